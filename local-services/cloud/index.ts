@@ -10,3 +10,5 @@ export { VOCABULARY, joinWords } from './voice-hearing.ts';
 export { SUPPORT_THREAD_ORIGIN, type ReceivedTicket, type SupportDeskControl } from './support-routes.ts';
 export { APPLICATION_RULES, polishedText, translatedText } from './voice-service-routes.ts';
 export type { DiagnosticsPost, DiagnosticsSinkControl } from './diagnostics-routes.ts';
+export type { ModelHostingControl, ModelHostingFault } from './model-hosting-routes.ts';
+export { createHearing, type Heard } from './voice-hearing.ts';

@@ -29,6 +29,7 @@ import { addRealtimeSocket } from './realtime-socket.ts';
 import { createSocketTable } from './socket-routes.ts';
 import { addSupportRoutes, type SupportDeskControl } from './support-routes.ts';
 import { addVoiceServiceRoutes } from './voice-service-routes.ts';
+import { addModelHostingRoutes, type ModelHostingControl } from './model-hosting-routes.ts';
 import { addOnboardingRoutes, type OnboardingControl } from './onboarding-routes.ts';
 import { armFault, createVoiceState, type VoiceFault, type VoiceState } from './voice-state.ts';
 import { addVoiceStreamSocket } from './voice-stream-socket.ts';
@@ -91,6 +92,8 @@ export interface LocalCloudControl {
   readonly onboarding: OnboardingControl;
   /** The voice service's support tickets and the support assistant. */
   readonly support: SupportDeskControl;
+  /** The model hosting service of local dictation: its files and faults. */
+  readonly models: ModelHostingControl;
 }
 
 export interface LocalCloud {
@@ -177,6 +180,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const uiReleases = addUiReleaseRoutes(table);
   const diagnostics = addDiagnosticsRoutes(table);
   const onboarding = addOnboardingRoutes(table, state);
+  const models = addModelHostingRoutes(table);
 
   const refusals = new Map<string, Array<Refusal>>();
   const requests: RecordedRequest[] = [];
@@ -302,6 +306,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     voice,
     onboarding,
     support,
+    models,
   });
 
   async function close(): Promise<void> {

@@ -290,3 +290,13 @@ export const MEETING_SERVICE_WIRE = Object.freeze({
   jobHeader: 'X-Lumaro-Service-Job-Id',
   displayName: 'Meeting Recording Transcription',
 });
+
+/**
+ * The model hosting service of local dictation: a file of a repository at a pinned revision lives at
+ * `<origin>/<repository>/resolve/<revision>/<file>`; the downloader names itself with this agent.
+ */
+export const MODEL_HOSTING_WIRE = Object.freeze({
+  resolveSegment: 'resolve',
+  userAgent: 'Korvane-local-dictation',
+  defaultOrigin: 'https://huggingface.co',
+});

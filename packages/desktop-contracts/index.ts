@@ -127,6 +127,7 @@ export {
   ATTACHMENT_REFERENCE_PATTERN, AT_REFERENCE_PATTERN, FILE_CALL_BOUNDS, FILE_GRANT_REFERENCE_PATTERN, FORBIDDEN_FILE_NAME_CHARACTERS, RESERVED_DEVICE_NAME_PATTERN,
 } from './shared/file-references.ts';
 export { DANGEROUS_KEYS, FILE_DROP_LIMITS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';
+export { supportsOfflineDictationLanguage, whisperLanguageFor } from './shared/speech-languages.ts';
 export { OPERATION_ID_PATTERN, validateOperationId, type OperationOnlyInput } from './shared/operation-id.ts';
 export {
   AVAILABILITY_REASONS, type ActionContract, type AvailabilityReason, type ActionContracts, type CapabilityAvailability, type CapabilityContract, type CapabilityDefinition, type CapabilityRegistry,

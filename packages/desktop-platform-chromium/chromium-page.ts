@@ -361,6 +361,13 @@ export class ChromiumPage implements PageHandle {
     return this.#scripts.executeInIsolatedWorld(worldId, code, options);
   }
 
+  executeInIsolatedWorldInFrame(frame: FrameHandle, worldId: number, code: string): Promise<unknown> {
+    this.#alive();
+    const own = this.#frames.main()?.framesInSubtree.find((candidate): candidate is ChromiumFrame => candidate === frame);
+    if (own === undefined) return Promise.reject(new PlatformError('PLATFORM_SCRIPT_FAILED'));
+    return this.#scripts.executeInIsolatedWorldInFrame(own, worldId, code);
+  }
+
   executeJavaScriptInFrame(frame: FrameHandle, code: string): Promise<unknown> {
     this.#alive();
     const own = this.#frames.main()?.framesInSubtree.find((candidate): candidate is ChromiumFrame => candidate === frame);

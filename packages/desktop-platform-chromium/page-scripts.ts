@@ -66,6 +66,13 @@ export class PageScripts {
     return this.#deps.link.engine.queue.track(this.#evaluate(frame, code, false));
   }
 
+  /** The isolated world `worldId` of one live frame's document. */
+  executeInIsolatedWorldInFrame(frame: ChromiumFrame, worldId: number, code: string): Promise<unknown> {
+    if (!isWorldId(worldId) || typeof code !== 'string') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
+    if (frame.isDestroyed()) return Promise.reject(new PlatformError('PLATFORM_SCRIPT_FAILED'));
+    return this.#deps.link.engine.queue.track(this.evaluateInWorld(frame, worldId, code, false));
+  }
+
   #evaluate(frame: ChromiumFrame, code: string, userGesture: boolean): Promise<unknown> {
     return this.#evaluateIn(frame.contextId, code, userGesture);
   }

@@ -213,6 +213,11 @@ export interface PageHandle extends EventSource<PageEvents> {
   executeInIsolatedWorld(worldId: number, code: string, options?: { readonly userGesture?: boolean }): Promise<unknown>;
   /** Runs code in the main world of one live frame of this page (the main frame or one below it); as `executeJavaScript`. */
   executeJavaScriptInFrame(frame: FrameHandle, code: string): Promise<unknown>;
+  /**
+   * Runs code in the isolated world `worldId` of one live frame's current document (the main frame
+   * or one below it), apart from that document's own scripts; as `executeInIsolatedWorld`.
+   */
+  executeInIsolatedWorldInFrame(frame: FrameHandle, worldId: number, code: string): Promise<unknown>;
   /** Adds a style sheet to the main frame's current document. */
   insertCSS(css: string): Promise<void>;
   /** Delivers input to the page at view coordinates; resolves once the page took it. */

@@ -7,6 +7,7 @@ export {
   createMeetingStore, writeDbFile, MEETING_STORE_CLOSED, MEETING_RETENTION_CLOSED, MEETING_RETENTION_CONFIGURATION, MEETING_RETENTION_LIMIT,
   MEETING_RETENTION_SOURCE_CHANGED, type MeetingStore, type MeetingStoreOptions, type StoreRow, type SqlParams, type BatchPair,
 } from './data/db/meeting-store.ts';
+export { createPrivateMeetingStore, type PrivateMeetingStore, type PrivateMeetingStoreOptions } from './data/db/private-meeting-store.ts';
 export { createJournal, type MeetingJournal, type JournalEntry, type JournalRecord } from './data/db/journal.ts';
 export { loadSqlEngine, sqlWasmPath, MEETING_STORE_ENGINE_INVALID } from './data/db/sql-engine.ts';
 export { createHandlerRegistry, type MeetingHandlerRegistry } from './data/db/handler-registry.ts';

@@ -171,10 +171,26 @@ export class UiReleaseAdapterFrame {
 
   /** The first of completion, failure, the limit and cancellation; a late outcome is observed and ignored. */
   runIoBounded<T>(step: () => Promise<T>, signal: CancellationSignal, limitMs: number, timeoutCode: AdapterCode, failureCode: AdapterCode): Promise<T> {
+    return this.raceBounded(() => step(), signal, limitMs, {
+      timedOut: () => adapterError(timeoutCode, ADAPTER_MESSAGES.timedOut),
+      failed: () => adapterError(failureCode, ADAPTER_MESSAGES.failed),
+    });
+  }
+
+  /**
+   * The wait every bounded step shares: `abandon` runs when the limit or the caller ends it first,
+   * and `late` sees a value that arrives after the wait was given up.
+   */
+  protected raceBounded<T>(
+    start: () => Promise<T>,
+    signal: CancellationSignal,
+    limitMs: number,
+    outcomes: { readonly timedOut: () => Error; readonly failed: () => Error; readonly abandon?: () => void; readonly late?: (value: T) => void },
+  ): Promise<T> {
     if (signal.aborted) return Promise.reject(adapterError('UI_RELEASE_ADAPTER_CANCELLED', ADAPTER_MESSAGES.cancelled));
     let completion: Promise<T>;
     try {
-      completion = Promise.resolve(step());
+      completion = Promise.resolve(start());
     } catch (error) {
       completion = Promise.reject(error);
     }
@@ -187,10 +203,17 @@ export class UiReleaseAdapterFrame {
         signal.removeEventListener('abort', onCancel);
         end();
       };
-      const onCancel = (): void => finish(() => reject(adapterError('UI_RELEASE_ADAPTER_CANCELLED', ADAPTER_MESSAGES.cancelled)));
-      const timer = this.timers.setTimeout(() => finish(() => reject(adapterError(timeoutCode, ADAPTER_MESSAGES.timedOut))), limitMs, { keepAlive: false });
+      const giveUp = (error: Error): void => finish(() => { outcomes.abandon?.(); reject(error); });
+      const onCancel = (): void => giveUp(adapterError('UI_RELEASE_ADAPTER_CANCELLED', ADAPTER_MESSAGES.cancelled));
+      const timer = this.timers.setTimeout(() => giveUp(outcomes.timedOut()), limitMs, { keepAlive: false });
       signal.addEventListener('abort', onCancel, { once: true });
-      completion.then((value) => finish(() => resolve(value)), () => finish(() => reject(adapterError(failureCode, ADAPTER_MESSAGES.failed))));
+      completion.then(
+        (value) => {
+          if (settled) outcomes.late?.(value);
+          finish(() => resolve(value));
+        },
+        () => finish(() => reject(outcomes.failed())),
+      );
     });
   }
 

@@ -41,36 +41,12 @@ export class UiReleaseStagingAdapter extends UiReleaseAdapterFrame {
 
   /** The request under its own cancellation: the limit or the caller ends the wait even if the request ignores it. */
   runFetchBounded(start: (signal: AbortSignal) => Promise<Response>, signal: CancellationSignal, timeoutMs: number): Promise<Response> {
-    if (signal.aborted) return Promise.reject(cancelled());
     const own = new AbortController();
-    let request: Promise<Response>;
-    try {
-      request = Promise.resolve(start(own.signal));
-    } catch (error) {
-      request = Promise.reject(error);
-    }
-    return new Promise<Response>((resolve, reject) => {
-      let settled = false;
-      const finish = (end: () => void): void => {
-        if (settled) return;
-        settled = true;
-        this.timers.clearTimeout(timer);
-        signal.removeEventListener('abort', onCancel);
-        end();
-      };
-      const onCancel = (): void => finish(() => { own.abort(); reject(cancelled()); });
-      const timer = this.timers.setTimeout(() => finish(() => {
-        own.abort();
-        reject(adapterError('UI_RELEASE_FETCH_TIMEOUT', ADAPTER_MESSAGES.requestTimedOut));
-      }), timeoutMs, { keepAlive: false });
-      signal.addEventListener('abort', onCancel, { once: true });
-      request.then(
-        (response) => {
-          if (settled) cancelBody(response);
-          finish(() => resolve(response));
-        },
-        () => finish(() => reject(adapterError('UI_RELEASE_FETCH_FAILED', ADAPTER_MESSAGES.requestFailed))),
-      );
+    return this.raceBounded(() => start(own.signal), signal, timeoutMs, {
+      timedOut: () => adapterError('UI_RELEASE_FETCH_TIMEOUT', ADAPTER_MESSAGES.requestTimedOut),
+      failed: () => adapterError('UI_RELEASE_FETCH_FAILED', ADAPTER_MESSAGES.requestFailed),
+      abandon: () => own.abort(),
+      late: cancelBody,
     });
   }
 

@@ -92,11 +92,11 @@ describe('web UI release downloads: the manifest', () => {
 
   it('registers a remote-direct release without downloading, and nothing when one path is refused', async () => {
     const { adapter, origin } = setUp();
-    const release = buildRelease('ui-7', { 'index.html': '<p>ui</p>', 'app/main.js': 'run()' });
+    const release = buildRelease('web-seven', { 'index.html': '<p>ui</p>', 'app/main.js': 'run()' });
     const { releaseRef } = await adapter.prepareRemoteDirect({ ...op(), manifestEndpoint: ENDPOINT, manifest: validated(release) });
-    assert.deepEqual(adapter.resolveReleaseRef(releaseRef), { source: 'remote-direct', entryUrl: `${ASSET_BASE}index.html`, releaseId: 'ui-7', uiVersion: '1.0.0' });
+    assert.deepEqual(adapter.resolveReleaseRef(releaseRef), { source: 'remote-direct', entryUrl: `${ASSET_BASE}index.html`, releaseId: 'web-seven', uiVersion: '1.0.0' });
     assert.equal(origin.requested.length, 0);
-    assert.doesNotMatch(releaseRef, /ui-7|example/);
+    assert.doesNotMatch(releaseRef, /web-seven|example/);
   });
 });
 

@@ -8,22 +8,12 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { CHUNK_BYTES } from '../meeting/detail/legacy-detail-content-service.ts';
 import { handleMeetingMediaRequest } from '../meeting/records/meeting-media-registry.ts';
 import { closeSharedBrowser } from './chromium-host.ts';
-import { withSignedInWorkbench } from './meeting-workbench-host.ts';
+import { MEETING_PAGE_PROBE, feedMicFrames, withSignedInWorkbench } from './meeting-workbench-host.ts';
 
-const PROBE = `;(() => {
-korvanePageWorld.exposeInMainWorld('meetingProbe', Object.freeze({
-  command: (command, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_SESSION_CHANNELS.command)}, { command, payload }),
-  frames: (message) => korvanePageWorld.send(${JSON.stringify(MEETING_SESSION_CHANNELS.frames)}, message),
-  store: (op, args) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.storeInvoke)}, { op, args }),
-  domain: (command, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.domainInvoke)}, { command, payload }),
-  detail: (action, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.detailContent)}, { action, payload }),
-}));
-})();`;
 
 after(closeSharedBrowser);
 
@@ -31,7 +21,7 @@ interface Answer<T> { readonly ok: boolean; readonly code?: string; readonly res
 
 describe('meeting records from the workbench page in Chromium', () => {
   it('records, loads without paths, plays by range, saves the detail in chunks and deletes the meeting', async () => {
-    await withSignedInWorkbench(PROBE, async (e2e) => {
+    await withSignedInWorkbench(MEETING_PAGE_PROBE, async (e2e) => {
       const { host, profileRoot } = e2e;
       const { window } = e2e.windowOf('workbench');
       const page = async <T>(script: string): Promise<T> => JSON.parse(JSON.stringify(await window.page.executeJavaScript(script))) as T;
@@ -39,15 +29,7 @@ describe('meeting records from the workbench page in Chromium', () => {
       const start = await page<{ ok: boolean; meetingId: string; sessionId: string }>(`meetingProbe.command('start', { mode: 'recordOnly', micFormat: { sampleRate: 16000, channels: 1 } })`);
       assert.equal(start.ok, true, JSON.stringify(start));
       const audio = await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 }, { kind: 'silence', seconds: 0.2 });
-      const chunks: number[][] = [];
-      for (let offset = 0; offset < audio.byteLength; offset += 3200) chunks.push([...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))]);
-      await page(`(async () => {
-        for (const bytes of ${JSON.stringify(chunks)}) {
-          meetingProbe.frames({ sessionId: ${JSON.stringify(start.sessionId)}, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] });
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        return true;
-      })()`);
+      await feedMicFrames(window.page, start.sessionId, audio);
       assert.deepEqual(await page(`meetingProbe.command('stop', {})`), { ok: true, meetingId: start.meetingId });
       const meetingId = JSON.stringify(start.meetingId);
 

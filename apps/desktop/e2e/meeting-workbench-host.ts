@@ -3,9 +3,34 @@
 // reported ready; everything is stopped after the run.
 import assert from 'node:assert/strict';
 import type { KorvaneAccountRuntime } from '@korvane/account';
+import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
 import { startE2eHost, type E2eHost } from './chromium-host.ts';
+
+/** The page's probe of the meeting calls: session commands and frames, store, domain and detail calls. */
+export const MEETING_PAGE_PROBE = `;(() => {
+korvanePageWorld.exposeInMainWorld('meetingProbe', Object.freeze({
+  command: (command, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_SESSION_CHANNELS.command)}, { command, payload }),
+  frames: (message) => korvanePageWorld.send(${JSON.stringify(MEETING_SESSION_CHANNELS.frames)}, message),
+  store: (op, args) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.storeInvoke)}, { op, args }),
+  domain: (command, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.domainInvoke)}, { command, payload }),
+  detail: (action, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.detailContent)}, { action, payload }),
+}));
+})();`;
+
+/** The page feeds its meeting session the audio as 100 ms mic frames, one every 100 ms. */
+export function feedMicFrames(page: { executeJavaScript(script: string): Promise<unknown> }, sessionId: string, audio: Uint8Array): Promise<unknown> {
+  const chunks: number[][] = [];
+  for (let offset = 0; offset < audio.byteLength; offset += 3200) chunks.push([...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))]);
+  return page.executeJavaScript(`(async () => {
+    for (const bytes of ${JSON.stringify(chunks)}) {
+      meetingProbe.frames({ sessionId: ${JSON.stringify(sessionId)}, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return true;
+  })()`);
+}
 
 export async function withSignedInWorkbench(probe: string, run: (e2e: E2eHost) => Promise<void>): Promise<void> {
   const cloud = await startCloudProcess();

@@ -18,7 +18,7 @@ import { createVoiceTypingSessionAdapters, type OwnWindowCaptures } from '../ass
 import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
 import { createWriteBackTargets } from '../assistants/write-back/write-back-targets.ts';
 import { createDictationRouting, type FollowUpDictationHolds } from '../independent-browser/dictation-routing.ts';
-import { appendIslandFollowUpDraft, createKorvaneChatDictationTargetCapture, OWN_WINDOW_SCRIPT_WORLD } from '../independent-browser/own-window-dictation.ts';
+import { appendIslandFollowUpDraft, createKorvaneChatDictationTargetCapture, createWorkbenchDictationDocuments, editWorkSurfaceFrame, OWN_WINDOW_SCRIPT_WORLD } from '../independent-browser/own-window-dictation.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, sharedBrowser, startE2eHost } from './chromium-host.ts';
 
@@ -29,10 +29,12 @@ after(closeSharedBrowser);
 
 const SPOKEN = 'Hello composer';
 const COMPOSER = '<div class="chat-home"><div class="composer-shell"><textarea class="composer-shell__input">Draft: </textarea></div></div>';
+// the card fields of the page contract in place of the page's own, which follow the runtime's views
 const FOLLOW_UP = '<div class="island-follow-up-input"><textarea></textarea></div>'
   + '<div class="file-task-field"><textarea class="island-file-task-input"></textarea></div>'
   + '<div class="korvane-island"><textarea class="island-conversation-input" data-island-editor-lease="lease-7">summarise</textarea></div>';
-
+const REPLACE_CARD_FIELDS = `document.getElementById('card-input').remove(); document.getElementById('ask').remove();
+  document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(FOLLOW_UP)});`;
 /** A Windows desk whose front window is this application's own, with a notepad behind it. */
 function ownFrontDesk() {
   const desk = createWriteBackDesk('win32');
@@ -119,6 +121,35 @@ describe('own-window dictation in Chromium', () => {
     // the page's own scripts never see the marks of the private world
     assert.equal(await page.executeJavaScript('typeof globalThis.__korvaneOwnWindowDictation'), 'undefined');
     assert.ok(!e2e.lines.join('\n').includes(SPOKEN), 'the dictation reached no log line');
+
+    // the embedded work surface: its composer takes the text in the frame's own private world
+    const entry = 'korvane-app://app/work-surface-probe.html';
+    const fragment = (generation: number) => new URLSearchParams([['connectionId', 'a'.repeat(48)], ['accountGeneration', String(generation)], ['parentOrigin', 'korvane-app://app']]).toString();
+    await page.executeJavaScript(`document.activeElement.blur(); const f = document.createElement('iframe'); f.src = ${JSON.stringify(`${entry}#${fragment(4)}`)}; document.body.append(f); true`);
+    await e2e.until(() => page.mainFrame!.frames.some((frame) => frame.url.startsWith(entry)), 'the work surface frame attached');
+    const frame = page.mainFrame!.frames.find((candidate) => candidate.url.startsWith(entry))!;
+    await page.executeJavaScript(`document.querySelector('iframe').focus(); true`);
+    await page.executeJavaScriptInFrame(frame, `document.body.innerHTML = ${JSON.stringify(COMPOSER)}; const c = document.querySelector('textarea'); c.focus(); c.setSelectionRange(7, 7); true`);
+    let generation = 4;
+    const surface = createKorvaneChatDictationTargetCapture({
+      getWorkbenchDocuments: () => createWorkbenchDictationDocuments({ contents: page, isCurrent: () => window.isFocused(), entryUrl: entry, getAccountGeneration: () => generation, editFrame: editWorkSurfaceFrame }),
+      getIslandDocument: () => null,
+    });
+    const framed = heldVoiceKey(desk, { getHold: () => null, captureIsland: () => null, captureChat: (input) => surface.captureChat(input) });
+    assert.deepEqual(await framed.deliver('voice-frame-1', SPOKEN), { ok: true });
+    assert.equal(await page.executeJavaScriptInFrame(frame, 'document.querySelector("textarea").value'), `Draft: ${SPOKEN}`);
+    assert.equal(await valueOf(page, 'textarea.composer-shell__input'), `Draft: ${SPOKEN}`, 'the top composer kept its text');
+    assert.equal(await page.executeJavaScriptInFrame(frame, 'typeof globalThis.__korvaneOwnWindowDictation'), 'undefined', 'the frame\'s scripts never see the lease marks');
+    // an account change between the press and the delivery writes nothing
+    const lease = (await (async () => {
+      const captured = surface.captureChat();
+      await captured!.resolve();
+      return captured!;
+    })());
+    generation = 5;
+    assert.deepEqual(await lease.insertText('late'), { ok: false, code: 'ASSISTANT_VOICE_TARGET_UNKNOWN' });
+    assert.equal(await page.executeJavaScriptInFrame(frame, 'document.querySelector("textarea").value'), `Draft: ${SPOKEN}`);
+    assert.equal(notepad.controls[0]!.text, '');
   });
 
   it('writes no field when an island card\'s follow-up field has the focus but no hold, and appends a spoken instruction to the card\'s draft', async () => {
@@ -137,7 +168,7 @@ describe('own-window dictation in Chromium', () => {
     island.setFocusable(true);
     island.focus();
     assert.equal(island.isFocused(), true);
-    await island.page.executeJavaScript(`document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(FOLLOW_UP)}); document.querySelector('.island-follow-up-input > textarea').focus(); true`);
+    await island.page.executeJavaScript(`${REPLACE_CARD_FIELDS} document.querySelector('.island-follow-up-input > textarea').focus(); true`);
     let holds: FollowUpDictationHolds | null = null;
     const routing = createDictationRouting({
       platform: chromium.platform, registry: wired.registry, productId: 'korvane', openNoteWindow: async () => ({ opened: false }) as never,

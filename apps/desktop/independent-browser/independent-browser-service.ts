@@ -14,7 +14,7 @@ import {
   createDictationRouting, type DictationRouting, type FollowUpDictationHolds, type InternalInputNotes, type LearningSessions, type WorkbenchDubbing,
 } from './dictation-routing.ts';
 import { createIndependentBrowserTabs, canonicalIndependentBrowserUrl, readIndependentBrowserBounds, type IndependentBrowserTabs } from './independent-browser-tabs.ts';
-import type { FrameEditor } from './own-window-dictation.ts';
+import { editWorkSurfaceFrame, type FrameEditor } from './own-window-dictation.ts';
 
 export interface IndependentBrowser extends BrowserContexts, IndependentBrowserTabs, DictationRouting {
   readonly isReadyBrowserRoleContext: typeof isReadyBrowserRoleContext;
@@ -47,7 +47,8 @@ export const independentBrowserModule = defineServiceModule({
       dubbing: null as WorkbenchDubbing | null,
       islandHolds: null as FollowUpDictationHolds | null,
       learning: null as LearningSessions | null,
-      editFrame: null as FrameEditor | null,
+      // the shell's own editor of the work surface frame, unless another is handed over
+      editFrame: editWorkSurfaceFrame as FrameEditor | null,
     };
     const pending = createPendingIndependentBrowserNavigation();
     const contexts = createBrowserContexts({

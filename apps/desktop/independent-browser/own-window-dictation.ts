@@ -35,10 +35,12 @@ export interface IslandDictationDocument {
   readonly onInsertResult?: (result: IslandInsertResult) => void;
 }
 
-/** Edits inside a child frame run through that frame's own script context, which the shell gives. */
-export type FrameEditor = (frame: FrameHandle, edit: { readonly action: string; readonly token: string; readonly text: string }) => Promise<unknown>;
+type FrameScripts = Pick<PageHandle, 'executeInIsolatedWorldInFrame'>;
 
-type DictationContents = Pick<PageHandle, 'isDestroyed' | 'mainFrame' | 'focusedFrame' | 'executeInIsolatedWorld'>;
+/** Edits inside a child frame run through that frame's own script context, which the shell gives. */
+export type FrameEditor = (contents: FrameScripts, frame: FrameHandle, edit: { readonly action: string; readonly token: string; readonly text: string }) => Promise<unknown>;
+
+type DictationContents = Pick<PageHandle, 'isDestroyed' | 'mainFrame' | 'focusedFrame' | 'executeInIsolatedWorld'> & FrameScripts;
 
 function truthy(check: () => unknown): boolean {
   try {
@@ -97,7 +99,7 @@ export function createWorkbenchDictationDocuments({ contents, isCurrent, entryUr
       isCurrent: current,
       edit: async (action: string, editToken: string, text: string) => {
         if (!current() || !editFrame) return false;
-        return editFrame(frame, { action, token: editToken, text });
+        return editFrame(contents, frame, { action, token: editToken, text });
       },
     });
   };
@@ -236,6 +238,17 @@ export function runInChatDocument(action: ChatDocumentAction, token: string, tex
   return field.value === value ? { ok: true } : { ok: false, code: 'refused' };
 })()`;
 }
+
+const CHAT_DOCUMENT_ACTIONS: ReadonlySet<string> = new Set<ChatDocumentAction>(['probe', 'insert', 'forget']);
+
+/**
+ * The work surface frame's editor: the lease routine in world 1008 of that frame's own document,
+ * so the frame's scripts never see the lease's marks and only its composers take text.
+ */
+export const editWorkSurfaceFrame: FrameEditor = async (contents, frame, { action, token, text }) => {
+  if (!CHAT_DOCUMENT_ACTIONS.has(action)) return false;
+  return contents.executeInIsolatedWorldInFrame(frame, OWN_WINDOW_SCRIPT_WORLD, runInChatDocument(action as ChatDocumentAction, token, text, WORK_SURFACE_EDITORS));
+};
 
 export interface OwnWindowLeaseShape {
   readonly leaseId: string;

@@ -11,7 +11,10 @@ import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-servi
 import { voiceAudioModule } from '../assistants/voice-audio/voice-audio-service.ts';
 import { voiceWindowCallsModule } from '../assistants/voice-typing/voice-window-calls-service.ts';
 import { korvaneVoiceTypingModule } from '../assistants/voice-typing/korvane-voice-typing-module.ts';
+import { localDictationModule } from '../assistants/local-dictation/local-dictation-module.ts';
 import { learningSessionsModule } from '../settings/korvane-learning-flows/learning-sessions-module.ts';
+import { softwareOnboardingModule } from '../settings/software-onboarding/software-onboarding-module.ts';
+import { onboardingTrainingModule } from '../settings/onboarding-training/onboarding-training-module.ts';
 import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
 import { externalAssistantsModule } from '../assistants/external-assistants/external-assistants-service.ts';
 import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
@@ -139,6 +142,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   recordingSourcesModule,
   ownedAudioModule,
   voiceTypingModule,
+  localDictationModule,
   hardwarePenRuntimeModule,
   penRecordingGestureModule,
   keyEventMonitorModule,
@@ -208,6 +212,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   voiceWindowCallsModule,
   aiKeyVoiceModule,
   spatialInteractionModule,
+  softwareOnboardingModule,
+  onboardingTrainingModule,
   meetingCapturePermissionsModule,
 ]);
 
@@ -219,7 +225,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['computerUsePresentation', 'windowGeometry', 'aiKeyVoice', 'spatialInteraction', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
+  begin: ['computerUsePresentation', 'windowGeometry', 'aiKeyVoice', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', 'externalAssistants', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory', 'voiceAudio'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },

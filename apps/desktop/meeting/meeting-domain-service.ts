@@ -41,7 +41,7 @@ function ownedAudioSeams(ownedAudio: OwnedAudioHost | undefined): Pick<MeetingDo
 
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention'],
   build: ({ host, services }) => {
     const realtime = () => services.get('meetingRealtime');
     const accountRuntime = () => services.get('accountRuntime');
@@ -100,6 +100,8 @@ export const meetingDomainModule = defineServiceModule({
       ...(host.product.international ? { prepareRealtimeAdmission: async () => realtime()?.prepareStartAdmission() } : {}),
       commitRealtime: async (meetingId, store) => realtime()?.commit(meetingId, realtimeCommitStep(store, meetingId)),
       registerRecordingSource: (name, source) => services.get('recordingSources')?.registerRecordingSource(name, source),
+      // where history retention exists, meetings follow it: private while new content is not kept
+      historyRetention: services.get('historyRetention') ?? null,
       ...ownedAudioSeams(services.get('ownedAudio')),
       ...((hid) => (hid === undefined ? {} : { hidAudio: hid }))(services.get('meetingHidAudio')),
       log: (line) => host.warn(line),

@@ -8,6 +8,9 @@ import {
 import type { SyncFileSystem } from './bounded-json-file.ts';
 
 export const MEETING_RETENTION_CLEANUP_PENDING = 'MEETING_RETENTION_CLEANUP_PENDING';
+export const MEETING_RETENTION_SOURCE_CHANGED = 'MEETING_RETENTION_SOURCE_CHANGED';
+/** The retention source of nobody signed in. */
+export const SIGNED_OUT_RETENTION_KEY = 'signed-out';
 const HISTORY_RETENTION_INVALID = 'HISTORY_RETENTION_INVALID';
 
 export interface HistoryCapturePolicy {
@@ -31,8 +34,21 @@ export interface HistoryRetentionRuntimeOptions {
   readonly writeFile?: (target: string, text: string) => void;
 }
 
+/** Whose private content is current: one key per signed-in user, another for nobody signed in. */
+export interface HistoryRetentionSource {
+  readonly key: string;
+  assertCurrent(): void;
+  subscribe(listener: () => void): () => void;
+}
+
+interface AccountSource {
+  getSnapshot?(): unknown;
+  onChanged?(listener: () => void): () => void;
+}
+
 export interface KorvaneHistoryRetentionRuntime {
   capturePolicy(): HistoryCapturePolicy;
+  captureSource(): HistoryRetentionSource;
   isAvailable(): boolean;
   getSnapshot(input: unknown): HistoryRetentionSnapshot;
   setEnabled(input: HistoryRetentionChange): HistoryRetentionSnapshot;
@@ -55,8 +71,37 @@ export function createKorvaneHistoryRetentionRuntime(options: HistoryRetentionRu
     }
   }
 
+  const account = (typeof options.accountRuntime === 'object' && options.accountRuntime !== null ? options.accountRuntime : {}) as AccountSource;
+  function sourceKey(): string {
+    let snapshot: unknown;
+    try {
+      snapshot = account.getSnapshot?.();
+    } catch {
+      return SIGNED_OUT_RETENTION_KEY;
+    }
+    const { authenticated, user } = (typeof snapshot === 'object' && snapshot !== null ? snapshot : {}) as { authenticated?: unknown; user?: { id?: unknown } | null };
+    const id = authenticated === true ? user?.id : undefined;
+    return (typeof id === 'string' || typeof id === 'number') && String(id) !== '' && String(id).length <= 256 ? `account:${String(id)}` : SIGNED_OUT_RETENTION_KEY;
+  }
+  function captureSource(): HistoryRetentionSource {
+    const key = sourceKey();
+    return Object.freeze({
+      key,
+      assertCurrent(): void {
+        if (sourceKey() !== key) throw new CodedError(MEETING_RETENTION_SOURCE_CHANGED);
+      },
+      subscribe(listener: () => void): () => void {
+        if (typeof account.onChanged !== 'function') return () => undefined;
+        return account.onChanged(() => {
+          try { listener(); } catch { /* one listener never stops the account's others */ }
+        });
+      },
+    });
+  }
+
   return Object.freeze({
     capturePolicy,
+    captureSource,
     isAvailable: () => capturePolicy().available,
     getSnapshot(input: unknown): HistoryRetentionSnapshot {
       if (typeof input !== 'object' || input === null || Array.isArray(input) || Object.keys(input).length !== 0) throw new CodedError(HISTORY_RETENTION_INVALID);

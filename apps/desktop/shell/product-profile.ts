@@ -1,6 +1,6 @@
 // The product profiles this code base can be built as. The build picks one by id; the rest of the
 // host reads its names from here and never spells them again.
-import { KORVANE_DEFAULT_GATEWAY_BASE_URL } from '@korvane/account';
+import { KORVANE_DEFAULT_GATEWAY_BASE_URL, MODEL_HOSTING_WIRE } from '@korvane/account';
 
 export const KORVANE_PRODUCT_ID = 'korvane';
 /** A product of the signed account line (every product but korvane), built for the tests of that line. */
@@ -45,9 +45,11 @@ export interface ServiceAddresses {
   readonly coreUpdateBeta: string;
   /** The maker's catalogue asset service, the base of extension icons given by relative paths. */
   readonly extensionAssets: string;
+  /** The model hosting service that local dictation downloads its pinned models from. */
+  readonly modelHosting: string;
 }
 
-export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar', 'firmware', 'firmwareDownload', 'diagnostics', 'coreUpdate', 'coreUpdateBeta', 'extensionAssets'] as const);
+export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar', 'firmware', 'firmwareDownload', 'diagnostics', 'coreUpdate', 'coreUpdateBeta', 'extensionAssets', 'modelHosting'] as const);
 export type ServiceName = (typeof SERVICE_NAMES)[number];
 
 /** What a page may learn about the build: its product id, name and edition. */
@@ -79,6 +81,7 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductPro
       coreUpdate: 'https://software.korvane.example',
       coreUpdateBeta: 'https://software-beta.korvane.example',
       extensionAssets: 'https://assets.korvane.example',
+      modelHosting: MODEL_HOSTING_WIRE.defaultOrigin,
     }),
   })],
   [SIGNED_LINE_TEST_PRODUCT_ID, Object.freeze({
@@ -100,6 +103,7 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductPro
       coreUpdate: 'https://software.brellix-signed-test.example',
       coreUpdateBeta: 'https://software-beta.brellix-signed-test.example',
       extensionAssets: 'https://assets.brellix-signed-test.example',
+      modelHosting: MODEL_HOSTING_WIRE.defaultOrigin,
     }),
   })],
 ]);

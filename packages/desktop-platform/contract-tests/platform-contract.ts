@@ -551,6 +551,23 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         assert.equal(await view.page.executeInIsolatedWorld(1009, 'typeof globalThis.agentValue'), 'undefined');
       });
 
+      it('runs scripts in an isolated world of one child frame, apart from its own scripts and from the parent', async () => {
+        const { platform } = await start();
+        const view = await webView(platform);
+        await view.page.loadURL(`${webBase}/parent`);
+        const frame = await subject!.subFrame(view.page, `${webBase}/child`);
+        await view.page.executeJavaScriptInFrame(frame, 'globalThis.childValue = 1; true');
+        assert.equal(await view.page.executeInIsolatedWorldInFrame(frame, 1009, 'typeof globalThis.childValue'), 'undefined');
+        await view.page.executeInIsolatedWorldInFrame(frame, 1009, 'globalThis.frameValue = 5; true');
+        assert.equal(await view.page.executeInIsolatedWorldInFrame(frame, 1009, 'Promise.resolve(globalThis.frameValue + 1)'), 6);
+        assert.equal(await view.page.executeInIsolatedWorld(1009, 'typeof globalThis.frameValue'), 'undefined', 'the parent document has a world of its own');
+        assert.equal(await view.page.executeInIsolatedWorldInFrame(frame, 1009, 'location.href'), `${webBase}/child`);
+        await assert.rejects(view.page.executeInIsolatedWorldInFrame(frame, 0, '1'), { code: 'PLATFORM_INVALID_ARGUMENT' });
+        await assert.rejects(view.page.executeInIsolatedWorldInFrame(frame, 1009, 'throw new Error("secret frame text")'), (error: unknown) => isPlatformError(error, 'PLATFORM_SCRIPT_FAILED') && !String((error as Error).message).includes('secret'));
+        await view.page.loadURL(`${webBase}/next`);
+        await assert.rejects(view.page.executeInIsolatedWorldInFrame(frame, 1009, '1'), { code: 'PLATFORM_SCRIPT_FAILED' });
+      });
+
       it('talks to a sub-frame script over a transferred port, and closes ports nobody takes', async () => {
         const { platform } = await start();
         const script = `

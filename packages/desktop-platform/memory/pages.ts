@@ -434,6 +434,18 @@ export class MemoryPage implements PageHandle {
     });
   }
 
+  executeInIsolatedWorldInFrame(target: FrameHandle, worldId: number, code: string): Promise<unknown> {
+    this.#alive();
+    if (!isWorldId(worldId) || typeof code !== 'string') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
+    return new Promise<unknown>((resolve, reject) => {
+      this.engine.queue.post(() => {
+        const frame = this.#mainFrame?.framesInSubtree.find((candidate): candidate is MemoryFrame => candidate === target);
+        if (this.#destroyed || frame === undefined || frame.isDestroyed()) { reject(new PlatformError('PLATFORM_SCRIPT_FAILED')); return; }
+        void this.evaluateIn(frame, frame.isolatedRealm(worldId), code).then(resolve, reject);
+      });
+    });
+  }
+
   executeInIsolatedWorld(worldId: number, code: string, _options?: { readonly userGesture?: boolean }): Promise<unknown> {
     this.#alive();
     if (!isWorldId(worldId) || typeof code !== 'string') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));

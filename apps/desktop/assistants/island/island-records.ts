@@ -165,6 +165,8 @@ export interface IslandPresentation extends IslandCardFields {
   readonly menu?: IslandMenuView;
   readonly meetingReminder?: Readonly<Record<string, string | number | boolean>>;
   readonly idleAskTarget?: boolean;
+  /** A physical key is held. */
+  readonly glow?: boolean;
   readonly measuredWidth?: number;
   readonly measuredHeight?: number;
 }

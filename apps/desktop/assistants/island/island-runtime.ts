@@ -32,8 +32,15 @@ import {
 } from './island-voice-overlays.ts';
 import type { IslandVoiceSource, VoiceSnapshotInput, WritePhaseInput } from './island-voice-source.ts';
 import { publishIslandEvent, type DocumentCurrency, type IslandPageCalls } from './korvane-island-contract.ts';
+import type { IslandNoticeServices } from './island-notice-codes.ts';
+import { createIslandNotices } from './island-notices.ts';
+import { createIslandFollowUpDictation, type FollowUpHoldTicket } from './island-follow-up-dictation.ts';
+import { createIslandAskDraft, type AskSubmit } from './island-ask-draft.ts';
+import type { IslandParkedFiles, ParkedFilesRuntimeReaders } from './island-parked-files.ts';
 
 export const RECENTLY_VIEWED_LIMIT = 256;
+/** How long a card shows that the AI key's capture over it heard nothing. */
+export const HARDWARE_NO_SPEECH_MS = 3000;
 
 /** What an agent run's port offers the island (its handlers, per action and run). */
 export interface IslandAgentPort {
@@ -54,7 +61,20 @@ export interface IslandDiagnostic {
   readonly phase: string;
   readonly state: string;
   readonly code?: string;
+  readonly action?: string;
 }
+
+/** A physical key press as the key routing reports it. */
+export interface IslandHardwarePressEvent {
+  readonly deviceId: string;
+  readonly action?: string;
+  readonly phase: string;
+}
+
+/** The key routing's action names of the three keys that glow. */
+const PRESS_ACTIONS: ReadonlyMap<string, 'voice' | 'translate' | 'ai'> = new Map([
+  ['voice', 'voice'], ['voice-translate', 'translate'], ['translate', 'translate'], ['ai', 'ai'],
+]);
 
 export interface IslandRuntimeDeps {
   readonly getAuthority: IslandAuthorityReader;
@@ -75,6 +95,17 @@ export interface IslandRuntimeDeps {
   /** A timer that never keeps the process alive; answers its cancel. */
   readonly scheduleLayout: (callback: () => void, ms: number) => () => void;
   readonly createId?: () => string;
+  /** The microphone, accessibility, network and offline-voice facts, and the notice actions. */
+  readonly noticeServices?: IslandNoticeServices | null;
+  /** The parked-file collaborator, read when a file intent arrives (it is built over this runtime). */
+  readonly parkedFiles?: () => IslandParkedFiles | null | undefined;
+}
+
+/** What the voice-typing session answers the island about its operations. */
+export interface IslandFollowUpSession {
+  canHoldIslandFollowUpDictation(operationId: string): boolean;
+  /** The follow-up dictation setting; absent means on. */
+  followUpDictationEnabled?(): boolean;
 }
 
 export interface IslandAgentActivation {
@@ -127,13 +158,31 @@ export interface IslandRuntime {
   /** Whether a view revision is a recent animated frame of the speech result in front. */
   recentSpeechFrame(revision: unknown): boolean;
   /** A physical key's voice capture shown above or inside the current card, begun and fed by its source. */
-  beginHardwareInput(source: IslandHardwareInputSource): boolean;
+  beginHardwareInput(source: IslandHardwareInputSource): IslandResult;
   acceptHardwareInput(source: IslandHardwareInputSource, event: IslandHardwareInputEvent): boolean;
   currentHardwareCardInput(snapshot?: IslandCardSnapshot): IslandHardwareInput | undefined;
   endHardwareInput(source: unknown): boolean;
   /** The page's cancel on the overlay; the source ends it. */
   cancelHardwareInput(): Promise<IslandResult>;
+  /** The focus check the voice-typing session takes at a press while a card input has the keyboard focus. */
+  captureFollowUpDictationFocus(): (() => boolean) | null;
+  /** The host's ticket for a voice operation that holds an island card, or none. */
+  getFollowUpDictationHold(operationId: string): FollowUpHoldTicket | null;
+  /** The voice-typing session, handed over once it exists. */
+  useFollowUpSession(session: IslandFollowUpSession | null): void;
+  /** What a physical key does, shown on the island; the host calls it once the island started. */
+  showHardwareKeyHint(kind: string, expected: unknown): IslandResult;
+  /** Opens the ask draft on the resting island (a short AI-key press), or closes an open one. */
+  showAskDraft(expected: unknown, submit: AskSubmit): IslandResult;
+  /** The glow of a held voice, translate or AI key; never delays the key's own route. */
+  handleHardwarePress(event: IslandHardwarePressEvent): boolean;
+  /** The chat-pool quota notice of one request; true when shown now or before. */
+  showChatLimitNotice(binding: unknown, requestId: unknown): boolean;
+  /** Asks on the island before quitting while tasks run; empty when the island cannot ask. */
+  confirmTaskQuit(count: number): Promise<boolean> | null;
   dispose(): void;
+  /** What the parked-file collaborator reads of this runtime. */
+  parkedFileReaders(): ParkedFilesRuntimeReaders;
   /** The page's calls, through the island capability. */
   readonly page: IslandPageCalls;
   /** What the window host reads of the runtime. */
@@ -186,7 +235,11 @@ interface PublishedView {
 }
 
 /** Features this host offers the page; an acknowledgement of anything else changes nothing. */
-const OFFERED_FEATURES: readonly IslandAckFeature[] = ['layoutMeasurementVersion', 'rendererMotionVersion'];
+const OFFERED_FEATURES: readonly IslandAckFeature[] = [
+  'layoutMeasurementVersion', 'rendererMotionVersion', 'noticeRowVersion', 'deliveryLayoutVersion', 'askDraftVersion', 'askControlsVersion',
+];
+/** While these run, an earlier operation may still write into the foreground application. */
+const ASK_BUSY_PHASES: ReadonlySet<string> = new Set(['listening', 'polishing', 'writing', 'guiding', 'taskApproval']);
 const INTENT_FRAME_ACTIONS: ReadonlySet<string> = new Set(['tap', 'cancel', 'stop', 'retry', 'open']);
 const RESULT_FRAME_ACTIONS: ReadonlySet<string> = new Set(['copy', 'dismiss', 'insert', 'replace', 'open']);
 const CARD_KEYS: readonly (keyof IslandCardFields)[] = [
@@ -194,7 +247,7 @@ const CARD_KEYS: readonly (keyof IslandCardFields)[] = [
 ];
 const PAGE_KEYS = [
   'kind', 'phase', 'mode', 'visible', 'allowedActions', 'pendingActions', ...CARD_KEYS, 'origin', 'noticeCode', 'menu', 'meetingReminder',
-  'idleAskTarget', 'measuredWidth', 'measuredHeight',
+  'glow', 'idleAskTarget', 'measuredWidth', 'measuredHeight',
 ] as const;
 const HIDDEN: IslandPresentation = Object.freeze({
   kind: 'idle', phase: 'idle', mode: 'agent', visible: false, allowedActions: Object.freeze([]), pendingActions: Object.freeze([]),
@@ -245,6 +298,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   let taskView: { readonly mode: string; readonly sessionId: string; readonly current: () => boolean; readonly rendering: readonly string[] } | undefined;
   let pointerGesture: { readonly account: IslandAccountRef; readonly interactionRevision: number; readonly context: unknown; readonly viewRevision: number } | undefined;
   let pointerInside = false;
+  let hardwarePress: (IslandAccountRef & { readonly deviceId: string; readonly action: 'voice' | 'translate' | 'ai' }) | undefined;
   let unsubscribePreferences: (() => void) | undefined;
   let preferencesInit: { readonly account: IslandAccountRef; promise?: Promise<boolean> } | undefined;
   let unsubscribeReminder: (() => void) | undefined;
@@ -281,7 +335,32 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }
   }
 
+  let followUpSession: IslandFollowUpSession | null = null;
+  const followUp = createIslandFollowUpDictation({
+    authority: () => authority(),
+    selected: () => selected,
+    foregroundOwner: () => coordinator,
+    foregroundSnapshot: () => coordinator.getSnapshot(),
+    windowHasTextFocus: () => host.isTextFocused(),
+    ownsWindow: (window) => host.ownsWindow(window),
+    isDisposed: () => disposed,
+    present: () => { present(); },
+    settingOn: () => followUpSession?.followUpDictationEnabled?.() ?? true,
+    canHold: (operationId) => followUpSession?.canHoldIslandFollowUpDictation(operationId) === true,
+    cancelOperation: (binding) => {
+      const port = voicePort();
+      if (!port || typeof binding.operationId !== 'string') return undefined;
+      return port.intent('cancel', Object.freeze({ scope: binding.scope, accountGeneration: binding.accountGeneration, interactionId: binding.operationId })).catch(() => undefined);
+    },
+    diagnose: (state, code) => diagnose({ phase: 'follow-up-dictation', state, ...(code ? { code } : {}) }),
+    setTimer: (callback, ms) => deps.scheduleLayout(callback, ms),
+    clearTimer: (cancel) => { if (typeof cancel === 'function') guard(() => (cancel as () => void)(), undefined); },
+  });
+  let voiceSource: IslandVoiceSource | undefined;
+  const voicePort = () => (voiceSource?.mode === 'consumer-port' ? voiceSource.port : undefined);
+
   const voice = createIslandVoiceProjection({
+    followUp: { offer: followUp.offer, follow: followUp.follow, letGo: followUp.letGo },
     captureUnderlay: () => captureVoiceCardUnderlay(),
     restoreUnderlay: (saved) => restoreVoiceCardUnderlay(saved as IslandVoiceCardUnderlay | undefined),
     authority: () => authority(),
@@ -308,6 +387,77 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     isDisposed: () => disposed,
     dismissVoiceResult: (binding) => voice.dismissResult(binding),
   });
+
+  const notices = createIslandNotices({
+    authority: () => authority(),
+    selected: () => selected,
+    selectionIsAgent: () => !!selected && agentEntries.get(selected.interactionId)?.coordinator === coordinator,
+    negotiated: (feature) => negotiated.has(feature),
+    hasPublicContext: () => publicContext() !== undefined,
+    presented: () => host.isPresented(),
+    viewRevision: () => view?.viewRevision,
+    shown: () => view?.presentation,
+    leaseSatisfied: () => !exclusive || !!presentationLease,
+    interactionRevision: () => interactionRevision,
+    presentationGeneration: () => presentationGeneration,
+    busy: () => view?.presentation.menu?.open === true || guard(() => host.isTextFocused(), false),
+    started: () => started,
+    foregroundOwner: () => coordinator,
+    foregroundPhase: () => coordinator.getSnapshot().phase,
+    menuOpen: () => view?.presentation.menu?.open === true,
+    hardwareInputCurrent: () => overlays.hardwareInputCurrent(),
+    advanceInteraction: () => advanceInteraction(),
+    clearTextFocus: () => guard(() => host.endTextInteraction(), undefined),
+    present: () => { present(); },
+    selectIdle: () => { selectIdle(); },
+    dropMeasurement: () => { measurement = undefined; },
+    isDisposed: () => disposed,
+    services: deps.noticeServices ?? null,
+    now: () => deps.now(),
+    setTimer: (callback, ms) => deps.scheduleLayout(callback, ms),
+    clearTimer: (cancel) => { if (typeof cancel === 'function') guard(() => (cancel as () => void)(), undefined); },
+  }, createId);
+
+  let askSequence = 0;
+  const askDraft = createIslandAskDraft({
+    authority: () => authority(),
+    started: () => started,
+    isDisposed: () => disposed,
+    presented: () => host.isPresented(),
+    blocked: () => notices.isQuitOpen() || (overlays.hardwareInputCurrent() && overlays.hardwareInput()?.phase !== 'thinking'),
+    busy: () => {
+      const phase = coordinator.getSnapshot().phase;
+      return ASK_BUSY_PHASES.has(phase) || (selected?.mode === 'voice' && phase === 'thinking');
+    },
+    exclusiveRefused: () => exclusive && (!presentationLease || !negotiated.has('askDraftVersion')),
+    open: (leaseId) => {
+      const binding = bind(leaseId, 'agent');
+      if (!binding) return undefined;
+      askSequence = 0;
+      return binding;
+    },
+    render: (leaseId, status) => {
+      const binding = selected;
+      if (!binding || coordinator !== baseCoordinator || binding.interactionId !== leaseId) return false;
+      askSequence += 1;
+      const accepted = replacing(() => baseCoordinator.accept({
+        ...binding, sequence: askSequence, phase: 'answer', allowedActions: [],
+        followUpCard: { leaseId, followUpAvailable: status === '', focused: false, pending: status === 'pending', status, question: '', draft: true },
+      }));
+      if (accepted) present();
+      return accepted;
+    },
+    inFront: (binding) => selected === binding && coordinator === baseCoordinator,
+    close: () => { selectIdle(); present(); },
+    clearTextFocus: () => {
+      followUp.clearTextFocus();
+      guard(() => host.endTextInteraction({ keepWindowKey: true }), undefined);
+    },
+    paused: () => !negotiated.has('askControlsVersion') || pointerInside || followUp.isHolding(),
+    setTimer: (callback, ms) => deps.scheduleLayout(callback, ms),
+    clearTimer: (cancel) => { if (typeof cancel === 'function') guard(() => (cancel as () => void)(), undefined); },
+    now: () => deps.now(),
+  }, createId);
 
   function onOwnerChanged(owner: IslandCoordinator): void {
     if (!mutatingBinding && owner === coordinator && !disposed) present();
@@ -356,6 +506,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   function advanceInteraction({ layoutOnly = false } = {}): void {
     if (!layoutOnly) actionRevision += 1;
     interactionRevision += 1;
+    guard(() => deps.parkedFiles?.()?.clearHover(), undefined);
+    notices.onInteractionAdvanced();
   }
 
   // ----- measurement, processing and guide completion -----
@@ -556,7 +708,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (completion?.label !== undefined) out.label = completion.label.slice(0, 160);
     const row = meetingRow();
     if (row) out.meetingReminder = row;
-    return Object.freeze(out) as unknown as IslandPresentation;
+    if (hardwarePress && sameAccount(hardwarePress, authority())) out.glow = true;
+    return notices.decorate(followUp.decorate(Object.freeze(out) as unknown as IslandPresentation));
   }
 
   function ownerId(): string {
@@ -667,11 +820,19 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }
     overlays.rememberSpeechFrame(window, { viewRevision, presentation, presentationContext: presentationContextNow, motionActive: layout.motion.active });
     markGuideCompletionPresented(window, presentation);
+    if (!layout.measuring) {
+      notices.syncNoticePresentation(host.isPresented());
+      const draftLease = presentation.followUpCard?.draft === true ? presentation.followUpCard.leaseId : undefined;
+      if (draftLease !== undefined && host.isPresented()) askDraft.markPresented(draftLease);
+      askDraft.syncAskClock();
+    }
     return true;
   }
 
   /** Whenever the island loses its page or its lease. */
   function releasePresentation(): void {
+    notices.onPresentationReleased();
+    hardwarePress = undefined;
     negotiated.clear();
     overlays.forgetSpeechFrames();
     if (deps.meetingReminder) guard(() => deps.meetingReminder!.setAvailable(false), undefined);
@@ -703,6 +864,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (taskAuthority && !sameAccount(taskAuthority, account)) revoke();
     taskAuthority = account;
     const binding: IslandRuntimeBinding = Object.freeze({ ...fields, scope: account.scope, accountGeneration: account.accountGeneration, interactionId, mode });
+    followUp.clearTextFocus();
     replacing(() => {
       coordinator = baseCoordinator;
       baseCoordinator.activate(binding);
@@ -760,6 +922,10 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
 
   /** On an account change or a failed authority: nothing the island showed survives. */
   function revoke(): void {
+    notices.onRevoked();
+    askDraft.abortAll();
+    askDraft.forget();
+    followUp.reset();
     overlays.clear();
     guard(() => host.resetPresentation(), undefined);
     releasePresentation();
@@ -1106,6 +1272,10 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       if (!matches) return STALE;
     }
     if (!guard(() => isDocumentCurrent() === true, false)) return STALE;
+    const answered = notices.quitIntent(action, expectedRevision);
+    if (answered) return answered;
+    const code = view!.presentation.noticeCode;
+    if (action === 'open' && code) return notices.openNotice(code, expectedRevision, () => guard(() => isDocumentCurrent() === true, false));
     return coordinator.intent(action);
   }
 
@@ -1123,13 +1293,22 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       : input.event !== 'activity' && frames.recentEditorAction(input, input.viewRevision, frameCurrent());
     if (!matches || !guard(() => isDocumentCurrent() === true, false)) return STALE;
     if (input.event === 'blur') {
+      followUp.clearTextFocus();
       host.endTextInteraction();
       return ISLAND_OK;
     }
     if (input.event === 'focus') {
       const owner = coordinator;
-      const focused = await host.beginTextInteraction({ isCurrent: () => owner === coordinator && shownCard(input.leaseId) && guard(() => isDocumentCurrent() === true, false) });
+      const focused = await host.beginTextInteraction({
+        isCurrent: () => owner === coordinator && shownCard(input.leaseId) && guard(() => isDocumentCurrent() === true, false),
+        // the card input's lease is the text focus lease once the window has the keyboard focus
+        onConfirmed: () => followUp.setTextFocus(input.leaseId, owner),
+      });
       return focused ? ISLAND_OK : islandFailure('ISLAND_TEXT_UNAVAILABLE');
+    }
+    if (input.leaseId === askDraft.leaseId()) {
+      if (input.event === 'submit') return askDraft.submitAskDraft(input.leaseId, input.text, () => guard(() => isDocumentCurrent() === true, false));
+      if (input.event === 'activity') return askDraft.reportInput(input.leaseId, input.hasInput) ? ISLAND_OK : STALE;
     }
     // the card's owner takes submissions and activity; no owner of this card accepts them
     return islandFailure('ISLAND_TEXT_UNAVAILABLE');
@@ -1153,11 +1332,13 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     return islandFailure('ISLAND_TASK_UNAVAILABLE');
   }
 
-  async function fileIntent(_input: IslandFileIntent, _isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
+  async function fileIntent(input: IslandFileIntent, isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
     const refused = pageRefusal();
     if (refused) return refused;
+    const parked = guard(() => deps.parkedFiles?.(), undefined);
     // no parked files are shown without a file parking port
-    return islandFailure('ISLAND_FILES_UNAVAILABLE');
+    if (!parked) return islandFailure('ISLAND_FILES_UNAVAILABLE');
+    return parked.fileIntent(input, () => isDocumentCurrent() === true);
   }
 
   async function gesture(event: IslandGestureIntent['event'], expectedRevision: number): Promise<IslandResult> {
@@ -1194,7 +1375,10 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
           if (selected?.mode === 'voice') {
             selectIdle();
             present();
+            return ISLAND_OK;
           }
+          // no ask opener here: the click says what a tap or key does instead
+          if (view!.presentation.kind === 'idle') notices.showTapContextHint(authority());
           return ISLAND_OK;
         }
         return coordinator.intent('tap');
@@ -1204,11 +1388,43 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }
   }
 
+  function handleHardwarePress(event: IslandHardwarePressEvent): boolean {
+    try {
+      if (disposed) return false;
+      const phase = event?.phase;
+      const deviceId = event?.deviceId;
+      const action = typeof event?.action === 'string' ? PRESS_ACTIONS.get(event.action) : undefined;
+      let reported: string;
+      if (phase === 'down' && action && typeof deviceId === 'string') {
+        const account = authority();
+        if (!account || !host.isPresented()) return false;
+        if (!hardwarePress && view?.presentation.glow === true) return false;
+        if (hardwarePress && hardwarePress.deviceId === deviceId && hardwarePress.action === action) return false;
+        // a press of another device replaces the remembered one
+        hardwarePress = Object.freeze({ scope: account.scope, accountGeneration: account.accountGeneration, deviceId, action });
+        reported = action;
+      } else if ((phase === 'up' || phase === 'cancel') && hardwarePress && hardwarePress.deviceId === deviceId
+        && (action === hardwarePress.action || (phase === 'cancel' && event.action === undefined))) {
+        reported = hardwarePress.action;
+        hardwarePress = undefined;
+      } else {
+        return false;
+      }
+      const applied = present();
+      diagnose({ phase: 'press-feedback', state: phase, action: reported });
+      return applied;
+    } catch {
+      return false;
+    }
+  }
+
   function pointer(inside: boolean): void {
     if (disposed) return;
     const accepted = guard(() => host.setPointerInside(inside === true), false);
     pointerInside = accepted;
     if (view?.presentation.meetingReminder && deps.meetingReminder) guard(() => deps.meetingReminder!.hover(accepted), undefined);
+    notices.hover(accepted);
+    askDraft.syncAskClock();
     diagnose({ phase: 'pointer', state: accepted ? 'inside' : 'outside' });
   }
 
@@ -1237,7 +1453,11 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       if (action) void coordinator.intent(action).catch(() => undefined);
     },
     onEscapeRegistration: (outcome: 'registered' | 'unavailable') => diagnose({ phase: 'escape', state: outcome }),
-    onVisibilityChanged: (visible: boolean) => diagnose({ phase: 'visibility', state: visible ? 'visible' : 'hidden' }),
+    onTextBlur: () => followUp.clearTextFocus(),
+    onVisibilityChanged: (visible: boolean) => {
+      diagnose({ phase: 'visibility', state: visible ? 'visible' : 'hidden' });
+      notices.syncNoticePresentation(visible && host.isPresented());
+    },
     onFrame: (window: WindowHandle, frame: { readonly presentation: IslandPresentation; readonly layout: IslandLayout }) => publish(window, frame.presentation, frame.layout),
     onWindowGone: () => {
       // the page went away: what it negotiated and the frames it saw go with it
@@ -1254,6 +1474,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     unsubscribeReminder = undefined;
     guard(() => host.dispose(), undefined);
     releasePresentation();
+    notices.dispose();
     disposed = true;
     guard(() => unsubscribePreferences?.(), undefined);
     unsubscribePreferences = undefined;
@@ -1269,7 +1490,30 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     view = undefined;
   }
 
+  const parkedFileReaders: ParkedFilesRuntimeReaders = Object.freeze({
+    isLive: () => started && !disposed,
+    hasPublicContext: () => publicContext() !== undefined,
+    isPresented: () => host.isPresented(),
+    hardwareOverlayShown: () => overlays.hardwareInputCurrent(),
+    menuOpen: () => view?.presentation.menu?.open === true,
+    hostInputIdle: () => host.isInputIdle(),
+    presentationLeaseHeld: () => !exclusive || !!presentationLease,
+    leaseId: () => publicContext()?.leaseId,
+    interactionRevision: () => interactionRevision,
+    foregroundPhase: () => coordinator.getSnapshot().phase,
+    getLayout: () => host.getLayout(),
+    getDropLayout: () => host.getDropLayout(),
+    present: () => present(),
+    refreshNativeDropHit: () => { host.refreshNativeDropHit(); },
+    // the page takes the focus itself; the host only ever gives it up
+    setTextFocus: (focused: boolean) => {
+      if (!focused) guard(() => host.endTextInteraction(), undefined);
+      return true;
+    },
+  });
+
   return Object.freeze({
+    parkedFileReaders: () => parkedFileReaders,
     start,
     refreshPresentationContext,
     activateAgent,
@@ -1297,6 +1541,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }),
     useVoiceSource(source: IslandVoiceSource): boolean {
       if (disposed || !voice.useVoiceSource(source)) return false;
+      voiceSource = source;
       return !started || voice.attachVoiceConsumer();
     },
     consumeVoiceSnapshot: (snapshot: VoiceSnapshotInput, sourceAuthority: unknown) => voice.consumeVoiceSnapshot(snapshot, sourceAuthority),
@@ -1304,14 +1549,43 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     ownsSpeechResult: (operationId: unknown) => voice.ownsSpeechResult(operationId),
     dismissSpeechResult: (expected: unknown) => overlays.dismissSpeechResult(expected),
     recentSpeechFrame: (revision: unknown) => overlays.recentSpeechFrame(revision),
-    beginHardwareInput(source: IslandHardwareInputSource): boolean {
+    beginHardwareInput(source: IslandHardwareInputSource): IslandResult {
       const shown = view?.presentation;
-      return overlays.beginHardwareInput(source, { kind: shown?.visible ? shown.kind : undefined, fileCardExpanded: false, cardLease: '' });
+      const covering = overlays.hardwareInput();
+      if (covering && covering.source !== source && overlays.hardwareInputCurrent()) return islandFailure('ISLAND_INPUT_BUSY');
+      const snapshot = coordinator.getSnapshot();
+      const cardLease = snapshot.phase === 'answer' || snapshot.phase === 'makeComplete' ? (snapshot.textCard?.leaseId ?? snapshot.followUpCard?.leaseId ?? '') : '';
+      if (disposed || !sameAccount(source, authority())) return islandFailure('ISLAND_INPUT_STALE');
+      advanceInteraction();
+      followUp.clearTextFocus();
+      guard(() => host.endTextInteraction(), undefined);
+      guard(() => host.cancelDrag(), undefined);
+      const begun = overlays.beginHardwareInput(source, { kind: shown?.visible ? shown.kind : undefined, fileCardExpanded: false, cardLease });
+      return begun ? ISLAND_OK : islandFailure('ISLAND_INPUT_STALE');
     },
-    acceptHardwareInput: (source: IslandHardwareInputSource, event: IslandHardwareInputEvent) => overlays.acceptHardwareInput(source, event),
+    acceptHardwareInput(source: IslandHardwareInputSource, event: IslandHardwareInputEvent): boolean {
+      const covering = overlays.hardwareInput();
+      // nothing heard over an open card: the overlay closes and the card says so
+      if (covering?.source === source && covering.underOpenCard && event?.phase === 'failed' && event.reason === 'noAudio'
+        && Number.isSafeInteger(event.sequence) && event.sequence > covering.sequence && overlays.hardwareInputCurrent()) {
+        const snapshot = coordinator.getSnapshot();
+        const lease = snapshot.textCard?.leaseId ?? snapshot.followUpCard?.leaseId;
+        if (covering.underCardLease !== '' && lease === covering.underCardLease) followUp.setDictationNotice(lease, 'noSpeech', HARDWARE_NO_SPEECH_MS);
+        return overlays.endHardwareInput(source);
+      }
+      return overlays.acceptHardwareInput(source, event);
+    },
     currentHardwareCardInput: (snapshot?: IslandCardSnapshot) => overlays.currentHardwareCardInput(snapshot ?? (coordinator.getSnapshot() as IslandCardSnapshot)),
     endHardwareInput: (source: unknown) => overlays.endHardwareInput(source),
     cancelHardwareInput: () => overlays.cancelHardwareInput(),
+    handleHardwarePress,
+    showHardwareKeyHint: (kind: string, expected: unknown) => notices.showHardwareKeyHint(kind, readIslandAuthority(() => expected)),
+    showAskDraft: (expected: unknown, submit: AskSubmit) => askDraft.showAskDraft(readIslandAuthority(() => expected), submit),
+    captureFollowUpDictationFocus: () => followUp.captureFollowUpDictationFocus(),
+    getFollowUpDictationHold: (operationId: string) => followUp.getFollowUpDictationHold(operationId),
+    useFollowUpSession: (session: IslandFollowUpSession | null) => { followUpSession = session; },
+    showChatLimitNotice: (binding: unknown, requestId: unknown) => notices.showChatLimitNotice(readIslandAuthority(() => binding), requestId),
+    confirmTaskQuit: (count: number) => notices.confirmTaskQuit(count, taskAuthority ?? authority()),
     dispose,
     page,
     windowHooks,

@@ -6,6 +6,7 @@ import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { assembleIsland, type IslandRuntimeHandle } from './island-assembly.ts';
 import { MAC_GEOMETRY_PROGRAM, createMacIslandGeometry } from './island-mac-geometry.ts';
 import { macNativeHelpersDirectory } from './island-mac-panel.ts';
+import { islandNoticeServicesOf } from './island-notice-services.ts';
 import { islandPlacementOptions } from './island-placement.ts';
 import { readIslandPreferences } from './island-preferences-source.ts';
 import { resolveKorvaneIslandTap } from './island-tap-config.ts';
@@ -20,7 +21,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const islandRuntimeModule = defineServiceModule({
   name: 'islandRuntime',
-  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions'],
+  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
@@ -31,7 +32,7 @@ export const islandRuntimeModule = defineServiceModule({
     const islandTap = await resolveKorvaneIslandTap({ isPackaged: identity.isPackaged, resourcesPath: platform.app.resourcesPath, env: host.env });
     const helpers = macNativeHelpersDirectory(identity.isPackaged, host.projectRoot, platform.app.resourcesPath);
     const account = services.get('accountRuntime');
-    return assembleIsland({
+    const handle = assembleIsland({
       platform,
       windows,
       registry: host.registry,
@@ -47,8 +48,25 @@ export const islandRuntimeModule = defineServiceModule({
         : null,
       onAccountChanged: (listener) => account?.onChanged?.(listener),
       onDiagnostic: (record) => host.note('island', { ...record }),
+      noticeServices: islandNoticeServicesOf(services.get('osPermissions')),
+      fileOwner: () => services.get('fileDropQuickTask'),
+      nativeDrop: identity.platform === 'win32' || identity.platform === 'darwin',
     });
+    // the island glows for held keys and holds back the legacy presentations
+    services.get('keyRouting')?.useConsumers({
+      island: {
+        handleHardwarePress: (event) => handle.runtime.handleHardwarePress(event),
+        isPresentationSuppressed: () => handle.presentationGate.isSuppressed(),
+      },
+    });
+    // a voice operation that holds an island card writes only into that card's field
+    services.get('independentBrowser')?.useIslandFollowUpHolds({ getFollowUpDictationHold: (operationId) => handle.runtime.getFollowUpDictationHold(operationId) });
+    services.get('quotaRouting')?.useChatLimitNotice({ showChatLimitNotice: (authority, requestId) => handle.runtime.showChatLimitNotice(authority, requestId) });
+    return handle;
   },
   // the quit's begin step stops the island; its preferences and gate are released at the end
-  quit: (handle) => ({ begin: () => handle.runtime.dispose() }),
+  quit: (handle) => ({
+    begin: () => handle.runtime.dispose(),
+    askTaskQuit: (count: number) => handle.runtime.confirmTaskQuit(count),
+  }),
 });

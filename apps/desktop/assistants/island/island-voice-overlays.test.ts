@@ -114,8 +114,8 @@ describe('island hardware input overlay', () => {
     assert.deepEqual(await r.overlays.cancelHardwareInput(), { ok: false, code: ISLAND_INPUT_STALE }, 'no overlay');
     const s = source();
     r.overlays.beginHardwareInput(s.value, { kind: undefined, fileCardExpanded: false, cardLease: '' });
-    assert.equal(r.overlays.acceptHardwareInput(s.value, { sequence: 0, phase: 'listening', level: 3, cancelable: false }), true);
-    assert.equal(r.overlays.hardwareInput()?.level, 1);
+    assert.equal(r.overlays.acceptHardwareInput(s.value, { sequence: 0, phase: 'listening', level: 75, cancelable: false }), true);
+    assert.equal(r.overlays.hardwareInput()?.level, 0.5);
     assert.equal(r.overlays.acceptHardwareInput(s.value, { sequence: 0, phase: 'thinking' }), false, 'a repeated sequence');
     assert.deepEqual(await r.overlays.cancelHardwareInput(), { ok: false, code: ISLAND_INPUT_STALE });
     r.overlays.acceptHardwareInput(s.value, { sequence: 1, phase: 'failed', reason: 'noAudio' });

@@ -200,7 +200,8 @@ export function createIslandVoiceOverlays(access: IslandVoiceOverlayAccess): Isl
       ...overlay,
       sequence: event.sequence,
       phase: event.phase,
-      level: event.phase === 'listening' ? clampLevel(event.level) : 0,
+      // the source reports its raw level on a 0 to 150 scale
+      level: event.phase === 'listening' && typeof event.level === 'number' ? clampLevel(event.level / 150) : 0,
       cancelable: event.cancelable !== false,
       reason: event.reason === 'noAudio' ? 'noAudio' : '',
     });

@@ -25,6 +25,12 @@ export interface IslandVoiceRuntimeAccess {
   /** The open card a new voice operation covers, and putting it back once that operation ended. */
   captureUnderlay?(): unknown;
   restoreUnderlay?(saved: unknown): boolean;
+  /** A focused island card that a new voice operation may hold instead of the foreground. */
+  readonly followUp?: {
+    offer(binding: IslandRuntimeBinding, phase: string): boolean;
+    follow(operationId: string, phase: string, reason?: string): boolean;
+    letGo(): void;
+  };
 }
 
 export interface IslandVoiceProjectionPart {
@@ -109,10 +115,14 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
     }),
   });
 
-  function take(account: IslandAccountRef, operationId: string, sessionGeneration: number): IslandRuntimeBinding {
-    const binding: IslandRuntimeBinding = Object.freeze({
+  function bindingOf(account: IslandAccountRef, operationId: string, sessionGeneration: number): IslandRuntimeBinding {
+    return Object.freeze({
       scope: account.scope, accountGeneration: account.accountGeneration, interactionId: voiceInteractionId(operationId), mode: 'voice', operationId, sessionGeneration,
     });
+  }
+
+  function take(account: IslandAccountRef, operationId: string, sessionGeneration: number): IslandRuntimeBinding {
+    const binding = bindingOf(account, operationId, sessionGeneration);
     coordinator.activate(binding);
     access.select(coordinator, binding);
     voiceSequence = 0;
@@ -173,6 +183,7 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
       return;
     }
     if (projection === undefined) {
+      access.followUp?.letGo();
       // the port let go: a voice card leaves the island
       if (current?.mode === 'voice') endVoiceForeground();
       return;
@@ -180,8 +191,11 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
     if (!sameAccount(projection, account) || !PHASES.has(projection.phase)) return;
     const interactionId = voiceInteractionId(projection.interactionId);
     if (interactionId === '') return;
+    // a held card shows its own dictation: the operation never takes the foreground
+    if (access.followUp?.follow(projection.interactionId, projection.phase, projection.reason)) return;
     const continues = current?.mode === 'voice' && current.interactionId === interactionId;
     if (!continues && projection.phase === 'idle') return;
+    if (!continues && access.followUp?.offer(bindingOf(account, projection.interactionId, projection.sessionGeneration), projection.phase)) return;
     let binding: IslandRuntimeBinding;
     if (continues) {
       if (projection.sessionGeneration < (current!.sessionGeneration ?? 0)) return;

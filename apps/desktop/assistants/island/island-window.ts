@@ -2,7 +2,7 @@
 // its always-on-top level, when it may take keyboard focus and when it must give it back, the
 // global Escape shortcut while it shows something, and the motion between two layouts. It knows
 // nothing of runs, voice or files: the island runtime hands it presentations and publishes what it
-// renders. The pointer side (hit testing, mouse policy, drag, drop) answers its refusing values.
+// renders. The pointer side (hit testing, mouse policy, drag, drop) is its own file.
 import type { Display, ScreenPort, ShortcutsPort, TimerHandle, Timers, WindowHandle, WindowLevel } from '@korvane/desktop-platform';
 import {
   MAX_ISLAND_CARD_HEIGHT, MEASURING_WIDTH, isAnchor, isCompactSpokenActivity, layoutIsland, layoutIslandTaskDots,
@@ -14,6 +14,7 @@ import type { MacIslandPanelPolicy } from './island-mac-panel.ts';
 import { createIslandMotion, createRendererIslandMotion, type IslandMotionEngine, type IslandMotionFlags } from './island-motion.ts';
 import type { IslandPlacementOptions } from './island-placement.ts';
 import { ISLAND_OK, islandFailure, type IslandPresentation, type IslandResult } from './island-records.ts';
+import { createIslandPointer, type IslandPointer } from './island-pointer.ts';
 
 export const FOCUS_CONFIRMATION_MS = 200;
 export const WINDOWS_LAYER_PERIOD_MS = 450;
@@ -54,10 +55,10 @@ export interface IslandWindowRuntimeHooks {
 
 export interface IslandWindowDeps {
   readonly platform: string;
-  readonly screen: Pick<ScreenPort, 'getAllDisplays' | 'getPrimaryDisplay' | 'on'>;
+  readonly screen: Pick<ScreenPort, 'getAllDisplays' | 'getPrimaryDisplay' | 'getCursorScreenPoint' | 'on'>;
   readonly shortcuts?: Pick<ShortcutsPort, 'register' | 'unregister' | 'isRegistered'> | null;
   readonly geometry?: MacIslandGeometry | null;
-  readonly placement?: Pick<IslandPlacementOptions, 'initialAnchor' | 'initialDisplayId'>;
+  readonly placement?: Pick<IslandPlacementOptions, 'initialAnchor' | 'initialDisplayId'> & Partial<Pick<IslandPlacementOptions, 'onAnchorChanged'>>;
   /** Makes the island window, hidden and unable to take focus. */
   createWindow(): WindowHandle;
   /** Loads and registers the island page in the window; its failures carry the surface codes. */
@@ -93,7 +94,7 @@ export interface IslandWindow {
   endMenuInteraction(): void;
   setPointerInside(inside: boolean): boolean;
   pointerDown(): boolean;
-  pointerMove(): undefined;
+  pointerMove(): { readonly dx: number; readonly dy: number; readonly dragging: boolean } | undefined;
   pointerUp(): { readonly kind: 'ignored' } | { readonly kind: 'click' } | { readonly kind: 'drag'; readonly anchor: IslandAnchor; readonly displayId: number };
   pointerCancel(): void;
   cancelDrag(): void;
@@ -219,6 +220,45 @@ export function createIslandWindow(deps: IslandWindowDeps): IslandWindow {
   const rendererMotion: IslandMotionEngine = createRendererIslandMotion({ ...motionClock, now: deps.now, canvasFor: reserveRendererCanvas });
 
   const live = (): boolean => !!window && !guard(() => window!.isDestroyed(), true);
+  const settledFlags = (): IslandTransition => Object.freeze({ squeeze: false, fade: false, pageMorph: false, morph: false });
+
+  const pointer: IslandPointer = createIslandPointer({
+    platform: deps.platform,
+    screen: deps.screen,
+    timers: deps.timers,
+    monotonicNow: deps.monotonicNow,
+    window: () => (live() ? window : undefined),
+    isReady: () => ready && live(),
+    isAcknowledged: () => acknowledged,
+    isDisposed: () => disposed,
+    isPresented: () => isPresented(),
+    isGeometryRefreshing: () => geometryRefreshing,
+    presentation: () => presentation,
+    layout: () => layout,
+    motionFrame: () => rendererMotion.getCurrent(),
+    rendererMotionCurrent: () => usingRenderer,
+    anchor: () => anchor,
+    displayId: () => displayId,
+    environmentOf: (display) => environmentOf(display),
+    cancelMotion: () => { hostMotion.cancel(true); rendererMotion.cancel(true); },
+    showImmediately: (next) => {
+      if (disposed || !live()) return;
+      hostMotion.cancel(true);
+      rendererMotion.cancel(true);
+      layout = next;
+      displayId = next.displayId;
+      setNativeBounds(next.canvasBounds);
+      if (ready) publishFrame();
+    },
+    reflow: () => { if (!disposed) render(settledFlags(), true); },
+    settleAt: (nextAnchor, nextDisplay) => {
+      anchor = nextAnchor;
+      displayId = nextDisplay;
+      render(settledFlags(), true);
+    },
+    onAnchorChanged: (placement) => deps.placement?.onAnchorChanged?.(placement),
+    onPointerDiagnostic: (record) => { const runtime = hooks(); quietly(() => runtime.onPointerDiagnostic?.(record)); },
+  });
 
   function currentDisplay(): Display | undefined {
     return guard(() => {
@@ -278,7 +318,7 @@ export function createIslandWindow(deps: IslandWindowDeps): IslandWindow {
       if (layerTimer !== undefined) deps.timers.clearInterval(layerTimer);
       layerTimer = undefined;
     } else if (deps.platform === 'win32' && layerTimer === undefined) {
-      layerTimer = deps.timers.setInterval(() => restoreLayer(), WINDOWS_LAYER_PERIOD_MS, { keepAlive: false });
+      layerTimer = deps.timers.setInterval(() => { restoreLayer(); pointer.observePointerPolicy(); }, WINDOWS_LAYER_PERIOD_MS, { keepAlive: false });
     }
     const runtime = hooks();
     quietly(() => runtime.onVisibilityChanged?.(value));
@@ -389,6 +429,12 @@ export function createIslandWindow(deps: IslandWindowDeps): IslandWindow {
       else quietly(() => window!.moveTop());
     }
     if (!ready) return;
+    publishFrame();
+    pointer.syncPointerSampling();
+  }
+
+  function publishFrame(): void {
+    if (!presentation || !layout || !live()) return;
     const runtime = hooks();
     const own = window!;
     const frame = Object.freeze({ presentation, layout });
@@ -508,8 +554,7 @@ export function createIslandWindow(deps: IslandWindowDeps): IslandWindow {
     return p.textCard?.followUpAvailable === true || p.followUpCard?.followUpAvailable === true;
   }
 
-  /** The pointer side is not built: the cursor never counts as over the island. */
-  const hitTest = (): boolean => false;
+  const hitTest = (): boolean => pointer.hitTest(guard(() => deps.screen.getCursorScreenPoint(), undefined));
 
   function interactionRefused(): boolean {
     return disposed || !ready || !live() || !acknowledged || menuFocus;
@@ -545,6 +590,7 @@ export function createIslandWindow(deps: IslandWindowDeps): IslandWindow {
     window = undefined;
     ready = false;
     layout = undefined;
+    pointer.forgetWindow();
     lastNativeBounds = undefined;
     macLevel = undefined;
     textFocus = false;
@@ -689,7 +735,7 @@ export function createIslandWindow(deps: IslandWindowDeps): IslandWindow {
     .map((name) => guard(() => deps.screen.on(name, () => refreshDisplays()), () => undefined));
 
   function cancelDrag(): void {
-    // the drag belongs to the pointer side, which is not built: there is never one to cancel
+    pointer.cancelDrag();
   }
 
   function resetPresentation(): void {
@@ -715,6 +761,7 @@ export function createIslandWindow(deps: IslandWindowDeps): IslandWindow {
     disposed = true;
     hostMotion.dispose();
     rendererMotion.dispose();
+    pointer.dispose();
     for (const off of screenListeners) quietly(off);
     quietly(() => deps.geometry?.dispose());
     destroyWindow();
@@ -731,24 +778,24 @@ export function createIslandWindow(deps: IslandWindowDeps): IslandWindow {
       syncShown();
       syncEscape();
     },
-    getDropLayout: () => undefined,
-    refreshNativeDropHit: () => false,
+    getDropLayout: () => pointer.getDropLayout(),
+    refreshNativeDropHit: () => pointer.refreshNativeDropHit(),
     beginTextInteraction,
     endTextInteraction,
     beginMenuInteraction,
     endMenuInteraction,
-    setPointerInside: () => false,
-    pointerDown: () => false,
-    pointerMove: () => undefined,
-    pointerUp: () => Object.freeze({ kind: 'ignored' as const }),
-    pointerCancel: () => undefined,
+    setPointerInside: (inside: boolean) => pointer.setPointerInside(inside),
+    pointerDown: () => pointer.pointerDown(),
+    pointerMove: () => pointer.pointerMove(),
+    pointerUp: () => pointer.pointerUp(),
+    pointerCancel: () => pointer.pointerCancel(),
     cancelDrag,
     resetPresentation,
     dispose,
     isReady: () => ready && live(),
     isPresented,
     isTextFocused: () => textFocus && live() && guard(() => window!.isFocused(), false),
-    isPointerInside: () => false,
+    isPointerInside: () => pointer.isPointerInside(),
     isInputIdle: () => !textFocus && !menuFocus && !retainedKey && pendingFocus === undefined,
     getLayout: () => layout,
     getPresentedWindow: () => (isPresented() ? window : undefined),

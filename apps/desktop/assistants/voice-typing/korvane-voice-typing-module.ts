@@ -17,8 +17,10 @@ import { createKorvaneVoiceConsumerPort, type KorvaneVoiceConsumerPort } from '.
 import { createKorvaneVoiceKeyIntegration, type KorvaneVoiceKeyIntegration } from './korvane-voice-key-integration.ts';
 import { createKorvaneVoiceTypingServices, type KorvaneVoiceTypingServices, type VoiceHistoryEntry, type VoiceLibraryRuntime } from './korvane-voice-typing-services.ts';
 import { cancelRemovedVoiceDevices } from './voice-typing-device-removal.ts';
+import { createHostDictationDiagnostics } from '../dictation-output/host-dictation-diagnostics.ts';
 import { createVoiceTypingHardwareRouter, type VoiceTypingHardwareRouter } from './voice-typing-hardware-router.ts';
 import { createVoiceTypingSessionAdapters, type VoiceTypingSessionAdapters } from './voice-typing-session-adapters.ts';
+import { createVoiceLessonRelay, type DictationLessonObserver } from './voice-lesson-relay.ts';
 
 /** Kept in memory only: the voice library's own store is not part of this build. */
 export const VOICE_HISTORY_LIMIT = 200;
@@ -34,9 +36,15 @@ export interface KorvaneVoiceTypingHandle {
   readonly translateWriteback: KorvaneTranslateWritebackPort | null;
   /** The completed dictations of this run, newest last. */
   history(): readonly VoiceHistoryEntry[];
+  /** Observers that services built later hand over: the dictation lesson follows every recording. */
+  useConsumers(consumers: VoiceTypingConsumers): void;
   /** The quit's assistant stage: every press and voice owner cancelled, the port disposed. */
   quit(): void;
   dispose(): void;
+}
+
+export interface VoiceTypingConsumers {
+  readonly dictationLesson?: DictationLessonObserver;
 }
 
 declare module '../../service-frame/service-handles.ts' {
@@ -57,7 +65,7 @@ function developmentDataAccepts(projectRoot: string, runtimeRoot: string): boole
 
 export const korvaneVoiceTypingModule = defineServiceModule({
   name: 'korvaneVoiceTyping',
-  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting', 'historyRetention', 'independentBrowser'],
+  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting', 'historyRetention', 'independentBrowser', 'localDictation'],
   build: ({ host, services }) => {
     const voiceTyping = services.get('voiceTyping');
     if (!voiceTyping || host.product.id !== 'korvane') return null;
@@ -146,6 +154,11 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       translationClient: dictation ?? lumaro,
       timing,
       voiceControlVersion: version,
+      localDictationService: services.get('localDictation') ?? null,
+      diagnostics: createHostDictationDiagnostics({
+        runtimePaths: host.runtimePaths,
+        persistsNewContent: () => services.get('historyRetention')?.capturePolicy().persistNewContent !== false,
+      }),
     });
 
     const port = createKorvaneVoiceConsumerPort({
@@ -211,6 +224,10 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       showNotice: (title, text) => host.note('voice-history', { title, text }),
     });
 
+    let consumers: VoiceTypingConsumers = {};
+    const lessonRelay = createVoiceLessonRelay(() => consumers.dictationLesson ?? null);
+    const stopLessonRelay = voiceTyping.observeSnapshots((snapshot) => lessonRelay.onSnapshot(snapshot));
+
     const translateCapture = adapters.createSystemVoiceTargetCapture('translate-target');
     const translateWriteback = translateCapture ? services.get('writeBackTargets')?.createTranslateWriteback(translateCapture) ?? null : null;
 
@@ -218,7 +235,8 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       ...korvane.sessionOptions,
       onBeforeStart: (input) => adapters.onBeforeStart(input),
       onChanged: (snapshot) => adapters.onChanged(snapshot),
-      captureIslandDictationFocus: () => adapters.captureIslandDictationFocus(),
+      // a focused island card input is taken at the press, before any target is detected
+      captureIslandDictationFocus: () => island?.runtime.captureFollowUpDictationFocus() ?? adapters.captureIslandDictationFocus(),
       captureVoiceAccount: () => captureAccountOperation(reader, 'ASSISTANT_OPERATION_CANCELLED'),
       capturePressTarget: (input) => adapters.capturePressTarget(input),
       ...(version === 2 ? {
@@ -238,6 +256,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       onDiagnostic: ({ state }) => host.note('voice-typing', { stage: 'voice-router', phase: 'press', state }),
     });
     routing?.useConsumers({ voiceTypingSession: session, voiceTypingRouter: router });
+    island?.runtime.useFollowUpSession({ canHoldIslandFollowUpDictation: (operationId) => session.canHoldIslandFollowUpDictation(operationId) });
 
     let readers: readonly { readonly deviceId: string; readonly path: string }[] = [];
     const offDevices = inventory?.subscribeRuntimeKeyDevices((devices) => {
@@ -264,10 +283,14 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       adapters,
       translateWriteback,
       history: () => Object.freeze([...history]),
+      useConsumers(more: VoiceTypingConsumers): void {
+        consumers = Object.freeze({ ...consumers, ...more });
+      },
       quit,
       dispose(): void {
         quit();
         isolate(() => offDevices?.());
+        isolate(stopLessonRelay);
         isolate(() => korvane.dispose());
         isolate(() => lumaro?.dispose());
       },

@@ -15,6 +15,10 @@ import { buildVoiceShortcutIndex, diagnoseVoiceShortcut, type VoiceShortcutDiagn
 import { buildVoiceTermContext } from '../voice-library/voice-term-context.ts';
 import type { CreateAsrInput, RecognitionResult, VoiceCompletion, VoiceRecognizer, VoiceTargetPhase, WriteInput } from './voice-typing-session-types.ts';
 import type { VoiceTypingSettings } from './voice-typing-defaults.ts';
+import type { DictationDiagnostics } from '../dictation-output/dictation-diagnostics.ts';
+import {
+  captureLocalPress, createDiagnosticTrail, createLocalVoiceRecognizer, liveMode, localAvailable, type LocalDictationHooksPort, type LocalPress,
+} from './local-dictation-hooks.ts';
 
 const CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
 const TARGET_UNKNOWN = 'ASSISTANT_VOICE_TARGET_UNKNOWN';
@@ -134,6 +138,10 @@ export interface KorvaneVoiceTypingServicesOptions {
   readonly timing?: TimingReporter | null;
   readonly voiceControlVersion: 1 | 2;
   readonly randomId?: () => string;
+  /** Local dictation on the device; absent where it does not exist. */
+  readonly localDictationService?: LocalDictationHooksPort | null;
+  /** The opt-in dictation diagnostics log. */
+  readonly diagnostics?: DictationDiagnostics | null;
 }
 
 export interface FinalSource {
@@ -189,6 +197,9 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
   let finalSource: FinalSource | undefined;
   let inlinePolish: { readonly epoch: number; readonly text: string } | undefined;
   let timingRecord: TimingRecord | undefined;
+  let press: LocalPress = Object.freeze({ mode: 'online', route: null });
+  const trail = createDiagnosticTrail(options.diagnostics);
+  const local = options.localDictationService ?? null;
 
   const reader = (): GuardedAccountSnapshot | undefined => options.accountRuntime?.getSnapshot();
   const captureOwner = (): AccountOperation => captureAccountOperation(reader, CANCELLED);
@@ -276,10 +287,13 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
       if (options.isHardwareReady() !== true) return false;
       const settings = input.settings ?? options.getSettings();
       if (languageForRealtime(settings.typingLanguage) === null) return false;
+      const preflighting = input.preflighting === true;
+      if (local !== null && (preflighting ? press.mode : liveMode(local)) === 'local') {
+        return localAvailable(local, settings.typingLanguage, preflighting ? press.route : local.captureAsr(settings.typingLanguage));
+      }
     } catch {
       return false;
     }
-    // no local dictation in this build: only the voice service recognises
     return options.createStreamRecognizer !== undefined;
   }
 
@@ -289,6 +303,7 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
     inlinePolish = undefined;
     epoch += 1;
     const settings = options.getSettings();
+    press = captureLocalPress(local, settings.typingLanguage);
     activeLanguage = languageForRealtime(settings.typingLanguage);
     owner = captureOwner();
     operationCheck();
@@ -300,6 +315,7 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
       persistHistory = false;
     }
     finalSource = undefined;
+    trail.clear();
     rules = readRules();
     const target = targetMetadata();
     const locale = activeLanguage === null || activeLanguage === 'auto' ? '' : activeLanguage;
@@ -307,18 +323,22 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
     dictationOptions = options.applicationRules
       ? options.applicationRules.snapshot(settingsValues, rules.terms, locale, target)
       : snapshotDictationOptions(settingsValues, rules.terms, locale, target);
-    if (options.applicationRules) void options.applicationRules.refresh().catch(() => undefined);
+    if (options.applicationRules && press.mode === 'online') void options.applicationRules.refresh().catch(() => undefined);
   }
 
-  function onOperationStarted(_input: { readonly operationId: string }): void {
+  function onOperationStarted(input: { readonly operationId: string }): void {
     try {
-      timingRecord = options.timing?.begin('direct');
+      timingRecord = options.timing?.begin(press.mode === 'local' ? 'local' : 'direct');
     } catch {
       timingRecord = undefined;
     }
+    trail.begin({
+      mode: press.mode, processingMode: dictationOptions.rewriteLevel, language: activeLanguage ?? '', application: dictationOptions.softwareName,
+    }, input.operationId);
   }
 
   function createAsr(input: CreateAsrInput): VoiceRecognizer {
+    if (press.mode === 'local' && local !== null) return createLocalVoiceRecognizer(local, press, input, rules.terms);
     const create = options.createStreamRecognizer;
     if (create === undefined || pressed === undefined || owner === undefined) throw new Error('ASSISTANT_VOICE_LANGUAGE_UNAVAILABLE');
     const captured = epoch;
@@ -352,6 +372,7 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
     const options_ = dictationOptions;
     const shortcut = rules.shortcuts.length > 0 ? diagnoseVoiceShortcut(text, buildVoiceShortcutIndex(rules.shortcuts)) : NOT_ATTEMPTED;
     finalSource = Object.freeze({ rawText: text, shortcut });
+    trail.setRawText(text);
     if (shortcut.matched) return shortcut.replacementText;
     return keepSourceScript(applyDictationOutput(text, options_), text);
   }
@@ -365,6 +386,8 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
     const options_ = dictationOptions;
     const captured = epoch;
     const record = timingRecord;
+    const diagnostic = trail.current();
+    if (press.mode !== 'online') throw fail(POLISH_UNAVAILABLE);
     operationCheck(signal);
     const source = normalizeDictationInput(text, options_);
     if (shouldBypassDictationRewrite(source, options_)) {
@@ -374,6 +397,7 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
     const inline = inlinePolish;
     if (inline !== undefined && inline.epoch === captured && finalSource?.shortcut.matched !== true) {
       inlinePolish = undefined;
+      trail.setAiText(diagnostic, inline.text);
       return smartAnswerChangesNumbers(source, inline.text, options_) ? '' : inline.text;
     }
     const client = options.polishClient;
@@ -390,6 +414,7 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
     isolate(() => record?.smartAnswered());
     operationCheck(signal);
     if (epoch !== captured) throw fail(CANCELLED);
+    if (typeof answer === 'string') trail.setAiText(diagnostic, answer);
     return typeof answer === 'string' && answer !== '' && !smartAnswerChangesNumbers(source, answer, options_) ? answer : '';
   }
 
@@ -411,6 +436,7 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
   }
 
   async function translateText(input: { readonly text: string; readonly to: string; readonly signal: AbortSignal }): Promise<string> {
+    if (press.mode === 'local') return '';
     if (typeof input.to !== 'string' || !TARGET_CODE.test(input.to)) return '';
     const requestId = newId();
     const captured = owner;
@@ -437,7 +463,18 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
     const record = timingRecord;
     const captured = epoch;
     const capturedOwner = owner;
+    const diagnostic = trail.current();
     const value = text;
+    // one log line per write, only while this operation and its account still hold
+    const logWrite = (dispatched: boolean): void => {
+      if (diagnostic === null || input.signal.aborted || epoch !== captured || owner !== capturedOwner) return;
+      try {
+        capturedOwner?.assert();
+      } catch {
+        return;
+      }
+      trail.written(diagnostic, value, dispatched);
+    };
     const assertion = version === 2 || typeof input.assertCurrent === 'function' ? deliveryAssertion(input) : undefined;
     assertion?.();
     const dropTiming = (): void => {
@@ -458,6 +495,7 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
       }
       operationCheck(input.signal, capturedOwner);
       if (epoch !== captured || owner !== capturedOwner) throw fail(CANCELLED);
+      logWrite(result?.ok === true);
       if (input.final === true && record !== undefined && timingRecord === record) {
         if (result?.ok === true) {
           isolate(() => record.typed());
@@ -468,6 +506,7 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
       return result;
     } catch (error) {
       dropTiming();
+      logWrite(false);
       throw error;
     }
   }

@@ -244,7 +244,7 @@ export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): Voic
   return Object.freeze({
     onBeforeStart,
     onChanged,
-    // follow-up dictation into an island card does not exist in this build
+    // the island supplies the focus of a card input where it runs
     captureIslandDictationFocus: () => null,
     createSystemVoiceTargetCapture,
     preflightStart,

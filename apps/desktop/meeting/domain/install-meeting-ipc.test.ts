@@ -43,7 +43,10 @@ interface Setup {
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-async function setup({ international = true, root: given, withAsr = true, admit, cloud }: { international?: boolean; root?: string; withAsr?: boolean; admit?: MeetingDomainDeps['prepareRealtimeAdmission']; cloud?: MeetingDomainDeps['cloud'] } = {}): Promise<Setup> {
+async function setup({ international = true, root: given, withAsr = true, admit, cloud, historyRetention }: {
+  international?: boolean; root?: string; withAsr?: boolean; admit?: MeetingDomainDeps['prepareRealtimeAdmission']; cloud?: MeetingDomainDeps['cloud'];
+  historyRetention?: (account: Account, root: string) => MeetingDomainDeps['historyRetention'];
+} = {}): Promise<Setup> {
   const root = given ?? await mkdtemp(join(tmpdir(), 'korvane-meeting-domain-'));
   if (given === undefined) cleanups.push(() => rm(root, { recursive: true, force: true }));
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
@@ -75,6 +78,7 @@ async function setup({ international = true, root: given, withAsr = true, admit,
     ...(withAsr ? { createAsrPort: asr.create } : {}),
     ...(admit === undefined ? {} : { prepareRealtimeAdmission: admit }),
     ...(cloud === undefined ? {} : { cloud }),
+    ...(historyRetention === undefined ? {} : { historyRetention: historyRetention(account, root) }),
     log: (line) => lines.push(line),
   });
   cleanups.push(() => runtime.dispose());

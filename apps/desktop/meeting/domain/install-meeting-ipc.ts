@@ -10,7 +10,7 @@ import type { AccountSnapshotSlice } from '@korvane/account';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import type { DialogsPort, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
 import {
-  MEETINGS_DB_FILE, createHandlerRegistry, createTranscribeHistoryModule, type HistoryTranscriber, type TranscribeHistoryModule, createMeetingStore, createRecordingWorkerThreadPort, createTrackLedger, resolveMeetingStorageRoot, type MeetingHandlerRegistry,
+  MEETINGS_DB_FILE, allowsKorvaneRendererStoreWrite, createHandlerRegistry, createTranscribeHistoryModule, type HistoryTranscriber, type TranscribeHistoryModule, createMeetingStore, createRecordingWorkerThreadPort, createTrackLedger, resolveMeetingStorageRoot, type MeetingHandlerRegistry,
   type MeetingStore, type RealtimeStartAdmission, type KorvaneFileRecovery, type KorvaneFileTranscription, type KorvaneServiceJobRuntime,
 } from '@korvane/meeting';
 import { createMeetingCloudServices, type MeetingCloudPorts } from './meeting-cloud-services.ts';
@@ -21,7 +21,8 @@ import { createLegacyHistoryFolders } from '../history/legacy-history-folders.ts
 import { createLegacyMeetingPreferences, type LegacyMeetingPreferences, type LegacyRecognitionReadInput } from '../preferences/legacy-preferences.ts';
 import { createMetaService, type MetaCommand } from '../meta/meta-service.ts';
 import { createV2MetaDb, type V2MetaDb } from '../meta/v2-meta-db.ts';
-import { meetingSessionSenderOf, registerMeetingSessionMainIpc } from '../session/meeting-session-protocol.ts';
+import { meetingSessionSenderOf, registerMeetingSessionMainIpc, type SessionIpcOptions } from '../session/meeting-session-protocol.ts';
+import type { PrivateHostOptions } from '../retention/retention-context.ts';
 import { MEETING_SESSION_CODES, serializeMeetingSessionError } from '../session/session-codes.ts';
 import type { AsrPortOptions, MeetingSessionHost, MeetingSessionHostOptions, MeetingSessionSender, SessionAsrPort, StartPreparation } from '../session/meeting-session-types.ts';
 import { createAuthorizingIpcRegistry, type CallRegistry } from './authorizing-registry.ts';
@@ -29,6 +30,12 @@ import { createMeetingRecordsCommands, RECORDS_COMMANDS, type RecordsCommand, ty
 import type { LegacyDetailContentService } from '../detail/legacy-detail-content-service.ts';
 import { claimMeetingStorageWriter, type ClaimOptions, type MeetingStorageClaim } from './meeting-storage-writer.ts';
 import { captureStoreCall, createMeetingStoreCall, MEETING_STORE_CALL_CODES, type StoreCallCapture } from './meeting-store-call.ts';
+import { FILE_COMMANDS, createMeetingRetention, type MeetingHistoryRetention, type MeetingRetention } from '../retention/install-meeting-retention.ts';
+import { retentionSenderOf, routedSessionFailure } from '../retention/retention-page-sender.ts';
+import { isPrivateMeetingId } from '../retention/retention-sender.ts';
+import type { StoreCapture } from '../retention/retention-router.ts';
+import type { RetentionRecordingSource } from '../retention/retention-recording-source.ts';
+import { withoutPaths } from '../records/public-detail.ts';
 
 export const MEETING_DOMAIN_CODES = Object.freeze({
   sessionUnavailable: 'MEETING_SESSION_UNAVAILABLE',
@@ -66,7 +73,9 @@ export interface MeetingDomainDeps {
   /** Runs the persistence step of a stopped meeting inside the realtime runtime's commit. */
   readonly commitRealtime?: (meetingId: string, store: MeetingStore) => Promise<unknown>;
   /** Joins the host's recording fact to the recording sources. */
-  readonly registerRecordingSource?: (name: 'meeting-normal', source: Pick<MeetingSessionHost, 'getRecordingSnapshot' | 'subscribeRecording'>) => void;
+  readonly registerRecordingSource?: (name: 'meeting-normal' | 'meeting-retention', source: Pick<MeetingSessionHost, 'getRecordingSnapshot' | 'subscribeRecording'> | RetentionRecordingSource) => void;
+  /** The history retention runtime; without it every meeting is kept on disk. */
+  readonly historyRetention?: MeetingHistoryRetention | null;
   /** Native capture through the owned audio bridge; absent on hosts without one. */
   readonly beginOwnedAudioCapture?: MeetingSessionHostOptions['beginOwnedAudioCapture'];
   /** The host's owned-audio start: a start of the korvane product that records natively is prepared here. */
@@ -109,6 +118,8 @@ export interface MeetingDomainRuntime {
   readonly fileRecovery: KorvaneFileRecovery;
   /** The meeting detail document's transfers; none without the writer claim. */
   readonly detailContent: LegacyDetailContentService | null;
+  /** Private meetings under history retention; none without the runtime or the writer claim. */
+  readonly retention: MeetingRetention | null;
   /** The history transcription queue; none without a transcriber or the writer claim. */
   readonly historyTranscription: TranscribeHistoryModule | null;
   /** The meeting preferences of the workbench, per account owner; none without the writer claim. */
@@ -118,6 +129,12 @@ export interface MeetingDomainRuntime {
   /** The store's flush, for the quit's drain. */
   flush(): Promise<void>;
   dispose(): Promise<void>;
+}
+
+interface RoutedStoreCapture {
+  readonly call: StoreCallCapture;
+  readonly retention?: StoreCapture;
+  readonly retentionError?: unknown;
 }
 
 interface SignedIn {
@@ -247,7 +264,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
   });
   const registered = createAuthorizingIpcRegistry(callRegistry, {
     authorize: deps.authorize,
-    captureInvoke: (channel, _event, args) => (channel === MEETING_DOMAIN_CHANNELS.storeInvoke ? captureStoreCall(args[0], account) : undefined),
+    captureInvoke: (channel, _event, args) => (channel === MEETING_DOMAIN_CHANNELS.storeInvoke ? captureRoutedStoreCall(args[0]) : undefined),
     beforeInvoke: async (channel, event, args) => {
       if (channel !== MEETING_SESSION_CHANNELS.command) return undefined;
       const message = isPlainObject(args[0]) ? args[0] : {};
@@ -271,33 +288,44 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
           return refusal(error, MEETING_SESSION_CODES.failed);
         }
       }
+      // every session command of a page reaches the host that holds its session
+      if (retention !== null) {
+        try {
+          const command = typeof message.command === 'string' ? message.command : '';
+          return { handled: true as const, result: await retention.sessionRouter.handleCommand(retentionSenderOf(event, deps.authorize), command, message.payload === undefined ? {} : message.payload) };
+        } catch (error) {
+          return { handled: true as const, result: routedSessionFailure(error) };
+        }
+      }
       return undefined;
     },
-    beforeEvent: () => false,
+    beforeEvent: (channel, event, args) => {
+      if (channel !== MEETING_SESSION_CHANNELS.frames || retention === null) return false;
+      retention.sessionRouter.processFrameBatch(retentionSenderOf(event, deps.authorize), args[0] === undefined ? {} : args[0]);
+      return true;
+    },
   });
 
   // 4. the live session host, or the refusal of every command while the root is busy
   let sessionHost: MeetingSessionHost | null = null;
   let detachHidRoute: (() => void) | null = null;
   let pageRecording: PageRecording | null = null;
+  let retention: MeetingRetention | null = null;
   if (registry !== null && store !== null) {
     const openStore = store;
-    sessionHost = registerMeetingSessionMainIpc(registered, {
-      storageRoot,
-      registry,
-      flushStore: () => openStore.flush(),
-      createRecordingPort: ({ onFailure }) => createRecordingWorkerThreadPort({
-        onFailure,
-        diagnostics: (event) => deps.diagnostics?.(event),
-      }),
-      createLedger: () => createTrackLedger({ storageRoot, platform: platform.identity.platform }),
+    const createRecordingPort: MeetingSessionHostOptions['createRecordingPort'] = ({ onFailure }) => createRecordingWorkerThreadPort({
+      onFailure,
+      diagnostics: (event) => deps.diagnostics?.(event),
+    });
+    const commitStep = (target: MeetingStore): MeetingSessionHostOptions['afterStop'] => (deps.commitRealtime === undefined ? undefined
+      : async (meetingId: string, facts: { readonly mode: string }) => (facts.mode === 'live' ? deps.commitRealtime!(meetingId, target) : undefined));
+    const hostOptions: PrivateHostOptions & Pick<SessionIpcOptions, 'isCurrentSender'> = {
+      createRecordingPort,
       ...(deps.createAsrPort === undefined ? {} : { createAsrPort: deps.createAsrPort }),
       prepareStart: (input) => prepareStart(input.sender, input.payload),
       ...(deps.beginOwnedAudioCapture === undefined ? {} : { beginOwnedAudioCapture: deps.beginOwnedAudioCapture }),
-      ...(deps.hidAudio === undefined ? {} : { hidAudio: deps.hidAudio }),
-      ...(deps.commitRealtime === undefined ? {} : {
-        afterStop: async (meetingId: string, facts: { readonly mode: string }) => (facts.mode === 'live' ? deps.commitRealtime!(meetingId, openStore) : undefined),
-      }),
+      // a private meeting's rows are committed in its own store
+      afterStopOnStore: commitStep,
       clock: platform.clock,
       timers: platform.timers,
       randomId: deps.randomId,
@@ -305,6 +333,19 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       ...(deps.snapshotDelayMs === undefined ? {} : { snapshotDelayMs: deps.snapshotDelayMs }),
       ...(deps.tailFinalWaitMs === undefined ? {} : { tailFinalWaitMs: deps.tailFinalWaitMs }),
       ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
+    };
+    const ordinaryStop = commitStep(openStore);
+    const { afterStopOnStore: _privateStep, ...ordinaryOptions } = hostOptions;
+    sessionHost = registerMeetingSessionMainIpc(registered, {
+      ...ordinaryOptions,
+      // the mouse's messages are routed to the ordinary host alone, so only its meetings take the mouse
+      ...(deps.hidAudio === undefined ? {} : { hidAudio: deps.hidAudio }),
+      createRecordingPort,
+      ...(ordinaryStop === undefined ? {} : { afterStop: ordinaryStop }),
+      storageRoot,
+      registry,
+      flushStore: () => openStore.flush(),
+      createLedger: () => createTrackLedger({ storageRoot, platform: platform.identity.platform }),
     });
     deps.registerRecordingSource?.('meeting-normal', sessionHost);
     const host = sessionHost;
@@ -321,6 +362,26 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
         if (message.msgType === 2) recordings.routeHidAudio(message);
       }
     }) ?? null;
+    if (deps.historyRetention !== undefined && deps.historyRetention !== null && openedMeta !== null) {
+      const normalHost = sessionHost;
+      const meta = openedMeta;
+      retention = createMeetingRetention({
+        retention: deps.historyRetention,
+        storageRoot,
+        platform: platform.identity.platform,
+        store: openStore,
+        registry,
+        metaStore: async () => meta,
+        sessionHost: normalHost,
+        privateHostOptions: hostOptions,
+        getAccountSnapshot: () => readAccountSnapshot(deps.accountRuntime()),
+        showSaveDialog: (options) => platform.dialogs.showSaveDialog(null, options),
+        operationGate,
+        detailReleases: [(meetingId) => recordsCommands?.detailContent.forgetMeeting(meetingId)],
+        ...(deps.registerRecordingSource === undefined ? {} : { registerRecordingSource: (name: 'meeting-retention', source: RetentionRecordingSource) => deps.registerRecordingSource!(name, source) }),
+        log: deps.log,
+      });
+    }
   } else {
     registered.handle(MEETING_SESSION_CHANNELS.command, () => Object.freeze({ ok: false, code: CODES.storageBusy, error: Object.freeze({ code: CODES.storageBusy }) }));
   }
@@ -400,8 +461,61 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     return recordsCommands.detail(message, detailContextOf(event));
   });
 
+  /** The account and, under retention, the retention source and policy, both as they were when the call arrived. */
+  function captureRoutedStoreCall(message: unknown): RoutedStoreCapture {
+    const call = captureStoreCall(message, account);
+    if (retention === null) return { call };
+    try {
+      return { call, retention: retention.router.captureStore() };
+    } catch (error) {
+      return { call, retentionError: error };
+    }
+  }
+
+  async function routedStoreCall(message: unknown, captured: RoutedStoreCapture): Promise<unknown> {
+    const router = retention?.router;
+    if (router === undefined || captured.call.invalidArguments || !isPlainObject(message)) return storeCall(message, captured.call);
+    const op = String(message.op);
+    const args: readonly unknown[] = Array.isArray(message.args) ? message.args : [];
+    try {
+      if (captured.retentionError !== undefined) throw captured.retentionError;
+      const capture = captured.retention!;
+      if (op === 'meetings.listMeetings') {
+        const answer = await storeCall(message, captured.call);
+        if (!answer.ok || !Array.isArray(answer.result)) return answer;
+        return Object.freeze({ ok: true, result: await router.list(answer.result as readonly Readonly<Record<string, unknown>>[]) });
+      }
+      // a page may write only what the store policy lets it, on either side
+      if (!allowsKorvaneRendererStoreWrite(op, message.args)) return Object.freeze({ ok: false, code: MEETING_STORE_CALL_CODES.invalidArguments });
+      const meetingId = await router.storeMeetingId(op, args, capture);
+      const routed = await operationGate.run(meetingId ?? undefined, () => router.invokeStore(op, args, capture));
+      return routed.handled ? routed.result : storeCall(message, captured.call);
+    } catch (error) {
+      return Object.freeze({ ok: false, code: errorCode(error) ?? MEETING_STORE_CALL_CODES.opFailed });
+    }
+  }
+
+  /** The domain's file commands, on the ordinary or the private side; the file services answer their unavailable codes. */
+  async function fileCommand(event: IpcMessageEvent, command: string, payload: Readonly<Record<string, unknown>>): Promise<unknown> {
+    const files = retention?.fileRouter;
+    if (files === undefined) return Object.freeze({ ok: false, code: command === 'import.run' ? CODES.importUnavailable : CODES.commandUnavailable });
+    const meetingId = typeof payload.meetingId === 'string' ? payload.meetingId : undefined;
+    if (command === 'import.run' && files.isActive()) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
+    if (command === 'retranscribe.run' && meetingId !== undefined && files.isTranscribing(meetingId)) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
+    const pageEvent = Object.freeze({ sender: meetingSessionSenderOf(event, deps.authorize), caller: event });
+    try {
+      if (command === 'calibration.run') {
+        if (!pageEvent.sender.isCurrent()) return Object.freeze({ ok: false, code: 'MEETING_RETENTION_SOURCE_CHANGED' });
+        return await operationGate.run(meetingId, () => files.invoke(pageEvent, command, payload));
+      }
+      return await files.invoke(pageEvent, command, payload);
+    } catch (error) {
+      return Object.freeze({ ok: false, code: errorCode(error) ?? CODES.commandUnavailable });
+    }
+  }
+
   // 8. the domain's own calls
-  registered.handle(MEETING_DOMAIN_CHANNELS.storeInvoke, (_event, message, captured) => storeCall(message, captured as StoreCallCapture));
+  registered.handle(MEETING_DOMAIN_CHANNELS.storeInvoke, (_event, message, captured) => routedStoreCall(message, captured as RoutedStoreCapture));
   registered.handle(MEETING_DOMAIN_CHANNELS.storageRoot, () => Object.freeze({ ok: true, result: Object.freeze({ available: claim.ok }) }));
   registered.handle(MEETING_DOMAIN_CHANNELS.desktopSources, async () => {
     const sources = await platform.capture.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 1, height: 1 }, fetchWindowIcons: false });
@@ -420,6 +534,10 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     if (registry === null) return Object.freeze({ ok: false, code: CODES.storageBusy });
     const command = isPlainObject(message) ? message.command : undefined;
     const payload = isPlainObject(message) && isPlainObject(message.payload) ? message.payload : {};
+    if (retention !== null && recordsCommands !== null) {
+      const routed = await routedDomainCall(retention, recordsCommands, event, typeof command === 'string' ? command : '', payload);
+      if (routed !== undefined) return routed;
+    }
     if (recordsCommands !== null && (RECORDS_COMMANDS as readonly unknown[]).includes(command)) return recordsCommands.run(command as RecordsCommand, payload);
     if (command === 'history.folders' && historyFolders !== null) return historyFolders(payload);
     if (command === 'export.run' && exportMeeting !== null) {
@@ -441,6 +559,30 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     }
   });
 
+  /** The domain call under retention: folders and deletion through the router, file commands through its file router, then its routed commands. */
+  async function routedDomainCall(
+    own: MeetingRetention, records: RecordsCommands, event: IpcMessageEvent, command: string, payload: Readonly<Record<string, unknown>>,
+  ): Promise<unknown> {
+    const router = own.router;
+    try {
+      if (command === 'history.folders') return await router.invokeHistoryFolders(payload);
+      if (command === 'delete.cleanup') {
+        const meetingId = payload.meetingId;
+        if (!isPrivateMeetingId(meetingId)) return undefined;
+        const answer = await router.deleteMeeting({ meetingId }, async (id) => records.removeHeld(id) as Promise<{ readonly ok: boolean }>, (id) => sessionHost?.isMeetingActive(id) === true || own.fileRouter.isActive(id));
+        if (answer.ok !== true) return answer;
+        const rows = await registry!['meetings.listMeetings']();
+        return Object.freeze({ ok: true, result: Object.freeze({ meetings: withoutPaths(await router.list(rows)) }) });
+      }
+      if ((FILE_COMMANDS as readonly string[]).includes(command)) return await fileCommand(event, command, payload);
+      const meetingId = typeof payload.meetingId === 'string' && payload.meetingId !== '' ? payload.meetingId : undefined;
+      const routed = await operationGate.run(meetingId, () => router.invoke(command, payload, meetingSessionSenderOf(event, deps.authorize)));
+      return routed.handled ? routed.result : undefined;
+    } catch (error) {
+      return Object.freeze({ ok: false, code: errorCode(error) ?? (command === 'history.folders' ? 'MEETING_HISTORY_FAILED' : CODES.commandUnavailable) });
+    }
+  }
+
   let disposing: Promise<void> | undefined;
   async function dispose(): Promise<void> {
     // running cloud requests are aborted and later ones refused before anything closes
@@ -452,6 +594,8 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     detachHidRoute?.();
     await pageRecording?.dispose().catch(() => undefined);
     // the session host ends its recordings before the store it writes through is closed
+    // private recordings stop and private content goes before the ordinary store closes
+    await retention?.dispose().catch(() => undefined);
     if (sessionHost !== null) await sessionHost.dispose().catch(() => undefined);
     else registered.removeHandler(MEETING_SESSION_CHANNELS.command);
     if (store !== null) {
@@ -475,6 +619,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     detailContent: recordsCommands?.detailContent ?? null,
     historyTranscription,
     preferences,
+    retention,
     onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void) {
       changeListeners.add(listener);
       return () => { changeListeners.delete(listener); };

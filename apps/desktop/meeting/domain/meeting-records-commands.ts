@@ -37,6 +37,8 @@ export interface RecordsCommandsDeps {
 export interface RecordsCommands {
   readonly detailContent: LegacyDetailContentService;
   run(command: RecordsCommand, payload: Readonly<Record<string, unknown>>): Promise<Answer>;
+  /** The deletion of a meeting whose exclusive lease the caller already holds. */
+  removeHeld(meetingId: string): Promise<Answer>;
   detail(message: unknown, context: DetailCallerContext): Promise<Answer>;
   dispose(): void;
 }
@@ -81,14 +83,23 @@ export function createMeetingRecordsCommands(deps: RecordsCommandsDeps): Records
     return meetingId;
   }
 
+  async function removeUnderLease(meetingId: string): Promise<Answer> {
+    if (deps.isMeetingActive(meetingId)) throw new CodedError(MEETING_GATE_CODES.deleteBusy);
+    // the meeting's detail transfers end before its data goes
+    detailContent.forgetMeeting(meetingId);
+    const meetings = await deletion.remove({ id: meetingId });
+    return Object.freeze({ ok: true, result: Object.freeze({ meetings: withoutPaths(meetings) }) });
+  }
+
   async function remove(meetingId: string): Promise<Answer> {
-    return gate.exclusive(meetingId, async () => {
-      if (deps.isMeetingActive(meetingId)) throw new CodedError(MEETING_GATE_CODES.deleteBusy);
-      // the meeting's detail transfers end before its data goes
-      detailContent.forgetMeeting(meetingId);
-      const meetings = await deletion.remove({ id: meetingId });
-      return Object.freeze({ ok: true, result: Object.freeze({ meetings: withoutPaths(meetings) }) });
-    });
+    return gate.exclusive(meetingId, () => removeUnderLease(meetingId));
+  }
+
+  function deletionFailure(error: unknown, fallback: string): Answer {
+    if (error instanceof MeetingDeletionError) {
+      return Object.freeze({ ok: false, code: error.code, retryable: error.retryable, failures: withoutPaths(error.failures), ...(error.reason === undefined ? {} : { reason: error.reason }) });
+    }
+    return failed(error, fallback);
   }
 
   return Object.freeze({
@@ -104,10 +115,14 @@ export function createMeetingRecordsCommands(deps: RecordsCommandsDeps): Records
           return (playback ??= createPlaybackBridge({ storageRoot, registry, platform: deps.platform.name })).locate(payload);
         });
       } catch (error) {
-        if (error instanceof MeetingDeletionError) {
-          return Object.freeze({ ok: false, code: error.code, retryable: error.retryable, failures: withoutPaths(error.failures), ...(error.reason === undefined ? {} : { reason: error.reason }) });
-        }
-        return failed(error, fallback);
+        return deletionFailure(error, fallback);
+      }
+    },
+    async removeHeld(meetingId: string): Promise<Answer> {
+      try {
+        return await removeUnderLease(await checkMeeting({ meetingId }));
+      } catch (error) {
+        return deletionFailure(error, 'meetingAssetCleanupFailed');
       }
     },
     async detail(message: unknown, context: DetailCallerContext): Promise<Answer> {

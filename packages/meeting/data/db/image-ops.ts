@@ -3,6 +3,7 @@
 // the same order, so the worker's image of the file and the journal is the store's own.
 import type { Database, SqlJsStatic } from 'sql.js';
 import type { JournalEntry, JournalRecord, SqlParam, SqlParams } from './journal.ts';
+import type { SqlValue } from './meeting-store.ts';
 import { createTables, schemaVersionOf } from './tables.ts';
 
 export const BATCH_SAVEPOINT = 'meeting_store_batch';
@@ -35,6 +36,22 @@ function runOne(image: Database, sql: string, params: SqlParams): void {
   try {
     statement.bind(bindable(params));
     while (statement.step()) { /* a write answers no rows the store needs */ }
+  } finally {
+    statement.free();
+  }
+}
+
+/** The rows a statement answers on an image, each frozen; with `first` only the first one. */
+export function rowsOf(image: Database, sql: string, params: SqlParams, first: boolean): Readonly<Record<string, SqlValue>>[] {
+  const statement = image.prepare(sql);
+  try {
+    statement.bind(bindable(params));
+    const rows: Readonly<Record<string, SqlValue>>[] = [];
+    while (statement.step()) {
+      rows.push(Object.freeze(statement.getAsObject() as Record<string, SqlValue>));
+      if (first) break;
+    }
+    return rows;
   } finally {
     statement.free();
   }

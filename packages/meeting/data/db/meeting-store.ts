@@ -8,7 +8,7 @@ import { CodedError, errorCode, type Timers, type TimerHandle } from '@korvane/c
 import { systemTimers } from '@korvane/desktop-platform/node';
 import { nodeFileTransactionFs, writeAtomic, type FileTransactionFs } from '@korvane/persistence';
 import type { Database, SqlJsStatic } from 'sql.js';
-import { applyEntry, bindable, imageBytes, openImage, replayRecords } from './image-ops.ts';
+import { applyEntry, imageBytes, openImage, replayRecords, rowsOf } from './image-ops.ts';
 import { MEETING_STORE_PARAMS_INVALID, createJournal, isSqlParams, type BatchPair, type JournalEntry, type JournalRecord, type SqlParams } from './journal.ts';
 import { createMergeWorkerExporter, type MergeExporter } from './merge-exporter.ts';
 import { loadSqlEngine } from './sql-engine.ts';
@@ -94,21 +94,6 @@ function normalizeParams(params: unknown): SqlParams {
     : typeof params === 'object' ? Object.fromEntries(Object.entries(params).map(([key, value]) => [key, value === undefined ? null : value])) : params;
   if (!isSqlParams(normalized)) throw coded(MEETING_STORE_PARAMS_INVALID);
   return normalized;
-}
-
-function rowsOf(image: Database, sql: string, params: SqlParams, first: boolean): StoreRow[] {
-  const statement = image.prepare(sql);
-  try {
-    statement.bind(bindable(params));
-    const rows: StoreRow[] = [];
-    while (statement.step()) {
-      rows.push(Object.freeze(statement.getAsObject() as Record<string, SqlValue>));
-      if (first) break;
-    }
-    return rows;
-  } finally {
-    statement.free();
-  }
 }
 
 /**

@@ -1,6 +1,7 @@
-// The island page: draws each island view it receives (kind, phase, text, voice level), measures
-// card content when the host proposes a layout for it, and sends the handshake read, its
-// acknowledgement, layout receipts and intents through the island capability.
+// The island page: draws each island view it receives (kind, phase, text, voice level, the notice
+// row with its action, the quit prompt, the glow of a held key), measures card content when the
+// host proposes a layout for it, and sends the handshake read, its acknowledgement, layout
+// receipts, the pointer's enter and leave, press gestures and intents through the island capability.
 (function () {
   'use strict';
   var desktop = globalThis.desktop;
@@ -39,6 +40,72 @@
     element('phase').textContent = presentation.phase;
     element('text').textContent = typeof presentation.text === 'string' ? presentation.text : (presentation.label || '');
     element('level').setAttribute('value', String(typeof presentation.level === 'number' ? presentation.level : 0));
+    root.setAttribute('data-glow', presentation.glow === true ? 'true' : 'false');
+    var code = typeof presentation.noticeCode === 'string' ? presentation.noticeCode : '';
+    var notice = element('notice');
+    notice.setAttribute('data-code', code);
+    notice.textContent = code;
+    notice.hidden = code === '';
+    var open = element('notice-open');
+    open.hidden = code === '' || presentation.allowedActions.indexOf('open') === -1;
+    open.disabled = presentation.pendingActions.indexOf('open') !== -1;
+    element('quit').hidden = presentation.phase !== 'quitConfirm';
+    var card = presentation.followUpCard || presentation.textCard || null;
+    var draft = !!(presentation.followUpCard && presentation.followUpCard.draft === true);
+    var ask = element('ask-input');
+    var askRow = element('ask');
+    var cardInput = element('card-input');
+    if (askRow) askRow.hidden = !draft;
+    if (ask) {
+      if (draft) ask.setAttribute('data-island-editor-lease', card.leaseId); else ask.removeAttribute('data-island-editor-lease');
+      ask.disabled = draft && card.status === 'pending';
+    }
+    if (cardInput) cardInput.hidden = !card || draft || card.followUpAvailable !== true;
+    state.cardLease = card ? card.leaseId : '';
+    state.draft = draft;
+  }
+
+  function textIntent(event, extra) {
+    if (!state.cardLease) return Promise.resolve({ ok: false, code: 'ISLAND_TEXT_STALE' });
+    var record = { operationId: operationId(), viewRevision: revision(), leaseId: state.cardLease, event: event };
+    for (var key in extra) if (Object.prototype.hasOwnProperty.call(extra, key)) record[key] = extra[key];
+    return invoke('textIntent', record);
+  }
+
+  function wireInput(id, submits) {
+    var input = element(id);
+    if (!input || typeof input.addEventListener !== 'function') return;
+    input.addEventListener('focus', function () { textIntent('focus', {}); });
+    input.addEventListener('blur', function () { textIntent('blur', {}); });
+    input.addEventListener('input', function () { textIntent('activity', { hasInput: input.value.trim() !== '' }); });
+    if (!submits) return;
+    input.addEventListener('keydown', function (event) {
+      if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+      event.preventDefault();
+      textIntent('submit', { text: input.value });
+    });
+  }
+
+  function wire() {
+    var root = element('island');
+    if (!root || typeof root.addEventListener !== 'function') return;
+    root.addEventListener('pointerenter', function () { invoke('pointer', { inside: true }); });
+    root.addEventListener('pointerleave', function () { invoke('pointer', { inside: false }); });
+    root.addEventListener('pointerdown', function () { invoke('gesture', { viewRevision: revision(), event: 'down' }); });
+    root.addEventListener('pointermove', function (event) { if (event.buttons) invoke('gesture', { viewRevision: revision(), event: 'move' }); });
+    root.addEventListener('pointerup', function () { invoke('gesture', { viewRevision: revision(), event: 'up' }); });
+    root.addEventListener('pointercancel', function () { invoke('gesture', { viewRevision: revision(), event: 'cancel' }); });
+    var act = function (id, action) {
+      var button = element(id);
+      if (button) button.addEventListener('click', function () { invoke('action', { operationId: operationId(), viewRevision: revision(), action: action }); });
+    };
+    act('notice-open', 'open');
+    wireInput('ask-input', true);
+    wireInput('follow-up', false);
+    var send = element('ask-send');
+    if (send) send.addEventListener('click', function () { var input = element('ask-input'); if (input) textIntent('submit', { text: input.value }); });
+    act('quit-confirm', 'approve');
+    act('quit-cancel', 'cancel');
   }
 
   /** The size of the content at the measuring width, as this page draws it. */
@@ -58,7 +125,9 @@
       if (!answer || !answer.ok) return;
       state.handshake = answer.data;
       var ack = { operationId: operationId(), viewRevision: view.viewRevision };
-      if (answer.data.layoutMeasurementVersion === 1) ack.layoutMeasurementVersion = 1;
+      ['layoutMeasurementVersion', 'noticeRowVersion', 'deliveryLayoutVersion', 'askDraftVersion', 'askControlsVersion'].forEach(function (feature) {
+        if (answer.data[feature] === 1) ack[feature] = 1;
+      });
       return invoke('presentationAck', ack);
     });
   }
@@ -90,6 +159,10 @@
         level: view && typeof view.presentation.level === 'number' ? view.presentation.level : 0,
         measuring: !!(view && view.layout.measuring),
         allowedActions: view ? view.presentation.allowedActions.slice() : [],
+        pendingActions: view ? view.presentation.pendingActions.slice() : [],
+        noticeCode: view && typeof view.presentation.noticeCode === 'string' ? view.presentation.noticeCode : '',
+        glow: !!(view && view.presentation.glow === true),
+        anchor: view && typeof view.layout.anchor === 'string' ? view.layout.anchor : '',
         locale: view && view.presentationContext ? view.presentationContext.locale : '',
         handshake: state.handshake,
         answers: state.answers.slice(),
@@ -111,5 +184,6 @@
     },
   });
 
+  wire();
   desktop.lifecycle.ready({ protocolVersion: 1, role: 'island' });
 })();

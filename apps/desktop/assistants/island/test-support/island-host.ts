@@ -18,6 +18,8 @@ import { createWindowHost, type WindowHost } from '../../../windows/window-host.
 import { assembleIsland, type IslandRuntimeHandle } from '../island-assembly.ts';
 import type { IslandDiagnostic } from '../island-runtime.ts';
 import { ISLAND_PAGE_ROOT } from '../island-page-root.ts';
+import type { IslandNoticeServices } from '../island-notice-codes.ts';
+import type { IslandPlacementOptions } from '../island-placement.ts';
 
 let bundle: string | undefined;
 const KORVANE = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
@@ -77,6 +79,9 @@ export interface IslandPageState {
   readonly level: number;
   readonly measuring: boolean;
   readonly allowedActions: readonly string[];
+  readonly pendingActions: readonly string[];
+  readonly noticeCode: string;
+  readonly glow: boolean;
   readonly locale: string;
   readonly handshake: Record<string, unknown> | null;
   readonly answers: readonly { readonly action: string; readonly ok: boolean; readonly code: string }[];
@@ -86,7 +91,17 @@ export interface IslandPageState {
  * The window host with the island page on the page scheme, the handshake and the capability
  * dispatcher, and the island over them, on a platform that is ready.
  */
-export async function wireIsland(platform: DesktopPlatform, user: { readonly id: string | number; readonly generation: number } | null, pageRoot = ISLAND_PAGE_ROOT): Promise<WiredIsland> {
+export interface WireIslandOptions {
+  readonly noticeServices?: IslandNoticeServices | null;
+  readonly placement?: IslandPlacementOptions;
+}
+
+export async function wireIsland(
+  platform: DesktopPlatform,
+  user: { readonly id: string | number; readonly generation: number } | null,
+  pageRoot = ISLAND_PAGE_ROOT,
+  options: WireIslandOptions = {},
+): Promise<WiredIsland> {
   bundle ??= buildDesktopBridgeBundleSync();
   platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES]);
   await platform.app.whenReady();
@@ -107,6 +122,8 @@ export async function wireIsland(platform: DesktopPlatform, user: { readonly id:
     geometry: null,
     onAccountChanged: (listener) => account.onChanged(listener),
     onDiagnostic: (record) => diagnostics.push(record),
+    noticeServices: options.noticeServices ?? null,
+    ...(options.placement ? { placement: options.placement } : {}),
   });
   const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry, { allowIsland: true });
   installBootstrapHandler(platform.messaging, registry, KORVANE);
@@ -133,13 +150,14 @@ export interface IslandHostOptions {
   readonly user?: { readonly id: string | number; readonly generation: number } | null;
   /** Another island page to serve in place of this repository's. */
   readonly pageRoot?: string;
+  readonly noticeServices?: IslandNoticeServices | null;
 }
 
 export async function startIslandHost(options: IslandHostOptions = {}): Promise<IslandHost> {
   const clock = createManualClock();
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: options.platform ?? 'win32' }), clock: clock.clock, timers: clock.timers });
   const { driver } = memory;
-  const wired = await wireIsland(memory.platform, options.user === undefined ? { id: 42, generation: 1 } : options.user, options.pageRoot);
+  const wired = await wireIsland(memory.platform, options.user === undefined ? { id: 42, generation: 1 } : options.user, options.pageRoot, { noticeServices: options.noticeServices ?? null });
 
   async function settle(): Promise<void> {
     for (let turn = 0; turn < 6; turn += 1) {

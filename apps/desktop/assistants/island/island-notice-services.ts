@@ -1,0 +1,13 @@
+// The notice facts and actions the island reads from the operating system's permission catalogue:
+// whether the microphone or accessibility permission is denied, and the microphone settings.
+import type { OsPermissionService } from '../../settings/os-permission-service.ts';
+import type { IslandNoticeServices } from './island-notice-codes.ts';
+
+export function islandNoticeServicesOf(permissions: Pick<OsPermissionService, 'readKind' | 'openSettings'> | null | undefined): IslandNoticeServices | null {
+  if (!permissions) return null;
+  return Object.freeze({
+    microphoneDenied: () => permissions.readKind('microphone') === 'denied',
+    accessibilityDenied: () => permissions.readKind('accessibility') === 'denied',
+    openMicrophoneSettings: async () => (await permissions.openSettings('microphone')) !== undefined,
+  });
+}
