@@ -206,6 +206,9 @@ export { projectApprovalDetails, approvalDisplayText } from './approval-presenta
 export { safeContent } from './execution-result-projection.ts';
 export { RESYNC_REQUIRED, TERMINAL_TYPES, type RunEvent } from './run-event-projection.ts';
 export {
+  COMPUTER_CONTROL_UNCONFIRMED, COMPUTER_TOOL_NAMES, computerToolTail, isComputerToolName, type ComputerControlResumed, type ComputerControlState,
+} from './host/computer-use-commands.ts';
+export {
   ASSET_DISPLAY_DATA_URL,
   EXTENSION_ICON_FIELDS,
   extensionAssetBaseUrl,

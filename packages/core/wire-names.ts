@@ -89,6 +89,7 @@ export const PRODUCT_EVENT_NAMES = Object.freeze({
   systemOneRequest: 'system_one_request',
   systemOneCancel: 'system_one_cancel',
   executionAdmissionRequest: 'host_execution_request',
+  computerControlState: 'computer-control-state',
 } as const);
 
 /** The answers to "account_execution_contract" and "work_handoff_scope_contract" that mean "offered". */

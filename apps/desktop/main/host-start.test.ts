@@ -194,7 +194,7 @@ describe('host start-up', () => {
         'work.clipboard': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
         'work.run-input-queue': ['CORE_NOT_CONFIGURED', [1]],
         'tools.operations': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
-        'work.os-attention': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'work.os-attention': [null, [1]],
         'work.sessions': ['CORE_NOT_CONFIGURED', [1]],
         'work.run-events': [null, [1]],
         'work.artifact-content': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],

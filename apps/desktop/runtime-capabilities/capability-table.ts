@@ -53,6 +53,7 @@ import { WORK_RUN_GROUP_MODULES, workRunInputQueueModule, type RunDescriptorDeps
 import { workRunEventsModule, workScheduledTaskEventsModule } from './work-run-events.ts';
 import { workWorkbenchSignalsModule } from './work-workbench-signals.ts';
 import { shellUpdateEventsModule, shellUpdateModule } from './shell-update.ts';
+import { workOsAttentionModule } from './work-os-attention.ts';
 import { workRunPlanFactsModule } from './work-run-plan-facts.ts';
 import { readingDocumentsModule, readingMutationOperationsModule, type ReadingRuntime } from './reading-documents.ts';
 
@@ -214,6 +215,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(workRunEventsModule, { coreHost, registry }),
     capabilityRow(workScheduledTaskEventsModule, { scheduledTasks: runServices?.scheduledTasks ?? null, coreHost }),
     capabilityRow(workWorkbenchSignalsModule, frame),
+    capabilityRow(workOsAttentionModule, { osAttention: services.get('osAttention') ?? null }),
     capabilityRow(workRunPlanFactsModule, { product: product ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
     capabilityRow(readingDocumentsModule, reading),
     capabilityRow(readingMutationOperationsModule, reading),

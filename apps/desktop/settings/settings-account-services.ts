@@ -1,6 +1,7 @@
 // The settings area's services of the signed-in account: the custom chat providers (the encrypted
 // mirror chat streams from, kept in step with the agent engine), the local model activity, and the
 // settings controller that the workbench's settings calls reach everything through.
+import { createComputerUseAppIconService } from './computer-use-app-icons/computer-use-app-icons.ts';
 import { join } from 'node:path';
 import type { AccountSnapshotSlice } from '@korvane/account';
 import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../account/account-snapshot.ts';
@@ -92,7 +93,7 @@ export const localActivityModule = defineServiceModule({
 
 export const settingsControllerModule = defineServiceModule({
   name: 'settingsController',
-  needs: ['desktopSettings', 'coreHost', 'coreSettings', 'chatProviders', 'localActivity'],
+  needs: ['desktopSettings', 'coreHost', 'coreSettings', 'chatProviders', 'localActivity', 'computerUsePresentation'],
   build: ({ host, services }) => {
     const settings = services.get('desktopSettings');
     return new DesktopSettingsController({
@@ -102,6 +103,12 @@ export const settingsControllerModule = defineServiceModule({
       settingsService: settings?.store ?? null,
       settingsRuntime: settings?.runtime ?? null,
       coreSettingsRuntime: services.get('coreSettings') ?? null,
+      computerUseAppIconService: createComputerUseAppIconService({
+        commands: host.platform.commands,
+        platform: host.platform.identity.platform,
+        getFileIcon: (file, options) => host.platform.shellOs.getFileIcon(file, options),
+      }),
+      computerUsePresentation: services.get('computerUsePresentation') ?? null,
       platform: host.platform.identity.platform,
     });
   },

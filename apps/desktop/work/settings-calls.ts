@@ -5,8 +5,8 @@
 import { CodedError } from '@korvane/contracts';
 import { WORK_SETTINGS_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
 import { projectLegacyRestoreResult } from '../settings/korvane-theme.ts';
-import type { DesktopSettingsSurface } from '../settings/settings-controller.ts';
-import { attachmentOwner, requireCore, type WorkCallFamily, type WorkCoreHost } from './work-call-deps.ts';
+import type { DesktopSettingsSurface, SettingsCallOwner } from '../settings/settings-controller.ts';
+import { attachmentOwner, requireCore, type WorkCallDeps, type WorkCallFamily, type WorkCoreHost } from './work-call-deps.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { checkedOwner } from './work-owner-key.ts';
 import { KEEP_AWAKE_FIELDS, type CoreSettingsEffect, type CoreSettingsRuntime } from '../core-runtime/core-settings-runtime.ts';
@@ -34,6 +34,15 @@ export function workTaskEffect(patch: Readonly<Record<string, unknown>>): CoreSe
   return Object.keys(patch).every((key) => KEEP_AWAKE_FIELDS.has(key)) ? 'immediate' : 'nextTask';
 }
 
+/** The page document an engine settings write is bound to: a write of a replaced document or account is refused. */
+export function settingsWriteOwner(deps: WorkCallDeps, context: WindowContext): SettingsCallOwner {
+  const scope = checkedOwner(attachmentOwner(deps, context), 'CORE_SETTINGS_INVALID_ARGUMENT');
+  return {
+    webContentsId: scope.pageId, documentGeneration: scope.documentGeneration, accountGeneration: scope.accountGeneration,
+    coreGeneration: scope.coreGeneration, credentialsGeneration: scope.credentialsGeneration, isDocumentCurrent: () => scope.isDocumentCurrent(),
+  };
+}
+
 export const installSettingsCalls: WorkCallFamily = (frame, deps) => {
   /** One engine write per page owner and operation id, answered with the re-read settings and its effect class. */
   const engineWrite = <P extends { readonly operationId: string }>(action: string, effect: (payload: P) => CoreSettingsEffect, send: (core: WorkCoreHost, payload: P) => Promise<unknown>) =>
@@ -41,11 +50,7 @@ export const installSettingsCalls: WorkCallFamily = (frame, deps) => {
       const core = requireCore(deps);
       const mediator = deps.coreSettings;
       if (!mediator) throw new CodedError('CORE_CAPABILITY_UNAVAILABLE');
-      const scope = checkedOwner(attachmentOwner(deps, context), 'CORE_SETTINGS_INVALID_ARGUMENT');
-      const owner = {
-        webContentsId: scope.pageId, documentGeneration: scope.documentGeneration, accountGeneration: scope.accountGeneration,
-        coreGeneration: scope.coreGeneration, credentialsGeneration: scope.credentialsGeneration, isDocumentCurrent: () => scope.isDocumentCurrent(),
-      };
+      const owner = settingsWriteOwner(deps, context);
       // the workbench's own action names, so its operations never meet a settings page's under one id
       return mediator.mutate(`workbench.${action}`, payload, owner, async () => {
         await send(core, payload);

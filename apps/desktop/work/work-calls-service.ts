@@ -27,7 +27,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const workCallsModule = defineServiceModule({
   name: 'workCalls',
-  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices', 'coreSettings', 'browserRuntime'],
+  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices', 'coreSettings', 'browserRuntime', 'settingsController', 'osAttention'],
   build: ({ host, services }) => {
     const core = services.get('coreHost');
     const coreHost = core?.engine ?? null;
@@ -52,6 +52,9 @@ export const workCallsModule = defineServiceModule({
       settingsRuntime: desktopSettings?.runtime ?? null,
       settingsService: desktopSettings?.store ?? null,
       coreSettings: services.get('coreSettings') ?? null,
+      settingsController: services.get('settingsController') ?? null,
+      osAttention: services.get('osAttention') ?? null,
+      now: () => host.platform.clock.now(),
       getSystemDarkTheme: () => readDarkColors(host.platform.app),
       recoveryService: runServices?.recovery ?? null,
       runEventScopes: runServices?.recovery ?? null,

@@ -7,6 +7,8 @@ import type { WorkCallDeps, WorkCallFamily } from './work-call-deps.ts';
 import { installArtifactCalls } from './artifact-calls.ts';
 import { installComposerCalls } from './composer-calls.ts';
 import { installExtensionCalls } from './extension-calls.ts';
+import { installComputerUseCalls } from './computer-use-calls.ts';
+import { installAttentionCalls } from './attention/attention-calls.ts';
 import { installHistoryAttachmentCalls } from './history-attachment-calls.ts';
 import { installInteractionCalls } from './interaction-calls.ts';
 import { installProviderCalls } from './provider-calls.ts';
@@ -46,6 +48,8 @@ export const WORK_CALL_FAMILIES: readonly WorkCallFamily[] = Object.freeze([
   installRunInputQueueCalls,
   installScheduledTaskCalls,
   installExtensionCalls,
+  installComputerUseCalls,
+  installAttentionCalls,
 ]);
 
 export interface WorkInstallerDeps extends WorkCallDeps {

@@ -40,7 +40,7 @@ import { createLastWorkDir } from './last-work-dir.ts';
 import { SessionBook, type RegenerateResult } from './session-book.ts';
 import { createSessionHistory, type SessionHistory } from './session-history.ts';
 import { createSessions, type ArchivedSession, type SessionNavigation, type SessionSummary, type Sessions } from './sessions.ts';
-import { createComputerUseCommands, type ComputerUseCommands } from './computer-use-commands.ts';
+import { createComputerUseCommands, type ComputerControlResumed, type ComputerControlState, type ComputerUseCommands } from './computer-use-commands.ts';
 import { createRuntimeActivityCommands, type RuntimeActivityCommands } from './runtime-activity-commands.ts';
 import { createExtensionIconRegistry, type ExtensionIconRegistry, type ResolvedExtensionIcon } from './extension-icon-registry.ts';
 import { extensionAssetBaseUrl, httpsAssetUrl, projectAssetDisplayUrl, type AssetDisplayUrl } from './extension-icons.ts';
@@ -330,7 +330,10 @@ export class CoreHost extends EventEmitter {
       facts,
       // the korvane product shows a run's live quota refusal as the account's quota notice
       quotaPresenter: options.lumaroQuotaPresenter !== undefined || productId === KORVANE_PRODUCT_ID,
-      emit,
+      emit: (event, payload) => {
+        computerUse.observeComputerToolStart(payload);
+        emit(event, payload);
+      },
       handleProductEvent: (client, params) => frame.handleProductEvent(client, params),
       releaseAdmission: (client, runId) => credentials.admission(client)?.release(runId),
     });
@@ -344,6 +347,7 @@ export class CoreHost extends EventEmitter {
       systemOne,
       browserWebmcp: options.browserWebmcp === true,
       admission: (client) => credentials.admission(client),
+      acceptComputerControlState: (payload) => { computerUse.acceptComputerControlState(payload); },
       emit,
     });
     this.#frame = frame;
@@ -424,7 +428,16 @@ export class CoreHost extends EventEmitter {
     this.#icons = icons;
     this.#skills = createSkillCommands({ commands, iconRef: (rawIcon, slug) => icons.register(rawIcon, slug) });
     this.#connectors = createConnectorCommands({ commands, iconRefFor: (rawIcon, key) => icons.register(rawIcon, key), now: options.wallClock ?? Date.now });
-    this.#computerUse = createComputerUseCommands({ commands, coreGeneration: () => link.lifecycleVersion });
+    const computerUse = createComputerUseCommands({
+      commands,
+      coreGeneration: () => link.lifecycleVersion,
+      runs: Object.freeze({
+        isTerminal: (runId: string) => runs.terminalRunIds.has(runId),
+        isActive: (runId: string) => runs.activeRunIds.has(runId) && !runs.terminalRunIds.has(runId),
+      }),
+      onControlState: (state) => emit('computer-control-state', state),
+    });
+    this.#computerUse = computerUse;
     this.#scheduledTasks = createScheduledTaskCommands({
       commands,
       assertRunAdmissionOpen: () => this.#assertRunAdmissionOpen(),
@@ -1053,6 +1066,10 @@ export class CoreHost extends EventEmitter {
   getComputerUseStatus(options: unknown = {}): Promise<unknown> { return this.#computerUse.getComputerUseStatus(options); }
   stopComputerUse(options: unknown): Promise<unknown> { return this.#computerUse.stopComputerUse(options); }
   stopComputerUseForRun(options: unknown): Promise<unknown> { return this.#computerUse.stopComputerUseForRun(options); }
+  /** Trusted host code only: the run id comes from the overlay, never from a page. */
+  resumeComputerUseForRun(options: unknown): Promise<ComputerControlResumed> { return this.#computerUse.resumeComputerUseForRun(options); }
+  getComputerControlState(runId: string): ComputerControlState | undefined { return this.#computerUse.getComputerControlState(runId); }
+  _observeComputerToolStart(event: unknown): void { this.#computerUse.observeComputerToolStart(event); }
 
   // ---- runtimes and local activity -------------------------------------------------------------------------------
   getRuntimeStatus(options: unknown = {}): Promise<unknown> { return this.#runtimeActivity.getRuntimeStatus(options); }

@@ -26,6 +26,8 @@ export interface ProductCommandFrameDeps {
   readonly systemOne: Pick<SystemOneRuns, 'handleNotification'>;
   readonly browserWebmcp: boolean;
   admission(client: CoreClient): ExecutionAdmission | undefined;
+  /** A run's computer control state, carried in the event's payload. */
+  acceptComputerControlState(payload: unknown): void;
   emit(event: string, payload?: unknown): void;
 }
 
@@ -74,6 +76,9 @@ export function createProductCommandFrame(deps: ProductCommandFrameDeps): Produc
       case PRODUCT_EVENT_NAMES.systemOneRequest:
       case PRODUCT_EVENT_NAMES.systemOneCancel:
         deps.systemOne.handleNotification(client, params);
+        return;
+      case PRODUCT_EVENT_NAMES.computerControlState:
+        deps.acceptComputerControlState(params.payload);
         return;
       case PRODUCT_EVENT_NAMES.executionAdmissionRequest: {
         const admission = deps.admission(client);

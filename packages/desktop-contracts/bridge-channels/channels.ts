@@ -133,6 +133,8 @@ export const WORK_CALL_CHANNELS = Object.freeze({
   writeClipboardImage: 'korvane:work:write-clipboard-image',
   /** The workbench document's assistant drafts, taken once (no envelope). */
   takeAssistantDrafts: 'korvane:work:take-assistant-drafts',
+  /** The workbench's review count, tooltip, task list and one toast for the operating system. */
+  syncOsAttention: 'korvane:work:sync-os-attention',
 } as const);
 
 /** The work pushes to the workbench (no envelope); run events also reach a browser window bound to an agent's surface. */

@@ -1,5 +1,5 @@
 // The work bridge (`tandrelBridge`): the workbench's older work pushes, the read of one session's
-// messages and the clipboard text write.
+// messages, the operating-system attention sync and the clipboard text write.
 
 import {
   MAX_CLIPBOARD_TEXT_CHARS, WORK_CALL_BOUNDS, WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS, hasExactKeys, isRecordOfAnyRealm, projectAssistantDraftNotice,
@@ -9,6 +9,7 @@ import { bridgeError, refuse } from '../bridge-error.ts';
 import { RUNTIME_UNAUTHORIZED } from '../events/event-group.ts';
 import { hostRequest } from '../host-request.ts';
 import { IPC_INVALID_ARGUMENTS, forRoles, subscribePlain, type CallEnvironment } from '../named-calls.ts';
+import { isOsAttentionSyncPayload } from '../validators/attention-calls.ts';
 
 /** The read of one session's messages: exactly {`sessionId`} of 1 to the host's session id bound. */
 export const isSessionMessagesPayload = safely((value: unknown): boolean => {
@@ -37,6 +38,20 @@ export function createWorkBridge({ world, context }: CallEnvironment): object {
     return hostRequest(world, WORK_CALL_CHANNELS.getMessages, Object.freeze({ sessionId: (args[0] as { sessionId: string }).sessionId }));
   }
 
+  /** The review count, its tooltip, the task list and one toast for the operating system. */
+  function syncOsAttention(...args: unknown[]): Promise<unknown> {
+    if (args.length !== 1) return refuse(IPC_INVALID_ARGUMENTS);
+    // one read of every member: the copy is what is checked and what is sent
+    let payload: unknown;
+    try {
+      payload = structuredClone(args[0]);
+    } catch {
+      return refuse(IPC_INVALID_ARGUMENTS);
+    }
+    if (!isOsAttentionSyncPayload(payload)) return refuse(IPC_INVALID_ARGUMENTS);
+    return hostRequest(world, WORK_CALL_CHANNELS.syncOsAttention, payload);
+  }
+
   async function writeClipboardText(...args: unknown[]): Promise<boolean> {
     const [text] = args;
     if (!workbench || args.length !== 1 || typeof text !== 'string' || text.length < 1 || text.length > MAX_CLIPBOARD_TEXT_CHARS) return false;
@@ -61,6 +76,7 @@ export function createWorkBridge({ world, context }: CallEnvironment): object {
       callbackCode: 'INVALID_TANDREL_SESSION_ORIGIN_CALLBACK', delivers: true, project: projectSessionOriginNotice,
     }),
     getMessages: forRoles(context, ['workbench'], getMessages),
+    syncOsAttention: forRoles(context, ['workbench'], syncOsAttention),
     writeClipboardText,
   });
 }
