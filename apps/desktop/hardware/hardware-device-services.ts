@@ -76,7 +76,7 @@ export async function refreshHardwarePresence(
 
 export const hardwarePresenceModule = defineServiceModule({
   name: 'hardwarePresence',
-  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware', 'selectionKeys', 'lowBatteryRuntime', 'penRecordingGesture'],
+  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware', 'selectionKeys', 'lowBatteryRuntime', 'penRecordingGesture', 'korvaneOnboardingTraining'],
   build: ({ host, services }) => {
     const access = services.get('hidAccess');
     const inventory = services.get('hardwareInventory');
@@ -111,6 +111,8 @@ export const hardwarePresenceModule = defineServiceModule({
       firmware: () => services.get('hardwareFirmware'),
       hooks: {
         cancelVoiceTypingSession: () => services.get('voiceTyping')?.session.cancel(),
+        // read when the system suspends: the training is built after this module
+        cancelOnboardingPractice: () => services.get('korvaneOnboardingTraining')?.cancelPractice(),
         cancelTranslateKeyGestures: () => services.get('selectionKeys')?.translate.cancelAll(),
         cancelPenRecordingGestures: () => services.get('penRecordingGesture')?.cancelAll(),
         suspendLowBattery: () => services.get('lowBatteryRuntime')?.suspend(),

@@ -203,7 +203,7 @@ export interface KeyEventMonitorDeps {
   readonly access: HidAccess | undefined;
   readonly inventory: Pick<HardwareInventoryService, 'acceptWirelessSerial'> | undefined;
   readonly productId: string;
-  readonly getRouting: () => Pick<KeyRouting, 'routeHardwareKeyEvent' | 'handlers'> | undefined;
+  readonly getRouting: () => Pick<KeyRouting, 'routeHardwareKeyEvent' | 'handlers'> & Partial<Pick<KeyRouting, 'captureKeyboardGesture'>> | undefined;
   /** The pen pointer's hand-off of a reader's raw report; read at each report. */
   readonly getPenReports?: () => { ingestReport(device: object, report: Uint8Array): boolean } | undefined;
   readonly note: (tag: string, detail: Readonly<Record<string, string>>) => void;
@@ -224,6 +224,7 @@ export function createKeyEventMonitor({ access, inventory, productId, getRouting
     ...(readsKeys ? { brHid: adaptDarwinHidModule(access.port!) } : {}),
     ...(access?.timers ? { setTimer: access.timers.setTimer, clearTimer: access.timers.clearTimer } : {}),
     onTrigger: (event) => getRouting()?.routeHardwareKeyEvent(event),
+    captureKeyboardGesture: (event) => getRouting()?.captureKeyboardGesture?.(event) ?? null,
     onUnavailable: (notice) => getRouting()?.handlers.onUnavailable(notice),
     onWorkingMode: (event) => getRouting()?.handlers.onWorkingMode(event),
     onBatteryReport: (report) => getRouting()?.handlers.onBatteryReport(report),

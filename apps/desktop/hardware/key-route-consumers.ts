@@ -2,7 +2,7 @@
 // members the key route reads. They are built by later areas, which hand themselves over with
 // `keyRouting.useConsumers({...})` from their own builds; a consumer that is missing makes its step
 // return nothing, and the event goes to no later step.
-import type { LowBatteryNotices, WorkingMode } from '@korvane/hardware';
+import type { KeyEventReceiver, LowBatteryNotices, WorkingMode } from '@korvane/hardware';
 import type { Point, Rectangle } from '@korvane/desktop-platform';
 import type { HardwareTriggerEvent } from '@korvane/desktop-contracts';
 import type { WindowContext } from '../ipc/window-context.ts';
@@ -25,6 +25,8 @@ export interface OnboardingTraining {
   /** True when the active training or practice consumed the event. */
   observeHardwareEvent(event: KeyEvent, options: { readonly fromDefaultRoute: true }): unknown;
   observeWorkingMode?(event: { readonly deviceId: string; readonly workingMode: WorkingMode }): unknown;
+  /** At the start of a keyboard press: a receiver that takes the whole press instead of the default route, or null. */
+  captureKeyboardGesture?(event: KeyEvent): KeyEventReceiver | null | undefined;
 }
 
 export interface FirstRunGuide {

@@ -6,7 +6,8 @@
 import type { InterfaceLocale } from '@korvane/contracts';
 import { isolate } from '@korvane/contracts';
 import type { DesktopPlatform, TimerHandle } from '@korvane/desktop-platform';
-import { createHardwareKeyHandlers, type HardwareInventoryService, type HardwareKeyHandlers, type SelfKeySlotAction } from '@korvane/hardware';
+import { createHardwareKeyHandlers, type HardwareInventoryService, type HardwareKeyHandlers, type KeyEventReceiver, type SelfKeySlotAction } from '@korvane/hardware';
+import type { KeyEvent } from './key-event.ts';
 import { createAiKeyGestureRouter, type AiKeyGestureRouter } from '../assistants/key-routing/ai-key-gesture-router.ts';
 import { createVoiceNotices } from '../assistants/key-routing/voice-notices.ts';
 import { createVoiceOwnerArbitration, type VoiceOwnerArbitration } from '../assistants/key-routing/voice-owner-arbitration.ts';
@@ -43,6 +44,8 @@ export interface KeyRoutingDeps {
 export interface KeyRouting {
   /** The key event monitor's default receiver. */
   routeHardwareKeyEvent(event: unknown): unknown;
+  /** The key reader's question at the start of a press: does the onboarding training take the whole press? */
+  captureKeyboardGesture(event: KeyEvent): KeyEventReceiver | null;
   /** The monitor's reader-unavailable, working-mode and battery callbacks. */
   readonly handlers: HardwareKeyHandlers;
   readonly trigger: HardwareAssistantTrigger;
@@ -169,6 +172,14 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
 
   return Object.freeze({
     routeHardwareKeyEvent: (event: unknown) => keyRoute.routeHardwareKeyEvent(event),
+    captureKeyboardGesture: (event: KeyEvent) => {
+      try {
+        return consumers.onboardingTraining?.captureKeyboardGesture?.(event) ?? null;
+      } catch {
+        // a failing training never holds a press back from its normal route
+        return null;
+      }
+    },
     handlers,
     trigger,
     aiKey,

@@ -13,12 +13,24 @@ import { createIslandPresentationPreferences, type IslandPreferencesSource, type
 import type { IslandResult } from './island-records.ts';
 import { createIslandRuntime, type IslandAgentPort, type IslandDiagnostic, type IslandMeetingReminder, type IslandRuntime } from './island-runtime.ts';
 import { createIslandWindow } from './island-window.ts';
+import { createIslandParkedFiles, type IslandParkedFiles } from './island-parked-files.ts';
+import { createIslandFileParkingPort, type IslandFileParkingPort, type ParkedFileOwner } from './korvane-island-file-parking-port.ts';
+import { createIslandNativeDrop, type IslandNativeDrop, type IslandPageContext, type NativeDragFact, type NativeDropFileOwner } from './korvane-island-native-drop.ts';
 import { islandWindowPolicy } from './island-window-policy.ts';
 import { createKorvaneAiKeyIslandFeedback, type AiKeyIslandFeedbackDeps, type KorvaneAiKeyIslandFeedback } from './korvane-ai-key-island-feedback.ts';
 import { createKorvaneTranslateIsland, type KorvaneTranslateIsland, type TranslateIslandDeps } from './korvane-translate-island.ts';
 
+/** The file drop quick task as the owner of the island's parked files and the source of drag samples. */
+export interface IslandFileOwner extends ParkedFileOwner, NativeDropFileOwner {
+  subscribeDragFacts(listener: (fact: NativeDragFact) => void): () => void;
+}
+
 export interface IslandRuntimeHandle {
   readonly runtime: IslandRuntime;
+  /** The parked files, when a file owner is given. */
+  readonly parking: IslandFileParkingPort | null;
+  readonly parkedFiles: IslandParkedFiles | null;
+  readonly nativeDrop: IslandNativeDrop | null;
   readonly presentationPreferences: IslandPresentationPreferences;
   readonly presentationGate: IslandPresentationGate;
   start(): Promise<IslandResult>;
@@ -45,6 +57,10 @@ export interface IslandAssemblyDeps {
   readonly meetingReminder?: IslandMeetingReminder | null;
   readonly onDiagnostic?: (record: IslandDiagnostic) => void;
   readonly noticeServices?: IslandNoticeServices | null;
+  /** The file drop quick task, read when a drop or a card intent needs it. */
+  readonly fileOwner?: () => IslandFileOwner | undefined;
+  /** Whether files dragged from another application may park on the island. */
+  readonly nativeDrop?: boolean;
 }
 
 function quietly(action: () => unknown): void {
@@ -54,6 +70,20 @@ function quietly(action: () => unknown): void {
   } catch {
     // a listener's release never stops the next
   }
+}
+
+/** The island window's current document, as a drop and a clear compare it. */
+function islandPageContext(window: WindowHandle | undefined, registry: WindowRegistry): IslandPageContext | undefined {
+  if (!window || window.isDestroyed()) return undefined;
+  const { page } = window;
+  const mainFrame = page.mainFrame;
+  const nonce = registry.get(page.id)?.loader.getNavigationContext()?.navigationNonce;
+  if (!mainFrame || typeof nonce !== 'string') return undefined;
+  const url = page.getURL();
+  return Object.freeze({
+    page, mainFrame, url, navigationNonce: nonce, documentGeneration: 0,
+    isLive: () => !page.isDestroyed() && page.mainFrame === mainFrame && !mainFrame.isDestroyed() && mainFrame.url === url && page.getURL() === url,
+  });
 }
 
 export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
@@ -90,7 +120,8 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     presentationGate,
     agentPort: deps.agentPort ?? null,
     meetingReminder: deps.meetingReminder ?? null,
-    contracts: { show: true },
+    contracts: { show: true, nativeDrop: deps.nativeDrop === true },
+    parkedFiles: () => parkedFiles ?? undefined,
     ...(deps.onDiagnostic ? { onDiagnostic: deps.onDiagnostic } : {}),
     noticeServices: deps.noticeServices ?? null,
     now: () => platform.clock.monotonic(),
@@ -100,6 +131,68 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     },
   });
   runtime = island;
+
+  // parked files: the batch, the runtime's side of it and the native drag toward the island
+  let parking: IslandFileParkingPort | null = null;
+  let parkedFiles: IslandParkedFiles | null = null;
+  let nativeDrop: IslandNativeDrop | null = null;
+  const getOwner = deps.fileOwner;
+  if (getOwner) {
+    const owner = (): IslandFileOwner => {
+      const found = getOwner();
+      if (!found) throw new Error('ISLAND_FILES_UNAVAILABLE');
+      return found;
+    };
+    parking = createIslandFileParkingPort({
+      getAuthority,
+      fileTask: {},
+      fileOwner: {
+        getSnapshot: () => owner().getSnapshot(),
+        removeFromIsland: (reference, context) => owner().removeFromIsland(reference, context),
+        submitFromIsland: (request, context) => owner().submitFromIsland(request, context),
+        queryFromIsland: (payload, context) => owner().queryFromIsland(payload, context),
+      },
+      clear: (request) => nativeDrop?.clear(request) ?? { ok: false },
+      ...(deps.onDiagnostic ? {
+        diagnostics: (record: object) => {
+          const { phase, stage, state, outcome, code } = record as Record<string, unknown>;
+          deps.onDiagnostic!({ phase: `files:${String(phase ?? stage)}`, state: String(state ?? outcome), ...(typeof code === 'string' ? { code } : {}) });
+        },
+      } : {}),
+    });
+    const port = parking;
+    parkedFiles = createIslandParkedFiles({
+      port,
+      getAuthority,
+      readers: island.parkedFileReaders(),
+      nativeDrop: deps.nativeDrop === true,
+      fileTaskNegotiated: () => true,
+      currentViewRevision: () => island.getSnapshot().viewRevision,
+    });
+    const runtimeFiles = parkedFiles;
+    nativeDrop = createIslandNativeDrop({
+      getAuthority,
+      getPageContext: () => islandPageContext(window.getPresentedWindow(), deps.registry),
+      getAdmission: () => runtimeFiles.getNativeDropAdmission(),
+      isSamplerReady: () => getOwner()?.getSnapshot().availability === 'ready',
+      getCursor: () => platform.screen.getCursorScreenPoint(),
+      timers: platform.timers,
+      setHover: (value) => runtimeFiles.setNativeDropHover(value),
+      parking: port,
+      fileOwner: {
+        acceptFromIsland: (paths, context) => owner().acceptFromIsland(paths, context),
+        clearFromIsland: (references, context) => owner().clearFromIsland(references, context),
+      },
+    });
+  }
+  // the file drop quick task is built after the island: its samples are joined once the island starts
+  let dragFactsOff: (() => void) | undefined;
+  const connectDragFacts = (): void => {
+    if (dragFactsOff || !nativeDrop || !getOwner) return;
+    const drop = nativeDrop;
+    const owner = getOwner();
+    if (owner) dragFactsOff = owner.subscribeDragFacts((fact) => drop.sample(fact));
+  };
 
   // a change of account, language or theme gives a new presentation context
   const listeners: (() => void)[] = [];
@@ -115,15 +208,24 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
 
   const handle: IslandRuntimeHandle = Object.freeze({
     runtime: island,
+    parking,
+    parkedFiles,
+    nativeDrop,
     presentationPreferences,
     presentationGate,
-    start: () => island.start(),
+    start: () => {
+      connectDragFacts();
+      return island.start();
+    },
     isIslandTapEnabled: () => deps.islandTap,
     createAiKeyFeedback: (feedback: Pick<AiKeyIslandFeedbackDeps, 'getVoice' | 'cancelGesture' | 'onUnavailable'>) => createKorvaneAiKeyIslandFeedback({
       ...feedback,
       getAuthority,
       getIsland: () => ({
-        start: () => island.start(),
+        start: () => {
+      connectDragFacts();
+      return island.start();
+    },
         beginHardwareInput: (source) => island.beginHardwareInput(source),
         acceptHardwareInput: (source, event) => island.acceptHardwareInput(source, event),
         endHardwareInput: (source) => island.endHardwareInput(source),
@@ -132,6 +234,10 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     createTranslateIsland: (translate: Pick<TranslateIslandDeps, 'getPort' | 'revealDelayMs' | 'onRefused'>) => createKorvaneTranslateIsland({ ...translate, timers: platform.timers, startIsland: () => island.start() }),
     dispose(): void {
       for (const remove of listeners.splice(0)) quietly(remove);
+      // the drag goes first, then the batch, then the runtime that shows it
+      quietly(() => dragFactsOff?.());
+      nativeDrop?.dispose();
+      parking?.dispose();
       island.dispose();
       presentationPreferences.dispose();
       presentationGate.dispose();

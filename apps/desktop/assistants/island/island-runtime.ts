@@ -36,6 +36,7 @@ import type { IslandNoticeServices } from './island-notice-codes.ts';
 import { createIslandNotices } from './island-notices.ts';
 import { createIslandFollowUpDictation, type FollowUpHoldTicket } from './island-follow-up-dictation.ts';
 import { createIslandAskDraft, type AskSubmit } from './island-ask-draft.ts';
+import type { IslandParkedFiles, ParkedFilesRuntimeReaders } from './island-parked-files.ts';
 
 export const RECENTLY_VIEWED_LIMIT = 256;
 /** How long a card shows that the AI key's capture over it heard nothing. */
@@ -96,6 +97,8 @@ export interface IslandRuntimeDeps {
   readonly createId?: () => string;
   /** The microphone, accessibility, network and offline-voice facts, and the notice actions. */
   readonly noticeServices?: IslandNoticeServices | null;
+  /** The parked-file collaborator, read when a file intent arrives (it is built over this runtime). */
+  readonly parkedFiles?: () => IslandParkedFiles | null | undefined;
 }
 
 /** What the voice-typing session answers the island about its operations. */
@@ -178,6 +181,8 @@ export interface IslandRuntime {
   /** Asks on the island before quitting while tasks run; empty when the island cannot ask. */
   confirmTaskQuit(count: number): Promise<boolean> | null;
   dispose(): void;
+  /** What the parked-file collaborator reads of this runtime. */
+  parkedFileReaders(): ParkedFilesRuntimeReaders;
   /** The page's calls, through the island capability. */
   readonly page: IslandPageCalls;
   /** What the window host reads of the runtime. */
@@ -501,6 +506,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   function advanceInteraction({ layoutOnly = false } = {}): void {
     if (!layoutOnly) actionRevision += 1;
     interactionRevision += 1;
+    guard(() => deps.parkedFiles?.()?.clearHover(), undefined);
     notices.onInteractionAdvanced();
   }
 
@@ -1326,11 +1332,13 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     return islandFailure('ISLAND_TASK_UNAVAILABLE');
   }
 
-  async function fileIntent(_input: IslandFileIntent, _isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
+  async function fileIntent(input: IslandFileIntent, isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
     const refused = pageRefusal();
     if (refused) return refused;
+    const parked = guard(() => deps.parkedFiles?.(), undefined);
     // no parked files are shown without a file parking port
-    return islandFailure('ISLAND_FILES_UNAVAILABLE');
+    if (!parked) return islandFailure('ISLAND_FILES_UNAVAILABLE');
+    return parked.fileIntent(input, () => isDocumentCurrent() === true);
   }
 
   async function gesture(event: IslandGestureIntent['event'], expectedRevision: number): Promise<IslandResult> {
@@ -1482,7 +1490,30 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     view = undefined;
   }
 
+  const parkedFileReaders: ParkedFilesRuntimeReaders = Object.freeze({
+    isLive: () => started && !disposed,
+    hasPublicContext: () => publicContext() !== undefined,
+    isPresented: () => host.isPresented(),
+    hardwareOverlayShown: () => overlays.hardwareInputCurrent(),
+    menuOpen: () => view?.presentation.menu?.open === true,
+    hostInputIdle: () => host.isInputIdle(),
+    presentationLeaseHeld: () => !exclusive || !!presentationLease,
+    leaseId: () => publicContext()?.leaseId,
+    interactionRevision: () => interactionRevision,
+    foregroundPhase: () => coordinator.getSnapshot().phase,
+    getLayout: () => host.getLayout(),
+    getDropLayout: () => host.getDropLayout(),
+    present: () => present(),
+    refreshNativeDropHit: () => { host.refreshNativeDropHit(); },
+    // the page takes the focus itself; the host only ever gives it up
+    setTextFocus: (focused: boolean) => {
+      if (!focused) guard(() => host.endTextInteraction(), undefined);
+      return true;
+    },
+  });
+
   return Object.freeze({
+    parkedFileReaders: () => parkedFileReaders,
     start,
     refreshPresentationContext,
     activateAgent,

@@ -21,7 +21,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const islandRuntimeModule = defineServiceModule({
   name: 'islandRuntime',
-  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser'],
+  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
@@ -49,6 +49,8 @@ export const islandRuntimeModule = defineServiceModule({
       onAccountChanged: (listener) => account?.onChanged?.(listener),
       onDiagnostic: (record) => host.note('island', { ...record }),
       noticeServices: islandNoticeServicesOf(services.get('osPermissions')),
+      fileOwner: () => services.get('fileDropQuickTask'),
+      nativeDrop: identity.platform === 'win32' || identity.platform === 'darwin',
     });
     // the island glows for held keys and holds back the legacy presentations
     services.get('keyRouting')?.useConsumers({

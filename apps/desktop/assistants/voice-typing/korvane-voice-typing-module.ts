@@ -20,6 +20,7 @@ import { cancelRemovedVoiceDevices } from './voice-typing-device-removal.ts';
 import { createHostDictationDiagnostics } from '../dictation-output/host-dictation-diagnostics.ts';
 import { createVoiceTypingHardwareRouter, type VoiceTypingHardwareRouter } from './voice-typing-hardware-router.ts';
 import { createVoiceTypingSessionAdapters, type VoiceTypingSessionAdapters } from './voice-typing-session-adapters.ts';
+import { createVoiceLessonRelay, type DictationLessonObserver } from './voice-lesson-relay.ts';
 
 /** Kept in memory only: the voice library's own store is not part of this build. */
 export const VOICE_HISTORY_LIMIT = 200;
@@ -35,9 +36,15 @@ export interface KorvaneVoiceTypingHandle {
   readonly translateWriteback: KorvaneTranslateWritebackPort | null;
   /** The completed dictations of this run, newest last. */
   history(): readonly VoiceHistoryEntry[];
+  /** Observers that services built later hand over: the dictation lesson follows every recording. */
+  useConsumers(consumers: VoiceTypingConsumers): void;
   /** The quit's assistant stage: every press and voice owner cancelled, the port disposed. */
   quit(): void;
   dispose(): void;
+}
+
+export interface VoiceTypingConsumers {
+  readonly dictationLesson?: DictationLessonObserver;
 }
 
 declare module '../../service-frame/service-handles.ts' {
@@ -217,6 +224,10 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       showNotice: (title, text) => host.note('voice-history', { title, text }),
     });
 
+    let consumers: VoiceTypingConsumers = {};
+    const lessonRelay = createVoiceLessonRelay(() => consumers.dictationLesson ?? null);
+    const stopLessonRelay = voiceTyping.observeSnapshots((snapshot) => lessonRelay.onSnapshot(snapshot));
+
     const translateCapture = adapters.createSystemVoiceTargetCapture('translate-target');
     const translateWriteback = translateCapture ? services.get('writeBackTargets')?.createTranslateWriteback(translateCapture) ?? null : null;
 
@@ -272,10 +283,14 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       adapters,
       translateWriteback,
       history: () => Object.freeze([...history]),
+      useConsumers(more: VoiceTypingConsumers): void {
+        consumers = Object.freeze({ ...consumers, ...more });
+      },
       quit,
       dispose(): void {
         quit();
         isolate(() => offDevices?.());
+        isolate(stopLessonRelay);
         isolate(() => korvane.dispose());
         isolate(() => lumaro?.dispose());
       },

@@ -5,6 +5,7 @@
 import * as fs from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NativeRuntimeGate } from '@korvane/native-runtime';
+import { isolate } from '@korvane/contracts';
 import type { Timers } from '@korvane/desktop-platform';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createExclusiveAudioFactory, type ExclusiveAudioFactory } from '../../owned-audio/owned-audio-exclusive-audio-factory.ts';
@@ -12,6 +13,7 @@ import type { VoiceCaptureSource, VoiceCaptureTimers } from './voice-capture-sou
 import { createVoiceTypingHardware, createVoiceTypingRecordCommands, getVoiceTypingAudioFormat, type SbcDecoder, type VoiceKeyMonitor } from './voice-typing-hardware.ts';
 import { createVoiceTypingPrompt, type ComputerContextModule } from './voice-typing-prompt.ts';
 import { VoiceTypingSession, type VoiceTypingSessionOptions } from './voice-typing-session.ts';
+import type { VoiceTypingSnapshot } from './voice-typing-session-types.ts';
 import {
   ISOLATED_LEGACY_SETTINGS_VARIABLE, VoiceTypingSettingsStore, migrateLegacyVoiceTypingSettings, readIsolatedLegacySettingsCopy, readSystemTypingLanguages,
 } from './voice-typing-settings.ts';
@@ -43,6 +45,8 @@ export interface VoiceTypingHandle {
   hasKeyMonitor(): boolean;
   /** Adds or replaces hooks; the session reads them at every call. */
   usePorts(ports: VoiceTypingPorts): void;
+  /** Every published snapshot, after the presentation's `onChanged`; an observer's failure stays its own. */
+  observeSnapshots(listener: (snapshot: VoiceTypingSnapshot) => void): () => void;
   /** A capture of one device's own audio through the key event monitor's reader, for the dedicated voice owners. */
   createDeviceCapture(input: { readonly deviceId: string; onAudio(pcm: Uint8Array, level: number): void; onError(error: unknown): void }): VoiceCaptureSource;
   /** Device audio captures under the host's HID lease, shared with meetings on the AI mouse. */
@@ -73,7 +77,7 @@ function nativeModule<T>(gate: NativeRuntimeGate | undefined, name: 'korvane-nat
 const PORT_KEYS = [
   'createAsr', 'polish', 'translateText', 'finalizeOutput', 'writeText', 'replaceText', 'pressEnter', 'onCompleted', 'prepareStart',
   'onBeforeStart', 'onOperationStarted', 'preflightStart', 'captureVoiceAccount', 'getVoiceTargetSupport', 'capturePressTarget',
-  'captureIslandDictationFocus', 'validateTypingLanguage', 'onChanged', 'onStartFailure', 'onDiagnostic', 'selectDevice',
+  'captureIslandDictationFocus', 'validateTypingLanguage', 'onStartFailure', 'onDiagnostic', 'selectDevice',
 ] as const satisfies readonly (keyof VoiceTypingPorts)[];
 
 export const voiceTypingModule = defineServiceModule({
@@ -137,6 +141,16 @@ export const voiceTypingModule = defineServiceModule({
     // the session reads each hook when it calls it: a hook handed over later takes effect at once,
     // and one not handed over yet is absent, as the session expects of a missing hook
     for (const key of PORT_KEYS) Object.defineProperty(options, key, { enumerable: true, get: () => ports[key] });
+    // the presentation's hook, then every observer of the snapshots
+    const observers = new Set<(snapshot: VoiceTypingSnapshot) => void>();
+    Object.defineProperty(options, 'onChanged', {
+      enumerable: true,
+      get: () => (ports.onChanged === undefined && observers.size === 0 ? undefined : (snapshot: VoiceTypingSnapshot, assertion?: () => void) => {
+        const presented = ports.onChanged?.(snapshot, assertion);
+        for (const observer of [...observers]) isolate(() => observer(snapshot));
+        return presented;
+      }),
+    });
     Object.defineProperty(options, 'available', { enumerable: true, get: () => ports.available ?? (() => monitor !== null) });
     const session = new VoiceTypingSession(options);
     services.get('recordingSources')?.registerRecordingSource('voice-typing', session);
@@ -153,6 +167,10 @@ export const voiceTypingModule = defineServiceModule({
       createDeviceCapture: ({ deviceId, onAudio, onError }: Parameters<VoiceTypingHandle['createDeviceCapture']>[0]) => createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers }),
       exclusiveAudio,
       hasAudioDecoder: () => decoder !== null,
+      observeSnapshots(listener: (snapshot: VoiceTypingSnapshot) => void): () => void {
+        observers.add(listener);
+        return () => { observers.delete(listener); };
+      },
       usePorts(next: VoiceTypingPorts): void {
         ports = Object.freeze({ ...ports, ...next });
       },

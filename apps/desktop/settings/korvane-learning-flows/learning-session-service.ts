@@ -77,6 +77,8 @@ export interface KorvaneLearningSessionService extends LearningPracticeOperation
   /** The current snapshot while an owner is active, for the host's own readers. */
   snapshot(): LearningSessionSnapshot | null;
   revoke(): void;
+  /** The account moved: a lesson begun under another account or generation ends at once. */
+  accountChanged(): void;
 }
 
 const fail = (code: string): CodedError => new CodedError(code);
@@ -161,6 +163,11 @@ export function createKorvaneLearningSessionService(deps: LearningSessionService
     dropLessonState();
     if (owner && snapshot) void manager.cancel(stepContext(owner, snapshot)).catch(() => undefined);
     notify();
+  }
+
+  function accountChanged(): void {
+    const owner = state.activeOwner;
+    if (owner && !accountStill(owner)) revoke();
   }
 
   async function advanceTrusted(report: TrustedReport): Promise<boolean> {
@@ -369,6 +376,7 @@ export function createKorvaneLearningSessionService(deps: LearningSessionService
     },
     snapshot: ownerSnapshot,
     revoke,
+    accountChanged,
   };
   return Object.freeze(service);
 }

@@ -46,7 +46,7 @@ const NEEDS_TARGET_PROBE: ReadonlySet<string> = new Set(['dictation', 'translate
 
 export const learningSessionsModule = defineServiceModule({
   name: 'learningSessions',
-  needs: ['accountRuntime', 'chatRuntime', 'windows', 'independentBrowser'],
+  needs: ['accountRuntime', 'chatRuntime', 'windows', 'independentBrowser', 'korvaneVoiceTyping'],
   build: ({ host, services }) => {
     if (host.product.id !== 'korvane') return null;
     const { platform } = host;
@@ -100,6 +100,9 @@ export const learningSessionsModule = defineServiceModule({
       showsWhenReady: () => false,
     }));
 
+    // a lesson belongs to the account that began it: a sign-out or another account ends it at once
+    const stopAccount = services.get('accountRuntime')?.onChanged?.(() => service.accountChanged());
+
     const handle: LearningSessionsHandle = {
       ...service,
       progress,
@@ -117,6 +120,7 @@ export const learningSessionsModule = defineServiceModule({
       voiceChanged: (voice: VoiceTypingSnapshot) => overlayState.voiceChanged(voice),
       captureTrustedStep: ({ role, window, documentGeneration, isCurrent }) => service.captureTrustedDomainStep({ role, window, documentGeneration, isDocumentCurrent: isCurrent }),
       dispose(): void {
+        stopAccount?.();
         service.revoke();
         askInput.dispose();
         dictationInput.dispose();
@@ -126,6 +130,15 @@ export const learningSessionsModule = defineServiceModule({
     };
     const frozen = Object.freeze(handle);
     services.get('independentBrowser')?.useLearningSessions(frozen);
+    // the dictation practice follows the recordings of voice typing and completes on their written text
+    services.get('korvaneVoiceTyping')?.useConsumers({
+      dictationLesson: Object.freeze({
+        beginVoice: (voice: VoiceTypingSnapshot) => frozen.beginVoice(voice),
+        voiceChanged: (voice: VoiceTypingSnapshot) => frozen.voiceChanged(voice),
+        complete: (voice: VoiceTypingSnapshot) => dictationInput.complete(voice),
+        failVoice: (voice: VoiceTypingSnapshot) => dictationInput.failVoice(voice),
+      }),
+    });
     return frozen;
   },
 });

@@ -1,0 +1,120 @@
+// The dictation lesson in the host as the composition root builds it, under an emulated Windows
+// identity: the lesson's focused-target probe finds an edit control of another application, a voice
+// typing recording of the simulated mouse writes its text there, and the lesson completes and saves;
+// an account change ends a running lesson.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { startHost } from './host-start.ts';
+import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
+import { signedAccount } from './test-support/signed-account.ts';
+import { createVoiceDeviceRig, WIRED } from '../assistants/voice-typing/test-support/voice-device-rig.ts';
+import { stageNativeStandIns } from '../assistants/voice-typing/test-support/native-stand-ins.ts';
+import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
+import { POWERSHELL } from '../settings/korvane-learning-flows/learning-target-probe.ts';
+import type { VoiceKeyMonitor, VoiceReaderRecord } from '../assistants/voice-typing/voice-typing-hardware.ts';
+import { encodeDeviceCommandFrame } from '@korvane/hardware';
+
+/** The simulated readers as a Windows reader offers them: a voice command goes through its slot. */
+function windowsReaders(monitor: VoiceKeyMonitor): VoiceKeyMonitor {
+  const wrapped = new WeakMap<VoiceReaderRecord, VoiceReaderRecord>();
+  const wrap = (record: VoiceReaderRecord): VoiceReaderRecord => {
+    let view = wrapped.get(record);
+    if (!view) {
+      const { handle } = record;
+      const slot = Object.assign(Object.create(null) as object, {
+        on: (event: string, listener: (...args: unknown[]) => void) => handle.on(event, listener),
+        removeListener: (event: string, listener: (...args: unknown[]) => void) => handle.removeListener(event, listener),
+        writeVoiceCommand: (code: number) => Number(handle.write?.(encodeDeviceCommandFrame(code as never, record.candidate.protocol === 'rk' ? 'rk' : 'normal', 'darwin'))) > 0,
+      }) as VoiceReaderRecord['handle'];
+      view = Object.freeze({ ...record, get active() { return record.active; }, handle: slot });
+      wrapped.set(record, view);
+    }
+    return view;
+  };
+  return { get records() { return new Map([...monitor.records].map(([path, record]) => [path, wrap(record)])); } };
+}
+
+const cleanups = cleanupsAfterEach();
+
+async function launch() {
+  const identity = emulatedHostIdentity({ platform: 'win32' });
+  // one manual clock for the host, the lesson's probe and the simulated mouse
+  const rig = await createVoiceDeviceRig();
+  const memory = createMemoryPlatform({ identity, clock: rig.clock.clock, timers: rig.clock.timers });
+  cleanups.push(() => memory.driver.dispose());
+  let focused = '{"ok":true,"id":"42.7.1","pid":4410}';
+  memory.driver.scriptCommand(POWERSHELL, () => ({ stdout: `${focused}\n` }));
+  const standIns = stageNativeStandIns(cleanups.folder('korvane-lesson-native-'), identity);
+  const account = signedAccount({ status: 'authenticated', authenticated: true, generation: 2, user: { id: 7 } });
+  const result = await startHost({
+    platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-lesson-host-'), env: {}, profilePathPlatform: 'linux',
+    factories: {
+      nativeGate: () => standIns.gate,
+      // a signed-in account whose change the test makes
+      accountRuntime: account.factory,
+    },
+  });
+  assert.ok(result.started);
+  cleanups.push(() => result.host.stop());
+  const { host } = result;
+  const workbench = workbenchWindow(memory, host);
+  const context = { role: 'workbench' as const, documentGeneration: 1, window: workbench, isDocumentCurrent: () => true };
+  return {
+    host, memory, context, rig,
+    focus: (answer: string) => { focused = answer; },
+    changeAccount: account.change,
+  };
+}
+
+describe('the dictation lesson in the host', () => {
+  it('completes when a voice typing recording writes its text into the control the lesson found', async () => {
+    const { host, context, rig } = await launch();
+    const learning = host.root.handles.get('learningSessions')!;
+    const voiceTyping = host.root.handles.get('voiceTyping')!;
+    rig.device(WIRED.path).setVoiceScript(await pcmScript({ kind: 'tone', seconds: 0.3 }));
+    voiceTyping.useKeyMonitor(windowsReaders(rig.monitor));
+    const written: string[] = [];
+    voiceTyping.usePorts({
+      // the recording alone: the target is proven by the lease, the text recognised by a fixed recogniser
+      prepareStart: async () => undefined,
+      onBeforeStart: () => undefined,
+      preflightStart: async () => ({ assertCurrent: () => true, release: () => undefined }),
+      finalizeOutput: (text: string) => text,
+      createAsr: (input) => ({ start: () => undefined, write: () => true, stop: () => input.onResult({ text: 'see you at noon', final: true, completed: true }) }),
+      writeText: async (text) => { written.push(text); return { ok: true }; },
+    });
+
+    let snapshot = learning.begin({ lessonId: 'dictation', accountGeneration: 2, operationId: 'op-begin-0001' }, context);
+    snapshot = await learning.advanceCoach({ sessionId: snapshot.sessionId, stepToken: snapshot.stepToken, action: 'scenario.selected', scenario: 'email', operationId: 'op-coach-0001' }, context);
+    assert.equal(snapshot.stepId, 'dictation.target');
+    await rig.clock.advanceAsync(750);
+    assert.equal(learning.snapshot()?.stepId, 'dictation.dictate', 'the focused edit control is the target');
+
+    const started = voiceTyping.session.start(WIRED.deviceId);
+    await rig.clock.advanceInSteps(20);
+    assert.equal((await started).ok, true);
+    assert.equal(learning.overlayState.snapshot().state, 'listening');
+    await rig.clock.advanceInSteps(400);
+    const stopped = voiceTyping.session.stop();
+    await rig.clock.advanceInSteps(20);
+    assert.equal((await stopped).ok, true);
+    assert.deepEqual(written, ['see you at noon']);
+    await rig.clock.advanceAsync(10);
+    const done = learning.snapshot()!;
+    assert.deepEqual([done.stepId, done.status, done.completionSaveState], ['dictation.done', 'completed', 'saved']);
+    assert.equal(learning.overlayState.snapshot().state, 'success');
+  });
+
+  it('ends a running lesson when the account changes, and a sign-in of the same account keeps it', async () => {
+    const { host, context, changeAccount } = await launch();
+    const learning = host.root.handles.get('learningSessions')!;
+    const begun = learning.begin({ lessonId: 'vocab', accountGeneration: 2, operationId: 'op-begin-0002' }, context);
+    changeAccount({ status: 'authenticated', authenticated: true, generation: 2, user: { id: 7 } });
+    assert.equal(learning.snapshot()?.sessionId, begun.sessionId);
+    changeAccount({ status: 'authenticated', authenticated: true, generation: 3, user: { id: 8 } });
+    assert.equal(learning.snapshot(), null);
+    assert.throws(() => learning.getSnapshot({ sessionId: begun.sessionId }, context), { code: 'RUNTIME_IDENTITY_CHANGED' });
+  });
+});
