@@ -29,6 +29,10 @@ export { createWavSegmentWriter, type WavSegmentWriter } from './data/audio-file
 export { repairWavSegment, repairWavHeader, MEETING_RECOVERY_INVALID_WAV, MEETING_RECOVERY_HEADER_WRITE_FAILED } from './data/audio-files/wav-repair.ts';
 export { createSegmentNumbering, segmentFileName, trackPrefix, type Track } from './data/audio-files/segment-names.ts';
 export { createTrackLedger, LEDGER_FILE, type TrackLedger, type TrackInterval } from './data/audio-files/track-ledger.ts';
+export {
+  AUDIO_DURATION_CODES, AUDIO_DURATION_PROBE_TIMEOUT_MS, copyFileAtomically, createNodeAtomicCopyFiles, getFfmpegPath, isSameFilePath,
+  normalizeImportedSegments, parseDurationMsFromFfmpegOutput, probeAudioDuration, type AtomicCopyFiles, type AtomicCopyResult, type ImportedSegment,
+} from './data/audio-files/imported-audio-files.ts';
 export { createMeetingClock, type MeetingClock } from './data/audio-files/meeting-clock.ts';
 export { clipPcm16WavRange } from './data/audio-files/wav-clip.ts';
 export { resolveMeetingStorageRoot, MEETING_ROOT_FOLDER, MEETINGS_DB_FILE } from './data/db/meeting-storage-root.ts';
