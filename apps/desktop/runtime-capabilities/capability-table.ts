@@ -34,6 +34,7 @@ import {
   hardwareConnectionNoticesModule, hardwareDevicesModule, hardwareInternalInputEventsModule, hardwareSnapshotEventsModule, hardwareUserNoticesModule,
 } from './hardware-devices.ts';
 import { hardwareFirmwareModule } from './hardware-firmware.ts';
+import { hardwareAiStatusLightModule, hardwareLowBatteryModule, hardwarePenCursorModule } from './hardware-device-settings.ts';
 import type { HardwareDiagnosticSink } from './hardware-page-operations.ts';
 import { hardwareKeyMappingsModule, hardwareParametersModule } from './hardware-parameters.ts';
 import { hardwareSkillLaunchModule } from './hardware-skill-launch.ts';
@@ -142,6 +143,9 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     }),
     capabilityRow(hardwareParametersModule, { ...deviceWrites, hardwareInventoryService: inventory }),
     capabilityRow(hardwareKeyMappingsModule, { ...deviceWrites, hardwareInventoryService: inventory }),
+    capabilityRow(hardwarePenCursorModule, { hardwarePenRuntime: services.get('hardwarePenRuntime')?.runtime ?? null, hardwareInventoryService: inventory }),
+    capabilityRow(hardwareAiStatusLightModule, { aiStatusLightService: services.get('aiStatusLight') ?? null }),
+    capabilityRow(hardwareLowBatteryModule, { lowBatteryRuntime: services.get('lowBatteryRuntime') ?? null }),
     capabilityRow(hardwareSystemSettingsModule, { openHardwareSystemSettings: platform ? systemSettingsOpenerOf(platform) : null }),
     capabilityRow(hardwareSkillLaunchModule, { skillLaunchService: services.get('skillLaunch') ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
     // voice typing is built on Windows and macOS only: elsewhere the capability reports unavailable
