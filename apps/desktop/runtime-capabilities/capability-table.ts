@@ -34,6 +34,7 @@ import {
   hardwareConnectionNoticesModule, hardwareDevicesModule, hardwareInternalInputEventsModule, hardwareSnapshotEventsModule, hardwareUserNoticesModule,
 } from './hardware-devices.ts';
 import { hardwareFirmwareModule } from './hardware-firmware.ts';
+import { hardwareTr19Module, hardwareTr19SettingsModule } from './hardware-tr19.ts';
 import { hardwareAiStatusLightModule, hardwareLowBatteryModule, hardwarePenCursorModule } from './hardware-device-settings.ts';
 import type { HardwareDiagnosticSink } from './hardware-page-operations.ts';
 import { hardwareKeyMappingsModule, hardwareParametersModule } from './hardware-parameters.ts';
@@ -143,6 +144,8 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     }),
     capabilityRow(hardwareParametersModule, { ...deviceWrites, hardwareInventoryService: inventory }),
     capabilityRow(hardwareKeyMappingsModule, { ...deviceWrites, hardwareInventoryService: inventory }),
+    capabilityRow(hardwareTr19Module, { hardwareTr19Service: services.get('hardwareTr19Service') ?? null, accountRuntime: deviceWrites.accountRuntime }),
+    capabilityRow(hardwareTr19SettingsModule, { hardwareInventoryService: inventory, accountRuntime: deviceWrites.accountRuntime }),
     capabilityRow(hardwarePenCursorModule, { hardwarePenRuntime: services.get('hardwarePenRuntime')?.runtime ?? null, hardwareInventoryService: inventory }),
     capabilityRow(hardwareAiStatusLightModule, { aiStatusLightService: services.get('aiStatusLight') ?? null }),
     capabilityRow(hardwareLowBatteryModule, { lowBatteryRuntime: services.get('lowBatteryRuntime') ?? null }),
