@@ -130,7 +130,8 @@ describe('the voice window in Chromium', () => {
     assert.deepEqual(store.getSnapshot(), { schemaVersion: 1, pending: 0, delivering: 0, delivered: 1, cancelled: 0 });
     const runs = await again.runs();
     assert.deepEqual(runs.map((entry) => entry.runId), [run!.runId], 'no second run started');
-    assert.deepEqual(readdirSync(audioFolder).filter((name) => name.endsWith('.webm')), [], 'the delivered clip\'s file is gone');
+    // the clip's file goes after its record is settled
+    await waitFor(() => readdirSync(audioFolder).filter((name) => name.endsWith('.webm')).length === 0, 'the delivered clip\'s file is gone');
     const messages = [...first.lines, ...second.lines].join('\n');
     assert.equal(messages.includes(audioFolder) || messages.includes(staged.data.audioRef.slice(6)), false, 'no path or file name in a log line');
   });
