@@ -178,6 +178,17 @@ export {
   type DeviceAddress, type FactoryResetInput, type FirmwareInstallInput, type PageCancelResult, type PageFactoryReset, type PageFirmwareCheck, type PageFirmwareInstall,
 } from './capabilities/hardware-firmware.ts';
 export {
+  HARDWARE_AI_STATUS_LIGHT, HARDWARE_LOW_BATTERY, HARDWARE_PEN_CURSOR, PAGE_AI_STATUS_PREVIEW_STATES, PAGE_AI_STATUS_SOURCES, PAGE_PEN_CURSOR_COLORS, PAGE_PEN_CURSOR_TYPES,
+  hardwareAiStatusLightCapability, hardwareLowBatteryCapability, hardwarePenCursorCapability,
+  type AiStatusLightUpdateInput, type LowBatterySettingInput, type PageAiStatusLightSettings, type PageAiStatusLightSnapshot, type PageLowBatterySetting,
+  type PagePenCursorSetting, type PagePenCursorSnapshot, type PagePenCursorWriteResult, type PenCursorUpdateInput,
+} from './capabilities/hardware-device-settings.ts';
+export {
+  HARDWARE_TR19, HARDWARE_TR19_SETTINGS, TR19_EXTENDED_CONSUMER_ACTIONS, TR19_HOST_ID_PATTERN, TR19_KEY_ID_PATTERN, TR19_LIGHT_MODES, hardwareTr19Capability, hardwareTr19SettingsCapability,
+  type PageTr19Detail, type PageTr19Macro, type PageTr19SettingResult, type PageTr19WriteResult, type Tr19Address, type Tr19Binding, type Tr19CustomizationInput,
+  type Tr19DormancyInput, type Tr19FactoryResetInput, type Tr19GroupInput, type Tr19KeyChangesInput, type Tr19LightModeInput, type Tr19MacrosInput,
+} from './capabilities/hardware-tr19.ts';
+export {
   HARDWARE_KEY_MAPPINGS, HARDWARE_PARAMETERS, HARDWARE_SYSTEM_SETTINGS, KEY_MAPPING_ACTIONS, LIGHT_DELAY_TIMES, LIGHT_KEYS, MAX_PAGE_DPI, REPORT_RATES,
   hardwareKeyMappingsCapability, hardwareParametersCapability, hardwareSystemSettingsCapability,
   type DpiInput, type KeyMappingInput, type LightInput, type ReportRateInput, type SystemSettingsAnswer,

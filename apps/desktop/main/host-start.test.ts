@@ -140,6 +140,11 @@ describe('host start-up', () => {
       { capability: 'hardware.user-notices', available: true, reason: null, versions: [1] },
       { capability: 'hardware.internal-input-events', available: true, reason: null, versions: [1] },
       { capability: 'hardware.firmware', available: true, reason: null, versions: [1] },
+      { capability: 'hardware.tr19', available: true, reason: null, versions: [1, 2, 3] },
+      { capability: 'hardware.tr19-settings', available: true, reason: null, versions: [1] },
+      { capability: 'hardware.pen-cursor', available: true, reason: null, versions: [1] },
+      { capability: 'hardware.ai-status-light', available: true, reason: null, versions: [2] },
+      { capability: 'hardware.low-battery', available: true, reason: null, versions: [1] },
       { capability: 'hardware.parameters', available: true, reason: null, versions: [1] },
       { capability: 'hardware.key-mappings', available: true, reason: null, versions: [1] },
       // answered "unavailable" by the opener itself under this identity

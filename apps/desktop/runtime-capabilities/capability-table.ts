@@ -34,6 +34,8 @@ import {
   hardwareConnectionNoticesModule, hardwareDevicesModule, hardwareInternalInputEventsModule, hardwareSnapshotEventsModule, hardwareUserNoticesModule,
 } from './hardware-devices.ts';
 import { hardwareFirmwareModule } from './hardware-firmware.ts';
+import { hardwareTr19Module, hardwareTr19SettingsModule } from './hardware-tr19.ts';
+import { hardwareAiStatusLightModule, hardwareLowBatteryModule, hardwarePenCursorModule } from './hardware-device-settings.ts';
 import type { HardwareDiagnosticSink } from './hardware-page-operations.ts';
 import { hardwareKeyMappingsModule, hardwareParametersModule } from './hardware-parameters.ts';
 import { hardwareSkillLaunchModule } from './hardware-skill-launch.ts';
@@ -145,6 +147,11 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     }),
     capabilityRow(hardwareParametersModule, { ...deviceWrites, hardwareInventoryService: inventory }),
     capabilityRow(hardwareKeyMappingsModule, { ...deviceWrites, hardwareInventoryService: inventory }),
+    capabilityRow(hardwareTr19Module, { hardwareTr19Service: services.get('hardwareTr19Service') ?? null, accountRuntime: deviceWrites.accountRuntime }),
+    capabilityRow(hardwareTr19SettingsModule, { hardwareInventoryService: inventory, accountRuntime: deviceWrites.accountRuntime }),
+    capabilityRow(hardwarePenCursorModule, { hardwarePenRuntime: services.get('hardwarePenRuntime')?.runtime ?? null, hardwareInventoryService: inventory }),
+    capabilityRow(hardwareAiStatusLightModule, { aiStatusLightService: services.get('aiStatusLight') ?? null }),
+    capabilityRow(hardwareLowBatteryModule, { lowBatteryRuntime: services.get('lowBatteryRuntime') ?? null }),
     capabilityRow(hardwareSystemSettingsModule, { openHardwareSystemSettings: platform ? systemSettingsOpenerOf(platform) : null }),
     capabilityRow(hardwareSkillLaunchModule, { skillLaunchService: services.get('skillLaunch') ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
     // voice typing is built on Windows and macOS only: elsewhere the capability reports unavailable

@@ -3,7 +3,7 @@
 // capability registry stays the authority over roles, inputs and availability; its contracts and this
 // table must list the same actions, so both sides read this one module.
 
-import { NOTE_DOCUMENT_LIMITS, type PayloadBounds } from '../shared/limits.ts';
+import { NOTE_DOCUMENT_LIMITS, TR19_MACRO_LIBRARY_LIMITS, type PayloadBounds } from '../shared/limits.ts';
 import type { DesktopBridgeRole } from '../shared/protocol.ts';
 
 export type CapabilityTable = ReadonlyMap<string, ReadonlyMap<number, readonly string[]>>;
@@ -283,10 +283,13 @@ export type PayloadBoundsTable = ReadonlyMap<string, ReadonlyMap<string, WiderPa
  * The bridge's wider bounds. The host's contracts declare the same bounds on their actions
  * (`payloadBounds`); a test keeps the two equal.
  */
-export const RUNTIME_PAYLOAD_BOUNDS: PayloadBoundsTable = new Map([
+export const RUNTIME_PAYLOAD_BOUNDS: PayloadBoundsTable = new Map<string, ReadonlyMap<string, WiderPayloadBounds>>([
   ['notes.documents', new Map([
     ['create', Object.freeze({ roles: Object.freeze(['note'] as const), bounds: NOTE_DOCUMENT_LIMITS })],
     ['update', Object.freeze({ roles: Object.freeze(['note'] as const), bounds: NOTE_DOCUMENT_LIMITS })],
+  ])],
+  ['hardware.tr19', new Map([
+    ['replaceMacros', Object.freeze({ roles: Object.freeze(['workbench'] as const), bounds: TR19_MACRO_LIBRARY_LIMITS })],
   ])],
 ]);
 

@@ -21,6 +21,8 @@ import {
   hardwareConnectionNoticesCapability, hardwareDevicesCapability, hardwareInternalInputEventsCapability, hardwareSnapshotEventsCapability, hardwareUserNoticesCapability,
 } from '../capabilities/hardware-devices.ts';
 import { hardwareFirmwareCapability } from '../capabilities/hardware-firmware.ts';
+import { hardwareTr19Capability, hardwareTr19SettingsCapability } from '../capabilities/hardware-tr19.ts';
+import { hardwareAiStatusLightCapability, hardwareLowBatteryCapability, hardwarePenCursorCapability } from '../capabilities/hardware-device-settings.ts';
 import { hardwareKeyMappingsCapability, hardwareParametersCapability, hardwareSystemSettingsCapability } from '../capabilities/hardware-parameters.ts';
 import { hardwareSkillLaunchCapability } from '../capabilities/hardware-skill-launch.ts';
 import { settingsKorvaneDictationOutputCapability, settingsVoiceTypingCapability } from '../capabilities/settings-voice-typing.ts';
@@ -72,6 +74,11 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   hardwareUserNoticesCapability,
   hardwareInternalInputEventsCapability,
   hardwareFirmwareCapability,
+  hardwareTr19Capability,
+  hardwareTr19SettingsCapability,
+  hardwarePenCursorCapability,
+  hardwareAiStatusLightCapability,
+  hardwareLowBatteryCapability,
   hardwareParametersCapability,
   hardwareKeyMappingsCapability,
   hardwareSystemSettingsCapability,

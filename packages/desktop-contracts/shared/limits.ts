@@ -37,6 +37,16 @@ export const NOTE_DOCUMENT_LIMITS: Readonly<PayloadBounds> = Object.freeze({
   maxBytes: 9_437_184,
 });
 
+/** Wider bounds for the workbench's replacement of the keyboard's host macro library. */
+export const TR19_MACRO_LIBRARY_LIMITS: Readonly<PayloadBounds> = Object.freeze({
+  maxDepth: 6,
+  maxObjectKeys: 64,
+  maxArrayItems: 1024,
+  maxTotalItems: 300_000,
+  maxStringLength: 1_048_576,
+  maxBytes: 9_437_184,
+});
+
 /** Longest record key any payload may carry. */
 export const MAX_KEY_LENGTH = 128;
 
