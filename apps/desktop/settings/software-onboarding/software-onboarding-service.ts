@@ -391,7 +391,9 @@ export function createSoftwareOnboardingService(options: SoftwareOnboardingOptio
       if (!still()) return snapshot();
       const runId = idOf(reply, ['runId', 'run_id', 'id']);
       if (runId === '') throw fail(START_FALLBACK_CODE);
-      state.run = Object.freeze({ sessionId, runId, status: 'running', errorCode: '' });
+      // the run's own events may have come before the reply: an end they reported stands
+      const ended = state.run.runId === runId && state.run.status !== 'running' ? state.run : null;
+      state.run = Object.freeze({ sessionId, runId, status: ended?.status ?? 'running', errorCode: ended?.errorCode ?? '' });
       state.submission = null;
       applyHeldTerminalEvents();
     } catch (error) {
@@ -453,7 +455,8 @@ export function createSoftwareOnboardingService(options: SoftwareOnboardingOptio
       state.run = Object.freeze({ sessionId: state.run.sessionId, runId, status: 'running', errorCode: '' });
       return true;
     }
-    if (typeof type === 'string' && TERMINAL_TYPES.has(type) && state.active && state.submission !== null && state.run.runId === '') {
+    // while a start waits for its reply, an end of a run not yet known is held for it
+    if (typeof type === 'string' && TERMINAL_TYPES.has(type) && state.active && state.submission !== null && runId !== state.run.runId) {
       state.pendingTerminalEvents.push(event);
       if (state.pendingTerminalEvents.length > MAX_PENDING_TERMINAL_EVENTS) state.pendingTerminalEvents.splice(0, state.pendingTerminalEvents.length - MAX_PENDING_TERMINAL_EVENTS);
       return true;
