@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { CHANNEL_CALL_CHANNELS as CHANNELS, MEMORY_CALL_CHANNELS as MEMORY } from '@korvane/desktop-contracts';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, recordedScripts, startEngineE2eHost } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-channels-');
 const hosts = hostsStoppedAfterEach();
@@ -25,12 +25,7 @@ describe('messaging channels and memory in Chromium', () => {
     const e2e = await startEngineE2eHost(engine.host, { bridgeScript: `${await buildDesktopBridgeBundle()}\n${PROBE}` });
     hosts.push(e2e);
     const { window } = e2e.windowOf('workbench');
-    const answers: string[] = [];
-    const run = async <T>(script: string): Promise<T> => {
-      const text = JSON.stringify(await window.page.executeJavaScript(script));
-      answers.push(text);
-      return JSON.parse(text) as T;
-    };
+    const { answers, run } = recordedScripts(window);
     const probe = (channel: string, payload: unknown) => `workProbe.call(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`;
 
     await run('(() => { window.memoryHints = []; desktop.memoryBridge.onEvent((event) => window.memoryHints.push(event)); return true; })()');

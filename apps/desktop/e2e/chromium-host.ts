@@ -219,3 +219,16 @@ export function cloudE2eHostForSuite(user: { readonly email: string; readonly pa
   });
   return Object.freeze({ cloud: () => cloud!, e2e: () => e2e! });
 }
+
+/** Runs page scripts in a window and keeps each answer's JSON text, so a test can search them all afterwards. */
+export function recordedScripts(window: WindowHandle): { readonly answers: string[]; run<T>(script: string): Promise<T> } {
+  const answers: string[] = [];
+  return {
+    answers,
+    async run<T>(script: string): Promise<T> {
+      const text = JSON.stringify(await window.page.executeJavaScript(script));
+      answers.push(text);
+      return JSON.parse(text) as T;
+    },
+  };
+}

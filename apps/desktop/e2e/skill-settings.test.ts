@@ -15,7 +15,7 @@ import { createEngineHostFixture } from '@korvane/local-agent-engine/test-suppor
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { createBundledSkillsStartStep } from '../work/korvane-bundled-skills-step.ts';
 import { writeBundledSkillsPackage } from '../work/test-support/bundled-skills-package.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, recordedScripts, startEngineE2eHost } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-skills-');
 const hosts = hostsStoppedAfterEach();
@@ -52,12 +52,7 @@ describe('skill settings in Chromium', () => {
     const e2e = await startEngineE2eHost(engine.host, { bridgeScript: `${await buildDesktopBridgeBundle()}\n${PROBE}` });
     hosts.push(e2e);
     const { window } = e2e.windowOf('workbench');
-    const answers: string[] = [];
-    const run = async <T>(script: string): Promise<T> => {
-      const text = JSON.stringify(await window.page.executeJavaScript(script));
-      answers.push(text);
-      return JSON.parse(text) as T;
-    };
+    const { answers, run } = recordedScripts(window);
     const probe = (channel: string, payload: unknown) => `skillProbe.call(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`;
     type Listed = { ok: boolean; data: Array<{ id: string; source?: string }> };
 
