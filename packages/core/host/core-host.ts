@@ -58,7 +58,8 @@ import type { ConnectorList } from './connector-forms.ts';
 import { createSkillImportCommands, type LocalSkillImportPrepare, type SkillImportCommands } from './skill-import-commands.ts';
 import { createExpertCommands, type ExpertCommands, type ExpertRow } from './expert-commands.ts';
 import { createPluginOperations, type PluginOperations } from './plugin-operations.ts';
-import type { KorvaneAppsCommands, PluginCommands, PluginOperationStatus } from '../plugin-commands.ts';
+import type { KorvaneAppsCommands } from '../korvane-apps-commands.ts';
+import type { PluginCommands, PluginOperationStatus } from '../plugin-commands.ts';
 import type { RunSuiteCommand } from './connector-forms.ts';
 import { createChannelOperations, type ChannelOperations } from './channel-operations.ts';
 import type { QrSessionView } from '../im-channels.ts';
@@ -1016,6 +1017,16 @@ export class CoreHost extends EventEmitter {
   pluginUpdate(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginUpdate(request); }
   pluginRollback(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginRollback(request); }
   _korvaneAppsApi(): KorvaneAppsCommands { return this.#plugins.korvaneAppsApi(); }
+  // the apps owner of the signed-in account: each call runs under the plugin account scope of its moment
+  korvaneAppsContract(input: unknown = {}): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.contract(input)); }
+  korvaneAppsSnapshot(input: unknown = {}): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.snapshot(input)); }
+  korvaneAppsOperationByKey(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.operationByKey(input)); }
+  korvaneAppsSetEnabled(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.setEnabled(input)); }
+  korvaneAppsCancel(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.cancel(input)); }
+  korvaneAppsSkillRequest(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.skillRequest(input)); }
+  korvaneAppsResolveSkillRequest(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.resolveSkillRequest(input)); }
+  korvaneAppsAcquireSkill(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.acquireSkill(input)); }
+  korvaneAppsRemoveSkill(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.removeSkill(input)); }
 
   // ---- messaging channels -------------------------------------------------------------------------------------------
 
