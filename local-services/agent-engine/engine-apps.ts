@@ -5,9 +5,6 @@ import { isPlainObject } from '@korvane/contracts';
 import { KORVANE_APPS_COMMANDS } from '@korvane/core';
 import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
-/** The host's publication of the reviewed catalogue; only the engine's own command names it. */
-export const APPS_PUBLISH_COMMAND = 'plugin_apps_publish_catalog';
-
 interface CatalogItem {
   readonly key: string;
   readonly kind: 'connector' | 'skill';
@@ -154,8 +151,8 @@ export function addAppsCommands(commands: Map<string, CommandHandler>): void {
       ownedExecutionContract: 'run-owned-plugin@1', ownedCredentials: true, sharedReferences: true, originalRequestOnce: true, requestScopeVersion: 1,
     };
   });
-  commands.set(APPS_PUBLISH_COMMAND, (args, context) => {
-    if (!Array.isArray(args.items)) throw invalidParams();
+  commands.set(KORVANE_APPS_COMMANDS.publishCatalog, (args, context) => {
+    if (args.contract !== 'backend-reviewed-catalog@1' || !Array.isArray(args.items)) throw invalidParams();
     const state = stateOf(context);
     state.catalog = args.items.filter(isPlainObject).map((item) => ({ ...item }) as unknown as CatalogItem);
     state.revision += 1;

@@ -134,6 +134,20 @@ function cancelArguments(input: unknown): Readonly<Record<string, unknown>> {
   return Object.freeze({ key: input.key, targetIdempotencyKey: input.targetIdempotencyKey, ...(hasScope ? { requestRef: input.requestRef } : {}) });
 }
 
+/** The reviewed catalogue as the engine takes it: its contract, revision and at most 256 items. */
+function publishArguments(input: unknown): Readonly<Record<string, unknown>> {
+  if (!isPlainObject(input) || !sameKeys(input, ['contract', 'revision', 'items'])) throw invalid();
+  if (!isAppsText(input.contract) || !isAppsText(input.revision) || !Array.isArray(input.items) || input.items.length > MAX_ANSWER_LIST) throw invalid();
+  // the items travel under the same bounds as an answer
+  let items: unknown;
+  try {
+    items = projectAppsAnswer(input.items);
+  } catch {
+    throw invalid();
+  }
+  return Object.freeze({ contract: input.contract, revision: input.revision, items });
+}
+
 export interface KorvaneAppsCommands {
   contract(input?: unknown): Promise<unknown>;
   snapshot(input?: unknown): Promise<unknown>;
@@ -144,6 +158,7 @@ export interface KorvaneAppsCommands {
   resolveSkillRequest(input: unknown): Promise<unknown>;
   acquireSkill(input: unknown): Promise<unknown>;
   removeSkill(input: unknown): Promise<unknown>;
+  publishCatalog(input: unknown): Promise<unknown>;
 }
 
 export function createKorvaneAppsCommands({ invokeProduct }: { readonly invokeProduct: ProductCommandInvoker }): KorvaneAppsCommands {
@@ -159,5 +174,6 @@ export function createKorvaneAppsCommands({ invokeProduct }: { readonly invokePr
     resolveSkillRequest: async (input: unknown) => send(KORVANE_APPS_COMMANDS.resolveSkillRequest, resolveArguments(input)),
     acquireSkill: async (input: unknown) => send(KORVANE_APPS_COMMANDS.acquireSkill, writeArguments('acquireSkill', input)),
     removeSkill: async (input: unknown) => send(KORVANE_APPS_COMMANDS.removeSkill, writeArguments('removeSkill', input)),
+    publishCatalog: async (input: unknown) => send(KORVANE_APPS_COMMANDS.publishCatalog, publishArguments(input)),
   });
 }

@@ -383,4 +383,6 @@ export const KORVANE_APPS_COMMANDS = Object.freeze({
   acquireSkill: 'plugin_apps_acquire_skill',
   removeSkill: 'plugin_apps_remove_skill',
   resolveSkillRequest: 'plugin_apps_resolve_skill_request',
+  /** The host hands the engine the catalogue the back end reviewed: {contract, revision, items}. */
+  publishCatalog: 'plugin_apps_publish_catalog',
 } as const);

@@ -1027,6 +1027,7 @@ export class CoreHost extends EventEmitter {
   korvaneAppsResolveSkillRequest(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.resolveSkillRequest(input)); }
   korvaneAppsAcquireSkill(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.acquireSkill(input)); }
   korvaneAppsRemoveSkill(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.removeSkill(input)); }
+  korvaneAppsPublishCatalog(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.publishCatalog(input)); }
 
   // ---- messaging channels -------------------------------------------------------------------------------------------
 
