@@ -5,7 +5,8 @@ import { capabilityRow, type CapabilityCallContext } from '../dispatcher/capabil
 import { createWindowRegistry } from '../ipc/window-context.ts';
 import { SUPPORT_OPERATIONS } from '../settings/support/support-service.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
-import { settingsOfflineCompatibilityNativeModule, settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
+import { settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
+import { settingsOfflineCompatibilityNativeModule, settingsProviderCatalogNativeModule } from './native-surfaces.ts';
 
 const allOperations = (): Record<string, () => void> => Object.fromEntries(SUPPORT_OPERATIONS.map((name) => [name, () => undefined]));
 const frame = { registry: createWindowRegistry(), authorize: () => undefined };
@@ -37,9 +38,9 @@ describe('support and provider catalogue descriptors', () => {
 
   it('offers the provider catalogue only in the korvane product with both bridge reads', () => {
     const bridge = { listProviders: async () => [], listProviderPresets: async () => [] };
-    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'korvane', bridge }).createAdapter()), true);
-    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'brellix-signed-test', bridge }).createAdapter()), false);
-    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'korvane', bridge: { listProviders: bridge.listProviders } }).createAdapter()), false);
+    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'korvane', providerBridge: bridge }).createAdapter()), true);
+    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'brellix-signed-test', providerBridge: bridge }).createAdapter()), false);
+    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'korvane', providerBridge: { listProviders: bridge.listProviders } }).createAdapter()), false);
   });
 });
 
@@ -96,11 +97,11 @@ describe('local activity capability', () => {
 
   it('announces the offline compatibility call only in the korvane product with a service that reads', async () => {
     const service = { read: async () => undefined };
-    const adapter = capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: 'korvane', service }).createAdapter();
+    const adapter = capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: 'korvane', offlineCompatibility: service }).createAdapter();
     assert.equal(availableOf(adapter), true);
     const contract = findRegisteredAction(VERSIONED_CAPABILITY_REGISTRY, 'settings.offline-compatibility-native', 1, 'getDescriptor')!;
     assert.deepEqual(contract.projectOutput(await adapter.actions.get('getDescriptor')!({}, none), {}), { nativeVersion: 1, methods: ['getOfflineCompatibility'], events: [] });
-    assert.equal(availableOf(capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: 'brellix-signed-test', service }).createAdapter()), false);
-    assert.equal(availableOf(capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: 'korvane', service: {} }).createAdapter()), false);
+    assert.equal(availableOf(capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: 'brellix-signed-test', offlineCompatibility: service }).createAdapter()), false);
+    assert.equal(availableOf(capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: 'korvane', offlineCompatibility: {} }).createAdapter()), false);
   });
 });
