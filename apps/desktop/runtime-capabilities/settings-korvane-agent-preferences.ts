@@ -7,7 +7,8 @@ import {
 } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import type { KorvaneAgentPreferencesService } from '../settings/agent-preferences-service.ts';
-import { AVAILABLE, UNAVAILABLE, actionOperationScope, holds, isProduct, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
+import { isProduct, type ProductProfile } from './capability-conventions.ts';
+import { serviceBackedMembers } from './settings-korvane-local.ts';
 
 export interface AgentPreferencesDeps {
   readonly product: ProductProfile | null;
@@ -17,19 +18,14 @@ export interface AgentPreferencesDeps {
 export const settingsKorvaneAgentPreferencesModule: CapabilityModule<typeof settingsKorvaneAgentPreferencesCapability, AgentPreferencesDeps> = Object.freeze({
   contract: settingsKorvaneAgentPreferencesCapability,
   createAdapter: ({ product, agentPreferences }: AgentPreferencesDeps) => {
-    const getAvailability = () => (isProduct(product, 'korvane') && holds(() => agentPreferences?.isAvailable()) ? AVAILABLE : UNAVAILABLE);
-    const service = () => (getAvailability().available ? agentPreferences! : refuseUnavailable());
+    const { require, members } = serviceBackedMembers(agentPreferences, (service) => isProduct(product, 'korvane') && service.isAvailable() === true);
     return Object.freeze({
-      contractVersions: Object.freeze([1]),
-      independentOfCore: true,
-      getAvailability,
-      prepareWrite: () => { service(); },
-      operationScope: actionOperationScope,
+      ...members,
       actions: Object.freeze({
-        getSnapshot: (payload: unknown, context: CapabilityCallContext) => projectAgentPreferences(service().getSnapshot(validateEmptyInput(payload), context)),
-        update: (payload: unknown, context: CapabilityCallContext) => projectAgentPreferences(service().update(validateAgentPreferencesUpdate(payload), context)),
+        getSnapshot: (payload: unknown, context: CapabilityCallContext) => projectAgentPreferences(require().getSnapshot(validateEmptyInput(payload), context)),
+        update: (payload: unknown, context: CapabilityCallContext) => projectAgentPreferences(require().update(validateAgentPreferencesUpdate(payload), context)),
         getOperation: (payload: unknown, context: CapabilityCallContext) =>
-          projectPreferenceOperation(service().getOperation(validatePreferenceOperationQuery(payload), context)),
+          projectPreferenceOperation(require().getOperation(validatePreferenceOperationQuery(payload), context)),
       }),
     });
   },

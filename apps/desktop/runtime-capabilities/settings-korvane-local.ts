@@ -70,9 +70,23 @@ export const settingsKorvaneContentLocationModule: CapabilityModule<typeof setti
   },
 });
 
-/** A table-driven adapter's availability: the service says whether it can serve now. */
-function serviceAvailability(available: () => boolean): () => CapabilityAvailability {
-  return () => (holds(available) ? AVAILABLE : UNAVAILABLE);
+/**
+ * The members of a table-driven adapter over a service that decides its own availability: every
+ * action and write is refused while it cannot serve, and writes are named by action and operation id.
+ */
+export function serviceBackedMembers<S>(service: S | null, available: (service: S) => boolean) {
+  const getAvailability = (): CapabilityAvailability => (service !== null && holds(() => available(service)) ? AVAILABLE : UNAVAILABLE);
+  const require = (): S => (getAvailability().available ? service! : refuseUnavailable());
+  return {
+    require,
+    members: {
+      contractVersions: Object.freeze([1]),
+      independentOfCore: true,
+      getAvailability,
+      prepareWrite: (): void => { require(); },
+      operationScope: actionOperationScope,
+    },
+  };
 }
 
 export interface LoginStartupDeps {
@@ -82,23 +96,12 @@ export interface LoginStartupDeps {
 export const settingsKorvaneLoginStartupModule: CapabilityModule<typeof settingsKorvaneLoginStartupCapability, LoginStartupDeps> = Object.freeze({
   contract: settingsKorvaneLoginStartupCapability,
   createAdapter: ({ loginStartup }: LoginStartupDeps) => {
-    const getAvailability = serviceAvailability(() => loginStartup?.isAvailable() === true);
-    const service = (): KorvaneLoginStartupService => (getAvailability().available ? loginStartup! : refuseUnavailable());
+    const { require, members } = serviceBackedMembers(loginStartup, (service) => service.isAvailable() === true);
     return Object.freeze({
-      contractVersions: Object.freeze([1]),
-      independentOfCore: true,
-      getAvailability,
-      prepareWrite: () => { service(); },
-      operationScope: actionOperationScope,
+      ...members,
       actions: Object.freeze({
-        getSnapshot: (payload: unknown, context: CapabilityCallContext) => {
-          const started = service();
-          return projectLoginStartup(started.getSnapshot(validateEmptyInput(payload), context));
-        },
-        setEnabled: (payload: unknown, context: CapabilityCallContext) => {
-          const started = service();
-          return projectLoginStartup(started.setEnabled(validateLoginStartup(payload), context));
-        },
+        getSnapshot: (payload: unknown, context: CapabilityCallContext) => projectLoginStartup(require().getSnapshot(validateEmptyInput(payload), context)),
+        setEnabled: (payload: unknown, context: CapabilityCallContext) => projectLoginStartup(require().setEnabled(validateLoginStartup(payload), context)),
       }),
     });
   },
@@ -112,19 +115,14 @@ export interface ViewPreferencesDeps {
 export const settingsKorvaneViewPreferencesModule: CapabilityModule<typeof settingsKorvaneViewPreferencesCapability, ViewPreferencesDeps> = Object.freeze({
   contract: settingsKorvaneViewPreferencesCapability,
   createAdapter: ({ product, viewPreferences }: ViewPreferencesDeps) => {
-    const getAvailability = serviceAvailability(() => isProduct(product, 'korvane') && viewPreferences?.isAvailable() === true);
-    const service = (): KorvaneViewPreferencesService => (getAvailability().available ? viewPreferences! : refuseUnavailable());
+    const { require, members } = serviceBackedMembers(viewPreferences, (service) => isProduct(product, 'korvane') && service.isAvailable() === true);
     return Object.freeze({
-      contractVersions: Object.freeze([1]),
-      independentOfCore: true,
-      getAvailability,
-      prepareWrite: () => { service(); },
-      operationScope: actionOperationScope,
+      ...members,
       actions: Object.freeze({
-        getSnapshot: (payload: unknown, context: CapabilityCallContext) => projectViewPreferences(service().getSnapshot(validateEmptyInput(payload), context)),
-        update: (payload: unknown, context: CapabilityCallContext) => projectViewPreferences(service().update(validateViewPreferencesUpdate(payload), context)),
+        getSnapshot: (payload: unknown, context: CapabilityCallContext) => projectViewPreferences(require().getSnapshot(validateEmptyInput(payload), context)),
+        update: (payload: unknown, context: CapabilityCallContext) => projectViewPreferences(require().update(validateViewPreferencesUpdate(payload), context)),
         getOperation: (payload: unknown, context: CapabilityCallContext) =>
-          projectPreferenceOperation(service().getOperation(validatePreferenceOperationQuery(payload), context)),
+          projectPreferenceOperation(require().getOperation(validatePreferenceOperationQuery(payload), context)),
       }),
     });
   },
