@@ -93,10 +93,8 @@ export function raiseSkillRequest(context: EngineContext, run: { readonly runId:
   return requestRef;
 }
 
-/** Whether the run's skill request was answered, and how. */
-export function skillRequestDecision(context: EngineContext, requestRef: string): SkillRequest['decision'] {
-  return stateOf(context).requests.get(requestRef)?.decision ?? null;
-}
+/** The tool name of the reserved permission request that carries a skill request. */
+export const RESERVED_SKILL_TOOL = 'request_skill_acquisition';
 
 function write(kind: 'setEnabled' | 'acquireSkill' | 'removeSkill'): CommandHandler {
   return (args, context) => {
@@ -191,6 +189,8 @@ export function addAppsCommands(commands: Map<string, CommandHandler>): void {
     request.state = 'resolved';
     request.decision = args.choice;
     request.revision += 1;
+    // the waiting run goes on with the user's decision
+    context.state.pendingReplies.get(request.requestRef)?.resolve({ decision: args.choice });
     return requestRecord(request, state);
   });
 }
