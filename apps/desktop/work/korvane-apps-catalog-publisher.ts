@@ -3,41 +3,13 @@
 // only: neither the publisher nor anything it holds reaches a page.
 import { createHash } from 'node:crypto';
 import { CodedError, errorCode, isAppsText, isPlainObject } from '@korvane/contracts';
+import { projectAppsDiagnostic, type AppsCatalogStage as AppsStage, type AppsDiagnostic } from './korvane-apps-diagnostic.ts';
 import type { WorkScopeOwner } from './work-scope-owner.ts';
 
 export const CATALOG_CONTRACT = 'backend-reviewed-catalog@1';
-export const APPS_STAGES = Object.freeze(['owner-check', 'subject-check', 'core-contract', 'catalog-read', 'catalog-validate', 'core-publish', 'catalog-published'] as const);
-export type AppsStage = (typeof APPS_STAGES)[number];
+export { APPS_CATALOG_STAGES, projectAppsDiagnostic, type AppsDiagnostic } from './korvane-apps-diagnostic.ts';
 const MAX_ITEMS = 256;
 const DIGEST = /^[0-9a-f]{64}$/;
-
-export const KNOWN_APPS_DIAGNOSTIC_CODES: ReadonlySet<string> = new Set([
-  'APPS_CATALOG_SOURCE_UNAVAILABLE', 'APPS_SOURCE_CHANGED', 'APPS_CATALOG_CONTRACT_UNAVAILABLE', 'APPS_CATALOG_SUBJECT_MISMATCH', 'APPS_CATALOG_INVALID',
-  'APPS_CATALOG_INVALID_RECEIPT', 'APPS_CORE_CONTRACT_UNAVAILABLE', 'APPS_REQUEST_SCOPE_UNAVAILABLE', 'APPS_REQUEST_SCOPE_CHANGED', 'APPS_INVALID_FACT',
-  'APPS_UNAVAILABLE', 'APPS_CATALOG_UNAVAILABLE',
-  'ACCOUNT_REQUIRED', 'ACCOUNT_CHANGED', 'ACCOUNT_SESSION_INVALID', 'ACCOUNT_RUNTIME_CLOSED', 'ACCOUNT_LUMARO_REQUEST_FAILED', 'ACCOUNT_LUMARO_REQUEST_REJECTED',
-  'ACCOUNT_LUMARO_RESPONSE_INVALID', 'ACCOUNT_KORVANE_CONTRACT_UNAVAILABLE', 'ACCOUNT_LUKEY_CAPABILITY_UNAVAILABLE', 'ACCOUNT_LUKEY_RESPONSE_INVALID',
-  'ACCOUNT_LUKEY_REQUEST_FAILED',
-  'CORE_NOT_CONFIGURED', 'CORE_NOT_RUNNING', 'CORE_START_FAILED', 'CORE_COMMAND_UNAVAILABLE', 'CORE_REQUEST_TIMEOUT', 'CORE_PROTOCOL_MISMATCH',
-  'CORE_ACCOUNT_EXECUTION_UNAVAILABLE', 'CORE_ACCOUNT_EXECUTION_INVALID', 'CORE_ACCOUNT_EXECUTION_CHANGED', 'CORE_PLUGIN_SCOPE_UNAVAILABLE',
-  'CORE_PLUGIN_SCOPE_CHANGED', 'CORE_APPS_CATALOG_SOURCE_CHANGED', 'CORE_APPS_CATALOG_SOURCE_INVALID',
-]);
-
-export interface AppsDiagnostic {
-  readonly stage: AppsStage;
-  readonly code: string | null;
-  readonly itemCount?: number;
-}
-
-/** The public form of a diagnostic: a known stage, a known code (or "UNRECOGNIZED_CODE") and a bounded count. */
-export function projectAppsDiagnostic(value: unknown): AppsDiagnostic | null {
-  if (!isPlainObject(value) || !(APPS_STAGES as readonly unknown[]).includes(value.stage)) return null;
-  const raw = value.code;
-  const code = raw === null || raw === undefined ? null : typeof raw === 'string' && KNOWN_APPS_DIAGNOSTIC_CODES.has(raw) ? raw : 'UNRECOGNIZED_CODE';
-  const count = value.itemCount;
-  const itemCount = typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 && count <= MAX_ITEMS ? count : undefined;
-  return Object.freeze({ stage: value.stage as AppsStage, code, ...(itemCount === undefined ? {} : { itemCount }) });
-}
 
 export interface AppsCatalogCore {
   korvaneAppsContract(input?: unknown): Promise<unknown>;
@@ -52,6 +24,8 @@ export interface AppsCatalogPublisherDeps {
   readonly coreHost: AppsCatalogCore | null;
   /** The owner's page and identity are still the ones the read began with. */
   isOwnerCurrent(owner: WorkScopeOwner): boolean;
+  /** Hears every new diagnostic, in its public form (the developer status keeps the latest). */
+  onDiagnostic?(diagnostic: AppsDiagnostic | null): void;
 }
 
 export interface KorvaneAppsCatalogPublisher {
@@ -85,6 +59,11 @@ export function createKorvaneAppsCatalogPublisher(deps: AppsCatalogPublisherDeps
   let diagnostic: AppsDiagnostic | null = null;
   const record = (value: { readonly stage: AppsStage; readonly code: string | null; readonly itemCount?: number }): void => {
     diagnostic = projectAppsDiagnostic(value);
+    try {
+      deps.onDiagnostic?.(diagnostic);
+    } catch {
+      // the status file is a developer aid; it never fails a read
+    }
   };
 
   async function run(owner: WorkScopeOwner): Promise<number> {

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { projectAppsDiagnostic } from './korvane-apps-catalog-publisher.ts';
 import { createKorvaneAppsCoreOwner, projectOwnerSkillRequest } from './korvane-apps-core-owner.ts';
 import { createKorvaneAppsSource } from './korvane-apps-source.ts';
 import type { WorkScopeOwner } from './work-scope-owner.ts';
@@ -15,14 +14,7 @@ const request = {
   },
 };
 
-describe('apps diagnostics, owner and source rules', () => {
-  it('projects diagnostics to known stages and codes with a bounded count', () => {
-    assert.deepEqual(projectAppsDiagnostic({ stage: 'core-publish', code: 'SOMETHING_ELSE' }), { stage: 'core-publish', code: 'UNRECOGNIZED_CODE' });
-    assert.deepEqual(projectAppsDiagnostic({ stage: 'catalog-published', itemCount: 12 }), { stage: 'catalog-published', code: null, itemCount: 12 });
-    for (const itemCount of [257, -1]) assert.deepEqual(projectAppsDiagnostic({ stage: 'catalog-published', code: null, itemCount }), { stage: 'catalog-published', code: null });
-    assert.equal(projectAppsDiagnostic({ stage: 'elsewhere', code: 'ACCOUNT_REQUIRED' }), null);
-  });
-
+describe('apps owner and source rules', () => {
   it('projects a skill request with its permissions, and refuses one whose preview names another digest', () => {
     const projected = projectOwnerSkillRequest(request);
     assert.equal(projected.state, 'waiting');
