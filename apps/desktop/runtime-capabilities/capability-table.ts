@@ -67,6 +67,7 @@ import {
   settingsArchivedSessionsModule, settingsCoreConfigurationModule, type ArchivedSessionsCore, settingsFileBackupsModule, settingsModelProfilesModule,
 } from './settings-archived-sessions.ts';
 import { settingsKorvaneAgentPreferencesModule } from './settings-korvane-agent-preferences.ts';
+import { extensionsKorvaneAppsModule } from './extensions-korvane-apps.ts';
 
 /** The folder a content move creates inside the folder the user picks. */
 const CONTENT_FOLDER_NAME = 'Korvane Content';
@@ -279,5 +280,8 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(workRunPlanFactsModule, { product: product ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
     capabilityRow(readingDocumentsModule, reading),
     capabilityRow(readingMutationOperationsModule, reading),
+    capabilityRow(extensionsKorvaneAppsModule, {
+      product: product ?? null, apps: services.get('korvaneApps')?.service ?? null, registry, coreHost, accountRuntime: work.accountRuntime,
+    }),
   ]);
 }

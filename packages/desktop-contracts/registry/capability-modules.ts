@@ -2,6 +2,7 @@
 // capability is its contract module and one more entry here; its host adapter is a capability
 // module of the host, under the same name.
 import { assistantsIslandCapability } from '../capabilities/assistants-island.ts';
+import { extensionsKorvaneAppsCapability } from '../capabilities/extensions-korvane-apps.ts';
 import type { CapabilityDefinition } from './capability-contract.ts';
 import { filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability } from '../capabilities/files.ts';
 import { chatRuntimeCapability } from '../capabilities/chat-runtime.ts';
@@ -158,4 +159,5 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   shellKorvaneUpgradePresentationCapability,
   workProviderManagementCapability,
   toolsTemplatesCapability,
+  extensionsKorvaneAppsCapability,
 ]);
