@@ -68,6 +68,10 @@ import {
 } from './settings-archived-sessions.ts';
 import { settingsKorvaneAgentPreferencesModule } from './settings-korvane-agent-preferences.ts';
 import { extensionsKorvaneAppsModule } from './extensions-korvane-apps.ts';
+import {
+  extensionsLocalSkillImportModule, extensionsOperationsModule, extensionsSkillDropModule, extensionsSkillMaintenanceModule, extensionsSkillSourcesModule,
+  extensionsSkillsModule, type SkillsCore,
+} from './extensions-skills.ts';
 
 /** The folder a content move creates inside the folder the user picks. */
 const CONTENT_FOLDER_NAME = 'Korvane Content';
@@ -112,6 +116,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     getReadingRuntime: (): ReadingRuntime | null => services.get('korvaneHostServices')?.getReadingRuntime() ?? null,
   };
   const voiceService = services.get('voiceService');
+  const extensions = services.get('extensionServices');
   // looked up at every call: the runtime comes and goes with the signed-in account
   const voiceLibrary = {
     product: product ?? null,
@@ -280,6 +285,14 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(workRunPlanFactsModule, { product: product ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
     capabilityRow(readingDocumentsModule, reading),
     capabilityRow(readingMutationOperationsModule, reading),
+    capabilityRow(extensionsSkillsModule, {
+      coreHost: coreHost as SkillsCore | null, ledger: extensions?.operations ?? null, policy: extensions?.policy ?? null, registry, accountRuntime: work.accountRuntime,
+    }),
+    capabilityRow(extensionsOperationsModule, { ledger: extensions?.operations ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
+    capabilityRow(extensionsSkillSourcesModule, { broker: extensions?.importBroker ?? null, coreHost, registry, accountRuntime: work.accountRuntime }),
+    capabilityRow(extensionsLocalSkillImportModule, { ...frame, coreHost }),
+    capabilityRow(extensionsSkillMaintenanceModule, { coreHost }),
+    capabilityRow(extensionsSkillDropModule, { broker: extensions?.importBroker ?? null, coreHost, accountRuntime: work.accountRuntime }),
     capabilityRow(extensionsKorvaneAppsModule, {
       product: product ?? null, apps: services.get('korvaneApps')?.service ?? null, registry, coreHost, accountRuntime: work.accountRuntime,
     }),

@@ -991,6 +991,7 @@ export class CoreHost extends EventEmitter {
   prepareLocalSkillImport(options: unknown): Promise<LocalSkillImportPrepare> { return this.#skillImport.prepareLocalSkillImport(options); }
   prepareLocalSkillImportForHost(options: unknown): Promise<LocalSkillImportPrepare> { return this.#skillImport.prepareLocalSkillImportForHost(options); }
   commitLocalSkillImport(options: unknown): Promise<unknown> { return this.#skillImport.commitLocalSkillImport(options); }
+  commitLocalSkillImportWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#skillImport.commitLocalSkillImportWithConfirmation(options); }
   cancelLocalSkillImport(options: unknown): Promise<unknown> { return this.#skillImport.cancelLocalSkillImport(options); }
 
   // ---- experts, run hints, plugins and apps -------------------------------------------------------------------------

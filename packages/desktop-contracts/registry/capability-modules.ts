@@ -3,6 +3,10 @@
 // module of the host, under the same name.
 import { assistantsIslandCapability } from '../capabilities/assistants-island.ts';
 import { extensionsKorvaneAppsCapability } from '../capabilities/extensions-korvane-apps.ts';
+import {
+  extensionsLocalSkillImportCapability, extensionsOperationsCapability, extensionsSkillDropCapability, extensionsSkillMaintenanceCapability,
+  extensionsSkillSourcesCapability, extensionsSkillsCapability,
+} from '../capabilities/extensions-skills.ts';
 import type { CapabilityDefinition } from './capability-contract.ts';
 import { filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability } from '../capabilities/files.ts';
 import { chatRuntimeCapability } from '../capabilities/chat-runtime.ts';
@@ -160,4 +164,10 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   workProviderManagementCapability,
   toolsTemplatesCapability,
   extensionsKorvaneAppsCapability,
+  extensionsSkillsCapability,
+  extensionsOperationsCapability,
+  extensionsSkillSourcesCapability,
+  extensionsLocalSkillImportCapability,
+  extensionsSkillMaintenanceCapability,
+  extensionsSkillDropCapability,
 ]);
