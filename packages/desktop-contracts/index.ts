@@ -349,3 +349,4 @@ export {
 } from './capabilities/tools-templates.ts';
 export { EXTENSIONS_KORVANE_APPS, extensionsKorvaneAppsCapability } from './capabilities/extensions-korvane-apps.ts';
 export * from './capabilities/extensions-skills.ts';
+export * from './capabilities/extensions-catalog.ts';

@@ -72,6 +72,9 @@ import {
   extensionsLocalSkillImportModule, extensionsOperationsModule, extensionsSkillDropModule, extensionsSkillMaintenanceModule, extensionsSkillSourcesModule,
   extensionsSkillsModule, type SkillsCore,
 } from './extensions-skills.ts';
+import {
+  extensionsCatalogCategoriesModule, extensionsExpertsModule, extensionsIconContentModule, extensionsPluginsModule, type CatalogCore,
+} from './extensions-catalog.ts';
 
 /** The folder a content move creates inside the folder the user picks. */
 const CONTENT_FOLDER_NAME = 'Korvane Content';
@@ -293,6 +296,10 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(extensionsLocalSkillImportModule, { ...frame, coreHost }),
     capabilityRow(extensionsSkillMaintenanceModule, { coreHost }),
     capabilityRow(extensionsSkillDropModule, { broker: extensions?.importBroker ?? null, coreHost, accountRuntime: work.accountRuntime }),
+    capabilityRow(extensionsExpertsModule, { coreHost: coreHost as CatalogCore | null, ledger: extensions?.operations ?? null, accountRuntime: work.accountRuntime, registry }),
+    capabilityRow(extensionsPluginsModule, { coreHost: coreHost as CatalogCore | null }),
+    capabilityRow(extensionsCatalogCategoriesModule, { coreHost: coreHost as CatalogCore | null }),
+    capabilityRow(extensionsIconContentModule, { coreHost: coreHost as CatalogCore | null, accountRuntime: work.accountRuntime, registry }),
     capabilityRow(extensionsKorvaneAppsModule, {
       product: product ?? null, apps: services.get('korvaneApps')?.service ?? null, registry, coreHost, accountRuntime: work.accountRuntime,
     }),

@@ -997,6 +997,11 @@ export class CoreHost extends EventEmitter {
   // ---- experts, run hints, plugins and apps -------------------------------------------------------------------------
 
   listBuiltinExperts(options: unknown = {}): Promise<readonly ExpertRow[]> { return this.#experts.listBuiltinExperts(options); }
+  /** The installed experts: the engine's cached list, those it reports installed. */
+  async listInstalledExperts(options: unknown = {}): Promise<readonly ExpertRow[]> {
+    serviceOptions(options, 'Installed experts options', []);
+    return Object.freeze((await this.#experts.listBuiltinExperts({})).filter((row) => row.installed));
+  }
   installExpert(options: unknown): Promise<unknown> { return this.#experts.installExpert(options); }
   installExpertWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#experts.installExpertWithConfirmation(options); }
   uninstallExpert(options: unknown): Promise<unknown> { return this.#experts.uninstallExpert(options); }

@@ -7,6 +7,9 @@ import {
   extensionsLocalSkillImportCapability, extensionsOperationsCapability, extensionsSkillDropCapability, extensionsSkillMaintenanceCapability,
   extensionsSkillSourcesCapability, extensionsSkillsCapability,
 } from '../capabilities/extensions-skills.ts';
+import {
+  extensionsCatalogCategoriesCapability, extensionsExpertsCapability, extensionsIconContentCapability, extensionsPluginsCapability,
+} from '../capabilities/extensions-catalog.ts';
 import type { CapabilityDefinition } from './capability-contract.ts';
 import { filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability } from '../capabilities/files.ts';
 import { chatRuntimeCapability } from '../capabilities/chat-runtime.ts';
@@ -170,4 +173,8 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   extensionsLocalSkillImportCapability,
   extensionsSkillMaintenanceCapability,
   extensionsSkillDropCapability,
+  extensionsExpertsCapability,
+  extensionsPluginsCapability,
+  extensionsCatalogCategoriesCapability,
+  extensionsIconContentCapability,
 ]);
