@@ -350,3 +350,4 @@ export {
 export { EXTENSIONS_KORVANE_APPS, extensionsKorvaneAppsCapability } from './capabilities/extensions-korvane-apps.ts';
 export * from './capabilities/extensions-skills.ts';
 export * from './capabilities/extensions-catalog.ts';
+export * from './capabilities/extensions-connectors.ts';

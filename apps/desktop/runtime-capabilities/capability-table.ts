@@ -75,6 +75,9 @@ import {
 import {
   extensionsCatalogCategoriesModule, extensionsExpertsModule, extensionsIconContentModule, extensionsPluginsModule, type CatalogCore,
 } from './extensions-catalog.ts';
+import {
+  extensionsConnectorOAuthModule, extensionsConnectorsModule, extensionsMcpOAuthMaintenanceModule, extensionsOltraneSoftwareModule, type ConnectorsCore,
+} from './extensions-connectors.ts';
 
 /** The folder a content move creates inside the folder the user picks. */
 const CONTENT_FOLDER_NAME = 'Korvane Content';
@@ -300,6 +303,12 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(extensionsPluginsModule, { coreHost: coreHost as CatalogCore | null }),
     capabilityRow(extensionsCatalogCategoriesModule, { coreHost: coreHost as CatalogCore | null }),
     capabilityRow(extensionsIconContentModule, { coreHost: coreHost as CatalogCore | null, accountRuntime: work.accountRuntime, registry }),
+    capabilityRow(extensionsConnectorsModule, {
+      coreHost: coreHost as ConnectorsCore | null, ledger: extensions?.operations ?? null, policy: extensions?.policy ?? null, registry, accountRuntime: work.accountRuntime,
+    }),
+    capabilityRow(extensionsConnectorOAuthModule, { coreHost: coreHost as ConnectorsCore | null, accountRuntime: work.accountRuntime, connectorOAuthService: extensions?.connectorOAuth ?? null }),
+    capabilityRow(extensionsMcpOAuthMaintenanceModule, { coreHost }),
+    capabilityRow(extensionsOltraneSoftwareModule, { coreHost }),
     capabilityRow(extensionsKorvaneAppsModule, {
       product: product ?? null, apps: services.get('korvaneApps')?.service ?? null, registry, coreHost, accountRuntime: work.accountRuntime,
     }),

@@ -10,6 +10,9 @@ import {
 import {
   extensionsCatalogCategoriesCapability, extensionsExpertsCapability, extensionsIconContentCapability, extensionsPluginsCapability,
 } from '../capabilities/extensions-catalog.ts';
+import {
+  extensionsConnectorOAuthCapability, extensionsConnectorsCapability, extensionsMcpOAuthMaintenanceCapability, extensionsOltraneSoftwareCapability,
+} from '../capabilities/extensions-connectors.ts';
 import type { CapabilityDefinition } from './capability-contract.ts';
 import { filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability } from '../capabilities/files.ts';
 import { chatRuntimeCapability } from '../capabilities/chat-runtime.ts';
@@ -177,4 +180,8 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   extensionsPluginsCapability,
   extensionsCatalogCategoriesCapability,
   extensionsIconContentCapability,
+  extensionsConnectorsCapability,
+  extensionsConnectorOAuthCapability,
+  extensionsMcpOAuthMaintenanceCapability,
+  extensionsOltraneSoftwareCapability,
 ]);
