@@ -12,6 +12,7 @@ import type { WindowRegistry } from '../ipc/window-context.ts';
 import type { ExtensionOperationService } from '../work/extension-operation-service.ts';
 import type { ScopeOwnerServices } from '../work/work-scope-owner.ts';
 import { AVAILABLE, UNAVAILABLE, coreStatusAvailability, hasOperations, refuseUnavailable, unavailable, type CoreStatusSource } from './capability-conventions.ts';
+import { refuseWith } from './capability-conventions.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';
 
 type Method = (options: unknown) => Promise<unknown>;
@@ -28,9 +29,6 @@ function statusRule(core: CoreStatusSource | null, operations: readonly string[]
   return coreStatusAvailability(core, operations);
 }
 
-function failWith(availability: CapabilityAvailability): never {
-  throw new CodedError(availability.reason ?? 'RUNTIME_CAPABILITY_UNAVAILABLE');
-}
 
 export type CatalogCore = CoreStatusSource & Partial<Record<'listCatalogCategories' | 'resolveExtensionIcon' | 'listInstalledExperts' | 'listBuiltinExperts'
   | 'setExpertEnabled' | 'ensureStarted' | 'pluginCapabilities' | 'pluginList' | 'pluginDetail' | 'pluginSetEnabled' | 'pluginUninstall' | 'pluginOperation'
@@ -76,7 +74,7 @@ export const extensionsIconContentModule: CapabilityModule<typeof extensionsIcon
       actions: Object.freeze({
         async resolveChunk({ iconRef, offset }: IconChunkInput, context: CapabilityCallContext): Promise<IconChunk> {
           const availability = getAvailability();
-          if (!availability.available) failWith(availability);
+          if (!availability.available) refuseWith(availability);
           const owner = pageScopeOwner({ registry, coreHost: coreHost as ScopeOwnerServices['coreHost'], accountRuntime }, context);
           if (!owner.isDocumentCurrent()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
           const resolved = await coreHost!.resolveExtensionIcon!({ iconRef });
@@ -108,7 +106,7 @@ export const extensionsExpertsModule: CapabilityModule<typeof extensionsExpertsC
       hasOperations(ledger, ['installExpert', 'uninstallExpert']) && hasOperations(accountRuntime, ['getSnapshot']));
     const ready = (): CatalogCore => {
       const availability = getAvailability();
-      if (!availability.available) failWith(availability);
+      if (!availability.available) refuseWith(availability);
       return coreHost!;
     };
     const owner = (context: CapabilityCallContext) => pageScopeOwner({ registry, coreHost: coreHost as ScopeOwnerServices['coreHost'], accountRuntime }, context);

@@ -14,6 +14,8 @@ import { assertConnectorStartAllowed, filterConnectors, type KorvaneExtensionPol
 import type { ScopeOwnerServices } from '../work/work-scope-owner.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { UNAVAILABLE, assertCurrent, coreStatusAvailability, guarded, hasOperations, unavailable, type CoreStatusSource } from './capability-conventions.ts';
+import { refuseWith } from './capability-conventions.ts';
+import { createDescriptorAdapter } from './native-group-adapter.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';
 
 type Method = (options: unknown) => Promise<unknown>;
@@ -32,9 +34,6 @@ export interface ConnectorsDeps {
 
 const ALL_MODE = Object.freeze({ mode: 'all', askBeforeInstall: false }) as unknown as KorvaneExtensionPolicy;
 
-function failWith(availability: CapabilityAvailability): never {
-  throw new CodedError(availability.reason ?? 'RUNTIME_CAPABILITY_UNAVAILABLE');
-}
 
 export const extensionsConnectorsModule: CapabilityModule<typeof extensionsConnectorsCapability, ConnectorsDeps> = Object.freeze({
   contract: extensionsConnectorsCapability,
@@ -44,7 +43,7 @@ export const extensionsConnectorsModule: CapabilityModule<typeof extensionsConne
       ? coreStatusAvailability(coreHost, ['listConnectors', 'listConnectorCatalog']) : UNAVAILABLE);
     const core = (): ConnectorsCore => {
       const availability = getAvailability();
-      if (!availability.available) failWith(availability);
+      if (!availability.available) refuseWith(availability);
       return coreHost!;
     };
     const owner = (context: CapabilityCallContext) => pageScopeOwner({ registry, coreHost: coreHost as ScopeOwnerServices['coreHost'], accountRuntime }, context);
@@ -107,7 +106,7 @@ export const extensionsConnectorOAuthModule: CapabilityModule<typeof extensionsC
       getAvailability,
       prepareWrite: () => {
         const availability = getAvailability();
-        if (!availability.available) failWith(availability);
+        if (!availability.available) refuseWith(availability);
       },
       actions: Object.freeze({
         beginOAuth: (input: PlainRecord, context: CapabilityCallContext) =>
@@ -129,20 +128,8 @@ function methodsModule(contract: typeof extensionsMcpOAuthMaintenanceCapability,
   const descriptor = Object.freeze({ nativeVersion: 1 as const, methods });
   return Object.freeze({
     contract,
-    createAdapter: ({ coreHost }: { readonly coreHost: CoreStatusSource | null }) => {
-      const getAvailability = () => coreStatusAvailability(coreHost, methods);
-      return Object.freeze({
-        contractVersions: Object.freeze([1]),
-        getAvailability,
-        actions: Object.freeze({
-          getDescriptor: () => {
-            const availability = getAvailability();
-            if (!availability.available) failWith(availability);
-            return descriptor;
-          },
-        }),
-      });
-    },
+    createAdapter: ({ coreHost }: { readonly coreHost: CoreStatusSource | null }) =>
+      createDescriptorAdapter(descriptor, () => coreStatusAvailability(coreHost, methods), { independentOfCore: false }),
   });
 }
 

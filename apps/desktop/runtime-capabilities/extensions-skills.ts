@@ -16,6 +16,7 @@ import {
 } from '../work/korvane-extension-policy.ts';
 import type { ScopeOwnerServices, WorkScopeOwner } from '../work/work-scope-owner.ts';
 import { AVAILABLE, UNAVAILABLE, coreStatusAvailability, hasOperations, holds, refuseUnavailable, unavailable, type CoreStatusSource } from './capability-conventions.ts';
+import { createDescriptorAdapter } from './native-group-adapter.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';
 import { CodedError } from '@korvane/contracts';
 
@@ -157,21 +158,6 @@ export const extensionsSkillSourcesModule: CapabilityModule<typeof extensionsSki
   },
 });
 
-/** A descriptor's adapter over an availability asked at every call. */
-function descriptorAdapter<D>(descriptor: D, getAvailability: () => CapabilityAvailability, independentOfCore: boolean) {
-  return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    ...(independentOfCore ? { independentOfCore: true } : {}),
-    getAvailability,
-    actions: Object.freeze({
-      getDescriptor(): D {
-        if (!getAvailability().available) refuseUnavailable();
-        return descriptor;
-      },
-    }),
-  });
-}
-
 export interface LocalImportDeps {
   readonly registry: WindowRegistry | null;
   readonly authorize: unknown;
@@ -182,14 +168,14 @@ export const extensionsLocalSkillImportModule: CapabilityModule<typeof extension
   contract: extensionsLocalSkillImportCapability,
   createAdapter: ({ registry, authorize, coreHost }: LocalImportDeps) => {
     const present = registry instanceof Map && typeof authorize === 'function' && hasOperations(coreHost, [...LOCAL_SKILL_IMPORT_METHODS]);
-    return descriptorAdapter(Object.freeze({ nativeVersion: 1 as const, methodCount: LOCAL_SKILL_IMPORT_METHODS.length }), () => (present ? AVAILABLE : UNAVAILABLE), true);
+    return createDescriptorAdapter(Object.freeze({ nativeVersion: 1 as const, methodCount: LOCAL_SKILL_IMPORT_METHODS.length }), () => (present ? AVAILABLE : UNAVAILABLE));
   },
 });
 
 export const extensionsSkillMaintenanceModule: CapabilityModule<typeof extensionsSkillMaintenanceCapability, { readonly coreHost: CoreStatusSource | null }> = Object.freeze({
   contract: extensionsSkillMaintenanceCapability,
   createAdapter: ({ coreHost }: { readonly coreHost: CoreStatusSource | null }) =>
-    descriptorAdapter(Object.freeze({ nativeVersion: 1 as const, methodCount: SKILL_MAINTENANCE_METHODS.length }), () => coreStatusAvailability(coreHost, [...SKILL_MAINTENANCE_METHODS]), false),
+    createDescriptorAdapter(Object.freeze({ nativeVersion: 1 as const, methodCount: SKILL_MAINTENANCE_METHODS.length }), () => coreStatusAvailability(coreHost, [...SKILL_MAINTENANCE_METHODS]), { independentOfCore: false }),
 });
 
 export interface SkillDropDeps {
@@ -212,6 +198,6 @@ export const extensionsSkillDropModule: CapabilityModule<typeof extensionsSkillD
       if (!isPlainObject(status) || status.configured !== true) return unavailable('CORE_NOT_CONFIGURED');
       return coreStatusAvailability(coreHost);
     };
-    return descriptorAdapter(Object.freeze({ nativeVersion: 1 as const, maxFiles: SKILL_DROP_MAX_FILES }), getAvailability, false);
+    return createDescriptorAdapter(Object.freeze({ nativeVersion: 1 as const, maxFiles: SKILL_DROP_MAX_FILES }), getAvailability, { independentOfCore: false });
   },
 });
