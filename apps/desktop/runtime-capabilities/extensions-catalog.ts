@@ -11,8 +11,7 @@ import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-re
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import type { ExtensionOperationService } from '../work/extension-operation-service.ts';
 import type { ScopeOwnerServices } from '../work/work-scope-owner.ts';
-import { AVAILABLE, UNAVAILABLE, coreStatusAvailability, hasOperations, refuseUnavailable, unavailable, type CoreStatusSource } from './capability-conventions.ts';
-import { refuseWith } from './capability-conventions.ts';
+import { AVAILABLE, UNAVAILABLE, coreStatusAvailability, hasOperations, refuseUnavailable, unavailable, type CoreStatusSource, refuseWith } from './capability-conventions.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';
 
 type Method = (options: unknown) => Promise<unknown>;

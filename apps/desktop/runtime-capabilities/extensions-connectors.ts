@@ -13,8 +13,7 @@ import type { ExtensionOperationService } from '../work/extension-operation-serv
 import { assertConnectorStartAllowed, filterConnectors, type KorvaneExtensionPolicy } from '../work/korvane-extension-policy.ts';
 import type { ScopeOwnerServices } from '../work/work-scope-owner.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
-import { UNAVAILABLE, assertCurrent, coreStatusAvailability, guarded, hasOperations, unavailable, type CoreStatusSource } from './capability-conventions.ts';
-import { refuseWith } from './capability-conventions.ts';
+import { UNAVAILABLE, assertCurrent, coreStatusAvailability, guarded, hasOperations, unavailable, type CoreStatusSource, refuseWith } from './capability-conventions.ts';
 import { createDescriptorAdapter } from './native-group-adapter.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';
 
