@@ -347,3 +347,7 @@ export {
   ASSET_REF_PATTERN, TEMPLATE_CACHE_LAYERS, TEMPLATE_FILE_TYPES, TEMPLATE_LOCALES, TEMPLATE_REF_PATTERN, TEMPLATE_UNAVAILABLE, TOOLS_TEMPLATES,
   normalizeTemplateQuery, toolsTemplatesCapability, type TemplateFileType, type TemplateLocale,
 } from './capabilities/tools-templates.ts';
+export { EXTENSIONS_KORVANE_APPS, extensionsKorvaneAppsCapability } from './capabilities/extensions-korvane-apps.ts';
+export * from './capabilities/extensions-skills.ts';
+export * from './capabilities/extensions-catalog.ts';
+export * from './capabilities/extensions-connectors.ts';
