@@ -157,6 +157,10 @@ export {
   type DashboardInput as LocalActivityDashboardInput, type HeatmapInput as LocalActivityHeatmapInput, type LogsInput as LocalActivityLogsInput,
 } from './capabilities/settings-local-activity.ts';
 export {
+  SETTINGS_KORVANE_INSIGHT, projectInsightIcons, projectInsightMeetings, projectInsightSnapshot, projectInsightTime, settingsKorvaneInsightCapability,
+  type InsightIconsInput, type InsightSnapshotInput, type InsightTimeInput,
+} from './capabilities/settings-korvane-insight.ts';
+export {
   MEETING_PREFERENCES, MEETING_PREFERENCES_INVALID, FIELDS as MEETING_PREFERENCE_FIELDS, DEFAULTS as MEETING_PREFERENCE_DEFAULTS,
   validatePatch as validateMeetingPreferencesPatch, meetingPreferencesContract, meetingPreferencesCapability, projectMeetingPreferencesSnapshot,
   type MeetingPreferences, type MeetingPreferencesPatch, type MeetingPreferencesSnapshot, type MeetingPreferencesUpdateInput, type MeetingPreferenceField,

@@ -64,6 +64,7 @@ import { contentLocationModule } from '../settings/korvane-content-location-modu
 import { meetingMediaRebaseModule } from '../meeting/meeting-media-rebase-service.ts';
 import { korvaneSupportSiteModule } from '../settings/support/korvane-support-site-module.ts';
 import { agentPreferencesModule, loginStartupModule, ownedAudioChoiceModule, viewPreferencesModule } from '../settings/korvane-preference-services.ts';
+import { usageInsightModule } from '../settings/insight/insight-module.ts';
 import { supportModule } from '../settings/support/support-module.ts';
 import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
@@ -141,6 +142,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   meetingMediaRebaseModule,
   contentLocationModule,
   agentPreferencesModule, viewPreferencesModule, ownedAudioChoiceModule, loginStartupModule,
+  usageInsightModule,
   recordingSourcesModule,
   ownedAudioModule,
   voiceTypingModule,

@@ -204,6 +204,7 @@ const ROWS: readonly Row[] = [
   ['settings.support-operations', [2], D],
   ['settings.korvane-support', [1], ['openSupportSite', 'openLegalDocument']],
   ['settings.local-activity', [1], ['getHeatmap', 'getDashboard', 'getLogs']],
+  ['settings.korvane-insight', [1], ['getSnapshot', 'getAppIcons', 'getTimeSettings']],
   ['settings.korvane-content-location', [1], ['getSnapshot', 'chooseDirectory', 'cancelPending', 'openDirectory']],
   ['settings.korvane-login-startup', [1], ['getSnapshot', 'setEnabled']],
   ['settings.korvane-view-preferences', [1], ['getSnapshot', 'update', 'getOperation']],

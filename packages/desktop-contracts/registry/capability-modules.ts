@@ -30,6 +30,7 @@ import { settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftw
 import { shellPageLifecycleCapability, shellWindowLaunchCapability } from './native-group-descriptors.ts';
 import { shellAiNewsCapability, shellAiNewsEventsCapability } from '../capabilities/shell-ai-news.ts';
 import { settingsLocalActivityCapability } from '../capabilities/settings-local-activity.ts';
+import { settingsKorvaneInsightCapability } from '../capabilities/settings-korvane-insight.ts';
 import { meetingPreferencesCapability } from '../capabilities/meeting-preferences.ts';
 import { accountKorvaneLegacyOnboardingCapability } from '../capabilities/account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentCapability } from '../capabilities/account-korvane-privacy-consent.ts';
@@ -65,6 +66,7 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   settingsProviderCatalogNativeCapability,
   settingsOfflineCompatibilityNativeCapability,
   settingsLocalActivityCapability,
+  settingsKorvaneInsightCapability,
   meetingPreferencesCapability,
   accountKorvaneLegacyOnboardingCapability,
   accountKorvanePrivacyConsentCapability,
