@@ -11,6 +11,7 @@ import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-servi
 import { voiceAudioModule } from '../assistants/voice-audio/voice-audio-service.ts';
 import { voiceWindowCallsModule } from '../assistants/voice-typing/voice-window-calls-service.ts';
 import { korvaneVoiceTypingModule } from '../assistants/voice-typing/korvane-voice-typing-module.ts';
+import { dictationInsightModule } from '../assistants/voice-typing/dictation-insight-module.ts';
 import { localDictationModule } from '../assistants/local-dictation/local-dictation-module.ts';
 import { learningSessionsModule } from '../settings/korvane-learning-flows/learning-sessions-module.ts';
 import { softwareOnboardingModule } from '../settings/software-onboarding/software-onboarding-module.ts';
@@ -202,6 +203,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   assistantGatewayModule, voiceAudioModule, assistantRuntimeModule, assistantCallsModule,
   aiStatusLightModule,
   assistantTargetSettingsModule,
+  dictationInsightModule,
   korvaneVoiceTypingModule,
   learningSessionsModule,
   ownedAudioPageCaptureModule,
