@@ -44,7 +44,7 @@ function rig() {
   });
   let afterTyping: () => void = () => undefined;
   const hooks = createKorvaneVoiceTypingServices({
-    accountRuntime: account,
+    accountRuntime: { getSnapshot: () => account.getSnapshot()! },
     getSign: () => 'sign',
     getSettings: () => DEFAULT_SETTINGS,
     isHardwareReady: () => true,
