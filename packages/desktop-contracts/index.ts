@@ -161,6 +161,18 @@ export {
   type InsightIconsInput, type InsightSnapshotInput, type InsightTimeInput,
 } from './capabilities/settings-korvane-insight.ts';
 export {
+  ACCOUNT_IDENTITY, CONTINUATION_STATUSES, accountIdentityCapability, projectIdentityV1, projectIdentityV2, projectLoginContinuation, projectSessionSummaries,
+  type LoginContinuation,
+} from './capabilities/account-identity.ts';
+export { ACCOUNT_IDENTITY_EVENTS_CAPABILITY, accountIdentityEventsCapability } from './capabilities/account-identity-events.ts';
+export {
+  ACCOUNT_SESSIONS, ACCOUNT_SESSION_REPLACEMENT, accountSessionReplacementCapability, accountSessionsCapability,
+  type CancelReplacementInput, type ReplaceSessionInput, type SessionRevokeInput,
+} from './capabilities/account-sessions.ts';
+export { ACCOUNT_KORVANE_NATIVE_AUTH, KORVANE_NATIVE_AUTH_ACTIONS, accountKorvaneNativeAuthCapability } from './capabilities/account-korvane-native-auth.ts';
+export { ACCOUNT_CORE_SESSION, ACCOUNT_CORE_SESSION_METHODS, accountCoreSessionCapability, type CoreSessionDescriptor } from './capabilities/account-core-session.ts';
+export { ACCOUNT_BINDING, accountBindingCapability } from './capabilities/account-binding.ts';
+export {
   MEETING_PREFERENCES, MEETING_PREFERENCES_INVALID, FIELDS as MEETING_PREFERENCE_FIELDS, DEFAULTS as MEETING_PREFERENCE_DEFAULTS,
   validatePatch as validateMeetingPreferencesPatch, meetingPreferencesContract, meetingPreferencesCapability, projectMeetingPreferencesSnapshot,
   type MeetingPreferences, type MeetingPreferencesPatch, type MeetingPreferencesSnapshot, type MeetingPreferencesUpdateInput, type MeetingPreferenceField,

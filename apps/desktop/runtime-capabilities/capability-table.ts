@@ -22,6 +22,11 @@ import { assistantsVoiceLibraryImportModule, assistantsVoiceLibraryMigrationModu
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { settingsKorvaneInsightModule } from './settings-korvane-insight.ts';
+import { accountIdentityEventsModule, accountIdentityModule, type IdentityAccount } from './account-identity.ts';
+import { accountSessionReplacementModule, accountSessionsModule, type AccountSessionsDeps } from './account-sessions.ts';
+import { accountKorvaneNativeAuthModule, type KorvaneNativeAuthDeps } from './account-korvane-native-auth.ts';
+import { accountCoreSessionModule, type AccountCoreSessionDeps } from './account-core-session.ts';
+import { accountBindingModule } from './account-binding.ts';
 import { meetingPreferencesModule } from './meeting-preferences.ts';
 import { accountKorvaneLegacyOnboardingModule } from './account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentModule } from './account-korvane-privacy-consent.ts';
@@ -126,6 +131,13 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(meetingPreferencesModule, { preferences: services.get('meetingDomain')?.preferences ?? null }),
     capabilityRow(accountKorvaneLegacyOnboardingModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(accountKorvanePrivacyConsentModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(accountIdentityModule, { accountRuntime: (services.get('accountRuntime') ?? null) as IdentityAccount | null }),
+    capabilityRow(accountIdentityEventsModule, { accountRuntime: (services.get('accountRuntime') ?? null) as IdentityAccount | null, publishAccountChange: services.get('accountRuntime')?.onChanged ?? null }),
+    capabilityRow(accountSessionsModule, { accountRuntime: (services.get('accountRuntime') ?? null) as AccountSessionsDeps['accountRuntime'] }),
+    capabilityRow(accountSessionReplacementModule, { accountRuntime: (services.get('accountRuntime') ?? null) as AccountSessionsDeps['accountRuntime'] }),
+    capabilityRow(accountKorvaneNativeAuthModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as KorvaneNativeAuthDeps['accountRuntime'] }),
+    capabilityRow(accountCoreSessionModule, { coreHost: (services.get('coreHost')?.engine ?? null) as AccountCoreSessionDeps['coreHost'] }),
+    capabilityRow(accountBindingModule, {}),
     capabilityRow(hardwareDevicesModule, {
       hardwareInventoryService: inventory,
       runHardwareExclusive: section ? (operation) => section.runHardwareExclusive(operation) : null,

@@ -67,7 +67,7 @@ const ROWS: readonly Row[] = [
   ['account.identity', [1, 2], ['getSnapshot', 'login', 'logout']],
   ['account.sessions', [1], ['getLoginSessions', 'revokeLoginSession']],
   ['account.session-replacement', [1], ['replaceLoginSession', 'cancelLoginSessionReplacement']],
-  ['account.korvane-native-auth', [1], ['getAuthCapabilities', 'getSession', 'logout', 'login', 'register', 'claimLegacy', 'startGoogle', 'cancel']],
+  ['account.korvane-native-auth', [1], ['getAuthCapabilities', 'getSession', 'logout', 'login', 'register', 'claimLegacy', 'startGoogle', 'cancel', 'checkEmail', 'sendCode', 'resetPassword']],
   ['account.binding', [1], ['sendBindingCode', 'bindAccount', 'cancelBinding']],
   ['account.international-lumaro', [1], ['getState', 'prepare']],
   ['account.lumaro-membership', [1], ['getSnapshot', 'refresh', 'getConsumptions']],

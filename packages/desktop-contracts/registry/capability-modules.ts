@@ -31,6 +31,12 @@ import { shellPageLifecycleCapability, shellWindowLaunchCapability } from './nat
 import { shellAiNewsCapability, shellAiNewsEventsCapability } from '../capabilities/shell-ai-news.ts';
 import { settingsLocalActivityCapability } from '../capabilities/settings-local-activity.ts';
 import { settingsKorvaneInsightCapability } from '../capabilities/settings-korvane-insight.ts';
+import { accountIdentityCapability } from '../capabilities/account-identity.ts';
+import { accountIdentityEventsCapability } from '../capabilities/account-identity-events.ts';
+import { accountSessionReplacementCapability, accountSessionsCapability } from '../capabilities/account-sessions.ts';
+import { accountKorvaneNativeAuthCapability } from '../capabilities/account-korvane-native-auth.ts';
+import { accountCoreSessionCapability } from '../capabilities/account-core-session.ts';
+import { accountBindingCapability } from '../capabilities/account-binding.ts';
 import { meetingPreferencesCapability } from '../capabilities/meeting-preferences.ts';
 import { accountKorvaneLegacyOnboardingCapability } from '../capabilities/account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentCapability } from '../capabilities/account-korvane-privacy-consent.ts';
@@ -67,6 +73,13 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   settingsOfflineCompatibilityNativeCapability,
   settingsLocalActivityCapability,
   settingsKorvaneInsightCapability,
+  accountIdentityCapability,
+  accountIdentityEventsCapability,
+  accountSessionsCapability,
+  accountSessionReplacementCapability,
+  accountKorvaneNativeAuthCapability,
+  accountCoreSessionCapability,
+  accountBindingCapability,
   meetingPreferencesCapability,
   accountKorvaneLegacyOnboardingCapability,
   accountKorvanePrivacyConsentCapability,
