@@ -180,8 +180,8 @@ describe('host start-up', () => {
       { capability: 'files.native-input', available: true, reason: null, versions: [1, 2] },
       { capability: 'files.system-icon', available: true, reason: null, versions: [1] },
       // no AI news feed in this build
-      { capability: 'shell.ai-news', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
-      { capability: 'shell.ai-news-events', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'shell.ai-news', available: true, reason: null, versions: [1, 2] },
+      { capability: 'shell.ai-news-events', available: true, reason: null, versions: [1] },
       // the work groups: the engine is not configured here, and a group whose named calls lack an
       // operation or a service of this build stays unavailable; contracts without an adapter list no versions
       ...(Object.entries({
