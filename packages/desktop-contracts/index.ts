@@ -38,7 +38,7 @@ export {
   isAccountBindingPayload, isAccountReplacementPayload, isAccountSessionRevokePayload, isLoginSessionId, isReplacementOperationId,
 } from './validation/account-calls.ts';
 export {
-  AUDIO_TRANSCRIBE_SERVICE, projectCatalogPrices, projectModelPrices, projectServicePrices,
+  AUDIO_TRANSCRIBE_SERVICE, isPriceModelId, projectCatalogPrices, projectModelPrices, projectServicePrices,
   type CatalogPricing, type ModelPricing, type PricedModel, type ServicePriceItem,
 } from './projections/account-prices.ts';
 export { AI_NEWS_STATES, projectAiNewsEventSnapshot, type AiNewsEventSnapshot, type AiNewsItem } from './projections/ai-news.ts';
@@ -172,6 +172,21 @@ export {
 export { ACCOUNT_KORVANE_NATIVE_AUTH, KORVANE_NATIVE_AUTH_ACTIONS, accountKorvaneNativeAuthCapability } from './capabilities/account-korvane-native-auth.ts';
 export { ACCOUNT_CORE_SESSION, ACCOUNT_CORE_SESSION_METHODS, accountCoreSessionCapability, type CoreSessionDescriptor } from './capabilities/account-core-session.ts';
 export { ACCOUNT_BINDING, accountBindingCapability } from './capabilities/account-binding.ts';
+export {
+  ACCOUNT_INTERNATIONAL_LUMARO, LUMARO_KEY_FAILURE_CODES, accountInternationalLumaroCapability, projectLumaroKeyState, type LumaroKeyState, type LumaroPrepareInput,
+} from './capabilities/account-international-lumaro.ts';
+export {
+  ACCOUNT_INTERNATIONAL_AUTH_NATIVE, ACCOUNT_INTERNATIONAL_USAGE_NATIVE, AUTH_ACTIONS, DEFINITIONS as ACCOUNT_INTERNATIONAL_NATIVE_DEFINITIONS,
+  DESCRIPTORS as ACCOUNT_INTERNATIONAL_NATIVE_DESCRIPTORS,
+} from './capabilities/account-international-native.ts';
+export {
+  ACCOUNT_LUMARO_MEMBERSHIP, ACCOUNT_LUMARO_MEMBERSHIP_EVENTS, accountLumaroMembershipCapability, accountLumaroMembershipEventsCapability, projectConsumptionPage,
+  projectLumaroMembership, type ConsumptionQuery,
+} from './capabilities/account-lumaro-membership.ts';
+export {
+  ACCOUNT_KORVANE_USAGE_POOLS, accountKorvaneUsagePoolsCapability, projectUsagePoolHistory, projectUsagePoolState,
+  type UsagePoolsHistoryInput, type UsagePoolsOverviewInput,
+} from './capabilities/account-korvane-usage-pools.ts';
 export {
   MEETING_PREFERENCES, MEETING_PREFERENCES_INVALID, FIELDS as MEETING_PREFERENCE_FIELDS, DEFAULTS as MEETING_PREFERENCE_DEFAULTS,
   validatePatch as validateMeetingPreferencesPatch, meetingPreferencesContract, meetingPreferencesCapability, projectMeetingPreferencesSnapshot,

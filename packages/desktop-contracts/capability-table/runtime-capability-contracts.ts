@@ -15,7 +15,7 @@ const D = ['getDescriptor'] as const;
 /** Descriptor-only capabilities (event groups and native method groups), all at contract version 1. */
 const DESCRIPTORS: readonly string[] = [
   'account.core-session', 'account.identity-events', 'account.international-auth-native',
-  'account.international-usage-native', 'account.lumaro-membership-events', 'account.lumaro-quota-events',
+  'account.lumaro-membership-events', 'account.lumaro-quota-events',
   'assistants.customer-service-knowledge-events', 'assistants.email-surface', 'assistants.external-draft-events',
   'assistants.hardware-trigger-events', 'assistants.hardware-voice-feedback-events', 'assistants.screenshot-result',
   'assistants.state-events', 'assistants.target-session-selection', 'assistants.text-generation-events',
@@ -70,6 +70,7 @@ const ROWS: readonly Row[] = [
   ['account.korvane-native-auth', [1], ['getAuthCapabilities', 'getSession', 'logout', 'login', 'register', 'claimLegacy', 'startGoogle', 'cancel', 'checkEmail', 'sendCode', 'resetPassword']],
   ['account.binding', [1], ['sendBindingCode', 'bindAccount', 'cancelBinding']],
   ['account.international-lumaro', [1], ['getState', 'prepare']],
+  ['account.international-usage-native', [1], ['getDescriptor', 'getCatalogPrices', 'getModelPrices', 'getServicePrices']],
   ['account.lumaro-membership', [1], ['getSnapshot', 'refresh', 'getConsumptions']],
   ['account.korvane-usage-details', [1], ['getDescriptor', 'getConsumptions']],
   ['account.korvane-usage-pools', [1], ['getOverview', 'getHistory']],

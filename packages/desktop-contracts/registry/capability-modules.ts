@@ -37,6 +37,10 @@ import { accountSessionReplacementCapability, accountSessionsCapability } from '
 import { accountKorvaneNativeAuthCapability } from '../capabilities/account-korvane-native-auth.ts';
 import { accountCoreSessionCapability } from '../capabilities/account-core-session.ts';
 import { accountBindingCapability } from '../capabilities/account-binding.ts';
+import { accountInternationalLumaroCapability } from '../capabilities/account-international-lumaro.ts';
+import { DEFINITIONS as ACCOUNT_INTERNATIONAL_NATIVE } from '../capabilities/account-international-native.ts';
+import { accountLumaroMembershipCapability, accountLumaroMembershipEventsCapability } from '../capabilities/account-lumaro-membership.ts';
+import { accountKorvaneUsagePoolsCapability } from '../capabilities/account-korvane-usage-pools.ts';
 import { meetingPreferencesCapability } from '../capabilities/meeting-preferences.ts';
 import { accountKorvaneLegacyOnboardingCapability } from '../capabilities/account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentCapability } from '../capabilities/account-korvane-privacy-consent.ts';
@@ -80,6 +84,12 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   accountKorvaneNativeAuthCapability,
   accountCoreSessionCapability,
   accountBindingCapability,
+  accountInternationalLumaroCapability,
+  ACCOUNT_INTERNATIONAL_NATIVE.auth,
+  ACCOUNT_INTERNATIONAL_NATIVE.usage,
+  accountLumaroMembershipCapability,
+  accountLumaroMembershipEventsCapability,
+  accountKorvaneUsagePoolsCapability,
   meetingPreferencesCapability,
   accountKorvaneLegacyOnboardingCapability,
   accountKorvanePrivacyConsentCapability,
