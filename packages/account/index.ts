@@ -15,6 +15,7 @@ export { createClientInstallation } from './client-installation.ts';
 export {
   HISTORY, createKorvaneUsagePoolsRuntime, projectPoolHistory, projectPoolState, type PoolHistoryAnswer, type PoolState,
 } from './korvane-usage-pools.ts';
+export { projectUsagePage, type UsagePage, type UsageSelection } from './korvane-usage-details.ts';
 export {
   createAccountAssetsHttpAdapter,
   createBindingHttpAdapter,

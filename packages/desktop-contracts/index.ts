@@ -188,6 +188,11 @@ export {
   type UsagePoolsHistoryInput, type UsagePoolsOverviewInput,
 } from './capabilities/account-korvane-usage-pools.ts';
 export {
+  ACCOUNT_KORVANE_USAGE_DETAILS, ACCOUNT_KORVANE_USAGE_WINDOWS, USAGE_DETAILS_DESCRIPTOR, accountKorvaneUsageDetailsCapability, accountKorvaneUsageWindowsCapability,
+  projectUsageDetailsPage, projectUsageWindowHistory, projectUsageWindowLimits,
+  type UsageDetailsInput, type UsageDetailsQuery, type UsageWindowsHistoryInput, type UsageWindowsInput,
+} from './capabilities/account-korvane-usage.ts';
+export {
   MEETING_PREFERENCES, MEETING_PREFERENCES_INVALID, FIELDS as MEETING_PREFERENCE_FIELDS, DEFAULTS as MEETING_PREFERENCE_DEFAULTS,
   validatePatch as validateMeetingPreferencesPatch, meetingPreferencesContract, meetingPreferencesCapability, projectMeetingPreferencesSnapshot,
   type MeetingPreferences, type MeetingPreferencesPatch, type MeetingPreferencesSnapshot, type MeetingPreferencesUpdateInput, type MeetingPreferenceField,

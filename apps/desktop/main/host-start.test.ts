@@ -145,6 +145,8 @@ describe('host start-up', () => {
       { capability: 'account.lumaro-membership', available: true, reason: null, versions: [1] },
       { capability: 'account.lumaro-membership-events', available: true, reason: null, versions: [1] },
       { capability: 'account.korvane-usage-pools', available: true, reason: null, versions: [1] },
+      { capability: 'account.korvane-usage-details', available: true, reason: null, versions: [1] },
+      { capability: 'account.korvane-usage-windows', available: true, reason: null, versions: [1] },
       { capability: 'meeting.preferences', available: true, reason: null, versions: [1] },
       { capability: 'account.korvane-legacy-onboarding', available: true, reason: null, versions: [1, 2, 3, 4] },
       { capability: 'account.korvane-privacy-consent', available: true, reason: null, versions: [1] },

@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   accountInternationalLumaroCapability, projectCatalogPrices, projectLumaroMembership, projectModelPrices, projectServicePrices, projectUsagePoolHistory,
-  ACCOUNT_INTERNATIONAL_NATIVE_DEFINITIONS,
+  ACCOUNT_INTERNATIONAL_NATIVE_DEFINITIONS, accountKorvaneUsageDetailsCapability,
 } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
 import { createInternationalLumaroAdapter } from './account-international-lumaro.ts';
 import { createInternationalAccountNativeAdapter } from './account-international-native.ts';
 import { accountKorvaneUsagePoolsModule, accountLumaroMembershipModule } from './account-lumaro-membership.ts';
+import { accountKorvaneUsageDetailsModule, accountKorvaneUsageWindowsModule } from './account-korvane-usage.ts';
 
 const KORVANE = { id: 'korvane' } as never;
 const context = (current = true) => ({ role: 'workbench', isDocumentCurrent: () => current }) as unknown as CapabilityCallContext;
@@ -120,5 +121,46 @@ describe('account.lumaro-membership and account.korvane-usage-pools', () => {
     assert.equal((projectUsagePoolHistory({ accountGeneration: 5, period: 'week', buckets: Array.from({ length: 12 }, () => bucket) }).buckets as unknown[]).length, 12);
     assert.throws(() => projectUsagePoolHistory({ accountGeneration: 5, period: 'month', buckets: Array.from({ length: 7 }, () => bucket) }), { code: 'RUNTIME_INVALID_RESPONSE' });
     assert.equal((accountKorvaneUsagePoolsModule.createAdapter({ product: { id: 'brellix' } as never, accountRuntime: null }).getAvailability!() as { available: boolean }).available, false);
+  });
+});
+
+describe('account.korvane-usage-details and account.korvane-usage-windows', () => {
+  const query = { timezone: 'Europe/Berlin', feature: 'ALL' as const, view: 'ALL' as const, limit: 20 };
+  function usageRig(userId: unknown) {
+    let snapshot: Record<string, unknown> = { status: 'authenticated', authenticated: true, user: { id: userId }, generation: 6 };
+    const calls: unknown[] = [];
+    let during = (): void => undefined;
+    const page = { items: [], nextPageToken: null, from: '2026-12-01', to: '2026-12-31', timezone: 'Europe/Berlin', feature: 'ALL', view: 'ALL' };
+    const runtime = {
+      getSnapshot: () => snapshot,
+      getLumaroConsumptions: async (request: unknown) => { calls.push(request); during(); return page; },
+      getLumaroUsageLimits: async () => { during(); return { enabled: false, plan: null, policyVersion: null, features: [] }; },
+      getLumaroUsageHistory: async (period: unknown) => ({ enabled: false, period, from: null, to: null, entries: [] }),
+    };
+    return { runtime, calls, signOutDuring: () => { during = () => { snapshot = { status: 'anonymous', authenticated: false, user: null, generation: 7 }; }; } };
+  }
+
+  it('reads pages only for a numeric account of the named generation, and never across a sign-out', async () => {
+    const numeric = usageRig(7);
+    const details = accountKorvaneUsageDetailsModule.createAdapter({ product: KORVANE, accountRuntime: numeric.runtime });
+    const answer = await details.actions.getConsumptions({ accountGeneration: 6, query }, context()) as Record<string, unknown>;
+    assert.deepEqual([answer.accountGeneration, answer.nextPageToken], [6, null]);
+    await assert.rejects(Promise.resolve(details.actions.getConsumptions({ accountGeneration: 5, query }, context())), { code: 'RUNTIME_IDENTITY_CHANGED' });
+    assert.equal(numeric.calls.length, 1, 'an earlier generation never reaches the gateway');
+    numeric.signOutDuring();
+    await assert.rejects(Promise.resolve(details.actions.getConsumptions({ accountGeneration: 6, query }, context())), { code: 'RUNTIME_IDENTITY_CHANGED' });
+    const uuid = usageRig('4f1e0c9a-0000-4000-8000-000000000001');
+    await assert.rejects(Promise.resolve(accountKorvaneUsageDetailsModule.createAdapter({ product: KORVANE, accountRuntime: uuid.runtime }).actions.getConsumptions({ accountGeneration: 6, query }, context())), { code: 'ACCOUNT_REQUIRED' });
+    const validate = accountKorvaneUsageDetailsCapability.versions[0]!.actions.getConsumptions.validateInput;
+    assert.deepEqual(validate({ accountGeneration: 6, query: { timezone: 'UTC' } }).query, { timezone: 'UTC', feature: 'ALL', view: 'ALL', limit: 20 });
+    assert.throws(() => validate({ accountGeneration: 6, query: { timezone: 'UTC', from: '2026-01-01', to: '2026-06-01' } }), { code: 'RUNTIME_INVALID_ARGUMENTS' });
+  });
+
+  it('answers disabled windows and refuses a read during which the account signed out', async () => {
+    const rig = usageRig(7);
+    const windows = accountKorvaneUsageWindowsModule.createAdapter({ product: KORVANE, accountRuntime: rig.runtime });
+    assert.deepEqual(await windows.actions.getHistory({ accountGeneration: 6, period: 'week' }, context()), { enabled: false, period: 'week', from: null, to: null, entries: [] });
+    rig.signOutDuring();
+    await assert.rejects(Promise.resolve(windows.actions.getLimits({ accountGeneration: 6 }, context())), { code: 'RUNTIME_IDENTITY_CHANGED' });
   });
 });

@@ -41,6 +41,7 @@ import { accountInternationalLumaroCapability } from '../capabilities/account-in
 import { DEFINITIONS as ACCOUNT_INTERNATIONAL_NATIVE } from '../capabilities/account-international-native.ts';
 import { accountLumaroMembershipCapability, accountLumaroMembershipEventsCapability } from '../capabilities/account-lumaro-membership.ts';
 import { accountKorvaneUsagePoolsCapability } from '../capabilities/account-korvane-usage-pools.ts';
+import { accountKorvaneUsageDetailsCapability, accountKorvaneUsageWindowsCapability } from '../capabilities/account-korvane-usage.ts';
 import { meetingPreferencesCapability } from '../capabilities/meeting-preferences.ts';
 import { accountKorvaneLegacyOnboardingCapability } from '../capabilities/account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentCapability } from '../capabilities/account-korvane-privacy-consent.ts';
@@ -90,6 +91,8 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   accountLumaroMembershipCapability,
   accountLumaroMembershipEventsCapability,
   accountKorvaneUsagePoolsCapability,
+  accountKorvaneUsageDetailsCapability,
+  accountKorvaneUsageWindowsCapability,
   meetingPreferencesCapability,
   accountKorvaneLegacyOnboardingCapability,
   accountKorvanePrivacyConsentCapability,
