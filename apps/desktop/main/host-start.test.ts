@@ -137,7 +137,7 @@ describe('host start-up', () => {
       { capability: 'account.sessions', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'account.session-replacement', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'account.korvane-native-auth', available: true, reason: null, versions: [1] },
-      { capability: 'account.core-session', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'account.core-session', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
       { capability: 'account.binding', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] },
       { capability: 'account.international-lumaro', available: true, reason: null, versions: [1] },
       { capability: 'account.international-auth-native', available: true, reason: null, versions: [1] },
