@@ -193,6 +193,10 @@ export {
   type UsageDetailsInput, type UsageDetailsQuery, type UsageWindowsHistoryInput, type UsageWindowsInput,
 } from './capabilities/account-korvane-usage.ts';
 export {
+  ASSISTANTS_LOCAL_DICTATION, assistantsLocalDictationCapability, projectEnglishEngines, projectLocalDictationSnapshot, projectLocalModels,
+  type EnglishEngineInput, type LocalModeInput, type LocalModelInput, type LocalOperationInput,
+} from './capabilities/assistants-local-dictation.ts';
+export {
   MEETING_PREFERENCES, MEETING_PREFERENCES_INVALID, FIELDS as MEETING_PREFERENCE_FIELDS, DEFAULTS as MEETING_PREFERENCE_DEFAULTS,
   validatePatch as validateMeetingPreferencesPatch, meetingPreferencesContract, meetingPreferencesCapability, projectMeetingPreferencesSnapshot,
   type MeetingPreferences, type MeetingPreferencesPatch, type MeetingPreferencesSnapshot, type MeetingPreferencesUpdateInput, type MeetingPreferenceField,

@@ -3,6 +3,7 @@
 // once every service exists. A new capability is its contract, its module in this folder and one
 // row here.
 import { assistantsOwnedAudioCaptureModule } from './assistants-owned-audio-capture.ts';
+import { assistantsLocalDictationModule, type LocalDictationPort } from './assistants-local-dictation.ts';
 import type { SenderAuthorizer } from '../dispatcher/runtime-ipc.ts';
 import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
@@ -151,6 +152,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       publishLumaroMembershipChange: (services.get('accountRuntime') as { readonly onLumaroMembershipChanged?: unknown } | undefined)?.onLumaroMembershipChanged ?? null,
     }),
     capabilityRow(accountKorvaneUsagePoolsModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as MembershipAccount | null }),
+    capabilityRow(assistantsLocalDictationModule, { localDictationService: (services.get('localDictation') ?? null) as LocalDictationPort | null }),
     capabilityRow(accountKorvaneUsageDetailsModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as UsageAccount | null }),
     capabilityRow(accountKorvaneUsageWindowsModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as UsageAccount | null }),
     capabilityRow(hardwareDevicesModule, {

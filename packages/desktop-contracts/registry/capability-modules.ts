@@ -14,6 +14,7 @@ import {
 import { assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigrationCapability } from '../capabilities/assistants-voice-library.ts';
 import { assistantsQuickToolsCapability } from '../capabilities/assistants-quick-tools.ts';
 import { assistantsOwnedAudioCaptureCapability } from '../capabilities/assistants-owned-audio-capture.ts';
+import { assistantsLocalDictationCapability } from '../capabilities/assistants-local-dictation.ts';
 import {
   assistantsCapabilitiesCapability, assistantsHardwareTriggerEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsRuntimeCapability, assistantsStateEventsCapability,
 } from '../capabilities/assistants-runtime.ts';
@@ -93,6 +94,7 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   accountKorvaneUsagePoolsCapability,
   accountKorvaneUsageDetailsCapability,
   accountKorvaneUsageWindowsCapability,
+  assistantsLocalDictationCapability,
   meetingPreferencesCapability,
   accountKorvaneLegacyOnboardingCapability,
   accountKorvanePrivacyConsentCapability,
