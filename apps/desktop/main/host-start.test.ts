@@ -178,7 +178,7 @@ describe('host start-up', () => {
       // the previous version's voice library import, built for the korvane product with an account
       { capability: 'assistants.voice-library-import', available: true, reason: null, versions: [1] },
       { capability: 'assistants.voice-library-migration', available: true, reason: null, versions: [1] },
-      { capability: 'assistants.quick-tools', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'assistants.quick-tools', available: true, reason: null, versions: [1] },
       { capability: 'chat.runtime-events', available: true, reason: null, versions: [1] },
       { capability: 'chat.composer-context', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'chat.attachment-document-read', available: true, reason: null, versions: [1] },

@@ -66,6 +66,7 @@ import { meetingMediaRebaseModule } from '../meeting/meeting-media-rebase-servic
 import { korvaneSupportSiteModule } from '../settings/support/korvane-support-site-module.ts';
 import { agentPreferencesModule, loginStartupModule, ownedAudioChoiceModule, viewPreferencesModule } from '../settings/korvane-preference-services.ts';
 import { usageInsightModule } from '../settings/insight/insight-module.ts';
+import { quickToolsStoreModule } from '../assistants/quick-tools/quick-tools-service.ts';
 import { supportModule } from '../settings/support/support-module.ts';
 import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
@@ -144,6 +145,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   contentLocationModule,
   agentPreferencesModule, viewPreferencesModule, ownedAudioChoiceModule, loginStartupModule,
   usageInsightModule,
+  quickToolsStoreModule,
   recordingSourcesModule,
   ownedAudioModule,
   voiceTypingModule,

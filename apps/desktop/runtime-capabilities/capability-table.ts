@@ -211,8 +211,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(assistantsVoiceLibraryMigrationModule, voiceLibrary),
     capabilityRow(assistantsQuickToolsModule, {
       product: product ?? null,
-      // the quick tools store is not part of this host yet: the capability reports unavailable until it is
-      quickToolsStore: null,
+      quickToolsStore: services.get('quickToolsStore') ?? null,
       controller: services.get('assistantCalls') ?? null,
       accountRuntime: services.get('accountRuntime') ?? null,
       showSaveDialog: platform?.dialogs && platform.windows
