@@ -4,7 +4,7 @@
 import { ACCOUNT_INTERNATIONAL_NATIVE_DEFINITIONS, ACCOUNT_INTERNATIONAL_NATIVE_DESCRIPTORS, type CapabilityAvailability } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { requireCurrent } from './account-identity.ts';
-import { AVAILABLE, UNAVAILABLE, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
+import { AVAILABLE, UNAVAILABLE, descriptorAction, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 export interface PriceAccount {
   getSnapshot?(): unknown;
@@ -35,10 +35,7 @@ function authAdapter({ product, accountRuntime }: InternationalNativeDeps) {
     independentOfCore: true,
     getAvailability: (): CapabilityAvailability => (available() ? AVAILABLE : UNAVAILABLE),
     actions: Object.freeze({
-      getDescriptor: () => {
-        if (!available()) refuseUnavailable();
-        return ACCOUNT_INTERNATIONAL_NATIVE_DESCRIPTORS[AUTH.capability as 'account.international-auth-native'] as never;
-      },
+      getDescriptor: descriptorAction(available, ACCOUNT_INTERNATIONAL_NATIVE_DESCRIPTORS['account.international-auth-native'] as never),
     }),
   });
 }
@@ -57,10 +54,7 @@ function usageAdapter({ product, accountRuntime }: InternationalNativeDeps) {
     independentOfCore: true,
     getAvailability: (): CapabilityAvailability => (available() ? AVAILABLE : UNAVAILABLE),
     actions: Object.freeze({
-      getDescriptor: () => {
-        if (!available()) refuseUnavailable();
-        return ACCOUNT_INTERNATIONAL_NATIVE_DESCRIPTORS[USAGE.capability as 'account.international-usage-native'] as never;
-      },
+      getDescriptor: descriptorAction(available, ACCOUNT_INTERNATIONAL_NATIVE_DESCRIPTORS['account.international-usage-native'] as never),
       getCatalogPrices: (_input: unknown, context: CapabilityCallContext) => read(context, () => accountRuntime!.getLumaroModelCatalogPrices!()),
       getModelPrices: (_input: unknown, context: CapabilityCallContext) => read(context, () => accountRuntime!.getLumaroModelPrices!()),
       getServicePrices: (_input: unknown, context: CapabilityCallContext) => read(context, () => accountRuntime!.getLumaroServicePrices!()),

@@ -9,7 +9,7 @@ import {
 } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
-import { AVAILABLE, UNAVAILABLE, holds, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
+import { AVAILABLE, UNAVAILABLE, descriptorAction, holds, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 export interface UsageAccount {
   getSnapshot?(): unknown;
@@ -53,10 +53,7 @@ export const accountKorvaneUsageDetailsModule: CapabilityModule<typeof accountKo
       independentOfCore: true,
       getAvailability: (): CapabilityAvailability => (available() ? AVAILABLE : UNAVAILABLE),
       actions: Object.freeze({
-        getDescriptor: () => {
-          if (!available()) refuseUnavailable();
-          return USAGE_DETAILS_DESCRIPTOR;
-        },
+        getDescriptor: descriptorAction(available, USAGE_DETAILS_DESCRIPTOR),
         getConsumptions: async (given: UsageDetailsInput, context: CapabilityCallContext) => {
           if (!available()) refuseUnavailable();
           const input = validate(given);
