@@ -330,6 +330,13 @@ export const COMPUTER_USE_COMMANDS = Object.freeze({
 /** The account-bound product commands: pending sign-in resends and a vendor's own subscription sign-in. */
 export const ACCOUNT_CORE_COMMANDS = Object.freeze({
   stageAllPendingAuthResend: 'stage_all_pending_auth_resend',
+  /** The engine's account session (names this system chose). */
+  getAccountSnapshot: 'get_account_snapshot',
+  logoutAccount: 'logout_account',
+  validateAccountSession: 'validate_account_session',
+  importLegacyLocalCredentials: 'import_legacy_local_credentials',
+  takeAllPendingAuthResend: 'take_all_pending_auth_resend',
+  clearPendingAuthResend: 'clear_pending_auth_resend',
   subscriptionAuthStart: 'subscription_auth_start',
   subscriptionAuthFinish: 'subscription_auth_finish',
   subscriptionAuthCancel: 'subscription_auth_cancel',

@@ -64,6 +64,7 @@ import type { RunSuiteCommand } from './connector-forms.ts';
 import { createChannelOperations, type ChannelOperations } from './channel-operations.ts';
 import type { QrSessionView } from '../im-channels.ts';
 import { createAccountSignIn, type AccountSignIn } from './account-sign-in.ts';
+import { createAccountSessionCommands, type AccountSessionCommands } from './account-session-commands.ts';
 import { serviceOptions } from './service-options.ts';
 import { createScheduledTaskCommands, type ScheduledTaskCommands } from './scheduled-task-commands.ts';
 import { createSettingsCommands, type SettingsCommands, type WorkTaskSettingsView } from './settings-commands.ts';
@@ -236,6 +237,7 @@ export class CoreHost extends EventEmitter {
   readonly #ownedFacts: OwnedRunFacts;
   readonly #handoff: WorkHandoffFlow;
   readonly #signIn: AccountSignIn;
+  readonly #accountSession: AccountSessionCommands;
   readonly #icons: ExtensionIconRegistry;
   readonly #connectors: ConnectorCommands;
   readonly #channels: ChannelOperations;
@@ -460,6 +462,7 @@ export class CoreHost extends EventEmitter {
     });
     this.#channels = createChannelOperations((command, args) => commands.invokeRaw(command, args));
     this.#memory = createMemoryCommands({ invokeProduct: (command, args) => commands.invokeRaw(command, args) });
+    this.#accountSession = createAccountSessionCommands((command, args) => commands.invokeRaw(command, args));
     this.#signIn = createAccountSignIn({
       invokeRaw: (command, args) => commands.invokeRaw(command, args),
       platform: options.platform,
@@ -1055,6 +1058,12 @@ export class CoreHost extends EventEmitter {
   // ---- vendor subscription sign-in and Oltrane software ------------------------------------------------------------
 
   stageAllPendingAuthResend(options: unknown): Promise<unknown> { return this.#signIn.stageAllPendingAuthResend(options); }
+  getAccountSnapshot(options?: unknown): Promise<unknown> { return this.#accountSession.getAccountSnapshot(options); }
+  logoutAccount(options: unknown): Promise<unknown> { return this.#accountSession.logoutAccount(options); }
+  validateAccountSession(options?: unknown): Promise<unknown> { return this.#accountSession.validateAccountSession(options); }
+  importLegacyLocalCredentials(options: unknown): Promise<unknown> { return this.#accountSession.importLegacyLocalCredentials(options); }
+  takeAllPendingAuthResend(options: unknown): Promise<unknown> { return this.#accountSession.takeAllPendingAuthResend(options); }
+  clearPendingAuthResend(options: unknown): Promise<unknown> { return this.#accountSession.clearPendingAuthResend(options); }
   subscriptionAuthStart(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthStart(options); }
   subscriptionAuthFinish(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthFinish(options); }
   subscriptionAuthCancel(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthCancel(options); }
