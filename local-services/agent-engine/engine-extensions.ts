@@ -86,4 +86,7 @@ export function addExtensionCommands(commands: Map<string, CommandHandler>): voi
     arch: args.arch,
     ...(text(args.operationId) ? { operationId: args.operationId } : {}),
   }));
+  commands.set(OLTRANE_SOFTWARE_COMMANDS.list, (args) => ({
+    items: [{ key: 'oltrane-office', name: 'Oltrane Office', installed: true, version: LATEST_SOFTWARE, platform: args.platform, arch: args.arch }],
+  }));
 }

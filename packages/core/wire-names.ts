@@ -266,6 +266,8 @@ export const SKILL_COMMANDS = Object.freeze({
   prepareLocalImport: 'prepare_local_skill_import',
   commitLocalImport: 'commit_local_skill_import',
   cancelLocalImport: 'cancel_local_skill_import',
+  getConfig: 'get_skill_config',
+  reload: 'reload_skills',
 } as const);
 
 export const EXPERT_COMMANDS = Object.freeze({
@@ -287,6 +289,7 @@ export const CONNECTOR_COMMANDS = Object.freeze({
   oauthBegin: 'mcp_oauth_begin_loopback',
   oauthFinish: 'mcp_oauth_finish_loopback',
   oauthCancel: 'mcp_oauth_cancel_loopback',
+  clearOAuth: 'mcp_clear_oauth',
 } as const);
 
 export const SCHEDULED_TASK_COMMANDS = Object.freeze({
@@ -351,7 +354,7 @@ export const EXTENSION_ASSET_COMMANDS = Object.freeze({
 } as const);
 
 /** The Oltrane catalogue's software items: an update check for one item on this platform and architecture. */
-export const OLTRANE_SOFTWARE_COMMANDS = Object.freeze({ checkUpdate: 'check_oltrane_software_update' } as const);
+export const OLTRANE_SOFTWARE_COMMANDS = Object.freeze({ checkUpdate: 'check_oltrane_software_update', list: 'list_oltrane_software' } as const);
 
 /** The messaging channel commands: readiness, the QR sign-in session, account save and credential hydrate. */
 export const IM_CHANNEL_COMMANDS = Object.freeze({

@@ -78,6 +78,7 @@ import {
   type SkillCatalogDetail,
   type SkillCatalogList,
   type SkillCommands,
+  type SkillConfigState,
 } from './skill-commands.ts';
 import { createSubagentRuns, type SubagentDetail, type SubagentRuns } from './subagent-runs.ts';
 import { createSystemOneRuns, type SystemOneRuns } from './system-one-runs.ts';
@@ -942,6 +943,8 @@ export class CoreHost extends EventEmitter {
   installSkillFromCatalog(options: unknown): Promise<unknown> { return this.#skills.installSkillFromCatalog(options); }
   installSkillFromCatalogWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#skills.installSkillFromCatalogWithConfirmation(options); }
   refreshVantryBuiltinMetadata(options: unknown = {}): Promise<Readonly<Record<string, unknown>>> { return this.#skills.refreshVantryBuiltinMetadata(options); }
+  getSkillConfig(options: unknown): Promise<SkillConfigState> { return this.#skills.getSkillConfig(options); }
+  reloadSkills(options: unknown = {}): Promise<Readonly<Record<string, unknown>>> { return this.#skills.reloadSkills(options); }
   listCatalogCategories(options: unknown = {}): Promise<CatalogCategories> { return this.#skills.listCatalogCategories(options); }
 
   // ---- extension icons and asset addresses --------------------------------------------------------------------------
@@ -980,6 +983,7 @@ export class CoreHost extends EventEmitter {
   getConnectorOAuthFlow(options: unknown): ConnectorOAuthFlowView { return this.#connectors.getConnectorOAuthFlow(options); }
   getConnectorOAuthStatus(options: unknown): Promise<ConnectorOAuthStatus> { return this.#connectors.getConnectorOAuthStatus(options); }
   cancelConnectorOAuth(options: unknown): Promise<ConnectorOAuthCancelled> { return this.#connectors.cancelConnectorOAuth(options); }
+  clearMcpOAuth(options: unknown): Promise<{ readonly id: string; readonly cleared: true }> { return this.#connectors.clearMcpOAuth(options); }
 
   // ---- skills from other AI tools and local folders -----------------------------------------------------------------
 
@@ -1070,6 +1074,7 @@ export class CoreHost extends EventEmitter {
   subscriptionAuthStatus(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthStatus(options); }
   subscriptionAuthClear(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthClear(options); }
   checkOltraneSoftwareUpdate(options: unknown): Promise<unknown> { return this.#signIn.checkOltraneSoftwareUpdate(options); }
+  listOltraneSoftware(options: unknown = {}): Promise<unknown> { return this.#signIn.listOltraneSoftware(options); }
 
   // ---- model providers and computer use ---------------------------------------------------------------------------
 
