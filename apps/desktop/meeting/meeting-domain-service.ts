@@ -9,7 +9,8 @@ import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { callRegistryOf } from './domain/authorizing-registry.ts';
 import type { OwnedAudioHost } from '../owned-audio/owned-audio-host.ts';
-import { installMeetingIpc, type MeetingDomainDeps, type MeetingDomainRuntime } from './domain/install-meeting-ipc.ts';
+import { installMeetingIpc, type FixedExportShell, type MeetingDomainDeps, type MeetingDomainRuntime } from './domain/install-meeting-ipc.ts';
+import type { HostFrame } from '../service-frame/host-frame.ts';
 
 declare module '../account/account-service.ts' {
   interface AccountRuntimeHandle {
@@ -39,9 +40,29 @@ function ownedAudioSeams(ownedAudio: OwnedAudioHost | undefined): Pick<MeetingDo
   };
 }
 
+/** The fixed export's shell: hidden windows, the Downloads folder, the converter the application carries (or the one a setting names). */
+function fixedExportShell(host: HostFrame, getInterfaceLanguage: () => unknown): FixedExportShell {
+  const { platform } = host;
+  const ffmpegPath = host.env.KORVANE_FFMPEG_PATH;
+  return {
+    windowFactory: { windows: platform.windows, sessions: platform.sessions },
+    application: {
+      getDownloadsDirectory: () => platform.app.getPath('downloads'),
+      platform: platform.identity.platform,
+      arch: platform.identity.arch,
+      packaged: platform.identity.isPackaged,
+      resourcesPath: platform.app.resourcesPath,
+      appPath: platform.app.getAppPath(),
+    },
+    spawnImpl: platform.commands.start === undefined ? null : (executable, args, options) => platform.commands.start!(executable, args, options),
+    ...(typeof ffmpegPath === 'string' && ffmpegPath !== '' ? { ffmpegOptions: { ffmpegPath } } : {}),
+    getInterfaceLanguage,
+  };
+}
+
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale'],
   build: ({ host, services }) => {
     const realtime = () => services.get('meetingRealtime');
     const accountRuntime = () => services.get('accountRuntime');
@@ -104,6 +125,7 @@ export const meetingDomainModule = defineServiceModule({
       historyRetention: services.get('historyRetention') ?? null,
       ...ownedAudioSeams(services.get('ownedAudio')),
       ...((hid) => (hid === undefined ? {} : { hidAudio: hid }))(services.get('meetingHidAudio')),
+      fixedExport: fixedExportShell(host, () => services.get('interfaceLocale')?.current()),
       log: (line) => host.warn(line),
       diagnostics: (event, detail) => host.note('meeting-session', { event, ...detail }),
     });

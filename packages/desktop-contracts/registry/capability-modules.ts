@@ -31,6 +31,7 @@ import { shellPageLifecycleCapability, shellWindowLaunchCapability } from './nat
 import { shellAiNewsCapability, shellAiNewsEventsCapability } from '../capabilities/shell-ai-news.ts';
 import { settingsLocalActivityCapability } from '../capabilities/settings-local-activity.ts';
 import { meetingPreferencesCapability } from '../capabilities/meeting-preferences.ts';
+import { meetingFixedExportCapability } from '../capabilities/meeting-fixed-export.ts';
 import { accountKorvaneLegacyOnboardingCapability } from '../capabilities/account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentCapability } from '../capabilities/account-korvane-privacy-consent.ts';
 import { settingsOfflineCompatibilityNativeCapability, settingsProviderCatalogNativeCapability, settingsSupportEventsCapability, settingsSupportOperationsCapability } from '../capabilities/settings-support.ts';
@@ -66,6 +67,7 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   settingsOfflineCompatibilityNativeCapability,
   settingsLocalActivityCapability,
   meetingPreferencesCapability,
+  meetingFixedExportCapability,
   accountKorvaneLegacyOnboardingCapability,
   accountKorvanePrivacyConsentCapability,
   hardwareDevicesCapability,

@@ -36,6 +36,9 @@ import { isPrivateMeetingId } from '../retention/retention-sender.ts';
 import type { StoreCapture } from '../retention/retention-router.ts';
 import type { RetentionRecordingSource } from '../retention/retention-recording-source.ts';
 import { withoutPaths } from '../records/public-detail.ts';
+import { createWorkspaceFixedExportRuntime, type ExportApplication } from '../export/korvane-fixed-export-workspace.ts';
+import type { FixedExportRuntime } from '../export/korvane-fixed-export-native.ts';
+import type { ExportWindowFactory, FfmpegOptions, SpawnImpl } from '../export/korvane-export-encoders.ts';
 
 export const MEETING_DOMAIN_CODES = Object.freeze({
   sessionUnavailable: 'MEETING_SESSION_UNAVAILABLE',
@@ -91,11 +94,22 @@ export interface MeetingDomainDeps {
   readonly readLegacyRecognitionLanguage?: (input: LegacyRecognitionReadInput) => Promise<string | null | undefined>;
   /** The account's journal, service job access and file upload, for the meeting's cloud work. */
   readonly cloud?: MeetingCloudPorts;
+  /** What the fixed export needs of the shell; without it (or outside the international product) there is none. */
+  readonly fixedExport?: FixedExportShell;
   readonly claim?: ClaimOptions;
   readonly snapshotDelayMs?: number;
   readonly tailFinalWaitMs?: number;
   readonly log: (line: string) => void;
   readonly diagnostics?: (event: string, detail?: Readonly<Record<string, unknown>>) => void;
+}
+
+export interface FixedExportShell {
+  readonly windowFactory: ExportWindowFactory;
+  readonly application: ExportApplication;
+  /** The command runner's streaming start; none where the runner cannot stream. */
+  readonly spawnImpl: SpawnImpl | null;
+  readonly ffmpegOptions?: FfmpegOptions;
+  readonly getInterfaceLanguage?: () => unknown;
 }
 
 export interface MeetingSessionGuard {
@@ -124,6 +138,8 @@ export interface MeetingDomainRuntime {
   readonly historyTranscription: TranscribeHistoryModule | null;
   /** The meeting preferences of the workbench, per account owner; none without the writer claim. */
   readonly preferences: LegacyMeetingPreferences | null;
+  /** The fixed export into the Downloads folder; international product only, none without the writer claim. */
+  readonly fixedExport: FixedExportRuntime | null;
   /** Told after a meeting's files and rows are gone. */
   onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void): () => void;
   /** The store's flush, for the quit's drain. */
@@ -447,6 +463,30 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       void queue.resumeIncomplete().catch((error: unknown) => deps.log(`[historyTranscription] resume failed: ${errorCode(error) ?? 'UNKNOWN'}`));
     }
   }
+  // the fixed export, once the registry, the meta store and the detail document service exist
+  let fixedExport: FixedExportRuntime | null = null;
+  if (deps.product.international && deps.fixedExport !== undefined && registry !== null && openedMeta !== null && recordsCommands !== null) {
+    const meta = openedMeta;
+    fixedExport = createWorkspaceFixedExportRuntime({
+      registry,
+      storageRoot,
+      getMetaDb: async () => meta,
+      detailContent: recordsCommands.detailContent,
+      retentionRouter: retention?.router ?? null,
+      operationGate,
+      accountRuntime: {
+        getSnapshot: () => readAccountSnapshot(deps.accountRuntime()) as never,
+        onChanged: (listener) => deps.accountRuntime()?.onChanged?.(listener) ?? (() => undefined),
+      },
+      windowFactory: deps.fixedExport.windowFactory,
+      application: deps.fixedExport.application,
+      spawnImpl: deps.fixedExport.spawnImpl,
+      ...(deps.fixedExport.ffmpegOptions === undefined ? {} : { ffmpegOptions: deps.fixedExport.ffmpegOptions }),
+      ...(deps.fixedExport.getInterfaceLanguage === undefined ? {} : { getInterfaceLanguage: deps.fixedExport.getInterfaceLanguage }),
+      clock: platform.clock,
+      timers: platform.timers,
+    });
+  }
   const detailContextOf = (event: IpcMessageEvent) => {
     const sender = meetingSessionSenderOf(event, deps.authorize);
     const documentGeneration = deps.documentGenerationOf?.(event) ?? 0;
@@ -588,6 +628,8 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     // running cloud requests are aborted and later ones refused before anything closes
     cloud.dispose();
     preferences?.dispose();
+    // running exports are cancelled and their sessions dropped before anything they read closes
+    fixedExport?.dispose();
     historyTranscription?.dispose();
     // the media addresses and detail transfers of this domain end with it
     recordsCommands?.dispose();
@@ -619,6 +661,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     detailContent: recordsCommands?.detailContent ?? null,
     historyTranscription,
     preferences,
+    fixedExport,
     retention,
     onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void) {
       changeListeners.add(listener);
