@@ -228,7 +228,12 @@ export function createKorvaneFixedExportHost(deps: FixedExportHostDeps) {
       if (kind === 'audio') {
         const audioPath = [row.mixed_audio_path, row.audio_path, row.primary_audio_path, row.system_audio_path].find((value) => typeof value === 'string' && value !== '');
         if (audioPath === undefined) throw coded(MEETING_EXPORT_AUDIO_MISSING);
-        return { title, kind, bytes: await deps.mp3({ source: { storageRoot: services.storageRoot, audioPath }, ...call }) };
+        try {
+          return { title, kind, bytes: await deps.mp3({ source: { storageRoot: services.storageRoot, audioPath }, ...call }) };
+        } catch (error) {
+          // a recording the row names but the disk no longer holds
+          throw errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR' ? coded(MEETING_EXPORT_AUDIO_MISSING, error) : error;
+        }
       }
       if (kind === 'mindMap') {
         if (png === null) throw coded(MEETING_EXPORT_UNSUPPORTED_KIND);
