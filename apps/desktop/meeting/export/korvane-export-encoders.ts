@@ -337,7 +337,7 @@ export function createMeetingMp3Encoder(options: Mp3EncoderOptions): Mp3Encoder 
             return;
           }
           finish();
-        });
+        }, fail);
       }, (error: unknown) => {
         const code = errorCode(error);
         if (code === 'PLATFORM_COMMAND_NOT_FOUND') fail(coded(MEETING_EXPORT_ENCODER_UNAVAILABLE, error));
