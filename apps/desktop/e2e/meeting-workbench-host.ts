@@ -32,7 +32,7 @@ export function feedMicFrames(page: { executeJavaScript(script: string): Promise
   })()`);
 }
 
-export async function withSignedInWorkbench(probe: string, run: (e2e: E2eHost) => Promise<void>): Promise<void> {
+export async function withSignedInWorkbench(probe: string, run: (e2e: E2eHost) => Promise<void>, options: { readonly env?: Readonly<Record<string, string>> } = {}): Promise<void> {
   const cloud = await startCloudProcess();
   await cloud.addUser(MEETING_USER);
   try {
@@ -40,6 +40,7 @@ export async function withSignedInWorkbench(probe: string, run: (e2e: E2eHost) =
     const e2e = await startE2eHost({
       services: { account: cloud.plainUrl, lumaro: cloud.plainUrl, voice: cloud.plainUrl },
       bridgeScript: `${await buildDesktopBridgeBundle()}\n${probe}`,
+      ...(options.env === undefined ? {} : { env: options.env }),
     });
     try {
       await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench page reported ready');
