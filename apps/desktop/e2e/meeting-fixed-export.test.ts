@@ -23,7 +23,9 @@ interface State { readonly status: string; readonly fileName?: string; readonly 
 
 async function pdfText(bytes: Uint8Array): Promise<string> {
   const library = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+  // the library takes its parser from here instead of starting a worker
+  const parser = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
+  (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= await import(parser) as unknown;
   const document = await library.getDocument({ data: bytes, isEvalSupported: false, useSystemFonts: true, verbosity: 0 }).promise;
   try {
     const parts: string[] = [];

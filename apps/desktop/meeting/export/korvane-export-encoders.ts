@@ -122,6 +122,31 @@ function checkStep(signal: AbortSignal | undefined, assertCurrent: () => void): 
   assertCurrent();
 }
 
+type WatchTimers = Pick<Timers, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
+
+/**
+ * The three watchers of a running render or transcoding: the signal's cancel, the time-out and the
+ * currency poll. Each hands its failure to `stop`; the answer removes all three.
+ */
+function startWatchers(timers: WatchTimers, signal: AbortSignal | undefined, assertCurrent: () => void, timeout: { readonly ms: number; readonly code: string }, stop: (error: unknown) => void): () => void {
+  const onAbort = (): void => stop(coded(MEETING_EXPORT_CANCELLED));
+  signal?.addEventListener('abort', onAbort, { once: true });
+  const timer: TimerHandle = timers.setTimeout(() => stop(coded(timeout.code)), timeout.ms, { keepAlive: false });
+  const poll: TimerHandle = timers.setInterval(() => {
+    try {
+      checkStep(signal, assertCurrent);
+    } catch (error) {
+      stop(error);
+    }
+  }, CURRENCY_POLL_MS, { keepAlive: false });
+  if (signal?.aborted === true) onAbort();
+  return () => {
+    timers.clearTimeout(timer);
+    timers.clearInterval(poll);
+    signal?.removeEventListener('abort', onAbort);
+  };
+}
+
 /** What the PDF encoder needs of the desktop shell: windows and fresh, non-persistent sessions. */
 export interface ExportWindowFactory {
   readonly windows: { createWindow(options?: WindowOptions): WindowHandle };
@@ -130,7 +155,7 @@ export interface ExportWindowFactory {
 
 export interface PdfEncoderOptions {
   readonly windowFactory: ExportWindowFactory | null | undefined;
-  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
+  readonly timers: WatchTimers;
   readonly timeoutMs?: number;
   readonly randomId?: () => string;
 }
@@ -145,9 +170,7 @@ export function createMeetingPdfEncoder(options: PdfEncoderOptions): PdfEncoder 
     // a content limit fails before any window opens
     const html = printableMeetingHtml(source);
     let window: WindowHandle | null = null;
-    let timer: TimerHandle | null = null;
-    let poll: TimerHandle | null = null;
-    let onAbort: (() => void) | null = null;
+    let stopWatching: () => void = () => undefined;
     const destroy = (): void => {
       if (window !== null && !window.isDestroyed()) window.destroy();
     };
@@ -165,20 +188,10 @@ export function createMeetingPdfEncoder(options: PdfEncoderOptions): PdfEncoder 
       opened.page.on('will-redirect', (event) => event.preventDefault());
 
       const stopped = new Promise<never>((_resolve, reject) => {
-        const stop = (error: unknown): void => {
+        stopWatching = startWatchers(timers, signal, assertCurrent, { ms: timeoutMs, code: MEETING_EXPORT_PDF_TIMEOUT }, (error) => {
           destroy();
           reject(error);
-        };
-        onAbort = () => stop(coded(MEETING_EXPORT_CANCELLED));
-        signal?.addEventListener('abort', onAbort, { once: true });
-        timer = timers.setTimeout(() => stop(coded(MEETING_EXPORT_PDF_TIMEOUT)), timeoutMs, { keepAlive: false });
-        poll = timers.setInterval(() => {
-          try {
-            checkStep(signal, assertCurrent);
-          } catch (error) {
-            stop(error);
-          }
-        }, CURRENCY_POLL_MS, { keepAlive: false });
+        });
       });
       const render = (async (): Promise<Uint8Array> => {
         await opened.page.loadURL(`${DATA_HTML_PREFIX}${encodeURIComponent(html)}`);
@@ -196,9 +209,7 @@ export function createMeetingPdfEncoder(options: PdfEncoderOptions): PdfEncoder 
       const code = errorCode(error);
       throw code !== undefined && code.startsWith('MEETING_') ? error : coded(MEETING_EXPORT_PDF_FAILED, error);
     } finally {
-      timers.clearTimeout(timer);
-      timers.clearInterval(poll);
-      if (onAbort !== null) signal?.removeEventListener('abort', onAbort);
+      stopWatching();
       destroy();
     }
   };
@@ -220,7 +231,7 @@ export interface Mp3EncoderOptions {
   /** The platform command runner's streaming start; without one the converter counts as missing. */
   readonly spawnImpl?: SpawnImpl | null;
   readonly ffmpegOptions?: FfmpegOptions;
-  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
+  readonly timers: WatchTimers;
   readonly timeoutMs?: number;
   readonly maxBytes?: number;
   /** The converter's environment; none is inherited. */
@@ -262,9 +273,7 @@ export function createMeetingMp3Encoder(options: Mp3EncoderOptions): Mp3Encoder 
     const chunks: Uint8Array[] = [];
     let total = 0;
     let stderr = '';
-    let timer: TimerHandle | null = null;
-    let poll: TimerHandle | null = null;
-    let onAbort: (() => void) | null = null;
+    let stopWatching: () => void = () => undefined;
     let child: StartedCommand | null = null;
     let settled = false;
     let fail: (error: unknown) => void = () => undefined;
@@ -281,17 +290,7 @@ export function createMeetingMp3Encoder(options: Mp3EncoderOptions): Mp3Encoder 
         resolve();
       };
       // watchers run from the start, so a cancel while the converter starts is seen at once
-      onAbort = () => fail(coded(MEETING_EXPORT_CANCELLED));
-      if (signal?.aborted === true) onAbort();
-      signal?.addEventListener('abort', onAbort, { once: true });
-      timer = timers.setTimeout(() => fail(coded(MEETING_EXPORT_MP3_TIMEOUT)), timeoutMs, { keepAlive: false });
-      poll = timers.setInterval(() => {
-        try {
-          checkStep(signal, assertCurrent);
-        } catch (error) {
-          fail(error);
-        }
-      }, CURRENCY_POLL_MS, { keepAlive: false });
+      stopWatching = startWatchers(timers, signal, assertCurrent, { ms: timeoutMs, code: MEETING_EXPORT_MP3_TIMEOUT }, (error) => fail(error));
 
       const startOptions: CommandStartOptions = {
         env: { ...(options.env ?? {}) },
@@ -347,9 +346,7 @@ export function createMeetingMp3Encoder(options: Mp3EncoderOptions): Mp3Encoder 
     try {
       await outcome;
     } finally {
-      timers.clearTimeout(timer);
-      timers.clearInterval(poll);
-      if (onAbort !== null) signal?.removeEventListener('abort', onAbort);
+      stopWatching();
     }
     const bytes = joinChunks(chunks, total);
     validateEncoded(bytes, 'mp3');

@@ -7,6 +7,7 @@ import * as nodeFs from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError, errorCode } from '@korvane/contracts';
+import type { FixedExportStateOutput } from '@korvane/desktop-contracts';
 import { EXPORT_MAX_ATTEMPTS, MEETING_EXPORT_UNSUPPORTED_KIND, exportCandidateName } from './korvane-export-format.ts';
 import { validateFile } from './legacy-mind-map-export.ts';
 
@@ -100,10 +101,8 @@ export interface ExportReceipt {
   readonly locationLabel: string;
 }
 
-export type ExportState =
-  | { readonly status: 'pending' | 'cancelling' | 'not-found'; readonly operationId: string }
-  | { readonly status: 'completed'; readonly operationId: string; readonly fileName: string; readonly locationLabel: string }
-  | { readonly status: 'failed' | 'cancelled'; readonly operationId: string; readonly code: string };
+/** The answer of query and cancel, as the capability's contract states it. */
+export type ExportState = FixedExportStateOutput;
 
 /** What an export job hands the writer: the encoded file and how to name it. */
 export interface EncodedExport {
