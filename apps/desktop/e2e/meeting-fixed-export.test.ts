@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { loadPdfLibrary, pdfDocumentOptions } from '@korvane/knowledge-engine/extract';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { formatTranscriptPunctuation } from '../meeting/export/korvane-export-format.ts';
 import { UNTIL_LIMIT_MS, closeSharedBrowser } from './chromium-host.ts';
@@ -22,11 +23,8 @@ interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly d
 interface State { readonly status: string; readonly fileName?: string; readonly locationLabel?: string; readonly code?: string }
 
 async function pdfText(bytes: Uint8Array): Promise<string> {
-  const library = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  // the library takes its parser from here instead of starting a worker
-  const parser = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
-  (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= await import(parser) as unknown;
-  const document = await library.getDocument({ data: bytes, isEvalSupported: false, useSystemFonts: true, verbosity: 0 }).promise;
+  const library = await loadPdfLibrary();
+  const document = await library.getDocument(pdfDocumentOptions({ data: bytes })).promise;
   try {
     const parts: string[] = [];
     for (let number = 1; number <= document.numPages; number += 1) {
