@@ -292,17 +292,21 @@ export function createMeetingMp3Encoder(options: Mp3EncoderOptions): Mp3Encoder 
       // watchers run from the start, so a cancel while the converter starts is seen at once
       stopWatching = startWatchers(timers, signal, assertCurrent, { ms: timeoutMs, code: MEETING_EXPORT_MP3_TIMEOUT }, (error) => fail(error));
 
+      /** Runs the check; a failure ends the transcoding and answers false. */
+      const stillCurrent = (): boolean => {
+        try {
+          checkStep(signal, assertCurrent);
+          return true;
+        } catch (error) {
+          fail(error);
+          return false;
+        }
+      };
       const startOptions: CommandStartOptions = {
         env: { ...(options.env ?? {}) },
         windowsHide: true,
         onStdout: (chunk) => {
-          if (settled) return;
-          try {
-            checkStep(signal, assertCurrent);
-          } catch (error) {
-            fail(error);
-            return;
-          }
+          if (settled || !stillCurrent()) return;
           total += chunk.byteLength;
           if (total > maxBytes) {
             fail(coded(MEETING_EXPORT_CONTENT_LIMIT));
@@ -324,13 +328,7 @@ export function createMeetingMp3Encoder(options: Mp3EncoderOptions): Mp3Encoder 
           return;
         }
         void started.exited.then((exit) => {
-          if (settled) return;
-          try {
-            checkStep(signal, assertCurrent);
-          } catch (error) {
-            fail(error);
-            return;
-          }
+          if (settled || !stillCurrent()) return;
           if (exit.code !== 0) {
             fail(coded(MISSING_ENCODER.test(stderr) ? MEETING_EXPORT_MP3_ENCODER_UNAVAILABLE : MEETING_EXPORT_MP3_FAILED));
             return;
