@@ -3,7 +3,7 @@
 // ffmpeg: its exact command line, its output read back, and each way it can fail.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -165,13 +165,14 @@ describe('MP3 encoder', () => {
   const clock = createManualClock();
 
   /** The runner's start, recording each command line and each kill. */
-  function recordingStart(onStarted?: () => void): { readonly spawn: SpawnImpl; readonly lines: (readonly string[])[]; kills: number } {
+  function recordingStart(onStarted?: () => void, onExited?: () => void): { readonly spawn: SpawnImpl; readonly lines: (readonly string[])[]; kills: number } {
     const record = { lines: [] as (readonly string[])[], kills: 0, spawn: undefined as unknown as SpawnImpl };
     record.spawn = async (program, args, options) => {
       record.lines.push([program, ...args]);
       const started = await runner.start!(program, args, options);
       onStarted?.();
-      return { ...started, kill: () => { record.kills += 1; started.kill(); } };
+      const exited = started.exited.then((exit) => { onExited?.(); return exit; });
+      return { pid: started.pid, exited, kill: () => { record.kills += 1; started.kill(); } };
     };
     return record;
   }
@@ -234,7 +235,9 @@ describe('MP3 encoder', () => {
     assert.equal(manual.pendingTimers(), 0);
 
     toneWav(join('root', 'm1', 'replaced.wav'), 1);
-    const replacing = recordingStart(() => toneWav(join('root', 'm1', 'replaced.wav'), 2));
+    const replacement = toneWav('replacement.wav', 2);
+    // the recording is replaced once the converter has read it, before the encoder looks again
+    const replacing = recordingStart(undefined, () => renameSync(replacement, join(root, 'm1', 'replaced.wav')));
     await assert.rejects(createMeetingMp3Encoder({ spawnImpl: replacing.spawn, ffmpegOptions: { ffmpegPath: 'ffmpeg' }, timers: manual.timers })({ source: { storageRoot: root, audioPath: join('m1', 'replaced.wav') } }), { code: 'MEETING_EXPORT_AUDIO_CHANGED' });
   });
 });
