@@ -132,6 +132,7 @@ describe('host start-up', () => {
       { capability: 'settings.offline-compatibility-native', available: true, reason: null, versions: [1] },
       { capability: 'settings.local-activity', available: true, reason: null, versions: [1] },
       { capability: 'meeting.preferences', available: true, reason: null, versions: [1] },
+      { capability: 'meeting.international-fixed-export-native', available: true, reason: null, versions: [1] },
       { capability: 'account.korvane-legacy-onboarding', available: true, reason: null, versions: [1, 2, 3, 4] },
       { capability: 'account.korvane-privacy-consent', available: true, reason: null, versions: [1] },
       { capability: 'hardware.devices', available: true, reason: null, versions: [1] },
