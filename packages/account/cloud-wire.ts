@@ -310,3 +310,21 @@ export const MODEL_HOSTING_WIRE = Object.freeze({
   userAgent: 'Korvane-local-dictation',
   defaultOrigin: 'https://huggingface.co',
 });
+
+/**
+ * The maker's calendar service under its base address. The events route is the service's own; the
+ * connect flow's routes and fields are names this system chose: the connect call answers the consent
+ * address to open in the user's browser and a state, and the result route answers the service token
+ * once the user consented.
+ */
+export const CALENDAR_SERVICE_WIRE = Object.freeze({
+  events: '/calendar/google/events',
+  connect: '/calendar/google/connect',
+  connectResult: '/calendar/google/connect/result',
+  disconnect: '/calendar/google/disconnect',
+  /** The query key of the connect result route. */
+  stateKey: 'state',
+  /** `status` of a connect result: still waiting, or consented with its `token`. */
+  pending: 'pending',
+  connected: 'connected',
+});
