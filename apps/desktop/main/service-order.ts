@@ -96,6 +96,7 @@ import { workCallsModule } from '../work/work-calls-service.ts';
 import { extensionServicesModule } from '../work/extension-services-module.ts';
 import { workRunServicesModule } from '../work/work-run-services.ts';
 import { clientUpdateManagerModule, clientUpdateSchedulerModule, shellUpdateModule, trayUpdateModule, updateCallsModule } from '../update/update-service.ts';
+import { meetingCalendarModule, meetingReminderModule } from '../meeting/calendar/calendar-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
 /** The construction order. */
@@ -142,6 +143,9 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   contentLocationModule,
   agentPreferencesModule, viewPreferencesModule, ownedAudioChoiceModule, loginStartupModule,
   recordingSourcesModule,
+  // the reminder after the calendar; both before the island that presents the reminder's card
+  meetingCalendarModule,
+  meetingReminderModule,
   ownedAudioModule,
   voiceTypingModule,
   localDictationModule,

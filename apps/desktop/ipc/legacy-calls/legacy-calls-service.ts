@@ -11,6 +11,7 @@ import type { WindowContext } from '../window-context.ts';
 import { createHardwareDiagnosticMapper } from './hardware-diagnostics.ts';
 import { installIpcHandlers, type InstalledLegacyCalls } from './legacy-call-handlers.ts';
 import { createMeetingCalls, type MeetingCalls } from './meeting-calls.ts';
+import type { CalendarPayload } from '../../meeting/calendar/korvane-calendar-runtime.ts';
 import { createRuntimePreferences, type RuntimePreferences, type RuntimePreferencesRecord } from './runtime-preferences.ts';
 
 export type PreferencesListener = (preferences: RuntimePreferencesRecord) => unknown;
@@ -31,7 +32,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const legacyCallsModule = defineServiceModule({
   name: 'legacyCalls',
-  needs: ['preferences', 'desktopSettings', 'settingsController', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions'],
+  needs: ['preferences', 'desktopSettings', 'settingsController', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions', 'meetingCalendar'],
   build: ({ host, services }) => {
     const { platform, product, registry } = host;
     const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry);
@@ -68,7 +69,11 @@ export const legacyCallsModule = defineServiceModule({
       authorize,
       meeting,
       preferences,
-      calendar: () => null,
+      calendar: () => {
+        const calendar = services.get('meetingCalendar');
+        // the call frame checked the payload with the calendar's own validator
+        return calendar === undefined ? null : { invoke: (payload, options) => calendar.invoke(payload as CalendarPayload, options) };
+      },
       screenshotResults: () => null,
       openSystemSettings: systemSettingsOpenerOf(platform),
       keyboard: () => services.get('hardwareInventory') ?? null,
