@@ -296,6 +296,16 @@ export function createKorvaneCalendarRuntime(deps: KorvaneCalendarRuntimeDeps) {
     });
   }
 
+  /** The consent page opens in the user's browser: https, or the service's own origin (a local default). */
+  function consentAddress(value: string): boolean {
+    try {
+      const url = new URL(value);
+      return value.length <= 4096 && (url.protocol === 'https:' || (url.protocol === 'http:' && url.origin === new URL(deps.baseUrl).origin));
+    } catch {
+      return false;
+    }
+  }
+
   async function connect(locale: string | undefined): Promise<CalendarSnapshot> {
     const check = captureOperation();
     const held = await ownedToken(check);
@@ -310,7 +320,7 @@ export function createKorvaneCalendarRuntime(deps: KorvaneCalendarRuntimeDeps) {
       check();
       const consentUrl = isPlainObject(started) ? started.authUrl : undefined;
       const consentState = isPlainObject(started) ? started.state : undefined;
-      if (typeof consentUrl !== 'string' || !/^https:\/\//.test(consentUrl) || typeof consentState !== 'string' || consentState === '' || consentState.length > 512) throw fail(C.failed);
+      if (typeof consentUrl !== 'string' || !consentAddress(consentUrl) || typeof consentState !== 'string' || consentState === '' || consentState.length > 512) throw fail(C.failed);
       await deps.openExternal(consentUrl);
       check();
       const deadline = now() + CONNECT_LIMIT_MS;
