@@ -62,7 +62,7 @@ function fixedExportShell(host: HostFrame, getInterfaceLanguage: () => unknown):
 
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions'],
   build: ({ host, services }) => {
     const realtime = () => services.get('meetingRealtime');
     const accountRuntime = () => services.get('accountRuntime');
@@ -126,6 +126,8 @@ export const meetingDomainModule = defineServiceModule({
       ...ownedAudioSeams(services.get('ownedAudio')),
       ...((hid) => (hid === undefined ? {} : { hidAudio: hid }))(services.get('meetingHidAudio')),
       fixedExport: fixedExportShell(host, () => services.get('interfaceLocale')?.current()),
+      // the lessons are built after the meeting domain and read when a detail document is committed
+      learning: () => services.get('learningSessions'),
       log: (line) => host.warn(line),
       diagnostics: (event, detail) => host.note('meeting-session', { event, ...detail }),
     });

@@ -36,6 +36,7 @@ import { isPrivateMeetingId } from '../retention/retention-sender.ts';
 import type { StoreCapture } from '../retention/retention-router.ts';
 import type { RetentionRecordingSource } from '../retention/retention-recording-source.ts';
 import { withoutPaths } from '../records/public-detail.ts';
+import { verifyKorvaneLearningUploadReady } from '../learning/korvane-learning-upload-proof.ts';
 import { createWorkspaceFixedExportRuntime, type ExportApplication } from '../export/korvane-fixed-export-workspace.ts';
 import type { FixedExportRuntime } from '../export/korvane-fixed-export-native.ts';
 import type { ExportWindowFactory, FfmpegOptions, SpawnImpl } from '../export/korvane-export-encoders.ts';
@@ -94,6 +95,8 @@ export interface MeetingDomainDeps {
   readonly readLegacyRecognitionLanguage?: (input: LegacyRecognitionReadInput) => Promise<string | null | undefined>;
   /** The account's journal, service job access and file upload, for the meeting's cloud work. */
   readonly cloud?: MeetingCloudPorts;
+  /** The lessons, read when a detail document is committed: the upload lesson advances on a proven upload. */
+  readonly learning?: () => LearningUploadLesson | null | undefined;
   /** What the fixed export needs of the shell; without it (or outside the international product) there is none. */
   readonly fixedExport?: FixedExportShell;
   readonly claim?: ClaimOptions;
@@ -101,6 +104,10 @@ export interface MeetingDomainDeps {
   readonly tailFinalWaitMs?: number;
   readonly log: (line: string) => void;
   readonly diagnostics?: (event: string, detail?: Readonly<Record<string, unknown>>) => void;
+}
+
+export interface LearningUploadLesson {
+  advanceTrustedUploadReady(input: { readonly meetingId: string; readonly eventId: string }, context: { readonly role: string; readonly documentGeneration: number; readonly pageId: number; readonly isDocumentCurrent: () => boolean }): Promise<boolean>;
 }
 
 export interface FixedExportShell {
@@ -444,6 +451,19 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       isMeetingActive: (meetingId) => host?.isMeetingActive(meetingId) === true,
       readAccount: () => readAccountSnapshot(deps.accountRuntime()),
       platform: { name: platform.identity.platform, clock: platform.clock, timers: platform.timers },
+      onDetailCommitted: ({ meetingId, revision, context }) => {
+        const lesson = deps.learning?.();
+        const openStore = store;
+        if (lesson === undefined || lesson === null || openedMeta === null || openStore === null || typeof context.pageId !== 'number') return;
+        const meta = openedMeta;
+        const page = context.pageId;
+        // the upload lesson may finish only on what was really stored; a failure is a false proof
+        void verifyKorvaneLearningUploadReady({
+          registry: registry!, getMetaDb: () => meta, flushStore: () => openStore.flush(), getAccountSnapshot: () => readAccountSnapshot(deps.accountRuntime()) as never, meetingId, revision,
+        }).then((proven) => (proven
+          ? lesson.advanceTrustedUploadReady({ meetingId, eventId: `meeting-detail:${meetingId}:${revision}` }, { role: 'workbench', documentGeneration: context.documentGeneration, pageId: page, isDocumentCurrent: () => context.isCurrent() })
+          : false)).catch((error: unknown) => deps.log(`[meetingLearning] upload proof failed: ${errorCode(error) ?? 'UNKNOWN'}`));
+      },
       bus: {
         emit: (_event, payload) => {
           for (const listener of changeListeners) {
