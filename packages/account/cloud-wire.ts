@@ -328,3 +328,19 @@ export const CALENDAR_SERVICE_WIRE = Object.freeze({
   pending: 'pending',
   connected: 'connected',
 });
+
+/**
+ * The meeting share service. The two roots and "/capabilities" are the service's; the paths of the
+ * reads and writes below the root are names this system chose: a share by its id, an operation
+ * record by its id, and the close and e-mail writes below a share.
+ */
+export const SHARE_SERVICE_WIRE = Object.freeze({
+  root: '/template/client/v1/meeting/korvane/shares',
+  gatewayRoot: '/gapi/v3/meeting/shares',
+  capabilities: '/capabilities',
+  operations: '/operations',
+  close: '/close',
+  email: '/email',
+  accountHeader: 'X-Korvane-Account',
+  errorHeader: 'x-korvane-error',
+});

@@ -3,21 +3,21 @@
 // create, update and e-mail bodies checked before they leave, and the gateway route's failure table.
 // Every error's message is its code.
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import { isKorvaneAccountId } from '@korvane/account';
+import { SHARE_SERVICE_WIRE, isKorvaneAccountId } from '@korvane/account';
 
 export const TABS = Object.freeze(['summary', 'transcript', 'tasks', 'scratchpad'] as const);
 export type ShareTab = (typeof TABS)[number];
 export const SHARE_STATES = Object.freeze(['creating', 'active', 'disabled', 'expired'] as const);
 export const OPERATION_PHASES = Object.freeze(['PREPARED', 'UNKNOWN', 'FAILED', 'SUCCEEDED'] as const);
-export const ROOT = '/template/client/v1/meeting/korvane/shares';
-export const GATEWAY_ROOT = '/gapi/v3/meeting/shares';
+export const ROOT = SHARE_SERVICE_WIRE.root;
+export const GATEWAY_ROOT = SHARE_SERVICE_WIRE.gatewayRoot;
 export const GATEWAY_MAX_BODY = 2 * 1024 * 1024;
 export const ERROR_BODY_LIMIT = 65_536;
 export const MAX_RECIPIENTS = 20;
 export const EXPIRY_DAYS = 7;
 export const CAPABILITY_DOCUMENT = Object.freeze({ contractVersion: 'KORVANE_SHARE_PROXY_V1', enabled: true, expiryDays: EXPIRY_DAYS, maxRecipients: MAX_RECIPIENTS });
 export const GATEWAY_OFF: ReadonlySet<string> = new Set(['share_unavailable', 'email_unavailable', 'email_disabled', 'voice_partner_off', 'voice_not_configured']);
-export const ACCOUNT_HEADER = 'X-Korvane-Account';
+export const ACCOUNT_HEADER = SHARE_SERVICE_WIRE.accountHeader;
 
 export const SHARE_CODES = Object.freeze({
   responseInvalid: 'MEETING_SHARE_RESPONSE_INVALID',
