@@ -60,6 +60,9 @@ function fixedExportShell(host: HostFrame, getInterfaceLanguage: () => unknown):
   };
 }
 
+/** The public host of shared meeting pages unless `KORVANE_SHARE_PAGE_HOST` names another. */
+export const DEFAULT_SHARE_PAGE_HOST = 'share.korvane.example';
+
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
   needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions'],
@@ -128,6 +131,8 @@ export const meetingDomainModule = defineServiceModule({
       fixedExport: fixedExportShell(host, () => services.get('interfaceLocale')?.current()),
       // the lessons are built after the meeting domain and read when a detail document is committed
       learning: () => services.get('learningSessions'),
+      // the share service's template route is the meeting service's; the share page host is a setting
+      share: { baseUrl: host.serviceAddresses.meeting, shareHost: host.env.KORVANE_SHARE_PAGE_HOST ?? DEFAULT_SHARE_PAGE_HOST },
       log: (line) => host.warn(line),
       diagnostics: (event, detail) => host.note('meeting-session', { event, ...detail }),
     });

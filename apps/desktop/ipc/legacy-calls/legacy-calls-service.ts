@@ -54,12 +54,12 @@ export const legacyCallsModule = defineServiceModule({
       registry,
       international: product.international,
       authorize,
-      // the meeting domain installs its own calls and owns its disposal; it offers no share runtime
-      // yet. The voice library's terms and the request signer come with their own services; until
-      // then these calls answer unavailable. The lessons, built later, are read when a share arrives
+      // the meeting domain installs its own calls, its share runtime, and owns their disposal. The
+      // voice library's terms and the request signer come with their own services; until then these
+      // calls answer unavailable. The lessons, built later, are read when a share arrives
       installMeeting: async () => {
         const domain = services.get('meetingDomain');
-        return domain ? Object.freeze({ share: null, storageClaim: Object.freeze({ ok: domain.storageClaim }) }) : null;
+        return domain ? Object.freeze({ share: domain.share, storageClaim: Object.freeze({ ok: domain.storageClaim }) }) : null;
       },
       voiceTerms: () => null,
       signer: () => null,

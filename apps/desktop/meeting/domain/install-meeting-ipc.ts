@@ -37,6 +37,9 @@ import type { StoreCapture } from '../retention/retention-router.ts';
 import type { RetentionRecordingSource } from '../retention/retention-recording-source.ts';
 import { withoutPaths } from '../records/public-detail.ts';
 import { verifyKorvaneLearningUploadReady } from '../learning/korvane-learning-upload-proof.ts';
+import { createKorvaneShareClient } from '../share/korvane-share-client.ts';
+import { createKorvaneShareRuntime, type KorvaneShareRuntime } from '../share/korvane-share-runtime.ts';
+import { createKorvaneShareSnapshotReader, createLearningMeetingShareSnapshotReader, type LessonDraft } from '../share/share-snapshot.ts';
 import { createWorkspaceFixedExportRuntime, type ExportApplication } from '../export/korvane-fixed-export-workspace.ts';
 import type { FixedExportRuntime } from '../export/korvane-fixed-export-native.ts';
 import type { ExportWindowFactory, FfmpegOptions, SpawnImpl } from '../export/korvane-export-encoders.ts';
@@ -97,6 +100,8 @@ export interface MeetingDomainDeps {
   readonly cloud?: MeetingCloudPorts;
   /** The lessons, read when a detail document is committed: the upload lesson advances on a proven upload. */
   readonly learning?: () => LearningUploadLesson | null | undefined;
+  /** The share service's template route and the host of shared pages; without it there is no share runtime. */
+  readonly share?: { readonly baseUrl: string; readonly shareHost: string };
   /** What the fixed export needs of the shell; without it (or outside the international product) there is none. */
   readonly fixedExport?: FixedExportShell;
   readonly claim?: ClaimOptions;
@@ -107,6 +112,9 @@ export interface MeetingDomainDeps {
 }
 
 export interface LearningUploadLesson {
+  /** The lesson's share draft of a "learning:" meeting; fails "MEETING_SHARE_MEETING_NOT_FOUND" without one. */
+  readShareDraft?(meetingId: string): LessonDraft;
+  advanceTrustedShareSent?(input: { readonly meetingId: string; readonly operationId: string; readonly sent: number }): Promise<boolean>;
   advanceTrustedUploadReady(input: { readonly meetingId: string; readonly eventId: string }, context: { readonly role: string; readonly documentGeneration: number; readonly pageId: number; readonly isDocumentCurrent: () => boolean }): Promise<boolean>;
 }
 
@@ -147,6 +155,8 @@ export interface MeetingDomainRuntime {
   readonly preferences: LegacyMeetingPreferences | null;
   /** The fixed export into the Downloads folder; international product only, none without the writer claim. */
   readonly fixedExport: FixedExportRuntime | null;
+  /** Web sharing of finished meetings; international product only, none without the writer claim. */
+  readonly share: KorvaneShareRuntime | null;
   /** Told after a meeting's files and rows are gone. */
   onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void): () => void;
   /** The store's flush, for the quit's drain. */
@@ -507,6 +517,43 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       timers: platform.timers,
     });
   }
+  // web sharing: stored meetings from this domain, lesson meetings from the lesson's draft
+  let share: KorvaneShareRuntime | null = null;
+  let shareClient: ReturnType<typeof createKorvaneShareClient> | null = null;
+  if (deps.product.international && deps.share !== undefined && registry !== null && openedMeta !== null) {
+    const meta = openedMeta;
+    const accountSnapshot = () => readAccountSnapshot(deps.accountRuntime()) as never;
+    const journal = () => {
+      const store = deps.cloud?.journal();
+      if (store === undefined) throw new CodedError('MEETING_SHARE_JOURNAL_UNAVAILABLE');
+      return store;
+    };
+    const client = createKorvaneShareClient({
+      baseUrl: deps.share.baseUrl,
+      shareHost: deps.share.shareHost,
+      getAccountSnapshot: accountSnapshot,
+      onAccountChanged: (listener) => deps.accountRuntime()?.onChanged?.(listener) ?? (() => undefined),
+      getAccountToken: () => deps.cloud?.getAccountToken() ?? '',
+    });
+    shareClient = client;
+    const stored = createKorvaneShareSnapshotReader({ registry, getMetaDb: async () => meta });
+    const lesson = createLearningMeetingShareSnapshotReader({
+      readDraft: (meetingId) => {
+        const draft = deps.learning?.()?.readShareDraft?.(meetingId);
+        if (draft === undefined) throw new CodedError('MEETING_SHARE_MEETING_NOT_FOUND');
+        return draft;
+      },
+    });
+    share = createKorvaneShareRuntime({
+      client,
+      store: { list: (owner) => journal().list(owner), put: (owner, record) => journal().put(owner, record as never) },
+      ownerStore: { list: (owner) => journal().list(owner), claim: (owner, entry) => { const store = journal(); if (store.claim === undefined) throw new CodedError('MEETING_SHARE_JOURNAL_UNAVAILABLE'); return store.claim(owner, entry); } },
+      readSnapshot: async (meetingId, options) => (meetingId.startsWith('learning:') ? lesson(meetingId) : stored(meetingId, options)),
+      getAccountSnapshot: accountSnapshot,
+      onEmailSent: (event) => deps.learning?.()?.advanceTrustedShareSent?.(event),
+      shareHost: deps.share.shareHost,
+    });
+  }
   const detailContextOf = (event: IpcMessageEvent) => {
     const sender = meetingSessionSenderOf(event, deps.authorize);
     const documentGeneration = deps.documentGenerationOf?.(event) ?? 0;
@@ -648,8 +695,10 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     // running cloud requests are aborted and later ones refused before anything closes
     cloud.dispose();
     preferences?.dispose();
-    // running exports are cancelled and their sessions dropped before anything they read closes
+    // running exports and share calls end before anything they read closes
     fixedExport?.dispose();
+    await share?.dispose().catch(() => undefined);
+    shareClient?.dispose();
     historyTranscription?.dispose();
     // the media addresses and detail transfers of this domain end with it
     recordsCommands?.dispose();
@@ -682,6 +731,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     historyTranscription,
     preferences,
     fixedExport,
+    share,
     retention,
     onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void) {
       changeListeners.add(listener);
