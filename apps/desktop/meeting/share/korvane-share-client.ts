@@ -167,6 +167,15 @@ export function createKorvaneShareClient(options: ShareClientOptions) {
 
   return Object.freeze({
     invoke,
+    /** Whether this route can serve the signed-in account at all; a write it cannot send is never journaled. */
+    canWrite(): boolean {
+      try {
+        identity();
+        return true;
+      } catch {
+        return false;
+      }
+    },
     dispose(): void {
       disposed = true;
       removeAccountListener();
