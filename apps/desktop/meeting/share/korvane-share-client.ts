@@ -4,7 +4,8 @@
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { SHARE_SERVICE_WIRE as WIRE, isKorvaneAccountId } from '@korvane/account';
 import {
-  SHARE_CODES, ShareError, gatewayErrorCode, gatewayFailure, projectCapability, projectOperation, projectShare, validEmail, validSnapshot,
+  GATEWAY_MAX_BODY, SHARE_CODES, ShareError, accountHeader, gatewayAuthHeaders, gatewayBase, gatewayErrorCode, gatewayFailure, projectCapability, projectOperation,
+  projectShare, sharerNameOf, validEmail, validSnapshot,
 } from './share-records.ts';
 
 export const SHARE_CLIENT_CODES = Object.freeze({
@@ -27,32 +28,114 @@ const SHARE_ID = /^[A-Za-z0-9_-]{16,128}$/;
 const MAX_TOKEN = 32_768;
 const REQUEST_TIMEOUT_MS = 20_000;
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
+/** Where the gateway route carries the sharer's name (a name this system chose), percent-encoded. */
+export const SHARER_HEADER = 'X-Korvane-Sharer';
 const CONTENT_KEYS = ['meeting', 'tabs', 'summary', 'transcript', 'tasks', 'scratchpad', 'password', 'privacyConfirmed'];
 
-export interface ShareClientOptions {
-  readonly baseUrl: string;
-  readonly shareHost: string;
-  readonly getAccountSnapshot: () => { readonly authenticated?: unknown; readonly status?: unknown; readonly user?: { readonly id?: unknown } | null; readonly generation?: unknown } | null | undefined;
-  readonly onAccountChanged: (listener: () => void) => () => void;
-  readonly getAccountToken: () => string | null | undefined;
-  readonly fetchImpl?: (url: string, init: RequestInit) => Promise<Response>;
+type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface ShareAccountSnapshot {
+  readonly authenticated?: unknown;
+  readonly status?: unknown;
+  readonly user?: { readonly id?: unknown; readonly firstName?: unknown; readonly lastName?: unknown; readonly displayName?: unknown } | null;
+  readonly generation?: unknown;
 }
 
-export function createKorvaneShareClient(options: ShareClientOptions) {
-  const fetchImpl = options.fetchImpl ?? ((url: string, init: RequestInit) => fetch(url, init));
+/** The voice service's gateway as the share client reaches it. */
+export interface ShareGateway {
+  getAuthHeaders(): Promise<Readonly<Record<string, string>>>;
+  readonly fetchImpl: Fetch;
+  readonly baseUrl: string;
+  /** Tells the device key that the gateway refused the key that was sent. */
+  rejected?(code: string, sentKey: string): void;
+}
+
+export interface ShareClientOptions {
+  readonly shareHost: string;
+  readonly getAccountSnapshot: () => ShareAccountSnapshot | null | undefined;
+  readonly onAccountChanged: (listener: () => void) => () => void;
+  /** Template route: its base address and the account token. */
+  readonly baseUrl?: string;
+  readonly getAccountToken?: () => string | null | undefined;
+  readonly fetchImpl?: Fetch;
+  /** Gateway route: the voice service's gateway, and the network policy its base must pass. */
+  readonly getGateway?: () => ShareGateway | null | undefined;
+  readonly permits?: (url: string) => boolean;
+}
+
+/** The device key's side the gateway authentication needs (the voice service's per-device key). */
+export interface ShareDeviceKey {
+  ensure(): Promise<unknown>;
+  headers(): Readonly<Record<string, string>>;
+  rejected(code: string, sentKey?: string): unknown;
+}
+
+/** The gateway's headers: the key of the device selected right now, and a fresh request signature. */
+export function createKorvaneShareGatewayAuth({ deviceKey, getSign, prepareDevice }: { readonly deviceKey: ShareDeviceKey; readonly getSign: () => string; readonly prepareDevice?: () => unknown }) {
+  return Object.freeze({
+    async getAuthHeaders(): Promise<Readonly<Record<string, string>>> {
+      try {
+        await prepareDevice?.();
+        await deviceKey.ensure();
+        await prepareDevice?.();
+        const headers = deviceKey.headers();
+        const key = Object.entries(headers).find(([name]) => name.toLowerCase() === 'x-voice-device')?.[1];
+        return gatewayAuthHeaders({ key, sign: getSign() });
+      } catch {
+        throw new ShareError(SHARE_CODES.deviceRequired, true);
+      }
+    },
+    rejected(code: string, sentKey: string): void {
+      deviceKey.rejected(code, sentKey);
+    },
+  });
+}
+
+const DEVICE_REFUSALS: ReadonlySet<string> = new Set(['device_revoked', 'device_mismatch', 'voice_partner_off']);
+
+/** The template route (account token) or the gateway route (device key, signature, account header). */
+export function createShareTransport(options: ShareClientOptions, gatewayMode: boolean) {
   const running = new Set<AbortController>();
   let disposed = false;
   let capable = false;
 
-  function identity(): { readonly token: string; check(): void } {
+  interface Identity {
+    readonly headers: () => Promise<Readonly<Record<string, string>>>;
+    readonly url: string;
+    readonly fetchImpl: Fetch;
+    readonly gateway: ShareGateway | null;
+    check(): void;
+  }
+
+  function identity(): Identity {
     const snapshot = options.getAccountSnapshot();
     const id = snapshot?.user?.id;
-    if (disposed || snapshot?.status !== 'authenticated' || !isKorvaneAccountId(id) || typeof id !== 'number' || !Number.isSafeInteger(snapshot.generation)) throw new CodedError(K.accountRequired, K.accountRequired);
-    const token = options.getAccountToken();
-    if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN || /[\r\n\u0000]/.test(token)) throw new CodedError(K.accountRequired, K.accountRequired);
+    if (disposed || snapshot?.status !== 'authenticated' || !isKorvaneAccountId(id) || !Number.isSafeInteger(snapshot.generation)) throw new CodedError(K.accountRequired, K.accountRequired);
     const generation = snapshot.generation;
+    let route: Omit<Identity, 'check'>;
+    if (gatewayMode) {
+      const gateway = options.getGateway?.();
+      if (gateway === null || gateway === undefined || typeof gateway.getAuthHeaders !== 'function' || typeof gateway.fetchImpl !== 'function') throw new ShareError(SHARE_CODES.proxyUnavailable, true);
+      const base = gatewayBase(gateway.baseUrl, options.permits ?? (() => true));
+      const sharer = sharerNameOf(snapshot.user);
+      route = {
+        url: `${base}${WIRE.gatewayRoot}`,
+        fetchImpl: gateway.fetchImpl,
+        gateway,
+        headers: async () => ({ ...(await gateway.getAuthHeaders()), ...accountHeader(id), ...(sharer === '' ? {} : { [SHARER_HEADER]: encodeURIComponent(sharer) }) }),
+      };
+    } else {
+      const token = options.getAccountToken?.();
+      if (typeof id !== 'number' || typeof token !== 'string' || token === '' || token.length > MAX_TOKEN || /[\r\n\u0000]/.test(token) || typeof options.baseUrl !== 'string') throw new CodedError(K.accountRequired, K.accountRequired);
+      route = {
+        url: `${options.baseUrl.replace(/\/+$/, '')}${WIRE.root}`,
+        fetchImpl: options.fetchImpl ?? ((url: string, init: RequestInit) => fetch(url, init)),
+        gateway: null,
+        headers: async () => ({ Authorization: `Bearer ${token}` }),
+      };
+    }
     return {
-      token,
+      ...route,
       check(): void {
         const now = options.getAccountSnapshot();
         if (disposed || now?.status !== 'authenticated' || now.user?.id !== id || now.generation !== generation) throw new CodedError(K.accountChanged, K.accountChanged);
@@ -62,6 +145,11 @@ export function createKorvaneShareClient(options: ShareClientOptions) {
 
   async function request(method: string, path: string, body: unknown, signal: AbortSignal | undefined): Promise<unknown> {
     const who = identity();
+    const read = method === 'GET';
+    const encoded = body === undefined ? undefined : JSON.stringify(body);
+    if (gatewayMode && encoded !== undefined && Buffer.byteLength(encoded, 'utf8') > GATEWAY_MAX_BODY) throw new ShareError(SHARE_CODES.tooLarge, true);
+    const headers = await who.headers();
+    who.check();
     const controller = new AbortController();
     running.add(controller);
     const onAbort = (): void => controller.abort();
@@ -69,14 +157,13 @@ export function createKorvaneShareClient(options: ShareClientOptions) {
     if (signal?.aborted === true) controller.abort();
     const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
     timer.unref();
-    const read = method === 'GET';
     try {
       let response: Response;
       try {
-        response = await fetchImpl(`${options.baseUrl.replace(/\/+$/, '')}${WIRE.root}${path}`, {
+        response = await who.fetchImpl(`${who.url}${path}`, {
           method, redirect: 'manual', signal: controller.signal,
-          headers: { Authorization: `Bearer ${who.token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+          headers: { ...headers, ...(encoded === undefined ? {} : { 'Content-Type': 'application/json' }) },
+          ...(encoded === undefined ? {} : { body: encoded }),
         });
       } catch (error) {
         who.check();
@@ -84,7 +171,12 @@ export function createKorvaneShareClient(options: ShareClientOptions) {
       }
       const text = await response.text().catch(() => '');
       who.check();
-      if (response.status < 200 || response.status > 299) throw gatewayFailure(response.status, gatewayErrorCode(text, response.headers.get(WIRE.errorHeader)), method);
+      if (response.status < 200 || response.status > 299) {
+        const code = gatewayErrorCode(text, response.headers.get(WIRE.errorHeader));
+        const sentKey = Object.entries(headers).find(([name]) => name.toLowerCase() === 'x-voice-device')?.[1];
+        if (who.gateway !== null && code !== undefined && DEVICE_REFUSALS.has(code) && sentKey !== undefined) who.gateway.rejected?.(code, sentKey);
+        throw gatewayFailure(response.status, code, method);
+      }
       if (Buffer.byteLength(text, 'utf8') > MAX_ANSWER_BYTES) throw new ShareError(read ? SHARE_CODES.requestFailed : SHARE_CODES.resultUnknown);
       let parsed: unknown;
       try {
@@ -108,8 +200,8 @@ export function createKorvaneShareClient(options: ShareClientOptions) {
     } catch (error) {
       const code = errorCode(error);
       if (code === K.accountRequired || code === K.accountChanged || code === SHARE_CODES.deviceRequired || code === SHARE_CODES.rateLimited || code === SHARE_CODES.tryAgain) throw error;
-      // the template route reports an unusable service as a plain failure
-      throw new ShareError(SHARE_CODES.proxyUnavailable);
+      // a refusal on the gateway route, a plain failure on the template route
+      throw new ShareError(SHARE_CODES.proxyUnavailable, gatewayMode);
     }
     capable = true;
   }
@@ -166,6 +258,7 @@ export function createKorvaneShareClient(options: ShareClientOptions) {
   const removeAccountListener = options.onAccountChanged(abortAll);
 
   return Object.freeze({
+    ...(gatewayMode ? { transport: 'gateway' as const } : {}),
     invoke,
     /** Whether this route can serve the signed-in account at all; a write it cannot send is never journaled. */
     canWrite(): boolean {
@@ -182,4 +275,14 @@ export function createKorvaneShareClient(options: ShareClientOptions) {
       abortAll();
     },
   });
+}
+
+/** The share service's own route, called with the account token. */
+export function createKorvaneShareClient(options: ShareClientOptions) {
+  return createShareTransport(options, false);
+}
+
+/** The voice service's gateway route, called with the device key, the request signature and the account header. */
+export function createKorvaneShareGatewayClient(options: ShareClientOptions) {
+  return createShareTransport(options, true);
 }
