@@ -37,7 +37,7 @@ import type { StoreCapture } from '../retention/retention-router.ts';
 import type { RetentionRecordingSource } from '../retention/retention-recording-source.ts';
 import { withoutPaths } from '../records/public-detail.ts';
 import { verifyKorvaneLearningUploadReady } from '../learning/korvane-learning-upload-proof.ts';
-import { createKorvaneShareClient } from '../share/korvane-share-client.ts';
+import { createKorvaneShareClient, createKorvaneShareGatewayClient, type ShareGateway } from '../share/korvane-share-client.ts';
 import { createKorvaneShareRuntime, type KorvaneShareRuntime } from '../share/korvane-share-runtime.ts';
 import { createKorvaneShareSnapshotReader, createLearningMeetingShareSnapshotReader, type LessonDraft } from '../share/share-snapshot.ts';
 import { createWorkspaceFixedExportRuntime, type ExportApplication } from '../export/korvane-fixed-export-workspace.ts';
@@ -101,7 +101,13 @@ export interface MeetingDomainDeps {
   /** The lessons, read when a detail document is committed: the upload lesson advances on a proven upload. */
   readonly learning?: () => LearningUploadLesson | null | undefined;
   /** The share service's template route and the host of shared pages; without it there is no share runtime. */
-  readonly share?: { readonly baseUrl: string; readonly shareHost: string };
+  readonly share?: {
+    readonly baseUrl: string;
+    readonly shareHost: string;
+    /** The voice service's gateway: with it the share takes the gateway route, which every account can use. */
+    readonly getGateway?: () => ShareGateway | null | undefined;
+    readonly permits?: (url: string) => boolean;
+  };
   /** What the fixed export needs of the shell; without it (or outside the international product) there is none. */
   readonly fixedExport?: FixedExportShell;
   readonly claim?: ClaimOptions;
@@ -528,13 +534,16 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       if (store === undefined) throw new CodedError('MEETING_SHARE_JOURNAL_UNAVAILABLE');
       return store;
     };
-    const client = createKorvaneShareClient({
+    const clientOptions = {
       baseUrl: deps.share.baseUrl,
       shareHost: deps.share.shareHost,
       getAccountSnapshot: accountSnapshot,
-      onAccountChanged: (listener) => deps.accountRuntime()?.onChanged?.(listener) ?? (() => undefined),
+      onAccountChanged: (listener: () => void) => deps.accountRuntime()?.onChanged?.(listener) ?? (() => undefined),
       getAccountToken: () => deps.cloud?.getAccountToken() ?? '',
-    });
+      ...(deps.share.getGateway === undefined ? {} : { getGateway: deps.share.getGateway }),
+      ...(deps.share.permits === undefined ? {} : { permits: deps.share.permits }),
+    };
+    const client = deps.share.getGateway === undefined ? createKorvaneShareClient(clientOptions) : createKorvaneShareGatewayClient(clientOptions);
     shareClient = client;
     const stored = createKorvaneShareSnapshotReader({ registry, getMetaDb: async () => meta });
     const lesson = createLearningMeetingShareSnapshotReader({

@@ -69,7 +69,7 @@ describe('share gateway client', () => {
     const auth = createKorvaneShareGatewayAuth({ deviceKey: { ensure: async () => { throw new Error('offline'); }, headers: () => ({}), rejected: () => undefined }, getSign: () => 's' });
     await assert.rejects(auth.getAuthHeaders(), { code: 'MEETING_SHARE_DEVICE_REQUIRED' });
     const template = createKorvaneShareClient({ shareHost: 'share.korvane.example', baseUrl: 'https://meeting.example', getAccountSnapshot: () => account, onAccountChanged: () => () => undefined, getAccountToken: () => 'token' });
-    assert.equal(template.canWrite(), false);
+    assert.throws(() => template.assertWritable(), { code: 'MEETING_SHARE_ACCOUNT_REQUIRED' });
     await assert.rejects(template.invoke({ action: 'status', shareId: SHARE.shareId }, {}), { code: 'MEETING_SHARE_ACCOUNT_REQUIRED' });
   });
 });

@@ -260,14 +260,9 @@ export function createShareTransport(options: ShareClientOptions, gatewayMode: b
   return Object.freeze({
     ...(gatewayMode ? { transport: 'gateway' as const } : {}),
     invoke,
-    /** Whether this route can serve the signed-in account at all; a write it cannot send is never journaled. */
-    canWrite(): boolean {
-      try {
-        identity();
-        return true;
-      } catch {
-        return false;
-      }
+    /** Fails with its code when this route cannot serve the signed-in account at all, so a write it could not send is never journaled. */
+    assertWritable(): void {
+      identity();
     },
     dispose(): void {
       disposed = true;

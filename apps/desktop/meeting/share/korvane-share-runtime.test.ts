@@ -13,7 +13,7 @@ const SHARE_ID = 'AbCdEfGh12345678';
 const share = (extra: Record<string, unknown> = {}) => ({ shareId: SHARE_ID, state: 'active', url: `https://${HOST}/m/${SHARE_ID}`, expiresAt: '2026-05-19T08:00:00.000Z', passwordProtected: false, tabs: ['summary'], ...extra });
 const NOW = Date.UTC(2026, 4, 12, 8);
 
-function rig(options: { transport?: string; stored?: ShareJournalRecord[]; canWrite?: boolean } = {}) {
+function rig(options: { transport?: string; stored?: ShareJournalRecord[]; writable?: boolean } = {}) {
   const journal = new Map<string, ShareJournalRecord[]>([['korvane:42', [...(options.stored ?? [])]]]);
   const sent: Record<string, unknown>[] = [];
   const journalAtSend: (ShareJournalRecord | undefined)[] = [];
@@ -28,7 +28,7 @@ function rig(options: { transport?: string; stored?: ShareJournalRecord[]; canWr
   });
   const client: ShareClient = {
     ...(options.transport === undefined ? {} : { transport: options.transport }),
-    ...(options.canWrite === undefined ? {} : { canWrite: () => options.canWrite! }),
+    ...(options.writable === false ? { assertWritable: () => { throw new ShareError('MEETING_SHARE_ACCOUNT_REQUIRED'); } } : {}),
     invoke: async (value) => {
       sent.push(value);
       journalAtSend.push(journal.get('korvane:42')?.find((record) => record.key === shareKey('m1')));
@@ -118,7 +118,7 @@ describe('share runtime', () => {
   });
 
   it('refuses a write its route cannot send for the account before anything is journaled', async () => {
-    const h = rig({ canWrite: false });
+    const h = rig({ writable: false });
     await assert.rejects(h.runtime.invoke(create), { code: 'MEETING_SHARE_ACCOUNT_REQUIRED' });
     assert.deepEqual([h.record(), h.sent.length], [undefined, 0]);
   });

@@ -59,8 +59,8 @@ export interface ShareJournalStore {
 
 export interface ShareClient {
   readonly transport?: string;
-  /** False when the route cannot serve the signed-in account, so a write would certainly not be sent. */
-  canWrite?(): boolean;
+  /** Fails when the route cannot serve the signed-in account, so a write would certainly not be sent. */
+  assertWritable?(): void;
   invoke(value: Readonly<Record<string, unknown>>, options: { readonly signal: AbortSignal }): Promise<unknown>;
 }
 
@@ -332,7 +332,7 @@ export function createKorvaneShareRuntime(options: ShareRuntimeOptions) {
   async function write(ctx: Context, record: ShareJournalRecord, action: PendingAction, body: Readonly<Record<string, unknown>>, pendingSignature: string | null, signal: AbortSignal): Promise<ShareJournalRecord> {
     if (record.pending !== null) throw fail(C.resultUnknown);
     // a write this route cannot send for the account is refused before anything is journaled
-    if (options.client.canWrite?.() === false) throw fail(C.accountRequired);
+    options.client.assertWritable?.();
     const operationId = createId();
     if (typeof operationId !== 'string' || !LOWER_UUID.test(operationId)) throw fail(C.journalUnavailable);
     const pending = Object.freeze({ operationId, action, phase: 'ATTEMPTED' as const, signature: pendingSignature });
