@@ -14,6 +14,8 @@ import { addChatGatewayRoutes, createChatGatewaySwitches, revokeBearerKey } from
 import { addEmailAccountRoutes } from './email-account-routes.ts';
 import { addFirmwareRoutes, type FirmwareCatalogControl } from './firmware-routes.ts';
 import { addAiNewsRoutes, type AiNewsFeedControl } from './ai-news-routes.ts';
+import { addCalendarRoutes, type CalendarServiceControl } from './calendar-routes.ts';
+import { addShareRoutes, type ShareServiceControl } from './share-routes.ts';
 import { addShellUpdateFeedRoutes, type ShellUpdateFeedControl } from './shell-update-feed-routes.ts';
 import { addUiReleaseRoutes, type UiReleaseOriginControl } from './ui-release-routes.ts';
 import { addDiagnosticsRoutes, type DiagnosticsSinkControl } from './diagnostics-routes.ts';
@@ -86,6 +88,10 @@ export interface LocalCloudControl {
   readonly firmware: FirmwareCatalogControl;
   /** The AI news feed: items per language, failures and stalls. */
   readonly aiNews: AiNewsFeedControl;
+  /** The calendar service: its consent states, fixture events and refusals. */
+  readonly calendar: CalendarServiceControl;
+  /** The meeting share service's template route: its writes, faults and published content. */
+  readonly shares: ShareServiceControl;
   /** The web UI release origin. */
   readonly uiReleases: UiReleaseOriginControl;
   /** The application update feeds and their installer files. */
@@ -184,6 +190,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addChatGatewayRoutes(table, state);
   const firmware = addFirmwareRoutes(table);
   const aiNews = addAiNewsRoutes(table);
+  const calendar = addCalendarRoutes(table);
+  const shares = addShareRoutes(table);
   const uiReleases = addUiReleaseRoutes(table);
   const shellUpdateFeeds = addShellUpdateFeedRoutes(table);
   const diagnostics = addDiagnosticsRoutes(table);
@@ -309,6 +317,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     lastBindingCode: (phone: string) => state.bindingCodes.get(phone)?.code,
     firmware,
     aiNews,
+    calendar,
+    shares,
     uiReleases,
     shellUpdateFeeds,
     diagnostics,

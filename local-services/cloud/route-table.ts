@@ -50,5 +50,15 @@ export function createRouteTable(): RouteTable {
     if (routes.has(key)) throw new Error('CLOUD_ROUTE_DUPLICATE');
     routes.set(key, route);
   }
-  return Object.freeze({ add, find: (method: string, path: string) => routes.get(routeKey(method, path)) });
+  /** An exact route first; else a route whose path ends in "/*" and is a prefix of the path (ids in the path). */
+  function find(method: string, path: string): Route | undefined {
+    const exact = routes.get(routeKey(method, path));
+    if (exact !== undefined) return exact;
+    for (let at = path.lastIndexOf('/'); at > 0; at = path.lastIndexOf('/', at - 1)) {
+      const prefixed = routes.get(routeKey(method, `${path.slice(0, at)}/*`));
+      if (prefixed !== undefined) return prefixed;
+    }
+    return undefined;
+  }
+  return Object.freeze({ add, find });
 }

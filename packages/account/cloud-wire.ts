@@ -325,3 +325,37 @@ export const MODEL_HOSTING_WIRE = Object.freeze({
   userAgent: 'Korvane-local-dictation',
   defaultOrigin: 'https://huggingface.co',
 });
+
+/**
+ * The maker's calendar service under its base address. The events route is the service's own; the
+ * connect flow's routes and fields are names this system chose: the connect call answers the consent
+ * address to open in the user's browser and a state, and the result route answers the service token
+ * once the user consented.
+ */
+export const CALENDAR_SERVICE_WIRE = Object.freeze({
+  events: '/calendar/google/events',
+  connect: '/calendar/google/connect',
+  connectResult: '/calendar/google/connect/result',
+  disconnect: '/calendar/google/disconnect',
+  /** The query key of the connect result route. */
+  stateKey: 'state',
+  /** `status` of a connect result: still waiting, or consented with its `token`. */
+  pending: 'pending',
+  connected: 'connected',
+});
+
+/**
+ * The meeting share service. The two roots and "/capabilities" are the service's; the paths of the
+ * reads and writes below the root are names this system chose: a share by its id, an operation
+ * record by its id, and the close and e-mail writes below a share.
+ */
+export const SHARE_SERVICE_WIRE = Object.freeze({
+  root: '/template/client/v1/meeting/korvane/shares',
+  gatewayRoot: '/gapi/v3/meeting/shares',
+  capabilities: '/capabilities',
+  operations: '/operations',
+  close: '/close',
+  email: '/email',
+  accountHeader: 'X-Korvane-Account',
+  errorHeader: 'x-korvane-error',
+});

@@ -29,6 +29,7 @@ const JOURNAL_FILE_LIMIT = EXECUTION_BYTES_LIMIT + MEETING_BYTES_LIMIT + 128 * 1
 /** The record kinds of the meeting services, validated in full by their owners before they are written. */
 export const MEETING_JOURNAL_KINDS = Object.freeze([
   'korvane-lumaro-file-request', 'korvane-lumaro-file-operation', 'korvane-lumaro-file-result', 'korvane-service-job', 'korvane-meeting-owner',
+  'korvane-share',
 ] as const);
 export type MeetingJournalKind = (typeof MEETING_JOURNAL_KINDS)[number];
 

@@ -214,6 +214,10 @@ export {
   validatePatch as validateMeetingPreferencesPatch, meetingPreferencesContract, meetingPreferencesCapability, projectMeetingPreferencesSnapshot,
   type MeetingPreferences, type MeetingPreferencesPatch, type MeetingPreferencesSnapshot, type MeetingPreferencesUpdateInput, type MeetingPreferenceField,
 } from './capabilities/meeting-preferences.ts';
+export {
+  MEETING_FIXED_EXPORT, FIXED_EXPORT_FORMATS, FIXED_EXPORT_PNG_CHUNK_BYTES, meetingFixedExportCapability, projectFixedExportState,
+  type FixedExportAppendPngInput, type FixedExportBeginPngInput, type FixedExportDescriptorOutput, type FixedExportRunInput, type FixedExportStateOutput,
+} from './capabilities/meeting-fixed-export.ts';
 export { assertExactKeys } from './shared/exact-keys.ts';
 export { assertSafeJson, assertSafeJsonSize } from './shared/safe-json.ts';
 export { isWellFormedText, quotedJsonSize } from './shared/json-size.ts';

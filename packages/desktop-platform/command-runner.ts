@@ -28,7 +28,37 @@ export interface CommandResult {
   readonly pid?: number | null;
 }
 
+/** A program started with its output streamed to the caller as it comes; standard input is not connected. */
+export interface CommandStartOptions {
+  /** The whole environment of the program; nothing is inherited. */
+  readonly env?: Readonly<Record<string, string>>;
+  readonly cwd?: string;
+  /** Windows: no console window. */
+  readonly windowsHide?: boolean;
+  readonly onStdout: (chunk: Uint8Array) => void;
+  readonly onStderr?: (chunk: Uint8Array) => void;
+}
+
+export interface CommandExit {
+  readonly code: number | null;
+  readonly signal: string | null;
+}
+
+export interface StartedCommand {
+  readonly pid: number | null;
+  /** Settles once the program has exited and its output has been delivered; never rejects. */
+  readonly exited: Promise<CommandExit>;
+  /** Ends the program at once; nothing is delivered after the kill. */
+  kill(): void;
+}
+
 export interface CommandRunner {
   /** PLATFORM_COMMAND_NOT_FOUND when the program does not exist; a non-zero exit is a result, not a failure. */
   run(executable: string, args: readonly string[], options: CommandOptions): Promise<CommandResult>;
+  /**
+   * Starts a program without a shell and answers once it runs: PLATFORM_COMMAND_NOT_FOUND when it
+   * does not exist, PLATFORM_COMMAND_FAILED for any other start failure. Absent where the runner
+   * cannot stream.
+   */
+  start?(executable: string, args: readonly string[], options: CommandStartOptions): Promise<StartedCommand>;
 }

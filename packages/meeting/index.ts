@@ -17,6 +17,13 @@ export { MEETING_STORE_ARGUMENT_INVALID } from './data/db/operation-arguments.ts
 export { normalizeTags } from './data/db/tags.ts';
 export { orderTranscriptRows } from './modules/records/transcript-order.ts';
 export {
+  REMINDER_DISPLAY_MS, REMINDER_LEAD_MS, calendarEventKey, calendarInstant, nextLocalMidnight, nextTodayMeeting, type ReminderEvent, type TodayMeeting,
+} from './modules/calendar/reminder-time.ts';
+export {
+  createKorvaneMeetingReminder, type KorvaneMeetingReminder, type MeetingReminderDeps, type ReminderAuthority, type ReminderCalendar, type ReminderCard,
+  type ReminderHandoff, type ReminderSnapshot,
+} from './modules/calendar/korvane-meeting-reminder.ts';
+export {
   createRecordsModule, selectPreferredInterval, resolveLegacyAudioPath, TRACK_PRIORITY, STARTUP_TOLERANCE_MS,
   type RecordsModule, type MeetingDetail, type LocatedAudio, type TimelineInterval, type TimelinePort, type RecordRow,
 } from './modules/records/records-module.ts';

@@ -32,14 +32,15 @@ export function feedMicFrames(page: { executeJavaScript(script: string): Promise
   })()`);
 }
 
-export async function withSignedInWorkbench(probe: string, run: (e2e: E2eHost) => Promise<void>): Promise<void> {
+export async function withSignedInWorkbench(probe: string, run: (e2e: E2eHost) => Promise<void>, options: { readonly env?: Readonly<Record<string, string>>; readonly cloudServices?: readonly ('calendar' | 'meeting')[] } = {}): Promise<void> {
   const cloud = await startCloudProcess();
   await cloud.addUser(MEETING_USER);
   try {
     // the shell takes its schemes before it is ready: the bridge is built before the host starts
     const e2e = await startE2eHost({
-      services: { account: cloud.plainUrl, lumaro: cloud.plainUrl, voice: cloud.plainUrl },
+      services: { account: cloud.plainUrl, lumaro: cloud.plainUrl, voice: cloud.plainUrl, ...Object.fromEntries((options.cloudServices ?? []).map((name) => [name, cloud.plainUrl])) },
       bridgeScript: `${await buildDesktopBridgeBundle()}\n${probe}`,
+      ...(options.env === undefined ? {} : { env: options.env }),
     });
     try {
       await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench page reported ready');

@@ -170,6 +170,7 @@ describe('host start-up', () => {
       { capability: 'account.korvane-usage-windows', available: true, reason: null, versions: [1] },
       { capability: 'assistants.local-dictation', available: true, reason: null, versions: [1, 2, 3] },
       { capability: 'meeting.preferences', available: true, reason: null, versions: [1] },
+      { capability: 'meeting.international-fixed-export-native', available: true, reason: null, versions: [1] },
       { capability: 'account.korvane-legacy-onboarding', available: true, reason: null, versions: [1, 2, 3, 4] },
       { capability: 'account.korvane-privacy-consent', available: true, reason: null, versions: [1] },
       { capability: 'hardware.devices', available: true, reason: null, versions: [1] },

@@ -100,6 +100,7 @@ import { extensionServicesModule } from '../work/extension-services-module.ts';
 import { korvaneAppsModule } from '../work/korvane-apps-module.ts';
 import { workRunServicesModule } from '../work/work-run-services.ts';
 import { clientUpdateManagerModule, clientUpdateSchedulerModule, shellUpdateModule, trayUpdateModule, updateCallsModule } from '../update/update-service.ts';
+import { meetingCalendarModule, meetingReminderModule } from '../meeting/calendar/calendar-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
 /** The construction order. */
@@ -148,6 +149,9 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   usageInsightModule,
   quickToolsStoreModule,
   recordingSourcesModule,
+  // the reminder after the calendar; both before the island that presents the reminder's card
+  meetingCalendarModule,
+  meetingReminderModule,
   ownedAudioModule,
   voiceTypingModule,
   localDictationModule,

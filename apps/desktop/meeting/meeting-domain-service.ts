@@ -9,7 +9,12 @@ import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { callRegistryOf } from './domain/authorizing-registry.ts';
 import type { OwnedAudioHost } from '../owned-audio/owned-audio-host.ts';
-import { installMeetingIpc, type MeetingDomainDeps, type MeetingDomainRuntime } from './domain/install-meeting-ipc.ts';
+import { installMeetingIpc, type FixedExportShell, type MeetingDomainDeps, type MeetingDomainRuntime } from './domain/install-meeting-ipc.ts';
+import type { HostFrame } from '../service-frame/host-frame.ts';
+import { createVoiceServiceTransport, type VoiceServiceTransport } from '../assistants/voice-service/voice-service-transport.ts';
+import { developmentCa, type VoiceServiceHandle } from '../assistants/voice-service/voice-service-service.ts';
+import { permitsKorvaneRequest } from '../shell/network-policy.ts';
+import { createKorvaneShareGatewayAuth, type ShareDeviceKey, type ShareGateway } from './share/korvane-share-client.ts';
 
 declare module '../account/account-service.ts' {
   interface AccountRuntimeHandle {
@@ -39,10 +44,57 @@ function ownedAudioSeams(ownedAudio: OwnedAudioHost | undefined): Pick<MeetingDo
   };
 }
 
+/** The fixed export's shell: hidden windows, the Downloads folder, the converter the application carries (or the one a setting names). */
+function fixedExportShell(host: HostFrame, getInterfaceLanguage: () => unknown): FixedExportShell {
+  const { platform } = host;
+  const ffmpegPath = host.env.KORVANE_FFMPEG_PATH;
+  return {
+    windowFactory: { windows: platform.windows, sessions: platform.sessions },
+    application: {
+      getDownloadsDirectory: () => platform.app.getPath('downloads'),
+      platform: platform.identity.platform,
+      arch: platform.identity.arch,
+      packaged: platform.identity.isPackaged,
+      resourcesPath: platform.app.resourcesPath,
+      appPath: platform.app.getAppPath(),
+    },
+    spawnImpl: platform.commands.start === undefined ? null : (executable, args, options) => platform.commands.start!(executable, args, options),
+    ...(typeof ffmpegPath === 'string' && ffmpegPath !== '' ? { ffmpegOptions: { ffmpegPath } } : {}),
+    getInterfaceLanguage,
+  };
+}
+
+/** The voice service's gateway for the share: its device key, its sign and its https base; none while it is not configured. */
+function shareGatewayOf(voice: VoiceServiceHandle | undefined, transport: VoiceServiceTransport): ShareGateway | null {
+  const keys = voice?.deviceKeys;
+  const base = voice?.descriptor?.httpsUrl;
+  if (voice === undefined || keys === null || keys === undefined || typeof base !== 'string') return null;
+  const auth = createKorvaneShareGatewayAuth({ deviceKey: keys as unknown as ShareDeviceKey, getSign: () => voice.getVoiceSign() });
+  return {
+    getAuthHeaders: () => auth.getAuthHeaders(),
+    rejected: (code, sentKey) => auth.rejected(code, sentKey),
+    // a redirect answer is a failure of its own: the share client reads the status
+    fetchImpl: (url, init) => transport.fetch(url, {
+      ...(init.method === undefined ? {} : { method: init.method }),
+      headers: (init.headers ?? {}) as Readonly<Record<string, string>>,
+      ...(typeof init.body === 'string' ? { body: init.body } : {}),
+      redirect: 'manual',
+      ...(init.signal ? { signal: init.signal } : {}),
+    }),
+    baseUrl: base,
+  };
+}
+
+/** The public host of shared meeting pages unless `KORVANE_SHARE_PAGE_HOST` names another. */
+export const DEFAULT_SHARE_PAGE_HOST = 'share.korvane.example';
+
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention'],
-  build: ({ host, services }) => {
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService'],
+  build: async ({ host, services }) => {
+    // the share's gateway route goes through the voice service's transport, trusting a development cloud
+    const ca = await developmentCa(host);
+    const voiceTransport = createVoiceServiceTransport(ca === undefined ? {} : { ca });
     const realtime = () => services.get('meetingRealtime');
     const accountRuntime = () => services.get('accountRuntime');
     return installMeetingIpc(callRegistryOf(host.platform.messaging), {
@@ -104,6 +156,17 @@ export const meetingDomainModule = defineServiceModule({
       historyRetention: services.get('historyRetention') ?? null,
       ...ownedAudioSeams(services.get('ownedAudio')),
       ...((hid) => (hid === undefined ? {} : { hidAudio: hid }))(services.get('meetingHidAudio')),
+      fixedExport: fixedExportShell(host, () => services.get('interfaceLocale')?.current()),
+      // the lessons are built after the meeting domain and read when a detail document is committed
+      learning: () => services.get('learningSessions'),
+      // the share service's template route is the meeting service's; the share page host is a setting
+      share: {
+        baseUrl: host.serviceAddresses.meeting,
+        shareHost: host.env.KORVANE_SHARE_PAGE_HOST ?? DEFAULT_SHARE_PAGE_HOST,
+        getGateway: () => shareGatewayOf(services.get('voiceService'), voiceTransport),
+        // a development run speaks to its local cloud on loopback
+        permits: (url) => ca !== undefined || permitsKorvaneRequest(new URL(url)),
+      },
       log: (line) => host.warn(line),
       diagnostics: (event, detail) => host.note('meeting-session', { event, ...detail }),
     });

@@ -34,6 +34,7 @@ import { accountInternationalLumaroModule, type LumaroKeyAccount } from './accou
 import { accountInternationalAuthNativeModule, accountInternationalUsageNativeModule, type PriceAccount } from './account-international-native.ts';
 import { accountKorvaneUsagePoolsModule, accountLumaroMembershipEventsModule, accountLumaroMembershipModule, type MembershipAccount } from './account-lumaro-membership.ts';
 import { meetingPreferencesModule } from './meeting-preferences.ts';
+import { meetingFixedExportModule } from './meeting-fixed-export.ts';
 import { accountKorvaneLegacyOnboardingModule } from './account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentModule } from './account-korvane-privacy-consent.ts';
 import {
@@ -199,6 +200,10 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null, engine: services.get('coreHost')?.engine ?? null }),
     capabilityRow(settingsKorvaneInsightModule, { productId: product?.id ?? '', service: services.get('usageInsight')?.service ?? null }),
     capabilityRow(meetingPreferencesModule, { preferences: services.get('meetingDomain')?.preferences ?? null }),
+    capabilityRow(meetingFixedExportModule, {
+      product: product ?? { id: '', international: false },
+      getMeetingFixedExportRuntime: () => services.get('meetingDomain')?.fixedExport ?? null,
+    }),
     capabilityRow(accountKorvaneLegacyOnboardingModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(accountKorvanePrivacyConsentModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(accountIdentityModule, { accountRuntime: (services.get('accountRuntime') ?? null) as IdentityAccount | null }),

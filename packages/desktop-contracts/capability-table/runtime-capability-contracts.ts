@@ -177,6 +177,7 @@ const ROWS: readonly Row[] = [
   ['meeting.owned-audio-devices', [1], ['getSnapshot', 'update', 'getOperation']],
   ['meeting.international-calibration-native', [1], ['getDescriptor', 'run']],
   ['meeting.preferences', [1], ['getSnapshot', 'update']],
+  ['meeting.international-fixed-export-native', [1], ['getDescriptor', 'run', 'query', 'cancel', 'beginPng', 'appendPng', 'finishPng']],
   ['notes.documents', [1], ['getSnapshot', 'create', 'select', 'update', 'remove', 'flush', 'exportDocx']],
   ['reading.documents', [1], [
     'getDescriptor', 'list', 'getDocument', 'importDocuments', 'renameDocument', 'removeDocument', 'setPosition',

@@ -55,6 +55,7 @@ import { accountLumaroMembershipCapability, accountLumaroMembershipEventsCapabil
 import { accountKorvaneUsagePoolsCapability } from '../capabilities/account-korvane-usage-pools.ts';
 import { accountKorvaneUsageDetailsCapability, accountKorvaneUsageWindowsCapability } from '../capabilities/account-korvane-usage.ts';
 import { meetingPreferencesCapability } from '../capabilities/meeting-preferences.ts';
+import { meetingFixedExportCapability } from '../capabilities/meeting-fixed-export.ts';
 import { accountKorvaneLegacyOnboardingCapability } from '../capabilities/account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentCapability } from '../capabilities/account-korvane-privacy-consent.ts';
 import {
@@ -133,6 +134,7 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   accountKorvaneUsageWindowsCapability,
   assistantsLocalDictationCapability,
   meetingPreferencesCapability,
+  meetingFixedExportCapability,
   accountKorvaneLegacyOnboardingCapability,
   accountKorvanePrivacyConsentCapability,
   hardwareDevicesCapability,

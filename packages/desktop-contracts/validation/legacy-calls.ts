@@ -35,13 +35,29 @@ export function validateCalendarPayload(value: unknown): boolean {
   return !keys.includes('eventId') && !keys.includes('calendarId');
 }
 
-/** A share action on one meeting: exactly an action name and a meeting id of at most 200 characters. */
+/** The fields a share action may carry beside its action and meeting: the chosen tabs, the password and the privacy confirmation, or the recipients. */
+const SHARE_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  create: ['tabs', 'password', 'privacyConfirmed'],
+  update: ['tabs', 'password', 'privacyConfirmed'],
+  email: ['recipients', 'password'],
+});
+const SHARE_TABS = Object.freeze(['summary', 'transcript', 'tasks', 'scratchpad']);
+
+function shareField(key: string, value: unknown): boolean {
+  if (key === 'tabs') return Array.isArray(value) && value.length >= 1 && value.length <= SHARE_TABS.length && value.every((tab) => typeof tab === 'string' && SHARE_TABS.includes(tab));
+  if (key === 'password') return typeof value === 'string' && value.length <= 128 && hasNoNul(value);
+  if (key === 'privacyConfirmed') return typeof value === 'boolean';
+  return Array.isArray(value) && value.length >= 1 && value.length <= 20 && value.every((address) => typeof address === 'string' && address.length <= 254 && !hasControlCharacter(address));
+}
+
+/** A share action on one meeting: an action name, a meeting id of at most 200 characters, and the action's own fields. */
 export function validateSharePayload(value: unknown): boolean {
   const keys = keysOf(value);
-  if (keys === undefined || !isPlainObject(value) || keys.length !== 2 || !keys.includes('action') || !keys.includes('meetingId')) return false;
+  if (keys === undefined || !isPlainObject(value) || !keys.includes('action') || !keys.includes('meetingId')) return false;
   const { action, meetingId } = value;
-  return typeof action === 'string' && SHARE_ACTION.test(action)
-    && boundedText(meetingId, 200) && !hasControlCharacter(meetingId as string);
+  if (typeof action !== 'string' || !SHARE_ACTION.test(action) || !boundedText(meetingId, 200) || hasControlCharacter(meetingId as string)) return false;
+  const fields = Object.hasOwn(SHARE_FIELDS, action) ? SHARE_FIELDS[action]! : [];
+  return keys.every((key) => key === 'action' || key === 'meetingId' || (fields.includes(key) && shareField(key, value[key])));
 }
 
 export interface TextHandoff {

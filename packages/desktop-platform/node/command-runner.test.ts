@@ -41,4 +41,23 @@ describe('node command runner', () => {
     await assert.rejects(runner.run('/nonexistent/program', [], base), { code: 'PLATFORM_COMMAND_NOT_FOUND' });
     await assert.rejects(runner.run(node, ['a\u0000b'], base), { code: 'PLATFORM_INVALID_ARGUMENT' });
   });
+
+  it('streams a started program\'s output as it comes and ends it on kill', async () => {
+    const chunks: string[] = [];
+    const errors: string[] = [];
+    const started = await runner.start!(node, ['-e', 'process.stdout.write("one"); process.stderr.write("warn"); setInterval(() => process.stdout.write("x"), 5)'], {
+      onStdout: (chunk) => chunks.push(new TextDecoder().decode(chunk)),
+      onStderr: (chunk) => errors.push(new TextDecoder().decode(chunk)),
+    });
+    assert.ok(typeof started.pid === 'number');
+    while (!chunks.join('').startsWith('one') || errors.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    started.kill();
+    const seen = chunks.length;
+    assert.deepEqual(await started.exited, { code: null, signal: 'SIGKILL' });
+    assert.equal(chunks.length, seen, 'nothing is delivered after the kill');
+    assert.equal(errors.join(''), 'warn');
+    const finished = await runner.start!(node, ['-e', 'process.exitCode = 4'], { onStdout: () => undefined });
+    assert.deepEqual(await finished.exited, { code: 4, signal: null });
+    await assert.rejects(runner.start!('/nonexistent/program', [], { onStdout: () => undefined }), { code: 'PLATFORM_COMMAND_NOT_FOUND' });
+  });
 });

@@ -21,7 +21,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const islandRuntimeModule = defineServiceModule({
   name: 'islandRuntime',
-  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask'],
+  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
@@ -51,6 +51,7 @@ export const islandRuntimeModule = defineServiceModule({
       noticeServices: islandNoticeServicesOf(services.get('osPermissions')),
       fileOwner: () => services.get('fileDropQuickTask'),
       nativeDrop: identity.platform === 'win32' || identity.platform === 'darwin',
+      meetingReminder: services.get('meetingReminder') ?? null,
     });
     // the island glows for held keys and holds back the legacy presentations
     services.get('keyRouting')?.useConsumers({

@@ -12,6 +12,7 @@ import { createHardwareDiagnosticMapper } from './hardware-diagnostics.ts';
 import { installIpcHandlers, type InstalledLegacyCalls } from './legacy-call-handlers.ts';
 import { createMeetingCalls, type MeetingCalls } from './meeting-calls.ts';
 import type { MeetingFactsProvider } from '../../settings/insight/insight-meetings.ts';
+import type { CalendarPayload } from '../../meeting/calendar/korvane-calendar-runtime.ts';
 import { createRuntimePreferences, type RuntimePreferences, type RuntimePreferencesRecord } from './runtime-preferences.ts';
 
 export type PreferencesListener = (preferences: RuntimePreferencesRecord) => unknown;
@@ -32,7 +33,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const legacyCallsModule = defineServiceModule({
   name: 'legacyCalls',
-  needs: ['preferences', 'desktopSettings', 'settingsController', 'usageInsight', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions'],
+  needs: ['preferences', 'desktopSettings', 'settingsController', 'usageInsight', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions', 'meetingCalendar'],
   build: ({ host, services }) => {
     const { platform, product, registry } = host;
     const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry);
@@ -54,12 +55,12 @@ export const legacyCallsModule = defineServiceModule({
       registry,
       international: product.international,
       authorize,
-      // the meeting domain installs its own calls and owns its disposal; it offers no share runtime
-      // yet. The voice library's terms and the request signer come with their own services; until
-      // then these calls answer unavailable. The lessons, built later, are read when a share arrives
+      // the meeting domain installs its own calls, its share runtime, and owns their disposal. The
+      // voice library's terms and the request signer come with their own services; until then these
+      // calls answer unavailable. The lessons, built later, are read when a share arrives
       installMeeting: async () => {
         const domain = services.get('meetingDomain');
-        return domain ? Object.freeze({ share: null, storageClaim: Object.freeze({ ok: domain.storageClaim }) }) : null;
+        return domain ? Object.freeze({ share: domain.share, storageClaim: Object.freeze({ ok: domain.storageClaim }) }) : null;
       },
       voiceTerms: () => null,
       signer: () => null,
@@ -73,7 +74,11 @@ export const legacyCallsModule = defineServiceModule({
       authorize,
       meeting,
       preferences,
-      calendar: () => null,
+      calendar: () => {
+        const calendar = services.get('meetingCalendar');
+        // the call frame checked the payload with the calendar's own validator
+        return calendar === undefined ? null : { invoke: (payload, options) => calendar.invoke(payload as CalendarPayload, options) };
+      },
       screenshotResults: () => null,
       openSystemSettings: systemSettingsOpenerOf(platform),
       keyboard: () => services.get('hardwareInventory') ?? null,

@@ -36,6 +36,13 @@ import { isPrivateMeetingId } from '../retention/retention-sender.ts';
 import type { StoreCapture } from '../retention/retention-router.ts';
 import type { RetentionRecordingSource } from '../retention/retention-recording-source.ts';
 import { withoutPaths } from '../records/public-detail.ts';
+import { verifyKorvaneLearningUploadReady } from '../learning/korvane-learning-upload-proof.ts';
+import { createKorvaneShareClient, createKorvaneShareGatewayClient, type ShareGateway } from '../share/korvane-share-client.ts';
+import { createKorvaneShareRuntime, type KorvaneShareRuntime } from '../share/korvane-share-runtime.ts';
+import { createKorvaneShareSnapshotReader, createLearningMeetingShareSnapshotReader, type LessonDraft } from '../share/share-snapshot.ts';
+import { createWorkspaceFixedExportRuntime, type ExportApplication } from '../export/korvane-fixed-export-workspace.ts';
+import type { FixedExportRuntime } from '../export/korvane-fixed-export-native.ts';
+import type { ExportWindowFactory, FfmpegOptions, SpawnImpl } from '../export/korvane-export-encoders.ts';
 
 export const MEETING_DOMAIN_CODES = Object.freeze({
   sessionUnavailable: 'MEETING_SESSION_UNAVAILABLE',
@@ -91,11 +98,39 @@ export interface MeetingDomainDeps {
   readonly readLegacyRecognitionLanguage?: (input: LegacyRecognitionReadInput) => Promise<string | null | undefined>;
   /** The account's journal, service job access and file upload, for the meeting's cloud work. */
   readonly cloud?: MeetingCloudPorts;
+  /** The lessons, read when a detail document is committed: the upload lesson advances on a proven upload. */
+  readonly learning?: () => LearningUploadLesson | null | undefined;
+  /** The share service's template route and the host of shared pages; without it there is no share runtime. */
+  readonly share?: {
+    readonly baseUrl: string;
+    readonly shareHost: string;
+    /** The voice service's gateway: with it the share takes the gateway route, which every account can use. */
+    readonly getGateway?: () => ShareGateway | null | undefined;
+    readonly permits?: (url: string) => boolean;
+  };
+  /** What the fixed export needs of the shell; without it (or outside the international product) there is none. */
+  readonly fixedExport?: FixedExportShell;
   readonly claim?: ClaimOptions;
   readonly snapshotDelayMs?: number;
   readonly tailFinalWaitMs?: number;
   readonly log: (line: string) => void;
   readonly diagnostics?: (event: string, detail?: Readonly<Record<string, unknown>>) => void;
+}
+
+export interface LearningUploadLesson {
+  /** The lesson's share draft of a "learning:" meeting; fails "MEETING_SHARE_MEETING_NOT_FOUND" without one. */
+  readShareDraft?(meetingId: string): LessonDraft;
+  advanceTrustedShareSent?(input: { readonly meetingId: string; readonly operationId: string; readonly sent: number }): Promise<boolean>;
+  advanceTrustedUploadReady(input: { readonly meetingId: string; readonly eventId: string }, context: { readonly role: string; readonly documentGeneration: number; readonly pageId: number; readonly isDocumentCurrent: () => boolean }): Promise<boolean>;
+}
+
+export interface FixedExportShell {
+  readonly windowFactory: ExportWindowFactory;
+  readonly application: ExportApplication;
+  /** The command runner's streaming start; none where the runner cannot stream. */
+  readonly spawnImpl: SpawnImpl | null;
+  readonly ffmpegOptions?: FfmpegOptions;
+  readonly getInterfaceLanguage?: () => unknown;
 }
 
 export interface MeetingSessionGuard {
@@ -124,6 +159,10 @@ export interface MeetingDomainRuntime {
   readonly historyTranscription: TranscribeHistoryModule | null;
   /** The meeting preferences of the workbench, per account owner; none without the writer claim. */
   readonly preferences: LegacyMeetingPreferences | null;
+  /** The fixed export into the Downloads folder; international product only, none without the writer claim. */
+  readonly fixedExport: FixedExportRuntime | null;
+  /** Web sharing of finished meetings; international product only, none without the writer claim. */
+  readonly share: KorvaneShareRuntime | null;
   /** Told after a meeting's files and rows are gone. */
   onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void): () => void;
   /** The store's flush, for the quit's drain. */
@@ -428,6 +467,19 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       isMeetingActive: (meetingId) => host?.isMeetingActive(meetingId) === true,
       readAccount: () => readAccountSnapshot(deps.accountRuntime()),
       platform: { name: platform.identity.platform, clock: platform.clock, timers: platform.timers },
+      onDetailCommitted: ({ meetingId, revision, context }) => {
+        const lesson = deps.learning?.();
+        const openStore = store;
+        if (lesson === undefined || lesson === null || openedMeta === null || openStore === null || typeof context.pageId !== 'number') return;
+        const meta = openedMeta;
+        const page = context.pageId;
+        // the upload lesson may finish only on what was really stored; a failure is a false proof
+        void verifyKorvaneLearningUploadReady({
+          registry: registry!, getMetaDb: () => meta, flushStore: () => openStore.flush(), getAccountSnapshot: () => readAccountSnapshot(deps.accountRuntime()) as never, meetingId, revision,
+        }).then((proven) => (proven
+          ? lesson.advanceTrustedUploadReady({ meetingId, eventId: `meeting-detail:${meetingId}:${revision}` }, { role: 'workbench', documentGeneration: context.documentGeneration, pageId: page, isDocumentCurrent: () => context.isCurrent() })
+          : false)).catch((error: unknown) => deps.log(`[meetingLearning] upload proof failed: ${errorCode(error) ?? 'UNKNOWN'}`));
+      },
       bus: {
         emit: (_event, payload) => {
           for (const listener of changeListeners) {
@@ -446,6 +498,70 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       // the unfinished jobs of an earlier run go on
       void queue.resumeIncomplete().catch((error: unknown) => deps.log(`[historyTranscription] resume failed: ${errorCode(error) ?? 'UNKNOWN'}`));
     }
+  }
+  // the fixed export, once the registry, the meta store and the detail document service exist
+  let fixedExport: FixedExportRuntime | null = null;
+  if (deps.product.international && deps.fixedExport !== undefined && registry !== null && openedMeta !== null && recordsCommands !== null) {
+    const meta = openedMeta;
+    fixedExport = createWorkspaceFixedExportRuntime({
+      registry,
+      storageRoot,
+      getMetaDb: async () => meta,
+      detailContent: recordsCommands.detailContent,
+      retentionRouter: retention?.router ?? null,
+      operationGate,
+      accountRuntime: {
+        getSnapshot: () => readAccountSnapshot(deps.accountRuntime()) as never,
+        onChanged: (listener) => deps.accountRuntime()?.onChanged?.(listener) ?? (() => undefined),
+      },
+      windowFactory: deps.fixedExport.windowFactory,
+      application: deps.fixedExport.application,
+      spawnImpl: deps.fixedExport.spawnImpl,
+      ...(deps.fixedExport.ffmpegOptions === undefined ? {} : { ffmpegOptions: deps.fixedExport.ffmpegOptions }),
+      ...(deps.fixedExport.getInterfaceLanguage === undefined ? {} : { getInterfaceLanguage: deps.fixedExport.getInterfaceLanguage }),
+      clock: platform.clock,
+      timers: platform.timers,
+    });
+  }
+  // web sharing: stored meetings from this domain, lesson meetings from the lesson's draft
+  let share: KorvaneShareRuntime | null = null;
+  let shareClient: ReturnType<typeof createKorvaneShareClient> | null = null;
+  if (deps.product.international && deps.share !== undefined && registry !== null && openedMeta !== null) {
+    const meta = openedMeta;
+    const accountSnapshot = () => readAccountSnapshot(deps.accountRuntime()) as never;
+    const journal = () => {
+      const store = deps.cloud?.journal();
+      if (store === undefined) throw new CodedError('MEETING_SHARE_JOURNAL_UNAVAILABLE');
+      return store;
+    };
+    const clientOptions = {
+      baseUrl: deps.share.baseUrl,
+      shareHost: deps.share.shareHost,
+      getAccountSnapshot: accountSnapshot,
+      onAccountChanged: (listener: () => void) => deps.accountRuntime()?.onChanged?.(listener) ?? (() => undefined),
+      getAccountToken: () => deps.cloud?.getAccountToken() ?? '',
+      ...(deps.share.getGateway === undefined ? {} : { getGateway: deps.share.getGateway }),
+      ...(deps.share.permits === undefined ? {} : { permits: deps.share.permits }),
+    };
+    const client = deps.share.getGateway === undefined ? createKorvaneShareClient(clientOptions) : createKorvaneShareGatewayClient(clientOptions);
+    shareClient = client;
+    const stored = createKorvaneShareSnapshotReader({ registry, getMetaDb: async () => meta });
+    const lesson = createLearningMeetingShareSnapshotReader({
+      readDraft: (meetingId) => {
+        const draft = deps.learning?.()?.readShareDraft?.(meetingId);
+        if (draft === undefined) throw new CodedError('MEETING_SHARE_MEETING_NOT_FOUND');
+        return draft;
+      },
+    });
+    share = createKorvaneShareRuntime({
+      client,
+      store: { list: (owner) => journal().list(owner), put: (owner, record) => journal().put(owner, record as never) },
+      ownerStore: { list: (owner) => journal().list(owner), claim: (owner, entry) => { const store = journal(); if (store.claim === undefined) throw new CodedError('MEETING_SHARE_JOURNAL_UNAVAILABLE'); return store.claim(owner, entry); } },
+      readSnapshot: async (meetingId, options) => (meetingId.startsWith('learning:') ? lesson(meetingId) : stored(meetingId, options)),
+      getAccountSnapshot: accountSnapshot,
+      onEmailSent: (event) => deps.learning?.()?.advanceTrustedShareSent?.(event),
+      shareHost: deps.share.shareHost,
+    });
   }
   const detailContextOf = (event: IpcMessageEvent) => {
     const sender = meetingSessionSenderOf(event, deps.authorize);
@@ -588,6 +704,10 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     // running cloud requests are aborted and later ones refused before anything closes
     cloud.dispose();
     preferences?.dispose();
+    // running exports and share calls end before anything they read closes
+    fixedExport?.dispose();
+    await share?.dispose().catch(() => undefined);
+    shareClient?.dispose();
     historyTranscription?.dispose();
     // the media addresses and detail transfers of this domain end with it
     recordsCommands?.dispose();
@@ -619,6 +739,8 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     detailContent: recordsCommands?.detailContent ?? null,
     historyTranscription,
     preferences,
+    fixedExport,
+    share,
     retention,
     onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void) {
       changeListeners.add(listener);

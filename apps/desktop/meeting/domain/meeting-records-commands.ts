@@ -32,6 +32,8 @@ export interface RecordsCommandsDeps {
   readonly readAccount: () => Account;
   readonly platform: { readonly name: string; readonly clock: Clock; readonly timers: Timers };
   readonly bus?: MeetingEventBus;
+  /** Told after every commit of a detail document. */
+  readonly onDetailCommitted?: (event: { readonly meetingId: string; readonly revision: number; readonly context: DetailCallerContext }) => unknown;
 }
 
 export interface RecordsCommands {
@@ -56,6 +58,7 @@ export function createMeetingRecordsCommands(deps: RecordsCommandsDeps): Records
   let playback: ReturnType<typeof createPlaybackBridge> | undefined;
   const detailContent = createLegacyDetailContentService({
     registry, getMetaDb: requireMeta, getAccountSnapshot: deps.readAccount, operationGate: gate, clock: deps.platform.clock, timers: deps.platform.timers,
+    ...(deps.onDetailCommitted === undefined ? {} : { onCommitted: deps.onDetailCommitted }),
   });
   const cleanup = createAssetCleanupService({
     storageRoot, registry, getAccountSnapshot: deps.readAccount, platform: deps.platform.name, isMeetingActive: deps.isMeetingActive,

@@ -1,0 +1,104 @@
+// The fixed export runtime as the meeting domain builds it, once its registry, meta store and detail
+// document service exist: the encoders over the shell's windows and the command runner's streaming
+// start, the host over the account's snapshot and change events, and each meeting's services found
+// through a read capture of the retention router, so that a private meeting is read from its copy.
+import type { Clock, Timers } from '@korvane/contracts';
+import type { MeetingHandlerRegistry } from '@korvane/meeting';
+import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
+import type { V2MetaDb } from '../meta/v2-meta-db.ts';
+import type { MeetingRetentionRouter } from '../retention/retention-router.ts';
+import { createMeetingMp3Encoder, createMeetingPdfEncoder, type ExportWindowFactory, type FfmpegOptions, type SpawnImpl } from './korvane-export-encoders.ts';
+import { createKorvaneFixedExportHost, type ExportAccountSnapshot, type MeetingExportServices } from './korvane-fixed-export-host.ts';
+import { createKorvaneFixedExportNative, type FixedExportRuntime } from './korvane-fixed-export-native.ts';
+
+/** What the export reads of the running application. */
+export interface ExportApplication {
+  getDownloadsDirectory(): string;
+  readonly platform: 'win32' | 'darwin' | 'linux';
+  readonly arch: string;
+  readonly packaged: boolean;
+  readonly resourcesPath: string;
+  readonly appPath: string;
+}
+
+export interface WorkspaceFixedExportDeps {
+  readonly registry: MeetingHandlerRegistry;
+  readonly storageRoot: string;
+  readonly getMetaDb: () => Promise<V2MetaDb>;
+  readonly detailContent: MeetingExportServices['detail'];
+  readonly retentionRouter: Pick<MeetingRetentionRouter, 'captureExisting'> | null;
+  readonly operationGate: Pick<MeetingOperationGate, 'run'>;
+  readonly accountRuntime: {
+    getSnapshot(): ExportAccountSnapshot | null | undefined;
+    onChanged(listener: () => void): () => void;
+  };
+  readonly windowFactory: ExportWindowFactory;
+  readonly application: ExportApplication;
+  readonly spawnImpl: SpawnImpl | null;
+  /** An explicit converter (a setting or a test's system program); default the one the application carries. */
+  readonly ffmpegOptions?: FfmpegOptions;
+  readonly locationLabel?: string;
+  readonly getInterfaceLanguage?: () => unknown;
+  readonly clock: Pick<Clock, 'now'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
+}
+
+export function createWorkspaceFixedExportRuntime(deps: WorkspaceFixedExportDeps): FixedExportRuntime {
+  const { application, accountRuntime } = deps;
+  const ordinary = (assertCurrent: () => void): MeetingExportServices => Object.freeze({
+    registry: deps.registry,
+    storageRoot: deps.storageRoot,
+    getMetaDb: deps.getMetaDb,
+    detail: deps.detailContent,
+    run: <T>(operation: () => Promise<T>) => operation(),
+    assertCurrent,
+  });
+
+  async function resolveServices(meetingId: string): Promise<MeetingExportServices> {
+    const router = deps.retentionRouter;
+    if (router === null) return ordinary(() => undefined);
+    // a read capture: exporting never moves a kept meeting into a private scope
+    const capture = router.captureExisting(meetingId, false);
+    const context = await capture.acquire();
+    capture.assertCurrent();
+    const assertCurrent = (): void => capture.assertCurrent();
+    if (context === null) return ordinary(assertCurrent);
+    return Object.freeze({
+      registry: context.registry,
+      storageRoot: context.getStorageRoot(),
+      getMetaDb: () => context.metaFactory(),
+      detail: deps.detailContent,
+      run: <T>(operation: () => Promise<T>) => context.run(() => operation()),
+      assertCurrent,
+    });
+  }
+
+  const ffmpegOptions: FfmpegOptions = {
+    platform: application.platform,
+    arch: application.arch,
+    packaged: application.packaged,
+    resourcesPath: application.resourcesPath,
+    cwd: application.appPath,
+    ...deps.ffmpegOptions,
+  };
+  const host = createKorvaneFixedExportHost({
+    getAccountSnapshot: () => accountRuntime.getSnapshot(),
+    onAccountChanged: (listener) => accountRuntime.onChanged(listener),
+    getDownloadsDirectory: () => application.getDownloadsDirectory(),
+    pdf: createMeetingPdfEncoder({ windowFactory: deps.windowFactory, timers: deps.timers }),
+    mp3: createMeetingMp3Encoder({ spawnImpl: deps.spawnImpl, ffmpegOptions, timers: deps.timers }),
+    operationGate: deps.operationGate,
+    resolveServices,
+    ...(deps.getInterfaceLanguage === undefined ? {} : { getInterfaceLanguage: deps.getInterfaceLanguage }),
+    ...(deps.locationLabel === undefined ? {} : { locationLabel: deps.locationLabel }),
+  });
+  return createKorvaneFixedExportNative({
+    host,
+    getAccountGeneration: () => {
+      const generation = accountRuntime.getSnapshot()?.generation;
+      return typeof generation === 'number' ? generation : null;
+    },
+    onAccountChanged: (listener) => accountRuntime.onChanged(listener),
+    clock: deps.clock,
+  });
+}
