@@ -150,11 +150,16 @@ describe('recording worker thread', () => {
     await port.openTrack({ track: 'mic', filePath: join(dir, 'mic_0001.wav'), sampleRate: 16_000, channels: 1, sourceKind: 'hid' });
     await port.processBatch([{ track: 'mic', pcm, meetingTimeMs: 500, frameId: 1, sourceAtMs: 0 }]);
     const pendingOpen = port.openTrack({ track: 'system', filePath: join(dir, 'system_0001.wav'), sampleRate: 16_000, channels: 1, sourceKind: 'native' });
-    // the thread may still answer the open before it dies; either way the wait for its end keeps the process alive
+    // the thread may still answer the open before it dies, and its answer lets the port unref the thread:
+    // a handle of the test's own keeps the process alive until the thread's end is seen
     const opened = pendingOpen.then(() => 'answered', () => 'refused');
-    rig.made[0]!.ref();
-    await rig.made[0]!.terminate();
-    assert.ok(['answered', 'refused'].includes(await opened));
+    const alive = setInterval(() => undefined, 60_000);
+    try {
+      await rig.made[0]!.terminate();
+      assert.ok(['answered', 'refused'].includes(await opened));
+    } finally {
+      clearInterval(alive);
+    }
     assert.deepEqual(failures.at(-1), { phase: 'workerExit' });
     assert.throws(() => port.processFrame({ track: 'mic', pcm, meetingTimeMs: 0, frameId: 2, sourceAtMs: 0 }));
     await assert.rejects(port.closeTrack('mic'));
