@@ -550,6 +550,8 @@ export function createIslandWindow(deps: IslandWindowDeps): IslandWindow {
 
   function hasEditable(p: IslandPresentation | undefined): boolean {
     if (!p) return false;
+    // the parked-file card's instruction field, while the card is open and takes typing
+    if (p.phase === 'parked') return p.fileTask?.expanded === true && p.fileTask.editable === true;
     if (p.phase !== 'answer' && p.phase !== 'makeComplete') return false;
     return p.textCard?.followUpAvailable === true || p.followUpCard?.followUpAvailable === true;
   }

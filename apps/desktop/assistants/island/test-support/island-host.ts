@@ -15,7 +15,7 @@ import { assistantsIslandModule } from '../../../runtime-capabilities/assistants
 import { createHostState } from '../../../service-frame/host-state.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../../../shell/schemes/local-protocol.ts';
 import { createWindowHost, type WindowHost } from '../../../windows/window-host.ts';
-import { assembleIsland, type IslandRuntimeHandle } from '../island-assembly.ts';
+import { assembleIsland, type IslandFileOwner, type IslandRuntimeHandle } from '../island-assembly.ts';
 import type { IslandDiagnostic } from '../island-runtime.ts';
 import { ISLAND_PAGE_ROOT } from '../island-page-root.ts';
 import type { IslandNoticeServices } from '../island-notice-codes.ts';
@@ -94,6 +94,9 @@ export interface IslandPageState {
 export interface WireIslandOptions {
   readonly noticeServices?: IslandNoticeServices | null;
   readonly placement?: IslandPlacementOptions;
+  /** The file drop quick task that parks files on the island, and whether a native drag may park them. */
+  readonly fileOwner?: () => IslandFileOwner | undefined;
+  readonly nativeDrop?: boolean;
 }
 
 export async function wireIsland(
@@ -124,6 +127,7 @@ export async function wireIsland(
     onDiagnostic: (record) => diagnostics.push(record),
     noticeServices: options.noticeServices ?? null,
     ...(options.placement ? { placement: options.placement } : {}),
+    ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: options.nativeDrop === true } : {}),
   });
   const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry, { allowIsland: true });
   installBootstrapHandler(platform.messaging, registry, KORVANE);
