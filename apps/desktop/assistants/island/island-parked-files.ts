@@ -195,6 +195,11 @@ export function createIslandParkedFiles(options: IslandParkedFilesOptions): Isla
 
   const account = () => readIslandAuthority(options.getAuthority);
 
+  /** The field gives up the keyboard focus; the host's answer is not waited for. */
+  function giveUpFocus(): void {
+    void Promise.resolve(read(() => readers.setTextFocus(false), false)).catch(() => undefined);
+  }
+
   function fileInputBlocksDrop(): boolean {
     try {
       if (port.isTextSubmitting()) return true;
@@ -441,7 +446,7 @@ export function createIslandParkedFiles(options: IslandParkedFilesOptions): Isla
         foldedFileTask = payload.event === 'fold' ? card.id : undefined;
         if (payload.event === 'fold' && focused) {
           focused = false;
-          read(() => readers.setTextFocus(false), false);
+          giveUpFocus();
         }
         read(readers.present, false);
         return OK;
@@ -455,7 +460,7 @@ export function createIslandParkedFiles(options: IslandParkedFilesOptions): Isla
       }
       case 'blur':
         focused = false;
-        read(() => readers.setTextFocus(false), false);
+        giveUpFocus();
         read(readers.present, false);
         return OK;
       default:
@@ -473,7 +478,7 @@ export function createIslandParkedFiles(options: IslandParkedFilesOptions): Isla
     if (!card || (!entryIsForeground(current) && !selectParkedFiles())) return STALE;
     const shown = viewCard();
     focused = false;
-    read(() => readers.setTextFocus(false), false);
+    giveUpFocus();
     foldedFileTask = shown?.expanded === true ? card.id : undefined;
     return Object.freeze({ ok: read(readers.present, false) }) as IslandFilesResult;
   }
