@@ -114,8 +114,11 @@ export interface IslandParkedFiles {
   noteFileTaskVoiceInstructionEmpty(gestureId: unknown): boolean;
   ownsFileTaskVoice(operationId: unknown): boolean;
   ownsFileTaskAiInstruction(): boolean;
-  /** The voice typing operation that dictates into the card, or tentatively while its eligibility is tested. */
-  noteFileTaskVoice(operationId: string | undefined, tentative?: boolean): boolean;
+  /** Records the voice typing operation that dictates into the card (tentatively while its eligibility is tested); answers the replaced record. */
+  swapFileTaskVoice(next: { readonly operationId: string; readonly tentative: boolean } | undefined): unknown;
+  restoreFileTaskVoice(previous: unknown): void;
+  /** The open card as follow-up dictation may hold it: its lease and whether it takes typing. */
+  dictationCard(): { readonly leaseId: string; readonly editable: boolean } | undefined;
   /** The dictation notice of the card ("noSpeech" after an empty AI-key instruction). */
   dictationNotice(): 'noSpeech' | undefined;
   /** The notice context of a presented file-input failure. */
@@ -538,16 +541,14 @@ export function createIslandParkedFiles(options: IslandParkedFilesOptions): Isla
     return aiExemptionOpen && !!ai && ai.instruction !== undefined && !ai.consumed;
   }
 
-  function noteFileTaskVoice(operationId: string | undefined, tentative = false): boolean {
+  function swapFileTaskVoice(next: { readonly operationId: string; readonly tentative: boolean } | undefined): unknown {
+    const previous = fileTaskVoice;
     const current = entry;
     const who = account();
-    const card = portCard();
-    if (operationId === undefined || !current || !who || !card) {
-      fileTaskVoice = undefined;
-      return false;
-    }
-    fileTaskVoice = Object.freeze({ operationId, cardLeaseId: current.sourceBinding.parkingLeaseId, scope: who.scope, accountGeneration: who.accountGeneration, tentative });
-    return true;
+    fileTaskVoice = next && current && who
+      ? Object.freeze({ operationId: next.operationId, cardLeaseId: current.sourceBinding.parkingLeaseId, scope: who.scope, accountGeneration: who.accountGeneration, tentative: next.tentative })
+      : previous;
+    return previous;
   }
 
   function ownsFileTaskVoice(operationId: unknown): boolean {
@@ -630,7 +631,12 @@ export function createIslandParkedFiles(options: IslandParkedFilesOptions): Isla
     noteFileTaskVoiceInstructionEmpty,
     ownsFileTaskVoice,
     ownsFileTaskAiInstruction,
-    noteFileTaskVoice,
+    swapFileTaskVoice,
+    restoreFileTaskVoice: (previous: unknown) => { fileTaskVoice = previous as FileTaskVoice | undefined; },
+    dictationCard: () => {
+      const card = viewCard();
+      return card && card.expanded ? Object.freeze({ leaseId: card.leaseId, editable: card.editable }) : undefined;
+    },
     dictationNotice: () => (noSpeech && noSpeech.cardId === portCard()?.id ? 'noSpeech' as const : undefined),
     fileNoticeContext,
     dropNoticeContext,

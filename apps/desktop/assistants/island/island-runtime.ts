@@ -369,6 +369,9 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     diagnose: (state, code) => diagnose({ phase: 'follow-up-dictation', state, ...(code ? { code } : {}) }),
     setTimer: (callback, ms) => deps.scheduleLayout(callback, ms),
     clearTimer: (cancel) => { if (typeof cancel === 'function') guard(() => (cancel as () => void)(), undefined); },
+    foregroundFileTaskCard: () => (selected?.source === 'files' ? files()?.dictationCard() : undefined),
+    swapFileTaskVoice: (next) => files()?.swapFileTaskVoice(next),
+    restoreFileTaskVoice: (previous) => files()?.restoreFileTaskVoice(previous),
   });
   let voiceSource: IslandVoiceSource | undefined;
   const voicePort = () => (voiceSource?.mode === 'consumer-port' ? voiceSource.port : undefined);
@@ -1555,11 +1558,17 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     refreshNativeDropHit: () => { host.refreshNativeDropHit(); },
     setTextFocus: (focused: boolean) => {
       if (!focused) {
+        followUp.clearTextFocus();
         guard(() => host.endTextInteraction(), undefined);
         return true;
       }
       const owner = coordinator;
-      return host.beginTextInteraction({ isCurrent: () => owner === coordinator && !disposed });
+      const leaseId = files()?.dictationCard()?.leaseId;
+      return host.beginTextInteraction({
+        isCurrent: () => owner === coordinator && !disposed,
+        // the card's field holds the keyboard focus: a voice press may dictate into it
+        ...(leaseId ? { onConfirmed: () => followUp.setTextFocus(leaseId, owner) } : {}),
+      });
     },
     takeForeground: (owner: IslandCoordinator, binding: IslandRuntimeBinding) => {
       clearGuideCompletion();
@@ -1572,7 +1581,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       selectIdle();
       present();
     },
-    followUpHold: () => undefined,
+    followUpHold: () => followUp.currentHold(),
     voicePhaseOf: (operationId: string) => {
       const snapshot = voice.coordinator.getSnapshot();
       return selected?.mode === 'voice' && selected.interactionId === operationId ? snapshot.phase : undefined;
