@@ -530,7 +530,7 @@ export function createParkedFileInstructionOwner(options: ParkedFileInstructionO
     const callbacks: ParkedVoiceCallbacks = {
       onLevel: (level) => {
         if (row !== current || current.phase !== 'listening' || !Number.isFinite(level)) return;
-        if (fresh(() => checkAudio(current))) { void cancelRow(current, 'PARKED_INSTRUCTION_AUDIO_SOURCE_STALE'); return; }
+        if (fresh(() => checkAudio(current))) { void cancelRow(current, 'PARKED_INSTRUCTION_AUDIO_SOURCE_STALE').catch(() => undefined); return; }
         current.level = Math.min(1, Math.max(0, level));
         emit(current);
       },
@@ -544,17 +544,17 @@ export function createParkedFileInstructionOwner(options: ParkedFileInstructionO
       onFinal: (text) => {
         if (row !== current || current.cancelled || current.finalText !== undefined) return;
         const instruction = typeof text === 'string' ? text.trim() : '';
-        if (instruction === '') { void cancelRow(current, 'ASSISTANT_VOICE_NO_AUDIO'); return; }
+        if (instruction === '') { void cancelRow(current, 'ASSISTANT_VOICE_NO_AUDIO').catch(() => undefined); return; }
         current.finalText = instruction;
         if (current.phase === 'listening') current.phase = 'thinking';
         emit(current);
         trySubmit(current);
       },
-      onFailure: (code) => { if (row === current && !current.cancelled) void cancelRow(current, typeof code === 'string' ? code : 'ASSISTANT_VOICE_FAILED'); },
+      onFailure: (code) => { if (row === current && !current.cancelled) void cancelRow(current, typeof code === 'string' ? code : 'ASSISTANT_VOICE_FAILED').catch(() => undefined); },
       onCleanup: (receipt) => {
         const confirmed = receipt?.cleanupConfirmed === true;
         settleCleanup(current, confirmed);
-        if (typeof receipt?.operationError === 'string' && current.finalText === undefined && !current.cancelled) void cancelRow(current, receipt.operationError);
+        if (typeof receipt?.operationError === 'string' && current.finalText === undefined && !current.cancelled) void cancelRow(current, receipt.operationError).catch(() => undefined);
         trySubmit(current);
       },
     };
