@@ -18,6 +18,7 @@ import { createIslandFileParkingPort, type IslandFileParkingPort, type ParkedFil
 import { createIslandNativeDrop, type IslandNativeDrop, type IslandPageContext, type NativeDragFact, type NativeDropFileOwner } from './korvane-island-native-drop.ts';
 import { islandWindowPolicy } from './island-window-policy.ts';
 import { installIslandDropCalls } from './island-drop-calls.ts';
+import { connectParkedInstruction, type ParkedInstructionConnection, type ParkedInstructionSource } from './island-parked-instruction.ts';
 import { createFileTaskEditRule, type FileTaskEditRulePorts } from './korvane-island-file-task-edit-rule.ts';
 import { createKorvaneAiKeyIslandFeedback, type AiKeyIslandFeedbackDeps, type KorvaneAiKeyIslandFeedback } from './korvane-ai-key-island-feedback.ts';
 import { createKorvaneTranslateIsland, type KorvaneTranslateIsland, type TranslateIslandDeps } from './korvane-translate-island.ts';
@@ -65,8 +66,17 @@ export interface IslandAssemblyDeps {
   readonly nativeDrop?: boolean;
   /** The voice owners the file card's edit rule reads: busy while another voice operation runs. */
   readonly fileCardVoice?: Pick<FileTaskEditRulePorts, 'isVoiceBusy' | 'getVoiceTyping' | 'getAiKeyVoice'>;
+  /** The parked-file instruction owner, made over the batch's readers: the spoken instruction's input. */
+  readonly parkedInstruction?: (readers: ParkedInstructionReaders) => ParkedInstructionSource;
   /** Whether the AI key may dictate an instruction into the shown file card, and how long it waits there. */
   readonly fileCardAiInstruction?: { readonly enabled: () => boolean; readonly lifetimeMs: number };
+}
+
+/** What the instruction owner reads of the parked batch. */
+export interface ParkedInstructionReaders {
+  readonly getParkingBinding: () => unknown;
+  readonly getParkingSnapshot: () => unknown;
+  readonly canListen: (authority: unknown) => boolean;
 }
 
 /** How long an AI-key instruction waits in the card for the page to send it. */
@@ -147,6 +157,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
   let parkedFiles: IslandParkedFiles | null = null;
   let nativeDrop: IslandNativeDrop | null = null;
   let dropCallsOff: (() => void) | undefined;
+  let instructionConnection: ParkedInstructionConnection | null = null;
   const getOwner = deps.fileOwner;
   if (getOwner) {
     const owner = (): IslandFileOwner => {
@@ -154,12 +165,20 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
       if (!found) throw new Error('ISLAND_FILES_UNAVAILABLE');
       return found;
     };
+    const instruction = deps.parkedInstruction?.({
+      getParkingBinding: () => parking?.getBinding(),
+      getParkingSnapshot: () => getOwner()?.getSnapshot(),
+      // a spoken instruction starts only for the batch the island shows
+      canListen: (authority) => parkedFiles?.isFileDropForeground(authority) === true,
+    });
+    instructionConnection = instruction ? connectParkedInstruction(instruction) : null;
     const voiceOwners = deps.fileCardVoice;
     const editRule = voiceOwners ? createFileTaskEditRule({ ...voiceOwners, getRuntime: () => island }) : null;
     parking = createIslandFileParkingPort({
       getAuthority,
       fileTask: {},
       editRule,
+      input: instructionConnection?.input ?? null,
       fileOwner: {
         getSnapshot: () => owner().getSnapshot(),
         removeFromIsland: (reference, context) => owner().removeFromIsland(reference, context),
@@ -175,6 +194,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
       } : {}),
     });
     const port = parking;
+    instructionConnection?.connect(port);
     parkedFiles = createIslandParkedFiles({
       port,
       getAuthority,
@@ -258,6 +278,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
       quietly(() => dragFactsOff?.());
       quietly(() => dropCallsOff?.());
       nativeDrop?.dispose();
+      quietly(() => instructionConnection?.dispose());
       parking?.dispose();
       island.dispose();
       presentationPreferences.dispose();
