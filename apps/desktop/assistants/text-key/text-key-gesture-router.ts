@@ -120,7 +120,7 @@ export function createTextKeyGestureRouter(options: TextKeyGestureRouterOptions)
     void press.capture.then((captured) => {
       if (!stillCurrent(press)) return;
       deliver(press, (operation) => options.onShortPress(captured, operation));
-    });
+    }, () => undefined);
   }
 
   function down(deviceId: string): boolean {
