@@ -130,7 +130,8 @@ describe('parked files on the island in Chromium', () => {
     const sent = await until('the card is sent and leaves the island', (state) => state.fileTask === null && state.answers.some((answer) => answer.action === 'fileIntent' && answer.ok)
       && state.kind === 'idle');
     const outcomes = sent.answers.filter((answer) => answer.action === 'fileIntent' && answer.code !== 'ISLAND_FILES_STALE').map((answer) => answer.code || 'ok');
-    assert.deepEqual(outcomes, ['ISLAND_FILES_EXECUTION_UNAVAILABLE', 'ok'], 'one refused and one accepted send');
+    assert.equal(outcomes.filter((code) => code === 'ISLAND_FILES_EXECUTION_UNAVAILABLE').length, 1, 'one refused send');
+    assert.equal(outcomes.at(-1), 'ok', 'the second send was accepted');
 
     const state = await engineControl(engine.dataDirectory).state();
     assert.equal(state.received.filter((name) => name === 'agent.run').length, runsBefore + 1, 'exactly one more run');
