@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { FileOwnerState } from './korvane-island-file-parking-port.ts';
-import type { IslandVoiceConsumerPort, IslandVoiceProjection } from './island-voice-source.ts';
+import { scriptedVoiceConsumer } from './test-support/voice-consumer-stand-in.ts';
 import { startIslandHost } from './test-support/island-host.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -34,14 +34,7 @@ async function parkedCard() {
     },
   });
   cleanups.push(async () => { h.island.dispose(); await h.memory.driver.dispose(); });
-  let listener: ((projection: IslandVoiceProjection | undefined) => void) | undefined;
-  const port: IslandVoiceConsumerPort = {
-    subscribe: (next) => { listener = next; return () => { listener = undefined; }; },
-    getSnapshot: () => undefined,
-    intent: async () => ({ ok: true }),
-    copy: async () => ({ ok: false, confirmed: false }),
-    dismiss: () => true,
-  };
+  const { port, publish } = scriptedVoiceConsumer();
   const { runtime } = h.island;
   runtime.useVoiceSource({ mode: 'consumer-port', port });
   runtime.useFollowUpSession({ canHoldIslandFollowUpDictation: () => true });
@@ -61,7 +54,7 @@ async function parkedCard() {
   let sequence = 0;
   const voice = (operationId: string, phase: string) => {
     sequence += 1;
-    listener!({ scope: authority.scope, accountGeneration: authority.accountGeneration, interactionId: operationId, sessionGeneration: 1, phase, sequence, allowedActions: [] });
+    publish({ scope: authority.scope, accountGeneration: authority.accountGeneration, interactionId: operationId, sessionGeneration: 1, phase, sequence, allowedActions: [] });
   };
   return { h, runtime, session, voice, shown };
 }
