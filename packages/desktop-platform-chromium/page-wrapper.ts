@@ -41,6 +41,8 @@ export interface PageWrapperNames {
   readonly mediaReceiver: string;
   /** Prefix of the isolated worlds scripts run in by number: the number follows it. */
   readonly isolatedWorldPrefix: string;
+  /** The synchronous request of the bridge world's file path read, answered by the platform itself. */
+  readonly filePathChannel: string;
 }
 
 /**
@@ -160,6 +162,10 @@ ${bridgeScript}
   // the document's own geolocation, taken before any page script could replace it
   var geolocationRef = navigator.geolocation;
   var readPosition = typeof Geolocation === 'function' ? Geolocation.prototype.getCurrentPosition : undefined;
+  // a file's own name, size and time, read through the document's original getters
+  var fileName = getter(File.prototype, 'name');
+  var fileModified = getter(File.prototype, 'lastModified');
+  var blobSize = getter(Blob.prototype, 'size');
 
   var seed = new r.Uint8Array(16);
   apply(Crypto.prototype.getRandomValues, crypto, [seed]);
@@ -238,6 +244,13 @@ ${bridgeScript}
       grown[list.length] = listener;
       apply(r.mapSet, listeners, [channel, grown]);
       return function () { world.removeListener(channel, listener); };
+    },
+    // the path the shell knows for a file the user dragged in; the empty text for any other
+    getPathForFile: function (file) {
+      var fingerprint;
+      try { fingerprint = { name: apply(fileName, file, []), size: apply(blobSize, file, []), lastModified: apply(fileModified, file, []) }; } catch (_) { return ''; }
+      var path = world.sendSync(${JSON.stringify(names.filePathChannel)}, fingerprint);
+      return typeof path === 'string' ? path : '';
     },
     geolocation: freeze({
       // the host first asks the session's permission handlers; only a grant reaches the browser's own read

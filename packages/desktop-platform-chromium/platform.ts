@@ -84,6 +84,11 @@ export interface ChromiumPlatformDriver {
   crashPage(page: PageHandle): Promise<void>;
   /** The native attributes of a window as the host set them. */
   windowModel(window: WindowHandle): WindowModel;
+  /**
+   * The path the shell gives a file of a system drag, for the file objects a page sees with this
+   * name, size and modification time; the bridge world reads it with `getPathForFile`.
+   */
+  registerDraggedFile(file: { readonly name: string; readonly size: number; readonly lastModified: number }, path: string): void;
   /** Where the browser's geolocation places every page of the session's partition (the default session without one). */
   setGeolocation(position: { readonly latitude: number; readonly longitude: number; readonly accuracy?: number }, partition?: string): Promise<void>;
   readonly codec: AddressCodec;
@@ -154,6 +159,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     mediaBinding: `korvaneMediaBinding_${randomName(8)}`,
     mediaReceiver: `korvaneMediaReceiver_${randomName(8)}`,
     isolatedWorldPrefix: `korvane-world-${randomName(8)}-`,
+    filePathChannel: `korvane-platform-file-path-${randomName(16)}`,
+  });
+  // the shell's paths of files dragged in from the system, as the driver plays that drag
+  const draggedFiles = new Map<string, string>();
+  const fileKey = (file: unknown): string | undefined => {
+    const { name, size, lastModified } = (typeof file === 'object' && file !== null ? file : {}) as Record<string, unknown>;
+    return typeof name === 'string' && typeof size === 'number' && typeof lastModified === 'number' ? JSON.stringify([name, size, lastModified]) : undefined;
+  };
+  messaging.onSync(names.filePathChannel, (_event, file) => {
+    const key = fileKey(file);
+    return key === undefined ? '' : draggedFiles.get(key) ?? '';
   });
 
   // pages of the platform's own; any other page in its contexts is a popup the page engine opened
@@ -291,6 +307,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     },
     takeErrors: () => errors.splice(0, errors.length),
     makeReady: () => app.makeReady(),
+    registerDraggedFile(file: { readonly name: string; readonly size: number; readonly lastModified: number }, path: string): void {
+      const key = fileKey(file);
+      if (key === undefined || typeof path !== 'string' || path === '') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      draggedFiles.set(key, path);
+    },
     crashPage(page: PageHandle): Promise<void> {
       const window = windows.getAllWindows().find((candidate) => candidate.page === page);
       if (!window) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');

@@ -33,7 +33,7 @@ const COMPOSER = '<div class="chat-home"><div class="composer-shell"><textarea c
 const FOLLOW_UP = '<div class="island-follow-up-input"><textarea></textarea></div>'
   + '<div class="file-task-field"><textarea class="island-file-task-input"></textarea></div>'
   + '<div class="korvane-island"><textarea class="island-conversation-input" data-island-editor-lease="lease-7">summarise</textarea></div>';
-const REPLACE_CARD_FIELDS = `document.getElementById('card-input').remove(); document.getElementById('ask').remove();
+const REPLACE_CARD_FIELDS = `document.getElementById('card-input').remove(); document.getElementById('ask').remove(); document.getElementById('files').remove();
   document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(FOLLOW_UP)});`;
 /** A Windows desk whose front window is this application's own, with a notepad behind it. */
 function ownFrontDesk() {

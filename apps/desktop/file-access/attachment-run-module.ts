@@ -6,11 +6,17 @@ import { createDisposableStore } from '@korvane/contracts';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
-import { createAttachmentRunService, type AttachmentRunService } from './attachment-run-service.ts';
+import { createAttachmentRunService, type AttachmentRunService, type AttachmentRunServiceDeps } from './attachment-run-service.ts';
+
+type DraftRunProjection = NonNullable<AttachmentRunServiceDeps['documentDraftMetadataRegistry']>;
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
-    attachmentRunService: AttachmentRunService & { dispose?(): unknown };
+    attachmentRunService: AttachmentRunService & {
+      dispose?(): unknown;
+      /** The document draft registry that names a run's draft files and their folder places. */
+      useDocumentDraftMetadataRegistry?(registry: DraftRunProjection | null): void;
+    };
   }
 }
 
@@ -51,8 +57,11 @@ export const attachmentRunModule = defineServiceModule({
     const coreHost = services.get('coreHost')?.engine;
     const startRun = coreHost?.startRun;
     if (fileAccessService === undefined || coreHost === undefined || typeof startRun !== 'function') return null;
+    // a later service hands the registry over; until then a run's files go unchanged
+    let drafts: DraftRunProjection | null = null;
     const service = createAttachmentRunService({
       fileAccessService,
+      documentDraftMetadataRegistry: { projectForRun: (input) => (drafts ? drafts.projectForRun(input) : undefined) },
       coreHost: {
         startRun: (input) => startRun.call(coreHost, input),
         ...(coreHost.startRunWithConfirmation ? { startRunWithConfirmation: coreHost.startRunWithConfirmation.bind(coreHost) } : {}),
@@ -65,6 +74,10 @@ export const attachmentRunModule = defineServiceModule({
     });
     const release = createDisposableStore();
     release.add(watchPageDocuments(host.platform, host.registry, service));
-    return Object.freeze({ ...service, dispose: () => release.dispose() });
+    return Object.freeze({
+      ...service,
+      dispose: () => release.dispose(),
+      useDocumentDraftMetadataRegistry: (registry: DraftRunProjection | null) => { drafts = registry; },
+    });
   },
 });

@@ -9,7 +9,7 @@ import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createExtractTemporaryFileHook, type TemporaryFileExtractor } from './extraction-hook.ts';
 import { installFileCallHandlers } from './file-call-handlers.ts';
 import { createFileAccessHost } from './file-access-host.ts';
-import type { ExtractTemporaryFile, FileStatus } from './file-access-ports.ts';
+import type { ExtractTemporaryFile, FileStatus, ResolveAttachmentMetadata } from './file-access-ports.ts';
 import { createNodeFileAccessFs } from './node-file-access-fs.ts';
 import type { FileAccessService } from './file-access-service.ts';
 import type { FileIpcController } from './file-ipc-controller.ts';
@@ -31,6 +31,8 @@ export interface FileAccessHandle {
   revokeForWebContents?(pageId: number): unknown;
   /** The knowledge runtime's extractor of temporary attachment copies; read at every extraction. */
   useTemporaryFileExtractor?(extractor: TemporaryFileExtractor | null): void;
+  /** The document draft registry's metadata of staged files; read at every attachment. */
+  useAttachmentMetadata?(resolver: ResolveAttachmentMetadata | null): void;
   dispose?(): unknown;
 }
 
@@ -55,12 +57,15 @@ export const fileAccessModule = defineServiceModule({
   build: ({ host, services }) => {
     const { platform } = host;
     const extraction = createTemporaryFileExtraction();
+    // without a registry handed over, no staged file has metadata (as without a resolver)
+    let metadata: ResolveAttachmentMetadata | null = null;
     const fs = createNodeFileAccessFs();
     const files = createFileAccessHost({
       platform,
       fs,
       temporaryDirectory: host.temporaryDirectory,
       extractTemporaryFile: extraction.extract,
+      resolveAttachmentMetadata: (input) => (metadata ? metadata(input) : undefined),
       // read at every call: the account runtime is built after this service
       getAccountGeneration: () => {
         const snapshot = services.get('accountRuntime')?.getSnapshot();
@@ -86,6 +91,7 @@ export const fileAccessModule = defineServiceModule({
       linkStatus: (path: string) => fs.lstat(path),
       extractTemporaryFile: extraction.extract,
       useTemporaryFileExtractor: extraction.use,
+      useAttachmentMetadata: (resolver: ResolveAttachmentMetadata | null) => { metadata = resolver; },
       dispose: async () => {
         await release.dispose();
         await settle(() => files.dispose());

@@ -25,6 +25,7 @@ export interface SafeStarter {
 
 const STATES: ReadonlySet<unknown> = new Set(['not_written', 'written_unconfirmed', 'accepted', 'unknown']);
 const CODE = /^[A-Z][A-Z0-9_]{0,80}$/;
+const ENGINE_REASON = /^(?:AUTH|CORE|TANDREL)_[A-Z0-9_]{1,64}$/;
 
 function stateOf(error: unknown, handle: TrackedStart | null): ReceiptDeliveryState {
   if (isEngineRefusal(error)) return 'explicit_reject';
@@ -36,6 +37,12 @@ function stateOf(error: unknown, handle: TrackedStart | null): ReceiptDeliverySt
 function codeOfFailure(error: unknown): string | undefined {
   const code = errorCode(error);
   return code !== undefined && CODE.test(code) ? code : undefined;
+}
+
+function engineReasonOf(cause: unknown): string | undefined {
+  const data = typeof cause === 'object' && cause !== null ? (cause as { data?: unknown }).data : undefined;
+  const code = typeof data === 'object' && data !== null ? (data as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && ENGINE_REASON.test(code) ? code : undefined;
 }
 
 export async function startRunWithSafeConfirmation(
@@ -69,8 +76,10 @@ export async function startRunWithSafeConfirmation(
   });
   if ('value' in outcome) return Object.freeze({ kind: 'accepted' as const, response: outcome.value, deliveryState: 'accepted' as const, confirmation });
   if ('aborted' in outcome) return Object.freeze({ kind: 'aborted' as const, deliveryState: stateOf(undefined, handle), confirmation });
-  const sourceCode = codeOfFailure(outcome.error);
   const cause = typeof outcome.error === 'object' && outcome.error !== null ? (outcome.error as { cause?: unknown }).cause : undefined;
+  // an engine refusal names its reason in the error's data (its own code is the protocol's number):
+  // a Core or account reason is the start's code, not the host's general service failure
+  const sourceCode = engineReasonOf(cause) ?? codeOfFailure(outcome.error);
   const reasonCode = codeOfFailure(cause);
   return Object.freeze({
     kind: 'failed' as const, deliveryState: stateOf(outcome.error, handle),

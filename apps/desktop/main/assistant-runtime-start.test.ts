@@ -38,9 +38,9 @@ describe('the assistant runtime in the host', () => {
     const { host } = await launch(emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }), { nativeGate: () => desk.gate });
     const runtime = host.root.handles.get('assistantRuntime')!;
     const calls = host.root.handles.get('assistantCalls')!;
-    // the text assistant's Work path is its adapter; the document assistant has none yet
+    // the text assistant's Work path is its adapter; the document assistant's, the context port and the hand-off queue
     assert.equal(runtime.text.getSnapshot().availability.code, null);
-    assert.equal(runtime.document.getSnapshot().availability.code, 'NATIVE_NOT_CHECKED');
+    assert.equal(runtime.document.getSnapshot().availability.code, null);
     assert.ok(host.root.handles.get('documentContext') !== undefined);
     assert.deepEqual(calls.getSnapshot('workbench'), { schemaVersion: 1, busy: false });
     const text = calls.getCapabilities('text');

@@ -27,6 +27,7 @@ import { assistantTargetSettingsModule } from '../assistants/target-settings/ass
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
 import { documentContextModule, documentHandoffsModule, textConversationResetModule, textWorkModule } from '../assistants/work-handoff/work-handoff-service.ts';
+import { documentDraftMetadataModule } from '../assistants/work-handoff/document-draft-metadata-service.ts';
 import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
 import { agentThreadHostModule } from '../chat/agent-threads/agent-thread-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
@@ -207,6 +208,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   meetingDomainModule,
   fileDropQuickTaskModule,
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
+  documentDraftMetadataModule,
   assistantGatewayModule, voiceAudioModule, assistantRuntimeModule, assistantCallsModule,
   aiStatusLightModule,
   assistantTargetSettingsModule,

@@ -112,6 +112,16 @@ export const FILE_CALL_CHANNELS = Object.freeze({
 
 export type FileCallName = keyof typeof FILE_CALL_CHANNELS;
 
+/** The island page bridge's reports of a native file drag over its window and of the drop on it. */
+export const ISLAND_DROP_CHANNELS = Object.freeze({
+  dragOver: 'korvane:island:drag-over',
+  drop: 'korvane:island:drop',
+} as const);
+
+/** At most this many paths of one drop reach the host: one more than a batch holds, so an overflow is told apart. */
+export const ISLAND_DROP_MAX_PATHS = 33;
+export const ISLAND_DROP_MAX_PATH_LENGTH = 4096;
+
 /** The page calls of the file drop window's own bridge, and the state event the host sends it. */
 export const QUICK_TASK_CHANNELS = Object.freeze({
   ready: 'korvane:quick-task:ready',

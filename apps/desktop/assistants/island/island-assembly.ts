@@ -17,6 +17,9 @@ import { createIslandParkedFiles, type IslandParkedFiles } from './island-parked
 import { createIslandFileParkingPort, type IslandFileParkingPort, type ParkedFileOwner } from './korvane-island-file-parking-port.ts';
 import { createIslandNativeDrop, type IslandNativeDrop, type IslandPageContext, type NativeDragFact, type NativeDropFileOwner } from './korvane-island-native-drop.ts';
 import { islandWindowPolicy } from './island-window-policy.ts';
+import { installIslandDropCalls } from './island-drop-calls.ts';
+import { connectParkedInstruction, type ParkedInstructionConnection, type ParkedInstructionSource } from './island-parked-instruction.ts';
+import { createFileTaskEditRule, type FileTaskEditRulePorts } from './korvane-island-file-task-edit-rule.ts';
 import { createKorvaneAiKeyIslandFeedback, type AiKeyIslandFeedbackDeps, type KorvaneAiKeyIslandFeedback } from './korvane-ai-key-island-feedback.ts';
 import { createKorvaneTranslateIsland, type KorvaneTranslateIsland, type TranslateIslandDeps } from './korvane-translate-island.ts';
 
@@ -44,7 +47,7 @@ export interface IslandRuntimeHandle {
 }
 
 export interface IslandAssemblyDeps {
-  readonly platform: Pick<DesktopPlatform, 'identity' | 'screen' | 'shortcuts' | 'timers' | 'clock' | 'app'>;
+  readonly platform: Pick<DesktopPlatform, 'identity' | 'screen' | 'shortcuts' | 'timers' | 'clock' | 'app' | 'messaging'>;
   readonly windows: Pick<WindowHost, 'getIslandAccountAuthority' | 'createIslandWindow' | 'prepareIslandSurface' | 'usePolicy' | 'extend'>;
   readonly registry: WindowRegistry;
   readonly readPreferences: () => Promise<IslandPreferencesSource>;
@@ -61,7 +64,23 @@ export interface IslandAssemblyDeps {
   readonly fileOwner?: () => IslandFileOwner | undefined;
   /** Whether files dragged from another application may park on the island. */
   readonly nativeDrop?: boolean;
+  /** The voice owners the file card's edit rule reads: busy while another voice operation runs. */
+  readonly fileCardVoice?: Pick<FileTaskEditRulePorts, 'isVoiceBusy' | 'getVoiceTyping' | 'getAiKeyVoice'>;
+  /** The parked-file instruction owner, made over the batch's readers: the spoken instruction's input. */
+  readonly parkedInstruction?: (readers: ParkedInstructionReaders) => ParkedInstructionSource;
+  /** Whether the AI key may dictate an instruction into the shown file card, and how long it waits there. */
+  readonly fileCardAiInstruction?: { readonly enabled: () => boolean; readonly lifetimeMs: number };
 }
+
+/** What the instruction owner reads of the parked batch. */
+export interface ParkedInstructionReaders {
+  readonly getParkingBinding: () => unknown;
+  readonly getParkingSnapshot: () => unknown;
+  readonly canListen: (authority: unknown) => boolean;
+}
+
+/** How long an AI-key instruction waits in the card for the page to send it. */
+export const FILE_CARD_AI_INSTRUCTION_MS = 30_000;
 
 function quietly(action: () => unknown): void {
   try {
@@ -121,7 +140,8 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     agentPort: deps.agentPort ?? null,
     meetingReminder: deps.meetingReminder ?? null,
     contracts: { show: true, nativeDrop: deps.nativeDrop === true },
-    parkedFiles: () => parkedFiles ?? undefined,
+    // the file card is offered to the page only where a file owner parks the files
+    ...(deps.fileOwner ? { parkedFiles: () => parkedFiles ?? undefined } : {}),
     ...(deps.onDiagnostic ? { onDiagnostic: deps.onDiagnostic } : {}),
     noticeServices: deps.noticeServices ?? null,
     now: () => platform.clock.monotonic(),
@@ -136,6 +156,8 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
   let parking: IslandFileParkingPort | null = null;
   let parkedFiles: IslandParkedFiles | null = null;
   let nativeDrop: IslandNativeDrop | null = null;
+  let dropCallsOff: (() => void) | undefined;
+  let instructionConnection: ParkedInstructionConnection | null = null;
   const getOwner = deps.fileOwner;
   if (getOwner) {
     const owner = (): IslandFileOwner => {
@@ -143,9 +165,20 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
       if (!found) throw new Error('ISLAND_FILES_UNAVAILABLE');
       return found;
     };
+    const instruction = deps.parkedInstruction?.({
+      getParkingBinding: () => parking?.getBinding(),
+      getParkingSnapshot: () => getOwner()?.getSnapshot(),
+      // a spoken instruction starts only for the batch the island shows
+      canListen: (authority) => parkedFiles?.isFileDropForeground(authority) === true,
+    });
+    instructionConnection = instruction ? connectParkedInstruction(instruction) : null;
+    const voiceOwners = deps.fileCardVoice;
+    const editRule = voiceOwners ? createFileTaskEditRule({ ...voiceOwners, getRuntime: () => island }) : null;
     parking = createIslandFileParkingPort({
       getAuthority,
       fileTask: {},
+      editRule,
+      input: instructionConnection?.input ?? null,
       fileOwner: {
         getSnapshot: () => owner().getSnapshot(),
         removeFromIsland: (reference, context) => owner().removeFromIsland(reference, context),
@@ -161,13 +194,19 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
       } : {}),
     });
     const port = parking;
+    instructionConnection?.connect(port);
     parkedFiles = createIslandParkedFiles({
       port,
       getAuthority,
       readers: island.parkedFileReaders(),
       nativeDrop: deps.nativeDrop === true,
-      fileTaskNegotiated: () => true,
+      fileTaskNegotiated: () => island.getSnapshot().negotiated.includes('fileTaskVersion'),
       currentViewRevision: () => island.getSnapshot().viewRevision,
+      aiInstruction: deps.fileCardAiInstruction ?? { enabled: () => true, lifetimeMs: FILE_CARD_AI_INSTRUCTION_MS },
+      setTimer: (callback, ms) => {
+        const timer = platform.timers.setTimeout(callback, ms, { keepAlive: false });
+        return () => platform.timers.clearTimeout(timer);
+      },
     });
     const runtimeFiles = parkedFiles;
     nativeDrop = createIslandNativeDrop({
@@ -184,6 +223,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
         clearFromIsland: (references, context) => owner().clearFromIsland(references, context),
       },
     });
+    dropCallsOff = installIslandDropCalls(platform.messaging, deps.registry, nativeDrop);
   }
   // the file drop quick task is built after the island: its samples are joined once the island starts
   let dragFactsOff: (() => void) | undefined;
@@ -236,7 +276,9 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
       for (const remove of listeners.splice(0)) quietly(remove);
       // the drag goes first, then the batch, then the runtime that shows it
       quietly(() => dragFactsOff?.());
+      quietly(() => dropCallsOff?.());
       nativeDrop?.dispose();
+      quietly(() => instructionConnection?.dispose());
       parking?.dispose();
       island.dispose();
       presentationPreferences.dispose();

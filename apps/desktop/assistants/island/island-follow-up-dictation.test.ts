@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { FOLLOW_UP_DICTATION_NOTICE_MS } from './island-follow-up-dictation.ts';
-import type { IslandVoiceConsumerPort, IslandVoiceProjection } from './island-voice-source.ts';
+import type { IslandVoiceProjection } from './island-voice-source.ts';
+import { scriptedVoiceConsumer } from './test-support/voice-consumer-stand-in.ts';
 import { startIslandHost, type IslandHost } from './test-support/island-host.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -15,15 +16,7 @@ const run = { interactionId: 'agent-run-1', origin: { threadId: 'thread-1', runI
 async function heldCard(canHold = true) {
   const h: IslandHost = await startIslandHost({ user: { id: 'user-follow-up', generation: 1 } });
   cleanups.push(async () => { h.island.dispose(); await h.memory.driver.dispose(); });
-  let listener: ((projection: IslandVoiceProjection | undefined) => void) | undefined;
-  const cancels: string[] = [];
-  const port: IslandVoiceConsumerPort = {
-    subscribe: (next) => { listener = next; return () => { listener = undefined; }; },
-    getSnapshot: () => undefined,
-    intent: async (action, binding) => { cancels.push(`${action}:${binding.interactionId}`); return { ok: true }; },
-    copy: async () => ({ ok: false, confirmed: false }),
-    dismiss: () => true,
-  };
+  const { port, intents: cancels, publish } = scriptedVoiceConsumer();
   const { runtime } = h.island;
   runtime.useVoiceSource({ mode: 'consumer-port', port });
   runtime.useFollowUpSession({ canHoldIslandFollowUpDictation: () => canHold });
@@ -42,7 +35,7 @@ async function heldCard(canHold = true) {
   let sequence = 0;
   const voice = (operationId: string, phase: string, extra: Partial<IslandVoiceProjection> = {}) => {
     sequence += 1;
-    listener!({ ...account, interactionId: operationId, sessionGeneration: 1, phase, sequence, allowedActions: [], ...extra });
+    publish({ ...account, interactionId: operationId, sessionGeneration: 1, phase, sequence, allowedActions: [], ...extra });
   };
   const card = () => runtime.getSnapshot().presentation?.followUpCard as Record<string, unknown> | undefined;
   return { h, runtime, voice, card, cancels };

@@ -22,7 +22,7 @@ const RUNNING_PHASES: ReadonlySet<string> = new Set(['listening', 'thinking', 'p
 const INSERT_CODES: ReadonlySet<string> = new Set<IslandInsertCode>(['ok', 'tooLong', 'refused']);
 
 export interface FollowUpHoldTicket {
-  readonly target: 'followUp';
+  readonly target: 'followUp' | 'fileTask';
   isCurrent(): boolean;
   ownsWindow(window: WindowHandle): boolean;
   reportInsert(code: IslandInsertCode): void;
@@ -46,6 +46,12 @@ export interface IslandFollowUpAccess {
   /** Asks the voice owner to cancel the operation; failures are ignored. */
   cancelOperation(binding: IslandRuntimeBinding): unknown;
   diagnose(state: string, code?: string): void;
+  /** The open parked-file card of the foreground, with whether it takes typing now; none without one. */
+  foregroundFileTaskCard?(): { readonly leaseId: string; readonly editable: boolean } | undefined;
+  /** Records the voice operation that dictates into the file card; answers the record it replaced. */
+  swapFileTaskVoice?(next: { readonly operationId: string; readonly tentative: boolean } | undefined): unknown;
+  /** Puts a replaced file-card voice record back. */
+  restoreFileTaskVoice?(previous: unknown): void;
   readonly setTimer: (callback: () => void, ms: number) => unknown;
   readonly clearTimer: (handle: unknown) => void;
 }
@@ -56,6 +62,7 @@ interface Hold {
   readonly cardInteractionId: string;
   readonly cardSource: string;
   readonly cardLeaseId: string;
+  readonly target: 'followUp' | 'fileTask';
   insert: IslandInsertCode | undefined;
   cancelRequested: boolean;
   phase: string;
@@ -73,14 +80,16 @@ export function createIslandFollowUpDictation(access: IslandFollowUpAccess) {
   let hold: Hold | undefined;
   let notice: { readonly cardLeaseId: string; readonly code: DictationNoticeCode; readonly timer: unknown } | undefined;
 
-  /** The card of the foreground whose input may take dictation. */
-  function foregroundFollowUpCard(): { readonly leaseId: string; readonly followUpAvailable: boolean; readonly pending: boolean } | undefined {
+  /** The card of the foreground whose input may take dictation: an answer's card, else the open file card. */
+  function foregroundFollowUpCard(): { readonly leaseId: string; readonly followUpAvailable: boolean; readonly pending: boolean; readonly fileTask?: true } | undefined {
     const account = access.authority();
     const selection = access.selected();
     if (access.isDisposed() || !account || !selection || !sameAccount(selection, account)) return undefined;
     const snapshot = attempt(() => access.foregroundSnapshot(), undefined);
-    if (!snapshot || (snapshot.phase !== 'answer' && snapshot.phase !== 'makeComplete')) return undefined;
-    return snapshot.textCard ?? snapshot.followUpCard;
+    const card = snapshot && (snapshot.phase === 'answer' || snapshot.phase === 'makeComplete') ? snapshot.textCard ?? snapshot.followUpCard : undefined;
+    if (card) return card;
+    const file = attempt(() => access.foregroundFileTaskCard?.(), undefined);
+    return file ? Object.freeze({ leaseId: file.leaseId, followUpAvailable: file.editable === true, pending: false, fileTask: true as const }) : undefined;
   }
 
   const editable = (card: ReturnType<typeof foregroundFollowUpCard>): boolean => !!card && card.followUpAvailable === true && card.pending !== true;
@@ -122,14 +131,20 @@ export function createIslandFollowUpDictation(access: IslandFollowUpAccess) {
       access.diagnose('skipped', 'disabled');
       return false;
     }
+    // the file card's edit rule counts this operation as the card's own while its editability is tested
+    const previous = attempt(() => access.swapFileTaskVoice?.({ operationId, tentative: true }), undefined);
     const card = foregroundFollowUpCard();
     if (!card || card.leaseId !== focus.leaseId || !editable(card) || !attempt(() => access.windowHasTextFocus(), false)) {
+      attempt(() => access.restoreFileTaskVoice?.(previous), undefined);
       access.diagnose('skipped', card && card.leaseId === focus.leaseId && editable(card) ? 'windowNotFocused' : 'notEditable');
       return false;
     }
+    const target = card.fileTask === true ? 'fileTask' as const : 'followUp' as const;
+    if (target === 'fileTask') attempt(() => access.swapFileTaskVoice?.({ operationId, tentative: false }), undefined);
+    else attempt(() => access.restoreFileTaskVoice?.(previous), undefined);
     const selection = access.selected()!;
     hold = {
-      binding, operationId, cardInteractionId: selection.interactionId, cardSource: selection.source ?? '', cardLeaseId: card.leaseId,
+      binding, operationId, cardInteractionId: selection.interactionId, cardSource: selection.source ?? '', cardLeaseId: card.leaseId, target,
       insert: undefined, cancelRequested: false, phase,
     };
     setDictationNotice(card.leaseId, undefined);
@@ -195,7 +210,7 @@ export function createIslandFollowUpDictation(access: IslandFollowUpAccess) {
       const current = hold;
       if (!current || current.operationId !== operationId || current.cancelRequested || !followUpDictationCurrent()) return null;
       return Object.freeze({
-        target: 'followUp' as const,
+        target: current.target,
         isCurrent: () => hold === current && !current.cancelRequested && followUpDictationCurrent(),
         ownsWindow: (window: WindowHandle) => attempt(() => access.ownsWindow(window), false),
         reportInsert(code: IslandInsertCode): void {
@@ -205,12 +220,16 @@ export function createIslandFollowUpDictation(access: IslandFollowUpAccess) {
     },
     /** The card shows the hold's phase and its dictation notice. */
     decorate(presentation: IslandPresentation): IslandPresentation {
-      const card = presentation.textCard ? 'textCard' : presentation.followUpCard ? 'followUpCard' : undefined;
+      const card = presentation.textCard ? 'textCard' : presentation.followUpCard ? 'followUpCard' : presentation.fileTask ? 'fileTask' : undefined;
       if (!card) return presentation;
-      const shown = presentation[card]!;
+      const shown = presentation[card]! as { readonly leaseId: string; readonly focused?: unknown; readonly expanded?: unknown };
       const fields: Record<string, unknown> = {};
-      // the input whose lease holds the keyboard focus is shown focused, so the window keeps it
-      if (focus?.leaseId === shown.leaseId && shown.focused !== true) fields.focused = true;
+      // the input whose lease holds the keyboard focus is shown focused, so the window keeps it (the file card keeps its own)
+      if (card !== 'fileTask' && focus?.leaseId === shown.leaseId && shown.focused !== true) fields.focused = true;
+      if (card === 'fileTask' && shown.expanded !== true) {
+        if (notice && notice.cardLeaseId === shown.leaseId) return Object.freeze({ ...presentation, fileTask: Object.freeze({ ...shown, dictationNotice: notice.code }) }) as unknown as IslandPresentation;
+        return presentation;
+      }
       if (hold && hold.cardLeaseId === shown.leaseId && followUpDictationCurrent()) {
         fields.dictating = true;
         const phase = CARD_PHASE.get(hold.phase);
@@ -225,6 +244,8 @@ export function createIslandFollowUpDictation(access: IslandFollowUpAccess) {
       if (hold) finish(undefined, 'idle');
     },
     isHolding: (operationId?: unknown) => !!hold && (operationId === undefined || hold.operationId === operationId),
+    /** The hold's operation and the field it writes into, or nothing. */
+    currentHold: (): { readonly operationId: string; readonly target: 'followUp' | 'fileTask' } | undefined => (hold ? Object.freeze({ operationId: hold.operationId, target: hold.target }) : undefined),
     reset(): void {
       focus = undefined;
       hold = undefined;

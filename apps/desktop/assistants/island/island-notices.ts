@@ -50,6 +50,12 @@ export interface IslandNoticeAccess {
   selectIdle(): void;
   dropMeasurement(): void;
   isDisposed(): boolean;
+  /** A failed native drop's notice, while the island accepts file parking. */
+  dropNoticeContext?(): { readonly key: string; readonly durationClass: NoticeDurationClass } | undefined;
+  /** A presented failure of the parked files' spoken instruction. */
+  fileNoticeContext?(): { readonly key: string; readonly reason: NoticeReason } | undefined;
+  /** The parked files' notice expired: the drop hover clears or the spoken failure folds. */
+  expireFileNotice?(key: string): boolean;
   readonly services: IslandNoticeServices | null;
   readonly now: () => number;
   readonly setTimer: (callback: () => void, ms: number) => unknown;
@@ -168,6 +174,8 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     if (system && current(system.binding)) {
       return { key: system.key, reason: 'other', durationClass: system.code === 'chatLimitReached' ? 'error' : 'general' };
     }
+    const drop = access.dropNoticeContext?.();
+    if (drop) return { key: drop.key, reason: 'other', durationClass: drop.durationClass };
     const selection = access.selected();
     if (!shown || shown.kind !== 'notice' || !selection || !current(selection)) return undefined;
     if (shown.phase === 'taskApproval' || shown.phase === 'quitConfirm') return undefined;
@@ -180,7 +188,11 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
         ...(code === '' ? {} : { durationClass: noticeCodeDuration(code) }),
       };
     }
-    if (selection.source === 'files') return undefined;
+    if (selection.source === 'files') {
+      const file = access.fileNoticeContext?.();
+      // without a duration class: noAudio lasts the general time, the rest the error time
+      return file ? { key: file.key, reason: file.reason } : undefined;
+    }
     const failedWithoutCode = shown.phase === 'failed' && code === '' && codeOf(shown, access.selectionIsAgent()) === '';
     return { key: JSON.stringify([selection.interactionId, shown.phase]), reason: 'other', durationClass: failedWithoutCode ? 'error' : 'general' };
   }
@@ -221,6 +233,7 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
 
   function expireMain(key: string): void {
     if (access.isDisposed() || key !== lastKey) return;
+    if (access.expireFileNotice?.(key) === true) return;
     if (system && system.key === key) {
       const code = system.code;
       system = undefined;

@@ -163,6 +163,10 @@ export interface IslandPresentation extends IslandCardFields {
   readonly origin?: IslandOrigin;
   readonly noticeCode?: string;
   readonly menu?: IslandMenuView;
+  /** The parked-file card, expanded or folded. */
+  readonly fileTask?: Readonly<Record<string, unknown>> & { readonly id: string; readonly leaseId: string };
+  /** A file dragged toward the island. */
+  readonly nativeDrop?: { readonly phase: 'near' | 'over' | 'invalid' | 'tooMany' | 'unknown'; readonly gestureId: string; readonly count?: number };
   readonly meetingReminder?: Readonly<Record<string, string | number | boolean>>;
   readonly idleAskTarget?: boolean;
   /** A physical key is held. */

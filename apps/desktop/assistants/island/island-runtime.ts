@@ -36,7 +36,7 @@ import type { IslandNoticeServices } from './island-notice-codes.ts';
 import { createIslandNotices } from './island-notices.ts';
 import { createIslandFollowUpDictation, type FollowUpHoldTicket } from './island-follow-up-dictation.ts';
 import { createIslandAskDraft, type AskSubmit } from './island-ask-draft.ts';
-import type { IslandParkedFiles, ParkedFilesRuntimeReaders } from './island-parked-files.ts';
+import type { FileTaskVoiceTicket, IslandParkedFiles, ParkedFilesRuntimeReaders } from './island-parked-files.ts';
 
 export const RECENTLY_VIEWED_LIMIT = 256;
 /** How long a card shows that the AI key's capture over it heard nothing. */
@@ -183,6 +183,16 @@ export interface IslandRuntime {
   dispose(): void;
   /** What the parked-file collaborator reads of this runtime. */
   parkedFileReaders(): ParkedFilesRuntimeReaders;
+  /** Whether the given batch is what the island shows. */
+  isFileDropForeground(sourceAuthority: unknown): boolean;
+  /** The AI key's short press while files are parked: the card opens, or folds when it was open. */
+  openParkedFileTask(): IslandResult;
+  /** The AI key goes down over the shown card: its spoken instruction goes into the card's field. */
+  captureFileTaskVoiceInstruction(gestureId: unknown): FileTaskVoiceTicket | undefined;
+  noteFileTaskVoiceInstructionEmpty(gestureId: unknown): boolean;
+  /** Whether a voice typing operation is the one that dictates into the card (the edit rule's exemption). */
+  ownsFileTaskVoice(operationId: unknown): boolean;
+  ownsFileTaskAiInstruction(): boolean;
   /** The page's calls, through the island capability. */
   readonly page: IslandPageCalls;
   /** What the window host reads of the runtime. */
@@ -246,7 +256,7 @@ const CARD_KEYS: readonly (keyof IslandCardFields)[] = [
   'text', 'label', 'resultNotice', 'step', 'progress', 'level', 'result', 'files', 'fileInput', 'voiceNotice', 'textCard', 'followUpCard',
 ];
 const PAGE_KEYS = [
-  'kind', 'phase', 'mode', 'visible', 'allowedActions', 'pendingActions', ...CARD_KEYS, 'origin', 'noticeCode', 'menu', 'meetingReminder',
+  'kind', 'phase', 'mode', 'visible', 'allowedActions', 'pendingActions', ...CARD_KEYS, 'origin', 'noticeCode', 'menu', 'fileTask', 'nativeDrop', 'meetingReminder',
   'glow', 'idleAskTarget', 'measuredWidth', 'measuredHeight',
 ] as const;
 const HIDDEN: IslandPresentation = Object.freeze({
@@ -268,7 +278,11 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   const createId = deps.createId ?? randomUUID;
   const presenterId = `island-${createId()}`;
   const exclusive = deps.exclusivePresentation === true;
-  const offered = new Set<IslandAckFeature>([...OFFERED_FEATURES, ...(deps.meetingReminder ? ['meetingReminderVersion' as const] : [])]);
+  const offered = new Set<IslandAckFeature>([
+    ...OFFERED_FEATURES, ...(deps.meetingReminder ? ['meetingReminderVersion' as const] : []),
+    ...(deps.parkedFiles ? ['fileTaskVersion' as const, 'fileTaskEditorVersion' as const] : []),
+  ]);
+  const files = (): IslandParkedFiles | undefined => guard(() => deps.parkedFiles?.() ?? undefined, undefined);
   const frames = createIslandFrameMemory();
 
   let disposed = false;
@@ -355,6 +369,9 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     diagnose: (state, code) => diagnose({ phase: 'follow-up-dictation', state, ...(code ? { code } : {}) }),
     setTimer: (callback, ms) => deps.scheduleLayout(callback, ms),
     clearTimer: (cancel) => { if (typeof cancel === 'function') guard(() => (cancel as () => void)(), undefined); },
+    foregroundFileTaskCard: () => (selected?.source === 'files' ? files()?.dictationCard() : undefined),
+    swapFileTaskVoice: (next) => files()?.swapFileTaskVoice(next),
+    restoreFileTaskVoice: (previous) => files()?.restoreFileTaskVoice(previous),
   });
   let voiceSource: IslandVoiceSource | undefined;
   const voicePort = () => (voiceSource?.mode === 'consumer-port' ? voiceSource.port : undefined);
@@ -413,6 +430,9 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     dropMeasurement: () => { measurement = undefined; },
     isDisposed: () => disposed,
     services: deps.noticeServices ?? null,
+    dropNoticeContext: () => guard(() => files()?.dropNoticeContext(), undefined),
+    fileNoticeContext: () => guard(() => files()?.fileNoticeContext(), undefined),
+    expireFileNotice: (key: string) => guard(() => files()?.expireNotice(key) === true, false),
     now: () => deps.now(),
     setTimer: (callback, ms) => deps.scheduleLayout(callback, ms),
     clearTimer: (cancel) => { if (typeof cancel === 'function') guard(() => (cancel as () => void)(), undefined); },
@@ -506,7 +526,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   function advanceInteraction({ layoutOnly = false } = {}): void {
     if (!layoutOnly) actionRevision += 1;
     interactionRevision += 1;
-    guard(() => deps.parkedFiles?.()?.clearHover(), undefined);
+    guard(() => files()?.clearHover(), undefined);
     notices.onInteractionAdvanced();
   }
 
@@ -705,11 +725,31 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     };
     for (const key of CARD_KEYS) if (snapshot[key] !== undefined) out[key] = snapshot[key];
     if (snapshot.origin) out.origin = snapshot.origin;
+    const parked = files();
+    if (parked && selected.source === 'files' && snapshot.phase === 'parked') {
+      const card = guard(() => parked.viewCard(), undefined);
+      if (card) out.fileTask = card;
+    }
     if (completion?.label !== undefined) out.label = completion.label.slice(0, 160);
     const row = meetingRow();
     if (row) out.meetingReminder = row;
     if (hardwarePress && sameAccount(hardwarePress, authority())) out.glow = true;
-    return notices.decorate(followUp.decorate(Object.freeze(out) as unknown as IslandPresentation));
+    return withDropHover(notices.decorate(followUp.decorate(Object.freeze(out) as unknown as IslandPresentation)));
+  }
+
+  /** A file dragged toward the island shows over whatever is in front; a failed drop is a notice of its own. */
+  function withDropHover(presentation: IslandPresentation): IslandPresentation {
+    const hover = guard(() => files()?.getNativeDropHover(), undefined);
+    if (!hover) return presentation;
+    const nativeDrop = Object.freeze(hover.count === undefined ? { phase: hover.phase, gestureId: hover.gestureId } : { ...hover });
+    if (hover.phase === 'near' || hover.phase === 'over') {
+      const shown: Record<string, unknown> = { ...presentation, visible: true, nativeDrop };
+      delete shown.fileTask;
+      return Object.freeze(shown) as unknown as IslandPresentation;
+    }
+    return Object.freeze({
+      kind: 'notice', phase: 'failed', mode: 'agent', visible: true, allowedActions: Object.freeze(['dismiss']), pendingActions: Object.freeze([]), nativeDrop,
+    }) as unknown as IslandPresentation;
   }
 
   function ownerId(): string {
@@ -779,8 +819,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       actionRevision,
       textSource: undefined,
       textSourceCurrent: false,
-      fileSource: undefined,
-      fileCard: undefined,
+      fileSource: guard(() => files()?.entrySource(), undefined),
+      fileCard: view?.presentation.fileTask ? JSON.stringify(view.presentation.fileTask) : undefined,
       handsFreeStop: false,
       noticeKey: undefined,
       askControlsNegotiated: negotiated.has('askControlsVersion'),
@@ -816,7 +856,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
         window, view: { viewRevision, presentation, presentationContext: presentationContextNow }, at: deps.now(), lease: presentationLease, account,
         binding: selected, owner: coordinator, snapshot: coordinator.getSnapshot(), actionRevision, textSource: undefined, handsFreeStop: false,
         noticeKey: undefined, taskOpenSelection: undefined, tasks: new Map(), taskGroup: undefined,
-      }, undefined, undefined);
+      }, presentation.fileTask ? JSON.stringify(presentation.fileTask) : undefined, guard(() => files()?.entrySource(), undefined));
     }
     overlays.rememberSpeechFrame(window, { viewRevision, presentation, presentationContext: presentationContextNow, motionActive: layout.motion.active });
     markGuideCompletionPresented(window, presentation);
@@ -890,6 +930,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   }
 
   function selectIdle(): boolean {
+    // parked files win over the resting island
+    if (guard(() => files()?.selectParkedFiles() === true, false)) return true;
     clearGuideCompletion();
     const account = authority();
     if (!account) {
@@ -922,6 +964,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
 
   /** On an account change or a failed authority: nothing the island showed survives. */
   function revoke(): void {
+    guard(() => files()?.revoke(), undefined);
     notices.onRevoked();
     askDraft.abortAll();
     askDraft.forget();
@@ -1051,6 +1094,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (staleAccount(account)) revoke();
     started = true;
     if (!voice.attachVoiceConsumer()) return islandFailure('ISLAND_VOICE_SOURCE_UNAVAILABLE');
+    guard(() => files()?.attach(), undefined);
     if (deps.meetingReminder && !unsubscribeReminder) {
       unsubscribeReminder = guard(() => deps.meetingReminder!.subscribe(() => { if (!disposed && host.isReady()) present(); }), undefined);
     }
@@ -1274,6 +1318,12 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (!guard(() => isDocumentCurrent() === true, false)) return STALE;
     const answered = notices.quitIntent(action, expectedRevision);
     if (answered) return answered;
+    const drop = view!.presentation.nativeDrop;
+    if (drop && action === 'dismiss' && drop.phase !== 'near' && drop.phase !== 'over') {
+      // dismissing a failed drop's notice clears its hover
+      guard(() => files()?.clearHover(), undefined);
+      return ISLAND_OK;
+    }
     const code = view!.presentation.noticeCode;
     if (action === 'open' && code) return notices.openNotice(code, expectedRevision, () => guard(() => isDocumentCurrent() === true, false));
     return coordinator.intent(action);
@@ -1335,7 +1385,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   async function fileIntent(input: IslandFileIntent, isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
     const refused = pageRefusal();
     if (refused) return refused;
-    const parked = guard(() => deps.parkedFiles?.(), undefined);
+    const parked = files();
     // no parked files are shown without a file parking port
     if (!parked) return islandFailure('ISLAND_FILES_UNAVAILABLE');
     return parked.fileIntent(input, () => isDocumentCurrent() === true);
@@ -1484,6 +1534,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     for (const entry of [...agentEntries.values()]) dropEntry(entry);
     agentEntries.clear();
     taskEntries.clear();
+    guard(() => files()?.dispose(), undefined);
     baseCoordinator.dispose();
     voice.dispose();
     selected = undefined;
@@ -1505,15 +1556,54 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     getDropLayout: () => host.getDropLayout(),
     present: () => present(),
     refreshNativeDropHit: () => { host.refreshNativeDropHit(); },
-    // the page takes the focus itself; the host only ever gives it up
     setTextFocus: (focused: boolean) => {
-      if (!focused) guard(() => host.endTextInteraction(), undefined);
-      return true;
+      if (!focused) {
+        followUp.clearTextFocus();
+        guard(() => host.endTextInteraction(), undefined);
+        return true;
+      }
+      const owner = coordinator;
+      const leaseId = files()?.dictationCard()?.leaseId;
+      return host.beginTextInteraction({
+        isCurrent: () => owner === coordinator && !disposed,
+        // the card's field holds the keyboard focus: a voice press may dictate into it
+        ...(leaseId ? { onConfirmed: () => followUp.setTextFocus(leaseId, owner) } : {}),
+      });
+    },
+    takeForeground: (owner: IslandCoordinator, binding: IslandRuntimeBinding) => {
+      clearGuideCompletion();
+      replacing(() => selectOwner(owner, binding));
+      measurement = undefined;
+    },
+    isForeground: (owner: IslandCoordinator, binding: IslandRuntimeBinding) => owner === coordinator && binding === selected,
+    watch: (owner: IslandCoordinator) => owner.subscribe(() => onOwnerChanged(owner)),
+    rest: () => {
+      selectIdle();
+      present();
+    },
+    followUpHold: () => followUp.currentHold(),
+    voicePhaseOf: (operationId: string) => {
+      const snapshot = voice.coordinator.getSnapshot();
+      return selected?.mode === 'voice' && selected.interactionId === operationId ? snapshot.phase : undefined;
+    },
+    recentFileFrame: (viewRevision: number, source: unknown) => {
+      const current = frameCurrent();
+      const frame = frames.recentIslandFrame(viewRevision, current);
+      return !!frame && frames.recentFileAction(frame, source, current);
     },
   });
 
   return Object.freeze({
     parkedFileReaders: () => parkedFileReaders,
+    isFileDropForeground: (sourceAuthority: unknown) => guard(() => files()?.isFileDropForeground(sourceAuthority) === true, false),
+    openParkedFileTask: (): IslandResult => {
+      const parked = files();
+      return parked ? parked.openParkedFileTask() : islandFailure('ISLAND_FILES_STALE');
+    },
+    captureFileTaskVoiceInstruction: (gestureId: unknown) => guard(() => files()?.captureFileTaskVoiceInstruction(gestureId), undefined),
+    noteFileTaskVoiceInstructionEmpty: (gestureId: unknown) => guard(() => files()?.noteFileTaskVoiceInstructionEmpty(gestureId) === true, false),
+    ownsFileTaskVoice: (operationId: unknown) => guard(() => files()?.ownsFileTaskVoice(operationId) === true, false),
+    ownsFileTaskAiInstruction: () => guard(() => files()?.ownsFileTaskAiInstruction() === true, false),
     start,
     refreshPresentationContext,
     activateAgent,

@@ -21,7 +21,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const islandRuntimeModule = defineServiceModule({
   name: 'islandRuntime',
-  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder'],
+  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
@@ -52,6 +52,12 @@ export const islandRuntimeModule = defineServiceModule({
       fileOwner: () => services.get('fileDropQuickTask'),
       nativeDrop: identity.platform === 'win32' || identity.platform === 'darwin',
       meetingReminder: services.get('meetingReminder') ?? null,
+      // while another voice operation runs the file card is read-only; the one dictating into it is exempt
+      fileCardVoice: {
+        isVoiceBusy: (exempt) => services.get('keyRouting')?.voice.voiceOwnerBusy(exempt) ?? false,
+        getVoiceTyping: () => services.get('voiceTyping')?.session ?? null,
+        getAiKeyVoice: () => services.get('aiKeyVoice')?.voice ?? null,
+      },
     });
     // the island glows for held keys and holds back the legacy presentations
     services.get('keyRouting')?.useConsumers({

@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 import type { IslandCoordinator } from './island-coordinator.ts';
 import type { IslandRuntimeBinding } from './island-frames.ts';
 import { createIslandVoiceProjection } from './island-voice-projection.ts';
-import { islandVoiceLevel, type IslandVoiceConsumerPort, type IslandVoiceProjection } from './island-voice-source.ts';
+import { islandVoiceLevel, type IslandVoiceProjection } from './island-voice-source.ts';
+import { scriptedVoiceConsumer } from './test-support/voice-consumer-stand-in.ts';
 
 const ACCOUNT = Object.freeze({ scope: 'account:abc', accountGeneration: 4 });
 
@@ -53,28 +54,20 @@ describe('island voice projection', () => {
   });
 
   it('follows the consumer port, and a subscription that is no unsubscribe fails for good', async () => {
-    let listener: ((projection: IslandVoiceProjection | undefined) => void) | undefined;
-    const calls: string[] = [];
-    const port: IslandVoiceConsumerPort = {
-      subscribe: (next) => { listener = next; return () => { listener = undefined; }; },
-      getSnapshot: () => undefined,
-      intent: async (action, binding) => { calls.push(`${action}:${binding.interactionId}`); return { ok: true }; },
-      copy: async () => ({ ok: true, confirmed: true }),
-      dismiss: () => true,
-    };
+    const { port, intents: calls, publish } = scriptedVoiceConsumer(true);
     const r = rig();
     r.part.useVoiceSource({ mode: 'consumer-port', port });
     assert.equal(r.part.attachVoiceConsumer(), true);
     const projection = (phase: string, sequence: number, extra: Partial<IslandVoiceProjection> = {}): IslandVoiceProjection => ({
       ...ACCOUNT, interactionId: 'op-7', sessionGeneration: 1, phase, sequence, allowedActions: ['stop', 'cancel'], ...extra,
     });
-    listener!(projection('listening', 1, { level: 150 }));
+    publish(projection('listening', 1, { level: 150 }));
     assert.deepEqual([r.selected()?.interactionId, r.part.coordinator.getSnapshot().level], ['voice:op-7', 1]);
     assert.deepEqual(await r.part.coordinator.intent('cancel'), { ok: true });
     assert.deepEqual(calls, ['cancel:op-7']);
-    listener!(projection('answer', 2, { allowedActions: ['copy', 'dismiss'], resultKind: 'dictation', resultText: 'kept' }));
+    publish(projection('answer', 2, { allowedActions: ['copy', 'dismiss'], resultKind: 'dictation', resultText: 'kept' }));
     assert.equal(r.part.ownsSpeechResult('op-7'), true);
-    listener!(projection('idle', 3, { allowedActions: [] }));
+    publish(projection('idle', 3, { allowedActions: [] }));
     assert.equal(r.selected()?.interactionId, 'island-idle:4');
 
     const broken = rig();

@@ -550,6 +550,8 @@ export function createIslandWindow(deps: IslandWindowDeps): IslandWindow {
 
   function hasEditable(p: IslandPresentation | undefined): boolean {
     if (!p) return false;
+    // the parked-file card's instruction field, while the card is open and takes typing
+    if (p.phase === 'parked') return p.fileTask?.expanded === true && p.fileTask.editable === true;
     if (p.phase !== 'answer' && p.phase !== 'makeComplete') return false;
     return p.textCard?.followUpAvailable === true || p.followUpCard?.followUpAvailable === true;
   }
@@ -682,7 +684,7 @@ export function createIslandWindow(deps: IslandWindowDeps): IslandWindow {
     // laid out before anything changes: an input the layout refuses leaves the current presentation
     layoutFor(input);
     if (!(input.kind === 'idle' && input.phase === 'idle')) cancelDrag();
-    if (textFocus && input.textCard?.focused !== true && input.followUpCard?.focused !== true) endTextInteraction();
+    if (textFocus && input.textCard?.focused !== true && input.followUpCard?.focused !== true && input.fileTask?.focused !== true) endTextInteraction();
     const current = presentation;
     const flags = classifyTransition(current, input);
     if (!current || current.kind !== input.kind || current.phase !== input.phase || current.visible !== input.visible) raiseRequested = true;

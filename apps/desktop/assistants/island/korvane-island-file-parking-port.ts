@@ -164,6 +164,8 @@ export interface IslandFileParkingPort {
   controlInput(action: unknown, binding: unknown): Promise<IslandFilesResult>;
   foldInputNotice(binding: unknown, startSequence: unknown): boolean;
   act(action: 'tap' | 'retry' | 'dismiss', binding: unknown): Promise<IslandFilesResult>;
+  /** The instruction owner's availability changed: a parked batch is projected again ("tap" may come or go). */
+  refreshInputAvailability(): boolean;
   dispose(): void;
 }
 
@@ -840,6 +842,7 @@ export function createIslandFileParkingPort(options: IslandFileParkingPortOption
     controlInput,
     foldInputNotice,
     act,
+    refreshInputAvailability: () => !disposed && !!active && active.items.length > 0 && projection?.phase !== 'idle' && project(),
     dispose: () => {
       if (disposed) return;
       disposed = true;

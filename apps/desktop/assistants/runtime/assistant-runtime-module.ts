@@ -21,6 +21,7 @@ import { createAssistantIpcController, type AssistantIpcController } from './ass
 import { installAssistantIpcHandlers } from './assistant-ipc-handlers.ts';
 import { createInferenceServices } from './assistant-inference-services.ts';
 import { AssistantRuntimeService } from './assistant-runtime-service.ts';
+import { createDocumentBusinessAdapter } from '../work-handoff/document-business-adapter.ts';
 import type { AssistantGateway } from './assistant-gateway-service.ts';
 import { createKorvaneTextOperationAllocator } from './korvane-text-operation-allocator.ts';
 
@@ -55,7 +56,7 @@ function inferenceOf(host: HostFrame, gateway: AssistantGateway | undefined, rea
 
 export const assistantRuntimeModule = defineServiceModule({
   name: 'assistantRuntime',
-  needs: ['nativeGate', 'writeBackTargets', 'assistantGateway', 'textAssistantJournal', 'textWork', 'voiceAudio'],
+  needs: ['nativeGate', 'writeBackTargets', 'assistantGateway', 'textAssistantJournal', 'textWork', 'voiceAudio', 'documentContext', 'documentHandoffs', 'assistantTargetSettings'],
   build: ({ host, services }) => {
     const { platform } = host.platform.identity;
     if (platform !== 'win32' && platform !== 'darwin') return null;
@@ -63,9 +64,15 @@ export const assistantRuntimeModule = defineServiceModule({
     const matrix = capabilityMatrixOf(host, services.get('nativeGate'), services.get('writeBackTargets')?.textWritebackCapabilities ?? []);
     const textWork = services.get('textWork');
     const voiceAudio = services.get('voiceAudio');
+    const contextPort = services.get('documentContext');
+    const queue = services.get('documentHandoffs');
+    // the document assistant captures through the context port and hands off through the queue
+    const document = contextPort && queue
+      ? createDocumentBusinessAdapter({ contextPort, queue, getTarget: () => services.get('assistantTargetSettings')?.store.read().documentAssistantTarget ?? '' })
+      : undefined;
     return new AssistantRuntimeService({
       platform,
-      adapters: { ...(textWork ? { text: textWork.adapter } : {}), ...(voiceAudio ? { voice: voiceAudio.adapter } : {}) },
+      adapters: { ...(textWork ? { text: textWork.adapter } : {}), ...(voiceAudio ? { voice: voiceAudio.adapter } : {}), ...(document ? { document } : {}) },
       ...(matrix === undefined ? {} : { capabilityMatrix: matrix }),
       inferenceContracts: inferenceOf(host, services.get('assistantGateway'), journal ? (inputRef) => journal.getSourceText(inputRef) : undefined),
     });

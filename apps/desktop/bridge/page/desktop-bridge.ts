@@ -7,6 +7,7 @@ import { createDropCapture, type EventTargetLike } from './drop-capture.ts';
 import { installEventGroups, installIslandEventGroup, type EventGroupObjects } from './events/event-groups.ts';
 import type { IslandEvents } from './events/island-events.ts';
 import { installGeolocationRequestHandler } from './geolocation-responder.ts';
+import { createIslandDropBridge } from './island-drop-bridge.ts';
 import { createHardwareBridge } from './hardware-bridge.ts';
 import { createCoreEventReceiver, createLifecycleBridge } from './lifecycle.ts';
 import { readNavigationContext, type NavigationContext } from './navigation-context.ts';
@@ -86,6 +87,11 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
       islandEvents,
     });
     world.exposeInMainWorld(EXPOSED_BRIDGE_NAME, exposed);
+    // a native file drag toward the island is reported with the view's drop context
+    const dropTarget = globalThis as unknown as Partial<EventTargetLike>;
+    if (typeof dropTarget.addEventListener === 'function') {
+      createIslandDropBridge({ world, dropContext: () => island.dropContext() }).attach(dropTarget as EventTargetLike);
+    }
     return Object.freeze({ context, exposed, hasFilePathUtility, island, groups: undefined });
   }
 

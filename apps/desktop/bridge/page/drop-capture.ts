@@ -80,6 +80,17 @@ function isEnvelope(value: unknown): value is Envelope {
   return read(value, 'ok') === false && typeof read(value, 'code') === 'string';
 }
 
+/** The path the shell gives a dropped file object, or the empty text; read in the bridge only. */
+export function filePathOf(world: Pick<PageWorld, 'getPathForFile'>, file: unknown): string {
+  for (const key of ['path', 'filePath']) {
+    const own = trimmed(read(file, key));
+    if (own !== '') return own;
+  }
+  const utility = world.getPathForFile;
+  if (typeof utility !== 'function' || typeof file !== 'object' || file === null) return '';
+  try { return trimmed(utility(file)); } catch { return ''; }
+}
+
 export function createDropCapture({ world, clock }: DropCaptureDeps): DropCapture {
   const remembered = new Map<string, { readonly path: string; readonly at: number }>();
   let batch: Batch | null = null;
@@ -96,14 +107,7 @@ export function createDropCapture({ world, clock }: DropCaptureDeps): DropCaptur
 
   function lookupPath(file: unknown, skipRemembered: boolean): string {
     const fromMemory = skipRemembered ? '' : rememberedPath(file);
-    if (fromMemory !== '') return fromMemory;
-    for (const key of ['path', 'filePath']) {
-      const own = trimmed(read(file, key));
-      if (own !== '') return own;
-    }
-    const utility = world.getPathForFile;
-    if (typeof utility !== 'function' || typeof file !== 'object' || file === null) return '';
-    try { return trimmed(utility(file)); } catch { return ''; }
+    return fromMemory !== '' ? fromMemory : filePathOf(world, file);
   }
 
   function remember(list: unknown, isDrop: boolean): void {

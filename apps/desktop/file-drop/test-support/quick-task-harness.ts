@@ -61,6 +61,8 @@ export interface HarnessOptions {
   readonly enabled?: boolean;
   readonly meteredNativeRun?: boolean;
   readonly noSampler?: boolean;
+  /** A real Core host's operations in place of the scripted starts. */
+  readonly coreHost?: FileDropQuickTaskRuntimeOptions['coreHost'];
 }
 
 export interface Harness {
@@ -117,7 +119,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     platform: options.platform ?? 'win32',
     pageCalls: { handle: (channel, handler) => { handlers.set(channel, handler); return () => { handlers.delete(channel); }; } },
     sampler: options.noSampler ? null : sampler,
-    coreHost: {
+    coreHost: options.coreHost ?? {
       createSession: async (input: unknown) => {
         sessions.push(input);
         if (held) await held;

@@ -63,6 +63,70 @@
     if (cardInput) cardInput.hidden = !card || draft || card.followUpAvailable !== true;
     state.cardLease = card ? card.leaseId : '';
     state.draft = draft;
+    renderFiles(presentation);
+    var drop = element('drop');
+    var hover = presentation.nativeDrop || null;
+    if (drop) {
+      drop.hidden = !hover;
+      drop.setAttribute('data-phase', hover ? hover.phase : '');
+      drop.textContent = hover ? hover.phase + (typeof hover.count === 'number' ? ' ' + hover.count : '') : '';
+    }
+  }
+
+  /** The parked files: the card's entries, its instruction field and its actions; names only, never a path. */
+  function renderFiles(presentation) {
+    var section = element('files');
+    if (!section) return;
+    var card = presentation.fileTask || null;
+    var files = presentation.files || null;
+    section.hidden = !card && !files;
+    state.fileCard = card;
+    element('files-count').textContent = files ? String(files.count) : '';
+    var list = element('file-entries');
+    while (list.firstChild) list.removeChild(list.firstChild);
+    var entries = card && card.expanded ? card.entries : [];
+    entries.forEach(function (entry) {
+      var item = document.createElement('li');
+      item.setAttribute('data-entry-id', entry.id);
+      item.setAttribute('data-kind', entry.kind);
+      var name = document.createElement('span');
+      name.textContent = entry.name;
+      item.appendChild(name);
+      var remove = document.createElement('button');
+      remove.type = 'button';
+      remove.textContent = 'Remove';
+      remove.disabled = !card.editable;
+      remove.addEventListener('click', function () { fileIntent('remove', { itemId: entry.id }); });
+      item.appendChild(remove);
+      list.appendChild(item);
+    });
+    var field = element('file-instruction');
+    var open = !!(card && card.expanded);
+    field.parentNode.hidden = !open;
+    field.disabled = !open || !card.editable;
+    if (card && card.voiceInstruction && state.voiceInstruction !== card.voiceInstruction.id) {
+      // the AI key's spoken instruction goes into the field and is sent like Enter
+      state.voiceInstruction = card.voiceInstruction.id;
+      field.value = card.voiceInstruction.text;
+      fileIntent('submit', { text: field.value });
+    }
+    element('file-send').hidden = !open;
+    element('file-send').disabled = !open || !card.editable;
+    element('file-query').hidden = !card || card.status !== 'unknown';
+    element('file-fold').textContent = open ? 'Fold' : 'Open';
+    element('file-fold').hidden = !card;
+    element('file-clear').hidden = !card;
+    element('file-clear').disabled = !card || !card.editable;
+    element('file-status').textContent = card ? card.status : '';
+    section.setAttribute('data-status', card ? card.status : '');
+  }
+
+  function fileIntent(event, extra) {
+    var card = state.fileCard;
+    if (!card) return Promise.resolve({ ok: false, code: 'ISLAND_FILES_STALE' });
+    var record = { operationId: operationId(), viewRevision: revision(), leaseId: card.leaseId, event: event };
+    for (var key in extra) if (Object.prototype.hasOwnProperty.call(extra, key)) record[key] = extra[key];
+    return invoke('fileIntent', record);
   }
 
   function textIntent(event, extra) {
@@ -106,6 +170,30 @@
     if (send) send.addEventListener('click', function () { var input = element('ask-input'); if (input) textIntent('submit', { text: input.value }); });
     act('quit-confirm', 'approve');
     act('quit-cancel', 'cancel');
+    wireFiles();
+  }
+
+  function wireFiles() {
+    var field = element('file-instruction');
+    if (!field || typeof field.addEventListener !== 'function') return;
+    var send = function () {
+      if (field.value.trim() === '') return;
+      fileIntent('submit', { text: field.value });
+    };
+    field.addEventListener('focus', function () { fileIntent('focus', {}); });
+    field.addEventListener('blur', function () { fileIntent('blur', {}); });
+    field.addEventListener('keydown', function (event) {
+      if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+      event.preventDefault();
+      send();
+    });
+    element('file-send').addEventListener('click', send);
+    element('file-query').addEventListener('click', function () { fileIntent('query', {}); });
+    element('file-clear').addEventListener('click', function () { fileIntent('clear', {}); });
+    element('file-fold').addEventListener('click', function () {
+      var card = state.fileCard;
+      if (card) fileIntent(card.expanded ? 'fold' : 'expand', {});
+    });
   }
 
   /** The size of the content at the measuring width, as this page draws it. */
@@ -125,7 +213,7 @@
       if (!answer || !answer.ok) return;
       state.handshake = answer.data;
       var ack = { operationId: operationId(), viewRevision: view.viewRevision };
-      ['layoutMeasurementVersion', 'noticeRowVersion', 'deliveryLayoutVersion', 'askDraftVersion', 'askControlsVersion'].forEach(function (feature) {
+      ['layoutMeasurementVersion', 'noticeRowVersion', 'deliveryLayoutVersion', 'askDraftVersion', 'askControlsVersion', 'fileTaskVersion', 'fileTaskEditorVersion'].forEach(function (feature) {
         if (answer.data[feature] === 1) ack[feature] = 1;
       });
       return invoke('presentationAck', ack);
@@ -163,6 +251,12 @@
         noticeCode: view && typeof view.presentation.noticeCode === 'string' ? view.presentation.noticeCode : '',
         glow: !!(view && view.presentation.glow === true),
         anchor: view && typeof view.layout.anchor === 'string' ? view.layout.anchor : '',
+        nativeDrop: view && view.presentation.nativeDrop ? view.presentation.nativeDrop.phase : '',
+        files: view && view.presentation.files ? view.presentation.files.count : 0,
+        fileTask: view && view.presentation.fileTask ? {
+          status: view.presentation.fileTask.status, expanded: view.presentation.fileTask.expanded, editable: view.presentation.fileTask.editable,
+          entries: view.presentation.fileTask.entries.map(function (entry) { return entry.name; }),
+        } : null,
         locale: view && view.presentationContext ? view.presentationContext.locale : '',
         handshake: state.handshake,
         answers: state.answers.slice(),
@@ -181,6 +275,9 @@
     },
     pointer: function (inside) {
       return invoke('pointer', { inside: inside === true });
+    },
+    fileIntent: function (event, extra) {
+      return fileIntent(event, extra || {});
     },
   });
 

@@ -15,7 +15,7 @@ import { assistantsIslandModule } from '../../../runtime-capabilities/assistants
 import { createHostState } from '../../../service-frame/host-state.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../../../shell/schemes/local-protocol.ts';
 import { createWindowHost, type WindowHost } from '../../../windows/window-host.ts';
-import { assembleIsland, type IslandRuntimeHandle } from '../island-assembly.ts';
+import { assembleIsland, type IslandAssemblyDeps, type IslandFileOwner, type IslandRuntimeHandle } from '../island-assembly.ts';
 import type { IslandDiagnostic } from '../island-runtime.ts';
 import { ISLAND_PAGE_ROOT } from '../island-page-root.ts';
 import type { IslandNoticeServices } from '../island-notice-codes.ts';
@@ -94,6 +94,10 @@ export interface IslandPageState {
 export interface WireIslandOptions {
   readonly noticeServices?: IslandNoticeServices | null;
   readonly placement?: IslandPlacementOptions;
+  /** The file drop quick task that parks files on the island, and whether a native drag may park them. */
+  readonly fileOwner?: () => IslandFileOwner | undefined;
+  readonly nativeDrop?: boolean;
+  readonly fileCardVoice?: IslandAssemblyDeps['fileCardVoice'];
 }
 
 export async function wireIsland(
@@ -124,6 +128,8 @@ export async function wireIsland(
     onDiagnostic: (record) => diagnostics.push(record),
     noticeServices: options.noticeServices ?? null,
     ...(options.placement ? { placement: options.placement } : {}),
+    ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: options.nativeDrop === true } : {}),
+    ...(options.fileCardVoice ? { fileCardVoice: options.fileCardVoice } : {}),
   });
   const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry, { allowIsland: true });
   installBootstrapHandler(platform.messaging, registry, KORVANE);
@@ -151,13 +157,18 @@ export interface IslandHostOptions {
   /** Another island page to serve in place of this repository's. */
   readonly pageRoot?: string;
   readonly noticeServices?: IslandNoticeServices | null;
+  readonly fileOwner?: () => IslandFileOwner | undefined;
+  readonly fileCardVoice?: IslandAssemblyDeps['fileCardVoice'];
 }
 
 export async function startIslandHost(options: IslandHostOptions = {}): Promise<IslandHost> {
   const clock = createManualClock();
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: options.platform ?? 'win32' }), clock: clock.clock, timers: clock.timers });
   const { driver } = memory;
-  const wired = await wireIsland(memory.platform, options.user === undefined ? { id: 42, generation: 1 } : options.user, options.pageRoot, { noticeServices: options.noticeServices ?? null });
+  const wired = await wireIsland(memory.platform, options.user === undefined ? { id: 42, generation: 1 } : options.user, options.pageRoot, {
+    noticeServices: options.noticeServices ?? null, ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: true } : {}),
+    ...(options.fileCardVoice ? { fileCardVoice: options.fileCardVoice } : {}),
+  });
 
   async function settle(): Promise<void> {
     for (let turn = 0; turn < 6; turn += 1) {
