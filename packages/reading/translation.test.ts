@@ -24,7 +24,7 @@ describe('translation prompts', () => {
     ['an unknown source', ['xx', 'ja', 'a']], ['auto as target', ['en', 'auto', 'a']], ['blank text', ['en', 'ja', ' \n']],
     ['a NUL', ['en', 'ja', 'a\u0000']], ['10 001 characters', ['en', 'ja', 'a'.repeat(10_001)]],
   ] as const) {
-    it(`refuses ${label}`, () => assert.throws(() => textTranslationPrompt(...args), unsupported));
+    it(`refuses ${label}`, () => assert.throws(() => textTranslationPrompt(args[0], args[1], args[2]), unsupported));
   }
 });
 
