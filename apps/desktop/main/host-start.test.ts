@@ -211,9 +211,9 @@ describe('host start-up', () => {
         'work.workbench-signals': [null, [1,  2]],
         'work.run-plan-facts': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
       }) as [string, [string | null, number[]]][]).map(([capability, [reason, versions]]) => ({ capability, available: reason === null, reason, versions })),
-      // no reading runtime is handed to the lazily built services yet
-      { capability: 'reading.documents', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
-      { capability: 'reading.mutation-operations', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      // the reading library's runtime is built on first use beside the account runtime
+      { capability: 'reading.documents', available: true, reason: null, versions: [1] },
+      { capability: 'reading.mutation-operations', available: true, reason: null, versions: [1] },
       // the shell, provider and template contracts wait for their adapters
       ...['shell.appearance-preferences', 'shell.onboarding-window', 'shell.product-metadata']
         .map((capability) => ({ capability, available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] })),
