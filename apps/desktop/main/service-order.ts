@@ -34,6 +34,7 @@ import { coreSettingsModule } from '../core-runtime/core-settings-runtime-servic
 import { developerRuntimeStatusModule, developerSessionModule } from '../core-runtime/korvane-dev-full-experience-service.ts';
 import { korvaneHostServicesModule } from '../core-runtime/korvane-host-services-service.ts';
 import { readingLibraryModule } from '../reading/reading-service.ts';
+import { localToolsModule } from '../tools/tools-service.ts';
 import { legacyVoiceImportModule } from '../legacy/legacy-voice-import-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
@@ -214,6 +215,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   legacyVoiceWindowModule,
   notesModule,
   readingLibraryModule,
+  localToolsModule,
   voiceWindowCallsModule,
   aiKeyVoiceModule,
   spatialInteractionModule,
