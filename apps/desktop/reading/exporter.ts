@@ -33,8 +33,8 @@ export interface ReadingExporterDeps {
   /** The save dialog: the chosen path, or null when the user cancels. */
   chooseDestination(target: ReadingSaveTarget): Promise<string | null>;
   writeFile(target: string, bytes: Uint8Array): Promise<void>;
-  /** The export page's picture of the tree; absent, PNG exports are unavailable. */
-  readonly renderMindmapPng?: (root: SimpleMindMapNode, options: MindmapPictureOptions) => Promise<Uint8Array>;
+  /** The picture of the tree: the export page's with the chosen look, or one drawn from the fixed layout; absent, PNG exports are unavailable. */
+  readonly renderMindmapPng?: (input: { readonly source: string; readonly root: SimpleMindMapNode; readonly options: MindmapPictureOptions }) => Promise<Uint8Array>;
 }
 
 export interface ReadingExportRequest {
@@ -108,9 +108,10 @@ export function createReadingExporter(deps: ReadingExporterDeps) {
       case 'mindmap-png': {
         const render = deps.renderMindmapPng;
         if (!render) throw fail('READING_UNAVAILABLE');
-        const root = toSimpleMindMapNode(parseMindmap(mindmapSource(messageOf(request).answer)));
+        const source = mindmapSource(messageOf(request).answer);
+        const root = toSimpleMindMapNode(parseMindmap(source));
         const options = { ...DEFAULT_PICTURE, ...request.picture };
-        return save({ defaultName: `${safeName(`${base} mind map`)}.png`, extension: 'png', filterName: 'PNG' }, () => render(root, options));
+        return save({ defaultName: `${safeName(`${base} mind map`)}.png`, extension: 'png', filterName: 'PNG' }, () => render({ source, root, options }));
       }
       default:
         throw fail('READING_INVALID');

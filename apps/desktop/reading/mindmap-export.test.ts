@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import yauzl from 'yauzl';
+import { renderMindmapSvgPng } from './mindmap-picture.ts';
 import { createMindmapSvg, wrapMindmapLabel } from './mindmap-png.ts';
 import { createXmind } from './mindmap-xmind.ts';
 import { createReadingExporter, safeName } from './exporter.ts';
@@ -84,6 +85,13 @@ describe('reading exports', () => {
     answer = null;
     await assert.rejects(exporter.exportItem(request), { code: 'READING_CANCELLED' });
     await assert.rejects(exporter.exportItem({ ...request, kind: 'mindmap-png' }), { code: 'READING_UNAVAILABLE' });
+    answer = '/home/u/out.png';
+    const pictures = createReadingExporter({
+      chooseDestination: async () => answer, writeFile: async (target, bytes) => { written.push([target, Buffer.from(bytes).subarray(1, 4).toString('latin1')]); },
+      renderMindmapPng: ({ source }) => renderMindmapSvgPng(source),
+    });
+    await pictures.exportItem({ ...request, kind: 'mindmap-png', picture: { theme: 'classic' } });
+    assert.deepEqual(written.at(-1), ['/home/u/out.png', 'PNG']);
     await assert.rejects(exporter.exportItem({ ...request, itemId: 'msg-missing-1' }), { code: 'READING_NOT_FOUND' });
   });
 });

@@ -10,6 +10,7 @@ import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createReadingExporter } from './exporter.ts';
 import { createReadingGlobalNoteAppender } from './global-note-append.ts';
 import { createReadingImporter, parseInWorker, type ImportFile } from './importer.ts';
+import { renderMindmapSvgPng } from './mindmap-picture.ts';
 import { createIsolatedPrinter } from './print-window.ts';
 import { createReadingRuntime, type ReadingAccount, type ReadingAnswerPort, type ReadingLibraryRuntime } from './reading-runtime.ts';
 import { ReadingStore, fail } from './store.ts';
@@ -99,6 +100,8 @@ export const readingLibraryModule = defineServiceModule({
             return chosen.canceled || chosen.filePath === '' ? null : chosen.filePath;
           },
           writeFile: (target, bytes) => fs.writeFile(target, bytes, { mode: 0o600 }),
+          // drawn from the fixed layout: the export page with its layouts and themes is not served here
+          renderMindmapPng: ({ source }) => renderMindmapSvgPng(source),
         }),
         noteAppender: createReadingGlobalNoteAppender({
           getNoteStore: () => services.get('notes')?.store ?? null,
