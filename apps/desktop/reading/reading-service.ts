@@ -121,8 +121,14 @@ export const readingLibraryModule = defineServiceModule({
         answers,
         now: () => platform.clock.now(),
         timers: platform.timers,
-        onBilled: () => { void services.get('accountRuntime')?.refreshLumaroSummary?.()?.catch(() => undefined); },
-        onQuotaFailure: (failure) => { void services.get('quotaRouting')?.publishLumaroQuotaFailure(failure).catch(() => undefined); },
+        onBilled: () => {
+          const refreshed = services.get('accountRuntime')?.refreshLumaroSummary?.();
+          if (refreshed) void refreshed.catch(() => undefined);
+        },
+        onQuotaFailure: (failure) => {
+          const published = services.get('quotaRouting')?.publishLumaroQuotaFailure(failure);
+          if (published) void published.catch(() => undefined);
+        },
         note: (kind, detail) => host.note(kind, detail),
       });
       built = { library, capability: readingCapabilityRuntime(library) };
