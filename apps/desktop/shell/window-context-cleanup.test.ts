@@ -34,7 +34,7 @@ describe('window clean-up at quit', () => {
 
   it('passes over the revocation for a context without a window and works on a copy of the registry', () => {
     const log: string[] = [];
-    const registry = new Map([[1, { ...context('a', log), window: null }], [2, context('bb', log)]]);
+    const registry = new Map<number, Parameters<typeof closeWindowContexts>[0] extends Iterable<infer C> ? C : never>([[1, { ...context('a', log), window: null }], [2, context('bb', log)]]);
     const revoked: number[] = [];
     closeWindowContexts(registry.values(), { revoke: (pageId) => { revoked.push(pageId); registry.clear(); }, onError: () => undefined });
     assert.deepEqual(revoked, [2]);
