@@ -220,7 +220,9 @@ describe('host start-up', () => {
       // the application update answers through its call controller, here over the unavailable runtime
       { capability: 'shell.update', available: true, reason: null, versions: [1] },
       { capability: 'shell.update-events', available: true, reason: null, versions: [1] },
-      ...['shell.korvane-upgrade-presentation', 'work.provider-management', 'tools.templates']
+      // the launch's upgrade presentation flag of the korvane product
+      { capability: 'shell.korvane-upgrade-presentation', available: true, reason: null, versions: [1] },
+      ...['work.provider-management', 'tools.templates']
         .map((capability) => ({ capability, available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] })),
     ]);
     assert.deepEqual(await memory.driver.evaluateInFrame(frame, call), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });

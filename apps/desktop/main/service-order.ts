@@ -35,6 +35,7 @@ import { developerRuntimeStatusModule, developerSessionModule } from '../core-ru
 import { korvaneHostServicesModule } from '../core-runtime/korvane-host-services-service.ts';
 import { readingLibraryModule } from '../reading/reading-service.ts';
 import { localToolsModule } from '../tools/tools-service.ts';
+import { upgradePresentationModule } from '../shell/services/upgrade-presentation-service.ts';
 import { legacyVoiceImportModule } from '../legacy/legacy-voice-import-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
@@ -216,6 +217,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   notesModule,
   readingLibraryModule,
   localToolsModule,
+  upgradePresentationModule,
   voiceWindowCallsModule,
   aiKeyVoiceModule,
   spatialInteractionModule,

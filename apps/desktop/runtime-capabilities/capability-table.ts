@@ -58,6 +58,7 @@ import { shellUpdateEventsModule, shellUpdateModule } from './shell-update.ts';
 import { workOsAttentionModule } from './work-os-attention.ts';
 import { workRunPlanFactsModule } from './work-run-plan-facts.ts';
 import { readingDocumentsModule, readingMutationOperationsModule, type ReadingRuntime } from './reading-documents.ts';
+import { shellKorvaneUpgradePresentationModule } from './shell-korvane-upgrade-presentation.ts';
 
 /** What the rows draw their modules' dependencies from. */
 export interface CapabilitySources {
@@ -226,5 +227,6 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(workRunPlanFactsModule, { product: product ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
     capabilityRow(readingDocumentsModule, reading),
     capabilityRow(readingMutationOperationsModule, reading),
+    capabilityRow(shellKorvaneUpgradePresentationModule, { upgradePresentation: services.get('upgradePresentation') ?? null }),
   ]);
 }
