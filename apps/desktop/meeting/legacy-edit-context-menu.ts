@@ -38,7 +38,7 @@ export interface LegacyMeetingEditorProfileReader {
 
 function identifyScript(x: number, y: number, token: number): string {
   return `(() => {
-    const hit = document.elementFromPoint(${x}, ${y});
+    const hit = typeof document !== 'undefined' && typeof document.elementFromPoint === 'function' ? document.elementFromPoint(${x}, ${y}) : null;
     const editor = hit && hit.closest ? hit.closest('[data-korvane-meeting-editor="v1"]') : null;
     globalThis.${SLOT} = editor ? Object.freeze({ editor, token: ${token}, source: editor.getAttribute('data-korvane-meeting-source') }) : undefined;
     return editor !== null;

@@ -38,6 +38,8 @@ export interface WindowFactoryDeps {
   onCreated?(role: PolicyRole): void;
   readonly readyTimeoutMs?: number;
   readonly createNonce?: () => string;
+  /** A developer's smoke run: the built-in pages carry the smoke switch. */
+  readonly isSmoke?: boolean;
 }
 
 export interface CreateWindowOptions {
@@ -77,7 +79,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
   async function bindEntries(role: WindowRole, ui: UiReleaseBinding | null): Promise<BoundEntries> {
     const surfaceId = `window-${role}-${randomUUID()}`;
     if (ui === null) {
-      const builtin = createBuiltinUiEntry(role);
+      const builtin = createBuiltinUiEntry(role, { smoke: deps.isSmoke === true });
       return { surfaceId, binding: null, navigationId: null, initialEntry: builtin, builtinEntry: builtin };
     }
     const builtinEntry = ui.createWindowUiEntry(role);
