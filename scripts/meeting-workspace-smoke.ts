@@ -1,0 +1,26 @@
+// Drives the meeting workspace smoke check over a Chromium page of a "--smoke" run: page expressions
+// through the page's evaluation, its console messages into the collected errors and warnings, and
+// the debugging protocol for the component tree at each pause.
+import type { Page } from 'playwright-core';
+import { createLegacyWorkspaceSmoke, type SmokeDebugger } from '../apps/desktop/meeting/legacy-workspace-smoke.ts';
+
+export async function attachWorkspaceSmoke(page: Page, options: { readonly print?: (line: string) => void; readonly debug?: boolean } = {}) {
+  const smoke = createLegacyWorkspaceSmoke({
+    page: { evaluate: (expression) => page.evaluate(expression) },
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((resolve) => { setTimeout(resolve, ms); }),
+    print: options.print ?? ((line) => { process.stdout.write(`${line}\n`); }),
+  });
+  page.on('console', (message) => smoke.collect(message.type(), message.text()));
+  page.on('pageerror', (error) => smoke.collect('error', `${error.name}: ${error.message}`));
+  if (options.debug === true) {
+    const session = await page.context().newCDPSession(page);
+    const debuggerSession: SmokeDebugger = {
+      send: (method, params) => session.send(method as 'Debugger.resume', params as never),
+      on: (event, listener) => { session.on(event, listener); },
+    };
+    smoke.attachDebugger(debuggerSession);
+    await session.send('Debugger.enable');
+  }
+  return smoke;
+}
