@@ -152,47 +152,14 @@ export function docxContent(xml: string): { readonly text: string; readonly html
 
 // ----- PDF -----
 
-interface TextItemLike {
-  readonly str?: unknown;
-  readonly hasEOL?: unknown;
-}
-
 async function pdfText(bytes: Uint8Array): Promise<string> {
-  const { createPdfDecodeBudget, loadPdfLibrary, pdfDocumentOptions } = await import('@korvane/knowledge-engine/extract');
-  const library = await loadPdfLibrary();
-  const budget = createPdfDecodeBudget();
-  const bounded = async <T>(work: () => Promise<T>): Promise<T> => {
-    try {
-      const result = await budget.run(work);
-      if (budget.exceeded) throw fail('READING_LIMIT');
-      return result;
-    } catch (error) {
-      throw budget.exceeded ? fail('READING_LIMIT') : fail('READING_INVALID', error);
-    }
-  };
-  const task = budget.run(() => library.getDocument(pdfDocumentOptions({ data: new Uint8Array(bytes) })));
-  try {
-    const document = await bounded(() => task.promise);
-    const pages: string[] = [];
-    let length = 0;
-    for (let number = 1; number <= document.numPages; number += 1) {
-      const page = await bounded(() => document.getPage(number));
-      try {
-        const content = await bounded(() => page.getTextContent());
-        const text = (content.items as readonly TextItemLike[])
-          .map((item) => (typeof item.str === 'string' ? item.str : '') + (item.hasEOL === true ? '\n' : ' '))
-          .join('').replace(/[ \t]+/g, ' ').replace(/ ?\n ?/g, '\n').trim();
-        if (text !== '') pages.push(text);
-        length += text.length;
-        if (length > LIMITS.textChars) throw fail('READING_LIMIT');
-      } finally {
-        page.cleanup();
-      }
-    }
-    return pages.join('\n\n');
-  } finally {
-    await task.destroy().catch(() => undefined);
-  }
+  const { readPdfPageTexts } = await import('@korvane/knowledge-engine/extract');
+  let length = 0;
+  const pages = await readPdfPageTexts(bytes, { limit: () => fail('READING_LIMIT'), corrupt: (cause) => fail('READING_INVALID', cause) }, (text) => {
+    length += text.length;
+    if (length > LIMITS.textChars) throw fail('READING_LIMIT');
+  });
+  return pages.join('\n\n');
 }
 
 export async function parseDocument(bytes: Uint8Array, kind: ReadingKind): Promise<ParsedDocument> {
