@@ -4,13 +4,13 @@
 import type { ReadingExportKind, ReadingMessage, ReadingNote } from '@korvane/desktop-contracts';
 import { mindmapSource, parseMindmap, toSimpleMindMapNode, type MindmapNode, type SimpleMindMapNode } from '@korvane/reading';
 import { createXmind } from './mindmap-xmind.ts';
+import { escape } from './parser.ts';
 import { fail } from './store.ts';
 
 export const SAFE_NAME_LIMIT = 120;
 
-export function escapeHtml(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
+/** The five HTML characters as character references, the apostrophe as `&#39;`: the parser's own escape. */
+export const escapeHtml: (value: string) => string = escape;
 
 export function safeName(value: string): string {
   const name = String(value).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').trim().slice(0, SAFE_NAME_LIMIT);

@@ -3,19 +3,14 @@
 // store under the runtime's `check`. An import that fails anywhere leaves nothing in the store.
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
-import type { Timers } from '@korvane/contracts';
 import { READING_LIMITS as LIMITS, READING_NAME_LIMIT, type ReadingKind } from '@korvane/desktop-contracts';
-import type { UtilityProcessPort } from '@korvane/desktop-platform';
 import { escape, type ParsedDocument } from './parser.ts';
-import { parsePdfInProcess } from './pdf-process.ts';
+import { parsePdfInProcess, type PdfProcessDeps } from './pdf-process.ts';
 import { runParseWorker, type WorkerRunOptions } from './parse-worker-run.ts';
 import { fail, type ReadingCheck, type ReadingOwner, type ReadingRecord, type ReadingStore } from './store.ts';
 
-export interface ParseEnvironment {
-  readonly utility: UtilityProcessPort | null;
-  readonly platform: string;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+/** Where parses run: the PDF process's own needs, and the worker's stand-in for tests. */
+export interface ParseEnvironment extends Omit<PdfProcessDeps, 'childPath' | 'timeoutMs'> {
   readonly pdfChildPath?: string;
   readonly worker?: WorkerRunOptions;
 }

@@ -44,8 +44,13 @@ export function createXmind(source: string, title: string): Promise<Buffer> {
   const bodies: Readonly<Record<(typeof XMIND_ENTRIES)[number], string>> = {
     'content.json': JSON.stringify(content), 'metadata.json': JSON.stringify(metadata), 'content.xml': xml, 'manifest.json': JSON.stringify(manifest),
   };
+  return deflatedZip(XMIND_ENTRIES.map((name) => [name, Buffer.from(bodies[name], 'utf8')] as const));
+}
+
+/** A ZIP archive of the given entries, in order, each DEFLATE-compressed. */
+export function deflatedZip(entries: readonly (readonly [string, Buffer])[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
-  for (const name of XMIND_ENTRIES) zip.addBuffer(Buffer.from(bodies[name], 'utf8'), name, { compress: true });
+  for (const [name, body] of entries) zip.addBuffer(body, name, { compress: true });
   zip.end();
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];

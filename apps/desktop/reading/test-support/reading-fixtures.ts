@@ -1,5 +1,5 @@
 // Small documents built in the test: a DOCX package around a main part, and a one-page PDF with text.
-import yazl from 'yazl';
+import { deflatedZip } from '../mindmap-xmind.ts';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 
@@ -13,17 +13,11 @@ export function paragraph(text: string, justification?: string): string {
 }
 
 export function docxPackage(mainPart: string): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  zip.addBuffer(Buffer.from('<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">'
-    + '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>'), '_rels/.rels');
-  zip.addBuffer(Buffer.from(mainPart, 'utf8'), 'word/document.xml');
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    zip.outputStream.on('data', (part: Buffer) => parts.push(part));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
-  });
+  return deflatedZip([
+    ['_rels/.rels', Buffer.from('<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">'
+      + '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>')],
+    ['word/document.xml', Buffer.from(mainPart, 'utf8')],
+  ]);
 }
 
 /** A valid one-page PDF whose page shows `text` (empty: a page without any text). */
