@@ -10,6 +10,7 @@
 // have their outputs the answer repeats the outputs.
 import { createHash } from 'node:crypto';
 import { LUMARO_CHAT_WIRE as WIRE } from '@korvane/account';
+import { MINDMAP_INSTRUCTION } from '@korvane/reading';
 import type { CloudState } from './cloud-state.ts';
 import { refusalReply } from './refusals.ts';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
@@ -115,13 +116,20 @@ function knowledgeReply(input: unknown, text: string): string | undefined {
   return undefined;
 }
 
+// a reading mind map, recognised by its instruction: one block of the document's first words
+function readingReply(input: unknown, text: string): string | undefined {
+  if (!JSON.stringify(input ?? null).includes(JSON.stringify(MINDMAP_INSTRUCTION).slice(1, -1))) return undefined;
+  const words = text.replace(/[^\p{L}\p{N} ]+/gu, ' ').split(/\s+/).filter((word) => word !== '' && !/^(click|href)$/i.test(word)).slice(0, 4);
+  return ['```mermaid', 'mindmap', '  root((Reading map))', ...(words.length === 0 ? ['    Document'] : words.map((word) => `    ${word}`)), '```'].join('\n');
+}
+
 function plan(body: Record<string, unknown>, idempotencyKey: string): StreamPlan {
   const text = lastUserText(body.input);
   const mode = /\[stream:([a-z]+)\]/.exec(text)?.[1] ?? 'plain';
   const toolName = /\[tool:([a-z_]+)\]/.exec(text)?.[1];
   const scripted = [...text.matchAll(/\[call:([a-z_]+):([A-Za-z0-9_-]+)\]/g)].map((match) => ({ name: match[1]!, args: Buffer.from(match[2]!, 'base64url').toString('utf8') }));
   const offered = Array.isArray(body.tools) ? body.tools.map((tool: { name?: unknown }) => tool?.name) : [];
-  const fixed = knowledgeReply(body.input, text) ?? FIXED_REPLIES.get(/\[reply:([a-z_]+)\]/.exec(text)?.[1] ?? '');
+  const fixed = knowledgeReply(body.input, text) ?? readingReply(body.input, text) ?? FIXED_REPLIES.get(/\[reply:([a-z_]+)\]/.exec(text)?.[1] ?? '');
   const answer = fixed ?? `Echo: ${text.replace(/\s*\[[a-z]+:[a-z_]+\]\s*/g, ' ').trim()}`;
   const events: Array<Record<string, unknown>> = [{ type: 'response.created', response: { id: `resp_${idempotencyKey}`, status: 'in_progress' } }];
   const thinking = (body.reasoning as { effort?: unknown } | undefined)?.effort === 'medium';

@@ -59,7 +59,8 @@ export interface TextConversationPorts {
 /** The factories of the lazily built services; a service without one stays null. */
 export interface LazyServiceFactories<VoiceLibrary, Reading, Qir, ImageTool, VoiceTranslate> {
   readonly voiceLibrary?: () => VoiceLibrary;
-  readonly reading?: () => Reading;
+  /** Null while the reading area has no runtime to give (no account runtime yet). */
+  readonly reading?: () => Reading | null;
   readonly qir?: () => Qir;
   readonly imageTool?: (getWorkDir: () => string) => ImageTool;
   readonly voiceTranslate?: () => VoiceTranslate | null;
@@ -151,8 +152,8 @@ export function createKorvaneHostServices<VoiceLibrary, Reading, Qir, ImageTool,
 
   function getReadingRuntime(): Reading | null {
     if (!korvane || !options.hasAccountRuntime() || !options.factories.reading) return null;
-    reading ??= options.factories.reading();
-    return reading;
+    reading ??= options.factories.reading() ?? undefined;
+    return reading ?? null;
   }
 
   function getKorvaneQirClient(): Qir | null {

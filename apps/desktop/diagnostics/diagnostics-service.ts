@@ -198,6 +198,7 @@ export const windowsIdentityModule = defineServiceModule({
       resourcesPath: platform.identity.isPackaged ? platform.app.resourcesPath : '',
       cwd: host.projectRoot,
       app: platform.app,
+      isPackaged: platform.identity.isPackaged,
       recorder: services.get('lastOpRecorder') ?? createLastOpRecorder(),
       options: windowsIdentityOptionsOf(host),
       workbenchWindow: () => services.get('windows')?.workbenchWindow() ?? null,

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { WindowAppDetails, WindowHandle } from '@korvane/desktop-platform';
 import { BRANDING_DIRECTORY } from '../shell/app-window-icon.ts';
-import { createWindowsIdentity, resolveToastIconPath, type WindowsIdentityDeps } from './windows-identity.ts';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { DEVELOPMENT_TOAST_ACTIVATOR_CLSID, applyUnpackagedToastActivator, applyWindowAppDetails, createWindowsIdentity, resolveToastIconPath, type WindowsIdentityDeps } from './windows-identity.ts';
 
 const ICON = join('/project', BRANDING_DIRECTORY, 'icon.ico');
 
@@ -32,6 +34,7 @@ function setUp(overrides: Partial<WindowsIdentityDeps> = {}) {
     resourcesPath: '',
     cwd: '/project',
     app: { setAppUserModelId: (id) => { ids.push(id); } },
+    isPackaged: true,
     recorder: { note: (kind, detail) => { notes.push([kind, detail]); } },
     options: { appUserModelId: 'com.brellix.test', windowAppDetails: { appId: 'com.brellix.test' } },
     workbenchWindow: () => window,
@@ -40,6 +43,24 @@ function setUp(overrides: Partial<WindowsIdentityDeps> = {}) {
   });
   return { identity, applied, ids, notes, deferred };
 }
+
+describe('the toast activator and window details', () => {
+  it('sets the development class id on an unpackaged Windows run only', () => {
+    assert.match(DEVELOPMENT_TOAST_ACTIVATOR_CLSID, /^\{[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}\}$/);
+    for (const isPackaged of [false, true]) {
+      const { platform, driver } = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: 'win32', isPackaged }) });
+      assert.equal(applyUnpackagedToastActivator({ isPackaged: platform.identity.isPackaged, setToastActivatorClsid: (clsid) => platform.app.setToastActivatorClsid(clsid) }), !isPackaged);
+      assert.equal(driver.app.toastActivatorClsid, isPackaged ? null : DEVELOPMENT_TOAST_ACTIVATOR_CLSID);
+    }
+    const linux = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: 'linux', isPackaged: false }) });
+    assert.equal(applyUnpackagedToastActivator({ isPackaged: false, setToastActivatorClsid: (clsid) => linux.platform.app.setToastActivatorClsid(clsid) }), false);
+    assert.equal(applyUnpackagedToastActivator(null), false);
+  });
+
+  it('gives no details to a destroyed window', () => {
+    assert.equal(applyWindowAppDetails({ isDestroyed: () => true, setAppDetails: () => assert.fail('applied') }, { appId: 'x' }), false);
+  });
+});
 
 describe('the Windows application identity', () => {
   it('restores details before the icon and notes the reason', () => {

@@ -38,6 +38,25 @@ export function applyWindowsRuntimeIdentity(app: { setAppUserModelId(id: string)
   });
 }
 
+/** The class id toasts activate an unpackaged run by; the development Start menu shortcut carries the same. */
+export const DEVELOPMENT_TOAST_ACTIVATOR_CLSID = '{6F3A9C2E-4B7D-4E1A-9C58-2D0B7E4F1A63}';
+
+export interface ToastActivatorApplication {
+  readonly isPackaged: boolean;
+  setToastActivatorClsid?(clsid: string): void;
+}
+
+/** Unpackaged runs only: a packaged application keeps the class id of the installer's shortcut. */
+export function applyUnpackagedToastActivator(application: ToastActivatorApplication | null | undefined): boolean {
+  try {
+    if (!application || application.isPackaged || typeof application.setToastActivatorClsid !== 'function') return false;
+    application.setToastActivatorClsid(DEVELOPMENT_TOAST_ACTIVATOR_CLSID);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function applyWindowAppDetails(window: Pick<WindowHandle, 'isDestroyed' | 'setAppDetails'> | null | undefined, details: WindowAppDetails | null | undefined): boolean {
   try {
     if (!window || !details || window.isDestroyed() || typeof window.setAppDetails !== 'function') return false;
@@ -84,7 +103,9 @@ export interface WindowsIdentityDeps {
   readonly brandingDirectory: string;
   readonly resourcesPath: string;
   readonly cwd: string;
-  readonly app: { setAppUserModelId(id: string): void };
+  readonly app: { setAppUserModelId(id: string): void; setToastActivatorClsid?(clsid: string): void };
+  /** Whether this run is the installed application. */
+  readonly isPackaged: boolean;
   readonly recorder: Pick<LastOpRecorder, 'note'>;
   /** The options prepared at start, or null when there is nothing to reconcile. */
   readonly options: WindowsIdentityOptions | null;
@@ -121,6 +142,9 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps): WindowsIdentit
       ...(deps.existsSync ? { existsSync: deps.existsSync } : {}),
     });
   }
+
+  // before the first toast: an unpackaged run answers toasts under the development shortcut's class id
+  if (windows) applyUnpackagedToastActivator({ isPackaged: deps.isPackaged, setToastActivatorClsid: (clsid) => deps.app.setToastActivatorClsid?.(clsid) });
 
   function reconcileWindowsRuntimeIdentity(event = 'applied'): WindowsIdentityResult | null | undefined {
     if (deps.international) return undefined;

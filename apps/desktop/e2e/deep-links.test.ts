@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
+import { EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
 import { buildBridgeBundleFrom } from '../bridge/bundle.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
 
@@ -41,6 +42,19 @@ describe('deep links in Chromium', () => {
     await e2e.chromium.driver.settle();
     const seen = await received();
     assert.deepEqual(seen, [{ intent: { kind: 'compose', mode: 'chat', section: 'workbench', text: 'Draft from a link', send: false }, afterReady: true }]);
+    // a meeting reminder's navigation arrives too before anyone listens; both wait for the first subscriber
+    window.page.mainFrame!.send(EXTERNAL_INTENT_CHANNELS.intent, { kind: 'navigate', section: 'meeting', focusId: 'korvane-meeting-reminder', accountGeneration: 1, meetingReminderId: 'reminder-1' });
+    window.page.mainFrame!.send(EXTERNAL_INTENT_CHANNELS.intent, { kind: 'navigate', section: 'chat', token: 'never shown' });
+    await e2e.until(async () => (await received()).length === 3, 'the page received the reminder');
+    const subscribed = await window.page.executeJavaScript(`(() => {
+      const first = []; const second = [];
+      desktop.externalIntentsBridge.onExternalProtocolEvent((intent) => first.push(intent));
+      desktop.externalIntentsBridge.onExternalProtocolEvent((intent) => second.push(intent));
+      return { first, second };
+    })()`) as { first: Record<string, unknown>[]; second: unknown[] };
+    assert.deepEqual(subscribed.first.map((intent) => intent.kind), ['compose', 'navigate']);
+    assert.equal(subscribed.first[1]!.meetingReminderId, 'reminder-1');
+    assert.deepEqual(subscribed.second, []);
     // the page reads its own window status: the built-in UI is a local source
     const status = (await window.page.executeJavaScript('desktop.lifecycle.getStatus()')) as { ok: boolean; data: { ui: { source: string }; versions: { shell: unknown } } };
     assert.equal(status.ok, true);

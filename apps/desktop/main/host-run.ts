@@ -180,6 +180,8 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
       profileRoot,
       env,
       argv: choice.argv,
+      // a developer's smoke run: the built-in pages carry the smoke switch and expose their smoke hook
+      ...(choice.argv.includes('--smoke') ? { smoke: true } : {}),
       ...(services === undefined ? {} : { services: services as Readonly<Record<string, string>> }),
       ...(bridgeScript === undefined ? {} : { bridgeScript }),
       ...(demo ? { factories: demo.factories, ...(platformName === 'win32' ? {} : { profilePathPlatform: platformName }) } : {}),

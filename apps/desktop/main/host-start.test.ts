@@ -250,16 +250,18 @@ describe('host start-up', () => {
         'work.workbench-signals': [null, [1,  2]],
         'work.run-plan-facts': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
       }) as [string, [string | null, number[]]][]).map(([capability, [reason, versions]]) => ({ capability, available: reason === null, reason, versions })),
-      // no reading runtime is handed to the lazily built services yet
-      { capability: 'reading.documents', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
-      { capability: 'reading.mutation-operations', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      // the reading library's runtime is built on first use beside the account runtime
+      { capability: 'reading.documents', available: true, reason: null, versions: [1] },
+      { capability: 'reading.mutation-operations', available: true, reason: null, versions: [1] },
       // the shell, provider and template contracts wait for their adapters
       ...['shell.appearance-preferences', 'shell.onboarding-window', 'shell.product-metadata']
         .map((capability) => ({ capability, available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] })),
       // the application update answers through its call controller, here over the unavailable runtime
       { capability: 'shell.update', available: true, reason: null, versions: [1] },
       { capability: 'shell.update-events', available: true, reason: null, versions: [1] },
-      ...['shell.korvane-upgrade-presentation', 'work.provider-management', 'tools.templates']
+      // the launch's upgrade presentation flag of the korvane product
+      { capability: 'shell.korvane-upgrade-presentation', available: true, reason: null, versions: [1] },
+      ...['work.provider-management', 'tools.templates']
         .map((capability) => ({ capability, available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] })),
       // the apps view answers version 2 alone while nobody is signed in
       { capability: 'extensions.korvane-apps', available: true, reason: null, versions: [2] },

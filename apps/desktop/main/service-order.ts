@@ -35,6 +35,9 @@ import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { coreSettingsModule } from '../core-runtime/core-settings-runtime-service.ts';
 import { developerRuntimeStatusModule, developerSessionModule } from '../core-runtime/korvane-dev-full-experience-service.ts';
 import { korvaneHostServicesModule } from '../core-runtime/korvane-host-services-service.ts';
+import { readingLibraryModule } from '../reading/reading-service.ts';
+import { localToolsModule } from '../tools/tools-service.ts';
+import { upgradePresentationModule } from '../shell/services/upgrade-presentation-service.ts';
 import { legacyVoiceImportModule } from '../legacy/legacy-voice-import-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
@@ -226,6 +229,9 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   workCallsModule,
   legacyVoiceWindowModule,
   notesModule,
+  readingLibraryModule,
+  localToolsModule,
+  upgradePresentationModule,
   voiceWindowCallsModule,
   aiKeyVoiceModule,
   spatialInteractionModule,

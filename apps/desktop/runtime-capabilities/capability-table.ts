@@ -71,6 +71,7 @@ import { shellUpdateEventsModule, shellUpdateModule } from './shell-update.ts';
 import { workOsAttentionModule } from './work-os-attention.ts';
 import { workRunPlanFactsModule } from './work-run-plan-facts.ts';
 import { readingDocumentsModule, readingMutationOperationsModule, type ReadingRuntime } from './reading-documents.ts';
+import { shellKorvaneUpgradePresentationModule } from './shell-korvane-upgrade-presentation.ts';
 import { FIRST_RELEASE_SURFACE_MODULES, hardwareKeyboardKeepAwakeNativeModule, settingsOfflineCompatibilityNativeModule, settingsProviderCatalogNativeModule } from './native-surfaces.ts';
 import { settingsSectionsModule } from './settings-sections.ts';
 import { settingsOsPermissionsModule } from './settings-os-permissions.ts';
@@ -326,6 +327,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(workRunPlanFactsModule, { product: product ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
     capabilityRow(readingDocumentsModule, reading),
     capabilityRow(readingMutationOperationsModule, reading),
+    capabilityRow(shellKorvaneUpgradePresentationModule, { upgradePresentation: services.get('upgradePresentation') ?? null }),
     capabilityRow(extensionsSkillsModule, {
       coreHost: coreHost as SkillsCore | null, ledger: extensions?.operations ?? null, policy: extensions?.policy ?? null, registry, accountRuntime: work.accountRuntime,
     }),

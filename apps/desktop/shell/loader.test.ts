@@ -271,3 +271,10 @@ describe('page loader construction', () => {
     assert.throws(() => createBuiltinUiEntry('admin'), { code: 'INVALID_WINDOW_ROLE' });
   });
 });
+
+describe('built-in entries of a smoke run', () => {
+  it('carry the smoke switch only when the run is a smoke run', () => {
+    assert.equal(createBuiltinUiEntry('workbench').url, 'korvane-app://app/index.html?role=workbench');
+    assert.equal(createBuiltinUiEntry('workbench', { smoke: true }).url, 'korvane-app://app/index.html?role=workbench&korvaneSmoke=1');
+  });
+});

@@ -126,11 +126,12 @@ export function normalizeEntry(entry: unknown): UiEntry {
 }
 
 /** The built-in UI entry of a window role, always over the app scheme, never a file address. */
-export function createBuiltinUiEntry(role: unknown): UiEntry {
+/** A smoke run's built-in pages carry `korvaneSmoke=1`, the switch of their smoke hook. */
+export function createBuiltinUiEntry(role: unknown, { smoke = false }: { readonly smoke?: boolean } = {}): UiEntry {
   const checked = validateWindowRole(role);
   return Object.freeze({
     source: 'builtin-local',
-    url: `korvane-app://app/index.html?role=${encodeURIComponent(checked)}`,
+    url: `korvane-app://app/index.html?role=${encodeURIComponent(checked)}${smoke ? '&korvaneSmoke=1' : ''}`,
     releaseId: BUILTIN_RELEASE_ID,
     uiVersion: UI_VERSION,
   });

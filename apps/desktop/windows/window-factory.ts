@@ -9,6 +9,7 @@ import type { HostState } from '../service-frame/host-state.ts';
 import { randomUUID } from 'node:crypto';
 import type { SurfaceBinding } from '@korvane/ui-release';
 import { UiLoader, createBuiltinUiEntry, type UiEntry } from '../shell/loader.ts';
+import { createWorkSurfaceNavigationPolicy } from '../shell/work-surface-navigation.ts';
 import type { UiReleaseBinding } from '../shell/ui-release/ui-release-binding.ts';
 import { hookTrue, type WindowHostHooks } from './window-host-hooks.ts';
 import { WindowHostError } from './window-host-error.ts';
@@ -18,6 +19,8 @@ export interface WindowGeometry {
   getRestoreOptions(role: string, limits?: { readonly minWidth?: number; readonly minHeight?: number }): Partial<{ x: number; y: number; width: number; height: number }>;
   trackWindowSafely(window: WindowHandle, role: string): void;
 }
+
+const WORK_SURFACE_NAVIGATION = createWorkSurfaceNavigationPolicy();
 
 export interface WindowFactoryDeps {
   readonly platform: Pick<DesktopPlatform, 'identity' | 'app' | 'windows' | 'screen' | 'timers'>;
@@ -35,6 +38,8 @@ export interface WindowFactoryDeps {
   onCreated?(role: PolicyRole): void;
   readonly readyTimeoutMs?: number;
   readonly createNonce?: () => string;
+  /** A developer's smoke run: the built-in pages carry the smoke switch. */
+  readonly isSmoke?: boolean;
 }
 
 export interface CreateWindowOptions {
@@ -74,7 +79,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
   async function bindEntries(role: WindowRole, ui: UiReleaseBinding | null): Promise<BoundEntries> {
     const surfaceId = `window-${role}-${randomUUID()}`;
     if (ui === null) {
-      const builtin = createBuiltinUiEntry(role);
+      const builtin = createBuiltinUiEntry(role, { smoke: deps.isSmoke === true });
       return { surfaceId, binding: null, navigationId: null, initialEntry: builtin, builtinEntry: builtin };
     }
     const builtinEntry = ui.createWindowUiEntry(role);
@@ -101,6 +106,17 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
     } catch {
       return { x: 0, y: 0, width: 1920, height: 1080 };
     }
+  }
+
+  /** Windows that show the work surface or a workbench entry move only where the work-surface policy allows. */
+  function installNavigationRule(window: WindowHandle): void {
+    window.page.on('will-navigate', (event) => {
+      if (!event.isMainFrame) return;
+      let current: string;
+      try { current = window.page.getURL(); } catch { return; }
+      const decided = WORK_SURFACE_NAVIGATION.decide({ currentUrl: current, targetUrl: event.url });
+      if (decided.handled && decided.allowed !== true) event.preventDefault();
+    });
   }
 
   function installCloseRule(window: WindowHandle, context: WindowContext, policy: WindowRolePolicy): void {
@@ -192,6 +208,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
       addWindowContext(registry, context);
       isolate(() => hooks.onRoleWindowCreated?.(window, checked));
       installCloseRule(window, context, policy);
+      installNavigationRule(window);
       if (limits && deps.geometry) deps.geometry.trackWindowSafely(window, checked);
       loader.start();
       deps.onCreated?.(checked as PolicyRole);

@@ -79,6 +79,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     onCreated: (role) => holder.assistants?.prewarmVoiceTypingWindow(role),
     ...(deps.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: deps.readyTimeoutMs }),
     ...(deps.createNonce ? { createNonce: deps.createNonce } : {}),
+    ...(deps.isSmoke === true ? { isSmoke: true } : {}),
   });
   const workbench = createWorkbenchOpener({ platform, registry, state, hooks, lookup, createWindow });
   const assistants = createAssistantOpeners({ islandPresentsVoice: korvane, isSmoke: deps.isSmoke === true, state, hooks, lookup, createWindow, defer });

@@ -3,6 +3,7 @@
 // the browser pop-over and the browser host are destroyed, then the page loader is closed.
 import type { WindowContext } from '../ipc/window-context.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
+import { closeWindowContexts } from '../shell/window-context-cleanup.ts';
 import { createWindowHost, type WindowHost } from './window-host.ts';
 
 declare module '../service-frame/service-handles.ts' {
@@ -11,19 +12,16 @@ declare module '../service-frame/service-handles.ts' {
   }
 }
 
-/** Per entry, each action isolated: the browser pop-over, the browser host, then the page loader. */
+/**
+ * Per entry, each step isolated: the browser pop-over, the browser host, then the page loader. The
+ * page's grants are given back just before by file access's own item of the same clean-up.
+ */
 export const WINDOW_CLEANUP: readonly ((context: WindowContext) => unknown)[] = Object.freeze([
   (context: WindowContext) => {
-    const slot = context.slots.browser;
-    const popover = slot?.popover;
-    if (slot) slot.popover = null;
-    return popover?.destroy();
+    let failed = false;
+    closeWindowContexts([context], { onError: () => { failed = true; } });
+    if (failed) throw new Error('WINDOW_CLEANUP_FAILED');
   },
-  (context: WindowContext) => {
-    const host = context.browserHost;
-    return typeof host?.destroy === 'function' ? host.destroy() : undefined;
-  },
-  (context: WindowContext) => context.loader.close(),
 ]);
 
 export const windowsModule = defineServiceModule({

@@ -665,4 +665,12 @@ export const MEETING_DOMAIN_CHANNELS = Object.freeze({
 /** The workbench's external intents (links, launches, reminders), unversioned; the page keeps them until it subscribes. */
 export const EXTERNAL_INTENT_CHANNELS = Object.freeze({
   intent: 'korvane:workbench:external-intent',
+  /** A deep link's assistant draft, to the assistant window it opened. */
+  assistantDraft: 'korvane:assistant:deep-link-draft',
+} as const);
+
+/** The workbench's sandboxed previews of an answer's markup: published, then revoked. */
+export const CHAT_MARKUP_CHANNELS = Object.freeze({
+  publish: 'korvane:chat:markup-publish',
+  revoke: 'korvane:chat:markup-revoke',
 } as const);

@@ -6,6 +6,8 @@ import { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, type CapabilityTa
 import { createDropCapture, type EventTargetLike } from './drop-capture.ts';
 import { installEventGroups, installIslandEventGroup, type EventGroupObjects } from './events/event-groups.ts';
 import type { IslandEvents } from './events/island-events.ts';
+import { createChatMarkupCalls } from './chat-markup.ts';
+import { installExternalIntents } from './external-intents.ts';
 import { installGeolocationRequestHandler } from './geolocation-responder.ts';
 import { createIslandDropBridge } from './island-drop-bridge.ts';
 import { createHardwareBridge } from './hardware-bridge.ts';
@@ -78,6 +80,8 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
     world, context, capabilities: options.capabilities ?? RUNTIME_CAPABILITY_CONTRACTS, payloadBounds: options.payloadBounds ?? RUNTIME_PAYLOAD_BOUNDS,
   });
   const lifecycle = createLifecycleBridge({ world, context });
+  // before anything else can arrive: an intent sent while the page starts is held for its first subscriber
+  const externalIntents = installExternalIntents(world, context);
 
   if (context.role === 'island') {
     const { islandEvents, island } = installIslandEventGroup(env);
@@ -104,6 +108,8 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
     lifecycle,
     onCoreEvent: core.onCoreEvent,
     hardwareBridge: createHardwareBridge({ world, context }),
+    externalIntentsBridge: externalIntents,
+    chatMarkupBridge: createChatMarkupCalls(world),
     ...groups.members,
     ...createDomainBridges(env, groups, drops.acceptDroppedFiles),
   });

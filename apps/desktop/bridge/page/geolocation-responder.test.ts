@@ -74,7 +74,23 @@ describe('workbench geolocation responder', () => {
     assert.equal((none.sent[0]?.payload as { error: { code: string } }).error.code, 'unsupported');
   });
 
-  it('normalises error messages: a default text, cut to 300 characters', () => {
+  it('reads ids as text and the options as the request gives them', () => {
+    const { request, reads, sent } = page('workbench');
+    request({ requestId: 0 });
+    request({ requestId: 42, timeoutMs: 'abc', enableHighAccuracy: 'true' });
+    request({ requestId: 'r2', timeoutMs: 0 });
+    request({ requestId: 'r3' });
+    assert.deepEqual(reads.map((read) => read[2]), [
+      { enableHighAccuracy: false, timeout: 15_000, maximumAge: 60_000 },
+      { enableHighAccuracy: false, timeout: 1000, maximumAge: 60_000 },
+      { enableHighAccuracy: false, timeout: 15_000, maximumAge: 60_000 },
+    ]);
+    reads[0]![0]({ coords: { latitude: -33.9, longitude: 151.2, accuracy: Number.NaN } });
+    assert.deepEqual(sent[0]!.payload, { requestId: '42', ok: true, result: { latitude: -33.9, longitude: 151.2 } });
+  });
+
+  it('normalises error messages: a default text, cut to 300 characters, no coordinate', () => {
+    assert.doesNotMatch(normalizeGeolocationError({ code: 2, message: 'no fix near 48.137,11.575 (-33.86)' }).message, /48|11\.5|33/);
     assert.deepEqual(normalizeGeolocationError(null), { code: 'unsupported', message: 'geolocation failed' });
     assert.equal(normalizeGeolocationError({ code: 3, message: 'm'.repeat(400) }).message.length, 300);
   });

@@ -13,8 +13,22 @@ const MESSAGE_LIMIT = 300;
 export function normalizeGeolocationError(error: unknown): { readonly code: string; readonly message: string } {
   const record = typeof error === 'object' && error !== null ? error as { code?: unknown; message?: unknown } : {};
   const code = record.code === 1 ? 'permission_denied' : record.code === 2 ? 'position_unavailable' : record.code === 3 ? 'timeout' : 'unsupported';
-  const message = typeof record.message === 'string' && record.message !== '' ? record.message.slice(0, MESSAGE_LIMIT) : 'geolocation failed';
+  // a decimal number in a platform message could be a coordinate: it never leaves the page
+  const text = typeof record.message === 'string' ? record.message.replace(/[-+]?\d+[.,]\d+/g, '…') : '';
+  const message = text !== '' ? text.slice(0, MESSAGE_LIMIT) : 'geolocation failed';
   return { code, message };
+}
+
+/** The request id as text: a text as it is, a non-zero finite number in decimal, anything else none. */
+function requestIdOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? String(value) : '';
+}
+
+/** The time-out read as a number: 15000 ms when missing or not a number, never below 1000 ms. */
+function timeoutOf(value: unknown): number {
+  const given = value === undefined || value === null ? Number.NaN : Number(value);
+  return Math.max(MIN_TIMEOUT_MS, Number.isNaN(given) ? DEFAULT_TIMEOUT_MS : given);
 }
 
 function field(record: unknown, key: string): unknown {
@@ -26,8 +40,8 @@ export function installGeolocationRequestHandler(env: { readonly world: PageWorl
   const { world } = env;
   const geolocation = env.geolocation;
   world.on(BRIDGE_CHANNELS.coreLocationRequest, (payload) => {
-    const requestId = field(payload, 'requestId');
-    if (typeof requestId !== 'string' || requestId === '') return;
+    const requestId = requestIdOf(field(payload, 'requestId'));
+    if (requestId === '') return;
     let answered = false;
     const answer = (message: Record<string, unknown>): void => {
       if (answered) return;
@@ -42,8 +56,7 @@ export function installGeolocationRequestHandler(env: { readonly world: PageWorl
       answer({ ok: false, error: { code: 'unsupported', message: 'Web Geolocation is unavailable in this renderer' } });
       return;
     }
-    const given = Number(field(payload, 'timeoutMs'));
-    const timeout = Math.max(MIN_TIMEOUT_MS, Number.isFinite(given) && given !== 0 ? given : DEFAULT_TIMEOUT_MS);
+    const timeout = timeoutOf(field(payload, 'timeoutMs'));
     try {
       geolocation.getCurrentPosition(
         (position) => {

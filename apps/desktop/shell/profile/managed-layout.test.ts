@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readCurrentLayoutSync } from './managed-layout.ts';
+import { nodeLayoutFileSystem, readCurrentLayoutSync } from './managed-layout.ts';
 
 const digest = 'a'.repeat(64);
 const pointer = (fields: object = {}): string => JSON.stringify({
@@ -62,6 +62,32 @@ describe('readCurrentLayoutSync', () => {
       assert.throws(() => read(), { code: 'KORVANE_LAYOUT_POINTER_INVALID' });
     });
   }
+
+  it('takes a pointer of exactly 4096 bytes, null digests without either folder, and writes nothing', () => {
+    const text = pointer({ note: '' });
+    write('.korvane-managed-layout.json', pointer({ note: 'x'.repeat(4096 - text.length) }));
+    assert.equal(statSync(join(profile, '.korvane-managed-layout.json')).size, 4096);
+    assert.equal(read().status, 'active');
+    assert.deepEqual(readdirSync(profile), ['.korvane-managed-layout.json']);
+  });
+
+  it('refuses a knowledge digest without its folder, a missing field and a directory at the pointer name', () => {
+    mkdirSync(join(profile, 'korvane-desktop'));
+    write('.korvane-managed-layout.json', pointer({ knowledgeDigest: digest }));
+    assert.throws(() => read(), { code: 'KORVANE_LAYOUT_POINTER_INVALID' });
+    write('.korvane-managed-layout.json', JSON.stringify({ schemaVersion: 2, product: 'korvane', active: 'korvane-desktop', knowledge: 'knowledge', sourceDigest: null }));
+    assert.throws(() => read(), { code: 'KORVANE_LAYOUT_POINTER_INVALID' });
+    rmSync(join(profile, '.korvane-managed-layout.json'));
+    mkdirSync(join(profile, '.korvane-managed-layout.json'));
+    assert.throws(() => read(), { code: 'KORVANE_LAYOUT_POINTER_INVALID' });
+  });
+
+  it('refuses a pointer that grows while it is read', () => {
+    write('.korvane-managed-layout.json', pointer());
+    const grown = Buffer.from(`${pointer()} `);
+    const fs = { ...nodeLayoutFileSystem, readPrefixSync: (_path: string, length: number) => grown.subarray(0, length) };
+    assert.throws(() => readCurrentLayoutSync({ userData: profile, singleInstanceLockHeld: true }, { fs }), { code: 'KORVANE_LAYOUT_POINTER_INVALID' });
+  });
 
   it('refuses links at the profile folder and among the layout names', () => {
     const linked = join(base, 'linked');

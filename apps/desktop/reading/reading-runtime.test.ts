@@ -1,0 +1,157 @@
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { CodedError } from '@korvane/contracts';
+import { createManualClock } from '@korvane/test-support';
+import { validateReadingQuestionInput } from '@korvane/desktop-contracts';
+import { textFromPrompt } from '@korvane/reading';
+import { createReadingExporter } from './exporter.ts';
+import { createReadingImporter, parseInWorker, type ImportFile } from './importer.ts';
+import { createReadingRuntime, type ReadingAccount, type ReadingAnswerRequest } from './reading-runtime.ts';
+import { ReadingStore } from './store.ts';
+import { translationSegmentId } from './translation-segments.ts';
+import { docxPackage, paragraph, wordDocument } from './test-support/reading-fixtures.ts';
+
+const context = { isDocumentCurrent: () => true };
+let root: string;
+
+beforeEach(() => { root = fs.mkdtempSync(path.join(os.tmpdir(), 'reading-runtime-')); });
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function fixture(options: { answer?: (request: ReadingAnswerRequest) => Promise<{ text: string; reasoning: string; billed: boolean }> } = {}) {
+  const clock = createManualClock();
+  let account: ReadingAccount | null = { accountId: 'acct-1', generation: 2 };
+  let files: readonly ImportFile[] | null = [];
+  let onPick: () => void = () => undefined;
+  const asked: ReadingAnswerRequest[] = [];
+  const saved: Array<readonly [string, Uint8Array]> = [];
+  const events = { billed: 0, quota: [] as unknown[] };
+  const store = new ReadingStore(path.join(root, 'reading'), { now: () => clock.clock.now() });
+  const runtime = createReadingRuntime({
+    store,
+    importer: createReadingImporter({ store, parse: (bytes, kind, signal) => parseInWorker(bytes, kind, signal), printHtml: async (html) => Buffer.from(`%PDF-1.4 ${html.length}`) }),
+    exporter: createReadingExporter({ chooseDestination: async (target) => `/saved/${target.defaultName}`, writeFile: async (target, bytes) => { saved.push([target, bytes]); } }),
+    noteAppender: null,
+    account: () => account,
+    pickFiles: async () => { onPick(); return files; },
+    answers: {
+      answer: async (request) => {
+        asked.push(request);
+        if (options.answer) return options.answer(request);
+        request.onDelta('Answer to ');
+        return { text: `Answer to ${request.prompt.slice(0, 20)}`, reasoning: '', billed: true };
+      },
+    },
+    now: () => clock.clock.now(),
+    timers: clock.timers,
+    onBilled: () => { events.billed += 1; },
+    onQuotaFailure: (failure) => events.quota.push(failure),
+  });
+  return {
+    runtime, store, asked, saved, events,
+    setFiles: (next: readonly ImportFile[] | null) => { files = next; },
+    setAccount: (next: ReadingAccount | null) => { account = next; },
+    onPick: (hook: () => void) => { onPick = hook; },
+  };
+}
+
+async function settled(runtime: ReturnType<typeof fixture>['runtime'], operationId: string) {
+  for (let turn = 0; turn < 200; turn += 1) {
+    const operation = runtime.getMutationOperation({ operationId });
+    if (operation.state !== 'running') return operation;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('the answer never settled');
+}
+
+const owner = { accountGeneration: 2 };
+
+async function importOne(f: ReturnType<typeof fixture>, file: ImportFile, operationId = 'op-import-1') {
+  f.setFiles([file]);
+  const operation = await f.runtime.importDocuments({ operationId, ...owner }, context);
+  return f.runtime.getDocument({ id: operation.documentId! }, context);
+}
+
+describe('reading runtime', () => {
+  it('imports a DOCX, reads its preview and keeps the operation once', async () => {
+    const f = fixture();
+    const bytes = await docxPackage(wordDocument(paragraph('Quarterly plan')));
+    const document = await importOne(f, { name: 'Plan.docx', bytes });
+    assert.equal(document.metadata.kind, 'docx');
+    assert.equal(document.metadata.conversion, 'docx-reflow');
+    assert.equal(document.text, 'Quarterly plan');
+    assert.equal(f.runtime.readPage({ id: document.metadata.id, offset: 0 }, context).totalBytes, document.metadata.pdfBytes);
+    const again = await f.runtime.importDocuments({ operationId: 'op-import-1', ...owner }, context);
+    assert.equal(again.documentId, document.metadata.id);
+    assert.equal(f.runtime.list({ cursor: null }, context).items.length, 1);
+  });
+
+  it('stores nothing when the account changes during an import, and refuses a stale generation', async () => {
+    const f = fixture();
+    f.setFiles([{ name: 'a.txt', bytes: Buffer.from('Some text') }]);
+    f.onPick(() => f.setAccount({ accountId: 'acct-1', generation: 3 }));
+    await assert.rejects(f.runtime.importDocuments({ operationId: 'op-import-2', ...owner }, context), { code: 'READING_ACCOUNT_CHANGED' });
+    f.onPick(() => undefined);
+    await assert.rejects(f.runtime.importDocuments({ operationId: 'op-import-3', ...owner }, context), { code: 'READING_ACCOUNT_CHANGED' });
+    assert.equal(f.runtime.list({ cursor: null }, { isDocumentCurrent: () => true }).items.length, 0);
+    await assert.rejects(importOne(f, { name: 'bad.txt', bytes: Buffer.from('\f') }, 'op-import-4'), { code: 'READING_ACCOUNT_CHANGED' });
+  });
+
+  it('streams an answer into a message and settles it once, counting the billed answer', async () => {
+    const f = fixture();
+    const { metadata } = await importOne(f, { name: 'notes.txt', bytes: Buffer.from('Reading text') });
+    const input = validateReadingQuestionInput({ operationId: 'op-ask-0001', ...owner, id: metadata.id, expectedRevision: 1, mode: 'summary', question: '', locale: 'en', thinking: false });
+    const running = f.runtime.ask(input, context);
+    assert.equal(running.state, 'running');
+    assert.equal(f.runtime.ask(input, context).operationId, 'op-ask-0001');
+    const done = await settled(f.runtime, 'op-ask-0001');
+    assert.equal(done.state, 'completed');
+    assert.match(done.text, /^Answer to Summarise/);
+    const [message] = f.runtime.getDocument({ id: metadata.id }, context).messages;
+    assert.equal(message!.status, 'completed');
+    assert.equal(f.events.billed, 1);
+    assert.match(f.asked[0]!.instructions, /Reading text/);
+  });
+
+  it('translates a long passage in segments and regenerates one without languages from the page', async () => {
+    const f = fixture();
+    const { metadata } = await importOne(f, { name: 'notes.txt', bytes: Buffer.from('Reading text') });
+    const passage = `${'a'.repeat(1500)}.${'b'.repeat(700)}`;
+    const ask = validateReadingQuestionInput({ operationId: 'op-translate-1', ...owner, id: metadata.id, expectedRevision: 1, mode: 'translate-text', question: passage, locale: 'en', thinking: false, sourceLanguage: 'en', targetLanguage: 'ja' });
+    f.runtime.ask(ask, context);
+    await settled(f.runtime, 'op-translate-1');
+    const document = f.runtime.getDocument({ id: metadata.id }, context);
+    const ids = [0, 1, 2].map((index) => translationSegmentId('op-translate-1', index, 3));
+    assert.deepEqual(document.messages.map((message) => message.id), ids);
+    assert.equal(document.messages.map((message) => textFromPrompt(message.prompt)!.text).join(''), passage);
+    const regenerate = validateReadingQuestionInput({ operationId: 'op-regen-001', ...owner, id: metadata.id, expectedRevision: document.metadata.revision, mode: 'translate-text', question: '', locale: 'en', thinking: false, regenerateId: ids[1] });
+    f.runtime.ask(regenerate, context);
+    await settled(f.runtime, 'op-regen-001');
+    assert.equal(f.asked.length, 4);
+    assert.match(f.asked[3]!.prompt, /^Source language: en\. Target language: ja\./);
+    assert.equal(f.runtime.getDocument({ id: metadata.id }, context).messages.length, 3);
+  });
+
+  it('records a quota refusal as a failed message and publishes it', async () => {
+    const f = fixture({ answer: async () => { throw new CodedError('ACCOUNT_LUMARO_QUOTA_EXCEEDED'); } });
+    const { metadata } = await importOne(f, { name: 'notes.txt', bytes: Buffer.from('Reading text') });
+    f.runtime.ask(validateReadingQuestionInput({ operationId: 'op-ask-quota', ...owner, id: metadata.id, expectedRevision: 1, mode: 'chat', question: 'Why?', locale: 'en', thinking: false }), context);
+    const done = await settled(f.runtime, 'op-ask-quota');
+    assert.deepEqual([done.state, done.errorCode], ['failed', 'READING_FAILED']);
+    assert.equal(f.events.quota.length, 1);
+  });
+
+  it('exports a mind-map answer as an XMind file', async () => {
+    const f = fixture({ answer: async () => ({ text: '```mermaid\nmindmap\n  root((Plan))\n    Goals\n```', reasoning: '', billed: false }) });
+    const { metadata } = await importOne(f, { name: 'notes.txt', bytes: Buffer.from('Reading text') });
+    f.runtime.ask(validateReadingQuestionInput({ operationId: 'op-mindmap-1', ...owner, id: metadata.id, expectedRevision: 1, mode: 'mindmap', question: '', locale: 'en', thinking: false }), context);
+    await settled(f.runtime, 'op-mindmap-1');
+    const revision = f.runtime.getDocument({ id: metadata.id }, context).metadata.revision;
+    const exported = await f.runtime.exportItem({ operationId: 'op-export-1', ...owner, id: metadata.id, expectedRevision: revision, kind: 'mindmap-xmind', itemId: 'op-mindmap-1' }, context);
+    assert.equal(exported.state, 'completed');
+    assert.equal(f.saved[0]![0], '/saved/notes mind map.xmind');
+    assert.equal(Buffer.from(f.saved[0]![1]).subarray(0, 2).toString(), 'PK');
+  });
+});
