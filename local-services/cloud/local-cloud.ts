@@ -15,6 +15,7 @@ import { addEmailAccountRoutes } from './email-account-routes.ts';
 import { addFirmwareRoutes, type FirmwareCatalogControl } from './firmware-routes.ts';
 import { addShellUpdateFeedRoutes, type ShellUpdateFeedControl } from './shell-update-feed-routes.ts';
 import { addUiReleaseRoutes, type UiReleaseOriginControl } from './ui-release-routes.ts';
+import { addCoreReleaseRoutes, type CoreReleaseGatewayControl } from './core-release-routes.ts';
 import { addDiagnosticsRoutes, type DiagnosticsSinkControl } from './diagnostics-routes.ts';
 import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
@@ -87,6 +88,8 @@ export interface LocalCloudControl {
   readonly uiReleases: UiReleaseOriginControl;
   /** The application update feeds and their installer files. */
   readonly shellUpdateFeeds: ShellUpdateFeedControl;
+  /** The software gateway's engine releases and archives. */
+  readonly coreReleases: CoreReleaseGatewayControl;
   /** The client diagnostics sink: the posts it accepted and the unsigned ones it refused. */
   readonly diagnostics: DiagnosticsSinkControl;
   readonly state: CloudState;
@@ -182,6 +185,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const firmware = addFirmwareRoutes(table);
   const uiReleases = addUiReleaseRoutes(table);
   const shellUpdateFeeds = addShellUpdateFeedRoutes(table);
+  const coreReleases = addCoreReleaseRoutes(table);
   const diagnostics = addDiagnosticsRoutes(table);
   const onboarding = addOnboardingRoutes(table, state);
   const models = addModelHostingRoutes(table);
@@ -306,6 +310,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     firmware,
     uiReleases,
     shellUpdateFeeds,
+    coreReleases,
     diagnostics,
     state,
     voice,

@@ -57,7 +57,7 @@ export { createKorvaneSessionTransport } from './lumaro-session-transport.ts';
 export { createSecureAccountStorage } from './secure-account-storage.ts';
 export {
   ACCOUNT_SERVICE_WIRE, DIAGNOSTICS_WIRE, FIRMWARE_CATALOG_WIRE, SHELL_UPDATE_FEED_WIRE, UI_RELEASE_WIRE, GOOGLE_AUTHORIZATION_HOST, LUMARO_CHAT_WIRE, LUMARO_USAGE_WIRE, LUMARO_V1_WIRE, NATIVE_GATEWAY_WIRE,
-  LEGACY_ONBOARDING_WIRE, MEETING_SERVICE_WIRE, MODEL_HOSTING_WIRE, SUPPORT_WIRE, VOICE_SERVICE_WIRE,
+  LEGACY_ONBOARDING_WIRE, MEETING_SERVICE_WIRE, MODEL_HOSTING_WIRE, SUPPORT_WIRE, VOICE_SERVICE_WIRE, CORE_UPDATE_GATEWAY_WIRE,
 } from './cloud-wire.ts';
 export { createLumaroServiceJobWrites, type LumaroServiceJobWrites } from './lumaro-service-job-writes.ts';
 export { KORVANE_DEFAULT_GATEWAY_BASE_URL } from './korvane-gateway-default.ts';
