@@ -156,6 +156,14 @@ export interface CoreUpdateNet {
 
 // ---- pure functions -------------------------------------------------------------------------------
 
+/** The engine code a failure of this access stands for, for the update policy's classes; none for other failures. */
+export function coreCodeOfNetFailure(error: unknown): string | undefined {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (code === ERROR_CODES.INTEGRITY) return 'TANDREL_CORE_UPDATE_INTEGRITY_MISMATCH';
+  if (code === ERROR_CODES.NETWORK || code === ERROR_CODES.TIMEOUT) return 'TANDREL_CORE_UPDATE_NETWORK_FAILED';
+  return undefined;
+}
+
 export function parseIpv4Octets(text: unknown): [number, number, number, number] | null {
   if (typeof text !== 'string') return null;
   const groups = text.trim().split('.');

@@ -4,14 +4,14 @@
 // without paths, addresses or secrets. Durable facts go to update-state.json through the policy.
 import { CodedError, deepFreeze, isPlainObject, type PlainRecord } from '@korvane/contracts';
 import {
-  ERROR_CODES as CORE_CODES, RUNTIME_LAYOUT, normalizeHostUnsupportedReason, normalizeLatestMeta, probeHostCoreSupport, projectPublicError,
+  ERROR_CODES as CORE_CODES, RELEASE_PACKAGE, RUNTIME_LAYOUT, normalizeHostUnsupportedReason, normalizeLatestMeta, probeHostCoreSupport, projectPublicError,
   type CoreUpdateState, type LatestCoreMeta,
 } from '@korvane/core-package';
 import {
   DEFAULT_SNOOZE_MS, applyCheckOk, applyPendingApply, classifyUpdateFailure, clearPendingApply, shouldSkipLatestWithoutVersion, shouldUpdateVersion, snoozeVersion,
 } from '@korvane/update';
 import { pruneUpdateCacheArchives, type PruneFileSystem, type PruneOptions, type PrunePathApi } from './core-update-cache.ts';
-import type { DownloadInput, DownloadResult } from './core-update-net.ts';
+import { coreCodeOfNetFailure, type DownloadInput, type DownloadResult } from './core-update-net.ts';
 import {
   assertExactKeys, describeLatestMismatch, inputError, publicReleaseNotes, redactValue, reportDevelopmentInstallFailure, resolveDownloadUrl, stagingRefOf,
 } from './core-update-records.ts';
@@ -143,9 +143,7 @@ function classifyFailure(error: unknown, fallback: string): string {
     default: break;
   }
   // the network access's own codes name the kind of failure, not an engine code
-  if (own === 'timeout' || own === 'network') return CORE_CODES.TANDREL_CORE_UPDATE_NETWORK_FAILED;
-  if (own === 'integrity_mismatch') return CORE_CODES.TANDREL_CORE_UPDATE_INTEGRITY_MISMATCH;
-  return fallback;
+  return coreCodeOfNetFailure(error) ?? fallback;
 }
 
 export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): CoreUpdateOrchestrator {
@@ -377,6 +375,8 @@ export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): 
       const staged = await deps.install.stageZip({ tandrelRoot: root, zipPath, sha256: digest, ...(size === undefined ? {} : { size }) });
       const record = rememberStaged(latest, staged);
       lastProgress = null;
+      phase = 'staged';
+      publish();
       void retainUpdateCache([...rememberedStagingKeeps(), zipPath]).catch(() => undefined);
       void cleanupStaging().catch(() => undefined);
       return record.ref;
@@ -408,7 +408,9 @@ export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): 
         stopped = true;
       }
       const staged = { stagingPath: record.stagingPath, packageRoot: record.packageRoot, stagingBin: record.stagingBin, stagingResources: record.stagingResources };
-      if (typeof deps.install.waitUnlock === 'function') await deps.install.waitUnlock({ binDir: deps.pathApi.join(root, 'bin') });
+      const binDir = deps.pathApi.join(root, RELEASE_PACKAGE.binDir);
+      // a first install has no running engine to wait for
+      if (typeof deps.install.waitUnlock === 'function' && (await deps.fs.lstat(binDir).then(() => true, () => false))) await deps.install.waitUnlock({ binDir });
       const activated = await deps.install.activate({ tandrelRoot: root, staged });
       if (typeof deps.install.prepareTrust === 'function') await deps.install.prepareTrust({ binDir: activated.binDir, resourcesDir: activated.resourcesDir });
       if (deps.engine !== undefined) await deps.engine.start();

@@ -8,6 +8,7 @@ import {
   applyCheckFailure, blocksAutoApply, classifyUpdateFailure, clearPendingApply, invalidateStalePending, markAutoApplyBlocked, shouldAutoApply, shouldRunScheduledCheck,
   shouldUpdateVersion, applyPendingApply, type AutoApplyGateInput,
 } from '@korvane/update';
+import { coreCodeOfNetFailure } from './core-update-net.ts';
 import { stagingRefOf } from './core-update-records.ts';
 
 /** How often the engine asks for a newer release once it is ready. */
@@ -55,7 +56,12 @@ export function createCoreUpdateScheduler(deps: CoreUpdateSchedulerDeps): CoreUp
   let checkInFlight = false;
   let timer: ReturnType<Timers['setTimeout']> | null = null;
 
-  const failureClass = (error: unknown): string => classifyUpdateFailure(field(error, 'code'), field(error, 'statusCode'), error instanceof Error ? error.message : field(error, 'message'));
+  const failureClass = (error: unknown): string => {
+    const status = field(error, 'statusCode');
+    // a refused answer is judged by its status; any other failure of the network access by its kind
+    const code = status === undefined ? (coreCodeOfNetFailure(error) ?? field(error, 'code')) : field(error, 'code');
+    return classifyUpdateFailure(code, status, error instanceof Error ? error.message : field(error, 'message'));
+  };
 
   function publicError(error: unknown, extra: { prompt?: false; source?: string } = {}): CoreUpdatePublicFailure {
     return Object.freeze({ code: failureClass(error), ...(extra.prompt === false ? { prompt: false as const } : {}), ...(extra.source === undefined ? {} : { source: extra.source }) });
