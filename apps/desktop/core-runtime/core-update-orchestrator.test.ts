@@ -11,7 +11,7 @@ import { runAndKill } from '@korvane/test-support';
 import { CORE_UPDATE_SIGNATURE_REQUIRED } from './core-update-switch.ts';
 import { CORE_UPDATE_STALE, type CoreInstallPort } from './core-update-orchestrator.ts';
 import { freshFolders } from './test-support/fresh-folders.ts';
-import { useUpdateCloud } from './test-support/core-update-cloud.ts';
+import { buildCoreArchive, useUpdateCloud } from './test-support/core-update-cloud.ts';
 import { createUpdateHarness, publishRelease } from './test-support/core-update-harness.ts';
 import type { CoreInstallAdapter } from './core-install-adapter.ts';
 
@@ -86,6 +86,17 @@ describe('checking for an engine release', () => {
     gateway.cloud.control.coreReleases.fault('latest', 'not-found');
     await assert.rejects(harness.orchestrator.checkNow(), { statusCode: 404 });
     assert.equal(harness.orchestrator.getState().phase, 'update-available');
+  });
+
+  it('offers only what the release authentication lets through', async () => {
+    const seen: unknown[] = [];
+    const harness = await createUpdateHarness(gateway, fresh, { deps: { authenticateLatest: (latest) => { seen.push(latest.signedRelease); return latest.signedRelease === undefined ? {} : latest; } } });
+    const archive = buildCoreArchive(fresh('build'), '2.0.5', { platform: 'win32', arch: 'x64' });
+    gateway.cloud.control.coreReleases.publish({ platform: 'win32', arch: 'x64', version: '2.0.5', archive, form: 'wrapped', signedRelease: { payload: 'p', signature: 's' } });
+    assert.equal(((await harness.orchestrator.checkNow()) as { version?: string }).version, '2.0.5');
+    gateway.cloud.control.coreReleases.publish({ platform: 'win32', arch: 'x64', version: '2.0.6', archive });
+    assert.deepEqual(await harness.orchestrator.checkNow(), { skip: true });
+    assert.deepEqual(seen, [{ payload: 'p', signature: 's' }, undefined]);
   });
 
   it('refuses input with other fields and after disposal', async () => {
