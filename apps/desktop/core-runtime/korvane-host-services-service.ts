@@ -9,6 +9,7 @@ import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { createKorvaneImageGenerateTool, type KorvaneImageGenerateTool } from '@korvane/host-tools';
 import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from '../chat/models/korvane-qir-client.ts';
 import type { VoiceLibraryImportRuntimeHandle } from '../assistants/voice-library/voice-library-runtime.ts';
+import type { KorvaneVoiceTranslateWiring } from '../assistants/voice-service/korvane-voice-translate-wiring.ts';
 import { sendToPage } from '../ipc/page-delivery.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createToolHookDefaultsLedger } from './default-tool-hooks.ts';
@@ -17,8 +18,8 @@ import { KorvaneExtensionPolicyLedger, resolveKorvaneExtensionPolicy } from '../
 import { createKorvaneHostServices, type KorvaneCoreHostPort, type KorvaneHostServices } from './korvane-host-services.ts';
 import type { ExtraToolExecution, HostSettingsPatch } from './runtime-core-host.ts';
 
-/** The reading and voice-translate services come with their own areas; until then their getters answer null. */
-export type KorvaneLazyServices = KorvaneHostServices<VoiceLibraryImportRuntimeHandle, never, KorvaneQirClient, KorvaneImageGenerateTool, never>;
+/** The reading service comes with its own area; until then its getter answers null. */
+export type KorvaneLazyServices = KorvaneHostServices<VoiceLibraryImportRuntimeHandle, never, KorvaneQirClient, KorvaneImageGenerateTool, KorvaneVoiceTranslateWiring>;
 
 export interface KorvaneHostServicesHandle extends KorvaneLazyServices {
   /** The writer behind the engine's host settings tool: a language into the preferences, a theme into the software settings. */
@@ -64,7 +65,7 @@ export function korvaneCorePortOf(core: CoreHost): KorvaneCoreHostPort {
 
 export const korvaneHostServicesModule = defineServiceModule({
   name: 'korvaneHostServices',
-  needs: ['coreHost', 'accountRuntime', 'legacyVoiceImport', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork', 'workCalls', 'extensionServices'],
+  needs: ['coreHost', 'accountRuntime', 'legacyVoiceImport', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork', 'workCalls', 'extensionServices', 'voiceService', 'quotaRouting'],
   build: ({ host, services }) => {
     const { platform, product, registry, runtimePaths } = host;
     const account = () => services.get('accountRuntime');
@@ -94,6 +95,11 @@ export const korvaneHostServicesModule = defineServiceModule({
       hasAccountRuntime: () => account() !== undefined,
       factories: {
         ...(services.get('legacyVoiceImport') ? { voiceLibrary: () => services.get('legacyVoiceImport')! } : {}),
+        // the voice library's live terms are not kept by this host yet: the recogniser gets none, as voice typing does
+        voiceTranslate: () => services.get('voiceService')?.createVoiceTranslate({
+          getVoiceTerms: () => [],
+          onQuotaFailure: (failure) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure),
+        }) ?? null,
         qir: () => createKorvaneQirClient({
           timers: platform.timers,
           requestDecision: (input: DecisionTransportInput) => {
