@@ -86,6 +86,7 @@ import { quotaRoutingModule } from '../quota-routing/quota-routing-service.ts';
 import { quotaDialogModule } from '../account/quota-dialog/quota-dialog-service.ts';
 import { legacyVoiceWindowModule } from '../legacy-voice-window/legacy-voice-window-service.ts';
 import { aiKeyVoiceModule } from '../assistants/key-routing/ai-key-voice-service.ts';
+import { internalInputVoiceModule } from '../assistants/voice-typing/internal-input-voice-service.ts';
 import { spatialInteractionModule } from '../spatial-interaction/spatial-interaction-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
@@ -214,6 +215,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   notesModule,
   voiceWindowCallsModule,
   aiKeyVoiceModule,
+  internalInputVoiceModule,
   spatialInteractionModule,
   softwareOnboardingModule,
   onboardingTrainingModule,

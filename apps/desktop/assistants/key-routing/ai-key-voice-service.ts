@@ -3,6 +3,7 @@
 // the window host, and released at the start of the quit. Collaborators other areas build hand
 // themselves over with `useCollaborators`.
 import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { createKorvaneAiKeyAsr } from '../voice-typing/korvane-ai-key-asr.ts';
 import { createHostPcmRecognizers } from '../voice-typing/korvane-pcm-recognizers.ts';
 import { assembleAiKeyVoice, type AiKeyVoiceHandle } from './ai-key-voice-assembly.ts';
 
@@ -16,7 +17,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const aiKeyVoiceModule = defineServiceModule({
   name: 'aiKeyVoice',
-  needs: ['keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask', 'accountRuntime', 'assistantGateway'],
+  needs: ['keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask', 'accountRuntime', 'assistantGateway', 'korvaneVoiceTyping'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voiceTyping = services.get('voiceTyping');
@@ -50,6 +51,19 @@ export const aiKeyVoiceModule = defineServiceModule({
       prepareVoiceWindow: () => services.get('windows')?.openAssistant('voice', { prewarm: true }),
       refreshFileDropPresentation: () => services.get('fileDropQuickTask')?.refreshLegacyPresentation(),
       trace: (record) => host.note('ai-key-voice', { ...record }),
+    });
+    // the korvane product recognises the pressed device's speech online through the voice typing services
+    const korvaneAsr = createKorvaneAiKeyAsr({
+      getSettings: () => voiceTyping.settingsStore.get(),
+      getGatewayRecognizer: () => services.get('korvaneVoiceTyping')?.services.gatewayRecognizer,
+      getDeviceId: () => handle.voice.getActiveDeviceId(),
+      onUsageMaybeChanged: () => {
+        const refreshed = services.get('accountRuntime')?.refreshLumaroSummary?.();
+        if (refreshed) void refreshed.catch(() => undefined);
+      },
+    });
+    handle.useCollaborators({
+      korvaneAiKeyAsr: () => (host.product.id === 'korvane' && services.get('voiceService')?.descriptor && services.get('korvaneVoiceTyping') ? korvaneAsr : null),
     });
     // while the key edges own the voice window, opening the voice assistant only prewarms it
     services.get('windows')?.extend({ isVoiceWindowManaged: () => handle.keyPresentation.isManaged() });
