@@ -68,12 +68,17 @@ describe('speech result window in Chromium', () => {
     assert.equal(repainted.selection, text, 'the selection survives the repaint');
     assert.equal(repainted.status, 'تم النسخ');
 
-    await window!.page.executeJavaScript(`(() => { location.href = 'korvane-app://speech-result/speech-result.html?action=elsewhere'; return true; })()`);
-    await window!.page.executeJavaScript(`(() => { location.href = 'https://example.invalid/'; return true; })()`);
-    // the navigations are read in order: once a later Copy is handled, the earlier ones were too
+    const asked: string[] = [];
+    window!.page.on('will-navigate', (event) => asked.push(event.url));
+    for (const address of ['korvane-app://speech-result/speech-result.html?action=elsewhere', 'https://example.invalid/']) {
+      await window!.page.executeJavaScript(`(() => { location.href = ${JSON.stringify(address)}; return true; })()`);
+      await until(() => asked.some((url) => url.startsWith(address)), `the navigation to ${address} was asked and cancelled`);
+    }
+    // once a later Copy is handled, the page took no other action meanwhile
     platform.clipboard.writeText('');
     await page.click('#copy');
     await until(() => platform.clipboard.readText() === text, 'a second copy after the ignored addresses');
+    assert.deepEqual(errors, []);
     assert.equal(window!.isDestroyed(), false);
     assert.equal(window!.page.getURL(), SPEECH_RESULT_URL);
     assert.equal((await read()).text, text);
