@@ -519,41 +519,41 @@ export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): 
     return latest;
   }
 
-  function stageNow(input: unknown): Promise<CoreUpdateOperationResult> {
+  /** The first steps of a stage or an apply: a registered operation id answers its first outcome again. */
+  function openOperation(input: unknown, run: (operation: { operationId: string; generation: string }) => Promise<CoreUpdateOperationResult>): Promise<CoreUpdateOperationResult> {
     try {
       assertLive();
       rejectIfHostUnsupported();
-      const { operationId, generation } = operationInput(input);
-      const known = inflightOps.get(operationId);
+      const operation = operationInput(input);
+      const known = inflightOps.get(operation.operationId);
       if (known !== undefined) return known;
-      refuseNotNewer(generation);
-      return register(operationId, async () => {
-        const latest = await latestFor(generation);
-        phase = 'downloading';
-        publish();
-        const ref = await downloadAndStage(latest);
-        if (deps.inUseNow()) {
-          deferUserPending(generation, ref);
-          return result(generation, operationId, true);
-        }
-        phase = 'staged';
-        publish();
-        return result(generation, operationId);
-      });
+      refuseNotNewer(operation.generation);
+      return run(operation);
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
-  function applyNow(input: unknown): Promise<CoreUpdateOperationResult> {
-    try {
-      assertLive();
-      rejectIfHostUnsupported();
-      const { operationId, generation } = operationInput(input);
-      const known = inflightOps.get(operationId);
-      if (known !== undefined) return known;
-      refuseNotNewer(generation);
+  function stageNow(input: unknown): Promise<CoreUpdateOperationResult> {
+    return openOperation(input, ({ operationId, generation }) => register(operationId, async () => {
+      const latest = await latestFor(generation);
+      phase = 'downloading';
+      publish();
+      const ref = await downloadAndStage(latest);
       if (deps.inUseNow()) {
+        deferUserPending(generation, ref);
+        return result(generation, operationId, true);
+      }
+      phase = 'staged';
+      publish();
+      return result(generation, operationId);
+    }));
+  }
+
+  function applyNow(input: unknown): Promise<CoreUpdateOperationResult> {
+    return openOperation(input, ({ operationId, generation }) => {
+      if (deps.inUseNow()) {
+        // an apply while the engine is in use is kept for later and is no registered operation
         const record = lookupStaged(generation);
         if (record === undefined || record.ref === '') throw staleError();
         deferUserPending(generation, record.ref);
@@ -568,9 +568,7 @@ export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): 
       const publishAfter = (): void => publish();
       run.then(publishAfter, publishAfter);
       return run;
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    });
   }
 
   function snooze(input: unknown): CoreUpdatePublicState {

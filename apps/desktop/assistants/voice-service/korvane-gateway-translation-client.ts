@@ -9,6 +9,7 @@ import { isTranslationSourceLanguage, resolveTranslationTargetCode } from '@korv
 import { TRANSLATE_PATH, translationRequestBody } from './korvane-gateway-dictation-client.ts';
 import { resolveKorvaneVoiceService, type ResolveVoiceServiceInput, type VoiceServiceDescriptor } from './korvane-voice-service-config.ts';
 import { readBoundedText, type VoiceFetch } from './voice-service-transport.ts';
+import { readVoiceSign } from './voice-sign.ts';
 
 export const TRANSLATION_PIECE_CHARACTERS = 2000;
 export const MAX_TRANSLATION_CHARACTERS = 20_000;
@@ -151,14 +152,7 @@ export function createKorvaneGatewayTranslationClient(options: GatewayTranslatio
   const running = new Set<AbortController>();
   let disposed = false;
 
-  function sign(): string {
-    try {
-      const value = options.getSign();
-      return typeof value === 'string' ? value : '';
-    } catch {
-      return '';
-    }
-  }
+  const sign = (): string => readVoiceSign(() => options.getSign());
 
   async function requestPiece(piece: string, source: string, target: string, signal: AbortSignal): Promise<string> {
     const current = sign();
