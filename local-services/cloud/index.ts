@@ -12,3 +12,4 @@ export { APPLICATION_RULES, polishedText, translatedText } from './voice-service
 export type { DiagnosticsPost, DiagnosticsSinkControl } from './diagnostics-routes.ts';
 export type { ModelHostingControl, ModelHostingFault } from './model-hosting-routes.ts';
 export { createHearing, type Heard } from './voice-hearing.ts';
+export { CORE_RELEASE_LATEST_PATH, type CoreReleaseFault, type CoreReleaseForm, type CoreReleaseGatewayControl, type CoreReleaseInput } from './core-release-routes.ts';

@@ -18,6 +18,7 @@ import { addCalendarRoutes, type CalendarServiceControl } from './calendar-route
 import { addShareRoutes, type ShareServiceControl } from './share-routes.ts';
 import { addShellUpdateFeedRoutes, type ShellUpdateFeedControl } from './shell-update-feed-routes.ts';
 import { addUiReleaseRoutes, type UiReleaseOriginControl } from './ui-release-routes.ts';
+import { addCoreReleaseRoutes, type CoreReleaseGatewayControl } from './core-release-routes.ts';
 import { addDiagnosticsRoutes, type DiagnosticsSinkControl } from './diagnostics-routes.ts';
 import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
@@ -96,6 +97,8 @@ export interface LocalCloudControl {
   readonly uiReleases: UiReleaseOriginControl;
   /** The application update feeds and their installer files. */
   readonly shellUpdateFeeds: ShellUpdateFeedControl;
+  /** The software gateway's engine releases and archives. */
+  readonly coreReleases: CoreReleaseGatewayControl;
   /** The client diagnostics sink: the posts it accepted and the unsigned ones it refused. */
   readonly diagnostics: DiagnosticsSinkControl;
   readonly state: CloudState;
@@ -194,6 +197,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const shares = addShareRoutes(table);
   const uiReleases = addUiReleaseRoutes(table);
   const shellUpdateFeeds = addShellUpdateFeedRoutes(table);
+  const coreReleases = addCoreReleaseRoutes(table);
   const diagnostics = addDiagnosticsRoutes(table);
   const onboarding = addOnboardingRoutes(table, state);
   const models = addModelHostingRoutes(table);
@@ -321,6 +325,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     shares,
     uiReleases,
     shellUpdateFeeds,
+    coreReleases,
     diagnostics,
     state,
     voice,

@@ -359,3 +359,19 @@ export const SHARE_SERVICE_WIRE = Object.freeze({
   accountHeader: 'X-Korvane-Account',
   errorHeader: 'x-korvane-error',
 });
+
+/**
+ * The Oltrane software gateway of the in-place engine update. Its host is pinned at build time: the
+ * update path may reach no other. The parameter header and the two routes are the gateway's; the
+ * host, the parameter's value and the engine release folder are choices of this system. The latest
+ * release of a target is `<release folder>/latest?platform=&arch=`; an archive is read by its digest.
+ */
+export const CORE_UPDATE_GATEWAY_WIRE = Object.freeze({
+  pinnedHost: 'software.korvane.example',
+  paramHeader: 'X-Q-Param',
+  paramValue: 'tandrel-core',
+  signHeader: 'X-Q-Sign',
+  releaseFolder: '/api/v1/software/tandrel-core',
+  latestRoute: '/latest',
+  blobRoute: '/api/v1/software/blobs/',
+});

@@ -10,6 +10,7 @@ import { ASSISTANT_NOTICE_CHANNELS, ASSISTANT_TYPES, BRIDGE_CHANNELS, HARDWARE_V
 import { deliverableFrame, type VersionedPublisher } from '../ipc/page-delivery.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import { ASSISTANT_VERSIONED_PUBLISHERS as VERSIONED } from './assistant-event-publishers.ts';
+import { publishVoiceCorrectionEvent } from './voice-correction-events.ts';
 import { projectAssistantSnapshot } from './runtime/assistant-projections.ts';
 import { isGeneration, isOperationId } from './text-assistant/operation-key.ts';
 
@@ -192,8 +193,14 @@ export function notifyTextGeneration(registry: WindowRegistry, value: unknown): 
   return notifyStream(registry, value, projectTextGeneration, 'text', ASSISTANT_NOTICE_CHANNELS.textGeneration, VERSIONED.textGeneration);
 }
 
+/** The corrections' versioned publication is `publishVoiceCorrectionEvent`, after the older message to each window. */
+const VOICE_CORRECTION_EVENTS: VersionedPublisher = Object.freeze({
+  publish: (context: WindowContext, _role: WindowRole, nonce: unknown, item: unknown) => publishVoiceCorrectionEvent(context, item, nonce),
+  publishToRole: (registry: WindowRegistry, role: WindowRole, payload: unknown) => VERSIONED.voiceCorrection.publishToRole(registry, role, payload),
+});
+
 export function notifyVoiceCorrection(registry: WindowRegistry, value: unknown): number {
-  return notifyStream(registry, value, projectVoiceCorrection, 'voice', ASSISTANT_NOTICE_CHANNELS.voiceCorrection, VERSIONED.voiceCorrection);
+  return notifyStream(registry, value, projectVoiceCorrection, 'voice', ASSISTANT_NOTICE_CHANNELS.voiceCorrection, VOICE_CORRECTION_EVENTS);
 }
 
 /** To the voice and text windows, or only `targetRole` when one is named; answers up to 2. */

@@ -613,7 +613,15 @@ export function createCoreInstallAdapter(deps: CoreInstallAdapterDeps): CoreInst
       if (tandrelRoot === '') return emptyUpdateState();
       const state = normalizeUpdateState(input.state);
       await fs.mkdir(tandrelRoot, { recursive: true });
-      await fs.writeFile(pathApi.join(tandrelRoot, UPDATE_STATE_FILE_NAME), `${JSON.stringify(state, null, 2)}\n`, { encoding: 'utf8' });
+      // a temporary file moved over the old one: a crash mid-write leaves the old or the new file, never half of one
+      const file = pathApi.join(tandrelRoot, UPDATE_STATE_FILE_NAME);
+      const temporary = pathApi.join(tandrelRoot, `.${UPDATE_STATE_FILE_NAME}.${deps.pid}-${deps.randomId()}.tmp`);
+      try {
+        await fs.writeFile(temporary, `${JSON.stringify(state, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
+        await renameWithRetry(temporary, file);
+      } finally {
+        await fs.unlink(temporary).catch(() => undefined);
+      }
       return state;
     },
   };

@@ -10,6 +10,7 @@ import { createKorvaneImageGenerateTool, type KorvaneImageGenerateTool } from '@
 import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from '../chat/models/korvane-qir-client.ts';
 import type { VoiceLibraryImportRuntimeHandle } from '../assistants/voice-library/voice-library-runtime.ts';
 import type { ReadingRuntime } from '../runtime-capabilities/reading-documents.ts';
+import type { KorvaneVoiceTranslateWiring } from '../assistants/voice-service/korvane-voice-translate-wiring.ts';
 import { sendToPage } from '../ipc/page-delivery.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createToolHookDefaultsLedger } from './default-tool-hooks.ts';
@@ -18,8 +19,7 @@ import { KorvaneExtensionPolicyLedger, resolveKorvaneExtensionPolicy } from '../
 import { createKorvaneHostServices, type KorvaneCoreHostPort, type KorvaneHostServices } from './korvane-host-services.ts';
 import type { ExtraToolExecution, HostSettingsPatch } from './runtime-core-host.ts';
 
-/** The voice-translate service comes with its own area; until then its getter answers null. */
-export type KorvaneLazyServices = KorvaneHostServices<VoiceLibraryImportRuntimeHandle, ReadingRuntime, KorvaneQirClient, KorvaneImageGenerateTool, never>;
+export type KorvaneLazyServices = KorvaneHostServices<VoiceLibraryImportRuntimeHandle, ReadingRuntime, KorvaneQirClient, KorvaneImageGenerateTool, KorvaneVoiceTranslateWiring>;
 
 export interface KorvaneHostServicesHandle extends KorvaneLazyServices {
   /** The writer behind the engine's host settings tool: a language into the preferences, a theme into the software settings. */
@@ -65,7 +65,7 @@ export function korvaneCorePortOf(core: CoreHost): KorvaneCoreHostPort {
 
 export const korvaneHostServicesModule = defineServiceModule({
   name: 'korvaneHostServices',
-  needs: ['coreHost', 'accountRuntime', 'legacyVoiceImport', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork', 'workCalls', 'extensionServices', 'readingLibrary'],
+  needs: ['coreHost', 'accountRuntime', 'legacyVoiceImport', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork', 'workCalls', 'extensionServices', 'readingLibrary', 'voiceService', 'quotaRouting'],
   build: ({ host, services }) => {
     const { platform, product, registry, runtimePaths } = host;
     const account = () => services.get('accountRuntime');
@@ -97,6 +97,11 @@ export const korvaneHostServicesModule = defineServiceModule({
         ...(services.get('legacyVoiceImport') ? { voiceLibrary: () => services.get('legacyVoiceImport')! } : {}),
         // the reading area is built after this module: it is read when the runtime is first asked for
         reading: () => services.get('readingLibrary')?.runtime() ?? null,
+        // the voice library's live terms are not kept by this host yet: the recogniser gets none, as voice typing does
+        voiceTranslate: () => services.get('voiceService')?.createVoiceTranslate({
+          getVoiceTerms: () => [],
+          onQuotaFailure: (failure) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure),
+        }) ?? null,
         qir: () => createKorvaneQirClient({
           timers: platform.timers,
           requestDecision: (input: DecisionTransportInput) => {

@@ -24,7 +24,7 @@ export interface NoteVoiceFeedback {
 }
 
 export interface SpeechRecoveryRequest {
-  readonly kind: 'dictation';
+  readonly kind: 'dictation' | 'translation';
   readonly operationId: string;
   readonly text: string;
   readonly notice?: string;

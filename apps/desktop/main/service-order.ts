@@ -93,6 +93,8 @@ import { quotaRoutingModule } from '../quota-routing/quota-routing-service.ts';
 import { quotaDialogModule } from '../account/quota-dialog/quota-dialog-service.ts';
 import { legacyVoiceWindowModule } from '../legacy-voice-window/legacy-voice-window-service.ts';
 import { aiKeyVoiceModule } from '../assistants/key-routing/ai-key-voice-service.ts';
+import { internalInputVoiceModule } from '../assistants/voice-typing/internal-input-voice-service.ts';
+import { speechRecoveryModule } from '../assistants/speech-recovery/speech-recovery-service.ts';
 import { spatialInteractionModule } from '../spatial-interaction/spatial-interaction-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
@@ -234,6 +236,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   upgradePresentationModule,
   voiceWindowCallsModule,
   aiKeyVoiceModule,
+  internalInputVoiceModule,
+  speechRecoveryModule,
   spatialInteractionModule,
   softwareOnboardingModule,
   onboardingTrainingModule,

@@ -16,6 +16,7 @@ import { createWpsTargetPort, type WpsAutomationBinding } from './adapters/wps-t
 import { createSpatialOverlayPort, SpatialOverlayWindow } from './overlay/spatial-overlay-window.ts';
 import { buildSpatialOverlayBridgeBundle, SPATIAL_OVERLAY_URL } from './overlay/spatial-overlay-pages.ts';
 import { createSpatialInteractionRuntime, type SpatialInteractionRuntime } from './spatial-interaction-runtime.ts';
+import { createHostPcmRecognizers } from '../assistants/voice-typing/korvane-pcm-recognizers.ts';
 
 export interface SpatialInteractionHandle {
   readonly runtime: SpatialInteractionRuntime;
@@ -37,7 +38,7 @@ interface ChatCompletionAccount {
   requestManagedLumaroMedia?(input: { readonly kind: 'chat'; readonly body: object; readonly requestId: string; readonly signal: AbortSignal }): Promise<Response>;
 }
 
-type SpatialNeeds = 'keyRouting' | 'nativeGate' | 'accountRuntime' | 'voiceTyping' | 'voiceService' | 'interfaceLocale';
+type SpatialNeeds = 'keyRouting' | 'nativeGate' | 'accountRuntime' | 'voiceTyping' | 'voiceService' | 'interfaceLocale' | 'assistantGateway';
 
 const SPATIAL_INPUT_MODULE = 'korvane-native-spatial-input';
 
@@ -98,8 +99,17 @@ export function buildSpatialInteraction({ host, services }: BuildContext<Spatial
     createRecognizer: (input) => {
       const voiceTyping = services.get('voiceTyping');
       const service = services.get('voiceService');
-      // without the voice service or the device audio decoder there is no recognition
-      if (!voiceTyping?.hasAudioDecoder() || !service?.descriptor) return unavailableSpatialRecognizer();
+      // without the device audio decoder there is no recognition; without the voice service the
+      // speech is transcribed whole, as one recording
+      if (!voiceTyping?.hasAudioDecoder()) return unavailableSpatialRecognizer();
+      if (!service?.descriptor) {
+        return createHostPcmRecognizers({
+          assistantStateDirectory: host.runtimePaths.active.assistantState,
+          readSettings: () => voiceTyping.settingsStore.get(),
+          account: () => services.get('accountRuntime'),
+          transcriptionClient: () => services.get('assistantGateway')?.transcriptionClient,
+        }).createVoiceTypingAsr({ onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
+      }
       return service.createRecognizer({ settings: voiceTyping.settingsStore.get(), onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
     },
   });
@@ -139,7 +149,7 @@ export function buildSpatialInteraction({ host, services }: BuildContext<Spatial
 
 export const spatialInteractionModule = defineServiceModule({
   name: 'spatialInteraction',
-  needs: ['keyRouting', 'nativeGate', 'accountRuntime', 'voiceTyping', 'voiceService', 'interfaceLocale'],
+  needs: ['keyRouting', 'nativeGate', 'accountRuntime', 'voiceTyping', 'voiceService', 'interfaceLocale', 'assistantGateway'],
   build: (context) => buildSpatialInteraction(context),
   quit: (handle) => ({ begin: () => handle.beginQuit() }),
 });

@@ -3,6 +3,8 @@
 // the window host, and released at the start of the quit. Collaborators other areas build hand
 // themselves over with `useCollaborators`.
 import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { createKorvaneAiKeyAsr } from '../voice-typing/korvane-ai-key-asr.ts';
+import { createHostPcmRecognizers } from '../voice-typing/korvane-pcm-recognizers.ts';
 import { assembleAiKeyVoice, type AiKeyVoiceHandle } from './ai-key-voice-assembly.ts';
 
 export type { AiKeyVoiceCollaborators, AiKeyVoiceHandle } from './ai-key-voice-assembly.ts';
@@ -15,11 +17,18 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const aiKeyVoiceModule = defineServiceModule({
   name: 'aiKeyVoice',
-  needs: ['keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask'],
+  needs: ['keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask', 'accountRuntime', 'assistantGateway', 'korvaneVoiceTyping'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voiceTyping = services.get('voiceTyping');
     if (!routing || !voiceTyping) return null;
+    // without a streaming recogniser the AI key's speech is transcribed whole, as one recording
+    const pcm = createHostPcmRecognizers({
+      assistantStateDirectory: host.runtimePaths.active.assistantState,
+      readSettings: () => voiceTyping.settingsStore.get(),
+      account: () => services.get('accountRuntime'),
+      transcriptionClient: () => services.get('assistantGateway')?.transcriptionClient,
+    });
     const handle = assembleAiKeyVoice({
       korvane: host.product.id === 'korvane',
       platform: host.platform,
@@ -32,7 +41,7 @@ export const aiKeyVoiceModule = defineServiceModule({
       feedbackStyle: () => voiceTyping.settingsStore.get().feedbackStyle,
       createRecognizer: () => {
         const service = services.get('voiceService');
-        if (!service?.descriptor) return null;
+        if (!service?.descriptor) return (input) => pcm.createVoiceTypingAsr({ onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
         return (input) => service.createRecognizer({
           settings: voiceTyping.settingsStore.get(),
           onResult: (result) => input.onResult(result),
@@ -42,6 +51,19 @@ export const aiKeyVoiceModule = defineServiceModule({
       prepareVoiceWindow: () => services.get('windows')?.openAssistant('voice', { prewarm: true }),
       refreshFileDropPresentation: () => services.get('fileDropQuickTask')?.refreshLegacyPresentation(),
       trace: (record) => host.note('ai-key-voice', { ...record }),
+    });
+    // the korvane product recognises the pressed device's speech online through the voice typing services
+    const korvaneAsr = createKorvaneAiKeyAsr({
+      getSettings: () => voiceTyping.settingsStore.get(),
+      getGatewayRecognizer: () => services.get('korvaneVoiceTyping')?.services.gatewayRecognizer,
+      getDeviceId: () => handle.voice.getActiveDeviceId(),
+      onUsageMaybeChanged: () => {
+        const refreshed = services.get('accountRuntime')?.refreshLumaroSummary?.();
+        if (refreshed) void refreshed.catch(() => undefined);
+      },
+    });
+    handle.useCollaborators({
+      korvaneAiKeyAsr: () => (host.product.id === 'korvane' && services.get('voiceService')?.descriptor && services.get('korvaneVoiceTyping') ? korvaneAsr : null),
     });
     // while the key edges own the voice window, opening the voice assistant only prewarms it
     services.get('windows')?.extend({ isVoiceWindowManaged: () => handle.keyPresentation.isManaged() });

@@ -9,6 +9,7 @@ import { buildDictationRewritePrompt, smartAnswerChangesNumbers, type DictationO
 import type { VoiceServiceDescriptor } from './korvane-voice-service-config.ts';
 import { readBoundedText, type VoiceFetch } from './voice-service-transport.ts';
 import { MAX_ENTRIES, normalizeTimingEntry } from './voice-timing-entry.ts';
+import { readVoiceSign } from './voice-sign.ts';
 
 export const OPTIMIZE_PATH = VOICE_SERVICE_WIRE.routes.optimize;
 export const OPTIMIZE_V1_PATH = VOICE_SERVICE_WIRE.routes.optimizeV1;
@@ -148,14 +149,7 @@ export function createKorvaneGatewayDictationClient(options: DictationClientOpti
   let lastUse = 0;
   let disposed = false;
 
-  function sign(): string {
-    try {
-      const value = options.getSign();
-      return typeof value === 'string' ? value : '';
-    } catch {
-      return '';
-    }
-  }
+  const sign = (): string => readVoiceSign(() => options.getSign());
 
   function softwareName(): string {
     try {

@@ -11,6 +11,7 @@ import {
 } from './korvane-gateway-dictation-client.ts';
 import { voiceServiceEndpoint, type VoiceServiceUrlInput } from './korvane-voice-service-config.ts';
 import { readBoundedText, type VoiceFetch } from './voice-service-transport.ts';
+import { readVoiceSign } from './voice-sign.ts';
 
 export const MAX_TEXT_BYTES = 65_536;
 export const MAX_RESPONSE_BYTES = 1_048_576;
@@ -74,14 +75,7 @@ export function createKorvaneLegacyDictationClient(options: LegacyDictationClien
 
   const config = (): VoiceServiceUrlInput => (typeof options.voiceServiceConfig === 'function' ? options.voiceServiceConfig() : options.voiceServiceConfig);
 
-  function sign(): string {
-    try {
-      const value = options.getSign();
-      return typeof value === 'string' ? value : '';
-    } catch {
-      return '';
-    }
-  }
+  const sign = (): string => readVoiceSign(() => options.getSign());
 
   function diagnose(state: LegacyDiagnosticRecord['state'], code?: string): void {
     const allowed = code === undefined ? undefined : LEGACY_DIAGNOSTIC_CODES.has(code) ? code : 'ASSISTANT_LEGACY_DICTATION_HTTP_FAILED';

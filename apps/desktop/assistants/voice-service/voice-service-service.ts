@@ -24,6 +24,7 @@ import {
   createLumaroRealtimeTranscription, createSpeechCredentialPort, realtimeEndpoint, type LumaroRealtimeTranscription, type RealtimeOptions,
   type SpeechCredentialPort,
 } from './lumaro-realtime-transcription.ts';
+import { createKorvaneVoiceTranslateWiring, type KorvaneVoiceTranslateWiring } from './korvane-voice-translate-wiring.ts';
 import { createVoiceServiceTransport } from './voice-service-transport.ts';
 
 /** A development run names the one certificate authority its local cloud was made with. */
@@ -56,6 +57,8 @@ export interface VoiceServiceHandle {
   readonly speechCredentials: SpeechCredentialPort;
   /** One realtime transcription stream over this run's model gateway. */
   createRealtimeTranscription(input: RealtimeInput): LumaroRealtimeTranscription;
+  /** The translate key's voice-service path; null unless the descriptor switches voice translation on. */
+  createVoiceTranslate(ports: { getVoiceTerms(): unknown; onQuotaFailure?(failure: unknown): unknown }): KorvaneVoiceTranslateWiring | null;
   dispose(): void;
 }
 
@@ -210,10 +213,35 @@ export async function createVoiceService({ host, account, inventory }: VoiceServ
     host.noteFailure('voice-service-realtime-address-invalid', error);
   }
 
+  let translateWiring: KorvaneVoiceTranslateWiring | null | undefined;
+  // built once: the translate key's calls share one client and its warm connection
+  function createVoiceTranslate(ports: { getVoiceTerms(): unknown; onQuotaFailure?(failure: unknown): unknown }): KorvaneVoiceTranslateWiring | null {
+    if (translateWiring !== undefined) return translateWiring;
+    const current = account();
+    const wiring = createKorvaneVoiceTranslateWiring({
+      descriptor,
+      transport,
+      accountRuntime: {
+        getSnapshot: () => account()?.getSnapshot(),
+        ...(current?.onChanged === undefined ? {} : { onChanged: (listener: () => void) => current.onChanged!(() => listener()) }),
+      },
+      // the request sign alone: the per-device voice credential never rides on translation
+      getSign: () => signs.getSign(),
+      getVoiceTerms: ports.getVoiceTerms,
+      ...(ports.onQuotaFailure === undefined ? {} : { onQuotaFailure: ports.onQuotaFailure }),
+      timers: platform.timers,
+      permits,
+      officialHost,
+    });
+    translateWiring = wiring;
+    return wiring;
+  }
+
   return Object.freeze({
     descriptor,
     deviceKeys,
     dictation,
+    createVoiceTranslate,
     selectVoiceServiceDevice(deviceId: string): void {
       selectedDevice = deviceId;
     },
@@ -231,6 +259,7 @@ export async function createVoiceService({ host, account, inventory }: VoiceServ
     }),
     dispose(): void {
       isolate(() => dictation?.dispose());
+      isolate(() => translateWiring?.translationClient.dispose());
       isolate(() => deviceKeys?.dispose());
       transport.dispose();
     },

@@ -1,0 +1,33 @@
+// The service module of the speech result window: the legacy voice window's recovery collaborator,
+// repainted when the preferences change and cleared when the host releases it at quit.
+import { isolate } from '@korvane/contracts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { createSpeechRecoveryWindow, type SpeechRecoveryWindow } from './speech-recovery-window.ts';
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    speechRecovery: SpeechRecoveryWindow & { dispose(): void };
+  }
+}
+
+export const speechRecoveryModule = defineServiceModule({
+  name: 'speechRecovery',
+  needs: ['legacyVoiceWindow', 'accountRuntime', 'interfaceLocale', 'legacyCalls'],
+  build: ({ host, services }) => {
+    const recovery = createSpeechRecoveryWindow({
+      platform: host.platform,
+      getLocale: () => services.get('interfaceLocale')?.current(),
+      getAccountSnapshot: () => services.get('accountRuntime')?.getSnapshot(),
+      onError: (code) => host.note('speech-recovery', { code }),
+    });
+    const removeListener = services.get('legacyCalls')?.onPreferencesChanged(() => recovery.refresh());
+    services.get('legacyVoiceWindow')?.useCollaborators({ speechRecovery: recovery });
+    return Object.freeze({
+      ...recovery,
+      dispose(): void {
+        if (removeListener) isolate(removeListener);
+        recovery.clear();
+      },
+    });
+  },
+});

@@ -1,0 +1,279 @@
+// The in-place engine update against the local gateway over TLS, under emulated Windows and macOS
+// identities, with real ZIP and 7z archives staged by the install adapter in a temporary engine root.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import type { CoreHost } from '@korvane/core';
+import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { runAndKill } from '@korvane/test-support';
+import { CORE_UPDATE_SIGNATURE_REQUIRED } from './core-update-switch.ts';
+import { CORE_UPDATE_STALE, type CoreInstallPort } from './core-update-orchestrator.ts';
+import { freshFolders } from './test-support/fresh-folders.ts';
+import { buildCoreArchive, useUpdateCloud } from './test-support/core-update-cloud.ts';
+import { createUpdateHarness, publishRelease } from './test-support/core-update-harness.ts';
+import type { CoreInstallAdapter } from './core-install-adapter.ts';
+
+const fresh = freshFolders('core-update-orch-');
+const gateway = useUpdateCloud();
+const engineHost = createEngineHostFixture('korvane-core-update-');
+const STATE_WRITER = fileURLToPath(new URL('./fixtures/update-state-writer.ts', import.meta.url));
+let ops = 0;
+const op = () => `op-update-${String(++ops).padStart(4, '0')}`;
+const blobRequests = () => gateway.cloud.control.coreReleases.requested.filter((entry) => entry.route === 'blob').length;
+const latestRequests = () => gateway.cloud.control.coreReleases.requested.filter((entry) => entry.route === 'latest').length;
+
+/** The test install port: the adapter's staging and swap, with an activation that can be made to fail. */
+function testPort(adapter: CoreInstallAdapter, control: { failActivate?: boolean; rollbacks?: number } = {}): CoreInstallPort {
+  return {
+    stageZip: (input) => adapter.stageZip(input),
+    packageReady: (staged) => adapter.packageReady(staged),
+    waitUnlock: (input) => adapter.waitUnlock(input),
+    activate: async (input) => {
+      const activated = await adapter.activate(input);
+      if (control.failActivate === true) throw Object.assign(new Error('engine did not come up'), { code: 'TANDREL_CORE_UPDATE_SWITCH_FAILED' });
+      return activated;
+    },
+    prepareTrust: (input) => adapter.prepareTrust(input),
+    rollback: async (input) => {
+      control.rollbacks = (control.rollbacks ?? 0) + 1;
+      return adapter.rollback(input);
+    },
+    cleanupStaleStaging: (input) => adapter.cleanupStaleStaging(input),
+  };
+}
+
+function assertNoLocations(value: unknown): void {
+  const text = JSON.stringify(value);
+  assert.doesNotMatch(text, /https?:|\/tmp\/|\.staging-|X-Q-Sign/);
+}
+
+describe('checking for an engine release', () => {
+  it('offers a newer release with its notes, in a frozen state without paths or addresses', async () => {
+    const harness = await createUpdateHarness(gateway, fresh);
+    publishRelease(gateway, fresh, '2.0.0', undefined, { releaseNotes: 'Faster starts\nhttps://internal.example/x\n/opt/core/bin' });
+    const latest = await harness.orchestrator.checkNow();
+    assert.equal((latest as { version: string }).version, '2.0.0');
+    const state = harness.orchestrator.getState();
+    assert.equal(state.phase, 'update-available');
+    assert.equal(state.availableVersion, '2.0.0');
+    assert.equal(state.currentVersion, '1.0.0');
+    assert.equal(state.releaseNotes, 'Faster starts');
+    assert.equal(state.lastCheckAt, gateway.clock.clock.now());
+    assert.ok(Object.isFrozen(state));
+    assertNoLocations(harness.published);
+    assert.deepEqual(harness.published.map((entry) => entry.phase), ['checking', 'update-available']);
+  });
+
+  it('skips a record for another platform and leaves no offer', async () => {
+    const harness = await createUpdateHarness(gateway, fresh);
+    publishRelease(gateway, fresh, '2.0.1', undefined, { declaredPlatform: 'darwin' });
+    assert.deepEqual(await harness.orchestrator.checkNow({}), { skip: true, reason: 'platform_mismatch' });
+    assert.equal(harness.orchestrator.getState().phase, 'idle');
+    assert.equal(harness.orchestrator.getState().availableVersion, null);
+  });
+
+  it('falls back to the standing offer after a failed check, and to "error" without one, publishing nothing after the failure', async () => {
+    const harness = await createUpdateHarness(gateway, fresh);
+    gateway.cloud.control.coreReleases.fault('latest', 'unavailable');
+    await assert.rejects(harness.orchestrator.checkNow(), { code: 'network', message: 'HTTP 503' });
+    assert.equal(harness.orchestrator.getState().phase, 'error');
+    assert.deepEqual(harness.orchestrator.getState().error, { code: 'TANDREL_CORE_UPDATE_NETWORK_FAILED' });
+    assert.equal(harness.published.at(-1)?.phase, 'checking');
+    publishRelease(gateway, fresh, '2.0.2');
+    await harness.orchestrator.checkNow();
+    gateway.cloud.control.coreReleases.fault('latest', 'not-found');
+    await assert.rejects(harness.orchestrator.checkNow(), { statusCode: 404 });
+    assert.equal(harness.orchestrator.getState().phase, 'update-available');
+  });
+
+  it('offers only what the release authentication lets through', async () => {
+    const seen: unknown[] = [];
+    const harness = await createUpdateHarness(gateway, fresh, { deps: { authenticateLatest: (latest) => { seen.push(latest.signedRelease); return latest.signedRelease === undefined ? {} : latest; } } });
+    const archive = buildCoreArchive(fresh('build'), '2.0.5', { platform: 'win32', arch: 'x64' });
+    gateway.cloud.control.coreReleases.publish({ platform: 'win32', arch: 'x64', version: '2.0.5', archive, form: 'wrapped', signedRelease: { payload: 'p', signature: 's' } });
+    assert.equal(((await harness.orchestrator.checkNow()) as { version?: string }).version, '2.0.5');
+    gateway.cloud.control.coreReleases.publish({ platform: 'win32', arch: 'x64', version: '2.0.6', archive });
+    assert.deepEqual(await harness.orchestrator.checkNow(), { skip: true });
+    assert.deepEqual(seen, [{ payload: 'p', signature: 's' }, undefined]);
+  });
+
+  it('refuses input with other fields and after disposal', async () => {
+    const harness = await createUpdateHarness(gateway, fresh);
+    await assert.rejects(harness.orchestrator.checkNow({ force: true, x: 1 }), { message: 'unexpected field: x' });
+    await assert.rejects(harness.orchestrator.stageNow({ operationId: ' ', generation: '2.0.0' }), { message: 'missing field: operationId' });
+    harness.orchestrator.dispose();
+    await assert.rejects(harness.orchestrator.checkNow(), { message: 'orchestrator disposed' });
+    assert.equal(await harness.orchestrator.notifyCoreMissing(), false);
+  });
+
+  it('snoozes the offered version; a later manual check offers it again', async () => {
+    const harness = await createUpdateHarness(gateway, fresh);
+    publishRelease(gateway, fresh, '2.0.3');
+    await harness.orchestrator.checkNow();
+    const state = harness.orchestrator.snooze({ version: '2.0.3', operationId: op() });
+    assert.equal(state.phase, 'idle');
+    assert.equal(state.availableVersion, null);
+    assert.deepEqual(state.snooze, { version: '2.0.3', until: gateway.clock.clock.now() + 24 * 60 * 60 * 1000 });
+    await harness.orchestrator.checkNow();
+    assert.equal(harness.orchestrator.getState().availableVersion, '2.0.3');
+  });
+});
+
+describe('an unsupported host', () => {
+  it('records the real Linux identity as unsupported before any request', async () => {
+    const harness = await createUpdateHarness(gateway, fresh, { identity: { platform: 'linux', arch: 'x64' } });
+    const before = latestRequests();
+    await assert.rejects(harness.orchestrator.checkNow(), (error: Error & { code?: string; reason?: string }) => {
+      assert.equal(error.message, 'host unsupported');
+      assert.equal(error.code, error.reason);
+      return true;
+    });
+    await assert.rejects(harness.orchestrator.stageNow({ operationId: op(), generation: '9.0.0' }), { message: 'host unsupported' });
+    assert.equal(latestRequests(), before);
+    await harness.store.flushed();
+    const written = JSON.parse(harness.stateFileText()!) as { unsupported: { reason: string } };
+    assert.equal(written.unsupported.reason, harness.orchestrator.getState().unsupported?.reason);
+    assert.equal(harness.orchestrator.getState().phase, 'error');
+  });
+});
+
+describe('staging and applying', () => {
+  it('stages once per operation id and applies the staged engine', async () => {
+    const harness = await createUpdateHarness(gateway, fresh, { port: (adapter) => testPort(adapter) });
+    publishRelease(gateway, fresh, '2.1.0', { platform: 'darwin', arch: 'arm64' }, { format: '7z' });
+    const darwin = await createUpdateHarness(gateway, fresh, { identity: { platform: 'darwin', arch: 'arm64' }, port: (adapter) => testPort(adapter) });
+    const id = op();
+    const before = blobRequests();
+    const [first, second] = await Promise.all([darwin.orchestrator.stageNow({ operationId: id, generation: '2.1.0' }), darwin.orchestrator.stageNow({ operationId: id, generation: '2.1.0' })]);
+    assert.deepEqual(first, { ok: true, generation: '2.1.0', operationId: id });
+    assert.equal(first, second);
+    assert.equal(blobRequests() - before, 1);
+    assert.equal(darwin.orchestrator.getState().phase, 'staged');
+    const applied = await darwin.orchestrator.applyNow({ operationId: op(), generation: '2.1.0' });
+    assert.equal(applied.ok, true);
+    assert.equal(darwin.installedVersion(), '2.1.0');
+    assert.equal(darwin.orchestrator.getState().phase, 'idle');
+    assert.equal(blobRequests() - before, 1);
+    assert.equal(harness.installedVersion(), '1.0.0');
+  });
+
+  it('answers a repeated failed operation id with the same failure, downloading once', async () => {
+    const harness = await createUpdateHarness(gateway, fresh, { port: (adapter) => testPort(adapter) });
+    publishRelease(gateway, fresh, '2.2.0');
+    gateway.cloud.control.coreReleases.fault('blob', 'short');
+    const id = op();
+    const before = blobRequests();
+    const first = await harness.orchestrator.stageNow({ operationId: id, generation: '2.2.0' }).catch((error: unknown) => error);
+    const again = await harness.orchestrator.stageNow({ operationId: id, generation: '2.2.0' }).catch((error: unknown) => error);
+    assert.equal((first as { message: string }).message, 'size mismatch');
+    assert.equal(again, first);
+    assert.equal(blobRequests() - before, 1);
+    assert.deepEqual(harness.orchestrator.getState().error, { code: 'TANDREL_CORE_UPDATE_INTEGRITY_MISMATCH' });
+    assert.deepEqual(readdirSync(harness.root).filter((name) => name.startsWith('.staging-')), []);
+  });
+
+  it('refuses a version that is not newer and clears the offer', async () => {
+    const harness = await createUpdateHarness(gateway, fresh);
+    publishRelease(gateway, fresh, '2.3.0');
+    await harness.orchestrator.checkNow();
+    await assert.rejects(harness.orchestrator.stageNow({ operationId: op(), generation: '1.0.0' }), { code: CORE_UPDATE_STALE });
+    assert.equal(harness.orchestrator.getState().phase, 'idle');
+    assert.equal(harness.orchestrator.getState().availableVersion, null);
+  });
+
+  it('shows the closed official switch when the shipped adapter would apply', async () => {
+    const harness = await createUpdateHarness(gateway, fresh, { channel: 'official' });
+    publishRelease(gateway, fresh, '2.4.0');
+    await assert.rejects(harness.orchestrator.applyNow({ operationId: op(), generation: '2.4.0' }), { code: CORE_UPDATE_SIGNATURE_REQUIRED });
+    assert.equal(harness.installedVersion(), '1.0.0');
+    assert.equal(harness.orchestrator.getState().phase, 'error');
+  });
+
+  it('rolls back a switch whose engine does not come up', async () => {
+    const control: { failActivate?: boolean; rollbacks?: number } = { failActivate: true };
+    const harness = await createUpdateHarness(gateway, fresh, { port: (adapter) => testPort(adapter, control) });
+    publishRelease(gateway, fresh, '2.5.0');
+    await assert.rejects(harness.orchestrator.applyNow({ operationId: op(), generation: '2.5.0' }), { code: 'TANDREL_CORE_UPDATE_SWITCH_FAILED' });
+    assert.equal(control.rollbacks, 1);
+    assert.equal(harness.installedVersion(), '1.0.0');
+    assert.deepEqual(harness.orchestrator.getState().error, { code: 'TANDREL_CORE_UPDATE_SWITCH_FAILED' });
+  });
+
+  it('applies a forced check even for the installed version', async () => {
+    const harness = await createUpdateHarness(gateway, fresh, { port: (adapter) => testPort(adapter) });
+    publishRelease(gateway, fresh, '1.0.0');
+    const before = blobRequests();
+    await harness.orchestrator.checkNow({ force: true });
+    assert.equal(blobRequests() - before, 1);
+    assert.equal(harness.orchestrator.getState().phase, 'idle');
+  });
+
+  it('answers false for a missing engine when the scheduler cannot install one', async () => {
+    const harness = await createUpdateHarness(gateway, fresh, { deps: { scheduler: () => ({ notifyInstallNeeded: () => false }) } });
+    assert.equal(await harness.orchestrator.notifyCoreMissing(), false);
+    assert.equal(harness.orchestrator.getState().phase, 'error');
+    assert.deepEqual(harness.orchestrator.getState().error, { code: 'TANDREL_CORE_UPDATE_DOWNLOAD_FAILED' });
+    const rejecting = await createUpdateHarness(gateway, fresh, { deps: { scheduler: () => ({ notifyInstallNeeded: () => Promise.reject(Object.assign(new Error('x'), { code: 'TANDREL_CORE_UPDATE_STAGE_FAILED' })) }) } });
+    assert.equal(await rejecting.orchestrator.notifyCoreMissing(), false);
+    assert.deepEqual(rejecting.orchestrator.getState().error, { code: 'TANDREL_CORE_UPDATE_STAGE_FAILED' });
+  });
+});
+
+describe('while the engine is in use', () => {
+  let host: CoreHost;
+  it('downloads but never switches, leaving a "user" pending apply; an apply with nothing staged writes nothing', async () => {
+    const made = await engineHost();
+    host = made.host;
+    await host.ensureStarted();
+    const task = await host.createScheduledTask({ name: 'Digest', prompt: 'Summarise', scheduleKind: 'daily', scheduleConfig: { time: '07:30' }, operationId: op() }) as { id: string };
+    const handle = await host.runScheduledTaskNowWithConfirmation({ id: task.id, operationId: op() });
+    await handle.response;
+    await handle.confirmation;
+    assert.equal(host.getActiveRunCount(), 1);
+    const inUseNow = () => host.getActiveRunCount() > 0;
+
+    const idleRefusal = await createUpdateHarness(gateway, fresh, { inUseNow, port: (adapter) => testPort(adapter) });
+    publishRelease(gateway, fresh, '2.6.0');
+    await idleRefusal.store.flushed();
+    const untouched = idleRefusal.stateFileText();
+    await assert.rejects(idleRefusal.orchestrator.applyNow({ operationId: op(), generation: '2.6.0' }), { code: CORE_UPDATE_STALE });
+    await idleRefusal.store.flushed();
+    assert.equal(idleRefusal.stateFileText(), untouched);
+
+    const harness = await createUpdateHarness(gateway, fresh, { inUseNow, port: (adapter) => testPort(adapter) });
+    const staged = await harness.orchestrator.stageNow({ operationId: op(), generation: '2.6.0' });
+    assert.equal(staged.deferred, true);
+    assert.equal(harness.installedVersion(), '1.0.0');
+    const state = harness.orchestrator.getState();
+    assert.equal(state.pendingApply?.version, '2.6.0');
+    assert.equal(state.pendingApply?.source, 'user');
+    assertNoLocations(state);
+    await harness.store.flushed();
+    const written = JSON.parse(harness.stateFileText()!) as { pendingApply: { packagePath: string; source: string } };
+    assert.match(written.pendingApply.packagePath, /\.staging-/);
+    const deferredApply = await harness.orchestrator.applyNow({ operationId: op(), generation: '2.6.0' });
+    assert.equal(deferredApply.deferred, true);
+    assert.equal(harness.installedVersion(), '1.0.0');
+    await host.stop();
+    assert.equal(inUseNow(), false);
+    await harness.orchestrator.applyNow({ operationId: op(), generation: '2.6.0' });
+    assert.equal(harness.installedVersion(), '2.6.0');
+  });
+});
+
+describe('the update state file', () => {
+  it('is the old or the new file after the writer is killed mid-write, and normalises at the next start', async () => {
+    const root = fresh('killed');
+    const { adapter } = await createUpdateHarness(gateway, fresh);
+    for (let round = 0; round < 3; round += 1) {
+      await runAndKill(STATE_WRITER, [root], 40);
+      const text = readFileSync(path.join(root, 'update-state.json'), 'utf8');
+      const state = await adapter.readUpdateState({ tandrelRoot: root });
+      assert.equal(JSON.stringify(JSON.parse(text)), JSON.stringify(state));
+      assert.match(String(state.pendingApply?.version), /^2\.0\.\d+$/);
+    }
+    assert.deepEqual(readdirSync(root).filter((name) => name === 'update-state.json'), ['update-state.json']);
+  });
+});
