@@ -40,6 +40,11 @@ function sectionsOf(context: EngineContext): AgentSettings {
   return found;
 }
 
+/** The computer-use section as it stands; the driver reads whether computer use is on. */
+export function computerUseSettingsOf(context: EngineContext): Readonly<Record<string, unknown>> {
+  return sectionsOf(context).computerUse;
+}
+
 /** What the settings read adds of these sections. */
 export function agentSettingsOf(context: EngineContext): Record<string, unknown> {
   const own = sectionsOf(context);
