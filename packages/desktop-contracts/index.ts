@@ -334,3 +334,9 @@ export {
   ASSET_REF_PATTERN, TEMPLATE_CACHE_LAYERS, TEMPLATE_FILE_TYPES, TEMPLATE_LOCALES, TEMPLATE_REF_PATTERN, TEMPLATE_UNAVAILABLE, TOOLS_TEMPLATES,
   normalizeTemplateQuery, toolsTemplatesCapability, type TemplateFileType, type TemplateLocale,
 } from './capabilities/tools-templates.ts';
+export { EFFECTIVE_WHEN, projectEffectRecord, projectFieldCapabilities, type EffectRecord, type EffectiveWhen, type FieldCapabilityRecord } from './capabilities/agent-settings-records.ts';
+export {
+  COMPUTER_USE_APP_ID_PATTERN, COMPUTER_USE_BOOL_FIELDS, COMPUTER_USE_FIELD_SET, SETTINGS_COMPUTER_USE, projectComputerUseApps, projectComputerUseSnapshot,
+  projectComputerUseStatus, settingsComputerUseCapability, validateComputerUsePatch,
+  type ComputerUseApp, type ComputerUseDriverStatus, type ComputerUseSnapshot, type ComputerUseUpdateInput,
+} from './capabilities/settings-computer-use.ts';

@@ -21,6 +21,7 @@ import { assistantsQuickToolsModule } from './assistants-quick-tools.ts';
 import { assistantsVoiceLibraryImportModule, assistantsVoiceLibraryMigrationModule, type VoiceLibraryImportRuntime } from './assistants-voice-library.ts';
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
+import { settingsComputerUseModule } from './settings-computer-use.ts';
 import { meetingPreferencesModule } from './meeting-preferences.ts';
 import { accountKorvaneLegacyOnboardingModule } from './account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentModule } from './account-korvane-privacy-consent.ts';
@@ -121,6 +122,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(settingsProviderCatalogNativeModule, { productId: services.get('chatProviders')?.productId ?? '', bridge: services.get('chatProviders')?.bridge ?? null }),
     capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: product?.id ?? '', service: services.get('korvaneSupportSite')?.offlineCompatibility ?? null }),
     capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null, engine: services.get('coreHost')?.engine ?? null }),
+    capabilityRow(settingsComputerUseModule, { registry, coreHost, accountRuntime: work.accountRuntime, settingsController: services.get('settingsController') ?? null }),
     capabilityRow(meetingPreferencesModule, { preferences: services.get('meetingDomain')?.preferences ?? null }),
     capabilityRow(accountKorvaneLegacyOnboardingModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(accountKorvanePrivacyConsentModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),

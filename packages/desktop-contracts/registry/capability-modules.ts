@@ -52,6 +52,7 @@ import { shellUpdateCapability, shellUpdateEventsCapability } from '../capabilit
 import { shellKorvaneUpgradePresentationCapability } from '../capabilities/shell-korvane-upgrade-presentation.ts';
 import { workProviderManagementCapability } from '../capabilities/work-provider-management.ts';
 import { toolsTemplatesCapability } from '../capabilities/tools-templates.ts';
+import { settingsComputerUseCapability } from '../capabilities/settings-computer-use.ts';
 
 export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Object.freeze([
   shellPageLifecycleCapability,
@@ -132,4 +133,5 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   shellKorvaneUpgradePresentationCapability,
   workProviderManagementCapability,
   toolsTemplatesCapability,
+  settingsComputerUseCapability,
 ]);

@@ -1,0 +1,58 @@
+// What the agent-engine settings capabilities share: availability from the engine being configured and the settings
+// controller offering the capability's operations, and the owner of an owner-bound settings write, current only
+// while the call's document and a fresh owner of the same page agree.
+import type { CapabilityAvailability } from '@korvane/desktop-contracts';
+import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
+import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
+import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { SettingsCallOwner } from '../settings/settings-controller.ts';
+import { createScopeOwner, sameScopeOwner, type ScopeOwnerServices } from '../work/work-scope-owner.ts';
+import { AVAILABLE, UNAVAILABLE, holds, refuseUnavailable, unavailable, type CoreStatusSource } from './capability-conventions.ts';
+import { registryEntryOf } from './work-adapter-support.ts';
+
+/** The Core host as these capabilities read it: its status, and the generations an owner is made of. */
+export type AgentSettingsCore = CoreStatusSource & NonNullable<ScopeOwnerServices['coreHost']>;
+
+export interface AgentSettingsOwnerServices {
+  readonly registry: WindowRegistry;
+  readonly coreHost: AgentSettingsCore | null;
+  readonly accountRuntime: NonNullable<ScopeOwnerServices['accountRuntime']> | null;
+}
+
+function engineConfigured(core: CoreStatusSource | null): boolean {
+  try {
+    return typeof core?.getStatus === 'function' && core.getStatus()?.configured === true;
+  } catch {
+    return false;
+  }
+}
+
+/** `CORE_NOT_CONFIGURED` until the engine reads configured, then unavailable only while the controller lacks an operation. */
+export function agentSettingsAvailability(core: CoreStatusSource | null, offered: boolean): CapabilityAvailability {
+  if (!engineConfigured(core)) return unavailable('CORE_NOT_CONFIGURED');
+  return offered ? AVAILABLE : UNAVAILABLE;
+}
+
+/** Every action's first step: the capability is ready, else the call is refused as unavailable. */
+export function requireAgentSettingsReady(core: CoreStatusSource | null, offered: boolean): void {
+  if (!agentSettingsAvailability(core, offered).available) refuseUnavailable();
+}
+
+/**
+ * The caller's owner for the settings controller: the page's scope owner, current only while the call context's
+ * document is current, the owner's own document is, and a fresh owner of the page is still the same.
+ */
+export function settingsWriteOwnerOf(context: CapabilityCallContext, services: AgentSettingsOwnerServices): SettingsCallOwner {
+  const entry = registryEntryOf(services.registry, context);
+  if (entry === null) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
+  const owned: ScopeOwnerServices = services;
+  const owner = createScopeOwner(entry, owned);
+  return Object.freeze({
+    webContentsId: owner.pageId,
+    documentGeneration: owner.documentGeneration,
+    accountGeneration: owner.accountGeneration,
+    coreGeneration: owner.coreGeneration,
+    credentialsGeneration: owner.credentialsGeneration,
+    isDocumentCurrent: () => holds(() => context.isDocumentCurrent()) && owner.isDocumentCurrent() && holds(() => sameScopeOwner(owner, createScopeOwner(entry, owned))),
+  });
+}
