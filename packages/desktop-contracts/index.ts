@@ -340,3 +340,7 @@ export {
   projectComputerUseStatus, settingsComputerUseCapability, validateComputerUsePatch,
   type ComputerUseApp, type ComputerUseDriverStatus, type ComputerUseSnapshot, type ComputerUseUpdateInput,
 } from './capabilities/settings-computer-use.ts';
+export {
+  SANDBOX_FIELD_NAMES, SANDBOX_PROFILE_VALUES, SANDBOX_SWITCHES, SETTINGS_SANDBOX, projectSandboxSnapshot, settingsSandboxCapability,
+  type SandboxSnapshot, type SandboxUpdateInput,
+} from './capabilities/settings-sandbox.ts';
