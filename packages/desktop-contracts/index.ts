@@ -344,3 +344,6 @@ export {
   SANDBOX_FIELD_NAMES, SANDBOX_PROFILE_VALUES, SANDBOX_SWITCHES, SETTINGS_SANDBOX, projectSandboxSnapshot, settingsSandboxCapability,
   type SandboxSnapshot, type SandboxUpdateInput,
 } from './capabilities/settings-sandbox.ts';
+export {
+  SETTINGS_OPERATIONS, SETTINGS_OPERATION_STATUSES, projectSettingsOperation, settingsOperationsCapability, type SettingsOperationAnswer, type SettingsOperationStatus,
+} from './capabilities/settings-operations.ts';

@@ -22,6 +22,7 @@ import { assistantsVoiceLibraryImportModule, assistantsVoiceLibraryMigrationModu
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { settingsComputerUseModule } from './settings-computer-use.ts';
+import { settingsOperationsModule } from './settings-operations.ts';
 import { settingsSandboxModule } from './settings-sandbox.ts';
 import { meetingPreferencesModule } from './meeting-preferences.ts';
 import { accountKorvaneLegacyOnboardingModule } from './account-korvane-legacy-onboarding.ts';
@@ -124,6 +125,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: product?.id ?? '', service: services.get('korvaneSupportSite')?.offlineCompatibility ?? null }),
     capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null, engine: services.get('coreHost')?.engine ?? null }),
     capabilityRow(settingsComputerUseModule, { registry, coreHost, accountRuntime: work.accountRuntime, settingsController: services.get('settingsController') ?? null }),
+    capabilityRow(settingsOperationsModule, { registry, coreHost, accountRuntime: work.accountRuntime, settingsController: services.get('settingsController') ?? null }),
     capabilityRow(settingsSandboxModule, { registry, coreHost, accountRuntime: work.accountRuntime, settingsController: services.get('settingsController') ?? null }),
     capabilityRow(meetingPreferencesModule, { preferences: services.get('meetingDomain')?.preferences ?? null }),
     capabilityRow(accountKorvaneLegacyOnboardingModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),

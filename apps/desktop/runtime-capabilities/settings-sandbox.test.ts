@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { projectSandboxSnapshot } from '@korvane/desktop-contracts';
+import { projectSandboxSnapshot, projectSettingsOperation } from '@korvane/desktop-contracts';
 import { createCoreSettingsRuntime, type CoreSettingsHost } from '../core-runtime/core-settings-runtime.ts';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
 import { DesktopSettingsController } from '../settings/settings-controller.ts';
+import { settingsOperationsModule } from './settings-operations.ts';
 import { settingsSandboxModule } from './settings-sandbox.ts';
 import { createDispatcherFixture } from './test-support/dispatcher-fixture.ts';
 
@@ -28,6 +29,7 @@ function harness() {
   const controller = new DesktopSettingsController({ coreSettingsRuntime: mediator });
   const fixture = createDispatcherFixture(({ registry, accountRuntime }) => [
     capabilityRow(settingsSandboxModule, { registry, coreHost: engine, accountRuntime, settingsController: controller }),
+    capabilityRow(settingsOperationsModule, { registry, coreHost: engine, accountRuntime, settingsController: controller }),
   ]);
   return { fixture, sent };
 }
@@ -55,6 +57,22 @@ describe('sandbox settings capability', () => {
       assert.equal((await page.call(CAP, 'updateSettings', { patch, operationId: 'op-sandbox-00002' }) as { code: string }).code, 'RUNTIME_INVALID_ARGUMENTS');
     }
     assert.equal(sent.length, 1);
+  });
+
+  it('tells a page that reloaded before the answer that its write is confirmed, and nobody else', async () => {
+    const { fixture } = harness();
+    const page = fixture.open('workbench');
+    ok(await page.call(CAP, 'updateSettings', { patch: { sandboxProfile: 'read_only' }, operationId: OP }));
+    page.reload();
+    assert.deepEqual(ok(await page.call('settings.operations', 'getOperation', { operationId: OP })), { operationId: OP, status: 'confirmed' });
+    assert.deepEqual(ok(await page.call('settings.operations', 'getOperation', { operationId: 'op-never-sent-1' })), { operationId: 'op-never-sent-1', status: 'not_found' });
+    const other = fixture.open('workbench');
+    assert.equal(ok<{ status: string }>(await other.call('settings.operations', 'getOperation', { operationId: OP })).status, 'not_found');
+    fixture.account.generation += 1;
+    assert.equal(ok<{ status: string }>(await page.call('settings.operations', 'getOperation', { operationId: OP })).status, 'not_found', 'another account never learns of it');
+    assert.deepEqual(projectSettingsOperation({ operationId: OP, status: 'rejected', code: 'lower_case' }), { operationId: OP, status: 'rejected' });
+    assert.deepEqual(projectSettingsOperation({ operationId: OP, status: 'uncertain', code: 'CORE_X' }), { operationId: OP, status: 'uncertain' });
+    assert.throws(() => projectSettingsOperation({ operationId: OP, status: 'done' }), { code: 'RUNTIME_INVALID_RESPONSE' });
   });
 
   it('projects the engine\'s answer with the Part\'s bounds and the complete field capability form', () => {

@@ -53,6 +53,7 @@ import { shellKorvaneUpgradePresentationCapability } from '../capabilities/shell
 import { workProviderManagementCapability } from '../capabilities/work-provider-management.ts';
 import { toolsTemplatesCapability } from '../capabilities/tools-templates.ts';
 import { settingsComputerUseCapability } from '../capabilities/settings-computer-use.ts';
+import { settingsOperationsCapability } from '../capabilities/settings-operations.ts';
 import { settingsSandboxCapability } from '../capabilities/settings-sandbox.ts';
 
 export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Object.freeze([
@@ -135,5 +136,6 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   workProviderManagementCapability,
   toolsTemplatesCapability,
   settingsComputerUseCapability,
+  settingsOperationsCapability,
   settingsSandboxCapability,
 ]);
