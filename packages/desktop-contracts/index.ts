@@ -347,3 +347,14 @@ export {
 export {
   SETTINGS_OPERATIONS, SETTINGS_OPERATION_STATUSES, projectSettingsOperation, settingsOperationsCapability, type SettingsOperationAnswer, type SettingsOperationStatus,
 } from './capabilities/settings-operations.ts';
+export {
+  SETTINGS_PERMISSIONS, TOOL_PERMISSION_MODES, projectPermissionsSnapshot, settingsPermissionsCapability,
+  type PermissionModeInput, type PermissionsSnapshot, type SavePermissionRuleInput, type ToolPermissionMode,
+} from './capabilities/settings-permissions.ts';
+export {
+  ENGINE_PREFERENCE_FIELDS, SETTINGS_PREFERENCES, projectPreferencesSnapshot, settingsPreferencesCapability, type PreferencesSnapshot, type PreferencesUpdateInput,
+} from './capabilities/settings-preferences.ts';
+export {
+  DIRECTORY_REF_PATTERN, SETTINGS_STORAGE, STORAGE_DIRECTORY_KINDS, projectStorageStatus, projectTaskDirectorySelection, settingsStorageCapability,
+  type OpenDirectoryInput, type SetTaskDirectoryInput, type StorageDirectoryKind, type StorageStatus, type TaskDirectorySelection,
+} from './capabilities/settings-storage.ts';

@@ -22,6 +22,9 @@ import { assistantsVoiceLibraryImportModule, assistantsVoiceLibraryMigrationModu
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { settingsComputerUseModule } from './settings-computer-use.ts';
+import { settingsStorageModule } from './settings-storage.ts';
+import { settingsPreferencesModule } from './settings-preferences.ts';
+import { settingsPermissionsModule } from './settings-permissions.ts';
 import { settingsOperationsModule } from './settings-operations.ts';
 import { settingsSandboxModule } from './settings-sandbox.ts';
 import { meetingPreferencesModule } from './meeting-preferences.ts';
@@ -83,6 +86,8 @@ export function createCapabilityTable({ registry, authorize, services, product, 
   const work = {
     registry, coreHost, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null, agentThreadHost: services.get('agentThreadHost') ?? null,
   };
+  // the agent-engine settings capabilities: the settings controller, with what a write's owner is made of
+  const agentSettings = { registry, coreHost, accountRuntime: work.accountRuntime, settingsController: services.get('settingsController') ?? null };
   const runServices = services.get('workRunServices');
   const runGroups: RunDescriptorDeps = {
     coreHost, attachmentRunService: services.get('attachmentRunService') ?? null, fileController: files.controller,
@@ -124,9 +129,12 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(settingsProviderCatalogNativeModule, { productId: services.get('chatProviders')?.productId ?? '', bridge: services.get('chatProviders')?.bridge ?? null }),
     capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: product?.id ?? '', service: services.get('korvaneSupportSite')?.offlineCompatibility ?? null }),
     capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null, engine: services.get('coreHost')?.engine ?? null }),
-    capabilityRow(settingsComputerUseModule, { registry, coreHost, accountRuntime: work.accountRuntime, settingsController: services.get('settingsController') ?? null }),
-    capabilityRow(settingsOperationsModule, { registry, coreHost, accountRuntime: work.accountRuntime, settingsController: services.get('settingsController') ?? null }),
-    capabilityRow(settingsSandboxModule, { registry, coreHost, accountRuntime: work.accountRuntime, settingsController: services.get('settingsController') ?? null }),
+    capabilityRow(settingsComputerUseModule, agentSettings),
+    capabilityRow(settingsStorageModule, { ...agentSettings, openPath: platform ? (path) => platform.shellOs.openPath(path) : null }),
+    capabilityRow(settingsPreferencesModule, agentSettings),
+    capabilityRow(settingsPermissionsModule, agentSettings),
+    capabilityRow(settingsOperationsModule, agentSettings),
+    capabilityRow(settingsSandboxModule, agentSettings),
     capabilityRow(meetingPreferencesModule, { preferences: services.get('meetingDomain')?.preferences ?? null }),
     capabilityRow(accountKorvaneLegacyOnboardingModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(accountKorvanePrivacyConsentModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),

@@ -53,6 +53,9 @@ import { shellKorvaneUpgradePresentationCapability } from '../capabilities/shell
 import { workProviderManagementCapability } from '../capabilities/work-provider-management.ts';
 import { toolsTemplatesCapability } from '../capabilities/tools-templates.ts';
 import { settingsComputerUseCapability } from '../capabilities/settings-computer-use.ts';
+import { settingsStorageCapability } from '../capabilities/settings-storage.ts';
+import { settingsPreferencesCapability } from '../capabilities/settings-preferences.ts';
+import { settingsPermissionsCapability } from '../capabilities/settings-permissions.ts';
 import { settingsOperationsCapability } from '../capabilities/settings-operations.ts';
 import { settingsSandboxCapability } from '../capabilities/settings-sandbox.ts';
 
@@ -136,6 +139,9 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   workProviderManagementCapability,
   toolsTemplatesCapability,
   settingsComputerUseCapability,
+  settingsStorageCapability,
+  settingsPreferencesCapability,
+  settingsPermissionsCapability,
   settingsOperationsCapability,
   settingsSandboxCapability,
 ]);
