@@ -358,3 +358,7 @@ export {
   DIRECTORY_REF_PATTERN, SETTINGS_STORAGE, STORAGE_DIRECTORY_KINDS, projectStorageStatus, projectTaskDirectorySelection, settingsStorageCapability,
   type OpenDirectoryInput, type SetTaskDirectoryInput, type StorageDirectoryKind, type StorageStatus, type TaskDirectorySelection,
 } from './capabilities/settings-storage.ts';
+export {
+  BUDGET_PATTERN, SETTINGS_WORK_TASKS, WORK_TASK_FIELD_NAMES, WORK_TASK_SWITCHES, projectWorkTaskSnapshot, settingsWorkTasksCapability,
+  type ToolHookRule, type ToolHooksUpdateInput, type WorkTaskSnapshot, type WorkTaskUpdateInput,
+} from './capabilities/settings-work-tasks.ts';

@@ -53,6 +53,7 @@ import { shellKorvaneUpgradePresentationCapability } from '../capabilities/shell
 import { workProviderManagementCapability } from '../capabilities/work-provider-management.ts';
 import { toolsTemplatesCapability } from '../capabilities/tools-templates.ts';
 import { settingsComputerUseCapability } from '../capabilities/settings-computer-use.ts';
+import { settingsWorkTasksCapability } from '../capabilities/settings-work-tasks.ts';
 import { settingsStorageCapability } from '../capabilities/settings-storage.ts';
 import { settingsPreferencesCapability } from '../capabilities/settings-preferences.ts';
 import { settingsPermissionsCapability } from '../capabilities/settings-permissions.ts';
@@ -139,6 +140,7 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   workProviderManagementCapability,
   toolsTemplatesCapability,
   settingsComputerUseCapability,
+  settingsWorkTasksCapability,
   settingsStorageCapability,
   settingsPreferencesCapability,
   settingsPermissionsCapability,
