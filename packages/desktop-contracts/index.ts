@@ -362,3 +362,13 @@ export {
   BUDGET_PATTERN, SETTINGS_WORK_TASKS, WORK_TASK_FIELD_NAMES, WORK_TASK_SWITCHES, projectWorkTaskSnapshot, settingsWorkTasksCapability,
   type ToolHookRule, type ToolHooksUpdateInput, type WorkTaskSnapshot, type WorkTaskUpdateInput,
 } from './capabilities/settings-work-tasks.ts';
+export {
+  MAX_ROUTING_PROVIDERS, OFFICIAL_PROVIDER_ID, RETIRED_PROVIDER_ID, SETTINGS_CORE_SELECTION, SETTINGS_PROVIDER_ROUTING, projectCoreSelection, projectFallbackProviders,
+  routingProviderId, settingsCoreSelectionCapability, settingsProviderRoutingCapability,
+  type CoreSelectionSnapshot, type CoreSelectionUpdateInput, type FallbackProvidersSnapshot, type ModelAssignment, type UpdateFallbacksInput, type WriteCompleted,
+} from './capabilities/settings-provider-routing.ts';
+export {
+  MAX_CATALOG_MODELS, MODEL_PICKER_LANGUAGES, SETTINGS_MODEL_CATALOG, STORED_KEY_MARKERS, endpointAddress, projectModelPicker, projectModelRow, projectPresets,
+  projectProviderRow, projectProviders, settingsModelCatalogCapability,
+  type DefaultProviderInput, type ModelPicker, type ModelPickerInput, type OfficialModelInput,
+} from './capabilities/settings-model-catalog.ts';

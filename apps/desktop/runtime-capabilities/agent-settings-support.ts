@@ -7,7 +7,7 @@ import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-re
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import type { SettingsCallOwner } from '../settings/settings-controller.ts';
 import { createScopeOwner, sameScopeOwner, type ScopeOwnerServices } from '../work/work-scope-owner.ts';
-import { AVAILABLE, UNAVAILABLE, holds, refuseUnavailable, unavailable, type CoreStatusSource } from './capability-conventions.ts';
+import { AVAILABLE, UNAVAILABLE, hasOperations, holds, refuseUnavailable, unavailable, type CoreStatusSource } from './capability-conventions.ts';
 import { registryEntryOf } from './work-adapter-support.ts';
 
 /** The Core host as these capabilities read it: its status, and the generations an owner is made of. */
@@ -55,4 +55,15 @@ export function settingsWriteOwnerOf(context: CapabilityCallContext, services: A
     credentialsGeneration: owner.credentialsGeneration,
     isDocumentCurrent: () => holds(() => context.isDocumentCurrent()) && owner.isDocumentCurrent() && holds(() => sameScopeOwner(owner, createScopeOwner(entry, owned))),
   });
+}
+
+/** The engine reads configured and is not stopping, and the Core host offers every named operation. */
+export function engineReadyFor(core: CoreStatusSource | null, operations: readonly string[]): boolean {
+  try {
+    if (core === null || !hasOperations(core, ['getStatus', 'ensureStarted', ...operations])) return false;
+    const status = core.getStatus?.();
+    return status?.configured === true && status.status !== 'stopping';
+  } catch {
+    return false;
+  }
 }

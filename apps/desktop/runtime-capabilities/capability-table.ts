@@ -22,6 +22,9 @@ import { assistantsVoiceLibraryImportModule, assistantsVoiceLibraryMigrationModu
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { settingsComputerUseModule } from './settings-computer-use.ts';
+import { settingsModelCatalogModule } from './settings-model-catalog.ts';
+import { settingsProviderRoutingModule } from './settings-provider-routing.ts';
+import { settingsCoreSelectionModule } from './settings-core-selection.ts';
 import { settingsWorkTasksModule } from './settings-work-tasks.ts';
 import { settingsStorageModule } from './settings-storage.ts';
 import { settingsPreferencesModule } from './settings-preferences.ts';
@@ -131,6 +134,9 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: product?.id ?? '', service: services.get('korvaneSupportSite')?.offlineCompatibility ?? null }),
     capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null, engine: services.get('coreHost')?.engine ?? null }),
     capabilityRow(settingsComputerUseModule, agentSettings),
+    capabilityRow(settingsModelCatalogModule, { coreHost }),
+    capabilityRow(settingsProviderRoutingModule, { coreHost }),
+    capabilityRow(settingsCoreSelectionModule, { coreHost }),
     capabilityRow(settingsWorkTasksModule, agentSettings),
     capabilityRow(settingsStorageModule, { ...agentSettings, openPath: platform ? (path) => platform.shellOs.openPath(path) : null }),
     capabilityRow(settingsPreferencesModule, agentSettings),

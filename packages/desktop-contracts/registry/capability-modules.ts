@@ -53,6 +53,8 @@ import { shellKorvaneUpgradePresentationCapability } from '../capabilities/shell
 import { workProviderManagementCapability } from '../capabilities/work-provider-management.ts';
 import { toolsTemplatesCapability } from '../capabilities/tools-templates.ts';
 import { settingsComputerUseCapability } from '../capabilities/settings-computer-use.ts';
+import { settingsModelCatalogCapability } from '../capabilities/settings-model-catalog.ts';
+import { settingsCoreSelectionCapability, settingsProviderRoutingCapability } from '../capabilities/settings-provider-routing.ts';
 import { settingsWorkTasksCapability } from '../capabilities/settings-work-tasks.ts';
 import { settingsStorageCapability } from '../capabilities/settings-storage.ts';
 import { settingsPreferencesCapability } from '../capabilities/settings-preferences.ts';
@@ -140,6 +142,9 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   workProviderManagementCapability,
   toolsTemplatesCapability,
   settingsComputerUseCapability,
+  settingsModelCatalogCapability,
+  settingsProviderRoutingCapability,
+  settingsCoreSelectionCapability,
   settingsWorkTasksCapability,
   settingsStorageCapability,
   settingsPreferencesCapability,
