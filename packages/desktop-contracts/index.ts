@@ -372,3 +372,8 @@ export {
   projectProviderRow, projectProviders, settingsModelCatalogCapability,
   type DefaultProviderInput, type ModelPicker, type ModelPickerInput, type OfficialModelInput,
 } from './capabilities/settings-model-catalog.ts';
+export {
+  DIRECTORY_KEYS as RUNTIME_DIRECTORY_KEYS, LOCATION_KEYS as RUNTIME_LOCATION_KEYS, SETTINGS_RUNTIMES, absoluteLocation, locationText, projectRuntimeItem,
+  projectRuntimeSnapshot, projectStatusRow, runtimeIdOf, settingsRuntimesCapability,
+  type RevealDirectoryInput, type RevealRuntimeInput, type RuntimeDirectoryKind, type RuntimeSnapshot, type RuntimeWriteInput,
+} from './capabilities/settings-runtimes.ts';

@@ -22,6 +22,7 @@ import { assistantsVoiceLibraryImportModule, assistantsVoiceLibraryMigrationModu
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { settingsComputerUseModule } from './settings-computer-use.ts';
+import { settingsRuntimesModule } from './settings-runtimes.ts';
 import { settingsModelCatalogModule } from './settings-model-catalog.ts';
 import { settingsProviderRoutingModule } from './settings-provider-routing.ts';
 import { settingsCoreSelectionModule } from './settings-core-selection.ts';
@@ -134,6 +135,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: product?.id ?? '', service: services.get('korvaneSupportSite')?.offlineCompatibility ?? null }),
     capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null, engine: services.get('coreHost')?.engine ?? null }),
     capabilityRow(settingsComputerUseModule, agentSettings),
+    capabilityRow(settingsRuntimesModule, { coreHost, revealInFolder: platform ? (path) => platform.shellOs.showItemInFolder(path) : null }),
     capabilityRow(settingsModelCatalogModule, { coreHost }),
     capabilityRow(settingsProviderRoutingModule, { coreHost }),
     capabilityRow(settingsCoreSelectionModule, { coreHost }),
