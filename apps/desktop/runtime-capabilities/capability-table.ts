@@ -67,6 +67,7 @@ import { workRunEventsModule, workScheduledTaskEventsModule } from './work-run-e
 import { workWorkbenchSignalsModule } from './work-workbench-signals.ts';
 import { shellUpdateEventsModule, shellUpdateModule } from './shell-update.ts';
 import { workOsAttentionModule } from './work-os-attention.ts';
+import { workAssistantDraftsModule, workBrowserSessionViewModule, workClipboardModule } from './work-host-descriptors.ts';
 import { workRunPlanFactsModule } from './work-run-plan-facts.ts';
 import { readingDocumentsModule, readingMutationOperationsModule, type ReadingRuntime } from './reading-documents.ts';
 
@@ -78,7 +79,7 @@ export interface CapabilitySources {
   /** The trusted product profile, for the capabilities bound to one product. */
   readonly product?: ProductProfile;
   /** The shell facilities some adapters use directly: the clipboard, and the reveal in the file manager. */
-  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'> & Partial<Pick<DesktopPlatform, 'dialogs' | 'windows'>>;
+  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'> & Partial<Pick<DesktopPlatform, 'dialogs' | 'windows' | 'images'>>;
 }
 
 export function createCapabilityTable({ registry, authorize, services, product, platform }: CapabilitySources): readonly CapabilityRow[] {
@@ -246,7 +247,11 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(workRunEventsModule, { coreHost, registry }),
     capabilityRow(workScheduledTaskEventsModule, { scheduledTasks: runServices?.scheduledTasks ?? null, coreHost }),
     capabilityRow(workWorkbenchSignalsModule, frame),
-    capabilityRow(workOsAttentionModule, { osAttention: services.get('osAttention') ?? null }),
+    capabilityRow(workOsAttentionModule, { osAttention: services.get('osAttention') ?? null, accountRuntime: work.accountRuntime }),
+    capabilityRow(workAssistantDraftsModule, { draftTake: services.get('workCalls')?.assistantDraftTake ?? null, accountRuntime: work.accountRuntime }),
+    // the session view's named call is not served yet: the group reports unavailable until it is
+    capabilityRow(workBrowserSessionViewModule, { resolveBrowserSessionView: null, accountRuntime: work.accountRuntime }),
+    capabilityRow(workClipboardModule, { clipboard: platform?.clipboard ?? null, images: platform?.images ?? null }),
     capabilityRow(workRunPlanFactsModule, { product: product ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
     capabilityRow(readingDocumentsModule, reading),
     capabilityRow(readingMutationOperationsModule, reading),
