@@ -53,6 +53,7 @@ import { shellKorvaneUpgradePresentationCapability } from '../capabilities/shell
 import { workProviderManagementCapability } from '../capabilities/work-provider-management.ts';
 import { toolsTemplatesCapability } from '../capabilities/tools-templates.ts';
 import { settingsComputerUseCapability } from '../capabilities/settings-computer-use.ts';
+import { chatAgentThreadSourceCapability, chatAgentThreadsCapability } from '../capabilities/chat-agent-threads.ts';
 import { settingsRuntimesCapability } from '../capabilities/settings-runtimes.ts';
 import { settingsModelCatalogCapability } from '../capabilities/settings-model-catalog.ts';
 import { settingsCoreSelectionCapability, settingsProviderRoutingCapability } from '../capabilities/settings-provider-routing.ts';
@@ -143,6 +144,8 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   workProviderManagementCapability,
   toolsTemplatesCapability,
   settingsComputerUseCapability,
+  chatAgentThreadSourceCapability,
+  chatAgentThreadsCapability,
   settingsRuntimesCapability,
   settingsModelCatalogCapability,
   settingsProviderRoutingCapability,
