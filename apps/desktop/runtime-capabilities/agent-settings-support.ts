@@ -6,8 +6,8 @@ import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
 import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import type { SettingsCallOwner } from '../settings/settings-controller.ts';
-import { createScopeOwner, sameScopeOwner, type ScopeOwnerServices } from '../work/work-scope-owner.ts';
-import { AVAILABLE, UNAVAILABLE, hasOperations, holds, refuseUnavailable, unavailable, type CoreStatusSource } from './capability-conventions.ts';
+import { createScopeOwner, pageScopeOf, sameScopeOwner, type ScopeOwnerServices } from '../work/work-scope-owner.ts';
+import { AVAILABLE, UNAVAILABLE, hasOperations, holds, offers, refuseUnavailable, unavailable, type CoreStatusSource } from './capability-conventions.ts';
 import { registryEntryOf } from './work-adapter-support.ts';
 
 /** The Core host as these capabilities read it: its status, and the generations an owner is made of. */
@@ -47,14 +47,7 @@ export function settingsWriteOwnerOf(context: CapabilityCallContext, services: A
   if (entry === null) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
   const owned: ScopeOwnerServices = services;
   const owner = createScopeOwner(entry, owned);
-  return Object.freeze({
-    webContentsId: owner.pageId,
-    documentGeneration: owner.documentGeneration,
-    accountGeneration: owner.accountGeneration,
-    coreGeneration: owner.coreGeneration,
-    credentialsGeneration: owner.credentialsGeneration,
-    isDocumentCurrent: () => holds(() => context.isDocumentCurrent()) && owner.isDocumentCurrent() && holds(() => sameScopeOwner(owner, createScopeOwner(entry, owned))),
-  });
+  return pageScopeOf(owner, entry.role, () => holds(() => context.isDocumentCurrent()) && owner.isDocumentCurrent() && holds(() => sameScopeOwner(owner, createScopeOwner(entry, owned))));
 }
 
 /** The engine reads configured and is not stopping, and the Core host offers every named operation. */
@@ -66,4 +59,30 @@ export function engineReadyFor(core: CoreStatusSource | null, operations: readon
   } catch {
     return false;
   }
+}
+
+/** An adapter over the settings controller: its deps, the owner's services beside the controller. */
+export interface ControllerSettingsDeps<C> extends AgentSettingsOwnerServices {
+  readonly settingsController: C | null;
+}
+
+/**
+ * What every settings-controller adapter shares: the controller when it offers the capability's operations, the
+ * readiness check each action runs first, and the members that answer availability and admit writes.
+ */
+export function controllerSettingsFrame<C extends object>(deps: ControllerSettingsDeps<C>, operations: readonly (keyof C & string)[], alsoOffered = true) {
+  const controller = offers(deps.settingsController, ...operations) ? deps.settingsController : null;
+  const offered = controller !== null && alsoOffered;
+  const ready = (): C => {
+    requireAgentSettingsReady(deps.coreHost, offered);
+    return controller!;
+  };
+  return Object.freeze({
+    ready,
+    members: Object.freeze({
+      contractVersions: Object.freeze([1]),
+      getAvailability: () => agentSettingsAvailability(deps.coreHost, offered),
+      prepareWrite: (): void => { requireAgentSettingsReady(deps.coreHost, offered); },
+    }),
+  });
 }

@@ -6,28 +6,18 @@ import {
 } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import type { DesktopSettingsController } from '../settings/settings-controller.ts';
-import { offers } from './capability-conventions.ts';
-import { agentSettingsAvailability, requireAgentSettingsReady, settingsWriteOwnerOf, type AgentSettingsOwnerServices } from './agent-settings-support.ts';
+import { controllerSettingsFrame, settingsWriteOwnerOf, type ControllerSettingsDeps } from './agent-settings-support.ts';
 
 export type ComputerUseController = Pick<DesktopSettingsController, 'getComputerUseStatus' | 'listComputerUseApps' | 'updateComputerUseSettings' | 'stopComputerUse'>;
 
-export interface SettingsComputerUseDeps extends AgentSettingsOwnerServices {
-  readonly settingsController: ComputerUseController | null;
-}
+export type SettingsComputerUseDeps = ControllerSettingsDeps<ComputerUseController>;
 
 export function createSettingsComputerUseAdapter(deps: SettingsComputerUseDeps) {
-  const controller = offers(deps.settingsController, 'getComputerUseStatus', 'listComputerUseApps', 'updateComputerUseSettings', 'stopComputerUse')
-    ? deps.settingsController : null;
-  const ready = (): ComputerUseController => {
-    requireAgentSettingsReady(deps.coreHost, controller !== null);
-    return controller!;
-  };
+  const { ready, members } = controllerSettingsFrame(deps, ['getComputerUseStatus', 'listComputerUseApps', 'updateComputerUseSettings', 'stopComputerUse']);
   // the contract's projections check every answer; the controller's answers are records of the engine's fields
   const answer = <T>(value: Promise<unknown>): Promise<T> => value as Promise<T>;
   return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    getAvailability: () => agentSettingsAvailability(deps.coreHost, controller !== null),
-    prepareWrite: (): void => { requireAgentSettingsReady(deps.coreHost, controller !== null); },
+    ...members,
     actions: Object.freeze({
       getStatus: (): Promise<ComputerUseSnapshot> => answer(ready().getComputerUseStatus()),
       listApps: (): Promise<readonly ComputerUseApp[]> => answer(ready().listComputerUseApps()),

@@ -5,27 +5,18 @@ import {
 } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import type { DesktopSettingsController } from '../settings/settings-controller.ts';
-import { offers } from './capability-conventions.ts';
-import { agentSettingsAvailability, requireAgentSettingsReady, settingsWriteOwnerOf, type AgentSettingsOwnerServices } from './agent-settings-support.ts';
+import { controllerSettingsFrame, settingsWriteOwnerOf, type ControllerSettingsDeps } from './agent-settings-support.ts';
 
 export type PermissionsController = Pick<DesktopSettingsController, 'getPermissions' | 'updatePermissionMode' | 'savePermissionRule' | 'removePermissionRule'>;
 
-export interface SettingsPermissionsDeps extends AgentSettingsOwnerServices {
-  readonly settingsController: PermissionsController | null;
-}
+export type SettingsPermissionsDeps = ControllerSettingsDeps<PermissionsController>;
 
 export function createSettingsPermissionsAdapter(deps: SettingsPermissionsDeps) {
-  const controller = offers(deps.settingsController, 'getPermissions', 'updatePermissionMode', 'savePermissionRule', 'removePermissionRule') ? deps.settingsController : null;
-  const ready = (): PermissionsController => {
-    requireAgentSettingsReady(deps.coreHost, controller !== null);
-    return controller!;
-  };
+  const { ready, members } = controllerSettingsFrame(deps, ['getPermissions', 'updatePermissionMode', 'savePermissionRule', 'removePermissionRule']);
   // the contract's projection checks every answer
   const answer = (value: Promise<unknown>): Promise<PermissionsSnapshot> => value as Promise<PermissionsSnapshot>;
   return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    getAvailability: () => agentSettingsAvailability(deps.coreHost, controller !== null),
-    prepareWrite: (): void => { requireAgentSettingsReady(deps.coreHost, controller !== null); },
+    ...members,
     actions: Object.freeze({
       getSnapshot: (): Promise<PermissionsSnapshot> => answer(ready().getPermissions()),
       updateMode: (input: PermissionModeInput, context: CapabilityCallContext) => answer(ready().updatePermissionMode({ ...input }, settingsWriteOwnerOf(context, deps))),

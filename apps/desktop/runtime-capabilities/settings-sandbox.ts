@@ -3,27 +3,18 @@
 import { settingsSandboxCapability, type SandboxSnapshot, type SandboxUpdateInput } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import type { DesktopSettingsController } from '../settings/settings-controller.ts';
-import { offers } from './capability-conventions.ts';
-import { agentSettingsAvailability, requireAgentSettingsReady, settingsWriteOwnerOf, type AgentSettingsOwnerServices } from './agent-settings-support.ts';
+import { controllerSettingsFrame, settingsWriteOwnerOf, type ControllerSettingsDeps } from './agent-settings-support.ts';
 
 export type SandboxController = Pick<DesktopSettingsController, 'getSandboxStatus' | 'updateSandbox'>;
 
-export interface SettingsSandboxDeps extends AgentSettingsOwnerServices {
-  readonly settingsController: SandboxController | null;
-}
+export type SettingsSandboxDeps = ControllerSettingsDeps<SandboxController>;
 
 export function createSettingsSandboxAdapter(deps: SettingsSandboxDeps) {
-  const controller = offers(deps.settingsController, 'getSandboxStatus', 'updateSandbox') ? deps.settingsController : null;
-  const ready = (): SandboxController => {
-    requireAgentSettingsReady(deps.coreHost, controller !== null);
-    return controller!;
-  };
+  const { ready, members } = controllerSettingsFrame(deps, ['getSandboxStatus', 'updateSandbox']);
   // the contract's projection checks the answer
   const answer = (value: Promise<unknown>): Promise<SandboxSnapshot> => value as Promise<SandboxSnapshot>;
   return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    getAvailability: () => agentSettingsAvailability(deps.coreHost, controller !== null),
-    prepareWrite: (): void => { requireAgentSettingsReady(deps.coreHost, controller !== null); },
+    ...members,
     actions: Object.freeze({
       getStatus: (): Promise<SandboxSnapshot> => answer(ready().getSandboxStatus()),
       updateSettings: (input: SandboxUpdateInput, context: CapabilityCallContext): Promise<SandboxSnapshot> => {

@@ -7,14 +7,13 @@ import {
 import type { ActionCall, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { DesktopSettingsController } from '../settings/settings-controller.ts';
-import { holds, offers } from './capability-conventions.ts';
-import { agentSettingsAvailability, requireAgentSettingsReady, settingsWriteOwnerOf, type AgentSettingsOwnerServices } from './agent-settings-support.ts';
+import { holds } from './capability-conventions.ts';
+import { controllerSettingsFrame, settingsWriteOwnerOf, type ControllerSettingsDeps } from './agent-settings-support.ts';
 
 export type StorageController = Pick<DesktopSettingsController,
   'getStorageStatus' | 'resolveStorageDirectory' | 'selectTaskWorkDirectory' | 'setTaskWorkDirectory' | 'resetTaskWorkDirectory'>;
 
-export interface SettingsStorageDeps extends AgentSettingsOwnerServices {
-  readonly settingsController: StorageController | null;
+export interface SettingsStorageDeps extends ControllerSettingsDeps<StorageController> {
   /** The shell's open-path: an empty text when the folder opened, else the file manager's error. */
   readonly openPath: ((path: string) => Promise<string>) | null;
 }
@@ -22,23 +21,16 @@ export interface SettingsStorageDeps extends AgentSettingsOwnerServices {
 export const SETTINGS_STORAGE_OPEN_FAILED = 'SETTINGS_STORAGE_OPEN_FAILED';
 
 export function createSettingsStorageAdapter(deps: SettingsStorageDeps) {
-  const controller = offers(deps.settingsController, 'getStorageStatus', 'resolveStorageDirectory', 'selectTaskWorkDirectory', 'setTaskWorkDirectory', 'resetTaskWorkDirectory')
-    ? deps.settingsController : null;
   const openPath = deps.openPath;
-  const offered = controller !== null && typeof openPath === 'function';
-  const ready = (): StorageController => {
-    requireAgentSettingsReady(deps.coreHost, offered);
-    return controller!;
-  };
+  const { ready, members } = controllerSettingsFrame(deps,
+    ['getStorageStatus', 'resolveStorageDirectory', 'selectTaskWorkDirectory', 'setTaskWorkDirectory', 'resetTaskWorkDirectory'], typeof openPath === 'function');
   const current = (context: CapabilityCallContext): void => {
     if (!holds(() => context.isDocumentCurrent())) throw runtimeError(RUNTIME_UNAUTHORIZED);
   };
   // the contract's projections check every answer
   const status = (value: Promise<unknown>): Promise<StorageStatus> => value as Promise<StorageStatus>;
   return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    getAvailability: () => agentSettingsAvailability(deps.coreHost, offered),
-    prepareWrite: (): void => { requireAgentSettingsReady(deps.coreHost, offered); },
+    ...members,
     // the picker's write and the write that uses its reference carry one operation id: the action tells them apart
     operationScope: (call: ActionCall<typeof settingsStorageCapability>): string => `${call.action}:${call.input.operationId}`,
     actions: Object.freeze({

@@ -3,27 +3,18 @@
 import { settingsWorkTasksCapability, type ToolHooksUpdateInput, type WorkTaskSnapshot, type WorkTaskUpdateInput } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import type { DesktopSettingsController } from '../settings/settings-controller.ts';
-import { offers } from './capability-conventions.ts';
-import { agentSettingsAvailability, requireAgentSettingsReady, settingsWriteOwnerOf, type AgentSettingsOwnerServices } from './agent-settings-support.ts';
+import { controllerSettingsFrame, settingsWriteOwnerOf, type ControllerSettingsDeps } from './agent-settings-support.ts';
 
 export type WorkTasksController = Pick<DesktopSettingsController, 'getWorkTaskSettings' | 'updateWorkTaskSettings' | 'updateToolHooks'>;
 
-export interface SettingsWorkTasksDeps extends AgentSettingsOwnerServices {
-  readonly settingsController: WorkTasksController | null;
-}
+export type SettingsWorkTasksDeps = ControllerSettingsDeps<WorkTasksController>;
 
 export function createSettingsWorkTasksAdapter(deps: SettingsWorkTasksDeps) {
-  const controller = offers(deps.settingsController, 'getWorkTaskSettings', 'updateWorkTaskSettings', 'updateToolHooks') ? deps.settingsController : null;
-  const ready = (): WorkTasksController => {
-    requireAgentSettingsReady(deps.coreHost, controller !== null);
-    return controller!;
-  };
+  const { ready, members } = controllerSettingsFrame(deps, ['getWorkTaskSettings', 'updateWorkTaskSettings', 'updateToolHooks']);
   // the contract's projection checks every answer
   const answer = (value: Promise<unknown>): Promise<WorkTaskSnapshot> => value as Promise<WorkTaskSnapshot>;
   return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    getAvailability: () => agentSettingsAvailability(deps.coreHost, controller !== null),
-    prepareWrite: (): void => { requireAgentSettingsReady(deps.coreHost, controller !== null); },
+    ...members,
     actions: Object.freeze({
       getSnapshot: (): Promise<WorkTaskSnapshot> => answer(ready().getWorkTaskSettings()),
       updateSettings: (input: WorkTaskUpdateInput, context: CapabilityCallContext) =>

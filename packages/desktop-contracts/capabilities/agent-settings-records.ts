@@ -1,6 +1,7 @@
 // What every agent-engine settings capability answers beside its values: per field whether it can be changed and
 // when a change takes effect, and after a write what it changed. Only the capability's own fields leave.
 import { isPlainObject } from '@korvane/contracts';
+import { RUNTIME_INVALID_ARGUMENTS, bridgeContractError } from '../shared/errors.ts';
 
 export const EFFECTIVE_WHEN = Object.freeze(['immediate', 'nextTask', 'restartRequired', 'unavailable'] as const);
 export type EffectiveWhen = (typeof EFFECTIVE_WHEN)[number];
@@ -64,4 +65,28 @@ export function projectEffectRecord(source: Readonly<Record<string, unknown>>, f
 /** The effect of an answer when it carries one. */
 export function effectOf(answer: Readonly<Record<string, unknown>>, fields: readonly string[]): { readonly effect?: EffectRecord } {
   return isPlainObject(answer.effect) ? { effect: projectEffectRecord(answer.effect, fields) } : {};
+}
+
+/**
+ * A settings patch: a plain record with at least one key, every key one of the capability's fields, each value
+ * taken by `normalize` (which refuses by throwing); answers a new frozen record of the normalised values.
+ */
+export function validateFieldPatch(value: unknown, fields: readonly string[], normalize: (field: string, value: unknown) => unknown): Readonly<Record<string, unknown>> {
+  if (!isPlainObject(value)) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
+  const keys = Reflect.ownKeys(value);
+  if (keys.length === 0) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
+  const patch: Record<string, unknown> = {};
+  for (const key of keys) {
+    if (typeof key !== 'string' || !fields.includes(key)) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
+    patch[key] = normalize(key, value[key]);
+  }
+  return Object.freeze(patch);
+}
+
+/** The normaliser of a field whose value is only checked: the value itself when valid, a refusal otherwise. */
+export function checkedField(valid: (field: string, value: unknown) => boolean): (field: string, value: unknown) => unknown {
+  return (field, value) => {
+    if (!valid(field, value)) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
+    return value;
+  };
 }

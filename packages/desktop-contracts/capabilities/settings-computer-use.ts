@@ -8,7 +8,7 @@ import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { validateOperationId, validateOperationOnlyInput, type OperationOnlyInput } from '../shared/operation-id.ts';
-import { effectOf, projectFieldCapabilities, type EffectRecord, type FieldCapabilityRecord } from './agent-settings-records.ts';
+import { effectOf, projectFieldCapabilities, validateFieldPatch, type EffectRecord, type FieldCapabilityRecord } from './agent-settings-records.ts';
 
 export const SETTINGS_COMPUTER_USE = 'settings.computer-use';
 
@@ -112,22 +112,14 @@ function answerEntry(value: unknown): ComputerUseApp {
 
 /** A non-empty patch of the computer-use fields; the allowed list replaces the stored one. */
 export function validateComputerUsePatch(value: unknown): Readonly<Record<string, unknown>> {
-  if (!isPlainObject(value)) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-  const keys = Reflect.ownKeys(value);
-  if (keys.length === 0) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-  const patch: Record<string, unknown> = {};
-  for (const key of keys) {
-    if (typeof key !== 'string' || !FIELDS.includes(key)) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-    const field = value[key];
+  return validateFieldPatch(value, FIELDS, (key, field) => {
     if (BOOL_SET.has(key)) {
       if (typeof field !== 'boolean') throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-      patch[key] = field;
-    } else {
-      if (!Array.isArray(field) || field.length > MAX_ALLOWED_APPS) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-      patch[key] = Object.freeze(field.map(inputEntry));
+      return field;
     }
-  }
-  return Object.freeze(patch);
+    if (!Array.isArray(field) || field.length > MAX_ALLOWED_APPS) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
+    return Object.freeze(field.map(inputEntry));
+  });
 }
 
 function validateUpdate(payload: unknown): ComputerUseUpdateInput {

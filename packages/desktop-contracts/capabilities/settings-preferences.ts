@@ -3,10 +3,10 @@
 import { isPlainObject } from '@korvane/contracts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
-import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
+import { RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { validateOperationId } from '../shared/operation-id.ts';
-import { effectOf, projectFieldCapabilities, type EffectRecord, type FieldCapabilityRecord } from './agent-settings-records.ts';
+import { checkedField, effectOf, projectFieldCapabilities, validateFieldPatch, type EffectRecord, type FieldCapabilityRecord } from './agent-settings-records.ts';
 
 export const SETTINGS_PREFERENCES = 'settings.preferences';
 
@@ -34,16 +34,7 @@ const validValue = (field: string, value: unknown): boolean => PREFERENCE_VALUES
 
 function validateUpdate(payload: unknown): PreferencesUpdateInput {
   const input = assertExactKeys(payload, ['patch', 'operationId']);
-  const patch = input.patch;
-  if (!isPlainObject(patch)) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-  const keys = Reflect.ownKeys(patch);
-  if (keys.length === 0) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-  const copy: Record<string, unknown> = {};
-  for (const key of keys) {
-    if (typeof key !== 'string' || !validValue(key, patch[key])) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-    copy[key] = patch[key];
-  }
-  return Object.freeze({ patch: Object.freeze(copy), operationId: validateOperationId(input.operationId) });
+  return Object.freeze({ patch: validateFieldPatch(input.patch, ENGINE_PREFERENCE_FIELDS, checkedField(validValue)), operationId: validateOperationId(input.operationId) });
 }
 
 export function projectPreferencesSnapshot(value: unknown): PreferencesSnapshot {

@@ -3,10 +3,10 @@
 import { isPlainObject } from '@korvane/contracts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
-import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
+import { RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { validateOperationId } from '../shared/operation-id.ts';
-import { effectOf, projectFieldCapabilities, type EffectRecord, type FieldCapabilityRecord } from './agent-settings-records.ts';
+import { checkedField, effectOf, projectFieldCapabilities, validateFieldPatch, type EffectRecord, type FieldCapabilityRecord } from './agent-settings-records.ts';
 
 export const SETTINGS_SANDBOX = 'settings.sandbox';
 export const SANDBOX_PROFILE_VALUES = Object.freeze(['workspace', 'workspace_deny', 'read_only', 'strict', 'off'] as const);
@@ -43,16 +43,7 @@ function validField(field: string, value: unknown): boolean {
 
 function validateUpdate(payload: unknown): SandboxUpdateInput {
   const input = assertExactKeys(payload, ['patch', 'operationId']);
-  const patch = input.patch;
-  if (!isPlainObject(patch)) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-  const keys = Reflect.ownKeys(patch);
-  if (keys.length === 0) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-  const copy: Record<string, unknown> = {};
-  for (const key of keys) {
-    if (typeof key !== 'string' || !SANDBOX_FIELD_NAMES.includes(key) || !validField(key, patch[key])) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-    copy[key] = patch[key];
-  }
-  return Object.freeze({ patch: Object.freeze(copy), operationId: validateOperationId(input.operationId) });
+  return Object.freeze({ patch: validateFieldPatch(input.patch, SANDBOX_FIELD_NAMES, checkedField(validField)), operationId: validateOperationId(input.operationId) });
 }
 
 function firstText(source: Readonly<Record<string, unknown>>, keys: readonly string[], max: number): string | undefined {

@@ -8,7 +8,7 @@ import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractErro
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { DANGEROUS_KEYS } from '../shared/limits.ts';
 import { validateOperationId } from '../shared/operation-id.ts';
-import { effectOf, projectFieldCapabilities, type EffectRecord, type FieldCapabilityRecord } from './agent-settings-records.ts';
+import { effectOf, projectFieldCapabilities, validateFieldPatch, type EffectRecord, type FieldCapabilityRecord } from './agent-settings-records.ts';
 
 export const SETTINGS_WORK_TASKS = 'settings.work-tasks';
 export const WORK_TASK_SWITCHES = Object.freeze(['keepAwake', 'browserChromeAgentEnabled', 'autoCheckpoint', 'autoCompact'] as const);
@@ -122,16 +122,11 @@ function toolHookRule(value: unknown, code: string): ToolHookRule {
 
 function validateUpdate(payload: unknown): WorkTaskUpdateInput {
   const input = assertExactKeys(payload, ['patch', 'operationId']);
-  const patch = input.patch;
-  if (!isPlainObject(patch)) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-  const keys = Reflect.ownKeys(patch);
-  if (keys.length === 0) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-  const copy: Record<string, unknown> = {};
-  for (const key of keys) {
-    if (typeof key !== 'string' || !WORK_TASK_FIELD_NAMES.includes(key) || !validField(key, patch[key], false)) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-    copy[key] = copyOf(key, patch[key]);
-  }
-  return Object.freeze({ patch: Object.freeze(copy), operationId: validateOperationId(input.operationId) });
+  const patch = validateFieldPatch(input.patch, WORK_TASK_FIELD_NAMES, (field, value) => {
+    if (!validField(field, value, false)) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
+    return copyOf(field, value);
+  });
+  return Object.freeze({ patch, operationId: validateOperationId(input.operationId) });
 }
 
 function validateToolHooks(payload: unknown): ToolHooksUpdateInput {
