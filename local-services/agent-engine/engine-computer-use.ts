@@ -112,7 +112,8 @@ export async function useComputer(flow: ComputerRunFlow, mode: ComputerUseMode):
     await flow.emit('message_delta', { delta: 'Computer control was taken back. ' });
     return;
   }
-  if (!flow.stopped) await change(context, run.runId, control, 'stopped', 'finished');
+  // a run that was stopped as a whole gives up control too
+  await change(context, run.runId, control, 'stopped', flow.stopped ? 'run_stopped' : 'finished');
 }
 
 async function revoke(context: EngineContext, runId: string, control: RunControl): Promise<void> {
