@@ -13,6 +13,8 @@ type ControlPhase = 'active' | 'yielded' | 'stopped';
 
 /** How long a run keeps control, or waits for a resume, before it gives up on its own. */
 const CONTROL_WAIT_MS = 60_000;
+/** A resumed run looks at the screen again before it acts: its next events never share the resume answer's write. */
+const REOBSERVE_MS = 300;
 
 interface RunControl {
   epoch: number;
@@ -165,9 +167,9 @@ export function addComputerUseCommands(commands: Map<string, CommandHandler>): v
     control.state = 'active';
     const answer = { controlState: 'active', controlEpoch: control.epoch, monitorAvailable: true, requiresReobserve: true };
     driver.outcomes.set(key, answer);
-    // the run goes on once the answer has left
+    // the run goes on once the answer has left and it has observed the screen again
     const wake = control.wake;
-    setImmediate(() => wake?.());
+    setTimeout(() => wake?.(), REOBSERVE_MS);
     return answer;
   });
 }
