@@ -123,6 +123,11 @@ export const LUMARO_USAGE_WIRE = Object.freeze({
   usagePools: '/api/v1/me/usage/pools',
   /** Query `period` ("week" or "month"). */
   usagePoolHistory: '/api/v1/me/usage/pools/history',
+  /**
+   * The apps catalogue the back end reviewed for the signed-in account (names this system chose):
+   * {contract "backend-reviewed-catalog@1", subject (the account's user id as text), revision, items}.
+   */
+  appsReviewedCatalog: '/api/v1/me/apps/reviewed-catalog',
 });
 
 /** Where Google sign-in sends the user; the only host an authorize address may name. */

@@ -374,11 +374,15 @@ export const PLUGIN_COMMANDS = Object.freeze({
 
 /** The apps commands: every one is a plugin command, so the plugin account scope covers it. */
 export const KORVANE_APPS_COMMANDS = Object.freeze({
+  contract: 'plugin_apps_contract',
   snapshot: 'plugin_apps_snapshot',
   operationByKey: 'plugin_apps_operation_by_key',
-  listSkillRequests: 'plugin_apps_list_skill_requests',
+  cancel: 'plugin_apps_cancel',
+  skillRequest: 'plugin_apps_skill_request',
   setEnabled: 'plugin_apps_set_enabled',
   acquireSkill: 'plugin_apps_acquire_skill',
   removeSkill: 'plugin_apps_remove_skill',
   resolveSkillRequest: 'plugin_apps_resolve_skill_request',
+  /** The host hands the engine the catalogue the back end reviewed: {contract, revision, items}. */
+  publishCatalog: 'plugin_apps_publish_catalog',
 } as const);

@@ -347,6 +347,10 @@ export {
   ASSET_REF_PATTERN, TEMPLATE_CACHE_LAYERS, TEMPLATE_FILE_TYPES, TEMPLATE_LOCALES, TEMPLATE_REF_PATTERN, TEMPLATE_UNAVAILABLE, TOOLS_TEMPLATES,
   normalizeTemplateQuery, toolsTemplatesCapability, type TemplateFileType, type TemplateLocale,
 } from './capabilities/tools-templates.ts';
+export { EXTENSIONS_KORVANE_APPS, extensionsKorvaneAppsCapability } from './capabilities/extensions-korvane-apps.ts';
+export * from './capabilities/extensions-skills.ts';
+export * from './capabilities/extensions-catalog.ts';
+export * from './capabilities/extensions-connectors.ts';
 export { EFFECTIVE_WHEN, projectEffectRecord, projectFieldCapabilities, type EffectRecord, type EffectiveWhen, type FieldCapabilityRecord } from './capabilities/agent-settings-records.ts';
 export {
   COMPUTER_USE_APP_ID_PATTERN, COMPUTER_USE_BOOL_FIELDS, COMPUTER_USE_FIELD_SET, SETTINGS_COMPUTER_USE, projectComputerUseApps, projectComputerUseSnapshot,

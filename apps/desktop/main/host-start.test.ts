@@ -243,6 +243,17 @@ describe('host start-up', () => {
       { capability: 'shell.update-events', available: true, reason: null, versions: [1] },
       ...['shell.korvane-upgrade-presentation', 'work.provider-management', 'tools.templates']
         .map((capability) => ({ capability, available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] })),
+      // the apps view answers version 2 alone while nobody is signed in
+      { capability: 'extensions.korvane-apps', available: true, reason: null, versions: [2] },
+      // the extension pages need the engine, which is not configured here; the maintenance, category and
+      // authorisation groups name engine operations this build has none of
+      ...(Object.entries({
+        'extensions.skills': 'CORE_NOT_CONFIGURED', 'extensions.operations': 'CORE_NOT_CONFIGURED', 'extensions.skill-sources': 'CORE_NOT_CONFIGURED',
+        'extensions.local-skill-import': null, 'extensions.skill-maintenance': 'RUNTIME_CAPABILITY_UNAVAILABLE', 'extensions.skill-drop': 'CORE_NOT_CONFIGURED',
+        'extensions.experts': 'CORE_NOT_CONFIGURED', 'extensions.plugins': 'CORE_NOT_CONFIGURED', 'extensions.catalog-categories': 'RUNTIME_CAPABILITY_UNAVAILABLE',
+        'extensions.icon-content': 'CORE_NOT_CONFIGURED', 'extensions.connectors': 'CORE_NOT_CONFIGURED', 'extensions.connector-oauth': 'CORE_NOT_CONFIGURED',
+        'extensions.mcp-oauth-maintenance': 'RUNTIME_CAPABILITY_UNAVAILABLE', 'extensions.oltrane-software': 'RUNTIME_CAPABILITY_UNAVAILABLE',
+      }) as [string, string | null][]).map(([capability, reason]) => ({ capability, available: reason === null, reason, versions: [1] })),
       // the agent-engine settings wait for a configured engine; the operation status is the host's own record
       { capability: 'settings.computer-use', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
       // the agent thread contracts wait for their chat adapters

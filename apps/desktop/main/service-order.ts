@@ -94,6 +94,7 @@ import { notesModule } from '../notes/notes-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';
 import { workCallsModule } from '../work/work-calls-service.ts';
 import { extensionServicesModule } from '../work/extension-services-module.ts';
+import { korvaneAppsModule } from '../work/korvane-apps-module.ts';
 import { workRunServicesModule } from '../work/work-run-services.ts';
 import { clientUpdateManagerModule, clientUpdateSchedulerModule, shellUpdateModule, trayUpdateModule, updateCallsModule } from '../update/update-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
@@ -209,6 +210,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   korvaneHostServicesModule,
   skillLaunchModule,
   extensionServicesModule,
+  korvaneAppsModule,
   workCallsModule,
   legacyVoiceWindowModule,
   notesModule,

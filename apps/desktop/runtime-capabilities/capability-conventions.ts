@@ -45,6 +45,11 @@ export function presenceGatedMembers(available: boolean) {
   };
 }
 
+/** Refuses the call with the reason its availability gives. */
+export function refuseWith(availability: CapabilityAvailability): never {
+  throw runtimeError(availability.reason ?? RUNTIME_CAPABILITY_UNAVAILABLE);
+}
+
 /** The service the adapter was given, or the refusal when there is none. */
 export function requireService<T>(service: T | null | undefined): T {
   if (service === null || service === undefined) refuseUnavailable();

@@ -79,6 +79,17 @@ import {
   settingsArchivedSessionsModule, settingsCoreConfigurationModule, type ArchivedSessionsCore, settingsFileBackupsModule, settingsModelProfilesModule,
 } from './settings-archived-sessions.ts';
 import { settingsKorvaneAgentPreferencesModule } from './settings-korvane-agent-preferences.ts';
+import { extensionsKorvaneAppsModule } from './extensions-korvane-apps.ts';
+import {
+  extensionsLocalSkillImportModule, extensionsOperationsModule, extensionsSkillDropModule, extensionsSkillMaintenanceModule, extensionsSkillSourcesModule,
+  extensionsSkillsModule, type SkillsCore,
+} from './extensions-skills.ts';
+import {
+  extensionsCatalogCategoriesModule, extensionsExpertsModule, extensionsIconContentModule, extensionsPluginsModule, type CatalogCore,
+} from './extensions-catalog.ts';
+import {
+  extensionsConnectorOAuthModule, extensionsConnectorsModule, extensionsMcpOAuthMaintenanceModule, extensionsOltraneSoftwareModule, type ConnectorsCore,
+} from './extensions-connectors.ts';
 
 /** The folder a content move creates inside the folder the user picks. */
 const CONTENT_FOLDER_NAME = 'Korvane Content';
@@ -125,6 +136,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     getReadingRuntime: (): ReadingRuntime | null => services.get('korvaneHostServices')?.getReadingRuntime() ?? null,
   };
   const voiceService = services.get('voiceService');
+  const extensions = services.get('extensionServices');
   // looked up at every call: the runtime comes and goes with the signed-in account
   const voiceLibrary = {
     product: product ?? null,
@@ -308,5 +320,26 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(workRunPlanFactsModule, { product: product ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
     capabilityRow(readingDocumentsModule, reading),
     capabilityRow(readingMutationOperationsModule, reading),
+    capabilityRow(extensionsSkillsModule, {
+      coreHost: coreHost as SkillsCore | null, ledger: extensions?.operations ?? null, policy: extensions?.policy ?? null, registry, accountRuntime: work.accountRuntime,
+    }),
+    capabilityRow(extensionsOperationsModule, { ledger: extensions?.operations ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
+    capabilityRow(extensionsSkillSourcesModule, { broker: extensions?.importBroker ?? null, coreHost, registry, accountRuntime: work.accountRuntime }),
+    capabilityRow(extensionsLocalSkillImportModule, { ...frame, coreHost }),
+    capabilityRow(extensionsSkillMaintenanceModule, { coreHost }),
+    capabilityRow(extensionsSkillDropModule, { broker: extensions?.importBroker ?? null, coreHost, accountRuntime: work.accountRuntime }),
+    capabilityRow(extensionsExpertsModule, { coreHost: coreHost as CatalogCore | null, ledger: extensions?.operations ?? null, accountRuntime: work.accountRuntime, registry }),
+    capabilityRow(extensionsPluginsModule, { coreHost: coreHost as CatalogCore | null }),
+    capabilityRow(extensionsCatalogCategoriesModule, { coreHost: coreHost as CatalogCore | null }),
+    capabilityRow(extensionsIconContentModule, { coreHost: coreHost as CatalogCore | null, accountRuntime: work.accountRuntime, registry }),
+    capabilityRow(extensionsConnectorsModule, {
+      coreHost: coreHost as ConnectorsCore | null, ledger: extensions?.operations ?? null, policy: extensions?.policy ?? null, registry, accountRuntime: work.accountRuntime,
+    }),
+    capabilityRow(extensionsConnectorOAuthModule, { coreHost: coreHost as ConnectorsCore | null, accountRuntime: work.accountRuntime, connectorOAuthService: extensions?.connectorOAuth ?? null }),
+    capabilityRow(extensionsMcpOAuthMaintenanceModule, { coreHost }),
+    capabilityRow(extensionsOltraneSoftwareModule, { coreHost }),
+    capabilityRow(extensionsKorvaneAppsModule, {
+      product: product ?? null, apps: services.get('korvaneApps')?.service ?? null, registry, coreHost, accountRuntime: work.accountRuntime,
+    }),
   ]);
 }

@@ -58,7 +58,8 @@ import type { ConnectorList } from './connector-forms.ts';
 import { createSkillImportCommands, type LocalSkillImportPrepare, type SkillImportCommands } from './skill-import-commands.ts';
 import { createExpertCommands, type ExpertCommands, type ExpertRow } from './expert-commands.ts';
 import { createPluginOperations, type PluginOperations } from './plugin-operations.ts';
-import type { KorvaneAppsCommands, PluginCommands, PluginOperationStatus } from '../plugin-commands.ts';
+import type { KorvaneAppsCommands } from '../korvane-apps-commands.ts';
+import type { PluginCommands, PluginOperationStatus } from '../plugin-commands.ts';
 import type { RunSuiteCommand } from './connector-forms.ts';
 import { createChannelOperations, type ChannelOperations } from './channel-operations.ts';
 import type { QrSessionView } from '../im-channels.ts';
@@ -993,11 +994,17 @@ export class CoreHost extends EventEmitter {
   prepareLocalSkillImport(options: unknown): Promise<LocalSkillImportPrepare> { return this.#skillImport.prepareLocalSkillImport(options); }
   prepareLocalSkillImportForHost(options: unknown): Promise<LocalSkillImportPrepare> { return this.#skillImport.prepareLocalSkillImportForHost(options); }
   commitLocalSkillImport(options: unknown): Promise<unknown> { return this.#skillImport.commitLocalSkillImport(options); }
+  commitLocalSkillImportWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#skillImport.commitLocalSkillImportWithConfirmation(options); }
   cancelLocalSkillImport(options: unknown): Promise<unknown> { return this.#skillImport.cancelLocalSkillImport(options); }
 
   // ---- experts, run hints, plugins and apps -------------------------------------------------------------------------
 
   listBuiltinExperts(options: unknown = {}): Promise<readonly ExpertRow[]> { return this.#experts.listBuiltinExperts(options); }
+  /** The installed experts: the engine's cached list, those it reports installed. */
+  async listInstalledExperts(options: unknown = {}): Promise<readonly ExpertRow[]> {
+    serviceOptions(options, 'Installed experts options', []);
+    return Object.freeze((await this.#experts.listBuiltinExperts({})).filter((row) => row.installed));
+  }
   installExpert(options: unknown): Promise<unknown> { return this.#experts.installExpert(options); }
   installExpertWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#experts.installExpertWithConfirmation(options); }
   uninstallExpert(options: unknown): Promise<unknown> { return this.#experts.uninstallExpert(options); }
@@ -1019,6 +1026,17 @@ export class CoreHost extends EventEmitter {
   pluginUpdate(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginUpdate(request); }
   pluginRollback(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginRollback(request); }
   _korvaneAppsApi(): KorvaneAppsCommands { return this.#plugins.korvaneAppsApi(); }
+  // the apps owner of the signed-in account: each call runs under the plugin account scope of its moment
+  korvaneAppsContract(input: unknown = {}): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.contract(input)); }
+  korvaneAppsSnapshot(input: unknown = {}): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.snapshot(input)); }
+  korvaneAppsOperationByKey(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.operationByKey(input)); }
+  korvaneAppsSetEnabled(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.setEnabled(input)); }
+  korvaneAppsCancel(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.cancel(input)); }
+  korvaneAppsSkillRequest(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.skillRequest(input)); }
+  korvaneAppsResolveSkillRequest(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.resolveSkillRequest(input)); }
+  korvaneAppsAcquireSkill(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.acquireSkill(input)); }
+  korvaneAppsRemoveSkill(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.removeSkill(input)); }
+  korvaneAppsPublishCatalog(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.publishCatalog(input)); }
 
   // ---- messaging channels -------------------------------------------------------------------------------------------
 

@@ -2,6 +2,17 @@
 // capability is its contract module and one more entry here; its host adapter is a capability
 // module of the host, under the same name.
 import { assistantsIslandCapability } from '../capabilities/assistants-island.ts';
+import { extensionsKorvaneAppsCapability } from '../capabilities/extensions-korvane-apps.ts';
+import {
+  extensionsLocalSkillImportCapability, extensionsOperationsCapability, extensionsSkillDropCapability, extensionsSkillMaintenanceCapability,
+  extensionsSkillSourcesCapability, extensionsSkillsCapability,
+} from '../capabilities/extensions-skills.ts';
+import {
+  extensionsCatalogCategoriesCapability, extensionsExpertsCapability, extensionsIconContentCapability, extensionsPluginsCapability,
+} from '../capabilities/extensions-catalog.ts';
+import {
+  extensionsConnectorOAuthCapability, extensionsConnectorsCapability, extensionsMcpOAuthMaintenanceCapability, extensionsOltraneSoftwareCapability,
+} from '../capabilities/extensions-connectors.ts';
 import type { CapabilityDefinition } from './capability-contract.ts';
 import { filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability } from '../capabilities/files.ts';
 import { chatRuntimeCapability } from '../capabilities/chat-runtime.ts';
@@ -169,6 +180,21 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   shellKorvaneUpgradePresentationCapability,
   workProviderManagementCapability,
   toolsTemplatesCapability,
+  extensionsKorvaneAppsCapability,
+  extensionsSkillsCapability,
+  extensionsOperationsCapability,
+  extensionsSkillSourcesCapability,
+  extensionsLocalSkillImportCapability,
+  extensionsSkillMaintenanceCapability,
+  extensionsSkillDropCapability,
+  extensionsExpertsCapability,
+  extensionsPluginsCapability,
+  extensionsCatalogCategoriesCapability,
+  extensionsIconContentCapability,
+  extensionsConnectorsCapability,
+  extensionsConnectorOAuthCapability,
+  extensionsMcpOAuthMaintenanceCapability,
+  extensionsOltraneSoftwareCapability,
   settingsComputerUseCapability,
   chatAgentThreadSourceCapability,
   chatAgentThreadsCapability,
