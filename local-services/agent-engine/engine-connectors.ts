@@ -113,6 +113,10 @@ export function addConnectorCommands(commands: Map<string, CommandHandler>): voi
     if (takeLoopbackSignIn(input.pendingId)) return { status: 'completed', connected: true, pendingId: input.pendingId };
     return statusReply(input.serverId, input.pendingId, context);
   });
+  commands.set(CONNECTOR_COMMANDS.clearOAuth, (args) => {
+    if (!text(args.id) || !text(args.operationId)) throw invalidParams();
+    return { ok: true, id: args.id, cleared: true };
+  });
   commands.set(CONNECTOR_COMMANDS.oauthCancel, (args) => {
     if (!text(args.pendingId) || !text(args.operationId)) throw invalidParams();
     if (args.pendingId.includes('refuse')) throw new EngineRpcError(-32000, 'Cancel failed', { code: 'cancel-failed' });

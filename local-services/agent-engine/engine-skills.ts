@@ -141,6 +141,13 @@ export function addSkillCommands(commands: Map<string, CommandHandler>): void {
       id: skill.id, slug: skill.slug, title: skill.title, installed: true, enabled: skill.enabled, source: skill.source, version: skill.version, configKeys: Object.keys(skill.config), ...(skill.icon ? { icon: skill.icon } : {}), ...(skill.origin ? { origin: skill.origin } : {}),
     })),
   }));
+  commands.set(SKILL_COMMANDS.getConfig, (args, context) => ({ id: find(args, context).id, config: { ...find(args, context).config } }));
+  commands.set(SKILL_COMMANDS.reload, (_args, context) => {
+    // skill folders added since the last read join the installed ones
+    const table = installed(context);
+    for (const skill of folderSkills(context.dataDir)) if (!table.has(skill.id)) table.set(skill.id, skill);
+    return { ok: true, count: table.size };
+  });
   commands.set(SKILL_COMMANDS.getBody, (args, context) => ({ result: { ok: true, skill: { id: find(args, context).id, skillMarkdown: find(args, context).body } } }));
   commands.set(SKILL_COMMANDS.updateConfig, (args, context) => {
     const skill = find(args, context);

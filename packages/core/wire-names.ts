@@ -266,6 +266,8 @@ export const SKILL_COMMANDS = Object.freeze({
   prepareLocalImport: 'prepare_local_skill_import',
   commitLocalImport: 'commit_local_skill_import',
   cancelLocalImport: 'cancel_local_skill_import',
+  getConfig: 'get_skill_config',
+  reload: 'reload_skills',
 } as const);
 
 export const EXPERT_COMMANDS = Object.freeze({
@@ -287,6 +289,7 @@ export const CONNECTOR_COMMANDS = Object.freeze({
   oauthBegin: 'mcp_oauth_begin_loopback',
   oauthFinish: 'mcp_oauth_finish_loopback',
   oauthCancel: 'mcp_oauth_cancel_loopback',
+  clearOAuth: 'mcp_clear_oauth',
 } as const);
 
 export const SCHEDULED_TASK_COMMANDS = Object.freeze({
@@ -330,6 +333,13 @@ export const COMPUTER_USE_COMMANDS = Object.freeze({
 /** The account-bound product commands: pending sign-in resends and a vendor's own subscription sign-in. */
 export const ACCOUNT_CORE_COMMANDS = Object.freeze({
   stageAllPendingAuthResend: 'stage_all_pending_auth_resend',
+  /** The engine's account session (names this system chose). */
+  getAccountSnapshot: 'get_account_snapshot',
+  logoutAccount: 'logout_account',
+  validateAccountSession: 'validate_account_session',
+  importLegacyLocalCredentials: 'import_legacy_local_credentials',
+  takeAllPendingAuthResend: 'take_all_pending_auth_resend',
+  clearPendingAuthResend: 'clear_pending_auth_resend',
   subscriptionAuthStart: 'subscription_auth_start',
   subscriptionAuthFinish: 'subscription_auth_finish',
   subscriptionAuthCancel: 'subscription_auth_cancel',
@@ -344,7 +354,7 @@ export const EXTENSION_ASSET_COMMANDS = Object.freeze({
 } as const);
 
 /** The Oltrane catalogue's software items: an update check for one item on this platform and architecture. */
-export const OLTRANE_SOFTWARE_COMMANDS = Object.freeze({ checkUpdate: 'check_oltrane_software_update' } as const);
+export const OLTRANE_SOFTWARE_COMMANDS = Object.freeze({ checkUpdate: 'check_oltrane_software_update', list: 'list_oltrane_software' } as const);
 
 /** The messaging channel commands: readiness, the QR sign-in session, account save and credential hydrate. */
 export const IM_CHANNEL_COMMANDS = Object.freeze({

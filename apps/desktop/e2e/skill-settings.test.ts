@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { SKILL_COMMANDS } from '@korvane/core';
-import { LOCAL_SKILL_IMPORT_CALL_CHANNELS as LOCAL, SKILL_CALL_CHANNELS as SKILLS } from '@korvane/desktop-contracts';
+import { CONNECTOR_CALL_CHANNELS as CONNECTORS, LOCAL_SKILL_IMPORT_CALL_CHANNELS as LOCAL, SKILL_CALL_CHANNELS as SKILLS } from '@korvane/desktop-contracts';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
@@ -79,6 +79,13 @@ describe('skill settings in Chromium', () => {
     assert.deepEqual(await capability('extensions.operations', 'getOperation', { operationId: checked.data.operationId }),
       { ok: true, data: { operationId: checked.data.operationId, status: 'confirmed', result: { write: 'confirmed' } } });
     assert.deepEqual(await capability('extensions.skill-drop', 'getDescriptor', {}), { ok: true, data: { nativeVersion: 1, maxFiles: 32 } });
+    // the maintenance calls the descriptor announces: configuration keys without values, and a reload of the skill folders
+    assert.deepEqual(await capability('extensions.skill-maintenance', 'getDescriptor', {}), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
+    assert.deepEqual(await run('desktop.skillsBridge.getSkillConfig({ id: "travel-planner" })'), { ok: true, data: { id: 'travel-planner', config: [] } });
+    assert.deepEqual(await run('desktop.skillsBridge.reloadSkills()'), { ok: true, data: { ok: true, count: (await run<Listed>('desktop.skillsBridge.list()')).data.length } });
+    assert.deepEqual(await capability('extensions.oltrane-software', 'getDescriptor', {}), { ok: true, data: { nativeVersion: 1, methods: ['checkOltraneSoftwareUpdate', 'listOltraneSoftware'] } });
+    const software = await run<{ ok: boolean; data: { items: Array<{ key: string }> } }>(probe(CONNECTORS.listOltraneSoftware, undefined));
+    assert.deepEqual(software.data.items.map((item) => item.key), ['oltrane-office'], JSON.stringify(software));
 
     const install = { slug: 'sheet-tidy', operationId: 'op-e2e-install-1' };
     const first = await run<unknown>(`desktop.skillsBridge.installFromCatalog(${JSON.stringify(install)})`);

@@ -4,6 +4,7 @@
 // row here.
 import * as path from 'node:path';
 import { assistantsOwnedAudioCaptureModule } from './assistants-owned-audio-capture.ts';
+import { assistantsLocalDictationModule, type LocalDictationPort } from './assistants-local-dictation.ts';
 import type { SenderAuthorizer } from '../dispatcher/runtime-ipc.ts';
 import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
@@ -22,6 +23,16 @@ import { assistantsQuickToolsModule } from './assistants-quick-tools.ts';
 import { assistantsVoiceLibraryImportModule, assistantsVoiceLibraryMigrationModule, type VoiceLibraryImportRuntime } from './assistants-voice-library.ts';
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
+import { settingsKorvaneInsightModule } from './settings-korvane-insight.ts';
+import { accountIdentityEventsModule, accountIdentityModule, type IdentityAccount } from './account-identity.ts';
+import { accountSessionReplacementModule, accountSessionsModule, type AccountSessionsDeps } from './account-sessions.ts';
+import { accountKorvaneNativeAuthModule, type KorvaneNativeAuthDeps } from './account-korvane-native-auth.ts';
+import { accountCoreSessionModule, type AccountCoreSessionDeps } from './account-core-session.ts';
+import { accountBindingModule } from './account-binding.ts';
+import { accountKorvaneUsageDetailsModule, accountKorvaneUsageWindowsModule, type UsageAccount } from './account-korvane-usage.ts';
+import { accountInternationalLumaroModule, type LumaroKeyAccount } from './account-international-lumaro.ts';
+import { accountInternationalAuthNativeModule, accountInternationalUsageNativeModule, type PriceAccount } from './account-international-native.ts';
+import { accountKorvaneUsagePoolsModule, accountLumaroMembershipEventsModule, accountLumaroMembershipModule, type MembershipAccount } from './account-lumaro-membership.ts';
 import { settingsComputerUseModule } from './settings-computer-use.ts';
 import { settingsRuntimesModule } from './settings-runtimes.ts';
 import { settingsModelCatalogModule } from './settings-model-catalog.ts';
@@ -199,6 +210,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(settingsCoreConfigurationModule, { coreHost }),
     capabilityRow(settingsFileBackupsModule, { coreHost }),
     capabilityRow(settingsModelProfilesModule, { coreHost }),
+    capabilityRow(settingsKorvaneInsightModule, { productId: product?.id ?? '', service: services.get('usageInsight')?.service ?? null }),
     capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null, engine: coreHost, ...(product ? { productId: product.id } : {}) }),
     capabilityRow(settingsComputerUseModule, agentSettings),
     capabilityRow(settingsRuntimesModule, { coreHost, revealInFolder: platform ? (path) => platform.shellOs.showItemInFolder(path) : null }),
@@ -214,6 +226,25 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(meetingPreferencesModule, { preferences: services.get('meetingDomain')?.preferences ?? null }),
     capabilityRow(accountKorvaneLegacyOnboardingModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(accountKorvanePrivacyConsentModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(accountIdentityModule, { accountRuntime: (services.get('accountRuntime') ?? null) as IdentityAccount | null }),
+    capabilityRow(accountIdentityEventsModule, { accountRuntime: (services.get('accountRuntime') ?? null) as IdentityAccount | null, publishAccountChange: services.get('accountRuntime')?.onChanged ?? null }),
+    capabilityRow(accountSessionsModule, { accountRuntime: (services.get('accountRuntime') ?? null) as AccountSessionsDeps['accountRuntime'] }),
+    capabilityRow(accountSessionReplacementModule, { accountRuntime: (services.get('accountRuntime') ?? null) as AccountSessionsDeps['accountRuntime'] }),
+    capabilityRow(accountKorvaneNativeAuthModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as KorvaneNativeAuthDeps['accountRuntime'] }),
+    capabilityRow(accountCoreSessionModule, { coreHost: (services.get('coreHost')?.engine ?? null) as AccountCoreSessionDeps['coreHost'] }),
+    capabilityRow(accountBindingModule, {}),
+    capabilityRow(accountInternationalLumaroModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as LumaroKeyAccount | null }),
+    capabilityRow(accountInternationalAuthNativeModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as PriceAccount | null }),
+    capabilityRow(accountInternationalUsageNativeModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as PriceAccount | null }),
+    capabilityRow(accountLumaroMembershipModule, { accountRuntime: (services.get('accountRuntime') ?? null) as MembershipAccount | null }),
+    capabilityRow(accountLumaroMembershipEventsModule, {
+      accountRuntime: (services.get('accountRuntime') ?? null) as MembershipAccount | null,
+      publishLumaroMembershipChange: (services.get('accountRuntime') as { readonly onLumaroMembershipChanged?: unknown } | undefined)?.onLumaroMembershipChanged ?? null,
+    }),
+    capabilityRow(accountKorvaneUsagePoolsModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as MembershipAccount | null }),
+    capabilityRow(assistantsLocalDictationModule, { localDictationService: (services.get('localDictation') ?? null) as LocalDictationPort | null }),
+    capabilityRow(accountKorvaneUsageDetailsModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as UsageAccount | null }),
+    capabilityRow(accountKorvaneUsageWindowsModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as UsageAccount | null }),
     capabilityRow(hardwareDevicesModule, {
       hardwareInventoryService: inventory,
       runHardwareExclusive: section ? (operation) => section.runHardwareExclusive(operation) : null,
@@ -270,8 +301,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(assistantsVoiceLibraryMigrationModule, voiceLibrary),
     capabilityRow(assistantsQuickToolsModule, {
       product: product ?? null,
-      // the quick tools store is not part of this host yet: the capability reports unavailable until it is
-      quickToolsStore: null,
+      quickToolsStore: services.get('quickToolsStore') ?? null,
       controller: services.get('assistantCalls') ?? null,
       accountRuntime: services.get('accountRuntime') ?? null,
       showSaveDialog: platform?.dialogs && platform.windows

@@ -83,6 +83,8 @@ export const installExtensionCalls: WorkCallFamily = (frame, deps) => {
   frame.install(CONNECTOR_CALL_CHANNELS.stop, validateConnectorOperation, (payload, context) => ledger.stopConnector(byId(payload), owner(context)));
   frame.install(CONNECTOR_CALL_CHANNELS.uninstall, validateConnectorOperation, (payload, context) => ledger.uninstallConnector(byId(payload), owner(context)));
   frame.install(CONNECTOR_CALL_CHANNELS.refreshTools, validateConnectorOperation, (payload, context) => ledger.refreshConnectorTools(byId(payload), owner(context)));
+  frame.installOptionalPayload(CONNECTOR_CALL_CHANNELS.listOltraneSoftware, validateNoPayload, () => requireCore(deps).listOltraneSoftware({}));
+  frame.install(CONNECTOR_CALL_CHANNELS.clearMcpOAuth, validateConnectorOperation, (payload) => requireCore(deps).clearMcpOAuth(payload));
   frame.installOptionalPayload(CONNECTOR_CALL_CHANNELS.checkSoftwareUpdate, (payload) => validateCheckOltraneSoftwareUpdate(payload ?? {}), (payload) => requireCore(deps).checkOltraneSoftwareUpdate(payload));
   frame.install(CONNECTOR_CALL_CHANNELS.oauthBegin, validateConnectorOAuthBegin, (payload, context) => oauthAvailable().begin(payload, context));
   frame.installOptionalPayload(CONNECTOR_CALL_CHANNELS.oauthRecover, validateNoPayload, (_payload, context) => oauthAvailable().recover(context));

@@ -75,6 +75,10 @@ export const installSkillCalls: WorkCallFamily = (frame, deps) => {
     const core = requireCore(deps);
     return searchKorvaneCatalog(policy, (request) => core.searchSkillCatalog(request), payload);
   });
+  // ---- maintenance: the configuration keys (never values), a reload of the skill folders, the catalogue metadata ----
+  frame.install(CHANNELS.getSkillConfig, validateSkillIdPayload, (payload) => requireCore(deps).getSkillConfig(payload));
+  frame.installOptionalPayload(CHANNELS.reloadSkills, validateNoPayload, () => requireCore(deps).reloadSkills({}));
+  frame.installOptionalPayload(CHANNELS.refreshVantryBuiltinMetadata, validateNoPayload, () => requireCore(deps).refreshVantryBuiltinMetadata({}));
   frame.install(CHANNELS.resolveIcon, validateExtensionIconPayload, async (payload) => ({ dataUrl: (await requireCore(deps).resolveExtensionIcon(payload)).dataUrl }));
   frame.install(CHANNELS.updateConfig, validateSkillConfigUpdate, (payload, context) => ledger.updateSkillConfig(payload, owner(context)));
   frame.install(CHANNELS.uninstall, validateSkillUninstall, (payload, context) => ledger.uninstallSkill(payload, owner(context)));

@@ -2,7 +2,7 @@
 // host checks only the option keys and the operation id here (and that `pending` is a record); the command sets
 // validate and send the rest.
 import { isPlainObject } from '@korvane/contracts';
-import { createAccountCoreCommands, invokeWrite, type ProductCommandInvoker } from '../account-core-commands.ts';
+import { createAccountCoreCommands, invokeWrite, projectPublic, type ProductCommandInvoker } from '../account-core-commands.ts';
 import { invalidArgument } from './host-error.ts';
 import { MAX_OPERATION_ID_LENGTH, operationIdOf, requiredString, serviceOptions } from './service-options.ts';
 import { OLTRANE_SOFTWARE_COMMANDS } from '../wire-names.ts';
@@ -15,6 +15,7 @@ export interface AccountSignIn {
   subscriptionAuthStatus(options: unknown): Promise<unknown>;
   subscriptionAuthClear(options: unknown): Promise<unknown>;
   checkOltraneSoftwareUpdate(options: unknown): Promise<unknown>;
+  listOltraneSoftware(options?: unknown): Promise<unknown>;
 }
 
 export interface AccountSignInDeps {
@@ -26,6 +27,7 @@ export interface AccountSignInDeps {
 
 export interface OltraneSoftwareCommands {
   checkOltraneSoftwareUpdate(options: Readonly<Record<string, unknown>>, operationId: string | undefined): Promise<unknown>;
+  listOltraneSoftware(): Promise<unknown>;
 }
 
 /** The Oltrane software command set: the host's platform and architecture travel with every check. */
@@ -37,6 +39,10 @@ export function createOltraneSoftwareCommands(invoke: ProductCommandInvoker, pla
       if (options.current !== undefined) args.current = options.current;
       if (operationId !== undefined) args.operationId = operationId;
       return invokeWrite(invoke, OLTRANE_SOFTWARE_COMMANDS.checkUpdate, args);
+    },
+    async listOltraneSoftware(): Promise<unknown> {
+      // the software of this host's platform and architecture, as public values only
+      return projectPublic(await invoke(OLTRANE_SOFTWARE_COMMANDS.list, { platform, arch }));
     },
   });
 }
@@ -86,6 +92,11 @@ export function createAccountSignIn(deps: AccountSignInDeps): AccountSignIn {
       if (operationId !== undefined && (typeof operationId !== 'string' || operationId.length > MAX_OPERATION_ID_LENGTH)) throw invalidArgument('operationId');
       software ??= createOltraneSoftwareCommands(deps.invokeRaw, deps.platform, deps.arch);
       return software.checkOltraneSoftwareUpdate(input, operationId);
+    },
+    async listOltraneSoftware(options: unknown = {}): Promise<unknown> {
+      serviceOptions(options, 'Oltrane software list options', []);
+      software ??= createOltraneSoftwareCommands(deps.invokeRaw, deps.platform, deps.arch);
+      return software.listOltraneSoftware();
     },
   });
 }

@@ -89,6 +89,8 @@ export interface ConnectorCommands {
   getConnectorOAuthFlow(options: unknown): ConnectorOAuthFlowView;
   getConnectorOAuthStatus(options: unknown): Promise<ConnectorOAuthStatus>;
   cancelConnectorOAuth(options: unknown): Promise<ConnectorOAuthCancelled>;
+  /** Forgets a connector's stored MCP authorisation; the next start signs in again. */
+  clearMcpOAuth(options: unknown): Promise<{ readonly id: string; readonly cleared: true }>;
   /** The engine stopped or exited: every pending flow goes with it. */
   dropFlows(): void;
 }
@@ -362,6 +364,12 @@ export function createConnectorCommands(deps: ConnectorCommandsDeps): ConnectorC
     getConnectorOAuthFlow,
     getConnectorOAuthStatus,
     cancelConnectorOAuth,
+    async clearMcpOAuth(options: unknown) {
+      const input = serviceOptions(options, 'MCP authorisation options', ['id', 'operationId']);
+      const id = requiredString(input.id, 'id');
+      await commands.invoke(CONNECTOR_COMMANDS.clearOAuth, { id, operationId: operationIdOf(input.operationId) });
+      return Object.freeze({ id, cleared: true as const });
+    },
     dropFlows: () => flows.clear(),
   });
 }

@@ -64,6 +64,7 @@ import type { RunSuiteCommand } from './connector-forms.ts';
 import { createChannelOperations, type ChannelOperations } from './channel-operations.ts';
 import type { QrSessionView } from '../im-channels.ts';
 import { createAccountSignIn, type AccountSignIn } from './account-sign-in.ts';
+import { createAccountSessionCommands, type AccountSessionCommands } from './account-session-commands.ts';
 import { serviceOptions } from './service-options.ts';
 import { createScheduledTaskCommands, type ScheduledTaskCommands } from './scheduled-task-commands.ts';
 import { createSettingsCommands, type SettingsCommands, type WorkTaskSettingsView } from './settings-commands.ts';
@@ -78,6 +79,7 @@ import {
   type SkillCatalogDetail,
   type SkillCatalogList,
   type SkillCommands,
+  type SkillConfigState,
 } from './skill-commands.ts';
 import { createSubagentRuns, type SubagentDetail, type SubagentRuns } from './subagent-runs.ts';
 import { createSystemOneRuns, type SystemOneRuns } from './system-one-runs.ts';
@@ -238,6 +240,7 @@ export class CoreHost extends EventEmitter {
   readonly #ownedFacts: OwnedRunFacts;
   readonly #handoff: WorkHandoffFlow;
   readonly #signIn: AccountSignIn;
+  readonly #accountSession: AccountSessionCommands;
   readonly #icons: ExtensionIconRegistry;
   readonly #connectors: ConnectorCommands;
   readonly #channels: ChannelOperations;
@@ -463,6 +466,7 @@ export class CoreHost extends EventEmitter {
     });
     this.#channels = createChannelOperations((command, args) => commands.invokeRaw(command, args));
     this.#memory = createMemoryCommands({ invokeProduct: (command, args) => commands.invokeRaw(command, args) });
+    this.#accountSession = createAccountSessionCommands((command, args) => commands.invokeRaw(command, args));
     this.#signIn = createAccountSignIn({
       invokeRaw: (command, args) => commands.invokeRaw(command, args),
       platform: options.platform,
@@ -942,6 +946,8 @@ export class CoreHost extends EventEmitter {
   installSkillFromCatalog(options: unknown): Promise<unknown> { return this.#skills.installSkillFromCatalog(options); }
   installSkillFromCatalogWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#skills.installSkillFromCatalogWithConfirmation(options); }
   refreshVantryBuiltinMetadata(options: unknown = {}): Promise<Readonly<Record<string, unknown>>> { return this.#skills.refreshVantryBuiltinMetadata(options); }
+  getSkillConfig(options: unknown): Promise<SkillConfigState> { return this.#skills.getSkillConfig(options); }
+  reloadSkills(options: unknown = {}): Promise<Readonly<Record<string, unknown>>> { return this.#skills.reloadSkills(options); }
   listCatalogCategories(options: unknown = {}): Promise<CatalogCategories> { return this.#skills.listCatalogCategories(options); }
 
   // ---- extension icons and asset addresses --------------------------------------------------------------------------
@@ -980,6 +986,7 @@ export class CoreHost extends EventEmitter {
   getConnectorOAuthFlow(options: unknown): ConnectorOAuthFlowView { return this.#connectors.getConnectorOAuthFlow(options); }
   getConnectorOAuthStatus(options: unknown): Promise<ConnectorOAuthStatus> { return this.#connectors.getConnectorOAuthStatus(options); }
   cancelConnectorOAuth(options: unknown): Promise<ConnectorOAuthCancelled> { return this.#connectors.cancelConnectorOAuth(options); }
+  clearMcpOAuth(options: unknown): Promise<{ readonly id: string; readonly cleared: true }> { return this.#connectors.clearMcpOAuth(options); }
 
   // ---- skills from other AI tools and local folders -----------------------------------------------------------------
 
@@ -1058,12 +1065,19 @@ export class CoreHost extends EventEmitter {
   // ---- vendor subscription sign-in and Oltrane software ------------------------------------------------------------
 
   stageAllPendingAuthResend(options: unknown): Promise<unknown> { return this.#signIn.stageAllPendingAuthResend(options); }
+  getAccountSnapshot(options?: unknown): Promise<unknown> { return this.#accountSession.getAccountSnapshot(options); }
+  logoutAccount(options: unknown): Promise<unknown> { return this.#accountSession.logoutAccount(options); }
+  validateAccountSession(options?: unknown): Promise<unknown> { return this.#accountSession.validateAccountSession(options); }
+  importLegacyLocalCredentials(options: unknown): Promise<unknown> { return this.#accountSession.importLegacyLocalCredentials(options); }
+  takeAllPendingAuthResend(options: unknown): Promise<unknown> { return this.#accountSession.takeAllPendingAuthResend(options); }
+  clearPendingAuthResend(options: unknown): Promise<unknown> { return this.#accountSession.clearPendingAuthResend(options); }
   subscriptionAuthStart(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthStart(options); }
   subscriptionAuthFinish(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthFinish(options); }
   subscriptionAuthCancel(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthCancel(options); }
   subscriptionAuthStatus(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthStatus(options); }
   subscriptionAuthClear(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthClear(options); }
   checkOltraneSoftwareUpdate(options: unknown): Promise<unknown> { return this.#signIn.checkOltraneSoftwareUpdate(options); }
+  listOltraneSoftware(options: unknown = {}): Promise<unknown> { return this.#signIn.listOltraneSoftware(options); }
 
   // ---- model providers and computer use ---------------------------------------------------------------------------
 

@@ -103,6 +103,15 @@ export interface SkillCommands {
   installSkillFromCatalogWithConfirmation(options: unknown): Promise<TrackedDelivery>;
   refreshVantryBuiltinMetadata(options?: unknown): Promise<Readonly<Record<string, unknown>>>;
   listCatalogCategories(options?: unknown): Promise<CatalogCategories>;
+  /** A skill's configuration keys and whether each holds a value; the values stay in the engine. */
+  getSkillConfig(options: unknown): Promise<SkillConfigState>;
+  /** The engine reads its skill folders again. */
+  reloadSkills(options?: unknown): Promise<Readonly<Record<string, unknown>>>;
+}
+
+export interface SkillConfigState {
+  readonly id: string;
+  readonly config: readonly { readonly key: string; readonly hasValue: boolean }[];
 }
 
 export interface SkillCommandsDeps {
@@ -414,6 +423,26 @@ export function createSkillCommands(deps: SkillCommandsDeps): SkillCommands {
     return { command: input.update === true ? SKILL_COMMANDS.catalogUpdate : SKILL_COMMANDS.catalogInstall, args: { slug, id: slug, operationId } };
   }
 
+  async function getSkillConfig(options: unknown): Promise<SkillConfigState> {
+    const input = serviceOptions(options, 'Skill config read options', ['id']);
+    const id = requiredString(input.id, 'id');
+    const probe = await commands.tryOptional(SKILL_COMMANDS.getConfig, { id });
+    if (probe.unavailable) throw new CoreHostError('CORE_COMMAND_UNAVAILABLE', 'Core command is unavailable');
+    const raw = isPlainObject(probe.raw) && isPlainObject(probe.raw.config) ? probe.raw.config : {};
+    const config = Object.entries(raw).slice(0, MAX_SKILL_CONFIG_KEYS)
+      .filter(([key]) => key.length > 0 && key.length <= MAX_SKILL_CONFIG_KEY_LENGTH)
+      .map(([key, value]) => Object.freeze({ key, hasValue: typeof value === 'string' ? value !== '' : value !== null && value !== undefined }));
+    return Object.freeze({ id, config: Object.freeze(config) });
+  }
+
+  async function reloadSkills(options: unknown = {}): Promise<Readonly<Record<string, unknown>>> {
+    serviceOptions(options, 'Skill reload options', []);
+    const probe = await commands.tryOptional(SKILL_COMMANDS.reload, {});
+    if (probe.unavailable) return Object.freeze({ ok: false, offline: true });
+    const count = isPlainObject(probe.raw) ? probe.raw.count : undefined;
+    return Object.freeze({ ok: true, ...(typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? { count } : {}) });
+  }
+
   async function refreshVantryBuiltinMetadata(options: unknown = {}): Promise<Readonly<Record<string, unknown>>> {
     serviceOptions(options, 'Skill metadata options', []);
     const probe = await commands.tryOptional(SKILL_COMMANDS.refreshBuiltinMetadata, {});
@@ -453,6 +482,8 @@ export function createSkillCommands(deps: SkillCommandsDeps): SkillCommands {
     },
     refreshVantryBuiltinMetadata,
     listCatalogCategories,
+    getSkillConfig,
+    reloadSkills,
   });
 }
 

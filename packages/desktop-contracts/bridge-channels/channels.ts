@@ -333,6 +333,9 @@ export const SKILL_CALL_CHANNELS = Object.freeze({
   acceptDroppedPaths: 'korvane:skills:accept-dropped-paths',
   scanExternal: 'korvane:skills:scan-external',
   importExternal: 'korvane:skills:import-external',
+  getSkillConfig: 'korvane:skills:get-config',
+  reloadSkills: 'korvane:skills:reload',
+  refreshVantryBuiltinMetadata: 'korvane:skills:refresh-builtin-metadata',
 } as const);
 
 /** The second half of a local skill import: the pre-check, its commit and its cancel. */
@@ -395,6 +398,8 @@ export const CONNECTOR_CALL_CHANNELS = Object.freeze({
   oauthStatus: 'korvane:connectors:oauth-status',
   oauthCancel: 'korvane:connectors:oauth-cancel',
   checkSoftwareUpdate: 'korvane:connectors:check-software-update',
+  listOltraneSoftware: 'korvane:connectors:list-oltrane-software',
+  clearMcpOAuth: 'korvane:connectors:clear-mcp-oauth',
 } as const);
 
 export const COMPUTER_USE_CALL_CHANNELS = Object.freeze({

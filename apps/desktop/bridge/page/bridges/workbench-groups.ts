@@ -59,6 +59,9 @@ export const SKILL_MEMBERS: MemberTable<Exclude<keyof typeof SKILL_CALL_CHANNELS
   ['chooseLocalFolder', isOperationOnlyPayload],
   ['scanExternal', isExternalSkillScanPayload],
   ['importExternal', isExternalSkillImportPayload],
+  ['getSkillConfig', isIdentifierOnlyPayload],
+  ['reloadSkills', null],
+  ['refreshVantryBuiltinMetadata', null],
 ];
 
 export const COMPUTER_USE_MEMBERS: MemberTable<keyof typeof COMPUTER_USE_CALL_CHANNELS> = [
