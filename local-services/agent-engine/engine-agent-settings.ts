@@ -30,7 +30,7 @@ function sectionsOf(context: EngineContext): AgentSettings {
       system: { keepAwakeMode: 'off', sandboxProfile: 'workspace', ...systemOne },
       computerUse: { enabled: false, showVirtualCursor: true, allowedApps: [] },
       preferences: {},
-      root: { permissionMode: 'normal', workDir: '' },
+      root: { permissionMode: 'normal', workDir: '', defaultProviderId: 'korvane-lumaro', fallbackProviderIds: [], modelAssignments: {}, officialModel: 'lumaro-standard' },
       permissionRules: new Map(),
       extra: {},
       workspaces: [],
@@ -38,6 +38,11 @@ function sectionsOf(context: EngineContext): AgentSettings {
     sections.set(context, found);
   }
   return found;
+}
+
+/** The computer-use section as it stands; the driver reads whether computer use is on. */
+export function computerUseSettingsOf(context: EngineContext): Readonly<Record<string, unknown>> {
+  return sectionsOf(context).computerUse;
 }
 
 /** What the settings read adds of these sections. */
@@ -153,7 +158,18 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
     if (!Array.isArray(args.models)) throw invalidParams();
     return { models: args.models.filter(isPlainObject).map((model) => ({ id: model.id, name: model.name ?? model.id, source: 'heuristic' })) };
   });
-  commands.set(MODEL_COMMANDS.listAgentModels, (args) => ({ language: args.language, models: [{ id: 'korvane-agent', name: 'Korvane Agent' }] }));
+  commands.set(MODEL_COMMANDS.listAgentModels, (args, context) => ({
+    language: args.language,
+    auto: { name: 'Automatic', description: 'The engine picks a model per step' },
+    defaultSelection: { mode: 'official', providerId: 'korvane-lumaro', modelId: sectionsOf(context).root.officialModel },
+    models: [{ id: 'korvane-agent', name: 'Korvane Agent' }, { id: 'lumaro-standard', name: 'Lumaro Standard', providerId: 'korvane-lumaro', official: true }],
+  }));
+  commands.set(MODEL_COMMANDS.setOfficialModel, (args, context) => {
+    withOperation(args);
+    if (!text(args.modelId)) throw invalidParams();
+    sectionsOf(context).root.officialModel = args.modelId;
+    return { ok: true, modelId: args.modelId };
+  });
 
   for (const [command, key] of [
     [SETTINGS_EXTRA_COMMANDS.updateWorkbench, 'workbench'], [SETTINGS_EXTRA_COMMANDS.updateProfile, 'profile'], [SETTINGS_EXTRA_COMMANDS.updateRunHooks, 'hooks'],

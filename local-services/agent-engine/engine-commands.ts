@@ -12,6 +12,7 @@ import {
 } from '@korvane/core';
 import { EngineRpcError, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import { addArtifactCommands } from './engine-artifacts.ts';
+import { addComputerUseCommands } from './engine-computer-use.ts';
 import { addHandoffCommands } from './engine-handoff.ts';
 import { addRunCommands } from './engine-runs.ts';
 import { addRuntimeCommands } from './engine-runtimes.ts';
@@ -141,6 +142,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addSkillImportCommands(commands);
   addArtifactCommands(commands);
   addToolHookCommands(commands);
+  addComputerUseCommands(commands);
   return commands;
 }
 

@@ -1,7 +1,7 @@
 // A control channel for tests, beside the engine's standard streams: a local socket in the engine's data folder
 // through which a test reads what the engine has been told, makes it send notifications of its own accord, or
 // makes it crash, without going through the host; it also sets how the engine answers the next requests of a method
-// or command, and seeds sessions, projects and groups. One JSON request per line, one JSON answer per line.
+// or command (refuse them as invalid, lose the answer, delay it), and seeds sessions, projects and groups. One JSON request per line, one JSON answer per line.
 import { isPlainObject } from '@korvane/contracts';
 import { chmodSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import { ANSWER_SHAPES, type AnswerShape, type ControlDirective, type EngineContext } from './engine-protocol.ts';
 import { ensureSession } from './engine-sessions.ts';
 
-const DIRECTIVE_KINDS: ReadonlySet<unknown> = new Set(['missing', 'lose', 'crashAfter', 'delay', 'acceptAs', 'shape', 'gate']);
+const DIRECTIVE_KINDS: ReadonlySet<unknown> = new Set(['missing', 'lose', 'crashAfter', 'delay', 'acceptAs', 'shape', 'gate', 'refuse']);
 
 export const ENGINE_CONTROL_SOCKET = 'engine-control.sock';
 

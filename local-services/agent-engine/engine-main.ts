@@ -94,6 +94,10 @@ async function handleLine(engine: Engine, line: string): Promise<void> {
     return;
   }
   if (chosen?.kind === 'delay') await sleep(chosen.delayMs ?? 0);
+  if (chosen?.kind === 'refuse') {
+    await engine.output.write([{ bytes: Buffer.from(answerLine(id, { error: { code: -32602, message: 'Invalid params', data: { code: 'invalid-params' } } })) }]);
+    return;
+  }
 
   if (directive?.stderr !== undefined) process.stderr.write(directive.stderr.split('{token}').join(engine.token));
   if (directive?.delayMs) await sleep(directive.delayMs);

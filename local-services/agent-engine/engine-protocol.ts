@@ -48,7 +48,7 @@ export type AnswerShape = 'secrets' | 'longHiddenKey' | 'siblingLists';
 export const ANSWER_SHAPES: ReadonlySet<string> = new Set<AnswerShape>(['secrets', 'longHiddenKey', 'siblingLists']);
 
 export interface ControlDirective {
-  readonly kind: 'missing' | 'lose' | 'crashAfter' | 'delay' | 'acceptAs' | 'shape' | 'gate';
+  readonly kind: 'missing' | 'lose' | 'crashAfter' | 'delay' | 'acceptAs' | 'shape' | 'gate' | 'refuse';
   /** With "shape": what the answer is made to carry (see `shapeAnswer`). */
   readonly shape?: AnswerShape;
   readonly delayMs?: number;

@@ -9,7 +9,8 @@
 // key was used before starts nothing and answers the first run. [decide] asks the host for a system-one decision
 // and waits for its answer ([decide:early] asks before the acceptance, [decide:cancel] cancels it at once,
 // [decide:N] asks N at once); [args:B64] gives the [tool:NAME] just before it its arguments (base64url JSON);
-// [skill:KEY] asks the apps owner for a skill the run needs and goes on once the user decided.
+// [skill:KEY] asks the apps owner for a skill the run needs and goes on once the user decided;
+// [computer], [computer:hold] and [computer:yield] operate the computer's interface (engine-computer-use.ts).
 // Every event also lands in the run's journal, beside the acceptance and the success the completion evidence is read from; the user's message and the reply
 // join the session's history.
 import { RESERVED_SKILL_TOOL, raiseSkillRequest } from './engine-apps.ts';
@@ -20,6 +21,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CORE_METHODS, HOST_ANSWER_COMMANDS, PLAN_SOURCE_CONTEXT_KEY, PRODUCT_EVENT_NAMES } from '@korvane/core';
 import { cancelDecision, describeDecision, readDecisionPlan, sendDecision, type DecisionPlan, type SentDecision } from './engine-decisions.ts';
+import { useComputer, type ComputerUseMode } from './engine-computer-use.ts';
 import { acceptHandoffRun } from './engine-handoff.ts';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, EngineRpcError, engineFailure, invalidParams, type EngineContext, type EngineRun, type MethodHandler, type CommandHandler } from './engine-protocol.ts';
 import { appendMessage, ensureSession } from './engine-sessions.ts';
@@ -49,6 +51,7 @@ export interface RunScript {
   readonly browse: string | undefined;
   /** The app key of a skill the run needs and asks the user to add. */
   readonly needSkill: string | undefined;
+  readonly computer: ComputerUseMode | undefined;
 }
 
 export interface HostToolCall {
@@ -88,6 +91,7 @@ export function readRunScript(goal: string): RunScript {
   const gate = markers.find(([marker]) => marker === 'gate');
   const decide = markers.find(([marker]) => marker === 'decide');
   const browse = markers.find(([marker, value]) => marker === 'browse' && value !== undefined);
+  const computer = markers.find(([marker]) => marker === 'computer');
   return Object.freeze({
     early: has('early'),
     tools: readToolCalls(markers),
@@ -107,6 +111,7 @@ export function readRunScript(goal: string): RunScript {
     gate: gate === undefined || gate[1] === undefined || !/^[A-Za-z0-9_-]{1,64}$/.test(gate[1]) ? undefined : gate[1],
     browse: browse?.[1],
     needSkill: markers.find(([marker, value]) => marker === 'skill' && value !== undefined)?.[1],
+    computer: computer === undefined ? undefined : computer[1] === 'hold' || computer[1] === 'yield' ? computer[1] : 'use',
   });
 }
 
@@ -349,6 +354,7 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript, early?: S
     if (script.subagent) startSubagent(flow);
     if (script.plan) await presentPlan(flow);
     if (script.hold) await flow.hold();
+    if (script.computer !== undefined) await useComputer(flow, script.computer);
     if (flow.stopped) {
       flow.finish('cancelled');
       await flow.emit('run_cancelled');

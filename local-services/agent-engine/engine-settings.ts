@@ -1,7 +1,7 @@
 // What the engine offers of its settings: the user's model providers (kept with their keys, which an
-// answer never carries back), the preset catalogue, and computer-use status and stop.
+// answer never carries back) and the preset catalogue.
 import { isPlainObject } from '@korvane/contracts';
-import { COMPUTER_USE_COMMANDS, PROVIDER_COMMANDS } from '@korvane/core';
+import { PROVIDER_COMMANDS } from '@korvane/core';
 import { invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 /** The catalogue the engine offers; it still lists a retired cloud provider that the host leaves out. */
@@ -20,10 +20,6 @@ function publicProvider(record: Record<string, unknown>): Record<string, unknown
 
 function providers(context: EngineContext): Record<string, unknown>[] {
   return [...context.state.store.providers.values()].map(publicProvider);
-}
-
-function computerUseStatus(): Record<string, unknown> {
-  return { driverState: 'ready', active: false, mode: 'full', userInputMonitorAvailable: true };
 }
 
 export function addSettingsCommands(commands: Map<string, CommandHandler>): void {
@@ -49,10 +45,5 @@ export function addSettingsCommands(commands: Map<string, CommandHandler>): void
     const deleted = context.state.store.providers.delete(args.id);
     context.persist();
     return { ok: true, deleted };
-  });
-  commands.set(COMPUTER_USE_COMMANDS.getStatus, () => computerUseStatus());
-  commands.set(COMPUTER_USE_COMMANDS.stop, (args) => {
-    if (!text(args.operationId) || (args.runId !== undefined && !text(args.runId))) throw invalidParams();
-    return { ...computerUseStatus(), driverState: 'stopped', stopUnconfirmed: false, runControlRevoked: args.runId !== undefined };
   });
 }

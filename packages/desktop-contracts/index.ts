@@ -396,3 +396,51 @@ export { EXTENSIONS_KORVANE_APPS, extensionsKorvaneAppsCapability } from './capa
 export * from './capabilities/extensions-skills.ts';
 export * from './capabilities/extensions-catalog.ts';
 export * from './capabilities/extensions-connectors.ts';
+export { EFFECTIVE_WHEN, projectEffectRecord, projectFieldCapabilities, type EffectRecord, type EffectiveWhen, type FieldCapabilityRecord } from './capabilities/agent-settings-records.ts';
+export {
+  COMPUTER_USE_APP_ID_PATTERN, COMPUTER_USE_BOOL_FIELDS, COMPUTER_USE_FIELD_SET, SETTINGS_COMPUTER_USE, projectComputerUseApps, projectComputerUseSnapshot,
+  projectComputerUseStatus, settingsComputerUseCapability, validateComputerUsePatch,
+  type ComputerUseApp, type ComputerUseDriverStatus, type ComputerUseSnapshot, type ComputerUseUpdateInput,
+} from './capabilities/settings-computer-use.ts';
+export {
+  SANDBOX_FIELD_NAMES, SANDBOX_PROFILE_VALUES, SANDBOX_SWITCHES, SETTINGS_SANDBOX, projectSandboxSnapshot, settingsSandboxCapability,
+  type SandboxSnapshot, type SandboxUpdateInput,
+} from './capabilities/settings-sandbox.ts';
+export {
+  SETTINGS_OPERATIONS, SETTINGS_OPERATION_STATUSES, projectSettingsOperation, settingsOperationsCapability, type SettingsOperationAnswer, type SettingsOperationStatus,
+} from './capabilities/settings-operations.ts';
+export {
+  SETTINGS_PERMISSIONS, TOOL_PERMISSION_MODES, projectPermissionsSnapshot, settingsPermissionsCapability,
+  type PermissionModeInput, type PermissionsSnapshot, type SavePermissionRuleInput, type ToolPermissionMode,
+} from './capabilities/settings-permissions.ts';
+export {
+  ENGINE_PREFERENCE_FIELDS, SETTINGS_PREFERENCES, projectPreferencesSnapshot, settingsPreferencesCapability, type PreferencesSnapshot, type PreferencesUpdateInput,
+} from './capabilities/settings-preferences.ts';
+export {
+  DIRECTORY_REF_PATTERN, SETTINGS_STORAGE, STORAGE_DIRECTORY_KINDS, projectStorageStatus, projectTaskDirectorySelection, settingsStorageCapability,
+  type OpenDirectoryInput, type SetTaskDirectoryInput, type StorageDirectoryKind, type StorageStatus, type TaskDirectorySelection,
+} from './capabilities/settings-storage.ts';
+export {
+  BUDGET_PATTERN, SETTINGS_WORK_TASKS, WORK_TASK_FIELD_NAMES, WORK_TASK_SWITCHES, projectWorkTaskSnapshot, settingsWorkTasksCapability,
+  type ToolHookRule, type ToolHooksUpdateInput, type WorkTaskSnapshot, type WorkTaskUpdateInput,
+} from './capabilities/settings-work-tasks.ts';
+export {
+  MAX_ROUTING_PROVIDERS, OFFICIAL_PROVIDER_ID, RETIRED_PROVIDER_ID, SETTINGS_CORE_SELECTION, SETTINGS_PROVIDER_ROUTING, projectCoreSelection, projectFallbackProviders,
+  routingProviderId, settingsCoreSelectionCapability, settingsProviderRoutingCapability,
+  type CoreSelectionSnapshot, type CoreSelectionUpdateInput, type FallbackProvidersSnapshot, type ModelAssignment, type UpdateFallbacksInput, type WriteCompleted,
+} from './capabilities/settings-provider-routing.ts';
+export {
+  MAX_CATALOG_MODELS, MODEL_PICKER_LANGUAGES, SETTINGS_MODEL_CATALOG, STORED_KEY_MARKERS, endpointAddress, projectModelPicker, projectModelRow, projectPresets,
+  projectProviderRow, projectProviders, settingsModelCatalogCapability,
+  type DefaultProviderInput, type ModelPicker, type ModelPickerInput, type OfficialModelInput,
+} from './capabilities/settings-model-catalog.ts';
+export {
+  DIRECTORY_KEYS as RUNTIME_DIRECTORY_KEYS, LOCATION_KEYS as RUNTIME_LOCATION_KEYS, SETTINGS_RUNTIMES, absoluteLocation, locationText, projectRuntimeItem,
+  projectRuntimeSnapshot, projectStatusRow, runtimeIdOf, settingsRuntimesCapability,
+  type RevealDirectoryInput, type RevealRuntimeInput, type RuntimeDirectoryKind, type RuntimeSnapshot, type RuntimeWriteInput,
+} from './capabilities/settings-runtimes.ts';
+export {
+  CHAT_AGENT_THREADS, CHAT_AGENT_THREAD_SOURCE, MAX_CONTINUATION_RUN_IDS, MAX_HANDOFF_REMAINING_MS, THREAD_ID_PATTERN, chatAgentThreadSourceCapability,
+  chatAgentThreadsCapability, projectOutcome, projectPresentation, projectThreadSummary, projectThreadV1, projectThreadV2,
+  type HandoffOutcomeAnswer, type HandoffPresentation, type ThreadSourceInput,
+} from './capabilities/chat-agent-threads.ts';

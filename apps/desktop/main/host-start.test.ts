@@ -219,9 +219,9 @@ describe('host start-up', () => {
         'shell.ui-diagnostics': [null, [1]],
         'shell.window-close': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
         'shell.window-controls': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
-        'work.assistant-drafts': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'work.assistant-drafts': [null, [1]],
         'work.at-refs': ['CORE_NOT_CONFIGURED', [1]],
-        'work.browser-session-view': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'work.browser-session-view': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
         'work.composer-catalog': ['CORE_NOT_CONFIGURED', [1]],
         'work.composer-upload': ['CORE_NOT_CONFIGURED', [1]],
         'work.history-attachments': ['CORE_NOT_CONFIGURED', [1]],
@@ -235,7 +235,7 @@ describe('host start-up', () => {
         'work.subagents': ['CORE_NOT_CONFIGURED', [1]],
         'work.subscription-auth': ['CORE_NOT_CONFIGURED', [1]],
         'work.workspace-creation': ['CORE_NOT_CONFIGURED', [1]],
-        'work.clipboard': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'work.clipboard': [null, [1]],
         'work.run-input-queue': ['CORE_NOT_CONFIGURED', [1]],
         'tools.operations': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
         'work.os-attention': [null, [1]],
@@ -273,6 +273,19 @@ describe('host start-up', () => {
         'extensions.icon-content': 'CORE_NOT_CONFIGURED', 'extensions.connectors': 'CORE_NOT_CONFIGURED', 'extensions.connector-oauth': 'CORE_NOT_CONFIGURED',
         'extensions.mcp-oauth-maintenance': 'CORE_NOT_CONFIGURED', 'extensions.oltrane-software': 'CORE_NOT_CONFIGURED',
       }) as [string, string | null][]).map(([capability, reason]) => ({ capability, available: reason === null, reason, versions: [1] })),
+      // the agent-engine settings wait for a configured engine; the operation status is the host's own record
+      { capability: 'settings.computer-use', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
+      // the agent thread contracts wait for their chat adapters
+      { capability: 'chat.agent-thread-source', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] },
+      { capability: 'chat.agent-threads', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] },
+      { capability: 'settings.runtimes', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
+      { capability: 'settings.model-catalog', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
+      // routing never says why: the page only learns that it cannot change the fallbacks now
+      { capability: 'settings.provider-routing', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      ...['settings.core-selection', 'settings.work-tasks', 'settings.storage', 'settings.preferences', 'settings.permissions']
+        .map((capability) => ({ capability, available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] })),
+      { capability: 'settings.operations', available: true, reason: null, versions: [1] },
+      { capability: 'settings.sandbox', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
     ]);
     assert.deepEqual(await memory.driver.evaluateInFrame(frame, call), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
     assert.equal((started(result).root.handles.get('accountRuntime')!.getSnapshot() as { status: string }).status, 'anonymous');

@@ -33,6 +33,17 @@ import { accountKorvaneUsageDetailsModule, accountKorvaneUsageWindowsModule, typ
 import { accountInternationalLumaroModule, type LumaroKeyAccount } from './account-international-lumaro.ts';
 import { accountInternationalAuthNativeModule, accountInternationalUsageNativeModule, type PriceAccount } from './account-international-native.ts';
 import { accountKorvaneUsagePoolsModule, accountLumaroMembershipEventsModule, accountLumaroMembershipModule, type MembershipAccount } from './account-lumaro-membership.ts';
+import { settingsComputerUseModule } from './settings-computer-use.ts';
+import { settingsRuntimesModule } from './settings-runtimes.ts';
+import { settingsModelCatalogModule } from './settings-model-catalog.ts';
+import { settingsProviderRoutingModule } from './settings-provider-routing.ts';
+import { settingsCoreSelectionModule } from './settings-core-selection.ts';
+import { settingsWorkTasksModule } from './settings-work-tasks.ts';
+import { settingsStorageModule } from './settings-storage.ts';
+import { settingsPreferencesModule } from './settings-preferences.ts';
+import { settingsPermissionsModule } from './settings-permissions.ts';
+import { settingsOperationsModule } from './settings-operations.ts';
+import { settingsSandboxModule } from './settings-sandbox.ts';
 import { meetingPreferencesModule } from './meeting-preferences.ts';
 import { meetingFixedExportModule } from './meeting-fixed-export.ts';
 import { accountKorvaneLegacyOnboardingModule } from './account-korvane-legacy-onboarding.ts';
@@ -69,6 +80,7 @@ import { workRunEventsModule, workScheduledTaskEventsModule } from './work-run-e
 import { workWorkbenchSignalsModule } from './work-workbench-signals.ts';
 import { shellUpdateEventsModule, shellUpdateModule } from './shell-update.ts';
 import { workOsAttentionModule } from './work-os-attention.ts';
+import { workAssistantDraftsModule, workBrowserSessionViewModule, workClipboardModule } from './work-host-descriptors.ts';
 import { workRunPlanFactsModule } from './work-run-plan-facts.ts';
 import { readingDocumentsModule, readingMutationOperationsModule, type ReadingRuntime } from './reading-documents.ts';
 import { shellKorvaneUpgradePresentationModule } from './shell-korvane-upgrade-presentation.ts';
@@ -103,7 +115,7 @@ export interface CapabilitySources {
   /** The trusted product profile, for the capabilities bound to one product. */
   readonly product?: ProductProfile;
   /** The shell facilities some adapters use directly: the clipboard, and the reveal in the file manager. */
-  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'> & Partial<Pick<DesktopPlatform, 'dialogs' | 'windows' | 'app'>>;
+  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'> & Partial<Pick<DesktopPlatform, 'dialogs' | 'windows' | 'app' | 'images'>>;
 }
 
 export function createCapabilityTable({ registry, authorize, services, product, platform }: CapabilitySources): readonly CapabilityRow[] {
@@ -116,6 +128,8 @@ export function createCapabilityTable({ registry, authorize, services, product, 
   const work = {
     registry, coreHost, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null, agentThreadHost: services.get('agentThreadHost') ?? null,
   };
+  // the agent-engine settings capabilities: the settings controller, with what a write's owner is made of
+  const agentSettings = { registry, coreHost, accountRuntime: work.accountRuntime, settingsController: services.get('settingsController') ?? null };
   const runServices = services.get('workRunServices');
   const runGroups: RunDescriptorDeps = {
     coreHost, attachmentRunService: services.get('attachmentRunService') ?? null, fileController: files.controller,
@@ -198,8 +212,19 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(settingsCoreConfigurationModule, { coreHost }),
     capabilityRow(settingsFileBackupsModule, { coreHost }),
     capabilityRow(settingsModelProfilesModule, { coreHost }),
-    capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null, engine: services.get('coreHost')?.engine ?? null }),
     capabilityRow(settingsKorvaneInsightModule, { productId: product?.id ?? '', service: services.get('usageInsight')?.service ?? null }),
+    capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null, engine: coreHost, ...(product ? { productId: product.id } : {}) }),
+    capabilityRow(settingsComputerUseModule, agentSettings),
+    capabilityRow(settingsRuntimesModule, { coreHost, revealInFolder: platform ? (path) => platform.shellOs.showItemInFolder(path) : null }),
+    capabilityRow(settingsModelCatalogModule, { coreHost }),
+    capabilityRow(settingsProviderRoutingModule, { coreHost }),
+    capabilityRow(settingsCoreSelectionModule, { coreHost }),
+    capabilityRow(settingsWorkTasksModule, agentSettings),
+    capabilityRow(settingsStorageModule, { ...agentSettings, openPath: platform ? (path) => platform.shellOs.openPath(path) : null }),
+    capabilityRow(settingsPreferencesModule, agentSettings),
+    capabilityRow(settingsPermissionsModule, agentSettings),
+    capabilityRow(settingsOperationsModule, agentSettings),
+    capabilityRow(settingsSandboxModule, agentSettings),
     capabilityRow(meetingPreferencesModule, { preferences: services.get('meetingDomain')?.preferences ?? null }),
     capabilityRow(meetingFixedExportModule, {
       product: product ?? { id: '', international: false },
@@ -323,7 +348,11 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(workRunEventsModule, { coreHost, registry }),
     capabilityRow(workScheduledTaskEventsModule, { scheduledTasks: runServices?.scheduledTasks ?? null, coreHost }),
     capabilityRow(workWorkbenchSignalsModule, frame),
-    capabilityRow(workOsAttentionModule, { osAttention: services.get('osAttention') ?? null }),
+    capabilityRow(workOsAttentionModule, { osAttention: services.get('osAttention') ?? null, accountRuntime: work.accountRuntime }),
+    capabilityRow(workAssistantDraftsModule, { draftTake: services.get('workCalls')?.assistantDraftTake ?? null, accountRuntime: work.accountRuntime }),
+    // the session view's named call is not served yet: the group reports unavailable until it is
+    capabilityRow(workBrowserSessionViewModule, { resolveBrowserSessionView: null, accountRuntime: work.accountRuntime }),
+    capabilityRow(workClipboardModule, { clipboard: platform?.clipboard ?? null, images: platform?.images ?? null }),
     capabilityRow(workRunPlanFactsModule, { product: product ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
     capabilityRow(readingDocumentsModule, reading),
     capabilityRow(readingMutationOperationsModule, reading),

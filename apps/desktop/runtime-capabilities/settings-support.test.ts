@@ -97,6 +97,29 @@ describe('local activity capability', () => {
     assert.deepEqual(seen, [{ days: 3 }]);
   });
 
+  it('reads another product\'s activity from the engine while it is configured and not stopping', async () => {
+    const status = { configured: false, status: 'ready' };
+    const engine = {
+      getStatus: () => status,
+      getLocalActivityDashboard: async () => answer(),
+      getLocalActivityHeatmap: async () => ({ schemaVersion: 1, days: [] }),
+      getLocalActivityLogs: async () => 'not a record',
+    };
+    const adapter = capabilityRow(settingsLocalActivityModule, { service: null, engine, productId: 'brellix-signed-test' }).createAdapter();
+    assert.equal(adapter.independentOfCore, false);
+    assert.deepEqual(await adapter.getAvailability!(), { available: false, reason: 'CORE_NOT_CONFIGURED' });
+    await assert.rejects(async () => adapter.actions.get('getHeatmap')!({}, none), { code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+    status.configured = true;
+    status.status = 'stopping';
+    assert.deepEqual(await adapter.getAvailability!(), { available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+    status.status = 'ready';
+    assert.equal(availableOf(adapter), true);
+    assert.deepEqual(await adapter.actions.get('getHeatmap')!({ days: 3 }, none), { schemaVersion: 1, days: [] });
+    await assert.rejects(async () => adapter.actions.get('getLogs')!({}, none), { code: 'CORE_SERVICE_FAILED' });
+    // the korvane product never reads the engine, whatever its state
+    assert.equal(availableOf(capabilityRow(settingsLocalActivityModule, { service: null, engine, productId: 'korvane' }).createAdapter()), false);
+  });
+
   it('announces the offline compatibility call only in the korvane product with a service that reads', async () => {
     const service = { read: async () => undefined };
     const adapter = capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: 'korvane', offlineCompatibility: service }).createAdapter();

@@ -7,7 +7,8 @@ import { WORK_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { readDarkColors } from '../settings/korvane-theme.ts';
 import {
-  createAssistantDraft, createAssistantDraftTakeHandler, createAssistantDraftTakePort, offerAssistantDraft, type PendingDrafts, type TextHandoff,
+  createAssistantDraft, createAssistantDraftTakeHandler, createAssistantDraftTakePort, offerAssistantDraft, type AssistantDraftTakePort, type PendingDrafts,
+  type TextHandoff,
 } from './assistant-draft-take-port.ts';
 import { watchMemoryEvents } from './memory-events.ts';
 import { installTandrelIpcHandlers } from './work-ipc.ts';
@@ -16,6 +17,8 @@ import { createRunEventSubscriber } from './work-run-event-subscriber.ts';
 export interface WorkCallsHandle {
   /** Leaves a draft for the ready workbench (an empty hand-off opens its text home); answers how many documents got it. */
   offerAssistantDraft(handoff: TextHandoff | null): number;
+  /** The take port the workbench's draft call is served by; the capability table announces it. */
+  readonly assistantDraftTake: AssistantDraftTakePort;
   dispose(): unknown;
 }
 
@@ -36,8 +39,8 @@ export const workCallsModule = defineServiceModule({
     const release = createDisposableStore();
     const pendingDrafts: PendingDrafts = new Map();
     release.add(() => pendingDrafts.clear());
-    release.add(host.platform.messaging.handle(WORK_CALL_CHANNELS.takeAssistantDrafts,
-      createAssistantDraftTakeHandler({ registry: host.registry, port: createAssistantDraftTakePort(pendingDrafts) })));
+    const assistantDraftTake = createAssistantDraftTakePort(pendingDrafts);
+    release.add(host.platform.messaging.handle(WORK_CALL_CHANNELS.takeAssistantDrafts, createAssistantDraftTakeHandler({ registry: host.registry, port: assistantDraftTake })));
     release.add(installTandrelIpcHandlers(host.platform.messaging, {
       product: host.product,
       registry: host.registry,
@@ -89,6 +92,7 @@ export const workCallsModule = defineServiceModule({
     if (coreHost && typeof coreHost.on === 'function') release.add(watchMemoryEvents(coreHost, host.registry));
     return Object.freeze({
       offerAssistantDraft: (handoff: TextHandoff | null) => offerAssistantDraft(pendingDrafts, host.registry, createAssistantDraft(handoff)),
+      assistantDraftTake,
       dispose: () => release.dispose(),
     });
   },

@@ -35,7 +35,7 @@ export interface EngineStateView {
 
 /** How the engine answers the next requests of one method or command. */
 export interface EngineDirectiveChoice {
-  readonly kind: 'missing' | 'lose' | 'crashAfter' | 'delay' | 'acceptAs' | 'shape' | 'gate';
+  readonly kind: 'missing' | 'lose' | 'crashAfter' | 'delay' | 'acceptAs' | 'shape' | 'gate' | 'refuse';
   readonly delayMs?: number;
   /** With "gate": the run stays running until a file "gate-NAME" exists in the engine's user folder. */
   readonly gate?: string;

@@ -68,6 +68,7 @@ import { createAccountSessionCommands, type AccountSessionCommands } from './acc
 import { serviceOptions } from './service-options.ts';
 import { createScheduledTaskCommands, type ScheduledTaskCommands } from './scheduled-task-commands.ts';
 import { createSettingsCommands, type SettingsCommands, type WorkTaskSettingsView } from './settings-commands.ts';
+import { createRootSettingsCommands, type RootSettingsCommands } from './root-settings-commands.ts';
 import { createSettingsExtraCommands, type SettingsExtraCommands } from '../settings-extra-commands.ts';
 import { createProviderCommands, type ProviderCommands } from './provider-commands.ts';
 import { createArtifactCommands, type ArtifactCommands, type ArtifactContent, type ArtifactExporter } from './artifact-commands.ts';
@@ -223,6 +224,7 @@ export class CoreHost extends EventEmitter {
   readonly #sessions: Sessions;
   readonly #providers: ProviderCommands;
   readonly #settings: SettingsCommands;
+  readonly #rootSettings: RootSettingsCommands;
   readonly #settingsExtra: SettingsExtraCommands;
   /** Set by the main process: applies the keep-awake mode of a settings answer. */
   _keepAwakeApply: ((settings: unknown) => void) | undefined;
@@ -424,6 +426,7 @@ export class CoreHost extends EventEmitter {
       keepAwakeHook: () => this._keepAwakeApply ?? this.#handshake.keepAwakeHook(),
       browserChromeHook: () => this._onBrowserChromeAgentChanged,
     });
+    this.#rootSettings = createRootSettingsCommands({ commands });
     this.#settingsExtra = createSettingsExtraCommands({ invokeProduct: (command, args) => commands.invoke(command, args) });
     const icons = createExtensionIconRegistry({
       assetBase: extensionAssetBaseUrl(options.extensionAssetBaseUrl),
@@ -1122,6 +1125,8 @@ export class CoreHost extends EventEmitter {
   openProjectForDesktop(options: unknown): Promise<{ readonly projectRef: string }> { return this.#settings.openProjectForDesktop(options); }
   updateWorkDirectoryForDesktop(options: unknown): Promise<unknown> { return this.#settings.updateWorkDirectoryForDesktop(options); }
   updateTandrelSettings(options: unknown): Promise<unknown> { return this.#settings.updateTandrelSettings(options); }
+  getTandrelSettings(options: unknown = {}): Promise<unknown> { return this.#rootSettings.getTandrelSettings(options); }
+  setOfficialModel(options: unknown): Promise<unknown> { return this.#rootSettings.setOfficialModel(options); }
   updateTandrelPreferences(options: unknown): Promise<unknown> { return this.#settings.updateTandrelPreferences(options); }
   updateTandrelSystem(options: unknown): Promise<unknown> { return this.#settings.updateTandrelSystem(options); }
   savePermissionRule(options: unknown): Promise<unknown> { return this.#settings.savePermissionRule(options); }

@@ -89,6 +89,17 @@ import { shellUpdateCapability, shellUpdateEventsCapability } from '../capabilit
 import { shellKorvaneUpgradePresentationCapability } from '../capabilities/shell-korvane-upgrade-presentation.ts';
 import { workProviderManagementCapability } from '../capabilities/work-provider-management.ts';
 import { toolsTemplatesCapability } from '../capabilities/tools-templates.ts';
+import { settingsComputerUseCapability } from '../capabilities/settings-computer-use.ts';
+import { chatAgentThreadSourceCapability, chatAgentThreadsCapability } from '../capabilities/chat-agent-threads.ts';
+import { settingsRuntimesCapability } from '../capabilities/settings-runtimes.ts';
+import { settingsModelCatalogCapability } from '../capabilities/settings-model-catalog.ts';
+import { settingsCoreSelectionCapability, settingsProviderRoutingCapability } from '../capabilities/settings-provider-routing.ts';
+import { settingsWorkTasksCapability } from '../capabilities/settings-work-tasks.ts';
+import { settingsStorageCapability } from '../capabilities/settings-storage.ts';
+import { settingsPreferencesCapability } from '../capabilities/settings-preferences.ts';
+import { settingsPermissionsCapability } from '../capabilities/settings-permissions.ts';
+import { settingsOperationsCapability } from '../capabilities/settings-operations.ts';
+import { settingsSandboxCapability } from '../capabilities/settings-sandbox.ts';
 
 export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Object.freeze([
   shellPageLifecycleCapability,
@@ -216,4 +227,17 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   extensionsConnectorOAuthCapability,
   extensionsMcpOAuthMaintenanceCapability,
   extensionsOltraneSoftwareCapability,
+  settingsComputerUseCapability,
+  chatAgentThreadSourceCapability,
+  chatAgentThreadsCapability,
+  settingsRuntimesCapability,
+  settingsModelCatalogCapability,
+  settingsProviderRoutingCapability,
+  settingsCoreSelectionCapability,
+  settingsWorkTasksCapability,
+  settingsStorageCapability,
+  settingsPreferencesCapability,
+  settingsPermissionsCapability,
+  settingsOperationsCapability,
+  settingsSandboxCapability,
 ]);

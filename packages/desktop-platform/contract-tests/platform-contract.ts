@@ -702,6 +702,18 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
       });
     });
 
+    describe('opening and revealing paths', () => {
+      it('opens a folder with an empty error text, reveals one, and refuses a path that is too long', async () => {
+        const { platform } = await start();
+        const { shellOs } = platform;
+        assert.equal(await shellOs.openPath('/home/lin/Documents'), '');
+        assert.doesNotThrow(() => shellOs.showItemInFolder('C:\\Users\\Lin\\runtimes\\python'));
+        const long = 'x'.repeat(4097);
+        await assert.rejects(shellOs.openPath(long), (error: unknown) => isPlatformError(error, 'PLATFORM_INVALID_ARGUMENT'));
+        assert.throws(() => shellOs.showItemInFolder(long), (error: unknown) => isPlatformError(error, 'PLATFORM_INVALID_ARGUMENT'));
+      });
+    });
+
     describe('file-type icons', () => {
       it('gives a kind of file its own icon by extension, at the asked size, and refuses anything but a bare extension', async () => {
         const { platform } = await start();

@@ -6,6 +6,7 @@ import { CodedError, isPlainObject, type Clock, type TimerHandle, type Timers } 
 import type { CommandRunner, Display, Point, Rectangle, ScreenPort, WindowHandle, WindowOptions, WindowsPort } from '@korvane/desktop-platform';
 import { COMPUTER_CONTROL_UNCONFIRMED, TERMINAL_TYPES, computerToolTail, isComputerToolName } from '@korvane/core';
 import { windowsPowerShell } from '../../shell/explorer/explorer-signature.ts';
+import { createBrowserCursor, type BrowserInputPresentation } from './browser-cursor.ts';
 import { handOverLabelsFor, stopLabelsFor } from './overlay-labels.ts';
 import {
   CURSOR_TIP_OFFSET, CURSOR_WINDOW_SIZE, HALO_THICKNESS, PILL_RESUME_URL, PILL_STOP_URL, cursorPage, haloPage, pillPage, type Feedback, type HaloEdge,
@@ -82,6 +83,8 @@ export interface ComputerUsePresentationDeps {
   readonly brand: string;
   readonly contentProtectionEnabled?: boolean;
   readonly stopPillPollMs?: number;
+  /** The browser pointer's motion length; default 192 ms, 0 places it at once. */
+  readonly browserMotionMs?: number;
 }
 
 export interface ComputerUsePresentationService {
@@ -91,6 +94,8 @@ export interface ComputerUsePresentationService {
   getState(): ComputerUsePresentationState;
   deactivate(runId?: string): void;
   stopPresentation(runId?: string): void;
+  /** The browser coordinator's presenter: the agent's pointer over the in-app browser window at a screen point. */
+  presentBrowserInput(input: BrowserInputPresentation): Promise<void>;
   /** The pill's stop and resume, as its links run them. */
   stop(): Promise<void>;
   resume(): Promise<void>;
@@ -150,6 +155,12 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
   const stopAttempts = new Map<string, { pending: boolean; feedback: Feedback }>();
   const stoppedRuns = new Set<string>();
   const endedRuns = new Set<string>();
+  const browserCursor = createBrowserCursor({
+    windows: deps.windows,
+    timers: deps.timers,
+    contentProtectionEnabled: deps.contentProtectionEnabled !== false,
+    ...(deps.browserMotionMs === undefined ? {} : { motionMs: deps.browserMotionMs }),
+  });
 
   function isPresenting(runId: string): boolean {
     return active !== null && active.runId === runId && active.mode === 'computer';
@@ -165,6 +176,7 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
   function teardown(): void {
     epoch += 1;
     clearTimers();
+    browserCursor.hide();
     controlState = 'active';
     controlEpoch = 0;
     monitorAvailable = false;
@@ -381,6 +393,7 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
       if (runId !== null) {
         stopAttempts.delete(runId);
         remember(endedRuns, runId);
+        browserCursor.hide(runId);
       }
       deactivate(runId ?? undefined);
       return;
@@ -417,6 +430,7 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
     monitorAvailable = event.monitorAvailable === true;
     setCursorVisible(controlState === 'active');
     if (controlState === 'yielded') {
+      browserCursor.hide();
       pausedPoint ??= pointer();
     } else {
       pausedPoint = null;
@@ -527,10 +541,24 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
     }
   });
 
+  async function presentBrowserInput(input: BrowserInputPresentation): Promise<void> {
+    if (disposed || typeof input !== 'object' || input === null) return;
+    const { runId } = input;
+    if (typeof runId !== 'string' || endedRuns.has(runId) || stoppedRuns.has(runId) || stopAttempts.get(runId)?.pending === true) return;
+    // while control is handed back to the user no agent pointer moves
+    if (active !== null && controlState === 'yielded') return;
+    try {
+      await browserCursor.present(input);
+    } catch {
+      // the pointer is decoration: the browser request never learns of its failure
+    }
+  }
+
   function dispose(): void {
     if (disposed) return;
     disposed = true;
     teardown();
+    browserCursor.dispose();
     stopAttempts.clear();
     stoppedRuns.clear();
     for (const unsubscribe of unsubscribes) {
@@ -545,6 +573,7 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
     getState: (): ComputerUsePresentationState => Object.freeze({ active }),
     deactivate,
     stopPresentation,
+    presentBrowserInput,
     stop,
     resume,
     dispose,

@@ -1,5 +1,5 @@
-// The overlay windows' pages: each one self-contained document of inline markup and style, without script and
-// without any host access. The pill's two buttons are links to fixed internal addresses that the host intercepts.
+// The overlay windows' pages: each one self-contained document of inline markup and style, without script of its
+// own and without any host access. The pill's two buttons are links to fixed internal addresses that the host intercepts.
 import type { HandOverLabels, StopLabels } from './overlay-labels.ts';
 
 export const PILL_STOP_URL = 'korvane-overlay://computer-use/stop';
@@ -30,6 +30,18 @@ export function cursorPage(): string {
     + `.glow{position:absolute;left:${CURSOR_TIP_OFFSET - 18}px;top:${CURSOR_TIP_OFFSET - 18}px;width:36px;height:36px;border-radius:50%;background:radial-gradient(rgba(56,132,255,.55),rgba(56,132,255,0) 70%);animation:glow 1.45s ease-in-out infinite alternate}`
     + `.tip{position:absolute;left:${CURSOR_TIP_OFFSET}px;top:${CURSOR_TIP_OFFSET}px;width:0;height:0;border-left:9px solid #3884ff;border-bottom:9px solid transparent;transform:rotate(-10deg)}`
     + `@keyframes glow{from{opacity:.72}to{opacity:1}}</style></head><body data-agent-cursor><div class="glow"></div><div class="tip"></div></body></html>`);
+}
+
+/** The browser pointer's square window and its tip inside it. */
+export const BROWSER_CURSOR_SIZE = 40;
+export const BROWSER_CURSOR_TIP_OFFSET = 8;
+
+/** The pointer over the in-app browser; the host moves its tip through the "--cursor-x" and "--cursor-y" variables. */
+export function browserCursorPage(): string {
+  const tip = BROWSER_CURSOR_TIP_OFFSET;
+  return dataUrl(`<!doctype html><html style="--cursor-x:${tip}px;--cursor-y:${tip}px"><head><meta charset="utf-8"><style>html,body{margin:0;height:100%;background:transparent;overflow:hidden}`
+    + `.tip{position:absolute;left:var(--cursor-x);top:var(--cursor-y);width:0;height:0;border-left:12px solid #3884ff;border-bottom:12px solid transparent;filter:drop-shadow(0 0 4px rgba(56,132,255,.8));transform:rotate(-10deg);transform-origin:0 0}`
+    + `</style></head><body data-browser-cursor><div class="tip"></div></body></html>`);
 }
 
 export type Feedback = 'failed' | 'uncertain' | null;
