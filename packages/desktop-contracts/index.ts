@@ -189,6 +189,13 @@ export {
   type Tr19DormancyInput, type Tr19FactoryResetInput, type Tr19GroupInput, type Tr19KeyChangesInput, type Tr19LightModeInput, type Tr19MacrosInput,
 } from './capabilities/hardware-tr19.ts';
 export {
+  HARDWARE_SELF_KEY_SETTINGS, OPEN_TARGET_GRANT_REF_PATTERN, OPEN_TARGET_REF_PATTERN, SELF_KEY_ALL_KEYS, SELF_KEY_ALL_MODIFIERS, SELF_KEY_CURRENT_KEYS,
+  SELF_KEY_CURRENT_MODIFIERS, SELF_KEY_MOUSE_BUTTONS, SELF_KEY_SLOT_IDS, SELF_KEY_URL_ID_PATTERN, acceptableWebUrl, hardwareSelfKeySettingsCapability,
+  type PageSelfKeyBinding, type PageSelfKeyChoice, type PageSelfKeySettings, type PageSelfKeyTarget, type SelfKeyAddUrlInput, type SelfKeyChooseInput,
+  type SelfKeyDeviceAddress, type SelfKeyLocalTargetInput, type SelfKeyModeInput, type SelfKeyRemoveSavedInput, type SelfKeyRemoveUrlInput,
+  type SelfKeySaveWebInput, type SelfKeySoftwareBinding, type SelfKeySoftwareBindingInput, type SelfKeyWebTargetInput,
+} from './capabilities/hardware-self-key-settings.ts';
+export {
   HARDWARE_KEY_MAPPINGS, HARDWARE_PARAMETERS, HARDWARE_SYSTEM_SETTINGS, KEY_MAPPING_ACTIONS, LIGHT_DELAY_TIMES, LIGHT_KEYS, MAX_PAGE_DPI, REPORT_RATES,
   hardwareKeyMappingsCapability, hardwareParametersCapability, hardwareSystemSettingsCapability,
   type DpiInput, type KeyMappingInput, type LightInput, type ReportRateInput, type SystemSettingsAnswer,
