@@ -51,7 +51,7 @@ function exclusiveSection() {
     hold(): () => void {
       let release!: () => void;
       const held = new Promise<void>((resolve) => { release = resolve; });
-      void this.run(() => held);
+      void this.run(() => held).catch(() => undefined);
       return release;
     },
   };
