@@ -86,6 +86,7 @@ import { quotaRoutingModule } from '../quota-routing/quota-routing-service.ts';
 import { quotaDialogModule } from '../account/quota-dialog/quota-dialog-service.ts';
 import { legacyVoiceWindowModule } from '../legacy-voice-window/legacy-voice-window-service.ts';
 import { aiKeyVoiceModule } from '../assistants/key-routing/ai-key-voice-service.ts';
+import { korvaneKeyboardKeysModule } from '../hardware/korvane-keyboard-services.ts';
 import { spatialInteractionModule } from '../spatial-interaction/spatial-interaction-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
@@ -214,6 +215,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   notesModule,
   voiceWindowCallsModule,
   aiKeyVoiceModule,
+  korvaneKeyboardKeysModule,
   spatialInteractionModule,
   softwareOnboardingModule,
   onboardingTrainingModule,
@@ -234,7 +236,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['computerUsePresentation', 'trayUpdate', 'updateCalls', 'clientUpdateScheduler', 'clientUpdateManager', 'shellUpdate', 'windowGeometry', 'aiKeyVoice', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
+  begin: ['computerUsePresentation', 'trayUpdate', 'updateCalls', 'clientUpdateScheduler', 'clientUpdateManager', 'shellUpdate', 'windowGeometry', 'aiKeyVoice', 'korvaneKeyboardKeys', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', 'externalAssistants', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory', 'voiceAudio'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },

@@ -135,7 +135,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(hardwareUserNoticesModule, { lowBatteryRuntime: services.get('lowBatteryRuntime') ?? null, publishLowBatteryReminder: hardwareEvents?.publishHardwareUserNotice ?? null, publishOpenHardwareSettings: hardwareEvents?.publishHardwareUserNotice ?? null }),
     capabilityRow(hardwareInternalInputEventsModule, {
       publishInternalInput: hardwareEvents?.publishHardwareInternalInput ?? null,
-      publishKeyboardNavigation: null,
+      publishKeyboardNavigation: services.get('korvaneKeyboardKeys')?.publishKeyboardNavigation ?? null,
       product: product ?? null,
       accountRuntime: services.get('accountRuntime') ?? null,
     }),
