@@ -4,7 +4,8 @@
 // They are handed to the key route; the voice owner also joins the voice owner arbitration. The
 // quit's first step and the system's suspend cancel every press. Recognisers and island ports that
 // other areas build hand themselves over with `useRecognizers` and `useIsland`.
-import { isolate } from '@korvane/contracts';
+import { CodedError, isolate } from '@korvane/contracts';
+import type { LocalDictationService } from '../assistants/local-dictation/local-dictation-service.ts';
 import { createAiKeyHardwareVoice } from '../assistants/key-routing/ai-key-hardware-voice.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { waitForExternalProtocolDocument } from '../windows/ready-document-wait.ts';
@@ -12,7 +13,7 @@ import { createKorvaneKeyboardAdapters, type KeyboardIslandPorts, type KorvaneKe
 import { createKorvaneKeyboardNavigationHost, type KeyboardNavigationIntent } from './korvane-keyboard-navigation-host.ts';
 import { createKorvaneKeyboardRouter, type KorvaneKeyboardRouter } from './korvane-keyboard-router.ts';
 import {
-  createKorvaneKeyboardVoiceTargets, type KeyboardRecognizer, type KeyboardRecognizerInput, type KeyboardVoiceOwner, type KorvaneKeyboardVoiceTargets,
+  HARDWARE_KEYBOARD_VOICE_UNAVAILABLE, createKorvaneKeyboardVoiceTargets, type KeyboardRecognizer, type KeyboardRecognizerInput, type KeyboardVoiceOwner, type KorvaneKeyboardVoiceTargets,
 } from './korvane-keyboard-voice-targets.ts';
 import { createKorvaneMouseNavigation, type KorvaneMouseNavigation } from './korvane-mouse-navigation.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
@@ -38,6 +39,16 @@ declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
     korvaneKeyboardKeys: KorvaneKeyboardKeys;
   }
+}
+
+/** The local recogniser of a press, over the local dictation service, in the press's own voice settings. */
+function localRecognizerOf(service: Pick<LocalDictationService, 'createAsr'> | null | undefined): LocalKeyboardRecognizer | null {
+  if (!service) return null;
+  return (input) => service.createAsr({
+    settings: { typingLanguage: input.settings.typingLanguage },
+    onResult: (result) => input.onResult(result),
+    onError: () => input.onError(new CodedError('ASSISTANT_VOICE_ASR_FAILED')),
+  });
 }
 
 const REFUSING_OWNER: KeyboardVoiceOwner = Object.freeze({ handle: () => false, isBusy: () => false, cancel: () => undefined });
@@ -95,8 +106,10 @@ export const korvaneKeyboardKeysModule = defineServiceModule({
       getSettings: () => voiceTyping?.settingsStore.get() ?? {},
       createOnlineAsr: (input) => adapters.createOnlineAsr(input),
       createLocalAsr: (input) => {
-        if (!handed.local) throw new Error('HARDWARE_KEYBOARD_VOICE_UNAVAILABLE');
-        return handed.local(input);
+        // the local dictation service's recogniser, unless another was handed over
+        const local = handed.local ?? localRecognizerOf(services.get('localDictation'));
+        if (!local) throw new CodedError(HARDWARE_KEYBOARD_VOICE_UNAVAILABLE);
+        return local(input);
       },
       onTask: (action, text, context) => adapters.onTask(action, text, context),
       onNotice: (code, target) => {

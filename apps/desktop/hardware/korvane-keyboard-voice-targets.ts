@@ -32,9 +32,17 @@ export interface VoiceTargetPressContext {
   readonly signal?: AbortSignal;
 }
 
+/** One recognition result: the text so far, and whether it is final, complete or replaces the earlier text. */
+export interface RecognitionResult {
+  readonly text?: unknown;
+  readonly final?: unknown;
+  readonly completed?: unknown;
+  readonly replace?: unknown;
+}
+
 /** What a recogniser reports while the owner records. */
 export interface KeyboardRecognizerCallbacks {
-  onResult(result: { readonly text?: unknown; readonly isFinal?: unknown }): void;
+  onResult(result: RecognitionResult): void;
   onError(error: unknown): void;
 }
 
@@ -208,7 +216,7 @@ export function createKorvaneKeyboardVoiceTargets(options: KorvaneKeyboardVoiceT
   function makeRecognizer(mode: KeyboardVoiceMode, settings: Readonly<Record<string, unknown>>, holder: ActivePress['recognizer']): KeyboardRecognizer {
     const input: KeyboardRecognizerInput = Object.freeze({
       settings,
-      onResult: (result: { readonly text?: unknown; readonly isFinal?: unknown }) => holder.callbacks?.onResult(result),
+      onResult: (result: RecognitionResult) => holder.callbacks?.onResult(result),
       onError: (error: unknown) => holder.callbacks?.onError(error),
     });
     if (mode === 'online') return options.createOnlineAsr(input);
