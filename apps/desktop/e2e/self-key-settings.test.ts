@@ -6,21 +6,18 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { brellixT9vReceiver } from '@korvane/hardware/simulator';
-import { closeSharedBrowser, startE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 import { simulatedWindowsMouse } from './simulated-windows-mouse.ts';
 
 const PATH = 'sim:CANARY-E2E-SELF-KEY';
 const FOLDER = 'C:\\Users\\Ada\\CANARY-Projects';
 
-const hosts: E2eHost[] = [];
+const hosts = hostsStoppedAfterEach();
 const folders: string[] = [];
-afterEach(async () => {
-  for (const e2e of hosts.splice(0)) await e2e.stop();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+after(() => { for (const folder of folders) rmSync(folder, { recursive: true, force: true }); });
 after(closeSharedBrowser);
 
 type Answer<T = Record<string, unknown>> = { ok: true; data: T } | { ok: false; code: string };

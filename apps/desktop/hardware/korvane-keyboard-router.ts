@@ -6,6 +6,7 @@
 // its press was cancelled first. No callback's failure leaves the router.
 import { captureAccountOperation, type AccountSnapshotReader } from '@korvane/account';
 import { KORVANE_KEYBOARD_V1_KEYS } from '@korvane/hardware';
+import { guarded } from './guarded.ts';
 import { readKeyEvent, type KeyEvent } from './key-event.ts';
 
 export const ASSISTANT_OPERATION_CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
@@ -120,14 +121,7 @@ function cancelledError(): Error {
 
 /** A callback's answer: false for an absent one or one that throws; a later rejection is caught. */
 function call(run: (() => unknown) | undefined): unknown {
-  if (typeof run !== 'function') return false;
-  try {
-    const answer = run();
-    if (answer instanceof Promise) answer.catch(() => undefined);
-    return answer;
-  } catch {
-    return false;
-  }
+  return typeof run === 'function' ? guarded(run, false) : false;
 }
 
 export function createKorvaneKeyboardRouter(options: KorvaneKeyboardRouterOptions): KorvaneKeyboardRouter {
