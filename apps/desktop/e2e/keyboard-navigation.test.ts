@@ -54,4 +54,29 @@ describe('a keyboard navigation key in Chromium', () => {
     assert.equal(window.isMinimized(), false, 'the workbench came forward');
     assert.ok(!JSON.stringify([intents, e2e.lines]).includes(PATH), 'the keyboard path never left the host');
   });
+
+  it('opens chat in the workbench from a basic mouse\'s Nav key under a macOS device layer, on its down', async () => {
+    const path = 'sim:CANARY-E2E-BASIC-MOUSE';
+    const port = new SimulatedHidPort({ readModes: { events: true, async: false, blocking: false } });
+    port.add({ ...veyrand().profile, path, sleeping: false });
+    const e2e = await startE2eHost({
+      factories: { hidAccess: () => Object.freeze({ platform: 'darwin' as const, port }) },
+    });
+    hosts.push(e2e);
+    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
+    const monitor = e2e.host.root.handles.get('keyEventMonitor')!;
+    monitor.replaceDevices([{
+      deviceId: 'hardware-e2e-basic-mouse', path, model: 'Brellix L4F', protocol: 'normal', category: 'mouse', mouseKeyProfile: 'korvane-basic-mouse-v1', keyboardKeepAwakeSupported: false,
+    }]);
+    await e2e.until(() => monitor.records.size === 1, 'the mouse has its reader');
+    const { window } = e2e.windowOf('workbench');
+    const page = (script: string): Promise<unknown> => window.page.executeJavaScript(script);
+    await page('globalThis.intents = []; desktop.hardwareInternalInputEvents.onChanged(1, (event) => globalThis.intents.push(event)); true');
+    // the Nav key's down is 0x33 and its up 0x42
+    port.emit(path, key(0x33));
+    port.emit(path, key(0x42), 5);
+    let intents: { target?: string }[] = [];
+    await e2e.until(async () => { intents = (await page('globalThis.intents')) as typeof intents; return intents.length > 0; }, 'the page received the intent');
+    assert.deepEqual(intents.map((intent) => intent.target), ['chat']);
+  });
 });

@@ -7,7 +7,7 @@ function rig(overrides: Partial<KorvaneKeyboardAdapterDeps> = {}) {
   const launches: { action: string; input: unknown }[] = [];
   const triggers: unknown[] = [];
   const navigations: string[] = [];
-  const state = { quitting: false, epoch: 0, island: null as KeyboardIslandPorts | null, selection: { sourceText: '' } as { sourceText: string; targetRef?: string } };
+  const state = { quitting: false, epoch: 0, captures: 0, island: null as KeyboardIslandPorts | null, selection: { sourceText: '' } as { sourceText: string; targetRef?: string } };
   const adapters = createKorvaneKeyboardAdapters({
     productId: 'korvane',
     isQuitting: () => state.quitting,
@@ -19,6 +19,8 @@ function rig(overrides: Partial<KorvaneKeyboardAdapterDeps> = {}) {
     fireTrigger: (event) => { triggers.push(event); return Promise.resolve(true); },
     raisePhysicalKeyEpoch: () => { state.epoch += 1; return state.epoch; },
     getPhysicalKeyEpoch: () => state.epoch,
+    raiseIslandTextCaptureGeneration: () => { state.captures += 1; return state.captures; },
+    getIslandTextCaptureGeneration: () => state.captures,
     island: () => state.island,
     hasAudioDecoder: () => true,
     korvaneAiKeyAsr: () => null,
@@ -103,6 +105,6 @@ describe('keyboard key adapters', () => {
     adapters.startPhysicalToolSelection({ sourceText: 'x' }, pressContext() as ToolbarOperation, () => undefined);
     adapters.startPhysicalToolSelection({ sourceText: 'y', targetRef: 'text-target:1' }, pressContext() as ToolbarOperation, () => undefined);
     assert.deepEqual(requests.map((r) => [r.generation, r.contextKind, r.isCurrent()]), [[1, 'otherSelection', false], [2, 'ownSelection', true]]);
-    assert.equal(adapters.getIslandTextCaptureGeneration(), 2);
+    assert.equal(state.captures, 2);
   });
 });

@@ -65,6 +65,8 @@ export interface KorvaneKeyboardAdapterDeps {
   fireTrigger(event: unknown, operation: ToolbarOperation): unknown;
   raisePhysicalKeyEpoch(): number;
   getPhysicalKeyEpoch(): number;
+  raiseIslandTextCaptureGeneration(): number;
+  getIslandTextCaptureGeneration(): number;
   readonly island: () => KeyboardIslandPorts | null | undefined;
   hasAudioDecoder(): boolean;
   /** The korvane AI-key recogniser of the voice services; none until it exists. */
@@ -80,17 +82,13 @@ export interface KorvaneKeyboardAdapters {
   showPhysicalKeyHint(key: string, operation: ToolbarOperation): Promise<boolean>;
   onTask(action: string, text: string, context: TaskContext): boolean;
   createOnlineAsr(input: KeyboardRecognizerInput): KeyboardRecognizer;
-  getIslandTextCaptureGeneration(): number;
 }
 
 function cancelled(message: string = ASSISTANT_OPERATION_CANCELLED): CodedError {
   return new CodedError(ASSISTANT_OPERATION_CANCELLED, message);
 }
 
-const raise = (value: number): number => (value < Number.MAX_SAFE_INTEGER ? value + 1 : value);
-
 export function createKorvaneKeyboardAdapters(deps: KorvaneKeyboardAdapterDeps): KorvaneKeyboardAdapters {
-  let islandTextCaptureGeneration = 0;
 
   /** Queues a skill launch and brings the workbench forward without waiting for it. */
   function launch(action: string, input: { readonly text?: string; readonly voiceFinal?: boolean; readonly gestureId: string }): boolean {
@@ -169,10 +167,9 @@ export function createKorvaneKeyboardAdapters(deps: KorvaneKeyboardAdapterDeps):
     const island = deps.island();
     const authority = island?.authority?.() ?? null;
     if (!island || !authority || typeof island.startTextCapture !== 'function') return false;
-    islandTextCaptureGeneration = raise(islandTextCaptureGeneration);
-    const generation = islandTextCaptureGeneration;
+    const generation = deps.raiseIslandTextCaptureGeneration();
     const isCurrent = (): boolean => {
-      if (operation.signal.aborted || islandTextCaptureGeneration !== generation) return false;
+      if (operation.signal.aborted || deps.getIslandTextCaptureGeneration() !== generation) return false;
       try {
         operation.assertCurrent();
         const now = island.authority?.() ?? null;
@@ -218,6 +215,5 @@ export function createKorvaneKeyboardAdapters(deps: KorvaneKeyboardAdapterDeps):
 
   return Object.freeze({
     onNavigate, onToolbar, runKorvaneToolbarTap, startPhysicalToolSelection, showPhysicalKeyHint, onTask, createOnlineAsr,
-    getIslandTextCaptureGeneration: () => islandTextCaptureGeneration,
   });
 }

@@ -55,7 +55,7 @@ const REFUSING_OWNER: KeyboardVoiceOwner = Object.freeze({ handle: () => false, 
 
 export const korvaneKeyboardKeysModule = defineServiceModule({
   name: 'korvaneKeyboardKeys',
-  needs: ['keyRouting', 'windows', 'skillLaunch', 'selectionKeys', 'hardwareInventory', 'hardwareEvents', 'accountRuntime', 'voiceTyping', 'localDictation'],
+  needs: ['keyRouting', 'windows', 'skillLaunch', 'selectionKeys', 'keyEventMonitor', 'hardwareEvents', 'accountRuntime', 'voiceTyping', 'localDictation'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     if (host.product.id !== 'korvane' || !routing) return null;
@@ -92,6 +92,8 @@ export const korvaneKeyboardKeysModule = defineServiceModule({
       fireTrigger: (event, operation) => routing.trigger(event, operation),
       raisePhysicalKeyEpoch: () => routing.raisePhysicalKeyEpoch(),
       getPhysicalKeyEpoch: () => routing.getPhysicalKeyEpoch(),
+      raiseIslandTextCaptureGeneration: () => routing.raiseIslandTextCaptureGeneration(),
+      getIslandTextCaptureGeneration: () => routing.getIslandTextCaptureGeneration(),
       island: () => handed.island,
       hasAudioDecoder: () => voiceTyping?.hasAudioDecoder() === true,
       korvaneAiKeyAsr: () => handed.online,
@@ -146,7 +148,8 @@ export const korvaneKeyboardKeysModule = defineServiceModule({
     });
     const mouseNavigation = createKorvaneMouseNavigation({
       productId: host.product.id,
-      getDevices: () => services.get('hardwareInventory')?._getRuntimeKeyDevices() ?? [],
+      // the key readers' own devices: the profile the reader parses with is the one that counts
+      getDevices: () => [...(services.get('keyEventMonitor')?.records.values() ?? [])].map((record) => record.candidate),
       onNavigate: (target, context) => navigationHost(target, context),
     });
     routing.useConsumers({

@@ -1,7 +1,7 @@
 // The Nav key of the older basic-profile mice: a press opens chat on its down. It is an interface
 // intent only, never an AI gesture and never a microphone owner. Held keys and pending navigations
 // are bounded; a cancel aborts the navigation its press started, a release does not.
-import { KORVANE_BASIC_MOUSE_PROFILE, resolveLegacyKorvaneMouseProfile, type RuntimeKeyDevice } from '@korvane/hardware';
+import { KORVANE_BASIC_MOUSE_PROFILE, resolveLegacyKorvaneMouseProfile, type DeviceCategory } from '@korvane/hardware';
 import { readKeyEvent } from './key-event.ts';
 
 export const MOUSE_NAV_ACTION = 'korvane-mouse-nav';
@@ -13,7 +13,15 @@ export interface MouseNavigationContext {
   readonly signal: AbortSignal;
 }
 
-export type MouseNavigationCandidate = Pick<RuntimeKeyDevice, 'deviceId' | 'model' | 'category' | 'deviceType' | 'modelPending' | 'mouseKeyProfile'>;
+/** A key reader's device as the key event monitor holds it. */
+export interface MouseNavigationCandidate {
+  readonly deviceId: string;
+  readonly model: string;
+  readonly category: DeviceCategory;
+  readonly deviceType?: number;
+  readonly modelPending?: boolean;
+  readonly mouseKeyProfile?: string;
+}
 
 export interface KorvaneMouseNavigationOptions {
   readonly productId: string;
