@@ -13,7 +13,7 @@ import { createKorvaneKeyboardAdapters, type KeyboardIslandPorts, type KorvaneKe
 import { createKorvaneKeyboardNavigationHost, type KeyboardNavigationIntent } from './korvane-keyboard-navigation-host.ts';
 import { createKorvaneKeyboardRouter, type KorvaneKeyboardRouter } from './korvane-keyboard-router.ts';
 import {
-  HARDWARE_KEYBOARD_VOICE_UNAVAILABLE, createKorvaneKeyboardVoiceTargets, type KeyboardRecognizer, type KeyboardRecognizerInput, type KeyboardVoiceOwner, type KorvaneKeyboardVoiceTargets,
+  HARDWARE_KEYBOARD_VOICE_UNAVAILABLE, KEYBOARD_TARGET_VOICE_SOURCE, createKorvaneKeyboardVoiceTargets, type KeyboardRecognizer, type KeyboardRecognizerInput, type KeyboardVoiceOwner, type KorvaneKeyboardVoiceTargets,
 } from './korvane-keyboard-voice-targets.ts';
 import { createKorvaneMouseNavigation, type KorvaneMouseNavigation } from './korvane-mouse-navigation.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
@@ -55,7 +55,7 @@ const REFUSING_OWNER: KeyboardVoiceOwner = Object.freeze({ handle: () => false, 
 
 export const korvaneKeyboardKeysModule = defineServiceModule({
   name: 'korvaneKeyboardKeys',
-  needs: ['keyRouting', 'windows', 'skillLaunch', 'selectionKeys', 'keyEventMonitor', 'hardwareEvents', 'accountRuntime', 'voiceTyping', 'localDictation'],
+  needs: ['keyRouting', 'windows', 'skillLaunch', 'selectionKeys', 'keyEventMonitor', 'hardwareEvents', 'accountRuntime', 'voiceTyping', 'localDictation', 'recordingSources'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     if (host.product.id !== 'korvane' || !routing) return null;
@@ -152,6 +152,11 @@ export const korvaneKeyboardKeysModule = defineServiceModule({
       getDevices: () => [...(services.get('keyEventMonitor')?.records.values() ?? [])].map((record) => record.candidate),
       onNavigate: (target, context) => navigationHost(target, context),
     });
+    // the microphone use of these presses is its own recording source
+    if (ownVoice) {
+      const voice = ownVoice;
+      isolate(() => services.get('recordingSources')?.registerRecordingSource(KEYBOARD_TARGET_VOICE_SOURCE, voice));
+    }
     routing.useConsumers({
       keyboardRouter: router,
       mouseNavigation,
