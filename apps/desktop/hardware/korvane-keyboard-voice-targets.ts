@@ -271,6 +271,8 @@ export function createKorvaneKeyboardVoiceTargets(options: KorvaneKeyboardVoiceT
     }
     if (!taken) {
       release(press);
+      // the recogniser made for the press never started: it is let go at once
+      isolate(() => holder.current?.cancel?.());
       notice(target);
       return false;
     }
