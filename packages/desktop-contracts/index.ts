@@ -64,7 +64,8 @@ export { HARDWARE_VOICE_FEEDBACK_STATES, projectHardwareVoiceFeedback, projectTe
 export { projectBrowserStatusEvent } from './projections/browser-status.ts';
 export { PEN_RECORDING_MAX_AHEAD_MS, projectMeetingPenRecordingPayload, type MeetingPenRecordingPayload, type PenRecordingContext } from './projections/pen-recording.ts';
 export { CHAT_RETRIEVAL_REASONS, isChatRetrievalReason, projectChatContextMetrics, projectChatRuntimeEvent, projectChatUsageNotice, type ChatUsageNotice } from './projections/chat-runtime.ts';
-export { KEYBOARD_NAVIGATION_MODE, KEYBOARD_NAVIGATION_TARGETS, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice, type HardwareConnectionNotice, type HardwareDeviceSnapshotEvent } from './projections/hardware-events.ts';
+export { KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice, type HardwareConnectionNotice, type HardwareDeviceSnapshotEvent } from './projections/hardware-events.ts';
+export { KEYBOARD_NAVIGATION_TARGETS } from './projections/hardware-events.ts';
 export {
   projectSettingsChangedEvent, projectSoftwareNameEvent, validateSoftwareName, SOFTWARE_NAME_MAX_CODE_POINTS, SOFTWARE_NAME_MAX_UNITS,
   type SettingsChangedEvent, type SoftwareNameEvent,
