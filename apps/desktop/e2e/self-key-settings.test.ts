@@ -43,31 +43,36 @@ describe('self-key settings in Chromium', () => {
       `desktop.runtime.invoke({ capability: 'hardware.self-key-settings', contractVersion: 1, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`,
     ) as Promise<Answer<T>>;
 
-    // a presence pass may replace the list the page read; the page reads it again and chooses again
+    // a presence pass may replace the list the page read (or the mouse not be confirmed yet): the
+    // page reads it again, chooses and binds again
+    type Choice = { status: string; kind: string; name: string; targetRef: string };
+    type Bound = { bindings: { slotId: string; modeId: string; openTarget?: Record<string, unknown> }[] };
+    const RETRIED: ReadonlySet<string> = new Set(['RUNTIME_IDENTITY_CHANGED', 'HARDWARE_DEVICE_STALE']);
     const deadline = Date.now() + UNTIL_LIMIT_MS;
     let address: { deviceId: string; deviceGeneration: number };
-    let chosen: Answer<{ status: string; kind: string; name: string; targetRef: string }>;
-    for (;;) {
+    let choice: Choice | undefined;
+    let bound: Answer<Bound>;
+    for (let attempt = 1; ; attempt += 1) {
       const listed = (await window.page.executeJavaScript(`desktop.runtime.invoke({ capability: 'hardware.devices', contractVersion: 1, action: 'getSnapshot', payload: {} })`)) as Answer<{ generation: number; devices: { deviceId: string; model: string }[] }>;
       assert.equal(listed.ok, true, JSON.stringify(listed));
       const snapshot = (listed as { data: { generation: number; devices: { deviceId: string; model: string }[] } }).data;
       address = { deviceId: snapshot.devices.find((d) => d.model === 'Brellix T9V')!.deviceId, deviceGeneration: snapshot.generation };
       e2e.chromium.driver.models.dialogs.answer({ kind: 'open', canceled: false, filePaths: [FOLDER] });
-      chosen = await invoke('chooseLocalTarget', { ...address, kind: 'folder' });
-      if (chosen.ok || chosen.code !== 'RUNTIME_IDENTITY_CHANGED' || Date.now() > deadline) break;
+      const chosen = await invoke<Choice>('chooseLocalTarget', { ...address, kind: 'folder' });
+      if (!chosen.ok) {
+        bound = chosen;
+      } else {
+        choice = chosen.data;
+        assert.deepEqual({ status: choice.status, kind: choice.kind, name: choice.name }, { status: 'selected', kind: 'folder', name: 'CANARY-Projects' });
+        assert.match(choice.targetRef, /^open-target:[0-9a-f]{64}$/);
+        bound = await invoke<Bound>('setLocalTarget', { ...address, operationId: `e2e-self-key-bind-${attempt}`, slotId: 'ai', kind: 'folder', targetRef: choice.targetRef });
+      }
+      if (bound.ok || !RETRIED.has(bound.code) || Date.now() > deadline) break;
     }
-    assert.equal(chosen.ok, true, JSON.stringify(chosen));
-    const choice = (chosen as { data: { status: string; kind: string; name: string; targetRef: string } }).data;
-    assert.deepEqual({ status: choice.status, kind: choice.kind, name: choice.name }, { status: 'selected', kind: 'folder', name: 'CANARY-Projects' });
-    assert.match(choice.targetRef, /^open-target:[0-9a-f]{64}$/);
+    assert.equal(bound.ok, true, JSON.stringify(bound));
     const shown = e2e.chromium.driver.models.dialogs.shown().at(-1)!;
     assert.deepEqual(shown.options, { properties: ['openDirectory'] });
-
-    const bound = await invoke<{ bindings: { slotId: string; modeId: string; openTarget?: Record<string, unknown> }[] }>('setLocalTarget', {
-      ...address, operationId: 'e2e-self-key-bind-1', slotId: 'ai', kind: 'folder', targetRef: choice.targetRef,
-    });
-    assert.equal(bound.ok, true, JSON.stringify(bound));
-    const settings = (bound as { data: { bindings: { slotId: string; modeId: string; openTarget?: Record<string, unknown> }[] } }).data;
+    const settings = (bound as { data: Bound }).data;
     const ai = settings.bindings.find((binding) => binding.slotId === 'ai')!;
     assert.equal(ai.modeId, 'custom-open-target');
     assert.deepEqual(Object.keys(ai.openTarget!).sort(), ['grantRef', 'kind', 'name']);
@@ -85,8 +90,8 @@ describe('self-key settings in Chromium', () => {
       const again = await invoke('getSettings', address).catch(() => null);
       return again !== null && again.ok;
     }, 'the reloaded page reads the settings');
-    for (const [label, targetRef] of [['the bound reference', choice.targetRef], ['a listed reference', fresh.targetRef!]] as const) {
-      const refused = await invoke('setLocalTarget', { ...address, operationId: `e2e-self-key-bind-${label.length}`, slotId: 'ai', kind: 'folder', targetRef });
+    for (const [label, targetRef] of [['the bound reference', choice!.targetRef], ['a listed reference', fresh.targetRef!]] as const) {
+      const refused = await invoke('setLocalTarget', { ...address, operationId: `e2e-self-key-rebind-${label.length}`, slotId: 'ai', kind: 'folder', targetRef });
       assert.deepEqual(refused, { ok: false, code: 'RUNTIME_OPEN_TARGET_REF_INVALID' }, label);
     }
     assert.ok(!JSON.stringify([settings, saved, e2e.lines]).includes('Users'), 'the folder\'s path never reached the page');
