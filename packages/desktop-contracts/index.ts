@@ -66,6 +66,7 @@ export { projectBrowserStatusEvent } from './projections/browser-status.ts';
 export { PEN_RECORDING_MAX_AHEAD_MS, projectMeetingPenRecordingPayload, type MeetingPenRecordingPayload, type PenRecordingContext } from './projections/pen-recording.ts';
 export { CHAT_RETRIEVAL_REASONS, isChatRetrievalReason, projectChatContextMetrics, projectChatRuntimeEvent, projectChatUsageNotice, type ChatUsageNotice } from './projections/chat-runtime.ts';
 export { KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice, type HardwareConnectionNotice, type HardwareDeviceSnapshotEvent } from './projections/hardware-events.ts';
+export { KEYBOARD_NAVIGATION_TARGETS } from './projections/hardware-events.ts';
 export {
   projectSettingsChangedEvent, projectSoftwareNameEvent, validateSoftwareName, SOFTWARE_NAME_MAX_CODE_POINTS, SOFTWARE_NAME_MAX_UNITS,
   type SettingsChangedEvent, type SoftwareNameEvent,
@@ -246,6 +247,13 @@ export {
   type PageTr19Detail, type PageTr19Macro, type PageTr19SettingResult, type PageTr19WriteResult, type Tr19Address, type Tr19Binding, type Tr19CustomizationInput,
   type Tr19DormancyInput, type Tr19FactoryResetInput, type Tr19GroupInput, type Tr19KeyChangesInput, type Tr19LightModeInput, type Tr19MacrosInput,
 } from './capabilities/hardware-tr19.ts';
+export {
+  HARDWARE_SELF_KEY_SETTINGS, OPEN_TARGET_GRANT_REF_PATTERN, OPEN_TARGET_REF_PATTERN, SELF_KEY_ALL_KEYS, SELF_KEY_ALL_MODIFIERS, SELF_KEY_CURRENT_KEYS,
+  SELF_KEY_CURRENT_MODIFIERS, SELF_KEY_MOUSE_BUTTONS, SELF_KEY_SLOT_IDS, SELF_KEY_URL_ID_PATTERN, acceptableWebUrl, hardwareSelfKeySettingsCapability,
+  type PageSelfKeyBinding, type PageSelfKeyChoice, type PageSelfKeySettings, type PageSelfKeyTarget, type SelfKeyAddUrlInput, type SelfKeyChooseInput,
+  type SelfKeyDeviceAddress, type SelfKeyLocalTargetInput, type SelfKeyModeInput, type SelfKeyRemoveSavedInput, type SelfKeyRemoveUrlInput,
+  type SelfKeySaveWebInput, type SelfKeySoftwareBinding, type SelfKeySoftwareBindingInput, type SelfKeyWebTargetInput,
+} from './capabilities/hardware-self-key-settings.ts';
 export {
   HARDWARE_KEY_MAPPINGS, HARDWARE_PARAMETERS, HARDWARE_SYSTEM_SETTINGS, KEY_MAPPING_ACTIONS, LIGHT_DELAY_TIMES, LIGHT_KEYS, MAX_PAGE_DPI, REPORT_RATES,
   hardwareKeyMappingsCapability, hardwareParametersCapability, hardwareSystemSettingsCapability,

@@ -458,3 +458,7 @@ export {
 } from './pointer/pen-cursor-setting.ts';
 export * as penCursorIpc from './pointer/pen-cursor-ipc.ts';
 export type { PenCursorSnapshot, PenCursorWriteRequest, PenCursorWriteResult } from './pointer/pen-cursor-ipc.ts';
+
+// the international keys: the keyboards' key tables and the basic mouse profile the Nav key needs
+export { KORVANE_KEYBOARD_V1_KEYS, VEYRAND_TARGETS } from './devices/korvane-legacy-keyboard-profiles.ts';
+export { BASIC as KORVANE_BASIC_MOUSE_PROFILE, resolveLegacyKorvaneMouseProfile, type LegacyMouseProfile } from './devices/korvane-legacy-mouse-profiles.ts';

@@ -76,7 +76,7 @@ export async function refreshHardwarePresence(
 
 export const hardwarePresenceModule = defineServiceModule({
   name: 'hardwarePresence',
-  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware', 'selectionKeys', 'lowBatteryRuntime', 'penRecordingGesture', 'korvaneOnboardingTraining'],
+  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware', 'selectionKeys', 'lowBatteryRuntime', 'penRecordingGesture', 'korvaneOnboardingTraining', 'korvaneKeyboardKeys'],
   build: ({ host, services }) => {
     const access = services.get('hidAccess');
     const inventory = services.get('hardwareInventory');
@@ -115,6 +115,7 @@ export const hardwarePresenceModule = defineServiceModule({
         cancelOnboardingPractice: () => services.get('korvaneOnboardingTraining')?.cancelPractice(),
         cancelTranslateKeyGestures: () => services.get('selectionKeys')?.translate.cancelAll(),
         cancelPenRecordingGestures: () => services.get('penRecordingGesture')?.cancelAll(),
+        cancelKeyboardKeys: () => services.get('korvaneKeyboardKeys')?.cancelAll(),
         suspendLowBattery: () => services.get('lowBatteryRuntime')?.suspend(),
         resumeLowBattery: () => services.get('lowBatteryRuntime')?.resume(),
       },

@@ -16,6 +16,8 @@ export interface HardwareEventPublishers {
   publishHardwareDeviceSnapshot(snapshot: unknown): number;
   publishHardwareConnectionNotice(notice: unknown): number;
   publishHardwareInternalInput(event: unknown): number;
+  /** One internal-input event (a keyboard navigation) to one workbench window under the nonce its document had. */
+  publishHardwareInternalInputEvent(context: WindowContext, value: unknown, expectedNavigationNonce: unknown): boolean;
   publishHardwareUserNotice(notice: unknown): number;
 }
 
@@ -54,6 +56,7 @@ export function createHardwareEventPublishers({ registry, productName }: Hardwar
     publishHardwareDeviceSnapshot: (snapshot: unknown) => toWorkbench(deviceSnapshot, snapshot),
     publishHardwareConnectionNotice: (notice: unknown) => toWorkbench(connectionNotice, notice),
     publishHardwareInternalInput: (event: unknown) => toWorkbench(internalInput, event),
+    publishHardwareInternalInputEvent: (context: WindowContext, value: unknown, nonce: unknown) => toWindow(internalInput, context, value, nonce),
     publishHardwareUserNotice: (notice: unknown) => toWorkbench(userNotice, notice),
   });
 }

@@ -29,6 +29,7 @@ function setUp() {
       cancelTranslateKeyGestures: record('translate-cancelled'),
       cancelTranslateKeyVoiceDeliveries: record('translate-voice-cancelled'),
       cancelPenRecordingGestures: record('pen-cancelled'),
+      cancelKeyboardKeys: record('keyboard-keys-cancelled'),
     },
   });
   return { memory, runtime, calls };
@@ -41,7 +42,7 @@ describe('the hardware presence runtime', () => {
     calls.length = 0;
     memory.driver.suspend();
     await memory.driver.settle();
-    assert.deepEqual(calls, ['battery-suspended', 'readers-closed', 'voice-key-cancelled', 'practice-cancelled', 'translate-cancelled', 'translate-voice-cancelled', 'pen-cancelled', 'firmware-cancelled']);
+    assert.deepEqual(calls, ['battery-suspended', 'readers-closed', 'voice-key-cancelled', 'practice-cancelled', 'translate-cancelled', 'translate-voice-cancelled', 'pen-cancelled', 'keyboard-keys-cancelled', 'firmware-cancelled']);
     calls.length = 0;
     memory.driver.resume();
     await memory.driver.settle();

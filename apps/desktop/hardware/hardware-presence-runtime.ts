@@ -16,6 +16,7 @@ export interface PresencePowerHooks {
   cancelTranslateKeyGestures?(): unknown;
   cancelTranslateKeyVoiceDeliveries?(): unknown;
   cancelPenRecordingGestures?(): unknown;
+  cancelKeyboardKeys?(): unknown;
 }
 
 export interface HardwarePresenceRuntimeDeps {
@@ -54,6 +55,7 @@ export function createHardwarePresenceRuntime(deps: HardwarePresenceRuntimeDeps)
     isolate(() => hooks.cancelTranslateKeyGestures?.());
     isolate(() => hooks.cancelTranslateKeyVoiceDeliveries?.());
     isolate(() => hooks.cancelPenRecordingGestures?.());
+    isolate(() => hooks.cancelKeyboardKeys?.());
     isolate(() => deps.firmware()?.cancelAll?.());
   }
 

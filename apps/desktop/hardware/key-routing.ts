@@ -55,6 +55,9 @@ export interface KeyRouting {
   readonly selfKeyBindings: Pick<SelfKeyBindingBook, 'reload' | 'readSelfKeyBinding'>;
   getPhysicalKeyEpoch(): number;
   raisePhysicalKeyEpoch(): number;
+  /** Raised by every island text capture a tool key starts; a capture or AI-key context of an older value is stale. */
+  getIslandTextCaptureGeneration(): number;
+  raiseIslandTextCaptureGeneration(): number;
   /** Adds the consumers a later service offers; later members replace earlier ones, voice owners add up. */
   useConsumers(consumers: KeyRouteConsumers): void;
   /** The quit's first step: the voice owners are cancelled and the gesture routers disposed. */
@@ -160,6 +163,7 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     }),
   });
 
+  let islandTextCaptureGeneration = 0;
   let quitting = false;
   function beginQuit(): void {
     if (quitting) return;
@@ -190,6 +194,11 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     }),
     getPhysicalKeyEpoch: () => keyRoute.getPhysicalKeyEpoch(),
     raisePhysicalKeyEpoch: () => keyRoute.raisePhysicalKeyEpoch(),
+    getIslandTextCaptureGeneration: () => islandTextCaptureGeneration,
+    raiseIslandTextCaptureGeneration: (): number => {
+      if (islandTextCaptureGeneration < Number.MAX_SAFE_INTEGER) islandTextCaptureGeneration += 1;
+      return islandTextCaptureGeneration;
+    },
     useConsumers: (more: KeyRouteConsumers) => {
       // every hold-to-talk owner handed over is arbitrated: a later list adds to the earlier ones
       const owners = more.dedicatedVoiceOwners ? [...(consumers.dedicatedVoiceOwners ?? []), ...more.dedicatedVoiceOwners.filter((owner) => !consumers.dedicatedVoiceOwners?.includes(owner))] : undefined;

@@ -77,7 +77,7 @@ function buildCapture(deps: SelectionKeysDeps): HardwareTextSelectionCapture | n
 }
 
 /** The quick tools' selection request: the toolbar over the captured selection. */
-function quickToolsEvent(capture: SelectionCaptureResult | null): Readonly<Record<string, string>> {
+export function quickToolsEvent(capture: SelectionCaptureResult | null): Readonly<Record<string, string>> {
   const sourceText = typeof capture?.sourceText === 'string' && capture.sourceText.trim() !== '' ? capture.sourceText : undefined;
   const targetRef = sourceText !== undefined && typeof capture?.targetRef === 'string' ? capture.targetRef : undefined;
   return Object.freeze({ action: 'text-manual', phase: 'down', reason: 'toolbar', ...(sourceText ? { sourceText } : {}), ...(targetRef ? { targetRef } : {}) });

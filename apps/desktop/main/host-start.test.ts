@@ -181,6 +181,8 @@ describe('host start-up', () => {
       { capability: 'hardware.firmware', available: true, reason: null, versions: [1] },
       { capability: 'hardware.tr19', available: true, reason: null, versions: [1, 2, 3] },
       { capability: 'hardware.tr19-settings', available: true, reason: null, versions: [1] },
+      // the open target broker exists only under a Windows or macOS identity
+      { capability: 'hardware.self-key-settings', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'hardware.pen-cursor', available: true, reason: null, versions: [1] },
       { capability: 'hardware.ai-status-light', available: true, reason: null, versions: [2] },
       { capability: 'hardware.low-battery', available: true, reason: null, versions: [1] },

@@ -59,6 +59,7 @@ import {
 } from './hardware-devices.ts';
 import { hardwareFirmwareModule } from './hardware-firmware.ts';
 import { hardwareTr19Module, hardwareTr19SettingsModule } from './hardware-tr19.ts';
+import { hardwareSelfKeySettingsModule } from './hardware-self-key-settings.ts';
 import { hardwareAiStatusLightModule, hardwareLowBatteryModule, hardwarePenCursorModule } from './hardware-device-settings.ts';
 import type { HardwareDiagnosticSink } from './hardware-page-operations.ts';
 import { hardwareKeyMappingsModule, hardwareParametersModule } from './hardware-parameters.ts';
@@ -261,7 +262,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(hardwareUserNoticesModule, { lowBatteryRuntime: services.get('lowBatteryRuntime') ?? null, publishLowBatteryReminder: hardwareEvents?.publishHardwareUserNotice ?? null, publishOpenHardwareSettings: hardwareEvents?.publishHardwareUserNotice ?? null }),
     capabilityRow(hardwareInternalInputEventsModule, {
       publishInternalInput: hardwareEvents?.publishHardwareInternalInput ?? null,
-      publishKeyboardNavigation: null,
+      publishKeyboardNavigation: services.get('korvaneKeyboardKeys')?.publishKeyboardNavigation ?? null,
       product: product ?? null,
       accountRuntime: services.get('accountRuntime') ?? null,
     }),
@@ -276,6 +277,13 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(hardwareKeyMappingsModule, { ...deviceWrites, hardwareInventoryService: inventory }),
     capabilityRow(hardwareTr19Module, { hardwareTr19Service: services.get('hardwareTr19Service') ?? null, accountRuntime: deviceWrites.accountRuntime }),
     capabilityRow(hardwareTr19SettingsModule, { hardwareInventoryService: inventory, accountRuntime: deviceWrites.accountRuntime }),
+    capabilityRow(hardwareSelfKeySettingsModule, {
+      hardwareInventoryService: inventory,
+      hardwareOpenTargetBroker: services.get('hardwareOpenTargetBroker') ?? null,
+      runHardwareExclusive: section ? (operation) => section.runHardwareExclusive(operation) : null,
+      accountRuntime: deviceWrites.accountRuntime,
+      onBindingSaved: (deviceId) => services.get('keyRouting')?.selfKeyBindings.reload(deviceId),
+    }),
     capabilityRow(hardwarePenCursorModule, { hardwarePenRuntime: services.get('hardwarePenRuntime')?.runtime ?? null, hardwareInventoryService: inventory }),
     capabilityRow(hardwareAiStatusLightModule, { aiStatusLightService: services.get('aiStatusLight') ?? null }),
     capabilityRow(hardwareLowBatteryModule, { lowBatteryRuntime: services.get('lowBatteryRuntime') ?? null }),

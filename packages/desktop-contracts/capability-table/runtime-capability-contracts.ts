@@ -155,7 +155,7 @@ const ROWS: readonly Row[] = [
   ['hardware.devices', [1], ['getSnapshot', 'refresh']],
   ['hardware.self-key-settings', [1], [
     'getSettings', 'setSoftwareBinding', 'setWebTarget', 'setMode', 'setLocalTarget', 'chooseLocalTarget',
-    'listInstalledTargets', 'listSavedTargets', 'removeSavedTarget', 'addSavedWebTarget',
+    'listInstalledTargets', 'listSavedTargets', 'removeSavedTarget', 'addSavedWebTarget', 'addUrl', 'removeUrl',
   ]],
   ['hardware.tr19', [1], ['getDetail', 'applyKeyChanges', 'switchGroup', 'setLightMode', 'getMacros', 'replaceMacros']],
   ['hardware.tr19', [2, 3], ['getDetail', 'applyKeyChanges', 'switchGroup', 'setLightMode', 'getMacros', 'replaceMacros', 'cancel']],

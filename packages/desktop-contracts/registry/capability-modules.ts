@@ -34,6 +34,7 @@ import {
 } from '../capabilities/hardware-devices.ts';
 import { hardwareFirmwareCapability } from '../capabilities/hardware-firmware.ts';
 import { hardwareTr19Capability, hardwareTr19SettingsCapability } from '../capabilities/hardware-tr19.ts';
+import { hardwareSelfKeySettingsCapability } from '../capabilities/hardware-self-key-settings.ts';
 import { hardwareAiStatusLightCapability, hardwareLowBatteryCapability, hardwarePenCursorCapability } from '../capabilities/hardware-device-settings.ts';
 import { hardwareKeyMappingsCapability, hardwareParametersCapability, hardwareSystemSettingsCapability } from '../capabilities/hardware-parameters.ts';
 import { hardwareSkillLaunchCapability } from '../capabilities/hardware-skill-launch.ts';
@@ -156,6 +157,7 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   hardwareFirmwareCapability,
   hardwareTr19Capability,
   hardwareTr19SettingsCapability,
+  hardwareSelfKeySettingsCapability,
   hardwarePenCursorCapability,
   hardwareAiStatusLightCapability,
   hardwareLowBatteryCapability,

@@ -23,11 +23,13 @@ import { t9FirmwareBindingForSetting, t9FirmwareBindingToSoftware, type T9KeyBin
 import { getSelfKeyDeviceCapability, type SelfKeyDeviceCapability } from '../self-key/device-capability.ts';
 import { getT9SelfKeySlotFromHidValue, T9_SELF_KEY_SLOTS } from '../self-key/slots.ts';
 import { defaultT9SelfKeyBindings } from '../self-key/t9-defaults.ts';
+import { MAX_T9_SELF_KEY_URLS } from '../self-key/t9-self-key-url-catalog.ts';
 
 export const HARDWARE_SELF_KEY_INPUT_INVALID = 'HARDWARE_SELF_KEY_INPUT_INVALID';
 export const HARDWARE_SELF_KEY_UNAVAILABLE = 'HARDWARE_SELF_KEY_UNAVAILABLE';
 export const HARDWARE_SELF_KEY_IDENTITY_UNAVAILABLE = 'HARDWARE_SELF_KEY_IDENTITY_UNAVAILABLE';
 export const HARDWARE_SELF_KEY_URL_NOT_FOUND = 'HARDWARE_SELF_KEY_URL_NOT_FOUND';
+export const T9_SELF_KEY_URL_LIMIT_REACHED = 'T9_SELF_KEY_URL_LIMIT_REACHED';
 
 /** What the inventory lends the self-key operations. */
 export interface SelfKeyContext {
@@ -128,7 +130,14 @@ export function createSelfKeyOperations(context: SelfKeyContext): SelfKeyOperati
   }
 
   function normalizeBinding(value: unknown): T9SelfKeyBinding {
-    const binding = requireRules().normalizeT9SelfKeyBinding(value, { currentOnly: true, platform: context.platform });
+    const rules = requireRules();
+    let binding: T9SelfKeyBinding;
+    try {
+      binding = rules.normalizeT9SelfKeyBinding(value, { currentOnly: true, platform: context.platform });
+    } catch {
+      // the rules' own codes (binding, software key, open target) are one refusal of the input here
+      fail(HARDWARE_SELF_KEY_INPUT_INVALID);
+    }
     if (binding.modeId === 'quick-tools' && !international) fail(HARDWARE_SELF_KEY_INPUT_INVALID);
     return binding;
   }
@@ -199,8 +208,11 @@ export function createSelfKeyOperations(context: SelfKeyContext): SelfKeyOperati
       if (ref !== undefined) {
         return freezeList(await context.store!.addUrl(ref, { name: fields.name as string, url: fields.url as string }));
       }
+      const current = memoryUrls.get(device.deviceId) ?? [];
+      // the same bound and code as a device whose list is kept in the settings store
+      if (current.length >= MAX_T9_SELF_KEY_URLS) fail(T9_SELF_KEY_URL_LIMIT_REACHED);
       const entry = { id: `self-key-url:${randomUUID().replaceAll('-', '')}`, name: fields.name, url: fields.url };
-      const next = requireRules().normalizeT9SelfKeyUrlTargets([entry, ...(memoryUrls.get(device.deviceId) ?? [])]);
+      const next = requireRules().normalizeT9SelfKeyUrlTargets([entry, ...current]);
       memoryUrls.set(device.deviceId, freezeList(next));
       return memoryUrls.get(device.deviceId)!;
     },

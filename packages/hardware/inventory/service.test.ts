@@ -517,7 +517,7 @@ describe('device inventory: self-key settings', () => {
     assert.deepEqual(list.map((u) => u.name), ['Second', 'First']);
     assert.match(list[0]!.id, /^self-key-url:[0-9a-f]{32}$/);
     for (let i = 2; i < 128; i += 1) await f.inventory.addT9SelfKeyUrl({ ...input, name: `n${i}`, url: `https://${i}.example/` });
-    await assert.rejects(f.inventory.addT9SelfKeyUrl({ ...input, name: 'one too many', url: 'https://x.example/' }), { message: 'T9_SELF_KEY_URL_TARGETS_INVALID' });
+    await assert.rejects(f.inventory.addT9SelfKeyUrl({ ...input, name: 'one too many', url: 'https://x.example/' }), { code: 'T9_SELF_KEY_URL_LIMIT_REACHED' });
     assert.equal((await f.inventory.getT9SelfKeyUrls(input)).length, 128);
     await assert.rejects(f.inventory.removeT9SelfKeyUrl({ ...input, targetId: 'self-key-url:0' }), { code: 'HARDWARE_SELF_KEY_URL_NOT_FOUND' });
     // the binding write needs the stable reference this device should have had
