@@ -37,6 +37,10 @@ export interface LegacyVoiceSourceDeps {
   readonly isPackaged: boolean;
   readonly pid: number;
   readonly runner: LegacyVoiceReaderRunner;
+  /** The application's own profile and data folders, which a chosen profile may not overlap. */
+  readonly protectedRoots: readonly string[];
+  /** Decides how paths compare: Windows paths are compared without letter case. */
+  readonly platform: string;
 }
 
 const sha256 = async (file: string): Promise<string> => createHash('sha256').update(await readFile(file)).digest('hex');
@@ -70,6 +74,22 @@ async function proved<T>(work: () => Promise<T>, missing: LegacyVoiceError['code
     if (error instanceof LegacyVoiceError || isFileTransactionError(error)) throw error;
     return legacyVoiceFailure(missing);
   }
+}
+
+/** Whether one path equals, contains or lies inside the other, compared canonically. */
+export function pathsOverlap(left: string, right: string, platform: string): boolean {
+  const rules = platform === 'win32' ? path.win32 : path.posix;
+  const canonical = (value: string): string => {
+    const resolved = rules.resolve(value);
+    return platform === 'win32' ? resolved.toLowerCase() : resolved;
+  };
+  const a = canonical(left);
+  const b = canonical(right);
+  const inside = (child: string, parent: string): boolean => {
+    const relative = rules.relative(parent, child);
+    return relative === '' || (!relative.startsWith('..') && !rules.isAbsolute(relative));
+  };
+  return inside(a, b) || inside(b, a);
 }
 
 export function createLegacyVoiceSource(deps: LegacyVoiceSourceDeps) {
@@ -132,25 +152,31 @@ export function createLegacyVoiceSource(deps: LegacyVoiceSourceDeps) {
     if (typeof request.profile !== 'string' || !path.isAbsolute(request.profile) || CONTROL.test(request.profile)) {
       legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNVERIFIED');
     }
+    // a chosen folder inside this application's own data (or holding it) is never the previous profile
+    const workspaces = path.join(deps.migrationJournal, ROOT);
+    if ([...deps.protectedRoots, workspaces].some((root) => pathsOverlap(request.profile, root, deps.platform))) {
+      legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNVERIFIED');
+    }
     const profile = await assertStopped(request);
     const files = await voiceFiles(profile, request);
     const nonce = randomBytes(12).toString('hex');
-    const root = path.join(deps.migrationJournal, ROOT);
-    await mkdir(root, { recursive: true, mode: 0o700 });
-    const workspace = path.join(root, `kv-${nonce}`);
+    await mkdir(workspaces, { recursive: true, mode: 0o700 });
+    const workspace = path.join(workspaces, `kv-${nonce}`);
     await mkdir(workspace, { mode: 0o700 });
     let snapshot: Parameters<typeof projectLegacyVoiceLibrary>[0];
-    let inUse = false;
+    let stillRunning: Promise<void> | undefined;
     try {
       await writeFile(path.join(workspace, JOB), JSON.stringify({ accountId: request.accountId, nonce, parentPid: deps.pid }), { flag: 'wx', mode: 0o600 });
       await copyVoiceFiles(profile, workspace, files, request);
       snapshot = await deps.runner.runLegacyVoiceReader({ workspace, nonce, isPackaged: deps.isPackaged, assertCurrent: request.assertCurrent });
     } catch (error) {
-      inUse = error instanceof LegacyVoiceError && error.workerStillRunning;
+      if (error instanceof LegacyVoiceError && error.workerStillRunning) stillRunning = error.whenClosed ?? Promise.resolve();
       throw error;
     } finally {
-      // the clone is a copy of the user's data: it goes with its read, unless a reader still holds it
-      if (!inUse) await rm(workspace, { recursive: true, force: true });
+      // the clone is a copy of the user's data: it goes with its read, or once a reader that still held it has closed
+      const remove = (): Promise<void> => rm(workspace, { recursive: true, force: true }).catch(() => undefined);
+      if (stillRunning === undefined) await remove();
+      else void stillRunning.then(remove);
     }
     const projection = projectLegacyVoiceLibrary(snapshot);
     return Object.freeze({

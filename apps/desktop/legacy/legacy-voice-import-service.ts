@@ -36,6 +36,8 @@ export const legacyVoiceImportModule = defineServiceModule({
       isPackaged: platform.identity.isPackaged,
       pid: process.pid,
       runner,
+      protectedRoots: [host.runtimePaths.shellProfile.userData, host.runtimePaths.shellProfile.sessionData, host.runtimePaths.runtimeRoot, host.projectRoot],
+      platform: platform.identity.platform,
     });
     const policy = () => services.get('historyRetention')?.capturePolicy() ?? null;
     return createVoiceLibraryRuntime({

@@ -77,6 +77,8 @@ export function createLegacyVoiceReaderRunner(deps: LegacyVoiceReaderRunDeps) {
       let settled = false;
       const stopTimers: ReturnType<Timers['setTimeout']>[] = [];
       let child: ReaderChild | null = null;
+      let markClosed: () => void = () => undefined;
+      const whenClosed = new Promise<void>((resolve) => { markClosed = resolve; });
 
       const finish = (outcome: () => CheckedVoiceSnapshot): void => {
         if (settled) return;
@@ -97,7 +99,7 @@ export function createLegacyVoiceReaderRunner(deps: LegacyVoiceReaderRunDeps) {
         child?.kill('SIGTERM');
         stopTimers.push(timers.setTimeout(() => { if (!closed) child?.kill('SIGKILL'); }, KILL_AFTER_MS));
         stopTimers.push(timers.setTimeout(() => {
-          finish(() => { throw new LegacyVoiceError(code, { workerStillRunning: true }); });
+          finish(() => { throw new LegacyVoiceError(code, { workerStillRunning: true, whenClosed }); });
         }, GIVE_UP_AFTER_MS));
       };
       const watchdog = timers.setTimeout(() => stop('VOICE_IMPORT_SOURCE_UNAVAILABLE'), WATCHDOG_MS);
@@ -133,6 +135,7 @@ export function createLegacyVoiceReaderRunner(deps: LegacyVoiceReaderRunDeps) {
       child.onError(() => stop('VOICE_IMPORT_SOURCE_UNAVAILABLE'));
       child.onClose((exitCode) => {
         closed = true;
+        markClosed();
         const recorded = failure;
         finish(() => {
           if (recorded !== null) return legacyVoiceFailure(recorded);
