@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { inventory } from '@korvane/persistence';
-import { createLegacyVoiceSource, pathsOverlap } from './korvane-legacy-voice-source.ts';
+import { createLegacyVoiceSource } from './korvane-legacy-voice-source.ts';
 import { LegacyVoiceError, isLegacyVoiceError } from './legacy-voice-error.ts';
 import type { LegacyVoiceReaderRun, LegacyVoiceReaderRunner } from './legacy-voice-reader-run.ts';
 import { BLOB, DATABASE } from './legacy-voice-storage.ts';
@@ -135,8 +135,6 @@ describe('manual previous-version voice source', () => {
     const inJournal = createLegacyVoiceSource({ migrationJournal: path.dirname(profile), isPackaged: true, pid: 1, runner, protectedRoots: [], platform: 'linux' });
     assert.equal(await failure(inJournal.readLegacyVoiceSource({ profile: path.join(path.dirname(profile), 'voice-import', 'kv-1'), accountId: '1', assertCurrent: () => true })), 'VOICE_IMPORT_SOURCE_UNVERIFIED');
     assert.equal(seen.length, 0);
-    assert.equal(pathsOverlap('C:\\Users\\A\\Korvane', 'c:\\users\\a', 'win32'), true);
-    assert.equal(pathsOverlap('/data/korvane-old', '/data/korvane', 'linux'), false);
 
     let closeReader: () => void = () => undefined;
     const whenClosed = new Promise<void>((resolve) => { closeReader = resolve; });

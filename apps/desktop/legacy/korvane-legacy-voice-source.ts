@@ -6,6 +6,7 @@ import { copyFile, constants, lstat, mkdir, readFile, rm, writeFile } from 'node
 import * as path from 'node:path';
 import { inventory, isFileTransactionError, safePath, type InventoryFile } from '@korvane/persistence';
 import { projectLegacyVoiceLibrary } from '../assistants/voice-library/legacy-projection.ts';
+import { pathsOverlap } from '../shell/content-relocation/content-snapshot.ts';
 import { LegacyVoiceError, legacyVoiceFailure } from './legacy-voice-error.ts';
 import type { LegacyVoiceReaderRunner } from './legacy-voice-reader-run.ts';
 import { BLOB, CLONE, DATABASE, JOB, ROOT, isLegacyOwner } from './legacy-voice-storage.ts';
@@ -74,22 +75,6 @@ async function proved<T>(work: () => Promise<T>, missing: LegacyVoiceError['code
     if (error instanceof LegacyVoiceError || isFileTransactionError(error)) throw error;
     return legacyVoiceFailure(missing);
   }
-}
-
-/** Whether one path equals, contains or lies inside the other, compared canonically. */
-export function pathsOverlap(left: string, right: string, platform: string): boolean {
-  const rules = platform === 'win32' ? path.win32 : path.posix;
-  const canonical = (value: string): string => {
-    const resolved = rules.resolve(value);
-    return platform === 'win32' ? resolved.toLowerCase() : resolved;
-  };
-  const a = canonical(left);
-  const b = canonical(right);
-  const inside = (child: string, parent: string): boolean => {
-    const relative = rules.relative(parent, child);
-    return relative === '' || (!relative.startsWith('..') && !rules.isAbsolute(relative));
-  };
-  return inside(a, b) || inside(b, a);
 }
 
 export function createLegacyVoiceSource(deps: LegacyVoiceSourceDeps) {
@@ -176,7 +161,7 @@ export function createLegacyVoiceSource(deps: LegacyVoiceSourceDeps) {
       // the clone is a copy of the user's data: it goes with its read, or once a reader that still held it has closed
       const remove = (): Promise<void> => rm(workspace, { recursive: true, force: true }).catch(() => undefined);
       if (stillRunning === undefined) await remove();
-      else void stillRunning.then(remove);
+      else void stillRunning.then(remove).catch(() => undefined);
     }
     const projection = projectLegacyVoiceLibrary(snapshot);
     return Object.freeze({

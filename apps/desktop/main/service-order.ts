@@ -34,6 +34,7 @@ import { coreSettingsModule } from '../core-runtime/core-settings-runtime-servic
 import { developerRuntimeStatusModule, developerSessionModule } from '../core-runtime/korvane-dev-full-experience-service.ts';
 import { korvaneHostServicesModule } from '../core-runtime/korvane-host-services-service.ts';
 import { legacyVoiceImportModule } from '../legacy/legacy-voice-import-service.ts';
+import { historyIndexRecoveryModule } from '../legacy/history-index-recovery-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
 import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
@@ -206,6 +207,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   screenshotAssistantModule,
   workRunServicesModule,
   legacyVoiceImportModule,
+  historyIndexRecoveryModule,
   korvaneHostServicesModule,
   skillLaunchModule,
   extensionServicesModule,
