@@ -10,7 +10,7 @@ import { ensureDirectory, readJson, removeStaleTemporaries, writeAtomic } from '
 import {
   PlatformError, type FrameHandle, type PageHandle, type SchemeHandler, type SessionProtocol, type BeforeRequestListener, type DisplayMediaRequestHandler, type PermissionCheckHandler, type PermissionRequestHandler, type Session, type SessionsPort, type StorageKind, type TimerHandle,
 } from '@korvane/desktop-platform';
-import { createMemorySessions, type MemoryEngine, type FetchFunction, type MemorySession } from '@korvane/desktop-platform/model';
+import { createMemorySessions, originStorageName, profileStorageFolders, type MemoryEngine, type FetchFunction, type MemorySession } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import { createChromiumDownloads, type ChromiumDownloads } from './chromium-downloads.ts';
 
@@ -257,6 +257,8 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
     defaultSession,
     fromPartition: (partition: string, options?: { readonly cache?: boolean }) => wrap(models.fromPartition(partition, options), storageFolderOf('partition', partition)),
     fromPath: (absolutePath: string, options?: { readonly cache?: boolean }) => wrap(models.fromPath(absolutePath, options), storageFolderOf('path', absolutePath)),
+    // a local origin keeps its storage under the routed origin the browser actually sees
+    originStorageFolders: (origin: string) => profileStorageFolders(origin, (local) => originStorageName(deps.codec.toRoutedOrigin(local) ?? local)),
     all: () => [...byModel.values()],
     keepAll: async () => { await Promise.all([...byModel.values()].map((session) => session.keep())); },
     async dispose(): Promise<void> {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createVoiceLibraryRuntime, type VoiceLibraryImportRuntimeHandle } from '../assistants/voice-library/voice-library-runtime.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createLegacyVoiceSource } from './korvane-legacy-voice-source.ts';
+import { automaticLegacyVoiceSource } from './legacy-profile-readers.ts';
 import { spawnLegacyVoiceReader } from './legacy-voice-reader-process.ts';
 import { createLegacyVoiceReaderRunner } from './legacy-voice-reader-run.ts';
 
@@ -40,7 +41,9 @@ export const legacyVoiceImportModule = defineServiceModule({
       platform: platform.identity.platform,
     });
     const policy = () => services.get('historyRetention')?.capturePolicy() ?? null;
+    const automaticSource = automaticLegacyVoiceSource(host);
     return createVoiceLibraryRuntime({
+      ...(automaticSource === null ? {} : { automaticSource }),
       currentAccount: () => {
         const snapshot = account.getSnapshot();
         const id = snapshot.user?.id;

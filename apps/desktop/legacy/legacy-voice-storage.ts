@@ -4,6 +4,8 @@ import { isPlainObject } from '@korvane/contracts';
 import { legacyVoiceFailure } from './legacy-voice-error.ts';
 
 export const SCHEME = 'app';
+/** The previous origin's scheme is standard and secure, so that its storage is found where the previous version kept it. */
+export const LEGACY_SCHEME_PRIVILEGES = Object.freeze({ scheme: SCHEME, privileges: Object.freeze({ standard: true, secure: true, supportFetchAPI: true }) });
 export const ORIGIN = 'app://.';
 export const DATABASE = 'app_._0.indexeddb.leveldb';
 export const BLOB = 'app_._0.indexeddb.blob';
@@ -60,10 +62,11 @@ const VOICE_READ_ROUTINE = `async (accountId, automatic, includeHistory) => {
     return Array.isArray(rows) ? rows : undefined;
   };
   const stored = {};
-  const databases = typeof indexedDB.databases === 'function' ? await indexedDB.databases() : [];
+  const engine = typeof indexedDB === 'undefined' ? null : indexedDB;
+  const databases = engine !== null && typeof engine.databases === 'function' ? await engine.databases() : [];
   if (databases.some((entry) => entry.name === 'localforage')) {
     const db = await new Promise((resolve, reject) => {
-      const request = indexedDB.open('localforage');
+      const request = engine.open('localforage');
       request.onupgradeneeded = () => { request.transaction.abort(); };
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
