@@ -114,6 +114,8 @@ export interface E2eHostOptions {
   readonly browser?: ChromiumBrowser;
   /** The profile folders' rules when they differ from the emulated identity's (this machine's folders under an emulated Windows). */
   readonly profilePathPlatform?: 'linux' | 'darwin';
+  /** The host's environment; empty by default. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
@@ -138,7 +140,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
       platform: chromium.platform,
       projectRoot,
       profileRoot,
-      env: {},
+      env: options.env ?? {},
       writeError: (line) => lines.push(line),
       onPageReady: (role) => ready.push(role),
       ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),

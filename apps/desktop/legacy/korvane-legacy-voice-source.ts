@@ -9,7 +9,7 @@ import { projectLegacyVoiceLibrary } from '../assistants/voice-library/legacy-pr
 import { pathsOverlap } from '../shell/content-relocation/content-snapshot.ts';
 import { LegacyVoiceError, legacyVoiceFailure } from './legacy-voice-error.ts';
 import type { LegacyVoiceReaderRunner } from './legacy-voice-reader-run.ts';
-import { BLOB, CLONE, DATABASE, JOB, ROOT, isLegacyOwner } from './legacy-voice-storage.ts';
+import { CLONE, JOB, LEGACY_ORIGIN_FOLDERS, ROOT, isLegacyOwner, type LegacyOriginFolders } from './legacy-voice-storage.ts';
 
 export const QUOTAS: readonly string[] = Object.freeze(['QuotaManager', 'QuotaManager-journal', 'WebStorage/QuotaManager', 'WebStorage/QuotaManager-journal']);
 export const SINGLETONS: readonly string[] = Object.freeze(['SingletonLock', 'SingletonCookie', 'SingletonSocket']);
@@ -42,6 +42,8 @@ export interface LegacyVoiceSourceDeps {
   readonly protectedRoots: readonly string[];
   /** Decides how paths compare: Windows paths are compared without letter case. */
   readonly platform: string;
+  /** Where the page engine keeps the previous origin's database in a profile; the shell's names by default. */
+  readonly storage?: LegacyOriginFolders;
 }
 
 const sha256 = async (file: string): Promise<string> => createHash('sha256').update(await readFile(file)).digest('hex');
@@ -91,10 +93,11 @@ export function createLegacyVoiceSource(deps: LegacyVoiceSourceDeps) {
   async function voiceFiles(profile: string, request: LegacyVoiceSourceRequest): Promise<readonly InventoryFile[]> {
     const files: InventoryFile[] = [];
     let bytes = 0;
-    for (const name of [DATABASE, BLOB]) {
+    const storage = deps.storage ?? LEGACY_ORIGIN_FOLDERS;
+    for (const name of [storage.database, storage.blob]) {
       const directory = await safePath(profile, path.join(profile, 'IndexedDB', name), true);
       if (!(await exists(directory))) {
-        if (name === DATABASE) legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNAVAILABLE');
+        if (name === storage.database) legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNAVAILABLE');
         continue;
       }
       if (!(await lstat(directory)).isDirectory()) legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNVERIFIED');

@@ -31,6 +31,8 @@ export interface LegacyVoiceReaderRunDeps {
   readonly executable: string;
   /** The worker module, passed first in a development run. */
   readonly workerModule: string;
+  /** The executable's own options a development run starts its entry with (a source loader), before the worker module. */
+  readonly executableArguments?: readonly string[];
   readonly environment: Readonly<Record<string, string | undefined>>;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
   /** Starts without a shell, hidden, standard input closed, standard output piped and standard error discarded. */
@@ -113,7 +115,7 @@ export function createLegacyVoiceReaderRunner(deps: LegacyVoiceReaderRunDeps) {
         if (current !== true) stop('VOICE_IMPORT_SOURCE_CHANGED');
       }, POLL_MS);
 
-      const args = [...(run.isPackaged ? [] : [deps.workerModule]), FLAG, run.workspace, run.nonce];
+      const args = [...(run.isPackaged ? [] : [...(deps.executableArguments ?? []), deps.workerModule]), FLAG, run.workspace, run.nonce];
       try {
         child = deps.spawn({ executable: deps.executable, args, env });
       } catch {

@@ -10,6 +10,15 @@ export const ORIGIN = 'app://.';
 export const DATABASE = 'app_._0.indexeddb.leveldb';
 export const BLOB = 'app_._0.indexeddb.blob';
 
+/** The names of the previous origin's database and blob folders in a profile's "IndexedDB" folder. */
+export interface LegacyOriginFolders {
+  readonly database: string;
+  readonly blob: string;
+}
+
+/** The names the desktop shell gives them; a page engine that serves the origin otherwise answers its own. */
+export const LEGACY_ORIGIN_FOLDERS: LegacyOriginFolders = Object.freeze({ database: DATABASE, blob: BLOB });
+
 export const FLAG = '--korvane-legacy-voice-reader';
 export const ROOT = 'voice-import';
 export const JOB = 'job.json';
