@@ -116,6 +116,8 @@ export interface E2eHostOptions {
   readonly profilePathPlatform?: 'linux' | 'darwin';
   /** The host's environment; empty by default. */
   readonly env?: Readonly<Record<string, string>>;
+  /** The application's own folder and version as the shell reports them (a packaged build's metadata lies there). */
+  readonly app?: { readonly appPath?: string; readonly version?: string };
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
@@ -126,6 +128,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
     paths: profileShellPaths(profileRoot, tmpdir()),
     argv: ['node', 'host'],
     workingDirectory: profileRoot,
+    ...options.app,
   });
   const ready: WindowRole[] = [];
   const lines: string[] = [];
