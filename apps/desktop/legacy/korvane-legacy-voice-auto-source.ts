@@ -7,8 +7,7 @@ import * as path from 'node:path';
 import type { Timers } from '@korvane/contracts';
 import type { DesktopPlatform, OriginStorageFolders, Session } from '@korvane/desktop-platform';
 import { safePath } from '@korvane/persistence';
-import { projectLegacyVoiceLibrary } from '../assistants/voice-library/legacy-projection.ts';
-import type { LegacyVoiceGroups } from './korvane-legacy-voice-source.ts';
+import { projectedVoiceGroups, type LegacyVoiceGroups } from './korvane-legacy-voice-source.ts';
 import { inertDocumentUrl, openInertDocument } from './legacy-inert-document.ts';
 import { LegacyVoiceError, legacyVoiceFailure } from './legacy-voice-error.ts';
 import { ORIGIN, checkedSnapshot, createLegacyVoiceReadScript, isLegacyOwner } from './legacy-voice-storage.ts';
@@ -199,11 +198,5 @@ export async function readAutomaticLegacyVoiceSource(
   if (answer === undefined || typeof answer !== 'object' || Array.isArray(answer)) return legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNAVAILABLE');
   if ((answer as { limit?: unknown }).limit === true) return legacyVoiceFailure('VOICE_IMPORT_LIMIT');
   if (!includeHistory && Object.hasOwn(answer, 'voiceHistory')) return legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNVERIFIED');
-  const projection = projectLegacyVoiceLibrary(checkedSnapshot(answer));
-  return Object.freeze({
-    records: projection.data.records,
-    terms: projection.data.terms,
-    shortcuts: projection.data.shortcuts,
-    skipped: projection.skipped,
-  });
+  return projectedVoiceGroups(checkedSnapshot(answer));
 }

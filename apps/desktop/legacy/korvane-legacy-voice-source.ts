@@ -79,6 +79,17 @@ async function proved<T>(work: () => Promise<T>, missing: LegacyVoiceError['code
   }
 }
 
+/** A checked snapshot as voice library groups, with the rows the projection kept back counted. */
+export function projectedVoiceGroups(snapshot: Parameters<typeof projectLegacyVoiceLibrary>[0]): LegacyVoiceGroups {
+  const projection = projectLegacyVoiceLibrary(snapshot);
+  return Object.freeze({
+    records: projection.data.records,
+    terms: projection.data.terms,
+    shortcuts: projection.data.shortcuts,
+    skipped: projection.skipped,
+  });
+}
+
 export function createLegacyVoiceSource(deps: LegacyVoiceSourceDeps) {
   async function assertStopped(request: LegacyVoiceSourceRequest): Promise<string> {
     requireCurrent(request);
@@ -166,13 +177,7 @@ export function createLegacyVoiceSource(deps: LegacyVoiceSourceDeps) {
       if (stillRunning === undefined) await remove();
       else void stillRunning.then(remove).catch(() => undefined);
     }
-    const projection = projectLegacyVoiceLibrary(snapshot);
-    return Object.freeze({
-      records: projection.data.records,
-      terms: projection.data.terms,
-      shortcuts: projection.data.shortcuts,
-      skipped: projection.skipped,
-    });
+    return projectedVoiceGroups(snapshot);
   }
 
   return Object.freeze({ readLegacyVoiceSource });
