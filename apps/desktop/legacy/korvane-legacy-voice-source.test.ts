@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { appendFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, realpath, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -89,6 +89,8 @@ describe('manual previous-version voice source', () => {
       { name: 'no database', expected: 'VOICE_IMPORT_SOURCE_UNAVAILABLE', options: { database: false } },
       { name: 'a link in the database', expected: 'KORVANE_MIGRATION_BOUNDARY_INVALID', setup: (profile) => symlink('/etc/hostname', path.join(profile, 'IndexedDB', DATABASE, 'x')) },
       { name: 'a quota folder', expected: 'VOICE_IMPORT_SOURCE_UNVERIFIED', setup: (profile) => mkdir(path.join(profile, 'QuotaManager-journal')) },
+      // a sparse file: its size passes the bound without its bytes being written
+      { name: 'a quota file over 8 GiB', expected: 'VOICE_IMPORT_LIMIT', setup: (profile) => truncate(path.join(profile, 'QuotaManager'), 8 * 1024 * 1024 * 1024 + 1) },
       { name: 'an account id with a sign', expected: 'VOICE_IMPORT_ACCOUNT_UNLINKED', accountId: '+1001' },
       { name: 'a revoked lease', expected: 'VOICE_IMPORT_SOURCE_CHANGED', current: () => { throw new Error('revoked'); } },
     ];
