@@ -7,7 +7,7 @@ export {
   SUPPORT_CALL_CHANNELS, SUPPORT_EVENT_CHANNELS, type SupportCallName,
   AI_NEWS_NOTICE_CHANNELS, LEGACY_CALL_CHANNELS, MEETING_NOTICE_CHANNELS, type LegacyCallName,
   MEETING_SESSION_CHANNELS, MEETING_DOMAIN_CHANNELS, MEETING_RECORDING_WORKER_CHANNELS, MEETING_HOST_RECOGNITION_CHANNELS,
-  EXTERNAL_INTENT_CHANNELS,
+  EXTERNAL_INTENT_CHANNELS, DIAGNOSTICS_CALL_CHANNELS, UI_DIAGNOSTICS_ROLES,
 } from './bridge-channels/channels.ts';
 export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
 export {
@@ -135,7 +135,7 @@ export {
 } from './registry/capability-contract.ts';
 export { VERSIONED_CAPABILITY_REGISTRY, createCapabilityRegistry, defineCapability, findRegisteredAction, registeredVersions } from './registry/index.ts';
 export {
-  SHELL_PAGE_LIFECYCLE, SHELL_WINDOW_LAUNCH, shellPageLifecycleCapability, shellWindowLaunchCapability, type NativeGroupCapability, type NativeGroupDescriptor,
+  SHELL_PAGE_LIFECYCLE, SHELL_WINDOW_LAUNCH, shellPageLifecycleCapability, shellWindowLaunchCapability, validateEmptyInput, type NativeGroupCapability, type NativeGroupDescriptor,
 } from './registry/native-group-descriptors.ts';
 export { defineEventGroupCapability, type EventDescriptor, type EventGroupCapability } from './registry/event-descriptors.ts';
 export {
@@ -152,6 +152,19 @@ export {
   settingsProviderCatalogNativeCapability, settingsSupportEventsCapability, settingsSupportOperationsCapability,
   type ProviderCatalogDescriptor, type SupportEventsDescriptor, type SupportOperationsDescriptor,
 } from './capabilities/settings-support.ts';
+export {
+  HARDWARE_KEYBOARD_KEEP_AWAKE_NATIVE, KEYBOARD_KEEP_AWAKE_DESCRIPTOR, KEYBOARD_KEEP_AWAKE_METHODS, LEGAL_DOCUMENTS, PUBLIC_ERROR_CODES, SETTINGS_KORVANE_SUPPORT,
+  SETTINGS_SUPPORT_TELEMETRY, SUPPORT_TELEMETRY_DESCRIPTOR, hardwareKeyboardKeepAwakeNativeCapability, projectSupportPageOpened, settingsKorvaneSupportCapability,
+  settingsSupportTelemetryCapability, validateOpenLegalDocument, validateOpenSupportSite,
+  type LegalDocumentName, type OpenLegalDocumentInput, type OpenSupportSiteInput, type SupportPageOpened,
+} from './capabilities/settings-support.ts';
+export * from './capabilities/settings-sections.ts';
+export * from './capabilities/settings-os-permissions.ts';
+export * from './capabilities/settings-korvane-local.ts';
+export * from './capabilities/settings-archived-sessions.ts';
+export * from './capabilities/settings-korvane-agent-preferences.ts';
+export * from './capabilities/settings-core-groups.ts';
+export * from './capabilities/native-surfaces.ts';
 export {
   SETTINGS_LOCAL_ACTIVITY, isActivityDate, projectActivityDashboard, projectActivityHeatmap, projectActivityLogs, publicSessionTitle, settingsLocalActivityCapability,
   type DashboardInput as LocalActivityDashboardInput, type HeatmapInput as LocalActivityHeatmapInput, type LogsInput as LocalActivityLogsInput,

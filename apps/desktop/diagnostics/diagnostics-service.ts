@@ -14,6 +14,8 @@ import { createLastOpRecorder, installLocalCrashReporter, type LastOpRecorder } 
 import { createAssistantDiagnosticsLifecycle } from './assistant-diagnostics-lifecycle.ts';
 import { createClientDiagnosticsTelemetry, type ClientDiagnosticsTelemetry } from './client-diagnostics-telemetry.ts';
 import { currentDiagnosticUiContext, type DiagnosticContext } from './diagnostic-ui-context.ts';
+import { installDiagnosticsCalls } from './diagnostics-calls.ts';
+import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { createOtlpTransport } from './otlp-transport.ts';
 import { createProcessFailureDiagnostics, type ProcessFailureDiagnostics } from './process-failure-diagnostics.ts';
 import { createWindowsIdentity, type WindowsIdentity, type WindowsIdentityOptions } from './windows-identity.ts';
@@ -98,6 +100,7 @@ export const clientDiagnosticsModule = defineServiceModule({
     });
     const lifecycle = createAssistantDiagnosticsLifecycle({ clock: () => platform.clock.monotonic(), randomUUID: () => randomUUID() });
     const flushTimer = platform.timers.setInterval(() => { void telemetry.flush().catch(() => undefined); }, DIAGNOSTICS_FLUSH_INTERVAL_MS, { keepAlive: false });
+    const removeCalls = installDiagnosticsCalls(platform.messaging, { authorize: (event) => getAuthorizedWindowContext(event, host.registry), telemetry });
     return Object.freeze({
       ...telemetry,
       observeAssistantOperation(type: string, operation: unknown, context?: DiagnosticContext): void {
@@ -105,8 +108,9 @@ export const clientDiagnosticsModule = defineServiceModule({
         if (event !== null) void telemetry.record(event, context).catch(() => undefined);
       },
       dispose(): void {
-        // the periodic flush stops before the service does
+        // the periodic flush and the page calls stop before the service does
         platform.timers.clearInterval(flushTimer);
+        removeCalls();
         telemetry.dispose();
       },
     });

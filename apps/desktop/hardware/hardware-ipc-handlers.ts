@@ -40,7 +40,10 @@ export interface HardwareIpcDeps {
 
 export interface HardwarePreferenceServices {
   lowBattery(): { setEnabled(enabled: boolean): { readonly enabled: boolean } } | null;
-  keyboardKeepAwake(): { setEnabled(enabled: boolean): { readonly available: boolean; readonly enabled: boolean } } | null;
+  keyboardKeepAwake(): {
+    getSetting(): { readonly available: boolean; readonly enabled: boolean };
+    setEnabled(enabled: boolean): { readonly available: boolean; readonly enabled: boolean };
+  } | null;
   /** The pen pointer's look, written for the pen the host binds it to. */
   penCursor?(): { write(input: unknown): Readonly<Record<string, unknown>> } | null;
 }
@@ -154,6 +157,7 @@ export function installHardwareIpcHandlers(messaging: Pick<HostMessaging, 'handl
       return { ...setting };
     }],
     ['setKeyboardKeepAwake', ({ input }) => ({ ...requirePreference(deps.preferences?.keyboardKeepAwake()).setEnabled(input.enabled as boolean) })],
+    ['getKeyboardKeepAwake', () => ({ ...requirePreference(deps.preferences?.keyboardKeepAwake()).getSetting() })],
     ['updatePenCursor', ({ input }) => {
       const { ok: _ok, ...result } = requirePreference(deps.preferences?.penCursor?.()).write(input);
       return result;

@@ -17,7 +17,7 @@ function rig(preferences?: HardwarePreferenceServices) {
     observation: { report: () => undefined, randomUUID: () => 'id', now: () => 0 },
     ...(preferences ? { preferences } : {}),
   });
-  return (name: 'setLowBatterySetting' | 'setKeyboardKeepAwake', argument: unknown, senderId = 1) =>
+  return (name: 'setLowBatterySetting' | 'setKeyboardKeepAwake' | 'getKeyboardKeepAwake', argument: unknown, senderId = 1) =>
     Promise.resolve(handlers.get(HARDWARE_CALL_CHANNELS[name])!({ senderId } as IpcMessageEvent, argument));
 }
 
@@ -26,8 +26,13 @@ describe('the device preference calls', () => {
     const seen: [string, boolean][] = [];
     const call = rig({
       lowBattery: () => ({ setEnabled: (enabled) => { seen.push(['battery', enabled]); return { enabled }; } }),
-      keyboardKeepAwake: () => ({ setEnabled: (enabled) => { seen.push(['awake', enabled]); return { available: true, enabled }; } }),
+      keyboardKeepAwake: () => ({
+        getSetting: () => ({ available: true, enabled: false }),
+        setEnabled: (enabled) => { seen.push(['awake', enabled]); return { available: true, enabled }; },
+      }),
     });
+    assert.deepEqual(await call('getKeyboardKeepAwake', {}), { ok: true, available: true, enabled: false });
+    assert.deepEqual(await call('getKeyboardKeepAwake', { enabled: true }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
     assert.deepEqual(await call('setLowBatterySetting', { enabled: false }), { ok: true, enabled: false });
     assert.deepEqual(await call('setKeyboardKeepAwake', { enabled: true }), { ok: true, available: true, enabled: true });
     assert.deepEqual(await call('setLowBatterySetting', { enabled: 'false' }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
@@ -39,7 +44,7 @@ describe('the device preference calls', () => {
   it('answers the service\'s stable code, and unavailable where no service exists', async () => {
     const call = rig({
       lowBattery: () => null,
-      keyboardKeepAwake: () => ({ setEnabled: () => { throw new CodedError('HARDWARE_KEEP_AWAKE_UNAVAILABLE'); } }),
+      keyboardKeepAwake: () => ({ getSetting: () => ({ available: false, enabled: false }), setEnabled: () => { throw new CodedError('HARDWARE_KEEP_AWAKE_UNAVAILABLE'); } }),
     });
     assert.deepEqual(await call('setLowBatterySetting', { enabled: true }), { ok: false, code: 'HARDWARE_UNAVAILABLE' });
     assert.deepEqual(await call('setKeyboardKeepAwake', { enabled: true }), { ok: false, code: 'HARDWARE_KEEP_AWAKE_UNAVAILABLE' });

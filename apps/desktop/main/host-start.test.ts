@@ -130,6 +130,27 @@ describe('host start-up', () => {
       { capability: 'settings.support-events', available: true, reason: null, versions: [1] },
       { capability: 'settings.provider-catalog-native', available: true, reason: null, versions: [1] },
       { capability: 'settings.offline-compatibility-native', available: true, reason: null, versions: [1] },
+      { capability: 'hardware.keyboard-keep-awake-native', available: true, reason: null, versions: [1] },
+      { capability: 'settings.support-telemetry', available: true, reason: null, versions: [1] },
+      { capability: 'settings.korvane-support', available: true, reason: null, versions: [1] },
+      { capability: 'settings.sections', available: true, reason: null, versions: [1, 2] },
+      // the permission assistant is built on macOS only: version 1 alone
+      { capability: 'settings.os-permissions', available: true, reason: null, versions: [1] },
+      { capability: 'settings.korvane-content-location', available: true, reason: null, versions: [1] },
+      // start at login exists in packaged Windows and macOS builds only
+      { capability: 'settings.korvane-login-startup', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'settings.korvane-view-preferences', available: true, reason: null, versions: [1] },
+      { capability: 'settings.archived-sessions', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
+      { capability: 'settings.korvane-agent-preferences', available: true, reason: null, versions: [1] },
+      { capability: 'settings.core-configuration', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
+      { capability: 'settings.file-backups', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
+      // no engine command answers model profiles
+      { capability: 'settings.model-profiles', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'account.lumaro-quota-events', available: true, reason: null, versions: [1] },
+      { capability: 'assistants.target-session-selection', available: true, reason: null, versions: [1] },
+      { capability: 'shell.external-intent-events', available: true, reason: null, versions: [1] },
+      { capability: 'assistants.external-draft-events', available: true, reason: null, versions: [1] },
+      { capability: 'meeting.native-surface', available: true, reason: null, versions: [1] },
       { capability: 'settings.local-activity', available: true, reason: null, versions: [1] },
       { capability: 'meeting.preferences', available: true, reason: null, versions: [1] },
       { capability: 'account.korvane-legacy-onboarding', available: true, reason: null, versions: [1, 2, 3, 4] },
@@ -177,7 +198,7 @@ describe('host start-up', () => {
       // the work groups: the engine is not configured here, and a group whose named calls lack an
       // operation or a service of this build stays unavailable; contracts without an adapter list no versions
       ...(Object.entries({
-        'shell.ui-diagnostics': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'shell.ui-diagnostics': [null, [1]],
         'shell.window-close': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
         'shell.window-controls': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
         'work.assistant-drafts': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],

@@ -2,6 +2,7 @@
 // the services built and the call frame. The composition root hands the rows to the dispatcher
 // once every service exists. A new capability is its contract, its module in this folder and one
 // row here.
+import * as path from 'node:path';
 import { assistantsOwnedAudioCaptureModule } from './assistants-owned-audio-capture.ts';
 import type { SenderAuthorizer } from '../dispatcher/runtime-ipc.ts';
 import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
@@ -25,7 +26,7 @@ import { meetingPreferencesModule } from './meeting-preferences.ts';
 import { accountKorvaneLegacyOnboardingModule } from './account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentModule } from './account-korvane-privacy-consent.ts';
 import {
-  settingsOfflineCompatibilityNativeModule, settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule,
+  settingsKorvaneSupportModule, settingsSupportEventsModule, settingsSupportOperationsModule, settingsSupportTelemetryModule, shellUiDiagnosticsModule,
 } from './settings-support.ts';
 import { chatRuntimeModule } from './chat-runtime.ts';
 import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesPreviewModule, filesSystemIconModule } from './files.ts';
@@ -58,6 +59,17 @@ import { shellUpdateEventsModule, shellUpdateModule } from './shell-update.ts';
 import { workOsAttentionModule } from './work-os-attention.ts';
 import { workRunPlanFactsModule } from './work-run-plan-facts.ts';
 import { readingDocumentsModule, readingMutationOperationsModule, type ReadingRuntime } from './reading-documents.ts';
+import { FIRST_RELEASE_SURFACE_MODULES, hardwareKeyboardKeepAwakeNativeModule, settingsOfflineCompatibilityNativeModule, settingsProviderCatalogNativeModule } from './native-surfaces.ts';
+import { settingsSectionsModule } from './settings-sections.ts';
+import { settingsOsPermissionsModule } from './settings-os-permissions.ts';
+import { settingsKorvaneContentLocationModule, settingsKorvaneLoginStartupModule, settingsKorvaneViewPreferencesModule } from './settings-korvane-local.ts';
+import {
+  settingsArchivedSessionsModule, settingsCoreConfigurationModule, type ArchivedSessionsCore, settingsFileBackupsModule, settingsModelProfilesModule,
+} from './settings-archived-sessions.ts';
+import { settingsKorvaneAgentPreferencesModule } from './settings-korvane-agent-preferences.ts';
+
+/** The folder a content move creates inside the folder the user picks. */
+const CONTENT_FOLDER_NAME = 'Korvane Content';
 
 /** What the rows draw their modules' dependencies from. */
 export interface CapabilitySources {
@@ -67,7 +79,7 @@ export interface CapabilitySources {
   /** The trusted product profile, for the capabilities bound to one product. */
   readonly product?: ProductProfile;
   /** The shell facilities some adapters use directly: the clipboard, and the reveal in the file manager. */
-  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'> & Partial<Pick<DesktopPlatform, 'dialogs' | 'windows'>>;
+  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'> & Partial<Pick<DesktopPlatform, 'dialogs' | 'windows' | 'app'>>;
 }
 
 export function createCapabilityTable({ registry, authorize, services, product, platform }: CapabilitySources): readonly CapabilityRow[] {
@@ -118,8 +130,49 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     }),
     capabilityRow(settingsSupportOperationsModule, { ...frame, support: services.get('support')?.service ?? null }),
     capabilityRow(settingsSupportEventsModule, { ...frame, support: services.get('support')?.service ?? null }),
-    capabilityRow(settingsProviderCatalogNativeModule, { productId: services.get('chatProviders')?.productId ?? '', bridge: services.get('chatProviders')?.bridge ?? null }),
-    capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: product?.id ?? '', service: services.get('korvaneSupportSite')?.offlineCompatibility ?? null }),
+    capabilityRow(settingsProviderCatalogNativeModule, { productId: services.get('chatProviders')?.productId ?? '', providerBridge: services.get('chatProviders')?.bridge ?? null }),
+    capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: product?.id ?? '', offlineCompatibility: services.get('korvaneSupportSite')?.offlineCompatibility ?? null }),
+    capabilityRow(hardwareKeyboardKeepAwakeNativeModule, {
+      productId: product?.id ?? '',
+      keepAwakeCallsInstalled: services.get('hardwareIpc') !== undefined,
+      keyboardKeepAwake: services.get('keyboardKeepAwake') ?? null,
+    }),
+    ...FIRST_RELEASE_SURFACE_MODULES.map((module) => capabilityRow(module, {
+      lumaroQuotaEventsInstalled: services.get('quotaRouting') !== undefined,
+      onSelectedTandrelSession: services.get('assistantTargetSettings')?.onSelectedTandrelSession ?? null,
+      externalProtocolEventsInstalled: services.get('deepLinks') !== undefined,
+      getMeetingAvailable: () => services.get('meetingDomain') !== undefined,
+    })),
+    capabilityRow(settingsSupportTelemetryModule, { ...frame, telemetry: services.get('clientDiagnostics') ?? null }),
+    capabilityRow(shellUiDiagnosticsModule, { ...frame, telemetry: services.get('clientDiagnostics') ?? null }),
+    capabilityRow(settingsKorvaneSupportModule, { support: services.get('korvaneSupportSite')?.support ?? null }),
+    capabilityRow(settingsSectionsModule, {
+      settingsController: services.get('settingsController') ?? null,
+      darkColors: platform?.app ? () => platform.app!.shouldUseDarkColors?.() === true : null,
+    }),
+    capabilityRow(settingsOsPermissionsModule, {
+      osPermissions: services.get('osPermissions') ?? null,
+      assistant: services.get('macosPermissionAssistant') ?? null,
+      accountRuntime: services.get('accountRuntime') ?? null,
+      windowOf: platform?.windows ? (window) => platform.windows!.fromPageId(window.page.id) ?? null : null,
+    }),
+    capabilityRow(settingsKorvaneContentLocationModule, {
+      product: product ?? null,
+      contentLocation: services.get('contentLocation')?.service ?? null,
+      chooseFolder: platform?.dialogs && platform.windows ? async (window) => {
+        const picked = await platform.dialogs!.showOpenDialog(platform.windows!.fromPageId(window.page.id) ?? null, { properties: ['openDirectory', 'createDirectory'] });
+        return picked.canceled || picked.filePaths.length !== 1 ? null : picked.filePaths[0]!;
+      } : null,
+      targetIn: platform ? (picked) => (platform.identity.platform === 'win32' ? path.win32 : path.posix).join(picked, CONTENT_FOLDER_NAME) : null,
+      openFolder: platform ? async (folder) => (await platform.shellOs.openPath(folder)) === '' : null,
+    }),
+    capabilityRow(settingsKorvaneLoginStartupModule, { loginStartup: services.get('loginStartup') ?? null }),
+    capabilityRow(settingsKorvaneViewPreferencesModule, { product: product ?? null, viewPreferences: services.get('viewPreferences') ?? null }),
+    capabilityRow(settingsKorvaneAgentPreferencesModule, { product: product ?? null, agentPreferences: services.get('agentPreferences') ?? null }),
+    capabilityRow(settingsArchivedSessionsModule, { coreHost: coreHost as ArchivedSessionsCore | null }),
+    capabilityRow(settingsCoreConfigurationModule, { coreHost }),
+    capabilityRow(settingsFileBackupsModule, { coreHost }),
+    capabilityRow(settingsModelProfilesModule, { coreHost }),
     capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null, engine: services.get('coreHost')?.engine ?? null }),
     capabilityRow(meetingPreferencesModule, { preferences: services.get('meetingDomain')?.preferences ?? null }),
     capabilityRow(accountKorvaneLegacyOnboardingModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),

@@ -5,7 +5,10 @@ import { capabilityRow, type CapabilityCallContext } from '../dispatcher/capabil
 import { createWindowRegistry } from '../ipc/window-context.ts';
 import { SUPPORT_OPERATIONS } from '../settings/support/support-service.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
-import { settingsOfflineCompatibilityNativeModule, settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
+import { createKorvaneSupportService } from '../settings/support/korvane-support-site.ts';
+import { settingsKorvaneSupportModule, settingsSupportEventsModule, settingsSupportOperationsModule, settingsSupportTelemetryModule, shellUiDiagnosticsModule } from './settings-support.ts';
+import { createDispatcherFixture } from './test-support/dispatcher-fixture.ts';
+import { settingsOfflineCompatibilityNativeModule, settingsProviderCatalogNativeModule } from './native-surfaces.ts';
 
 const allOperations = (): Record<string, () => void> => Object.fromEntries(SUPPORT_OPERATIONS.map((name) => [name, () => undefined]));
 const frame = { registry: createWindowRegistry(), authorize: () => undefined };
@@ -37,9 +40,9 @@ describe('support and provider catalogue descriptors', () => {
 
   it('offers the provider catalogue only in the korvane product with both bridge reads', () => {
     const bridge = { listProviders: async () => [], listProviderPresets: async () => [] };
-    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'korvane', bridge }).createAdapter()), true);
-    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'brellix-signed-test', bridge }).createAdapter()), false);
-    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'korvane', bridge: { listProviders: bridge.listProviders } }).createAdapter()), false);
+    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'korvane', providerBridge: bridge }).createAdapter()), true);
+    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'brellix-signed-test', providerBridge: bridge }).createAdapter()), false);
+    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'korvane', providerBridge: { listProviders: bridge.listProviders } }).createAdapter()), false);
   });
 });
 
@@ -96,11 +99,38 @@ describe('local activity capability', () => {
 
   it('announces the offline compatibility call only in the korvane product with a service that reads', async () => {
     const service = { read: async () => undefined };
-    const adapter = capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: 'korvane', service }).createAdapter();
+    const adapter = capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: 'korvane', offlineCompatibility: service }).createAdapter();
     assert.equal(availableOf(adapter), true);
     const contract = findRegisteredAction(VERSIONED_CAPABILITY_REGISTRY, 'settings.offline-compatibility-native', 1, 'getDescriptor')!;
     assert.deepEqual(contract.projectOutput(await adapter.actions.get('getDescriptor')!({}, none), {}), { nativeVersion: 1, methods: ['getOfflineCompatibility'], events: [] });
-    assert.equal(availableOf(capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: 'brellix-signed-test', service }).createAdapter()), false);
-    assert.equal(availableOf(capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: 'korvane', service: {} }).createAdapter()), false);
+    assert.equal(availableOf(capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: 'brellix-signed-test', offlineCompatibility: service }).createAdapter()), false);
+    assert.equal(availableOf(capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: 'korvane', offlineCompatibility: {} }).createAdapter()), false);
+  });
+});
+
+describe('telemetry, UI diagnostics and support site capabilities', () => {
+  it('announces the telemetry calls to the workbench and the diagnostic call to the eight page roles', () => {
+    const telemetry = { getSettings: async () => ({ enabled: true }), setEnabled: async () => ({ enabled: true }), record: async () => undefined };
+    assert.equal(availableOf(capabilityRow(settingsSupportTelemetryModule, { ...frame, telemetry }).createAdapter()), true);
+    assert.equal(availableOf(capabilityRow(settingsSupportTelemetryModule, { ...frame, telemetry: { record: telemetry.record } }).createAdapter()), false);
+    assert.equal(availableOf(capabilityRow(shellUiDiagnosticsModule, { ...frame, telemetry: { record: telemetry.record } }).createAdapter()), true);
+    assert.deepEqual(findRegisteredAction(VERSIONED_CAPABILITY_REGISTRY, 'settings.support-telemetry', 1, 'getDescriptor')!.roles, ['workbench']);
+    assert.deepEqual(findRegisteredAction(VERSIONED_CAPABILITY_REGISTRY, 'shell.ui-diagnostics', 1, 'getDescriptor')!.roles,
+      ['workbench', 'browser', 'voice', 'text', 'screenshot', 'document', 'recovery', 'note']);
+  });
+
+  it('opens a legal document once per operation id, refuses the 257th id and a document outside the three', async () => {
+    let opened = 0;
+    const support = createKorvaneSupportService({ productId: 'korvane', siteOrigin: 'https://korvane.example', openExternal: async () => { opened += 1; } });
+    const page = createDispatcherFixture(() => [capabilityRow(settingsKorvaneSupportModule, { support })]).open('workbench');
+    const open = (operationId: string, document = 'terms') => page.call('settings.korvane-support', 'openLegalDocument', { operationId, document });
+    assert.deepEqual(await open('legal-0000'), { ok: true, data: { opened: true } });
+    assert.deepEqual(await open('legal-0000', 'privacy'), { ok: false, code: 'RUNTIME_OPERATION_CONFLICT' });
+    assert.deepEqual(await open('legal-x001', 'cookies'), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    for (let index = 1; index < 256; index += 1) await open(`legal-${String(index).padStart(4, '0')}`);
+    assert.deepEqual(await open('legal-0256'), { ok: false, code: 'KORVANE_LEGAL_OPERATION_LIMIT' });
+    assert.equal(opened, 256);
+    const elsewhere = createDispatcherFixture(() => [capabilityRow(settingsKorvaneSupportModule, { support: createKorvaneSupportService({ productId: 'brellix', siteOrigin: 'https://korvane.example', openExternal: async () => undefined }) })]).open('workbench');
+    assert.deepEqual(await elsewhere.call('settings.korvane-support', 'openSupportSite', { operationId: 'site-0001' }), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
   });
 });

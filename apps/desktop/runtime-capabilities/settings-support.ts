@@ -1,14 +1,17 @@
-// The descriptors of the workbench's support centre and of its custom provider catalogue. They
-// answer only whether the group is wired; the named calls themselves are authorised and checked by
-// their own handlers.
+// The descriptors of the workbench's support centre and its telemetry and UI diagnostics calls, and
+// the support site. The descriptors answer only whether the group is
+// wired; the named calls themselves are authorised and checked by their own handlers.
 import {
-  OFFLINE_COMPATIBILITY_DESCRIPTOR, settingsOfflineCompatibilityNativeCapability, PROVIDER_CATALOG_DESCRIPTOR, SUPPORT_EVENTS_DESCRIPTOR, SUPPORT_OPERATIONS_DESCRIPTOR, settingsProviderCatalogNativeCapability, settingsSupportEventsCapability,
+  NATIVE_METHOD_GROUP_CAPABILITIES, SUPPORT_TELEMETRY_DESCRIPTOR, projectSupportPageOpened, settingsKorvaneSupportCapability, settingsSupportTelemetryCapability,
+  validateOpenLegalDocument, validateOpenSupportSite, type NativeGroupCapability, type OpenLegalDocumentInput, type OpenSupportSiteInput, type SupportPageOpened,
+  SUPPORT_EVENTS_DESCRIPTOR, SUPPORT_OPERATIONS_DESCRIPTOR, settingsSupportEventsCapability,
   settingsSupportOperationsCapability, type CapabilityAvailability,
 } from '@korvane/desktop-contracts';
 import type { CapabilityModule } from '../dispatcher/capability-module.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { KorvaneSupportService } from '../settings/support/korvane-support-site.ts';
 import { offersAllSupportOperations } from '../settings/support/support-service.ts';
-import { AVAILABLE, UNAVAILABLE, hasOperations, holds, refuseUnavailable } from './capability-conventions.ts';
+import { AVAILABLE, UNAVAILABLE, actionOperationScope, hasOperations, holds, refuseUnavailable } from './capability-conventions.ts';
 
 /** A descriptor's adapter: the fixed record while the group is wired, unavailable otherwise. */
 function descriptorAdapter<D>(descriptor: D, available: boolean, versions: readonly number[]) {
@@ -44,26 +47,58 @@ export const settingsSupportEventsModule: CapabilityModule<typeof settingsSuppor
     holds(() => registry instanceof Map && typeof authorize === 'function' && hasOperations(support, ['startAssistant', 'runEnvironmentCheck', 'exportDiagnostics'])), [1]),
 });
 
-export interface ProviderCatalogDeps {
-  readonly productId: string;
-  /** The custom chat provider bridge. */
-  readonly bridge: object | null;
+export interface TelemetryDescriptorDeps {
+  readonly registry: WindowRegistry | null;
+  readonly authorize: unknown;
+  /** The client diagnostics telemetry, whose named calls the descriptors announce. */
+  readonly telemetry: object | null;
 }
 
-export const settingsProviderCatalogNativeModule: CapabilityModule<typeof settingsProviderCatalogNativeCapability, ProviderCatalogDeps> = Object.freeze({
-  contract: settingsProviderCatalogNativeCapability,
-  createAdapter: ({ productId, bridge }: ProviderCatalogDeps) => descriptorAdapter(PROVIDER_CATALOG_DESCRIPTOR,
-    holds(() => productId === 'korvane' && hasOperations(bridge, ['listProviders', 'listProviderPresets'])), [1]),
+export const settingsSupportTelemetryModule: CapabilityModule<typeof settingsSupportTelemetryCapability, TelemetryDescriptorDeps> = Object.freeze({
+  contract: settingsSupportTelemetryCapability,
+  createAdapter: ({ registry, authorize, telemetry }: TelemetryDescriptorDeps) => descriptorAdapter(SUPPORT_TELEMETRY_DESCRIPTOR,
+    holds(() => registry instanceof Map && typeof authorize === 'function' && hasOperations(telemetry, ['getSettings', 'setEnabled'])), [1]),
 });
 
-export interface OfflineCompatibilityDeps {
-  readonly productId: string;
-  /** The offline compatibility service; its `read` is what the descriptor announces. */
-  readonly service: object | null;
+const uiDiagnosticsCapability = NATIVE_METHOD_GROUP_CAPABILITIES.get('shell.ui-diagnostics')!;
+
+export const shellUiDiagnosticsModule: CapabilityModule<NativeGroupCapability, TelemetryDescriptorDeps> = Object.freeze({
+  contract: uiDiagnosticsCapability,
+  createAdapter: ({ registry, authorize, telemetry }: TelemetryDescriptorDeps) => descriptorAdapter(Object.freeze({ nativeVersion: 1 as const, methodCount: 1 }),
+    holds(() => registry instanceof Map && typeof authorize === 'function' && hasOperations(telemetry, ['record'])), [1]),
+});
+
+export interface KorvaneSupportDeps {
+  readonly support: Pick<KorvaneSupportService, 'isAvailable' | 'openSupportSite'> & Partial<Pick<KorvaneSupportService, 'openLegalDocument'>> | null;
 }
 
-export const settingsOfflineCompatibilityNativeModule: CapabilityModule<typeof settingsOfflineCompatibilityNativeCapability, OfflineCompatibilityDeps> = Object.freeze({
-  contract: settingsOfflineCompatibilityNativeCapability,
-  createAdapter: ({ productId, service }: OfflineCompatibilityDeps) => descriptorAdapter(OFFLINE_COMPATIBILITY_DESCRIPTOR,
-    holds(() => productId === 'korvane' && hasOperations(service, ['read'])), [1]),
+export const settingsKorvaneSupportModule: CapabilityModule<typeof settingsKorvaneSupportCapability, KorvaneSupportDeps> = Object.freeze({
+  contract: settingsKorvaneSupportCapability,
+  createAdapter: ({ support }: KorvaneSupportDeps) => {
+    const getAvailability = (): CapabilityAvailability => (support !== null && holds(() => support.isAvailable()) ? AVAILABLE : UNAVAILABLE);
+    const require = (): NonNullable<KorvaneSupportDeps['support']> => {
+      if (!getAvailability().available) refuseUnavailable();
+      return support!;
+    };
+    return Object.freeze({
+      contractVersions: Object.freeze([1]),
+      independentOfCore: true,
+      getAvailability,
+      prepareWrite: () => { require(); },
+      operationScope: actionOperationScope,
+      actions: Object.freeze({
+        openSupportSite: async (payload: OpenSupportSiteInput): Promise<SupportPageOpened> => {
+          const service = require();
+          validateOpenSupportSite(payload);
+          return projectSupportPageOpened(await service.openSupportSite());
+        },
+        openLegalDocument: async (payload: OpenLegalDocumentInput): Promise<SupportPageOpened> => {
+          const service = require();
+          if (typeof service.openLegalDocument !== 'function') refuseUnavailable();
+          const input = validateOpenLegalDocument(payload);
+          return projectSupportPageOpened(await service.openLegalDocument(input));
+        },
+      }),
+    });
+  },
 });

@@ -12,12 +12,10 @@ import {
 } from './account-preference-document.ts';
 import { readFieldPatch, readOperationQuery, readSnapshotQuery, readUpdateEnvelope } from './preference-inputs.ts';
 
-export const AGENT_LOOKS = Object.freeze(['arrow', 'face'] as const);
-export const AGENT_COLORS = Object.freeze(['purple', 'red', 'blue', 'amber', 'green'] as const);
-export const AGENT_BEHAVIORS = Object.freeze(['follow', 'voice', 'act', 'share'] as const);
-export type AgentLook = (typeof AGENT_LOOKS)[number];
-export type AgentColor = (typeof AGENT_COLORS)[number];
-export type AgentBehavior = (typeof AGENT_BEHAVIORS)[number];
+// the page contract and this service share one list of looks, colours and behaviours
+import { AGENT_BEHAVIORS, AGENT_COLORS, AGENT_LOOKS, type AgentBehavior, type AgentColor, type AgentLook } from '@korvane/desktop-contracts';
+
+export { AGENT_BEHAVIORS, AGENT_COLORS, AGENT_LOOKS, type AgentBehavior, type AgentColor, type AgentLook };
 
 export const AGENT_PREFERENCES_ERRORS: AccountPreferenceErrors = Object.freeze({
   accountRequired: 'AGENT_PREFERENCES_ACCOUNT_REQUIRED',

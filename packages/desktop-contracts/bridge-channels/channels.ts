@@ -542,6 +542,16 @@ export function eventGroupChannel(capability: string): string {
 /** The island view group is described by the island capability's read; its channel has a fixed name. */
 export const ISLAND_EVENT_CHANNEL = 'korvane:event:island.view';
 
+/** Client diagnostics: the workbench reads and switches telemetry; the page roles below record one event each. */
+export const DIAGNOSTICS_CALL_CHANNELS = Object.freeze({
+  getTelemetrySettings: 'korvane:diagnostics:get-telemetry-settings',
+  setTelemetryEnabled: 'korvane:diagnostics:set-telemetry-enabled',
+  recordUiDiagnostic: 'korvane:diagnostics:record-ui-event',
+} as const);
+
+/** The page roles that may record a UI diagnostic event. */
+export const UI_DIAGNOSTICS_ROLES = Object.freeze(['workbench', 'browser', 'voice', 'text', 'screenshot', 'document', 'recovery', 'note'] as const);
+
 /** The named hardware calls of the workbench, one request-and-reply channel each. */
 export const HARDWARE_CALL_CHANNELS = Object.freeze({
   updatePenCursor: 'korvane:hardware:update-pen-cursor',
@@ -549,6 +559,7 @@ export const HARDWARE_CALL_CHANNELS = Object.freeze({
   openSystemSettings: 'korvane:hardware:open-system-settings',
   setLowBatterySetting: 'korvane:hardware:set-low-battery-setting',
   setKeyboardKeepAwake: 'korvane:hardware:set-keyboard-keep-awake',
+  getKeyboardKeepAwake: 'korvane:hardware:get-keyboard-keep-awake',
   setDpi: 'korvane:hardware:set-dpi',
   setReportRate: 'korvane:hardware:set-report-rate',
   setLight: 'korvane:hardware:set-light',

@@ -33,7 +33,19 @@ import { settingsLocalActivityCapability } from '../capabilities/settings-local-
 import { meetingPreferencesCapability } from '../capabilities/meeting-preferences.ts';
 import { accountKorvaneLegacyOnboardingCapability } from '../capabilities/account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentCapability } from '../capabilities/account-korvane-privacy-consent.ts';
-import { settingsOfflineCompatibilityNativeCapability, settingsProviderCatalogNativeCapability, settingsSupportEventsCapability, settingsSupportOperationsCapability } from '../capabilities/settings-support.ts';
+import {
+  hardwareKeyboardKeepAwakeNativeCapability, settingsKorvaneSupportCapability, settingsOfflineCompatibilityNativeCapability, settingsProviderCatalogNativeCapability,
+  settingsSupportEventsCapability, settingsSupportOperationsCapability, settingsSupportTelemetryCapability,
+} from '../capabilities/settings-support.ts';
+import { settingsSectionsCapability } from '../capabilities/settings-sections.ts';
+import { settingsOsPermissionsCapability } from '../capabilities/settings-os-permissions.ts';
+import {
+  settingsKorvaneContentLocationCapability, settingsKorvaneLoginStartupCapability, settingsKorvaneViewPreferencesCapability,
+} from '../capabilities/settings-korvane-local.ts';
+import { settingsArchivedSessionsCapability } from '../capabilities/settings-archived-sessions.ts';
+import { settingsKorvaneAgentPreferencesCapability } from '../capabilities/settings-korvane-agent-preferences.ts';
+import { settingsCoreConfigurationCapability, settingsFileBackupsCapability, settingsModelProfilesCapability } from '../capabilities/settings-core-groups.ts';
+import { FIRST_RELEASE_SURFACE_CAPABILITIES } from '../capabilities/native-surfaces.ts';
 import { NATIVE_GROUP_CAPABILITIES } from '../capabilities/native-groups.ts';
 import { workSessionsCapability } from '../capabilities/work-sessions.ts';
 import { workRunEventsCapability } from '../capabilities/work-run-events.ts';
@@ -64,6 +76,20 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   settingsSupportEventsCapability,
   settingsProviderCatalogNativeCapability,
   settingsOfflineCompatibilityNativeCapability,
+  hardwareKeyboardKeepAwakeNativeCapability,
+  settingsSupportTelemetryCapability,
+  settingsKorvaneSupportCapability,
+  settingsSectionsCapability,
+  settingsOsPermissionsCapability,
+  settingsKorvaneContentLocationCapability,
+  settingsKorvaneLoginStartupCapability,
+  settingsKorvaneViewPreferencesCapability,
+  settingsArchivedSessionsCapability,
+  settingsKorvaneAgentPreferencesCapability,
+  settingsCoreConfigurationCapability,
+  settingsFileBackupsCapability,
+  settingsModelProfilesCapability,
+  ...FIRST_RELEASE_SURFACE_CAPABILITIES.values(),
   settingsLocalActivityCapability,
   meetingPreferencesCapability,
   accountKorvaneLegacyOnboardingCapability,

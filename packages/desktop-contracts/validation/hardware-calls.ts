@@ -66,6 +66,7 @@ const SIMPLE_RULES = {
   openSystemSettings: { kind: oneOf(['mouse', 'keyboard']) },
   setLowBatterySetting: { enabled: boolean },
   setKeyboardKeepAwake: { enabled: boolean },
+  getKeyboardKeepAwake: {},
   setDpi: { ...DEVICE, dpi: (v: unknown) => isSafeInteger(v) },
   setReportRate: { ...DEVICE, reportRate: oneOf(REPORT_RATES) },
   setLight: {

@@ -121,7 +121,14 @@ export function getAvailableAssistantTargets(workAvailable: () => boolean, exter
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
-    assistantTargetSettings: { readonly store: AssistantTargetSettingsStore; availableTargets(): AvailableAssistantTargets; dispose(): void };
+    assistantTargetSettings: {
+      readonly store: AssistantTargetSettingsStore;
+      availableTargets(): AvailableAssistantTargets;
+      /** The agent-engine session the workbench reports selected; a document hand-off without a new task goes there. */
+      onSelectedTandrelSession(sessionId: string): void;
+      selectedSessionId(): string;
+      dispose(): void;
+    };
   }
 }
 
@@ -136,7 +143,9 @@ export const assistantTargetSettingsModule = defineServiceModule({
       if (external) void external.refresh().catch(() => undefined);
       return getAvailableAssistantTargets(() => Boolean(services.get('coreHost')), () => external?.enabledCustomIds() ?? []);
     };
-    // the workbench settings page's older calls; no work area offers a selected-session hook yet
+    // the session the workbench last reported; it lives for this run only
+    let selectedSession = '';
+    const onSelectedTandrelSession = (sessionId: string): void => { selectedSession = sessionId; };
     const removeCalls = installAssistantTargetSettingsIpc({
       registry: host.platform.messaging,
       authorize: (event, role) => {
@@ -144,7 +153,8 @@ export const assistantTargetSettingsModule = defineServiceModule({
       },
       store,
       availableTargets,
+      onSelectedSession: onSelectedTandrelSession,
     });
-    return Object.freeze({ store, availableTargets, dispose: removeCalls });
+    return Object.freeze({ store, availableTargets, onSelectedTandrelSession, selectedSessionId: () => selectedSession, dispose: removeCalls });
   },
 });

@@ -75,7 +75,7 @@ const hookRemovals = new WeakMap<DocumentHandoffQueue, () => void>();
 
 export const documentHandoffsModule = defineServiceModule({
   name: 'documentHandoffs',
-  needs: ['coreHost', 'attachmentTransactions', 'accountRuntime', 'externalAssistants'],
+  needs: ['coreHost', 'attachmentTransactions', 'accountRuntime', 'externalAssistants', 'assistantTargetSettings'],
   build: ({ host, services }) => {
     const core: (DocumentCoreHost & {
       getRunRecoveryRecord?(options: { readonly runId: string }): Promise<unknown>;
@@ -87,7 +87,12 @@ export const documentHandoffsModule = defineServiceModule({
     if (!core || !attachments) return null;
     let receiver: TandrelDocumentReceiver;
     try {
-      receiver = new TandrelDocumentReceiver({ coreHost: core, attachmentTransactionStore: attachments, clock: host.platform.clock, timers: host.platform.timers });
+      receiver = new TandrelDocumentReceiver({
+        coreHost: core, attachmentTransactionStore: attachments, clock: host.platform.clock, timers: host.platform.timers,
+        // without a new task, the hand-off goes to the session the workbench has selected
+        getNewTaskEnabled: () => services.get('assistantTargetSettings')?.store.read().documentNewTask !== false,
+        getSelectedSessionId: () => services.get('assistantTargetSettings')?.selectedSessionId() ?? '',
+      });
     } catch {
       // a Core host without the run operations has no Work target
       return null;

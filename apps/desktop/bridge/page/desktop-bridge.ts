@@ -15,6 +15,7 @@ import { createRuntimeBridge } from './runtime.ts';
 import { createAccountBridge } from './bridges/account-bridge.ts';
 import { createAssistantBridge, createAssistantSurfaceBridge, createEmailAssistantBridge, createScreenshotResultBridge, createVoiceTypingBridge } from './bridges/assistant-bridges.ts';
 import { createCommandBridges } from './bridges/command-bridges.ts';
+import { createDiagnosticsBridge } from './bridges/diagnostics-bridge.ts';
 import { createNotesBridge } from './bridges/notes-bridge.ts';
 import { createPenRecordingBridge } from './bridges/pen-recording-bridge.ts';
 import { createScheduledTaskEvents } from './bridges/scheduled-task-events.ts';
@@ -53,6 +54,7 @@ function createDomainBridges(env: { world: PageWorld; context: NavigationContext
     toolsBridge: commands.toolsBridge,
     settingsBridge: createSettingsBridge(env),
     supportBridge: createSupportBridge(env),
+    diagnosticsBridge: createDiagnosticsBridge(env),
     accountBridge: createAccountBridge(env),
     assistantBridge: createAssistantBridge(env, groups.legacyAssistant),
     voiceTypingBridge: createVoiceTypingBridge(env),
