@@ -26,7 +26,7 @@ const hosts = hostsStoppedAfterEach();
 const folders: string[] = [];
 after(async () => {
   await closeSharedBrowser();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 interface Snapshot {

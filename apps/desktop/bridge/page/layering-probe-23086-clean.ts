@@ -1,0 +1,2 @@
+import '@korvane/desktop-contracts';
+import './page-world.ts';

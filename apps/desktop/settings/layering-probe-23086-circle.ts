@@ -1,0 +1,2 @@
+import './layering-probe-23086/back.ts';
+export const front = 1;

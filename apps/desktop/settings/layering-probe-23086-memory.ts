@@ -1,0 +1,1 @@
+import '@korvane/desktop-platform/memory';

@@ -1,0 +1,1 @@
+import '../../apps/desktop/bridge/bundle.ts';
