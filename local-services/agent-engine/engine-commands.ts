@@ -23,6 +23,7 @@ import { addChannelCommands } from './engine-channels.ts';
 import { addMemoryCommands } from './engine-memory.ts';
 import { addPluginCommands } from './engine-plugins.ts';
 import { addExpertCommands } from './engine-experts.ts';
+import { addAppsCommands } from './engine-apps.ts';
 import { addConnectorCommands } from './engine-connectors.ts';
 import { addExtensionCommands } from './engine-extensions.ts';
 import { addSkillCommands } from './engine-skills.ts';
@@ -136,6 +137,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addMemoryCommands(commands);
   addPluginCommands(commands);
   addExpertCommands(commands);
+  addAppsCommands(commands);
   addSkillImportCommands(commands);
   addArtifactCommands(commands);
   addToolHookCommands(commands);

@@ -91,8 +91,8 @@ describe('plugins and apps against the local engine', () => {
     const { host } = await signedIn();
     const apps = host._korvaneAppsApi();
     const plugins = host._pluginScopedApi();
-    assert.deepEqual(await apps.setEnabled({ appId: 'notes-app', enabled: false }), { ok: true, appId: 'notes-app', enabled: false });
-    await assert.rejects(apps.setEnabled({ appId: 'x', enabled: true, localPath: '/etc' }), { code: 'CORE_INVALID_ARGUMENT' });
+    assert.equal((await apps.contract() as { version: number }).version, 2);
+    await assert.rejects(apps.setEnabled({ request: { key: 'x', enabled: true, localPath: '/etc' } }), { code: 'CORE_INVALID_ARGUMENT' });
     const earlier = host.setPluginAccountScope(OWNER_B);
     await assert.rejects(apps.snapshot(), { code: 'CORE_PLUGIN_SCOPE_CHANGED' });
     await assert.rejects(plugins.pluginCapabilities(), { code: 'CORE_PLUGIN_SCOPE_CHANGED' });
@@ -101,7 +101,7 @@ describe('plugins and apps against the local engine', () => {
     await host.bindPluginAccountScope(latest as NonNullable<typeof latest>);
     assert.equal(host._pluginBootstrapTicket, null);
     const fresh = host._korvaneAppsApi();
-    assert.deepEqual(await fresh.snapshot(), { apps: [{ id: 'notes-app', enabled: true }], ownerBound: true });
+    assert.deepEqual(await fresh.snapshot(), { revision: 0, items: [] });
     await host.stop();
     await host.ensureStarted();
     await assert.rejects(fresh.snapshot(), { code: 'CORE_CONTEXT_CHANGED', message: 'Core operation context changed' });

@@ -1,7 +1,7 @@
 // The engine's experts, plugins and apps: the expert list (with quick commands, an icon in one row and none in the
 // other) under the current and the older command, installs and switches; plugin capabilities that over-report
-// execution, the operation lookup by idempotency key, and the apps commands, all answered for the bound account.
-import { HOST_ANSWER_COMMANDS, EXPERT_COMMANDS, KORVANE_APPS_COMMANDS, PLUGIN_COMMANDS } from '@korvane/core';
+// execution and the operation lookup by idempotency key, all answered for the bound account.
+import { HOST_ANSWER_COMMANDS, EXPERT_COMMANDS, PLUGIN_COMMANDS } from '@korvane/core';
 import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 const experts = new WeakMap<EngineContext, Map<string, { installed: boolean; enabled: boolean }>>();
@@ -58,10 +58,5 @@ export function addExpertCommands(commands: Map<string, CommandHandler>): void {
   commands.set(PLUGIN_COMMANDS.operationByKey, (args) => {
     if (!text(args.idempotencyKey)) throw invalidParams();
     return { operation: { operationId: `op-for-${args.idempotencyKey}`, kind: 'install', state: 'succeeded', errorMessageRedacted: null, createdAt: 1, updatedAt: 2, finishedAt: 3 } };
-  });
-  commands.set(KORVANE_APPS_COMMANDS.snapshot, (_args, context) => ({ apps: [{ id: 'notes-app', enabled: true }], ownerBound: context.state.pluginScope?.ownerKey !== undefined }));
-  commands.set(KORVANE_APPS_COMMANDS.setEnabled, (args) => {
-    if (!text(args.appId) || typeof args.enabled !== 'boolean') throw invalidParams();
-    return { ok: true, appId: args.appId, enabled: args.enabled };
   });
 }

@@ -86,6 +86,24 @@ describe('account commands and the software update check against the local engin
     await assert.rejects(host.checkOltraneSoftwareUpdate({}), { code: 'CORE_COMMAND_UNAVAILABLE' });
   });
 
+  it('serves the engine\'s account session: snapshot, check, sign-out, legacy import and pending resends taken once', async () => {
+    const { host, control } = await started();
+    await host.stageAllPendingAuthResend({ pending: { mail: 1 }, operationId: 'op-a1' });
+    const snapshot = await host.getAccountSnapshot({});
+    assert.deepEqual(snapshot, { signedIn: true, pendingResends: 1 }, 'no token leaves');
+    assert.deepEqual(await host.takeAllPendingAuthResend({ operationId: 'op-a2' }), { pending: { mail: 1 }, operationId: 'op-a2' });
+    assert.deepEqual(await host.clearPendingAuthResend({ operationId: 'op-a3' }), { cleared: 0, operationId: 'op-a3' });
+    assert.deepEqual(await host.importLegacyLocalCredentials({ operationId: 'op-a4' }), { imported: 0, operationId: 'op-a4' }, 'no path leaves');
+    assert.deepEqual(await host.logoutAccount({ operationId: 'op-a5' }), { ok: true, operationId: 'op-a5' });
+    assert.deepEqual(await host.validateAccountSession(), { valid: false });
+    await assert.rejects(host.takeAllPendingAuthResend({}), { code: 'CORE_INVALID_ARGUMENT', message: 'operationId is invalid' });
+    await assert.rejects(host.getAccountSnapshot({ extra: 1 }), { code: 'CORE_INVALID_ARGUMENT' });
+    for (const command of ['getAccountSnapshot', 'logoutAccount', 'validateAccountSession', 'importLegacyLocalCredentials', 'takeAllPendingAuthResend', 'clearPendingAuthResend'] as const) {
+      await control.direct(ACCOUNT_CORE_COMMANDS[command], { kind: 'missing' });
+      await assert.rejects((host[command] as (options: unknown) => Promise<unknown>).call(host, command.includes('Snapshot') || command.includes('validate') ? {} : { operationId: 'op-missing' }), { code: 'CORE_COMMAND_UNAVAILABLE' }, command);
+    }
+  });
+
   it('checks a software item for updates with the host platform and architecture', async () => {
     const { host } = await started();
     assert.deepEqual(await host.checkOltraneSoftwareUpdate({}), { key: null, current: null, latest: '2.0.0', updateAvailable: true, platform: 'linux', arch: 'arm64' });

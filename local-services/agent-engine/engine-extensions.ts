@@ -26,6 +26,38 @@ export function addExtensionCommands(commands: Map<string, CommandHandler>): voi
     if (!isPlainObject(args.pending) || !text(args.operationId)) throw invalidParams();
     return { ok: true, staged: Object.keys(args.pending).length, operationId: args.operationId };
   });
+  // the engine's account session: pending resends staged, taken once and cleared, and a session that may be checked
+  let pending: Readonly<Record<string, unknown>> = {};
+  let signedIn = true;
+  const stage = commands.get(ACCOUNT_CORE_COMMANDS.stageAllPendingAuthResend)!;
+  commands.set(ACCOUNT_CORE_COMMANDS.stageAllPendingAuthResend, (args, ...rest) => {
+    const answer = stage(args, ...rest);
+    pending = { ...pending, ...(args.pending as Readonly<Record<string, unknown>>) };
+    return answer;
+  });
+  commands.set(ACCOUNT_CORE_COMMANDS.getAccountSnapshot, () => ({ signedIn, pendingResends: Object.keys(pending).length, accessToken: ENGINE_CANARY_TEXT }));
+  commands.set(ACCOUNT_CORE_COMMANDS.validateAccountSession, () => ({ valid: signedIn }));
+  commands.set(ACCOUNT_CORE_COMMANDS.logoutAccount, (args) => {
+    if (!text(args.operationId)) throw invalidParams();
+    signedIn = false;
+    return { ok: true, operationId: args.operationId };
+  });
+  commands.set(ACCOUNT_CORE_COMMANDS.importLegacyLocalCredentials, (args) => {
+    if (!text(args.operationId)) throw invalidParams();
+    return { imported: 0, operationId: args.operationId, credentialPath: '/var/lib/engine/legacy.json' };
+  });
+  commands.set(ACCOUNT_CORE_COMMANDS.takeAllPendingAuthResend, (args) => {
+    if (!text(args.operationId)) throw invalidParams();
+    const taken = pending;
+    pending = {};
+    return { pending: taken, operationId: args.operationId };
+  });
+  commands.set(ACCOUNT_CORE_COMMANDS.clearPendingAuthResend, (args) => {
+    if (!text(args.operationId)) throw invalidParams();
+    const cleared = Object.keys(pending).length;
+    pending = {};
+    return { cleared, operationId: args.operationId };
+  });
   commands.set(ACCOUNT_CORE_COMMANDS.subscriptionAuthStart, (args) => {
     if (!text(args.vendor) || !text(args.method)) throw invalidParams();
     // the engine's own token must never reach the host's callers

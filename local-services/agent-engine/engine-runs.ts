@@ -8,9 +8,11 @@
 // "gate-NAME" exists in the engine's user folder, and [refuse:CODE] refuses the start. A start whose idempotency
 // key was used before starts nothing and answers the first run. [decide] asks the host for a system-one decision
 // and waits for its answer ([decide:early] asks before the acceptance, [decide:cancel] cancels it at once,
-// [decide:N] asks N at once); [args:B64] gives the [tool:NAME] just before it its arguments (base64url JSON).
+// [decide:N] asks N at once); [args:B64] gives the [tool:NAME] just before it its arguments (base64url JSON);
+// [skill:KEY] asks the apps owner for a skill the run needs and goes on once the user decided.
 // Every event also lands in the run's journal, beside the acceptance and the success the completion evidence is read from; the user's message and the reply
 // join the session's history.
+import { RESERVED_SKILL_TOOL, raiseSkillRequest } from './engine-apps.ts';
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -45,6 +47,8 @@ export interface RunScript {
   readonly gate: string | undefined;
   /** `host:port` of a loopback site the run opens and reads in the host's embedded browser. */
   readonly browse: string | undefined;
+  /** The app key of a skill the run needs and asks the user to add. */
+  readonly needSkill: string | undefined;
 }
 
 export interface HostToolCall {
@@ -102,6 +106,7 @@ export function readRunScript(goal: string): RunScript {
     refuseCode: refuse === undefined ? undefined : refuse[1] ?? 'RUN_REFUSED',
     gate: gate === undefined || gate[1] === undefined || !/^[A-Za-z0-9_-]{1,64}$/.test(gate[1]) ? undefined : gate[1],
     browse: browse?.[1],
+    needSkill: markers.find(([marker, value]) => marker === 'skill' && value !== undefined)?.[1],
   });
 }
 
@@ -285,6 +290,26 @@ async function askApproval(flow: RunFlow): Promise<void> {
   flow.run.status = 'running';
 }
 
+/** Asks for a skill through the apps owner's request and goes on once the user decided. */
+async function acquireSkill(flow: RunFlow, key: string): Promise<void> {
+  const { run, context } = flow;
+  const toolCallId = `skill-call-${run.runId}`;
+  const requestRef = raiseSkillRequest(context, { runId: run.runId, sessionId: run.sessionId, toolCallId }, key);
+  run.status = 'waiting_approval';
+  const answer = flow.waitForReply(requestRef, REPLY_TIMEOUT_MS);
+  await flow.emit('permission_request', {
+    requestId: requestRef, title: 'Add a skill', description: `The agent needs the skill ${key}`, reason: 'Continue the task',
+    tool: RESERVED_SKILL_TOOL, kind: 'package_install', permissionScope: 'apps:acquire', riskTier: 1, approvalPersistable: false,
+    metadata: { kind: 'appsSkillAcquisition', request: { runId: run.runId, sessionId: run.sessionId, toolCallId, requestRef, generation: 1 } },
+  });
+  const reply = await answer;
+  if (reply === undefined) throw Object.assign(new Error('skill request timed out'), { code: 'CORE_RUN_TIMEOUT' });
+  const added = reply.decision === 'addAndContinue';
+  await flow.emit('permission_resolved', { requestId: requestRef, approved: added });
+  run.status = 'running';
+  await flow.emit('message_delta', { delta: added ? `Added ${key}. ` : `Going on without ${key}. ` });
+}
+
 async function writeArtifact(flow: RunFlow, goal: string): Promise<void> {
   const { run, context } = flow;
   const folder = join(context.userDir ?? '.', 'runs', run.sessionId, run.runId);
@@ -340,6 +365,7 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript, early?: S
     }
     if (script.question) await askQuestion(flow);
     if (script.approval) await askApproval(flow);
+    if (script.needSkill !== undefined) await acquireSkill(flow, script.needSkill);
     if (script.artifact) await writeArtifact(flow, goal);
     if (script.failCode !== undefined) throw Object.assign(new Error('failed'), { code: script.failCode });
     const content = script.answer ? answerOf(goal) : 'The summary is ready.';

@@ -13,6 +13,7 @@ import {
 import { addChatGatewayRoutes, createChatGatewaySwitches, revokeBearerKey } from './chat-gateway-routes.ts';
 import { addEmailAccountRoutes } from './email-account-routes.ts';
 import { addFirmwareRoutes, type FirmwareCatalogControl } from './firmware-routes.ts';
+import { addAiNewsRoutes, type AiNewsFeedControl } from './ai-news-routes.ts';
 import { addShellUpdateFeedRoutes, type ShellUpdateFeedControl } from './shell-update-feed-routes.ts';
 import { addUiReleaseRoutes, type UiReleaseOriginControl } from './ui-release-routes.ts';
 import { addDiagnosticsRoutes, type DiagnosticsSinkControl } from './diagnostics-routes.ts';
@@ -83,6 +84,8 @@ export interface LocalCloudControl {
   lastBindingCode(phone: string): string | undefined;
   /** The firmware catalogue and its images. */
   readonly firmware: FirmwareCatalogControl;
+  /** The AI news feed: items per language, failures and stalls. */
+  readonly aiNews: AiNewsFeedControl;
   /** The web UI release origin. */
   readonly uiReleases: UiReleaseOriginControl;
   /** The application update feeds and their installer files. */
@@ -180,6 +183,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addUsagePoolRoutes(table, state);
   addChatGatewayRoutes(table, state);
   const firmware = addFirmwareRoutes(table);
+  const aiNews = addAiNewsRoutes(table);
   const uiReleases = addUiReleaseRoutes(table);
   const shellUpdateFeeds = addShellUpdateFeedRoutes(table);
   const diagnostics = addDiagnosticsRoutes(table);
@@ -304,6 +308,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     },
     lastBindingCode: (phone: string) => state.bindingCodes.get(phone)?.code,
     firmware,
+    aiNews,
     uiReleases,
     shellUpdateFeeds,
     diagnostics,

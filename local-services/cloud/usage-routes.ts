@@ -60,6 +60,14 @@ export function addUsageRoutes(table: RouteTable, state: CloudState): void {
 
   both(WIRE.servicePrices, () => ok(usage.servicePrices));
 
+  both(WIRE.appsReviewedCatalog, (request) => {
+    const { refusal, items, subject } = usage.appsCatalog;
+    if (refusal !== null) return refused(refusal.status, refusal.code);
+    // the subject is the account's user id as the back end knows it
+    const owner = gatewayOwner(state, request)!;
+    return ok({ contract: 'backend-reviewed-catalog@1', subject: subject ?? owner.slice(owner.indexOf(':') + 1), revision: 'rev-7', items });
+  });
+
   both(WIRE.usageOverview, (request) => ok(usage.usageOverview ?? defaultUsageOverview(request.query.get('timezone') ?? 'UTC')));
 
   both(WIRE.usageSummary, (request) => ok(usage.usageSummary ?? defaultUsageSummary(request.query)));

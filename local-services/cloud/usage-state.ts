@@ -31,6 +31,8 @@ export interface UsageSwitches {
   poolOverview: unknown;
   /** A fixed pool history per period; absent periods get the default. */
   readonly poolHistory: Map<string, unknown>;
+  /** The reviewed apps catalogue's items; a refusal answers that status and code instead, a subject overrides the caller's. */
+  appsCatalog: { items: readonly Record<string, unknown>[]; refusal: { readonly status: number; readonly code: string } | null; subject: string | null };
 }
 
 export const DEFAULT_UNIFIED_USAGE: Readonly<Record<string, unknown>> = Object.freeze({
@@ -104,8 +106,21 @@ export function createUsageSwitches(): UsageSwitches {
     jobsByOperation: new Map(),
     poolOverview: undefined,
     poolHistory: new Map(),
+    appsCatalog: { items: DEFAULT_APPS_CATALOG, refusal: null, subject: null },
   };
 }
+
+/** One connector and one skill, as the back end reviewed them. */
+export const DEFAULT_APPS_CATALOG: readonly Record<string, unknown>[] = Object.freeze([
+  {
+    key: 'calendar-sync', kind: 'connector', displayName: 'Calendar sync', description: 'Reads and writes your calendar.', recommended: true,
+    catalogId: 'catalog-1', catalogRevision: 'rev-7', version: '1.2.0', packageDigest: 'a'.repeat(64), permissionDigest: 'b'.repeat(64), selectedComponents: ['mcpServers'],
+  },
+  {
+    key: 'slide-writer', kind: 'skill', displayName: 'Slide writer', description: 'Drafts slides from notes.', recommended: false,
+    catalogId: 'catalog-1', catalogRevision: 'rev-7', version: '0.4.1', packageDigest: 'c'.repeat(64), permissionDigest: 'd'.repeat(64), selectedComponents: ['skills'],
+  },
+]);
 
 export function defaultUsageAccess(action: string): Record<string, unknown> {
   return {

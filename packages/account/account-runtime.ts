@@ -1,6 +1,7 @@
 // The host's single source of the signed-in identity. Every change of identity (sign-in, restore,
 // a cancelled sign-in, a confirmed expiry, sign-out) moves the generation before its new state is
 // published, and runs one at a time; work begun under an older generation fails as changed.
+import { LUMARO_USAGE_WIRE } from './cloud-wire.ts';
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { AccountError, normalizeAccountError } from './account-error.ts';
 import { abortableSleep, type Sleep } from './account-google-signin.ts';
@@ -444,6 +445,16 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     getSnapshot: () => (disposed ? { authenticated: false } : snapshot),
   });
 
+  /** The apps catalogue the back end reviewed for the signed-in account, as sent; a sign-in change meanwhile fails it. */
+  async function getReviewedAppsCatalog(): Promise<unknown> {
+    if (disposed) throw new AccountError('ACCOUNT_RUNTIME_CLOSED');
+    if (!snapshot.authenticated) throw new AccountError('ACCOUNT_REQUIRED');
+    const run = generation;
+    const answer = await client.read(LUMARO_USAGE_WIRE.appsReviewedCatalog);
+    check(run);
+    return answer;
+  }
+
   /** Signs the user out only when the server confirms, on a second probe, that the session is gone. */
   async function expireConfirmedSession(error: unknown, run: number): Promise<void> {
     if (errorCode(error) !== 'ACCOUNT_SESSION_INVALID' || !isCurrent(run) || snapshot.status !== 'authenticated' || token === '') return;
@@ -613,6 +624,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     ...executions,
     ...usagePools,
     usageReader,
+    getReviewedAppsCatalog,
     getSnapshot: (): AccountSnapshot => snapshot,
     onChanged: subscribe(identityListeners),
     internationalAuth,

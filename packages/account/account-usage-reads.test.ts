@@ -67,7 +67,7 @@ describe('gateway usage and price reads', { skip: NO_TLS }, () => {
     const models = await runtime.getLumaroModelPrices() as { models: Array<{ id: string; pricing: Record<string, unknown> }> };
     assert.deepEqual(models.models.map((model) => [model.id, model.pricing.inputMultiplier]), [['lumaro-chat-pro', '1.50'], ['lumaro-chat-mini', '0.10000000000000000001']]);
     assert.deepEqual(await runtime.getLumaroServicePrices(), {
-      enabled: true, items: [{ serviceCode: 'AUDIO_TRANSCRIBE', version: 3, unit: 'SECOND', unitQuantity: 1, tokensPerUnit: '0.25', enabled: true }],
+      enabled: true, items: [{ serviceCode: 'AUDIO_TRANSCRIBE', version: 3, unit: 'SECOND', unitQuantity: '1', tokensPerUnit: '0.25', enabled: true }],
     });
 
     const page2 = gateway().usage.catalogue.get('page-2')!;

@@ -123,6 +123,11 @@ export const LUMARO_USAGE_WIRE = Object.freeze({
   usagePools: '/api/v1/me/usage/pools',
   /** Query `period` ("week" or "month"). */
   usagePoolHistory: '/api/v1/me/usage/pools/history',
+  /**
+   * The apps catalogue the back end reviewed for the signed-in account (names this system chose):
+   * {contract "backend-reviewed-catalog@1", subject (the account's user id as text), revision, items}.
+   */
+  appsReviewedCatalog: '/api/v1/me/apps/reviewed-catalog',
 });
 
 /** Where Google sign-in sends the user; the only host an authorize address may name. */
@@ -244,6 +249,16 @@ export const SUPPORT_WIRE = Object.freeze({
  * installName, sha256, size} when `status` is "available", else {status "none"}. An image is read
  * by its install name in the query, never by a path.
  */
+/**
+ * The AI news feed of the workbench (names this system chose): one GET per news language answering
+ * {success, data: {items: [{id, title, summary, url, type}]}}; "all" asks for every language.
+ */
+export const AI_NEWS_WIRE = Object.freeze({
+  path: '/api/v1/news/ai',
+  languageQuery: 'language',
+  itemType: 'ai_news',
+});
+
 export const FIRMWARE_CATALOG_WIRE = Object.freeze({
   checkPath: '/api/v1/firmware/check',
   imagePath: '/api/v1/firmware/image',

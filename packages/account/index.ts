@@ -15,6 +15,7 @@ export { createClientInstallation } from './client-installation.ts';
 export {
   HISTORY, createKorvaneUsagePoolsRuntime, projectPoolHistory, projectPoolState, type PoolHistoryAnswer, type PoolState,
 } from './korvane-usage-pools.ts';
+export { projectUsagePage, type UsagePage, type UsageSelection } from './korvane-usage-details.ts';
 export {
   createAccountAssetsHttpAdapter,
   createBindingHttpAdapter,
@@ -56,7 +57,7 @@ export { ACTIONS, MEETING_REALTIME_MODEL_36, normalizeMeetingRealtimeLanguage, p
 export { createKorvaneSessionTransport } from './lumaro-session-transport.ts';
 export { createSecureAccountStorage } from './secure-account-storage.ts';
 export {
-  ACCOUNT_SERVICE_WIRE, DIAGNOSTICS_WIRE, FIRMWARE_CATALOG_WIRE, SHELL_UPDATE_FEED_WIRE, UI_RELEASE_WIRE, GOOGLE_AUTHORIZATION_HOST, LUMARO_CHAT_WIRE, LUMARO_USAGE_WIRE, LUMARO_V1_WIRE, NATIVE_GATEWAY_WIRE,
+  ACCOUNT_SERVICE_WIRE, AI_NEWS_WIRE, DIAGNOSTICS_WIRE, FIRMWARE_CATALOG_WIRE, SHELL_UPDATE_FEED_WIRE, UI_RELEASE_WIRE, GOOGLE_AUTHORIZATION_HOST, LUMARO_CHAT_WIRE, LUMARO_USAGE_WIRE, LUMARO_V1_WIRE, NATIVE_GATEWAY_WIRE,
   LEGACY_ONBOARDING_WIRE, MEETING_SERVICE_WIRE, MODEL_HOSTING_WIRE, SUPPORT_WIRE, VOICE_SERVICE_WIRE,
 } from './cloud-wire.ts';
 export { createLumaroServiceJobWrites, type LumaroServiceJobWrites } from './lumaro-service-job-writes.ts';

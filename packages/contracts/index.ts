@@ -4,6 +4,7 @@ export type { Clock, TimerHandle, TimerOptions, Timers } from './clock.ts';
 export { createDisposableStore, isolate, settle, type DisposableStore } from './isolation.ts';
 export { CONTRACT_ERROR_CODES, ContractError, contractError, type ContractErrorCode } from './contract-error.ts';
 export { isPlainObject, ownStringKeys, type PlainRecord } from './plain-record.ts';
+export { isAppsText, readAppsRequestScope } from './apps-request-scope.ts';
 export { PROTOCOL_VERSION, UI_VERSION } from './versions.ts';
 export {
   ASSISTANT_ROLES,

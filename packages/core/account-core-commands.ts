@@ -55,6 +55,12 @@ export async function invokeWrite(
 
 export interface AccountCoreCommands {
   stageAllPendingAuthResend(options: Readonly<Record<string, unknown>>): Promise<unknown>;
+  getAccountSnapshot(options: Readonly<Record<string, unknown>>): Promise<unknown>;
+  logoutAccount(options: Readonly<Record<string, unknown>>): Promise<unknown>;
+  validateAccountSession(options: Readonly<Record<string, unknown>>): Promise<unknown>;
+  importLegacyLocalCredentials(options: Readonly<Record<string, unknown>>): Promise<unknown>;
+  takeAllPendingAuthResend(options: Readonly<Record<string, unknown>>): Promise<unknown>;
+  clearPendingAuthResend(options: Readonly<Record<string, unknown>>): Promise<unknown>;
   subscriptionAuthStart(options: Readonly<Record<string, unknown>>): Promise<unknown>;
   subscriptionAuthFinish(options: Readonly<Record<string, unknown>>): Promise<unknown>;
   subscriptionAuthCancel(options: Readonly<Record<string, unknown>>): Promise<unknown>;
@@ -67,6 +73,12 @@ export function createAccountCoreCommands(invoke: ProductCommandInvoker): Accoun
   const send = (command: string) => (options: Readonly<Record<string, unknown>>): Promise<unknown> => invokeWrite(invoke, command, { ...options });
   return Object.freeze({
     stageAllPendingAuthResend: send(ACCOUNT_CORE_COMMANDS.stageAllPendingAuthResend),
+    getAccountSnapshot: send(ACCOUNT_CORE_COMMANDS.getAccountSnapshot),
+    logoutAccount: send(ACCOUNT_CORE_COMMANDS.logoutAccount),
+    validateAccountSession: send(ACCOUNT_CORE_COMMANDS.validateAccountSession),
+    importLegacyLocalCredentials: send(ACCOUNT_CORE_COMMANDS.importLegacyLocalCredentials),
+    takeAllPendingAuthResend: send(ACCOUNT_CORE_COMMANDS.takeAllPendingAuthResend),
+    clearPendingAuthResend: send(ACCOUNT_CORE_COMMANDS.clearPendingAuthResend),
     subscriptionAuthStart: send(ACCOUNT_CORE_COMMANDS.subscriptionAuthStart),
     subscriptionAuthFinish: send(ACCOUNT_CORE_COMMANDS.subscriptionAuthFinish),
     subscriptionAuthCancel: send(ACCOUNT_CORE_COMMANDS.subscriptionAuthCancel),

@@ -271,4 +271,5 @@ export {
   requirePluginWriteRequest, sanitizeRequest,
 } from './plugin-commands.ts';
 export { createImChannelCommands, type ImChannelCommands, type QrSessionView } from './im-channels.ts';
+export { APPS_RESOLVE_CHOICES, createKorvaneAppsCommands, projectAppsAnswer, type KorvaneAppsCommands } from './korvane-apps-commands.ts';
 

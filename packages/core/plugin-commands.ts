@@ -1,11 +1,11 @@
-// The plugin and apps command sets over an invoker given by the Core host. Requests carry only plain JSON values
+// The plugin command set over an invoker given by the Core host. Requests carry only plain JSON values
 // without dangerous or path keys; answers leave through the public copy. The operation status of an idempotency key
 // has a fixed shape, and a redacted message naming an account owner key is withheld.
 import { isPlainObject } from '@korvane/contracts';
 import { projectPublic, type ProductCommandInvoker } from './account-core-commands.ts';
 import { CoreHostError, invalidArgument } from './host/host-error.ts';
 import { isHiddenPublicOutputKey, normalizeOutputKey } from './host/public-result.ts';
-import { KORVANE_APPS_COMMANDS, PLUGIN_COMMANDS } from './wire-names.ts';
+import { PLUGIN_COMMANDS } from './wire-names.ts';
 
 export const ACCOUNT_OWNER_KEY = /account:[0-9a-f]{64}/;
 const DANGEROUS_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
@@ -260,34 +260,5 @@ export function createPluginCommands({ invokeProduct, accountScoped }: { readonl
     async pluginRollback(request: unknown) {
       return projectMutation(await invokeProduct(PLUGIN_COMMANDS.rollback, { request: requirePluginWriteRequest(request, PLUGIN_WRITE_FIELDS.rollback) }));
     },
-  });
-}
-
-export interface KorvaneAppsCommands {
-  snapshot(options?: unknown): Promise<unknown>;
-  operationByKey(options: unknown): Promise<PluginOperationStatus>;
-  listSkillRequests(options?: unknown): Promise<unknown>;
-  setEnabled(options: unknown): Promise<unknown>;
-  acquireSkill(options: unknown): Promise<unknown>;
-  removeSkill(options: unknown): Promise<unknown>;
-  resolveSkillRequest(options: unknown): Promise<unknown>;
-}
-
-export function createKorvaneAppsCommands({ invokeProduct }: { readonly invokeProduct: ProductCommandInvoker }): KorvaneAppsCommands {
-  const send = (command: string) => async (options: unknown = {}): Promise<unknown> => {
-    const args = sanitizePluginRequest(options);
-    if (!isPlainObject(args)) throw invalidArgument('options');
-    return projectPublic(await invokeProduct(command, args));
-  };
-  return Object.freeze({
-    snapshot: send(KORVANE_APPS_COMMANDS.snapshot),
-    async operationByKey(options: unknown) {
-      return projectPluginOperationStatus(await invokeProduct(KORVANE_APPS_COMMANDS.operationByKey, { idempotencyKey: idempotencyKeyOf(options) }));
-    },
-    listSkillRequests: send(KORVANE_APPS_COMMANDS.listSkillRequests),
-    setEnabled: send(KORVANE_APPS_COMMANDS.setEnabled),
-    acquireSkill: send(KORVANE_APPS_COMMANDS.acquireSkill),
-    removeSkill: send(KORVANE_APPS_COMMANDS.removeSkill),
-    resolveSkillRequest: send(KORVANE_APPS_COMMANDS.resolveSkillRequest),
   });
 }

@@ -330,6 +330,13 @@ export const COMPUTER_USE_COMMANDS = Object.freeze({
 /** The account-bound product commands: pending sign-in resends and a vendor's own subscription sign-in. */
 export const ACCOUNT_CORE_COMMANDS = Object.freeze({
   stageAllPendingAuthResend: 'stage_all_pending_auth_resend',
+  /** The engine's account session (names this system chose). */
+  getAccountSnapshot: 'get_account_snapshot',
+  logoutAccount: 'logout_account',
+  validateAccountSession: 'validate_account_session',
+  importLegacyLocalCredentials: 'import_legacy_local_credentials',
+  takeAllPendingAuthResend: 'take_all_pending_auth_resend',
+  clearPendingAuthResend: 'clear_pending_auth_resend',
   subscriptionAuthStart: 'subscription_auth_start',
   subscriptionAuthFinish: 'subscription_auth_finish',
   subscriptionAuthCancel: 'subscription_auth_cancel',
@@ -374,11 +381,15 @@ export const PLUGIN_COMMANDS = Object.freeze({
 
 /** The apps commands: every one is a plugin command, so the plugin account scope covers it. */
 export const KORVANE_APPS_COMMANDS = Object.freeze({
+  contract: 'plugin_apps_contract',
   snapshot: 'plugin_apps_snapshot',
   operationByKey: 'plugin_apps_operation_by_key',
-  listSkillRequests: 'plugin_apps_list_skill_requests',
+  cancel: 'plugin_apps_cancel',
+  skillRequest: 'plugin_apps_skill_request',
   setEnabled: 'plugin_apps_set_enabled',
   acquireSkill: 'plugin_apps_acquire_skill',
   removeSkill: 'plugin_apps_remove_skill',
   resolveSkillRequest: 'plugin_apps_resolve_skill_request',
+  /** The host hands the engine the catalogue the back end reviewed: {contract, revision, items}. */
+  publishCatalog: 'plugin_apps_publish_catalog',
 } as const);

@@ -38,7 +38,7 @@ export {
   isAccountBindingPayload, isAccountReplacementPayload, isAccountSessionRevokePayload, isLoginSessionId, isReplacementOperationId,
 } from './validation/account-calls.ts';
 export {
-  AUDIO_TRANSCRIBE_SERVICE, projectCatalogPrices, projectModelPrices, projectServicePrices,
+  AUDIO_TRANSCRIBE_SERVICE, isPriceModelId, projectCatalogPrices, projectModelPrices, projectServicePrices,
   type CatalogPricing, type ModelPricing, type PricedModel, type ServicePriceItem,
 } from './projections/account-prices.ts';
 export { AI_NEWS_STATES, projectAiNewsEventSnapshot, type AiNewsEventSnapshot, type AiNewsItem } from './projections/ai-news.ts';
@@ -169,6 +169,46 @@ export {
   SETTINGS_LOCAL_ACTIVITY, isActivityDate, projectActivityDashboard, projectActivityHeatmap, projectActivityLogs, publicSessionTitle, settingsLocalActivityCapability,
   type DashboardInput as LocalActivityDashboardInput, type HeatmapInput as LocalActivityHeatmapInput, type LogsInput as LocalActivityLogsInput,
 } from './capabilities/settings-local-activity.ts';
+export {
+  SETTINGS_KORVANE_INSIGHT, projectInsightIcons, projectInsightMeetings, projectInsightSnapshot, projectInsightTime, settingsKorvaneInsightCapability,
+  type InsightIconsInput, type InsightSnapshotInput, type InsightTimeInput,
+} from './capabilities/settings-korvane-insight.ts';
+export {
+  ACCOUNT_IDENTITY, CONTINUATION_STATUSES, accountIdentityCapability, projectIdentityV1, projectIdentityV2, projectLoginContinuation, projectSessionSummaries,
+  type LoginContinuation,
+} from './capabilities/account-identity.ts';
+export { ACCOUNT_IDENTITY_EVENTS_CAPABILITY, accountIdentityEventsCapability } from './capabilities/account-identity-events.ts';
+export {
+  ACCOUNT_SESSIONS, ACCOUNT_SESSION_REPLACEMENT, accountSessionReplacementCapability, accountSessionsCapability,
+  type CancelReplacementInput, type ReplaceSessionInput, type SessionRevokeInput,
+} from './capabilities/account-sessions.ts';
+export { ACCOUNT_KORVANE_NATIVE_AUTH, KORVANE_NATIVE_AUTH_ACTIONS, accountKorvaneNativeAuthCapability } from './capabilities/account-korvane-native-auth.ts';
+export { ACCOUNT_CORE_SESSION, ACCOUNT_CORE_SESSION_METHODS, accountCoreSessionCapability, type CoreSessionDescriptor } from './capabilities/account-core-session.ts';
+export { ACCOUNT_BINDING, accountBindingCapability } from './capabilities/account-binding.ts';
+export {
+  ACCOUNT_INTERNATIONAL_LUMARO, LUMARO_KEY_FAILURE_CODES, accountInternationalLumaroCapability, projectLumaroKeyState, type LumaroKeyState, type LumaroPrepareInput,
+} from './capabilities/account-international-lumaro.ts';
+export {
+  ACCOUNT_INTERNATIONAL_AUTH_NATIVE, ACCOUNT_INTERNATIONAL_USAGE_NATIVE, AUTH_ACTIONS, DEFINITIONS as ACCOUNT_INTERNATIONAL_NATIVE_DEFINITIONS,
+  DESCRIPTORS as ACCOUNT_INTERNATIONAL_NATIVE_DESCRIPTORS,
+} from './capabilities/account-international-native.ts';
+export {
+  ACCOUNT_LUMARO_MEMBERSHIP, ACCOUNT_LUMARO_MEMBERSHIP_EVENTS, accountLumaroMembershipCapability, accountLumaroMembershipEventsCapability, projectConsumptionPage,
+  projectLumaroMembership, type ConsumptionQuery,
+} from './capabilities/account-lumaro-membership.ts';
+export {
+  ACCOUNT_KORVANE_USAGE_POOLS, accountKorvaneUsagePoolsCapability, projectUsagePoolHistory, projectUsagePoolState,
+  type UsagePoolsHistoryInput, type UsagePoolsOverviewInput,
+} from './capabilities/account-korvane-usage-pools.ts';
+export {
+  ACCOUNT_KORVANE_USAGE_DETAILS, ACCOUNT_KORVANE_USAGE_WINDOWS, USAGE_DETAILS_DESCRIPTOR, accountKorvaneUsageDetailsCapability, accountKorvaneUsageWindowsCapability,
+  projectUsageDetailsPage, projectUsageWindowHistory, projectUsageWindowLimits,
+  type UsageDetailsInput, type UsageDetailsQuery, type UsageWindowsHistoryInput, type UsageWindowsInput,
+} from './capabilities/account-korvane-usage.ts';
+export {
+  ASSISTANTS_LOCAL_DICTATION, assistantsLocalDictationCapability, projectEnglishEngines, projectLocalDictationSnapshot, projectLocalModels,
+  type EnglishEngineInput, type LocalModeInput, type LocalModelInput, type LocalOperationInput,
+} from './capabilities/assistants-local-dictation.ts';
 export {
   MEETING_PREFERENCES, MEETING_PREFERENCES_INVALID, FIELDS as MEETING_PREFERENCE_FIELDS, DEFAULTS as MEETING_PREFERENCE_DEFAULTS,
   validatePatch as validateMeetingPreferencesPatch, meetingPreferencesContract, meetingPreferencesCapability, projectMeetingPreferencesSnapshot,
@@ -347,3 +387,7 @@ export {
   ASSET_REF_PATTERN, TEMPLATE_CACHE_LAYERS, TEMPLATE_FILE_TYPES, TEMPLATE_LOCALES, TEMPLATE_REF_PATTERN, TEMPLATE_UNAVAILABLE, TOOLS_TEMPLATES,
   normalizeTemplateQuery, toolsTemplatesCapability, type TemplateFileType, type TemplateLocale,
 } from './capabilities/tools-templates.ts';
+export { EXTENSIONS_KORVANE_APPS, extensionsKorvaneAppsCapability } from './capabilities/extensions-korvane-apps.ts';
+export * from './capabilities/extensions-skills.ts';
+export * from './capabilities/extensions-catalog.ts';
+export * from './capabilities/extensions-connectors.ts';

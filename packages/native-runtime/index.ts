@@ -42,6 +42,7 @@ export type {
   TextAssistantWindowsOperations,
   Win32RangeContext,
   Win32RangeRead,
+  FocusedInputContent,
   Win32RangeWrite,
   WindowPasteGuard,
   WindowsClipboardTransaction,

@@ -35,6 +35,8 @@ export interface AccountRuntimeHandle {
   getLumaroKey?(): unknown;
   /** Reads the account's gateway usage summary again. */
   refreshLumaroSummary?(): Promise<unknown>;
+  /** The apps catalogue the back end reviewed for the signed-in account. */
+  getReviewedAppsCatalog?(): Promise<unknown>;
   /** Hands the signed-in identity to a Core that has just become ready. */
   rehydrateCoreIdentity?(): Promise<unknown>;
   /** Shows a gateway quota refusal in the workbench. */

@@ -2,7 +2,8 @@
 // ones among them, published before the engine started) are listed, a dropped skill folder is imported through
 // its source reference, a skill of another AI tool found in the home folder is imported by item reference, and a
 // catalogue skill is installed, a repeated click with the same operation id answering
-// the first receipt while the engine sees one command. No answer carries a local path.
+// the first receipt while the engine sees one command; the import's receipt and the installed list are also read
+// through the skill capabilities. No answer carries a local path.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -69,6 +70,15 @@ describe('skill settings in Chromium', () => {
     const committed = await run<{ ok: boolean }>(probe(LOCAL.commit, { operationId: checked.data.operationId, candidateIds: ['travel-planner'] }));
     assert.equal(committed.ok, true, JSON.stringify(committed));
     assert.ok((await run<Listed>('desktop.skillsBridge.list()')).data.some((row) => row.id === 'travel-planner'));
+    // the same write seen through the capabilities: the installed list, and the commit's receipt by its operation id
+    const capability = <T>(name: string, action: string, payload: object) =>
+      run<T>(`desktop.runtime.invoke(${JSON.stringify({ capability: name, contractVersion: 1, action, payload })})`);
+    const installedRows = await capability<{ ok: boolean; data: { items: Array<{ id: string; description: string }> } }>('extensions.skills', 'listInstalled', {});
+    assert.equal(installedRows.ok, true, JSON.stringify(installedRows));
+    assert.ok(installedRows.data.items.some((row) => row.id === 'travel-planner' && row.description === ''));
+    assert.deepEqual(await capability('extensions.operations', 'getOperation', { operationId: checked.data.operationId }),
+      { ok: true, data: { operationId: checked.data.operationId, status: 'confirmed', result: { write: 'confirmed' } } });
+    assert.deepEqual(await capability('extensions.skill-drop', 'getDescriptor', {}), { ok: true, data: { nativeVersion: 1, maxFiles: 32 } });
 
     const install = { slug: 'sheet-tidy', operationId: 'op-e2e-install-1' };
     const first = await run<unknown>(`desktop.skillsBridge.installFromCatalog(${JSON.stringify(install)})`);

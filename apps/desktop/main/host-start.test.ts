@@ -152,6 +152,23 @@ describe('host start-up', () => {
       { capability: 'assistants.external-draft-events', available: true, reason: null, versions: [1] },
       { capability: 'meeting.native-surface', available: true, reason: null, versions: [1] },
       { capability: 'settings.local-activity', available: true, reason: null, versions: [1] },
+      { capability: 'settings.korvane-insight', available: true, reason: null, versions: [1] },
+      { capability: 'account.identity', available: true, reason: null, versions: [1, 2] },
+      { capability: 'account.identity-events', available: true, reason: null, versions: [1] },
+      { capability: 'account.sessions', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'account.session-replacement', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'account.korvane-native-auth', available: true, reason: null, versions: [1] },
+      { capability: 'account.core-session', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
+      { capability: 'account.binding', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] },
+      { capability: 'account.international-lumaro', available: true, reason: null, versions: [1] },
+      { capability: 'account.international-auth-native', available: true, reason: null, versions: [1] },
+      { capability: 'account.international-usage-native', available: true, reason: null, versions: [1] },
+      { capability: 'account.lumaro-membership', available: true, reason: null, versions: [1] },
+      { capability: 'account.lumaro-membership-events', available: true, reason: null, versions: [1] },
+      { capability: 'account.korvane-usage-pools', available: true, reason: null, versions: [1] },
+      { capability: 'account.korvane-usage-details', available: true, reason: null, versions: [1] },
+      { capability: 'account.korvane-usage-windows', available: true, reason: null, versions: [1] },
+      { capability: 'assistants.local-dictation', available: true, reason: null, versions: [1, 2, 3] },
       { capability: 'meeting.preferences', available: true, reason: null, versions: [1] },
       { capability: 'account.korvane-legacy-onboarding', available: true, reason: null, versions: [1, 2, 3, 4] },
       { capability: 'account.korvane-privacy-consent', available: true, reason: null, versions: [1] },
@@ -182,7 +199,7 @@ describe('host start-up', () => {
       // the previous version's voice library import, built for the korvane product with an account
       { capability: 'assistants.voice-library-import', available: true, reason: null, versions: [1] },
       { capability: 'assistants.voice-library-migration', available: true, reason: null, versions: [1] },
-      { capability: 'assistants.quick-tools', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'assistants.quick-tools', available: true, reason: null, versions: [1] },
       { capability: 'chat.runtime-events', available: true, reason: null, versions: [1] },
       { capability: 'chat.composer-context', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'chat.attachment-document-read', available: true, reason: null, versions: [1] },
@@ -193,8 +210,8 @@ describe('host start-up', () => {
       { capability: 'files.native-input', available: true, reason: null, versions: [1, 2] },
       { capability: 'files.system-icon', available: true, reason: null, versions: [1] },
       // no AI news feed in this build
-      { capability: 'shell.ai-news', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
-      { capability: 'shell.ai-news-events', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'shell.ai-news', available: true, reason: null, versions: [1, 2] },
+      { capability: 'shell.ai-news-events', available: true, reason: null, versions: [1] },
       // the work groups: the engine is not configured here, and a group whose named calls lack an
       // operation or a service of this build stays unavailable; contracts without an adapter list no versions
       ...(Object.entries({
@@ -243,6 +260,17 @@ describe('host start-up', () => {
       { capability: 'shell.update-events', available: true, reason: null, versions: [1] },
       ...['shell.korvane-upgrade-presentation', 'work.provider-management', 'tools.templates']
         .map((capability) => ({ capability, available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] })),
+      // the apps view answers version 2 alone while nobody is signed in
+      { capability: 'extensions.korvane-apps', available: true, reason: null, versions: [2] },
+      // the extension pages need the engine, which is not configured here; the maintenance, category and
+      // authorisation groups name engine operations this build has none of
+      ...(Object.entries({
+        'extensions.skills': 'CORE_NOT_CONFIGURED', 'extensions.operations': 'CORE_NOT_CONFIGURED', 'extensions.skill-sources': 'CORE_NOT_CONFIGURED',
+        'extensions.local-skill-import': null, 'extensions.skill-maintenance': 'RUNTIME_CAPABILITY_UNAVAILABLE', 'extensions.skill-drop': 'CORE_NOT_CONFIGURED',
+        'extensions.experts': 'CORE_NOT_CONFIGURED', 'extensions.plugins': 'CORE_NOT_CONFIGURED', 'extensions.catalog-categories': 'RUNTIME_CAPABILITY_UNAVAILABLE',
+        'extensions.icon-content': 'CORE_NOT_CONFIGURED', 'extensions.connectors': 'CORE_NOT_CONFIGURED', 'extensions.connector-oauth': 'CORE_NOT_CONFIGURED',
+        'extensions.mcp-oauth-maintenance': 'RUNTIME_CAPABILITY_UNAVAILABLE', 'extensions.oltrane-software': 'RUNTIME_CAPABILITY_UNAVAILABLE',
+      }) as [string, string | null][]).map(([capability, reason]) => ({ capability, available: reason === null, reason, versions: [1] })),
     ]);
     assert.deepEqual(await memory.driver.evaluateInFrame(frame, call), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
     assert.equal((started(result).root.handles.get('accountRuntime')!.getSnapshot() as { status: string }).status, 'anonymous');

@@ -11,6 +11,7 @@ import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-servi
 import { voiceAudioModule } from '../assistants/voice-audio/voice-audio-service.ts';
 import { voiceWindowCallsModule } from '../assistants/voice-typing/voice-window-calls-service.ts';
 import { korvaneVoiceTypingModule } from '../assistants/voice-typing/korvane-voice-typing-module.ts';
+import { dictationInsightModule } from '../assistants/voice-typing/dictation-insight-module.ts';
 import { localDictationModule } from '../assistants/local-dictation/local-dictation-module.ts';
 import { learningSessionsModule } from '../settings/korvane-learning-flows/learning-sessions-module.ts';
 import { softwareOnboardingModule } from '../settings/software-onboarding/software-onboarding-module.ts';
@@ -65,6 +66,8 @@ import { contentLocationModule } from '../settings/korvane-content-location-modu
 import { meetingMediaRebaseModule } from '../meeting/meeting-media-rebase-service.ts';
 import { korvaneSupportSiteModule } from '../settings/support/korvane-support-site-module.ts';
 import { agentPreferencesModule, loginStartupModule, ownedAudioChoiceModule, viewPreferencesModule } from '../settings/korvane-preference-services.ts';
+import { usageInsightModule } from '../settings/insight/insight-module.ts';
+import { quickToolsStoreModule } from '../assistants/quick-tools/quick-tools-service.ts';
 import { supportModule } from '../settings/support/support-module.ts';
 import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
@@ -95,6 +98,7 @@ import { notesModule } from '../notes/notes-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';
 import { workCallsModule } from '../work/work-calls-service.ts';
 import { extensionServicesModule } from '../work/extension-services-module.ts';
+import { korvaneAppsModule } from '../work/korvane-apps-module.ts';
 import { workRunServicesModule } from '../work/work-run-services.ts';
 import { clientUpdateManagerModule, clientUpdateSchedulerModule, shellUpdateModule, trayUpdateModule, updateCallsModule } from '../update/update-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
@@ -142,6 +146,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   meetingMediaRebaseModule,
   contentLocationModule,
   agentPreferencesModule, viewPreferencesModule, ownedAudioChoiceModule, loginStartupModule,
+  usageInsightModule,
+  quickToolsStoreModule,
   recordingSourcesModule,
   ownedAudioModule,
   voiceTypingModule,
@@ -201,6 +207,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   assistantGatewayModule, voiceAudioModule, assistantRuntimeModule, assistantCallsModule,
   aiStatusLightModule,
   assistantTargetSettingsModule,
+  dictationInsightModule,
   korvaneVoiceTypingModule,
   learningSessionsModule,
   ownedAudioPageCaptureModule,
@@ -211,6 +218,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   korvaneHostServicesModule,
   skillLaunchModule,
   extensionServicesModule,
+  korvaneAppsModule,
   workCallsModule,
   legacyVoiceWindowModule,
   notesModule,

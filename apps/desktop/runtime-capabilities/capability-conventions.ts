@@ -45,6 +45,19 @@ export function presenceGatedMembers(available: boolean) {
   };
 }
 
+/** Refuses the call with the reason its availability gives. */
+export function refuseWith(availability: CapabilityAvailability): never {
+  throw runtimeError(availability.reason ?? RUNTIME_CAPABILITY_UNAVAILABLE);
+}
+
+/** An action that answers a fixed descriptor while the capability is available, and refuses otherwise. */
+export function descriptorAction<T>(available: () => boolean, descriptor: T): () => T {
+  return () => {
+    if (!available()) refuseUnavailable();
+    return descriptor;
+  };
+}
+
 /** The service the adapter was given, or the refusal when there is none. */
 export function requireService<T>(service: T | null | undefined): T {
   if (service === null || service === undefined) refuseUnavailable();

@@ -4,6 +4,7 @@
 // row here.
 import * as path from 'node:path';
 import { assistantsOwnedAudioCaptureModule } from './assistants-owned-audio-capture.ts';
+import { assistantsLocalDictationModule, type LocalDictationPort } from './assistants-local-dictation.ts';
 import type { SenderAuthorizer } from '../dispatcher/runtime-ipc.ts';
 import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
@@ -22,6 +23,16 @@ import { assistantsQuickToolsModule } from './assistants-quick-tools.ts';
 import { assistantsVoiceLibraryImportModule, assistantsVoiceLibraryMigrationModule, type VoiceLibraryImportRuntime } from './assistants-voice-library.ts';
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
+import { settingsKorvaneInsightModule } from './settings-korvane-insight.ts';
+import { accountIdentityEventsModule, accountIdentityModule, type IdentityAccount } from './account-identity.ts';
+import { accountSessionReplacementModule, accountSessionsModule, type AccountSessionsDeps } from './account-sessions.ts';
+import { accountKorvaneNativeAuthModule, type KorvaneNativeAuthDeps } from './account-korvane-native-auth.ts';
+import { accountCoreSessionModule, type AccountCoreSessionDeps } from './account-core-session.ts';
+import { accountBindingModule } from './account-binding.ts';
+import { accountKorvaneUsageDetailsModule, accountKorvaneUsageWindowsModule, type UsageAccount } from './account-korvane-usage.ts';
+import { accountInternationalLumaroModule, type LumaroKeyAccount } from './account-international-lumaro.ts';
+import { accountInternationalAuthNativeModule, accountInternationalUsageNativeModule, type PriceAccount } from './account-international-native.ts';
+import { accountKorvaneUsagePoolsModule, accountLumaroMembershipEventsModule, accountLumaroMembershipModule, type MembershipAccount } from './account-lumaro-membership.ts';
 import { meetingPreferencesModule } from './meeting-preferences.ts';
 import { accountKorvaneLegacyOnboardingModule } from './account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentModule } from './account-korvane-privacy-consent.ts';
@@ -67,6 +78,17 @@ import {
   settingsArchivedSessionsModule, settingsCoreConfigurationModule, type ArchivedSessionsCore, settingsFileBackupsModule, settingsModelProfilesModule,
 } from './settings-archived-sessions.ts';
 import { settingsKorvaneAgentPreferencesModule } from './settings-korvane-agent-preferences.ts';
+import { extensionsKorvaneAppsModule } from './extensions-korvane-apps.ts';
+import {
+  extensionsLocalSkillImportModule, extensionsOperationsModule, extensionsSkillDropModule, extensionsSkillMaintenanceModule, extensionsSkillSourcesModule,
+  extensionsSkillsModule, type SkillsCore,
+} from './extensions-skills.ts';
+import {
+  extensionsCatalogCategoriesModule, extensionsExpertsModule, extensionsIconContentModule, extensionsPluginsModule, type CatalogCore,
+} from './extensions-catalog.ts';
+import {
+  extensionsConnectorOAuthModule, extensionsConnectorsModule, extensionsMcpOAuthMaintenanceModule, extensionsOltraneSoftwareModule, type ConnectorsCore,
+} from './extensions-connectors.ts';
 
 /** The folder a content move creates inside the folder the user picks. */
 const CONTENT_FOLDER_NAME = 'Korvane Content';
@@ -111,6 +133,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     getReadingRuntime: (): ReadingRuntime | null => services.get('korvaneHostServices')?.getReadingRuntime() ?? null,
   };
   const voiceService = services.get('voiceService');
+  const extensions = services.get('extensionServices');
   // looked up at every call: the runtime comes and goes with the signed-in account
   const voiceLibrary = {
     product: product ?? null,
@@ -174,9 +197,29 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(settingsFileBackupsModule, { coreHost }),
     capabilityRow(settingsModelProfilesModule, { coreHost }),
     capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null, engine: services.get('coreHost')?.engine ?? null }),
+    capabilityRow(settingsKorvaneInsightModule, { productId: product?.id ?? '', service: services.get('usageInsight')?.service ?? null }),
     capabilityRow(meetingPreferencesModule, { preferences: services.get('meetingDomain')?.preferences ?? null }),
     capabilityRow(accountKorvaneLegacyOnboardingModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(accountKorvanePrivacyConsentModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(accountIdentityModule, { accountRuntime: (services.get('accountRuntime') ?? null) as IdentityAccount | null }),
+    capabilityRow(accountIdentityEventsModule, { accountRuntime: (services.get('accountRuntime') ?? null) as IdentityAccount | null, publishAccountChange: services.get('accountRuntime')?.onChanged ?? null }),
+    capabilityRow(accountSessionsModule, { accountRuntime: (services.get('accountRuntime') ?? null) as AccountSessionsDeps['accountRuntime'] }),
+    capabilityRow(accountSessionReplacementModule, { accountRuntime: (services.get('accountRuntime') ?? null) as AccountSessionsDeps['accountRuntime'] }),
+    capabilityRow(accountKorvaneNativeAuthModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as KorvaneNativeAuthDeps['accountRuntime'] }),
+    capabilityRow(accountCoreSessionModule, { coreHost: (services.get('coreHost')?.engine ?? null) as AccountCoreSessionDeps['coreHost'] }),
+    capabilityRow(accountBindingModule, {}),
+    capabilityRow(accountInternationalLumaroModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as LumaroKeyAccount | null }),
+    capabilityRow(accountInternationalAuthNativeModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as PriceAccount | null }),
+    capabilityRow(accountInternationalUsageNativeModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as PriceAccount | null }),
+    capabilityRow(accountLumaroMembershipModule, { accountRuntime: (services.get('accountRuntime') ?? null) as MembershipAccount | null }),
+    capabilityRow(accountLumaroMembershipEventsModule, {
+      accountRuntime: (services.get('accountRuntime') ?? null) as MembershipAccount | null,
+      publishLumaroMembershipChange: (services.get('accountRuntime') as { readonly onLumaroMembershipChanged?: unknown } | undefined)?.onLumaroMembershipChanged ?? null,
+    }),
+    capabilityRow(accountKorvaneUsagePoolsModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as MembershipAccount | null }),
+    capabilityRow(assistantsLocalDictationModule, { localDictationService: (services.get('localDictation') ?? null) as LocalDictationPort | null }),
+    capabilityRow(accountKorvaneUsageDetailsModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as UsageAccount | null }),
+    capabilityRow(accountKorvaneUsageWindowsModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as UsageAccount | null }),
     capabilityRow(hardwareDevicesModule, {
       hardwareInventoryService: inventory,
       runHardwareExclusive: section ? (operation) => section.runHardwareExclusive(operation) : null,
@@ -233,8 +276,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(assistantsVoiceLibraryMigrationModule, voiceLibrary),
     capabilityRow(assistantsQuickToolsModule, {
       product: product ?? null,
-      // the quick tools store is not part of this host yet: the capability reports unavailable until it is
-      quickToolsStore: null,
+      quickToolsStore: services.get('quickToolsStore') ?? null,
       controller: services.get('assistantCalls') ?? null,
       accountRuntime: services.get('accountRuntime') ?? null,
       showSaveDialog: platform?.dialogs && platform.windows
@@ -279,5 +321,26 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(workRunPlanFactsModule, { product: product ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
     capabilityRow(readingDocumentsModule, reading),
     capabilityRow(readingMutationOperationsModule, reading),
+    capabilityRow(extensionsSkillsModule, {
+      coreHost: coreHost as SkillsCore | null, ledger: extensions?.operations ?? null, policy: extensions?.policy ?? null, registry, accountRuntime: work.accountRuntime,
+    }),
+    capabilityRow(extensionsOperationsModule, { ledger: extensions?.operations ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
+    capabilityRow(extensionsSkillSourcesModule, { broker: extensions?.importBroker ?? null, coreHost, registry, accountRuntime: work.accountRuntime }),
+    capabilityRow(extensionsLocalSkillImportModule, { ...frame, coreHost }),
+    capabilityRow(extensionsSkillMaintenanceModule, { coreHost }),
+    capabilityRow(extensionsSkillDropModule, { broker: extensions?.importBroker ?? null, coreHost, accountRuntime: work.accountRuntime }),
+    capabilityRow(extensionsExpertsModule, { coreHost: coreHost as CatalogCore | null, ledger: extensions?.operations ?? null, accountRuntime: work.accountRuntime, registry }),
+    capabilityRow(extensionsPluginsModule, { coreHost: coreHost as CatalogCore | null }),
+    capabilityRow(extensionsCatalogCategoriesModule, { coreHost: coreHost as CatalogCore | null }),
+    capabilityRow(extensionsIconContentModule, { coreHost: coreHost as CatalogCore | null, accountRuntime: work.accountRuntime, registry }),
+    capabilityRow(extensionsConnectorsModule, {
+      coreHost: coreHost as ConnectorsCore | null, ledger: extensions?.operations ?? null, policy: extensions?.policy ?? null, registry, accountRuntime: work.accountRuntime,
+    }),
+    capabilityRow(extensionsConnectorOAuthModule, { coreHost: coreHost as ConnectorsCore | null, accountRuntime: work.accountRuntime, connectorOAuthService: extensions?.connectorOAuth ?? null }),
+    capabilityRow(extensionsMcpOAuthMaintenanceModule, { coreHost }),
+    capabilityRow(extensionsOltraneSoftwareModule, { coreHost }),
+    capabilityRow(extensionsKorvaneAppsModule, {
+      product: product ?? null, apps: services.get('korvaneApps')?.service ?? null, registry, coreHost, accountRuntime: work.accountRuntime,
+    }),
   ]);
 }

@@ -7,11 +7,10 @@ import {
   hardwareSkillLaunchCapability, type SkillLaunchPending, type SkillLaunchPrepareInput, type SkillLaunchRecord, type SkillLaunchRef,
 } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
-import { createScopeOwner, sameScopeOwner, type ScopeOwnerServices, type WorkScopeOwner } from '../work/work-scope-owner.ts';
-import { hasOperations, holds, presenceGatedMembers, refuseUnavailable } from './capability-conventions.ts';
-import { registryEntryOf } from './work-adapter-support.ts';
+import type { ScopeOwnerServices, WorkScopeOwner } from '../work/work-scope-owner.ts';
+import { hasOperations, presenceGatedMembers, refuseUnavailable } from './capability-conventions.ts';
+import { pageScopeOwner } from './work-adapter-support.ts';
 
 const NAVIGATION_ACTIONS: ReadonlySet<string> = new Set(['browser', 'templates']);
 
@@ -44,13 +43,7 @@ export function createHardwareSkillLaunchAdapter(deps: HardwareSkillLaunchDeps) 
   /** The calling page's owner, current only while the dispatcher, the owner and a fresh owner agree. */
   function ownerOf(context: CapabilityCallContext): WorkScopeOwner {
     if (!available) refuseUnavailable();
-    const entry = registryEntryOf(deps.registry, context);
-    if (entry === null) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
-    const first = createScopeOwner(entry, services);
-    return Object.freeze({
-      ...first,
-      isDocumentCurrent: () => holds(() => context.isDocumentCurrent()) && first.isDocumentCurrent() && holds(() => sameScopeOwner(first, createScopeOwner(entry, services))),
-    });
+    return pageScopeOwner(services, context);
   }
 
   const launches = service as SkillLaunchOperations;

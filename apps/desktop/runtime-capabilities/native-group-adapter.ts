@@ -18,3 +18,24 @@ export function createNativeGroupAdapter(methodCount: number, wired: () => boole
     }),
   });
 }
+
+export interface DescriptorAdapterOptions {
+  readonly versions?: readonly number[];
+  /** Called without the agent engine's identity; true unless the descriptor's group needs the engine. */
+  readonly independentOfCore?: boolean;
+}
+
+/** A descriptor's adapter: its fixed record while available (asked at every call), refused otherwise. */
+export function createDescriptorAdapter<D>(descriptor: D, getAvailability: () => CapabilityAvailability, options: DescriptorAdapterOptions = {}) {
+  return Object.freeze({
+    contractVersions: Object.freeze([...(options.versions ?? [1])]),
+    ...(options.independentOfCore === false ? {} : { independentOfCore: true }),
+    getAvailability,
+    actions: Object.freeze({
+      getDescriptor(): D {
+        if (!getAvailability().available) refuseUnavailable();
+        return descriptor;
+      },
+    }),
+  });
+}

@@ -9,7 +9,8 @@ import {
 } from '@korvane/desktop-contracts';
 import { CodedError } from '@korvane/contracts';
 import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { AVAILABLE, UNAVAILABLE, hasOperations, holds, refuseUnavailable } from './capability-conventions.ts';
+import { createDescriptorAdapter } from './native-group-adapter.ts';
+import { AVAILABLE, UNAVAILABLE, hasOperations, holds } from './capability-conventions.ts';
 
 export interface LocalSettingsSurfaceDeps {
   readonly productId: string;
@@ -35,20 +36,7 @@ const LOCAL_SURFACES: ReadonlyMap<string, { readonly descriptor: ProviderCatalog
 ]);
 
 /** A descriptor adapter of contract version 1 over an availability test asked at every call. */
-function descriptorAdapter<D>(descriptor: D, available: () => boolean) {
-  const getAvailability = (): CapabilityAvailability => (holds(available) ? AVAILABLE : UNAVAILABLE);
-  return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability,
-    actions: Object.freeze({
-      getDescriptor(): D {
-        if (!getAvailability().available) refuseUnavailable();
-        return descriptor;
-      },
-    }),
-  });
-}
+const descriptorAdapter = <D>(descriptor: D, available: () => boolean) => createDescriptorAdapter(descriptor, () => (holds(available) ? AVAILABLE : UNAVAILABLE));
 
 export function createLocalSettingsNativeAdapter(capability: string, deps: LocalSettingsSurfaceDeps) {
   const surface = LOCAL_SURFACES.get(capability);

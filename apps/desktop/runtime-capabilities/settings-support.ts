@@ -8,25 +8,15 @@ import {
   settingsSupportOperationsCapability, type CapabilityAvailability,
 } from '@korvane/desktop-contracts';
 import type { CapabilityModule } from '../dispatcher/capability-module.ts';
+import { createDescriptorAdapter } from './native-group-adapter.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import type { KorvaneSupportService } from '../settings/support/korvane-support-site.ts';
 import { offersAllSupportOperations } from '../settings/support/support-service.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, hasOperations, holds, refuseUnavailable } from './capability-conventions.ts';
 
-/** A descriptor's adapter: the fixed record while the group is wired, unavailable otherwise. */
-function descriptorAdapter<D>(descriptor: D, available: boolean, versions: readonly number[]) {
-  return Object.freeze({
-    contractVersions: Object.freeze([...versions]),
-    independentOfCore: true,
-    getAvailability: (): CapabilityAvailability => (available ? AVAILABLE : UNAVAILABLE),
-    actions: Object.freeze({
-      getDescriptor(): D {
-        if (!available) refuseUnavailable();
-        return descriptor;
-      },
-    }),
-  });
-}
+/** A descriptor's adapter whose group is wired, or not, from the start. */
+const descriptorAdapter = <D>(descriptor: D, available: boolean, versions: readonly number[]) =>
+  createDescriptorAdapter(descriptor, () => (available ? AVAILABLE : UNAVAILABLE), { versions });
 
 export interface SupportDescriptorDeps {
   readonly registry: WindowRegistry | null;

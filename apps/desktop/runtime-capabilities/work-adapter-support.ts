@@ -6,8 +6,10 @@ import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-re
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import type { SessionOriginServices } from '../work/agent-session-origin-operations.ts';
 import type { WorkCallDeps, WorkCoreHost } from '../work/work-call-deps.ts';
-import { createHistoryAttachmentOwner, sameScopeOwnerAcrossCoreStart, type ScopeOwnerServices } from '../work/work-scope-owner.ts';
-import { assertCurrent, hasOperations, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
+import {
+  createHistoryAttachmentOwner, createScopeOwner, sameScopeOwner, sameScopeOwnerAcrossCoreStart, type ScopeOwnerServices, type WorkScopeOwner,
+} from '../work/work-scope-owner.ts';
+import { assertCurrent, hasOperations, holds, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 /** The services every work session adapter reads; session-origin capture reads all of them. */
 export interface WorkSessionDeps {
@@ -45,6 +47,17 @@ export function registryEntryOf(registry: WindowRegistry, context: CapabilityCal
   } catch {
     return null;
   }
+}
+
+/** The calling page's scope owner, current only while the dispatcher, the owner and a fresh owner agree. */
+export function pageScopeOwner(services: ScopeOwnerServices, context: CapabilityCallContext): WorkScopeOwner {
+  const entry = registryEntryOf(services.registry, context);
+  if (entry === null) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
+  const first = createScopeOwner(entry, services);
+  return Object.freeze({
+    ...first,
+    isDocumentCurrent: () => holds(() => context.isDocumentCurrent()) && first.isDocumentCurrent() && holds(() => sameScopeOwner(first, createScopeOwner(entry, services))),
+  });
 }
 
 /** The calling window's entry, or the identity code when the page moved on. */

@@ -2,6 +2,7 @@
 // policy filters the lists and the store search); writes that change the installed extensions go through the
 // extension operation ledger and answer its receipt; imports go through the import broker, which holds every path.
 import { CodedError } from '@korvane/contracts';
+import type { TrackedDelivery } from '@korvane/core';
 import { EXPERT_CALL_CHANNELS, LOCAL_SKILL_IMPORT_CALL_CHANNELS as LOCAL, SKILL_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { attachmentOwner, requireCore, type WorkCallFamily, type WorkCallDeps, type WorkCoreHost } from './work-call-deps.ts';
@@ -108,6 +109,12 @@ export const installSkillCalls: WorkCallFamily = (frame, deps) => {
   frame.install(CHANNELS.scanExternal, validateExternalSkillScan, (payload, context) => broker().scanExternal(payload, importContext(context, deps)));
   frame.install(CHANNELS.importExternal, validateExternalSkillImport, (payload, context) => broker().importExternal(payload, importContext(context, deps), owner(context)));
   frame.install(LOCAL.prepare, validatePrepareLocalSkillImport, (payload, context) => broker().prepareLocal(payload, importContext(context, deps)));
-  frame.install(LOCAL.commit, validateCommitLocalSkillImport, (payload) => requireCore(deps).commitLocalSkillImport(payload));
+  frame.install(LOCAL.commit, validateCommitLocalSkillImport, (payload, context) => {
+    const core = requireCore(deps) as WorkCoreHost & { commitLocalSkillImportWithConfirmation?(options: unknown): Promise<TrackedDelivery> };
+    const tracked = core.commitLocalSkillImportWithConfirmation;
+    // the commit is an extension write: its receipt is kept under the preflight's operation id, and a lost answer is followed, never resent
+    if (typeof tracked !== 'function') return core.commitLocalSkillImport(payload);
+    return ledger.importExternalSkill(payload, owner(context), () => tracked.call(core, payload));
+  });
   frame.install(LOCAL.cancel, validateCancelLocalSkillImport, (payload) => requireCore(deps).cancelLocalSkillImport(payload));
 };

@@ -58,11 +58,13 @@ import type { ConnectorList } from './connector-forms.ts';
 import { createSkillImportCommands, type LocalSkillImportPrepare, type SkillImportCommands } from './skill-import-commands.ts';
 import { createExpertCommands, type ExpertCommands, type ExpertRow } from './expert-commands.ts';
 import { createPluginOperations, type PluginOperations } from './plugin-operations.ts';
-import type { KorvaneAppsCommands, PluginCommands, PluginOperationStatus } from '../plugin-commands.ts';
+import type { KorvaneAppsCommands } from '../korvane-apps-commands.ts';
+import type { PluginCommands, PluginOperationStatus } from '../plugin-commands.ts';
 import type { RunSuiteCommand } from './connector-forms.ts';
 import { createChannelOperations, type ChannelOperations } from './channel-operations.ts';
 import type { QrSessionView } from '../im-channels.ts';
 import { createAccountSignIn, type AccountSignIn } from './account-sign-in.ts';
+import { createAccountSessionCommands, type AccountSessionCommands } from './account-session-commands.ts';
 import { serviceOptions } from './service-options.ts';
 import { createScheduledTaskCommands, type ScheduledTaskCommands } from './scheduled-task-commands.ts';
 import { createSettingsCommands, type SettingsCommands, type WorkTaskSettingsView } from './settings-commands.ts';
@@ -235,6 +237,7 @@ export class CoreHost extends EventEmitter {
   readonly #ownedFacts: OwnedRunFacts;
   readonly #handoff: WorkHandoffFlow;
   readonly #signIn: AccountSignIn;
+  readonly #accountSession: AccountSessionCommands;
   readonly #icons: ExtensionIconRegistry;
   readonly #connectors: ConnectorCommands;
   readonly #channels: ChannelOperations;
@@ -459,6 +462,7 @@ export class CoreHost extends EventEmitter {
     });
     this.#channels = createChannelOperations((command, args) => commands.invokeRaw(command, args));
     this.#memory = createMemoryCommands({ invokeProduct: (command, args) => commands.invokeRaw(command, args) });
+    this.#accountSession = createAccountSessionCommands((command, args) => commands.invokeRaw(command, args));
     this.#signIn = createAccountSignIn({
       invokeRaw: (command, args) => commands.invokeRaw(command, args),
       platform: options.platform,
@@ -990,11 +994,17 @@ export class CoreHost extends EventEmitter {
   prepareLocalSkillImport(options: unknown): Promise<LocalSkillImportPrepare> { return this.#skillImport.prepareLocalSkillImport(options); }
   prepareLocalSkillImportForHost(options: unknown): Promise<LocalSkillImportPrepare> { return this.#skillImport.prepareLocalSkillImportForHost(options); }
   commitLocalSkillImport(options: unknown): Promise<unknown> { return this.#skillImport.commitLocalSkillImport(options); }
+  commitLocalSkillImportWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#skillImport.commitLocalSkillImportWithConfirmation(options); }
   cancelLocalSkillImport(options: unknown): Promise<unknown> { return this.#skillImport.cancelLocalSkillImport(options); }
 
   // ---- experts, run hints, plugins and apps -------------------------------------------------------------------------
 
   listBuiltinExperts(options: unknown = {}): Promise<readonly ExpertRow[]> { return this.#experts.listBuiltinExperts(options); }
+  /** The installed experts: the engine's cached list, those it reports installed. */
+  async listInstalledExperts(options: unknown = {}): Promise<readonly ExpertRow[]> {
+    serviceOptions(options, 'Installed experts options', []);
+    return Object.freeze((await this.#experts.listBuiltinExperts({})).filter((row) => row.installed));
+  }
   installExpert(options: unknown): Promise<unknown> { return this.#experts.installExpert(options); }
   installExpertWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#experts.installExpertWithConfirmation(options); }
   uninstallExpert(options: unknown): Promise<unknown> { return this.#experts.uninstallExpert(options); }
@@ -1016,6 +1026,17 @@ export class CoreHost extends EventEmitter {
   pluginUpdate(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginUpdate(request); }
   pluginRollback(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginRollback(request); }
   _korvaneAppsApi(): KorvaneAppsCommands { return this.#plugins.korvaneAppsApi(); }
+  // the apps owner of the signed-in account: each call runs under the plugin account scope of its moment
+  korvaneAppsContract(input: unknown = {}): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.contract(input)); }
+  korvaneAppsSnapshot(input: unknown = {}): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.snapshot(input)); }
+  korvaneAppsOperationByKey(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.operationByKey(input)); }
+  korvaneAppsSetEnabled(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.setEnabled(input)); }
+  korvaneAppsCancel(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.cancel(input)); }
+  korvaneAppsSkillRequest(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.skillRequest(input)); }
+  korvaneAppsResolveSkillRequest(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.resolveSkillRequest(input)); }
+  korvaneAppsAcquireSkill(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.acquireSkill(input)); }
+  korvaneAppsRemoveSkill(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.removeSkill(input)); }
+  korvaneAppsPublishCatalog(input: unknown): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.publishCatalog(input)); }
 
   // ---- messaging channels -------------------------------------------------------------------------------------------
 
@@ -1037,6 +1058,12 @@ export class CoreHost extends EventEmitter {
   // ---- vendor subscription sign-in and Oltrane software ------------------------------------------------------------
 
   stageAllPendingAuthResend(options: unknown): Promise<unknown> { return this.#signIn.stageAllPendingAuthResend(options); }
+  getAccountSnapshot(options?: unknown): Promise<unknown> { return this.#accountSession.getAccountSnapshot(options); }
+  logoutAccount(options: unknown): Promise<unknown> { return this.#accountSession.logoutAccount(options); }
+  validateAccountSession(options?: unknown): Promise<unknown> { return this.#accountSession.validateAccountSession(options); }
+  importLegacyLocalCredentials(options: unknown): Promise<unknown> { return this.#accountSession.importLegacyLocalCredentials(options); }
+  takeAllPendingAuthResend(options: unknown): Promise<unknown> { return this.#accountSession.takeAllPendingAuthResend(options); }
+  clearPendingAuthResend(options: unknown): Promise<unknown> { return this.#accountSession.clearPendingAuthResend(options); }
   subscriptionAuthStart(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthStart(options); }
   subscriptionAuthFinish(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthFinish(options); }
   subscriptionAuthCancel(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthCancel(options); }

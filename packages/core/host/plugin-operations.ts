@@ -4,7 +4,8 @@
 // another account.
 import { isPlainObject } from '@korvane/contracts';
 import type { CoreClient } from '../client/core-client.ts';
-import { ACCOUNT_OWNER_KEY, createKorvaneAppsCommands, createPluginCommands, type KorvaneAppsCommands, type PluginCommands, type PluginOperationStatus } from '../plugin-commands.ts';
+import { createKorvaneAppsCommands, type KorvaneAppsCommands } from '../korvane-apps-commands.ts';
+import { ACCOUNT_OWNER_KEY, createPluginCommands, type PluginCommands, type PluginOperationStatus } from '../plugin-commands.ts';
 import type { ProductCommandInvoker } from '../account-core-commands.ts';
 import { CoreHostError, hostError } from './host-error.ts';
 import { isUnknownCommandError } from './command-inventory.ts';
@@ -38,6 +39,8 @@ export interface PluginOperations {
   pluginCapabilities(options?: unknown): Promise<unknown>;
   pluginOperationByKey(options: unknown): Promise<PluginOperationStatus>;
   korvaneAppsApi(): KorvaneAppsCommands;
+  /** Runs one apps command through a set built for this call; an engine refusal leaves as a coded host failure. */
+  runKorvaneApps<R>(operation: (apps: KorvaneAppsCommands) => Promise<R>): Promise<R>;
 }
 
 export interface PluginOperationsDeps {
@@ -149,5 +152,13 @@ export function createPluginOperations(deps: PluginOperationsDeps): PluginOperat
       return createPluginCommands({ invokeProduct: contextBoundInvoker(), accountScoped: deps.hasPluginScope }).pluginOperationByKey(options);
     },
     korvaneAppsApi: () => createKorvaneAppsCommands({ invokeProduct: contextBoundInvoker() }),
+    async runKorvaneApps<R>(operation: (apps: KorvaneAppsCommands) => Promise<R>): Promise<R> {
+      try {
+        return await operation(createKorvaneAppsCommands({ invokeProduct: contextBoundInvoker() }));
+      } catch (error) {
+        if (error instanceof CoreHostError) throw error;
+        throw isUnknownCommandError(error) ? commandUnavailable(error) : hostError('CORE_SERVICE_FAILED', 'Core apps request failed', error);
+      }
+    },
   });
 }

@@ -145,7 +145,18 @@ export interface SkillImportCommands {
   prepareLocalSkillImport(options: unknown): Promise<LocalSkillImportPrepare>;
   prepareLocalSkillImportForHost(options: unknown): Promise<LocalSkillImportPrepare>;
   commitLocalSkillImport(options: unknown): Promise<unknown>;
+  /** The commit as a tracked delivery, so the ledger of extension writes can follow an answer that was lost. */
+  commitLocalSkillImportWithConfirmation(options: unknown): Promise<TrackedDelivery>;
   cancelLocalSkillImport(options: unknown): Promise<unknown>;
+}
+
+function commitArgs(options: unknown): Readonly<Record<string, unknown>> {
+  const input = serviceOptions(options, 'Commit skill import options', ['operationId', 'candidateIds', 'overwriteCandidateIds', 'requestId']);
+  const operationId = operationIdOf(input.operationId);
+  const candidateIds = idList(input.candidateIds, 'candidateIds');
+  const overwrite = input.overwriteCandidateIds === undefined ? [] : idList(input.overwriteCandidateIds, 'overwriteCandidateIds').filter((id) => candidateIds.includes(id));
+  optionalRequestId(input.requestId);
+  return { operationId, candidateIds, ...(overwrite.length > 0 ? { overwriteCandidateIds: overwrite } : {}) };
 }
 
 export function createSkillImportCommands({ commands }: { readonly commands: Pick<ProductCommands, 'invoke' | 'invokeWithConfirmation' | 'tryOptional' | 'invokeOptionalPublic'> }): SkillImportCommands {
@@ -225,13 +236,9 @@ export function createSkillImportCommands({ commands }: { readonly commands: Pic
       return prepare({ paths, origin });
     },
     async commitLocalSkillImport(options: unknown) {
-      const input = serviceOptions(options, 'Commit skill import options', ['operationId', 'candidateIds', 'overwriteCandidateIds', 'requestId']);
-      const operationId = operationIdOf(input.operationId);
-      const candidateIds = idList(input.candidateIds, 'candidateIds');
-      const overwrite = input.overwriteCandidateIds === undefined ? [] : idList(input.overwriteCandidateIds, 'overwriteCandidateIds').filter((id) => candidateIds.includes(id));
-      optionalRequestId(input.requestId);
-      return commands.invokeOptionalPublic(SKILL_COMMANDS.commitLocalImport, { operationId, candidateIds, ...(overwrite.length > 0 ? { overwriteCandidateIds: overwrite } : {}) });
+      return commands.invokeOptionalPublic(SKILL_COMMANDS.commitLocalImport, commitArgs(options));
     },
+    commitLocalSkillImportWithConfirmation: async (options: unknown) => commands.invokeWithConfirmation(SKILL_COMMANDS.commitLocalImport, commitArgs(options)),
     async cancelLocalSkillImport(options: unknown) {
       const input = serviceOptions(options, 'Cancel skill import options', ['operationId', 'requestId']);
       const operationId = operationIdOf(input.operationId);

@@ -15,7 +15,7 @@ const D = ['getDescriptor'] as const;
 /** Descriptor-only capabilities (event groups and native method groups), all at contract version 1. */
 const DESCRIPTORS: readonly string[] = [
   'account.core-session', 'account.identity-events', 'account.international-auth-native',
-  'account.international-usage-native', 'account.lumaro-membership-events', 'account.lumaro-quota-events',
+  'account.lumaro-membership-events', 'account.lumaro-quota-events',
   'assistants.customer-service-knowledge-events', 'assistants.email-surface', 'assistants.external-draft-events',
   'assistants.hardware-trigger-events', 'assistants.hardware-voice-feedback-events', 'assistants.screenshot-result',
   'assistants.state-events', 'assistants.target-session-selection', 'assistants.text-generation-events',
@@ -67,9 +67,10 @@ const ROWS: readonly Row[] = [
   ['account.identity', [1, 2], ['getSnapshot', 'login', 'logout']],
   ['account.sessions', [1], ['getLoginSessions', 'revokeLoginSession']],
   ['account.session-replacement', [1], ['replaceLoginSession', 'cancelLoginSessionReplacement']],
-  ['account.korvane-native-auth', [1], ['getAuthCapabilities', 'getSession', 'logout', 'login', 'register', 'claimLegacy', 'startGoogle', 'cancel']],
+  ['account.korvane-native-auth', [1], ['getAuthCapabilities', 'getSession', 'logout', 'login', 'register', 'claimLegacy', 'startGoogle', 'cancel', 'checkEmail', 'sendCode', 'resetPassword']],
   ['account.binding', [1], ['sendBindingCode', 'bindAccount', 'cancelBinding']],
   ['account.international-lumaro', [1], ['getState', 'prepare']],
+  ['account.international-usage-native', [1], ['getDescriptor', 'getCatalogPrices', 'getModelPrices', 'getServicePrices']],
   ['account.lumaro-membership', [1], ['getSnapshot', 'refresh', 'getConsumptions']],
   ['account.korvane-usage-details', [1], ['getDescriptor', 'getConsumptions']],
   ['account.korvane-usage-pools', [1], ['getOverview', 'getHistory']],
@@ -204,6 +205,7 @@ const ROWS: readonly Row[] = [
   ['settings.support-operations', [2], D],
   ['settings.korvane-support', [1], ['openSupportSite', 'openLegalDocument']],
   ['settings.local-activity', [1], ['getHeatmap', 'getDashboard', 'getLogs']],
+  ['settings.korvane-insight', [1], ['getSnapshot', 'getAppIcons', 'getTimeSettings']],
   ['settings.korvane-content-location', [1], ['getSnapshot', 'chooseDirectory', 'cancelPending', 'openDirectory']],
   ['settings.korvane-login-startup', [1], ['getSnapshot', 'setEnabled']],
   ['settings.korvane-view-preferences', [1], ['getSnapshot', 'update', 'getOperation']],

@@ -11,10 +11,13 @@ export const MAX_SERVICE_PRICE_ITEMS = 100;
 export const AUDIO_TRANSCRIBE_SERVICE = 'AUDIO_TRANSCRIBE';
 
 const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,127}$/;
-const DECIMAL = /^[0-9]+(?:\.[0-9]+)?$/;
+const DECIMAL = /^(?:0|[1-9]\d*)(?:\.\d+)?$/;
+/** The gateway's client-key prefix and the common provider key prefix in both forms, in any letter case. */
+const KEY_PREFIXES = Object.freeze(['lu_', 'sk-', 'sk_']);
+const AUDIO_UNITS: ReadonlySet<unknown> = new Set(['SECOND', 'MINUTE', 'HOUR']);
 const METRIC = /^[A-Z][A-Z0-9_]{0,63}$/;
-const CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
-const UNIT = /^[A-Z][A-Z0-9_]{0,31}$/;
+const CODE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+const UNIT = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 export interface CatalogPricing {
@@ -46,7 +49,7 @@ export interface ServicePriceItem {
   readonly serviceCode: string;
   readonly version: number;
   readonly unit: string;
-  readonly unitQuantity: number;
+  readonly unitQuantity: string;
   readonly tokensPerUnit: string;
   readonly enabled: boolean;
 }
@@ -56,8 +59,11 @@ const refuse = (): never => { throw bridgeContractError(RUNTIME_INVALID_RESPONSE
 const isDecimal = (value: unknown): value is string => typeof value === 'string' && value.length <= 64 && DECIMAL.test(value);
 const decimalOrNull = (value: unknown): value is string | null => value === null || isDecimal(value);
 
-function isModelId(value: unknown): value is string {
-  return typeof value === 'string' && MODEL_ID.test(value) && !value.includes('://') && !value.startsWith('lu_') && !value.startsWith('sk-');
+/** A model id that can never pass for a key or an address. */
+export function isPriceModelId(value: unknown): value is string {
+  if (typeof value !== 'string' || !MODEL_ID.test(value) || value.includes('://')) return false;
+  const lower = value.toLowerCase();
+  return !KEY_PREFIXES.some((prefix) => lower.startsWith(prefix));
 }
 
 function isModelName(value: unknown): value is string {
@@ -68,7 +74,7 @@ function models<P>(value: unknown, pricing: (value: unknown) => P): { readonly m
   if (!keysAre(value, ['models']) || !Array.isArray(value.models) || value.models.length > MAX_PRICED_MODELS) return refuse();
   const seen = new Set<string>();
   const out = value.models.map((entry: unknown) => {
-    if (!keysAre(entry, ['id', 'name', 'pricing']) || !isModelId(entry.id) || seen.has(entry.id) || !isModelName(entry.name)) return refuse();
+    if (!keysAre(entry, ['id', 'name', 'pricing']) || !isPriceModelId(entry.id) || seen.has(entry.id) || !isModelName(entry.name)) return refuse();
     seen.add(entry.id);
     return Object.freeze({ id: entry.id, name: entry.name, pricing: pricing(entry.pricing) });
   });
@@ -121,29 +127,39 @@ export function projectModelPrices(value: unknown): { readonly models: ReadonlyA
   return models(value, modelPricing);
 }
 
+/** A decimal amount that may arrive as a safe-integer number, which becomes its text. */
+function amountText(value: unknown): string {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? String(value) : refuse();
+  return isDecimal(value) ? value : refuse();
+}
+
 function servicePriceItem(value: unknown): ServicePriceItem {
   if (!keysAre(value, ['serviceCode', 'version', 'unit', 'unitQuantity', 'tokensPerUnit', 'enabled'])) return refuse();
-  const { serviceCode, version, unit, unitQuantity, tokensPerUnit, enabled } = value;
+  const { serviceCode, version, unit, enabled } = value;
   if (typeof serviceCode !== 'string' || !CODE.test(serviceCode) || typeof unit !== 'string' || !UNIT.test(unit) || typeof enabled !== 'boolean') refuse();
-  for (const count of [version, unitQuantity]) if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 1) refuse();
-  if (!isDecimal(tokensPerUnit)) refuse();
+  if (serviceCode === AUDIO_TRANSCRIBE_SERVICE && !AUDIO_UNITS.has(unit)) refuse();
+  if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) refuse();
+  const unitQuantity = amountText(value.unitQuantity);
+  if (!/[1-9]/.test(unitQuantity)) refuse();
   return Object.freeze({
-    serviceCode: serviceCode as string, version: version as number, unit: unit as string, unitQuantity: unitQuantity as number,
-    tokensPerUnit: tokensPerUnit as string, enabled: enabled as boolean,
+    serviceCode: serviceCode as string, version: version as number, unit: unit as string, unitQuantity,
+    tokensPerUnit: amountText(value.tokensPerUnit), enabled: enabled as boolean,
   });
 }
 
-/** Only the audio transcription service remains; the others are checked for their code and dropped. */
+/** Every item is checked and codes are unique; only the audio transcription service remains. */
 export function projectServicePrices(value: unknown): { readonly enabled: boolean; readonly items: readonly ServicePriceItem[] | null } {
   if (!keysAre(value, ['enabled', 'items']) || typeof value.enabled !== 'boolean') return refuse();
   const { items } = value;
   if (items === null) return Object.freeze({ enabled: value.enabled, items: null });
   if (!Array.isArray(items) || items.length > MAX_SERVICE_PRICE_ITEMS) return refuse();
+  const codes = new Set<string>();
   const kept: ServicePriceItem[] = [];
-  for (const item of items) {
-    const code: unknown = keysAre(item, ['serviceCode', 'version', 'unit', 'unitQuantity', 'tokensPerUnit', 'enabled']) ? item.serviceCode : undefined;
-    if (typeof code !== 'string' || !CODE.test(code)) refuse();
-    if (code === AUDIO_TRANSCRIBE_SERVICE) kept.push(servicePriceItem(item));
+  for (const entry of items) {
+    const item = servicePriceItem(entry);
+    if (codes.has(item.serviceCode)) refuse();
+    codes.add(item.serviceCode);
+    if (item.serviceCode === AUDIO_TRANSCRIBE_SERVICE) kept.push(item);
   }
   return Object.freeze({ enabled: value.enabled, items: Object.freeze(kept) });
 }

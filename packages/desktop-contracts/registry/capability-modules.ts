@@ -2,6 +2,17 @@
 // capability is its contract module and one more entry here; its host adapter is a capability
 // module of the host, under the same name.
 import { assistantsIslandCapability } from '../capabilities/assistants-island.ts';
+import { extensionsKorvaneAppsCapability } from '../capabilities/extensions-korvane-apps.ts';
+import {
+  extensionsLocalSkillImportCapability, extensionsOperationsCapability, extensionsSkillDropCapability, extensionsSkillMaintenanceCapability,
+  extensionsSkillSourcesCapability, extensionsSkillsCapability,
+} from '../capabilities/extensions-skills.ts';
+import {
+  extensionsCatalogCategoriesCapability, extensionsExpertsCapability, extensionsIconContentCapability, extensionsPluginsCapability,
+} from '../capabilities/extensions-catalog.ts';
+import {
+  extensionsConnectorOAuthCapability, extensionsConnectorsCapability, extensionsMcpOAuthMaintenanceCapability, extensionsOltraneSoftwareCapability,
+} from '../capabilities/extensions-connectors.ts';
 import type { CapabilityDefinition } from './capability-contract.ts';
 import { filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability } from '../capabilities/files.ts';
 import { chatRuntimeCapability } from '../capabilities/chat-runtime.ts';
@@ -14,6 +25,7 @@ import {
 import { assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigrationCapability } from '../capabilities/assistants-voice-library.ts';
 import { assistantsQuickToolsCapability } from '../capabilities/assistants-quick-tools.ts';
 import { assistantsOwnedAudioCaptureCapability } from '../capabilities/assistants-owned-audio-capture.ts';
+import { assistantsLocalDictationCapability } from '../capabilities/assistants-local-dictation.ts';
 import {
   assistantsCapabilitiesCapability, assistantsHardwareTriggerEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsRuntimeCapability, assistantsStateEventsCapability,
 } from '../capabilities/assistants-runtime.ts';
@@ -30,6 +42,18 @@ import { settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftw
 import { shellPageLifecycleCapability, shellWindowLaunchCapability } from './native-group-descriptors.ts';
 import { shellAiNewsCapability, shellAiNewsEventsCapability } from '../capabilities/shell-ai-news.ts';
 import { settingsLocalActivityCapability } from '../capabilities/settings-local-activity.ts';
+import { settingsKorvaneInsightCapability } from '../capabilities/settings-korvane-insight.ts';
+import { accountIdentityCapability } from '../capabilities/account-identity.ts';
+import { accountIdentityEventsCapability } from '../capabilities/account-identity-events.ts';
+import { accountSessionReplacementCapability, accountSessionsCapability } from '../capabilities/account-sessions.ts';
+import { accountKorvaneNativeAuthCapability } from '../capabilities/account-korvane-native-auth.ts';
+import { accountCoreSessionCapability } from '../capabilities/account-core-session.ts';
+import { accountBindingCapability } from '../capabilities/account-binding.ts';
+import { accountInternationalLumaroCapability } from '../capabilities/account-international-lumaro.ts';
+import { DEFINITIONS as ACCOUNT_INTERNATIONAL_NATIVE } from '../capabilities/account-international-native.ts';
+import { accountLumaroMembershipCapability, accountLumaroMembershipEventsCapability } from '../capabilities/account-lumaro-membership.ts';
+import { accountKorvaneUsagePoolsCapability } from '../capabilities/account-korvane-usage-pools.ts';
+import { accountKorvaneUsageDetailsCapability, accountKorvaneUsageWindowsCapability } from '../capabilities/account-korvane-usage.ts';
 import { meetingPreferencesCapability } from '../capabilities/meeting-preferences.ts';
 import { accountKorvaneLegacyOnboardingCapability } from '../capabilities/account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentCapability } from '../capabilities/account-korvane-privacy-consent.ts';
@@ -91,6 +115,23 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   settingsModelProfilesCapability,
   ...FIRST_RELEASE_SURFACE_CAPABILITIES.values(),
   settingsLocalActivityCapability,
+  settingsKorvaneInsightCapability,
+  accountIdentityCapability,
+  accountIdentityEventsCapability,
+  accountSessionsCapability,
+  accountSessionReplacementCapability,
+  accountKorvaneNativeAuthCapability,
+  accountCoreSessionCapability,
+  accountBindingCapability,
+  accountInternationalLumaroCapability,
+  ACCOUNT_INTERNATIONAL_NATIVE.auth,
+  ACCOUNT_INTERNATIONAL_NATIVE.usage,
+  accountLumaroMembershipCapability,
+  accountLumaroMembershipEventsCapability,
+  accountKorvaneUsagePoolsCapability,
+  accountKorvaneUsageDetailsCapability,
+  accountKorvaneUsageWindowsCapability,
+  assistantsLocalDictationCapability,
   meetingPreferencesCapability,
   accountKorvaneLegacyOnboardingCapability,
   accountKorvanePrivacyConsentCapability,
@@ -158,4 +199,19 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   shellKorvaneUpgradePresentationCapability,
   workProviderManagementCapability,
   toolsTemplatesCapability,
+  extensionsKorvaneAppsCapability,
+  extensionsSkillsCapability,
+  extensionsOperationsCapability,
+  extensionsSkillSourcesCapability,
+  extensionsLocalSkillImportCapability,
+  extensionsSkillMaintenanceCapability,
+  extensionsSkillDropCapability,
+  extensionsExpertsCapability,
+  extensionsPluginsCapability,
+  extensionsCatalogCategoriesCapability,
+  extensionsIconContentCapability,
+  extensionsConnectorsCapability,
+  extensionsConnectorOAuthCapability,
+  extensionsMcpOAuthMaintenanceCapability,
+  extensionsOltraneSoftwareCapability,
 ]);

@@ -180,6 +180,14 @@ export interface MacWpsSelectionCapture {
   readonly text?: string;
 }
 
+/** A read-only look at the focused input's value: the control (by an opaque token), its process and its text. */
+export interface FocusedInputContent {
+  readonly ok: boolean;
+  readonly processId?: number;
+  readonly controlToken?: string;
+  readonly text?: string;
+}
+
 export interface TextAssistantWindowsOperations {
   readForegroundInputTarget(): NativeAnswer<WindowsForegroundRecord>;
   probeFocusedInputTarget(identity?: WindowsInputIdentity): NativeAnswer<WindowsFocusedInputProbe>;
@@ -199,6 +207,8 @@ export interface TextAssistantWindowsOperations {
   requestSelectionCopy(target?: WindowsCopyTarget): NativeAnswer<boolean | { readonly ok: boolean }>;
   readWin32Range(target: Win32RangeContext): NativeAnswer<Win32RangeRead>;
   replaceWin32Range(target: Win32RangeContext, text: string): NativeAnswer<Win32RangeWrite>;
+  /** Reads, never changes, the focused input's value (UI Automation's value or text pattern). */
+  readFocusedInputContent(): NativeAnswer<FocusedInputContent>;
 }
 
 /** The focused Terminal input as a dictation candidate: no right to write, only a check and a release. */
@@ -231,6 +241,8 @@ export interface TextAssistantMacOperations {
   captureMacTerminalDictationTarget(): NativeAnswer<MacTerminalDictationCandidate>;
   /** `consent` true lets the operating system ask the user for the automation consent; may answer much later. */
   queryMacTerminalTab(processId: number, consent: boolean): NativeAnswer<MacTerminalTabReply>;
+  /** Reads, never changes, the focused element's accessibility value. */
+  readMacFocusedInputContent(): NativeAnswer<FocusedInputContent>;
 }
 
 /** The text assistant module as loaded: any operation may be absent. */
@@ -252,6 +264,7 @@ export const TEXT_ASSISTANT_OPERATIONS = Object.freeze([
   'requestSelectionCopy',
   'readWin32Range',
   'replaceWin32Range',
+  'readFocusedInputContent',
   'getMacFrontmostProcessId',
   'nativeProbeMacTextTarget',
   'captureMacDictationTarget',
@@ -260,4 +273,5 @@ export const TEXT_ASSISTANT_OPERATIONS = Object.freeze([
   'captureMacWpsSelection',
   'captureMacTerminalDictationTarget',
   'queryMacTerminalTab',
+  'readMacFocusedInputContent',
 ] as const satisfies readonly (keyof TextAssistantModule)[]);

@@ -6,6 +6,7 @@
 // operation. The modules it hands out offer only the operations the host relies on.
 import { createHash } from 'node:crypto';
 import type {
+  FocusedInputContent,
   MacDictationTarget,
   MacFrontmostProcess,
   MacTextTargetProbe,
@@ -402,6 +403,13 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
     schedule(pasteRead.afterMs, read);
   }
 
+  /** The focused editable control's value, as the accessibility and automation interfaces report it. */
+  function focusedContent(): FocusedInputContent {
+    const control = foreground?.control;
+    if (!foreground || !control || !isEditableKind(control.kind) || control.protected === true) return Object.freeze({ ok: false });
+    return Object.freeze({ ok: true, processId: foreground.window.process.pid, controlToken: control.token, text: control.text });
+  }
+
   function insertAtSelection(control: ControlState, text: string): void {
     const stored = control.lineBreaks === 'lf' ? text.replace(/\r\n?/g, '\n') : text;
     const [start, end] = control.selection;
@@ -584,6 +592,8 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
         insertAtSelection(control, String(text));
         return Object.freeze({ ok: true, writtenStart: start, writtenEnd: control.selection[1] });
       }),
+    readFocusedInputContent: (): FocusedInputContent | Promise<FocusedInputContent> => operate<FocusedInputContent>('readFocusedInputContent',
+      () => Object.freeze({ ok: false }), () => focusedContent()),
   };
 
   // ---- the macOS view ----
@@ -645,6 +655,8 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
         const tty = front.window.process.tty;
         return tty ? Object.freeze({ state: 'ready', window: windows.indexOf(front.window) + 1, tty }) : Object.freeze({ state: 'malformedReply' });
       }),
+    readMacFocusedInputContent: (): FocusedInputContent | Promise<FocusedInputContent> => operate<FocusedInputContent>('readMacFocusedInputContent',
+      () => Object.freeze({ ok: false }), () => (accessibilityTrusted ? focusedContent() : Object.freeze({ ok: false }))),
     captureMacWpsSelection: (): MacWpsSelectionCapture | Promise<MacWpsSelectionCapture> => operate<MacWpsSelectionCapture>('captureMacWpsSelection',
       () => notOkRecord,
       () => {

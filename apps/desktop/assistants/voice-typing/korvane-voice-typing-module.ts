@@ -65,7 +65,7 @@ function developmentDataAccepts(projectRoot: string, runtimeRoot: string): boole
 
 export const korvaneVoiceTypingModule = defineServiceModule({
   name: 'korvaneVoiceTyping',
-  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting', 'historyRetention', 'independentBrowser', 'localDictation'],
+  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting', 'historyRetention', 'independentBrowser', 'localDictation', 'dictationInsight'],
   build: ({ host, services }) => {
     const voiceTyping = services.get('voiceTyping');
     if (!voiceTyping || host.product.id !== 'korvane') return null;
@@ -130,6 +130,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       ...(services.get('historyRetention') ? { captureHistoryPolicy: () => services.get('historyRetention')?.capturePolicy() ?? null } : {}),
       captureVoiceApplicationContext: () => adapters.captureVoiceApplicationContext(),
       getDictationOutputSettings: () => services.get('korvaneDictationOutputStore')?.get() ?? {},
+      insight: services.get('dictationInsight')?.insight ?? null,
       writeback: Object.freeze({
         async writeText(text: string, input: Parameters<DictationWriteback['writeText']>[1] & { readonly operationId?: string }) {
           const generation = session.getSnapshot().generation;

@@ -19,6 +19,7 @@ import type { DictationDiagnostics } from '../dictation-output/dictation-diagnos
 import {
   captureLocalPress, createDiagnosticTrail, createLocalVoiceRecognizer, liveMode, localAvailable, type LocalDictationHooksPort, type LocalPress,
 } from './local-dictation-hooks.ts';
+import type { DictationInsight, DictationInsightHandle, DictationProof } from './dictation-insight.ts';
 
 const CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
 const TARGET_UNKNOWN = 'ASSISTANT_VOICE_TARGET_UNKNOWN';
@@ -142,6 +143,8 @@ export interface KorvaneVoiceTypingServicesOptions {
   readonly localDictationService?: LocalDictationHooksPort | null;
   /** The opt-in dictation diagnostics log. */
   readonly diagnostics?: DictationDiagnostics | null;
+  /** The dictation's usage insight; absent where no statistics are kept. */
+  readonly insight?: DictationInsight | null;
 }
 
 export interface FinalSource {
@@ -197,6 +200,7 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
   let finalSource: FinalSource | undefined;
   let inlinePolish: { readonly epoch: number; readonly text: string } | undefined;
   let timingRecord: TimingRecord | undefined;
+  let insightReceipt: DictationInsightHandle | undefined;
   let press: LocalPress = Object.freeze({ mode: 'online', route: null });
   const trail = createDiagnosticTrail(options.diagnostics);
   const local = options.localDictationService ?? null;
@@ -302,6 +306,7 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
     pressed = captureVoiceCredentials(input.deviceId);
     inlinePolish = undefined;
     epoch += 1;
+    insightReceipt = undefined;
     const settings = options.getSettings();
     press = captureLocalPress(local, settings.typingLanguage);
     activeLanguage = languageForRealtime(settings.typingLanguage);
@@ -335,6 +340,27 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
     trail.begin({
       mode: press.mode, processingMode: dictationOptions.rewriteLevel, language: activeLanguage ?? '', application: dictationOptions.softwareName,
     }, input.operationId);
+    try {
+      insightReceipt = options.insight?.begin({ operationId: input.operationId });
+    } catch {
+      // statistics are optional: this dictation is simply not counted
+      insightReceipt = undefined;
+    }
+  }
+
+  /** The receipt's proof of the target before the write; none when statistics cannot follow this write. */
+  function captureInsight(input: WriteInput): { readonly receipt: DictationInsightHandle; readonly proof: DictationProof } | undefined {
+    const receipt = insightReceipt;
+    if (input.final !== true || typeof input.insertText === 'function' || typeof input.operationId !== 'string' || receipt === undefined) return undefined;
+    try {
+      return { receipt, proof: receipt.capture() };
+    } catch {
+      return undefined;
+    }
+  }
+
+  function discardInsight(captured: { readonly receipt: DictationInsightHandle; readonly proof: DictationProof } | undefined): void {
+    if (captured !== undefined) isolate(() => captured.receipt.discard(captured.proof));
   }
 
   function createAsr(input: CreateAsrInput): VoiceRecognizer {
@@ -477,6 +503,7 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
     };
     const assertion = version === 2 || typeof input.assertCurrent === 'function' ? deliveryAssertion(input) : undefined;
     assertion?.();
+    const statistics = captureInsight(input);
     const dropTiming = (): void => {
       if (timingRecord === record) timingRecord = undefined;
     };
@@ -503,10 +530,27 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
         }
         dropTiming();
       }
+      if (statistics !== undefined && result?.ok === true && insightReceipt === statistics.receipt) {
+        // confirmed before an optional Enter can change the input; a failure only leaves it uncounted
+        try {
+          await statistics.receipt.complete(statistics.proof, value, {
+            signal: input.signal,
+            assertCurrent: () => {
+              operationCheck(input.signal, capturedOwner);
+              assertion?.();
+            },
+          });
+        } catch {
+          discardInsight(statistics);
+        }
+      } else {
+        discardInsight(statistics);
+      }
       return result;
     } catch (error) {
       dropTiming();
       logWrite(false);
+      discardInsight(statistics);
       throw error;
     }
   }

@@ -11,6 +11,7 @@ import type { WindowContext } from '../window-context.ts';
 import { createHardwareDiagnosticMapper } from './hardware-diagnostics.ts';
 import { installIpcHandlers, type InstalledLegacyCalls } from './legacy-call-handlers.ts';
 import { createMeetingCalls, type MeetingCalls } from './meeting-calls.ts';
+import type { MeetingFactsProvider } from '../../settings/insight/insight-meetings.ts';
 import { createRuntimePreferences, type RuntimePreferences, type RuntimePreferencesRecord } from './runtime-preferences.ts';
 
 export type PreferencesListener = (preferences: RuntimePreferencesRecord) => unknown;
@@ -31,7 +32,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const legacyCallsModule = defineServiceModule({
   name: 'legacyCalls',
-  needs: ['preferences', 'desktopSettings', 'settingsController', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions'],
+  needs: ['preferences', 'desktopSettings', 'settingsController', 'usageInsight', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions'],
   build: ({ host, services }) => {
     const { platform, product, registry } = host;
     const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry);
@@ -63,6 +64,10 @@ export const legacyCallsModule = defineServiceModule({
       voiceTerms: () => null,
       signer: () => null,
       learning: () => services.get('learningSessions') ?? null,
+      // the meeting runtime's facts reader feeds the usage insight's meetings section
+      insights: Object.freeze({
+        useReader: (reader: (() => unknown) | null) => services.get('usageInsight')?.service.useMeetingFacts(reader === null ? null : reader as MeetingFactsProvider),
+      }),
     });
     const installed = installIpcHandlers(platform.messaging, {
       authorize,

@@ -8,6 +8,7 @@ import type {
 type Answer<T> = T | Promise<T>;
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createAiNewsEventPublisher, type AiNewsEventPublisher } from './ai-news-events.ts';
+import { createAiNewsFeed } from './ai-news-feed.ts';
 
 /** What the host needs of the feed; each answer is shaped again by the capability's contract. */
 export interface AiNewsService {
@@ -48,11 +49,18 @@ export function createAiNewsHandle(service: AiNewsService | null, notify: (state
 export const aiNewsModule = defineServiceModule({
   name: 'aiNews',
   needs: [],
-  // this build has no news feed of its own: a build that has one stands in for this factory
+  // the feed fetches nothing until the workbench asks for news
   build: ({ host }) => {
     const holder: { handle?: AiNewsHandle } = {};
-    const handle = createAiNewsHandle(null, (state) => holder.handle?.publisher.notifyAiNewsChanged(host.registry, state));
+    const feed = createAiNewsFeed({
+      baseUrl: host.serviceAddresses.lumaro,
+      fetch: (url, init) => fetch(url, init),
+      clock: host.platform.clock,
+      timers: host.platform.timers,
+    });
+    const handle = createAiNewsHandle(feed, (state) => holder.handle?.publisher.notifyAiNewsChanged(host.registry, state));
     holder.handle = handle;
     return handle;
   },
+  release: (handle) => handle.dispose(),
 });

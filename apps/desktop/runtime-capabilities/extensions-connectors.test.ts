@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction } from '@korvane/desktop-contracts';
+
+const action = (capability: string, name: string) => findRegisteredAction(VERSIONED_CAPABILITY_REGISTRY, capability, 1, name)!;
+const connector = {
+  id: 'calendar', slug: 'calendar', nameEn: 'Calendar', title: { en: 'Calendar' }, description: 'Line one\nline two', category: 'Productivity', status: 'stopped',
+  running: false, installed: true, oauthAvailable: true, installable: true, needsAuth: false, autoStart: true, runtimeKind: 'node', requiredConfigKeys: ['region'],
+  toolCount: 3, lastError: '', authMode: 'none',
+};
+
+describe('connector capability contracts', () => {
+  it('takes a custom connector as a remote address or a bare local command, never a path', () => {
+    const custom = action('extensions.connectors', 'installCustom');
+    assert.deepEqual(custom.validateInput({ kind: ' remote ', name: 'Docs', operationId: 'op-12345678', url: 'https://docs.example/mcp', transport: 'sse' }),
+      { kind: 'remote', name: 'Docs', operationId: 'op-12345678', url: 'https://docs.example/mcp', transport: 'sse' });
+    assert.deepEqual(custom.validateInput({ kind: 'local', name: 'Files', operationId: 'op-12345678', command: 'npx', args: ['-y', '--stdio'] }),
+      { kind: 'local', name: 'Files', operationId: 'op-12345678', command: 'npx', args: ['-y', '--stdio'] });
+    for (const payload of [
+      { kind: 'Remote', name: 'x', operationId: 'op-12345678', url: 'https://a.example' },
+      { kind: 'remote', name: 'x', operationId: 'op-12345678', url: 'ftp://a.example' },
+      { kind: 'remote', name: 'x', operationId: 'op-12345678' },
+      { kind: 'remote', name: 'x', operationId: 'op-12345678', url: 'https://a.example', command: 'npx' },
+      { kind: 'remote', name: 'x', operationId: 'op-12345678', url: 'https://a.example', transport: 'websocket' },
+      { kind: 'local', name: 'x', operationId: 'op-12345678', command: '/usr/bin/node' },
+      { kind: 'local', name: 'x', operationId: 'op-12345678', command: 'C:\\tools\\run.exe' },
+      { kind: 'local', name: 'x', operationId: 'op-12345678', command: 'node', args: ['../escape'] },
+      { kind: 'local', name: 'x', operationId: 'op-12345678', command: 'node', args: ['a/b'] },
+      { kind: 'local', name: 'x', operationId: 'op-12345678', command: 'node', env: { TOKEN: 'x' } },
+    ]) assert.throws(() => custom.validateInput(payload), { code: 'RUNTIME_INVALID_ARGUMENTS' }, JSON.stringify(payload));
+  });
+
+  it('projects connector rows, hiding a last error that may quote a credential', () => {
+    const list = action('extensions.connectors', 'list');
+    const rows = (value: unknown) => (list.projectOutput(value, {}) as { items: Array<{ lastError: string }> }).items;
+    assert.equal(rows({ servers: [connector] }).length, 1);
+    for (const error of ['invalid API-Key', 'bad api_key', 'apikey missing', 'Bearer abc']) assert.equal(rows([{ ...connector, lastError: error }])[0]!.lastError, 'MCP_START_FAILED');
+    assert.equal(rows([{ ...connector, lastError: 'connection refused' }])[0]!.lastError, 'connection refused');
+    for (const bad of [{ servers: 'none' }, [{ ...connector, running: undefined }], [{ ...connector, toolCount: 4097 }], [{ ...connector, title: 'a\u0001b' }]]) {
+      assert.throws(() => list.projectOutput(bad, {}), { code: 'RUNTIME_INVALID_RESPONSE' });
+    }
+    assert.deepEqual(action('extensions.connectors', 'diagnose').projectOutput({ details: 'engine text' }, {}), {});
+    assert.throws(() => action('extensions.connectors', 'start').projectOutput({ operationId: 'op-12345678', status: 'not_found' }, {}), { code: 'RUNTIME_INVALID_RESPONSE' });
+    assert.throws(() => action('extensions.oltrane-software', 'getDescriptor').projectOutput({ nativeVersion: 1, methods: ['listOltraneSoftware', 'checkOltraneSoftwareUpdate'] }, {}),
+      { code: 'RUNTIME_INVALID_RESPONSE' });
+  });
+});

@@ -1,0 +1,78 @@
+// The AI news feed against the local cloud's news route: items in the chosen language opened as a
+// draft, an empty feed, and failures and a stall that end in "error" after exactly four attempts.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { shellAiNewsCapability, type AiNewsStateWithLanguage } from '@korvane/desktop-contracts';
+import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
+import { createManualClock } from '@korvane/test-support';
+import { createAiNewsFeed } from './ai-news-feed.ts';
+
+let cloud: LocalCloud;
+before(async () => { cloud = await startLocalCloud(); });
+after(() => cloud.close());
+
+function feedRig() {
+  const clock = createManualClock();
+  const feed = createAiNewsFeed({ baseUrl: cloud.baseUrl, fetch: (url, init) => fetch(url, init), clock: clock.clock, timers: clock.timers });
+  const seen: AiNewsStateWithLanguage[] = [];
+  feed.subscribe((state) => seen.push(state as AiNewsStateWithLanguage));
+  const until = (test: (state: AiNewsStateWithLanguage) => boolean): Promise<AiNewsStateWithLanguage> => new Promise((resolve) => {
+    const current = feed.getState() as AiNewsStateWithLanguage;
+    if (test(current)) { resolve(current); return; }
+    const stop = feed.subscribe((state) => {
+      if (!test(state as AiNewsStateWithLanguage)) return;
+      stop();
+      resolve(state as AiNewsStateWithLanguage);
+    });
+  });
+  return { clock, feed, seen, until };
+}
+
+const v2 = shellAiNewsCapability.versions.find((version) => version.contractVersion === 2)!.actions;
+
+describe('AI news feed', () => {
+  it('fetches the chosen language, answers within the contract and opens an item as a draft', async () => {
+    const { feed, until } = feedRig();
+    cloud.control.aiNews.publish('ja', [
+      { id: 'ja-1', title: '  新しいモデル  ', summary: '要約', url: 'https://news.example.test/ja/1', type: 'ai_news' },
+      { id: 'ja-2', title: 'Other', type: 'blog' },
+    ]);
+    assert.equal(feed.getState().state, 'idle');
+    const accepted = feed.refresh({ force: true, language: 'ja' });
+    assert.deepEqual([accepted.state, accepted.attempt], ['loading', 1]);
+    const ready = await until((state) => state.state === 'ready');
+    const shown = v2.getState.projectOutput(ready) as AiNewsStateWithLanguage;
+    assert.deepEqual(shown.items, [{ itemRef: 'news-ja-1', title: '新しいモデル', type: 'ai_news' }, { itemRef: 'news-ja-2', title: 'Other', type: '' }]);
+    assert.deepEqual([shown.language, shown.maxAttempts, shown.stale, shown.errorCode], ['ja', 4, false, '']);
+    assert.deepEqual(feed.open({ itemRef: 'news-ja-1' }), { opened: true, draft: '新しいモデル\n\n要約\n\nhttps://news.example.test/ja/1' });
+    assert.deepEqual(feed.open({ itemRef: 'news-zz' }), { opened: false, draft: '' });
+    assert.equal(feed.refresh({ force: false, language: 'ja' }).state, 'ready', 'an unforced refresh keeps fresh news');
+    assert.deepEqual(v2.getLanguages.projectOutput(feed.getLanguages()), feed.getLanguages());
+    cloud.control.aiNews.publish('ko', []);
+    feed.refresh({ force: true, language: 'ko' });
+    assert.equal((await until((state) => state.state === 'empty')).items.length, 0);
+    feed.dispose();
+  });
+
+  it('ends failures and a stall in "error" with its code after four attempts, never more', async () => {
+    const { feed, until, clock, seen } = feedRig();
+    const before = cloud.control.aiNews.requests.length;
+    cloud.control.aiNews.fail(3);
+    cloud.control.aiNews.stall(1);
+    feed.refresh({ force: true, language: 'en' });
+    for (let wait = 1; wait <= 3; wait += 1) {
+      await until((state) => state.state === 'retry_wait' && state.attempt === wait);
+      clock.advance(2000 * wait);
+    }
+    await until((state) => state.state === 'loading' && state.attempt === 4);
+    for (let giveUp = Date.now() + 10_000; cloud.control.aiNews.requests.length - before < 4 && Date.now() < giveUp;) await new Promise((resolve) => setTimeout(resolve, 5));
+    clock.advance(10_000);
+    const failed = await until((state) => state.state === 'error');
+    assert.deepEqual([failed.attempt, failed.errorCode], [4, 'AI_NEWS_TIMEOUT']);
+    assert.equal(cloud.control.aiNews.requests.length - before, 4);
+    assert.ok(seen.every((state) => Number(state.attempt) <= 4));
+    clock.advance(60_000);
+    assert.equal(cloud.control.aiNews.requests.length - before, 4, 'no fifth attempt');
+    feed.dispose();
+  });
+});

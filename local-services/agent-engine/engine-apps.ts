@@ -1,0 +1,196 @@
+// The stand-in engine's apps owner for the account its plugins are bound to: the catalogue the host
+// published, installations and activations with their generations, operations by idempotency key,
+// and the skill requests a run raises when it needs a skill it does not have.
+import { isPlainObject } from '@korvane/contracts';
+import { KORVANE_APPS_COMMANDS } from '@korvane/core';
+import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+
+interface CatalogItem {
+  readonly key: string;
+  readonly kind: 'connector' | 'skill';
+  readonly displayName: string;
+  readonly description: string;
+  readonly recommended: boolean;
+  readonly catalogId: string;
+  readonly catalogRevision: string;
+  readonly version: string;
+  readonly packageDigest: string;
+  readonly permissionDigest: string;
+  readonly selectedComponents: readonly string[];
+}
+
+interface Installation { generation: number; activation: number | null; version: string; digest: string; addedAt: number }
+
+interface Operation { readonly idempotencyKey: string; readonly intentDigest: string; readonly receipt: Record<string, unknown> }
+
+interface SkillRequest {
+  readonly requestRef: string;
+  revision: number;
+  state: 'pending' | 'resolved' | 'completed' | 'cancelled';
+  decision: 'addAndContinue' | 'notNow' | null;
+  readonly key: string;
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly toolCallId: string;
+  readonly generation: number;
+}
+
+interface AppsState {
+  revision: number;
+  catalog: CatalogItem[];
+  readonly installations: Map<string, Installation>;
+  readonly operations: Map<string, Operation>;
+  readonly requests: Map<string, SkillRequest>;
+}
+
+const owners = new WeakMap<EngineContext, Map<string, AppsState>>();
+
+function stateOf(context: EngineContext): AppsState {
+  const ownerKey = context.state.pluginScope?.ownerKey;
+  if (typeof ownerKey !== 'string') throw new EngineRpcError(-32010, 'No account bound', { code: 'plugin-scope-unbound' });
+  let byOwner = owners.get(context);
+  if (byOwner === undefined) owners.set(context, (byOwner = new Map()));
+  let state = byOwner.get(ownerKey);
+  if (state === undefined) byOwner.set(ownerKey, (state = { revision: 0, catalog: [], installations: new Map(), operations: new Map(), requests: new Map() }));
+  return state;
+}
+
+function itemOf(item: CatalogItem, installation: Installation | undefined): Record<string, unknown> {
+  return {
+    ...item, reviewed: true, beta: false, platforms: ['win32', 'darwin', 'linux'], productAllowed: true,
+    installationGeneration: installation?.generation ?? null, activationGeneration: installation?.activation ?? null,
+    installedVersion: installation?.version ?? null, installedDigest: installation?.digest ?? null,
+    authRequired: false, authState: 'none', canRemove: installation !== undefined, runtimeReady: installation?.activation !== null && installation !== undefined,
+    declaredTools: [], readyTools: [], addedAt: installation?.addedAt ?? null, operation: null,
+  };
+}
+
+/** A scoped answer is wrapped with the reference it was asked under. */
+function scoped(args: Record<string, unknown>, field: string, value: unknown): unknown {
+  return typeof args.requestRef === 'string' ? { requestRef: args.requestRef, [field]: value } : value;
+}
+
+function requestRecord(request: SkillRequest, state: AppsState): Record<string, unknown> {
+  const item = state.catalog.find((entry) => entry.key === request.key);
+  const digest = item?.permissionDigest ?? '0'.repeat(64);
+  const operation = [...state.operations.values()].find((entry) => entry.receipt.key === request.key && entry.receipt.requestRef === request.requestRef);
+  return {
+    requestRef: request.requestRef, revision: request.revision, state: request.state, decision: request.decision,
+    canAcquire: request.state === 'pending', canDecline: request.state === 'pending', acquisition: operation?.receipt ?? null,
+    runId: request.runId, sessionId: request.sessionId, toolCallId: request.toolCallId, generation: request.generation,
+    offer: {
+      key: request.key, permissionDigest: digest, totalBytes: 2048, authScopes: [],
+      permissionPreview: { summaryDigest: digest, components: [{ kind: 'skills', declared: true }], facts: [] },
+    },
+  };
+}
+
+/** Raises a run's request for a skill its account does not have; answers the reference. */
+export function raiseSkillRequest(context: EngineContext, run: { readonly runId: string; readonly sessionId: string; readonly toolCallId: string }, key: string): string {
+  const state = stateOf(context);
+  const requestRef = `skill-request-${state.requests.size + 1}`;
+  state.requests.set(requestRef, { requestRef, revision: 1, state: 'pending', decision: null, key, ...run, generation: 1 });
+  return requestRef;
+}
+
+/** The tool name of the reserved permission request that carries a skill request. */
+export const RESERVED_SKILL_TOOL = 'request_skill_acquisition';
+
+function write(kind: 'setEnabled' | 'acquireSkill' | 'removeSkill'): CommandHandler {
+  return (args, context) => {
+    const request = args.request;
+    if (!isPlainObject(request) || !text(request.key) || !text(request.idempotencyKey)) throw invalidParams();
+    const state = stateOf(context);
+    const intentDigest = typeof request.clientIntentDigest === 'string' ? request.clientIntentDigest : '';
+    const earlier = state.operations.get(request.idempotencyKey);
+    // one change per idempotency key: a repeat answers the first receipt without acting again
+    if (earlier !== undefined) {
+      if (earlier.intentDigest !== intentDigest) throw new EngineRpcError(-32011, 'Idempotency key reused', { code: 'idempotency-conflict' });
+      return earlier.receipt;
+    }
+    const item = state.catalog.find((entry) => entry.key === request.key);
+    const installation = state.installations.get(request.key);
+    const expected = request.expectedInstallationGeneration ?? null;
+    let status = 'confirmed';
+    let code: string | null = null;
+    if (item === undefined) [status, code] = ['rejected', 'APPS_NOT_IN_CATALOG'];
+    else if ((installation?.generation ?? null) !== expected) [status, code] = ['rejected', 'APPS_GENERATION_CHANGED'];
+    else if (kind === 'removeSkill') state.installations.delete(request.key);
+    else {
+      const next: Installation = installation ?? { generation: 0, activation: null, version: item.version, digest: item.packageDigest, addedAt: 1 };
+      next.generation += 1;
+      const enabled = kind === 'acquireSkill' || request.enabled === true;
+      next.activation = enabled ? (next.activation ?? 0) + 1 : null;
+      state.installations.set(request.key, next);
+      if (kind === 'acquireSkill' && typeof request.requestRef === 'string') {
+        const pending = state.requests.get(request.requestRef);
+        if (pending !== undefined) pending.revision += 1;
+      }
+    }
+    if (status === 'confirmed') state.revision += 1;
+    const receipt = {
+      key: request.key, idempotencyKey: request.idempotencyKey, status, stage: status === 'confirmed' ? 'completed' : 'refused',
+      intentDigest, clientIntentDigest: intentDigest, operationId: `apps-op-${state.operations.size + 1}`, seq: state.operations.size + 1,
+      completedBytes: 0, totalBytes: 0, cancelRequested: false, cancelAvailable: false, code,
+      ...(typeof request.requestRef === 'string' ? { requestRef: request.requestRef } : {}),
+    };
+    state.operations.set(request.idempotencyKey, { idempotencyKey: request.idempotencyKey, intentDigest, receipt });
+    return receipt;
+  };
+}
+
+export function addAppsCommands(commands: Map<string, CommandHandler>): void {
+  commands.set(KORVANE_APPS_COMMANDS.contract, (_args, context) => {
+    stateOf(context);
+    return {
+      version: 2,
+      actions: ['getSnapshot', 'getOperationByKey', 'setAppEnabled', 'requestCancel', 'getSkillRequest', 'resolveSkillRequest', 'acquireSkill', 'removeSkill'],
+      durableOperationByKey: true, installationActivationCas: 'installation-activation@1', clientIntentCorrelation: true, productDispatchEnforced: true,
+      ownedExecutionContract: 'run-owned-plugin@1', ownedCredentials: true, sharedReferences: true, originalRequestOnce: true, requestScopeVersion: 1,
+    };
+  });
+  commands.set(KORVANE_APPS_COMMANDS.publishCatalog, (args, context) => {
+    if (args.contract !== 'backend-reviewed-catalog@1' || !Array.isArray(args.items)) throw invalidParams();
+    const state = stateOf(context);
+    state.catalog = args.items.filter(isPlainObject).map((item) => ({ ...item }) as unknown as CatalogItem);
+    state.revision += 1;
+    return { revision: state.revision, items: state.catalog.length };
+  });
+  commands.set(KORVANE_APPS_COMMANDS.snapshot, (args, context) => {
+    const state = stateOf(context);
+    return scoped(args, 'snapshot', { revision: state.revision, items: state.catalog.map((item) => itemOf(item, state.installations.get(item.key))) });
+  });
+  commands.set(KORVANE_APPS_COMMANDS.operationByKey, (args, context) => {
+    if (!text(args.idempotencyKey)) throw invalidParams();
+    const found = stateOf(context).operations.get(args.idempotencyKey);
+    return scoped(args, 'operation', found?.receipt ?? { idempotencyKey: args.idempotencyKey, status: 'not_found' });
+  });
+  commands.set(KORVANE_APPS_COMMANDS.setEnabled, write('setEnabled'));
+  commands.set(KORVANE_APPS_COMMANDS.acquireSkill, write('acquireSkill'));
+  commands.set(KORVANE_APPS_COMMANDS.removeSkill, write('removeSkill'));
+  commands.set(KORVANE_APPS_COMMANDS.cancel, (args) => {
+    if (!text(args.key) || !text(args.targetIdempotencyKey)) throw invalidParams();
+    // every change of this engine completes at once: there is nothing left to cancel
+    return { key: args.key, idempotencyKey: args.targetIdempotencyKey, cancelRequested: false, cancelAvailable: false };
+  });
+  commands.set(KORVANE_APPS_COMMANDS.skillRequest, (args, context) => {
+    if (!text(args.requestRef)) throw invalidParams();
+    const state = stateOf(context);
+    const request = state.requests.get(args.requestRef);
+    if (request === undefined) throw new EngineRpcError(-32012, 'Skill request not found', { code: 'skill-request-not-found' });
+    return requestRecord(request, state);
+  });
+  commands.set(KORVANE_APPS_COMMANDS.resolveSkillRequest, (args, context) => {
+    if (!text(args.requestRef) || typeof args.expectedRevision !== 'number' || (args.choice !== 'addAndContinue' && args.choice !== 'notNow')) throw invalidParams();
+    const state = stateOf(context);
+    const request = state.requests.get(args.requestRef);
+    if (request === undefined) throw new EngineRpcError(-32012, 'Skill request not found', { code: 'skill-request-not-found' });
+    if (request.revision !== args.expectedRevision || request.state !== 'pending') throw new EngineRpcError(-32013, 'Skill request changed', { code: 'skill-request-changed' });
+    request.state = 'resolved';
+    request.decision = args.choice;
+    request.revision += 1;
+    // the waiting run goes on with the user's decision
+    context.state.pendingReplies.get(request.requestRef)?.resolve({ decision: args.choice });
+    return requestRecord(request, state);
+  });
+}
