@@ -1,2 +1,0 @@
-import '@korvane/desktop-contracts';
-import './page-world.ts';

@@ -1,2 +1,0 @@
-import './layering-probe-23086/back.ts';
-export const front = 1;

@@ -1,1 +1,0 @@
-import '../main/host-entry.ts';

@@ -1,2 +1,0 @@
-import '../layering-probe-23086-circle.ts';
-export const back = 1;

@@ -1,1 +1,0 @@
-import '../../apps/desktop/bridge/bundle.ts';

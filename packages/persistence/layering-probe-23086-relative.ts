@@ -1,1 +1,0 @@
-import '../contracts/index.ts';

@@ -1,1 +1,0 @@
-import '@korvane/core';
