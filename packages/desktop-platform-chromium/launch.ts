@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserType } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserType } from 'playwright-core';
 import { PlatformError } from '@korvane/desktop-platform';
 import { ROUTED_DOMAIN } from './address-codec.ts';
 import { findChromium } from './find-chromium.ts';
@@ -92,8 +92,19 @@ export function planChromiumLaunch(settings: ChromiumLaunchSettings = {}): Chrom
 export interface ChromiumBrowser {
   readonly browser: Browser;
   readonly headless: boolean;
+  /**
+   * A browser of its own whose profile is `folder` itself (the page engine's folders directly in it,
+   * as the desktop shell lays out a session stored at a path), with the same switches as this one.
+   * Closing the context closes that browser.
+   */
+  launchProfile(folder: string, options: ProfileContextOptions): Promise<BrowserContext>;
   close(): Promise<void>;
 }
+
+export type ProfileContextOptions = Pick<Exclude<Parameters<BrowserType['launchPersistentContext']>[1], undefined>, 'viewport' | 'serviceWorkers' | 'acceptDownloads'>;
+
+// the profile is the user-data folder itself rather than a "Default" folder inside it
+const PROFILE_IN_PLACE = '--profile-directory=.';
 
 /**
  * The browser library, required on first use: it is CommonJS, and an import would have Node scan
@@ -142,9 +153,29 @@ export async function launchChromium(settings: ChromiumLaunchSettings = {}): Pro
     throw new PlatformError('PLATFORM_PROCESS_FAILED', { cause: error });
   }
   let closing: Promise<void> | null = null;
+  const launched = plan;
   return Object.freeze({
     browser,
     headless: plan.headless,
+    async launchProfile(folder: string, options: ProfileContextOptions): Promise<BrowserContext> {
+      try {
+        const context = await browserLibrary().chromium.launchPersistentContext(folder, {
+          ...options,
+          executablePath: launched.executablePath,
+          headless: launched.headless,
+          chromiumSandbox: true,
+          args: [...launched.args, PROFILE_IN_PLACE],
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        });
+        // the page such a browser opens by itself is no window of the platform's
+        await Promise.all(context.pages().map((page) => page.close().catch(() => undefined)));
+        return context;
+      } catch (error) {
+        throw new PlatformError('PLATFORM_PROCESS_FAILED', { cause: error });
+      }
+    },
     close(): Promise<void> {
       closing ??= browser.close().catch(() => undefined).finally(removeTone);
       return closing;

@@ -199,6 +199,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     onCreated: (session) => appEvents.post('session-created', Object.freeze({ session })),
     // read once a persistent partition first makes its context: by then the shell fixed its paths
     storageRoot: () => app.getPath('sessionData'),
+    launchProfile: (folder, profileOptions) => browser.launchProfile(folder, profileOptions),
   });
   // the first page, made while the platform's owner prepares the rest; a window of another context
   // makes its own, and the prepared one is closed

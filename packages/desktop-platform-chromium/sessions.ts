@@ -10,9 +10,10 @@ import { ensureDirectory, readJson, removeStaleTemporaries, writeAtomic } from '
 import {
   PlatformError, type FrameHandle, type PageHandle, type SchemeHandler, type SessionProtocol, type BeforeRequestListener, type DisplayMediaRequestHandler, type PermissionCheckHandler, type PermissionRequestHandler, type Session, type SessionsPort, type StorageKind, type TimerHandle,
 } from '@korvane/desktop-platform';
-import { createMemorySessions, type MemoryEngine, type FetchFunction, type MemorySession } from '@korvane/desktop-platform/model';
+import { createMemorySessions, originStorageName, profileStorageFolders, type MemoryEngine, type FetchFunction, type MemorySession } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import { createChromiumDownloads, type ChromiumDownloads } from './chromium-downloads.ts';
+import type { ChromiumBrowser } from './launch.ts';
 
 export interface RequestDetails {
   readonly url: string;
@@ -61,6 +62,8 @@ export interface SessionsDeps {
   readonly onCreated: (session: ChromiumSession) => void;
   /** The profile's session data folder, read when a persistent partition first needs it. */
   readonly storageRoot: () => string;
+  /** A browser whose profile is the given folder; a session stored at a path keeps its storage there itself. */
+  readonly launchProfile?: ChromiumBrowser['launchProfile'];
 }
 
 /** The browser's permission names the platform hands out after a session's handlers granted them. */
@@ -98,7 +101,7 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
     return () => join(deps.storageRoot(), 'Partitions', encodeURIComponent(name.slice('persist:'.length)));
   }
 
-  function wrap(model: MemorySession, storageFolder: (() => string) | null = null): ChromiumSession {
+  function wrap(model: MemorySession, storageFolder: (() => string) | null = null, profileFolder: string | null = null): ChromiumSession {
     const existing = byModel.get(model);
     if (existing) return existing;
     let contextPromise: Promise<BrowserContext> | null = null;
@@ -111,6 +114,11 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
     const context = (): Promise<BrowserContext> => {
       if (disposed) return Promise.reject(new PlatformError('PLATFORM_OBJECT_DESTROYED'));
       contextPromise ??= (async () => {
+        if (profileFolder !== null && deps.launchProfile !== undefined) {
+          const made = await deps.launchProfile(profileFolder, { viewport: DEFAULT_VIEWPORT, serviceWorkers: 'block', acceptDownloads: true });
+          deps.onContext(made);
+          return made;
+        }
         const folder = storageFolder?.();
         const storageState = folder ? await readStorage(folder) : undefined;
         const created = await deps.browser.newContext({
@@ -129,6 +137,8 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
 
     /** One write at a time, each of the whole state; a failure loses only what changed since the last one. */
     const keep = (): Promise<void> => {
+      // a browser on its own profile folder writes its storage there itself
+      if (profileFolder !== null && deps.launchProfile !== undefined) return writing;
       const folder = storageFolder?.();
       const made = contextPromise;
       if (!folder || !made) return writing;
@@ -256,7 +266,14 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
   return Object.freeze({
     defaultSession,
     fromPartition: (partition: string, options?: { readonly cache?: boolean }) => wrap(models.fromPartition(partition, options), storageFolderOf('partition', partition)),
-    fromPath: (absolutePath: string, options?: { readonly cache?: boolean }) => wrap(models.fromPath(absolutePath, options), storageFolderOf('path', absolutePath)),
+    fromPath: (absolutePath: string, options?: { readonly cache?: boolean }) => wrap(models.fromPath(absolutePath, options), storageFolderOf('path', absolutePath), absolutePath),
+    // a local origin keeps its storage under the routed origin the browser actually sees
+    originStorageFolders: (origin: string) => profileStorageFolders(origin, (local) => {
+      // a local scheme is served under its routed origin, whose name the browser gives the folders
+      const scheme = /^([a-z][a-z0-9-]*):/.exec(local)?.[1];
+      if (scheme !== undefined && !deps.codec.isLocalScheme(scheme)) deps.codec.addScheme(scheme);
+      return originStorageName(deps.codec.toRoutedOrigin(local) ?? local);
+    }),
     all: () => [...byModel.values()],
     keepAll: async () => { await Promise.all([...byModel.values()].map((session) => session.keep())); },
     async dispose(): Promise<void> {

@@ -74,7 +74,7 @@ export function exposePlatform(parts: PlatformParts): DesktopPlatform {
       fromId: windows.fromId,
     }),
     messaging: Object.freeze({ handle: messaging.handle, removeHandler: messaging.removeHandler, on: messaging.on, onSync: messaging.onSync, createMessageChannel: messaging.createMessageChannel }),
-    sessions: Object.freeze({ defaultSession: sessions.defaultSession, fromPartition: sessions.fromPartition, fromPath: sessions.fromPath }),
+    sessions: Object.freeze({ defaultSession: sessions.defaultSession, fromPartition: sessions.fromPartition, fromPath: sessions.fromPath, originStorageFolders: sessions.originStorageFolders }),
     tray: Object.freeze({ createTray: tray.createTray }),
     dialogs: Object.freeze({ showMessageBox: dialogs.showMessageBox, showOpenDialog: dialogs.showOpenDialog, showSaveDialog: dialogs.showSaveDialog }),
     utility: Object.freeze({ fork: utility.fork }),

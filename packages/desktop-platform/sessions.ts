@@ -79,8 +79,21 @@ export interface Session {
   readonly downloads?: SessionDownloads;
 }
 
+/** Where a session's profile folder keeps one origin's storage, as path segments below that folder. */
+export interface OriginStorageFolders {
+  /** The folder of the profile's indexed databases. */
+  readonly indexedDb: readonly string[];
+  /** The names, inside that folder, of the origin's database directory and of its blob directory. */
+  readonly database: string;
+  readonly blob: string;
+  /** The local-storage folder that all origins of the profile share. */
+  readonly localStorage: readonly string[];
+}
+
 export interface SessionsPort {
   readonly defaultSession: Session;
+  /** Where the page engine keeps an origin's storage in a profile; null for an origin without storage of its own. */
+  originStorageFolders(origin: string): OriginStorageFolders | null;
   /** The same name gives the same session; "persist:" names are persistent. */
   fromPartition(partition: string, options?: { readonly cache?: boolean }): Session;
   /** A persistent session stored in an absolute folder. */

@@ -23,6 +23,7 @@ import { createAccountEventPublishers } from './account-event-publishers.ts';
 import { installAccountIpcHandlers } from './account-ipc-handlers.ts';
 import { createAccountNotices, type AccountNotices } from './account-notices.ts';
 import { buildSignedAccountRuntime } from './signed-account-build.ts';
+import { legacyLoginMarkerReader } from '../legacy/legacy-profile-readers.ts';
 
 /** The account runtime as the rest of the host reaches it. */
 export interface AccountRuntimeHandle {
@@ -123,7 +124,9 @@ function buildKorvaneAccount({ host, services, release, notices, newsletter }: B
   };
   let runtime: KorvaneAccountRuntime;
   if (product.international) {
-    runtime = createAccountRuntime({ ...common, lumaroV2: true });
+    // a user of the previous version is asked to sign in again after the upgrade
+    const readV4LoginMarker = legacyLoginMarkerReader(host);
+    runtime = createAccountRuntime({ ...common, lumaroV2: true, ...(readV4LoginMarker === null ? {} : { readV4LoginMarker }) });
   } else {
     const transport = createKorvaneSessionTransport({ createSession: (name, options) => platform.sessions.fromPartition(name, options) });
     runtime = createAccountRuntime({ ...common, sessionFetch: transport.fetch, clearLumaroSession: transport.reset });

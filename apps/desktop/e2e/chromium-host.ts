@@ -114,8 +114,10 @@ export interface E2eHostOptions {
   readonly browser?: ChromiumBrowser;
   /** The profile folders' rules when they differ from the emulated identity's (this machine's folders under an emulated Windows). */
   readonly profilePathPlatform?: 'linux' | 'darwin';
-  /** The launch environment; empty by default. */
+  /** The host's environment; empty by default. */
   readonly env?: Readonly<Record<string, string>>;
+  /** The application's own folder and version as the shell reports them (a packaged build's metadata lies there). */
+  readonly app?: { readonly appPath?: string; readonly version?: string };
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
@@ -126,6 +128,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
     paths: profileShellPaths(profileRoot, tmpdir()),
     argv: ['node', 'host'],
     workingDirectory: profileRoot,
+    ...options.app,
   });
   const ready: WindowRole[] = [];
   const lines: string[] = [];

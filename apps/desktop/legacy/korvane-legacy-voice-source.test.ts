@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { appendFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, realpath, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { inventory } from '@korvane/persistence';
 import { createLegacyVoiceSource } from './korvane-legacy-voice-source.ts';
-import { isLegacyVoiceError } from './legacy-voice-error.ts';
+import { LegacyVoiceError, isLegacyVoiceError } from './legacy-voice-error.ts';
 import type { LegacyVoiceReaderRun, LegacyVoiceReaderRunner } from './legacy-voice-reader-run.ts';
 import { BLOB, DATABASE } from './legacy-voice-storage.ts';
 
@@ -69,7 +69,7 @@ describe('manual previous-version voice source', () => {
     const { runner, seen } = reader(async () => ({
       voiceHistory: [{ id: 'h1', type: 1, hasAI: false, rawText: 'hello', resultText: 'Hello.', createTime: 1000 }, { id: 'h2' }],
     }));
-    const source = createLegacyVoiceSource({ migrationJournal: journal, isPackaged: true, pid: 77, runner });
+    const source = createLegacyVoiceSource({ migrationJournal: journal, isPackaged: true, pid: 77, runner, protectedRoots: [], platform: 'linux' });
     const groups = await source.readLegacyVoiceSource({ profile, accountId: '1001', assertCurrent: () => true });
     assert.deepEqual(groups.records.map((record) => record.id), ['h1']);
     assert.deepEqual(groups.skipped, { records: 1, terms: 0, shortcuts: 0 });
@@ -89,6 +89,8 @@ describe('manual previous-version voice source', () => {
       { name: 'no database', expected: 'VOICE_IMPORT_SOURCE_UNAVAILABLE', options: { database: false } },
       { name: 'a link in the database', expected: 'KORVANE_MIGRATION_BOUNDARY_INVALID', setup: (profile) => symlink('/etc/hostname', path.join(profile, 'IndexedDB', DATABASE, 'x')) },
       { name: 'a quota folder', expected: 'VOICE_IMPORT_SOURCE_UNVERIFIED', setup: (profile) => mkdir(path.join(profile, 'QuotaManager-journal')) },
+      // a sparse file: its size passes the bound without its bytes being written
+      { name: 'a quota file over 8 GiB', expected: 'VOICE_IMPORT_LIMIT', setup: (profile) => truncate(path.join(profile, 'QuotaManager'), 8 * 1024 * 1024 * 1024 + 1) },
       { name: 'an account id with a sign', expected: 'VOICE_IMPORT_ACCOUNT_UNLINKED', accountId: '+1001' },
       { name: 'a revoked lease', expected: 'VOICE_IMPORT_SOURCE_CHANGED', current: () => { throw new Error('revoked'); } },
     ];
@@ -96,24 +98,24 @@ describe('manual previous-version voice source', () => {
       const { profile, journal } = await fixture(options);
       await setup?.(profile);
       const { runner, seen } = reader(ok);
-      const source = createLegacyVoiceSource({ migrationJournal: journal, isPackaged: true, pid: 1, runner });
+      const source = createLegacyVoiceSource({ migrationJournal: journal, isPackaged: true, pid: 1, runner, protectedRoots: [], platform: 'linux' });
       assert.equal(await failure(source.readLegacyVoiceSource({ profile, accountId: accountId ?? '1001', assertCurrent: current ?? (() => true) })), expected, name);
       assert.equal(seen.length, 0, name);
     }
     const { runner } = reader(ok);
-    const source = createLegacyVoiceSource({ migrationJournal: '/j', isPackaged: true, pid: 1, runner });
+    const source = createLegacyVoiceSource({ migrationJournal: '/j', isPackaged: true, pid: 1, runner, protectedRoots: [], platform: 'linux' });
     assert.equal(await failure(source.readLegacyVoiceSource({ profile: 'relative/profile', accountId: '1', assertCurrent: () => true })), 'VOICE_IMPORT_SOURCE_UNVERIFIED');
   });
 
   it('reads a profile without blobs, and fails a file that grew between listing and copy', async () => {
     const plain = await fixture({ blob: false });
     const { runner } = reader(async () => ({ voiceTerms: [] }));
-    const source = createLegacyVoiceSource({ migrationJournal: plain.journal, isPackaged: true, pid: 1, runner });
+    const source = createLegacyVoiceSource({ migrationJournal: plain.journal, isPackaged: true, pid: 1, runner, protectedRoots: [], platform: 'linux' });
     assert.deepEqual((await source.readLegacyVoiceSource({ profile: plain.profile, accountId: '1', assertCurrent: () => true })).terms, []);
 
     const { profile, journal } = await fixture();
     let calls = 0;
-    const growing = createLegacyVoiceSource({ migrationJournal: journal, isPackaged: true, pid: 1, runner });
+    const growing = createLegacyVoiceSource({ migrationJournal: journal, isPackaged: true, pid: 1, runner, protectedRoots: [], platform: 'linux' });
     const code = await failure(growing.readLegacyVoiceSource({
       profile, accountId: '1', assertCurrent: () => {
         calls += 1;
@@ -123,5 +125,27 @@ describe('manual previous-version voice source', () => {
       },
     }));
     assert.equal(code, 'VOICE_IMPORT_SOURCE_CHANGED');
+  });
+
+  it('refuses a chosen folder that overlaps the application\'s own data, and removes a clone once its stalled reader closes', async () => {
+    const { profile, journal } = await fixture();
+    const { runner, seen } = reader(async () => ({}));
+    for (const protectedRoot of [profile, path.dirname(profile), path.join(profile, 'IndexedDB')]) {
+      const source = createLegacyVoiceSource({ migrationJournal: journal, isPackaged: true, pid: 1, runner, protectedRoots: [protectedRoot], platform: 'linux' });
+      assert.equal(await failure(source.readLegacyVoiceSource({ profile, accountId: '1', assertCurrent: () => true })), 'VOICE_IMPORT_SOURCE_UNVERIFIED');
+    }
+    const inJournal = createLegacyVoiceSource({ migrationJournal: path.dirname(profile), isPackaged: true, pid: 1, runner, protectedRoots: [], platform: 'linux' });
+    assert.equal(await failure(inJournal.readLegacyVoiceSource({ profile: path.join(path.dirname(profile), 'voice-import', 'kv-1'), accountId: '1', assertCurrent: () => true })), 'VOICE_IMPORT_SOURCE_UNVERIFIED');
+    assert.equal(seen.length, 0);
+
+    let closeReader: () => void = () => undefined;
+    const whenClosed = new Promise<void>((resolve) => { closeReader = resolve; });
+    const stalled = reader(async () => { throw new LegacyVoiceError('VOICE_IMPORT_SOURCE_UNAVAILABLE', { workerStillRunning: true, whenClosed }); });
+    const source = createLegacyVoiceSource({ migrationJournal: journal, isPackaged: true, pid: 1, runner: stalled.runner, protectedRoots: [], platform: 'linux' });
+    assert.equal(await failure(source.readLegacyVoiceSource({ profile, accountId: '1', assertCurrent: () => true })), 'VOICE_IMPORT_SOURCE_UNAVAILABLE');
+    assert.equal((await readdir(path.join(journal, 'voice-import'))).length, 1, 'the reader still holds its workspace');
+    closeReader();
+    for (let turn = 0; turn < 500 && (await readdir(path.join(journal, 'voice-import'))).length > 0; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.deepEqual(await readdir(path.join(journal, 'voice-import')), []);
   });
 });

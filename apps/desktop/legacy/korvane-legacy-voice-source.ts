@@ -6,9 +6,10 @@ import { copyFile, constants, lstat, mkdir, readFile, rm, writeFile } from 'node
 import * as path from 'node:path';
 import { inventory, isFileTransactionError, safePath, type InventoryFile } from '@korvane/persistence';
 import { projectLegacyVoiceLibrary } from '../assistants/voice-library/legacy-projection.ts';
+import { pathsOverlap } from '../shell/content-relocation/content-snapshot.ts';
 import { LegacyVoiceError, legacyVoiceFailure } from './legacy-voice-error.ts';
 import type { LegacyVoiceReaderRunner } from './legacy-voice-reader-run.ts';
-import { BLOB, CLONE, DATABASE, JOB, ROOT, isLegacyOwner } from './legacy-voice-storage.ts';
+import { CLONE, JOB, LEGACY_ORIGIN_FOLDERS, ROOT, isLegacyOwner, type LegacyOriginFolders } from './legacy-voice-storage.ts';
 
 export const QUOTAS: readonly string[] = Object.freeze(['QuotaManager', 'QuotaManager-journal', 'WebStorage/QuotaManager', 'WebStorage/QuotaManager-journal']);
 export const SINGLETONS: readonly string[] = Object.freeze(['SingletonLock', 'SingletonCookie', 'SingletonSocket']);
@@ -37,6 +38,12 @@ export interface LegacyVoiceSourceDeps {
   readonly isPackaged: boolean;
   readonly pid: number;
   readonly runner: LegacyVoiceReaderRunner;
+  /** The application's own profile and data folders, which a chosen profile may not overlap. */
+  readonly protectedRoots: readonly string[];
+  /** Decides how paths compare: Windows paths are compared without letter case. */
+  readonly platform: string;
+  /** Where the page engine keeps the previous origin's database in a profile; the shell's names by default. */
+  readonly storage?: LegacyOriginFolders;
 }
 
 const sha256 = async (file: string): Promise<string> => createHash('sha256').update(await readFile(file)).digest('hex');
@@ -72,6 +79,17 @@ async function proved<T>(work: () => Promise<T>, missing: LegacyVoiceError['code
   }
 }
 
+/** A checked snapshot as voice library groups, with the rows the projection kept back counted. */
+export function projectedVoiceGroups(snapshot: Parameters<typeof projectLegacyVoiceLibrary>[0]): LegacyVoiceGroups {
+  const projection = projectLegacyVoiceLibrary(snapshot);
+  return Object.freeze({
+    records: projection.data.records,
+    terms: projection.data.terms,
+    shortcuts: projection.data.shortcuts,
+    skipped: projection.skipped,
+  });
+}
+
 export function createLegacyVoiceSource(deps: LegacyVoiceSourceDeps) {
   async function assertStopped(request: LegacyVoiceSourceRequest): Promise<string> {
     requireCurrent(request);
@@ -86,10 +104,11 @@ export function createLegacyVoiceSource(deps: LegacyVoiceSourceDeps) {
   async function voiceFiles(profile: string, request: LegacyVoiceSourceRequest): Promise<readonly InventoryFile[]> {
     const files: InventoryFile[] = [];
     let bytes = 0;
-    for (const name of [DATABASE, BLOB]) {
+    const storage = deps.storage ?? LEGACY_ORIGIN_FOLDERS;
+    for (const name of [storage.database, storage.blob]) {
       const directory = await safePath(profile, path.join(profile, 'IndexedDB', name), true);
       if (!(await exists(directory))) {
-        if (name === DATABASE) legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNAVAILABLE');
+        if (name === storage.database) legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNAVAILABLE');
         continue;
       }
       if (!(await lstat(directory)).isDirectory()) legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNVERIFIED');
@@ -132,33 +151,33 @@ export function createLegacyVoiceSource(deps: LegacyVoiceSourceDeps) {
     if (typeof request.profile !== 'string' || !path.isAbsolute(request.profile) || CONTROL.test(request.profile)) {
       legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNVERIFIED');
     }
+    // a chosen folder inside this application's own data (or holding it) is never the previous profile
+    const workspaces = path.join(deps.migrationJournal, ROOT);
+    if ([...deps.protectedRoots, workspaces].some((root) => pathsOverlap(request.profile, root, deps.platform))) {
+      legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNVERIFIED');
+    }
     const profile = await assertStopped(request);
     const files = await voiceFiles(profile, request);
     const nonce = randomBytes(12).toString('hex');
-    const root = path.join(deps.migrationJournal, ROOT);
-    await mkdir(root, { recursive: true, mode: 0o700 });
-    const workspace = path.join(root, `kv-${nonce}`);
+    await mkdir(workspaces, { recursive: true, mode: 0o700 });
+    const workspace = path.join(workspaces, `kv-${nonce}`);
     await mkdir(workspace, { mode: 0o700 });
     let snapshot: Parameters<typeof projectLegacyVoiceLibrary>[0];
-    let inUse = false;
+    let stillRunning: Promise<void> | undefined;
     try {
       await writeFile(path.join(workspace, JOB), JSON.stringify({ accountId: request.accountId, nonce, parentPid: deps.pid }), { flag: 'wx', mode: 0o600 });
       await copyVoiceFiles(profile, workspace, files, request);
       snapshot = await deps.runner.runLegacyVoiceReader({ workspace, nonce, isPackaged: deps.isPackaged, assertCurrent: request.assertCurrent });
     } catch (error) {
-      inUse = error instanceof LegacyVoiceError && error.workerStillRunning;
+      if (error instanceof LegacyVoiceError && error.workerStillRunning) stillRunning = error.whenClosed ?? Promise.resolve();
       throw error;
     } finally {
-      // the clone is a copy of the user's data: it goes with its read, unless a reader still holds it
-      if (!inUse) await rm(workspace, { recursive: true, force: true });
+      // the clone is a copy of the user's data: it goes with its read, or once a reader that still held it has closed
+      const remove = (): Promise<void> => rm(workspace, { recursive: true, force: true }).catch(() => undefined);
+      if (stillRunning === undefined) await remove();
+      else void stillRunning.then(remove).catch(() => undefined);
     }
-    const projection = projectLegacyVoiceLibrary(snapshot);
-    return Object.freeze({
-      records: projection.data.records,
-      terms: projection.data.terms,
-      shortcuts: projection.data.shortcuts,
-      skipped: projection.skipped,
-    });
+    return projectedVoiceGroups(snapshot);
   }
 
   return Object.freeze({ readLegacyVoiceSource });

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { Timers } from '@korvane/contracts';
 import { isLegacyVoiceError } from './legacy-voice-error.ts';
 import { readReaderJob, readerArguments, validateClone, type ReaderHostIdentity } from './legacy-voice-clone-checks.ts';
-import { FLAG, READER_RUNTIME, RESULT, checkedSnapshot, createLegacyVoiceReadScript, type CheckedVoiceSnapshot } from './legacy-voice-storage.ts';
+import { FLAG, READER_RUNTIME, RESULT, checkedSnapshot, createLegacyVoiceReadScript, type CheckedVoiceSnapshot, type LegacyOriginFolders } from './legacy-voice-storage.ts';
 
 export {
   BLOB, CLONE, DATABASE, FLAG, GROUPS, JOB, MAX_GROUP, MAX_RESULT, ORIGIN, QUOTA_NAMES, RESULT, ROOT, SCHEME,
@@ -28,6 +28,8 @@ export interface LegacyVoiceReaderDeps {
   readonly isPackaged: boolean;
   readonly workerModule: string;
   readonly host: ReaderHostIdentity;
+  /** Where this instance's page engine keeps the previous origin's database; the shell's names by default. */
+  readonly storage?: LegacyOriginFolders;
   readonly parentPid: number;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Writes to standard output; answers false when the write failed. */
@@ -51,7 +53,7 @@ export async function dispatchLegacyVoiceReader(argv: readonly string[], deps: L
   try {
     const { workspace, nonce } = readerArguments(argv, deps);
     const job = await readReaderJob(workspace, { nonce, parentPid: deps.parentPid });
-    clone = await validateClone(workspace, deps.host);
+    clone = await validateClone(workspace, deps.host, deps.storage);
     const runtimeFolder = path.join(workspace, READER_RUNTIME);
     await mkdir(runtimeFolder, { mode: 0o700 });
     deps.shell.configure(runtimeFolder);

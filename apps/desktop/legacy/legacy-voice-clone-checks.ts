@@ -4,7 +4,7 @@ import { lstat, open, readdir, realpath } from 'node:fs/promises';
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import { LegacyVoiceError, legacyVoiceFailure } from './legacy-voice-error.ts';
-import { BLOB, CLONE, DATABASE, FLAG, JOB, MAX_JOB_BYTES, QUOTA_NAMES, ROOT, isLegacyOwner } from './legacy-voice-storage.ts';
+import { CLONE, FLAG, JOB, LEGACY_ORIGIN_FOLDERS, MAX_JOB_BYTES, QUOTA_NAMES, ROOT, isLegacyOwner, type LegacyOriginFolders } from './legacy-voice-storage.ts';
 
 const MAX_CLONE_ENTRIES = 40_000;
 const MAX_CLONE_BYTES = 8 * 1024 * 1024 * 1024;
@@ -108,11 +108,11 @@ export async function readReaderJob(workspace: string, expected: { readonly nonc
 }
 
 /** Proves the clone holds only the origin's indexed database and the quota bookkeeping files, within its bounds. */
-export async function validateClone(workspace: string, host: ReaderHostIdentity): Promise<string> {
+export async function validateClone(workspace: string, host: ReaderHostIdentity, storage: LegacyOriginFolders = LEGACY_ORIGIN_FOLDERS): Promise<string> {
   const clone = await safeDirectory(path.join(workspace, CLONE), host);
   const indexed = await safeDirectory(path.join(clone, 'IndexedDB'), host);
   const indexedNames = await readdir(indexed);
-  if (!indexedNames.includes(DATABASE) || indexedNames.some((name) => name !== DATABASE && name !== BLOB)) return unverified();
+  if (!indexedNames.includes(storage.database) || indexedNames.some((name) => name !== storage.database && name !== storage.blob)) return unverified();
   let entries = 0;
   let bytes = 0;
   const countFile = (size: number): void => {

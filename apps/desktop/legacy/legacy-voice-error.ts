@@ -15,11 +15,14 @@ export type LegacyVoiceCode = (typeof LEGACY_VOICE_CODES)[number];
 export class LegacyVoiceError extends CodedError<LegacyVoiceCode> {
   /** True when the reader process may still be running, so its workspace is still in use. */
   readonly workerStillRunning: boolean;
+  /** Settles once a reader that was still running has closed after all; absent otherwise. */
+  readonly whenClosed: Promise<void> | undefined;
 
-  constructor(code: LegacyVoiceCode, options: { readonly workerStillRunning?: boolean } = {}) {
+  constructor(code: LegacyVoiceCode, options: { readonly workerStillRunning?: boolean; readonly whenClosed?: Promise<void> } = {}) {
     super(code);
     this.name = 'LegacyVoiceError';
     this.workerStillRunning = options.workerStillRunning === true;
+    this.whenClosed = this.workerStillRunning ? options.whenClosed : undefined;
   }
 }
 

@@ -2,12 +2,13 @@
 // manual voice source, the folder chooser and the history confirmation, built for the korvane
 // product with an account runtime. The lazy host services hand it out as the voice library runtime.
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createVoiceLibraryRuntime, type VoiceLibraryImportRuntimeHandle } from '../assistants/voice-library/voice-library-runtime.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createLegacyVoiceSource } from './korvane-legacy-voice-source.ts';
+import { automaticLegacyVoiceSource } from './legacy-profile-readers.ts';
 import { spawnLegacyVoiceReader } from './legacy-voice-reader-process.ts';
 import { createLegacyVoiceReaderRunner } from './legacy-voice-reader-run.ts';
+import { LEGACY_ORIGIN_FOLDERS, ORIGIN } from './legacy-voice-storage.ts';
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -15,7 +16,16 @@ declare module '../service-frame/service-handles.ts' {
   }
 }
 
-const WORKER_MODULE = fileURLToPath(new URL('./korvane-legacy-voice-worker.ts', import.meta.url));
+/**
+ * The entry a development run starts its reader with: this process's own entry when it is the host
+ * entry (the start command's build), else the host entry's source under this process's loader
+ * options (a host inside a test process).
+ */
+function developmentEntry(projectRoot: string): { readonly workerModule: string; readonly executableArguments: readonly string[] } {
+  const running = process.argv[1];
+  if (running !== undefined && path.basename(running).startsWith('host-entry')) return { workerModule: running, executableArguments: process.execArgv };
+  return { workerModule: path.join(projectRoot, 'apps', 'desktop', 'main', 'host-entry.ts'), executableArguments: process.execArgv };
+}
 
 export const legacyVoiceImportModule = defineServiceModule({
   name: 'legacyVoiceImport',
@@ -24,9 +34,11 @@ export const legacyVoiceImportModule = defineServiceModule({
     const account = services.get('accountRuntime');
     if (host.product.id !== 'korvane' || account === undefined) return null;
     const { platform } = host;
+    const entry = developmentEntry(host.projectRoot);
     const runner = createLegacyVoiceReaderRunner({
       executable: platform.app.execPath,
-      workerModule: WORKER_MODULE,
+      workerModule: entry.workerModule,
+      executableArguments: entry.executableArguments,
       environment: host.env,
       timers: platform.timers,
       spawn: spawnLegacyVoiceReader,
@@ -36,9 +48,14 @@ export const legacyVoiceImportModule = defineServiceModule({
       isPackaged: platform.identity.isPackaged,
       pid: process.pid,
       runner,
+      storage: platform.sessions.originStorageFolders(ORIGIN) ?? LEGACY_ORIGIN_FOLDERS,
+      protectedRoots: [host.runtimePaths.shellProfile.userData, host.runtimePaths.shellProfile.sessionData, host.runtimePaths.runtimeRoot, host.projectRoot],
+      platform: platform.identity.platform,
     });
     const policy = () => services.get('historyRetention')?.capturePolicy() ?? null;
+    const automaticSource = automaticLegacyVoiceSource(host);
     return createVoiceLibraryRuntime({
+      ...(automaticSource === null ? {} : { automaticSource }),
       currentAccount: () => {
         const snapshot = account.getSnapshot();
         const id = snapshot.user?.id;

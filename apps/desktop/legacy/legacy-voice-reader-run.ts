@@ -31,6 +31,8 @@ export interface LegacyVoiceReaderRunDeps {
   readonly executable: string;
   /** The worker module, passed first in a development run. */
   readonly workerModule: string;
+  /** The executable's own options a development run starts its entry with (a source loader), before the worker module. */
+  readonly executableArguments?: readonly string[];
   readonly environment: Readonly<Record<string, string | undefined>>;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
   /** Starts without a shell, hidden, standard input closed, standard output piped and standard error discarded. */
@@ -77,6 +79,8 @@ export function createLegacyVoiceReaderRunner(deps: LegacyVoiceReaderRunDeps) {
       let settled = false;
       const stopTimers: ReturnType<Timers['setTimeout']>[] = [];
       let child: ReaderChild | null = null;
+      let markClosed: () => void = () => undefined;
+      const whenClosed = new Promise<void>((resolve) => { markClosed = resolve; });
 
       const finish = (outcome: () => CheckedVoiceSnapshot): void => {
         if (settled) return;
@@ -97,7 +101,7 @@ export function createLegacyVoiceReaderRunner(deps: LegacyVoiceReaderRunDeps) {
         child?.kill('SIGTERM');
         stopTimers.push(timers.setTimeout(() => { if (!closed) child?.kill('SIGKILL'); }, KILL_AFTER_MS));
         stopTimers.push(timers.setTimeout(() => {
-          finish(() => { throw new LegacyVoiceError(code, { workerStillRunning: true }); });
+          finish(() => { throw new LegacyVoiceError(code, { workerStillRunning: true, whenClosed }); });
         }, GIVE_UP_AFTER_MS));
       };
       const watchdog = timers.setTimeout(() => stop('VOICE_IMPORT_SOURCE_UNAVAILABLE'), WATCHDOG_MS);
@@ -111,7 +115,7 @@ export function createLegacyVoiceReaderRunner(deps: LegacyVoiceReaderRunDeps) {
         if (current !== true) stop('VOICE_IMPORT_SOURCE_CHANGED');
       }, POLL_MS);
 
-      const args = [...(run.isPackaged ? [] : [deps.workerModule]), FLAG, run.workspace, run.nonce];
+      const args = [...(run.isPackaged ? [] : [...(deps.executableArguments ?? []), deps.workerModule]), FLAG, run.workspace, run.nonce];
       try {
         child = deps.spawn({ executable: deps.executable, args, env });
       } catch {
@@ -133,6 +137,7 @@ export function createLegacyVoiceReaderRunner(deps: LegacyVoiceReaderRunDeps) {
       child.onError(() => stop('VOICE_IMPORT_SOURCE_UNAVAILABLE'));
       child.onClose((exitCode) => {
         closed = true;
+        markClosed();
         const recorded = failure;
         finish(() => {
           if (recorded !== null) return legacyVoiceFailure(recorded);

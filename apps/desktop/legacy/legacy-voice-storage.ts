@@ -4,9 +4,20 @@ import { isPlainObject } from '@korvane/contracts';
 import { legacyVoiceFailure } from './legacy-voice-error.ts';
 
 export const SCHEME = 'app';
+/** The previous origin's scheme is standard and secure, so that its storage is found where the previous version kept it. */
+export const LEGACY_SCHEME_PRIVILEGES = Object.freeze({ scheme: SCHEME, privileges: Object.freeze({ standard: true, secure: true, supportFetchAPI: true }) });
 export const ORIGIN = 'app://.';
 export const DATABASE = 'app_._0.indexeddb.leveldb';
 export const BLOB = 'app_._0.indexeddb.blob';
+
+/** The names of the previous origin's database and blob folders in a profile's "IndexedDB" folder. */
+export interface LegacyOriginFolders {
+  readonly database: string;
+  readonly blob: string;
+}
+
+/** The names the desktop shell gives them; a page engine that serves the origin otherwise answers its own. */
+export const LEGACY_ORIGIN_FOLDERS: LegacyOriginFolders = Object.freeze({ database: DATABASE, blob: BLOB });
 
 export const FLAG = '--korvane-legacy-voice-reader';
 export const ROOT = 'voice-import';
@@ -60,10 +71,11 @@ const VOICE_READ_ROUTINE = `async (accountId, automatic, includeHistory) => {
     return Array.isArray(rows) ? rows : undefined;
   };
   const stored = {};
-  const databases = typeof indexedDB.databases === 'function' ? await indexedDB.databases() : [];
+  const engine = typeof indexedDB === 'undefined' ? null : indexedDB;
+  const databases = engine !== null && typeof engine.databases === 'function' ? await engine.databases() : [];
   if (databases.some((entry) => entry.name === 'localforage')) {
     const db = await new Promise((resolve, reject) => {
-      const request = indexedDB.open('localforage');
+      const request = engine.open('localforage');
       request.onupgradeneeded = () => { request.transaction.abort(); };
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);

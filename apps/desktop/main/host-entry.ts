@@ -7,6 +7,7 @@
 // start-up steps; nothing of the profile is touched by the launch (the browser keeps a fresh folder
 // of its own), and a host that does not start closes it again.
 import { isatty } from 'node:tty';
+import { fileURLToPath } from 'node:url';
 import { launchChromium, loadBrowserLibrary, type ChromiumBrowser } from '@korvane/desktop-platform-chromium/launch';
 import { FLAG as LEGACY_VOICE_READER_FLAG } from '../legacy/legacy-voice-storage.ts';
 import { HostArgumentError, parseHostShellChoice, type HostShellChoice } from './host-shell-choice.ts';
@@ -66,8 +67,8 @@ async function main(): Promise<number> {
     const [{ runLegacyVoiceReaderStart }, { createChromiumPlatform }] = await Promise.all([
       import('./legacy-voice-reader-start.ts'), import('@korvane/desktop-platform-chromium'),
     ]);
-    const chromium = await createChromiumPlatform({ launch: { environment: process.env, headless: true, runningAsRoot: process.getuid?.() === 0 } });
-    return runLegacyVoiceReaderStart(process.argv, chromium);
+    const chromium = await createChromiumPlatform({ launch: { environment: process.env, headless: true, runningAsRoot: process.getuid?.() === 0 }, autoReady: false });
+    return runLegacyVoiceReaderStart(process.argv, chromium, fileURLToPath(import.meta.url));
   }
   const choice = shellChoice(process.argv.slice(2));
   // the browser library loads while the start command makes its local stand-ins

@@ -20,6 +20,7 @@ import { createHandleStore, type ServiceName, type ServiceReader } from '../serv
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { configureInternalTestProfile, type InternalTestFileSystem } from '../shell/profile/korvane-internal-test-profile.ts';
 import { installLegacyEnvironment } from '../shell/profile/legacy-environment.ts';
+import { LEGACY_SCHEME_PRIVILEGES } from '../legacy/legacy-voice-storage.ts';
 import { RuntimePathError, RUNTIME_PATH_MESSAGES } from '../shell/profile/runtime-path-error.ts';
 import { TEST_RUNTIME_ROOT_ENV, resolveRuntimePaths } from '../shell/profile/runtime-paths.ts';
 import { stabilizeRuntimeIdentity, startRuntimeProfile, type ProfileFileSystem } from '../shell/profile/runtime-profile-startup.ts';
@@ -128,7 +129,10 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     platform: identity.platform, arch: identity.arch, validInternalTestMetadata,
   });
   // the page schemes' privileges can only be registered before the shell is ready
-  platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES, ARTIFACT_PREVIEW_SCHEME_PRIVILEGES]);
+  // (the previous version's origin too, for the korvane product, so that its storage is read where it lies)
+  platform.protocols.registerSchemesAsPrivileged([
+    LOCAL_APP_SCHEME_PRIVILEGES, ARTIFACT_PREVIEW_SCHEME_PRIVILEGES, ...(product.id === KORVANE_PRODUCT_ID ? [LEGACY_SCHEME_PRIVILEGES] : []),
+  ]);
   // 4. resolve, lock, resolve again: a refused launch builds nothing on the profile
   const testRoot = env[TEST_RUNTIME_ROOT_ENV];
   const home = readPath(platform, 'home');

@@ -1,12 +1,10 @@
 // The start of a reader instance: a second start of this application with the reader switch reads a
 // private clone of a previous-version profile on a browser of its own and exits; it takes no lock,
 // builds no services and opens no window of its own.
-import { fileURLToPath } from 'node:url';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { dispatchLegacyVoiceReader } from '../legacy/korvane-legacy-voice-worker.ts';
 import { createLegacyVoiceReaderShell } from '../legacy/legacy-voice-reader-shell.ts';
-
-const WORKER_MODULE = fileURLToPath(new URL('../legacy/korvane-legacy-voice-worker.ts', import.meta.url));
+import { ORIGIN } from '../legacy/legacy-voice-storage.ts';
 
 /** The reader's browser, launched by the entry on a fresh folder of its own. */
 export interface ReaderPlatform {
@@ -14,7 +12,8 @@ export interface ReaderPlatform {
   readonly driver: { makeReady(): void; dispose(): Promise<void> };
 }
 
-export async function runLegacyVoiceReaderStart(argv: readonly string[], chromium: ReaderPlatform): Promise<number> {
+/** `entryModule`: the module this process was started with, which a development run names after the executable. */
+export async function runLegacyVoiceReaderStart(argv: readonly string[], chromium: ReaderPlatform, entryModule: string): Promise<number> {
   let exitCode = 1;
   let reading = false;
   try {
@@ -32,7 +31,8 @@ export async function runLegacyVoiceReaderStart(argv: readonly string[], chromiu
         },
       },
       isPackaged: chromium.platform.identity.isPackaged,
-      workerModule: WORKER_MODULE,
+      workerModule: entryModule,
+      ...((storage) => (storage === null ? {} : { storage }))(chromium.platform.sessions.originStorageFolders(ORIGIN)),
       host: { windows: chromium.platform.identity.platform === 'win32' },
       parentPid: process.ppid,
       timers: chromium.platform.timers,

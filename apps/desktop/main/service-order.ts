@@ -39,6 +39,7 @@ import { readingLibraryModule } from '../reading/reading-service.ts';
 import { localToolsModule } from '../tools/tools-service.ts';
 import { upgradePresentationModule } from '../shell/services/upgrade-presentation-service.ts';
 import { legacyVoiceImportModule } from '../legacy/legacy-voice-import-service.ts';
+import { historyIndexRecoveryModule } from '../legacy/history-index-recovery-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
 import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
@@ -225,6 +226,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   screenshotAssistantModule,
   workRunServicesModule,
   legacyVoiceImportModule,
+  historyIndexRecoveryModule,
   korvaneHostServicesModule,
   skillLaunchModule,
   extensionServicesModule,

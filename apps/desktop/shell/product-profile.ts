@@ -1,6 +1,7 @@
 // The product profiles this code base can be built as. The build picks one by id; the rest of the
 // host reads its names from here and never spells them again.
 import { KORVANE_DEFAULT_GATEWAY_BASE_URL, MODEL_HOSTING_WIRE } from '@korvane/account';
+import { DEFAULT_UPDATE_HOST } from '@korvane/release';
 
 export const KORVANE_PRODUCT_ID = 'korvane';
 /** A product of the signed account line (every product but korvane), built for the tests of that line. */
@@ -47,9 +48,11 @@ export interface ServiceAddresses {
   readonly extensionAssets: string;
   /** The model hosting service that local dictation downloads its pinned models from. */
   readonly modelHosting: string;
+  /** The maker's update host, whose folders hold the application update feeds. */
+  readonly applicationUpdate: string;
 }
 
-export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar', 'firmware', 'firmwareDownload', 'diagnostics', 'coreUpdate', 'coreUpdateBeta', 'extensionAssets', 'modelHosting'] as const);
+export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar', 'firmware', 'firmwareDownload', 'diagnostics', 'coreUpdate', 'coreUpdateBeta', 'extensionAssets', 'modelHosting', 'applicationUpdate'] as const);
 export type ServiceName = (typeof SERVICE_NAMES)[number];
 
 /** What a page may learn about the build: its product id, name and edition. */
@@ -82,6 +85,7 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductPro
       coreUpdateBeta: 'https://software-beta.korvane.example',
       extensionAssets: 'https://assets.korvane.example',
       modelHosting: MODEL_HOSTING_WIRE.defaultOrigin,
+      applicationUpdate: DEFAULT_UPDATE_HOST,
     }),
   })],
   [SIGNED_LINE_TEST_PRODUCT_ID, Object.freeze({
@@ -104,6 +108,7 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductPro
       coreUpdateBeta: 'https://software-beta.brellix-signed-test.example',
       extensionAssets: 'https://assets.brellix-signed-test.example',
       modelHosting: MODEL_HOSTING_WIRE.defaultOrigin,
+      applicationUpdate: DEFAULT_UPDATE_HOST,
     }),
   })],
 ]);

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { InstallerUpdater } from '@korvane/desktop-platform';
+import { createReleaseFeeds } from '@korvane/release';
 import { createShellUpdateRuntime, type ShellUpdateRuntime } from '../core-runtime/core-update-hooks.ts';
 import { createShellUpdateSafePoint } from '../ipc/update-safe-point.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
@@ -16,6 +17,7 @@ import { createTrayUpdateController, type TrayUpdateController } from './tray-up
 import { notifyUpdateChanged } from './update-events.ts';
 import { createUpdateIpcController, installUpdateIpcHandlers, type UpdateIpcController } from './update-ipc.ts';
 import { createFeedShellUpdateRuntime, type CurrencyPredicate } from './update-runtime.ts';
+import { hasShellUpdateFeed } from './update-feeds.ts';
 import { installWindowsNsisUpdate } from './windows-nsis-install.ts';
 
 export interface ShellUpdateService extends ShellUpdateRuntime {
@@ -41,6 +43,13 @@ function readPackagedMetadata(host: HostFrame): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** The generation-5 feed of this platform on the update host the run's settings name; null where the product has none. */
+function updateFeedOf(host: HostFrame): string | null {
+  const { platform } = host.platform.identity;
+  if (!hasShellUpdateFeed(host.product.id, platform) || (platform !== 'win32' && platform !== 'darwin')) return null;
+  return createReleaseFeeds(host.serviceAddresses.applicationUpdate).v5[platform];
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => { setImmediate(resolve); });
@@ -70,9 +79,11 @@ export const shellUpdateModule = defineServiceModule({
       loadShellUpdateRuntime: ({ installAllowed, devUpdateDebug }) => {
         const updater = platform.updates.installer;
         loaded = { updater, devUpdateDebug };
+        const feedUrl = updateFeedOf(host);
         return createFeedShellUpdateRuntime({
           autoUpdater: updater,
           installAllowed,
+          ...(feedUrl === null ? {} : { feedUrl }),
           platform: identity.platform,
           productId: product.id,
           currentVersion: platform.app.getVersion(),

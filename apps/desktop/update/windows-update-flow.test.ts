@@ -21,7 +21,8 @@ before(async () => {
 });
 after(async () => {
   await cloud.close();
-  await rm(cacheRoot, { recursive: true, force: true });
+  // a cancelled download may still be removing its partial file
+  await rm(cacheRoot, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const live = (): AbortSignal => new AbortController().signal;

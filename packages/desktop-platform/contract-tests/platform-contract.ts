@@ -403,6 +403,22 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
     });
 
     describe('scheme handlers', () => {
+      it('keeps an origin\'s local storage for its later documents and names the folders of its storage', async () => {
+        const { platform } = await start();
+        const first = probeWindow(platform);
+        await first.page.loadURL(serve('/store.html', page('store')));
+        assert.equal(await first.page.executeJavaScript("localStorage.setItem('kept', 'yes'); localStorage.getItem('kept')"), 'yes');
+        const second = probeWindow(platform);
+        await second.page.loadURL(serve('/read.html', page('read')));
+        assert.equal(await second.page.executeJavaScript("localStorage.getItem('kept')"), 'yes');
+        const folders = platform.sessions.originStorageFolders(ORIGIN);
+        assert.ok(folders);
+        assert.match(folders.database, /^[a-z-]+_[^_/]+_0\.indexeddb\.leveldb$/);
+        assert.equal(folders.blob, folders.database.replace(/leveldb$/, 'blob'));
+        assert.deepEqual([folders.indexedDb, folders.localStorage], [['IndexedDB'], ['Local Storage', 'leveldb']]);
+        assert.equal(platform.sessions.originStorageFolders('null'), null);
+      });
+
       it('hands the handler the exact request of a document', async () => {
         const { platform } = await start();
         const window = probeWindow(platform);

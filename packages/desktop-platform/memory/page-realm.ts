@@ -23,6 +23,8 @@ export interface RealmHooks {
   readyState(): string;
   /** window.open: the host decides; the page never gets a handle to the new window. */
   openWindow(url: string, frameName: string, features: string): void;
+  /** The local storage of the document's origin; null for an opaque origin, where it cannot be used. */
+  localStorage(): Map<string, string> | null;
 }
 
 /** One end of the channel between a document's bridge world and its page world. */
@@ -183,6 +185,19 @@ const PRELUDE = String.raw`(function install(hooks) {
   };
   makeTarget(documentObject);
   g.document = documentObject;
+  const storage = () => {
+    const held = hooks.localStorage();
+    if (held === null) throw new Error('SecurityError: local storage is not available to this document');
+    return held;
+  };
+  g.localStorage = Object.freeze({
+    getItem: (key) => { const value = storage().get(String(key)); return value === undefined ? null : value; },
+    setItem: (key, value) => { storage().set(String(key), String(value)); },
+    removeItem: (key) => { storage().delete(String(key)); },
+    key: (index) => { const keys = [...storage().keys()]; return keys[Number(index)] ?? null; },
+    clear: () => { storage().clear(); },
+    get length() { return storage().size; },
+  });
   g.open = (url, name, features) => { hooks.openWindow(url === undefined ? '' : String(url), name === undefined ? '' : String(name), features === undefined ? '' : String(features)); return null; };
   return {
     dispatch(type, init) {

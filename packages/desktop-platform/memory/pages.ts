@@ -810,6 +810,7 @@ export class MemoryPage implements PageHandle {
         this.engine.timers.clearInterval(handle);
       },
       getLocation: () => frame.url,
+      localStorage: () => (frame.origin === 'null' ? null : this.session.originLocalStorage(frame.origin)),
       navigate: (url, replace) => {
         if (frame.isDestroyed()) return;
         let href: string;

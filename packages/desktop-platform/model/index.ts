@@ -9,7 +9,7 @@ export { createMemoryInputSynthesis, type MemoryInputSynthesis, type SynthesisOp
 export { ModelMessagePort, createMessageChannel, ownPorts, type RemotePortEnd } from './ports.ts';
 export { ContentViewModel, ViewModel, createViewModels, type ViewModelPage, type ViewModels, type ViewRegistry } from './views.ts';
 export { DEFAULT_DISPLAYS, createMemoryScreen, type DisplayInput, type MemoryScreen } from './screen.ts';
-export { createMemoryPartitionStore, createMemorySessions, type FetchFunction, type MemoryPartitionStore, type MemorySession, type MemorySessions, type ResourceResult } from './sessions.ts';
+export { createMemoryPartitionStore, createMemorySessions, originStorageName, profileStorageFolders, type FetchFunction, type MemoryPartitionStore, type MemorySession, type MemorySessions, type ResourceResult } from './sessions.ts';
 export { createWindowModels, WindowModel, type WindowModelDeps, type WindowModelOptions, type WindowModelPage, type WindowModels } from './windows.ts';
 export { createMemoryClipboard, type ClipboardReader, type ForeignClipboardContent, type MemoryClipboard, type MemoryClipboardDriver } from './clipboard.ts';
 export { createMemoryCredentialStore, type MemoryCredentialStore } from './credentials.ts';

@@ -5,7 +5,7 @@ import type { PageHandle, FrameHandle } from '../pages.ts';
 import type { SchemeHandler, SchemeResourceType, SessionProtocol } from '../protocols.ts';
 import type {
   BeforeRequestListener, DisplayMediaAnswer, DownloadItem, DownloadItemEvents, DownloadItemState, SessionDownloads, WillDownloadListener, DisplayMediaRequest, DisplayMediaRequestHandler, PermissionCheckHandler,
-  PermissionDetails, PermissionName, PermissionRequestHandler, Session, SessionsPort, StorageKind,
+  OriginStorageFolders, PermissionDetails, PermissionName, PermissionRequestHandler, Session, SessionsPort, StorageKind,
 } from '../sessions.ts';
 import { LOAD_ERROR, PlatformError } from '../errors.ts';
 import type { MemoryEngine } from './engine.ts';
@@ -54,6 +54,8 @@ export interface MemorySession extends Session {
   readonly downloads: SessionDownloads;
   /** Test driver: a page's download begins; the item answers whether it was prevented. */
   startDownload(page: PageHandle | null, init: MemoryDownloadInit): MemoryDownloadItem;
+  /** The local storage of one origin as the session's documents see it; a test driver may fill it. */
+  originLocalStorage(origin: string): Map<string, string>;
 }
 
 export interface MemoryDownloadInit {
@@ -298,9 +300,20 @@ function createSession(engine: MemoryEngine, partition: string, persistent: bool
     return item;
   }
 
+  const localStorages = new Map<string, Map<string, string>>();
+  function originLocalStorage(origin: string): Map<string, string> {
+    let held = localStorages.get(origin);
+    if (held === undefined) {
+      held = new Map();
+      localStorages.set(origin, held);
+    }
+    return held;
+  }
+
   return Object.freeze({
     partition,
     persistent,
+    originLocalStorage,
     downloads: Object.freeze({
       addDownloadListener(listener: WillDownloadListener): () => void {
         if (typeof listener !== 'function') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
@@ -315,6 +328,7 @@ function createSession(engine: MemoryEngine, partition: string, persistent: bool
     fetch: networkFetch,
     async clearStorageData(options?: { readonly storages?: readonly StorageKind[] }): Promise<void> {
       if (!options?.storages || options.storages.includes('cookies')) { jar = new CookieJar(); keep(); }
+      if (!options?.storages || options.storages.includes('localstorage')) localStorages.clear();
     },
     async closeAllConnections(): Promise<void> { closedConnections += 1; },
     setPermissionCheckHandler(handler: PermissionCheckHandler | null): void { checkHandler = handler; },
@@ -337,6 +351,28 @@ export interface MemorySessions extends SessionsPort {
   fromPartition(partition: string, options?: { readonly cache?: boolean }): MemorySession;
   fromPath(absolutePath: string, options?: { readonly cache?: boolean }): MemorySession;
   all(): readonly MemorySession[];
+}
+
+/**
+ * The page engine's folder name of an origin's storage: scheme, host and port (0 for the scheme's
+ * default) joined by "_"; null for an opaque or malformed origin.
+ */
+export function originStorageName(origin: string): string | null {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/:?#\s]+)(?::([0-9]{1,5}))?$/.exec(origin);
+  if (match === null) return null;
+  return `${match[1]}_${match[2]}_${match[3] ?? '0'}`;
+}
+
+/** Storage folders as the shell lays them out: the profile folder holds the page engine's folders directly. */
+export function profileStorageFolders(origin: string, name: (origin: string) => string | null = originStorageName): OriginStorageFolders | null {
+  const stem = name(origin);
+  if (stem === null) return null;
+  return Object.freeze({
+    indexedDb: Object.freeze(['IndexedDB']),
+    database: `${stem}.indexeddb.leveldb`,
+    blob: `${stem}.indexeddb.blob`,
+    localStorage: Object.freeze(['Local Storage', 'leveldb']),
+  });
 }
 
 export function createMemorySessions(engine: MemoryEngine, fetchImpl: FetchFunction | undefined, onCreated: (session: MemorySession) => void, store?: MemoryPartitionStore): MemorySessions {
@@ -366,6 +402,7 @@ export function createMemorySessions(engine: MemoryEngine, fetchImpl: FetchFunct
       if (!absolutePath.startsWith('/') && !/^[A-Za-z]:[\\/]/.test(absolutePath)) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
       return get(`path:${absolutePath}`, '', true, options?.cache !== false);
     },
+    originStorageFolders: (origin: string) => profileStorageFolders(origin),
     all: () => [...byKey.values()],
   });
 }

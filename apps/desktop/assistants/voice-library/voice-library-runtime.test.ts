@@ -56,7 +56,7 @@ describe('voice library import from the previous version', () => {
     const result = await refused.runtime.importFromLegacy({ operationId: 'op-1', accountGeneration: 3 });
     assert.deepEqual(result.added, { records: 0, terms: 1, shortcuts: 0 });
     assert.equal(refused.calls.confirmed, 0);
-    const library = JSON.parse(await readFile(path.join(refused.root, (await import('node:fs')).readdirSync(refused.root)[0] as string, 'voice-library.json'), 'utf8'));
+    const library = JSON.parse(await readFile(path.join(refused.root, (await import('node:fs')).readdirSync(refused.root)[0] as string), 'utf8'));
     assert.deepEqual(library.records, []);
 
     const cancelled = await setup({ chooseProfileFolder: async () => null });

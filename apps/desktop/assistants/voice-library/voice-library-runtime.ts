@@ -9,7 +9,6 @@ import type { VoiceImportCounts, VoiceLibraryImportResult } from '@korvane/deskt
 import { readJson, writeAtomic } from '@korvane/persistence';
 import type { VoiceLibraryShortcut, VoiceLibraryTerm, VoiceRecord } from './voice-library-contract.ts';
 
-export const LIBRARY_FILE = 'voice-library.json';
 const LIBRARY_LIMIT = 32 * 1024 * 1024;
 const PUBLIC_IMPORT_CODES = new Set([
   'VOICE_IMPORT_ACCOUNT_UNLINKED', 'VOICE_IMPORT_SOURCE_UNVERIFIED', 'VOICE_IMPORT_SOURCE_CHANGED', 'VOICE_IMPORT_SOURCE_UNAVAILABLE',
@@ -48,12 +47,28 @@ export interface VoiceLibraryRuntimeDeps {
   historyRetained(): boolean;
 }
 
+/** One receipt of a library operation. */
+interface LibraryOperation {
+  readonly digest: string;
+  readonly id: string;
+  readonly state: 'completed' | 'unknown';
+}
+
 interface LibraryFile {
   readonly schemaVersion: 1;
   readonly revision: number;
   readonly records: readonly VoiceRecord[];
   readonly terms: readonly VoiceLibraryTerm[];
   readonly shortcuts: readonly VoiceLibraryShortcut[];
+  readonly operations: readonly LibraryOperation[];
+}
+
+/** Whether a parsed record carries the fields of a voice library file. */
+export function hasVoiceLibraryFields(value: unknown): boolean {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return Number.isSafeInteger(record.revision) && Array.isArray(record.records) && Array.isArray(record.terms)
+    && Array.isArray(record.shortcuts) && Array.isArray(record.operations);
 }
 
 const fail = (code: string): never => { throw new CodedError(code); };
@@ -78,19 +93,20 @@ export function createVoiceLibraryRuntime(deps: VoiceLibraryRuntimeDeps) {
   const revisions = new Map<string, number>();
   let running = false;
 
-  const libraryFolder = (accountId: string): string => {
-    const root = deps.libraryRoot() ?? fail('VOICE_IMPORT_SOURCE_UNAVAILABLE');
-    // the folder name carries no account id
-    return path.join(root, createHash('sha256').update(accountId, 'utf8').digest('hex').slice(0, 32));
-  };
+  // one file per account, named by the account key: the name carries no account id
+  const libraryFile = (root: string, accountId: string): string => path.join(root, `${createHash('sha256').update(accountId, 'utf8').digest('hex')}.json`);
 
-  async function readLibrary(folder: string): Promise<LibraryFile> {
+  async function readLibrary(root: string, file: string): Promise<LibraryFile> {
+    let value: unknown;
     try {
-      return (await readJson(folder, path.join(folder, LIBRARY_FILE), LIBRARY_LIMIT)) as LibraryFile;
+      value = await readJson(root, file, LIBRARY_LIMIT);
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'ENOENT') return { schemaVersion: 1, revision: 0, records: [], terms: [], shortcuts: [] };
+      if ((error as { code?: unknown }).code === 'ENOENT') return { schemaVersion: 1, revision: 0, records: [], terms: [], shortcuts: [], operations: [] };
       throw error;
     }
+    // a damaged library is kept as it is and the import refused
+    if (!hasVoiceLibraryFields(value) || (value as { schemaVersion?: unknown }).schemaVersion !== 1) return fail('VOICE_IMPORT_SOURCE_UNAVAILABLE');
+    return value as LibraryFile;
   }
 
   function accountOf(accountGeneration: number): { readonly id: string; readonly generation: number } {
@@ -117,17 +133,18 @@ export function createVoiceLibraryRuntime(deps: VoiceLibraryRuntimeDeps) {
     if (records.length + groups.terms.length + groups.shortcuts.length === 0
       && groups.skipped.records + groups.skipped.terms + groups.skipped.shortcuts === 0) return answer('no-data');
     if (!assertCurrent()) fail('VOICE_IMPORT_SOURCE_CHANGED');
-    const folder = libraryFolder(account.id);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    const held = await readLibrary(folder);
+    const root = deps.libraryRoot() ?? fail('VOICE_IMPORT_SOURCE_UNAVAILABLE');
+    await mkdir(root, { recursive: true, mode: 0o700 });
+    const file = libraryFile(root, account.id);
+    const held = await readLibrary(root, file);
     const merged = {
       records: mergeById(held.records, records),
       terms: mergeById(held.terms, groups.terms),
       shortcuts: mergeById(held.shortcuts, groups.shortcuts),
     };
     const revision = held.revision + 1;
-    await writeAtomic(path.join(folder, LIBRARY_FILE), JSON.stringify({
-      schemaVersion: 1, revision, records: merged.records.rows, terms: merged.terms.rows, shortcuts: merged.shortcuts.rows,
+    await writeAtomic(file, JSON.stringify({
+      schemaVersion: 1, revision, records: merged.records.rows, terms: merged.terms.rows, shortcuts: merged.shortcuts.rows, operations: held.operations,
     } satisfies LibraryFile), { platform: deps.platform });
     revisions.set(account.id, revision);
     const added = { records: merged.records.added, terms: merged.terms.added, shortcuts: merged.shortcuts.added };
