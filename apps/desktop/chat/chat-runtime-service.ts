@@ -49,6 +49,7 @@ export const chatRuntimeModule = defineServiceModule({
     const autoRouter = chat.autoRouter;
     const runtime = createChatBootstrap({
       modelClient,
+      activity: chat.activity,
       getIdentity: chat.account.getIdentity,
       store: chat.store,
       contextSources: chat.contextBuilder,
@@ -65,7 +66,8 @@ export const chatRuntimeModule = defineServiceModule({
         signal: turn.signal,
         assertCurrent: turn.assertCurrent,
       })),
-      compactor: createContextCompactor({ modelClient, now: () => host.platform.clock.now() }),
+      // compaction's calls are recorded in the ledger like the answers
+      compactor: createContextCompactor({ modelClient: chat.activity.wrapClient(modelClient), now: () => host.platform.clock.now() }),
       autoRouter: autoRouter === null ? null : { route: (input) => autoRouter.route({ ...input, preferences: input.preferences ?? {} }) },
       // the Core host is read at each routing: a host without one offers no skill
       classifyAgentTask: korvane ? createKorvaneAgentTaskRouter({ listInstalledSkills: () => installedSkills(services.get('coreHost')?.engine), timers: host.platform.timers }) : null,
@@ -81,6 +83,8 @@ export const chatRuntimeModule = defineServiceModule({
       isolate(() => unsubscribe?.());
       isolate(stopDelivery);
       await runtime.dispose();
+      // the ledger goes right after the runtime whose calls it recorded
+      await chat.activity.dispose().catch(() => undefined);
     };
     const handle: ChatRuntimeHandle = Object.freeze({ ...runtime, dispose, releaseForQuit: () => releaseChatForQuit({ dispose }, null, host.platform.timers) });
     return handle;
