@@ -11,7 +11,7 @@ import { createKorvaneAutoRouter, type KorvaneAutoRouter } from './models/korvan
 import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from './models/korvane-qir-client.ts';
 import { createChatLumaroAccountPort, type ChatLumaroAccountPort } from './models/lumaro-account-port.ts';
 import { KORVANE_PRODUCT_ID } from './models/lumaro-product-profile.ts';
-import { createLumaroChatClient, type ModelClient } from './models/lumaro-responses.ts';
+import { createLumaroChatClient, type LumaroChatClientOptions, type ModelClient } from './models/lumaro-responses.ts';
 import { createChatContextBuilder, type ChatContextBuilder } from './retrieval/context-builder.ts';
 import { createAttachmentParseRunner } from './attachments/attachment-parse-runner.ts';
 import { createDocxPreviewCheck } from './attachments/docx-preview-check.ts';
@@ -47,6 +47,8 @@ export interface ChatServices {
   readonly account: ChatLumaroAccountPort;
   /** The gateway chat client, or null for a product without a gateway profile. */
   readonly modelClient: ModelClient | null;
+  /** What the gateway client is made from; the runtime's own client over the user's providers is made from it too. */
+  readonly gateway: Omit<LumaroChatClientOptions, 'productId'> | null;
   /** The Qir decision client of the korvane product, built on first use; null elsewhere. */
   getQirClient(): KorvaneQirClient | null;
   /** The Auto level router of the korvane product; null elsewhere. */
@@ -97,15 +99,16 @@ export const chatModule = defineServiceModule({
       // the device's history retention switch; a product without one keeps new content as before
       ...(retention ? { capturePolicy: (): RetentionPolicy => retention.capturePolicy() } : {}),
     });
-    const modelClient = korvane
-      ? createLumaroChatClient({
+    const gateway: Omit<LumaroChatClientOptions, 'productId'> | null = korvane
+      ? {
         serviceBase: host.serviceAddresses.lumaro,
         getIdentity: port.getIdentity,
         fetch: (url, init) => fetch(url, init),
         onSessionInvalid: port.refreshSession,
         readChatResponsesV2: port.readChatResponsesV2,
-      })
+      }
       : null;
+    const modelClient = gateway === null ? null : createLumaroChatClient(gateway);
 
     let qir: KorvaneQirClient | undefined;
     function getQirClient(): KorvaneQirClient | null {
@@ -218,7 +221,7 @@ export const chatModule = defineServiceModule({
 
     const releaseForQuit = (): Promise<void> => releaseChatForQuit({ dispose }, null, host.platform.timers);
 
-    return Object.freeze({ store, account: port, modelClient, getQirClient, autoRouter, contextBuilder, search, knowledge, attachments, activity, dispose, releaseForQuit });
+    return Object.freeze({ store, account: port, modelClient, getQirClient, autoRouter, contextBuilder, search, knowledge, attachments, activity, gateway, dispose, releaseForQuit });
   },
   quit: (chat) => ({ drain: () => chat.releaseForQuit() }),
 });
