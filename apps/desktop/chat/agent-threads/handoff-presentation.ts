@@ -3,6 +3,7 @@
 // thread revision), and chooses "agent" itself when the time runs out. Every step, timer steps included, runs one
 // at a time in arrival order, so a tick, a pause and a choice never interleave and only one of them ends a card.
 import { randomUUID } from 'node:crypto';
+import type { HandoffPresentation as HandoffPresentationAnswer } from '@korvane/desktop-contracts';
 import { chatError } from '../session/chat-core.ts';
 import type { HandoffOutcome } from './agent-thread-host.ts';
 
@@ -14,15 +15,8 @@ export const validRemaining = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= MAX_REMAINING_MS;
 const validRevision = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 
-export interface PresentationSnapshot {
-  readonly version: 1;
-  readonly presentationNonce: string;
-  readonly threadRef: string;
-  readonly handoffRef: string;
-  readonly revision: number;
-  readonly remainingMs: number;
-  readonly running: boolean;
-}
+/** What the page sees of a card. */
+export type PresentationSnapshot = HandoffPresentationAnswer;
 
 /** The handoff as the host reads it for a presentation; `assertCurrent` holds while owner and source are. */
 export interface PresentationRead {
