@@ -408,6 +408,9 @@ export {
   normalizeTemplateQuery, toolsTemplatesCapability, type TemplateFileType, type TemplateLocale,
 } from './capabilities/tools-templates.ts';
 export { EXTENSIONS_KORVANE_APPS, extensionsKorvaneAppsCapability } from './capabilities/extensions-korvane-apps.ts';
+export * from './capabilities/notes-documents.ts';
+export * from './capabilities/knowledge-capabilities.ts';
+export * from './capabilities/meeting-capabilities.ts';
 export * from './capabilities/extensions-skills.ts';
 export * from './capabilities/extensions-catalog.ts';
 export * from './capabilities/extensions-connectors.ts';

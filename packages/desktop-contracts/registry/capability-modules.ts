@@ -93,6 +93,11 @@ import { shellUpdateCapability, shellUpdateEventsCapability } from '../capabilit
 import { shellKorvaneUpgradePresentationCapability } from '../capabilities/shell-korvane-upgrade-presentation.ts';
 import { workProviderManagementCapability } from '../capabilities/work-provider-management.ts';
 import { toolsTemplatesCapability } from '../capabilities/tools-templates.ts';
+import { knowledgeInfoBaseCapability, knowledgeOperationsCapability } from '../capabilities/knowledge-capabilities.ts';
+import {
+  meetingCalendarSurfaceCapability, meetingCalibrationCapability, meetingFileRecoveryCapability, meetingOwnedAudioDevicesCapability, meetingShareSurfaceCapability,
+} from '../capabilities/meeting-capabilities.ts';
+import { knowledgeNoteReferencesCapability, notesDocumentsCapability, notesEventsCapability } from '../capabilities/notes-documents.ts';
 import { settingsComputerUseCapability } from '../capabilities/settings-computer-use.ts';
 import { chatAgentThreadSourceCapability, chatAgentThreadsCapability } from '../capabilities/chat-agent-threads.ts';
 import { settingsRuntimesCapability } from '../capabilities/settings-runtimes.ts';
@@ -248,4 +253,14 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   settingsPermissionsCapability,
   settingsOperationsCapability,
   settingsSandboxCapability,
+  notesDocumentsCapability,
+  notesEventsCapability,
+  knowledgeNoteReferencesCapability,
+  knowledgeOperationsCapability,
+  knowledgeInfoBaseCapability,
+  meetingFileRecoveryCapability,
+  meetingOwnedAudioDevicesCapability,
+  meetingCalibrationCapability,
+  meetingCalendarSurfaceCapability,
+  meetingShareSurfaceCapability,
 ]);
