@@ -5,7 +5,8 @@ import {
   KNOWLEDGE_OPERATIONS_DESCRIPTOR, LLM_WIKI_COMMANDS, knowledgeInfoBaseCapability, knowledgeOperationsCapability, type InfoBaseInput,
 } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { AVAILABLE, UNAVAILABLE, guarded, holds, offers, refuseUnavailable } from './capability-conventions.ts';
+import { AVAILABLE, UNAVAILABLE, availableWhen, guarded, holds, offers, refuseUnavailable } from './capability-conventions.ts';
+import { createDescriptorAdapter } from './native-group-adapter.ts';
 
 export interface KnowledgeOperationsDeps {
   readonly registry: unknown;
@@ -18,17 +19,7 @@ export function createKnowledgeOperationsAdapter({ registry, authorize, knowledg
   const ready = (): boolean => registry instanceof Map && typeof authorize === 'function'
     && typeof knowledgeHost?.invokeProductCommand === 'function' && typeof knowledgeHost.handlesProductCommand === 'function'
     && holds(() => LLM_WIKI_COMMANDS.every((command) => knowledgeHost.handlesProductCommand!(command) === true));
-  return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability: () => (ready() ? AVAILABLE : UNAVAILABLE),
-    actions: Object.freeze({
-      getDescriptor: () => {
-        if (!ready()) refuseUnavailable();
-        return KNOWLEDGE_OPERATIONS_DESCRIPTOR;
-      },
-    }),
-  });
+  return createDescriptorAdapter(KNOWLEDGE_OPERATIONS_DESCRIPTOR, () => availableWhen(ready()));
 }
 
 export const knowledgeOperationsModule: CapabilityModule<typeof knowledgeOperationsCapability, KnowledgeOperationsDeps> = Object.freeze({

@@ -7,7 +7,8 @@ import {
   type CapabilityAvailability,
 } from '@korvane/desktop-contracts';
 import type { AdapterActions, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { AVAILABLE, UNAVAILABLE, holds, refuseUnavailable } from './capability-conventions.ts';
+import { availableWhen, holds } from './capability-conventions.ts';
+import { createDescriptorAdapter } from './native-group-adapter.ts';
 
 export interface ToolsRunnerView {
   readonly ALLOWED_COMMANDS?: ReadonlySet<string>;
@@ -34,17 +35,7 @@ export function toolsRunnerReady({ registry, authorize, runner }: ToolsOperation
 
 export function createToolsOperationsAdapter(deps: ToolsOperationsDeps) {
   const ready = (): boolean => toolsRunnerReady(deps);
-  return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability: () => (ready() ? AVAILABLE : UNAVAILABLE),
-    actions: Object.freeze({
-      getDescriptor: () => {
-        if (!ready()) refuseUnavailable();
-        return TOOLS_OPERATIONS_DESCRIPTOR;
-      },
-    }),
-  });
+  return createDescriptorAdapter(TOOLS_OPERATIONS_DESCRIPTOR, () => availableWhen(ready()));
 }
 
 export const toolsOperationsModule: CapabilityModule<typeof toolsOperationsCapability, ToolsOperationsDeps> = Object.freeze({
