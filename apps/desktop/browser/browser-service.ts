@@ -158,7 +158,7 @@ function bringForward(host: HostFrame, context: WindowContext): void {
 
 export const coreBrowserCoordinatorModule = defineServiceModule({
   name: 'coreBrowserCoordinator',
-  needs: ['coreHost', 'browserRuntime', 'windows', 'independentBrowser'],
+  needs: ['coreHost', 'browserRuntime', 'windows', 'independentBrowser', 'userBrowser'],
   build: ({ host, services }) => {
     const core = services.get('coreHost')?.engine;
     const browser = services.get('browserRuntime');
@@ -166,13 +166,16 @@ export const coreBrowserCoordinatorModule = defineServiceModule({
     const resolve = core?.resolveBrowserRequest?.bind(core);
     if (!browser || !core || !on || !resolve) return null;
     const declare = core.declareBrowserHostCapability?.bind(core);
+    const readSettings = core.getWorkTaskSettings?.bind(core);
     const off = core.off?.bind(core);
     const coreHost: CoordinatorCoreHost = {
       on: (event, listener) => on(event, listener),
       resolveBrowserRequest: (answer) => resolve(answer),
       ...(off ? { removeListener: (event: 'browser-request' | 'status', listener: (payload: unknown) => void) => off(event, listener) } : {}),
       ...(declare ? { declareBrowserHostCapability: (options: { readonly userBrowser: boolean }) => declare(options) } : {}),
+      ...(readSettings ? { getWorkTaskSettings: (options: Readonly<Record<string, never>>) => readSettings(options) } : {}),
     };
+    const userBrowser = services.get('userBrowser') ?? null;
     const isAiBrowserAlive = (): boolean => liveContext(host, 'browser') !== undefined;
     const coordinator = createCoreBrowserCoordinator({
       coreHost,
@@ -181,6 +184,15 @@ export const coreBrowserCoordinatorModule = defineServiceModule({
       timers: host.platform.timers,
       clock: host.platform.clock,
       randomUUID,
+      userBrowser: userBrowser?.bridge ?? null,
+      publishHelpRequest: (context, event) => {
+        if (!browser.publishToPage(context, { ...event })) throw new Error('help banner not delivered');
+      },
+      focusWindow: (context) => bringForward(host, context),
+      ownerWindowOf: (context) => {
+        const window = host.platform.windows.fromPageId(context.window.page.id);
+        return window && !window.isDestroyed() ? window : null;
+      },
       getBrowserContext: async (request: BrowserRequest, { focus, accessScope }) => {
         // the independent browser area, built later, chooses among ready contexts only
         const chooser = services.get('independentBrowser');
@@ -223,10 +235,22 @@ export const coreBrowserCoordinatorModule = defineServiceModule({
       },
     });
     browser.useHelpResolver((answer, context) => coordinator.resolveHelpRequest(answer, context));
+    // pairing is offered unless the user switched the user's-browser agent off
+    userBrowser?.usePairingRule(() => coordinator.getChromeConnectionSnapshot().enabled !== false);
+    // the engine learns at once when the extension comes or goes, or the user flips the setting
+    const redeclare = (): void => { void coordinator.declareCapability().catch(() => undefined); };
+    const stopFollowing = userBrowser?.bridge.on('connection', redeclare);
+    core._onBrowserChromeAgentChanged = (enabled: boolean) => {
+      coordinator.noteChromeAgentSetting(enabled);
+      redeclare();
+    };
     return Object.freeze({
       ...coordinator,
       dispose: () => {
         browser.useHelpResolver(null);
+        userBrowser?.usePairingRule(null);
+        stopFollowing?.();
+        core._onBrowserChromeAgentChanged = undefined;
         coordinator.dispose();
       },
     });

@@ -96,6 +96,8 @@ export interface CoreBrowserCoordinator {
   getChromeConnectionSnapshot(): ChromeConnectionSnapshot;
   /** The user changed the user's-browser agent setting: it is known from now on. */
   noteChromeAgentSetting(enabled: boolean): void;
+  /** The overlay that draws the agent pointer hands itself over from its own build. */
+  usePointerPresenter(presenter: BrowserInputPresenter | null): void;
   dispose(): void;
 }
 
@@ -216,8 +218,9 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
   let chromeAgentEnabled = false;
   let chromeAgentKnown = false;
   let chromeSettingsVersion = 0;
+  let presenter: BrowserInputPresenter | null = deps.presentBrowserInput ?? null;
   const pointer = createBrowserPointerPresentation({
-    presentBrowserInput: deps.presentBrowserInput ?? null,
+    presentBrowserInput: () => presenter,
     ownerWindowOf: (context) => deps.ownerWindowOf?.(context) ?? null,
     snapshotOf: (context, target) => {
       try { return liveSnapshot(context, stateOf(context).host, target); } catch { return undefined; }
@@ -777,7 +780,8 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
 
   function focusChromeHelp(request: BrowserRequest): void {
     try {
-      void deps.userBrowser?.handle({ op: 'request_help', prompt: request.prompt, ref: request.ref, timeoutMs: CHROME_HELP_FOCUS_MS }, null, null).catch(() => undefined);
+      const bridge = deps.userBrowser;
+      if (bridge) void bridge.handle({ op: 'request_help', prompt: request.prompt, ref: request.ref, timeoutMs: CHROME_HELP_FOCUS_MS }, null, null).catch(() => undefined);
     } catch {
       // the banner in the workbench is the help request; the extension's window is a courtesy
     }
@@ -821,5 +825,12 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
   coreHost.on('browser-request', enqueue);
   coreHost.on('status', onStatus);
 
-  return Object.freeze({ resolveHelpRequest, declareCapability, getChromeConnectionSnapshot, noteChromeAgentSetting, dispose });
+  return Object.freeze({
+    resolveHelpRequest,
+    declareCapability,
+    getChromeConnectionSnapshot,
+    noteChromeAgentSetting,
+    usePointerPresenter: (next: BrowserInputPresenter | null) => { presenter = next; },
+    dispose,
+  });
 }

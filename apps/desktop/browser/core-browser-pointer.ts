@@ -19,7 +19,8 @@ export type PointerWindow = Pick<WindowHandle, 'isDestroyed' | 'isVisible' | 'ge
 export type BrowserInputPresenter = (input: { readonly runId: string; readonly point: Point; readonly ownerWindow: PointerWindow }) => unknown;
 
 export interface BrowserPointerDeps {
-  readonly presentBrowserInput: BrowserInputPresenter | null;
+  /** The presenter as it stands now; none means every operation returns at once. */
+  readonly presentBrowserInput: () => BrowserInputPresenter | null;
   readonly ownerWindowOf: (context: WindowContext) => PointerWindow | null;
   readonly snapshotOf: (context: WindowContext, target: BrowserTarget) => TabSnapshot | undefined;
   /** Runs a script in the tab page's agent world. */
@@ -134,7 +135,6 @@ export function presentationRunId(request: Pick<PointerRequest, 'runId' | 'sessi
 }
 
 export function createBrowserPointerPresentation(deps: BrowserPointerDeps): BrowserPointerPresentation {
-  const presenter = deps.presentBrowserInput;
   const lastPointerByTab = new Map<string, Point>();
 
   function windowOf(context: WindowContext): PointerWindow | null {
@@ -188,6 +188,7 @@ export function createBrowserPointerPresentation(deps: BrowserPointerDeps): Brow
   }
 
   async function publishBrowserPoint(context: WindowContext, request: PointerRequest, point: Point, scope: OperationScope): Promise<void> {
+    const presenter = deps.presentBrowserInput();
     if (!presenter) return;
     try {
       scope.assertCurrent();
@@ -222,7 +223,7 @@ export function createBrowserPointerPresentation(deps: BrowserPointerDeps): Brow
   }
 
   async function presentSuccessfulInput(context: WindowContext, target: BrowserTarget, request: PointerRequest, scope: OperationScope): Promise<void> {
-    if (!presenter || !Number.isFinite(request.x) || !Number.isFinite(request.y)) return;
+    if (!deps.presentBrowserInput() || !Number.isFinite(request.x) || !Number.isFinite(request.y)) return;
     try {
       const local = { x: request.x as number, y: request.y as number };
       const point = browserScreenPoint(context, target, local);
@@ -235,7 +236,7 @@ export function createBrowserPointerPresentation(deps: BrowserPointerDeps): Brow
   }
 
   async function presentBrowserActivity(context: WindowContext, target: BrowserTarget, request: PointerRequest, scope: OperationScope): Promise<void> {
-    if (!presenter) return;
+    if (!deps.presentBrowserInput()) return;
     try {
       scope.assertCurrent();
       const snapshot = shownSnapshot(context, target);
@@ -261,7 +262,7 @@ export function createBrowserPointerPresentation(deps: BrowserPointerDeps): Brow
   }
 
   async function presentDomAction(context: WindowContext, target: BrowserTarget, request: PointerRequest, scope: OperationScope): Promise<void> {
-    if (!presenter) return;
+    if (!deps.presentBrowserInput()) return;
     try {
       const script = refPointScript(coreDomActionRef(request.script));
       if (script === null) return;

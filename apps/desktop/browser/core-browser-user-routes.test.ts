@@ -218,7 +218,7 @@ describe('core browser coordinator: the user\'s browser', () => {
     r.send({ requestId: 's', op: 'stop', surfaceId: 'chrome' });
     r.send({ requestId: 'n', op: 'notify_ui_open', surfaceId: 'chrome-2' });
     await until(() => r.answers.length === 3);
-    assert.deepEqual(r.answers.slice(1).map((answer) => answer.error), ['BROWSER_OPERATION_UNSUPPORTED', 'BROWSER_OPERATION_UNSUPPORTED']);
+    assert.deepEqual(r.answers.slice(1).map((answer: BrowserAnswer) => answer.error), ['BROWSER_OPERATION_UNSUPPORTED', 'BROWSER_OPERATION_UNSUPPORTED']);
   });
 
   it('cleans help prompts to usable text only', () => {

@@ -355,10 +355,10 @@ export function createUserBrowserHost(options: UserBrowserHostOptions): UserBrow
     pairing = open;
     timers.setTimeout(() => {
       // however the dialog ends, its pairing window closes with it
+      const close = (): void => { if (pairing === open) endPairing(); };
       void Promise.resolve()
         .then(() => confirmPairing({ code, signal: controller.signal }))
-        .catch(() => undefined)
-        .then(() => { if (pairing === open) endPairing(); });
+        .then(close, close);
     }, 0, { keepAlive: false });
     return true;
   }

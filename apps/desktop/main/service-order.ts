@@ -100,6 +100,7 @@ import { korvaneKeyboardKeysModule } from '../hardware/korvane-keyboard-services
 import { spatialInteractionModule } from '../spatial-interaction/spatial-interaction-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
+import { userBrowserModule } from '../browser/user-browser-service.ts';
 import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
 import { notesModule } from '../notes/notes-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';
@@ -135,6 +136,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   coreHostModule,
   developerRuntimeStatusModule,
   browserRuntimeModule,
+  userBrowserModule,
   coreBrowserCoordinatorModule,
   independentBrowserModule,
   hidAccessModule,
