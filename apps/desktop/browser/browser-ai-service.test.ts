@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
 import { flushTurns } from '@korvane/test-support';
+import { noopBrowserSessionOrigins } from './browser-session-origins.ts';
 import { createSurfaceBindings } from './browser-surface-bindings.ts';
 import { createBrowserAiService, selectionPrompt, type BrowserAiStateEvent } from './browser-ai-service.ts';
 
@@ -24,7 +25,7 @@ function rig(options: { productId?: string; autoAccept?: boolean } = {}) {
       if (options.autoAccept !== false) {
         runCounter += 1;
         const runId = `run-${runCounter}`;
-        void flushTurns().then(() => starts.at(-1)?.resolve({ runId }));
+        void flushTurns().then(() => starts.at(-1)?.resolve({ runId })).catch(() => undefined);
       }
       return { response, confirmation: new Promise(() => undefined), coreGeneration: 1, getDeliveryState: () => state.delivery, hasWrittenAttempt: () => true } as never;
     },
@@ -37,11 +38,7 @@ function rig(options: { productId?: string; autoAccept?: boolean } = {}) {
     coreHost,
     publishEvent: (event) => { events.push(event); },
     surfaceBindings: bindings,
-    sessionOrigins: {
-      initialize: async () => ({}) as never, snapshot: () => ({}) as never, get: () => '', lastUrl: () => '',
-      mark: async (sessionId) => { marked.push(String(sessionId)); return 'ai-browser'; },
-      rememberUrl: async () => '', unmark: async () => true,
-    },
+    sessionOrigins: { ...noopBrowserSessionOrigins, mark: async (sessionId: unknown) => { marked.push(String(sessionId)); return 'ai-browser'; } },
     notifySessionOrigin: ({ sessionId }) => { notices.push(sessionId); throw new Error('workbench gone'); },
     productId: options.productId ?? 'korvane',
     randomUUID: () => 'uuid',

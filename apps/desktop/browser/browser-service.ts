@@ -20,9 +20,11 @@ import { buildBrowserFrameScript } from './browser-frame-script.ts';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import { createBrowserHost, type BrowserHost, type PublicBrowserEvent } from './browser-host.ts';
 import { createBrowserWindowState, installBrowserIpcHandlers, storeSnapshot, targetOf, type HelpResolver } from './browser-ipc-handlers.ts';
-import { createBrowserSessionOrigins, type BrowserSessionOriginsStore } from './browser-session-origins.ts';
+import { createBrowserSessionOrigins, publicHttpUrl, type BrowserSessionOriginsStore } from './browser-session-origins.ts';
 import { SURFACE_AI_BROWSER_WORK, SURFACE_TANDREL_BROWSER, defaultBindings, type SurfaceBindings } from './browser-surface-bindings.ts';
 import { tabKey, type TabSnapshot } from './browser-tab-state.ts';
+import type { BrowserAiService } from './browser-ai-service.ts';
+import { BrowserError } from './browser-error.ts';
 import { createCoreBrowserCoordinator, type BrowserRequest, type CoordinatorCoreHost, type CoreBrowserCoordinator } from './core-browser-coordinator.ts';
 
 /** The roles whose windows carry a browser host. */
@@ -43,6 +45,8 @@ export interface BrowserRuntime {
   publishToPage(context: WindowContext, event: Readonly<Record<string, unknown>>): boolean;
   /** The coordinator hands over its answer to help requests from its own build. */
   useHelpResolver(resolver: HelpResolver | null): void;
+  /** The browser AI service, built after the work services, hands itself over to every window's host. */
+  useAiService(service: BrowserAiService | null): void;
   dispose(): Promise<void>;
 }
 
@@ -85,6 +89,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
   // a damaged or unreadable file only means no origins are known
   void sessionOrigins.initialize().catch((error: unknown) => host.noteFailure('browser-session-origins-unreadable', error));
   let helpResolver: HelpResolver | null = null;
+  let aiService: BrowserAiService | null = null;
   // built when the first tab needs it; a failed build reaches the page only as a code, so it is noted here
   const loadSubFrameScript = (): Promise<string> => buildBrowserFrameScript().catch((error: unknown) => {
     host.noteFailure('browser-frame-script-unbuilt', error);
@@ -102,6 +107,12 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
       clock: platform.clock,
       messaging: platform.messaging,
       publishEvent: (event) => followHostEvent(context, event),
+      runAiPromptOperation: (request) => {
+        if (!aiService) throw new BrowserError('BROWSER_AI_UNAVAILABLE');
+        // the agent reads only a web page's public address
+        return aiService.runPrompt({ ...request, pageUrl: publicHttpUrl(request.pageUrl) });
+      },
+      invalidateAiTarget: (target) => aiService?.invalidate(target),
       downloadBindings: downloads?.bindings ?? null,
       downloadStore: downloads?.store ?? null,
       ...(onGuestPointerDown ? { onGuestPointerDown } : {}),
@@ -126,6 +137,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
     attachBrowserHost,
     publishToPage,
     useHelpResolver: (resolver: HelpResolver | null) => { helpResolver = resolver; },
+    useAiService: (service: BrowserAiService | null) => { aiService = service; },
     dispose: () => release.dispose(),
   });
 }

@@ -101,6 +101,7 @@ import { spatialInteractionModule } from '../spatial-interaction/spatial-interac
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import { userBrowserModule } from '../browser/user-browser-service.ts';
+import { browserAiModule } from '../browser/browser-ai-module.ts';
 import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
 import { notesModule } from '../notes/notes-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';
@@ -208,6 +209,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   chatModule,
   chatRuntimeModule,
   agentThreadHostModule,
+  browserAiModule,
   voiceServiceModule,
   // tickets go through the voice service's route when the build enables it
   supportModule,
