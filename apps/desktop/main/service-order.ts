@@ -102,6 +102,7 @@ import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import { userBrowserModule } from '../browser/user-browser-service.ts';
 import { browserAiModule } from '../browser/browser-ai-module.ts';
+import { assistantSurfaceCallsModule } from '../assistants/assistant-surface-ipc-service.ts';
 import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
 import { notesModule } from '../notes/notes-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';
@@ -236,6 +237,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   extensionServicesModule,
   korvaneAppsModule,
   workCallsModule,
+  assistantSurfaceCallsModule,
   legacyVoiceWindowModule,
   notesModule,
   readingLibraryModule,
