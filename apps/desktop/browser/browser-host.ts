@@ -50,6 +50,14 @@ export interface AiPromptRequest {
   readonly pageTitle: string;
 }
 
+export interface AiActionRequest {
+  readonly action: string;
+  readonly selectionText: string;
+  readonly target: BrowserTarget;
+  readonly pageUrl: string;
+  readonly pageTitle: string;
+}
+
 export interface BrowserHostOptions {
   /** The window whose content area receives the tab views. */
   readonly ownerWindow: BrowserOwnerWindow;
@@ -68,6 +76,8 @@ export interface BrowserHostOptions {
   /** Receives the new target each time a tab's generation advances, so pending AI work on the old one is dropped. */
   readonly invalidateAiTarget?: (target: BrowserTarget) => void;
   readonly runAiPromptOperation?: (request: AiPromptRequest) => unknown;
+  /** The AI entries of the page's context menu; the menu offers them only while this is given. */
+  readonly runAiAction?: (request: AiActionRequest) => unknown;
   /** The channel of a frame evaluation; the platform's own by default. */
   readonly createFrameChannel?: () => HostMessageChannel;
   /** A later turn of the event loop; no page or window is closed from inside its own notification. */

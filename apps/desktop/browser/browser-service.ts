@@ -112,6 +112,10 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
         // the agent reads only a web page's public address
         return aiService.runPrompt({ ...request, pageUrl: publicHttpUrl(request.pageUrl) });
       },
+      runAiAction: (request) => {
+        if (!aiService) throw new BrowserError('BROWSER_AI_UNAVAILABLE');
+        return aiService.runSelectionAction({ ...request, pageUrl: publicHttpUrl(request.pageUrl) });
+      },
       invalidateAiTarget: (target) => aiService?.invalidate(target),
       downloadBindings: downloads?.bindings ?? null,
       downloadStore: downloads?.store ?? null,
