@@ -1,6 +1,7 @@
 // The AI browser surface's command call, installed once with the work services and removed at quit.
 // Its sessions are work sessions of AI-browser origin; the workbench opens them on request.
 import { defineServiceModule } from '../service-frame/service-module.ts';
+import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { notifyTandrelSessionOrigin } from '../work/work-page-events.ts';
 import { installAssistantSurfaceIpcHandlers } from './assistant-surface-ipc.ts';
@@ -30,6 +31,7 @@ export const assistantSurfaceCallsModule = defineServiceModule({
       revealWorkbench: async ({ sessionId }) => (await services.get('windows')?.showOrCreateWorkbench(sessionId === null ? {} : { sessionId })) === true,
       notifySessionOrigin: (notice) => notifyTandrelSessionOrigin(host.registry, notice),
       captureAgentSessionOrigin: (source) => services.get('agentThreadHost')?.captureAgentSessionOrigin(source),
+      meteredNativeRun: host.product.id === KORVANE_PRODUCT_ID,
     });
     return Object.freeze({ dispose: remove });
   },

@@ -67,6 +67,8 @@ export interface AssistantSurfaceDeps {
   readonly notifySessionOrigin?: (notice: { readonly sessionId: string; readonly origin: 'ai-browser'; readonly title?: string }) => unknown;
   readonly captureAgentSessionOrigin?: (source: 'browser-workbench') => AgentRunRecorder | undefined;
   readonly randomUUID?: () => string;
+  /** Runs start through the metered native entry, guarded by the calling document (the korvane product). */
+  readonly meteredNativeRun?: boolean;
 }
 
 export function isAllowedAssistantSurfaceCommand(command: unknown): command is AssistantSurfaceCommand {
@@ -240,7 +242,7 @@ export function installAssistantSurfaceIpcHandlers(messaging: Pick<HostMessaging
     const page = activePage(context);
     const started = (async () => {
       const input = Object.freeze({ sessionId, content: formatBrowserContext(content, page), mode: 'execute', attachments: [], idempotencyKey: operationId });
-      const receipt = await startRunWithSafeConfirmation(core, input, undefined, undefined, () => owner.isDocumentCurrent());
+      const receipt = await startRunWithSafeConfirmation(core, input, undefined, undefined, deps.meteredNativeRun === true ? () => owner.isDocumentCurrent() : undefined);
       const runId = receipt.kind === 'accepted' ? runIdOf(receipt.response) : '';
       if (runId === '') {
         const proven = receipt.deliveryState === 'not_written' || receipt.deliveryState === 'explicit_reject';
