@@ -80,7 +80,7 @@ async function start(productId?: string) {
 }
 
 describe('browser AI and help requests in Chromium', () => {
-  it('asks AI about a selection and a prompt in the independent browser window, which hears that each run completed', async () => {
+  it('asks AI about a selection and a prompt in the independent browser window, which hears that each run completed, and runs its surface\'s work session', async () => {
     const { e2e, call, web } = await start(BROWSER_PRODUCT);
     await e2e.host.root.handles.get('independentBrowser')!.openHttpLinkInIndependentBrowser(web.url('/next'));
     let tab: TabSnapshot | undefined;
@@ -105,6 +105,20 @@ describe('browser AI and help requests in Chromium', () => {
     await e2e.until(() => states().filter((state) => state === 'completed').length === 2, 'the prompt run completed');
     const delivered = events.find((event) => event.type === 'browser-ai-state')!;
     assert.deepEqual(delivered.target, target);
+    // the AI browser surface's page starts a work session of its own and follows its run
+    const surfaceRun = await window.page.executeJavaScript(`(async () => {
+      window.__surfaceEvents = [];
+      desktop.assistantSurfaceBridge.onRunEvent((event) => { window.__surfaceEvents.push(event); });
+      const created = await desktop.assistantSurfaceBridge.invoke({ command: 'createSession', args: { title: 'Research' } });
+      if (!created.ok) return created;
+      return desktop.assistantSurfaceBridge.invoke({ command: 'startRun', args: { sessionId: created.data.sessionId, content: 'Summarise the page', operationId: 'op-surface-0001' } });
+    })()`) as { ok: boolean; data?: { runId: string } };
+    assert.equal(surfaceRun.ok, true, JSON.stringify(surfaceRun));
+    const runId = surfaceRun.data!.runId;
+    await e2e.until(async () => Boolean(await window.page.executeJavaScript(`window.__surfaceEvents.some((event) => event.runId === ${JSON.stringify(runId)} && event.type === 'done')`)), 'the surface page saw its run end');
+    const refused = await e2e.windowOf('workbench').window.page.executeJavaScript(`desktop.assistantSurfaceBridge.invoke({ command: 'getStatus' })`);
+    assert.deepEqual(refused, { ok: false, code: 'IPC_UNAUTHORIZED' });
+
     // the selection and the page text stay out of the host's error stream
     assert.equal(e2e.lines.join('\n').includes('Next page words'), false);
     assert.equal(e2e.lines.join('\n').includes(web.origin), false);
