@@ -578,6 +578,7 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
     cancelDownloadsForState, destroyDownloads,
     persistDownloadRecords, restoreDownloadRecords, announceDownloadStoreFailure,
     getPendingDownloadCount: () => pending.size,
+    countActiveDownloads: () => [...pending].filter((record) => record.active === true).length,
     contentsHasActiveDownload, hasActivePopupDownload, listDownloadRecords, pauseDownload, resumeDownload, retryDownload, requestDownloadCancel, clearTerminalDownloadRecords,
     openDownload, revealDownload, copyDownloadLink, deleteDownloadFile, removeDownloadRecord,
   });

@@ -134,6 +134,10 @@ export interface BrowserHost extends AgentOperations, DownloadActions {
   runAiPrompt(input: { readonly target: unknown; readonly prompt: unknown }): unknown;
   /** Downloads not yet finished: the application-update safe point waits for 0. */
   getPendingDownloadCount(): number;
+  /** Downloads still running, for the window's close prompt. */
+  countActiveDownloads(): number;
+  /** Tabs the user has open: not disposed, not being disposed, not carrying a download. */
+  countOpenTabs(): number;
   isDestroyed(): boolean;
   destroy(): void;
 }
@@ -746,6 +750,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     runAiPrompt,
     ...agent,
     getPendingDownloadCount: downloads.getPendingDownloadCount,
+    countActiveDownloads: downloads.countActiveDownloads,
+    countOpenTabs: () => [...tabs.values()].filter((record) => !record.disposed && !record.disposing && !record.downloadCarrier).length,
     beginUserDownload: downloads.beginUserDownload,
     listDownloadRecords: downloads.listDownloadRecords,
     pauseDownload: downloads.pauseDownload,

@@ -23,6 +23,8 @@ import { createBrowserWindowState, installBrowserIpcHandlers, storeSnapshot, tar
 import { createBrowserSessionOrigins, publicHttpUrl, type BrowserSessionOriginsStore } from './browser-session-origins.ts';
 import { SURFACE_AI_BROWSER_WORK, SURFACE_TANDREL_BROWSER, defaultBindings, type SurfaceBindings } from './browser-surface-bindings.ts';
 import { tabKey, type TabSnapshot } from './browser-tab-state.ts';
+import { createBrowserWindowCloseController } from './browser-window-close.ts';
+import type { InterfaceLocaleReader } from '../shell/services/shell-services.ts';
 import type { BrowserAiService } from './browser-ai-service.ts';
 import { BrowserError } from './browser-error.ts';
 import { createCoreBrowserCoordinator, type BrowserRequest, type CoordinatorCoreHost, type CoreBrowserCoordinator } from './core-browser-coordinator.ts';
@@ -81,7 +83,7 @@ function followHostEvent(context: WindowContext, event: PublicBrowserEvent): voi
   publishToPage(context, event);
 }
 
-export async function createBrowserRuntime(host: HostFrame, windows: Pick<WindowHost, 'extend'>): Promise<BrowserRuntime> {
+export async function createBrowserRuntime(host: HostFrame, windows: Pick<WindowHost, 'extend'>, locale?: InterfaceLocaleReader | null): Promise<BrowserRuntime> {
   const { platform, registry } = host;
   const release = createDisposableStore();
   const session = platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION);
@@ -130,7 +132,20 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
     context.slots.browserState = createBrowserWindowState(browserHost);
     return browserHost;
   };
-  windows.extend({ attachBrowserHost });
+  // the independent browser window asks before it closes several tabs or a running download
+  const createBrowserCloseController = (window: WindowHandle) => createBrowserWindowCloseController({
+    window,
+    getHost: () => {
+      for (const context of registry.values()) {
+        if (context.window.page.id === window.page.id) return context.slots.browserState?.host ?? null;
+      }
+      return null;
+    },
+    getLocale: () => locale?.current(),
+    showMessageBox: (owner, options) => platform.dialogs.showMessageBox(window.isDestroyed() ? null : window, options),
+    isQuitting: () => host.state.isQuitting(),
+  });
+  windows.extend({ attachBrowserHost, createBrowserCloseController });
   release.add(installBrowserIpcHandlers(platform.messaging, {
     authorize: (event) => getAuthorizedWindowContext(event, registry),
     resolveHelpRequest: () => helpResolver,
@@ -148,11 +163,11 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
 
 export const browserRuntimeModule = defineServiceModule({
   name: 'browserRuntime',
-  needs: ['windows'],
+  needs: ['windows', 'interfaceLocale'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
-    return createBrowserRuntime(host, windows);
+    return createBrowserRuntime(host, windows, services.get('interfaceLocale') ?? null);
   },
 });
 
