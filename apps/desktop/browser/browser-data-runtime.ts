@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
+import { OPERATION_ID_PATTERN as OPERATION_ID } from '@korvane/desktop-contracts';
 import { writeAtomicSync } from '@korvane/persistence';
 import { isSensitiveParameterName } from './browser-desktop-chrome.ts';
 import { copyFaviconImage } from './browser-ipc-handlers.ts';
@@ -22,8 +23,7 @@ export const MAX_APPLIED_OPERATIONS = 512;
 export const MAX_HISTORY_ICONS = 200;
 const MAX_URL_LENGTH = 8192;
 const MAX_TITLE_LENGTH = 1024;
-const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
-const RECORD_ID = /^(bookmark|history)-[0-9a-f]{24}$/;
+export const RECORD_ID = /^(bookmark|history)-[0-9a-f]{24}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]+/g;
 
@@ -419,7 +419,7 @@ export function createBrowserDataRuntime(options: BrowserDataRuntimeOptions): Br
     return value;
   }
 
-  return Object.freeze({
+  const runtime: BrowserDataRuntime = {
     initialize,
     getSnapshot: () => publicSnapshot(current()),
     async toggleBookmark(input) {
@@ -506,5 +506,6 @@ export function createBrowserDataRuntime(options: BrowserDataRuntimeOptions): Br
       if (replay) return replay;
       return commit(input.operationId as string, (draft) => { draft.history = []; });
     },
-  });
+  };
+  return Object.freeze(runtime);
 }

@@ -6,9 +6,7 @@
 import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import { createDisposableStore, isolate } from '@korvane/contracts';
-import { BROWSER_EVENT_CHANNEL } from '@korvane/desktop-contracts';
 import { randomUUID } from 'node:crypto';
-import { sendToPage } from '../ipc/page-delivery.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import type { HostFrame } from '../service-frame/host-frame.ts';
@@ -18,11 +16,13 @@ import type { BrowserDownloadStore } from './browser-download-store.ts';
 import type { DownloadBindings } from './browser-downloads.ts';
 import { buildBrowserFrameScript } from './browser-frame-script.ts';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
-import { createBrowserHost, type BrowserHost, type PublicBrowserEvent } from './browser-host.ts';
-import { createBrowserWindowState, installBrowserIpcHandlers, storeSnapshot, targetOf, type HelpResolver } from './browser-ipc-handlers.ts';
+import { createBrowserHost, type BrowserHost } from './browser-host.ts';
+import { createBrowserBookmarkImporter } from './browser-bookmark-importer.ts';
+import { createBrowserDataRuntime, type BrowserDataRuntime } from './browser-data-runtime.ts';
+import { createBrowserEvents } from './browser-events.ts';
+import { createBrowserWindowState, installBrowserIpcHandlers, targetOf, type BrowserDataAccess, type HelpResolver } from './browser-ipc-handlers.ts';
 import { createBrowserSessionOrigins, publicHttpUrl, type BrowserSessionOriginsStore } from './browser-session-origins.ts';
 import { SURFACE_AI_BROWSER_WORK, SURFACE_TANDREL_BROWSER, defaultBindings, type SurfaceBindings } from './browser-surface-bindings.ts';
-import { tabKey, type TabSnapshot } from './browser-tab-state.ts';
 import { createBrowserWindowCloseController } from './browser-window-close.ts';
 import type { InterfaceLocaleReader } from '../shell/services/shell-services.ts';
 import type { BrowserAiService } from './browser-ai-service.ts';
@@ -45,6 +45,8 @@ export interface BrowserRuntime {
   attachBrowserHost(created: { readonly window: WindowHandle; readonly context: WindowContext; readonly downloads?: BrowserHostDownloads; readonly onGuestPointerDown?: () => void }): BrowserHost | null;
   /** Sends a browser event to the page of the window; false when its page could not be told. */
   publishToPage(context: WindowContext, event: Readonly<Record<string, unknown>>): boolean;
+  /** The bookmarks and history a window's data actions reach. */
+  readonly browserData: BrowserDataAccess;
   /** The coordinator hands over its answer to help requests from its own build. */
   useHelpResolver(resolver: HelpResolver | null): void;
   /** The browser AI service, built after the work services, hands itself over to every window's host. */
@@ -59,30 +61,6 @@ declare module '../service-frame/service-handles.ts' {
   }
 }
 
-function publishToPage(context: WindowContext, event: Readonly<Record<string, unknown>>): boolean {
-  try {
-    return sendToPage(context, context.role, BROWSER_EVENT_CHANNEL, event);
-  } catch {
-    return false;
-  }
-}
-
-/** The host's event keeps the window's tab table current, then reaches the window's page. */
-function followHostEvent(context: WindowContext, event: PublicBrowserEvent): void {
-  const state = context.slots.browserState;
-  if (!state) return;
-  const tab = (event as { readonly tab?: TabSnapshot }).tab;
-  if (tab) {
-    storeSnapshot(state, tab);
-  } else {
-    // a navigation the page started moved the tab's generation on: the table follows it
-    const key = tabKey(event.target.surfaceId, event.target.tabId);
-    const known = state.browserTabs.get(key);
-    if (known && known.generation !== event.target.generation) state.browserTabs.set(key, Object.freeze({ ...known, generation: event.target.generation }));
-  }
-  publishToPage(context, event);
-}
-
 export async function createBrowserRuntime(host: HostFrame, windows: Pick<WindowHost, 'extend'>, locale?: InterfaceLocaleReader | null): Promise<BrowserRuntime> {
   const { platform, registry } = host;
   const release = createDisposableStore();
@@ -91,6 +69,28 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
   // a damaged or unreadable file only means no origins are known
   void sessionOrigins.initialize().catch((error: unknown) => host.noteFailure('browser-session-origins-unreadable', error));
   let helpResolver: HelpResolver | null = null;
+  // one store for every window, in the browser data folder; a failed start is the data actions' answer
+  let dataStore: BrowserDataRuntime | null = null;
+  let dataStoreFailure: unknown = null;
+  try {
+    dataStore = createBrowserDataRuntime({ directory: host.runtimePaths.active.browserData, platform: platform.identity.platform });
+  } catch (error) {
+    dataStoreFailure = error;
+  }
+  void dataStore?.initialize().catch((error: unknown) => host.noteFailure('browser-data-unavailable', error));
+  const events = createBrowserEvents({ registry, getStore: () => dataStore, randomUUID });
+  let homeDirectory: string | null = null;
+  try { homeDirectory = platform.app.getPath('home'); } catch { homeDirectory = null; }
+  const browserData: BrowserDataAccess = Object.freeze({
+    store: async () => {
+      if (!dataStore) throw dataStoreFailure;
+      await dataStore.initialize();
+      return dataStore;
+    },
+    importer: homeDirectory ? createBrowserBookmarkImporter({ platform: platform.identity.platform, homeDirectory }) : null,
+    announce: events.broadcastBrowserDataChanged,
+  });
+  const publishToPage = (context: WindowContext, event: Readonly<Record<string, unknown>>): boolean => events.publishBrowserEvent(context.window.page.id, event);
   let aiService: BrowserAiService | null = null;
   // built when the first tab needs it; a failed build reaches the page only as a code, so it is noted here
   const loadSubFrameScript = (): Promise<string> => buildBrowserFrameScript().catch((error: unknown) => {
@@ -108,7 +108,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
       timers: platform.timers,
       clock: platform.clock,
       messaging: platform.messaging,
-      publishEvent: (event) => followHostEvent(context, event),
+      publishEvent: (event) => { events.publishBrowserEvent(context.window.page.id, event); },
       runAiPromptOperation: (request) => {
         if (!aiService) throw new BrowserError('BROWSER_AI_UNAVAILABLE');
         // the agent reads only a web page's public address
@@ -155,6 +155,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
     sessionOrigins,
     attachBrowserHost,
     publishToPage,
+    browserData,
     useHelpResolver: (resolver: HelpResolver | null) => { helpResolver = resolver; },
     useAiService: (service: BrowserAiService | null) => { aiService = service; },
     dispose: () => release.dispose(),

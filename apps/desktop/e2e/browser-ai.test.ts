@@ -5,7 +5,9 @@
 // user's own browser while its setting is off.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { BROWSER_EVENT_CHANNEL } from '@korvane/desktop-contracts';
+import { eventGroupChannel } from '@korvane/desktop-contracts';
+
+const BROWSER_EVENTS = eventGroupChannel('browser.events');
 import type { WindowHandle } from '@korvane/desktop-platform';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
@@ -27,15 +29,16 @@ after(async () => {
 
 type Answer = { readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string };
 
-/** Every event a window's page is sent on the browser channel, parsed. */
+/** Every browser event a window's page is sent in its versioned envelope, unwrapped. */
 function recordBrowserEvents(window: WindowHandle, onEvent: (event: Record<string, unknown>) => void = () => undefined): Record<string, unknown>[] {
   const seen: Record<string, unknown>[] = [];
   const frame = window.page.mainFrame!;
   const send = frame.send.bind(frame);
   Object.defineProperty(frame, 'send', {
     value: (channel: string, payload?: unknown): void => {
-      if (channel === BROWSER_EVENT_CHANNEL && typeof payload === 'object' && payload !== null) {
-        const event = JSON.parse(JSON.stringify(payload)) as Record<string, unknown>;
+      const snapshot = (payload as { readonly snapshot?: unknown } | undefined)?.snapshot;
+      if (channel === BROWSER_EVENTS && typeof snapshot === 'object' && snapshot !== null) {
+        const event = JSON.parse(JSON.stringify(snapshot)) as Record<string, unknown>;
         seen.push(event);
         onEvent(event);
       }

@@ -5,7 +5,9 @@
 // place in the dock and shows it.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { BROWSER_EVENT_CHANNEL } from '@korvane/desktop-contracts';
+import { eventGroupChannel } from '@korvane/desktop-contracts';
+
+const BROWSER_EVENTS = eventGroupChannel('browser.events');
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { engineControl, type EngineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
@@ -43,8 +45,8 @@ async function start() {
   Object.defineProperty(frame, 'send', {
     value: (channel: string, payload?: unknown): void => {
       toPage.push(JSON.stringify(payload ?? null));
-      const event = payload as { type?: string; target?: TabSnapshot } | undefined;
-      if (channel === BROWSER_EVENT_CHANNEL && event?.type === 'browser-core-opened' && event.target) {
+      const event = (payload as { snapshot?: { type?: string; target?: TabSnapshot } } | undefined)?.snapshot;
+      if (channel === BROWSER_EVENTS && event?.type === 'browser-core-opened' && event.target) {
         const target = event.target;
         void (async () => {
           await call('setBounds', { target, bounds: { x: 0, y: 60, width: 900, height: 640 } });
