@@ -19,7 +19,7 @@ import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import { createBrowserHost, type BrowserHost } from './browser-host.ts';
 import { createBrowserBookmarkImporter } from './browser-bookmark-importer.ts';
 import { createBrowserDataRuntime, type BrowserDataRuntime } from './browser-data-runtime.ts';
-import { createBrowserEvents } from './browser-events.ts';
+import { createBrowserEvents, hideBrowserViewsForNavigation } from './browser-events.ts';
 import { createBrowserWindowState, installBrowserIpcHandlers, targetOf, type BrowserDataAccess, type HelpResolver } from './browser-ipc-handlers.ts';
 import { createBrowserSessionOrigins, publicHttpUrl, type BrowserSessionOriginsStore } from './browser-session-origins.ts';
 import { SURFACE_AI_BROWSER_WORK, SURFACE_TANDREL_BROWSER, defaultBindings, type SurfaceBindings } from './browser-surface-bindings.ts';
@@ -130,6 +130,10 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
       blockBrowserMedia: host.product.id === KORVANE_PRODUCT_ID,
     });
     context.slots.browserState = createBrowserWindowState(browserHost);
+    // no tab view may stay over the window's own page once that page leaves its document
+    isolate(() => window.page.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && !details.isSameDocument) hideBrowserViewsForNavigation(context);
+    }));
     return browserHost;
   };
   // the independent browser window asks before it closes several tabs or a running download
