@@ -4,7 +4,9 @@
 // the page's browser calls. The Core browser coordinator, made after the Core host, serves the agent
 // engine's browser requests on those hosts.
 import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
-import type { WindowHandle } from '@korvane/desktop-platform';
+import type { PageHandle, WindowHandle } from '@korvane/desktop-platform';
+import type { EditContextMenu } from '../shell/edit-context-menu.ts';
+import { loadFaviconBytes } from './browser-desktop-chrome.ts';
 import { createDisposableStore, isolate } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
@@ -61,7 +63,26 @@ declare module '../service-frame/service-handles.ts' {
   }
 }
 
-export async function createBrowserRuntime(host: HostFrame, windows: Pick<WindowHost, 'extend'>, locale?: InterfaceLocaleReader | null): Promise<BrowserRuntime> {
+/** What the page tools of every tab reach beyond the host: the shell's edit menu, made by the shell area. */
+export interface BrowserRuntimeExtras {
+  readonly locale?: InterfaceLocaleReader | null;
+  readonly editMenu?: () => Pick<EditContextMenu, 'show'> | null | undefined;
+}
+
+/** The page's source as plain text in a window of its own over the owner window; no script of the page runs there. */
+async function showPageSource(host: HostFrame, owner: WindowHandle, pageUrl: string, page: PageHandle): Promise<boolean> {
+  const source = await page.executeJavaScript('document.documentElement ? document.documentElement.outerHTML : ""');
+  if (typeof source !== 'string' || owner.isDestroyed()) return false;
+  const window = host.platform.windows.createWindow({
+    parent: owner, show: true, width: 960, height: 720, title: pageUrl.slice(0, 256),
+    page: { javascript: false, sandbox: true, contextIsolation: true },
+  });
+  await window.page.loadURL(`data:text/plain;charset=utf-8,${encodeURIComponent(source.slice(0, 4 * 1024 * 1024))}`);
+  return true;
+}
+
+export async function createBrowserRuntime(host: HostFrame, windows: Pick<WindowHost, 'extend'>, extras: BrowserRuntimeExtras = {}): Promise<BrowserRuntime> {
+  const locale = extras.locale ?? null;
   const { platform, registry } = host;
   const release = createDisposableStore();
   const session = platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION);
@@ -128,6 +149,15 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
       allowPagePopup: context.role === 'browser',
       isOwnerWindowVisible: () => !window.isDestroyed() && window.isVisible(),
       blockBrowserMedia: host.product.id === KORVANE_PRODUCT_ID,
+      showPageSource: (pageUrl, page) => showPageSource(host, window, pageUrl, page),
+      showEditContextMenu: (page, params) => {
+        const menu = extras.editMenu?.();
+        if (!menu) return false;
+        menu.show(page, params);
+        return true;
+      },
+      loadFaviconBytes: (url) => loadFaviconBytes(url, { timers: platform.timers }),
+      writeClipboardText: (text) => platform.clipboard.writeText(text),
     });
     context.slots.browserState = createBrowserWindowState(browserHost);
     // no tab view may stay over the window's own page once that page leaves its document
@@ -168,11 +198,11 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
 
 export const browserRuntimeModule = defineServiceModule({
   name: 'browserRuntime',
-  needs: ['windows', 'interfaceLocale'],
+  needs: ['windows', 'interfaceLocale', 'editContextMenu'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
-    return createBrowserRuntime(host, windows, services.get('interfaceLocale') ?? null);
+    return createBrowserRuntime(host, windows, { locale: services.get('interfaceLocale') ?? null, editMenu: () => services.get('editContextMenu') ?? null });
   },
 });
 
