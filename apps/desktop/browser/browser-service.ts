@@ -98,7 +98,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
   } catch (error) {
     dataStoreFailure = error;
   }
-  void dataStore?.initialize().catch((error: unknown) => host.noteFailure('browser-data-unavailable', error));
+  if (dataStore) void dataStore.initialize().catch((error: unknown) => host.noteFailure('browser-data-unavailable', error));
   const events = createBrowserEvents({ registry, getStore: () => dataStore, randomUUID });
   let homeDirectory: string | null = null;
   try { homeDirectory = platform.app.getPath('home'); } catch { homeDirectory = null; }
