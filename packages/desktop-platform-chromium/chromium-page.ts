@@ -3,7 +3,6 @@
 // tree, navigation, request routing, messaging, scripts) and answers the page port from them.
 // Every request of the page is paused, so local addresses are served by the session's handlers;
 // the bridge runs in an isolated world whose binding page scripts cannot reach.
-import { writeFile } from 'node:fs/promises';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   PlatformError, type AppEvents, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type FrameHandle, type NavigationHistory, type PageEvents, type PageHandle, type PageInputEvent, type PrintToPdfOptions, type TimerHandle, type WindowOpenDetails, type WindowOpenHandler, type WindowHandle, type WindowOptions,
@@ -18,6 +17,7 @@ import { mediaWorldScript, PageMedia } from './page-media.ts';
 import { PageNavigation } from './page-navigation.ts';
 import { PageRequests } from './page-requests.ts';
 import { PageScripts } from './page-scripts.ts';
+import { createPageTools, type PageToolMethods } from './page-tools.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
 import { frameWorldScript } from './frame-world-wrapper.ts';
 import { bridgeWorldScript, pageWorldScript } from './page-wrapper.ts';
@@ -52,6 +52,8 @@ interface StackFrame { readonly url: string; readonly lineNumber: number }
 /** The longest wait for a document's icon addresses. */
 const ICON_LOOKUP_MS = 3000;
 
+// find, zoom, print and save come from the page's tools, assigned once in the constructor
+export interface ChromiumPage extends PageToolMethods {}
 export class ChromiumPage implements PageHandle {
   readonly id: number;
   readonly session: ChromiumSession;
@@ -119,6 +121,7 @@ export class ChromiumPage implements PageHandle {
       link, frames: this.#frames, navigation: this.#navigation, messaging: this.#messaging, session: deps.session, names: deps.names, hasBridge: deps.bridgeScript !== null, page: this,
     });
     this.#scripts = new PageScripts({ link, frames: this.#frames, navigation: this.#navigation, images: deps.images, javascript: deps.javascript, isolatedWorldPrefix: deps.names.isolatedWorldPrefix });
+    Object.assign(this, createPageTools({ link, scripts: this.#scripts }));
     this.navigationHistory = Object.freeze({
       canGoBack: () => { this.#alive(); return this.#navigation.canGoBack(); },
       canGoForward: () => { this.#alive(); return this.#navigation.canGoForward(); },
@@ -444,70 +447,6 @@ export class ChromiumPage implements PageHandle {
   selectAll(): void { this.#alive(); this.#scripts.editCommand('selectAll'); }
 
   setBackgroundThrottling(allowed: boolean): void { this.#alive(); this.#backgroundThrottling = allowed === true; }
-
-  // ---- page tools ----
-
-  #findRequests = 0;
-  #zoomFactor = 1;
-  /** How often the print dialog was asked for: headless Chromium shows none, so the model keeps the count. */
-  printDialogs = 0;
-
-  findInPage(text: string, options: { readonly forward?: boolean; readonly findNext?: boolean } = {}): number {
-    this.#alive();
-    if (typeof text !== 'string' || text === '') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-    this.#findRequests += 1;
-    const requestId = this.#findRequests;
-    const code = `(() => {
-      const text = ${JSON.stringify(text)}; const forward = ${options.forward !== false}; const next = ${options.findNext === true};
-      const haystack = (document.body ? document.body.innerText : '').toLowerCase(); const needle = text.toLowerCase();
-      let matches = 0;
-      for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, at + needle.length)) matches += 1;
-      const state = globalThis.__find || (globalThis.__find = { text: '', active: 0 });
-      if (state.text !== text || !next || matches === 0) { state.text = text; state.active = matches === 0 ? 0 : forward ? 1 : matches; }
-      else state.active = forward ? (state.active % matches) + 1 : ((state.active - 2 + matches) % matches) + 1;
-      try { if (matches > 0) window.find(text, false, !forward, true); } catch (error) { /* the highlight is a courtesy */ }
-      return { matches, active: state.active };
-    })()`;
-    void this.#scripts.runInToolWorld(code).then((result) => {
-      const found = result as { readonly matches?: unknown; readonly active?: unknown } | null;
-      const whole = (value: unknown): number => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0);
-      if (!this.#destroyed) this.#events.emit('found-in-page', Object.freeze({ requestId, activeMatchOrdinal: whole(found?.active), matches: whole(found?.matches), finalUpdate: true }));
-    }, () => undefined);
-    return requestId;
-  }
-
-  stopFindInPage(_action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
-    this.#alive();
-    void this.#scripts.runInToolWorld('(() => { globalThis.__find = { text: "", active: 0 }; try { window.getSelection().removeAllRanges(); } catch (error) { /* none */ } return true; })()').catch(() => undefined);
-  }
-
-  getZoomFactor(): number { this.#alive(); return this.#zoomFactor; }
-
-  setZoomFactor(factor: number): void {
-    this.#alive();
-    if (typeof factor !== 'number' || !Number.isFinite(factor) || factor <= 0) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-    this.#zoomFactor = factor;
-    this.#whenAttached(() => { void this.#engine.queue.track(this.#send('Emulation.setPageScaleFactor', { pageScaleFactor: factor })).catch(() => undefined); });
-  }
-
-  print(): void { this.#alive(); this.printDialogs += 1; }
-
-  async savePage(path: string, format: 'MHTML'): Promise<void> {
-    this.#alive();
-    if (typeof path !== 'string' || path === '' || format !== 'MHTML') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-    let data: unknown;
-    try {
-      data = ((await this.#send('Page.captureSnapshot', { format: 'mhtml' })) as { readonly data?: unknown }).data;
-    } catch (error) {
-      throw new PlatformError('PLATFORM_SAVE_FAILED', { cause: error });
-    }
-    if (typeof data !== 'string') throw new PlatformError('PLATFORM_SAVE_FAILED');
-    try {
-      await writeFile(path, data, { mode: 0o600 });
-    } catch (error) {
-      throw new PlatformError('PLATFORM_SAVE_FAILED', { cause: error });
-    }
-  }
 
   printToPDF(options: PrintToPdfOptions = {}): Promise<Uint8Array> { this.#alive(); return this.#scripts.printToPDF(options); }
   capturePage(rect?: Rectangle): Promise<PlatformImage> {
