@@ -189,6 +189,7 @@ export {
   ASSISTANT_SURFACE_COMMANDS, BROWSER_CONNECTION_STATUS, BROWSER_OFFICE_SURFACE, USER_BROWSER_LINK_STATES, browserConnectionStatusCapability, browserOfficeSurfaceCapability,
   projectOfficeSurfaceDescriptor, projectUserBrowserLinkSnapshot, type AssistantSurfaceCommand, type OfficeSurfaceDescriptor, type UserBrowserLinkSnapshot,
 } from './capabilities/browser-surfaces.ts';
+export { BROWSER_DATA, browserDataCapability } from './capabilities/browser-data.ts';
 export { ACCOUNT_CORE_SESSION, ACCOUNT_CORE_SESSION_METHODS, accountCoreSessionCapability, type CoreSessionDescriptor } from './capabilities/account-core-session.ts';
 export { ACCOUNT_BINDING, accountBindingCapability } from './capabilities/account-binding.ts';
 export {

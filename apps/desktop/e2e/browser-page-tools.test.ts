@@ -8,7 +8,7 @@ import { eventGroupChannel } from '@korvane/desktop-contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import type { BrowserDataSnapshot } from '../browser/browser-data-runtime.ts';
-import { answerBrowserCall, executeBrowserDataAction, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
+import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, senderOf, startE2eHost } from './chromium-host.ts';
@@ -50,7 +50,7 @@ describe('browser page tools in Chromium', () => {
     await e2e.host.root.handles.get('independentBrowser')!.openHttpLinkInIndependentBrowser(web.url('/targets'));
     const tabs = (): TabSnapshot[] => [...(e2e.windowOf('browser').context.slots.browserState?.browserTabs.values() ?? [])];
     await e2e.until(() => e2e.ready.includes('browser') && tabs().some((tab) => tab.url === web.url('/targets') && tab.status === 'loaded'), 'the page shows in the browser window');
-    const { context, window } = e2e.windowOf('browser');
+    const { window } = e2e.windowOf('browser');
     const events = recordBrowserEvents(window);
     const deps: BrowserIpcDeps = { authorize: (event) => getAuthorizedWindowContext(event, e2e.host.root.registry) };
     const call = async (name: Parameters<typeof answerBrowserCall>[0], payload: unknown): Promise<unknown> => {
@@ -66,10 +66,14 @@ describe('browser page tools in Chromium', () => {
     assert.equal((await call('zoom', { target, direction: 'in' }) as TabSnapshot).zoomPercent, 110);
     assert.ok(events.some((event) => event.type === 'browser-zoom' && event.percent === 110));
 
-    const data = e2e.host.root.handles.get('browserRuntime')!.browserData;
-    const isCurrent = (): boolean => true;
-    const start = await executeBrowserDataAction(context, 'getData', {}, { data, isCurrent }) as BrowserDataSnapshot;
-    const bookmarked = await executeBrowserDataAction(context, 'toggleBookmark', { target, revision: start.revision, operationId: 'op-bookmark-0001' }, { data, isCurrent }) as BrowserDataSnapshot;
+    // the window's page reads and writes its bookmarks through its own bridge
+    const dataCall = async (action: string, payload: unknown): Promise<BrowserDataSnapshot> => {
+      const answer = await window.page.executeJavaScript(`desktop.runtime.invoke(${JSON.stringify({ capability: 'browser.data', contractVersion: 1, action, payload })})`) as { ok: boolean; code?: string; data?: BrowserDataSnapshot };
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      return answer.data!;
+    };
+    const start = await dataCall('getData', {});
+    const bookmarked = await dataCall('toggleBookmark', { target, revision: start.revision, operationId: 'op-bookmark-0001' });
     assert.deepEqual(bookmarked.bookmarks.map((record) => [record.url, record.title]), [[web.url('/targets'), 'Targets']]);
 
     // the user's own click on a link with a target
@@ -79,7 +83,7 @@ describe('browser page tools in Chromium', () => {
     const created = events.find((event) => event.type === 'browser-tab-created');
     assert.ok(created);
     assert.equal(JSON.stringify(created).includes('/next'), false, 'the page learns the new tab, not the address');
-    const history = async (): Promise<string[]> => ((await executeBrowserDataAction(context, 'getData', {}, { data, isCurrent })) as BrowserDataSnapshot).history.map((entry) => entry.url);
+    const history = async (): Promise<string[]> => (await dataCall('getData', {})).history.map((entry) => entry.url);
     await e2e.until(async () => (await history()).includes(web.url('/next')), 'both visits are in the history');
     assert.deepEqual((await history()).sort(), [web.url('/next'), web.url('/targets')].sort());
     assert.ok(events.some((event) => event.type === 'browser-data-changed'));

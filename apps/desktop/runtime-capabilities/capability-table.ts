@@ -29,6 +29,7 @@ import { accountSessionReplacementModule, accountSessionsModule, type AccountSes
 import { accountKorvaneNativeAuthModule, type KorvaneNativeAuthDeps } from './account-korvane-native-auth.ts';
 import { accountCoreSessionModule, type AccountCoreSessionDeps } from './account-core-session.ts';
 import { browserConnectionStatusModule, browserOfficeSurfaceModule } from './browser-surfaces.ts';
+import { browserDataModule } from './browser-data.ts';
 import { accountBindingModule } from './account-binding.ts';
 import { accountKorvaneUsageDetailsModule, accountKorvaneUsageWindowsModule, type UsageAccount } from './account-korvane-usage.ts';
 import { accountInternationalLumaroModule, type LumaroKeyAccount } from './account-international-lumaro.ts';
@@ -257,6 +258,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       artifactService: services.get('workRunServices')?.artifacts ?? null,
     }),
     capabilityRow(browserConnectionStatusModule, { coordinator: services.get('coreBrowserCoordinator') ?? null }),
+    capabilityRow(browserDataModule, { browserData: services.get('browserRuntime')?.browserData ?? null }),
     capabilityRow(accountBindingModule, {}),
     capabilityRow(accountInternationalLumaroModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as LumaroKeyAccount | null }),
     capabilityRow(accountInternationalAuthNativeModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as PriceAccount | null }),
