@@ -220,11 +220,6 @@ export async function executeBrowserTabAction<A extends BrowserTabAction>(contex
   }
 }
 
-/** The host abilities of the context menu; absent until the menu exists. */
-interface MenuHost {
-  executeMenuAction?(input: { readonly target: BrowserTarget; readonly menuId: string; readonly action: string }): unknown;
-}
-
 /** A context-menu action or an AI prompt, with one authorisation and one idempotent run for both paths. */
 export async function executeBrowserAction(context: WindowContext, action: string, payload: unknown, options: { readonly isCurrent?: () => boolean } = {}): Promise<unknown> {
   const state = getRuntime(context);
@@ -240,9 +235,7 @@ export async function executeBrowserAction(context: WindowContext, action: strin
     assertCurrent(isCurrent);
     const answer = await runIdempotent(state, call, menu.operationId, async () => {
       assertCurrent(isCurrent);
-      const host = state.host as BrowserHost & MenuHost;
-      if (typeof host.executeMenuAction !== 'function') throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
-      const value = await host.executeMenuAction({ target: menu.target, menuId: menu.menuId, action: menu.action });
+      const value = await state.host.executeMenuAction({ target: menu.target, menuId: menu.menuId, action: menu.action });
       assertCurrent(isCurrent);
       return value;
     });
@@ -415,20 +408,24 @@ function tabRow<A extends BrowserTabAction>(action: A, validate: (payload: unkno
   return { validate, run: (context, value: BrowserTabInputs[A], isCurrent) => executeBrowserTabAction(context, action, value, { isCurrent }) };
 }
 
-/** Find and zoom are the page tools' abilities; a host without them answers that it cannot. */
-function pageToolRow(validate: (payload: unknown) => unknown, operation: 'findInPage' | 'zoom'): CallRow {
-  return {
-    validate,
-    run: (context, value: unknown, isCurrent) => {
-      const state = getRuntime(context);
-      assertCurrent(isCurrent);
-      const host = state.host as BrowserHost & Partial<Record<typeof operation, (input: unknown) => unknown>>;
-      const run = host[operation];
-      if (typeof run !== 'function') throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
-      return run.call(host, value);
-    },
-  };
-}
+/** Find and zoom run on the host's page tools; a zoom's snapshot also updates the window's tab table. */
+const findRow: CallRow = {
+  validate: validateFind,
+  run: (context, value: ReturnType<typeof validateFind>, isCurrent) => {
+    const state = getRuntime(context);
+    assertCurrent(isCurrent);
+    return state.host.findInPage(value);
+  },
+};
+
+const zoomRow: CallRow = {
+  validate: validateZoom,
+  run: (context, value: ReturnType<typeof validateZoom>, isCurrent) => {
+    const state = getRuntime(context);
+    assertCurrent(isCurrent);
+    return storeSnapshot(state, state.host.zoom(value));
+  },
+};
 
 const CALLS: ReadonlyMap<BrowserCallName, CallRow> = new Map<BrowserCallName, CallRow>([
   ['listTabs', tabRow('list', validateEmpty)],
@@ -442,8 +439,8 @@ const CALLS: ReadonlyMap<BrowserCallName, CallRow> = new Map<BrowserCallName, Ca
   ['closeTab', tabRow('close', validateTargetCall)],
   ['setBounds', tabRow('setBounds', validateSetBounds)],
   ['setVisible', tabRow('setVisible', validateSetVisible)],
-  ['findInPage', pageToolRow(validateFind, 'findInPage')],
-  ['zoom', pageToolRow(validateZoom, 'zoom')],
+  ['findInPage', findRow],
+  ['zoom', zoomRow],
   ['executeMenuAction', { validate: validateMenuAction, run: (context, value: unknown, isCurrent) => executeBrowserAction(context, 'executeMenuAction', value, { isCurrent }) }],
   ['runAiPrompt', { validate: validateAiPrompt, run: (context, value: unknown, isCurrent) => executeBrowserAction(context, 'runAiPrompt', value, { isCurrent }) }],
   ['resolveHelp', {
