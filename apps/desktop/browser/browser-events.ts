@@ -11,7 +11,7 @@ import type { BrowserDataRuntime, BrowserDataSnapshot } from './browser-data-run
 import type { BrowserWindowState } from './browser-ipc-handlers.ts';
 import { storeSnapshot } from './browser-ipc-handlers.ts';
 import { publishBrowserStatusEvent } from './browser-status-events.ts';
-import { copyTarget, tabKey, type TabSnapshot } from './browser-tab-state.ts';
+import { BROWSER_BLANK_URL, copyTarget, tabKey, type TabSnapshot } from './browser-tab-state.ts';
 
 /** The target of a data change that concerns no one tab. */
 export const SHARED_DATA_TARGET: BrowserTarget = Object.freeze({ surfaceId: 'workbench-browser', tabId: 'shared-data', sessionId: 'shared-data', generation: 0 });
@@ -180,7 +180,10 @@ export function createBrowserEvents(deps: BrowserEventsDeps): BrowserEvents {
         if (type === 'browser-navigation-started') {
           const target = targetOfEvent(event);
           const known = target ? state.browserTabs.get(tabKey(target.surfaceId, target.tabId)) : undefined;
-          if (target && known && typeof event.url === 'string') state.browserTabs.set(tabKey(target.surfaceId, target.tabId), Object.freeze({ ...known, ...target, url: event.url }));
+          // the tab is loading the new address now: a stored "loaded" would speak for the previous document
+          if (target && known && typeof event.url === 'string') {
+            state.browserTabs.set(tabKey(target.surfaceId, target.tabId), Object.freeze({ ...known, ...target, url: event.url, status: event.url === BROWSER_BLANK_URL ? 'idle' : 'loading', errorCode: null }));
+          }
         }
       } else if (type === 'browser-open-tab-requested') {
         return false;
