@@ -113,6 +113,10 @@ describe('browser page tools: context menu and saving', () => {
 
   it('saves the page as one MHTML file in the download folder, once at a time, with a finished download record', async () => {
     const { fixture, page, released, directory } = await rig();
+    // the platform's save is held until the second request was refused
+    const save = page.savePage.bind(page);
+    let release: () => void = () => undefined;
+    page.savePage = (path, format) => new Promise<void>((resolve, reject) => { release = () => { save(path, format).then(resolve, reject); }; });
     await page.contextMenu({});
     await fixture.settle();
     const menu = fixture.eventsOf('browser-context-menu').at(-1)!;
@@ -122,6 +126,7 @@ describe('browser page tools: context menu and saving', () => {
     await fixture.settle();
     const again = fixture.eventsOf('browser-context-menu').at(-1)!;
     await assert.rejects(fixture.host.executeMenuAction({ target, menuId: again.menuId as string, action: 'save-page' }), { code: 'BROWSER_MENU_UNAVAILABLE' });
+    release();
     assert.deepEqual(await saving, { status: 'completed', action: 'save-page' });
     const file = join(directory, 'Home.mhtml');
     assert.ok(existsSync(file));
