@@ -5,9 +5,6 @@
 // user's own browser while its setting is off.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { eventGroupChannel } from '@korvane/desktop-contracts';
-
-const BROWSER_EVENTS = eventGroupChannel('browser.events');
 import type { WindowHandle } from '@korvane/desktop-platform';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
@@ -17,7 +14,7 @@ import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { createScriptedExtension } from '../browser/test-support/scripted-extension.ts';
 import { EXTENSION_ID } from '../browser/user-browser-host.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, recordBrowserEvents, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-browser-ai-');
 const hosts = hostsStoppedAfterEach();
@@ -29,24 +26,6 @@ after(async () => {
 
 type Answer = { readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string };
 
-/** Every browser event a window's page is sent in its versioned envelope, unwrapped. */
-function recordBrowserEvents(window: WindowHandle, onEvent: (event: Record<string, unknown>) => void = () => undefined): Record<string, unknown>[] {
-  const seen: Record<string, unknown>[] = [];
-  const frame = window.page.mainFrame!;
-  const send = frame.send.bind(frame);
-  Object.defineProperty(frame, 'send', {
-    value: (channel: string, payload?: unknown): void => {
-      const snapshot = (payload as { readonly snapshot?: unknown } | undefined)?.snapshot;
-      if (channel === BROWSER_EVENTS && typeof snapshot === 'object' && snapshot !== null) {
-        const event = JSON.parse(JSON.stringify(snapshot)) as Record<string, unknown>;
-        seen.push(event);
-        onEvent(event);
-      }
-      send(channel, payload);
-    },
-  });
-  return seen;
-}
 
 /** A build whose links open in the independent browser window (the international edition keeps them in the workbench). */
 const BROWSER_PRODUCT = 'brellix-signed-test';

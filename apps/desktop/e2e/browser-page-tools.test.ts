@@ -4,16 +4,13 @@
 // with two tabs asks first.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { eventGroupChannel } from '@korvane/desktop-contracts';
-import type { WindowHandle } from '@korvane/desktop-platform';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import type { BrowserDataSnapshot } from '../browser/browser-data-runtime.ts';
 import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, senderOf, startE2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, recordBrowserEvents, senderOf, startE2eHost } from './chromium-host.ts';
 
-const BROWSER_EVENTS = eventGroupChannel('browser.events');
 /** A build whose links open in the independent browser window. */
 const PRODUCT = 'brellix-signed-test';
 
@@ -24,19 +21,6 @@ after(async () => {
   await closeSharedBrowser();
 });
 
-function recordBrowserEvents(window: WindowHandle): Record<string, unknown>[] {
-  const seen: Record<string, unknown>[] = [];
-  const frame = window.page.mainFrame!;
-  const send = frame.send.bind(frame);
-  Object.defineProperty(frame, 'send', {
-    value: (channel: string, payload?: unknown): void => {
-      const snapshot = (payload as { readonly snapshot?: unknown } | undefined)?.snapshot;
-      if (channel === BROWSER_EVENTS && typeof snapshot === 'object' && snapshot !== null) seen.push(JSON.parse(JSON.stringify(snapshot)) as Record<string, unknown>);
-      send(channel, payload);
-    },
-  });
-  return seen;
-}
 
 const targetOf = (tab: TabSnapshot) => ({ surfaceId: tab.surfaceId, tabId: tab.tabId, sessionId: tab.sessionId, generation: tab.generation });
 

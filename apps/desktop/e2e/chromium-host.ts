@@ -9,6 +9,7 @@ import { after, afterEach, before } from 'node:test';
 import type { Clock, Timers, WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type FrameHandle, type HostIdentity, type IpcMessageEvent, type WindowHandle } from '@korvane/desktop-platform';
 import { launchChromium, createChromiumPlatform, type ChromiumBrowser, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
+import { eventGroupChannel } from '@korvane/desktop-contracts';
 import type { CoreHost } from '@korvane/core';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
@@ -56,6 +57,27 @@ export function recordSequences<K extends string>(frame: FrameHandle, channels: 
 }
 
 /** A message of `frame` (the main document by default) of the window's page, as the platform hands one to a handler. */
+const BROWSER_EVENTS = eventGroupChannel('browser.events');
+
+/** Every browser event a window's page is sent in its versioned envelope, unwrapped and parsed. */
+export function recordBrowserEvents(window: WindowHandle, onEvent: (event: Record<string, unknown>) => void = () => undefined): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
+  const frame = window.page.mainFrame!;
+  const send = frame.send.bind(frame);
+  Object.defineProperty(frame, 'send', {
+    value: (channel: string, payload?: unknown): void => {
+      const snapshot = (payload as { readonly snapshot?: unknown } | undefined)?.snapshot;
+      if (channel === BROWSER_EVENTS && typeof snapshot === 'object' && snapshot !== null) {
+        const event = JSON.parse(JSON.stringify(snapshot)) as Record<string, unknown>;
+        seen.push(event);
+        onEvent(event);
+      }
+      send(channel, payload);
+    },
+  });
+  return seen;
+}
+
 export function senderOf(window: WindowHandle, frame: FrameHandle | null = window.page.mainFrame): IpcMessageEvent {
   return { sender: window.page, senderId: window.page.id, senderFrame: frame, isMainFrame: frame === window.page.mainFrame, frameUrl: frame?.url ?? null, pageUrl: window.page.getURL() };
 }
