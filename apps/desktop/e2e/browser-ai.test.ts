@@ -14,7 +14,7 @@ import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { createScriptedExtension } from '../browser/test-support/scripted-extension.ts';
 import { EXTENSION_ID } from '../browser/user-browser-host.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, recordBrowserEvents, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { closeSharedBrowser, engineBrowserAnswer, hostsStoppedAfterEach, recordBrowserEvents, senderOf, startEngineE2eHost, type EngineBrowserAnswer } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-browser-ai-');
 const hosts = hostsStoppedAfterEach();
@@ -24,7 +24,7 @@ after(async () => {
   await closeSharedBrowser();
 });
 
-type Answer = { readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string };
+type Answer = EngineBrowserAnswer;
 
 
 /** A build whose links open in the independent browser window (the international edition keeps them in the workbench). */
@@ -47,17 +47,7 @@ async function start(productId?: string) {
     resolveHelpRequest: () => (answer, context) => coordinator.resolveHelpRequest(answer, context),
   };
   const call = (name: Parameters<typeof answerBrowserCall>[0], payload: unknown, window: WindowHandle) => answerBrowserCall(name, deps, senderOf(window), [payload]);
-  async function answerOf(requestId: string): Promise<Answer> {
-    let found: Answer | undefined;
-    const deadline = Date.now() + UNTIL_LIMIT_MS;
-    for (;;) {
-      found = (await control.state()).browserAnswers.find((answer) => answer.requestId === requestId);
-      if (found || Date.now() > deadline) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    assert.ok(found, `the engine received an answer to ${requestId}`);
-    return found;
-  }
+  const answerOf = (requestId: string): Promise<Answer> => engineBrowserAnswer(control, requestId);
   return { e2e, core, control, call, answerOf, web: sites };
 }
 

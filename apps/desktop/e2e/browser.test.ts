@@ -15,7 +15,7 @@ import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korv
 import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { closeSharedBrowser, engineBrowserAnswer, hostsStoppedAfterEach, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS, type EngineBrowserAnswer } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-browser-');
 const hosts = hostsStoppedAfterEach();
@@ -25,7 +25,7 @@ after(async () => {
   await closeSharedBrowser();
 });
 
-type Answer = { readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string };
+type Answer = EngineBrowserAnswer;
 
 async function start() {
   sites ??= await startBrowserTestSites();
@@ -64,17 +64,7 @@ async function start() {
     await control.emit([{ method: 'event.product', params: { name: 'browser_request', payload: { sessionId: 'work-1', ...payload, requestId } } }]);
     return requestId;
   }
-  async function answerOf(requestId: string): Promise<Answer> {
-    let found: Answer | undefined;
-    const deadline = Date.now() + UNTIL_LIMIT_MS;
-    for (;;) {
-      found = (await control.state()).browserAnswers.find((answer) => answer.requestId === requestId);
-      if (found || Date.now() > deadline) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    assert.ok(found, `the engine received an answer to ${requestId}`);
-    return found;
-  }
+  const answerOf = (requestId: string): Promise<Answer> => engineBrowserAnswer(control, requestId);
   const ask = async (payload: Record<string, unknown>): Promise<Answer> => answerOf(await request(payload));
   return { e2e, core, control, context, window, call, toPage, request, answerOf, ask, sites: sites! };
 }

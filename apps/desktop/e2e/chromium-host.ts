@@ -78,6 +78,21 @@ export function recordBrowserEvents(window: WindowHandle, onEvent: (event: Recor
   return seen;
 }
 
+export type EngineBrowserAnswer = { readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string };
+
+/** The local engine's record of the answer to one of its browser requests, polled until it arrives. */
+export async function engineBrowserAnswer(control: { state(): Promise<{ readonly browserAnswers: readonly EngineBrowserAnswer[] }> }, requestId: string): Promise<EngineBrowserAnswer> {
+  let found: EngineBrowserAnswer | undefined;
+  const deadline = Date.now() + UNTIL_LIMIT_MS;
+  for (;;) {
+    found = (await control.state()).browserAnswers.find((answer) => answer.requestId === requestId);
+    if (found || Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.ok(found, `the engine received an answer to ${requestId}`);
+  return found;
+}
+
 export function senderOf(window: WindowHandle, frame: FrameHandle | null = window.page.mainFrame): IpcMessageEvent {
   return { sender: window.page, senderId: window.page.id, senderFrame: frame, isMainFrame: frame === window.page.mainFrame, frameUrl: frame?.url ?? null, pageUrl: window.page.getURL() };
 }
