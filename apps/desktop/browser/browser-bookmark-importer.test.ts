@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -43,8 +43,16 @@ describe('bookmark importer', () => {
   it('lists the Windows browsers, none under Linux, and takes at most 500 of a large tree', () => {
     const home = mkdtempSync(join(tmpdir(), 'korvane-import-win-'));
     homes.push(home);
-    const windows = createBrowserBookmarkImporter({ platform: 'win32', homeDirectory: home });
-    assert.deepEqual(windows.listSources().map((source) => source.id), ['chrome', 'edge', 'brave', 'opera']);
+    // an emulated Windows profile: its paths are laid out in a folder of this machine
+    layOut(join(home, 'AppData', 'Roaming', 'Opera Software', 'Opera Stable'), { bookmark_bar: { children: [link('https://opera.example/')] }, other: { children: [link('https://other.example/')] } });
+    layOut(join(home, 'AppData', 'Local', 'Microsoft', 'Edge', 'User Data', 'Profile 1'), { bookmark_bar: { children: [link('https://edge.example/')] } });
+    const local = (path: string): string => join(home, ...path.slice('C:\\Users\\u'.length).split('\\').filter(Boolean));
+    const windows = createBrowserBookmarkImporter({
+      platform: 'win32', homeDirectory: 'C:\\Users\\u',
+      fileSystem: { lstatSync: (path) => lstatSync(local(path)), readdirSync: (path) => readdirSync(local(path)), readFileSync: (path, encoding) => readFileSync(local(path), encoding) },
+    });
+    assert.deepEqual(windows.listSources().map((source) => [source.id, source.profileCount]), [['chrome', 0], ['edge', 1], ['brave', 0], ['opera', 1]]);
+    assert.deepEqual(windows.read({ sourceIds: ['opera', 'edge'], includeOther: false }).items.map((item) => item.url), ['https://opera.example/', 'https://edge.example/']);
     assert.equal(createBrowserBookmarkImporter({ platform: 'linux', homeDirectory: home }).listSources().length, 0);
     const output: ImportedBookmark[] = [];
     const counter = { seen: 0 };
