@@ -60,13 +60,16 @@ describe('browser page tools: find, zoom and keys', () => {
   });
 
   it('keeps the browser\'s key chords from the page and performs print and save after the key handler', async () => {
-    const { fixture, page } = await rig();
+    const sources: string[] = [];
+    const { fixture, page } = await rig({ showPageSource: (pageUrl) => { sources.push(pageUrl); } });
     const key = (input: { key: string; control?: boolean; shift?: boolean }) => page.input({ type: 'keyDown', code: '', meta: false, alt: false, shift: false, control: false, isAutoRepeat: false, ...input });
     assert.equal(await key({ key: 'a' }), false);
     assert.equal(await key({ key: '+', control: true }), true);
     assert.equal(await key({ key: 't', control: true }), true);
     assert.equal(await key({ key: 'p', control: true }), true);
+    assert.equal(await key({ key: 'u', control: true }), true);
     await flushTurns();
+    assert.deepEqual(sources, [fixture.sites.url('/')]);
     assert.equal(fixture.eventsOf('browser-zoom').at(-1)?.percent, 110);
     assert.deepEqual(fixture.eventsOf('browser-chrome-command').map((event) => event.command), ['new-tab']);
     assert.equal(page.printDialogs, 1);
