@@ -159,6 +159,7 @@ describe('host start-up', () => {
       { capability: 'account.session-replacement', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'account.korvane-native-auth', available: true, reason: null, versions: [1] },
       { capability: 'account.core-session', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
+      { capability: 'browser.connection-status', available: true, reason: null, versions: [1] },
       { capability: 'account.binding', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] },
       { capability: 'account.international-lumaro', available: true, reason: null, versions: [1] },
       { capability: 'account.international-auth-native', available: true, reason: null, versions: [1] },
