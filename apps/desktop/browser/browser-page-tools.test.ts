@@ -7,8 +7,8 @@ import type { MemoryPage } from '@korvane/desktop-platform/memory';
 import { flushTurns } from '@korvane/test-support';
 import type { DownloadBindings } from './browser-downloads.ts';
 import type { BrowserHostOptions } from './browser-host.ts';
-import { savedPageName } from './browser-page-tools.ts';
-import { copyTarget } from './browser-tab-state.ts';
+import { createBrowserPageTools, savedPageName } from './browser-page-tools.ts';
+import { copyTarget, type TabState } from './browser-tab-state.ts';
 import { startBrowserHostFixture, useBrowserTestSites } from './test-support/browser-host-fixture.ts';
 
 const sites = useBrowserTestSites();
@@ -160,5 +160,28 @@ describe('browser page tools: context menu and saving', () => {
     const shown = fixture.host.getSnapshot({ target: copyTarget(away) });
     assert.equal(shown.favicon.includes('localhost'), false);
     assert.match(shown.faviconImage, /^data:image\/png;base64,/, 'the cached icon of the first site is used at once');
+  });
+});
+
+describe('browser page tools: the site icon cache', () => {
+  it('keeps at most 64 icon images and lets the oldest go first', async () => {
+    const loads: string[] = [];
+    const tools = createBrowserPageTools({
+      emit: () => undefined, emitTabState: () => undefined, snapshot: () => { throw new Error('unused'); }, getTabState: () => { throw new Error('unused'); },
+      isDestroyed: () => false, history: {} as never, pathRules: 'posix', defer: (work) => work(),
+      downloads: { wired: false, allocateDownloadPath: () => '', releaseDownloadPath: () => undefined, beginUserDownload: () => ({ started: false }), addSavedPageRecord: () => undefined },
+      loadFaviconBytes: async (url) => { loads.push(url); return { contentType: 'image/png', bytes: PNG }; },
+    });
+    const record = { disposed: false, disposing: false, favicon: '', faviconImage: '', target: { generation: 0 } } as unknown as TabState;
+    for (let index = 0; index <= 64; index += 1) {
+      tools.onIcons(record, [`https://site-${index}.example/favicon.ico`]);
+      await flushTurns();
+    }
+    assert.equal(tools.faviconCacheSize(), 64);
+    tools.onIcons(record, ['https://site-64.example/favicon.ico', 'https://unused.example/']);
+    tools.onIcons(record, ['https://site-0.example/favicon.ico']);
+    await flushTurns();
+    assert.deepEqual([loads.length, loads.at(-1)], [66, 'https://site-0.example/favicon.ico'], 'the first icon was evicted and is fetched again');
+    assert.match(record.faviconImage, /^data:image\/png;base64,/);
   });
 });
