@@ -191,7 +191,7 @@ export class AssistantOperationManager {
     if (adapters !== undefined && (!isPlainRecord(adapters) || Object.keys(adapters).some((key) => !isAssistantType(key)))) throw createAssistantError('ASSISTANT_OPTIONS_INVALID');
     if (getTargetGeneration !== undefined && typeof getTargetGeneration !== 'function') throw createAssistantError('ASSISTANT_OPTIONS_INVALID');
     this.#adapters = Object.freeze({ ...adapters });
-    this.#getTargetGeneration = getTargetGeneration;
+    this.#getTargetGeneration = getTargetGeneration as (() => unknown) | undefined;
     Object.freeze(this);
   }
 
