@@ -57,6 +57,8 @@ describe('the assistant runtime in the host', () => {
     assert.deepEqual(calls.getVoiceAudioStageAvailability(), { available: true });
     assert.deepEqual(calls.getVoiceAudioDiscardAvailability(), { available: true });
     assert.equal(runtime.voice.getSnapshot().availability.code, null);
+    // no screenshot adapter is wired yet: the native runtime gives that type its placeholder
+    assert.equal(runtime.screenshot.getSnapshot().availability.code, 'NATIVE_NOT_LOADED');
   });
 
   it('cancels a running operation for recovery when the host quits, the controller before the journals', async () => {
