@@ -7,7 +7,7 @@ export {
   type IslandMotionFrame, type IslandMotionLogo, type IslandMotionNotch, type IslandMotionRect, type IslandTimelineMode, type IslandTimelinePlan,
 } from './shared/island-motion-curves.ts';
 export {
-  ASSISTANT_OPERATION_ERROR_MESSAGES, AssistantOperationManager, MAX_ATTACHMENT_REFS, MAX_INSTRUCTION_LENGTH, MAX_RESULT_TEXT_LENGTH, PUBLIC_RESULT_FIELDS, TEXT_PHASES,
+  ASSISTANT_OPERATION_ERROR_MESSAGES, AssistantOperationManager, MAX_ATTACHMENT_REFS, MAX_DOCUMENT_INSTRUCTION_LENGTH, MAX_RESULT_TEXT_LENGTH, PUBLIC_RESULT_FIELDS, TEXT_PHASES,
   createAssistantError,
   type AssistantOperationErrorCode, type AssistantOperationManagerOptions, type ManagedAdapterStartContext, type ManagedAssistantAdapter,
   type ManagedOperationState, type ManagedStatus, type ScreenshotChildOperation, type TextPhase,

@@ -26,7 +26,7 @@ describe('the island host adapters in the host', () => {
     const adapters = host.root.handles.get('islandHostAdapters')!;
     const island = host.root.handles.get('islandRuntime')!;
     assert.equal(adapters.captureDocument(), undefined, 'no island page yet');
-    void island.start();
+    void island.start().catch(() => undefined);
     await settleUntil(memory, () => adapters.captureDocument() !== undefined);
     const capture = adapters.captureDocument()!;
     assert.equal(capture.isCurrent(), true);

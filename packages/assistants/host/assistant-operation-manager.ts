@@ -33,7 +33,7 @@ export function createAssistantError(code: AssistantOperationErrorCode, message:
 const OPERATION_FAILED_MESSAGE = 'Assistant operation failed';
 /** The codes `fail` keeps; any other becomes the general failure. */
 const KEPT_FAILURE_CODES: ReadonlySet<unknown> = new Set(['ASSISTANT_PERMISSION_DENIED', 'ASSISTANT_NETWORK_FAILED', 'ASSISTANT_TARGET_STALE', 'ASSISTANT_OPERATION_FAILED']);
-export const MAX_INSTRUCTION_LENGTH = 16_384;
+export const MAX_DOCUMENT_INSTRUCTION_LENGTH = 16_384;
 export const MAX_RESULT_TEXT_LENGTH = 16_384;
 export const MAX_ATTACHMENT_REFS = 32;
 /** The result fields a page may see. */
@@ -322,7 +322,7 @@ export class AssistantOperationManager {
     let attachmentRefs: readonly string[] | undefined;
     if (type === 'document') {
       const text = fields.instruction;
-      if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_INSTRUCTION_LENGTH) throw createAssistantError('ASSISTANT_INPUT_INVALID');
+      if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_DOCUMENT_INSTRUCTION_LENGTH) throw createAssistantError('ASSISTANT_INPUT_INVALID');
       attachmentRefs = normalizeRefs(fields.attachmentRefs);
       if (!attachmentRefs) throw createAssistantError('ASSISTANT_INPUT_INVALID');
       instruction = text;

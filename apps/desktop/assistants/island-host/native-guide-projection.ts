@@ -93,6 +93,6 @@ export function createNativeGuideProjection(deps: NativeGuideProjectionDeps): (p
     }
     const record: Projection = { authority, origin: Object.freeze({ runId: presentation.runId, threadId: presentation.threadId }), latest: presentation, binding: null };
     projections.set(leaseId, record);
-    void bind(leaseId, record);
+    void bind(leaseId, record).catch(() => undefined);
   };
 }
