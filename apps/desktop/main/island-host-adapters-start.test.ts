@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from './host-start.ts';
@@ -36,6 +37,28 @@ describe('the island host adapters in the host', () => {
     assert.equal(adapters.getRecordingState(), false, 'nothing records for the signed-in account');
     account.change({ status: 'anonymous', authenticated: false, generation: 3, user: { id: 0 } });
     assert.equal(adapters.getRecordingState(), undefined, 'signed out');
+  });
+
+  it('shows the real workbench on its task list for the island\'s account, and nothing once no longer current', async () => {
+    const account = signedAccount({ status: 'authenticated', authenticated: true, generation: 5, user: { id: 7 } });
+    const { memory, host } = await launch(emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }), { accountRuntime: account.factory });
+    const contextOf = () => [...host.root.registry.values()].find((candidate) => candidate.role === 'workbench');
+    await settleUntil(memory, () => contextOf()?.loader.getStatus().state === 'ready');
+    const workbench = memory.platform.windows.fromPageId(contextOf()!.window.page.id)!;
+    const intents: unknown[] = [];
+    memory.driver.pageWorld(workbench.page.mainFrame!).on(EXTERNAL_INTENT_CHANNELS.intent, (intent) => intents.push(JSON.parse(JSON.stringify(intent))));
+    workbench.hide();
+    const adapters = host.root.handles.get('islandHostAdapters')!;
+    assert.equal(await adapters.openTaskList(() => false), false);
+    assert.equal(workbench.isVisible(), false, 'a stale dot shows nothing');
+    assert.equal(await adapters.openTaskList(() => true), true);
+    assert.equal(workbench.isVisible(), true);
+    await memory.driver.settle();
+    assert.deepEqual(intents, [{ kind: 'navigate', section: 'workbench', historyView: 'tasks', focusId: 'korvane-work-task-list', accountGeneration: 5 }]);
+    account.change({ status: 'anonymous', authenticated: false, generation: 6, user: { id: 0 } });
+    assert.equal(await adapters.openTaskList(() => true), false, 'signed out');
+    await memory.driver.settle();
+    assert.equal(intents.length, 1);
   });
 
   it('opens no microphone settings on linux', async () => {
