@@ -61,6 +61,33 @@ describe('the island host adapters in the host', () => {
     assert.equal(intents.length, 1);
   });
 
+  it('presents an accepted island drop on the island and reveals the workbench for any other', async () => {
+    const { memory, host } = await launch(emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }));
+    const contextOf = () => [...host.root.registry.values()].find((candidate) => candidate.role === 'workbench');
+    await settleUntil(memory, () => contextOf()?.loader.getStatus().state === 'ready');
+    const workbench = memory.platform.windows.fromPageId(contextOf()!.window.page.id)!;
+    workbench.hide();
+    const adapters = host.root.handles.get('islandHostAdapters')!;
+    const run = { sessionId: 'session-1', runId: 'run-1' };
+    const island = { origin: 'island' as const, sourceAuthority: null, queryAuthority: null };
+    assert.equal(adapters.onAccepted(run, island), undefined, 'no island agent runs yet: the run stands');
+    const taken: unknown[] = [];
+    adapters.useIslandAgentPort({
+      acceptFileDrop: (accepted, source, parking) => { taken.push([accepted, source.origin, parking === host.root.handles.get('islandRuntime')!.parking]); return true; },
+      accepted: () => true, guideEvent: () => undefined, releasePresentationForRun: () => undefined,
+    });
+    assert.equal(adapters.onAccepted(run, island), true);
+    assert.deepEqual(taken, [[run, 'island', true]]);
+    assert.equal(workbench.isVisible(), false);
+    adapters.useIslandAgentPort({
+      acceptFileDrop: () => { throw new Error('island gone'); },
+      accepted: () => true, guideEvent: () => undefined, releasePresentationForRun: () => undefined,
+    });
+    assert.equal(adapters.onAccepted(run, island), undefined);
+    adapters.onAccepted(run, { origin: 'window', sourceAuthority: null, queryAuthority: null });
+    assert.equal(workbench.isVisible(), true);
+  });
+
   it('opens no microphone settings on linux', async () => {
     const { host } = await launch(emulatedHostIdentity());
     assert.equal(await host.root.handles.get('islandHostAdapters')!.openMicrophoneSettings(() => true), false);

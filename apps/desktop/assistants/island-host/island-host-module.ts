@@ -5,6 +5,7 @@
 // projection of native guide steps. What later owners bring (the island agent port, the native guide,
 // the text assistant preferences, the parked recogniser) joins through its `use…` seam.
 import { captureAccountOperation, type AccountSnapshotReader } from '@korvane/account';
+import type { AcceptedRun, AcceptedSource } from '../../file-drop/quick-task-work.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { waitForExternalProtocolDocument } from '../../windows/ready-document-wait.ts';
 import { getVoiceTypingAudioFormat, type SbcDecoder, type VoiceKeyMonitor } from '../voice-typing/voice-typing-hardware.ts';
@@ -19,7 +20,7 @@ import {
 
 /** What the island agent runs bring: the file drop's acceptance and the guide's run presentation. */
 export interface IslandHostAgentPort extends IslandGuideAgentPort {
-  acceptFileDrop(accepted: unknown, source: unknown, parkingPort: object): unknown;
+  acceptFileDrop(accepted: AcceptedRun, source: AcceptedSource, parkingPort: object): unknown;
 }
 
 export interface ParkedHardwareInput {
@@ -31,6 +32,8 @@ export interface IslandHostAdapters {
   captureDocument(): IslandDocumentCapture | undefined;
   getSurfaceContext(): IslandSurfaceContext | undefined;
   getRecordingState(): boolean | undefined;
+  /** A file drop's run was accepted: the island presents its own drops, the workbench shows the others. */
+  onAccepted(accepted: AcceptedRun, source: AcceptedSource): unknown;
   readPreferences(): Promise<{ readonly locale: string; readonly theme: 'light' | 'dark' }>;
   onToolCommitted(value: unknown): void;
   allocateContinuation(source: TextContinuationSource): unknown;
@@ -41,7 +44,7 @@ export interface IslandHostAdapters {
   onDispatch(value: unknown): void;
   openMicrophoneSettings(isCurrent?: () => unknown): Promise<boolean>;
   openTaskList(isCurrent: () => unknown): Promise<boolean>;
-  /** The island agent port, once the island's agent runs exist; also handed to the file drop's acceptance. */
+  /** The island agent port, once the island's agent runs exist; it presents the island's accepted drops. */
   useIslandAgentPort(port: IslandHostAgentPort | null): void;
   /** The native guide: its presentation changes are projected onto the island; answers the removal. */
   useNativeGuide(guide: NativeGuidePort & { subscribe(listener: (presentation: NativeGuidePresentation | null) => void): () => void }): () => void;
@@ -140,6 +143,19 @@ export const islandHostAdaptersModule = defineServiceModule({
         readThemePreference: async () => (await services.get('desktopSettings')?.runtime.getSoftwareSettings())?.settings.theme ?? 'system',
         systemDark: () => platform.app.shouldUseDarkColors(),
       }),
+      onAccepted: (accepted: AcceptedRun, source: AcceptedSource) => {
+        if (source.origin !== 'island') return services.get('windows')?.revealWorkbench({ sessionId: accepted.sessionId });
+        // presentation only: whatever the island answers, the accepted run stands
+        const island = parking();
+        if (!agentPort || !island) return undefined;
+        try {
+          const answer = agentPort.acceptFileDrop(accepted, source, island);
+          if (answer instanceof Promise) answer.catch(() => undefined);
+          return answer;
+        } catch {
+          return undefined;
+        }
+      },
       onToolCommitted: (value: unknown) => rememberIslandCommit(authority(), toolMemory, value),
       allocateContinuation: createTextContinuation({
         registry,
@@ -166,12 +182,7 @@ export const islandHostAdaptersModule = defineServiceModule({
       onDispatch: (value: unknown) => onParkedDispatch({ confirmCleared: (source) => parking()?.confirmCleared(source) === true, getOwner: () => parkedOwner }, value),
       openMicrophoneSettings,
       openTaskList,
-      useIslandAgentPort: (port: IslandHostAgentPort | null) => {
-        agentPort = port;
-        const files = services.get('fileDropQuickTask');
-        const island = parking();
-        files?.useIslandPorts(port && island ? { agent: port, parking: island } : null);
-      },
+      useIslandAgentPort: (port: IslandHostAgentPort | null) => { agentPort = port; },
       useNativeGuide: (guide: GuideWithChanges) => guide.subscribe(createNativeGuideProjection({
         guide,
         getAgentPort: () => agentPort,
