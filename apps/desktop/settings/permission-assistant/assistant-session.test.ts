@@ -19,9 +19,10 @@ describe('the permission assistant\'s page session', () => {
       }
       const memorySession = session as MemorySession;
       const page = {} as PageHandle;
-      assert.equal(memorySession.checkPermission(page, 'media', 'korvane-app://app', {}), false);
-      assert.equal(await memorySession.requestPermission(page, 'media', {}), false);
-      assert.equal(await memorySession.requestPermission(page, 'notifications', {}), false);
+      const details = { isMainFrame: true, requestingUrl: 'korvane-app://app/permission-assistant.html', securityOrigin: 'korvane-app://app', embeddingOrigin: 'korvane-app://app' };
+      assert.equal(memorySession.checkPermission(page, 'media', 'korvane-app://app', details), false);
+      assert.equal(await memorySession.requestPermission(page, 'media', details), false);
+      assert.equal(await memorySession.requestPermission(page, 'notifications', details), false);
     } finally {
       memory.driver.dispose();
     }
