@@ -24,7 +24,7 @@ describe('the permission assistant\'s page session', () => {
       assert.equal(await memorySession.requestPermission(page, 'media', details), false);
       assert.equal(await memorySession.requestPermission(page, 'notifications', details), false);
     } finally {
-      memory.driver.dispose();
+      await memory.driver.dispose();
     }
   });
 });
