@@ -9,6 +9,8 @@ import { flushTurns } from '@korvane/test-support';
 import { createNativeAssistantRuntime, createUnavailableAssistantAdapters, type LoadedNativeModules } from './native-assistant-runtime.ts';
 
 const MAC = { platform: 'darwin', arch: 'arm64', shellVersion: '43.1.0', nativeApiVersion: 9 } as const;
+const WINDOWS = { platform: 'win32', arch: 'x64', shellVersion: '43.1.0', nativeApiVersion: 9 } as const;
+type Identity = typeof MAC | typeof WINDOWS;
 const textStages = () => ({ prepareContext: () => 1, generate: () => 2, validateTarget: () => 3, writeBack: () => 4, verifyResult: () => 5 });
 
 describe('the native assistant runtime', () => {
@@ -21,19 +23,20 @@ describe('the native assistant runtime', () => {
     'korvane-native-text-assistant': desktop.textAssistantModule({ platform: 'darwin' }),
   };
 
-  async function stage(name: NativeModuleName, at = path.join(root, name)): Promise<void> {
+  async function stage(name: NativeModuleName, at = path.join(root, name), identity: Identity = MAC): Promise<void> {
     const prefix = NATIVE_MODULE_REGISTRY.find((entry) => entry.moduleName === name)!.prefixes[0]!;
-    const binaryFolder = path.join(at, 'prebuilds', prefix === '' ? 'darwin-arm64' : `${prefix}-darwin-arm64`);
+    const target = `${identity.platform}-${identity.arch}`;
+    const binaryFolder = path.join(at, 'prebuilds', prefix === '' ? target : `${prefix}-${target}`);
     await mkdir(binaryFolder, { recursive: true });
     await writeFile(path.join(at, 'package.json'), JSON.stringify({ name, version: '1.0.0', binary: { native_api_versions: [9], shell_versions: [43] } }));
     await writeFile(path.join(binaryFolder, 'native.v9.node'), 'binary');
   }
 
-  function gate() {
+  function gate(identity: Identity = MAC, exports: Partial<Record<NativeModuleName, object>> = exportsOf) {
     const loaded: string[] = [];
     const instance = new NativeRuntimeGate({
-      hostIdentity: MAC, resourceRoot: root,
-      loader: { load: (request) => { loaded.push(request.moduleName); return exportsOf[request.moduleName] ?? {}; } },
+      hostIdentity: identity, resourceRoot: root,
+      loader: { load: (request) => { loaded.push(request.moduleName); return exports[request.moduleName] ?? {}; } },
     });
     return { instance, loaded };
   }
@@ -85,6 +88,24 @@ describe('the native assistant runtime', () => {
     assert.ok(Object.isFrozen(adapters.text));
     assert.deepEqual(Object.keys(adapters.screenshot!), ['getCapabilitySnapshot']);
     assert.ok(!JSON.stringify(snapshot).includes('korvane-native') && !JSON.stringify(runtime.getModuleStates()).includes(base));
+  });
+
+  it('serves the document assistant on Windows from a real package, never from one that leaves the root', async () => {
+    const windowsExports = { ...exportsOf, 'korvane-native-text-assistant': desktop.textAssistantModule({ platform: 'win32' }), 'korvane-native-com': desktop.comModule() };
+    await stage('korvane-native-text-assistant', undefined, WINDOWS);
+    await stage('korvane-native-com', path.join(base, 'outside'), WINDOWS);
+    await symlink(path.join(base, 'outside'), path.join(root, 'korvane-native-com'));
+    const business = { text: textStages(), document: { captureContext: () => 1, handoff: () => 2 } };
+    const escaped = createNativeAssistantRuntime({ platform: 'win32', nativeModules: gate(WINDOWS, windowsExports).instance, createBusinessAdapters: () => business });
+    assert.deepEqual((await escaped.init()).document, { status: 'unavailable', reason: 'NATIVE_MODULE_MISSING' });
+    await rm(path.join(root, 'korvane-native-com'));
+    await stage('korvane-native-com', undefined, WINDOWS);
+    const { instance, loaded } = gate(WINDOWS, windowsExports);
+    const runtime = createNativeAssistantRuntime({ platform: 'win32', nativeModules: instance, createBusinessAdapters: () => business });
+    const snapshot = await runtime.init();
+    assert.deepEqual(loaded.sort(), ['korvane-native-com', 'korvane-native-text-assistant']);
+    assert.deepEqual([snapshot.text, snapshot.document], [{ status: 'ready', reason: null }, { status: 'ready', reason: null }]);
+    assert.equal((runtime.getAdapters().document as { handoff(): unknown }).handoff(), 2);
   });
 
   it('reports an adapter whose capability read throws, answers a promise or a text flag', async () => {
