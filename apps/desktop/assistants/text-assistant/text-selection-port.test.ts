@@ -171,7 +171,7 @@ describe('text selection port on Windows', () => {
 });
 
 describe('text selection port without a native target', () => {
-  it('offers copy alone, copies the answer verified, and refuses the native actions and the rich copy', async () => {
+  it('offers copy alone, copies the answer verified, and refuses the native actions', async () => {
     const { port, store, clipboard } = linuxDesk();
     clipboard.port.writeText(CANARY_SELECTION);
     const { target, transactionRef } = await generated(port, store, OP);
@@ -179,7 +179,7 @@ describe('text selection port without a native target', () => {
     assert.deepEqual((await port.getPreview({ ...OP, webContentsId: PAGE })).actions, ['copy']);
     assert.equal(port.getWritebackCapabilityId({ ...OP, webContentsId: PAGE }), null);
     assert.throws(() => port.getWritebackCapabilityId({ ...OP, webContentsId: PAGE, action: 'replace' }), refusesWith('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'));
-    for (const action of ['insert', 'replace', 'copy-rich'] as const) {
+    for (const action of ['insert', 'replace'] as const) {
       await assert.rejects(port.writeBack({ target, transactionRef, action }), refusesWith('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'), action);
     }
     assert.equal(port.verifyResult({ target, writeResult: { written: true } }), false, 'no receipt before a write');

@@ -26,7 +26,7 @@ describe('write-back targets of a run', () => {
     const desk = createWriteBackDesk('win32');
     const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate });
     assert.equal(targets.available, true);
-    assert.deepEqual(targets.textWritebackCapabilities, ['text.win32-verified-insert', 'text.win32-verified-replace']);
+    assert.deepEqual(targets.textWritebackCapabilities, ['text.win32-verified-insert', 'text.win32-verified-replace', 'text.win32-document-structured-writeback']);
     const window = desk.desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [{ kind: 'edit', text: 'one two', selection: [4, 7] }] });
     const reference = targets.textWriteback!.issue(desk.desktop.win32SelectionCapture(window.controls[0]!));
     const target = targets.textWriteback!.claim(reference, { operationId: 'op', generation: 0 })!;
@@ -64,8 +64,8 @@ describe('write-back targets of a run', () => {
     assert.equal(linux.createTranslateWriteback(capture), null);
   });
 
-  it('builds no text port over a module without the range operations, and none on macOS yet', () => {
-    const win = createWriteBackDesk('win32', { omit: ['readWin32Range'] });
+  it('builds no text port over a module without the range operations, nor on macOS without the clipboard', () => {
+    const win = createWriteBackDesk('win32', { omit: ['readWin32Range', 'readDocumentRange'] });
     assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: win.gate }).textWriteback, null);
     const mac = createWriteBackDesk('darwin');
     const macTargets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'darwin' }), gate: mac.gate });
