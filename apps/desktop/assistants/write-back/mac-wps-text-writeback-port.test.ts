@@ -66,6 +66,7 @@ describe('macOS WPS text write-back', () => {
     assert.deepEqual(await desk.settle(desk.port.replace(target, 'fresh', undefined, CURRENT)), { written: true, verified: false });
     assert.equal(desk.field.text, 'Dear team, fresh Bye');
     assert.equal(desk.clipboard.port.readText(), 'USER-CLIP');
+    desk.desktop.select(desk.field, 11, 16);
     const moved = desk.claimed({ viaClipboard: true });
     desk.desktop.select(desk.field, 0, 4);
     await assert.rejects(desk.settle(desk.port.replace(moved, 'other', undefined, CURRENT)), failsWith('ASSISTANT_TEXT_TARGET_STALE'));
