@@ -426,7 +426,7 @@ export class TextSelectionPort {
       return Object.freeze({ written: true as const, verified });
     } finally {
       // staged diagrams live no longer than the write they were staged for
-      if (richImages !== undefined) void releaseStagedTextRichImages(richImages);
+      if (richImages !== undefined) void releaseStagedTextRichImages(richImages).catch(() => undefined);
     }
   }
 
@@ -445,7 +445,7 @@ export class TextSelectionPort {
     try {
       this.#check(key, binding);
     } catch (error) {
-      void releaseStagedTextRichImages(staged);
+      void releaseStagedTextRichImages(staged).catch(() => undefined);
       throw error;
     }
     return staged;

@@ -175,7 +175,7 @@ export async function stageTextRichImages(input: StageTextRichImagesInput): Prom
     await removeStaging(staging);
     throw invalid();
   }
-  input.schedule?.(STAGING_LIFETIME_MS, () => { void removeStaging(staging); });
+  input.schedule?.(STAGING_LIFETIME_MS, () => { void removeStaging(staging).catch(() => undefined); });
   return Object.freeze([...staging.records]);
 }
 

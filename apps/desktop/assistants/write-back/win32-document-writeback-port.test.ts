@@ -74,8 +74,8 @@ describe('Windows structured document write-back', () => {
     desk.time.advance(600_001);
     assert.equal(desk.port.claim(reference, OP), undefined);
     const claimed = desk.claimed();
-    desk.port.release(claimed);
-    desk.port.release(claimed);
+    await desk.port.release(claimed);
+    await desk.port.release(claimed);
     desk.desktop.failNext('replaceDocumentRange', 'throw');
     const failing = desk.claimed();
     await assert.rejects(desk.port.replace(failing, ANSWER, [], CURRENT), failsWith('ASSISTANT_TEXT_WRITE_BACK_FAILED'));

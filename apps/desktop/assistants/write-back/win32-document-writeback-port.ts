@@ -167,7 +167,7 @@ export class Win32DocumentWritebackPort implements TextWritebackPort {
       now: this.#now,
       randomBytes: options.randomBytes ?? systemRandomBytes,
       // an unclaimed reference dropped for any reason frees its range at once
-      onDrop: (target) => { void this.#releaseToken((target as DocumentTarget).rangeToken); },
+      onDrop: (target) => { void this.#releaseToken((target as DocumentTarget).rangeToken).catch(() => undefined); },
     });
     Object.freeze(this);
   }

@@ -8,6 +8,8 @@ import { createWriteBackDesk } from './test-support/stand-in-desktop.ts';
 import { Win32TextWritebackPort } from './win32-text-writeback-port.ts';
 import { createKorvaneFocusedInputTargetCapture } from './windows-focused-input-capture.ts';
 import { createWriteBackTargets } from './write-back-targets.ts';
+import { createImages } from '@korvane/desktop-platform/memory';
+import { releaseStagedTextRichImages } from './text-rich-image-staging.ts';
 
 describe('write-back targets of a run', () => {
   it('builds nothing and reports itself unavailable on Linux', () => {
@@ -74,6 +76,37 @@ describe('write-back targets of a run', () => {
     assert.equal(macTargets.textWriteback, null);
     const missing = createStandInNativeGate({ hostIdentity: emulatedHostIdentity({ platform: 'win32' }), modules: {} });
     assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: missing }).available, false);
+  });
+
+  it('joins the document, paste-over, WPS and Word ports by family, and none under the real Linux identity', async () => {
+    const images = createImages();
+    const platformDeps = (desk: ReturnType<typeof createWriteBackDesk>) => ({
+      gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers, writerTimers: desk.time.timers,
+      systemClipboard: desk.clipboard.port, images, commands: { run: async () => { throw new Error('no runner here'); } },
+    });
+    const win = createWriteBackDesk('win32');
+    const windows = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), ...platformDeps(win) });
+    assert.deepEqual(windows.textWritebackCapabilities, ['text.win32-verified-insert', 'text.win32-verified-replace', 'text.win32-document-structured-writeback', 'text.win32-paste-replace']);
+    const word = win.desktop.openWindow({ process: { name: 'WINWORD.EXE' }, document: { family: 'word', paths: ['a.docx'], text: 'one two', selection: [4, 7] } });
+    const target = windows.textWriteback!.claim(windows.textWriteback!.issue(win.desktop.documentSelectionCapture(word)), { operationId: 'op', generation: 0 })!;
+    assert.equal(windows.textWriteback!.getCapabilityId(target, 'replace'), 'text.win32-document-structured-writeback');
+    const staged = await windows.stageTextRichImages!('```mermaid\na\n```', [{ diagramIndex: 0, pngBytes: images.fromBitmap(new Uint8Array(4), { width: 1, height: 1 }).toPNG() }]);
+    assert.deepEqual(await windows.textWriteback!.replace(target, '```mermaid\na\n```', staged, { assertCurrent: () => undefined }), { written: true, verified: true });
+    assert.equal(win.desktop.documentText(word), 'one \uFFFC');
+    await releaseStagedTextRichImages(staged);
+    windows.dispose();
+
+    const mac = createWriteBackDesk('darwin');
+    const macos = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'darwin' }), ...platformDeps(mac) });
+    assert.deepEqual(macos.textWritebackCapabilities, ['text.macos-wps-replace', 'text.macos-word-writeback']);
+    assert.ok(macos.macWord);
+    assert.equal(macos.pasteOver, null);
+    macos.dispose();
+
+    const linux = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'linux' }), ...platformDeps(mac) });
+    assert.equal(linux.textWriteback, null);
+    assert.equal(linux.stageTextRichImages, null);
+    assert.deepEqual(linux.textWritebackCapabilities, []);
   });
 });
 
