@@ -43,6 +43,12 @@ export function isWritebackOperation(value: unknown): value is WritebackOperatio
     && typeof generation === 'number' && Number.isSafeInteger(generation) && generation >= 0;
 }
 
+/** A process id given as a number or as decimal text: a positive safe integer, else undefined. */
+export function readProcessId(value: unknown): number | undefined {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(number) && number > 0 ? number : undefined;
+}
+
 /** A positive safe integer, else the default. */
 export function positiveOption(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : fallback;

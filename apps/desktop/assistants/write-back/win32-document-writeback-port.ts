@@ -9,6 +9,7 @@ import {
   createTargetReferenceTable,
   isWritebackOperation,
   positiveOption,
+  readProcessId,
   systemRandomBytes,
   TEXT_TARGET_PREFIX,
   TEXT_TARGET_REF_PATTERN,
@@ -59,11 +60,6 @@ export interface Win32DocumentWritebackPortOptions {
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
 const isOffset = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
-function readProcessId(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : Number.NaN;
-  return Number.isSafeInteger(number) && number > 0 ? number : undefined;
-}
 
 /** The ten keys of a document capture, checked; any other key is dropped. */
 export function normalizeDocumentTarget(value: unknown): DocumentTarget | undefined {

@@ -9,6 +9,7 @@ import {
   createTargetReferenceTable,
   isWritebackOperation,
   positiveOption,
+  readProcessId,
   systemRandomBytes,
   TEXT_TARGET_PREFIX,
   type RandomBytes,
@@ -69,11 +70,6 @@ const CAPTURE_KEYS: ReadonlySet<string> = new Set([
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
 const isSafeOffset = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
-function readProcessId(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : Number.NaN;
-  return Number.isSafeInteger(number) && number > 0 ? number : undefined;
-}
 
 /** The capture record as the native module produced it at the press, checked key by key. */
 function validateCapture(capture: unknown): Win32TextTarget | undefined {

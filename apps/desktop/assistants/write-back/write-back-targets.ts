@@ -8,7 +8,7 @@ import { createDefaultRunAppleScript, MacWordAppleScriptBridge } from './mac-wor
 import { MacWordTextWritebackPort } from './mac-word-text-writeback-port.ts';
 import { MacTextWritebackPort } from './mac-wps-text-writeback-port.ts';
 import { callNow } from './native-calls.ts';
-import { createPasteOverSelectionPort, type PasteOverSelectionPort } from './paste-over-selection-port.ts';
+import { createPasteOverSelectionPort, type PasteOverDiagnostic, type PasteOverSelectionPort } from './paste-over-selection-port.ts';
 import { stageTextRichImages, type PageDiagramImage, type StagedTextRichImage } from './text-rich-image-staging.ts';
 import { Win32DocumentWritebackPort } from './win32-document-writeback-port.ts';
 import type { NativeRuntimeGate } from '@korvane/native-runtime';
@@ -64,6 +64,8 @@ export interface WriteBackTargetsDeps {
   /** Decodes the diagram images before they are staged. */
   readonly images?: Pick<ImagesPort, 'fromBuffer'>;
   readonly temporaryDirectory?: string;
+  /** What the paste-over port decided at an issue or a replace; never any text. */
+  readonly onPasteOverDiagnostic?: (diagnostic: PasteOverDiagnostic) => void;
   /** The paste-over port's paste goes through the dictation writer, which needs all four timer calls. */
   readonly writerTimers?: Timers;
 }
@@ -84,6 +86,10 @@ function attempt<T>(build: () => T): T | null {
     return null;
   }
 }
+
+/** A wait on the host's timers that never keeps the process alive. */
+const delayOn = (timers: Pick<Timers, 'setTimeout'>) => (ms: number): Promise<void> =>
+  new Promise((resolve) => { timers.setTimeout(resolve, ms, { keepAlive: false }); });
 
 function buildWindowsTextPorts(natives: WriteBackNatives, deps: WriteBackTargetsDeps): TextPorts {
   const native = natives.textAssistant!;
@@ -109,8 +115,10 @@ function buildWindowsTextPorts(natives: WriteBackNatives, deps: WriteBackTargets
       timers,
       clock: { now: deps.now ?? Date.now },
     });
-    const delay = (ms: number): Promise<void> => new Promise((resolve) => { timers.setTimeout(resolve, ms, { keepAlive: false }); });
-    const pasteOver = createPasteOverSelectionPort({ native, writer, clipboard, now: deps.now, delay });
+    const pasteOver = createPasteOverSelectionPort({
+      native, writer, clipboard, now: deps.now, delay: delayOn(timers),
+      ...(deps.onPasteOverDiagnostic ? { onDiagnostic: deps.onPasteOverDiagnostic } : {}),
+    });
     if (pasteOver) {
       ports.specialised.push(pasteOver);
       ports.capabilities.push('text.win32-paste-replace');
@@ -123,8 +131,7 @@ function buildWindowsTextPorts(natives: WriteBackNatives, deps: WriteBackTargets
 function buildMacTextPorts(natives: WriteBackNatives, deps: WriteBackTargetsDeps): TextPorts {
   const native = natives.textAssistant!;
   const ports: TextPorts = { standard: null, specialised: [], capabilities: [], pasteOver: null, macWord: null };
-  const timers = deps.timers;
-  const delay = timers ? (ms: number): Promise<void> => new Promise((resolve) => { timers.setTimeout(resolve, ms, { keepAlive: false }); }) : undefined;
+  const delay = deps.timers ? delayOn(deps.timers) : undefined;
   const clipboard = deps.systemClipboard;
   const wps = clipboard ? attempt(() => new MacTextWritebackPort({ nativeBinding: native, clipboard, now: deps.now, ...(delay ? { delay } : {}) })) : null;
   if (wps) ports.capabilities.push('text.macos-wps-replace');
