@@ -5,6 +5,8 @@ import { createWriteBackDesk } from './test-support/stand-in-desktop.ts';
 import { buildDocumentPlan } from './text-document-plan.ts';
 import { buildWpsClipboardHtml, createFormattingTemplates, sanitizeInlineStyle } from './wps-clipboard-html.ts';
 import type { TextWritebackTarget } from './writeback-ports.ts';
+import { createImages } from '@korvane/desktop-platform/memory';
+import { releaseStagedTextRichImages, stageTextRichImages } from './text-rich-image-staging.ts';
 
 const CURRENT = { assertCurrent: () => undefined };
 const OP = { operationId: 'op-1', generation: 0 };
@@ -71,6 +73,21 @@ describe('macOS WPS text write-back', () => {
     desk.desktop.select(desk.field, 0, 4);
     await assert.rejects(desk.settle(desk.port.replace(moved, 'other', undefined, CURRENT)), failsWith('ASSISTANT_TEXT_TARGET_STALE'));
     assert.equal(desk.clipboard.port.readText(), 'USER-CLIP', 'the copy taken for the check is undone');
+  });
+
+  it('embeds staged diagrams read back through the staging, and writes nothing for a record it did not stage', async () => {
+    const desk = wpsDesk();
+    const images = createImages();
+    const answer = 'See:\n\n```mermaid\ngraph\n```';
+    const staged = await stageTextRichImages({ text: answer, images: [{ diagramIndex: 0, pngBytes: images.fromBitmap(new Uint8Array(4), { width: 1, height: 1 }).toPNG() }], decode: (bytes) => images.fromBuffer(bytes) });
+    let offered = '';
+    desk.desktop.afterNext('pasteMacTextSelection', () => { offered = desk.clipboard.port.readHTML(); });
+    await desk.settle(desk.port.replace(desk.claimed(), answer, staged, CURRENT));
+    assert.match(offered, /<img src="data:image\/png;base64,[A-Za-z0-9+/]+=*" alt="Mermaid">/);
+    desk.desktop.select(desk.field, 0, 4);
+    await assert.rejects(desk.settle(desk.port.replace(desk.claimed(), answer, [{ ...staged[0] }], CURRENT)), { code: 'ASSISTANT_TEXT_RICH_IMAGE_INVALID' });
+    assert.equal(desk.desktop.calls('pasteMacTextSelection'), 1);
+    await releaseStagedTextRichImages(staged);
   });
 
   it('normalises the capture all or nothing', () => {
