@@ -461,11 +461,7 @@ export class TextSelectionPort {
     } catch {
       throw fail('ASSISTANT_TEXT_CLIPBOARD_UNAVAILABLE');
     }
-    try {
-      return this.#clipboard.readText() === text;
-    } catch {
-      return false;
-    }
+    return this.#readsBack(text);
   }
 
   /** Plain text onto the clipboard; verified when it reads back the same. */
@@ -475,6 +471,10 @@ export class TextSelectionPort {
     } catch {
       throw fail('ASSISTANT_TEXT_CLIPBOARD_UNAVAILABLE');
     }
+    return this.#readsBack(text);
+  }
+
+  #readsBack(text: string): boolean {
     try {
       return this.#clipboard.readText() === text;
     } catch {

@@ -64,6 +64,15 @@ on findDocument(ident)
   error "document"
 end findDocument`;
 
+// a change goes ahead only while the guard range still holds the expected text
+const GUARDED_CHANGE = `${JSON_HELPERS}
+on run argv
+  set d to my findDocument(item 1 of argv)
+  tell application id "${WORD_BUNDLE_ID}"
+    set g to create range d start (item 7 of argv as integer) end (item 8 of argv as integer)
+    if content of g is not (item 6 of argv) then return "{\\"ok\\":false,\\"code\\":\\"guard\\"}"
+    set r to create range d start (item 2 of argv as integer) end (item 3 of argv as integer)`;
+
 const SCRIPTS: Readonly<Record<WordScriptAction, string>> = Object.freeze({
   capture: `${JSON_HELPERS}
 on run argv
@@ -92,13 +101,7 @@ on run argv
     return "{\\"ok\\":true,\\"formattingSnapshot\\":{\\"fontName\\":" & my esc(name of f) & ",\\"fontSize\\":" & (font size of f) & "}}"
   end tell
 end run`,
-  write: `${JSON_HELPERS}
-on run argv
-  set d to my findDocument(item 1 of argv)
-  tell application id "${WORD_BUNDLE_ID}"
-    set g to create range d start (item 7 of argv as integer) end (item 8 of argv as integer)
-    if content of g is not (item 6 of argv) then return "{\\"ok\\":false,\\"code\\":\\"guard\\"}"
-    set r to create range d start (item 2 of argv as integer) end (item 3 of argv as integer)
+  write: `${GUARDED_CHANGE}
     if (item 5 of argv) is "insert" then
       insert text (item 4 of argv) at end of r
     else
@@ -107,13 +110,7 @@ on run argv
     return "{\\"ok\\":true}"
   end tell
 end run`,
-  writeRich: `${JSON_HELPERS}
-on run argv
-  set d to my findDocument(item 1 of argv)
-  tell application id "${WORD_BUNDLE_ID}"
-    set g to create range d start (item 7 of argv as integer) end (item 8 of argv as integer)
-    if content of g is not (item 6 of argv) then return "{\\"ok\\":false,\\"code\\":\\"guard\\"}"
-    set r to create range d start (item 2 of argv as integer) end (item 3 of argv as integer)
+  writeRich: `${GUARDED_CHANGE}
     if (item 5 of argv) is "table" then
       set rowCount to (item 9 of argv as integer)
       set columnCount to (item 10 of argv as integer)

@@ -5,7 +5,7 @@
 // native layer only ever receives plain text. Writes of one port run strictly one after another.
 import { createHash } from 'node:crypto';
 import { isPlainObject } from '@korvane/contracts';
-import type { NativeAnswer } from '@korvane/native-runtime';
+import type { MacTextSelectionPasteRequest, NativeAnswer } from '@korvane/native-runtime';
 import {
   createTargetReferenceTable,
   isWritebackOperation,
@@ -48,14 +48,7 @@ export interface WpsTarget {
 }
 
 /** The paste request the native layer receives: positions and plain text, never HTML. */
-export interface MacTextSelectionPaste {
-  readonly processId: number;
-  readonly rangeLocation: number;
-  readonly rangeLength: number;
-  readonly valueLength: number;
-  readonly operation: 'insert' | 'replace';
-  readonly text: string;
-}
+export type MacTextSelectionPaste = MacTextSelectionPasteRequest;
 
 export interface MacWpsNative {
   activateMacApplication(processId: number): NativeAnswer<unknown>;
