@@ -170,6 +170,12 @@ export interface WindowsSelectionCapture {
   readonly windowHwnd?: string;
   readonly processId?: number;
   readonly editable?: boolean;
+  /** A document range: the module keeps it alive under this token until it is released. */
+  readonly rangeToken?: string;
+  readonly documentIdentity?: string;
+  readonly storyType?: number;
+  readonly start?: number;
+  readonly end?: number;
 }
 
 /** The selection of the WPS text view in front (macOS). */
@@ -178,6 +184,12 @@ export interface MacWpsSelectionCapture {
   readonly processId?: number;
   readonly bundleId?: string;
   readonly text?: string;
+  readonly originalText?: string;
+  /** A stable range of the element's value; absent when the selection is reachable only by copying. */
+  readonly rangeLocation?: number;
+  readonly rangeLength?: number;
+  readonly valueLength?: number;
+  readonly clipboardSelectionAvailable?: boolean;
 }
 
 /** A read-only look at the focused input's value: the control (by an opaque token), its process and its text. */

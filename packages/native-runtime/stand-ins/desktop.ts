@@ -599,7 +599,9 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
         if (window.document) {
           const [start, end] = window.document.selection ?? [0, 0];
           if (end <= start) return notOkRecord;
-          return Object.freeze({ ok: true, targetFamily: window.document.family, windowHwnd: window.hwnd, processId: window.process.pid, text: window.document.text.slice(start, end) });
+          // the office automation's range, kept alive under a token like the write-back port expects
+          const range = documentCapture(window);
+          return Object.freeze({ ...range, text: range.originalText });
         }
         if (!control || control.hwnd !== target.focusedHwnd || !isRangeClass(control.className) || control.selection[1] <= control.selection[0]) return notOkRecord;
         return desktop.win32SelectionCapture(control.view!) as unknown as WindowsSelectionCapture;
@@ -675,6 +677,16 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
         return true;
       }),
   };
+
+  function documentCapture(window: WindowState) {
+    const document = window.document;
+    if (!document) throw new Error('not a document window');
+    const [start, end] = document.selection ?? [0, 0];
+    return Object.freeze({
+      ok: true as const, targetFamily: document.family, rangeToken: newRange({ window, start, end }), originalText: document.text.slice(start, end),
+      documentIdentity: document.identity, windowHwnd: window.hwnd, processId: window.process.pid, storyType: WORD_STORY, start, end,
+    });
+  }
 
   function liveRange(target: DocumentRangeReference): DocumentRange | undefined {
     const token = typeof target === 'object' && target !== null ? target.rangeToken : undefined;
@@ -819,7 +831,13 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
       () => {
         if (!accessibilityTrusted || !foreground?.control || foreground.window.process.bundleId !== WPS_MAC_BUNDLE) return notOkRecord;
         const text = selectedText() ?? '';
-        return text === '' ? notOkRecord : Object.freeze({ ok: true, processId: foreground.window.process.pid, bundleId: WPS_MAC_BUNDLE, text });
+        if (text === '') return notOkRecord;
+        const { control } = foreground;
+        const [start, end] = control.selection;
+        return Object.freeze({
+          ok: true, processId: foreground.window.process.pid, bundleId: WPS_MAC_BUNDLE, text, originalText: text,
+          rangeLocation: start, rangeLength: end - start, valueLength: control.text.length,
+        });
       }),
   };
 
@@ -975,16 +993,7 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
         editable: isEditableKind(control.kind),
       });
     },
-    documentSelectionCapture(view) {
-      const window = windowOf(view);
-      const document = window.document;
-      if (!document) throw new Error('not a document window');
-      const [start, end] = document.selection ?? [0, 0];
-      return Object.freeze({
-        ok: true, targetFamily: document.family, rangeToken: newRange({ window, start, end }), originalText: document.text.slice(start, end),
-        documentIdentity: document.identity, windowHwnd: window.hwnd, processId: window.process.pid, storyType: WORD_STORY, start, end,
-      });
-    },
+    documentSelectionCapture: (view) => documentCapture(windowOf(view)),
     editDocument(view, text) {
       const document = windowOf(view).document;
       if (!document) throw new Error('not a document window');
