@@ -167,6 +167,8 @@ export interface StandInDesktop {
   /** The user types over the whole text of a control. */
   edit(control: StandInControl, text: string): void;
   select(control: StandInControl, start: number, end: number): void;
+  /** The application rebuilds the control's automation element: same handle, new runtime id. */
+  renewElement(control: StandInControl): void;
   setAccessibilityTrusted(trusted: boolean): void;
   setSecureInput(on: boolean): void;
   /** The Terminal automation consent: granted (default), still to be asked, or denied. */
@@ -211,7 +213,7 @@ interface ControlState {
   readonly hwnd: string;
   readonly kind: StandInControlKind;
   readonly className: string;
-  readonly runtimeId: readonly number[];
+  runtimeId: readonly number[];
   text: string;
   selection: [number, number];
   readonly protected: boolean;
@@ -946,6 +948,9 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
     },
     select(view, start, end) {
       controlOf(view).control.selection = [start, end];
+    },
+    renewElement(view) {
+      controlOf(view).control.runtimeId = Object.freeze([42, nextRuntime++, 4]);
     },
     setAccessibilityTrusted(trusted) { accessibilityTrusted = trusted; },
     setSecureInput(on) { secureInput = on; },

@@ -14,9 +14,11 @@ const stale = { code: 'ASSISTANT_TEXT_TARGET_STALE', message: 'ASSISTANT_TEXT_TA
 /** A Scintilla editor in front with a selection, the ports of a Windows run over it. */
 function editorDesk(control: StandInControlSpec = { kind: 'edit', className: 'Scintilla', text: `keep ${SELECTED} here`, selection: [5, 5 + SELECTED.length], editableHint: 'scintilla' }, process: StandInProcessSpec = { name: 'notepad++.exe' }) {
   const desk = createWriteBackDesk('win32');
+  const diagnostics: string[] = [];
   const targets = createWriteBackTargets({
     identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(),
     systemClipboard: desk.clipboard.port, writerTimers: desk.time.timers, timers: desk.time.timers,
+    onPasteOverDiagnostic: ({ phase, state, code }) => { diagnostics.push(`${phase}/${state}/${code}`); },
   });
   const window = desk.desktop.openWindow({ process, controls: [control, { kind: 'edit', text: '' }] });
   const editor = window.controls[0]!;
@@ -31,7 +33,7 @@ function editorDesk(control: StandInControlSpec = { kind: 'edit', className: 'Sc
     await desk.time.advanceAsync(8000);
     return running;
   }
-  return { ...desk, targets, window, editor, other: window.controls[1]!, issue, claim, replace };
+  return { ...desk, targets, window, editor, other: window.controls[1]!, issue, claim, replace, diagnostics };
 }
 
 const textOf = (control: StandInControl): string => control.text;
@@ -104,6 +106,17 @@ describe('paste over a foreign selection', () => {
     focus.desktop.failNext('restoreForegroundInputTarget', 'notOk');
     await assert.rejects(focus.replace(gone, 'other words'), stale);
     assert.equal(textOf(focus.other), '');
+
+    // the copy still matched, then the editor rebuilt its element under the same handle
+    const renewed = editorDesk();
+    renewed.clipboard.port.writeText('USER-CLIP');
+    const rebuilt = renewed.claim(renewed.issue());
+    renewed.desktop.afterNext('requestSelectionCopy', () => { renewed.desktop.renewElement(renewed.editor); });
+    await assert.rejects(renewed.replace(rebuilt, 'new words'), stale);
+    assert.equal(textOf(renewed.editor), `keep ${SELECTED} here`);
+    assert.equal(renewed.clipboard.port.readText(), 'USER-CLIP');
+    assert.equal(renewed.desktop.calls('imitateCtrlV'), 0, 'no paste was dispatched');
+    assert.deepEqual(renewed.diagnostics, ['issue/issued/scintilla', 'replace/aborted/windowChanged']);
   });
 
   it('reads CR LF and LF as one line break, but not a lone CR', async () => {
