@@ -64,6 +64,13 @@ on findDocument(ident)
   error "document"
 end findDocument`;
 
+// the range `r` of the document and offsets given as the first three values
+const ADDRESSED_RANGE = `${JSON_HELPERS}
+on run argv
+  set d to my findDocument(item 1 of argv)
+  tell application id "${WORD_BUNDLE_ID}"
+    set r to create range d start (item 2 of argv as integer) end (item 3 of argv as integer)`;
+
 // a change goes ahead only while the guard range still holds the expected text
 const GUARDED_CHANGE = `${JSON_HELPERS}
 on run argv
@@ -82,20 +89,12 @@ on run argv
     return "{\\"ok\\":true,\\"text\\":" & my esc(t) & ",\\"documentName\\":" & my esc(name of active document) & ",\\"documentIdentity\\":" & my esc(full name of active document) & ",\\"storyType\\":" & my esc(story type of s as text) & ",\\"start\\":" & (selection start of s) & ",\\"end\\":" & (selection end of s) & "}"
   end tell
 end run`,
-  read: `${JSON_HELPERS}
-on run argv
-  set d to my findDocument(item 1 of argv)
-  tell application id "${WORD_BUNDLE_ID}"
-    set r to create range d start (item 2 of argv as integer) end (item 3 of argv as integer)
+  read: `${ADDRESSED_RANGE}
     set t to content of r
     return "{\\"ok\\":" & (t is (item 4 of argv)) & ",\\"text\\":" & my esc(t) & "}"
   end tell
 end run`,
-  captureFormatting: `${JSON_HELPERS}
-on run argv
-  set d to my findDocument(item 1 of argv)
-  tell application id "${WORD_BUNDLE_ID}"
-    set r to create range d start (item 2 of argv as integer) end (item 3 of argv as integer)
+  captureFormatting: `${ADDRESSED_RANGE}
     if content of r is not (item 4 of argv) then return "{\\"ok\\":false}"
     set f to font object of r
     return "{\\"ok\\":true,\\"formattingSnapshot\\":{\\"fontName\\":" & my esc(name of f) & ",\\"fontSize\\":" & (font size of f) & "}}"

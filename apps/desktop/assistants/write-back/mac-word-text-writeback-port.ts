@@ -4,7 +4,13 @@
 // front and that the range still holds the captured text. Nothing is read back after the change, so
 // a write is done but never verified; a write that stops part way says so.
 import { isPlainObject } from '@korvane/contracts';
-import { positiveOption, systemRandomBytes, TEXT_TARGET_PREFIX, TEXT_TARGET_REF_PATTERN, createTargetReferenceTable, type RandomBytes, type TargetReferenceTable, type TextTargetRef } from './target-references.ts';
+import {
+  createTextTargetTable,
+  TEXT_TARGET_REF_PATTERN,
+  type RandomBytes,
+  type TargetReferenceTable,
+  type TextTargetRef,
+} from './target-references.ts';
 import { buildDocumentPlan, parseResultDocument } from './text-document-plan.ts';
 import { WORD_BUNDLE_ID, type MacWordAppleScriptBridge, type WordRangeContext } from './mac-word-script-bridge.ts';
 import { WritebackError } from './writeback-errors.ts';
@@ -95,13 +101,7 @@ export class MacWordTextWritebackPort implements TextWritebackPort {
     this.#probe = options.probeTarget;
     this.#activate = options.activateTarget;
     this.#delay = options.delay ?? ((ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref?.(); }));
-    this.#table = createTargetReferenceTable<WordTarget>({
-      prefix: TEXT_TARGET_PREFIX,
-      ttlMs: positiveOption(options.ttlMs, 600_000),
-      maxEntries: positiveOption(options.maxEntries, 16),
-      now: options.now ?? Date.now,
-      randomBytes: options.randomBytes ?? systemRandomBytes,
-    });
+    this.#table = createTextTargetTable<WordTarget>(options, { ttlMs: 600_000, maxEntries: 16 });
     Object.freeze(this);
   }
 

@@ -7,12 +7,9 @@ import { createHash } from 'node:crypto';
 import { isPlainObject } from '@korvane/contracts';
 import type { MacTextSelectionPasteRequest, NativeAnswer } from '@korvane/native-runtime';
 import {
-  createTargetReferenceTable,
-  isWritebackOperation,
+  claimTextTarget,
+  createTextTargetTable,
   positiveOption,
-  systemRandomBytes,
-  TEXT_TARGET_PREFIX,
-  TEXT_TARGET_REF_PATTERN,
   type RandomBytes,
   type TargetReferenceTable,
   type TextTargetRef,
@@ -163,13 +160,7 @@ export class MacTextWritebackPort implements TextWritebackPort {
       restoreDelayMs: typeof restore === 'number' && Number.isSafeInteger(restore) && restore >= 0 ? restore : DEFAULT_RESTORE_DELAY_MS,
     });
     this.#delay = options.delay ?? ((ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref?.(); }));
-    this.#table = createTargetReferenceTable<WpsTarget>({
-      prefix: TEXT_TARGET_PREFIX,
-      ttlMs: positiveOption(options.ttlMs, DEFAULT_TTL_MS),
-      maxEntries: positiveOption(options.maxEntries, DEFAULT_MAX_ENTRIES),
-      now: options.now ?? Date.now,
-      randomBytes: options.randomBytes ?? systemRandomBytes,
-    });
+    this.#table = createTextTargetTable<WpsTarget>(options, { ttlMs: DEFAULT_TTL_MS, maxEntries: DEFAULT_MAX_ENTRIES });
     Object.freeze(this);
   }
 
@@ -181,9 +172,8 @@ export class MacTextWritebackPort implements TextWritebackPort {
   }
 
   claim(targetRef: unknown, operation: unknown): TextWritebackTarget | undefined {
-    if (this.#state.disposed || typeof targetRef !== 'string' || !TEXT_TARGET_REF_PATTERN.test(targetRef)) return undefined;
-    if (!isWritebackOperation(operation)) throw textWritebackError('ASSISTANT_TEXT_TARGET_INVALID');
-    return this.#table.claim(targetRef) as TextWritebackTarget | undefined;
+    if (this.#state.disposed) return undefined;
+    return claimTextTarget(this.#table, targetRef, operation, () => textWritebackError('ASSISTANT_TEXT_TARGET_INVALID')) as TextWritebackTarget | undefined;
   }
 
   isTargetUsable(target: TextWritebackTarget): boolean {

@@ -5,7 +5,7 @@
 // "verified"; every failed check pastes nothing, and the user's clipboard text is put back.
 import { isPlainObject } from '@korvane/contracts';
 import type { NativeAnswer, WindowsCopyTarget, WindowsFocusedInputProbe, WindowsForegroundRecord, WindowsInputIdentity } from '@korvane/native-runtime';
-import { systemRandomBytes, TEXT_TARGET_REF_PATTERN, type RandomBytes, type TextTargetRef } from './target-references.ts';
+import { createTextTargetTable, type RandomBytes, type TextTargetRef } from './target-references.ts';
 import { WritebackError } from './writeback-errors.ts';
 import type { RichImages, TextWriteOptions, TextWriteResult, TextWritebackAction, TextWritebackPort, TextWritebackTarget, WritebackCapabilityId } from './writeback-ports.ts';
 
@@ -114,15 +114,12 @@ export function createPasteOverSelectionPort(options: PasteOverSelectionPortOpti
   const writer = options.writer as PasteOverWriter;
   const clipboard = options.clipboard as PasteOverClipboard;
   const currentProcessId = options.currentProcessId ?? process.pid;
-  const ttlMs = positive(options.ttlMs, PASTE_OVER_TTL_MS);
   const now = options.now ?? Date.now;
   const delay = options.delay ?? ((ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref?.(); }));
   const copyTimeoutMs = nonNegative(options.copyTimeoutMs, COPY_TIMEOUT_MS);
   const pollIntervalMs = positive(options.pollIntervalMs, POLL_INTERVAL_MS);
-  const randomBytes = options.randomBytes ?? systemRandomBytes;
-
-  const unclaimed = new Map<string, { readonly target: PasteOverTarget; readonly expiresAt: number }>();
-  const claimedExpiry = new WeakMap<object, number>();
+  // the capacity is fixed; only the time to live is an option
+  const table = createTextTargetTable<PasteOverTarget>({ ttlMs: options.ttlMs, now, ...(options.randomBytes ? { randomBytes: options.randomBytes } : {}) }, { ttlMs: PASTE_OVER_TTL_MS, maxEntries: PASTE_OVER_MAX_ENTRIES });
   const consumed = new WeakSet<object>();
   let disposed = false;
 
@@ -153,19 +150,6 @@ export function createPasteOverSelectionPort(options: PasteOverSelectionPortOpti
     if (!isPlainObject(probe)) return { closed: false, writable: false };
     const closed = probe.protected === true || probe.state === 'notEditable' || CLOSED_EVIDENCE.has(probe.evidence);
     return { closed, writable: !closed && probe.state === 'editable' && probe.evidence === 'valueWritable' };
-  }
-
-  function sweep(): void {
-    const at = now();
-    for (const [reference, entry] of [...unclaimed]) if (entry.expiresAt <= at) unclaimed.delete(reference);
-    while (unclaimed.size >= PASTE_OVER_MAX_ENTRIES) unclaimed.delete(unclaimed.keys().next().value!);
-  }
-
-  function draw(): TextTargetRef {
-    for (;;) {
-      const reference = `text-target:${Buffer.from(randomBytes(32)).toString('hex')}` as TextTargetRef;
-      if (!unclaimed.has(reference)) return reference;
-    }
   }
 
   function issueForSelection(input: PasteOverSelectionInput): TextTargetRef | '' {
@@ -202,17 +186,13 @@ export function createPasteOverSelectionPort(options: PasteOverSelectionPortOpti
       focusedHwnd: target.focusedHwnd as string,
       processId: identity.processId,
     });
-    sweep();
-    const reference = draw();
-    unclaimed.set(reference, { target: Object.freeze({ kind: 'pasteOver', evidence, sourceText, identity, frozen }), expiresAt: now() + ttlMs });
+    const reference = table.issue(Object.freeze({ kind: 'pasteOver', evidence, sourceText, identity, frozen })) as TextTargetRef;
     report('issue', 'issued', evidence);
     return reference;
   }
 
   function isTargetUsable(target: TextWritebackTarget): boolean {
-    if (disposed || typeof target !== 'object' || target === null || consumed.has(target)) return false;
-    const expiry = claimedExpiry.get(target);
-    return expiry !== undefined && expiry > now();
+    return !disposed && typeof target === 'object' && target !== null && !consumed.has(target) && table.isClaimedUsable(target);
   }
 
   /** One copy command, the first non-empty text within the bound; the user's text goes back afterwards. */
@@ -324,13 +304,8 @@ export function createPasteOverSelectionPort(options: PasteOverSelectionPortOpti
     },
     issueForSelection,
     claim(targetRef: unknown): TextWritebackTarget | undefined {
-      if (disposed || typeof targetRef !== 'string' || !TEXT_TARGET_REF_PATTERN.test(targetRef)) return undefined;
-      const entry = unclaimed.get(targetRef);
-      if (!entry) return undefined;
-      unclaimed.delete(targetRef);
-      if (entry.expiresAt <= now()) return undefined;
-      claimedExpiry.set(entry.target, entry.expiresAt);
-      return entry.target as unknown as TextWritebackTarget;
+      // no operation identity is taken or checked here
+      return disposed ? undefined : table.claim(targetRef) as unknown as TextWritebackTarget | undefined;
     },
     isTargetUsable,
     getActions(target: TextWritebackTarget): readonly TextWritebackAction[] {
@@ -345,7 +320,7 @@ export function createPasteOverSelectionPort(options: PasteOverSelectionPortOpti
     },
     dispose(): void {
       disposed = true;
-      unclaimed.clear();
+      table.clear();
     },
   };
   return Object.freeze(port);

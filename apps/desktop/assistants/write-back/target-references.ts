@@ -173,3 +173,36 @@ export function createTargetReferenceTable<T extends object>(options: TargetRefe
     },
   });
 }
+
+/** What a text port's options may set of its reference table. */
+export interface TextTargetTableOptions {
+  readonly ttlMs?: unknown;
+  readonly maxEntries?: unknown;
+  readonly now?: () => number;
+  readonly randomBytes?: RandomBytes;
+}
+
+/** A text port's table: the options' time to live and capacity where they are positive safe integers, else the port's own. */
+export function createTextTargetTable<T extends object>(
+  options: TextTargetTableOptions,
+  defaults: { readonly ttlMs: number; readonly maxEntries: number; readonly onDrop?: (target: object) => void },
+): TargetReferenceTable<T> {
+  return createTargetReferenceTable<T>({
+    prefix: TEXT_TARGET_PREFIX,
+    ttlMs: positiveOption(options.ttlMs, defaults.ttlMs),
+    maxEntries: positiveOption(options.maxEntries, defaults.maxEntries),
+    now: options.now ?? Date.now,
+    randomBytes: options.randomBytes ?? systemRandomBytes,
+    ...(defaults.onDrop ? { onDrop: defaults.onDrop } : {}),
+  });
+}
+
+/**
+ * The claim of a text port that checks the operation identity: nothing for a reference of another
+ * form; a malformed identity is refused and leaves the entry in place.
+ */
+export function claimTextTarget<T extends object>(table: TargetReferenceTable<T>, targetRef: unknown, operation: unknown, invalid: () => Error): T | undefined {
+  if (!isTextTargetRef(targetRef)) return undefined;
+  if (!isWritebackOperation(operation)) throw invalid();
+  return table.claim(targetRef);
+}

@@ -6,13 +6,9 @@
 import { isPlainObject } from '@korvane/contracts';
 import type { NativeAnswer } from '@korvane/native-runtime';
 import {
-  createTargetReferenceTable,
-  isWritebackOperation,
-  positiveOption,
+  claimTextTarget,
+  createTextTargetTable,
   readProcessId,
-  systemRandomBytes,
-  TEXT_TARGET_PREFIX,
-  TEXT_TARGET_REF_PATTERN,
   type RandomBytes,
   type TargetReferenceTable,
   type TextTargetRef,
@@ -156,12 +152,9 @@ export class Win32DocumentWritebackPort implements TextWritebackPort {
     if (!binding || names.some((name) => typeof binding[name] !== 'function')) throw fail('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE');
     this.#native = binding as DocumentRangeBinding;
     this.#now = options.now ?? Date.now;
-    this.#table = createTargetReferenceTable<DocumentTarget>({
-      prefix: TEXT_TARGET_PREFIX,
-      ttlMs: positiveOption(options.ttlMs, DEFAULT_TTL_MS),
-      maxEntries: positiveOption(options.maxEntries, DEFAULT_MAX_ENTRIES),
-      now: this.#now,
-      randomBytes: options.randomBytes ?? systemRandomBytes,
+    this.#table = createTextTargetTable<DocumentTarget>({ ...options, now: this.#now }, {
+      ttlMs: DEFAULT_TTL_MS,
+      maxEntries: DEFAULT_MAX_ENTRIES,
       // an unclaimed reference dropped for any reason frees its range at once
       onDrop: (target) => { void this.#releaseToken((target as DocumentTarget).rangeToken).catch(() => undefined); },
     });
@@ -184,9 +177,8 @@ export class Win32DocumentWritebackPort implements TextWritebackPort {
   }
 
   claim(targetRef: unknown, operation: unknown): TextWritebackTarget | undefined {
-    if (this.#state.disposed || typeof targetRef !== 'string' || !TEXT_TARGET_REF_PATTERN.test(targetRef)) return undefined;
-    if (!isWritebackOperation(operation)) throw fail('ASSISTANT_TEXT_TARGET_INVALID');
-    return this.#table.claim(targetRef) as TextWritebackTarget | undefined;
+    if (this.#state.disposed) return undefined;
+    return claimTextTarget(this.#table, targetRef, operation, () => fail('ASSISTANT_TEXT_TARGET_INVALID')) as TextWritebackTarget | undefined;
   }
 
   isTargetUsable(target: TextWritebackTarget): boolean {
