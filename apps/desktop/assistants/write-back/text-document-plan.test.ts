@@ -24,6 +24,11 @@ describe('inline emphasis of a plan', () => {
     it(name, () => assert.deepEqual(parseInlineMarkdown(source), { text, runs }));
   }
   it('reads a missing value as empty text', () => assert.deepEqual(parseInlineMarkdown(undefined), { text: '', runs: [] }));
+  it('reads markers that never close in one pass, however many there are', () => {
+    // each of these once cost a scan of the rest of the text per marker
+    const unclosed = '_a '.repeat(30_000) + 'a<u>'.repeat(20_000);
+    assert.deepEqual(parseInlineMarkdown(unclosed), { text: unclosed, runs: [] });
+  });
 });
 
 describe('tables of a plan', () => {

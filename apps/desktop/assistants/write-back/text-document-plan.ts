@@ -111,34 +111,56 @@ const CODE = 16;
 const isWordChar = (char: string | undefined): boolean => char !== undefined && /[\p{L}\p{N}]/u.test(char);
 const isSpace = (char: string | undefined): boolean => char === undefined || /\s/u.test(char);
 
-/** Whether an underscore at `at` could close an italic: not intraword and after a non-space. */
-function closingUnderscoreAt(text: string, at: number): boolean {
-  if (text[at] !== '_') return false;
-  const before = text[at - 1];
-  if (before === undefined || isSpace(before)) return false;
-  let end = at;
-  while (text[end] === '_') end += 1;
-  let start = at;
-  while (start > 0 && text[start - 1] === '_') start -= 1;
-  return !(isWordChar(text[start - 1]) && isWordChar(text[end]));
+/**
+ * The last position at which an underscore could close an italic: after a non-space, and not
+ * inside a word. One pass over the runs of underscores, so a text full of them stays linear.
+ */
+function lastClosingUnderscore(text: string): number {
+  let last = -1;
+  for (let start = text.indexOf('_'); start !== -1; ) {
+    let end = start;
+    while (text[end] === '_') end += 1;
+    const intraword = isWordChar(text[start - 1]) && isWordChar(text[end]);
+    if (!intraword) {
+      // the first underscore of the run follows the character before the run, the others follow an underscore
+      for (let at = end - 1; at >= start; at -= 1) {
+        const before = text[at - 1];
+        if (before !== undefined && !isSpace(before)) {
+          last = Math.max(last, at);
+          break;
+        }
+      }
+    }
+    start = text.indexOf('_', end);
+  }
+  return last;
 }
 
-function laterClosingUnderscore(text: string, from: number): boolean {
-  for (let index = text.indexOf('_', from); index !== -1; index = text.indexOf('_', index + 1)) {
-    if (closingUnderscoreAt(text, index)) return true;
-  }
-  return false;
+/** Where each marker occurs last: an opening form opens only when its closing form occurs later. */
+interface MarkerBounds {
+  readonly underlineClose: number;
+  readonly bold: number;
+  readonly strike: number;
+  readonly backtick: number;
+  readonly asterisk: number;
+  readonly underscore: number;
 }
+
+const MARKER_START = new Set(['<', '*', '~', '`', '_']);
 
 /** Plain text and style runs of one line of Markdown emphasis; never fails. */
 export function parseInlineMarkdown(value: unknown): InlineText {
   const text = value === undefined || value === null ? '' : String(value);
-  let out = '';
+  const bounds: MarkerBounds = {
+    underlineClose: text.lastIndexOf('</u>'), bold: text.lastIndexOf('**'), strike: text.lastIndexOf('~~'),
+    backtick: text.lastIndexOf('`'), asterisk: text.lastIndexOf('*'), underscore: lastClosingUnderscore(text),
+  };
+  const out: string[] = [];
   const flagsAt: number[] = [];
   let flags = 0;
   const emit = (chars: string): void => {
     for (let index = 0; index < chars.length; index += 1) flagsAt.push(flags);
-    out += chars;
+    out.push(chars);
   };
   let index = 0;
   while (index < text.length) {
@@ -163,7 +185,7 @@ export function parseInlineMarkdown(value: unknown): InlineText {
       index += 2;
       continue;
     }
-    const marker = markerAt(text, index, flags);
+    const marker = MARKER_START.has(char) ? markerAt(text, index, flags, bounds) : undefined;
     if (marker) {
       flags ^= marker.flag;
       index += marker.length;
@@ -172,22 +194,23 @@ export function parseInlineMarkdown(value: unknown): InlineText {
     emit(char);
     index += 1;
   }
-  return Object.freeze({ text: out, runs: runsOf(flagsAt) });
+  return Object.freeze({ text: out.join(''), runs: runsOf(flagsAt) });
 }
 
-function markerAt(text: string, index: number, flags: number): { readonly flag: number; readonly length: number } | undefined {
+function markerAt(text: string, index: number, flags: number, bounds: MarkerBounds): { readonly flag: number; readonly length: number } | undefined {
   const startsWith = (marker: string): boolean => text.startsWith(marker, index);
-  const symmetric = (marker: string, flag: number): boolean => startsWith(marker) && ((flags & flag) !== 0 || text.indexOf(marker, index + marker.length) !== -1);
-  if (startsWith('<u>') && (flags & UNDERLINE) === 0 && text.indexOf('</u>', index + 3) !== -1) return { flag: UNDERLINE, length: 3 };
+  // a symmetric marker closes when its flag is on, else opens when it occurs again later
+  const symmetric = (marker: string, flag: number, last: number): boolean => startsWith(marker) && ((flags & flag) !== 0 || last >= index + marker.length);
+  if (startsWith('<u>') && (flags & UNDERLINE) === 0 && bounds.underlineClose >= index + 3) return { flag: UNDERLINE, length: 3 };
   if (startsWith('</u>') && (flags & UNDERLINE) !== 0) return { flag: UNDERLINE, length: 4 };
-  if (symmetric('**', BOLD)) return { flag: BOLD, length: 2 };
-  if (symmetric('~~', STRIKE)) return { flag: STRIKE, length: 2 };
-  if (startsWith('`') && text.indexOf('`', index + 1) !== -1) return { flag: CODE, length: 1 };
-  if (symmetric('*', ITALIC)) return { flag: ITALIC, length: 1 };
+  if (symmetric('**', BOLD, bounds.bold)) return { flag: BOLD, length: 2 };
+  if (symmetric('~~', STRIKE, bounds.strike)) return { flag: STRIKE, length: 2 };
+  if (startsWith('`') && bounds.backtick >= index + 1) return { flag: CODE, length: 1 };
+  if (symmetric('*', ITALIC, bounds.asterisk)) return { flag: ITALIC, length: 1 };
   if (startsWith('_')) {
     if (flags & ITALIC) {
       if (!isSpace(text[index - 1]) && index > 0) return { flag: ITALIC, length: 1 };
-    } else if (index + 1 < text.length && !isSpace(text[index + 1]) && laterClosingUnderscore(text, index + 1)) {
+    } else if (index + 1 < text.length && !isSpace(text[index + 1]) && bounds.underscore >= index + 1) {
       return { flag: ITALIC, length: 1 };
     }
   }

@@ -42,6 +42,8 @@ describe('rich clipboard payload', () => {
     assert.equal(renderInline('**bold *it***'), '<strong>bold <em>it</em></strong>');
     assert.equal(renderInline('<u>u</u>'), '&lt;u&gt;u&lt;/u&gt;');
     assert.equal(escapeHtml(`&<>"'`), '&amp;&lt;&gt;&quot;&#39;');
+    // brackets that open no link are read in one pass, however many there are
+    assert.equal(renderInline('['.repeat(100_000) + '](x)'), '['.repeat(100_000) + '](x)');
   });
 
   it('refuses text over its length in characters, repeated diagrams and other image types', () => {

@@ -37,6 +37,9 @@ const LINK_ADDRESS = /^https?:\/\/\S+$/i;
 export function renderInline(text: string): string {
   let out = '';
   let index = 0;
+  // the next "](" and the link it ends, looked up once for all the brackets before it
+  let middle = -2;
+  let link: { readonly close: number; readonly address: string | undefined } | undefined;
   while (index < text.length) {
     const char = text[index]!;
     if (char === '`') {
@@ -48,13 +51,19 @@ export function renderInline(text: string): string {
       }
     }
     if (char === '[') {
-      const middle = text.indexOf('](', index + 1);
-      const close = middle === -1 ? -1 : text.indexOf(')', middle + 2);
-      if (middle > index + 1 && close > middle + 2) {
-        const address = text.slice(middle + 2, close);
-        if (LINK_ADDRESS.test(address)) {
-          out += `<a href="${escapeHtml(address)}" rel="noreferrer">${renderInline(text.slice(index + 1, middle))}</a>`;
-          index = close + 1;
+      if (middle !== -1 && middle < index + 1) {
+        middle = text.indexOf('](', index + 1);
+        link = undefined;
+      }
+      if (middle > index + 1) {
+        if (!link) {
+          const close = text.indexOf(')', middle + 2);
+          const address = close > middle + 2 ? text.slice(middle + 2, close) : undefined;
+          link = { close, address: address !== undefined && LINK_ADDRESS.test(address) ? address : undefined };
+        }
+        if (link.address !== undefined) {
+          out += `<a href="${escapeHtml(link.address)}" rel="noreferrer">${renderInline(text.slice(index + 1, middle))}</a>`;
+          index = link.close + 1;
           continue;
         }
       }
