@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MacTextWritebackPort, normalizeNativeTarget, WPS_BUNDLE_ID } from './mac-wps-text-writeback-port.ts';
 import { createWriteBackDesk } from './test-support/stand-in-desktop.ts';
-import { buildDocumentPlan } from './text-document-plan.ts';
-import { buildWpsClipboardHtml, createFormattingTemplates, sanitizeInlineStyle } from './wps-clipboard-html.ts';
+import { buildDocumentPlan, parseInlineMarkdown } from './text-document-plan.ts';
+import { buildWpsClipboardHtml, createFormattingTemplates, renderTextRuns, sanitizeInlineStyle } from './wps-clipboard-html.ts';
 import type { TextWritebackTarget } from './writeback-ports.ts';
 import { createImages } from '@korvane/desktop-platform/memory';
 import { releaseStagedTextRichImages, stageTextRichImages } from './text-rich-image-staging.ts';
@@ -124,5 +124,13 @@ describe('HTML that WPS receives', () => {
     const diagram = buildDocumentPlan('```mermaid\na\n```', 'insert', [{ blockIndex: 0, path: '/tmp/a.png' }]);
     assert.throws(() => buildWpsClipboardHtml(diagram, undefined, []), { message: 'WPS_RICH_IMAGE_MISSING' });
     assert.match(buildWpsClipboardHtml(diagram, undefined, [{ blockIndex: 0, dataUrl: 'data:image/png;base64,AAAA' }]), /<img src="data:image\/png;base64,AAAA" alt="Mermaid">/);
+  });
+
+  it('wraps each piece of a run in its tags, overlapping runs nested, in one sweep however many runs a line has', () => {
+    const run = { bold: false, italic: false, strike: false, underline: false, code: false };
+    assert.equal(renderTextRuns('ab\ncd', [{ ...run, start: 0, end: 3, bold: true }, { ...run, start: 1, end: 5, underline: true, strike: true }]),
+      '<strong>a</strong><span style="text-decoration:underline line-through"><strong>b<br></strong></span><span style="text-decoration:underline line-through">cd</span>');
+    const many = parseInlineMarkdown('a *b* '.repeat(10_000));
+    assert.equal(renderTextRuns(many.text, many.runs).split('<em>').length - 1, 10_000);
   });
 });

@@ -152,19 +152,45 @@ const escape = (text: string): string => text.replace(/&/g, '&amp;').replace(/</
 const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
 export function renderTextRuns(text: string, runs: readonly InlineRun[] = []): string {
-  const usable = runs.filter((run) => isInteger(run.start) && isInteger(run.end));
   const clamp = (value: number): number => Math.min(text.length, Math.max(0, value));
-  const cuts = [...new Set([0, text.length, ...usable.flatMap((run) => [clamp(run.start), clamp(run.end)])])].sort((left, right) => left - right);
+  // a piece between two neighbouring cuts is covered by the runs that start at or before it and end at
+  // or after it; one sweep over the cuts keeps a count per flag instead of testing every run per piece
+  const flags = ['code', 'bold', 'italic', 'underline', 'strike'] as const;
+  const deltas = new Map<number, number[]>();
+  const deltaAt = (at: number): number[] => {
+    let delta = deltas.get(at);
+    if (!delta) deltas.set(at, (delta = [0, 0, 0, 0, 0]));
+    return delta;
+  };
+  deltaAt(0);
+  deltaAt(text.length);
+  for (const run of runs) {
+    if (!isInteger(run.start) || !isInteger(run.end)) continue;
+    const from = clamp(run.start);
+    const to = clamp(run.end);
+    const opening = deltaAt(from);
+    const closing = deltaAt(to);
+    if (from >= to) continue;
+    flags.forEach((flag, at) => {
+      if (run[flag]) {
+        opening[at] += 1;
+        closing[at] -= 1;
+      }
+    });
+  }
+  const cuts = [...deltas.keys()].sort((left, right) => left - right);
+  const active = [0, 0, 0, 0, 0];
   let out = '';
   for (let index = 0; index + 1 < cuts.length; index += 1) {
     const from = cuts[index]!;
     const to = cuts[index + 1]!;
-    const active = usable.filter((run) => clamp(run.start) <= from && clamp(run.end) >= to);
+    deltas.get(from)!.forEach((change, at) => { active[at] += change; });
+    const [code, bold, italic, underline, strike] = active.map((count) => count > 0);
     let piece = escape(text.slice(from, to)).replace(/\r?\n/g, '<br>');
-    if (active.some((run) => run.code)) piece = `<code>${piece}</code>`;
-    if (active.some((run) => run.bold)) piece = `<strong>${piece}</strong>`;
-    if (active.some((run) => run.italic)) piece = `<em>${piece}</em>`;
-    const decorations = [active.some((run) => run.underline) ? 'underline' : '', active.some((run) => run.strike) ? 'line-through' : ''].filter(Boolean);
+    if (code) piece = `<code>${piece}</code>`;
+    if (bold) piece = `<strong>${piece}</strong>`;
+    if (italic) piece = `<em>${piece}</em>`;
+    const decorations = [underline ? 'underline' : '', strike ? 'line-through' : ''].filter(Boolean);
     if (decorations.length > 0) piece = `<span style="text-decoration:${decorations.join(' ')}">${piece}</span>`;
     out += piece;
   }
