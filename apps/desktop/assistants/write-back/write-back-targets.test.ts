@@ -181,4 +181,91 @@ describe('what write-back failures and diagnostics carry', () => {
     const text = JSON.stringify([diagnostics, seen.map((value) => (value instanceof Error ? { ...value, message: value.message, name: value.name } : value))]);
     for (const canary of CANARIES) assert.equal(text.includes(canary), false, canary);
   });
+
+  it('keeps document names, identities, selections, answers and clipboard content out of the document, paste-over, WPS and Word failures', async () => {
+    const CANARIES = ['CANARY-DOC', 'C:\\canary', 'CANARY-SELECTION', 'CANARY-ANSWER', 'CANARY-CLIPBOARD', '48151623'];
+    const seen: unknown[] = [];
+    const diagnostics: unknown[] = [];
+    const outcome = async (run: () => unknown): Promise<void> => {
+      try {
+        seen.push(await run());
+      } catch (error) {
+        seen.push({ ...(error as object), message: (error as Error).message, code: (error as { code?: unknown }).code });
+      }
+    };
+    const current = { assertCurrent: () => undefined };
+    const answer = '# CANARY-ANSWER\n\nCANARY-ANSWER';
+    const script = { failRead: false };
+    const commands = {
+      run: async (_file: string, args: readonly string[]) => {
+        const record = args[1]!.includes('set s to selection')
+          ? { ok: true, text: 'CANARY-SELECTION', documentName: 'CANARY-DOC.docx', documentIdentity: '/Users/canary/CANARY-DOC.docx', storyType: 'main text story', start: 1, end: 17, processId: 48151623 }
+          : { ok: !script.failRead, text: script.failRead ? 'CANARY-CLIPBOARD' : 'CANARY-SELECTION' };
+        return { code: 0, signal: null, stdout: Buffer.from(JSON.stringify(record)), stderr: new Uint8Array(), timedOut: false, truncated: false };
+      },
+    };
+    const deps = (desk: ReturnType<typeof createWriteBackDesk>) => ({
+      gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers, writerTimers: desk.time.timers, systemClipboard: desk.clipboard.port,
+      commands, onPasteOverDiagnostic: (record: unknown) => { diagnostics.push(record); },
+    });
+
+    const win = createWriteBackDesk('win32');
+    win.clipboard.port.writeText('CANARY-CLIPBOARD');
+    const windows = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), ...deps(win) });
+    const text = windows.textWriteback!;
+    const word = win.desktop.openWindow({ process: { name: 'WINWORD.EXE', pid: 48151623 }, document: { family: 'word', paths: ['C:\\canary\\CANARY-DOC.docx'], text: 'x CANARY-SELECTION y', selection: [2, 18] } });
+    const claimDocument = () => text.claim(text.issue(win.desktop.documentSelectionCapture(word)), { operationId: 'op', generation: 0 })!;
+    await outcome(() => text.issue({ ...win.desktop.documentSelectionCapture(word), rangeToken: '' }));
+    const edited = claimDocument();
+    win.desktop.editDocument(word, 'x CANARY-EDITED-AFTER y');
+    await outcome(() => text.replace(edited, answer, [], current));
+    win.desktop.editDocument(word, 'x CANARY-SELECTION y');
+    win.desktop.alterNextDocumentWrite();
+    await outcome(() => text.insert!(claimDocument(), answer, [], current));
+    win.desktop.editDocument(word, 'x CANARY-SELECTION y');
+    win.desktop.failNext('replaceDocumentRange', 'throw');
+    await outcome(() => text.replace(claimDocument(), answer, [], current));
+    await outcome(() => text.replace(claimDocument(), '```mermaid\nCANARY-ANSWER\n```', [], current));
+
+    const editor = win.desktop.openWindow({ process: { name: 'editor.exe', pid: 48151624 }, controls: [{ kind: 'edit', className: 'Scintilla', text: 'CANARY-SELECTION', selection: [0, 16], editableHint: 'scintilla' }] });
+    win.desktop.focus(editor.controls[0]!);
+    const frozen = { ...(win.textAssistant.freezeForegroundTarget!() as object), targetFamily: 'unknown' };
+    const pasteRef = text.issueForSelection({ target: frozen, sourceText: 'CANARY-SELECTION', editableHint: 'scintilla' });
+    win.desktop.select(editor.controls[0]!, 0, 6);
+    const pasting = text.replace(text.claim(pasteRef, { operationId: 'op', generation: 0 })!, 'CANARY-ANSWER', undefined, current);
+    pasting.catch(() => undefined);
+    await win.time.advanceAsync(5000);
+    await outcome(() => pasting);
+
+    const mac = createWriteBackDesk('darwin');
+    mac.clipboard.port.writeText('CANARY-CLIPBOARD');
+    const macos = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'darwin' }), ...deps(mac) });
+    const wps = mac.desktop.openWindow({ process: { name: 'wpsoffice', pid: 48151623, bundleId: 'com.kingsoft.wpsoffice.mac' }, controls: [{ kind: 'richEdit', text: 'CANARY-SELECTION', selection: [0, 16] }] });
+    mac.desktop.focus(wps.controls[0]!);
+    await outcome(() => macos.textWriteback!.issue({ ...mac.desktop.macWpsSelectionCapture(wps.controls[0]!), rangeLength: 0 }));
+    const frontless = macos.textWriteback!.claim(macos.textWriteback!.issue(mac.desktop.macWpsSelectionCapture(wps.controls[0]!)), { operationId: 'op', generation: 0 })!;
+    mac.desktop.setActivation('never');
+    mac.desktop.focus(mac.desktop.openWindow({ process: { name: 'Notes', bundleId: 'com.apple.Notes' }, controls: [{ kind: 'edit' }] }).controls[0]!);
+    const waiting = macos.textWriteback!.replace(frontless, 'CANARY-ANSWER', undefined, current);
+    waiting.catch(() => undefined);
+    await mac.time.advanceAsync(5000);
+    await outcome(() => waiting);
+    const wordTarget = await macos.macWord!.captureCurrent({ ok: true, processId: 48151623, bundleId: 'com.microsoft.Word' });
+    const wordClaimed = macos.textWriteback!.claim(macos.textWriteback!.issue(wordTarget), { operationId: 'op', generation: 0 })!;
+    script.failRead = true;
+    const writing = macos.textWriteback!.replace(wordClaimed, answer, [], current);
+    writing.catch(() => undefined);
+    await mac.time.advanceAsync(5000);
+    await outcome(() => writing);
+
+    const codes = seen.map((value) => (value as { code?: unknown }).code);
+    assert.deepEqual(codes, [
+      'ASSISTANT_TEXT_TARGET_INVALID', 'ASSISTANT_TEXT_TARGET_STALE', 'ASSISTANT_TEXT_WRITE_BACK_VERIFY_FAILED', 'ASSISTANT_TEXT_WRITE_BACK_FAILED',
+      'ASSISTANT_TEXT_WRITE_PLAN_UNSUPPORTED', 'ASSISTANT_TEXT_TARGET_STALE', 'ASSISTANT_TEXT_TARGET_INVALID', 'ASSISTANT_TEXT_TARGET_STALE', 'ASSISTANT_TEXT_TARGET_STALE',
+    ]);
+    assert.ok(diagnostics.length >= 2);
+    const written = JSON.stringify([diagnostics, seen]);
+    for (const canary of CANARIES) assert.equal(written.includes(canary), false, canary);
+  });
 });
+
