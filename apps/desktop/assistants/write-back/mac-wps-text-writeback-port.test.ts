@@ -116,6 +116,9 @@ describe('HTML that WPS receives', () => {
     const snapshot = { html: '<style>.h2x{font-size:30pt;color:#123}</style><p style="font-size:12pt">body</p><h2 class="h2x">t</h2>' };
     const templates = createFormattingTemplates(snapshot.html);
     assert.equal(templates.body, 'font-size:12pt');
+    // a long selection's many paragraphs are read in one pass; the span inside each one counts too
+    const long = '<p style="font-size:12pt"><span style="color:red">para</span></p>'.repeat(8000);
+    assert.equal(createFormattingTemplates(long).body, 'font-size:12pt;color:red');
     const plan = buildDocumentPlan('## Head\n\n| a | b |\n| --- | --- |\n| 1 | 2 |\n\n- x\n    - y', 'replace');
     const html = buildWpsClipboardHtml(plan, snapshot);
     assert.match(html, /<p style="font-size:30pt;font-weight:bold;text-indent:0;color:#123"><span style="[^"]*">Head<\/span><\/p>/);

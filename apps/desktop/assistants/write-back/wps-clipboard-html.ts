@@ -98,19 +98,54 @@ function openTags(html: string): OpenTag[] {
   return tags;
 }
 
+/**
+ * The first span opening tag inside each element, found through the positions of the closing tags
+ * of each name, so that a selection of many paragraphs is read in one pass.
+ */
+function firstSpansInside(html: string, tags: readonly OpenTag[]): (OpenTag | undefined)[] {
+  const closes = new Map<string, number[]>();
+  for (const match of html.matchAll(/<\/([A-Za-z][A-Za-z0-9]*)\s*>/g)) {
+    const name = match[1]!.toLowerCase();
+    const positions = closes.get(name);
+    if (positions) positions.push(match.index!);
+    else closes.set(name, [match.index!]);
+  }
+  const closeAfter = (name: string, from: number): number => {
+    const positions = closes.get(name) ?? [];
+    let low = 0;
+    let high = positions.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (positions[middle]! < from) low = middle + 1;
+      else high = middle;
+    }
+    return positions[low] ?? -1;
+  };
+  // tags never overlap, so the first tag after an opening tag is the next one in the list
+  const nextSpan: (OpenTag | undefined)[] = new Array(tags.length + 1).fill(undefined);
+  for (let index = tags.length - 1; index >= 0; index -= 1) nextSpan[index] = tags[index]!.name === 'span' ? tags[index] : nextSpan[index + 1];
+  return tags.map((tag, index) => {
+    const span = nextSpan[index + 1];
+    if (!span) return undefined;
+    const close = closeAfter(tag.name, tag.end);
+    return close === -1 || span.index < close ? span : undefined;
+  });
+}
+
 /** Formatting templates read from the HTML of the copied selection. */
 export function createFormattingTemplates(sourceHtml: unknown): FormattingTemplates {
   const html = typeof sourceHtml === 'string' ? sourceHtml.slice(0, MAX_SOURCE_CHARACTERS) : '';
   const rules = classRules(html);
   const tags = openTags(html);
+  const spans = firstSpansInside(html, tags);
+  const spanIn = new Map(tags.map((tag, index) => [tag, spans[index]]));
   const styleOf = (tag: OpenTag): string => {
     const attributes = attributesOf(tag.tag);
     const classes = (attributes.get('class') ?? '').split(/\s+/).filter(Boolean).map((name) => rules.get(name) ?? '');
     return mergeStyles(...classes, attributes.get('style') ?? '');
   };
   const firstSpanStyle = (tag: OpenTag): string => {
-    const close = html.toLowerCase().indexOf(`</${tag.name}`, tag.end);
-    const span = tags.find((candidate) => candidate.name === 'span' && candidate.index >= tag.end && (close === -1 || candidate.index < close));
+    const span = spanIn.get(tag);
     return span ? styleOf(span) : '';
   };
   const first = (name: string): string => {
@@ -131,8 +166,7 @@ export function createFormattingTemplates(sourceHtml: unknown): FormattingTempla
   const semantic: string[] = ['', '', '', '', '', ''];
   const marker = /mso-style-name\s*:\s*heading\s*([1-6])(?![A-Za-z0-9_])|heading[-_ ]?([1-6])(?![A-Za-z0-9_])/i;
   for (const tag of tags.filter((candidate) => candidate.name === 'p')) {
-    const close = html.toLowerCase().indexOf('</p', tag.end);
-    const span = tags.find((candidate) => candidate.name === 'span' && candidate.index >= tag.end && (close === -1 || candidate.index < close));
+    const span = spanIn.get(tag);
     const found = marker.exec(tag.tag) ?? (span ? marker.exec(span.tag) : null);
     if (!found) continue;
     const level = Number(found[1] ?? found[2]);
