@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile, realpath, rm, writeFile, mkdtemp } from 'node:fs/promises';
+import { readdir, readFile, realpath, rm, symlink, writeFile, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -86,6 +86,12 @@ describe('rich image staging', () => {
     await assert.rejects(readTrustedStagedTextRichImage({ ...staged[0] }), invalidImage, 'a copy of a record is not trusted');
     await writeFile(staged[1]!.path, png(2, 2));
     await assert.rejects(readTrustedStagedTextRichImage(staged[1]), invalidImage, 'a file changed since staging');
+    // the same bytes behind a link are not the file that was staged
+    const elsewhere = path.join(root, 'elsewhere.png');
+    await writeFile(elsewhere, await readFile(staged[0]!.path));
+    await rm(staged[0]!.path);
+    await symlink(elsewhere, staged[0]!.path);
+    await assert.rejects(readTrustedStagedTextRichImage(staged[0]), invalidImage, 'a link in place of a staged file');
     await releaseStagedTextRichImages(staged);
     assert.equal(isTrustedStagedTextRichImage(staged[0]), false);
     await assert.rejects(readTrustedStagedTextRichImage(staged[0]), invalidImage);

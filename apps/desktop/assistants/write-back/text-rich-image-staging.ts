@@ -7,6 +7,7 @@ import * as nodeFs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
+import { nodePrivateFileSystem, PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, readPrivateFile } from '@korvane/persistence';
 import { mermaidBlockIndexes, parseResultDocument } from './text-document-plan.ts';
 
 export const MAX_IMAGES = 16;
@@ -89,7 +90,8 @@ const defaultFileSystem: StagingFileSystem = {
   mkdtemp: (prefix) => nodeFs.mkdtemp(prefix),
   chmod: (target, mode) => nodeFs.chmod(target, mode),
   writeFile: (target, bytes, options) => nodeFs.writeFile(target, bytes, options),
-  readFile: (target) => nodeFs.readFile(target),
+  // never through a link, and never more than an image may hold
+  readFile: async (target) => Buffer.from(await readPrivateFile(nodePrivateFileSystem, target, MAX_IMAGE_BYTES)),
   rm: (target, options) => nodeFs.rm(target, options),
 };
 
@@ -158,7 +160,7 @@ export async function stageTextRichImages(input: StageTextRichImagesInput): Prom
   let directory: string;
   try {
     directory = await fileSystem.mkdtemp(path.join(input.temporaryDirectory ?? tmpdir(), STAGING_PREFIX));
-    await fileSystem.chmod(directory, 0o700);
+    await fileSystem.chmod(directory, PRIVATE_DIRECTORY_MODE);
   } catch {
     throw invalid();
   }
@@ -166,7 +168,7 @@ export async function stageTextRichImages(input: StageTextRichImagesInput): Prom
   try {
     for (const { image, blockIndex, png } of checked) {
       const file = path.join(directory, `diagram-${image.diagramIndex}.png`);
-      await fileSystem.writeFile(file, png.buffer, { mode: 0o600, flag: 'wx' });
+      await fileSystem.writeFile(file, png.buffer, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
       const record: StagedTextRichImage = Object.freeze({ blockIndex, diagramIndex: image.diagramIndex, path: file, temporary: true as const });
       trust.set(record, { active: true, digest: sha256(png.buffer), fileSystem, staging });
       staging.records.push(record);
