@@ -30,6 +30,10 @@ export { verifyWhistleLibrary, WHISTLE_DLL_SHA256, WHISTLE_DLL_SIZE } from './wh
 export { bindNativeOperations } from './modules/bind.ts';
 export { TEXT_ASSISTANT_OPERATIONS } from './modules/text-assistant.ts';
 export type {
+  DocumentRangeRead,
+  DocumentRangeReference,
+  DocumentRangeWrite,
+  MacTextSelectionPasteRequest,
   MacDictationTarget,
   MacFrontmostProcess,
   MacTextTargetProbe,

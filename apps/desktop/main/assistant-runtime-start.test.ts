@@ -47,10 +47,10 @@ describe('the assistant runtime in the host', () => {
     const text = calls.getCapabilities('text');
     assert.deepEqual([text.platform, text.arch], ['darwin', 'arm64']);
     const reasonOf = (id: string) => text.entries.find((entry) => entry.id === id)?.unavailableReason;
-    // the loaded text module serves the selection; this build has no macOS write-back port yet
+    // the loaded text module serves the selection and the macOS write-back ports; the Windows ones are not for this platform
     assert.deepEqual(
-      ['text.selection-capture', 'text.macos-word-writeback', 'text.win32-verified-insert'].map(reasonOf),
-      [null, 'ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE', 'ASSISTANT_CAPABILITY_PLATFORM_UNSUPPORTED'],
+      ['text.selection-capture', 'text.macos-word-writeback', 'text.macos-wps-replace', 'text.win32-verified-insert'].map(reasonOf),
+      [null, null, null, 'ASSISTANT_CAPABILITY_PLATFORM_UNSUPPORTED'],
     );
     assert.deepEqual(calls.getCapabilitiesAvailability(), { available: true });
     assert.deepEqual(calls.getStateEventAvailability(), { available: true });

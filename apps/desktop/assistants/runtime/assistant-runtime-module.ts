@@ -128,6 +128,8 @@ export const assistantCallsModule = defineServiceModule({
       voiceAudioStore: voiceAudio?.store ?? null,
       voiceTargetPort: voiceAudio?.voiceTargets ?? null,
       textSelectionPort: text?.selectionPort ?? null,
+      // the page's diagram images of a confirmed answer are staged before the confirmation goes on
+      stageTextRichImages: text ? (images, owner) => text.selectionPort.stageRichImages(images, owner) : null,
       textReferenceContextPort: text?.referencePort ?? null,
       documentHandoffQueue: documentHandoffs ?? null,
       // the screenshot assistant is built later, and read at every release
