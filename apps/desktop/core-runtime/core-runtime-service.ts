@@ -25,6 +25,7 @@ import { createCoreFirstInstall, namesCorePathExplicitly } from './core-first-in
 import type { DeveloperSession } from './korvane-dev-full-experience.ts';
 import { attachCoreKeepAwake, createCoreKeepAwake } from './core-keep-awake.ts';
 import { attachCoreUpdateSchedulerHooks, type CoreUpdateSchedulerPort } from './core-update-hooks.ts';
+import { createUnavailableCoreUpdateRuntime, type CoreUpdateRuntime } from './core-update-runtime/index.ts';
 import { createCoreLocationPlatform, registeredWindows } from './core-location-wiring.ts';
 import { createLocationIpc, onCoreReverseRpcWindowsChanged } from './core-window-wiring.ts';
 import { installWorkbenchGeolocationPolicy } from './geolocation-permission.ts';
@@ -60,6 +61,8 @@ export interface CoreHostHandle {
   /** The application update runtime of this run; the unavailable one where this run may not update itself. */
   /** The Core host's account identity operations, through which the account hands over its identity. */
   readonly accountIdentityHost?: CoreIdentityHost;
+  /** The engine update runtime the workbench's engine update calls answer with; absent where none exists. */
+  readonly coreUpdateRuntime?: CoreUpdateRuntime;
   dispose?(): unknown;
 }
 
@@ -248,8 +251,11 @@ export const coreHostModule = defineServiceModule({
       smoke: host.isSmoke,
       createAdapter: () => createCoreKeepAwake({ keepAwakeBlocker: platform.power, windows: () => registeredWindows(host.registry, platform.windows) }),
     });
-    // no agent-engine update runtime exists in this build: its hooks and the first install stay idle
-    const coreUpdateRuntime: CoreUpdateSchedulerPort | null = null;
+    // the korvane engine arrives with the application release, so its engine update path is closed: the
+    // unavailable runtime answers the workbench and offers neither the scheduler hooks nor a first install
+    const coreUpdateRuntime: (CoreUpdateRuntime & CoreUpdateSchedulerPort) | null = host.product.id === CORE_PRODUCT_ID || host.isSmoke
+      ? createUnavailableCoreUpdateRuntime(() => installed?.version)
+      : null;
     const detachSchedulerHooks = attachCoreUpdateSchedulerHooks(runtime.host, coreUpdateRuntime);
     const location = createLocationIpc({ messaging: platform.messaging, smoke: host.isSmoke });
     location.installLocationIpcOnce();
@@ -296,6 +302,7 @@ export const coreHostModule = defineServiceModule({
         runtime.reverseRpc.dispose();
       },
       accountIdentityHost: runtime.host,
+      ...(coreUpdateRuntime ? { coreUpdateRuntime } : {}),
       getRunConfirmationContext: () => runtime.getRunConfirmationContext(),
       // both start requests wait for a first install and end in the lifecycle's one shared start
       ensureStartedAfterWorkbenchReady: () => firstInstall.prewarmCoreAfterFirstInstall(),
@@ -308,6 +315,7 @@ export const coreHostModule = defineServiceModule({
         location.setLocationPlatform(null);
         detachKeepAwake();
         detachSchedulerHooks();
+        coreUpdateRuntime?.dispose();
         runtime.host.off('run-event', onRunEvent);
         runtime.dispose();
       },
