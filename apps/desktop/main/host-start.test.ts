@@ -74,6 +74,15 @@ describe('host start-up', () => {
     assert.equal((host.readStatus().core as { status?: unknown }).status, 'not_configured', 'no engine is installed in a fresh profile');
   });
 
+  it('answers the workbench\'s engine update with the unavailable runtime, whose path stays closed', async () => {
+    const { memory, result } = await launch(profileFolder());
+    const host = started(result);
+    await settle(memory);
+    const runtime = host.root.handles.get('coreHost')!.coreUpdateRuntime!;
+    assert.deepEqual([runtime.getSnapshot().phase, runtime.getSnapshot().error], ['not_configured', { code: 'CORE_UPDATE_NOT_CONFIGURED' }]);
+    await assert.rejects(runtime.check({ operationId: 'check-1', generation: 0, signal: new AbortController().signal }), (error: unknown) => (error as { code?: string }).code === 'CORE_UPDATE_NOT_CONFIGURED');
+  });
+
   it('keeps the application in the tray: a closed workbench hides, the tray reveals it and quits through the ordered quit', async () => {
     const { memory, result } = await launch(profileFolder());
     const host = started(result);

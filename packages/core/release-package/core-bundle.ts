@@ -7,9 +7,9 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { validateCoreUpdateManifest, type CoreUpdateManifest } from '@korvane/update';
-import { COPY_BUFFER_SIZE, MAX_RESOURCE_MANIFEST_SIZE, validateCoreResourceManifest, type CoreResourceManifest } from './resource-rules.ts';
-import { inspectAndHashOrdinaryFile, readExact, readOrdinaryFileBounded, readWithProtocol } from './release-files.ts';
-import { verifyCoreResources } from './resource-tree.ts';
+import { COPY_BUFFER_SIZE, MAX_RESOURCE_MANIFEST_SIZE, createResourceCollisionKey, validateCoreResourceManifest, type CoreResourceManifest } from './resource-rules.ts';
+import { inspectAndHashOrdinaryFile, inspectDirectoryRoot, readExact, readOrdinaryFileBounded, readWithProtocol } from './release-files.ts';
+import { collectResourceTree, verifyCoreResources } from './resource-tree.ts';
 
 export const CORE_RELEASE_PACKAGE_INVALID = 'CORE_RELEASE_PACKAGE_INVALID';
 export const CORE_BUNDLE_MAGIC: Buffer = Buffer.from('TANDREL-CORE-BUNDLE\n', 'ascii');
@@ -56,13 +56,16 @@ export async function inspectAndHashBundleSource(filePath: string): Promise<{ re
 
 export async function createCoreBundleEntries(packageRoot: string, binaryName: string, resourceManifest: CoreResourceManifest): Promise<readonly CoreBundleEntry[]> {
   try {
+    // each resource is read where the tree has it: a name stored in another Unicode form on disk is the declared one
+    const tree = await collectResourceTree(await inspectDirectoryRoot(nodePath.join(packageRoot, RESOURCE_DIRECTORY_NAME), CORE_RELEASE_PACKAGE_INVALID), null);
     const named = [
       { path: binaryName, sourcePath: nodePath.join(packageRoot, binaryName) },
       { path: RESOURCE_MANIFEST_FILENAME, sourcePath: nodePath.join(packageRoot, RESOURCE_MANIFEST_FILENAME) },
-      ...resourceManifest.resources.map((entry) => ({
-        path: `${RESOURCE_DIRECTORY_NAME}/${entry.path}`,
-        sourcePath: nodePath.join(packageRoot, RESOURCE_DIRECTORY_NAME, ...entry.path.split('/')),
-      })),
+      ...resourceManifest.resources.map((entry) => {
+        const file = tree.files.get(createResourceCollisionKey(entry.path));
+        if (file === undefined || file.path !== entry.path) throw packageInvalid();
+        return { path: `${RESOURCE_DIRECTORY_NAME}/${entry.path}`, sourcePath: file.absolutePath };
+      }),
     ].sort((a, b) => compareBundlePaths(a.path, b.path));
     const entries: CoreBundleEntry[] = [];
     let offset = 0;

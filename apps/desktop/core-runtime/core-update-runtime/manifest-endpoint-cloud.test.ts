@@ -1,0 +1,213 @@
+// The manifest-endpoint engine update against the local cloud over TLS: the manifest and a real Core
+// bundle built around the local agent engine are served from the cloud's update folder, and an
+// adapter written from the coordinator's table downloads, stages, hashes and materialises it.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, randomUUID } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { CORE_UPDATE_MANIFEST_WIRE } from '@korvane/account';
+import { isCoreBundleFile, materializeCoreBundle, verifyCoreResources, writeCoreBundle, RESOURCE_MANIFEST_FILENAME } from '@korvane/core/release-package';
+import { coreBinaryFileName } from '@korvane/core-package';
+import { createThrowawayCertificate, startLocalCloud, type CoreUpdateManifestFault, type LocalCloud } from '@korvane/local-cloud';
+import { layoutCoreRoot } from '@korvane/local-agent-engine/core-root';
+import { createManualClock } from '@korvane/test-support';
+import type { CoreUpdateAdapter, CoreUpdateManifest } from '@korvane/update';
+import { createNodeUpdateStack } from '../core-update-https.ts';
+import { createCorePackageDownloader, createCoreUpdateFetch, createCoreUpdateRuntime, type CoreFetch, type CoreUpdateRuntime } from './index.ts';
+
+const ENDPOINT = `https://core-updates.korvane.example${CORE_UPDATE_MANIFEST_WIRE.folder}${CORE_UPDATE_MANIFEST_WIRE.manifestName}`;
+const PACKAGE_REF = 'tandrel-core-1.5.0-darwin-arm64';
+const codeOf = (code: string) => (error: unknown) => (error as { code?: string }).code === code;
+const work = mkdtempSync(path.join(tmpdir(), 'core-manifest-update-'));
+const certificate = createThrowawayCertificate();
+if (certificate === undefined) throw new Error('openssl is needed for the engine update tests');
+let cloud: LocalCloud;
+let fetchImpl: CoreFetch;
+let bundle: Buffer;
+let manifest: CoreUpdateManifest;
+
+/** A release package around the local engine, with a decomposed name among its resources, as one Core bundle. */
+async function buildEngineBundle(): Promise<Buffer> {
+  const layout = await layoutCoreRoot({ root: path.join(work, 'engine'), platform: 'darwin', arch: 'arm64', config: { version: '1.5.0' } });
+  const root = path.join(work, 'package');
+  mkdirSync(root);
+  cpSync(layout.binaryPath, path.join(root, coreBinaryFileName('darwin')));
+  cpSync(layout.resourcesDir, path.join(root, 'resources'), { recursive: true });
+  mkdirSync(path.join(root, 'resources', 'locales'));
+  writeFileSync(path.join(root, 'resources', 'locales', 'cafe\u0301.json'), '{"word":"café"}');
+  const resources: Array<{ path: string; size: number; sha256: string }> = [];
+  const walk = (directory: string, prefix: string): void => {
+    for (const name of readdirSync(directory, { withFileTypes: true })) {
+      const relative = prefix === '' ? name.name : `${prefix}/${name.name}`;
+      if (name.isDirectory()) walk(path.join(directory, name.name), relative);
+      else {
+        const bytes = readFileSync(path.join(directory, name.name));
+        resources.push({ path: relative, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+      }
+    }
+  };
+  walk(path.join(root, 'resources'), '');
+  writeFileSync(path.join(root, RESOURCE_MANIFEST_FILENAME), JSON.stringify({ schemaVersion: 1, resources }));
+  const file = path.join(work, 'engine.bundle');
+  await writeCoreBundle({ packageRoot: root, binaryName: coreBinaryFileName('darwin'), platform: 'darwin', bundlePath: file });
+  return readFileSync(file);
+}
+
+/** An adapter written from the coordinator's table over the real package download; generations are real folders. */
+function bundleAdapter(download = createCorePackageDownloader({ manifestEndpoint: ENDPOINT, fetchImpl, timers: createManualClock().timers })) {
+  const area = mkdtempSync(path.join(work, 'area-'));
+  const downloads = new Map<string, { stream: AsyncIterable<Uint8Array>; manifest: CoreUpdateManifest }>();
+  const stages = new Map<string, string>();
+  const generations = new Map<string, string>();
+  const adapter: CoreUpdateAdapter & { getCurrentGeneration(): unknown } = {
+    async download({ manifest: wanted, signal }) {
+      const { stream } = await download({ packageRef: wanted.packageRef, signal, expectedSize: wanted.size });
+      const downloadRef = `download-${randomUUID()}`;
+      downloads.set(downloadRef, { stream, manifest: wanted });
+      return { downloadRef };
+    },
+    async stage({ downloadRef }) {
+      const held = downloads.get(downloadRef)!;
+      downloads.delete(downloadRef);
+      const stageRef = `stage-${randomUUID()}`;
+      const file = path.join(area, `${stageRef}.pkg`);
+      const output = await fsp.open(file, 'wx', 0o600);
+      try {
+        for await (const chunk of held.stream) await output.write(chunk);
+      } finally {
+        await output.close();
+      }
+      stages.set(stageRef, file);
+      return { stageRef };
+    },
+    async hash({ stageRef }) {
+      return createHash('sha256').update(readFileSync(stages.get(stageRef)!)).digest('hex');
+    },
+    async activateStaged({ stageRef }) {
+      const file = stages.get(stageRef)!;
+      if (!(await isCoreBundleFile(file))) throw new Error('not a bundle');
+      const generationId = `core-${randomUUID().replaceAll('-', '')}`;
+      const target = path.join(area, generationId);
+      await materializeCoreBundle({ bundlePath: file, targetRoot: target, binaryName: coreBinaryFileName('darwin'), platform: 'darwin' });
+      generations.set(generationId, target);
+      return { generationId };
+    },
+    async verifyActive({ generationId }) {
+      const root = generations.get(generationId)!;
+      const resourceManifest = JSON.parse(readFileSync(path.join(root, RESOURCE_MANIFEST_FILENAME), 'utf8')) as unknown;
+      await verifyCoreResources({ resourcesRoot: path.join(root, 'resources'), manifest: resourceManifest, platform: 'darwin' });
+      return { ok: true };
+    },
+    async rollbackGeneration({ generationId }) {
+      if (generationId !== null) rmSync(generations.get(generationId)!, { recursive: true, force: true });
+      return { ok: true };
+    },
+    getCurrentGeneration: async () => ({ generationId: 'legacy-core', version: '1.4.2' }),
+  };
+  return { adapter, generations };
+}
+
+function runtimeOver(options: { fetch?: CoreFetch } = {}): { runtime: CoreUpdateRuntime; generations: Map<string, string> } {
+  const { adapter, generations } = bundleAdapter();
+  const runtime = createCoreUpdateRuntime({ manifestEndpoint: ENDPOINT, fetchImpl: options.fetch ?? fetchImpl, platform: 'darwin', arch: 'arm64', adapter, timers: createManualClock().timers });
+  return { runtime, generations };
+}
+
+let serial = 0;
+function op(runtime: CoreUpdateRuntime, signal: AbortSignal = new AbortController().signal) {
+  serial += 1;
+  return { operationId: `cloud-${serial}`, generation: runtime.getSnapshot().generation, signal };
+}
+
+before(async () => {
+  cloud = await startLocalCloud({ tls: certificate });
+  const port = Number(new URL(cloud.baseUrl).port);
+  fetchImpl = createCoreUpdateFetch(createNodeUpdateStack({ ca: certificate.cert, connectTo: { host: '127.0.0.1', port } }));
+  bundle = await buildEngineBundle();
+  manifest = { version: '1.5.0', protocolVersion: 1, platform: 'darwin', arch: 'arm64', packageRef: PACKAGE_REF, size: bundle.length, sha256: createHash('sha256').update(bundle).digest('hex') };
+  cloud.control.coreUpdateManifest.publishPackage(PACKAGE_REF, bundle);
+});
+after(async () => {
+  await cloud?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('manifest-endpoint engine update over the local cloud', () => {
+  it('checks, downloads a Core bundle and switches to a verified generation, with nothing revealing in a snapshot', async () => {
+    cloud.control.coreUpdateManifest.publishManifest(manifest);
+    const { runtime, generations } = runtimeOver();
+    const snapshots: unknown[] = [];
+    runtime.onChanged((snapshot) => snapshots.push(snapshot));
+    assert.deepEqual((await runtime.check(op(runtime))).availableVersion, '1.5.0');
+    assert.equal((await runtime.download(op(runtime))).phase, 'staged');
+    const active = await runtime.activate(op(runtime));
+    assert.deepEqual([active.phase, active.currentVersion], ['active', '1.5.0']);
+    const [generation] = [...generations.values()];
+    assert.ok(existsSync(path.join(generation!, 'resources', 'locales', 'caf\u00e9.json')) || existsSync(path.join(generation!, 'resources', 'locales', 'cafe\u0301.json')));
+    const asked = cloud.control.coreUpdateManifest.requested.slice(-2);
+    assert.deepEqual(asked.map((request) => [request.route, request.accept]), [['manifest', 'application/json'], ['package', 'application/octet-stream']]);
+    assert.ok(!/https?:|\/|tandrel-core-1|download-|stage-|core-[0-9a-f]{32}/.test(JSON.stringify(snapshots)));
+  });
+
+  it('fails the check on a redirect or a refusal, and refuses a bad length or an oversized body as an invalid manifest', async () => {
+    cloud.control.coreUpdateManifest.publishManifest(manifest);
+    const cases: ReadonlyArray<readonly [CoreUpdateManifestFault, string]> = [
+      ['redirect', 'CORE_UPDATE_CHECK_FAILED'],
+      ['not-found', 'CORE_UPDATE_CHECK_FAILED'],
+      ['declared-zero', 'CORE_UPDATE_MANIFEST_INVALID'],
+      ['declared-70000', 'CORE_UPDATE_MANIFEST_INVALID'],
+      ['body-65537', 'CORE_UPDATE_MANIFEST_INVALID'],
+    ];
+    for (const [fault, code] of cases) {
+      const { runtime } = runtimeOver();
+      cloud.control.coreUpdateManifest.fault('manifest', fault);
+      await assert.rejects(runtime.check(op(runtime)), codeOf(code), fault);
+      assert.deepEqual(runtime.getSnapshot().error, { code }, fault);
+    }
+    const { runtime } = runtimeOver();
+    cloud.control.coreUpdateManifest.fault('manifest', 'body-65536');
+    assert.equal((await runtime.check(op(runtime))).phase, 'available');
+  });
+
+  it('fails the check when the answer comes from a changed final address', async () => {
+    cloud.control.coreUpdateManifest.publishManifest(manifest);
+    const moved: CoreFetch = async (url, init) => ({ ...(await fetchImpl(url, init)), url: `${url}-moved` });
+    const { runtime } = runtimeOver({ fetch: moved });
+    await assert.rejects(runtime.check(op(runtime)), codeOf('CORE_UPDATE_CHECK_FAILED'));
+  });
+
+  it('ends a stalled answer at once on cancel', async () => {
+    cloud.control.coreUpdateManifest.publishManifest(manifest);
+    const { runtime } = runtimeOver();
+    cloud.control.coreUpdateManifest.fault('manifest', 'stall');
+    const controller = new AbortController();
+    const asked = cloud.control.coreUpdateManifest.requested.length;
+    const pending = runtime.check(op(runtime, controller.signal));
+    // the cloud holds its answer once the request has reached it
+    while (cloud.control.coreUpdateManifest.requested.length === asked) await new Promise((resolve) => setImmediate(resolve));
+    controller.abort();
+    await assert.rejects(pending, codeOf('UPDATE_OPERATION_CANCELLED'));
+    assert.equal(runtime.getSnapshot().phase, 'cancelled');
+  });
+
+  it('never stages a package with one changed byte', async () => {
+    cloud.control.coreUpdateManifest.publishManifest(manifest);
+    const { runtime } = runtimeOver();
+    await runtime.check(op(runtime));
+    cloud.control.coreUpdateManifest.fault('package', 'changed-byte');
+    await assert.rejects(runtime.download(op(runtime)), codeOf('CORE_UPDATE_INTEGRITY_MISMATCH'));
+    await assert.rejects(runtime.activate(op(runtime)), codeOf('CORE_UPDATE_NOT_STAGED'));
+  });
+
+  it('refuses a package reference with ":" before any package request', async () => {
+    cloud.control.coreUpdateManifest.publishManifest({ ...manifest, packageRef: 'tandrel-core:1.5.0' });
+    const { runtime } = runtimeOver();
+    assert.equal((await runtime.check(op(runtime))).phase, 'available');
+    const before = cloud.control.coreUpdateManifest.requested.filter((request) => request.route === 'package').length;
+    await assert.rejects(runtime.download(op(runtime)), codeOf('CORE_UPDATE_DOWNLOAD_FAILED'));
+    assert.equal(cloud.control.coreUpdateManifest.requested.filter((request) => request.route === 'package').length, before);
+  });
+});
