@@ -26,6 +26,8 @@ import type { DeveloperSession } from './korvane-dev-full-experience.ts';
 import { attachCoreKeepAwake, createCoreKeepAwake } from './core-keep-awake.ts';
 import { attachCoreUpdateSchedulerHooks, type CoreUpdateSchedulerPort } from './core-update-hooks.ts';
 import { createUnavailableCoreUpdateRuntime, type CoreUpdateRuntime } from './core-update-runtime/index.ts';
+import { notifyCoreUpdateChanged } from './core-update-events.ts';
+import { createCoreUpdateIpcController, installCoreUpdateIpcHandlers, type CoreUpdateIpcController } from './core-update-ipc.ts';
 import { createCoreLocationPlatform, registeredWindows } from './core-location-wiring.ts';
 import { createLocationIpc, onCoreReverseRpcWindowsChanged } from './core-window-wiring.ts';
 import { installWorkbenchGeolocationPolicy } from './geolocation-permission.ts';
@@ -63,6 +65,8 @@ export interface CoreHostHandle {
   readonly accountIdentityHost?: CoreIdentityHost;
   /** The engine update runtime the workbench's engine update calls answer with; absent where none exists. */
   readonly coreUpdateRuntime?: CoreUpdateRuntime;
+  /** The engine update call controller the named calls use, for the versioned engine update capability. */
+  readonly coreUpdateCalls?: CoreUpdateIpcController;
   dispose?(): unknown;
 }
 
@@ -256,6 +260,18 @@ export const coreHostModule = defineServiceModule({
     const coreUpdateRuntime: (CoreUpdateRuntime & CoreUpdateSchedulerPort) | null = host.product.id === CORE_PRODUCT_ID || host.isSmoke
       ? createUnavailableCoreUpdateRuntime(() => installed?.version)
       : null;
+    // the workbench reaches the runtime only through the call surface, which projects every snapshot
+    const coreUpdateCalls = coreUpdateRuntime
+      ? createCoreUpdateIpcController({ runtime: coreUpdateRuntime, publishChanged: (snapshot) => { notifyCoreUpdateChanged(host.registry, snapshot); } })
+      : null;
+    const removeCoreUpdateCalls = coreUpdateCalls
+      ? installCoreUpdateIpcHandlers(platform.messaging, { registry: host.registry, controller: coreUpdateCalls })
+      : () => undefined;
+    // the quit ends the call surface first and the runtime after it
+    const disposeCoreUpdate = (): void => {
+      coreUpdateCalls?.dispose();
+      coreUpdateRuntime?.dispose();
+    };
     const detachSchedulerHooks = attachCoreUpdateSchedulerHooks(runtime.host, coreUpdateRuntime);
     const location = createLocationIpc({ messaging: platform.messaging, smoke: host.isSmoke });
     location.installLocationIpcOnce();
@@ -300,9 +316,11 @@ export const coreHostModule = defineServiceModule({
       useMessageProjection: (projection: MessageProjection | null) => { messageProjection = projection; },
       releaseEarly: () => {
         runtime.reverseRpc.dispose();
+        disposeCoreUpdate();
       },
       accountIdentityHost: runtime.host,
       ...(coreUpdateRuntime ? { coreUpdateRuntime } : {}),
+      ...(coreUpdateCalls ? { coreUpdateCalls } : {}),
       getRunConfirmationContext: () => runtime.getRunConfirmationContext(),
       // both start requests wait for a first install and end in the lifecycle's one shared start
       ensureStartedAfterWorkbenchReady: () => firstInstall.prewarmCoreAfterFirstInstall(),
@@ -315,7 +333,8 @@ export const coreHostModule = defineServiceModule({
         location.setLocationPlatform(null);
         detachKeepAwake();
         detachSchedulerHooks();
-        coreUpdateRuntime?.dispose();
+        disposeCoreUpdate();
+        removeCoreUpdateCalls();
         runtime.host.off('run-event', onRunEvent);
         runtime.dispose();
       },
