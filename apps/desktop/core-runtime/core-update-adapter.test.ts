@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import { CodedError } from '@korvane/contracts';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { CoreUpdateCoordinator, type CoreUpdateManifest } from '@korvane/update';
-import { CORE_UPDATE_LAYOUT, CoreUpdateHostAdapter, type CoreUpdateEngineLifecycle, type CoreUpdateHostAdapterOptions } from './core-update-adapter.ts';
+import { CORE_UPDATE_LAYOUT, CoreUpdateHostAdapter, coreUpdateAdapterOperations, type CoreUpdateEngineLifecycle, type CoreUpdateHostAdapterOptions } from './core-update-adapter.ts';
 
 const work = mkdtempSync(path.join(tmpdir(), 'core-update-adapter-'));
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -52,7 +52,7 @@ const fields = (id: string) => ({ operationId: id, generation: 0, signal: live()
 const op = (coordinator: CoreUpdateCoordinator, id: string, extra: object) => ({ operationId: id, generation: coordinator.getSnapshot().generation, signal: live(), ...extra });
 
 async function switchTo(adapter: CoreUpdateHostAdapter, manifest: CoreUpdateManifest, id: string) {
-  const coordinator = new CoreUpdateCoordinator({ adapter: adapter as never });
+  const coordinator = new CoreUpdateCoordinator({ adapter: coreUpdateAdapterOperations(adapter) });
   await coordinator.prepare(op(coordinator, `${id}-p`, { manifest }));
   return coordinator.switchGeneration(op(coordinator, `${id}-s`, { trigger: 'safe-point' }));
 }
@@ -121,7 +121,7 @@ describe('engine update host adapter: generations and pointers', () => {
     mkdirSync(path.join(legacy, 'bin'), { recursive: true });
     writeFileSync(path.join(legacy, 'bin', BINARY), 'legacy engine');
     packages.set('core-1.5.0', bytes);
-    const coordinator = new CoreUpdateCoordinator({ adapter: adapter as never });
+    const coordinator = new CoreUpdateCoordinator({ adapter: coreUpdateAdapterOperations(adapter) });
     await coordinator.prepare(op(coordinator, 'p', { manifest: manifestFor(bytes) }));
     await assert.rejects(coordinator.switchGeneration(op(coordinator, 's', { trigger: 'safe-point' })), codeOf('CORE_UPDATE_SWITCH_FAILED'));
     assert.equal(coordinator.getSnapshot().phase, 'rolled-back');
@@ -133,7 +133,7 @@ describe('engine update host adapter: generations and pointers', () => {
     const bytes = Buffer.from('engine');
     const { adapter, packages } = adapterWith({ engine: engine({ stop: async () => { throw new CodedError('CORE_SWITCH_ACTIVE_TASK'); } }).lifecycle });
     packages.set('core-1.5.0', bytes);
-    const coordinator = new CoreUpdateCoordinator({ adapter: adapter as never });
+    const coordinator = new CoreUpdateCoordinator({ adapter: coreUpdateAdapterOperations(adapter) });
     await coordinator.prepare(op(coordinator, 'p', { manifest: manifestFor(bytes) }));
     await assert.rejects(coordinator.switchGeneration(op(coordinator, 's', { trigger: 'safe-point' })), codeOf('CORE_SWITCH_ACTIVE_TASK'));
     assert.deepEqual([coordinator.getSnapshot().phase, coordinator.getSnapshot().blockedReason], ['staged', 'ACTIVE_RUN']);
@@ -144,7 +144,7 @@ describe('engine update host adapter: inputs, downloads and hashing', () => {
   it('refuses a fired signal, a foreign manifest or a fourth key as bad input, and clamps progress', async () => {
     const bytes = Buffer.from('engine');
     const reports: unknown[] = [];
-    const { adapter } = adapterWith({ downloadPackage: async ({ onProgress }: never) => { for (const percent of [150, -3, 'x']) (onProgress as (p: unknown) => void)({ percent, bytes: 10 }); return { stream: Readable.from([bytes]) }; } });
+    const { adapter } = adapterWith({ downloadPackage: async ({ onProgress }) => { for (const percent of [150, -3, 'x']) onProgress({ percent, bytes: 10 }); return { stream: Readable.from([bytes]) }; } });
     const fired = new AbortController();
     fired.abort();
     const refused = [

@@ -10,7 +10,6 @@ import { CodedError, isPlainObject, type Timers } from '@korvane/contracts';
 import { createCoreUpdateSwitchContext, invokeWithCoreUpdateSwitchContext, releaseCoreUpdateSwitchContext, type CoreUpdateSwitchContext } from '@korvane/core';
 import { CORE_BUNDLE_FORMAT, isCoreBundleFile, isStrictlyInside, materializeCoreBundle, RESOURCE_DIRECTORY_NAME } from '@korvane/core/release-package';
 import { IDENTIFIER, isCancellationSignal, isSafeGeneration, validateCoreUpdateManifest, type CancellationSignal, type CoreUpdateManifest } from '@korvane/update';
-import type { CorePackageDownload } from './core-update-runtime/index.ts';
 
 export const DEFAULT_OPERATION_TIMEOUT_MS = 30_000;
 export const MAX_OPERATION_TIMEOUT_MS = 300_000;
@@ -65,12 +64,23 @@ export interface CoreUpdateEngineLifecycle {
   verifyGeneration(description: GenerationDescription): Promise<unknown>;
 }
 
+export interface AdapterDownloadInput {
+  readonly packageRef: string;
+  readonly platform: string;
+  readonly arch: string;
+  readonly operationId: string;
+  readonly generation: number;
+  readonly signal: CancellationSignal;
+  readonly onProgress: (progress: unknown) => void;
+}
+
 export interface CoreUpdateHostAdapterOptions {
   readonly platform: 'win32' | 'darwin';
   readonly arch: string;
   readonly binaryName: string;
   readonly dataRoot: string;
-  readonly downloadPackage: CorePackageDownload;
+  /** The package download (the manifest-endpoint downloader); it may report progress. */
+  readonly downloadPackage: (input: AdapterDownloadInput) => Promise<unknown>;
   readonly engine: CoreUpdateEngineLifecycle;
   readonly rehydrateCoreIdentity: () => Promise<unknown>;
   readonly timers: Timers;
@@ -320,7 +330,7 @@ export class CoreUpdateHostAdapter {
     };
     const answer = await this.#bounded(() => this.#options.downloadPackage({
       packageRef: manifest.packageRef, platform: manifest.platform, arch: manifest.arch, operationId: checked.operationId, generation: checked.generation, signal: checked.signal, onProgress,
-    } as never), checked.signal, 'CORE_UPDATE_DOWNLOAD_FAILED');
+    }), checked.signal, 'CORE_UPDATE_DOWNLOAD_FAILED');
     const stream = isPlainObject(answer) ? answer.stream as { destroy?: unknown; [Symbol.asyncIterator]?: unknown } | undefined : undefined;
     if (typeof stream !== 'object' || stream === null || typeof stream.destroy !== 'function' || typeof stream[Symbol.asyncIterator] !== 'function') throw fail('CORE_UPDATE_DOWNLOAD_FAILED');
     const downloadRef = `download-${randomUUID()}`;
@@ -521,4 +531,17 @@ export class CoreUpdateHostAdapter {
       }
     }
   }
+}
+
+/** The adapter as the plain record of operations the coordinator and the manifest-endpoint runtime take. */
+export function coreUpdateAdapterOperations(adapter: CoreUpdateHostAdapter) {
+  return Object.freeze({
+    getCurrentGeneration: () => adapter.getCurrentGeneration(),
+    download: (input: unknown) => adapter.download(input),
+    stage: (input: unknown) => adapter.stage(input),
+    hash: (input: unknown) => adapter.hash(input),
+    activateStaged: (input: unknown) => adapter.activateStaged(input),
+    verifyActive: (input: unknown) => adapter.verifyActive(input),
+    rollbackGeneration: (input: unknown) => adapter.rollbackGeneration(input),
+  });
 }

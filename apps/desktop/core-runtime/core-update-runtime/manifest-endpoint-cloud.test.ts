@@ -16,6 +16,7 @@ import { layoutCoreRoot } from '@korvane/local-agent-engine/core-root';
 import { createManualClock } from '@korvane/test-support';
 import type { CoreUpdateAdapter, CoreUpdateManifest } from '@korvane/update';
 import { createNodeUpdateStack } from '../core-update-https.ts';
+import { CORE_UPDATE_LAYOUT, CoreUpdateHostAdapter, coreUpdateAdapterOperations } from '../core-update-adapter.ts';
 import { createCorePackageDownloader, createCoreUpdateFetch, createCoreUpdateRuntime, type CoreFetch, type CoreUpdateRuntime } from './index.ts';
 
 const ENDPOINT = `https://core-updates.korvane.example${CORE_UPDATE_MANIFEST_WIRE.folder}${CORE_UPDATE_MANIFEST_WIRE.manifestName}`;
@@ -209,5 +210,32 @@ describe('manifest-endpoint engine update over the local cloud', () => {
     const before = cloud.control.coreUpdateManifest.requested.filter((request) => request.route === 'package').length;
     await assert.rejects(runtime.download(op(runtime)), codeOf('CORE_UPDATE_DOWNLOAD_FAILED'));
     assert.equal(cloud.control.coreUpdateManifest.requested.filter((request) => request.route === 'package').length, before);
+  });
+
+  it('switches the host adapter to a generation made from the downloaded bundle, with its resources', async () => {
+    cloud.control.coreUpdateManifest.publishManifest(manifest);
+    const clock = createManualClock();
+    const dataRoot = mkdtempSync(path.join(work, 'data-root-'));
+    const started: Array<{ generationId: string; resourceDirectory?: string }> = [];
+    const adapter = new CoreUpdateHostAdapter({
+      platform: 'darwin', arch: 'arm64', binaryName: coreBinaryFileName('darwin'), dataRoot,
+      downloadPackage: createCorePackageDownloader({ manifestEndpoint: ENDPOINT, fetchImpl, timers: clock.timers }),
+      engine: {
+        stop: async () => undefined,
+        startGeneration: async (description) => { started.push(description); return { status: 'ready', protocolVersion: 1 }; },
+        verifyGeneration: async () => ({ status: 'ready', protocolVersion: 1 }),
+      },
+      rehydrateCoreIdentity: async () => undefined,
+      timers: clock.timers,
+      clock,
+    });
+    const runtime = createCoreUpdateRuntime({ manifestEndpoint: ENDPOINT, fetchImpl, platform: 'darwin', arch: 'arm64', adapter: coreUpdateAdapterOperations(adapter), timers: clock.timers });
+    await runtime.check(op(runtime));
+    await runtime.download(op(runtime));
+    assert.equal((await runtime.activate(op(runtime))).phase, 'active');
+    const pointer = JSON.parse(readFileSync(path.join(dataRoot, CORE_UPDATE_LAYOUT.currentPointer), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual([pointer.bundleFormat, pointer.resourceDirectoryName, pointer.version], ['tandrel-core-bundle-v1', 'resources', '1.5.0']);
+    assert.ok(started[0]!.resourceDirectory!.endsWith(path.join(pointer.generationId as string, 'resources')));
+    assert.deepEqual(await adapter.getCurrentGeneration(), { generationId: pointer.generationId, version: '1.5.0' });
   });
 });
