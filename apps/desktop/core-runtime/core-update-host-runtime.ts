@@ -5,6 +5,7 @@ import { CodedError, isPlainObject } from '@korvane/contracts';
 import { normalizeHostUnsupportedReason } from '@korvane/core-package';
 import { IDENTIFIER, OperationHistory, isCancellation, isCancellationSignal, isSafeGeneration, linkAbortSignal, type CancellationSignal } from '@korvane/update';
 import type { CoreUpdatePhase, CoreUpdatePublicState } from './core-update-orchestrator.ts';
+import type { CoreUpdateRuntimePhase } from './core-update-runtime/index.ts';
 
 /** What the runtime needs of the in-place orchestrator; `snooze` and `notifyCoreMissing` are looked for before each use. */
 export interface HostRuntimeOrchestrator {
@@ -18,7 +19,7 @@ export interface HostRuntimeOrchestrator {
 
 export interface CoreUpdateHostSnapshot {
   readonly generation: number;
-  readonly phase: string;
+  readonly phase: CoreUpdateRuntimePhase;
   readonly currentVersion: string | null;
   readonly availableVersion: string | null;
   readonly progress: { readonly percent: number } | null;
@@ -27,7 +28,7 @@ export interface CoreUpdateHostSnapshot {
   readonly error: { readonly code: string; readonly reason?: string } | null;
 }
 
-export const PHASE_MAP: ReadonlyMap<CoreUpdatePhase, string> = new Map<CoreUpdatePhase, string>([
+export const PHASE_MAP: ReadonlyMap<CoreUpdatePhase, CoreUpdateRuntimePhase> = new Map<CoreUpdatePhase, CoreUpdateRuntimePhase>([
   ['idle', 'idle'],
   ['checking', 'checking'],
   ['update-available', 'available'],
@@ -112,7 +113,7 @@ export function createCoreUpdateHostRuntime({ orchestrator, onOrchestratorChange
   let state: CoreUpdateHostSnapshot = Object.freeze({
     generation: 0, phase: 'idle', currentVersion: null, availableVersion: null, progress: null, releaseNotes: null, blockedReason: null, error: null,
   });
-  let overlay: string | null = null;
+  let overlay: CoreUpdateRuntimePhase | null = null;
   let active: { readonly kind: 'check' | 'download' | 'activate'; readonly controller: AbortController } | null = null;
   let disposed = false;
   const listeners = new Set<(snapshot: CoreUpdateHostSnapshot) => void>();
@@ -175,7 +176,7 @@ export function createCoreUpdateHostRuntime({ orchestrator, onOrchestratorChange
     });
   }
 
-  async function running<T>(kind: 'check' | 'download' | 'activate', phase: string, signal: CancellationSignal, work: (controller: AbortController) => Promise<T>): Promise<T> {
+  async function running<T>(kind: 'check' | 'download' | 'activate', phase: CoreUpdateRuntimePhase, signal: CancellationSignal, work: (controller: AbortController) => Promise<T>): Promise<T> {
     const link = linkAbortSignal(signal);
     const mine = { kind, controller: link.controller };
     active = mine;
