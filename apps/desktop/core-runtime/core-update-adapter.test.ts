@@ -1,15 +1,17 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { CodedError } from '@korvane/contracts';
-import { createManualClock, flushTurns } from '@korvane/test-support';
+import { fileURLToPath } from 'node:url';
+import { createManualClock, flushTurns, runAndKillAfterLines } from '@korvane/test-support';
 import { CoreUpdateCoordinator, type CoreUpdateManifest } from '@korvane/update';
 import { CORE_UPDATE_LAYOUT, CoreUpdateHostAdapter, coreUpdateAdapterOperations, type CoreUpdateEngineLifecycle, type CoreUpdateHostAdapterOptions } from './core-update-adapter.ts';
 
+const POINTER_WRITE_INTERRUPTED = fileURLToPath(new URL('./fixtures/pointer-write-interrupted.ts', import.meta.url));
 const work = mkdtempSync(path.join(tmpdir(), 'core-update-adapter-'));
 after(() => rmSync(work, { recursive: true, force: true }));
 const BINARY = 'korvane-core.exe';
@@ -105,6 +107,23 @@ describe('engine update host adapter: generations and pointers', () => {
       writeFileSync(file, typeof changed === 'string' ? changed : JSON.stringify(changed));
       assert.deepEqual(await adapter.getCurrentGeneration(), { generationId: 'legacy-core', version: null }, label);
     }
+  });
+
+  it('keeps the old pointer in force when the host dies between the temporary and its rename', async () => {
+    const first = Buffer.from('engine 1.5.0');
+    const { adapter, dataRoot, packages } = adapterWith();
+    packages.set('core-1.5.0', first);
+    await switchTo(adapter, manifestFor(first), 'k');
+    const before = await adapter.getCurrentGeneration();
+    const pointerFile = path.join(dataRoot, CORE_UPDATE_LAYOUT.currentPointer);
+    const pointerText = readFileSync(pointerFile, 'utf8');
+    const packageFile = path.join(work, `package-${serial}.bin`);
+    writeFileSync(packageFile, 'engine 1.6.0');
+    await runAndKillAfterLines(POINTER_WRITE_INTERRUPTED, [dataRoot, packageFile, BINARY], { onLine: (line) => line === 'between', maxDelayMs: 1, startTimeoutMs: 30_000 });
+    assert.equal(readFileSync(pointerFile, 'utf8'), pointerText);
+    assert.ok(readdirSync(dataRoot).some((name) => name.startsWith('.pointer-')), 'the kill came after the temporary was written');
+    const { adapter: reopened } = adapterWith({ dataRoot });
+    assert.deepEqual(await reopened.getCurrentGeneration(), before);
   });
 
   it('refuses a data root or generations directory that is a link', async () => {
