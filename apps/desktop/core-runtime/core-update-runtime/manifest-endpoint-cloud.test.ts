@@ -13,6 +13,9 @@ import { isCoreBundleFile, materializeCoreBundle, verifyCoreResources, writeCore
 import { coreBinaryFileName } from '@korvane/core-package';
 import { createThrowawayCertificate, startLocalCloud, type CoreUpdateManifestFault, type LocalCloud } from '@korvane/local-cloud';
 import { layoutCoreRoot } from '@korvane/local-agent-engine/core-root';
+import type { EngineConfigInput } from '@korvane/local-agent-engine/engine-config';
+import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createManualClock } from '@korvane/test-support';
 import type { CoreUpdateAdapter, CoreUpdateManifest } from '@korvane/update';
 import { createNodeUpdateStack } from '../core-update-https.ts';
@@ -25,15 +28,17 @@ const codeOf = (code: string) => (error: unknown) => (error as { code?: string }
 const work = mkdtempSync(path.join(tmpdir(), 'core-manifest-update-'));
 const certificate = createThrowawayCertificate();
 if (certificate === undefined) throw new Error('openssl is needed for the engine update tests');
+const engineHost = createEngineHostFixture('korvane-core-generation-');
 let cloud: LocalCloud;
 let fetchImpl: CoreFetch;
 let bundle: Buffer;
 let manifest: CoreUpdateManifest;
 
 /** A release package around the local engine, with a decomposed name among its resources, as one Core bundle. */
-async function buildEngineBundle(): Promise<Buffer> {
-  const layout = await layoutCoreRoot({ root: path.join(work, 'engine'), platform: 'darwin', arch: 'arm64', config: { version: '1.5.0' } });
-  const root = path.join(work, 'package');
+async function buildEngineBundle(config: EngineConfigInput = { version: '1.5.0' }): Promise<Buffer> {
+  const label = `${config.version ?? 'engine'}-${randomUUID()}`;
+  const layout = await layoutCoreRoot({ root: path.join(work, `engine-${label}`), platform: 'darwin', arch: 'arm64', config });
+  const root = path.join(work, `package-${label}`);
   mkdirSync(root);
   cpSync(layout.binaryPath, path.join(root, coreBinaryFileName('darwin')));
   cpSync(layout.resourcesDir, path.join(root, 'resources'), { recursive: true });
@@ -52,7 +57,7 @@ async function buildEngineBundle(): Promise<Buffer> {
   };
   walk(path.join(root, 'resources'), '');
   writeFileSync(path.join(root, RESOURCE_MANIFEST_FILENAME), JSON.stringify({ schemaVersion: 1, resources }));
-  const file = path.join(work, 'engine.bundle');
+  const file = path.join(work, `engine-${label}.bundle`);
   await writeCoreBundle({ packageRoot: root, binaryName: coreBinaryFileName('darwin'), platform: 'darwin', bundlePath: file });
   return readFileSync(file);
 }
@@ -237,5 +242,40 @@ describe('manifest-endpoint engine update over the local cloud', () => {
     assert.deepEqual([pointer.bundleFormat, pointer.resourceDirectoryName, pointer.version], ['tandrel-core-bundle-v1', 'resources', '1.5.0']);
     assert.ok(started[0]!.resourceDirectory!.endsWith(path.join(pointer.generationId as string, 'resources')));
     assert.deepEqual(await adapter.getCurrentGeneration(), { generationId: pointer.generationId, version: '1.5.0' });
+  });
+
+  it('switches a real engine to the downloaded generation, and rolls one that cannot start back to it', async () => {
+    cloud.control.coreUpdateManifest.publishManifest(manifest);
+    const made = await engineHost();
+    await made.host.ensureStarted();
+    const control = engineControl(made.dataDirectory);
+    assert.equal((await control.state()).version, '0.1.0-local');
+    const clock = createManualClock();
+    const dataRoot = path.join(made.base, 'Tandrel');
+    const adapter = new CoreUpdateHostAdapter({
+      platform: 'darwin', arch: 'arm64', binaryName: coreBinaryFileName('darwin'), dataRoot,
+      downloadPackage: createCorePackageDownloader({ manifestEndpoint: ENDPOINT, fetchImpl, timers: clock.timers }),
+      engine: made.host, rehydrateCoreIdentity: async () => undefined, timers: clock.timers, clock,
+    });
+    const runtime = createCoreUpdateRuntime({ manifestEndpoint: ENDPOINT, fetchImpl, platform: 'darwin', arch: 'arm64', adapter: coreUpdateAdapterOperations(adapter), timers: clock.timers });
+    await runtime.check(op(runtime));
+    await runtime.download(op(runtime));
+    assert.equal((await runtime.activate(op(runtime))).phase, 'active');
+    assert.deepEqual([(await control.state()).version, (await control.state()).identity, made.host.getStatus().status], ['1.5.0', 'intl', 'ready']);
+    const pointerFile = path.join(dataRoot, CORE_UPDATE_LAYOUT.currentPointer);
+    const committed = readFileSync(pointerFile, 'utf8');
+
+    const failing = await buildEngineBundle({ version: '1.6.0', startup: { exitCode: 3 } });
+    const failingRef = 'tandrel-core-1.6.0-darwin-arm64';
+    cloud.control.coreUpdateManifest.publishPackage(failingRef, failing);
+    cloud.control.coreUpdateManifest.publishManifest({ ...manifest, version: '1.6.0', packageRef: failingRef, size: failing.length, sha256: createHash('sha256').update(failing).digest('hex') });
+    assert.equal((await runtime.check(op(runtime))).availableVersion, '1.6.0');
+    await runtime.download(op(runtime));
+    await assert.rejects(runtime.activate(op(runtime)), codeOf('CORE_UPDATE_SWITCH_FAILED'));
+    assert.equal(runtime.getSnapshot().phase, 'rolled-back');
+    assert.equal(readFileSync(pointerFile, 'utf8'), committed);
+    assert.deepEqual([(await control.state()).version, made.host.getStatus().status], ['1.5.0', 'ready']);
+    assert.doesNotMatch(JSON.stringify(runtime.getSnapshot()), /https?:|\/tmp\/|tandrel-core-/);
+    runtime.dispose();
   });
 });
