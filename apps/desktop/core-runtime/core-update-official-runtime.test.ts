@@ -86,7 +86,7 @@ describe('the official engine update runtime', () => {
     const { runtime, harness } = await officialOver(made.host);
     // an unpackaged build never checks on its own
     const before = latestRequests();
-    runtime.notifyReady();
+    runtime.notifyReady?.();
     await flushTurns();
     assert.equal(latestRequests(), before);
     assert.deepEqual([(await runtime.check(op(runtime))).phase, runtime.getSnapshot().availableVersion], ['available', '3.1.0']);
