@@ -126,11 +126,20 @@ describe('engine update host adapter: generations and pointers', () => {
     assert.deepEqual(await reopened.getCurrentGeneration(), before);
   });
 
-  it('refuses a data root or generations directory that is a link', async () => {
-    const { adapter, dataRoot } = adapterWith();
-    mkdirSync(dataRoot);
-    symlinkSync(work, path.join(dataRoot, CORE_UPDATE_LAYOUT.generationsDirectory));
-    await assert.rejects(adapter.getCurrentGeneration(), codeOf('CORE_UPDATE_PATH_VIOLATION'));
+  it('refuses a generations or staging directory that leads outside the data root, and leaves the pointer alone', async () => {
+    for (const name of [CORE_UPDATE_LAYOUT.generationsDirectory, CORE_UPDATE_LAYOUT.stagingDirectory]) {
+      const bytes = Buffer.from('engine');
+      const { adapter, dataRoot, packages } = adapterWith();
+      packages.set('core-1.5.0', bytes).set('core-1.6.0', Buffer.from('engine 1.6.0'));
+      await switchTo(adapter, manifestFor(bytes), 'l');
+      const pointer = readFileSync(path.join(dataRoot, CORE_UPDATE_LAYOUT.currentPointer), 'utf8');
+      rmSync(path.join(dataRoot, name), { recursive: true });
+      symlinkSync(mkdtempSync(path.join(work, 'outside-')), path.join(dataRoot, name));
+      await assert.rejects(adapter.getCurrentGeneration(), codeOf('CORE_UPDATE_PATH_VIOLATION'), name);
+      // the coordinator reports the refused staging as its own step failure
+      await assert.rejects(switchTo(adapter, manifestFor(Buffer.from('engine 1.6.0'), '1.6.0'), 'm'), codeOf('CORE_UPDATE_STAGE_FAILED'), name);
+      assert.equal(readFileSync(path.join(dataRoot, CORE_UPDATE_LAYOUT.currentPointer), 'utf8'), pointer, name);
+    }
   });
 
   it('commits nothing when the identity restore fails, and brings the previous engine back', async () => {
