@@ -157,14 +157,20 @@ describe('engine update host adapter: generations and pointers', () => {
     assert.equal(calls.at(-1), 'start:legacy-core');
   });
 
-  it('keeps the package staged when a run is active at the switch', async () => {
-    const bytes = Buffer.from('engine');
-    const { adapter, packages } = adapterWith({ engine: engine({ stop: async () => { throw new CodedError('CORE_SWITCH_ACTIVE_TASK'); } }).lifecycle });
-    packages.set('core-1.5.0', bytes);
-    const coordinator = new CoreUpdateCoordinator({ adapter: coreUpdateAdapterOperations(adapter) });
-    await coordinator.prepare(op(coordinator, 'p', { manifest: manifestFor(bytes) }));
-    await assert.rejects(coordinator.switchGeneration(op(coordinator, 's', { trigger: 'safe-point' })), codeOf('CORE_SWITCH_ACTIVE_TASK'));
-    assert.deepEqual([coordinator.getSnapshot().phase, coordinator.getSnapshot().blockedReason], ['staged', 'ACTIVE_RUN']);
+  it('keeps the package staged when a run is active at the switch, whether the stop refuses at once or later', async () => {
+    const refusals: ReadonlyArray<CoreUpdateEngineLifecycle['stop']> = [
+      () => { throw new CodedError('CORE_SWITCH_ACTIVE_TASK'); },
+      async () => { throw new CodedError('CORE_SWITCH_ACTIVE_TASK'); },
+    ];
+    for (const stop of refusals) {
+      const bytes = Buffer.from('engine');
+      const { adapter, packages } = adapterWith({ engine: engine({ stop }).lifecycle });
+      packages.set('core-1.5.0', bytes);
+      const coordinator = new CoreUpdateCoordinator({ adapter: coreUpdateAdapterOperations(adapter) });
+      await coordinator.prepare(op(coordinator, 'p', { manifest: manifestFor(bytes) }));
+      await assert.rejects(coordinator.switchGeneration(op(coordinator, 's', { trigger: 'safe-point' })), codeOf('CORE_SWITCH_ACTIVE_TASK'));
+      assert.deepEqual([coordinator.getSnapshot().phase, coordinator.getSnapshot().blockedReason], ['staged', 'ACTIVE_RUN']);
+    }
   });
 });
 

@@ -173,8 +173,9 @@ export class CoreUpdateHostAdapter {
     let pending: Promise<T>;
     try {
       pending = Promise.resolve(run());
-    } catch {
-      pending = Promise.reject(fail(code));
+    } catch (error) {
+      // a collaborator that refuses at once (the engine host's switch gate does) is judged like a rejection
+      pending = Promise.reject(error);
     }
     pending.catch(() => undefined);
     if (signal.aborted) return Promise.reject(fail('CORE_UPDATE_ADAPTER_CANCELLED'));

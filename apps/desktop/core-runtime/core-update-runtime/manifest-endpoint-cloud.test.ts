@@ -278,4 +278,31 @@ describe('manifest-endpoint engine update over the local cloud', () => {
     assert.doesNotMatch(JSON.stringify(runtime.getSnapshot()), /https?:|\/tmp\/|tandrel-core-/);
     runtime.dispose();
   });
+
+  it('leaves the old engine running and shows the switch as blocked while an agent run is active', async () => {
+    cloud.control.coreUpdateManifest.publishManifest(manifest);
+    const made = await engineHost();
+    await made.host.ensureStarted();
+    const task = await made.host.createScheduledTask({ name: 'Digest', prompt: 'Summarise', scheduleKind: 'daily', scheduleConfig: { time: '07:30' }, operationId: 'op-switch-task-1' }) as { id: string };
+    const handle = await made.host.runScheduledTaskNowWithConfirmation({ id: task.id, operationId: 'op-switch-run-1' });
+    await handle.response;
+    await handle.confirmation;
+    assert.equal(made.host.getActiveRunCount(), 1);
+    const clock = createManualClock();
+    const dataRoot = path.join(made.base, 'Tandrel');
+    const adapter = new CoreUpdateHostAdapter({
+      platform: 'darwin', arch: 'arm64', binaryName: coreBinaryFileName('darwin'), dataRoot,
+      downloadPackage: createCorePackageDownloader({ manifestEndpoint: ENDPOINT, fetchImpl, timers: clock.timers }),
+      engine: made.host, rehydrateCoreIdentity: async () => undefined, timers: clock.timers, clock,
+    });
+    const runtime = createCoreUpdateRuntime({ manifestEndpoint: ENDPOINT, fetchImpl, platform: 'darwin', arch: 'arm64', adapter: coreUpdateAdapterOperations(adapter), timers: clock.timers });
+    await runtime.check(op(runtime));
+    await runtime.download(op(runtime));
+    await assert.rejects(runtime.activate(op(runtime)), codeOf('CORE_SWITCH_ACTIVE_TASK'));
+    assert.deepEqual([runtime.getSnapshot().phase, runtime.getSnapshot().blockedReason], ['staged', 'ACTIVE_RUN']);
+    assert.equal(made.host.isUpdateSwitchActive(), false, 'the refused switch holds no gate');
+    assert.deepEqual([(await engineControl(made.dataDirectory).state()).version, made.host.getStatus().status], ['0.1.0-local', 'ready']);
+    assert.equal(existsSync(path.join(dataRoot, CORE_UPDATE_LAYOUT.currentPointer)), false);
+    runtime.dispose();
+  });
 });
