@@ -134,6 +134,8 @@ export interface OfficialCoreUpdateRuntimeOptions {
   readonly explicitCorePath?: () => unknown;
   /** One safe log line per recorded failure, handed over when the engine reports ready. */
   readonly log?: (entry: { readonly phase: string; readonly code: string }) => void;
+  /** The gateway host the network access is pinned to, when it is not the wire table's. */
+  readonly pinnedHost?: string;
   readonly pathApi: CoreUpdateOrchestratorDeps['pathApi'];
   readonly fs: CoreUpdateOrchestratorDeps['fs'];
 }
@@ -164,6 +166,7 @@ export async function createOfficialCoreUpdateRuntime(options: OfficialCoreUpdat
     net: options.net,
     pathApi: options.pathApi,
     fs: options.fs,
+    ...(options.pinnedHost ? { pinnedHost: options.pinnedHost } : {}),
     install,
     scheduler: () => scheduler,
     telemetry: {

@@ -43,10 +43,20 @@ export interface CoreUpdateRuntimeChoice {
   readonly log: (entry: { readonly phase: string; readonly code: string }) => void;
 }
 
+function catalogueHost(address: string): string | undefined {
+  try {
+    return new URL(address).hostname || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function chooseCoreUpdateRuntime(choice: CoreUpdateRuntimeChoice): Promise<InstalledCoreUpdateRuntime> {
   const installedVersion = (): string => choice.installedVersion() ?? '';
   if (choice.productId === choice.korvaneProductId || choice.smoke) return createUnavailableCoreUpdateRuntime(choice.installedVersion);
   const { platform, arch } = choice.identity;
+  // the pin is the product's own catalogue host, a build-time fact the environment cannot move
+  const pinnedHost = catalogueHost(choice.defaultBaseUrl);
   const signs = createRequestSignProvider({ version: choice.appVersion });
   const runner = choice.commands;
   const install = createCoreInstallAdapter({
@@ -72,7 +82,8 @@ export async function chooseCoreUpdateRuntime(choice: CoreUpdateRuntimeChoice): 
     defaultBaseUrl: choice.defaultBaseUrl,
     platform,
     arch,
-    net: createCoreUpdateNet({ signer: () => signs.getSign(), shellNet: createNodeUpdateStack(), timers: choice.timers, clock: choice.now }),
+    net: createCoreUpdateNet({ signer: () => signs.getSign(), shellNet: createNodeUpdateStack(), timers: choice.timers, clock: choice.now, ...(pinnedHost ? { pinnedHost } : {}) }),
+    ...(pinnedHost ? { pinnedHost } : {}),
     install,
     engine: choice.engine,
     tandrelRoot: () => choice.tandrelRoot,
