@@ -2,8 +2,8 @@
 // push, then the versioned event whose sequence counts per window and navigation nonce. A window
 // that went away in between is skipped; delivery never fails.
 import { CORE_UPDATE_CHANGED_CHANNEL, projectCoreUpdateEventSnapshot, projectCoreUpdateSnapshot } from '@korvane/desktop-contracts';
-import { createEventGroupPublisher, deliverableFrame } from '../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import { createEventGroupPublisher, fanOutUpdateChange } from '../ipc/page-delivery.ts';
+import type { WindowContext } from '../ipc/window-context.ts';
 
 export const CORE_UPDATE_EVENTS = 'core.update-events';
 
@@ -18,35 +18,13 @@ export function publishCoreUpdateEvent(context: WindowContext, snapshot: unknown
   }
 }
 
-function navigationNonce(context: WindowContext): string | undefined {
-  try {
-    return context.loader.getNavigationContext()?.navigationNonce;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Sends the change to every ready workbench; gives how many windows got the plain push. */
 export function notifyCoreUpdateChanged(registry: unknown, snapshot: unknown): number {
-  if (!(registry instanceof Map)) return 0;
   let projected: unknown;
   try {
     projected = projectCoreUpdateSnapshot(snapshot);
   } catch {
     return 0;
   }
-  let reached = 0;
-  for (const context of [...(registry as WindowRegistry).values()]) {
-    try {
-      const frame = deliverableFrame(context, 'workbench');
-      if (!frame) continue;
-      const nonce = navigationNonce(context);
-      frame.send(CORE_UPDATE_CHANGED_CHANNEL, projected);
-      publishCoreUpdateEvent(context, projected, nonce);
-      reached += 1;
-    } catch {
-      // destroyed or navigated in between: only this window is skipped
-    }
-  }
-  return reached;
+  return fanOutUpdateChange(registry, CORE_UPDATE_CHANGED_CHANNEL, projected, (context, nonce) => publishCoreUpdateEvent(context, projected, nonce));
 }

@@ -6,6 +6,7 @@ import { normalizeHostUnsupportedReason } from '@korvane/core-package';
 import { IDENTIFIER, OperationHistory, isCancellation, isCancellationSignal, isSafeGeneration, linkAbortSignal, type CancellationSignal } from '@korvane/update';
 import type { CoreUpdatePhase, CoreUpdatePublicState } from './core-update-orchestrator.ts';
 import type { CoreUpdateRuntimePhase } from './core-update-runtime/index.ts';
+import { createUpdatePublication } from './core-update-publication.ts';
 
 /** What the runtime needs of the in-place orchestrator; `snooze` and `notifyCoreMissing` are looked for before each use. */
 export interface HostRuntimeOrchestrator {
@@ -110,27 +111,14 @@ export function createCoreUpdateHostRuntime({ orchestrator, onOrchestratorChange
   /** How the orchestrator's own changes (first install, scheduled work) reach the runtime. */
   readonly onOrchestratorChanged?: (listener: () => void) => () => void;
 }): CoreUpdateHostRuntime {
-  let state: CoreUpdateHostSnapshot = Object.freeze({
+  const publication = createUpdatePublication<CoreUpdateHostSnapshot>({
     generation: 0, phase: 'idle', currentVersion: null, availableVersion: null, progress: null, releaseNotes: null, blockedReason: null, error: null,
   });
+  const publish = publication.publish;
   let overlay: CoreUpdateRuntimePhase | null = null;
   let active: { readonly kind: 'check' | 'download' | 'activate'; readonly controller: AbortController } | null = null;
   let disposed = false;
-  const listeners = new Set<(snapshot: CoreUpdateHostSnapshot) => void>();
   const history = new OperationHistory();
-
-  function publish(patch: Partial<Omit<CoreUpdateHostSnapshot, 'generation'>>): CoreUpdateHostSnapshot {
-    const next = JSON.parse(JSON.stringify({ ...state, ...patch, generation: state.generation + 1 })) as CoreUpdateHostSnapshot;
-    state = Object.freeze({ ...next, ...(next.progress ? { progress: Object.freeze(next.progress) } : {}), ...(next.error ? { error: Object.freeze(next.error) } : {}) });
-    for (const listener of [...listeners]) {
-      try {
-        listener(state);
-      } catch {
-        // a failing subscriber stops neither the others nor the update
-      }
-    }
-    return state;
-  }
 
   /** The orchestrator's state in public form, with the given error code preferred. */
   function projection(code?: string): Omit<CoreUpdateHostSnapshot, 'generation'> {
@@ -170,7 +158,7 @@ export function createCoreUpdateHostRuntime({ orchestrator, onOrchestratorChange
     }
     return history.run(operationId, kind, () => fail('CORE_UPDATE_OPERATION_CONFLICT'), async () => {
       if (disposed) throw fail('CORE_UPDATE_DISPOSED');
-      if (generation !== state.generation) throw fail('CORE_UPDATE_GENERATION_STALE');
+      if (generation !== publication.current().generation) throw fail('CORE_UPDATE_GENERATION_STALE');
       if (signal.aborted) throw fail('UPDATE_OPERATION_CANCELLED');
       return body({ operationId, generation, signal });
     });
@@ -209,7 +197,7 @@ export function createCoreUpdateHostRuntime({ orchestrator, onOrchestratorChange
           throw fail('UPDATE_OPERATION_CANCELLED');
         }
         const code = mapErrorCode(error, 'CORE_UPDATE_CHECK_FAILED');
-        const offered = state.availableVersion;
+        const offered = publication.current().availableVersion;
         if (offered !== null) publish({ ...projection(), phase: 'available', availableVersion: offered, error: null });
         else synchronise(code);
         throw fail(code);
@@ -218,8 +206,8 @@ export function createCoreUpdateHostRuntime({ orchestrator, onOrchestratorChange
   }
 
   async function download({ operationId, signal }: Operation): Promise<CoreUpdateHostSnapshot> {
-    const version = state.availableVersion;
-    if ((state.phase !== 'available' && state.phase !== 'error') || version === null) throw fail('CORE_UPDATE_NOT_AVAILABLE');
+    const version = publication.current().availableVersion;
+    if ((publication.current().phase !== 'available' && publication.current().phase !== 'error') || version === null) throw fail('CORE_UPDATE_NOT_AVAILABLE');
     return running('download', 'downloading', signal, async (controller) => {
       try {
         const answer = await orchestrator.stageNow({ operationId, generation: version });
@@ -246,8 +234,8 @@ export function createCoreUpdateHostRuntime({ orchestrator, onOrchestratorChange
       overlay = 'cancelled';
       return cancelledPublish();
     }
-    const version = state.availableVersion;
-    if (state.phase === 'available' && version !== null && version !== '' && typeof orchestrator.snooze === 'function') {
+    const version = publication.current().availableVersion;
+    if (publication.current().phase === 'available' && version !== null && version !== '' && typeof orchestrator.snooze === 'function') {
       orchestrator.snooze({ version, operationId });
       overlay = null;
       return publish({ ...projection(), phase: 'idle', availableVersion: null, error: null });
@@ -256,8 +244,8 @@ export function createCoreUpdateHostRuntime({ orchestrator, onOrchestratorChange
   }
 
   async function activate({ operationId, signal }: Operation): Promise<CoreUpdateHostSnapshot> {
-    const version = state.availableVersion;
-    if (state.phase !== 'staged' || version === null) throw fail('CORE_UPDATE_NOT_STAGED');
+    const version = publication.current().availableVersion;
+    if (publication.current().phase !== 'staged' || version === null) throw fail('CORE_UPDATE_NOT_STAGED');
     return running('activate', 'switching', signal, async () => {
       try {
         const answer = await orchestrator.applyNow({ operationId, generation: version });
@@ -289,12 +277,10 @@ export function createCoreUpdateHostRuntime({ orchestrator, onOrchestratorChange
   }
 
   return Object.freeze({
-    getSnapshot: () => state,
+    getSnapshot: publication.current,
     onChanged: (listener: (snapshot: CoreUpdateHostSnapshot) => void) => {
       if (typeof listener !== 'function') throw fail('CORE_UPDATE_INPUT_INVALID');
-      const entry = (snapshot: CoreUpdateHostSnapshot): void => listener(snapshot);
-      listeners.add(entry);
-      return () => { listeners.delete(entry); };
+      return publication.subscribe(listener);
     },
     check: (input: unknown) => admit('check', input, check),
     download: (input: unknown) => admit('download', input, download),
@@ -307,7 +293,7 @@ export function createCoreUpdateHostRuntime({ orchestrator, onOrchestratorChange
       active?.controller.abort();
       active = null;
       stopFollowing();
-      listeners.clear();
+      publication.clear();
     },
   });
 }

@@ -19,7 +19,7 @@ import { engineControl } from '@korvane/local-agent-engine/test-support/engine-c
 import { createManualClock } from '@korvane/test-support';
 import type { CoreUpdateAdapter, CoreUpdateManifest } from '@korvane/update';
 import { createNodeUpdateStack } from '../core-update-https.ts';
-import { CORE_UPDATE_LAYOUT, CoreUpdateHostAdapter, coreUpdateAdapterOperations } from '../core-update-adapter.ts';
+import { CORE_UPDATE_LAYOUT, CoreUpdateHostAdapter, coreUpdateAdapterOperations, type CoreUpdateEngineLifecycle } from '../core-update-adapter.ts';
 import { createCorePackageDownloader, createCoreUpdateFetch, createCoreUpdateRuntime, type CoreFetch, type CoreUpdateRuntime } from './index.ts';
 
 const ENDPOINT = `https://core-updates.korvane.example${CORE_UPDATE_MANIFEST_WIRE.folder}${CORE_UPDATE_MANIFEST_WIRE.manifestName}`;
@@ -120,6 +120,17 @@ function runtimeOver(options: { fetch?: CoreFetch } = {}): { runtime: CoreUpdate
   const { adapter, generations } = bundleAdapter();
   const runtime = createCoreUpdateRuntime({ manifestEndpoint: ENDPOINT, fetchImpl: options.fetch ?? fetchImpl, platform: 'darwin', arch: 'arm64', adapter, timers: createManualClock().timers });
   return { runtime, generations };
+}
+
+/** The manifest-endpoint runtime over the host adapter, switching a real engine host in its data root. */
+function runtimeOverEngine(engine: CoreUpdateEngineLifecycle, dataRoot: string): CoreUpdateRuntime {
+  const clock = createManualClock();
+  const adapter = new CoreUpdateHostAdapter({
+    platform: 'darwin', arch: 'arm64', binaryName: coreBinaryFileName('darwin'), dataRoot,
+    downloadPackage: createCorePackageDownloader({ manifestEndpoint: ENDPOINT, fetchImpl, timers: clock.timers }),
+    engine, rehydrateCoreIdentity: async () => undefined, timers: clock.timers, clock,
+  });
+  return createCoreUpdateRuntime({ manifestEndpoint: ENDPOINT, fetchImpl, platform: 'darwin', arch: 'arm64', adapter: coreUpdateAdapterOperations(adapter), timers: clock.timers });
 }
 
 let serial = 0;
@@ -250,14 +261,8 @@ describe('manifest-endpoint engine update over the local cloud', () => {
     await made.host.ensureStarted();
     const control = engineControl(made.dataDirectory);
     assert.equal((await control.state()).version, '0.1.0-local');
-    const clock = createManualClock();
     const dataRoot = path.join(made.base, 'Tandrel');
-    const adapter = new CoreUpdateHostAdapter({
-      platform: 'darwin', arch: 'arm64', binaryName: coreBinaryFileName('darwin'), dataRoot,
-      downloadPackage: createCorePackageDownloader({ manifestEndpoint: ENDPOINT, fetchImpl, timers: clock.timers }),
-      engine: made.host, rehydrateCoreIdentity: async () => undefined, timers: clock.timers, clock,
-    });
-    const runtime = createCoreUpdateRuntime({ manifestEndpoint: ENDPOINT, fetchImpl, platform: 'darwin', arch: 'arm64', adapter: coreUpdateAdapterOperations(adapter), timers: clock.timers });
+    const runtime = runtimeOverEngine(made.host, dataRoot);
     await runtime.check(op(runtime));
     await runtime.download(op(runtime));
     assert.equal((await runtime.activate(op(runtime))).phase, 'active');
@@ -288,14 +293,8 @@ describe('manifest-endpoint engine update over the local cloud', () => {
     await handle.response;
     await handle.confirmation;
     assert.equal(made.host.getActiveRunCount(), 1);
-    const clock = createManualClock();
     const dataRoot = path.join(made.base, 'Tandrel');
-    const adapter = new CoreUpdateHostAdapter({
-      platform: 'darwin', arch: 'arm64', binaryName: coreBinaryFileName('darwin'), dataRoot,
-      downloadPackage: createCorePackageDownloader({ manifestEndpoint: ENDPOINT, fetchImpl, timers: clock.timers }),
-      engine: made.host, rehydrateCoreIdentity: async () => undefined, timers: clock.timers, clock,
-    });
-    const runtime = createCoreUpdateRuntime({ manifestEndpoint: ENDPOINT, fetchImpl, platform: 'darwin', arch: 'arm64', adapter: coreUpdateAdapterOperations(adapter), timers: clock.timers });
+    const runtime = runtimeOverEngine(made.host, dataRoot);
     await runtime.check(op(runtime));
     await runtime.download(op(runtime));
     await assert.rejects(runtime.activate(op(runtime)), codeOf('CORE_SWITCH_ACTIVE_TASK'));

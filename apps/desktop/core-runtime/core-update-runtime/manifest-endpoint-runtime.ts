@@ -22,6 +22,7 @@ import { assertExactResponse, destroyBody, readManifestResponse, runBounded, typ
 import { validateCoreManifestEndpoint } from './manifest-endpoint.ts';
 import { runtimeError, type CoreUpdateRuntimeCode } from './runtime-codes.ts';
 import type { CoreUpdateRuntime, CoreUpdateRuntimeSnapshot } from './runtime-types.ts';
+import { createUpdatePublication } from '../core-update-publication.ts';
 
 export interface ManifestEndpointAdapter extends CoreUpdateAdapter {
   getCurrentGeneration(): unknown;
@@ -84,27 +85,14 @@ export function createCoreUpdateRuntime(options: CoreUpdateRuntimeOptions): Core
   const updateAdapter = adapter as ManifestEndpointAdapter;
   const coordinator = new CoreUpdateCoordinator({ adapter: updateAdapter });
 
-  let state: CoreUpdateRuntimeSnapshot = Object.freeze({
+  const publication = createUpdatePublication<CoreUpdateRuntimeSnapshot>({
     generation: 0, phase: 'idle', currentVersion: null, availableVersion: null, progress: null, blockedReason: null, error: null,
   });
+  const publish = publication.publish;
   let heldManifest: CoreUpdateManifest | null = null;
   let active: { readonly kind: 'check' | 'download' | 'activate'; readonly controller: AbortController } | null = null;
   let disposed = false;
-  const listeners = new Set<(snapshot: CoreUpdateRuntimeSnapshot) => void>();
   const history = new OperationHistory(MAX_OPERATION_HISTORY);
-
-  function publish(patch: Partial<Omit<CoreUpdateRuntimeSnapshot, 'generation'>>): CoreUpdateRuntimeSnapshot {
-    const next = JSON.parse(JSON.stringify({ ...state, ...patch, generation: state.generation + 1 })) as CoreUpdateRuntimeSnapshot;
-    state = Object.freeze({ ...next, ...(next.progress ? { progress: Object.freeze(next.progress) } : {}), ...(next.error ? { error: Object.freeze(next.error) } : {}) });
-    for (const listener of [...listeners]) {
-      try {
-        listener(state);
-      } catch {
-        // a failing listener never affects the update
-      }
-    }
-    return state;
-  }
 
   const stopBridge = coordinator.subscribe((snapshot: CoreCoordinatorSnapshot) => {
     if (disposed) return;
@@ -127,7 +115,7 @@ export function createCoreUpdateRuntime(options: CoreUpdateRuntimeOptions): Core
     }
     return history.run(operation.operationId, kind, () => runtimeError('CORE_UPDATE_OPERATION_CONFLICT'), async () => {
       if (disposed) throw runtimeError('CORE_UPDATE_DISPOSED');
-      if (operation.generation !== state.generation) throw runtimeError('CORE_UPDATE_GENERATION_STALE');
+      if (operation.generation !== publication.current().generation) throw runtimeError('CORE_UPDATE_GENERATION_STALE');
       if (operation.signal.aborted) throw runtimeError('UPDATE_OPERATION_CANCELLED');
       return body(operation);
     });
@@ -182,13 +170,13 @@ export function createCoreUpdateRuntime(options: CoreUpdateRuntimeOptions): Core
 
   async function download({ operationId, signal }: Operation): Promise<CoreUpdateRuntimeSnapshot> {
     const manifest = heldManifest;
-    if (state.phase !== 'available' || manifest === null) throw runtimeError('CORE_UPDATE_NOT_AVAILABLE');
+    if (publication.current().phase !== 'available' || manifest === null) throw runtimeError('CORE_UPDATE_NOT_AVAILABLE');
     const link = linkAbortSignal(signal);
     const mine = { kind: 'download' as const, controller: link.controller };
     active = mine;
     try {
       await coordinator.prepare({ operationId, generation: coordinator.getSnapshot().generation, signal: link.signal, manifest });
-      return state;
+      return publication.current();
     } catch (error) {
       throw passOn(error);
     } finally {
@@ -205,14 +193,14 @@ export function createCoreUpdateRuntime(options: CoreUpdateRuntimeOptions): Core
   }
 
   async function activate({ operationId, signal }: Operation): Promise<CoreUpdateRuntimeSnapshot> {
-    if (state.phase !== 'staged') throw runtimeError('CORE_UPDATE_NOT_STAGED');
+    if (publication.current().phase !== 'staged') throw runtimeError('CORE_UPDATE_NOT_STAGED');
     const link = linkAbortSignal(signal);
     const mine = { kind: 'activate' as const, controller: link.controller };
     active = mine;
     try {
       await coordinator.switchGeneration({ operationId, generation: coordinator.getSnapshot().generation, signal: link.signal, trigger: 'safe-point' });
       heldManifest = null;
-      return state;
+      return publication.current();
     } catch (error) {
       throw passOn(error);
     } finally {
@@ -223,14 +211,7 @@ export function createCoreUpdateRuntime(options: CoreUpdateRuntimeOptions): Core
 
   function onChanged(listener: (snapshot: CoreUpdateRuntimeSnapshot) => void): () => void {
     if (typeof listener !== 'function') throw runtimeError('CORE_UPDATE_INPUT_INVALID');
-    const entry = (snapshot: CoreUpdateRuntimeSnapshot): void => listener(snapshot);
-    listeners.add(entry);
-    let subscribed = true;
-    return () => {
-      if (!subscribed) return;
-      subscribed = false;
-      listeners.delete(entry);
-    };
+    return publication.subscribe(listener);
   }
 
   function dispose(): void {
@@ -240,11 +221,11 @@ export function createCoreUpdateRuntime(options: CoreUpdateRuntimeOptions): Core
     active = null;
     heldManifest = null;
     stopBridge();
-    listeners.clear();
+    publication.clear();
   }
 
   return Object.freeze({
-    getSnapshot: () => state,
+    getSnapshot: publication.current,
     onChanged,
     check: (input: unknown) => gate('check', input, check),
     download: (input: unknown) => gate('download', input, download),
