@@ -3,6 +3,7 @@
 // a declared length of 0 or 70000, a body of exactly 65536 or 65537 bytes, a stall after the head, or
 // a package one byte short or with one byte changed.
 import { CORE_UPDATE_MANIFEST_WIRE as WIRE } from '@korvane/account';
+import { bodyAnswer } from './faulted-body.ts';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
 
 export type CoreUpdateManifestFault =
@@ -33,14 +34,7 @@ function answer(body: Buffer, contentType: string, fault: CoreUpdateManifestFaul
     // no declared length: only the read bound can tell
     case 'body-65536': return { status: 200, headers: { 'Content-Type': contentType }, chunks: [padded(body, MANIFEST_BOUND)] };
     case 'body-65537': return { status: 200, headers: { 'Content-Type': contentType }, chunks: [padded(body, MANIFEST_BOUND + 1)] };
-    case 'stall': return { status: 200, headers: { 'Content-Type': contentType }, chunks: [], hold: true };
-    case 'short': return { status: 200, headers: { 'Content-Type': contentType }, chunks: [body.subarray(0, body.length - 1)] };
-    case 'changed-byte': {
-      const changed = Buffer.from(body);
-      changed[changed.length - 1] = (changed[changed.length - 1]! + 1) % 256;
-      return { status: 200, headers: { 'Content-Type': contentType, 'Content-Length': String(changed.length) }, chunks: [changed] };
-    }
-    default: return { status: 200, headers: { 'Content-Type': contentType, 'Content-Length': String(body.length) }, chunks: [body] };
+    default: return bodyAnswer(body, contentType, fault);
   }
 }
 

@@ -168,14 +168,13 @@ export function createCoreUpdateRuntime(options: CoreUpdateRuntimeOptions): Core
     }
   }
 
-  async function download({ operationId, signal }: Operation): Promise<CoreUpdateRuntimeSnapshot> {
-    const manifest = heldManifest;
-    if (publication.current().phase !== 'available' || manifest === null) throw runtimeError('CORE_UPDATE_NOT_AVAILABLE');
+  /** A coordinator step in the active slot, linked to the caller's signal; its failure keeps the coordinator's code. */
+  async function holding(kind: 'download' | 'activate', signal: CancellationSignal, step: (linked: AbortSignal) => Promise<void>): Promise<CoreUpdateRuntimeSnapshot> {
     const link = linkAbortSignal(signal);
-    const mine = { kind: 'download' as const, controller: link.controller };
+    const mine = { kind, controller: link.controller };
     active = mine;
     try {
-      await coordinator.prepare({ operationId, generation: coordinator.getSnapshot().generation, signal: link.signal, manifest });
+      await step(link.signal);
       return publication.current();
     } catch (error) {
       throw passOn(error);
@@ -183,6 +182,14 @@ export function createCoreUpdateRuntime(options: CoreUpdateRuntimeOptions): Core
       link.dispose();
       if (active === mine) active = null;
     }
+  }
+
+  async function download({ operationId, signal }: Operation): Promise<CoreUpdateRuntimeSnapshot> {
+    const manifest = heldManifest;
+    if (publication.current().phase !== 'available' || manifest === null) throw runtimeError('CORE_UPDATE_NOT_AVAILABLE');
+    return holding('download', signal, async (linked) => {
+      await coordinator.prepare({ operationId, generation: coordinator.getSnapshot().generation, signal: linked, manifest });
+    });
   }
 
   async function cancel(): Promise<CoreUpdateRuntimeSnapshot> {
@@ -194,19 +201,10 @@ export function createCoreUpdateRuntime(options: CoreUpdateRuntimeOptions): Core
 
   async function activate({ operationId, signal }: Operation): Promise<CoreUpdateRuntimeSnapshot> {
     if (publication.current().phase !== 'staged') throw runtimeError('CORE_UPDATE_NOT_STAGED');
-    const link = linkAbortSignal(signal);
-    const mine = { kind: 'activate' as const, controller: link.controller };
-    active = mine;
-    try {
-      await coordinator.switchGeneration({ operationId, generation: coordinator.getSnapshot().generation, signal: link.signal, trigger: 'safe-point' });
+    return holding('activate', signal, async (linked) => {
+      await coordinator.switchGeneration({ operationId, generation: coordinator.getSnapshot().generation, signal: linked, trigger: 'safe-point' });
       heldManifest = null;
-      return publication.current();
-    } catch (error) {
-      throw passOn(error);
-    } finally {
-      link.dispose();
-      if (active === mine) active = null;
-    }
+    });
   }
 
   function onChanged(listener: (snapshot: CoreUpdateRuntimeSnapshot) => void): () => void {
