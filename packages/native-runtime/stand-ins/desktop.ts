@@ -128,7 +128,8 @@ export interface StandInWindow {
   readonly closed: boolean;
 }
 
-export type StandInFailure = 'throw' | 'notOk' | 'later';
+/** "hang" never answers; "denied" fails with a native access-denied code. */
+export type StandInFailure = 'throw' | 'notOk' | 'later' | 'hang' | 'denied';
 export type StandInOperation = (typeof TEXT_ASSISTANT_OPERATIONS)[number] | (typeof TYPING_OPERATIONS)[number] | 'getDocPathList';
 
 /** The office automation module: the open documents of the running Word or WPS Writer. */
@@ -323,6 +324,8 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
     const failure = failures.get(name)?.shift();
     const after = afterActions.get(name)?.shift();
     try {
+      if (failure === 'hang') return new Promise<T>(() => undefined);
+      if (failure === 'denied') throw Object.assign(new Error(`native ${name} refused for ${foreground?.window.process.name ?? 'none'}`), { code: 'E_ACCESS_DENIED' });
       if (failure === 'throw') {
         // a native failure text may carry anything; the host must never pass it on
         throw new Error(`native ${name} failed for ${foreground?.window.hwnd ?? 'none'} pid ${foreground?.window.process.pid ?? 0}`);
