@@ -375,3 +375,13 @@ export const CORE_UPDATE_GATEWAY_WIRE = Object.freeze({
   latestRoute: '/latest',
   blobRoute: '/api/v1/software/blobs/',
 });
+
+/**
+ * The manifest-endpoint engine update: one fixed manifest file, and each package a file of its own
+ * in the same folder, named by its reference. Host and folder are this system's choice; no build
+ * configures the address while the official engine update path is closed.
+ */
+export const CORE_UPDATE_MANIFEST_WIRE = Object.freeze({
+  folder: '/tandrel-core/updates/',
+  manifestName: 'core-update-manifest.json',
+});
