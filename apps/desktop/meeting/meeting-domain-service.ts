@@ -90,14 +90,14 @@ export const DEFAULT_SHARE_PAGE_HOST = 'share.korvane.example';
 
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'usageInsight'],
   build: async ({ host, services }) => {
     // the share's gateway route goes through the voice service's transport, trusting a development cloud
     const ca = await developmentCa(host);
     const voiceTransport = createVoiceServiceTransport(ca === undefined ? {} : { ca });
     const realtime = () => services.get('meetingRealtime');
     const accountRuntime = () => services.get('accountRuntime');
-    return installMeetingIpc(callRegistryOf(host.platform.messaging), {
+    const runtime = await installMeetingIpc(callRegistryOf(host.platform.messaging), {
       product: host.product,
       accountRuntime: () => services.get('accountRuntime'),
       // the meeting page is the workbench's: no other window speaks for a meeting
@@ -170,6 +170,9 @@ export const meetingDomainModule = defineServiceModule({
       log: (line) => host.warn(line),
       diagnostics: (event, detail) => host.note('meeting-session', { event, ...detail }),
     });
+    // the usage insight's meetings section reads this domain's stored meetings
+    services.get('usageInsight')?.service.useMeetingFacts(runtime.readInsightFacts);
+    return runtime;
   },
   release: (runtime) => runtime.dispose(),
   quit: (runtime) => ({ drain: () => runtime.dispose() }),

@@ -60,14 +60,14 @@ export const legacyCallsModule = defineServiceModule({
       // calls answer unavailable. The lessons, built later, are read when a share arrives
       installMeeting: async () => {
         const domain = services.get('meetingDomain');
-        return domain ? Object.freeze({ share: domain.share, storageClaim: Object.freeze({ ok: domain.storageClaim }) }) : null;
+        return domain ? Object.freeze({ share: domain.share, storageClaim: Object.freeze({ ok: domain.storageClaim }), readInsightFacts: domain.readInsightFacts }) : null;
       },
       voiceTerms: () => null,
       signer: () => null,
       learning: () => services.get('learningSessions') ?? null,
       // the meeting runtime's facts reader feeds the usage insight's meetings section
       insights: Object.freeze({
-        useReader: (reader: (() => unknown) | null) => services.get('usageInsight')?.service.useMeetingFacts(reader === null ? null : reader as MeetingFactsProvider),
+        useReader: (reader: MeetingFactsProvider | null) => services.get('usageInsight')?.service.useMeetingFacts(reader),
       }),
     });
     const installed = installIpcHandlers(platform.messaging, {

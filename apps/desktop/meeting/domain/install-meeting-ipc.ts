@@ -40,6 +40,7 @@ import { verifyKorvaneLearningUploadReady } from '../learning/korvane-learning-u
 import { createKorvaneShareClient, createKorvaneShareGatewayClient, type ShareGateway } from '../share/korvane-share-client.ts';
 import { createKorvaneShareRuntime, type KorvaneShareRuntime } from '../share/korvane-share-runtime.ts';
 import { createKorvaneShareSnapshotReader, createLearningMeetingShareSnapshotReader, type LessonDraft } from '../share/share-snapshot.ts';
+import { createMeetingInsightFactsReader, type MeetingInsightFactsReader } from './meeting-insight-facts.ts';
 import { createWorkspaceFixedExportRuntime, type ExportApplication } from '../export/korvane-fixed-export-workspace.ts';
 import type { FixedExportRuntime } from '../export/korvane-fixed-export-native.ts';
 import type { ExportWindowFactory, FfmpegOptions, SpawnImpl } from '../export/korvane-export-encoders.ts';
@@ -163,6 +164,8 @@ export interface MeetingDomainRuntime {
   readonly fixedExport: FixedExportRuntime | null;
   /** Web sharing of finished meetings; international product only, none without the writer claim. */
   readonly share: KorvaneShareRuntime | null;
+  /** The account's meeting facts of a window, for the usage insight's meetings section. */
+  readonly readInsightFacts: MeetingInsightFactsReader;
   /** Told after a meeting's files and rows are gone. */
   onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void): () => void;
   /** The store's flush, for the quit's drain. */
@@ -699,8 +702,20 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     }
   }
 
+  // the usage insight's meeting facts, from the ordinary store while the domain is open
+  let closed = false;
+  const readInsightFacts = createMeetingInsightFactsReader({
+    listMeetings: () => (closed || registry === null ? null : registry['meetings.listMeetings']()),
+    readMeta: openedMeta === null ? null : (meetingId) => {
+      if (closed) throw new CodedError(CODES.commandUnavailable);
+      return openedMeta.get(meetingId);
+    },
+    readAccount: account,
+  });
+
   let disposing: Promise<void> | undefined;
   async function dispose(): Promise<void> {
+    closed = true;
     // running cloud requests are aborted and later ones refused before anything closes
     cloud.dispose();
     preferences?.dispose();
@@ -742,6 +757,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     fixedExport,
     share,
     retention,
+    readInsightFacts,
     onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void) {
       changeListeners.add(listener);
       return () => { changeListeners.delete(listener); };
