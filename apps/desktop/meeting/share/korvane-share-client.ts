@@ -28,8 +28,8 @@ const SHARE_ID = /^[A-Za-z0-9_-]{16,128}$/;
 const MAX_TOKEN = 32_768;
 const REQUEST_TIMEOUT_MS = 20_000;
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
-/** Where the gateway route carries the sharer's name (a name this system chose), percent-encoded. */
-export const SHARER_HEADER = 'X-Korvane-Sharer';
+/** Where the gateway route carries the sharer's name, percent-encoded. */
+export const SHARER_HEADER = WIRE.sharerHeader;
 const CONTENT_KEYS = ['meeting', 'tabs', 'summary', 'transcript', 'tasks', 'scratchpad', 'password', 'privacyConfirmed'];
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
