@@ -73,7 +73,9 @@ export function addShareRoutes(table: RouteTable, voice: VoiceState): ShareServi
     if (root === WIRE.root) {
       const authorization = headerOf(request, 'authorization');
       if (!authorization.startsWith('Bearer ') || authorization.length <= 'Bearer '.length) return failure(401, 'unauthorized');
-      return { owner: `token:${authorization.slice('Bearer '.length)}`, route: 'template' };
+      // an account-bound caller names its account beside the service key
+      const account = headerOf(request, WIRE.accountHeader);
+      return { owner: `token:${authorization.slice('Bearer '.length)}:${account}`, route: 'template', ...(account === '' ? {} : { account }) };
     }
     const deviceKey = headerOf(request, VOICE_SERVICE_WIRE.deviceHeader);
     if (deviceKey === '') return failure(401, 'device_mismatch');

@@ -61,6 +61,8 @@ export interface ShareClientOptions {
   /** Gateway route: the voice service's gateway, and the network policy its base must pass. */
   readonly getGateway?: () => ShareGateway | null | undefined;
   readonly permits?: (url: string) => boolean;
+  /** Template route for any korvane account: the token is a service key and the account travels in its header. */
+  readonly accountBound?: boolean;
 }
 
 /** The device key's side the gateway authentication needs (the voice service's per-device key). */
@@ -126,12 +128,13 @@ export function createShareTransport(options: ShareClientOptions, gatewayMode: b
       };
     } else {
       const token = options.getAccountToken?.();
-      if (typeof id !== 'number' || typeof token !== 'string' || token === '' || token.length > MAX_TOKEN || /[\r\n\u0000]/.test(token) || typeof options.baseUrl !== 'string') throw new CodedError(K.accountRequired, K.accountRequired);
+      const bound = options.accountBound === true;
+      if ((!bound && typeof id !== 'number') || typeof token !== 'string' || token === '' || token.length > MAX_TOKEN || /[\r\n\u0000]/.test(token) || typeof options.baseUrl !== 'string') throw new CodedError(K.accountRequired, K.accountRequired);
       route = {
         url: `${options.baseUrl.replace(/\/+$/, '')}${WIRE.root}`,
         fetchImpl: options.fetchImpl ?? ((url: string, init: RequestInit) => fetch(url, init)),
         gateway: null,
-        headers: async () => ({ Authorization: `Bearer ${token}` }),
+        headers: async () => ({ Authorization: `Bearer ${token}`, ...(bound ? accountHeader(id) : {}) }),
       };
     }
     return {
