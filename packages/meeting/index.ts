@@ -125,3 +125,8 @@ export { UtteranceAggregator, type Utterance } from './modules/asr/utterance-agg
 export {
   createAsrModule, serializeMainAsrError, restoreMainAsrError, MAIN_ASR_FAILED, ASR_FINAL_EVENT, type AsrModule, type CommittedSentence, type MainAsrErrorRecord,
 } from './modules/asr/asr-module.ts';
+export { MIN_LETTERS, countScripts, detectTranscriptLocale, fullLanguageTag, languageBase, type ScriptCounts } from './modules/transcript/transcript-language.ts';
+export {
+  ELEVENLABS_SEGMENT_GAP_SECONDS, ELEVENLABS_SEGMENT_MAX_SECONDS, ELEVENLABS_SEGMENT_TARGET_SECONDS, ELEVENLABS_TICKS_PER_SECOND, formatElevenLabsTranscriptTime,
+  normalizeElevenLabsBatchResponse, normalizeElevenLabsLanguageCode, secondsToMeetingTicks, type ElevenLabsTranscriptLine,
+} from './modules/transcript/legacy-elevenlabs-transcript.ts';
