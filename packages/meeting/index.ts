@@ -54,7 +54,9 @@ export {
   createLumaroRealtimeRuntime, classifyRealtimeFailure, MEETING_REALTIME_CODES, type LumaroRealtimeRuntime, type RealtimeAccount, type RealtimePort,
   type RealtimePortOptions, type FinalRow, type RealtimeStreamOptions, type RealtimeStream, type RealtimeStartAdmission,
 } from './modules/asr/lumaro-realtime-runtime.ts';
-export { explicitMeetingQuota, meetingQuotaEvidence, reportMeetingQuota, withMeetingQuota, MeetingQuotaError } from './modules/asr/meeting-quota.ts';
+export {
+  explicitMeetingQuota, meetingQuotaEvidence, reportMeetingQuota, withMeetingQuota, MeetingQuotaError, QUOTA_EXCEEDED, type MeetingQuotaAccount,
+} from './modules/quota/lumaro-meeting-quota.ts';
 export { traditionalProjectionFor } from './modules/asr/traditional-projection.ts';
 export { realtimeCommitStep } from './modules/asr/realtime-commit-step.ts';
 export {
