@@ -90,7 +90,7 @@ export const DEFAULT_SHARE_PAGE_HOST = 'share.korvane.example';
 
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'usageInsight'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'usageInsight', 'meetingCalendar', 'quotaRouting'],
   build: async ({ host, services }) => {
     // the share's gateway route goes through the voice service's transport, trusting a development cloud
     const ca = await developmentCa(host);
@@ -156,6 +156,10 @@ export const meetingDomainModule = defineServiceModule({
       historyRetention: services.get('historyRetention') ?? null,
       ...ownedAudioSeams(services.get('ownedAudio')),
       ...((hid) => (hid === undefined ? {} : { hidAudio: hid }))(services.get('meetingHidAudio')),
+      // a start from a calendar event consumes the event's one-time token; a blank title gets the interface language's default
+      calendar: () => services.get('meetingCalendar'),
+      getInterfaceLanguage: () => services.get('interfaceLocale')?.current(),
+      onQuotaFailure: (failure) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure),
       fixedExport: fixedExportShell(host, () => services.get('interfaceLocale')?.current()),
       // the lessons are built after the meeting domain and read when a detail document is committed
       learning: () => services.get('learningSessions'),

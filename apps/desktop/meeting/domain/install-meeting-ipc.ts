@@ -40,6 +40,10 @@ import { verifyKorvaneLearningUploadReady } from '../learning/korvane-learning-u
 import { createKorvaneShareClient, createKorvaneShareGatewayClient, type ShareGateway } from '../share/korvane-share-client.ts';
 import { createKorvaneShareRuntime, type KorvaneShareRuntime } from '../share/korvane-share-runtime.ts';
 import { createKorvaneShareSnapshotReader, createLearningMeetingShareSnapshotReader, type LessonDraft } from '../share/share-snapshot.ts';
+import { createMeetingStartPreparation, type StartCalendar } from './meeting-start-preparation.ts';
+import type { UnifiedQuotaFailure } from '@korvane/account';
+import { reportMeetingQuota } from '@korvane/meeting';
+import { randomUUID } from 'node:crypto';
 import { createMeetingInsightFactsReader, type MeetingInsightFactsReader } from './meeting-insight-facts.ts';
 import { createWorkspaceFixedExportRuntime, type ExportApplication } from '../export/korvane-fixed-export-workspace.ts';
 import type { FixedExportRuntime } from '../export/korvane-fixed-export-native.ts';
@@ -93,6 +97,12 @@ export interface MeetingDomainDeps {
   ) => Promise<StartPreparation>;
   /** The AI mouse's audio route; without it a start on the mouse answers "meetingHardwareUnavailable". */
   readonly hidAudio?: MeetingHidAudioAdapter;
+  /** The calendar runtime whose one-time start tokens a start from an event consumes. */
+  readonly calendar?: () => StartCalendar | null | undefined;
+  /** The interface language, for the default title of a meeting started without one. */
+  readonly getInterfaceLanguage?: () => unknown;
+  /** The account's quota dialog, told of a live start or resume refused for exhausted usage. */
+  readonly onQuotaFailure?: (failure: UnifiedQuotaFailure) => unknown;
   /** The system's preferred languages, best first, for the meeting preferences' fallback language. */
   readonly readSystemLanguages?: () => readonly string[];
   /** The previous generation's saved recognition language of an account, where the upgrade offers it. */
@@ -324,9 +334,13 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       // live transcription resumes only while the account's usage admits it
       const payload = isPlainObject(message.payload) ? message.payload : {};
       if (deps.product.international && message.command === 'resume' && payload.mode !== 'recordOnly' && deps.prepareRealtimeAdmission !== undefined) {
+        const captured = account();
+        const sender = meetingSessionSenderOf(event, deps.authorize);
         try {
           await deps.prepareRealtimeAdmission();
         } catch (error) {
+          // exhausted usage reaches the quota dialog once, for the account of the resume, while its page still asks
+          if (captured.generation !== null) reportMeetingQuota(deps.onQuotaFailure, randomUUID(), { generation: captured.generation, isDocumentCurrent: () => sender.isCurrent() }, error);
           return refusal(error, MEETING_SESSION_CODES.failed);
         }
       }
@@ -428,35 +442,26 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     registered.handle(MEETING_SESSION_CHANNELS.command, () => Object.freeze({ ok: false, code: CODES.storageBusy, error: Object.freeze({ code: CODES.storageBusy }) }));
   }
 
-  /** The least start preparation: title, account check, owner, and no metadata step yet. */
-  async function prepareStart(sender: MeetingSessionSender, payload: Readonly<Record<string, unknown>>): Promise<StartPreparation> {
-    const deviceId = typeof payload.deviceId === 'string' ? payload.deviceId : '';
-    // the AI mouse is the meeting's microphone only while it is listed and never with system audio
-    if (deviceId.startsWith('hid:')) {
-      const deviceNo = deviceId.slice('hid:'.length);
-      const hasSystemFormat = payload.systemFormat !== undefined && payload.systemFormat !== null;
-      if (deps.hidAudio === undefined || deviceNo === '' || hasSystemFormat || !deps.hidAudio.hasDevice(deviceNo)) throw new CodedError(MEETING_SESSION_CODES.hardwareUnavailable);
-    }
-    const signedIn = account();
-    if (signedIn.userId === null) throw new CodedError(CODES.accountRequired);
-    const checkAccount = (): void => {
-      const now = account();
-      if (now.userId !== signedIn.userId || now.generation !== signedIn.generation) throw new CodedError(CODES.accountChanged);
-    };
-    let realtimeStartAdmission: RealtimeStartAdmission | undefined;
-    if (payload.mode !== 'recordOnly' && deps.prepareRealtimeAdmission !== undefined) {
-      realtimeStartAdmission = await deps.prepareRealtimeAdmission();
-      checkAccount();
-      if (!sender.isCurrent()) throw new CodedError(CODES.sourceChanged);
-    }
-    const title = typeof payload.title === 'string' ? payload.title.trim() : '';
-    return Object.freeze({
-      title,
-      ownerAccountId: `korvane:${signedIn.userId}`,
-      checkAccount,
-      afterStart: async () => { checkAccount(); },
-      ...(realtimeStartAdmission === undefined ? {} : { realtimeStartAdmission }),
-    });
+  // the start preparation: title, owner, calendar link, the AI mouse's presence, the realtime admission and native capture
+  const startPreparation = createMeetingStartPreparation({
+    productId: deps.product.id,
+    international: deps.product.international,
+    readAccount: account,
+    ...(deps.getInterfaceLanguage === undefined ? {} : { interfaceLanguage: deps.getInterfaceLanguage }),
+    ...(deps.calendar === undefined ? {} : { calendar: deps.calendar }),
+    ...(deps.hidAudio === undefined ? {} : { hidDevices: () => deps.hidAudio }),
+    ...(deps.prepareRealtimeAdmission === undefined ? {} : {
+      prepareRealtimeAdmission: async (assertSource: () => void) => {
+        const admission = await deps.prepareRealtimeAdmission!();
+        return admission === undefined ? undefined : Object.freeze({ ...admission, assertCurrent: () => { admission.assertCurrent(); assertSource(); } });
+      },
+    }),
+    ...(deps.prepareOwnedAudioStart === undefined ? {} : { ownedAudio: deps.prepareOwnedAudioStart }),
+    ...(deps.onQuotaFailure === undefined ? {} : { onQuotaFailure: deps.onQuotaFailure }),
+  });
+  const writeMetadata = (command: 'meta.get' | 'meta.set', payload: Readonly<Record<string, unknown>>) => meta(command, payload);
+  function prepareStart(sender: MeetingSessionSender, payload: Readonly<Record<string, unknown>>): Promise<StartPreparation> {
+    return startPreparation.prepareOwnedAudioStart({ sender, payload }, writeMetadata);
   }
 
   // the records, playback, detail document and deletion commands of the workbench
