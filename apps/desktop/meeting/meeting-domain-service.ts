@@ -159,6 +159,8 @@ export const meetingDomainModule = defineServiceModule({
       // a start from a calendar event consumes the event's one-time token; a blank title gets the interface language's default
       calendar: () => services.get('meetingCalendar'),
       getInterfaceLanguage: () => services.get('interfaceLocale')?.current(),
+      // the import's duration probe runs the converter a setting names, else the one on the path
+      ...(typeof host.env.KORVANE_FFMPEG_PATH === 'string' && host.env.KORVANE_FFMPEG_PATH !== '' ? { ffmpegPath: host.env.KORVANE_FFMPEG_PATH } : {}),
       onQuotaFailure: (failure) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure),
       fixedExport: fixedExportShell(host, () => services.get('interfaceLocale')?.current()),
       // the lessons are built after the meeting domain and read when a detail document is committed

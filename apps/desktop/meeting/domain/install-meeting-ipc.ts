@@ -3,12 +3,13 @@
 // pages behind one authorising call registry, and at quit flushes, closes and gives the root back.
 import { installPageDrivenRecording, type PageRecording } from '../recording/page-recording-install.ts';
 import type { MeetingHidAudioAdapter } from '../hid/meeting-hid-audio-adapter.ts';
+import * as fsp from 'node:fs/promises';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError, errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import type { AccountSnapshotSlice } from '@korvane/account';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
-import type { DialogsPort, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
+import type { CommandRunner, DialogsPort, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
 import {
   MEETINGS_DB_FILE, allowsKorvaneRendererStoreWrite, createHandlerRegistry, createTranscribeHistoryModule, type HistoryTranscriber, type TranscribeHistoryModule, createMeetingStore, createRecordingWorkerThreadPort, createTrackLedger, resolveMeetingStorageRoot, type MeetingHandlerRegistry,
   type MeetingStore, type RealtimeStartAdmission, type KorvaneFileRecovery, type KorvaneFileTranscription, type KorvaneServiceJobRuntime,
@@ -40,9 +41,10 @@ import { verifyKorvaneLearningUploadReady } from '../learning/korvane-learning-u
 import { createKorvaneShareClient, createKorvaneShareGatewayClient, type ShareGateway } from '../share/korvane-share-client.ts';
 import { createKorvaneShareRuntime, type KorvaneShareRuntime } from '../share/korvane-share-runtime.ts';
 import { createKorvaneShareSnapshotReader, createLearningMeetingShareSnapshotReader, type LessonDraft } from '../share/share-snapshot.ts';
-import { createMeetingStartPreparation, type StartCalendar } from './meeting-start-preparation.ts';
+import { createMeetingStartPreparation, onImportAudioPrepared, onImportLanguageDetected, type StartCalendar } from './meeting-start-preparation.ts';
+import { createImportService, type ImportInput } from '../import/meeting-import-service.ts';
 import type { UnifiedQuotaFailure } from '@korvane/account';
-import { reportMeetingQuota } from '@korvane/meeting';
+import { createNodeAtomicCopyFiles, reportMeetingQuota } from '@korvane/meeting';
 import { randomUUID } from 'node:crypto';
 import { createMeetingInsightFactsReader, type MeetingInsightFactsReader } from './meeting-insight-facts.ts';
 import { createWorkspaceFixedExportRuntime, type ExportApplication } from '../export/korvane-fixed-export-workspace.ts';
@@ -77,7 +79,9 @@ export interface MeetingDomainDeps {
   readonly historyTranscriber?: HistoryTranscriber;
   /** The content root; the meeting root is its folder "meetingPro". */
   readonly contentRoot: string;
-  readonly platform: { readonly identity: { readonly platform: string }; readonly capture: ScreenCapturePort; readonly dialogs: DialogsPort; readonly clock: Clock; readonly timers: Timers };
+  readonly platform: { readonly identity: { readonly platform: string }; readonly capture: ScreenCapturePort; readonly dialogs: DialogsPort; readonly clock: Clock; readonly timers: Timers; readonly commands?: CommandRunner };
+  /** The audio converter the import's duration probe runs; "ffmpeg" on the path unless given. */
+  readonly ffmpegPath?: string;
   readonly randomId: () => string;
   readonly createAsrPort?: (options: AsrPortOptions) => SessionAsrPort;
   /** The realtime start admission, taken for a live start. */
@@ -434,6 +438,10 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
         showSaveDialog: (options) => platform.dialogs.showSaveDialog(null, options),
         operationGate,
         detailReleases: [(meetingId) => recordsCommands?.detailContent.forgetMeeting(meetingId)],
+        // the ordinary side's import; the other file commands answer their unavailable codes
+        runOrdinaryFile: async (event, command, payload, options) => (command === 'import.run'
+          ? runImport(event.caller as IpcMessageEvent, payload, { signal: options.signal, ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }), ...(options.operationId === undefined ? {} : { operationId: options.operationId }) })
+          : Object.freeze({ ok: false, code: CODES.commandUnavailable })),
         ...(deps.registerRecordingSource === undefined ? {} : { registerRecordingSource: (name: 'meeting-retention', source: RetentionRecordingSource) => deps.registerRecordingSource!(name, source) }),
         log: deps.log,
       });
@@ -460,6 +468,70 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     ...(deps.onQuotaFailure === undefined ? {} : { onQuotaFailure: deps.onQuotaFailure }),
   });
   const writeMetadata = (command: 'meta.get' | 'meta.set', payload: Readonly<Record<string, unknown>>) => meta(command, payload);
+  // the audio import: one per page, through the file transcription with receipts; none without the writer claim
+  const importFiles = { ...createNodeAtomicCopyFiles(fsp), stat: (path: string) => fsp.stat(path), mkdir: (path: string, options: { readonly recursive: true }) => fsp.mkdir(path, options) };
+  const hostPlatform = platform.identity.platform === 'win32' || platform.identity.platform === 'darwin' ? platform.identity.platform : 'linux';
+  const importService = registry === null || openedMeta === null || cloud.fileTranscription === null || platform.commands === undefined ? null : createImportService<ReturnType<typeof importSenderOf>>({
+    storageRoot,
+    registry,
+    fileTranscription: cloud.fileTranscription,
+    files: importFiles,
+    platform: hostPlatform,
+    commands: platform.commands,
+    ffmpegPath: deps.ffmpegPath ?? 'ffmpeg',
+    showOpenDialog: (options) => platform.dialogs.showOpenDialog(null, options),
+    onPrepared: (meetingId, input) => onImportAudioPrepared(meetingId, input, writeMetadata, { readAccount: account }),
+    onLanguageDetected: (meetingId, input) => onImportLanguageDetected(meetingId, input, writeMetadata, {
+      readAccount: account, readSavedRecognitionLanguage: () => preferences?.getRecognitionLanguage() ?? null,
+    }),
+    ownerAccountId: () => { const signedIn = account(); return signedIn.userId === null ? null : `korvane:${signedIn.userId}`; },
+    sendProgress: (sender, progress) => sender.sendOn(MEETING_DOMAIN_CHANNELS.importProgress, progress),
+    allowExempt: deps.product.international,
+    randomId: deps.randomId,
+  });
+  const runningImports = new Map<string, { readonly controller: AbortController; readonly done: Promise<unknown> }>();
+  /** One import per page, bound to the account and the document that started it. */
+  async function runImport(event: IpcMessageEvent, payload: Readonly<Record<string, unknown>>, options: { readonly signal?: AbortSignal; readonly onProgress?: ImportInput['onProgress']; readonly operationId?: string } = {}): Promise<unknown> {
+    if (importService === null || closed || event === undefined) return Object.freeze({ ok: false, code: CODES.importUnavailable });
+    const key = `${event.senderId}import.run`;
+    if (runningImports.has(key)) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
+    const sender = importSenderOf(event);
+    const started = account();
+    if (started.userId === null) return Object.freeze({ ok: false, code: CODES.accountRequired });
+    const controller = new AbortController();
+    options.signal?.addEventListener('abort', () => controller.abort(), { once: true });
+    const assertCurrent = (): void => {
+      if (!sender.isCurrent()) throw new CodedError(CODES.sourceChanged);
+      const now = account();
+      if (now.userId !== started.userId || now.generation !== started.generation) throw new CodedError(CODES.accountChanged);
+    };
+    const language = typeof payload.language === 'string' ? payload.language : undefined;
+    const operationId = options.operationId ?? (typeof payload.operationId === 'string' ? payload.operationId : undefined);
+    const done = importService.importAudio({
+      signal: controller.signal, assertCurrent, learningStep: null,
+      ...(language === undefined ? {} : { language }),
+      ...(operationId === undefined ? {} : { operationId }),
+      ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
+    }, sender);
+    runningImports.set(key, { controller, done });
+    try {
+      return await done;
+    } finally {
+      runningImports.delete(key);
+    }
+  }
+  /** The sending page, with the import progress channel beside the session's. */
+  function importSenderOf(event: IpcMessageEvent) {
+    const base = meetingSessionSenderOf(event, deps.authorize);
+    const frame = event.senderFrame;
+    return Object.freeze({
+      ...base,
+      sendOn: (channel: string, payload: unknown) => {
+        if (frame !== null && !frame.isDestroyed() && base.isCurrent()) frame.send(channel, payload);
+      },
+    });
+  }
+
   function prepareStart(sender: MeetingSessionSender, payload: Readonly<Record<string, unknown>>): Promise<StartPreparation> {
     return startPreparation.prepareOwnedAudioStart({ sender, payload }, writeMetadata);
   }
@@ -674,6 +746,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
         return Object.freeze({ ok: false, code: errorCode(error) ?? 'MEETING_EXPORT_FAILED' });
       }
     }
+    if (command === 'import.run') return runImport(event, payload);
     if (command !== 'meta.get' && command !== 'meta.set') return Object.freeze({ ok: false, code: CODES.commandUnavailable });
     try {
       // a metadata command works on one meeting: a deletion of it is refused meanwhile
@@ -721,6 +794,9 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
   let disposing: Promise<void> | undefined;
   async function dispose(): Promise<void> {
     closed = true;
+    // running imports end before anything they write closes
+    for (const running of runningImports.values()) running.controller.abort();
+    await Promise.allSettled([...runningImports.values()].map((running) => running.done));
     // running cloud requests are aborted and later ones refused before anything closes
     cloud.dispose();
     preferences?.dispose();
@@ -742,7 +818,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       await store.flush().catch(() => undefined);
       await store.close().catch(() => undefined);
     }
-    for (const channel of Object.values(MEETING_DOMAIN_CHANNELS)) registered.removeHandler(channel);
+    for (const channel of Object.values(MEETING_DOMAIN_CHANNELS)) if (channel !== MEETING_DOMAIN_CHANNELS.importProgress) registered.removeHandler(channel);
     await metaStore?.close().catch(() => undefined);
     await claim.release();
   }
