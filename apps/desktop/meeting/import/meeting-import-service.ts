@@ -268,8 +268,8 @@ export function createImportService<S extends MeetingSessionSender>(options: Imp
       // 6. the transcription with receipts
       report('transcribing');
       const result = await options.fileTranscription.transcribe({
-        meetingId, scope: 'import', filePath, durationMs, locale: language, signal, independentImport: true,
-        ...(input.operationId === undefined ? {} : { operationId: input.operationId }),
+        // an import's receipts are kept under its operation: one is made when the page named none
+        meetingId, scope: 'import', filePath, durationMs, locale: language, signal, independentImport: true, operationId: input.operationId ?? options.randomId(),
         onProgress: (event) => {
           const fraction = isPlainObject(event) && typeof event.percent === 'number' ? event.percent / 100 : 0;
           report('transcribing', PERCENT.transcribing + Math.max(0, Math.min(1, fraction)) * (PERCENT.storing - PERCENT.transcribing));
