@@ -1,9 +1,10 @@
 // The calendar and the share from the workbench page in a real browser: the page connects the
 // calendar (the test answers the local cloud's consent page as the user would in the browser),
-// refreshes and lists the coming events, takes a start token that only its own window can use once,
-// and disconnects. It then records a live meeting and shares its summary and transcript over the
-// voice service's gateway route with the device's own key: the share shows changes after the summary
-// is edited and none after an update, e-mails two recipients and is switched off.
+// refreshes and lists the coming events, and takes a start token that only its own window can use,
+// once, to start a live meeting with the event's title. It then shares that meeting's summary and
+// transcript over the voice service's gateway route with the device's own key: the share shows
+// changes after the summary is edited and none after an update, e-mails two recipients and is
+// switched off, and the calendar is disconnected.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, describe, it } from 'node:test';
@@ -51,17 +52,18 @@ describe('the calendar from the workbench page in Chromium', () => {
       const calendar = e2e.host.root.handles.get('meetingCalendar') as unknown as { prepareMeeting(token: string, windowId: number): { title: string } };
       const workbenchPageId = e2e.windowOf('workbench').context.window.page.id;
       assert.throws(() => calendar.prepareMeeting(token.data.startToken, workbenchPageId + 1000), { code: 'CALENDAR_SELECTION_INVALID' });
-      assert.equal(calendar.prepareMeeting(token.data.startToken, workbenchPageId).title, 'Design review');
-      assert.throws(() => calendar.prepareMeeting(token.data.startToken, workbenchPageId), { code: 'CALENDAR_SELECTION_INVALID' });
 
-      const disconnected = await page<Answer<{ state: string; events: unknown[] }>>(`calendarShareProbe.calendar({ action: 'disconnect' })`);
-      assert.deepEqual([disconnected.data.state, disconnected.data.events.length], ['disconnected', 0]);
 
       // a recorded meeting with its transcript and a summary in its detail document
       const status = await page<Answer<unknown>>(`calendarShareProbe.share({ action: 'status', meetingId: 'no-such-meeting' })`);
       assert.deepEqual(status, { ok: false, code: 'MEETING_SHARE_MEETING_NOT_FOUND' });
-      const start = await page<{ ok: boolean; meetingId: string; sessionId: string }>(`meetingProbe.command('start', { title: 'Design review', micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' })`);
+      // the meeting starts from the event: the token gives it the event's title, once
+      const startPayload = JSON.stringify({ title: '', calendarStartToken: token.data.startToken, micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' });
+      const start = await page<{ ok: boolean; meetingId: string; sessionId: string }>(`meetingProbe.command('start', ${startPayload})`);
       assert.equal(start.ok, true, JSON.stringify(start));
+      const row = await page<{ result: { title: string } }>(`meetingProbe.store('meetings.getMeeting', [${JSON.stringify(start.meetingId)}])`);
+      assert.equal(row.result.title, 'Design review');
+      assert.throws(() => calendar.prepareMeeting(token.data.startToken, workbenchPageId), { code: 'CALENDAR_SELECTION_INVALID' }, 'the start used the token');
       await feedMicFrames(window.page, start.sessionId, await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 }));
       const rows = async (): Promise<unknown[]> => (await page<{ result: unknown[] }>(`meetingProbe.store('transcript.listTranscriptSegments', [${JSON.stringify(start.meetingId)}, { onlySettled: true }])`)).result;
       const transcribedBy = Date.now() + UNTIL_LIMIT_MS;
@@ -104,6 +106,9 @@ describe('the calendar from the workbench page in Chromium', () => {
       const closed = await share({ action: 'close' });
       assert.equal(closed.data.share?.state, 'disabled');
       assert.equal(JSON.stringify([created, updated, mailed, closed]).includes('example.test'), false, 'no recipient address comes back');
+
+      const disconnected = await page<Answer<{ state: string; events: unknown[] }>>(`calendarShareProbe.calendar({ action: 'disconnect' })`);
+      assert.deepEqual([disconnected.data.state, disconnected.data.events.length], ['disconnected', 0]);
     }, { cloudServices: ['calendar', 'meeting'], voiceDevice: true });
   });
 });
