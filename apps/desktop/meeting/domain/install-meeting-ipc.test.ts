@@ -363,6 +363,23 @@ describe('meeting writer claim', () => {
     assert.equal(JSON.parse(readFileSync(join(root, 'meetingPro', MEETING_WRITER_LOCK), 'utf8')).pid, holder.pid, 'the holder keeps its lock');
   });
 
+  it('runs one audio import per page, answers unavailable without the file transcription, and ends a running import at dispose', async () => {
+    const bare = await setup();
+    assert.deepEqual(await bare.domain('import.run', {}), { ok: false, code: 'MEETING_IMPORT_UNAVAILABLE' });
+    const journalRoot = await mkdtemp(join(tmpdir(), 'korvane-meeting-import-journal-'));
+    cleanups.push(() => rm(journalRoot, { recursive: true, force: true }));
+    const journal = createLumaroOperationStore({ directory: journalRoot, files: createFileTransactions({ platform: 'linux' }) });
+    const h = await setup({
+      cloud: { journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', transcribeFile: () => new Promise(() => undefined), canTranscribeFile: () => true },
+    });
+    const first = h.domain('import.run', { language: 'en-US' });
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && h.memory.driver.dialogs.pending().length === 0;) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(h.memory.driver.dialogs.pending()[0]?.kind, 'open', 'the file choice is open');
+    assert.deepEqual(await h.domain('import.run', {}), { ok: false, code: 'MEETING_IMPORT_BUSY' }, 'one import per page');
+    await h.runtime.dispose();
+    assert.deepEqual(await first, { ok: false, code: 'cancelled' }, 'the dispose ended the import during its choice');
+  });
+
   it('builds the cloud work over the account journal and aborts a running upload at dispose', async () => {
     const journalRoot = await mkdtemp(join(tmpdir(), 'korvane-meeting-journal-'));
     cleanups.push(() => rm(journalRoot, { recursive: true, force: true }));

@@ -488,7 +488,10 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     sendProgress: (sender, progress) => sender.sendOn(MEETING_DOMAIN_CHANNELS.importProgress, progress),
     allowExempt: deps.product.international,
     randomId: deps.randomId,
+    onFailure: (error, operationId) => importFailures.get(operationId)?.(error),
   });
+  // the account binding of each running import's quota report, by its operation id
+  const importFailures = new Map<string, (error: unknown) => void>();
   const runningImports = new Map<string, { readonly controller: AbortController; readonly done: Promise<unknown> }>();
   /** One import per page, bound to the account and the document that started it. */
   async function runImport(event: IpcMessageEvent, payload: Readonly<Record<string, unknown>>, options: { readonly signal?: AbortSignal; readonly onProgress?: ImportInput['onProgress']; readonly operationId?: string } = {}): Promise<unknown> {
@@ -506,11 +509,15 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       if (now.userId !== started.userId || now.generation !== started.generation) throw new CodedError(CODES.accountChanged);
     };
     const language = typeof payload.language === 'string' ? payload.language : undefined;
-    const operationId = options.operationId ?? (typeof payload.operationId === 'string' ? payload.operationId : undefined);
+    const operationId = options.operationId ?? (typeof payload.operationId === 'string' ? payload.operationId : deps.randomId());
+    // a quota refusal of the import reaches the quota dialog for the account that started it, while it is current
+    importFailures.set(operationId, (error) => {
+      if (started.generation !== null) reportMeetingQuota(deps.onQuotaFailure, operationId, { generation: started.generation, assert: assertCurrent }, error);
+    });
     const done = importService.importAudio({
       signal: controller.signal, assertCurrent, learningStep: null,
       ...(language === undefined ? {} : { language }),
-      ...(operationId === undefined ? {} : { operationId }),
+      operationId,
       ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
     }, sender);
     runningImports.set(key, { controller, done });
@@ -518,6 +525,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       return await done;
     } finally {
       runningImports.delete(key);
+      importFailures.delete(operationId);
     }
   }
   /** The sending page, with the import progress channel beside the session's. */
@@ -727,8 +735,8 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     return folder;
   });
   registered.handle(MEETING_DOMAIN_CHANNELS.domainInvoke, async (event, message) => {
-    if (registry === null) return Object.freeze({ ok: false, code: CODES.storageBusy });
     const command = isPlainObject(message) ? message.command : undefined;
+    if (registry === null) return Object.freeze({ ok: false, code: command === 'import.run' ? CODES.importUnavailable : CODES.storageBusy });
     const payload = isPlainObject(message) && isPlainObject(message.payload) ? message.payload : {};
     if (retention !== null && recordsCommands !== null) {
       const routed = await routedDomainCall(retention, recordsCommands, event, typeof command === 'string' ? command : '', payload);

@@ -156,6 +156,8 @@ export interface ImportServiceOptions<S extends MeetingSessionSender = MeetingSe
   readonly sendProgress: (sender: S, progress: Readonly<Record<string, unknown>>) => void;
   readonly allowExempt?: boolean;
   readonly maxFileBytes?: number;
+  /** Told of the failure that ended an import, with its operation id (a quota refusal reaches the quota dialog). */
+  readonly onFailure?: (error: unknown, operationId: string) => void;
   readonly randomId: () => string;
 }
 
@@ -218,6 +220,7 @@ export function createImportService<S extends MeetingSessionSender>(options: Imp
     if (input.operationId !== undefined && !OPERATION_ID_PATTERN.test(input.operationId)) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_ARGUMENTS_INVALID' });
     let staged: string | undefined;
     let meetingId: string | undefined;
+    const operationId = input.operationId ?? options.randomId();
     try {
       // 1. the choice
       report('choosing');
@@ -269,7 +272,7 @@ export function createImportService<S extends MeetingSessionSender>(options: Imp
       report('transcribing');
       const result = await options.fileTranscription.transcribe({
         // an import's receipts are kept under its operation: one is made when the page named none
-        meetingId, scope: 'import', filePath, durationMs, locale: language, signal, independentImport: true, operationId: input.operationId ?? options.randomId(),
+        meetingId, scope: 'import', filePath, durationMs, locale: language, signal, independentImport: true, operationId,
         onProgress: (event) => {
           const fraction = isPlainObject(event) && typeof event.percent === 'number' ? event.percent / 100 : 0;
           report('transcribing', PERCENT.transcribing + Math.max(0, Math.min(1, fraction)) * (PERCENT.storing - PERCENT.transcribing));
@@ -286,6 +289,11 @@ export function createImportService<S extends MeetingSessionSender>(options: Imp
       report('finishing', 100);
       return Object.freeze({ ok: true, meetingId });
     } catch (error) {
+      try {
+        options.onFailure?.(error, operationId);
+      } catch {
+        // the caller's observer never changes the answer
+      }
       if (staged !== undefined) await options.files.rm(staged, { force: true }).catch(() => undefined);
       // a meeting whose file never reached its folder is no meeting
       if (meetingId !== undefined && staged !== undefined) await options.registry['meetings.deleteMeeting'](meetingId).catch(() => undefined);
