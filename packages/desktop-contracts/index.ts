@@ -342,8 +342,11 @@ export {
 } from './capabilities/work-run-events.ts';
 export {
   ARTIFACT_BINARY_MAX_BYTES, ARTIFACT_CHUNK_BYTES, ARTIFACT_CHUNK_MAX_CHARS, ARTIFACT_REF_PATTERN, ARTIFACT_TEXT_MAX_BYTES, CONTENT_REF_PATTERN,
-  isArtifactRef, isChunkOffset, isChunkText, isContentRef, workArtifactContentCapability, workArtifactLibraryCapability,
-  type ArtifactChunk, type ArtifactChunkInput, type ArtifactFormat, type ArtifactLibrarySave, type ArtifactReadInput, type ArtifactReadStart,
+  ARTIFACT_CATALOG_PAGE_SIZE, ARTIFACT_COPY_TEXT_MAX_CHARS, CATALOG_CURSOR_PATTERN,
+  isArtifactRef, isChunkOffset, isChunkText, isContentRef, workArtifactActionsCapability, workArtifactCatalogCapability,
+  workArtifactContentCapability, workArtifactLibraryCapability,
+  type ArtifactActionActions, type ArtifactCatalogEntry, type ArtifactCatalogInput, type ArtifactCatalogPage, type ArtifactExportInput,
+  type ArtifactExportOutcome, type ArtifactOperationInput, type ArtifactRefInput, type ArtifactChunk, type ArtifactChunkInput, type ArtifactFormat, type ArtifactLibrarySave, type ArtifactReadInput, type ArtifactReadStart,
   type ArtifactSaveInput,
 } from './capabilities/work-artifacts.ts';
 export {
@@ -396,6 +399,10 @@ export {
   validateModelDescriptor, validateProviderRecord, workProviderManagementCapability,
   type ApiStyle, type ModelDescriptor, type ProviderModelFetchInput, type ProviderProbeInput, type ProviderRecord, type ResolveProviderModelsInput, type SaveProviderInput,
 } from './capabilities/work-provider-management.ts';
+export {
+  AIGC_MODEL_KINDS, BUILTIN_MODEL_LIST_MAX, projectBuiltinAigcModels, projectBuiltinChatModels, workBuiltinModelsCapability,
+  type AigcModelKind, type BuiltinAigcModel, type BuiltinChatModel, type BuiltinModelList,
+} from './capabilities/work-builtin-models.ts';
 export {
   ASSET_REF_PATTERN, TEMPLATE_CACHE_LAYERS, TEMPLATE_FILE_TYPES, TEMPLATE_LOCALES, TEMPLATE_REF_PATTERN, TEMPLATE_UNAVAILABLE, TOOLS_TEMPLATES,
   normalizeTemplateQuery, toolsTemplatesCapability, type TemplateFileType, type TemplateLocale,

@@ -243,9 +243,13 @@ describe('host start-up', () => {
         'work.os-attention': [null, [1]],
         'work.sessions': ['CORE_NOT_CONFIGURED', [1]],
         'work.run-events': [null, [1]],
-        'work.artifact-content': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
-        'work.artifact-library': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
-        'work.scheduled-tasks': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        // the artifact capabilities need only the artifact service and what a page's owner is read from
+        'work.artifact-actions': [null, [1]],
+        'work.artifact-catalog': [null, [1]],
+        'work.artifact-content': [null, [1]],
+        'work.artifact-library': [null, [1]],
+        'work.builtin-models': ['CORE_NOT_CONFIGURED', [1]],
+        'work.scheduled-tasks': ['CORE_NOT_CONFIGURED', [1]],
         'work.scheduled-task-events': [null, [1]],
         'work.session-actions': ['CORE_NOT_CONFIGURED', [1]],
         'work.navigation': ['CORE_NOT_CONFIGURED', [1]],
@@ -263,8 +267,8 @@ describe('host start-up', () => {
       { capability: 'shell.update-events', available: true, reason: null, versions: [1] },
       // the launch's upgrade presentation flag of the korvane product
       { capability: 'shell.korvane-upgrade-presentation', available: true, reason: null, versions: [1] },
-      ...['work.provider-management', 'tools.templates']
-        .map((capability) => ({ capability, available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] })),
+      { capability: 'work.provider-management', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
+      { capability: 'tools.templates', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] },
       // the apps view answers version 2 alone while nobody is signed in
       { capability: 'extensions.korvane-apps', available: true, reason: null, versions: [2] },
       // the extension pages need the engine, which is not configured here (the categories say so as unavailable)

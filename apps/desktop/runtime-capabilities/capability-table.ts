@@ -82,6 +82,9 @@ import { workWorkbenchSignalsModule } from './work-workbench-signals.ts';
 import { shellUpdateEventsModule, shellUpdateModule } from './shell-update.ts';
 import { workOsAttentionModule } from './work-os-attention.ts';
 import { workAssistantDraftsModule, workBrowserSessionViewModule, workClipboardModule } from './work-host-descriptors.ts';
+import { workArtifactActionsModule, workArtifactCatalogModule, workArtifactContentModule, workArtifactLibraryModule } from './work-artifacts.ts';
+import { workScheduledTasksModule } from './work-scheduled-tasks.ts';
+import { workBuiltinModelsModule, workProviderManagementModule } from './work-models-providers.ts';
 import { workRunPlanFactsModule } from './work-run-plan-facts.ts';
 import { readingDocumentsModule, readingMutationOperationsModule, type ReadingRuntime } from './reading-documents.ts';
 import { shellKorvaneUpgradePresentationModule } from './shell-korvane-upgrade-presentation.ts';
@@ -136,6 +139,10 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     coreHost, attachmentRunService: services.get('attachmentRunService') ?? null, fileController: files.controller,
     interactionService: runServices?.interactions ?? null, recoveryService: runServices?.recovery ?? null,
     runInputQueueService: runServices?.runInputQueue ?? null, historyAttachments: runServices?.historyAttachments ?? null,
+  };
+  const artifacts = {
+    registry, coreHost, accountRuntime: work.accountRuntime, product: product ?? null, artifacts: runServices?.artifacts ?? null,
+    ...(platform?.clock ? { now: () => platform.clock.monotonic() } : {}),
   };
   const deviceWrites = {
     accountRuntime: services.get('accountRuntime') ?? null,
@@ -355,6 +362,13 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(workRunInputQueueModule, runGroups),
     capabilityRow(workRunEventsModule, { coreHost, registry }),
     capabilityRow(workScheduledTaskEventsModule, { scheduledTasks: runServices?.scheduledTasks ?? null, coreHost }),
+    capabilityRow(workScheduledTasksModule, { registry, coreHost, accountRuntime: work.accountRuntime, scheduledTasks: runServices?.scheduledTasks ?? null }),
+    capabilityRow(workArtifactActionsModule, artifacts),
+    capabilityRow(workArtifactLibraryModule, artifacts),
+    capabilityRow(workArtifactContentModule, artifacts),
+    capabilityRow(workArtifactCatalogModule, artifacts),
+    capabilityRow(workBuiltinModelsModule, { coreHost }),
+    capabilityRow(workProviderManagementModule, { coreHost }),
     capabilityRow(workWorkbenchSignalsModule, frame),
     capabilityRow(workOsAttentionModule, { osAttention: services.get('osAttention') ?? null, accountRuntime: work.accountRuntime }),
     capabilityRow(workAssistantDraftsModule, { draftTake: services.get('workCalls')?.assistantDraftTake ?? null, accountRuntime: work.accountRuntime }),
