@@ -43,9 +43,9 @@ interface Setup {
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-async function setup({ international = true, root: given, withAsr = true, admit, cloud, historyRetention }: {
+async function setup({ international = true, root: given, withAsr = true, admit, cloud, historyRetention, learning }: {
   international?: boolean; root?: string; withAsr?: boolean; admit?: MeetingDomainDeps['prepareRealtimeAdmission']; cloud?: MeetingDomainDeps['cloud'];
-  historyRetention?: (account: Account, root: string) => MeetingDomainDeps['historyRetention'];
+  historyRetention?: (account: Account, root: string) => MeetingDomainDeps['historyRetention']; learning?: MeetingDomainDeps['learning'];
 } = {}): Promise<Setup> {
   const root = given ?? await mkdtemp(join(tmpdir(), 'korvane-meeting-domain-'));
   if (given === undefined) cleanups.push(() => rm(root, { recursive: true, force: true }));
@@ -79,6 +79,7 @@ async function setup({ international = true, root: given, withAsr = true, admit,
     ...(admit === undefined ? {} : { prepareRealtimeAdmission: admit }),
     ...(cloud === undefined ? {} : { cloud }),
     ...(historyRetention === undefined ? {} : { historyRetention: historyRetention(account, root) }),
+    ...(learning === undefined ? {} : { learning }),
     log: (line) => lines.push(line),
   });
   cleanups.push(() => runtime.dispose());
@@ -90,6 +91,11 @@ async function setup({ international = true, root: given, withAsr = true, admit,
     store: (op, args) => answer(world().invoke(MEETING_DOMAIN_CHANNELS.storeInvoke, args === undefined ? { op } : { op, args })),
     domain: (command, payload) => answer(world().invoke(MEETING_DOMAIN_CHANNELS.domainInvoke, payload === undefined ? { command } : { command, payload })),
   };
+}
+
+/** Lets the domain call run until it opens its file choice. */
+async function untilDialog(h: Setup): Promise<void> {
+  for (let turn = 0; turn < 200 && h.memory.driver.dialogs.pending().length === 0; turn += 1) await flushTurns();
 }
 
 const pcmFrame = (samples: number) => ({ track: 'mic', buffer: new Uint8Array(new Int16Array(samples).fill(1200).buffer), byteLength: samples * 2 });
@@ -373,11 +379,43 @@ describe('meeting writer claim', () => {
       cloud: { journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', transcribeFile: () => new Promise(() => undefined), canTranscribeFile: () => true },
     });
     const first = h.domain('import.run', { language: 'en-US' });
-    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && h.memory.driver.dialogs.pending().length === 0;) await new Promise((resolve) => setTimeout(resolve, 5));
+    await untilDialog(h);
     assert.equal(h.memory.driver.dialogs.pending()[0]?.kind, 'open', 'the file choice is open');
     assert.deepEqual(await h.domain('import.run', {}), { ok: false, code: 'MEETING_IMPORT_BUSY' }, 'one import per page');
     await h.runtime.dispose();
     assert.deepEqual(await first, { ok: false, code: 'cancelled' }, 'the dispose ended the import during its choice');
+  });
+
+  it('advances the upload lesson once the imported meeting exists, for the step its page was on when the import began', async () => {
+    const journalRoot = await mkdtemp(join(tmpdir(), 'korvane-meeting-import-journal-'));
+    cleanups.push(() => rm(journalRoot, { recursive: true, force: true }));
+    const journal = createLumaroOperationStore({ directory: journalRoot, files: createFileTransactions({ platform: 'linux' }) });
+    const captured: { pageId: number; role: string }[] = [];
+    const advanced: Record<string, unknown>[] = [];
+    const h = await setup({
+      cloud: { journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', transcribeFile: () => new Promise(() => undefined), canTranscribeFile: () => true },
+      learning: () => ({
+        advanceTrustedUploadReady: async () => false,
+        captureTrustedDomainStep: (context) => {
+          captured.push({ pageId: context.pageId, role: context.role });
+          return { sessionId: 'lesson-1', stepToken: 'token-1', lessonId: 'upload', stepId: 'upload.choose-file' };
+        },
+        advanceTrusted: async (report) => { advanced.push({ ...report }); return true; },
+      }),
+    });
+    const source = join(h.root, 'talk.wav');
+    writeFileSync(source, Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(40)]));
+    const running = h.domain('import.run', { language: 'en-US' });
+    await untilDialog(h);
+    h.memory.driver.dialogs.answer({ kind: 'open', canceled: false, filePaths: [source] });
+    for (let turn = 0; turn < 200 && advanced.length === 0; turn += 1) await flushTurns();
+    assert.deepEqual(captured, [{ pageId: h.workbench.page.id, role: 'workbench' }]);
+    const meetingId = String(advanced[0]?.payload !== undefined && (advanced[0].payload as Record<string, unknown>).meetingId);
+    assert.deepEqual(advanced, [{
+      source: 'meeting', type: 'meeting.uploadSelected', eventId: `meeting-import:${meetingId}:prepared`, payload: { meetingId }, sessionId: 'lesson-1', stepToken: 'token-1',
+    }]);
+    await h.runtime.dispose();
+    assert.equal((await running).ok, false);
   });
 
   it('builds the cloud work over the account journal and aborts a running upload at dispose', async () => {

@@ -41,8 +41,8 @@ import { verifyKorvaneLearningUploadReady } from '../learning/korvane-learning-u
 import { createKorvaneShareClient, createKorvaneShareGatewayClient, type ShareGateway } from '../share/korvane-share-client.ts';
 import { createKorvaneShareRuntime, type KorvaneShareRuntime } from '../share/korvane-share-runtime.ts';
 import { createKorvaneShareSnapshotReader, createLearningMeetingShareSnapshotReader, type LessonDraft } from '../share/share-snapshot.ts';
-import { createMeetingStartPreparation, onImportAudioPrepared, onImportLanguageDetected, type StartCalendar } from './meeting-start-preparation.ts';
-import { createImportService, type ImportInput } from '../import/meeting-import-service.ts';
+import { createMeetingStartPreparation, onImportAudioPrepared, onImportLanguageDetected, type ImportPreparedInput, type StartCalendar } from './meeting-start-preparation.ts';
+import { createImportService, type ImportInput, type ImportLearningStep } from '../import/meeting-import-service.ts';
 import type { UnifiedQuotaFailure } from '@korvane/account';
 import { createNodeAtomicCopyFiles, reportMeetingQuota } from '@korvane/meeting';
 import { randomUUID } from 'node:crypto';
@@ -136,7 +136,17 @@ export interface LearningUploadLesson {
   /** The lesson's share draft of a "learning:" meeting; fails "MEETING_SHARE_MEETING_NOT_FOUND" without one. */
   readShareDraft?(meetingId: string): LessonDraft;
   advanceTrustedShareSent?(input: { readonly meetingId: string; readonly operationId: string; readonly sent: number }): Promise<boolean>;
-  advanceTrustedUploadReady(input: { readonly meetingId: string; readonly eventId: string }, context: { readonly role: string; readonly documentGeneration: number; readonly pageId: number; readonly isDocumentCurrent: () => boolean }): Promise<boolean>;
+  advanceTrustedUploadReady(input: { readonly meetingId: string; readonly eventId: string }, context: LessonPageContext): Promise<boolean>;
+  /** The lesson step of a page's document at the start of a domain operation, or null outside a lesson. */
+  captureTrustedDomainStep?(context: LessonPageContext): { readonly sessionId: string; readonly stepToken: string; readonly lessonId: string; readonly stepId: string } | null;
+  advanceTrusted?(report: { readonly sessionId: string; readonly stepToken: string; readonly source: string; readonly type: string; readonly eventId: string; readonly payload?: Readonly<Record<string, unknown>> }): Promise<boolean>;
+}
+
+interface LessonPageContext {
+  readonly role: string;
+  readonly documentGeneration: number;
+  readonly pageId: number;
+  readonly isDocumentCurrent: () => boolean;
 }
 
 export interface FixedExportShell {
@@ -480,7 +490,14 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     commands: platform.commands,
     ffmpegPath: deps.ffmpegPath ?? 'ffmpeg',
     showOpenDialog: (options) => platform.dialogs.showOpenDialog(null, options),
-    onPrepared: (meetingId, input) => onImportAudioPrepared(meetingId, input, writeMetadata, { readAccount: account }),
+    onPrepared: (meetingId, input) => {
+      // the upload lesson advances on the chosen file, for the step captured when the import began
+      const step = input.learningStep;
+      const lesson = deps.learning?.();
+      const advanceLearning = step?.sessionId === undefined || step.stepToken === undefined || lesson?.advanceTrusted === undefined ? undefined
+        : (report: Parameters<NonNullable<ImportPreparedInput['advanceLearning']>>[0]) => lesson.advanceTrusted!({ ...report, sessionId: step.sessionId!, stepToken: step.stepToken! });
+      return onImportAudioPrepared(meetingId, { ...input, ...(advanceLearning === undefined ? {} : { advanceLearning }) }, writeMetadata, { readAccount: account });
+    },
     onLanguageDetected: (meetingId, input) => onImportLanguageDetected(meetingId, input, writeMetadata, {
       readAccount: account, readSavedRecognitionLanguage: () => preferences?.getRecognitionLanguage() ?? null,
     }),
@@ -515,7 +532,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       if (started.generation !== null) reportMeetingQuota(deps.onQuotaFailure, operationId, { generation: started.generation, assert: assertCurrent }, error);
     });
     const done = importService.importAudio({
-      signal: controller.signal, assertCurrent, learningStep: null,
+      signal: controller.signal, assertCurrent, learningStep: lessonStepOf(event),
       ...(language === undefined ? {} : { language }),
       operationId,
       ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
@@ -526,6 +543,17 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     } finally {
       runningImports.delete(key);
       importFailures.delete(operationId);
+    }
+  }
+  /** The lesson step of the sending document as the import begins; none outside a lesson or without the lessons. */
+  function lessonStepOf(event: IpcMessageEvent): ImportLearningStep | null {
+    const lesson = deps.learning?.();
+    if (lesson?.captureTrustedDomainStep === undefined) return null;
+    const page = detailContextOf(event);
+    try {
+      return lesson.captureTrustedDomainStep({ role: 'workbench', documentGeneration: page.documentGeneration, pageId: page.pageId, isDocumentCurrent: page.isCurrent });
+    } catch {
+      return null;
     }
   }
   /** The sending page, with the import progress channel beside the session's. */

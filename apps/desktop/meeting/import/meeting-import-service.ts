@@ -161,12 +161,20 @@ export interface ImportServiceOptions<S extends MeetingSessionSender = MeetingSe
   readonly randomId: () => string;
 }
 
+/** The lesson step of the page as the import began; its session and token let the lesson advance. */
+export interface ImportLearningStep {
+  readonly lessonId: string;
+  readonly stepId: string;
+  readonly sessionId?: string;
+  readonly stepToken?: string;
+}
+
 export interface ImportInput {
   readonly language?: string;
   readonly signal: AbortSignal;
   readonly onProgress?: (progress: ImportProgress) => void;
   readonly operationId?: string;
-  readonly learningStep?: { readonly lessonId: string; readonly stepId: string } | null;
+  readonly learningStep?: ImportLearningStep | null;
   /** The caller's currency test: the account and the page that started the import. */
   readonly assertCurrent?: () => void;
 }
