@@ -124,6 +124,14 @@ describe('meeting domain calls', () => {
     assert.equal(readFileSync(join(folder, 'mic_0001.wav')).length, 44 + 3200, 'only the workbench frames were written');
     const rows = await h.store('transcript.listTranscriptSegments', [meetingId, { onlySettled: false }]);
     assert.deepEqual((rows.result as { text: string }[]).map((row) => row.text), ['good morning']);
+    // the start wrote the meeting's owner and detail state once its row existed
+    assert.deepEqual(await h.domain('meta.get', { meetingId, field: 'ownerAccountId' }), { ok: true, result: 'korvane:42' });
+    assert.deepEqual(await h.domain('meta.get', { meetingId, field: 'legacyDetailState' }), { ok: true, result: { schemaVersion: 1, recognitionLang: 'en-US', liveTranscription: true } });
+    const titled = await h.store('meetings.getMeeting', [meetingId]);
+    assert.equal((titled.result as { title: string }).title, 'Untitled meeting', 'a blank title gets the default of the interface language');
+    // without an AI mouse adapter or a calendar, their starts answer unavailable
+    assert.deepEqual(await h.command('start', { deviceId: 'hid:3' }), { ok: false, code: 'meetingHardwareUnavailable', error: { code: 'meetingHardwareUnavailable' } });
+    assert.equal((await h.command('start', { calendarStartToken: 'token-1' })).code, 'CALENDAR_MEETING_CONTRACT_UNAVAILABLE');
 
     // a document that replaced the sender cannot feed the next recording
     const again = await h.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, mode: 'recordOnly' });
