@@ -400,6 +400,8 @@ describe('meeting writer claim', () => {
     const journal = createLumaroOperationStore({ directory: journalRoot, files: createFileTransactions({ platform: 'linux' }) });
     const captured: { pageId: number; role: string }[] = [];
     const advanced: Record<string, unknown>[] = [];
+    let heard!: () => void;
+    const advancedOnce = new Promise<void>((resolve) => { heard = resolve; });
     const h = await setup({
       cloud: { journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', transcribeFile: () => new Promise(() => undefined), canTranscribeFile: () => true },
       learning: () => ({
@@ -408,7 +410,7 @@ describe('meeting writer claim', () => {
           captured.push({ pageId: context.pageId, role: context.role });
           return { sessionId: 'lesson-1', stepToken: 'token-1', lessonId: 'upload', stepId: 'upload.choose-file' };
         },
-        advanceTrusted: async (report) => { advanced.push({ ...report }); return true; },
+        advanceTrusted: async (report) => { advanced.push({ ...report }); heard(); return true; },
       }),
     });
     const source = join(h.root, 'talk.wav');
@@ -416,7 +418,8 @@ describe('meeting writer claim', () => {
     const running = h.domain('import.run', { language: 'en-US' });
     await untilDialog(h);
     h.memory.driver.dialogs.answer({ kind: 'open', canceled: false, filePaths: [source] });
-    for (let turn = 0; turn < 200 && advanced.length === 0; turn += 1) await flushTurns();
+    // the import waits on its transcription, or ended earlier: either way the lesson has heard by then
+    await Promise.race([advancedOnce, running.then(() => flushTurns())]);
     assert.deepEqual(captured, [{ pageId: h.workbench.page.id, role: 'workbench' }]);
     const meetingId = String(advanced[0]?.payload !== undefined && (advanced[0].payload as Record<string, unknown>).meetingId);
     assert.deepEqual(advanced, [{

@@ -8,16 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { createLumaroOperationStore } from '@korvane/account';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
-import { createFileTransactions } from '@korvane/persistence';
 import { runAndKillAfterLines } from '@korvane/test-support';
 import { createKorvaneShareClient } from './korvane-share-client.ts';
-import { createKorvaneShareRuntime } from './korvane-share-runtime.ts';
-import { createLearningMeetingShareSnapshotReader } from './share-snapshot.ts';
+import { KILL_ACCOUNT, lessonJournal, lessonShareRuntime } from './test-support/lesson-share-runtime.ts';
 
 const WRITER = fileURLToPath(new URL('./test-support/share-kill-writer.ts', import.meta.url));
-const ACCOUNT = { authenticated: true, status: 'authenticated', user: { id: 42, displayName: 'Ana' }, generation: 1 };
 const MEETING = 'learning:lesson-kill';
 
 describe('share journal under a host killed after the attempt was saved', () => {
@@ -36,22 +32,13 @@ describe('share journal under a host killed after the attempt was saved', () => 
     await runAndKillAfterLines(WRITER, [root, cloud.baseUrl], { onLine: (line) => line === 'sent', maxDelayMs: 1, startTimeoutMs: 30_000 });
     assert.deepEqual(cloud.control.shares.writes.map((write) => write.action), ['create']);
 
-    const journal = createLumaroOperationStore({ directory: root, files: createFileTransactions({ platform: 'linux' }) });
+    const journal = lessonJournal(root);
     const [saved] = await journal.list('korvane:42') as { pending: { phase: string; action: string } }[];
     assert.deepEqual([saved?.pending.action, saved?.pending.phase], ['create', 'ATTEMPTED']);
     const client = createKorvaneShareClient({
-      baseUrl: cloud.baseUrl, shareHost: 'share.korvane.example', getAccountSnapshot: () => ACCOUNT, onAccountChanged: () => () => undefined, getAccountToken: () => 'account-token-1',
+      baseUrl: cloud.baseUrl, shareHost: 'share.korvane.example', getAccountSnapshot: () => KILL_ACCOUNT, onAccountChanged: () => () => undefined, getAccountToken: () => 'account-token-1',
     });
-    const runtime = createKorvaneShareRuntime({
-      client,
-      store: { list: (owner) => journal.list(owner), put: (owner, record) => journal.put(owner, record as never) },
-      ownerStore: { list: async () => [] },
-      readSnapshot: async (meetingId) => createLearningMeetingShareSnapshotReader({
-        readDraft: (id) => ({ meetingId: id, accountId: 42, speakers: ['Ana', 'Ben'], tasks: [], scratchpad: 'notes' }),
-      })(meetingId),
-      getAccountSnapshot: () => ACCOUNT,
-      shareHost: 'share.korvane.example',
-    });
+    const runtime = lessonShareRuntime(journal, client);
     await assert.rejects(runtime.invoke({ action: 'create', meetingId: MEETING, tabs: ['summary'], privacyConfirmed: true }), { code: 'MEETING_SHARE_RESULT_UNKNOWN' });
     await assert.rejects(runtime.invoke({ action: 'create', meetingId: MEETING, tabs: ['transcript'], privacyConfirmed: true }), { code: 'MEETING_SHARE_RESULT_UNKNOWN' });
     assert.equal(cloud.control.shares.writes.length, 1, 'nothing more was sent');
