@@ -589,11 +589,22 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
         if (lesson === undefined || lesson === null || openedMeta === null || openStore === null || typeof context.pageId !== 'number') return;
         const meta = openedMeta;
         const page = context.pageId;
+        const lessonPage = { role: 'workbench', documentGeneration: context.documentGeneration, pageId: page, isDocumentCurrent: () => context.isCurrent() };
+        // only the committing document's wait for the uploaded meeting's summary asks for the proof
+        if (lesson.captureTrustedDomainStep !== undefined) {
+          let step: ReturnType<NonNullable<LearningUploadLesson['captureTrustedDomainStep']>>;
+          try {
+            step = lesson.captureTrustedDomainStep(lessonPage);
+          } catch {
+            step = null;
+          }
+          if (step?.lessonId !== 'upload' || step.stepId !== 'upload.wait-summary') return;
+        }
         // the upload lesson may finish only on what was really stored; a failure is a false proof
         void verifyKorvaneLearningUploadReady({
           registry: registry!, getMetaDb: () => meta, flushStore: () => openStore.flush(), getAccountSnapshot: () => readAccountSnapshot(deps.accountRuntime()) as never, meetingId, revision,
         }).then((proven) => (proven
-          ? lesson.advanceTrustedUploadReady({ meetingId, eventId: `meeting-detail:${meetingId}:${revision}` }, { role: 'workbench', documentGeneration: context.documentGeneration, pageId: page, isDocumentCurrent: () => context.isCurrent() })
+          ? lesson.advanceTrustedUploadReady({ meetingId, eventId: `meeting-detail:${meetingId}:${revision}` }, lessonPage)
           : false)).catch((error: unknown) => deps.log(`[meetingLearning] upload proof failed: ${errorCode(error) ?? 'UNKNOWN'}`));
       },
       bus: {
