@@ -14,6 +14,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-plat
 import { flushTurns } from '@korvane/test-support';
 import { createLumaroOperationStore } from '@korvane/account';
 import { createFileTransactions } from '@korvane/persistence';
+import { createHandlerRegistry, createMeetingStore } from '@korvane/meeting';
 import { asrScript } from '../test-support/session-fixture.ts';
 import { callRegistryOf, createAuthorizingIpcRegistry } from './authorizing-registry.ts';
 import { exportBaseName, installMeetingIpc, type MeetingDomainDeps, type MeetingDomainRuntime } from './install-meeting-ipc.ts';
@@ -288,6 +289,56 @@ describe('meeting domain calls', () => {
     assert.deepEqual(changes, [{ type: 'deleted', meetingId }]);
     assert.equal(existsSync(join(h.root, 'meetingPro', meetingId)), false);
     assert.equal(await h.runtime.metaStore?.getField(meetingId, 'legacyDetailContent'), undefined);
+  });
+
+  it('advances the upload lesson on a committed detail document only while the page waits for a proven upload', async () => {
+    const steps = ['upload.choose-file', 'upload.wait-summary'];
+    const proven: { meetingId: string; eventId: string; pageId: number }[] = [];
+    let heard!: () => void;
+    const provenOnce = new Promise<void>((resolve) => { heard = resolve; });
+    // the meeting as an upload leaves it: imported, transcribed and settled
+    const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-domain-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const storageRoot = join(root, 'meetingPro');
+    mkdirSync(storageRoot, { recursive: true });
+    const seeded = await createMeetingStore({ dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
+    const seedRegistry = createHandlerRegistry(seeded, { storageRoot });
+    const meetingId = String((await seedRegistry['meetings.createMeeting']({ title: 'Upload', ownerAccountId: 'korvane:42' })).id);
+    await seedRegistry['meetings.updateMeeting'](meetingId, { source: 'import', transcribe_status: 'transcribed', record_status: 'done' });
+    await seedRegistry['transcript.upsertTranscriptSegment']({
+      id: `${meetingId}:import:0:0`, meetingId, seq: 1, text: 'hello there', speaker: 'Speaker 1', startMs: 0, endMs: 900, isTranscribed: 1, billingStatus: 'settled', runMode: 'file-import',
+    });
+    await seeded.flush();
+    await seeded.close();
+    const h = await setup({
+      root,
+      learning: () => ({
+        captureTrustedDomainStep: () => ({ sessionId: 'lesson-1', stepToken: 't', lessonId: 'upload', stepId: steps[0]! }),
+        advanceTrustedUploadReady: async (input, context) => { proven.push({ ...input, pageId: context.pageId }); heard(); return true; },
+      }),
+    });
+    assert.equal((await h.domain('meta.set', { meetingId, patch: { ownerAccountId: 'korvane:42' } })).ok, true);
+    let revision = 0;
+    const commit = async (): Promise<void> => {
+      const bytes = Buffer.from(JSON.stringify({
+        initialProcessingCompleted: true, summary: '# Notes', tasks: [], aiGenerationState: { summary: { status: 'completed' }, tasks: { status: 'completed' } },
+      }));
+      const detail = async (action: string, payload: Record<string, unknown>) =>
+        JSON.parse(JSON.stringify(await h.world().invoke(MEETING_DOMAIN_CHANNELS.detailContent, { action, payload }))) as { ok: boolean; result: { contentRef: string } };
+      const operationId = `op-${revision}`;
+      const begun = await detail('begin', { meetingId, operationId, expectedRevision: revision, totalBytes: bytes.byteLength, digest: createHash('sha256').update(bytes).digest('hex') });
+      await detail('append', { contentRef: begun.result.contentRef, offset: 0, base64: bytes.toString('base64') });
+      assert.equal((await detail('commit', { contentRef: begun.result.contentRef, operationId })).ok, true);
+      revision += 1;
+      await h.runtime.flush();
+      await flushTurns();
+    };
+    await commit();
+    assert.deepEqual(proven, [], 'a page still choosing its file proves nothing');
+    steps.shift();
+    await commit();
+    await provenOnce;
+    assert.deepEqual(proven, [{ meetingId, eventId: `meeting-detail:${meetingId}:2`, pageId: h.workbench.page.id }]);
   });
 
   it('holds the page store policy before any write', async () => {
