@@ -392,7 +392,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     const hostOptions: PrivateHostOptions & Pick<SessionIpcOptions, 'isCurrentSender'> = {
       createRecordingPort,
       ...(deps.createAsrPort === undefined ? {} : { createAsrPort: deps.createAsrPort }),
-      prepareStart: (input) => prepareStart(input.sender, input.payload),
+      prepareStart: (input) => startPreparation.prepareOwnedAudioStart(input, writeMetadata),
       ...(deps.beginOwnedAudioCapture === undefined ? {} : { beginOwnedAudioCapture: deps.beginOwnedAudioCapture }),
       // a private meeting's rows are committed in its own store
       afterStopOnStore: commitStep,
@@ -566,10 +566,6 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
         if (frame !== null && !frame.isDestroyed() && base.isCurrent()) frame.send(channel, payload);
       },
     });
-  }
-
-  function prepareStart(sender: MeetingSessionSender, payload: Readonly<Record<string, unknown>>): Promise<StartPreparation> {
-    return startPreparation.prepareOwnedAudioStart({ sender, payload }, writeMetadata);
   }
 
   // the records, playback, detail document and deletion commands of the workbench
