@@ -22,6 +22,7 @@ import { MEETING_WRITER_LOCK } from './meeting-storage-writer.ts';
 
 interface Account {
   snapshot: { status: string; authenticated: boolean; user: { id: number } | null; generation: number };
+  readonly listeners: Set<() => void>;
   /** Runs after each read of the snapshot. */
   onRead?: () => void;
 }
@@ -63,7 +64,7 @@ async function setup({ international = true, root: given, withAsr = true, admit,
     return window;
   };
   const workbench = await open();
-  const account: Account = { snapshot: { status: 'authenticated', authenticated: true, user: { id: 42 }, generation: 3 } };
+  const account: Account = { snapshot: { status: 'authenticated', authenticated: true, user: { id: 42 }, generation: 3 }, listeners: new Set() };
   const lines: string[] = [];
   const asr = asrScript();
   // the workbench's current main-frame document is the only sender the domain admits
@@ -71,7 +72,10 @@ async function setup({ international = true, root: given, withAsr = true, admit,
     && !event.senderFrame.isDestroyed() && event.sender.mainFrame === event.senderFrame;
   const runtime = await installMeetingIpc(callRegistryOf(memory.platform.messaging), {
     product: { id: 'korvane', international },
-    accountRuntime: () => ({ getSnapshot: () => { const snapshot = account.snapshot; account.onRead?.(); return snapshot; } }),
+    accountRuntime: () => ({
+      getSnapshot: () => { const snapshot = account.snapshot; account.onRead?.(); return snapshot; },
+      onChanged: (listener) => { account.listeners.add(listener); return () => { account.listeners.delete(listener); }; },
+    }),
     authorize,
     contentRoot: root,
     platform: memory.platform,
@@ -441,8 +445,16 @@ describe('meeting writer claim', () => {
     await untilDialog(h);
     assert.equal(h.memory.driver.dialogs.pending()[0]?.kind, 'open', 'the file choice is open');
     assert.deepEqual(await h.domain('import.run', {}), { ok: false, code: 'MEETING_IMPORT_BUSY' }, 'one import per page');
+    // another account ends the import during its choice
+    h.account.snapshot = { ...h.account.snapshot, generation: 4 };
+    for (const listener of h.account.listeners) listener();
+    assert.deepEqual(await first, { ok: false, code: 'cancelled' });
+    assert.equal(h.account.listeners.size, 0, 'the ended import no longer listens');
+    const second = h.domain('import.run', { language: 'en-US' });
+    for (let turn = 0; turn < 200 && h.memory.driver.dialogs.shown().length < 2; turn += 1) await flushTurns();
+    assert.equal(h.memory.driver.dialogs.shown().length, 2, 'a new import may begin once the last one ended');
     await h.runtime.dispose();
-    assert.deepEqual(await first, { ok: false, code: 'cancelled' }, 'the dispose ended the import during its choice');
+    assert.deepEqual(await second, { ok: false, code: 'cancelled' }, 'the dispose ended the import during its choice');
   });
 
   it('advances the upload lesson once the imported meeting exists, for the step its page was on when the import began', async () => {

@@ -538,9 +538,21 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
     }, sender);
     runningImports.set(key, { controller, done });
+    // a closed page or another account stops the import at once, upload included
+    const stopWhenMoved = (): void => {
+      try {
+        assertCurrent();
+      } catch {
+        controller.abort();
+      }
+    };
+    const stopOnAccount = deps.accountRuntime()?.onChanged?.(stopWhenMoved) ?? (() => undefined);
+    const stopOnPage = sender.onDestroyed(() => controller.abort());
     try {
       return await done;
     } finally {
+      stopOnAccount();
+      stopOnPage();
       runningImports.delete(key);
       importFailures.delete(operationId);
     }
