@@ -393,6 +393,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       createRecordingPort,
       ...(deps.createAsrPort === undefined ? {} : { createAsrPort: deps.createAsrPort }),
       prepareStart: (input) => startPreparation.prepareOwnedAudioStart(input, writeMetadata),
+      prepareStartOnMeta: (privateMetadata) => (input) => startPreparation.prepareOwnedAudioStart(input, privateMetadata),
       ...(deps.beginOwnedAudioCapture === undefined ? {} : { beginOwnedAudioCapture: deps.beginOwnedAudioCapture }),
       // a private meeting's rows are committed in its own store
       afterStopOnStore: commitStep,
@@ -405,7 +406,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
     };
     const ordinaryStop = commitStep(openStore);
-    const { afterStopOnStore: _privateStep, ...ordinaryOptions } = hostOptions;
+    const { afterStopOnStore: _privateStep, prepareStartOnMeta: _privateStart, ...ordinaryOptions } = hostOptions;
     sessionHost = registerMeetingSessionMainIpc(registered, {
       ...ordinaryOptions,
       // the mouse's messages are routed to the ordinary host alone, so only its meetings take the mouse
