@@ -282,8 +282,8 @@ describe('host start-up', () => {
       // the agent-engine settings wait for a configured engine; the operation status is the host's own record
       { capability: 'settings.computer-use', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
       // the agent thread contracts wait for their chat adapters
-      { capability: 'chat.agent-thread-source', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] },
-      { capability: 'chat.agent-threads', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] },
+      { capability: 'chat.agent-thread-source', available: true, reason: null, versions: [1] },
+      { capability: 'chat.agent-threads', available: true, reason: null, versions: [1, 2] },
       { capability: 'settings.runtimes', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
       { capability: 'settings.model-catalog', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
       // routing never says why: the page only learns that it cannot change the fallbacks now

@@ -51,6 +51,7 @@ import { accountKorvanePrivacyConsentModule } from './account-korvane-privacy-co
 import {
   settingsKorvaneSupportModule, settingsSupportEventsModule, settingsSupportOperationsModule, settingsSupportTelemetryModule, shellUiDiagnosticsModule,
 } from './settings-support.ts';
+import { chatAgentThreadSourceModule, chatAgentThreadsModule } from './chat-agent-threads.ts';
 import { chatRuntimeModule } from './chat-runtime.ts';
 import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesPreviewModule, filesSystemIconModule } from './files.ts';
 import { chatAttachmentDocumentReadModule, chatComposerContextModule, chatRuntimeEventsModule } from './chat-page.ts';
@@ -119,7 +120,7 @@ export interface CapabilitySources {
   /** The trusted product profile, for the capabilities bound to one product. */
   readonly product?: ProductProfile;
   /** The shell facilities some adapters use directly: the clipboard, and the reveal in the file manager. */
-  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'> & Partial<Pick<DesktopPlatform, 'dialogs' | 'windows' | 'app' | 'images'>>;
+  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'> & Partial<Pick<DesktopPlatform, 'dialogs' | 'windows' | 'app' | 'images' | 'timers'>>;
 }
 
 export function createCapabilityTable({ registry, authorize, services, product, platform }: CapabilitySources): readonly CapabilityRow[] {
@@ -340,6 +341,16 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       getIdentity: services.get('chat')?.account.getIdentity ?? null,
       writeGrantedText: files.controller ? (owner, input) => files.controller!.writeGrantedText(owner, input) : null,
       attachments: services.get('chat')?.attachments ?? null,
+    }),
+    capabilityRow(chatAgentThreadSourceModule, { host: services.get('agentThreadHost') ?? null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
+    capabilityRow(chatAgentThreadsModule, {
+      host: services.get('agentThreadHost') ?? null,
+      accountRuntime: services.get('accountRuntime') ?? null,
+      product: product ?? null,
+      windowOfPage: platform?.windows ? (pageId) => platform.windows!.fromPageId(pageId) : null,
+      island: services.get('islandRuntime')?.runtime ?? null,
+      clock: platform?.clock ?? null,
+      timers: platform?.timers ?? null,
     }),
     capabilityRow(filesGrantsModule, files),
     capabilityRow(filesAttachmentsModule, files),

@@ -158,6 +158,27 @@ export async function streamProvider(provider: ProviderTarget, options: Provider
   }
 }
 
+/** How long a connection test waits for the provider's whole short answer. */
+export const CONNECTION_TEST_TIMEOUT_MS = 30_000;
+const CONNECTION_TEST_INPUT = Object.freeze([Object.freeze({ role: 'user', content: 'Reply with OK.' })]);
+
+/**
+ * A connection test of a provider being edited: one short request in the provider's styles, passed when an
+ * answer streams to its end. The provider's own refusal text stays here; the outcome is all that leaves.
+ */
+export async function testProviderConnection(provider: ProviderTarget, modelId: string, transport: ProviderTransport): Promise<boolean> {
+  const [model] = customModels([{ id: provider.id, name: provider.id, presetId: '', models: [modelId], modelCaps: [], chatAvailable: true }]);
+  if (model === undefined || provider.apiKey === '') return false;
+  try {
+    await streamProvider(provider, { model, input: CONNECTION_TEST_INPUT, tools: [], maxOutputTokens: 16, purpose: 'connection-test' }, {
+      ...transport, totalTimeoutMs: Math.min(transport.totalTimeoutMs ?? CONNECTION_TEST_TIMEOUT_MS, CONNECTION_TEST_TIMEOUT_MS),
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export type ProviderModelClientOptions = LumaroChatClientOptions & ProviderTransport & { readonly providerStore: ProviderStorePort };
 
 export interface ProviderModelClient extends ModelClient {

@@ -2,11 +2,13 @@
 // stream readers with their bounds, the provider model rows, and the streams of loopback providers speaking each
 // style, where the key travels in its own provider's headers only.
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
 import type { ChatModelRecord } from './lumaro-catalog.ts';
-import { customModels, streamProvider, type ListedProvider } from './provider-model-client.ts';
+import { createThrowawayCertificate, createTrustingFetch } from '@korvane/local-cloud';
+import { customModels, streamProvider, testProviderConnection, type ListedProvider } from './provider-model-client.ts';
 import { consumeCompatibleStream, endpoint, requestFor, stylesFor, type ProviderTarget } from './provider-protocol.ts';
 
 const KEY = 'sk-user-own-key-1234';
@@ -134,23 +136,28 @@ describe('provider models', () => {
 
 describe('loopback providers', () => {
   const servers: Server[] = [];
-  after(() => { for (const server of servers) server.close(); });
+  after(() => { for (const server of servers) { server.closeAllConnections(); server.close(); } });
 
-  async function serve(answer: (path: string, request: IncomingMessage, body: string) => { status: number; frames?: readonly unknown[] }) {
+  const certificate = createThrowawayCertificate();
+
+  async function serve(answer: (path: string, request: IncomingMessage, body: string) => { status: number; frames?: readonly unknown[]; stall?: boolean }, tls = false) {
     const seen: { path: string; headers: IncomingMessage['headers']; body: string }[] = [];
-    const server = createServer((request, response) => {
+    const listener: RequestListener = (request, response) => {
       let text = '';
       request.on('data', (chunk: Buffer) => { text += chunk.toString('utf8'); });
       request.on('end', () => {
         seen.push({ path: request.url ?? '', headers: request.headers, body: text });
-        const { status, frames = [] } = answer(request.url ?? '', request, text);
+        const { status, frames = [], stall = false } = answer(request.url ?? '', request, text);
         response.writeHead(status, { 'Content-Type': status === 200 ? 'text/event-stream' : 'application/json' });
+        // a stalled provider sends its headers and then nothing
+        if (stall) { response.flushHeaders(); return; }
         response.end(status === 200 ? frames.map((frame) => `data: ${typeof frame === 'string' ? frame : JSON.stringify(frame)}\n\n`).join('') : JSON.stringify({ error: `no such route, key ${KEY}` }));
       });
-    });
+    };
+    const server = tls ? createHttpsServer({ key: certificate!.key, cert: certificate!.cert }, listener) : createServer(listener);
     servers.push(server);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+    return { base: `${tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
   }
 
   const model = { providerId: 'p-1', modelId: 'm-1', reasoning: false, maxOutputTokens: 512 } as unknown as ChatModelRecord;
@@ -181,5 +188,26 @@ describe('loopback providers', () => {
       assert.equal(String(error.message).includes(KEY), false);
       return true;
     });
+  });
+
+  it('streams an answer from a provider over HTTPS, and a connection test passes only on an answer', { skip: certificate === undefined ? 'openssl is not installed' : false }, async () => {
+    const secure = await serve((path) => (path === '/v1/chat/completions'
+      ? { status: 200, frames: [chatDelta({ content: 'OK' }, 'stop'), { choices: [], usage: { prompt_tokens: 3, completion_tokens: 1 } }, '[DONE]'] }
+      : { status: 404 }), true);
+    const trusting = createTrustingFetch(certificate!.cert);
+    const result = await streamProvider(provider(secure.base), { model, input: INPUT, tools: [] }, { fetch: (url, init) => trusting(url, init) });
+    assert.deepEqual([result.content, result.usage?.totalTokens], ['OK', 4]);
+    assert.equal(await testProviderConnection(provider(secure.base), 'm-1', { fetch: (url, init) => trusting(url, init) }), true);
+    assert.equal(await testProviderConnection(provider(secure.base), 'm-1', { fetch: (url, init) => fetch(url, init) }), false, 'an untrusted certificate fails the test');
+    const refusing = await serve(() => ({ status: 401 }));
+    assert.equal(await testProviderConnection(provider(refusing.base, 'chat'), 'm-1', { fetch: (url, init) => fetch(url, init) }), false);
+  });
+
+  it('gives up on a provider that stalls before its first event', async () => {
+    const stalled = await serve(() => ({ status: 200, stall: true }));
+    await assert.rejects(
+      streamProvider(provider(stalled.base, 'chat'), { model, input: INPUT, tools: [] }, { fetch: (url, init) => fetch(url, init), firstTokenTimeoutMs: 30 }),
+      { code: 'CHAT_FIRST_TOKEN_TIMEOUT' },
+    );
   });
 });
