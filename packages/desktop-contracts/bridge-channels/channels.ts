@@ -671,6 +671,8 @@ export const MEETING_DOMAIN_CHANNELS = Object.freeze({
   domainInvoke: 'korvane:meeting:domain-invoke',
   /** The meeting detail document's chunked transfers: {action, payload}. */
   detailContent: 'korvane:meeting:detail-content',
+  /** Host to page: the progress of the page's audio import, {stage, percent, operationId?}. */
+  importProgress: 'korvane:meeting:import-progress',
 } as const);
 
 /** The workbench's external intents (links, launches, reminders), unversioned; the page keeps them until it subscribes. */
