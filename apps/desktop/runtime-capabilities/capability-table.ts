@@ -28,6 +28,8 @@ import { accountIdentityEventsModule, accountIdentityModule, type IdentityAccoun
 import { accountSessionReplacementModule, accountSessionsModule, type AccountSessionsDeps } from './account-sessions.ts';
 import { accountKorvaneNativeAuthModule, type KorvaneNativeAuthDeps } from './account-korvane-native-auth.ts';
 import { accountCoreSessionModule, type AccountCoreSessionDeps } from './account-core-session.ts';
+import { browserConnectionStatusModule, browserOfficeSurfaceModule } from './browser-surfaces.ts';
+import { browserDataModule } from './browser-data.ts';
 import { accountBindingModule } from './account-binding.ts';
 import { accountKorvaneUsageDetailsModule, accountKorvaneUsageWindowsModule, type UsageAccount } from './account-korvane-usage.ts';
 import { accountInternationalLumaroModule, type LumaroKeyAccount } from './account-international-lumaro.ts';
@@ -276,6 +278,16 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(accountSessionReplacementModule, { accountRuntime: (services.get('accountRuntime') ?? null) as AccountSessionsDeps['accountRuntime'] }),
     capabilityRow(accountKorvaneNativeAuthModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as KorvaneNativeAuthDeps['accountRuntime'] }),
     capabilityRow(accountCoreSessionModule, { coreHost: (services.get('coreHost')?.engine ?? null) as AccountCoreSessionDeps['coreHost'] }),
+    capabilityRow(browserOfficeSurfaceModule, {
+      coreHost: services.get('coreHost')?.engine ?? null,
+      accountRuntime: services.get('accountRuntime') ?? null,
+      interactionService: services.get('workRunServices')?.interactions ?? null,
+      recoveryService: services.get('workRunServices')?.recovery ?? null,
+      runInputQueueService: services.get('workRunServices')?.runInputQueue ?? null,
+      artifactService: services.get('workRunServices')?.artifacts ?? null,
+    }),
+    capabilityRow(browserConnectionStatusModule, { coordinator: services.get('coreBrowserCoordinator') ?? null }),
+    capabilityRow(browserDataModule, { browserData: services.get('browserRuntime')?.browserData ?? null }),
     capabilityRow(accountBindingModule, {}),
     capabilityRow(accountInternationalLumaroModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as LumaroKeyAccount | null }),
     capabilityRow(accountInternationalAuthNativeModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as PriceAccount | null }),

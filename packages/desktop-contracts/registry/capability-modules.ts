@@ -49,6 +49,8 @@ import { accountIdentityEventsCapability } from '../capabilities/account-identit
 import { accountSessionReplacementCapability, accountSessionsCapability } from '../capabilities/account-sessions.ts';
 import { accountKorvaneNativeAuthCapability } from '../capabilities/account-korvane-native-auth.ts';
 import { accountCoreSessionCapability } from '../capabilities/account-core-session.ts';
+import { browserConnectionStatusCapability, browserOfficeSurfaceCapability } from '../capabilities/browser-surfaces.ts';
+import { browserDataCapability } from '../capabilities/browser-data.ts';
 import { accountBindingCapability } from '../capabilities/account-binding.ts';
 import { accountInternationalLumaroCapability } from '../capabilities/account-international-lumaro.ts';
 import { DEFINITIONS as ACCOUNT_INTERNATIONAL_NATIVE } from '../capabilities/account-international-native.ts';
@@ -143,6 +145,9 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   accountSessionReplacementCapability,
   accountKorvaneNativeAuthCapability,
   accountCoreSessionCapability,
+  browserOfficeSurfaceCapability,
+  browserConnectionStatusCapability,
+  browserDataCapability,
   accountBindingCapability,
   accountInternationalLumaroCapability,
   ACCOUNT_INTERNATIONAL_NATIVE.auth,
