@@ -98,8 +98,6 @@ describe('the meeting AI runner', () => {
 
     const both = scripted(async (request) => {
       if (!isPart(request)) return 'Done';
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      if (request.signal?.aborted === true) throw new MeetingLlmError('meetingLlmCancelled');
       return new Promise<string>((_resolve, reject) => request.signal?.addEventListener('abort', () => reject(new MeetingLlmError('meetingLlmCancelled'))));
     });
     const a = new AbortController();
@@ -109,7 +107,7 @@ describe('the meeting AI runner', () => {
     a.abort();
     b.abort();
     for (const run of runs) await assert.rejects(run, { code: 'meetingLlmCancelled' });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.ok(both.requests.filter(isPart).length > 0);
     assert.ok(both.requests.filter(isPart).every((request) => request.signal?.aborted === true), 'the shared condensing was aborted');
   });
 
