@@ -34,6 +34,9 @@ export function defaultChatCatalogue(): Array<Record<string, unknown>> {
     { id: 'gpt-4.1', model_type: 'chat', owned_by: 'openai', context_window: 128_000, multimodal: true, supports_tools: true },
     { id: 'claude-sonnet-4', model_type: 'chat', owned_by: 'anthropic', context_window: 200_000, multimodal: true, reasoning: true },
     { id: 'o3', model_type: 'chat', owned_by: 'openai', context_window: 200_000, reasoning: true, thinking_mode: 'toggle' },
+    // the fixed models of meeting AI
+    { id: 'gpt-6-luna', model_type: 'chat', owned_by: 'openai', context_window: 400_000, max_output_tokens: 16_384 },
+    { id: 'gpt-5-mini', model_type: 'chat', owned_by: 'openai', context_window: 400_000, max_output_tokens: 16_384 },
   ];
 }
 
@@ -116,6 +119,25 @@ function knowledgeReply(input: unknown, text: string): string | undefined {
   return undefined;
 }
 
+// meeting AI, recognised by its jobs' instructions: answers derived from the transcript lines of the request
+function meetingReply(input: unknown, text: string): string | undefined {
+  const whole = JSON.stringify(input ?? null);
+  const lines = text.split('\n').filter((line) => /^\[\d{2}:\d{2}:\d{2}\] /.test(line) || /^[^:\n]{1,40}: /.test(line));
+  const said = lines.map((line) => line.replace(/^\[\d{2}:\d{2}:\d{2}\] /, ''));
+  if (whole.includes('You take notes of one part')) {
+    const part = /Take notes of part (\d+) of (\d+)/.exec(text);
+    return `Notes of part ${part?.[1] ?? '1'}: ${said.join(' ').slice(0, 200)}`;
+  }
+  if (whole.includes('You extract the action items of a meeting')) {
+    const tasks = said.map((line) => /^([^:]+): (.*)$/.exec(line)).filter((match) => match !== null)
+      .filter((match) => /\b(will|must|should|to do)\b/i.test(match![2]!)).map((match) => ({ title: match![2]!.trim(), owner: match![1]!.trim(), time: '' }));
+    return JSON.stringify({ tasks });
+  }
+  if (whole.includes('You write formal meeting minutes')) return ['## Minutes', '', ...said.map((line) => `- ${line}`)].join('\n');
+  if (whole.includes('You summarise meetings')) return ['## Summary', '', `The meeting covered ${said.length} remarks.`, '', ...said.slice(0, 3).map((line) => `- ${line}`)].join('\n');
+  return undefined;
+}
+
 // a reading mind map, recognised by its instruction: one block of the document's first words
 function readingReply(input: unknown, text: string): string | undefined {
   if (!JSON.stringify(input ?? null).includes(JSON.stringify(MINDMAP_INSTRUCTION).slice(1, -1))) return undefined;
@@ -129,7 +151,7 @@ function plan(body: Record<string, unknown>, idempotencyKey: string): StreamPlan
   const toolName = /\[tool:([a-z_]+)\]/.exec(text)?.[1];
   const scripted = [...text.matchAll(/\[call:([a-z_]+):([A-Za-z0-9_-]+)\]/g)].map((match) => ({ name: match[1]!, args: Buffer.from(match[2]!, 'base64url').toString('utf8') }));
   const offered = Array.isArray(body.tools) ? body.tools.map((tool: { name?: unknown }) => tool?.name) : [];
-  const fixed = knowledgeReply(body.input, text) ?? readingReply(body.input, text) ?? FIXED_REPLIES.get(/\[reply:([a-z_]+)\]/.exec(text)?.[1] ?? '');
+  const fixed = knowledgeReply(body.input, text) ?? readingReply(body.input, text) ?? meetingReply(body.input, text) ?? FIXED_REPLIES.get(/\[reply:([a-z_]+)\]/.exec(text)?.[1] ?? '');
   const answer = fixed ?? `Echo: ${text.replace(/\s*\[[a-z]+:[a-z_]+\]\s*/g, ' ').trim()}`;
   const events: Array<Record<string, unknown>> = [{ type: 'response.created', response: { id: `resp_${idempotencyKey}`, status: 'in_progress' } }];
   const thinking = (body.reasoning as { effort?: unknown } | undefined)?.effort === 'medium';
