@@ -47,6 +47,8 @@ export interface IslandAgentPort {
   actionPort?(action: IslandActionName, run: { readonly interactionId: string; readonly threadId: string; readonly runId: string }): IslandActionPort | undefined;
   /** The resting island's tap, where the port offers one. */
   readonly tap?: IslandActionPort;
+  /** A follow-up question typed into the answer card of a run. */
+  submitFollowUp?(run: { readonly interactionId: string; readonly threadId: string; readonly runId: string }, text: string, leaseId: string): Promise<IslandResult>;
 }
 
 /** The next meeting of today, shown as a row while it is available. */
@@ -1359,6 +1361,15 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (input.leaseId === askDraft.leaseId()) {
       if (input.event === 'submit') return askDraft.submitAskDraft(input.leaseId, input.text, () => guard(() => isDocumentCurrent() === true, false));
       if (input.event === 'activity') return askDraft.reportInput(input.leaseId, input.hasInput) ? ISLAND_OK : STALE;
+    }
+    const card = view!.presentation.followUpCard;
+    const origin = view!.presentation.origin;
+    const binding = selected;
+    if (input.event === 'submit' && card?.leaseId === input.leaseId && card.followUpAvailable && origin && binding && deps.agentPort?.submitFollowUp) {
+      // the follow-up card's question continues the finished run it belongs to
+      const submit = deps.agentPort.submitFollowUp.bind(deps.agentPort);
+      return guard(() => submit({ interactionId: binding.interactionId, threadId: origin.threadId, runId: origin.runId }, input.text, input.leaseId), Promise.resolve(islandFailure('ISLAND_INTENT_UNKNOWN')))
+        .catch(() => islandFailure('ISLAND_INTENT_UNKNOWN'));
     }
     // the card's owner takes submissions and activity; no owner of this card accepts them
     return islandFailure('ISLAND_TEXT_UNAVAILABLE');
