@@ -494,10 +494,10 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
       return showApprovalOrRunning(row);
     }
     if (event.artifactRef !== undefined || event.coreArtifactRef !== undefined) {
-      void artifactEvent(row, event);
+      void artifactEvent(row, event).catch(() => undefined);
       return false;
     }
-    if (row.continuation && !row.continuation.attempt.pending) void reconcileContinuation(row);
+    if (row.continuation && !row.continuation.attempt.pending) void reconcileContinuation(row).catch(() => undefined);
     const content = typeof event.content === 'string' ? event.content : '';
     if ((type === 'message_final' || type === 'done') && content !== '') {
       setAnswerText(row, content, true);
@@ -644,7 +644,7 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
         }
       }
       if (live(row)) settle(row, 'succeeded');
-    })();
+    })().catch(() => undefined);
   }
 
   function refreshUnconfirmedChat(row: AgentRow): void {
@@ -702,7 +702,7 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
     if (row.answerReads.has(mode) || row.answerReads.has('full') || !live(row) || row.terminal !== 'succeeded') return;
     if (row.question !== '' && ((row.text !== '' && !row.needsFullBody) || row.artifact)) return;
     row.answerReads.add(mode);
-    nextTurn(() => { void readMessages(row); });
+    nextTurn(() => { void readMessages(row).catch(() => undefined); });
   }
 
   async function readMessages(row: AgentRow): Promise<void> {
@@ -977,7 +977,7 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
     if (early?.terminal) runEvent(early.terminal);
     settled(parent);
     if (row.contextKind === 'chat') activateContinuation(row);
-    else void reconcileContinuation(row);
+    else void reconcileContinuation(row).catch(() => undefined);
     return Object.freeze({ ok: true as const, runId: row.runId });
   }
 

@@ -5,7 +5,6 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, syml
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { PNG } from 'pngjs';
 import yazl from 'yazl';
 import { createImages, createMemoryClipboard } from '@korvane/desktop-platform/model';
 import type { ClipboardPort } from '@korvane/desktop-platform';
@@ -15,10 +14,11 @@ import { normalizeIslandResult, validIslandPreviewUrl } from './korvane-island-r
 const cleanups: (() => void)[] = [];
 afterEach(() => { for (const c of cleanups.splice(0)) c(); });
 
-export function pngBytes(width: number, height: number, shade = 40): Buffer {
-  const png = new PNG({ width, height });
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([shade, 120, 200, 255], i);
-  return PNG.sync.write(png);
+export function pngBytes(width: number, height: number, shade = 40, changedFirst?: number): Buffer {
+  const pixels = new Uint8Array(width * height * 4);
+  for (let i = 0; i < pixels.length; i += 4) pixels.set([200, 120, shade, 255], i);
+  if (changedFirst !== undefined) pixels[0] = changedFirst;
+  return Buffer.from(createImages().fromBitmap(pixels, { width, height }).toPNG());
 }
 
 export function zipOf(entries: Record<string, Buffer>): Promise<Buffer> {
@@ -136,10 +136,8 @@ describe('island artifact port', () => {
     assert.deepEqual(await f.port.copy(f.input), { ok: true, copied: true, artifactId: 'art-1', artifactRevision: '3' });
     const images = createImages();
     const real = createMemoryClipboard(images).port;
-    const altered = pngBytes(3, 2);
-    const shifted = PNG.sync.read(altered);
-    shifted.data[0] = 41;
-    const lying: ClipboardPort = { ...real, readImage: () => images.fromBuffer(PNG.sync.write(shifted)) };
+    // the clipboard hands back the picture with one pixel changed
+    const lying: ClipboardPort = { ...real, readImage: () => images.fromBuffer(pngBytes(3, 2, 40, 201)) };
     const g = fixture(bytes, { clipboard: lying });
     assert.deepEqual(await g.port.copy(g.input), { ok: false, code: 'ISLAND_ARTIFACT_COPY_UNKNOWN' });
     const slides = fixture(bytes, { kind: 'slides' });

@@ -1,0 +1,125 @@
+// The island's agent side put together: the artifact port for result cards, the native guide whose
+// two tools the Core host offers the engine, and the agent port that shows runs on the island. Every
+// run event of the Core host reaches the agent port first and the native guide after it; the
+// guide's presentations reach the agent port; the file drop quick task admits its island runs here.
+import { join } from 'node:path';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { createIslandArtifactPort, type IslandArtifactPort } from './korvane-island-artifact-port.ts';
+import { createKorvaneIslandAgentPort, type AgentCoreHost, type KorvaneIslandAgentPort } from './korvane-island-agent-port.ts';
+import { createNativeGuide, type GuideCoreHost, type GuidePresentationView, type NativeGuide } from './korvane-native-guide.ts';
+import { showNativeGuideControls } from './native-guide-controls.ts';
+
+export const ISLAND_PREVIEW_CACHE = 'island-previews';
+
+export interface IslandAgentHandle {
+  readonly guide: NativeGuide;
+  readonly agentPort: KorvaneIslandAgentPort;
+  readonly artifactPort: IslandArtifactPort | null;
+  dispose(): void;
+}
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    islandAgent: IslandAgentHandle;
+  }
+}
+
+function isolate(action: () => unknown): void {
+  try {
+    const result = action();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // a listener never refuses a run event
+  }
+}
+
+export const islandAgentModule = defineServiceModule({
+  name: 'islandAgent',
+  needs: ['accountRuntime', 'coreHost', 'windows', 'islandRuntime', 'agentPreferences', 'interfaceLocale', 'fileDropQuickTask', 'localSchemes'],
+  build: ({ host, services }) => {
+    const { platform } = host;
+    const engine = services.get('coreHost')?.engine;
+    const windows = services.get('windows');
+    const island = services.get('islandRuntime');
+    if (!engine || !windows || !island) return null;
+    const getAuthority = () => windows.getIslandAccountAuthority();
+    const locale = (): string => services.get('interfaceLocale')?.current() ?? 'en';
+    const previews = services.get('localSchemes')?.artifactPreviews;
+    const artifactPort = previews ? createIslandArtifactPort({
+      coreHost: engine,
+      previewRegistry: previews,
+      images: platform.images,
+      clipboard: platform.clipboard,
+      cacheDirectory: join(host.runtimePaths.active.applicationData, ISLAND_PREVIEW_CACHE),
+    }) : null;
+    const guide = createNativeGuide({
+      getAuthority,
+      coreHost: engine as unknown as GuideCoreHost,
+      getPreferences: () => services.get('agentPreferences')?.getNativeSnapshot() ?? null,
+      getLocale: locale,
+      showControls: (menu) => showNativeGuideControls(platform.menus, menu, platform.screen.getCursorScreenPoint()),
+      showWorkbench: (sessionId, isCurrent) => windows.showOrCreateWorkbench({ sessionId, isCurrent, mode: 'work' }),
+    });
+    const agentPort = createKorvaneIslandAgentPort({
+      getAuthority,
+      getRuntime: () => island.runtime,
+      coreHost: engine as unknown as AgentCoreHost,
+      artifactPort,
+      copyText: (text, isCurrent) => {
+        if (!isCurrent()) return { ok: false, code: 'ISLAND_AGENT_STALE' };
+        platform.clipboard.writeText(text);
+        // a copy counts only when the clipboard reads back exactly what was written
+        return platform.clipboard.readText() === text ? { ok: true } : { ok: false, code: 'ISLAND_ARTIFACT_COPY_UNKNOWN' };
+      },
+      showWorkbench: (sessionId, isCurrent, artifact, mode, runId) => windows.showOrCreateWorkbench({ sessionId, isCurrent, artifact, mode, runId, fromIslandTask: true }),
+      verifyNativeGuideBinding: (run, source, query) => guide.verifyNativeGuideBinding(run, source, query),
+      startFileFollowUp: async ({ sessionId, parentRunId, text, assertCurrent }) => {
+        const start = engine.startIslandFileFollowUpWithConfirmation({ sessionId, content: text }, { parentRunId, assertCurrent });
+        const response = await start.response as { runId?: unknown; run?: { id?: unknown } };
+        const runId = response?.runId ?? response?.run?.id;
+        return typeof runId === 'string' ? { runId } : undefined;
+      },
+    });
+    island.useAgentPort(agentPort.island);
+    const onRunEvent = (event: unknown): void => {
+      // the island sees the event first: a guided run's end closes its card before the guide lets go
+      isolate(() => agentPort.runEvent(event));
+      isolate(() => guide.onRunEvent(event));
+    };
+    engine.on('run-event', onRunEvent);
+    const onGuideView = (view: GuidePresentationView | undefined): void => {
+      if (!view) return;
+      isolate(() => {
+        const binding = guide.getRunPresentationBinding(view.presentation.origin.runId);
+        if (!binding) return;
+        // a guided run the island does not show yet is admitted under the guide's own binding
+        if (!agentPort.guideEvent(view, binding)) {
+          agentPort.accepted({ runId: binding.runId, sessionId: binding.sessionId }, { origin: 'native-guide', sourceAuthority: binding.sourceAuthority, queryAuthority: binding.queryAuthority, question: binding.question }, 'work');
+          agentPort.guideEvent(view, binding);
+        }
+      });
+    };
+    const offGuide = guide.subscribe(onGuideView);
+    // a step of an account that signed out or changed is closed for the engine
+    const offAccount = services.get('accountRuntime')?.onChanged?.(() => guide.revalidate());
+    const onStatus = (): void => isolate(() => guide.revalidate());
+    engine.on('status', onStatus);
+    services.get('fileDropQuickTask')?.useIslandPorts(island.parking ? { agent: agentPort, parking: island.parking } : null);
+    return Object.freeze({
+      guide,
+      agentPort,
+      artifactPort,
+      dispose(): void {
+        isolate(() => engine.off('run-event', onRunEvent));
+        isolate(offGuide);
+        isolate(() => offAccount?.());
+        isolate(() => engine.off('status', onStatus));
+        isolate(() => services.get('fileDropQuickTask')?.useIslandPorts(null));
+        isolate(() => island.useAgentPort(null));
+        agentPort.dispose();
+        guide.dispose();
+        artifactPort?.dispose();
+      },
+    });
+  },
+});
