@@ -41,17 +41,24 @@ export const islandAgentModule = defineServiceModule({
     const engine = services.get('coreHost')?.engine;
     const windows = services.get('windows');
     const island = services.get('islandRuntime');
-    if (!engine || !windows || !island) return null;
+    // a stand-in island of a test may take no agent port
+    if (!engine || !windows || !island || typeof island.useAgentPort !== 'function') return null;
     const getAuthority = () => windows.getIslandAccountAuthority();
     const locale = (): string => services.get('interfaceLocale')?.current() ?? 'en';
     const previews = services.get('localSchemes')?.artifactPreviews;
-    const artifactPort = previews ? createIslandArtifactPort({
-      coreHost: engine,
-      previewRegistry: previews,
-      images: platform.images,
-      clipboard: platform.clipboard,
-      cacheDirectory: join(host.runtimePaths.active.applicationData, ISLAND_PREVIEW_CACHE),
-    }) : null;
+    let artifactPort: IslandArtifactPort | null = null;
+    try {
+      // without the Core host's artifact reads or the preview scheme, result cards show no preview
+      artifactPort = previews ? createIslandArtifactPort({
+        coreHost: engine,
+        previewRegistry: previews,
+        images: platform.images,
+        clipboard: platform.clipboard,
+        cacheDirectory: join(host.runtimePaths.active.applicationData, ISLAND_PREVIEW_CACHE),
+      }) : null;
+    } catch {
+      artifactPort = null;
+    }
     const guide = createNativeGuide({
       getAuthority,
       coreHost: engine as unknown as GuideCoreHost,
@@ -86,7 +93,9 @@ export const islandAgentModule = defineServiceModule({
       isolate(() => agentPort.runEvent(event));
       isolate(() => guide.onRunEvent(event));
     };
-    engine.on('run-event', onRunEvent);
+    // a stand-in engine of a test may offer no events
+    const events = typeof engine.on === 'function' && typeof engine.off === 'function';
+    if (events) engine.on('run-event', onRunEvent);
     const onGuideView = (view: GuidePresentationView | undefined): void => {
       if (!view) return;
       isolate(() => {
@@ -103,17 +112,17 @@ export const islandAgentModule = defineServiceModule({
     // a step of an account that signed out or changed is closed for the engine
     const offAccount = services.get('accountRuntime')?.onChanged?.(() => guide.revalidate());
     const onStatus = (): void => isolate(() => guide.revalidate());
-    engine.on('status', onStatus);
+    if (events) engine.on('status', onStatus);
     services.get('fileDropQuickTask')?.useIslandPorts(island.parking ? { agent: agentPort, parking: island.parking } : null);
     return Object.freeze({
       guide,
       agentPort,
       artifactPort,
       dispose(): void {
-        isolate(() => engine.off('run-event', onRunEvent));
+        if (events) isolate(() => engine.off('run-event', onRunEvent));
         isolate(offGuide);
         isolate(() => offAccount?.());
-        isolate(() => engine.off('status', onStatus));
+        if (events) isolate(() => engine.off('status', onStatus));
         isolate(() => services.get('fileDropQuickTask')?.useIslandPorts(null));
         isolate(() => island.useAgentPort(null));
         agentPort.dispose();
