@@ -199,6 +199,17 @@ export interface IslandRuntime {
   readonly page: IslandPageCalls;
   /** What the window host reads of the runtime. */
   readonly windowHooks: IslandWindowRuntimeHooks;
+  /** The view last published to the page, the same record until the next publication. */
+  getPublishedView(): IslandPublishedView | undefined;
+  /** Listeners of every publication (the companion follows them); answers the removal. */
+  subscribeViews(listener: (view: IslandPublishedView) => void): () => void;
+}
+
+/** A published view as the host's other followers read it. */
+export interface IslandPublishedView {
+  readonly viewRevision: number;
+  readonly presentation: IslandPresentation;
+  readonly presentationContext: IslandPublicContext | undefined;
 }
 
 /** The card a voice overlay covered: its owner, binding, lease and the measurement then in force. */
@@ -305,6 +316,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   let actionRevision = 0;
   let revision = 0;
   let view: PublishedView | undefined;
+  let publishedView: IslandPublishedView | undefined;
+  const viewListeners = new Set<(view: IslandPublishedView) => void>();
   let firstPresentedRevision: number | undefined;
   let selected: IslandRuntimeBinding | undefined;
   let taskAuthority: IslandAccountRef | undefined;
@@ -851,6 +864,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }, nonce);
     if (!sent) return false;
     view = Object.freeze({ viewRevision, presentation, presentationContext: presentationContextNow, layout, window });
+    publishedView = Object.freeze({ viewRevision, presentation, presentationContext: presentationContextNow });
     firstPresentedRevision ??= viewRevision;
     const account = authority();
     if (account) {
@@ -862,6 +876,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }
     overlays.rememberSpeechFrame(window, { viewRevision, presentation, presentationContext: presentationContextNow, motionActive: layout.motion.active });
     markGuideCompletionPresented(window, presentation);
+    const published = publishedView;
+    for (const listener of [...viewListeners]) guard(() => listener(published), undefined);
     if (!layout.measuring) {
       notices.syncNoticePresentation(host.isPresented());
       const draftLease = presentation.followUpCard?.draft === true ? presentation.followUpCard.leaseId : undefined;
@@ -1528,6 +1544,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   });
 
   function dispose(): void {
+    viewListeners.clear();
     if (disposed) return;
     recentlyViewed.clear();
     taskView = undefined;
@@ -1620,6 +1637,12 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     activateAgent,
     acceptAgent,
     releaseAgentPresentation,
+    getPublishedView: () => (view ? publishedView : undefined),
+    subscribeViews(listener: (published: IslandPublishedView) => void): () => void {
+      if (disposed || typeof listener !== 'function') return () => undefined;
+      viewListeners.add(listener);
+      return () => { viewListeners.delete(listener); };
+    },
     observeTaskView,
     refreshTaskViews: () => { taskView = undefined; },
     withdrawPresentation(): void {
