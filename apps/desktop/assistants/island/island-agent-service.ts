@@ -8,6 +8,10 @@ import { createIslandArtifactPort, type IslandArtifactPort } from './korvane-isl
 import { createKorvaneIslandAgentPort, type AgentCoreHost, type KorvaneIslandAgentPort } from './korvane-island-agent-port.ts';
 import { createNativeGuide, type GuideCoreHost, type GuidePresentationView, type NativeGuide } from './korvane-native-guide.ts';
 import { showNativeGuideControls } from './native-guide-controls.ts';
+import { createBuddyWindow } from './companion/korvane-buddy-window.ts';
+import { BUDDY_PAGE_URL } from './companion/korvane-buddy-pages.ts';
+import { createNativeBuddy, type NativeBuddy } from './companion/korvane-native-buddy.ts';
+import { createWindowsLearningSpeakerSapi } from '../../settings/korvane-learning-flows/learning-speaker-sapi.ts';
 
 export const ISLAND_PREVIEW_CACHE = 'island-previews';
 
@@ -15,6 +19,8 @@ export interface IslandAgentHandle {
   readonly guide: NativeGuide;
   readonly agentPort: KorvaneIslandAgentPort;
   readonly artifactPort: IslandArtifactPort | null;
+  /** The companion beside the pointer, on Windows and macOS. */
+  readonly buddy: NativeBuddy | null;
   dispose(): void;
 }
 
@@ -35,7 +41,7 @@ function isolate(action: () => unknown): void {
 
 export const islandAgentModule = defineServiceModule({
   name: 'islandAgent',
-  needs: ['accountRuntime', 'coreHost', 'windows', 'islandRuntime', 'agentPreferences', 'interfaceLocale', 'fileDropQuickTask', 'localSchemes'],
+  needs: ['recordingSources', 'accountRuntime', 'coreHost', 'windows', 'islandRuntime', 'agentPreferences', 'interfaceLocale', 'fileDropQuickTask', 'localSchemes'],
   build: ({ host, services }) => {
     const { platform } = host;
     const engine = services.get('coreHost')?.engine;
@@ -67,8 +73,16 @@ export const islandAgentModule = defineServiceModule({
       showControls: (menu) => showNativeGuideControls(platform.menus, menu, platform.screen.getCursorScreenPoint()),
       showWorkbench: (sessionId, isCurrent) => windows.showOrCreateWorkbench({ sessionId, isCurrent, mode: 'work' }),
     });
+    const recording = services.get('recordingSources')?.recordingSnapshot ?? null;
     const agentPort = createKorvaneIslandAgentPort({
       getAuthority,
+      // true while recording or stopping, false when idle, nothing when unknown or of another account generation
+      getRecordingState: () => {
+        const fact = recording?.getSnapshot();
+        const authority = getAuthority();
+        if (!fact || !authority || fact.accountGeneration !== authority.accountGeneration || fact.state === 'unknown') return undefined;
+        return fact.state !== 'idle' || fact.activeCount > 0;
+      },
       getRuntime: () => island.runtime,
       coreHost: engine as unknown as AgentCoreHost,
       artifactPort,
@@ -113,12 +127,58 @@ export const islandAgentModule = defineServiceModule({
     const offAccount = services.get('accountRuntime')?.onChanged?.(() => guide.revalidate());
     const onStatus = (): void => isolate(() => guide.revalidate());
     if (events) engine.on('status', onStatus);
+    const buddy = createCompanion();
+    const offViews = buddy ? island.runtime.subscribeViews((view) => {
+      buddy.start();
+      buddy.consume(view as never);
+    }) : undefined;
+    const offPreferences = buddy ? services.get('agentPreferences')?.subscribe(() => buddy.refresh()) : undefined;
     services.get('fileDropQuickTask')?.useIslandPorts(island.parking ? { agent: agentPort, parking: island.parking } : null);
+    function createCompanion(): NativeBuddy | null {
+      const where = platform.identity.platform;
+      if (where !== 'win32' && where !== 'darwin') return null;
+      const window = createBuddyWindow({
+        platform: where,
+        createWindow: async () => {
+          const created = platform.windows.createWindow({
+            show: false, frame: false, transparent: true, backgroundColor: '#00000000', resizable: false, movable: false, minimizable: false,
+            maximizable: false, fullscreenable: false, skipTaskbar: true, focusable: false, hasShadow: false, alwaysOnTop: true, title: 'Companion',
+            page: { sandbox: true, contextIsolation: true },
+          });
+          if (where === 'darwin') created.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+          await created.page.loadURL(BUDDY_PAGE_URL);
+          return created;
+        },
+        screen: platform.screen,
+        timers: platform.timers,
+        now: () => platform.clock.monotonic(),
+        onGuideAction: (leaseId) => companion?.onGuideAction(leaseId) ?? false,
+      });
+      const speaker = where === 'win32' ? createWindowsLearningSpeakerSapi({ commands: platform.commands, platform: where }) : null;
+      const companion: NativeBuddy = createNativeBuddy({
+        platform: where,
+        window,
+        getIslandView: () => island!.runtime.getPublishedView() as never,
+        getGuideSupport: () => ({ available: engine!.getNativeGuideSupport().available, control: true }),
+        guide,
+        getPreferences: () => services.get('agentPreferences')?.getNativeSnapshot() ?? null,
+        recording: recording ? { getSnapshot: () => recording.getSnapshot(), subscribe: (listener) => recording.subscribe(listener) } : null,
+        speaker: speaker ? { probe: (input) => speaker.probe(input), synthesize: (input) => speaker.synthesize(input) } : null,
+        getLocale: locale,
+        timers: platform.timers,
+      });
+      return companion;
+    }
+
     return Object.freeze({
       guide,
       agentPort,
       artifactPort,
+      buddy,
       dispose(): void {
+        isolate(() => offViews?.());
+        isolate(() => offPreferences?.());
+        isolate(() => buddy?.dispose());
         if (events) isolate(() => engine.off('run-event', onRunEvent));
         isolate(offGuide);
         isolate(() => offAccount?.());

@@ -88,8 +88,8 @@ export interface NativeBuddy {
 
 function recordingIdle(snapshot: unknown): boolean {
   if (typeof snapshot !== 'object' || snapshot === null) return false;
-  const s = snapshot as { active?: unknown; state?: unknown; phase?: unknown; recording?: unknown };
-  if (s.recording === true || s.active === true) return false;
+  const s = snapshot as { active?: unknown; state?: unknown; phase?: unknown; recording?: unknown; activeCount?: unknown };
+  if (s.recording === true || s.active === true || (typeof s.activeCount === 'number' && s.activeCount > 0)) return false;
   const phase = s.state ?? s.phase;
   return phase === undefined || phase === 'idle';
 }
