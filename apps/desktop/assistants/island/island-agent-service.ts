@@ -8,6 +8,7 @@ import { createIslandArtifactPort, type IslandArtifactPort } from './korvane-isl
 import { createKorvaneIslandAgentPort, type AgentCoreHost, type KorvaneIslandAgentPort } from './korvane-island-agent-port.ts';
 import { createNativeGuide, type GuideCoreHost, type GuidePresentationView, type NativeGuide } from './korvane-native-guide.ts';
 import { showNativeGuideControls } from './native-guide-controls.ts';
+import { createIslandSlidePreview } from './slide-renderer/korvane-island-slide-preview.ts';
 import { createBuddyWindow } from './companion/korvane-buddy-window.ts';
 import { BUDDY_PAGE_URL } from './companion/korvane-buddy-pages.ts';
 import { createNativeBuddy, type NativeBuddy } from './companion/korvane-native-buddy.ts';
@@ -61,6 +62,13 @@ export const islandAgentModule = defineServiceModule({
         images: platform.images,
         clipboard: platform.clipboard,
         cacheDirectory: join(host.runtimePaths.active.applicationData, ISLAND_PREVIEW_CACHE),
+        // a presentation without a thumbnail has its first slide rendered in a hidden page
+        slideRenderer: createIslandSlidePreview({
+          createWindow: () => platform.windows.createWindow({
+            show: false, width: 1280, height: 720, frame: false, skipTaskbar: true, focusable: false, title: 'Slide preview', page: { sandbox: true, contextIsolation: true },
+          }),
+          timers: platform.timers,
+        }),
       }) : null;
     } catch {
       artifactPort = null;
