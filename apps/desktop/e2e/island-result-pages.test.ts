@@ -9,7 +9,7 @@ import { createImages } from '@korvane/desktop-platform/model';
 import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { readBuddyPageAsset, BUDDY_PAGE_URL } from '../assistants/island/companion/korvane-buddy-pages.ts';
 import { createIslandSlidePreview, readSlideRendererAsset, SLIDE_RENDERER_URL } from '../assistants/island/slide-renderer/korvane-island-slide-preview.ts';
-import { slidePlacement } from '../assistants/island/slide-renderer/slide-placement.ts';
+import { slidePlacement } from '../assistants/island/slide-renderer/shared/slide-placement.ts';
 import { closeSharedBrowser, sharedBrowser } from './chromium-host.ts';
 
 const EMU = 9525;

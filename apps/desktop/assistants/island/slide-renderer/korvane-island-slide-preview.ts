@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Timers, WindowHandle } from '@korvane/desktop-platform';
 import { buildPageScript } from '../../../bridge/bundle.ts';
 import type { IslandSlideRenderer } from '../korvane-island-artifact-port.ts';
-import { SLIDE_FRAME } from './slide-placement.ts';
+import { SLIDE_FRAME } from './shared/slide-placement.ts';
 
 export const SLIDE_RENDERER_HOST = 'korvane-island-slide';
 export const SLIDE_RENDERER_URL = `korvane-app://${SLIDE_RENDERER_HOST}/korvane-island-slide-renderer.html`;

@@ -1,7 +1,7 @@
 // The slide renderer page: opens a presentation package (a bounded ZIP reader over the browser's
 // raw inflate), lays its first slide's shapes, texts and pictures out into the page, scales it into
 // the 1280 x 720 frame and answers once everything is painted. Any element that fails is reported.
-import { SLIDE_FRAME, slidePlacement } from '../slide-placement.ts';
+import { SLIDE_FRAME, slidePlacement } from '../shared/slide-placement.ts';
 
 const INPUT_LIMIT = 45 * 1024 * 1024;
 const MAX_ENTRIES = 4096;
