@@ -42,7 +42,7 @@ function isolate(action: () => unknown): void {
 
 export const islandAgentModule = defineServiceModule({
   name: 'islandAgent',
-  needs: ['recordingSources', 'accountRuntime', 'coreHost', 'windows', 'islandRuntime', 'agentPreferences', 'interfaceLocale', 'fileDropQuickTask', 'localSchemes'],
+  needs: ['aiKeyVoice', 'recordingSources', 'accountRuntime', 'coreHost', 'windows', 'islandRuntime', 'agentPreferences', 'interfaceLocale', 'fileDropQuickTask', 'localSchemes'],
   build: ({ host, services }) => {
     const { platform } = host;
     const engine = services.get('coreHost')?.engine;
@@ -141,6 +141,8 @@ export const islandAgentModule = defineServiceModule({
       buddy.consume(view as never);
     }) : undefined;
     const offPreferences = buddy ? services.get('agentPreferences')?.subscribe(() => buddy.refresh()) : undefined;
+    // the AI key's spoken request shows on the companion while it is recognised
+    if (buddy) services.get('aiKeyVoice')?.useCollaborators?.({ companion: () => buddy });
     services.get('fileDropQuickTask')?.useIslandPorts(island.parking ? { agent: agentPort, parking: island.parking } : null);
     function createCompanion(): NativeBuddy | null {
       const where = platform.identity.platform;

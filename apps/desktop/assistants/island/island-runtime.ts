@@ -1191,6 +1191,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       // a second admission of the same run keeps its entry; another run under the same id is refused
       const same = existing.binding.origin?.threadId === origin.threadId && existing.binding.origin?.runId === origin.runId;
       if (same && input.foreground === true && input.deferInitialPresentation !== true) bringToFront(existing);
+      // a deferred foreground comes to the front with the entry's next event
+      else if (same && input.foreground === true) existing.frontAtFirstEvent = true;
       return same;
     }
     taskAuthority = account;

@@ -365,7 +365,7 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
     return released;
   }
 
-  function activateAdmittedRow(row: AgentRow, previous: AgentRow | undefined): boolean {
+  function activateAdmittedRow(row: AgentRow, previous: AgentRow | undefined, foreground = false): boolean {
     const island = runtime();
     if (!island) return false;
     let retired = previous;
@@ -375,7 +375,7 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
     }
     const ok = guard(() => island.activateAgent({
       interactionId: row.interactionId, origin: { threadId: row.sessionId, runId: row.runId }, mode: row.contextKind === 'chat' ? 'chat' : 'work',
-      foreground: false, deferInitialPresentation: true,
+      foreground, deferInitialPresentation: true,
     }, row.source) === true, false);
     if (!ok) return false;
     if (retired) retire(retired);
@@ -393,7 +393,8 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
       runId: result.runId, sessionId: result.sessionId, source, queryAuthority: context.queryAuthority, background: false,
       kind: kind ?? (context.origin === 'island' ? 'files' : 'work'), question: questionText(context.question),
     });
-    if (!activateAdmittedRow(row, rows.get(result.runId))) return false;
+    // work the user started from the island or a guided run comes to the front with its first event
+    if (!activateAdmittedRow(row, rows.get(result.runId), context.origin === 'island' || context.origin === 'native-guide')) return false;
     deliver(row, 'thinking', {}, RUNNING_ACTIONS);
     recoverTerminal(row);
     return true;
