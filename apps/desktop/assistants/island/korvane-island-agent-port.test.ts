@@ -86,6 +86,17 @@ describe('island agent port: runs to phases', () => {
     assert.ok((f.last().sequence as number) > (answer.sequence as number));
   });
 
+  it('admits a file drop run only from the island, and clears the parked batch it was sent from', async () => {
+    const f = fixture();
+    const source = sourceOf('island-files:drop');
+    const cleared: unknown[] = [];
+    const parking = { isTextSubmitting: () => true, getBinding: () => source.sourceAuthority, confirmCleared: (binding: unknown) => { cleared.push(binding); return true; } };
+    assert.equal(await f.port.acceptFileDrop({ runId: 'run-d', sessionId: 'session-1' }, { ...source, origin: 'workbench' }, parking), false);
+    assert.ok(await f.port.acceptFileDrop({ runId: 'run-d', sessionId: 'session-1' }, source, parking));
+    assert.deepEqual(cleared, [source.sourceAuthority]);
+    assert.equal(f.last().phase, 'thinking');
+  });
+
   it('derives failure hints in order', () => {
     const cases: [unknown, string][] = [['ECONNRESET_TIMEOUT', 'taskTimeoutDetail'], ['run_timed_out', 'taskTimeoutDetail'], ['DNS_FAILED', 'taskNetworkDetail'], ['INSUFFICIENT_CREDIT', 'taskQuotaDetail'], [42, 'taskFailedDetail'], ['BOOM', 'taskFailedDetail']];
     for (const [code, hint] of cases) assert.equal(failureHint(code), hint, String(code));

@@ -402,8 +402,9 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
 
   async function acceptFileDrop(result: { readonly sessionId?: unknown; readonly runId?: unknown }, context: AcceptedSource, parking: unknown): Promise<boolean> {
     if (disposed || !context || context.origin !== 'island' || !queryCurrent(context.queryAuthority, context.sourceAuthority)) return false;
-    const port = record(parking) as { isSubmittingFor?: (source: unknown) => unknown; confirmCleared?: (source: unknown) => unknown };
-    const submitting = guard(() => port.isSubmittingFor?.(context.sourceAuthority) === true, false);
+    const port = record(parking) as { isTextSubmitting?: () => unknown; getBinding?: () => unknown; confirmCleared?: (source: unknown) => unknown };
+    // the parked batch is cleared only when it was sent as exactly this source
+    const submitting = guard(() => port.isTextSubmitting?.() === true && port.getBinding?.() === context.sourceAuthority, false);
     let admitted = false;
     try {
       const island = runtime();
