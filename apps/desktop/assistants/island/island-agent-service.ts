@@ -8,6 +8,8 @@ import { createIslandArtifactPort, type IslandArtifactPort } from './korvane-isl
 import { createKorvaneIslandAgentPort, type AgentCoreHost, type KorvaneIslandAgentPort } from './korvane-island-agent-port.ts';
 import { createNativeGuide, type GuideCoreHost, type GuidePresentationView, type NativeGuide } from './korvane-native-guide.ts';
 import { showNativeGuideControls } from './native-guide-controls.ts';
+import { createNativeGuideRunStart } from './native-guide-run-start.ts';
+import { createGuideTargetCheck } from '../native-guide-target.ts';
 import { createIslandSlidePreview } from './slide-renderer/korvane-island-slide-preview.ts';
 import { createBuddyWindow } from './companion/korvane-buddy-window.ts';
 import { BUDDY_PAGE_URL } from './companion/korvane-buddy-pages.ts';
@@ -42,7 +44,7 @@ function isolate(action: () => unknown): void {
 
 export const islandAgentModule = defineServiceModule({
   name: 'islandAgent',
-  needs: ['aiKeyVoice', 'recordingSources', 'accountRuntime', 'coreHost', 'windows', 'islandRuntime', 'agentPreferences', 'interfaceLocale', 'fileDropQuickTask', 'localSchemes'],
+  needs: ['aiKeyVoice', 'recordingSources', 'accountRuntime', 'coreHost', 'windows', 'islandRuntime', 'agentPreferences', 'interfaceLocale', 'fileDropQuickTask', 'localSchemes', 'chatRuntime', 'agentThreadHost'],
   build: ({ host, services }) => {
     const { platform } = host;
     const engine = services.get('coreHost')?.engine;
@@ -80,8 +82,15 @@ export const islandAgentModule = defineServiceModule({
       getLocale: locale,
       showControls: (menu) => showNativeGuideControls(platform.menus, menu, platform.screen.getCursorScreenPoint()),
       showWorkbench: (sessionId, isCurrent) => windows.showOrCreateWorkbench({ sessionId, isCurrent, mode: 'work' }),
+      // a target hint is kept only when it lies wholly on one display
+      validateTarget: createGuideTargetCheck(platform.screen),
+      startAgentRun: createNativeGuideRunStart({
+        core: engine,
+        captureOrigin: () => services.get('agentThreadHost')?.captureAgentSessionOrigin('native-guide'),
+      }),
     });
     const recording = services.get('recordingSources')?.recordingSnapshot ?? null;
+    const chat = services.get('chatRuntime');
     const agentPort = createKorvaneIslandAgentPort({
       getAuthority,
       // true while recording or stopping, false when idle, nothing when unknown or of another account generation
@@ -102,6 +111,7 @@ export const islandAgentModule = defineServiceModule({
       },
       showWorkbench: (sessionId, isCurrent, artifact, mode, runId) => windows.showOrCreateWorkbench({ sessionId, isCurrent, artifact, mode, runId, fromIslandTask: true }),
       verifyNativeGuideBinding: (run, source, query) => guide.verifyNativeGuideBinding(run, source, query),
+      getChatOperation: chat ? (input) => chat.getOperation(input) : undefined,
       startFileFollowUp: async ({ sessionId, parentRunId, text, assertCurrent }) => {
         const start = engine.startIslandFileFollowUpWithConfirmation({ sessionId, content: text }, { parentRunId, assertCurrent });
         const response = await start.response as { runId?: unknown; run?: { id?: unknown } };
@@ -131,6 +141,8 @@ export const islandAgentModule = defineServiceModule({
       });
     };
     const offGuide = guide.subscribe(onGuideView);
+    // chat operations started from the island show their outcome on it
+    const offChat = chat?.subscribe((event) => isolate(() => agentPort.chatEvent(event)));
     // a step of an account that signed out or changed is closed for the engine
     const offAccount = services.get('accountRuntime')?.onChanged?.(() => guide.revalidate());
     const onStatus = (): void => isolate(() => guide.revalidate());
@@ -142,7 +154,7 @@ export const islandAgentModule = defineServiceModule({
     }) : undefined;
     const offPreferences = buddy ? services.get('agentPreferences')?.subscribe(() => buddy.refresh()) : undefined;
     // the AI key's spoken request shows on the companion while it is recognised
-    if (buddy) services.get('aiKeyVoice')?.useCollaborators?.({ companion: () => buddy });
+    services.get('aiKeyVoice')?.useCollaborators?.({ nativeGuide: () => guide, ...(buddy ? { companion: () => buddy } : {}) });
     services.get('fileDropQuickTask')?.useIslandPorts(island.parking ? { agent: agentPort, parking: island.parking } : null);
     function createCompanion(): NativeBuddy | null {
       const where = platform.identity.platform;
@@ -191,6 +203,8 @@ export const islandAgentModule = defineServiceModule({
         isolate(() => buddy?.dispose());
         if (events) isolate(() => engine.off('run-event', onRunEvent));
         isolate(offGuide);
+        isolate(() => offChat?.());
+        isolate(() => services.get('aiKeyVoice')?.useCollaborators?.({ nativeGuide: () => null }));
         isolate(() => offAccount?.());
         if (events) isolate(() => engine.off('status', onStatus));
         isolate(() => services.get('fileDropQuickTask')?.useIslandPorts(null));

@@ -5,8 +5,9 @@ import { describe, it } from 'node:test';
 import { normalizeToolDefinition } from '@korvane/host-tools';
 import { EXECUTE_INSTRUCTION, NATIVE_GUIDE_TOOLS, STEP_TOOL, POLICY_TOOL, VERIFY_INSTRUCTION, createNativeGuide, type GuidePresentationView } from './korvane-native-guide.ts';
 import { nativeGuideActionLanguage, nativeGuideCopy } from './korvane-native-guide-copy.ts';
+import { createAiKeyGuideReplies } from '../key-routing/ai-key-guide-replies.ts';
 
-function guideFixture(options: { status?: string; act?: boolean } = {}) {
+function guideFixture(options: { status?: string; act?: boolean; validateTarget?: (rect: { x: number; y: number; width: number; height: number }) => { x: number; y: number; width: number; height: number } | undefined } = {}) {
   const state = { authority: { eligible: true, scope: 'account:1', accountGeneration: 1 } as { eligible: boolean; scope: string; accountGeneration: number } | null, act: options.act ?? true, stopped: [] as string[], context: { g: 1 } as unknown, menus: [] as { choose: (c: 'verify' | 'execute' | 'stop') => boolean; instruction: string }[] };
   const views: (GuidePresentationView | undefined)[] = [];
   let ids = 0;
@@ -24,6 +25,7 @@ function guideFixture(options: { status?: string; act?: boolean } = {}) {
     showControls: (menu) => { state.menus.push(menu); return () => undefined; },
     showWorkbench: () => true,
     createId: () => `id-${++ids}`,
+    ...(options.validateTarget ? { validateTarget: options.validateTarget } : {}),
   });
   guide.subscribe((view) => views.push(view));
   const abort = new AbortController();
@@ -141,5 +143,22 @@ describe('native guide', () => {
     assert.ok(f.guide.verifyNativeGuideBinding({ runId: 'run-1', sessionId: 'session-1' }, binding.sourceAuthority, binding.queryAuthority));
     assert.equal(f.guide.verifyNativeGuideBinding({ runId: 'run-1', sessionId: 'session-1' }, { ...binding.sourceAuthority }, binding.queryAuthority), false);
     assert.equal(f.guide.getPresentationAuthority(f.views.at(-1)), binding.sourceAuthority);
+  });
+
+  it('takes the AI key\'s tap and held reply only while a step waits, and drops a target hint on no display', async () => {
+    const f = guideFixture({ validateTarget: (rect) => (rect.x < 0 ? undefined : rect) });
+    const replies = createAiKeyGuideReplies(() => f.guide);
+    replies.pressed('g-0');
+    assert.equal(replies.tap(), false, 'no step waits: the tap is left to the key\'s other uses');
+    assert.equal(replies.reply('g-0', 'hello'), undefined);
+    const answer = f.guide.execute(STEP_TOOL, { ...step, targetRect: { x: -50, y: 0, width: 10, height: 10 } }, f.execution());
+    await settleTurn();
+    assert.equal(f.views.at(-1)!.presentation.targetRect, undefined);
+    assert.ok(replies.tap());
+    assert.equal(f.state.menus.length, 1);
+    replies.pressed('g-1');
+    assert.deepEqual(await replies.reply('g-1', 'Done, what next?'), true);
+    assert.deepEqual(JSON.parse((await answer).content).choice, 'verify');
+    assert.equal(f.guide.hasPendingStep(), false);
   });
 });

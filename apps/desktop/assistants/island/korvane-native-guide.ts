@@ -131,6 +131,8 @@ export interface NativeGuideDeps {
   /** Shows the control menu at the pointer; answers its close. */
   readonly showControls?: (menu: GuideControlMenu) => (() => void) | void;
   readonly showWorkbench?: (sessionId: string, isCurrent: () => boolean) => Promise<boolean> | boolean;
+  /** The target rectangle as the screen can show it, or nothing when it lies on no single display. */
+  readonly validateTarget?: (rect: GuideRect) => GuideRect | undefined;
   /** Starts a new agent run from a spoken request while no step waits. */
   readonly startAgentRun?: (text: string) => Promise<unknown>;
   readonly createId?: () => string;
@@ -455,15 +457,25 @@ export function createNativeGuide(deps: NativeGuideDeps): NativeGuide {
     step.reject(closed());
   }
 
+  function targetOnScreen(rect: GuideRect): GuideRect | undefined {
+    try {
+      return deps.validateTarget!(rect) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   async function executeStep(args: unknown, execution: GuideExecution): Promise<string> {
     const input = record(args);
     const instruction = typeof input.instruction === 'string' ? input.instruction.trim() : '';
     const currentStep = stepInteger(input.current);
     const total = stepInteger(input.total);
-    const targetRect = input.targetRect === undefined ? undefined : rectOf(input.targetRect);
-    if (instruction === '' || instruction.length > 240 || currentStep === undefined || total === undefined || (input.targetRect !== undefined && !targetRect)) {
+    const shaped = input.targetRect === undefined ? undefined : rectOf(input.targetRect);
+    if (instruction === '' || instruction.length > 240 || currentStep === undefined || total === undefined || (input.targetRect !== undefined && !shaped)) {
       throw new CodedError(HOST_TOOL_CODES.hostError, 'guide step is invalid');
     }
+    // the rectangle is only a hint: one that lies on no single display is left out, the step stays
+    const targetRect = shaped && deps.validateTarget ? targetOnScreen(shaped) : shaped;
     const row = await sourceRow(execution);
     if (row.step) endStep(row);
     const signal = execution.signal ?? execution.accessScope.signal;
