@@ -5,8 +5,9 @@
 import { join } from 'node:path';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createIslandArtifactPort, type IslandArtifactPort } from './korvane-island-artifact-port.ts';
+import { connectIslandAgentEvents, type IslandAgentEngineEvents } from './island-agent-events.ts';
 import { createKorvaneIslandAgentPort, type AgentCoreHost, type KorvaneIslandAgentPort } from './korvane-island-agent-port.ts';
-import { createNativeGuide, type GuideCoreHost, type GuidePresentationView, type NativeGuide } from './korvane-native-guide.ts';
+import { createNativeGuide, type GuideCoreHost, type NativeGuide } from './korvane-native-guide.ts';
 import { showNativeGuideControls } from './native-guide-controls.ts';
 import { createNativeGuideRunStart } from './native-guide-run-start.ts';
 import { createGuideTargetCheck } from '../native-guide-target.ts';
@@ -120,33 +121,11 @@ export const islandAgentModule = defineServiceModule({
       },
     });
     island.useAgentPort(agentPort.island);
-    const onRunEvent = (event: unknown): void => {
-      // the island sees the event first: a guided run's end closes its card before the guide lets go
-      isolate(() => agentPort.runEvent(event));
-      isolate(() => guide.onRunEvent(event));
-    };
-    // a stand-in engine of a test may offer no events
-    const events = typeof engine.on === 'function' && typeof engine.off === 'function';
-    if (events) engine.on('run-event', onRunEvent);
-    const onGuideView = (view: GuidePresentationView | undefined): void => {
-      if (!view) return;
-      isolate(() => {
-        const binding = guide.getRunPresentationBinding(view.presentation.origin.runId);
-        if (!binding) return;
-        // a guided run the island does not show yet is admitted under the guide's own binding
-        if (!agentPort.guideEvent(view, binding)) {
-          agentPort.accepted({ runId: binding.runId, sessionId: binding.sessionId }, { origin: 'native-guide', sourceAuthority: binding.sourceAuthority, queryAuthority: binding.queryAuthority, question: binding.question }, 'work');
-          agentPort.guideEvent(view, binding);
-        }
-      });
-    };
-    const offGuide = guide.subscribe(onGuideView);
+    const offEvents = connectIslandAgentEvents(typeof engine.on === 'function' ? engine as unknown as IslandAgentEngineEvents : null, agentPort, guide);
     // chat operations started from the island show their outcome on it
     const offChat = chat?.subscribe((event) => isolate(() => agentPort.chatEvent(event)));
     // a step of an account that signed out or changed is closed for the engine
     const offAccount = services.get('accountRuntime')?.onChanged?.(() => guide.revalidate());
-    const onStatus = (): void => isolate(() => guide.revalidate());
-    if (events) engine.on('status', onStatus);
     const buddy = createCompanion();
     const offViews = buddy ? island.runtime.subscribeViews((view) => {
       buddy.start();
@@ -201,12 +180,10 @@ export const islandAgentModule = defineServiceModule({
         isolate(() => offViews?.());
         isolate(() => offPreferences?.());
         isolate(() => buddy?.dispose());
-        if (events) isolate(() => engine.off('run-event', onRunEvent));
-        isolate(offGuide);
+        isolate(offEvents);
         isolate(() => offChat?.());
         isolate(() => services.get('aiKeyVoice')?.useCollaborators?.({ nativeGuide: () => null }));
         isolate(() => offAccount?.());
-        if (events) isolate(() => engine.off('status', onStatus));
         isolate(() => services.get('fileDropQuickTask')?.useIslandPorts(null));
         isolate(() => island.useAgentPort(null));
         agentPort.dispose();
