@@ -177,6 +177,8 @@ function artifactFields(type: string, source: Readonly<Record<string, unknown>>,
     mimeType: typeof mime === 'string' && MIME.test(mime) ? mime : 'application/octet-stream',
     kind: boundedText(own(source, 'kind'), 64) ?? 'file',
     presentationKind: boundedText(twin(source, 'presentationKind', 'presentation_kind'), 64) ?? 'file',
+    // where the engine names it: whether the file is the run's primary result or an intermediate one
+    ...(boundedText(twin(source, 'deliveryTier', 'delivery_tier'), 64) === undefined ? {} : { deliveryTier: boundedText(twin(source, 'deliveryTier', 'delivery_tier'), 64) }),
     size: size ?? null,
     runId: event.runId,
     sessionId,

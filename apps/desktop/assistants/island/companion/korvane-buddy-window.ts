@@ -177,10 +177,11 @@ export function createBuddyWindow(options: BuddyWindowOptions): BuddyWindow {
       dirty = true;
     }
     lastPointer = pointer;
-    const goal = buddyFollowTarget(pointer, area, state.look, state.avoid ?? null);
-    spring = followSpring(spring, goal, area, now, reducedMotion);
     const withCard = state.phase === 'guiding' && state.text !== '';
-    const next = buddyBounds(spring, area, withCard);
+    // a pointer that reaches the step card holds the overlay still, so its button can be pressed
+    const onCard = withCard && !!bounds && pointer.x >= bounds.x && pointer.x < bounds.x + bounds.width && pointer.y >= bounds.y && pointer.y < bounds.y + bounds.height;
+    if (!onCard) spring = followSpring(spring, buddyFollowTarget(pointer, area, state.look, state.avoid ?? null), area, now, reducedMotion);
+    const next = onCard && bounds ? bounds : buddyBounds(spring!, area, withCard);
     if (!bounds || next.x !== bounds.x || next.y !== bounds.y || next.width !== bounds.width || next.height !== bounds.height) {
       bounds = next;
       try {
