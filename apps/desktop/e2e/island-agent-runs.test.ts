@@ -5,6 +5,7 @@
 // task in the workbench. Then a guided run calls the guide's two host tools: its step shows on the
 // island and on the companion beside the pointer, and the companion's "Do it for me" answers it.
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -226,7 +227,7 @@ describe('agent runs on the island in Chromium', () => {
     const instruction = 'Open Settings, then Display';
     chromium.driver.models.screen.setCursorScreenPoint({ x: 600, y: 500 });
     const guidedStart = await core.startRunWithConfirmation({
-      sessionId: guidedSession, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `guide-${Date.now()}`,
+      sessionId: guidedSession, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `op-${randomUUID()}`,
       content: `Teach me the display settings [observe] [tool:korvane_native_guide_policy] ${args({ tool: 'act_ui' })} [tool:korvane_native_guide_step] ${args({ instruction, current: 1, total: 2 })} [answer]`,
     }).response as { runId: string };
     const guiding = await island('the island shows the guide step', (state) => state.phase === 'guiding');
@@ -255,5 +256,56 @@ describe('agent runs on the island in Chromium', () => {
     assert.deepEqual([step.choice, step.verificationRequired], ['execute', true], 'the user\'s choice reaches the engine as a request, never a completion');
     assert.equal(answers.length, 2, 'the policy and the step were each answered once');
     assert.ok(guidedStart.runId);
+  });
+
+  it('previews the engine\'s presentations: the package thumbnail when there is one, else the first slide rendered', { timeout: 120_000 }, async () => {
+    const engine = await engineHost();
+    const core = engine.host;
+    const folder = mkdtempSync(join(tmpdir(), 'korvane-island-slides-e2e-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const chromium = await createChromiumPlatform({ browser: await sharedBrowser(), identity: emulatedHostIdentity({ platform: 'win32' }), paths: profileShellPaths(folder, tmpdir()), argv: ['node', 'host'], workingDirectory: folder });
+    cleanups.push(() => chromium.driver.dispose());
+    const { platform } = chromium;
+    const previews = new ArtifactPreviewRegistry();
+    // the renderer page is served on the page scheme as the host serves it
+    const wired = await wireIsland(platform, { id: 'e2e-slides', generation: 2 }, undefined, { artifactPreviews: previews, generatedHosts: new Map([[SLIDE_RENDERER_HOST, readSlideRendererAsset]]) });
+    cleanups.push(() => wired.island.dispose());
+    const artifactPort = createIslandArtifactPort({
+      coreHost: core, previewRegistry: previews, images: platform.images, clipboard: platform.clipboard, cacheDirectory: join(folder, 'previews'),
+      slideRenderer: createIslandSlidePreview({ createWindow: () => platform.windows.createWindow({ show: false, width: 1280, height: 720 }), timers: platform.timers }),
+    });
+    cleanups.push(() => artifactPort.dispose());
+    await core.ensureStarted();
+    const authority = wired.windows.getIslandAccountAuthority()!;
+    assert.equal((await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(authority.scope) })).available, true);
+    const artifacts: Record<string, unknown>[] = [];
+    core.on('run-event', (event: Record<string, unknown>) => { if (event.type === 'artifact') artifacts.push(event); });
+
+    const previewOf = async (marker: string): Promise<{ readonly width: number; readonly height: number }> => {
+      const session = await core.createSession({ title: marker }) as { id?: string; sessionId?: string };
+      const { runId } = await core.startRunWithConfirmation({
+        sessionId: session.sessionId ?? session.id!, content: `Quarterly plan ${marker}`, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `op-${randomUUID()}`,
+      }).response as { runId: string };
+      const event = await until(`the ${marker} artifact`, async () => artifacts.find((candidate) => candidate.runId === runId));
+      const lease = await artifactPort.preview({
+        coreArtifactRef: event.coreArtifactRef as string, artifactId: event.artifactId as string, revision: event.revision as number, runId, kind: 'slides', assertCurrent: () => true,
+      });
+      const entry = previews.entries.get(new URL(lease.previewUrl).hostname)!;
+      const size = platform.images.fromBuffer(readFileSync(join(entry.directory, entry.fileName))).getSize();
+      lease.release();
+      return size;
+    };
+    async function until<T>(label: string, read: () => Promise<T | undefined>): Promise<T> {
+      const deadline = Date.now() + UNTIL_LIMIT_MS;
+      for (;;) {
+        const value = await read();
+        if (value !== undefined) return value;
+        if (Date.now() > deadline) assert.fail(`timed out waiting for ${label}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+    assert.deepEqual(await previewOf('[artifact:slides-thumb]'), { width: RESULT_IMAGE.width, height: RESULT_IMAGE.height }, 'the thumbnail as it stands');
+    const rendered = await previewOf('[artifact:slides]');
+    assert.ok(rendered.width >= 1280 && Math.abs(rendered.width / rendered.height - 16 / 9) < 0.01, `the first slide at 1280 x 720: ${JSON.stringify(rendered)}`);
   });
 });
