@@ -99,6 +99,7 @@ describe('companion window', () => {
     await flush();
     assert.equal(page.state.ignore.at(-1), false);
     assert.deepEqual(actions, ['step-1']);
+    assert.deepEqual(page.state.bounds, bounds, 'the step card holds still under the pointer, so its button can be reached');
     window.present({ ...STATE, guideLease: 'step-2' });
     await flush();
     clock.advance(16);
