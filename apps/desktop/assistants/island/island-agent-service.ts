@@ -160,6 +160,8 @@ export const islandAgentModule = defineServiceModule({
         platform: where,
         window,
         getIslandView: () => island!.runtime.getPublishedView() as never,
+        // the companion keeps clear of the island where it stands
+        getIslandBounds: () => island!.runtime.getPublishedView()?.bounds,
         getGuideSupport: () => ({ available: engine!.getNativeGuideSupport().available, control: true }),
         guide,
         getPreferences: () => services.get('agentPreferences')?.getNativeSnapshot() ?? null,

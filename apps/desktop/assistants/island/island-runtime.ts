@@ -210,6 +210,8 @@ export interface IslandPublishedView {
   readonly viewRevision: number;
   readonly presentation: IslandPresentation;
   readonly presentationContext: IslandPublicContext | undefined;
+  /** Where the island stands on screen, in screen coordinates. */
+  readonly bounds: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
 }
 
 /** The card a voice overlay covered: its owner, binding, lease and the measurement then in force. */
@@ -864,7 +866,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }, nonce);
     if (!sent) return false;
     view = Object.freeze({ viewRevision, presentation, presentationContext: presentationContextNow, layout, window });
-    publishedView = Object.freeze({ viewRevision, presentation, presentationContext: presentationContextNow });
+    publishedView = Object.freeze({ viewRevision, presentation, presentationContext: presentationContextNow, bounds: Object.freeze({ ...layout.bounds }) });
     firstPresentedRevision ??= viewRevision;
     const account = authority();
     if (account) {
