@@ -24,6 +24,7 @@ import { attachmentTransactionsModule, textAssistantJournalModule, textAssistant
 import { assistantGatewayModule } from '../assistants/runtime/assistant-gateway-service.ts';
 import { assistantCallsModule, assistantRuntimeModule } from '../assistants/runtime/assistant-runtime-module.ts';
 import { screenshotAssistantModule } from '../assistants/screenshot/screenshot-service.ts';
+import { islandHostAdaptersModule } from '../assistants/island-host/island-host-module.ts';
 import { assistantTargetSettingsModule } from '../assistants/target-settings/assistant-target-settings-store.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
@@ -220,6 +221,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
   documentDraftMetadataModule,
   assistantGatewayModule, voiceAudioModule, assistantRuntimeModule, assistantCallsModule,
+  // the composition root's answers to the island's ports
+  islandHostAdaptersModule,
   aiStatusLightModule,
   assistantTargetSettingsModule,
   dictationInsightModule,
