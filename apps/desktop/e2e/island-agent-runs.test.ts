@@ -16,7 +16,8 @@ import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { RESULT_IMAGE } from '@korvane/local-agent-engine/engine-result-files';
-import { connectIslandAgentEvents } from '../assistants/island/island-agent-events.ts';
+import { createNativeGuideProjection } from '../assistants/island-host/native-guide-projection.ts';
+import { connectIslandAgentEvents, projectableGuide } from '../assistants/island/island-agent-events.ts';
 import { createIslandArtifactPort } from '../assistants/island/korvane-island-artifact-port.ts';
 import { createKorvaneIslandAgentPort, type AgentCoreHost } from '../assistants/island/korvane-island-agent-port.ts';
 import { createNativeGuide, type GuideCoreHost } from '../assistants/island/korvane-native-guide.ts';
@@ -111,6 +112,9 @@ describe('agent runs on the island in Chromium', () => {
     wired.island.useAgentPort(agentPort.island);
     admit = (run, source) => ((source as { origin?: string }).origin === 'island' ? agentPort.acceptFileDrop(run, source, wired.island.parking) : undefined);
     cleanups.push(connectIslandAgentEvents(core, agentPort, guide));
+    // the host's projection brings the guide's steps onto the island
+    const projectable = projectableGuide(guide);
+    cleanups.push(projectable.subscribe(createNativeGuideProjection({ guide: projectable, getAgentPort: () => agentPort, startIsland: () => wired.island.start() })));
 
     // the companion beside the pointer, its page in its own overlay window
     let buddyWindow: ReturnType<typeof platform.windows.createWindow> | undefined;

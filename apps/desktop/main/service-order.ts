@@ -216,13 +216,13 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   meetingHidAudioModule,
   meetingDomainModule,
   fileDropQuickTaskModule,
-  // the island's agent side after the island and the quick task it admits file runs from
-  islandAgentModule,
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
   documentDraftMetadataModule,
   assistantGatewayModule, voiceAudioModule, assistantRuntimeModule, assistantCallsModule,
   // the composition root's answers to the island's ports
   islandHostAdaptersModule,
+  // the island's agent side after the island and the adapters that present its runs
+  islandAgentModule,
   aiStatusLightModule,
   assistantTargetSettingsModule,
   dictationInsightModule,

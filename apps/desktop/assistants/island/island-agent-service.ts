@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createIslandArtifactPort, type IslandArtifactPort } from './korvane-island-artifact-port.ts';
-import { connectIslandAgentEvents, type IslandAgentEngineEvents } from './island-agent-events.ts';
+import { connectIslandAgentEvents, projectableGuide, type IslandAgentEngineEvents } from './island-agent-events.ts';
 import { createKorvaneIslandAgentPort, type AgentCoreHost, type KorvaneIslandAgentPort } from './korvane-island-agent-port.ts';
 import { createNativeGuide, type GuideCoreHost, type NativeGuide } from './korvane-native-guide.ts';
 import { showNativeGuideControls } from './native-guide-controls.ts';
@@ -45,7 +45,7 @@ function isolate(action: () => unknown): void {
 
 export const islandAgentModule = defineServiceModule({
   name: 'islandAgent',
-  needs: ['aiKeyVoice', 'recordingSources', 'accountRuntime', 'coreHost', 'windows', 'islandRuntime', 'agentPreferences', 'interfaceLocale', 'fileDropQuickTask', 'localSchemes', 'chatRuntime', 'agentThreadHost'],
+  needs: ['aiKeyVoice', 'recordingSources', 'accountRuntime', 'coreHost', 'windows', 'islandRuntime', 'agentPreferences', 'interfaceLocale', 'localSchemes', 'chatRuntime', 'agentThreadHost', 'islandHostAdapters'],
   build: ({ host, services }) => {
     const { platform } = host;
     const engine = services.get('coreHost')?.engine;
@@ -91,16 +91,12 @@ export const islandAgentModule = defineServiceModule({
       }),
     });
     const recording = services.get('recordingSources')?.recordingSnapshot ?? null;
+    const hostAdapters = services.get('islandHostAdapters');
     const chat = services.get('chatRuntime');
     const agentPort = createKorvaneIslandAgentPort({
       getAuthority,
       // true while recording or stopping, false when idle, nothing when unknown or of another account generation
-      getRecordingState: () => {
-        const fact = recording?.getSnapshot();
-        const authority = getAuthority();
-        if (!fact || !authority || fact.accountGeneration !== authority.accountGeneration || fact.state === 'unknown') return undefined;
-        return fact.state !== 'idle' || fact.activeCount > 0;
-      },
+      getRecordingState: () => hostAdapters?.getRecordingState(),
       getRuntime: () => island.runtime,
       coreHost: engine as unknown as AgentCoreHost,
       artifactPort,
@@ -122,6 +118,9 @@ export const islandAgentModule = defineServiceModule({
     });
     island.useAgentPort(agentPort.island);
     const offEvents = connectIslandAgentEvents(typeof engine.on === 'function' ? engine as unknown as IslandAgentEngineEvents : null, agentPort, guide);
+    // the island presents its own file drops and the guide's steps through the host's adapters
+    hostAdapters?.useIslandAgentPort(agentPort);
+    const offGuideProjection = hostAdapters?.useNativeGuide(projectableGuide(guide));
     // chat operations started from the island show their outcome on it
     const offChat = chat?.subscribe((event) => isolate(() => agentPort.chatEvent(event)));
     // a step of an account that signed out or changed is closed for the engine
@@ -134,7 +133,6 @@ export const islandAgentModule = defineServiceModule({
     const offPreferences = buddy ? services.get('agentPreferences')?.subscribe(() => buddy.refresh()) : undefined;
     // the AI key's spoken request shows on the companion while it is recognised
     services.get('aiKeyVoice')?.useCollaborators?.({ nativeGuide: () => guide, ...(buddy ? { companion: () => buddy } : {}) });
-    services.get('fileDropQuickTask')?.useIslandPorts(island.parking ? { agent: agentPort, parking: island.parking } : null);
     function createCompanion(): NativeBuddy | null {
       const where = platform.identity.platform;
       if (where !== 'win32' && where !== 'darwin') return null;
@@ -186,7 +184,8 @@ export const islandAgentModule = defineServiceModule({
         isolate(() => offChat?.());
         isolate(() => services.get('aiKeyVoice')?.useCollaborators?.({ nativeGuide: () => null }));
         isolate(() => offAccount?.());
-        isolate(() => services.get('fileDropQuickTask')?.useIslandPorts(null));
+        isolate(() => offGuideProjection?.());
+        isolate(() => hostAdapters?.useIslandAgentPort(null));
         isolate(() => island.useAgentPort(null));
         agentPort.dispose();
         guide.dispose();
