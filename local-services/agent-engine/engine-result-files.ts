@@ -2,6 +2,7 @@
 // or without its package thumbnail, and a brief (PDF). They are small and made from nothing but the
 // run's goal, so the host's previews and copies can be checked against known pixels.
 import { crc32, deflateSync } from 'node:zlib';
+import { buildZipArchive, textPdf } from '@korvane/test-support';
 
 export type ResultFileKind = 'image' | 'slides' | 'slides-thumb' | 'brief';
 
@@ -45,44 +46,6 @@ export function resultImagePng(): Buffer {
   return encodePng(width, height, pixels);
 }
 
-/** A ZIP archive whose entries are stored uncompressed. */
-export function storedZip(entries: ReadonlyArray<readonly [string, Buffer]>): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const [name, data] of entries) {
-    const file = Buffer.from(name, 'utf8');
-    const sum = crc32(data) >>> 0;
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt32LE(sum, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(file.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt32LE(sum, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(file.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, file, data);
-    centrals.push(central, file);
-    offset += local.length + file.length + data.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
-}
-
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -104,29 +67,7 @@ export function slidesPptx(title: string, withThumbnail: boolean): Buffer {
     ['ppt/media/image1.png', resultImagePng()],
   ];
   if (withThumbnail) entries.push(['docProps/thumbnail.png', resultImagePng()]);
-  return storedZip(entries);
-}
-
-/** A one-page PDF naming the goal. */
-export function briefPdf(title: string): Buffer {
-  const text = title.replace(/[()\\]/g, ' ').slice(0, 120);
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${`BT /F1 18 Tf 72 760 Td (${text}) Tj ET`.length} >>\nstream\nBT /F1 18 Tf 72 760 Td (${text}) Tj ET\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let body = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((object, index) => {
-    offsets.push(body.length);
-    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xref = body.length;
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(body, 'latin1');
+  return buildZipArchive(entries.map(([name, data]) => ({ name, data })));
 }
 
 export function resultFile(kind: ResultFileKind, title: string): ResultFile {
@@ -141,6 +82,6 @@ export function resultFile(kind: ResultFileKind, title: string): ResultFile {
         bytes: slidesPptx(title, kind === 'slides-thumb'),
       };
     case 'brief':
-      return { name: 'brief.pdf', mimeType: 'application/pdf', kind: 'pdf', presentationKind: 'document', bytes: briefPdf(title) };
+      return { name: 'brief.pdf', mimeType: 'application/pdf', kind: 'pdf', presentationKind: 'document', bytes: textPdf(title.slice(0, 120)) };
   }
 }

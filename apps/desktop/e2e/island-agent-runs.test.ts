@@ -33,6 +33,7 @@ import { createHarness } from '../file-drop/test-support/quick-task-harness.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { ArtifactPreviewRegistry } from '../shell/schemes/artifact-preview-protocol.ts';
 import { closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { dragSampler, islandDragEvents, untilIsland, untilRead } from './island-file-drag.ts';
 
 const CREDENTIAL = Object.freeze({ luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' });
 const engineHost = createEngineHostFixture('korvane-e2e-island-agent-');
@@ -145,20 +146,9 @@ describe('agent runs on the island in Chromium', () => {
     await quickTask.ready();
 
     const page = () => wired.islandWindow()!.page;
-    async function until<T>(label: string, read: () => Promise<T | undefined>, check: (state: T) => boolean): Promise<T> {
-      let last: T | undefined;
-      const deadline = Date.now() + UNTIL_LIMIT_MS;
-      for (;;) {
-        await chromium.driver.settle();
-        await quickTask.tick(0);
-        last = await read().catch(() => undefined);
-        if (last !== undefined && check(last)) return last;
-        if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}: ${JSON.stringify(last)}`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    }
-    const island = (label: string, check: (state: PageState) => boolean): Promise<PageState> =>
-      until(label, async () => (wired.islandWindow() ? await page().executeJavaScript('korvaneIslandPage.snapshot()') as PageState : undefined), check);
+    const rig = { chromium, quickTask, wired };
+    const until = untilRead(rig);
+    const island = untilIsland<PageState>(rig);
 
     const started = wired.island.start();
     await island('the island rests', (state) => state.kind === 'idle' && state.answers.some((answer) => answer.action === 'presentationAck' && answer.ok));
@@ -167,24 +157,14 @@ describe('agent runs on the island in Chromium', () => {
     // a file dragged onto the island is parked there
     const drop = wired.island.runtime.parkedFileReaders().getDropLayout()!.bounds;
     const target = { x: Math.round(drop.x + drop.width / 2), y: Math.round(drop.y + drop.height / 2) };
-    const sampleAt = async (point: { readonly x: number; readonly y: number }, leftDown = true): Promise<void> => {
-      chromium.driver.models.screen.setCursorScreenPoint(point);
-      quickTask.sample = { leftDown, x: point.x, y: point.y, sourceEligible: true, selectedFileEligible: false };
-      await quickTask.tick();
-    };
+    const sampleAt = dragSampler(rig);
     await sampleAt({ x: target.x, y: target.y + 400 });
     await sampleAt({ x: target.x + 200, y: target.y + 40 });
     await sampleAt(target);
-    const notes = quickTask.file('quarterly-notes.md', '# Quarterly notes\nRevenue grew.');
-    chromium.driver.registerDraggedFile({ name: 'quarterly-notes.md', size: 1, lastModified: 1_767_000_000_000 }, notes);
-    await page().executeJavaScript(`globalThis.islandTransfer = (() => {
-        const transfer = new DataTransfer();
-        transfer.items.add(new File(['x'], 'quarterly-notes.md', { lastModified: 1767000000000 }));
-        return transfer;
-      })();
-      document.getElementById('island').dispatchEvent(new DragEvent('dragover', { dataTransfer: islandTransfer, bubbles: true, cancelable: true })); true`);
+    const drag = islandDragEvents(rig, [{ name: 'quarterly-notes.md', path: quickTask.file('quarterly-notes.md', '# Quarterly notes\nRevenue grew.') }]);
+    await drag('dragover');
     await island('the drag is over the island', (state) => (state as unknown as { nativeDrop: string }).nativeDrop === 'over');
-    await page().executeJavaScript(`document.getElementById('island').dispatchEvent(new DragEvent('drop', { dataTransfer: islandTransfer, bubbles: true, cancelable: true })); true`);
+    await drag('drop');
     await sampleAt(target, false);
     await island('the parked card shows', (state) => state.fileTask?.status === 'ready');
 
