@@ -10,6 +10,7 @@ import { createKorvaneIslandAgentPort, type AgentCoreHost, type KorvaneIslandAge
 import { createNativeGuide, type GuideCoreHost, type NativeGuide } from './korvane-native-guide.ts';
 import { showNativeGuideControls } from './native-guide-controls.ts';
 import { createNativeGuideRunStart } from './native-guide-run-start.ts';
+import { createFileFollowUpSender, createWorkFollowUpSender } from './island-follow-up-senders.ts';
 import { createGuideTargetCheck } from '../native-guide-target.ts';
 import { createIslandSlidePreview } from './slide-renderer/korvane-island-slide-preview.ts';
 import { createBuddyWindow } from './companion/korvane-buddy-window.ts';
@@ -109,12 +110,8 @@ export const islandAgentModule = defineServiceModule({
       showWorkbench: (sessionId, isCurrent, artifact, mode, runId) => windows.showOrCreateWorkbench({ sessionId, isCurrent, artifact, mode, runId, fromIslandTask: true }),
       verifyNativeGuideBinding: (run, source, query) => guide.verifyNativeGuideBinding(run, source, query),
       getChatOperation: chat ? (input) => chat.getOperation(input) : undefined,
-      startFileFollowUp: async ({ sessionId, parentRunId, text, assertCurrent }) => {
-        const start = engine.startIslandFileFollowUpWithConfirmation({ sessionId, content: text }, { parentRunId, assertCurrent });
-        const response = await start.response as { runId?: unknown; run?: { id?: unknown } };
-        const runId = response?.runId ?? response?.run?.id;
-        return typeof runId === 'string' ? { runId } : undefined;
-      },
+      startFileFollowUp: createFileFollowUpSender(engine),
+      startWorkFollowUp: createWorkFollowUpSender(engine),
     });
     island.useAgentPort(agentPort.island);
     const offEvents = connectIslandAgentEvents(typeof engine.on === 'function' ? engine as unknown as IslandAgentEngineEvents : null, agentPort, guide);
