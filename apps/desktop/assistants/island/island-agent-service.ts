@@ -110,6 +110,12 @@ export const islandAgentModule = defineServiceModule({
       showWorkbench: (sessionId, isCurrent, artifact, mode, runId) => windows.showOrCreateWorkbench({ sessionId, isCurrent, artifact, mode, runId, fromIslandTask: true }),
       verifyNativeGuideBinding: (run, source, query) => guide.verifyNativeGuideBinding(run, source, query),
       getChatOperation: chat ? (input) => chat.getOperation(input) : undefined,
+      // the question of a chat operation, read from its own session's user message
+      getChatQuestion: chat ? (operation) => {
+        const { operationId, sessionId, generation } = operation;
+        if (typeof operationId !== 'string' || typeof sessionId !== 'string' || typeof generation !== 'number') return '';
+        return chat.getIslandOperationQuestion({ operationId, sessionId, generation });
+      } : undefined,
       startFileFollowUp: createFileFollowUpSender(engine),
       startWorkFollowUp: createWorkFollowUpSender(engine),
     });
