@@ -102,6 +102,9 @@ import { korvaneKeyboardKeysModule } from '../hardware/korvane-keyboard-services
 import { spatialInteractionModule } from '../spatial-interaction/spatial-interaction-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
+import { userBrowserModule } from '../browser/user-browser-service.ts';
+import { browserAiModule } from '../browser/browser-ai-module.ts';
+import { assistantSurfaceCallsModule } from '../assistants/assistant-surface-ipc-service.ts';
 import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
 import { notesModule } from '../notes/notes-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';
@@ -137,6 +140,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   coreHostModule,
   developerRuntimeStatusModule,
   browserRuntimeModule,
+  userBrowserModule,
   coreBrowserCoordinatorModule,
   independentBrowserModule,
   hidAccessModule,
@@ -208,6 +212,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   chatModule,
   chatRuntimeModule,
   agentThreadHostModule,
+  browserAiModule,
   voiceServiceModule,
   // tickets go through the voice service's route when the build enables it
   supportModule,
@@ -238,6 +243,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   extensionServicesModule,
   korvaneAppsModule,
   workCallsModule,
+  assistantSurfaceCallsModule,
   legacyVoiceWindowModule,
   notesModule,
   readingLibraryModule,

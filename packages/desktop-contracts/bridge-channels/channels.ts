@@ -516,6 +516,11 @@ export const EMAIL_ASSISTANT_CHANNELS = Object.freeze({
   invoke: 'korvane:email-assistant:invoke',
 } as const);
 
+/** The AI browser surface's one command call, from the independent browser window's page. */
+export const ASSISTANT_SURFACE_CHANNELS = Object.freeze({
+  invoke: 'korvane:assistant-surface:invoke',
+} as const);
+
 /** The screenshot assistant's answer record, pushed to the workbench on every change. */
 export const SCREENSHOT_RESULT_CHANNELS = Object.freeze({
   changed: 'korvane:screenshot-result:changed',
