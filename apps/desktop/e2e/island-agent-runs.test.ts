@@ -292,4 +292,59 @@ describe('agent runs on the island in Chromium', () => {
     const rendered = await previewOf('[artifact:slides]');
     assert.ok(rendered.width >= 1280 && Math.abs(rendered.width / rendered.height - 16 / 9) < 0.01, `the first slide at 1280 x 720: ${JSON.stringify(rendered)}`);
   });
+
+  it('approves a simple permission request of the engine from the island, once, and leaves one naming a command to the workbench', { timeout: 120_000 }, async () => {
+    const engine = await engineHost();
+    const core = engine.host;
+    const folder = mkdtempSync(join(tmpdir(), 'korvane-island-approval-e2e-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const chromium = await createChromiumPlatform({ browser: await sharedBrowser(), identity: emulatedHostIdentity({ platform: 'win32' }), paths: profileShellPaths(folder, tmpdir()), argv: ['node', 'host'], workingDirectory: folder });
+    cleanups.push(() => chromium.driver.dispose());
+    const quickTask = createHarness({ coreHost: quickTaskCore(core) });
+    cleanups.push(() => quickTask.dispose());
+    const wired = await wireIsland(chromium.platform, { id: 'e2e-approval', generation: 3 }, undefined, {});
+    cleanups.push(() => wired.island.dispose());
+    const getAuthority = () => wired.windows.getIslandAccountAuthority();
+    const guide = createNativeGuide({ getAuthority, coreHost: core as unknown as GuideCoreHost, getPreferences: () => ({ act: true }), getLocale: () => 'en' });
+    cleanups.push(() => guide.dispose());
+    const agentPort = createKorvaneIslandAgentPort({
+      getAuthority, getRuntime: () => wired.island.runtime, coreHost: core as unknown as AgentCoreHost, getRecordingState: () => false,
+      verifyNativeGuideBinding: (run, source, query) => guide.verifyNativeGuideBinding(run, source, query),
+    });
+    cleanups.push(() => agentPort.dispose());
+    wired.island.useAgentPort(agentPort.island);
+    cleanups.push(connectIslandAgentEvents(core, agentPort, guide));
+    await core.ensureStarted();
+    assert.equal((await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(getAuthority()!.scope) })).available, true);
+    const rig = { chromium, quickTask, wired };
+    const island = untilIsland<PageState>(rig);
+    const page = () => wired.islandWindow()!.page;
+    assert.deepEqual(await wired.island.start(), { ok: true });
+
+    // a run the work sender started is shown by its hand-off
+    const start = async (content: string): Promise<{ runId: string; sessionId: string }> => {
+      const session = await core.createSession({ title: 'Approvals' }) as { id?: string; sessionId?: string };
+      const sessionId = session.sessionId ?? session.id!;
+      const { runId } = await core.startRunWithConfirmation({ sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `op-${randomUUID()}` }).response as { runId: string };
+      assert.ok(await agentPort.admitAcceptedWork({ sessionId, runId }, { isCurrent: () => true, question: 'Save the chart' }));
+      return { runId, sessionId };
+    };
+    await start('Save the chart [approval:simple] [answer]');
+    const asked = await island('the island asks the simple approval', (state) => state.phase === 'taskApproval');
+    assert.ok(asked.allowedActions.includes('approve'), JSON.stringify(asked.allowedActions));
+    assert.match(asked.text, /Save the chart/);
+    const viewRevision = await page().executeJavaScript('korvaneIslandPage.snapshot().viewRevision') as number;
+    assert.deepEqual(await page().executeJavaScript(`korvaneIslandPage.act('approve', ${viewRevision})`), { ok: true, data: { ok: true } });
+    // the same card's approve again is never sent a second time
+    const again = await page().executeJavaScript(`korvaneIslandPage.act('approve', ${viewRevision})`) as { ok: boolean; data?: { ok: boolean } };
+    assert.ok(again.ok === false || again.data?.ok === false, JSON.stringify(again));
+    const done = await island('the approved run answers', (state) => state.phase === 'answer');
+    assert.match(done.text, /^Answer: Save the chart/);
+
+    const complex = await start('Clean up [approval:complex] [answer]');
+    const command = await island('the island shows the command request', (state) => state.phase === 'taskApproval');
+    assert.ok(!command.allowedActions.includes('approve'), 'a request that names a command is never approved from the island');
+    assert.deepEqual(command.allowedActions.filter((action) => action === 'open'), ['open']);
+    await core.stopRun({ runId: complex.runId });
+  });
 });

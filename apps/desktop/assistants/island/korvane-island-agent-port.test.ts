@@ -159,7 +159,8 @@ describe('island agent port: approvals', () => {
     // a permission event without its session is not the row's
     assert.equal(f.port.runEvent({ type: 'permission_request', runId: 'run-1', requestId: 'r1', title: 'Open a file' }), false);
     assert.equal(f.last().phase, 'thinking');
-    f.port.runEvent({ type: 'permission_request', runId: 'run-1', sessionId: 'session-1', requestId: 'r1', title: 'Open a file', description: 'Open a file' });
+    // the Core host names every approval detail, empty when there is none
+    f.port.runEvent({ type: 'permission_request', runId: 'run-1', sessionId: 'session-1', requestId: 'r1', title: 'Open a file', description: 'Open a file', approvalDetails: { command: '', cwd: '', scope: '', session: false, always: false } });
     assert.deepEqual([f.last().phase, f.last().text, f.last().allowedActions], ['taskApproval', 'Open a file', ['open', 'approve', 'stop', 'cancel']]);
     f.port.runEvent({ type: 'permission_request', runId: 'run-1', sessionId: 'session-1', requestId: 'r2', title: 'Run a command', approvalDetails: { command: 'rm -rf' } });
     assert.deepEqual(await f.port.approve(f.input()), { ok: false, code: 'ISLAND_INTENT_UNKNOWN' });

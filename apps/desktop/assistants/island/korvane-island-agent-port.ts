@@ -200,6 +200,7 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
   const nextTurn = options.nextTurn ?? ((step: () => void) => { setImmediate(step); });
   const rows = new Map<string, AgentRow>();
   const pendingBackground = new Set<string>();
+  const handedOff = new Set<string>();
   let disposed = false;
 
   // ----- currency -----
@@ -425,7 +426,8 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
     if (!a) return undefined;
     const source: AgentSourceAuthority = Object.freeze({ scope: a.scope, accountGeneration: a.accountGeneration, interactionId: `island-agent:${createId()}` });
     const row = newRow({ runId, sessionId, source, queryAuthority: undefined, background: true, kind, question: '' });
-    return activateAdmittedRow(row, undefined) ? row : undefined;
+    // a run the user just handed off comes to the front with its first event; others wait in the task deck
+    return activateAdmittedRow(row, undefined, handedOff.has(runId)) ? row : undefined;
   }
 
   async function admitAcceptedWork(run: { readonly sessionId?: unknown; readonly runId?: unknown }, handoff: Parameters<KorvaneIslandAgentPort['admitAcceptedWork']>[1]): Promise<boolean> {
@@ -433,8 +435,13 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
     const { runId, sessionId } = run;
     if (!rows.has(runId)) {
       pendingBackground.add(`work:${runId}`);
-      runEvent({ type: 'run_started', runId, sessionId });
-      pendingBackground.delete(`work:${runId}`);
+      handedOff.add(runId);
+      try {
+        runEvent({ type: 'run_started', runId, sessionId });
+      } finally {
+        pendingBackground.delete(`work:${runId}`);
+        handedOff.delete(runId);
+      }
     }
     const row = rows.get(runId);
     if (!row || row.contextKind === 'chat' || row.sessionId !== sessionId || !same(row)) return false;
@@ -593,7 +600,8 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
     const summary = texts.join('\n');
     const details = record(event.approvalDetails);
     const simple = summary !== '' && summary.length <= APPROVAL_SUMMARY_LIMIT && summary.split('\n').length <= 2 && !summary.includes('•••')
-      && details.command === undefined && details.cwd === undefined && details.scope === undefined
+      // the Core host names every detail, empty when there is none
+      && [details.command, details.cwd, details.scope].every((detail) => detail === undefined || detail === null || detail === '')
       && guard(() => record(core.getInteractionCapabilities?.()).permissionApproval === 'available', false) && typeof core.resolveApproval === 'function';
     row.approvals.set(id, { summary: simple ? summary : '', simple, dispatched: false });
     return true;
