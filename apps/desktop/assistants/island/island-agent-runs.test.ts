@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, it } from 'node:test';
+import { createNativeGuideProjection } from '../island-host/native-guide-projection.ts';
+import { projectableGuide } from './island-agent-events.ts';
 import { createKorvaneIslandAgentPort } from './korvane-island-agent-port.ts';
 import { createNativeGuide, STEP_TOOL } from './korvane-native-guide.ts';
 import { createNativeBuddy } from './companion/korvane-native-buddy.ts';
@@ -20,6 +22,7 @@ async function agentIsland() {
   cleanups.push(() => h.island.dispose());
   const copies: unknown[] = [];
   const opened: unknown[] = [];
+  const stopped: string[] = [];
   const plan = { runId: 'run-1', sessionId: 'session-1', journalId: 1, steps: [{ id: 's1', title: 'Reading the notes', status: 'inProgress' }, { id: 's2', title: 'Writing', status: 'pending' }] };
   const core = {
     getRunConfirmationContext: () => ({ coreGeneration: 1 }),
@@ -27,7 +30,7 @@ async function agentIsland() {
     getOwnedRunPlan: async () => plan,
     getArtifactMetadata: async () => ({ artifactRef: REF, artifactId: 'art-1', revision: 1, name: 'chart.png', mimeType: 'image/png', kind: 'png', presentationKind: 'image' }),
     getRun: async ({ runId }: { runId: string }) => ({ run: { id: runId, sessionId: 'session-2', status: 'running', title: 'Teach me' } }),
-    stopRun: async () => undefined,
+    stopRun: async ({ runId }: { runId: string }) => { stopped.push(runId); },
     ensureStarted: async () => undefined,
     getNativeGuideSupport: () => ({ available: true, version: 1 }),
   };
@@ -45,11 +48,12 @@ async function agentIsland() {
     showWorkbench: async (sessionId, _current, artifact) => { opened.push([sessionId, artifact]); return true; },
     verifyNativeGuideBinding: (run, source, query) => guide.verifyNativeGuideBinding(run, source, query),
     getRecordingState: () => false,
+    stopGuide: (input) => guide.stop(input),
   });
   h.island.useAgentPort(port.island);
   cleanups.push(() => { port.dispose(); guide.dispose(); });
   await h.start();
-  return { h, port, guide, copies, opened, authority };
+  return { h, port, guide, copies, opened, stopped, authority };
 }
 
 describe('agent runs on the island', () => {
@@ -113,5 +117,20 @@ describe('agent runs on the island', () => {
     const result = JSON.parse((await answer).content);
     assert.equal(result.choice, 'execute');
     assert.equal(result.verificationRequired, true);
+  });
+
+  it('stops a guided step from the island card as the user\'s stop, never as a completion', async () => {
+    const { h, port, guide, stopped } = await agentIsland();
+    // the host's projection brings the guide's step onto the island
+    const projectable = projectableGuide(guide);
+    cleanups.push(projectable.subscribe(createNativeGuideProjection({ guide: projectable, getAgentPort: () => port, startIsland: () => h.island.start() })));
+    const answer = guide.execute(STEP_TOOL, { instruction: 'Open Settings', current: 1, total: 1 }, {
+      accessScope: { assertCurrent: () => undefined }, source: { runId: 'run-s', sessionId: 'session-2', locale: 'en' },
+    }).then(() => 'answered', (error: { code?: string }) => error.code);
+    await h.settle();
+    assert.equal((await h.page()).phase, 'guiding');
+    assert.deepEqual(await h.inPage(`korvaneIslandPage.act('stop')`), { ok: true, data: { ok: true } });
+    assert.equal(await answer, 'HOST_TOOL_CHANNEL_CLOSED', 'the engine hears the stop as a closed step');
+    assert.deepEqual(stopped, ['run-s']);
   });
 });

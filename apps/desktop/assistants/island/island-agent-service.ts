@@ -118,6 +118,7 @@ export const islandAgentModule = defineServiceModule({
       } : undefined,
       startFileFollowUp: createFileFollowUpSender(engine),
       startWorkFollowUp: createWorkFollowUpSender(engine),
+      stopGuide: (input) => guide.stop(input),
     });
     island.useAgentPort(agentPort.island);
     const offEvents = connectIslandAgentEvents(typeof engine.on === 'function' ? engine as unknown as IslandAgentEngineEvents : null, agentPort, guide);

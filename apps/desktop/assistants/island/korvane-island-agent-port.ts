@@ -79,6 +79,8 @@ export interface KorvaneIslandAgentPortOptions {
   readonly stopChatOperation?: (operationId: string) => Promise<unknown> | unknown;
   readonly startFileFollowUp?: FollowUpSender;
   readonly startWorkFollowUp?: FollowUpSender;
+  /** The native guide's stop of the step a guided card shows. */
+  readonly stopGuide?: (input: { readonly interactionId: string; readonly origin: { readonly runId: string; readonly threadId: string } }) => Promise<{ readonly ok: boolean }> | { readonly ok: boolean };
   readonly verifyNativeGuideBinding?: (run: { readonly runId: string; readonly sessionId: string }, sourceAuthority: unknown, queryAuthority: unknown) => boolean;
   /** Which runs and chat operations without a row the island takes up on its own; none when absent. */
   readonly admitBackground?: (kind: 'work' | 'chat', ids: { readonly runId: string; readonly sessionId: string }) => boolean;
@@ -994,6 +996,11 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
   async function stop(input: AgentActionInput): Promise<IslandResult> {
     const row = rowFor(input);
     if (!row || row.terminal !== undefined) return STALE;
+    // a guided card's stop is the user's stop of the waiting step: the guide settles it and stops the run
+    if (row.guideActive && options.stopGuide) {
+      const answer = await Promise.resolve(options.stopGuide({ interactionId: row.interactionId, origin: { runId: row.runId, threadId: row.sessionId } })).catch(() => undefined);
+      return answer?.ok === true ? OK : failure('ISLAND_INTENT_UNKNOWN');
+    }
     try {
       if (row.contextKind === 'chat') {
         if (!options.stopChatOperation) return STALE;
