@@ -181,6 +181,7 @@ export const chatModule = defineServiceModule({
       parser: createAttachmentParseRunner({ timers: host.platform.timers }),
       validateDocx: createDocxPreviewCheck({ timers: host.platform.timers }),
       clock: host.platform.clock,
+      store,
       readPrepared: (options) => {
         const read = services.get('fileAccess')?.fileAccessService?.readPreparedAttachmentForChat;
         return read === undefined ? Promise.reject(failure('CHAT_ATTACHMENTS_UNAVAILABLE')) : read(options);

@@ -26,6 +26,7 @@ import { screenshotAssistantModule } from '../assistants/screenshot/screenshot-s
 import { assistantTargetSettingsModule } from '../assistants/target-settings/assistant-target-settings-store.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
+import { chatAttachmentTransferModule } from '../chat/chat-attachment-transfer-service.ts';
 import { documentContextModule, documentHandoffsModule, textConversationResetModule, textWorkModule } from '../assistants/work-handoff/work-handoff-service.ts';
 import { documentDraftMetadataModule } from '../assistants/work-handoff/document-draft-metadata-service.ts';
 import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
@@ -204,6 +205,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   textAssistantModule,
   islandRuntimeModule,
   chatModule,
+  chatAttachmentTransferModule,
   chatRuntimeModule,
   agentThreadHostModule,
   voiceServiceModule,

@@ -1,9 +1,9 @@
 // The workbench chat's runtime calls, forwarded to the chat runtime with the calling page as the
 // owner of every action. The chat works from the account alone, so it is served without the agent
 // engine. Answer exports read the answer again on the host and write it through the page's save
-// grant. Attachment preparation goes to the chat attachment service. The legacy history import and
-// attachment transfer are services this host does not have yet: those actions report the capability
-// unavailable.
+// grant. Attachment preparation goes to the chat attachment service, the transfer of a composer's
+// drafts to the Work composer to the chat attachment transfer. The legacy history import is a service
+// this host does not have yet: those actions report the capability unavailable.
 import {
   chatRuntimeCapability, type ChatAgentTaskInput, type ChatBlockExportInput, type ChatMessageExportInput, type ChatSessionDeleteInput, type ChatSessionRenameInput,
   type ChatMessagesPageInput, type ChatModelListInput, type ChatPageFields, type ChatPreferencesSaveInput, type ChatReplayInput, type ChatSendInput, type ChatSessionCreateInput, type OperationOnlyInput, type PlainRecord,
@@ -46,9 +46,13 @@ export interface ChatRuntimeDeps {
   readonly attachments?: {
     prepareAttachments(input: { readonly operationId: string; readonly attachmentRefs: readonly string[] }, owner: ReturnType<typeof ownerFor> & { readonly accountGeneration?: number }): Promise<Row>;
   } | null;
+  /** The chat attachment transfer: the composer's drafts staged as Work attachments. */
+  readonly transfer?: {
+    transfer(input: { readonly targetMode: 'work'; readonly operationId: string; readonly attachmentRefs: readonly string[] }, owner: ReturnType<typeof ownerFor> & { readonly accountGeneration?: number }): Promise<unknown>;
+  } | null;
 }
 
-export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, getIdentity = null, writeGrantedText = null, attachments = null }: ChatRuntimeDeps) {
+export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, getIdentity = null, writeGrantedText = null, attachments = null, transfer = null }: ChatRuntimeDeps) {
   const available = offers(chatRuntime as ChatRuntimeCalls | null, ...CALLED);
   const exports = createChatMessageActions({
     chatRuntime: typeof chatRuntime?.readMessage === 'function' ? { readMessage: (input) => chatRuntime.readMessage!(input) } : null,
@@ -58,7 +62,7 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, ge
   /** The calling page, with the account generation of the call. */
   const ownerWithAccount = (context: CapabilityCallContext) => {
     const accountGeneration = getAccountGeneration();
-    return { ...ownerFor(context), ...(Number.isSafeInteger(accountGeneration) ? { accountGeneration } : {}) };
+    return { ...ownerFor(context), ...(Number.isSafeInteger(accountGeneration) ? { accountGeneration: accountGeneration as number } : {}) };
   };
   const runtime = (): ChatRuntimeCalls => {
     if (!available) refuseUnavailable();
@@ -111,7 +115,16 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, ge
         runtime();
         return exports.exportBlock(input, ownerWithAccount(context));
       },
-      transferAttachments: refuseUnavailable,
+      transferAttachments: async (input: Row, context: CapabilityCallContext) => {
+        runtime();
+        if (transfer === null) return refuseUnavailable();
+        const staged = await transfer.transfer(
+          { targetMode: 'work', operationId: input.operationId as string, attachmentRefs: input.attachmentRefs as readonly string[] },
+          ownerWithAccount(context),
+        ) as { readonly attachments?: unknown };
+        // the page is given the staged references only, never the paths the Core host binds
+        return { attachments: staged.attachments };
+      },
     }),
   });
 }

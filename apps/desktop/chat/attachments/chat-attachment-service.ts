@@ -3,6 +3,8 @@
 // rule (the account, the session, the draft's owner page). Pages only ever hold references.
 import { randomUUID } from 'node:crypto';
 import { ownerHash } from '../session/chat-core.ts';
+import type { ChatSessionStore } from '../session/chat-store.ts';
+import { readHistoryMessage } from '../agent-threads/chat-history-for-work.ts';
 import type { ChatIdentity } from '../agent-threads/thread-index.ts';
 import { documentSource, searchWindows, windowOf, type DocumentReadResult } from '../retrieval/document-window.ts';
 import { failure } from './attachment-failure.ts';
@@ -30,6 +32,8 @@ export interface ChatAttachmentServiceDeps {
   readonly getIdentity: () => ChatIdentity;
   readonly parser: AttachmentParseRunner;
   readonly clock: { now(): number };
+  /** The chat history, for the snapshots of history messages handed to Work. */
+  readonly store?: Pick<ChatSessionStore, 'read'>;
   /** Shared device history: whether it is on, the account keys it covers, and whether a ref is bound to a session in it. */
   readonly readPrepared?: ReadPreparedAttachment;
   /** The DOCX structure check a DOCX passes before any chunk of it reaches the page's reader. */
@@ -446,11 +450,87 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
     return Object.freeze({ offset: input.offset, totalBytes: size, dataBase64: bytes.toString('base64'), done: input.offset + bytes.length >= size });
   }
 
+  /** The names and bytes of unsent drafts of the owner page, for staging as Work attachments. */
+  async function exportForWork(input: { readonly attachmentRefs: readonly string[] }, owner: AttachmentPageOwner): Promise<readonly { readonly name: string; readonly bytes: Uint8Array }[]> {
+    const identity = deps.getIdentity();
+    const check = verifier(identity, undefined, owner);
+    check();
+    if (!Array.isArray(input.attachmentRefs) || input.attachmentRefs.length > MAX_ROUTING_REFS || new Set(input.attachmentRefs).size !== input.attachmentRefs.length
+      || !input.attachmentRefs.every(isAttachmentRef)) {
+      throw failure('CHAT_ATTACHMENT_INPUT');
+    }
+    const key = accountKeyOf(identity);
+    return serial(key, async () => {
+      const files: { readonly name: string; readonly bytes: Uint8Array }[] = [];
+      for (const ref of input.attachmentRefs) {
+        const record = await records.read(key, ref);
+        check();
+        if (!record || record.sessionId !== undefined || !sameOwner(record, owner)) throw failure('CHAT_ATTACHMENT_NOT_FOUND');
+        if (record.parseStatus === 'pending') throw failure('CHAT_ATTACHMENT_NOT_READY');
+        const bytes = await records.readFile(key, ref, 'source.bin', MAX_DOCUMENT_BYTES);
+        check();
+        files.push(Object.freeze({ name: record.name, bytes }));
+      }
+      return Object.freeze(files);
+    });
+  }
+
+  /**
+   * A history message for Work: its question, the conversation up to its answer and the files it was
+   * sent with, read under the access rule; `isCurrent` holds while the identity is the one it was read under.
+   */
+  async function captureHistoryForWork(
+    input: { readonly sessionId: string; readonly messageId: string; readonly answerMessageId?: string; readonly signal?: AbortSignal },
+    owner: AttachmentPageOwner,
+  ): Promise<{ readonly goal: string; readonly context: string; readonly files: readonly { readonly name: string; readonly bytes: Uint8Array }[]; isCurrent(): boolean }> {
+    if (!deps.store) throw failure('CHAT_ATTACHMENTS_UNAVAILABLE');
+    const identity = deps.getIdentity();
+    const check = verifier(identity, input.signal);
+    check();
+    if (!identity.authenticated || typeof identity.ownerId !== 'string' || identity.ownerId === '') throw failure('CHAT_AUTH_REQUIRED');
+    const message = await readHistoryMessage(deps.store, identity.ownerId, input);
+    check();
+    if (message === null) throw failure('CHAT_ATTACHMENT_INPUT');
+    const files: { readonly name: string; readonly bytes: Uint8Array }[] = [];
+    for (const ref of message.attachmentRefs) {
+      if (!isAttachmentRef(ref)) continue;
+      const record = await accessibleMetadata(ref, input.sessionId, identity, owner, input.signal).catch((error: unknown) => {
+        // a file deleted since the turn was sent leaves the rest of the message intact
+        if ((error as { code?: unknown }).code === 'CHAT_ATTACHMENT_NOT_FOUND') return null;
+        throw error;
+      });
+      check();
+      if (record === null || record.sessionId !== input.sessionId) continue;
+      const key = await keyHolding(record, identity);
+      const bytes = await records.readFile(key, ref, 'source.bin', MAX_DOCUMENT_BYTES);
+      check();
+      files.push(Object.freeze({ name: record.name, bytes }));
+    }
+    const isCurrent = (): boolean => {
+      try {
+        check();
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    return Object.freeze({ goal: message.goal, context: message.context, files: Object.freeze(files), isCurrent });
+  }
+
+  /** A Work attachment taken back into the chat composer: a new draft of the owner page. */
+  async function createDraftFromWork(input: { readonly name: string; readonly bytes: Uint8Array }, owner: AttachmentPageOwner): Promise<{ readonly attachmentRef: string; readonly name: string; readonly size: number }> {
+    const record = await createDraft({ ...input, identity: deps.getIdentity(), owner, signal: new AbortController().signal });
+    return Object.freeze({ attachmentRef: record.ref, name: record.name, size: record.size });
+  }
+
   function dispose(): void {
     disposed = true;
   }
 
-  return Object.freeze({ readDocument, readRoutingExcerpts, readImagePng, createDraft, bind, prepareAttachments, prepareForSend, readAttachmentChunk, deleteSession, remove, sweep, dispose, accessibleMetadata });
+  return Object.freeze({
+    readDocument, readRoutingExcerpts, readImagePng, createDraft, bind, prepareAttachments, prepareForSend, readAttachmentChunk, deleteSession, remove,
+    exportForWork, captureHistoryForWork, createDraftFromWork, sweep, dispose, accessibleMetadata,
+  });
 }
 
 export type ChatAttachments = ReturnType<typeof createChatAttachmentService>;
