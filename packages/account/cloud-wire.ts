@@ -26,6 +26,8 @@ export const NATIVE_GATEWAY_WIRE = Object.freeze({
   loginBodyKeys: Object.freeze(['email', 'password'] as const),
   searchPath: '/api/v1/experience/search',
   searchProvidersPath: '/api/v1/experience/search/providers',
+  /** The fixed remote reader of one public page for chat (a name this system chose). */
+  pageReadPath: '/api/v1/experience/search/page',
   decisionPath: '/api/v1/experience/systemone',
   mediaPaths: Object.freeze({
     asr: '/api/v2/korvane/client/gateway/v1/audio/transcriptions',

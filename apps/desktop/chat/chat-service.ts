@@ -20,7 +20,9 @@ import { createKnowledgePort, type KnowledgePort } from './retrieval/knowledge-p
 import { createLumaroSearch, type ManagedSearchTransportInput } from './retrieval/lumaro-search.ts';
 import { failure } from './retrieval/search-normalize.ts';
 import { createSearchProviders } from './retrieval/search-providers.ts';
-import { createChatSearchService, type ChatSearchService } from './retrieval/search-service.ts';
+import { createManagedPageReader } from './retrieval/page-reader.ts';
+import { createChatSearchService } from './retrieval/search-service.ts';
+import type { ToolSearchService } from './retrieval/read-only-tools.ts';
 import { createChatSessionStore } from './session/chat-store.ts';
 import { createRetentionChatStore, type RetentionChatStore, type RetentionPolicy } from './session/retention-store.ts';
 
@@ -53,7 +55,7 @@ export interface ChatServices {
   /** Each turn's context: retrieval policy, web and knowledge sources, attachment links, regional defaults. */
   readonly contextBuilder: ChatContextBuilder;
   /** The web search and the knowledge port the context builder and the model's tools read through. */
-  readonly search: ChatSearchService;
+  readonly search: ToolSearchService;
   readonly knowledge: KnowledgePort;
   /** Attached files of chat turns: private copies, parsed text and every host read of them. */
   readonly attachments: ChatAttachments;
@@ -157,7 +159,18 @@ export const chatModule = defineServiceModule({
         timers: host.platform.timers,
       })
       : null;
-    const search = createChatSearchService({ providers: createSearchProviders({ gatewaySearch }) });
+    // a page the model asks to read goes through the gateway's fixed remote reader, on the same session
+    const pageReader = korvane
+      ? createManagedPageReader({
+        requestManagedChatSearch: (input) => {
+          const request = account()?.requestManagedChatSearch;
+          return request === undefined ? Promise.reject(failure('CHAT_AUTH_REQUIRED')) : request(input);
+        },
+        identity: port.getIdentity,
+        timers: host.platform.timers,
+      })
+      : null;
+    const search = createChatSearchService({ providers: createSearchProviders({ gatewaySearch }), pageReader });
     const knowledge = createKnowledgePort({
       commandEntry: () => {
         const knowledgeHost = services.get('knowledgeHost');
