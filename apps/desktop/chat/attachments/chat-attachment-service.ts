@@ -247,6 +247,20 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
     }
   }
 
+  /** The PNG the model is shown: a PNG kept as it is, any other picture converted in a worker; null when it cannot be. */
+  async function imageAsPng(bytes: Uint8Array, kind: string, signal: AbortSignal): Promise<Uint8Array | null> {
+    if (bytes.byteLength >= 8 && Buffer.from(bytes.subarray(0, 8)).equals(PNG_SIGNATURE)) return bytes.byteLength <= MAX_IMAGE_BYTES ? bytes : null;
+    if (kind === 'png' || deps.parser.toPng === undefined) return null;
+    try {
+      const png = await deps.parser.toPng(bytes, kind, signal);
+      return png.byteLength <= MAX_IMAGE_BYTES && Buffer.from(png.subarray(0, 8)).equals(PNG_SIGNATURE) ? png : null;
+    } catch (error) {
+      // a picture that cannot be converted stays attached, unseen by the model; a cancellation ends the draft
+      if ((error as { code?: unknown }).code === 'CHAT_CANCELLED') throw error;
+      return null;
+    }
+  }
+
   /** Keeps a private copy of one attached file as a draft of its page, parsed when it is a document. */
   async function createDraft(input: DraftInput): Promise<ChatAttachmentRecord> {
     const check = verifier(input.identity, input.signal, input.owner);
@@ -270,8 +284,10 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
         check();
         await records.writeFile(key, ref, 'content.txt', text);
       } else if (category === 'image') {
-        if (input.bytes.byteLength <= MAX_IMAGE_BYTES && Buffer.from(input.bytes.subarray(0, 8)).equals(PNG_SIGNATURE)) await records.writeFile(key, ref, 'image.png', input.bytes);
-        else parseStatus = 'failed';
+        const png = await imageAsPng(input.bytes, kind, input.signal);
+        check();
+        if (png === null) parseStatus = 'failed';
+        else await records.writeFile(key, ref, 'image.png', png);
       }
       check();
       const ready = Object.freeze({ ...base, parseStatus });
