@@ -209,6 +209,8 @@ export const VOICE_SERVICE_WIRE = Object.freeze({
     timing: '/gapi/v3/dictation/timing',
     /** The newsletter consent the gateway forwards to the mailing service. */
     newsletterSubscribe: '/gapi/v3/newsletter/subscribe',
+    /** The chat web search of the voice service (a name this system chose). */
+    chatSearch: '/gapi/v3/chat/search',
   }),
   /** The newsletter consent's body members (a shape this system chose). */
   newsletterBodyKeys: Object.freeze(['sign', 'email', 'firstName', 'lastName', 'tags'] as const),

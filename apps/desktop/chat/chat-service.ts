@@ -21,6 +21,8 @@ import { createLumaroSearch, type ManagedSearchTransportInput } from './retrieva
 import { failure } from './retrieval/search-normalize.ts';
 import { createSearchProviders } from './retrieval/search-providers.ts';
 import { createManagedPageReader } from './retrieval/page-reader.ts';
+import { createVoiceSearchRoute } from './retrieval/voice-search-route.ts';
+import { CHINESE_SCRIPT_CONVERTER } from '../assistants/dictation-output/chinese-script.ts';
 import { createChatSearchService } from './retrieval/search-service.ts';
 import type { ToolSearchService } from './retrieval/read-only-tools.ts';
 import { createChatSessionStore } from './session/chat-store.ts';
@@ -74,8 +76,8 @@ const QIR_DIAGNOSTIC_KEYS = ['entryPoint', 'phase', 'operationId', 'requestId', 
 
 export const chatModule = defineServiceModule({
   name: 'chat',
-  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention', 'contentLocation', 'fileAccess', 'deepLinks'],
-  build: ({ host, services }) => {
+  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention', 'contentLocation', 'fileAccess', 'deepLinks', 'hardwareInventory'],
+  build: async ({ host, services }) => {
     const korvane = host.product.id === KORVANE_PRODUCT_ID;
     const account = () => services.get('accountRuntime');
     // the account runtime is read when chat needs it: it may be absent while the host starts or quits
@@ -170,7 +172,16 @@ export const chatModule = defineServiceModule({
         timers: host.platform.timers,
       })
       : null;
-    const search = createChatSearchService({ providers: createSearchProviders({ gatewaySearch }), pageReader });
+    // a packaged build may put chat search on the voice service instead of the account's gateway session
+    const voiceRoute = korvane
+      ? await createVoiceSearchRoute(host, {
+        account,
+        inventory: () => services.get('hardwareInventory') ?? undefined,
+        locale: () => services.get('interfaceLocale')?.current() ?? '',
+        converter: { toSimplifiedChinese: CHINESE_SCRIPT_CONVERTER.toSimplified, toTraditionalChinese: CHINESE_SCRIPT_CONVERTER.toTraditional },
+      })
+      : null;
+    const search = createChatSearchService({ providers: createSearchProviders({ gatewaySearch: voiceRoute?.gatewaySearch ?? gatewaySearch }), pageReader });
     const knowledge = createKnowledgePort({
       commandEntry: () => {
         const knowledgeHost = services.get('knowledgeHost');
@@ -212,6 +223,7 @@ export const chatModule = defineServiceModule({
       isolate(() => attachments.dispose());
       isolate(() => contextBuilder.dispose());
       isolate(() => modelClient?.dispose());
+      isolate(() => voiceRoute?.dispose());
       await store.dispose();
     })());
 
