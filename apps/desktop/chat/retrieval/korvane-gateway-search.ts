@@ -258,11 +258,16 @@ export interface KorvaneChatSearchOptions {
   dispose?(): void;
 }
 
+/** Whether chat search goes through the voice service: the korvane product, switched by the packaged configuration (or, unpackaged, the environment). */
+export async function chatSearchSwitchedOn(input: Pick<KorvaneChatSearchInput, 'productId' | 'isPackaged' | 'resourcesPath' | 'env' | 'fileSystem'>): Promise<boolean> {
+  if (input.productId !== 'korvane') return false;
+  if (input.isPackaged) return await readPackagedProvider(input.resourcesPath, input.fileSystem) === 'gateway';
+  return input.env[CHAT_SEARCH_PROVIDER_VARIABLE] === 'gateway';
+}
+
 export async function korvaneChatSearchOptions(input: KorvaneChatSearchInput): Promise<KorvaneChatSearchOptions> {
   const { productId, isPackaged, resourcesPath, env, fileSystem, resolveVoiceService, identity, deviceKeyStore, ...rest } = input;
-  if (productId !== 'korvane') return Object.freeze({});
-  const switched = isPackaged ? await readPackagedProvider(resourcesPath, fileSystem) : (env[CHAT_SEARCH_PROVIDER_VARIABLE] === 'gateway' ? 'gateway' : null);
-  if (switched !== 'gateway') return Object.freeze({});
+  if (!await chatSearchSwitchedOn({ productId, isPackaged, resourcesPath, env, ...(fileSystem === undefined ? {} : { fileSystem }) })) return Object.freeze({});
   const descriptor = await (resolveVoiceService ?? (() => resolveKorvaneVoiceService({ isPackaged, resourcesPath, env })))().catch(() => undefined);
   if (!descriptor) return Object.freeze({});
   const searchIdentity = identity === undefined ? undefined : createKorvaneSearchIdentity(identity);

@@ -6,9 +6,9 @@ import { createRequestSignProvider } from '@korvane/account';
 import type { HardwareInventoryService } from '@korvane/hardware';
 import type { AccountRuntimeHandle } from '../../account/account-service.ts';
 import { developmentCa } from '../../assistants/voice-service/voice-service-service.ts';
-import { createVoiceServiceTransport } from '../../assistants/voice-service/voice-service-transport.ts';
+import { createVoiceServiceTransport, type VoiceServiceTransport } from '../../assistants/voice-service/voice-service-transport.ts';
 import type { HostFrame } from '../../service-frame/host-frame.ts';
-import { korvaneChatSearchOptions, type KorvaneChatSearchOptions, type ScriptConverter } from './korvane-gateway-search.ts';
+import { chatSearchSwitchedOn, korvaneChatSearchOptions, type KorvaneChatSearchOptions, type ScriptConverter } from './korvane-gateway-search.ts';
 
 export interface VoiceSearchRoute extends KorvaneChatSearchOptions {
   dispose(): void;
@@ -21,14 +21,14 @@ export async function createVoiceSearchRoute(host: HostFrame, ports: {
   readonly converter: ScriptConverter;
 }): Promise<VoiceSearchRoute> {
   const { platform } = host;
-  const ca = await developmentCa(host);
-  const transport = createVoiceServiceTransport(ca === undefined ? {} : { ca });
+  const switch_ = { productId: host.product.id, isPackaged: platform.identity.isPackaged, resourcesPath: host.projectRoot, env: host.env ?? {} };
+  if (!await chatSearchSwitchedOn(switch_)) return Object.freeze({ dispose: () => undefined });
+  // the transport is made at the first search: a run with the route off never opens one
+  let transport: Promise<VoiceServiceTransport> | undefined;
+  const opened = (): Promise<VoiceServiceTransport> => (transport ??= developmentCa(host).then((ca) => createVoiceServiceTransport(ca === undefined ? {} : { ca })));
   const signs = createRequestSignProvider({ version: platform.app.getVersion(), getDeviceSerialSnapshot: () => ports.inventory()?.getTrustedSerialSnapshot() ?? { devices: [] } });
   const options = await korvaneChatSearchOptions({
-    productId: host.product.id,
-    isPackaged: platform.identity.isPackaged,
-    resourcesPath: host.projectRoot,
-    env: host.env,
+    ...switch_,
     identity: {
       getAccountRuntime: () => ports.account(),
       getRequestSignProvider: () => signs,
@@ -41,17 +41,16 @@ export async function createVoiceSearchRoute(host: HostFrame, ports: {
       platform: platform.identity.platform,
       now: () => platform.clock.now(),
     },
-    fetch: (url, init) => transport.fetch(url, { ...init, redirect: 'error' }),
+    fetch: async (url, init) => (await opened()).fetch(url, { ...init, redirect: 'error' }),
     timers: platform.timers,
     readLocale: ports.locale,
     converter: ports.converter,
   });
-  if (options.gatewaySearch === undefined) transport.dispose();
   return Object.freeze({
     ...options,
     dispose: () => {
       options.dispose?.();
-      transport.dispose();
+      void transport?.then((made) => made.dispose()).catch(() => undefined);
     },
   });
 }
