@@ -50,7 +50,7 @@ export async function createVoiceSearchRoute(host: HostFrame, ports: {
     ...options,
     dispose: () => {
       options.dispose?.();
-      void transport?.then((made) => made.dispose()).catch(() => undefined);
+      if (transport !== undefined) void transport.then((made) => made.dispose()).catch(() => undefined);
     },
   });
 }
