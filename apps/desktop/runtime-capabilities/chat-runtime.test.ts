@@ -196,3 +196,25 @@ describe('chat answer exports', () => {
     }
   });
 });
+
+describe('chat runtime attachment transfer', () => {
+  it('stages the composer drafts for Work and gives the page the references only', async () => {
+    const started = await chat.start();
+    const calls: unknown[] = [];
+    const workRef = `attachment:${'a'.repeat(32)}`;
+    const transfer = {
+      transfer: async (input: unknown, owner: { webContentsId: number }) => {
+        calls.push({ input, page: owner.webContentsId });
+        return { attachments: [{ attachmentRef: workRef, name: 'plan.txt', size: 8, expiresAt: 5 }], coreAttachments: [{ path: '/private/stage/0/plan.txt', name: 'plan.txt', kind: 'file', size: 8 }] };
+      },
+    };
+    const draft = `chatatt:${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`;
+    const row = (withTransfer: boolean) => createDispatcherFixture(() => [capabilityRow(chatRuntimeModule, {
+      chatRuntime: started.runtime, getAccountGeneration: () => started.port.getIdentity().generation, ...(withTransfer ? { transfer } : {}),
+    })]).open('workbench');
+    const answer = await row(true).call('chat.runtime', 'transferAttachments', { operationId: 'move-00000001', attachmentRefs: [draft] });
+    assert.deepEqual(answer, { ok: true, data: { attachments: [{ attachmentRef: workRef, name: 'plan.txt', size: 8 }] } });
+    assert.deepEqual((calls[0] as { input: unknown }).input, { targetMode: 'work', operationId: 'move-00000001', attachmentRefs: [draft] });
+    assert.deepEqual(await row(false).call('chat.runtime', 'transferAttachments', { operationId: 'move-00000002', attachmentRefs: [draft] }), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+  });
+});
