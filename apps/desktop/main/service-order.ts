@@ -27,6 +27,7 @@ import { assistantTargetSettingsModule } from '../assistants/target-settings/ass
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
 import { chatAttachmentTransferModule } from '../chat/chat-attachment-transfer-service.ts';
+import { chatLegacyImportModule } from '../chat/history/legacy-import-module.ts';
 import { documentContextModule, documentHandoffsModule, textConversationResetModule, textWorkModule } from '../assistants/work-handoff/work-handoff-service.ts';
 import { documentDraftMetadataModule } from '../assistants/work-handoff/document-draft-metadata-service.ts';
 import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
@@ -206,6 +207,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   islandRuntimeModule,
   chatModule,
   chatAttachmentTransferModule,
+  chatLegacyImportModule,
   chatRuntimeModule,
   agentThreadHostModule,
   voiceServiceModule,

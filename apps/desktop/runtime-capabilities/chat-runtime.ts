@@ -2,8 +2,8 @@
 // owner of every action. The chat works from the account alone, so it is served without the agent
 // engine. Answer exports read the answer again on the host and write it through the page's save
 // grant. Attachment preparation goes to the chat attachment service, the transfer of a composer's
-// drafts to the Work composer to the chat attachment transfer. The legacy history import is a service
-// this host does not have yet: those actions report the capability unavailable.
+// drafts to the Work composer to the chat attachment transfer, the legacy history listing and preview
+// to the legacy import service, each with the calling page as owner.
 import {
   chatRuntimeCapability, type ChatAgentTaskInput, type ChatBlockExportInput, type ChatMessageExportInput, type ChatSessionDeleteInput, type ChatSessionRenameInput,
   type ChatMessagesPageInput, type ChatModelListInput, type ChatPageFields, type ChatPreferencesSaveInput, type ChatReplayInput, type ChatSendInput, type ChatSessionCreateInput, type OperationOnlyInput, type PlainRecord,
@@ -46,13 +46,18 @@ export interface ChatRuntimeDeps {
   readonly attachments?: {
     prepareAttachments(input: { readonly operationId: string; readonly attachmentRefs: readonly string[] }, owner: ReturnType<typeof ownerFor> & { readonly accountGeneration?: number }): Promise<Row>;
   } | null;
+  /** The legacy chat history import: listing and preview of a scanned source. */
+  readonly legacyImport?: {
+    listEntries(input: { readonly sourceId: string; readonly cursor?: unknown; readonly limit?: unknown; readonly owner: ReturnType<typeof ownerFor> }): Promise<Row>;
+    previewEntry(input: { readonly sourceId: string; readonly entryId: string; readonly cursor?: unknown; readonly limit?: unknown; readonly owner: ReturnType<typeof ownerFor> }): Promise<Row>;
+  } | null;
   /** The chat attachment transfer: the composer's drafts staged as Work attachments. */
   readonly transfer?: {
     transfer(input: { readonly targetMode: 'work'; readonly operationId: string; readonly attachmentRefs: readonly string[] }, owner: ReturnType<typeof ownerFor> & { readonly accountGeneration?: number }): Promise<unknown>;
   } | null;
 }
 
-export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, getIdentity = null, writeGrantedText = null, attachments = null, transfer = null }: ChatRuntimeDeps) {
+export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, getIdentity = null, writeGrantedText = null, attachments = null, transfer = null, legacyImport = null }: ChatRuntimeDeps) {
   const available = offers(chatRuntime as ChatRuntimeCalls | null, ...CALLED);
   const exports = createChatMessageActions({
     chatRuntime: typeof chatRuntime?.readMessage === 'function' ? { readMessage: (input) => chatRuntime.readMessage!(input) } : null,
@@ -96,8 +101,16 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, ge
           owner,
         });
       },
-      listLegacyEntries: refuseUnavailable,
-      previewLegacyEntry: refuseUnavailable,
+      listLegacyEntries: (input: Row, context: CapabilityCallContext) => {
+        runtime();
+        if (legacyImport === null) return refuseUnavailable();
+        return legacyImport.listEntries({ sourceId: input.sourceId as string, cursor: input.cursor, limit: input.limit, owner: ownerFor(context) });
+      },
+      previewLegacyEntry: (input: Row, context: CapabilityCallContext) => {
+        runtime();
+        if (legacyImport === null) return refuseUnavailable();
+        return legacyImport.previewEntry({ sourceId: input.sourceId as string, entryId: input.entryId as string, cursor: input.cursor, limit: input.limit, owner: ownerFor(context) });
+      },
       prepareAttachments: (input: Row, context: CapabilityCallContext) => {
         runtime();
         if (attachments === null) return refuseUnavailable();

@@ -539,13 +539,24 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
     return Object.freeze({ attachmentRef: record.ref, name: record.name, size: record.size });
   }
 
+  /** A file of an imported conversation: kept and parsed like a draft, then bound to the imported session at once. */
+  async function importForSession(input: { readonly bytes: Uint8Array; readonly name: string; readonly sessionId: string; readonly identity: ChatIdentity; readonly signal: AbortSignal }): Promise<{ readonly attachmentRef: string; readonly name: string; readonly size: number }> {
+    if (typeof input.sessionId !== 'string' || !SESSION_ID.test(input.sessionId)) throw failure('CHAT_ATTACHMENT_INPUT');
+    // no page prepared it: the owner stands for none and is dropped on binding
+    const record = await createDraft({ bytes: input.bytes, name: input.name, identity: input.identity, owner: { webContentsId: -1, documentGeneration: -1 }, signal: input.signal });
+    const key = accountKeyOf(input.identity);
+    const { owner: _owner, ...bound } = record;
+    await serial(key, () => records.write(key, { ...bound, sessionId: input.sessionId }));
+    return Object.freeze({ attachmentRef: record.ref, name: record.name, size: record.size });
+  }
+
   function dispose(): void {
     disposed = true;
   }
 
   return Object.freeze({
     readDocument, readRoutingExcerpts, readImagePng, createDraft, bind, prepareAttachments, prepareForSend, readAttachmentChunk, deleteSession, remove,
-    exportForWork, captureHistoryForWork, createDraftFromWork, sweep, dispose, accessibleMetadata,
+    exportForWork, captureHistoryForWork, createDraftFromWork, importForSession, sweep, dispose, accessibleMetadata,
   });
 }
 
