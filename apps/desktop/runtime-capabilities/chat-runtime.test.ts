@@ -218,3 +218,25 @@ describe('chat runtime attachment transfer', () => {
     assert.deepEqual(await row(false).call('chat.runtime', 'transferAttachments', { operationId: 'move-00000002', attachmentRefs: [draft] }), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
   });
 });
+
+describe('chat runtime legacy history actions', () => {
+  it('lists and previews through the import service with the calling page as owner', async () => {
+    const started = await chat.start();
+    const seen: { sourceId: string; owner: { webContentsId: number } }[] = [];
+    const legacyImport = {
+      listEntries: async (input: { sourceId: string; owner: { webContentsId: number } }) => {
+        seen.push(input);
+        return { entries: [{ entryId: 'a1', status: 'ready' }], cursor: null, count: 1 };
+      },
+      previewEntry: async () => { throw Object.assign(new Error('CHAT_LEGACY_SOURCE_EXPIRED'), { code: 'CHAT_LEGACY_SOURCE_EXPIRED' }); },
+    };
+    const page = createDispatcherFixture(() => [capabilityRow(chatRuntimeModule, {
+      chatRuntime: started.runtime, getAccountGeneration: () => started.port.getIdentity().generation, legacyImport,
+    })]).open('workbench');
+    const listed = await page.call('chat.runtime', 'listLegacyEntries', { sourceId: 'source-1', limit: 10 });
+    assert.deepEqual(listed, { ok: true, data: { entries: [{ entryId: 'a1', status: 'ready' }], cursor: null, count: 1 } });
+    assert.equal(seen[0]!.sourceId, 'source-1');
+    assert.ok(Number.isSafeInteger(seen[0]!.owner.webContentsId));
+    assert.deepEqual(await page.call('chat.runtime', 'previewLegacyEntry', { sourceId: 'source-1', entryId: 'a1' }), { ok: false, code: 'CHAT_LEGACY_SOURCE_EXPIRED' });
+  });
+});
