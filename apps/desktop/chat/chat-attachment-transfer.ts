@@ -6,6 +6,7 @@ import { isPlainObject } from '@korvane/contracts';
 import { DROPPED_FILE_OPERATION, type FileAccessService } from '../file-access/file-access-service.ts';
 import { failure } from './attachments/attachment-failure.ts';
 import { isChatOperationId, validId } from './session/chat-core.ts';
+import { createKeyedChain } from './session/keyed-chain.ts';
 import {
   createStageTrees, isStageId, MAX_HISTORY_STAGE_FILES, MAX_STAGE_FILES, safeStageName, TRANSFER_MODULE, type StageMarker, type StageTrees,
 } from './transfer/transfer-stages.ts';
@@ -94,16 +95,7 @@ export interface ChatAttachmentTransferDeps {
 const bytesOf = (text: string): number => Buffer.byteLength(text, 'utf8');
 
 /** Each root's sweeps and retains run one after another, across transfer instances of this process. */
-const rootChains = new Map<string, Promise<unknown>>();
-
-function onRoot<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const previous = rootChains.get(key) ?? Promise.resolve();
-  const next = previous.catch(() => undefined).then(work);
-  const tail = next.catch(() => undefined);
-  rootChains.set(key, tail);
-  void tail.then(() => { if (rootChains.get(key) === tail) rootChains.delete(key); }).catch(() => undefined);
-  return next;
-}
+const onRoot = createKeyedChain();
 
 function ownerIsCurrent(owner: unknown): owner is TransferOwner {
   if (!isPlainObject(owner) || !Number.isSafeInteger(owner.webContentsId) || !Number.isSafeInteger(owner.documentGeneration)) return false;

@@ -3,6 +3,7 @@
 // rule (the account, the session, the draft's owner page). Pages only ever hold references.
 import { randomUUID } from 'node:crypto';
 import { ownerHash } from '../session/chat-core.ts';
+import { createKeyedChain } from '../session/keyed-chain.ts';
 import type { ChatSessionStore } from '../session/chat-store.ts';
 import { readHistoryMessage } from '../agent-threads/chat-history-for-work.ts';
 import type { ChatIdentity } from '../agent-threads/thread-index.ts';
@@ -109,7 +110,6 @@ function decodePrefix(bytes: Buffer): string {
 
 export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
   const records = createChatAttachmentRecords({ root: deps.root });
-  const queues = new Map<string, Promise<unknown>>();
   const preparing = new Set<string>();
   let disposed = false;
 
@@ -130,14 +130,7 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
     };
   }
 
-  function serial<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const previous = queues.get(key) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(work);
-    const tail = next.catch(() => undefined);
-    queues.set(key, tail);
-    void tail.then(() => { if (queues.get(key) === tail) queues.delete(key); }).catch(() => undefined);
-    return next;
-  }
+  const serial = createKeyedChain();
 
   async function boundMetadata(ref: string, sessionId: string, identity: ChatIdentity, owner: AttachmentPageOwner, check: () => void): Promise<ChatAttachmentRecord> {
     const ownKey = identity.authenticated && identity.ownerId ? ownerHash(identity.ownerId) : null;
