@@ -46,7 +46,8 @@ export interface SourceIconsOptions {
   readonly now?: () => number;
   readonly timeoutMs?: number;
   readonly isUrlAllowed?: (url: string) => boolean;
-  readonly timers?: Timers;
+  /** The host's timers, which the overall budget runs on. */
+  readonly timers: Timers;
 }
 
 export interface PinnedReaderDeps {
@@ -138,10 +139,10 @@ interface CacheEntry {
   readonly expiresAt: number;
 }
 
-export function createSourceIcons(options: SourceIconsOptions = {}): SourceIcons {
+export function createSourceIcons(options: SourceIconsOptions): SourceIcons {
   const read = options.read ?? createPinnedReader();
   const now = options.now ?? Date.now;
-  const timers = options.timers ?? { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout) };
+  const { timers } = options;
   const budgetMs = Math.min(MAX_TIMEOUT_MS, Math.max(1, Number.isFinite(options.timeoutMs) ? Math.trunc(options.timeoutMs!) : DEFAULT_TIMEOUT_MS));
   const isUrlAllowed = options.isUrlAllowed ?? (() => true);
   const cache = new Map<string, CacheEntry>();
