@@ -50,11 +50,14 @@ export const SIMPLE_ID_PATTERN = /^[A-Za-z_][A-Za-z0-9_.:-]{0,255}$/;
 export const FRAGMENT_URL_PATTERN = /^url\(\s*#[A-Za-z_][A-Za-z0-9_.:-]{0,255}\s*\)$/i;
 const URL_ATTRIBUTES: ReadonlySet<string> = new Set(['fill', 'stroke', 'marker-start', 'marker-mid', 'marker-end']);
 
-export const LOCALES = Object.freeze(['zh', 'en'] as const);
+export const LOCALES = Object.freeze(['zh', 'en', 'es', 'ja', 'ko'] as const);
 export type ExportLocale = (typeof LOCALES)[number];
 const COPY: Readonly<Record<ExportLocale, { readonly failed: string; readonly html: string }>> = Object.freeze({
   zh: Object.freeze({ failed: '[此图表未能渲染]', html: '[HTML 内容的截图，交互内容未导出]' }),
   en: Object.freeze({ failed: '[This visual could not be rendered]', html: '[Picture of the HTML content; interactive content is not exported]' }),
+  es: Object.freeze({ failed: '[No se pudo representar este elemento visual]', html: '[Imagen del contenido HTML; el contenido interactivo no se exporta]' }),
+  ja: Object.freeze({ failed: '[この図を表示できませんでした]', html: '[HTML コンテンツの画像です。インタラクティブな内容は書き出されません]' }),
+  ko: Object.freeze({ failed: '[이 시각 자료를 렌더링하지 못했습니다]', html: '[HTML 콘텐츠의 그림입니다. 대화형 콘텐츠는 내보내지 않습니다]' }),
 });
 
 export function isExportLocale(value: unknown): value is ExportLocale {
