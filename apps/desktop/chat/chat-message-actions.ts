@@ -19,7 +19,7 @@ import type { ChatSource } from './retrieval/document-window.ts';
 import { publicUrl } from './retrieval/search-normalize.ts';
 import type { SourceIcons, SourceIconResult } from './retrieval/source-icons.ts';
 import { chatError } from './session/chat-core.ts';
-import { bindPageAndAccount } from './session/page-account-binding.ts';
+import { openChatActionScope, operationKey, type ChatActionIdentity, type ChatActionOwner, type ChatActionScope } from './session/chat-action-scope.ts';
 
 export const MAX_REMEMBERED_EXPORTS = 256;
 const MAX_ANSWER_BYTES = 1_048_576;
@@ -32,18 +32,8 @@ const VALID_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001f\u007f]/g;
 
-export interface ChatExportOwner {
-  readonly webContentsId: number;
-  readonly documentGeneration: number;
-  readonly accountGeneration?: unknown;
-  isDocumentCurrent(): boolean;
-}
-
-export interface ChatExportIdentity {
-  readonly authenticated: boolean;
-  readonly ownerId: string;
-  readonly generation: number;
-}
+export type ChatExportOwner = ChatActionOwner;
+export type ChatExportIdentity = ChatActionIdentity;
 
 export interface ChatMessagesPage {
   readonly messages?: readonly unknown[];
@@ -91,14 +81,7 @@ export interface ChatMessageActions {
   copyVisual(input: { readonly sessionId: string; readonly messageId: string; readonly operationId: string; readonly pngBase64: string }, owner: ChatExportOwner): Promise<{ readonly copied: true }>;
 }
 
-interface Scope {
-  readonly identity: ChatExportIdentity;
-  readonly owner: ChatExportOwner;
-  readonly signal: AbortSignal;
-  assertCurrent(): void;
-  /** Waits, then checks the identity and document whatever the wait gave. */
-  guarded<T>(pending: Promise<T> | T): Promise<T>;
-}
+type Scope = ChatActionScope;
 
 interface StoredMessage {
   readonly role?: unknown;
@@ -113,21 +96,6 @@ type Remembered<T> = Map<string, { readonly signature: string; readonly result: 
 
 export const validId = (value: unknown): value is string => typeof value === 'string' && VALID_ID.test(value);
 const digest = (value: unknown): string => createHash('sha256').update(JSON.stringify(value)).digest('hex');
-
-function readIdentity(getIdentity: () => ChatExportIdentity): ChatExportIdentity | null {
-  try {
-    const identity = getIdentity();
-    return identity.authenticated === true && typeof identity.ownerId === 'string' && identity.ownerId !== '' && Number.isSafeInteger(identity.generation)
-      ? Object.freeze({ authenticated: true, ownerId: identity.ownerId, generation: identity.generation }) : null;
-  } catch {
-    return null;
-  }
-}
-
-function validOwner(owner: ChatExportOwner): boolean {
-  return Number.isSafeInteger(owner?.webContentsId) && owner.webContentsId >= 1
-    && Number.isSafeInteger(owner.documentGeneration) && owner.documentGeneration >= 0;
-}
 
 /** True when the input holds exactly these keys and every one of them is a valid id. */
 function exactIds(input: unknown, keys: readonly string[]): boolean {
@@ -291,34 +259,11 @@ export function createChatMessageActions(deps: ChatMessageActionsDeps): ChatMess
 
   function openScope(owner: ChatExportOwner): Scope {
     if (getIdentity === null || chatRuntime === null || typeof chatRuntime.readMessage !== 'function') throw chatError('CHAT_EXPORT_UNAVAILABLE');
-    const identity = readIdentity(getIdentity);
-    if (identity === null) throw chatError('CHAT_AUTH_REQUIRED');
-    const binding = validOwner(owner) ? bindPageAndAccount(owner, identity, getIdentity) : null;
-    if (binding === null) throw chatError('CHAT_OWNER_INVALID');
-    const cancel = new AbortController();
-    const assertCurrent = (): void => {
-      const state = binding();
-      if (state === 'current') return;
-      cancel.abort();
-      throw chatError(state === 'account-changed' ? 'CHAT_IDENTITY_CHANGED' : 'CHAT_OWNER_INVALID');
-    };
-    assertCurrent();
-    async function guarded<T>(pending: Promise<T> | T): Promise<T> {
-      let outcome: { ok: true; value: T } | { ok: false; error: unknown };
-      try {
-        outcome = { ok: true, value: await pending };
-      } catch (error) {
-        outcome = { ok: false, error };
-      }
-      assertCurrent();
-      if (!outcome.ok) throw outcome.error;
-      return outcome.value;
-    }
-    return Object.freeze({ identity, owner, signal: cancel.signal, assertCurrent, guarded });
+    return openChatActionScope(getIdentity, owner);
   }
 
   async function remember<T>(table: Remembered<T>, scope: Scope, operationId: string, signature: string, work: () => Promise<T>): Promise<T> {
-    const key = digest([scope.identity.ownerId, operationId]);
+    const key = operationKey(scope.identity.ownerId, operationId);
     const known = table.get(key);
     if (known !== undefined) {
       if (known.signature !== signature) throw chatError('CHAT_OPERATION_CONFLICT');
