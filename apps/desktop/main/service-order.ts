@@ -31,6 +31,7 @@ import { chatLegacyImportModule } from '../chat/history/legacy-import-module.ts'
 import { documentContextModule, documentHandoffsModule, textConversationResetModule, textWorkModule } from '../assistants/work-handoff/work-handoff-service.ts';
 import { documentDraftMetadataModule } from '../assistants/work-handoff/document-draft-metadata-service.ts';
 import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
+import { chatAnswerActionsModule } from '../chat/chat-answer-actions-service.ts';
 import { agentThreadHostModule } from '../chat/agent-threads/agent-thread-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
@@ -209,6 +210,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   chatAttachmentTransferModule,
   chatLegacyImportModule,
   chatRuntimeModule,
+  chatAnswerActionsModule,
   agentThreadHostModule,
   voiceServiceModule,
   // tickets go through the voice service's route when the build enables it

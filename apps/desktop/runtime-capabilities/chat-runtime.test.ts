@@ -176,7 +176,20 @@ describe('chat answer exports', () => {
       assert.match(readFileSync(drawing.target, 'utf8'), /^graph TD; A-->B/);
     }
     const picture = await saveGrant();
-    assert.deepEqual(await page.call('chat.runtime', 'exportBlock', { sessionId, messageId: answer.id, operationId: 'export-0006', grantRef: picture.grantRef, blockIndex: 0, kind: 'png', pngBase64: 'AAAA' }), { ok: false, code: 'CHAT_EXPORT_UNAVAILABLE' });
+    // a picture the page rendered is proved before it is written
+    assert.deepEqual(await page.call('chat.runtime', 'exportBlock', { sessionId, messageId: answer.id, operationId: 'export-0006', grantRef: picture.grantRef, blockIndex: 0, kind: 'png', pngBase64: 'AAAA' }), { ok: false, code: 'CHAT_EXPORT_VISUAL_INVALID' });
+    {
+      const rendered = await saveGrant();
+      const png = Buffer.concat([
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), Buffer.from('IHDR'), Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 6, 0, 0, 0]), Buffer.alloc(4),
+        Buffer.from([0, 0, 0, 0]), Buffer.from('IEND'), Buffer.alloc(4),
+      ]);
+      assert.ok((await page.call('chat.runtime', 'exportBlock', { sessionId, messageId: answer.id, operationId: 'export-0011', grantRef: rendered.grantRef, blockIndex: 0, kind: 'png', pngBase64: png.toString('base64') })).ok);
+      assert.deepEqual(readFileSync(rendered.target), png);
+      const document = await saveGrant();
+      assert.ok((await page.call('chat.runtime', 'exportMessage', { sessionId, messageId: answer.id, operationId: 'export-0012', grantRef: document.grantRef, format: 'docx' })).ok);
+      assert.equal(readFileSync(document.target).subarray(0, 2).toString(), 'PK');
+    }
     assert.deepEqual(await page.call('chat.runtime', 'exportMessage', { sessionId, messageId: 'missing-1', operationId: 'export-0007', grantRef: picture.grantRef }), { ok: false, code: 'CHAT_MESSAGE_NOT_FOUND' });
     // a file picked for reading is never written over
     const picked = await pickedForReading();

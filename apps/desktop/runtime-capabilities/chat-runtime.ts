@@ -8,7 +8,7 @@ import {
   chatRuntimeCapability, type ChatAgentTaskInput, type ChatBlockExportInput, type ChatMessageExportInput, type ChatSessionDeleteInput, type ChatSessionRenameInput,
   type ChatMessagesPageInput, type ChatModelListInput, type ChatPageFields, type ChatPreferencesSaveInput, type ChatReplayInput, type ChatSendInput, type ChatSessionCreateInput, type OperationOnlyInput, type PlainRecord,
 } from '@korvane/desktop-contracts';
-import { createChatMessageActions, type ChatMessageActionsDeps } from '../chat/chat-message-actions.ts';
+import { createChatMessageActions, type ChatMessageActions, type ChatMessageActionsDeps } from '../chat/chat-message-actions.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, offers, refuseUnavailable } from './capability-conventions.ts';
 import { ownerFor } from './chat-page.ts';
@@ -42,6 +42,8 @@ export interface ChatRuntimeDeps {
   readonly getIdentity?: ChatMessageActionsDeps['getIdentity'];
   /** The file area's writer behind a save grant. */
   readonly writeGrantedText?: ChatMessageActionsDeps['writeGrantedText'];
+  /** The chat area's answer actions; the exports go through them when the host built them. */
+  readonly messageActions?: Pick<ChatMessageActions, 'exportMessage' | 'exportBlock'> | null;
   /** The chat attachment service's preparation of the files a page picked for a turn. */
   readonly attachments?: {
     prepareAttachments(input: { readonly operationId: string; readonly attachmentRefs: readonly string[] }, owner: ReturnType<typeof ownerFor> & { readonly accountGeneration?: number }): Promise<Row>;
@@ -57,9 +59,9 @@ export interface ChatRuntimeDeps {
   } | null;
 }
 
-export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, getIdentity = null, writeGrantedText = null, attachments = null, transfer = null, legacyImport = null }: ChatRuntimeDeps) {
+export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, getIdentity = null, writeGrantedText = null, messageActions = null, attachments = null, transfer = null, legacyImport = null }: ChatRuntimeDeps) {
   const available = offers(chatRuntime as ChatRuntimeCalls | null, ...CALLED);
-  const exports = createChatMessageActions({
+  const exports = messageActions ?? createChatMessageActions({
     chatRuntime: typeof chatRuntime?.readMessage === 'function' ? { readMessage: (input) => chatRuntime.readMessage!(input) } : null,
     getIdentity,
     writeGrantedText,
