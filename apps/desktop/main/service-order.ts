@@ -32,6 +32,7 @@ import { documentContextModule, documentHandoffsModule, textConversationResetMod
 import { documentDraftMetadataModule } from '../assistants/work-handoff/document-draft-metadata-service.ts';
 import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
 import { chatAnswerActionsModule } from '../chat/chat-answer-actions-service.ts';
+import { chatMarkupPreviewsModule } from '../chat/chat-markup-service.ts';
 import { agentThreadHostModule } from '../chat/agent-threads/agent-thread-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
@@ -211,6 +212,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   chatLegacyImportModule,
   chatRuntimeModule,
   chatAnswerActionsModule,
+  chatMarkupPreviewsModule,
   agentThreadHostModule,
   voiceServiceModule,
   // tickets go through the voice service's route when the build enables it
