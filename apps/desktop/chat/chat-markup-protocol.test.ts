@@ -80,7 +80,7 @@ describe('preview calls', () => {
     const handlers = new Map<string, (event: unknown, payload?: unknown) => unknown>();
     const roles: Record<number, string> = { 1: 'workbench', 2: 'voice' };
     installChatMarkupIpc({ handle: (channel, handler) => { handlers.set(channel, handler as never); return () => undefined; } }, {
-      authorize: (event) => ({ role: roles[(event as { id: number }).id], window: { page: { id: (event as { id: number }).id } } }) as never,
+      authorize: (event) => ({ role: roles[(event as unknown as { id: number }).id], window: { page: { id: (event as unknown as { id: number }).id } } }) as never,
       registry: new ChatMarkupRegistry({ createId: () => A }),
     });
     const publish = handlers.get('korvane:chat:markup-publish')!;

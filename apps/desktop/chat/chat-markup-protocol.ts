@@ -123,7 +123,7 @@ const deny = (status: number): SchemeResponse => Object.freeze({
 function previewHeaders(csp: string): Readonly<Record<string, string>> {
   return Object.freeze({
     'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': csp, 'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer', 'Cross-Origin-Resource-Policy': 'same-origin',
+    'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer',
   });
 }
 

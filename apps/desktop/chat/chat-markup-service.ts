@@ -1,6 +1,7 @@
 // The chat markup previews' service module: the preview scheme served on the workbench page's session,
 // the publish and revoke calls, and on every window the navigation guard and the frame-stay watcher.
 // A page's previews are dropped when it closes or leaves its document.
+import type { WindowHandle } from '@korvane/desktop-platform';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import {
@@ -33,7 +34,8 @@ export const chatMarkupPreviewsModule = defineServiceModule({
     registerChatMarkupProtocol(protocol, registry);
     const stopCalls = installChatMarkupIpc(platform.messaging, { authorize: (event) => getAuthorizedWindowContext(event, windows), registry });
     const isWorkbench = (pageId: number): boolean => windows.get(pageId)?.role === 'workbench';
-    const stopWindows = platform.app.on('window-created', ({ window }) => {
+    const watch = (window: WindowHandle): void => {
+      if (window.isDestroyed()) return;
       let pageId: number;
       try { pageId = window.page.id; } catch { return; }
       const { page } = window;
@@ -57,7 +59,10 @@ export const chatMarkupPreviewsModule = defineServiceModule({
         registry.dropOwner(pageId);
         for (const stop of stops.splice(0)) stop();
       });
-    });
+    };
+    // the workbench may already stand when chat starts; later windows are watched as they come
+    for (const window of platform.windows.getAllWindows()) watch(window);
+    const stopWindows = platform.app.on('window-created', ({ window }) => watch(window));
     return Object.freeze({
       registry,
       dispose: () => {
