@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createChatKnowledgeActions, knowledgePageTitle, type ChatKnowledgeActionsDeps } from './chat-knowledge-actions.ts';
+import { failureCode } from './test-support/error-code.ts';
 
 const coded = (code: string): Error => Object.assign(new Error(code), { code });
 
@@ -34,14 +35,7 @@ function fixture(retrieval: Partial<NonNullable<ChatKnowledgeActionsDeps['chatRe
   return { actions: createChatKnowledgeActions(deps), owner, identity, saves };
 }
 
-const code = async (run: () => Promise<unknown>): Promise<string | undefined> => {
-  try {
-    await run();
-    return undefined;
-  } catch (error) {
-    return (error as { code?: string }).code;
-  }
-};
+const code = failureCode;
 
 describe('knowledge page title', () => {
   it('takes the first line after a leading heading mark', () => {

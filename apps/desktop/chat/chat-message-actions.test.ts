@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { readDocx, findAll } from '../notes/test-support/docx-reader.ts';
 import { createChatMessageActions, hasAnswerLink, replaceAttachmentMarkers, type ChatExportOwner, type ChatMessageActionsDeps } from './chat-message-actions.ts';
 import { createChatSourceMap } from '@korvane/desktop-contracts/chat-markdown';
+import { failureCode } from './test-support/error-code.ts';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '11111111-2222-4333-8444-555555555555';
@@ -63,14 +64,7 @@ function fixture(extra: Partial<ChatMessageActionsDeps> = {}) {
   };
 }
 
-const code = async (run: () => Promise<unknown>): Promise<string | undefined> => {
-  try {
-    await run();
-    return undefined;
-  } catch (error) {
-    return (error as { code?: string }).code;
-  }
-};
+const code = failureCode;
 
 describe('attachment markers', () => {
   it('replaces markers only outside fences, indented lines, code spans and escapes', () => {

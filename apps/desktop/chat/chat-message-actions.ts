@@ -405,24 +405,22 @@ export function createChatMessageActions(deps: ChatMessageActionsDeps): ChatMess
     return Object.freeze({ saved: true as const, fileName, reused });
   }
 
-  async function openMarkdownArtifact(input: ArtifactInput, owner: ChatExportOwner) {
-    const open = deps.openSavedMarkdown;
-    if (typeof open !== 'function') throw chatError('CHAT_EXPORT_UNAVAILABLE');
+  /** Saves the answer's Markdown file, then hands its path to the opener or revealer; the page gets the name only. */
+  async function withSavedMarkdown(input: ArtifactInput, owner: ChatExportOwner, act: ((path: string) => Promise<unknown> | unknown) | null | undefined): Promise<string> {
+    if (typeof act !== 'function') throw chatError('CHAT_EXPORT_UNAVAILABLE');
     const scope = openScope(owner);
     const { path, fileName } = await persistMarkdown(input, scope);
     scope.assertCurrent();
-    await scope.guarded(open(path));
-    return Object.freeze({ opened: true as const, fileName });
+    await scope.guarded(act(path));
+    return fileName;
+  }
+
+  async function openMarkdownArtifact(input: ArtifactInput, owner: ChatExportOwner) {
+    return Object.freeze({ opened: true as const, fileName: await withSavedMarkdown(input, owner, deps.openSavedMarkdown) });
   }
 
   async function revealMarkdownArtifact(input: ArtifactInput, owner: ChatExportOwner) {
-    const reveal = deps.revealSavedMarkdown;
-    if (typeof reveal !== 'function') throw chatError('CHAT_EXPORT_UNAVAILABLE');
-    const scope = openScope(owner);
-    const { path, fileName } = await persistMarkdown(input, scope);
-    scope.assertCurrent();
-    await scope.guarded(reveal(path));
-    return Object.freeze({ revealed: true as const, fileName });
+    return Object.freeze({ revealed: true as const, fileName: await withSavedMarkdown(input, owner, deps.revealSavedMarkdown) });
   }
 
   async function getSourceIcons(input: { readonly sessionId: string; readonly messageId: string }, owner: ChatExportOwner): Promise<SourceIconResult> {

@@ -4,6 +4,7 @@ import { findAll, readDocx } from '../notes/test-support/docx-reader.ts';
 import { renderChatMath } from './chat-math-docx.ts';
 import { buildChatDocx, markdownDocument, protectMath } from './export-docx.ts';
 import { visualCopy } from './export-visual.ts';
+import { failureCode } from './test-support/error-code.ts';
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), Buffer.from('IHDR'), Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 6, 0, 0, 0]), Buffer.alloc(4),
@@ -11,14 +12,7 @@ const PNG = Buffer.concat([
 ]).toString('base64');
 const REF = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
-const code = async (run: () => Promise<unknown>): Promise<string | undefined> => {
-  try {
-    await run();
-    return undefined;
-  } catch (error) {
-    return (error as { code?: string }).code;
-  }
-};
+const code = failureCode;
 
 async function bodyText(bytes: Uint8Array): Promise<{ xml: string; text: string }> {
   const docx = await readDocx(bytes);

@@ -227,6 +227,17 @@ function removeLast(marks: Mark[], type: string): void {
 
 const EMPHASIS: Readonly<Record<string, string>> = Object.freeze({ strong: 'bold', em: 'italic', s: 'strike' });
 
+/** The inline tokens both conversions read alike: breaks, code spans and raw inline HTML; undefined for any other. */
+function commonInline(token: Token, marks: readonly Mark[]): TreeNode | undefined {
+  switch (token.type) {
+    case 'softbreak':
+    case 'hardbreak': return { type: 'hardBreak' };
+    case 'code_inline': return textNode(token.content, [...marks, { type: 'code' }]);
+    case 'html_inline': return BREAK_TAG.test(token.content.trim()) ? { type: 'hardBreak' } : textNode(token.content, marks);
+    default: return undefined;
+  }
+}
+
 /** Strong, emphasis and strike-through open and close their marks; true when the token was one. */
 function emphasis(token: Token, marks: Mark[]): boolean {
   const match = /^(strong|em|s)_(open|close)$/.exec(token.type);
@@ -260,11 +271,7 @@ function plainInline(children: readonly Token[], formulas: readonly Formula[]): 
         break;
       }
       case 'link_close': if (links.pop() === true) removeLast(marks, 'link'); break;
-      case 'softbreak':
-      case 'hardbreak': nodes.push({ type: 'hardBreak' }); break;
       case 'image': nodes.push(textNode(imageDescription(token) || '[image]', marks)); break;
-      case 'code_inline': nodes.push(textNode(token.content, [...marks, { type: 'code' }])); break;
-      case 'html_inline': nodes.push(BREAK_TAG.test(token.content.trim()) ? { type: 'hardBreak' } : textNode(token.content, marks)); break;
       case 'text': {
         let at = 0;
         for (const match of token.content.matchAll(PLACEHOLDER)) {
@@ -277,7 +284,10 @@ function plainInline(children: readonly Token[], formulas: readonly Formula[]): 
         if (at < token.content.length) nodes.push(textNode(token.content.slice(at), marks));
         break;
       }
-      default: break;
+      default: {
+        const node = commonInline(token, marks);
+        if (node !== undefined) nodes.push(node);
+      }
     }
   }
   return nodes;
@@ -358,11 +368,7 @@ function visualInline(children: readonly Token[], state: VisualState): TreeNode[
         break;
       }
       case 'link_close': if (links.pop() === true) removeLast(marks, 'link'); break;
-      case 'softbreak':
-      case 'hardbreak': nodes.push({ type: 'hardBreak' }); break;
       case 'image': nodes.push(attachmentNode(String(token.attrGet('src') ?? ''), imageDescription(token), marks, true, state.plan)); break;
-      case 'code_inline': nodes.push(textNode(token.content, [...marks, { type: 'code' }])); break;
-      case 'html_inline': nodes.push(BREAK_TAG.test(token.content.trim()) ? { type: 'hardBreak' } : textNode(token.content, marks)); break;
       case 'chat_checkbox': nodes.push(textNode((token.meta as { checked?: boolean } | null)?.checked === true ? '☑ ' : '☐ ', marks)); break;
       case 'chat_math_inline': nodes.push({ type: 'mathematics', attrs: { text: token.content, display: false } }); break;
       case 'footnote_ref': {
@@ -371,7 +377,10 @@ function visualInline(children: readonly Token[], state: VisualState): TreeNode[
         break;
       }
       case 'text': nodes.push(textNode(token.content, marks)); break;
-      default: break;
+      default: {
+        const node = commonInline(token, marks);
+        if (node !== undefined) nodes.push(node);
+      }
     }
   }
   return nodes;
