@@ -27,7 +27,7 @@ function sectionsOf(context: EngineContext): AgentSettings {
   if (found === undefined) {
     const systemOne = context.config.systemOne ? { systemOne: { enabled: false, model: '', textCompletion: 'off', apiKey: STORED_DECISION_KEY } } : {};
     found = {
-      system: { keepAwakeMode: 'off', sandboxProfile: 'workspace', ...systemOne },
+      system: { keepAwakeMode: 'off', sandboxProfile: 'workspace', browserChromeAgentEnabled: false, ...systemOne },
       computerUse: { enabled: false, showVirtualCursor: true, allowedApps: [] },
       preferences: {},
       root: { permissionMode: 'normal', workDir: '', defaultProviderId: 'korvane-lumaro', fallbackProviderIds: [], modelAssignments: {}, officialModel: 'lumaro-standard' },
@@ -163,6 +163,18 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
     auto: { name: 'Automatic', description: 'The engine picks a model per step' },
     defaultSelection: { mode: 'official', providerId: 'korvane-lumaro', modelId: sectionsOf(context).root.officialModel },
     models: [{ id: 'korvane-agent', name: 'Korvane Agent' }, { id: 'lumaro-standard', name: 'Lumaro Standard', providerId: 'korvane-lumaro', official: true }],
+  }));
+  commands.set(MODEL_COMMANDS.listChatModels, () => ({
+    models: [
+      { id: 'korvane-agent', name: 'Korvane Agent', description: 'The default agent model', default: true, internalRoute: 'route-a' },
+      { id: 'lumaro-standard', name: 'Lumaro Standard', providerId: 'korvane-lumaro' },
+    ],
+  }));
+  commands.set(MODEL_COMMANDS.listAigcModels, () => ({
+    models: [
+      { id: 'lumaro-image', name: 'Lumaro Image', kind: 'image', providerId: 'korvane-lumaro' },
+      { id: 'lumaro-video', name: 'Lumaro Video', kind: 'video', providerId: 'korvane-lumaro' },
+    ],
   }));
   commands.set(MODEL_COMMANDS.setOfficialModel, (args, context) => {
     withOperation(args);

@@ -115,6 +115,11 @@ export class PageScripts {
     return this.#inMainFrame(async (frame) => this.#evaluateIn(await this.#worldContext(frame, `${this.#deps.isolatedWorldPrefix}downloads`), code, true));
   }
 
+  /** Runs `code` in the main document from a world of the platform's own, out of the page scripts' reach. */
+  runInToolWorld(code: string): Promise<unknown> {
+    return this.#inMainFrame(async (frame) => this.#evaluateIn(await this.#worldContext(frame, `${this.#deps.isolatedWorldPrefix}tools`), code, true));
+  }
+
   executeInIsolatedWorld(worldId: number, code: string, options?: { readonly userGesture?: boolean }): Promise<unknown> {
     if (!isWorldId(worldId) || typeof code !== 'string') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
     return this.#inMainFrame((frame) => this.evaluateInWorld(frame, worldId, code, options?.userGesture === true));

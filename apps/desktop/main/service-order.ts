@@ -23,6 +23,7 @@ import { attachmentTransactionsModule, textAssistantJournalModule, textAssistant
 import { assistantGatewayModule } from '../assistants/runtime/assistant-gateway-service.ts';
 import { assistantCallsModule, assistantRuntimeModule } from '../assistants/runtime/assistant-runtime-module.ts';
 import { screenshotAssistantModule } from '../assistants/screenshot/screenshot-service.ts';
+import { islandHostAdaptersModule } from '../assistants/island-host/island-host-module.ts';
 import { assistantTargetSettingsModule } from '../assistants/target-settings/assistant-target-settings-store.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
@@ -104,6 +105,9 @@ import { korvaneKeyboardKeysModule } from '../hardware/korvane-keyboard-services
 import { spatialInteractionModule } from '../spatial-interaction/spatial-interaction-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
+import { userBrowserModule } from '../browser/user-browser-service.ts';
+import { browserAiModule } from '../browser/browser-ai-module.ts';
+import { assistantSurfaceCallsModule } from '../assistants/assistant-surface-ipc-service.ts';
 import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
 import { notesModule } from '../notes/notes-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';
@@ -139,6 +143,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   coreHostModule,
   developerRuntimeStatusModule,
   browserRuntimeModule,
+  userBrowserModule,
   coreBrowserCoordinatorModule,
   independentBrowserModule,
   hidAccessModule,
@@ -214,6 +219,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   chatAnswerActionsModule,
   chatMarkupPreviewsModule,
   agentThreadHostModule,
+  browserAiModule,
   voiceServiceModule,
   // tickets go through the voice service's route when the build enables it
   supportModule,
@@ -225,6 +231,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
   documentDraftMetadataModule,
   assistantGatewayModule, voiceAudioModule, assistantRuntimeModule, assistantCallsModule,
+  // the composition root's answers to the island's ports
+  islandHostAdaptersModule,
   aiStatusLightModule,
   assistantTargetSettingsModule,
   dictationInsightModule,
@@ -240,6 +248,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   extensionServicesModule,
   korvaneAppsModule,
   workCallsModule,
+  assistantSurfaceCallsModule,
   legacyVoiceWindowModule,
   notesModule,
   readingLibraryModule,

@@ -49,6 +49,8 @@ import { accountIdentityEventsCapability } from '../capabilities/account-identit
 import { accountSessionReplacementCapability, accountSessionsCapability } from '../capabilities/account-sessions.ts';
 import { accountKorvaneNativeAuthCapability } from '../capabilities/account-korvane-native-auth.ts';
 import { accountCoreSessionCapability } from '../capabilities/account-core-session.ts';
+import { browserConnectionStatusCapability, browserOfficeSurfaceCapability } from '../capabilities/browser-surfaces.ts';
+import { browserDataCapability } from '../capabilities/browser-data.ts';
 import { accountBindingCapability } from '../capabilities/account-binding.ts';
 import { accountInternationalLumaroCapability } from '../capabilities/account-international-lumaro.ts';
 import { DEFINITIONS as ACCOUNT_INTERNATIONAL_NATIVE } from '../capabilities/account-international-native.ts';
@@ -75,7 +77,10 @@ import { FIRST_RELEASE_SURFACE_CAPABILITIES } from '../capabilities/native-surfa
 import { NATIVE_GROUP_CAPABILITIES } from '../capabilities/native-groups.ts';
 import { workSessionsCapability } from '../capabilities/work-sessions.ts';
 import { workRunEventsCapability } from '../capabilities/work-run-events.ts';
-import { workArtifactContentCapability, workArtifactLibraryCapability } from '../capabilities/work-artifacts.ts';
+import {
+  workArtifactActionsCapability, workArtifactCatalogCapability, workArtifactContentCapability, workArtifactLibraryCapability,
+} from '../capabilities/work-artifacts.ts';
+import { workBuiltinModelsCapability } from '../capabilities/work-builtin-models.ts';
 import { workScheduledTaskEventsCapability, workScheduledTasksCapability } from '../capabilities/work-scheduled-tasks.ts';
 import { workSessionActionsCapability } from '../capabilities/work-session-actions.ts';
 import { workNavigationCapability } from '../capabilities/work-navigation.ts';
@@ -135,6 +140,9 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   accountSessionReplacementCapability,
   accountKorvaneNativeAuthCapability,
   accountCoreSessionCapability,
+  browserOfficeSurfaceCapability,
+  browserConnectionStatusCapability,
+  browserDataCapability,
   accountBindingCapability,
   accountInternationalLumaroCapability,
   ACCOUNT_INTERNATIONAL_NATIVE.auth,
@@ -196,8 +204,11 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   ...NATIVE_GROUP_CAPABILITIES,
   workSessionsCapability,
   workRunEventsCapability,
+  workArtifactActionsCapability,
+  workArtifactCatalogCapability,
   workArtifactContentCapability,
   workArtifactLibraryCapability,
+  workBuiltinModelsCapability,
   workScheduledTasksCapability,
   workScheduledTaskEventsCapability,
   workSessionActionsCapability,

@@ -9,6 +9,7 @@ import { ScreenshotArtifactStore } from './artifact-store.ts';
 import { ScreenshotCapturePort } from './capture-port.ts';
 import { openScreenshotDrawingSettingsStore, SCREENSHOT_DRAWING_SETTINGS_FILE, type PersistedScreenshotDrawingSettingsStore } from './drawing-settings-store.ts';
 import { TrustedScreenshotPinPort } from './pin-port.ts';
+import { createScreenshotHardwareState, type ScreenshotHardwareState } from './screenshot-hardware-state.ts';
 import { createTrustedScreenshotRegionSelector } from './region-selector.ts';
 import { ScreenshotSavePort } from './save-port.ts';
 import { SCREENSHOT_PIN_PAGE, SCREENSHOT_REGION_PAGE } from './screenshot-pages.ts';
@@ -25,6 +26,8 @@ export interface ScreenshotAssistant {
   readonly pinPort: TrustedScreenshotPinPort;
   readonly capturePort: ScreenshotCapturePort;
   readonly drawingSettingsStore: PersistedScreenshotDrawingSettingsStore;
+  /** The screenshot key's press and voice, forgotten when the overlay closes. */
+  readonly hardwareState: ScreenshotHardwareState;
   dispose(): Promise<void>;
 }
 
@@ -52,6 +55,7 @@ export async function buildScreenshotAssistant(
   const assistantState = host.runtimePaths.active.assistantState;
   const drawingSettingsStore = await openScreenshotDrawingSettingsStore({ file: join(assistantState, SCREENSHOT_DRAWING_SETTINGS_FILE), platform: os });
   const artifactStore = new ScreenshotArtifactStore({ directory: join(assistantState, SCREENSHOT_ARTIFACT_DIRECTORY), platform: os });
+  const hardwareState = createScreenshotHardwareState();
   const regionSelector = createTrustedScreenshotRegionSelector({
     createWindow: ({ bounds, contentProtection }) => platform.windows.createWindow({
       show: false, ...bounds, frame: false, transparent: true, alwaysOnTop: true, skipTaskbar: true, resizable: false,
@@ -61,6 +65,7 @@ export async function buildScreenshotAssistant(
     getLocale,
     getContentProtectionEnabled,
     drawingSettingsStore,
+    onOverlayClosed: (sessionId) => hardwareState.onOverlayClosed(sessionId),
     platform: os,
     log: (line) => host.note('screenshot', { line }),
     timers: platform.timers,
@@ -103,7 +108,7 @@ export async function buildScreenshotAssistant(
   const area = capturePort.overlayArea();
   if (area) void regionSelector.warmUp(area).catch(() => false);
   return Object.freeze({
-    artifactStore, regionSelector, savePort, pinPort, capturePort, drawingSettingsStore,
+    artifactStore, regionSelector, savePort, pinPort, capturePort, drawingSettingsStore, hardwareState,
     dispose: async () => { await capturePort.dispose(); await drawingSettingsStore.flush(); },
   });
 }
