@@ -223,7 +223,7 @@ describe('host start-up', () => {
       { capability: 'assistants.voice-library-migration', available: true, reason: null, versions: [1] },
       { capability: 'assistants.quick-tools', available: true, reason: null, versions: [1] },
       { capability: 'chat.runtime-events', available: true, reason: null, versions: [1] },
-      { capability: 'chat.composer-context', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'chat.composer-context', available: true, reason: null, versions: [1] },
       { capability: 'chat.attachment-document-read', available: true, reason: null, versions: [1] },
       { capability: 'chat.runtime', available: true, reason: null, versions: [1] },
       { capability: 'files.grants', available: true, reason: null, versions: [1] },
