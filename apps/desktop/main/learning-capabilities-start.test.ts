@@ -3,10 +3,10 @@
 // the lessons' progress belongs to the signed-in account, and another account's page acts on nothing.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from './host-start.ts';
-import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
+import { cleanupsAfterEach, projectRoot, settleUntil, workbenchWindow } from './test-support/memory-host.ts';
 import { signedAccount } from './test-support/signed-account.ts';
 import { POWERSHELL } from '../settings/korvane-learning-flows/learning-target-probe.ts';
 
@@ -52,10 +52,23 @@ async function launch() {
   assert.ok(result.started);
   cleanups.push(() => result.host.stop());
   await memory.driver.settle();
-  const frame = workbenchWindow(memory, result.host).page.mainFrame!;
-  const call = async (capability: string, action: string, payload: Record<string, unknown>, contractVersion = 1): Promise<Answer> =>
+  const invokeIn = (frame: FrameHandle) => async (capability: string, action: string, payload: Record<string, unknown>, contractVersion = 1): Promise<Answer> =>
     memory.driver.evaluateInFrame(frame, `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion, action, payload })})`) as Promise<Answer>;
-  return { call, spoken, sample, changeAccount: account.change };
+  const call = invokeIn(workbenchWindow(memory, result.host).page.mainFrame!);
+  /** The lesson overlay's own page, once its window was made. */
+  const overlayCall = async () => {
+    await settleUntil(memory, () => [...result.host.root.registry.values()].some((entry) => entry.role === 'learning-overlay'));
+    const entry = [...result.host.root.registry.values()].find((candidate) => candidate.role === 'learning-overlay')!;
+    const window = memory.platform.windows.fromPageId(entry.window.page.id)!;
+    // the overlay's page speaks once its document has its bridge
+    for (let turn = 0; turn < 50; turn += 1) {
+      await memory.driver.settle();
+      const frame = window.page.mainFrame;
+      if (frame && await memory.driver.evaluateInFrame(frame, 'typeof desktop').catch(() => 'undefined') === 'object') return invokeIn(frame);
+    }
+    return assert.fail('the overlay page has no bridge');
+  };
+  return { call, overlayCall, spoken, sample, changeAccount: account.change };
 }
 
 describe('lesson capabilities in the host', () => {
@@ -93,5 +106,26 @@ describe('lesson capabilities in the host', () => {
     assert.equal(marked.data.introShown, true);
     changeAccount({ status: 'signed-out', authenticated: false, generation: 3, user: { id: 0 } });
     assert.deepEqual(await call(PROGRESS, 'read', {}), { ok: false, code: 'ACCOUNT_REQUIRED' });
+  });
+
+  it('serves the lesson overlay to its own page only, with the step it shows', async () => {
+    const { call, overlayCall } = await launch();
+    const SESSION = 'settings.korvane-learning-session';
+    const OVERLAY = 'settings.korvane-learning-overlay';
+    const begun = await call(SESSION, 'begin', { lessonId: 'dictation', accountGeneration: 2, operationId: 'op-lesson-begin' }, 10);
+    assert.ok(begun.ok);
+    const target = await call(SESSION, 'advanceCoach', {
+      sessionId: begun.data.sessionId, stepToken: begun.data.stepToken, action: 'scenario.selected', scenario: 'email', operationId: 'op-lesson-coach',
+    }, 1);
+    assert.ok(target.ok);
+    assert.equal(target.data.stepId, 'dictation.target');
+    const overlay = await overlayCall();
+    const shown = await overlay(OVERLAY, 'getSnapshot', {}, 3);
+    assert.ok(shown.ok, JSON.stringify(shown));
+    assert.deepEqual(shown.data.snapshot.context, { sessionId: begun.data.sessionId, stepToken: target.data.stepToken, lessonId: 'dictation', stepId: 'dictation.target' });
+    const step = { sessionId: begun.data.sessionId, stepToken: target.data.stepToken };
+    assert.deepEqual(await call(OVERLAY, 'getSnapshot', {}, 3), { ok: false, code: 'RUNTIME_UNAUTHORIZED' }, 'the workbench is not the overlay');
+    assert.deepEqual(await overlay(OVERLAY, 'complete', { ...step, action: 'later', operationId: 'op-overlay-later' }, 2), { ok: false, code: 'LEARNING_STEP_MISMATCH' }, 'no completion card yet');
+    assert.deepEqual(await overlay(OVERLAY, 'complete', { ...step, action: 'close', operationId: 'op-overlay-close' }, 2), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
   });
 });
