@@ -164,6 +164,10 @@ export {
 export * from './capabilities/settings-sections.ts';
 export * from './capabilities/settings-os-permissions.ts';
 export * from './capabilities/settings-korvane-local.ts';
+export * from './capabilities/settings-onboarding.ts';
+export * from './capabilities/settings-korvane-learning-session.ts';
+export * from './capabilities/settings-korvane-learning.ts';
+export * from './capabilities/settings-korvane-history.ts';
 export * from './capabilities/settings-archived-sessions.ts';
 export * from './capabilities/settings-korvane-agent-preferences.ts';
 export * from './capabilities/settings-core-groups.ts';

@@ -116,6 +116,10 @@ import {
 import {
   extensionsConnectorOAuthModule, extensionsConnectorsModule, extensionsMcpOAuthMaintenanceModule, extensionsOltraneSoftwareModule, type ConnectorsCore,
 } from './extensions-connectors.ts';
+import { korvaneOnboardingTrainingModule, settingsOnboardingModule } from './settings-onboarding.ts';
+import { korvaneLearningSessionModule } from './settings-korvane-learning-session.ts';
+import { korvaneLearningOverlayModule, korvaneLearningProgressModule } from './settings-korvane-learning.ts';
+import { korvaneHistoryImportModule, korvaneHistoryRecoveryModule, korvaneHistoryRetentionModule } from './settings-korvane-history.ts';
 
 /** The folder a content move creates inside the folder the user picks. */
 const CONTENT_FOLDER_NAME = 'Korvane Content';
@@ -223,6 +227,16 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       getMeetingAvailable: () => services.get('meetingDomain') !== undefined,
     })),
     capabilityRow(settingsSupportTelemetryModule, { ...frame, telemetry: services.get('clientDiagnostics') ?? null }),
+    // the first-run guide, the device training, the lessons and the stored history of the workbench
+    capabilityRow(settingsOnboardingModule, { onboardingService: services.get('softwareOnboarding') ?? null, coreHost }),
+    capabilityRow(korvaneOnboardingTrainingModule, { product: product ?? null, korvaneOnboardingTrainingService: services.get('korvaneOnboardingTraining') ?? null }),
+    capabilityRow(korvaneLearningSessionModule, { product: product ?? null, learningSessionService: services.get('learningSessions') ?? null }),
+    capabilityRow(korvaneLearningProgressModule, { product: product ?? null, korvaneLearningProgressService: services.get('learningSessions')?.progress ?? null }),
+    capabilityRow(korvaneLearningOverlayModule, { product: product ?? null, overlayCalls: services.get('learningSessions')?.overlay ?? null }),
+    capabilityRow(korvaneHistoryRecoveryModule, { product: product ?? null, korvaneHistoryRecoveryService: services.get('historyIndexRecovery') ?? null }),
+    capabilityRow(korvaneHistoryRetentionModule, { korvaneHistoryRetentionService: services.get('historyRetention') ?? null }),
+    // the previous version's history import has no upgrade service in this host yet: the capability reports unavailable
+    capabilityRow(korvaneHistoryImportModule, { product: product ?? null, korvaneHistoryImportService: null }),
     capabilityRow(shellUiDiagnosticsModule, { ...frame, telemetry: services.get('clientDiagnostics') ?? null }),
     capabilityRow(settingsKorvaneSupportModule, { support: services.get('korvaneSupportSite')?.support ?? null }),
     capabilityRow(settingsSectionsModule, {
