@@ -155,6 +155,14 @@ describe('host start-up', () => {
       // the permission assistant is built on macOS only: version 1 alone
       { capability: 'settings.os-permissions', available: true, reason: null, versions: [1] },
       { capability: 'settings.korvane-content-location', available: true, reason: null, versions: [1] },
+      { capability: 'settings.onboarding', available: true, reason: null, versions: [1] },
+      { capability: 'settings.korvane-onboarding-training', available: true, reason: null, versions: [1, 2] },
+      { capability: 'settings.korvane-learning-session', available: true, reason: null, versions: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] },
+      { capability: 'settings.korvane-learning-progress', available: true, reason: null, versions: [1] },
+      { capability: 'settings.korvane-history-recovery', available: true, reason: null, versions: [1] },
+      { capability: 'settings.korvane-history-retention', available: true, reason: null, versions: [1] },
+      // the previous version's history import has no upgrade service in this build
+      { capability: 'settings.korvane-history-import', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1, 2, 3] },
       // start at login exists in packaged Windows and macOS builds only
       { capability: 'settings.korvane-login-startup', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'settings.korvane-view-preferences', available: true, reason: null, versions: [1] },
@@ -223,7 +231,7 @@ describe('host start-up', () => {
       { capability: 'assistants.voice-library-migration', available: true, reason: null, versions: [1] },
       { capability: 'assistants.quick-tools', available: true, reason: null, versions: [1] },
       { capability: 'chat.runtime-events', available: true, reason: null, versions: [1] },
-      { capability: 'chat.composer-context', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'chat.composer-context', available: true, reason: null, versions: [1] },
       { capability: 'chat.attachment-document-read', available: true, reason: null, versions: [1] },
       { capability: 'chat.runtime', available: true, reason: null, versions: [1] },
       { capability: 'files.grants', available: true, reason: null, versions: [1] },

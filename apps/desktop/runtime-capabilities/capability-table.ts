@@ -116,6 +116,10 @@ import {
 import {
   extensionsConnectorOAuthModule, extensionsConnectorsModule, extensionsMcpOAuthMaintenanceModule, extensionsOltraneSoftwareModule, type ConnectorsCore,
 } from './extensions-connectors.ts';
+import { korvaneOnboardingTrainingModule, settingsOnboardingModule } from './settings-onboarding.ts';
+import { korvaneLearningSessionModule } from './settings-korvane-learning-session.ts';
+import { korvaneLearningOverlayModule, korvaneLearningProgressModule } from './settings-korvane-learning.ts';
+import { korvaneHistoryImportModule, korvaneHistoryRecoveryModule, korvaneHistoryRetentionModule } from './settings-korvane-history.ts';
 
 /** The folder a content move creates inside the folder the user picks. */
 const CONTENT_FOLDER_NAME = 'Korvane Content';
@@ -223,6 +227,16 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       getMeetingAvailable: () => services.get('meetingDomain') !== undefined,
     })),
     capabilityRow(settingsSupportTelemetryModule, { ...frame, telemetry: services.get('clientDiagnostics') ?? null }),
+    // the first-run guide, the device training, the lessons and the stored history of the workbench
+    capabilityRow(settingsOnboardingModule, { onboardingService: services.get('softwareOnboarding') ?? null, coreHost }),
+    capabilityRow(korvaneOnboardingTrainingModule, { product: product ?? null, korvaneOnboardingTrainingService: services.get('korvaneOnboardingTraining') ?? null }),
+    capabilityRow(korvaneLearningSessionModule, { product: product ?? null, learningSessionService: services.get('learningSessions') ?? null }),
+    capabilityRow(korvaneLearningProgressModule, { product: product ?? null, korvaneLearningProgressService: services.get('learningSessions')?.progress ?? null }),
+    capabilityRow(korvaneLearningOverlayModule, { product: product ?? null, overlayCalls: services.get('learningSessions')?.overlay ?? null }),
+    capabilityRow(korvaneHistoryRecoveryModule, { product: product ?? null, korvaneHistoryRecoveryService: services.get('historyIndexRecovery') ?? null }),
+    capabilityRow(korvaneHistoryRetentionModule, { korvaneHistoryRetentionService: services.get('historyRetention') ?? null }),
+    // the previous version's history import has no upgrade service in this host yet: the capability reports unavailable
+    capabilityRow(korvaneHistoryImportModule, { product: product ?? null, korvaneHistoryImportService: null }),
     capabilityRow(shellUiDiagnosticsModule, { ...frame, telemetry: services.get('clientDiagnostics') ?? null }),
     capabilityRow(settingsKorvaneSupportModule, { support: services.get('korvaneSupportSite')?.support ?? null }),
     capabilityRow(settingsSectionsModule, {
@@ -381,7 +395,10 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       getAccountGeneration: () => services.get('accountRuntime')?.getSnapshot()?.generation,
       getIdentity: services.get('chat')?.account.getIdentity ?? null,
       writeGrantedText: files.controller ? (owner, input) => files.controller!.writeGrantedText(owner, input) : null,
+      messageActions: services.get('chatAnswerActions')?.messageActions ?? null,
       attachments: services.get('chat')?.attachments ?? null,
+      transfer: services.get('chatAttachmentTransfer') ?? null,
+      legacyImport: services.get('chatLegacyImport') ?? null,
     }),
     capabilityRow(chatAgentThreadSourceModule, { host: services.get('agentThreadHost') ?? null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
     capabilityRow(chatAgentThreadsModule, {
@@ -403,8 +420,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(filesNativeInputModule, files),
     capabilityRow(filesSystemIconModule, { iconService: services.get('fileAccess')?.systemIcons ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(chatRuntimeEventsModule, { chatRuntime: services.get('chatRuntime') ?? null, publishChatRuntimeEvent }),
-    // the chat attachment transfer is not part of this host yet: the composer context reports unavailable
-    capabilityRow(chatComposerContextModule, { transferChatAttachments: null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
+    capabilityRow(chatComposerContextModule, { transferChatAttachments: services.get('chatAttachmentTransfer') ?? null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
     capabilityRow(chatAttachmentDocumentReadModule, {
       attachments: services.get('chat')?.attachments ?? null, product: product ?? null, docxReaderEntryUrl: services.get('localSchemes')?.docxReaderEntryUrl ?? null,
       getAccountGeneration: () => services.get('accountRuntime')?.getSnapshot()?.generation,

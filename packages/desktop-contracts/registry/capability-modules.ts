@@ -70,6 +70,12 @@ import { settingsOsPermissionsCapability } from '../capabilities/settings-os-per
 import {
   settingsKorvaneContentLocationCapability, settingsKorvaneLoginStartupCapability, settingsKorvaneViewPreferencesCapability,
 } from '../capabilities/settings-korvane-local.ts';
+import { settingsKorvaneOnboardingTrainingCapability, settingsOnboardingCapability } from '../capabilities/settings-onboarding.ts';
+import { settingsKorvaneLearningSessionCapability } from '../capabilities/settings-korvane-learning-session.ts';
+import { settingsKorvaneLearningOverlayCapability, settingsKorvaneLearningProgressCapability } from '../capabilities/settings-korvane-learning.ts';
+import {
+  settingsKorvaneHistoryImportCapability, settingsKorvaneHistoryRecoveryCapability, settingsKorvaneHistoryRetentionCapability,
+} from '../capabilities/settings-korvane-history.ts';
 import { settingsArchivedSessionsCapability } from '../capabilities/settings-archived-sessions.ts';
 import { settingsKorvaneAgentPreferencesCapability } from '../capabilities/settings-korvane-agent-preferences.ts';
 import { settingsCoreConfigurationCapability, settingsFileBackupsCapability, settingsModelProfilesCapability } from '../capabilities/settings-core-groups.ts';
@@ -129,6 +135,14 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   settingsSectionsCapability,
   settingsOsPermissionsCapability,
   settingsKorvaneContentLocationCapability,
+  settingsOnboardingCapability,
+  settingsKorvaneOnboardingTrainingCapability,
+  settingsKorvaneLearningSessionCapability,
+  settingsKorvaneLearningProgressCapability,
+  settingsKorvaneLearningOverlayCapability,
+  settingsKorvaneHistoryRecoveryCapability,
+  settingsKorvaneHistoryRetentionCapability,
+  settingsKorvaneHistoryImportCapability,
   settingsKorvaneLoginStartupCapability,
   settingsKorvaneViewPreferencesCapability,
   settingsArchivedSessionsCapability,
