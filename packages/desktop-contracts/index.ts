@@ -189,7 +189,22 @@ export {
   ASSISTANT_SURFACE_COMMANDS, BROWSER_CONNECTION_STATUS, BROWSER_OFFICE_SURFACE, USER_BROWSER_LINK_STATES, browserConnectionStatusCapability, browserOfficeSurfaceCapability,
   projectOfficeSurfaceDescriptor, projectUserBrowserLinkSnapshot, type AssistantSurfaceCommand, type OfficeSurfaceDescriptor, type UserBrowserLinkSnapshot,
 } from './capabilities/browser-surfaces.ts';
-export { BROWSER_DATA, browserDataCapability } from './capabilities/browser-data.ts';
+export {
+  BROWSER_DATA, browserDataCapability, type BookmarkImportResult, type BookmarkImportSource, type BrowserDataView,
+} from './capabilities/browser-data.ts';
+export { BROWSER_PAGE_ROLES, type BrowserTabTarget } from './capabilities/browser-page-rules.ts';
+export {
+  BROWSER_TABS, browserTabsCapability, type BrowserTabView, type TabCreateInput,
+} from './capabilities/browser-tabs.ts';
+export { BROWSER_DOWNLOADS, BROWSER_DOWNLOAD_ID_PATTERN, browserDownloadsCapability } from './capabilities/browser-downloads.ts';
+export {
+  BROWSER_ACTIONS, BROWSER_MENU_ACTIONS, BROWSER_MENU_ID_PATTERN, browserActionsCapability,
+} from './capabilities/browser-actions.ts';
+export { BROWSER_HELP, browserHelpCapability, type HelpResolveInput } from './capabilities/browser-help.ts';
+export { BROWSER_EVENTS, browserEventsCapability } from './capabilities/browser-events.ts';
+export {
+  CHANNELS_OPERATIONS, CHANNEL_OPERATION_METHODS, channelsOperationsCapability, type ChannelOperationMethod,
+} from './capabilities/channels-operations.ts';
 export { ACCOUNT_CORE_SESSION, ACCOUNT_CORE_SESSION_METHODS, accountCoreSessionCapability, type CoreSessionDescriptor } from './capabilities/account-core-session.ts';
 export { ACCOUNT_BINDING, accountBindingCapability } from './capabilities/account-binding.ts';
 export {

@@ -45,6 +45,8 @@ export interface BrowserWindowState {
   activeBrowserKey: string | null;
   /** Call identity, NUL, operation id to the one result of the first call with that key. */
   readonly browserOperationResults: Map<string, Promise<unknown>>;
+  /** The bookmarks and history the window's data actions reach; null where the window has none. */
+  readonly browserData: BrowserDataAccess | null;
 }
 
 declare module '../ipc/window-context.ts' {
@@ -53,8 +55,8 @@ declare module '../ipc/window-context.ts' {
   }
 }
 
-export function createBrowserWindowState(host: BrowserHost): BrowserWindowState {
-  return { host, browserTabs: new Map(), activeBrowserKey: null, browserOperationResults: new Map() };
+export function createBrowserWindowState(host: BrowserHost, browserData: BrowserDataAccess | null = null): BrowserWindowState {
+  return { host, browserTabs: new Map(), activeBrowserKey: null, browserOperationResults: new Map(), browserData };
 }
 
 export class BrowserCallError extends CodedError {
@@ -289,7 +291,7 @@ export async function executeBrowserDataAction(context: WindowContext, action: s
   if (!DATA_ACTIONS.has(action)) throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
   const { isCurrent } = options;
   assertCurrent(isCurrent);
-  const data = options.data ?? null;
+  const data = options.data ?? state.browserData;
   if (IMPORT_ACTIONS.has(action) && !data?.importer) throw new CodedError('BROWSER_BOOKMARK_IMPORT_UNAVAILABLE');
   if (!data) throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
   if (action === 'getBookmarkImportSources') return data.importer?.listSources();
@@ -348,11 +350,11 @@ export async function executeBrowserDataAction(context: WindowContext, action: s
   return changed;
 }
 
-/** Exactly {downloadId} with a well-formed id: a page never hands in a path or an address. */
+/** A well-formed {downloadId} beside at most its operation id: a page never hands in a path or an address. */
 function downloadIdOf(payload: unknown): { readonly downloadId: string } {
   const keys = typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? Object.keys(payload) : null;
   const id = (payload as { readonly downloadId?: unknown } | null)?.downloadId;
-  if (keys === null || keys.length !== 1 || keys[0] !== 'downloadId' || typeof id !== 'string' || !DOWNLOAD_ID_PATTERN.test(id)) throw new IpcError('IPC_INVALID_ARGUMENTS');
+  if (keys === null || !keys.every((key) => key === 'downloadId' || key === 'operationId') || typeof id !== 'string' || !DOWNLOAD_ID_PATTERN.test(id)) throw new IpcError('IPC_INVALID_ARGUMENTS');
   return Object.freeze({ downloadId: id });
 }
 

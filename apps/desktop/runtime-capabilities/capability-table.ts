@@ -28,8 +28,13 @@ import { accountIdentityEventsModule, accountIdentityModule, type IdentityAccoun
 import { accountSessionReplacementModule, accountSessionsModule, type AccountSessionsDeps } from './account-sessions.ts';
 import { accountKorvaneNativeAuthModule, type KorvaneNativeAuthDeps } from './account-korvane-native-auth.ts';
 import { accountCoreSessionModule, type AccountCoreSessionDeps } from './account-core-session.ts';
-import { browserConnectionStatusModule, browserOfficeSurfaceModule } from './browser-surfaces.ts';
+import { browserConnectionStatusModule, browserEventsModule, browserOfficeSurfaceModule } from './browser-surfaces.ts';
 import { browserDataModule } from './browser-data.ts';
+import { browserTabsModule } from './browser-tabs.ts';
+import { browserDownloadsModule } from './browser-downloads.ts';
+import { browserActionsModule } from './browser-actions.ts';
+import { browserHelpModule } from './browser-help.ts';
+import { channelsOperationsModule } from './channels-operations.ts';
 import { accountBindingModule } from './account-binding.ts';
 import { accountKorvaneUsageDetailsModule, accountKorvaneUsageWindowsModule, type UsageAccount } from './account-korvane-usage.ts';
 import { accountInternationalLumaroModule, type LumaroKeyAccount } from './account-international-lumaro.ts';
@@ -256,9 +261,17 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       recoveryService: services.get('workRunServices')?.recovery ?? null,
       runInputQueueService: services.get('workRunServices')?.runInputQueue ?? null,
       artifactService: services.get('workRunServices')?.artifacts ?? null,
+      surfaceBindings: services.get('browserRuntime')?.surfaceBindings ?? null,
+      revealWorkbench: services.get('windows')?.revealWorkbench ?? null,
     }),
     capabilityRow(browserConnectionStatusModule, { coordinator: services.get('coreBrowserCoordinator') ?? null }),
-    capabilityRow(browserDataModule, { browserData: services.get('browserRuntime')?.browserData ?? null }),
+    capabilityRow(browserDataModule, { registry, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(browserTabsModule, { registry }),
+    capabilityRow(browserDownloadsModule, { registry, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(browserActionsModule, { registry, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(browserHelpModule, { registry, coordinator: services.get('coreBrowserCoordinator') ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(browserEventsModule, { registry }),
+    capabilityRow(channelsOperationsModule, { registry, authorize, coreHost }),
     capabilityRow(accountBindingModule, {}),
     capabilityRow(accountInternationalLumaroModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as LumaroKeyAccount | null }),
     capabilityRow(accountInternationalAuthNativeModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as PriceAccount | null }),

@@ -109,6 +109,8 @@ export const AVAILABILITY_REASONS = Object.freeze([
   'CORE_NOT_CONFIGURED',
   'CORE_STOPPING',
   'CORE_UNAVAILABLE',
+  'BROWSER_CAPABILITY_UNAVAILABLE',
+  'BROWSER_DATA_UNAVAILABLE',
 ] as const);
 
 export type AvailabilityReason = (typeof AVAILABILITY_REASONS)[number];
