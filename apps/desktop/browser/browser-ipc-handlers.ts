@@ -103,6 +103,13 @@ export function getRuntime(context: WindowContext): BrowserWindowState {
   return state;
 }
 
+/** The window's browser state for page actions and help answers: its host must be one that makes tabs. */
+function getTabMakingRuntime(context: WindowContext): BrowserWindowState {
+  const state = getRuntime(context);
+  if (typeof state.host.createTab !== 'function') throw new BrowserCallError('BROWSER_CAPABILITY_UNAVAILABLE');
+  return state;
+}
+
 /** Stores the host's answer in the window's tab table and hands back its public copy. */
 export function storeSnapshot(state: BrowserWindowState, snapshot: TabSnapshot): TabSnapshot {
   const copy = copySnapshot(snapshot);
@@ -224,7 +231,7 @@ export async function executeBrowserTabAction<A extends BrowserTabAction>(contex
 
 /** A context-menu action or an AI prompt, with one authorisation and one idempotent run for both paths. */
 export async function executeBrowserAction(context: WindowContext, action: string, payload: unknown, options: { readonly isCurrent?: () => boolean } = {}): Promise<unknown> {
-  const state = getRuntime(context);
+  const state = getTabMakingRuntime(context);
   const { isCurrent } = options;
   let call: BrowserCallName;
   if (action === 'executeMenuAction') call = 'executeMenuAction';
@@ -385,7 +392,7 @@ export type HelpResolver = (answer: { readonly requestId: string; readonly outco
 
 /** Hands the user's answer to a help request to the coordinator; an answer no pending request takes is refused. */
 export function executeBrowserHelpResolve(context: WindowContext, answer: ReturnType<typeof validateHelpResolve>, resolveHelpRequest: HelpResolver | null | undefined, options: { readonly isCurrent?: () => boolean } = {}): true {
-  getRuntime(context);
+  getTabMakingRuntime(context);
   assertCurrent(options.isCurrent);
   if (typeof resolveHelpRequest !== 'function') throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
   if (resolveHelpRequest({ requestId: answer.requestId, outcome: answer.outcome }, context) !== true) throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');

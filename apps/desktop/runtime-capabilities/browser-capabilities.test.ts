@@ -251,6 +251,9 @@ describe('browser.tabs, browser.downloads and browser.actions through the dispat
     assert.deepEqual(await workbench.call('browser.actions', 'runAiPrompt', prompt), { ok: false, code: 'IPC_UNAUTHORIZED' });
     assert.deepEqual(await workbench.call('browser.actions', 'executeMenuAction', { ...menu, action: 'view-source', target: prompt.target }), { ok: false, code: 'IPC_UNAUTHORIZED' });
     assert.deepEqual(stubs[2]!.calls, []);
+    const noTabs = fixture.open('browser');
+    attach(noTabs, { isDestroyed: () => false } as unknown as BrowserHost);
+    assert.deepEqual(await noTabs.call('browser.actions', 'executeMenuAction', { ...menu, operationId: 'op-menu-00002' }), { ok: false, code: 'BROWSER_CAPABILITY_UNAVAILABLE' }, 'a host that makes no tabs runs no page action');
     const noAi = fixture.open('browser');
     attach(noAi, stubHost({ ai: false }).host);
     assert.deepEqual(await noAi.call('browser.actions', 'runAiPrompt', { ...prompt, target: TARGET }), { ok: false, code: 'BROWSER_AI_UNAVAILABLE' });
