@@ -196,7 +196,9 @@ export { BROWSER_PAGE_ROLES, type BrowserTabTarget } from './capabilities/browse
 export {
   BROWSER_TABS, browserTabsCapability, type BrowserTabView, type TabCreateInput,
 } from './capabilities/browser-tabs.ts';
-export { BROWSER_DOWNLOADS, BROWSER_DOWNLOAD_ID_PATTERN, browserDownloadsCapability } from './capabilities/browser-downloads.ts';
+export {
+  BROWSER_DOWNLOADS, BROWSER_DOWNLOAD_ID_PATTERN, BROWSER_DOWNLOAD_STATUSES, browserDownloadsCapability, type BrowserDownloadStatus, type BrowserDownloadView,
+} from './capabilities/browser-downloads.ts';
 export {
   BROWSER_ACTIONS, BROWSER_MENU_ACTIONS, BROWSER_MENU_ID_PATTERN, browserActionsCapability,
 } from './capabilities/browser-actions.ts';

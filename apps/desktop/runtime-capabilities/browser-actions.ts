@@ -6,9 +6,8 @@ import { browserActionsCapability } from '@korvane/desktop-contracts';
 import { executeBrowserAction } from '../browser/browser-ipc-handlers.ts';
 import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
-import { refuseWith } from './capability-conventions.ts';
 import {
-  BROWSER_CAPABILITY_UNAVAILABLE, accountGenerationOf, assertBrowserCall, availabilityOf, liveBrowserContext, registryOffers, scopedOperationId,
+  BROWSER_CAPABILITY_UNAVAILABLE, accountGenerationOf, browserAdapterMembers, registryOffers, runOnLiveBrowser, scopedOperationId,
   type BrowserAccountSource, type BrowserRegistry,
 } from './browser-live-context.ts';
 
@@ -21,25 +20,19 @@ export const browserActionsModule: CapabilityModule<typeof browserActionsCapabil
   contract: browserActionsCapability,
   createAdapter: ({ registry, accountRuntime }: BrowserActionsDeps) => {
     const available = registryOffers(registry, false);
-    const availability = availabilityOf(available, BROWSER_CAPABILITY_UNAVAILABLE);
+    const guard = { registry, available, code: BROWSER_CAPABILITY_UNAVAILABLE } as const;
     const run = async <T>(action: 'executeMenuAction' | 'runAiPrompt', input: { readonly operationId?: string }, context: CapabilityCallContext): Promise<T> => {
-      assertBrowserCall(available, BROWSER_CAPABILITY_UNAVAILABLE, context);
       const generation = accountGenerationOf(accountRuntime);
       const isCurrent = (): boolean => context.isDocumentCurrent() === true && accountGenerationOf(accountRuntime) === generation;
-      const payload = Object.freeze({ ...input, operationId: scopedOperationId(context, generation, action, input.operationId ?? null) });
-      const live = liveBrowserContext(registry!, context);
-      const result = await executeBrowserAction(live, action, payload, { isCurrent });
-      assertBrowserCall(available, BROWSER_CAPABILITY_UNAVAILABLE, context);
+      const result = await runOnLiveBrowser<T>(guard, context, (live) => {
+        const payload = Object.freeze({ ...input, operationId: scopedOperationId(context, generation, action, input.operationId ?? null) });
+        return executeBrowserAction(live, action, payload, { isCurrent });
+      });
       if (!isCurrent()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
-      return result as T;
+      return result;
     };
     const adapter: CapabilityAdapter<typeof browserActionsCapability> = {
-      contractVersions: Object.freeze([1]),
-      independentOfCore: true,
-      getAvailability: () => availability,
-      prepareWrite: () => {
-        if (!available) refuseWith(availability);
-      },
+      ...browserAdapterMembers(available, BROWSER_CAPABILITY_UNAVAILABLE),
       actions: Object.freeze({
         executeMenuAction: (input, context) => run('executeMenuAction', input, context),
         runAiPrompt: (input, context) => run('runAiPrompt', input, context),

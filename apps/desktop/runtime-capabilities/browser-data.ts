@@ -5,9 +5,8 @@
 import { browserDataCapability, type AvailabilityReason } from '@korvane/desktop-contracts';
 import { executeBrowserDataAction } from '../browser/browser-ipc-handlers.ts';
 import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { refuseWith } from './capability-conventions.ts';
 import {
-  accountGenerationOf, assertBrowserCall, availabilityOf, hasBrowserHost, liveBrowserContext, registryOffers, withScopedOperationId,
+  accountGenerationOf, browserAdapterMembers, hasBrowserHost, registryOffers, runOnLiveBrowser, withScopedOperationId,
   type BrowserAccountSource, type BrowserRegistry,
 } from './browser-live-context.ts';
 
@@ -27,22 +26,13 @@ export const browserDataModule: CapabilityModule<typeof browserDataCapability, B
   contract: browserDataCapability,
   createAdapter: ({ registry, accountRuntime }: BrowserDataDeps) => {
     const available = registryOffers(registry, true);
-    const availability = availabilityOf(available, BROWSER_DATA_UNAVAILABLE);
-    const run = async <T>(action: string, input: unknown, context: CapabilityCallContext): Promise<T> => {
-      assertBrowserCall(available, BROWSER_DATA_UNAVAILABLE, context, hasDataStore);
+    const guard = { registry, available, code: BROWSER_DATA_UNAVAILABLE, needs: hasDataStore } as const;
+    const run = <T>(action: string, input: unknown, context: CapabilityCallContext): Promise<T> => runOnLiveBrowser(guard, context, (live) => {
       const payload = withScopedOperationId(input, context, accountGenerationOf(accountRuntime), action);
-      const live = liveBrowserContext(registry!, context);
-      const result = await executeBrowserDataAction(live, action, payload, { isCurrent: () => context.isDocumentCurrent() });
-      assertBrowserCall(available, BROWSER_DATA_UNAVAILABLE, context, hasDataStore);
-      return result as T;
-    };
+      return executeBrowserDataAction(live, action, payload, { isCurrent: () => context.isDocumentCurrent() });
+    });
     const adapter: CapabilityAdapter<typeof browserDataCapability> = {
-      contractVersions: Object.freeze([1]),
-      independentOfCore: true,
-      getAvailability: () => availability,
-      prepareWrite: () => {
-        if (!available) refuseWith(availability);
-      },
+      ...browserAdapterMembers(available, BROWSER_DATA_UNAVAILABLE),
       actions: Object.freeze({
         getData: (input, context) => run('getData', input, context),
         toggleBookmark: (input, context) => run('toggleBookmark', input, context),

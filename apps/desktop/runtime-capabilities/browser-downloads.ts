@@ -3,9 +3,8 @@
 import { browserDownloadsCapability } from '@korvane/desktop-contracts';
 import { executeBrowserDownloadAction } from '../browser/browser-ipc-handlers.ts';
 import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { refuseWith } from './capability-conventions.ts';
 import {
-  BROWSER_CAPABILITY_UNAVAILABLE, accountGenerationOf, assertBrowserCall, availabilityOf, liveBrowserContext, registryOffers, withScopedOperationId,
+  BROWSER_CAPABILITY_UNAVAILABLE, accountGenerationOf, browserAdapterMembers, registryOffers, runOnLiveBrowser, withScopedOperationId,
   type BrowserAccountSource, type BrowserRegistry,
 } from './browser-live-context.ts';
 
@@ -18,22 +17,13 @@ export const browserDownloadsModule: CapabilityModule<typeof browserDownloadsCap
   contract: browserDownloadsCapability,
   createAdapter: ({ registry, accountRuntime }: BrowserDownloadsDeps) => {
     const available = registryOffers(registry, true);
-    const availability = availabilityOf(available, BROWSER_CAPABILITY_UNAVAILABLE);
-    const run = async <T>(action: string, input: unknown, context: CapabilityCallContext): Promise<T> => {
-      assertBrowserCall(available, BROWSER_CAPABILITY_UNAVAILABLE, context);
+    const guard = { registry, available, code: BROWSER_CAPABILITY_UNAVAILABLE } as const;
+    const run = <T>(action: string, input: unknown, context: CapabilityCallContext): Promise<T> => runOnLiveBrowser(guard, context, (live) => {
       const payload = withScopedOperationId(input, context, accountGenerationOf(accountRuntime), action);
-      const live = liveBrowserContext(registry!, context);
-      const result = await executeBrowserDownloadAction(live, action, payload, { isCurrent: () => context.isDocumentCurrent() });
-      assertBrowserCall(available, BROWSER_CAPABILITY_UNAVAILABLE, context);
-      return result as T;
-    };
+      return executeBrowserDownloadAction(live, action, payload, { isCurrent: () => context.isDocumentCurrent() });
+    });
     const adapter: CapabilityAdapter<typeof browserDownloadsCapability> = {
-      contractVersions: Object.freeze([1]),
-      independentOfCore: true,
-      getAvailability: () => availability,
-      prepareWrite: () => {
-        if (!available) refuseWith(availability);
-      },
+      ...browserAdapterMembers(available, BROWSER_CAPABILITY_UNAVAILABLE),
       actions: Object.freeze({
         listDownloads: (input, context) => run('listDownloads', input, context),
         cancelDownload: (input, context) => run('cancelDownload', input, context),

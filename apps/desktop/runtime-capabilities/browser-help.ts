@@ -5,9 +5,8 @@ import { browserHelpCapability } from '@korvane/desktop-contracts';
 import { executeBrowserHelpResolve, type HelpResolver } from '../browser/browser-ipc-handlers.ts';
 import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
-import { refuseWith } from './capability-conventions.ts';
 import {
-  BROWSER_CAPABILITY_UNAVAILABLE, accountGenerationOf, availabilityOf, liveBrowserContext, registryOffers, type BrowserAccountSource, type BrowserRegistry,
+  BROWSER_CAPABILITY_UNAVAILABLE, accountGenerationOf, browserAdapterMembers, liveBrowserContext, registryOffers, type BrowserAccountSource, type BrowserRegistry,
 } from './browser-live-context.ts';
 
 export interface BrowserHelpDeps {
@@ -20,14 +19,8 @@ export const browserHelpModule: CapabilityModule<typeof browserHelpCapability, B
   contract: browserHelpCapability,
   createAdapter: ({ registry, coordinator, accountRuntime }: BrowserHelpDeps) => {
     const available = registryOffers(registry, false) && typeof coordinator?.resolveHelpRequest === 'function';
-    const availability = availabilityOf(available, BROWSER_CAPABILITY_UNAVAILABLE);
     const adapter: CapabilityAdapter<typeof browserHelpCapability> = {
-      contractVersions: Object.freeze([1]),
-      independentOfCore: true,
-      getAvailability: () => availability,
-      prepareWrite: () => {
-        if (!available) refuseWith(availability);
-      },
+      ...browserAdapterMembers(available, BROWSER_CAPABILITY_UNAVAILABLE),
       actions: Object.freeze({
         resolve: (input, context) => {
           // an unavailable adapter was refused before the write; here only the page can have moved

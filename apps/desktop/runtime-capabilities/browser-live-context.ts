@@ -6,7 +6,7 @@ import type { AvailabilityReason, CapabilityAvailability } from '@korvane/deskto
 import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
 import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
-import { AVAILABLE, unavailable } from './capability-conventions.ts';
+import { AVAILABLE, refuseWith, unavailable } from './capability-conventions.ts';
 
 export const BROWSER_CAPABILITY_UNAVAILABLE = 'BROWSER_CAPABILITY_UNAVAILABLE' satisfies AvailabilityReason;
 
@@ -24,6 +24,22 @@ export function registryOffers(registry: BrowserRegistry | null | undefined, val
 
 export function availabilityOf(available: boolean, code: AvailabilityReason): CapabilityAvailability {
   return available ? AVAILABLE : unavailable(code);
+}
+
+/**
+ * The members every browser adapter shares: contract version 1, no agent engine, available while
+ * its services are, and a write refused with the capability's own code before it takes a slot.
+ */
+export function browserAdapterMembers(available: boolean, code: AvailabilityReason) {
+  const availability = availabilityOf(available, code);
+  return {
+    contractVersions: Object.freeze([1]),
+    independentOfCore: true,
+    getAvailability: (): CapabilityAvailability => availability,
+    prepareWrite: (): void => {
+      if (!available) refuseWith(availability);
+    },
+  };
 }
 
 /** The account generation now; 0 when the runtime has none. */
@@ -61,6 +77,22 @@ export function liveBrowserContext(registry: BrowserRegistry, context: Capabilit
     throw runtimeError(RUNTIME_IDENTITY_CHANGED);
   }
   return entry;
+}
+
+export interface BrowserCallGuard {
+  readonly registry: BrowserRegistry | null;
+  readonly available: boolean;
+  readonly code: AvailabilityReason;
+  /** What the window must carry beyond its browser host. */
+  readonly needs?: (context: CapabilityCallContext) => boolean;
+}
+
+/** The guard, the executor on the window's live entry, and the guard again before the result is used. */
+export async function runOnLiveBrowser<T>(guard: BrowserCallGuard, context: CapabilityCallContext, execute: (live: WindowContext) => unknown): Promise<T> {
+  assertBrowserCall(guard.available, guard.code, context, guard.needs);
+  const result = await execute(liveBrowserContext(guard.registry!, context));
+  assertBrowserCall(guard.available, guard.code, context, guard.needs);
+  return result as T;
 }
 
 /**

@@ -4,8 +4,7 @@
 import { browserTabsCapability } from '@korvane/desktop-contracts';
 import { executeBrowserTabAction, type BrowserTabAction, type BrowserTabInputs } from '../browser/browser-ipc-handlers.ts';
 import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { refuseWith } from './capability-conventions.ts';
-import { BROWSER_CAPABILITY_UNAVAILABLE, assertBrowserCall, availabilityOf, liveBrowserContext, registryOffers, type BrowserRegistry } from './browser-live-context.ts';
+import { BROWSER_CAPABILITY_UNAVAILABLE, browserAdapterMembers, registryOffers, runOnLiveBrowser, type BrowserRegistry } from './browser-live-context.ts';
 
 export interface BrowserTabsDeps {
   readonly registry: BrowserRegistry | null;
@@ -24,21 +23,12 @@ export const browserTabsModule: CapabilityModule<typeof browserTabsCapability, B
   contract: browserTabsCapability,
   createAdapter: ({ registry }: BrowserTabsDeps) => {
     const available = registryOffers(registry, true);
-    const availability = availabilityOf(available, BROWSER_CAPABILITY_UNAVAILABLE);
-    const run = async <T>(action: BrowserTabAction, input: object, context: CapabilityCallContext): Promise<T> => {
-      assertBrowserCall(available, BROWSER_CAPABILITY_UNAVAILABLE, context);
-      const live = liveBrowserContext(registry!, context);
-      const result = await executeBrowserTabAction(live, action, tabExecutorInput(action, input) as BrowserTabInputs[typeof action]);
-      assertBrowserCall(available, BROWSER_CAPABILITY_UNAVAILABLE, context);
-      return result as T;
-    };
+    const guard = { registry, available, code: BROWSER_CAPABILITY_UNAVAILABLE } as const;
+    const run = <T>(action: BrowserTabAction, input: object, context: CapabilityCallContext): Promise<T> => runOnLiveBrowser(guard, context, (live) => (
+      executeBrowserTabAction(live, action, tabExecutorInput(action, input) as BrowserTabInputs[typeof action])
+    ));
     const adapter: CapabilityAdapter<typeof browserTabsCapability> = {
-      contractVersions: Object.freeze([1]),
-      independentOfCore: true,
-      getAvailability: () => availability,
-      prepareWrite: () => {
-        if (!available) refuseWith(availability);
-      },
+      ...browserAdapterMembers(available, BROWSER_CAPABILITY_UNAVAILABLE),
       actions: Object.freeze({
         list: (input, context) => run('list', input, context),
         create: (input, context) => run('create', input, context),

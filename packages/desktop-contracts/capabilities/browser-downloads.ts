@@ -10,7 +10,9 @@ import { BROWSER_PAGE_ROLES, operationIdOf, projectTabTarget, refuseAnswer, refu
 export const BROWSER_DOWNLOADS = 'browser.downloads';
 
 export const BROWSER_DOWNLOAD_ID_PATTERN = /^download-[A-Za-z0-9-]{1,128}$/;
-const DOWNLOAD_STATUSES: ReadonlySet<unknown> = new Set(['awaiting-save', 'downloading', 'paused', 'interrupted', 'completed', 'cancelled', 'failed', 'deleted']);
+export const BROWSER_DOWNLOAD_STATUSES = Object.freeze(['awaiting-save', 'downloading', 'paused', 'interrupted', 'completed', 'cancelled', 'failed', 'deleted'] as const);
+export type BrowserDownloadStatus = (typeof BROWSER_DOWNLOAD_STATUSES)[number];
+const DOWNLOAD_STATUSES: ReadonlySet<unknown> = new Set(BROWSER_DOWNLOAD_STATUSES);
 const CODE = /^[A-Z][A-Z0-9_]{0,127}$/;
 const MAX_FILE_NAME_LENGTH = 1024;
 const MAX_LABEL_LENGTH = 1024;
@@ -22,7 +24,7 @@ export interface OperationInput { readonly operationId: string }
 export interface BrowserDownloadView {
   readonly downloadId: string;
   readonly target: BrowserTabTarget;
-  readonly status: string;
+  readonly status: BrowserDownloadStatus;
   readonly percentage: number;
   readonly suggestedFilename: string;
   readonly revision: number;
@@ -64,7 +66,7 @@ export function projectBrowserDownload(value: unknown): BrowserDownloadView {
   return Object.freeze({
     downloadId: value.downloadId,
     target: projectTabTarget(value.target),
-    status: value.status as string,
+    status: value.status as BrowserDownloadStatus,
     percentage: count(value.percentage, 100),
     suggestedFilename: name,
     revision: count(value.revision),
