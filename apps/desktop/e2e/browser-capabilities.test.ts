@@ -5,11 +5,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import type { ResultEnvelope } from '@korvane/desktop-contracts';
-import type { TabSnapshot } from '../browser/browser-tab-state.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
-
-/** A build whose links open in the independent browser window. */
-const PRODUCT = 'brellix-signed-test';
+import { INDEPENDENT_BROWSER_PRODUCT, closeSharedBrowser, hostsStoppedAfterEach, openInBrowserWindow, startE2eHost } from './chromium-host.ts';
 
 const hosts = hostsStoppedAfterEach();
 let sites: BrowserTestSites | null = null;
@@ -25,12 +21,9 @@ describe('browser bookmarks capability in Chromium', () => {
   it('bookmarks a page from the browser window, refuses the panel\'s stale revision and removes the bookmark', async () => {
     sites ??= await startBrowserTestSites();
     const web = sites;
-    const e2e = await startE2eHost({ productId: PRODUCT });
+    const e2e = await startE2eHost({ productId: INDEPENDENT_BROWSER_PRODUCT });
     hosts.push(e2e);
-    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
-    await e2e.host.root.handles.get('independentBrowser')!.openHttpLinkInIndependentBrowser(web.url('/targets'));
-    const tabs = (): TabSnapshot[] => [...(e2e.windowOf('browser').context.slots.browserState?.browserTabs.values() ?? [])];
-    await e2e.until(() => e2e.ready.includes('browser') && tabs().some((tab) => tab.url === web.url('/targets') && tab.status === 'loaded'), 'the page shows in the browser window');
+    const { tab } = await openInBrowserWindow(e2e, web.url('/targets'));
     const invoke = async (role: 'browser' | 'workbench', action: string, payload: unknown): Promise<ResultEnvelope> => {
       const request = { capability: 'browser.data', contractVersion: 1, action, payload };
       return await e2e.windowOf(role).window.page.executeJavaScript(`desktop.runtime.invoke(${JSON.stringify(request)})`) as ResultEnvelope;
@@ -40,7 +33,6 @@ describe('browser bookmarks capability in Chromium', () => {
       assert.equal(answer.ok, true, JSON.stringify(answer));
       return (answer as { data: Snapshot }).data;
     };
-    const tab = tabs().find((entry) => entry.url === web.url('/targets'))!;
     const target = { surfaceId: tab.surfaceId, tabId: tab.tabId, sessionId: tab.sessionId, generation: tab.generation };
 
     // the visit is recorded with its title before anyone reads a revision to write on
