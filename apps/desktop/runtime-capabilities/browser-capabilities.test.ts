@@ -203,6 +203,13 @@ describe('browser.tabs, browser.downloads and browser.actions through the dispat
     const created = dataOf<{ tabId: string }>(await page.call('browser.tabs', 'create', { surfaceId: 'tandrel-browser', tabId: 'tab-9', sessionId: 's-1', bounds: BOUNDS, visible: true, url: PAGE_URL, generation: 3, operationId: 'op-create-02' }));
     assert.equal(created.tabId, 'tab-9');
     assert.deepEqual(stub.calls[0]!.input, { surfaceId: 'tandrel-browser', tabId: 'tab-9', sessionId: 's-1', bounds: BOUNDS, visible: true, url: PAGE_URL });
+
+    const workbench = fixture.open('workbench');
+    const docked = stubHost();
+    attach(workbench, docked.host);
+    assert.deepEqual(await workbench.call('browser.tabs', 'navigate', { target: TARGET, url: PAGE_URL, operationId: 'op-navigate-3' }), { ok: false, code: 'IPC_UNAUTHORIZED' }, 'the agent\'s tab is not the panel\'s');
+    assert.equal(dataOf<{ generation: number }>(await workbench.call('browser.tabs', 'navigate', { target: { ...TARGET, surfaceId: 'workbench-browser' }, url: PAGE_URL, operationId: 'op-navigate-4' })).generation, 1);
+    assert.equal(docked.calls.length, 1);
   });
 
   it('refuses a tab action whose registry entry moved to another document, before the executor runs', async () => {
