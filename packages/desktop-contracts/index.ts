@@ -8,6 +8,7 @@ export {
   AI_NEWS_NOTICE_CHANNELS, LEGACY_CALL_CHANNELS, MEETING_NOTICE_CHANNELS, type LegacyCallName,
   MEETING_SESSION_CHANNELS, MEETING_DOMAIN_CHANNELS, MEETING_RECORDING_WORKER_CHANNELS, MEETING_HOST_RECOGNITION_CHANNELS,
   EXTERNAL_INTENT_CHANNELS, DIAGNOSTICS_CALL_CHANNELS, UI_DIAGNOSTICS_ROLES,
+  CHAT_ANSWER_CALL_CHANNELS,
   CHAT_MARKUP_CHANNELS,
 } from './bridge-channels/channels.ts';
 export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
@@ -163,6 +164,10 @@ export {
 export * from './capabilities/settings-sections.ts';
 export * from './capabilities/settings-os-permissions.ts';
 export * from './capabilities/settings-korvane-local.ts';
+export * from './capabilities/settings-onboarding.ts';
+export * from './capabilities/settings-korvane-learning-session.ts';
+export * from './capabilities/settings-korvane-learning.ts';
+export * from './capabilities/settings-korvane-history.ts';
 export * from './capabilities/settings-archived-sessions.ts';
 export * from './capabilities/settings-korvane-agent-preferences.ts';
 export * from './capabilities/settings-core-groups.ts';
@@ -430,6 +435,9 @@ export {
   normalizeTemplateQuery, toolsTemplatesCapability, type TemplateFileType, type TemplateLocale,
 } from './capabilities/tools-templates.ts';
 export { EXTENSIONS_KORVANE_APPS, extensionsKorvaneAppsCapability } from './capabilities/extensions-korvane-apps.ts';
+export * from './capabilities/notes-documents.ts';
+export * from './capabilities/knowledge-capabilities.ts';
+export * from './capabilities/meeting-capabilities.ts';
 export * from './capabilities/extensions-skills.ts';
 export * from './capabilities/extensions-catalog.ts';
 export * from './capabilities/extensions-connectors.ts';

@@ -63,7 +63,12 @@ export class PageScripts {
     if (typeof code !== 'string') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
     if (!this.#deps.javascript) return Promise.reject(new PlatformError('PLATFORM_UNSUPPORTED'));
     if (frame.isDestroyed()) return Promise.reject(new PlatformError('PLATFORM_SCRIPT_FAILED'));
-    return this.#deps.link.engine.queue.track(this.#evaluate(frame, code, false));
+    if (frame.isMainFrame || frame.contextId !== null) return this.#deps.link.engine.queue.track(this.#evaluate(frame, code, false));
+    // a sub-frame whose document has no page world yet: without its context the code would run in the main frame
+    return this.#deps.link.engine.queue.track(frame.pageContext().then((contextId) => {
+      if (contextId === null) throw new PlatformError('PLATFORM_SCRIPT_FAILED');
+      return this.#evaluateIn(contextId, code, false);
+    }));
   }
 
   /** The isolated world `worldId` of one live frame's document. */

@@ -27,9 +27,13 @@ import { islandHostAdaptersModule } from '../assistants/island-host/island-host-
 import { assistantTargetSettingsModule } from '../assistants/target-settings/assistant-target-settings-store.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
+import { chatAttachmentTransferModule } from '../chat/chat-attachment-transfer-service.ts';
+import { chatLegacyImportModule } from '../chat/history/legacy-import-module.ts';
 import { documentContextModule, documentHandoffsModule, textConversationResetModule, textWorkModule } from '../assistants/work-handoff/work-handoff-service.ts';
 import { documentDraftMetadataModule } from '../assistants/work-handoff/document-draft-metadata-service.ts';
 import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
+import { chatAnswerActionsModule } from '../chat/chat-answer-actions-service.ts';
+import { chatMarkupPreviewsModule } from '../chat/chat-markup-service.ts';
 import { agentThreadHostModule } from '../chat/agent-threads/agent-thread-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
@@ -209,7 +213,11 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   textAssistantModule,
   islandRuntimeModule,
   chatModule,
+  chatAttachmentTransferModule,
+  chatLegacyImportModule,
   chatRuntimeModule,
+  chatAnswerActionsModule,
+  chatMarkupPreviewsModule,
   agentThreadHostModule,
   browserAiModule,
   voiceServiceModule,

@@ -614,6 +614,26 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         assert.equal(await view.page.executeInIsolatedWorld(1009, 'typeof globalThis.agentValue'), 'undefined');
       });
 
+      it('asks before a child frame navigates itself, names the frame and its parent, and runs a script in that frame alone', async () => {
+        const { platform } = await start();
+        const view = await webView(platform);
+        await view.page.loadURL(`${webBase}/parent`);
+        const frame = await subject!.subFrame(view.page, `${webBase}/child`);
+        assert.equal(await view.page.executeJavaScriptInFrame(frame, 'location.pathname'), '/child');
+        const asked: { url: string; isMainFrame: boolean; node: number | undefined; parent: string | undefined }[] = [];
+        view.page.on('will-frame-navigate', (event) => {
+          asked.push({ url: event.url, isMainFrame: event.isMainFrame, node: event.frame?.frameTreeNodeId, parent: event.frame?.parent?.url });
+          event.preventDefault();
+        });
+        await view.page.executeJavaScriptInFrame(frame, `location.href = ${JSON.stringify(`${webBase}/away`)}; true`);
+        await subject!.settle();
+        assert.deepEqual(asked, [{ url: `${webBase}/away`, isMainFrame: false, node: frame.frameTreeNodeId, parent: `${webBase}/parent` }]);
+        assert.equal(view.page.getURL(), `${webBase}/parent`, 'the parent document stays');
+        const child = view.page.mainFrame!.frames[0]!;
+        assert.equal(child.frameTreeNodeId, frame.frameTreeNodeId, 'the frame keeps its place in the tree');
+        assert.notEqual(child.url, `${webBase}/away`);
+      });
+
       it('runs scripts in an isolated world of one child frame, apart from its own scripts and from the parent', async () => {
         const { platform } = await start();
         const view = await webView(platform);

@@ -886,7 +886,8 @@ export class MemoryPage implements PageHandle {
         let href: string;
         try { href = new URL(url, frame.url || undefined).href; } catch { return; }
         if (frame.isMainFrame) this.#navigate(href, { initiator: 'page', replace, initiatorFrame: frame }).catch(() => undefined);
-        else this.navigateSubFrame(frame, href).catch(() => undefined);
+        // the frame's own document asked: it is the navigation's initiator, not its parent
+        else this.#navigateSubFrameFrom(frame, href, frame.url).catch(() => undefined);
       },
       reload: () => { if (!frame.isDestroyed() && frame.isMainFrame) this.reload(); },
       pushState: (url, replace) => {
@@ -1101,11 +1102,18 @@ export class MemoryPage implements PageHandle {
     return this.#loadSubFrame(owner, this.engine.nextId('frame'), null, url);
   }
 
+  /** The parent document points the frame at another address. */
   navigateSubFrame(frame: FrameHandle, url: string): Promise<FrameHandle> {
     this.#alive();
     const own = this.#ownFrame(frame);
+    return this.#navigateSubFrameFrom(own, url, own.parent?.url ?? null);
+  }
+
+  #navigateSubFrameFrom(frame: FrameHandle, url: string, initiatorUrl: string | null): Promise<FrameHandle> {
+    this.#alive();
+    const own = this.#ownFrame(frame);
     if (own.isMainFrame || !own.parent) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-    return this.#loadSubFrame(own.parent, own.frameTreeNodeId, own, url);
+    return this.#loadSubFrame(own.parent, own.frameTreeNodeId, own, url, initiatorUrl);
   }
 
   detachFrame(frame: FrameHandle): void {
@@ -1122,13 +1130,13 @@ export class MemoryPage implements PageHandle {
     return frame;
   }
 
-  #loadSubFrame(parent: MemoryFrame, nodeId: number, previous: MemoryFrame | null, url: string): Promise<FrameHandle> {
+  #loadSubFrame(parent: MemoryFrame, nodeId: number, previous: MemoryFrame | null, url: string, initiatorUrl: string | null = parent.url): Promise<FrameHandle> {
     let href: string;
     try { href = new URL(url, parent.url || undefined).href; } catch { return Promise.reject(new PageLoadError(LOAD_ERROR.INVALID_URL)); }
     return new Promise<FrameHandle>((resolve, reject) => {
       this.engine.queue.post(() => {
         if (parent.isDestroyed()) { reject(new PageLoadError(LOAD_ERROR.ABORTED)); return; }
-        const decision = preventable({ url: href, isMainFrame: false, frame: previous, initiatorUrl: parent.url });
+        const decision = preventable({ url: href, isMainFrame: false, frame: previous, initiatorUrl });
         this.#events.emit('will-frame-navigate', decision);
         if (decision.defaultPrevented) { reject(new PageLoadError(LOAD_ERROR.ABORTED)); return; }
         this.#events.emit('did-start-navigation', Object.freeze({ url: href, isMainFrame: false, isSameDocument: false, frame: previous }));
