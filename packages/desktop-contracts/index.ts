@@ -390,6 +390,15 @@ export {
   type OnboardingPhase, type OnboardingWindowSnapshot,
 } from './capabilities/shell-onboarding-window.ts';
 export { METADATA_ROLES, SHELL_PRODUCT_METADATA, projectProductMetadata, shellProductMetadataCapability, type ProductMetadata } from './capabilities/shell-product-metadata.ts';
+export {
+  SHELL_UPDATE_CHANGELOG, projectChangelogLatest, shellUpdateChangelogCapability, validateChangelogLatest,
+  type ChangelogLatest, type ChangelogLatestInput, type ChangelogNotice, type ChangelogOpenInput,
+} from './capabilities/shell-update-changelog.ts';
+export {
+  CORE_LIFECYCLE_CONTROLS, CORE_STATUS_EVENTS, CORE_STATUS_ROLES, CORE_TOOL_POLICY, CORE_UPDATE, MAX_DISABLED_TOOLS, coreLifecycleControlsCapability,
+  coreStatusEventsCapability, coreToolPolicyCapability, coreUpdateCapability, coreUpdateEventsCapability, projectCoreToolPolicy, validateCoreUpdateWrite,
+  type CoreToolPolicy, type CoreUpdateWriteInput,
+} from './capabilities/core-engine-groups.ts';
 export { SHELL_UPDATE, SHELL_UPDATE_EVENTS, shellUpdateCapability, shellUpdateEventsCapability, type UpdateWriteInput } from './capabilities/shell-update.ts';
 export {
   SHELL_KORVANE_UPGRADE_PRESENTATION, projectUpgradePresentation, shellKorvaneUpgradePresentationCapability, type UpgradePresentationSnapshot,
