@@ -7,7 +7,8 @@ import { defineEventGroupCapability } from '../registry/event-descriptors.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
-import { SHORT_OPERATION_ID_PATTERN, isSafeInteger } from '../validation/primitives.ts';
+import { validateOperationId } from '../shared/operation-id.ts';
+import { isSafeInteger } from '../validation/primitives.ts';
 
 export const SHELL_UPDATE = 'shell.update';
 export const SHELL_UPDATE_EVENTS = 'shell.update-events';
@@ -21,9 +22,8 @@ export interface UpdateWriteInput {
 
 function validateUpdateWrite(payload: unknown): UpdateWriteInput {
   const input = assertExactKeys(payload, ['operationId', 'generation']);
-  const { operationId } = input;
-  // 1 to 128 characters; the dispatcher's write slots still want the common operation id
-  if (typeof operationId !== 'string' || !SHORT_OPERATION_ID_PATTERN.test(operationId) || !isSafeInteger(input.generation, 0)) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
+  const operationId = validateOperationId(input.operationId);
+  if (!isSafeInteger(input.generation, 0)) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
   return Object.freeze({ operationId, generation: input.generation });
 }
 
