@@ -1,0 +1,192 @@
+// The shell window, product, appearance, update and agent engine capabilities through the real
+// dispatcher: each descriptor answers only its fixed record and only to its roles, the product
+// capabilities exist only where their product is, the preferences keep their output rules, and the
+// engine's capabilities keep working whatever the engine is doing.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { CodedError } from '@korvane/contracts';
+import type { WindowRole } from '@korvane/contracts';
+import { capabilityRow } from '../dispatcher/capability-module.ts';
+import { createCoreUpdateIpcController, type CoreUpdateCallRuntime } from '../core-runtime/core-update-ipc.ts';
+import type { RuntimePreferencesRecord } from '../ipc/legacy-calls/runtime-preferences.ts';
+import { coreLifecycleControlsModule, coreStatusEventsModule, coreToolPolicyModule, coreUpdateEventsModule, coreUpdateModule } from './core-engine-groups.ts';
+import { shellAppearancePreferencesModule } from './shell-appearance-preferences.ts';
+import { shellProductMetadataModule } from './shell-product-metadata.ts';
+import { shellWindowCloseModule, shellWindowControlsModule } from './shell-window-controls.ts';
+import { createDispatcherFixture } from './test-support/dispatcher-fixture.ts';
+
+const KORVANE = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
+const DOMESTIC = Object.freeze({ id: 'brellix', name: 'Brellix', international: false });
+
+/** Every role's answer to one read, as ok or the failure code. */
+async function answersByRole(fixture: ReturnType<typeof createDispatcherFixture>, roles: readonly WindowRole[], capability: string, action: string): Promise<Record<string, unknown>> {
+  const answers: Record<string, unknown> = {};
+  for (const role of roles) {
+    const answer = await fixture.open(role).call(capability, action);
+    answers[role] = answer.ok ? answer.data : answer.code;
+  }
+  return answers;
+}
+
+describe('shell window and agent engine descriptors', () => {
+  it('answers each fixed record to its own roles only, with or without the engine', async () => {
+    const fixture = createDispatcherFixture(({ registry }) => {
+      const frame = { registry, authorize: () => { throw new Error('not called'); } };
+      return [
+        capabilityRow(shellWindowControlsModule, frame),
+        capabilityRow(shellWindowCloseModule, frame),
+        capabilityRow(coreStatusEventsModule, frame),
+        // no engine is configured: the lifecycle group still stands
+        capabilityRow(coreLifecycleControlsModule, { coreHost: { ensureStarted: () => Promise.reject(new CodedError('CORE_NOT_CONFIGURED')) }, retryCoreReconnect: () => undefined }),
+      ];
+    });
+    const roles: WindowRole[] = ['workbench', 'browser', 'voice', 'note', 'email', 'recovery'];
+    const methods = (count: number) => ({ nativeVersion: 1, methodCount: count });
+    const refused = 'RUNTIME_UNAUTHORIZED';
+    assert.deepEqual(await answersByRole(fixture, roles, 'shell.window-controls', 'getDescriptor'), {
+      workbench: methods(3), browser: methods(3), voice: refused, note: methods(3), email: refused, recovery: refused,
+    });
+    assert.deepEqual(await answersByRole(fixture, roles, 'shell.window-close', 'getDescriptor'), {
+      workbench: methods(1), browser: methods(1), voice: methods(1), note: methods(1), email: refused, recovery: methods(1),
+    });
+    assert.deepEqual(await answersByRole(fixture, roles, 'core.status-events', 'getDescriptor'), {
+      workbench: { eventContractVersion: 1 }, browser: refused, voice: { eventContractVersion: 1 }, note: refused, email: refused, recovery: refused,
+    });
+    assert.deepEqual(await answersByRole(fixture, ['workbench', 'voice'], 'core.lifecycle-controls', 'getDescriptor'), { workbench: methods(2), voice: refused });
+  });
+
+  it('reports a group unavailable while its frame or engine calls are missing', async () => {
+    const fixture = createDispatcherFixture(() => [
+      capabilityRow(shellWindowControlsModule, { registry: null, authorize: null }),
+      capabilityRow(coreLifecycleControlsModule, { coreHost: null, retryCoreReconnect: () => undefined }),
+    ]);
+    const workbench = fixture.open('workbench');
+    for (const capability of ['shell.window-controls', 'core.lifecycle-controls']) {
+      assert.deepEqual(await workbench.call(capability, 'getDescriptor'), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' }, capability);
+    }
+  });
+});
+
+describe('product metadata', () => {
+  it('exists only in the international korvane product', async () => {
+    for (const [product, expected] of [
+      [KORVANE, { ok: true, data: { id: 'korvane', name: 'Korvane', international: true } }],
+      [DOMESTIC, { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' }],
+      [{ id: 'korvane', name: 'Korvane', international: false }, { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' }],
+    ] as const) {
+      const fixture = createDispatcherFixture(() => [capabilityRow(shellProductMetadataModule, { product })], product);
+      assert.deepEqual(await fixture.open('note').call('shell.product-metadata', 'getSnapshot', {}, 2), expected, product.id);
+    }
+    const fixture = createDispatcherFixture(() => [capabilityRow(shellProductMetadataModule, { product: KORVANE })]);
+    assert.deepEqual(await fixture.open('island').call('shell.product-metadata', 'getSnapshot', {}, 2), { ok: false, code: 'RUNTIME_UNAUTHORIZED' });
+  });
+});
+
+describe('appearance preferences', () => {
+  function preferencesFixture(product: { readonly id: string; readonly international: boolean } | null, answer: () => Record<string, unknown>) {
+    const writes: { patch: unknown; options: unknown }[] = [];
+    const preferences = {
+      getRuntimePreferences: async () => answer() as RuntimePreferencesRecord,
+      setRuntimePreferences: async (patch: unknown, options?: unknown) => { writes.push({ patch, options }); return answer() as RuntimePreferencesRecord; },
+    };
+    const fixture = createDispatcherFixture(({ registry }) => [
+      capabilityRow(shellAppearancePreferencesModule, { registry, authorize: () => { throw new Error('not called'); }, preferences, product }),
+    ], product ?? undefined);
+    return { fixture, writes };
+  }
+  const STORED = { language: 'en', languageMode: 'explicit', languageRevision: 2, theme: 'dark', themePreference: 'system', revision: 4, fontSize: 14 };
+
+  it('offers the language mode version unless the product is explicitly domestic', async () => {
+    for (const [product, versions] of [[DOMESTIC, [1, 2]], [KORVANE, [1, 2, 3]], [null, [1, 2, 3]]] as const) {
+      const { fixture } = preferencesFixture(product, () => STORED);
+      const discovery = await fixture.discover(fixture.open('workbench')) as { data: { capabilities: { capability: string; versions: number[] }[] } };
+      const entry = discovery.data.capabilities.find((row) => row.capability === 'shell.appearance-preferences');
+      assert.deepEqual(entry?.versions, versions, String(product?.id));
+    }
+  });
+
+  it('writes the workbench patch with trial locales and the language mode, and reads for every appearance role', async () => {
+    const { fixture, writes } = preferencesFixture(KORVANE, () => STORED);
+    const workbench = fixture.open('workbench');
+    const note = fixture.open('note');
+    const written = await workbench.call('shell.appearance-preferences', 'setPreferences', { operationId: 'op-appearance-1', languageMode: 'system' }, 3);
+    assert.deepEqual(written, { ok: true, data: { ...STORED } });
+    assert.deepEqual(writes, [{ patch: { languageMode: 'system' }, options: { allowTrialLocales: true, allowLanguageMode: true } }]);
+    assert.deepEqual(await note.call('shell.appearance-preferences', 'setPreferences', { operationId: 'op-appearance-2', theme: 'dark' }, 3), { ok: false, code: 'RUNTIME_UNAUTHORIZED' });
+    assert.deepEqual(await workbench.call('shell.appearance-preferences', 'setPreferences', { operationId: 'op-appearance-3' }, 3), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    const { languageMode: _mode, languageRevision: _revision, ...version2 } = STORED;
+    assert.deepEqual(await note.call('shell.appearance-preferences', 'getPreferences', {}, 2), { ok: true, data: version2 });
+    assert.deepEqual(await note.call('shell.appearance-preferences', 'getDescriptor', {}, 1), { ok: true, data: { nativeVersion: 1, methodCount: 2 } });
+    assert.equal(writes.length, 1, 'no refused write reached the writer');
+  });
+
+  it('refuses an answer outside the version rules', async () => {
+    const cases: [Record<string, unknown>, boolean][] = [
+      [{ ...STORED, fontSize: 9 }, false], [{ ...STORED, fontSize: 35 }, false], [{ ...STORED, fontSize: 34 }, true],
+      [{ ...STORED, translationTargetLanguage: 'EN' }, false], [{ ...STORED, translationTargetLanguage: 'zhtw' }, true],
+      [(({ fontSize: _f, ...rest }) => rest)(STORED), true],
+    ];
+    for (const [answer, passes] of cases) {
+      const { fixture } = preferencesFixture(KORVANE, () => answer);
+      const read = await fixture.open('voice').call('shell.appearance-preferences', 'getPreferences', {}, 3);
+      assert.equal(read.ok, passes, JSON.stringify(answer));
+      if (!read.ok) assert.equal(read.code, 'RUNTIME_INVALID_RESPONSE');
+    }
+  });
+});
+
+describe('agent engine tool policy and update', () => {
+  it('answers the Core host policy, checked, and an empty one while the engine starts', async () => {
+    let policy: unknown = { available: false, disabledTools: [] };
+    const fixture = createDispatcherFixture(() => [capabilityRow(coreToolPolicyModule, { coreHost: { getToolPolicy: () => policy as never } })]);
+    const workbench = fixture.open('workbench');
+    assert.deepEqual(await workbench.call('core.tool-policy', 'getSnapshot'), { ok: true, data: { available: false, disabledTools: [] } });
+    const tools = Array.from({ length: 257 }, (_, i) => `tool_${i}`);
+    for (const [value, ok] of [
+      [{ available: true, disabledTools: ['web_search', 'shell_exec'] }, true],
+      [{ available: true, disabledTools: tools.slice(0, 256) }, true],
+      [{ available: true, disabledTools: tools }, false],
+      [{ available: true, disabledTools: ['web_search', 'web_search'] }, false],
+      [{ available: true, disabledTools: ['Web_search'] }, false],
+      [{ available: false, disabledTools: ['web_search'] }, false],
+      [{ available: true, disabledTools: [], extra: 1 }, false],
+    ] as const) {
+      policy = value;
+      const answer = await workbench.call('core.tool-policy', 'getSnapshot');
+      assert.deepEqual(answer, ok ? { ok: true, data: { available: value.available, disabledTools: [...value.disabledTools] } } : { ok: false, code: 'RUNTIME_INVALID_RESPONSE' }, JSON.stringify(value).slice(0, 80));
+    }
+  });
+
+  it('refuses a stale generation without changing the update, and keeps the update group for the workbench', async () => {
+    let snapshot = { generation: 4, phase: 'available', currentVersion: '1.0.0', availableVersion: '1.1.0', progress: null, blockedReason: null, error: null };
+    const steps: string[] = [];
+    const step = (name: string) => async ({ generation }: { readonly generation: number }) => {
+      if (generation !== snapshot.generation) throw new CodedError('CORE_UPDATE_GENERATION_STALE');
+      steps.push(name);
+      snapshot = { ...snapshot, generation: snapshot.generation + 1, phase: 'downloading' };
+      return snapshot;
+    };
+    const runtime: CoreUpdateCallRuntime = {
+      getSnapshot: () => snapshot as never, onChanged: () => () => undefined,
+      check: step('check') as never, download: step('download') as never, cancel: step('cancel') as never, activate: step('activate') as never,
+    };
+    const controller = createCoreUpdateIpcController({ runtime });
+    const fixture = createDispatcherFixture(() => [
+      capabilityRow(coreUpdateModule, { coreUpdateIpcController: controller }),
+      capabilityRow(coreUpdateEventsModule, { coreUpdateIpcController: controller, publishCoreUpdateChange: () => 1 }),
+    ]);
+    const workbench = fixture.open('workbench');
+    assert.deepEqual(await workbench.call('core.update', 'check', { operationId: 'op-core-check-1', generation: 3 }), { ok: false, code: 'CORE_UPDATE_GENERATION_STALE' });
+    assert.deepEqual([steps, (await workbench.call('core.update', 'getSnapshot')).ok && snapshot.generation], [[], 4]);
+    const downloaded = await workbench.call('core.update', 'download', { operationId: 'op-core-download-1', generation: 4 });
+    assert.deepEqual([downloaded.ok, steps], [true, ['download']]);
+    for (const payload of [{ operationId: 'op-core-x-1', generation: -1 }, { operationId: 'op-core-x-2', generation: 1.5 }, { operationId: 'op core x', generation: 1 }, { operationId: 'op-core-x-3', generation: 1, extra: 1 }]) {
+      assert.deepEqual(await workbench.call('core.update', 'activate', payload), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' }, JSON.stringify(payload));
+    }
+    assert.deepEqual(await workbench.call('core.update-events', 'getDescriptor'), { ok: true, data: { eventContractVersion: 1 } });
+    const longNonce = fixture.open('workbench', { nonce: 'n'.repeat(129) });
+    assert.deepEqual(await longNonce.call('core.update-events', 'getDescriptor'), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+    controller.dispose();
+    assert.deepEqual(await workbench.call('core.update', 'getSnapshot'), { ok: false, code: 'CORE_UPDATE_DISPOSED' });
+  });
+});
