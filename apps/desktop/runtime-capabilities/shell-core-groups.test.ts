@@ -13,6 +13,11 @@ import { coreLifecycleControlsModule, coreStatusEventsModule, coreToolPolicyModu
 import { shellAppearancePreferencesModule } from './shell-appearance-preferences.ts';
 import { shellProductMetadataModule } from './shell-product-metadata.ts';
 import { shellWindowCloseModule, shellWindowControlsModule } from './shell-window-controls.ts';
+import { shellUpdateChangelogModule } from './shell-update-changelog.ts';
+import { shellOnboardingWindowModule } from './shell-onboarding-window.ts';
+import { shellKorvaneUpgradePresentationModule } from './shell-korvane-upgrade-presentation.ts';
+import { createKorvaneUpgradePresentationService } from '../shell/upgrade-presentation.ts';
+import type { OnboardingWindowService } from '../shell/onboarding-window/onboarding-window-service.ts';
 import { createDispatcherFixture } from './test-support/dispatcher-fixture.ts';
 
 const KORVANE = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
@@ -188,5 +193,52 @@ describe('agent engine tool policy and update', () => {
     assert.deepEqual(await longNonce.call('core.update-events', 'getDescriptor'), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
     controller.dispose();
     assert.deepEqual(await workbench.call('core.update', 'getSnapshot'), { ok: false, code: 'CORE_UPDATE_DISPOSED' });
+  });
+});
+
+describe('release notice, onboarding window and upgrade presentation', () => {
+  it('fetches the notice only in the international korvane product and projects what it answers', async () => {
+    const asked: string[] = [];
+    let answer: unknown = { notice: { notifyId: '42', content: { title: 'New' } } };
+    const notices = { fetchLatest: async ({ locale }: { readonly locale: string }) => { asked.push(locale); return answer as never; } };
+    const rows = (product: typeof KORVANE | typeof DOMESTIC) => createDispatcherFixture(() => [capabilityRow(shellUpdateChangelogModule, { product, notices })], product);
+    const domestic = rows(DOMESTIC);
+    const domesticPage = domestic.open('workbench');
+    const offered = await domestic.discover(domesticPage) as { data: { capabilities: { capability: string; versions: number[]; available: boolean }[] } };
+    assert.deepEqual(offered.data.capabilities.find((row) => row.capability === 'shell.update-changelog'), { capability: 'shell.update-changelog', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] });
+    assert.deepEqual(await domesticPage.call('shell.update-changelog', 'getLatest', { locale: 'en' }, 1), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+    assert.deepEqual(asked, [], 'nothing is fetched outside the product');
+
+    const workbench = rows(KORVANE).open('workbench');
+    assert.deepEqual(await workbench.call('shell.update-changelog', 'getLatest', { locale: 'ja' }, 2), { ok: true, data: { notice: { notifyId: '42', content: { title: 'New' } } } });
+    assert.deepEqual(await workbench.call('shell.update-changelog', 'getLatest', { locale: 'xx' }, 2), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    assert.deepEqual(await workbench.call('shell.update-changelog', 'open', { operationId: 'op-notice-open-1', notifyId: '42' }, 2), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+    for (const refused of [{ notice: { notifyId: 0, content: {} } }, { notice: { notifyId: '42', content: 'words' } }, { notice: null, extra: 'secret text' }]) {
+      answer = refused;
+      assert.deepEqual(await workbench.call('shell.update-changelog', 'getLatest', { locale: 'en' }, 2), { ok: false, code: 'RUNTIME_INVALID_RESPONSE' }, JSON.stringify(refused));
+    }
+    assert.deepEqual(asked, ['ja', 'en', 'en', 'en']);
+  });
+
+  it('keeps the onboarding window and the upgrade presentation to the korvane product', async () => {
+    const calls: string[] = [];
+    const idle = { active: false, sessionId: null, phase: null, scale: null, restored: false } as const;
+    const onboardingWindow = Object.fromEntries(['getState', 'enter', 'expand', 'leave', 'finish'].map((name) => [name, async () => { calls.push(name); return idle; }])) as unknown as OnboardingWindowService;
+    for (const [product, ok] of [[KORVANE, true], [DOMESTIC, false]] as const) {
+      const upgradePresentation = createKorvaneUpgradePresentationService({ productId: product.id });
+      const fixture = createDispatcherFixture(() => [
+        capabilityRow(shellOnboardingWindowModule, { onboardingWindow, product }),
+        capabilityRow(shellKorvaneUpgradePresentationModule, { upgradePresentation, product }),
+      ], product);
+      const workbench = fixture.open('workbench');
+      const state = await workbench.call('shell.onboarding-window', 'getState');
+      const dismissed = await workbench.call('shell.korvane-upgrade-presentation', 'dismissForLaunch', { operationId: 'op-upgrade-dismiss-1' });
+      const later = await fixture.open('workbench').call('shell.korvane-upgrade-presentation', 'getSnapshot');
+      assert.deepEqual([state, dismissed, later], ok
+        ? [{ ok: true, data: idle }, { ok: true, data: { hiddenForLaunch: true } }, { ok: true, data: { hiddenForLaunch: true } }]
+        : [1, 2, 3].map(() => ({ ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' })), product.id);
+      assert.deepEqual(await workbench.call('shell.onboarding-window', 'leave', { operationId: 'op-leave-0001', sessionId: 'a'.repeat(15) }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    }
+    assert.deepEqual(calls, ['getState'], 'only the korvane product reached the service, and no refused input did');
   });
 });
