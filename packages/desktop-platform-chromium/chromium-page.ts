@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   PlatformError, type AppEvents, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type FrameHandle, type NavigationHistory, type PageEvents, type PageHandle, type PageInputEvent, type PrintToPdfOptions, type TimerHandle, type WindowOpenDetails, type WindowOpenHandler, type WindowHandle, type WindowOptions,
 } from '@korvane/desktop-platform';
-import { checkedInput, createEmitter, requireAlive, requireChannel, type Emitter, type MemoryEngine, type MessagingRegistry } from '@korvane/desktop-platform/model';
+import { checkedInput, createEmitter, preventable, requireAlive, requireChannel, type Emitter, type MemoryEngine, type MessagingRegistry } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import type { ChromiumFrame } from './chromium-frame.ts';
 import { PageFrames, type ExecutionContext } from './page-frames.ts';
@@ -407,6 +407,20 @@ export class ChromiumPage implements PageHandle {
     let checked: PageInputEvent;
     try { checked = checkedInput(event); } catch (error) { return Promise.reject(error); }
     return this.#scripts.sendInputEvent(checked);
+  }
+
+  /**
+   * A key the user presses while the window has the focus: the host sees it first and may keep it
+   * from the page; answers whether it was kept.
+   */
+  async userKey(input: { readonly key: string; readonly control?: boolean; readonly meta?: boolean; readonly shift?: boolean; readonly alt?: boolean }): Promise<boolean> {
+    this.#alive();
+    const modifiers = { control: input.control === true, meta: input.meta === true, shift: input.shift === true, alt: input.alt === true };
+    const event = preventable({ type: 'keyDown' as const, key: input.key, code: '', ...modifiers, isAutoRepeat: false });
+    this.#events.emit('before-input-event', event);
+    if (event.defaultPrevented) return true;
+    await this.#scripts.pressKey(input.key, modifiers);
+    return false;
   }
 
   /** The icons of a new main document: those it links, else its origin's default icon for a web page. */

@@ -176,6 +176,21 @@ export class PageScripts {
     });
   }
 
+  /** A key press with its modifiers, down and up, as the user's keyboard gives it. */
+  async pressKey(key: string, modifiers: { readonly control: boolean; readonly meta: boolean; readonly shift: boolean; readonly alt: boolean }): Promise<void> {
+    const { link } = this.#deps;
+    await link.attached().catch(() => undefined);
+    if (link.isDestroyed()) throw new PlatformError('PLATFORM_OBJECT_DESTROYED');
+    const named = NAMED_KEYS[key];
+    const text = named ? named.text : [...key].length === 1 ? key : undefined;
+    // the protocol's modifier bits: Alt 1, Control 2, Meta 4, Shift 8
+    const bits = (modifiers.alt ? 1 : 0) | (modifiers.control ? 2 : 0) | (modifiers.meta ? 4 : 0) | (modifiers.shift ? 8 : 0);
+    const codes = named ? { windowsVirtualKeyCode: named.code, nativeVirtualKeyCode: named.code } : {};
+    const typed = text !== undefined && (bits & 6) === 0;
+    await link.send('Input.dispatchKeyEvent', { type: typed ? 'keyDown' : 'rawKeyDown', key, modifiers: bits, ...codes, ...(typed ? { text } : {}) });
+    await link.send('Input.dispatchKeyEvent', { type: 'keyUp', key, modifiers: bits, ...codes });
+  }
+
   async #evaluateIn(contextId: number | null, code: string, userGesture: boolean): Promise<unknown> {
     const { link } = this.#deps;
     this.#evaluations += 1;

@@ -82,6 +82,8 @@ export interface ChromiumPlatformDriver {
   makeReady(): void;
   /** Ends the page's renderer the way a crash does; resolves once the crash has been delivered. */
   crashPage(page: PageHandle): Promise<void>;
+  /** The user presses a key in the page's window: the host's key listeners first; answers whether they kept it from the page. */
+  pressKey(page: PageHandle, input: { readonly key: string; readonly control?: boolean; readonly meta?: boolean; readonly shift?: boolean; readonly alt?: boolean }): Promise<boolean>;
   /** The native attributes of a window as the host set them. */
   windowModel(window: WindowHandle): WindowModel;
   /**
@@ -317,6 +319,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       const window = windows.getAllWindows().find((candidate) => candidate.page === page);
       if (!window) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
       return window.page.crash();
+    },
+    pressKey(page: PageHandle, input: { readonly key: string; readonly control?: boolean; readonly meta?: boolean; readonly shift?: boolean; readonly alt?: boolean }): Promise<boolean> {
+      const window = windows.getAllWindows().find((candidate) => candidate.page === page);
+      if (!window) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      return window.page.userKey(input);
     },
     windowModel(window: WindowHandle): WindowModel {
       const own = windows.windowOf(window);

@@ -77,7 +77,7 @@ describe('product metadata', () => {
     for (const [product, expected] of [
       [KORVANE, { ok: true, data: { id: 'korvane', name: 'Korvane', international: true } }],
       [DOMESTIC, { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' }],
-      [{ id: 'korvane', name: 'Korvane', international: false }, { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' }],
+      [Object.freeze({ id: 'korvane', name: 'Korvane', international: false }), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' }],
     ] as const) {
       const fixture = createDispatcherFixture(() => [capabilityRow(shellProductMetadataModule, { product })], product);
       assert.deepEqual(await fixture.open('note').call('shell.product-metadata', 'getSnapshot', {}, 2), expected, product.id);
