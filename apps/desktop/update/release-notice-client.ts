@@ -93,7 +93,7 @@ export function createReleaseNoticeClient({ baseUrl, request, timers }: ReleaseN
         method: 'GET', headers: { Accept: 'application/json' }, redirect: 'error', credentials: 'omit', signal: abort.signal,
       });
       if (response.status < 200 || response.status > 299 || !JSON_TYPE.test(response.headers.get('content-type') ?? '') || response.body === null) {
-        void response.body?.cancel().catch(() => undefined);
+        if (response.body !== null) void response.body.cancel().catch(() => undefined);
         return invalid();
       }
       return readNoticeDocument(parseJson(await readBounded(response.body, abort.signal)));

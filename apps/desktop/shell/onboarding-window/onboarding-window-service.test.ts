@@ -157,11 +157,29 @@ describe('onboarding window service', () => {
     assert.deepEqual([window.getBounds(), window.isResizable()], [{ x: 200, y: 100, width: 1400, height: 900 }, true]);
   });
 
+  it('gives the window back when its page crashes or the window is asked to close', async () => {
+    const endings: [string, (fixture: ReturnType<typeof setup>) => void][] = [
+      ['crash', ({ memory, window }) => memory.driver.crashPage(window.page)],
+      ['close', ({ memory, window }) => { window.on('close', () => { seenAtClose.push(window.getBounds()); }); memory.driver.userClose(window); }],
+    ];
+    const seenAtClose: unknown[] = [];
+    for (const [name, end] of endings) {
+      const fixture = setup();
+      await fixture.window.page.loadURL('about:blank');
+      await fixture.service.enter({ operationId: 'op-enter-1', phase: 'steps', reducedMotion: false }, fixture.context);
+      end(fixture);
+      await fixture.settle();
+      assert.deepEqual(fixture.geometry, ['suspend', 'resume'], name);
+      if (name === 'crash') assert.deepEqual([fixture.window.getBounds(), fixture.window.isResizable()], [{ x: 200, y: 100, width: 1400, height: 900 }, true]);
+    }
+    assert.deepEqual(seenAtClose, [{ x: 200, y: 100, width: 1400, height: 900 }], 'the window closes at its own bounds');
+  });
+
   it('expands with ticks at most 16 ms apart that land exactly on the steps frame', async () => {
     const { service, context, window, manual } = setup();
     const entered = await service.enter({ operationId: 'op-enter-1', phase: 'welcome', reducedMotion: false }, context);
     let done: OnboardingWindowState | undefined;
-    void service.expand({ operationId: 'op-expand-1', sessionId: sessionOf(entered), reducedMotion: false }, context).then((state) => { done = state; });
+    void service.expand({ operationId: 'op-expand-1', sessionId: sessionOf(entered), reducedMotion: false }, context).then((state) => { done = state; }, () => undefined);
     await manual.advanceAsync(0);
     for (let at = 0; at < 320 && done === undefined; at += 16) {
       assert.ok(manual.dueTimes().every((due) => due - manual.now() <= 16));

@@ -286,6 +286,8 @@ export function createOnboardingWindowService(deps: OnboardingWindowDeps): Onboa
     const page = window.page;
     const giveBack = giveBackLater(session);
     session.cleanups.push(
+      // given back as soon as a close is asked for, so the window closes at the user's own geometry
+      window.on('close', giveBack),
       window.on('closed', giveBack),
       page.on('process-gone', giveBack),
       page.on('destroyed', giveBack),
