@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   PlatformError, type AppEvents, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type FrameHandle, type NavigationHistory, type PageEvents, type PageHandle, type PageInputEvent, type PrintToPdfOptions, type TimerHandle, type WindowOpenDetails, type WindowOpenHandler, type WindowHandle, type WindowOptions,
 } from '@korvane/desktop-platform';
-import { checkedInput, createEmitter, preventable, requireAlive, requireChannel, type Emitter, type MemoryEngine, type MessagingRegistry } from '@korvane/desktop-platform/model';
+import { checkedInput, createEmitter, requireAlive, requireChannel, type Emitter, type MemoryEngine, type MessagingRegistry } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import type { ChromiumFrame } from './chromium-frame.ts';
 import { PageFrames, type ExecutionContext } from './page-frames.ts';
@@ -16,7 +16,7 @@ import { PageMessaging } from './page-messaging.ts';
 import { mediaWorldScript, PageMedia } from './page-media.ts';
 import { PageNavigation } from './page-navigation.ts';
 import { PageRequests } from './page-requests.ts';
-import { PageScripts } from './page-scripts.ts';
+import { PageScripts, type UserKey } from './page-scripts.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
 import { frameWorldScript } from './frame-world-wrapper.ts';
 import { bridgeWorldScript, pageWorldScript } from './page-wrapper.ts';
@@ -409,19 +409,8 @@ export class ChromiumPage implements PageHandle {
     return this.#scripts.sendInputEvent(checked);
   }
 
-  /**
-   * A key the user presses while the window has the focus: the host sees it first and may keep it
-   * from the page; answers whether it was kept.
-   */
-  async userKey(input: { readonly key: string; readonly control?: boolean; readonly meta?: boolean; readonly shift?: boolean; readonly alt?: boolean }): Promise<boolean> {
-    this.#alive();
-    const modifiers = { control: input.control === true, meta: input.meta === true, shift: input.shift === true, alt: input.alt === true };
-    const event = preventable({ type: 'keyDown' as const, key: input.key, code: '', ...modifiers, isAutoRepeat: false });
-    this.#events.emit('before-input-event', event);
-    if (event.defaultPrevented) return true;
-    await this.#scripts.pressKey(input.key, modifiers);
-    return false;
-  }
+  /** A key the user presses: the host sees it first and may keep it from the page; answers whether it was kept. */
+  userKey(input: UserKey): Promise<boolean> { this.#alive(); return this.#scripts.userKey(input); }
 
   /** The icons of a new main document: those it links, else its origin's default icon for a web page. */
   #announceIcons(): void {
