@@ -3,7 +3,7 @@
 // the answer is believed only as JSON of at most 1 MiB whose first notice holds at most 256 KiB of
 // JSON content. Nothing of a refused answer leaves here: every such failure is the same code.
 import { RELEASE_NOTICE_WIRE } from '@korvane/account';
-import { isPlainObject, type Timers } from '@korvane/contracts';
+import { isPlainObject, readStreamWithin, type Timers } from '@korvane/contracts';
 import type { ChangelogLatestInput } from '@korvane/desktop-contracts';
 import { RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/runtime-result.ts';
 
@@ -40,26 +40,16 @@ export interface ReleaseNoticeClientDeps {
 
 const invalid = (): never => { throw runtimeError(RUNTIME_INVALID_RESPONSE); };
 
+/** The body within 1 MiB; the time running out inside it makes an incomplete answer, not a failed request. */
 async function readBounded(body: ReadableStream<Uint8Array>, signal: AbortSignal): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+  let bytes: Uint8Array | null;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > RELEASE_NOTICE_MAX_BODY_BYTES) invalid();
-      chunks.push(value);
-    }
+    bytes = await readStreamWithin(body, RELEASE_NOTICE_MAX_BODY_BYTES);
   } catch (error) {
-    // the time ran out inside the answer: an incomplete answer, not a failed request
-    if (signal.aborted) invalid();
+    if (signal.aborted) return invalid();
     throw error;
-  } finally {
-    void reader.cancel().catch(() => undefined);
   }
-  return Buffer.concat(chunks, total);
+  return bytes ?? invalid();
 }
 
 function parseJson(bytes: Uint8Array | string): unknown {
