@@ -3,7 +3,8 @@
 // looked at, every call takes exactly the argument it names, and only the call's own codes pass.
 import { ASSISTANT_ROLES, codeOf, type AssistantRole, type WindowRole } from '@korvane/contracts';
 import { CORE_LIFECYCLE_CALL_CHANNELS, WINDOW_CALL_CHANNELS } from '@korvane/desktop-contracts';
-import type { HostMessaging, IpcMessageEvent, Unsubscribe, WindowHandle } from '@korvane/desktop-platform';
+import type { HostMessaging, IpcMessageEvent, WindowHandle } from '@korvane/desktop-platform';
+import { handleChannels } from './legacy-call-handlers.ts';
 import type { ProductDescriptor } from '../../shell/product-profile.ts';
 import { IpcError } from '../ipc-error.ts';
 import type { WindowContext } from '../window-context.ts';
@@ -124,19 +125,14 @@ export function createWindowCallAnswers(deps: WindowCallDeps) {
 /** Registers every call once; answers the removal of all of them. */
 export function installWindowCalls(messaging: Pick<HostMessaging, 'handle'>, deps: WindowCallDeps): () => void {
   const answers = createWindowCallAnswers(deps);
-  const removers: Unsubscribe[] = [
-    messaging.handle(WINDOW_CALL_CHANNELS.getWindowState, answers.readWindowState),
-    messaging.handle(WINDOW_CALL_CHANNELS.toggleMaximizeWindow, answers.toggleMaximizeWindow),
-    messaging.handle(WINDOW_CALL_CHANNELS.minimizeWindow, answers.minimizeWindow),
-    messaging.handle(WINDOW_CALL_CHANNELS.closeWindow, answers.closeWindow),
-    messaging.handle(WINDOW_CALL_CHANNELS.openAssistant, answers.openAssistant),
-    messaging.handle(WINDOW_CALL_CHANNELS.openBrowser, answers.openBrowser),
-    messaging.handle(CORE_LIFECYCLE_CALL_CHANNELS.startCore, answers.startCore),
-    messaging.handle(CORE_LIFECYCLE_CALL_CHANNELS.retryCoreReconnect, answers.retryCoreReconnect),
-  ];
-  return () => {
-    for (const remove of removers.splice(0).reverse()) {
-      try { remove(); } catch { /* one handler never keeps the others */ }
-    }
-  };
+  return handleChannels(messaging, [
+    [WINDOW_CALL_CHANNELS.getWindowState, answers.readWindowState],
+    [WINDOW_CALL_CHANNELS.toggleMaximizeWindow, answers.toggleMaximizeWindow],
+    [WINDOW_CALL_CHANNELS.minimizeWindow, answers.minimizeWindow],
+    [WINDOW_CALL_CHANNELS.closeWindow, answers.closeWindow],
+    [WINDOW_CALL_CHANNELS.openAssistant, answers.openAssistant],
+    [WINDOW_CALL_CHANNELS.openBrowser, answers.openBrowser],
+    [CORE_LIFECYCLE_CALL_CHANNELS.startCore, answers.startCore],
+    [CORE_LIFECYCLE_CALL_CHANNELS.retryCoreReconnect, answers.retryCoreReconnect],
+  ]);
 }
