@@ -15,7 +15,7 @@ const PAPER_INCHES: Readonly<Record<string, { readonly width: number; readonly h
   A4: { width: 8.27, height: 11.69 }, A3: { width: 11.69, height: 16.54 }, Letter: { width: 8.5, height: 11 }, Legal: { width: 8.5, height: 14 },
 });
 
-/** A key of the user's keyboard with the modifiers held. */
+/** A key of the user's keyboard with the modifiers held: the host sees it first and may keep it from the page. */
 export interface UserKey {
   readonly key: string;
   readonly control?: boolean;
@@ -72,7 +72,12 @@ export class PageScripts {
     if (typeof code !== 'string') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
     if (!this.#deps.javascript) return Promise.reject(new PlatformError('PLATFORM_UNSUPPORTED'));
     if (frame.isDestroyed()) return Promise.reject(new PlatformError('PLATFORM_SCRIPT_FAILED'));
-    return this.#deps.link.engine.queue.track(this.#evaluate(frame, code, false));
+    if (frame.isMainFrame || frame.contextId !== null) return this.#deps.link.engine.queue.track(this.#evaluate(frame, code, false));
+    // a sub-frame whose document has no page world yet: without its context the code would run in the main frame
+    return this.#deps.link.engine.queue.track(frame.pageContext().then((contextId) => {
+      if (contextId === null) throw new PlatformError('PLATFORM_SCRIPT_FAILED');
+      return this.#evaluateIn(contextId, code, false);
+    }));
   }
 
   /** The isolated world `worldId` of one live frame's document. */
@@ -117,6 +122,11 @@ export class PageScripts {
   clickDownloadLink(browserUrl: string): Promise<unknown> {
     const code = `(() => { const link = document.createElement('a'); link.href = ${JSON.stringify(browserUrl)}; link.download = ''; link.click(); return true; })()`;
     return this.#inMainFrame(async (frame) => this.#evaluateIn(await this.#worldContext(frame, `${this.#deps.isolatedWorldPrefix}downloads`), code, true));
+  }
+
+  /** Runs `code` in the main document from a world of the platform's own, out of the page scripts' reach. */
+  runInToolWorld(code: string): Promise<unknown> {
+    return this.#inMainFrame(async (frame) => this.#evaluateIn(await this.#worldContext(frame, `${this.#deps.isolatedWorldPrefix}tools`), code, true));
   }
 
   executeInIsolatedWorld(worldId: number, code: string, options?: { readonly userGesture?: boolean }): Promise<unknown> {
