@@ -159,6 +159,7 @@ export class ChromiumPage implements PageHandle {
   get mainFrame(): FrameHandle | null { this.#alive(); return this.#frames.main(); }
   get focusedFrame(): FrameHandle | null { this.#alive(); return this.isFocused() ? this.#frames.main() : null; }
   isFocused(): boolean { this.#alive(); return this.#deps.windowFocused(); }
+  userKey(input: UserKey): Promise<boolean> { this.#alive(); return this.#scripts.userKey(input); }
   get backgroundThrottling(): boolean { return this.#backgroundThrottling; }
   /** The underlying browser page, once attached. */
   get browserPage(): Page | null { return this.#page; }
@@ -411,8 +412,6 @@ export class ChromiumPage implements PageHandle {
     try { checked = checkedInput(event); } catch (error) { return Promise.reject(error); }
     return this.#scripts.sendInputEvent(checked);
   }
-
-  userKey(input: UserKey): Promise<boolean> { this.#alive(); return this.#scripts.userKey(input); }
 
   /** The icons of a new main document: those it links, else its origin's default icon for a web page. */
   #announceIcons(): void {
