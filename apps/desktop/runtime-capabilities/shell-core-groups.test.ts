@@ -8,7 +8,7 @@ import { CodedError } from '@korvane/contracts';
 import type { WindowRole } from '@korvane/contracts';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
 import { createCoreUpdateIpcController, type CoreUpdateCallRuntime } from '../core-runtime/core-update-ipc.ts';
-import type { RuntimePreferencesRecord } from '../ipc/legacy-calls/runtime-preferences.ts';
+import { createRuntimePreferences, type RuntimePreferencesRecord } from '../ipc/legacy-calls/runtime-preferences.ts';
 import { coreLifecycleControlsModule, coreStatusEventsModule, coreToolPolicyModule, coreUpdateEventsModule, coreUpdateModule } from './core-engine-groups.ts';
 import { shellAppearancePreferencesModule } from './shell-appearance-preferences.ts';
 import { shellProductMetadataModule } from './shell-product-metadata.ts';
@@ -123,6 +123,33 @@ describe('appearance preferences', () => {
     assert.deepEqual(await note.call('shell.appearance-preferences', 'getPreferences', {}, 2), { ok: true, data: version2 });
     assert.deepEqual(await note.call('shell.appearance-preferences', 'getDescriptor', {}, 1), { ok: true, data: { nativeVersion: 1, methodCount: 2 } });
     assert.equal(writes.length, 1, 'no refused write reached the writer');
+  });
+
+  it('writes through the call frame\'s preferences, announcing a moved language to the windows as the named call does', async () => {
+    let language = 'en';
+    let languageRevision = 1;
+    const notices: unknown[] = [];
+    const themes: unknown[] = [];
+    const preferences = createRuntimePreferences({
+      international: true,
+      preferences: () => ({
+        get: () => ({ language }),
+        getLanguagePreference: () => ({ languageMode: 'explicit', languageRevision }),
+        set: (patch) => { language = (patch as { language: string }).language; languageRevision += 1; },
+      }),
+      softwareSettings: () => ({ getSoftwareSettings: async () => ({ revision: 7, settings: { theme: 'light' } }) }),
+      settingsController: () => ({ updateSoftwareSettings: async ({ patch }) => { themes.push(patch); } }),
+      darkColors: () => false,
+      publishSettingsChanged: (notice) => { notices.push(notice); },
+      preferencesListeners: () => [],
+      randomUUID: () => 'u-1',
+    });
+    const fixture = createDispatcherFixture(({ registry }) => [
+      capabilityRow(shellAppearancePreferencesModule, { registry, authorize: () => { throw new Error('not called'); }, preferences, product: KORVANE }),
+    ]);
+    const written = await fixture.open('workbench').call('shell.appearance-preferences', 'setPreferences', { operationId: 'op-appearance-9', language: 'ja', theme: 'dark' }, 3);
+    assert.deepEqual(written, { ok: true, data: { language: 'ja', theme: 'light', themePreference: 'light', revision: 7, languageMode: 'explicit', languageRevision: 2 } });
+    assert.deepEqual([notices, themes], [[{ schemaVersion: 1, section: 'preferences', revision: 7 }], [{ theme: 'dark' }]]);
   });
 
   it('refuses an answer outside the version rules', async () => {
