@@ -206,6 +206,16 @@ describe('onboarding window service', () => {
     assert.deepEqual([window.getBounds(), window.isResizable()], [{ x: 200, y: 100, width: 1400, height: 900 }, true]);
   });
 
+  it('gives the window back unchanged when its display is removed and no other holds it', async () => {
+    const { service, context, window, memory, settle } = setup();
+    await service.enter({ operationId: 'op-enter-1', phase: 'welcome', reducedMotion: false }, context);
+    memory.driver.setDisplays([{ id: 2, bounds: { x: 4000, y: 0, width: 1280, height: 720 }, workArea: { x: 4000, y: 0, width: 1280, height: 700 } }]);
+    await settle();
+    assert.deepEqual([window.getBounds(), window.isResizable()], [{ x: 200, y: 100, width: 1400, height: 900 }, true]);
+    assert.deepEqual(await service.getState({}, context), { active: false, sessionId: null, phase: null, scale: null, restored: false });
+    assert.equal(await codeOf(service.enter({ operationId: 'op-enter-2', phase: 'welcome', reducedMotion: false }, context)), 'ONBOARDING_WINDOW_DISPLAY_UNAVAILABLE');
+  });
+
   it('refuses every caller but the current workbench page of the korvane product', async () => {
     const cases: [string, (fixture: ReturnType<typeof setup>) => void][] = [
       ['another role', ({ document }) => { document.role = 'browser'; }],
