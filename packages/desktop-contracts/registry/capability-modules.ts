@@ -105,6 +105,10 @@ import { shellOnboardingWindowCapability } from '../capabilities/shell-onboardin
 import { shellProductMetadataCapability } from '../capabilities/shell-product-metadata.ts';
 import { shellUpdateCapability, shellUpdateEventsCapability } from '../capabilities/shell-update.ts';
 import { shellKorvaneUpgradePresentationCapability } from '../capabilities/shell-korvane-upgrade-presentation.ts';
+import { shellUpdateChangelogCapability } from '../capabilities/shell-update-changelog.ts';
+import {
+  coreLifecycleControlsCapability, coreStatusEventsCapability, coreToolPolicyCapability, coreUpdateCapability, coreUpdateEventsCapability,
+} from '../capabilities/core-engine-groups.ts';
 import { workProviderManagementCapability } from '../capabilities/work-provider-management.ts';
 import { toolsTemplatesCapability } from '../capabilities/tools-templates.ts';
 import { knowledgeInfoBaseCapability, knowledgeOperationsCapability } from '../capabilities/knowledge-capabilities.ts';
@@ -254,6 +258,12 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   shellUpdateCapability,
   shellUpdateEventsCapability,
   shellKorvaneUpgradePresentationCapability,
+  shellUpdateChangelogCapability,
+  coreLifecycleControlsCapability,
+  coreStatusEventsCapability,
+  coreToolPolicyCapability,
+  coreUpdateCapability,
+  coreUpdateEventsCapability,
   workProviderManagementCapability,
   toolsTemplatesCapability,
   extensionsKorvaneAppsCapability,
