@@ -44,6 +44,8 @@ import { korvaneHostServicesModule } from '../core-runtime/korvane-host-services
 import { readingLibraryModule } from '../reading/reading-service.ts';
 import { localToolsModule } from '../tools/tools-service.ts';
 import { upgradePresentationModule } from '../shell/services/upgrade-presentation-service.ts';
+import { onboardingWindowModule } from '../shell/onboarding-window/onboarding-window-module.ts';
+import { releaseNoticesModule } from '../update/release-notice-service.ts';
 import { legacyVoiceImportModule } from '../legacy/legacy-voice-import-service.ts';
 import { historyIndexRecoveryModule } from '../legacy/history-index-recovery-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
@@ -139,6 +141,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   aiNewsModule,
   quitLifecycleModule,
   windowsModule,
+  // after the windows and the geometry memory whose capture it suspends
+  onboardingWindowModule,
   devWebReloadModule,
   deepLinksModule,
   coreHostModule,
@@ -269,6 +273,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   // the application update: its safe point reads the engine, the assistants and the browser downloads
   shellUpdateModule,
   updateCallsModule,
+  releaseNoticesModule,
   clientUpdateManagerModule,
   clientUpdateSchedulerModule,
   trayUpdateModule,
@@ -282,7 +287,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['computerUsePresentation', 'trayUpdate', 'updateCalls', 'clientUpdateScheduler', 'clientUpdateManager', 'shellUpdate', 'windowGeometry', 'aiKeyVoice', 'korvaneKeyboardKeys', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
+  begin: ['computerUsePresentation', 'trayUpdate', 'updateCalls', 'clientUpdateScheduler', 'clientUpdateManager', 'shellUpdate', 'onboardingWindow', 'windowGeometry', 'aiKeyVoice', 'korvaneKeyboardKeys', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', 'externalAssistants', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory', 'voiceAudio'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },

@@ -21,7 +21,7 @@ const DESCRIPTORS: readonly string[] = [
   'assistants.state-events', 'assistants.target-session-selection', 'assistants.text-generation-events',
   'assistants.voice-correction-events', 'assistants.voice-typing-events',
   'browser.events', 'browser.office-surface',
-  'chat.runtime-events',
+  'channels.operations', 'chat.runtime-events',
   'core.lifecycle-controls', 'core.status-events', 'core.update-events',
   'extensions.local-skill-import', 'extensions.mcp-oauth-maintenance', 'extensions.oltrane-software',
   'extensions.skill-drop', 'extensions.skill-maintenance',

@@ -29,6 +29,7 @@ import { createSkillFileDrop } from './bridges/skill-drop.ts';
 import { createSupportBridge } from './bridges/support-bridge.ts';
 import { createWorkBridge } from './bridges/work-bridge.ts';
 import { createWorkbenchGroups } from './bridges/workbench-groups.ts';
+import { createWindowCalls } from './bridges/window-bridge.ts';
 
 export const EXPOSED_BRIDGE_NAME = 'desktop';
 
@@ -113,6 +114,7 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
     hardwareBridge: createHardwareBridge({ world, context }),
     externalIntentsBridge: externalIntents,
     chatMarkupBridge: createChatMarkupCalls(world),
+    ...createWindowCalls(env),
     chatAnswerBridge: createChatAnswerCalls(world, context),
     ...groups.members,
     ...createDomainBridges(env, groups, drops.acceptDroppedFiles),

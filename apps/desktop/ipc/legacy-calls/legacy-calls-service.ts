@@ -10,6 +10,8 @@ import { getAuthorizedWindowContext } from '../sender-authorization.ts';
 import type { WindowContext } from '../window-context.ts';
 import { createHardwareDiagnosticMapper } from './hardware-diagnostics.ts';
 import { installIpcHandlers, type InstalledLegacyCalls } from './legacy-call-handlers.ts';
+import { installWindowCalls } from './window-calls.ts';
+import { productDescriptor } from '../../shell/product-profile.ts';
 import { createMeetingCalls, type MeetingCalls } from './meeting-calls.ts';
 import type { MeetingFactsProvider } from '../../settings/insight/insight-meetings.ts';
 import type { CalendarPayload } from '../../meeting/calendar/korvane-calendar-runtime.ts';
@@ -33,7 +35,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const legacyCallsModule = defineServiceModule({
   name: 'legacyCalls',
-  needs: ['preferences', 'desktopSettings', 'settingsController', 'usageInsight', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions', 'meetingCalendar', 'voiceService'],
+  needs: ['preferences', 'desktopSettings', 'settingsController', 'usageInsight', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions', 'meetingCalendar', 'voiceService', 'coreHost'],
   build: ({ host, services }) => {
     const { platform, product, registry } = host;
     const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry);
@@ -90,6 +92,26 @@ export const legacyCallsModule = defineServiceModule({
       // the workbench's draft queue, built after these calls
       handoff: () => services.get('korvaneHostServices') ?? null,
     });
+    const removeWindowCalls = installWindowCalls(platform.messaging, {
+      authorize,
+      windowOf: (context) => platform.windows.fromPageId(context.window.page.id),
+      app: platform.app,
+      platform: platform.identity.platform,
+      product: productDescriptor(product),
+      openAssistant: async (role) => {
+        const windows = services.get('windows');
+        return windows ? windows.openAssistant(role) : Object.freeze({ opened: false, role, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+      },
+      openBrowser: async () => {
+        const windows = services.get('windows');
+        return windows ? windows.openBrowser() : Object.freeze({ opened: false, role: 'browser', code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+      },
+      startCore: () => services.get('coreHost')?.engine?.ensureStarted() ?? null,
+      retryCoreReconnect: () => {
+        const core = services.get('coreHost');
+        return core?.retryNow ? Promise.resolve(core.retryNow()) : null;
+      },
+    });
     const onHardwareDiagnosticEvent = createHardwareDiagnosticMapper((event, context) => services.get('clientDiagnostics')?.record(event, context));
     return Object.freeze({
       ...installed,
@@ -103,6 +125,7 @@ export const legacyCallsModule = defineServiceModule({
       },
       dispose(): void {
         installed.dispose();
+        removeWindowCalls();
         meeting.dispose();
         listeners.clear();
       },
