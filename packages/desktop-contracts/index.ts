@@ -459,3 +459,6 @@ export {
   chatAgentThreadsCapability, projectOutcome, projectPresentation, projectThreadSummary, projectThreadV1, projectThreadV2,
   type HandoffOutcomeAnswer, type HandoffPresentation, type ThreadSourceInput,
 } from './capabilities/chat-agent-threads.ts';
+export {
+  CALIBRATION_MAX_LINES, CALIBRATION_MAX_LINES_BYTES, CALIBRATION_TICKS_PER_SECOND, projectCalibration, type CalibrationLine, type CalibrationResult,
+} from './capabilities/meeting-calibration-result.ts';
