@@ -462,3 +462,10 @@ export {
 export {
   CALIBRATION_MAX_LINES, CALIBRATION_MAX_LINES_BYTES, CALIBRATION_TICKS_PER_SECOND, projectCalibration, type CalibrationLine, type CalibrationResult,
 } from './capabilities/meeting-calibration-result.ts';
+export {
+  MEETING_IMPORT_OPERATIONS, MEETING_OPERATION_QUOTA_CODES, MEETING_OPERATION_STAGES, MEETING_OPERATION_STATES, MEETING_RETRANSCRIPTION_OPERATIONS,
+  isMeetingOperationId, isMeetingOperationStage, isOperationMeetingId, meetingImportOperationsCapability, meetingRetranscriptionOperationsCapability,
+  projectOperationSnapshot, validateImportStart, validateOperationSnapshot, validateRetranscriptionStart,
+  type MeetingImportStartInput, type MeetingOperationSnapshot, type MeetingOperationSnapshotInput, type MeetingOperationStage, type MeetingOperationState,
+  type MeetingRetranscriptionStartInput,
+} from './capabilities/meeting-import-operations.ts';
