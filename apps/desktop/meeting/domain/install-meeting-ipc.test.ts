@@ -228,7 +228,7 @@ describe('meeting domain calls', () => {
     const records = await h.domain('records.load', { meetingId });
     assert.equal(records.ok, true, JSON.stringify(records));
     assert.equal(JSON.stringify(records).includes(h.root), false, 'no path reaches the page');
-    assert.deepEqual(await h.domain('records.load', { meetingId: '..' }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    assert.deepEqual(await h.domain('records.load', { meetingId: '..' }), { ok: false, code: 'meetingIdRequired' });
     assert.deepEqual(await h.runtime.metaStore?.getField(meetingId, 'speakerNames'), { A: 'Ann' });
     assert.deepEqual(await h.store('summaries.addSummary', [{ id: 'x', meetingId, type: 7, content: 'Confidential transcript words' }]), { ok: false, code: 'meetingStoreArgumentInvalid' });
     assert.equal(h.lines.some((line) => /secret plan|Confidential transcript/.test(line)), false, h.lines.join('\n'));

@@ -4,6 +4,7 @@
 // its operation id answers the same snapshot and starts nothing.
 import { CodedError, errorCode } from '@korvane/contracts';
 import type { UnifiedQuotaFailure } from '@korvane/account';
+import type { PageHandle } from '@korvane/desktop-platform';
 import {
   MEETING_OPERATION_QUOTA_CODES, isMeetingOperationStage, isOperationMeetingId, validateImportStart, validateOperationSnapshot, validateRetranscriptionStart,
   type MeetingOperationSnapshot, type MeetingOperationStage, type MeetingOperationState,
@@ -42,15 +43,7 @@ export type OperationKind = 'import' | 'retranscribe';
 export interface OperationCallContext {
   readonly role: string;
   readonly documentGeneration: unknown;
-  readonly window: {
-    isDestroyed?(): boolean;
-    readonly page: {
-      readonly id: number;
-      isDestroyed(): boolean;
-      on?(event: 'did-start-navigation', listener: (details: { readonly isMainFrame: boolean; readonly isSameDocument: boolean }) => void): () => void;
-      once?(event: 'destroyed', listener: () => void): () => void;
-    };
-  } | null | undefined;
+  readonly window: { isDestroyed?(): boolean; readonly page: PageHandle } | null | undefined;
   isDocumentCurrent(): boolean;
 }
 
@@ -239,9 +232,9 @@ export function createKorvaneImportOperations(deps: ImportOperationsDeps) {
     entries.set(input.operationId, entry);
     const page = context.window?.page;
     // a closed page or a new document in it ends the operation
-    const offDestroyed = page?.once?.('destroyed', () => stop(entry));
+    const offDestroyed = page?.once('destroyed', () => stop(entry));
     if (offDestroyed !== undefined) entry.cleanups.push(offDestroyed);
-    const offNavigation = page?.on?.('did-start-navigation', (details) => { if (details.isMainFrame && !details.isSameDocument) stop(entry); });
+    const offNavigation = page?.on('did-start-navigation', (details) => { if (details.isMainFrame && !details.isSameDocument) stop(entry); });
     if (offNavigation !== undefined) entry.cleanups.push(offNavigation);
     const onProgress = (progress: { readonly stage: string; readonly percent: number }): void => {
       if (terminal(entry)) return;
