@@ -45,7 +45,7 @@ import { createMeetingStartPreparation, onImportAudioPrepared, onImportLanguageD
 import { createMeetingRecordsLoading, isRecordsMeetingId, type CalibrationCaller } from '../records/meeting-records-loading.ts';
 import { createReconcileService, createRetranscribeService, type LegacyFileTranscriber, type RetranscribePayload } from '../retranscribe/meeting-retranscribe-service.ts';
 import { createKorvaneTranscriptCalibration } from '../calibration/korvane-transcript-calibration.ts';
-import { createKorvaneImportOperations, type ExecuteInput, type KorvaneImportOperations, type OperationCallContext } from '../operations/korvane-import-operations.ts';
+import { createKorvaneImportOperations, livePageOf, type ExecuteInput, type KorvaneImportOperations, type OperationCallContext } from '../operations/korvane-import-operations.ts';
 import { createImportService, type ImportInput, type ImportLearningStep } from '../import/meeting-import-service.ts';
 import type { UnifiedQuotaFailure } from '@korvane/account';
 import { createNodeAtomicCopyFiles, reportMeetingQuota } from '@korvane/meeting';
@@ -704,8 +704,8 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
 
   /** The page of a capability call as the message event its file request is bound to; none once it is gone. */
   function eventOfCaller(caller: OperationCallContext): IpcMessageEvent | null {
-    const page = caller.window?.page;
-    if (page === undefined || page.isDestroyed() || page.mainFrame === null) return null;
+    const page = livePageOf(caller.window?.page);
+    if (page === null || page.isDestroyed() || page.mainFrame === null) return null;
     const url = page.getURL();
     return Object.freeze({ sender: page, senderId: page.id, senderFrame: page.mainFrame, isMainFrame: true, frameUrl: url, pageUrl: url });
   }

@@ -43,8 +43,16 @@ export type OperationKind = 'import' | 'retranscribe';
 export interface OperationCallContext {
   readonly role: string;
   readonly documentGeneration: unknown;
-  readonly window: { isDestroyed?(): boolean; readonly page: PageHandle } | null | undefined;
+  readonly window: { isDestroyed?(): boolean; readonly page: OperationPage } | null | undefined;
   isDocumentCurrent(): boolean;
+}
+
+/** The calling page as the call context names it; the live page also gives its events. */
+export type OperationPage = Pick<PageHandle, 'id' | 'isDestroyed' | 'getURL'> & { readonly mainFrame: unknown } & Partial<Pick<PageHandle, 'on' | 'once'>>;
+
+/** The live page behind a call context, with its events and frames; none for a page that has no events. */
+export function livePageOf(page: OperationPage | undefined): PageHandle | null {
+  return page !== undefined && typeof page.on === 'function' && typeof page.once === 'function' ? page as PageHandle : null;
 }
 
 export interface OperationAccountSnapshot {
@@ -230,7 +238,7 @@ export function createKorvaneImportOperations(deps: ImportOperationsDeps) {
       state: 'running', code: undefined, meetingId: undefined, progress: null, cleanups: [],
     };
     entries.set(input.operationId, entry);
-    const page = context.window?.page;
+    const page = livePageOf(context.window?.page);
     // a closed page or a new document in it ends the operation
     const offDestroyed = page?.once('destroyed', () => stop(entry));
     if (offDestroyed !== undefined) entry.cleanups.push(offDestroyed);
