@@ -570,3 +570,74 @@ describe('authorising registry', () => {
     assert.equal(listeners.get('note')!.size, 1, 'a listener registered directly on the host stays');
   });
 });
+
+describe('meeting retranscription from the workbench', () => {
+  const WORDS = { text: 'filled words', words: [{ text: 'filled', start: 0.01, end: 0.03, speaker_id: 'B' }, { text: ' words', start: 0.03, end: 0.05, speaker_id: 'B' }] };
+
+  async function withCloud() {
+    const journalRoot = await mkdtemp(join(tmpdir(), 'korvane-meeting-retry-journal-'));
+    cleanups.push(() => rm(journalRoot, { recursive: true, force: true }));
+    const journal = createLumaroOperationStore({ directory: journalRoot, files: createFileTransactions({ platform: 'linux' }) });
+    const uploads: number[] = [];
+    const h = await setup({
+      cloud: {
+        journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', canTranscribeFile: () => true,
+        transcribeFile: async (upload) => { uploads.push(upload.length); await new Response(upload.body).arrayBuffer(); return new Response(JSON.stringify(WORDS)); },
+      },
+    });
+    return { h, uploads };
+  }
+
+  /** A live meeting whose recognition is lost after its first sentence, so it records on with a gap. */
+  async function recordWithLostRecognition(h: Setup): Promise<string> {
+    const start = await h.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' });
+    assert.equal(start.ok, true, JSON.stringify(start));
+    h.world().send(MEETING_SESSION_CHANNELS.frames, { sessionId: start.sessionId, frames: [pcmFrame(8000)] });
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && (h.asr.ports[0]?.pushed.length ?? 0) < 1;) await new Promise((resolve) => setTimeout(resolve, 5));
+    h.asr.ports[0]!.final({ text: 'good morning', connectionId: 'c', turnOrder: 0, startMs: 0, endMs: 90 });
+    h.asr.ports[0]!.options.onError(new Error('recognition lost'));
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && h.asr.ports[0]!.disposed !== true;) await new Promise((resolve) => setTimeout(resolve, 5));
+    h.world().send(MEETING_SESSION_CHANNELS.frames, { sessionId: start.sessionId, frames: [pcmFrame(8000)] });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(await h.command('stop'), { ok: true, meetingId: start.meetingId });
+    return String(start.meetingId);
+  }
+
+  it('fills the gap of lost recognition from the track files and then reads the meeting complete', async () => {
+    const { h, uploads } = await withCloud();
+    const meetingId = await recordWithLostRecognition(h);
+    const before = await h.domain('records.load', { meetingId }) as { ok: boolean; result: { postStop: { audioSaved: boolean; transcription: string } } };
+    assert.equal(before.ok, true, JSON.stringify(before));
+    assert.deepEqual(before.result.postStop, { audioSaved: true, transcription: 'pending' });
+    assert.equal((await h.domain('recovery.reconcile', { meetingId }) as { result: { pending: boolean } }).result.pending, true);
+
+    const retried = await h.domain('retranscribe.run', { meetingId, language: 'en-US' });
+    assert.equal(retried.ok, true, JSON.stringify(retried));
+    const after = await h.domain('records.load', { meetingId }) as { result: { transcript: { text: string }[]; postStop: { transcription: string } } };
+    assert.deepEqual(after.result.transcript.map((row) => row.text), ['good morning', 'filled words']);
+    assert.equal(after.result.postStop.transcription, 'complete');
+    assert.equal(JSON.stringify(after).includes(h.root), false, 'no path reaches the page');
+    // a complete meeting answers without work
+    const sent = uploads.length;
+    assert.deepEqual(await h.domain('retranscribe.run', { meetingId }), { ok: true, meetingId });
+    assert.equal(uploads.length, sent);
+  });
+
+  it('runs a retranscription as a workbench operation followed by its snapshots', async () => {
+    const { h } = await withCloud();
+    const meetingId = await recordWithLostRecognition(h);
+    const context = { role: 'workbench', documentGeneration: 1, window: h.workbench, isDocumentCurrent: () => true };
+    const input = { operationId: 'retry-operation-1', accountGeneration: 3, language: 'en-US', meetingId };
+    const started = h.runtime.transcriptionOperations.start(input, context);
+    assert.equal(started.state, 'running');
+    assert.deepEqual(h.runtime.transcriptionOperations.start(input, context), started, 'a repeated start starts nothing');
+    let snapshot = started;
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && snapshot.state === 'running';) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      snapshot = h.runtime.transcriptionOperations.snapshot({ operationId: input.operationId }, context);
+    }
+    assert.deepEqual(snapshot, { operationId: input.operationId, state: 'completed', meetingId, progress: { stage: 'done', percent: 100 } });
+    const rows = await h.store('transcript.listTranscriptSegments', [meetingId]);
+    assert.ok((rows.result as { text: string }[]).some((row) => row.text === 'filled words'));
+  });
+});
