@@ -201,7 +201,8 @@ export function createRetranscribeService(deps: RetranscribeServiceDeps) {
     });
     const entry = { operationId: payload.operationId, task };
     running.set(key, entry);
-    void task.then(() => { if (running.get(key) === entry) running.delete(key); });
+    // the task never rejects: every failure is its answer
+    void task.then(() => { if (running.get(key) === entry) running.delete(key); }, () => undefined);
     return task;
   }
 
