@@ -11,7 +11,9 @@ import { assertExactKeys } from '../shared/exact-keys.ts';
 export const MEETING_IMPORT_OPERATIONS = 'meeting.international-import-operations-native';
 export const MEETING_RETRANSCRIPTION_OPERATIONS = 'meeting.international-retranscription-operations-native';
 /** The stages a progress report may name, in their usual order. */
-export const MEETING_OPERATION_STAGES = Object.freeze(['preparing', 'uploading', 'transcribing', 'saving', 'done'] as const);
+export const MEETING_OPERATION_STAGES = Object.freeze([
+  'choosing', 'validating', 'copying', 'preparing', 'probing', 'uploading', 'transcribing', 'storing', 'saving', 'finishing', 'done',
+] as const);
 export type MeetingOperationStage = (typeof MEETING_OPERATION_STAGES)[number];
 /** The codes of a refused usage, reported to the quota dialog with the operation id as request id. */
 export const MEETING_OPERATION_QUOTA_CODES = Object.freeze(['QUOTA_EXCEEDED'] as const);
