@@ -11,7 +11,8 @@ import { afterEach, describe, it } from 'node:test';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type IpcMessageEvent, type PageWorld, type WindowHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
-import { flushTurns } from '@korvane/test-support';
+import { flushTurns, runAndKillAfterLines } from '@korvane/test-support';
+import { fileURLToPath } from 'node:url';
 import { createLumaroOperationStore } from '@korvane/account';
 import { createFileTransactions } from '@korvane/persistence';
 import { createHandlerRegistry, createMeetingStore } from '@korvane/meeting';
@@ -639,5 +640,31 @@ describe('meeting retranscription from the workbench', () => {
     assert.deepEqual(snapshot, { operationId: input.operationId, state: 'completed', meetingId, progress: { stage: 'done', percent: 100 } });
     const rows = await h.store('transcript.listTranscriptSegments', [meetingId]);
     assert.ok((rows.result as { text: string }[]).some((row) => row.text === 'filled words'));
+  });
+});
+
+describe('recovery of a recording host killed mid-recording', () => {
+  const HOST = fileURLToPath(new URL('../test-support/recording-kill-host.ts', import.meta.url));
+
+  it('repairs the segments on the next start and reports the transcription unknown, never complete', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-killed-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    let meetingId = '';
+    await runAndKillAfterLines(HOST, [root], {
+      onLine: (line) => { if (line.startsWith('recording ')) meetingId = line.slice('recording '.length); return meetingId !== ''; },
+      maxDelayMs: 50,
+      startTimeoutMs: 60_000,
+    });
+    const segment = join(root, 'meetingPro', meetingId, 'mic_0001.wav');
+    assert.equal(readFileSync(segment).readUInt32LE(40), 0, 'the killed host left the placeholder header');
+    const h = await setup({ root });
+    const loaded = await h.domain('records.load', { meetingId }) as { ok: boolean; result: { meeting: { record_status: string; hasAudio: boolean }; postStop: unknown } };
+    assert.equal(loaded.ok, true, JSON.stringify(loaded));
+    assert.deepEqual(loaded.result.postStop, { audioSaved: true, transcription: 'unknown' });
+    const bytes = readFileSync(segment);
+    assert.equal(bytes.readUInt32LE(40), bytes.length - 44, 'the segment is sealed from its real size');
+    assert.equal(loaded.result.meeting.record_status, 'completed');
+    // the domain's own recovery pass finds nothing more to do
+    assert.deepEqual(await h.domain('recovery.run'), { ok: true, result: { recovered: 0 } });
   });
 });
