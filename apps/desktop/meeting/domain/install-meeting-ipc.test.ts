@@ -664,7 +664,8 @@ describe('recovery of a recording host killed mid-recording', () => {
     const bytes = readFileSync(segment);
     assert.equal(bytes.readUInt32LE(40), bytes.length - 44, 'the segment is sealed from its real size');
     assert.equal(loaded.result.meeting.record_status, 'completed');
-    // the domain's own recovery pass finds nothing more to do
+    // the start-up pass and the load never both repair it; a later pass finds nothing more to do
+    await h.runtime.recoverLocalMeetings();
     assert.deepEqual(await h.domain('recovery.run'), { ok: true, result: { recovered: 0 } });
   });
 });

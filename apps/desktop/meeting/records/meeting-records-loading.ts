@@ -149,6 +149,8 @@ export function createMeetingRecordsLoading(deps: RecordsLoadingDeps) {
     let task = recoveries.get(key);
     if (task === undefined) {
       task = gate.run(meetingId, async () => {
+        // a root-wide pass that is running may be repairing this meeting already
+        await domainRecovery?.catch(() => undefined);
         const repaired = await recoverWavLedger({
           storageRoot: deps.storageRoot, db: createStoreFacade(registry!), meetingId, preserveUnknownTranscription: true,
           isMeetingActive: (id) => { check(); return deps.isRecording(id); },
@@ -170,7 +172,7 @@ export function createMeetingRecordsLoading(deps: RecordsLoadingDeps) {
     const task = gate.maintenance(async () => {
       const repaired = await recoverWavLedger({
         storageRoot: deps.storageRoot, db: createStoreFacade(registry), preserveUnknownTranscription: deps.international,
-        isMeetingActive: (id) => deps.isRecording(id) || deps.isRetranscribing?.(id) === true,
+        isMeetingActive: (id) => deps.isRecording(id) || deps.isRetranscribing?.(id) === true || recoveries.has(JSON.stringify([deps.storageRoot, id])),
         ...(deps.platform === undefined ? {} : { platform: deps.platform }),
       });
       if (repaired.length > 0) await deps.flush();
