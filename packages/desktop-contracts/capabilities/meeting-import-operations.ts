@@ -103,26 +103,20 @@ export function projectOperationSnapshot(result: unknown, input: { readonly oper
 
 const WORKBENCH = Object.freeze(['workbench'] as const);
 
-export const meetingImportOperationsCapability = defineCapability({
-  capability: MEETING_IMPORT_OPERATIONS,
-  versions: [{
-    capability: MEETING_IMPORT_OPERATIONS,
-    contractVersion: 1,
-    actions: {
-      start: { kind: 'write', roles: WORKBENCH, validateInput: validateImportStart, projectOutput: (result: unknown, input: MeetingImportStartInput) => projectOperationSnapshot(result, input) },
-      snapshot: { kind: 'read', roles: WORKBENCH, validateInput: validateOperationSnapshot, projectOutput: projectOperationSnapshot },
-    },
-  }],
-});
+/** One operations capability: a start with its own input and the snapshot read, both for the workbench. */
+function operationsCapability<S extends MeetingImportStartInput>(capability: string, validateStart: (payload: unknown) => S) {
+  return defineCapability({
+    capability,
+    versions: [{
+      capability,
+      contractVersion: 1,
+      actions: {
+        start: { kind: 'write', roles: WORKBENCH, validateInput: validateStart, projectOutput: (result: unknown, input: S) => projectOperationSnapshot(result, input) },
+        snapshot: { kind: 'read', roles: WORKBENCH, validateInput: validateOperationSnapshot, projectOutput: projectOperationSnapshot },
+      },
+    }],
+  });
+}
 
-export const meetingRetranscriptionOperationsCapability = defineCapability({
-  capability: MEETING_RETRANSCRIPTION_OPERATIONS,
-  versions: [{
-    capability: MEETING_RETRANSCRIPTION_OPERATIONS,
-    contractVersion: 1,
-    actions: {
-      start: { kind: 'write', roles: WORKBENCH, validateInput: validateRetranscriptionStart, projectOutput: (result: unknown, input: MeetingRetranscriptionStartInput) => projectOperationSnapshot(result, input) },
-      snapshot: { kind: 'read', roles: WORKBENCH, validateInput: validateOperationSnapshot, projectOutput: projectOperationSnapshot },
-    },
-  }],
-});
+export const meetingImportOperationsCapability = operationsCapability(MEETING_IMPORT_OPERATIONS, validateImportStart);
+export const meetingRetranscriptionOperationsCapability = operationsCapability(MEETING_RETRANSCRIPTION_OPERATIONS, validateRetranscriptionStart);

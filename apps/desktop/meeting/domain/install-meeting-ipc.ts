@@ -560,8 +560,30 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     const key = fileRequestKey(event.senderId, 'import.run');
     if (fileRequests.has(key)) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
     const sender = importSenderOf(event);
+    const request = bindFileRequest(sender, options);
+    if (request === null) return Object.freeze({ ok: false, code: CODES.accountRequired });
+    const language = typeof payload.language === 'string' ? payload.language : undefined;
+    const operationId = options.operationId ?? (typeof payload.operationId === 'string' ? payload.operationId : deps.randomId());
+    // a quota refusal of the import reaches the quota dialog for the account that started it, while it is current;
+    // an operation of the workbench reports its own quota refusals
+    if (options.quotaByCaller !== true) importFailures.set(operationId, request.reportQuota(operationId));
+    const done = importService.importAudio({
+      signal: request.signal, assertCurrent: request.assertCurrent, learningStep: lessonStepOf(event),
+      ...(language === undefined ? {} : { language }),
+      operationId,
+      ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
+    }, sender);
+    try {
+      return await request.follow(key, '', done);
+    } finally {
+      importFailures.delete(operationId);
+    }
+  }
+
+  /** A file request bound to the account and the sending document that started it; a closed page or another account stops it at once. */
+  function bindFileRequest(sender: MeetingSessionSender, options: FileRequestOptions) {
     const started = account();
-    if (started.userId === null) return Object.freeze({ ok: false, code: CODES.accountRequired });
+    if (started.userId === null) return null;
     const controller = new AbortController();
     options.signal?.addEventListener('abort', () => controller.abort(), { once: true });
     const assertCurrent = (): void => {
@@ -569,40 +591,31 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       const now = account();
       if (now.userId !== started.userId || now.generation !== started.generation) throw new CodedError(CODES.accountChanged);
     };
-    const language = typeof payload.language === 'string' ? payload.language : undefined;
-    const operationId = options.operationId ?? (typeof payload.operationId === 'string' ? payload.operationId : deps.randomId());
-    // a quota refusal of the import reaches the quota dialog for the account that started it, while it is current
-    // an operation of the workbench reports its own quota refusals
-    if (options.quotaByCaller !== true) {
-      importFailures.set(operationId, (error) => {
+    return Object.freeze({
+      signal: controller.signal,
+      assertCurrent,
+      reportQuota: (operationId: string) => (error: unknown): void => {
         if (started.generation !== null) reportMeetingQuota(deps.onQuotaFailure, operationId, { generation: started.generation, assert: assertCurrent }, error);
-      });
-    }
-    const done = importService.importAudio({
-      signal: controller.signal, assertCurrent, learningStep: lessonStepOf(event),
-      ...(language === undefined ? {} : { language }),
-      operationId,
-      ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
-    }, sender);
-    fileRequests.set(key, { controller, done, meetingId: '' });
-    // a closed page or another account stops the import at once, upload included
-    const stopWhenMoved = (): void => {
-      try {
-        assertCurrent();
-      } catch {
-        controller.abort();
-      }
-    };
-    const stopOnAccount = deps.accountRuntime()?.onChanged?.(stopWhenMoved) ?? (() => undefined);
-    const stopOnPage = sender.onDestroyed(() => controller.abort());
-    try {
-      return await done;
-    } finally {
-      stopOnAccount();
-      stopOnPage();
-      fileRequests.delete(key);
-      importFailures.delete(operationId);
-    }
+      },
+      async follow<T>(key: string, meetingId: string, done: Promise<T>): Promise<T> {
+        fileRequests.set(key, { controller, done, meetingId });
+        const stopOnAccount = deps.accountRuntime()?.onChanged?.(() => {
+          try {
+            assertCurrent();
+          } catch {
+            controller.abort();
+          }
+        }) ?? (() => undefined);
+        const stopOnPage = sender.onDestroyed(() => controller.abort());
+        try {
+          return await done;
+        } finally {
+          stopOnAccount();
+          stopOnPage();
+          fileRequests.delete(key);
+        }
+      },
+    });
   }
 
   // gap retranscription, coverage reconciliation and calibration over the ordinary store
@@ -660,24 +673,13 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     if (!isRecordsMeetingId(meetingId)) return Object.freeze({ ok: false, code: 'meetingIdRequired' });
     const key = fileRequestKey(event.senderId, 'retranscribe.run', meetingId);
     if (fileRequests.has(key)) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
-    const sender = meetingSessionSenderOf(event, deps.authorize);
-    const started = account();
-    if (started.userId === null) return Object.freeze({ ok: false, code: CODES.accountRequired });
-    const controller = new AbortController();
-    options.signal?.addEventListener('abort', () => controller.abort(), { once: true });
-    const assertCurrent = (): void => {
-      if (!sender.isCurrent()) throw new CodedError(CODES.sourceChanged);
-      const now = account();
-      if (now.userId !== started.userId || now.generation !== started.generation) throw new CodedError(CODES.accountChanged);
-    };
+    const request = bindFileRequest(meetingSessionSenderOf(event, deps.authorize), options);
+    if (request === null) return Object.freeze({ ok: false, code: CODES.accountRequired });
+    const { assertCurrent } = request;
     const operationId = options.operationId ?? (typeof payload.operationId === 'string' ? payload.operationId : deps.randomId());
-    if (options.quotaByCaller !== true) {
-      retranscribeFailures.set(operationId, (error) => {
-        if (started.generation !== null) reportMeetingQuota(deps.onQuotaFailure, operationId, { generation: started.generation, assert: assertCurrent }, error);
-      });
-    }
+    if (options.quotaByCaller !== true) retranscribeFailures.set(operationId, request.reportQuota(operationId));
     const retry: RetranscribePayload = {
-      meetingId, signal: controller.signal, operationId, assertCurrent,
+      meetingId, signal: request.signal, operationId, assertCurrent,
       ...(typeof payload.language === 'string' && payload.language !== '' ? { language: payload.language } : {}),
       ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress as NonNullable<RetranscribePayload['onProgress']> }),
     };
@@ -689,15 +691,9 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       const answer = await retranscribeService.retranscribe(retry);
       return answer.ok ? Object.freeze({ ok: true, meetingId, result: answer.result }) : answer;
     }).catch((error: unknown) => Object.freeze({ ok: false, code: errorCode(error) ?? 'MEETING_RETRANSCRIBE_FAILED' }));
-    fileRequests.set(key, { controller, done, meetingId });
-    const stopOnAccount = deps.accountRuntime()?.onChanged?.(() => { try { assertCurrent(); } catch { controller.abort(); } }) ?? (() => undefined);
-    const stopOnPage = sender.onDestroyed(() => controller.abort());
     try {
-      return await done;
+      return await request.follow(key, meetingId, done);
     } finally {
-      stopOnAccount();
-      stopOnPage();
-      fileRequests.delete(key);
       retranscribeFailures.delete(operationId);
     }
   }
