@@ -624,6 +624,21 @@ describe('meeting retranscription from the workbench', () => {
     assert.equal(uploads.length, sent);
   });
 
+  it('ends an import operation whose workbench reloads cancelled, never completed, with no meeting written', async () => {
+    const { h } = await withCloud();
+    let current = true;
+    const context = { role: 'workbench', documentGeneration: 1, window: h.workbench, isDocumentCurrent: () => current };
+    const input = { operationId: 'import-operation-1', accountGeneration: 3, language: 'en-US' };
+    assert.equal(h.runtime.importOperations.start(input, context).state, 'running');
+    await untilDialog(h);
+    current = false;
+    await h.workbench.page.loadURL('korvane-app://app/index.html?role=workbench&reloaded=1');
+    const ended = () => { try { return h.runtime.importOperations.snapshot({ operationId: input.operationId }, { ...context, isDocumentCurrent: () => true }); } catch { return undefined; } };
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && ended()?.state === 'running';) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.deepEqual(ended(), { operationId: input.operationId, state: 'cancelled', code: 'MEETING_IMPORT_CANCELLED', progress: { stage: 'choosing', percent: 0 } });
+    assert.deepEqual((await h.store('meetings.listMeetings')).result, []);
+  });
+
   it('runs a retranscription as a workbench operation followed by its snapshots', async () => {
     const { h } = await withCloud();
     const meetingId = await recordWithLostRecognition(h);
