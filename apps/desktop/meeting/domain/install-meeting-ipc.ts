@@ -46,7 +46,7 @@ import { createMeetingRecordsLoading, isRecordsMeetingId, type CalibrationCaller
 import { createReconcileService, createRetranscribeService, type LegacyFileTranscriber, type RetranscribePayload } from '../retranscribe/meeting-retranscribe-service.ts';
 import { createKorvaneTranscriptCalibration } from '../calibration/korvane-transcript-calibration.ts';
 import { createKorvaneImportOperations, livePageOf, type ExecuteInput, type KorvaneImportOperations, type OperationCallContext } from '../operations/korvane-import-operations.ts';
-import { createImportService, type ImportInput, type ImportLearningStep } from '../import/meeting-import-service.ts';
+import { createImportService, type ImportLearningStep } from '../import/meeting-import-service.ts';
 import type { UnifiedQuotaFailure } from '@korvane/account';
 import { createNodeAtomicCopyFiles, reportMeetingQuota } from '@korvane/meeting';
 import { randomUUID } from 'node:crypto';
@@ -225,7 +225,7 @@ const fileRequestKey = (pageId: number, command: string, meetingId = ''): string
 
 interface FileRequestOptions {
   readonly signal?: AbortSignal;
-  readonly onProgress?: ImportInput['onProgress'];
+  readonly onProgress?: (progress: { readonly stage: string; readonly percent: number }) => void;
   readonly operationId?: string;
   /** The caller reports the run's quota refusal itself. */
   readonly quotaByCaller?: true;
@@ -681,7 +681,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     const retry: RetranscribePayload = {
       meetingId, signal: request.signal, operationId, assertCurrent,
       ...(typeof payload.language === 'string' && payload.language !== '' ? { language: payload.language } : {}),
-      ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress as NonNullable<RetranscribePayload['onProgress']> }),
+      ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
     };
     const done = operationGate.run(meetingId, async () => {
       // a meeting still recording, or whose state does not allow it, is refused; a complete one needs no work
@@ -718,14 +718,18 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       if (fileRequests.has(fileRequestKey(event.senderId, command, meetingId)) || busy) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
       input.assertCurrent();
       const payload = Object.freeze({ language: input.language, ...(command === 'import.run' ? {} : { meetingId }) });
-      const options = { signal: input.signal, onProgress: input.onProgress as never, operationId: input.operationId, quotaByCaller: true as const };
+      const options = { signal: input.signal, onProgress: input.onProgress, operationId: input.operationId, quotaByCaller: true as const };
+      const routedProgress = (progress: unknown): void => {
+        if (isPlainObject(progress) && typeof progress.stage === 'string' && typeof progress.percent === 'number') input.onProgress({ stage: progress.stage, percent: progress.percent });
+      };
       const answer = files !== undefined
-        ? await files.invoke({ sender: meetingSessionSenderOf(event, deps.authorize), caller: event }, command, payload, options)
+        ? await files.invoke({ sender: meetingSessionSenderOf(event, deps.authorize), caller: event }, command, payload, { ...options, onProgress: routedProgress })
         : command === 'import.run' ? await runImport(event, payload, options) : await runRetranscribe(event, payload, options);
-      if (command === 'import.run' || !isPlainObject(answer)) return answer as never;
+      if (!isPlainObject(answer)) return Object.freeze({});
       const inner = isPlainObject(answer.result) ? answer.result : undefined;
-      if (answer.ok === true && inner?.ok !== false) return Object.freeze({ ...answer, meetingId });
-      return (inner?.ok === false ? inner : answer) as never;
+      // a retranscription's own refusal inside a routed answer is the answer; a success names the meeting
+      if (command === 'retranscribe.run' && answer.ok === true && inner?.ok !== false) return Object.freeze({ ...answer, meetingId });
+      return command === 'retranscribe.run' && inner?.ok === false ? inner : answer;
     };
   }
   const accountSnapshot = () => readAccountSnapshot(deps.accountRuntime()) as never;
