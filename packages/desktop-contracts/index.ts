@@ -473,9 +473,6 @@ export {
   type HandoffOutcomeAnswer, type HandoffPresentation, type ThreadSourceInput,
 } from './capabilities/chat-agent-threads.ts';
 export {
-  CALIBRATION_MAX_LINES, CALIBRATION_MAX_LINES_BYTES, CALIBRATION_TICKS_PER_SECOND, projectCalibration, type CalibrationLine, type CalibrationResult,
-} from './capabilities/meeting-calibration-result.ts';
-export {
   MEETING_IMPORT_OPERATIONS, MEETING_OPERATION_QUOTA_CODES, MEETING_OPERATION_STAGES, MEETING_OPERATION_STATES, MEETING_RETRANSCRIPTION_OPERATIONS,
   isMeetingOperationId, isMeetingOperationStage, isOperationMeetingId, meetingImportOperationsCapability, meetingRetranscriptionOperationsCapability,
   projectOperationSnapshot, validateImportStart, validateOperationSnapshot, validateRetranscriptionStart,

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { projectCalibration } from '@korvane/desktop-contracts';
+import { projectCalibrationResult } from '@korvane/desktop-contracts';
 import { MEETINGS_DB_FILE, buildHeader, createHandlerRegistry, createMeetingStore, type KorvaneFileTranscription, type TranscribeValue } from '@korvane/meeting';
 import { CALIBRATION_RESULT_FIELD, createKorvaneTranscriptCalibration, projectSegments } from './korvane-transcript-calibration.ts';
 
@@ -41,8 +41,8 @@ describe('transcript calibration', () => {
       ['over 900 000 bytes', () => projectSegments('1:2', 3, Array.from({ length: 100 }, () => ({ text: 'é'.repeat(5000), startMs: 0, endMs: 1 })))],
       ['a bad identity', () => projectSegments('abc', 3, [{ text: 'x' }])],
       ['a zero duration', () => projectSegments('1:2', 0, [{ text: 'x' }])],
-      ['an extra key', () => projectCalibration({ audioIdentity: '1:2', duration: 3, linesJson: '[]', extra: 1 })],
-      ['an untimed line with times', () => projectCalibration({ audioIdentity: '1:2', duration: 3, linesJson: JSON.stringify([{ data: 'x', speakerId: '', timingSource: 'unavailable', offsetInTicks: 0 }]) })],
+      ['an extra key', () => projectCalibrationResult({ audioIdentity: '1:2', duration: 3, linesJson: '[]', extra: 1 })],
+      ['an untimed line with times', () => projectCalibrationResult({ audioIdentity: '1:2', duration: 3, linesJson: JSON.stringify([{ data: 'x', speakerId: '', timingSource: 'unavailable', offsetInTicks: 0 }]) })],
     ];
     for (const [label, run] of cases) assert.throws(run, { code: 'RUNTIME_INVALID_RESPONSE' }, label);
     assert.equal(lines(projectSegments('1:2', 3, [{ text: 'x', startMs: 2000, endMs: 3001 }])).length, 1, 'the end may run 1 ms past the audio');

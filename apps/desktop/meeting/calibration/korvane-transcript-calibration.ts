@@ -5,7 +5,7 @@
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { CodedError } from '@korvane/contracts';
-import { projectCalibration, type CalibrationResult } from '@korvane/desktop-contracts';
+import { projectCalibrationResult, type CalibrationResult } from '@korvane/desktop-contracts';
 import {
   createStoreFacade, createTrackLedger, recognitionLocale, recordedRetryAudioSource, type ClipSegment, type KorvaneFileTranscription,
 } from '@korvane/meeting';
@@ -45,7 +45,7 @@ export function projectSegments(audioIdentity: string, duration: number, segment
     }
     return { ...base, timingSource: 'unavailable' as const };
   });
-  return projectCalibration({ audioIdentity, duration, linesJson: JSON.stringify(lines) });
+  return projectCalibrationResult({ audioIdentity, duration, linesJson: JSON.stringify(lines) });
 }
 
 export interface TranscriptCalibrationDeps {
