@@ -1,13 +1,14 @@
 // Import and retranscription operations from the workbench page in a real browser: the page starts
 // an import operation for an ffmpeg-made WAV the dialog driver chose and follows its snapshots to
 // "completed", loads the meeting's records with their post-stop facts, then records a meeting whose
-// live recognition is lost, starts its retranscription as an operation and sees the filled rows. The
-// local cloud transcribed both over its gateway; no path reaches the page.
+// live recognition is lost, starts its retranscription as an operation, sees the filled rows and
+// calibrates the transcript against the audio. The local cloud transcribed all of it over its
+// gateway; no path reaches the page.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { MEETING_IMPORT_OPERATIONS, MEETING_RETRANSCRIPTION_OPERATIONS } from '@korvane/desktop-contracts';
+import { MEETING_CALIBRATION, MEETING_IMPORT_OPERATIONS, MEETING_RETRANSCRIPTION_OPERATIONS } from '@korvane/desktop-contracts';
 import { buildHeader } from '@korvane/meeting';
 import { pcmSignal } from '@korvane/meeting/test-support/audio-fixtures';
 import { closeSharedBrowser } from './chromium-host.ts';
@@ -73,7 +74,12 @@ describe('meeting operations from the workbench page in Chromium', () => {
       const settled = await page<Answer<{ status: string }[]>>(`meetingProbe.store('gaps.listTranscriptionGaps', [${meetingId}])`);
       assert.deepEqual(settled.result!.map((gap) => gap.status), gaps.result!.map(() => 'settled'));
       assert.equal(filled.result!.postStop.transcription, 'complete');
-      assert.equal(JSON.stringify([records, filled, imported, retried]).includes(e2e.profileRoot), false, 'no path reaches the page');
+      // the retranscribed meeting's transcript calibrated against its audio
+      const calibrated = await page<Answer<{ audioIdentity: string; duration: number; linesJson: string }>>(invoke(MEETING_CALIBRATION, 'run', { operationId: 'calibration-operation-1', meetingId: live.meetingId }));
+      assert.equal(calibrated.ok, true, JSON.stringify(calibrated));
+      assert.match(calibrated.data!.audioIdentity, /^\d+:[\d.]+$/);
+      assert.ok((JSON.parse(calibrated.data!.linesJson) as unknown[]).length >= 1);
+      assert.equal(JSON.stringify([records, filled, imported, retried, calibrated]).includes(e2e.profileRoot), false, 'no path reaches the page');
     }, { cloudServices: ['meeting'] });
   });
 });
