@@ -498,3 +498,10 @@ export {
   chatAgentThreadsCapability, projectOutcome, projectPresentation, projectThreadSummary, projectThreadV1, projectThreadV2,
   type HandoffOutcomeAnswer, type HandoffPresentation, type ThreadSourceInput,
 } from './capabilities/chat-agent-threads.ts';
+export {
+  MEETING_IMPORT_OPERATIONS, MEETING_OPERATION_QUOTA_CODES, MEETING_OPERATION_STAGES, MEETING_OPERATION_STATES, MEETING_RETRANSCRIPTION_OPERATIONS,
+  isMeetingOperationId, isMeetingOperationStage, isOperationMeetingId, meetingImportOperationsCapability, meetingRetranscriptionOperationsCapability,
+  projectOperationSnapshot, validateImportStart, validateOperationSnapshot, validateRetranscriptionStart,
+  type MeetingImportStartInput, type MeetingOperationSnapshot, type MeetingOperationSnapshotInput, type MeetingOperationStage, type MeetingOperationState,
+  type MeetingRetranscriptionStartInput,
+} from './capabilities/meeting-import-operations.ts';

@@ -53,6 +53,7 @@ import { settingsOperationsModule } from './settings-operations.ts';
 import { settingsSandboxModule } from './settings-sandbox.ts';
 import { meetingPreferencesModule } from './meeting-preferences.ts';
 import { meetingFixedExportModule } from './meeting-fixed-export.ts';
+import { meetingImportOperationsModule, meetingRetranscriptionOperationsModule } from './meeting-import-operations.ts';
 import { accountKorvaneLegacyOnboardingModule } from './account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentModule } from './account-korvane-privacy-consent.ts';
 import {
@@ -317,6 +318,8 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       product: product ?? { id: '', international: false },
       getMeetingFixedExportRuntime: () => services.get('meetingDomain')?.fixedExport ?? null,
     }),
+    capabilityRow(meetingImportOperationsModule, { product: product ?? { id: '', international: false }, getOperations: () => services.get('meetingDomain')?.importOperations ?? null }),
+    capabilityRow(meetingRetranscriptionOperationsModule, { product: product ?? { id: '', international: false }, getOperations: () => services.get('meetingDomain')?.transcriptionOperations ?? null }),
     capabilityRow(accountKorvaneLegacyOnboardingModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(accountKorvanePrivacyConsentModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(accountIdentityModule, { accountRuntime: (services.get('accountRuntime') ?? null) as IdentityAccount | null }),

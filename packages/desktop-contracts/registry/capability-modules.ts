@@ -65,6 +65,7 @@ import { accountKorvaneUsagePoolsCapability } from '../capabilities/account-korv
 import { accountKorvaneUsageDetailsCapability, accountKorvaneUsageWindowsCapability } from '../capabilities/account-korvane-usage.ts';
 import { meetingPreferencesCapability } from '../capabilities/meeting-preferences.ts';
 import { meetingFixedExportCapability } from '../capabilities/meeting-fixed-export.ts';
+import { meetingImportOperationsCapability, meetingRetranscriptionOperationsCapability } from '../capabilities/meeting-import-operations.ts';
 import { accountKorvaneLegacyOnboardingCapability } from '../capabilities/account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentCapability } from '../capabilities/account-korvane-privacy-consent.ts';
 import {
@@ -190,6 +191,8 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   assistantsLocalDictationCapability,
   meetingPreferencesCapability,
   meetingFixedExportCapability,
+  meetingImportOperationsCapability,
+  meetingRetranscriptionOperationsCapability,
   accountKorvaneLegacyOnboardingCapability,
   accountKorvanePrivacyConsentCapability,
   hardwareDevicesCapability,
