@@ -7,6 +7,7 @@ import { accountRuntimeModule } from '../account/account-service.ts';
 import { hardwarePenRuntimeModule, penRecordingGestureModule } from '../hardware/pen/hardware-pen-services.ts';
 import { newsletterGatewayModule } from '../account/newsletter-service.ts';
 import { islandRuntimeModule } from '../assistants/island/island-service.ts';
+import { parkedInstructionModule } from '../assistants/parked-files/parked-instruction-service.ts';
 import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
 import { voiceAudioModule } from '../assistants/voice-audio/voice-audio-service.ts';
 import { voiceWindowCallsModule } from '../assistants/voice-typing/voice-window-calls-service.ts';
@@ -203,6 +204,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   attachmentTransactionsModule,
   textInstructionMemoryModule,
   textAssistantModule,
+  parkedInstructionModule,
   islandRuntimeModule,
   chatModule,
   chatRuntimeModule,

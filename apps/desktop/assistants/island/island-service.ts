@@ -21,7 +21,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const islandRuntimeModule = defineServiceModule({
   name: 'islandRuntime',
-  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice'],
+  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'parkedInstruction'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
@@ -50,6 +50,8 @@ export const islandRuntimeModule = defineServiceModule({
       onDiagnostic: (record) => host.note('island', { ...record }),
       noticeServices: islandNoticeServicesOf(services.get('osPermissions')),
       fileOwner: () => services.get('fileDropQuickTask'),
+      // the spoken instruction for the parked batch, hands-free
+      ...(services.get('parkedInstruction') ? { parkedInstruction: (readers) => services.get('parkedInstruction')!.create(readers) } : {}),
       nativeDrop: identity.platform === 'win32' || identity.platform === 'darwin',
       meetingReminder: services.get('meetingReminder') ?? null,
       // while another voice operation runs the file card is read-only; the one dictating into it is exempt

@@ -64,15 +64,18 @@ function targetRefOf(capture: unknown): string | undefined {
 export function assembleTextKey(deps: TextKeyAssemblyDeps): TextKeyHandle {
   const { ports } = deps;
   let router: TextKeyGestureRouter | null = null;
+  const completeVoice = (gestureId: string, text: string): void => {
+    if (router) void router.completeVoice({ gestureId, text }).catch(() => false);
+  };
 
   const voice = createTextKeyHardwareVoice({
     createHardware: (input) => deps.voice.createHardware(input),
     createAsr: (input) => deps.voice.createAsr(input),
-    onText: (text, gestureId) => { void router?.completeVoice({ gestureId, text }).catch(() => false); },
+    onText: (text, gestureId) => completeVoice(gestureId, text),
     // a hold whose speech failed ends like one without speech: the manual text window
     onError: (code, gestureId) => {
       deps.note({ stage: 'voice', state: 'failed', code });
-      void router?.completeVoice({ gestureId, text: '' }).catch(() => false);
+      completeVoice(gestureId, '');
     },
     setTimer: (callback, ms) => deps.timers.setTimeout(callback, ms, { keepAlive: false }),
     clearTimer: (handle) => deps.timers.clearTimeout(handle as Parameters<Timers['clearTimeout']>[0]),
