@@ -13,6 +13,7 @@ declare module '../../service-frame/service-handles.ts' {
 }
 
 const CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
+const unavailableVoice = (): Error => Object.assign(new Error('VOICE_UNAVAILABLE'), { code: 'VOICE_UNAVAILABLE' });
 
 export const textKeyModule = defineServiceModule({
   name: 'textKey',
@@ -20,8 +21,8 @@ export const textKeyModule = defineServiceModule({
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voiceTyping = services.get('voiceTyping');
-    if (!routing || !voiceTyping) return null;
-    const pcm = createHostPcmRecognizers({
+    if (!routing) return null;
+    const pcm = voiceTyping && createHostPcmRecognizers({
       assistantStateDirectory: host.runtimePaths.active.assistantState,
       readSettings: () => voiceTyping.settingsStore.get(),
       account: () => services.get('accountRuntime'),
@@ -42,9 +43,14 @@ export const textKeyModule = defineServiceModule({
         const capture = services.get('selectionKeys')?.capture;
         return capture ? capture.captureSelection(context) : null;
       },
+      // without voice typing a hold can only end without speech: the manual text window
       voice: {
-        createHardware: (input) => voiceTyping.createDeviceCapture(input),
+        createHardware: (input) => {
+          if (!voiceTyping) throw unavailableVoice();
+          return voiceTyping.createDeviceCapture(input);
+        },
         createAsr: (input) => {
+          if (!voiceTyping || !pcm) throw unavailableVoice();
           const service = services.get('voiceService');
           if (!service?.descriptor) return pcm.createVoiceTypingAsr({ onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
           return service.createRecognizer({ settings: voiceTyping.settingsStore.get(), onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
