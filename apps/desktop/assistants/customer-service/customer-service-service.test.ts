@@ -1,0 +1,41 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import type { BuildContext } from '../../service-frame/service-module.ts';
+import { customerServiceModule } from './customer-service-service.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'korvane-cs-service-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+
+describe('customer-service service', () => {
+  it('joins the voice arbitration, hands the key router its owner and keeps no history on a plain-text key store', async () => {
+    const consumers: { dedicatedVoiceOwners?: unknown[] }[] = [];
+    const triggers: unknown[] = [];
+    let owner: { submit(input: unknown): unknown; voice(phase: string, context: unknown): boolean } | undefined;
+    const sources: string[] = [];
+    const services = new Map<string, unknown>([
+      ['knowledgeHost', { invokeProductCommand: async () => [], extractTemporaryFile: async () => ({ ok: false }) }],
+      ['accountRuntime', { getSnapshot: () => ({ status: 'authenticated', user: { id: 'user-1' }, generation: 1 }) }],
+      ['keyRouting', { useConsumers: (more: never) => consumers.push(more), trigger: (event: unknown) => triggers.push(event), voice: { routeDedicatedVoice: () => false } }],
+      ['selectionKeys', { useCustomerService: (next: typeof owner) => { owner = next; }, customerService: { completeVoice: async () => true, failVoice: async () => true } }],
+      ['recordingSources', { registerRecordingSource: (name: string) => sources.push(name) }],
+    ]);
+    const credentials = { isEncryptionAvailable: () => true, getSelectedStorageBackend: () => 'basic_text', encryptString: () => new Uint8Array([1]), decryptString: () => '' };
+    const context = {
+      host: {
+        platform: { identity: { platform: 'linux' }, credentials, timers: { setTimeout: () => 0, clearTimeout: () => undefined } },
+        runtimePaths: { active: { applicationData: root } }, serviceAddresses: { lumaro: 'http://127.0.0.1:1' },
+      },
+      services: { get: (name: string) => services.get(name) },
+    } as unknown as BuildContext<never>;
+    const handle = (await customerServiceModule.build(context as never))!;
+    assert.equal(consumers[0]?.dedicatedVoiceOwners?.length, 1);
+    assert.deepEqual(sources, ['customer-service-voice']);
+    owner!.submit({ gestureId: 'customer-service-1', question: 'Where is my order?', voiceInstruction: '', errorCode: 'NO_SELECTION' });
+    assert.deepEqual(triggers, [{ action: 'customer-service', phase: 'down', sourceText: 'Where is my order?', errorCode: 'NO_SELECTION' }]);
+    assert.throws(() => handle.runtime.getHistory(), { code: 'CUSTOMER_SERVICE_HISTORY_UNAVAILABLE' }, 'a plain-text key store keeps nothing');
+    handle.beginQuit();
+  });
+});
