@@ -19,11 +19,15 @@ async function until(check: () => boolean | Promise<boolean>, label: string): Pr
   }
 }
 
-/** Clicks again while the effect has not come: a click the busy browser let go before its navigation started has no effect to wait for. */
-async function clickUntil(page: { click(selector: string): Promise<unknown> }, selector: string, check: () => boolean | Promise<boolean>, label: string): Promise<void> {
+/**
+ * Activates the link again while the effect has not come. The link is activated in the page rather than
+ * by a pointer click: the headless browser at times drops a pointer click on a link right after a
+ * cancelled navigation, and every later click on it too.
+ */
+async function clickUntil(page: { evaluate(script: string): Promise<unknown> }, selector: string, check: () => boolean | Promise<boolean>, label: string): Promise<void> {
   const started = Date.now();
   while (Date.now() - started < UNTIL_LIMIT_MS) {
-    await page.click(selector).catch(() => undefined);
+    await page.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`).catch(() => undefined);
     const clicked = Date.now();
     while (Date.now() - clicked < 3000) {
       if (await check()) return;
