@@ -2,6 +2,7 @@
 // the calling page and operation and extracted through the knowledge base's worker, so no path
 // ever reaches the page. The first failure ends the resolution; nothing partial is answered.
 import { customerService } from '@korvane/assistants';
+import { isPlainObject } from '@korvane/contracts';
 
 const { createCustomerServiceError, MAX_ATTACHMENTS } = customerService;
 
@@ -22,7 +23,6 @@ export interface CustomerServiceAttachmentResolver {
   resolve(input: unknown): Promise<readonly ResolvedCustomerServiceAttachment[]>;
 }
 
-const isPlain = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const invalid = () => createCustomerServiceError('CUSTOMER_SERVICE_ATTACHMENT_INVALID');
 
 function displayName(value: unknown): string {
@@ -38,16 +38,16 @@ function isCancellation(error: unknown): boolean {
 }
 
 export function createCustomerServiceAttachmentResolver(options: { readonly fileAccessService: CustomerServiceAttachmentFiles }): CustomerServiceAttachmentResolver {
-  const files = isPlain(options) ? options.fileAccessService : undefined;
+  const files = isPlainObject(options) ? options.fileAccessService : undefined;
   if (!files || typeof files.resolveAttachment !== 'function' || typeof files.extractTemporaryFile !== 'function') throw invalid();
 
   async function resolve(input: unknown): Promise<readonly ResolvedCustomerServiceAttachment[]> {
-    if (!isPlain(input)) throw invalid();
+    if (!isPlainObject(input)) throw invalid();
     const { attachmentRefs, webContentsId, operationId, signal } = input;
     if (!Array.isArray(attachmentRefs) || attachmentRefs.length > MAX_ATTACHMENTS || new Set(attachmentRefs).size !== attachmentRefs.length
       || !attachmentRefs.every((ref) => typeof ref === 'string' && ATTACHMENT_REF.test(ref))) throw invalid();
     if (typeof webContentsId !== 'number' || !Number.isSafeInteger(webContentsId) || webContentsId < 1 || typeof operationId !== 'string' || operationId === '') throw invalid();
-    if (!isPlain(signal) && !(signal instanceof AbortSignal)) throw invalid();
+    if (!isPlainObject(signal) && !(signal instanceof AbortSignal)) throw invalid();
     const abort = signal as AbortSignal;
     if (typeof abort.aborted !== 'boolean') throw invalid();
     const out: ResolvedCustomerServiceAttachment[] = [];
@@ -56,10 +56,10 @@ export function createCustomerServiceAttachmentResolver(options: { readonly file
       if (abort.aborted) throw createCustomerServiceError('REQUEST_CANCELLED');
       try {
         const file = await files!.resolveAttachment({ attachmentRef, webContentsId, operationId, signal: abort });
-        if (!isPlain(file) || file.kind === 'directory' || typeof file.path !== 'string') throw invalid();
+        if (!isPlainObject(file) || file.kind === 'directory' || typeof file.path !== 'string') throw invalid();
         const name = displayName(file.name);
         const extracted = await files!.extractTemporaryFile(file.path);
-        if (!isPlain(extracted) || extracted.ok !== true || typeof extracted.text !== 'string' || extracted.text.trim() === '') throw invalid();
+        if (!isPlainObject(extracted) || extracted.ok !== true || typeof extracted.text !== 'string' || extracted.text.trim() === '') throw invalid();
         const text = extracted.text.trim().slice(0, MAX_TEXT_PER_FILE);
         total += text.length;
         if (total > MAX_TEXT_TOTAL) throw createCustomerServiceError('CUSTOMER_SERVICE_ATTACHMENT_LIMIT');

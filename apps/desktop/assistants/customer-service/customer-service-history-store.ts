@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
+import { isPlainObject } from '@korvane/contracts';
 import { flushDirectorySync } from '@korvane/persistence';
 
 export const CUSTOMER_SERVICE_HISTORY_DIRECTORY = 'customer-service-history';
@@ -128,7 +129,6 @@ export interface CustomerServiceHistoryStore {
 const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9:._-]{0,127}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 type Plain = Record<string, unknown>;
-const isPlain = (value: unknown): value is Plain => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isIdentifier = (value: unknown): value is string => typeof value === 'string' && IDENTIFIER.test(value);
 const isTimestamp = (value: unknown): value is string => typeof value === 'string' && value.length <= 64 && !Number.isNaN(Date.parse(value));
 const invalid = (): never => fail('CUSTOMER_SERVICE_HISTORY_INVALID');
@@ -154,7 +154,7 @@ function relativePath(value: unknown): string {
 }
 
 function readReferenceFile(value: unknown): StoredReferenceFile {
-  if (!isPlain(value)) return invalid();
+  if (!isPlainObject(value)) return invalid();
   const kind = value.kind ?? '';
   if (kind !== '' && kind !== 'page' && kind !== 'source') return invalid();
   const size = value.size ?? null;
@@ -171,7 +171,7 @@ function readReferenceFile(value: unknown): StoredReferenceFile {
 }
 
 function readResult(value: unknown): StoredResult {
-  if (!isPlain(value)) return invalid();
+  if (!isPlainObject(value)) return invalid();
   const status = value.status === undefined ? 'failed' : value.status;
   if (typeof status !== 'string' || status.length < 1 || status.length > 64) return invalid();
   const operationId = value.operationId === undefined || value.operationId === '' ? '' : value.operationId;
@@ -179,7 +179,7 @@ function readResult(value: unknown): StoredResult {
   let coverage: StoredResult['coverage'] = null;
   if (value.coverage !== undefined && value.coverage !== null) {
     const raw = value.coverage;
-    if (!isPlain(raw)) return invalid();
+    if (!isPlainObject(raw)) return invalid();
     const { total, covered, percent } = raw;
     const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
     if (!finite(total) || !finite(covered) || !finite(percent) || total < 0 || covered < 0 || covered > total || percent < 0 || percent > 100) return invalid();
@@ -196,7 +196,7 @@ function readResult(value: unknown): StoredResult {
     answer: ANSWERED_STATUSES.has(status) ? boundedText(value.answer, MAX_CONTENT_LENGTH) : '',
     coverage,
     knowledgeSuggestions: Object.freeze(suggestions.map((entry: unknown) => {
-      if (!isPlain(entry)) return invalid();
+      if (!isPlainObject(entry)) return invalid();
       return Object.freeze({ id: boundedText(entry.id, 32), title: boundedText(entry.title, 200), question: boundedText(entry.question, 1_000) });
     })),
     referenceFiles: Object.freeze(files.map(readReferenceFile)),
@@ -206,7 +206,7 @@ function readResult(value: unknown): StoredResult {
 }
 
 function readMessage(value: unknown, legacy: boolean): HistoryMessage {
-  if (!isPlain(value) || !isIdentifier(value.id) || !isIdentifier(value.turnId) || !isTimestamp(value.createdAt)) return invalid();
+  if (!isPlainObject(value) || !isIdentifier(value.id) || !isIdentifier(value.turnId) || !isTimestamp(value.createdAt)) return invalid();
   if (value.role === 'assistant') {
     if (value.kind !== undefined) return invalid();
     return Object.freeze({ id: value.id, turnId: value.turnId, role: 'assistant' as const, content: content(value.content), createdAt: value.createdAt });
@@ -221,7 +221,7 @@ const latestOf = (messages: readonly HistoryMessage[], kind: OperationKind): str
   [...messages].reverse().find((message) => message.role === 'user' && message.kind === kind)?.content ?? '';
 
 function readConversation(value: unknown, legacy: boolean): HistoryConversation {
-  if (!isPlain(value) || !isIdentifier(value.id) || !Array.isArray(value.messages)) return invalid();
+  if (!isPlainObject(value) || !isIdentifier(value.id) || !Array.isArray(value.messages)) return invalid();
   const messages = value.messages.map((message) => readMessage(message, legacy)).slice(-MAX_MESSAGES);
   const activeTurnId = value.activeTurnId === undefined || value.activeTurnId === '' ? '' : value.activeTurnId;
   if (activeTurnId !== '' && !isIdentifier(activeTurnId)) return invalid();
@@ -254,7 +254,7 @@ function arrange(conversations: readonly HistoryConversation[], activeId: string
 }
 
 function readDocument(value: unknown): HistoryDocument {
-  if (!isPlain(value) || (value.schemaVersion !== HISTORY_SCHEMA_VERSION && value.schemaVersion !== LEGACY_HISTORY_SCHEMA_VERSION) || !Array.isArray(value.conversations)) return invalid();
+  if (!isPlainObject(value) || (value.schemaVersion !== HISTORY_SCHEMA_VERSION && value.schemaVersion !== LEGACY_HISTORY_SCHEMA_VERSION) || !Array.isArray(value.conversations)) return invalid();
   const legacy = value.schemaVersion === LEGACY_HISTORY_SCHEMA_VERSION;
   const conversations = value.conversations.map((conversation) => readConversation(conversation, legacy));
   const activeId = value.activeId === undefined || value.activeId === '' ? '' : value.activeId;
@@ -403,7 +403,7 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
       const list = input.operations;
       if (!Array.isArray(list) || list.length < 1 || list.length > MAX_OPERATIONS) return invalid();
       return Object.freeze(list.map((entry: unknown) => {
-        if (!isPlain(entry) || !OPERATION_KINDS.has(entry.kind)) return invalid();
+        if (!isPlainObject(entry) || !OPERATION_KINDS.has(entry.kind)) return invalid();
         return Object.freeze({ kind: entry.kind as OperationKind, content: content(entry.content) });
       }));
     } catch {
@@ -428,7 +428,7 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
     }),
 
     startTurn(input) {
-      const operations = readOperations(isPlain(input) ? input : {});
+      const operations = readOperations(isPlainObject(input) ? input : {});
       return change((document) => {
         const conversation = document.conversations.find((entry) => entry.id === input.conversationId) ?? fail('CUSTOMER_SERVICE_HISTORY_CONVERSATION_NOT_FOUND');
         if (document.activeId !== conversation.id) fail('CUSTOMER_SERVICE_HISTORY_STALE_TURN');

@@ -2,6 +2,7 @@
 // the question and the found knowledge pages are read one after another, each with the source files
 // it was written from. The knowledge base's own errors never pass: any failure is one fixed code.
 import { customerService } from '@korvane/assistants';
+import { isPlainObject } from '@korvane/contracts';
 
 const { createCustomerServiceError, safeRelativePath } = customerService;
 
@@ -29,11 +30,11 @@ export interface CustomerServiceKnowledgeAdapter {
   extractSourcePaths(page: unknown): readonly string[];
 }
 
-const isPlain = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const unavailable = () => createCustomerServiceError('CUSTOMER_SERVICE_KNOWLEDGE_UNAVAILABLE');
 const cancelled = () => createCustomerServiceError('REQUEST_CANCELLED');
 
-function validProjectId(value: unknown): string | undefined {
+/** A project id: 1 to 200 characters after trimming, no slash, backslash or control character. */
+export function validProjectId(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const id = value.trim();
   return id !== '' && id.length <= 200 && !/[\\/\u0000-\u001f\u007f]/.test(id) ? id : undefined;
@@ -41,8 +42,8 @@ function validProjectId(value: unknown): string | undefined {
 
 /** The page record's text member: its `data` when that is a record, else the record itself. */
 function pageTextOf(page: unknown, usable: (text: unknown) => text is string): string | undefined {
-  if (!isPlain(page)) return undefined;
-  const holder = isPlain(page.data) ? page.data : page;
+  if (!isPlainObject(page)) return undefined;
+  const holder = isPlainObject(page.data) ? page.data : page;
   for (const key of ['raw', 'body', 'content']) if (usable(holder[key])) return holder[key] as string;
   return undefined;
 }
@@ -95,8 +96,8 @@ export function extractSourcePaths(page: unknown): readonly string[] {
 
 function hitsOf(answer: unknown): readonly unknown[] {
   if (Array.isArray(answer)) return answer;
-  if (isPlain(answer) && Array.isArray(answer.hits)) return answer.hits;
-  if (isPlain(answer) && isPlain(answer.data) && Array.isArray(answer.data.hits)) return answer.data.hits;
+  if (isPlainObject(answer) && Array.isArray(answer.hits)) return answer.hits;
+  if (isPlainObject(answer) && isPlainObject(answer.data) && Array.isArray(answer.data.hits)) return answer.data.hits;
   return [];
 }
 
@@ -105,7 +106,7 @@ export function createCustomerServiceKnowledgeAdapter(options: {
   readonly getCurrentProjectId?: () => unknown;
   readonly maxHits?: number;
 }): CustomerServiceKnowledgeAdapter {
-  if (!isPlain(options) || typeof options.invokeProductCommand !== 'function' || (options.getCurrentProjectId !== undefined && typeof options.getCurrentProjectId !== 'function')
+  if (!isPlainObject(options) || typeof options.invokeProductCommand !== 'function' || (options.getCurrentProjectId !== undefined && typeof options.getCurrentProjectId !== 'function')
     || (options.maxHits !== undefined && (!Number.isSafeInteger(options.maxHits) || options.maxHits < 1 || options.maxHits > MAX_HITS))) {
     throw unavailable();
   }
@@ -113,10 +114,10 @@ export function createCustomerServiceKnowledgeAdapter(options: {
   const maxHits = options.maxHits ?? DEFAULT_MAX_HITS;
 
   async function retrieveEvidence(input: { readonly query: unknown; readonly projectId?: unknown; readonly signal?: AbortSignal }): Promise<readonly CustomerServiceKnowledgeRow[]> {
-    const signal = isPlain(input) ? input.signal : undefined;
+    const signal = isPlainObject(input) ? input.signal : undefined;
     const checkSignal = (): void => { if (signal?.aborted === true) throw cancelled(); };
     try {
-      if (!isPlain(input) || typeof input.query !== 'string' || input.query.trim() === '') throw unavailable();
+      if (!isPlainObject(input) || typeof input.query !== 'string' || input.query.trim() === '') throw unavailable();
       const query = input.query.trim().slice(0, MAX_QUERY_LENGTH);
       checkSignal();
       const projectId = validProjectId(input.projectId ?? await options.getCurrentProjectId?.());
@@ -126,7 +127,7 @@ export function createCustomerServiceKnowledgeAdapter(options: {
       checkSignal();
       const rows: CustomerServiceKnowledgeRow[] = [];
       for (const hit of hitsOf(found).slice(0, maxHits)) {
-        if (!isPlain(hit)) continue;
+        if (!isPlainObject(hit)) continue;
         const relPath = safeRelativePath(hit.path ?? hit.relPath);
         if (!relPath.startsWith('wiki/')) continue;
         checkSignal();

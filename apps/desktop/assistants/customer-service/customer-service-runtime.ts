@@ -4,9 +4,10 @@
 // active one (cancelled, a new conversation, a reset) publishes nothing and touches no cache. Only
 // fixed codes leave: no message of the model gateway, the knowledge base or the file system.
 import { customerService } from '@korvane/assistants';
+import { isPlainObject } from '@korvane/contracts';
 import { createCustomerServiceAttachmentResolver, type CustomerServiceAttachmentResolver } from './customer-service-attachment-resolver.ts';
 import type { CustomerServiceHistoryStore, StoredReferenceFile } from './customer-service-history-store.ts';
-import { createCustomerServiceKnowledgeAdapter, type InvokeProductCommand } from './customer-service-knowledge-adapter.ts';
+import { createCustomerServiceKnowledgeAdapter, validProjectId, type InvokeProductCommand } from './customer-service-knowledge-adapter.ts';
 import { createCustomerServiceWorkflow, DEFAULT_TIMEOUT_MS, type AnswerRecord, type EvidenceRow, type ModelMessage } from './customer-service-workflow.ts';
 
 const { createCustomerServiceError, matchSource, safeRelativePath } = customerService;
@@ -85,14 +86,8 @@ export interface CustomerServiceRuntime {
 }
 
 type Plain = Record<string, unknown>;
-const isPlain = (value: unknown): value is Plain => typeof value === 'object' && value !== null && !Array.isArray(value);
 const coded = (code: string) => createCustomerServiceError(code);
 const isOperationId = (value: unknown): value is string => typeof value === 'string' && OPERATION_ID.test(value.trim());
-const validProjectId = (value: unknown): string | undefined => {
-  if (typeof value !== 'string') return undefined;
-  const id = value.trim();
-  return id !== '' && id.length <= 200 && !/[\\/\u0000-\u001f\u007f]/.test(id) ? id : undefined;
-};
 const codeOf = (error: unknown, fallback: string): string => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,80}$/.test(code) ? code : fallback;
@@ -141,7 +136,7 @@ function parseStructured(text: string): unknown {
 }
 
 export function buildCustomerServiceModelPort(client: CustomerServiceModelClient): CustomerServiceModelPort {
-  if (!isPlain(client) && typeof client !== 'object') throw coded('CUSTOMER_SERVICE_SERVICE_UNAVAILABLE');
+  if (!isPlainObject(client) && typeof client !== 'object') throw coded('CUSTOMER_SERVICE_SERVICE_UNAVAILABLE');
   if (typeof client?.chat !== 'function') throw coded('CUSTOMER_SERVICE_SERVICE_UNAVAILABLE');
   return Object.freeze({
     async request({ messages, temperature, signal, onText }: Parameters<CustomerServiceModelPort['request']>[0]): Promise<unknown> {
@@ -174,9 +169,9 @@ export function buildCustomerServiceModelPort(client: CustomerServiceModelClient
 
 /** The one current, visible knowledge project, or the only one; else the knowledge is unavailable. */
 export function resolveCurrentProjectId(projectList: unknown): string {
-  const holder = isPlain(projectList) && isPlain(projectList.data) ? projectList.data : projectList;
-  const list = Array.isArray(holder) ? holder : isPlain(holder) ? (Array.isArray(holder.projects) ? holder.projects : Array.isArray(holder.items) ? holder.items : []) : [];
-  const projects = list.filter((entry): entry is Plain => isPlain(entry) && entry.hidden !== true && validProjectId(entry.id ?? entry.projectId) !== undefined);
+  const holder = isPlainObject(projectList) && isPlainObject(projectList.data) ? projectList.data : projectList;
+  const list = Array.isArray(holder) ? holder : isPlainObject(holder) ? (Array.isArray(holder.projects) ? holder.projects : Array.isArray(holder.items) ? holder.items : []) : [];
+  const projects = list.filter((entry): entry is Plain => isPlainObject(entry) && entry.hidden !== true && validProjectId(entry.id ?? entry.projectId) !== undefined);
   const current = projects.filter((entry) => entry.isCurrent === true || entry.is_current === true || entry.isOpen === true || entry.is_open === true);
   const chosen = current.length === 1 ? current[0] : current.length === 0 && projects.length === 1 ? projects[0] : undefined;
   if (!chosen) throw coded('CUSTOMER_SERVICE_KNOWLEDGE_UNAVAILABLE');
@@ -188,15 +183,15 @@ export function resolveCurrentProjectId(projectList: unknown): string {
 interface SourceLocator { readonly relPath: string; readonly title: string; readonly format: string; readonly size: number | null; readonly updatedAt: string | number; readonly owner: string; readonly score?: number }
 
 function sourceLocators(answer: unknown): SourceLocator[] {
-  const holder = isPlain(answer) && isPlain(answer.data) ? answer.data : answer;
-  const rows = Array.isArray(holder) ? holder : isPlain(holder) && Array.isArray(holder.sources) ? holder.sources : isPlain(holder) && Array.isArray(holder.items) ? holder.items : [];
+  const holder = isPlainObject(answer) && isPlainObject(answer.data) ? answer.data : answer;
+  const rows = Array.isArray(holder) ? holder : isPlainObject(holder) && Array.isArray(holder.sources) ? holder.sources : isPlainObject(holder) && Array.isArray(holder.items) ? holder.items : [];
   const out: SourceLocator[] = [];
   for (const row of rows) {
-    if (!isPlain(row)) continue;
+    if (!isPlainObject(row)) continue;
     const relPath = safeRelativePath(row.relPath ?? row.rel_path ?? row.path);
     if (relPath === '' || relPath.startsWith('wiki/')) continue;
     const named = [row.displayName, row.display_name, row.name].find((value) => typeof value === 'string' && value.trim() !== '') as string | undefined;
-    const signature = isPlain(row.signature) ? row.signature : {};
+    const signature = isPlainObject(row.signature) ? row.signature : {};
     const time = [row.updatedAt, row.updated_at, row.importedAt, row.imported_at, signature.mtime, signature.mtimeMs].find((value) => typeof value === 'string' || (typeof value === 'number' && Number.isSafeInteger(value)));
     out.push(Object.freeze({
       relPath,
@@ -226,7 +221,7 @@ function publicFile(file: ReferenceFile): PublicReferenceFile {
 function parseRunPayload(payload: unknown): { readonly operationId: string; readonly question: string; readonly voiceInstruction: string; readonly attachmentRefs: readonly string[]; readonly mode: 'submit' | 'regenerate' } {
   const invalid = () => coded('CUSTOMER_SERVICE_INPUT_INVALID');
   const allowed = new Set(['operationId', 'question', 'voiceInstruction', 'attachmentRefs', 'mode']);
-  if (!isPlain(payload) || Object.keys(payload).some((key) => !allowed.has(key)) || !isOperationId(payload.operationId)) throw invalid();
+  if (!isPlainObject(payload) || Object.keys(payload).some((key) => !allowed.has(key)) || !isOperationId(payload.operationId)) throw invalid();
   if (typeof payload.question !== 'string' || payload.question.length > 20_000) throw invalid();
   const voiceInstruction = payload.voiceInstruction ?? '';
   if (typeof voiceInstruction !== 'string' || voiceInstruction.length > 20_000) throw invalid();
@@ -420,7 +415,7 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
   }
 
   function cancel(input: unknown): boolean {
-    if (!isPlain(input) || Object.keys(input).some((key) => key !== 'operationId') || !isOperationId(input.operationId)) throw coded('CUSTOMER_SERVICE_INPUT_INVALID');
+    if (!isPlainObject(input) || Object.keys(input).some((key) => key !== 'operationId') || !isOperationId(input.operationId)) throw coded('CUSTOMER_SERVICE_INPUT_INVALID');
     const running = active;
     if (!running || running.operationId !== input.operationId.trim()) return false;
     active = null;
@@ -430,7 +425,7 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
   }
 
   async function newConversation(input: unknown): Promise<{ readonly conversationId: string }> {
-    if (!isPlain(input) || Object.keys(input).length !== 1 || !isOperationId(input.operationId)) throw coded('CUSTOMER_SERVICE_INPUT_INVALID');
+    if (!isPlainObject(input) || Object.keys(input).length !== 1 || !isOperationId(input.operationId)) throw coded('CUSTOMER_SERVICE_INPUT_INVALID');
     if (!store) throw coded('CUSTOMER_SERVICE_HISTORY_UNAVAILABLE');
     previewEpoch += 1;
     active?.controller.abort();
@@ -451,7 +446,7 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
   }
 
   function cacheFromConversation(conversation: Plain): PreviewCache | null {
-    const result = isPlain(conversation.lastResult) ? conversation.lastResult : null;
+    const result = isPlainObject(conversation.lastResult) ? conversation.lastResult : null;
     const operationId = [result?.operationId, conversation.lastTurnId, conversation.id].find((value) => isOperationId(value)) as string | undefined;
     if (!operationId || !result || !Array.isArray(result.referenceFiles)) return null;
     const files = (result.referenceFiles as StoredReferenceFile[]).slice(0, MAX_REFERENCE_FILES).flatMap((file, index): ReferenceFile[] => {
@@ -485,7 +480,7 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
   }
 
   async function previewReference(input: unknown): Promise<{ readonly title: string; readonly content: string }> {
-    if (!isPlain(input) || Object.keys(input).some((key) => key !== 'operationId' && key !== 'citationId') || !isOperationId(input.operationId) || typeof input.citationId !== 'string') {
+    if (!isPlainObject(input) || Object.keys(input).some((key) => key !== 'operationId' && key !== 'citationId') || !isOperationId(input.operationId) || typeof input.citationId !== 'string') {
       throw coded('CUSTOMER_SERVICE_INPUT_INVALID');
     }
     const operationId = input.operationId.trim();
@@ -508,13 +503,13 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
         const listed = sourceLocators(await deps.invokeProductCommand('llm_wiki_list_sources', { projectId: file.projectId }));
         if (!listed.some((source) => source.relPath === file.relPath)) throw coded('CUSTOMER_SERVICE_REFERENCE_UNAVAILABLE');
         const preview = await deps.invokeProductCommand('llm_wiki_preview_source', { projectId: file.projectId, path: file.relPath });
-        const holder = isPlain(preview) && isPlain(preview.data) ? preview.data : preview;
-        const text = isPlain(holder) ? (typeof holder.text === 'string' ? holder.text : typeof holder.content === 'string' ? holder.content : '') : '';
+        const holder = isPlainObject(preview) && isPlainObject(preview.data) ? preview.data : preview;
+        const text = isPlainObject(holder) ? (typeof holder.text === 'string' ? holder.text : typeof holder.content === 'string' ? holder.content : '') : '';
         return text.trim().startsWith(EXTRACTION_FAILED) ? '' : text.trim().slice(0, MAX_PREVIEW_LENGTH);
       }
       const page = await deps.invokeProductCommand('llm_wiki_read_page', { projectId: file.projectId, path: file.relPath });
-      const holder = isPlain(page) && isPlain(page.data) ? page.data : page;
-      const text = isPlain(holder) ? [holder.raw, holder.body, holder.content].find((value) => typeof value === 'string') as string | undefined : undefined;
+      const holder = isPlainObject(page) && isPlainObject(page.data) ? page.data : page;
+      const text = isPlainObject(holder) ? [holder.raw, holder.body, holder.content].find((value) => typeof value === 'string') as string | undefined : undefined;
       return (text ?? '').trim().slice(0, MAX_PREVIEW_LENGTH);
     })();
     read.catch(() => undefined);

@@ -5,6 +5,7 @@
 // quote found verbatim in the evidence it cites. Every failure is one code; nothing of the
 // question, the evidence or the model's text reaches an error.
 import { customerService } from '@korvane/assistants';
+import { isPlainObject } from '@korvane/contracts';
 
 type CustomerServiceAttachment = customerService.CustomerServiceAttachment;
 type EvidenceCoverage = customerService.EvidenceCoverage;
@@ -96,7 +97,6 @@ export interface CustomerServiceWorkflow {
 }
 
 type Plain = Record<string, unknown>;
-const isPlain = (value: unknown): value is Plain => typeof value === 'object' && value !== null && !Array.isArray(value);
 const cut = (value: unknown, max: number): string => (typeof value === 'string' ? value.trim().slice(0, max) : '');
 const lastSegment = (value: string): string => value.split(/[\\/]/).at(-1) ?? '';
 
@@ -119,7 +119,7 @@ function evidenceText(evidence: readonly EvidenceRow[]): string {
 
 function historyMessages(history: readonly unknown[] | undefined): ModelMessage[] {
   return (history ?? [])
-    .filter((entry): entry is Plain => isPlain(entry) && (entry.role === 'user' || entry.role === 'assistant') && typeof entry.content === 'string')
+    .filter((entry): entry is Plain => isPlainObject(entry) && (entry.role === 'user' || entry.role === 'assistant') && typeof entry.content === 'string')
     .slice(-MAX_HISTORY_MESSAGES)
     .map((entry) => Object.freeze({ role: entry.role as 'user' | 'assistant', content: (entry.content as string).slice(0, MAX_HISTORY_CONTENT) }));
 }
@@ -128,7 +128,7 @@ function knowledgeRows(found: unknown): EvidenceRow[] {
   if (found === undefined || found === null) return [];
   if (!Array.isArray(found)) throw createCustomerServiceError('CUSTOMER_SERVICE_EVIDENCE_INVALID');
   return found.slice(0, MAX_EVIDENCE).map((candidate, index): EvidenceRow => {
-    if (!isPlain(candidate) || typeof candidate.content !== 'string' || candidate.content.trim() === '') throw createCustomerServiceError('CUSTOMER_SERVICE_EVIDENCE_INVALID');
+    if (!isPlainObject(candidate) || typeof candidate.content !== 'string' || candidate.content.trim() === '') throw createCustomerServiceError('CUSTOMER_SERVICE_EVIDENCE_INVALID');
     const relPath = safeRelativePath(candidate.relPath ?? candidate.path);
     if (!relPath.startsWith('wiki/')) throw createCustomerServiceError('CUSTOMER_SERVICE_EVIDENCE_INVALID');
     const id = `S${index + 1}`;
@@ -158,9 +158,9 @@ interface Reply { readonly answer: string; readonly conflict: boolean; readonly 
 
 function readReply(value: unknown, evidenceIds: ReadonlySet<string>): Reply {
   const invalid = () => createCustomerServiceError('CUSTOMER_SERVICE_RESPONSE_INVALID');
-  if (!isPlain(value) || typeof value.answer !== 'string' || value.answer.trim() === '') throw invalid();
+  if (!isPlainObject(value) || typeof value.answer !== 'string' || value.answer.trim() === '') throw invalid();
   const claims = (Array.isArray(value.claims) ? value.claims : []).slice(0, MAX_CLAIMS).map((claim: unknown) => {
-    if (!isPlain(claim) || typeof claim.text !== 'string' || claim.text.trim() === '' || !Array.isArray(claim.citationIds)) throw invalid();
+    if (!isPlainObject(claim) || typeof claim.text !== 'string' || claim.text.trim() === '' || !Array.isArray(claim.citationIds)) throw invalid();
     const citationIds = [...new Set(claim.citationIds)];
     // the model may not invent sources: every cited id is evidence of this run
     if (citationIds.length === 0 || !citationIds.every((id): id is string => typeof id === 'string' && evidenceIds.has(id))) throw invalid();
@@ -223,7 +223,7 @@ export function createCustomerServiceWorkflow(deps: CustomerServiceWorkflowDeps)
       const intent = await step(() => deps.requestIntent(Object.freeze([
         { role: 'system' as const, content: INTENT_INSTRUCTIONS }, ...history, { role: 'user' as const, content: query },
       ]), { signal }));
-      if (!isPlain(intent) || !(INTENT_TYPES as readonly unknown[]).includes(intent.intentType)) throw createCustomerServiceError('CUSTOMER_SERVICE_INTENT_INVALID');
+      if (!isPlainObject(intent) || !(INTENT_TYPES as readonly unknown[]).includes(intent.intentType)) throw createCustomerServiceError('CUSTOMER_SERVICE_INTENT_INVALID');
       const intentType = intent.intentType as IntentType;
       const questionItems = normalizeQuestionItems(intent.questionItems, query);
       const outcome = CONTROLLED_OUTCOMES.get(intentType);
