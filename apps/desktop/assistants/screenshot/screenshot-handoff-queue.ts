@@ -322,10 +322,9 @@ export class ScreenshotHandoffQueue {
   }
 
   async #accept(record: ScreenshotHandoffRecord, receipt: ScreenshotReceipt, acceptedOnly: boolean): Promise<ScreenshotHandoffOutcome> {
+    const recorder = this.#origins.get(record.idempotencyKey);
     await this.#commit(this.#delivered(record, receipt));
     await this.#removePng(record.payload);
-    const recorder = this.#origins.get(record.idempotencyKey);
-    this.#origins.delete(record.idempotencyKey);
     if (recorder && receipt.sessionId && receipt.runId) void recorder({ sessionId: receipt.sessionId, runId: receipt.runId }).catch(noop);
     return freezeDeep({ handedOff: true as const, receipt: { ...receipt }, ...(acceptedOnly ? { acceptedOnly: true as const } : {}) });
   }

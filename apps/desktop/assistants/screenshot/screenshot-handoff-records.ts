@@ -130,7 +130,7 @@ export function normalizePayload(raw: unknown): ScreenshotHandoffPayload {
     throw invalidInput();
   }
   if (target !== undefined && (typeof target !== 'string' || !TARGETS.has(target))) throw invalidInput();
-  if (!Object.hasOwn(raw, 'recognition')) throw invalidInput();
+  if (raw.recognition === undefined) throw invalidInput();
   const normalized: Record<string, unknown> = {};
   for (const key of Object.keys(raw)) {
     const value = raw[key];

@@ -97,8 +97,7 @@ export async function buildScreenshotAssistant(
       getStatus: () => services.get('assistantRuntime')?.screenshot.getSnapshot().status,
     },
   });
-  // leftovers of an earlier run: no operation holds an artifact yet
-  await artifactStore.reconcile().catch(() => undefined);
+  // leftovers of an earlier run go at the hand-off queue's start, which keeps the PNGs its live hand-offs need
   // two overlays loaded and started ahead, so that a screenshot key shows one at once
   const area = capturePort.overlayArea();
   if (area) void regionSelector.warmUp(area).catch(() => false);

@@ -1,0 +1,81 @@
+// The screenshot hand-off queue as a service of the host: its journal under the assistant state root,
+// the Work screenshot receiver over the Core host and the host attachment transactions, accepted runs
+// recorded as screenshot sessions of the workbench, and what the journal held at start settled
+// read-only once the engine is ready. Its start removes only the PNGs no live hand-off needs; it is
+// closed in the assistant stage, after the runtime has cancelled its operations for recovery.
+import * as path from 'node:path';
+import { isolate } from '@korvane/contracts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { reconcileTandrelHistoricalRun } from '../work-handoff/tandrel-document-receiver.ts';
+import { ScreenshotHandoffQueue } from './screenshot-handoff-queue.ts';
+import { TandrelScreenshotReceiver, type ScreenshotCoreHost } from './tandrel-screenshot-receiver.ts';
+
+export const SCREENSHOT_HANDOFF_DIRECTORY = 'screenshot-handoff';
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    screenshotHandoffs: ScreenshotHandoffQueue;
+  }
+}
+
+const hookRemovals = new WeakMap<ScreenshotHandoffQueue, () => void>();
+
+export const screenshotHandoffsModule = defineServiceModule({
+  name: 'screenshotHandoffs',
+  needs: ['coreHost', 'attachmentTransactions', 'agentThreadHost', 'assistantTargetSettings', 'screenshotAssistant'],
+  build: ({ host, services }) => {
+    const screenshots = services.get('screenshotAssistant');
+    if (!screenshots) return null;
+    const core = services.get('coreHost')?.engine as (ScreenshotCoreHost & {
+      getRunRecoveryRecord?(options: { readonly runId: string }): Promise<unknown>;
+      on?(event: 'status', listener: (value: unknown) => void): unknown;
+      off?(event: 'status', listener: (value: unknown) => void): unknown;
+    }) | undefined;
+    const attachments = services.get('attachmentTransactions');
+    let receiver: TandrelScreenshotReceiver | undefined;
+    try {
+      if (core && attachments) {
+        receiver = new TandrelScreenshotReceiver({
+          coreHost: core, attachmentTransactionStore: attachments, clock: host.platform.clock, timers: host.platform.timers,
+          // without a new task, the hand-off goes to the session the workbench has selected
+          getNewTaskEnabled: () => services.get('assistantTargetSettings')?.store.read().screenshotNewTask !== false,
+          getSelectedSessionId: () => services.get('assistantTargetSettings')?.selectedSessionId() ?? '',
+        });
+      }
+    } catch {
+      receiver = undefined;
+    }
+    if (!core || !receiver) {
+      // no Work target here: every leftover PNG is an orphan
+      void screenshots.artifactStore.reconcile().catch(() => undefined);
+      return null;
+    }
+    const threads = services.get('agentThreadHost');
+    const queue = new ScreenshotHandoffQueue({
+      directory: path.join(host.runtimePaths.active.assistantState, SCREENSHOT_HANDOFF_DIRECTORY),
+      receiver,
+      artifactStore: screenshots.artifactStore,
+      reconcileHistorical: (checkpoint) => reconcileTandrelHistoricalRun(core, checkpoint),
+      ...(threads ? { captureAgentSessionOrigin: (source: 'screenshot') => threads.captureAgentSessionOrigin(source) } : {}),
+      clock: { now: () => host.platform.clock.now() },
+    });
+    let recovered = false;
+    const onStatus = (status: unknown): void => {
+      isolate(() => {
+        if (recovered || (status as { status?: unknown } | null)?.status !== 'ready') return;
+        // the first time the engine is ready, what the journal held at start is settled read-only
+        recovered = true;
+        void queue.recover().catch(() => undefined);
+      });
+    };
+    core.on?.('status', onStatus);
+    hookRemovals.set(queue, () => { core.off?.('status', onStatus); });
+    void queue.init().catch((error: unknown) => host.noteFailure('screenshot-handoff-start-failed', error));
+    return queue;
+  },
+  release: async (queue) => {
+    hookRemovals.get(queue)?.();
+    await queue.close();
+  },
+  releasedAt: 'drain',
+});
