@@ -25,6 +25,7 @@ import { assistantGatewayModule } from '../assistants/runtime/assistant-gateway-
 import { assistantCallsModule, assistantRuntimeModule } from '../assistants/runtime/assistant-runtime-module.ts';
 import { screenshotAssistantModule } from '../assistants/screenshot/screenshot-service.ts';
 import { screenshotHandoffsModule } from '../assistants/screenshot/screenshot-handoff-service.ts';
+import { screenshotResultsModule } from '../assistants/screenshot/screenshot-result-service.ts';
 import { assistantTargetSettingsModule } from '../assistants/target-settings/assistant-target-settings-store.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
@@ -191,6 +192,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   // the overlay is read by the settings facade's stop
   computerUsePresentationModule,
   settingsControllerModule,
+  screenshotResultsModule,
   legacyCallsModule,
   // after the windows and the preferences listeners it hands itself to
   trayModule,
