@@ -11,6 +11,10 @@ import { openScreenshotDrawingSettingsStore, SCREENSHOT_DRAWING_SETTINGS_FILE, t
 import { TrustedScreenshotPinPort } from './pin-port.ts';
 import { createTrustedScreenshotRegionSelector } from './region-selector.ts';
 import { ScreenshotSavePort } from './save-port.ts';
+import {
+  createScreenshotHardwareVoice, maybeCreateScreenshotRuntimeVoiceBinding, SCREENSHOT_VOICE_RECORDING_SOURCE,
+  type ScreenshotHardwareVoice, type ScreenshotRuntimeVoiceBinding,
+} from './screenshot-hardware-voice.ts';
 import { SCREENSHOT_PIN_PAGE, SCREENSHOT_REGION_PAGE } from './screenshot-pages.ts';
 
 export const SCREENSHOT_ARTIFACT_DIRECTORY = 'screenshots';
@@ -25,6 +29,7 @@ export interface ScreenshotAssistant {
   readonly pinPort: TrustedScreenshotPinPort;
   readonly capturePort: ScreenshotCapturePort;
   readonly drawingSettingsStore: PersistedScreenshotDrawingSettingsStore;
+  readonly voice: ScreenshotHardwareVoice;
   dispose(): Promise<void>;
 }
 
@@ -34,8 +39,15 @@ declare module '../../service-frame/service-handles.ts' {
   }
 }
 
-const NEEDS = ['interfaceLocale', 'desktopSettings', 'osPermissions', 'keyRouting', 'assistantRuntime'] as const;
+const NEEDS = ['interfaceLocale', 'desktopSettings', 'osPermissions', 'keyRouting', 'assistantRuntime', 'voiceTyping', 'voiceService', 'recordingSources'] as const;
 type Needs = (typeof NEEDS)[number];
+
+/** A voice session id of the key route, read as the positive whole number the overlay owner expects. */
+export function voiceSessionNumber(value: string | null): number | null {
+  if (value === null || !/^[1-9][0-9]{0,15}$/.test(value)) return null;
+  const id = Number(value);
+  return Number.isSafeInteger(id) ? id : null;
+}
 
 /** The screenshot assistant over the host; a test emulates another identity's platform with `overrides.platform`. */
 export async function buildScreenshotAssistant(
@@ -52,6 +64,9 @@ export async function buildScreenshotAssistant(
   const assistantState = host.runtimePaths.active.assistantState;
   const drawingSettingsStore = await openScreenshotDrawingSettingsStore({ file: join(assistantState, SCREENSHOT_DRAWING_SETTINGS_FILE), platform: os });
   const artifactStore = new ScreenshotArtifactStore({ directory: join(assistantState, SCREENSHOT_ARTIFACT_DIRECTORY), platform: os });
+  // the overlay's ask-AI question spoken while the screenshot key is held, bound to its operation
+  let binding: ScreenshotRuntimeVoiceBinding | null = null;
+  let voice: ScreenshotHardwareVoice | undefined;
   const regionSelector = createTrustedScreenshotRegionSelector({
     createWindow: ({ bounds, contentProtection }) => platform.windows.createWindow({
       show: false, ...bounds, frame: false, transparent: true, alwaysOnTop: true, skipTaskbar: true, resizable: false,
@@ -65,7 +80,33 @@ export async function buildScreenshotAssistant(
     log: (line) => host.note('screenshot', { line }),
     timers: platform.timers,
     clock: platform.clock,
+    // an overlay that closes ends the question spoken into it
+    onOverlayClosed: (sessionId) => {
+      if (sessionId === null) return;
+      binding?.clear(sessionId);
+      void voice?.cancel(sessionId).catch(() => false);
+    },
   });
+  const unavailableVoice = (): Error => Object.assign(new Error('VOICE_UNAVAILABLE'), { code: 'VOICE_UNAVAILABLE' });
+  voice = createScreenshotHardwareVoice({
+    createHardware: (input) => {
+      const voiceTyping = services.get('voiceTyping');
+      if (!voiceTyping) throw unavailableVoice();
+      return voiceTyping.createDeviceCapture(input);
+    },
+    createAsr: (input) => {
+      const service = services.get('voiceService');
+      const voiceTyping = services.get('voiceTyping');
+      if (!service?.descriptor || !voiceTyping) throw unavailableVoice();
+      return service.createRecognizer({ settings: voiceTyping.settingsStore.get(), onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
+    },
+    relay: () => regionSelector,
+    setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
+    clearTimer: (handle) => platform.timers.clearTimeout(handle as Parameters<typeof platform.timers.clearTimeout>[0]),
+  });
+  const runtimeScreenshot = services.get('assistantRuntime')?.screenshot;
+  binding = runtimeScreenshot ? maybeCreateScreenshotRuntimeVoiceBinding({ runtime: runtimeScreenshot, voice }) : null;
+  services.get('recordingSources')?.registerRecordingSource(SCREENSHOT_VOICE_RECORDING_SOURCE, voice);
   const savePort = new ScreenshotSavePort({
     dialogs: platform.dialogs, clock: platform.clock, getLocale, platform: os,
     defaultDirectory: () => platform.app.getPath('downloads'),
@@ -91,10 +132,17 @@ export async function buildScreenshotAssistant(
     log: (line) => host.note('screenshot', { line }),
   });
   // a screenshot key while a screenshot is on screen goes to its overlay
+  // the key route carries the voice session id as text; the overlay owner takes the whole number
+  const activeVoice = voice;
   services.get('keyRouting')?.useConsumers({
+    dedicatedVoiceOwners: [activeVoice],
     screenshot: {
-      selector: { handleHardwareGesture: (payload, point) => regionSelector.handleHardwareGesture(payload, point) },
+      selector: { handleHardwareGesture: (payload, point, sessionId) => regionSelector.handleHardwareGesture(payload, point, voiceSessionNumber(sessionId)) },
       getStatus: () => services.get('assistantRuntime')?.screenshot.getSnapshot().status,
+      getActiveVoiceSessionId: () => {
+        const id = activeVoice.getActiveSessionId();
+        return id === null ? null : String(id);
+      },
     },
   });
   // leftovers of an earlier run go at the hand-off queue's start, which keeps the PNGs its live hand-offs need
@@ -102,8 +150,13 @@ export async function buildScreenshotAssistant(
   const area = capturePort.overlayArea();
   if (area) void regionSelector.warmUp(area).catch(() => false);
   return Object.freeze({
-    artifactStore, regionSelector, savePort, pinPort, capturePort, drawingSettingsStore,
-    dispose: async () => { await capturePort.dispose(); await drawingSettingsStore.flush(); },
+    artifactStore, regionSelector, savePort, pinPort, capturePort, drawingSettingsStore, voice: activeVoice,
+    dispose: async () => {
+      binding?.dispose();
+      void activeVoice.cancel().catch(() => false);
+      await capturePort.dispose();
+      await drawingSettingsStore.flush();
+    },
   });
 }
 
