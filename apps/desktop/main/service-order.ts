@@ -26,6 +26,7 @@ import { assistantCallsModule, assistantRuntimeModule } from '../assistants/runt
 import { screenshotAssistantModule } from '../assistants/screenshot/screenshot-service.ts';
 import { screenshotHandoffsModule } from '../assistants/screenshot/screenshot-handoff-service.ts';
 import { screenshotResultsModule } from '../assistants/screenshot/screenshot-result-service.ts';
+import { screenshotEntryModule } from '../assistants/screenshot/screenshot-entry-service.ts';
 import { assistantTargetSettingsModule } from '../assistants/target-settings/assistant-target-settings-store.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
@@ -232,6 +233,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   ownedAudioPageCaptureModule,
   screenshotAssistantModule,
   screenshotHandoffsModule,
+  screenshotEntryModule,
   workRunServicesModule,
   legacyVoiceImportModule,
   historyIndexRecoveryModule,

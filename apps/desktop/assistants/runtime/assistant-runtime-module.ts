@@ -22,6 +22,8 @@ import { installAssistantIpcHandlers } from './assistant-ipc-handlers.ts';
 import { createInferenceServices } from './assistant-inference-services.ts';
 import { AssistantRuntimeService } from './assistant-runtime-service.ts';
 import { createDocumentBusinessAdapter } from '../work-handoff/document-business-adapter.ts';
+import { createScreenshotBusinessAdapter, type ScreenshotCaptureStages } from '../screenshot/screenshot-business-adapter.ts';
+import { createCaptureError } from '../screenshot/capture-port.ts';
 import type { AssistantGateway } from './assistant-gateway-service.ts';
 import { createKorvaneTextOperationAllocator } from './korvane-text-operation-allocator.ts';
 
@@ -56,7 +58,7 @@ function inferenceOf(host: HostFrame, gateway: AssistantGateway | undefined, rea
 
 export const assistantRuntimeModule = defineServiceModule({
   name: 'assistantRuntime',
-  needs: ['nativeGate', 'writeBackTargets', 'assistantGateway', 'textAssistantJournal', 'textWork', 'voiceAudio', 'documentContext', 'documentHandoffs', 'assistantTargetSettings'],
+  needs: ['nativeGate', 'writeBackTargets', 'assistantGateway', 'textAssistantJournal', 'textWork', 'voiceAudio', 'documentContext', 'documentHandoffs', 'assistantTargetSettings', 'screenshotAssistant', 'screenshotHandoffs'],
   build: ({ host, services }) => {
     const { platform } = host.platform.identity;
     if (platform !== 'win32' && platform !== 'darwin') return null;
@@ -70,9 +72,27 @@ export const assistantRuntimeModule = defineServiceModule({
     const document = contextPort && queue
       ? createDocumentBusinessAdapter({ contextPort, queue, getTarget: () => services.get('assistantTargetSettings')?.store.read().documentAssistantTarget ?? '' })
       : undefined;
+    // the screenshot assistant and its queue are built after the runtime and read at every stage
+    const capture = (): ScreenshotCaptureStages => {
+      const port = services.get('screenshotAssistant')?.capturePort;
+      if (!port) throw createCaptureError('ASSISTANT_SCREENSHOT_CAPTURE_UNAVAILABLE');
+      return port;
+    };
+    const screenshot = createScreenshotBusinessAdapter({
+      capturePort: {
+        captureDisplays: (context) => capture().captureDisplays(context),
+        selectRegion: (context) => capture().selectRegion(context),
+        markAttachmentQueued: (operationId, generation) => capture().markAttachmentQueued(operationId, generation),
+        releaseOperation: (operationId, generation) => services.get('screenshotAssistant')?.capturePort.releaseOperation(operationId, generation) ?? false,
+        cancel: async (payload) => services.get('screenshotAssistant')?.capturePort.cancel(payload) ?? Object.freeze({ cancelled: false }),
+      },
+      getQueue: () => services.get('screenshotHandoffs'),
+      getTarget: () => services.get('assistantTargetSettings')?.store.read().screenshotSendTarget ?? '',
+      getOcr: () => services.get('assistantGateway')?.ocr,
+    });
     return new AssistantRuntimeService({
       platform,
-      adapters: { ...(textWork ? { text: textWork.adapter } : {}), ...(voiceAudio ? { voice: voiceAudio.adapter } : {}), ...(document ? { document } : {}) },
+      adapters: { ...(textWork ? { text: textWork.adapter } : {}), ...(voiceAudio ? { voice: voiceAudio.adapter } : {}), ...(document ? { document } : {}), screenshot },
       ...(matrix === undefined ? {} : { capabilityMatrix: matrix }),
       inferenceContracts: inferenceOf(host, services.get('assistantGateway'), journal ? (inputRef) => journal.getSourceText(inputRef) : undefined),
     });
