@@ -89,6 +89,7 @@ export const assistantRuntimeModule = defineServiceModule({
       getQueue: () => services.get('screenshotHandoffs'),
       getTarget: () => services.get('assistantTargetSettings')?.store.read().screenshotSendTarget ?? '',
       getOcr: () => services.get('assistantGateway')?.ocr,
+      getOcrResultWindow: () => services.get('screenshotAssistant')?.ocrResult,
     });
     return new AssistantRuntimeService({
       platform,

@@ -15,12 +15,15 @@ import {
   createScreenshotHardwareVoice, maybeCreateScreenshotRuntimeVoiceBinding, SCREENSHOT_VOICE_RECORDING_SOURCE,
   type ScreenshotHardwareVoice, type ScreenshotRuntimeVoiceBinding,
 } from './screenshot-hardware-voice.ts';
-import { SCREENSHOT_PIN_PAGE, SCREENSHOT_REGION_PAGE } from './screenshot-pages.ts';
+import { SCREENSHOT_OCR_RESULT_PAGE, SCREENSHOT_PIN_PAGE, SCREENSHOT_REGION_PAGE } from './screenshot-pages.ts';
+import { TrustedScreenshotOcrResult } from './ocr-result-window.ts';
+import { readAccountSnapshot } from '../../account/account-snapshot.ts';
 
 export const SCREENSHOT_ARTIFACT_DIRECTORY = 'screenshots';
 const PAGE_BASE = 'korvane-app://korvane-screenshot/';
 export const SCREENSHOT_REGION_URL = `${PAGE_BASE}${SCREENSHOT_REGION_PAGE}`;
 export const SCREENSHOT_PIN_URL = `${PAGE_BASE}${SCREENSHOT_PIN_PAGE}`;
+export const SCREENSHOT_OCR_RESULT_URL = `${PAGE_BASE}${SCREENSHOT_OCR_RESULT_PAGE}`;
 
 export interface ScreenshotAssistant {
   readonly artifactStore: ScreenshotArtifactStore;
@@ -30,6 +33,7 @@ export interface ScreenshotAssistant {
   readonly capturePort: ScreenshotCapturePort;
   readonly drawingSettingsStore: PersistedScreenshotDrawingSettingsStore;
   readonly voice: ScreenshotHardwareVoice;
+  readonly ocrResult: TrustedScreenshotOcrResult;
   dispose(): Promise<void>;
 }
 
@@ -39,7 +43,7 @@ declare module '../../service-frame/service-handles.ts' {
   }
 }
 
-const NEEDS = ['interfaceLocale', 'desktopSettings', 'osPermissions', 'keyRouting', 'assistantRuntime', 'voiceTyping', 'voiceService', 'recordingSources'] as const;
+const NEEDS = ['interfaceLocale', 'desktopSettings', 'osPermissions', 'keyRouting', 'assistantRuntime', 'voiceTyping', 'voiceService', 'recordingSources', 'accountRuntime'] as const;
 type Needs = (typeof NEEDS)[number];
 
 /** A voice session id of the key route, read as the positive whole number the overlay owner expects. */
@@ -116,6 +120,14 @@ export async function buildScreenshotAssistant(
     menus: platform.menus, clipboard: platform.clipboard,
     saveImage: (image, owner) => savePort.save({ ownerWindow: owner, png: image.toPNG(), signal: new AbortController().signal }),
   });
+  // the OCR result shows in its own window; an account change ends what it shows
+  const ocrResult = new TrustedScreenshotOcrResult({
+    windows: platform.windows, pagePath: SCREENSHOT_OCR_RESULT_URL,
+    clipboard: platform.clipboard, shell: platform.shellOs, dialog: platform.dialogs, Menu: platform.menus,
+    getLocale, getContentProtectionEnabled,
+    getAccountSnapshot: () => readAccountSnapshot(services.get('accountRuntime')),
+    onAccountChanged: (listener) => services.get('accountRuntime')?.onChanged?.(() => listener()) ?? (() => undefined),
+  });
   const capturePort = new ScreenshotCapturePort({
     platform: os,
     capture: platform.capture,
@@ -150,10 +162,11 @@ export async function buildScreenshotAssistant(
   const area = capturePort.overlayArea();
   if (area) void regionSelector.warmUp(area).catch(() => false);
   return Object.freeze({
-    artifactStore, regionSelector, savePort, pinPort, capturePort, drawingSettingsStore, voice: activeVoice,
+    artifactStore, regionSelector, savePort, pinPort, capturePort, drawingSettingsStore, voice: activeVoice, ocrResult,
     dispose: async () => {
       binding?.dispose();
       void activeVoice.cancel().catch(() => false);
+      ocrResult.dispose();
       await capturePort.dispose();
       await drawingSettingsStore.flush();
     },
