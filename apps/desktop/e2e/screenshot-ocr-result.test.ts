@@ -60,9 +60,9 @@ describe('OCR result window in Chromium', () => {
     while (!pages()) await new Promise((resolve) => setImmediate(resolve));
     const page = pages()!;
     await page.waitForSelector('.block');
-    const blocks = await page.evaluate(() => [...document.querySelectorAll('.block')].map((node) => {
+    const blocks = await page.$$eval('.block', (nodes) => nodes.map((node) => {
       const r = node.getBoundingClientRect();
-      return [node.textContent!.trim(), r.left, r.top, r.width, r.height];
+      return [(node.textContent ?? '').trim(), r.left, r.top, r.width, r.height];
     }));
     assert.deepEqual(blocks, [['Revenue', 20, 20, 100, 30], ['4.2 M', 20, 70, 100, 30]]);
     assert.equal(await page.title(), 'OCR');
