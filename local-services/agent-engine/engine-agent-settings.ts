@@ -164,6 +164,18 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
     defaultSelection: { mode: 'official', providerId: 'korvane-lumaro', modelId: sectionsOf(context).root.officialModel },
     models: [{ id: 'korvane-agent', name: 'Korvane Agent' }, { id: 'lumaro-standard', name: 'Lumaro Standard', providerId: 'korvane-lumaro', official: true }],
   }));
+  commands.set(MODEL_COMMANDS.listChatModels, () => ({
+    models: [
+      { id: 'korvane-agent', name: 'Korvane Agent', description: 'The default agent model', default: true, internalRoute: 'route-a' },
+      { id: 'lumaro-standard', name: 'Lumaro Standard', providerId: 'korvane-lumaro' },
+    ],
+  }));
+  commands.set(MODEL_COMMANDS.listAigcModels, () => ({
+    models: [
+      { id: 'lumaro-image', name: 'Lumaro Image', kind: 'image', providerId: 'korvane-lumaro' },
+      { id: 'lumaro-video', name: 'Lumaro Video', kind: 'video', providerId: 'korvane-lumaro' },
+    ],
+  }));
   commands.set(MODEL_COMMANDS.setOfficialModel, (args, context) => {
     withOperation(args);
     if (!text(args.modelId)) throw invalidParams();

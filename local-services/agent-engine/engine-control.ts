@@ -19,6 +19,8 @@ export function engineStateView(context: EngineContext): Record<string, unknown>
   const { state } = context;
   return {
     startNumber: context.startNumber,
+    version: context.config.version,
+    identity: context.config.identity,
     hydrateCount: state.hydrateCount,
     credentials: state.credentials === null ? null : Object.keys(state.credentials).sort(),
     hostCapabilities: { ...state.hostCapabilities },

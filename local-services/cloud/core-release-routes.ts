@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { CORE_UPDATE_GATEWAY_WIRE as WIRE } from '@korvane/account';
 import { decodeRequestSign } from './request-sign-decoder.ts';
+import { bodyAnswer } from './faulted-body.ts';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
 
 export type CoreReleaseForm = 'camel' | 'snake' | 'wrapped';
@@ -75,14 +76,7 @@ export function addCoreReleaseRoutes(table: RouteTable): CoreReleaseGatewayContr
       case 'not-found': return { status: 404, body: { success: false, error: { code: 'NOT_FOUND' } } };
       case 'unavailable': return { status: 503, body: { success: false, error: { code: 'UNAVAILABLE' } } };
       case 'html': return { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><html><body>maintenance</body></html>' };
-      case 'stall': return { status: 200, headers: { 'Content-Type': contentType }, chunks: [], hold: true };
-      case 'short': return { status: 200, headers: { 'Content-Type': contentType }, chunks: [body.subarray(0, body.length - 1)] };
-      case 'changed-byte': {
-        const changed = Buffer.from(body);
-        changed[changed.length - 1] = (changed[changed.length - 1]! + 1) % 256;
-        return { status: 200, headers: { 'Content-Type': contentType, 'Content-Length': String(changed.length) }, chunks: [changed] };
-      }
-      default: return { status: 200, headers: { 'Content-Type': contentType, 'Content-Length': String(body.length) }, chunks: [body] };
+      default: return bodyAnswer(body, contentType, fault);
     }
   }
 

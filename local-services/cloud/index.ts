@@ -12,4 +12,5 @@ export { APPLICATION_RULES, polishedText, translatedText } from './voice-service
 export type { DiagnosticsPost, DiagnosticsSinkControl } from './diagnostics-routes.ts';
 export type { ModelHostingControl, ModelHostingFault } from './model-hosting-routes.ts';
 export { createHearing, type Heard } from './voice-hearing.ts';
+export { CORE_UPDATE_MANIFEST_PATH, type CoreUpdateManifestControl, type CoreUpdateManifestFault } from './core-update-manifest-routes.ts';
 export { CORE_RELEASE_LATEST_PATH, type CoreReleaseFault, type CoreReleaseForm, type CoreReleaseGatewayControl, type CoreReleaseInput } from './core-release-routes.ts';

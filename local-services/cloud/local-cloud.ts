@@ -19,6 +19,7 @@ import { addShareRoutes, type ShareServiceControl } from './share-routes.ts';
 import { addShellUpdateFeedRoutes, type ShellUpdateFeedControl } from './shell-update-feed-routes.ts';
 import { addUiReleaseRoutes, type UiReleaseOriginControl } from './ui-release-routes.ts';
 import { addCoreReleaseRoutes, type CoreReleaseGatewayControl } from './core-release-routes.ts';
+import { addCoreUpdateManifestRoutes, type CoreUpdateManifestControl } from './core-update-manifest-routes.ts';
 import { addDiagnosticsRoutes, type DiagnosticsSinkControl } from './diagnostics-routes.ts';
 import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
@@ -91,7 +92,7 @@ export interface LocalCloudControl {
   readonly aiNews: AiNewsFeedControl;
   /** The calendar service: its consent states, fixture events and refusals. */
   readonly calendar: CalendarServiceControl;
-  /** The meeting share service's template route: its writes, faults and published content. */
+  /** The meeting share service on its template and gateway routes: its writes, faults and published content. */
   readonly shares: ShareServiceControl;
   /** The web UI release origin. */
   readonly uiReleases: UiReleaseOriginControl;
@@ -99,6 +100,8 @@ export interface LocalCloudControl {
   readonly shellUpdateFeeds: ShellUpdateFeedControl;
   /** The software gateway's engine releases and archives. */
   readonly coreReleases: CoreReleaseGatewayControl;
+  /** The manifest-endpoint engine update's manifest and packages. */
+  readonly coreUpdateManifest: CoreUpdateManifestControl;
   /** The client diagnostics sink: the posts it accepted and the unsigned ones it refused. */
   readonly diagnostics: DiagnosticsSinkControl;
   readonly state: CloudState;
@@ -194,10 +197,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const firmware = addFirmwareRoutes(table);
   const aiNews = addAiNewsRoutes(table);
   const calendar = addCalendarRoutes(table);
-  const shares = addShareRoutes(table);
+  const shares = addShareRoutes(table, voice);
   const uiReleases = addUiReleaseRoutes(table);
   const shellUpdateFeeds = addShellUpdateFeedRoutes(table);
   const coreReleases = addCoreReleaseRoutes(table);
+  const coreUpdateManifest = addCoreUpdateManifestRoutes(table);
   const diagnostics = addDiagnosticsRoutes(table);
   const onboarding = addOnboardingRoutes(table, state);
   const models = addModelHostingRoutes(table);
@@ -326,6 +330,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     uiReleases,
     shellUpdateFeeds,
     coreReleases,
+    coreUpdateManifest,
     diagnostics,
     state,
     voice,

@@ -347,7 +347,8 @@ export const CALENDAR_SERVICE_WIRE = Object.freeze({
 /**
  * The meeting share service. The two roots and "/capabilities" are the service's; the paths of the
  * reads and writes below the root are names this system chose: a share by its id, an operation
- * record by its id, and the close and e-mail writes below a share.
+ * record by its id, and the close and e-mail writes below a share. The gateway route's account and
+ * sharer headers are this system's names too.
  */
 export const SHARE_SERVICE_WIRE = Object.freeze({
   root: '/template/client/v1/meeting/korvane/shares',
@@ -357,6 +358,8 @@ export const SHARE_SERVICE_WIRE = Object.freeze({
   close: '/close',
   email: '/email',
   accountHeader: 'X-Korvane-Account',
+  /** The gateway route's sharer name, percent-encoded. */
+  sharerHeader: 'X-Korvane-Sharer',
   errorHeader: 'x-korvane-error',
 });
 
@@ -374,4 +377,14 @@ export const CORE_UPDATE_GATEWAY_WIRE = Object.freeze({
   releaseFolder: '/api/v1/software/tandrel-core',
   latestRoute: '/latest',
   blobRoute: '/api/v1/software/blobs/',
+});
+
+/**
+ * The manifest-endpoint engine update: one fixed manifest file, and each package a file of its own
+ * in the same folder, named by its reference. Host and folder are this system's choice; no build
+ * configures the address while the official engine update path is closed.
+ */
+export const CORE_UPDATE_MANIFEST_WIRE = Object.freeze({
+  folder: '/tandrel-core/updates/',
+  manifestName: 'core-update-manifest.json',
 });

@@ -6,6 +6,12 @@ export {
   ISLAND_SPRING_SEGMENTS, cubicBezierEase, defaultIslandCornerRadius, islandMotionSurfaceBounds, islandSpring, islandTimelineDuration, sampleIslandTimeline,
   type IslandMotionFrame, type IslandMotionLogo, type IslandMotionNotch, type IslandMotionRect, type IslandTimelineMode, type IslandTimelinePlan,
 } from './shared/island-motion-curves.ts';
+export {
+  ASSISTANT_OPERATION_ERROR_MESSAGES, AssistantOperationManager, MAX_ATTACHMENT_REFS, MAX_DOCUMENT_INSTRUCTION_LENGTH, MAX_RESULT_TEXT_LENGTH, PUBLIC_RESULT_FIELDS, TEXT_PHASES,
+  createAssistantError,
+  type AssistantOperationErrorCode, type AssistantOperationManagerOptions, type ManagedAdapterStartContext, type ManagedAssistantAdapter,
+  type ManagedOperationState, type ManagedStatus, type ScreenshotChildOperation, type TextPhase,
+} from './host/assistant-operation-manager.ts';
 export { ASSISTANT_ERROR_MESSAGES, AssistantError, assistantError } from './host/assistant-errors.ts';
 export {
   ASSISTANT_TYPES, AUDIO_REF, BUSINESS_STAGE_METHODS, COMMIT_METHODS, HANDOFF_CODES, MAX_IDENTIFIER_LENGTH, MAX_OPERATION_ID_LENGTH, OPERATION_STATUSES, OUTCOME_FLAGS,

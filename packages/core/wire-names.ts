@@ -223,7 +223,13 @@ export const PLAN_COMMANDS = Object.freeze({ get: 'run.plan.get' } as const);
 
 /** The model picker list of the signed-in account, read when the product's default agent model is asked for. */
 /** The model picker: the agent models of the signed-in account's catalogue, in one of the picker languages. */
-export const MODEL_COMMANDS = Object.freeze({ listAgentModels: 'list_agent_models', setOfficialModel: 'set_official_model' } as const);
+export const MODEL_COMMANDS = Object.freeze({
+  listAgentModels: 'list_agent_models',
+  setOfficialModel: 'set_official_model',
+  /** The engine's built-in chat models, and its built-in image and video generation models. */
+  listChatModels: 'list_builtin_chat_models',
+  listAigcModels: 'list_builtin_aigc_models',
+} as const);
 
 /** The work hand-off commands; the protocol fixes these names and the contract repeats them. */
 export const WORK_HANDOFF_COMMANDS = Object.freeze({

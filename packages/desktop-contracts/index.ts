@@ -1,5 +1,5 @@
 export {
-  ACCOUNT_CALL_CHANNELS, SHELL_UPDATE_CALL_CHANNELS, SHELL_UPDATE_CHANGED_CHANNEL, ACCOUNT_NOTICE_CHANNELS, ARTIFACT_CALL_CHANNELS, ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, ASSISTANT_TARGET_SETTINGS_CHANNELS, BRIDGE_CHANNELS, BROWSER_CALL_CHANNELS,
+  ACCOUNT_CALL_CHANNELS, SHELL_UPDATE_CALL_CHANNELS, SHELL_UPDATE_CHANGED_CHANNEL, CORE_UPDATE_CALL_CHANNELS, CORE_UPDATE_CHANGED_CHANNEL, ACCOUNT_NOTICE_CHANNELS, ARTIFACT_CALL_CHANNELS, ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, ASSISTANT_TARGET_SETTINGS_CHANNELS, BRIDGE_CHANNELS, BROWSER_CALL_CHANNELS,
   BROWSER_EVENT_CHANNEL, COMMAND_CALL_CHANNELS,
   COMPUTER_USE_CALL_CHANNELS, EMAIL_ASSISTANT_CHANNELS, FILE_CALL_CHANNELS, HARDWARE_CALL_CHANNELS, HARDWARE_PUSH_CHANNELS, ISLAND_DROP_CHANNELS, ISLAND_DROP_MAX_PATH_LENGTH, ISLAND_DROP_MAX_PATHS, ISLAND_EVENT_CHANNEL, KNOWLEDGE_NOTICE_CHANNELS,
   NOTE_CALL_CHANNELS, NOTE_NOTICE_CHANNELS, QUICK_TASK_CHANNELS, SCREENSHOT_RESULT_CHANNELS, SETTINGS_CALL_CHANNELS, SETTINGS_NOTICE_CHANNELS, SKILL_CALL_CHANNELS, LOCAL_SKILL_IMPORT_CALL_CHANNELS, EXPERT_CALL_CHANNELS, MEMORY_CALL_CHANNELS, CHANNEL_CALL_CHANNELS, PLUGIN_CALL_CHANNELS, CONNECTOR_CALL_CHANNELS, VOICE_TYPING_CHANNELS,
@@ -342,8 +342,11 @@ export {
 } from './capabilities/work-run-events.ts';
 export {
   ARTIFACT_BINARY_MAX_BYTES, ARTIFACT_CHUNK_BYTES, ARTIFACT_CHUNK_MAX_CHARS, ARTIFACT_REF_PATTERN, ARTIFACT_TEXT_MAX_BYTES, CONTENT_REF_PATTERN,
-  isArtifactRef, isChunkOffset, isChunkText, isContentRef, workArtifactContentCapability, workArtifactLibraryCapability,
-  type ArtifactChunk, type ArtifactChunkInput, type ArtifactFormat, type ArtifactLibrarySave, type ArtifactReadInput, type ArtifactReadStart,
+  ARTIFACT_CATALOG_PAGE_SIZE, ARTIFACT_COPY_TEXT_MAX_CHARS, CATALOG_CURSOR_PATTERN,
+  isArtifactRef, isChunkOffset, isChunkText, isContentRef, workArtifactActionsCapability, workArtifactCatalogCapability,
+  workArtifactContentCapability, workArtifactLibraryCapability,
+  type ArtifactActionActions, type ArtifactCatalogEntry, type ArtifactCatalogInput, type ArtifactCatalogPage, type ArtifactExportInput,
+  type ArtifactExportOutcome, type ArtifactOperationInput, type ArtifactRefInput, type ArtifactChunk, type ArtifactChunkInput, type ArtifactFormat, type ArtifactLibrarySave, type ArtifactReadInput, type ArtifactReadStart,
   type ArtifactSaveInput,
 } from './capabilities/work-artifacts.ts';
 export {
@@ -396,6 +399,10 @@ export {
   validateModelDescriptor, validateProviderRecord, workProviderManagementCapability,
   type ApiStyle, type ModelDescriptor, type ProviderModelFetchInput, type ProviderProbeInput, type ProviderRecord, type ResolveProviderModelsInput, type SaveProviderInput,
 } from './capabilities/work-provider-management.ts';
+export {
+  AIGC_MODEL_KINDS, BUILTIN_MODEL_LIST_MAX, projectBuiltinAigcModels, projectBuiltinChatModels, workBuiltinModelsCapability,
+  type AigcModelKind, type BuiltinAigcModel, type BuiltinChatModel, type BuiltinModelList,
+} from './capabilities/work-builtin-models.ts';
 export {
   ASSET_REF_PATTERN, TEMPLATE_CACHE_LAYERS, TEMPLATE_FILE_TYPES, TEMPLATE_LOCALES, TEMPLATE_REF_PATTERN, TEMPLATE_UNAVAILABLE, TOOLS_TEMPLATES,
   normalizeTemplateQuery, toolsTemplatesCapability, type TemplateFileType, type TemplateLocale,

@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
 import { createNativeRuntimeError, isNativeRuntimeError, normalizeNativeLoadError, type NativeErrorCode } from './errors.ts';
-import type { NativeFs } from './native-fs.ts';
+import { nodeNativeFs, type NativeFs } from './native-fs.ts';
 import { findNativeModule, NATIVE_MODULE_REGISTRY, type NativeCapability, type NativeModuleName } from './registry.ts';
-import { createNativeResourceResolver, type NativeResolution } from './resource-resolver.ts';
+import { createNativeResourceResolver, resolveControlledPackage, type NativeResolution } from './resource-resolver.ts';
 import { normalizeNativeTarget, type NativeTarget } from './target.ts';
 
 /** The fields of the injected host identity that say where native modules run. */
@@ -102,6 +102,11 @@ export class NativeRuntimeGate {
     }
     if ((typeof loaded !== 'object' && typeof loaded !== 'function') || loaded === null) throw createNativeRuntimeError('NATIVE_LOAD_FAILED');
     return loaded;
+  }
+
+  /** Whether the module's package is a real directory inside the resource root, not a link and not escaping it. */
+  hasControlledPackage(moduleName: NativeModuleName): boolean {
+    return resolveControlledPackage(this.#deps.fs ?? nodeNativeFs, this.#deps.resourceRoot, moduleName) !== undefined;
   }
 
   status(moduleName: NativeModuleName): NativeModuleStatus | undefined {

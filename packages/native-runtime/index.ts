@@ -22,7 +22,7 @@ export {
   SUPPORTED_PLATFORMS,
 } from './registry.ts';
 export type { NativeCapability, NativeModuleEntry, NativeModuleName } from './registry.ts';
-export { createNativeResourceResolver, isPathInside, matchesTargetDirectory } from './resource-resolver.ts';
+export { createNativeResourceResolver, isPathInside, matchesTargetDirectory, resolveControlledPackage } from './resource-resolver.ts';
 export type { NativeResolution, NativeResourceResolver } from './resource-resolver.ts';
 export { normalizeNativeTarget } from './target.ts';
 export type { NativeTarget } from './target.ts';
@@ -30,6 +30,10 @@ export { verifyWhistleLibrary, WHISTLE_DLL_SHA256, WHISTLE_DLL_SIZE } from './wh
 export { bindNativeOperations } from './modules/bind.ts';
 export { TEXT_ASSISTANT_OPERATIONS } from './modules/text-assistant.ts';
 export type {
+  DocumentRangeRead,
+  DocumentRangeReference,
+  DocumentRangeWrite,
+  MacTextSelectionPasteRequest,
   MacDictationTarget,
   MacFrontmostProcess,
   MacTextTargetProbe,

@@ -41,6 +41,25 @@ export function isPathInside(root: string, child: string, rules: PathRules = nod
   return relative !== '' && relative !== '..' && !relative.startsWith(`..${rules.sep}`) && !rules.isAbsolute(relative);
 }
 
+/**
+ * The package directory of a registry module as the assistants' runtime accepts it: a real directory
+ * directly under the root, not a link, whose real path lies strictly inside the root's real path.
+ * Any failure, a file-system error included, answers undefined.
+ */
+export function resolveControlledPackage(fs: NativeFs, resourceRoot: string | null | undefined, moduleName: NativeModuleName): string | undefined {
+  if (typeof resourceRoot !== 'string' || resourceRoot === '' || !findNativeModule(moduleName)) return undefined;
+  try {
+    const root = fs.realpathSync(resourceRoot);
+    const candidate = nodePath.join(root, moduleName);
+    const stats = fs.lstatSync(candidate);
+    if (!stats.isDirectory() || stats.isSymbolicLink()) return undefined;
+    const real = fs.realpathSync(candidate);
+    return isPathInside(root, real) ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface NativeResolution {
   readonly moduleName: NativeModuleName;
   readonly capability: NativeCapability;

@@ -1,4 +1,4 @@
-// The update package: the rules of the in-place engine update.
+// The update package: the coordination layer, the engine update coordinator and manifest, and the rules of the in-place engine update.
 export {
   DEFAULT_SNOOZE_MS,
   applyCheckFailure,
@@ -36,3 +36,63 @@ export {
   type LegacyBridge,
   type ShellUpdateEnablement,
 } from './korvane-channel.ts';
+export {
+  CORE_SWITCH_TRIGGERS,
+  IDENTIFIER,
+  MAX_OPERATION_HISTORY,
+  SHA256,
+  SHELL_DELIVERY_MODES,
+  SUPPORTED_CORE_PROTOCOLS,
+  UPDATE_ADAPTER_INVALID,
+  UPDATE_GENERATION_STALE,
+  UPDATE_INPUT_INVALID,
+  UPDATE_OPERATION_CANCELLED,
+  UPDATE_OPERATION_CONFLICT,
+  VERSION,
+  OperationHistory,
+  UpdateCoordinatorBase,
+  assertAllowedFields,
+  callStep,
+  cancelledError,
+  createUpdateError,
+  isCancellation,
+  isCancellationSignal,
+  isSafeGeneration,
+  linkAbortSignal,
+  normalizeInternalRef,
+  normalizeOperationInput,
+  normalizeProgress,
+  raceWithAbort,
+  type CancellationSignal,
+  type CoreSwitchTrigger,
+  type LinkedAbort,
+  type OperationInput,
+  type ShellDeliveryMode,
+  type UpdateErrorState,
+  type UpdateProgress,
+} from './update-coordination.ts';
+export {
+  SHELL_UPDATE_CODES,
+  SHELL_UPDATE_KINDS,
+  ShellUpdateCoordinator,
+  type RemoteUiObservation,
+  type ShellCoordinatorPhase,
+  type ShellCoordinatorSnapshot,
+  type ShellUpdateCode,
+  type ShellUpdateCoordinatorOptions,
+  type ShellUpdaterAdapter,
+} from './shell-update-coordinator.ts';
+export {
+  CORE_UPDATE_MANIFEST_FIELDS,
+  CORE_UPDATE_MANIFEST_INVALID,
+  MAX_CORE_PACKAGE_SIZE,
+  validateCoreUpdateManifest,
+  type CoreUpdateManifest,
+} from './core-update-manifest.ts';
+export {
+  CORE_COORDINATOR_KINDS,
+  CoreUpdateCoordinator,
+  type CoreCoordinatorPhase,
+  type CoreCoordinatorSnapshot,
+  type CoreUpdateAdapter,
+} from './core-update-coordinator.ts';

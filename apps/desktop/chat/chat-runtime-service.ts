@@ -14,6 +14,7 @@ import type { ChatRuntime } from './runtime/chat-runtime.ts';
 import { createChatBootstrap } from './chat-bootstrap.ts';
 import type { ChatRuntimeModelClient } from './runtime/chat-runtime-core.ts';
 import { createContextCompactor } from './runtime/context-compaction.ts';
+import { createProviderModelClient } from './models/provider-model-client.ts';
 import { createKorvaneAgentTaskRouter } from './runtime/korvane-agent-task-router.ts';
 
 export interface ChatRuntimeHandle extends ChatRuntime {
@@ -39,16 +40,22 @@ function installedSkills(coreHost: { listSkills?(): Promise<unknown> } | undefin
 
 export const chatRuntimeModule = defineServiceModule({
   name: 'chatRuntime',
-  needs: ['chat', 'accountRuntime', 'coreHost', 'quotaRouting'],
+  needs: ['chat', 'accountRuntime', 'coreHost', 'quotaRouting', 'chatProviders'],
   build: ({ host, services }) => {
     const chat = services.get('chat');
     if (chat === undefined || chat === null) throw new Error('CHAT_RUNTIME_UNAVAILABLE');
     const korvane = host.product.id === KORVANE_PRODUCT_ID;
     const diagnostics = createChatDiagnostics({ note: (tag, detail) => host.note(tag, detail) });
-    const modelClient = chat.modelClient ?? NO_MODELS;
+    // the user's own providers join the gateway's models; a product without the gateway has none
+    const providerStore = services.get('chatProviders')?.store ?? null;
+    const gatewayClient = chat.gateway !== null && providerStore !== null
+      ? createProviderModelClient({ ...chat.gateway, productId: host.product.id, providerStore })
+      : chat.modelClient;
+    const modelClient = gatewayClient ?? NO_MODELS;
     const autoRouter = chat.autoRouter;
     const runtime = createChatBootstrap({
       modelClient,
+      activity: chat.activity,
       getIdentity: chat.account.getIdentity,
       store: chat.store,
       contextSources: chat.contextBuilder,
@@ -65,7 +72,8 @@ export const chatRuntimeModule = defineServiceModule({
         signal: turn.signal,
         assertCurrent: turn.assertCurrent,
       })),
-      compactor: createContextCompactor({ modelClient, now: () => host.platform.clock.now() }),
+      // compaction's calls are recorded in the ledger like the answers
+      compactor: createContextCompactor({ modelClient: chat.activity.wrapClient(modelClient), now: () => host.platform.clock.now() }),
       autoRouter: autoRouter === null ? null : { route: (input) => autoRouter.route({ ...input, preferences: input.preferences ?? {} }) },
       // the Core host is read at each routing: a host without one offers no skill
       classifyAgentTask: korvane ? createKorvaneAgentTaskRouter({ listInstalledSkills: () => installedSkills(services.get('coreHost')?.engine), timers: host.platform.timers }) : null,
@@ -81,6 +89,8 @@ export const chatRuntimeModule = defineServiceModule({
       isolate(() => unsubscribe?.());
       isolate(stopDelivery);
       await runtime.dispose();
+      // the ledger goes right after the runtime whose calls it recorded
+      await chat.activity.dispose().catch(() => undefined);
     };
     const handle: ChatRuntimeHandle = Object.freeze({ ...runtime, dispose, releaseForQuit: () => releaseChatForQuit({ dispose }, null, host.platform.timers) });
     return handle;

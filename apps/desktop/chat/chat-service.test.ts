@@ -37,15 +37,20 @@ describe('chat service module', { skip: NO_TLS }, () => {
       serviceAddresses: { lumaro: fixture.cloud().baseUrl },
       note: (tag: string, detail?: unknown) => notes.push(`${tag} ${JSON.stringify(detail)}`),
     } as unknown as HostFrame;
-    const chat = await chatModule.build({ host, services: { get: () => account } as never }) as ChatServices;
+    // the settings' activity view is handed the model-call ledger, and loses it again at disposal
+    const ledgers: (object | null)[] = [];
+    const localActivity = { useLedger: (reader: object | null) => { ledgers.push(reader); } };
+    const chat = await chatModule.build({ host, services: { get: (name: string) => (name === 'localActivity' ? localActivity : account) } as never }) as ChatServices;
     built.push(chat);
-    return { chat, notes, root };
+    return { chat, notes, root, ledgers };
   }
 
   it('builds the decision client once for the korvane product, and notes its failures and the router without content or key', async () => {
     const { runtime } = await fixture.startSignedIn(KIM);
     await runtime.prepareManagedLumaroKey();
-    const { chat, notes, root } = await build('korvane', runtime);
+    const { chat, notes, root, ledgers } = await build('korvane', runtime);
+    assert.equal(ledgers.length, 1);
+    assert.equal(typeof (ledgers[0] as { read?: unknown }).read, 'function');
     const qir = chat.getQirClient();
     assert.ok(qir !== null && chat.getQirClient() === qir);
     assert.ok(chat.modelClient !== null && chat.autoRouter !== null);

@@ -11,7 +11,7 @@ import { createKorvaneAutoRouter, type KorvaneAutoRouter } from './models/korvan
 import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from './models/korvane-qir-client.ts';
 import { createChatLumaroAccountPort, type ChatLumaroAccountPort } from './models/lumaro-account-port.ts';
 import { KORVANE_PRODUCT_ID } from './models/lumaro-product-profile.ts';
-import { createLumaroChatClient, type ModelClient } from './models/lumaro-responses.ts';
+import { createLumaroChatClient, type LumaroChatClientOptions, type ModelClient } from './models/lumaro-responses.ts';
 import { createChatContextBuilder, type ChatContextBuilder } from './retrieval/context-builder.ts';
 import { createAttachmentParseRunner } from './attachments/attachment-parse-runner.ts';
 import { createDocxPreviewCheck } from './attachments/docx-preview-check.ts';
@@ -22,6 +22,7 @@ import { failure } from './retrieval/search-normalize.ts';
 import { createSearchProviders } from './retrieval/search-providers.ts';
 import { createChatSearchService, type ChatSearchService } from './retrieval/search-service.ts';
 import { createChatSessionStore } from './session/chat-store.ts';
+import { createChatActivity, type ChatActivity } from './activity/chat-activity.ts';
 import { createRetentionChatStore, type RetentionChatStore, type RetentionPolicy } from './session/retention-store.ts';
 
 /** Where chat keeps its buckets and import material, under the application data. */
@@ -46,6 +47,8 @@ export interface ChatServices {
   readonly account: ChatLumaroAccountPort;
   /** The gateway chat client, or null for a product without a gateway profile. */
   readonly modelClient: ModelClient | null;
+  /** What the gateway client is made from; the runtime's own client over the user's providers is made from it too. */
+  readonly gateway: Omit<LumaroChatClientOptions, 'productId'> | null;
   /** The Qir decision client of the korvane product, built on first use; null elsewhere. */
   getQirClient(): KorvaneQirClient | null;
   /** The Auto level router of the korvane product; null elsewhere. */
@@ -57,6 +60,8 @@ export interface ChatServices {
   readonly knowledge: KnowledgePort;
   /** Attached files of chat turns: private copies, parsed text and every host read of them. */
   readonly attachments: ChatAttachments;
+  /** The ledger of chat's model calls, which the runtime's client records through and the activity view reads. */
+  readonly activity: ChatActivity;
   dispose(): Promise<void>;
   /** The quit's release: the same disposal, given up after a bound so a stalled provider cannot hold the quit. */
   releaseForQuit(): Promise<void>;
@@ -72,7 +77,7 @@ const QIR_DIAGNOSTIC_KEYS = ['entryPoint', 'phase', 'operationId', 'requestId', 
 
 export const chatModule = defineServiceModule({
   name: 'chat',
-  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention', 'contentLocation', 'fileAccess', 'deepLinks'],
+  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention', 'contentLocation', 'fileAccess', 'deepLinks', 'localActivity'],
   build: ({ host, services }) => {
     const korvane = host.product.id === KORVANE_PRODUCT_ID;
     const account = () => services.get('accountRuntime');
@@ -87,24 +92,23 @@ export const chatModule = defineServiceModule({
       },
     });
     const retention = services.get('historyRetention');
+    // the chat root the content location fixed for this run, after any move the user scheduled
+    const chatRoot = services.get('contentLocation')?.roots?.chat ?? path.join(host.runtimePaths.active.applicationData, CHAT_DATA_FOLDER);
     const store = createRetentionChatStore({
-      // the chat root the content location fixed for this run, after any move the user scheduled
-      store: createChatSessionStore({
-        dataRoot: services.get('contentLocation')?.roots?.chat ?? path.join(host.runtimePaths.active.applicationData, CHAT_DATA_FOLDER),
-        platform: host.platform.identity.platform,
-      }),
+      store: createChatSessionStore({ dataRoot: chatRoot, platform: host.platform.identity.platform }),
       // the device's history retention switch; a product without one keeps new content as before
       ...(retention ? { capturePolicy: (): RetentionPolicy => retention.capturePolicy() } : {}),
     });
-    const modelClient = korvane
-      ? createLumaroChatClient({
+    const gateway: Omit<LumaroChatClientOptions, 'productId'> | null = korvane
+      ? {
         serviceBase: host.serviceAddresses.lumaro,
         getIdentity: port.getIdentity,
         fetch: (url, init) => fetch(url, init),
         onSessionInvalid: port.refreshSession,
         readChatResponsesV2: port.readChatResponsesV2,
-      })
+      }
       : null;
+    const modelClient = gateway === null ? null : createLumaroChatClient(gateway);
 
     let qir: KorvaneQirClient | undefined;
     function getQirClient(): KorvaneQirClient | null {
@@ -192,18 +196,32 @@ export const chatModule = defineServiceModule({
     const deepLinks = services.get('deepLinks');
     deepLinks?.useChatAttachments?.({ remove: (input, owner) => attachments.remove(input, owner) });
 
+    // the model-call ledger beside the history; the settings' activity view reads it once it exists
+    const activity = createChatActivity({
+      dataRoot: chatRoot,
+      getIdentity: port.getIdentity,
+      sessionStore: store,
+      now: () => host.platform.clock.now(),
+      onDiagnostic: (code) => host.note('chat-activity', { code }),
+      platform: host.platform.identity.platform,
+    });
+    const localActivity = services.get('localActivity');
+    localActivity?.useLedger({ read: () => activity.read() });
+
     let disposing: Promise<void> | undefined;
     const dispose = (): Promise<void> => (disposing ??= (async () => {
+      isolate(() => localActivity?.useLedger(null));
       isolate(() => deepLinks?.useChatAttachments?.(null));
       isolate(() => attachments.dispose());
       isolate(() => contextBuilder.dispose());
       isolate(() => modelClient?.dispose());
+      await activity.dispose().catch(() => undefined);
       await store.dispose();
     })());
 
     const releaseForQuit = (): Promise<void> => releaseChatForQuit({ dispose }, null, host.platform.timers);
 
-    return Object.freeze({ store, account: port, modelClient, getQirClient, autoRouter, contextBuilder, search, knowledge, attachments, dispose, releaseForQuit });
+    return Object.freeze({ store, account: port, modelClient, getQirClient, autoRouter, contextBuilder, search, knowledge, attachments, activity, gateway, dispose, releaseForQuit });
   },
   quit: (chat) => ({ drain: () => chat.releaseForQuit() }),
 });

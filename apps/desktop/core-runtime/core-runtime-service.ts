@@ -9,6 +9,7 @@ import {
   INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, pathApiFor, readPackagedMetadata, selectPackagedCoreRuntime, type PublicCoreStatus,
 } from '@korvane/core';
 import { buildKorvaneKnowledgeCatalog } from '@korvane/knowledge-host';
+import type { WindowsPort } from '@korvane/desktop-platform';
 import { ensureDirectory } from '@korvane/persistence';
 import * as path from 'node:path';
 import type { WindowRegistry } from '../ipc/window-context.ts';
@@ -24,7 +25,11 @@ import { discoverInstalledCore } from './core-discovery.ts';
 import { createCoreFirstInstall, namesCorePathExplicitly } from './core-first-install.ts';
 import type { DeveloperSession } from './korvane-dev-full-experience.ts';
 import { attachCoreKeepAwake, createCoreKeepAwake } from './core-keep-awake.ts';
-import { attachCoreUpdateSchedulerHooks, type CoreUpdateSchedulerPort } from './core-update-hooks.ts';
+import { attachCoreUpdateSchedulerHooks } from './core-update-hooks.ts';
+import type { CoreUpdateRuntime } from './core-update-runtime/index.ts';
+import { chooseCoreUpdateRuntime } from './core-update-runtime-choice.ts';
+import { notifyCoreUpdateChanged } from './core-update-events.ts';
+import { createCoreUpdateIpcController, installCoreUpdateIpcHandlers, type CoreUpdateIpcController } from './core-update-ipc.ts';
 import { createCoreLocationPlatform, registeredWindows } from './core-location-wiring.ts';
 import { createLocationIpc, onCoreReverseRpcWindowsChanged } from './core-window-wiring.ts';
 import { installWorkbenchGeolocationPolicy } from './geolocation-permission.ts';
@@ -60,6 +65,10 @@ export interface CoreHostHandle {
   /** The application update runtime of this run; the unavailable one where this run may not update itself. */
   /** The Core host's account identity operations, through which the account hands over its identity. */
   readonly accountIdentityHost?: CoreIdentityHost;
+  /** The engine update runtime the workbench's engine update calls answer with. */
+  readonly coreUpdateRuntime?: CoreUpdateRuntime;
+  /** The engine update call controller the named calls use, for the versioned engine update capability. */
+  readonly coreUpdateCalls?: CoreUpdateIpcController;
   dispose?(): unknown;
 }
 
@@ -77,6 +86,12 @@ function isWorkbenchAlive(registry: WindowRegistry): boolean {
     if (context.role === 'workbench' && !context.window.isDestroyed()) return true;
   }
   return false;
+}
+
+/** Whether the workbench has the focus: an automatic engine apply waits while it has. */
+function isWorkbenchFocused(registry: WindowRegistry, windows: Pick<WindowsPort, 'getFocusedWindow'>): boolean {
+  const focused = windows.getFocusedWindow();
+  return focused !== null && !focused.isDestroyed() && registry.get(focused.page.id)?.role === 'workbench';
 }
 
 /** The development data tree of an unpackaged run: a first install never writes there. */
@@ -248,8 +263,39 @@ export const coreHostModule = defineServiceModule({
       smoke: host.isSmoke,
       createAdapter: () => createCoreKeepAwake({ keepAwakeBlocker: platform.power, windows: () => registeredWindows(host.registry, platform.windows) }),
     });
-    // no agent-engine update runtime exists in this build: its hooks and the first install stay idle
-    const coreUpdateRuntime: CoreUpdateSchedulerPort | null = null;
+    // exactly one engine update runtime: the korvane engine arrives with the application release, so its
+    // path is closed and the unavailable runtime offers neither the scheduler hooks nor a first install
+    const coreUpdateRuntime = await chooseCoreUpdateRuntime({
+      productId: host.product.id,
+      korvaneProductId: CORE_PRODUCT_ID,
+      smoke: host.isSmoke,
+      packaged: identity.isPackaged,
+      env: host.env,
+      identity,
+      defaultBaseUrl: host.serviceAddresses.coreUpdate,
+      appVersion: platform.app.getVersion(),
+      commands: platform.commands,
+      timers: platform.timers,
+      now: () => platform.clock.now(),
+      pid: platform.processes.getOwnProcess().pid,
+      tandrelRoot: runtimePaths.tandrel.dataDirectory,
+      installedVersion: () => installed?.version,
+      engine: runtime.host,
+      workbenchFocused: () => isWorkbenchFocused(host.registry, platform.windows),
+      explicitCorePath: () => namesCorePathExplicitly(host.env),
+      log: (entry) => host.note('core-update', entry),
+    });
+    // the workbench reaches the runtime only through the call surface, which projects every snapshot
+    const coreUpdateCalls = createCoreUpdateIpcController({ runtime: coreUpdateRuntime, publishChanged: (snapshot) => { notifyCoreUpdateChanged(host.registry, snapshot); } });
+    const removeCoreUpdateCalls = installCoreUpdateIpcHandlers(platform.messaging, { registry: host.registry, controller: coreUpdateCalls });
+    // the quit ends the call surface first and the runtime after it
+    let coreUpdateDisposed = false;
+    const disposeCoreUpdate = (): void => {
+      if (coreUpdateDisposed) return;
+      coreUpdateDisposed = true;
+      coreUpdateCalls.dispose();
+      coreUpdateRuntime.dispose?.();
+    };
     const detachSchedulerHooks = attachCoreUpdateSchedulerHooks(runtime.host, coreUpdateRuntime);
     const location = createLocationIpc({ messaging: platform.messaging, smoke: host.isSmoke });
     location.installLocationIpcOnce();
@@ -294,8 +340,11 @@ export const coreHostModule = defineServiceModule({
       useMessageProjection: (projection: MessageProjection | null) => { messageProjection = projection; },
       releaseEarly: () => {
         runtime.reverseRpc.dispose();
+        disposeCoreUpdate();
       },
       accountIdentityHost: runtime.host,
+      coreUpdateRuntime,
+      coreUpdateCalls,
       getRunConfirmationContext: () => runtime.getRunConfirmationContext(),
       // both start requests wait for a first install and end in the lifecycle's one shared start
       ensureStartedAfterWorkbenchReady: () => firstInstall.prewarmCoreAfterFirstInstall(),
@@ -308,6 +357,8 @@ export const coreHostModule = defineServiceModule({
         location.setLocationPlatform(null);
         detachKeepAwake();
         detachSchedulerHooks();
+        disposeCoreUpdate();
+        removeCoreUpdateCalls();
         runtime.host.off('run-event', onRunEvent);
         runtime.dispose();
       },

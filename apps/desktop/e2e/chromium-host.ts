@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, afterEach, before } from 'node:test';
-import type { WindowRole } from '@korvane/contracts';
+import type { Clock, Timers, WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type FrameHandle, type HostIdentity, type IpcMessageEvent, type WindowHandle } from '@korvane/desktop-platform';
 import { launchChromium, createChromiumPlatform, type ChromiumBrowser, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import type { CoreHost } from '@korvane/core';
@@ -118,6 +118,8 @@ export interface E2eHostOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** The application's own folder and version as the shell reports them (a packaged build's metadata lies there). */
   readonly app?: { readonly appPath?: string; readonly version?: string };
+  /** The host's time, when a test drives it (a manual clock's `clock` and `timers`); the system's by default. */
+  readonly time?: { readonly clock: Clock; readonly timers: Timers };
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
@@ -129,6 +131,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
     argv: ['node', 'host'],
     workingDirectory: profileRoot,
     ...options.app,
+    ...(options.time === undefined ? {} : { clock: options.time.clock, timers: options.time.timers }),
   });
   const ready: WindowRole[] = [];
   const lines: string[] = [];

@@ -2,29 +2,22 @@
 // the gate, the Core host's session creation and run starts, and the island account authority. Its
 // window is made once the host may make windows; it is disposed in the assistant stage of the quit.
 // Without the sampler (Linux, or a build without the module) it stays "unavailable" and installs
-// no page call. The island hands its agent and file parking ports over once it is built.
+// no page call. An accepted run is presented by the host's island adapters.
 import { bindNativeOperations, type NativeRuntimeGate } from '@korvane/native-runtime';
 import { defineServiceModule, type BuildContext } from '../service-frame/service-module.ts';
 import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
 import { createFileDropQuickTaskRuntime, type DragSampler, type FileDropQuickTaskRuntime, type QuickTaskSnapshot } from './file-drop-runtime.ts';
 import { FileDropQuickTaskPreferenceStore } from './quick-task-preference-store.ts';
 import { buildQuickTaskBridgeBundle } from './quick-task-bundle.ts';
-import type { AcceptedRun, AcceptedSource, QuickTaskCore } from './quick-task-work.ts';
+import type { QuickTaskCore } from './quick-task-work.ts';
 import { BUILTIN_QUICK_TASK_ENTRY, type QuickTaskUiEntryOffer } from './ui-entries.ts';
 
 export const FILE_DRAG_MODULE = 'korvane-native-file-drag';
-
-/** The island's side of a drop it presents: its agent port and its file parking port. */
-export interface IslandFileDropPorts {
-  readonly agent: { acceptFileDrop(accepted: AcceptedRun, source: AcceptedSource, parking: object): unknown };
-  readonly parking: object;
-}
 
 export interface FileDropQuickTaskHandle extends FileDropQuickTaskRuntime {
   readonly preferences: FileDropQuickTaskPreferenceStore;
   /** Stores the user's switch, and applies it once it is on disk. */
   setSwitch(enabled: boolean): Promise<QuickTaskSnapshot>;
-  useIslandPorts(ports: IslandFileDropPorts | null): void;
 }
 
 declare module '../service-frame/service-handles.ts' {
@@ -61,7 +54,7 @@ export function builtinQuickTaskEntries(smoke: boolean) {
   return Object.freeze({ primaryUrl: url, fallbackUrl: url, primarySource: 'builtin-local', releaseToken: null });
 }
 
-type Needs = 'nativeGate' | 'coreHost' | 'windows' | 'accountRuntime' | 'interfaceLocale' | 'uiReleaseBinding';
+type Needs = 'nativeGate' | 'coreHost' | 'windows' | 'accountRuntime' | 'interfaceLocale' | 'uiReleaseBinding' | 'islandHostAdapters';
 
 /** What a test may set in place of the host's own: an emulated platform and the account authority. */
 export interface FileDropQuickTaskOverrides {
@@ -75,7 +68,6 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
   const system = overrides.platform ?? platform.identity.platform;
   const sampler = loadDragSampler(system, services.get('nativeGate'));
   const preferences = new FileDropQuickTaskPreferenceStore(host.runtimePaths.active.settings, { platform: platform.identity.platform });
-  let island: IslandFileDropPorts | null = null;
   // the drop window takes its entries at once, so the next window's entries are bound ahead of it
   const ui = services.get('uiReleaseBinding') ?? null;
   let nextEntries: QuickTaskUiEntryOffer | null = ui ? await ui.resolveQuickTaskUiEntries().catch(() => null) : null;
@@ -98,14 +90,8 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
     },
     releaseUiEntries: (token) => ui?.releaseQuickTaskUiEntries(token).finally(bindAhead),
     reportUiFailure: (token) => ui?.reportQuickTaskUiFailure(token),
-    onAccepted: (accepted, source) => {
-      if (source.origin === 'island') {
-        // presentation only: the accepted run is never turned into a failure here
-        if (island !== null) return island.agent.acceptFileDrop(accepted, source, island.parking);
-        return undefined;
-      }
-      return services.get('windows')?.revealWorkbench({ sessionId: accepted.sessionId });
-    },
+    // the host's island adapters present an accepted run; built after this service, they are read at each run
+    onAccepted: (accepted, source) => services.get('islandHostAdapters')?.onAccepted(accepted, source),
     enabled: preferences.get(),
     timers: platform.timers,
     createWindow: (options) => platform.windows.createWindow(options),
@@ -131,7 +117,6 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
       await preferences.set(enabled);
       return runtime.setEnabled(enabled);
     },
-    useIslandPorts: (ports: IslandFileDropPorts | null) => { island = ports; },
     dispose: () => {
       stop?.();
       stop = null;
@@ -145,7 +130,7 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
 
 export const fileDropQuickTaskModule = defineServiceModule({
   name: 'fileDropQuickTask',
-  needs: ['nativeGate', 'coreHost', 'windows', 'accountRuntime', 'interfaceLocale', 'uiReleaseBinding'],
+  needs: ['nativeGate', 'coreHost', 'windows', 'accountRuntime', 'interfaceLocale', 'uiReleaseBinding', 'islandHostAdapters'],
   build: (context) => buildFileDropQuickTask(context),
   quit: (quickTask) => ({ drain: () => quickTask.dispose() }),
 });

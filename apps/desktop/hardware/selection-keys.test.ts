@@ -12,7 +12,10 @@ const CANARY = 'Hello world';
 
 function rig(options: { readonly mode?: string; readonly setting?: unknown; readonly product?: string } = {}) {
   const desk = createWriteBackDesk('win32');
-  const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate });
+  const targets = createWriteBackTargets({
+    identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(),
+    systemClipboard: desk.clipboard.port, writerTimers: desk.time.timers, timers: desk.time.timers,
+  });
   const notepad = desk.desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [{ kind: 'edit', text: `say ${CANARY}`, selection: [4, 15] }] });
   desk.desktop.focus(notepad.controls[0]!);
   const fired: { event: Record<string, unknown>; current: boolean }[] = [];
@@ -113,5 +116,15 @@ describe('translate and customer-service keys, wired', () => {
     await press('customer-service', 500);
     assert.deepEqual(submitted[1], { gestureId: 'customer-service-3', question: CANARY, voiceInstruction: '', errorCode: 'VOICE_UNAVAILABLE' });
     assert.ok(!lines.join().includes(CANARY));
+  });
+
+  it('gives a tool tap over an editor without a verified port a reference for the guarded paste', async () => {
+    const { desk, keys } = rig();
+    const editor = desk.desktop.openWindow({ process: { name: 'notepad++.exe' }, controls: [{ kind: 'edit', className: 'Scintilla', text: 'old words', selection: [0, 9], editableHint: 'scintilla' }] });
+    desk.desktop.focus(editor.controls[0]!);
+    const tap = await desk.time.until(keys.capture!.captureSelection({ deviceId: D, allowPasteTarget: true }));
+    assert.equal(tap.sourceText, 'old words');
+    assert.match(String(tap.targetRef), /^text-target:[0-9a-f]{64}$/);
+    assert.equal((await desk.time.until(keys.capture!.captureSelection({ deviceId: D }))).targetRef, undefined, 'a plain press pastes nothing over');
   });
 });

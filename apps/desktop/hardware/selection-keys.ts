@@ -15,7 +15,7 @@ import {
   type CustomerServiceVoicePhase,
 } from './customer-service-gesture-router.ts';
 import type { KeyRouting } from './key-routing.ts';
-import { HardwareTextSelectionCapture, type SelectionCaptureResult, type TextWritebackIssuer } from './text-selection-capture.ts';
+import { HardwareTextSelectionCapture, type PasteTargetIssuer, type SelectionCaptureResult, type TextWritebackIssuer } from './text-selection-capture.ts';
 import { createHardwareShortTranslationTrigger } from './trigger-companions.ts';
 import { createHardwareTranslateGestureRouter, type TranslateGestureContext, type TranslateGestureRouter, type TranslatePhase } from './translate-gesture-router.ts';
 import { resolveHardwareTranslationTarget } from './translation-target-policy.ts';
@@ -49,7 +49,8 @@ export interface SelectionKeysDeps {
   readonly product: { readonly id: string; readonly name: string };
   readonly routing: Pick<KeyRouting, 'trigger' | 'getPhysicalKeyEpoch' | 'useConsumers' | 'selfKeyBindings'>;
   readonly natives: WriteBackNatives | null | undefined;
-  readonly textWriteback: TextWritebackIssuer | null | undefined;
+  /** Issues the references of a press: verified targets, and Replace by a guarded paste where no verified port exists. */
+  readonly textWriteback: (TextWritebackIssuer & PasteTargetIssuer) | null | undefined;
   /** The `translationTargetLanguage` setting as stored. */
   readonly getPreferredTargetLanguage: () => unknown;
   readonly getLocale: () => InterfaceLocale;
@@ -66,6 +67,7 @@ function buildCapture(deps: SelectionKeysDeps): HardwareTextSelectionCapture | n
       nativeBinding: natives.textAssistant,
       clipboard: platform.clipboard,
       textWritebackPort: deps.textWriteback ?? null,
+      pasteTargetPort: deps.textWriteback ?? null,
       // the user's clipboard is put back after a copy
       protectClipboard: true,
       getFocusedWindow: () => platform.windows.getFocusedWindow(),

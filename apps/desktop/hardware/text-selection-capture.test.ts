@@ -197,6 +197,21 @@ describe('foreground text selection capture', () => {
     desk.desktop.focusWindow(word);
     assert.deepEqual(await run(), { sourceText: 'Dear' });
     assert.equal(desk.desktop.calls('requestSelectionCopy'), 1);
+    assert.equal(desk.desktop.liveDocumentRanges(), 0, 'the range of the capture not taken is given back');
+  });
+
+  it('hands a Word range of the press to the document port, and gives back a range that became no reference', async () => {
+    const { desk, run } = rig();
+    const word = desk.desktop.openWindow({ process: { name: 'WINWORD.EXE' }, document: { family: 'word', paths: ['a.docx'], text: 'Dear reader', selection: [0, 4] } });
+    desk.desktop.focusWindow(word);
+    const taken = await run();
+    assert.equal(taken.sourceText, 'Dear');
+    assert.match(taken.targetRef!, /^text-target:[0-9a-f]{64}$/);
+    assert.equal(desk.desktop.liveDocumentRanges(), 1, 'the port holds the range of its reference');
+    const portless = rig('win32', { textWritebackPort: null });
+    portless.desk.desktop.focusWindow(portless.desk.desktop.openWindow({ process: { name: 'WINWORD.EXE' }, document: { family: 'word', paths: ['a.docx'], text: 'Dear reader', selection: [0, 4] } }));
+    assert.deepEqual(await portless.run(), { sourceText: 'Dear' });
+    assert.equal(portless.desk.desktop.liveDocumentRanges(), 0);
   });
 
   it('normalises the frozen Windows target and fingerprints the clipboard', () => {

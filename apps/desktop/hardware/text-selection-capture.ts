@@ -33,7 +33,7 @@ export type SelectionClipboard = Pick<ClipboardPort, 'readText' | 'writeText'> &
 /** The native module operations the capture reads; any may be missing. */
 export type SelectionNativeBinding = Pick<TextAssistantModule,
   | 'freezeForegroundTarget' | 'captureForegroundSelection' | 'requestSelectionCopy' | 'getWindowsDictationClipboardSequence'
-  | 'getMacDictationPasteboardSequence' | 'getMacFrontmostProcessId' | 'nativeProbeMacTextTarget' | 'captureMacWpsSelection'>;
+  | 'getMacDictationPasteboardSequence' | 'getMacFrontmostProcessId' | 'nativeProbeMacTextTarget' | 'captureMacWpsSelection' | 'releaseDocumentRange'>;
 
 /** A host window the copy may be sent to when the host itself is in front. */
 export interface CaptureHostWindow {
@@ -292,10 +292,12 @@ export class HardwareTextSelectionCapture {
         const sourceText = normalizeCapturedText(isDocument ? capture.text : capture.originalText);
         if (sourceText !== '') {
           const targetRef = capture.editable === false ? undefined : this.#issue(capture);
+          if (!targetRef) this.#releaseRange(capture);
           return Object.freeze(targetRef ? { sourceText, targetRef } : { sourceText });
         }
       }
     }
+    if (isPlainObject(capture)) this.#releaseRange(capture);
     const confirmTarget = async (): Promise<boolean> => {
       const now = await this.#freezeWindows();
       return now !== undefined && now.hwnd === target.hwnd && now.focusedHwnd === target.focusedHwnd && now.processId === target.processId;
@@ -314,6 +316,14 @@ export class HardwareTextSelectionCapture {
     }
     assertCurrent();
     return Object.freeze(typeof answer === 'string' && answer !== '' ? { sourceText: details.text, targetRef: answer } : { sourceText: details.text });
+  }
+
+  /** A document range the module holds for a capture that became no reference is given back at once. */
+  #releaseRange(capture: Readonly<Record<string, unknown>>): void {
+    const token = capture.rangeToken;
+    const release = this.#native.releaseDocumentRange;
+    if (typeof token !== 'string' || token === '' || typeof release !== 'function') return;
+    void this.#call(() => release.call(this.#native, token)).catch(() => undefined);
   }
 
   async #editableHint(): Promise<string | undefined> {

@@ -115,6 +115,37 @@ export function createEventGroupPublisher(capability: string, payloadKey: EventP
   return createVersionedPublisher({ channel: eventGroupChannel(capability), payloadKey, project });
 }
 
+function readNavigationNonce(context: WindowContext): string | undefined {
+  try {
+    return context.loader.getNavigationContext()?.navigationNonce;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * An update change to every ready workbench: the plain push of the projected snapshot, then the
+ * versioned event under the nonce read before the push. A window that went away in between is
+ * skipped; answers how many windows got the plain push.
+ */
+export function fanOutUpdateChange(registry: unknown, channel: string, projected: unknown, publishEvent: (context: WindowContext, nonce: string | undefined) => unknown): number {
+  if (!(registry instanceof Map)) return 0;
+  let reached = 0;
+  for (const context of [...(registry as WindowRegistry).values()]) {
+    try {
+      const frame = deliverableFrame(context, 'workbench');
+      if (!frame) continue;
+      const nonce = readNavigationNonce(context);
+      frame.send(channel, projected);
+      publishEvent(context, nonce);
+      reached += 1;
+    } catch {
+      // destroyed or navigated in between: only this window is skipped
+    }
+  }
+  return reached;
+}
+
 const CORE_STATUS_ROLES: ReadonlySet<WindowRole> = new Set<WindowRole>(['workbench', ...ASSISTANT_ROLES]);
 
 /** Tells the ready workbench and assistant pages to read the agent engine's status again. */

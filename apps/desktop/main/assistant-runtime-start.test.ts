@@ -5,6 +5,7 @@ import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { AssistantRuntimeService } from '../assistants/runtime/assistant-runtime-service.ts';
 import { flush, never, scriptedAdapter } from '../assistants/runtime/test-support/scripted-adapters.ts';
 import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
+import { voiceAudioModule } from '../assistants/voice-audio/voice-audio-service.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
@@ -46,10 +47,10 @@ describe('the assistant runtime in the host', () => {
     const text = calls.getCapabilities('text');
     assert.deepEqual([text.platform, text.arch], ['darwin', 'arm64']);
     const reasonOf = (id: string) => text.entries.find((entry) => entry.id === id)?.unavailableReason;
-    // the loaded text module serves the selection; this build has no macOS write-back port yet
+    // the loaded text module serves the selection and the macOS write-back ports; the Windows ones are not for this platform
     assert.deepEqual(
-      ['text.selection-capture', 'text.macos-word-writeback', 'text.win32-verified-insert'].map(reasonOf),
-      [null, 'ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE', 'ASSISTANT_CAPABILITY_PLATFORM_UNSUPPORTED'],
+      ['text.selection-capture', 'text.macos-word-writeback', 'text.macos-wps-replace', 'text.win32-verified-insert'].map(reasonOf),
+      [null, null, null, 'ASSISTANT_CAPABILITY_PLATFORM_UNSUPPORTED'],
     );
     assert.deepEqual(calls.getCapabilitiesAvailability(), { available: true });
     assert.deepEqual(calls.getStateEventAvailability(), { available: true });
@@ -57,6 +58,8 @@ describe('the assistant runtime in the host', () => {
     assert.deepEqual(calls.getVoiceAudioStageAvailability(), { available: true });
     assert.deepEqual(calls.getVoiceAudioDiscardAvailability(), { available: true });
     assert.equal(runtime.voice.getSnapshot().availability.code, null);
+    // no screenshot adapter is wired yet: the native runtime gives that type its placeholder
+    assert.equal(runtime.screenshot.getSnapshot().availability.code, 'NATIVE_NOT_LOADED');
   });
 
   it('cancels a running operation for recovery when the host quits, the controller before the journals', async () => {
@@ -82,6 +85,28 @@ describe('the assistant runtime in the host', () => {
     assert.deepEqual(cancels, [{ operationId: 'shot-quit', generation: 1, platform: 'darwin', preserveForRecovery: true }]);
     assert.ok(lines.some((line) => line.includes('assistant-runtime')), 'the assistant stage ran');
     assert.ok(!JSON.stringify([lines, calls.getSnapshot('document'), runtime.document.getSnapshot()]).includes('canary'), 'no instruction or path in a snapshot or a log line');
+  });
+
+  it('disposes each business adapter once at quit, after the runtime has cancelled what ran', async () => {
+    const order: string[] = [];
+    const voice = scriptedAdapter({ handoffAudio: never, processTargetedAudio: () => true }, {
+      cancel: () => { order.push('cancel'); },
+      dispose: () => { order.push('dispose'); },
+    });
+    const factories: ServiceFactories = {
+      voiceAudio: async (context) => {
+        const real = await voiceAudioModule.build(context);
+        return real ? Object.freeze({ ...real, adapter: voice.adapter as never }) : null;
+      },
+    };
+    const { host, stop } = await launch(emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }), factories);
+    const runtime = host.root.handles.get('assistantRuntime')!;
+    runtime.voice.start({ operationId: 'voice-quit', generation: 1, mode: 'translate', audioRef: `audio:${'a'.repeat(64)}` });
+    await flush();
+    assert.equal(runtime.voice.getSnapshot().status, 'running');
+    await stop();
+    assert.deepEqual(order, ['cancel', 'dispose']);
+    assert.equal(runtime.voice.getSnapshot().status, 'cancelled');
   });
 
   it('stages the voice window\'s recording in the journal, discards it for its own document only, and closes the journal at quit', async () => {

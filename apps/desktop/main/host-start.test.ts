@@ -8,6 +8,7 @@ import type { WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createInstanceLocks, createMemoryPlatform, type InstanceLocks, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { ACTIVE_ROOT_LAYOUT, resolveRuntimePaths } from '../shell/profile/runtime-paths.ts';
+import { SIGNED_LINE_TEST_PRODUCT_ID } from '../shell/product-profile.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost, type RunningHost } from './host-start.ts';
 import { runtimeDirectoriesOf } from './runtime-directories.ts';
@@ -19,7 +20,7 @@ function profileFolder(): string {
   return cleanups.folder('korvane-profile-');
 }
 
-async function launch(profileRoot: string, options: { locks?: InstanceLocks; factories?: ServiceFactories } = {}) {
+async function launch(profileRoot: string, options: { locks?: InstanceLocks; factories?: ServiceFactories; productId?: string; env?: Record<string, string> } = {}) {
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity(), ...(options.locks ? { instanceLocks: options.locks } : {}) });
   cleanups.push(() => memory.driver.dispose());
   const ready: WindowRole[] = [];
@@ -28,7 +29,8 @@ async function launch(profileRoot: string, options: { locks?: InstanceLocks; fac
     platform: memory.platform,
     projectRoot,
     profileRoot,
-    env: {},
+    env: options.env ?? {},
+    ...(options.productId ? { productId: options.productId } : {}),
     writeError: (line) => lines.push(line),
     onPageReady: (role) => ready.push(role),
     ...(options.factories ? { factories: options.factories } : {}),
@@ -72,6 +74,22 @@ describe('host start-up', () => {
     }
     assert.equal(host.root.handles.get('uiReleaseManager')!.getSnapshot().status, 'not_configured', 'this product has no web UI release channel');
     assert.equal((host.readStatus().core as { status?: unknown }).status, 'not_configured', 'no engine is installed in a fresh profile');
+  });
+
+  it('answers the workbench\'s engine update with the unavailable runtime, whose path stays closed', async () => {
+    const { memory, result } = await launch(profileFolder());
+    const host = started(result);
+    await settle(memory);
+    const runtime = host.root.handles.get('coreHost')!.coreUpdateRuntime!;
+    assert.deepEqual([runtime.getSnapshot().phase, runtime.getSnapshot().error], ['not_configured', { code: 'CORE_UPDATE_NOT_CONFIGURED' }]);
+    await assert.rejects(runtime.check({ operationId: 'check-1', generation: 0, signal: new AbortController().signal }), (error: unknown) => (error as { code?: string }).code === 'CORE_UPDATE_NOT_CONFIGURED');
+  });
+
+  it('gives another product the catalogue channel\'s runtime, which an empty base address closes', async () => {
+    const official = started((await launch(profileFolder(), { productId: SIGNED_LINE_TEST_PRODUCT_ID })).result);
+    assert.equal(official.root.handles.get('coreHost')!.coreUpdateRuntime!.getSnapshot().phase, 'idle');
+    const closed = started((await launch(profileFolder(), { productId: SIGNED_LINE_TEST_PRODUCT_ID, env: { TANDREL_CORE_UPDATE_BASE_URL: '' } })).result);
+    assert.equal(closed.root.handles.get('coreHost')!.coreUpdateRuntime!.getSnapshot().phase, 'not_configured');
   });
 
   it('keeps the application in the tray: a closed workbench hides, the tray reveals it and quits through the ordered quit', async () => {
@@ -243,9 +261,13 @@ describe('host start-up', () => {
         'work.os-attention': [null, [1]],
         'work.sessions': ['CORE_NOT_CONFIGURED', [1]],
         'work.run-events': [null, [1]],
-        'work.artifact-content': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
-        'work.artifact-library': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
-        'work.scheduled-tasks': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        // the artifact capabilities need only the artifact service and what a page's owner is read from
+        'work.artifact-actions': [null, [1]],
+        'work.artifact-catalog': [null, [1]],
+        'work.artifact-content': [null, [1]],
+        'work.artifact-library': [null, [1]],
+        'work.builtin-models': ['CORE_NOT_CONFIGURED', [1]],
+        'work.scheduled-tasks': ['CORE_NOT_CONFIGURED', [1]],
         'work.scheduled-task-events': [null, [1]],
         'work.session-actions': ['CORE_NOT_CONFIGURED', [1]],
         'work.navigation': ['CORE_NOT_CONFIGURED', [1]],
@@ -263,8 +285,8 @@ describe('host start-up', () => {
       { capability: 'shell.update-events', available: true, reason: null, versions: [1] },
       // the launch's upgrade presentation flag of the korvane product
       { capability: 'shell.korvane-upgrade-presentation', available: true, reason: null, versions: [1] },
-      ...['work.provider-management', 'tools.templates']
-        .map((capability) => ({ capability, available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] })),
+      { capability: 'work.provider-management', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
+      { capability: 'tools.templates', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] },
       // the apps view answers version 2 alone while nobody is signed in
       { capability: 'extensions.korvane-apps', available: true, reason: null, versions: [2] },
       // the extension pages need the engine, which is not configured here (the categories say so as unavailable)
@@ -278,8 +300,8 @@ describe('host start-up', () => {
       // the agent-engine settings wait for a configured engine; the operation status is the host's own record
       { capability: 'settings.computer-use', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
       // the agent thread contracts wait for their chat adapters
-      { capability: 'chat.agent-thread-source', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] },
-      { capability: 'chat.agent-threads', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] },
+      { capability: 'chat.agent-thread-source', available: true, reason: null, versions: [1] },
+      { capability: 'chat.agent-threads', available: true, reason: null, versions: [1, 2] },
       { capability: 'settings.runtimes', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
       { capability: 'settings.model-catalog', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
       // routing never says why: the page only learns that it cannot change the fallbacks now

@@ -27,6 +27,7 @@ import { screenshotAssistantModule } from '../assistants/screenshot/screenshot-s
 import { screenshotHandoffsModule } from '../assistants/screenshot/screenshot-handoff-service.ts';
 import { screenshotResultsModule } from '../assistants/screenshot/screenshot-result-service.ts';
 import { screenshotEntryModule } from '../assistants/screenshot/screenshot-entry-service.ts';
+import { islandHostAdaptersModule } from '../assistants/island-host/island-host-module.ts';
 import { assistantTargetSettingsModule } from '../assistants/target-settings/assistant-target-settings-store.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
@@ -225,6 +226,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
   documentDraftMetadataModule,
   assistantGatewayModule, voiceAudioModule, assistantRuntimeModule, assistantCallsModule,
+  // the composition root's answers to the island's ports
+  islandHostAdaptersModule,
   aiStatusLightModule,
   assistantTargetSettingsModule,
   dictationInsightModule,

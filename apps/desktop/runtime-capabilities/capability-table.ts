@@ -51,6 +51,7 @@ import { accountKorvanePrivacyConsentModule } from './account-korvane-privacy-co
 import {
   settingsKorvaneSupportModule, settingsSupportEventsModule, settingsSupportOperationsModule, settingsSupportTelemetryModule, shellUiDiagnosticsModule,
 } from './settings-support.ts';
+import { chatAgentThreadSourceModule, chatAgentThreadsModule } from './chat-agent-threads.ts';
 import { chatRuntimeModule } from './chat-runtime.ts';
 import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesPreviewModule, filesSystemIconModule } from './files.ts';
 import { chatAttachmentDocumentReadModule, chatComposerContextModule, chatRuntimeEventsModule } from './chat-page.ts';
@@ -82,6 +83,9 @@ import { workWorkbenchSignalsModule } from './work-workbench-signals.ts';
 import { shellUpdateEventsModule, shellUpdateModule } from './shell-update.ts';
 import { workOsAttentionModule } from './work-os-attention.ts';
 import { workAssistantDraftsModule, workBrowserSessionViewModule, workClipboardModule } from './work-host-descriptors.ts';
+import { workArtifactActionsModule, workArtifactCatalogModule, workArtifactContentModule, workArtifactLibraryModule } from './work-artifacts.ts';
+import { workScheduledTasksModule } from './work-scheduled-tasks.ts';
+import { workBuiltinModelsModule, workProviderManagementModule } from './work-models-providers.ts';
 import { workRunPlanFactsModule } from './work-run-plan-facts.ts';
 import { readingDocumentsModule, readingMutationOperationsModule, type ReadingRuntime } from './reading-documents.ts';
 import { shellKorvaneUpgradePresentationModule } from './shell-korvane-upgrade-presentation.ts';
@@ -116,7 +120,7 @@ export interface CapabilitySources {
   /** The trusted product profile, for the capabilities bound to one product. */
   readonly product?: ProductProfile;
   /** The shell facilities some adapters use directly: the clipboard, and the reveal in the file manager. */
-  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'> & Partial<Pick<DesktopPlatform, 'dialogs' | 'windows' | 'app' | 'images'>>;
+  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'> & Partial<Pick<DesktopPlatform, 'dialogs' | 'windows' | 'app' | 'images' | 'timers'>>;
 }
 
 export function createCapabilityTable({ registry, authorize, services, product, platform }: CapabilitySources): readonly CapabilityRow[] {
@@ -136,6 +140,10 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     coreHost, attachmentRunService: services.get('attachmentRunService') ?? null, fileController: files.controller,
     interactionService: runServices?.interactions ?? null, recoveryService: runServices?.recovery ?? null,
     runInputQueueService: runServices?.runInputQueue ?? null, historyAttachments: runServices?.historyAttachments ?? null,
+  };
+  const artifacts = {
+    registry, coreHost, accountRuntime: work.accountRuntime, product: product ?? null, artifacts: runServices?.artifacts ?? null,
+    ...(platform?.clock ? { now: () => platform.clock.monotonic() } : {}),
   };
   const deviceWrites = {
     accountRuntime: services.get('accountRuntime') ?? null,
@@ -334,6 +342,16 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       writeGrantedText: files.controller ? (owner, input) => files.controller!.writeGrantedText(owner, input) : null,
       attachments: services.get('chat')?.attachments ?? null,
     }),
+    capabilityRow(chatAgentThreadSourceModule, { host: services.get('agentThreadHost') ?? null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
+    capabilityRow(chatAgentThreadsModule, {
+      host: services.get('agentThreadHost') ?? null,
+      accountRuntime: services.get('accountRuntime') ?? null,
+      product: product ?? null,
+      windowOfPage: platform?.windows ? (pageId) => platform.windows!.fromPageId(pageId) : null,
+      island: services.get('islandRuntime')?.runtime ?? null,
+      clock: platform?.clock ?? null,
+      timers: platform?.timers ?? null,
+    }),
     capabilityRow(filesGrantsModule, files),
     capabilityRow(filesAttachmentsModule, files),
     capabilityRow(filesPreviewModule, files),
@@ -355,6 +373,13 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(workRunInputQueueModule, runGroups),
     capabilityRow(workRunEventsModule, { coreHost, registry }),
     capabilityRow(workScheduledTaskEventsModule, { scheduledTasks: runServices?.scheduledTasks ?? null, coreHost }),
+    capabilityRow(workScheduledTasksModule, { registry, coreHost, accountRuntime: work.accountRuntime, scheduledTasks: runServices?.scheduledTasks ?? null }),
+    capabilityRow(workArtifactActionsModule, artifacts),
+    capabilityRow(workArtifactLibraryModule, artifacts),
+    capabilityRow(workArtifactContentModule, artifacts),
+    capabilityRow(workArtifactCatalogModule, artifacts),
+    capabilityRow(workBuiltinModelsModule, { coreHost }),
+    capabilityRow(workProviderManagementModule, { coreHost }),
     capabilityRow(workWorkbenchSignalsModule, frame),
     capabilityRow(workOsAttentionModule, { osAttention: services.get('osAttention') ?? null, accountRuntime: work.accountRuntime }),
     capabilityRow(workAssistantDraftsModule, { draftTake: services.get('workCalls')?.assistantDraftTake ?? null, accountRuntime: work.accountRuntime }),

@@ -119,6 +119,20 @@ describe('custom chat provider bridge', () => {
     await assert.rejects(bridge.fetchProviderModels({ providerId: 'acme' }), { code: 'SETTINGS_PROVIDER_PROBE_UNAVAILABLE' }, 'an engine host without the probe');
   });
 
+  it('tests a drafted provider directly when a model is named, with the stored key filled in', async () => {
+    const root2 = setup();
+    await root2.bridge.saveProvider({ provider: acme, operationId: 'op-save-00000009' });
+    const tried: unknown[] = [];
+    const bridge = createChatProviderBridge({
+      store: root2.store, coreHost: () => root2.core, getIdentity: () => ({ authenticated: true, ownerId: 'user-7', generation: 2 }),
+      testConnection: async (probe) => { tried.push(probe); return probe.model === 'm1'; },
+    });
+    assert.deepEqual(await bridge.testProvider({ providerId: 'acme', baseUrl: 'https://llm.acme.example/v2' }), { success: true });
+    assert.deepEqual(tried[0], { providerId: 'acme', baseUrl: 'https://llm.acme.example/v2', apiKey: KEY, apiStyle: 'auto', model: 'm1' });
+    assert.deepEqual(await bridge.testProvider({ providerId: 'acme', model: 'm2' }), { success: false });
+    assert.equal(root2.core.probes.length, 0, 'the engine was not asked');
+  });
+
   it('reduces a test answer to its outcome', () => {
     const cases: ReadonlyArray<readonly [unknown, boolean]> = [
       [{ ok: true }, true], [{ success: true, passed: true }, true], [{ ok: true, connected: false }, false], [{ ok: true, error: 'x' }, false],

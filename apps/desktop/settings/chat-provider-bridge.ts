@@ -49,6 +49,8 @@ export interface ChatProviderBridgeDeps {
   getIdentity(): ChatIdentity;
   /** A push that failed in the background; never carries the key. */
   onBackgroundFailure?(error: unknown): void;
+  /** Tests a drafted provider and model directly against the provider; without it the engine's probe is asked. */
+  testConnection?(probe: ProviderProbe & { readonly model: string }): Promise<boolean>;
 }
 
 export interface ChatProviderBridge {
@@ -272,6 +274,7 @@ export function createChatProviderBridge(deps: ChatProviderBridgeDeps): ChatProv
 
   async function testProvider(request: ProviderProbeInput): Promise<{ readonly success: boolean }> {
     const probe = draft(request, true);
+    if (deps.testConnection !== undefined && probe.model !== undefined) return Object.freeze({ success: await deps.testConnection({ ...probe, model: probe.model }) });
     return reduceTestAnswer(await probeOf('testProvider')({ input: probe }));
   }
 

@@ -7,7 +7,9 @@ import type { AccountSnapshotSlice } from '@korvane/account';
 import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../account/account-snapshot.ts';
 import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
-import { createChatProviderBridge, type ChatProviderBridge, type ProviderCoreHost } from './chat-provider-bridge.ts';
+import { testProviderConnection } from '../chat/models/provider-model-client.ts';
+import { createChatProviderBridge, type ChatProviderBridge, type ProviderCoreHost, type ProviderProbe } from './chat-provider-bridge.ts';
+import { apiStyleOf } from './chat-provider-records.ts';
 import { createChatProviderStore, type ChatIdentity, type ChatProviderStore } from './chat-provider-store.ts';
 import { createLocalActivityService, type LocalActivityService } from './local-activity-service.ts';
 import { DesktopSettingsController } from './settings-controller.ts';
@@ -75,7 +77,12 @@ export const chatProvidersModule = defineServiceModule({
       getIdentity,
     });
     const onBackgroundFailure = (error: unknown): void => host.noteFailure('chat-provider-sync-failed', error);
-    const bridge = createChatProviderBridge({ store, coreHost: () => providerHostOf(services.get('coreHost')?.engine), getIdentity, onBackgroundFailure });
+    // a provider being edited is tried directly, in the styles chat itself would speak to it
+    const testConnection = (probe: ProviderProbe & { readonly model: string }): Promise<boolean> => testProviderConnection(
+      { id: probe.providerId ?? probe.id ?? 'draft', baseUrl: probe.baseUrl, apiKey: probe.apiKey, apiStyle: apiStyleOf(probe.apiStyle) },
+      probe.model, { fetch: (url, init) => fetch(url, init) },
+    );
+    const bridge = createChatProviderBridge({ store, coreHost: () => providerHostOf(services.get('coreHost')?.engine), getIdentity, onBackgroundFailure, testConnection });
     const sync = (): void => { void bridge.syncPending().catch(onBackgroundFailure); };
     // what the engine has not acknowledged is pushed again for each account that signs in
     const stopListening = services.get('accountRuntime')?.onChanged?.(sync);

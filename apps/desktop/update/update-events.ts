@@ -2,8 +2,8 @@
 // push, then the versioned event whose sequence counts per window and navigation nonce. Delivery
 // never fails: a window that went away in between is skipped.
 import { SHELL_UPDATE_CHANGED_CHANNEL, SHELL_UPDATE_EVENTS, projectShellUpdateEventSnapshot, projectUpdateSnapshot } from '@korvane/desktop-contracts';
-import { createEventGroupPublisher, deliverableFrame } from '../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import { createEventGroupPublisher, fanOutUpdateChange } from '../ipc/page-delivery.ts';
+import type { WindowContext } from '../ipc/window-context.ts';
 
 const shellUpdatePublisher = createEventGroupPublisher(SHELL_UPDATE_EVENTS, 'snapshot', projectShellUpdateEventSnapshot);
 
@@ -16,35 +16,13 @@ export function publishShellUpdateEvent(context: WindowContext, snapshot: unknow
   }
 }
 
-function navigationNonce(context: WindowContext): string | undefined {
-  try {
-    return context.loader.getNavigationContext()?.navigationNonce;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Sends the change to every ready workbench; gives how many windows got the plain push. */
 export function notifyUpdateChanged(registry: unknown, snapshot: unknown): number {
-  if (!(registry instanceof Map)) return 0;
   let projected: unknown;
   try {
     projected = projectUpdateSnapshot(snapshot);
   } catch {
     return 0;
   }
-  let reached = 0;
-  for (const context of [...(registry as WindowRegistry).values()]) {
-    try {
-      const frame = deliverableFrame(context, 'workbench');
-      if (!frame) continue;
-      const nonce = navigationNonce(context);
-      frame.send(SHELL_UPDATE_CHANGED_CHANNEL, projected);
-      publishShellUpdateEvent(context, snapshot, nonce);
-      reached += 1;
-    } catch {
-      // destroyed or navigated in between: only this window is skipped
-    }
-  }
-  return reached;
+  return fanOutUpdateChange(registry, SHELL_UPDATE_CHANGED_CHANNEL, projected, (context, nonce) => publishShellUpdateEvent(context, snapshot, nonce));
 }

@@ -8,6 +8,9 @@ import type { AnswerShape } from '../engine-protocol.ts';
 
 export interface EngineStateView {
   readonly startNumber: number;
+  /** The version and identity this engine's configuration gives it. */
+  readonly version: string;
+  readonly identity: string;
   readonly hydrateCount: number;
   readonly credentials: readonly string[] | null;
   readonly hostCapabilities: Readonly<Record<string, unknown>>;

@@ -1089,6 +1089,8 @@ export class CoreHost extends EventEmitter {
     return this.#providers.invokeProviderListCommand(command, args, envelopeKeys);
   }
   listModelPicker(options: unknown = {}): Promise<unknown> { return this.#providers.listModelPicker(options); }
+  listChatModels(options: unknown = {}): Promise<unknown> { return this.#providers.listChatModels(options); }
+  listAigcModels(options: unknown = {}): Promise<unknown> { return this.#providers.listAigcModels(options); }
   testProvider(options: unknown): Promise<unknown> { return this.#providers.testProvider(options); }
   fetchProviderModels(options: unknown): Promise<readonly string[]> { return this.#providers.fetchProviderModels(options); }
   fetchProviderModelCatalog(options: unknown): Promise<readonly Readonly<Record<string, unknown>>[]> { return this.#providers.fetchProviderModelCatalog(options); }

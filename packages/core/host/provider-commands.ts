@@ -22,6 +22,10 @@ const PICKER_LANGUAGES: ReadonlySet<string> = new Set(['zh', 'cht', 'en', 'es', 
 
 export interface ProviderCommands {
   listModelPicker(options?: unknown): Promise<unknown>;
+  /** The engine's built-in chat models, public fields only. */
+  listChatModels(options?: unknown): Promise<unknown>;
+  /** The engine's built-in image and video generation models, public fields only. */
+  listAigcModels(options?: unknown): Promise<unknown>;
   testProvider(options: unknown): Promise<unknown>;
   fetchProviderModels(options: unknown): Promise<readonly string[]>;
   fetchProviderModelCatalog(options: unknown): Promise<readonly Readonly<Record<string, unknown>>[]>;
@@ -114,6 +118,16 @@ export function createProviderCommands({ productId, commands }: ProviderCommands
     return projectPublicResult(await commands.invoke(MODEL_COMMANDS.listAgentModels, { language }));
   }
 
+  async function listChatModels(options: unknown = {}): Promise<unknown> {
+    serviceOptions(options, 'Chat model list options', []);
+    return projectPublicResult(await commands.invoke(MODEL_COMMANDS.listChatModels, {}));
+  }
+
+  async function listAigcModels(options: unknown = {}): Promise<unknown> {
+    serviceOptions(options, 'Generation model list options', []);
+    return projectPublicResult(await commands.invoke(MODEL_COMMANDS.listAigcModels, {}));
+  }
+
   /** The engine's answer, projected and cleaned of every secret of the arguments; an empty list when absent. */
   async function invokeProviderListCommand(command: string, args: Readonly<Record<string, unknown>>, envelopeKeys: readonly string[] = []): Promise<unknown> {
     const secrets = collectProviderSecrets(args);
@@ -189,7 +203,7 @@ export function createProviderCommands({ productId, commands }: ProviderCommands
   }
 
   return Object.freeze({
-    listModelPicker, testProvider, fetchProviderModels, fetchProviderModelCatalog, resolveProviderModels, setDefaultProvider,
+    listModelPicker, listChatModels, listAigcModels, testProvider, fetchProviderModels, fetchProviderModelCatalog, resolveProviderModels, setDefaultProvider,
     saveProvider, deleteProvider, listProviders, listProviderPresets, invokeProviderListCommand,
   });
 }

@@ -34,6 +34,17 @@ export const SHELL_UPDATE_CALL_CHANNELS = Object.freeze({
 
 export const SHELL_UPDATE_CHANGED_CHANNEL = 'korvane:update:changed';
 
+/** The agent engine update's named calls of the workbench, and the host's plain change push. */
+export const CORE_UPDATE_CALL_CHANNELS = Object.freeze({
+  getSnapshot: 'korvane:core-update:get-snapshot',
+  check: 'korvane:core-update:check',
+  download: 'korvane:core-update:download',
+  cancel: 'korvane:core-update:cancel',
+  activate: 'korvane:core-update:activate',
+});
+
+export const CORE_UPDATE_CHANGED_CHANNEL = 'korvane:core-update:changed';
+
 /** The account's named calls, one request-and-reply channel each, by the runtime operation they reach. */
 export const ACCOUNT_CALL_CHANNELS = Object.freeze({
   getSnapshot: 'korvane:account:get-snapshot',
@@ -660,6 +671,8 @@ export const MEETING_DOMAIN_CHANNELS = Object.freeze({
   domainInvoke: 'korvane:meeting:domain-invoke',
   /** The meeting detail document's chunked transfers: {action, payload}. */
   detailContent: 'korvane:meeting:detail-content',
+  /** Host to page: the progress of the page's audio import, {stage, percent, operationId?}. */
+  importProgress: 'korvane:meeting:import-progress',
 } as const);
 
 /** The workbench's external intents (links, launches, reminders), unversioned; the page keeps them until it subscribes. */

@@ -6,6 +6,7 @@ import type { ActionContract, CapabilityContract, CapabilityDefinition } from '.
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { refuse, invalidResponse } from '../shared/errors.ts';
 import { validateOperationId } from '../shared/operation-id.ts';
+import { projectPreparedAttachment, type FileDialogFailure, type PreparedAttachment } from './files.ts';
 
 export const ARTIFACT_CHUNK_BYTES = 393_216;
 export const ARTIFACT_TEXT_MAX_BYTES = 2_097_152;
@@ -134,6 +135,190 @@ export const workArtifactLibraryCapability: CapabilityDefinition<readonly [Capab
     contractVersion: 1,
     actions: Object.freeze({
       save: Object.freeze({ kind: 'write', roles: WORKBENCH, validateInput: validateArtifactSaveInput, projectOutput: projectArtifactLibrarySave }),
+    }),
+  }],
+});
+
+// ---- desktop actions on an artifact ----
+
+export const ARTIFACT_COPY_TEXT_MAX_CHARS = 1_000_000;
+const GRANT_REF_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+const EXPORT_STATUSES: ReadonlySet<string> = new Set(['completed', 'timeout', 'cancelled', 'error']);
+const CODE_PATTERN = /^[A-Z][A-Z0-9_]{1,80}$/;
+const PREVIEW_URL_PATTERN = /^korvane-artifact:\/\/[A-Za-z0-9._~\-/%?=&]{1,2048}$/;
+
+export interface ArtifactRefInput { readonly artifactRef: string }
+export interface ArtifactOperationInput { readonly artifactRef: string; readonly operationId: string }
+export interface ArtifactExportInput { readonly artifactRef: string; readonly grantRef: string; readonly operationId: string }
+export interface ArtifactExportOutcome { readonly status: 'completed' | 'timeout' | 'cancelled' | 'error'; readonly bytesCopied?: number; readonly code?: string }
+
+export function validateArtifactRefInput(payload: unknown): ArtifactRefInput {
+  const input = assertExactKeys(payload, ['artifactRef']);
+  if (!isArtifactRef(input.artifactRef)) refuse();
+  return Object.freeze({ artifactRef: input.artifactRef });
+}
+
+export function validateArtifactOperationInput(payload: unknown): ArtifactOperationInput {
+  const input = assertExactKeys(payload, ['artifactRef', 'operationId']);
+  if (!isArtifactRef(input.artifactRef)) refuse();
+  return Object.freeze({ artifactRef: input.artifactRef, operationId: validateOperationId(input.operationId) });
+}
+
+export function validateArtifactExportInput(payload: unknown): ArtifactExportInput {
+  const input = assertExactKeys(payload, ['artifactRef', 'grantRef', 'operationId']);
+  if (!isArtifactRef(input.artifactRef) || typeof input.grantRef !== 'string' || !GRANT_REF_PATTERN.test(input.grantRef)) refuse();
+  return Object.freeze({ artifactRef: input.artifactRef, grantRef: input.grantRef, operationId: validateOperationId(input.operationId) });
+}
+
+/** A result that is one fixed flag set to true answers exactly that flag. */
+function flagProjection<K extends string>(flag: K): (result: unknown) => { readonly [key in K]: true } {
+  const answer = Object.freeze({ [flag]: true }) as { readonly [key in K]: true };
+  return (result) => {
+    if (!isPlainObject(result) || result[flag] !== true) invalidResponse();
+    return answer;
+  };
+}
+
+export function projectArtifactExport(result: unknown): ArtifactExportOutcome {
+  if (!isPlainObject(result) || typeof result.status !== 'string' || !EXPORT_STATUSES.has(result.status)) invalidResponse();
+  const { bytesCopied, code } = result;
+  return Object.freeze({
+    status: result.status as ArtifactExportOutcome['status'],
+    ...(result.status === 'completed' && typeof bytesCopied === 'number' && Number.isSafeInteger(bytesCopied) && bytesCopied >= 0 ? { bytesCopied } : {}),
+    ...(typeof code === 'string' && CODE_PATTERN.test(code) ? { code } : {}),
+  });
+}
+
+export function projectArtifactPreview(result: unknown): { readonly previewUrl: string } {
+  if (!isPlainObject(result) || typeof result.previewUrl !== 'string' || !PREVIEW_URL_PATTERN.test(result.previewUrl)) invalidResponse();
+  return Object.freeze({ previewUrl: result.previewUrl });
+}
+
+export function projectArtifactPreviewRevoke(result: unknown): { readonly revoked: boolean } {
+  if (!isPlainObject(result) || typeof result.revoked !== 'boolean') invalidResponse();
+  return Object.freeze({ revoked: result.revoked });
+}
+
+export type ArtifactActionActions = {
+  readonly open: ActionContract<ArtifactRefInput, { readonly opened: true }>;
+  readonly reveal: ActionContract<ArtifactRefInput, { readonly revealed: true }>;
+  readonly openAs: ActionContract<ArtifactRefInput, { readonly opened: true }>;
+  readonly copyPath: ActionContract<ArtifactRefInput, { readonly copied: true }>;
+  readonly copyContent: ActionContract<ArtifactRefInput, { readonly copied: true }>;
+  readonly copyToDesktop: ActionContract<ArtifactOperationInput, { readonly copied: true }>;
+  readonly prepareAttachment: ActionContract<ArtifactOperationInput, PreparedAttachment | FileDialogFailure>;
+  readonly export: ActionContract<ArtifactExportInput, ArtifactExportOutcome>;
+  readonly createPreviewSession: ActionContract<ArtifactRefInput, { readonly previewUrl: string }>;
+  readonly revokePreviewSession: ActionContract<ArtifactRefInput, { readonly revoked: boolean }>;
+};
+
+const writeAction = <I, O>(validateInput: (payload: unknown) => I, projectOutput: (result: unknown) => O) =>
+  Object.freeze({ kind: 'write' as const, roles: WORKBENCH, validateInput, projectOutput });
+/** An action without an operation id of its own: each call acts once, nothing is kept to answer a repeat. */
+const actAction = <I, O>(validateInput: (payload: unknown) => I, projectOutput: (result: unknown) => O) =>
+  Object.freeze({ kind: 'write' as const, roles: WORKBENCH, validateInput, projectOutput, operationId: 'none' as const });
+
+export const workArtifactActionsCapability: CapabilityDefinition<readonly [CapabilityContract<ArtifactActionActions>]> = defineCapability({
+  capability: 'work.artifact-actions',
+  versions: [{
+    contractVersion: 1,
+    actions: Object.freeze({
+      open: actAction(validateArtifactRefInput, flagProjection('opened')),
+      reveal: actAction(validateArtifactRefInput, flagProjection('revealed')),
+      openAs: actAction(validateArtifactRefInput, flagProjection('opened')),
+      copyPath: actAction(validateArtifactRefInput, flagProjection('copied')),
+      copyContent: actAction(validateArtifactRefInput, flagProjection('copied')),
+      copyToDesktop: writeAction(validateArtifactOperationInput, flagProjection('copied')),
+      prepareAttachment: writeAction(validateArtifactOperationInput, projectPreparedAttachment),
+      export: writeAction(validateArtifactExportInput, projectArtifactExport),
+      createPreviewSession: actAction(validateArtifactRefInput, projectArtifactPreview),
+      revokePreviewSession: actAction(validateArtifactRefInput, projectArtifactPreviewRevoke),
+    }),
+  }],
+});
+
+// ---- a session's artifacts in pages ----
+
+export const ARTIFACT_CATALOG_PAGE_SIZE = 100;
+export const CATALOG_CURSOR_PATTERN = /^catalog:[A-Za-z0-9_-]{32}:[1-9][0-9]{0,7}$/;
+const SESSION_ID_LIMIT = 256;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** The first page names the session; every later page only the cursor the previous page handed out. */
+export type ArtifactCatalogInput =
+  | { readonly sessionId: string; readonly includeIntermediate?: boolean }
+  | { readonly cursor: string };
+
+export interface ArtifactCatalogEntry {
+  readonly artifactRef: string;
+  readonly artifactId: string;
+  readonly revision: number;
+  readonly name: string;
+  readonly mimeType: string;
+  readonly size: number;
+  readonly latest: boolean;
+  readonly kind?: string;
+  readonly presentationKind?: string;
+  readonly deliveryTier?: string;
+  readonly runId?: string;
+  readonly createdAt?: number;
+  readonly updatedAt?: number;
+}
+
+export interface ArtifactCatalogPage {
+  readonly artifacts: readonly ArtifactCatalogEntry[];
+  /** The cursor of the following page; absent on the last page. */
+  readonly nextCursor?: string;
+  readonly total: number;
+}
+
+function shortText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= max && !CONTROL.test(value);
+}
+
+export function validateArtifactCatalogInput(payload: unknown): ArtifactCatalogInput {
+  if (isPlainObject(payload) && Object.hasOwn(payload, 'cursor')) {
+    const input = assertExactKeys(payload, ['cursor']);
+    if (typeof input.cursor !== 'string' || !CATALOG_CURSOR_PATTERN.test(input.cursor)) refuse();
+    return Object.freeze({ cursor: input.cursor });
+  }
+  const input = assertExactKeys(payload, ['sessionId'], ['includeIntermediate']);
+  if (!shortText(input.sessionId, SESSION_ID_LIMIT)) refuse();
+  if (input.includeIntermediate !== undefined && typeof input.includeIntermediate !== 'boolean') refuse();
+  return Object.freeze({ sessionId: input.sessionId, ...(input.includeIntermediate === true ? { includeIntermediate: true } : {}) });
+}
+
+const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+function projectCatalogEntry(value: unknown): ArtifactCatalogEntry {
+  if (!isPlainObject(value)) invalidResponse();
+  const { artifactRef, artifactId, revision, name, mimeType, size, latest } = value;
+  if (!isArtifactRef(artifactRef) || !shortText(artifactId, 256) || !whole(revision) || !shortText(name, 255) || !shortText(mimeType, 255) || !whole(size) || typeof latest !== 'boolean') invalidResponse();
+  const entry: Record<string, unknown> = { artifactRef, artifactId, revision, name, mimeType, size, latest };
+  for (const key of ['kind', 'presentationKind', 'deliveryTier', 'runId'] as const) if (shortText(value[key], 256)) entry[key] = value[key];
+  for (const key of ['createdAt', 'updatedAt'] as const) if (whole(value[key])) entry[key] = value[key];
+  return Object.freeze(entry) as unknown as ArtifactCatalogEntry;
+}
+
+export function projectArtifactCatalogPage(result: unknown): ArtifactCatalogPage {
+  if (!isPlainObject(result) || !Array.isArray(result.artifacts) || result.artifacts.length > ARTIFACT_CATALOG_PAGE_SIZE || !whole(result.total)) invalidResponse();
+  const { nextCursor } = result;
+  if (nextCursor !== undefined && (typeof nextCursor !== 'string' || !CATALOG_CURSOR_PATTERN.test(nextCursor))) invalidResponse();
+  return Object.freeze({
+    artifacts: Object.freeze(result.artifacts.map(projectCatalogEntry)),
+    ...(nextCursor === undefined ? {} : { nextCursor }),
+    total: result.total,
+  });
+}
+
+export type ArtifactCatalogActions = { readonly list: ActionContract<ArtifactCatalogInput, ArtifactCatalogPage> };
+
+export const workArtifactCatalogCapability: CapabilityDefinition<readonly [CapabilityContract<ArtifactCatalogActions>]> = defineCapability({
+  capability: 'work.artifact-catalog',
+  versions: [{
+    contractVersion: 1,
+    actions: Object.freeze({
+      list: Object.freeze({ kind: 'read', roles: WORKBENCH, validateInput: validateArtifactCatalogInput, projectOutput: projectArtifactCatalogPage }),
     }),
   }],
 });

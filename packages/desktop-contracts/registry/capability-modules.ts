@@ -75,7 +75,10 @@ import { FIRST_RELEASE_SURFACE_CAPABILITIES } from '../capabilities/native-surfa
 import { NATIVE_GROUP_CAPABILITIES } from '../capabilities/native-groups.ts';
 import { workSessionsCapability } from '../capabilities/work-sessions.ts';
 import { workRunEventsCapability } from '../capabilities/work-run-events.ts';
-import { workArtifactContentCapability, workArtifactLibraryCapability } from '../capabilities/work-artifacts.ts';
+import {
+  workArtifactActionsCapability, workArtifactCatalogCapability, workArtifactContentCapability, workArtifactLibraryCapability,
+} from '../capabilities/work-artifacts.ts';
+import { workBuiltinModelsCapability } from '../capabilities/work-builtin-models.ts';
 import { workScheduledTaskEventsCapability, workScheduledTasksCapability } from '../capabilities/work-scheduled-tasks.ts';
 import { workSessionActionsCapability } from '../capabilities/work-session-actions.ts';
 import { workNavigationCapability } from '../capabilities/work-navigation.ts';
@@ -196,8 +199,11 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   ...NATIVE_GROUP_CAPABILITIES,
   workSessionsCapability,
   workRunEventsCapability,
+  workArtifactActionsCapability,
+  workArtifactCatalogCapability,
   workArtifactContentCapability,
   workArtifactLibraryCapability,
+  workBuiltinModelsCapability,
   workScheduledTasksCapability,
   workScheduledTaskEventsCapability,
   workSessionActionsCapability,

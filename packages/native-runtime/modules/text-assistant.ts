@@ -170,6 +170,12 @@ export interface WindowsSelectionCapture {
   readonly windowHwnd?: string;
   readonly processId?: number;
   readonly editable?: boolean;
+  /** A document range: the module keeps it alive under this token until it is released. */
+  readonly rangeToken?: string;
+  readonly documentIdentity?: string;
+  readonly storyType?: number;
+  readonly start?: number;
+  readonly end?: number;
 }
 
 /** The selection of the WPS text view in front (macOS). */
@@ -178,6 +184,12 @@ export interface MacWpsSelectionCapture {
   readonly processId?: number;
   readonly bundleId?: string;
   readonly text?: string;
+  readonly originalText?: string;
+  /** A stable range of the element's value; absent when the selection is reachable only by copying. */
+  readonly rangeLocation?: number;
+  readonly rangeLength?: number;
+  readonly valueLength?: number;
+  readonly clipboardSelectionAvailable?: boolean;
 }
 
 /** A read-only look at the focused input's value: the control (by an opaque token), its process and its text. */
@@ -186,6 +198,42 @@ export interface FocusedInputContent {
   readonly processId?: number;
   readonly controlToken?: string;
   readonly text?: string;
+}
+
+/** A Word or WPS Writer range the module keeps alive under its token; reads and writes name it by the token. */
+export interface DocumentRangeReference {
+  readonly rangeToken: string;
+}
+
+/** A document range as read now: its address, its text, and the structure found in it. */
+export interface DocumentRangeRead {
+  readonly ok: boolean;
+  readonly text?: string;
+  readonly documentIdentity?: string;
+  readonly windowHwnd?: string;
+  readonly processId?: number;
+  readonly storyType?: number;
+  readonly start?: number;
+  readonly end?: number;
+  /** Each with `kind` (or `type`), `text`, `level` for headings and list items, `rows` and `complete` for tables. */
+  readonly blocks?: readonly object[];
+  readonly inlineShapeCount?: number;
+}
+
+/** The outcome of a structured write: the token of the range written. */
+export interface DocumentRangeWrite {
+  readonly ok: boolean;
+  readonly rangeToken?: string;
+}
+
+/** The selection of the WPS text view in front as a paste addresses it (macOS): positions and plain text only. */
+export interface MacTextSelectionPasteRequest {
+  readonly processId: number;
+  readonly rangeLocation: number;
+  readonly rangeLength: number;
+  readonly valueLength: number;
+  readonly operation: 'insert' | 'replace';
+  readonly text: string;
 }
 
 export interface TextAssistantWindowsOperations {
@@ -209,6 +257,14 @@ export interface TextAssistantWindowsOperations {
   replaceWin32Range(target: Win32RangeContext, text: string): NativeAnswer<Win32RangeWrite>;
   /** Reads, never changes, the focused input's value (UI Automation's value or text pattern). */
   readFocusedInputContent(): NativeAnswer<FocusedInputContent>;
+  /** Brings that window and control back to the foreground: true when it did. */
+  restoreForegroundInputTarget(identity: WindowsInputIdentity): NativeAnswer<boolean>;
+  readDocumentRange(target: DocumentRangeReference): NativeAnswer<DocumentRangeRead>;
+  /** Writes the plan after the range, which stays as it is. */
+  writeDocumentPlan(target: DocumentRangeReference, plan: object): NativeAnswer<DocumentRangeWrite>;
+  /** Writes the plan in place of the range. */
+  replaceDocumentRange(target: DocumentRangeReference, plan: object): NativeAnswer<DocumentRangeWrite>;
+  releaseDocumentRange(rangeToken: string): NativeAnswer<unknown>;
 }
 
 /** The focused Terminal input as a dictation candidate: no right to write, only a check and a release. */
@@ -243,6 +299,12 @@ export interface TextAssistantMacOperations {
   queryMacTerminalTab(processId: number, consent: boolean): NativeAnswer<MacTerminalTabReply>;
   /** Reads, never changes, the focused element's accessibility value. */
   readMacFocusedInputContent(): NativeAnswer<FocusedInputContent>;
+  /** Asks the application to come to the front; `ok` true when asked. */
+  activateMacApplication(processId: number): NativeAnswer<{ readonly ok: boolean }>;
+  /** Selects the frozen range (or its end, for an insert) and pastes the clipboard there. */
+  pasteMacTextSelection(request: MacTextSelectionPasteRequest): NativeAnswer<{ readonly ok: boolean }>;
+  /** Pastes the clipboard over the focused element's selection. */
+  requestSelectionPaste(): NativeAnswer<boolean>;
 }
 
 /** The text assistant module as loaded: any operation may be absent. */
@@ -274,4 +336,12 @@ export const TEXT_ASSISTANT_OPERATIONS = Object.freeze([
   'captureMacTerminalDictationTarget',
   'queryMacTerminalTab',
   'readMacFocusedInputContent',
+  'restoreForegroundInputTarget',
+  'readDocumentRange',
+  'writeDocumentPlan',
+  'replaceDocumentRange',
+  'releaseDocumentRange',
+  'activateMacApplication',
+  'pasteMacTextSelection',
+  'requestSelectionPaste',
 ] as const satisfies readonly (keyof TextAssistantModule)[]);

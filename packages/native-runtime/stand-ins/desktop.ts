@@ -6,7 +6,11 @@
 // operation. The modules it hands out offer only the operations the host relies on.
 import { createHash } from 'node:crypto';
 import type {
+  DocumentRangeRead,
+  DocumentRangeReference,
+  DocumentRangeWrite,
   FocusedInputContent,
+  MacTextSelectionPasteRequest,
   MacDictationTarget,
   MacFrontmostProcess,
   MacTextTargetProbe,
@@ -90,6 +94,8 @@ export interface StandInDocumentSpec {
   readonly text: string;
   /** The selected range of the document's text. */
   readonly selection?: readonly [number, number];
+  /** What the office application names the document by; its first path when absent. */
+  readonly identity?: string;
 }
 
 export interface StandInWindowSpec {
@@ -128,7 +134,8 @@ export interface StandInWindow {
   readonly closed: boolean;
 }
 
-export type StandInFailure = 'throw' | 'notOk' | 'later';
+/** "hang" never answers; "denied" fails with a native access-denied code. */
+export type StandInFailure = 'throw' | 'notOk' | 'later' | 'hang' | 'denied';
 export type StandInOperation = (typeof TEXT_ASSISTANT_OPERATIONS)[number] | (typeof TYPING_OPERATIONS)[number] | 'getDocPathList';
 
 /** The office automation module: the open documents of the running Word or WPS Writer. */
@@ -161,6 +168,8 @@ export interface StandInDesktop {
   /** The user types over the whole text of a control. */
   edit(control: StandInControl, text: string): void;
   select(control: StandInControl, start: number, end: number): void;
+  /** The application rebuilds the control's automation element: same handle, new runtime id. */
+  renewElement(control: StandInControl): void;
   setAccessibilityTrusted(trusted: boolean): void;
   setSecureInput(on: boolean): void;
   /** The Terminal automation consent: granted (default), still to be asked, or denied. */
@@ -184,13 +193,28 @@ export interface StandInDesktop {
   typingModule(options?: { readonly omit?: readonly StandInOperation[] }): TypingModule;
   /** Windows only: the office automation module over the document windows of this desktop. */
   comModule(): StandInComModule;
+  /** The capture a key press takes of a document window's selection: its range kept under a fresh token. */
+  documentSelectionCapture(window: StandInWindow): Readonly<Record<string, unknown>>;
+  /** The user edits the whole text of a document. */
+  editDocument(window: StandInWindow, text: string): void;
+  documentText(window: StandInWindow): string;
+  /** Range tokens handed out and not yet released. */
+  liveDocumentRanges(): number;
+  /** Every release the module received, in order, repeats included. */
+  documentRangeReleases(): readonly string[];
+  /** The next structured write loses its headings: they arrive as plain paragraphs. */
+  alterNextDocumentWrite(): void;
+  /** Whether an application asked to come to the front does (default) or stays behind. */
+  setActivation(mode: 'atOnce' | 'never'): void;
+  /** The capture a key press takes of the WPS selection on macOS: a stable range, or a selection reachable only by copying. */
+  macWpsSelectionCapture(control: StandInControl, options?: { readonly viaClipboard?: boolean }): Readonly<Record<string, unknown>>;
 }
 
 interface ControlState {
   readonly hwnd: string;
   readonly kind: StandInControlKind;
   readonly className: string;
-  readonly runtimeId: readonly number[];
+  runtimeId: readonly number[];
   text: string;
   selection: [number, number];
   readonly protected: boolean;
@@ -209,13 +233,32 @@ interface WindowState {
   readonly process: StandInProcess;
   readonly controls: ControlState[];
   readonly automation: 'full' | 'windowOnly';
-  readonly document: StandInDocumentSpec | undefined;
+  readonly document: DocumentState | undefined;
   closed: boolean;
   view?: StandInWindow;
 }
 
-const WINDOWS_OPERATIONS = new Set<StandInOperation>(TEXT_ASSISTANT_OPERATIONS.filter((name) => !name.includes('Mac')));
-const MAC_OPERATIONS = new Set<StandInOperation>(TEXT_ASSISTANT_OPERATIONS.filter((name) => name.includes('Mac') || name === 'requestSelectionCopy'));
+interface DocumentState {
+  readonly family: 'word' | 'wpsWriter';
+  readonly paths: readonly string[];
+  readonly identity: string;
+  text: string;
+  selection?: readonly [number, number];
+}
+
+interface DocumentRange {
+  readonly window: WindowState;
+  readonly start: number;
+  readonly end: number;
+  released: boolean;
+  readonly blocks?: readonly object[];
+  readonly shapes?: number;
+}
+
+const WORD_STORY = 1;
+
+const WINDOWS_OPERATIONS = new Set<StandInOperation>(TEXT_ASSISTANT_OPERATIONS.filter((name) => !name.includes('Mac') && name !== 'requestSelectionPaste'));
+const MAC_OPERATIONS = new Set<StandInOperation>(TEXT_ASSISTANT_OPERATIONS.filter((name) => name.includes('Mac') || name === 'requestSelectionCopy' || name === 'requestSelectionPaste'));
 const WPS_MAC_BUNDLE = 'com.kingsoft.wpsoffice.mac';
 const TERMINAL_BUNDLE = 'com.apple.Terminal';
 // the controls whose selection the module reads by stable offsets
@@ -243,6 +286,11 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
   let receiverReads = 0;
   let copyResponse: StandInCopyResponse = {};
   let retained = 0;
+  const documentRanges = new Map<string, DocumentRange>();
+  const rangeReleases: string[] = [];
+  let nextRange = 1;
+  let alterWrite = false;
+  let activation: 'atOnce' | 'never' = 'atOnce';
 
   const hex = (): string => `0x${(nextHandle++).toString(16).toUpperCase()}`;
 
@@ -323,6 +371,8 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
     const failure = failures.get(name)?.shift();
     const after = afterActions.get(name)?.shift();
     try {
+      if (failure === 'hang') return new Promise<T>(() => undefined);
+      if (failure === 'denied') throw Object.assign(new Error(`native ${name} refused for ${foreground?.window.process.name ?? 'none'}`), { code: 'E_ACCESS_DENIED' });
       if (failure === 'throw') {
         // a native failure text may carry anything; the host must never pass it on
         throw new Error(`native ${name} failed for ${foreground?.window.hwnd ?? 'none'} pid ${foreground?.window.process.pid ?? 0}`);
@@ -554,7 +604,9 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
         if (window.document) {
           const [start, end] = window.document.selection ?? [0, 0];
           if (end <= start) return notOkRecord;
-          return Object.freeze({ ok: true, targetFamily: window.document.family, windowHwnd: window.hwnd, processId: window.process.pid, text: window.document.text.slice(start, end) });
+          // the office automation's range, kept alive under a token like the write-back port expects
+          const range = documentCapture(window);
+          return Object.freeze({ ...range, text: range.originalText });
         }
         if (!control || control.hwnd !== target.focusedHwnd || !isRangeClass(control.className) || control.selection[1] <= control.selection[0]) return notOkRecord;
         return desktop.win32SelectionCapture(control.view!) as unknown as WindowsSelectionCapture;
@@ -594,7 +646,101 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
       }),
     readFocusedInputContent: (): FocusedInputContent | Promise<FocusedInputContent> => operate<FocusedInputContent>('readFocusedInputContent',
       () => Object.freeze({ ok: false }), () => focusedContent()),
+    restoreForegroundInputTarget: (identity: WindowsInputIdentity): boolean | Promise<boolean> => operate<boolean>('restoreForegroundInputTarget',
+      () => false,
+      () => {
+        const found = typeof identity === 'object' && identity !== null ? byControlHwnd.get(identity.focusedHwnd) : undefined;
+        if (!found || found.window.closed || found.window.hwnd !== identity.rootHwnd || found.window.process.pid !== identity.processId || found.window.process.elevated) return false;
+        foreground = { window: found.window, control: found.control };
+        return focusMatches(identity);
+      }),
+    readDocumentRange: (target: DocumentRangeReference): DocumentRangeRead | Promise<DocumentRangeRead> => operate<DocumentRangeRead>('readDocumentRange',
+      () => notOkRecord,
+      () => {
+        const range = liveRange(target);
+        if (!range) return notOkRecord;
+        const document = range.window.document!;
+        const text = document.text.slice(range.start, range.end);
+        return Object.freeze({
+          ok: true, text, documentIdentity: document.identity, windowHwnd: range.window.hwnd, processId: range.window.process.pid,
+          storyType: WORD_STORY, start: range.start, end: range.end,
+          blocks: range.blocks ?? Object.freeze(text.split(/\r\n|\r|\n/).map((line) => Object.freeze({ kind: 'paragraph', text: line }))),
+          inlineShapeCount: range.shapes ?? 0,
+        });
+      }),
+    writeDocumentPlan: (target: DocumentRangeReference, plan: object): DocumentRangeWrite | Promise<DocumentRangeWrite> => operate<DocumentRangeWrite>('writeDocumentPlan',
+      () => notOkRecord, () => writeDocument(target, plan, 'insert')),
+    replaceDocumentRange: (target: DocumentRangeReference, plan: object): DocumentRangeWrite | Promise<DocumentRangeWrite> => operate<DocumentRangeWrite>('replaceDocumentRange',
+      () => notOkRecord, () => writeDocument(target, plan, 'replace')),
+    releaseDocumentRange: (rangeToken: string): boolean | Promise<boolean> => operate<boolean>('releaseDocumentRange',
+      () => false,
+      () => {
+        rangeReleases.push(String(rangeToken));
+        const range = documentRanges.get(String(rangeToken));
+        if (!range || range.released) return false;
+        range.released = true;
+        return true;
+      }),
   };
+
+  function documentCapture(window: WindowState) {
+    const document = window.document;
+    if (!document) throw new Error('not a document window');
+    const [start, end] = document.selection ?? [0, 0];
+    return Object.freeze({
+      ok: true as const, targetFamily: document.family, rangeToken: newRange({ window, start, end }), originalText: document.text.slice(start, end),
+      documentIdentity: document.identity, windowHwnd: window.hwnd, processId: window.process.pid, storyType: WORD_STORY, start, end,
+    });
+  }
+
+  function liveRange(target: DocumentRangeReference): DocumentRange | undefined {
+    const token = typeof target === 'object' && target !== null ? target.rangeToken : undefined;
+    const range = typeof token === 'string' ? documentRanges.get(token) : undefined;
+    if (!range || range.released || range.window.closed || !range.window.document || range.end > range.window.document.text.length) return undefined;
+    return range;
+  }
+
+  function newRange(range: Omit<DocumentRange, 'released'>): string {
+    const token = `range-${nextRange++}`;
+    documentRanges.set(token, { ...range, released: false });
+    return token;
+  }
+
+  /** Writes the plan's blocks as the office application would, and keeps the structure it made. */
+  function writeDocument(target: DocumentRangeReference, plan: object, mode: 'insert' | 'replace'): DocumentRangeWrite {
+    const range = liveRange(target);
+    const writeBlocks = (plan as { readonly writeBlocks?: unknown }).writeBlocks;
+    if (!range || !Array.isArray(writeBlocks)) return notOkRecord;
+    const lost = alterWrite;
+    alterWrite = false;
+    const pieces: string[] = [];
+    const blocks: object[] = [];
+    let shapes = 0;
+    for (const block of writeBlocks as Record<string, unknown>[]) {
+      if (block.kind === 'table') {
+        const rows = block.rows as readonly (readonly string[])[];
+        pieces.push(rows.map((row) => row.join('\t')).join('\r'));
+        blocks.push(Object.freeze({ kind: 'table', rows, complete: true }));
+      } else if (block.kind === 'image') {
+        shapes += 1;
+        pieces.push('\uFFFC');
+        blocks.push(Object.freeze({ kind: 'paragraph', text: '\uFFFC' }));
+      } else {
+        const text = String(block.text ?? '');
+        pieces.push(text);
+        const kind = block.blockType === 'heading' && !lost ? 'heading'
+          : block.blockType === 'listItem' ? (block.ordered === true ? 'orderedListItem' : 'unorderedListItem') : 'paragraph';
+        blocks.push(Object.freeze(kind === 'paragraph' ? { kind, text } : { kind, text, level: block.level }));
+      }
+    }
+    const document = range.window.document!;
+    const content = pieces.join('\r');
+    const at = mode === 'insert' ? range.end : range.start;
+    const written = mode === 'insert' ? `\r${content}` : content;
+    document.text = document.text.slice(0, at) + written + document.text.slice(range.end);
+    const start = mode === 'insert' ? at + 1 : at;
+    return Object.freeze({ ok: true, rangeToken: newRange({ window: range.window, start, end: start + content.length, blocks: Object.freeze(blocks), shapes }) });
+  }
 
   // ---- the macOS view ----
 
@@ -657,12 +803,46 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
       }),
     readMacFocusedInputContent: (): FocusedInputContent | Promise<FocusedInputContent> => operate<FocusedInputContent>('readMacFocusedInputContent',
       () => Object.freeze({ ok: false }), () => (accessibilityTrusted ? focusedContent() : Object.freeze({ ok: false }))),
+    activateMacApplication: (processId: number): { readonly ok: boolean } | Promise<{ readonly ok: boolean }> => operate<{ readonly ok: boolean }>('activateMacApplication',
+      () => notOkRecord,
+      () => {
+        const window = windows.find((candidate) => !candidate.closed && candidate.process.pid === processId);
+        if (!window) return notOkRecord;
+        if (activation === 'atOnce') foreground = { window, control: window.controls[0] };
+        return Object.freeze({ ok: true });
+      }),
+    pasteMacTextSelection: (request: MacTextSelectionPasteRequest): { readonly ok: boolean } | Promise<{ readonly ok: boolean }> => operate<{ readonly ok: boolean }>('pasteMacTextSelection',
+      () => notOkRecord,
+      () => {
+        const control = foreground?.control;
+        if (!foreground || !control || typeof request !== 'object' || request === null || foreground.window.process.pid !== request.processId || !isEditableKind(control.kind)) return notOkRecord;
+        const { rangeLocation, rangeLength, valueLength } = request;
+        if (control.text.length !== valueLength || rangeLocation + rangeLength > control.text.length) return notOkRecord;
+        const end = rangeLocation + rangeLength;
+        control.selection = request.operation === 'insert' ? [end, end] : [rangeLocation, end];
+        deliverPaste(control);
+        return Object.freeze({ ok: true });
+      }),
+    requestSelectionPaste: (): boolean | Promise<boolean> => operate<boolean>('requestSelectionPaste',
+      () => false,
+      () => {
+        const control = foreground?.control;
+        if (!control || !isEditableKind(control.kind)) return false;
+        deliverPaste(control);
+        return true;
+      }),
     captureMacWpsSelection: (): MacWpsSelectionCapture | Promise<MacWpsSelectionCapture> => operate<MacWpsSelectionCapture>('captureMacWpsSelection',
       () => notOkRecord,
       () => {
         if (!accessibilityTrusted || !foreground?.control || foreground.window.process.bundleId !== WPS_MAC_BUNDLE) return notOkRecord;
         const text = selectedText() ?? '';
-        return text === '' ? notOkRecord : Object.freeze({ ok: true, processId: foreground.window.process.pid, bundleId: WPS_MAC_BUNDLE, text });
+        if (text === '') return notOkRecord;
+        const { control } = foreground;
+        const [start, end] = control.selection;
+        return Object.freeze({
+          ok: true, processId: foreground.window.process.pid, bundleId: WPS_MAC_BUNDLE, text, originalText: text,
+          rangeLocation: start, rangeLength: end - start, valueLength: control.text.length,
+        });
       }),
   };
 
@@ -718,7 +898,10 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
   const desktop: StandInDesktop = {
     openWindow(spec) {
       const process = makeProcess(spec.process);
-      const state: WindowState = { hwnd: spec.hwnd ?? hex(), process, controls: [], automation: spec.automation ?? 'full', document: spec.document, closed: false };
+      const document: DocumentState | undefined = spec.document
+        ? { family: spec.document.family, paths: spec.document.paths, identity: spec.document.identity ?? spec.document.paths[0] ?? `document-${nextRange}`, text: spec.document.text, ...(spec.document.selection ? { selection: spec.document.selection } : {}) }
+        : undefined;
+      const state: WindowState = { hwnd: spec.hwnd ?? hex(), process, controls: [], automation: spec.automation ?? 'full', document, closed: false };
       for (const control of spec.controls ?? []) {
         const kind = control.kind ?? 'edit';
         const className = control.className ?? defaultClass(kind);
@@ -769,6 +952,9 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
     select(view, start, end) {
       controlOf(view).control.selection = [start, end];
     },
+    renewElement(view) {
+      controlOf(view).control.runtimeId = Object.freeze([42, nextRuntime++, 4]);
+    },
     setAccessibilityTrusted(trusted) { accessibilityTrusted = trusted; },
     setSecureInput(on) { secureInput = on; },
     setTerminalConsent(state) { terminalConsent = state; },
@@ -813,6 +999,25 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
         targetFamily: 'win32Text',
         stableOffsetsAvailable: true,
         editable: isEditableKind(control.kind),
+      });
+    },
+    documentSelectionCapture: (view) => documentCapture(windowOf(view)),
+    editDocument(view, text) {
+      const document = windowOf(view).document;
+      if (!document) throw new Error('not a document window');
+      document.text = text;
+    },
+    documentText: (view) => windowOf(view).document?.text ?? '',
+    liveDocumentRanges: () => [...documentRanges.values()].filter((range) => !range.released).length,
+    documentRangeReleases: () => Object.freeze([...rangeReleases]),
+    alterNextDocumentWrite() { alterWrite = true; },
+    setActivation(mode) { activation = mode; },
+    macWpsSelectionCapture(view, { viaClipboard = false } = {}) {
+      const { control, window } = controlOf(view);
+      const [start, end] = control.selection;
+      return Object.freeze({
+        ok: true, processId: window.process.pid, bundleId: window.process.bundleId, originalText: control.text.slice(start, end),
+        ...(viaClipboard ? { clipboardSelectionAvailable: true } : { rangeLocation: start, rangeLength: end - start, valueLength: control.text.length }),
       });
     },
     textAssistantModule({ platform, omit = [] }) {

@@ -34,3 +34,7 @@ export {
   type StandInOwnedAudioOptions,
   type StandInOwnedEndpoint,
 } from './owned-audio.ts';
+export {
+  createStandInAssistantProbes, STAND_IN_PROBE_CANARY,
+  type StandInAssistantProbes, type StandInHidModule, type StandInProbeFault, type StandInProbeOperation, type StandInSbcModule, type StandInUtilityModule,
+} from './assistant-probes.ts';

@@ -3,11 +3,17 @@
 import type { OsPermissionService } from '../../settings/os-permission-service.ts';
 import type { IslandNoticeServices } from './island-notice-codes.ts';
 
-export function islandNoticeServicesOf(permissions: Pick<OsPermissionService, 'readKind' | 'openSettings'> | null | undefined): IslandNoticeServices | null {
+export function islandNoticeServicesOf(
+  permissions: Pick<OsPermissionService, 'readKind' | 'openSettings'> | null | undefined,
+  /** The host's opener of the microphone settings (the permission assistant on macOS, the settings page on Windows). */
+  openMicrophoneSettings?: (isCurrent: () => unknown) => Promise<boolean> | boolean,
+): IslandNoticeServices | null {
   if (!permissions) return null;
   return Object.freeze({
     microphoneDenied: () => permissions.readKind('microphone') === 'denied',
     accessibilityDenied: () => permissions.readKind('accessibility') === 'denied',
-    openMicrophoneSettings: async () => (await permissions.openSettings('microphone')) !== undefined,
+    openMicrophoneSettings: openMicrophoneSettings
+      ? () => openMicrophoneSettings(() => true)
+      : async () => (await permissions.openSettings('microphone')) !== undefined,
   });
 }

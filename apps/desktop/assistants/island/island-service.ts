@@ -21,7 +21,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const islandRuntimeModule = defineServiceModule({
   name: 'islandRuntime',
-  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'parkedInstruction'],
+  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
@@ -36,7 +36,8 @@ export const islandRuntimeModule = defineServiceModule({
       platform,
       windows,
       registry: host.registry,
-      readPreferences: () => readIslandPreferences({
+      // the host adapters read the saved language only; built after the island, they are read at each call
+      readPreferences: () => services.get('islandHostAdapters')?.readPreferences() ?? readIslandPreferences({
         readLocale: () => services.get('interfaceLocale')?.current() ?? 'en',
         readThemePreference: async () => (await services.get('desktopSettings')?.runtime.getSoftwareSettings())?.settings.theme ?? 'system',
         systemDark: () => platform.app.shouldUseDarkColors(),
@@ -48,7 +49,7 @@ export const islandRuntimeModule = defineServiceModule({
         : null,
       onAccountChanged: (listener) => account?.onChanged?.(listener),
       onDiagnostic: (record) => host.note('island', { ...record }),
-      noticeServices: islandNoticeServicesOf(services.get('osPermissions')),
+      noticeServices: islandNoticeServicesOf(services.get('osPermissions'), (isCurrent) => services.get('islandHostAdapters')?.openMicrophoneSettings(isCurrent) ?? false),
       fileOwner: () => services.get('fileDropQuickTask'),
       // the spoken instruction for the parked batch, hands-free
       ...(services.get('parkedInstruction') ? { parkedInstruction: (readers) => services.get('parkedInstruction')!.create(readers) } : {}),

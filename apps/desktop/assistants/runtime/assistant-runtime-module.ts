@@ -10,7 +10,6 @@ import {
   type AssistantCapabilityMatrix, type AssistantInferenceContracts,
 } from '@korvane/assistants';
 import { CodedError, isolate } from '@korvane/contracts';
-import type { NativeRuntimeGate } from '@korvane/native-runtime';
 import type { HostFrame } from '../../service-frame/host-frame.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { KORVANE_PRODUCT_ID } from '../../shell/product-profile.ts';
@@ -26,6 +25,7 @@ import { createScreenshotBusinessAdapter, type ScreenshotCaptureStages } from '.
 import { createCaptureError } from '../screenshot/capture-port.ts';
 import type { AssistantGateway } from './assistant-gateway-service.ts';
 import { createKorvaneTextOperationAllocator } from './korvane-text-operation-allocator.ts';
+import { createNativeAssistantRuntime, type AssistantNativeModuleSource, type NativeAssistantRuntime, type NativeModuleLoadState } from '../native/native-assistant-runtime.ts';
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -34,20 +34,27 @@ declare module '../../service-frame/service-handles.ts' {
   }
 }
 
-/** Each native module's load state as the capability matrix reads it. */
-function nativeModuleStates(gate: Pick<NativeRuntimeGate, 'statuses'> | undefined): Record<string, { readonly status: string; readonly code: string | null }> {
-  const states: Record<string, { readonly status: string; readonly code: string | null }> = {};
-  for (const status of gate?.statuses() ?? []) {
-    const ready = status.state === 'loaded' && status.readiness === 'ready';
-    states[status.moduleName] = Object.freeze({ status: ready ? 'ready' : status.state === 'loaded' ? 'candidate' : status.state, code: status.code });
-  }
-  return states;
-}
-
-function capabilityMatrixOf(host: HostFrame, gate: Pick<NativeRuntimeGate, 'statuses'> | undefined, writeback: readonly string[]): AssistantCapabilityMatrix | undefined {
+function capabilityMatrixOf(host: HostFrame, moduleStates: Readonly<Record<string, NativeModuleLoadState>>, writeback: readonly string[]): AssistantCapabilityMatrix | undefined {
   const { platform, arch } = host.platform.identity;
   if (arch !== 'x64' && arch !== 'arm64') return undefined;
-  return createAssistantCapabilityMatrix({ platform, arch, nativeModules: nativeModuleStates(gate), writebackCapabilities: [...writeback] });
+  return createAssistantCapabilityMatrix({ platform, arch, nativeModules: { ...moduleStates }, writebackCapabilities: [...writeback] });
+}
+
+/** Without a gate nothing is staged and nothing loads. */
+const NO_NATIVE_MODULES: AssistantNativeModuleSource = Object.freeze({
+  hasControlledPackage: () => false,
+  tryLoad: () => Object.freeze({ ok: false as const, code: 'NATIVE_PACKAGE_INVALID' as const }),
+});
+
+/** The native runtime behind each built assistant runtime, disposed after the assistant runtime has shut down. */
+const nativeRuntimes = new WeakMap<AssistantRuntimeService, NativeAssistantRuntime>();
+
+async function shutDown(runtime: AssistantRuntimeService): Promise<void> {
+  try {
+    await runtime.shutdown();
+  } finally {
+    await nativeRuntimes.get(runtime)?.dispose();
+  }
 }
 
 function inferenceOf(host: HostFrame, gateway: AssistantGateway | undefined, readInput: ((inputRef: string) => Promise<string>) | undefined): AssistantInferenceContracts {
@@ -59,19 +66,15 @@ function inferenceOf(host: HostFrame, gateway: AssistantGateway | undefined, rea
 export const assistantRuntimeModule = defineServiceModule({
   name: 'assistantRuntime',
   needs: ['nativeGate', 'writeBackTargets', 'assistantGateway', 'textAssistantJournal', 'textWork', 'voiceAudio', 'documentContext', 'documentHandoffs', 'assistantTargetSettings', 'screenshotAssistant', 'screenshotHandoffs'],
-  build: ({ host, services }) => {
+  build: async ({ host, services }) => {
     const { platform } = host.platform.identity;
     if (platform !== 'win32' && platform !== 'darwin') return null;
     const journal = services.get('textAssistantJournal');
-    const matrix = capabilityMatrixOf(host, services.get('nativeGate'), services.get('writeBackTargets')?.textWritebackCapabilities ?? []);
     const textWork = services.get('textWork');
     const voiceAudio = services.get('voiceAudio');
     const contextPort = services.get('documentContext');
     const queue = services.get('documentHandoffs');
-    // the document assistant captures through the context port and hands off through the queue
-    const document = contextPort && queue
-      ? createDocumentBusinessAdapter({ contextPort, queue, getTarget: () => services.get('assistantTargetSettings')?.store.read().documentAssistantTarget ?? '' })
-      : undefined;
+    const timers = host.platform.timers;
     // the screenshot assistant and its queue are built after the runtime and read at every stage
     const capture = (): ScreenshotCaptureStages => {
       const port = services.get('screenshotAssistant')?.capturePort;
@@ -91,15 +94,36 @@ export const assistantRuntimeModule = defineServiceModule({
       getOcr: () => services.get('assistantGateway')?.ocr,
       getOcrResultWindow: () => services.get('screenshotAssistant')?.ocrResult,
     });
-    return new AssistantRuntimeService({
+    const native = createNativeAssistantRuntime({
       platform,
-      adapters: { ...(textWork ? { text: textWork.adapter } : {}), ...(voiceAudio ? { voice: voiceAudio.adapter } : {}), ...(document ? { document } : {}), screenshot },
+      nativeModules: services.get('nativeGate') ?? NO_NATIVE_MODULES,
+      schedule: (callback, delayMs) => timers.setTimeout(callback, delayMs),
+      cancelSchedule: (handle) => timers.clearTimeout(handle as Parameters<typeof timers.clearTimeout>[0]),
+      // each assistant's adapter as its own service built it; they reach their modules through the gate
+      createBusinessAdapters: () => ({
+        ...(textWork ? { text: textWork.adapter } : {}),
+        ...(voiceAudio ? { voice: voiceAudio.adapter } : {}),
+        // the document assistant captures through the context port and hands off through the queue
+        ...(contextPort && queue
+          ? { document: createDocumentBusinessAdapter({ contextPort, queue, getTarget: () => services.get('assistantTargetSettings')?.store.read().documentAssistantTarget ?? '' }) }
+          : {}),
+        screenshot,
+      }),
+    });
+    // the runtime reads every adapter's availability synchronously, so the native side is ready first
+    await native.init();
+    const matrix = capabilityMatrixOf(host, native.getModuleStates(), services.get('writeBackTargets')?.textWritebackCapabilities ?? []);
+    const runtime = new AssistantRuntimeService({
+      platform,
+      adapters: native.getAdapters(),
       ...(matrix === undefined ? {} : { capabilityMatrix: matrix }),
       inferenceContracts: inferenceOf(host, services.get('assistantGateway'), journal ? (inputRef) => journal.getSourceText(inputRef) : undefined),
     });
+    nativeRuntimes.set(runtime, native);
+    return runtime;
   },
-  release: (runtime) => runtime.shutdown(),
-  quit: (runtime) => ({ drain: () => runtime.shutdown() }),
+  release: (runtime) => shutDown(runtime),
+  quit: (runtime) => ({ drain: () => shutDown(runtime) }),
 });
 
 export const assistantCallsModule = defineServiceModule({
@@ -126,6 +150,8 @@ export const assistantCallsModule = defineServiceModule({
       voiceAudioStore: voiceAudio?.store ?? null,
       voiceTargetPort: voiceAudio?.voiceTargets ?? null,
       textSelectionPort: text?.selectionPort ?? null,
+      // the page's diagram images of a confirmed answer are staged before the confirmation goes on
+      stageTextRichImages: text ? (images, owner) => text.selectionPort.stageRichImages(images, owner) : null,
       textReferenceContextPort: text?.referencePort ?? null,
       documentHandoffQueue: documentHandoffs ?? null,
       // the screenshot assistant is built later, and read at every release

@@ -9,6 +9,7 @@ import { ScreenshotArtifactStore } from './artifact-store.ts';
 import { ScreenshotCapturePort } from './capture-port.ts';
 import { openScreenshotDrawingSettingsStore, SCREENSHOT_DRAWING_SETTINGS_FILE, type PersistedScreenshotDrawingSettingsStore } from './drawing-settings-store.ts';
 import { TrustedScreenshotPinPort } from './pin-port.ts';
+import { createScreenshotHardwareState, type ScreenshotHardwareState } from './screenshot-hardware-state.ts';
 import { createTrustedScreenshotRegionSelector } from './region-selector.ts';
 import { ScreenshotSavePort } from './save-port.ts';
 import {
@@ -34,6 +35,8 @@ export interface ScreenshotAssistant {
   readonly drawingSettingsStore: PersistedScreenshotDrawingSettingsStore;
   readonly voice: ScreenshotHardwareVoice;
   readonly ocrResult: TrustedScreenshotOcrResult;
+  /** The screenshot key's press and voice, forgotten when the overlay closes. */
+  readonly hardwareState: ScreenshotHardwareState;
   dispose(): Promise<void>;
 }
 
@@ -71,6 +74,7 @@ export async function buildScreenshotAssistant(
   // the overlay's ask-AI question spoken while the screenshot key is held, bound to its operation
   let binding: ScreenshotRuntimeVoiceBinding | null = null;
   let voice: ScreenshotHardwareVoice | undefined;
+  const hardwareState = createScreenshotHardwareState();
   const regionSelector = createTrustedScreenshotRegionSelector({
     createWindow: ({ bounds, contentProtection }) => platform.windows.createWindow({
       show: false, ...bounds, frame: false, transparent: true, alwaysOnTop: true, skipTaskbar: true, resizable: false,
@@ -80,16 +84,11 @@ export async function buildScreenshotAssistant(
     getLocale,
     getContentProtectionEnabled,
     drawingSettingsStore,
+    onOverlayClosed: (sessionId) => hardwareState.onOverlayClosed(sessionId),
     platform: os,
     log: (line) => host.note('screenshot', { line }),
     timers: platform.timers,
     clock: platform.clock,
-    // an overlay that closes ends the question spoken into it
-    onOverlayClosed: (sessionId) => {
-      if (sessionId === null) return;
-      binding?.clear(sessionId);
-      void voice?.cancel(sessionId).catch(() => false);
-    },
   });
   const unavailableVoice = (): Error => Object.assign(new Error('VOICE_UNAVAILABLE'), { code: 'VOICE_UNAVAILABLE' });
   voice = createScreenshotHardwareVoice({
@@ -111,6 +110,12 @@ export async function buildScreenshotAssistant(
   const runtimeScreenshot = services.get('assistantRuntime')?.screenshot;
   binding = runtimeScreenshot ? maybeCreateScreenshotRuntimeVoiceBinding({ runtime: runtimeScreenshot, voice }) : null;
   services.get('recordingSources')?.registerRecordingSource(SCREENSHOT_VOICE_RECORDING_SOURCE, voice);
+  // an overlay that closes ends the question spoken into it
+  const spoken = voice;
+  hardwareState.useVoice({
+    clearBinding: (sessionId) => { if (sessionId !== null) binding?.clear(sessionId); },
+    cancelVoice: (sessionId) => spoken.cancel(sessionId),
+  });
   const savePort = new ScreenshotSavePort({
     dialogs: platform.dialogs, clock: platform.clock, getLocale, platform: os,
     defaultDirectory: () => platform.app.getPath('downloads'),
@@ -162,7 +167,7 @@ export async function buildScreenshotAssistant(
   const area = capturePort.overlayArea();
   if (area) void regionSelector.warmUp(area).catch(() => false);
   return Object.freeze({
-    artifactStore, regionSelector, savePort, pinPort, capturePort, drawingSettingsStore, voice: activeVoice, ocrResult,
+    artifactStore, regionSelector, savePort, pinPort, capturePort, drawingSettingsStore, voice: activeVoice, ocrResult, hardwareState,
     dispose: async () => {
       binding?.dispose();
       void activeVoice.cancel().catch(() => false);

@@ -66,11 +66,13 @@ export const textAssistantModule = defineServiceModule({
     if (!journal || !attachments) return null;
     // the guard reads only status, user id and generation, each checked for its form
     const readAccount = (): GuardedAccountSnapshot | null => readAccountSnapshot(services.get('accountRuntime'));
+    const targets = services.get('writeBackTargets');
     const selectionPort = new TextSelectionPort({
       clipboard: host.platform.clipboard,
       transactionStore: journal,
-      nativeWritebackPort: services.get('writeBackTargets')?.textWriteback ?? null,
+      nativeWritebackPort: targets?.textWriteback ?? null,
       getAccountSnapshot: readAccount,
+      stageRichImages: targets?.stageTextRichImages ?? null,
     });
     const files = services.get('fileAccess');
     const fileAccessService = files?.fileAccessService;

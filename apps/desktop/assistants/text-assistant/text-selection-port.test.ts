@@ -7,6 +7,8 @@ import { createWriteBackTargets } from '../write-back/write-back-targets.ts';
 import type { TextWriteResult, TextWritebackTarget } from '../write-back/writeback-ports.ts';
 import { TextAssistantTransactionStore } from './text-transaction-store.ts';
 import { TextSelectionPort, type NativeTextWritebackPort, type SelectionClipboard } from './text-selection-port.ts';
+import { createImages } from '@korvane/desktop-platform/memory';
+import { isTrustedStagedTextRichImage, stageTextRichImages } from '../write-back/text-rich-image-staging.ts';
 
 const PAGE = 7;
 const OTHER_PAGE = 8;
@@ -171,7 +173,7 @@ describe('text selection port on Windows', () => {
 });
 
 describe('text selection port without a native target', () => {
-  it('offers copy alone, copies the answer verified, and refuses the native actions and the rich copy', async () => {
+  it('offers copy alone, copies the answer verified, and refuses the native actions', async () => {
     const { port, store, clipboard } = linuxDesk();
     clipboard.port.writeText(CANARY_SELECTION);
     const { target, transactionRef } = await generated(port, store, OP);
@@ -179,7 +181,7 @@ describe('text selection port without a native target', () => {
     assert.deepEqual((await port.getPreview({ ...OP, webContentsId: PAGE })).actions, ['copy']);
     assert.equal(port.getWritebackCapabilityId({ ...OP, webContentsId: PAGE }), null);
     assert.throws(() => port.getWritebackCapabilityId({ ...OP, webContentsId: PAGE, action: 'replace' }), refusesWith('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'));
-    for (const action of ['insert', 'replace', 'copy-rich'] as const) {
+    for (const action of ['insert', 'replace'] as const) {
       await assert.rejects(port.writeBack({ target, transactionRef, action }), refusesWith('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'), action);
     }
     assert.equal(port.verifyResult({ target, writeResult: { written: true } }), false, 'no receipt before a write');
@@ -257,5 +259,40 @@ describe('text selection port over a port of the write-back contract', () => {
     port.bindOperation({ operationId: 'other', generation: 0, webContentsId: PAGE });
     const transfer = port.transferOperation({ fromOperationId: OP.operationId, fromGeneration: 0, operationId: 'other', generation: 0, webContentsId: PAGE });
     assert.deepEqual(transfer, { transferred: false }, 'a written target cannot move');
+  });
+
+  it('stages the owner page\'s diagrams of the bound answer for its write, and forgets them once the write is over', async () => {
+    const native = unverifiedPort();
+    const images = createImages();
+    const { read } = signedIn();
+    const store = new TextAssistantTransactionStore({ memoryOnly: true });
+    const seen: unknown[] = [];
+    const port = new TextSelectionPort({
+      clipboard: { readText: () => '', writeText: () => undefined }, transactionStore: store, getAccountSnapshot: read,
+      nativeWritebackPort: { ...native, replace: async (target, text, staged, options) => { seen.push(...(staged ?? []).map(isTrustedStagedTextRichImage)); return native.replace(target, text, staged, options); } },
+      stageRichImages: (text, pageImages) => stageTextRichImages({ text, images: pageImages, decode: (bytes) => images.fromBuffer(bytes) }),
+    });
+    const { target, transactionRef } = await generated(port, store, { ...OP, sourceText: 'x', targetRef: `text-target:${'b'.repeat(64)}` }, 'Look:\n\n```mermaid\ngraph\n```');
+    const pageImages = [{ diagramIndex: 0, pngBytes: images.fromBitmap(new Uint8Array(16), { width: 2, height: 2 }).toPNG() }];
+    await assert.rejects(port.stageRichImages(pageImages, { ...OP, webContentsId: OTHER_PAGE }), refusesWith('ASSISTANT_TEXT_CONTEXT_INVALID'));
+    const staged = await port.stageRichImages(pageImages, { ...OP, webContentsId: PAGE });
+    assert.deepEqual(staged.map((image) => (image as { blockIndex: number }).blockIndex), [1]);
+    await port.writeBack({ target, transactionRef, action: 'replace', richImages: staged });
+    assert.deepEqual(seen, [true]);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(isTrustedStagedTextRichImage(staged[0]), false);
+  });
+});
+
+describe('rich copy of an answer', () => {
+  it('puts the HTML and the Markdown on the clipboard, verified by the plain text', async () => {
+    const { port, store, clipboard } = linuxDesk();
+    const { target, transactionRef } = await generated(port, store, { ...OP, sourceText: 'x' }, '# Title\n\n**bold** <b>tag</b>');
+    assert.deepEqual(await port.writeBack({ target, transactionRef, action: 'copy-rich' }), { written: true, verified: true });
+    assert.equal(clipboard.port.readText(), '# Title\n\n**bold** <b>tag</b>');
+    assert.match(clipboard.port.readHTML(), /<h1>Title<\/h1>\n<p><strong>bold<\/strong> &lt;b&gt;tag&lt;\/b&gt;<\/p>/);
+    const plain = linuxDesk({ readText: () => '', writeText: () => undefined });
+    const copy = await generated(plain.port, plain.store, { ...OP, sourceText: 'x' });
+    await assert.rejects(plain.port.writeBack({ ...copy, action: 'copy-rich' }), refusesWith('ASSISTANT_TEXT_CLIPBOARD_UNAVAILABLE'));
   });
 });

@@ -7,6 +7,8 @@
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { captureAccountOperation, type AccountOperationGuard, type AccountSnapshotReader } from '@korvane/account';
 import type { RichImages, TextWriteOptions, TextWriteResult, TextWritebackAction, TextWritebackTarget } from '../write-back/writeback-ports.ts';
+import { buildRichClipboardPayload } from '../write-back/text-rich-clipboard.ts';
+import { releaseStagedTextRichImages, RichImageError, type PageDiagramImage } from '../write-back/text-rich-image-staging.ts';
 import { isPageId, keyOf, utf8Bytes } from './operation-key.ts';
 
 export const MAX_SOURCE_CHARACTERS = 1_048_576;
@@ -42,11 +44,15 @@ export type TextPresentation = 'text' | 'translate';
 export type ConfirmedTextAction = 'copy' | 'copy-rich' | 'insert' | 'replace';
 type NativeWriteAction = 'insert' | 'replace';
 
-/** The clipboard as the port uses it. */
+/** The clipboard as the port uses it; a rich copy needs `write`. */
 export interface SelectionClipboard {
   readText(): string;
   writeText(text: string): void;
+  write?(data: { readonly html: string; readonly text: string }): void;
 }
+
+/** Checks and stages the page's diagram images of an answer for the native writers. */
+export type RichImageStaging = (generatedText: string, images: readonly PageDiagramImage[]) => Promise<readonly object[]>;
 
 /** The transaction store as the port uses it. */
 export interface SelectionTransactionStore {
@@ -72,6 +78,7 @@ export interface TextSelectionPortOptions {
   readonly transactionStore: SelectionTransactionStore;
   readonly nativeWritebackPort?: NativeTextWritebackPort | null;
   readonly getAccountSnapshot?: AccountSnapshotReader | null;
+  readonly stageRichImages?: RichImageStaging | null;
 }
 
 /** What the capture stage hands out and later stages pass back: it names a binding, nothing else. */
@@ -159,6 +166,7 @@ export class TextSelectionPort {
   readonly #store: SelectionTransactionStore;
   readonly #native: NativeTextWritebackPort | null;
   readonly #readAccount: AccountSnapshotReader | null;
+  readonly #stage: RichImageStaging | null;
   readonly #bindings = new Map<string, Binding>();
   /** Per operation key: whether its write-back was verified (true) or only committed (false). */
   readonly #receipts = new Map<string, boolean>();
@@ -173,6 +181,7 @@ export class TextSelectionPort {
     const native = options.nativeWritebackPort;
     this.#native = hasFunctions(native, ['claim', 'replace']) ? native! : null;
     this.#readAccount = typeof options.getAccountSnapshot === 'function' ? options.getAccountSnapshot : null;
+    this.#stage = typeof options.stageRichImages === 'function' ? options.stageRichImages : null;
     Object.freeze(this);
   }
 
@@ -408,14 +417,51 @@ export class TextSelectionPort {
       throw fail('ASSISTANT_TEXT_CONTEXT_INVALID');
     }
     if (binding.transactionRef === undefined || input.transactionRef !== binding.transactionRef) throw fail('ASSISTANT_TEXT_CONTEXT_INVALID');
-    // the rich clipboard payload is not built by this host yet
-    if (action === 'copy-rich') throw fail('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE');
+    try {
+      this.#check(key, binding);
+      const text = await this.#store.getGeneratedText(binding.transactionRef);
+      this.#check(key, binding);
+      const verified = action === 'copy' ? this.#copy(text) : action === 'copy-rich' ? this.#copyRich(text) : await this.#writeNative(key, binding, action, text, richImages);
+      this.#receipts.set(key, verified);
+      return Object.freeze({ written: true as const, verified });
+    } finally {
+      // staged diagrams live no longer than the write they were staged for
+      if (richImages !== undefined) void releaseStagedTextRichImages(richImages).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The page's diagram images of the bound answer, checked and staged for its insert or replace;
+   * only the owner page may stage, and only while the operation is current.
+   */
+  async stageRichImages(images: readonly PageDiagramImage[], owner: { readonly operationId: string; readonly generation: number; readonly webContentsId: number }): Promise<readonly object[]> {
+    if (!isPlainObject(owner)) throw fail('ASSISTANT_TEXT_CONTEXT_INVALID');
+    const { key, binding } = this.#owned(owner.operationId, owner.generation, owner.webContentsId);
+    if (!this.#stage) throw new RichImageError();
     this.#check(key, binding);
-    const text = await this.#store.getGeneratedText(binding.transactionRef);
+    const preview = await this.#store.getPreviewByOperation(binding.operationId, binding.generation);
     this.#check(key, binding);
-    const verified = action === 'copy' ? this.#copy(text) : await this.#writeNative(key, binding, action, text, richImages);
-    this.#receipts.set(key, verified);
-    return Object.freeze({ written: true as const, verified });
+    const staged = await this.#stage(preview.generatedText, images);
+    try {
+      this.#check(key, binding);
+    } catch (error) {
+      void releaseStagedTextRichImages(staged).catch(() => undefined);
+      throw error;
+    }
+    return staged;
+  }
+
+  /** The rich payload: HTML for rich editors, the Markdown as plain text; verified when the text reads back. */
+  #copyRich(text: string): boolean {
+    const payload = buildRichClipboardPayload(text);
+    const write = this.#clipboard.write;
+    if (typeof write !== 'function') throw fail('ASSISTANT_TEXT_CLIPBOARD_UNAVAILABLE');
+    try {
+      write.call(this.#clipboard, { html: payload.html, text: payload.text });
+    } catch {
+      throw fail('ASSISTANT_TEXT_CLIPBOARD_UNAVAILABLE');
+    }
+    return this.#readsBack(text);
   }
 
   /** Plain text onto the clipboard; verified when it reads back the same. */
@@ -425,6 +471,10 @@ export class TextSelectionPort {
     } catch {
       throw fail('ASSISTANT_TEXT_CLIPBOARD_UNAVAILABLE');
     }
+    return this.#readsBack(text);
+  }
+
+  #readsBack(text: string): boolean {
     try {
       return this.#clipboard.readText() === text;
     } catch {

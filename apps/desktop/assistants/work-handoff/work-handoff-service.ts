@@ -14,6 +14,7 @@ import { createExternalDocumentReceiver } from '../external-assistants/external-
 import { isExternalTarget } from './document-handoff-records.ts';
 import { TandrelDocumentReceiver, reconcileTandrelHistoricalRun, type DocumentCoreHost } from './tandrel-document-receiver.ts';
 import { TandrelTextReceiver, type TextCoreHost } from './tandrel-text-receiver.ts';
+import { createTextKnowledgeRetrieval, type RetrieveTextContext } from '../text-assistant/text-knowledge-retrieval.ts';
 import { DocumentContextPort, type DocumentNativeModules } from './document-context-port.ts';
 import { createTextBusinessAdapter } from './text-business-adapter.ts';
 import { createTextGenerationSink } from './text-generation-events.ts';
@@ -24,6 +25,8 @@ const TERMINAL_RUN_EVENTS: ReadonlySet<unknown> = new Set(['done', 'error', 'run
 export interface TextWork {
   readonly adapter: ReturnType<typeof createTextBusinessAdapter>;
   readonly receiver: TandrelTextReceiver;
+  /** The receiver's knowledge retrieval for grounding an answer. */
+  readonly retrieveContext: RetrieveTextContext;
   dispose(): void;
 }
 
@@ -161,7 +164,7 @@ export const documentHandoffsModule = defineServiceModule({
 
 export const textWorkModule = defineServiceModule({
   name: 'textWork',
-  needs: ['coreHost', 'textAssistantJournal', 'attachmentTransactions', 'textAssistant', 'textInstructionMemory', 'accountRuntime', 'assistantRuntime'],
+  needs: ['coreHost', 'textAssistantJournal', 'attachmentTransactions', 'textAssistant', 'textInstructionMemory', 'accountRuntime', 'assistantRuntime', 'knowledgeHost'],
   build: ({ host, services }) => {
     const core: (TextCoreHost & {
       on?(event: 'run-event', listener: (value: unknown) => void): unknown;
@@ -204,7 +207,9 @@ export const textWorkModule = defineServiceModule({
       publishTextGeneration: sink,
       timers: host.platform.timers,
     });
-    return Object.freeze({ adapter, receiver, dispose: () => receiver.dispose() });
+    // the knowledge host exists only while someone is signed in: read at every retrieval
+    const retrieveContext = createTextKnowledgeRetrieval(() => services.get('knowledgeHost')?.workbench);
+    return Object.freeze({ adapter, receiver, retrieveContext, dispose: () => receiver.dispose() });
   },
 });
 

@@ -52,6 +52,15 @@ export class CompositeTextWritebackPort implements TextWritebackPort {
     return port.issue(nativeCapture);
   }
 
+  /** A selection of an editor without a verified port, judged by the port that pastes over selections; empty when refused. */
+  issueForSelection(input: { readonly target: unknown; readonly sourceText: unknown; readonly editableHint?: unknown }): TextTargetRef | '' {
+    for (const port of this.#specialised) {
+      const issueForSelection = (port as { issueForSelection?: (value: typeof input) => TextTargetRef | '' }).issueForSelection;
+      if (typeof issueForSelection === 'function') return issueForSelection.call(port, input);
+    }
+    return '';
+  }
+
   // references of every text port share one prefix; only the issuing port knows its own
   claim(targetRef: unknown, operation: unknown): TextWritebackTarget | undefined {
     for (const port of this.#ports()) {

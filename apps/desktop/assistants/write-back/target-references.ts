@@ -43,6 +43,12 @@ export function isWritebackOperation(value: unknown): value is WritebackOperatio
     && typeof generation === 'number' && Number.isSafeInteger(generation) && generation >= 0;
 }
 
+/** A process id given as a number or as decimal text: a positive safe integer, else undefined. */
+export function readProcessId(value: unknown): number | undefined {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(number) && number > 0 ? number : undefined;
+}
+
 /** A positive safe integer, else the default. */
 export function positiveOption(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : fallback;
@@ -166,4 +172,37 @@ export function createTargetReferenceTable<T extends object>(options: TargetRefe
       claimed = new WeakMap();
     },
   });
+}
+
+/** What a text port's options may set of its reference table. */
+export interface TextTargetTableOptions {
+  readonly ttlMs?: unknown;
+  readonly maxEntries?: unknown;
+  readonly now?: () => number;
+  readonly randomBytes?: RandomBytes;
+}
+
+/** A text port's table: the options' time to live and capacity where they are positive safe integers, else the port's own. */
+export function createTextTargetTable<T extends object>(
+  options: TextTargetTableOptions,
+  defaults: { readonly ttlMs: number; readonly maxEntries: number; readonly onDrop?: (target: object) => void },
+): TargetReferenceTable<T> {
+  return createTargetReferenceTable<T>({
+    prefix: TEXT_TARGET_PREFIX,
+    ttlMs: positiveOption(options.ttlMs, defaults.ttlMs),
+    maxEntries: positiveOption(options.maxEntries, defaults.maxEntries),
+    now: options.now ?? Date.now,
+    randomBytes: options.randomBytes ?? systemRandomBytes,
+    ...(defaults.onDrop ? { onDrop: defaults.onDrop } : {}),
+  });
+}
+
+/**
+ * The claim of a text port that checks the operation identity: nothing for a reference of another
+ * form; a malformed identity is refused and leaves the entry in place.
+ */
+export function claimTextTarget<T extends object>(table: TargetReferenceTable<T>, targetRef: unknown, operation: unknown, invalid: () => Error): T | undefined {
+  if (!isTextTargetRef(targetRef)) return undefined;
+  if (!isWritebackOperation(operation)) throw invalid();
+  return table.claim(targetRef);
 }

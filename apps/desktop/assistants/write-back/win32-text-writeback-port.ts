@@ -6,11 +6,9 @@
 import { isPlainObject, ownStringKeys } from '@korvane/contracts';
 import type { NativeAnswer, Win32RangeContext, Win32RangeRead, Win32RangeWrite } from '@korvane/native-runtime';
 import {
-  createTargetReferenceTable,
-  isWritebackOperation,
-  positiveOption,
-  systemRandomBytes,
-  TEXT_TARGET_PREFIX,
+  claimTextTarget,
+  createTextTargetTable,
+  readProcessId,
   type RandomBytes,
   type TargetReferenceTable,
   type TextTargetRef,
@@ -69,11 +67,6 @@ const CAPTURE_KEYS: ReadonlySet<string> = new Set([
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
 const isSafeOffset = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
-function readProcessId(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : Number.NaN;
-  return Number.isSafeInteger(number) && number > 0 ? number : undefined;
-}
 
 /** The capture record as the native module produced it at the press, checked key by key. */
 function validateCapture(capture: unknown): Win32TextTarget | undefined {
@@ -146,13 +139,7 @@ export class Win32TextWritebackPort implements TextWritebackPort {
     this.#read = read.bind(binding);
     this.#replace = replace.bind(binding);
     this.#now = options.now ?? Date.now;
-    this.#table = createTargetReferenceTable<Win32TextTarget>({
-      prefix: TEXT_TARGET_PREFIX,
-      ttlMs: positiveOption(options.ttlMs, DEFAULT_TTL_MS),
-      maxEntries: positiveOption(options.maxEntries, DEFAULT_MAX_ENTRIES),
-      now: this.#now,
-      randomBytes: options.randomBytes ?? systemRandomBytes,
-    });
+    this.#table = createTextTargetTable<Win32TextTarget>({ ...options, now: this.#now }, { ttlMs: DEFAULT_TTL_MS, maxEntries: DEFAULT_MAX_ENTRIES });
     Object.freeze(this);
   }
 
@@ -164,9 +151,8 @@ export class Win32TextWritebackPort implements TextWritebackPort {
   }
 
   claim(targetRef: unknown, operation: unknown): TextWritebackTarget | undefined {
-    if (this.#disposed || typeof targetRef !== 'string' || !TARGET_REF_PATTERN.test(targetRef)) return undefined;
-    if (!isWritebackOperation(operation)) throw fail('ASSISTANT_TEXT_TARGET_INVALID');
-    return this.#table.claim(targetRef) as TextWritebackTarget | undefined;
+    if (this.#disposed) return undefined;
+    return claimTextTarget(this.#table, targetRef, operation, () => fail('ASSISTANT_TEXT_TARGET_INVALID')) as TextWritebackTarget | undefined;
   }
 
   isTargetUsable(target: TextWritebackTarget): boolean {

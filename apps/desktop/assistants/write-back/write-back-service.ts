@@ -16,6 +16,9 @@ export const writeBackTargetsModule = defineServiceModule({
     const targets = createWriteBackTargets({
       identity: host.platform.identity, gate: services.get('nativeGate'),
       productId: host.product.id, clipboard: host.platform.clipboard, timers: host.platform.timers,
+      systemClipboard: host.platform.clipboard, writerTimers: host.platform.timers, commands: host.platform.commands,
+      images: host.platform.images, temporaryDirectory: host.temporaryDirectory,
+      onPasteOverDiagnostic: ({ phase, state, code }) => host.note('paste-over', { phase, state, code }),
       hasAccessibility: () => services.get('osPermissions')?.readKind('accessibility') === 'granted',
     });
     // the voice owner arbitration freezes the foreground through it at a voice key down

@@ -18,6 +18,7 @@ import { createRuntimeBridge } from './runtime.ts';
 import { createAccountBridge } from './bridges/account-bridge.ts';
 import { createAssistantBridge, createAssistantSurfaceBridge, createEmailAssistantBridge, createScreenshotResultBridge, createVoiceTypingBridge } from './bridges/assistant-bridges.ts';
 import { createCommandBridges } from './bridges/command-bridges.ts';
+import { createCoreUpdateBridge } from './bridges/core-update-bridge.ts';
 import { createDiagnosticsBridge } from './bridges/diagnostics-bridge.ts';
 import { createNotesBridge } from './bridges/notes-bridge.ts';
 import { createPenRecordingBridge } from './bridges/pen-recording-bridge.ts';
@@ -59,6 +60,7 @@ function createDomainBridges(env: { world: PageWorld; context: NavigationContext
     supportBridge: createSupportBridge(env),
     diagnosticsBridge: createDiagnosticsBridge(env),
     accountBridge: createAccountBridge(env),
+    coreUpdateBridge: createCoreUpdateBridge(env),
     assistantBridge: createAssistantBridge(env, groups.legacyAssistant),
     voiceTypingBridge: createVoiceTypingBridge(env),
     emailAssistantBridge: createEmailAssistantBridge(env),

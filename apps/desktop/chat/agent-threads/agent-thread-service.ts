@@ -2,6 +2,7 @@
 // source proofs and session origins, the chat runtime the stay continuation, the Core host the Work runs.
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { KORVANE_PRODUCT_ID } from '../models/lumaro-product-profile.ts';
+import { createAgentInsightCompletion, createAgentInsightRuntime } from './agent-insight.ts';
 import { createAgentThreadHost, type AgentThreadCore, type AgentThreadHost } from './agent-thread-host.ts';
 import { createChatHistoryTransfer } from './chat-history-for-work.ts';
 import type { ContinuationReservation } from './work-threads.ts';
@@ -24,7 +25,7 @@ function persistsNewContent(retention: { capturePolicy(): { readonly persistNewC
 
 export const agentThreadHostModule = defineServiceModule({
   name: 'agentThreadHost',
-  needs: ['chat', 'chatRuntime', 'coreHost', 'attachmentRunService', 'historyRetention'],
+  needs: ['chat', 'chatRuntime', 'coreHost', 'attachmentRunService', 'historyRetention', 'usageInsight'],
   build: ({ host, services }) => {
     const chat = services.get('chat');
     const coreHost: AgentThreadCore | undefined = services.get('coreHost')?.engine;
@@ -32,7 +33,19 @@ export const agentThreadHostModule = defineServiceModule({
     if (host.product.id !== KORVANE_PRODUCT_ID || chat === undefined || chat === null || coreHost === undefined) return null;
     const getIdentity = chat.account.getIdentity;
     const transfer = createChatHistoryTransfer({ store: chat.store, getIdentity });
-    const threads = createAgentThreadHost({
+    // a run the user accepted counts in the usage insight once the engine proves it completed
+    const usage = services.get('usageInsight');
+    const engine = services.get('coreHost')?.engine;
+    const insightCompletion = usage && engine ? createAgentInsightRuntime({
+      threads: {
+        acceptedUserRuns: (owner, input) => threads.service.acceptedUserRuns(owner, input),
+        acceptedUserRun: (owner, input) => threads.service.acceptedUserRun(owner, input),
+      },
+      core: { getOwnedAgentCompletionEvidence: (options) => engine.getOwnedAgentCompletionEvidence(options) },
+      completion: createAgentInsightCompletion({ completions: usage.completions }),
+      onFailure: (error) => host.noteFailure('agent-insight-failed', error),
+    }) : undefined;
+    const threads: AgentThreadHost = createAgentThreadHost({
       store: chat.store,
       coreHost,
       getIdentity,
@@ -41,6 +54,7 @@ export const agentThreadHostModule = defineServiceModule({
       chatRuntime: services.get('chatRuntime') ?? null,
       getTransfer: () => transfer,
       now: () => host.platform.clock.now(),
+      ...(insightCompletion === undefined ? {} : { insightCompletion }),
     });
     // workbench runs are reserved as continuations or direct starts before the attachment run service sends them
     services.get('attachmentRunService')?.attachContinuationPort<ContinuationReservation>({

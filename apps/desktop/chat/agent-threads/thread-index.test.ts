@@ -73,4 +73,44 @@ describe('thread index', () => {
     assert.equal(JSON.stringify(await store.readAgentIndex(OWNER)), before);
     await assert.rejects(service.listThreads({ assertCurrent: () => { throw chatError('CHAT_AGENT_UNAVAILABLE'); } }), { code: 'CHAT_AGENT_UNAVAILABLE' });
   });
+
+  it('pages the accepted runs in fact order and bounds a thread to 64 continuations', async () => {
+    const { store, service, owner, threadRef, proposed } = await indexWithProposal();
+    const view = await service.openThread(owner, { threadRef });
+    const receipt = await service.resolveHandoff(owner, { threadRef, handoffRef: proposed.handoffRef, expectedRevision: view.revision, operationId: 'op-choice-0001', choice: 'agent' });
+    await service.recordAcceptedRun(owner, { threadRef, handoffRef: proposed.handoffRef, targetOperationId: receipt.targetOperationId, runId: 'run-w1', sessionId: 'ws-1' });
+    const segmentRef = `work-${proposed.handoffRef}`;
+    const continuation = (n: number) => ({ threadRef, segmentRef, sessionId: 'ws-1', operationId: `op-next-${String(n).padStart(4, '0')}`, runId: `run-c${n}` });
+    for (let n = 1; n <= 64; n += 1) await service.reserveContinuation(owner, continuation(n));
+    for (const n of [1, 2]) await service.recordAcceptedContinuation(owner, continuation(n));
+    const before = JSON.stringify(await store.readAgentIndex(OWNER));
+    await assert.rejects(service.reserveContinuation(owner, continuation(65)), { code: 'CHAT_AGENT_CONTINUATION_LIMIT' });
+    await assert.rejects(service.reserveContinuation(owner, { ...continuation(3), runId: 'run-other' }), { code: 'CHAT_AGENT_OPERATION_CONFLICT' });
+    assert.equal((await service.reserveContinuation(owner, continuation(3))).repeated, true);
+    assert.equal(JSON.stringify(await store.readAgentIndex(OWNER)), before, 'refusals and replays leave the bucket unchanged');
+
+    const direct = await service.reserveDirectStart(owner, { sessionId: 'ws-d', operationId: 'op-direct-0001', runId: 'run-d' });
+    assert.equal((await service.acceptedUserRuns(owner, {})).items.length, 3, 'a direct start counts once accepted');
+    await service.recordAcceptedDirectStart(owner, { ...direct, operationId: 'op-direct-0001' });
+    const walked: string[] = [];
+    let after: string | null = '';
+    while (after !== null) {
+      const page: { items: readonly { factRef: string }[]; nextCursor: string | null } = await service.acceptedUserRuns(owner, { after, limit: 1 });
+      walked.push(...page.items.map((item) => item.factRef));
+      after = page.nextCursor;
+    }
+    assert.equal(walked.length, 4);
+    assert.deepEqual(walked, [...walked].sort());
+    assert.deepEqual(await service.acceptedUserRun(owner, { threadRef, runId: 'run-c2' }), { threadRef, segmentRef, operationId: 'op-next-0002', runId: 'run-c2', sessionId: 'ws-1' });
+    assert.equal(await service.acceptedUserRun(owner, { threadRef, runId: 'run-c3' }), null, 'an intent is no accepted run');
+    for (const bad of [{ limit: 0 }, { limit: 101 }, { after: 'x'.repeat(513) }, { threadRef: '../x' }]) {
+      await assert.rejects(service.acceptedUserRuns(owner, bad), { code: 'CHAT_AGENT_INPUT_INVALID' }, JSON.stringify(bad).slice(0, 40));
+    }
+  });
+
+  it('refuses to act on an index holding a record of unknown shape', async () => {
+    const { store, service, owner } = await indexWithProposal();
+    await store.transactionAgentIndex(OWNER, (index) => { (index.threads[0] as unknown as Record<string, unknown>).extra = 1; });
+    await assert.rejects(service.listThreads(owner), { code: 'CHAT_AGENT_INDEX_VERSION' });
+  });
 });

@@ -12,6 +12,8 @@ export const MAX_CONTINUATIONS_PER_THREAD = 64;
 export const PROPOSAL_BUDGET_MS = 9000;
 export const MAX_BUDGET_MS = 15_000;
 const MAX_PENDING_PAGE = 64;
+const MAX_RUN_PAGE = 100;
+const MAX_RUN_CURSOR = 512;
 
 /** Anything whose `assertCurrent` raises once the page owner or Work caller that asked is gone or stale. */
 export interface IndexOwner {
@@ -109,6 +111,16 @@ export interface PendingStart {
   readonly operationId: string;
 }
 
+/** One run the user accepted in a thread: a segment's first run or one of its accepted continuations. */
+export interface AcceptedUserRun {
+  readonly operationId: string;
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly threadRef: string;
+  readonly segmentRef: string;
+  readonly factRef: string;
+}
+
 export interface ThreadServiceOptions {
   readonly store: Pick<ChatSessionStore, 'readAgentIndex' | 'transactionAgentIndex'>;
   getIdentity(): ChatIdentity;
@@ -143,20 +155,51 @@ const pendingDirect = (thread: Thread): boolean => isDirect(thread.segments[0]) 
 const workSegments = (thread: Thread): WorkSegment[] => thread.segments.filter((segment): segment is WorkSegment => segment.kind === 'work');
 const continuationCount = (thread: Thread): number => workSegments(thread).reduce((sum, segment) => sum + (segment.continuations?.length ?? 0), 0);
 
+const THREAD_KEYS = ['threadRef', 'creationOperationId', 'revision', 'mode', 'segments', 'handoffs', 'createdAt', 'updatedAt'];
+const CHAT_SEGMENT_KEYS = ['segmentRef', 'kind', 'attachedOperationId', 'source'];
+const WORK_SEGMENT_KEYS = ['segmentRef', 'kind', 'sourceHandoffRef', 'origin', 'directState', 'startOperationId', 'source', 'continuations'];
+const HANDOFF_KEYS = ['handoffRef', 'sourceSegmentRef', 'proposalOperationId', 'targetOperationId', 'routeRef', 'routeDigest', 'state', 'revision', 'remainingMs', 'receipt', 'acceptedRunId', 'acceptedSessionId'];
+const RECEIPT_KEYS = ['operationId', 'choice', 'state', 'targetOperationId'];
+const HANDOFF_STATES: ReadonlySet<unknown> = new Set(['proposed', 'stayed', 'claiming', 'accepted']);
+
+const onlyKeys = (value: Record<string, unknown>, allowed: readonly string[]): boolean => Object.keys(value).every((key) => allowed.includes(key));
+const revisionOk = (value: unknown): boolean => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+const timeOk = (value: unknown): boolean => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+function segmentOk(segment: unknown): boolean {
+  if (!isPlainObject(segment) || typeof segment.segmentRef !== 'string' || segment.segmentRef === '' || !isPlainObject(segment.source)) return false;
+  if (segment.kind === 'chat') return onlyKeys(segment, CHAT_SEGMENT_KEYS) && isChatOperationId(segment.attachedOperationId) && validId(segment.source.sessionId);
+  if (segment.kind !== 'work' || !onlyKeys(segment, WORK_SEGMENT_KEYS) || !validId(segment.source.sessionId) || !validId(segment.source.runId)) return false;
+  if (segment.origin !== undefined && (segment.origin !== 'direct' || (segment.directState !== 'intent' && segment.directState !== 'accepted') || !isChatOperationId(segment.startOperationId))) return false;
+  if (segment.origin === undefined && (!validId(segment.sourceHandoffRef) || segment.directState !== undefined || segment.startOperationId !== undefined)) return false;
+  if (segment.continuations === undefined) return true;
+  return Array.isArray(segment.continuations) && segment.continuations.every((row) => isPlainObject(row) && onlyKeys(row, ['operationId', 'runId', 'state'])
+    && isChatOperationId(row.operationId) && validId(row.runId) && (row.state === 'intent' || row.state === 'accepted'));
+}
+
+function handoffOk(handoff: unknown): boolean {
+  if (!isPlainObject(handoff) || !onlyKeys(handoff, HANDOFF_KEYS) || !validId(handoff.handoffRef) || typeof handoff.sourceSegmentRef !== 'string'
+    || !isChatOperationId(handoff.proposalOperationId) || !validId(handoff.targetOperationId) || !validId(handoff.routeRef)
+    || typeof handoff.routeDigest !== 'string' || !/^[0-9a-f]{64}$/.test(handoff.routeDigest) || !HANDOFF_STATES.has(handoff.state) || !revisionOk(handoff.revision)
+    || typeof handoff.remainingMs !== 'number' || !Number.isSafeInteger(handoff.remainingMs) || handoff.remainingMs < 0 || handoff.remainingMs > MAX_BUDGET_MS) {
+    return false;
+  }
+  const receipt = handoff.receipt;
+  if (receipt === null) return handoff.state === 'proposed';
+  if (!isPlainObject(receipt) || !onlyKeys(receipt, RECEIPT_KEYS) || !isChatOperationId(receipt.operationId) || (receipt.choice !== 'stay' && receipt.choice !== 'agent')
+    || !HANDOFF_STATES.has(receipt.state) || (receipt.targetOperationId !== null && receipt.targetOperationId !== handoff.targetOperationId)) {
+    return false;
+  }
+  return handoff.state !== 'accepted' || (validId(handoff.acceptedRunId) && validId(handoff.acceptedSessionId));
+}
+
 /** The shape of every record, checked before and after each body: a damaged index is never acted on. */
 function requireIndex(index: AgentIndex): asserts index is AgentIndex & { threads: Thread[] } {
-  for (const thread of index.threads) {
-    if (!isPlainObject(thread) || !validId(thread.threadRef) || !Number.isSafeInteger(thread.revision) || (thread.revision as number) < 1
-      || (thread.mode !== 'chat' && thread.mode !== 'work') || !Array.isArray(thread.segments) || !Array.isArray(thread.handoffs)) {
+  for (const thread of index.threads as unknown[]) {
+    if (!isPlainObject(thread) || !onlyKeys(thread, THREAD_KEYS) || !validId(thread.threadRef) || !isChatOperationId(thread.creationOperationId) || !revisionOk(thread.revision)
+      || (thread.mode !== 'chat' && thread.mode !== 'work') || !Array.isArray(thread.segments) || !Array.isArray(thread.handoffs)
+      || !timeOk(thread.createdAt) || !timeOk(thread.updatedAt) || !thread.segments.every(segmentOk) || !thread.handoffs.every(handoffOk)) {
       throw chatError('CHAT_AGENT_INDEX_VERSION');
-    }
-    for (const segment of thread.segments) {
-      if (!isPlainObject(segment) || typeof segment.segmentRef !== 'string' || (segment.kind !== 'chat' && segment.kind !== 'work') || !isPlainObject(segment.source)) {
-        throw chatError('CHAT_AGENT_INDEX_VERSION');
-      }
-    }
-    for (const handoff of thread.handoffs) {
-      if (!isPlainObject(handoff) || !validId(handoff.handoffRef) || typeof handoff.state !== 'string') throw chatError('CHAT_AGENT_INDEX_VERSION');
     }
   }
 }
@@ -325,6 +368,29 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
   const receiptOut = (handoff: Handoff, repeated: boolean) => ({
     ...(handoff.receipt as Receipt), repeated, queryOnly: handoff.state === 'claiming' || handoff.state === 'accepted',
   });
+
+  /** The runs of the Work segments the user accepted: direct starts and "agent" handoffs, each with its accepted continuations. */
+  function acceptedRunsOf(thread: Thread): AcceptedUserRun[] {
+    const rows: AcceptedUserRun[] = [];
+    for (const segment of workSegments(thread)) {
+      const first = firstOperationOf(thread, segment);
+      if (first === undefined) continue;
+      const entry = (operationId: string, runId: string): AcceptedUserRun => Object.freeze({
+        operationId, runId, sessionId: segment.source.sessionId, threadRef: thread.threadRef, segmentRef: segment.segmentRef,
+        factRef: `${thread.threadRef}.${segment.segmentRef}.${runId}`,
+      });
+      rows.push(entry(first, segment.source.runId));
+      for (const row of segment.continuations ?? []) if (row.state === 'accepted') rows.push(entry(row.operationId, row.runId));
+    }
+    return rows;
+  }
+
+  /** The operation that started a counting segment's first run, or undefined when the segment does not count. */
+  function firstOperationOf(thread: Thread, segment: WorkSegment): string | undefined {
+    if (segment.origin === 'direct') return segment.directState === 'accepted' ? segment.startOperationId : undefined;
+    const handoff = thread.handoffs.find((candidate) => candidate.handoffRef === segment.sourceHandoffRef);
+    return handoff?.state === 'accepted' && handoff.receipt?.choice === 'agent' ? handoff.targetOperationId : undefined;
+  }
 
   return Object.freeze({
     listThreads: async (owner: IndexOwner): Promise<readonly ThreadSummary[]> => read(owner, (threads) => threads.filter((thread) => !pendingDirect(thread)).map(summary)),
@@ -495,6 +561,30 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
         threadRef: thread.threadRef, segmentRef: segment.segmentRef, sessionId: segment.source.sessionId, operationId: row.operationId, runId: row.runId,
       })));
     }),
+
+    acceptedUserRuns: async (owner: IndexOwner, input: Input = {}) => {
+      const threadRef = input.threadRef === undefined ? undefined : id(input.threadRef);
+      const after = input.after ?? '';
+      const limit = input.limit ?? MAX_RUN_PAGE;
+      if (typeof after !== 'string' || after.length > MAX_RUN_CURSOR || typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1 || limit > MAX_RUN_PAGE) throw invalid();
+      return read(owner, (threads) => {
+        const rows = threads.filter((thread) => threadRef === undefined || thread.threadRef === threadRef).flatMap(acceptedRunsOf)
+          .filter((row) => row.factRef > after)
+          .sort((a, b) => byRef(a.factRef, b.factRef));
+        const items = rows.slice(0, limit);
+        return Object.freeze({ items: Object.freeze(items), nextCursor: rows.length > limit ? (items.at(-1)?.factRef ?? null) : null });
+      });
+    },
+
+    acceptedUserRun: async (owner: IndexOwner, input: Input) => {
+      const threadRef = id(input.threadRef);
+      const runId = id(input.runId);
+      return read(owner, (threads) => {
+        const thread = threadOf(threads, threadRef);
+        const found = acceptedRunsOf(thread).find((row) => row.runId === runId);
+        return found === undefined ? null : Object.freeze({ threadRef, segmentRef: found.segmentRef, operationId: found.operationId, runId, sessionId: found.sessionId });
+      });
+    },
 
     attachCompletedChatTurn: async (owner: IndexOwner, input: Input) => {
       const operationId = operation(input.operationId);

@@ -19,6 +19,8 @@ export interface ChatUsage {
   readonly outputTokens?: number;
   readonly totalTokens?: number;
   readonly cachedTokens?: number;
+  /** Tokens written to the provider's prompt cache, where the provider reports them. */
+  readonly cacheWriteTokens?: number;
   readonly usageIncomplete: boolean;
 }
 

@@ -1,6 +1,6 @@
 // Signed engine releases for generation-store tests: a package zip, its release payload pinning the
 // tree's digests, and an envelope signed with a one-use test key passed to the store as trust material.
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, sign } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PRODUCT_CONFIGURATION_RESOURCE } from '@korvane/core-package';
@@ -8,7 +8,10 @@ import { RELEASE_SIGNING_DOMAIN, encodeReleasePayload, type SignedCoreRelease, t
 import { writeCorePackageTree, writeCorePackageZip } from './core-package-fixture.ts';
 
 export const FIXTURE_NOW = 1_800_000_000_000;
-const keys = generateKeyPairSync('ed25519');
+// A fixed seed, so a writer process that loads this module trusts the key its parent signed with.
+const TEST_SEED = Buffer.alloc(32, 7);
+const privateKey = createPrivateKey({ key: Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), TEST_SEED]), format: 'der', type: 'pkcs8' });
+const keys = { privateKey, publicKey: createPublicKey(privateKey) };
 export const TEST_TRUSTED_KEYS: readonly TrustedReleaseKey[] = Object.freeze([{ id: 'test-release', publicKey: keys.publicKey, revoked: false }]);
 
 const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
