@@ -11,6 +11,7 @@ import { CodedError, isPlainObject, type InterfaceLocale } from '@korvane/contra
 import type { MenusPort, WindowHandle, WindowOptions } from '@korvane/desktop-platform';
 import { getInterfaceLocalePresentation, resolveInterfaceLocale } from '../../shell/interface-locale.ts';
 import { SCREENSHOT_OCR_RESULT_PAGE } from './screenshot-pages.ts';
+import { applyWindowProtection } from './window-protection.ts';
 import { isMenuAction, type MenuAction } from './page/ocr-result-layout.ts';
 import type { OcrAnswer } from './screenshot-ocr-http-adapter.ts';
 
@@ -275,17 +276,7 @@ export class TrustedScreenshotOcrResult {
   }
 
   applyContentProtection(enabled: unknown): boolean {
-    if (typeof enabled !== 'boolean') return false;
-    let accepted = true;
-    for (const window of this.#open) {
-      try {
-        if (window.isDestroyed()) { accepted = false; continue; }
-        window.setContentProtection(enabled);
-      } catch {
-        accepted = false;
-      }
-    }
-    return accepted;
+    return applyWindowProtection(this.#open, enabled);
   }
 
   dispose(): void {

@@ -105,8 +105,8 @@ describe('screenshot hand-off queue', () => {
     });
     const withRun = await first.shot('with-run');
     const withoutRun = await first.shot('without-run');
-    void first.queue.enqueueAndDeliver(withRun);
-    void first.queue.enqueueAndDeliver(withoutRun);
+    void first.queue.enqueueAndDeliver(withRun).catch(() => undefined);
+    void first.queue.enqueueAndDeliver(withoutRun).catch(() => undefined);
     await bothReached;
 
     const checks: unknown[] = [];

@@ -9,6 +9,7 @@ import {
   PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_REFUSED, appendJournalRecord, endJournalTail, flushDirectory, nodePrivateFileSystem, readJournalFile, replayJournalLines,
   type JournalReplay, type PrivateFileSystem,
 } from '@korvane/persistence';
+import { createCloseOnce, createKeyLocks, freezeDeep, frozenCopy as copy } from '../work-handoff/handoff-queue-kit.ts';
 import { readSenderFailure, type SenderFailure } from '../work-handoff/work-sender-diagnostics.ts';
 import {
   JOURNAL_FILE, JOURNAL_SCHEMA_VERSION, MAX_JOURNAL_BYTES, WORK_TARGET, createScreenshotHandoffError, fingerprintOf, normalizeCheckpoint, normalizeKey,
@@ -64,14 +65,6 @@ export type ScreenshotHandoffOutcome =
 
 export interface RecoveredScreenshotHandoff { readonly idempotencyKey: string; readonly status: 'delivered' | 'pending'; readonly reason?: 'startup_held' }
 
-function freezeDeep<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const entry of Object.values(value)) freezeDeep(entry);
-    Object.freeze(value);
-  }
-  return value;
-}
-const copy = <T>(value: T): T => freezeDeep(JSON.parse(JSON.stringify(value)) as T);
 const isFunction = (value: unknown): boolean => typeof value === 'function';
 
 export class ScreenshotHandoffQueue {
@@ -88,13 +81,13 @@ export class ScreenshotHandoffQueue {
   readonly #startupKeys = new Set<string>();
   readonly #origins = new Map<string, SessionOriginRecorder>();
   readonly #inFlight = new Map<string, { readonly controller: AbortController; suspended: boolean }>();
-  readonly #locks = new Map<string, Promise<unknown>>();
+  readonly #withLock = createKeyLocks();
+  readonly #close: () => Promise<void>;
   readonly #state = {
     append: Promise.resolve() as Promise<unknown>,
     initialized: false,
     initializing: undefined as Promise<ScreenshotHandoffSnapshot> | undefined,
     closed: false,
-    closing: undefined as Promise<void> | undefined,
     size: 0,
     journalOnDisk: false,
     replay: undefined as JournalReplay | undefined,
@@ -120,6 +113,7 @@ export class ScreenshotHandoffQueue {
     this.#artifacts = artifacts;
     this.#fs = options.fileSystem ?? nodePrivateFileSystem;
     this.#clock = options.clock ?? { now: () => Date.now() };
+    this.#close = createCloseOnce(() => this.suspendForShutdown(), () => { this.#state.closed = true; });
     Object.freeze(this);
   }
 
@@ -212,16 +206,6 @@ export class ScreenshotHandoffQueue {
     this.#records.set(stored.idempotencyKey, stored);
     if (stored.state === 'delivered' || stored.state === 'cancelled' || stored.state === 'unverified') this.#origins.delete(stored.idempotencyKey);
     return stored;
-  }
-
-  #withLock<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.#locks.get(key) ?? Promise.resolve();
-    const run = previous.then(noop, noop).then(work);
-    const tail = run.then(noop, noop);
-    this.#locks.set(key, tail);
-    const forget = (): void => { if (this.#locks.get(key) === tail) this.#locks.delete(key); };
-    void tail.then(forget, forget);
-    return run;
   }
 
   #removePng(payload: ScreenshotHandoffPayload | undefined): Promise<void> {
@@ -426,17 +410,7 @@ export class ScreenshotHandoffQueue {
   }
 
   close(): Promise<void> {
-    if (!this.#state.closing) {
-      this.#state.closing = (async () => {
-        try {
-          await this.suspendForShutdown();
-        } catch {
-          // an unopened journal has nothing in flight
-        }
-        this.#state.closed = true;
-      })();
-    }
-    return this.#state.closing;
+    return this.#close();
   }
 
   getSnapshot(): ScreenshotHandoffSnapshot {
