@@ -22,7 +22,7 @@ function fakeWindows(events: unknown[]) {
       loadURL: async () => undefined,
       executeJavaScript: async (expression: string) => {
         calls.push(expression.slice(0, expression.indexOf('(')).replace('window.__korvaneScreenshotOcr.', ''));
-        if (expression.includes('.nextEvent()')) return events.length > 0 ? events.shift() : new Promise(() => undefined);
+        if (expression.includes('.takeEvent()')) return events.length > 0 ? events.shift() : null;
         return true;
       },
     },
@@ -41,6 +41,8 @@ function rig(events: unknown[], options: Partial<TrustedScreenshotOcrResultOptio
     dialog: { showSaveDialog: async (_owner, dialog) => { done.push(`dialog:${dialog.defaultPath}`); return savePath === '' ? { canceled: true } : { canceled: false, filePath: savePath }; } },
     fileSystem: { readFile: async () => PNG, writeFile: async (file, text) => { written.push([file, text]); } },
     now: () => 1700,
+    // the page is asked again on the next turn
+    timers: { setTimeout: (callback: () => void) => setImmediate(callback), clearTimeout: (handle: unknown) => clearImmediate(handle as NodeJS.Immediate) } as never,
     ...options,
   });
   return { ocr, done, written, fake };

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import * as path from 'node:path';
 import { captureAccountOperation, type GuardedAccountSnapshot } from '@korvane/account';
-import { CodedError, isPlainObject, type InterfaceLocale } from '@korvane/contracts';
+import { CodedError, isPlainObject, type InterfaceLocale, type Timers } from '@korvane/contracts';
 import type { MenusPort, WindowHandle, WindowOptions } from '@korvane/desktop-platform';
 import { getInterfaceLocalePresentation, resolveInterfaceLocale } from '../../shell/interface-locale.ts';
 import { SCREENSHOT_OCR_RESULT_PAGE } from './screenshot-pages.ts';
@@ -23,6 +23,8 @@ const PAGE = 'window.__korvaneScreenshotOcr';
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 const HEX64 = /^[0-9a-f]{64}$/;
 const CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
+/** How often an open window's page is asked for the user's next action. */
+export const EVENT_POLL_MS = 50;
 
 export interface OcrResultLabels {
   readonly recognizing: string; readonly failed: string; readonly copy: string; readonly copyAll: string; readonly search: string;
@@ -88,6 +90,7 @@ export interface TrustedScreenshotOcrResultOptions {
   readonly onAccountChanged?: (listener: () => void) => () => void;
   readonly fileSystem?: OcrResultFileSystem;
   readonly now?: () => number;
+  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 type PageEvent = 'menu' | 'close' | { readonly action: MenuAction; readonly text: string };
@@ -233,12 +236,21 @@ export class TrustedScreenshotOcrResult {
   }
 
   async #serve(window: WindowHandle, call: (expression: string) => Promise<unknown>, labels: OcrResultLabels, check: () => void): Promise<void> {
-    const closed = new Promise<'closed'>((resolve) => { window.once('closed', () => resolve('closed')); });
-    for (;;) {
-      if (window.isDestroyed()) return;
-      const next = call(`${PAGE}.nextEvent()`).catch(() => 'closed' as const);
-      const event = await Promise.race([next, closed]) as PageEvent | 'closed' | undefined;
-      if (event === 'closed' || event === undefined || event === 'close') return;
+    const timers = this.#o.timers ?? { setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout) };
+    let closed = false;
+    let wake: (() => void) | undefined;
+    window.once('closed', () => { closed = true; wake?.(); });
+    while (!closed && !window.isDestroyed()) {
+      const event = await call(`${PAGE}.takeEvent()`).catch(() => 'close') as PageEvent | null | undefined;
+      if (event === 'close') return;
+      if (event === null || event === undefined) {
+        // nothing yet: ask again shortly, or at once when the window closes
+        await new Promise<void>((resolve) => {
+          const handle = timers.setTimeout(() => { wake = undefined; resolve(); }, EVENT_POLL_MS);
+          wake = () => { timers.clearTimeout(handle as never); wake = undefined; resolve(); };
+        });
+        continue;
+      }
       check();
       if (event === 'menu') this.#menu(window, call, labels);
       else if (isPlainObject(event) && isMenuAction(event.action) && boundedText(event.text)) await this.#act(window, event.action, event.text, labels, check);

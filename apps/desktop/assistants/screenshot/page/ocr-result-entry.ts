@@ -1,6 +1,6 @@
 // The screenshot-ocr-result document: the screenshot under a dark shade with the recognised blocks
 // laid over it, selected by click or drag, copied, searched or saved through a small menu. It has no
-// bridge and no network: the host calls its operations and takes its events one at a time.
+// bridge and no network: the host calls its operations and collects its events one at a time.
 import {
   actionText, isMenuAction, isProgress, itemsOfResult, keyOutcome, layoutBlocks, menuPosition, selectBlocks, selectionRectangle,
   type LaidBlock, type MenuAction, type OcrItem,
@@ -34,12 +34,10 @@ let selected: number[] = [];
 let shownRectangle: { left: number; top: number; right: number; bottom: number } | null = null;
 let dragFrom: { x: number; y: number } | null = null;
 const events: PageEvent[] = [];
-const waiting: ((event: PageEvent) => void)[] = [];
 const canvas = document.createElement('canvas').getContext('2d');
 
 function emit(event: PageEvent): void {
-  const next = waiting.shift();
-  if (next) next(event); else events.push(event);
+  events.push(event);
 }
 
 const measure = (text: string, size: number): number => {
@@ -194,10 +192,9 @@ const api = Object.freeze({
     runAction(action);
     return true;
   },
-  /** The next event of the page: a pending call the page completes. */
-  nextEvent(): Promise<PageEvent> {
-    const queued = events.shift();
-    return queued !== undefined ? Promise.resolve(queued) : new Promise((resolve) => waiting.push(resolve));
+  /** The oldest event the page has not handed over yet, or null; the host asks again while its window is open. */
+  takeEvent(): PageEvent | null {
+    return events.shift() ?? null;
   },
 });
 Object.defineProperty(window, '__korvaneScreenshotOcr', { value: api, enumerable: false, configurable: false, writable: false });
