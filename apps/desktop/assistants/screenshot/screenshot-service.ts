@@ -56,10 +56,13 @@ export function voiceSessionNumber(value: string | null): number | null {
   return Number.isSafeInteger(id) ? id : null;
 }
 
-/** The screenshot assistant over the host; a test emulates another identity's platform with `overrides.platform`. */
+/**
+ * The screenshot assistant over the host; a test emulates another identity's platform with
+ * `overrides.platform`, and one that waits for the platform to settle leaves the overlays cold.
+ */
 export async function buildScreenshotAssistant(
   { host, services }: BuildContext<Needs>,
-  overrides: { readonly platform?: 'win32' | 'darwin' } = {},
+  overrides: { readonly platform?: 'win32' | 'darwin'; readonly warmOverlays?: false } = {},
 ): Promise<ScreenshotAssistant | null> {
   const { platform } = host;
   const os = overrides.platform ?? platform.identity.platform;
@@ -165,7 +168,7 @@ export async function buildScreenshotAssistant(
   // leftovers of an earlier run go at the hand-off queue's start, which keeps the PNGs its live hand-offs need
   // two overlays loaded and started ahead, so that a screenshot key shows one at once
   const area = capturePort.overlayArea();
-  if (area) void regionSelector.warmUp(area).catch(() => false);
+  if (area && overrides.warmOverlays !== false) void regionSelector.warmUp(area).catch(() => false);
   return Object.freeze({
     artifactStore, regionSelector, savePort, pinPort, capturePort, drawingSettingsStore, voice: activeVoice, ocrResult, hardwareState,
     dispose: async () => {
