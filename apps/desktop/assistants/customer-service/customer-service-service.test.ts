@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { createMemoryCredentialStore } from '@korvane/desktop-platform/memory';
 import type { BuildContext } from '../../service-frame/service-module.ts';
 import { customerServiceModule } from './customer-service-service.ts';
 
@@ -36,6 +38,33 @@ describe('customer-service service', () => {
     owner!.submit({ gestureId: 'customer-service-1', question: 'Where is my order?', voiceInstruction: '', errorCode: 'NO_SELECTION' });
     assert.deepEqual(triggers, [{ action: 'customer-service', phase: 'down', sourceText: 'Where is my order?', errorCode: 'NO_SELECTION' }]);
     assert.throws(() => handle.runtime.getHistory(), { code: 'CUSTOMER_SERVICE_HISTORY_UNAVAILABLE' }, 'a plain-text key store keeps nothing');
+    handle.beginQuit();
+  });
+
+  it('ends a running question and forgets it when another account signs in', async () => {
+    let user = { id: 'user-1' };
+    const listeners: (() => void)[] = [];
+    const services = new Map<string, unknown>([
+      ['knowledgeHost', { invokeProductCommand: () => new Promise(() => undefined), extractTemporaryFile: async () => ({ ok: false }) }],
+      ['accountRuntime', { getSnapshot: () => ({ status: 'authenticated', authenticated: true, user, generation: 1 }), onChanged: (listener: () => void) => { listeners.push(listener); return () => undefined; } }],
+    ]);
+    const credentials = createMemoryCredentialStore(emulatedHostIdentity({ platform: 'darwin' }));
+    const context = {
+      host: {
+        platform: { identity: { platform: 'linux' }, credentials, timers: { setTimeout: () => 0, clearTimeout: () => undefined } },
+        runtimePaths: { active: { applicationData: root } }, serviceAddresses: { lumaro: 'http://127.0.0.1:1' },
+      },
+      services: { get: (name: string) => services.get(name) },
+    } as unknown as BuildContext<never>;
+    const handle = (await customerServiceModule.build(context as never))!;
+    void handle.runtime.run({ operationId: 'cs-op-0009', question: 'Where is my order?' }, { webContentsId: 3 }).catch(() => undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(handle.runtime.getSnapshot().status, 'running', JSON.stringify(handle.runtime.getSnapshot()));
+    for (const listener of listeners) listener();
+    assert.equal(handle.runtime.getSnapshot().status, 'running', 'the same account keeps its question');
+    user = { id: 'user-2' };
+    for (const listener of listeners) listener();
+    assert.equal(handle.runtime.getSnapshot().status, 'idle');
     handle.beginQuit();
   });
 });

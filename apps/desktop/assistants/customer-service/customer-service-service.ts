@@ -90,9 +90,25 @@ export const customerServiceModule = defineServiceModule({
       voice: (phase, context) => routing?.voice.routeDedicatedVoice(voice, phase, context, () => undefined) === true,
     });
 
+    // a sign-out or another account ends what runs and forgets the last answer: nothing of it reaches the next account
+    const ownerOf = (): string => {
+      const id = signedInUser(readAccountSnapshot(services.get('accountRuntime')))?.id;
+      return id === undefined || id === null ? '' : String(id);
+    };
+    let owner = ownerOf();
+    const stopAccount = account.onChanged?.(() => {
+      isolate(() => {
+        const next = ownerOf();
+        if (next === owner) return;
+        owner = next;
+        runtime.reset();
+      });
+    });
+
     return Object.freeze({
       runtime,
       beginQuit(): void {
+        isolate(() => stopAccount?.());
         const { operationId, status } = runtime.getSnapshot();
         if (operationId !== '' && status === 'running') isolate(() => runtime.cancel({ operationId }));
         isolate(() => voice.cancel());
