@@ -2,11 +2,14 @@
 // the Work screenshot receiver over the Core host and the host attachment transactions, accepted runs
 // recorded as screenshot sessions of the workbench, and what the journal held at start settled
 // read-only once the engine is ready. Its start removes only the PNGs no live hand-off needs; it is
-// closed in the assistant stage, after the runtime has cancelled its operations for recovery.
+// closed in the assistant stage, after the runtime has cancelled its operations for recovery. An
+// account change cancels the running screenshot.
 import * as path from 'node:path';
 import { isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { reconcileTandrelHistoricalRun } from '../work-handoff/tandrel-document-receiver.ts';
+import { readAccountSnapshot, signedInUser } from '../../account/account-snapshot.ts';
+import { guardScreenshotAccount } from './screenshot-account-guard.ts';
 import { ScreenshotHandoffQueue } from './screenshot-handoff-queue.ts';
 import { TandrelScreenshotReceiver, type ScreenshotCoreHost } from './tandrel-screenshot-receiver.ts';
 
@@ -22,7 +25,7 @@ const hookRemovals = new WeakMap<ScreenshotHandoffQueue, () => void>();
 
 export const screenshotHandoffsModule = defineServiceModule({
   name: 'screenshotHandoffs',
-  needs: ['coreHost', 'attachmentTransactions', 'agentThreadHost', 'assistantTargetSettings', 'screenshotAssistant'],
+  needs: ['coreHost', 'attachmentTransactions', 'agentThreadHost', 'assistantTargetSettings', 'screenshotAssistant', 'accountRuntime', 'assistantRuntime'],
   build: ({ host, services }) => {
     const screenshots = services.get('screenshotAssistant');
     if (!screenshots) return null;
@@ -69,7 +72,17 @@ export const screenshotHandoffsModule = defineServiceModule({
       });
     };
     core.on?.('status', onStatus);
-    hookRemovals.set(queue, () => { core.off?.('status', onStatus); });
+    // a region taken under one account is never handed to Work for another
+    const stopGuard = guardScreenshotAccount({
+      getOwner: () => {
+        const id = signedInUser(readAccountSnapshot(services.get('accountRuntime')))?.id;
+        return id === undefined || id === null ? '' : String(id);
+      },
+      onAccountChanged: (listener) => services.get('accountRuntime')?.onChanged?.(() => listener()),
+      getSnapshot: () => services.get('assistantRuntime')?.screenshot.getSnapshot(),
+      cancel: (input) => services.get('assistantRuntime')?.screenshot.cancel(input),
+    });
+    hookRemovals.set(queue, () => { core.off?.('status', onStatus); stopGuard(); });
     void queue.init().catch((error: unknown) => host.noteFailure('screenshot-handoff-start-failed', error));
     return queue;
   },
