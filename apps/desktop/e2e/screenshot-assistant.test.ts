@@ -121,6 +121,11 @@ describe('the screenshot assistant in Chromium', () => {
     const messages = JSON.stringify(await engine.host.getMessages({ sessionId, limit: 20 }));
     assert.ok(messages.includes(QUESTION), 'the question is the run\'s instruction');
     assert.ok(messages.includes('screenshot.png'), 'the region\'s PNG is attached');
+    // the run's answer streamed into the store the workbench reads
+    const answers = e2e.host.root.handles.get('screenshotResults')!;
+    await poll(() => answers.getSnapshot().status === 'completed', 'the answer completed');
+    assert.deepEqual([answers.getSnapshot().sessionId, answers.getSnapshot().runId], [sessionId, runs[0]!.runId]);
+    assert.ok(answers.getSnapshot().answer !== '', 'the answer holds the run\'s text');
     assert.ok(!e2e.lines.join('\n').includes(QUESTION), 'the question never reached a diagnostic line');
   });
 });
