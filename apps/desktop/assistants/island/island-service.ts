@@ -52,7 +52,14 @@ export const islandRuntimeModule = defineServiceModule({
       noticeServices: islandNoticeServicesOf(services.get('osPermissions'), (isCurrent) => services.get('islandHostAdapters')?.openMicrophoneSettings(isCurrent) ?? false),
       fileOwner: () => services.get('fileDropQuickTask'),
       // the spoken instruction for the parked batch, hands-free
-      ...(services.get('parkedInstruction') ? { parkedInstruction: (readers) => services.get('parkedInstruction')!.create(readers) } : {}),
+      ...(services.get('parkedInstruction') ? {
+        parkedInstruction: (readers) => {
+          const owner = services.get('parkedInstruction')!.create(readers);
+          // the island host's dispatch confirmation asks this owner for its receipt
+          services.get('islandHostAdapters')?.useParkedInstructionOwner(owner);
+          return owner;
+        },
+      } : {}),
       nativeDrop: identity.platform === 'win32' || identity.platform === 'darwin',
       meetingReminder: services.get('meetingReminder') ?? null,
       // while another voice operation runs the file card is read-only; the one dictating into it is exempt
