@@ -26,6 +26,8 @@ export const NATIVE_GATEWAY_WIRE = Object.freeze({
   loginBodyKeys: Object.freeze(['email', 'password'] as const),
   searchPath: '/api/v1/experience/search',
   searchProvidersPath: '/api/v1/experience/search/providers',
+  /** The fixed remote reader of one public page for chat (a name this system chose). */
+  pageReadPath: '/api/v1/experience/search/page',
   decisionPath: '/api/v1/experience/systemone',
   mediaPaths: Object.freeze({
     asr: '/api/v2/korvane/client/gateway/v1/audio/transcriptions',
@@ -207,6 +209,8 @@ export const VOICE_SERVICE_WIRE = Object.freeze({
     timing: '/gapi/v3/dictation/timing',
     /** The newsletter consent the gateway forwards to the mailing service. */
     newsletterSubscribe: '/gapi/v3/newsletter/subscribe',
+    /** The chat web search of the voice service (a name this system chose). */
+    chatSearch: '/gapi/v3/chat/search',
   }),
   /** The newsletter consent's body members (a shape this system chose). */
   newsletterBodyKeys: Object.freeze(['sign', 'email', 'firstName', 'lastName', 'tags'] as const),
