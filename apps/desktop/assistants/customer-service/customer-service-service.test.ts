@@ -11,6 +11,18 @@ import { customerServiceModule } from './customer-service-service.ts';
 const root = mkdtempSync(join(tmpdir(), 'korvane-cs-service-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 
+/** The module built over the given services and key store, on a Linux identity. */
+async function build(services: ReadonlyMap<string, unknown>, credentials: object) {
+  const context = {
+    host: {
+      platform: { identity: { platform: 'linux' }, credentials, timers: { setTimeout: () => 0, clearTimeout: () => undefined } },
+      runtimePaths: { active: { applicationData: root } }, serviceAddresses: { lumaro: 'http://127.0.0.1:1' },
+    },
+    services: { get: (name: string) => services.get(name) },
+  } as unknown as BuildContext<never>;
+  return (await customerServiceModule.build(context as never))!;
+}
+
 describe('customer-service service', () => {
   it('joins the voice arbitration, hands the key router its owner and keeps no history on a plain-text key store', async () => {
     const consumers: { dedicatedVoiceOwners?: unknown[] }[] = [];
@@ -25,14 +37,7 @@ describe('customer-service service', () => {
       ['recordingSources', { registerRecordingSource: (name: string) => sources.push(name) }],
     ]);
     const credentials = { isEncryptionAvailable: () => true, getSelectedStorageBackend: () => 'basic_text', encryptString: () => new Uint8Array([1]), decryptString: () => '' };
-    const context = {
-      host: {
-        platform: { identity: { platform: 'linux' }, credentials, timers: { setTimeout: () => 0, clearTimeout: () => undefined } },
-        runtimePaths: { active: { applicationData: root } }, serviceAddresses: { lumaro: 'http://127.0.0.1:1' },
-      },
-      services: { get: (name: string) => services.get(name) },
-    } as unknown as BuildContext<never>;
-    const handle = (await customerServiceModule.build(context as never))!;
+    const handle = await build(services, credentials);
     assert.equal(consumers[0]?.dedicatedVoiceOwners?.length, 1);
     assert.deepEqual(sources, ['customer-service-voice']);
     owner!.submit({ gestureId: 'customer-service-1', question: 'Where is my order?', voiceInstruction: '', errorCode: 'NO_SELECTION' });
@@ -49,14 +54,7 @@ describe('customer-service service', () => {
       ['accountRuntime', { getSnapshot: () => ({ status: 'authenticated', authenticated: true, user, generation: 1 }), onChanged: (listener: () => void) => { listeners.push(listener); return () => undefined; } }],
     ]);
     const credentials = createMemoryCredentialStore(emulatedHostIdentity({ platform: 'darwin' }));
-    const context = {
-      host: {
-        platform: { identity: { platform: 'linux' }, credentials, timers: { setTimeout: () => 0, clearTimeout: () => undefined } },
-        runtimePaths: { active: { applicationData: root } }, serviceAddresses: { lumaro: 'http://127.0.0.1:1' },
-      },
-      services: { get: (name: string) => services.get(name) },
-    } as unknown as BuildContext<never>;
-    const handle = (await customerServiceModule.build(context as never))!;
+    const handle = await build(services, credentials);
     void handle.runtime.run({ operationId: 'cs-op-0009', question: 'Where is my order?' }, { webContentsId: 3 }).catch(() => undefined);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(handle.runtime.getSnapshot().status, 'running', JSON.stringify(handle.runtime.getSnapshot()));
