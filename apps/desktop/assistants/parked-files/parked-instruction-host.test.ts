@@ -1,35 +1,45 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
-import type { WindowRegistry } from '../../ipc/window-context.ts';
+import { captureAccountOperation } from '@korvane/account';
+import { createParkedFileIntentCapture } from '../island-host/parked-file-intent.ts';
 import type { VoiceAudioSink } from '../voice-typing/voice-capture-source.ts';
 import { chunked, pcmFrames } from '../voice-typing/test-support/pcm.ts';
 import type { ParkedInstructionSnapshot, ParkingSourceAuthority } from './parked-file-instruction-owner.ts';
+import { VOICE_PCM_FORMAT } from '../voice-typing/voice-pause-endpoint.ts';
 import { createParkedInstructionHost } from './parked-instruction-host.ts';
 
 const FILES = [{ attachmentRef: `attachment:${'a'.repeat(24)}` }, { attachmentRef: `attachment:${'b'.repeat(24)}` }];
-const ISLAND_URL = 'korvane-island://island/index.html';
 const turns = async (count = 12) => { for (let turn = 0; turn < count; turn += 1) await new Promise((resolve) => setImmediate(resolve)); };
 
 function harness() {
   const manual = createManualClock();
-  const frame = { isDestroyed: () => false, isMainFrame: true, url: ISLAND_URL };
-  const page = { id: 7, isDestroyed: () => false, mainFrame: frame, getURL: () => ISLAND_URL };
-  const context = { role: 'island', window: { isDestroyed: () => false, page }, loader: { getActiveUrl: () => ISLAND_URL, getStatus: () => ({ state: 'ready' }) }, documentGeneration: 1 };
-  const registry = new Map([[7, context]]) as unknown as WindowRegistry;
+  // the island page's document: a new one makes every earlier request stale
+  const context = { documentGeneration: 1 };
   const state = {
     reader: { deviceId: 'mouse-1', handle: {} as object } as { deviceId: string; handle: object } | null,
     binding: Object.freeze({ scope: 'account-scope-1', accountGeneration: 2, interactionId: 'island-files:lease-1', mode: 'agent', parkingLeaseId: 'lease-1' }) as ParkingSourceAuthority,
     attachments: FILES,
-    account: { status: 'authenticated', user: { id: 'user-1' }, generation: 2 },
+    account: { status: 'authenticated', authenticated: true, user: { id: 'user-1' }, generation: 2 },
   };
+  const audioSource = () => (state.reader ? Object.freeze({ available: true as const, closeReady: true as const, kind: 'hid' as const, deviceId: state.reader.deviceId, sourceToken: state.reader.handle, format: VOICE_PCM_FORMAT }) : undefined);
+  const captureParkedFileIntent = createParkedFileIntentCapture({
+    captureAccountOperation: () => captureAccountOperation(() => state.account as never, 'ASSISTANT_OPERATION_CANCELLED'),
+    captureIslandDocument: () => { const at = context.documentGeneration; return () => context.documentGeneration === at; },
+    onIslandNavigation: () => () => undefined,
+    onAccountChanged: () => () => undefined,
+    getParkingBinding: () => state.binding,
+    subscribeParking: () => () => undefined,
+    getAttachmentRefs: () => state.attachments.map((file) => file.attachmentRef),
+    queryFromIsland: () => undefined,
+    getParkedAudioSource: audioSource,
+  });
   const sinks: VoiceAudioSink[] = [];
   const submitted: { request: { requestId: string; instruction: string; attachmentRefs: readonly string[] }; context: Record<string, unknown> }[] = [];
   const dispatched: unknown[] = [];
   const parked = createParkedInstructionHost({
-    registry,
-    readAccountSnapshot: () => state.account,
-    readDeviceAudioSource: () => state.reader,
+    getParkedAudioSource: audioSource,
+    captureParkedFileIntent,
     createDeviceCapture: (input) => {
       sinks.push(input);
       return { start: async () => undefined, stop: async () => ({ closed: true }), cancel: async () => ({ closed: true }) };
@@ -90,7 +100,8 @@ describe('parked-file instruction host', () => {
   const stale: ReadonlyArray<readonly [string, (h: ReturnType<typeof harness>) => void, string]> = [
     ['another reader handle for the same device', (h) => { h.state.reader = { deviceId: 'mouse-1', handle: {} }; }, 'deviceUnavailable'],
     ['a new document of the island page', (h) => { h.context.documentGeneration += 1; }, 'sourceStale'],
-    ['another account', (h) => { h.state.account = { ...h.state.account, generation: 3 }; }, 'sourceStale'],
+    // the host's capture reports another account as a cancelled operation
+    ['another account', (h) => { h.state.account = { ...h.state.account, generation: 3 }; }, 'other'],
     ['a reordered batch', (h) => { h.state.attachments = [...FILES].reverse(); }, 'sourceStale'],
   ];
   for (const [label, change, reason] of stale) {

@@ -1,13 +1,12 @@
-// The parked-file instruction owner over the host's own collaborators: the audio source (the first
-// device key reader that can deliver voice audio, identified by its reader handle), the intent
-// capture that binds each request to the account, the island page's document and the parked batch,
-// and the voice session whose pause end-point closes the capture once the user stops speaking.
+// The parked-file instruction owner over the host's own collaborators: the island host's audio
+// source (the device key reader that can deliver voice audio, identified by its reader handle) and
+// its intent capture, which binds each request to the account, the island page's document and the
+// parked batch, and the voice session whose pause end-point closes the capture once the user stops
+// speaking.
 // The owner also stands in the key routing's voice arbitration as a hold-to-talk owner that takes
 // no key phase itself; the AI key leaves it out of its busy test and asks it to make room.
-import { captureAccountOperation, type GuardedAccountSnapshot } from '@korvane/account';
 import { isolate } from '@korvane/contracts';
-import type { WindowContext, WindowRegistry } from '../../ipc/window-context.ts';
-import { isCurrentMainFrame } from '../../ipc/window-context.ts';
+import type { ParkedAudioSourceRecord, ParkedFileIntentRequest, ParkedFileLease } from '../island-host/parked-file-intent.ts';
 import type { DedicatedVoiceOwner } from '../key-routing/voice-owner-arbitration.ts';
 import { createDedicatedHardwareVoiceSession, type DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
 import type { AccumulatedResult } from '../voice-typing/result-accumulator.ts';
@@ -19,9 +18,9 @@ import {
 } from './parked-file-instruction-owner.ts';
 
 const STALE = 'PARKED_INSTRUCTION_STALE';
-const SOURCE_STALE = 'PARKED_INSTRUCTION_SOURCE_STALE';
 const AUDIO_STALE = 'PARKED_INSTRUCTION_AUDIO_SOURCE_STALE';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** The entry of a spoken instruction: the capture checks that its audio source is still the one chosen. */
+const HANDS_FREE = 'hands-free';
 /** The voice level the device capture reports runs from 0 to 150. */
 const MAX_CAPTURE_LEVEL = 150;
 
@@ -35,10 +34,10 @@ export interface ParkedBatchReaders {
 type RecognizerInput = { onResult(result: AccumulatedResult): void; onError(error: unknown): void };
 
 export interface ParkedInstructionHostDeps {
-  readonly registry: WindowRegistry;
-  readAccountSnapshot(): GuardedAccountSnapshot | null | undefined;
-  /** The first device reader that delivers voice audio now: its id and handle. */
-  readDeviceAudioSource(): { readonly deviceId: string; readonly handle: object } | null;
+  /** The device reader that delivers voice audio now, or none. */
+  getParkedAudioSource(): ParkedAudioSourceRecord | undefined;
+  /** Binds one request to the account, the island document and the parked batch of now. */
+  captureParkedFileIntent(input: ParkedFileIntentRequest): ParkedFileLease;
   createDeviceCapture(input: { readonly deviceId: string; onAudio(pcm: Uint8Array, level: number): void; onError(error: unknown): void }): VoiceCaptureSource;
   /** The account-bound recogniser, or none. */
   createRecognizer(): ((input: RecognizerInput) => DedicatedRecognizer) | null;
@@ -70,28 +69,12 @@ function coded(code: string): Error {
   return Object.assign(new Error(code), { code });
 }
 
-/** The island window's registry entry whose main frame is its current document, or none. */
-function islandContext(registry: WindowRegistry): WindowContext | undefined {
-  for (const context of registry.values()) {
-    if (context.role !== 'island') continue;
-    if (isCurrentMainFrame(context, context.window.page.mainFrame) && context.loader.getStatus().state === 'ready') return context;
-  }
-  return undefined;
-}
-
-function attachmentRefsOf(snapshot: unknown): readonly unknown[] | undefined {
-  const list = (snapshot as { attachments?: unknown } | null)?.attachments;
-  return Array.isArray(list) ? list.map((entry) => (entry as { attachmentRef?: unknown } | null)?.attachmentRef) : undefined;
-}
-
 export function createParkedInstructionHost(deps: ParkedInstructionHostDeps): ParkedInstructionHost {
   let owner: ParkedFileInstructionOwner | null = null;
   let gestures = 0;
 
   function readAudioSource(): object | null {
-    const reader = deps.readDeviceAudioSource();
-    if (!reader) return null;
-    return Object.freeze({ available: true, closeReady: true, kind: 'hid', deviceId: reader.deviceId, sourceToken: reader.handle, format: VOICE_PCM_FORMAT });
+    return deps.getParkedAudioSource() ?? null;
   }
 
   // one hands-free capture at a time, ended by the pause end-point rather than a key release
@@ -101,8 +84,8 @@ export function createParkedInstructionHost(deps: ParkedInstructionHostDeps): Pa
   const session = createDedicatedHardwareVoiceSession<{ readonly deviceId: string; readonly gestureId: string }>({
     createHardware: ({ deviceId, onAudio, onError }) => {
       // the reader that answered at listening start, and no other, records
-      const reader = deps.readDeviceAudioSource();
-      if (!reader || reader.handle !== sourceOfCapture?.sourceToken || reader.deviceId !== deviceId) throw coded(AUDIO_STALE);
+      const reader = deps.getParkedAudioSource();
+      if (!reader || reader.sourceToken !== sourceOfCapture?.sourceToken || reader.deviceId !== deviceId) throw coded(AUDIO_STALE);
       const own = callbacks;
       return deps.createDeviceCapture({
         deviceId,
@@ -190,49 +173,24 @@ export function createParkedInstructionHost(deps: ParkedInstructionHostDeps): Pa
 
   function create(readers: ParkedBatchReaders): ParkedFileInstructionOwner {
     if (owner) return owner;
-    const leases = new Map<string, ParkedIntentLease>();
+    const leases = new Map<string, ParkedFileLease>();
 
     function captureIntent(request: {
       readonly sourceAuthority: ParkingSourceAuthority; readonly requestId: string; readonly attachmentRefs: readonly string[]; readonly audioSource: ParkedAudioSource;
     }): ParkedIntentLease {
       const { sourceAuthority, requestId, attachmentRefs, audioSource } = request;
-      if (typeof requestId !== 'string' || !UUID.test(requestId) || !Object.isFrozen(sourceAuthority)) throw coded(SOURCE_STALE);
-      const current = readAudioSource() as { sourceToken?: unknown } | null;
-      if (current?.sourceToken !== audioSource.sourceToken) throw coded(SOURCE_STALE);
-      const account = captureAccountOperation(() => deps.readAccountSnapshot() ?? undefined, STALE);
-      const context = islandContext(deps.registry);
-      if (!context) throw coded(STALE);
-      const { page } = context.window;
-      const frame = page.mainFrame;
-      const address = page.getURL();
-      const documentGeneration = context.documentGeneration;
-      let released = false;
-      const assertCurrent = (): true => {
-        account.assert();
-        if (released || deps.registry.get(page.id) !== context || context.documentGeneration !== documentGeneration
-          || !isCurrentMainFrame(context, frame) || frame?.url !== address || page.getURL() !== address) throw coded(STALE);
-        return true;
-      };
-      const assertParkingCurrent = (): true => {
-        if (readers.getParkingBinding() !== sourceAuthority) throw coded(SOURCE_STALE);
-        const refs = attachmentRefsOf(readers.getParkingSnapshot());
-        if (!refs || refs.length !== attachmentRefs.length || refs.some((ref, index) => ref !== attachmentRefs[index])) throw coded(SOURCE_STALE);
-        return true;
-      };
-      assertCurrent();
-      assertParkingCurrent();
-      const lease: ParkedIntentLease & { readonly boundAccountOperation: typeof account } = Object.freeze({
-        assertCurrent,
-        assertParkingCurrent,
-        boundAccountOperation: account,
-        queryAuthority: Object.freeze({ version: 1 as const, sourceAuthority, requestId, assertCurrent }),
+      const lease = deps.captureParkedFileIntent({ requestId, sourceAuthority, entryPoint: HANDS_FREE, audioSource, attachmentRefs });
+      leases.set(requestId, lease);
+      return Object.freeze({
+        assertCurrent: () => lease.assertCurrent(),
+        assertParkingCurrent: () => lease.assertParkingCurrent(),
+        boundAccountOperation: lease.boundAccountOperation,
+        queryAuthority: lease.queryAuthority,
         release: () => {
-          released = true;
           leases.delete(requestId);
+          lease.release();
         },
       });
-      leases.set(requestId, lease);
-      return lease;
     }
 
     // the quick task is built after the island: each call reads it anew

@@ -14,7 +14,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const parkedInstructionModule = defineServiceModule({
   name: 'parkedInstruction',
-  needs: ['keyRouting', 'voiceTyping', 'voiceService', 'accountRuntime', 'assistantGateway', 'fileDropQuickTask', 'islandRuntime'],
+  needs: ['keyRouting', 'voiceTyping', 'voiceService', 'accountRuntime', 'assistantGateway', 'fileDropQuickTask', 'islandRuntime', 'islandHostAdapters'],
   build: ({ host, services }) => {
     const voiceTyping = services.get('voiceTyping');
     if (!voiceTyping) return null;
@@ -25,9 +25,13 @@ export const parkedInstructionModule = defineServiceModule({
       transcriptionClient: () => services.get('assistantGateway')?.transcriptionClient,
     });
     const parked: ParkedInstructionHost = createParkedInstructionHost({
-      registry: host.registry,
-      readAccountSnapshot: () => services.get('accountRuntime')?.getSnapshot(),
-      readDeviceAudioSource: () => voiceTyping.readDeviceAudioSource(),
+      // the island host binds each request to the account, the island document and the batch
+      getParkedAudioSource: () => services.get('islandHostAdapters')?.getParkedAudioSource(),
+      captureParkedFileIntent: (input) => {
+        const adapters = services.get('islandHostAdapters');
+        if (!adapters) throw Object.assign(new Error('PARKED_INSTRUCTION_STALE'), { code: 'PARKED_INSTRUCTION_STALE' });
+        return adapters.captureParkedFileIntent(input);
+      },
       createDeviceCapture: (input) => voiceTyping.createDeviceCapture(input),
       createRecognizer: () => {
         if (!voiceTyping.hasAudioDecoder()) return null;

@@ -125,21 +125,6 @@ export function getVoiceTypingAudioFormat(options: { readonly keyMonitor: unknow
   }
 }
 
-/** The first open reader that can deliver voice audio now: its device id and its handle; else null. */
-export function findVoiceAudioReader(options: { readonly keyMonitor: unknown; readonly decoder: unknown }): { readonly deviceId: string; readonly handle: VoiceReaderHandle } | null {
-  try {
-    const keyMonitor = options.keyMonitor as VoiceKeyMonitor | null | undefined;
-    if (!(keyMonitor?.records instanceof Map) || !hasDecoder(options.decoder as SbcDecoder)) return null;
-    for (const record of keyMonitor.records.values()) {
-      const deviceId = record.candidate.deviceId;
-      if (usableRecord(keyMonitor, deviceId) === record) return Object.freeze({ deviceId, handle: record.handle });
-    }
-    return null;
-  } catch {
-    return null;
-  }
-}
-
 /** Mean RMS of whole 512-byte frames, over 24, rounded down and capped at 150; 0 without a whole frame. */
 export function computeVoiceLevel(pcm: Uint8Array): number {
   const frames = Math.floor(pcm.byteLength / 512);

@@ -10,7 +10,7 @@ import type { Timers } from '@korvane/desktop-platform';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createExclusiveAudioFactory, type ExclusiveAudioFactory } from '../../owned-audio/owned-audio-exclusive-audio-factory.ts';
 import type { VoiceCaptureSource, VoiceCaptureTimers } from './voice-capture-source.ts';
-import { createVoiceTypingHardware, createVoiceTypingRecordCommands, findVoiceAudioReader, getVoiceTypingAudioFormat, type SbcDecoder, type VoiceKeyMonitor } from './voice-typing-hardware.ts';
+import { createVoiceTypingHardware, createVoiceTypingRecordCommands, getVoiceTypingAudioFormat, type SbcDecoder, type VoiceKeyMonitor } from './voice-typing-hardware.ts';
 import { createVoiceTypingPrompt, type ComputerContextModule } from './voice-typing-prompt.ts';
 import { VoiceTypingSession, type VoiceTypingSessionOptions } from './voice-typing-session.ts';
 import type { VoiceTypingSnapshot } from './voice-typing-session-types.ts';
@@ -53,8 +53,6 @@ export interface VoiceTypingHandle {
   readonly exclusiveAudio: ExclusiveAudioFactory | null;
   /** Whether the device audio decoder loaded. */
   hasAudioDecoder(): boolean;
-  /** The first device whose reader can deliver voice audio now, with the reader's handle as its identity; else null. */
-  readDeviceAudioSource(): { readonly deviceId: string; readonly handle: object } | null;
   dispose(): void;
 }
 
@@ -169,7 +167,6 @@ export const voiceTypingModule = defineServiceModule({
       createDeviceCapture: ({ deviceId, onAudio, onError }: Parameters<VoiceTypingHandle['createDeviceCapture']>[0]) => createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers }),
       exclusiveAudio,
       hasAudioDecoder: () => decoder !== null,
-      readDeviceAudioSource: () => findVoiceAudioReader({ keyMonitor, decoder }),
       observeSnapshots(listener: (snapshot: VoiceTypingSnapshot) => void): () => void {
         observers.add(listener);
         return () => { observers.delete(listener); };
