@@ -6,6 +6,7 @@
 import { accountRuntimeModule } from '../account/account-service.ts';
 import { hardwarePenRuntimeModule, penRecordingGestureModule } from '../hardware/pen/hardware-pen-services.ts';
 import { newsletterGatewayModule } from '../account/newsletter-service.ts';
+import { islandAgentModule } from '../assistants/island/island-agent-service.ts';
 import { islandRuntimeModule } from '../assistants/island/island-service.ts';
 import { parkedInstructionModule } from '../assistants/parked-files/parked-instruction-service.ts';
 import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
@@ -241,6 +242,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   assistantGatewayModule, voiceAudioModule, assistantRuntimeModule, assistantCallsModule,
   // the composition root's answers to the island's ports
   islandHostAdaptersModule,
+  // the island's agent side after the island and the adapters that present its runs
+  islandAgentModule,
   aiStatusLightModule,
   assistantTargetSettingsModule,
   dictationInsightModule,
