@@ -22,6 +22,9 @@ export interface MeetingAiSources {
   readonly onDiagnostic?: (record: Readonly<Record<string, unknown>>) => void;
 }
 
+/** Where a page request's usage refusal goes: the quota dialog of the account that asked. */
+export type MeetingAiQuotaReport = (requestId: string, error: unknown) => void;
+
 export interface MeetingAiStoreSources {
   readonly registry: MeetingHandlerRegistry;
   readMeta(meetingId: string): Promise<Readonly<Record<string, unknown>> | null>;
@@ -30,7 +33,7 @@ export interface MeetingAiStoreSources {
 type Row = Readonly<Record<string, unknown>>;
 const MAX_REQUESTS_PER_PAGE = 8;
 
-export function installMeetingAi(sources: MeetingAiSources, store: MeetingAiStoreSources) {
+export function installMeetingAi(sources: MeetingAiSources, store: MeetingAiStoreSources, reportQuota?: MeetingAiQuotaReport) {
   let client: ReturnType<typeof createLumaroChatClient> | null = null;
   const adapter = createMeetingLumaroLlmAdapter({
     client: () => client,
@@ -80,7 +83,9 @@ export function installMeetingAi(sources: MeetingAiSources, store: MeetingAiStor
       const answer = await port({ ...rest, signal: controller.signal });
       return answer.ok ? Object.freeze({ ok: true, result: answer.result }) : answer;
     } catch (error) {
-      return Object.freeze({ ok: false, ...llmErrorProjection(error) });
+      const projected = llmErrorProjection(error);
+      if (projected.code === 'meetingLlmAiUsageExhausted') reportQuota?.(requestId, error);
+      return Object.freeze({ ok: false, ...projected });
     } finally {
       llmRequests.delete(key);
     }

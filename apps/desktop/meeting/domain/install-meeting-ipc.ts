@@ -423,6 +423,18 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       // only chosen text fields: the meeting row also holds paths of its audio
       return Object.freeze({ title: row.title, createdAt: row.created_at, minutes: typeof minutes === 'string' ? minutes : (minutes as { content?: unknown } | undefined)?.content });
     },
+  }, (requestId, error) => {
+    const generation = readAccountSnapshot(deps.accountRuntime())?.generation;
+    if (typeof generation === 'number') reportMeetingQuota(deps.onQuotaFailure, requestId, { generation, assert: () => undefined }, error);
+  });
+  // a change of account or generation ends every running meeting AI request at once
+  let aiAccount = ((snapshot) => `${String(snapshot?.user?.id ?? '')}:${String(snapshot?.generation ?? '')}`)(readAccountSnapshot(deps.accountRuntime()));
+  const stopAiAccount = meetingAi === null ? undefined : deps.accountRuntime()?.onChanged?.(() => {
+    const snapshot = readAccountSnapshot(deps.accountRuntime());
+    const now = `${String(snapshot?.user?.id ?? '')}:${String(snapshot?.generation ?? '')}`;
+    if (now === aiAccount) return;
+    aiAccount = now;
+    meetingAi.adapter.onAccessRevoked({ reason: 'account-change' });
   });
   const pageKeyOf = (event: IpcMessageEvent): string => String((event.sender as { id?: unknown } | undefined)?.id ?? 'page');
   registered.handle(MEETING_DOMAIN_CHANNELS.aiRequest, (event, message) => (meetingAi === null ? Object.freeze({ ok: false, code: 'meetingLlmUnavailable' }) : meetingAi.request(pageKeyOf(event), message)));
@@ -1118,6 +1130,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     // private recordings stop and private content goes before the ordinary store closes
     await retention?.dispose().catch(() => undefined);
     // the pages' model requests and the artifacts end before the store they write is flushed
+    stopAiAccount?.();
     await meetingAi?.dispose().catch(() => undefined);
     if (sessionHost !== null) await sessionHost.dispose().catch(() => undefined);
     else registered.removeHandler(MEETING_SESSION_CHANNELS.command);
