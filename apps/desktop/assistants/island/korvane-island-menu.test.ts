@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createIslandMenuController, normalizeIslandMenu, type IslandMenu, type IslandMenuContext, type IslandMenuPorts } from './korvane-island-menu.ts';
-import { ISLAND_OK } from './island-records.ts';
+import { ISLAND_OK, type IslandResult } from './island-records.ts';
+
+const code = async (pending: Promise<IslandResult>) => { const result = await pending; return 'code' in result ? result.code : undefined; };
 
 const tool = (id: string, name: string) => ({ id, action: 'selectTool', tool: name, labelKey: name });
 const tools = { kind: 'tools', revision: 'card-1', taskVersion: 'digest', currentId: 'b', items: [tool('a', 'rewrite'), tool('b', 'summarize'), tool('c', 'translate')] };
@@ -84,24 +86,24 @@ describe('createIslandMenuController', () => {
 
   it('a refused, thrown or superseded focus leaves the menu closed', async () => {
     const refused = harness({ focus: () => false });
-    assert.equal((await refused.menu.open({ isCurrent: () => true })).code, 'ISLAND_MENU_FOCUS_UNAVAILABLE');
+    assert.equal(await code(refused.menu.open({ isCurrent: () => true })), 'ISLAND_MENU_FOCUS_UNAVAILABLE');
     assert.equal(refused.menu.isOpen(), false);
     assert.ok(refused.calls.includes('leave:focus-failed'));
     const thrown = harness({ focus: () => { throw new Error('no'); } });
-    assert.equal((await thrown.menu.open({ isCurrent: () => true })).code, 'ISLAND_MENU_FOCUS_UNAVAILABLE');
+    assert.equal(await code(thrown.menu.open({ isCurrent: () => true })), 'ISLAND_MENU_FOCUS_UNAVAILABLE');
     let grant: (value: boolean) => void = () => undefined;
     const late = harness({ focus: () => new Promise<boolean>((resolve) => { grant = resolve; }) });
     const first = late.menu.open({ isCurrent: () => true });
-    assert.equal((await late.menu.open({ isCurrent: () => true })).code, 'ISLAND_MENU_FOCUS_UNAVAILABLE', 'a second opening while one is under way');
+    assert.equal(await code(late.menu.open({ isCurrent: () => true })), 'ISLAND_MENU_FOCUS_UNAVAILABLE', 'a second opening while one is under way');
     late.menu.close('dismiss');
     grant(true);
-    assert.equal((await first).code, 'ISLAND_MENU_FOCUS_UNAVAILABLE');
+    assert.equal(await code(first), 'ISLAND_MENU_FOCUS_UNAVAILABLE');
     assert.equal(late.menu.isOpen(), false);
     const gone = harness();
-    assert.equal((await gone.menu.open({ isCurrent: () => false })).code, 'ISLAND_MENU_FOCUS_UNAVAILABLE');
+    assert.equal(await code(gone.menu.open({ isCurrent: () => false })), 'ISLAND_MENU_FOCUS_UNAVAILABLE');
     const none = harness();
     none.setDefinition(undefined);
-    assert.equal((await none.menu.open({ isCurrent: () => true })).code, 'ISLAND_MENU_UNAVAILABLE');
+    assert.equal(await code(none.menu.open({ isCurrent: () => true })), 'ISLAND_MENU_UNAVAILABLE');
   });
 
   it('refuses a choice from an earlier opening and rebuilds on a source change', async () => {
@@ -109,11 +111,11 @@ describe('createIslandMenuController', () => {
     const before = await opened(h);
     h.menu.close();
     const after = await opened(h);
-    assert.equal((await h.menu.choose(before.items[0]!.id, before.leaseId)).code, 'ISLAND_MENU_STALE');
+    assert.equal(await code(h.menu.choose(before.items[0]!.id, before.leaseId)), 'ISLAND_MENU_STALE');
     assert.notEqual(before.leaseId, after.leaseId);
     assert.equal(h.menu.isOpen(), true, 'the current opening stays');
     h.setContext({ recording: true });
-    assert.equal((await h.menu.choose(after.items[0]!.id, after.leaseId)).code, 'ISLAND_MENU_STALE');
+    assert.equal(await code(h.menu.choose(after.items[0]!.id, after.leaseId)), 'ISLAND_MENU_STALE');
     assert.equal(h.menu.isOpen(), false, 'a change of the recording state closes the menu');
     assert.ok(!h.calls.some((call) => call.startsWith('dispatch')));
   });
@@ -135,8 +137,8 @@ describe('createIslandMenuController', () => {
     const h = harness({ definition: normalizeIslandMenu({ kind: 'task', revision: 'r', taskVersion: 3, items: [{ id: 'o', action: 'open', labelKey: 'open' }, { id: 'd', action: 'dismiss', labelKey: 'dismiss' }] }), disabled: ['o'] });
     const shown = await opened(h);
     assert.equal(shown.titleKey, 'answer');
-    assert.equal((await h.menu.choose(shown.items[0]!.id, shown.leaseId)).code, 'ISLAND_ACTION_UNAVAILABLE');
-    assert.equal((await h.menu.choose('unknown', shown.leaseId)).code, 'ISLAND_ACTION_UNAVAILABLE');
+    assert.equal(await code(h.menu.choose(shown.items[0]!.id, shown.leaseId)), 'ISLAND_ACTION_UNAVAILABLE');
+    assert.equal(await code(h.menu.choose('unknown', shown.leaseId)), 'ISLAND_ACTION_UNAVAILABLE');
   });
 
   it('moves over enabled items with wrap-around, closes on Escape and chooses on Enter', async () => {
@@ -149,14 +151,14 @@ describe('createIslandMenuController', () => {
       assert.deepEqual(await h.menu.key(key), ISLAND_OK);
       assert.equal(active(), expected, key);
     }
-    assert.equal((await h.menu.key('x')).code, 'ISLAND_MENU_KEY_INVALID');
+    assert.equal(await code(h.menu.key('x')), 'ISLAND_MENU_KEY_INVALID');
     await h.menu.key('Enter');
     assert.deepEqual(h.calls.filter((call) => call.startsWith('dispatch')), ['dispatch:c']);
     await opened(h);
     assert.deepEqual(await h.menu.key('Escape'), ISLAND_OK);
     assert.ok(h.calls.includes('leave:keyboard'));
-    assert.equal((await h.menu.key('ArrowDown')).code, 'ISLAND_MENU_STALE');
+    assert.equal(await code(h.menu.key('ArrowDown')), 'ISLAND_MENU_STALE');
     h.menu.dispose();
-    assert.equal((await h.menu.open({ isCurrent: () => true })).code, 'ISLAND_MENU_UNAVAILABLE');
+    assert.equal(await code(h.menu.open({ isCurrent: () => true })), 'ISLAND_MENU_UNAVAILABLE');
   });
 });
