@@ -37,6 +37,7 @@ import { createIslandNotices } from './island-notices.ts';
 import { createIslandFollowUpDictation, type FollowUpHoldTicket } from './island-follow-up-dictation.ts';
 import { createIslandAskDraft, type AskSubmit } from './island-ask-draft.ts';
 import type { FileTaskVoiceTicket, IslandParkedFiles, ParkedFilesRuntimeReaders } from './island-parked-files.ts';
+import { createIslandTaskDots, type IslandTaskDeckHost, type TaskDotEntry } from './island-task-dots.ts';
 
 export const RECENTLY_VIEWED_LIMIT = 256;
 /** How long a card shows that the AI key's capture over it heard nothing. */
@@ -101,6 +102,8 @@ export interface IslandRuntimeDeps {
   readonly noticeServices?: IslandNoticeServices | null;
   /** The parked-file collaborator, read when a file intent arrives (it is built over this runtime). */
   readonly parkedFiles?: () => IslandParkedFiles | null | undefined;
+  /** The workbench and native chooser behind the task dots; without it no task leaves its card. */
+  readonly taskDeck?: IslandTaskDeckHost | null;
 }
 
 /** What the voice-typing session answers the island about its operations. */
@@ -182,6 +185,8 @@ export interface IslandRuntime {
   showChatLimitNotice(binding: unknown, requestId: unknown): boolean;
   /** Asks on the island before quitting while tasks run; empty when the island cannot ask. */
   confirmTaskQuit(count: number): Promise<boolean> | null;
+  /** The island's running agent tasks, which the quit question counts. */
+  getRunningTasks(): readonly { readonly mode: 'chat' | 'work'; readonly runId: string }[];
   dispose(): void;
   /** What the parked-file collaborator reads of this runtime. */
   parkedFileReaders(): ParkedFilesRuntimeReaders;
@@ -296,6 +301,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   const offered = new Set<IslandAckFeature>([
     ...OFFERED_FEATURES, ...(deps.meetingReminder ? ['meetingReminderVersion' as const] : []),
     ...(deps.parkedFiles ? ['fileTaskVersion' as const, 'fileTaskEditorVersion' as const] : []),
+    ...(deps.taskDeck ? ['backgroundTaskLayoutVersion' as const] : []),
   ]);
   const files = (): IslandParkedFiles | undefined => guard(() => deps.parkedFiles?.() ?? undefined, undefined);
   const frames = createIslandFrameMemory();
@@ -495,6 +501,66 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     clearTimer: (cancel) => { if (typeof cancel === 'function') guard(() => (cancel as () => void)(), undefined); },
     now: () => deps.now(),
   }, createId);
+
+  const taskDots = createIslandTaskDots({
+    host: deps.taskDeck ?? null,
+    authority: () => authority(),
+    entry: (token) => taskEntries.get(token),
+    entries: () => agentEntries.values(),
+    isLive: () => started && !disposed,
+    isPresented: () => host.isPresented(),
+    presentedWindow: () => host.getPresentedWindow(),
+    leaseSatisfied: () => !exclusive || !!presentationLease,
+    presentationGeneration: () => presentationGeneration,
+    locale: () => presentationContext?.locale ?? 'en',
+    published: () => (view ? { viewRevision: view.viewRevision, dots: view.layout.taskDots } : undefined),
+    recentTaskFrame: (expectedRevision, dot) => {
+      const current = frameCurrent();
+      const frame = frames.recentIslandFrame(expectedRevision, current);
+      return !!frame && frames.recentTaskAction(frame, dot, current);
+    },
+    groupOpensWork: () => negotiated.has('backgroundTaskLayoutVersion') || (negotiated.has('deliveryLayoutVersion') && !host.getLayout()?.notch),
+    useBackgroundTaskLayout: () => negotiated.has('backgroundTaskLayoutVersion'),
+    viewedResult: (entry) => entryViewed(entry as AgentEntry),
+    renderingResult: (entry) => {
+      const origin = entry.binding.origin;
+      return !!origin && !!taskView && taskView.mode === entry.mode && taskView.sessionId === origin.threadId && taskView.rendering.includes(origin.runId);
+    },
+    inViewedSession: (entry) => !!taskView && taskView.mode === entry.mode && taskView.sessionId === entry.binding.origin?.threadId,
+    isBlocked: () => notices.isQuitOpen() || selected?.mode === 'voice' || selected?.source === 'files' || overlays.hardwareInputCurrent(),
+    advanceInteraction: () => advanceInteraction(),
+    show: (entry) => {
+      if (disposed || agentEntries.get(entry.binding.interactionId) !== entry) return;
+      if (entry.coordinator !== coordinator) replacing(() => selectOwner(entry.coordinator, entry.binding));
+      present();
+    },
+    fold: (entry) => {
+      if (disposed || entry.coordinator !== coordinator) return;
+      selectIdle();
+      present();
+    },
+    present: () => { if (!disposed && host.isReady()) present(); },
+    setTimer: (callback, ms) => deps.scheduleLayout(callback, ms),
+    now: () => deps.now(),
+  });
+
+  /** Tells the deck which task (or nothing) is in front and in which phase. */
+  function syncDeckForeground(): void {
+    const entry = selected && selected.mode === 'agent' && !selected.source ? agentEntries.get(selected.interactionId) : undefined;
+    const front = entry && entry.coordinator === coordinator ? entry.token : undefined;
+    taskDots.deck.foreground(front, front ? coordinator.getSnapshot().phase : 'idle');
+  }
+
+  /** The card of the task in front has really been shown: its fold time starts. */
+  function markPresentedTask(presentation: IslandPresentation): void {
+    const account = authority();
+    const entry = selected && agentEntries.get(selected.interactionId);
+    if (!entry || entry.coordinator !== coordinator || !sameAccount(entry.binding, account) || !host.isPresented() || (exclusive && !presentationLease)) return;
+    if (!['makeComplete', 'answer', 'taskApproval', 'failed'].includes(presentation.phase) || presentation.origin?.runId !== entry.binding.origin?.runId) return;
+    if (view?.layout.motion.squeezing) return;
+    taskDots.deck.hover(presentation.menu?.open === true || pointerInside);
+    taskDots.deck.presented(entry.token);
+  }
 
   function onOwnerChanged(owner: IslandCoordinator): void {
     if (!mutatingBinding && owner === coordinator && !disposed) present();
@@ -784,6 +850,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
 
   function present(): boolean {
     if (disposed) return false;
+    syncDeckForeground();
     const presentation = buildPresentation();
     syncProcessing(presentation);
     const key = keyOf(presentation);
@@ -843,8 +910,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       askControlsNegotiated: negotiated.has('askControlsVersion'),
       hardwareOverlayCurrent: false,
       workOpenHintCurrent: false,
-      taskOpenSelection: undefined,
-      taskGroup: undefined,
+      taskOpenSelection: taskDots.taskOpenSelection(),
+      taskGroup: taskDots.currentTaskGroup(),
       now: deps.now(),
     };
   }
@@ -873,7 +940,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       frames.remember({
         window, view: { viewRevision, presentation, presentationContext: presentationContextNow }, at: deps.now(), lease: presentationLease, account,
         binding: selected, owner: coordinator, snapshot: coordinator.getSnapshot(), actionRevision, textSource: undefined, handsFreeStop: false,
-        noticeKey: undefined, taskOpenSelection: undefined, tasks: new Map(), taskGroup: undefined,
+        noticeKey: undefined, ...taskDots.frameTasks(layout.taskDots),
       }, presentation.fileTask ? JSON.stringify(presentation.fileTask) : undefined, guard(() => files()?.entrySource(), undefined));
     }
     overlays.rememberSpeechFrame(window, { viewRevision, presentation, presentationContext: presentationContextNow, motionActive: layout.motion.active });
@@ -881,6 +948,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     const published = publishedView;
     for (const listener of [...viewListeners]) guard(() => listener(published), undefined);
     if (!layout.measuring) {
+      markPresentedTask(presentation);
       notices.syncNoticePresentation(host.isPresented());
       const draftLease = presentation.followUpCard?.draft === true ? presentation.followUpCard.leaseId : undefined;
       if (draftLease !== undefined && host.isPresented()) askDraft.markPresented(draftLease);
@@ -980,6 +1048,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     entry.coordinator.dispose();
     if (agentEntries.get(entry.binding.interactionId) === entry) agentEntries.delete(entry.binding.interactionId);
     taskEntries.delete(entry.token);
+    // the deck may bring the next finished task forward
+    taskDots.deck.release(entry.token);
   }
 
   /** On an account change or a failed authority: nothing the island showed survives. */
@@ -998,6 +1068,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     preferencesInit = undefined;
     pointerGesture = undefined;
     replacing(() => {
+      taskDots.reset();
       for (const entry of [...agentEntries.values()]) dropEntry(entry);
       agentEntries.clear();
       taskEntries.clear();
@@ -1174,7 +1245,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (!entry || disposed) return islandFailure('ISLAND_VIEW_STALE');
     const front = entry.coordinator === coordinator;
     dropEntry(entry);
-    if (front) {
+    // the deck may have brought another task to the front meanwhile
+    if (front && selected === entry.binding) {
       selectIdle();
       present();
     }
@@ -1241,6 +1313,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       if (wasFront) selected = entry.binding;
     }
     rememberGuideCompletion(entry, entry.coordinator.getSnapshot());
+    taskDots.track(entry as TaskDotEntry);
     if (entry.frontAtFirstEvent) {
       entry.frontAtFirstEvent = false;
       bringToFront(entry);
@@ -1275,6 +1348,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       recentlyViewed.add(key);
       while (recentlyViewed.size > RECENTLY_VIEWED_LIMIT) recentlyViewed.delete(recentlyViewed.values().next().value!);
     }
+    taskDots.deck.observeTaskView();
   }
 
   // ----- the page's calls -----
@@ -1311,6 +1385,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     layoutMeasurementDocument = isDocumentCurrent;
     if (deps.meetingReminder && negotiated.has('meetingReminderVersion')) guard(() => deps.meetingReminder!.setAvailable(true), undefined);
     host.acknowledge();
+    taskDots.deck.updateLayout();
     present();
     return ISLAND_OK;
   }
@@ -1407,10 +1482,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   async function taskIntent(taskId: string, expectedRevision: number, isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
     const refused = pageRefusal();
     if (refused) return refused;
-    const dot = view!.layout.taskDots.find((candidate) => candidate.id === taskId && candidate.openAvailable);
-    if (!dot || expectedRevision !== view!.viewRevision || !guard(() => isDocumentCurrent() === true, false)) return STALE;
-    // no task deck stands behind the dots of this host
-    return islandFailure('ISLAND_TASK_UNAVAILABLE');
+    return taskDots.taskIntent(taskId, expectedRevision, isDocumentCurrent);
   }
 
   async function fileIntent(input: IslandFileIntent, isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
@@ -1505,6 +1577,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     pointerInside = accepted;
     if (view?.presentation.meetingReminder && deps.meetingReminder) guard(() => deps.meetingReminder!.hover(accepted), undefined);
     notices.hover(accepted);
+    taskDots.deck.hover(accepted || view?.presentation.menu?.open === true);
     askDraft.syncAskClock();
     diagnose({ phase: 'pointer', state: accepted ? 'inside' : 'outside' });
   }
@@ -1525,7 +1598,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   });
 
   const windowHooks: IslandWindowRuntimeHooks = Object.freeze({
-    getTaskDots: () => [],
+    getTaskDots: () => (negotiated.has('backgroundTaskLayoutVersion') ? taskDots.getTaskDots() : []),
+    getTaskGroupLabel: () => taskDots.groupLabel(),
     useRendererMotion: () => negotiated.has('rendererMotionVersion'),
     useBackgroundTaskLayout: () => negotiated.has('backgroundTaskLayoutVersion'),
     onEscape: () => {
@@ -1563,6 +1637,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     presentationContext = undefined;
     measurement = undefined;
     preferencesInit = undefined;
+    taskDots.dispose();
     for (const entry of [...agentEntries.values()]) dropEntry(entry);
     agentEntries.clear();
     taskEntries.clear();
@@ -1714,6 +1789,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     useFollowUpSession: (session: IslandFollowUpSession | null) => { followUpSession = session; },
     showChatLimitNotice: (binding: unknown, requestId: unknown) => notices.showChatLimitNotice(readIslandAuthority(() => binding), requestId),
     confirmTaskQuit: (count: number) => notices.confirmTaskQuit(count, taskAuthority ?? authority()),
+    getRunningTasks: () => (disposed ? [] : taskDots.getRunningTasks()),
     dispose,
     page,
     windowHooks,
