@@ -18,6 +18,7 @@ import { createIslandFileParkingPort, type IslandFileParkingPort, type ParkedFil
 import { createIslandNativeDrop, type IslandNativeDrop, type IslandPageContext, type NativeDragFact, type NativeDropFileOwner } from './korvane-island-native-drop.ts';
 import { islandWindowPolicy } from './island-window-policy.ts';
 import { installIslandDropCalls } from './island-drop-calls.ts';
+import type { IslandTaskDeckHost } from './island-task-dots.ts';
 import { connectParkedInstruction, type ParkedInstructionConnection, type ParkedInstructionSource } from './island-parked-instruction.ts';
 import { createFileTaskEditRule, type FileTaskEditRulePorts } from './korvane-island-file-task-edit-rule.ts';
 import { createKorvaneAiKeyIslandFeedback, type AiKeyIslandFeedbackDeps, type KorvaneAiKeyIslandFeedback } from './korvane-ai-key-island-feedback.ts';
@@ -49,7 +50,7 @@ export interface IslandRuntimeHandle {
 }
 
 export interface IslandAssemblyDeps {
-  readonly platform: Pick<DesktopPlatform, 'identity' | 'screen' | 'shortcuts' | 'timers' | 'clock' | 'app' | 'messaging'>;
+  readonly platform: Pick<DesktopPlatform, 'identity' | 'screen' | 'shortcuts' | 'timers' | 'clock' | 'app' | 'messaging'> & Partial<Pick<DesktopPlatform, 'menus'>>;
   readonly windows: Pick<WindowHost, 'getIslandAccountAuthority' | 'createIslandWindow' | 'prepareIslandSurface' | 'usePolicy' | 'extend'>;
   readonly registry: WindowRegistry;
   readonly readPreferences: () => Promise<IslandPreferencesSource>;
@@ -72,6 +73,8 @@ export interface IslandAssemblyDeps {
   readonly parkedInstruction?: (readers: ParkedInstructionReaders) => ParkedInstructionSource;
   /** Whether the AI key may dictate an instruction into the shown file card, and how long it waits there. */
   readonly fileCardAiInstruction?: { readonly enabled: () => boolean; readonly lifetimeMs: number };
+  /** The workbench behind the task dots: its task list and whether it is in front. */
+  readonly taskDeck?: Pick<IslandTaskDeckHost, 'openTaskList' | 'isWorkbenchForeground' | 'isRecording'>;
 }
 
 /** What the instruction owner reads of the parked batch. */
@@ -154,6 +157,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     ...(deps.fileOwner ? { parkedFiles: () => parkedFiles ?? undefined } : {}),
     ...(deps.onDiagnostic ? { onDiagnostic: deps.onDiagnostic } : {}),
     noticeServices: deps.noticeServices ?? null,
+    taskDeck: { platform: identity.platform, menus: platform.menus ?? null, ...deps.taskDeck },
     now: () => platform.clock.monotonic(),
     scheduleLayout: (callback, ms) => {
       const timer = platform.timers.setTimeout(callback, ms, { keepAlive: false });

@@ -51,7 +51,7 @@ describe('island runtime start', () => {
     assert.deepEqual([page.kind, page.phase, page.locale, page.handshake?.layoutMeasurementVersion, page.handshake?.presentationContextAvailable], ['idle', 'idle', 'en', 1, true]);
     const window = h.memory.driver.window(h.islandWindow()!);
     assert.deepEqual([window.isVisible(), window.isFocused(), window.isFocusable(), window.level], [true, false, false, 'screen-saver']);
-    assert.deepEqual(h.island.runtime.getSnapshot().negotiated, ['askDraftVersion', 'layoutMeasurementVersion', 'deliveryLayoutVersion', 'noticeRowVersion', 'askControlsVersion']);
+    assert.deepEqual(h.island.runtime.getSnapshot().negotiated, ['askDraftVersion', 'layoutMeasurementVersion', 'deliveryLayoutVersion', 'backgroundTaskLayoutVersion', 'noticeRowVersion', 'askControlsVersion']);
     assert.deepEqual(h.diagnostics.filter((record) => record.phase === 'start').map((record) => record.state), ['rejected', 'accepted']);
   });
 
@@ -107,7 +107,7 @@ describe('island page reload', () => {
     const page = await h.page();
     assert.deepEqual([page.kind, page.handshake?.layoutMeasurementVersion], ['idle', 1]);
     assert.ok(page.viewRevision > before, 'revisions only grow within one runtime');
-    assert.deepEqual(h.island.runtime.getSnapshot().negotiated, ['askDraftVersion', 'layoutMeasurementVersion', 'deliveryLayoutVersion', 'noticeRowVersion', 'askControlsVersion'], 'the new page acknowledged again');
+    assert.deepEqual(h.island.runtime.getSnapshot().negotiated, ['askDraftVersion', 'layoutMeasurementVersion', 'deliveryLayoutVersion', 'backgroundTaskLayoutVersion', 'noticeRowVersion', 'askControlsVersion'], 'the new page acknowledged again');
   });
 });
 

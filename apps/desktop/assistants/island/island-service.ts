@@ -51,6 +51,11 @@ export const islandRuntimeModule = defineServiceModule({
       onDiagnostic: (record) => host.note('island', { ...record }),
       noticeServices: islandNoticeServicesOf(services.get('osPermissions'), (isCurrent) => services.get('islandHostAdapters')?.openMicrophoneSettings(isCurrent) ?? false),
       fileOwner: () => services.get('fileDropQuickTask'),
+      taskDeck: {
+        openTaskList: (isCurrent) => services.get('islandHostAdapters')?.openTaskList(isCurrent) ?? Promise.resolve(false),
+        isWorkbenchForeground: () => windows.workbenchWindow()?.isFocused() === true,
+        isRecording: () => services.get('islandHostAdapters')?.getRecordingState() === true,
+      },
       // the spoken instruction for the parked batch, hands-free
       ...(services.get('parkedInstruction') ? {
         parkedInstruction: (readers) => {
@@ -85,5 +90,7 @@ export const islandRuntimeModule = defineServiceModule({
   quit: (handle) => ({
     begin: () => handle.runtime.dispose(),
     askTaskQuit: (count: number) => handle.runtime.confirmTaskQuit(count),
+    // the same keys the agent engine and the chat give their runs, so one task is counted once
+    runningTasks: () => handle.runtime.getRunningTasks().map((task) => `${task.mode}:${task.runId}`),
   }),
 });

@@ -66,6 +66,8 @@
     state.cardLease = card ? card.leaseId : '';
     state.draft = draft;
     renderFiles(presentation);
+    renderMenu(presentation);
+    renderTaskDots(view.layout);
     var drop = element('drop');
     var hover = presentation.nativeDrop || null;
     if (drop) {
@@ -73,6 +75,60 @@
       drop.setAttribute('data-phase', hover ? hover.phase : '');
       drop.textContent = hover ? hover.phase + (typeof hover.count === 'number' ? ' ' + hover.count : '') : '';
     }
+  }
+
+  // the card's tools or task menu: its button, and its rows while open (the host holds the keyboard focus then)
+  function renderMenu(presentation) {
+    var box = element('menu');
+    if (!box) return;
+    var menu = presentation.menu || null;
+    state.menu = menu;
+    box.hidden = !menu || !menu.available;
+    box.setAttribute('data-kind', menu ? menu.kind : '');
+    box.setAttribute('data-open', menu && menu.open ? 'true' : 'false');
+    element('menu-toggle').textContent = menu ? menu.titleKey : '';
+    var list = element('menu-items');
+    while (list.firstChild) list.removeChild(list.firstChild);
+    (menu ? menu.items : []).forEach(function (item) {
+      var row = document.createElement('li');
+      row.setAttribute('role', item.checked ? 'menuitemradio' : 'menuitem');
+      row.setAttribute('data-item-id', item.id);
+      row.setAttribute('aria-checked', item.checked ? 'true' : 'false');
+      row.setAttribute('aria-disabled', item.enabled ? 'false' : 'true');
+      row.setAttribute('data-active', menu.activeId === item.id || menu.pendingTool === item.id ? 'true' : 'false');
+      row.textContent = item.labelKey;
+      row.addEventListener('click', function () { if (item.enabled) menuIntent('choose', item.id); });
+      list.appendChild(row);
+    });
+  }
+
+  // the background tasks beside the island: one button per dot, the group dot with its count
+  function renderTaskDots(layout) {
+    var box = element('task-dots');
+    if (!box) return;
+    while (box.firstChild) box.removeChild(box.firstChild);
+    (layout.taskDots || []).forEach(function (dot) {
+      var button = document.createElement('button');
+      button.type = 'button';
+      button.setAttribute('data-task-id', dot.id);
+      button.setAttribute('data-status', dot.status);
+      button.setAttribute('aria-label', dot.label);
+      button.disabled = !dot.openAvailable;
+      button.textContent = dot.count > 1 ? String(dot.count) : '';
+      button.addEventListener('click', function () { taskIntent(dot.id); });
+      box.appendChild(button);
+    });
+  }
+
+  function menuIntent(event, itemId, viewRevision) {
+    var menu = state.menu;
+    var payload = { operationId: operationId(), viewRevision: viewRevision || revision(), event: event, leaseId: menu ? menu.leaseId : '' };
+    if (event === 'choose') payload.itemId = itemId;
+    return invoke('menuIntent', payload);
+  }
+
+  function taskIntent(taskId, viewRevision) {
+    return invoke('taskIntent', { operationId: operationId(), viewRevision: viewRevision || revision(), taskId: taskId });
   }
 
   /** The parked files: the card's entries, its instruction field and its actions; names only, never a path. */
@@ -191,6 +247,8 @@
       if (button) button.addEventListener('click', function () { invoke('action', { operationId: operationId(), viewRevision: revision(), action: action }); });
     };
     act('notice-open', 'open');
+    var toggle = element('menu-toggle');
+    if (toggle) toggle.addEventListener('click', function () { menuIntent('toggle'); });
     wireInput('ask-input', true);
     wireInput('follow-up', false);
     var send = element('ask-send');
@@ -240,7 +298,7 @@
       if (!answer || !answer.ok) return;
       state.handshake = answer.data;
       var ack = { operationId: operationId(), viewRevision: view.viewRevision };
-      ['layoutMeasurementVersion', 'noticeRowVersion', 'deliveryLayoutVersion', 'askDraftVersion', 'askControlsVersion', 'fileTaskVersion', 'fileTaskEditorVersion'].forEach(function (feature) {
+      ['layoutMeasurementVersion', 'noticeRowVersion', 'deliveryLayoutVersion', 'askDraftVersion', 'askControlsVersion', 'fileTaskVersion', 'fileTaskEditorVersion', 'backgroundTaskLayoutVersion'].forEach(function (feature) {
         if (answer.data[feature] === 1) ack[feature] = 1;
       });
       return invoke('presentationAck', ack);
@@ -299,6 +357,12 @@
           entries: view.presentation.fileTask.entries.map(function (entry) { return entry.name; }),
         } : null,
         locale: view && view.presentationContext ? view.presentationContext.locale : '',
+        taskDots: view ? view.layout.taskDots.map(function (dot) { return { id: dot.id, status: dot.status, count: dot.count, openAvailable: dot.openAvailable }; }) : [],
+        menu: view && view.presentation.menu ? {
+          open: view.presentation.menu.open, kind: view.presentation.menu.kind, titleKey: view.presentation.menu.titleKey, activeId: view.presentation.menu.activeId,
+          pendingTool: view.presentation.menu.pendingTool || '',
+          items: view.presentation.menu.items.map(function (item) { return { id: item.id, labelKey: item.labelKey, enabled: item.enabled, checked: item.checked }; }),
+        } : null,
         handshake: state.handshake,
         answers: state.answers.slice(),
       };
@@ -313,6 +377,12 @@
     },
     gesture: function (event, viewRevision) {
       return invoke('gesture', { viewRevision: viewRevision || revision(), event: event });
+    },
+    taskIntent: function (taskId, viewRevision) {
+      return taskIntent(taskId, viewRevision);
+    },
+    menuIntent: function (event, itemId, viewRevision) {
+      return menuIntent(event, itemId, viewRevision);
     },
     pointer: function (inside) {
       return invoke('pointer', { inside: inside === true });
