@@ -53,10 +53,10 @@ describe('task deck on the island', () => {
     await wait(TASK_HANDOFF_MS);
     let page = await h.page();
     assert.equal(page.phase, 'idle', 'the card left for its dot');
-    assert.deepEqual(page.taskDots.map((dot: { status: string; openAvailable: boolean }) => [dot.status, dot.openAvailable]), [['running', true]]);
+    assert.deepEqual(page.taskDots.map((dot) => [dot.status, dot.openAvailable]), [['running', true]]);
     assert.deepEqual(h.island.runtime.getRunningTasks(), [{ mode: 'work', runId: 'run-1' }]);
 
-    const dotId = page.taskDots[0].id;
+    const dotId = page.taskDots[0]!.id;
     assert.equal((await h.inPage(`korvaneIslandPage.taskIntent('unknown-dot')`) as { code?: string }).code, 'ISLAND_ACTION_UNAVAILABLE');
     assert.deepEqual(await h.inPage(`korvaneIslandPage.taskIntent(${JSON.stringify(dotId)})`), { ok: true, data: { ok: true } });
     assert.deepEqual(opened, ['run-1']);

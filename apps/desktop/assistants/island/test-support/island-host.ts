@@ -86,6 +86,11 @@ export interface IslandPageState {
   readonly locale: string;
   readonly handshake: Record<string, unknown> | null;
   readonly answers: readonly { readonly action: string; readonly ok: boolean; readonly code: string }[];
+  readonly taskDots: readonly { readonly id: string; readonly status: string; readonly count: number; readonly openAvailable: boolean }[];
+  readonly menu: {
+    readonly open: boolean; readonly kind: string; readonly titleKey: string; readonly activeId: string; readonly pendingTool: string;
+    readonly items: readonly { readonly id: string; readonly labelKey: string; readonly enabled: boolean; readonly checked: boolean }[];
+  } | null;
 }
 
 /**
