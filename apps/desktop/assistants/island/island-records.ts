@@ -87,9 +87,12 @@ export interface IslandMenuItemDefinition {
 /** The source's menu, as a coordinator keeps it. */
 export interface IslandMenuDefinition {
   readonly kind: 'tools' | 'task';
-  readonly revision: number;
-  readonly taskVersion: number;
+  readonly revision: string | number;
+  readonly taskVersion: string | number;
   readonly items: readonly IslandMenuItemDefinition[];
+  readonly currentId?: string;
+  readonly appKind?: string;
+  readonly fixedOrder?: boolean;
 }
 
 /** What a presentation may show beside its phase. */
@@ -178,8 +181,8 @@ export interface IslandPresentation extends IslandCardFields {
 
 /** The menu choice an action carries. */
 export interface IslandIntentDetails {
-  readonly menuRevision: number;
-  readonly taskVersion: number;
+  readonly menuRevision: string | number;
+  readonly taskVersion: string | number;
   readonly itemId: string;
   readonly tool?: string;
 }

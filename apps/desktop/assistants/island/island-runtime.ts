@@ -38,6 +38,7 @@ import { createIslandFollowUpDictation, type FollowUpHoldTicket } from './island
 import { createIslandAskDraft, type AskSubmit } from './island-ask-draft.ts';
 import type { FileTaskVoiceTicket, IslandParkedFiles, ParkedFilesRuntimeReaders } from './island-parked-files.ts';
 import { createIslandTaskDots, type IslandTaskDeckHost, type TaskDotEntry } from './island-task-dots.ts';
+import { createIslandMenuController, normalizeIslandMenu, type IslandMenu, type IslandMenuContext, type IslandMenuItem, type IslandMenuProjection } from './korvane-island-menu.ts';
 
 export const RECENTLY_VIEWED_LIMIT = 256;
 /** How long a card shows that the AI key's capture over it heard nothing. */
@@ -65,6 +66,13 @@ export interface IslandDiagnostic {
   readonly state: string;
   readonly code?: string;
   readonly action?: string;
+  readonly recording?: string;
+}
+
+/** The AI key's hold on the task menu of the running task in front. */
+export interface IslandTaskMenuTicket {
+  isCurrent(): boolean;
+  openMenu(): Promise<IslandResult>;
 }
 
 /** A physical key press as the key routing reports it. */
@@ -185,6 +193,8 @@ export interface IslandRuntime {
   showChatLimitNotice(binding: unknown, requestId: unknown): boolean;
   /** Asks on the island before quitting while tasks run; empty when the island cannot ask. */
   confirmTaskQuit(count: number): Promise<boolean> | null;
+  /** The task menu of the running task in front, for the AI key; none when it has none. */
+  captureTaskMenu(): IslandTaskMenuTicket | undefined;
   /** The island's running agent tasks, which the quit question counts. */
   getRunningTasks(): readonly { readonly mode: 'chat' | 'work'; readonly runId: string }[];
   dispose(): void;
@@ -544,6 +554,95 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     now: () => deps.now(),
   });
 
+  // ----- the card's tools or task menu -----
+
+  let toolSwitch: { readonly binding: IslandRuntimeBinding; readonly projection: IslandMenuProjection } | undefined;
+  const menuDefinition = (): IslandMenu | undefined => normalizeIslandMenu(coordinator.getSnapshot().menuDefinition);
+  const menu = createIslandMenuController({
+    getContext: (): IslandMenuContext | undefined => {
+      const binding = selected;
+      if (!binding) return undefined;
+      const snapshot = coordinator.getSnapshot();
+      return {
+        scope: binding.scope, accountGeneration: binding.accountGeneration, interactionId: binding.interactionId, mode: binding.mode, phase: snapshot.phase,
+        ...(typeof snapshot.recording === 'boolean' ? { recording: snapshot.recording } : {}), ...(binding.source ? { source: binding.source } : {}),
+      };
+    },
+    getDefinition: menuDefinition,
+    isActionAvailable: (item: IslandMenuItem) => coordinator.canIntent(item.action as IslandActionName),
+    enterFocus: ({ hardware, isCurrent }) => host.beginMenuInteraction({ hardware, isCurrent }),
+    leaveFocus: () => { guard(() => host.endMenuInteraction(), undefined); },
+    dispatch: (item, context, definition, pending) => menuDispatch(item, context, definition, pending),
+    onChanged: () => { if (!disposed && !mutatingBinding) present(); },
+    getFocusSupport: () => deps.available,
+  }, createId);
+
+  async function menuDispatch(item: IslandMenuItem, context: IslandMenuContext, definition: IslandMenu, pending: IslandMenuProjection | undefined): Promise<IslandResult> {
+    const binding = selected;
+    const current = menuDefinition();
+    if (!binding || !sameAccount(context, authority()) || binding.scope !== context.scope || binding.accountGeneration !== context.accountGeneration
+      || binding.interactionId !== context.interactionId || !current || current.revision !== definition.revision || current.taskVersion !== definition.taskVersion) {
+      return islandFailure('ISLAND_MENU_STALE');
+    }
+    if (item.action === 'dismiss') {
+      if (!taskDots.deck.fold(true)) {
+        selectIdle();
+        present();
+      }
+      return ISLAND_OK;
+    }
+    const owner = coordinator;
+    let record: typeof toolSwitch;
+    if (pending && binding.source === 'text') {
+      // the page shows the chosen tool as pending, every row disabled, until the switch settles
+      record = Object.freeze({ binding, projection: pending });
+      toolSwitch = record;
+      present();
+    }
+    try {
+      return await owner.intent(item.action as IslandActionName, Object.freeze({
+        menuRevision: definition.revision, taskVersion: definition.taskVersion, itemId: item.id, ...(item.tool ? { tool: item.tool } : {}),
+      }));
+    } finally {
+      if (record && toolSwitch === record) {
+        toolSwitch = undefined;
+        if (!disposed) present();
+      }
+    }
+  }
+
+  async function openMenu(hardware: boolean, isCurrent: () => boolean): Promise<IslandResult> {
+    const result = await menu.open({ hardware, isCurrent });
+    if (!disposed) present();
+    return result;
+  }
+
+  /** The menu as the page shows it: the pending tool switch in its place while one runs. */
+  function menuProjection(): IslandMenuProjection | undefined {
+    if (toolSwitch && toolSwitch.binding === selected) return toolSwitch.projection;
+    menu.sync(false);
+    return menu.getProjection();
+  }
+
+  function captureTaskMenu(): IslandTaskMenuTicket | undefined {
+    const account = authority();
+    const binding = selected;
+    const owner = coordinator;
+    if (disposed || !binding || !sameAccount(binding, account) || (exclusive && !presentationLease)) return undefined;
+    const snapshot = owner.getSnapshot();
+    const definition = menuDefinition();
+    if ((snapshot.phase !== 'makeRunning' && snapshot.phase !== 'guiding') || !definition || menuProjection()?.available !== true) return undefined;
+    const isCurrent = (): boolean => {
+      const now = menuDefinition();
+      return !disposed && coordinator === owner && selected === binding && sameAccount(binding, authority()) && !!now
+        && now.revision === definition.revision && now.taskVersion === definition.taskVersion;
+    };
+    return Object.freeze({
+      isCurrent,
+      openMenu: (): Promise<IslandResult> => (isCurrent() ? openMenu(true, isCurrent) : Promise.resolve(islandFailure('ISLAND_MENU_STALE'))),
+    });
+  }
+
   /** Tells the deck which task (or nothing) is in front and in which phase. */
   function syncDeckForeground(): void {
     const entry = selected && selected.mode === 'agent' && !selected.source ? agentEntries.get(selected.interactionId) : undefined;
@@ -814,6 +913,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       if (card) out.fileTask = card;
     }
     if (completion?.label !== undefined) out.label = completion.label.slice(0, 160);
+    const shownMenu = selected.mode === 'agent' ? menuProjection() : undefined;
+    if (shownMenu) out.menu = shownMenu;
     const row = meetingRow();
     if (row) out.meetingReminder = row;
     if (hardwarePress && sameAccount(hardwarePress, authority())) out.glow = true;
@@ -993,6 +1094,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     taskAuthority = account;
     const binding: IslandRuntimeBinding = Object.freeze({ ...fields, scope: account.scope, accountGeneration: account.accountGeneration, interactionId, mode });
     followUp.clearTextFocus();
+    menu.invalidate();
     replacing(() => {
       coordinator = baseCoordinator;
       baseCoordinator.activate(binding);
@@ -1012,7 +1114,10 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       // a measurement counts for the owner it was made for
       measurement = undefined;
     }
-    if (owner !== coordinator || binding !== selected) advanceInteraction();
+    if (owner !== coordinator || binding !== selected) {
+      advanceInteraction();
+      menu.invalidate();
+    }
     coordinator = owner;
     selected = binding;
   }
@@ -1473,10 +1578,44 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   async function menuIntent(input: IslandMenuIntent, expectedRevision: number, isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
     const refused = pageRefusal();
     if (refused) return refused;
-    const menu = view!.presentation.menu;
-    const matches = expectedRevision === view!.viewRevision ? menu?.leaseId === input.leaseId : frames.recentMenuAction(input, expectedRevision, frameCurrent());
-    if (!matches || !guard(() => isDocumentCurrent() === true, false)) return STALE;
-    return islandFailure('ISLAND_MENU_UNAVAILABLE');
+    if (overlays.hardwareInputCurrent() && overlays.hardwareInput()?.underOpenCard) return islandFailure('ISLAND_ACTION_UNAVAILABLE');
+    const shownMenu = view!.presentation.menu;
+    const matches = expectedRevision === view!.viewRevision ? shownMenu?.leaseId === input.leaseId : frames.recentMenuAction(input, expectedRevision, frameCurrent());
+    const documentCurrent = (): boolean => guard(() => isDocumentCurrent() === true, false);
+    if ((pendingMeasurement && appliedBinding !== selected) || !matches || !documentCurrent() || !selected || !sameAccount(selected, authority()) || (exclusive && !presentationLease)) return STALE;
+    const projection = menu.getProjection();
+    if (!projection || projection.leaseId !== input.leaseId || shownMenu?.leaseId !== input.leaseId) return islandFailure('ISLAND_MENU_STALE');
+    switch (input.event) {
+      case 'toggle':
+        if (!projection.available) return islandFailure('ISLAND_MENU_UNAVAILABLE');
+        advanceInteraction();
+        return openMenu(false, documentCurrent);
+      case 'close':
+        if (!menu.isOpen()) return Object.freeze({ ok: false as const });
+        advanceInteraction();
+        return menu.close('dismiss') ? ISLAND_OK : Object.freeze({ ok: false as const });
+      case 'choose': {
+        if (!menu.isOpen()) return islandFailure('ISLAND_MENU_STALE');
+        const row = projection.items.find((item) => item.id === input.itemId);
+        const recording = coordinator.getSnapshot().recording;
+        let result: IslandResult;
+        if (!row || !row.enabled) {
+          result = islandFailure('ISLAND_ACTION_UNAVAILABLE');
+        } else {
+          advanceInteraction();
+          result = await menu.choose(input.itemId, input.leaseId).catch(() => islandFailure('ISLAND_INTENT_UNKNOWN'));
+        }
+        // one record per choice, with no text of the card
+        diagnose({
+          phase: 'choose', action: row?.labelKey ?? '', state: row?.enabled ? 'enabled' : 'disabled',
+          code: 'code' in result && result.code ? result.code : result.ok ? 'ok' : 'unknown',
+          recording: recording === true ? 'recording' : recording === false ? 'idle' : 'unknown',
+        });
+        return result;
+      }
+      default:
+        return islandFailure('ISLAND_MENU_UNAVAILABLE');
+    }
   }
 
   async function taskIntent(taskId: string, expectedRevision: number, isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
@@ -1609,6 +1748,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     },
     onEscapeRegistration: (outcome: 'registered' | 'unavailable') => diagnose({ phase: 'escape', state: outcome }),
     onTextBlur: () => followUp.clearTextFocus(),
+    onMenuKey: (key: string) => { void menu.key(key).then(() => { if (!disposed) present(); }, () => undefined); },
+    onMenuBlur: () => { menu.close('dismiss'); },
     onVisibilityChanged: (visible: boolean) => {
       diagnose({ phase: 'visibility', state: visible ? 'visible' : 'hidden' });
       notices.syncNoticePresentation(visible && host.isPresented());
@@ -1638,6 +1779,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     measurement = undefined;
     preferencesInit = undefined;
     taskDots.dispose();
+    menu.dispose();
     for (const entry of [...agentEntries.values()]) dropEntry(entry);
     agentEntries.clear();
     taskEntries.clear();
@@ -1761,6 +1903,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       if (disposed || !sameAccount(source, authority())) return islandFailure('ISLAND_INPUT_STALE');
       advanceInteraction();
       followUp.clearTextFocus();
+      menu.close('hardware-input', false);
       guard(() => host.endTextInteraction(), undefined);
       guard(() => host.cancelDrag(), undefined);
       const begun = overlays.beginHardwareInput(source, { kind: shown?.visible ? shown.kind : undefined, fileCardExpanded: false, cardLease });
@@ -1790,6 +1933,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     showChatLimitNotice: (binding: unknown, requestId: unknown) => notices.showChatLimitNotice(readIslandAuthority(() => binding), requestId),
     confirmTaskQuit: (count: number) => notices.confirmTaskQuit(count, taskAuthority ?? authority()),
     getRunningTasks: () => (disposed ? [] : taskDots.getRunningTasks()),
+    captureTaskMenu,
     dispose,
     page,
     windowHooks,

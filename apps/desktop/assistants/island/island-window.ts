@@ -47,6 +47,10 @@ export interface IslandWindowRuntimeHooks {
   onPointerDiagnostic?(record: Readonly<Record<string, unknown>>): void;
   onVisibilityChanged?(visible: boolean): void;
   onTextBlur?(): void;
+  /** A key pressed while the card's menu holds the keyboard focus. */
+  onMenuKey?(key: string): unknown;
+  /** The menu lost the keyboard focus (the window was left). */
+  onMenuBlur?(): void;
   /** The host rendered: publish the frame to the page. */
   onFrame?(window: WindowHandle, frame: IslandRenderedFrame): unknown;
   /** The window or its page went away. */
@@ -622,7 +626,17 @@ export function createIslandWindow(deps: IslandWindowDeps): IslandWindow {
         if (own !== window) return;
         submitBlurPending = false;
         if (textFocus && !retainedKey) endTextInteraction();
-        else if (menuFocus) endMenuInteraction();
+        else if (menuFocus) {
+          endMenuInteraction();
+          quietly(() => hooks().onMenuBlur?.());
+        }
+      }),
+      // while the menu holds the keyboard its keys navigate the menu, not the page
+      own.page.on('before-input-event', (event) => {
+        if (own !== window || !menuFocus || event.type !== 'keyDown') return;
+        event.preventDefault();
+        const key = event.key;
+        quietly(() => hooks().onMenuKey?.(key));
       }),
     );
     quietly(() => own.setFocusable(false));
