@@ -1,8 +1,9 @@
 // The task deck on the real island runtime and page (in-memory platform, emulated Windows): a quick
 // answer stays on its card, a long task becomes a dot that the page can open, and a finished task
-// comes back when the island is free.
+// comes back when the island is free; the running task's menu opens for the AI key and is driven by keys.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
+import type { MemoryPage } from '@korvane/desktop-platform/memory';
 import { ISLAND_OK } from './island-records.ts';
 import { TASK_HANDOFF_MS, TASK_READY_MS } from './korvane-island-task-deck.ts';
 import { startIslandHost } from './test-support/island-host.ts';
@@ -16,15 +17,24 @@ async function deckIsland() {
   const h = await startIslandHost({ platform: 'win32' });
   cleanups.push(async () => { h.island.dispose(); await h.memory.driver.dispose(); });
   const opened: string[] = [];
-  h.island.useAgentPort({ actionPort: (action, run) => (action === 'open' ? () => { opened.push(run.runId); return ISLAND_OK; } : undefined) });
+  const stopped: unknown[] = [];
+  h.island.useAgentPort({
+    actionPort: (action, run) => {
+      if (action === 'open') return () => { opened.push(run.runId); return ISLAND_OK; };
+      // an agent run's stop is carried out by its cancel handler
+      if (action === 'stop' || action === 'cancel') return (details) => { stopped.push(details); return ISLAND_OK; };
+      return undefined;
+    },
+  });
   await h.start();
   await h.settle();
   const account = h.windows.getIslandAccountAuthority()!;
   const authority = { scope: account.scope, accountGeneration: account.accountGeneration };
   let sequence = 0;
+  const menu = { kind: 'task' as const, revision: 'card-1', taskVersion: 'run-1', items: ['open', 'stop', 'dismiss'].map((action) => ({ id: `item-${action}`, action, labelKey: action })) };
   const begin = (interactionId: string) => {
     assert.ok(h.island.runtime.activateAgent({ interactionId, origin, mode: 'work', foreground: true }, { ...authority, interactionId }));
-    assert.ok(h.island.runtime.acceptAgent({ interactionId, sequence: (sequence += 1), phase: 'makeRunning', label: 'Drafting', allowedActions: ['open'], origin }, authority));
+    assert.ok(h.island.runtime.acceptAgent({ interactionId, sequence: (sequence += 1), phase: 'makeRunning', label: 'Drafting', allowedActions: ['open', 'stop'], origin, menu }, authority));
   };
   const finish = (interactionId: string) => {
     assert.ok(h.island.runtime.acceptAgent({
@@ -32,7 +42,8 @@ async function deckIsland() {
     }, authority));
   };
   const wait = async (ms: number) => { await h.clock.advanceAsync(ms); await h.settle(); };
-  return { h, opened, begin, finish, wait };
+  const key = (name: string) => (h.islandWindow()!.page as unknown as MemoryPage).input({ type: 'keyDown', key: name, code: '', control: false, meta: false, shift: false, alt: false, isAutoRepeat: false });
+  return { h, opened, stopped, begin, finish, wait, key };
 }
 
 describe('task deck on the island', () => {
@@ -67,5 +78,39 @@ describe('task deck on the island', () => {
     assert.equal(page.phase, 'makeComplete', 'the finished task came back as its card');
     assert.deepEqual(page.taskDots, []);
     assert.deepEqual(h.island.runtime.getRunningTasks(), []);
+  });
+});
+
+describe('task menu on the island', () => {
+  it('opens for the AI key over a running task, moves over its enabled rows by key and dispatches the choice', async () => {
+    const { h, stopped, begin, wait, key } = await deckIsland();
+    begin('menu');
+    await wait(0);
+    const ticket = h.island.runtime.captureTaskMenu();
+    assert.ok(ticket?.isCurrent());
+    assert.deepEqual(await ticket.openMenu(), ISLAND_OK);
+    await h.settle();
+    let page = await h.page();
+    assert.equal(page.menu?.open, true);
+    assert.deepEqual(page.menu?.items.map((item) => [item.labelKey, item.enabled]), [['open', true], ['stop', true], ['dismiss', false]]);
+    assert.equal(page.menu?.activeId, page.menu?.items[0]!.id);
+    assert.equal(await key('ArrowDown'), true, 'the menu takes the key from the page');
+    await h.settle();
+    page = await h.page();
+    assert.equal(page.menu?.activeId, page.menu?.items[1]!.id);
+    await key('ArrowDown');
+    await h.settle();
+    assert.equal((await h.page()).menu?.activeId, page.menu?.items[0]!.id, 'the disabled row is skipped and the list wraps');
+    const stale = page.menu!.items[1]!.id;
+    await key('Escape');
+    await h.settle();
+    assert.equal((await h.page()).menu?.open, false);
+    assert.deepEqual(await ticket.openMenu(), ISLAND_OK);
+    await h.settle();
+    assert.deepEqual(await h.inPage(`korvaneIslandPage.menuIntent('choose', ${JSON.stringify(stale)})`), { ok: false, code: 'ISLAND_ACTION_UNAVAILABLE' }, 'a row of an earlier opening');
+    const row = (await h.page()).menu!.items[1]!.id;
+    assert.deepEqual(await h.inPage(`korvaneIslandPage.menuIntent('choose', ${JSON.stringify(row)})`), { ok: true, data: { ok: true } });
+    assert.deepEqual(stopped, [{ menuRevision: 'card-1', taskVersion: 'run-1', itemId: 'item-stop' }]);
+    assert.ok(h.diagnostics.some((record) => record.phase === 'choose' && record.action === 'stop' && record.code === 'ok'));
   });
 });

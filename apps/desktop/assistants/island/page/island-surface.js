@@ -79,10 +79,9 @@
 
   // the card's tools or task menu: its button, and its rows while open (the host holds the keyboard focus then)
   function renderMenu(presentation) {
+    var menu = presentation.menu || null;
     var box = element('menu');
     if (!box) return;
-    var menu = presentation.menu || null;
-    state.menu = menu;
     box.hidden = !menu || !menu.available;
     box.setAttribute('data-kind', menu ? menu.kind : '');
     box.setAttribute('data-open', menu && menu.open ? 'true' : 'false');
@@ -308,6 +307,8 @@
   desktop.islandEvents.onChanged(1, function (view) {
     state.view = view;
     state.views += 1;
+    // the menu's lease is what a choice names, drawn or not
+    state.menu = view.presentation.menu || null;
     if (view.layout.measuring === true) {
       measure(view);
       return;
