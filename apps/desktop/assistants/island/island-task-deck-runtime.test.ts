@@ -86,8 +86,8 @@ describe('task menu on the island', () => {
     const { h, stopped, begin, wait, key } = await deckIsland();
     begin('menu');
     await wait(0);
-    const ticket = h.island.runtime.captureTaskMenu();
-    assert.ok(ticket?.isCurrent());
+    const ticket = h.island.runtime.captureTaskMenu()!;
+    assert.ok(ticket.isCurrent());
     assert.deepEqual(await ticket.openMenu(), ISLAND_OK);
     await h.settle();
     let page = await h.page();
