@@ -213,7 +213,20 @@ export function createIslandTextOwnerPort(options: IslandTextOwnerOptions): Isla
   }
 
   const captureCurrent = (capture: TextCardCapture): boolean => sameAccount(capture, authority()) && sameOwner(capture.owner, readOwner());
-  const entryCurrent = (entry: CardEntry | undefined): entry is CardEntry => !disposed && !!entry && entry === active && captureCurrent(entry.capture);
+  const entryCurrent = (entry: CardEntry | undefined): entry is CardEntry => !disposed && !!entry && entry === active && captureCurrent(entry.capture)
+    && !operationReplaced(entry);
+
+  /** Another text operation took the text assistant (an ended one leaves the card as it was). */
+  function operationReplaced(entry: CardEntry): boolean {
+    try {
+      const now = options.getTextOperation();
+      if (!now || (now.operationId === entry.operation.operationId && now.generation === entry.operation.generation)) return false;
+      const next = switching?.from === entry ? switching.next : undefined;
+      return !next || now.operationId !== next.operationId || now.generation !== next.generation;
+    } catch {
+      return false;
+    }
+  }
 
   function textOperationIs(operation: { readonly operationId: string; readonly generation: number }): boolean {
     try {
