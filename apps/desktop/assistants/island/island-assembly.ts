@@ -19,6 +19,9 @@ import { createIslandNativeDrop, type IslandNativeDrop, type IslandPageContext, 
 import { islandWindowPolicy } from './island-window-policy.ts';
 import { installIslandDropCalls } from './island-drop-calls.ts';
 import type { IslandTaskDeckHost } from './island-task-dots.ts';
+import { contextOfRole } from '../island-host/island-host-documents.ts';
+import { createIslandTextOwnerPort, type IslandTextOwnerOptions, type IslandTextOwnerPort, type TextOperationRef } from './korvane-island-text-owner-port.ts';
+import { originalTextSourceCurrent, type OriginalTextSource, type TextSourceHostContext } from './korvane-island-text-source.ts';
 import { connectParkedInstruction, type ParkedInstructionConnection, type ParkedInstructionSource } from './island-parked-instruction.ts';
 import { createFileTaskEditRule, type FileTaskEditRulePorts } from './korvane-island-file-task-edit-rule.ts';
 import { createKorvaneAiKeyIslandFeedback, type AiKeyIslandFeedbackDeps, type KorvaneAiKeyIslandFeedback } from './korvane-ai-key-island-feedback.ts';
@@ -39,6 +42,10 @@ export interface IslandRuntimeHandle {
   readonly presentationGate: IslandPresentationGate;
   /** The agent port behind the island's agent cards, handed over once it is built. */
   useAgentPort(port: IslandAgentPort | null): void;
+  /** The text card's owner, when the text assistant is given. */
+  readonly textOwner: IslandTextOwnerPort | null;
+  /** An accepted text start whose original source still holds becomes the island's text card. */
+  acceptTextStart(source: OriginalTextSource | undefined, hostContext: TextSourceHostContext, operation: TextOperationRef): Promise<boolean>;
   start(): Promise<IslandResult>;
   /** Whether the tool key and a compatible keyboard toolbar use the island's selection flow; fixed at start-up. */
   isIslandTapEnabled(): boolean;
@@ -71,6 +78,8 @@ export interface IslandAssemblyDeps {
   readonly fileCardVoice?: Pick<FileTaskEditRulePorts, 'isVoiceBusy' | 'getVoiceTyping' | 'getAiKeyVoice'>;
   /** The parked-file instruction owner, made over the batch's readers: the spoken instruction's input. */
   readonly parkedInstruction?: (readers: ParkedInstructionReaders) => ParkedInstructionSource;
+  /** The text assistant behind the island's text card: its controller, operation and write-back continuation. */
+  readonly textOwner?: Pick<IslandTextOwnerOptions, 'controller' | 'getTextOperation' | 'getRecordingState' | 'allocateContinuation' | 'copyRetainedResult' | 'onToolCommitted'>;
   /** Whether the AI key may dictate an instruction into the shown file card, and how long it waits there. */
   readonly fileCardAiInstruction?: { readonly enabled: () => boolean; readonly lifetimeMs: number };
   /** The workbench behind the task dots: its task list and whether it is in front. */
@@ -260,8 +269,29 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
   if (typeof off === 'function') listeners.push(off);
   listeners.push(platform.app.on('theme-updated', () => quietly(() => island.refreshPresentationContext())));
 
+  const textOwner = deps.textOwner ? createIslandTextOwnerPort({
+    ...deps.textOwner,
+    getAuthority,
+    getTextWindow: () => contextOfRole(deps.registry, 'text'),
+    onChanged: () => { island.syncTextCard(); },
+  }) : null;
+  island.useTextOwner(textOwner);
+
+  async function acceptTextStart(source: OriginalTextSource | undefined, hostContext: TextSourceHostContext, operation: TextOperationRef): Promise<boolean> {
+    if (!textOwner || !source || !originalTextSourceCurrent(source, hostContext, getAuthority)) return false;
+    const capture = textOwner.begin({
+      actionKey: source.actionKey, appKind: source.appKind, toolKey: source.toolKey, writeMode: source.writeMode,
+      ...(source.contextKind ? { contextKind: source.contextKind } : {}),
+    }, source.authority, operation);
+    if (!capture || !textOwner.attach(capture, operation)) return false;
+    const started = await island.start();
+    return started.ok;
+  }
+
   const handle: IslandRuntimeHandle = Object.freeze({
     runtime: island,
+    textOwner,
+    acceptTextStart,
     parking,
     parkedFiles,
     nativeDrop,
@@ -295,6 +325,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
       nativeDrop?.dispose();
       quietly(() => instructionConnection?.dispose());
       parking?.dispose();
+      textOwner?.dispose();
       island.dispose();
       presentationPreferences.dispose();
       presentationGate.dispose();

@@ -38,6 +38,7 @@ import { createIslandFollowUpDictation, type FollowUpHoldTicket } from './island
 import { createIslandAskDraft, type AskSubmit } from './island-ask-draft.ts';
 import type { FileTaskVoiceTicket, IslandParkedFiles, ParkedFilesRuntimeReaders } from './island-parked-files.ts';
 import { createIslandTaskDots, type IslandTaskDeckHost, type TaskDotEntry } from './island-task-dots.ts';
+import type { IslandTextOwnerPort } from './korvane-island-text-owner-port.ts';
 import { createIslandMenuController, normalizeIslandMenu, type IslandMenu, type IslandMenuContext, type IslandMenuItem, type IslandMenuProjection } from './korvane-island-menu.ts';
 
 export const RECENTLY_VIEWED_LIMIT = 256;
@@ -193,6 +194,10 @@ export interface IslandRuntime {
   showChatLimitNotice(binding: unknown, requestId: unknown): boolean;
   /** Asks on the island before quitting while tasks run; empty when the island cannot ask. */
   confirmTaskQuit(count: number): Promise<boolean> | null;
+  /** The text card's owner, handed over once it exists. */
+  useTextOwner(port: IslandTextOwnerPort | null): void;
+  /** The text card changed: the island follows its owner's last event. */
+  syncTextCard(): boolean;
   /** The task menu of the running task in front, for the AI key; none when it has none. */
   captureTaskMenu(): IslandTaskMenuTicket | undefined;
   /** The island's running agent tasks, which the quit question counts. */
@@ -641,6 +646,62 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       isCurrent,
       openMenu: (): Promise<IslandResult> => (isCurrent() ? openMenu(true, isCurrent) : Promise.resolve(islandFailure('ISLAND_MENU_STALE'))),
     });
+  }
+
+  // ----- the text card of a selection made in another application -----
+
+  let textOwner: IslandTextOwnerPort | null = null;
+  let textCard: { readonly coordinator: IslandCoordinator; readonly binding: IslandRuntimeBinding; readonly off: () => void } | undefined;
+  const TEXT_READINESS: ReadonlySet<'tools' | 'toolsAnswerOnly'> = new Set(['tools', 'toolsAnswerOnly']);
+
+  function dropTextCard(): void {
+    const card = textCard;
+    if (!card) return;
+    textCard = undefined;
+    guard(() => card.off(), undefined);
+    card.coordinator.dispose();
+    if (card.coordinator === coordinator) {
+      selectIdle();
+      present();
+    }
+  }
+
+  function textCardFor(interactionId: string, account: IslandAccountRef): NonNullable<typeof textCard> {
+    if (textCard && textCard.binding.interactionId === interactionId && sameAccount(textCard.binding, account)) return textCard;
+    dropTextCard();
+    const owner = (): IslandTextOwnerPort | null => textOwner;
+    const stale = (): Promise<IslandResult> => Promise.resolve(islandFailure('ISLAND_TEXT_STALE'));
+    const created = createIslandCoordinator({
+      ports: Object.freeze({
+        copy: () => owner()?.copy() ?? stale(),
+        insert: () => owner()?.insert() ?? stale(),
+        replace: () => owner()?.replace() ?? stale(),
+        cancel: () => owner()?.cancel() ?? stale(),
+        selectTool: (details?: { readonly tool?: string }) => owner()?.selectTool(details) ?? stale(),
+        dismiss: () => owner()?.dismiss({ interactionId }) ?? stale(),
+      }),
+      readiness: () => TEXT_READINESS,
+    });
+    const binding: IslandRuntimeBinding = Object.freeze({ scope: account.scope, accountGeneration: account.accountGeneration, interactionId, mode: 'agent', source: 'text' });
+    created.activate(binding);
+    textCard = { coordinator: created, binding, off: created.subscribe(() => onOwnerChanged(created)) };
+    return textCard;
+  }
+
+  function syncTextCard(): boolean {
+    if (disposed) return false;
+    const event = guard(() => textOwner?.getSnapshot(), undefined);
+    const account = authority();
+    if (!event || !account || !sameAccount(event, account)) {
+      dropTextCard();
+      return false;
+    }
+    const card = textCardFor(event.interactionId, account);
+    const accepted = replacing(() => card.coordinator.accept({ ...event, mode: 'agent' } as unknown as IslandPhaseEvent));
+    if (!accepted) return false;
+    if (card.coordinator !== coordinator) replacing(() => selectOwner(card.coordinator, card.binding));
+    present();
+    return true;
   }
 
   /** Tells the deck which task (or nothing) is in front and in which phase. */
@@ -1780,6 +1841,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     preferencesInit = undefined;
     taskDots.dispose();
     menu.dispose();
+    dropTextCard();
     for (const entry of [...agentEntries.values()]) dropEntry(entry);
     agentEntries.clear();
     taskEntries.clear();
@@ -1934,6 +1996,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     confirmTaskQuit: (count: number) => notices.confirmTaskQuit(count, taskAuthority ?? authority()),
     getRunningTasks: () => (disposed ? [] : taskDots.getRunningTasks()),
     captureTaskMenu,
+    useTextOwner: (port: IslandTextOwnerPort | null) => { textOwner = port; },
+    syncTextCard,
     dispose,
     page,
     windowHooks,

@@ -4,6 +4,8 @@
 import { join } from 'node:path';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { assembleIsland, type IslandRuntimeHandle } from './island-assembly.ts';
+import { contextOfRole } from '../island-host/island-host-documents.ts';
+import { captureOriginalTextSource, type OriginalTextSource } from './korvane-island-text-source.ts';
 import { MAC_GEOMETRY_PROGRAM, createMacIslandGeometry } from './island-mac-geometry.ts';
 import { macNativeHelpersDirectory } from './island-mac-panel.ts';
 import { islandNoticeServicesOf } from './island-notice-services.ts';
@@ -19,9 +21,19 @@ declare module '../../service-frame/service-handles.ts' {
   }
 }
 
+/** The text operation a text snapshot names, with its status and phase. */
+function textOperationOf(snapshot: unknown): { readonly operationId: string; readonly generation: number; readonly status: string; readonly phase?: string } | undefined {
+  const operation = (snapshot as { readonly operation?: Record<string, unknown> | null } | null | undefined)?.operation;
+  if (!operation || typeof operation.operationId !== 'string' || typeof operation.generation !== 'number' || typeof operation.status !== 'string') return undefined;
+  return Object.freeze({
+    operationId: operation.operationId, generation: operation.generation, status: operation.status,
+    ...(typeof operation.phase === 'string' ? { phase: operation.phase } : {}),
+  });
+}
+
 export const islandRuntimeModule = defineServiceModule({
   name: 'islandRuntime',
-  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction'],
+  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction', 'assistantCalls'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
@@ -51,6 +63,19 @@ export const islandRuntimeModule = defineServiceModule({
       onDiagnostic: (record) => host.note('island', { ...record }),
       noticeServices: islandNoticeServicesOf(services.get('osPermissions'), (isCurrent) => services.get('islandHostAdapters')?.openMicrophoneSettings(isCurrent) ?? false),
       fileOwner: () => services.get('fileDropQuickTask'),
+      // the text card reads and acts through the text assistant's controller
+      ...(services.get('assistantCalls') ? {
+        textOwner: {
+          controller: {
+            getTextPreview: (role, payload, hostContext) => services.get('assistantCalls')!.getTextPreview(role, payload, hostContext),
+            confirmText: (role, payload, hostContext) => services.get('assistantCalls')!.confirmText(role, payload, hostContext),
+            cancel: (role, payload) => services.get('assistantCalls')!.cancel(role, payload),
+          },
+          getTextOperation: () => textOperationOf(services.get('assistantCalls')?.getSnapshot('text')),
+          getRecordingState: () => services.get('islandHostAdapters')?.getRecordingState(),
+          onToolCommitted: (value) => services.get('islandHostAdapters')?.onToolCommitted(value),
+        },
+      } : {}),
       taskDeck: {
         openTaskList: (isCurrent) => services.get('islandHostAdapters')?.openTaskList(isCurrent) ?? Promise.resolve(false),
         isWorkbenchForeground: () => windows.workbenchWindow()?.isFocused() === true,
@@ -72,6 +97,22 @@ export const islandRuntimeModule = defineServiceModule({
         isVoiceBusy: (exempt) => services.get('keyRouting')?.voice.voiceOwnerBusy(exempt) ?? false,
         getVoiceTyping: () => services.get('voiceTyping')?.session ?? null,
         getAiKeyVoice: () => services.get('aiKeyVoice')?.voice ?? null,
+      },
+    });
+    // an accepted text start over another application's selection becomes the island's text card
+    services.get('assistantCalls')?.useTextStartOwner({
+      capture: (ticket, hostContext) => captureOriginalTextSource({
+        productId: host.product.id, hostContext, ticket,
+        getAuthority: () => windows.getIslandAccountAuthority(),
+        getTextContext: () => contextOfRole(host.registry, 'text'),
+      }),
+      accept: (hostContext, accepted, source) => {
+        const operation = textOperationOf(accepted);
+        return operation ? handle.acceptTextStart(source as OriginalTextSource | undefined, hostContext, operation) : false;
+      },
+      changed: () => {
+        const owner = handle.textOwner;
+        if (owner) void owner.refresh().catch(() => undefined);
       },
     });
     // the island glows for held keys and holds back the legacy presentations

@@ -202,7 +202,7 @@ describe('island text owner port', () => {
 
 describe('original text source', () => {
   const hostContext = (extra: Record<string, unknown> = {}) => ({
-    pageId: 7, documentGeneration: 1, accountGeneration: 3, textToolKey: true, textContextKind: 'otherSelection', textWriteMode: 'paste',
+    webContentsId: 7, documentGeneration: 1, accountGeneration: 3, textToolKey: true, textContextKind: 'otherSelection', textWriteMode: 'paste',
     isDocumentCurrent: () => true, isAccountCurrent: () => true, ...extra,
   });
   const capture = (extra: Record<string, unknown> = {}, productId = 'korvane', actionKey = 'explain') => captureOriginalTextSource({
@@ -221,7 +221,7 @@ describe('original text source', () => {
     assert.equal(capture({ fromIslandTextPort: true }), undefined);
     assert.equal(capture({}, 'other'), undefined);
     assert.equal(capture({}, 'korvane', 'shout'), undefined);
-    assert.equal(capture({ pageId: 8 }), undefined);
+    assert.equal(capture({ webContentsId: 8 }), undefined);
     assert.equal(capture({ textToolKey: false, textContextKind: 'ownSelection' }, 'korvane', 'explain')?.contextKind, undefined, 'an action outside the context kind\'s group');
   });
 });

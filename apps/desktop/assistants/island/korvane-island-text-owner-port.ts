@@ -36,7 +36,7 @@ export interface TextWindowContext {
 
 /** The text assistant's own view of the caller, marked as this port. */
 export interface IslandTextHostContext {
-  readonly pageId: number;
+  readonly webContentsId: number;
   readonly documentGeneration: number;
   readonly accountGeneration: number;
   readonly includePresentation: true;
@@ -240,7 +240,7 @@ export function createIslandTextOwnerPort(options: IslandTextOwnerOptions): Isla
   function hostContext(entry: CardEntry): IslandTextHostContext {
     const { capture } = entry;
     return Object.freeze({
-      pageId: capture.owner.page.id, documentGeneration: capture.owner.documentGeneration, accountGeneration: capture.accountGeneration,
+      webContentsId: capture.owner.page.id, documentGeneration: capture.owner.documentGeneration, accountGeneration: capture.accountGeneration,
       includePresentation: true as const, fromIslandTextPort: true as const,
       isDocumentCurrent: () => captureCurrent(capture),
       isAccountCurrent: () => sameAccount(capture, authority()),

@@ -8,7 +8,7 @@ export const TEXT_ACTION_KEYS: ReadonlySet<string> = new Set(['rewrite', 'contin
 
 /** What the text assistant's call surface knows of the caller when a text operation starts. */
 export interface TextSourceHostContext {
-  readonly pageId?: number;
+  readonly webContentsId?: number;
   readonly documentGeneration?: number;
   readonly accountGeneration?: number;
   readonly fromIslandTextPort?: boolean;
@@ -26,7 +26,7 @@ export interface OriginalTextSource {
   readonly toolKey: boolean;
   readonly contextKind?: string;
   readonly writeMode: 'verified' | 'paste';
-  readonly pageId: number;
+  readonly webContentsId: number;
   readonly documentGeneration: number;
   readonly isDocumentCurrent: () => unknown;
   readonly isAccountCurrent: () => unknown;
@@ -56,9 +56,9 @@ export function captureOriginalTextSource(input: {
     const authority = readIslandAuthority(input.getAuthority);
     if (!authority || authority.accountGeneration !== hostContext.accountGeneration) return undefined;
     const text = input.getTextContext();
-    const pageId = hostContext.pageId;
+    const webContentsId = hostContext.webContentsId;
     const documentGeneration = hostContext.documentGeneration;
-    if (!text || typeof pageId !== 'number' || text.window.page.id !== pageId || typeof documentGeneration !== 'number' || !Number.isSafeInteger(documentGeneration)) return undefined;
+    if (!text || typeof webContentsId !== 'number' || text.window.page.id !== webContentsId || typeof documentGeneration !== 'number' || !Number.isSafeInteger(documentGeneration)) return undefined;
     const kind = hostContext.textContextKind;
     const toolKey = hostContext.textToolKey === true && typeof kind === 'string' && (islandToolsForContext(kind) ?? []).includes(actionKey);
     const inGroup = typeof kind === 'string' && (groupForContext(kind) ?? []).includes(actionKey);
@@ -67,7 +67,7 @@ export function captureOriginalTextSource(input: {
       actionKey, appKind: '' as const, toolKey,
       ...((toolKey || inGroup) && kind ? { contextKind: kind } : {}),
       writeMode: hostContext.textWriteMode === 'paste' ? 'paste' as const : 'verified' as const,
-      pageId, documentGeneration,
+      webContentsId, documentGeneration,
       isDocumentCurrent: hostContext.isDocumentCurrent!.bind(hostContext),
       isAccountCurrent: hostContext.isAccountCurrent!.bind(hostContext),
     });
@@ -78,7 +78,7 @@ export function captureOriginalTextSource(input: {
 
 export function originalTextSourceCurrent(source: OriginalTextSource | null | undefined, hostContext: TextSourceHostContext | null | undefined, getAuthority: IslandAuthorityReader): boolean {
   if (!source || !hostContext || hostContext.fromIslandTextPort === true) return false;
-  if (hostContext.pageId !== source.pageId || hostContext.documentGeneration !== source.documentGeneration) return false;
+  if (hostContext.webContentsId !== source.webContentsId || hostContext.documentGeneration !== source.documentGeneration) return false;
   if (!holds(source.isDocumentCurrent) || !holds(source.isAccountCurrent)) return false;
   const authority = readIslandAuthority(getAuthority);
   return !!authority && authority.scope === source.authority.scope && authority.accountGeneration === source.authority.accountGeneration;

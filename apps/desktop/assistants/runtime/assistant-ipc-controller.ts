@@ -101,6 +101,8 @@ export interface AssistantIpcControllerDeps {
   readonly textOperations?: KorvaneTextOperationAllocator | null;
   readonly publishChanged?: ((type: AssistantType, snapshot: unknown) => unknown) | null;
   readonly onTextStartAccepted?: ((input: unknown, hostContext: AssistantHostContext, accepted: unknown, source: unknown) => unknown) | null;
+  /** Taken when a text operation starts: what the start's presentation (the island's text card) needs later. */
+  readonly captureTextSource?: ((ticket: { readonly actionKey?: unknown }, hostContext: AssistantHostContext) => unknown) | null;
   readonly assertTextAuthenticated?: (() => Promise<unknown>) | null;
   /** Whether the assistant window events have a publisher (the state, trigger, feedback, correction and generation groups). */
   readonly eventGroups?: Readonly<Partial<Record<'state' | 'hardwareTrigger' | 'hardwareVoiceFeedback' | 'voiceCorrection' | 'textGeneration', boolean>>>;
@@ -268,16 +270,26 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
     if (!isType(role)) throw unauthorized();
     const record = startRecord(payload);
     assertDocumentCurrent(hostContext);
+    let textSource: unknown;
     if (role === 'text') {
       if (deps.assertTextAuthenticated) await deps.assertTextAuthenticated();
       assertDocumentCurrent(hostContext);
       const allocator = deps.textOperations;
       const pair = { operationId: record.operationId as string, generation: record.generation as number };
+      let actionKey: unknown = record.actionKey;
       if (allocator && allocator.isReserved(pair)) {
         // the generations of a reservation stay in the host: the page never states them
         const ticket = allocator.redeem({ ...pair, ...(Array.isArray(record.attachmentRefs) ? { attachmentRefs: record.attachmentRefs as string[] } : {}) });
         record.deviceGeneration = ticket.deviceGeneration;
         record.targetGeneration = ticket.targetGeneration;
+        actionKey = (ticket as { readonly actionKey?: unknown }).actionKey ?? actionKey;
+      }
+      const capture = deps.captureTextSource;
+      try {
+        textSource = capture ? capture(Object.freeze({ actionKey }), hostContext) : undefined;
+      } catch {
+        // without its source the operation goes on, only never on the island
+        textSource = undefined;
       }
     }
     const pair = { operationId: String(record.operationId), generation: Number(record.generation) };
@@ -308,7 +320,7 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
     }
     if (role === 'text' && deps.onTextStartAccepted) {
       const told = deps.onTextStartAccepted;
-      isolate(() => told(payload, hostContext, snapshot, undefined));
+      isolate(() => told(payload, hostContext, snapshot, textSource));
     }
     return projectAssistantSnapshot(snapshot, role);
   }

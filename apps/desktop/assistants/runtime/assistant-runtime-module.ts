@@ -16,7 +16,7 @@ import { KORVANE_PRODUCT_ID } from '../../shell/product-profile.ts';
 import { notifyAssistantChanged } from '../assistant-window-notices.ts';
 import { createAssistantHooks } from '../assistant-hooks.ts';
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
-import { createAssistantIpcController, type AssistantIpcController } from './assistant-ipc-controller.ts';
+import { createAssistantIpcController, type AssistantHostContext, type AssistantIpcController } from './assistant-ipc-controller.ts';
 import { installAssistantIpcHandlers } from './assistant-ipc-handlers.ts';
 import { createInferenceServices } from './assistant-inference-services.ts';
 import { AssistantRuntimeService } from './assistant-runtime-service.ts';
@@ -30,7 +30,7 @@ import { createNativeAssistantRuntime, type AssistantNativeModuleSource, type Na
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
     assistantRuntime: AssistantRuntimeService;
-    assistantCalls: AssistantIpcController;
+    assistantCalls: AssistantIpcController & AssistantTextStartHooks;
   }
 }
 
@@ -126,6 +126,18 @@ export const assistantRuntimeModule = defineServiceModule({
   quit: (runtime) => ({ drain: () => shutDown(runtime) }),
 });
 
+/** Who presents a text start elsewhere (the island's text card): its source at the start, and the accepted start. */
+export interface TextStartOwner {
+  capture(ticket: { readonly actionKey?: unknown }, hostContext: AssistantHostContext): unknown;
+  accept(hostContext: AssistantHostContext, accepted: unknown, source: unknown): unknown;
+  /** The text assistant's snapshot changed. */
+  changed?(): void;
+}
+
+export interface AssistantTextStartHooks {
+  useTextStartOwner(owner: TextStartOwner | null): void;
+}
+
 export const assistantCallsModule = defineServiceModule({
   name: 'assistantCalls',
   needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset', 'screenshotAssistant', 'clientDiagnostics', 'legacyVoiceWindow', 'voiceAudio'],
@@ -144,6 +156,7 @@ export const assistantCallsModule = defineServiceModule({
     const conversationReset = services.get('textConversationReset');
     const text = services.get('textAssistant');
     const voiceAudio = services.get('voiceAudio');
+    let textStartOwner: TextStartOwner | null = null;
     const controller = createAssistantIpcController({
       runtime,
       // recordings of the voice page are staged in the journal; a dictation's target must still be held
@@ -160,6 +173,7 @@ export const assistantCallsModule = defineServiceModule({
       // the legacy voice window follows the voice snapshot before the pages receive it
       publishChanged: (type, snapshot) => {
         isolate(() => services.get('legacyVoiceWindow')?.syncLegacyVoiceWindowFromSnapshot(type, snapshot));
+        if (type === 'text') isolate(() => textStartOwner?.changed?.());
         return hooks.publishChanged(type, snapshot);
       },
       // the voice page's correction width report: built later, and read at every report
@@ -170,6 +184,9 @@ export const assistantCallsModule = defineServiceModule({
       },
       assertTextAuthenticated: hooks.assertTextAuthenticated,
       textOperations: createKorvaneTextOperationAllocator(),
+      // a text start may become the island's text card; the island is built later and hands its owner over
+      captureTextSource: (ticket, hostContext) => textStartOwner?.capture(ticket, hostContext),
+      onTextStartAccepted: (_input, hostContext, accepted, source) => textStartOwner?.accept(hostContext, accepted, source),
       eventGroups: { state: true, textGeneration: true, voiceCorrection: true, hardwareTrigger: true, hardwareVoiceFeedback: true },
       // the korvane product presents voice on the island; every other one has the voice window
       voiceWindow: host.product.id !== KORVANE_PRODUCT_ID,
@@ -178,6 +195,7 @@ export const assistantCallsModule = defineServiceModule({
     const removeHandlers = installAssistantIpcHandlers(host.platform.messaging, { authorize: (event) => getAuthorizedWindowContext(event, host.registry), controller });
     return Object.freeze({
       ...controller,
+      useTextStartOwner: (owner: TextStartOwner | null) => { textStartOwner = owner; },
       dispose: (): Promise<void> => {
         removeHandlers();
         return controller.dispose();
