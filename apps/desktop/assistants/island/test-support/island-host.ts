@@ -108,6 +108,7 @@ export interface WireIslandOptions {
   readonly generatedHosts?: LocalProtocolOptions['generatedHosts'];
   /** The artifact preview scheme the island's result cards show their previews from. */
   readonly artifactPreviews?: ArtifactPreviewRegistry;
+  readonly textOwner?: IslandAssemblyDeps['textOwner'];
 }
 
 export async function wireIsland(
@@ -144,6 +145,7 @@ export async function wireIsland(
     ...(options.placement ? { placement: options.placement } : {}),
     ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: options.nativeDrop === true } : {}),
     ...(options.fileCardVoice ? { fileCardVoice: options.fileCardVoice } : {}),
+    ...(options.textOwner ? { textOwner: options.textOwner } : {}),
   });
   const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry, { allowIsland: true });
   installBootstrapHandler(platform.messaging, registry, KORVANE);
@@ -173,6 +175,7 @@ export interface IslandHostOptions {
   readonly noticeServices?: IslandNoticeServices | null;
   readonly fileOwner?: () => IslandFileOwner | undefined;
   readonly fileCardVoice?: IslandAssemblyDeps['fileCardVoice'];
+  readonly textOwner?: IslandAssemblyDeps['textOwner'];
 }
 
 export async function startIslandHost(options: IslandHostOptions = {}): Promise<IslandHost> {
@@ -182,6 +185,7 @@ export async function startIslandHost(options: IslandHostOptions = {}): Promise<
   const wired = await wireIsland(memory.platform, options.user === undefined ? { id: 42, generation: 1 } : options.user, options.pageRoot, {
     noticeServices: options.noticeServices ?? null, ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: true } : {}),
     ...(options.fileCardVoice ? { fileCardVoice: options.fileCardVoice } : {}),
+    ...(options.textOwner ? { textOwner: options.textOwner } : {}),
   });
 
   async function settle(): Promise<void> {
