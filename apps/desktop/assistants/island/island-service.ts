@@ -74,6 +74,27 @@ export const islandRuntimeModule = defineServiceModule({
           getTextOperation: () => textOperationOf(services.get('assistantCalls')?.getSnapshot('text')),
           getRecordingState: () => services.get('islandHostAdapters')?.getRecordingState(),
           onToolCommitted: (value) => services.get('islandHostAdapters')?.onToolCommitted(value),
+          // a tool switch or follow-up: a new text operation prepared from the card's, started in the text window
+          allocateContinuation: (source) => {
+            const prepared = services.get('islandHostAdapters')?.allocateContinuation(source) as { readonly operationId?: unknown; readonly generation?: unknown } | undefined;
+            const context = contextOfRole(host.registry, 'text');
+            if (!prepared || typeof prepared.operationId !== 'string' || typeof prepared.generation !== 'number' || !context) throw new Error('ISLAND_TEXT_STALE');
+            const operation = Object.freeze({ operationId: prepared.operationId, generation: prepared.generation });
+            const page = context.window.page;
+            const documentGeneration = context.documentGeneration;
+            const hostContext = Object.freeze({
+              webContentsId: page.id, documentGeneration, accountGeneration: source.accountGeneration,
+              isDocumentCurrent: () => !page.isDestroyed() && context.documentGeneration === documentGeneration,
+              isAccountCurrent: () => {
+                const authority = windows.getIslandAccountAuthority();
+                return !!authority && authority.scope === source.scope && authority.accountGeneration === source.accountGeneration;
+              },
+            });
+            return Object.freeze({
+              operation,
+              start: (instruction: string) => services.get('assistantCalls')!.start('text', { ...operation, instruction }, hostContext),
+            });
+          },
         },
       } : {}),
       taskDeck: {
