@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { createManualClock, flushTurns } from '@korvane/test-support';
+import type { MenuItemTemplate, WindowHandle } from '@korvane/desktop-platform';
+import { createIslandCoordinator } from './island-coordinator.ts';
+import type { IslandTaskDot } from './island-geometry.ts';
+import { ISLAND_OK } from './island-records.ts';
+import { createIslandTaskDots, type TaskDotEntry, type TaskDotsRuntime } from './island-task-dots.ts';
+
+const account = { scope: 'account:a', accountGeneration: 1 };
+
+function entryOf(token: string, phase: string, opened: string[]): TaskDotEntry {
+  const origin = { threadId: `t-${token}`, runId: `r-${token}` };
+  const binding = { ...account, interactionId: `i-${token}`, mode: 'agent' as const, origin };
+  const coordinator = createIslandCoordinator({ ports: { open: () => { opened.push(token); return ISLAND_OK; }, dismiss: () => ISLAND_OK } });
+  coordinator.activate(binding);
+  coordinator.accept({ ...binding, sequence: 1, phase: phase as 'makeComplete', allowedActions: ['open', 'dismiss'], origin, result: { kind: 'brief', title: token === 'c' ? 'A & B' : 'Report', revision: '1' } });
+  return { binding, coordinator, token, mode: 'work' };
+}
+
+function harness(options: { opensWork?: boolean; recording?: boolean } = {}) {
+  const manual = createManualClock();
+  const opened: string[] = [];
+  const entries = new Map<string, TaskDotEntry>();
+  const menus: { items: readonly MenuItemTemplate[]; popup: unknown }[] = [];
+  let published: { viewRevision: number; dots: readonly IslandTaskDot[] } | undefined;
+  let taskLists = 0;
+  const window = { getContentBounds: () => ({ x: 100, y: 50, width: 400, height: 200 }) } as unknown as WindowHandle;
+  const runtime: TaskDotsRuntime = {
+    host: {
+      platform: 'win32',
+      menus: { buildMenu: (items) => { const menu = { items, popup: undefined as unknown, closePopup: () => undefined }; menus.push(menu); return { items, popup: (at) => { menu.popup = at; }, closePopup: () => undefined }; } },
+      openTaskList: async () => { taskLists += 1; return true; },
+      isRecording: () => options.recording === true,
+    },
+    authority: () => account,
+    entry: (token) => entries.get(token),
+    entries: () => entries.values(),
+    isLive: () => true,
+    isPresented: () => true,
+    presentedWindow: () => window,
+    leaseSatisfied: () => true,
+    presentationGeneration: () => 1,
+    locale: () => 'en',
+    published: () => published,
+    recentTaskFrame: () => false,
+    groupOpensWork: () => options.opensWork === true,
+    useBackgroundTaskLayout: () => true,
+    viewedResult: () => false,
+    renderingResult: () => false,
+    inViewedSession: () => false,
+    isBlocked: () => false,
+    advanceInteraction: () => undefined,
+    show: () => undefined,
+    fold: () => undefined,
+    present: () => undefined,
+    setTimer: (callback, ms) => { const handle = manual.timers.setTimeout(callback, ms); return () => manual.timers.clearTimeout(handle); },
+    now: () => manual.now(),
+  };
+  const dots = createIslandTaskDots(runtime);
+  const add = (token: string, phase = 'makeComplete') => {
+    const entry = entryOf(token, phase, opened);
+    entries.set(token, entry);
+    dots.track(entry);
+  };
+  /** Publishes the dots as the geometry would place them, the last standing for `group` tasks. */
+  const publish = (group = 0) => {
+    const list = dots.getTaskDots();
+    const placed = list.slice(0, group ? list.length - group + 1 : list.length).map((task, i) => ({
+      ...task, bounds: { x: 120 + 32 * i, y: 60, width: 28, height: 28 }, count: group && i === list.length - group ? group : 0,
+    }));
+    published = { viewRevision: 5, dots: placed };
+    return placed;
+  };
+  return { dots, add, publish, opened, menus, entries, taskLists: () => taskLists };
+}
+
+describe('island task dots', () => {
+  it('a single dot opens its task; an unknown or older dot is refused', async () => {
+    const h = harness();
+    h.add('a');
+    h.publish();
+    assert.deepEqual(await h.dots.taskIntent('a', 5, () => true), ISLAND_OK);
+    assert.deepEqual(h.opened, ['a']);
+    assert.deepEqual(await h.dots.taskIntent('z', 5, () => true), { ok: false, code: 'ISLAND_ACTION_UNAVAILABLE' });
+    assert.deepEqual(await h.dots.taskIntent('a', 4, () => true), { ok: false, code: 'ISLAND_VIEW_STALE' });
+    assert.deepEqual(await h.dots.taskIntent('a', 5, () => false), { ok: false, code: 'ISLAND_VIEW_STALE' });
+  });
+
+  it('a group dot opens a native chooser below it with one labelled item per task, and a choice opens that task', async () => {
+    const h = harness();
+    for (const token of ['a', 'b', 'c']) h.add(token);
+    const placed = h.publish(2);
+    assert.deepEqual(await h.dots.taskIntent(placed.at(-1)!.id, 5, () => true), ISLAND_OK);
+    const menu = h.menus.at(-1)!;
+    assert.deepEqual(menu.items.map((item) => item.label), ['Report — Completed', 'A && B — Completed']);
+    const at = menu.popup as { readonly x: number; readonly y: number };
+    assert.deepEqual([at.x, at.y], [52, 38], 'at the dot\'s left and bottom edges, in the window\'s content');
+    menu.items[1]!.click!();
+    await flushTurns();
+    assert.deepEqual(h.opened, ['c']);
+  });
+
+  it('a group dot whose list no longer ends with its count opens nothing; with the task list it opens the workbench', async () => {
+    const h = harness();
+    for (const token of ['a', 'b', 'c']) h.add(token);
+    const placed = h.publish(2);
+    h.entries.delete('c');
+    h.dots.deck.release('c');
+    assert.deepEqual(h.dots.groupMembers(placed.at(-1)!.id), []);
+    assert.deepEqual(await h.dots.taskIntent(placed.at(-1)!.id, 5, () => true), { ok: false, code: 'ISLAND_ACTION_UNAVAILABLE' });
+    const work = harness({ opensWork: true });
+    for (const token of ['a', 'b', 'c']) work.add(token);
+    const group = work.publish(2).at(-1)!;
+    const before = work.dots.taskOpenSelection();
+    assert.deepEqual(await work.dots.taskIntent(group.id, 5, () => true), ISLAND_OK);
+    assert.equal(work.taskLists(), 1);
+    assert.notEqual(work.dots.taskOpenSelection(), before, 'dot actions of older frames stop matching');
+  });
+
+  it('an approval is not opened while a recording runs', async () => {
+    const h = harness({ recording: true });
+    h.add('w', 'taskApproval');
+    h.publish();
+    assert.deepEqual(await h.dots.openDeckTask('w', () => true), { ok: false, code: 'ISLAND_ACTION_UNAVAILABLE' });
+    assert.deepEqual(h.dots.getRunningTasks(), [{ mode: 'work', runId: 'r-w' }]);
+  });
+});
