@@ -186,6 +186,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
       ...(bridgeScript === undefined ? {} : { bridgeScript }),
       ...(demo ? { factories: demo.factories, ...(platformName === 'win32' ? {} : { profilePathPlatform: platformName }) } : {}),
       writeError: log,
+      writeOutput: (line) => { process.stdout.write(`${line}\n`); },
       onPageReady: (role) => log(`[korvane:page-ready] ${role}`),
     });
   } catch (error) {
@@ -227,7 +228,9 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   process.on('SIGTERM', () => stopWithoutAsking('SIGTERM'));
   process.on('SIGHUP', () => stopWithoutAsking('SIGHUP'));
   watchLifeline(process.env, () => stopWithoutAsking('the start command is gone'));
-  const exitCode = await host.whenQuit;
+  const quitCode = await host.whenQuit;
+  // a smoke run ends with its own status: 0 when every check passed, 1 otherwise
+  const exitCode = host.root.handles.get('smokeMode')?.exitCode() ?? quitCode;
   if (stopping !== undefined) clearInterval(stopping);
   clearInterval(keepAlive);
   await release();

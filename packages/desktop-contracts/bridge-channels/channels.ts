@@ -555,6 +555,17 @@ export const LEGACY_CALL_CHANNELS = Object.freeze({
 
 export type LegacyCallName = keyof typeof LEGACY_CALL_CHANNELS;
 
+/** The window calls of the full page object: the page's own window state and controls, and the browser window. */
+export const WINDOW_CALL_CHANNELS = Object.freeze({
+  getWindowState: 'korvane:window:get-state',
+  toggleMaximizeWindow: 'korvane:window:toggle-maximize',
+  minimizeWindow: 'korvane:window:minimize',
+  openBrowser: 'korvane:window:open-browser',
+} as const);
+
+/** The roles whose page reads and moves its own window. */
+export const WINDOW_CONTROL_ROLES = Object.freeze(['workbench', 'browser', 'note'] as const);
+
 /** The meeting history upgrade notice to the workbench (no envelope). */
 export const MEETING_NOTICE_CHANNELS = Object.freeze({
   historyUpgraded: 'korvane:meeting:history-upgraded',

@@ -28,6 +28,7 @@ import { createSkillFileDrop } from './bridges/skill-drop.ts';
 import { createSupportBridge } from './bridges/support-bridge.ts';
 import { createWorkBridge } from './bridges/work-bridge.ts';
 import { createWorkbenchGroups } from './bridges/workbench-groups.ts';
+import { createWindowCalls } from './bridges/window-calls.ts';
 
 export const EXPOSED_BRIDGE_NAME = 'desktop';
 
@@ -113,6 +114,7 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
     externalIntentsBridge: externalIntents,
     chatMarkupBridge: createChatMarkupCalls(world),
     ...groups.members,
+    ...createWindowCalls(env),
     ...createDomainBridges(env, groups, drops.acceptDroppedFiles),
   });
   world.exposeInMainWorld(EXPOSED_BRIDGE_NAME, exposed);

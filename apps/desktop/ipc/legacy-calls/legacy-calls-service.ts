@@ -2,6 +2,7 @@
 // exist, read each service when a call runs, and removed at quit. It also holds the composition
 // root's preferences listeners and the diagnostic mapping handed to the device layer.
 import { randomUUID } from 'node:crypto';
+import { CodedError } from '@korvane/contracts';
 import { systemSettingsOpenerOf } from '../../hardware/hardware-system-settings.ts';
 import type { HardwareDiagnosticEvent } from '../../hardware/hardware-observers.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
@@ -14,6 +15,8 @@ import { createMeetingCalls, type MeetingCalls } from './meeting-calls.ts';
 import type { MeetingFactsProvider } from '../../settings/insight/insight-meetings.ts';
 import type { CalendarPayload } from '../../meeting/calendar/korvane-calendar-runtime.ts';
 import { createRuntimePreferences, type RuntimePreferences, type RuntimePreferencesRecord } from './runtime-preferences.ts';
+import { installWindowCalls } from './window-calls.ts';
+import { productDescriptor } from '../../shell/product-profile.ts';
 
 export type PreferencesListener = (preferences: RuntimePreferencesRecord) => unknown;
 
@@ -86,6 +89,18 @@ export const legacyCallsModule = defineServiceModule({
       // the workbench's draft queue, built after these calls
       handoff: () => services.get('korvaneHostServices') ?? null,
     });
+    const removeWindowCalls = installWindowCalls(platform.messaging, {
+      authorize,
+      windowOf: (context) => platform.windows.fromPageId(context.window.page.id),
+      app: platform.app,
+      platform: platform.identity.platform,
+      product: productDescriptor(product),
+      openBrowser: async () => {
+        const windows = services.get('windows');
+        if (!windows) throw new CodedError('RUNTIME_CAPABILITY_UNAVAILABLE');
+        return windows.openBrowser();
+      },
+    });
     const onHardwareDiagnosticEvent = createHardwareDiagnosticMapper((event, context) => services.get('clientDiagnostics')?.record(event, context));
     return Object.freeze({
       ...installed,
@@ -99,6 +114,7 @@ export const legacyCallsModule = defineServiceModule({
       },
       dispose(): void {
         installed.dispose();
+        removeWindowCalls();
         meeting.dispose();
         listeners.clear();
       },
