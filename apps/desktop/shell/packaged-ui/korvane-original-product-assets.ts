@@ -28,6 +28,22 @@ export const KORVANE_PRODUCT_WORKBENCH_ENTRY = `${APP_ORIGIN}${KORVANE_PRODUCT_P
 export const KORVANE_PRODUCT_LOGS_ENTRY = `${APP_ORIGIN}${KORVANE_PRODUCT_PARENT_PREFIX}logs.html?role=logs`;
 export const KORVANE_PRODUCT_WORK_SURFACE = `${LOCAL_APP_SCHEME}://${KORVANE_PRODUCT_WORK_HOST}/work-surface.html`;
 
+/**
+ * The parent UI's policy: the built-in page's, except that it frames the work surfaces of the work
+ * part (and artifact previews), which it embeds; the work part's pages carry none of their own.
+ */
+export const KORVANE_PRODUCT_PARENT_CSP = [
+  "default-src 'self'",
+  `frame-src 'self' korvane-artifact: ${LOCAL_APP_SCHEME}://${KORVANE_PRODUCT_WORK_HOST} ${LOCAL_APP_SCHEME}://korvane-apps ${LOCAL_APP_SCHEME}://korvane-commercial`,
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Optional work surfaces: each exists only when the work part lists its page. */
 const WORK_SURFACES = Object.freeze([
   ['appsEntryUrl', 'korvane-apps', 'apps-surface.html'],
@@ -370,6 +386,8 @@ export interface KorvaneOriginalProductAssets {
   sameDocumentUrlMatcher(expectedUrl: string, actualUrl: string): boolean;
   /** Serves a file of either part, or null when the address belongs to neither. */
   read(requestUrl: string): Promise<LocalAsset> | null;
+  /** The policy a served file of this host carries; undefined leaves the host's own. */
+  policyFor(host: string): string | undefined;
 }
 
 export interface ProductAssetsInput {
@@ -403,6 +421,7 @@ export function createKorvaneOriginalProductAssets(input: ProductAssetsInput): K
       entryForRole: parentReader.entryForRole,
       sameDocumentUrlMatcher: parentReader.sameDocumentUrlMatcher!,
       read: (requestUrl: string) => parentReader.read(requestUrl) ?? workReader.read(requestUrl),
+      policyFor: (host: string) => (host === 'app' ? KORVANE_PRODUCT_PARENT_CSP : undefined),
     });
   } catch (error) {
     const code = error instanceof CodedError && error.code.startsWith('KORVANE_PRODUCT_') ? error.code : 'KORVANE_PRODUCT_ASSETS_INVALID';

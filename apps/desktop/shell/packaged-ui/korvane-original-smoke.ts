@@ -111,13 +111,17 @@ const SCOPE_FIELDS = ['pageId', 'documentGeneration', 'accountKey', 'accountGene
 export function createKorvaneOriginalSmokeDriver(options: OriginalSmokeOptions) {
   const bound = options.getContext();
   const boundWindow = bound ? options.windowOf(bound) : null;
+  // one driver, one document: a reload or navigation of the window makes every later step stale
+  const boundGeneration = bound?.documentGeneration;
   const evidence: OriginalEvidence[] = [];
   const waitLimitMs = options.waitLimitMs ?? WAIT_LIMIT_MS;
   const pollMs = options.pollMs ?? POLL_MS;
 
   function snapshot(): BoundScope {
     const context = options.getContext();
-    if (!bound || !boundWindow || context !== bound || options.windowOf(context) !== boundWindow) return fail('SMOKE_ORIGINAL_DOCUMENT_STALE');
+    if (!bound || !boundWindow || context !== bound || options.windowOf(context) !== boundWindow || context.documentGeneration !== boundGeneration) {
+      return fail('SMOKE_ORIGINAL_DOCUMENT_STALE');
+    }
     if (boundWindow.isDestroyed() || boundWindow.page.isDestroyed() || context.loader.getStatus().state !== 'ready') return fail('SMOKE_ORIGINAL_DOCUMENT_STALE');
     if (!parentDocument(boundWindow.page.getURL(), options.parentEntry)) return fail('SMOKE_ORIGINAL_DOCUMENT_STALE');
     const owner = options.getScopeOwner(context);
