@@ -150,7 +150,7 @@ describe('workbench section capture', () => {
   it('fails a capture that never answers after 5000 ms, and a destroyed window at once', async () => {
     const { manual, checks, contextFor } = setUp();
     const window = fakeWindow();
-    (window.handle.page as { capturePage: () => Promise<never> }).capturePage = () => new Promise(() => undefined);
+    (window.handle.page as unknown as { capturePage: () => Promise<never> }).capturePage = () => new Promise(() => undefined);
     await assert.rejects(drive(manual, checks.captureSmokePage(contextFor('workbench', window.handle), plan('chat'))), { code: 'SMOKE_CHAT_CAPTURE_TIMEOUT' });
     await assert.rejects(checks.captureSmokePage({ role: 'workbench' } as unknown as WindowContext, plan('chat')), { code: 'SMOKE_WINDOW_DESTROYED' });
   });
@@ -160,7 +160,7 @@ describe('preferences round trip', () => {
   it('writes the temporary pair, reads it back, then restores and verifies the kept pair', async () => {
     const { manual, checks, contextFor } = setUp();
     const preferences = { language: 'en', theme: 'dark' };
-    let window: FakeWindow;
+    let window: ReturnType<typeof fakeWindow>;
     const page = workbenchDesktop(() => window, preferences);
     window = fakeWindow({ desktop: page.desktop });
     await drive(manual, checks.verifyWorkbenchPreferences(contextFor('workbench', window.handle)));
@@ -176,7 +176,7 @@ describe('preferences round trip', () => {
   for (const [label, applied, code, start] of cases) {
     it(`restores after ${label} and fails with ${code}`, async () => {
       const { manual, checks, contextFor } = setUp();
-      let window: FakeWindow;
+      let window: ReturnType<typeof fakeWindow>;
       const page = workbenchDesktop(() => window, { ...start }, { applied });
       window = fakeWindow({ desktop: page.desktop });
       await assert.rejects(drive(manual, checks.verifyWorkbenchPreferences(contextFor('workbench', window.handle))), { code });
@@ -190,7 +190,7 @@ describe('preferences round trip', () => {
 describe('window controls', () => {
   function workbench() {
     const fixture = setUp();
-    let window: FakeWindow;
+    let window: ReturnType<typeof fakeWindow>;
     const page = workbenchDesktop(() => window, { language: 'en', theme: 'light' });
     window = fakeWindow({ desktop: page.desktop });
     return { ...fixture, window: window as FakeWindow & { handle: WindowHandle }, context: fixture.contextFor('workbench', (window as FakeWindow & { handle: WindowHandle }).handle) };

@@ -16,8 +16,8 @@ describe('window calls of the page object', () => {
     }
     assert.deepEqual(await calls.toggleMaximizeWindow!(true), REFUSED);
     assert.equal(fake.invoked.length, 0);
-    for (const name of ['getPreferences', 'getWindowState', 'toggleMaximizeWindow', 'minimizeWindow', 'openBrowser']) void calls[name]!();
-    void calls.setPreferences!({ language: 'zh', theme: 'light' });
+    for (const name of ['getPreferences', 'getWindowState', 'toggleMaximizeWindow', 'minimizeWindow', 'openBrowser']) void calls[name]!().catch(() => undefined);
+    void calls.setPreferences!({ language: 'zh', theme: 'light' }).catch(() => undefined);
     assert.deepEqual(fake.invoked.map((call) => call.channel), [
       LEGACY_CALL_CHANNELS.getRuntimePreferences, WINDOW_CALL_CHANNELS.getWindowState, WINDOW_CALL_CHANNELS.toggleMaximizeWindow,
       WINDOW_CALL_CHANNELS.minimizeWindow, WINDOW_CALL_CHANNELS.openBrowser, LEGACY_CALL_CHANNELS.setRuntimePreferences,
@@ -29,7 +29,7 @@ describe('window calls of the page object', () => {
     const calls = desktop as unknown as Calls;
     assert.deepEqual(await calls.openBrowser!(), UNAUTHORIZED);
     assert.deepEqual(await calls.getPreferences!(), UNAUTHORIZED);
-    void calls.minimizeWindow!();
+    void calls.minimizeWindow!().catch(() => undefined);
     const text = bridgePage('text').desktop as unknown as Calls;
     assert.deepEqual(await text.getWindowState!(), UNAUTHORIZED);
     assert.deepEqual(fake.invoked.map((call) => call.channel), [WINDOW_CALL_CHANNELS.minimizeWindow]);
