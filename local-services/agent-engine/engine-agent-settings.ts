@@ -27,7 +27,7 @@ function sectionsOf(context: EngineContext): AgentSettings {
   if (found === undefined) {
     const systemOne = context.config.systemOne ? { systemOne: { enabled: false, model: '', textCompletion: 'off', apiKey: STORED_DECISION_KEY } } : {};
     found = {
-      system: { keepAwakeMode: 'off', sandboxProfile: 'workspace', ...systemOne },
+      system: { keepAwakeMode: 'off', sandboxProfile: 'workspace', browserChromeAgentEnabled: false, ...systemOne },
       computerUse: { enabled: false, showVirtualCursor: true, allowedApps: [] },
       preferences: {},
       root: { permissionMode: 'normal', workDir: '', defaultProviderId: 'korvane-lumaro', fallbackProviderIds: [], modelAssignments: {}, officialModel: 'lumaro-standard' },

@@ -49,6 +49,12 @@ export interface RunScript {
   readonly gate: string | undefined;
   /** `host:port` of a loopback site the run opens and reads in the host's embedded browser. */
   readonly browse: string | undefined;
+  /** The browse run also clicks the page's first control through an element reference. */
+  readonly click: boolean;
+  /** The run asks the user for help with the page and waits for the answer. */
+  readonly help: boolean;
+  /** The run reads the address of the user's own browser. */
+  readonly chrome: boolean;
   /** The app key of a skill the run needs and asks the user to add. */
   readonly needSkill: string | undefined;
   readonly computer: ComputerUseMode | undefined;
@@ -110,6 +116,9 @@ export function readRunScript(goal: string): RunScript {
     refuseCode: refuse === undefined ? undefined : refuse[1] ?? 'RUN_REFUSED',
     gate: gate === undefined || gate[1] === undefined || !/^[A-Za-z0-9_-]{1,64}$/.test(gate[1]) ? undefined : gate[1],
     browse: browse?.[1],
+    click: has('click'),
+    help: has('help'),
+    chrome: has('chrome'),
     needSkill: markers.find(([marker, value]) => marker === 'skill' && value !== undefined)?.[1],
     computer: computer === undefined ? undefined : computer[1] === 'hold' || computer[1] === 'yield' ? computer[1] : 'use',
   });
@@ -244,13 +253,29 @@ async function callHostTool(flow: RunFlow, call: HostToolCall, index: number): P
 }
 
 /** Opens the site in the host's embedded browser and reads its title, one browser request at a time. */
-async function browseSite(flow: RunFlow, address: string): Promise<void> {
+/** Gives the page's first control the reference e1 in the agent's page object, as a page snapshot does. */
+const REFERENCE_SCRIPT = `(() => {
+  const page = globalThis.__korvaneBrowser = globalThis.__korvaneBrowser || { refs: new Map() };
+  page.click = ({ ref }) => { const element = page.refs.get(ref); if (!element) return false; element.click(); return true; };
+  page.type = ({ ref, text }) => { const element = page.refs.get(ref); if (!element) return false; element.focus(); element.value = String(text || ''); return true; };
+  const first = document.querySelector('button, a, input, textarea');
+  if (first) page.refs.set('e1', first);
+  return first ? 1 : 0;
+})()`;
+
+async function browseSite(flow: RunFlow, address: string, click: boolean): Promise<void> {
+  const steps: Record<string, unknown>[] = [{ op: 'ensure_open', url: `http://${address}/` }, { op: 'eval', script: 'document.title' }];
+  if (click) steps.push({ op: 'eval', script: REFERENCE_SCRIPT }, { op: 'eval', script: `void 0;(__korvaneBrowser.click(${JSON.stringify({ ref: 'e1' })}))` });
+  await browserSteps(flow, steps, 'browser');
+}
+
+/** Browser requests one at a time; the run stops at the first that fails. */
+async function browserSteps(flow: RunFlow, steps: readonly Record<string, unknown>[], prefix: string): Promise<void> {
   const { run, context } = flow;
-  const steps: ReadonlyArray<Record<string, unknown>> = [{ op: 'ensure_open', url: `http://${address}/` }, { op: 'eval', script: 'document.title' }];
   let index = 0;
   for (const step of steps) {
     index += 1;
-    const requestId = `browser-${run.runId}-${index}`;
+    const requestId = `${prefix}-${run.runId}-${index}`;
     const answer = flow.waitForReply(requestId, REPLY_TIMEOUT_MS);
     await context.notify(CORE_METHODS.productEvent, {
       name: PRODUCT_EVENT_NAMES.browserRequest,
@@ -363,7 +388,9 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript, early?: S
     let index = 0;
     for (const tool of script.tools) await callHostTool(flow, tool, (index += 1));
     if (script.decision !== undefined) await decide(flow, goal, script.decision, early);
-    if (script.browse !== undefined) await browseSite(flow, script.browse);
+    if (script.browse !== undefined) await browseSite(flow, script.browse, script.click);
+    if (script.help) await browserSteps(flow, [{ op: 'request_help', prompt: 'Please sign in on this page, then continue.', timeoutMs: 0 }], 'help');
+    if (script.chrome) await browserSteps(flow, [{ op: 'current_url', surfaceId: 'chrome' }], 'chrome');
     if (script.crash) {
       await flow.emit('message_delta', { delta: 'About to stop. ' });
       await context.crash(70);

@@ -92,7 +92,7 @@ export interface LocalCloudControl {
   readonly aiNews: AiNewsFeedControl;
   /** The calendar service: its consent states, fixture events and refusals. */
   readonly calendar: CalendarServiceControl;
-  /** The meeting share service's template route: its writes, faults and published content. */
+  /** The meeting share service on its template and gateway routes: its writes, faults and published content. */
   readonly shares: ShareServiceControl;
   /** The web UI release origin. */
   readonly uiReleases: UiReleaseOriginControl;
@@ -197,7 +197,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const firmware = addFirmwareRoutes(table);
   const aiNews = addAiNewsRoutes(table);
   const calendar = addCalendarRoutes(table);
-  const shares = addShareRoutes(table);
+  const shares = addShareRoutes(table, voice);
   const uiReleases = addUiReleaseRoutes(table);
   const shellUpdateFeeds = addShellUpdateFeedRoutes(table);
   const coreReleases = addCoreReleaseRoutes(table);

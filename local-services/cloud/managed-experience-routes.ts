@@ -101,6 +101,24 @@ export function addManagedExperienceRoutes(table: RouteTable, state: CloudState)
     return searchAnswer(body.query, body.provider as string, admitted);
   });
 
+  // the fixed remote page reader: the page's text is made from its address; "page-refuse",
+  // "page-slow" and "page-bytes=N" in the address ask for a refusal, a stall and an N-byte body
+  route('POST', WIRE.pageReadPath, (request) => {
+    const admitted = admit(state, request);
+    if (typeof admitted !== 'string') return admitted;
+    const body = request.json() as Record<string, unknown> | undefined;
+    const url = body?.url;
+    if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return refused(400, 'PAGE_URL_INVALID');
+    if (url.includes('page-refuse')) return refused(403, 'PAGE_READ_REFUSED');
+    const headers = { 'Content-Type': 'application/json' };
+    if (url.includes('page-slow')) return { status: 200, headers, chunks: ['{"url":'], hold: true };
+    const answer = { url, title: `Page ${new URL(url).hostname}`, text: `The page at ${url} says: this is the readable text of the page.` };
+    const size = /page-bytes=(\d+)/.exec(url)?.[1];
+    if (size === undefined) return { status: 200, headers, body: answer };
+    const bare = JSON.stringify({ ...answer, padding: '' });
+    return { status: 200, headers, body: bare.replace('"padding":""', `"padding":"${'x'.repeat(Math.max(0, Number(size) - Buffer.byteLength(bare)))}"`) };
+  });
+
   route('POST', WIRE.decisionPath, (request) => {
     const admitted = admit(state, request);
     if (typeof admitted !== 'string') return admitted;

@@ -1,10 +1,14 @@
-// The meeting share service on its template route: the capability document, shares and their
-// operation records kept by operation id (a repeated id answers its first record), create, update,
-// close and e-mail with recipient results; on demand a 409 "busy", 422, 429 or 503, and an answer
-// lost after the write was committed.
+// The meeting share service on its two routes: the template route for the account token, and the
+// voice service's gateway route for a device key the voice service issued, a request sign and the
+// account header. Both serve the capability document, shares and their operation records kept per
+// caller by operation id (a repeated id answers its first record), create, update, close and
+// e-mail with recipient results; on demand a 409 "busy", 422, 429 or 503, and an answer lost after
+// the write was committed.
 import { randomBytes } from 'node:crypto';
-import { SHARE_SERVICE_WIRE as WIRE } from '@korvane/account';
+import { SHARE_SERVICE_WIRE as WIRE, VOICE_SERVICE_WIRE } from '@korvane/account';
+import { decodeRequestSign } from './request-sign-decoder.ts';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
+import { deviceKeyRejection, type VoiceState } from './voice-state.ts';
 
 export const SHARE_PAGE_HOST = 'share.korvane.example';
 
@@ -13,15 +17,25 @@ export type ShareFault = { readonly status: 409; readonly code: 'busy' } | { rea
 export interface ShareServiceControl {
   /** The next write meets this fault. */
   faultNextWrite(fault: ShareFault): void;
-  /** Every write the service committed, in order: its action and operation id. */
-  readonly writes: readonly { readonly action: string; readonly operationId: string }[];
+  /** Every write the service committed, in order: its action, operation id and route. */
+  readonly writes: readonly ShareWrite[];
   /** The published content of a share, as the page would show it. */
   published(shareId: string): unknown;
   /** The addresses that do not receive mail. */
   readonly undeliverable: Set<string>;
 }
 
+export interface ShareWrite {
+  readonly action: string;
+  readonly operationId: string;
+  readonly route: 'template' | 'gateway';
+  /** The gateway route's account header and sharer name; none on the template route. */
+  readonly account?: string;
+  readonly sharer?: string;
+}
+
 interface StoredShare {
+  owner: string;
   shareId: string;
   state: 'active' | 'disabled';
   expiresAt: string;
@@ -33,41 +47,82 @@ interface StoredShare {
 const ok = (data: unknown): CloudReply => ({ status: 200, body: { success: true, data } });
 const failure = (status: number, code: string): CloudReply => ({ status, headers: { [WIRE.errorHeader]: code }, body: { success: false, error: { code } } });
 
-export function addShareRoutes(table: RouteTable): ShareServiceControl {
+interface Caller {
+  readonly owner: string;
+  readonly route: 'template' | 'gateway';
+  readonly account?: string;
+  readonly sharer?: string;
+}
+
+const headerOf = (request: CloudRequest, name: string): string => {
+  const value = request.headers[name.toLowerCase()];
+  return typeof value === 'string' ? value : '';
+};
+const ACCOUNT_ID = /^(?:[1-9][0-9]{0,15}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
+
+/** The share service on both routes; the gateway route takes the voice service's device keys. */
+export function addShareRoutes(table: RouteTable, voice: VoiceState): ShareServiceControl {
   const shares = new Map<string, StoredShare>();
   const operations = new Map<string, { readonly fingerprint: string; readonly record: unknown }>();
-  const writes: { action: string; operationId: string }[] = [];
+  const writes: ShareWrite[] = [];
   const faults: ShareFault[] = [];
   const undeliverable = new Set<string>();
-  const tokens = (request: CloudRequest): boolean => typeof request.headers.authorization === 'string' && request.headers.authorization.startsWith('Bearer ') && request.headers.authorization.length > 'Bearer '.length;
+
+  /** Who calls: the bearer of an account token, or a device of the voice service on behalf of an account. */
+  function callerOf(request: CloudRequest, root: string): Caller | CloudReply {
+    if (root === WIRE.root) {
+      const authorization = headerOf(request, 'authorization');
+      if (!authorization.startsWith('Bearer ') || authorization.length <= 'Bearer '.length) return failure(401, 'unauthorized');
+      // an account-bound caller names its account beside the service key
+      const account = headerOf(request, WIRE.accountHeader);
+      return { owner: `token:${authorization.slice('Bearer '.length)}:${account}`, route: 'template', ...(account === '' ? {} : { account }) };
+    }
+    const deviceKey = headerOf(request, VOICE_SERVICE_WIRE.deviceHeader);
+    if (deviceKey === '') return failure(401, 'device_mismatch');
+    const rejection = deviceKeyRejection(voice, deviceKey);
+    if (rejection !== undefined) return failure(401, rejection);
+    if (decodeRequestSign(headerOf(request, VOICE_SERVICE_WIRE.signHeader)) === undefined) return failure(401, 'invalid_sign');
+    const account = headerOf(request, WIRE.accountHeader);
+    if (!ACCOUNT_ID.test(account)) return failure(403, 'account_required');
+    let sharer = '';
+    try {
+      sharer = decodeURIComponent(headerOf(request, WIRE.sharerHeader));
+    } catch {
+      return failure(400, 'bad_request');
+    }
+    return { owner: `account:${account}`, route: 'gateway', account, ...(sharer === '' ? {} : { sharer }) };
+  }
+  const isReply = (value: Caller | CloudReply): value is CloudReply => 'status' in value;
 
   const publicShare = (share: StoredShare) => ({
     shareId: share.shareId, state: share.state, url: `https://${SHARE_PAGE_HOST}/m/${share.shareId}`, expiresAt: share.expiresAt, passwordProtected: share.passwordProtected, tabs: [...share.tabs],
   });
 
-  /** Runs a write once per operation id; a repeat answers the first record, another body is refused. */
-  function write(request: CloudRequest, action: string, apply: (body: Record<string, unknown>) => unknown): CloudReply {
-    if (!tokens(request)) return failure(401, 'unauthorized');
+  /** Runs a write once per caller and operation id; a repeat answers the first record, another body is refused. */
+  function write(request: CloudRequest, caller: Caller, action: string, apply: (body: Record<string, unknown>) => unknown): CloudReply {
     const body = (request.json() ?? {}) as Record<string, unknown>;
     const operationId = typeof body.operationId === 'string' ? body.operationId : '';
     if (!/^[0-9a-f-]{36}$/.test(operationId)) return failure(400, 'bad_request');
     const fingerprint = JSON.stringify([action, request.path, body]);
-    const known = operations.get(operationId);
+    const key = `${caller.owner}\n${operationId}`;
+    const known = operations.get(key);
     if (known !== undefined) return known.fingerprint === fingerprint ? ok(known.record) : failure(409, 'idempotency_conflict');
     const fault = faults.shift();
     if (fault !== undefined && !('lostAfterCommit' in fault)) return failure(fault.status, fault.code ?? (fault.status === 422 ? 'content_invalid' : fault.status === 429 ? 'rate_limited' : 'share_unavailable'));
     const record = apply(body);
-    operations.set(operationId, { fingerprint, record });
-    writes.push({ action, operationId });
+    operations.set(key, { fingerprint, record });
+    writes.push(Object.freeze({ action, operationId, route: caller.route, ...(caller.account === undefined ? {} : { account: caller.account }), ...(caller.sharer === undefined ? {} : { sharer: caller.sharer }) }));
     // the write is committed, but its answer is lost on the way: the client cannot tell the outcome
     if (fault !== undefined) return { status: 502, body: {} };
     return ok(record);
   }
 
-  const shareOf = (request: CloudRequest, suffix: string): StoredShare | undefined => {
-    const rest = request.path.slice(WIRE.root.length + 1);
+  /** The caller's own share named by the path below the root; another caller's share is not found. */
+  const shareOf = (request: CloudRequest, root: string, caller: Caller, suffix: string): StoredShare | undefined => {
+    const rest = request.path.slice(root.length + 1);
     const id = suffix === '' ? rest : rest.endsWith(suffix) ? rest.slice(0, -suffix.length) : '';
-    return shares.get(id);
+    const share = shares.get(id);
+    return share?.owner === caller.owner ? share : undefined;
   };
 
   const content = (body: Record<string, unknown>) => {
@@ -75,65 +130,71 @@ export function addShareRoutes(table: RouteTable): ShareServiceControl {
     return published;
   };
 
-  table.add({ method: 'GET', path: `${WIRE.root}${WIRE.capabilities}`, family: 'native-gateway', handle: (request) => (tokens(request) ? ok({ contractVersion: 'KORVANE_SHARE_PROXY_V1', enabled: true, expiryDays: 7, maxRecipients: 20 }) : failure(401, 'unauthorized')) });
-  table.add({
-    method: 'POST', path: WIRE.root, family: 'native-gateway',
-    handle: (request) => write(request, 'create', (body) => {
-      const share: StoredShare = {
-        shareId: randomBytes(12).toString('base64url'), state: 'active', expiresAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
-        passwordProtected: typeof body.password === 'string' && body.password !== '', tabs: Array.isArray(body.tabs) ? body.tabs.map(String) : [], content: content(body),
-      };
-      shares.set(share.shareId, share);
-      return { operationId: body.operationId, phase: 'SUCCEEDED', share: publicShare(share) };
-    }),
-  });
-
-  // the routes below a share take its id in the path: one handler per method resolves them
-  table.add({
-    method: 'GET', path: `${WIRE.root}/*`, family: 'native-gateway',
-    handle(request) {
-      if (!tokens(request)) return failure(401, 'unauthorized');
-      const rest = request.path.slice(WIRE.root.length);
-      if (rest.startsWith(`${WIRE.operations}/`)) {
-        const known = operations.get(rest.slice(WIRE.operations.length + 1));
-        return known === undefined ? failure(404, 'not_found') : ok(known.record);
-      }
-      const share = shareOf(request, '');
-      return share === undefined ? failure(404, 'not_found') : ok(publicShare(share));
-    },
-  });
-  table.add({
-    method: 'PUT', path: `${WIRE.root}/*`, family: 'native-gateway',
-    handle(request) {
-      const share = shareOf(request, '');
-      if (share === undefined) return failure(404, 'not_found');
-      return write(request, 'update', (body) => {
-        if (share.state !== 'active') return { operationId: body.operationId, phase: 'FAILED', share: publicShare(share) };
-        share.content = content(body);
-        if (Array.isArray(body.tabs)) share.tabs = body.tabs.map(String);
+  for (const root of [WIRE.root, WIRE.gatewayRoot]) {
+    const family = root === WIRE.root ? 'native-gateway' as const : 'voice-service' as const;
+    const authorized = (handle: (request: CloudRequest, caller: Caller) => CloudReply) => (request: CloudRequest): CloudReply => {
+      const caller = callerOf(request, root);
+      return isReply(caller) ? caller : handle(request, caller);
+    };
+    table.add({ method: 'GET', path: `${root}${WIRE.capabilities}`, family, handle: authorized(() => ok({ contractVersion: 'KORVANE_SHARE_PROXY_V1', enabled: true, expiryDays: 7, maxRecipients: 20 })) });
+    table.add({
+      method: 'POST', path: root, family,
+      handle: authorized((request, caller) => write(request, caller, 'create', (body) => {
+        const share: StoredShare = {
+          owner: caller.owner, shareId: randomBytes(12).toString('base64url'), state: 'active', expiresAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
+          passwordProtected: typeof body.password === 'string' && body.password !== '', tabs: Array.isArray(body.tabs) ? body.tabs.map(String) : [], content: content(body),
+        };
+        shares.set(share.shareId, share);
         return { operationId: body.operationId, phase: 'SUCCEEDED', share: publicShare(share) };
-      });
-    },
-  });
-  table.add({
-    method: 'POST', path: `${WIRE.root}/*`, family: 'native-gateway',
-    handle(request) {
-      const closing = request.path.endsWith(WIRE.close);
-      const share = shareOf(request, closing ? WIRE.close : WIRE.email);
-      if (share === undefined) return failure(404, 'not_found');
-      if (closing) {
-        return write(request, 'close', (body) => {
-          share.state = 'disabled';
+      })),
+    });
+
+    // the routes below a share take its id in the path: one handler per method resolves them
+    table.add({
+      method: 'GET', path: `${root}/*`, family,
+      handle: authorized((request, caller) => {
+        const rest = request.path.slice(root.length);
+        if (rest.startsWith(`${WIRE.operations}/`)) {
+          const known = operations.get(`${caller.owner}\n${rest.slice(WIRE.operations.length + 1)}`);
+          return known === undefined ? failure(404, 'not_found') : ok(known.record);
+        }
+        const share = shareOf(request, root, caller, '');
+        return share === undefined ? failure(404, 'not_found') : ok(publicShare(share));
+      }),
+    });
+    table.add({
+      method: 'PUT', path: `${root}/*`, family,
+      handle: authorized((request, caller) => {
+        const share = shareOf(request, root, caller, '');
+        if (share === undefined) return failure(404, 'not_found');
+        return write(request, caller, 'update', (body) => {
+          if (share.state !== 'active') return { operationId: body.operationId, phase: 'FAILED', share: publicShare(share) };
+          share.content = content(body);
+          if (Array.isArray(body.tabs)) share.tabs = body.tabs.map(String);
           return { operationId: body.operationId, phase: 'SUCCEEDED', share: publicShare(share) };
         });
-      }
-      return write(request, 'email', (body) => {
-        const recipients = Array.isArray(body.recipients) ? body.recipients.map(String) : [];
-        const failed = recipients.filter((address) => undeliverable.has(address));
-        return { operationId: body.operationId, phase: 'SUCCEEDED', share: publicShare(share), email: { sent: recipients.length - failed.length, failed } };
-      });
-    },
-  });
+      }),
+    });
+    table.add({
+      method: 'POST', path: `${root}/*`, family,
+      handle: authorized((request, caller) => {
+        const closing = request.path.endsWith(WIRE.close);
+        const share = shareOf(request, root, caller, closing ? WIRE.close : WIRE.email);
+        if (share === undefined) return failure(404, 'not_found');
+        if (closing) {
+          return write(request, caller, 'close', (body) => {
+            share.state = 'disabled';
+            return { operationId: body.operationId, phase: 'SUCCEEDED', share: publicShare(share) };
+          });
+        }
+        return write(request, caller, 'email', (body) => {
+          const recipients = Array.isArray(body.recipients) ? body.recipients.map(String) : [];
+          const failed = recipients.filter((address) => undeliverable.has(address));
+          return { operationId: body.operationId, phase: 'SUCCEEDED', share: publicShare(share), email: { sent: recipients.length - failed.length, failed } };
+        });
+      }),
+    });
+  }
 
   return Object.freeze({
     faultNextWrite: (fault: ShareFault) => { faults.push(fault); },

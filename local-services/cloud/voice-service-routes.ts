@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
-import { issueDeviceKey, takeFault, type VoiceState } from './voice-state.ts';
+import { decodeRequestSign } from './request-sign-decoder.ts';
+import { deviceKeyRejection, issueDeviceKey, takeFault, type VoiceState } from './voice-state.ts';
 
 const { routes } = VOICE_SERVICE_WIRE;
 const REGISTER_FIELDS = ['install_id', 'serial', 'os', 'app_version'];
@@ -87,6 +88,39 @@ function timing(state: VoiceState, request: CloudRequest): CloudReply {
   return { status: 200, body: { ok: true } };
 }
 
+/** The service-key signatures the chat search accepts without a device key. */
+export const CHAT_SEARCH_SERVICE_SIGN_PREFIX = 'sk-';
+
+/**
+ * The chat web search: a device key with a sign whose serial is the key's own, or a service-key sign
+ * alone. Rows are made from the query; "[vsearch:refuse]", "[vsearch:slow]" and "[vsearch:bytes=N]"
+ * ask for a refusal, a stall and an N-byte answer.
+ */
+function chatSearch(state: VoiceState, request: CloudRequest): CloudReply {
+  const sign = typeof request.headers[VOICE_SERVICE_WIRE.signHeader] === 'string' ? request.headers[VOICE_SERVICE_WIRE.signHeader] as string : '';
+  const deviceKey = request.headers[VOICE_SERVICE_WIRE.deviceHeader.toLowerCase()];
+  if (typeof deviceKey === 'string') {
+    const rejection = deviceKeyRejection(state, deviceKey);
+    if (rejection !== undefined) return { status: 401, body: { error: rejection } };
+    const decoded = decodeRequestSign(sign);
+    if (decoded === undefined || decoded.snCode !== state.deviceKeys.get(deviceKey)?.serial) return unsigned();
+  } else if (!sign.startsWith(CHAT_SEARCH_SERVICE_SIGN_PREFIX)) {
+    return unsigned();
+  }
+  const body = request.json();
+  if (!isRow(body) || typeof body.query !== 'string') return malformed();
+  state.chatSearches.push({ query: body.query, language: typeof body.language === 'string' ? body.language : '', deviceKey: typeof deviceKey === 'string' });
+  const query = body.query;
+  if (query.includes('[vsearch:refuse]')) return { status: 503, body: { error: 'unavailable' } };
+  if (query.includes('[vsearch:slow]')) return { status: 200, stallAfter: '{"results":' };
+  const subject = query.replace(/\s*\[vsearch:[^\]]*\]\s*/g, ' ').trim();
+  const results = [1, 2].map((rank) => ({ title: `${subject} — voice result ${rank}`, url: `https://voice-search.example/${encodeURIComponent(subject)}/${rank}`, snippet: `Voice result ${rank} for ${subject}` }));
+  const size = /\[vsearch:bytes=(\d+)\]/.exec(query)?.[1];
+  if (size === undefined) return { status: 200, body: { results } };
+  const bare = JSON.stringify({ results, padding: '' });
+  return { status: 200, body: bare.replace('"padding":""', `"padding":"${'x'.repeat(Math.max(0, Number(size) - Buffer.byteLength(bare)))}"`) };
+}
+
 export function addVoiceServiceRoutes(table: RouteTable, state: VoiceState): void {
   const family = 'voice-service' as const;
   table.add({ method: 'POST', path: routes.registerDevice, family, handle: (request) => register(state, request) });
@@ -94,6 +128,7 @@ export function addVoiceServiceRoutes(table: RouteTable, state: VoiceState): voi
   table.add({ method: 'POST', path: routes.optimizeV1, family, handle: optimizeV1 });
   table.add({ method: 'POST', path: routes.translate, family, handle: (request) => translate(state, request) });
   table.add({ method: 'POST', path: routes.timing, family, handle: (request) => timing(state, request) });
+  table.add({ method: 'POST', path: routes.chatSearch, family, handle: (request) => chatSearch(state, request) });
   // the warm-up reads this route without a sign and drops the answer
   table.add({
     method: 'GET', path: routes.applicationRules, family,

@@ -34,10 +34,12 @@ export interface VoiceState {
   readonly faults: Map<VoiceFault, number>;
   /** Timing entries the service was sent; numbers only. */
   readonly timings: unknown[];
+  /** The chat searches it answered: the query, the language hint and whether a device key came along. */
+  readonly chatSearches: { readonly query: string; readonly language: string; readonly deviceKey: boolean }[];
 }
 
 export function createVoiceState(): VoiceState {
-  return { deviceKeys: new Map(), revokedKeys: new Set(), faults: new Map(), timings: [] };
+  return { deviceKeys: new Map(), revokedKeys: new Set(), faults: new Map(), timings: [], chatSearches: [] };
 }
 
 export function armFault(state: VoiceState, fault: VoiceFault, times: number): void {

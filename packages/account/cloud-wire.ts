@@ -26,6 +26,8 @@ export const NATIVE_GATEWAY_WIRE = Object.freeze({
   loginBodyKeys: Object.freeze(['email', 'password'] as const),
   searchPath: '/api/v1/experience/search',
   searchProvidersPath: '/api/v1/experience/search/providers',
+  /** The fixed remote reader of one public page for chat (a name this system chose). */
+  pageReadPath: '/api/v1/experience/search/page',
   decisionPath: '/api/v1/experience/systemone',
   mediaPaths: Object.freeze({
     asr: '/api/v2/korvane/client/gateway/v1/audio/transcriptions',
@@ -207,6 +209,8 @@ export const VOICE_SERVICE_WIRE = Object.freeze({
     timing: '/gapi/v3/dictation/timing',
     /** The newsletter consent the gateway forwards to the mailing service. */
     newsletterSubscribe: '/gapi/v3/newsletter/subscribe',
+    /** The chat web search of the voice service (a name this system chose). */
+    chatSearch: '/gapi/v3/chat/search',
   }),
   /** The newsletter consent's body members (a shape this system chose). */
   newsletterBodyKeys: Object.freeze(['sign', 'email', 'firstName', 'lastName', 'tags'] as const),
@@ -347,7 +351,8 @@ export const CALENDAR_SERVICE_WIRE = Object.freeze({
 /**
  * The meeting share service. The two roots and "/capabilities" are the service's; the paths of the
  * reads and writes below the root are names this system chose: a share by its id, an operation
- * record by its id, and the close and e-mail writes below a share.
+ * record by its id, and the close and e-mail writes below a share. The gateway route's account and
+ * sharer headers are this system's names too.
  */
 export const SHARE_SERVICE_WIRE = Object.freeze({
   root: '/template/client/v1/meeting/korvane/shares',
@@ -357,6 +362,8 @@ export const SHARE_SERVICE_WIRE = Object.freeze({
   close: '/close',
   email: '/email',
   accountHeader: 'X-Korvane-Account',
+  /** The gateway route's sharer name, percent-encoded. */
+  sharerHeader: 'X-Korvane-Sharer',
   errorHeader: 'x-korvane-error',
 });
 

@@ -408,6 +408,14 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
         throw sendFailure(error, started, signal);
       }
     }
+    if (isPlainObject(body) && body.type === 'page') {
+      // one public page through the gateway's fixed reader: only an http(s) address travels
+      if (!hasOnlyKeys(body, ['type', 'url']) || typeof body.url !== 'string' || body.url.length > 2048 || !/^https?:\/\/[^\s]+$/i.test(body.url)
+        || typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) {
+        throw invalid();
+      }
+      return managedWrite(WIRE.pageReadPath, JSON.stringify({ url: body.url }), true, requestId, signal);
+    }
     if (!isPlainObject(body) || !hasOnlyKeys(body, ['query', 'provider', 'type', 'max_results', 'language'])) throw invalid();
     const { query, provider, type, max_results: maxResults, language } = body;
     if (typeof query !== 'string' || query.trim() === '' || query.length > 400

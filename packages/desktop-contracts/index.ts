@@ -1,13 +1,14 @@
 export {
   ACCOUNT_CALL_CHANNELS, SHELL_UPDATE_CALL_CHANNELS, SHELL_UPDATE_CHANGED_CHANNEL, CORE_UPDATE_CALL_CHANNELS, CORE_UPDATE_CHANGED_CHANNEL, ACCOUNT_NOTICE_CHANNELS, ARTIFACT_CALL_CHANNELS, ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, ASSISTANT_TARGET_SETTINGS_CHANNELS, BRIDGE_CHANNELS, BROWSER_CALL_CHANNELS,
   BROWSER_EVENT_CHANNEL, COMMAND_CALL_CHANNELS,
-  COMPUTER_USE_CALL_CHANNELS, EMAIL_ASSISTANT_CHANNELS, FILE_CALL_CHANNELS, HARDWARE_CALL_CHANNELS, HARDWARE_PUSH_CHANNELS, ISLAND_DROP_CHANNELS, ISLAND_DROP_MAX_PATH_LENGTH, ISLAND_DROP_MAX_PATHS, ISLAND_EVENT_CHANNEL, KNOWLEDGE_NOTICE_CHANNELS,
+  COMPUTER_USE_CALL_CHANNELS, EMAIL_ASSISTANT_CHANNELS, ASSISTANT_SURFACE_CHANNELS, FILE_CALL_CHANNELS, HARDWARE_CALL_CHANNELS, HARDWARE_PUSH_CHANNELS, ISLAND_DROP_CHANNELS, ISLAND_DROP_MAX_PATH_LENGTH, ISLAND_DROP_MAX_PATHS, ISLAND_EVENT_CHANNEL, KNOWLEDGE_NOTICE_CHANNELS,
   NOTE_CALL_CHANNELS, NOTE_NOTICE_CHANNELS, QUICK_TASK_CHANNELS, SCREENSHOT_RESULT_CHANNELS, SETTINGS_CALL_CHANNELS, SETTINGS_NOTICE_CHANNELS, SKILL_CALL_CHANNELS, LOCAL_SKILL_IMPORT_CALL_CHANNELS, EXPERT_CALL_CHANNELS, MEMORY_CALL_CHANNELS, CHANNEL_CALL_CHANNELS, PLUGIN_CALL_CHANNELS, CONNECTOR_CALL_CHANNELS, VOICE_TYPING_CHANNELS,
   WORK_ARTIFACT_CALL_CHANNELS, WORK_CALL_CHANNELS, WORK_HISTORY_ATTACHMENT_CALL_CHANNELS, WORK_INTERACTION_CALL_CHANNELS, WORK_QUEUE_CALL_CHANNELS, WORK_SCHEDULED_CALL_CHANNELS, WORK_NOTICE_CHANNELS, WORK_RUN_CALL_CHANNELS, WORK_RUNTIME_CALL_CHANNELS, WORK_SESSION_CALL_CHANNELS, WORK_SETTINGS_CALL_CHANNELS, WORK_PROVIDER_CALL_CHANNELS, WORK_COMPOSER_CALL_CHANNELS, eventGroupChannel, type AccountCallName, type BrowserCallName, type FileCallName,
   SUPPORT_CALL_CHANNELS, SUPPORT_EVENT_CHANNELS, type SupportCallName,
   AI_NEWS_NOTICE_CHANNELS, LEGACY_CALL_CHANNELS, MEETING_NOTICE_CHANNELS, WINDOW_CALL_CHANNELS, WINDOW_CONTROL_ROLES, type LegacyCallName,
   MEETING_SESSION_CHANNELS, MEETING_DOMAIN_CHANNELS, MEETING_RECORDING_WORKER_CHANNELS, MEETING_HOST_RECOGNITION_CHANNELS,
   EXTERNAL_INTENT_CHANNELS, DIAGNOSTICS_CALL_CHANNELS, UI_DIAGNOSTICS_ROLES,
+  CHAT_ANSWER_CALL_CHANNELS,
   CHAT_MARKUP_CHANNELS,
 } from './bridge-channels/channels.ts';
 export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
@@ -163,6 +164,10 @@ export {
 export * from './capabilities/settings-sections.ts';
 export * from './capabilities/settings-os-permissions.ts';
 export * from './capabilities/settings-korvane-local.ts';
+export * from './capabilities/settings-onboarding.ts';
+export * from './capabilities/settings-korvane-learning-session.ts';
+export * from './capabilities/settings-korvane-learning.ts';
+export * from './capabilities/settings-korvane-history.ts';
 export * from './capabilities/settings-archived-sessions.ts';
 export * from './capabilities/settings-korvane-agent-preferences.ts';
 export * from './capabilities/settings-core-groups.ts';
@@ -185,6 +190,11 @@ export {
   type CancelReplacementInput, type ReplaceSessionInput, type SessionRevokeInput,
 } from './capabilities/account-sessions.ts';
 export { ACCOUNT_KORVANE_NATIVE_AUTH, KORVANE_NATIVE_AUTH_ACTIONS, accountKorvaneNativeAuthCapability } from './capabilities/account-korvane-native-auth.ts';
+export {
+  ASSISTANT_SURFACE_COMMANDS, BROWSER_CONNECTION_STATUS, BROWSER_OFFICE_SURFACE, USER_BROWSER_LINK_STATES, browserConnectionStatusCapability, browserOfficeSurfaceCapability,
+  projectOfficeSurfaceDescriptor, projectUserBrowserLinkSnapshot, type AssistantSurfaceCommand, type OfficeSurfaceDescriptor, type UserBrowserLinkSnapshot,
+} from './capabilities/browser-surfaces.ts';
+export { BROWSER_DATA, browserDataCapability } from './capabilities/browser-data.ts';
 export { ACCOUNT_CORE_SESSION, ACCOUNT_CORE_SESSION_METHODS, accountCoreSessionCapability, type CoreSessionDescriptor } from './capabilities/account-core-session.ts';
 export { ACCOUNT_BINDING, accountBindingCapability } from './capabilities/account-binding.ts';
 export {
@@ -408,6 +418,9 @@ export {
   normalizeTemplateQuery, toolsTemplatesCapability, type TemplateFileType, type TemplateLocale,
 } from './capabilities/tools-templates.ts';
 export { EXTENSIONS_KORVANE_APPS, extensionsKorvaneAppsCapability } from './capabilities/extensions-korvane-apps.ts';
+export * from './capabilities/notes-documents.ts';
+export * from './capabilities/knowledge-capabilities.ts';
+export * from './capabilities/meeting-capabilities.ts';
 export * from './capabilities/extensions-skills.ts';
 export * from './capabilities/extensions-catalog.ts';
 export * from './capabilities/extensions-connectors.ts';

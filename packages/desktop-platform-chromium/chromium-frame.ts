@@ -54,6 +54,7 @@ export class ChromiumFrame implements FrameHandle {
   #frameContextId: number | null = null;
   #frameReady = false;
   #frameOutbox: FrameWorldEntry[] = [];
+  readonly #contextWaiters: ((contextId: number | null) => void)[] = [];
   readonly #ports = new Map<number, RemotePortEnd>();
   #nextPort = 1;
 
@@ -176,6 +177,11 @@ export class ChromiumFrame implements FrameHandle {
 
   /** The page world's context, where host scripts run. */
   get contextId(): number | null { return this.#contextId; }
+  /** The page world's context once the document has one; null when the document goes first. */
+  pageContext(): Promise<number | null> {
+    if (this.#contextId !== null || this.#destroyed) return Promise.resolve(this.#destroyed ? null : this.#contextId);
+    return new Promise((resolve) => { this.#contextWaiters.push(resolve); });
+  }
   /** The bridge world's context, the only one whose messages count as the document's. */
   get bridgeContextId(): number | null { return this.#bridgeContextId; }
   get secret(): string | null { return this.#secret; }
@@ -186,8 +192,12 @@ export class ChromiumFrame implements FrameHandle {
       this.#frameReady = false;
       return;
     }
-    if (world === 'page') this.#contextId = contextId;
-    else this.#bridgeContextId = contextId;
+    if (world === 'page') {
+      this.#contextId = contextId;
+      for (const waiter of this.#contextWaiters.splice(0)) waiter(contextId);
+    } else {
+      this.#bridgeContextId = contextId;
+    }
     this.#owner.scheduleFlush(this);
   }
   contextGone(contextId: number): void {
@@ -212,6 +222,7 @@ export class ChromiumFrame implements FrameHandle {
     this.#frameContextId = null;
     this.#outbox = [];
     this.#frameOutbox = [];
+    for (const waiter of this.#contextWaiters.splice(0)) waiter(null);
     // the channels of a document that is gone end with it
     const ends = [...this.#ports.values()];
     this.#ports.clear();

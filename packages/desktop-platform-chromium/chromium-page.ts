@@ -17,6 +17,7 @@ import { mediaWorldScript, PageMedia } from './page-media.ts';
 import { PageNavigation } from './page-navigation.ts';
 import { PageRequests } from './page-requests.ts';
 import { PageScripts } from './page-scripts.ts';
+import { createPageTools, type PageToolMethods } from './page-tools.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
 import { frameWorldScript } from './frame-world-wrapper.ts';
 import { bridgeWorldScript, pageWorldScript } from './page-wrapper.ts';
@@ -51,6 +52,8 @@ interface StackFrame { readonly url: string; readonly lineNumber: number }
 /** The longest wait for a document's icon addresses. */
 const ICON_LOOKUP_MS = 3000;
 
+// find, zoom, print and save come from the page's tools, assigned once in the constructor
+export interface ChromiumPage extends PageToolMethods {}
 export class ChromiumPage implements PageHandle {
   readonly id: number;
   readonly session: ChromiumSession;
@@ -118,6 +121,7 @@ export class ChromiumPage implements PageHandle {
       link, frames: this.#frames, navigation: this.#navigation, messaging: this.#messaging, session: deps.session, names: deps.names, hasBridge: deps.bridgeScript !== null, page: this,
     });
     this.#scripts = new PageScripts({ link, frames: this.#frames, navigation: this.#navigation, images: deps.images, javascript: deps.javascript, isolatedWorldPrefix: deps.names.isolatedWorldPrefix });
+    Object.assign(this, createPageTools({ link, scripts: this.#scripts }));
     this.navigationHistory = Object.freeze({
       canGoBack: () => { this.#alive(); return this.#navigation.canGoBack(); },
       canGoForward: () => { this.#alive(); return this.#navigation.canGoForward(); },

@@ -302,6 +302,7 @@ export class PageNavigation {
     const isMain = frame.parentId === undefined;
     const { codec, events } = this.#link;
     this.#navigating.delete(frame.id);
+    const refused = this.#decisions.get(frame.id)?.allowed === false;
     this.#decisions.delete(frame.id);
     this.#hostNavigations.delete(frame.id);
     this.#loaderFrames.delete(frame.loaderId);
@@ -313,6 +314,8 @@ export class PageNavigation {
     this.#statuses.delete(frame.loaderId);
     if (!isMain) {
       if (!errorPage) events.emit('did-frame-navigate', Object.freeze({ url, isMainFrame: false, frame: handle, httpResponseCode: status.status }));
+      // the failure page replaced the sub-frame's document: its load counts as failed, a refused one as blocked
+      else events.emit('did-fail-load', Object.freeze({ errorCode: refused ? LOAD_ERROR.BLOCKED_BY_CLIENT : LOAD_ERROR.FAILED, errorDescription: refused ? 'ERR_BLOCKED_BY_CLIENT' : 'ERR_FAILED', url: codec.toLocal(frame.unreachableUrl!), isMainFrame: false }));
       return;
     }
     this.#crashed = false;

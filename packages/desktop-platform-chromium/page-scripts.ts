@@ -63,7 +63,12 @@ export class PageScripts {
     if (typeof code !== 'string') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
     if (!this.#deps.javascript) return Promise.reject(new PlatformError('PLATFORM_UNSUPPORTED'));
     if (frame.isDestroyed()) return Promise.reject(new PlatformError('PLATFORM_SCRIPT_FAILED'));
-    return this.#deps.link.engine.queue.track(this.#evaluate(frame, code, false));
+    if (frame.isMainFrame || frame.contextId !== null) return this.#deps.link.engine.queue.track(this.#evaluate(frame, code, false));
+    // a sub-frame whose document has no page world yet: without its context the code would run in the main frame
+    return this.#deps.link.engine.queue.track(frame.pageContext().then((contextId) => {
+      if (contextId === null) throw new PlatformError('PLATFORM_SCRIPT_FAILED');
+      return this.#evaluateIn(contextId, code, false);
+    }));
   }
 
   /** The isolated world `worldId` of one live frame's document. */
@@ -108,6 +113,11 @@ export class PageScripts {
   clickDownloadLink(browserUrl: string): Promise<unknown> {
     const code = `(() => { const link = document.createElement('a'); link.href = ${JSON.stringify(browserUrl)}; link.download = ''; link.click(); return true; })()`;
     return this.#inMainFrame(async (frame) => this.#evaluateIn(await this.#worldContext(frame, `${this.#deps.isolatedWorldPrefix}downloads`), code, true));
+  }
+
+  /** Runs `code` in the main document from a world of the platform's own, out of the page scripts' reach. */
+  runInToolWorld(code: string): Promise<unknown> {
+    return this.#inMainFrame(async (frame) => this.#evaluateIn(await this.#worldContext(frame, `${this.#deps.isolatedWorldPrefix}tools`), code, true));
   }
 
   executeInIsolatedWorld(worldId: number, code: string, options?: { readonly userGesture?: boolean }): Promise<unknown> {

@@ -22,6 +22,7 @@ export const PLATFORM_ERROR_CODES = [
   'PLATFORM_IMAGE_INVALID',
   'PLATFORM_PRINT_FAILED',
   'PLATFORM_CAPTURE_FAILED',
+  'PLATFORM_SAVE_FAILED',
 ] as const;
 
 export type PlatformErrorCode = (typeof PLATFORM_ERROR_CODES)[number];

@@ -149,6 +149,10 @@ export interface PageEvents {
   /** The main document's icon addresses, once they are known for a new document. */
   'page-favicon-updated': { readonly favicons: readonly string[] };
   'context-menu': ContextMenuEvent;
+  /** The answer to a `findInPage` request: the active match (1-based, 0 without one) and the number of matches. */
+  'found-in-page': { readonly requestId: number; readonly activeMatchOrdinal: number; readonly matches: number; readonly finalUpdate: boolean };
+  /** The user zoomed the page with a gesture (pinch, or a wheel with the zoom modifier); `getZoomFactor` reads the result. */
+  'zoom-changed': { readonly zoomDirection: 'in' | 'out' };
   /** A key before the page sees it; preventable. */
   'before-input-event': InputEvent;
   /** The page refuses to unload; preventing this event overrides the refusal and the page unloads. */
@@ -238,6 +242,19 @@ export interface PageHandle extends EventSource<PageEvents> {
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
   /** Starts a download of `url` as this page's; absent where the platform carries no downloads. */
   downloadURL?(url: string): void;
+
+  /** Searches the page's text; the counts arrive as 'found-in-page'. Answers the request id. Absent where the page cannot search. */
+  findInPage?(text: string, options?: { readonly forward?: boolean; readonly findNext?: boolean }): number;
+  stopFindInPage?(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void;
+  /** The page's zoom factor, 1 for 100 %. */
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  /** Opens the platform's print dialog for the page; absent where the page cannot print. */
+  print?(): void;
+  /** Saves the page with its resources as one MHTML file at `path`; absent where the page cannot be saved. */
+  savePage?(path: string, format: 'MHTML'): Promise<void>;
+  /** Opens the page inspector at a point of the page; absent where there is none. */
+  inspectElement?(x: number, y: number): void;
 
   /** Renders the page as a PDF document. */
   printToPDF(options?: PrintToPdfOptions): Promise<Uint8Array>;

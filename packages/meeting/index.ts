@@ -54,7 +54,9 @@ export {
   createLumaroRealtimeRuntime, classifyRealtimeFailure, MEETING_REALTIME_CODES, type LumaroRealtimeRuntime, type RealtimeAccount, type RealtimePort,
   type RealtimePortOptions, type FinalRow, type RealtimeStreamOptions, type RealtimeStream, type RealtimeStartAdmission,
 } from './modules/asr/lumaro-realtime-runtime.ts';
-export { explicitMeetingQuota, meetingQuotaEvidence, reportMeetingQuota, withMeetingQuota, MeetingQuotaError } from './modules/asr/meeting-quota.ts';
+export {
+  explicitMeetingQuota, meetingQuotaEvidence, reportMeetingQuota, withMeetingQuota, MeetingQuotaError, QUOTA_EXCEEDED, type MeetingQuotaAccount,
+} from './modules/quota/lumaro-meeting-quota.ts';
 export { traditionalProjectionFor } from './modules/asr/traditional-projection.ts';
 export { realtimeCommitStep } from './modules/asr/realtime-commit-step.ts';
 export {
@@ -125,3 +127,8 @@ export { UtteranceAggregator, type Utterance } from './modules/asr/utterance-agg
 export {
   createAsrModule, serializeMainAsrError, restoreMainAsrError, MAIN_ASR_FAILED, ASR_FINAL_EVENT, type AsrModule, type CommittedSentence, type MainAsrErrorRecord,
 } from './modules/asr/asr-module.ts';
+export { MIN_LETTERS, countScripts, detectTranscriptLocale, fullLanguageTag, languageBase, type ScriptCounts } from './modules/transcript/transcript-language.ts';
+export {
+  ELEVENLABS_SEGMENT_GAP_SECONDS, ELEVENLABS_SEGMENT_MAX_SECONDS, ELEVENLABS_SEGMENT_TARGET_SECONDS, ELEVENLABS_TICKS_PER_SECOND, formatElevenLabsTranscriptTime,
+  normalizeElevenLabsBatchResponse, normalizeElevenLabsLanguageCode, secondsToMeetingTicks, type ElevenLabsTranscriptLine,
+} from './modules/transcript/legacy-elevenlabs-transcript.ts';

@@ -171,3 +171,35 @@ export function validateHelpResolve(value: unknown): { readonly requestId: strin
   if (outcome !== 'continued' && outcome !== 'cancelled') throw invalid();
   return Object.freeze({ requestId: operationIdOf(record.requestId), outcome });
 }
+
+const RECORD_IDS = { bookmarkId: /^bookmark-[0-9a-f]{24}$/, historyId: /^history-[0-9a-f]{24}$/ } as const;
+const IMPORT_SOURCE_ID = /^[a-z][a-z0-9-]{0,31}$/;
+
+function revisionOf(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw invalid();
+  return value;
+}
+
+export function validateBookmarkToggle(value: unknown): TargetPayload & { readonly revision: number; readonly operationId: string } {
+  const record = assertExactKeys(value, ['target', 'revision', 'operationId']);
+  return Object.freeze({ target: normalizeTarget(record.target), revision: revisionOf(record.revision), operationId: operationIdOf(record.operationId) });
+}
+
+export function validateRecordMutation<K extends keyof typeof RECORD_IDS>(value: unknown, key: K): { readonly revision: number; readonly operationId: string } & Readonly<Record<K, string>> {
+  const record = assertExactKeys(value, [key, 'revision', 'operationId']);
+  const id = record[key];
+  if (typeof id !== 'string' || !RECORD_IDS[key].test(id)) throw invalid();
+  return Object.freeze({ [key]: id, revision: revisionOf(record.revision), operationId: operationIdOf(record.operationId) }) as { readonly revision: number; readonly operationId: string } & Readonly<Record<K, string>>;
+}
+
+export function validateRevisionOperation(value: unknown): { readonly revision: number; readonly operationId: string } {
+  const record = assertExactKeys(value, ['revision', 'operationId']);
+  return Object.freeze({ revision: revisionOf(record.revision), operationId: operationIdOf(record.operationId) });
+}
+
+export function validateBookmarkImport(value: unknown): { readonly sourceIds: readonly string[]; readonly includeOther: boolean; readonly revision: number; readonly operationId: string } {
+  const record = assertExactKeys(value, ['sourceIds', 'includeOther', 'revision', 'operationId']);
+  const ids = record.sourceIds;
+  if (!Array.isArray(ids) || ids.length < 1 || ids.length > 8 || new Set(ids).size !== ids.length || !ids.every((id) => typeof id === 'string' && IMPORT_SOURCE_ID.test(id))) throw invalid();
+  return Object.freeze({ sourceIds: Object.freeze([...ids] as string[]), includeOther: boolOf(record.includeOther), revision: revisionOf(record.revision), operationId: operationIdOf(record.operationId) });
+}

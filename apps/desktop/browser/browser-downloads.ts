@@ -297,6 +297,21 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
     if (popupTab) isolate(() => deps.onPopupDownloadSettled?.(popupTab));
   }
 
+  /** A page saved as one file: a finished download of its own, announced complete at once. */
+  function addSavedPageRecord(input: { readonly target: BrowserTarget; readonly savePath: string; readonly sourceUrl: string }): void {
+    const fromPath = path.basename(input.savePath);
+    const record: DownloadRecord = {
+      downloadId: `download-${randomUUID()}`, target: copyTarget(input.target), state: null, item: null, active: true, status: 'completed', percentage: 100,
+      suggestedFilename: isDownloadFileName(fromPath) ? fromPath : 'page.mhtml', revision: 0, createdOrder: ++downloadSequence, savePath: input.savePath,
+      sourceUrl: safeSourceUrl(input.sourceUrl), receivedBytes: 0, totalBytes: 0, bytesPerSecond: 0, remainingSeconds: 0, sampleTime: deps.clock.now(), sampleBytes: 0,
+      code: null, savedPage: true, finalizing: false, cancelRequested: false, pathReleased: true, removers: [], preserveAcrossNavigation: false, announced: false,
+      page: null, popupCarried: false,
+    };
+    records.set(record.downloadId, record);
+    pending.add(record);
+    emitDownloadStatus(record, 'completed', 100);
+  }
+
   function contentsHasActiveDownload(page: PageHandle): boolean {
     for (const record of pending) if (record.active && record.page === page) return true;
     return false;
@@ -578,6 +593,8 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
     cancelDownloadsForState, destroyDownloads,
     persistDownloadRecords, restoreDownloadRecords, announceDownloadStoreFailure,
     getPendingDownloadCount: () => pending.size,
+    addSavedPageRecord,
+    countActiveDownloads: () => [...pending].filter((record) => record.active === true).length,
     contentsHasActiveDownload, hasActivePopupDownload, listDownloadRecords, pauseDownload, resumeDownload, retryDownload, requestDownloadCancel, clearTerminalDownloadRecords,
     openDownload, revealDownload, copyDownloadLink, deleteDownloadFile, removeDownloadRecord,
   });

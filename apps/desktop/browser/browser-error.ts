@@ -44,6 +44,10 @@ export const BROWSER_MESSAGES = Object.freeze({
   BROWSER_POPOVER_PAYLOAD_INVALID: 'Browser pop-over payload is invalid',
   BROWSER_POPOVER_UNAUTHORIZED: 'Browser pop-over sender is not authorized',
   BROWSER_POPOVER_ACTION_INVALID: 'Browser pop-over action is invalid',
+  BROWSER_FIND_UNAVAILABLE: 'Browser find is unavailable',
+  BROWSER_MENU_UNAVAILABLE: 'Browser menu is unavailable',
+  BROWSER_MENU_STALE: 'Browser menu is no longer current',
+  BROWSER_DOWNLOAD_SAVE_FAILED: 'Browser save failed',
 } as const);
 
 type MessageKey = keyof typeof BROWSER_MESSAGES;

@@ -8,7 +8,7 @@ import {
   decideNavigation, decidePermission, isBrowserIdentifier, isDirectDownloadUrl, normalizeBrowserTarget, normalizeBrowserUrl, type BrowserTarget,
 } from '@korvane/browser';
 import { isolate, type Clock, type Timers } from '@korvane/contracts';
-import type { ContentView, HostMessageChannel, PageHandle, HostMessaging, LoadFailure, PreventableNavigation, Session, ViewHandle, ViewOptions } from '@korvane/desktop-platform';
+import type { ContentView, ContextMenuParams, HostMessageChannel, PageHandle, HostMessaging, LoadFailure, PreventableNavigation, Session, ViewHandle, ViewOptions } from '@korvane/desktop-platform';
 import { LOAD_ERROR, PageLoadError } from '@korvane/desktop-platform';
 import { createAgentOperations, type AgentInputRequest, type AgentOperations, type ScreenshotRequest, type ScreenshotResult } from './browser-agent-operations.ts';
 import { BrowserError } from './browser-error.ts';
@@ -17,6 +17,8 @@ import { createBrowserDownloads, type BrowserDownloads, type DownloadBindings, t
 import { applyGuestOverlayScrollbar } from './browser-guest-overlay-scroll.ts';
 import { registerDownloadHost } from './browser-partition-router.ts';
 import { createBrowserPopups } from './browser-popups.ts';
+import type { LoadedIcon } from './browser-desktop-chrome.ts';
+import { createBrowserPageTools, type ZoomDirection } from './browser-page-tools.ts';
 import {
   BROWSER_BLANK_URL, HIDDEN_BOUNDS, PROGRAMMATIC_NAVIGATION_EXPIRY_MS, copyTarget, normalizeBounds, tabKey, type TabSnapshot, type TabState, type TabStatus,
 } from './browser-tab-state.ts';
@@ -50,6 +52,14 @@ export interface AiPromptRequest {
   readonly pageTitle: string;
 }
 
+export interface AiActionRequest {
+  readonly action: string;
+  readonly selectionText: string;
+  readonly target: BrowserTarget;
+  readonly pageUrl: string;
+  readonly pageTitle: string;
+}
+
 export interface BrowserHostOptions {
   /** The window whose content area receives the tab views. */
   readonly ownerWindow: BrowserOwnerWindow;
@@ -68,6 +78,8 @@ export interface BrowserHostOptions {
   /** Receives the new target each time a tab's generation advances, so pending AI work on the old one is dropped. */
   readonly invalidateAiTarget?: (target: BrowserTarget) => void;
   readonly runAiPromptOperation?: (request: AiPromptRequest) => unknown;
+  /** The AI entries of the page's context menu; the menu offers them only while this is given. */
+  readonly runAiAction?: (request: AiActionRequest) => unknown;
   /** The channel of a frame evaluation; the platform's own by default. */
   readonly createFrameChannel?: () => HostMessageChannel;
   /** A later turn of the event loop; no page or window is closed from inside its own notification. */
@@ -90,6 +102,14 @@ export interface BrowserHostOptions {
   readonly onGuestPointerDown?: () => void;
   /** Under the korvane profile, camera, microphone and screen capture stay refused for the application's life. */
   readonly blockBrowserMedia?: boolean;
+  /** Shows the source of the page at a web address in a window owned by the owner window. */
+  readonly showPageSource?: (pageUrl: string, page: PageHandle) => unknown;
+  /** Offers an editable field the shell's own edit menu; true when it was shown. */
+  readonly showEditContextMenu?: (page: PageHandle, params: ContextMenuParams) => boolean;
+  /** One bounded fetch of a site icon; without it tabs show the product's own icon. */
+  readonly loadFaviconBytes?: (url: string) => Promise<LoadedIcon | undefined>;
+  /** The copy entries of the page menu. */
+  readonly writeClipboardText?: (text: string) => void;
 }
 
 export interface CreateTabInput {
@@ -122,8 +142,17 @@ export interface BrowserHost extends AgentOperations, DownloadActions {
   stop(input: { readonly target: unknown }): TabSnapshot;
   closeTab(input: { readonly target: unknown }): void;
   runAiPrompt(input: { readonly target: unknown; readonly prompt: unknown }): unknown;
+  /** Searches the tab's page; the counts arrive as `browser-find-result`. */
+  findInPage(input: { readonly target: unknown; readonly text: unknown; readonly forward: unknown }): { readonly accepted: true };
+  zoom(input: { readonly target: unknown; readonly direction: ZoomDirection }): TabSnapshot;
+  /** One action of the tab's live context menu, once. */
+  executeMenuAction(input: { readonly target: unknown; readonly menuId: string; readonly action: string }): Promise<unknown>;
   /** Downloads not yet finished: the application-update safe point waits for 0. */
   getPendingDownloadCount(): number;
+  /** Downloads still running, for the window's close prompt. */
+  countActiveDownloads(): number;
+  /** Tabs the user has open: not disposed, not being disposed, not carrying a download. */
+  countOpenTabs(): number;
   isDestroyed(): boolean;
   destroy(): void;
 }
@@ -350,6 +379,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       return;
     }
     if (kind === 'navigate') downloads.cancelDownloadsForState(record);
+    pageTools.clearMenu(record);
     beginMainFrameLoad(record);
     const mark = record.pendingProgrammaticNavigation;
     const own = mark !== null ? mark === decided : record.pendingNavigationTimer !== null;
@@ -370,6 +400,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     if (record.disposed || destroyed || record.downloadCarrier || record.downloadNavigationPending || record.stopRequested) return;
     // sub-frames and late resources of a committed document never turn the spinner back on
     if (record.documentCommitted && !record.mainFrameLoading) return;
+    pageTools.clearMenu(record);
     record.status = 'loading';
     record.errorCode = null;
     emitTabState(record, 'loading');
@@ -407,18 +438,6 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     emitTabState(record, 'title');
   }
 
-  function onIcons(record: TabState, icons: readonly unknown[]): void {
-    if (record.disposed || destroyed) return;
-    let favicon = '';
-    for (const icon of icons) {
-      try { favicon = normalizeBrowserUrl(icon); break; } catch { /* an icon with another scheme or credentials is no icon */ }
-    }
-    if (favicon === record.favicon) return;
-    record.favicon = favicon;
-    record.faviconImage = '';
-    emitTabState(record, 'favicon');
-  }
-
   function onProcessGone(record: TabState): void {
     if (record.disposed || destroyed) return;
     settleStatus(record, 'crashed', null);
@@ -436,7 +455,11 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     add(page.on('did-finish-load', () => onDocumentFinished(record)));
     add(page.on('did-fail-load', (failure) => onLoadFailed(record, failure)));
     add(page.on('page-title-updated', (event) => onTitle(record, event.title)));
-    add(page.on('page-favicon-updated', (event) => onIcons(record, event.favicons)));
+    add(page.on('page-favicon-updated', (event) => pageTools.onIcons(record, event.favicons)));
+    add(page.on('found-in-page', (result) => pageTools.onFindResult(record, result)));
+    add(page.on('zoom-changed', () => pageTools.onZoomGesture(record)));
+    add(page.on('before-input-event', (event) => pageTools.onKey(record, event)));
+    add(page.on('context-menu', (event) => pageTools.onContextMenu(record, event.params)));
     add(page.on('process-gone', () => onProcessGone(record)));
     add(page.on('destroyed', () => disposeTabState(record, false)));
     add(page.on('did-create-window', ({ window }) => popups.attachAuxiliaryWindow(record, window)));
@@ -456,6 +479,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     downloads.cancelDownloadsForState(record, 'BROWSER_DOWNLOAD_CONTEXT_INVALID', { force: true });
     downloads.clearDownloadActivation(record);
     popups.destroyTabPopups(record);
+    pageTools.disposeTab(record);
     pageToTab.delete(record.view.page);
     for (const unsubscribe of record.listeners.splice(0)) isolate(unsubscribe);
     // the platform does not accept removing the handler: one that always refuses takes its place
@@ -714,6 +738,36 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     handlePermissionRequest,
   }, { blockBrowserMedia: options.blockBrowserMedia === true });
 
+  const pageTools = createBrowserPageTools({
+    emit: emitPublicEvent,
+    emitTabState: (record, reason) => emitTabState(record, reason),
+    snapshot,
+    getTabState,
+    isDestroyed: () => destroyed,
+    history: {
+      goBack: (input) => historyStep(input, 'back'),
+      goForward: (input) => historyStep(input, 'forward'),
+      reload: (input) => reload(input),
+    },
+    downloads: {
+      wired: bindings !== null,
+      allocateDownloadPath: (name) => {
+        if (!bindings) throw new BrowserError('BROWSER_MENU_UNAVAILABLE');
+        return bindings.allocateDownloadPath(name);
+      },
+      releaseDownloadPath: (path) => bindings?.releaseDownloadPath(path),
+      beginUserDownload: (input) => downloads.beginUserDownload(input),
+      addSavedPageRecord: (input) => downloads.addSavedPageRecord(input),
+    },
+    pathRules: options.pathRules ?? 'posix',
+    defer,
+    ...(options.showPageSource ? { showPageSource: options.showPageSource } : {}),
+    ...(options.showEditContextMenu ? { showEditContextMenu: options.showEditContextMenu } : {}),
+    ...(options.runAiAction ? { runAiAction: options.runAiAction } : {}),
+    ...(options.loadFaviconBytes ? { loadFaviconBytes: options.loadFaviconBytes } : {}),
+    ...(options.writeClipboardText ? { writeClipboardText: options.writeClipboardText } : {}),
+  });
+
   const agent = createAgentOperations({
     getTabState,
     snapshot,
@@ -734,8 +788,13 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     stop,
     closeTab: (input: { readonly target: unknown }) => { disposeTabState(getTabState(input.target), true); },
     runAiPrompt,
+    findInPage: pageTools.findInPage,
+    zoom: pageTools.zoom,
+    executeMenuAction: pageTools.executeMenuAction,
     ...agent,
     getPendingDownloadCount: downloads.getPendingDownloadCount,
+    countActiveDownloads: downloads.countActiveDownloads,
+    countOpenTabs: () => [...tabs.values()].filter((record) => !record.disposed && !record.disposing && !record.downloadCarrier).length,
     beginUserDownload: downloads.beginUserDownload,
     listDownloadRecords: downloads.listDownloadRecords,
     pauseDownload: downloads.pauseDownload,

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
 import type { BrowserCallName } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { IpcError } from '../ipc/ipc-error.ts';
 import { readyWindowContext } from '../ipc/test-support/ready-window-context.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { validateAiPrompt, validateCreate, validateSetBounds } from './browser-call-rules.ts';
+import { createBrowserDataRuntime, type BrowserDataSnapshot } from './browser-data-runtime.ts';
 import type { BrowserHost } from './browser-host.ts';
 import {
   MAX_OPERATION_RESULTS, answerBrowserCall, createBrowserWindowState, executeBrowserAction, executeBrowserDataAction, executeBrowserDownloadAction, runIdempotent,
@@ -146,13 +150,34 @@ describe('idempotent browser actions', () => {
   it('refuses a help answer that no pending request takes, and answers the missing data store and importer, and routes downloads by id only', async () => {
     const { context, call } = await rig('browser');
     assert.deepEqual(await call('resolveHelp', { requestId: 'request-0001', outcome: 'continued' }), { ok: false, code: 'BROWSER_OPERATION_UNSUPPORTED' });
-    assert.throws(() => executeBrowserDataAction(context, 'importBookmarks', {}), { code: 'BROWSER_BOOKMARK_IMPORT_UNAVAILABLE' });
-    assert.throws(() => executeBrowserDataAction(context, 'toggleBookmark', {}, { isCurrent: () => false }), { code: 'RUNTIME_IDENTITY_CHANGED' });
+    await assert.rejects(executeBrowserDataAction(context, 'importBookmarks', {}), { code: 'BROWSER_BOOKMARK_IMPORT_UNAVAILABLE' });
+    await assert.rejects(executeBrowserDataAction(context, 'toggleBookmark', {}, { isCurrent: () => false }), { code: 'RUNTIME_IDENTITY_CHANGED' });
+    await assert.rejects(executeBrowserDataAction(context, 'getData', {}), { code: 'BROWSER_OPERATION_UNSUPPORTED' });
     assert.deepEqual(await executeBrowserDownloadAction(context, 'listDownloads', {}), []);
     await assert.rejects(executeBrowserDownloadAction(context, 'getDownloadDirectory', {}), { code: 'BROWSER_OPERATION_UNSUPPORTED' });
     await assert.rejects(executeBrowserDownloadAction(context, 'removeDownload', { downloadId: 'download-1', path: '/x' }), { code: 'IPC_INVALID_ARGUMENTS' });
     await assert.rejects(executeBrowserDownloadAction(context, 'removeDownload', { downloadId: 'download-1' }), { code: 'BROWSER_DOWNLOAD_NOT_REMOVABLE' });
     const bare = await rig('browser', false);
-    assert.throws(() => executeBrowserDataAction(bare.context, 'getData', {}), { code: 'BROWSER_CAPABILITY_UNAVAILABLE' });
+    await assert.rejects(executeBrowserDataAction(bare.context, 'getData', {}), { code: 'BROWSER_CAPABILITY_UNAVAILABLE' });
+  });
+
+  it('bookmarks the host\'s own snapshot of a tab, checks the document and the revision, and announces each change', async () => {
+    const { fixture, context, call } = await rig('browser');
+    const directory = mkdtempSync(join(tmpdir(), 'korvane-browser-data-calls-'));
+    after(() => rmSync(directory, { recursive: true, force: true }));
+    const store = createBrowserDataRuntime({ directory });
+    const announced: number[] = [];
+    const data = { store: async () => { await store.initialize(); return store; }, importer: null, announce: (snapshot: BrowserDataSnapshot) => { announced.push(snapshot.revision); } };
+    const url = fixture.sites.url('/');
+    const tab = valueOf(await call('createTab', { surfaceId: 'tandrel-browser', tabId: 'tab-1', sessionId: 's-1', url, bounds: BOUNDS, visible: true, blank: false }));
+    await assert.rejects(executeBrowserDataAction(context, 'toggleBookmark', { target: targetOf(tab), revision: 0, operationId: 'op-bookmark-1', url: 'https://evil.example/' }, { data }), { code: 'IPC_INVALID_ARGUMENTS' });
+    await assert.rejects(executeBrowserDataAction(context, 'toggleBookmark', { target: targetOf(tab), revision: 0, operationId: 'op-bookmark-1' }, { data, isCurrent: () => false }), { code: 'RUNTIME_IDENTITY_CHANGED' });
+    const added = await executeBrowserDataAction(context, 'toggleBookmark', { target: targetOf(tab), revision: 0, operationId: 'op-bookmark-1' }, { data }) as BrowserDataSnapshot;
+    assert.deepEqual(added.bookmarks.map((record) => record.url), [url]);
+    await assert.rejects(executeBrowserDataAction(context, 'clearHistory', { revision: 0, operationId: 'op-clear-1' }, { data }), { code: 'BROWSER_DATA_REVISION_CONFLICT' });
+    const removed = await executeBrowserDataAction(context, 'removeBookmark', { bookmarkId: added.bookmarks[0]!.id, revision: 1, operationId: 'op-remove-1' }, { data }) as BrowserDataSnapshot;
+    assert.equal(removed.bookmarks.length, 0);
+    assert.deepEqual(announced, [1, 2]);
+    await assert.rejects(executeBrowserDataAction(context, 'getBookmarkImportSources', {}, { data }), { code: 'BROWSER_BOOKMARK_IMPORT_UNAVAILABLE' });
   });
 });

@@ -9,8 +9,10 @@ import { BROWSER_CALL_CHANNELS, type BrowserCallName } from '@korvane/desktop-co
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
 import { IpcError } from '../ipc/ipc-error.ts';
 import { isCurrentMainFrame, type WindowContext } from '../ipc/window-context.ts';
+import type { BrowserBookmarkImporter } from './browser-bookmark-importer.ts';
+import { normalizeBookmark, type BrowserDataRuntime, type BrowserDataSnapshot } from './browser-data-runtime.ts';
 import {
-  validateAiPrompt, validateCreate, validateEmpty, validateFind, validateHelpResolve, validateMenuAction, validateNavigate, validateSetBounds,
+  validateAiPrompt, validateBookmarkImport, validateBookmarkToggle, validateCreate, validateEmpty, validateFind, validateHelpResolve, validateMenuAction, validateNavigate, validateRecordMutation, validateRevisionOperation, validateSetBounds,
   validateSetVisible, validateTargetCall, validateZoom,
 } from './browser-call-rules.ts';
 import { DOWNLOAD_ID_PATTERN } from './browser-download-store.ts';
@@ -218,11 +220,6 @@ export async function executeBrowserTabAction<A extends BrowserTabAction>(contex
   }
 }
 
-/** The host abilities of the context menu; absent until the menu exists. */
-interface MenuHost {
-  executeMenuAction?(input: { readonly target: BrowserTarget; readonly menuId: string; readonly action: string }): unknown;
-}
-
 /** A context-menu action or an AI prompt, with one authorisation and one idempotent run for both paths. */
 export async function executeBrowserAction(context: WindowContext, action: string, payload: unknown, options: { readonly isCurrent?: () => boolean } = {}): Promise<unknown> {
   const state = getRuntime(context);
@@ -238,9 +235,7 @@ export async function executeBrowserAction(context: WindowContext, action: strin
     assertCurrent(isCurrent);
     const answer = await runIdempotent(state, call, menu.operationId, async () => {
       assertCurrent(isCurrent);
-      const host = state.host as BrowserHost & MenuHost;
-      if (typeof host.executeMenuAction !== 'function') throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
-      const value = await host.executeMenuAction({ target: menu.target, menuId: menu.menuId, action: menu.action });
+      const value = await state.host.executeMenuAction({ target: menu.target, menuId: menu.menuId, action: menu.action });
       assertCurrent(isCurrent);
       return value;
     });
@@ -270,16 +265,87 @@ const DOWNLOAD_ACTIONS: ReadonlySet<string> = new Set([
   'listDownloads', 'cancelDownload', 'clearDownloads', 'openDownload', 'revealDownload', 'removeDownload', 'getDownloadDirectory', 'chooseDownloadDirectory',
 ]);
 
+/** What a window's data actions reach: the store made once by the browser area, the importer, the announcement. */
+export interface BrowserDataAccess {
+  /** The started store; rejects with the start's own code when it could not start. */
+  readonly store: () => Promise<BrowserDataRuntime>;
+  readonly importer: BrowserBookmarkImporter | null;
+  /** Every window hears of a committed change. */
+  readonly announce: (snapshot: BrowserDataSnapshot, target?: BrowserTarget) => void;
+}
+
+const MAX_IMPORT_SUMMARY = 500;
+
+function summaryCount(value: number): number {
+  return Math.max(0, Math.min(MAX_IMPORT_SUMMARY, value));
+}
+
 /**
- * Bookmarks and history: this host has no browser data store and no bookmark importer yet, so a
- * known action answers what is missing and writes nothing.
+ * Bookmarks and history. A bookmark is made of the host's own snapshot of the tab, never of a title
+ * or address the page hands in; every write checks the calling document first and is announced.
  */
-export function executeBrowserDataAction(context: WindowContext, action: string, _payload: unknown, options: { readonly isCurrent?: () => boolean } = {}): never {
-  getRuntime(context);
+export async function executeBrowserDataAction(context: WindowContext, action: string, payload: unknown, options: { readonly isCurrent?: () => boolean; readonly data?: BrowserDataAccess | null } = {}): Promise<unknown> {
+  const state = getRuntime(context);
   if (!DATA_ACTIONS.has(action)) throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
-  assertCurrent(options.isCurrent);
-  if (IMPORT_ACTIONS.has(action)) throw new CodedError('BROWSER_BOOKMARK_IMPORT_UNAVAILABLE');
-  throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
+  const { isCurrent } = options;
+  assertCurrent(isCurrent);
+  const data = options.data ?? null;
+  if (IMPORT_ACTIONS.has(action) && !data?.importer) throw new CodedError('BROWSER_BOOKMARK_IMPORT_UNAVAILABLE');
+  if (!data) throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
+  if (action === 'getBookmarkImportSources') return data.importer?.listSources();
+  const store = await data.store();
+  assertCurrent(isCurrent);
+  const write = isCurrent ?? (() => true);
+  let changed: BrowserDataSnapshot;
+  let target: BrowserTarget | undefined;
+  switch (action) {
+    case 'getData':
+      return store.getSnapshot();
+    case 'toggleBookmark': {
+      const input = validateBookmarkToggle(payload);
+      const tab = state.host.getSnapshot({ target: input.target });
+      target = input.target;
+      changed = await store.toggleBookmark({
+        target: { url: tab.url, title: tab.title, favicon: tab.favicon, faviconImage: tab.faviconImage }, revision: input.revision, operationId: input.operationId, isCurrent: write,
+      });
+      break;
+    }
+    case 'removeBookmark': {
+      const input = validateRecordMutation(payload, 'bookmarkId');
+      changed = await store.removeBookmark({ ...input, isCurrent: write });
+      break;
+    }
+    case 'removeHistory': {
+      const input = validateRecordMutation(payload, 'historyId');
+      changed = await store.removeHistory({ ...input, isCurrent: write });
+      break;
+    }
+    case 'clearHistory':
+      changed = await store.clearHistory({ ...validateRevisionOperation(payload), isCurrent: write });
+      break;
+    default: {
+      const input = validateBookmarkImport(payload);
+      const read = (data.importer as BrowserBookmarkImporter).read({ sourceIds: input.sourceIds, includeOther: input.includeOther });
+      assertCurrent(isCurrent);
+      const before = new Set(store.getSnapshot().bookmarks.map((record) => record.id));
+      const snapshot = await store.importBookmarks({ bookmarks: read.items, revision: input.revision, operationId: input.operationId, isCurrent: write });
+      const taken = new Set<string>();
+      let duplicates = 0;
+      for (const item of read.items) {
+        const record = normalizeBookmark(item);
+        if (!record) continue;
+        if (before.has(record.id) || taken.has(record.id)) duplicates += 1;
+        else taken.add(record.id);
+      }
+      data.announce(snapshot);
+      return Object.freeze({
+        snapshot,
+        summary: Object.freeze({ added: summaryCount(taken.size), duplicates: summaryCount(duplicates), failed: summaryCount(read.seen - taken.size - duplicates + read.failedFiles) }),
+      });
+    }
+  }
+  data.announce(changed, target);
+  return changed;
 }
 
 /** Exactly {downloadId} with a well-formed id: a page never hands in a path or an address. */
@@ -342,20 +408,24 @@ function tabRow<A extends BrowserTabAction>(action: A, validate: (payload: unkno
   return { validate, run: (context, value: BrowserTabInputs[A], isCurrent) => executeBrowserTabAction(context, action, value, { isCurrent }) };
 }
 
-/** Find and zoom are the page tools' abilities; a host without them answers that it cannot. */
-function pageToolRow(validate: (payload: unknown) => unknown, operation: 'findInPage' | 'zoom'): CallRow {
-  return {
-    validate,
-    run: (context, value: unknown, isCurrent) => {
-      const state = getRuntime(context);
-      assertCurrent(isCurrent);
-      const host = state.host as BrowserHost & Partial<Record<typeof operation, (input: unknown) => unknown>>;
-      const run = host[operation];
-      if (typeof run !== 'function') throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
-      return run.call(host, value);
-    },
-  };
-}
+/** Find and zoom run on the host's page tools; a zoom's snapshot also updates the window's tab table. */
+const findRow: CallRow = {
+  validate: validateFind,
+  run: (context, value: ReturnType<typeof validateFind>, isCurrent) => {
+    const state = getRuntime(context);
+    assertCurrent(isCurrent);
+    return state.host.findInPage(value);
+  },
+};
+
+const zoomRow: CallRow = {
+  validate: validateZoom,
+  run: (context, value: ReturnType<typeof validateZoom>, isCurrent) => {
+    const state = getRuntime(context);
+    assertCurrent(isCurrent);
+    return storeSnapshot(state, state.host.zoom(value));
+  },
+};
 
 const CALLS: ReadonlyMap<BrowserCallName, CallRow> = new Map<BrowserCallName, CallRow>([
   ['listTabs', tabRow('list', validateEmpty)],
@@ -369,8 +439,8 @@ const CALLS: ReadonlyMap<BrowserCallName, CallRow> = new Map<BrowserCallName, Ca
   ['closeTab', tabRow('close', validateTargetCall)],
   ['setBounds', tabRow('setBounds', validateSetBounds)],
   ['setVisible', tabRow('setVisible', validateSetVisible)],
-  ['findInPage', pageToolRow(validateFind, 'findInPage')],
-  ['zoom', pageToolRow(validateZoom, 'zoom')],
+  ['findInPage', findRow],
+  ['zoom', zoomRow],
   ['executeMenuAction', { validate: validateMenuAction, run: (context, value: unknown, isCurrent) => executeBrowserAction(context, 'executeMenuAction', value, { isCurrent }) }],
   ['runAiPrompt', { validate: validateAiPrompt, run: (context, value: unknown, isCurrent) => executeBrowserAction(context, 'runAiPrompt', value, { isCurrent }) }],
   ['resolveHelp', {

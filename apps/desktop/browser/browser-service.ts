@@ -4,11 +4,11 @@
 // the page's browser calls. The Core browser coordinator, made after the Core host, serves the agent
 // engine's browser requests on those hosts.
 import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
-import type { WindowHandle } from '@korvane/desktop-platform';
+import type { PageHandle, WindowHandle } from '@korvane/desktop-platform';
+import type { EditContextMenu } from '../shell/edit-context-menu.ts';
+import { loadFaviconBytes } from './browser-desktop-chrome.ts';
 import { createDisposableStore, isolate } from '@korvane/contracts';
-import { BROWSER_EVENT_CHANNEL } from '@korvane/desktop-contracts';
 import { randomUUID } from 'node:crypto';
-import { sendToPage } from '../ipc/page-delivery.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import type { HostFrame } from '../service-frame/host-frame.ts';
@@ -18,11 +18,17 @@ import type { BrowserDownloadStore } from './browser-download-store.ts';
 import type { DownloadBindings } from './browser-downloads.ts';
 import { buildBrowserFrameScript } from './browser-frame-script.ts';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
-import { createBrowserHost, type BrowserHost, type PublicBrowserEvent } from './browser-host.ts';
-import { createBrowserWindowState, installBrowserIpcHandlers, storeSnapshot, targetOf, type HelpResolver } from './browser-ipc-handlers.ts';
-import { createBrowserSessionOrigins, type BrowserSessionOriginsStore } from './browser-session-origins.ts';
+import { createBrowserHost, type BrowserHost } from './browser-host.ts';
+import { createBrowserBookmarkImporter } from './browser-bookmark-importer.ts';
+import { createBrowserDataRuntime, type BrowserDataRuntime } from './browser-data-runtime.ts';
+import { createBrowserEvents, hideBrowserViewsForNavigation } from './browser-events.ts';
+import { createBrowserWindowState, installBrowserIpcHandlers, targetOf, type BrowserDataAccess, type HelpResolver } from './browser-ipc-handlers.ts';
+import { createBrowserSessionOrigins, publicHttpUrl, type BrowserSessionOriginsStore } from './browser-session-origins.ts';
 import { SURFACE_AI_BROWSER_WORK, SURFACE_TANDREL_BROWSER, defaultBindings, type SurfaceBindings } from './browser-surface-bindings.ts';
-import { tabKey, type TabSnapshot } from './browser-tab-state.ts';
+import { createBrowserWindowCloseController } from './browser-window-close.ts';
+import type { InterfaceLocaleReader } from '../shell/services/shell-services.ts';
+import type { BrowserAiService } from './browser-ai-service.ts';
+import { BrowserError } from './browser-error.ts';
 import { createCoreBrowserCoordinator, type BrowserRequest, type CoordinatorCoreHost, type CoreBrowserCoordinator } from './core-browser-coordinator.ts';
 
 /** The roles whose windows carry a browser host. */
@@ -41,8 +47,12 @@ export interface BrowserRuntime {
   attachBrowserHost(created: { readonly window: WindowHandle; readonly context: WindowContext; readonly downloads?: BrowserHostDownloads; readonly onGuestPointerDown?: () => void }): BrowserHost | null;
   /** Sends a browser event to the page of the window; false when its page could not be told. */
   publishToPage(context: WindowContext, event: Readonly<Record<string, unknown>>): boolean;
+  /** The bookmarks and history a window's data actions reach. */
+  readonly browserData: BrowserDataAccess;
   /** The coordinator hands over its answer to help requests from its own build. */
   useHelpResolver(resolver: HelpResolver | null): void;
+  /** The browser AI service, built after the work services, hands itself over to every window's host. */
+  useAiService(service: BrowserAiService | null): void;
   dispose(): Promise<void>;
 }
 
@@ -53,31 +63,26 @@ declare module '../service-frame/service-handles.ts' {
   }
 }
 
-function publishToPage(context: WindowContext, event: Readonly<Record<string, unknown>>): boolean {
-  try {
-    return sendToPage(context, context.role, BROWSER_EVENT_CHANNEL, event);
-  } catch {
-    return false;
-  }
+/** What the page tools of every tab reach beyond the host: the shell's edit menu, made by the shell area. */
+export interface BrowserRuntimeExtras {
+  readonly locale?: InterfaceLocaleReader | null;
+  readonly editMenu?: () => Pick<EditContextMenu, 'show'> | null | undefined;
 }
 
-/** The host's event keeps the window's tab table current, then reaches the window's page. */
-function followHostEvent(context: WindowContext, event: PublicBrowserEvent): void {
-  const state = context.slots.browserState;
-  if (!state) return;
-  const tab = (event as { readonly tab?: TabSnapshot }).tab;
-  if (tab) {
-    storeSnapshot(state, tab);
-  } else {
-    // a navigation the page started moved the tab's generation on: the table follows it
-    const key = tabKey(event.target.surfaceId, event.target.tabId);
-    const known = state.browserTabs.get(key);
-    if (known && known.generation !== event.target.generation) state.browserTabs.set(key, Object.freeze({ ...known, generation: event.target.generation }));
-  }
-  publishToPage(context, event);
+/** The page's source as plain text in a window of its own over the owner window; no script of the page runs there. */
+async function showPageSource(host: HostFrame, owner: WindowHandle, pageUrl: string, page: PageHandle): Promise<boolean> {
+  const source = await page.executeJavaScript('document.documentElement ? document.documentElement.outerHTML : ""');
+  if (typeof source !== 'string' || owner.isDestroyed()) return false;
+  const window = host.platform.windows.createWindow({
+    parent: owner, show: true, width: 960, height: 720, title: pageUrl.slice(0, 256),
+    page: { javascript: false, sandbox: true, contextIsolation: true },
+  });
+  await window.page.loadURL(`data:text/plain;charset=utf-8,${encodeURIComponent(source.slice(0, 4 * 1024 * 1024))}`);
+  return true;
 }
 
-export async function createBrowserRuntime(host: HostFrame, windows: Pick<WindowHost, 'extend'>): Promise<BrowserRuntime> {
+export async function createBrowserRuntime(host: HostFrame, windows: Pick<WindowHost, 'extend'>, extras: BrowserRuntimeExtras = {}): Promise<BrowserRuntime> {
+  const locale = extras.locale ?? null;
   const { platform, registry } = host;
   const release = createDisposableStore();
   const session = platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION);
@@ -85,6 +90,29 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
   // a damaged or unreadable file only means no origins are known
   void sessionOrigins.initialize().catch((error: unknown) => host.noteFailure('browser-session-origins-unreadable', error));
   let helpResolver: HelpResolver | null = null;
+  // one store for every window, in the browser data folder; a failed start is the data actions' answer
+  let dataStore: BrowserDataRuntime | null = null;
+  let dataStoreFailure: unknown = null;
+  try {
+    dataStore = createBrowserDataRuntime({ directory: host.runtimePaths.active.browserData, platform: platform.identity.platform });
+  } catch (error) {
+    dataStoreFailure = error;
+  }
+  if (dataStore) void dataStore.initialize().catch((error: unknown) => host.noteFailure('browser-data-unavailable', error));
+  const events = createBrowserEvents({ registry, getStore: () => dataStore, randomUUID });
+  let homeDirectory: string | null = null;
+  try { homeDirectory = platform.app.getPath('home'); } catch { homeDirectory = null; }
+  const browserData: BrowserDataAccess = Object.freeze({
+    store: async () => {
+      if (!dataStore) throw dataStoreFailure;
+      await dataStore.initialize();
+      return dataStore;
+    },
+    importer: homeDirectory ? createBrowserBookmarkImporter({ platform: platform.identity.platform, homeDirectory }) : null,
+    announce: events.broadcastBrowserDataChanged,
+  });
+  const publishToPage = (context: WindowContext, event: Readonly<Record<string, unknown>>): boolean => events.publishBrowserEvent(context.window.page.id, event);
+  let aiService: BrowserAiService | null = null;
   // built when the first tab needs it; a failed build reaches the page only as a code, so it is noted here
   const loadSubFrameScript = (): Promise<string> => buildBrowserFrameScript().catch((error: unknown) => {
     host.noteFailure('browser-frame-script-unbuilt', error);
@@ -101,7 +129,17 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
       timers: platform.timers,
       clock: platform.clock,
       messaging: platform.messaging,
-      publishEvent: (event) => followHostEvent(context, event),
+      publishEvent: (event) => { events.publishBrowserEvent(context.window.page.id, event); },
+      runAiPromptOperation: (request) => {
+        if (!aiService) throw new BrowserError('BROWSER_AI_UNAVAILABLE');
+        // the agent reads only a web page's public address
+        return aiService.runPrompt({ ...request, pageUrl: publicHttpUrl(request.pageUrl) });
+      },
+      runAiAction: (request) => {
+        if (!aiService) throw new BrowserError('BROWSER_AI_UNAVAILABLE');
+        return aiService.runSelectionAction({ ...request, pageUrl: publicHttpUrl(request.pageUrl) });
+      },
+      invalidateAiTarget: (target) => aiService?.invalidate(target),
       downloadBindings: downloads?.bindings ?? null,
       downloadStore: downloads?.store ?? null,
       ...(onGuestPointerDown ? { onGuestPointerDown } : {}),
@@ -111,11 +149,37 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
       allowPagePopup: context.role === 'browser',
       isOwnerWindowVisible: () => !window.isDestroyed() && window.isVisible(),
       blockBrowserMedia: host.product.id === KORVANE_PRODUCT_ID,
+      showPageSource: (pageUrl, page) => showPageSource(host, window, pageUrl, page),
+      showEditContextMenu: (page, params) => {
+        const menu = extras.editMenu?.();
+        if (!menu) return false;
+        menu.show(page, params);
+        return true;
+      },
+      loadFaviconBytes: (url) => loadFaviconBytes(url, { timers: platform.timers }),
+      writeClipboardText: (text) => platform.clipboard.writeText(text),
     });
     context.slots.browserState = createBrowserWindowState(browserHost);
+    // no tab view may stay over the window's own page once that page leaves its document
+    isolate(() => window.page.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && !details.isSameDocument) hideBrowserViewsForNavigation(context);
+    }));
     return browserHost;
   };
-  windows.extend({ attachBrowserHost });
+  // the independent browser window asks before it closes several tabs or a running download
+  const createBrowserCloseController = (window: WindowHandle) => createBrowserWindowCloseController({
+    window,
+    getHost: () => {
+      for (const context of registry.values()) {
+        if (context.window.page.id === window.page.id) return context.slots.browserState?.host ?? null;
+      }
+      return null;
+    },
+    getLocale: () => locale?.current(),
+    showMessageBox: (owner, options) => platform.dialogs.showMessageBox(window.isDestroyed() ? null : window, options),
+    isQuitting: () => host.state.isQuitting(),
+  });
+  windows.extend({ attachBrowserHost, createBrowserCloseController });
   release.add(installBrowserIpcHandlers(platform.messaging, {
     authorize: (event) => getAuthorizedWindowContext(event, registry),
     resolveHelpRequest: () => helpResolver,
@@ -125,18 +189,20 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
     sessionOrigins,
     attachBrowserHost,
     publishToPage,
+    browserData,
     useHelpResolver: (resolver: HelpResolver | null) => { helpResolver = resolver; },
+    useAiService: (service: BrowserAiService | null) => { aiService = service; },
     dispose: () => release.dispose(),
   });
 }
 
 export const browserRuntimeModule = defineServiceModule({
   name: 'browserRuntime',
-  needs: ['windows'],
+  needs: ['windows', 'interfaceLocale', 'editContextMenu'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
-    return createBrowserRuntime(host, windows);
+    return createBrowserRuntime(host, windows, { locale: services.get('interfaceLocale') ?? null, editMenu: () => services.get('editContextMenu') ?? null });
   },
 });
 
@@ -158,7 +224,7 @@ function bringForward(host: HostFrame, context: WindowContext): void {
 
 export const coreBrowserCoordinatorModule = defineServiceModule({
   name: 'coreBrowserCoordinator',
-  needs: ['coreHost', 'browserRuntime', 'windows', 'independentBrowser'],
+  needs: ['coreHost', 'browserRuntime', 'windows', 'independentBrowser', 'userBrowser'],
   build: ({ host, services }) => {
     const core = services.get('coreHost')?.engine;
     const browser = services.get('browserRuntime');
@@ -166,13 +232,16 @@ export const coreBrowserCoordinatorModule = defineServiceModule({
     const resolve = core?.resolveBrowserRequest?.bind(core);
     if (!browser || !core || !on || !resolve) return null;
     const declare = core.declareBrowserHostCapability?.bind(core);
+    const readSettings = core.getWorkTaskSettings?.bind(core);
     const off = core.off?.bind(core);
     const coreHost: CoordinatorCoreHost = {
       on: (event, listener) => on(event, listener),
       resolveBrowserRequest: (answer) => resolve(answer),
       ...(off ? { removeListener: (event: 'browser-request' | 'status', listener: (payload: unknown) => void) => off(event, listener) } : {}),
       ...(declare ? { declareBrowserHostCapability: (options: { readonly userBrowser: boolean }) => declare(options) } : {}),
+      ...(readSettings ? { getWorkTaskSettings: (options: Readonly<Record<string, never>>) => readSettings(options) } : {}),
     };
+    const userBrowser = services.get('userBrowser') ?? null;
     const isAiBrowserAlive = (): boolean => liveContext(host, 'browser') !== undefined;
     const coordinator = createCoreBrowserCoordinator({
       coreHost,
@@ -181,6 +250,15 @@ export const coreBrowserCoordinatorModule = defineServiceModule({
       timers: host.platform.timers,
       clock: host.platform.clock,
       randomUUID,
+      userBrowser: userBrowser?.bridge ?? null,
+      publishHelpRequest: (context, event) => {
+        if (!browser.publishToPage(context, { ...event })) throw new Error('help banner not delivered');
+      },
+      focusWindow: (context) => bringForward(host, context),
+      ownerWindowOf: (context) => {
+        const window = host.platform.windows.fromPageId(context.window.page.id);
+        return window && !window.isDestroyed() ? window : null;
+      },
       getBrowserContext: async (request: BrowserRequest, { focus, accessScope }) => {
         // the independent browser area, built later, chooses among ready contexts only
         const chooser = services.get('independentBrowser');
@@ -223,10 +301,22 @@ export const coreBrowserCoordinatorModule = defineServiceModule({
       },
     });
     browser.useHelpResolver((answer, context) => coordinator.resolveHelpRequest(answer, context));
+    // pairing is offered unless the user switched the user's-browser agent off
+    userBrowser?.usePairingRule(() => coordinator.getChromeConnectionSnapshot().enabled !== false);
+    // the engine learns at once when the extension comes or goes, or the user flips the setting
+    const redeclare = (): void => { void coordinator.declareCapability().catch(() => undefined); };
+    const stopFollowing = userBrowser?.bridge.on('connection', redeclare);
+    core._onBrowserChromeAgentChanged = (enabled: boolean) => {
+      coordinator.noteChromeAgentSetting(enabled);
+      redeclare();
+    };
     return Object.freeze({
       ...coordinator,
       dispose: () => {
         browser.useHelpResolver(null);
+        userBrowser?.usePairingRule(null);
+        stopFollowing?.();
+        core._onBrowserChromeAgentChanged = undefined;
         coordinator.dispose();
       },
     });

@@ -10,6 +10,7 @@ import { publicHttpUrl } from './browser-session-origins.ts';
 import { SURFACE_AI_BROWSER_WORK, SURFACE_TANDREL_BROWSER, createSurfaceBindings, isChromeSurfaceId, isDefaultCoreSurfaceId, type SurfaceBindings } from './browser-surface-bindings.ts';
 import { tabKey, type TabBounds, type TabSnapshot } from './browser-tab-state.ts';
 import { startLongTimer } from './long-timer.ts';
+import { createBrowserPointerPresentation, type BrowserInputPresenter, type PointerRequest, type PointerWindow } from './core-browser-pointer.ts';
 
 export const CORE_DEFAULT_SURFACE_ID = SURFACE_TANDREL_BROWSER;
 export const MAX_COMPLETED_REQUESTS = 4096;
@@ -22,6 +23,9 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const MAX_LISTED_TITLE = 256;
 const ANSWER_CODE = /^(?:BROWSER|CORE)_[A-Z0-9_]{1,96}$/;
 const MAX_REQUEST_ID_LENGTH = 128;
+export const HELP_WAIT_MS = 300_000;
+export const CHROME_HELP_FOCUS_MS = 8000;
+const MAX_HELP_PROMPT = 4000;
 
 /** What the coordinator reads of a browser request; other fields are ignored. */
 export type BrowserRequest = Readonly<Record<string, unknown>> & { readonly requestId?: unknown; readonly op?: unknown };
@@ -39,11 +43,31 @@ export interface CoordinatorCoreHost {
   removeListener?(event: 'browser-request' | 'status', listener: (payload: unknown) => void): unknown;
   resolveBrowserRequest(answer: BrowserAnswer): Promise<unknown>;
   declareBrowserHostCapability?(options: { readonly userBrowser: boolean }): Promise<unknown>;
+  getWorkTaskSettings?(options: Readonly<Record<string, never>>): Promise<unknown>;
 }
 
-/** The bridge to the user's own browser, once it exists. */
+/** The bridge to the user's own browser. */
 export interface UserBrowserBridge {
-  handle(request: BrowserRequest, signal: AbortSignal | null): Promise<unknown>;
+  handle(request: BrowserRequest, scope: OperationScope | null, signal: AbortSignal | null): Promise<unknown>;
+  readonly connected: boolean;
+  getSnapshot(): { readonly listening: boolean; readonly connected: boolean };
+}
+
+export type HelpOutcome = 'continued' | 'cancelled' | 'timed_out';
+
+/** The banner the page shows for the agent's help request. */
+export interface BrowserHelpEvent {
+  readonly type: 'browser-help-request';
+  readonly requestId: string;
+  readonly prompt: string;
+  readonly target: BrowserTarget;
+}
+
+export interface ChromeConnectionSnapshot {
+  readonly status: 'disabled' | 'unavailable' | 'unknown' | 'connected' | 'disconnected';
+  readonly enabled: boolean | null;
+  readonly connected: boolean;
+  readonly reason: 'BROWSER_CHROME_HOST_UNAVAILABLE' | null;
 }
 
 export interface CoreBrowserCoordinatorDeps {
@@ -51,6 +75,12 @@ export interface CoreBrowserCoordinatorDeps {
   readonly getBrowserContext: (request: BrowserRequest, options: { readonly focus: boolean; readonly accessScope: OperationScope }) => WindowContext | null | undefined | Promise<WindowContext | null | undefined>;
   readonly publishOpen: (context: WindowContext, snapshot: TabSnapshot, workSessionId: string | null, requestedAt: number) => boolean;
   readonly getViewportBounds?: (context: WindowContext, snapshot: TabSnapshot) => unknown;
+  readonly publishHelpRequest?: (context: WindowContext, event: BrowserHelpEvent) => unknown;
+  /** Brings the window that shows a help banner to the front. */
+  readonly focusWindow?: (context: WindowContext) => unknown;
+  readonly presentBrowserInput?: BrowserInputPresenter | null;
+  /** The window as the agent pointer places itself over it. */
+  readonly ownerWindowOf?: (context: WindowContext) => PointerWindow | null;
   readonly userBrowser?: UserBrowserBridge | null;
   readonly surfaceBindings?: SurfaceBindings;
   readonly isAiBrowserAlive?: () => boolean;
@@ -63,12 +93,18 @@ export interface CoreBrowserCoordinatorDeps {
 export interface CoreBrowserCoordinator {
   resolveHelpRequest(payload: unknown, context: WindowContext): boolean;
   declareCapability(): Promise<boolean>;
+  getChromeConnectionSnapshot(): ChromeConnectionSnapshot;
+  /** The user changed the user's-browser agent setting: it is known from now on. */
+  noteChromeAgentSetting(enabled: boolean): void;
+  /** The overlay that draws the agent pointer hands itself over from its own build. */
+  usePointerPresenter(presenter: BrowserInputPresenter | null): void;
   dispose(): void;
 }
 
 type CoordinatorCode =
   | 'BROWSER_COORDINATOR_DEPENDENCY_INVALID' | 'BROWSER_OPERATION_TIMEOUT' | 'BROWSER_HOST_DISPOSED' | 'BROWSER_WINDOW_UNAVAILABLE' | 'BROWSER_TAB_NOT_FOUND'
-  | 'BROWSER_SURFACE_NOT_FOUND' | 'BROWSER_VIEWPORT_UNAVAILABLE' | 'BROWSER_OPERATION_UNSUPPORTED' | 'BROWSER_USER_BROWSER_DISCONNECTED' | 'BROWSER_INPUT_INVALID';
+  | 'BROWSER_SURFACE_NOT_FOUND' | 'BROWSER_VIEWPORT_UNAVAILABLE' | 'BROWSER_OPERATION_UNSUPPORTED' | 'BROWSER_USER_BROWSER_DISCONNECTED' | 'BROWSER_INPUT_INVALID'
+  | 'BROWSER_CONTEXT_UNAVAILABLE' | 'BROWSER_CHROME_AGENT_DISABLED';
 
 /** The message is the code. */
 function coordinatorError(code: CoordinatorCode): CodedError {
@@ -155,6 +191,13 @@ function showsAddress(snapshot: Pick<TabSnapshot, 'url'>, url: string): boolean 
   }
 }
 
+/** The help prompt as the banner may show it: no control characters but line breaks and tabs, bounded. */
+export function sanitizeHelpPrompt(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  // eslint-disable-next-line no-control-regex
+  return value.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g, '').trim().slice(0, MAX_HELP_PROMPT).trim();
+}
+
 function timeoutOf(value: unknown): number | null {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value <= 0 ? null : value;
   return DEFAULT_REQUEST_TIMEOUT_MS;
@@ -171,6 +214,20 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
   const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => { deps.timers.setTimeout(resolve, ms, { keepAlive: false }); }));
 
   const targets = new Map<string, SurfaceEntry>();
+  const pendingHelp = new Map<string, { readonly window: WindowContext['window']; readonly documentGeneration: number; readonly role: WindowContext['role']; readonly settle: (outcome: HelpOutcome) => void }>();
+  let chromeAgentEnabled = false;
+  let chromeAgentKnown = false;
+  let chromeSettingsVersion = 0;
+  let presenter: BrowserInputPresenter | null = deps.presentBrowserInput ?? null;
+  const pointer = createBrowserPointerPresentation({
+    presentBrowserInput: () => presenter,
+    ownerWindowOf: (context) => deps.ownerWindowOf?.(context) ?? null,
+    snapshotOf: (context, target) => {
+      try { return liveSnapshot(context, stateOf(context).host, target); } catch { return undefined; }
+    },
+    evaluateInTab: (context, target, script, scope) => stateOf(context).host.evaluateScript({ target, script }, scope),
+    delay,
+  });
   const queues = new Map<string, Promise<void>>();
   const completedRequestIds = new Set<string>();
   const liveScopes = new Set<RequestScope>();
@@ -202,10 +259,58 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
 
   // ---- engine status and capability ----
 
+  function getChromeConnectionSnapshot(): ChromeConnectionSnapshot {
+    const enabled = chromeAgentKnown ? chromeAgentEnabled : null;
+    let listening = false;
+    let connected = false;
+    try {
+      const snapshot = deps.userBrowser?.getSnapshot();
+      listening = snapshot?.listening === true;
+      connected = listening && snapshot?.connected === true;
+    } catch {
+      listening = false;
+    }
+    const status: ChromeConnectionSnapshot['status'] = enabled === false ? 'disabled'
+      : !listening ? 'unavailable'
+        : enabled === null ? 'unknown'
+          : connected ? 'connected' : 'disconnected';
+    return Object.freeze({ status, enabled, connected, reason: status === 'unavailable' ? 'BROWSER_CHROME_HOST_UNAVAILABLE' : null });
+  }
+
+  /** Reads the user's-browser agent setting once per engine run; a failed read is never taken as off. */
+  async function ensureChromeAgentEnabled(): Promise<boolean> {
+    if (chromeAgentKnown) return chromeAgentEnabled;
+    if (typeof coreHost.getWorkTaskSettings !== 'function') return false;
+    const version = chromeSettingsVersion;
+    let settings: unknown;
+    try {
+      settings = await coreHost.getWorkTaskSettings({});
+    } catch {
+      return chromeAgentKnown && chromeAgentEnabled;
+    }
+    // a read that overlapped an engine status change never overwrites what became known after it
+    if (version !== chromeSettingsVersion) return chromeAgentKnown && chromeAgentEnabled;
+    const system = isPlainObject(settings) ? settings.system : undefined;
+    const value = isPlainObject(system) ? system.browserChromeAgentEnabled : undefined;
+    if (typeof value !== 'boolean') return false;
+    chromeAgentEnabled = value;
+    chromeAgentKnown = true;
+    return value;
+  }
+
+  function noteChromeAgentSetting(enabled: boolean): void {
+    chromeSettingsVersion += 1;
+    chromeAgentEnabled = enabled === true;
+    chromeAgentKnown = true;
+  }
+
   async function declareCapability(): Promise<boolean> {
     if (disposed || typeof coreHost.declareBrowserHostCapability !== 'function') return false;
     try {
-      await coreHost.declareBrowserHostCapability({ userBrowser: false });
+      const enabled = await ensureChromeAgentEnabled();
+      if (disposed) return false;
+      const userBrowser = deps.userBrowser ? deps.userBrowser.connected === true && enabled : false;
+      await coreHost.declareBrowserHostCapability({ userBrowser });
       return true;
     } catch {
       return false;
@@ -215,9 +320,17 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
   function onStatus(payload: unknown): void {
     if (disposed || !isPlainObject(payload)) return;
     const { status } = payload;
+    if (status === 'starting' || status === 'stopped' || status === 'failed' || status === 'not_configured') {
+      // the next engine's setting is read afresh
+      chromeAgentKnown = false;
+      chromeSettingsVersion += 1;
+    }
     if (status === 'ready') void declareCapability().catch(() => undefined);
     // a new engine run chooses its tabs afresh
-    if (status === 'stopped' || status === 'failed' || status === 'not_configured') targets.clear();
+    if (status === 'stopped' || status === 'failed' || status === 'not_configured') {
+      targets.clear();
+      pointer.clear();
+    }
   }
 
   // ---- surfaces ----
@@ -290,11 +403,8 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
     const work = async (signal: DeadlineSignal | null): Promise<unknown> => {
       try {
         current.assertCurrent();
-        if (op === 'request_help') throw coordinatorError('BROWSER_OPERATION_UNSUPPORTED');
-        if (isChromeSurface(request)) {
-          if (!deps.userBrowser) throw coordinatorError('BROWSER_USER_BROWSER_DISCONNECTED');
-          return await deps.userBrowser.handle(request, signal);
-        }
+        if (op === 'request_help') return await executeHelp(request, current);
+        if (isChromeSurface(request)) return await executeChrome(request, signal, current);
         if (op === 'notify_ui_open' && hostSurfaceId(request) === WORKBENCH_BROWSER_SURFACE_ID) return {};
         const context = await getRuntimeContext(request, current);
         assertActive(signal);
@@ -524,19 +634,33 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
       saveSnapshot(context, coreSurface, snapshot, session);
       return snapshot;
     };
+    const pointerRequest: PointerRequest = { op, runId: request.runId, sessionId: request.sessionId, surfaceKey: coreSurface, x: request.x, y: request.y, script: request.script };
+    /** Shows where the agent acted; the answer never waits on a failure of it. */
+    const shown = async <T>(value: T, snapshot: TabSnapshot): Promise<T> => {
+      await pointer.presentBrowserActivity(context, targetOf(snapshot), pointerRequest, scope);
+      return value;
+    };
     switch (op) {
-      case 'ensure_open': return pageResult(await ensureOpen(context, request, coreSurface, signal, scope, requestedAt));
+      case 'ensure_open': {
+        const opened = await ensureOpen(context, request, coreSurface, signal, scope, requestedAt);
+        return shown(pageResult(opened), opened);
+      }
       case 'navigate': {
         const { snapshot } = adopted();
-        return pageResult(afterHost(await host.navigate({ target: targetOf(snapshot), url: request.url }, scope)));
+        const moved = afterHost(await host.navigate({ target: targetOf(snapshot), url: request.url }, scope));
+        return shown(pageResult(moved), moved);
       }
-      case 'back': return pageResult(afterHost(await host.goBack({ target: targetOf(adopted().snapshot) }, scope)));
-      case 'forward': return pageResult(afterHost(await host.goForward({ target: targetOf(adopted().snapshot) }, scope)));
-      case 'reload': return pageResult(afterHost(await host.reload({ target: targetOf(adopted().snapshot) }, scope)));
+      case 'back': { const moved = afterHost(await host.goBack({ target: targetOf(adopted().snapshot) }, scope)); return shown(pageResult(moved), moved); }
+      case 'forward': { const moved = afterHost(await host.goForward({ target: targetOf(adopted().snapshot) }, scope)); return shown(pageResult(moved), moved); }
+      case 'reload': { const moved = afterHost(await host.reload({ target: targetOf(adopted().snapshot) }, scope)); return shown(pageResult(moved), moved); }
       case 'stop': return pageResult(afterHost(host.stop({ target: targetOf(adopted().snapshot) })));
       case 'current_url': return pageResult(adopted().snapshot);
       case 'eval': {
-        const value = await host.evaluateScript({ target: targetOf(adopted().snapshot), script: request.script }, scope);
+        const { snapshot } = adopted();
+        // a click or typing on an element shows the element before the script acts on it
+        await pointer.presentDomAction(context, targetOf(snapshot), pointerRequest, scope);
+        assertActive(signal);
+        const value = await host.evaluateScript({ target: targetOf(snapshot), script: request.script }, scope);
         assertActive(signal);
         return value === undefined ? {} : { value };
       }
@@ -558,6 +682,7 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
           type: request.type, x: request.x, y: request.y, button: request.button, text: request.text, ref: request.ref,
         }, scope);
         assertActive(signal);
+        await pointer.presentSuccessfulInput(context, targetOf(snapshot), pointerRequest, scope);
         return result;
       }
       case 'tab_list': return listTabs(context, request, docked);
@@ -565,13 +690,17 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
         const found = findTabById(context, request.tabId, hostSurface);
         if (!found || (docked && found.sessionId !== session)) throw coordinatorError('BROWSER_TAB_NOT_FOUND');
         saveSnapshot(context, coreSurface, found, session);
-        if (docked) return pageResult(found);
-        return pageResult(await showTab(context, coreSurface, liveSnapshot(context, host, targetOf(found)), request, signal, scope, requestedAt));
+        if (docked) return shown(pageResult(found), found);
+        const selected = await showTab(context, coreSurface, liveSnapshot(context, host, targetOf(found)), request, signal, scope, requestedAt);
+        return shown(pageResult(selected), selected);
       }
       case 'notify_ui_open': {
         const entry = targets.get(coreSurface);
         const tab = entry && entry.context === context ? stateOf(context).browserTabs.get(tabKey(entry.target.surfaceId, entry.target.tabId)) : undefined;
-        if (tab) deps.publishOpen(context, tab, session, requestedAt);
+        if (tab) {
+          deps.publishOpen(context, tab, session, requestedAt);
+          return shown({}, tab);
+        }
         return {};
       }
       default:
@@ -579,19 +708,115 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
     }
   }
 
-  // ---- life ----
+  // ---- help requests and the user's browser ----
 
-  function resolveHelpRequest(): boolean {
-    // no help request is ever pending until the help banner exists
-    return false;
+  function helpTarget(request: BrowserRequest): BrowserTarget {
+    const entry = targets.get(surfaceKey(request));
+    if (entry) return entry.target;
+    return Object.freeze({ surfaceId: hostSurfaceId(request), tabId: 'help', sessionId: sessionOf(request) ?? 'help', generation: 0 });
   }
+
+  async function waitForHelp(context: WindowContext, request: BrowserRequest, scope: RequestScope): Promise<{ readonly outcome: HelpOutcome }> {
+    scope.assertCurrent();
+    const prompt = sanitizeHelpPrompt(request.prompt);
+    if (prompt === '') throw coordinatorError('BROWSER_INPUT_INVALID');
+    const { documentGeneration } = context;
+    if (!context.window || !Number.isSafeInteger(documentGeneration) || documentGeneration < 0) throw coordinatorError('BROWSER_CONTEXT_UNAVAILABLE');
+    const given = request.timeoutMs;
+    const waitMs = typeof given === 'number' && Number.isSafeInteger(given) && given > 0 ? Math.min(given, HELP_WAIT_MS) : HELP_WAIT_MS;
+    try { deps.focusWindow?.(context); } catch { /* the banner still shows */ }
+    scope.assertCurrent();
+    const requestId = text(request.requestId);
+    return new Promise((resolve, reject) => {
+      let ended = false;
+      const end = (finish: () => void): void => {
+        if (ended) return;
+        ended = true;
+        deps.timers.clearTimeout(timer);
+        scope.signal.removeEventListener('abort', onCancel);
+        if (pendingHelp.get(requestId)?.settle === settle) pendingHelp.delete(requestId);
+        finish();
+      };
+      const settle = (outcome: HelpOutcome): void => end(() => resolve(Object.freeze({ outcome })));
+      const onCancel = (): void => end(() => {
+        try { scope.assertCurrent(); reject(coordinatorError('BROWSER_HOST_DISPOSED')); } catch (error) { reject(error); }
+      });
+      const timer = deps.timers.setTimeout(() => settle('timed_out'), waitMs, { keepAlive: false });
+      scope.signal.addEventListener('abort', onCancel, { once: true });
+      pendingHelp.set(requestId, { window: context.window, documentGeneration, role: context.role, settle });
+      if (deps.publishHelpRequest) {
+        try {
+          deps.publishHelpRequest(context, Object.freeze({ type: 'browser-help-request', requestId, prompt, target: helpTarget(request) }));
+        } catch {
+          // a banner that cannot be shown is a wait that ran out
+          settle('timed_out');
+        }
+      }
+    });
+  }
+
+  function resolveHelpRequest(payload: unknown, context: WindowContext): boolean {
+    if (!isPlainObject(payload) || typeof payload.requestId !== 'string') return false;
+    const entry = pendingHelp.get(payload.requestId);
+    if (!entry || !context || entry.window !== context.window || entry.documentGeneration !== context.documentGeneration || entry.role !== context.role) return false;
+    const { outcome } = payload;
+    if (outcome !== 'continued' && outcome !== 'cancelled') throw coordinatorError('BROWSER_INPUT_INVALID');
+    entry.settle(outcome);
+    return true;
+  }
+
+  async function executeChrome(request: BrowserRequest, signal: DeadlineSignal | null, scope: RequestScope): Promise<unknown> {
+    scope.assertCurrent();
+    const bridge = deps.userBrowser;
+    if (!bridge || bridge.connected !== true) throw coordinatorError('BROWSER_USER_BROWSER_DISCONNECTED');
+    if (!(await ensureChromeAgentEnabled())) throw coordinatorError('BROWSER_CHROME_AGENT_DISABLED');
+    scope.assertCurrent();
+    assertActive(signal);
+    // the bridge gets what is left of the deadline, which started when the request was served
+    const timeoutMs = signal && typeof signal.deadlineAt === 'number' ? Math.max(1, signal.deadlineAt - deps.clock.now()) : request.timeoutMs;
+    const result = await bridge.handle({ ...request, timeoutMs }, scope, signal);
+    return isPlainObject(result) ? result : {};
+  }
+
+  function focusChromeHelp(request: BrowserRequest): void {
+    try {
+      const bridge = deps.userBrowser;
+      if (bridge) void bridge.handle({ op: 'request_help', prompt: request.prompt, ref: request.ref, timeoutMs: CHROME_HELP_FOCUS_MS }, null, null).catch(() => undefined);
+    } catch {
+      // the banner in the workbench is the help request; the extension's window is a courtesy
+    }
+  }
+
+  async function executeHelp(request: BrowserRequest, scope: RequestScope): Promise<unknown> {
+    if (!isChromeSurface(request)) return waitForHelp(await getRuntimeContext(request, scope), request, scope);
+    const bridge = deps.userBrowser;
+    if (!bridge || bridge.connected !== true) throw coordinatorError('BROWSER_USER_BROWSER_DISCONNECTED');
+    let context: WindowContext;
+    try {
+      // a user's-browser surface is never taken for an independent browser window: the banner goes to the workbench
+      context = await getRuntimeContext({ ...request, surfaceId: CORE_DEFAULT_SURFACE_ID }, scope);
+    } catch (error) {
+      if (errorCode(error) !== 'BROWSER_WINDOW_UNAVAILABLE') throw error;
+      return executeChrome(request, null, scope);
+    }
+    const waiting = waitForHelp(context, request, scope);
+    focusChromeHelp(request);
+    return waiting;
+  }
+
+  // ---- life ----
 
   function dispose(): void {
     if (disposed) return;
     disposed = true;
     for (const scope of [...liveScopes]) scope.cancel('BROWSER_HOST_DISPOSED');
     liveScopes.clear();
+    for (const entry of [...pendingHelp.values()]) {
+      try { entry.settle('cancelled'); } catch { /* already ended */ }
+    }
+    pendingHelp.clear();
     targets.clear();
+    pointer.clear();
     queues.clear();
     coreHost.removeListener?.('browser-request', enqueue);
     coreHost.removeListener?.('status', onStatus);
@@ -600,5 +825,12 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
   coreHost.on('browser-request', enqueue);
   coreHost.on('status', onStatus);
 
-  return Object.freeze({ resolveHelpRequest, declareCapability, dispose });
+  return Object.freeze({
+    resolveHelpRequest,
+    declareCapability,
+    getChromeConnectionSnapshot,
+    noteChromeAgentSetting,
+    usePointerPresenter: (next: BrowserInputPresenter | null) => { presenter = next; },
+    dispose,
+  });
 }

@@ -20,7 +20,11 @@ import { createKnowledgePort, type KnowledgePort } from './retrieval/knowledge-p
 import { createLumaroSearch, type ManagedSearchTransportInput } from './retrieval/lumaro-search.ts';
 import { failure } from './retrieval/search-normalize.ts';
 import { createSearchProviders } from './retrieval/search-providers.ts';
-import { createChatSearchService, type ChatSearchService } from './retrieval/search-service.ts';
+import { createManagedPageReader } from './retrieval/page-reader.ts';
+import { createVoiceSearchRoute } from './retrieval/voice-search-route.ts';
+import { CHINESE_SCRIPT_CONVERTER } from '../assistants/dictation-output/chinese-script.ts';
+import { createChatSearchService } from './retrieval/search-service.ts';
+import type { ToolSearchService } from './retrieval/read-only-tools.ts';
 import { createChatSessionStore } from './session/chat-store.ts';
 import { createChatActivity, type ChatActivity } from './activity/chat-activity.ts';
 import { createRetentionChatStore, type RetentionChatStore, type RetentionPolicy } from './session/retention-store.ts';
@@ -56,7 +60,7 @@ export interface ChatServices {
   /** Each turn's context: retrieval policy, web and knowledge sources, attachment links, regional defaults. */
   readonly contextBuilder: ChatContextBuilder;
   /** The web search and the knowledge port the context builder and the model's tools read through. */
-  readonly search: ChatSearchService;
+  readonly search: ToolSearchService;
   readonly knowledge: KnowledgePort;
   /** Attached files of chat turns: private copies, parsed text and every host read of them. */
   readonly attachments: ChatAttachments;
@@ -77,8 +81,8 @@ const QIR_DIAGNOSTIC_KEYS = ['entryPoint', 'phase', 'operationId', 'requestId', 
 
 export const chatModule = defineServiceModule({
   name: 'chat',
-  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention', 'contentLocation', 'fileAccess', 'deepLinks', 'localActivity'],
-  build: ({ host, services }) => {
+  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention', 'contentLocation', 'fileAccess', 'deepLinks', 'hardwareInventory', 'localActivity'],
+  build: async ({ host, services }) => {
     const korvane = host.product.id === KORVANE_PRODUCT_ID;
     const account = () => services.get('accountRuntime');
     // the account runtime is read when chat needs it: it may be absent while the host starts or quits
@@ -161,7 +165,27 @@ export const chatModule = defineServiceModule({
         timers: host.platform.timers,
       })
       : null;
-    const search = createChatSearchService({ providers: createSearchProviders({ gatewaySearch }) });
+    // a page the model asks to read goes through the gateway's fixed remote reader, on the same session
+    const pageReader = korvane
+      ? createManagedPageReader({
+        requestManagedChatSearch: (input) => {
+          const request = account()?.requestManagedChatSearch;
+          return request === undefined ? Promise.reject(failure('CHAT_AUTH_REQUIRED')) : request(input);
+        },
+        identity: port.getIdentity,
+        timers: host.platform.timers,
+      })
+      : null;
+    // a packaged build may put chat search on the voice service instead of the account's gateway session
+    const voiceRoute = korvane
+      ? await createVoiceSearchRoute(host, {
+        account,
+        inventory: () => services.get('hardwareInventory') ?? undefined,
+        locale: () => services.get('interfaceLocale')?.current() ?? '',
+        converter: { toSimplifiedChinese: CHINESE_SCRIPT_CONVERTER.toSimplified, toTraditionalChinese: CHINESE_SCRIPT_CONVERTER.toTraditional },
+      })
+      : null;
+    const search = createChatSearchService({ providers: createSearchProviders({ gatewaySearch: voiceRoute?.gatewaySearch ?? gatewaySearch }), pageReader });
     const knowledge = createKnowledgePort({
       commandEntry: () => {
         const knowledgeHost = services.get('knowledgeHost');
@@ -185,6 +209,7 @@ export const chatModule = defineServiceModule({
       parser: createAttachmentParseRunner({ timers: host.platform.timers }),
       validateDocx: createDocxPreviewCheck({ timers: host.platform.timers }),
       clock: host.platform.clock,
+      store,
       readPrepared: (options) => {
         const read = services.get('fileAccess')?.fileAccessService?.readPreparedAttachmentForChat;
         return read === undefined ? Promise.reject(failure('CHAT_ATTACHMENTS_UNAVAILABLE')) : read(options);
@@ -215,6 +240,7 @@ export const chatModule = defineServiceModule({
       isolate(() => attachments.dispose());
       isolate(() => contextBuilder.dispose());
       isolate(() => modelClient?.dispose());
+      isolate(() => voiceRoute?.dispose());
       await activity.dispose().catch(() => undefined);
       await store.dispose();
     })());

@@ -24,10 +24,12 @@ const PUBLIC_CODE_DOMAINS: ReadonlySet<string> = new Set([
   'DEVICE', 'FIRMWARE', 'KNOWLEDGE', 'KB', 'MEETING', 'CALENDAR', 'NOTE', 'NOTES', 'READING', 'SETTINGS',
   'SUPPORT', 'SHELL', 'UI', 'ONBOARDING', 'LEARNING', 'TOOLS', 'TOOL', 'WORK', 'RUN', 'SESSION', 'ARTIFACT',
   'APPLICATION', 'LEGACY', 'WINDOW', 'PERMISSION', 'HISTORY', 'UPDATE', 'NEWS',
-  'SOFTWARE', 'STARTUP', 'CONTENT', 'AGENT', 'VIEW', 'OS', 'APPS', 'INSIGHT', 'SCHEDULED',
-  'T9',
+  'SOFTWARE', 'STARTUP', 'CONTENT', 'AGENT', 'VIEW', 'OS', 'APPS', 'INSIGHT', 'SCHEDULED', 'TEMPLATE', 'OWNED',
+  'T9', 'SAMPLE',
 ]);
 const PUBLIC_CODE = /^([A-Z][A-Z0-9]*)_[A-Z0-9_]*[A-Z0-9]$/;
+/** The knowledge base keeps lower-case codes of its own ("kb_unavailable", "kb_not_found"). */
+const KNOWLEDGE_CODE = /^kb_[a-z0-9_]*[a-z0-9]$/;
 const MAX_CODE_LENGTH = 128;
 
 /** A failure of the dispatcher itself; its message is its code. */
@@ -37,6 +39,7 @@ export function runtimeError(code: string): BridgeContractError {
 
 export function isPublicCode(code: unknown): code is string {
   if (typeof code !== 'string' || code.length > MAX_CODE_LENGTH) return false;
+  if (KNOWLEDGE_CODE.test(code)) return true;
   const match = PUBLIC_CODE.exec(code);
   return match !== null && PUBLIC_CODE_DOMAINS.has(match[1]!);
 }

@@ -5,7 +5,9 @@
 // place in the dock and shows it.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { BROWSER_EVENT_CHANNEL } from '@korvane/desktop-contracts';
+import { eventGroupChannel } from '@korvane/desktop-contracts';
+
+const BROWSER_EVENTS = eventGroupChannel('browser.events');
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { engineControl, type EngineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
@@ -13,7 +15,7 @@ import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korv
 import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { closeSharedBrowser, engineBrowserAnswer, hostsStoppedAfterEach, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS, type EngineBrowserAnswer } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-browser-');
 const hosts = hostsStoppedAfterEach();
@@ -23,7 +25,7 @@ after(async () => {
   await closeSharedBrowser();
 });
 
-type Answer = { readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string };
+type Answer = EngineBrowserAnswer;
 
 async function start() {
   sites ??= await startBrowserTestSites();
@@ -43,8 +45,8 @@ async function start() {
   Object.defineProperty(frame, 'send', {
     value: (channel: string, payload?: unknown): void => {
       toPage.push(JSON.stringify(payload ?? null));
-      const event = payload as { type?: string; target?: TabSnapshot } | undefined;
-      if (channel === BROWSER_EVENT_CHANNEL && event?.type === 'browser-core-opened' && event.target) {
+      const event = (payload as { snapshot?: { type?: string; target?: TabSnapshot } } | undefined)?.snapshot;
+      if (channel === BROWSER_EVENTS && event?.type === 'browser-core-opened' && event.target) {
         const target = event.target;
         void (async () => {
           await call('setBounds', { target, bounds: { x: 0, y: 60, width: 900, height: 640 } });
@@ -62,17 +64,7 @@ async function start() {
     await control.emit([{ method: 'event.product', params: { name: 'browser_request', payload: { sessionId: 'work-1', ...payload, requestId } } }]);
     return requestId;
   }
-  async function answerOf(requestId: string): Promise<Answer> {
-    let found: Answer | undefined;
-    const deadline = Date.now() + UNTIL_LIMIT_MS;
-    for (;;) {
-      found = (await control.state()).browserAnswers.find((answer) => answer.requestId === requestId);
-      if (found || Date.now() > deadline) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    assert.ok(found, `the engine received an answer to ${requestId}`);
-    return found;
-  }
+  const answerOf = (requestId: string): Promise<Answer> => engineBrowserAnswer(control, requestId);
   const ask = async (payload: Record<string, unknown>): Promise<Answer> => answerOf(await request(payload));
   return { e2e, core, control, context, window, call, toPage, request, answerOf, ask, sites: sites! };
 }

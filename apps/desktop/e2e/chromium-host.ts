@@ -9,6 +9,7 @@ import { after, afterEach, before } from 'node:test';
 import type { Clock, Timers, WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type FrameHandle, type HostIdentity, type IpcMessageEvent, type WindowHandle } from '@korvane/desktop-platform';
 import { launchChromium, createChromiumPlatform, type ChromiumBrowser, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
+import { eventGroupChannel } from '@korvane/desktop-contracts';
 import type { CoreHost } from '@korvane/core';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
@@ -56,6 +57,42 @@ export function recordSequences<K extends string>(frame: FrameHandle, channels: 
 }
 
 /** A message of `frame` (the main document by default) of the window's page, as the platform hands one to a handler. */
+const BROWSER_EVENTS = eventGroupChannel('browser.events');
+
+/** Every browser event a window's page is sent in its versioned envelope, unwrapped and parsed. */
+export function recordBrowserEvents(window: WindowHandle, onEvent: (event: Record<string, unknown>) => void = () => undefined): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
+  const frame = window.page.mainFrame!;
+  const send = frame.send.bind(frame);
+  Object.defineProperty(frame, 'send', {
+    value: (channel: string, payload?: unknown): void => {
+      const snapshot = (payload as { readonly snapshot?: unknown } | undefined)?.snapshot;
+      if (channel === BROWSER_EVENTS && typeof snapshot === 'object' && snapshot !== null) {
+        const event = JSON.parse(JSON.stringify(snapshot)) as Record<string, unknown>;
+        seen.push(event);
+        onEvent(event);
+      }
+      send(channel, payload);
+    },
+  });
+  return seen;
+}
+
+export type EngineBrowserAnswer = { readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string };
+
+/** The local engine's record of the answer to one of its browser requests, polled until it arrives. */
+export async function engineBrowserAnswer(control: { state(): Promise<{ readonly browserAnswers: readonly EngineBrowserAnswer[] }> }, requestId: string): Promise<EngineBrowserAnswer> {
+  let found: EngineBrowserAnswer | undefined;
+  const deadline = Date.now() + UNTIL_LIMIT_MS;
+  for (;;) {
+    found = (await control.state()).browserAnswers.find((answer) => answer.requestId === requestId);
+    if (found || Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.ok(found, `the engine received an answer to ${requestId}`);
+  return found;
+}
+
 export function senderOf(window: WindowHandle, frame: FrameHandle | null = window.page.mainFrame): IpcMessageEvent {
   return { sender: window.page, senderId: window.page.id, senderFrame: frame, isMainFrame: frame === window.page.mainFrame, frameUrl: frame?.url ?? null, pageUrl: window.page.getURL() };
 }

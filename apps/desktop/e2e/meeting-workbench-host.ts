@@ -2,9 +2,13 @@
 // the Chromium platform with the workbench's bridge and a page probe, signed in once the workbench
 // reported ready; everything is stopped after the run.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { KorvaneAccountRuntime } from '@korvane/account';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
+import { hardwareInventoryModule } from '../hardware/hardware-services.ts';
 import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
 import { startE2eHost, type E2eHost } from './chromium-host.ts';
 
@@ -32,15 +36,49 @@ export function feedMicFrames(page: { executeJavaScript(script: string): Promise
   })()`);
 }
 
-export async function withSignedInWorkbench(probe: string, run: (e2e: E2eHost) => Promise<void>, options: { readonly env?: Readonly<Record<string, string>>; readonly cloudServices?: readonly ('calendar' | 'meeting')[] } = {}): Promise<void> {
+/** A Brellix device whose serial the host trusts, as its identification would report it. */
+export const MEETING_VOICE_DEVICE = Object.freeze({ deviceId: 'e2e-meeting-mouse', serial: 'BRX2026E2EMEETING1' });
+
+export interface SignedInWorkbenchOptions {
+  readonly env?: Readonly<Record<string, string>>;
+  readonly cloudServices?: readonly ('calendar' | 'meeting')[];
+  /** The voice service at the local cloud over https with device keys, and one trusted device to key. */
+  readonly voiceDevice?: boolean;
+}
+
+export async function withSignedInWorkbench(probe: string, run: (e2e: E2eHost) => Promise<void>, options: SignedInWorkbenchOptions = {}): Promise<void> {
   const cloud = await startCloudProcess();
   await cloud.addUser(MEETING_USER);
+  const caFolder = mkdtempSync(join(tmpdir(), 'korvane-meeting-ca-'));
   try {
+    const caFile = join(caFolder, 'local-cloud-ca.pem');
+    writeFileSync(caFile, cloud.ca);
+    const voiceEnv: Readonly<Record<string, string>> = options.voiceDevice === true
+      ? { KORVANE_VOICE_SERVICE_URL: cloud.baseUrl, KORVANE_VOICE_DEVICE_KEYS: '1', KORVANE_VOICE_MEETING_SHARE: '1', KORVANE_DEV_CLOUD_CA: caFile }
+      : {};
     // the shell takes its schemes before it is ready: the bridge is built before the host starts
     const e2e = await startE2eHost({
       services: { account: cloud.plainUrl, lumaro: cloud.plainUrl, voice: cloud.plainUrl, ...Object.fromEntries((options.cloudServices ?? []).map((name) => [name, cloud.plainUrl])) },
       bridgeScript: `${await buildDesktopBridgeBundle()}\n${probe}`,
-      ...(options.env === undefined ? {} : { env: options.env }),
+      env: { ...options.env, ...voiceEnv },
+      ...(options.voiceDevice === true ? {
+        factories: {
+          // no identification process runs here, so the device's serial is vouched for directly
+          hardwareInventory: async (context) => {
+            const inventory = await hardwareInventoryModule.build(context);
+            if (!inventory) return null;
+            return Object.freeze({
+              ...inventory,
+              getTrustedSerialForDevice: (deviceId: unknown) => (deviceId === MEETING_VOICE_DEVICE.deviceId ? MEETING_VOICE_DEVICE.serial : inventory.getTrustedSerialForDevice(deviceId)),
+              getTrustedSerialSnapshot: () => {
+                const trusted = inventory.getTrustedSerialSnapshot();
+                const device = { snCode: MEETING_VOICE_DEVICE.serial, model: 'M1', category: 'mouse', connection: 'wired' } as const;
+                return Object.freeze({ ...trusted, devices: Object.freeze([...trusted.devices, device]) });
+              },
+            });
+          },
+        },
+      } : {}),
     });
     try {
       await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench page reported ready');
@@ -52,5 +90,6 @@ export async function withSignedInWorkbench(probe: string, run: (e2e: E2eHost) =
     }
   } finally {
     await cloud.close();
+    rmSync(caFolder, { recursive: true, force: true });
   }
 }

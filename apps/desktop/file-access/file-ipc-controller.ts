@@ -90,7 +90,8 @@ export interface ChatReadInput {
 
 export interface GrantedTextWrite {
   readonly grantRef: string;
-  readonly text: string;
+  /** Text is written as UTF-8; bytes (a document or a picture) as they are. */
+  readonly text: string | Uint8Array;
   readonly signal?: AbortSignal;
 }
 
@@ -605,7 +606,7 @@ export function createFileIpcController(deps: FileIpcControllerDeps): FileIpcCon
 
   async function writeGrantedText(ownerInput: unknown, input: GrantedTextWrite): Promise<{ readonly bytesWritten: number }> {
     const owner = normalizeOwner(ownerInput);
-    if (!isPlainObject(input) || typeof input.text !== 'string') throw invalidArguments();
+    if (!isPlainObject(input) || (typeof input.text !== 'string' && !(input.text instanceof Uint8Array))) throw invalidArguments();
     const record = ownedRecord(owner, input.grantRef);
     if (record.publicGrant.kind !== 'file' || !record.publicGrant.permissions.includes('write') || typeof service.writeFile !== 'function') {
       throw fileError('FILE_GRANT_KIND_MISMATCH');
@@ -615,7 +616,7 @@ export function createFileIpcController(deps: FileIpcControllerDeps): FileIpcCon
     try {
       const answer: unknown = await service.writeFile({
         grantId: record.grantId, webContentsId: owner.webContentsId, operation: PURPOSES.save, kind: 'file',
-        data: input.text, encoding: 'utf8', signal: input.signal, isDocumentCurrent: stillCurrent,
+        data: input.text, ...(typeof input.text === 'string' ? { encoding: 'utf8' as const } : {}), signal: input.signal, isDocumentCurrent: stillCurrent,
       });
       if (!stillCurrent()) throw stale();
       if (!isPlainObject(answer) || answer.status !== 'completed' || !Number.isSafeInteger(answer.bytesWritten)) {

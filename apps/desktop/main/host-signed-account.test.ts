@@ -41,6 +41,8 @@ describe('signed account line in the host', () => {
     await fixture.memory.driver.settle();
     assert.deepEqual((await call('getSnapshot')).data, { status: 'authenticated', authenticated: true, user: { id: 77, displayName: 'Lin', avatar: '' }, generation: 2, code: null });
     assert.deepEqual(events.map((event) => event.snapshot.status), ['restoring', 'authenticated']);
+    // the meeting installation's request signature is the voice service's (empty while no trusted device is connected)
+    assert.equal(fixture.host.root.handles.get('legacyCalls')!.meeting.getSign(), fixture.host.root.handles.get('voiceService')!.getVoiceSign());
 
     const signedOut = await call('logout');
     assert.deepEqual([signedOut.data.status, signedOut.data.code], ['anonymous', 'ACCOUNT_REMOTE_LOGOUT_FAILED']);

@@ -157,6 +157,14 @@ describe('host start-up', () => {
       // the permission assistant is built on macOS only: version 1 alone
       { capability: 'settings.os-permissions', available: true, reason: null, versions: [1] },
       { capability: 'settings.korvane-content-location', available: true, reason: null, versions: [1] },
+      { capability: 'settings.onboarding', available: true, reason: null, versions: [1] },
+      { capability: 'settings.korvane-onboarding-training', available: true, reason: null, versions: [1, 2] },
+      { capability: 'settings.korvane-learning-session', available: true, reason: null, versions: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] },
+      { capability: 'settings.korvane-learning-progress', available: true, reason: null, versions: [1] },
+      { capability: 'settings.korvane-history-recovery', available: true, reason: null, versions: [1] },
+      { capability: 'settings.korvane-history-retention', available: true, reason: null, versions: [1] },
+      // the previous version's history import has no upgrade service in this build
+      { capability: 'settings.korvane-history-import', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1, 2, 3] },
       // start at login exists in packaged Windows and macOS builds only
       { capability: 'settings.korvane-login-startup', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'settings.korvane-view-preferences', available: true, reason: null, versions: [1] },
@@ -179,6 +187,7 @@ describe('host start-up', () => {
       { capability: 'account.session-replacement', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'account.korvane-native-auth', available: true, reason: null, versions: [1] },
       { capability: 'account.core-session', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
+      { capability: 'browser.connection-status', available: true, reason: null, versions: [1] },
       { capability: 'account.binding', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] },
       { capability: 'account.international-lumaro', available: true, reason: null, versions: [1] },
       { capability: 'account.international-auth-native', available: true, reason: null, versions: [1] },
@@ -224,7 +233,7 @@ describe('host start-up', () => {
       { capability: 'assistants.voice-library-migration', available: true, reason: null, versions: [1] },
       { capability: 'assistants.quick-tools', available: true, reason: null, versions: [1] },
       { capability: 'chat.runtime-events', available: true, reason: null, versions: [1] },
-      { capability: 'chat.composer-context', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'chat.composer-context', available: true, reason: null, versions: [1] },
       { capability: 'chat.attachment-document-read', available: true, reason: null, versions: [1] },
       { capability: 'chat.runtime', available: true, reason: null, versions: [1] },
       { capability: 'files.grants', available: true, reason: null, versions: [1] },
@@ -259,7 +268,7 @@ describe('host start-up', () => {
         'work.workspace-creation': ['CORE_NOT_CONFIGURED', [1]],
         'work.clipboard': [null, [1]],
         'work.run-input-queue': ['CORE_NOT_CONFIGURED', [1]],
-        'tools.operations': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'tools.operations': [null, [1]],
         'work.os-attention': [null, [1]],
         'work.sessions': ['CORE_NOT_CONFIGURED', [1]],
         'work.run-events': [null, [1]],
@@ -288,7 +297,8 @@ describe('host start-up', () => {
       // the launch's upgrade presentation flag of the korvane product
       { capability: 'shell.korvane-upgrade-presentation', available: true, reason: null, versions: [1] },
       { capability: 'work.provider-management', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
-      { capability: 'tools.templates', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] },
+      // the retired template catalogue answers its own refusal, in discovery too
+      { capability: 'tools.templates', available: false, reason: 'TEMPLATE_UNAVAILABLE', versions: [1] },
       // the apps view answers version 2 alone while nobody is signed in
       { capability: 'extensions.korvane-apps', available: true, reason: null, versions: [2] },
       // the extension pages need the engine, which is not configured here (the categories say so as unavailable)
@@ -312,6 +322,15 @@ describe('host start-up', () => {
         .map((capability) => ({ capability, available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] })),
       { capability: 'settings.operations', available: true, reason: null, versions: [1] },
       { capability: 'settings.sandbox', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
+      { capability: 'knowledge.note-references', available: true, reason: null, versions: [1] },
+      { capability: 'knowledge.operations', available: true, reason: null, versions: [1] },
+      { capability: 'knowledge.info-base', available: true, reason: null, versions: [1, 2] },
+      // file recovery needs a signed-in account's journal, calibration the meeting domain's calibration
+      { capability: 'meeting.file-recovery', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'meeting.owned-audio-devices', available: true, reason: null, versions: [1] },
+      { capability: 'meeting.international-calibration-native', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'meeting.international-calendar-native', available: true, reason: null, versions: [1] },
+      { capability: 'meeting.international-share-native', available: true, reason: null, versions: [1] },
     ]);
     assert.deepEqual(await memory.driver.evaluateInFrame(frame, call), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
     assert.equal((started(result).root.handles.get('accountRuntime')!.getSnapshot() as { status: string }).status, 'anonymous');

@@ -28,6 +28,7 @@ import { explorerLaunchData } from '../shell/explorer/explorer-open-arguments.ts
 import { KORVANE_PRODUCT_ID, findProductProfile, productDescriptor } from '../shell/product-profile.ts';
 import { createTaskQuitConfirmation } from '../shell/running-task-confirmation.ts';
 import { ARTIFACT_PREVIEW_SCHEME_PRIVILEGES } from '../shell/schemes/artifact-preview-protocol.ts';
+import { CHAT_MARKUP_SCHEME_PRIVILEGES } from '../chat/chat-markup-service.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES } from '../shell/schemes/local-protocol.ts';
 import { resolveServiceAddresses, type ServiceAddressOverrides } from '../shell/service-addresses.ts';
 import { startApplication, type BuiltService, type ServiceFactories } from './composition-root.ts';
@@ -133,7 +134,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   // the page schemes' privileges can only be registered before the shell is ready
   // (the previous version's origin too, for the korvane product, so that its storage is read where it lies)
   platform.protocols.registerSchemesAsPrivileged([
-    LOCAL_APP_SCHEME_PRIVILEGES, ARTIFACT_PREVIEW_SCHEME_PRIVILEGES, ...(product.id === KORVANE_PRODUCT_ID ? [LEGACY_SCHEME_PRIVILEGES] : []),
+    LOCAL_APP_SCHEME_PRIVILEGES, ARTIFACT_PREVIEW_SCHEME_PRIVILEGES, CHAT_MARKUP_SCHEME_PRIVILEGES, ...(product.id === KORVANE_PRODUCT_ID ? [LEGACY_SCHEME_PRIVILEGES] : []),
   ]);
   // 4. resolve, lock, resolve again: a refused launch builds nothing on the profile
   const testRoot = env[TEST_RUNTIME_ROOT_ENV];

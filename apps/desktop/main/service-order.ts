@@ -27,9 +27,13 @@ import { islandHostAdaptersModule } from '../assistants/island-host/island-host-
 import { assistantTargetSettingsModule } from '../assistants/target-settings/assistant-target-settings-store.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
+import { chatAttachmentTransferModule } from '../chat/chat-attachment-transfer-service.ts';
+import { chatLegacyImportModule } from '../chat/history/legacy-import-module.ts';
 import { documentContextModule, documentHandoffsModule, textConversationResetModule, textWorkModule } from '../assistants/work-handoff/work-handoff-service.ts';
 import { documentDraftMetadataModule } from '../assistants/work-handoff/document-draft-metadata-service.ts';
 import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
+import { chatAnswerActionsModule } from '../chat/chat-answer-actions-service.ts';
+import { chatMarkupPreviewsModule } from '../chat/chat-markup-service.ts';
 import { agentThreadHostModule } from '../chat/agent-threads/agent-thread-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
@@ -101,6 +105,9 @@ import { korvaneKeyboardKeysModule } from '../hardware/korvane-keyboard-services
 import { spatialInteractionModule } from '../spatial-interaction/spatial-interaction-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
+import { userBrowserModule } from '../browser/user-browser-service.ts';
+import { browserAiModule } from '../browser/browser-ai-module.ts';
+import { assistantSurfaceCallsModule } from '../assistants/assistant-surface-ipc-service.ts';
 import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
 import { notesModule } from '../notes/notes-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';
@@ -137,6 +144,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   coreHostModule,
   developerRuntimeStatusModule,
   browserRuntimeModule,
+  userBrowserModule,
   coreBrowserCoordinatorModule,
   independentBrowserModule,
   hidAccessModule,
@@ -206,8 +214,13 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   textAssistantModule,
   islandRuntimeModule,
   chatModule,
+  chatAttachmentTransferModule,
+  chatLegacyImportModule,
   chatRuntimeModule,
+  chatAnswerActionsModule,
+  chatMarkupPreviewsModule,
   agentThreadHostModule,
+  browserAiModule,
   voiceServiceModule,
   // tickets go through the voice service's route when the build enables it
   supportModule,
@@ -236,6 +249,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   extensionServicesModule,
   korvaneAppsModule,
   workCallsModule,
+  assistantSurfaceCallsModule,
   legacyVoiceWindowModule,
   notesModule,
   readingLibraryModule,

@@ -3,7 +3,9 @@
 // dictation is confirmed from the control's content and recorded for the signed-in account, and the
 // workbench's insight read shows it. Elsewhere no dictation statistics are built.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { MEETINGS_DB_FILE, createHandlerRegistry, createMeetingStore } from '@korvane/meeting';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createStandInDesktop, createStandInNativeGate } from '@korvane/native-runtime/stand-ins';
@@ -13,7 +15,7 @@ import { signedAccount } from './test-support/signed-account.ts';
 
 const cleanups = cleanupsAfterEach();
 
-async function launch(platform: 'win32' | 'linux') {
+async function launch(platform: 'win32' | 'linux', profileRoot = cleanups.folder('korvane-insight-host-')) {
   const identity = emulatedHostIdentity({ platform });
   const memory = createMemoryPlatform({ identity });
   cleanups.push(() => memory.driver.dispose());
@@ -25,12 +27,24 @@ async function launch(platform: 'win32' | 'linux') {
   });
   const account = signedAccount({ status: 'authenticated', authenticated: true, generation: 2, user: { id: 7 } });
   const result = await startHost({
-    platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-insight-host-'), env: {}, profilePathPlatform: 'linux',
+    platform: memory.platform, projectRoot, profileRoot, env: {}, profilePathPlatform: 'linux',
     factories: { nativeGate: () => gate, accountRuntime: account.factory },
   });
   assert.ok(result.started);
   cleanups.push(() => result.host.stop());
-  return { host: result.host, memory, desktop, account };
+  return { host: result.host, memory, desktop, account, profileRoot };
+}
+
+/** Meetings of the stored history, written while no host holds the meeting root. */
+async function storeMeetings(root: string, meetings: readonly { readonly owner: string; readonly people: string; readonly startedAt: number; readonly durationMs: number }[]): Promise<void> {
+  const store = await createMeetingStore({ dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux' });
+  for (const meeting of meetings) {
+    const registry = createHandlerRegistry(store, { storageRoot: root, now: () => meeting.startedAt });
+    const row = await registry['meetings.createMeeting']({ title: 'Weekly', people: meeting.people, ownerAccountId: meeting.owner });
+    await registry['meetings.updateMeeting'](String(row.id), { duration_ms: meeting.durationMs });
+  }
+  await store.flush();
+  await store.close();
 }
 
 describe('usage insight in the host', () => {
@@ -53,6 +67,35 @@ describe('usage insight in the host', () => {
     assert.deepEqual(snapshot.apps.map((app) => app.name), ['Mailer']);
     assert.equal(JSON.stringify(snapshot).includes('mailer.exe'), false, 'the application leaves only as its icon reference');
     assert.equal(host.root.handles.get('dictationInsight')!.delivery.isAvailable(), true);
+  });
+
+  it('shows the account’s stored meetings in the meetings section once there is enough activity', async () => {
+    const first = await launch('linux');
+    const meetingRoot = first.host.root.handles.get('contentLocation')!.roots!.meetingPro;
+    await first.host.stop();
+    const now = Date.now();
+    await storeMeetings(meetingRoot, [
+      { owner: 'korvane:7', people: 'Ada, Lin', startedAt: now - 3 * 86_400_000, durationMs: 1_800_000 },
+      { owner: 'korvane:8', people: 'Eve', startedAt: now - 3 * 86_400_000, durationMs: 600_000 },
+    ]);
+    const { host, memory } = await launch('linux', first.profileRoot);
+    const { completions, service } = host.root.handles.get('usageInsight')!;
+    for (let index = 0; index < 100; index += 1) {
+      const operationId = `agent-${index}`;
+      completions.beginAgent({ operationId }).acceptReceipt({
+        ok: true, verificationState: 'verified', operationId, accountGeneration: 2, receiptId: `r-${index}`, finishedAt: new Date(now - 60_000).toISOString(),
+        timezoneAtEvent: 'UTC', appRef: null, wordCount: 0, countingVersion: null, origin: 'user-request', terminal: true, status: 'completed',
+      });
+    }
+    const workbench = workbenchWindow(memory, host);
+    const context = { role: 'workbench' as const, documentGeneration: 1, window: workbench, isDocumentCurrent: () => true };
+    const snapshot = await service.getSnapshot({ timezone: 'UTC', firstDayOfWeek: null, days: 154 }, context, 2);
+    assert.equal(snapshot.meetings.status, 'ready');
+    if (snapshot.meetings.status === 'ready') {
+      assert.equal(snapshot.meetings.totalMs, 1_800_000, 'only the signed-in account’s meeting counts');
+      assert.deepEqual(snapshot.meetings.people.map((person) => [person.name, person.share]), [['Ada', 1], ['Lin', 1]]);
+      assert.equal(snapshot.meetings.weekly.reduce((sum, week) => sum + week.count, 0), 1);
+    }
   });
 
   it('keeps statistics reads but builds no dictation statistics where voice typing does not exist', async () => {

@@ -90,14 +90,14 @@ export const DEFAULT_SHARE_PAGE_HOST = 'share.korvane.example';
 
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'usageInsight', 'meetingCalendar', 'quotaRouting'],
   build: async ({ host, services }) => {
     // the share's gateway route goes through the voice service's transport, trusting a development cloud
     const ca = await developmentCa(host);
     const voiceTransport = createVoiceServiceTransport(ca === undefined ? {} : { ca });
     const realtime = () => services.get('meetingRealtime');
     const accountRuntime = () => services.get('accountRuntime');
-    return installMeetingIpc(callRegistryOf(host.platform.messaging), {
+    const runtime = await installMeetingIpc(callRegistryOf(host.platform.messaging), {
       product: host.product,
       accountRuntime: () => services.get('accountRuntime'),
       // the meeting page is the workbench's: no other window speaks for a meeting
@@ -156,6 +156,12 @@ export const meetingDomainModule = defineServiceModule({
       historyRetention: services.get('historyRetention') ?? null,
       ...ownedAudioSeams(services.get('ownedAudio')),
       ...((hid) => (hid === undefined ? {} : { hidAudio: hid }))(services.get('meetingHidAudio')),
+      // a start from a calendar event consumes the event's one-time token; a blank title gets the interface language's default
+      calendar: () => services.get('meetingCalendar'),
+      getInterfaceLanguage: () => services.get('interfaceLocale')?.current(),
+      // the import's duration probe runs the converter a setting names, else the one on the path
+      ...(typeof host.env.KORVANE_FFMPEG_PATH === 'string' && host.env.KORVANE_FFMPEG_PATH !== '' ? { ffmpegPath: host.env.KORVANE_FFMPEG_PATH } : {}),
+      onQuotaFailure: (failure) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure),
       fixedExport: fixedExportShell(host, () => services.get('interfaceLocale')?.current()),
       // the lessons are built after the meeting domain and read when a detail document is committed
       learning: () => services.get('learningSessions'),
@@ -170,6 +176,9 @@ export const meetingDomainModule = defineServiceModule({
       log: (line) => host.warn(line),
       diagnostics: (event, detail) => host.note('meeting-session', { event, ...detail }),
     });
+    // the usage insight's meetings section reads this domain's stored meetings
+    services.get('usageInsight')?.service.useMeetingFacts(runtime.readInsightFacts);
+    return runtime;
   },
   release: (runtime) => runtime.dispose(),
   quit: (runtime) => ({ drain: () => runtime.dispose() }),

@@ -28,6 +28,8 @@ import { accountIdentityEventsModule, accountIdentityModule, type IdentityAccoun
 import { accountSessionReplacementModule, accountSessionsModule, type AccountSessionsDeps } from './account-sessions.ts';
 import { accountKorvaneNativeAuthModule, type KorvaneNativeAuthDeps } from './account-korvane-native-auth.ts';
 import { accountCoreSessionModule, type AccountCoreSessionDeps } from './account-core-session.ts';
+import { browserConnectionStatusModule, browserOfficeSurfaceModule } from './browser-surfaces.ts';
+import { browserDataModule } from './browser-data.ts';
 import { accountBindingModule } from './account-binding.ts';
 import { accountKorvaneUsageDetailsModule, accountKorvaneUsageWindowsModule, type UsageAccount } from './account-korvane-usage.ts';
 import { accountInternationalLumaroModule, type LumaroKeyAccount } from './account-international-lumaro.ts';
@@ -53,6 +55,12 @@ import {
 } from './settings-support.ts';
 import { chatAgentThreadSourceModule, chatAgentThreadsModule } from './chat-agent-threads.ts';
 import { chatRuntimeModule } from './chat-runtime.ts';
+import { knowledgeInfoBaseModule, knowledgeOperationsModule } from './knowledge-capabilities.ts';
+import {
+  calibrationRuntimeOf, meetingCalendarSurfaceModule, meetingCalibrationModule, meetingFileRecoveryModule, meetingOwnedAudioDevicesModule, meetingShareSurfaceModule,
+} from './meeting-capabilities.ts';
+import { knowledgeNoteReferencesModule, notesDocumentsModule, notesEventsModule } from './notes-capabilities.ts';
+import { toolsOperationsModule, toolsTemplatesModule } from './tools-capabilities.ts';
 import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesPreviewModule, filesSystemIconModule } from './files.ts';
 import { chatAttachmentDocumentReadModule, chatComposerContextModule, chatRuntimeEventsModule } from './chat-page.ts';
 import {
@@ -108,6 +116,10 @@ import {
 import {
   extensionsConnectorOAuthModule, extensionsConnectorsModule, extensionsMcpOAuthMaintenanceModule, extensionsOltraneSoftwareModule, type ConnectorsCore,
 } from './extensions-connectors.ts';
+import { korvaneOnboardingTrainingModule, settingsOnboardingModule } from './settings-onboarding.ts';
+import { korvaneLearningSessionModule } from './settings-korvane-learning-session.ts';
+import { korvaneLearningOverlayModule, korvaneLearningProgressModule } from './settings-korvane-learning.ts';
+import { korvaneHistoryImportModule, korvaneHistoryRecoveryModule, korvaneHistoryRetentionModule } from './settings-korvane-history.ts';
 
 /** The folder a content move creates inside the folder the user picks. */
 const CONTENT_FOLDER_NAME = 'Korvane Content';
@@ -132,6 +144,29 @@ export function createCapabilityTable({ registry, authorize, services, product, 
   const coreHost = services.get('coreHost')?.engine ?? null;
   const work = {
     registry, coreHost, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null, agentThreadHost: services.get('agentThreadHost') ?? null,
+  };
+  const notes = services.get('notes');
+  const noteAndKnowledgeRows = () => [
+    capabilityRow(notesDocumentsModule, { store: notes?.store ?? null, exportService: notes?.exportService ?? null, publishNotesChanged: notes ? (snapshot) => notes.notifyChanged(snapshot) : null }),
+    capabilityRow(notesEventsModule, { store: notes?.store ?? null, publishNotesChanged: notes ? (snapshot) => notes.notifyChanged(snapshot) : null, descriptorCheck: { registry } }),
+    capabilityRow(knowledgeNoteReferencesModule, { store: notes?.store ?? null, product: product ?? null }),
+    capabilityRow(knowledgeOperationsModule, { registry, authorize, knowledgeHost: services.get('knowledgeHost')?.knowledgeHost ?? null }),
+    capabilityRow(knowledgeInfoBaseModule, { runtime: services.get('knowledgeHost') ?? null }),
+  ];
+  const meetingSurfaceRows = () => {
+    const surfaces = {
+      product: product ?? null,
+      getMeetingCalibrationRuntime: () => calibrationRuntimeOf(services.get('meetingDomain')),
+      korvaneCalendarRuntime: services.get('meetingCalendar') ?? null,
+      getMeetingShareRuntime: () => services.get('meetingDomain')?.share ?? null,
+    };
+    return [
+      capabilityRow(meetingFileRecoveryModule, { product: product ?? null, getMeetingFileRecoveryRuntime: () => services.get('meetingDomain')?.fileRecovery ?? null }),
+      capabilityRow(meetingOwnedAudioDevicesModule, { product: product ?? null, service: services.get('ownedAudioChoice')?.service ?? null }),
+      capabilityRow(meetingCalibrationModule, surfaces),
+      capabilityRow(meetingCalendarSurfaceModule, surfaces),
+      capabilityRow(meetingShareSurfaceModule, surfaces),
+    ];
   };
   // the agent-engine settings capabilities: the settings controller, with what a write's owner is made of
   const agentSettings = { registry, coreHost, accountRuntime: work.accountRuntime, settingsController: services.get('settingsController') ?? null };
@@ -192,6 +227,16 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       getMeetingAvailable: () => services.get('meetingDomain') !== undefined,
     })),
     capabilityRow(settingsSupportTelemetryModule, { ...frame, telemetry: services.get('clientDiagnostics') ?? null }),
+    // the first-run guide, the device training, the lessons and the stored history of the workbench
+    capabilityRow(settingsOnboardingModule, { onboardingService: services.get('softwareOnboarding') ?? null, coreHost }),
+    capabilityRow(korvaneOnboardingTrainingModule, { product: product ?? null, korvaneOnboardingTrainingService: services.get('korvaneOnboardingTraining') ?? null }),
+    capabilityRow(korvaneLearningSessionModule, { product: product ?? null, learningSessionService: services.get('learningSessions') ?? null }),
+    capabilityRow(korvaneLearningProgressModule, { product: product ?? null, korvaneLearningProgressService: services.get('learningSessions')?.progress ?? null }),
+    capabilityRow(korvaneLearningOverlayModule, { product: product ?? null, overlayCalls: services.get('learningSessions')?.overlay ?? null }),
+    capabilityRow(korvaneHistoryRecoveryModule, { product: product ?? null, korvaneHistoryRecoveryService: services.get('historyIndexRecovery') ?? null }),
+    capabilityRow(korvaneHistoryRetentionModule, { korvaneHistoryRetentionService: services.get('historyRetention') ?? null }),
+    // the previous version's history import has no upgrade service in this host yet: the capability reports unavailable
+    capabilityRow(korvaneHistoryImportModule, { product: product ?? null, korvaneHistoryImportService: null }),
     capabilityRow(shellUiDiagnosticsModule, { ...frame, telemetry: services.get('clientDiagnostics') ?? null }),
     capabilityRow(settingsKorvaneSupportModule, { support: services.get('korvaneSupportSite')?.support ?? null }),
     capabilityRow(settingsSectionsModule, {
@@ -247,6 +292,16 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(accountSessionReplacementModule, { accountRuntime: (services.get('accountRuntime') ?? null) as AccountSessionsDeps['accountRuntime'] }),
     capabilityRow(accountKorvaneNativeAuthModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as KorvaneNativeAuthDeps['accountRuntime'] }),
     capabilityRow(accountCoreSessionModule, { coreHost: (services.get('coreHost')?.engine ?? null) as AccountCoreSessionDeps['coreHost'] }),
+    capabilityRow(browserOfficeSurfaceModule, {
+      coreHost: services.get('coreHost')?.engine ?? null,
+      accountRuntime: services.get('accountRuntime') ?? null,
+      interactionService: services.get('workRunServices')?.interactions ?? null,
+      recoveryService: services.get('workRunServices')?.recovery ?? null,
+      runInputQueueService: services.get('workRunServices')?.runInputQueue ?? null,
+      artifactService: services.get('workRunServices')?.artifacts ?? null,
+    }),
+    capabilityRow(browserConnectionStatusModule, { coordinator: services.get('coreBrowserCoordinator') ?? null }),
+    capabilityRow(browserDataModule, { browserData: services.get('browserRuntime')?.browserData ?? null }),
     capabilityRow(accountBindingModule, {}),
     capabilityRow(accountInternationalLumaroModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as LumaroKeyAccount | null }),
     capabilityRow(accountInternationalAuthNativeModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as PriceAccount | null }),
@@ -340,7 +395,10 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       getAccountGeneration: () => services.get('accountRuntime')?.getSnapshot()?.generation,
       getIdentity: services.get('chat')?.account.getIdentity ?? null,
       writeGrantedText: files.controller ? (owner, input) => files.controller!.writeGrantedText(owner, input) : null,
+      messageActions: services.get('chatAnswerActions')?.messageActions ?? null,
       attachments: services.get('chat')?.attachments ?? null,
+      transfer: services.get('chatAttachmentTransfer') ?? null,
+      legacyImport: services.get('chatLegacyImport') ?? null,
     }),
     capabilityRow(chatAgentThreadSourceModule, { host: services.get('agentThreadHost') ?? null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
     capabilityRow(chatAgentThreadsModule, {
@@ -352,14 +410,17 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       clock: platform?.clock ?? null,
       timers: platform?.timers ?? null,
     }),
+    ...noteAndKnowledgeRows(),
+    ...meetingSurfaceRows(),
+    capabilityRow(toolsOperationsModule, { registry, authorize, runner: services.get('localTools')?.runner ?? null }),
+    capabilityRow(toolsTemplatesModule, {}),
     capabilityRow(filesGrantsModule, files),
     capabilityRow(filesAttachmentsModule, files),
     capabilityRow(filesPreviewModule, files),
     capabilityRow(filesNativeInputModule, files),
     capabilityRow(filesSystemIconModule, { iconService: services.get('fileAccess')?.systemIcons ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(chatRuntimeEventsModule, { chatRuntime: services.get('chatRuntime') ?? null, publishChatRuntimeEvent }),
-    // the chat attachment transfer is not part of this host yet: the composer context reports unavailable
-    capabilityRow(chatComposerContextModule, { transferChatAttachments: null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
+    capabilityRow(chatComposerContextModule, { transferChatAttachments: services.get('chatAttachmentTransfer') ?? null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
     capabilityRow(chatAttachmentDocumentReadModule, {
       attachments: services.get('chat')?.attachments ?? null, product: product ?? null, docxReaderEntryUrl: services.get('localSchemes')?.docxReaderEntryUrl ?? null,
       getAccountGeneration: () => services.get('accountRuntime')?.getSnapshot()?.generation,

@@ -176,7 +176,20 @@ describe('chat answer exports', () => {
       assert.match(readFileSync(drawing.target, 'utf8'), /^graph TD; A-->B/);
     }
     const picture = await saveGrant();
-    assert.deepEqual(await page.call('chat.runtime', 'exportBlock', { sessionId, messageId: answer.id, operationId: 'export-0006', grantRef: picture.grantRef, blockIndex: 0, kind: 'png', pngBase64: 'AAAA' }), { ok: false, code: 'CHAT_EXPORT_UNAVAILABLE' });
+    // a picture the page rendered is proved before it is written
+    assert.deepEqual(await page.call('chat.runtime', 'exportBlock', { sessionId, messageId: answer.id, operationId: 'export-0006', grantRef: picture.grantRef, blockIndex: 0, kind: 'png', pngBase64: 'AAAA' }), { ok: false, code: 'CHAT_EXPORT_VISUAL_INVALID' });
+    {
+      const rendered = await saveGrant();
+      const png = Buffer.concat([
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), Buffer.from('IHDR'), Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 6, 0, 0, 0]), Buffer.alloc(4),
+        Buffer.from([0, 0, 0, 0]), Buffer.from('IEND'), Buffer.alloc(4),
+      ]);
+      assert.ok((await page.call('chat.runtime', 'exportBlock', { sessionId, messageId: answer.id, operationId: 'export-0011', grantRef: rendered.grantRef, blockIndex: 0, kind: 'png', pngBase64: png.toString('base64') })).ok);
+      assert.deepEqual(readFileSync(rendered.target), png);
+      const document = await saveGrant();
+      assert.ok((await page.call('chat.runtime', 'exportMessage', { sessionId, messageId: answer.id, operationId: 'export-0012', grantRef: document.grantRef, format: 'docx' })).ok);
+      assert.equal(readFileSync(document.target).subarray(0, 2).toString(), 'PK');
+    }
     assert.deepEqual(await page.call('chat.runtime', 'exportMessage', { sessionId, messageId: 'missing-1', operationId: 'export-0007', grantRef: picture.grantRef }), { ok: false, code: 'CHAT_MESSAGE_NOT_FOUND' });
     // a file picked for reading is never written over
     const picked = await pickedForReading();
@@ -194,5 +207,49 @@ describe('chat answer exports', () => {
       assert.ok(['RUNTIME_IDENTITY_CHANGED', 'FILE_DOCUMENT_STALE', 'CHAT_OWNER_INVALID', 'CHAT_IDENTITY_CHANGED'].includes(String((answerOf as { code: string }).code)), JSON.stringify(answerOf));
       assert.ok(!existsSync(grant.target) || readFileSync(grant.target, 'utf8') === '', change);
     }
+  });
+});
+
+describe('chat runtime attachment transfer', () => {
+  it('stages the composer drafts for Work and gives the page the references only', async () => {
+    const started = await chat.start();
+    const calls: unknown[] = [];
+    const workRef = `attachment:${'a'.repeat(32)}`;
+    const transfer = {
+      transfer: async (input: unknown, owner: { webContentsId: number }) => {
+        calls.push({ input, page: owner.webContentsId });
+        return { attachments: [{ attachmentRef: workRef, name: 'plan.txt', size: 8, expiresAt: 5 }], coreAttachments: [{ path: '/private/stage/0/plan.txt', name: 'plan.txt', kind: 'file', size: 8 }] };
+      },
+    };
+    const draft = `chatatt:${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`;
+    const row = (withTransfer: boolean) => createDispatcherFixture(() => [capabilityRow(chatRuntimeModule, {
+      chatRuntime: started.runtime, getAccountGeneration: () => started.port.getIdentity().generation, ...(withTransfer ? { transfer } : {}),
+    })]).open('workbench');
+    const answer = await row(true).call('chat.runtime', 'transferAttachments', { operationId: 'move-00000001', attachmentRefs: [draft] });
+    assert.deepEqual(answer, { ok: true, data: { attachments: [{ attachmentRef: workRef, name: 'plan.txt', size: 8 }] } });
+    assert.deepEqual((calls[0] as { input: unknown }).input, { targetMode: 'work', operationId: 'move-00000001', attachmentRefs: [draft] });
+    assert.deepEqual(await row(false).call('chat.runtime', 'transferAttachments', { operationId: 'move-00000002', attachmentRefs: [draft] }), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+  });
+});
+
+describe('chat runtime legacy history actions', () => {
+  it('lists and previews through the import service with the calling page as owner', async () => {
+    const started = await chat.start();
+    const seen: { sourceId: string; owner: { webContentsId: number } }[] = [];
+    const legacyImport = {
+      listEntries: async (input: { sourceId: string; owner: { webContentsId: number } }) => {
+        seen.push(input);
+        return { entries: [{ entryId: 'a1', status: 'ready' }], cursor: null, count: 1 };
+      },
+      previewEntry: async () => { throw Object.assign(new Error('CHAT_LEGACY_SOURCE_EXPIRED'), { code: 'CHAT_LEGACY_SOURCE_EXPIRED' }); },
+    };
+    const page = createDispatcherFixture(() => [capabilityRow(chatRuntimeModule, {
+      chatRuntime: started.runtime, getAccountGeneration: () => started.port.getIdentity().generation, legacyImport,
+    })]).open('workbench');
+    const listed = await page.call('chat.runtime', 'listLegacyEntries', { sourceId: 'source-1', limit: 10 });
+    assert.deepEqual(listed, { ok: true, data: { entries: [{ entryId: 'a1', status: 'ready' }], cursor: null, count: 1 } });
+    assert.equal(seen[0]!.sourceId, 'source-1');
+    assert.ok(Number.isSafeInteger(seen[0]!.owner.webContentsId));
+    assert.deepEqual(await page.call('chat.runtime', 'previewLegacyEntry', { sourceId: 'source-1', entryId: 'a1' }), { ok: false, code: 'CHAT_LEGACY_SOURCE_EXPIRED' });
   });
 });

@@ -1,14 +1,14 @@
 // The workbench chat's runtime calls, forwarded to the chat runtime with the calling page as the
 // owner of every action. The chat works from the account alone, so it is served without the agent
 // engine. Answer exports read the answer again on the host and write it through the page's save
-// grant. Attachment preparation goes to the chat attachment service. The legacy history import and
-// attachment transfer are services this host does not have yet: those actions report the capability
-// unavailable.
+// grant. Attachment preparation goes to the chat attachment service, the transfer of a composer's
+// drafts to the Work composer to the chat attachment transfer, the legacy history listing and preview
+// to the legacy import service, each with the calling page as owner.
 import {
   chatRuntimeCapability, type ChatAgentTaskInput, type ChatBlockExportInput, type ChatMessageExportInput, type ChatSessionDeleteInput, type ChatSessionRenameInput,
   type ChatMessagesPageInput, type ChatModelListInput, type ChatPageFields, type ChatPreferencesSaveInput, type ChatReplayInput, type ChatSendInput, type ChatSessionCreateInput, type OperationOnlyInput, type PlainRecord,
 } from '@korvane/desktop-contracts';
-import { createChatMessageActions, type ChatMessageActionsDeps } from '../chat/chat-message-actions.ts';
+import { createChatMessageActions, type ChatMessageActions, type ChatMessageActionsDeps } from '../chat/chat-message-actions.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, offers, refuseUnavailable } from './capability-conventions.ts';
 import { ownerFor } from './chat-page.ts';
@@ -42,15 +42,26 @@ export interface ChatRuntimeDeps {
   readonly getIdentity?: ChatMessageActionsDeps['getIdentity'];
   /** The file area's writer behind a save grant. */
   readonly writeGrantedText?: ChatMessageActionsDeps['writeGrantedText'];
+  /** The chat area's answer actions; the exports go through them when the host built them. */
+  readonly messageActions?: Pick<ChatMessageActions, 'exportMessage' | 'exportBlock'> | null;
   /** The chat attachment service's preparation of the files a page picked for a turn. */
   readonly attachments?: {
     prepareAttachments(input: { readonly operationId: string; readonly attachmentRefs: readonly string[] }, owner: ReturnType<typeof ownerFor> & { readonly accountGeneration?: number }): Promise<Row>;
   } | null;
+  /** The legacy chat history import: listing and preview of a scanned source. */
+  readonly legacyImport?: {
+    listEntries(input: { readonly sourceId: string; readonly cursor?: unknown; readonly limit?: unknown; readonly owner: ReturnType<typeof ownerFor> }): Promise<Row>;
+    previewEntry(input: { readonly sourceId: string; readonly entryId: string; readonly cursor?: unknown; readonly limit?: unknown; readonly owner: ReturnType<typeof ownerFor> }): Promise<Row>;
+  } | null;
+  /** The chat attachment transfer: the composer's drafts staged as Work attachments. */
+  readonly transfer?: {
+    transfer(input: { readonly targetMode: 'work'; readonly operationId: string; readonly attachmentRefs: readonly string[] }, owner: ReturnType<typeof ownerFor> & { readonly accountGeneration?: number }): Promise<unknown>;
+  } | null;
 }
 
-export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, getIdentity = null, writeGrantedText = null, attachments = null }: ChatRuntimeDeps) {
+export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, getIdentity = null, writeGrantedText = null, messageActions = null, attachments = null, transfer = null, legacyImport = null }: ChatRuntimeDeps) {
   const available = offers(chatRuntime as ChatRuntimeCalls | null, ...CALLED);
-  const exports = createChatMessageActions({
+  const exports = messageActions ?? createChatMessageActions({
     chatRuntime: typeof chatRuntime?.readMessage === 'function' ? { readMessage: (input) => chatRuntime.readMessage!(input) } : null,
     getIdentity,
     writeGrantedText,
@@ -58,7 +69,7 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, ge
   /** The calling page, with the account generation of the call. */
   const ownerWithAccount = (context: CapabilityCallContext) => {
     const accountGeneration = getAccountGeneration();
-    return { ...ownerFor(context), ...(Number.isSafeInteger(accountGeneration) ? { accountGeneration } : {}) };
+    return { ...ownerFor(context), ...(Number.isSafeInteger(accountGeneration) ? { accountGeneration: accountGeneration as number } : {}) };
   };
   const runtime = (): ChatRuntimeCalls => {
     if (!available) refuseUnavailable();
@@ -92,8 +103,16 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, ge
           owner,
         });
       },
-      listLegacyEntries: refuseUnavailable,
-      previewLegacyEntry: refuseUnavailable,
+      listLegacyEntries: (input: Row, context: CapabilityCallContext) => {
+        runtime();
+        if (legacyImport === null) return refuseUnavailable();
+        return legacyImport.listEntries({ sourceId: input.sourceId as string, cursor: input.cursor, limit: input.limit, owner: ownerFor(context) });
+      },
+      previewLegacyEntry: (input: Row, context: CapabilityCallContext) => {
+        runtime();
+        if (legacyImport === null) return refuseUnavailable();
+        return legacyImport.previewEntry({ sourceId: input.sourceId as string, entryId: input.entryId as string, cursor: input.cursor, limit: input.limit, owner: ownerFor(context) });
+      },
       prepareAttachments: (input: Row, context: CapabilityCallContext) => {
         runtime();
         if (attachments === null) return refuseUnavailable();
@@ -111,7 +130,16 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, ge
         runtime();
         return exports.exportBlock(input, ownerWithAccount(context));
       },
-      transferAttachments: refuseUnavailable,
+      transferAttachments: async (input: Row, context: CapabilityCallContext) => {
+        runtime();
+        if (transfer === null) return refuseUnavailable();
+        const staged = await transfer.transfer(
+          { targetMode: 'work', operationId: input.operationId as string, attachmentRefs: input.attachmentRefs as readonly string[] },
+          ownerWithAccount(context),
+        ) as { readonly attachments?: unknown };
+        // the page is given the staged references only, never the paths the Core host binds
+        return { attachments: staged.attachments };
+      },
     }),
   });
 }

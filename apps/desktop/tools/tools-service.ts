@@ -5,6 +5,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
+import type { ToolsCommandRunner } from './tools-commands.ts';
 import { installToolsIpcHandlers, type ToolsIpcDeps } from './tools-ipc.ts';
 import { createToolsStore, type ToolsStore } from './tools-store.ts';
 
@@ -12,6 +13,8 @@ export const TOOLS_DATA_DIRECTORY = 'tools';
 
 export interface LocalToolsHandle {
   readonly store: ToolsStore;
+  /** The command runner behind the tools call, for the descriptor that announces its commands. */
+  readonly runner: ToolsCommandRunner;
   dispose(): void;
 }
 
@@ -53,6 +56,6 @@ export const localToolsModule = defineServiceModule({
       },
     };
     const installed = installToolsIpcHandlers(platform.messaging, deps);
-    return Object.freeze({ store, dispose: installed.dispose });
+    return Object.freeze({ store, runner: installed.runner, dispose: installed.dispose });
   },
 });

@@ -64,7 +64,7 @@ describe('settings and provider calls against the local engine', () => {
   it('writes a work task field and answers the re-read settings with its effect class', async () => {
     const page = await harness.open();
     const keepAwake = await page.call(SETTINGS.updateWorkTaskSettings, { patch: { keepAwakeMode: 'display-on' }, operationId: 'op-task-000001' }) as Envelope;
-    assert.deepEqual(keepAwake, { ok: true, data: { settings: { system: { keepAwakeMode: 'display-on' }, toolHooks: [] }, effect: 'immediate' } });
+    assert.deepEqual(keepAwake, { ok: true, data: { settings: { system: { keepAwakeMode: 'display-on', browserChromeAgentEnabled: false }, toolHooks: [] }, effect: 'immediate' } });
     const budget = await page.call(SETTINGS.updateWorkTaskSettings, { patch: { contextBudgetPercent: 40 }, operationId: 'op-task-000002' }) as { data: { effect: string; settings: { system: Record<string, unknown> } } };
     assert.deepEqual([budget.data.effect, budget.data.settings.system.contextBudgetPercent], ['nextTask', 40]);
     const sent = (await control.state()).received.length;

@@ -60,7 +60,7 @@ export function pageDocumentRevoker(services: Pick<WorkRunServices, 'recovery' |
 
 export const workRunServicesModule = defineServiceModule({
   name: 'workRunServices',
-  needs: ['coreHost', 'accountRuntime', 'interfaceLocale', 'localSchemes', 'fileAccess', 'agentThreadHost'],
+  needs: ['coreHost', 'accountRuntime', 'interfaceLocale', 'localSchemes', 'fileAccess', 'agentThreadHost', 'chatAttachmentTransfer'],
   build: ({ host, services }) => {
     const runtime = services.get('coreHost');
     const coreHost = runtime?.engine ?? null;
@@ -90,6 +90,8 @@ export const workRunServicesModule = defineServiceModule({
       shell: { openPath: (path) => shellOs.openPath(path) },
       readIcon: async (path) => (await shellOs.getFileIcon(path, { size: 'normal' })).toDataURL(),
       nativeImage: images,
+      // the conversation context a chat turn brought along is not shown as a file of the run
+      isInternalContextAttachment: (path) => services.get('chatAttachmentTransfer')?.isInternalContextAttachment(path) === true,
       now: () => host.platform.clock.now(),
     });
     const release = createDisposableStore();

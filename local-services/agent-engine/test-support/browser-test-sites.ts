@@ -45,6 +45,7 @@ export async function startBrowserTestSites(): Promise<BrowserTestSites> {
     ['/', (_request, response) => html(response, page('Home', '<a id="next" href="/next">Next</a> <a id="away" href="/away">Away</a>'))],
     ['/next', (_request, response) => html(response, page('Next page', '<a id="back" href="/">Home</a>'))],
     ['/away', (_request, response) => html(response, page('Away', '<p>away</p>'))],
+    ['/targets', (_request, response) => html(response, page('Targets', '<p>find me here and find me there</p><a id="new-tab" href="/next" target="_blank">Open next</a>'))],
     ['/moving', (_request, response) => html(response, page('Moving', '<p>moving</p><script>setTimeout(function () { location.assign("/moved"); }, 300);</script>'))],
     ['/moved', (_request, response) => html(response, page('Moved', '<p>moved by itself</p>'))],
     ['/form', (_request, response) => html(response, page('Form', '<input id="field" autocomplete="off" style="position:absolute;left:20px;top:60px;width:240px;height:32px;font-size:18px">'))],

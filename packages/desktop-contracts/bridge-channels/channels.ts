@@ -516,6 +516,11 @@ export const EMAIL_ASSISTANT_CHANNELS = Object.freeze({
   invoke: 'korvane:email-assistant:invoke',
 } as const);
 
+/** The AI browser surface's one command call, from the independent browser window's page. */
+export const ASSISTANT_SURFACE_CHANNELS = Object.freeze({
+  invoke: 'korvane:assistant-surface:invoke',
+} as const);
+
 /** The screenshot assistant's answer record, pushed to the workbench on every change. */
 export const SCREENSHOT_RESULT_CHANNELS = Object.freeze({
   changed: 'korvane:screenshot-result:changed',
@@ -682,6 +687,8 @@ export const MEETING_DOMAIN_CHANNELS = Object.freeze({
   domainInvoke: 'korvane:meeting:domain-invoke',
   /** The meeting detail document's chunked transfers: {action, payload}. */
   detailContent: 'korvane:meeting:detail-content',
+  /** Host to page: the progress of the page's audio import, {stage, percent, operationId?}. */
+  importProgress: 'korvane:meeting:import-progress',
 } as const);
 
 /** The workbench's external intents (links, launches, reminders), unversioned; the page keeps them until it subscribes. */
@@ -689,6 +696,19 @@ export const EXTERNAL_INTENT_CHANNELS = Object.freeze({
   intent: 'korvane:workbench:external-intent',
   /** A deep link's assistant draft, to the assistant window it opened. */
   assistantDraft: 'korvane:assistant:deep-link-draft',
+} as const);
+
+/** The workbench's actions under a stored answer, by the action they reach; answers come in the result envelope. */
+export const CHAT_ANSWER_CALL_CHANNELS = Object.freeze({
+  saveMarkdownArtifact: 'korvane:chat:answer-save-markdown',
+  openMarkdownArtifact: 'korvane:chat:answer-open-markdown',
+  revealMarkdownArtifact: 'korvane:chat:answer-reveal-markdown',
+  getSourceIcons: 'korvane:chat:answer-source-icons',
+  openSource: 'korvane:chat:answer-open-source',
+  openAnswerLink: 'korvane:chat:answer-open-link',
+  copyVisual: 'korvane:chat:answer-copy-visual',
+  previewSource: 'korvane:chat:answer-preview-source',
+  saveToKnowledge: 'korvane:chat:answer-save-knowledge',
 } as const);
 
 /** The workbench's sandboxed previews of an answer's markup: published, then revoked. */

@@ -61,11 +61,14 @@ export interface TransferredAttachment {
   readonly size?: number;
 }
 
-/** The staged attachments of a transfer: each with its reference, its public fields kept when well formed. */
+/** A Work attachment reference: what a transfer to the Work composer stages the files as. */
+const WORK_ATTACHMENT_REF = /^attachment:[A-Za-z0-9_-]{20,128}$/;
+
+/** The staged attachments of a transfer (chat drafts or Work attachments): each with its reference, its public fields kept when well formed. */
 export function projectTransferAttachments(result: unknown): { readonly attachments: readonly TransferredAttachment[] } {
   if (!isPlainObject(result) || !Array.isArray(result.attachments) || result.attachments.length > MAX_TRANSFER_ATTACHMENTS + 1) throw invalidResponse();
   const attachments = (result.attachments as unknown[]).map((item): TransferredAttachment => {
-    if (!isPlainObject(item) || typeof item.attachmentRef !== 'string' || !CHAT_ATTACHMENT_REF.test(item.attachmentRef)) throw invalidResponse();
+    if (!isPlainObject(item) || typeof item.attachmentRef !== 'string' || !(CHAT_ATTACHMENT_REF.test(item.attachmentRef) || WORK_ATTACHMENT_REF.test(item.attachmentRef))) throw invalidResponse();
     const out: PlainRecord = { attachmentRef: item.attachmentRef };
     if (typeof item.name === 'string' && item.name.length > 0 && item.name.length <= 255 && !item.name.includes('\u0000')) out.name = item.name;
     if (typeof item.mimeType === 'string' && /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i.test(item.mimeType)) out.mimeType = item.mimeType;

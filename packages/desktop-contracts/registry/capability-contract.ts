@@ -109,6 +109,8 @@ export const AVAILABILITY_REASONS = Object.freeze([
   'CORE_NOT_CONFIGURED',
   'CORE_STOPPING',
   'CORE_UNAVAILABLE',
+  // the retired template catalogue answers its stable refusal in discovery too
+  'TEMPLATE_UNAVAILABLE',
 ] as const);
 
 export type AvailabilityReason = (typeof AVAILABILITY_REASONS)[number];

@@ -49,6 +49,8 @@ import { accountIdentityEventsCapability } from '../capabilities/account-identit
 import { accountSessionReplacementCapability, accountSessionsCapability } from '../capabilities/account-sessions.ts';
 import { accountKorvaneNativeAuthCapability } from '../capabilities/account-korvane-native-auth.ts';
 import { accountCoreSessionCapability } from '../capabilities/account-core-session.ts';
+import { browserConnectionStatusCapability, browserOfficeSurfaceCapability } from '../capabilities/browser-surfaces.ts';
+import { browserDataCapability } from '../capabilities/browser-data.ts';
 import { accountBindingCapability } from '../capabilities/account-binding.ts';
 import { accountInternationalLumaroCapability } from '../capabilities/account-international-lumaro.ts';
 import { DEFINITIONS as ACCOUNT_INTERNATIONAL_NATIVE } from '../capabilities/account-international-native.ts';
@@ -68,6 +70,12 @@ import { settingsOsPermissionsCapability } from '../capabilities/settings-os-per
 import {
   settingsKorvaneContentLocationCapability, settingsKorvaneLoginStartupCapability, settingsKorvaneViewPreferencesCapability,
 } from '../capabilities/settings-korvane-local.ts';
+import { settingsKorvaneOnboardingTrainingCapability, settingsOnboardingCapability } from '../capabilities/settings-onboarding.ts';
+import { settingsKorvaneLearningSessionCapability } from '../capabilities/settings-korvane-learning-session.ts';
+import { settingsKorvaneLearningOverlayCapability, settingsKorvaneLearningProgressCapability } from '../capabilities/settings-korvane-learning.ts';
+import {
+  settingsKorvaneHistoryImportCapability, settingsKorvaneHistoryRecoveryCapability, settingsKorvaneHistoryRetentionCapability,
+} from '../capabilities/settings-korvane-history.ts';
 import { settingsArchivedSessionsCapability } from '../capabilities/settings-archived-sessions.ts';
 import { settingsKorvaneAgentPreferencesCapability } from '../capabilities/settings-korvane-agent-preferences.ts';
 import { settingsCoreConfigurationCapability, settingsFileBackupsCapability, settingsModelProfilesCapability } from '../capabilities/settings-core-groups.ts';
@@ -93,6 +101,11 @@ import { shellUpdateCapability, shellUpdateEventsCapability } from '../capabilit
 import { shellKorvaneUpgradePresentationCapability } from '../capabilities/shell-korvane-upgrade-presentation.ts';
 import { workProviderManagementCapability } from '../capabilities/work-provider-management.ts';
 import { toolsTemplatesCapability } from '../capabilities/tools-templates.ts';
+import { knowledgeInfoBaseCapability, knowledgeOperationsCapability } from '../capabilities/knowledge-capabilities.ts';
+import {
+  meetingCalendarSurfaceCapability, meetingCalibrationCapability, meetingFileRecoveryCapability, meetingOwnedAudioDevicesCapability, meetingShareSurfaceCapability,
+} from '../capabilities/meeting-capabilities.ts';
+import { knowledgeNoteReferencesCapability, notesDocumentsCapability, notesEventsCapability } from '../capabilities/notes-documents.ts';
 import { settingsComputerUseCapability } from '../capabilities/settings-computer-use.ts';
 import { chatAgentThreadSourceCapability, chatAgentThreadsCapability } from '../capabilities/chat-agent-threads.ts';
 import { settingsRuntimesCapability } from '../capabilities/settings-runtimes.ts';
@@ -122,6 +135,14 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   settingsSectionsCapability,
   settingsOsPermissionsCapability,
   settingsKorvaneContentLocationCapability,
+  settingsOnboardingCapability,
+  settingsKorvaneOnboardingTrainingCapability,
+  settingsKorvaneLearningSessionCapability,
+  settingsKorvaneLearningProgressCapability,
+  settingsKorvaneLearningOverlayCapability,
+  settingsKorvaneHistoryRecoveryCapability,
+  settingsKorvaneHistoryRetentionCapability,
+  settingsKorvaneHistoryImportCapability,
   settingsKorvaneLoginStartupCapability,
   settingsKorvaneViewPreferencesCapability,
   settingsArchivedSessionsCapability,
@@ -138,6 +159,9 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   accountSessionReplacementCapability,
   accountKorvaneNativeAuthCapability,
   accountCoreSessionCapability,
+  browserOfficeSurfaceCapability,
+  browserConnectionStatusCapability,
+  browserDataCapability,
   accountBindingCapability,
   accountInternationalLumaroCapability,
   ACCOUNT_INTERNATIONAL_NATIVE.auth,
@@ -248,4 +272,14 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   settingsPermissionsCapability,
   settingsOperationsCapability,
   settingsSandboxCapability,
+  notesDocumentsCapability,
+  notesEventsCapability,
+  knowledgeNoteReferencesCapability,
+  knowledgeOperationsCapability,
+  knowledgeInfoBaseCapability,
+  meetingFileRecoveryCapability,
+  meetingOwnedAudioDevicesCapability,
+  meetingCalibrationCapability,
+  meetingCalendarSurfaceCapability,
+  meetingShareSurfaceCapability,
 ]);

@@ -1,7 +1,7 @@
 // The behaviour every implementation of the platform port must show. Each implementation runs
 // this suite with a factory of fresh platforms; the tests use only the port and page scripts.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -277,6 +277,35 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         await subject!.settle();
         assert.deepEqual(asked, [`${ORIGIN}/opened.html`]);
         assert.equal(platform.windows.getAllWindows().length, before);
+      });
+    });
+
+    describe('page tools', () => {
+      it('counts find matches as an event, keeps a zoom factor and saves the page as one MHTML file', async () => {
+        const { platform } = await start();
+        const window = platform.windows.createWindow({ show: false });
+        await window.page.loadURL(serve('/find.html', page('<p>find me here and find me there</p>', 'Find')));
+        await subject!.settle();
+        const found: { activeMatchOrdinal: number; matches: number; requestId: number }[] = [];
+        window.page.on('found-in-page', (result) => found.push(result));
+        const first = window.page.findInPage!('find me', { forward: true, findNext: true });
+        await subject!.settle();
+        window.page.findInPage!('find me', { forward: true, findNext: true });
+        window.page.findInPage!('absent words', {});
+        await subject!.settle();
+        assert.deepEqual(found.map((result) => [result.activeMatchOrdinal, result.matches]), [[1, 2], [2, 2], [0, 0]]);
+        assert.equal(found[0]?.requestId, first);
+        window.page.setZoomFactor(1.5);
+        assert.equal(window.page.getZoomFactor(), 1.5);
+        assert.throws(() => window.page.setZoomFactor(0), (error: unknown) => isPlatformError(error, 'PLATFORM_INVALID_ARGUMENT'));
+        const folder = mkdtempSync(join(tmpdir(), 'korvane-contract-save-'));
+        try {
+          const file = join(folder, 'page.mhtml');
+          await window.page.savePage!(file, 'MHTML');
+          assert.match(readFileSync(file, 'utf8'), /multipart\/related/i);
+        } finally {
+          rmSync(folder, { recursive: true, force: true });
+        }
       });
     });
 
@@ -583,6 +612,26 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         await assert.rejects(view.page.executeInIsolatedWorld(0, '1'), { code: 'PLATFORM_INVALID_ARGUMENT' });
         await view.page.loadURL(`${webBase}/next`);
         assert.equal(await view.page.executeInIsolatedWorld(1009, 'typeof globalThis.agentValue'), 'undefined');
+      });
+
+      it('asks before a child frame navigates itself, names the frame and its parent, and runs a script in that frame alone', async () => {
+        const { platform } = await start();
+        const view = await webView(platform);
+        await view.page.loadURL(`${webBase}/parent`);
+        const frame = await subject!.subFrame(view.page, `${webBase}/child`);
+        assert.equal(await view.page.executeJavaScriptInFrame(frame, 'location.pathname'), '/child');
+        const asked: { url: string; isMainFrame: boolean; node: number | undefined; parent: string | undefined }[] = [];
+        view.page.on('will-frame-navigate', (event) => {
+          asked.push({ url: event.url, isMainFrame: event.isMainFrame, node: event.frame?.frameTreeNodeId, parent: event.frame?.parent?.url });
+          event.preventDefault();
+        });
+        await view.page.executeJavaScriptInFrame(frame, `location.href = ${JSON.stringify(`${webBase}/away`)}; true`);
+        await subject!.settle();
+        assert.deepEqual(asked, [{ url: `${webBase}/away`, isMainFrame: false, node: frame.frameTreeNodeId, parent: `${webBase}/parent` }]);
+        assert.equal(view.page.getURL(), `${webBase}/parent`, 'the parent document stays');
+        const child = view.page.mainFrame!.frames[0]!;
+        assert.equal(child.frameTreeNodeId, frame.frameTreeNodeId, 'the frame keeps its place in the tree');
+        assert.notEqual(child.url, `${webBase}/away`);
       });
 
       it('runs scripts in an isolated world of one child frame, apart from its own scripts and from the parent', async () => {

@@ -1,6 +1,7 @@
 export { createMemoryPlatform, type MemoryPlatform } from './platform.ts';
 export { createManualClock, type ManualClock } from '@korvane/test-support';
 export { createMemoryWindows, type MemoryWindow } from './windows.ts';
+export type { MemoryPage } from './pages.ts';
 // the model the in-memory platform is built on, under the names its users already know
 export { createImages } from '../model/images.ts';
 export { createMemoryDialogs, type MemoryDialogs } from '../model/dialogs.ts';

@@ -523,6 +523,76 @@ export class MemoryPage implements PageHandle {
     this.#windowOpenHandler = handler;
   }
 
+  // ---- page tools ----
+
+  #findRequests = 0;
+  #find: { text: string; active: number } = { text: '', active: 0 };
+  #zoomFactor = 1;
+  /** How often the print dialog was opened for this page (the model keeps what no test can see). */
+  printDialogs = 0;
+  /** Where the page inspector was opened, in order. */
+  readonly inspections: { readonly x: number; readonly y: number }[] = [];
+
+  findInPage(text: string, options: { readonly forward?: boolean; readonly findNext?: boolean } = {}): number {
+    this.#alive();
+    if (typeof text !== 'string' || text === '') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    this.#findRequests += 1;
+    const requestId = this.#findRequests;
+    const haystack = this.#lastText.toLowerCase();
+    const needle = text.toLowerCase();
+    let matches = 0;
+    for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, at + needle.length)) matches += 1;
+    const forward = options.forward !== false;
+    if (this.#find.text !== text || options.findNext !== true || matches === 0) this.#find = { text, active: matches === 0 ? 0 : forward ? 1 : matches };
+    else this.#find.active = forward ? (this.#find.active % matches) + 1 : ((this.#find.active - 2 + matches) % matches) + 1;
+    const activeMatchOrdinal = this.#find.active;
+    this.#events.post('found-in-page', Object.freeze({ requestId, activeMatchOrdinal, matches, finalUpdate: true }));
+    return requestId;
+  }
+
+  stopFindInPage(_action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.#alive();
+    this.#find = { text: '', active: 0 };
+  }
+
+  getZoomFactor(): number { this.#alive(); return this.#zoomFactor; }
+
+  setZoomFactor(factor: number): void {
+    this.#alive();
+    if (typeof factor !== 'number' || !Number.isFinite(factor) || factor <= 0) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    this.#zoomFactor = factor;
+  }
+
+  /** The user zooms the page with a gesture to `factor`. */
+  zoomGesture(factor: number): void {
+    this.#alive();
+    const direction = factor >= this.#zoomFactor ? 'in' : 'out';
+    this.#zoomFactor = factor;
+    this.#events.post('zoom-changed', Object.freeze({ zoomDirection: direction }));
+  }
+
+  print(): void { this.#alive(); this.printDialogs += 1; }
+
+  async savePage(path: string, format: 'MHTML'): Promise<void> {
+    this.#alive();
+    if (typeof path !== 'string' || path === '' || format !== 'MHTML') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    if (this.#crashed || !this.#mainFrame) throw new PlatformError('PLATFORM_SAVE_FAILED');
+    const { writeFile } = await import('node:fs/promises');
+    const url = this.getURL();
+    const boundary = '----MultipartBoundary--korvane';
+    const body = [
+      'From: <Saved by Korvane>', `Snapshot-Content-Location: ${url}`, 'MIME-Version: 1.0',
+      `Content-Type: multipart/related; type="text/html"; boundary="${boundary}"`, '', `--${boundary}`,
+      'Content-Type: text/html', `Content-Location: ${url}`, '', this.#lastHtml, `--${boundary}--`, '',
+    ].join('\r\n');
+    await writeFile(path, body, { mode: 0o600 });
+  }
+
+  inspectElement(x: number, y: number): void {
+    this.#alive();
+    this.inspections.push(Object.freeze({ x, y }));
+  }
+
   async printToPDF(options: PrintToPdfOptions = {}): Promise<Uint8Array> {
     this.#alive();
     const frame = this.#mainFrame;
@@ -816,7 +886,8 @@ export class MemoryPage implements PageHandle {
         let href: string;
         try { href = new URL(url, frame.url || undefined).href; } catch { return; }
         if (frame.isMainFrame) this.#navigate(href, { initiator: 'page', replace, initiatorFrame: frame }).catch(() => undefined);
-        else this.navigateSubFrame(frame, href).catch(() => undefined);
+        // the frame's own document asked: it is the navigation's initiator, not its parent
+        else this.#navigateSubFrameFrom(frame, href, frame.url).catch(() => undefined);
       },
       reload: () => { if (!frame.isDestroyed() && frame.isMainFrame) this.reload(); },
       pushState: (url, replace) => {
@@ -1031,11 +1102,18 @@ export class MemoryPage implements PageHandle {
     return this.#loadSubFrame(owner, this.engine.nextId('frame'), null, url);
   }
 
+  /** The parent document points the frame at another address. */
   navigateSubFrame(frame: FrameHandle, url: string): Promise<FrameHandle> {
     this.#alive();
     const own = this.#ownFrame(frame);
+    return this.#navigateSubFrameFrom(own, url, own.parent?.url ?? null);
+  }
+
+  #navigateSubFrameFrom(frame: FrameHandle, url: string, initiatorUrl: string | null): Promise<FrameHandle> {
+    this.#alive();
+    const own = this.#ownFrame(frame);
     if (own.isMainFrame || !own.parent) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-    return this.#loadSubFrame(own.parent, own.frameTreeNodeId, own, url);
+    return this.#loadSubFrame(own.parent, own.frameTreeNodeId, own, url, initiatorUrl);
   }
 
   detachFrame(frame: FrameHandle): void {
@@ -1052,13 +1130,13 @@ export class MemoryPage implements PageHandle {
     return frame;
   }
 
-  #loadSubFrame(parent: MemoryFrame, nodeId: number, previous: MemoryFrame | null, url: string): Promise<FrameHandle> {
+  #loadSubFrame(parent: MemoryFrame, nodeId: number, previous: MemoryFrame | null, url: string, initiatorUrl: string | null = parent.url): Promise<FrameHandle> {
     let href: string;
     try { href = new URL(url, parent.url || undefined).href; } catch { return Promise.reject(new PageLoadError(LOAD_ERROR.INVALID_URL)); }
     return new Promise<FrameHandle>((resolve, reject) => {
       this.engine.queue.post(() => {
         if (parent.isDestroyed()) { reject(new PageLoadError(LOAD_ERROR.ABORTED)); return; }
-        const decision = preventable({ url: href, isMainFrame: false, frame: previous, initiatorUrl: parent.url });
+        const decision = preventable({ url: href, isMainFrame: false, frame: previous, initiatorUrl });
         this.#events.emit('will-frame-navigate', decision);
         if (decision.defaultPrevented) { reject(new PageLoadError(LOAD_ERROR.ABORTED)); return; }
         this.#events.emit('did-start-navigation', Object.freeze({ url: href, isMainFrame: false, isSameDocument: false, frame: previous }));

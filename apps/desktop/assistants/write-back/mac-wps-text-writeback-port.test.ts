@@ -23,9 +23,14 @@ function wpsDesk() {
     delay: (ms) => new Promise((resolve) => { desk.time.timers.setTimeout(() => resolve(undefined), ms); }),
   });
   const claimed = (options?: { readonly viaClipboard?: boolean }) => port.claim(port.issue(desk.desktop.macWpsSelectionCapture(field, options)), OP)!;
+  /** Moves the manual clock up to 3 s in small steps, letting file reads of the staging finish between them. */
   async function settle<T>(running: Promise<T>): Promise<T> {
-    running.catch(() => undefined);
-    await desk.time.advanceAsync(3000);
+    let settled = false;
+    running.then(() => { settled = true; }, () => { settled = true; });
+    for (let elapsed = 0; elapsed < 3000 && !settled; elapsed += 10) {
+      await desk.time.advanceAsync(10);
+      for (let turn = 0; turn < 5 && !settled; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    }
     return running;
   }
   return { ...desk, wps, notes, field, port, claimed, settle };

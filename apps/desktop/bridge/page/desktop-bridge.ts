@@ -6,6 +6,7 @@ import { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, type CapabilityTa
 import { createDropCapture, type EventTargetLike } from './drop-capture.ts';
 import { installEventGroups, installIslandEventGroup, type EventGroupObjects } from './events/event-groups.ts';
 import type { IslandEvents } from './events/island-events.ts';
+import { createChatAnswerCalls } from './chat-answer-calls.ts';
 import { createChatMarkupCalls } from './chat-markup.ts';
 import { installExternalIntents } from './external-intents.ts';
 import { installGeolocationRequestHandler } from './geolocation-responder.ts';
@@ -113,6 +114,7 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
     hardwareBridge: createHardwareBridge({ world, context }),
     externalIntentsBridge: externalIntents,
     chatMarkupBridge: createChatMarkupCalls(world),
+    chatAnswerBridge: createChatAnswerCalls(world, context),
     ...groups.members,
     ...createWindowCalls(env),
     ...createDomainBridges(env, groups, drops.acceptDroppedFiles),

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { createAgentThreadHost } from './agent-thread-host.ts';
-import { createChatHistoryTransfer } from './chat-history-for-work.ts';
+import { createHistoryTransfer } from '../test-support/history-transfer.ts';
 import { addTurn, createFolderFixture, makeStore, pageOwner, steering } from './test-support/thread-host-fixture.ts';
 
 const engineHost = createEngineHostFixture('korvane-threads-');
@@ -29,9 +29,9 @@ async function threadsOverEngine(duringStaging?: (steer: ReturnType<typeof steer
   const store = await makeStore(await folder());
   const steer = steering();
   const getIdentity = () => steer.identity;
-  const staging = createChatHistoryTransfer({ store, getIdentity });
-  const transfer: typeof staging = {
-    historyForWork: async (input, stagingOwner) => {
+  const staging = createHistoryTransfer({ store, getIdentity });
+  const transfer = {
+    historyForWork: async (input: unknown, stagingOwner: unknown) => {
       const staged = await staging.historyForWork(input, stagingOwner);
       duringStaging?.(steer);
       return staged;

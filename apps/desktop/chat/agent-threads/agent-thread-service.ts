@@ -4,7 +4,6 @@ import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { KORVANE_PRODUCT_ID } from '../models/lumaro-product-profile.ts';
 import { createAgentInsightCompletion, createAgentInsightRuntime } from './agent-insight.ts';
 import { createAgentThreadHost, type AgentThreadCore, type AgentThreadHost } from './agent-thread-host.ts';
-import { createChatHistoryTransfer } from './chat-history-for-work.ts';
 import type { ContinuationReservation } from './work-threads.ts';
 
 declare module '../../service-frame/service-handles.ts' {
@@ -25,14 +24,15 @@ function persistsNewContent(retention: { capturePolicy(): { readonly persistNewC
 
 export const agentThreadHostModule = defineServiceModule({
   name: 'agentThreadHost',
-  needs: ['chat', 'chatRuntime', 'coreHost', 'attachmentRunService', 'historyRetention', 'usageInsight'],
+  needs: ['chat', 'chatAttachmentTransfer', 'chatRuntime', 'coreHost', 'attachmentRunService', 'historyRetention', 'usageInsight'],
   build: ({ host, services }) => {
     const chat = services.get('chat');
     const coreHost: AgentThreadCore | undefined = services.get('coreHost')?.engine;
     // threads join chat turns to the product engine's Work runs; without either there is nothing to join
     if (host.product.id !== KORVANE_PRODUCT_ID || chat === undefined || chat === null || coreHost === undefined) return null;
     const getIdentity = chat.account.getIdentity;
-    const transfer = createChatHistoryTransfer({ store: chat.store, getIdentity });
+    const transfer = services.get('chatAttachmentTransfer');
+    if (transfer === undefined || transfer === null) return null;
     // a run the user accepted counts in the usage insight once the engine proves it completed
     const usage = services.get('usageInsight');
     const engine = services.get('coreHost')?.engine;

@@ -33,4 +33,21 @@ describe('attachment parse worker', () => {
     await refused(cancelled, 'CHAT_CANCELLED');
     assert.equal(clock.pendingTimers(), 0);
   });
+
+  it('converts a JPEG, a GIF or a BMP picture to PNG in the worker; a frame past the bound is refused before decoding', async () => {
+    const clock = createManualClock();
+    const runner = createAttachmentParseRunner({ timers: clock.timers });
+    const { createCanvas, loadImage } = await import('@napi-rs/canvas');
+    const canvas = createCanvas(5, 3);
+    canvas.getContext('2d').fillRect(0, 0, 5, 3);
+    const png = await runner.toPng!(canvas.toBuffer('image/jpeg'), 'jpg');
+    assert.deepEqual([...png.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    const decoded = await loadImage(Buffer.from(png));
+    assert.deepEqual([decoded.width, decoded.height], [5, 3]);
+    // a GIF header that declares 9000 by 9000 pixels, and a JPEG that is not one
+    const huge = Buffer.concat([Buffer.from('GIF89a'), Buffer.from([0x28, 0x23, 0x28, 0x23, 0, 0, 0]), Buffer.from([0x3b])]);
+    await refused(runner.toPng!(huge, 'gif'), 'CHAT_ATTACHMENT_LIMIT');
+    await refused(runner.toPng!(Buffer.from('not a picture at all'), 'jpg'), 'CHAT_ATTACHMENT_CORRUPT');
+    assert.equal(clock.pendingTimers(), 0);
+  });
 });

@@ -24,19 +24,21 @@ export interface AttachmentParseRunnerDeps {
 
 export interface AttachmentParseRunner {
   parse(bytes: Uint8Array, kind: string, signal?: AbortSignal): Promise<string>;
+  /** A picture of another kind as PNG, converted in the same kind of worker. */
+  toPng?(bytes: Uint8Array, kind: string, signal?: AbortSignal): Promise<Uint8Array>;
 }
 
 function isAnswer(value: unknown): value is ParseAnswer {
   if (typeof value !== 'object' || value === null) return false;
   const answer = value as Record<string, unknown>;
-  return (answer.ok === true && typeof answer.text === 'string') || (answer.ok === false && typeof answer.code === 'string');
+  return (answer.ok === true && (typeof answer.text === 'string' || answer.png instanceof Uint8Array)) || (answer.ok === false && typeof answer.code === 'string');
 }
 
 export function createAttachmentParseRunner(deps: AttachmentParseRunnerDeps): AttachmentParseRunner {
   const source = workerBootstrapSource(deps.workerModuleUrl ?? WORKER_MODULE_URL, { main: deps.entry ?? 'main' });
-  function parse(bytes: Uint8Array, kind: string, signal?: AbortSignal): Promise<string> {
+  function run(bytes: Uint8Array, kind: string, convert: 'png' | undefined, signal?: AbortSignal): Promise<string | Uint8Array> {
     if (signal?.aborted) return Promise.reject(failure('CHAT_CANCELLED'));
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<string | Uint8Array>((resolve, reject) => {
       const worker = new Worker(source, { eval: true, resourceLimits: { maxOldGenerationSizeMb: deps.heapMb ?? PARSE_WORKER_HEAP_MB } });
       let settled = false;
       const settle = (outcome: () => void): void => {
@@ -54,15 +56,18 @@ export function createAttachmentParseRunner(deps: AttachmentParseRunnerDeps): At
       signal?.addEventListener('abort', onAbort, { once: true });
       worker.on('message', (answer: unknown) => settle(() => {
         if (!isAnswer(answer)) reject(failure('CHAT_ATTACHMENT_CORRUPT'));
-        else if (answer.ok) resolve(answer.text);
-        else reject(failure(answer.code));
+        else if (!answer.ok) reject(failure(answer.code));
+        else if ('png' in answer) (convert === 'png' ? resolve(answer.png) : reject(failure('CHAT_ATTACHMENT_CORRUPT')));
+        else (convert === undefined ? resolve(answer.text) : reject(failure('CHAT_ATTACHMENT_CORRUPT')));
       }));
       // a crash, an exhausted heap or an exit before an answer: the file could not be read
       worker.on('error', (cause: unknown) => settle(() => reject(failure('CHAT_ATTACHMENT_CORRUPT', cause))));
       worker.on('exit', () => settle(() => reject(failure('CHAT_ATTACHMENT_CORRUPT'))));
       const copy = new Uint8Array(bytes);
-      worker.postMessage({ bytes: copy, kind }, [copy.buffer]);
+      worker.postMessage({ bytes: copy, kind, ...(convert === undefined ? {} : { convert }) }, [copy.buffer]);
     });
   }
-  return Object.freeze({ parse });
+  const parse = async (bytes: Uint8Array, kind: string, signal?: AbortSignal): Promise<string> => await run(bytes, kind, undefined, signal) as string;
+  const toPng = async (bytes: Uint8Array, kind: string, signal?: AbortSignal): Promise<Uint8Array> => await run(bytes, kind, 'png', signal) as Uint8Array;
+  return Object.freeze({ parse, toPng });
 }

@@ -3,6 +3,9 @@
 // rule (the account, the session, the draft's owner page). Pages only ever hold references.
 import { randomUUID } from 'node:crypto';
 import { ownerHash } from '../session/chat-core.ts';
+import { createKeyedChain } from '../session/keyed-chain.ts';
+import type { ChatSessionStore } from '../session/chat-store.ts';
+import { readHistoryMessage } from '../agent-threads/chat-history-for-work.ts';
 import type { ChatIdentity } from '../agent-threads/thread-index.ts';
 import { documentSource, searchWindows, windowOf, type DocumentReadResult } from '../retrieval/document-window.ts';
 import { failure } from './attachment-failure.ts';
@@ -30,6 +33,8 @@ export interface ChatAttachmentServiceDeps {
   readonly getIdentity: () => ChatIdentity;
   readonly parser: AttachmentParseRunner;
   readonly clock: { now(): number };
+  /** The chat history, for the snapshots of history messages handed to Work. */
+  readonly store?: Pick<ChatSessionStore, 'read'>;
   /** Shared device history: whether it is on, the account keys it covers, and whether a ref is bound to a session in it. */
   readonly readPrepared?: ReadPreparedAttachment;
   /** The DOCX structure check a DOCX passes before any chunk of it reaches the page's reader. */
@@ -105,7 +110,6 @@ function decodePrefix(bytes: Buffer): string {
 
 export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
   const records = createChatAttachmentRecords({ root: deps.root });
-  const queues = new Map<string, Promise<unknown>>();
   const preparing = new Set<string>();
   let disposed = false;
 
@@ -126,14 +130,7 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
     };
   }
 
-  function serial<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const previous = queues.get(key) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(work);
-    const tail = next.catch(() => undefined);
-    queues.set(key, tail);
-    void tail.then(() => { if (queues.get(key) === tail) queues.delete(key); }).catch(() => undefined);
-    return next;
-  }
+  const serial = createKeyedChain();
 
   async function boundMetadata(ref: string, sessionId: string, identity: ChatIdentity, owner: AttachmentPageOwner, check: () => void): Promise<ChatAttachmentRecord> {
     const ownKey = identity.authenticated && identity.ownerId ? ownerHash(identity.ownerId) : null;
@@ -243,6 +240,20 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
     }
   }
 
+  /** The PNG the model is shown: a PNG kept as it is, any other picture converted in a worker; null when it cannot be. */
+  async function imageAsPng(bytes: Uint8Array, kind: string, signal: AbortSignal): Promise<Uint8Array | null> {
+    if (bytes.byteLength >= 8 && Buffer.from(bytes.subarray(0, 8)).equals(PNG_SIGNATURE)) return bytes.byteLength <= MAX_IMAGE_BYTES ? bytes : null;
+    if (kind === 'png' || deps.parser.toPng === undefined) return null;
+    try {
+      const png = await deps.parser.toPng(bytes, kind, signal);
+      return png.byteLength <= MAX_IMAGE_BYTES && Buffer.from(png.subarray(0, 8)).equals(PNG_SIGNATURE) ? png : null;
+    } catch (error) {
+      // a picture that cannot be converted stays attached, unseen by the model; a cancellation ends the draft
+      if ((error as { code?: unknown }).code === 'CHAT_CANCELLED') throw error;
+      return null;
+    }
+  }
+
   /** Keeps a private copy of one attached file as a draft of its page, parsed when it is a document. */
   async function createDraft(input: DraftInput): Promise<ChatAttachmentRecord> {
     const check = verifier(input.identity, input.signal, input.owner);
@@ -266,8 +277,10 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
         check();
         await records.writeFile(key, ref, 'content.txt', text);
       } else if (category === 'image') {
-        if (input.bytes.byteLength <= MAX_IMAGE_BYTES && Buffer.from(input.bytes.subarray(0, 8)).equals(PNG_SIGNATURE)) await records.writeFile(key, ref, 'image.png', input.bytes);
-        else parseStatus = 'failed';
+        const png = await imageAsPng(input.bytes, kind, input.signal);
+        check();
+        if (png === null) parseStatus = 'failed';
+        else await records.writeFile(key, ref, 'image.png', png);
       }
       check();
       const ready = Object.freeze({ ...base, parseStatus });
@@ -446,11 +459,98 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
     return Object.freeze({ offset: input.offset, totalBytes: size, dataBase64: bytes.toString('base64'), done: input.offset + bytes.length >= size });
   }
 
+  /** The names and bytes of unsent drafts of the owner page, for staging as Work attachments. */
+  async function exportForWork(input: { readonly attachmentRefs: readonly string[] }, owner: AttachmentPageOwner): Promise<readonly { readonly name: string; readonly bytes: Uint8Array }[]> {
+    const identity = deps.getIdentity();
+    const check = verifier(identity, undefined, owner);
+    check();
+    if (!Array.isArray(input.attachmentRefs) || input.attachmentRefs.length > MAX_ROUTING_REFS || new Set(input.attachmentRefs).size !== input.attachmentRefs.length
+      || !input.attachmentRefs.every(isAttachmentRef)) {
+      throw failure('CHAT_ATTACHMENT_INPUT');
+    }
+    const key = accountKeyOf(identity);
+    return serial(key, async () => {
+      const files: { readonly name: string; readonly bytes: Uint8Array }[] = [];
+      for (const ref of input.attachmentRefs) {
+        const record = await records.read(key, ref);
+        check();
+        if (!record || record.sessionId !== undefined || !sameOwner(record, owner)) throw failure('CHAT_ATTACHMENT_NOT_FOUND');
+        if (record.parseStatus === 'pending') throw failure('CHAT_ATTACHMENT_NOT_READY');
+        const bytes = await records.readFile(key, ref, 'source.bin', MAX_DOCUMENT_BYTES);
+        check();
+        files.push(Object.freeze({ name: record.name, bytes }));
+      }
+      return Object.freeze(files);
+    });
+  }
+
+  /**
+   * A history message for Work: its question, the conversation up to its answer and the files it was
+   * sent with, read under the access rule; `isCurrent` holds while the identity is the one it was read under.
+   */
+  async function captureHistoryForWork(
+    input: { readonly sessionId: string; readonly messageId: string; readonly answerMessageId?: string; readonly signal?: AbortSignal },
+    owner: AttachmentPageOwner,
+  ): Promise<{ readonly goal: string; readonly context: string; readonly files: readonly { readonly name: string; readonly bytes: Uint8Array }[]; isCurrent(): boolean }> {
+    if (!deps.store) throw failure('CHAT_ATTACHMENTS_UNAVAILABLE');
+    const identity = deps.getIdentity();
+    const check = verifier(identity, input.signal);
+    check();
+    if (!identity.authenticated || typeof identity.ownerId !== 'string' || identity.ownerId === '') throw failure('CHAT_AUTH_REQUIRED');
+    const message = await readHistoryMessage(deps.store, identity.ownerId, input);
+    check();
+    if (message === null) throw failure('CHAT_ATTACHMENT_INPUT');
+    const files: { readonly name: string; readonly bytes: Uint8Array }[] = [];
+    for (const ref of message.attachmentRefs) {
+      if (!isAttachmentRef(ref)) continue;
+      const record = await accessibleMetadata(ref, input.sessionId, identity, owner, input.signal).catch((error: unknown) => {
+        // a file deleted since the turn was sent leaves the rest of the message intact
+        if ((error as { code?: unknown }).code === 'CHAT_ATTACHMENT_NOT_FOUND') return null;
+        throw error;
+      });
+      check();
+      if (record === null || record.sessionId !== input.sessionId) continue;
+      const key = await keyHolding(record, identity);
+      const bytes = await records.readFile(key, ref, 'source.bin', MAX_DOCUMENT_BYTES);
+      check();
+      files.push(Object.freeze({ name: record.name, bytes }));
+    }
+    const isCurrent = (): boolean => {
+      try {
+        check();
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    return Object.freeze({ goal: message.goal, context: message.context, files: Object.freeze(files), isCurrent });
+  }
+
+  /** A Work attachment taken back into the chat composer: a new draft of the owner page. */
+  async function createDraftFromWork(input: { readonly name: string; readonly bytes: Uint8Array }, owner: AttachmentPageOwner): Promise<{ readonly attachmentRef: string; readonly name: string; readonly size: number }> {
+    const record = await createDraft({ ...input, identity: deps.getIdentity(), owner, signal: new AbortController().signal });
+    return Object.freeze({ attachmentRef: record.ref, name: record.name, size: record.size });
+  }
+
+  /** A file of an imported conversation: kept and parsed like a draft, then bound to the imported session at once. */
+  async function importForSession(input: { readonly bytes: Uint8Array; readonly name: string; readonly sessionId: string; readonly identity: ChatIdentity; readonly signal: AbortSignal }): Promise<{ readonly attachmentRef: string; readonly name: string; readonly size: number }> {
+    if (typeof input.sessionId !== 'string' || !SESSION_ID.test(input.sessionId)) throw failure('CHAT_ATTACHMENT_INPUT');
+    // no page prepared it: the owner stands for none and is dropped on binding
+    const record = await createDraft({ bytes: input.bytes, name: input.name, identity: input.identity, owner: { webContentsId: -1, documentGeneration: -1 }, signal: input.signal });
+    const key = accountKeyOf(input.identity);
+    const { owner: _owner, ...bound } = record;
+    await serial(key, () => records.write(key, { ...bound, sessionId: input.sessionId }));
+    return Object.freeze({ attachmentRef: record.ref, name: record.name, size: record.size });
+  }
+
   function dispose(): void {
     disposed = true;
   }
 
-  return Object.freeze({ readDocument, readRoutingExcerpts, readImagePng, createDraft, bind, prepareAttachments, prepareForSend, readAttachmentChunk, deleteSession, remove, sweep, dispose, accessibleMetadata });
+  return Object.freeze({
+    readDocument, readRoutingExcerpts, readImagePng, createDraft, bind, prepareAttachments, prepareForSend, readAttachmentChunk, deleteSession, remove,
+    exportForWork, captureHistoryForWork, createDraftFromWork, importForSession, sweep, dispose, accessibleMetadata,
+  });
 }
 
 export type ChatAttachments = ReturnType<typeof createChatAttachmentService>;

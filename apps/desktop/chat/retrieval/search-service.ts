@@ -6,6 +6,8 @@ import type { ChatSource } from './document-window.ts';
 import type { ManagedSearchResult } from './lumaro-search.ts';
 import { failure } from './search-normalize.ts';
 import type { SearchProviders } from './search-providers.ts';
+import type { PageReadRequest } from './page-reader.ts';
+import type { PageReadResult } from './read-only-tools.ts';
 
 export const MAX_WEB_SOURCES = 10;
 const SNIPPET_CHARS = 1000;
@@ -67,7 +69,13 @@ export function webContext(sources: readonly ChatSource[]): string {
 const EMPTY = (status: ChatSearchStatus, queries: readonly string[], warnings: readonly string[] = []): ChatSearchResult =>
   Object.freeze({ status, sources: Object.freeze([]), context: '', warnings: Object.freeze([...warnings]), queries: Object.freeze([...queries]) });
 
-export function createChatSearchService({ providers }: { readonly providers: SearchProviders<ManagedSearchResult> }): ChatSearchService {
+export interface ChatSearchServiceOptions {
+  readonly providers: SearchProviders<ManagedSearchResult>;
+  /** The fixed remote reader of one public page; without it no page is read. */
+  readonly pageReader?: { readPage(request: PageReadRequest): Promise<PageReadResult> } | null;
+}
+
+export function createChatSearchService({ providers, pageReader = null }: ChatSearchServiceOptions): ChatSearchService & { readPage?(request: PageReadRequest): Promise<PageReadResult> } {
   const gateway = providers.gateway;
 
   async function search(request: ChatSearchRequest): Promise<ChatSearchResult> {
@@ -108,5 +116,8 @@ export function createChatSearchService({ providers }: { readonly providers: Sea
     return Object.freeze({ status: 'ok', sources: Object.freeze(sources), context: webContext(sources), warnings: Object.freeze(warnings), queries: Object.freeze(queries) });
   }
 
-  return Object.freeze({ available: gateway !== undefined, search });
+  const reader = pageReader;
+  if (reader === null) return Object.freeze({ available: gateway !== undefined, search });
+  const readPage = (request: PageReadRequest): Promise<PageReadResult> => abortRace(reader.readPage(request), request.signal);
+  return Object.freeze({ available: gateway !== undefined, search, readPage });
 }

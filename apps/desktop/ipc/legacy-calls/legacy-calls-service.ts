@@ -36,7 +36,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const legacyCallsModule = defineServiceModule({
   name: 'legacyCalls',
-  needs: ['preferences', 'desktopSettings', 'settingsController', 'usageInsight', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions', 'meetingCalendar'],
+  needs: ['preferences', 'desktopSettings', 'settingsController', 'usageInsight', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions', 'meetingCalendar', 'voiceService'],
   build: ({ host, services }) => {
     const { platform, product, registry } = host;
     const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry);
@@ -59,18 +59,22 @@ export const legacyCallsModule = defineServiceModule({
       international: product.international,
       authorize,
       // the meeting domain installs its own calls, its share runtime, and owns their disposal. The
-      // voice library's terms and the request signer come with their own services; until then these
-      // calls answer unavailable. The lessons, built later, are read when a share arrives
+      // voice library's terms come with their own service; until then that call answers unavailable.
+      // The request signature is the voice service's, as the share's gateway route signs. The
+      // lessons, built later, are read when a share arrives
       installMeeting: async () => {
         const domain = services.get('meetingDomain');
-        return domain ? Object.freeze({ share: domain.share, storageClaim: Object.freeze({ ok: domain.storageClaim }) }) : null;
+        return domain ? Object.freeze({ share: domain.share, storageClaim: Object.freeze({ ok: domain.storageClaim }), readInsightFacts: domain.readInsightFacts }) : null;
       },
       voiceTerms: () => null,
-      signer: () => null,
+      signer: () => {
+        const voice = services.get('voiceService');
+        return voice === undefined ? null : Object.freeze({ getSign: () => voice.getVoiceSign() });
+      },
       learning: () => services.get('learningSessions') ?? null,
       // the meeting runtime's facts reader feeds the usage insight's meetings section
       insights: Object.freeze({
-        useReader: (reader: (() => unknown) | null) => services.get('usageInsight')?.service.useMeetingFacts(reader === null ? null : reader as MeetingFactsProvider),
+        useReader: (reader: MeetingFactsProvider | null) => services.get('usageInsight')?.service.useMeetingFacts(reader),
       }),
     });
     const installed = installIpcHandlers(platform.messaging, {

@@ -5,6 +5,7 @@
 import { CodedError, isolate } from '@korvane/contracts';
 import { MEETING_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
+import type { MeetingFactsProvider } from '../../settings/insight/insight-meetings.ts';
 import { deliverableFrame } from '../page-delivery.ts';
 import type { WindowContext, WindowRegistry } from '../window-context.ts';
 
@@ -27,7 +28,7 @@ export interface MeetingInstallation {
   readonly share?: MeetingShareRuntime | null;
   /** The installation's claim of the meeting storage; the domain is ready only when it is `ok`. */
   readonly storageClaim?: { readonly ok: boolean } | null;
-  readonly readInsightFacts?: (() => unknown) | null;
+  readonly readInsightFacts?: MeetingFactsProvider | null;
   dispose?(): unknown;
 }
 
@@ -53,7 +54,7 @@ export interface MeetingCallDeps {
   signer(): { getSign(): unknown } | null;
   learning(): LearningSessions | null;
   /** The host's meeting insight consumer. */
-  readonly insights?: { useReader(reader: (() => unknown) | null): void } | null;
+  readonly insights?: { useReader(reader: MeetingFactsProvider | null): void } | null;
 }
 
 export interface MeetingCalls extends MeetingInstallationHooks {

@@ -14,6 +14,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-plat
 import { flushTurns } from '@korvane/test-support';
 import { createLumaroOperationStore } from '@korvane/account';
 import { createFileTransactions } from '@korvane/persistence';
+import { createHandlerRegistry, createMeetingStore } from '@korvane/meeting';
 import { asrScript } from '../test-support/session-fixture.ts';
 import { callRegistryOf, createAuthorizingIpcRegistry } from './authorizing-registry.ts';
 import { exportBaseName, installMeetingIpc, type MeetingDomainDeps, type MeetingDomainRuntime } from './install-meeting-ipc.ts';
@@ -21,6 +22,7 @@ import { MEETING_WRITER_LOCK } from './meeting-storage-writer.ts';
 
 interface Account {
   snapshot: { status: string; authenticated: boolean; user: { id: number } | null; generation: number };
+  readonly listeners: Set<() => void>;
   /** Runs after each read of the snapshot. */
   onRead?: () => void;
 }
@@ -43,9 +45,9 @@ interface Setup {
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-async function setup({ international = true, root: given, withAsr = true, admit, cloud, historyRetention }: {
+async function setup({ international = true, root: given, withAsr = true, admit, cloud, historyRetention, learning }: {
   international?: boolean; root?: string; withAsr?: boolean; admit?: MeetingDomainDeps['prepareRealtimeAdmission']; cloud?: MeetingDomainDeps['cloud'];
-  historyRetention?: (account: Account, root: string) => MeetingDomainDeps['historyRetention'];
+  historyRetention?: (account: Account, root: string) => MeetingDomainDeps['historyRetention']; learning?: MeetingDomainDeps['learning'];
 } = {}): Promise<Setup> {
   const root = given ?? await mkdtemp(join(tmpdir(), 'korvane-meeting-domain-'));
   if (given === undefined) cleanups.push(() => rm(root, { recursive: true, force: true }));
@@ -62,7 +64,7 @@ async function setup({ international = true, root: given, withAsr = true, admit,
     return window;
   };
   const workbench = await open();
-  const account: Account = { snapshot: { status: 'authenticated', authenticated: true, user: { id: 42 }, generation: 3 } };
+  const account: Account = { snapshot: { status: 'authenticated', authenticated: true, user: { id: 42 }, generation: 3 }, listeners: new Set() };
   const lines: string[] = [];
   const asr = asrScript();
   // the workbench's current main-frame document is the only sender the domain admits
@@ -70,7 +72,10 @@ async function setup({ international = true, root: given, withAsr = true, admit,
     && !event.senderFrame.isDestroyed() && event.sender.mainFrame === event.senderFrame;
   const runtime = await installMeetingIpc(callRegistryOf(memory.platform.messaging), {
     product: { id: 'korvane', international },
-    accountRuntime: () => ({ getSnapshot: () => { const snapshot = account.snapshot; account.onRead?.(); return snapshot; } }),
+    accountRuntime: () => ({
+      getSnapshot: () => { const snapshot = account.snapshot; account.onRead?.(); return snapshot; },
+      onChanged: (listener) => { account.listeners.add(listener); return () => { account.listeners.delete(listener); }; },
+    }),
     authorize,
     contentRoot: root,
     platform: memory.platform,
@@ -79,6 +84,7 @@ async function setup({ international = true, root: given, withAsr = true, admit,
     ...(admit === undefined ? {} : { prepareRealtimeAdmission: admit }),
     ...(cloud === undefined ? {} : { cloud }),
     ...(historyRetention === undefined ? {} : { historyRetention: historyRetention(account, root) }),
+    ...(learning === undefined ? {} : { learning }),
     log: (line) => lines.push(line),
   });
   cleanups.push(() => runtime.dispose());
@@ -90,6 +96,11 @@ async function setup({ international = true, root: given, withAsr = true, admit,
     store: (op, args) => answer(world().invoke(MEETING_DOMAIN_CHANNELS.storeInvoke, args === undefined ? { op } : { op, args })),
     domain: (command, payload) => answer(world().invoke(MEETING_DOMAIN_CHANNELS.domainInvoke, payload === undefined ? { command } : { command, payload })),
   };
+}
+
+/** Lets the domain call run until it opens its file choice. */
+async function untilDialog(h: Setup): Promise<void> {
+  for (let turn = 0; turn < 200 && h.memory.driver.dialogs.pending().length === 0; turn += 1) await flushTurns();
 }
 
 const pcmFrame = (samples: number) => ({ track: 'mic', buffer: new Uint8Array(new Int16Array(samples).fill(1200).buffer), byteLength: samples * 2 });
@@ -118,6 +129,14 @@ describe('meeting domain calls', () => {
     assert.equal(readFileSync(join(folder, 'mic_0001.wav')).length, 44 + 3200, 'only the workbench frames were written');
     const rows = await h.store('transcript.listTranscriptSegments', [meetingId, { onlySettled: false }]);
     assert.deepEqual((rows.result as { text: string }[]).map((row) => row.text), ['good morning']);
+    // the start wrote the meeting's owner and detail state once its row existed
+    assert.deepEqual(await h.domain('meta.get', { meetingId, field: 'ownerAccountId' }), { ok: true, result: 'korvane:42' });
+    assert.deepEqual(await h.domain('meta.get', { meetingId, field: 'legacyDetailState' }), { ok: true, result: { schemaVersion: 1, recognitionLang: 'en-US', liveTranscription: true } });
+    const titled = await h.store('meetings.getMeeting', [meetingId]);
+    assert.equal((titled.result as { title: string }).title, 'Untitled meeting', 'a blank title gets the default of the interface language');
+    // without an AI mouse adapter or a calendar, their starts answer unavailable
+    assert.deepEqual(await h.command('start', { deviceId: 'hid:3' }), { ok: false, code: 'meetingHardwareUnavailable', error: { code: 'meetingHardwareUnavailable' } });
+    assert.equal((await h.command('start', { calendarStartToken: 'token-1' })).code, 'CALENDAR_MEETING_CONTRACT_UNAVAILABLE');
 
     // a document that replaced the sender cannot feed the next recording
     const again = await h.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, mode: 'recordOnly' });
@@ -276,6 +295,56 @@ describe('meeting domain calls', () => {
     assert.equal(await h.runtime.metaStore?.getField(meetingId, 'legacyDetailContent'), undefined);
   });
 
+  it('advances the upload lesson on a committed detail document only while the page waits for a proven upload', async () => {
+    const steps = ['upload.choose-file', 'upload.wait-summary'];
+    const proven: { meetingId: string; eventId: string; pageId: number }[] = [];
+    let heard!: () => void;
+    const provenOnce = new Promise<void>((resolve) => { heard = resolve; });
+    // the meeting as an upload leaves it: imported, transcribed and settled
+    const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-domain-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const storageRoot = join(root, 'meetingPro');
+    mkdirSync(storageRoot, { recursive: true });
+    const seeded = await createMeetingStore({ dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
+    const seedRegistry = createHandlerRegistry(seeded, { storageRoot });
+    const meetingId = String((await seedRegistry['meetings.createMeeting']({ title: 'Upload', ownerAccountId: 'korvane:42' })).id);
+    await seedRegistry['meetings.updateMeeting'](meetingId, { source: 'import', transcribe_status: 'transcribed', record_status: 'done' });
+    await seedRegistry['transcript.upsertTranscriptSegment']({
+      id: `${meetingId}:import:0:0`, meetingId, seq: 1, text: 'hello there', speaker: 'Speaker 1', startMs: 0, endMs: 900, isTranscribed: 1, billingStatus: 'settled', runMode: 'file-import',
+    });
+    await seeded.flush();
+    await seeded.close();
+    const h = await setup({
+      root,
+      learning: () => ({
+        captureTrustedDomainStep: () => ({ sessionId: 'lesson-1', stepToken: 't', lessonId: 'upload', stepId: steps[0]! }),
+        advanceTrustedUploadReady: async (input, context) => { proven.push({ ...input, pageId: context.pageId }); heard(); return true; },
+      }),
+    });
+    assert.equal((await h.domain('meta.set', { meetingId, patch: { ownerAccountId: 'korvane:42' } })).ok, true);
+    let revision = 0;
+    const commit = async (): Promise<void> => {
+      const bytes = Buffer.from(JSON.stringify({
+        initialProcessingCompleted: true, summary: '# Notes', tasks: [], aiGenerationState: { summary: { status: 'completed' }, tasks: { status: 'completed' } },
+      }));
+      const detail = async (action: string, payload: Record<string, unknown>) =>
+        JSON.parse(JSON.stringify(await h.world().invoke(MEETING_DOMAIN_CHANNELS.detailContent, { action, payload }))) as { ok: boolean; result: { contentRef: string } };
+      const operationId = `op-${revision}`;
+      const begun = await detail('begin', { meetingId, operationId, expectedRevision: revision, totalBytes: bytes.byteLength, digest: createHash('sha256').update(bytes).digest('hex') });
+      await detail('append', { contentRef: begun.result.contentRef, offset: 0, base64: bytes.toString('base64') });
+      assert.equal((await detail('commit', { contentRef: begun.result.contentRef, operationId })).ok, true);
+      revision += 1;
+      await h.runtime.flush();
+      await flushTurns();
+    };
+    await commit();
+    assert.deepEqual(proven, [], 'a page still choosing its file proves nothing');
+    steps.shift();
+    await commit();
+    await provenOnce;
+    assert.deepEqual(proven, [{ meetingId, eventId: `meeting-detail:${meetingId}:2`, pageId: h.workbench.page.id }]);
+  });
+
   it('holds the page store policy before any write', async () => {
     const h = await setup();
     const started = await h.command('start', { mode: 'recordOnly' });
@@ -361,6 +430,66 @@ describe('meeting writer claim', () => {
     assert.equal(existsSync(join(root, 'meetingPro', 'meetings.db.journal')), false);
     await h.runtime.dispose();
     assert.equal(JSON.parse(readFileSync(join(root, 'meetingPro', MEETING_WRITER_LOCK), 'utf8')).pid, holder.pid, 'the holder keeps its lock');
+  });
+
+  it('runs one audio import per page, answers unavailable without the file transcription, and ends a running import at dispose', async () => {
+    const bare = await setup();
+    assert.deepEqual(await bare.domain('import.run', {}), { ok: false, code: 'MEETING_IMPORT_UNAVAILABLE' });
+    const journalRoot = await mkdtemp(join(tmpdir(), 'korvane-meeting-import-journal-'));
+    cleanups.push(() => rm(journalRoot, { recursive: true, force: true }));
+    const journal = createLumaroOperationStore({ directory: journalRoot, files: createFileTransactions({ platform: 'linux' }) });
+    const h = await setup({
+      cloud: { journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', transcribeFile: () => new Promise(() => undefined), canTranscribeFile: () => true },
+    });
+    const first = h.domain('import.run', { language: 'en-US' });
+    await untilDialog(h);
+    assert.equal(h.memory.driver.dialogs.pending()[0]?.kind, 'open', 'the file choice is open');
+    assert.deepEqual(await h.domain('import.run', {}), { ok: false, code: 'MEETING_IMPORT_BUSY' }, 'one import per page');
+    // another account ends the import during its choice
+    h.account.snapshot = { ...h.account.snapshot, generation: 4 };
+    for (const listener of h.account.listeners) listener();
+    assert.deepEqual(await first, { ok: false, code: 'cancelled' });
+    assert.equal(h.account.listeners.size, 0, 'the ended import no longer listens');
+    const second = h.domain('import.run', { language: 'en-US' });
+    for (let turn = 0; turn < 200 && h.memory.driver.dialogs.shown().length < 2; turn += 1) await flushTurns();
+    assert.equal(h.memory.driver.dialogs.shown().length, 2, 'a new import may begin once the last one ended');
+    await h.runtime.dispose();
+    assert.deepEqual(await second, { ok: false, code: 'cancelled' }, 'the dispose ended the import during its choice');
+  });
+
+  it('advances the upload lesson once the imported meeting exists, for the step its page was on when the import began', async () => {
+    const journalRoot = await mkdtemp(join(tmpdir(), 'korvane-meeting-import-journal-'));
+    cleanups.push(() => rm(journalRoot, { recursive: true, force: true }));
+    const journal = createLumaroOperationStore({ directory: journalRoot, files: createFileTransactions({ platform: 'linux' }) });
+    const captured: { pageId: number; role: string }[] = [];
+    const advanced: Record<string, unknown>[] = [];
+    let heard!: () => void;
+    const advancedOnce = new Promise<void>((resolve) => { heard = resolve; });
+    const h = await setup({
+      cloud: { journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', transcribeFile: () => new Promise(() => undefined), canTranscribeFile: () => true },
+      learning: () => ({
+        advanceTrustedUploadReady: async () => false,
+        captureTrustedDomainStep: (context) => {
+          captured.push({ pageId: context.pageId, role: context.role });
+          return { sessionId: 'lesson-1', stepToken: 'token-1', lessonId: 'upload', stepId: 'upload.choose-file' };
+        },
+        advanceTrusted: async (report) => { advanced.push({ ...report }); heard(); return true; },
+      }),
+    });
+    const source = join(h.root, 'talk.wav');
+    writeFileSync(source, Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(40)]));
+    const running = h.domain('import.run', { language: 'en-US' });
+    await untilDialog(h);
+    h.memory.driver.dialogs.answer({ kind: 'open', canceled: false, filePaths: [source] });
+    // the import waits on its transcription, or ended earlier: either way the lesson has heard by then
+    await Promise.race([advancedOnce, running.then(() => flushTurns())]);
+    assert.deepEqual(captured, [{ pageId: h.workbench.page.id, role: 'workbench' }]);
+    const meetingId = String(advanced[0]?.payload !== undefined && (advanced[0].payload as Record<string, unknown>).meetingId);
+    assert.deepEqual(advanced, [{
+      source: 'meeting', type: 'meeting.uploadSelected', eventId: `meeting-import:${meetingId}:prepared`, payload: { meetingId }, sessionId: 'lesson-1', stepToken: 'token-1',
+    }]);
+    await h.runtime.dispose();
+    assert.equal((await running).ok, false);
   });
 
   it('builds the cloud work over the account journal and aborts a running upload at dispose', async () => {

@@ -3,12 +3,13 @@
 // pages behind one authorising call registry, and at quit flushes, closes and gives the root back.
 import { installPageDrivenRecording, type PageRecording } from '../recording/page-recording-install.ts';
 import type { MeetingHidAudioAdapter } from '../hid/meeting-hid-audio-adapter.ts';
+import * as fsp from 'node:fs/promises';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError, errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import type { AccountSnapshotSlice } from '@korvane/account';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
-import type { DialogsPort, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
+import type { CommandRunner, DialogsPort, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
 import {
   MEETINGS_DB_FILE, allowsKorvaneRendererStoreWrite, createHandlerRegistry, createTranscribeHistoryModule, type HistoryTranscriber, type TranscribeHistoryModule, createMeetingStore, createRecordingWorkerThreadPort, createTrackLedger, resolveMeetingStorageRoot, type MeetingHandlerRegistry,
   type MeetingStore, type RealtimeStartAdmission, type KorvaneFileRecovery, type KorvaneFileTranscription, type KorvaneServiceJobRuntime,
@@ -40,6 +41,12 @@ import { verifyKorvaneLearningUploadReady } from '../learning/korvane-learning-u
 import { createKorvaneShareClient, createKorvaneShareGatewayClient, type ShareGateway } from '../share/korvane-share-client.ts';
 import { createKorvaneShareRuntime, type KorvaneShareRuntime } from '../share/korvane-share-runtime.ts';
 import { createKorvaneShareSnapshotReader, createLearningMeetingShareSnapshotReader, type LessonDraft } from '../share/share-snapshot.ts';
+import { createMeetingStartPreparation, onImportAudioPrepared, onImportLanguageDetected, type ImportPreparedInput, type StartCalendar } from './meeting-start-preparation.ts';
+import { createImportService, type ImportInput, type ImportLearningStep } from '../import/meeting-import-service.ts';
+import type { UnifiedQuotaFailure } from '@korvane/account';
+import { createNodeAtomicCopyFiles, reportMeetingQuota } from '@korvane/meeting';
+import { randomUUID } from 'node:crypto';
+import { createMeetingInsightFactsReader, type MeetingInsightFactsReader } from './meeting-insight-facts.ts';
 import { createWorkspaceFixedExportRuntime, type ExportApplication } from '../export/korvane-fixed-export-workspace.ts';
 import type { FixedExportRuntime } from '../export/korvane-fixed-export-native.ts';
 import type { ExportWindowFactory, FfmpegOptions, SpawnImpl } from '../export/korvane-export-encoders.ts';
@@ -72,7 +79,9 @@ export interface MeetingDomainDeps {
   readonly historyTranscriber?: HistoryTranscriber;
   /** The content root; the meeting root is its folder "meetingPro". */
   readonly contentRoot: string;
-  readonly platform: { readonly identity: { readonly platform: string }; readonly capture: ScreenCapturePort; readonly dialogs: DialogsPort; readonly clock: Clock; readonly timers: Timers };
+  readonly platform: { readonly identity: { readonly platform: string }; readonly capture: ScreenCapturePort; readonly dialogs: DialogsPort; readonly clock: Clock; readonly timers: Timers; readonly commands?: CommandRunner };
+  /** The audio converter the import's duration probe runs; "ffmpeg" on the path unless given. */
+  readonly ffmpegPath?: string;
   readonly randomId: () => string;
   readonly createAsrPort?: (options: AsrPortOptions) => SessionAsrPort;
   /** The realtime start admission, taken for a live start. */
@@ -92,6 +101,12 @@ export interface MeetingDomainDeps {
   ) => Promise<StartPreparation>;
   /** The AI mouse's audio route; without it a start on the mouse answers "meetingHardwareUnavailable". */
   readonly hidAudio?: MeetingHidAudioAdapter;
+  /** The calendar runtime whose one-time start tokens a start from an event consumes. */
+  readonly calendar?: () => StartCalendar | null | undefined;
+  /** The interface language, for the default title of a meeting started without one. */
+  readonly getInterfaceLanguage?: () => unknown;
+  /** The account's quota dialog, told of a live start or resume refused for exhausted usage. */
+  readonly onQuotaFailure?: (failure: UnifiedQuotaFailure) => unknown;
   /** The system's preferred languages, best first, for the meeting preferences' fallback language. */
   readonly readSystemLanguages?: () => readonly string[];
   /** The previous generation's saved recognition language of an account, where the upgrade offers it. */
@@ -121,7 +136,17 @@ export interface LearningUploadLesson {
   /** The lesson's share draft of a "learning:" meeting; fails "MEETING_SHARE_MEETING_NOT_FOUND" without one. */
   readShareDraft?(meetingId: string): LessonDraft;
   advanceTrustedShareSent?(input: { readonly meetingId: string; readonly operationId: string; readonly sent: number }): Promise<boolean>;
-  advanceTrustedUploadReady(input: { readonly meetingId: string; readonly eventId: string }, context: { readonly role: string; readonly documentGeneration: number; readonly pageId: number; readonly isDocumentCurrent: () => boolean }): Promise<boolean>;
+  advanceTrustedUploadReady(input: { readonly meetingId: string; readonly eventId: string }, context: LessonPageContext): Promise<boolean>;
+  /** The lesson step of a page's document at the start of a domain operation, or null outside a lesson. */
+  captureTrustedDomainStep?(context: LessonPageContext): { readonly sessionId: string; readonly stepToken: string; readonly lessonId: string; readonly stepId: string } | null;
+  advanceTrusted?(report: { readonly sessionId: string; readonly stepToken: string; readonly source: string; readonly type: string; readonly eventId: string; readonly payload?: Readonly<Record<string, unknown>> }): Promise<boolean>;
+}
+
+interface LessonPageContext {
+  readonly role: string;
+  readonly documentGeneration: number;
+  readonly pageId: number;
+  readonly isDocumentCurrent: () => boolean;
 }
 
 export interface FixedExportShell {
@@ -163,6 +188,8 @@ export interface MeetingDomainRuntime {
   readonly fixedExport: FixedExportRuntime | null;
   /** Web sharing of finished meetings; international product only, none without the writer claim. */
   readonly share: KorvaneShareRuntime | null;
+  /** The account's meeting facts of a window, for the usage insight's meetings section. */
+  readonly readInsightFacts: MeetingInsightFactsReader;
   /** Told after a meeting's files and rows are gone. */
   onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void): () => void;
   /** The store's flush, for the quit's drain. */
@@ -321,9 +348,13 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       // live transcription resumes only while the account's usage admits it
       const payload = isPlainObject(message.payload) ? message.payload : {};
       if (deps.product.international && message.command === 'resume' && payload.mode !== 'recordOnly' && deps.prepareRealtimeAdmission !== undefined) {
+        const captured = account();
+        const sender = meetingSessionSenderOf(event, deps.authorize);
         try {
           await deps.prepareRealtimeAdmission();
         } catch (error) {
+          // exhausted usage reaches the quota dialog once, for the account of the resume, while its page still asks
+          if (captured.generation !== null) reportMeetingQuota(deps.onQuotaFailure, randomUUID(), { generation: captured.generation, isDocumentCurrent: () => sender.isCurrent() }, error);
           return refusal(error, MEETING_SESSION_CODES.failed);
         }
       }
@@ -361,7 +392,8 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     const hostOptions: PrivateHostOptions & Pick<SessionIpcOptions, 'isCurrentSender'> = {
       createRecordingPort,
       ...(deps.createAsrPort === undefined ? {} : { createAsrPort: deps.createAsrPort }),
-      prepareStart: (input) => prepareStart(input.sender, input.payload),
+      prepareStart: (input) => startPreparation.prepareOwnedAudioStart(input, writeMetadata),
+      prepareStartOnMeta: (privateMetadata) => (input) => startPreparation.prepareOwnedAudioStart(input, privateMetadata),
       ...(deps.beginOwnedAudioCapture === undefined ? {} : { beginOwnedAudioCapture: deps.beginOwnedAudioCapture }),
       // a private meeting's rows are committed in its own store
       afterStopOnStore: commitStep,
@@ -374,7 +406,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
     };
     const ordinaryStop = commitStep(openStore);
-    const { afterStopOnStore: _privateStep, ...ordinaryOptions } = hostOptions;
+    const { afterStopOnStore: _privateStep, prepareStartOnMeta: _privateStart, ...ordinaryOptions } = hostOptions;
     sessionHost = registerMeetingSessionMainIpc(registered, {
       ...ordinaryOptions,
       // the mouse's messages are routed to the ordinary host alone, so only its meetings take the mouse
@@ -417,6 +449,10 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
         showSaveDialog: (options) => platform.dialogs.showSaveDialog(null, options),
         operationGate,
         detailReleases: [(meetingId) => recordsCommands?.detailContent.forgetMeeting(meetingId)],
+        // the ordinary side's import; the other file commands answer their unavailable codes
+        runOrdinaryFile: async (event, command, payload, options) => (command === 'import.run'
+          ? runImport(event.caller as IpcMessageEvent, payload, { signal: options.signal, ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }), ...(options.operationId === undefined ? {} : { operationId: options.operationId }) })
+          : Object.freeze({ ok: false, code: CODES.commandUnavailable })),
         ...(deps.registerRecordingSource === undefined ? {} : { registerRecordingSource: (name: 'meeting-retention', source: RetentionRecordingSource) => deps.registerRecordingSource!(name, source) }),
         log: deps.log,
       });
@@ -425,34 +461,123 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     registered.handle(MEETING_SESSION_CHANNELS.command, () => Object.freeze({ ok: false, code: CODES.storageBusy, error: Object.freeze({ code: CODES.storageBusy }) }));
   }
 
-  /** The least start preparation: title, account check, owner, and no metadata step yet. */
-  async function prepareStart(sender: MeetingSessionSender, payload: Readonly<Record<string, unknown>>): Promise<StartPreparation> {
-    const deviceId = typeof payload.deviceId === 'string' ? payload.deviceId : '';
-    // the AI mouse is the meeting's microphone only while it is listed and never with system audio
-    if (deviceId.startsWith('hid:')) {
-      const deviceNo = deviceId.slice('hid:'.length);
-      const hasSystemFormat = payload.systemFormat !== undefined && payload.systemFormat !== null;
-      if (deps.hidAudio === undefined || deviceNo === '' || hasSystemFormat || !deps.hidAudio.hasDevice(deviceNo)) throw new CodedError(MEETING_SESSION_CODES.hardwareUnavailable);
-    }
-    const signedIn = account();
-    if (signedIn.userId === null) throw new CodedError(CODES.accountRequired);
-    const checkAccount = (): void => {
-      const now = account();
-      if (now.userId !== signedIn.userId || now.generation !== signedIn.generation) throw new CodedError(CODES.accountChanged);
-    };
-    let realtimeStartAdmission: RealtimeStartAdmission | undefined;
-    if (payload.mode !== 'recordOnly' && deps.prepareRealtimeAdmission !== undefined) {
-      realtimeStartAdmission = await deps.prepareRealtimeAdmission();
-      checkAccount();
+  // the start preparation: title, owner, calendar link, the AI mouse's presence, the realtime admission and native capture
+  const startPreparation = createMeetingStartPreparation({
+    productId: deps.product.id,
+    international: deps.product.international,
+    readAccount: account,
+    ...(deps.getInterfaceLanguage === undefined ? {} : { interfaceLanguage: deps.getInterfaceLanguage }),
+    ...(deps.calendar === undefined ? {} : { calendar: deps.calendar }),
+    ...(deps.hidAudio === undefined ? {} : { hidDevices: () => deps.hidAudio }),
+    ...(deps.prepareRealtimeAdmission === undefined ? {} : {
+      prepareRealtimeAdmission: async (assertSource: () => void) => {
+        const admission = await deps.prepareRealtimeAdmission!();
+        return admission === undefined ? undefined : Object.freeze({ ...admission, assertCurrent: () => { admission.assertCurrent(); assertSource(); } });
+      },
+    }),
+    ...(deps.prepareOwnedAudioStart === undefined ? {} : { ownedAudio: deps.prepareOwnedAudioStart }),
+    ...(deps.onQuotaFailure === undefined ? {} : { onQuotaFailure: deps.onQuotaFailure }),
+  });
+  const writeMetadata = (command: 'meta.get' | 'meta.set', payload: Readonly<Record<string, unknown>>) => meta(command, payload);
+  // the audio import: one per page, through the file transcription with receipts; none without the writer claim
+  const importFiles = { ...createNodeAtomicCopyFiles(fsp), stat: (path: string) => fsp.stat(path), mkdir: (path: string, options: { readonly recursive: true }) => fsp.mkdir(path, options) };
+  const hostPlatform = platform.identity.platform === 'win32' || platform.identity.platform === 'darwin' ? platform.identity.platform : 'linux';
+  const importService = registry === null || openedMeta === null || cloud.fileTranscription === null || platform.commands === undefined ? null : createImportService<ReturnType<typeof importSenderOf>>({
+    storageRoot,
+    registry,
+    fileTranscription: cloud.fileTranscription,
+    files: importFiles,
+    platform: hostPlatform,
+    commands: platform.commands,
+    ffmpegPath: deps.ffmpegPath ?? 'ffmpeg',
+    showOpenDialog: (options) => platform.dialogs.showOpenDialog(null, options),
+    onPrepared: (meetingId, input) => {
+      // the upload lesson advances on the chosen file, for the step captured when the import began
+      const step = input.learningStep;
+      const lesson = deps.learning?.();
+      const advanceLearning = step?.sessionId === undefined || step.stepToken === undefined || lesson?.advanceTrusted === undefined ? undefined
+        : (report: Parameters<NonNullable<ImportPreparedInput['advanceLearning']>>[0]) => lesson.advanceTrusted!({ ...report, sessionId: step.sessionId!, stepToken: step.stepToken! });
+      return onImportAudioPrepared(meetingId, { ...input, ...(advanceLearning === undefined ? {} : { advanceLearning }) }, writeMetadata, { readAccount: account });
+    },
+    onLanguageDetected: (meetingId, input) => onImportLanguageDetected(meetingId, input, writeMetadata, {
+      readAccount: account, readSavedRecognitionLanguage: () => preferences?.getRecognitionLanguage() ?? null,
+    }),
+    ownerAccountId: () => { const signedIn = account(); return signedIn.userId === null ? null : `korvane:${signedIn.userId}`; },
+    sendProgress: (sender, progress) => sender.sendOn(MEETING_DOMAIN_CHANNELS.importProgress, progress),
+    allowExempt: deps.product.international,
+    randomId: deps.randomId,
+    onFailure: (error, operationId) => importFailures.get(operationId)?.(error),
+  });
+  // the account binding of each running import's quota report, by its operation id
+  const importFailures = new Map<string, (error: unknown) => void>();
+  const runningImports = new Map<string, { readonly controller: AbortController; readonly done: Promise<unknown> }>();
+  /** One import per page, bound to the account and the document that started it. */
+  async function runImport(event: IpcMessageEvent, payload: Readonly<Record<string, unknown>>, options: { readonly signal?: AbortSignal; readonly onProgress?: ImportInput['onProgress']; readonly operationId?: string } = {}): Promise<unknown> {
+    if (importService === null || closed || event === undefined) return Object.freeze({ ok: false, code: CODES.importUnavailable });
+    const key = `${event.senderId}import.run`;
+    if (runningImports.has(key)) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
+    const sender = importSenderOf(event);
+    const started = account();
+    if (started.userId === null) return Object.freeze({ ok: false, code: CODES.accountRequired });
+    const controller = new AbortController();
+    options.signal?.addEventListener('abort', () => controller.abort(), { once: true });
+    const assertCurrent = (): void => {
       if (!sender.isCurrent()) throw new CodedError(CODES.sourceChanged);
+      const now = account();
+      if (now.userId !== started.userId || now.generation !== started.generation) throw new CodedError(CODES.accountChanged);
+    };
+    const language = typeof payload.language === 'string' ? payload.language : undefined;
+    const operationId = options.operationId ?? (typeof payload.operationId === 'string' ? payload.operationId : deps.randomId());
+    // a quota refusal of the import reaches the quota dialog for the account that started it, while it is current
+    importFailures.set(operationId, (error) => {
+      if (started.generation !== null) reportMeetingQuota(deps.onQuotaFailure, operationId, { generation: started.generation, assert: assertCurrent }, error);
+    });
+    const done = importService.importAudio({
+      signal: controller.signal, assertCurrent, learningStep: lessonStepOf(event),
+      ...(language === undefined ? {} : { language }),
+      operationId,
+      ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
+    }, sender);
+    runningImports.set(key, { controller, done });
+    // a closed page or another account stops the import at once, upload included
+    const stopWhenMoved = (): void => {
+      try {
+        assertCurrent();
+      } catch {
+        controller.abort();
+      }
+    };
+    const stopOnAccount = deps.accountRuntime()?.onChanged?.(stopWhenMoved) ?? (() => undefined);
+    const stopOnPage = sender.onDestroyed(() => controller.abort());
+    try {
+      return await done;
+    } finally {
+      stopOnAccount();
+      stopOnPage();
+      runningImports.delete(key);
+      importFailures.delete(operationId);
     }
-    const title = typeof payload.title === 'string' ? payload.title.trim() : '';
+  }
+  /** The lesson step of the sending document as the import begins; none outside a lesson or without the lessons. */
+  function lessonStepOf(event: IpcMessageEvent): ImportLearningStep | null {
+    const lesson = deps.learning?.();
+    if (lesson?.captureTrustedDomainStep === undefined) return null;
+    const page = detailContextOf(event);
+    try {
+      return lesson.captureTrustedDomainStep({ role: 'workbench', documentGeneration: page.documentGeneration, pageId: page.pageId, isDocumentCurrent: page.isCurrent });
+    } catch {
+      return null;
+    }
+  }
+  /** The sending page, with the import progress channel beside the session's. */
+  function importSenderOf(event: IpcMessageEvent) {
+    const base = meetingSessionSenderOf(event, deps.authorize);
+    const frame = event.senderFrame;
     return Object.freeze({
-      title,
-      ownerAccountId: `korvane:${signedIn.userId}`,
-      checkAccount,
-      afterStart: async () => { checkAccount(); },
-      ...(realtimeStartAdmission === undefined ? {} : { realtimeStartAdmission }),
+      ...base,
+      sendOn: (channel: string, payload: unknown) => {
+        if (frame !== null && !frame.isDestroyed() && base.isCurrent()) frame.send(channel, payload);
+      },
     });
   }
 
@@ -473,11 +598,22 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
         if (lesson === undefined || lesson === null || openedMeta === null || openStore === null || typeof context.pageId !== 'number') return;
         const meta = openedMeta;
         const page = context.pageId;
+        const lessonPage = { role: 'workbench', documentGeneration: context.documentGeneration, pageId: page, isDocumentCurrent: () => context.isCurrent() };
+        // only the committing document's wait for the uploaded meeting's summary asks for the proof
+        if (lesson.captureTrustedDomainStep !== undefined) {
+          let step: ReturnType<NonNullable<LearningUploadLesson['captureTrustedDomainStep']>>;
+          try {
+            step = lesson.captureTrustedDomainStep(lessonPage);
+          } catch {
+            step = null;
+          }
+          if (step?.lessonId !== 'upload' || step.stepId !== 'upload.wait-summary') return;
+        }
         // the upload lesson may finish only on what was really stored; a failure is a false proof
         void verifyKorvaneLearningUploadReady({
           registry: registry!, getMetaDb: () => meta, flushStore: () => openStore.flush(), getAccountSnapshot: () => readAccountSnapshot(deps.accountRuntime()) as never, meetingId, revision,
         }).then((proven) => (proven
-          ? lesson.advanceTrustedUploadReady({ meetingId, eventId: `meeting-detail:${meetingId}:${revision}` }, { role: 'workbench', documentGeneration: context.documentGeneration, pageId: page, isDocumentCurrent: () => context.isCurrent() })
+          ? lesson.advanceTrustedUploadReady({ meetingId, eventId: `meeting-detail:${meetingId}:${revision}` }, lessonPage)
           : false)).catch((error: unknown) => deps.log(`[meetingLearning] upload proof failed: ${errorCode(error) ?? 'UNKNOWN'}`));
       },
       bus: {
@@ -647,8 +783,8 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     return folder;
   });
   registered.handle(MEETING_DOMAIN_CHANNELS.domainInvoke, async (event, message) => {
-    if (registry === null) return Object.freeze({ ok: false, code: CODES.storageBusy });
     const command = isPlainObject(message) ? message.command : undefined;
+    if (registry === null) return Object.freeze({ ok: false, code: command === 'import.run' ? CODES.importUnavailable : CODES.storageBusy });
     const payload = isPlainObject(message) && isPlainObject(message.payload) ? message.payload : {};
     if (retention !== null && recordsCommands !== null) {
       const routed = await routedDomainCall(retention, recordsCommands, event, typeof command === 'string' ? command : '', payload);
@@ -666,6 +802,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
         return Object.freeze({ ok: false, code: errorCode(error) ?? 'MEETING_EXPORT_FAILED' });
       }
     }
+    if (command === 'import.run') return runImport(event, payload);
     if (command !== 'meta.get' && command !== 'meta.set') return Object.freeze({ ok: false, code: CODES.commandUnavailable });
     try {
       // a metadata command works on one meeting: a deletion of it is refused meanwhile
@@ -699,8 +836,23 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     }
   }
 
+  // the usage insight's meeting facts, from the ordinary store while the domain is open
+  let closed = false;
+  const readInsightFacts = createMeetingInsightFactsReader({
+    listMeetings: () => (closed || registry === null ? null : registry['meetings.listMeetings']()),
+    readMeta: openedMeta === null ? null : (meetingId) => {
+      if (closed) throw new CodedError(CODES.commandUnavailable);
+      return openedMeta.get(meetingId);
+    },
+    readAccount: account,
+  });
+
   let disposing: Promise<void> | undefined;
   async function dispose(): Promise<void> {
+    closed = true;
+    // running imports end before anything they write closes
+    for (const running of runningImports.values()) running.controller.abort();
+    await Promise.allSettled([...runningImports.values()].map((running) => running.done));
     // running cloud requests are aborted and later ones refused before anything closes
     cloud.dispose();
     preferences?.dispose();
@@ -722,7 +874,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       await store.flush().catch(() => undefined);
       await store.close().catch(() => undefined);
     }
-    for (const channel of Object.values(MEETING_DOMAIN_CHANNELS)) registered.removeHandler(channel);
+    for (const channel of Object.values(MEETING_DOMAIN_CHANNELS)) if (channel !== MEETING_DOMAIN_CHANNELS.importProgress) registered.removeHandler(channel);
     await metaStore?.close().catch(() => undefined);
     await claim.release();
   }
@@ -742,6 +894,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     fixedExport,
     share,
     retention,
+    readInsightFacts,
     onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void) {
       changeListeners.add(listener);
       return () => { changeListeners.delete(listener); };

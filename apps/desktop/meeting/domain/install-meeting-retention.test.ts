@@ -94,6 +94,10 @@ describe('meeting domain under history retention', () => {
     assert.equal((await domain('records.load', { meetingId })).ok, true);
     assert.deepEqual(await domain('meta.set', { meetingId, patch: { speakerNames: { A: 'Ann' } } }), { ok: true });
     assert.deepEqual(await domain('meta.get', { meetingId, field: 'speakerNames' }), { ok: true, result: { A: 'Ann' } });
+    // its start wrote the owner and detail state privately, and nothing of them to the ordinary meta store
+    assert.deepEqual(await domain('meta.get', { meetingId, field: 'legacyDetailState' }), { ok: true, result: { schemaVersion: 1, recognitionLang: 'en-US', liveTranscription: false } });
+    assert.equal(await runtime.metaStore?.getField(meetingId, 'legacyDetailState'), undefined);
+    assert.equal(await runtime.metaStore?.getField(meetingId, 'ownerAccountId'), undefined);
     assert.equal(fs.readdirSync(workspace()).length, 1);
     // signing out ends the scope: the meeting, its metadata and its audio are gone
     account = { authenticated: false, user: null, generation: 4 };

@@ -39,6 +39,8 @@ export type PrivateHostOptions = Omit<MeetingSessionHostOptions, 'storageRoot' |
   readonly createRecordingPort?: MeetingSessionHostOptions['createRecordingPort'];
   /** The step after a stop, made over the store the host writes through (the private one here). */
   readonly afterStopOnStore?: (store: MeetingStore) => MeetingSessionHostOptions['afterStop'];
+  /** The start preparation, made over the metadata writer of the meta store the host's meetings live in (the private one here). */
+  readonly prepareStartOnMeta?: (writeMetadata: (command: 'meta.get' | 'meta.set', payload: Readonly<Record<string, unknown>>) => Promise<MetaAnswer>) => MeetingSessionHostOptions['prepareStart'];
 };
 
 export type RetentionCheck = () => void;
@@ -261,10 +263,13 @@ export async function createMeetingRetentionContext(options: RetentionContextOpt
         return row;
       },
     });
-    const { afterStopOnStore, ...ownOptions } = hostOptions;
+    const { afterStopOnStore, prepareStartOnMeta, ...ownOptions } = hostOptions;
     const afterStop = afterStopOnStore?.(store);
+    // a private meeting's owner and detail state are written to its own meta store, never to disk
+    const prepareStart = prepareStartOnMeta?.((command, payload) => metaService(command, payload)) ?? ownOptions.prepareStart;
     const host = (options.createHost ?? createMeetingSessionMainHost)({
       ...ownOptions,
+      prepareStart,
       ...(afterStop === undefined ? {} : { afterStop }),
       storageRoot,
       registry: sessionRegistry,

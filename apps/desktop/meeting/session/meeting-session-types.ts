@@ -121,7 +121,13 @@ export interface MeetingSessionHostOptions {
   readonly createLedger: () => TrackLedger;
   /** Without it every start runs record-only. */
   readonly createAsrPort?: (options: AsrPortOptions) => SessionAsrPort;
-  readonly prepareStart: (input: { readonly sender: MeetingSessionSender; readonly payload: Readonly<Record<string, unknown>> }) => Promise<StartPreparation>;
+  /** Also asked for a failover and a native microphone switch, which never take a new realtime admission. */
+  readonly prepareStart: (input: {
+    readonly sender: MeetingSessionSender;
+    readonly payload: Readonly<Record<string, unknown>>;
+    readonly failover?: boolean;
+    readonly switchingMicrophone?: boolean;
+  }) => Promise<StartPreparation>;
   /** Native capture; absent on hosts without the owned-audio bridge. */
   readonly beginOwnedAudioCapture?: (input: {
     readonly sender: MeetingSessionSender; readonly sessionId: string; readonly nativeSourceAuthority: unknown; readonly tracks: readonly ('mic' | 'system')[];

@@ -28,8 +28,8 @@ const SHARE_ID = /^[A-Za-z0-9_-]{16,128}$/;
 const MAX_TOKEN = 32_768;
 const REQUEST_TIMEOUT_MS = 20_000;
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
-/** Where the gateway route carries the sharer's name (a name this system chose), percent-encoded. */
-export const SHARER_HEADER = 'X-Korvane-Sharer';
+/** Where the gateway route carries the sharer's name, percent-encoded. */
+export const SHARER_HEADER = WIRE.sharerHeader;
 const CONTENT_KEYS = ['meeting', 'tabs', 'summary', 'transcript', 'tasks', 'scratchpad', 'password', 'privacyConfirmed'];
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -61,6 +61,8 @@ export interface ShareClientOptions {
   /** Gateway route: the voice service's gateway, and the network policy its base must pass. */
   readonly getGateway?: () => ShareGateway | null | undefined;
   readonly permits?: (url: string) => boolean;
+  /** Template route for any korvane account: the token is a service key and the account travels in its header. */
+  readonly accountBound?: boolean;
 }
 
 /** The device key's side the gateway authentication needs (the voice service's per-device key). */
@@ -126,12 +128,13 @@ export function createShareTransport(options: ShareClientOptions, gatewayMode: b
       };
     } else {
       const token = options.getAccountToken?.();
-      if (typeof id !== 'number' || typeof token !== 'string' || token === '' || token.length > MAX_TOKEN || /[\r\n\u0000]/.test(token) || typeof options.baseUrl !== 'string') throw new CodedError(K.accountRequired, K.accountRequired);
+      const bound = options.accountBound === true;
+      if ((!bound && typeof id !== 'number') || typeof token !== 'string' || token === '' || token.length > MAX_TOKEN || /[\r\n\u0000]/.test(token) || typeof options.baseUrl !== 'string') throw new CodedError(K.accountRequired, K.accountRequired);
       route = {
         url: `${options.baseUrl.replace(/\/+$/, '')}${WIRE.root}`,
         fetchImpl: options.fetchImpl ?? ((url: string, init: RequestInit) => fetch(url, init)),
         gateway: null,
-        headers: async () => ({ Authorization: `Bearer ${token}` }),
+        headers: async () => ({ Authorization: `Bearer ${token}`, ...(bound ? accountHeader(id) : {}) }),
       };
     }
     return {

@@ -14,7 +14,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const computerUsePresentationModule = defineServiceModule({
   name: 'computerUsePresentation',
-  needs: ['coreHost', 'preferences'],
+  needs: ['coreHost', 'preferences', 'coreBrowserCoordinator'],
   releasedAt: 'begin',
   build: ({ host, services }) => {
     const { platform, product } = host;
@@ -45,9 +45,13 @@ export const computerUsePresentationModule = defineServiceModule({
     // an engine stand-in without events feeds nothing
     const subscribed = typeof engine.on === 'function' && typeof engine.off === 'function';
     if (subscribed) for (const [event, listener] of feeds) engine.on(event, listener);
+    // the browser coordinator's agent pointer is drawn by this overlay
+    const coordinator = services.get('coreBrowserCoordinator');
+    coordinator?.usePointerPresenter((input) => service.presentBrowserInput(input));
     return Object.freeze({
       ...service,
       dispose: () => {
+        coordinator?.usePointerPresenter(null);
         if (subscribed) for (const [event, listener] of feeds) engine.off(event, listener);
         service.dispose();
       },

@@ -11,7 +11,7 @@ export const BUILTIN_UI_ROOT = fileURLToPath(new URL('./builtin-ui/', import.met
  */
 export const BUILTIN_UI_CSP = [
   "default-src 'self'",
-  "frame-src 'self' korvane-artifact:",
+  "frame-src 'self' korvane-artifact: korvane-chat-markup:",
   "script-src 'self'",
   "style-src 'self'",
   "img-src 'self' data:",

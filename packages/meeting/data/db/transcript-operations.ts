@@ -10,8 +10,9 @@ export interface TranscriptSegmentInput {
   readonly id: string;
   readonly meetingId: string;
   readonly seq?: number | null;
-  readonly startMs: number;
-  readonly endMs: number;
+  /** Null only for an imported row without timing (run mode "legacy-untimed"). */
+  readonly startMs: number | null;
+  readonly endMs: number | null;
   readonly speaker?: string | null;
   readonly text?: string | null;
   readonly isTranscribed?: number | null;
@@ -85,12 +86,13 @@ function requireText(value: unknown): string {
 function segmentValues(input: TranscriptSegmentInput, defaults: { readonly billingStatus: string; readonly runMode: string | null }): SqlParam[] {
   const segment = requireRecord(input);
   const sourceSpeakerId = segment.sourceSpeakerId;
+  const untimed = segment.runMode === 'legacy-untimed';
   return [
     requireId(segment.id),
     requireId(segment.meetingId),
     scalarOr(segment.seq, null),
-    finiteNumber(segment.startMs),
-    finiteNumber(segment.endMs),
+    untimed && segment.startMs === null ? null : finiteNumber(segment.startMs),
+    untimed && segment.endMs === null ? null : finiteNumber(segment.endMs),
     scalar(segment.speaker),
     scalar(segment.text),
     scalarOr(segment.isTranscribed, 1),

@@ -6,7 +6,7 @@ import {
   MEETING_REALTIME_MODEL_35, classifyRealtimeFailure, createLumaroRealtimeRuntime, type FinalRow, type RealtimeStream, type RealtimeStreamOptions,
   type StreamSegment,
 } from './lumaro-realtime-runtime.ts';
-import { MeetingQuotaError, withMeetingQuota } from './meeting-quota.ts';
+import { MeetingQuotaError, withMeetingQuota } from '../quota/lumaro-meeting-quota.ts';
 import { traditionalProjectionFor } from './traditional-projection.ts';
 
 const ADMITTED: UsageAccess = projectUsageAccess({
@@ -257,7 +257,7 @@ describe('realtime transcription port', () => {
     }
     const changed = failure({ phase: 'session' }, 'ACCOUNT_CHANGED');
     assert.equal(classifyRealtimeFailure(changed), changed);
-    const quota = Object.assign(withMeetingQuota({ requestId: 'r1', httpStatus: 402, quota: { reason: 'exhausted' } }), { diagnostic: { phase: 'handshake', httpStatus: 402 } });
+    const quota = Object.assign(withMeetingQuota(new MeetingQuotaError('r1'), { reason: 'exhausted' }, { httpStatus: 402 }), { diagnostic: { phase: 'handshake', httpStatus: 402 } });
     assert.equal(classifyRealtimeFailure(quota), quota);
     assert.equal(classifyRealtimeFailure('text'), 'text');
   });
@@ -265,7 +265,7 @@ describe('realtime transcription port', () => {
   it('publishes a quota refusal unchanged for the recording account, and none after the account moved', async () => {
     const harness = rig();
     const { stream, errors } = await running(harness);
-    const refusal = withMeetingQuota({ requestId: 'req-7', quota: { reason: 'exhausted', pool: 'meeting' } });
+    const refusal = withMeetingQuota(new MeetingQuotaError('req-7'), { reason: 'exhausted', pool: 'meeting' });
     stream.options.onError(refusal);
     assert.equal(errors[0], refusal);
     assert.ok(refusal instanceof MeetingQuotaError);
@@ -275,7 +275,7 @@ describe('realtime transcription port', () => {
     const moved = rig();
     const late = await running(moved);
     moved.moveAccount();
-    late.stream.options.onError(withMeetingQuota({ requestId: 'req-8', quota: { reason: 'exhausted', pool: 'meeting' } }));
+    late.stream.options.onError(withMeetingQuota(new MeetingQuotaError('req-8'), { reason: 'exhausted', pool: 'meeting' }));
     assert.equal(moved.quota.length, 0);
   });
 

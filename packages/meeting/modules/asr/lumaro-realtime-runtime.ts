@@ -8,7 +8,7 @@ import {
   type AccountOperationGuard, type AccountSnapshotSlice, type GuardedAccountSnapshot, type UnifiedQuotaFailure, type UsageAccess,
 } from '@korvane/account';
 import { CodedError, errorCode, isolate, isPlainObject } from '@korvane/contracts';
-import { explicitMeetingQuota, meetingQuotaEvidence, reportMeetingQuota, withMeetingQuota } from './meeting-quota.ts';
+import { MeetingQuotaError, explicitMeetingQuota, meetingQuotaEvidence, reportMeetingQuota, withMeetingQuota } from '../quota/lumaro-meeting-quota.ts';
 import { traditionalProjectionFor } from './traditional-projection.ts';
 
 export const MEETING_REALTIME_MODEL_35 = 'assemblyai/universal-3-5-pro';
@@ -197,7 +197,7 @@ export function classifyRealtimeFailure(failure: unknown): unknown {
   if (known !== undefined) return known;
   const diagnostic = diagnosticOf(failure);
   let result: unknown = failure;
-  if (errorCode(failure) !== CODES.accountChanged && diagnostic !== undefined && !meetingQuotaEvidence(failure)) {
+  if (errorCode(failure) !== CODES.accountChanged && diagnostic !== undefined && meetingQuotaEvidence(failure) === undefined) {
     let code: string;
     if (diagnostic.phase === 'handshake' && isStatus(diagnostic.httpStatus)) code = `MEETING_REALTIME_HTTP_${diagnostic.httpStatus}`;
     else if (isStatus(diagnostic.upstreamHttpStatus)) code = `MEETING_REALTIME_UPSTREAM_HTTP_${diagnostic.upstreamHttpStatus}`;
@@ -231,7 +231,7 @@ export function createLumaroRealtimeRuntime(deps: LumaroRealtimeRuntimeDeps): Lu
       const answer = await deps.account.getLumaroUsageAccess(MEETING_REALTIME_FEATURE, { foregroundRecording: true });
       guard.assert();
       access = projectUsageAccess(answer);
-      if (!access.allowed) throw explicitMeetingQuota(access);
+      if (!access.allowed) throw explicitMeetingQuota(access) ?? coded(CODES.providerFailed);
     }
     return Object.freeze({ access, assertCurrent: () => guard.assert() });
   }
@@ -286,7 +286,7 @@ export function createLumaroRealtimeRuntime(deps: LumaroRealtimeRuntimeDeps): Lu
       if (startAccountHolds()) {
         const requestId = diagnosticOf(failure)?.requestId ?? connectionId;
         try {
-          reportMeetingQuota(deps.onQuotaFailure, requestId, { generation: guard.generation }, failure);
+          reportMeetingQuota(deps.onQuotaFailure, requestId, { generation: guard.generation, assert: () => guard.assert() }, failure);
         } catch {
           // the presentation never changes the port's outcome
         }
@@ -387,7 +387,7 @@ export function createLumaroRealtimeRuntime(deps: LumaroRealtimeRuntimeDeps): Lu
               requestId, feature: MEETING_REALTIME_FEATURE, requestDigest: requestDigest(requestId, model), modelId: model, route: MEETING_REALTIME_ROUTE, realtimeMeetingId: meetingId,
             });
           },
-          quotaError: withMeetingQuota,
+          quotaError: (refusal) => withMeetingQuota(new MeetingQuotaError(refusal.requestId), refusal.quota, refusal.httpStatus === undefined ? {} : { httpStatus: refusal.httpStatus }),
           onText: (text) => {
             if (text.final || options.onPartial === undefined) return;
             isolate(() => options.onPartial!(typeof text.partialText === 'string' ? text.partialText : ''));

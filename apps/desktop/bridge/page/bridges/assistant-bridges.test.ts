@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, BRIDGE_CHANNELS, EMAIL_ASSISTANT_CHANNELS, SCREENSHOT_RESULT_CHANNELS, VOICE_TYPING_CHANNELS,
+  ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, BRIDGE_CHANNELS, EMAIL_ASSISTANT_CHANNELS, ASSISTANT_SURFACE_CHANNELS, SCREENSHOT_RESULT_CHANNELS, VOICE_TYPING_CHANNELS,
   WORK_NOTICE_CHANNELS,
 } from '@korvane/desktop-contracts';
 import { LEGACY_HARDWARE_VOICE_FEEDBACK_MAX_AGE_MS, TEXT_HARDWARE_TRIGGER_MAX_AGE_MS } from '../events/hardware-trigger-events.ts';
@@ -183,5 +183,15 @@ describe('e-mail, screenshot answer and browser surface', () => {
     workbench.desktop.assistantSurfaceBridge.onRunEvent!(none.callback);
     workbench.fake.emit(WORK_NOTICE_CHANNELS.runEvent, event);
     assert.deepEqual([seen.seen, none.seen], [[event], []]);
+  });
+
+  it('sends the browser window\'s surface commands, and refuses other windows and malformed commands in the page', async () => {
+    assert.deepEqual(await bridgePage('workbench').desktop.assistantSurfaceBridge.invoke!({ command: 'getStatus' }), { ok: false, code: 'IPC_UNAUTHORIZED' });
+    const { fake, desktop } = bridgePage('browser');
+    for (const payload of [null, { command: 7 }, { command: 'getStatus', args: [] }, { command: 'getStatus', extra: 1 }]) {
+      assert.deepEqual(await desktop.assistantSurfaceBridge.invoke!(payload), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    }
+    await desktop.assistantSurfaceBridge.invoke!({ command: 'createSession', args: { title: 'Research' } });
+    assert.deepEqual(fake.invoked.map((call) => [call.channel, call.payload]), [[ASSISTANT_SURFACE_CHANNELS.invoke, { command: 'createSession', args: { title: 'Research' } }]]);
   });
 });

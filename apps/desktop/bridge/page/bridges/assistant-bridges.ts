@@ -4,7 +4,7 @@
 
 import { ASSISTANT_ROLES, type WindowRole } from '@korvane/contracts';
 import {
-  ASSISTANT_CALL_BOUNDS, ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, BRIDGE_CHANNELS, EMAIL_ASSISTANT_CHANNELS, SCREENSHOT_RESULT_CHANNELS,
+  ASSISTANT_CALL_BOUNDS, ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, ASSISTANT_SURFACE_CHANNELS, BRIDGE_CHANNELS, EMAIL_ASSISTANT_CHANNELS, SCREENSHOT_RESULT_CHANNELS,
   VOICE_TYPING_CHANNELS, WORK_NOTICE_CHANNELS, hasOwn, isEnumValue, isRecordOfAnyRealm, isSafeInteger, ownStringKeys, projectHardwareTriggerEvent,
   type PlainRecord,
 } from '@korvane/desktop-contracts';
@@ -188,10 +188,26 @@ export function createScreenshotResultBridge({ world, context }: CallEnvironment
   });
 }
 
+const MAX_SURFACE_COMMAND = 64;
+
 export function createAssistantSurfaceBridge({ world, context }: CallEnvironment): object {
+  const isBrowser = context.role === ('browser' satisfies WindowRole);
   return Object.freeze({
     onRunEvent: subscribePlain(world, WORK_NOTICE_CHANNELS.runEvent, {
-      callbackCode: 'INVALID_ASSISTANT_SURFACE_RUN_EVENT_CALLBACK', delivers: context.role === ('browser' satisfies WindowRole),
+      callbackCode: 'INVALID_ASSISTANT_SURFACE_RUN_EVENT_CALLBACK', delivers: isBrowser,
     }),
+    /** One surface command of the AI browser; the host knows the list and answers an envelope. */
+    invoke: (...args: unknown[]): Promise<unknown> => {
+      if (!isBrowser) return refuse(IPC_UNAUTHORIZED);
+      const [payload] = args;
+      if (args.length !== 1 || !isRecordOfAnyRealm(payload)) return refuse(IPC_INVALID_ARGUMENTS);
+      const keys = ownStringKeys(payload) ?? [];
+      const { command, args: commandArgs } = payload as { command?: unknown; args?: unknown };
+      if (keys.some((key) => key !== 'command' && key !== 'args') || typeof command !== 'string' || command.length < 1 || command.length > MAX_SURFACE_COMMAND
+        || (commandArgs !== undefined && !isRecordOfAnyRealm(commandArgs))) {
+        return refuse(IPC_INVALID_ARGUMENTS);
+      }
+      return hostRequest(world, ASSISTANT_SURFACE_CHANNELS.invoke, Object.freeze(commandArgs === undefined ? { command } : { command, args: commandArgs }));
+    },
   });
 }

@@ -10,7 +10,7 @@ import { candidateFromCall } from '../../session/agent-route-control.ts';
 import { chatError, ownerHash } from '../../session/chat-core.ts';
 import { createChatSessionStore, type ChatSessionStore } from '../../session/chat-store.ts';
 import { createAgentThreadHost, type AgentThreadCore, type AgentThreadHostOptions, type HostOwner } from '../agent-thread-host.ts';
-import { createChatHistoryTransfer } from '../chat-history-for-work.ts';
+import { createHistoryTransfer } from '../../test-support/history-transfer.ts';
 import type { WorkScope } from '../work-threads.ts';
 
 export const OWNER = 'owner-ada';
@@ -161,7 +161,7 @@ export function steering(): Steering {
 
 export function makeHost(store: AgentThreadHostOptions['store'] & ChatSessionStore, steer: Steering, extra: Partial<AgentThreadHostOptions> = {}) {
   const getIdentity = () => steer.identity;
-  const transfer = createChatHistoryTransfer({ store, getIdentity });
+  const transfer = createHistoryTransfer({ store, getIdentity });
   return createAgentThreadHost({
     store, coreHost: createCoreStandIn(steer), getIdentity, canPersist: () => steer.identity.authenticated, getTransfer: () => transfer, ...extra,
   });

@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { createChatAttachmentService } from '../attachments/chat-attachment-service.ts';
+import { createChatSessionStore } from '../session/chat-store.ts';
+import { createLegacyImportService, SOURCE_TTL_MS } from './import-service.ts';
+import { normalizeUpgradeChat, checkedChatIndexes } from './upgrade-chat.ts';
+
+const folders: string[] = [];
+after(async () => { await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))); });
+const OWNER_ID = 'owner-lin';
+
+async function setup() {
+  const folder = await realpath(await mkdtemp(path.join(tmpdir(), 'legacy-import-')));
+  folders.push(folder);
+  const root = path.join(folder, 'previous');
+  const history = path.join(root, 'newChat', 'historyData');
+  await mkdir(history, { recursive: true });
+  const state = { identity: { authenticated: true, ownerId: OWNER_ID, generation: 1 }, now: 1_000_000, current: true };
+  const store = createChatSessionStore({ dataRoot: path.join(folder, 'chat'), platform: 'linux' });
+  const attachments = createChatAttachmentService({
+    root: path.join(folder, 'attachments'), getIdentity: () => state.identity, clock: { now: () => state.now }, store,
+    parser: { parse: async (bytes) => Buffer.from(bytes).toString('utf8') },
+  });
+  const service = createLegacyImportService({ getIdentity: () => state.identity, store, attachments, now: () => state.now });
+  const owner = { webContentsId: 7, documentGeneration: 1, isDocumentCurrent: () => state.current };
+  const conversation = (id: string, text: string, extra: Record<string, unknown> = {}) => writeFile(path.join(history, `${id}.json`), JSON.stringify({
+    id, title: `Chat ${id}`, messages: [{ role: 'user', content: text, files: ['notes.txt'] }, { role: 'assistant', content: `Answer to ${text}` }], ...extra,
+  }));
+  await writeFile(path.join(history, 'notes.txt'), 'legacy notes');
+  return { folder, root, history, state, store, service, owner, conversation };
+}
+
+describe('legacy chat history import', () => {
+  it('lists, previews and imports once; an edited conversation is listed updated and imported as the next revision', async () => {
+    const made = await setup();
+    await made.conversation('a1', 'Plan <script>steal()</script> with <iframe src="x"></iframe> C:\\Users\\lin\\plan.xlsx');
+    await made.conversation('a2', 'Second');
+    await writeFile(path.join(made.history, 'meeting.json'), JSON.stringify({ id: 'm1', moduleType: 'aiMeeting' }));
+    await writeFile(path.join(made.history, 'empty.json'), JSON.stringify({ id: 'e1', messages: [] }));
+    const { sourceId, count } = await made.service.scanSource({ root: made.root, owner: made.owner });
+    assert.equal(count, 4);
+    const listed = await made.service.listEntries({ sourceId, owner: made.owner });
+    assert.deepEqual(listed.entries.map((entry) => [entry.entryId, entry.status, entry.errorCode ?? null]), [
+      ['a1', 'ready', null], ['a2', 'ready', null], ['empty', 'failed', 'CHAT_LEGACY_ENTRY_FAILED'], ['meeting', 'excluded', null],
+    ]);
+    const preview = await made.service.previewEntry({ sourceId, entryId: 'a1', owner: made.owner });
+    assert.doesNotMatch(JSON.stringify(preview), /<script|<iframe|steal\(\)/);
+
+    const first = await made.service.importEntries({ sourceId, entryIds: ['a1'], owner: made.owner });
+    assert.deepEqual((first.results[0] as { status: string; revision: number }).status, 'imported');
+    const again = await made.service.importEntries({ sourceId, entryIds: ['a1'], owner: made.owner });
+    assert.equal((again.results[0] as { status: string }).status, 'existing');
+    const stored = await made.store.read(OWNER_ID, (bucket) => bucket.sessions);
+    assert.equal(stored.length, 1);
+    assert.doesNotMatch(JSON.stringify(stored), /<script|<iframe|steal\(\)/, 'nothing that could run reaches the store');
+    const messages = stored[0]!.messages as { attachmentRefs?: string[]; attachments?: { name: string }[] }[];
+    assert.equal(messages[0]!.attachments![0]!.name, 'notes.txt');
+    assert.match(messages[0]!.attachmentRefs![0]!, /^chatatt:/);
+    assert.equal((await made.service.listEntries({ sourceId, owner: made.owner })).entries[0]!.status, 'existing');
+
+    // the conversation changes in the previous application: a new scan lists it updated
+    await made.conversation('a1', 'Plan edited');
+    const rescanned = await made.service.scanSource({ root: made.root, owner: made.owner });
+    const updated = (await made.service.listEntries({ sourceId: rescanned.sourceId, owner: made.owner })).entries[0]!;
+    assert.deepEqual([updated.status, updated.revision], ['updated', 1]);
+    const next = await made.service.importEntries({ sourceId: rescanned.sourceId, entryIds: ['a1'], owner: made.owner });
+    assert.deepEqual([(next.results[0] as { status: string }).status, (next.results[0] as { revision: number }).revision], ['imported', 2]);
+    assert.equal((await made.service.listEntries({ sourceId: rescanned.sourceId, owner: made.owner })).entries[0]!.revision, 2);
+  });
+
+  it('pages with a clamped limit and a strict cursor', async () => {
+    const made = await setup();
+    for (let index = 0; index < 12; index += 1) await made.conversation(`c${String(index).padStart(2, '0')}`, `turn ${index}`);
+    const { sourceId } = await made.service.scanSource({ root: made.root, owner: made.owner });
+    const page = (cursor?: unknown, limit?: unknown) => made.service.listEntries({ sourceId, cursor, limit, owner: made.owner });
+    assert.equal((await page(undefined, 0)).entries.length, 1);
+    assert.equal((await page(undefined, 2.5)).entries.length, 12);
+    const tail = await page('00000010', 51);
+    assert.deepEqual([tail.entries.map((entry) => entry.entryId), tail.cursor, tail.count], [['c10', 'c11'], null, 12]);
+    assert.deepEqual([(await page('5', 3)).cursor, (await page('99', 3)).entries.length], ['8', 0]);
+    for (const cursor of ['123456789', '-1', '+2']) await assert.rejects(page(cursor), { code: 'CHAT_CURSOR_INVALID' }, cursor);
+  });
+
+  it('keeps at most four sources, binds each to its page and forgets them on an account change', async () => {
+    const made = await setup();
+    await made.conversation('a1', 'hello');
+    const ids: string[] = [];
+    for (let index = 0; index < 4; index += 1) ids.push((await made.service.scanSource({ root: made.root, owner: made.owner })).sourceId);
+    await assert.rejects(made.service.scanSource({ root: made.root, owner: made.owner }), { code: 'CHAT_LEGACY_SOURCE_LIMIT' });
+    made.state.now += SOURCE_TTL_MS;
+    const fresh = (await made.service.scanSource({ root: made.root, owner: made.owner })).sourceId;
+    await assert.rejects(made.service.listEntries({ sourceId: ids[0], owner: made.owner }), { code: 'CHAT_LEGACY_SOURCE_EXPIRED' });
+    await assert.rejects(made.service.listEntries({ sourceId: fresh, owner: { ...made.owner, webContentsId: 8 } }), { code: 'CHAT_OWNER_INVALID' });
+    await assert.rejects(made.service.listEntries({ sourceId: fresh, owner: { ...made.owner, documentGeneration: 2 } }), { code: 'CHAT_OWNER_INVALID' });
+    made.state.current = false;
+    await assert.rejects(made.service.listEntries({ sourceId: fresh, owner: made.owner }), { code: 'CHAT_OWNER_INVALID' });
+    made.state.current = true;
+    made.state.identity = { ...made.state.identity, generation: 2 };
+    await assert.rejects(made.service.listEntries({ sourceId: fresh, owner: made.owner }), { code: 'CHAT_IDENTITY_CHANGED' });
+    made.service.identityChanged();
+    await assert.rejects(made.service.listEntries({ sourceId: fresh, owner: made.owner }), { code: 'CHAT_LEGACY_SOURCE_EXPIRED' });
+    made.state.identity = { authenticated: false, ownerId: '', generation: 3 };
+    await assert.rejects(made.service.scanSource({ root: made.root, owner: made.owner }), { code: 'CHAT_AUTH_REQUIRED' });
+  });
+
+  it('gives the upgrade its times and its filtered snapshot', () => {
+    const record = { id: 'u1', createTime: '1700000000000', updateTime: 1600000000000, messages: [{ role: 'user', content: 'old' }] };
+    const normalized = normalizeUpgradeChat(record);
+    assert.deepEqual([normalized.createdAt, normalized.updatedAt], [1_700_000_000_000, 1_700_000_000_000]);
+    assert.equal(normalizeUpgradeChat({ ...record, createTime: '0170', updateTime: undefined }).createdAt, undefined);
+    const snapshot = checkedChatIndexes({
+      qAiHistory: JSON.stringify([{ moduleType: 'aiChat' }, { hType: 'MEETING' }, { chatList: [] }]), newChatHistory: '[]', chatHistoryListArr: 'nope',
+    });
+    assert.deepEqual(snapshot, { qAiHistory: [{ moduleType: 'aiChat' }, { chatList: [] }] });
+    assert.throws(() => checkedChatIndexes({ other: '[]' }), { code: 'KORVANE_V4_CHAT_SOURCE_INVALID' });
+  });
+});

@@ -1,0 +1,291 @@
+// Reads the chat history the previous application left on this computer: a snapshot of its storage
+// indexes and the files under its history folders. Those files were written by another program and
+// may change at any moment, so every read stays inside the root, refuses a link anywhere on the
+// path, checks that the file it opened is the one it checked, reads within byte budgets and fails
+// when the file changed while it was read.
+import { constants as fsConstants } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CodedError, isPlainObject } from '@korvane/contracts';
+import type { AttachmentCandidate } from './legacy-normalize.ts';
+
+export const KEYS = Object.freeze(['qAiHistory', 'newChatHistory', 'chatHistoryListArr'] as const);
+export const MANIFESTS = Object.freeze(['legacy-history.json', 'history-index.json', 'manifest.json'] as const);
+export const MAX_FILE_BYTES = 33_554_432;
+export const MAX_TOTAL_BYTES = 268_435_456;
+export const MAX_ENTRIES = 5000;
+export const MAX_ATTACHMENT_BYTES = 104_857_600;
+export const READ_CHUNK_BYTES = 1_048_576;
+export const DEFAULT_SOURCE_DOMAIN = 'korvane-history';
+const ENTRY_ID = /^[\p{L}\p{N}_.-]{1,200}$/u;
+const INLINE_IMAGE = /^data:image\/(png|jpg|jpeg|gif|webp|svg\+xml);base64,([A-Za-z0-9+/=\s]*)$/i;
+
+export type LegacyReaderCode = 'CHAT_LEGACY_SOURCE' | 'CHAT_CANCELLED' | 'CHAT_LEGACY_PATH' | 'CHAT_LEGACY_SYMLINK' | 'CHAT_LEGACY_LIMIT' | 'CHAT_LEGACY_CHANGED'
+  | 'CHAT_LEGACY_INDEX' | 'CHAT_LEGACY_ATTACHMENT_MISSING' | 'CHAT_LEGACY_ATTACHMENT_LIMIT';
+
+const fail = (code: LegacyReaderCode, cause?: unknown): CodedError => new CodedError(code, code, cause === undefined ? {} : { cause });
+const codeOf = (error: unknown): string | undefined => (isPlainObject(error) || error instanceof Error ? (error as { code?: unknown }).code as string | undefined : undefined);
+
+export interface ScannedEntry {
+  readonly entryId: string;
+  readonly originalId: string;
+  readonly sourceKind: string;
+  readonly raw: unknown;
+  readonly errorCode?: string;
+  readonly warnings?: readonly string[];
+}
+
+export interface ScanResult {
+  readonly entries: readonly ScannedEntry[];
+  readonly warnings: readonly string[];
+  readonly sourceDomain: string;
+}
+
+export interface LegacySourceReaderOptions {
+  readonly root: unknown;
+  readonly inlineSnapshot?: Readonly<Record<string, unknown>>;
+  readonly inlineOnly?: boolean;
+  readonly indexedOnly?: boolean;
+  readonly sourceDomain?: string;
+  readonly limits?: { readonly maxFileBytes?: number; readonly maxTotalBytes?: number; readonly maxEntries?: number };
+  /** Runs after a file was read and before it is checked again (a test changes the file there). */
+  readonly afterRead?: (target: string) => Promise<void> | void;
+}
+
+interface SignalInput { readonly signal?: AbortSignal }
+
+export type LegacySourceReader = ReturnType<typeof createLegacySourceReader>;
+
+/** Only ever lowers a limit; an absent or zero value keeps the default. */
+function lowered(given: number | undefined, fallback: number): number {
+  return typeof given === 'number' && Number.isSafeInteger(given) && given > 0 && given < fallback ? given : fallback;
+}
+
+export function beneath(folder: string, target: string): boolean {
+  const relative = path.relative(folder, target);
+  return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+}
+
+export function parseIndex(value: unknown): unknown[] {
+  let parsed = value;
+  if (typeof value === 'string') {
+    try {
+      parsed = JSON.parse(value.replace(/^\uFEFF/, ''));
+    } catch (error) {
+      throw fail('CHAT_LEGACY_INDEX', error);
+    }
+  }
+  if (!Array.isArray(parsed)) throw fail('CHAT_LEGACY_INDEX');
+  return parsed;
+}
+
+export function createLegacySourceReader(options: LegacySourceReaderOptions) {
+  if (!isPlainObject(options) || typeof options.root !== 'string' || !path.isAbsolute(options.root)) throw fail('CHAT_LEGACY_SOURCE');
+  const root = path.resolve(options.root);
+  const inlineOnly = options.inlineOnly === true;
+  const indexedOnly = options.indexedOnly === true;
+  const sourceDomain = typeof options.sourceDomain === 'string' && options.sourceDomain !== '' ? options.sourceDomain : DEFAULT_SOURCE_DOMAIN;
+  const maxFileBytes = lowered(options.limits?.maxFileBytes, MAX_FILE_BYTES);
+  const maxTotalBytes = lowered(options.limits?.maxTotalBytes, MAX_TOTAL_BYTES);
+  const maxEntries = lowered(options.limits?.maxEntries, MAX_ENTRIES);
+  const selfHistory = path.basename(root).toLowerCase() === 'historydata';
+  const historyRoots = selfHistory ? [root] : [path.join(root, 'aiChat', 'historyData'), path.join(root, 'newChat', 'historyData')];
+  let total = 0;
+
+  const checkSignal = (signal?: AbortSignal): void => {
+    if (signal?.aborted === true) throw fail('CHAT_CANCELLED');
+  };
+
+  async function safePath(target: string, allowed: readonly string[], signal?: AbortSignal): Promise<string> {
+    const absolute = path.resolve(target);
+    if (!beneath(root, absolute) || !allowed.some((folder) => beneath(folder, absolute))) throw fail('CHAT_LEGACY_PATH');
+    // every component from the file system root down, the target included, without following links
+    const parsed = path.parse(absolute);
+    let walked = parsed.root;
+    for (const part of absolute.slice(parsed.root.length).split(path.sep).filter((segment) => segment !== '')) {
+      checkSignal(signal);
+      walked = path.join(walked, part);
+      const stats = await fsp.lstat(walked);
+      if (stats.isSymbolicLink()) throw fail('CHAT_LEGACY_SYMLINK');
+    }
+    const real = await fsp.realpath(absolute);
+    if (!beneath(root, real) || !allowed.some((folder) => beneath(folder, real))) throw fail('CHAT_LEGACY_PATH');
+    return real;
+  }
+
+  async function readFile(target: string, input: SignalInput & { readonly maxBytes?: number; readonly allowed?: readonly string[]; readonly countTotal?: boolean } = {}): Promise<Uint8Array> {
+    const { signal } = input;
+    checkSignal(signal);
+    if (inlineOnly) throw fail('CHAT_LEGACY_PATH');
+    const allowed = input.allowed ?? historyRoots;
+    const limit = input.maxBytes ?? maxFileBytes;
+    const count = input.countTotal === true;
+    const real = await safePath(target, allowed, signal);
+    const first = await fsp.lstat(real);
+    if (!first.isFile() || first.size > limit) throw fail('CHAT_LEGACY_LIMIT');
+    if (indexedOnly && first.nlink !== 1) throw fail('CHAT_LEGACY_PATH');
+    if (count && total + first.size > maxTotalBytes) throw fail('CHAT_LEGACY_LIMIT');
+    checkSignal(signal);
+    const flags = fsConstants.O_RDONLY | (indexedOnly && typeof fsConstants.O_NOFOLLOW === 'number' ? fsConstants.O_NOFOLLOW : 0);
+    const handle = await fsp.open(real, flags).catch((error: unknown) => {
+      throw codeOf(error) === 'ELOOP' ? fail('CHAT_LEGACY_SYMLINK', error) : error;
+    });
+    try {
+      const opened = await handle.stat();
+      if (opened.dev !== first.dev || opened.ino !== first.ino || opened.size !== first.size || (indexedOnly && opened.nlink !== 1)) throw fail('CHAT_LEGACY_CHANGED');
+      const bytes = Buffer.alloc(first.size);
+      let offset = 0;
+      while (offset < first.size) {
+        checkSignal(signal);
+        const { bytesRead } = await handle.read(bytes, offset, Math.min(READ_CHUNK_BYTES, first.size - offset), offset);
+        if (bytesRead === 0) throw fail('CHAT_LEGACY_CHANGED');
+        offset += bytesRead;
+      }
+      await options.afterRead?.(real);
+      const after = await handle.stat();
+      const again = await safePath(target, allowed, signal);
+      const final = await fsp.lstat(again);
+      if (after.dev !== final.dev || after.ino !== final.ino || after.size !== first.size || final.size !== first.size
+        || after.mtimeMs !== first.mtimeMs || final.mtimeMs !== first.mtimeMs || (indexedOnly && final.nlink !== 1)) {
+        throw fail('CHAT_LEGACY_CHANGED');
+      }
+      if (count) total += first.size;
+      return bytes;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  function resolveAttachment(candidate: (Pick<AttachmentCandidate, 'path'> & { readonly sourceKind?: unknown }) | null | undefined): string {
+    let target = candidate?.path;
+    if (inlineOnly || typeof target !== 'string' || target === '' || /[\0\r\n]/.test(target)) throw fail('CHAT_LEGACY_ATTACHMENT_MISSING');
+    if (/^file:/i.test(target)) {
+      try {
+        target = fileURLToPath(target);
+      } catch (error) {
+        throw fail('CHAT_LEGACY_PATH', error);
+      }
+    }
+    if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(target) || target.split(/[\\/]/).includes('..')) throw fail('CHAT_LEGACY_PATH');
+    // a foreign absolute path never becomes a relative name
+    const windowsAbsolute = path.win32.isAbsolute(target);
+    const posixAbsolute = path.posix.isAbsolute(target);
+    if ((windowsAbsolute || posixAbsolute) && !path.isAbsolute(target)) throw fail('CHAT_LEGACY_PATH');
+    if (path.sep === '/' && /^[A-Za-z]:/.test(target)) throw fail('CHAT_LEGACY_PATH');
+    const named = /^(?:aiChat|newChat)[\\/]historyData[\\/]/i.test(target);
+    const base = selfHistory || named ? root : (candidate?.sourceKind === 'qAiHistory' ? historyRoots[0]! : historyRoots[historyRoots.length - 1]!);
+    const local = target.replace(/[\\/]/g, path.sep);
+    const resolved = path.isAbsolute(local) ? local : path.resolve(base, local);
+    if (!historyRoots.some((folder) => beneath(folder, resolved))) throw fail('CHAT_LEGACY_PATH');
+    return resolved;
+  }
+
+  async function readAttachment(candidate: (AttachmentCandidate & { readonly sourceKind?: unknown }) | null | undefined, input: SignalInput & { readonly maxBytes?: number } = {}): Promise<{ readonly bytes: Uint8Array; readonly name: string; readonly mimeType?: string }> {
+    checkSignal(input.signal);
+    const maxBytes = Math.min(MAX_ATTACHMENT_BYTES, input.maxBytes ?? MAX_ATTACHMENT_BYTES);
+    const name = typeof candidate?.name === 'string' ? candidate.name : 'attachment';
+    if (typeof candidate?.dataUrl === 'string' && candidate.dataUrl !== '') {
+      const match = INLINE_IMAGE.exec(candidate.dataUrl);
+      if (match === null || match[2]!.length > Math.ceil(maxBytes / 3) * 4 + 4096) throw fail('CHAT_LEGACY_ATTACHMENT_LIMIT');
+      const text = match[2]!.replace(/\s+/g, '');
+      const bytes = Buffer.from(text, 'base64');
+      // canonical Base64 only: re-encoding must give back the text (padding aside)
+      if (bytes.length === 0 || bytes.length > maxBytes || bytes.toString('base64').replace(/=+$/, '') !== text.replace(/=+$/, '')) throw fail('CHAT_LEGACY_ATTACHMENT_LIMIT');
+      return Object.freeze({ bytes, name, mimeType: `image/${match[1]}` });
+    }
+    const target = resolveAttachment(candidate);
+    const bytes = await readFile(target, { ...input, maxBytes, countTotal: false });
+    return Object.freeze({ bytes, name });
+  }
+
+  function idOf(row: unknown): string {
+    if (!isPlainObject(row)) return '';
+    for (const key of ['id', 'chatId', 'sessionId', 'historyId', 'uuid', 'key']) {
+      const value = row[key];
+      if ((typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))) return String(value);
+    }
+    return '';
+  }
+
+  /** The scan: the inline indexes, then (unless inline only) the manifests and conversation files of each history root. */
+  async function scan(input: SignalInput = {}): Promise<ScanResult> {
+    const { signal } = input;
+    checkSignal(signal);
+    const entries: ScannedEntry[] = [];
+    const warnings: string[] = [];
+    const seen = new Set<string>();
+    const warn = (code: string): void => { if (!warnings.includes(code)) warnings.push(code); };
+    let full = false;
+    const add = (entry: Omit<ScannedEntry, 'entryId'> & { readonly entryId?: string }): void => {
+      if (full) return;
+      if (entries.length >= maxEntries) {
+        full = true;
+        warn('CHAT_LEGACY_ENTRY_LIMIT');
+        return;
+      }
+      const key = `${entry.originalId}`;
+      if (entry.originalId !== '' && seen.has(key)) return;
+      if (entry.originalId !== '') seen.add(key);
+      const candidate = entry.entryId ?? entry.originalId;
+      const entryId = ENTRY_ID.test(candidate) && !entries.some((known) => known.entryId === candidate) ? candidate : `entry-${entries.length + 1}`;
+      entries.push(Object.freeze({ ...entry, entryId }));
+    };
+
+    const rows = (kind: string, list: readonly unknown[]): void => {
+      list.forEach((row, index) => add({ originalId: idOf(row) || `${kind}-${index + 1}`, sourceKind: kind, raw: row }));
+    };
+
+    for (const key of KEYS) {
+      const value = options.inlineSnapshot?.[key];
+      if (value === undefined || value === null) continue;
+      try {
+        rows(key, parseIndex(value));
+      } catch (error) {
+        warn(codeOf(error) === 'CHAT_LEGACY_INDEX' ? 'CHAT_LEGACY_INDEX' : 'CHAT_LEGACY_ENTRY_FAILED');
+      }
+    }
+    if (!inlineOnly) {
+      for (const [position, folder] of historyRoots.entries()) {
+        checkSignal(signal);
+        const kind = selfHistory ? 'historyData' : position === 0 ? 'qAiHistory' : 'newChatHistory';
+        let names: string[];
+        try {
+          await safePath(folder, [folder], signal);
+          names = (await fsp.readdir(folder)).sort();
+        } catch (error) {
+          const code = codeOf(error);
+          if (code === 'CHAT_CANCELLED' || code === 'CHAT_LEGACY_SYMLINK' || code === 'CHAT_LEGACY_PATH') throw error;
+          continue;
+        }
+        for (const manifest of MANIFESTS) {
+          if (!names.includes(manifest)) continue;
+          try {
+            rows(kind, parseIndex(Buffer.from(await readFile(path.join(folder, manifest), { signal, countTotal: true })).toString('utf8')));
+          } catch (error) {
+            const code = codeOf(error);
+            if (code === 'CHAT_CANCELLED') throw error;
+            warn(typeof code === 'string' && code.startsWith('CHAT_LEGACY_') ? code : 'CHAT_LEGACY_INDEX');
+          }
+        }
+        for (const name of names) {
+          if (!name.toLowerCase().endsWith('.json') || (MANIFESTS as readonly string[]).includes(name)) continue;
+          const originalId = name.slice(0, -'.json'.length);
+          try {
+            const raw = Buffer.from(await readFile(path.join(folder, name), { signal, countTotal: true })).toString('utf8');
+            add({ originalId, sourceKind: kind, raw });
+          } catch (error) {
+            const code = codeOf(error);
+            if (code === 'CHAT_CANCELLED') throw error;
+            // one file that cannot be read stays with its entry; the scan goes on
+            add({ originalId, sourceKind: kind, raw: null, errorCode: typeof code === 'string' && code.startsWith('CHAT_') ? code : 'CHAT_LEGACY_PATH', warnings: ['CHAT_LEGACY_ENTRY_FAILED'] });
+          }
+        }
+      }
+    }
+    checkSignal(signal);
+    return Object.freeze({ entries: Object.freeze(entries), warnings: Object.freeze(warnings), sourceDomain });
+  }
+
+  return Object.freeze({ sourceDomain, historyRoots: Object.freeze([...historyRoots]), scan, readAttachment, resolveAttachment, readFile });
+}

@@ -1,0 +1,83 @@
+// The embedded browser's page tools in a real browser: in the independent browser window the user
+// finds text in a loopback page, zooms in, bookmarks the page, follows a link with a target that
+// opens as a new tab of the same window, sees both visits in the history, and closing the window
+// with two tabs asks first.
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
+import type { BrowserDataSnapshot } from '../browser/browser-data-runtime.ts';
+import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
+import type { TabSnapshot } from '../browser/browser-tab-state.ts';
+import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, recordBrowserEvents, senderOf, startE2eHost } from './chromium-host.ts';
+
+/** A build whose links open in the independent browser window. */
+const PRODUCT = 'brellix-signed-test';
+
+const hosts = hostsStoppedAfterEach();
+let sites: BrowserTestSites | null = null;
+after(async () => {
+  await sites?.close();
+  await closeSharedBrowser();
+});
+
+
+const targetOf = (tab: TabSnapshot) => ({ surfaceId: tab.surfaceId, tabId: tab.tabId, sessionId: tab.sessionId, generation: tab.generation });
+
+describe('browser page tools in Chromium', () => {
+  it('finds, zooms, bookmarks, opens a link as a tab, records both visits and asks before closing two tabs', async () => {
+    sites ??= await startBrowserTestSites();
+    const web = sites;
+    const e2e = await startE2eHost({ productId: PRODUCT });
+    hosts.push(e2e);
+    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
+    await e2e.host.root.handles.get('independentBrowser')!.openHttpLinkInIndependentBrowser(web.url('/targets'));
+    const tabs = (): TabSnapshot[] => [...(e2e.windowOf('browser').context.slots.browserState?.browserTabs.values() ?? [])];
+    await e2e.until(() => e2e.ready.includes('browser') && tabs().some((tab) => tab.url === web.url('/targets') && tab.status === 'loaded'), 'the page shows in the browser window');
+    const { window } = e2e.windowOf('browser');
+    const events = recordBrowserEvents(window);
+    const deps: BrowserIpcDeps = { authorize: (event) => getAuthorizedWindowContext(event, e2e.host.root.registry) };
+    const call = async (name: Parameters<typeof answerBrowserCall>[0], payload: unknown): Promise<unknown> => {
+      const answer = await answerBrowserCall(name, deps, senderOf(window), [payload]) as { ok: boolean; value?: unknown; code?: string };
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      return answer.value;
+    };
+    const tab = tabs().find((entry) => entry.url === web.url('/targets'))!;
+    const target = targetOf(tab);
+
+    assert.deepEqual(await call('findInPage', { target, text: 'find me', forward: true }), { accepted: true });
+    await e2e.until(() => events.some((event) => event.type === 'browser-find-result' && event.matches === 2 && event.activeMatch === 1), 'the find counted both matches');
+    assert.equal((await call('zoom', { target, direction: 'in' }) as TabSnapshot).zoomPercent, 110);
+    assert.ok(events.some((event) => event.type === 'browser-zoom' && event.percent === 110));
+
+    // the window's page reads and writes its bookmarks through its own bridge
+    const dataCall = async (action: string, payload: unknown): Promise<BrowserDataSnapshot> => {
+      const answer = await window.page.executeJavaScript(`desktop.runtime.invoke(${JSON.stringify({ capability: 'browser.data', contractVersion: 1, action, payload })})`) as { ok: boolean; code?: string; data?: BrowserDataSnapshot };
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      return answer.data!;
+    };
+    const start = await dataCall('getData', {});
+    const bookmarked = await dataCall('toggleBookmark', { target, revision: start.revision, operationId: 'op-bookmark-0001' });
+    assert.deepEqual(bookmarked.bookmarks.map((record) => [record.url, record.title]), [[web.url('/targets'), 'Targets']]);
+
+    // the user's own click on a link with a target
+    const page = e2e.chromium.driver.browser.browser.contexts().flatMap((entry) => entry.pages()).find((candidate) => !candidate.isClosed() && candidate.url() === web.url('/targets'))!;
+    await page.click('#new-tab');
+    await e2e.until(() => tabs().some((entry) => entry.url === web.url('/next') && entry.status === 'loaded' && entry.visible), 'the link opened as a shown tab of the window');
+    const created = events.find((event) => event.type === 'browser-tab-created');
+    assert.ok(created);
+    assert.equal(JSON.stringify(created).includes('/next'), false, 'the page learns the new tab, not the address');
+    const history = async (): Promise<string[]> => (await dataCall('getData', {})).history.map((entry) => entry.url);
+    await e2e.until(async () => (await history()).includes(web.url('/next')), 'both visits are in the history');
+    assert.deepEqual((await history()).sort(), [web.url('/next'), web.url('/targets')].sort());
+    assert.ok(events.some((event) => event.type === 'browser-data-changed'));
+
+    const dialogs = e2e.chromium.driver.models.dialogs;
+    window.close();
+    await e2e.until(() => dialogs.pending().length === 1, 'the close asks first');
+    assert.equal((dialogs.pending()[0]!.options as { message: string }).message, 'Close 2 tabs?');
+    assert.equal(window.isDestroyed(), false);
+    dialogs.answer({ kind: 'message', response: 0 });
+    await e2e.until(() => window.isDestroyed(), 'the confirmed close destroyed the window');
+  });
+});

@@ -1,0 +1,63 @@
+// The answer actions in a host started on the in-memory platform: the workbench page reaches them
+// through the bridge's named chat calls, answered in the result envelope and bound to the account.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { CHAT_ANSWER_CALL_CHANNELS } from '@korvane/desktop-contracts';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { startHost } from './host-start.ts';
+import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
+
+const cleanups = cleanupsAfterEach();
+const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
+
+describe('chat answer calls in the host', () => {
+  it('answers the workbench through the bridge, refusing a signed-out account and malformed payloads', async () => {
+    const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+    cleanups.push(() => memory.driver.dispose());
+    const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-answer-calls-'), env: {}, writeError: () => undefined });
+    assert.ok(result.started);
+    cleanups.push(() => result.host.stop());
+    await memory.driver.settle();
+    assert.ok(result.host.root.handles.get('chatAnswerActions'));
+    const frame = workbenchWindow(memory, result.host).page.mainFrame!;
+    const icons = plain(await memory.driver.evaluateInFrame(frame, 'desktop.chatAnswerBridge.getSourceIcons({ sessionId: "s1", messageId: "m1" })'));
+    assert.deepEqual(icons, { ok: false, code: 'CHAT_AUTH_REQUIRED' });
+    const saved = plain(await memory.driver.evaluateInFrame(frame, 'desktop.chatAnswerBridge.saveToKnowledge({ sessionId: "s1", messageId: "m1", operationId: "save-1" })'));
+    assert.deepEqual(saved, { ok: false, code: 'CHAT_AUTH_REQUIRED' });
+    const refused = plain(await memory.driver.evaluateInFrame(frame, 'desktop.chatAnswerBridge.openSource(["s1"])'));
+    assert.deepEqual(refused, { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    assert.deepEqual(plain(await memory.driver.pageWorld(frame).invoke(CHAT_ANSWER_CALL_CHANNELS.copyVisual, [])), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+  });
+});
+
+describe('chat markup previews in the host', () => {
+  it('serves a preview the workbench published into a sub-frame that cannot navigate away', async () => {
+    const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+    cleanups.push(() => memory.driver.dispose());
+    const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-markup-'), env: {}, writeError: () => undefined });
+    assert.ok(result.started);
+    cleanups.push(() => result.host.stop());
+    await memory.driver.settle();
+    const { page } = workbenchWindow(memory, result.host);
+    const published = plain(await memory.driver.evaluateInFrame(page.mainFrame!, 'desktop.chatMarkupBridge.publishChatMarkup({ html: "<!doctype html><p id=x>hi</p>", interactive: true })')) as { ok: boolean; data: { id: string; url: string } };
+    assert.equal(published.ok, true, JSON.stringify(published));
+    const frame = await memory.driver.attachFrame(page.mainFrame!, published.data.url);
+    assert.equal(frame.url, published.data.url);
+    assert.equal(await page.executeJavaScriptInFrame(frame, 'location.href'), published.data.url);
+    // the preview's own script is refused every address but its own
+    const decisions: [string, boolean][] = [];
+    page.on('will-frame-navigate', (event) => { decisions.push([event.url, event.defaultPrevented]); });
+    await page.executeJavaScriptInFrame(frame, 'location.href = "https://evil.example/"; true');
+    await memory.driver.settle();
+    assert.deepEqual(decisions, [['https://evil.example/', true]]);
+    const child = page.mainFrame!.frames[0]!;
+    assert.equal(child.url, published.data.url);
+    // nor does the workbench document itself ever become a preview
+    const workbenchUrl = page.mainFrame!.url;
+    await memory.driver.evaluateInFrame(page.mainFrame!, `location.href = ${JSON.stringify(published.data.url)}; true`);
+    await memory.driver.settle();
+    assert.equal(page.mainFrame!.url, workbenchUrl);
+    assert.deepEqual(plain(await memory.driver.evaluateInFrame(page.mainFrame!, `desktop.chatMarkupBridge.revokeChatMarkup({ id: "${published.data.id}" })`)), { ok: true });
+  });
+});

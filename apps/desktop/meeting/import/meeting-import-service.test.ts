@@ -1,0 +1,167 @@
+// The audio import over a real meeting store and meeting root: an ffmpeg-made WAV is chosen through
+// the dialog, probed by the real converter, transcribed by the account's file transcription against
+// the local cloud over HTTPS with its receipts in the real journal, stored row by row and given its
+// language; and the refusals of an import that must not store anything.
+import assert from 'node:assert/strict';
+import * as fsp from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
+import { createNodeCommandRunner } from '@korvane/desktop-platform/node';
+import {
+  buildHeader, createHandlerRegistry, createKorvaneFileTranscription, createMeetingStore, createNodeAtomicCopyFiles, type MeetingHandlerRegistry, type MeetingStore,
+} from '@korvane/meeting';
+import { pcmSignal } from '@korvane/meeting/test-support/audio-fixtures';
+import type { MeetingSessionSender } from '../session/meeting-session-types.ts';
+import {
+  chooseFile, createFileLike, createImportService, normalizeTranscriptionResult, persistSettledImport, type ImportServiceOptions,
+} from './meeting-import-service.ts';
+
+const folders: string[] = [];
+after(() => Promise.all(folders.map((folder) => fsp.rm(folder, { recursive: true, force: true }))));
+const RECEIPT = { jobId: '3f1c2b4a-5d6e-4f70-8a9b-0c1d2e3f4a5b', state: 'SUCCEEDED' };
+
+async function wav(): Promise<Buffer> {
+  const pcm = Buffer.concat(await Promise.all([pcmSignal({ kind: 'sine', seconds: 0.4, frequency: 300 }), pcmSignal({ kind: 'silence', seconds: 0.6 })]));
+  return Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]);
+}
+
+async function storeRig(): Promise<{ base: string; storageRoot: string; store: MeetingStore; registry: MeetingHandlerRegistry }> {
+  const base = await fsp.mkdtemp(join(tmpdir(), 'korvane-import-'));
+  folders.push(base);
+  const storageRoot = join(base, 'meetingPro');
+  await fsp.mkdir(storageRoot, { recursive: true });
+  const store = await createMeetingStore({ dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
+  return { base, storageRoot, store, registry: createHandlerRegistry(store, { storageRoot }) };
+}
+
+function page(): MeetingSessionSender & { current: boolean; destroyed: boolean } {
+  const value = { id: 9, current: true, destroyed: false, isDestroyed: () => value.destroyed, isCurrent: () => value.current, send: () => undefined, onDestroyed: () => () => undefined };
+  return value;
+}
+
+type Rig = Awaited<ReturnType<typeof storeRig>>;
+function service(rig: Rig, chosen: string | undefined, overrides: Partial<ImportServiceOptions> = {}) {
+  const progress: Readonly<Record<string, unknown>>[] = [];
+  const prepared: string[] = [];
+  const languages: string[] = [];
+  const imports = createImportService({
+    storageRoot: rig.storageRoot,
+    registry: rig.registry,
+    fileTranscription: { transcribe: async () => ({ segments: [{ text: 'hello world', speaker: 'Speaker 1', startMs: 0, endMs: 400 }], receipt: RECEIPT as never }) },
+    files: { ...createNodeAtomicCopyFiles(fsp), stat: (path) => fsp.stat(path), mkdir: (path, options) => fsp.mkdir(path, options) },
+    platform: 'linux',
+    commands: createNodeCommandRunner(),
+    ffmpegPath: 'ffmpeg',
+    showOpenDialog: async () => (chosen === undefined ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [chosen] }),
+    onPrepared: async (meetingId, input) => { input.assertCurrent(); prepared.push(`${meetingId}:${input.language}`); },
+    onLanguageDetected: async (_meetingId, input) => { languages.push(input.text); },
+    ownerAccountId: () => 'korvane:7',
+    sendProgress: (_sender, report) => { progress.push(report); },
+    randomId: () => crypto.randomUUID(),
+    ...overrides,
+  });
+  return { imports, progress, prepared, languages };
+}
+
+describe('audio import', () => {
+  it('imports a WAV into the new meeting’s own folder, probes it and stores its settled rows', async () => {
+    const rig = await storeRig();
+    const source = join(rig.base, 'Weekly sync.WAV');
+    await fsp.writeFile(source, await wav());
+    const { imports, progress, prepared } = service(rig, source);
+    const answer = await imports.importAudio({ language: 'en-US', signal: new AbortController().signal }, page());
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    const meetingId = (answer as { meetingId: string }).meetingId;
+    const meeting = await rig.registry['meetings.getMeeting'](meetingId);
+    assert.deepEqual([meeting?.source, meeting?.record_status, meeting?.transcribe_status, meeting?.title], ['import', 'done', 'transcribed', 'Weekly sync']);
+    assert.ok(Math.abs(Number(meeting?.duration_ms) - 1000) < 60, String(meeting?.duration_ms));
+    assert.equal(existsSync(join(rig.storageRoot, meetingId, 'import.wav')), true, 'the copy lies in the meeting’s own folder');
+    assert.deepEqual(await fsp.readdir(join(rig.storageRoot, '.import-staging')), [], 'no staged copy is left');
+    const rows = await rig.registry['transcript.listTranscriptSegments'](meetingId, { onlySettled: true });
+    assert.deepEqual(rows.map((row) => [row.id, row.seq, row.text, row.billing_status, row.run_mode]), [[`${meetingId}:import:0:0`, 1, 'hello world', 'settled', 'file-import']]);
+    assert.deepEqual(prepared, [`${meetingId}:en-US`]);
+    assert.deepEqual(progress.map((report) => report.stage).filter((stage, index, all) => all.indexOf(stage) === index), ['choosing', 'validating', 'copying', 'preparing', 'probing', 'transcribing', 'storing', 'finishing']);
+    assert.equal(progress.at(-1)!.percent, 100);
+    await rig.store.close();
+  });
+
+  it('refuses another extension, an oversized or vanished file and a cancelled choice, and stops at a page that moved', async () => {
+    const rig = await storeRig();
+    const text = join(rig.base, 'notes.txt');
+    await fsp.writeFile(text, 'x');
+    const big = join(rig.base, 'big.mp3');
+    await fsp.writeFile(big, Buffer.alloc(2048));
+    const cases: readonly [string | undefined, Partial<ImportServiceOptions>, string][] = [
+      [text, {}, 'audioFileTypeUnsupported'],
+      [big, { maxFileBytes: 1024 }, 'audioFileTooLarge'],
+      [join(rig.base, 'gone.wav'), {}, 'audioFileMissing'],
+      [undefined, {}, 'cancelled'],
+      [big, {}, 'audioDurationProbeFailed'],
+    ];
+    for (const [chosen, overrides, code] of cases) {
+      const answer = await service(rig, chosen, overrides).imports.importAudio({ signal: new AbortController().signal }, page());
+      assert.deepEqual(answer, { ok: false, code }, String(chosen));
+    }
+    const source = join(rig.base, 'meeting.wav');
+    await fsp.writeFile(source, await wav());
+    const sender = page();
+    const moved = service(rig, source, { fileTranscription: { transcribe: async () => { sender.current = false; return { segments: [{ text: 'late', speaker: 'Speaker 1', startMs: 0, endMs: 10 }], receipt: RECEIPT as never }; } } });
+    const stopped = await moved.imports.importAudio({ signal: new AbortController().signal, assertCurrent: () => { if (!sender.current) throw Object.assign(new Error('MEETING_SESSION_SOURCE_CHANGED'), { code: 'MEETING_SESSION_SOURCE_CHANGED' }); } }, sender);
+    assert.deepEqual(stopped, { ok: false, code: 'MEETING_SESSION_SOURCE_CHANGED' });
+    const meetings = await rig.registry['meetings.listMeetings']();
+    for (const meeting of meetings) assert.deepEqual(await rig.registry['transcript.listTranscriptSegments'](String(meeting.id), { onlySettled: false }), [], 'no row was written');
+    await assert.rejects(chooseFile(async () => ({ canceled: false, filePaths: ['x.wav'] }), {}, AbortSignal.abort()), { code: 'cancelled' });
+    await rig.store.close();
+  });
+
+  it('stores only settled results under stable ids, untimed rows without times, and names the file by its type', async () => {
+    const rig = await storeRig();
+    const row = await rig.registry['meetings.createMeeting']({ title: 'Imported', ownerAccountId: 'korvane:7' });
+    const meetingId = String(row.id);
+    const check = () => undefined;
+    const result = { Paragraphs: [{ content: 'First', time: 0 }, { text: 'Second', spaSpeakerId: 'B', time: 0 }, { content: 'Third', time: 2000 }], receipt: RECEIPT };
+    assert.deepEqual(normalizeTranscriptionResult(result, 5000).map((segment) => [segment.text, segment.speaker, segment.endMs]), [['First', 'Speaker 1', 5000], ['Second', 'B', 2000], ['Third', 'Speaker 1', 5000]]);
+    await assert.rejects(persistSettledImport(rig.registry, meetingId, { segments: [{ text: 'x', startMs: 0, endMs: 1 }] }, 10, check, false), { code: 'MEETING_TRANSCRIPTION_RESPONSE_INVALID' });
+    await assert.rejects(persistSettledImport(rig.registry, meetingId, { segments: [{ text: 'x', startMs: 0, endMs: 1 }], exemption: 'lumaro-gateway' }, 10, check, false), { code: 'MEETING_TRANSCRIPTION_RESPONSE_INVALID' });
+    await assert.rejects(persistSettledImport(rig.registry, meetingId, { segments: [{ text: '  ' }], receipt: RECEIPT }, 10, check, false), { code: 'MEETING_TRANSCRIPT_EMPTY' });
+    assert.equal(await persistSettledImport(rig.registry, meetingId, result, 5000, check, false), 3);
+    assert.equal(await persistSettledImport(rig.registry, meetingId, result, 5000, check, false), 3);
+    const rows = await rig.registry['transcript.listTranscriptSegments'](meetingId, { onlySettled: false });
+    assert.deepEqual(rows.map((entry) => entry.id).sort(), [`${meetingId}:import:0:0`, `${meetingId}:import:0:1`, `${meetingId}:import:2000:2`], 'the same result twice leaves one row per segment');
+    const untimed = await rig.registry['meetings.createMeeting']({ title: 'Untimed', ownerAccountId: 'korvane:7' });
+    await persistSettledImport(rig.registry, String(untimed.id), { segments: [{ text: 'No timing', timingUnavailable: true }], exemption: 'lumaro-gateway' }, 0, check, true);
+    const [stored] = await rig.registry['transcript.listTranscriptSegments'](String(untimed.id), { onlySettled: false });
+    assert.deepEqual([stored?.start_ms, stored?.end_ms, stored?.run_mode, stored?.billing_status], [null, null, 'legacy-untimed', 'exempt']);
+    const file = createFileLike('/tmp/Recording.M4A', new Uint8Array([1, 2]));
+    assert.deepEqual([file.name, file.type, file.size], ['Recording.M4A', 'audio/mp4', 2]);
+    await rig.store.close();
+  });
+});
+
+describe('audio import against the local cloud', { skip: NO_TLS }, () => {
+  const fixture = createNativeAccountFixture();
+
+  it('transcribes the imported file with its receipts and keeps them until the rows are stored', async () => {
+    const account = await fixture.startSignedIn({ email: 'ada.import@example.test', password: 'analytical engine 1843' });
+    const rig = await storeRig();
+    const source = join(rig.base, 'review.wav');
+    await fsp.writeFile(source, await wav());
+    const transcription = createKorvaneFileTranscription({
+      storageRoot: rig.storageRoot, journal: account.journal, account: account.runtime, platform: 'linux',
+      gateway: { transcribe: (upload) => account.runtime.requestLumaroFileTranscription(upload) },
+    });
+    const { imports } = service(rig, source, { fileTranscription: transcription, allowExempt: true });
+    const answer = await imports.importAudio({ language: 'en-US', signal: new AbortController().signal, operationId: 'import-op-0001' }, page());
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    const meetingId = (answer as { meetingId: string }).meetingId;
+    const rows = await rig.registry['transcript.listTranscriptSegments'](meetingId, { onlySettled: true });
+    assert.ok(rows.length >= 1 && rows.every((row) => typeof row.text === 'string' && row.text !== '' && row.billing_status === 'exempt'), JSON.stringify(rows));
+    assert.equal((await transcription.getOperationReceipts({ operationId: 'import-op-0001', meetingId })).length >= 1, true);
+    transcription.dispose();
+    account.runtime.dispose();
+    await rig.store.close();
+  });
+});
