@@ -147,8 +147,16 @@ describe('workbench section capture', () => {
     });
   }
 
-  it('fails a capture that never answers after 5000 ms, and a destroyed window at once', async () => {
+  it('fails a page that never paints or a capture that never answers after 5000 ms, and a destroyed window at once', async () => {
     const { manual, checks, contextFor } = setUp();
+    const painting = createSmokeChecks({
+      clock: manual.clock, timers: manual.timers, state: createSmokeState({ enabled: true, timers: manual.timers, startDriver: () => undefined }),
+      hostPlatform: 'linux', appVersion: () => '1.2.3', windowOf: () => fakeWindow().handle,
+      waitForRenderedFrame: () => new Promise(() => undefined), writeFile: async () => undefined, print: () => undefined,
+    });
+    const started = manual.now();
+    await assert.rejects(drive(manual, painting.captureSmokePage({ role: 'workbench' } as unknown as WindowContext, plan('chat'))), { code: 'SMOKE_CHAT_PAINT_TIMEOUT' });
+    assert.ok(manual.now() - started <= 5_010);
     const window = fakeWindow();
     (window.handle.page as unknown as { capturePage: () => Promise<never> }).capturePage = () => new Promise(() => undefined);
     await assert.rejects(drive(manual, checks.captureSmokePage(contextFor('workbench', window.handle), plan('chat'))), { code: 'SMOKE_CHAT_CAPTURE_TIMEOUT' });
