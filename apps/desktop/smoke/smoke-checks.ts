@@ -6,6 +6,7 @@ import { CodedError, type Clock, type Timers, type WindowRole } from '@korvane/c
 import type { WindowHandle } from '@korvane/desktop-platform';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { SMOKE_LIMITS, pause, withinLimit } from './smoke-limits.ts';
+import type { CaptureResult } from './smoke-capture.ts';
 import type { SmokeState } from './smoke-state.ts';
 
 export interface CapturePlanItem {
@@ -17,14 +18,7 @@ export interface CapturePlanItem {
   readonly section?: string;
 }
 
-export interface CaptureResult {
-  readonly id: string;
-  readonly fileName: string;
-  readonly width: number;
-  readonly height: number;
-  readonly bytes: number;
-  readonly state: 'settled';
-}
+export type { CaptureResult } from './smoke-capture.ts';
 
 export interface PageHookState {
   readonly ready: boolean;

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import type { UiEntry } from '../loader.ts';
+import { BUILTIN_UI_CSP } from '../schemes/builtin-ui-root.ts';
 import { LOCAL_APP_SCHEME, mimeTypeOf, type LocalAsset } from '../schemes/local-protocol.ts';
 
 export const KORVANE_PRODUCT_MANIFEST_FILE = 'asset-manifest.json';
@@ -32,17 +33,11 @@ export const KORVANE_PRODUCT_WORK_SURFACE = `${LOCAL_APP_SCHEME}://${KORVANE_PRO
  * The parent UI's policy: the built-in page's, except that it frames the work surfaces of the work
  * part (and artifact previews), which it embeds; the work part's pages carry none of their own.
  */
-export const KORVANE_PRODUCT_PARENT_CSP = [
-  "default-src 'self'",
-  `frame-src 'self' korvane-artifact: ${LOCAL_APP_SCHEME}://${KORVANE_PRODUCT_WORK_HOST} ${LOCAL_APP_SCHEME}://korvane-apps ${LOCAL_APP_SCHEME}://korvane-commercial`,
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const KORVANE_PRODUCT_PARENT_CSP = BUILTIN_UI_CSP.split('; ')
+  .map((directive) => (directive.startsWith('frame-src ')
+    ? `${directive} ${LOCAL_APP_SCHEME}://${KORVANE_PRODUCT_WORK_HOST} ${LOCAL_APP_SCHEME}://korvane-apps ${LOCAL_APP_SCHEME}://korvane-commercial`
+    : directive))
+  .join('; ');
 
 /** Optional work surfaces: each exists only when the work part lists its page. */
 const WORK_SURFACES = Object.freeze([

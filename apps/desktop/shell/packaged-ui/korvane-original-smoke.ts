@@ -6,6 +6,7 @@
 import { CodedError, type Clock, type Timers } from '@korvane/contracts';
 import type { FrameHandle, WindowHandle } from '@korvane/desktop-platform';
 import type { WindowContext, WindowRegistry } from '../../ipc/window-context.ts';
+import type { CaptureResult } from '../../smoke/smoke-capture.ts';
 import type { WorkScopeOwner } from '../../work/work-scope-owner.ts';
 import { KORVANE_ORIGINAL_PREVIEW_WORKBENCH_URL, matchesOriginalPreviewHashUrl } from './korvane-original-preview.ts';
 import { KORVANE_PRODUCT_WORK_SURFACE, KORVANE_PRODUCT_WORKBENCH_ENTRY } from './korvane-original-product-assets.ts';
@@ -17,14 +18,8 @@ export interface OriginalCapturePlan {
   readonly section?: string;
 }
 
-export interface OriginalCaptureResult {
-  readonly id: string;
-  readonly fileName: string;
-  readonly width: number;
-  readonly height: number;
-  readonly bytes: number;
-  readonly state: 'settled';
-}
+/** The smoke capture's answer. */
+export type OriginalCaptureResult = CaptureResult;
 
 export interface OriginalEvidence {
   readonly id: string;
