@@ -1,5 +1,5 @@
 // The packaged-UI smoke checks over the packaged UI fixture in a real browser: the driver clicks
-// through the parent UI to the work surface in its frame and to the voice page, captures both
+// through the parent UI to the work surface in its frame, its tools menu's skills view and the voice page, captures them
 // through the smoke capture into real PNG files, and refuses what it must: a plan with an upper-case
 // file name before any capture, two work frames at once, a page whose account generation moved,
 // and every step once the workbench has reloaded. A failed step writes no evidence.
@@ -73,10 +73,16 @@ describe('packaged-UI smoke checks in Chromium', () => {
       const workbench = await driver.captureSection(plan('original-workbench', 'workbench'));
       assert.equal(workbench.state, 'settled');
       assert.ok(workbench.width > 0 && workbench.bytes > 0);
+      // the skills view through the work surface's tools menu, then back to the work view for the next section
+      assert.equal((await driver.captureSection(plan('original-skills', 'skills'))).id, 'original-skills');
       const voice = await driver.captureOriginalPage('voice', plan('original-voice'));
       assert.equal(voice.id, 'original-voice');
       await e2e.until(() => { try { return readFileSync(join(captures, 'original-voice.png')).length === voice.bytes; } catch { return false; } }, 'the capture is on disk');
-      const passed = [{ id: 'original-workbench', actual: 'original-work-iframe', status: 'passed' }, { id: 'original-voice', actual: 'original-voice', status: 'passed' }];
+      const passed = [
+        { id: 'original-workbench', actual: 'original-work-iframe', status: 'passed' },
+        { id: 'original-skills', actual: 'independent-skills', status: 'passed' },
+        { id: 'original-voice', actual: 'original-voice', status: 'passed' },
+      ];
       assert.deepEqual(driver.evidence(), passed);
 
       await assert.rejects(driver.captureOriginalPage('voice', { id: 'original-voice', fileName: 'Original-voice.png' }), { code: 'SMOKE_ORIGINAL_CAPTURE_PLAN_INVALID' });
@@ -97,7 +103,7 @@ describe('packaged-UI smoke checks in Chromium', () => {
         && await window.page.executeJavaScript('typeof korvaneFixture === "object"').catch(() => false) === true, 'the reloaded workbench is ready');
       await assert.rejects(driver.captureOriginalPage('voice', plan('original-voice')), { code: 'SMOKE_ORIGINAL_DOCUMENT_STALE' });
       assert.deepEqual(driver.evidence(), passed);
-      assert.equal(captured, 2);
+      assert.equal(captured, 3);
     } finally {
       await e2e.stop();
     }

@@ -44,6 +44,8 @@ function show(path) {
     for (let count = 0; count < faults.workFrames; count += 1) {
       const frame = element('iframe');
       frame.src = 'korvane-app://korvane-work/work-surface.html';
+      // a frame whose surface never speaks is loaded once more (a first load can miss the scheme)
+      frame.korvaneRetry = setInterval(() => { frame.src = frame.src; }, 1500);
       host.appendChild(frame);
     }
     main.appendChild(host);
@@ -59,7 +61,9 @@ function show(path) {
 // a work surface asks for the account it is to show once its own script runs
 addEventListener('message', (event) => {
   const frame = [...document.querySelectorAll('iframe')].find((candidate) => candidate.contentWindow === event.source);
-  if (frame && event.data && event.data.askAccount === true) frame.contentWindow.postMessage({ accountGeneration: frameGeneration() }, '*');
+  if (!frame || !event.data || event.data.askAccount !== true) return;
+  clearInterval(frame.korvaneRetry);
+  frame.contentWindow.postMessage({ accountGeneration: frameGeneration() }, '*');
 });
 
 for (const route of routes) {
