@@ -72,7 +72,7 @@ async function makeStandIns() {
   cloud = await startLocalCloud(certificate === undefined ? {} : { secure: certificate });
   const base = cloud.baseUrl;
   const secure = cloud.secureBaseUrl;
-  const services = { account: base, lumaro: base, meeting: base, voice: secure ?? base, calendar: base, firmware: secure ?? base, firmwareDownload: secure ?? base, diagnostics: base, modelHosting: secure ?? base, applicationUpdate: base };
+  const services = { account: base, lumaro: base, meeting: base, voice: secure ?? base, calendar: base, firmware: secure ?? base, firmwareDownload: secure ?? base, diagnostics: base, modelHosting: secure ?? base, applicationUpdate: base, clientNotice: base };
   const voiceEnvironment = {};
   if (secure !== undefined) {
     const caFile = join(profileRoot, 'local-cloud-ca.pem');

@@ -52,6 +52,7 @@ function capabilities(_args: Record<string, unknown>, context: EngineContext): R
   };
   if (advertiseCommands) reply[CAPABILITY_FIELDS.commandInventory] = [...context.commands.keys()].sort();
   if (context.config.planFacts) reply[CAPABILITY_FIELDS.planFactsVersion] = 1;
+  if (context.config.nativeGuide) reply[CAPABILITY_FIELDS.nativeGuideProtocolVersion] = 1;
   return reply;
 }
 

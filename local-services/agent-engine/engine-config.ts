@@ -48,6 +48,8 @@ export interface EngineConfig {
   readonly handoffMaxAttachments: number;
   /** Declare plan facts version 1 in the capabilities. */
   readonly planFacts: boolean;
+  /** Declare native guide protocol version 1 in the capabilities. */
+  readonly nativeGuide: boolean;
   readonly runs: readonly EngineRunSeed[];
   readonly startup: EngineStartup;
   /** The home folder whose AI tools' skill folders the detection reports; the fixed sample answer without one. */
@@ -68,6 +70,7 @@ export const DEFAULT_ENGINE_CONFIG: EngineConfig = Object.freeze({
   workHandoffScopeContract: false,
   handoffMaxAttachments: 15,
   planFacts: true,
+  nativeGuide: false,
   runs: Object.freeze([]),
   startup: Object.freeze({}),
   systemOne: false,
@@ -125,6 +128,7 @@ export function loadEngineConfig(folders: { resourceDir?: string; dataDir?: stri
     workHandoffScopeContract: pick(merged.workHandoffScopeContract, isFlag, d.workHandoffScopeContract),
     handoffMaxAttachments: pick(merged.handoffMaxAttachments, isCount, d.handoffMaxAttachments),
     planFacts: pick(merged.planFacts, isFlag, d.planFacts),
+    nativeGuide: pick(merged.nativeGuide, isFlag, d.nativeGuide),
     runs: Object.freeze(pick(merged.runs, isRunList, [...d.runs]).map((run) => Object.freeze({ ...run, ownerKey: typeof run.ownerKey === 'string' ? run.ownerKey : null }))),
     startup: Object.freeze({ ...pick(merged.startup, isStartup, d.startup) }),
     ...(isText(merged.skillSourceHome) ? { skillSourceHome: merged.skillSourceHome } : {}),

@@ -11,6 +11,11 @@
 // [decide:N] asks N at once); [args:B64] gives the [tool:NAME] just before it its arguments (base64url JSON);
 // [skill:KEY] asks the apps owner for a skill the run needs and goes on once the user decided;
 // [computer], [computer:hold] and [computer:yield] operate the computer's interface (engine-computer-use.ts).
+// [artifact:image], [artifact:slides], [artifact:slides-thumb] and [artifact:brief] deliver a picture, a
+// presentation without or with its thumbnail, or a PDF brief instead of the markdown summary;
+// [approval:simple] asks a short permission with nothing to run and no lasting scope, [approval:complex] one
+// that names a command; [observe] observes the interface
+// once (a completed observation tool call) before the host tools are called.
 // Every event also lands in the run's journal, beside the acceptance and the success the completion evidence is read from; the user's message and the reply
 // join the session's history.
 import { RESERVED_SKILL_TOOL, raiseSkillRequest } from './engine-apps.ts';
@@ -24,6 +29,7 @@ import { cancelDecision, describeDecision, readDecisionPlan, sendDecision, type 
 import { useComputer, type ComputerUseMode } from './engine-computer-use.ts';
 import { acceptHandoffRun } from './engine-handoff.ts';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, EngineRpcError, engineFailure, invalidParams, type EngineContext, type EngineRun, type MethodHandler, type CommandHandler } from './engine-protocol.ts';
+import { resultFile, type ResultFileKind } from './engine-result-files.ts';
 import { appendMessage, ensureSession } from './engine-sessions.ts';
 
 const RUN_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -37,6 +43,9 @@ export interface RunScript {
   readonly question: boolean;
   readonly approval: boolean;
   readonly artifact: boolean;
+  readonly artifactKind: ResultFileKind | undefined;
+  readonly approvalKind: 'default' | 'simple' | 'complex';
+  readonly observe: boolean;
   readonly failCode: string | undefined;
   readonly crash: boolean;
   readonly plan: boolean;
@@ -64,6 +73,11 @@ export interface HostToolCall {
   readonly name: string;
   readonly args: Readonly<Record<string, unknown>>;
 }
+
+const RESULT_KINDS: ReadonlySet<string> = new Set(['image', 'slides', 'slides-thumb', 'brief']);
+const resultKindOf = (value: string | undefined): ResultFileKind | undefined => (value !== undefined && RESULT_KINDS.has(value) ? value as ResultFileKind : undefined);
+/** The guide step waits for the user as long as the host gives it; other tools answer at once. */
+const TOOL_TIMEOUTS: ReadonlyMap<string, number> = new Map([['korvane_native_guide_step', 300_000], ['korvane_native_guide_policy', 15_000]]);
 
 const DEFAULT_TOOL_ARGS = Object.freeze({ q: 'quarterly report', path: 'reports/q3.md' });
 
@@ -105,6 +119,10 @@ export function readRunScript(goal: string): RunScript {
     question: has('question'),
     approval: has('approval'),
     artifact: has('artifact'),
+    artifactKind: resultKindOf(markers.find(([marker, value]) => marker === 'artifact' && value !== undefined)?.[1]),
+    approvalKind: markers.some(([marker, value]) => marker === 'approval' && value === 'complex') ? 'complex'
+      : markers.some(([marker, value]) => marker === 'approval' && value === 'simple') ? 'simple' : 'default',
+    observe: has('observe'),
     failCode: fail === undefined ? undefined : fail[1] ?? 'MODEL_UNAVAILABLE',
     crash: has('crash'),
     plan: has('plan'),
@@ -235,11 +253,12 @@ async function callHostTool(flow: RunFlow, call: HostToolCall, index: number): P
   const toolName = call.name;
   const requestId = `tool-${run.runId}-${index}`;
   const args = call.args;
+  const timeoutMs = TOOL_TIMEOUTS.get(toolName) ?? TOOL_TIMEOUT_MS;
   await flow.emit('tool_call', { toolName, toolCallId: requestId, arguments: args, status: 'running' });
-  const answer = flow.waitForReply(requestId, TOOL_TIMEOUT_MS + 2000);
+  const answer = flow.waitForReply(requestId, timeoutMs + 2000);
   await context.notify(CORE_METHODS.productEvent, {
     name: PRODUCT_EVENT_NAMES.hostToolRequest,
-    payload: { requestId, toolName, arguments: args, timeoutMs: TOOL_TIMEOUT_MS, sessionId: run.sessionId, runId: run.runId },
+    payload: { requestId, toolName, arguments: args, timeoutMs, sessionId: run.sessionId, runId: run.runId },
   });
   const reply = await answer;
   const error = reply !== undefined && isPlainObject(reply.error) && typeof reply.error.code === 'string' ? reply.error.code : undefined;
@@ -304,11 +323,18 @@ async function askQuestion(flow: RunFlow): Promise<void> {
   await flow.emit('message_delta', { delta: `Using the ${String(reply.answer)} format. ` });
 }
 
-async function askApproval(flow: RunFlow): Promise<void> {
+async function askApproval(flow: RunFlow, variant: RunScript['approvalKind']): Promise<void> {
   const requestId = `approval-${flow.run.runId}`;
   flow.run.status = 'waiting_approval';
   const answer = flow.waitForReply(requestId, REPLY_TIMEOUT_MS);
-  await flow.emit('permission_request', {
+  await flow.emit('permission_request', variant === 'complex' ? {
+    requestId, title: 'Run a command', description: 'The agent wants to clean the build folder', reason: 'Free space for the export',
+    tool: 'run_command', kind: 'bash', permissionScope: 'shell:run', riskTier: 2, approvalPersistable: true,
+    metadata: { command: 'rm -rf build', cwd: 'project' },
+  } : variant === 'simple' ? {
+    // one short question with nothing to run and no lasting scope
+    requestId, title: 'Save the chart', description: 'The agent wants to save chart.png in the task folder', tool: 'write_file', kind: 'write', riskTier: 1,
+  } : {
     requestId, title: 'Write the summary file', description: 'The agent wants to write summary.md', reason: 'Save the result',
     tool: 'write_file', kind: 'write', permissionScope: 'files:write', riskTier: 1, approvalPersistable: true,
     metadata: { path: 'summary.md' },
@@ -355,6 +381,26 @@ async function writeArtifact(flow: RunFlow, goal: string): Promise<void> {
   });
 }
 
+async function writeResultFile(flow: RunFlow, goal: string, kind: ResultFileKind): Promise<void> {
+  const { run, context } = flow;
+  const folder = join(context.userDir ?? '.', 'runs', run.sessionId, run.runId);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const file = resultFile(kind, goal.replace(/\[[^\]]*\]/g, '').trim().slice(0, 80) || 'Result');
+  const sourcePath = join(folder, file.name);
+  await writeFile(sourcePath, file.bytes, { mode: 0o600 });
+  await flow.emit('artifact', {
+    artifactId: `artifact-${run.runId}`, revision: 1, name: file.name, mimeType: file.mimeType, kind: file.kind,
+    presentationKind: file.presentationKind, deliveryTier: 'primary', size: file.bytes.length, sourcePath, logicalPath: file.name,
+  });
+}
+
+/** One look at the real interface, as a completed observation tool call. */
+async function observeInterface(flow: RunFlow): Promise<void> {
+  const toolCallId = `observe-${flow.run.runId}`;
+  await flow.emit('tool_call_started', { toolName: 'observe_ui', toolCallId });
+  await flow.emit('tool_result', { toolName: 'observe_ui', toolCallId, status: 'completed', isError: false, summary: 'observed the window' });
+}
+
 /** Asks for the run's decisions and reports what came back; a cancelled one is not waited for. */
 async function decide(flow: RunFlow, goal: string, plan: DecisionPlan, early: SentDecision | undefined): Promise<void> {
   const { context, run } = flow;
@@ -385,6 +431,7 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript, early?: S
       await flow.emit('run_cancelled');
       return;
     }
+    if (script.observe) await observeInterface(flow);
     let index = 0;
     for (const tool of script.tools) await callHostTool(flow, tool, (index += 1));
     if (script.decision !== undefined) await decide(flow, goal, script.decision, early);
@@ -397,9 +444,9 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript, early?: S
       return;
     }
     if (script.question) await askQuestion(flow);
-    if (script.approval) await askApproval(flow);
+    if (script.approval) await askApproval(flow, script.approvalKind);
     if (script.needSkill !== undefined) await acquireSkill(flow, script.needSkill);
-    if (script.artifact) await writeArtifact(flow, goal);
+    if (script.artifact) await (script.artifactKind === undefined ? writeArtifact(flow, goal) : writeResultFile(flow, goal, script.artifactKind));
     if (script.failCode !== undefined) throw Object.assign(new Error('failed'), { code: script.failCode });
     const content = script.answer ? answerOf(goal) : 'The summary is ready.';
     if (script.answer) for (const piece of content.match(/\S+\s*/g) ?? []) await flow.emit('message_delta', { delta: piece });

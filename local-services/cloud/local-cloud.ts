@@ -14,6 +14,7 @@ import { addChatGatewayRoutes, createChatGatewaySwitches, revokeBearerKey } from
 import { addEmailAccountRoutes } from './email-account-routes.ts';
 import { addFirmwareRoutes, type FirmwareCatalogControl } from './firmware-routes.ts';
 import { addAiNewsRoutes, type AiNewsFeedControl } from './ai-news-routes.ts';
+import { addReleaseNoticeRoutes, type ReleaseNoticeControl } from './release-notice-routes.ts';
 import { addCalendarRoutes, type CalendarServiceControl } from './calendar-routes.ts';
 import { addShareRoutes, type ShareServiceControl } from './share-routes.ts';
 import { addShellUpdateFeedRoutes, type ShellUpdateFeedControl } from './shell-update-feed-routes.ts';
@@ -90,6 +91,8 @@ export interface LocalCloudControl {
   readonly firmware: FirmwareCatalogControl;
   /** The AI news feed: items per language, failures and stalls. */
   readonly aiNews: AiNewsFeedControl;
+  /** The client notice service: the latest release notice, with its faults on demand. */
+  readonly releaseNotices: ReleaseNoticeControl;
   /** The calendar service: its consent states, fixture events and refusals. */
   readonly calendar: CalendarServiceControl;
   /** The meeting share service on its template and gateway routes: its writes, faults and published content. */
@@ -196,6 +199,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addChatGatewayRoutes(table, state);
   const firmware = addFirmwareRoutes(table);
   const aiNews = addAiNewsRoutes(table);
+  const releaseNotices = addReleaseNoticeRoutes(table);
   const calendar = addCalendarRoutes(table);
   const shares = addShareRoutes(table, voice);
   const uiReleases = addUiReleaseRoutes(table);
@@ -325,6 +329,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     lastBindingCode: (phone: string) => state.bindingCodes.get(phone)?.code,
     firmware,
     aiNews,
+    releaseNotices,
     calendar,
     shares,
     uiReleases,

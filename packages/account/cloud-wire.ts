@@ -263,6 +263,18 @@ export const AI_NEWS_WIRE = Object.freeze({
   itemType: 'ai_news',
 });
 
+/**
+ * The client notice service's latest release notice of a product: one GET with the product as
+ * customer and the interface locale as lang, answering {success, data: [{notifyId, content}]} with
+ * content a JSON document written as a string.
+ */
+export const RELEASE_NOTICE_WIRE = Object.freeze({
+  path: '/template/client/v1/notifies/new',
+  customerQuery: 'customer',
+  languageQuery: 'lang',
+  customer: 'korvane',
+});
+
 export const FIRMWARE_CATALOG_WIRE = Object.freeze({
   checkPath: '/api/v1/firmware/check',
   imagePath: '/api/v1/firmware/image',

@@ -59,5 +59,6 @@ export {
   type SpeechResultNoticeKey,
 } from './speech-result-messages.ts';
 export { deepFreeze } from './deep-freeze.ts';
+export { readStreamWithin } from './bounded-stream.ts';
 export { PUBLIC_TOOL_TEXT_BOUNDS, argumentRecord, guardedRule, publicHttpUrl, publicLocator, scalarText } from './public-tool-text.ts';
 export { ARTIFACT_REF_PATTERN, PROJECT_REF_PATTERN } from './opaque-references.ts';

@@ -45,6 +45,8 @@ describe('live run events', () => {
     assert.equal(projection.artifact?.sourcePath, '/var/core/files/s1/out.md');
     assert.equal(JSON.stringify(projection.event).includes('/var/core'), false);
     assert.deepEqual([projection.event.name, projection.event.mimeType, projection.event.size], ['out.md', 'text/markdown', 12]);
+    const tiered = projectRunEvent({ type: 'artifact', runId: 'r1', sessionId: 's1', artifactId: 'a2', revision: 1, sourcePath: '/var/core/files/s1/c.png', delivery_tier: 'primary' });
+    assert.equal(tiered.status === 'event' ? tiered.event.deliveryTier : undefined, 'primary', 'the delivery tier tells a primary result from an intermediate file');
     assert.equal(projectRunEvent({ type: 'artifact', runId: 'r1', sessionId: 's1', artifactId: 'a1', revision: 1, sourcePath: '../x' }).status, 'skip');
   });
 

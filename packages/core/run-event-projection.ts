@@ -170,6 +170,7 @@ function artifactFields(type: string, source: Readonly<Record<string, unknown>>,
   if (typeof sessionId !== 'string' || !isUsableArtifactPath(sourcePath)) return 'skip';
   const mime = own(source, 'mimeType') ?? own(source, 'mime_type');
   const size = safeInteger(own(source, 'size'), 0);
+  const deliveryTier = boundedText(twin(source, 'deliveryTier', 'delivery_tier'), 64);
   const metadata = {
     artifactId,
     revision,
@@ -177,6 +178,8 @@ function artifactFields(type: string, source: Readonly<Record<string, unknown>>,
     mimeType: typeof mime === 'string' && MIME.test(mime) ? mime : 'application/octet-stream',
     kind: boundedText(own(source, 'kind'), 64) ?? 'file',
     presentationKind: boundedText(twin(source, 'presentationKind', 'presentation_kind'), 64) ?? 'file',
+    // where the engine names it: whether the file is the run's primary result or an intermediate one
+    ...(deliveryTier === undefined ? {} : { deliveryTier }),
     size: size ?? null,
     runId: event.runId,
     sessionId,

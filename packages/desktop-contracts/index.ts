@@ -5,7 +5,7 @@ export {
   NOTE_CALL_CHANNELS, NOTE_NOTICE_CHANNELS, QUICK_TASK_CHANNELS, SCREENSHOT_RESULT_CHANNELS, SETTINGS_CALL_CHANNELS, SETTINGS_NOTICE_CHANNELS, SKILL_CALL_CHANNELS, LOCAL_SKILL_IMPORT_CALL_CHANNELS, EXPERT_CALL_CHANNELS, MEMORY_CALL_CHANNELS, CHANNEL_CALL_CHANNELS, PLUGIN_CALL_CHANNELS, CONNECTOR_CALL_CHANNELS, VOICE_TYPING_CHANNELS,
   WORK_ARTIFACT_CALL_CHANNELS, WORK_CALL_CHANNELS, WORK_HISTORY_ATTACHMENT_CALL_CHANNELS, WORK_INTERACTION_CALL_CHANNELS, WORK_QUEUE_CALL_CHANNELS, WORK_SCHEDULED_CALL_CHANNELS, WORK_NOTICE_CHANNELS, WORK_RUN_CALL_CHANNELS, WORK_RUNTIME_CALL_CHANNELS, WORK_SESSION_CALL_CHANNELS, WORK_SETTINGS_CALL_CHANNELS, WORK_PROVIDER_CALL_CHANNELS, WORK_COMPOSER_CALL_CHANNELS, eventGroupChannel, type AccountCallName, type BrowserCallName, type FileCallName,
   SUPPORT_CALL_CHANNELS, SUPPORT_EVENT_CHANNELS, type SupportCallName,
-  AI_NEWS_NOTICE_CHANNELS, LEGACY_CALL_CHANNELS, MEETING_NOTICE_CHANNELS, WINDOW_CALL_CHANNELS, WINDOW_CONTROL_ROLES, type LegacyCallName,
+  AI_NEWS_NOTICE_CHANNELS, CORE_LIFECYCLE_CALL_CHANNELS, LEGACY_CALL_CHANNELS, MEETING_NOTICE_CHANNELS, WINDOW_CALL_CHANNELS, type LegacyCallName,
   MEETING_SESSION_CHANNELS, MEETING_DOMAIN_CHANNELS, MEETING_RECORDING_WORKER_CHANNELS, MEETING_HOST_RECOGNITION_CHANNELS,
   EXTERNAL_INTENT_CHANNELS, DIAGNOSTICS_CALL_CHANNELS, UI_DIAGNOSTICS_ROLES,
   CHAT_ANSWER_CALL_CHANNELS,
@@ -194,7 +194,24 @@ export {
   ASSISTANT_SURFACE_COMMANDS, BROWSER_CONNECTION_STATUS, BROWSER_OFFICE_SURFACE, USER_BROWSER_LINK_STATES, browserConnectionStatusCapability, browserOfficeSurfaceCapability,
   projectOfficeSurfaceDescriptor, projectUserBrowserLinkSnapshot, type AssistantSurfaceCommand, type OfficeSurfaceDescriptor, type UserBrowserLinkSnapshot,
 } from './capabilities/browser-surfaces.ts';
-export { BROWSER_DATA, browserDataCapability } from './capabilities/browser-data.ts';
+export {
+  BROWSER_DATA, browserDataCapability, type BookmarkImportResult, type BookmarkImportSource, type BrowserDataView,
+} from './capabilities/browser-data.ts';
+export { BROWSER_PAGE_ROLES, type BrowserTabTarget } from './capabilities/browser-page-rules.ts';
+export {
+  BROWSER_TABS, browserTabsCapability, type BrowserTabView, type TabCreateInput,
+} from './capabilities/browser-tabs.ts';
+export {
+  BROWSER_DOWNLOADS, BROWSER_DOWNLOAD_ID_PATTERN, BROWSER_DOWNLOAD_STATUSES, browserDownloadsCapability, type BrowserDownloadStatus, type BrowserDownloadView,
+} from './capabilities/browser-downloads.ts';
+export {
+  BROWSER_ACTIONS, BROWSER_MENU_ACTIONS, BROWSER_MENU_ID_PATTERN, browserActionsCapability,
+} from './capabilities/browser-actions.ts';
+export { BROWSER_HELP, browserHelpCapability, type HelpResolveInput } from './capabilities/browser-help.ts';
+export { BROWSER_EVENTS, browserEventsCapability } from './capabilities/browser-events.ts';
+export {
+  CHANNELS_OPERATIONS, CHANNEL_OPERATION_METHODS, channelsOperationsCapability, type ChannelOperationMethod,
+} from './capabilities/channels-operations.ts';
 export { ACCOUNT_CORE_SESSION, ACCOUNT_CORE_SESSION_METHODS, accountCoreSessionCapability, type CoreSessionDescriptor } from './capabilities/account-core-session.ts';
 export { ACCOUNT_BINDING, accountBindingCapability } from './capabilities/account-binding.ts';
 export {
@@ -400,6 +417,15 @@ export {
   type OnboardingPhase, type OnboardingWindowSnapshot,
 } from './capabilities/shell-onboarding-window.ts';
 export { METADATA_ROLES, SHELL_PRODUCT_METADATA, projectProductMetadata, shellProductMetadataCapability, type ProductMetadata } from './capabilities/shell-product-metadata.ts';
+export {
+  SHELL_UPDATE_CHANGELOG, projectChangelogLatest, shellUpdateChangelogCapability, validateChangelogLatest,
+  type ChangelogLatest, type ChangelogLatestInput, type ChangelogNotice, type ChangelogOpenInput,
+} from './capabilities/shell-update-changelog.ts';
+export {
+  CORE_LIFECYCLE_CONTROLS, CORE_STATUS_EVENTS, CORE_STATUS_ROLES, CORE_TOOL_POLICY, CORE_UPDATE, MAX_DISABLED_TOOLS, coreLifecycleControlsCapability,
+  coreStatusEventsCapability, coreToolPolicyCapability, coreUpdateCapability, coreUpdateEventsCapability, projectCoreToolPolicy, validateCoreUpdateWrite,
+  type CoreToolPolicy, type CoreUpdateWriteInput,
+} from './capabilities/core-engine-groups.ts';
 export { SHELL_UPDATE, SHELL_UPDATE_EVENTS, shellUpdateCapability, shellUpdateEventsCapability, type UpdateWriteInput } from './capabilities/shell-update.ts';
 export {
   SHELL_KORVANE_UPGRADE_PRESENTATION, projectUpgradePresentation, shellKorvaneUpgradePresentationCapability, type UpgradePresentationSnapshot,
@@ -472,3 +498,10 @@ export {
   chatAgentThreadsCapability, projectOutcome, projectPresentation, projectThreadSummary, projectThreadV1, projectThreadV2,
   type HandoffOutcomeAnswer, type HandoffPresentation, type ThreadSourceInput,
 } from './capabilities/chat-agent-threads.ts';
+export {
+  MEETING_IMPORT_OPERATIONS, MEETING_OPERATION_QUOTA_CODES, MEETING_OPERATION_STAGES, MEETING_OPERATION_STATES, MEETING_RETRANSCRIPTION_OPERATIONS,
+  isMeetingOperationId, isMeetingOperationStage, isOperationMeetingId, meetingImportOperationsCapability, meetingRetranscriptionOperationsCapability,
+  projectOperationSnapshot, validateImportStart, validateOperationSnapshot, validateRetranscriptionStart,
+  type MeetingImportStartInput, type MeetingOperationSnapshot, type MeetingOperationSnapshotInput, type MeetingOperationStage, type MeetingOperationState,
+  type MeetingRetranscriptionStartInput,
+} from './capabilities/meeting-import-operations.ts';

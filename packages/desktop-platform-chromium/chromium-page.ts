@@ -16,11 +16,10 @@ import { PageMessaging } from './page-messaging.ts';
 import { mediaWorldScript, PageMedia } from './page-media.ts';
 import { PageNavigation } from './page-navigation.ts';
 import { PageRequests } from './page-requests.ts';
-import { PageScripts } from './page-scripts.ts';
+import { PageScripts, type UserKey } from './page-scripts.ts';
 import { createPageTools, type PageToolMethods } from './page-tools.ts';
-import type { PageWrapperNames } from './page-wrapper.ts';
 import { frameWorldScript } from './frame-world-wrapper.ts';
-import { bridgeWorldScript, pageWorldScript } from './page-wrapper.ts';
+import { bridgeWorldScript, pageWorldScript, type PageWrapperNames } from './page-wrapper.ts';
 import type { ChromiumSession } from './sessions.ts';
 
 export interface PageDeps {
@@ -160,6 +159,7 @@ export class ChromiumPage implements PageHandle {
   get mainFrame(): FrameHandle | null { this.#alive(); return this.#frames.main(); }
   get focusedFrame(): FrameHandle | null { this.#alive(); return this.isFocused() ? this.#frames.main() : null; }
   isFocused(): boolean { this.#alive(); return this.#deps.windowFocused(); }
+  userKey(input: UserKey): Promise<boolean> { this.#alive(); return this.#scripts.userKey(input); }
   get backgroundThrottling(): boolean { return this.#backgroundThrottling; }
   /** The underlying browser page, once attached. */
   get browserPage(): Page | null { return this.#page; }

@@ -34,6 +34,7 @@ runPlatformContract('chromium', async (profile) => {
     settle: () => driver.settle(),
     crashPage: (page) => driver.crashPage(page),
     subFrame: (page, url) => subFrame(page, url, () => driver.settle()),
+    pressKey: (page, input) => driver.pressKey(page, input),
     dispose: () => driver.dispose(),
   };
 });

@@ -15,6 +15,15 @@ const PAPER_INCHES: Readonly<Record<string, { readonly width: number; readonly h
   A4: { width: 8.27, height: 11.69 }, A3: { width: 11.69, height: 16.54 }, Letter: { width: 8.5, height: 11 }, Legal: { width: 8.5, height: 14 },
 });
 
+/** A key of the user's keyboard with the modifiers held: the host sees it first and may keep it from the page. */
+export interface UserKey {
+  readonly key: string;
+  readonly control?: boolean;
+  readonly meta?: boolean;
+  readonly shift?: boolean;
+  readonly alt?: boolean;
+}
+
 export interface PageScriptsDeps {
   readonly link: PageLink;
   readonly frames: PageFrames;
@@ -184,6 +193,31 @@ export class PageScripts {
       button: event.button ?? (event.type === 'mouseMove' ? 'none' : 'left'),
       clickCount: event.clickCount ?? (event.type === 'mouseMove' ? 0 : 1),
     });
+  }
+
+  /** A key of the user's keyboard: the host's listeners see it first; a key they keep never reaches the page. */
+  async userKey(input: UserKey): Promise<boolean> {
+    const modifiers = { control: input.control === true, meta: input.meta === true, shift: input.shift === true, alt: input.alt === true };
+    const event = preventable({ type: 'keyDown' as const, key: input.key, code: '', ...modifiers, isAutoRepeat: false });
+    this.#deps.link.events.emit('before-input-event', event);
+    if (event.defaultPrevented) return true;
+    await this.#pressKey(input.key, modifiers);
+    return false;
+  }
+
+  /** A key press with its modifiers, down and up. */
+  async #pressKey(key: string, modifiers: { readonly control: boolean; readonly meta: boolean; readonly shift: boolean; readonly alt: boolean }): Promise<void> {
+    const { link } = this.#deps;
+    await link.attached().catch(() => undefined);
+    if (link.isDestroyed()) throw new PlatformError('PLATFORM_OBJECT_DESTROYED');
+    const named = NAMED_KEYS[key];
+    const text = named ? named.text : [...key].length === 1 ? key : undefined;
+    // the protocol's modifier bits: Alt 1, Control 2, Meta 4, Shift 8
+    const bits = (modifiers.alt ? 1 : 0) | (modifiers.control ? 2 : 0) | (modifiers.meta ? 4 : 0) | (modifiers.shift ? 8 : 0);
+    const codes = named ? { windowsVirtualKeyCode: named.code, nativeVirtualKeyCode: named.code } : {};
+    const typed = text !== undefined && (bits & 6) === 0;
+    await link.send('Input.dispatchKeyEvent', { type: typed ? 'keyDown' : 'rawKeyDown', key, modifiers: bits, ...codes, ...(typed ? { text } : {}) });
+    await link.send('Input.dispatchKeyEvent', { type: 'keyUp', key, modifiers: bits, ...codes });
   }
 
   async #evaluateIn(contextId: number | null, code: string, userGesture: boolean): Promise<unknown> {

@@ -20,6 +20,7 @@ import { createChromiumWindows } from './chromium-windows.ts';
 import type { ChromiumBrowser, ChromiumLaunchSettings } from './launch.ts';
 import { launchChromium } from './launch.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
+import type { UserKey } from './page-scripts.ts';
 import { createChromiumSessions } from './sessions.ts';
 
 export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanceLocks'> {
@@ -82,6 +83,8 @@ export interface ChromiumPlatformDriver {
   makeReady(): void;
   /** Ends the page's renderer the way a crash does; resolves once the crash has been delivered. */
   crashPage(page: PageHandle): Promise<void>;
+  /** The user presses a key in the page's window: the host's key listeners first; answers whether they kept it from the page. */
+  pressKey(page: PageHandle, input: UserKey): Promise<boolean>;
   /** The native attributes of a window as the host set them. */
   windowModel(window: WindowHandle): WindowModel;
   /**
@@ -317,6 +320,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       const window = windows.getAllWindows().find((candidate) => candidate.page === page);
       if (!window) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
       return window.page.crash();
+    },
+    pressKey(page: PageHandle, input: UserKey): Promise<boolean> {
+      const window = windows.getAllWindows().find((candidate) => candidate.page === page);
+      if (!window) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      return window.page.userKey(input);
     },
     windowModel(window: WindowHandle): WindowModel {
       const own = windows.windowOf(window);

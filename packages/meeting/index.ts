@@ -132,3 +132,8 @@ export {
   ELEVENLABS_SEGMENT_GAP_SECONDS, ELEVENLABS_SEGMENT_MAX_SECONDS, ELEVENLABS_SEGMENT_TARGET_SECONDS, ELEVENLABS_TICKS_PER_SECOND, formatElevenLabsTranscriptTime,
   normalizeElevenLabsBatchResponse, normalizeElevenLabsLanguageCode, secondsToMeetingTicks, type ElevenLabsTranscriptLine,
 } from './modules/transcript/legacy-elevenlabs-transcript.ts';
+export {
+  createV2RetranscribeService, isPostStopSyntheticTrailingGap, mapSegment, normalizeGap, piecesOfGap, recordedRetryAudioSource, RETRANSCRIBE_CODES,
+  type ClipSegment, type NormalizedGap, type RangeClipper, type ReconcileResult, type RecordedRetrySource, type RetranscribeCoreDeps, type RetranscribeInput,
+  type RetranscribeResult, type TranscribeFile, type TranscribeRecordingInput, type V2RetranscribeService,
+} from './application/retranscribe-meeting-core.ts';

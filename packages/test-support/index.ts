@@ -1,6 +1,7 @@
 // What tests of every package share: the one manual clock and the turn flush that goes with it, a
-// writer process killed at a random moment, and ZIP archives built field by field.
+// writer process killed at a random moment, ZIP archives built field by field and a one-page PDF.
 export { createManualClock, flushTurns, type ManualClock, type ManualClockOptions } from './manual-clock.ts';
 export { runAndKill, runAndKillAfterLines, type LineWriterRun } from './kill-writer.ts';
 export { fixedKeyCipher, type FixedKeyCipher } from './fixed-key-cipher.ts';
 export { buildZipArchive, type ZipArchiveEntry, type ZipArchiveOptions } from './zip-archive.ts';
+export { textPdf } from './pdf-document.ts';

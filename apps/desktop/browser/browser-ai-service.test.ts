@@ -139,6 +139,17 @@ describe('browser AI service: stale targets and unconfirmed starts', () => {
 });
 
 describe('browser AI service: run events and disposal', () => {
+  it('publishes the end of a run that finished before its start was confirmed', async () => {
+    const r = rig({ autoAccept: false });
+    const asked = r.service.runPrompt({ prompt: 'quick', target: r.target(1) });
+    await flushTurns();
+    r.emitter.emit('run-event', { type: 'done', runId: 'run-9', sessionId: 'sess-1' });
+    r.starts[0]!.resolve({ runId: 'run-9' });
+    await asked;
+    assert.deepEqual(r.events, [{ type: 'browser-ai-state', target: r.target(1), state: 'completed' }]);
+    assert.equal(r.bindings.isAiBrowserRun('run-9'), false);
+  });
+
   it('publishes how a run ended, once, and ignores events of other sessions', async () => {
     const r = rig();
     await r.service.runPrompt({ prompt: 'a', target: r.target(1) });

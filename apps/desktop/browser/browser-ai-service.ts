@@ -9,6 +9,8 @@ import { startRunWithSafeConfirmation, type SafeStartReceipt, type SafeStarter }
 import { ORIGIN_AI_BROWSER, noopBrowserSessionOrigins, type BrowserSessionOriginsStore } from './browser-session-origins.ts';
 import { SURFACE_AI_BROWSER_WORK, defaultBindings, type SurfaceBindings } from './browser-surface-bindings.ts';
 
+const MAX_FINISHED_EARLY = 64;
+
 export const SELECTION_ACTIONS = Object.freeze([
   'explain', 'ask',
   'translate:default', 'translate:zh', 'translate:en', 'translate:ja', 'translate:ko', 'translate:fr', 'translate:de', 'translate:ru', 'translate:es',
@@ -217,6 +219,8 @@ export function createBrowserAiService(options: BrowserAiServiceOptions): Browse
   const pendingStarts = new Map<string, Attempt>();
   const highestGenerations = new Map<string, number>();
   const runs = new Map<string, { readonly sessionId: string; readonly target: BrowserTarget }>();
+  /** Ends of runs whose start was not confirmed yet, by run id; a few at most. */
+  const finishedEarly = new Map<string, { readonly sessionId: string | undefined; readonly event: unknown }>();
   const liveScopes = new Set<Scope>();
   let disposed = false;
 
@@ -345,6 +349,11 @@ export function createBrowserAiService(options: BrowserAiServiceOptions): Browse
     bindings.bindSession(session.sessionId, SURFACE_AI_BROWSER_WORK);
     bindings.markAiBrowserRun(runId);
     runs.set(runId, Object.freeze({ sessionId: session.sessionId, target }));
+    const ended = finishedEarly.get(runId);
+    if (ended !== undefined) {
+      finishedEarly.delete(runId);
+      if (ended.sessionId === undefined || ended.sessionId === session.sessionId) handleRunEvent(ended.event);
+    }
     if (session.recordAgentRun) {
       try { void session.recordAgentRun({ sessionId: session.sessionId, runId }).catch(() => undefined); } catch { /* never fails the request */ }
     }
@@ -441,10 +450,17 @@ export function createBrowserAiService(options: BrowserAiServiceOptions): Browse
     if (disposed || !isPlainObject(event)) return;
     const runId = identifier(event.runId) ?? identifier(event.run_id);
     if (runId === null) return;
-    const run = runs.get(runId);
-    if (!run) return;
-    if (event.sessionId !== undefined && event.sessionId !== run.sessionId) return;
     const state = typeof event.type === 'string' ? TERMINAL.get(event.type) : undefined;
+    const run = runs.get(runId);
+    if (!run) {
+      // a run may end before its start's confirmation comes back: its end is kept until the run is known
+      if (state !== undefined) {
+        finishedEarly.set(runId, { sessionId: typeof event.sessionId === 'string' ? event.sessionId : undefined, event });
+        while (finishedEarly.size > MAX_FINISHED_EARLY) finishedEarly.delete(finishedEarly.keys().next().value!);
+      }
+      return;
+    }
+    if (event.sessionId !== undefined && event.sessionId !== run.sessionId) return;
     if (state === undefined) return;
     runs.delete(runId);
     bindings.clearAiBrowserRun(runId);

@@ -2,7 +2,7 @@
 // fresh copy holding only the allowed fields. Every refusal is IPC_INVALID_ARGUMENTS.
 import { normalizeBrowserTarget, normalizeBrowserUrl, type BrowserTarget } from '@korvane/browser';
 import { isPlainObject } from '@korvane/contracts';
-import { BROWSER_CALL_BOUNDS, isOperationId } from '@korvane/desktop-contracts';
+import { BROWSER_CALL_BOUNDS, BROWSER_MENU_ACTIONS, BROWSER_MENU_ID_PATTERN, isOperationId } from '@korvane/desktop-contracts';
 import { IpcError } from '../ipc/ipc-error.ts';
 import { isBoundValue, type TabBounds } from './browser-tab-state.ts';
 
@@ -10,15 +10,7 @@ import { isBoundValue, type TabBounds } from './browser-tab-state.ts';
 export const MAX_AI_PROMPT_LENGTH = BROWSER_CALL_BOUNDS.aiPrompt;
 export const MAX_FIND_TEXT_LENGTH = BROWSER_CALL_BOUNDS.findText;
 
-/** Every context-menu action a page may name. */
-export const BROWSER_MENU_ACTIONS: ReadonlySet<string> = new Set([
-  'back', 'forward', 'reload', 'copy-link', 'copy-selection', 'open-link-new-tab', 'copy-page-url', 'find', 'select-all', 'save-page', 'print',
-  'view-source', 'inspect', 'download-link', 'open-image-new-tab', 'copy-image-url', 'save-image', 'explain', 'ask', 'translate:default',
-  'translate:zh', 'translate:en', 'translate:ja', 'translate:ko', 'translate:fr', 'translate:de', 'translate:ru', 'translate:es', 'rewrite',
-  'expand', 'condense', 'polish', 'tone:formal', 'tone:casual', 'tone:professional', 'tone:friendly',
-]);
 
-const MENU_ID = /^menu-[A-Za-z0-9-]{1,128}$/;
 // control characters other than tab, line feed and carriage return
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const TARGET_KEYS = ['surfaceId', 'tabId', 'sessionId', 'generation'] as const;
@@ -160,7 +152,7 @@ export interface MenuActionPayload extends TargetPayload {
 export function validateMenuAction(value: unknown): MenuActionPayload {
   const record = assertExactKeys(value, ['target', 'menuId', 'action', 'operationId']);
   const { menuId, action } = record;
-  if (typeof menuId !== 'string' || !MENU_ID.test(menuId)) throw invalid();
+  if (typeof menuId !== 'string' || !BROWSER_MENU_ID_PATTERN.test(menuId)) throw invalid();
   if (typeof action !== 'string' || !BROWSER_MENU_ACTIONS.has(action)) throw invalid();
   return Object.freeze({ target: normalizeTarget(record.target), menuId, action, operationId: operationIdOf(record.operationId) });
 }

@@ -2,7 +2,7 @@
 // chords are browser commands, what a page's request for a window becomes, the zoom steps, the
 // address shown in the status line, the page menu's entries, and a site icon as a data address.
 // Each is a function without state; the browser host acts on the answers.
-import type { Timers } from '@korvane/contracts';
+import { readStreamWithin, type Timers } from '@korvane/contracts';
 
 export type ChromeCommand =
   | 'previous-tab' | 'next-tab' | 'reopen-tab' | 'zoom-in' | 'zoom-out' | 'zoom-reset' | 'downloads' | 'bookmark' | 'history'
@@ -216,22 +216,5 @@ export async function loadFaviconBytes(url: string, deps: {
 
 /** The body, or null once it passes `limit` bytes; reading stops there. */
 async function readBounded(response: Response, limit: number): Promise<Uint8Array | null> {
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    parts.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) { out.set(part, at); at += part.length; }
-  return out;
+  return response.body ? readStreamWithin(response.body, limit) : new Uint8Array(0);
 }

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { posix, win32 } from 'node:path';
+import { BROWSER_DOWNLOAD_ID_PATTERN, BROWSER_DOWNLOAD_STATUSES, type BrowserDownloadStatus } from '@korvane/desktop-contracts';
 import { writeAtomicSync } from '@korvane/persistence';
 import { isSensitiveParameterName } from './browser-desktop-chrome.ts';
 
@@ -16,12 +17,12 @@ export const MAX_DOWNLOAD_STORE_BYTES = 2 * 1024 * 1024;
 const MAX_SOURCE_URL_LENGTH = 8192;
 const MAX_SAVE_PATH_LENGTH = 4096;
 
-export const DOWNLOAD_STATUSES = Object.freeze(['awaiting-save', 'downloading', 'paused', 'interrupted', 'completed', 'cancelled', 'failed', 'deleted'] as const);
-export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
+export const DOWNLOAD_STATUSES = BROWSER_DOWNLOAD_STATUSES;
+export type DownloadStatus = BrowserDownloadStatus;
 export const ACTIVE_DOWNLOAD_STATES: ReadonlySet<DownloadStatus> = new Set<DownloadStatus>(['awaiting-save', 'downloading', 'paused', 'interrupted']);
 export const TERMINAL_DOWNLOAD_STATES: ReadonlySet<DownloadStatus> = new Set<DownloadStatus>(['completed', 'cancelled', 'failed']);
 
-export const DOWNLOAD_ID_PATTERN = /^download-[A-Za-z0-9-]{1,128}$/;
+export const DOWNLOAD_ID_PATTERN = BROWSER_DOWNLOAD_ID_PATTERN;
 const CODE_PATTERN = /^BROWSER_[A-Z0-9_]{1,80}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;

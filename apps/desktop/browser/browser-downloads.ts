@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { posix, win32 } from 'node:path';
 import { decideDownload, normalizeBrowserUrl, type BrowserTarget } from '@korvane/browser';
 import { errorCode, isolate, type Clock, type Timers } from '@korvane/contracts';
+import type { BrowserDownloadView } from '@korvane/desktop-contracts';
 import type { DownloadItem, PageHandle } from '@korvane/desktop-platform';
 import { BrowserError } from './browser-error.ts';
 import {
@@ -35,22 +36,8 @@ export interface DownloadShell {
   readonly showItemInFolder?: (path: string) => void;
 }
 
-export interface DownloadView {
-  readonly downloadId: string;
-  readonly target: BrowserTarget;
-  readonly status: DownloadStatus;
-  readonly percentage: number;
-  readonly suggestedFilename: string;
-  readonly revision: number;
-  readonly receivedBytes: number;
-  readonly totalBytes: number;
-  readonly bytesPerSecond: number;
-  readonly remainingSeconds: number;
-  readonly canPause: boolean;
-  readonly canResume: boolean;
-  readonly canRetry: boolean;
-  readonly code?: string;
-}
+/** A download as pages see it. */
+export type DownloadView = BrowserDownloadView;
 
 interface DownloadRecord {
   readonly downloadId: string;

@@ -123,7 +123,7 @@ describe('browser call payload rules', () => {
 describe('idempotent browser actions', () => {
   it('runs a menu action once per operation id, both calls getting its answer, and forgets the oldest of 256', async () => {
     let runs = 0;
-    const host = { isDestroyed: () => false, executeMenuAction: async () => { runs += 1; return { done: runs }; } } as unknown as BrowserHost;
+    const host = { isDestroyed: () => false, createTab: async () => undefined, executeMenuAction: async () => { runs += 1; return { done: runs }; } } as unknown as BrowserHost;
     const context = readyWindowContext('workbench', 3);
     const state = createBrowserWindowState(host);
     context.slots.browserState = state;

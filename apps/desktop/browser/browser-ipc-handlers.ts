@@ -45,6 +45,8 @@ export interface BrowserWindowState {
   activeBrowserKey: string | null;
   /** Call identity, NUL, operation id to the one result of the first call with that key. */
   readonly browserOperationResults: Map<string, Promise<unknown>>;
+  /** The bookmarks and history the window's data actions reach; null where the window has none. */
+  readonly browserData: BrowserDataAccess | null;
 }
 
 declare module '../ipc/window-context.ts' {
@@ -53,8 +55,8 @@ declare module '../ipc/window-context.ts' {
   }
 }
 
-export function createBrowserWindowState(host: BrowserHost): BrowserWindowState {
-  return { host, browserTabs: new Map(), activeBrowserKey: null, browserOperationResults: new Map() };
+export function createBrowserWindowState(host: BrowserHost, browserData: BrowserDataAccess | null = null): BrowserWindowState {
+  return { host, browserTabs: new Map(), activeBrowserKey: null, browserOperationResults: new Map(), browserData };
 }
 
 export class BrowserCallError extends CodedError {
@@ -98,6 +100,13 @@ export function copySnapshot(tab: TabSnapshot): TabSnapshot {
 export function getRuntime(context: WindowContext): BrowserWindowState {
   const state = context.slots.browserState;
   if (!state || state.host.isDestroyed()) throw new BrowserCallError('BROWSER_CAPABILITY_UNAVAILABLE');
+  return state;
+}
+
+/** The window's browser state for page actions and help answers: its host must be one that makes tabs. */
+function getTabMakingRuntime(context: WindowContext): BrowserWindowState {
+  const state = getRuntime(context);
+  if (typeof state.host.createTab !== 'function') throw new BrowserCallError('BROWSER_CAPABILITY_UNAVAILABLE');
   return state;
 }
 
@@ -222,7 +231,7 @@ export async function executeBrowserTabAction<A extends BrowserTabAction>(contex
 
 /** A context-menu action or an AI prompt, with one authorisation and one idempotent run for both paths. */
 export async function executeBrowserAction(context: WindowContext, action: string, payload: unknown, options: { readonly isCurrent?: () => boolean } = {}): Promise<unknown> {
-  const state = getRuntime(context);
+  const state = getTabMakingRuntime(context);
   const { isCurrent } = options;
   let call: BrowserCallName;
   if (action === 'executeMenuAction') call = 'executeMenuAction';
@@ -289,7 +298,7 @@ export async function executeBrowserDataAction(context: WindowContext, action: s
   if (!DATA_ACTIONS.has(action)) throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
   const { isCurrent } = options;
   assertCurrent(isCurrent);
-  const data = options.data ?? null;
+  const data = options.data ?? state.browserData;
   if (IMPORT_ACTIONS.has(action) && !data?.importer) throw new CodedError('BROWSER_BOOKMARK_IMPORT_UNAVAILABLE');
   if (!data) throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
   if (action === 'getBookmarkImportSources') return data.importer?.listSources();
@@ -348,11 +357,11 @@ export async function executeBrowserDataAction(context: WindowContext, action: s
   return changed;
 }
 
-/** Exactly {downloadId} with a well-formed id: a page never hands in a path or an address. */
+/** A well-formed {downloadId} beside at most its operation id: a page never hands in a path or an address. */
 function downloadIdOf(payload: unknown): { readonly downloadId: string } {
   const keys = typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? Object.keys(payload) : null;
   const id = (payload as { readonly downloadId?: unknown } | null)?.downloadId;
-  if (keys === null || keys.length !== 1 || keys[0] !== 'downloadId' || typeof id !== 'string' || !DOWNLOAD_ID_PATTERN.test(id)) throw new IpcError('IPC_INVALID_ARGUMENTS');
+  if (keys === null || !keys.every((key) => key === 'downloadId' || key === 'operationId') || typeof id !== 'string' || !DOWNLOAD_ID_PATTERN.test(id)) throw new IpcError('IPC_INVALID_ARGUMENTS');
   return Object.freeze({ downloadId: id });
 }
 
@@ -383,7 +392,7 @@ export type HelpResolver = (answer: { readonly requestId: string; readonly outco
 
 /** Hands the user's answer to a help request to the coordinator; an answer no pending request takes is refused. */
 export function executeBrowserHelpResolve(context: WindowContext, answer: ReturnType<typeof validateHelpResolve>, resolveHelpRequest: HelpResolver | null | undefined, options: { readonly isCurrent?: () => boolean } = {}): true {
-  getRuntime(context);
+  getTabMakingRuntime(context);
   assertCurrent(options.isCurrent);
   if (typeof resolveHelpRequest !== 'function') throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
   if (resolveHelpRequest({ requestId: answer.requestId, outcome: answer.outcome }, context) !== true) throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');

@@ -159,7 +159,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
       loadFaviconBytes: (url) => loadFaviconBytes(url, { timers: platform.timers }),
       writeClipboardText: (text) => platform.clipboard.writeText(text),
     });
-    context.slots.browserState = createBrowserWindowState(browserHost);
+    context.slots.browserState = createBrowserWindowState(browserHost, browserData);
     // no tab view may stay over the window's own page once that page leaves its document
     isolate(() => window.page.on('did-start-navigation', (details) => {
       if (details.isMainFrame && !details.isSameDocument) hideBrowserViewsForNavigation(context);

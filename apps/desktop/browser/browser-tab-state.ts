@@ -1,7 +1,7 @@
 // One tab as its host keeps it, and the public snapshot every operation answers and every tab
 // event carries. The record is the host's own; only the host's files assign its members.
 import type { BrowserTarget } from '@korvane/browser';
-import { BROWSER_CALL_BOUNDS } from '@korvane/desktop-contracts';
+import { BROWSER_CALL_BOUNDS, type BrowserTabView } from '@korvane/desktop-contracts';
 import type { TimerHandle, Unsubscribe, ViewHandle } from '@korvane/desktop-platform';
 import { BrowserError } from './browser-error.ts';
 
@@ -12,7 +12,7 @@ export interface TabBounds {
   readonly height: number;
 }
 
-export type TabStatus = 'idle' | 'loading' | 'loaded' | 'failed' | 'crashed';
+export type TabStatus = BrowserTabView['status'];
 
 /** The empty document of a tab made blank; never passed through the address rules. */
 export const BROWSER_BLANK_URL = 'about:blank';
@@ -71,23 +71,8 @@ export interface TabState {
   disposed: boolean;
 }
 
-export interface TabSnapshot {
-  readonly surfaceId: string;
-  readonly tabId: string;
-  readonly sessionId: string;
-  readonly generation: number;
-  readonly url: string;
-  readonly visible: boolean;
-  readonly bounds: TabBounds;
-  readonly canGoBack: boolean;
-  readonly canGoForward: boolean;
-  readonly downloadCapability: 'available' | 'unavailable';
-  readonly title: string;
-  readonly favicon: string;
-  readonly faviconImage: string;
-  readonly zoomPercent: number;
-  readonly status: TabStatus;
-  readonly errorCode: string | null;
+/** A tab's public snapshot, as the window's tab table holds it; a download carrier says so. */
+export interface TabSnapshot extends BrowserTabView {
   readonly downloadCarrier?: true;
 }
 

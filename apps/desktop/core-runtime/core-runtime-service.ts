@@ -145,7 +145,7 @@ export function createCoreRunEventHook(services: ServiceReader<'accountRuntime'>
 
 export const coreHostModule = defineServiceModule({
   name: 'coreHost',
-  needs: ['accountRuntime', 'developerSession', 'interfaceLocale', 'knowledgeHost', 'korvaneHostServices', 'nativeGate'],
+  needs: ['accountRuntime', 'developerSession', 'interfaceLocale', 'islandAgent', 'knowledgeHost', 'korvaneHostServices', 'nativeGate'],
   build: async ({ host, services }) => {
     const { platform, runtimePaths } = host;
     const { identity } = platform;
@@ -238,7 +238,8 @@ export const coreHostModule = defineServiceModule({
       knowledgeHost: () => services.get('knowledgeHost')?.knowledgeHost,
       // the korvane product offers the knowledge tools under its own aliases
       ...(host.product.id === CORE_PRODUCT_ID ? { projectKnowledgeCatalog: buildKorvaneKnowledgeCatalog } : {}),
-      nativeGuide: () => null,
+      // the island's native guide, built after this service, owns its two guide tools
+      nativeGuide: () => services.get('islandAgent')?.guide ?? null,
       imageTool: () => services.get('korvaneHostServices')?.getImageTool(getWorkDir) ?? null,
       hostSettingsWriter: () => services.get('korvaneHostServices')?.applyHostSettingsWriter ?? null,
       // the work directory the engine's last session used, where the Core host remembers one

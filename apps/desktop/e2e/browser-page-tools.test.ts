@@ -9,10 +9,7 @@ import type { BrowserDataSnapshot } from '../browser/browser-data-runtime.ts';
 import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, recordBrowserEvents, senderOf, startE2eHost } from './chromium-host.ts';
-
-/** A build whose links open in the independent browser window. */
-const PRODUCT = 'brellix-signed-test';
+import { INDEPENDENT_BROWSER_PRODUCT, closeSharedBrowser, hostsStoppedAfterEach, openInBrowserWindow, recordBrowserEvents, senderOf, startE2eHost } from './chromium-host.ts';
 
 const hosts = hostsStoppedAfterEach();
 let sites: BrowserTestSites | null = null;
@@ -28,12 +25,9 @@ describe('browser page tools in Chromium', () => {
   it('finds, zooms, bookmarks, opens a link as a tab, records both visits and asks before closing two tabs', async () => {
     sites ??= await startBrowserTestSites();
     const web = sites;
-    const e2e = await startE2eHost({ productId: PRODUCT });
+    const e2e = await startE2eHost({ productId: INDEPENDENT_BROWSER_PRODUCT });
     hosts.push(e2e);
-    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
-    await e2e.host.root.handles.get('independentBrowser')!.openHttpLinkInIndependentBrowser(web.url('/targets'));
-    const tabs = (): TabSnapshot[] => [...(e2e.windowOf('browser').context.slots.browserState?.browserTabs.values() ?? [])];
-    await e2e.until(() => e2e.ready.includes('browser') && tabs().some((tab) => tab.url === web.url('/targets') && tab.status === 'loaded'), 'the page shows in the browser window');
+    const { tabs, tab } = await openInBrowserWindow(e2e, web.url('/targets'));
     const { window } = e2e.windowOf('browser');
     const events = recordBrowserEvents(window);
     const deps: BrowserIpcDeps = { authorize: (event) => getAuthorizedWindowContext(event, e2e.host.root.registry) };
@@ -42,7 +36,6 @@ describe('browser page tools in Chromium', () => {
       assert.equal(answer.ok, true, JSON.stringify(answer));
       return answer.value;
     };
-    const tab = tabs().find((entry) => entry.url === web.url('/targets'))!;
     const target = targetOf(tab);
 
     assert.deepEqual(await call('findInPage', { target, text: 'find me', forward: true }), { accepted: true });

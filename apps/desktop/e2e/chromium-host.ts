@@ -17,6 +17,7 @@ import type { ServiceFactories } from '../main/composition-root.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { startHost, type RunningHost } from '../main/host-start.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
+import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import type { ServiceAddressOverrides } from '../shell/service-addresses.ts';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -283,4 +284,19 @@ export function recordedScripts(window: WindowHandle): { readonly answers: strin
       return JSON.parse(text) as T;
     },
   };
+}
+
+/** A build whose links open in the independent browser window. */
+export const INDEPENDENT_BROWSER_PRODUCT = 'brellix-signed-test';
+
+/**
+ * Opens the address in the independent browser window once the workbench is ready and waits until
+ * its tab has loaded; answers the window's tab table and that tab.
+ */
+export async function openInBrowserWindow(e2e: E2eHost, url: string): Promise<{ readonly tabs: () => TabSnapshot[]; readonly tab: TabSnapshot }> {
+  await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
+  await e2e.host.root.handles.get('independentBrowser')!.openHttpLinkInIndependentBrowser(url);
+  const tabs = (): TabSnapshot[] => [...(e2e.windowOf('browser').context.slots.browserState?.browserTabs.values() ?? [])];
+  await e2e.until(() => e2e.ready.includes('browser') && tabs().some((tab) => tab.url === url && tab.status === 'loaded'), 'the page shows in the browser window');
+  return { tabs, tab: tabs().find((entry) => entry.url === url)! };
 }

@@ -16,7 +16,8 @@ import { wireIsland } from '../assistants/island/test-support/island-host.ts';
 import { quickTaskCore } from '../file-drop/file-drop-service.ts';
 import { createHarness } from '../file-drop/test-support/quick-task-harness.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
-import { closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { closeSharedBrowser, sharedBrowser } from './chromium-host.ts';
+import { dragSampler, islandDragEvents, untilIsland } from './island-file-drag.ts';
 
 const CREDENTIAL = Object.freeze({ luKey: 'lk-i', subjectId: 'sub-i', credentialId: 'cred-i' });
 const engineHost = createEngineHostFixture('korvane-e2e-island-files-');
@@ -58,18 +59,8 @@ describe('parked files on the island in Chromium', () => {
     await quickTask.ready();
 
     const page = () => wired.islandWindow()!.page;
-    async function until(label: string, check: (state: PageState) => boolean): Promise<PageState> {
-      let last: PageState | undefined;
-      const deadline = Date.now() + UNTIL_LIMIT_MS;
-      for (;;) {
-        await chromium.driver.settle();
-        await quickTask.tick(0);
-        last = wired.islandWindow() ? await page().executeJavaScript('korvaneIslandPage.snapshot()').catch(() => undefined) as PageState | undefined : undefined;
-        if (last && check(last)) return last;
-        if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}: ${JSON.stringify(last)}`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    }
+    const rig = { chromium, quickTask, wired };
+    const until = untilIsland<PageState>(rig);
     const started = wired.island.start();
     await until('the island rests and its page acknowledged the file card', (state) => state.kind === 'idle'
       && state.answers.some((answer) => answer.action === 'presentationAck' && answer.ok));
@@ -78,11 +69,7 @@ describe('parked files on the island in Chromium', () => {
     // a press on a file in another application, then a drag toward the island
     const drop = wired.island.runtime.parkedFileReaders().getDropLayout()!.bounds;
     const target = { x: Math.round(drop.x + drop.width / 2), y: Math.round(drop.y + drop.height / 2) };
-    const sampleAt = async (point: { readonly x: number; readonly y: number }, leftDown = true): Promise<void> => {
-      chromium.driver.models.screen.setCursorScreenPoint(point);
-      quickTask.sample = { leftDown, x: point.x, y: point.y, sourceEligible: true, selectedFileEligible: false };
-      await quickTask.tick();
-    };
+    const sampleAt = dragSampler(rig);
     await sampleAt({ x: target.x, y: target.y + 400 });
     await sampleAt({ x: target.x, y: target.y + 200 });
     await sampleAt({ x: target.x + 200, y: target.y + 40 });
@@ -92,20 +79,11 @@ describe('parked files on the island in Chromium', () => {
     await sampleAt(target);
     const first = quickTask.file('quarterly-notes.md', '# Quarterly notes\nRevenue grew.');
     const second = quickTask.file('budget.csv', 'item,amount\nrent,1200\n');
-    // the system drag's files: the shell knows their paths, which only the bridge may read
-    const lastModified = 1_767_000_000_000;
-    chromium.driver.registerDraggedFile({ name: 'quarterly-notes.md', size: 1, lastModified }, first);
-    chromium.driver.registerDraggedFile({ name: 'budget.csv', size: 1, lastModified }, second);
-    const transfer = `(() => {
-      const transfer = new DataTransfer();
-      for (const name of ['quarterly-notes.md', 'budget.csv']) transfer.items.add(new File(['x'], name, { lastModified: ${lastModified} }));
-      return transfer;
-    })()`;
-    await page().executeJavaScript(`globalThis.islandTransfer = ${transfer};
-      document.getElementById('island').dispatchEvent(new DragEvent('dragover', { dataTransfer: islandTransfer, bubbles: true, cancelable: true })); true`);
+    const drag = islandDragEvents(rig, [{ name: 'quarterly-notes.md', path: first }, { name: 'budget.csv', path: second }]);
+    await drag('dragover');
     await until('the island shows the drag over it', (state) => state.nativeDrop === 'over');
 
-    await page().executeJavaScript(`document.getElementById('island').dispatchEvent(new DragEvent('drop', { dataTransfer: islandTransfer, bubbles: true, cancelable: true })); true`);
+    await drag('drop');
     await sampleAt(target, false);
     const parked = await until('the island shows the parked card', (state) => state.fileTask !== null);
     assert.deepEqual([parked.kind, parked.files, parked.fileTask!.entries, parked.fileTask!.status], ['parked', 2, ['quarterly-notes.md', 'budget.csv'], 'ready']);

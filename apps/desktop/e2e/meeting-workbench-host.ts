@@ -9,7 +9,7 @@ import type { KorvaneAccountRuntime } from '@korvane/account';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { hardwareInventoryModule } from '../hardware/hardware-services.ts';
-import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
+import { MEETING_USER, startCloudProcess, type CloudProcess } from '../meeting/test-support/cloud-process.ts';
 import { startE2eHost, type E2eHost } from './chromium-host.ts';
 
 /** The page's probe of the meeting calls: session commands and frames, store, domain and detail calls. */
@@ -46,7 +46,7 @@ export interface SignedInWorkbenchOptions {
   readonly voiceDevice?: boolean;
 }
 
-export async function withSignedInWorkbench(probe: string, run: (e2e: E2eHost) => Promise<void>, options: SignedInWorkbenchOptions = {}): Promise<void> {
+export async function withSignedInWorkbench(probe: string, run: (e2e: E2eHost, cloud: CloudProcess) => Promise<void>, options: SignedInWorkbenchOptions = {}): Promise<void> {
   const cloud = await startCloudProcess();
   await cloud.addUser(MEETING_USER);
   const caFolder = mkdtempSync(join(tmpdir(), 'korvane-meeting-ca-'));
@@ -84,7 +84,7 @@ export async function withSignedInWorkbench(probe: string, run: (e2e: E2eHost) =
       await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench page reported ready');
       const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
       assert.equal(((await account.internationalAuth({ action: 'login', ...MEETING_USER })) as { status: string }).status, 'authenticated');
-      await run(e2e);
+      await run(e2e, cloud);
     } finally {
       await e2e.stop();
     }

@@ -188,6 +188,14 @@ describe('host start-up', () => {
       { capability: 'account.korvane-native-auth', available: true, reason: null, versions: [1] },
       { capability: 'account.core-session', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
       { capability: 'browser.connection-status', available: true, reason: null, versions: [1] },
+      { capability: 'browser.data', available: true, reason: null, versions: [1] },
+      { capability: 'browser.tabs', available: true, reason: null, versions: [1] },
+      { capability: 'browser.downloads', available: true, reason: null, versions: [1] },
+      { capability: 'browser.actions', available: true, reason: null, versions: [1] },
+      { capability: 'browser.help', available: true, reason: null, versions: [1] },
+      { capability: 'browser.events', available: true, reason: null, versions: [1] },
+      // the Core host offers no channel account operations yet
+      { capability: 'channels.operations', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'account.binding', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] },
       { capability: 'account.international-lumaro', available: true, reason: null, versions: [1] },
       { capability: 'account.international-auth-native', available: true, reason: null, versions: [1] },
@@ -248,8 +256,8 @@ describe('host start-up', () => {
       // operation or a service of this build stays unavailable; contracts without an adapter list no versions
       ...(Object.entries({
         'shell.ui-diagnostics': [null, [1]],
-        'shell.window-close': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
-        'shell.window-controls': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'shell.window-close': [null, [1]],
+        'shell.window-controls': [null, [1]],
         'work.assistant-drafts': [null, [1]],
         'work.at-refs': ['CORE_NOT_CONFIGURED', [1]],
         'work.browser-session-view': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
@@ -288,14 +296,18 @@ describe('host start-up', () => {
       // the reading library's runtime is built on first use beside the account runtime
       { capability: 'reading.documents', available: true, reason: null, versions: [1] },
       { capability: 'reading.mutation-operations', available: true, reason: null, versions: [1] },
-      // the shell, provider and template contracts wait for their adapters
-      ...['shell.appearance-preferences', 'shell.onboarding-window', 'shell.product-metadata']
-        .map((capability) => ({ capability, available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] })),
+      // the appearance, onboarding window and product identity of the international korvane product
+      { capability: 'shell.appearance-preferences', available: true, reason: null, versions: [1, 2, 3] },
+      { capability: 'shell.onboarding-window', available: true, reason: null, versions: [1] },
+      { capability: 'shell.product-metadata', available: true, reason: null, versions: [2] },
       // the application update answers through its call controller, here over the unavailable runtime
       { capability: 'shell.update', available: true, reason: null, versions: [1] },
       { capability: 'shell.update-events', available: true, reason: null, versions: [1] },
       // the launch's upgrade presentation flag of the korvane product
       { capability: 'shell.korvane-upgrade-presentation', available: true, reason: null, versions: [1] },
+      // the release notice and the agent engine's own capabilities, which stand without a configured engine
+      ...['shell.update-changelog', 'core.lifecycle-controls', 'core.status-events', 'core.tool-policy', 'core.update', 'core.update-events']
+        .map((capability) => ({ capability, available: true, reason: null, versions: capability === 'shell.update-changelog' ? [2] : [1] })),
       { capability: 'work.provider-management', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
       // the retired template catalogue answers its own refusal, in discovery too
       { capability: 'tools.templates', available: false, reason: 'TEMPLATE_UNAVAILABLE', versions: [1] },

@@ -325,7 +325,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
       installRuntimeIpcHandlers(platform.messaging, {
         authorize,
         product: { id: product.id, international: product.international },
-        capabilities: createCapabilityTable({ registry, authorize, services: handles, product: { id: product.id, international: product.international }, platform }),
+        capabilities: createCapabilityTable({ registry, authorize, services: handles, product: { id: product.id, name: product.name, international: product.international }, platform }),
         coreHost: handles.get('coreHost') ?? null,
         accountRuntime: handles.get('accountRuntime') ?? null,
       }),

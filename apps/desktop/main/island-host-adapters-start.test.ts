@@ -70,7 +70,8 @@ describe('the island host adapters in the host', () => {
     const adapters = host.root.handles.get('islandHostAdapters')!;
     const run = { sessionId: 'session-1', runId: 'run-1' };
     const island = { origin: 'island' as const, sourceAuthority: null, queryAuthority: null };
-    assert.equal(adapters.onAccepted(run, island), undefined, 'no island agent runs yet: the run stands');
+    // the host's own island agent port refuses a drop without the island's own source: the run stands
+    assert.equal(await adapters.onAccepted(run, island), false);
     const taken: unknown[] = [];
     adapters.useIslandAgentPort({
       acceptFileDrop: (accepted, source, parking) => { taken.push([accepted, source.origin, parking === host.root.handles.get('islandRuntime')!.parking]); return true; },

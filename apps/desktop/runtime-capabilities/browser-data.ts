@@ -1,25 +1,38 @@
-// `browser.data`: the independent browser window's bookmarks and history, through the window's own
-// data actions, which take a bookmark from the host's snapshot of the tab and check the calling
-// document before any write.
-import { browserDataCapability } from '@korvane/desktop-contracts';
-import { executeBrowserDataAction, type BrowserDataAccess } from '../browser/browser-ipc-handlers.ts';
+// `browser.data`: the embedded browser's bookmarks and history, through the browser's data action
+// executor on the window's live registry entry. A write's operation id is scoped to the window,
+// document, role, account and action first, so the same page id from elsewhere never meets this
+// window's earlier write in the store's ledger and faces the revision check instead.
+import { browserDataCapability, type AvailabilityReason } from '@korvane/desktop-contracts';
+import { executeBrowserDataAction } from '../browser/browser-ipc-handlers.ts';
 import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { AVAILABLE, UNAVAILABLE, refuseUnavailable } from './capability-conventions.ts';
+import {
+  accountGenerationOf, browserAdapterMembers, hasBrowserHost, registryOffers, runOnLiveBrowser, withScopedOperationId,
+  type BrowserAccountSource, type BrowserRegistry,
+} from './browser-live-context.ts';
+
+export const BROWSER_DATA_UNAVAILABLE = 'BROWSER_DATA_UNAVAILABLE' satisfies AvailabilityReason;
 
 export interface BrowserDataDeps {
-  readonly browserData: BrowserDataAccess | null;
+  readonly registry: BrowserRegistry | null;
+  readonly accountRuntime: BrowserAccountSource | null;
+}
+
+/** A window whose browser reaches the data store. */
+function hasDataStore(context: CapabilityCallContext): boolean {
+  return hasBrowserHost(context) && context.slots.browserState?.browserData != null;
 }
 
 export const browserDataModule: CapabilityModule<typeof browserDataCapability, BrowserDataDeps> = Object.freeze({
   contract: browserDataCapability,
-  createAdapter: ({ browserData }: BrowserDataDeps) => {
-    const run = <T>(action: string, input: unknown, context: CapabilityCallContext): Promise<T> => {
-      if (!browserData) refuseUnavailable();
-      return executeBrowserDataAction(context, action, input, { data: browserData, isCurrent: () => context.isDocumentCurrent() }) as Promise<T>;
-    };
+  createAdapter: ({ registry, accountRuntime }: BrowserDataDeps) => {
+    const available = registryOffers(registry, true);
+    const guard = { registry, available, code: BROWSER_DATA_UNAVAILABLE, needs: hasDataStore } as const;
+    const run = <T>(action: string, input: unknown, context: CapabilityCallContext): Promise<T> => runOnLiveBrowser(guard, context, (live) => {
+      const payload = withScopedOperationId(input, context, accountGenerationOf(accountRuntime), action);
+      return executeBrowserDataAction(live, action, payload, { isCurrent: () => context.isDocumentCurrent() });
+    });
     const adapter: CapabilityAdapter<typeof browserDataCapability> = {
-      independentOfCore: true,
-      getAvailability: () => (browserData ? AVAILABLE : UNAVAILABLE),
+      ...browserAdapterMembers(available, BROWSER_DATA_UNAVAILABLE),
       actions: Object.freeze({
         getData: (input, context) => run('getData', input, context),
         toggleBookmark: (input, context) => run('toggleBookmark', input, context),

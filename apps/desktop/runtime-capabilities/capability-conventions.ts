@@ -134,6 +134,8 @@ export function coreConfiguredAvailability(serviceOffered: boolean, core: CoreSt
 /** The trusted product profile of the host. */
 export interface ProductProfile {
   readonly id: string;
+  /** The product's display name, where the profile gives one. */
+  readonly name?: string;
   readonly international: boolean;
 }
 

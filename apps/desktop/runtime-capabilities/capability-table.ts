@@ -28,8 +28,13 @@ import { accountIdentityEventsModule, accountIdentityModule, type IdentityAccoun
 import { accountSessionReplacementModule, accountSessionsModule, type AccountSessionsDeps } from './account-sessions.ts';
 import { accountKorvaneNativeAuthModule, type KorvaneNativeAuthDeps } from './account-korvane-native-auth.ts';
 import { accountCoreSessionModule, type AccountCoreSessionDeps } from './account-core-session.ts';
-import { browserConnectionStatusModule, browserOfficeSurfaceModule } from './browser-surfaces.ts';
+import { browserConnectionStatusModule, browserEventsModule, browserOfficeSurfaceModule } from './browser-surfaces.ts';
 import { browserDataModule } from './browser-data.ts';
+import { browserTabsModule } from './browser-tabs.ts';
+import { browserDownloadsModule } from './browser-downloads.ts';
+import { browserActionsModule } from './browser-actions.ts';
+import { browserHelpModule } from './browser-help.ts';
+import { channelsOperationsModule } from './channels-operations.ts';
 import { accountBindingModule } from './account-binding.ts';
 import { accountKorvaneUsageDetailsModule, accountKorvaneUsageWindowsModule, type UsageAccount } from './account-korvane-usage.ts';
 import { accountInternationalLumaroModule, type LumaroKeyAccount } from './account-international-lumaro.ts';
@@ -48,6 +53,7 @@ import { settingsOperationsModule } from './settings-operations.ts';
 import { settingsSandboxModule } from './settings-sandbox.ts';
 import { meetingPreferencesModule } from './meeting-preferences.ts';
 import { meetingFixedExportModule } from './meeting-fixed-export.ts';
+import { meetingImportOperationsModule, meetingRetranscriptionOperationsModule } from './meeting-import-operations.ts';
 import { accountKorvaneLegacyOnboardingModule } from './account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentModule } from './account-korvane-privacy-consent.ts';
 import {
@@ -81,6 +87,14 @@ import type { ProductProfile } from './capability-conventions.ts';
 import { shellAiNewsEventsModule, shellAiNewsModule } from './shell-ai-news.ts';
 import { shellPageLifecycleModule } from './shell-page-lifecycle.ts';
 import { shellWindowLaunchModule } from './shell-window-launch.ts';
+import { shellWindowCloseModule, shellWindowControlsModule } from './shell-window-controls.ts';
+import { shellProductMetadataModule } from './shell-product-metadata.ts';
+import { shellAppearancePreferencesModule } from './shell-appearance-preferences.ts';
+import { shellOnboardingWindowModule } from './shell-onboarding-window.ts';
+import { shellUpdateChangelogModule } from './shell-update-changelog.ts';
+import { notifyUpdateChanged } from '../update/update-events.ts';
+import { notifyCoreUpdateChanged } from '../core-runtime/core-update-events.ts';
+import { coreLifecycleControlsModule, coreStatusEventsModule, coreToolPolicyModule, coreUpdateEventsModule, coreUpdateModule } from './core-engine-groups.ts';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { workSessionsModule } from './work-sessions.ts';
 import { workSessionActionsModule } from './work-session-actions.ts';
@@ -202,11 +216,31 @@ export function createCapabilityTable({ registry, authorize, services, product, 
   return Object.freeze([
     capabilityRow(shellPageLifecycleModule, frame),
     capabilityRow(shellWindowLaunchModule, { ...frame, openers: services.get('windows') ?? null }),
+    capabilityRow(shellWindowControlsModule, frame),
+    capabilityRow(shellWindowCloseModule, frame),
+    capabilityRow(shellProductMetadataModule, { product: product ?? null }),
+    capabilityRow(shellAppearancePreferencesModule, { ...frame, preferences: services.get('legacyCalls') ?? null, product: product ?? null }),
+    capabilityRow(shellOnboardingWindowModule, { onboardingWindow: services.get('onboardingWindow') ?? null, product: product ?? null }),
+    capabilityRow(shellUpdateChangelogModule, { product: product ?? null, notices: services.get('releaseNotices') ?? null }),
+    capabilityRow(coreLifecycleControlsModule, {
+      coreHost: services.get('coreHost')?.engine ?? null,
+      retryCoreReconnect: services.get('coreHost')?.retryNow ?? null,
+    }),
+    capabilityRow(coreStatusEventsModule, frame),
+    capabilityRow(coreToolPolicyModule, { coreHost: services.get('coreHost')?.engine ?? null }),
+    capabilityRow(coreUpdateModule, { coreUpdateIpcController: services.get('coreHost')?.coreUpdateCalls ?? null }),
+    capabilityRow(coreUpdateEventsModule, {
+      coreUpdateIpcController: services.get('coreHost')?.coreUpdateCalls ?? null,
+      publishCoreUpdateChange: (snapshot) => notifyCoreUpdateChanged(registry, snapshot),
+    }),
     capabilityRow(assistantsIslandModule, { island: services.get('islandRuntime')?.runtime?.page ?? null }),
     capabilityRow(settingsEventsModule, { desktopSettings: services.get('desktopSettings') ?? null }),
     capabilityRow(settingsSoftwareNameModule, { softwareName: services.get('softwareName') ?? null }),
     capabilityRow(shellUpdateModule, { controller: services.get('updateCalls') ?? null }),
-    capabilityRow(shellUpdateEventsModule, { controller: services.get('updateCalls') ?? null }),
+    capabilityRow(shellUpdateEventsModule, {
+      controller: services.get('updateCalls') ?? null,
+      publishShellUpdateChange: (snapshot) => notifyUpdateChanged(registry, snapshot),
+    }),
     capabilityRow(settingsSoftwareNameEventsModule, {
       softwareName: services.get('softwareName') ?? null,
       publish: services.get('desktopSettings')?.notifySoftwareNameChanged ?? null,
@@ -284,6 +318,8 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       product: product ?? { id: '', international: false },
       getMeetingFixedExportRuntime: () => services.get('meetingDomain')?.fixedExport ?? null,
     }),
+    capabilityRow(meetingImportOperationsModule, { product: product ?? { id: '', international: false }, getOperations: () => services.get('meetingDomain')?.importOperations ?? null }),
+    capabilityRow(meetingRetranscriptionOperationsModule, { product: product ?? { id: '', international: false }, getOperations: () => services.get('meetingDomain')?.transcriptionOperations ?? null }),
     capabilityRow(accountKorvaneLegacyOnboardingModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(accountKorvanePrivacyConsentModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(accountIdentityModule, { accountRuntime: (services.get('accountRuntime') ?? null) as IdentityAccount | null }),
@@ -299,9 +335,17 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       recoveryService: services.get('workRunServices')?.recovery ?? null,
       runInputQueueService: services.get('workRunServices')?.runInputQueue ?? null,
       artifactService: services.get('workRunServices')?.artifacts ?? null,
+      surfaceBindings: services.get('browserRuntime')?.surfaceBindings ?? null,
+      revealWorkbench: services.get('windows')?.revealWorkbench ?? null,
     }),
     capabilityRow(browserConnectionStatusModule, { coordinator: services.get('coreBrowserCoordinator') ?? null }),
-    capabilityRow(browserDataModule, { browserData: services.get('browserRuntime')?.browserData ?? null }),
+    capabilityRow(browserDataModule, { registry, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(browserTabsModule, { registry }),
+    capabilityRow(browserDownloadsModule, { registry, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(browserActionsModule, { registry, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(browserHelpModule, { registry, coordinator: services.get('coreBrowserCoordinator') ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(browserEventsModule, { registry }),
+    capabilityRow(channelsOperationsModule, { registry, authorize, coreHost }),
     capabilityRow(accountBindingModule, {}),
     capabilityRow(accountInternationalLumaroModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as LumaroKeyAccount | null }),
     capabilityRow(accountInternationalAuthNativeModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as PriceAccount | null }),
@@ -450,7 +494,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(workRunPlanFactsModule, { product: product ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
     capabilityRow(readingDocumentsModule, reading),
     capabilityRow(readingMutationOperationsModule, reading),
-    capabilityRow(shellKorvaneUpgradePresentationModule, { upgradePresentation: services.get('upgradePresentation') ?? null }),
+    capabilityRow(shellKorvaneUpgradePresentationModule, { upgradePresentation: services.get('upgradePresentation') ?? null, product: product ?? null }),
     capabilityRow(extensionsSkillsModule, {
       coreHost: coreHost as SkillsCore | null, ledger: extensions?.operations ?? null, policy: extensions?.policy ?? null, registry, accountRuntime: work.accountRuntime,
     }),

@@ -48,8 +48,11 @@ export interface AiNewsEventsDeps {
   readonly publish: unknown;
 }
 
+export function createAiNewsEventsAdapter({ aiNewsService, publish }: AiNewsEventsDeps): CapabilityAdapter<EventGroupCapability> {
+  return createEventGroupAdapter('workbench', typeof aiNewsService?.getState === 'function' && typeof aiNewsService.subscribe === 'function' && typeof publish === 'function');
+}
+
 export const shellAiNewsEventsModule: CapabilityModule<EventGroupCapability, AiNewsEventsDeps> = Object.freeze({
   contract: shellAiNewsEventsCapability,
-  createAdapter: ({ aiNewsService, publish }: AiNewsEventsDeps) =>
-    createEventGroupAdapter('workbench', typeof aiNewsService?.getState === 'function' && typeof aiNewsService.subscribe === 'function' && typeof publish === 'function'),
+  createAdapter: createAiNewsEventsAdapter,
 });

@@ -1,28 +1,37 @@
 // `shell.korvane-upgrade-presentation`: the workbench's dismissal of the upgrade presentation for the
 // rest of the launch, over the shell's in-memory flag, which checks role and document itself.
 import { shellKorvaneUpgradePresentationCapability } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import type { KorvaneUpgradePresentationService } from '../shell/upgrade-presentation.ts';
-import { availableWhen, requireService } from './capability-conventions.ts';
+import { holds, isProduct, presenceGatedMembers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 export interface UpgradePresentationDeps {
   readonly upgradePresentation: KorvaneUpgradePresentationService | null;
+  readonly product: ProductProfile | null;
+}
+
+const ACTIONS = shellKorvaneUpgradePresentationCapability.versions[0].actions;
+
+export function createKorvaneUpgradePresentationAdapter({ upgradePresentation, product }: UpgradePresentationDeps): CapabilityAdapter<typeof shellKorvaneUpgradePresentationCapability> {
+  const service = isProduct(product, 'korvane') && holds(() => upgradePresentation?.isAvailable()) ? upgradePresentation : null;
+  const require = (): KorvaneUpgradePresentationService => {
+    if (service === null) refuseUnavailable();
+    return service;
+  };
+  return Object.freeze({
+    ...presenceGatedMembers(service !== null),
+    actions: Object.freeze({
+      getSnapshot: (input: unknown, context: CapabilityCallContext) =>
+        ACTIONS.getSnapshot.projectOutput(require().getSnapshot(ACTIONS.getSnapshot.validateInput(input), context)),
+      dismissForLaunch: (input: unknown, context: CapabilityCallContext) => {
+        const validated = ACTIONS.dismissForLaunch.validateInput(input);
+        return ACTIONS.dismissForLaunch.projectOutput(require().dismissForLaunch(validated, context));
+      },
+    }),
+  });
 }
 
 export const shellKorvaneUpgradePresentationModule: CapabilityModule<typeof shellKorvaneUpgradePresentationCapability, UpgradePresentationDeps> = Object.freeze({
   contract: shellKorvaneUpgradePresentationCapability,
-  createAdapter: ({ upgradePresentation }: UpgradePresentationDeps) => {
-    const service = upgradePresentation?.isAvailable() === true ? upgradePresentation : null;
-    const require = (): KorvaneUpgradePresentationService => requireService(service);
-    return Object.freeze({
-      contractVersions: Object.freeze([1]),
-      independentOfCore: true,
-      getAvailability: () => availableWhen(service !== null),
-      prepareWrite: () => { require(); },
-      actions: Object.freeze({
-        getSnapshot: (input: Record<string, never>, context: CapabilityCallContext) => require().getSnapshot(input, context),
-        dismissForLaunch: (input: { readonly operationId: string }, context: CapabilityCallContext) => require().dismissForLaunch(input, context),
-      }),
-    });
-  },
+  createAdapter: createKorvaneUpgradePresentationAdapter,
 });

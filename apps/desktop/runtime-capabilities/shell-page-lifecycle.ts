@@ -13,5 +13,5 @@ export interface CallFrameDeps {
 
 export const shellPageLifecycleModule: CapabilityModule<NativeGroupCapability, CallFrameDeps> = Object.freeze({
   contract: shellPageLifecycleCapability,
-  createAdapter: ({ registry, authorize }: CallFrameDeps) => createNativeGroupAdapter(3, () => registry !== null && authorize !== null),
+  createAdapter: ({ registry, authorize }: CallFrameDeps) => createNativeGroupAdapter(3, () => registry instanceof Map && typeof authorize === 'function'),
 });

@@ -12,5 +12,6 @@ export interface WindowLaunchDeps extends CallFrameDeps {
 
 export const shellWindowLaunchModule: CapabilityModule<NativeGroupCapability, WindowLaunchDeps> = Object.freeze({
   contract: shellWindowLaunchCapability,
-  createAdapter: ({ registry, authorize, openers }: WindowLaunchDeps) => createNativeGroupAdapter(2, () => registry !== null && authorize !== null && openers !== null),
+  createAdapter: ({ registry, authorize, openers }: WindowLaunchDeps) => createNativeGroupAdapter(2, () => registry instanceof Map && typeof authorize === 'function'
+    && typeof openers?.openAssistant === 'function' && typeof openers.openBrowser === 'function'),
 });

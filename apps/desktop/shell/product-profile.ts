@@ -50,9 +50,11 @@ export interface ServiceAddresses {
   readonly modelHosting: string;
   /** The maker's update host, whose folders hold the application update feeds. */
   readonly applicationUpdate: string;
+  /** The maker's client notice service, which answers the product's latest release notice. */
+  readonly clientNotice: string;
 }
 
-export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar', 'firmware', 'firmwareDownload', 'diagnostics', 'coreUpdate', 'coreUpdateBeta', 'extensionAssets', 'modelHosting', 'applicationUpdate'] as const);
+export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar', 'firmware', 'firmwareDownload', 'diagnostics', 'coreUpdate', 'coreUpdateBeta', 'extensionAssets', 'modelHosting', 'applicationUpdate', 'clientNotice'] as const);
 export type ServiceName = (typeof SERVICE_NAMES)[number];
 
 /** What a page may learn about the build: its product id, name and edition. */
@@ -86,6 +88,7 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductPro
       extensionAssets: 'https://assets.korvane.example',
       modelHosting: MODEL_HOSTING_WIRE.defaultOrigin,
       applicationUpdate: DEFAULT_UPDATE_HOST,
+      clientNotice: 'https://notice.korvane.example',
     }),
   })],
   [SIGNED_LINE_TEST_PRODUCT_ID, Object.freeze({
@@ -109,6 +112,7 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductPro
       extensionAssets: 'https://assets.brellix-signed-test.example',
       modelHosting: MODEL_HOSTING_WIRE.defaultOrigin,
       applicationUpdate: DEFAULT_UPDATE_HOST,
+      clientNotice: 'https://notice.brellix-signed-test.example',
     }),
   })],
 ]);

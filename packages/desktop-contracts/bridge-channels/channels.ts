@@ -560,16 +560,21 @@ export const LEGACY_CALL_CHANNELS = Object.freeze({
 
 export type LegacyCallName = keyof typeof LEGACY_CALL_CHANNELS;
 
-/** The window calls of the full page object: the page's own window state and controls, and the browser window. */
+/** The window calls of the page object: state, maximise toggle, minimise, close, and the workbench's openers. */
 export const WINDOW_CALL_CHANNELS = Object.freeze({
   getWindowState: 'korvane:window:get-state',
   toggleMaximizeWindow: 'korvane:window:toggle-maximize',
   minimizeWindow: 'korvane:window:minimize',
+  closeWindow: 'korvane:window:close',
+  openAssistant: 'korvane:window:open-assistant',
   openBrowser: 'korvane:window:open-browser',
 } as const);
 
-/** The roles whose page reads and moves its own window. */
-export const WINDOW_CONTROL_ROLES = Object.freeze(['workbench', 'browser', 'note'] as const);
+/** The workbench's two agent engine lifecycle calls: start it, and start a new series of reconnect attempts. */
+export const CORE_LIFECYCLE_CALL_CHANNELS = Object.freeze({
+  startCore: 'korvane:core:start',
+  retryCoreReconnect: 'korvane:core:retry-reconnect',
+} as const);
 
 /** The meeting history upgrade notice to the workbench (no envelope). */
 export const MEETING_NOTICE_CHANNELS = Object.freeze({

@@ -38,10 +38,11 @@ export interface UserBrowserLinkSnapshot {
 }
 
 export function projectUserBrowserLinkSnapshot(value: unknown): UserBrowserLinkSnapshot {
-  if (!isPlainObject(value) || Object.keys(value).length !== 4) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
+  if (!isPlainObject(value)) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
   const { status, enabled, connected, reason } = value;
+  // the coordinator ties the reason to the status; the answer only keeps each field in its range
   if (!(USER_BROWSER_LINK_STATES as readonly unknown[]).includes(status) || (enabled !== null && typeof enabled !== 'boolean') || typeof connected !== 'boolean'
-    || (reason !== null && reason !== 'BROWSER_CHROME_HOST_UNAVAILABLE') || (reason !== null) !== (status === 'unavailable')) {
+    || (reason !== null && reason !== 'BROWSER_CHROME_HOST_UNAVAILABLE')) {
     throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
   }
   return Object.freeze({ status: status as UserBrowserLinkSnapshot['status'], enabled, connected, reason });

@@ -21,7 +21,7 @@ const DESCRIPTORS: readonly string[] = [
   'assistants.state-events', 'assistants.target-session-selection', 'assistants.text-generation-events',
   'assistants.voice-correction-events', 'assistants.voice-typing-events',
   'browser.events', 'browser.office-surface',
-  'chat.runtime-events',
+  'channels.operations', 'chat.runtime-events',
   'core.lifecycle-controls', 'core.status-events', 'core.update-events',
   'extensions.local-skill-import', 'extensions.mcp-oauth-maintenance', 'extensions.oltrane-software',
   'extensions.skill-drop', 'extensions.skill-maintenance',
@@ -178,6 +178,8 @@ const ROWS: readonly Row[] = [
   ['meeting.international-calibration-native', [1], ['getDescriptor', 'run']],
   ['meeting.preferences', [1], ['getSnapshot', 'update']],
   ['meeting.international-fixed-export-native', [1], ['getDescriptor', 'run', 'query', 'cancel', 'beginPng', 'appendPng', 'finishPng']],
+  ['meeting.international-import-operations-native', [1], ['start', 'snapshot']],
+  ['meeting.international-retranscription-operations-native', [1], ['start', 'snapshot']],
   ['notes.documents', [1], ['getSnapshot', 'create', 'select', 'update', 'remove', 'flush', 'exportDocx']],
   ['reading.documents', [1], [
     'getDescriptor', 'list', 'getDocument', 'importDocuments', 'renameDocument', 'removeDocument', 'setPosition',

@@ -109,6 +109,9 @@ export const AVAILABILITY_REASONS = Object.freeze([
   'CORE_NOT_CONFIGURED',
   'CORE_STOPPING',
   'CORE_UNAVAILABLE',
+  // the browser capabilities name their own missing services
+  'BROWSER_CAPABILITY_UNAVAILABLE',
+  'BROWSER_DATA_UNAVAILABLE',
   // the retired template catalogue answers its stable refusal in discovery too
   'TEMPLATE_UNAVAILABLE',
 ] as const);

@@ -51,6 +51,12 @@ import { accountKorvaneNativeAuthCapability } from '../capabilities/account-korv
 import { accountCoreSessionCapability } from '../capabilities/account-core-session.ts';
 import { browserConnectionStatusCapability, browserOfficeSurfaceCapability } from '../capabilities/browser-surfaces.ts';
 import { browserDataCapability } from '../capabilities/browser-data.ts';
+import { browserTabsCapability } from '../capabilities/browser-tabs.ts';
+import { browserDownloadsCapability } from '../capabilities/browser-downloads.ts';
+import { browserActionsCapability } from '../capabilities/browser-actions.ts';
+import { browserHelpCapability } from '../capabilities/browser-help.ts';
+import { browserEventsCapability } from '../capabilities/browser-events.ts';
+import { channelsOperationsCapability } from '../capabilities/channels-operations.ts';
 import { accountBindingCapability } from '../capabilities/account-binding.ts';
 import { accountInternationalLumaroCapability } from '../capabilities/account-international-lumaro.ts';
 import { DEFINITIONS as ACCOUNT_INTERNATIONAL_NATIVE } from '../capabilities/account-international-native.ts';
@@ -59,6 +65,7 @@ import { accountKorvaneUsagePoolsCapability } from '../capabilities/account-korv
 import { accountKorvaneUsageDetailsCapability, accountKorvaneUsageWindowsCapability } from '../capabilities/account-korvane-usage.ts';
 import { meetingPreferencesCapability } from '../capabilities/meeting-preferences.ts';
 import { meetingFixedExportCapability } from '../capabilities/meeting-fixed-export.ts';
+import { meetingImportOperationsCapability, meetingRetranscriptionOperationsCapability } from '../capabilities/meeting-import-operations.ts';
 import { accountKorvaneLegacyOnboardingCapability } from '../capabilities/account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentCapability } from '../capabilities/account-korvane-privacy-consent.ts';
 import {
@@ -99,6 +106,10 @@ import { shellOnboardingWindowCapability } from '../capabilities/shell-onboardin
 import { shellProductMetadataCapability } from '../capabilities/shell-product-metadata.ts';
 import { shellUpdateCapability, shellUpdateEventsCapability } from '../capabilities/shell-update.ts';
 import { shellKorvaneUpgradePresentationCapability } from '../capabilities/shell-korvane-upgrade-presentation.ts';
+import { shellUpdateChangelogCapability } from '../capabilities/shell-update-changelog.ts';
+import {
+  coreLifecycleControlsCapability, coreStatusEventsCapability, coreToolPolicyCapability, coreUpdateCapability, coreUpdateEventsCapability,
+} from '../capabilities/core-engine-groups.ts';
 import { workProviderManagementCapability } from '../capabilities/work-provider-management.ts';
 import { toolsTemplatesCapability } from '../capabilities/tools-templates.ts';
 import { knowledgeInfoBaseCapability, knowledgeOperationsCapability } from '../capabilities/knowledge-capabilities.ts';
@@ -162,6 +173,12 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   browserOfficeSurfaceCapability,
   browserConnectionStatusCapability,
   browserDataCapability,
+  browserTabsCapability,
+  browserDownloadsCapability,
+  browserActionsCapability,
+  browserHelpCapability,
+  browserEventsCapability,
+  channelsOperationsCapability,
   accountBindingCapability,
   accountInternationalLumaroCapability,
   ACCOUNT_INTERNATIONAL_NATIVE.auth,
@@ -174,6 +191,8 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   assistantsLocalDictationCapability,
   meetingPreferencesCapability,
   meetingFixedExportCapability,
+  meetingImportOperationsCapability,
+  meetingRetranscriptionOperationsCapability,
   accountKorvaneLegacyOnboardingCapability,
   accountKorvanePrivacyConsentCapability,
   hardwareDevicesCapability,
@@ -242,6 +261,12 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   shellUpdateCapability,
   shellUpdateEventsCapability,
   shellKorvaneUpgradePresentationCapability,
+  shellUpdateChangelogCapability,
+  coreLifecycleControlsCapability,
+  coreStatusEventsCapability,
+  coreToolPolicyCapability,
+  coreUpdateCapability,
+  coreUpdateEventsCapability,
   workProviderManagementCapability,
   toolsTemplatesCapability,
   extensionsKorvaneAppsCapability,

@@ -22,6 +22,8 @@ export interface ContractSubject {
   crashPage(page: PageHandle): Promise<void> | void;
   /** A sub-frame of the page's main document at `url`, as a page would add it with an iframe. */
   subFrame(page: PageHandle, url: string): Promise<FrameHandle>;
+  /** The user presses a key in the page's window; answers whether a host listener kept it from the page. */
+  pressKey(page: PageHandle, input: { readonly key: string; readonly control?: boolean; readonly meta?: boolean }): Promise<boolean>;
   dispose(): Promise<void>;
 }
 
@@ -487,6 +489,54 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         serve('/blocked.html', page('blocked'));
         await assert.rejects(window.page.loadURL(`${ORIGIN}/blocked.html`), (error: unknown) => error instanceof PageLoadError);
         assert.equal(served.some((request) => request.url.endsWith('/blocked.html')), false);
+      });
+    });
+
+    describe('window geometry and keys', () => {
+      it('keeps a window\'s bounds, limits and flags in the work area of its display, and its state changes', async () => {
+        const { platform } = await start();
+        const [display] = platform.screen.getAllDisplays();
+        assert.ok(display && display.workArea.width > 0 && display.workArea.height > 0);
+        const window = platform.windows.createWindow({ show: false, x: 40, y: 30, width: 800, height: 600, minWidth: 400, minHeight: 300 });
+        window.setMinimumSize(0, 0);
+        window.setMaximumSize(0, 0);
+        window.setBounds({ x: 60, y: 50, width: 560, height: 420 }, false);
+        window.setResizable(false);
+        window.setMaximizable(false);
+        window.setFullScreenable(false);
+        assert.deepEqual([window.getBounds(), window.getNormalBounds()], [{ x: 60, y: 50, width: 560, height: 420 }, { x: 60, y: 50, width: 560, height: 420 }]);
+        assert.deepEqual([window.isResizable(), window.isMaximizable(), window.isFullScreenable(), window.getMinimumSize()], [false, false, false, { width: 0, height: 0 }]);
+        window.setResizable(true);
+        window.setMinimumSize(400, 300);
+        assert.deepEqual([window.isResizable(), window.getMinimumSize()], [true, { width: 400, height: 300 }]);
+        const events: string[] = [];
+        for (const event of ['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const) window.on(event, () => events.push(event));
+        window.maximize();
+        await subject!.settle();
+        assert.deepEqual([window.isMaximized(), window.getNormalBounds()], [true, { x: 60, y: 50, width: 560, height: 420 }]);
+        window.unmaximize();
+        window.setFullScreen(true);
+        await subject!.settle();
+        window.setFullScreen(false);
+        await subject!.settle();
+        assert.deepEqual(events, ['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen']);
+        assert.deepEqual(window.getBounds(), { x: 60, y: 50, width: 560, height: 420 });
+      });
+
+      it('shows a key to the host before the page, and keeps it from the page when the host prevents it', async () => {
+        const { platform } = await start();
+        const window = probeWindow(platform);
+        await window.page.loadURL(serve('/keys.html', page('<script>globalThis.keys = []; addEventListener("keydown", (event) => keys.push(event.key));</script>')));
+        const seen: string[] = [];
+        window.page.on('before-input-event', (event) => {
+          seen.push(`${event.control ? 'Control+' : ''}${event.key}`);
+          if (event.control && event.key === '=') event.preventDefault();
+        });
+        assert.equal(await subject!.pressKey(window.page, { key: '=', control: true }), true);
+        assert.equal(await subject!.pressKey(window.page, { key: 'a' }), false);
+        await subject!.settle();
+        assert.deepEqual(seen, ['Control+=', 'a']);
+        assert.deepEqual(await window.page.executeJavaScript('globalThis.keys'), ['a']);
       });
     });
 

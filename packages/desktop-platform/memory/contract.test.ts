@@ -17,6 +17,7 @@ runPlatformContract('in-memory', async (profile) => {
     settle: () => driver.settle(),
     crashPage: (page) => driver.crashPage(page),
     subFrame: (page, url) => driver.attachFrame(page.mainFrame!, url),
+    pressKey: (page, input) => driver.pressKey(page, input),
     dispose: () => driver.dispose(),
   };
 });

@@ -1213,6 +1213,11 @@ export class MemoryPage implements PageHandle {
         if (this.#destroyed) { resolve(false); return; }
         const event = preventable({ ...input });
         this.#events.emit('before-input-event', event);
+        // a key the host let through reaches the document as the page engine would hand it on
+        if (!event.defaultPrevented) {
+          const main = this.currentMainFrame();
+          if (main && !main.isDestroyed()) main.dispatch(input.type === 'keyUp' ? 'keyup' : 'keydown', { key: input.key, ctrlKey: input.control, metaKey: input.meta, shiftKey: input.shift, altKey: input.alt });
+        }
         resolve(event.defaultPrevented);
       });
     });

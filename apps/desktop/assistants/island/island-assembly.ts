@@ -10,7 +10,7 @@ import type { IslandPlacementOptions } from './island-placement.ts';
 import type { IslandNoticeServices } from './island-notice-codes.ts';
 import { createIslandPresentationGate, type IslandPresentationGate } from './island-presentation-gate.ts';
 import { createIslandPresentationPreferences, type IslandPreferencesSource, type IslandPresentationPreferences } from './island-presentation-preferences.ts';
-import type { IslandResult } from './island-records.ts';
+import type { IslandActionName, IslandResult } from './island-records.ts';
 import { createIslandRuntime, type IslandAgentPort, type IslandDiagnostic, type IslandMeetingReminder, type IslandRuntime } from './island-runtime.ts';
 import { createIslandWindow } from './island-window.ts';
 import { createIslandParkedFiles, type IslandParkedFiles } from './island-parked-files.ts';
@@ -36,6 +36,8 @@ export interface IslandRuntimeHandle {
   readonly nativeDrop: IslandNativeDrop | null;
   readonly presentationPreferences: IslandPresentationPreferences;
   readonly presentationGate: IslandPresentationGate;
+  /** The agent port behind the island's agent cards, handed over once it is built. */
+  useAgentPort(port: IslandAgentPort | null): void;
   start(): Promise<IslandResult>;
   /** Whether the tool key and a compatible keyboard toolbar use the island's selection flow; fixed at start-up. */
   isIslandTapEnabled(): boolean;
@@ -112,6 +114,14 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
   const presentationPreferences = createIslandPresentationPreferences({ getAuthority, readPreferences: deps.readPreferences });
   const presentationGate = createIslandPresentationGate();
   let runtime: IslandRuntime | undefined;
+  // the agent port is built after the island; the runtime reaches it through this forwarder
+  let agentPort: IslandAgentPort | null = deps.agentPort ?? null;
+  type AgentRun = Parameters<NonNullable<IslandAgentPort['actionPort']>>[1];
+  const forwardedAgentPort: IslandAgentPort = Object.freeze({
+    actionPort: (action: IslandActionName, run: AgentRun) => agentPort?.actionPort?.(action, run),
+    submitFollowUp: (run: AgentRun, text: string, leaseId: string) => agentPort?.submitFollowUp?.(run, text, leaseId)
+      ?? Promise.resolve(Object.freeze({ ok: false as const, code: 'ISLAND_TEXT_UNAVAILABLE' })),
+  });
   windows.usePolicy('island', islandWindowPolicy);
   const window = createIslandWindow({
     platform: identity.platform,
@@ -137,7 +147,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     available: identity.platform === 'win32' || identity.platform === 'darwin',
     presentationPreferences,
     presentationGate,
-    agentPort: deps.agentPort ?? null,
+    agentPort: forwardedAgentPort,
     meetingReminder: deps.meetingReminder ?? null,
     contracts: { show: true, nativeDrop: deps.nativeDrop === true },
     // the file card is offered to the page only where a file owner parks the files
@@ -253,6 +263,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     nativeDrop,
     presentationPreferences,
     presentationGate,
+    useAgentPort: (port: IslandAgentPort | null) => { agentPort = port; },
     start: () => {
       connectDragFacts();
       return island.start();

@@ -35,7 +35,8 @@ export interface IslandResultCard {
   readonly fileType?: string;
   readonly previewUrl?: string;
   readonly artifactId?: string;
-  readonly revision?: number;
+  /** The result revision as decimal text. */
+  readonly revision?: string;
 }
 
 export interface IslandVoiceNotice {

@@ -47,6 +47,8 @@ export interface IslandAgentPort {
   actionPort?(action: IslandActionName, run: { readonly interactionId: string; readonly threadId: string; readonly runId: string }): IslandActionPort | undefined;
   /** The resting island's tap, where the port offers one. */
   readonly tap?: IslandActionPort;
+  /** A follow-up question typed into the answer card of a run. */
+  submitFollowUp?(run: { readonly interactionId: string; readonly threadId: string; readonly runId: string }, text: string, leaseId: string): Promise<IslandResult>;
 }
 
 /** The next meeting of today, shown as a row while it is available. */
@@ -197,6 +199,19 @@ export interface IslandRuntime {
   readonly page: IslandPageCalls;
   /** What the window host reads of the runtime. */
   readonly windowHooks: IslandWindowRuntimeHooks;
+  /** The view last published to the page, the same record until the next publication. */
+  getPublishedView(): IslandPublishedView | undefined;
+  /** Listeners of every publication (the companion follows them); answers the removal. */
+  subscribeViews(listener: (view: IslandPublishedView) => void): () => void;
+}
+
+/** A published view as the host's other followers read it. */
+export interface IslandPublishedView {
+  readonly viewRevision: number;
+  readonly presentation: IslandPresentation;
+  readonly presentationContext: IslandPublicContext | undefined;
+  /** Where the island stands on screen, in screen coordinates. */
+  readonly bounds: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
 }
 
 /** The card a voice overlay covered: its owner, binding, lease and the measurement then in force. */
@@ -303,6 +318,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   let actionRevision = 0;
   let revision = 0;
   let view: PublishedView | undefined;
+  let publishedView: IslandPublishedView | undefined;
+  const viewListeners = new Set<(view: IslandPublishedView) => void>();
   let firstPresentedRevision: number | undefined;
   let selected: IslandRuntimeBinding | undefined;
   let taskAuthority: IslandAccountRef | undefined;
@@ -849,6 +866,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }, nonce);
     if (!sent) return false;
     view = Object.freeze({ viewRevision, presentation, presentationContext: presentationContextNow, layout, window });
+    publishedView = Object.freeze({ viewRevision, presentation, presentationContext: presentationContextNow, bounds: Object.freeze({ ...layout.bounds }) });
     firstPresentedRevision ??= viewRevision;
     const account = authority();
     if (account) {
@@ -860,6 +878,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }
     overlays.rememberSpeechFrame(window, { viewRevision, presentation, presentationContext: presentationContextNow, motionActive: layout.motion.active });
     markGuideCompletionPresented(window, presentation);
+    const published = publishedView;
+    for (const listener of [...viewListeners]) guard(() => listener(published), undefined);
     if (!layout.measuring) {
       notices.syncNoticePresentation(host.isPresented());
       const draftLease = presentation.followUpCard?.draft === true ? presentation.followUpCard.leaseId : undefined;
@@ -1173,6 +1193,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       // a second admission of the same run keeps its entry; another run under the same id is refused
       const same = existing.binding.origin?.threadId === origin.threadId && existing.binding.origin?.runId === origin.runId;
       if (same && input.foreground === true && input.deferInitialPresentation !== true) bringToFront(existing);
+      // a deferred foreground comes to the front with the entry's next event
+      else if (same && input.foreground === true) existing.frontAtFirstEvent = true;
       return same;
     }
     taskAuthority = account;
@@ -1360,6 +1382,15 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       if (input.event === 'submit') return askDraft.submitAskDraft(input.leaseId, input.text, () => guard(() => isDocumentCurrent() === true, false));
       if (input.event === 'activity') return askDraft.reportInput(input.leaseId, input.hasInput) ? ISLAND_OK : STALE;
     }
+    const card = view!.presentation.followUpCard;
+    const origin = view!.presentation.origin;
+    const binding = selected;
+    if (input.event === 'submit' && card?.leaseId === input.leaseId && card.followUpAvailable && origin && binding && deps.agentPort?.submitFollowUp) {
+      // the follow-up card's question continues the finished run it belongs to
+      const submit = deps.agentPort.submitFollowUp.bind(deps.agentPort);
+      return guard(() => submit({ interactionId: binding.interactionId, threadId: origin.threadId, runId: origin.runId }, input.text, input.leaseId), Promise.resolve(islandFailure('ISLAND_INTENT_UNKNOWN')))
+        .catch(() => islandFailure('ISLAND_INTENT_UNKNOWN'));
+    }
     // the card's owner takes submissions and activity; no owner of this card accepts them
     return islandFailure('ISLAND_TEXT_UNAVAILABLE');
   }
@@ -1517,6 +1548,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   });
 
   function dispose(): void {
+    viewListeners.clear();
     if (disposed) return;
     recentlyViewed.clear();
     taskView = undefined;
@@ -1609,6 +1641,12 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     activateAgent,
     acceptAgent,
     releaseAgentPresentation,
+    getPublishedView: () => (view ? publishedView : undefined),
+    subscribeViews(listener: (published: IslandPublishedView) => void): () => void {
+      if (disposed || typeof listener !== 'function') return () => undefined;
+      viewListeners.add(listener);
+      return () => { viewListeners.delete(listener); };
+    },
     observeTaskView,
     refreshTaskViews: () => { taskView = undefined; },
     withdrawPresentation(): void {

@@ -17,6 +17,7 @@ function harness(options: { input?: ParkedInstructionInput; canEdit?: () => bool
   let submitAnswer: () => Promise<unknown> = async () => { owner = { availability: 'ready', phase: 'idle', attachments: [] }; return { ok: true, sessionId: 's' }; };
   let queryAnswer: () => unknown = () => ({ status: 'unknown' });
   const cleared: string[][] = [];
+  const contexts: { readonly queryAuthority: unknown }[] = [];
   const port = createIslandFileParkingPort({
     getAuthority: () => authority,
     newId: () => `00000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`,
@@ -34,7 +35,7 @@ function harness(options: { input?: ParkedInstructionInput; canEdit?: () => bool
         owner = { ...owner, attachments: owner.attachments.filter((entry) => (entry as ParkedFileItem).attachmentRef !== reference) };
         return owner;
       },
-      submitFromIsland: async (request) => { submitted.push(request); return submitAnswer(); },
+      submitFromIsland: async (request, context) => { submitted.push(request); contexts.push(context as { readonly queryAuthority: unknown }); return submitAnswer(); },
       queryFromIsland: () => queryAnswer(),
     },
   });
@@ -45,7 +46,7 @@ function harness(options: { input?: ParkedInstructionInput; canEdit?: () => bool
     return port.accept(token, owner) ? token : undefined;
   }
   return {
-    port, park, submitted, cleared,
+    port, park, submitted, cleared, contexts,
     setOwner: (value: FileOwnerState) => { owner = value; },
     setGeneration: (value: number) => { authority = { ...authority, accountGeneration: value }; },
     answerSubmit: (fn: () => Promise<unknown>) => { submitAnswer = fn; },
@@ -124,6 +125,11 @@ describe('island file parking port', () => {
     assert.equal(h.port.getFileTask(binding), undefined);
     assert.equal(h.port.begin() !== undefined, true);
     assert.equal(h.port.getSnapshot()!.phase, 'idle', 'a begin does not bring the cleared card back');
+    // the run the batch started is still followed under its query right, until the account changes
+    const query = h.contexts[0]!.queryAuthority as { assertCurrent(): unknown };
+    assert.equal(query.assertCurrent(), true);
+    h.setGeneration(2);
+    assert.equal(query.assertCurrent(), false);
   });
 
   it('maps a refused engine to an editable failed card', async () => {

@@ -238,10 +238,15 @@ const INPUT_REASONS: ReadonlySet<unknown> = new Set([null, undefined, 'noAudio',
 const QUERY_STATUSES: ReadonlySet<unknown> = new Set(['pending', 'uncertain', 'succeeded', 'failed', 'cancelled', 'unknown']);
 const CLEARED_OWNER_PHASES: ReadonlySet<string> = new Set(['idle', 'disabled', 'muted', 'unavailable']);
 
-function defaultCapture(): FileTaskCapture {
+/**
+ * Without the host's own capture the lease ends at its release, while its query right stays good as
+ * long as the island and the account it was asked under do: the run it started is followed after
+ * the parked batch is gone.
+ */
+function defaultCapture(queryCurrent: (source: IslandFileSource) => boolean): FileTaskCapture {
   return ({ sourceAuthority, requestId }) => {
     let released = false;
-    const queryAuthority = Object.freeze({ version: 1 as const, sourceAuthority, requestId, assertCurrent: () => !released });
+    const queryAuthority = Object.freeze({ version: 1 as const, sourceAuthority, requestId, assertCurrent: () => queryCurrent(sourceAuthority) });
     return Object.freeze({
       queryAuthority, assertCurrent: () => !released, prepare: () => undefined, checkParking: () => !released, release: () => { released = true; },
     });
@@ -252,7 +257,7 @@ export function createIslandFileParkingPort(options: IslandFileParkingPortOption
   const newId = options.newId ?? randomUUID;
   const { fileOwner, input = null } = options;
   const fileTaskAvailable = !!options.fileTask;
-  const capture = options.fileTask?.capture ?? defaultCapture();
+  const capture = options.fileTask?.capture ?? defaultCapture((source) => !disposed && isCurrent(source));
   const listeners = new Set<() => void>();
 
   let disposed = false;

@@ -12,6 +12,7 @@ import { notifyHardwareVoiceFeedback } from '../assistant-window-notices.ts';
 import { createHardwareKeyWindowPresentation, type HardwareKeyWindowPresentation } from '../hardware-key-window-presentation.ts';
 import type { VoiceCaptureSource } from '../voice-typing/voice-capture-source.ts';
 import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
+import { createAiKeyGuideReplies, type AiKeyGuide } from './ai-key-guide-replies.ts';
 import { createAiKeyHardwareFeedback, type AiKeyHardwareFeedback } from './ai-key-hardware-feedback.ts';
 import { createAiKeyHardwareVoice, type AiKeyHardwareVoice, type AiKeyRecognizerInput } from './ai-key-hardware-voice.ts';
 import {
@@ -21,7 +22,10 @@ import {
 import { createTextHardwareFeedbackReplay, type HardwareFeedbackReplay } from './hardware-feedback-replay.ts';
 
 /** What other areas hand over when they exist. */
-export type AiKeyVoiceCollaborators = Partial<Pick<AiKeyVoiceAdapterDeps, 'parkedInstructionOwner' | 'companion' | 'lessonAsk' | 'onboardingAiKey' | 'korvaneAiKeyAsr'>>;
+export type AiKeyVoiceCollaborators = Partial<Pick<AiKeyVoiceAdapterDeps, 'parkedInstructionOwner' | 'companion' | 'lessonAsk' | 'onboardingAiKey' | 'korvaneAiKeyAsr'>> & {
+  /** The native guide, whose waiting step takes the key's taps and spoken replies. */
+  readonly nativeGuide?: () => AiKeyGuide | null;
+};
 
 export interface AiKeyVoiceAssemblyDeps {
   readonly korvane: boolean;
@@ -134,9 +138,20 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
   keyPresentation = presentation;
   deps.legacy()?.useCollaborators?.({ keyPresentation: presentation });
 
+  const guideReplies = createAiKeyGuideReplies(() => collaborators.nativeGuide?.() ?? null);
   routing.useConsumers({
     aiKey: {
+      // a tap while a guide step waits opens the step's controls at the pointer
+      onShortPress: (input) => {
+        guideReplies.dropped(input.gestureId);
+        return guideReplies.tap();
+      },
+      // a hold's recognised speech answers the waiting guide step it was pressed for
+      onSubmit: (input) => guideReplies.reply(input.gestureId, input.instruction) ?? false,
+      onVoiceFailed: (context) => guideReplies.dropped(context.gestureId),
       onLongPress: (phase, context) => {
+        if (phase === 'down') guideReplies.pressed(context.gestureId);
+        else if (phase === 'cancel') guideReplies.dropped(context.gestureId);
         const taken = adapters.onLongPress(phase, context as AiKeyVoiceContext);
         if (!korvane) {
           // the held edges of a press the voice took show and hide the voice window

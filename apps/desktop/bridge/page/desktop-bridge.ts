@@ -29,7 +29,8 @@ import { createSkillFileDrop } from './bridges/skill-drop.ts';
 import { createSupportBridge } from './bridges/support-bridge.ts';
 import { createWorkBridge } from './bridges/work-bridge.ts';
 import { createWorkbenchGroups } from './bridges/workbench-groups.ts';
-import { createWindowCalls } from './bridges/window-calls.ts';
+import { createWindowCalls } from './bridges/window-bridge.ts';
+import { createPreferencesCalls } from './bridges/preferences-calls.ts';
 
 export const EXPOSED_BRIDGE_NAME = 'desktop';
 
@@ -114,9 +115,10 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
     hardwareBridge: createHardwareBridge({ world, context }),
     externalIntentsBridge: externalIntents,
     chatMarkupBridge: createChatMarkupCalls(world),
+    ...createWindowCalls(env),
+    ...createPreferencesCalls(env),
     chatAnswerBridge: createChatAnswerCalls(world, context),
     ...groups.members,
-    ...createWindowCalls(env),
     ...createDomainBridges(env, groups, drops.acceptDroppedFiles),
   });
   world.exposeInMainWorld(EXPOSED_BRIDGE_NAME, exposed);

@@ -2,7 +2,7 @@
 // through the account runtime's trusted gateway session (the client holds no credential). It never
 // fails: every failure is a result, reported once to a diagnostics receiver without any content.
 import { randomUUID } from 'node:crypto';
-import { isPlainObject, type Timers } from '@korvane/contracts';
+import { isPlainObject, readStreamWithin, type Timers } from '@korvane/contracts';
 import { abortError, isAbortError } from './bounded-await.ts';
 
 export const QIR_MODEL = 'qir-latest';
@@ -125,28 +125,12 @@ function validQuestions(questions: unknown): questions is Readonly<Record<string
 /** The body text, or undefined once it passes `limit` bytes; the reader is cancelled without waiting. */
 async function readBoundedText(answer: Response, limit: number): Promise<string | undefined> {
   if (answer.body === null) return undefined;
-  const reader = answer.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) return undefined;
-      chunks.push(value);
-    }
-    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+    const bytes = await readStreamWithin(answer.body, limit);
+    return bytes === null ? undefined : new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch (error) {
     if (isAbortError(error) || (error as { name?: unknown } | null)?.name === 'AbortError') throw error;
     return undefined;
-  } finally {
-    void reader.cancel().catch(() => undefined);
-    try {
-      reader.releaseLock();
-    } catch {
-      // released with the cancelled stream
-    }
   }
 }
 

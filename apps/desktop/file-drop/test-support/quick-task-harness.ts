@@ -63,6 +63,8 @@ export interface HarnessOptions {
   readonly noSampler?: boolean;
   /** A real Core host's operations in place of the scripted starts. */
   readonly coreHost?: FileDropQuickTaskRuntimeOptions['coreHost'];
+  /** Also told of every accepted run, as the host's own acceptance would be. */
+  readonly onAccepted?: FileDropQuickTaskRuntimeOptions['onAccepted'];
 }
 
 export interface Harness {
@@ -135,7 +137,10 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     getPreferences: () => ({ language: 'en', theme: 'dark' }),
     resolveUiEntries: () => options.entries ?? { primaryUrl: ENTRY, fallbackUrl: ENTRY, primarySource: 'builtin-local', releaseToken: null },
     reportUiFailure: (token) => { failures.push(token); },
-    onAccepted: (run, source) => { accepted.push({ accepted: run, source }); },
+    onAccepted: (run, source) => {
+      accepted.push({ accepted: run, source });
+      return options.onAccepted?.(run, source);
+    },
     enabled: options.enabled ?? true,
     timers: manual.timers,
     createWindow: (_options: WindowOptions) => { window = fakeWindow(); return window.handle; },

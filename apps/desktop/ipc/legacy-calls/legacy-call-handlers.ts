@@ -8,7 +8,7 @@ import { codeOf } from '@korvane/contracts';
 import {
   HARDWARE_CALL_CHANNELS, LEGACY_CALL_CHANNELS, readHardwareCallInput, readTextHandoff, validateCalendarPayload, validateSharePayload, type TextHandoff,
 } from '@korvane/desktop-contracts';
-import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
+import type { HostMessaging, InvokeHandler, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
 import { IpcError } from '../ipc-error.ts';
 import type { WindowContext } from '../window-context.ts';
 import type { MeetingCalls } from './meeting-calls.ts';
@@ -230,29 +230,35 @@ export interface InstalledLegacyCalls {
   dispose(): void;
 }
 
+/** Registers each channel's handler once; the answer removes them all again, newest first, one failure keeping none of the others. */
+export function handleChannels(messaging: Pick<HostMessaging, 'handle'>, handlers: readonly (readonly [string, InvokeHandler])[]): () => void {
+  const removers: Unsubscribe[] = handlers.map(([channel, handler]) => messaging.handle(channel, handler));
+  return () => {
+    for (const remove of removers.splice(0).reverse()) {
+      try { remove(); } catch { /* one handler never keeps the others */ }
+    }
+  };
+}
+
 /** Registers every call once; the returned record removes them again. */
 export function installIpcHandlers(messaging: Pick<HostMessaging, 'handle'>, deps: LegacyCallDeps): InstalledLegacyCalls {
   const answers = createLegacyCallAnswers(deps);
-  const removers: Unsubscribe[] = [
-    messaging.handle(LEGACY_CALL_CHANNELS.meetingCalendar, answers.meetingCalendar),
-    messaging.handle(LEGACY_CALL_CHANNELS.meetingShare, answers.meetingShare),
-    messaging.handle(LEGACY_CALL_CHANNELS.getScreenshotResult, answers.getScreenshotResult),
-    messaging.handle(LEGACY_CALL_CHANNELS.getRuntimePreferences, answers.getRuntimePreferences),
-    messaging.handle(LEGACY_CALL_CHANNELS.setRuntimePreferences, answers.setRuntimePreferences),
-    messaging.handle(LEGACY_CALL_CHANNELS.openTextResultInWorkbench, answers.openTextResultInWorkbench),
-    messaging.handle(HARDWARE_CALL_CHANNELS.openSystemSettings, answers.openSystemSettings),
-    messaging.handle(HARDWARE_CALL_CHANNELS.setTr19Setting, answers.setTr19Setting),
-  ];
+  const remove = handleChannels(messaging, [
+    [LEGACY_CALL_CHANNELS.meetingCalendar, answers.meetingCalendar],
+    [LEGACY_CALL_CHANNELS.meetingShare, answers.meetingShare],
+    [LEGACY_CALL_CHANNELS.getScreenshotResult, answers.getScreenshotResult],
+    [LEGACY_CALL_CHANNELS.getRuntimePreferences, answers.getRuntimePreferences],
+    [LEGACY_CALL_CHANNELS.setRuntimePreferences, answers.setRuntimePreferences],
+    [LEGACY_CALL_CHANNELS.openTextResultInWorkbench, answers.openTextResultInWorkbench],
+    [HARDWARE_CALL_CHANNELS.openSystemSettings, answers.openSystemSettings],
+    [HARDWARE_CALL_CHANNELS.setTr19Setting, answers.setTr19Setting],
+  ]);
   return Object.freeze({
     publishRuntimeLanguageChange: async (): Promise<void> => {
       const current = await deps.preferences.getRuntimePreferences();
       deps.preferences.publishAppearanceChange(current, true);
     },
-    dispose(): void {
-      for (const remove of removers.splice(0).reverse()) {
-        try { remove(); } catch { /* one handler never keeps the others */ }
-      }
-    },
+    dispose: remove,
   });
 }
 

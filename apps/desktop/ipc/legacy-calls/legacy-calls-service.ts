@@ -2,7 +2,6 @@
 // exist, read each service when a call runs, and removed at quit. It also holds the composition
 // root's preferences listeners and the diagnostic mapping handed to the device layer.
 import { randomUUID } from 'node:crypto';
-import { CodedError } from '@korvane/contracts';
 import { systemSettingsOpenerOf } from '../../hardware/hardware-system-settings.ts';
 import type { HardwareDiagnosticEvent } from '../../hardware/hardware-observers.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
@@ -11,12 +10,12 @@ import { getAuthorizedWindowContext } from '../sender-authorization.ts';
 import type { WindowContext } from '../window-context.ts';
 import { createHardwareDiagnosticMapper } from './hardware-diagnostics.ts';
 import { installIpcHandlers, type InstalledLegacyCalls } from './legacy-call-handlers.ts';
+import { installWindowCalls } from './window-calls.ts';
+import { productDescriptor } from '../../shell/product-profile.ts';
 import { createMeetingCalls, type MeetingCalls } from './meeting-calls.ts';
 import type { MeetingFactsProvider } from '../../settings/insight/insight-meetings.ts';
 import type { CalendarPayload } from '../../meeting/calendar/korvane-calendar-runtime.ts';
 import { createRuntimePreferences, type RuntimePreferences, type RuntimePreferencesRecord } from './runtime-preferences.ts';
-import { installWindowCalls } from './window-calls.ts';
-import { productDescriptor } from '../../shell/product-profile.ts';
 
 export type PreferencesListener = (preferences: RuntimePreferencesRecord) => unknown;
 
@@ -36,7 +35,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const legacyCallsModule = defineServiceModule({
   name: 'legacyCalls',
-  needs: ['preferences', 'desktopSettings', 'settingsController', 'usageInsight', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions', 'meetingCalendar', 'voiceService'],
+  needs: ['preferences', 'desktopSettings', 'settingsController', 'usageInsight', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions', 'meetingCalendar', 'voiceService', 'coreHost'],
   build: ({ host, services }) => {
     const { platform, product, registry } = host;
     const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry);
@@ -99,10 +98,18 @@ export const legacyCallsModule = defineServiceModule({
       app: platform.app,
       platform: platform.identity.platform,
       product: productDescriptor(product),
+      openAssistant: async (role) => {
+        const windows = services.get('windows');
+        return windows ? windows.openAssistant(role) : Object.freeze({ opened: false, role, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+      },
       openBrowser: async () => {
         const windows = services.get('windows');
-        if (!windows) throw new CodedError('RUNTIME_CAPABILITY_UNAVAILABLE');
-        return windows.openBrowser();
+        return windows ? windows.openBrowser() : Object.freeze({ opened: false, role: 'browser', code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+      },
+      startCore: () => services.get('coreHost')?.engine?.ensureStarted() ?? null,
+      retryCoreReconnect: () => {
+        const core = services.get('coreHost');
+        return core?.retryNow ? Promise.resolve(core.retryNow()) : null;
       },
     });
     const onHardwareDiagnosticEvent = createHardwareDiagnosticMapper((event, context) => services.get('clientDiagnostics')?.record(event, context));

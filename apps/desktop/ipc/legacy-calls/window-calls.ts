@@ -1,87 +1,138 @@
-// The window calls of a page: the state of its own window, maximise and minimise of that window,
-// and the workbench's request for the browser window. The sender is authorised first and its role
-// demanded; a call carries no argument, so nothing the page sends picks a window.
-import { codeOf } from '@korvane/contracts';
-import { WINDOW_CALL_CHANNELS, WINDOW_CONTROL_ROLES } from '@korvane/desktop-contracts';
-import type { HostMessaging, IpcMessageEvent, Unsubscribe, WindowHandle } from '@korvane/desktop-platform';
+// The window calls of the page object and the workbench's agent engine lifecycle calls, as named
+// calls of the call frame: the sender is authorised and its role demanded before anything else is
+// looked at, every call takes exactly the argument it names, and only the call's own codes pass.
+import { ASSISTANT_ROLES, codeOf, type AssistantRole, type WindowRole } from '@korvane/contracts';
+import { CORE_LIFECYCLE_CALL_CHANNELS, WINDOW_CALL_CHANNELS } from '@korvane/desktop-contracts';
+import type { HostMessaging, IpcMessageEvent, WindowHandle } from '@korvane/desktop-platform';
+import { handleChannels } from './legacy-call-handlers.ts';
 import type { ProductDescriptor } from '../../shell/product-profile.ts';
 import { IpcError } from '../ipc-error.ts';
 import type { WindowContext } from '../window-context.ts';
 import { getWindowState, type WindowState } from '../window-state.ts';
 
+/** The windows whose page may read its state, toggle maximise and minimise. */
+export const WINDOW_CONTROL_ROLES: readonly WindowRole[] = Object.freeze(['workbench', 'browser', 'note']);
+/** The windows whose page may close its own window (the recovery page included). */
+export const WINDOW_CLOSE_ROLES: readonly WindowRole[] = Object.freeze(['workbench', 'browser', 'voice', 'text', 'screenshot', 'document', 'recovery', 'note']);
+
+const CORE_CODE = /^CORE_[A-Z0-9_]+$/;
+const CORE_START_FAILED = 'CORE_START_FAILED';
+
+type Answer = Readonly<{ ok: true } & Record<string, unknown>> | Readonly<{ ok: false; code: string }>;
+
 export interface WindowCallDeps {
-  /** The sender check of every named call; raises `IPC_UNAUTHORIZED`. */
   authorize(event: IpcMessageEvent): WindowContext;
-  /** The live window of a context, or null once it is gone. */
+  /** The platform window a registered page is shown in. */
   windowOf(context: WindowContext): WindowHandle | null;
   readonly app: { getVersion(): string };
   readonly platform: string;
   readonly product?: ProductDescriptor;
-  openBrowser(): Promise<{ readonly opened: boolean; readonly role: string }>;
+  openAssistant(role: AssistantRole): Promise<unknown>;
+  openBrowser(): Promise<unknown>;
+  /** The Core host's one shared start; absent where this run has no engine. */
+  startCore(): Promise<unknown> | null;
+  /** The lifecycle's manual series of reconnect attempts. */
+  retryCoreReconnect(): Promise<unknown> | null;
 }
 
-export interface BrowserOpenAnswer {
-  readonly opened: boolean;
-  readonly role: 'browser';
-  readonly code?: string;
+const IPC_INVALID = Object.freeze({ ok: false as const, code: 'IPC_INVALID_ARGUMENTS' });
+const OK = Object.freeze({ ok: true as const });
+
+function demand(deps: WindowCallDeps, event: IpcMessageEvent, roles: readonly WindowRole[]): WindowContext {
+  const context = deps.authorize(event);
+  if (!roles.includes(context.role)) throw new IpcError('IPC_UNAUTHORIZED');
+  return context;
 }
 
-const CONTROL_ROLES: ReadonlySet<string> = new Set(WINDOW_CONTROL_ROLES);
-const WORKBENCH: ReadonlySet<string> = new Set(['workbench']);
+function windowOf(deps: WindowCallDeps, context: WindowContext): WindowHandle {
+  const window = deps.windowOf(context);
+  if (window === null || window.isDestroyed()) throw new IpcError('IPC_UNAUTHORIZED');
+  return window;
+}
 
 export function createWindowCallAnswers(deps: WindowCallDeps) {
-  function demand(event: IpcMessageEvent, payload: unknown, roles: ReadonlySet<string>): WindowContext {
-    const context = deps.authorize(event);
-    if (!roles.has(context.role)) throw new IpcError('IPC_UNAUTHORIZED');
-    if (payload !== undefined) throw new IpcError('IPC_INVALID_ARGUMENTS');
-    return context;
+  function readWindowState(event: IpcMessageEvent, payload: unknown): WindowState | Answer {
+    const context = demand(deps, event, WINDOW_CONTROL_ROLES);
+    if (payload !== undefined) return IPC_INVALID;
+    return getWindowState(context, deps.app, deps.platform, deps.product);
   }
 
-  function ownWindow(event: IpcMessageEvent, payload: unknown): WindowHandle {
-    const window = deps.windowOf(demand(event, payload, CONTROL_ROLES));
-    if (window === null || window.isDestroyed()) throw new IpcError('IPC_UNAUTHORIZED');
-    return window;
+  function toggleMaximizeWindow(event: IpcMessageEvent, payload: unknown): Answer {
+    const context = demand(deps, event, WINDOW_CONTROL_ROLES);
+    if (payload !== undefined) return IPC_INVALID;
+    const window = windowOf(deps, context);
+    if (window.isMaximized()) window.unmaximize();
+    else window.maximize();
+    return OK;
   }
 
-  return Object.freeze({
-    getWindowState(event: IpcMessageEvent, payload?: unknown): WindowState {
-      return getWindowState(demand(event, payload, CONTROL_ROLES), deps.app, deps.platform, deps.product);
-    },
-    toggleMaximizeWindow(event: IpcMessageEvent, payload?: unknown): { readonly ok: true } {
-      const window = ownWindow(event, payload);
-      if (window.isMaximized()) window.unmaximize();
-      else window.maximize();
-      return Object.freeze({ ok: true as const });
-    },
-    minimizeWindow(event: IpcMessageEvent, payload?: unknown): { readonly ok: true } {
-      ownWindow(event, payload).minimize();
-      return Object.freeze({ ok: true as const });
-    },
-    async openBrowser(event: IpcMessageEvent, payload?: unknown): Promise<BrowserOpenAnswer> {
-      demand(event, payload, WORKBENCH);
-      try {
-        const { opened } = await deps.openBrowser();
-        return Object.freeze({ opened: opened === true, role: 'browser' as const });
-      } catch (error) {
-        // the international edition has no browser window; only the opener's own code reaches the page
-        return Object.freeze({ opened: false, role: 'browser' as const, code: codeOf(error, 'RUNTIME_CAPABILITY_UNAVAILABLE') });
-      }
-    },
-  });
+  function minimizeWindow(event: IpcMessageEvent, payload: unknown): Answer {
+    const context = demand(deps, event, WINDOW_CONTROL_ROLES);
+    if (payload !== undefined) return IPC_INVALID;
+    windowOf(deps, context).minimize();
+    return OK;
+  }
+
+  function closeWindow(event: IpcMessageEvent, payload: unknown): Answer {
+    const context = demand(deps, event, WINDOW_CLOSE_ROLES);
+    if (payload !== undefined) return IPC_INVALID;
+    // a close the window's own handlers may still veto, as the user's close button would
+    windowOf(deps, context).close();
+    return OK;
+  }
+
+  async function openAssistant(event: IpcMessageEvent, payload: unknown): Promise<unknown> {
+    demand(deps, event, ['workbench']);
+    if (typeof payload !== 'string' || !(ASSISTANT_ROLES as readonly string[]).includes(payload)) return IPC_INVALID;
+    return deps.openAssistant(payload as AssistantRole);
+  }
+
+  async function openBrowser(event: IpcMessageEvent, payload: unknown): Promise<unknown> {
+    demand(deps, event, ['workbench']);
+    if (payload !== undefined) return IPC_INVALID;
+    try {
+      return await deps.openBrowser();
+    } catch (error) {
+      return Object.freeze({ ok: false as const, code: codeOf(error, 'RUNTIME_CAPABILITY_UNAVAILABLE') === 'APPLICATION_QUITTING' ? 'APPLICATION_QUITTING' : 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+    }
+  }
+
+  async function startCore(event: IpcMessageEvent, payload: unknown): Promise<Answer> {
+    demand(deps, event, ['workbench']);
+    if (payload !== undefined) return IPC_INVALID;
+    const start = deps.startCore();
+    if (start === null) return Object.freeze({ ok: false as const, code: 'CORE_NOT_CONFIGURED' });
+    try {
+      await start;
+      return OK;
+    } catch (error) {
+      const code = codeOf(error, CORE_START_FAILED);
+      return Object.freeze({ ok: false as const, code: CORE_CODE.test(code) ? code : CORE_START_FAILED });
+    }
+  }
+
+  async function retryCoreReconnect(event: IpcMessageEvent, payload: unknown): Promise<Answer> {
+    demand(deps, event, ['workbench']);
+    if (payload !== undefined) return IPC_INVALID;
+    // the series reports through the engine's status; it never fails the call
+    await Promise.resolve(deps.retryCoreReconnect()).catch(() => undefined);
+    return OK;
+  }
+
+  return Object.freeze({ readWindowState, toggleMaximizeWindow, minimizeWindow, closeWindow, openAssistant, openBrowser, startCore, retryCoreReconnect });
 }
 
-/** Registers the four calls; the answer removes them again. */
+/** Registers every call once; answers the removal of all of them. */
 export function installWindowCalls(messaging: Pick<HostMessaging, 'handle'>, deps: WindowCallDeps): () => void {
   const answers = createWindowCallAnswers(deps);
-  const removers: Unsubscribe[] = [
-    messaging.handle(WINDOW_CALL_CHANNELS.getWindowState, answers.getWindowState),
-    messaging.handle(WINDOW_CALL_CHANNELS.toggleMaximizeWindow, answers.toggleMaximizeWindow),
-    messaging.handle(WINDOW_CALL_CHANNELS.minimizeWindow, answers.minimizeWindow),
-    messaging.handle(WINDOW_CALL_CHANNELS.openBrowser, answers.openBrowser),
-  ];
-  return () => {
-    for (const remove of removers.splice(0).reverse()) {
-      try { remove(); } catch { /* one handler never keeps the others */ }
-    }
-  };
+  return handleChannels(messaging, [
+    [WINDOW_CALL_CHANNELS.getWindowState, answers.readWindowState],
+    [WINDOW_CALL_CHANNELS.toggleMaximizeWindow, answers.toggleMaximizeWindow],
+    [WINDOW_CALL_CHANNELS.minimizeWindow, answers.minimizeWindow],
+    [WINDOW_CALL_CHANNELS.closeWindow, answers.closeWindow],
+    [WINDOW_CALL_CHANNELS.openAssistant, answers.openAssistant],
+    [WINDOW_CALL_CHANNELS.openBrowser, answers.openBrowser],
+    [CORE_LIFECYCLE_CALL_CHANNELS.startCore, answers.startCore],
+    [CORE_LIFECYCLE_CALL_CHANNELS.retryCoreReconnect, answers.retryCoreReconnect],
+  ]);
 }

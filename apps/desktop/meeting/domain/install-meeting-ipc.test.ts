@@ -11,7 +11,8 @@ import { afterEach, describe, it } from 'node:test';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type IpcMessageEvent, type PageWorld, type WindowHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
-import { flushTurns } from '@korvane/test-support';
+import { flushTurns, runAndKillAfterLines } from '@korvane/test-support';
+import { fileURLToPath } from 'node:url';
 import { createLumaroOperationStore } from '@korvane/account';
 import { createFileTransactions } from '@korvane/persistence';
 import { createHandlerRegistry, createMeetingStore } from '@korvane/meeting';
@@ -228,7 +229,7 @@ describe('meeting domain calls', () => {
     const records = await h.domain('records.load', { meetingId });
     assert.equal(records.ok, true, JSON.stringify(records));
     assert.equal(JSON.stringify(records).includes(h.root), false, 'no path reaches the page');
-    assert.deepEqual(await h.domain('records.load', { meetingId: '..' }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    assert.deepEqual(await h.domain('records.load', { meetingId: '..' }), { ok: false, code: 'meetingIdRequired' });
     assert.deepEqual(await h.runtime.metaStore?.getField(meetingId, 'speakerNames'), { A: 'Ann' });
     assert.deepEqual(await h.store('summaries.addSummary', [{ id: 'x', meetingId, type: 7, content: 'Confidential transcript words' }]), { ok: false, code: 'meetingStoreArgumentInvalid' });
     assert.equal(h.lines.some((line) => /secret plan|Confidential transcript/.test(line)), false, h.lines.join('\n'));
@@ -568,5 +569,118 @@ describe('authorising registry', () => {
     assert.deepEqual(heard, [99, 1, 99]);
     registry.removeAllListeners('note');
     assert.equal(listeners.get('note')!.size, 1, 'a listener registered directly on the host stays');
+  });
+});
+
+describe('meeting retranscription from the workbench', () => {
+  const WORDS = { text: 'filled words', words: [{ text: 'filled', start: 0.01, end: 0.03, speaker_id: 'B' }, { text: ' words', start: 0.03, end: 0.05, speaker_id: 'B' }] };
+
+  async function withCloud() {
+    const journalRoot = await mkdtemp(join(tmpdir(), 'korvane-meeting-retry-journal-'));
+    cleanups.push(() => rm(journalRoot, { recursive: true, force: true }));
+    const journal = createLumaroOperationStore({ directory: journalRoot, files: createFileTransactions({ platform: 'linux' }) });
+    const uploads: number[] = [];
+    const h = await setup({
+      cloud: {
+        journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', canTranscribeFile: () => true,
+        transcribeFile: async (upload) => { uploads.push(upload.length); await new Response(upload.body).arrayBuffer(); return new Response(JSON.stringify(WORDS)); },
+      },
+    });
+    return { h, uploads };
+  }
+
+  /** A live meeting whose recognition is lost after its first sentence, so it records on with a gap. */
+  async function recordWithLostRecognition(h: Setup): Promise<string> {
+    const start = await h.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' });
+    assert.equal(start.ok, true, JSON.stringify(start));
+    h.world().send(MEETING_SESSION_CHANNELS.frames, { sessionId: start.sessionId, frames: [pcmFrame(8000)] });
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && (h.asr.ports[0]?.pushed.length ?? 0) < 1;) await new Promise((resolve) => setTimeout(resolve, 5));
+    h.asr.ports[0]!.final({ text: 'good morning', connectionId: 'c', turnOrder: 0, startMs: 0, endMs: 90 });
+    h.asr.ports[0]!.options.onError(new Error('recognition lost'));
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && h.asr.ports[0]!.disposed !== true;) await new Promise((resolve) => setTimeout(resolve, 5));
+    h.world().send(MEETING_SESSION_CHANNELS.frames, { sessionId: start.sessionId, frames: [pcmFrame(8000)] });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(await h.command('stop'), { ok: true, meetingId: start.meetingId });
+    return String(start.meetingId);
+  }
+
+  it('fills the gap of lost recognition from the track files and then reads the meeting complete', async () => {
+    const { h, uploads } = await withCloud();
+    const meetingId = await recordWithLostRecognition(h);
+    const before = await h.domain('records.load', { meetingId }) as { ok: boolean; result: { postStop: { audioSaved: boolean; transcription: string } } };
+    assert.equal(before.ok, true, JSON.stringify(before));
+    assert.deepEqual(before.result.postStop, { audioSaved: true, transcription: 'pending' });
+    assert.equal((await h.domain('recovery.reconcile', { meetingId }) as { result: { pending: boolean } }).result.pending, true);
+
+    const retried = await h.domain('retranscribe.run', { meetingId, language: 'en-US' });
+    assert.equal(retried.ok, true, JSON.stringify(retried));
+    const after = await h.domain('records.load', { meetingId }) as { result: { transcript: { text: string }[]; postStop: { transcription: string } } };
+    assert.deepEqual(after.result.transcript.map((row) => row.text), ['good morning', 'filled words']);
+    assert.equal(after.result.postStop.transcription, 'complete');
+    assert.equal(JSON.stringify(after).includes(h.root), false, 'no path reaches the page');
+    // a complete meeting answers without work
+    const sent = uploads.length;
+    assert.deepEqual(await h.domain('retranscribe.run', { meetingId }), { ok: true, meetingId });
+    assert.equal(uploads.length, sent);
+  });
+
+  it('ends an import operation whose workbench reloads cancelled, never completed, with no meeting written', async () => {
+    const { h } = await withCloud();
+    let current = true;
+    const context = { role: 'workbench', documentGeneration: 1, window: h.workbench, isDocumentCurrent: () => current };
+    const input = { operationId: 'import-operation-1', accountGeneration: 3, language: 'en-US' };
+    assert.equal(h.runtime.importOperations.start(input, context).state, 'running');
+    await untilDialog(h);
+    current = false;
+    await h.workbench.page.loadURL('korvane-app://app/index.html?role=workbench&reloaded=1');
+    const ended = () => { try { return h.runtime.importOperations.snapshot({ operationId: input.operationId }, { ...context, isDocumentCurrent: () => true }); } catch { return undefined; } };
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && ended()?.state === 'running';) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.deepEqual(ended(), { operationId: input.operationId, state: 'cancelled', code: 'MEETING_IMPORT_CANCELLED', progress: { stage: 'choosing', percent: 0 } });
+    assert.deepEqual((await h.store('meetings.listMeetings')).result, []);
+  });
+
+  it('runs a retranscription as a workbench operation followed by its snapshots', async () => {
+    const { h } = await withCloud();
+    const meetingId = await recordWithLostRecognition(h);
+    const context = { role: 'workbench', documentGeneration: 1, window: h.workbench, isDocumentCurrent: () => true };
+    const input = { operationId: 'retry-operation-1', accountGeneration: 3, language: 'en-US', meetingId };
+    const started = h.runtime.transcriptionOperations.start(input, context);
+    assert.equal(started.state, 'running');
+    assert.deepEqual(h.runtime.transcriptionOperations.start(input, context), started, 'a repeated start starts nothing');
+    let snapshot = started;
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && snapshot.state === 'running';) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      snapshot = h.runtime.transcriptionOperations.snapshot({ operationId: input.operationId }, context);
+    }
+    assert.deepEqual(snapshot, { operationId: input.operationId, state: 'completed', meetingId, progress: { stage: 'done', percent: 100 } });
+    const rows = await h.store('transcript.listTranscriptSegments', [meetingId]);
+    assert.ok((rows.result as { text: string }[]).some((row) => row.text === 'filled words'));
+  });
+});
+
+describe('recovery of a recording host killed mid-recording', () => {
+  const HOST = fileURLToPath(new URL('../test-support/recording-kill-host.ts', import.meta.url));
+
+  it('repairs the segments on the next start and reports the transcription unknown, never complete', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-killed-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    let meetingId = '';
+    await runAndKillAfterLines(HOST, [root], {
+      onLine: (line) => { if (line.startsWith('recording ')) meetingId = line.slice('recording '.length); return meetingId !== ''; },
+      maxDelayMs: 50,
+      startTimeoutMs: 60_000,
+    });
+    const segment = join(root, 'meetingPro', meetingId, 'mic_0001.wav');
+    assert.equal(readFileSync(segment).readUInt32LE(40), 0, 'the killed host left the placeholder header');
+    const h = await setup({ root });
+    const loaded = await h.domain('records.load', { meetingId }) as { ok: boolean; result: { meeting: { record_status: string; hasAudio: boolean }; postStop: unknown } };
+    assert.equal(loaded.ok, true, JSON.stringify(loaded));
+    assert.deepEqual(loaded.result.postStop, { audioSaved: true, transcription: 'unknown' });
+    const bytes = readFileSync(segment);
+    assert.equal(bytes.readUInt32LE(40), bytes.length - 44, 'the segment is sealed from its real size');
+    assert.equal(loaded.result.meeting.record_status, 'completed');
+    // the start-up pass and the load never both repair it; a later pass finds nothing more to do
+    await h.runtime.recoverLocalMeetings();
+    assert.deepEqual(await h.domain('recovery.run'), { ok: true, result: { recovered: 0 } });
   });
 });

@@ -41,8 +41,12 @@ import { verifyKorvaneLearningUploadReady } from '../learning/korvane-learning-u
 import { createKorvaneShareClient, createKorvaneShareGatewayClient, type ShareGateway } from '../share/korvane-share-client.ts';
 import { createKorvaneShareRuntime, type KorvaneShareRuntime } from '../share/korvane-share-runtime.ts';
 import { createKorvaneShareSnapshotReader, createLearningMeetingShareSnapshotReader, type LessonDraft } from '../share/share-snapshot.ts';
-import { createMeetingStartPreparation, onImportAudioPrepared, onImportLanguageDetected, type ImportPreparedInput, type StartCalendar } from './meeting-start-preparation.ts';
-import { createImportService, type ImportInput, type ImportLearningStep } from '../import/meeting-import-service.ts';
+import { createMeetingStartPreparation, onImportAudioPrepared, onImportLanguageDetected, readRecordingLanguage, type ImportPreparedInput, type StartCalendar } from './meeting-start-preparation.ts';
+import { createMeetingRecordsLoading, isRecordsMeetingId, type CalibrationCaller } from '../records/meeting-records-loading.ts';
+import { createReconcileService, createRetranscribeService, type LegacyFileTranscriber, type RetranscribePayload } from '../retranscribe/meeting-retranscribe-service.ts';
+import { createKorvaneTranscriptCalibration } from '../calibration/korvane-transcript-calibration.ts';
+import { createKorvaneImportOperations, livePageOf, type ExecuteInput, type KorvaneImportOperations, type OperationCallContext } from '../operations/korvane-import-operations.ts';
+import { createImportService, type ImportLearningStep } from '../import/meeting-import-service.ts';
 import type { UnifiedQuotaFailure } from '@korvane/account';
 import { createNodeAtomicCopyFiles, reportMeetingQuota } from '@korvane/meeting';
 import { randomUUID } from 'node:crypto';
@@ -111,6 +115,13 @@ export interface MeetingDomainDeps {
   readonly readSystemLanguages?: () => readonly string[];
   /** The previous generation's saved recognition language of an account, where the upgrade offers it. */
   readonly readLegacyRecognitionLanguage?: (input: LegacyRecognitionReadInput) => Promise<string | null | undefined>;
+  /** The older whole-file transcriber of a retranscription, used only where the gateway file transcription is missing. */
+  readonly retranscriber?: LegacyFileTranscriber;
+  /**
+   * Refreshes a meeting's after-meeting artifacts once a retranscription stored new rows. The meeting
+   * AI's artifacts service gives it; until then a retry stores its rows and refreshes nothing.
+   */
+  readonly refreshMeetingArtifacts?: (meetingId: string) => Promise<unknown> | unknown;
   /** The account's journal, service job access and file upload, for the meeting's cloud work. */
   readonly cloud?: MeetingCloudPorts;
   /** The lessons, read when a detail document is committed: the upload lesson advances on a proven upload. */
@@ -190,11 +201,34 @@ export interface MeetingDomainRuntime {
   readonly share: KorvaneShareRuntime | null;
   /** The account's meeting facts of a window, for the usage insight's meetings section. */
   readonly readInsightFacts: MeetingInsightFactsReader;
+  /** Transcript calibration of one meeting for a current workbench document; none without the writer claim. */
+  readonly calibration: MeetingCalibrationRuntime | null;
+  /** The workbench's audio import operations. */
+  readonly importOperations: KorvaneImportOperations;
+  /** The workbench's retranscription operations. */
+  readonly transcriptionOperations: KorvaneImportOperations;
+  /** The repair of unfinished recordings of the whole meeting root; one at a time. */
+  recoverLocalMeetings(): Promise<unknown>;
   /** Told after a meeting's files and rows are gone. */
   onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void): () => void;
   /** The store's flush, for the quit's drain. */
   flush(): Promise<void>;
   dispose(): Promise<void>;
+}
+
+export interface MeetingCalibrationRuntime {
+  run(payload: unknown, context: CalibrationCaller): Promise<{ readonly audioIdentity: string; readonly duration: number; readonly linesJson: string }>;
+}
+
+/** The key of one running file request: page id, command and meeting id joined by colons. */
+const fileRequestKey = (pageId: number, command: string, meetingId = ''): string => `${pageId}:${command}:${meetingId}`;
+
+interface FileRequestOptions {
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (progress: { readonly stage: string; readonly percent: number }) => void;
+  readonly operationId?: string;
+  /** The caller reports the run's quota refusal itself. */
+  readonly quotaByCaller?: true;
 }
 
 interface RoutedStoreCapture {
@@ -450,15 +484,23 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
         operationGate,
         detailReleases: [(meetingId) => recordsCommands?.detailContent.forgetMeeting(meetingId)],
         // the ordinary side's import; the other file commands answer their unavailable codes
-        runOrdinaryFile: async (event, command, payload, options) => (command === 'import.run'
-          ? runImport(event.caller as IpcMessageEvent, payload, { signal: options.signal, ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }), ...(options.operationId === undefined ? {} : { operationId: options.operationId }) })
-          : Object.freeze({ ok: false, code: CODES.commandUnavailable })),
+        runOrdinaryFile: (event, command, payload, options) => runOrdinaryFile(event.caller, command, payload, options),
         ...(deps.registerRecordingSource === undefined ? {} : { registerRecordingSource: (name: 'meeting-retention', source: RetentionRecordingSource) => deps.registerRecordingSource!(name, source) }),
         log: deps.log,
       });
     }
   } else {
     registered.handle(MEETING_SESSION_CHANNELS.command, () => Object.freeze({ ok: false, code: CODES.storageBusy, error: Object.freeze({ code: CODES.storageBusy }) }));
+  }
+
+  /** The ordinary side of a file command that the retention file router did not keep. */
+  async function runOrdinaryFile(caller: unknown, command: string, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions): Promise<unknown> {
+    const own = { ...(options.signal === undefined ? {} : { signal: options.signal }), ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }), ...(options.operationId === undefined ? {} : { operationId: options.operationId }), ...(options.quotaByCaller === true ? { quotaByCaller: true as const } : {}) };
+    if (command === 'import.run') return runImport(caller as IpcMessageEvent, payload, own);
+    if (command === 'retranscribe.run') return runRetranscribe(caller as IpcMessageEvent, payload, own);
+    if (command === 'recovery.reconcile') return reconcileService === null ? Object.freeze({ ok: false, code: CODES.commandUnavailable }) : reconcileService.reconcile(payload);
+    if (command === 'calibration.run' && calibrationService !== null) return calibrationService.run(payload, caller as CalibrationCaller, options.signal);
+    return Object.freeze({ ok: false, code: CODES.commandUnavailable });
   }
 
   // the start preparation: title, owner, calendar link, the AI mouse's presence, the realtime admission and native capture
@@ -510,15 +552,38 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
   });
   // the account binding of each running import's quota report, by its operation id
   const importFailures = new Map<string, (error: unknown) => void>();
-  const runningImports = new Map<string, { readonly controller: AbortController; readonly done: Promise<unknown> }>();
+  // the running import and retranscription requests, one per page, command and meeting
+  const fileRequests = new Map<string, { readonly controller: AbortController; readonly done: Promise<unknown>; readonly meetingId: string }>();
   /** One import per page, bound to the account and the document that started it. */
-  async function runImport(event: IpcMessageEvent, payload: Readonly<Record<string, unknown>>, options: { readonly signal?: AbortSignal; readonly onProgress?: ImportInput['onProgress']; readonly operationId?: string } = {}): Promise<unknown> {
+  async function runImport(event: IpcMessageEvent, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions = {}): Promise<unknown> {
     if (importService === null || closed || event === undefined) return Object.freeze({ ok: false, code: CODES.importUnavailable });
-    const key = `${event.senderId}import.run`;
-    if (runningImports.has(key)) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
+    const key = fileRequestKey(event.senderId, 'import.run');
+    if (fileRequests.has(key)) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
     const sender = importSenderOf(event);
+    const request = bindFileRequest(sender, options);
+    if (request === null) return Object.freeze({ ok: false, code: CODES.accountRequired });
+    const language = typeof payload.language === 'string' ? payload.language : undefined;
+    const operationId = options.operationId ?? (typeof payload.operationId === 'string' ? payload.operationId : deps.randomId());
+    // a quota refusal of the import reaches the quota dialog for the account that started it, while it is current;
+    // an operation of the workbench reports its own quota refusals
+    if (options.quotaByCaller !== true) importFailures.set(operationId, request.reportQuota(operationId));
+    const done = importService.importAudio({
+      signal: request.signal, assertCurrent: request.assertCurrent, learningStep: lessonStepOf(event),
+      ...(language === undefined ? {} : { language }),
+      operationId,
+      ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
+    }, sender);
+    try {
+      return await request.follow(key, '', done);
+    } finally {
+      importFailures.delete(operationId);
+    }
+  }
+
+  /** A file request bound to the account and the sending document that started it; a closed page or another account stops it at once. */
+  function bindFileRequest(sender: MeetingSessionSender, options: FileRequestOptions) {
     const started = account();
-    if (started.userId === null) return Object.freeze({ ok: false, code: CODES.accountRequired });
+    if (started.userId === null) return null;
     const controller = new AbortController();
     options.signal?.addEventListener('abort', () => controller.abort(), { once: true });
     const assertCurrent = (): void => {
@@ -526,38 +591,163 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       const now = account();
       if (now.userId !== started.userId || now.generation !== started.generation) throw new CodedError(CODES.accountChanged);
     };
-    const language = typeof payload.language === 'string' ? payload.language : undefined;
-    const operationId = options.operationId ?? (typeof payload.operationId === 'string' ? payload.operationId : deps.randomId());
-    // a quota refusal of the import reaches the quota dialog for the account that started it, while it is current
-    importFailures.set(operationId, (error) => {
-      if (started.generation !== null) reportMeetingQuota(deps.onQuotaFailure, operationId, { generation: started.generation, assert: assertCurrent }, error);
+    return Object.freeze({
+      signal: controller.signal,
+      assertCurrent,
+      reportQuota: (operationId: string) => (error: unknown): void => {
+        if (started.generation !== null) reportMeetingQuota(deps.onQuotaFailure, operationId, { generation: started.generation, assert: assertCurrent }, error);
+      },
+      async follow<T>(key: string, meetingId: string, done: Promise<T>): Promise<T> {
+        fileRequests.set(key, { controller, done, meetingId });
+        const stopOnAccount = deps.accountRuntime()?.onChanged?.(() => {
+          try {
+            assertCurrent();
+          } catch {
+            controller.abort();
+          }
+        }) ?? (() => undefined);
+        const stopOnPage = sender.onDestroyed(() => controller.abort());
+        try {
+          return await done;
+        } finally {
+          stopOnAccount();
+          stopOnPage();
+          fileRequests.delete(key);
+        }
+      },
     });
-    const done = importService.importAudio({
-      signal: controller.signal, assertCurrent, learningStep: lessonStepOf(event),
-      ...(language === undefined ? {} : { language }),
-      operationId,
+  }
+
+  // gap retranscription, coverage reconciliation and calibration over the ordinary store
+  const openedStore = store;
+  const recordingLanguageOf = (meetingId: string): Promise<string | undefined> => readRecordingLanguage(writeMetadata, meetingId);
+  const retranscribeFailures = new Map<string, (error: unknown) => void>();
+  const retranscribeService = registry === null || openedStore === null ? null : createRetranscribeService({
+    storageRoot,
+    registry,
+    platform: platform.identity.platform,
+    fileTranscription: cloud.fileTranscription,
+    transcriber: deps.retranscriber ?? null,
+    // the meeting AI's refresh of the after-meeting artifacts, when it is given
+    scheduleArtifacts: (meetingId) => deps.refreshMeetingArtifacts?.(meetingId),
+    flushStore: () => openedStore.flush(),
+    readRecordingLanguage: recordingLanguageOf,
+    randomId: deps.randomId,
+    onFailure: (error, operationId) => retranscribeFailures.get(operationId)?.(error),
+  });
+  const reconcileService = registry === null ? null : createReconcileService({ storageRoot, registry, platform: platform.identity.platform });
+  const calibrationService = registry === null ? null : createKorvaneTranscriptCalibration({
+    storageRoot, registry, fileTranscription: cloud.fileTranscription, readRecordingLanguage: recordingLanguageOf, randomId: deps.randomId, platform: platform.identity.platform,
+  });
+  const privateRecording = (meetingId: string): boolean => retention?.sessionRouter.privateHosts().some((host) => host.isMeetingActive(meetingId)) === true;
+  const recordsLoading = createMeetingRecordsLoading({
+    international: deps.product.international,
+    storageRoot,
+    registry,
+    metaStore: openedMeta,
+    gate: operationGate,
+    flush: async () => { await openedStore?.flush(); },
+    readAccount: () => readAccountSnapshot(deps.accountRuntime()) as never,
+    authorize: deps.authorize,
+    isRecording: (meetingId) => sessionHost?.isMeetingActive(meetingId) === true || privateRecording(meetingId),
+    isProcessing: (meetingId) => [...fileRequests.values()].some((request) => request.meetingId === meetingId) || retention?.fileRouter.isActive(meetingId) === true,
+    isRetranscribing: (meetingId) => retranscribeService?.retranscribe.isActive(meetingId) === true,
+    fileTranscription: cloud.fileTranscription,
+    calibration: calibrationService,
+    ...(retention === null ? {} : {
+      routedCalibration: (payload: Readonly<Record<string, unknown>>, caller: CalibrationCaller) => {
+        const event = eventOfCaller(caller as OperationCallContext);
+        if (event === null) throw new CodedError('MEETING_RETENTION_SOURCE_CHANGED');
+        return retention!.fileRouter.invoke({ sender: meetingSessionSenderOf(event, deps.authorize), caller }, 'calibration.run', payload);
+      },
+    }),
+    ...(deps.onQuotaFailure === undefined ? {} : { onQuotaFailure: deps.onQuotaFailure }),
+    randomId: deps.randomId,
+    platform: platform.identity.platform,
+  });
+
+  /** One retranscription per page and meeting, after the check that the meeting's state allows it. */
+  async function runRetranscribe(event: IpcMessageEvent, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions = {}): Promise<unknown> {
+    if (retranscribeService === null || closed || event === undefined) return Object.freeze({ ok: false, code: CODES.commandUnavailable });
+    const meetingId = payload.meetingId;
+    if (!isRecordsMeetingId(meetingId)) return Object.freeze({ ok: false, code: 'meetingIdRequired' });
+    const key = fileRequestKey(event.senderId, 'retranscribe.run', meetingId);
+    if (fileRequests.has(key)) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
+    const request = bindFileRequest(meetingSessionSenderOf(event, deps.authorize), options);
+    if (request === null) return Object.freeze({ ok: false, code: CODES.accountRequired });
+    const { assertCurrent } = request;
+    const operationId = options.operationId ?? (typeof payload.operationId === 'string' ? payload.operationId : deps.randomId());
+    if (options.quotaByCaller !== true) retranscribeFailures.set(operationId, request.reportQuota(operationId));
+    const retry: RetranscribePayload = {
+      meetingId, signal: request.signal, operationId, assertCurrent,
+      ...(typeof payload.language === 'string' && payload.language !== '' ? { language: payload.language } : {}),
       ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
-    }, sender);
-    runningImports.set(key, { controller, done });
-    // a closed page or another account stops the import at once, upload included
-    const stopWhenMoved = (): void => {
-      try {
-        assertCurrent();
-      } catch {
-        controller.abort();
-      }
     };
-    const stopOnAccount = deps.accountRuntime()?.onChanged?.(stopWhenMoved) ?? (() => undefined);
-    const stopOnPage = sender.onDestroyed(() => controller.abort());
+    const done = operationGate.run(meetingId, async () => {
+      // a meeting still recording, or whose state does not allow it, is refused; a complete one needs no work
+      const complete = await recordsLoading.checkRetranscription(meetingId);
+      if (complete !== undefined) return complete;
+      assertCurrent();
+      const answer = await retranscribeService.retranscribe(retry);
+      return answer.ok ? Object.freeze({ ok: true, meetingId, result: answer.result }) : answer;
+    }).catch((error: unknown) => Object.freeze({ ok: false, code: errorCode(error) ?? 'MEETING_RETRANSCRIBE_FAILED' }));
     try {
-      return await done;
+      return await request.follow(key, meetingId, done);
     } finally {
-      stopOnAccount();
-      stopOnPage();
-      runningImports.delete(key);
-      importFailures.delete(operationId);
+      retranscribeFailures.delete(operationId);
     }
   }
+
+  /** The page of a capability call as the message event its file request is bound to; none once it is gone. */
+  function eventOfCaller(caller: OperationCallContext): IpcMessageEvent | null {
+    const page = livePageOf(caller.window?.page);
+    if (page === null || page.isDestroyed() || page.mainFrame === null) return null;
+    const url = page.getURL();
+    return Object.freeze({ sender: page, senderId: page.id, senderFrame: page.mainFrame, isMainFrame: true, frameUrl: url, pageUrl: url });
+  }
+
+  /** The import and retranscription operations' runs: through the retention file router when it exists, else as file requests. */
+  function executeOperation(command: 'import.run' | 'retranscribe.run') {
+    return async (input: ExecuteInput, caller: OperationCallContext): Promise<{ readonly ok?: unknown; readonly meetingId?: unknown; readonly code?: unknown }> => {
+      if (registry === null) throw new CodedError(CODES.importUnavailable);
+      const event = eventOfCaller(caller);
+      if (event === null) throw new CodedError('MEETING_IMPORT_SOURCE_CHANGED');
+      const meetingId = command === 'import.run' ? '' : input.meetingId ?? '';
+      const files = retention?.fileRouter;
+      const busy = command === 'import.run' ? files?.isActive() === true : files?.isTranscribing(meetingId) === true;
+      if (fileRequests.has(fileRequestKey(event.senderId, command, meetingId)) || busy) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
+      input.assertCurrent();
+      const payload = Object.freeze({ language: input.language, ...(command === 'import.run' ? {} : { meetingId }) });
+      const options = { signal: input.signal, onProgress: input.onProgress, operationId: input.operationId, quotaByCaller: true as const };
+      const routedProgress = (progress: unknown): void => {
+        if (isPlainObject(progress) && typeof progress.stage === 'string' && typeof progress.percent === 'number') input.onProgress({ stage: progress.stage, percent: progress.percent });
+      };
+      const answer = files !== undefined
+        ? await files.invoke({ sender: meetingSessionSenderOf(event, deps.authorize), caller: event }, command, payload, { ...options, onProgress: routedProgress })
+        : command === 'import.run' ? await runImport(event, payload, options) : await runRetranscribe(event, payload, options);
+      if (!isPlainObject(answer)) return Object.freeze({});
+      const inner = isPlainObject(answer.result) ? answer.result : undefined;
+      // a retranscription's own refusal inside a routed answer is the answer; a success names the meeting
+      if (command === 'retranscribe.run' && answer.ok === true && inner?.ok !== false) return Object.freeze({ ...answer, meetingId });
+      return command === 'retranscribe.run' && inner?.ok === false ? inner : answer;
+    };
+  }
+  const accountSnapshot = () => readAccountSnapshot(deps.accountRuntime()) as never;
+  const importOperations = createKorvaneImportOperations({
+    kind: 'import', available: () => !closed && registry !== null, readAccount: accountSnapshot, execute: executeOperation('import.run'),
+    ...(deps.onQuotaFailure === undefined ? {} : { onQuotaFailure: deps.onQuotaFailure }),
+  });
+  const transcriptionOperations = createKorvaneImportOperations({
+    kind: 'retranscribe', available: () => !closed && registry !== null, readAccount: accountSnapshot, execute: executeOperation('retranscribe.run'),
+    ...(deps.onQuotaFailure === undefined ? {} : { onQuotaFailure: deps.onQuotaFailure }),
+  });
+  const calibration: MeetingCalibrationRuntime | null = calibrationService === null ? null : Object.freeze({
+    run: async (payload: unknown, context: CalibrationCaller) => {
+      const result = await recordsLoading.runCalibration(payload, context);
+      if (!context.isDocumentCurrent()) throw new CodedError('MEETING_RETENTION_SOURCE_CHANGED');
+      return result as { readonly audioIdentity: string; readonly duration: number; readonly linesJson: string };
+    },
+  });
   /** The lesson step of the sending document as the import begins; none outside a lesson or without the lessons. */
   function lessonStepOf(event: IpcMessageEvent): ImportLearningStep | null {
     const lesson = deps.learning?.();
@@ -790,6 +980,23 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       const routed = await routedDomainCall(retention, recordsCommands, event, typeof command === 'string' ? command : '', payload);
       if (routed !== undefined) return routed;
     }
+    if (command === 'records.load') return recordsLoading.load(event, payload);
+    if (command === 'recovery.run') {
+      try {
+        const recovered = await recordsLoading.recoverLocalMeetings() as readonly unknown[];
+        return Object.freeze({ ok: true, result: Object.freeze({ recovered: recovered.length }) });
+      } catch (error) {
+        return Object.freeze({ ok: false, code: errorCode(error) ?? 'meetingRecoveryFailed' });
+      }
+    }
+    if (command === 'recovery.reconcile' && reconcileService !== null) {
+      try {
+        return await operationGate.run(typeof payload.meetingId === 'string' ? payload.meetingId : undefined, () => reconcileService.reconcile(payload));
+      } catch (error) {
+        return Object.freeze({ ok: false, code: errorCode(error) ?? 'reconcileFailed' });
+      }
+    }
+    if (command === 'retranscribe.run') return runRetranscribe(event, payload);
     if (recordsCommands !== null && (RECORDS_COMMANDS as readonly unknown[]).includes(command)) return recordsCommands.run(command as RecordsCommand, payload);
     if (command === 'history.folders' && historyFolders !== null) return historyFolders(payload);
     if (command === 'export.run' && exportMeeting !== null) {
@@ -847,12 +1054,21 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     readAccount: account,
   });
 
+  // the recordings a crash left unfinished are repaired once the domain is installed
+  const startupRecovery = registry === null ? Promise.resolve() : recordsLoading.recoverLocalMeetings().then(
+    () => undefined,
+    (error: unknown) => deps.log(`[meetingRecovery] start-up recovery failed: ${errorCode(error) ?? 'UNKNOWN'}`),
+  );
+
   let disposing: Promise<void> | undefined;
   async function dispose(): Promise<void> {
     closed = true;
-    // running imports end before anything they write closes
-    for (const running of runningImports.values()) running.controller.abort();
-    await Promise.allSettled([...runningImports.values()].map((running) => running.done));
+    // the operations stop first, then every file request, before anything they write closes
+    importOperations.dispose();
+    transcriptionOperations.dispose();
+    for (const running of fileRequests.values()) running.controller.abort();
+    await Promise.allSettled([...fileRequests.values()].map((running) => running.done));
+    await startupRecovery;
     // running cloud requests are aborted and later ones refused before anything closes
     cloud.dispose();
     preferences?.dispose();
@@ -895,6 +1111,10 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     share,
     retention,
     readInsightFacts,
+    calibration,
+    importOperations,
+    transcriptionOperations,
+    recoverLocalMeetings: () => recordsLoading.recoverLocalMeetings(),
     onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void) {
       changeListeners.add(listener);
       return () => { changeListeners.delete(listener); };

@@ -84,6 +84,8 @@ export function createMeetingRetentionFileRouter(config: RetentionFileRouterConf
 
   async function invoke(event: FileCommandEvent, command: string, payload: Readonly<Record<string, unknown>>, options: FileCommandOptions = {}): Promise<unknown> {
     const meetingId = typeof payload.meetingId === 'string' ? payload.meetingId : undefined;
+    // asked before this command counts as running, so it never finds itself
+    if (IN_USE_CHECKED.has(command) && meetingId !== undefined && await config.isMeetingInUse(meetingId)) throw new CodedError(RETENTION_CODES.meetingActive);
     const importing = command === 'import.run';
     const capture: RetentionCapture<PrivateMeetingSlot | MeetingRetentionContext | null> = importing
       ? config.router.captureNew()
@@ -104,7 +106,6 @@ export function createMeetingRetentionFileRouter(config: RetentionFileRouterConf
     let removeClosing: (() => void) | undefined;
     let slot: PrivateMeetingSlot | null = null;
     try {
-      if (IN_USE_CHECKED.has(command) && meetingId !== undefined && await config.isMeetingInUse(meetingId)) throw new CodedError(RETENTION_CODES.meetingActive);
       const acquired = await capture.acquire();
       let context: MeetingRetentionContext | null;
       if (importing) {

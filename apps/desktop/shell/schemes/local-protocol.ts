@@ -18,7 +18,7 @@ export const LOCAL_PROTOCOL_REFUSED = 'LOCAL_PROTOCOL_REFUSED';
 /** Hosts of the page scheme; `ui-cache` is served through the release registry, never a fixed root. */
 export const LOCAL_HOSTS = Object.freeze([
   'app', 'ui-cache', 'recovery', 'korvane-work', 'korvane-apps', 'korvane-commercial', 'korvane-island',
-  'korvane-screenshot', 'korvane-browser-popover', 'quota-dialog', 'spatial-overlay',
+  'korvane-screenshot', 'korvane-browser-popover', 'quota-dialog', 'spatial-overlay', 'korvane-buddy', 'korvane-island-slide',
 ] as const);
 export type LocalHost = (typeof LOCAL_HOSTS)[number];
 

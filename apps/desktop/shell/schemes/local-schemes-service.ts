@@ -2,6 +2,8 @@
 // recovery page (and, in the packaged international product, the verified packaged UI), and the
 // artifact preview scheme. They are handled until the quit releases them.
 import { ISLAND_PAGE_CSP, ISLAND_PAGE_ROOT } from '../../assistants/island/island-page-root.ts';
+import { BUDDY_HOST, readBuddyPageAsset } from '../../assistants/island/companion/korvane-buddy-pages.ts';
+import { SLIDE_RENDERER_HOST, readSlideRendererAsset } from '../../assistants/island/slide-renderer/korvane-island-slide-preview.ts';
 import { readScreenshotPageAsset } from '../../assistants/screenshot/screenshot-pages.ts';
 import { BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset } from '../../browser/browser-popover-pages.ts';
 import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
@@ -46,7 +48,7 @@ export const localSchemesModule = defineServiceModule({
       // the packaged parts' own hosts and prefix are served from the verified files only
       packagedUi: services.get('packagedUi') ?? null,
       uiReleases,
-      generatedHosts: new Map([['korvane-screenshot', readScreenshotPageAsset], [BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset], [QUOTA_DIALOG_HOST, readQuotaDialogPageAsset], [SPATIAL_OVERLAY_HOST, readSpatialOverlayPageAsset]]),
+      generatedHosts: new Map([['korvane-screenshot', readScreenshotPageAsset], [BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset], [QUOTA_DIALOG_HOST, readQuotaDialogPageAsset], [SPATIAL_OVERLAY_HOST, readSpatialOverlayPageAsset], [BUDDY_HOST, readBuddyPageAsset], [SLIDE_RENDERER_HOST, readSlideRendererAsset]]),
       fixedPages: docxReader ? docxReaderRoute(docxReader) : null,
       // the workbench plays meeting audio on its own origin, so its audio graph is not silenced as cross-origin
       meetingMediaHandler: (request) => handleSameOriginMeetingMediaRequest(request),

@@ -40,6 +40,8 @@
     element('phase').textContent = presentation.phase;
     element('text').textContent = typeof presentation.text === 'string' ? presentation.text : (presentation.label || '');
     element('level').setAttribute('value', String(typeof presentation.level === 'number' ? presentation.level : 0));
+    renderProgress(presentation);
+    renderResult(presentation);
     root.setAttribute('data-glow', presentation.glow === true ? 'true' : 'false');
     var code = typeof presentation.noticeCode === 'string' ? presentation.noticeCode : '';
     var notice = element('notice');
@@ -74,6 +76,31 @@
   }
 
   /** The parked files: the card's entries, its instruction field and its actions; names only, never a path. */
+  // a running plan shows how far it got: finished steps over all steps
+  function renderProgress(presentation) {
+    var bar = element('progress');
+    if (!bar) return;
+    var known = typeof presentation.progress === 'number';
+    bar.hidden = !known;
+    bar.setAttribute('value', String(known ? presentation.progress : 0));
+  }
+
+  // the result card: its title and, for a picture or a presentation, the small preview the host leased
+  function renderResult(presentation) {
+    var card = element('result');
+    if (!card) return;
+    var result = presentation.result || null;
+    card.hidden = !result;
+    card.setAttribute('data-kind', result ? result.kind : '');
+    element('result-title').textContent = result ? result.title : '';
+    var picture = element('result-preview');
+    var url = result && typeof result.previewUrl === 'string' ? result.previewUrl : '';
+    if (picture.getAttribute('src') !== url) {
+      if (url) picture.setAttribute('src', url); else picture.removeAttribute('src');
+    }
+    picture.hidden = url === '';
+  }
+
   function renderFiles(presentation) {
     var section = element('files');
     if (!section) return;
@@ -235,6 +262,17 @@
     return state.view ? state.view.viewRevision : 1;
   }
 
+  function resultSnapshot(view) {
+    var result = view && view.presentation.result;
+    if (!result) return null;
+    var picture = element('result-preview');
+    return {
+      kind: result.kind, title: result.title, previewUrl: typeof result.previewUrl === 'string' ? result.previewUrl : '',
+      previewShown: !!(picture && !picture.hidden && picture.complete && picture.naturalWidth > 0),
+      previewWidth: picture && picture.naturalWidth ? picture.naturalWidth : 0,
+    };
+  }
+
   globalThis.korvaneIslandPage = Object.freeze({
     snapshot: function () {
       var view = state.view;
@@ -245,6 +283,9 @@
         phase: view ? view.presentation.phase : '',
         text: view && typeof view.presentation.text === 'string' ? view.presentation.text : '',
         level: view && typeof view.presentation.level === 'number' ? view.presentation.level : 0,
+        label: view && typeof view.presentation.label === 'string' ? view.presentation.label : '',
+        progress: view && typeof view.presentation.progress === 'number' ? view.presentation.progress : null,
+        result: resultSnapshot(view),
         measuring: !!(view && view.layout.measuring),
         allowedActions: view ? view.presentation.allowedActions.slice() : [],
         pendingActions: view ? view.presentation.pendingActions.slice() : [],

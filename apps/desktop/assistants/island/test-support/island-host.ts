@@ -13,11 +13,12 @@ import { getAuthorizedWindowContext } from '../../../ipc/sender-authorization.ts
 import { createWindowRegistry, type WindowContext, type WindowRegistry } from '../../../ipc/window-context.ts';
 import { assistantsIslandModule } from '../../../runtime-capabilities/assistants-island.ts';
 import { createHostState } from '../../../service-frame/host-state.ts';
-import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../../../shell/schemes/local-protocol.ts';
+import { ARTIFACT_PREVIEW_SCHEME_PRIVILEGES, registerArtifactPreviewProtocol, type ArtifactPreviewRegistry } from '../../../shell/schemes/artifact-preview-protocol.ts';
+import { LOCAL_APP_SCHEME_PRIVILEGES, SYSTEM_PAGE_POLICIES, registerLocalProtocol, type LocalProtocolOptions } from '../../../shell/schemes/local-protocol.ts';
 import { createWindowHost, type WindowHost } from '../../../windows/window-host.ts';
 import { assembleIsland, type IslandAssemblyDeps, type IslandFileOwner, type IslandRuntimeHandle } from '../island-assembly.ts';
 import type { IslandDiagnostic } from '../island-runtime.ts';
-import { ISLAND_PAGE_ROOT } from '../island-page-root.ts';
+import { ISLAND_PAGE_CSP, ISLAND_PAGE_ROOT } from '../island-page-root.ts';
 import type { IslandNoticeServices } from '../island-notice-codes.ts';
 import type { IslandPlacementOptions } from '../island-placement.ts';
 
@@ -98,6 +99,10 @@ export interface WireIslandOptions {
   readonly fileOwner?: () => IslandFileOwner | undefined;
   readonly nativeDrop?: boolean;
   readonly fileCardVoice?: IslandAssemblyDeps['fileCardVoice'];
+  /** More of the host's own pages on the page scheme (the companion, the slide renderer). */
+  readonly generatedHosts?: LocalProtocolOptions['generatedHosts'];
+  /** The artifact preview scheme the island's result cards show their previews from. */
+  readonly artifactPreviews?: ArtifactPreviewRegistry;
 }
 
 export async function wireIsland(
@@ -107,9 +112,13 @@ export async function wireIsland(
   options: WireIslandOptions = {},
 ): Promise<WiredIsland> {
   bundle ??= buildDesktopBridgeBundleSync();
-  platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES]);
+  platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES, ...(options.artifactPreviews ? [ARTIFACT_PREVIEW_SCHEME_PRIVILEGES] : [])]);
   await platform.app.whenReady();
-  registerLocalProtocol(platform.sessions.defaultSession.protocol, { 'korvane-island': pageRoot });
+  registerLocalProtocol(platform.sessions.defaultSession.protocol, { 'korvane-island': pageRoot }, {
+    pagePolicies: new Map([...SYSTEM_PAGE_POLICIES, [pageRoot, ISLAND_PAGE_CSP]]),
+    ...(options.generatedHosts ? { generatedHosts: options.generatedHosts } : {}),
+  });
+  if (options.artifactPreviews) registerArtifactPreviewProtocol(platform.sessions.defaultSession.protocol, options.artifactPreviews);
   const registry = createWindowRegistry();
   const state = createHostState();
   state.markReadyForWindows();

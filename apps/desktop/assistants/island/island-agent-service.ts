@@ -1,0 +1,200 @@
+// The island's agent side put together: the artifact port for result cards, the native guide whose
+// two tools the Core host offers the engine, and the agent port that shows runs on the island. Every
+// run event of the Core host reaches the agent port first and the native guide after it; the
+// guide's presentations reach the agent port; the file drop quick task admits its island runs here.
+import { join } from 'node:path';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { createIslandArtifactPort, type IslandArtifactPort } from './korvane-island-artifact-port.ts';
+import { connectIslandAgentEvents, projectableGuide, type IslandAgentEngineEvents } from './island-agent-events.ts';
+import { createKorvaneIslandAgentPort, type AgentCoreHost, type KorvaneIslandAgentPort } from './korvane-island-agent-port.ts';
+import { createNativeGuide, type GuideCoreHost, type NativeGuide } from './korvane-native-guide.ts';
+import { showNativeGuideControls } from './native-guide-controls.ts';
+import { createNativeGuideRunStart } from './native-guide-run-start.ts';
+import { createFileFollowUpSender, createWorkFollowUpSender } from './island-follow-up-senders.ts';
+import { createGuideTargetCheck } from '../native-guide-target.ts';
+import { createIslandSlidePreview } from './slide-renderer/korvane-island-slide-preview.ts';
+import { createBuddyWindow } from './companion/korvane-buddy-window.ts';
+import { BUDDY_PAGE_URL } from './companion/korvane-buddy-pages.ts';
+import { createNativeBuddy, type NativeBuddy } from './companion/korvane-native-buddy.ts';
+import { createWindowsLearningSpeakerSapi } from '../../settings/korvane-learning-flows/learning-speaker-sapi.ts';
+
+export const ISLAND_PREVIEW_CACHE = 'island-previews';
+
+export interface IslandAgentHandle {
+  readonly guide: NativeGuide;
+  readonly agentPort: KorvaneIslandAgentPort;
+  readonly artifactPort: IslandArtifactPort | null;
+  /** The companion beside the pointer, on Windows and macOS. */
+  readonly buddy: NativeBuddy | null;
+  dispose(): void;
+}
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    islandAgent: IslandAgentHandle;
+  }
+}
+
+function isolate(action: () => unknown): void {
+  try {
+    const result = action();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // a listener never refuses a run event
+  }
+}
+
+export const islandAgentModule = defineServiceModule({
+  name: 'islandAgent',
+  needs: ['aiKeyVoice', 'recordingSources', 'accountRuntime', 'coreHost', 'windows', 'islandRuntime', 'agentPreferences', 'interfaceLocale', 'localSchemes', 'chatRuntime', 'agentThreadHost', 'islandHostAdapters'],
+  build: ({ host, services }) => {
+    const { platform } = host;
+    const engine = services.get('coreHost')?.engine;
+    const windows = services.get('windows');
+    const island = services.get('islandRuntime');
+    // a stand-in island of a test may take no agent port
+    if (!engine || !windows || !island || typeof island.useAgentPort !== 'function') return null;
+    const getAuthority = () => windows.getIslandAccountAuthority();
+    const locale = (): string => services.get('interfaceLocale')?.current() ?? 'en';
+    const previews = services.get('localSchemes')?.artifactPreviews;
+    let artifactPort: IslandArtifactPort | null = null;
+    try {
+      // without the Core host's artifact reads or the preview scheme, result cards show no preview
+      artifactPort = previews ? createIslandArtifactPort({
+        coreHost: engine,
+        previewRegistry: previews,
+        images: platform.images,
+        clipboard: platform.clipboard,
+        cacheDirectory: join(host.runtimePaths.active.applicationData, ISLAND_PREVIEW_CACHE),
+        // a presentation without a thumbnail has its first slide rendered in a hidden page
+        slideRenderer: createIslandSlidePreview({
+          createWindow: () => platform.windows.createWindow({
+            show: false, width: 1280, height: 720, frame: false, skipTaskbar: true, focusable: false, title: 'Slide preview', page: { sandbox: true, contextIsolation: true },
+          }),
+          timers: platform.timers,
+        }),
+      }) : null;
+    } catch {
+      artifactPort = null;
+    }
+    const guide = createNativeGuide({
+      getAuthority,
+      coreHost: engine as unknown as GuideCoreHost,
+      getPreferences: () => services.get('agentPreferences')?.getNativeSnapshot() ?? null,
+      getLocale: locale,
+      showControls: (menu) => showNativeGuideControls(platform.menus, menu, platform.screen.getCursorScreenPoint()),
+      showWorkbench: (sessionId, isCurrent) => windows.showOrCreateWorkbench({ sessionId, isCurrent, mode: 'work' }),
+      // a target hint is kept only when it lies wholly on one display
+      validateTarget: createGuideTargetCheck(platform.screen),
+      startAgentRun: createNativeGuideRunStart({
+        core: engine,
+        captureOrigin: () => services.get('agentThreadHost')?.captureAgentSessionOrigin('native-guide'),
+      }),
+    });
+    const recording = services.get('recordingSources')?.recordingSnapshot ?? null;
+    const hostAdapters = services.get('islandHostAdapters');
+    const chat = services.get('chatRuntime');
+    const agentPort = createKorvaneIslandAgentPort({
+      getAuthority,
+      // true while recording or stopping, false when idle, nothing when unknown or of another account generation
+      getRecordingState: () => hostAdapters?.getRecordingState(),
+      getRuntime: () => island.runtime,
+      coreHost: engine as unknown as AgentCoreHost,
+      artifactPort,
+      copyText: (text, isCurrent) => {
+        if (!isCurrent()) return { ok: false, code: 'ISLAND_AGENT_STALE' };
+        platform.clipboard.writeText(text);
+        // a copy counts only when the clipboard reads back exactly what was written
+        return platform.clipboard.readText() === text ? { ok: true } : { ok: false, code: 'ISLAND_ARTIFACT_COPY_UNKNOWN' };
+      },
+      showWorkbench: (sessionId, isCurrent, artifact, mode, runId) => windows.showOrCreateWorkbench({ sessionId, isCurrent, artifact, mode, runId, fromIslandTask: true }),
+      verifyNativeGuideBinding: (run, source, query) => guide.verifyNativeGuideBinding(run, source, query),
+      getChatOperation: chat ? (input) => chat.getOperation(input) : undefined,
+      // the question of a chat operation, read from its own session's user message
+      getChatQuestion: chat ? (operation) => {
+        const { operationId, sessionId, generation } = operation;
+        if (typeof operationId !== 'string' || typeof sessionId !== 'string' || typeof generation !== 'number') return '';
+        return chat.getIslandOperationQuestion({ operationId, sessionId, generation });
+      } : undefined,
+      startFileFollowUp: createFileFollowUpSender(engine),
+      startWorkFollowUp: createWorkFollowUpSender(engine),
+      stopGuide: (input) => guide.stop(input),
+    });
+    island.useAgentPort(agentPort.island);
+    const offEvents = connectIslandAgentEvents(typeof engine.on === 'function' ? engine as unknown as IslandAgentEngineEvents : null, agentPort, guide);
+    // the island presents its own file drops and the guide's steps through the host's adapters
+    hostAdapters?.useIslandAgentPort(agentPort);
+    const offGuideProjection = hostAdapters?.useNativeGuide(projectableGuide(guide));
+    // chat operations started from the island show their outcome on it
+    const offChat = chat?.subscribe((event) => isolate(() => agentPort.chatEvent(event)));
+    // a step of an account that signed out or changed is closed for the engine
+    const offAccount = services.get('accountRuntime')?.onChanged?.(() => guide.revalidate());
+    const buddy = createCompanion();
+    const offViews = buddy ? island.runtime.subscribeViews((view) => {
+      buddy.start();
+      buddy.consume(view as never);
+    }) : undefined;
+    const offPreferences = buddy ? services.get('agentPreferences')?.subscribe(() => buddy.refresh()) : undefined;
+    // the AI key's spoken request shows on the companion while it is recognised
+    services.get('aiKeyVoice')?.useCollaborators?.({ nativeGuide: () => guide, ...(buddy ? { companion: () => buddy } : {}) });
+    function createCompanion(): NativeBuddy | null {
+      const where = platform.identity.platform;
+      if (where !== 'win32' && where !== 'darwin') return null;
+      const window = createBuddyWindow({
+        platform: where,
+        createWindow: async () => {
+          const created = platform.windows.createWindow({
+            show: false, frame: false, transparent: true, backgroundColor: '#00000000', resizable: false, movable: false, minimizable: false,
+            maximizable: false, fullscreenable: false, skipTaskbar: true, focusable: false, hasShadow: false, alwaysOnTop: true, title: 'Companion',
+            page: { sandbox: true, contextIsolation: true },
+          });
+          if (where === 'darwin') created.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+          await created.page.loadURL(BUDDY_PAGE_URL);
+          return created;
+        },
+        screen: platform.screen,
+        timers: platform.timers,
+        now: () => platform.clock.monotonic(),
+        onGuideAction: (leaseId) => companion?.onGuideAction(leaseId) ?? false,
+      });
+      const speaker = where === 'win32' ? createWindowsLearningSpeakerSapi({ commands: platform.commands, platform: where }) : null;
+      const companion: NativeBuddy = createNativeBuddy({
+        platform: where,
+        window,
+        getIslandView: () => island!.runtime.getPublishedView() as never,
+        // the companion keeps clear of the island where it stands
+        getIslandBounds: () => island!.runtime.getPublishedView()?.bounds,
+        getGuideSupport: () => ({ available: engine!.getNativeGuideSupport().available, control: true }),
+        guide,
+        getPreferences: () => services.get('agentPreferences')?.getNativeSnapshot() ?? null,
+        recording: recording ? { getSnapshot: () => recording.getSnapshot(), subscribe: (listener) => recording.subscribe(listener) } : null,
+        speaker: speaker ? { probe: (input) => speaker.probe(input), synthesize: (input) => speaker.synthesize(input) } : null,
+        getLocale: locale,
+        timers: platform.timers,
+      });
+      return companion;
+    }
+
+    return Object.freeze({
+      guide,
+      agentPort,
+      artifactPort,
+      buddy,
+      dispose(): void {
+        isolate(() => offViews?.());
+        isolate(() => offPreferences?.());
+        isolate(() => buddy?.dispose());
+        isolate(offEvents);
+        isolate(() => offChat?.());
+        isolate(() => services.get('aiKeyVoice')?.useCollaborators?.({ nativeGuide: () => null }));
+        isolate(() => offAccount?.());
+        isolate(() => offGuideProjection?.());
+        isolate(() => hostAdapters?.useIslandAgentPort(null));
+        isolate(() => island.useAgentPort(null));
+        agentPort.dispose();
+        guide.dispose();
+        artifactPort?.dispose();
+      },
+    });
+  },
+});

@@ -1,0 +1,55 @@
+// The embedded browser's bookmarks through the versioned capability in a real browser: the browser
+// window bookmarks a loopback page, reads it back, the workbench's panel is refused a write made on
+// the revision it saw before, and the browser window removes the bookmark again.
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
+import type { ResultEnvelope } from '@korvane/desktop-contracts';
+import { INDEPENDENT_BROWSER_PRODUCT, closeSharedBrowser, hostsStoppedAfterEach, openInBrowserWindow, startE2eHost } from './chromium-host.ts';
+
+const hosts = hostsStoppedAfterEach();
+let sites: BrowserTestSites | null = null;
+after(async () => {
+  await sites?.close();
+  await closeSharedBrowser();
+});
+
+interface Item { readonly id: string; readonly url: string; readonly title: string }
+interface Snapshot { readonly revision: number; readonly bookmarks: readonly Item[]; readonly history: readonly Item[] }
+
+describe('browser bookmarks capability in Chromium', () => {
+  it('bookmarks a page from the browser window, refuses the panel\'s stale revision and removes the bookmark', async () => {
+    sites ??= await startBrowserTestSites();
+    const web = sites;
+    const e2e = await startE2eHost({ productId: INDEPENDENT_BROWSER_PRODUCT });
+    hosts.push(e2e);
+    const { tab } = await openInBrowserWindow(e2e, web.url('/targets'));
+    const invoke = async (role: 'browser' | 'workbench', action: string, payload: unknown): Promise<ResultEnvelope> => {
+      const request = { capability: 'browser.data', contractVersion: 1, action, payload };
+      return await e2e.windowOf(role).window.page.executeJavaScript(`desktop.runtime.invoke(${JSON.stringify(request)})`) as ResultEnvelope;
+    };
+    const data = async (role: 'browser' | 'workbench', action: string, payload: unknown): Promise<Snapshot> => {
+      const answer = await invoke(role, action, payload);
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      return (answer as { data: Snapshot }).data;
+    };
+    const target = { surfaceId: tab.surfaceId, tabId: tab.tabId, sessionId: tab.sessionId, generation: tab.generation };
+
+    // the visit is recorded with its title before anyone reads a revision to write on
+    await e2e.until(async () => (await data('browser', 'getData', {})).history.some((entry) => entry.url === web.url('/targets') && entry.title === 'Targets'), 'the visit is in the history');
+    // both windows read the same store; the panel keeps what it saw
+    const seen = await data('workbench', 'getData', {});
+    const start = await data('browser', 'getData', {});
+    assert.ok(start.revision >= seen.revision);
+    const bookmarked = await data('browser', 'toggleBookmark', { target, revision: start.revision, operationId: 'op-e2e-bookmark-1' });
+    assert.deepEqual(bookmarked.bookmarks.map((entry) => [entry.url, entry.title]), [[web.url('/targets'), 'Targets']]);
+    const read = await data('browser', 'getData', {});
+    assert.deepEqual(read.bookmarks, bookmarked.bookmarks);
+
+    const bookmarkId = read.bookmarks[0]!.id;
+    // the panel still holds the revision from before the bookmark
+    assert.deepEqual(await invoke('workbench', 'removeBookmark', { bookmarkId, revision: seen.revision, operationId: 'op-e2e-remove-1' }), { ok: false, code: 'BROWSER_DATA_REVISION_CONFLICT' });
+    const removed = await data('browser', 'removeBookmark', { bookmarkId, revision: read.revision, operationId: 'op-e2e-remove-1' });
+    assert.deepEqual([removed.bookmarks, removed.revision], [[], read.revision + 1]);
+  });
+});

@@ -1,0 +1,350 @@
+// Agent work on the island in a real browser under an emulated Windows identity, against the local
+// engine as a real process: files parked on the island are sent as a task, the island shows the
+// run's plan progress and then a result card whose preview picture its page loads from the
+// artifact preview scheme; the user copies the picture (read back from the clipboard) and opens the
+// task in the workbench. Then a guided run calls the guide's two host tools: its step shows on the
+// island and on the companion beside the pointer, and the companion's "Do it for me" answers it.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, posix } from 'node:path';
+import { after, afterEach, describe, it } from 'node:test';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
+import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
+import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { RESULT_IMAGE } from '@korvane/local-agent-engine/engine-result-files';
+import { createNativeGuideProjection } from '../assistants/island-host/native-guide-projection.ts';
+import { connectIslandAgentEvents, projectableGuide } from '../assistants/island/island-agent-events.ts';
+import { createIslandArtifactPort } from '../assistants/island/korvane-island-artifact-port.ts';
+import { createKorvaneIslandAgentPort, type AgentCoreHost } from '../assistants/island/korvane-island-agent-port.ts';
+import { createNativeGuide, type GuideCoreHost } from '../assistants/island/korvane-native-guide.ts';
+import { createBuddyWindow } from '../assistants/island/companion/korvane-buddy-window.ts';
+import { BUDDY_HOST, BUDDY_PAGE_URL, readBuddyPageAsset } from '../assistants/island/companion/korvane-buddy-pages.ts';
+import { createNativeBuddy, type NativeBuddy } from '../assistants/island/companion/korvane-native-buddy.ts';
+import { createIslandSlidePreview, readSlideRendererAsset, SLIDE_RENDERER_HOST } from '../assistants/island/slide-renderer/korvane-island-slide-preview.ts';
+import { wireIsland } from '../assistants/island/test-support/island-host.ts';
+import { createCoreReverseCallHooks } from '../core-runtime/runtime-core-host.ts';
+import { attachCoreReverseRpc } from '../core-runtime/reverse-rpc.ts';
+import { quickTaskCore } from '../file-drop/file-drop-service.ts';
+import { createHarness } from '../file-drop/test-support/quick-task-harness.ts';
+import { profileShellPaths } from '../main/host-shell.ts';
+import { ArtifactPreviewRegistry } from '../shell/schemes/artifact-preview-protocol.ts';
+import { closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { dragSampler, islandDragEvents, untilIsland, untilRead } from './island-file-drag.ts';
+
+const CREDENTIAL = Object.freeze({ luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' });
+const engineHost = createEngineHostFixture('korvane-e2e-island-agent-');
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+after(closeSharedBrowser);
+
+interface PageState {
+  readonly kind: string;
+  readonly phase: string;
+  readonly text: string;
+  readonly label: string;
+  readonly progress: number | null;
+  readonly allowedActions: readonly string[];
+  readonly result: { readonly kind: string; readonly title: string; readonly previewUrl: string; readonly previewShown: boolean; readonly previewWidth: number } | null;
+  readonly fileTask: { readonly status: string } | null;
+  readonly answers: readonly { readonly action: string; readonly ok: boolean; readonly code: string }[];
+}
+
+const args = (value: unknown): string => `[args:${Buffer.from(JSON.stringify(value), 'utf8').toString('base64url')}]`;
+
+describe('agent runs on the island in Chromium', () => {
+  it('shows a parked-file task\'s plan and result card, copies and opens it, and answers a guided step from the companion', { timeout: 120_000 }, async () => {
+    const engine = await engineHost({ nativeGuide: true });
+    const core = engine.host;
+    const folder = mkdtempSync(join(tmpdir(), 'korvane-island-agent-e2e-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const chromium = await createChromiumPlatform({
+      browser: await sharedBrowser(), identity: emulatedHostIdentity({ platform: 'win32' }), paths: profileShellPaths(folder, tmpdir()),
+      argv: ['node', 'host'], workingDirectory: folder,
+    });
+    cleanups.push(() => chromium.driver.dispose());
+    const { platform } = chromium;
+
+    let admit: ((run: never, source: never) => unknown) | undefined;
+    const quickTask = createHarness({ coreHost: quickTaskCore(core), onAccepted: (run, source) => admit?.(run as never, source as never) });
+    cleanups.push(() => quickTask.dispose());
+    const previews = new ArtifactPreviewRegistry();
+    const wired = await wireIsland(platform, { id: 'e2e-agent', generation: 4 }, undefined, {
+      fileOwner: () => quickTask.runtime, nativeDrop: true, artifactPreviews: previews,
+      generatedHosts: new Map([[BUDDY_HOST, readBuddyPageAsset], [SLIDE_RENDERER_HOST, readSlideRendererAsset]]),
+    });
+    cleanups.push(() => wired.island.dispose());
+    const authority = wired.windows.getIslandAccountAuthority()!;
+    quickTask.authority = authority;
+    const getAuthority = () => wired.windows.getIslandAccountAuthority();
+
+    // the guide's two tools join the engine's host tool catalogue before it starts
+    const guide = createNativeGuide({ getAuthority, coreHost: core as unknown as GuideCoreHost, getPreferences: () => ({ act: true }), getLocale: () => 'en' });
+    cleanups.push(() => guide.dispose());
+    const hooks = createCoreReverseCallHooks({
+      lastWorkDir: () => '', knowledgeHost: () => null, nativeGuide: () => guide, imageTool: () => null, hostSettingsWriter: () => null,
+    });
+    const rpc = attachCoreReverseRpc(core, {
+      productId: 'korvane', path: posix, timers: platform.timers,
+      getWorkDir: hooks.getWorkDir, getExtraHostTools: hooks.getExtraHostTools, executeExtraHostTool: hooks.executeExtraHostTool,
+      isMainWindowAlive: () => true, onWindowsChanged: () => () => undefined,
+    });
+    cleanups.push(() => rpc.dispose());
+
+    const artifactPort = createIslandArtifactPort({
+      coreHost: core, previewRegistry: previews, images: platform.images, clipboard: platform.clipboard, cacheDirectory: join(folder, 'previews'),
+      slideRenderer: createIslandSlidePreview({ createWindow: () => platform.windows.createWindow({ show: false, width: 1280, height: 720 }), timers: platform.timers }),
+    });
+    cleanups.push(() => artifactPort.dispose());
+    const opened: unknown[] = [];
+    const agentPort = createKorvaneIslandAgentPort({
+      getAuthority,
+      getRuntime: () => wired.island.runtime,
+      coreHost: core as unknown as AgentCoreHost,
+      artifactPort,
+      getRecordingState: () => false,
+      showWorkbench: async (sessionId, isCurrent, artifact, mode) => { opened.push({ sessionId, artifact, mode, current: isCurrent() }); return true; },
+      verifyNativeGuideBinding: (run, source, query) => guide.verifyNativeGuideBinding(run, source, query),
+    });
+    cleanups.push(() => agentPort.dispose());
+    wired.island.useAgentPort(agentPort.island);
+    admit = (run, source) => ((source as { origin?: string }).origin === 'island' ? agentPort.acceptFileDrop(run, source, wired.island.parking) : undefined);
+    cleanups.push(connectIslandAgentEvents(core, agentPort, guide));
+    // the host's projection brings the guide's steps onto the island
+    const projectable = projectableGuide(guide);
+    cleanups.push(projectable.subscribe(createNativeGuideProjection({ guide: projectable, getAgentPort: () => agentPort, startIsland: () => wired.island.start() })));
+
+    // the companion beside the pointer, its page in its own overlay window
+    let buddyWindow: ReturnType<typeof platform.windows.createWindow> | undefined;
+    let buddy: NativeBuddy | undefined;
+    const overlay = createBuddyWindow({
+      platform: 'win32',
+      createWindow: async () => {
+        buddyWindow = platform.windows.createWindow({ show: false, frame: false, transparent: true, focusable: false, alwaysOnTop: true, width: 280, height: 200 });
+        await buddyWindow.page.loadURL(BUDDY_PAGE_URL);
+        return buddyWindow;
+      },
+      screen: platform.screen, timers: platform.timers, now: () => platform.clock.monotonic(),
+      onGuideAction: (leaseId) => buddy?.onGuideAction(leaseId) ?? false,
+    });
+    buddy = createNativeBuddy({
+      platform: 'win32', window: overlay, timers: platform.timers, getLocale: () => 'en',
+      getIslandView: () => wired.island.runtime.getPublishedView() as never,
+      getGuideSupport: () => ({ available: core.getNativeGuideSupport().available, control: true }),
+      guide, getPreferences: () => ({ ownerKey: 'owner', follow: true, act: true }),
+    });
+    cleanups.push(() => buddy!.dispose());
+    cleanups.push(wired.island.runtime.subscribeViews((view) => { buddy!.start(); buddy!.consume(view as never); }));
+
+    await core.ensureStarted();
+    assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(authority.scope) }), { available: true, state: 'ready' });
+    assert.ok((await engineControl(engine.dataDirectory).state()).hostTools.includes('korvane_native_guide_step'));
+    quickTask.runtime.start();
+    await quickTask.ready();
+
+    const page = () => wired.islandWindow()!.page;
+    const rig = { chromium, quickTask, wired };
+    const until = untilRead(rig);
+    const island = untilIsland<PageState>(rig);
+
+    const started = wired.island.start();
+    await island('the island rests', (state) => state.kind === 'idle' && state.answers.some((answer) => answer.action === 'presentationAck' && answer.ok));
+    assert.deepEqual(await started, { ok: true });
+
+    // a file dragged onto the island is parked there
+    const drop = wired.island.runtime.parkedFileReaders().getDropLayout()!.bounds;
+    const target = { x: Math.round(drop.x + drop.width / 2), y: Math.round(drop.y + drop.height / 2) };
+    const sampleAt = dragSampler(rig);
+    await sampleAt({ x: target.x, y: target.y + 400 });
+    await sampleAt({ x: target.x + 200, y: target.y + 40 });
+    await sampleAt(target);
+    const drag = islandDragEvents(rig, [{ name: 'quarterly-notes.md', path: quickTask.file('quarterly-notes.md', '# Quarterly notes\nRevenue grew.') }]);
+    await drag('dragover');
+    await island('the drag is over the island', (state) => (state as unknown as { nativeDrop: string }).nativeDrop === 'over');
+    await drag('drop');
+    await sampleAt(target, false);
+    await island('the parked card shows', (state) => state.fileTask?.status === 'ready');
+
+    // the task runs in the engine: a plan, one look at the interface, a picture, then it waits at its gate
+    await page().executeJavaScript(`(() => {
+      const field = document.getElementById('file-instruction');
+      field.focus();
+      field.value = 'Chart the notes [plan] [observe] [artifact:image] [gate:chart]';
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      return true;
+    })()`);
+    const running = await island('the island shows the plan progress', (state) => state.phase === 'makeRunning' && state.progress !== null);
+    assert.deepEqual([running.label, running.progress], ['Read the report', 0]);
+    assert.ok(running.allowedActions.includes('open'));
+    const { runId, sessionId } = quickTask.accepted.at(-1)!.accepted as { runId: string; sessionId: string };
+    await writeFile(join(engine.userDirectory, 'gate-chart'), 'open');
+    await core.getRun({ runId });
+    const complete = await island('the result card shows', (state) => state.phase === 'makeComplete' && state.result !== null);
+    assert.deepEqual([complete.result!.kind, complete.result!.title], ['image', 'chart.png']);
+    const previewUrl = complete.result!.previewUrl;
+    assert.match(previewUrl, /^korvane-artifact:\/\/[a-z0-9-]{8,64}\/preview\.png$/);
+    // the card's picture asks for the leased preview; headless Chromium loads no custom scheme for an image,
+    // so the preview is read where the scheme serves it from
+    assert.equal(await page().executeJavaScript(`document.getElementById('result-preview').getAttribute('src')`), previewUrl);
+    const served = previews.entries.get(new URL(previewUrl).hostname)!;
+    const picture = platform.images.fromBuffer(readFileSync(join(served.directory, served.fileName)));
+    assert.deepEqual(picture.getSize(), { width: RESULT_IMAGE.width, height: RESULT_IMAGE.height });
+    const shown = JSON.stringify(await page().executeJavaScript('JSON.stringify({ view: korvaneIslandPage.snapshot(), text: document.body.innerText })'));
+    for (const secret of [/(?<!korvane-)artifact:[A-Za-z0-9_-]{32}/, runId, quickTask.root, engine.userDirectory]) {
+      assert.ok(typeof secret === 'string' ? !shown.includes(secret) : !secret.test(shown), `no reference, run id or path reaches the island page: ${String(secret)}`);
+    }
+
+    assert.deepEqual(await page().executeJavaScript(`korvaneIslandPage.act('copy')`), { ok: true, data: { ok: true } });
+    const copied = platform.clipboard.readImage();
+    assert.deepEqual(copied.getSize(), { width: RESULT_IMAGE.width, height: RESULT_IMAGE.height });
+    assert.deepEqual([...copied.toBitmap().subarray(0, 4)], [255, 0, 0, 255], 'the left half is blue (BGRA)');
+    assert.deepEqual(await page().executeJavaScript(`korvaneIslandPage.act('open')`), { ok: true, data: { ok: true } });
+    assert.equal(opened.length, 1);
+    assert.deepEqual(opened[0], { sessionId, artifact: { artifactId: `artifact-${runId}`, runId, revision: 1 }, mode: 'work', current: true });
+
+    // a guided run: the engine reads the control policy, looks at the interface, and shows one step
+    const guided = await core.createSession({ title: 'Teach me' }) as { id?: string; sessionId?: string };
+    const guidedSession = guided.sessionId ?? guided.id!;
+    const instruction = 'Open Settings, then Display';
+    chromium.driver.models.screen.setCursorScreenPoint({ x: 600, y: 500 });
+    const guidedStart = await core.startRunWithConfirmation({
+      sessionId: guidedSession, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `op-${randomUUID()}`,
+      content: `Teach me the display settings [observe] [tool:korvane_native_guide_policy] ${args({ tool: 'act_ui' })} [tool:korvane_native_guide_step] ${args({ instruction, current: 1, total: 2 })} [answer]`,
+    }).response as { runId: string };
+    const guiding = await island('the island shows the guide step', (state) => state.phase === 'guiding');
+    assert.equal(guiding.text, instruction);
+    const companion = () => buddyWindow!.page;
+    await until('the companion shows the step with its button', async () => (buddyWindow
+      ? await companion().executeJavaScript('({ text: document.body.innerText, act: document.getElementById("act")?.textContent ?? "" })') as { text: string; act: string }
+      : undefined), (state) => state.act === 'Do it for me' && state.text.includes(instruction));
+    const cursor = platform.screen.getCursorScreenPoint();
+    const near = (b: { x: number; y: number; width: number; height: number }): boolean =>
+      cursor.x >= b.x - 120 && cursor.x <= b.x + b.width + 120 && cursor.y >= b.y - 120 && cursor.y <= b.y + b.height + 120;
+    const bounds = await until('the companion follows the pointer', async () => buddyWindow!.getBounds(), near);
+    // the user moves onto the button (the overlay takes input only there; the card holds still under the pointer) and presses it
+    const button = await companion().executeJavaScript('globalThis.buddyControlBounds()') as { x: number; y: number; width: number; height: number };
+    await until('the pointer rests on the companion\'s button', async () => {
+      const at = buddyWindow!.getBounds();
+      chromium.driver.models.screen.setCursorScreenPoint({ x: Math.round(at.x + button.x + button.width / 2), y: Math.round(at.y + button.y + button.height / 2) });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return JSON.stringify(buddyWindow!.getBounds()) === JSON.stringify(at);
+    }, (still) => still);
+    await companion().executeJavaScript('document.getElementById("act").click(); true');
+    const answered = await island('the guided run answers', (state) => state.phase === 'answer');
+    assert.ok(answered.text.startsWith('Answer: Teach me the display settings'), answered.text);
+    const answers = (await engineControl(engine.dataDirectory).state()).hostToolAnswers as readonly { ok?: boolean; result?: unknown }[];
+    const step = JSON.parse((answers.at(-1)!.result as { content: string }).content) as Record<string, unknown>;
+    assert.deepEqual([step.choice, step.verificationRequired], ['execute', true], 'the user\'s choice reaches the engine as a request, never a completion');
+    assert.equal(answers.length, 2, 'the policy and the step were each answered once');
+    assert.ok(guidedStart.runId);
+  });
+
+  it('previews the engine\'s presentations: the package thumbnail when there is one, else the first slide rendered', { timeout: 120_000 }, async () => {
+    const engine = await engineHost();
+    const core = engine.host;
+    const folder = mkdtempSync(join(tmpdir(), 'korvane-island-slides-e2e-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const chromium = await createChromiumPlatform({ browser: await sharedBrowser(), identity: emulatedHostIdentity({ platform: 'win32' }), paths: profileShellPaths(folder, tmpdir()), argv: ['node', 'host'], workingDirectory: folder });
+    cleanups.push(() => chromium.driver.dispose());
+    const { platform } = chromium;
+    const previews = new ArtifactPreviewRegistry();
+    // the renderer page is served on the page scheme as the host serves it
+    const wired = await wireIsland(platform, { id: 'e2e-slides', generation: 2 }, undefined, { artifactPreviews: previews, generatedHosts: new Map([[SLIDE_RENDERER_HOST, readSlideRendererAsset]]) });
+    cleanups.push(() => wired.island.dispose());
+    const artifactPort = createIslandArtifactPort({
+      coreHost: core, previewRegistry: previews, images: platform.images, clipboard: platform.clipboard, cacheDirectory: join(folder, 'previews'),
+      slideRenderer: createIslandSlidePreview({ createWindow: () => platform.windows.createWindow({ show: false, width: 1280, height: 720 }), timers: platform.timers }),
+    });
+    cleanups.push(() => artifactPort.dispose());
+    await core.ensureStarted();
+    const authority = wired.windows.getIslandAccountAuthority()!;
+    assert.equal((await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(authority.scope) })).available, true);
+    const artifacts: Record<string, unknown>[] = [];
+    core.on('run-event', (event: Record<string, unknown>) => { if (event.type === 'artifact') artifacts.push(event); });
+
+    const previewOf = async (marker: string): Promise<{ readonly width: number; readonly height: number }> => {
+      const session = await core.createSession({ title: marker }) as { id?: string; sessionId?: string };
+      const { runId } = await core.startRunWithConfirmation({
+        sessionId: session.sessionId ?? session.id!, content: `Quarterly plan ${marker}`, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `op-${randomUUID()}`,
+      }).response as { runId: string };
+      const event = await until(`the ${marker} artifact`, async () => artifacts.find((candidate) => candidate.runId === runId));
+      const lease = await artifactPort.preview({
+        coreArtifactRef: event.coreArtifactRef as string, artifactId: event.artifactId as string, revision: event.revision as number, runId, kind: 'slides', assertCurrent: () => true,
+      });
+      const entry = previews.entries.get(new URL(lease.previewUrl).hostname)!;
+      const size = platform.images.fromBuffer(readFileSync(join(entry.directory, entry.fileName))).getSize();
+      lease.release();
+      return size;
+    };
+    async function until<T>(label: string, read: () => Promise<T | undefined>): Promise<T> {
+      const deadline = Date.now() + UNTIL_LIMIT_MS;
+      for (;;) {
+        const value = await read();
+        if (value !== undefined) return value;
+        if (Date.now() > deadline) assert.fail(`timed out waiting for ${label}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+    assert.deepEqual(await previewOf('[artifact:slides-thumb]'), { width: RESULT_IMAGE.width, height: RESULT_IMAGE.height }, 'the thumbnail as it stands');
+    const rendered = await previewOf('[artifact:slides]');
+    assert.ok(rendered.width >= 1280 && Math.abs(rendered.width / rendered.height - 16 / 9) < 0.01, `the first slide at 1280 x 720: ${JSON.stringify(rendered)}`);
+  });
+
+  it('approves a simple permission request of the engine from the island, once, and leaves one naming a command to the workbench', { timeout: 120_000 }, async () => {
+    const engine = await engineHost();
+    const core = engine.host;
+    const folder = mkdtempSync(join(tmpdir(), 'korvane-island-approval-e2e-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const chromium = await createChromiumPlatform({ browser: await sharedBrowser(), identity: emulatedHostIdentity({ platform: 'win32' }), paths: profileShellPaths(folder, tmpdir()), argv: ['node', 'host'], workingDirectory: folder });
+    cleanups.push(() => chromium.driver.dispose());
+    const quickTask = createHarness({ coreHost: quickTaskCore(core) });
+    cleanups.push(() => quickTask.dispose());
+    const wired = await wireIsland(chromium.platform, { id: 'e2e-approval', generation: 3 }, undefined, {});
+    cleanups.push(() => wired.island.dispose());
+    const getAuthority = () => wired.windows.getIslandAccountAuthority();
+    const guide = createNativeGuide({ getAuthority, coreHost: core as unknown as GuideCoreHost, getPreferences: () => ({ act: true }), getLocale: () => 'en' });
+    cleanups.push(() => guide.dispose());
+    const agentPort = createKorvaneIslandAgentPort({
+      getAuthority, getRuntime: () => wired.island.runtime, coreHost: core as unknown as AgentCoreHost, getRecordingState: () => false,
+      verifyNativeGuideBinding: (run, source, query) => guide.verifyNativeGuideBinding(run, source, query),
+    });
+    cleanups.push(() => agentPort.dispose());
+    wired.island.useAgentPort(agentPort.island);
+    cleanups.push(connectIslandAgentEvents(core, agentPort, guide));
+    await core.ensureStarted();
+    assert.equal((await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(getAuthority()!.scope) })).available, true);
+    const rig = { chromium, quickTask, wired };
+    const island = untilIsland<PageState>(rig);
+    const page = () => wired.islandWindow()!.page;
+    assert.deepEqual(await wired.island.start(), { ok: true });
+
+    // a run the work sender started is shown by its hand-off
+    const start = async (content: string): Promise<{ runId: string; sessionId: string }> => {
+      const session = await core.createSession({ title: 'Approvals' }) as { id?: string; sessionId?: string };
+      const sessionId = session.sessionId ?? session.id!;
+      const { runId } = await core.startRunWithConfirmation({ sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `op-${randomUUID()}` }).response as { runId: string };
+      assert.ok(await agentPort.admitAcceptedWork({ sessionId, runId }, { isCurrent: () => true, question: 'Save the chart' }));
+      return { runId, sessionId };
+    };
+    await start('Save the chart [approval:simple] [answer]');
+    const asked = await island('the island asks the simple approval', (state) => state.phase === 'taskApproval');
+    assert.ok(asked.allowedActions.includes('approve'), JSON.stringify(asked.allowedActions));
+    assert.match(asked.text, /Save the chart/);
+    const viewRevision = await page().executeJavaScript('korvaneIslandPage.snapshot().viewRevision') as number;
+    assert.deepEqual(await page().executeJavaScript(`korvaneIslandPage.act('approve', ${viewRevision})`), { ok: true, data: { ok: true } });
+    // the same card's approve again is never sent a second time
+    const again = await page().executeJavaScript(`korvaneIslandPage.act('approve', ${viewRevision})`) as { ok: boolean; data?: { ok: boolean } };
+    assert.ok(again.ok === false || again.data?.ok === false, JSON.stringify(again));
+    const done = await island('the approved run answers', (state) => state.phase === 'answer');
+    assert.match(done.text, /^Answer: Save the chart/);
+
+    const complex = await start('Clean up [approval:complex] [answer]');
+    const command = await island('the island shows the command request', (state) => state.phase === 'taskApproval');
+    assert.ok(!command.allowedActions.includes('approve'), 'a request that names a command is never approved from the island');
+    assert.deepEqual(command.allowedActions.filter((action) => action === 'open'), ['open']);
+    await core.stopRun({ runId: complex.runId });
+  });
+});

@@ -1,0 +1,64 @@
+// What the island's end-to-end tests share: waiting on the island page's own snapshot while the
+// quick task's clock turns, the stand-in drag sampler following the pointer, and the system drag of
+// real files over the island page.
+import assert from 'node:assert/strict';
+import type { ChromiumPlatform } from '@korvane/desktop-platform-chromium';
+import type { WiredIsland } from '../assistants/island/test-support/island-host.ts';
+import type { Harness } from '../file-drop/test-support/quick-task-harness.ts';
+import { UNTIL_LIMIT_MS } from './chromium-host.ts';
+
+export interface IslandDragRig {
+  readonly chromium: ChromiumPlatform;
+  readonly quickTask: Harness;
+  readonly wired: WiredIsland;
+}
+
+/** Reads until `check` holds, with the page and the quick task's clock turned between reads. */
+export function untilRead(rig: IslandDragRig): <T>(label: string, read: () => Promise<T | undefined>, check: (state: T) => boolean) => Promise<T> {
+  return async (label, read, check) => {
+    let last: Awaited<ReturnType<typeof read>>;
+    const deadline = Date.now() + UNTIL_LIMIT_MS;
+    for (;;) {
+      await rig.chromium.driver.settle();
+      await rig.quickTask.tick(0);
+      last = await read().catch(() => undefined);
+      if (last !== undefined && check(last)) return last;
+      if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}: ${JSON.stringify(last)}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+}
+
+/** Waits on the island page's snapshot. */
+export function untilIsland<S>(rig: IslandDragRig): (label: string, check: (state: S) => boolean) => Promise<S> {
+  const until = untilRead(rig);
+  return (label, check) => until(label, async () => {
+    const window = rig.wired.islandWindow();
+    return window ? await window.page.executeJavaScript('korvaneIslandPage.snapshot()') as S : undefined;
+  }, check);
+}
+
+/** The pointer at a screen point, pressed or not, as the drag sampler reports it on its next tick. */
+export function dragSampler(rig: IslandDragRig): (point: { readonly x: number; readonly y: number }, leftDown?: boolean) => Promise<void> {
+  return async (point, leftDown = true) => {
+    rig.chromium.driver.models.screen.setCursorScreenPoint(point);
+    rig.quickTask.sample = { leftDown, x: point.x, y: point.y, sourceEligible: true, selectedFileEligible: false };
+    await rig.quickTask.tick();
+  };
+}
+
+/** The system drag's files over the island page: registered with their paths, then a drag event of them. */
+export function islandDragEvents(rig: IslandDragRig, files: ReadonlyArray<{ readonly name: string; readonly path: string }>, lastModified = 1_767_000_000_000) {
+  const page = () => rig.wired.islandWindow()!.page;
+  // the shell knows the files' paths, which only the bridge may read
+  for (const file of files) rig.chromium.driver.registerDraggedFile({ name: file.name, size: 1, lastModified }, file.path);
+  const transfer = `(() => {
+    const transfer = new DataTransfer();
+    for (const name of ${JSON.stringify(files.map((file) => file.name))}) transfer.items.add(new File(['x'], name, { lastModified: ${lastModified} }));
+    return transfer;
+  })()`;
+  return async (type: 'dragover' | 'drop'): Promise<void> => {
+    await page().executeJavaScript(`globalThis.islandTransfer ??= ${transfer};
+      document.getElementById('island').dispatchEvent(new DragEvent(${JSON.stringify(type)}, { dataTransfer: islandTransfer, bubbles: true, cancelable: true })); true`);
+  };
+}
