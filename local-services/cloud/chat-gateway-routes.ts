@@ -34,6 +34,9 @@ export function defaultChatCatalogue(): Array<Record<string, unknown>> {
     { id: 'gpt-4.1', model_type: 'chat', owned_by: 'openai', context_window: 128_000, multimodal: true, supports_tools: true },
     { id: 'claude-sonnet-4', model_type: 'chat', owned_by: 'anthropic', context_window: 200_000, multimodal: true, reasoning: true },
     { id: 'o3', model_type: 'chat', owned_by: 'openai', context_window: 200_000, reasoning: true, thinking_mode: 'toggle' },
+    // the fixed models of meeting AI
+    { id: 'gpt-6-luna', model_type: 'chat', owned_by: 'openai', context_window: 400_000, max_output_tokens: 16_384 },
+    { id: 'gpt-5-mini', model_type: 'chat', owned_by: 'openai', context_window: 400_000, max_output_tokens: 16_384 },
   ];
 }
 
@@ -116,6 +119,64 @@ function knowledgeReply(input: unknown, text: string): string | undefined {
   return undefined;
 }
 
+// meeting AI, recognised by its jobs' instructions: answers derived from the transcript lines of the request
+function meetingReply(input: unknown, text: string): string | undefined {
+  const whole = JSON.stringify(input ?? null);
+  const lines = text.split('\n').filter((line) => /^\[\d{2}:\d{2}:\d{2}\] /.test(line) || /^[^:\n]{1,40}: /.test(line));
+  const said = lines.map((line) => line.replace(/^\[\d{2}:\d{2}:\d{2}\] /, ''));
+  if (whole.includes('You take notes of one part')) {
+    const part = /Take notes of part (\d+) of (\d+)/.exec(text);
+    return `Notes of part ${part?.[1] ?? '1'}: ${said.join(' ').slice(0, 200)}`;
+  }
+  if (whole.includes('You extract the action items of a meeting')) {
+    const tasks = said.map((line) => /^([^:]+): (.*)$/.exec(line)).filter((match) => match !== null)
+      .filter((match) => /\b(will|must|should|to do)\b/i.test(match![2]!)).map((match) => ({ title: match![2]!.trim(), owner: match![1]!.trim(), time: '' }));
+    return JSON.stringify({ tasks });
+  }
+  if (whole.includes('You write formal meeting minutes')) return ['## Minutes', '', ...said.map((line) => `- ${line}`)].join('\n');
+  if (whole.includes('You summarise meetings')) return ['## Summary', '', `The meeting covered ${said.length} remarks.`, '', ...said.slice(0, 3).map((line) => `- ${line}`)].join('\n');
+  return undefined;
+}
+
+// the customer-service assistant, recognised by its instructions: the intent from the question's
+// words, then a reply citing the first evidence it was given with a quote copied from it;
+// "[reply:cs_invalid]" answers no JSON and "[reply:cs_uncited]" cites evidence never given
+const CUSTOMER_SERVICE_INTENT_INSTRUCTION = 'You classify one customer-service question.';
+const CUSTOMER_SERVICE_REPLY_INSTRUCTION = 'You draft the reply to a customer.';
+
+function customerServiceIntent(text: string): string {
+  const question = text.replace(/\s*\[[a-z]+:[a-z_]+\]\s*/g, ' ').trim();
+  if (/^(hello|hi|good (morning|afternoon|evening))[\s!.,]*$/i.test(question)) return JSON.stringify({ intentType: 'greeting', questionItems: [] });
+  if (/\b(cancel|refund|change) (my|the|this) order\b/i.test(question)) return JSON.stringify({ intentType: 'operation_unsupported', questionItems: [] });
+  if (question.length < 8) return JSON.stringify({ intentType: 'needs_clarification', questionItems: [] });
+  const first = question.split(/(?<=[?.!])\s+/)[0]!.slice(0, 1000);
+  return JSON.stringify({ intentType: 'product_policy', questionItems: [{ text: first, suggestedTitle: first.split(/\s+/).slice(0, 5).join(' ').slice(0, 120) }] });
+}
+
+function customerServiceAnswer(text: string): string {
+  const [, evidence = '', items = ''] = /^Evidence:\n([\s\S]*?)\n\nQuestion items:\n([\s\S]*?)\n\nCustomer question:/.exec(text) ?? [];
+  const first = /^\[([SA]\d+)\] [^\n]*\n([\s\S]*?)(?=\n\n\[[SA]\d+\] |$)/.exec(evidence);
+  const ids = [...items.matchAll(/^(Q\d+): /gm)].map((match) => match[1]!);
+  if (!first) return JSON.stringify({ answer: 'We have no documentation on this yet.', claims: [], assessments: [] });
+  const [, id, content] = first as unknown as [string, string, string];
+  const body = content.replace(/^---\n[\s\S]*?\n---\n/, '').replace(/^#.*$/gm, '').trim();
+  const quote = (body.split(/(?<=[.!?])\s+/)[0] ?? body).trim().slice(0, 200);
+  const cited = /\[reply:cs_uncited\]/.test(text) ? 'S99' : id;
+  return JSON.stringify({
+    answer: `From our documentation: ${quote}`,
+    claims: [{ text: quote, citationIds: [cited] }],
+    assessments: ids.map((item) => ({ id: item, supports: [{ citationId: cited, quote }] })),
+  });
+}
+
+function customerServiceReply(input: unknown, text: string): string | undefined {
+  const whole = JSON.stringify(input ?? null);
+  const intent = whole.includes(CUSTOMER_SERVICE_INTENT_INSTRUCTION);
+  if (!intent && !whole.includes(CUSTOMER_SERVICE_REPLY_INSTRUCTION)) return undefined;
+  if (/\[reply:cs_invalid\]/.test(text)) return 'I cannot answer in JSON today.';
+  return intent ? customerServiceIntent(text) : customerServiceAnswer(text);
+}
+
 // a reading mind map, recognised by its instruction: one block of the document's first words
 function readingReply(input: unknown, text: string): string | undefined {
   if (!JSON.stringify(input ?? null).includes(JSON.stringify(MINDMAP_INSTRUCTION).slice(1, -1))) return undefined;
@@ -129,7 +190,7 @@ function plan(body: Record<string, unknown>, idempotencyKey: string): StreamPlan
   const toolName = /\[tool:([a-z_]+)\]/.exec(text)?.[1];
   const scripted = [...text.matchAll(/\[call:([a-z_]+):([A-Za-z0-9_-]+)\]/g)].map((match) => ({ name: match[1]!, args: Buffer.from(match[2]!, 'base64url').toString('utf8') }));
   const offered = Array.isArray(body.tools) ? body.tools.map((tool: { name?: unknown }) => tool?.name) : [];
-  const fixed = knowledgeReply(body.input, text) ?? readingReply(body.input, text) ?? FIXED_REPLIES.get(/\[reply:([a-z_]+)\]/.exec(text)?.[1] ?? '');
+  const fixed = knowledgeReply(body.input, text) ?? readingReply(body.input, text) ?? meetingReply(body.input, text) ?? customerServiceReply(body.input, text) ?? FIXED_REPLIES.get(/\[reply:([a-z_]+)\]/.exec(text)?.[1] ?? '');
   const answer = fixed ?? `Echo: ${text.replace(/\s*\[[a-z]+:[a-z_]+\]\s*/g, ' ').trim()}`;
   const events: Array<Record<string, unknown>> = [{ type: 'response.created', response: { id: `resp_${idempotencyKey}`, status: 'in_progress' } }];
   const thinking = (body.reasoning as { effort?: unknown } | undefined)?.effort === 'medium';

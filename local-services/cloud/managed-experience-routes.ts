@@ -29,6 +29,15 @@ function pngTextChunk(png: Buffer, keyword: string): string | undefined {
   return undefined;
 }
 
+/** A heading and the picture's size in its upper and lower half, placed by the picture's own header size. */
+function blocksOfSize(png: Buffer): Array<{ text: string; location: { x: number; y: number; width: number; height: number } }> {
+  if (png.length < 24 || png.toString('latin1', 12, 16) !== 'IHDR') return [];
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const box = (top: number) => ({ x: Math.round(width * 0.1), y: Math.round(height * top), width: Math.round(width * 0.6), height: Math.round(height * 0.25) });
+  return [{ text: 'Brellix', location: box(0.1) }, { text: `${width} x ${height}`, location: box(0.55) }];
+}
+
 function uuidV3(name: string): string {
   const hex = createHash('md5').update(name).digest('hex').split('');
   hex[12] = '3';
@@ -172,9 +181,14 @@ export function addManagedExperienceRoutes(table: RouteTable, state: CloudState)
       body = undefined;
     }
     if (typeof body?.image !== 'string' || typeof body.mode !== 'string') return refused(400, 'OCR_REQUEST_INVALID');
-    const text = pngTextChunk(Buffer.from(body.image, 'base64'), 'korvane-text') ?? '';
-    const items = text.split('\n').filter((line) => line !== '').map((line, index) => ({ text: line, location: { x: 0, y: index * 20, width: 100, height: 20 } }));
-    return { status: 200, body: { items } };
+    const png = Buffer.from(body.image, 'base64');
+    const text = pngTextChunk(png, 'korvane-text');
+    if (text !== undefined) {
+      const items = text.split('\n').filter((line) => line !== '').map((line, index) => ({ text: line, location: { x: 0, y: index * 20, width: 100, height: 20 } }));
+      return { status: 200, body: { items } };
+    }
+    // a picture without that chunk (a captured region): two blocks derived from its size
+    return { status: 200, body: { items: blocksOfSize(png) } };
   });
 
   route('POST', WIRE.mediaPaths.image, (request) => {

@@ -49,3 +49,5 @@ export {
   type SourceRecognizer, type TranslationSourceAsr, type TranslationSourceAsrOptions,
 } from './host/translation-source-asr.ts';
 export { TRANSLATION_TARGET_NAMES, resolveTranslationTargetCode, translationLanguageName } from './host/translation-target-language-policy.ts';
+/** The customer-service assistant's shared rules. */
+export * as customerService from './host/customer-service-core.ts';

@@ -7,6 +7,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { SchemeRequest, SchemeResponse } from '@korvane/desktop-platform';
 import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { readScreenshotPageAsset, SCREENSHOT_PAGE_CSP } from '../assistants/screenshot/screenshot-pages.ts';
+import { probeScreenshotRegionPage } from '../assistants/screenshot/region-page-smoke-probe.ts';
 import { drawCommittedOperations, physicalCrop, type DrawingOperation, type DrawingSurface } from '../assistants/screenshot/shared/drawing-renderer.ts';
 import { closeSharedBrowser, sharedBrowser } from './chromium-host.ts';
 
@@ -64,6 +65,7 @@ describe('screenshot region page in Chromium', () => {
       await window.page.executeJavaScript(`window.__korvaneScreenshotRegion.appendBackgroundImageChunk(${JSON.stringify(url.slice(at, at + 4096))})`);
     }
     assert.equal(await window.page.executeJavaScript('window.__korvaneScreenshotRegion.commitBackgroundImage()'), true);
+    assert.deepEqual(await probeScreenshotRegionPage(window.page), { loaded: true, isolated: true, width: WIDTH, height: HEIGHT }, 'the smoke run\'s check of the page');
 
     const page = driver.browser.browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().includes('screenshot-region'))!;
     const dragTo = async (from: [number, number], to: [number, number]) => {

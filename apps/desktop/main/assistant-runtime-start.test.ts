@@ -58,8 +58,8 @@ describe('the assistant runtime in the host', () => {
     assert.deepEqual(calls.getVoiceAudioStageAvailability(), { available: true });
     assert.deepEqual(calls.getVoiceAudioDiscardAvailability(), { available: true });
     assert.equal(runtime.voice.getSnapshot().availability.code, null);
-    // no screenshot adapter is wired yet: the native runtime gives that type its placeholder
-    assert.equal(runtime.screenshot.getSnapshot().availability.code, 'NATIVE_NOT_LOADED');
+    // the screenshot assistant runs over its business adapter, its capture port and queue read at each stage
+    assert.equal(runtime.screenshot.getSnapshot().availability.code, null);
   });
 
   it('cancels a running operation for recovery when the host quits, the controller before the journals', async () => {

@@ -8,6 +8,7 @@ import { hardwarePenRuntimeModule, penRecordingGestureModule } from '../hardware
 import { newsletterGatewayModule } from '../account/newsletter-service.ts';
 import { islandAgentModule } from '../assistants/island/island-agent-service.ts';
 import { islandRuntimeModule } from '../assistants/island/island-service.ts';
+import { parkedInstructionModule } from '../assistants/parked-files/parked-instruction-service.ts';
 import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
 import { voiceAudioModule } from '../assistants/voice-audio/voice-audio-service.ts';
 import { voiceWindowCallsModule } from '../assistants/voice-typing/voice-window-calls-service.ts';
@@ -24,6 +25,9 @@ import { attachmentTransactionsModule, textAssistantJournalModule, textAssistant
 import { assistantGatewayModule } from '../assistants/runtime/assistant-gateway-service.ts';
 import { assistantCallsModule, assistantRuntimeModule } from '../assistants/runtime/assistant-runtime-module.ts';
 import { screenshotAssistantModule } from '../assistants/screenshot/screenshot-service.ts';
+import { screenshotHandoffsModule } from '../assistants/screenshot/screenshot-handoff-service.ts';
+import { screenshotResultsModule } from '../assistants/screenshot/screenshot-result-service.ts';
+import { screenshotEntryModule } from '../assistants/screenshot/screenshot-entry-service.ts';
 import { islandHostAdaptersModule } from '../assistants/island-host/island-host-module.ts';
 import { assistantTargetSettingsModule } from '../assistants/target-settings/assistant-target-settings-store.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
@@ -102,6 +106,8 @@ import { quotaRoutingModule } from '../quota-routing/quota-routing-service.ts';
 import { quotaDialogModule } from '../account/quota-dialog/quota-dialog-service.ts';
 import { legacyVoiceWindowModule } from '../legacy-voice-window/legacy-voice-window-service.ts';
 import { aiKeyVoiceModule } from '../assistants/key-routing/ai-key-voice-service.ts';
+import { textKeyModule } from '../assistants/text-key/text-key-service.ts';
+import { customerServiceModule } from '../assistants/customer-service/customer-service-service.ts';
 import { internalInputVoiceModule } from '../assistants/voice-typing/internal-input-voice-service.ts';
 import { speechRecoveryModule } from '../assistants/speech-recovery/speech-recovery-service.ts';
 import { korvaneKeyboardKeysModule } from '../hardware/korvane-keyboard-services.ts';
@@ -202,6 +208,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   // the overlay is read by the settings facade's stop
   computerUsePresentationModule,
   settingsControllerModule,
+  screenshotResultsModule,
   legacyCallsModule,
   // after the windows and the preferences listeners it hands itself to
   trayModule,
@@ -217,6 +224,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   attachmentTransactionsModule,
   textInstructionMemoryModule,
   textAssistantModule,
+  parkedInstructionModule,
   islandRuntimeModule,
   chatModule,
   chatAttachmentTransferModule,
@@ -248,6 +256,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   learningSessionsModule,
   ownedAudioPageCaptureModule,
   screenshotAssistantModule,
+  screenshotHandoffsModule,
+  screenshotEntryModule,
   workRunServicesModule,
   legacyVoiceImportModule,
   historyIndexRecoveryModule,
@@ -264,6 +274,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   upgradePresentationModule,
   voiceWindowCallsModule,
   aiKeyVoiceModule,
+  textKeyModule,
+  customerServiceModule,
   internalInputVoiceModule,
   speechRecoveryModule,
   korvaneKeyboardKeysModule,
@@ -290,9 +302,9 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['smokeMode', 'computerUsePresentation', 'trayUpdate', 'updateCalls', 'clientUpdateScheduler', 'clientUpdateManager', 'shellUpdate', 'onboardingWindow', 'windowGeometry', 'aiKeyVoice', 'korvaneKeyboardKeys', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
+  begin: ['smokeMode', 'computerUsePresentation', 'trayUpdate', 'updateCalls', 'clientUpdateScheduler', 'clientUpdateManager', 'shellUpdate', 'onboardingWindow', 'windowGeometry', 'aiKeyVoice', 'textKey', 'customerService', 'korvaneKeyboardKeys', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
   stages: [
-    { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', 'externalAssistants', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory', 'voiceAudio'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
+    { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', 'externalAssistants', ['documentHandoffs', 'screenshotHandoffs', 'textAssistantJournal', 'textInstructionMemory', 'voiceAudio'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
     { stage: 'meeting', steps: ['meetingDomain'] },

@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import { realtimeCommitStep, type FileTranscriptionUpload, type ReceiptStore, type ServiceJobGateway } from '@korvane/meeting';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
+import { readAccountSnapshot } from '../account/account-snapshot.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { callRegistryOf } from './domain/authorizing-registry.ts';
 import type { OwnedAudioHost } from '../owned-audio/owned-audio-host.ts';
@@ -90,7 +91,7 @@ export const DEFAULT_SHARE_PAGE_HOST = 'share.korvane.example';
 
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'usageInsight', 'meetingCalendar', 'quotaRouting'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'usageInsight', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost'],
   build: async ({ host, services }) => {
     // the share's gateway route goes through the voice service's transport, trusting a development cloud
     const ca = await developmentCa(host);
@@ -174,6 +175,15 @@ export const meetingDomainModule = defineServiceModule({
         permits: (url) => ca !== undefined || permitsKorvaneRequest(new URL(url)),
       },
       log: (line) => host.warn(line),
+      // meeting AI goes through the chat service's gateway under the signed-in account; its jobs' settings may come from a skill
+      meetingAi: {
+        gateway: services.get('chat')?.gateway ?? null,
+        productId: host.product.id,
+        readAccount: () => readAccountSnapshot(services.get('accountRuntime')),
+        skills: () => services.get('coreHost')?.engine ?? null,
+        invokeKnowledgeCommand: ((knowledge) => (knowledge ? (name: string, payload: Readonly<Record<string, unknown>>) => knowledge.invokeProductCommand(name, payload) : null))(services.get('knowledgeHost')),
+        now: () => host.platform.clock.now(),
+      },
       diagnostics: (event, detail) => host.note('meeting-session', { event, ...detail }),
     });
     // the usage insight's meetings section reads this domain's stored meetings

@@ -151,6 +151,10 @@ export const desktopSettingsModule = defineServiceModule({
           const pins = services.get('screenshotAssistant')?.pinPort;
           return pins ? (enabled: boolean) => pins.applyContentProtection(enabled) : undefined;
         },
+        ocrResult: () => {
+          const results = services.get('screenshotAssistant')?.ocrResult;
+          return results ? (enabled: boolean) => results.applyContentProtection(enabled) : undefined;
+        },
       },
     });
     const { store } = settings;

@@ -694,6 +694,12 @@ export const MEETING_DOMAIN_CHANNELS = Object.freeze({
   detailContent: 'korvane:meeting:detail-content',
   /** Host to page: the progress of the page's audio import, {stage, percent, operationId?}. */
   importProgress: 'korvane:meeting:import-progress',
+  /** A meeting page's model request {requestId, job, messages, transcript?, thinkingDisabled?, automatic?}. */
+  aiRequest: 'korvane:meeting:ai-request',
+  /** Cancels a page's running model request {requestId}. */
+  aiCancel: 'korvane:meeting:ai-cancel',
+  /** Whether meeting AI can run for the signed-in account now. */
+  aiAccess: 'korvane:meeting:ai-access',
 } as const);
 
 /** The workbench's external intents (links, launches, reminders), unversioned; the page keeps them until it subscribes. */

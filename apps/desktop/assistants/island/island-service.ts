@@ -21,7 +21,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const islandRuntimeModule = defineServiceModule({
   name: 'islandRuntime',
-  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters'],
+  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
@@ -51,6 +51,15 @@ export const islandRuntimeModule = defineServiceModule({
       onDiagnostic: (record) => host.note('island', { ...record }),
       noticeServices: islandNoticeServicesOf(services.get('osPermissions'), (isCurrent) => services.get('islandHostAdapters')?.openMicrophoneSettings(isCurrent) ?? false),
       fileOwner: () => services.get('fileDropQuickTask'),
+      // the spoken instruction for the parked batch, hands-free
+      ...(services.get('parkedInstruction') ? {
+        parkedInstruction: (readers) => {
+          const owner = services.get('parkedInstruction')!.create(readers);
+          // the island host's dispatch confirmation asks this owner for its receipt
+          services.get('islandHostAdapters')?.useParkedInstructionOwner(owner);
+          return owner;
+        },
+      } : {}),
       nativeDrop: identity.platform === 'win32' || identity.platform === 'darwin',
       meetingReminder: services.get('meetingReminder') ?? null,
       // while another voice operation runs the file card is read-only; the one dictating into it is exempt

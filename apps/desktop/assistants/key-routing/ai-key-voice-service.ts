@@ -17,7 +17,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const aiKeyVoiceModule = defineServiceModule({
   name: 'aiKeyVoice',
-  needs: ['keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask', 'accountRuntime', 'assistantGateway', 'korvaneVoiceTyping'],
+  needs: ['keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask', 'accountRuntime', 'assistantGateway', 'korvaneVoiceTyping', 'parkedInstruction'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voiceTyping = services.get('voiceTyping');
@@ -63,6 +63,7 @@ export const aiKeyVoiceModule = defineServiceModule({
       },
     });
     handle.useCollaborators({
+      parkedInstructionOwner: () => services.get('parkedInstruction')?.voiceOwner ?? null,
       korvaneAiKeyAsr: () => (host.product.id === 'korvane' && services.get('voiceService')?.descriptor && services.get('korvaneVoiceTyping') ? korvaneAsr : null),
     });
     // while the key edges own the voice window, opening the voice assistant only prewarms it

@@ -530,7 +530,9 @@ export function createParkedFileInstructionOwner(options: ParkedFileInstructionO
     const callbacks: ParkedVoiceCallbacks = {
       onLevel: (level) => {
         if (row !== current || current.phase !== 'listening' || !Number.isFinite(level)) return;
-        if (fresh(() => checkAudio(current))) { void cancelRow(current, 'PARKED_INSTRUCTION_AUDIO_SOURCE_STALE').catch(() => undefined); return; }
+        // the row stops with the code of the check that failed: the batch, the page or the audio source
+        const problem = fresh(() => checkAudio(current));
+        if (problem) { void cancelRow(current, problem).catch(() => undefined); return; }
         current.level = Math.min(1, Math.max(0, level));
         emit(current);
       },

@@ -21,6 +21,8 @@ import { installAssistantIpcHandlers } from './assistant-ipc-handlers.ts';
 import { createInferenceServices } from './assistant-inference-services.ts';
 import { AssistantRuntimeService } from './assistant-runtime-service.ts';
 import { createDocumentBusinessAdapter } from '../work-handoff/document-business-adapter.ts';
+import { createScreenshotBusinessAdapter, type ScreenshotCaptureStages } from '../screenshot/screenshot-business-adapter.ts';
+import { createCaptureError } from '../screenshot/capture-port.ts';
 import type { AssistantGateway } from './assistant-gateway-service.ts';
 import { createKorvaneTextOperationAllocator } from './korvane-text-operation-allocator.ts';
 import { createNativeAssistantRuntime, type AssistantNativeModuleSource, type NativeAssistantRuntime, type NativeModuleLoadState } from '../native/native-assistant-runtime.ts';
@@ -63,7 +65,7 @@ function inferenceOf(host: HostFrame, gateway: AssistantGateway | undefined, rea
 
 export const assistantRuntimeModule = defineServiceModule({
   name: 'assistantRuntime',
-  needs: ['nativeGate', 'writeBackTargets', 'assistantGateway', 'textAssistantJournal', 'textWork', 'voiceAudio', 'documentContext', 'documentHandoffs', 'assistantTargetSettings'],
+  needs: ['nativeGate', 'writeBackTargets', 'assistantGateway', 'textAssistantJournal', 'textWork', 'voiceAudio', 'documentContext', 'documentHandoffs', 'assistantTargetSettings', 'screenshotAssistant', 'screenshotHandoffs'],
   build: async ({ host, services }) => {
     const { platform } = host.platform.identity;
     if (platform !== 'win32' && platform !== 'darwin') return null;
@@ -73,6 +75,25 @@ export const assistantRuntimeModule = defineServiceModule({
     const contextPort = services.get('documentContext');
     const queue = services.get('documentHandoffs');
     const timers = host.platform.timers;
+    // the screenshot assistant and its queue are built after the runtime and read at every stage
+    const capture = (): ScreenshotCaptureStages => {
+      const port = services.get('screenshotAssistant')?.capturePort;
+      if (!port) throw createCaptureError('ASSISTANT_SCREENSHOT_CAPTURE_UNAVAILABLE');
+      return port;
+    };
+    const screenshot = createScreenshotBusinessAdapter({
+      capturePort: {
+        captureDisplays: (context) => capture().captureDisplays(context),
+        selectRegion: (context) => capture().selectRegion(context),
+        markAttachmentQueued: (operationId, generation) => capture().markAttachmentQueued(operationId, generation),
+        releaseOperation: (operationId, generation) => services.get('screenshotAssistant')?.capturePort.releaseOperation(operationId, generation) ?? false,
+        cancel: async (payload) => services.get('screenshotAssistant')?.capturePort.cancel(payload) ?? Object.freeze({ cancelled: false }),
+      },
+      getQueue: () => services.get('screenshotHandoffs'),
+      getTarget: () => services.get('assistantTargetSettings')?.store.read().screenshotSendTarget ?? '',
+      getOcr: () => services.get('assistantGateway')?.ocr,
+      getOcrResultWindow: () => services.get('screenshotAssistant')?.ocrResult,
+    });
     const native = createNativeAssistantRuntime({
       platform,
       nativeModules: services.get('nativeGate') ?? NO_NATIVE_MODULES,
@@ -86,6 +107,7 @@ export const assistantRuntimeModule = defineServiceModule({
         ...(contextPort && queue
           ? { document: createDocumentBusinessAdapter({ contextPort, queue, getTarget: () => services.get('assistantTargetSettings')?.store.read().documentAssistantTarget ?? '' }) }
           : {}),
+        screenshot,
       }),
     });
     // the runtime reads every adapter's availability synchronously, so the native side is ready first

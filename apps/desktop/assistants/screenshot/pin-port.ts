@@ -3,6 +3,7 @@ import { CodedError, isPlainObject, type InterfaceLocale } from '@korvane/contra
 import type { MenusPort, PlatformImage, WindowHandle, WindowOptions } from '@korvane/desktop-platform';
 import { getInterfaceLocalePresentation, resolveInterfaceLocale } from '../../shell/interface-locale.ts';
 import { SCREENSHOT_PIN_PAGE } from './screenshot-pages.ts';
+import { applyWindowProtection } from './window-protection.ts';
 
 export const PIN_SHADOW_MARGIN = 10;
 const PIN_PAGE = 'window.__korvaneScreenshotPin';
@@ -154,17 +155,7 @@ export class TrustedScreenshotPinPort {
   }
 
   applyContentProtection(enabled: unknown): boolean {
-    if (typeof enabled !== 'boolean') return false;
-    let accepted = true;
-    for (const window of this.#open) {
-      try {
-        if (window.isDestroyed()) { accepted = false; continue; }
-        window.setContentProtection(enabled);
-      } catch {
-        accepted = false;
-      }
-    }
-    return accepted;
+    return applyWindowProtection(this.#open, enabled);
   }
 
   dispose(): void {

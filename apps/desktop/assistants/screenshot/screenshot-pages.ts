@@ -5,6 +5,7 @@ import { buildPageScript } from '../../bridge/bundle.ts';
 
 export const SCREENSHOT_REGION_PAGE = 'screenshot-region.html';
 export const SCREENSHOT_PIN_PAGE = 'screenshot-pin.html';
+export const SCREENSHOT_OCR_RESULT_PAGE = 'screenshot-ocr-result.html';
 
 /** No network: only inline data images, and the page's own styles, fonts and scripts. */
 export const SCREENSHOT_PAGE_CSP = [
@@ -27,6 +28,9 @@ const ASSETS: ReadonlyMap<string, { readonly type: string; readonly source: URL;
   ['screenshot-pin.html', { type: 'text/html; charset=utf-8', source: new URL('./pages/screenshot-pin.html', import.meta.url), bundle: false }],
   ['screenshot-pin.css', { type: 'text/css; charset=utf-8', source: new URL('./pages/screenshot-pin.css', import.meta.url), bundle: false }],
   ['screenshot-pin.js', { type: 'text/javascript; charset=utf-8', source: new URL('./page/pin-entry.ts', import.meta.url), bundle: true }],
+  ['screenshot-ocr-result.html', { type: 'text/html; charset=utf-8', source: new URL('./pages/screenshot-ocr-result.html', import.meta.url), bundle: false }],
+  ['screenshot-ocr-result.css', { type: 'text/css; charset=utf-8', source: new URL('./pages/screenshot-ocr-result.css', import.meta.url), bundle: false }],
+  ['screenshot-ocr-result.js', { type: 'text/javascript; charset=utf-8', source: new URL('./page/ocr-result-entry.ts', import.meta.url), bundle: true }],
 ]);
 
 const cache = new Map<string, Promise<string>>();

@@ -12,12 +12,19 @@ import { TrustedScreenshotPinPort } from './pin-port.ts';
 import { createScreenshotHardwareState, type ScreenshotHardwareState } from './screenshot-hardware-state.ts';
 import { createTrustedScreenshotRegionSelector } from './region-selector.ts';
 import { ScreenshotSavePort } from './save-port.ts';
-import { SCREENSHOT_PIN_PAGE, SCREENSHOT_REGION_PAGE } from './screenshot-pages.ts';
+import {
+  createScreenshotHardwareVoice, maybeCreateScreenshotRuntimeVoiceBinding, SCREENSHOT_VOICE_RECORDING_SOURCE,
+  type ScreenshotHardwareVoice, type ScreenshotRuntimeVoiceBinding,
+} from './screenshot-hardware-voice.ts';
+import { SCREENSHOT_OCR_RESULT_PAGE, SCREENSHOT_PIN_PAGE, SCREENSHOT_REGION_PAGE } from './screenshot-pages.ts';
+import { TrustedScreenshotOcrResult } from './ocr-result-window.ts';
+import { readAccountSnapshot } from '../../account/account-snapshot.ts';
 
 export const SCREENSHOT_ARTIFACT_DIRECTORY = 'screenshots';
 const PAGE_BASE = 'korvane-app://korvane-screenshot/';
 export const SCREENSHOT_REGION_URL = `${PAGE_BASE}${SCREENSHOT_REGION_PAGE}`;
 export const SCREENSHOT_PIN_URL = `${PAGE_BASE}${SCREENSHOT_PIN_PAGE}`;
+export const SCREENSHOT_OCR_RESULT_URL = `${PAGE_BASE}${SCREENSHOT_OCR_RESULT_PAGE}`;
 
 export interface ScreenshotAssistant {
   readonly artifactStore: ScreenshotArtifactStore;
@@ -26,6 +33,8 @@ export interface ScreenshotAssistant {
   readonly pinPort: TrustedScreenshotPinPort;
   readonly capturePort: ScreenshotCapturePort;
   readonly drawingSettingsStore: PersistedScreenshotDrawingSettingsStore;
+  readonly voice: ScreenshotHardwareVoice;
+  readonly ocrResult: TrustedScreenshotOcrResult;
   /** The screenshot key's press and voice, forgotten when the overlay closes. */
   readonly hardwareState: ScreenshotHardwareState;
   dispose(): Promise<void>;
@@ -37,13 +46,23 @@ declare module '../../service-frame/service-handles.ts' {
   }
 }
 
-const NEEDS = ['interfaceLocale', 'desktopSettings', 'osPermissions', 'keyRouting', 'assistantRuntime'] as const;
+const NEEDS = ['interfaceLocale', 'desktopSettings', 'osPermissions', 'keyRouting', 'assistantRuntime', 'voiceTyping', 'voiceService', 'recordingSources', 'accountRuntime'] as const;
 type Needs = (typeof NEEDS)[number];
 
-/** The screenshot assistant over the host; a test emulates another identity's platform with `overrides.platform`. */
+/** A voice session id of the key route, read as the positive whole number the overlay owner expects. */
+export function voiceSessionNumber(value: string | null): number | null {
+  if (value === null || !/^[1-9][0-9]{0,15}$/.test(value)) return null;
+  const id = Number(value);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/**
+ * The screenshot assistant over the host; a test emulates another identity's platform with
+ * `overrides.platform`, and one that waits for the platform to settle leaves the overlays cold.
+ */
 export async function buildScreenshotAssistant(
   { host, services }: BuildContext<Needs>,
-  overrides: { readonly platform?: 'win32' | 'darwin' } = {},
+  overrides: { readonly platform?: 'win32' | 'darwin'; readonly warmOverlays?: false } = {},
 ): Promise<ScreenshotAssistant | null> {
   const { platform } = host;
   const os = overrides.platform ?? platform.identity.platform;
@@ -55,6 +74,9 @@ export async function buildScreenshotAssistant(
   const assistantState = host.runtimePaths.active.assistantState;
   const drawingSettingsStore = await openScreenshotDrawingSettingsStore({ file: join(assistantState, SCREENSHOT_DRAWING_SETTINGS_FILE), platform: os });
   const artifactStore = new ScreenshotArtifactStore({ directory: join(assistantState, SCREENSHOT_ARTIFACT_DIRECTORY), platform: os });
+  // the overlay's ask-AI question spoken while the screenshot key is held, bound to its operation
+  let binding: ScreenshotRuntimeVoiceBinding | null = null;
+  let voice: ScreenshotHardwareVoice | undefined;
   const hardwareState = createScreenshotHardwareState();
   const regionSelector = createTrustedScreenshotRegionSelector({
     createWindow: ({ bounds, contentProtection }) => platform.windows.createWindow({
@@ -71,6 +93,32 @@ export async function buildScreenshotAssistant(
     timers: platform.timers,
     clock: platform.clock,
   });
+  const unavailableVoice = (): Error => Object.assign(new Error('VOICE_UNAVAILABLE'), { code: 'VOICE_UNAVAILABLE' });
+  voice = createScreenshotHardwareVoice({
+    createHardware: (input) => {
+      const voiceTyping = services.get('voiceTyping');
+      if (!voiceTyping) throw unavailableVoice();
+      return voiceTyping.createDeviceCapture(input);
+    },
+    createAsr: (input) => {
+      const service = services.get('voiceService');
+      const voiceTyping = services.get('voiceTyping');
+      if (!service?.descriptor || !voiceTyping) throw unavailableVoice();
+      return service.createRecognizer({ settings: voiceTyping.settingsStore.get(), onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
+    },
+    relay: () => regionSelector,
+    setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
+    clearTimer: (handle) => platform.timers.clearTimeout(handle as Parameters<typeof platform.timers.clearTimeout>[0]),
+  });
+  const runtimeScreenshot = services.get('assistantRuntime')?.screenshot;
+  binding = runtimeScreenshot ? maybeCreateScreenshotRuntimeVoiceBinding({ runtime: runtimeScreenshot, voice }) : null;
+  services.get('recordingSources')?.registerRecordingSource(SCREENSHOT_VOICE_RECORDING_SOURCE, voice);
+  // an overlay that closes ends the question spoken into it
+  const spoken = voice;
+  hardwareState.useVoice({
+    clearBinding: (sessionId) => { if (sessionId !== null) binding?.clear(sessionId); },
+    cancelVoice: (sessionId) => spoken.cancel(sessionId),
+  });
   const savePort = new ScreenshotSavePort({
     dialogs: platform.dialogs, clock: platform.clock, getLocale, platform: os,
     defaultDirectory: () => platform.app.getPath('downloads'),
@@ -79,6 +127,14 @@ export async function buildScreenshotAssistant(
     windows: platform.windows, pagePath: SCREENSHOT_PIN_URL, getContentProtectionEnabled, getLocale,
     menus: platform.menus, clipboard: platform.clipboard,
     saveImage: (image, owner) => savePort.save({ ownerWindow: owner, png: image.toPNG(), signal: new AbortController().signal }),
+  });
+  // the OCR result shows in its own window; an account change ends what it shows
+  const ocrResult = new TrustedScreenshotOcrResult({
+    windows: platform.windows, pagePath: SCREENSHOT_OCR_RESULT_URL,
+    clipboard: platform.clipboard, shell: platform.shellOs, dialog: platform.dialogs, Menu: platform.menus,
+    getLocale, getContentProtectionEnabled,
+    getAccountSnapshot: () => readAccountSnapshot(services.get('accountRuntime')),
+    onAccountChanged: (listener) => services.get('accountRuntime')?.onChanged?.(() => listener()) ?? (() => undefined),
   });
   const capturePort = new ScreenshotCapturePort({
     platform: os,
@@ -96,20 +152,32 @@ export async function buildScreenshotAssistant(
     log: (line) => host.note('screenshot', { line }),
   });
   // a screenshot key while a screenshot is on screen goes to its overlay
+  // the key route carries the voice session id as text; the overlay owner takes the whole number
+  const activeVoice = voice;
   services.get('keyRouting')?.useConsumers({
+    dedicatedVoiceOwners: [activeVoice],
     screenshot: {
-      selector: { handleHardwareGesture: (payload, point) => regionSelector.handleHardwareGesture(payload, point) },
+      selector: { handleHardwareGesture: (payload, point, sessionId) => regionSelector.handleHardwareGesture(payload, point, voiceSessionNumber(sessionId)) },
       getStatus: () => services.get('assistantRuntime')?.screenshot.getSnapshot().status,
+      getActiveVoiceSessionId: () => {
+        const id = activeVoice.getActiveSessionId();
+        return id === null ? null : String(id);
+      },
     },
   });
-  // leftovers of an earlier run: no operation holds an artifact yet
-  await artifactStore.reconcile().catch(() => undefined);
+  // leftovers of an earlier run go at the hand-off queue's start, which keeps the PNGs its live hand-offs need
   // two overlays loaded and started ahead, so that a screenshot key shows one at once
   const area = capturePort.overlayArea();
-  if (area) void regionSelector.warmUp(area).catch(() => false);
+  if (area && overrides.warmOverlays !== false) void regionSelector.warmUp(area).catch(() => false);
   return Object.freeze({
-    artifactStore, regionSelector, savePort, pinPort, capturePort, drawingSettingsStore, hardwareState,
-    dispose: async () => { await capturePort.dispose(); await drawingSettingsStore.flush(); },
+    artifactStore, regionSelector, savePort, pinPort, capturePort, drawingSettingsStore, voice: activeVoice, ocrResult, hardwareState,
+    dispose: async () => {
+      binding?.dispose();
+      void activeVoice.cancel().catch(() => false);
+      ocrResult.dispose();
+      await capturePort.dispose();
+      await drawingSettingsStore.flush();
+    },
   });
 }
 

@@ -1,7 +1,7 @@
 // The document draft metadata registry as a service: built once over the host's platform rules and
 // clock, handed to file access (the metadata of a staged file the workbench attaches) and to the
 // attachment run start (the names and folder places of a run's draft files). What a page that is
-// gone, or another account, staged is forgotten at once.
+// gone or has loaded another document, or another account, staged is forgotten at once.
 import { isPlainObject } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { DocumentDraftMetadataRegistry } from './external-document-text.ts';
@@ -26,7 +26,14 @@ export const documentDraftMetadataModule = defineServiceModule({
     releases.push(platform.app.on('window-created', ({ window }) => {
       let pageId: number;
       try { pageId = window.page.id; } catch { return; }
-      window.once('closed', () => { registry.revokeForWebContents(pageId); });
+      // a new document of the page, like the page's end, ends what the old document staged
+      const offNavigation = window.page.on('did-start-navigation', (details) => {
+        if (details.isMainFrame && !details.isSameDocument) registry.revokeForWebContents(pageId);
+      });
+      window.once('closed', () => {
+        offNavigation();
+        registry.revokeForWebContents(pageId);
+      });
     }));
     const account = services.get('accountRuntime');
     const off = account?.onChanged?.(() => {

@@ -15,6 +15,7 @@ import {
   normalizeSourceSummaries, parseHandoffRecord,
   type DocumentHandoffPayload, type HandoffCheckpoint, type HandoffReceipt, type HandoffRecord, type HandoffState, type SourceSummary,
 } from './document-handoff-records.ts';
+import { createCloseOnce, createKeyLocks, freezeDeep, frozenCopy as copy } from './handoff-queue-kit.ts';
 import { WORK_START_QUOTA_CODES, createSenderError, readSenderFailure, type SenderFailure } from './work-sender-diagnostics.ts';
 
 export { createDocumentHandoffIdempotencyKey, DocumentHandoffError, hashAccountScope } from './document-handoff-records.ts';
@@ -76,15 +77,6 @@ export interface SourceSummaryView {
   readonly sources: readonly (SourceSummary & { readonly status: 'ready' | 'loading' | 'error' })[];
 }
 
-function freezeDeep<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const entry of Object.values(value)) freezeDeep(entry);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-const copy = <T>(value: T): T => freezeDeep(JSON.parse(JSON.stringify(value)) as T);
 
 export class DocumentHandoffQueue {
   readonly #directory: string;
@@ -100,13 +92,13 @@ export class DocumentHandoffQueue {
   readonly #records = new Map<string, HandoffRecord>();
   readonly #startupKeys = new Set<string>();
   readonly #inFlight = new Map<string, { readonly controller: AbortController; suspended: boolean }>();
-  readonly #locks = new Map<string, Promise<unknown>>();
+  readonly #withLock = createKeyLocks();
+  readonly #close: () => Promise<void>;
   readonly #state = {
     append: Promise.resolve() as Promise<unknown>,
     initialized: false,
     initializing: undefined as Promise<HandoffSnapshot> | undefined,
     closed: false,
-    closing: undefined as Promise<void> | undefined,
     journalOnDisk: false,
     pass: undefined as Promise<void> | undefined,
     waiting: undefined as (() => unknown) | undefined,
@@ -134,6 +126,7 @@ export class DocumentHandoffQueue {
       isSettled: (record) => TERMINAL_STATES.has(record.state),
       maxBytes: MAX_JOURNAL_BYTES,
     });
+    this.#close = createCloseOnce(() => this.suspendForShutdown(), () => { this.#state.closed = true; });
     Object.freeze(this);
   }
 
@@ -211,18 +204,6 @@ export class DocumentHandoffQueue {
     await this.#append(stored);
     this.#records.set(stored.idempotencyKey, stored);
     return stored;
-  }
-
-  #withLock<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.#locks.get(key) ?? Promise.resolve();
-    const run = previous.then(noop, noop).then(work);
-    const tail = run.then(noop, noop);
-    this.#locks.set(key, tail);
-    const forget = (): void => {
-      if (this.#locks.get(key) === tail) this.#locks.delete(key);
-    };
-    void tail.then(forget, forget);
-    return run;
   }
 
   #currentScope(): string | undefined {
@@ -569,17 +550,7 @@ export class DocumentHandoffQueue {
   }
 
   close(): Promise<void> {
-    if (!this.#state.closing) {
-      this.#state.closing = (async () => {
-        try {
-          await this.suspendForShutdown();
-        } catch {
-          // an unopened journal has nothing in flight
-        }
-        this.#state.closed = true;
-      })();
-    }
-    return this.#state.closing;
+    return this.#close();
   }
 
   // ---- readings --------------------------------------------------------------------------------------------

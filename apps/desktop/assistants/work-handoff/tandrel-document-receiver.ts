@@ -4,10 +4,11 @@
 // journals settle a run they hold after a restart or a terminal run event; it starts nothing.
 import { isPlainObject, type Timers } from '@korvane/contracts';
 import {
-  appendCapturedContextJson, createSenderError, isFixedFailureEnvelope, readIdentifier, readRunStatus, safeDeliveryState,
+  appendCapturedContextJson, createSenderError, isFixedFailureEnvelope, readIdentifier, safeDeliveryState,
   safeWorkStartCode, startRunWithSafeConfirmation, type SafeStartReceipt, type SafeStarter, type SenderError, type SenderFailure,
 } from './work-sender-diagnostics.ts';
 import { abortableDelay } from './abortable-delay.ts';
+import { FAILED_RUN_STATUSES as FAILED_STATUSES, awaitWorkRunOutcome, chooseWorkSession } from './work-run-steps.ts';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const DEFAULT_POLL_INTERVAL_MS = 250;
@@ -19,8 +20,6 @@ const FAILED = 'ASSISTANT_DOCUMENT_HANDOFF_FAILED';
 const INVALID = 'ASSISTANT_DOCUMENT_RECEIVER_INPUT_INVALID';
 const SESSION_TITLE = 'Document task';
 const RUN_ID_FIELDS = Object.freeze(['runId', 'run_id', 'id']);
-const SESSION_ID_FIELDS = Object.freeze(['sessionId', 'session_id', 'id']);
-const FAILED_STATUSES: ReadonlySet<string> = new Set(['failed', 'cancelled', 'timed_out']);
 
 export interface DocumentCoreHost extends SafeStarter {
   createSession(options?: unknown): Promise<unknown>;
@@ -137,33 +136,8 @@ export class TandrelDocumentReceiver implements DocumentReceiver {
     if (signal.aborted) throw createReceiverError(CANCELLED);
   }
 
-  async #chooseSession(signal: AbortSignal): Promise<string> {
-    let reuse = false;
-    try {
-      reuse = this.#newTask() === false;
-    } catch {
-      reuse = false;
-    }
-    if (reuse) {
-      let selected = '';
-      try {
-        selected = this.#selected();
-      } catch {
-        selected = '';
-      }
-      if (typeof selected === 'string' && selected.trim() !== '' && selected.length <= 256) return selected.trim();
-    }
-    let reply: unknown;
-    try {
-      reply = await this.#core.createSession({ title: SESSION_TITLE });
-    } catch {
-      this.#checkSignal(signal);
-      throw createReceiverError(FAILED, { stage: 'start_run', code: 'SESSION_CREATE_FAILED', deliveryState: 'not_written' });
-    }
-    this.#checkSignal(signal);
-    const sessionId = readIdentifier(reply, SESSION_ID_FIELDS);
-    if (sessionId === '') throw createReceiverError(FAILED, { stage: 'start_run', code: 'SESSION_CREATE_FAILED', deliveryState: 'not_written' });
-    return sessionId;
+  #chooseSession(signal: AbortSignal): Promise<string> {
+    return chooseWorkSession({ core: this.#core, title: SESSION_TITLE, newTask: this.#newTask, selected: this.#selected, signal, fail: (failure) => createReceiverError(failure ? FAILED : CANCELLED, failure) });
   }
 
   async receive(input: DocumentReceiveInput): Promise<DocumentReceipt> {
@@ -211,31 +185,11 @@ export class TandrelDocumentReceiver implements DocumentReceiver {
   }
 
   async #awaitOutcome(sessionId: string, runId: string, signal: AbortSignal): Promise<DocumentReceipt> {
-    const deadline = this.#clock.now() + this.#timeoutMs;
-    let lastQueryFailed = false;
-    for (;;) {
-      this.#checkSignal(signal);
-      let reply: unknown;
-      let failedQuery = false;
-      try {
-        reply = await this.#core.getRun({ runId });
-      } catch {
-        failedQuery = true;
-      }
-      this.#checkSignal(signal);
-      if (!failedQuery && isFixedFailureEnvelope(reply)) failedQuery = true;
-      lastQueryFailed = failedQuery;
-      if (!failedQuery) {
-        const status = readRunStatus(reply);
-        if (status === 'succeeded') return Object.freeze({ accepted: true as const, sessionId, runId });
-        if (FAILED_STATUSES.has(status)) throw createReceiverError(FAILED, { stage: 'completion', code: 'RUN_EXECUTION_FAILED', deliveryState: 'accepted' });
-      }
-      const left = deadline - this.#clock.now();
-      if (left <= 0) break;
-      await cancellableDelay(this.#timers, Math.min(this.#pollMs, left), signal);
-    }
-    const code = lastQueryFailed ? 'RUN_QUERY_FAILED' : 'RUN_EXECUTION_TIMEOUT';
-    throw createReceiverError(FAILED, { stage: 'completion', code, deliveryState: 'accepted' });
+    await awaitWorkRunOutcome({
+      core: this.#core, timers: this.#timers, clock: this.#clock, timeoutMs: this.#timeoutMs, pollIntervalMs: this.#pollMs, runId, signal,
+      fail: (failure) => createReceiverError(failure ? FAILED : CANCELLED, failure),
+    });
+    return Object.freeze({ accepted: true as const, sessionId, runId });
   }
 }
 

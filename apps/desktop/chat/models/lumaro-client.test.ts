@@ -112,7 +112,7 @@ describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
     const second = client.listModels({ identity, refresh: true });
     controller.abort();
     assert.equal((await refused(first)).code, 'CHAT_OPERATION_CANCELLED');
-    assert.equal((await second).length, 7);
+    assert.equal((await second).length, 9);
   });
 
   it('streams an answer with its usage and usage diagnostic, sending the call as its own idempotency key', async () => {

@@ -35,7 +35,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const legacyCallsModule = defineServiceModule({
   name: 'legacyCalls',
-  needs: ['preferences', 'desktopSettings', 'settingsController', 'usageInsight', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions', 'meetingCalendar', 'voiceService', 'coreHost'],
+  needs: ['preferences', 'desktopSettings', 'settingsController', 'usageInsight', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions', 'meetingCalendar', 'voiceService', 'coreHost', 'screenshotResults'],
   build: ({ host, services }) => {
     const { platform, product, registry } = host;
     const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry);
@@ -85,7 +85,8 @@ export const legacyCallsModule = defineServiceModule({
         // the call frame checked the payload with the calendar's own validator
         return calendar === undefined ? null : { invoke: (payload, options) => calendar.invoke(payload as CalendarPayload, options) };
       },
-      screenshotResults: () => null,
+      // the screenshot assistant's answer store, which the workbench reads
+      screenshotResults: () => services.get('screenshotResults') ?? null,
       openSystemSettings: systemSettingsOpenerOf(platform),
       keyboard: () => services.get('hardwareInventory') ?? null,
       revealWorkbench: () => services.get('windows')?.revealWorkbench() === true,

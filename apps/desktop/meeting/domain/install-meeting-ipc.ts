@@ -50,6 +50,7 @@ import { createImportService, type ImportLearningStep } from '../import/meeting-
 import type { UnifiedQuotaFailure } from '@korvane/account';
 import { createNodeAtomicCopyFiles, reportMeetingQuota } from '@korvane/meeting';
 import { randomUUID } from 'node:crypto';
+import { installMeetingAi, type MeetingAi, type MeetingAiSources } from '../ai/meeting-ai-installation.ts';
 import { createMeetingInsightFactsReader, type MeetingInsightFactsReader } from './meeting-insight-facts.ts';
 import { createWorkspaceFixedExportRuntime, type ExportApplication } from '../export/korvane-fixed-export-workspace.ts';
 import type { FixedExportRuntime } from '../export/korvane-fixed-export-native.ts';
@@ -140,6 +141,8 @@ export interface MeetingDomainDeps {
   readonly snapshotDelayMs?: number;
   readonly tailFinalWaitMs?: number;
   readonly log: (line: string) => void;
+  /** What meeting AI is made from: the gateway, the skill reader and the knowledge commands; none leaves it out. */
+  readonly meetingAi?: MeetingAiSources | null;
   readonly diagnostics?: (event: string, detail?: Readonly<Record<string, unknown>>) => void;
 }
 
@@ -410,6 +413,46 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     },
   });
 
+  // meeting AI over this domain's store: the after-meeting artifacts and the pages' own model requests
+  const meetingAi: MeetingAi | null = registry === null || deps.meetingAi === undefined || deps.meetingAi === null ? null : installMeetingAi(deps.meetingAi, {
+    registry,
+    readMeta: async (meetingId) => {
+      const row = await registry!['meetings.getMeeting'](meetingId) as Readonly<Record<string, unknown>> | undefined;
+      if (row === undefined || row === null) return null;
+      const minutes = await registry!['artifacts.getMinutes'](meetingId);
+      // only chosen text fields: the meeting row also holds paths of its audio
+      return Object.freeze({ title: row.title, createdAt: row.created_at, minutes: typeof minutes === 'string' ? minutes : (minutes as { content?: unknown } | undefined)?.content });
+    },
+  }, (requestId, error) => {
+    const generation = readAccountSnapshot(deps.accountRuntime())?.generation;
+    if (typeof generation === 'number') reportMeetingQuota(deps.onQuotaFailure, requestId, { generation, assert: () => undefined }, error);
+  });
+  // a change of account or generation ends every running meeting AI request at once
+  let aiAccount = ((snapshot) => `${String(snapshot?.user?.id ?? '')}:${String(snapshot?.generation ?? '')}`)(readAccountSnapshot(deps.accountRuntime()));
+  const stopAiAccount = meetingAi === null ? undefined : deps.accountRuntime()?.onChanged?.(() => {
+    const snapshot = readAccountSnapshot(deps.accountRuntime());
+    const now = `${String(snapshot?.user?.id ?? '')}:${String(snapshot?.generation ?? '')}`;
+    if (now === aiAccount) return;
+    aiAccount = now;
+    meetingAi.adapter.onAccessRevoked({ reason: 'account-change' });
+  });
+  const pageKeyOf = (event: IpcMessageEvent): string => String((event.sender as { id?: unknown } | undefined)?.id ?? 'page');
+  registered.handle(MEETING_DOMAIN_CHANNELS.aiRequest, (event, message) => (meetingAi === null ? Object.freeze({ ok: false, code: 'meetingLlmUnavailable' }) : meetingAi.request(pageKeyOf(event), message)));
+  registered.handle(MEETING_DOMAIN_CHANNELS.aiCancel, (event, message) => (meetingAi === null ? Object.freeze({ ok: false, code: 'meetingLlmUnavailable' }) : meetingAi.cancel(pageKeyOf(event), message)));
+  registered.handle(MEETING_DOMAIN_CHANNELS.aiAccess, () => (meetingAi === null
+    ? Object.freeze({ ok: true, result: Object.freeze({ allowed: false, reason: 'billingRequestFailed', code: 'meetingLlmUnavailable' }) })
+    : meetingAi.checkAccess()));
+  /** The after-meeting artifacts of one meeting, held against its deletion while they are made. */
+  async function scheduleArtifacts(payload: Readonly<Record<string, unknown>>): Promise<unknown> {
+    if (meetingAi === null) return Object.freeze({ ok: false, code: CODES.commandUnavailable });
+    const meetingId = typeof payload.meetingId === 'string' ? payload.meetingId : undefined;
+    try {
+      return await operationGate.run(meetingId, () => meetingAi.artifacts.scheduleArtifacts(payload));
+    } catch (error) {
+      return Object.freeze({ ok: false, code: errorCode(error) ?? CODES.commandUnavailable });
+    }
+  }
+
   // 4. the live session host, or the refusal of every command while the root is busy
   let sessionHost: MeetingSessionHost | null = null;
   let detachHidRoute: (() => void) | null = null;
@@ -500,6 +543,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     if (command === 'retranscribe.run') return runRetranscribe(caller as IpcMessageEvent, payload, own);
     if (command === 'recovery.reconcile') return reconcileService === null ? Object.freeze({ ok: false, code: CODES.commandUnavailable }) : reconcileService.reconcile(payload);
     if (command === 'calibration.run' && calibrationService !== null) return calibrationService.run(payload, caller as CalibrationCaller, options.signal);
+    if (command === 'artifacts.schedule') return scheduleArtifacts(payload);
     return Object.freeze({ ok: false, code: CODES.commandUnavailable });
   }
 
@@ -629,7 +673,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     fileTranscription: cloud.fileTranscription,
     transcriber: deps.retranscriber ?? null,
     // the meeting AI's refresh of the after-meeting artifacts, when it is given
-    scheduleArtifacts: (meetingId) => deps.refreshMeetingArtifacts?.(meetingId),
+    scheduleArtifacts: (meetingId) => (meetingAi !== null ? meetingAi.artifacts.scheduleArtifacts({ meetingId }) : deps.refreshMeetingArtifacts?.(meetingId)),
     flushStore: () => openedStore.flush(),
     readRecordingLanguage: recordingLanguageOf,
     randomId: deps.randomId,
@@ -1010,6 +1054,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       }
     }
     if (command === 'import.run') return runImport(event, payload);
+    if (command === 'artifacts.schedule') return scheduleArtifacts(payload);
     if (command !== 'meta.get' && command !== 'meta.set') return Object.freeze({ ok: false, code: CODES.commandUnavailable });
     try {
       // a metadata command works on one meeting: a deletion of it is refused meanwhile
@@ -1084,6 +1129,9 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     // the session host ends its recordings before the store it writes through is closed
     // private recordings stop and private content goes before the ordinary store closes
     await retention?.dispose().catch(() => undefined);
+    // the pages' model requests and the artifacts end before the store they write is flushed
+    stopAiAccount?.();
+    await meetingAi?.dispose().catch(() => undefined);
     if (sessionHost !== null) await sessionHost.dispose().catch(() => undefined);
     else registered.removeHandler(MEETING_SESSION_CHANNELS.command);
     if (store !== null) {

@@ -1,0 +1,101 @@
+// The customer-service assistant over real collaborators: a knowledge project built from a fixture
+// page, the account's managed gateway key on the local cloud and an encrypted history that a fresh
+// runtime reads back.
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { createManualClock, createMemoryCredentialStore } from '@korvane/desktop-platform/memory';
+import { makeTempFolder } from '@korvane/knowledge-engine/testing';
+import { createKnowledgeRuntimeHost } from '../../knowledge/knowledge-runtime-host.ts';
+import { createCustomerServiceGatewayClient } from './customer-service-gateway-client.ts';
+import { createCustomerServiceHistoryStore } from './customer-service-history-store.ts';
+import { createCustomerServiceRuntime, type CustomerServiceModelClient } from './customer-service-runtime.ts';
+
+const REF = `attachment:${'c'.repeat(24)}`;
+const PAGE_BODY = 'Every Brellix mouse carries a warranty of two years from the day of purchase. Repairs are free within that time.';
+
+describe('the customer-service assistant on the local cloud', { skip: NO_TLS }, () => {
+  const fixture = createNativeAccountFixture();
+  const cleanups: (() => Promise<unknown> | unknown)[] = [];
+  after(async () => { for (const cleanup of cleanups.reverse()) await cleanup(); });
+
+  it('answers a question with an attached file from a knowledge page, streams it, previews the page and keeps it for a fresh runtime', { timeout: 60_000 }, async () => {
+    const temp = await makeTempFolder('korvane-cs-gateway-');
+    cleanups.push(() => temp.remove());
+    const clock = createManualClock();
+    const knowledge = createKnowledgeRuntimeHost({
+      rootDir: join(temp.dir, 'library'), platform: 'linux', productId: 'korvane', timers: clock.timers, clock: clock.clock,
+      getOwner: () => ({ pageId: 0, operation: 'kb-import' }), extraction: { temporaryRoot: temp.dir },
+    });
+    cleanups.push(() => knowledge.dispose());
+    knowledge.start();
+    const project = await knowledge.invokeProductCommand('llm_wiki_create_project', { name: 'Support' }) as { id: string };
+    await knowledge.invokeProductCommand('llm_wiki_save_page', { projectId: project.id, title: 'Mouse warranty', body: PAGE_BODY });
+    const attached = join(temp.dir, 'order.txt');
+    await writeFile(attached, 'Order 42 was bought in May.');
+
+    const { runtime: account } = await fixture.startSignedIn({ email: 'cs.agent@example.test', password: 'quiet harbour 41' });
+    await account.prepareManagedLumaroKey();
+    const gateway = createCustomerServiceGatewayClient({ accountRuntime: account, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl });
+    const deltas: string[] = [];
+    const modelClient: CustomerServiceModelClient = {
+      chat: (request) => gateway.chat(request),
+      chatStream: (request, onDelta) => gateway.chatStream!(request, (delta) => { deltas.push(delta); onDelta(delta); }),
+    };
+    const encryption = createMemoryCredentialStore(emulatedHostIdentity({ platform: 'linux' }));
+    const build = () => createCustomerServiceRuntime({
+      invokeProductCommand: (command, payload) => knowledge.invokeProductCommand(command, payload),
+      historyStore: createCustomerServiceHistoryStore({ encryption, platform: 'linux', userDataRoot: () => temp.dir, accountId: () => 'cs-agent' }),
+      modelClient,
+      fileAccessService: {
+        resolveAttachment: async () => ({ kind: 'file', path: attached, name: 'order.txt' }),
+        extractTemporaryFile: (path) => knowledge.extractTemporaryFile(path),
+      },
+      setTimer: (callback, ms) => clock.timers.setTimeout(callback, ms, { keepAlive: false }),
+      clearTimer: (handle) => clock.timers.clearTimeout(handle as never),
+    });
+
+    const runtime = build();
+    const final = await runtime.run({ operationId: 'cs-op-0001', question: 'How long is the warranty of my mouse?', attachmentRefs: [REF] }, { webContentsId: 7 });
+    assert.equal(final.status, 'succeeded');
+    assert.equal(final.result?.answer, 'From our documentation: Every Brellix mouse carries a warranty of two years from the day of purchase.');
+    assert.ok(deltas.length > 1, 'the reply arrives in pieces');
+    assert.deepEqual(final.result?.citations.map((file) => [file.id, file.kind, file.format]), [['R1', 'page', 'MD']]);
+    assert.deepEqual(final.result?.questionItems.map((item) => item.state), ['supported']);
+    const preview = await runtime.previewReference({ operationId: 'cs-op-0001', citationId: 'R1' });
+    assert.ok(preview.content.includes('warranty of two years'));
+
+    const fresh = build();
+    const view = fresh.getHistory() as { conversation: { messages: { role: string; content: string }[]; lastResult: { operationId: string } } };
+    assert.deepEqual(view.conversation.messages.map((message) => message.role), ['user', 'user', 'assistant']);
+    assert.equal(view.conversation.lastResult.operationId, 'cs-op-0001');
+    assert.ok((await fresh.previewReference({ operationId: 'cs-op-0001', citationId: 'R1' })).content.includes('two years'));
+  });
+
+  it('never counts a reply citing evidence it was not given, and keeps a risky question from the model', { timeout: 60_000 }, async () => {
+    const { runtime: account } = await fixture.startSignedIn({ email: 'cs.second@example.test', password: 'quiet harbour 42' });
+    await account.prepareManagedLumaroKey();
+    const gateway = createCustomerServiceGatewayClient({ accountRuntime: account, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl });
+    let calls = 0;
+    const clock = createManualClock();
+    const runtime = createCustomerServiceRuntime({
+      invokeProductCommand: async (command) => {
+        if (command === 'llm_wiki_list_projects') return [{ id: 'p-1', isCurrent: true }];
+        if (command === 'llm_wiki_search') return { hits: [{ path: 'wiki/returns.md', title: 'Returns' }] };
+        return { raw: 'Returns are accepted within thirty days.' };
+      },
+      modelClient: { chat: (request) => { calls += 1; return gateway.chat(request); }, chatStream: (request, onDelta) => { calls += 1; return gateway.chatStream!(request, onDelta); } },
+      setTimer: (callback, ms) => clock.timers.setTimeout(callback, ms, { keepAlive: false }),
+      clearTimer: (handle) => clock.timers.clearTimeout(handle as never),
+    });
+    const uncited = await runtime.run({ operationId: 'cs-op-0002', question: 'Can I return the pen I bought? [reply:cs_uncited]' }, { webContentsId: 7 });
+    assert.deepEqual([uncited.status, uncited.errorCode], ['failed', 'CUSTOMER_SERVICE_RESPONSE_INVALID']);
+    calls = 0;
+    const risky = await runtime.run({ operationId: 'cs-op-0003', question: 'My mouse started to smoke while charging.' }, { webContentsId: 7 });
+    assert.deepEqual([risky.status, risky.result?.recommendedAction], ['manual_escalation', 'handoff']);
+    assert.equal(calls, 0);
+  });
+});

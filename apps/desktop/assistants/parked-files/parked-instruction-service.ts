@@ -1,0 +1,58 @@
+// The parked-file instruction owner as a service of the host: made over the island's batch when the
+// island builds its file parking, recording through the device audio of voice typing and the voice
+// service's recogniser, submitting through the file drop quick task, and standing in the key
+// routing's voice arbitration. Everything it reads is read when a request needs it.
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { createHostPcmRecognizers } from '../voice-typing/korvane-pcm-recognizers.ts';
+import { createParkedInstructionHost, type ParkedInstructionHost } from './parked-instruction-host.ts';
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    parkedInstruction: ParkedInstructionHost;
+  }
+}
+
+export const parkedInstructionModule = defineServiceModule({
+  name: 'parkedInstruction',
+  needs: ['keyRouting', 'voiceTyping', 'voiceService', 'accountRuntime', 'assistantGateway', 'fileDropQuickTask', 'islandRuntime', 'islandHostAdapters'],
+  build: ({ host, services }) => {
+    const voiceTyping = services.get('voiceTyping');
+    if (!voiceTyping) return null;
+    const pcm = createHostPcmRecognizers({
+      assistantStateDirectory: host.runtimePaths.active.assistantState,
+      readSettings: () => voiceTyping.settingsStore.get(),
+      account: () => services.get('accountRuntime'),
+      transcriptionClient: () => services.get('assistantGateway')?.transcriptionClient,
+    });
+    const parked: ParkedInstructionHost = createParkedInstructionHost({
+      // the island host binds each request to the account, the island document and the batch
+      getParkedAudioSource: () => services.get('islandHostAdapters')?.getParkedAudioSource(),
+      captureParkedFileIntent: (input) => {
+        const adapters = services.get('islandHostAdapters');
+        if (!adapters) throw Object.assign(new Error('PARKED_INSTRUCTION_STALE'), { code: 'PARKED_INSTRUCTION_STALE' });
+        return adapters.captureParkedFileIntent(input);
+      },
+      createDeviceCapture: (input) => voiceTyping.createDeviceCapture(input),
+      createRecognizer: () => {
+        if (!voiceTyping.hasAudioDecoder()) return null;
+        const service = services.get('voiceService');
+        if (!service?.descriptor) return (input) => pcm.createVoiceTypingAsr({ onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
+        return (input) => service.createRecognizer({ settings: voiceTyping.settingsStore.get(), onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
+      },
+      quickTask: () => services.get('fileDropQuickTask'),
+      otherVoiceBusy: (self) => services.get('keyRouting')?.voice.voiceOwnerBusy(self) ?? false,
+      setTimer: (callback, ms) => host.platform.timers.setTimeout(callback, ms, { keepAlive: false }),
+      clearTimer: (handle) => host.platform.timers.clearTimeout(handle as Parameters<typeof host.platform.timers.clearTimeout>[0]),
+      // the island confirms that its batch is cleared; a batch still shown asks the owner once more
+      onDispatch: ({ sourceAuthority }) => {
+        const parking = services.get('islandRuntime')?.parking;
+        if (!parking || parking.confirmCleared(sourceAuthority)) return;
+        const owner = parked.owner();
+        if (owner?.getBinding() === sourceAuthority) void owner.query({ sourceAuthority }).catch(() => undefined);
+      },
+    });
+    services.get('keyRouting')?.useConsumers({ dedicatedVoiceOwners: [parked.voiceOwner] });
+    return parked;
+  },
+  release: (parked) => parked.dispose(),
+});

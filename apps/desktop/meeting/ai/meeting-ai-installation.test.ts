@@ -1,0 +1,71 @@
+// Meeting AI over a real meeting store and the local cloud's gateway with a signed-in account: the after-meeting
+// artifacts are written and read back, the summary reaches the knowledge base, a page's detail request is answered
+// and the access check and failures speak the meeting LLM codes.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
+import { createHandlerRegistry, createMeetingStore } from '@korvane/meeting';
+import { createChatLumaroAccountPort } from '../../chat/models/lumaro-account-port.ts';
+import { installMeetingAi } from './meeting-ai-installation.ts';
+import { llmErrorProjection } from './meeting-lumaro-llm-adapter.ts';
+
+const ADA = { email: 'ada.meeting.ai@example.test', password: 'analytical engine 1843' };
+
+describe('meeting AI over the gateway', { skip: NO_TLS }, () => {
+  const fixture = createNativeAccountFixture();
+  const cleanups: (() => Promise<unknown>)[] = [];
+  after(async () => { for (const cleanup of cleanups.reverse()) await cleanup(); });
+
+  it('writes the summary, minutes and to-dos of a stored meeting and syncs it to the knowledge base', async () => {
+    const account = await fixture.startSignedIn(ADA);
+    await account.runtime.prepareManagedLumaroKey();
+    const port = createChatLumaroAccountPort({ accountRuntime: account.runtime });
+    const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-ai-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const store = await createMeetingStore({ dbPath: join(root, 'meetings.db'), platform: 'linux' });
+    cleanups.push(() => store.close());
+    const registry = createHandlerRegistry(store, { storageRoot: root });
+    const meetingId = String((await registry['meetings.createMeeting']({ title: 'Launch review', ownerAccountId: 'korvane:1' })).id);
+    const said = [['Ada', 'We will ship the beta on Friday.'], ['Bob', 'The budget looks fine.'], ['Ada', 'Bob will write the release notes.']];
+    for (const [index, [speaker, text]] of said.entries()) {
+      await registry['transcript.upsertTranscriptSegment']({
+        id: `${meetingId}:live:${index}`, meetingId, seq: index + 1, text, speaker, startMs: index * 5000, endMs: index * 5000 + 4000, isTranscribed: 1, billingStatus: 'settled', runMode: 'live',
+      });
+    }
+    const knowledge: { name: string; payload: Readonly<Record<string, unknown>> }[] = [];
+    const meetingAi = installMeetingAi({
+      gateway: { serviceBase: fixture.cloud().baseUrl, getIdentity: port.getIdentity, fetch: fixture.fetchImpl, onSessionInvalid: port.refreshSession },
+      productId: 'korvane',
+      readAccount: () => account.runtime.getSnapshot() as never,
+      skills: () => null,
+      invokeKnowledgeCommand: async (name, payload) => { knowledge.push({ name, payload }); return { ok: true }; },
+      now: () => Date.now(),
+    }, {
+      registry,
+      readMeta: async (id) => ({ title: (await registry['meetings.getMeeting'](id))?.title }),
+    });
+    cleanups.push(() => meetingAi.dispose());
+
+    const scheduled = await meetingAi.artifacts.scheduleArtifacts({ meetingId });
+    assert.deepEqual(scheduled, { ok: true, artifacts: [{ kind: 'summary', ok: true }, { kind: 'minutes', ok: true }, { kind: 'todos', ok: true }] });
+    const summaries = await registry['summaries.listSummaries'](meetingId, 'global');
+    assert.match(String(summaries.at(-1)?.content), /^## Summary\n\nThe meeting covered 3 remarks\./);
+    assert.match(String((await registry['artifacts.getMinutes'](meetingId))?.content), /^## Minutes\n\n- Ada: We will ship the beta on Friday\./);
+    const todos = await registry['artifacts.getTodos'](meetingId);
+    assert.deepEqual(todos.map((row) => [row.content, row.owner]), [['We will ship the beta on Friday.', 'Ada'], ['Bob will write the release notes.', 'Ada']]);
+    for (let turn = 0; turn < 50 && knowledge.length === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(knowledge[0]?.name, 'llm_wiki_import_sources');
+    assert.match(String((knowledge[0]!.payload.texts as { body: string }[])[0]!.body), /^# Launch review\n\n## Summary\n\n[\s\S]*## Transcript\n\n- 00:00 Ada We will ship/);
+
+    const asked = await meetingAi.request('page-1', { requestId: 'r-1', job: 'detailAsk', messages: [{ role: 'user', content: 'Who spoke first?' }] });
+    assert.equal(asked.ok, true, JSON.stringify(asked));
+    assert.match(String(asked.result), /Echo: Who spoke first\?/);
+    assert.deepEqual(meetingAi.checkAccess(), { ok: true, result: { allowed: true, reason: 'ok', billingMode: 'lumaro' } });
+    await assert.rejects(meetingAi.adapter.request({ messages: [{ role: 'user', content: 'x' }], model: 'gpt-9-nowhere' }), { code: 'meetingLlmModelUnavailable' });
+    assert.deepEqual(llmErrorProjection(Object.assign(new Error('x'), { code: 'ELSEWHERE', httpStatus: 429 })), { code: 'meetingLlmRequestFailed', httpStatus: 429 });
+    assert.deepEqual(llmErrorProjection(Object.assign(new Error('x'), { code: 'meetingLlmRateLimited', httpStatus: 700, retryable: true })), { code: 'meetingLlmRateLimited', retryable: true });
+  });
+});

@@ -1,0 +1,119 @@
+// Meeting AI as the meeting domain installs it: the model port over the gateway chat client of the signed-in
+// account, the runner with the skill's configuration, the after-meeting agents and artifacts, the knowledge sync
+// after a summary is saved, and the meeting pages' own requests with cancel and the access check.
+import type { AccountSnapshotReader } from '@korvane/account';
+import { createStoreFacade, enhanceDbFacade, type MeetingHandlerRegistry } from '@korvane/meeting';
+import { createAiAppsModule } from '@korvane/meeting/ai-apps';
+import { createLumaroChatClient, type LumaroChatClientOptions } from '../../chat/models/lumaro-responses.ts';
+import { createArtifactsService } from './meeting-artifacts-service.ts';
+import { createKorvaneMeetingKnowledgeSync } from './meeting-knowledge-sync.ts';
+import { createLlmChatPort, createMeetingLumaroLlmAdapter, llmErrorProjection } from './meeting-lumaro-llm-adapter.ts';
+import { createLumaroAgents, createMeetingAiRunner } from './meeting-ai-runner.ts';
+import { createMeetingAiSkillSource, type SkillReader } from './meeting-ai-skill-source.ts';
+
+export interface MeetingAiSources {
+  /** What the chat service's gateway client is made from; its session hook is the account's refresh. */
+  readonly gateway: Omit<LumaroChatClientOptions, 'productId'> | null;
+  readonly productId: string;
+  readonly readAccount: AccountSnapshotReader;
+  readonly skills: () => SkillReader | null | undefined;
+  readonly invokeKnowledgeCommand: ((name: string, payload: Readonly<Record<string, unknown>>) => Promise<unknown>) | null;
+  readonly now: () => number;
+  readonly onDiagnostic?: (record: Readonly<Record<string, unknown>>) => void;
+}
+
+/** Where a page request's usage refusal goes: the quota dialog of the account that asked. */
+export type MeetingAiQuotaReport = (requestId: string, error: unknown) => void;
+
+export interface MeetingAiStoreSources {
+  readonly registry: MeetingHandlerRegistry;
+  readMeta(meetingId: string): Promise<Readonly<Record<string, unknown>> | null>;
+}
+
+type Row = Readonly<Record<string, unknown>>;
+const MAX_REQUESTS_PER_PAGE = 8;
+
+export function installMeetingAi(sources: MeetingAiSources, store: MeetingAiStoreSources, reportQuota?: MeetingAiQuotaReport) {
+  let client: ReturnType<typeof createLumaroChatClient> | null = null;
+  const adapter = createMeetingLumaroLlmAdapter({
+    client: () => client,
+    getIdentity: () => sources.gateway!.getIdentity(),
+    readAccount: sources.readAccount,
+    ...(sources.gateway === null ? {} : { recoverSession: sources.gateway.onSessionInvalid }),
+  });
+  if (sources.gateway !== null) client = createLumaroChatClient({ ...sources.gateway, productId: sources.productId, onSessionInvalid: adapter.onSessionInvalid });
+  const skillSource = createMeetingAiSkillSource({ skills: sources.skills, now: sources.now });
+  const runner = createMeetingAiRunner({
+    chat: (request) => adapter.request(request), loadState: () => skillSource.read(), now: sources.now,
+    ...(sources.onDiagnostic === undefined ? {} : { onDiagnostic: sources.onDiagnostic }),
+  });
+  const registry = store.registry;
+  const facade = enhanceDbFacade(createStoreFacade(registry), { now: sources.now });
+  const knowledge = createKorvaneMeetingKnowledgeSync({
+    invokeProductCommand: sources.invokeKnowledgeCommand,
+    meetings: {
+      readDetail: (meetingId) => store.readMeta(meetingId),
+      readSummary: async (meetingId) => {
+        const rows = await registry['summaries.listSummaries']?.(meetingId) as readonly Row[] | undefined;
+        return rows?.filter((row) => row.type === 'global').at(-1)?.content ?? null;
+      },
+      readTranscript: (meetingId) => registry['transcript.listTranscriptSegments'](meetingId) as Promise<readonly Row[]>,
+    },
+  });
+  const aiApps = createAiAppsModule({ db: facade as never, bus: { emit: () => undefined }, now: sources.now });
+  for (const agent of createLumaroAgents({ llm: (input) => runner.handle(input), registry: registry as never })) aiApps.registerAgent(agent);
+  // the knowledge base gets the meeting once its summary is there; its failure never fails the artifacts
+  const artifacts = createArtifactsService({ aiApps, onProduced: (meetingId, kind) => { if (kind === 'summary') void knowledge.syncMeeting(meetingId).catch(() => undefined); } });
+  const port = createLlmChatPort((payload: unknown) => runner.handle(payload as Row));
+  /** The pages' running requests, by page and request id; aborted at dispose. */
+  const llmRequests = new Map<string, AbortController>();
+
+  async function request(pageKey: string, payload: unknown): Promise<Row> {
+    const input = typeof payload === 'object' && payload !== null ? payload as Row : {};
+    const requestId = typeof input.requestId === 'string' && input.requestId.length <= 128 ? input.requestId : '';
+    if (requestId === '') return Object.freeze({ ok: false, code: 'meetingLlmRequestFailed' });
+    const key = `${pageKey}:${requestId}`;
+    if (llmRequests.has(key) || [...llmRequests.keys()].filter((entry) => entry.startsWith(`${pageKey}:`)).length >= MAX_REQUESTS_PER_PAGE) {
+      return Object.freeze({ ok: false, code: 'meetingLlmRequestFailed' });
+    }
+    const controller = new AbortController();
+    llmRequests.set(key, controller);
+    try {
+      const { requestId: _id, ...rest } = input;
+      const answer = await port({ ...rest, signal: controller.signal });
+      return answer.ok ? Object.freeze({ ok: true, result: answer.result }) : answer;
+    } catch (error) {
+      const projected = llmErrorProjection(error);
+      if (projected.code === 'meetingLlmAiUsageExhausted') reportQuota?.(requestId, error);
+      return Object.freeze({ ok: false, ...projected });
+    } finally {
+      llmRequests.delete(key);
+    }
+  }
+
+  return Object.freeze({
+    adapter,
+    runner,
+    artifacts,
+    knowledge,
+    request,
+    cancel(pageKey: string, payload: unknown): Row {
+      const requestId = (payload as Row | null)?.requestId;
+      const controller = typeof requestId === 'string' ? llmRequests.get(`${pageKey}:${requestId}`) : undefined;
+      controller?.abort();
+      return Object.freeze({ ok: true, result: Object.freeze({ cancelled: controller !== undefined }) });
+    },
+    checkAccess: (): Row => Object.freeze({ ok: true, result: adapter.checkAccess() }),
+    /** Page requests first, then the artifacts, then the model port; the store is flushed after. */
+    async dispose(): Promise<void> {
+      for (const controller of llmRequests.values()) controller.abort();
+      llmRequests.clear();
+      runner.clear();
+      await artifacts.dispose();
+      adapter.dispose();
+      client?.dispose();
+    },
+  });
+}
+
+export type MeetingAi = ReturnType<typeof installMeetingAi>;
