@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
-import { createHandlerRegistry, createMeetingStore } from '@korvane/meeting';
+import { createHandlerRegistry, createMeetingStore, meetingQuotaEvidence } from '@korvane/meeting';
+import { LUMARO_CHAT_WIRE } from '@korvane/account';
 import { createChatLumaroAccountPort } from '../../chat/models/lumaro-account-port.ts';
 import { installMeetingAi } from './meeting-ai-installation.ts';
 import { llmErrorProjection } from './meeting-lumaro-llm-adapter.ts';
@@ -36,6 +37,7 @@ describe('meeting AI over the gateway', { skip: NO_TLS }, () => {
       });
     }
     const knowledge: { name: string; payload: Readonly<Record<string, unknown>> }[] = [];
+    const quotaReports: { requestId: string; evidence: unknown }[] = [];
     const meetingAi = installMeetingAi({
       gateway: { serviceBase: fixture.cloud().baseUrl, getIdentity: port.getIdentity, fetch: fixture.fetchImpl, onSessionInvalid: port.refreshSession },
       productId: 'korvane',
@@ -46,7 +48,7 @@ describe('meeting AI over the gateway', { skip: NO_TLS }, () => {
     }, {
       registry,
       readMeta: async (id) => ({ title: (await registry['meetings.getMeeting'](id))?.title }),
-    });
+    }, (requestId, error) => { quotaReports.push({ requestId, evidence: meetingQuotaEvidence(error) }); });
     cleanups.push(() => meetingAi.dispose());
 
     const scheduled = await meetingAi.artifacts.scheduleArtifacts({ meetingId });
@@ -66,6 +68,17 @@ describe('meeting AI over the gateway', { skip: NO_TLS }, () => {
     assert.deepEqual(meetingAi.checkAccess(), { ok: true, result: { allowed: true, reason: 'ok', billingMode: 'lumaro' } });
     await assert.rejects(meetingAi.adapter.request({ messages: [{ role: 'user', content: 'x' }], model: 'gpt-9-nowhere' }), { code: 'meetingLlmModelUnavailable' });
     assert.deepEqual(llmErrorProjection(Object.assign(new Error('x'), { code: 'ELSEWHERE', httpStatus: 429 })), { code: 'meetingLlmRequestFailed', httpStatus: 429 });
+
+    // a failed response gets one more request on the fallback model; a usage refusal never does, and reaches the quota dialog
+    const sent = () => fixture.cloud().requests.filter((request) => request.path === LUMARO_CHAT_WIRE.responses || request.path === LUMARO_CHAT_WIRE.responsesV2).length;
+    let before = sent();
+    const failed = await meetingAi.request('page-1', { requestId: 'r-f', job: 'detailAsk', messages: [{ role: 'user', content: '[stream:failed] Summarise' }] });
+    assert.deepEqual([failed.ok, failed.code, sent() - before], [false, 'meetingLlmResponseFailed', 2]);
+    before = sent();
+    const refused = await meetingAi.request('page-1', { requestId: 'r-q', job: 'detailAsk', messages: [{ role: 'user', content: '[refuse:quota] Summarise' }] });
+    assert.deepEqual([refused.ok, refused.code, sent() - before], [false, 'meetingLlmAiUsageExhausted', 1]);
+    assert.equal(quotaReports.length, 1);
+    assert.ok(quotaReports[0]!.evidence !== undefined, 'the usage refusal carries its evidence');
     assert.deepEqual(llmErrorProjection(Object.assign(new Error('x'), { code: 'meetingLlmRateLimited', httpStatus: 700, retryable: true })), { code: 'meetingLlmRateLimited', retryable: true });
   });
 });
