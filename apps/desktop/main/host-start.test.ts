@@ -73,6 +73,8 @@ describe('host start-up', () => {
       assert.ok(host.root.handles.get(name), name);
     }
     assert.equal(host.root.handles.get('uiReleaseManager')!.getSnapshot().status, 'not_configured', 'this product has no web UI release channel');
+    // outside smoke mode the ready report starts no smoke run: there is none to start
+    assert.equal(host.root.handles.get('smokeMode'), undefined);
     assert.equal((host.readStatus().core as { status?: unknown }).status, 'not_configured', 'no engine is installed in a fresh profile');
   });
 
