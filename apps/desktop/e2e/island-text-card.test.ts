@@ -1,0 +1,166 @@
+// The island's text card and task deck in a real browser under an emulated Windows identity: a
+// selection in a stand-in editor is rewritten from an island tool, the island shows the text card
+// with its tools menu, the keyboard switches it to summarize and the new text goes into the editor;
+// then a long agent task moves into a dot and opening the dot brings its result back.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, describe, it } from 'node:test';
+import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
+import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
+import { createManualClock } from '@korvane/test-support';
+import type { WindowContext } from '../ipc/window-context.ts';
+import { ISLAND_OK } from '../assistants/island/island-records.ts';
+import type { TextContinuation } from '../assistants/island/korvane-island-text-owner-port.ts';
+import { wireIsland, type WiredIsland } from '../assistants/island/test-support/island-host.ts';
+import { profileShellPaths } from '../main/host-shell.ts';
+import { closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+after(closeSharedBrowser);
+
+const SELECTION = 'teh quick brown fox';
+const RESULTS = new Map([['op-1', 'The quick brown fox.'], ['op-2', 'A fox, quick and brown.']]);
+
+interface PageState {
+  readonly phase: string;
+  readonly text: string;
+  readonly menu: { readonly open: boolean; readonly titleKey: string; readonly activeId: string; readonly items: readonly { readonly id: string; readonly labelKey: string; readonly checked: boolean }[] } | null;
+  readonly allowedActions: readonly string[];
+  readonly taskDots: readonly { readonly id: string; readonly status: string }[];
+}
+
+async function startIsland() {
+  const folder = mkdtempSync(join(tmpdir(), 'korvane-island-text-e2e-'));
+  // the deck's 700 ms waits run on this clock
+  const manual = createManualClock();
+  const chromium: ChromiumPlatform = await createChromiumPlatform({
+    browser: await sharedBrowser(),
+    clock: manual.clock,
+    timers: manual.timers,
+    identity: emulatedHostIdentity({ platform: 'win32' }),
+    paths: profileShellPaths(folder, tmpdir()),
+    argv: ['node', 'host'],
+    workingDirectory: folder,
+  });
+  cleanups.push(async () => { await chromium.driver.dispose(); rmSync(folder, { recursive: true, force: true }); });
+  // the stand-in editor of another application and the text assistant working on its selection
+  const editor = { text: SELECTION };
+  let operation = { operationId: 'op-1', generation: 1, status: 'running', phase: 'generating' };
+  const wired: WiredIsland = await wireIsland(chromium.platform, { id: 'e2e-user', generation: 2 }, undefined, {
+    textOwner: {
+      controller: {
+        getTextPreview: async (_role, payload) => ({ sourceText: SELECTION, generatedText: RESULTS.get(payload.operationId), actions: ['copy', 'insert', 'replace'] }),
+        confirmText: async (_role, payload) => {
+          editor.text = RESULTS.get(payload.operationId)!;
+          operation = { ...operation, status: 'completed', phase: 'completed' };
+          return { operation: { status: 'completed' } };
+        },
+        cancel: async () => ({}),
+      },
+      getTextOperation: () => operation,
+      getRecordingState: () => false,
+      allocateContinuation: (): TextContinuation => ({
+        operation: { operationId: 'op-2', generation: 1 },
+        start: async () => { operation = { operationId: 'op-2', generation: 1, status: 'running', phase: 'generating' }; },
+      }),
+    },
+  });
+  cleanups.push(() => wired.island.dispose());
+  const frame = { url: 'korvane-app://app/text.html' };
+  const page = { id: 90_001, isDestroyed: () => false, getURL: () => frame.url, mainFrame: frame };
+  wired.registry.set(90_001, {
+    role: 'text', window: { isDestroyed: () => false, page }, documentGeneration: 1,
+    loader: { getStatus: () => ({ state: 'ready' }), getNavigationContext: () => ({ navigationNonce: 'text-nonce' }) },
+  } as unknown as WindowContext);
+  const setOperation = (next: typeof operation) => { operation = next; };
+  return { wired, chromium, manual, editor, setOperation, operation: () => operation };
+}
+
+type E2e = Awaited<ReturnType<typeof startIsland>>;
+
+async function state(e2e: E2e): Promise<PageState | undefined> {
+  const window: WindowHandle | undefined = e2e.wired.islandWindow();
+  try {
+    return window ? (await window.page.executeJavaScript('globalThis.korvaneIslandPage ? korvaneIslandPage.snapshot() : undefined')) as PageState | undefined : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function until(e2e: E2e, label: string, check: (value: PageState) => boolean): Promise<PageState> {
+  let last: PageState | undefined;
+  const deadline = Date.now() + UNTIL_LIMIT_MS;
+  for (;;) {
+    last = await state(e2e);
+    if (last && check(last)) return last;
+    if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}: ${JSON.stringify(last)}`);
+    await e2e.chromium.driver.settle();
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const inPage = (e2e: E2e, code: string): Promise<unknown> => e2e.wired.islandWindow()!.page.executeJavaScript(code);
+
+describe('the island text card and task deck in Chromium', () => {
+  it('rewrites a selection, switches to summarize by keyboard and writes it back; a long task becomes a dot that opens', { timeout: 120_000 }, async () => {
+    const e2e = await startIsland();
+    const { wired, chromium } = e2e;
+    const opened: string[] = [];
+    wired.island.useAgentPort({ actionPort: (action, run) => (action === 'open' ? () => { opened.push(run.runId); return ISLAND_OK; } : undefined) });
+    const started = wired.island.start();
+    await until(e2e, 'the island rests', (value) => value.phase === 'idle');
+    assert.deepEqual(await started, { ok: true });
+    const account = wired.windows.getIslandAccountAuthority()!;
+    const authority = { scope: account.scope, accountGeneration: account.accountGeneration };
+    const owner = wired.island.textOwner!;
+    const accept = (actionKey: string, op: { operationId: string; generation: number }) => {
+      const capture = owner.begin({ actionKey, contextKind: 'ownSelection', toolKey: true }, authority, op);
+      assert.ok(capture && owner.attach(capture, op));
+    };
+    const ready = async () => {
+      e2e.setOperation({ ...e2e.operation(), phase: 'awaiting-confirmation' });
+      await owner.refresh();
+    };
+
+    accept('rewrite', { operationId: 'op-1', generation: 1 });
+    await ready();
+    await until(e2e, 'the text card shows the rewrite with its tools menu', (value) => value.phase === 'answer' && value.text === RESULTS.get('op-1') && value.menu?.titleKey === 'rewrite');
+    const bounds = wired.island.runtime.getPublishedView()!.bounds;
+    chromium.driver.models.screen.setCursorScreenPoint({ x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) });
+    assert.deepEqual(await inPage(e2e, `korvaneIslandPage.menuIntent('toggle')`), { ok: true, data: { ok: true } });
+    const open = await until(e2e, 'the tools menu is open', (value) => value.menu?.open === true);
+    assert.deepEqual(open.menu!.items.map((item) => [item.labelKey, item.checked]), [['rewrite', true], ['summarize', false], ['translate', false]]);
+    const islandPage = wired.islandWindow()!.page;
+    assert.equal(await chromium.driver.pressKey(islandPage, { key: 'ArrowDown' }), true, 'the menu holds the keyboard');
+    await until(e2e, 'summarize is highlighted', (value) => value.menu?.activeId === open.menu!.items[1]!.id);
+    await chromium.driver.pressKey(islandPage, { key: 'Enter' });
+    await until(e2e, 'the switch started', () => e2e.operation().operationId === 'op-2');
+
+    accept('summarize', { operationId: 'op-2', generation: 1 });
+    await ready();
+    await until(e2e, 'the summary shows', (value) => value.text === RESULTS.get('op-2') && value.allowedActions.includes('insert'));
+    assert.deepEqual(await inPage(e2e, `korvaneIslandPage.act('insert')`), { ok: true, data: { ok: true } });
+    assert.equal(e2e.editor.text, RESULTS.get('op-2'));
+
+    // a long agent task leaves its card for a dot; the dot opens it
+    assert.deepEqual(await owner.dismiss(undefined), { ok: true, code: 'ISLAND_TEXT_DISMISSED', dismissed: true });
+    const origin = { threadId: 'thread-1', runId: 'run-1' };
+    assert.ok(wired.island.runtime.activateAgent({ interactionId: 'agent-1', origin, mode: 'work', foreground: true }, { ...authority, interactionId: 'agent-1' }));
+    assert.ok(wired.island.runtime.acceptAgent({ interactionId: 'agent-1', sequence: 1, phase: 'makeRunning', label: 'Drafting', allowedActions: ['open'], origin }, authority));
+    await until(e2e, 'the running task shows its card', (value) => value.phase === 'makeRunning');
+    e2e.manual.advance(699);
+    assert.equal((await state(e2e))?.taskDots.length, 0, 'not before 700 ms');
+    await e2e.manual.advanceAsync(1);
+    const dotted = await until(e2e, 'the task became a dot', (value) => value.taskDots.length === 1 && value.phase === 'idle');
+    assert.deepEqual(await inPage(e2e, `korvaneIslandPage.taskIntent(${JSON.stringify(dotted.taskDots[0]!.id)})`), { ok: true, data: { ok: true } });
+    assert.deepEqual(opened, ['run-1']);
+    assert.ok(wired.island.runtime.acceptAgent({
+      interactionId: 'agent-1', sequence: 2, phase: 'makeComplete', result: { kind: 'brief', title: 'Brief', revision: '1' }, allowedActions: ['open', 'dismiss'], origin,
+    }, authority));
+    await e2e.manual.advanceAsync(700);
+    await until(e2e, 'the finished task came back as its card', (value) => value.phase === 'makeComplete' && value.taskDots.length === 0);
+  });
+});
