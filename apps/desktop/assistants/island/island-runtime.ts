@@ -1993,7 +1993,11 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     getFollowUpDictationHold: (operationId: string) => followUp.getFollowUpDictationHold(operationId),
     useFollowUpSession: (session: IslandFollowUpSession | null) => { followUpSession = session; },
     showChatLimitNotice: (binding: unknown, requestId: unknown) => notices.showChatLimitNotice(readIslandAuthority(() => binding), requestId),
-    confirmTaskQuit: (count: number) => notices.confirmTaskQuit(count, taskAuthority ?? authority()),
+    confirmTaskQuit: (count: number) => {
+      // the quit question takes the card's place: an open menu closes first
+      menu.close('dismiss', false);
+      return notices.confirmTaskQuit(count, taskAuthority ?? authority());
+    },
     getRunningTasks: () => (disposed ? [] : taskDots.getRunningTasks()),
     captureTaskMenu,
     useTextOwner: (port: IslandTextOwnerPort | null) => { textOwner = port; },
