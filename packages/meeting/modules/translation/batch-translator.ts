@@ -77,7 +77,8 @@ export function createBatchTranslator(options: BatchTranslatorOptions): Translat
     while (inFlight < concurrency && ready.length > 0) {
       const batch = ready.shift()!;
       inFlight += 1;
-      void send(batch).finally(() => {
+      // send settles every sentence of its batch itself and never rejects
+      void send(batch).catch(() => undefined).finally(() => {
         inFlight -= 1;
         drain();
       });

@@ -49,6 +49,7 @@ export function createTranslationModule(options: TranslationModuleOptions) {
   let meetingId: string | null = null;
   let targetLang = '';
   let unsubscribe: (() => void) | null = null;
+  const report = (error: unknown): void => options.warn?.('translation result not delivered', error);
   const retries = new Set<ReturnType<Timers['setTimeout']>>();
 
   async function translate(sentence: FinalSentence, asked: number, attempt: number): Promise<void> {
@@ -65,7 +66,7 @@ export function createTranslationModule(options: TranslationModuleOptions) {
       }
       const handle = timers.setTimeout(() => {
         retries.delete(handle);
-        if (asked === token) void translate(sentence, asked, attempt + 1);
+        if (asked === token) void translate(sentence, asked, attempt + 1).catch(report);
       }, retryDelayMs);
       retries.add(handle);
       return;
@@ -89,7 +90,7 @@ export function createTranslationModule(options: TranslationModuleOptions) {
     targetLang = context.targetLang;
     unsubscribe = subscribe(bus, ASR_FINAL_EVENT, (payload) => {
       const sentence = finalSentence(payload, meetingId);
-      if (sentence !== null) void translate(sentence, token, 0);
+      if (sentence !== null) void translate(sentence, token, 0).catch(report);
     });
   }
 
