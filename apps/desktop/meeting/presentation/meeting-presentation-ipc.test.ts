@@ -120,6 +120,7 @@ describe('the meeting presentation host', () => {
     const strip = h.window('meeting-subtitle-ppt');
     assert.deepEqual([strip.isVisible(), standard.isVisible()], [true, false]);
     assert.deepEqual(strip.getBounds(), { x: 0, y: 910, width: 1920, height: 130 });
+    assert.deepEqual((strip as unknown as { ignoresMouseEvents: unknown }).ignoresMouseEvents, { ignore: true, forward: true });
     assert.deepEqual(h.messages(strip, CHANNELS.subtitleIdentity), [{ identify: 'ppt' }]);
     await h.call(CHANNELS.subtitleShow, h.workbench, { form: 'common' });
     assert.deepEqual([strip.isVisible(), standard.isVisible(), standard.isFullScreen()], [false, true, false]);
