@@ -50,7 +50,7 @@ describe('live subtitles and translation from the workbench page in Chromium', (
       await account.prepareManagedLumaroKey();
       const { window } = e2e.windowOf('workbench');
       const page = async <T>(script: string): Promise<T> => JSON.parse(JSON.stringify(await window.page.executeJavaScript(script) ?? null)) as T;
-      await window.page.executeJavaScript(PAGE_SCRIPT);
+      assert.equal(await window.page.executeJavaScript(`(() => { try { ${PAGE_SCRIPT}; return 'loaded'; } catch (error) { return String(error?.stack ?? error); } })()`), 'loaded');
 
       const start = await page<{ ok: boolean; meetingId: string; sessionId: string }>(`meetingProbe.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' })`);
       assert.equal(start.ok, true, JSON.stringify(start));
@@ -73,6 +73,7 @@ describe('live subtitles and translation from the workbench page in Chromium', (
       assert.equal(rows.map((row) => row.text).join(' ').length >= stored.map((row) => row.text.trim()).join('').length, true);
       const published = JSON.parse(await page<string>('liveSubtitles.published()')) as { event: string }[];
       assert.ok(published.some((entry) => entry.event === 'subtitle.lines'));
+      assert.ok(published.some((entry) => entry.event === 'subtitle.interim'), 'the interim text followed the rows');
 
       // a sentence asked in English whose answer comes after the switch to French is neither shown nor stored
       const late = stored[0]!;
@@ -96,20 +97,29 @@ describe('live subtitles and translation from the workbench page in Chromium', (
       const subtitle = e2e.windowOf('meeting-subtitle').window;
       assert.equal(subtitle.isFullScreen(), true);
       assert.equal(e2e.windowOf('meeting-float').window.isVisible(), true);
-      const lines = await projection();
-      await page(`meetingProbe.sendState({ type: 'full', lines: JSON.parse(liveSubtitles.projection()) })`);
-      const statesOf = async () => (JSON.parse(await subtitle.page.executeJavaScript('meetingProbe.received()') as string) as { channel: string; payload: { type?: string; lines?: Row[] } }[])
-        .filter((entry) => entry.channel === PRESENTATION.subtitleState).map((entry) => entry.payload);
-      await e2e.until(async () => (await statesOf()).some((state) => state.type === 'full' && state.lines?.length === lines.length), 'the subtitle page got the full state');
-
-      subtitle.page.reload();
-      await e2e.until(async () => {
+      // the subtitle page runs once its document is there; a state sent before reaches it through the held state only
+      const probed = async () => {
         try {
           return (await subtitle.page.executeJavaScript('typeof meetingProbe') as string) === 'object';
         } catch {
           return false;
         }
-      }, 'the subtitle page reloaded');
+      };
+      await e2e.until(probed, 'the subtitle page loaded');
+      const lines = await projection();
+      await page(`meetingProbe.sendState({ type: 'full', lines: JSON.parse(liveSubtitles.projection()) })`);
+      const statesOf = async () => {
+        try {
+          return (JSON.parse(await subtitle.page.executeJavaScript('meetingProbe.received()') as string) as { channel: string; payload: { type?: string; lines?: Row[] } }[])
+            .filter((entry) => entry.channel === PRESENTATION.subtitleState).map((entry) => entry.payload);
+        } catch {
+          return [];
+        }
+      };
+      await e2e.until(async () => (await statesOf()).some((state) => state.type === 'full' && state.lines?.length === lines.length), 'the subtitle page got the full state');
+
+      subtitle.page.reload();
+      await e2e.until(probed, 'the subtitle page reloaded');
       assert.deepEqual(await subtitle.page.executeJavaScript(`meetingProbe.present(${JSON.stringify(PRESENTATION.subtitleReady)})`), { ok: true });
       await e2e.until(async () => (await statesOf()).some((state) => state.type === 'full' && JSON.stringify(state.lines) === JSON.stringify(lines)), 'the reloaded page got the held rows again');
     });
