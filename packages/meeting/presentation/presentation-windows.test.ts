@@ -10,6 +10,7 @@ import {
 import { holdSubtitleState, type SubtitleState } from './subtitle-state.ts';
 import { resolvePptBounds, toWindowForm, volumeBarHeightPx } from './subtitle-window-config.ts';
 import { createSubtitleWindowPusher } from './subtitle-window-pusher.ts';
+import { createTestEventBus } from '../test-support/event-bus.ts';
 
 const primary: WindowRect = { x: 0, y: 0, width: 1920, height: 1040 };
 const secondary: WindowRect = { x: 1920, y: 200, width: 1280, height: 984 };
@@ -75,18 +76,7 @@ function presentationFake(clock: () => number) {
   };
 }
 
-function bus() {
-  const handlers = new Map<string, Set<(payload: unknown) => void>>();
-  return {
-    on(event: string, handler: (payload: unknown) => void) {
-      const set = handlers.get(event) ?? new Set();
-      set.add(handler);
-      handlers.set(event, set);
-      return () => set.delete(handler);
-    },
-    emit(event: string, payload: Readonly<Record<string, unknown>>) { for (const handler of handlers.get(event) ?? []) handler(payload); },
-  };
-}
+const bus = createTestEventBus;
 
 describe('the subtitle window pusher', () => {
   it('sends at most one full snapshot per 200 ms ending on the latest rows, interim text at once, and a snapshot on ready', async () => {

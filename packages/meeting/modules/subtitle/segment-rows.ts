@@ -1,17 +1,11 @@
 // Rows of a view fed with sentence appends and authoritative segment cuts: a growing row stays open until
 // its segment locks it. Each call returns a new list so that a view replaces its list as a whole.
-import { isRecord, joinSentenceText, sameSpeaker, timeOf } from './subtitle-grouping.ts';
+import { isRecord, joinSentenceText, sameSpeaker, timeOf, type SubtitleRow } from './subtitle-grouping.ts';
 
 /** How long after a lock an append that the segment already holds is recognised as a repeat. */
 export const SEG_DEDUP_WINDOW_MS = 3000;
 
-export interface SegmentRow {
-  readonly key: string;
-  readonly speaker: unknown;
-  readonly text: string;
-  readonly tr: string;
-  readonly translationStatus: string;
-  readonly ts: number;
+export interface SegmentRow extends Omit<SubtitleRow, 'interim'> {
   readonly locked: boolean;
   readonly lockedAt: number;
 }

@@ -6,25 +6,9 @@ import { applyFinalizedSegmentRow, mergeSentenceRow, SEG_DEDUP_WINDOW_MS, type S
 import { joinSentenceText } from './subtitle-grouping.ts';
 import { createSubtitleModule } from './subtitle-module.ts';
 import { groupSubtitleLines, projectSubtitleLines } from './subtitle-projector.ts';
+import { createTestEventBus } from '../../test-support/event-bus.ts';
 
-function bus() {
-  const handlers = new Map<string, Set<(payload: unknown) => void>>();
-  const emitted: { event: string; payload: Readonly<Record<string, unknown>> }[] = [];
-  return {
-    emitted,
-    on(event: string, handler: (payload: unknown) => void) {
-      const set = handlers.get(event) ?? new Set();
-      set.add(handler);
-      handlers.set(event, set);
-      return () => set.delete(handler);
-    },
-    emit(event: string, payload: Readonly<Record<string, unknown>>) {
-      emitted.push({ event, payload });
-      for (const handler of handlers.get(event) ?? []) handler(payload);
-    },
-    count: (event: string) => emitted.filter((entry) => entry.event === event).length,
-  };
-}
+const bus = createTestEventBus;
 
 let utterance = 0;
 function final(meetingId: string, speaker: unknown, text: string, startMs: number, utteranceId = `u${++utterance}`) {

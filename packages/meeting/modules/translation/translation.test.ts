@@ -6,24 +6,9 @@ import { createManualClock, flushTurns } from '@korvane/test-support';
 import { buildTranslationMessages, createBatchTranslator, parseTranslationContent } from './batch-translator.ts';
 import { createTranslationGateway } from './translation-gateway.ts';
 import { createTranslationModule, type Translator } from './translation-module.ts';
+import { createTestEventBus } from '../../test-support/event-bus.ts';
 
-function bus() {
-  const handlers = new Map<string, Set<(payload: unknown) => void>>();
-  const emitted: { event: string; payload: Readonly<Record<string, unknown>> }[] = [];
-  return {
-    emitted,
-    on(event: string, handler: (payload: unknown) => void) {
-      const set = handlers.get(event) ?? new Set();
-      set.add(handler);
-      handlers.set(event, set);
-      return () => set.delete(handler);
-    },
-    emit(event: string, payload: Readonly<Record<string, unknown>>) {
-      emitted.push({ event, payload });
-      for (const handler of handlers.get(event) ?? []) handler(payload);
-    },
-  };
-}
+const bus = createTestEventBus;
 
 const final = (meetingId: string, utteranceId: string, text: string) => ({ meetingId, sentence: { utteranceId, meetingId, speaker: 'a', text, startMs: 0, endMs: 1 } });
 
