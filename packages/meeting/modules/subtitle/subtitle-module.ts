@@ -1,7 +1,7 @@
 // The live subtitle rows of the running meeting: final sentences are grouped into rows as they arrive, the
 // interim text follows the last row, and every view renders the same published projection. Each event costs
 // constant time so that a meeting of hours stays cheap. Page-safe: no host facilities are imported.
-import { ASR_FINAL_EVENT, ASR_PARTIAL_EVENT } from '../asr/asr-module.ts';
+import { ASR_FINAL_EVENT, ASR_PARTIAL_EVENT } from '../asr/asr-events.ts';
 import { TRANSLATION_RESULT_EVENT } from '../translation/translation-events.ts';
 import { isRecord, joinSentenceText, joinTranslation, joinsRow, ownKey, timeOf, type SubtitleRow } from './subtitle-grouping.ts';
 

@@ -3,8 +3,7 @@
 // stop drops the answers that arrive after the view closed, the language changed or the meeting stopped.
 // Page-safe: no host facilities are imported.
 import type { Timers } from '@korvane/contracts';
-import type { TranslationInput } from '../../data/db/transcript-operations.ts';
-import { ASR_FINAL_EVENT } from '../asr/asr-module.ts';
+import { ASR_FINAL_EVENT } from '../asr/asr-events.ts';
 import { subscribe, type SubtitleBus } from '../subtitle/subtitle-module.ts';
 import { TRANSLATION_RESULT_EVENT, type TranslationResult } from './translation-events.ts';
 
@@ -16,8 +15,11 @@ export interface Translator {
   translate(text: string, targetLang: string): Promise<string>;
 }
 
+/** What the store's translation write takes; the status and billing fields are the store's defaults. */
+export interface TranslationWrite { readonly text: string; readonly language: string }
+
 export interface TranslationStore {
-  readonly transcript: { saveTranslation(utteranceId: string, translation: TranslationInput): Promise<unknown> };
+  readonly transcript: { saveTranslation(utteranceId: string, translation: TranslationWrite): Promise<unknown> };
 }
 
 export interface TranslationModuleOptions {
