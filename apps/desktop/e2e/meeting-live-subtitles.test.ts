@@ -88,6 +88,10 @@ describe('live subtitles and translation from the workbench page in Chromium', (
       assert.deepEqual([lateRow?.tr], [''], 'the late translation is not shown');
       assert.equal((await segments()).find((row) => row.id === late.id)?.translation_text, `English: ${late.text.trim()}`, 'nor stored');
 
+      // an answer in a json fence is read as if the fence were absent, in the new language
+      await page(`liveSubtitles.inject({ utteranceId: 'fenced-sentence', meetingId: ${meetingId}, speaker: 'late', text: 'Fenced answer [translation:fenced]', startMs: 90000, endMs: 91000 })`);
+      await e2e.until(async () => (await projection()).some((row) => row.tr === 'French: Fenced answer'), 'the fenced answer is shown');
+
       const stop = await page(`meetingProbe.command('stop', {})`);
       assert.deepEqual(stop, { ok: true, meetingId: start.meetingId });
 

@@ -87,6 +87,8 @@ export function createTranslationModule(options: TranslationModuleOptions) {
 
   function start(context: { readonly meetingId: string; readonly targetLang: string }): void {
     stop();
+    // no target language means no translation view: nothing is followed
+    if (typeof context.targetLang !== 'string' || context.targetLang === '') return;
     token += 1;
     meetingId = context.meetingId;
     targetLang = context.targetLang;

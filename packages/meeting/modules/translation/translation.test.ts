@@ -25,6 +25,8 @@ describe('the translation module', () => {
     const saved: unknown[] = [];
     const { asked, translator } = deferredTranslator();
     const module = createTranslationModule({ bus: events, translator, timers: manual.timers, db: { transcript: { saveTranslation: async (id, tr) => { saved.push([id, tr]); } } } });
+    module.start({ meetingId: 'm1', targetLang: '' });
+    events.emit('asr.final', final('m1', 'u0', 'no target language'));
     module.start({ meetingId: 'm1', targetLang: 'en' });
     events.emit('asr.final', final('m1', 'u1', '你好'));
     events.emit('asr.final', final('m2', 'u9', 'other meeting'));
