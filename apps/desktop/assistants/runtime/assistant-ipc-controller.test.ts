@@ -171,7 +171,9 @@ describe('the assistant call controller', () => {
     const allocator = createKorvaneTextOperationAllocator();
     const { controller } = controllerOf(runtime, {
       assertTextAuthenticated: async () => { if (!signedIn) throw Object.assign(new Error('Text assistant authentication required'), { code: 'AUTH_MISSING' }); },
-      onTextStartAccepted: (input, _context, snapshot) => accepted.push([input, (snapshot as { status: string }).status]),
+      onTextStartAccepted: (input, _context, snapshot, source) => accepted.push([input, (snapshot as { status: string }).status, source]),
+      // the source is taken at the start, with the reservation's action
+      captureTextSource: (ticket) => ({ capturedFor: ticket.actionKey }),
       textOperations: allocator,
     });
     await assert.rejects(controller.start('text', pair, host()), { code: 'AUTH_MISSING' });
@@ -184,7 +186,7 @@ describe('the assistant call controller', () => {
     assert.equal((await controller.start('text', { ...ticket, instruction: 'Shorter' }, host())).status, 'running');
     await flush();
     assert.deepEqual([script.calls[0]!.context.deviceGeneration, script.calls[0]!.context.targetGeneration], [5, 6]);
-    assert.deepEqual(accepted, [[{ ...ticket, instruction: 'Shorter' }, 'running']]);
+    assert.deepEqual(accepted, [[{ ...ticket, instruction: 'Shorter' }, 'running', { capturedFor: 'rewrite' }]]);
     assert.throws(() => allocator.redeem(ticket), { code: 'ASSISTANT_TEXT_TICKET_INVALID' }, 'a reservation serves one start');
   });
 });
