@@ -73,6 +73,9 @@ describe('island agent port: runs to phases', () => {
 
     f.port.runEvent({ type: 'run_failed', runId: 'run-1', sessionId: 'session-1', code: 'CONNECT_TIMEOUT' });
     assert.deepEqual([f.last().phase, f.last().text, f.last().allowedActions], ['failed', 'taskTimeoutDetail', ['open', 'dismiss']]);
+    // the card's task menu names what it allows of open, stop, cancel and follow-up
+    const menu = f.last().menu as { kind: string; taskVersion: unknown; items: { id: string; action: string; labelKey: string }[] };
+    assert.deepEqual([menu.kind, menu.taskVersion, menu.items], ['task', 'run-1', [{ id: 'open', action: 'open', labelKey: 'open' }]]);
     assert.equal(f.port.runEvent({ type: 'done', runId: 'run-1', sessionId: 'session-1', content: 'All good' }), false);
     assert.equal(f.last().phase, 'failed');
 

@@ -248,6 +248,7 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
 
   // ----- delivery -----
 
+  const TASK_MENU_ACTIONS: ReadonlySet<string> = new Set(['open', 'stop', 'cancel', 'followUp']);
   const originOf = (row: AgentRow): { threadId: string; runId: string; artifactId?: string } => Object.freeze({
     threadId: row.sessionId, runId: row.runId, ...(row.terminal === 'succeeded' && row.artifactIdentity !== undefined ? { artifactId: row.artifactIdentity } : {}),
   });
@@ -270,6 +271,14 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
     };
     const state = recording();
     if (state !== undefined) event.recording = state;
+    // the card's task menu offers what the row allows of these, in the row's order
+    const menuActions = allowed.filter((action) => TASK_MENU_ACTIONS.has(action));
+    if (menuActions.length > 0) {
+      event.menu = Object.freeze({
+        kind: 'task', revision: row.cardLease, taskVersion: row.artifactRevision ?? row.runId,
+        items: Object.freeze(menuActions.map((action) => Object.freeze({ id: action, action, labelKey: action }))),
+      });
+    }
     return guard(() => island.acceptAgent(Object.freeze(event) as Parameters<AgentRuntimePort['acceptAgent']>[0], row.source) === true, false);
   }
 
