@@ -3,7 +3,7 @@
 // and every read runs on the host's own default page session and timers.
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import {
-  readAutomaticLegacyVoiceSource, readKorvaneV4LoginMarker, type LegacyProfileReadOptions,
+  readAutomaticLegacyVoiceSource, readKorvaneV4LoginMarker, readKorvaneV4Origin, type LegacyProfileReadOptions,
 } from './korvane-legacy-voice-auto-source.ts';
 import type { LegacyVoiceGroups } from './korvane-legacy-voice-source.ts';
 
@@ -40,4 +40,12 @@ export function legacyLoginMarkerReader(host: Host): ((isCurrent: () => boolean)
 export function automaticLegacyVoiceSource(host: Host): ((request: { readonly accountId: string; readonly includeHistory: boolean; assertCurrent(): boolean }) => Promise<LegacyVoiceGroups | null>) | null {
   if (!mayInheritPreviousProfile(host)) return null;
   return (request) => readAutomaticLegacyVoiceSource(readOptions(host, request));
+}
+
+/** A read script run in the previous origin's local storage; null where the installation cannot have inherited a previous profile. */
+export function legacyPreferencesReader(host: Host): ((readScript: string, isCurrent: () => boolean) => Promise<unknown>) | null {
+  if (!mayInheritPreviousProfile(host)) return null;
+  return (readScript, isCurrent) => readKorvaneV4Origin(
+    readOptions(host, { assertCurrent: () => isCurrent() && !host.state.isQuitting() }), { readScript, storage: 'preferences' },
+  );
 }

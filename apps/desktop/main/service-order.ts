@@ -51,6 +51,7 @@ import { upgradePresentationModule } from '../shell/services/upgrade-presentatio
 import { onboardingWindowModule } from '../shell/onboarding-window/onboarding-window-module.ts';
 import { releaseNoticesModule } from '../update/release-notice-service.ts';
 import { legacyVoiceImportModule } from '../legacy/legacy-voice-import-service.ts';
+import { korvaneHistoryImportModule } from '../legacy/korvane-history-import-module.ts';
 import { historyIndexRecoveryModule } from '../legacy/history-index-recovery-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
@@ -259,6 +260,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   screenshotEntryModule,
   workRunServicesModule,
   legacyVoiceImportModule,
+  korvaneHistoryImportModule,
   historyIndexRecoveryModule,
   korvaneHostServicesModule,
   skillLaunchModule,
