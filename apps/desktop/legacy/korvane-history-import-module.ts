@@ -9,10 +9,16 @@ import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createKorvaneHistoryImportService, type KorvaneHistoryImportService } from './korvane-history-import-service.ts';
 import { runKorvaneV4ChatUpgrade, type V4Account } from './korvane-v4-chat-upgrade.ts';
 import { createV4HistoryConsent, type V4HistoryConsent } from './korvane-v4-history-consent.ts';
-import { legacyPreferencesReader } from './legacy-profile-readers.ts';
+import { readKorvaneV4MeetingRecognitionLanguage, runKorvaneV4MeetingUpgrade } from './korvane-v4-meeting-reader.ts';
+import type { MeetingUpgradeRun } from './korvane-v4-meeting-upgrade-lifecycle.ts';
+import { legacyOriginReader, legacyPreferencesReader } from './legacy-profile-readers.ts';
 
 export interface KorvaneHistoryImportHandle extends KorvaneHistoryImportService {
   readonly consent: V4HistoryConsent;
+  /** The meeting upgrade the meeting call surface runs before the history is listed; nothing is read without the consent. */
+  runMeetingUpgrade: MeetingUpgradeRun;
+  /** The meeting preferences' reader of the recognition language the previous version saved. */
+  readRecognitionLanguage(input: { readonly accountId: string; readonly assertCurrent: () => boolean }): Promise<string | undefined>;
   dispose(): void;
 }
 
@@ -57,9 +63,29 @@ export const korvaneHistoryImportModule = defineServiceModule({
         platform: host.platform.identity.platform,
       }, () => isCurrent() && !host.state.isQuitting()),
     });
+    const readMeetings = legacyOriginReader(host, 'meetings');
+    const quitting = (): boolean => host.state.isQuitting();
+    const runMeetingUpgrade: MeetingUpgradeRun = async ({ accountId, assertCurrent, publish }) => {
+      const none = Object.freeze({ invalid: 0, imported: 0, failed: 0 });
+      if (!consent.allowed(accountId)) return Object.freeze({ status: 'awaiting-consent' as const, counts: none });
+      if (readMeetings === null) return Object.freeze({ status: 'skipped' as const, counts: none });
+      return runKorvaneV4MeetingUpgrade({
+        accountId, readOrigin: readMeetings, publish,
+        // the run stops once the host quits or the consent is withdrawn
+        assertCurrent: () => assertCurrent() && consent.allowed(accountId) && !quitting(),
+        profile: host.runtimePaths.shellProfile.userData,
+        documentsRoot: host.runtimePaths.shellProfile.documents,
+        isPackaged: host.runtimePaths.isPackaged,
+        projectRoot: host.projectRoot,
+        platform: host.platform.identity.platform,
+      });
+    };
     return Object.freeze({
       ...service,
       consent,
+      runMeetingUpgrade,
+      readRecognitionLanguage: async (input: { readonly accountId: string; readonly assertCurrent: () => boolean }) => (readMeetings === null ? undefined
+        : readKorvaneV4MeetingRecognitionLanguage({ accountId: input.accountId, assertCurrent: () => input.assertCurrent() && !quitting(), readOrigin: readMeetings })),
       dispose: () => {
         isolate(() => unsubscribe?.());
         importer.dispose();

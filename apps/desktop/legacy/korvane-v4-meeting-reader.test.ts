@@ -133,7 +133,7 @@ describe('previous-version meeting upgrade', () => {
     assert.match(String(made.meetings()[0]?.audio_path), /legacy-recording\.wav$/);
 
     const again = await made.run();
-    assert.equal(again.counts.imported, 2, 'the publisher answers the existing meetings');
+    assert.deepEqual([again.counts.imported, again.counts.failed], [0, 0], 'a second run imports nothing again');
     assert.equal(made.store.queryAll('SELECT * FROM meetings').length, 2);
     assert.equal(made.store.queryAll('SELECT * FROM korvane_v4_meeting_receipts').length, 2);
   });

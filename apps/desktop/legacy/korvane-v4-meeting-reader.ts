@@ -268,8 +268,9 @@ export async function runKorvaneV4MeetingUpgrade(input: MeetingUpgradeInput): Pr
       if (read.status !== 'ready') continue;
       try {
         const audio = read.entry.resolveAudio ? await read.entry.resolveAudio() : read.entry.audio;
-        await input.publish({ ownerId: input.accountId, assertCurrent: check, entry: { ...read.entry, audio } });
-        counts.imported += 1;
+        const published = await input.publish({ ownerId: input.accountId, assertCurrent: check, entry: { ...read.entry, audio } });
+        // a meeting already published by an earlier run is no import of this one
+        if ((published as { readonly status?: unknown } | undefined)?.status !== 'existing') counts.imported += 1;
       } catch (error) {
         check();
         counts.failed += 1;

@@ -42,10 +42,12 @@ export function automaticLegacyVoiceSource(host: Host): ((request: { readonly ac
   return (request) => readAutomaticLegacyVoiceSource(readOptions(host, request));
 }
 
-/** A read script run in the previous origin's local storage; null where the installation cannot have inherited a previous profile. */
-export function legacyPreferencesReader(host: Host): ((readScript: string, isCurrent: () => boolean) => Promise<unknown>) | null {
+/** A read script run in the previous origin's storage of the kind; null where the installation cannot have inherited a previous profile. */
+export function legacyOriginReader(host: Host, storage: 'preferences' | 'meetings'): ((readScript: string, isCurrent: () => boolean) => Promise<unknown>) | null {
   if (!mayInheritPreviousProfile(host)) return null;
   return (readScript, isCurrent) => readKorvaneV4Origin(
-    readOptions(host, { assertCurrent: () => isCurrent() && !host.state.isQuitting() }), { readScript, storage: 'preferences' },
+    readOptions(host, { assertCurrent: () => isCurrent() && !host.state.isQuitting() }), { readScript, storage },
   );
 }
+
+export const legacyPreferencesReader = (host: Host) => legacyOriginReader(host, 'preferences');
