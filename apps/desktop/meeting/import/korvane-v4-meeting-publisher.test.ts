@@ -95,6 +95,23 @@ describe('old meeting publisher', () => {
     assert.equal(made.count('meetings'), 2);
   });
 
+  it('recognises an earlier import without receipts only where its provenance reproduces its id', async () => {
+    const made = await publisherSetup();
+    const digest = 'c'.repeat(64);
+    const earlier = importedMeetingId('m-1', digest);
+    const forged = 'kv-' + '0'.repeat(48);
+    for (const [id, hid] of [[earlier, 'm-1'], [forged, 'm-2']] as const) {
+      await made.store.jrun("INSERT INTO meetings (id, title, source, owner_account_id) VALUES (?, 'earlier', 'korvane-v4-import', '4242')", [id]);
+      await made.meta.set(id, { legacyProvenance: { product: 'korvane', schemaVersion: 1, sourceId: hid, semanticDigest: digest } });
+    }
+    const first = await made.publish({ ownerId: '4242', assertCurrent: () => undefined, entry: made.entry(null) });
+    assert.deepEqual([first.status, first.meetingId], ['existing', earlier]);
+    assert.equal(made.store.queryOne('SELECT title FROM meetings WHERE id = ?', [earlier])?.title, 'earlier', 'the earlier row is never overwritten');
+    const second = await made.publish({ ownerId: '4242', assertCurrent: () => undefined, entry: { ...made.entry(null), hid: 'm-2' } });
+    assert.equal(second.status, 'published', 'a provenance that does not reproduce its id is the origin of nothing');
+    assert.deepEqual(['meetings', 'korvane_v4_meeting_receipts'].map(made.count), [3, 2]);
+  });
+
   it('leaves an unusable recording out without a row pointing at a missing file', async () => {
     const made = await publisherSetup();
     const good = await made.recording('a.wav', Buffer.from('RIFFdata'));

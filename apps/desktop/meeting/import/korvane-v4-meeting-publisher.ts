@@ -12,12 +12,14 @@ import type { BatchPair, MeetingStore } from '@korvane/meeting';
 import { validateContent } from '../detail/detail-content.ts';
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
 import type { V2MetaDb } from '../meta/v2-meta-db.ts';
-import { normalizeLegacyMeeting, transcriptLines, type ProjectedMeeting, type V4AudioSource, type V4MeetingEntry } from './korvane-v4-meeting-projection.ts';
+import { importedMeetingId, normalizeLegacyMeeting, transcriptLines, type ProjectedMeeting, type V4AudioSource, type V4MeetingEntry } from './korvane-v4-meeting-projection.ts';
 
 export const KORVANE_V4_MEETING_PUBLISH_INVALID = 'KORVANE_V4_MEETING_PUBLISH_INVALID';
 export const KORVANE_V4_MEETING_AUDIO_INVALID = 'KORVANE_V4_MEETING_AUDIO_INVALID';
 export const KORVANE_V4_MEETING_MEDIA_WRITE_FAILED = 'KORVANE_V4_MEETING_MEDIA_WRITE_FAILED';
 export const KORVANE_V4_MEETING_CONTENT_LIMIT = 'KORVANE_V4_MEETING_CONTENT_LIMIT';
+export const KORVANE_V4_MEETING_EXISTING_LIMIT = 'KORVANE_V4_MEETING_EXISTING_LIMIT';
+export const MAX_EXISTING_ROWS = 5000;
 export const KORVANE_MIGRATION_AUDIO_MISSING = 'KORVANE_MIGRATION_AUDIO_MISSING';
 export const KORVANE_MIGRATION_CALIBRATION_UNVERIFIED = 'KORVANE_MIGRATION_CALIBRATION_UNVERIFIED';
 /** The `source` of every meeting imported from the previous version. */
@@ -37,7 +39,7 @@ const fail = (code: string): never => {
 export interface MeetingPublisherDeps {
   readonly storageRoot: string;
   readonly store: Pick<MeetingStore, 'queryOne' | 'queryAll' | 'jrunBatch'>;
-  readonly getMetaDb: () => Promise<Pick<V2MetaDb, 'set'>> | Pick<V2MetaDb, 'set'>;
+  readonly getMetaDb: () => Promise<Pick<V2MetaDb, 'set' | 'getLegacyImportOrigins'>> | Pick<V2MetaDb, 'set' | 'getLegacyImportOrigins'>;
   readonly operationGate: Pick<MeetingOperationGate, 'run'>;
 }
 
@@ -180,6 +182,36 @@ export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps) {
   }
   const root = path.resolve(deps.storageRoot);
   const inFlight = new Map<string, Promise<PublishResult>>();
+  let older: { readonly ownerId: string; readonly origins: ReadonlyMap<string, string> } | null = null;
+
+  /** Meetings an earlier import wrote without receipts: each old id mapped to the meeting made from it. */
+  async function olderOrigins(ownerId: string, check: () => void): Promise<ReadonlyMap<string, string>> {
+    if (older?.ownerId === ownerId) return older.origins;
+    const owners = [`korvane:${ownerId}`, ownerId];
+    const candidates = deps.store.queryAll(
+      "SELECT id, owner_account_id FROM meetings WHERE source = ? AND (owner_account_id IN (?, ?, '') OR owner_account_id IS NULL) "
+        + 'AND id NOT IN (SELECT meeting_id FROM korvane_v4_meeting_receipts) LIMIT ?',
+      [KORVANE_V4_MEETING_SOURCE, owners[0]!, owners[1]!, MAX_EXISTING_ROWS + 1],
+    );
+    if (candidates.length > MAX_EXISTING_ROWS) fail(KORVANE_V4_MEETING_EXISTING_LIMIT);
+    const stored = candidates.length === 0 ? new Map() : await (await deps.getMetaDb()).getLegacyImportOrigins(candidates.map((row) => String(row.id)));
+    check();
+    const origins = new Map<string, string>();
+    for (const row of candidates) {
+      const id = String(row.id);
+      const record = stored.get(id);
+      const provenance = record?.legacyProvenance as Readonly<Record<string, unknown>> | undefined;
+      if (provenance?.product !== 'korvane' || provenance.schemaVersion !== 1 || typeof provenance.sourceId !== 'string'
+        || typeof provenance.semanticDigest !== 'string' || !DIGEST.test(provenance.semanticDigest)) continue;
+      // a stored provenance that does not reproduce its own id is the origin of nothing
+      if (importedMeetingId(provenance.sourceId, provenance.semanticDigest) !== id) continue;
+      const owner = typeof row.owner_account_id === 'string' && row.owner_account_id !== '' ? row.owner_account_id : record?.ownerAccountId;
+      if (typeof owner !== 'string' || !owners.includes(owner)) continue;
+      if (!origins.has(provenance.sourceId)) origins.set(provenance.sourceId, id);
+    }
+    older = { ownerId, origins };
+    return origins;
+  }
 
   /** Copies the recording into the meeting's folder; null (with a warning) for one that is unusable. */
   async function copyRecording(meetingId: string, audio: ReturnType<typeof safeAudio>, check: () => void): Promise<string | null> {
@@ -216,13 +248,16 @@ export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps) {
     const sourceKey = sourceKeyOf(ownerId, meeting);
     const receipt = deps.store.queryOne('SELECT meeting_id FROM korvane_v4_meeting_receipts WHERE source_key = ?', [sourceKey]);
     if (receipt !== undefined) return Object.freeze({ status: 'existing', meetingId: String(receipt.meeting_id), warnings: Object.freeze([]) });
-    return deps.operationGate.run(meeting.id, async () => {
+    const earlier = (await olderOrigins(ownerId, check)).get(meeting.hid);
+    const target = earlier ?? meeting.id;
+    return deps.operationGate.run(target, async () => {
       check();
-      const existing = deps.store.queryOne('SELECT id, source, owner_account_id, deleted_at FROM meetings WHERE id = ?', [meeting.id]);
+      const existing = deps.store.queryOne('SELECT id, source, owner_account_id, deleted_at FROM meetings WHERE id = ?', [target]);
       if (existing !== undefined) {
         // the rows are there (an earlier import): only the receipt is added, nothing is overwritten
-        await deps.store.jrunBatch([prepareStatements(meeting, owner, sourceKey, null).at(-1)!]);
-        return Object.freeze({ status: 'existing' as const, meetingId: meeting.id, warnings: Object.freeze([]) });
+        await deps.store.jrunBatch([['INSERT OR IGNORE INTO korvane_v4_meeting_receipts (source_key, meeting_id) VALUES (?, ?)', [sourceKey, target]]]);
+        if (older?.ownerId === ownerId) older = null;
+        return Object.freeze({ status: 'existing' as const, meetingId: target, warnings: Object.freeze([]) });
       }
       const warnings: string[] = [];
       const audioPath = await copyRecording(meeting.id, safeAudio(entry.audio), check);
