@@ -51,7 +51,12 @@ export const korvaneHistoryImportModule = defineServiceModule({
       preserveExistingOrigin: true,
       now: () => host.platform.clock.now(),
     });
-    const unsubscribe = accountRuntime.onChanged?.(() => importer.identityChanged());
+    // a sign-in asks for the upgrade: it runs where the account allowed it, else the workbench puts the question
+    let requestUpgrade = (): void => undefined;
+    const unsubscribe = accountRuntime.onChanged?.(() => {
+      importer.identityChanged();
+      requestUpgrade();
+    });
     const service = createKorvaneHistoryImportService({
       account,
       consent,
@@ -63,6 +68,8 @@ export const korvaneHistoryImportModule = defineServiceModule({
         platform: host.platform.identity.platform,
       }, () => isCurrent() && !host.state.isQuitting()),
     });
+    requestUpgrade = () => service.requestKorvaneV4ChatUpgrade();
+    requestUpgrade();
     const readMeetings = legacyOriginReader(host, 'meetings');
     const quitting = (): boolean => host.state.isQuitting();
     const runMeetingUpgrade: MeetingUpgradeRun = async ({ accountId, assertCurrent, publish }) => {
