@@ -6,12 +6,12 @@ import * as path from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import { safePath, systemErrorCode } from '@korvane/persistence';
 import { KEYS } from '../chat/history/source-reader.ts';
-import { LOGIN_MARKER_TEST } from './korvane-legacy-voice-auto-source.ts';
+import { CUSTOM_LOCATION_ITEM, indexReadScript } from './korvane-v4-index-script.ts';
 import { isLegacyOwner } from './legacy-voice-storage.ts';
 
 export const KORVANE_V4_CHAT_OWNER_INVALID = 'KORVANE_V4_CHAT_OWNER_INVALID';
 export const CHAT_INDEX_KEYS = KEYS;
-export const CUSTOM_LOCATION_ITEM = 'fileManagePath';
+export { CUSTOM_LOCATION_ITEM };
 export const MAX_DECLARED_PATH = 4096;
 export const CHAT_FOLDERS = Object.freeze(['aiChat', 'newChat'] as const);
 export const LEGACY_APP_FOLDER = 'KorvaneMouse';
@@ -27,24 +27,10 @@ export interface V4ChatOriginAnswer {
   readonly fileManagePath?: string | null;
 }
 
-/**
- * The read script for one account. The login marker is tested before and after the keys are read:
- * a profile that another account signed into meanwhile gives nothing.
- */
+/** The read script of the three chat index keys for one account. */
 export function createV4ChatReadScript(accountId: string): string {
   if (!isLegacyOwner(accountId)) throw new CodedError(KORVANE_V4_CHAT_OWNER_INVALID, KORVANE_V4_CHAT_OWNER_INVALID);
-  return `((accountId) => {
-  const owns = () => ${LOGIN_MARKER_TEST}(accountId) === true;
-  if (!owns()) return { owner: false };
-  const snapshot = {};
-  for (const key of ${JSON.stringify(KEYS)}) {
-    const value = localStorage.getItem(key);
-    if (typeof value === 'string' && value.length <= ${MAX_INDEX_CHARS}) snapshot[key] = value;
-  }
-  const declared = localStorage.getItem(${JSON.stringify(CUSTOM_LOCATION_ITEM)});
-  if (!owns()) return { owner: false };
-  return { owner: true, snapshot, fileManagePath: typeof declared === 'string' && declared.length <= ${MAX_DECLARED_PATH * 2 + 2} ? declared : null };
-})(${JSON.stringify(accountId)})`;
+  return indexReadScript(accountId, KEYS, MAX_INDEX_CHARS, 'skip');
 }
 
 export type HostPlatform = 'win32' | 'darwin' | 'linux';

@@ -3,19 +3,16 @@ import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import type { MemorySession } from '@korvane/desktop-platform/model';
 import { writeAtomic } from '@korvane/persistence';
-import { createManualClock } from '@korvane/test-support';
 import { createLegacyImportService } from '../chat/history/import-service.ts';
 import { normalizeUpgradeChat } from '../chat/history/upgrade-chat.ts';
 import { createChatSessionStore } from '../chat/session/chat-store.ts';
-import { LOGIN_MARKER_ITEM, readKorvaneV4Origin } from './korvane-legacy-voice-auto-source.ts';
+import { LOGIN_MARKER_ITEM } from './korvane-legacy-voice-auto-source.ts';
 import { createKorvaneHistoryImportService } from './korvane-history-import-service.ts';
 import { createV4ChatReadScript, declaredPath, selectChatFiles, type HostPlatform } from './korvane-v4-chat-sources.ts';
 import { runKorvaneV4ChatUpgrade, type V4Account } from './korvane-v4-chat-upgrade.ts';
 import { createV4HistoryConsent, HISTORY_CONSENT_FILE } from './korvane-v4-history-consent.ts';
-import { LEGACY_SCHEME_PRIVILEGES, ORIGIN } from './legacy-voice-storage.ts';
+import { previousOrigin } from './test-support/previous-origin.ts';
 
 const folders: string[] = [];
 after(async () => { for (const folder of folders) await rm(folder, { recursive: true, force: true }); });
@@ -85,23 +82,14 @@ describe('previous-version chat sources', () => {
 async function upgradeSetup() {
   const folder = await temporary();
   const profile = path.join(folder, 'profile');
-  await mkdir(path.join(profile, 'Local Storage', 'leveldb'), { recursive: true });
-  await writeFile(path.join(profile, 'Local Storage', 'leveldb', '000003.log'), 'rows');
+  const { localStorage: storage, readOrigin, clock } = await previousOrigin(profile, 'preferences');
   const history = path.join(profile, 'newChat', 'historyData');
   await mkdir(history, { recursive: true });
-  const manual = createManualClock();
-  const { platform } = createMemoryPlatform({ timers: manual.timers, clock: manual.clock });
-  platform.protocols.registerSchemesAsPrivileged([LEGACY_SCHEME_PRIVILEGES]);
-  const storage = (platform.sessions.defaultSession as MemorySession).originLocalStorage(ORIGIN);
   const state: { account: V4Account | null } = { account: { id: ACCOUNT, generation: 1 } };
   const store = createChatSessionStore({ dataRoot: path.join(folder, 'chat'), platform: 'linux' });
   const identity = () => ({ authenticated: state.account !== null, ownerId: state.account?.id ?? '', generation: state.account?.generation ?? 0 });
-  const importer = createLegacyImportService({ getIdentity: identity, store, normalizeConversation: normalizeUpgradeChat, preserveExistingOrigin: true, now: () => manual.clock.now() });
+  const importer = createLegacyImportService({ getIdentity: identity, store, normalizeConversation: normalizeUpgradeChat, preserveExistingOrigin: true, now: () => clock.now() });
   const consent = createV4HistoryConsent({ directory: path.join(folder, 'settings'), writeAtomic: (target, text) => writeAtomic(target, text) });
-  const readOrigin = (readScript: string, isCurrent: () => boolean) => readKorvaneV4Origin({
-    runtimePaths: { shellProfile: { userData: profile } }, platform: { windows: platform.windows, sessions: platform.sessions },
-    timers: manual.timers, hasSingleInstanceLock: true, assertCurrent: isCurrent,
-  }, { readScript, storage: 'preferences' });
   const run = () => runKorvaneV4ChatUpgrade({ account: () => state.account, consent, readOrigin, profile, documentsRoot: null, platform: 'linux', importer }, () => true);
   const sessions = () => store.read(ACCOUNT, (bucket) => bucket.sessions);
   storage.set(LOGIN_MARKER_ITEM, JSON.stringify({ uid: Number(ACCOUNT) }));

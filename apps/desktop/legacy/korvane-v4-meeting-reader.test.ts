@@ -4,17 +4,14 @@ import { link, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import type { MemorySession } from '@korvane/desktop-platform/model';
 import { createMeetingStore } from '@korvane/meeting';
-import { createManualClock } from '@korvane/test-support';
 import { createKorvaneV4MeetingPublisher } from '../meeting/import/korvane-v4-meeting-publisher.ts';
 import { createMeetingOperationGate } from '../meeting/meeting-operation-gate.ts';
 import { createV2MetaDb } from '../meeting/meta/v2-meta-db.ts';
-import { LOGIN_MARKER_ITEM, readKorvaneV4Origin } from './korvane-legacy-voice-auto-source.ts';
+import { LOGIN_MARKER_ITEM } from './korvane-legacy-voice-auto-source.ts';
 import { readVerifiedFile, selectHistoryDirectory } from './korvane-v4-meeting-files.ts';
 import { checkedIndexes, readKorvaneV4MeetingRecognitionLanguage, runKorvaneV4MeetingUpgrade, type MeetingCounts } from './korvane-v4-meeting-reader.ts';
-import { LEGACY_SCHEME_PRIVILEGES, ORIGIN } from './legacy-voice-storage.ts';
+import { previousOrigin } from './test-support/previous-origin.ts';
 
 const folders: string[] = [];
 after(async () => { for (const folder of folders) await rm(folder, { recursive: true, force: true }); });
@@ -90,22 +87,13 @@ async function upgradeSetup() {
   const profile = path.join(root, 'profile');
   const history = path.join(profile, 'aiMeeting', 'historyData');
   await mkdir(history, { recursive: true });
-  await mkdir(path.join(profile, 'Local Storage', 'leveldb'), { recursive: true });
-  await writeFile(path.join(profile, 'Local Storage', 'leveldb', '000003.log'), 'rows');
-  const manual = createManualClock();
-  const { platform } = createMemoryPlatform({ timers: manual.timers, clock: manual.clock });
-  platform.protocols.registerSchemesAsPrivileged([LEGACY_SCHEME_PRIVILEGES]);
-  const storage = (platform.sessions.defaultSession as MemorySession).originLocalStorage(ORIGIN);
+  const { localStorage: storage, readOrigin } = await previousOrigin(profile, 'meetings');
   storage.set(LOGIN_MARKER_ITEM, JSON.stringify({ uid: ACCOUNT }));
   const storageRoot = path.join(root, 'meetingPro');
   await mkdir(storageRoot, { recursive: true });
   const store = await createMeetingStore({ dbPath: path.join(storageRoot, 'meetings.db'), log: () => undefined });
   const meta = await createV2MetaDb({ storageRoot });
   const publish = createKorvaneV4MeetingPublisher({ storageRoot, store, getMetaDb: () => meta, operationGate: createMeetingOperationGate() });
-  const readOrigin = (readScript: string, isCurrent: () => boolean) => readKorvaneV4Origin({
-    runtimePaths: { shellProfile: { userData: profile } }, platform: { windows: platform.windows, sessions: platform.sessions },
-    timers: manual.timers, hasSingleInstanceLock: true, assertCurrent: isCurrent,
-  }, { readScript, storage: 'meetings' });
   const run = (accountId = ACCOUNT) => runKorvaneV4MeetingUpgrade({
     accountId, assertCurrent: () => true, readOrigin, profile, documentsRoot: null, isPackaged: true, projectRoot: root, platform: 'linux', publish,
   });

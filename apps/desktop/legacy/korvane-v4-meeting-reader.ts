@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import type { V4AudioSource, V4MeetingEntry } from '../meeting/import/korvane-v4-meeting-projection.ts';
 import { LOGIN_MARKER_TEST } from './korvane-legacy-voice-auto-source.ts';
+import { indexReadScript } from './korvane-v4-index-script.ts';
 import type { HostPlatform } from './korvane-v4-chat-sources.ts';
 import {
   declaredFile, indexOrphans, MAX_DETAIL_BYTES, MAX_MEETING_IDS, MEETING_ID, readAudio, readVerifiedFile, selectHistoryDirectory,
@@ -39,19 +40,8 @@ export interface MeetingCounts { invalid: number; imported: number; failed: numb
 /** The read script for one account: the three index keys and the custom location, only while the login marker names it. */
 export function createV4MeetingReadScript(accountId: string): string {
   if (!isLegacyOwner(accountId)) fail(KORVANE_V4_MEETING_OWNER_INVALID);
-  return `((accountId) => {
-  const owns = () => ${LOGIN_MARKER_TEST}(accountId) === true;
-  if (!owns()) return { owner: false };
-  const snapshot = {};
-  for (const key of ${JSON.stringify(MEETING_INDEX_KEYS)}) {
-    const value = localStorage.getItem(key);
-    // a text over the limit is answered as a mark, so the host counts it as invalid
-    if (typeof value === 'string') snapshot[key] = value.length <= ${MAX_INDEX_BYTES} ? value : true;
-  }
-  const declared = localStorage.getItem('fileManagePath');
-  if (!owns()) return { owner: false };
-  return { owner: true, snapshot, otherOwner: false, migrated: typeof snapshot.meetingHistory_v2 === 'string', fileManagePath: typeof declared === 'string' && declared.length <= 8194 ? declared : null };
-})(${JSON.stringify(accountId)})`;
+  // after the old move to the second index the first one was kept: only the second one counts then
+  return indexReadScript(accountId, MEETING_INDEX_KEYS, MAX_INDEX_BYTES, 'mark', "{ otherOwner: false, migrated: typeof snapshot.meetingHistory_v2 === 'string' }");
 }
 
 /** The owner evidence of a row: the non-empty owner ids of the row and of its "data". */

@@ -3,16 +3,12 @@ import { mkdir, mkdtemp, readFile, readdir, realpath, rm, symlink, writeFile } f
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import type { MemorySession } from '@korvane/desktop-platform/model';
 import { inventory } from '@korvane/persistence';
-import { createManualClock } from '@korvane/test-support';
 import { markLanguageFields, readLanguageProvenance } from '../settings/language-provenance.ts';
-import { readKorvaneV4Origin } from './korvane-legacy-voice-auto-source.ts';
 import { inheritKorvaneV4Settings } from './korvane-v4-settings-inheritance.ts';
 import { projectV4Settings } from './korvane-v4-settings-projection.ts';
 import { checkedRendererSettings, displayLanguageOf, readV4DisplayLanguage, readV4RendererSettings } from './korvane-v4-settings-read.ts';
-import { LEGACY_SCHEME_PRIVILEGES, ORIGIN } from './legacy-voice-storage.ts';
+import { previousOrigin } from './test-support/previous-origin.ts';
 
 const folders: string[] = [];
 after(async () => { for (const folder of folders) await rm(folder, { recursive: true, force: true }); });
@@ -91,22 +87,13 @@ describe('previous-version settings projection', () => {
   });
 
   it('reads the old keys inside the old origin within their limits', async () => {
-    const profile = await temporary();
-    await mkdir(path.join(profile, 'Local Storage', 'leveldb'), { recursive: true });
-    await writeFile(path.join(profile, 'Local Storage', 'leveldb', '000003.log'), 'rows');
-    const manual = createManualClock();
-    const { platform } = createMemoryPlatform({ timers: manual.timers, clock: manual.clock });
-    platform.protocols.registerSchemesAsPrivileged([LEGACY_SCHEME_PRIVILEGES]);
-    const storage = (platform.sessions.defaultSession as MemorySession).originLocalStorage(ORIGIN);
+    const { localStorage: storage, readOrigin } = await previousOrigin(await temporary(), 'preferences');
     storage.set('generalSettingsKorvane', JSON.stringify({ ...GENERAL, typingLanguage: 'x'.repeat(33), secret: 'token' }));
     storage.set('appearance', 'dark');
     storage.set('enterShortcuts_global', 'altEnterSend');
     storage.set('lowElectric', 'false!');
     storage.set('aiToolBarHeader', JSON.stringify(Array.from({ length: 9 }, (_, n) => ({ index: String(n + 1), show: true }))));
-    const read = await readV4RendererSettings((readScript) => readKorvaneV4Origin({
-      runtimePaths: { shellProfile: { userData: profile } }, platform: { windows: platform.windows, sessions: platform.sessions },
-      timers: manual.timers, hasSingleInstanceLock: true, assertCurrent: () => true,
-    }, { readScript, storage: 'preferences' }));
+    const read = await readV4RendererSettings((readScript) => readOrigin(readScript));
     assert.equal(read.general.typingLanguage, undefined, 'a text over 32 characters');
     assert.equal(Object.hasOwn(read.general, 'secret'), false);
     assert.deepEqual([read.appearance, read.sendKey, read.lowBattery, read.layout?.length], ['dark', 'altEnterSend', null, 9]);
