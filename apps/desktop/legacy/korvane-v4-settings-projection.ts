@@ -40,19 +40,12 @@ export function mapKorvaneTranslationSettings(input: { readonly voiceInputLangua
   throw new CodedError(KORVANE_V4_TRANSLATION_LANGUAGE_INVALID, KORVANE_V4_TRANSLATION_LANGUAGE_INVALID);
 }
 
-function inputLanguage(value: unknown): number | undefined {
+/** The converted index of one old speech language, or undefined where it has no equivalent. */
+function converted(field: 'voiceInputLanguage' | 'voiceOutputLanguage', value: unknown): number | undefined {
   if (value === undefined) return undefined;
   try {
-    return (mapKorvaneTranslationSettings({ voiceInputLanguage: value }) as { readonly voiceInputLanguage: number }).voiceInputLanguage;
-  } catch {
-    return undefined;
-  }
-}
-
-function outputLanguage(value: unknown): number | undefined {
-  if (value === undefined) return undefined;
-  try {
-    return (mapKorvaneTranslationSettings({ voiceOutputLanguage: value }) as { readonly voiceOutputLanguage: number }).voiceOutputLanguage;
+    const mapped = mapKorvaneTranslationSettings(field === 'voiceInputLanguage' ? { voiceInputLanguage: value } : { voiceOutputLanguage: value });
+    return (mapped as Readonly<Record<string, number>>)[field];
   } catch {
     return undefined;
   }
@@ -83,11 +76,12 @@ export function projectV4Settings(value: V4RendererSettings, language: string | 
   if (language !== undefined) preferences.language = language;
   if (value.appearance === 'light' || value.appearance === 'dark') desktop.theme = value.appearance;
   if (value.sendKey === 'enterSend' || value.sendKey === 'altEnterSend') desktop.sendKey = value.sendKey;
-  const source = inputLanguage(general.voiceInputLanguage);
+  const source = converted('voiceInputLanguage', general.voiceInputLanguage);
   if (source !== undefined) desktop.translationSourceLegacyIndex = source;
-  const typing = inputLanguage(general.typingLanguage);
+  // the typing language is read with the input side too, never with the output side
+  const typing = converted('voiceInputLanguage', general.typingLanguage);
   if (typing !== undefined) voice.typingLanguage = typing;
-  const targetIndex = outputLanguage(general.voiceOutputLanguage);
+  const targetIndex = converted('voiceOutputLanguage', general.voiceOutputLanguage);
   const target = targetIndex === undefined ? undefined : findLegacyTranslationTarget(targetIndex);
   if (target !== undefined) {
     desktop.translationTargetLanguage = target.code;
