@@ -13,6 +13,8 @@ import { readKorvaneV4MeetingRecognitionLanguage, runKorvaneV4MeetingUpgrade } f
 import type { MeetingUpgradeRun } from './korvane-v4-meeting-upgrade-lifecycle.ts';
 import { legacyOriginReader, legacyPreferencesReader } from './legacy-profile-readers.ts';
 
+const HISTORY_DISK_WARNING = 'Some meetings of the previous version could not be imported: there is not enough free disk space. They are imported the next time.';
+
 export interface KorvaneHistoryImportHandle extends KorvaneHistoryImportService {
   readonly consent: V4HistoryConsent;
   /** The meeting upgrade the meeting call surface runs before the history is listed; nothing is read without the consent. */
@@ -30,7 +32,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const korvaneHistoryImportModule = defineServiceModule({
   name: 'korvaneHistoryImport',
-  needs: ['chat', 'accountRuntime', 'fileTransactions'],
+  needs: ['chat', 'accountRuntime', 'fileTransactions', 'lastOpRecorder'],
   build: ({ host, services }) => {
     const chat = services.get('chat');
     const accountRuntime = services.get('accountRuntime');
@@ -71,21 +73,38 @@ export const korvaneHistoryImportModule = defineServiceModule({
     requestUpgrade = () => service.requestKorvaneV4ChatUpgrade();
     requestUpgrade();
     const readMeetings = legacyOriginReader(host, 'meetings');
+    // the disk warning is shown at most once per account generation
+    let warnedGeneration: number | null = null;
     const quitting = (): boolean => host.state.isQuitting();
     const runMeetingUpgrade: MeetingUpgradeRun = async ({ accountId, assertCurrent, publish }) => {
       const none = Object.freeze({ invalid: 0, imported: 0, failed: 0 });
       if (!consent.allowed(accountId)) return Object.freeze({ status: 'awaiting-consent' as const, counts: none });
       if (readMeetings === null) return Object.freeze({ status: 'skipped' as const, counts: none });
-      return runKorvaneV4MeetingUpgrade({
+      const current = (): boolean => assertCurrent() && consent.allowed(accountId) && !quitting();
+      const result = await runKorvaneV4MeetingUpgrade({
         accountId, readOrigin: readMeetings, publish,
         // the run stops once the host quits or the consent is withdrawn
-        assertCurrent: () => assertCurrent() && consent.allowed(accountId) && !quitting(),
+        assertCurrent: current,
         profile: host.runtimePaths.shellProfile.userData,
         documentsRoot: host.runtimePaths.shellProfile.documents,
         isPackaged: host.runtimePaths.isPackaged,
         projectRoot: host.projectRoot,
         platform: host.platform.identity.platform,
       });
+      if (!current()) return result;
+      const { imported, failed } = result.counts;
+      if (imported > 0 || failed > 0) {
+        services.get('lastOpRecorder')?.note('profile-upgrade', {
+          event: 'meeting.checked', importedCount: imported, failedCount: failed, ...(result.reason === undefined ? {} : { code: result.reason }),
+        });
+      }
+      const generation = account()?.generation;
+      if (result.status === 'retryable' && generation !== undefined && warnedGeneration !== generation) {
+        warnedGeneration = generation;
+        const workbench = host.platform.windows.getAllWindows().find((window) => host.registry.get(window.page.id)?.role === 'workbench') ?? null;
+        void host.platform.dialogs.showMessageBox(workbench, { type: 'warning', message: HISTORY_DISK_WARNING, buttons: ['OK'] }).catch(() => undefined);
+      }
+      return result;
     };
     return Object.freeze({
       ...service,

@@ -132,6 +132,18 @@ describe('old meeting publisher', () => {
     }
   });
 
+  it('fails a publication without room for the recording, writing nothing', async () => {
+    const made = await publisherSetup();
+    const audio = await made.recording('m-1.wav', Buffer.alloc(1000, 3));
+    const full = createKorvaneV4MeetingPublisher({
+      storageRoot: made.storageRoot, store: made.store, getMetaDb: () => made.meta, operationGate: createMeetingOperationGate(),
+      statfs: async () => ({ bavail: 10, bsize: 4096 }),
+    });
+    await assert.rejects(full({ ownerId: '4242', assertCurrent: () => undefined, entry: made.entry(audio) }), { code: 'KORVANE_V4_MEETING_MEDIA_WRITE_FAILED' });
+    assert.deepEqual(['meetings', 'korvane_v4_meeting_receipts'].map(made.count), [0, 0]);
+    assert.equal((await made.publish({ ownerId: '4242', assertCurrent: () => undefined, entry: made.entry(audio) })).status, 'published', 'the next run with room completes it');
+  });
+
   it('refuses a recording that changes while it is copied, and a bad caller', async () => {
     const made = await publisherSetup();
     const audio = await made.recording('grow.wav', Buffer.alloc(600_000, 1));

@@ -4,7 +4,7 @@
 // do, and a run after a kill completes what the killed one left.
 import { createHash, randomUUID } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, rm, statfs as systemStatfs, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import { safePath } from '@korvane/persistence';
@@ -41,7 +41,12 @@ export interface MeetingPublisherDeps {
   readonly store: Pick<MeetingStore, 'queryOne' | 'queryAll' | 'jrunBatch'>;
   readonly getMetaDb: () => Promise<Pick<V2MetaDb, 'set' | 'getLegacyImportOrigins'>> | Pick<V2MetaDb, 'set' | 'getLegacyImportOrigins'>;
   readonly operationGate: Pick<MeetingOperationGate, 'run'>;
+  /** Free space of the file system holding a path; the operating system's by default. */
+  readonly statfs?: (target: string) => Promise<{ readonly bavail: number | bigint; readonly bsize: number | bigint }>;
 }
+
+/** What a copy leaves free at least, so that the meeting store can still write. */
+export const MIN_FREE_BYTES_AFTER_COPY = 64 * 1024 * 1024;
 
 export interface PublishInput {
   readonly ownerId: string;
@@ -216,6 +221,10 @@ export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps) {
   /** Copies the recording into the meeting's folder; null (with a warning) for one that is unusable. */
   async function copyRecording(meetingId: string, audio: ReturnType<typeof safeAudio>, check: () => void): Promise<string | null> {
     if (audio === null) return null;
+    const size = (await lstat(audio.path).catch(() => null))?.size ?? 0;
+    const space = await (deps.statfs ?? systemStatfs)(root);
+    // too little room is a failure worth another run, never a meeting without its recording
+    if (BigInt(space.bavail) * BigInt(space.bsize) < BigInt(size + MIN_FREE_BYTES_AFTER_COPY)) fail(KORVANE_V4_MEETING_MEDIA_WRITE_FAILED);
     const folder = path.join(root, meetingId);
     await mkdir(folder, { recursive: true });
     await safePath(root, folder);
