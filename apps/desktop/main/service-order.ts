@@ -111,6 +111,7 @@ import { customerServiceModule } from '../assistants/customer-service/customer-s
 import { internalInputVoiceModule } from '../assistants/voice-typing/internal-input-voice-service.ts';
 import { speechRecoveryModule } from '../assistants/speech-recovery/speech-recovery-service.ts';
 import { korvaneKeyboardKeysModule } from '../hardware/korvane-keyboard-services.ts';
+import { skillKeyGestureModule } from '../hardware/skill-key-services.ts';
 import { spatialInteractionModule } from '../spatial-interaction/spatial-interaction-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
@@ -276,6 +277,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   textKeyModule,
   customerServiceModule,
   internalInputVoiceModule,
+  skillKeyGestureModule,
   speechRecoveryModule,
   korvaneKeyboardKeysModule,
   spatialInteractionModule,
@@ -299,7 +301,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['computerUsePresentation', 'trayUpdate', 'updateCalls', 'clientUpdateScheduler', 'clientUpdateManager', 'shellUpdate', 'onboardingWindow', 'windowGeometry', 'aiKeyVoice', 'textKey', 'customerService', 'korvaneKeyboardKeys', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
+  begin: ['computerUsePresentation', 'trayUpdate', 'updateCalls', 'clientUpdateScheduler', 'clientUpdateManager', 'shellUpdate', 'onboardingWindow', 'windowGeometry', 'aiKeyVoice', 'skillKeyGesture', 'internalInputVoice', 'textKey', 'customerService', 'korvaneKeyboardKeys', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', 'externalAssistants', ['documentHandoffs', 'screenshotHandoffs', 'textAssistantJournal', 'textInstructionMemory', 'voiceAudio'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
