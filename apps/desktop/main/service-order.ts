@@ -106,6 +106,7 @@ import { quotaRoutingModule } from '../quota-routing/quota-routing-service.ts';
 import { quotaDialogModule } from '../account/quota-dialog/quota-dialog-service.ts';
 import { legacyVoiceWindowModule } from '../legacy-voice-window/legacy-voice-window-service.ts';
 import { aiKeyVoiceModule } from '../assistants/key-routing/ai-key-voice-service.ts';
+import { aiKeyTasksModule } from '../assistants/key-routing/ai-key-task-service.ts';
 import { textKeyModule } from '../assistants/text-key/text-key-service.ts';
 import { customerServiceModule } from '../assistants/customer-service/customer-service-service.ts';
 import { internalInputVoiceModule } from '../assistants/voice-typing/internal-input-voice-service.ts';
@@ -274,6 +275,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   upgradePresentationModule,
   voiceWindowCallsModule,
   aiKeyVoiceModule,
+  aiKeyTasksModule,
   textKeyModule,
   customerServiceModule,
   internalInputVoiceModule,
