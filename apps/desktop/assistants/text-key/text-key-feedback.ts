@@ -1,7 +1,7 @@
 // The text key's legacy feedback in the voice window: a recording gesture claims the window, which is
 // prepared and waited for (every 50 ms, at most 10 s) before the latest feedback is replayed to it;
 // a final text stays readable for 300 ms before the window closes. One gesture at a time owns it.
-import type { Timers } from '@korvane/contracts';
+import { isolate, type Timers } from '@korvane/contracts';
 import type { HardwareFeedbackReplay } from '../key-routing/hardware-feedback-replay.ts';
 
 export const TEXT_KEY_WINDOW_POLL_MS = 50;
@@ -41,14 +41,14 @@ export function createTextKeyFeedback(deps: TextKeyFeedbackDeps) {
   let active = '';
   let preparation: Promise<void> = Promise.resolve();
   const delay = (ms: number): Promise<void> => new Promise((resolve) => { deps.timers.setTimeout(resolve, ms, { keepAlive: false }); });
-  const publish = (record: { readonly state: string; readonly text?: string }): void => { void quietly(() => deps.replay.publish(record)); };
-  const pencil = (gestureId: string, text: string): void => { void quietly(() => deps.legacy()?.presentTextHardwarePencil({ gestureId, text })); };
+  const publish = (record: { readonly state: string; readonly text?: string }): void => { isolate(() => deps.replay.publish(record)); };
+  const pencil = (gestureId: string, text: string): void => { isolate(() => deps.legacy()?.presentTextHardwarePencil({ gestureId, text })); };
 
   function end(closeAfterMs: number): void {
     active = '';
     deps.replay.reset();
-    void quietly(() => deps.legacy()?.setLegacyPresentationActive(false));
-    void quietly(() => deps.legacy()?.scheduleLegacyVoiceWindowClose(closeAfterMs));
+    isolate(() => deps.legacy()?.setLegacyPresentationActive(false));
+    isolate(() => deps.legacy()?.scheduleLegacyVoiceWindowClose(closeAfterMs));
   }
 
   async function prepare(gestureId: string): Promise<void> {
@@ -92,7 +92,7 @@ export function createTextKeyFeedback(deps: TextKeyFeedbackDeps) {
         if (active !== gestureId) return;
         publish({ state: 'completed' });
         end(0);
-      });
+      }).catch(() => undefined);
       return;
     }
     publish({ state });
@@ -107,7 +107,7 @@ export function createTextKeyFeedback(deps: TextKeyFeedbackDeps) {
     void quietly(async () => {
       await deps.openTextWindow();
       if (active === gestureId) publish({ state: 'recognizing', text });
-    });
+    }).catch(() => undefined);
   }
 
   return Object.freeze({ onState, onPartial, activeGestureId: () => active });
