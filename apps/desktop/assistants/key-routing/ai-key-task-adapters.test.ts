@@ -129,6 +129,15 @@ describe('AI-key short press', () => {
     assert.deepEqual(r.log, ['release lease', 'release operation op-1 4', 'failed tx-1']);
   });
 
+  it('a context made stale by a newer island text capture opens nothing and is released', async () => {
+    const r = rig();
+    const signal = live();
+    const captured = context({ parkedFileTask: null, isCurrent: r.adapters.contextCurrentness(signal) });
+    r.state.captureGeneration += 1;
+    assert.equal(await r.adapters.openPhysicalAiKeyTarget({ context: captured, signal }), false);
+    assert.deepEqual(r.log, ['release operation op-1 4', 'failed tx-1']);
+  });
+
   it('with another target and no card or menu it shows the workbench; the island ask is refused as known', async () => {
     const r = rig();
     r.state.target = 'external-app';

@@ -48,6 +48,8 @@ export interface AiKeyTaskContext {
   readonly parkedSource?: object | null;
   readonly islandCardTicket?: IslandCardContext | null;
   readonly islandTaskMenuTicket?: object | null;
+  /** Whether what was captured still stands (`contextCurrentness` at the capture). */
+  readonly isCurrent?: () => boolean;
 }
 
 export interface IslandAccountAuthority {
@@ -210,7 +212,7 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
   async function openPhysicalAiKeyTarget(input: { readonly context: AiKeyTaskContext | null; readonly signal: AbortSignal; readonly isCurrent?: () => boolean; readonly toolKey?: boolean }): Promise<boolean> {
     const { context, signal } = input;
     const generation = ports.getAccountGeneration();
-    const isCurrent = (): boolean => !signal.aborted && (input.isCurrent?.() ?? true) && ports.getAccountGeneration() === generation;
+    const isCurrent = (): boolean => !signal.aborted && (input.isCurrent?.() ?? true) && (context?.isCurrent?.() ?? true) && ports.getAccountGeneration() === generation;
     if (!isCurrent()) {
       await releaseAiKeyContext(context);
       return false;

@@ -156,6 +156,7 @@ export const aiKeyTasksModule = defineServiceModule({
             parkedSource: press?.kind === 'parked-files' ? press.parkedSource : null,
             islandCardTicket: press?.kind === 'island-card' ? press.islandCardTicket : null,
             islandTaskMenuTicket: press?.kind === 'task-menu' ? press.islandTaskMenuTicket : null,
+            isCurrent: adapters.contextCurrentness(input.signal),
           } satisfies AiKeyTaskContext);
         },
         releaseContext: (context) => { isolate(() => adapters.releaseAiKeyContext(context as AiKeyTaskContext)); },
