@@ -136,8 +136,6 @@ export const islandRuntimeModule = defineServiceModule({
         if (owner) void owner.refresh().catch(() => undefined);
       },
     });
-    // a tap of the AI key over the island's running task opens its menu
-    services.get('aiKeyVoice')?.useCollaborators({ taskMenu: () => handle.runtime });
     // the island glows for held keys and holds back the legacy presentations
     services.get('keyRouting')?.useConsumers({
       island: {

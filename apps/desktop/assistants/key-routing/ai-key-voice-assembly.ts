@@ -12,7 +12,6 @@ import { notifyHardwareVoiceFeedback } from '../assistant-window-notices.ts';
 import { createHardwareKeyWindowPresentation, type HardwareKeyWindowPresentation } from '../hardware-key-window-presentation.ts';
 import type { VoiceCaptureSource } from '../voice-typing/voice-capture-source.ts';
 import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
-import { createAiKeyTaskMenu, type AiKeyTaskMenuSource } from './ai-key-task-menu.ts';
 import { createAiKeyGuideReplies, type AiKeyGuide } from './ai-key-guide-replies.ts';
 import { createAiKeyHardwareFeedback, type AiKeyHardwareFeedback } from './ai-key-hardware-feedback.ts';
 import { createAiKeyHardwareVoice, type AiKeyHardwareVoice, type AiKeyRecognizerInput } from './ai-key-hardware-voice.ts';
@@ -26,9 +25,11 @@ import { createTextHardwareFeedbackReplay, type HardwareFeedbackReplay } from '.
 export type AiKeyVoiceCollaborators = Partial<Pick<AiKeyVoiceAdapterDeps, 'parkedInstructionOwner' | 'companion' | 'lessonAsk' | 'onboardingAiKey' | 'korvaneAiKeyAsr'>> & {
   /** The native guide, whose waiting step takes the key's taps and spoken replies. */
   readonly nativeGuide?: () => AiKeyGuide | null;
-  /** The island, whose running task's menu a tap opens. */
-  readonly taskMenu?: () => AiKeyTaskMenuSource | null;
+  /** The key's task side: what a press is about, its short-press target and its instruction's hand-off. */
+  readonly tasks?: () => AiKeyTaskConsumer | null;
 };
+
+export type AiKeyTaskConsumer = Required<Pick<NonNullable<KeyRouteConsumers['aiKey']>, 'captureContext' | 'capturePressContext' | 'releaseContext' | 'onShortPress' | 'onSubmit' | 'onInstructionOverflow'>>;
 
 export interface AiKeyVoiceAssemblyDeps {
   readonly korvane: boolean;
@@ -142,21 +143,23 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
   deps.legacy()?.useCollaborators?.({ keyPresentation: presentation });
 
   const guideReplies = createAiKeyGuideReplies(() => collaborators.nativeGuide?.() ?? null);
-  const taskMenu = createAiKeyTaskMenu(() => collaborators.taskMenu?.() ?? null);
   routing.useConsumers({
     aiKey: {
       // a tap while a guide step waits opens the step's controls at the pointer
       onShortPress: (input) => {
         guideReplies.dropped(input.gestureId);
-        // else a tap over the island's running task opens its menu
-        return guideReplies.tap() || (input.toolKey !== true && taskMenu.tap(input.deviceId));
+        if (guideReplies.tap()) {
+          if (input.context) isolate(() => collaborators.tasks?.()?.releaseContext(input.context!));
+          return true;
+        }
+        return collaborators.tasks?.()?.onShortPress(input) ?? false;
       },
-      capturePressContext: (event, toolKey) => {
-        taskMenu.pressed(event.deviceId, toolKey);
-        return null;
-      },
-      // a hold's recognised speech answers the waiting guide step it was pressed for
-      onSubmit: (input) => guideReplies.reply(input.gestureId, input.instruction) ?? false,
+      // a hold's recognised speech answers the waiting guide step it was pressed for, else becomes a task
+      onSubmit: (input) => guideReplies.reply(input.gestureId, input.instruction) ?? collaborators.tasks?.()?.onSubmit(input) ?? false,
+      captureContext: (input) => collaborators.tasks?.()?.captureContext(input) ?? null,
+      capturePressContext: (event, toolKey) => collaborators.tasks?.()?.capturePressContext(event, toolKey) ?? null,
+      releaseContext: (context) => collaborators.tasks?.()?.releaseContext(context),
+      onInstructionOverflow: (input) => collaborators.tasks?.()?.onInstructionOverflow(input) ?? false,
       onVoiceFailed: (context) => guideReplies.dropped(context.gestureId),
       onLongPress: (phase, context) => {
         if (phase === 'down') guideReplies.pressed(context.gestureId);
