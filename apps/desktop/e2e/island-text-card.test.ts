@@ -10,9 +10,8 @@ import { after, afterEach, describe, it } from 'node:test';
 import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
 import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { createManualClock } from '@korvane/test-support';
-import type { WindowContext } from '../ipc/window-context.ts';
 import { ISLAND_OK } from '../assistants/island/island-records.ts';
-import type { TextContinuation } from '../assistants/island/korvane-island-text-owner-port.ts';
+import { STAND_IN_RESULTS, textCardStandIn } from '../assistants/island/test-support/text-card-stand-in.ts';
 import { wireIsland, type WiredIsland } from '../assistants/island/test-support/island-host.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
@@ -21,8 +20,7 @@ const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 after(closeSharedBrowser);
 
-const SELECTION = 'teh quick brown fox';
-const RESULTS = new Map([['op-1', 'The quick brown fox.'], ['op-2', 'A fox, quick and brown.']]);
+const RESULTS = STAND_IN_RESULTS;
 
 interface PageState {
   readonly phase: string;
@@ -47,36 +45,12 @@ async function startIsland() {
   });
   cleanups.push(async () => { await chromium.driver.dispose(); rmSync(folder, { recursive: true, force: true }); });
   // the stand-in editor of another application and the text assistant working on its selection
-  const editor = { text: SELECTION };
-  let operation = { operationId: 'op-1', generation: 1, status: 'running', phase: 'generating' };
-  const wired: WiredIsland = await wireIsland(chromium.platform, { id: 'e2e-user', generation: 2 }, undefined, {
-    textOwner: {
-      controller: {
-        getTextPreview: async (_role, payload) => ({ sourceText: SELECTION, generatedText: RESULTS.get(payload.operationId), actions: ['copy', 'insert', 'replace'] }),
-        confirmText: async (_role, payload) => {
-          editor.text = RESULTS.get(payload.operationId)!;
-          operation = { ...operation, status: 'completed', phase: 'completed' };
-          return { operation: { status: 'completed' } };
-        },
-        cancel: async () => ({}),
-      },
-      getTextOperation: () => operation,
-      getRecordingState: () => false,
-      allocateContinuation: (): TextContinuation => ({
-        operation: { operationId: 'op-2', generation: 1 },
-        start: async () => { operation = { operationId: 'op-2', generation: 1, status: 'running', phase: 'generating' }; },
-      }),
-    },
-  });
+  const standIn = textCardStandIn();
+  const wired: WiredIsland = await wireIsland(chromium.platform, { id: 'e2e-user', generation: 2 }, undefined, { textOwner: standIn.textOwner });
   cleanups.push(() => wired.island.dispose());
-  const frame = { url: 'korvane-app://app/text.html' };
-  const page = { id: 90_001, isDestroyed: () => false, getURL: () => frame.url, mainFrame: frame };
-  wired.registry.set(90_001, {
-    role: 'text', window: { isDestroyed: () => false, page }, documentGeneration: 1,
-    loader: { getStatus: () => ({ state: 'ready' }), getNavigationContext: () => ({ navigationNonce: 'text-nonce' }) },
-  } as unknown as WindowContext);
-  const setOperation = (next: typeof operation) => { operation = next; };
-  return { wired, chromium, manual, editor, setOperation, operation: () => operation };
+  standIn.registerTextWindow(wired.registry);
+  const editor = standIn.editor;
+  return { wired, chromium, manual, editor, previewReady: standIn.previewReady, operation: standIn.operation };
 }
 
 type E2e = Awaited<ReturnType<typeof startIsland>>;
@@ -121,7 +95,7 @@ describe('the island text card and task deck in Chromium', () => {
       assert.ok(capture && owner.attach(capture, op));
     };
     const ready = async () => {
-      e2e.setOperation({ ...e2e.operation(), phase: 'awaiting-confirmation' });
+      e2e.previewReady();
       await owner.refresh();
     };
 

@@ -4,48 +4,20 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { MemoryPage } from '@korvane/desktop-platform/memory';
-import type { WindowContext } from '../../ipc/window-context.ts';
-import type { TextContinuation } from './korvane-island-text-owner-port.ts';
 import { startIslandHost } from './test-support/island-host.ts';
+import { STAND_IN_SELECTION, textCardStandIn } from './test-support/text-card-stand-in.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-const SELECTION = 'teh quick brown fox';
+const SELECTION = STAND_IN_SELECTION;
 
 async function textIsland() {
-  const editor = { text: SELECTION };
-  let operation = { operationId: 'op-1', generation: 1, status: 'running', phase: 'generating' };
-  const results = new Map([['op-1', 'The quick brown fox.'], ['op-2', 'A fox, quick and brown.']]);
-  const h = await startIslandHost({
-    platform: 'win32',
-    textOwner: {
-      controller: {
-        getTextPreview: async (_role, payload) => ({ sourceText: SELECTION, generatedText: results.get(payload.operationId), actions: ['copy', 'insert', 'replace'] }),
-        confirmText: async (_role, payload) => {
-          // the stand-in editor: the selection is replaced by the generated text
-          editor.text = results.get(payload.operationId)!;
-          operation = { ...operation, status: 'completed', phase: 'completed' };
-          return { operation: { status: 'completed' } };
-        },
-        cancel: async () => ({}),
-      },
-      getTextOperation: () => operation,
-      getRecordingState: () => false,
-      allocateContinuation: (): TextContinuation => ({
-        operation: { operationId: 'op-2', generation: 1 },
-        start: async () => { operation = { operationId: 'op-2', generation: 1, status: 'running', phase: 'generating' }; },
-      }),
-    },
-  });
+  const standIn = textCardStandIn();
+  const { editor } = standIn;
+  const h = await startIslandHost({ platform: 'win32', textOwner: standIn.textOwner });
   cleanups.push(async () => { h.island.dispose(); await h.memory.driver.dispose(); });
-  // the text assistant's window, as the registry holds it
-  const frame = { url: 'korvane-app://app/text.html' };
-  const page = { id: 9001, isDestroyed: () => false, getURL: () => frame.url, mainFrame: frame };
-  h.registry.set(9001, {
-    role: 'text', window: { isDestroyed: () => false, page }, documentGeneration: 1,
-    loader: { getStatus: () => ({ state: 'ready' }), getNavigationContext: () => ({ navigationNonce: 'text-nonce' }) },
-  } as unknown as WindowContext);
+  standIn.registerTextWindow(h.registry);
   await h.start();
   await h.settle();
   const account = h.windows.getIslandAccountAuthority()!;
@@ -57,7 +29,7 @@ async function textIsland() {
     await h.settle();
   };
   const ready = async () => {
-    operation = { ...operation, phase: 'awaiting-confirmation' };
+    standIn.previewReady();
     await owner.refresh();
     await h.settle();
   };

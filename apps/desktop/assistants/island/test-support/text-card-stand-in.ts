@@ -1,0 +1,55 @@
+// A stand-in text assistant for the island's text card: a selection in another application's
+// editor, a rewrite (op-1) and its summary (op-2) as generated texts, a confirmation that writes the
+// generated text into the editor, and the text window as the registry holds it.
+import type { WindowContext, WindowRegistry } from '../../../ipc/window-context.ts';
+import type { IslandAssemblyDeps } from '../island-assembly.ts';
+import type { TextContinuation } from '../korvane-island-text-owner-port.ts';
+
+export const STAND_IN_SELECTION = 'teh quick brown fox';
+export const STAND_IN_RESULTS: ReadonlyMap<string, string> = new Map([['op-1', 'The quick brown fox.'], ['op-2', 'A fox, quick and brown.']]);
+
+export interface TextCardStandIn {
+  readonly editor: { text: string };
+  readonly textOwner: NonNullable<IslandAssemblyDeps['textOwner']>;
+  operation(): { readonly operationId: string; readonly generation: number; readonly status: string; readonly phase: string };
+  /** The text assistant's operation reached its preview. */
+  previewReady(): void;
+  /** Puts the text window into the registry. */
+  registerTextWindow(registry: WindowRegistry): void;
+}
+
+export function textCardStandIn(): TextCardStandIn {
+  const editor = { text: STAND_IN_SELECTION };
+  let operation = { operationId: 'op-1', generation: 1, status: 'running', phase: 'generating' };
+  return {
+    editor,
+    textOwner: {
+      controller: {
+        getTextPreview: async (_role, payload) => ({ sourceText: STAND_IN_SELECTION, generatedText: STAND_IN_RESULTS.get(payload.operationId), actions: ['copy', 'insert', 'replace'] }),
+        confirmText: async (_role, payload) => {
+          // the selection is replaced by the generated text
+          editor.text = STAND_IN_RESULTS.get(payload.operationId)!;
+          operation = { ...operation, status: 'completed', phase: 'completed' };
+          return { operation: { status: 'completed' } };
+        },
+        cancel: async () => ({}),
+      },
+      getTextOperation: () => operation,
+      getRecordingState: () => false,
+      allocateContinuation: (): TextContinuation => ({
+        operation: { operationId: 'op-2', generation: 1 },
+        start: async () => { operation = { operationId: 'op-2', generation: 1, status: 'running', phase: 'generating' }; },
+      }),
+    },
+    operation: () => operation,
+    previewReady: () => { operation = { ...operation, phase: 'awaiting-confirmation' }; },
+    registerTextWindow(registry: WindowRegistry): void {
+      const frame = { url: 'korvane-app://app/text.html' };
+      const page = { id: 9001, isDestroyed: () => false, getURL: () => frame.url, mainFrame: frame };
+      registry.set(9001, {
+        role: 'text', window: { isDestroyed: () => false, page }, documentGeneration: 1,
+        loader: { getStatus: () => ({ state: 'ready' }), getNavigationContext: () => ({ navigationNonce: 'text-nonce' }) },
+      } as unknown as WindowContext);
+    },
+  };
+}
