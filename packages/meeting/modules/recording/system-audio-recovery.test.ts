@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createSystemAudioRecovery } from './system-audio-recovery.ts';
 
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function manualTimers() {
   let clock = 0;
   const timers: Array<{ at: number; run: () => void; live: boolean }> = [];
@@ -28,14 +30,14 @@ describe('system audio recovery', () => {
     recovery.notify('later');
     clock.advance(2000);
     finish();
-    await Promise.resolve(); await Promise.resolve();
+    await flush();
     assert.equal(recovery.isRecovering(), false);
     clock.advance(499);
     assert.equal(reopened.length, 1);
     clock.advance(1);
     assert.deepEqual(reopened, ['devicechange', 'later']);
     finish();
-    await Promise.resolve(); await Promise.resolve();
+    await flush();
     clock.advance(5000);
     assert.equal(reopened.length, 2);
   });
@@ -46,7 +48,7 @@ describe('system audio recovery', () => {
     const recovery = createSystemAudioRecovery({ recover: async () => { calls += 1; throw new Error('loopback gone'); }, timers: clock.timers });
     recovery.notify();
     clock.advance(500);
-    await Promise.resolve(); await Promise.resolve();
+    await flush();
     recovery.notify();
     recovery.dispose();
     recovery.notify();

@@ -50,19 +50,15 @@ export function createSystemAudioRecovery(options: SystemAudioRecoveryOptions): 
     if (disposed) return;
     if (recovering) { pending = true; return; }
     recovering = true;
-    void (async () => {
-      try {
-        await options.recover(reason);
-      } catch {
-        // a failed reopen waits for the next device change
-      } finally {
-        recovering = false;
-        if (!disposed && pending) {
-          pending = false;
-          arm();
-        }
+    const settle = (): void => {
+      recovering = false;
+      if (!disposed && pending) {
+        pending = false;
+        arm();
       }
-    })();
+    };
+    // a failed reopen waits for the next device change
+    void Promise.resolve().then(() => options.recover(reason)).then(settle, settle).catch(() => undefined);
   }
 
   return Object.freeze({
