@@ -57,8 +57,14 @@ export function createSystemAudioRecovery(options: SystemAudioRecoveryOptions): 
         arm();
       }
     };
+    let running: Promise<unknown>;
+    try {
+      running = Promise.resolve(options.recover(reason));
+    } catch (error) {
+      running = Promise.reject(error);
+    }
     // a failed reopen waits for the next device change
-    void Promise.resolve().then(() => options.recover(reason)).then(settle, settle).catch(() => undefined);
+    void running.then(settle, settle).catch(() => undefined);
   }
 
   return Object.freeze({
