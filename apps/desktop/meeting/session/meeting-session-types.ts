@@ -43,6 +43,8 @@ export interface StartPreparation {
   readonly realtimeStartAdmission?: RealtimeStartAdmission;
   readonly nativeCapture?: boolean;
   readonly nativeSourceAuthority?: unknown;
+  /** For a failover: the label of the computer's microphone it records from. */
+  readonly failoverDeviceName?: string;
 }
 
 export interface AsrFinalFragment {
@@ -141,6 +143,15 @@ export interface MeetingSessionHostOptions {
   readonly timers: Timers;
   readonly randomId: () => string;
   readonly snapshotDelayMs?: number;
+  /** Automatic failover from the AI mouse to the computer's microphone; only exactly true turns it on. */
+  readonly autoMicrophoneFailover?: boolean;
+  readonly stallCheckIntervalMs?: number;
+  /** How long the mouse may stay silent after its route opened, before its first frame. */
+  readonly hidStartGraceMs?: number;
+  /** How long the mouse may stay silent after a frame. */
+  readonly hidStallMs?: number;
+  /** How long the mouse must stay listed before the session switches back to it. */
+  readonly microphoneFailbackStableMs?: number;
   readonly tailFinalWaitMs?: number;
   readonly preserveAsrOnPause?: boolean;
   readonly sealAudioBeforeFinalize?: boolean;
