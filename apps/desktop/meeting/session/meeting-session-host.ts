@@ -1460,7 +1460,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
 
   /** Only a session on the computer's microphone through the host's native capture switches here. */
   async function switchMicrophoneCapture(session: Session, payload: Readonly<Record<string, unknown>>): Promise<CommandAnswer> {
-    if (session.sourceKind !== 'native' || session.nativeSourceAuthority === null) return { ok: false, code: CODES.settingsUnavailable };
+    if (session.nativeSourceAuthority === null) return { ok: false, code: CODES.settingsUnavailable };
     return switchNativeMicrophone(session, payload);
   }
 
