@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { CodedError, errorCode, isPlainObject, isolate, type TimerHandle } from '@korvane/contracts';
 import { repairWavSegment, segmentFileName, trackPrefix, type RealtimeStartAdmission, type RecordingWorkerPort, type TrackInterval, type TrackLedger } from '@korvane/meeting';
+import { MEETING_DISK_SPACE_LOW, checkDiskSpace } from '@korvane/meeting/recording';
 import { normalizePcm } from './normalize-pcm.ts';
 import { MEETING_SESSION_CODES as CODES, projectionForState, serializeMeetingSessionError, type SessionState } from './session-codes.ts';
 import type {
@@ -945,6 +946,15 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
   async function startSessionOwned(sender: MeetingSessionSender, payload: Readonly<Record<string, unknown>>, phases: Record<string, number>): Promise<CommandAnswer> {
     if (disposed) throw coded(CODES.failed);
     if (sessions.has(sender.id)) return { ok: false, code: CODES.alreadyRunning };
+    if (options.queryFreeSpace !== undefined) {
+      // refused before any row or file is made, with the figures the view shows
+      const space = checkDiskSpace(await options.queryFreeSpace());
+      if (!space.ok) {
+        diagnostics('meeting_session_disk_space_low', { freeBytes: space.freeBytes, minBytes: space.minBytes });
+        return { ok: false, code: MEETING_DISK_SPACE_LOW, freeBytes: space.freeBytes, minBytes: space.minBytes };
+      }
+      if (sessions.has(sender.id)) return { ok: false, code: CODES.alreadyRunning };
+    }
     const session = createSession(sender, payload);
     let stageStart = now();
     const stage = (name: string): void => {

@@ -3,6 +3,7 @@
 // events and snapshots its pages receive.
 import type { Clock, Timers } from '@korvane/contracts';
 import type { MeetingHandlerRegistry, RealtimeStartAdmission, RecordingWorkerPort, TrackLedger } from '@korvane/meeting';
+import type { FreeSpaceQuery } from '@korvane/meeting/recording';
 import type { MeetingHidAudioAdapter } from '../hid/meeting-hid-audio-adapter.ts';
 import type { SessionProjection } from './session-codes.ts';
 
@@ -34,6 +35,7 @@ export interface StartOutcome {
 }
 
 /** The record a start receives before the meeting row exists. */
+
 export interface StartPreparation {
   readonly title: string;
   readonly ownerAccountId: string;
@@ -143,6 +145,8 @@ export interface MeetingSessionHostOptions {
   readonly timers: Timers;
   readonly randomId: () => string;
   readonly snapshotDelayMs?: number;
+  /** The file system's free-space figures of the storage root, asked before every start. */
+  readonly queryFreeSpace?: () => Promise<FreeSpaceQuery>;
   /** Automatic failover from the AI mouse to the computer's microphone; only exactly true turns it on. */
   readonly autoMicrophoneFailover?: boolean;
   readonly stallCheckIntervalMs?: number;

@@ -169,7 +169,7 @@ export interface FixtureOptions extends Partial<Pick<MeetingSessionHostOptions, 
   readonly registry?: (registry: MeetingHandlerRegistry) => MeetingSessionHostOptions['registry'];
   readonly withoutAsr?: boolean;
   /** Further host options as they are, such as the failover settings and native capture. */
-  readonly host?: Partial<Pick<MeetingSessionHostOptions, 'autoMicrophoneFailover' | 'stallCheckIntervalMs' | 'hidStartGraceMs' | 'hidStallMs' | 'microphoneFailbackStableMs' | 'beginOwnedAudioCapture'>>;
+  readonly host?: Partial<Pick<MeetingSessionHostOptions, 'autoMicrophoneFailover' | 'stallCheckIntervalMs' | 'hidStartGraceMs' | 'hidStallMs' | 'microphoneFailbackStableMs' | 'beginOwnedAudioCapture' | 'queryFreeSpace'>>;
 }
 
 let sessionIds = 0;
