@@ -22,5 +22,6 @@ export {
   AUDIO_LEVEL_EVENT, RECORDING_EXECUTION_PORT_INVALID, RECORDING_EXECUTION_PORT_REQUIRED, createRecordingModule,
   type ExecutionPort, type ExecutionPortCallbacks, type RecordingModule,
 } from './recording-module.ts';
+export { createRecordingExecutionClient, type RecordingExecutionBridge, type RecordingExecutionChannels, type RecordingExecutionClient } from './recording-execution-client.ts';
 export { createSessionDirector, type DirectedModule, type MeetingMode, type SessionDirector } from './session-director.ts';
 export { createSystemAudioRecovery, type SystemAudioRecovery } from './system-audio-recovery.ts';
