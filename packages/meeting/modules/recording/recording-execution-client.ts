@@ -64,7 +64,7 @@ export function createRecordingExecutionClient({ bridge, channels, sessionId }: 
         callbacks.onFailure(isRecord(message.error) ? message.error : { code: 'recordingWorkerFailed' });
       }
     });
-    return Object.freeze({
+    const port: ExecutionPort = {
       openTrack: (input) => command('openTrack', { track: input.track, sampleRate: input.sampleRate, channels: input.channels, sourceKind: input.sourceKind, agc: input.agc }),
       processFrame(frame): void {
         const bytes = new Uint8Array(frame.pcm.buffer, frame.pcm.byteOffset, frame.pcm.byteLength);
@@ -79,7 +79,8 @@ export function createRecordingExecutionClient({ bridge, channels, sessionId }: 
           writerDiagnostics: isRecord(record.writerDiagnostics) ? record.writerDiagnostics as Readonly<Record<string, number>> : {},
         });
       },
-    });
+    };
+    return Object.freeze(port);
   }
 
   return Object.freeze({
