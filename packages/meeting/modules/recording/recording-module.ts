@@ -78,16 +78,9 @@ export interface RecordingLedger<I extends LedgerInterval = LedgerInterval> {
   closeInterval(interval: I, endMs: number, sampleCount: number): Promise<unknown>;
 }
 
-export interface AudioFrameOut {
+/** A derived frame as the data port takes it: with its meeting, without the worker's timing. */
+export interface AudioFrameOut extends Omit<DerivedFrameFact, 'processingMs'> {
   readonly meetingId: string;
-  readonly track: RecordedTrack;
-  readonly pcm: Int16Array;
-  readonly sampleRate: number;
-  readonly channels: number;
-  readonly level: number;
-  readonly meetingTimeMs: number;
-  readonly frameId: number;
-  readonly sourceAtMs: number;
 }
 
 export interface RecordingModuleOptions<I extends LedgerInterval = LedgerInterval> {
