@@ -1279,6 +1279,12 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     if (!microphoneCurrent(session)) throw coded(CODES.sourceChanged);
   }
 
+  /** A failover moves the source of a running session only; a pause or stop meanwhile ends it. */
+  function assertRunningMicrophone(session: Session): void {
+    assertMicrophoneCurrent(session);
+    if (session.state !== 'running') throw coded(CODES.notRunning);
+  }
+
   /** Microphone tasks of one session (switch, failover, switch back) run one after the other. */
   function runMicrophoneTask<T>(session: Session, task: () => Promise<T>): Promise<T> {
     const run = session.microphoneTasks.then(task, task);
@@ -1360,7 +1366,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     const hidDeviceNo = session.deviceId.slice('hid:'.length);
     const hidCheckAccount = session.checkStartAccount;
     const preparation = await options.prepareStart({ sender: session.sender, payload: { deviceId: '', deviceName: '', micFormat: null, systemFormat: null }, failover: true });
-    assertMicrophoneCurrent(session);
+    assertRunningMicrophone(session);
     if (preparation.nativeCapture !== true || options.beginOwnedAudioCapture === undefined) throw coded(CODES.captureSourceUnavailable);
     preparation.checkAccount();
     session.microphoneSwitching = true;
@@ -1368,17 +1374,17 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
       // the mouse route closes before native capture opens: one audio owner at a time
       await closeOwnedAudioCapture(session);
       await drainRecordingFrames(session);
-      assertMicrophoneCurrent(session);
+      assertRunningMicrophone(session);
       await closeTrack(session, 'mic');
       await openTrack(session, 'mic', { sampleRate: 16_000, channels: 1 }, 'native');
-      assertMicrophoneCurrent(session);
+      assertRunningMicrophone(session);
       const nativeDeviceName = text(preparation.failoverDeviceName);
       session.failover = Object.freeze({ hidDeviceNo, checkAccount: hidCheckAccount, nativeDeviceName });
       session.sourceKind = 'native';
       session.nativeSourceAuthority = preparation.nativeSourceAuthority;
       session.checkStartAccount = () => preparation.checkAccount();
       await openOwnedAudioCapture(session, ['mic']);
-      assertMicrophoneCurrent(session);
+      assertRunningMicrophone(session);
       showSourceNotice(session, { kind: 'failover', sourceKind: 'native', deviceName: nativeDeviceName });
     } finally {
       session.microphoneSwitching = false;
