@@ -4,6 +4,7 @@ import { createDeviceManager, encodeMicrophoneDevice, pickDefaultDevice, type In
 import { checkDiskSpace, MIN_FREE_BYTES } from './disk-precheck.ts';
 import { createMicrophoneFailover, type SwitchAnswer } from './microphone-failover.ts';
 import { createSessionDirector, type DirectedModule } from './session-director.ts';
+import { createSubtitleModule, type SubtitleBus } from '../subtitle/index.ts';
 
 const mic = (id: string, name = `Microphone ${id}`): InputDevice => ({ deviceNo: id, deviceName: name, isHid: false });
 const mouse = (id: string, name = 'M7 AI Mouse'): InputDevice => ({ deviceNo: id, deviceName: name, isHid: true });
@@ -133,5 +134,30 @@ describe('session director', () => {
     await assert.rejects(director.start('live', { meetingId: 'm1' }), /subtitle down/);
     await director.stop();
     assert.deepEqual(log, ['start asr', 'stop asr']);
+  });
+
+  it('keeps the real subtitle module subscribed through a pause, so it shows sentences after the resume', async () => {
+    const handlers = new Map<string, Set<(payload: unknown) => void>>();
+    const bus: SubtitleBus = {
+      on: (event, handler) => { const set = handlers.get(event) ?? new Set(); set.add(handler); handlers.set(event, set); return () => set.delete(handler); },
+      emit: (event, payload) => { for (const handler of handlers.get(event) ?? []) handler(payload); },
+    };
+    const recognition: string[] = [];
+    const subtitle = createSubtitleModule({ bus });
+    const director = createSessionDirector({
+      asr: { start: () => { recognition.push('start'); }, stop: () => { recognition.push('stop'); } },
+      subtitle,
+      translation: { start: () => undefined, stop: () => undefined },
+      rollingSummary: { start: () => undefined, stop: () => undefined },
+    });
+    await director.start('live', { meetingId: 'm1' });
+    await director.pause();
+    await director.resume();
+    bus.emit('asr.final', { meetingId: 'm1', sentence: { utteranceId: 'u1', text: 'hello team', startMs: 0 } });
+    assert.deepEqual(subtitle.getProjection().map((row) => row.text), ['hello team']);
+    assert.deepEqual(recognition, ['start', 'stop', 'start']);
+    await director.stop();
+    bus.emit('asr.final', { meetingId: 'm1', sentence: { utteranceId: 'u2', text: 'after the end', startMs: 900 } });
+    assert.deepEqual(subtitle.getProjection().map((row) => row.text), ['hello team']);
   });
 });
