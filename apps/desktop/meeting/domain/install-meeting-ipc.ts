@@ -505,6 +505,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       registry,
       flushStore: () => openStore.flush(),
       createLedger: () => createTrackLedger({ storageRoot, platform: platform.identity.platform }),
+      queryFreeSpace: () => fsp.statfs(storageRoot),
     });
     deps.registerRecordingSource?.('meeting-normal', sessionHost);
     const host = sessionHost;

@@ -281,7 +281,7 @@ export function registerRecordingWorkerMainIpc(options: RecordingWorkerMainIpcOp
         const sampleRate = typeof payload.sampleRate === 'number' && Number.isFinite(payload.sampleRate) ? Math.max(8000, Math.floor(payload.sampleRate)) : sourceKind === 'hid' ? 16_000 : 48_000;
         const channels = typeof payload.channels === 'number' && Number.isFinite(payload.channels) ? Math.max(1, Math.floor(payload.channels)) : 1;
         entry.closingTracks.delete(track);
-        await entry.port.openTrack({ track, filePath: options.trackFileOf({ pageId: page.id, sessionId, track }), sampleRate, channels, sourceKind });
+        await entry.port.openTrack({ track, filePath: options.trackFileOf({ pageId: page.id, sessionId, track }), sampleRate, channels, sourceKind, agc: payload.agc !== false });
         if (sourceKind === 'hid' && track === 'mic') {
           entry.directHidTracks.add('mic');
           entry.hidStartedAt = clock.now();

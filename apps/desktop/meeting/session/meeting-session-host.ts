@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { CodedError, errorCode, isPlainObject, isolate, type TimerHandle } from '@korvane/contracts';
 import { repairWavSegment, segmentFileName, trackPrefix, type RealtimeStartAdmission, type RecordingWorkerPort, type TrackInterval, type TrackLedger } from '@korvane/meeting';
+import { MEETING_DISK_SPACE_LOW, checkDiskSpace } from '@korvane/meeting/recording';
 import { normalizePcm } from './normalize-pcm.ts';
 import { MEETING_SESSION_CODES as CODES, projectionForState, serializeMeetingSessionError, type SessionState } from './session-codes.ts';
 import type {
@@ -16,6 +17,10 @@ export const DEFAULT_SNAPSHOT_DELAY_MS = 100;
 export const MIN_SNAPSHOT_DELAY_MS = 50;
 export const DEVICE_QUERY_TIMEOUT_MS = 1500;
 const MAX_REVISION = Number.MAX_SAFE_INTEGER;
+/** A switch back counts as failed when the mouse stalls again within this time. */
+export const FAILBACK_PROOF_MS = 30_000;
+/** After this many failed switches back the mouse must leave the list and reappear first. */
+export const MAX_FAILBACK_FAILURES = 3;
 
 const coded = (code: string): CodedError => new CodedError(code);
 
@@ -51,9 +56,9 @@ interface Session {
   state: SessionState;
   mode: 'live' | 'recordOnly';
   recognitionLang: string;
-  readonly deviceId: string;
-  readonly deviceName: string;
-  readonly sourceKind: SourceKind;
+  deviceId: string;
+  deviceName: string;
+  sourceKind: SourceKind;
   readonly micFormat: TrackFormat | null;
   readonly systemFormat: TrackFormat | null;
   sign: unknown;
@@ -113,6 +118,26 @@ interface Session {
   startMetadataIssue: string | null;
   snapshotTimer: TimerHandle | null;
   snapshotScheduled: boolean;
+  /** Present while the "mic" track records the computer's microphone after the mouse failed over. */
+  failover: FailoverRecord | null;
+  failoverPending: boolean;
+  failbackFailures: number;
+  lastFailbackAt: number | null;
+  failbackTimer: TimerHandle | null;
+  stallTimer: TimerHandle | null;
+  hidRunningSince: number | null;
+  lastHidFrameAt: number | null;
+  /** A switch is changing the "mic" source: its frames are dropped meanwhile. */
+  microphoneSwitching: boolean;
+  microphoneSwitchPromise: Promise<CommandAnswer> | null;
+  /** The tail of the session's microphone tasks; they never overlap. */
+  microphoneTasks: Promise<unknown>;
+}
+
+interface FailoverRecord {
+  readonly hidDeviceNo: string;
+  readonly checkAccount: (() => void) | null;
+  readonly nativeDeviceName: string;
 }
 
 interface BillingContext {
@@ -141,6 +166,13 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
   const tailFinalWaitMs = Math.max(0, options.tailFinalWaitMs ?? 0);
   const sealBeforeFinalize = options.sealAudioBeforeFinalize === true;
   const diagnostics = (event: string, detail: Readonly<Record<string, unknown>> = {}): void => isolate(() => options.diagnostics?.(event, detail));
+  const failoverSettings = Object.freeze({
+    auto: options.autoMicrophoneFailover === true,
+    stallCheckIntervalMs: Math.max(100, options.stallCheckIntervalMs ?? 1000),
+    hidStartGraceMs: Math.max(0, options.hidStartGraceMs ?? 0),
+    hidStallMs: Math.max(1000, options.hidStallMs ?? 5000),
+    failbackStableMs: Math.max(1000, options.microphoneFailbackStableMs ?? 5000),
+  });
 
   const sessions = new Map<number, Session>();
   /** Sessions whose mouse is stopping: its last buffered audio is still taken. */
@@ -535,6 +567,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
       throw error;
     }
     session.captureConfirmed = true;
+    markHidRunning(session);
   }
 
   async function closeOwnedAudioCapture(session: Session): Promise<void> {
@@ -884,6 +917,8 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
       persistenceChain: Promise.resolve(), persistenceError: undefined, tailFinalWaiters: new Set(), transcriptionGapOpen: false, hasTranscriptionGap: false,
       sourceNotice: null, stopRequested: false, stopPromise: null, stopFailure: undefined, pausePromise: null, resumePromise: null, released: false,
       startStage: 'preflight', startMetadataIssue: null, snapshotTimer: null, snapshotScheduled: false,
+      failover: null, failoverPending: false, failbackFailures: 0, lastFailbackAt: null, failbackTimer: null, stallTimer: null,
+      hidRunningSince: null, lastHidFrameAt: null, microphoneSwitching: false, microphoneSwitchPromise: null, microphoneTasks: Promise.resolve(),
     };
     return session;
   }
@@ -911,6 +946,15 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
   async function startSessionOwned(sender: MeetingSessionSender, payload: Readonly<Record<string, unknown>>, phases: Record<string, number>): Promise<CommandAnswer> {
     if (disposed) throw coded(CODES.failed);
     if (sessions.has(sender.id)) return { ok: false, code: CODES.alreadyRunning };
+    if (options.queryFreeSpace !== undefined) {
+      // refused before any row or file is made, with the figures the view shows
+      const space = checkDiskSpace(await options.queryFreeSpace());
+      if (!space.ok) {
+        diagnostics('meeting_session_disk_space_low', { freeBytes: space.freeBytes, minBytes: space.minBytes });
+        return { ok: false, code: MEETING_DISK_SPACE_LOW, freeBytes: space.freeBytes, minBytes: space.minBytes };
+      }
+      if (sessions.has(sender.id)) return { ok: false, code: CODES.alreadyRunning };
+    }
     const session = createSession(sender, payload);
     let stageStart = now();
     const stage = (name: string): void => {
@@ -995,6 +1039,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     setState(session, 'stopping');
     session.acceptingFrames = false;
     session.released = true;
+    stopFailoverTimers(session);
     session.removeDestroyed();
     cancelSnapshot(session);
     diagnostics('meeting_session_start_failed', { stage: session.startStage, sourceKind: session.sourceKind, code: serializeMeetingSessionError(error).code });
@@ -1104,6 +1149,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     if (session.stopRequested || session.released || (session.state as SessionState) !== 'running') throw coded(CODES.notRunning);
     if (session.resumeClockPending) startMediaClock(session, null, 0);
     openBillingRange(session);
+    noteFailbackCandidate(session, listedHidDevices());
     queueSnapshot(session, true);
     return { ok: true, snapshot: buildSnapshot(session) };
   }
@@ -1137,6 +1183,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
 
   async function runStop(session: Session, senderDestroyed: boolean): Promise<CommandAnswer> {
     session.stopRequested = true;
+    stopFailoverTimers(session);
     session.acceptingFrames = false;
     if (session.stoppedAt === null) session.stoppedAt = now();
     setState(session, 'stopping');
@@ -1222,6 +1269,289 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     throw error;
   }
 
+  // ---- microphone failover, switch back and switch ----
+
+  function microphoneCurrent(session: Session): boolean {
+    return sessions.get(session.key) === session && !session.released && !session.stopRequested && session.sender.isCurrent();
+  }
+
+  function assertMicrophoneCurrent(session: Session): void {
+    if (!microphoneCurrent(session)) throw coded(CODES.sourceChanged);
+  }
+
+  /** A failover moves the source of a running session only; a pause or stop meanwhile ends it. */
+  function assertRunningMicrophone(session: Session): void {
+    assertMicrophoneCurrent(session);
+    if (session.state !== 'running') throw coded(CODES.notRunning);
+  }
+
+  /** Microphone tasks of one session (switch, failover, switch back) run one after the other. */
+  function runMicrophoneTask<T>(session: Session, task: () => Promise<T>): Promise<T> {
+    const run = session.microphoneTasks.then(task, task);
+    session.microphoneTasks = run.catch(() => undefined);
+    return run;
+  }
+
+  function showSourceNotice(session: Session, notice: Readonly<Record<string, unknown>>): void {
+    session.sourceNotice = Object.freeze({ ...notice, eventId: options.randomId() });
+    queueSnapshot(session, true);
+  }
+
+  function listedHidDevices(): ReadonlySet<string> {
+    return new Set(lastDevices.filter(isPlainObject).map((device) => String(device.deviceNo)));
+  }
+
+  function failoverEligible(session: Session): boolean {
+    return failoverSettings.auto && options.beginOwnedAudioCapture !== undefined && !session.released && !session.stopRequested && session.sourceKind === 'hid';
+  }
+
+  function stopFailoverTimers(session: Session): void {
+    timers.clearInterval(session.stallTimer);
+    session.stallTimer = null;
+    timers.clearTimeout(session.failbackTimer);
+    session.failbackTimer = null;
+  }
+
+  function markHidRunning(session: Session): void {
+    session.hidRunningSince = now();
+    session.lastHidFrameAt = null;
+    if (!failoverSettings.auto || session.stallTimer !== null) return;
+    session.stallTimer = timers.setInterval(() => checkHidStall(session), failoverSettings.stallCheckIntervalMs, { keepAlive: false });
+  }
+
+  function checkHidStall(session: Session): void {
+    if (session.released || session.stopRequested) {
+      stopFailoverTimers(session);
+      return;
+    }
+    if (session.sourceKind !== 'hid' || session.state !== 'running' || session.microphoneSwitching || session.microphoneSwitchPromise !== null
+      || session.failoverPending || session.hidRunningSince === null || !failoverEligible(session)) return;
+    const at = now();
+    const firstFrame = session.lastHidFrameAt === null;
+    const quietMs = at - (session.lastHidFrameAt ?? session.hidRunningSince);
+    if (!firstFrame && session.lastFailbackAt !== null && at - session.lastFailbackAt >= FAILBACK_PROOF_MS) {
+      // the switch back has proved stable
+      session.failbackFailures = 0;
+      session.lastFailbackAt = null;
+    }
+    if (quietMs < (firstFrame ? failoverSettings.hidStartGraceMs : failoverSettings.hidStallMs)) return;
+    if (session.lastFailbackAt !== null && at - session.lastFailbackAt < FAILBACK_PROOF_MS) {
+      session.failbackFailures += 1;
+      session.lastFailbackAt = null;
+    }
+    diagnostics('meeting_hid_audio_stalled', { code: 'meetingHidAudioStalled', quietMs, firstFrame });
+    startHidFailover(session);
+  }
+
+  /** True when a failover runs or was started; false when the caller must report the source lost. */
+  function startHidFailover(session: Session): boolean {
+    if (session.failoverPending) return true;
+    if (!failoverEligible(session) || session.state !== 'running') return false;
+    session.failoverPending = true;
+    void runMicrophoneTask(session, async () => {
+      // a mouse that blinked back meanwhile is still failed over: its old capture is dead
+      if (session.sourceKind !== 'hid' || session.state !== 'running' || !microphoneCurrent(session)) return;
+      await failoverToNative(session);
+    })
+      .catch((error: unknown) => {
+        diagnostics('meeting_microphone_failover_failed', { code: errorCode(error) ?? CODES.captureSourceUnavailable });
+        interruptRecording(session, CODES.hardwareUnavailable, 'mic');
+      })
+      .finally(() => { session.failoverPending = false; })
+      .catch(() => undefined);
+    return true;
+  }
+
+  async function failoverToNative(session: Session): Promise<void> {
+    const hidDeviceNo = session.deviceId.slice('hid:'.length);
+    const hidCheckAccount = session.checkStartAccount;
+    const preparation = await options.prepareStart({ sender: session.sender, payload: { deviceId: '', deviceName: '', micFormat: null, systemFormat: null }, failover: true });
+    assertRunningMicrophone(session);
+    if (preparation.nativeCapture !== true || options.beginOwnedAudioCapture === undefined) throw coded(CODES.captureSourceUnavailable);
+    preparation.checkAccount();
+    session.microphoneSwitching = true;
+    try {
+      // the mouse route closes before native capture opens: one audio owner at a time
+      await closeOwnedAudioCapture(session);
+      await drainRecordingFrames(session);
+      assertRunningMicrophone(session);
+      await closeTrack(session, 'mic');
+      await openTrack(session, 'mic', { sampleRate: 16_000, channels: 1 }, 'native');
+      assertRunningMicrophone(session);
+      const nativeDeviceName = text(preparation.failoverDeviceName);
+      session.failover = Object.freeze({ hidDeviceNo, checkAccount: hidCheckAccount, nativeDeviceName });
+      session.sourceKind = 'native';
+      session.nativeSourceAuthority = preparation.nativeSourceAuthority;
+      session.checkStartAccount = () => preparation.checkAccount();
+      await openOwnedAudioCapture(session, ['mic']);
+      assertRunningMicrophone(session);
+      showSourceNotice(session, { kind: 'failover', sourceKind: 'native', deviceName: nativeDeviceName });
+    } finally {
+      session.microphoneSwitching = false;
+    }
+  }
+
+  function cancelFailback(session: Session): void {
+    timers.clearTimeout(session.failbackTimer);
+    session.failbackTimer = null;
+  }
+
+  /** On every device list and at resume: a listed, stable mouse is switched back to. */
+  function noteFailbackCandidate(session: Session, listed: ReadonlySet<string>): void {
+    const record = session.failover;
+    if (record === null || session.sourceKind !== 'native' || session.released || session.stopRequested) {
+      cancelFailback(session);
+      return;
+    }
+    if (!listed.has(record.hidDeviceNo)) {
+      cancelFailback(session);
+      // a new appearance gets fresh attempts
+      session.failbackFailures = 0;
+      return;
+    }
+    if (session.failbackTimer !== null || session.state !== 'running' || session.failbackFailures >= MAX_FAILBACK_FAILURES) return;
+    session.failbackTimer = timers.setTimeout(() => {
+      session.failbackTimer = null;
+      void runMicrophoneTask(session, () => failbackToHid(session))
+        .catch((error: unknown) => diagnostics('meeting_microphone_failback_failed', { code: errorCode(error) ?? CODES.failed }));
+    }, failoverSettings.failbackStableMs, { keepAlive: false });
+  }
+
+  async function failbackToHid(session: Session): Promise<CommandAnswer> {
+    const record = session.failover;
+    if (record === null || session.sourceKind !== 'native' || session.state !== 'running' || session.released || session.stopRequested
+      || !listedHidDevices().has(record.hidDeviceNo)) return { ok: false, code: CODES.settingsUnavailable };
+    session.microphoneSwitching = true;
+    try {
+      // the computer's microphone lanes close before the mouse's lease is taken
+      await closeOwnedAudioCapture(session);
+      assertMicrophoneCurrent(session);
+      await drainRecordingFrames(session);
+      assertMicrophoneCurrent(session);
+      await closeTrack(session, 'mic');
+      assertMicrophoneCurrent(session);
+      await openTrack(session, 'mic', { sampleRate: 16_000, channels: 1 }, 'hid');
+      assertMicrophoneCurrent(session);
+      session.sourceKind = 'hid';
+      session.deviceId = `hid:${record.hidDeviceNo}`;
+      session.nativeSourceAuthority = null;
+      session.checkStartAccount = record.checkAccount;
+      await openHidAudioRoute(session);
+      assertMicrophoneCurrent(session);
+      session.failover = null;
+      session.lastFailbackAt = now();
+      session.microphoneSwitching = false;
+      showSourceNotice(session, { kind: 'restored', sourceKind: 'hid', deviceName: session.deviceName });
+      return { ok: true, snapshot: buildSnapshot(session) };
+    } catch (error) {
+      if (session.sourceKind === 'hid' && session.ownedAudioCapture !== null) await closeOwnedAudioCapture(session).catch(() => undefined);
+      session.sourceKind = 'hid';
+      session.deviceId = `hid:${record.hidDeviceNo}`;
+      session.failover = null;
+      session.nativeSourceAuthority = null;
+      session.checkStartAccount = record.checkAccount;
+      session.microphoneSwitching = false;
+      diagnostics('meeting_microphone_failback_failed', { code: errorCode(error) ?? CODES.failed });
+      session.failbackFailures += 1;
+      if (microphoneCurrent(session) && session.state === 'running') {
+        await failoverToNative(session).catch((failoverError: unknown) => {
+          diagnostics('meeting_microphone_failover_failed', { code: errorCode(failoverError) ?? CODES.captureSourceUnavailable });
+          interruptRecording(session, CODES.hardwareUnavailable, 'mic');
+        });
+      }
+      return { ok: false, code: CODES.settingsUnavailable };
+    } finally {
+      session.microphoneSwitching = false;
+    }
+  }
+
+  function setMicrophone(session: Session | undefined, payload: Readonly<Record<string, unknown>>): Promise<CommandAnswer> {
+    if (session === undefined || session.released || session.microphoneSwitchPromise !== null || session.failoverPending || session.microphoneSwitching) {
+      return Promise.resolve({ ok: false, code: CODES.settingsUnavailable });
+    }
+    const run = runMicrophoneTask(session, () => switchMicrophoneCapture(session, payload)).finally(() => { session.microphoneSwitchPromise = null; });
+    session.microphoneSwitchPromise = run;
+    return run;
+  }
+
+  /** Only a session on the computer's microphone through the host's native capture switches here. */
+  async function switchMicrophoneCapture(session: Session, payload: Readonly<Record<string, unknown>>): Promise<CommandAnswer> {
+    if (session.nativeSourceAuthority === null) return { ok: false, code: CODES.settingsUnavailable };
+    return switchNativeMicrophone(session, payload);
+  }
+
+  function validNativeAuthority(authority: unknown, current: unknown, deviceId: string, tracks: readonly ('mic' | 'system')[]): boolean {
+    if (!isPlainObject(authority) || !Object.isFrozen(authority)) return false;
+    if (authority.accountGeneration !== (isPlainObject(current) ? current.accountGeneration : undefined)) return false;
+    const selections = authority.selections;
+    if (!isPlainObject(selections) || !isPlainObject(selections.mic) || selections.mic.choiceId !== deviceId) return false;
+    const sourceIds = authority.sourceIds;
+    if (!isPlainObject(sourceIds) || !Object.isFrozen(sourceIds)) return false;
+    return tracks.every((track) => typeof sourceIds[track] === 'string' && sourceIds[track] !== '');
+  }
+
+  async function switchNativeMicrophone(session: Session, payload: Readonly<Record<string, unknown>>): Promise<CommandAnswer> {
+    const check = (): void => {
+      assertMicrophoneCurrent(session);
+      session.checkStartAccount?.();
+    };
+    check();
+    const deviceId = text(payload.deviceId);
+    if (deviceId === '' || (payload.micFormat !== undefined && payload.micFormat !== null)) return { ok: false, code: CODES.settingsUnavailable };
+    if (deviceId === session.deviceId) return { ok: true, snapshot: buildSnapshot(session) };
+    const tracks: ('mic' | 'system')[] = session.tracks.has('system') ? ['mic', 'system'] : ['mic'];
+    const preparation = await options.prepareStart({
+      sender: session.sender,
+      payload: { ...payload, systemFormat: tracks.includes('system') ? { sampleRate: 16_000, channels: 1 } : null },
+      switchingMicrophone: true,
+    });
+    preparation.checkAccount();
+    check();
+    if (preparation.nativeCapture !== true || !validNativeAuthority(preparation.nativeSourceAuthority, session.nativeSourceAuthority, deviceId, tracks)) {
+      throw coded(CODES.captureSourceUnavailable);
+    }
+    const running = session.state === 'running';
+    session.microphoneSwitching = true;
+    try {
+      // the switch is left out of media time
+      if (running && session.pausedAt === null) session.pausedAt = now();
+      await closeOwnedAudioCapture(session);
+      check();
+      await drainRecordingFrames(session);
+      check();
+      session.nativeSourceAuthority = preparation.nativeSourceAuthority;
+      session.checkStartAccount = () => preparation.checkAccount();
+      session.deviceId = deviceId;
+      session.deviceName = text(payload.deviceName);
+      session.sourceNotice = null;
+      // the user's own choice replaces an automatic failover
+      session.failover = null;
+      cancelFailback(session);
+      if (running) {
+        session.resumeClockPending = true;
+        await openOwnedAudioCapture(session, tracks);
+        check();
+        startMediaClock(session, null, 0);
+      }
+      session.microphoneSwitching = false;
+      queueSnapshot(session, true);
+      return { ok: true, snapshot: buildSnapshot(session) };
+    } catch (error) {
+      session.microphoneSwitching = false;
+      if (session.ownedAudioCapture !== null && !session.captureCloseUnconfirmed) await closeOwnedAudioCapture(session).catch(() => undefined);
+      if (microphoneCurrent(session)) {
+        session.acceptingFrames = false;
+        setState(session, session.ownedAudioCapture !== null ? 'error' : 'paused');
+        if (session.pausedAt === null) session.pausedAt = now();
+        session.resumeClockPending = false;
+        closeBillingRange(session);
+        session.sourceNotice = Object.freeze({ kind: 'error', track: 'mic' });
+        queueSnapshot(session, true);
+      }
+      throw error;
+    }
+  }
+
   // ---- devices ----
 
   function answerDeviceQuery(sender: MeetingSessionSender): Promise<CommandAnswer> {
@@ -1280,19 +1610,26 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
       if (session.sourceKind !== 'hid' || session.ownedAudioCapture === null || session.released || !session.tracks.has('mic')) continue;
       const tail = hidTails.has(session);
       if (!tail && (!session.acceptingFrames || session.state !== 'running' || !session.sender.isCurrent())) continue;
+      if (!tail && session.microphoneSwitching) continue;
+      if (!tail) session.lastHidFrameAt = now();
       void submitRecordingFrames(session, [takeFrame(session, 'mic', pcm)], { cleanupOnly: session.captureCleanupOnly }).catch(() => undefined);
       taken = true;
     }
     return taken;
   }
 
-  /** A mouse that left the list ends its sessions' audio: the source is reported lost. */
+  /**
+   * A mouse that left the list fails over to the computer's microphone when it may; otherwise its
+   * sessions' audio ends and the source is reported lost. Sessions on a failover arm their switch back.
+   */
   function noteMissingHidDevices(devices: readonly Readonly<Record<string, unknown>>[]): void {
     const listed = new Set(devices.map((device) => String(device.deviceNo)));
     for (const session of sessions.values()) {
+      noteFailbackCandidate(session, listed);
       if (session.sourceKind !== 'hid' || session.ownedAudioCapture === null || session.released || session.stopRequested) continue;
       if (listed.has(session.deviceId.slice('hid:'.length))) continue;
       diagnostics('meeting_session_hid_source_lost', {});
+      if (startHidFailover(session)) continue;
       interruptRecording(session, CODES.hardwareUnavailable, 'mic');
     }
   }
@@ -1316,8 +1653,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
       case 'setRecognitionLanguage':
         return setRecognitionLanguage(session, input.language);
       case 'switchMicrophone':
-        // no microphone switch runs on this host
-        return { ok: false, code: CODES.settingsUnavailable };
+        return setMicrophone(session, input);
       case 'queryDevices':
         return answerDeviceQuery(sender);
       default:

@@ -3,6 +3,7 @@
 // events and snapshots its pages receive.
 import type { Clock, Timers } from '@korvane/contracts';
 import type { MeetingHandlerRegistry, RealtimeStartAdmission, RecordingWorkerPort, TrackLedger } from '@korvane/meeting';
+import type { FreeSpaceQuery } from '@korvane/meeting/recording';
 import type { MeetingHidAudioAdapter } from '../hid/meeting-hid-audio-adapter.ts';
 import type { SessionProjection } from './session-codes.ts';
 
@@ -34,6 +35,7 @@ export interface StartOutcome {
 }
 
 /** The record a start receives before the meeting row exists. */
+
 export interface StartPreparation {
   readonly title: string;
   readonly ownerAccountId: string;
@@ -43,6 +45,8 @@ export interface StartPreparation {
   readonly realtimeStartAdmission?: RealtimeStartAdmission;
   readonly nativeCapture?: boolean;
   readonly nativeSourceAuthority?: unknown;
+  /** For a failover: the label of the computer's microphone it records from. */
+  readonly failoverDeviceName?: string;
 }
 
 export interface AsrFinalFragment {
@@ -141,6 +145,17 @@ export interface MeetingSessionHostOptions {
   readonly timers: Timers;
   readonly randomId: () => string;
   readonly snapshotDelayMs?: number;
+  /** The file system's free-space figures of the storage root, asked before every start. */
+  readonly queryFreeSpace?: () => Promise<FreeSpaceQuery>;
+  /** Automatic failover from the AI mouse to the computer's microphone; only exactly true turns it on. */
+  readonly autoMicrophoneFailover?: boolean;
+  readonly stallCheckIntervalMs?: number;
+  /** How long the mouse may stay silent after its route opened, before its first frame. */
+  readonly hidStartGraceMs?: number;
+  /** How long the mouse may stay silent after a frame. */
+  readonly hidStallMs?: number;
+  /** How long the mouse must stay listed before the session switches back to it. */
+  readonly microphoneFailbackStableMs?: number;
   readonly tailFinalWaitMs?: number;
   readonly preserveAsrOnPause?: boolean;
   readonly sealAudioBeforeFinalize?: boolean;

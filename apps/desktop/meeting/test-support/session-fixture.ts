@@ -168,6 +168,8 @@ export interface FixtureOptions extends Partial<Pick<MeetingSessionHostOptions, 
   readonly realWorker?: boolean;
   readonly registry?: (registry: MeetingHandlerRegistry) => MeetingSessionHostOptions['registry'];
   readonly withoutAsr?: boolean;
+  /** Further host options as they are, such as the failover settings and native capture. */
+  readonly host?: Partial<Pick<MeetingSessionHostOptions, 'autoMicrophoneFailover' | 'stallCheckIntervalMs' | 'hidStartGraceMs' | 'hidStallMs' | 'microphoneFailbackStableMs' | 'beginOwnedAudioCapture' | 'queryFreeSpace'>>;
 }
 
 let sessionIds = 0;
@@ -201,6 +203,7 @@ export async function sessionFixture(options: FixtureOptions = {}): Promise<Sess
     ...(options.snapshotDelayMs === undefined ? {} : { snapshotDelayMs: options.snapshotDelayMs }),
     ...(options.hidAudio === undefined ? {} : { hidAudio: options.hidAudio }),
     diagnostics: (event) => { diagnostics.push(event); },
+    ...options.host,
   });
   return Object.freeze({
     root, store, registry, host, manual, asr, recordingPorts, diagnostics,

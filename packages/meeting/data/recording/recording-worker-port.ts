@@ -17,6 +17,8 @@ export interface OpenTrackInput {
   readonly sampleRate: number;
   readonly channels: number;
   readonly sourceKind: SourceKind;
+  /** Gain control of the derived frames; on unless set to false. */
+  readonly agc?: boolean;
 }
 
 export interface FrameInput {
@@ -228,7 +230,7 @@ export function createRecordingWorkerThreadPort(options: RecordingWorkerPortOpti
 
   return Object.freeze({
     openTrack: (input: OpenTrackInput) => request<unknown>('openTrack', {
-      track: input.track, filePath: input.filePath, sampleRate: input.sampleRate, channels: input.channels, sourceKind: input.sourceKind,
+      track: input.track, filePath: input.filePath, sampleRate: input.sampleRate, channels: input.channels, sourceKind: input.sourceKind, agc: input.agc !== false,
     }),
     processFrame(frame: FrameInput): void {
       const target = ensureThread();

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { parentPort } from 'node:worker_threads';
 import { isPlainObject } from '@korvane/contracts';
 import { createWavSegmentWriter, type WavSegmentWriter } from '../audio-files/wav-segment-writer.ts';
-import { DERIVED_SAMPLE_RATE, createDeriveChain, type DeriveChain } from './derive-chain.ts';
+import { DERIVED_SAMPLE_RATE, ENHANCED_DERIVE_PARAMETERS, RECOGNITION_DERIVE_PARAMETERS, buildDeriveRuntimeSource, type DeriveChain, type VoiceActivity } from './derive-chain.ts';
 import { createRealtimePcmMixer } from './realtime-pcm-mixer.ts';
 import { MEETING_RECORDING_WRITE_FAILED, serializeRecordingWorkerError } from './recording-worker-errors.ts';
 
@@ -20,7 +20,7 @@ export interface DerivedFrame {
   readonly frameId: number;
   readonly sourceAtMs: number;
   readonly processingMs: number;
-  readonly voiceActivity: null;
+  readonly voiceActivity: VoiceActivity | null;
 }
 
 export interface TrackCloseResult {
@@ -32,12 +32,16 @@ export interface TrackCloseResult {
 
 interface OpenTrack {
   readonly writer: WavSegmentWriter;
+  /** Recognition-fidelity chain: the frames handed on. */
   readonly chain: DeriveChain | undefined;
+  /** Enhanced chain: what the track adds to the mix. */
+  readonly mixChain: DeriveChain | undefined;
   /** False once part of the track's audio failed to reach the file; nothing more is written then. */
   complete: boolean;
 }
 
 const MIXED = 'mixed';
+const derive = buildDeriveRuntimeSource();
 
 function bytesOf(samples: Int16Array): Uint8Array {
   return new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
@@ -75,7 +79,7 @@ export function createRecordingWorkerCore(post: (message: unknown, transfer?: Ar
     const samples = new Int16Array(frame.buffer, 0, Math.floor(frame.buffer.byteLength / 2));
     write(track, open, bytesOf(samples));
     const derived = open.chain.process(samples);
-    feedMix(mixer.push(track, derived.pcm));
+    feedMix(mixer.push(track, open.mixChain === undefined ? derived.pcm : open.mixChain.process(samples).pcm));
     return Object.freeze({
       track,
       pcm: derived.pcm,
@@ -86,7 +90,7 @@ export function createRecordingWorkerCore(post: (message: unknown, transfer?: Ar
       frameId: Number(frame.frameId),
       sourceAtMs: Number(frame.sourceAtMs),
       processingMs: performance.now() - started,
-      voiceActivity: null,
+      voiceActivity: derived.voiceActivity,
     });
   }
 
@@ -114,7 +118,14 @@ export function createRecordingWorkerCore(post: (message: unknown, transfer?: Ar
         const sampleRate = Number(message.sampleRate);
         const channels = Number(message.channels);
         const writer = createWavSegmentWriter({ filePath: String(message.filePath), sampleRate, channels });
-        tracks.set(track, { writer, chain: track === MIXED ? undefined : createDeriveChain({ sampleRate, channels, profile: 'recognition' }), complete: true });
+        const agc = message.agc !== false;
+        const input = track !== MIXED;
+        tracks.set(track, {
+          writer,
+          chain: input ? derive.createDeriveChain({ sampleRate, channels, agc, parameters: RECOGNITION_DERIVE_PARAMETERS }) : undefined,
+          mixChain: input ? derive.createDeriveChain({ sampleRate, channels, agc, parameters: ENHANCED_DERIVE_PARAMETERS }) : undefined,
+          complete: true,
+        });
         if (track !== MIXED) mixer.addInput(track);
         return { opened: true };
       }

@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { flushTurns } from '@korvane/test-support';
+import { sessionFixture, testPage, type SessionFixture } from '../test-support/session-fixture.ts';
+import type { MeetingSessionHostOptions, OwnedAudioCapture } from './meeting-session-types.ts';
+
+type PrepareInput = Parameters<MeetingSessionHostOptions['prepareStart']>[0];
+
+/** The mouse route and native capture as one ordered log, with switches to make either fail. */
+function audioOwners() {
+  const log: string[] = [];
+  const fail = { hidOpen: false, nativeOpen: false };
+  const hidAudio = {
+    beginHidAudioRoute: async (deviceNo: string) => { if (fail.hidOpen) throw Object.assign(new Error('busy'), { code: 'meetingHardwareBusy' }); log.push(`hid open ${deviceNo}`); },
+    endHidAudioRoute: async (deviceNo: string) => { log.push(`hid close ${deviceNo}`); },
+    sendDeviceCommand: () => undefined,
+  } as unknown as NonNullable<MeetingSessionHostOptions['hidAudio']>;
+  const beginOwnedAudioCapture: NonNullable<MeetingSessionHostOptions['beginOwnedAudioCapture']> = (input) => {
+    log.push(`native open ${input.tracks.join('+')}`);
+    let closed = false;
+    const capture: OwnedAudioCapture = {
+      ready: async () => { if (fail.nativeOpen) throw Object.assign(new Error('no endpoint'), { code: 'meetingCaptureSourceUnavailable' }); },
+      stop: async () => { log.push('native close'); closed = true; },
+      closed: async () => ({ closed, audioComplete: true }),
+    } as unknown as OwnedAudioCapture;
+    return capture;
+  };
+  return { log, fail, hidAudio, beginOwnedAudioCapture };
+}
+
+const authority = (choiceId: string, accountGeneration = 1) => Object.freeze({
+  accountGeneration, sourceIds: Object.freeze({ mic: `source-${choiceId}` }), selections: Object.freeze({ mic: Object.freeze({ choiceId }) }),
+});
+
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 5; turn += 1) await flushTurns();
+}
+
+/** Lets the host's file work finish until the condition holds; the clock stays where it is. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 500 && !condition(); turn += 1) await flushTurns();
+  assert.ok(condition(), 'the host got there');
+}
+
+async function mouseMeeting(owners: ReturnType<typeof audioOwners>, host: Record<string, unknown> = {}) {
+  const prepared: PrepareInput[] = [];
+  const fixture = await sessionFixture({
+    hidAudio: owners.hidAudio,
+    host: { autoMicrophoneFailover: true, beginOwnedAudioCapture: owners.beginOwnedAudioCapture, ...host },
+    prepareStart: async (input) => {
+      prepared.push(input);
+      return { title: 'T', ownerAccountId: 'korvane:42', checkAccount: () => undefined, ...(input.failover === true ? { nativeCapture: true, nativeSourceAuthority: authority('default'), failoverDeviceName: 'Desk Mic' } : {}) };
+    },
+  });
+  const page = testPage();
+  const list = (...deviceNos: string[]) => fixture.host.routeMeetingMessage({ msgType: 1, data: deviceNos.map((deviceNo) => ({ deviceNo, deviceType: 'mouse' })) });
+  list('3');
+  const answer = await fixture.host.handleCommand(page, 'start', { deviceId: 'hid:3', deviceName: 'M7 Mouse', recognitionLang: 'en-US' });
+  assert.equal(answer.ok, true, JSON.stringify(answer));
+  const frame = () => fixture.host.routeHidAudio({ msgType: 2, data: { audioType: 1, audioData: new Uint8Array(640), audioLen: 640 } });
+  const notice = () => page.snapshots().at(-1)?.sourceNotice as Record<string, unknown> | null | undefined;
+  return { fixture, page, list, frame, notice, prepared };
+}
+
+async function advance(fixture: SessionFixture, ms: number): Promise<void> {
+  fixture.manual.advance(ms);
+  await settle();
+}
+
+describe('AI-mouse failover', () => {
+  it('fails a silent mouse over once, switches back when it stays listed, and a list without it cancels the switch back', async () => {
+    const owners = audioOwners();
+    const t = await mouseMeeting(owners);
+    try {
+      await advance(t.fixture, 1000);
+      await until(() => t.notice()?.kind === 'failover');
+      assert.deepEqual(owners.log, ['hid open 3', 'hid close 3', 'native open mic'], 'the mouse route closes before native capture opens');
+      assert.deepEqual([t.notice()?.kind, t.notice()?.sourceKind, t.notice()?.deviceName], ['failover', 'native', 'Desk Mic']);
+      assert.equal(t.prepared.at(-1)?.failover, true);
+      assert.equal(t.page.snapshots().at(-1)?.state, 'running');
+      await advance(t.fixture, 5000);
+      assert.equal(owners.log.length, 3, 'one failover only');
+
+      t.list('3');
+      await advance(t.fixture, 4000);
+      t.list();
+      await advance(t.fixture, 2000);
+      assert.equal(owners.log.length, 3, 'the armed switch back was cancelled');
+
+      t.list('3');
+      await advance(t.fixture, 5000);
+      await until(() => t.notice()?.kind === 'restored');
+      assert.deepEqual(owners.log.slice(3), ['native close', 'hid open 3']);
+      assert.deepEqual([t.notice()?.kind, t.notice()?.sourceKind, t.notice()?.deviceName], ['restored', 'hid', 'M7 Mouse']);
+      for (let second = 0; second < 31; second += 1) { t.frame(); await advance(t.fixture, 1000); }
+      assert.equal(owners.log.length, 5, 'a mouse that keeps sending stays');
+    } finally {
+      await t.fixture.close();
+    }
+  });
+
+  it('counts failed switches back and arms no more after three until the mouse leaves and returns', async () => {
+    const owners = audioOwners();
+    const t = await mouseMeeting(owners);
+    try {
+      await advance(t.fixture, 1000);
+      await until(() => t.notice()?.kind === 'failover');
+      owners.fail.hidOpen = true;
+      const failovers = () => owners.log.filter((entry) => entry === 'native open mic').length;
+      for (let attempt = 1; attempt <= 3; attempt += 1) {
+        t.list('3');
+        await advance(t.fixture, 5000);
+        await until(() => failovers() === attempt + 1);
+      }
+      const failed = t.fixture.diagnostics.filter((event) => event === 'meeting_microphone_failback_failed').length;
+      assert.equal(failed, 3);
+      t.list('3');
+      await advance(t.fixture, 10_000);
+      assert.equal(failovers(), 4, 'no fourth attempt');
+      owners.fail.hidOpen = false;
+      t.list();
+      t.list('3');
+      await advance(t.fixture, 5000);
+      await until(() => t.notice()?.kind === 'restored');
+      assert.equal(owners.log.at(-1), 'hid open 3');
+    } finally {
+      await t.fixture.close();
+    }
+  });
+
+  it('reports a missing mouse lost when failover is off, and runs no stall watch', async () => {
+    const owners = audioOwners();
+    const t = await mouseMeeting(owners, { autoMicrophoneFailover: 1 });
+    try {
+      await advance(t.fixture, 10_000);
+      assert.deepEqual(owners.log, ['hid open 3']);
+      t.list();
+      await settle();
+      assert.ok(t.page.events.some((event) => event.type === 'error' && event.error.code === 'meetingHardwareUnavailable'));
+      assert.ok(!owners.log.includes('native open mic'));
+    } finally {
+      await t.fixture.close();
+    }
+  });
+});
+
+describe('native microphone switch', () => {
+  async function nativeMeeting(prepare: (input: PrepareInput) => Record<string, unknown> = () => ({})) {
+    const owners = audioOwners();
+    const fixture = await sessionFixture({
+      host: { beginOwnedAudioCapture: owners.beginOwnedAudioCapture },
+      prepareStart: async (input) => ({ title: 'T', ownerAccountId: 'korvane:42', checkAccount: () => undefined, nativeCapture: true, nativeSourceAuthority: authority(String(input.payload.deviceId)), ...prepare(input) }),
+    });
+    const page = testPage();
+    const answer = await fixture.host.handleCommand(page, 'start', { deviceId: 'desk', deviceName: 'Desk', recognitionLang: 'en-US' });
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    return { owners, fixture, page };
+  }
+
+  it('reopens native capture on the new microphone and answers the current one at once', async () => {
+    const t = await nativeMeeting();
+    try {
+      await advance(t.fixture, 1000);
+      assert.deepEqual(await t.fixture.host.handleCommand(t.page, 'switchMicrophone', { deviceId: 'desk' }).then((answer) => answer.ok), true);
+      assert.deepEqual(await t.fixture.host.handleCommand(t.page, 'switchMicrophone', { deviceId: 'usb', micFormat: { sampleRate: 48_000, channels: 1 } }), { ok: false, code: 'meetingSettingsUnavailable' });
+      const switching = t.fixture.host.handleCommand(t.page, 'switchMicrophone', { deviceId: 'usb', deviceName: 'USB Mic' });
+      assert.deepEqual(await t.fixture.host.handleCommand(t.page, 'switchMicrophone', { deviceId: 'other' }), { ok: false, code: 'meetingSettingsUnavailable' }, 'a switch during another is refused');
+      const answer = await switching;
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      const snapshot = answer.snapshot as Record<string, unknown>;
+      assert.deepEqual([snapshot.deviceId, snapshot.deviceName, snapshot.state], ['usb', 'USB Mic', 'running']);
+      assert.deepEqual(t.owners.log, ['native open mic', 'native close', 'native open mic']);
+    } finally {
+      await t.fixture.close();
+    }
+  });
+
+  it('refuses an authority for another device or account, and opens nothing when the session stops meanwhile', async () => {
+    let generation = 2;
+    const t = await nativeMeeting((input) => (input.switchingMicrophone === true ? { nativeSourceAuthority: authority(String(input.payload.deviceId), generation) } : {}));
+    try {
+      await assert.rejects(t.fixture.host.handleCommand(t.page, 'switchMicrophone', { deviceId: 'usb' }), { code: 'meetingCaptureSourceUnavailable' });
+      generation = 1;
+      const owners = t.owners;
+      const stopAt = owners.log.length;
+      const switching = t.fixture.host.handleCommand(t.page, 'switchMicrophone', { deviceId: 'usb' });
+      const stopping = t.fixture.host.handleCommand(t.page, 'stop', {});
+      await assert.rejects(switching, { code: 'MEETING_SESSION_SOURCE_CHANGED' });
+      await stopping;
+      assert.ok(!owners.log.slice(stopAt).includes('native open mic'), 'no new capture after the stop');
+    } finally {
+      await t.fixture.close();
+    }
+  });
+});
