@@ -109,6 +109,7 @@ import { aiKeyVoiceModule } from '../assistants/key-routing/ai-key-voice-service
 import { textKeyModule } from '../assistants/text-key/text-key-service.ts';
 import { customerServiceModule } from '../assistants/customer-service/customer-service-service.ts';
 import { emailAssistantModule } from '../assistants/email/email-assistant-module.ts';
+import { quickToolsPresentationModule } from '../assistants/quick-tools/quick-tools-presentation-service.ts';
 import { internalInputVoiceModule } from '../assistants/voice-typing/internal-input-voice-service.ts';
 import { speechRecoveryModule } from '../assistants/speech-recovery/speech-recovery-service.ts';
 import { korvaneKeyboardKeysModule } from '../hardware/korvane-keyboard-services.ts';
@@ -277,6 +278,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   textKeyModule,
   customerServiceModule,
   emailAssistantModule,
+  quickToolsPresentationModule,
   internalInputVoiceModule,
   speechRecoveryModule,
   korvaneKeyboardKeysModule,
