@@ -1,13 +1,18 @@
-// The text window's two chunked uploads as a host service, for the text window's confirmation and
-// workbench capabilities: the rich commit runs the text confirmation with its images attached; the
-// workbench commit reveals the workbench and leaves the hand-off there as a draft.
+// The text window's host services: its two chunked uploads for the confirmation and workbench
+// capabilities (the rich commit runs the text confirmation with its images attached; the workbench
+// commit reveals the workbench and leaves the hand-off there as a draft), and its pin and workbench calls.
+import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { createTextWindowActions } from './text-window-actions.ts';
+import { registerTextWindowCalls } from './text-window-calls.ts';
 import { createTextRichConfirmationUploadService } from './text-rich-confirmation-upload.ts';
 import { createTextWorkbenchHandoffUploadService } from './text-workbench-handoff-upload.ts';
 
 export interface TextWindowUploads {
   readonly richConfirmation: ReturnType<typeof createTextRichConfirmationUploadService>;
   readonly workbenchHandoff: ReturnType<typeof createTextWorkbenchHandoffUploadService>;
+  readonly actions: ReturnType<typeof createTextWindowActions>;
+  dispose(): void;
 }
 
 declare module '../../service-frame/service-handles.ts' {
@@ -45,6 +50,17 @@ export const textWindowUploadsModule = defineServiceModule({
       },
       offerDraft: (handoff) => (services.get('workCalls')?.offerAssistantDraft(handoff) ?? 0) > 0,
     });
-    return Object.freeze({ richConfirmation, workbenchHandoff });
+    const actions = createTextWindowActions({
+      getContexts: () => host.registry.values(),
+      platform: host.platform.identity.platform,
+      windowOf: (context) => host.platform.windows.fromPageId(context.window.page.id),
+    });
+    // the pin and the workbench calls that the assistant calls leave to the text window
+    const removeCalls = registerTextWindowCalls(host.platform.messaging, {
+      authorize: (event) => getAuthorizedWindowContext(event, host.registry),
+      actions,
+      workbench: workbenchHandoff,
+    });
+    return Object.freeze({ richConfirmation, workbenchHandoff, actions, dispose: removeCalls });
   },
 });

@@ -93,6 +93,11 @@ export function createTextWorkbenchHandoffUploadService(deps: TextWorkbenchHando
       const empty = handoff.sourceText === '' && handoff.instruction === '' && handoff.resultText === '';
       return deliver(empty ? null : handoff, caller);
     }),
+    /** A hand-off small enough for one call, delivered as a committed upload is. */
+    handOff: (handoff: WorkbenchHandoff, caller: UploadCaller) => run(() => {
+      const empty = handoff.sourceText === '' && handoff.instruction === '' && handoff.resultText === '';
+      return deliver(empty ? null : Object.freeze({ sourceText: handoff.sourceText, instruction: handoff.instruction, resultText: handoff.resultText }), caller);
+    }),
     /** Reveals the workbench without a hand-off. */
     open: (caller: UploadCaller) => run(async (): Promise<WorkbenchAnswer> => {
       if (!isCallerCurrent(caller)) throw new CodedError(RUNTIME_IDENTITY_CHANGED);
