@@ -19,7 +19,7 @@ describe('the e-mail assistant in the host', () => {
     assert.ok(result.started);
     const { host } = result;
     cleanups.push(() => host.stop());
-    assert.ok(host.root.handles.get('textWindowUploads'));
+    assert.ok(host.root.handles.get('textWindow'));
     assert.equal((await host.root.handles.get('windows')!.openAssistant('email')).opened, true);
     const emailContext = () => [...host.root.registry.values()].find((context) => context.role === 'email');
     for (let round = 0; round < 200 && emailContext()?.loader.getStatus().state !== 'ready'; round += 1) await memory.driver.settle();

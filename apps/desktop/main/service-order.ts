@@ -110,7 +110,7 @@ import { textKeyModule } from '../assistants/text-key/text-key-service.ts';
 import { customerServiceModule } from '../assistants/customer-service/customer-service-service.ts';
 import { emailAssistantModule } from '../assistants/email/email-assistant-module.ts';
 import { quickToolsPresentationModule } from '../assistants/quick-tools/quick-tools-presentation-service.ts';
-import { textWindowUploadsModule } from '../assistants/text-window/text-window-uploads-service.ts';
+import { textWindowModule } from '../assistants/text-window/text-window-service.ts';
 import { internalInputVoiceModule } from '../assistants/voice-typing/internal-input-voice-service.ts';
 import { speechRecoveryModule } from '../assistants/speech-recovery/speech-recovery-service.ts';
 import { korvaneKeyboardKeysModule } from '../hardware/korvane-keyboard-services.ts';
@@ -280,7 +280,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   customerServiceModule,
   emailAssistantModule,
   quickToolsPresentationModule,
-  textWindowUploadsModule,
+  textWindowModule,
   internalInputVoiceModule,
   speechRecoveryModule,
   korvaneKeyboardKeysModule,

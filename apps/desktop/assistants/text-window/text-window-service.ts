@@ -3,27 +3,29 @@
 // commit reveals the workbench and leaves the hand-off there as a draft), and its pin and workbench calls.
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { TextAssistantPreferences } from './text-assistant-preferences.ts';
 import { createTextWindowActions } from './text-window-actions.ts';
 import { registerTextWindowCalls } from './text-window-calls.ts';
 import { createTextRichConfirmationUploadService } from './text-rich-confirmation-upload.ts';
 import { createTextWorkbenchHandoffUploadService } from './text-workbench-handoff-upload.ts';
 
-export interface TextWindowUploads {
+export interface TextWindowServices {
   readonly richConfirmation: ReturnType<typeof createTextRichConfirmationUploadService>;
   readonly workbenchHandoff: ReturnType<typeof createTextWorkbenchHandoffUploadService>;
   readonly actions: ReturnType<typeof createTextWindowActions>;
+  readonly preferences: TextAssistantPreferences;
   dispose(): void;
 }
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
-    textWindowUploads: TextWindowUploads;
+    textWindow: TextWindowServices;
   }
 }
 
-export const textWindowUploadsModule = defineServiceModule({
-  name: 'textWindowUploads',
-  needs: ['assistantCalls', 'windows', 'workCalls'],
+export const textWindowModule = defineServiceModule({
+  name: 'textWindow',
+  needs: ['assistantCalls', 'windows', 'workCalls', 'islandHostAdapters'],
   build: ({ host, services }) => {
     const now = (): number => host.platform.clock.now();
     const richConfirmation = createTextRichConfirmationUploadService({
@@ -61,6 +63,9 @@ export const textWindowUploadsModule = defineServiceModule({
       actions,
       workbench: workbenchHandoff,
     });
-    return Object.freeze({ richConfirmation, workbenchHandoff, actions, dispose: removeCalls });
+    // the tools and actions committed on the island are remembered for the text window
+    const preferences = new TextAssistantPreferences(host.runtimePaths.active.settings);
+    services.get('islandHostAdapters')?.useTextToolMemory(preferences);
+    return Object.freeze({ richConfirmation, workbenchHandoff, actions, preferences, dispose: removeCalls });
   },
 });
