@@ -123,6 +123,8 @@ export interface E2eHost {
   readonly ready: WindowRole[];
   /** The host's error stream. */
   readonly lines: string[];
+  /** The host's standard output. */
+  readonly output: string[];
   /** The live window of a role with its registry entry. */
   windowOf(role: WindowRole): { readonly context: WindowContext; readonly window: WindowHandle };
   /**
@@ -158,6 +160,8 @@ export interface E2eHostOptions {
   readonly app?: { readonly appPath?: string; readonly version?: string };
   /** The host's time, when a test drives it (a manual clock's `clock` and `timers`); the system's by default. */
   readonly time?: { readonly clock: Clock; readonly timers: Timers };
+  /** A smoke run: the built-in pages carry the smoke switch and the host drives them once the workbench is ready. */
+  readonly smoke?: boolean;
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
@@ -173,6 +177,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
   });
   const ready: WindowRole[] = [];
   const lines: string[] = [];
+  const output: string[] = [];
   const release = async (): Promise<void> => {
     await chromium.driver.dispose();
     if (options.profileRoot === undefined) rmSync(profileRoot, { recursive: true, force: true });
@@ -186,6 +191,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
       profileRoot,
       env: options.env ?? {},
       writeError: (line) => lines.push(line),
+      writeOutput: (line) => output.push(line),
       onPageReady: (role) => ready.push(role),
       ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
       ...(options.factories ? { factories: options.factories } : {}),
@@ -193,6 +199,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
       ...(options.bridgeScript === undefined ? {} : { bridgeScript: options.bridgeScript }),
       ...(options.productId === undefined ? {} : { productId: options.productId }),
       ...(options.profilePathPlatform === undefined ? {} : { profilePathPlatform: options.profilePathPlatform }),
+      ...(options.smoke === true ? { smoke: true } : {}),
     });
   } catch (error) {
     await release();
@@ -227,7 +234,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
     stopped ??= host.stop().finally(release);
     return stopped;
   };
-  return Object.freeze({ host, chromium, profileRoot, ready, lines, windowOf, until, stop });
+  return Object.freeze({ host, chromium, profileRoot, ready, lines, output, windowOf, until, stop });
 }
 
 /**

@@ -91,8 +91,8 @@ describe('the text key in Chromium', () => {
       created = (await listSessions()).filter((session) => !before.has(session.id));
       return created.length === 1;
     }, 'the workbench lists the new session');
-    const messages = JSON.stringify(await engine.host.getMessages({ sessionId: created[0]!.id }));
-    assert.ok(messages.includes(SELECTION), 'the run was given the selection');
+    // the session is listed as soon as it exists; its run's first message follows
+    await e2e.until(async () => JSON.stringify(await engine.host.getMessages({ sessionId: created[0]!.id })).includes(SELECTION), 'the run was given the selection');
     assert.ok(!e2e.lines.join('\n').includes(SELECTION), 'the selection never reached a diagnostic line');
   });
 });

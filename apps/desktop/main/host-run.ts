@@ -186,6 +186,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
       ...(bridgeScript === undefined ? {} : { bridgeScript }),
       ...(demo ? { factories: demo.factories, ...(platformName === 'win32' ? {} : { profilePathPlatform: platformName }) } : {}),
       writeError: log,
+      writeOutput: (line) => { process.stdout.write(`${line}\n`); },
       onPageReady: (role) => log(`[korvane:page-ready] ${role}`),
     });
   } catch (error) {
@@ -227,7 +228,11 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   process.on('SIGTERM', () => stopWithoutAsking('SIGTERM'));
   process.on('SIGHUP', () => stopWithoutAsking('SIGHUP'));
   watchLifeline(process.env, () => stopWithoutAsking('the start command is gone'));
-  const exitCode = await host.whenQuit;
+  // a smoke run ends with its own status: 0 when every check passed, 1 otherwise (read from the
+  // handle taken now, as the quit releases the services)
+  const smoke = host.root.handles.get('smokeMode');
+  const quitCode = await host.whenQuit;
+  const exitCode = smoke?.exitCode() ?? quitCode;
   if (stopping !== undefined) clearInterval(stopping);
   clearInterval(keepAlive);
   await release();

@@ -73,6 +73,8 @@ describe('host start-up', () => {
       assert.ok(host.root.handles.get(name), name);
     }
     assert.equal(host.root.handles.get('uiReleaseManager')!.getSnapshot().status, 'not_configured', 'this product has no web UI release channel');
+    // outside smoke mode the ready report starts no smoke run: there is none to start
+    assert.equal(host.root.handles.get('smokeMode'), undefined);
     assert.equal((host.readStatus().core as { status?: unknown }).status, 'not_configured', 'no engine is installed in a fresh profile');
   });
 
@@ -206,6 +208,9 @@ describe('host start-up', () => {
       { capability: 'assistants.local-dictation', available: true, reason: null, versions: [1, 2, 3] },
       { capability: 'meeting.preferences', available: true, reason: null, versions: [1] },
       { capability: 'meeting.international-fixed-export-native', available: true, reason: null, versions: [1] },
+      // the workbench's import and retranscription operations of the meeting domain
+      { capability: 'meeting.international-import-operations-native', available: true, reason: null, versions: [1] },
+      { capability: 'meeting.international-retranscription-operations-native', available: true, reason: null, versions: [1] },
       { capability: 'account.korvane-legacy-onboarding', available: true, reason: null, versions: [1, 2, 3, 4] },
       { capability: 'account.korvane-privacy-consent', available: true, reason: null, versions: [1] },
       { capability: 'hardware.devices', available: true, reason: null, versions: [1] },
@@ -335,10 +340,10 @@ describe('host start-up', () => {
       { capability: 'knowledge.note-references', available: true, reason: null, versions: [1] },
       { capability: 'knowledge.operations', available: true, reason: null, versions: [1] },
       { capability: 'knowledge.info-base', available: true, reason: null, versions: [1, 2] },
-      // file recovery needs a signed-in account's journal, calibration the meeting domain's calibration
+      // file recovery needs a signed-in account's journal
       { capability: 'meeting.file-recovery', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'meeting.owned-audio-devices', available: true, reason: null, versions: [1] },
-      { capability: 'meeting.international-calibration-native', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'meeting.international-calibration-native', available: true, reason: null, versions: [1] },
       { capability: 'meeting.international-calendar-native', available: true, reason: null, versions: [1] },
       { capability: 'meeting.international-share-native', available: true, reason: null, versions: [1] },
     ]);

@@ -54,6 +54,8 @@ export interface HostOptions {
   readonly order?: { readonly construction: readonly AnyServiceModule[]; readonly quit: QuitOrder<ServiceName> };
   /** The host's error stream. */
   readonly writeError?: (line: string) => void;
+  /** The host's standard output. */
+  readonly writeOutput?: (line: string) => void;
   /** Told of every page that reported ready, after the host acted on it. */
   readonly onPageReady?: (role: WindowRole) => void;
   readonly readyTimeoutMs?: number;
@@ -284,6 +286,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     note,
     noteFailure: (tag: string, error: unknown) => note(tag, { code: codeOf(error) }),
     warn,
+    ...(options.writeOutput ? { writeOutput: options.writeOutput } : {}),
   };
 
   const readStatus = (): HostStatus => Object.freeze({ core: handles.get('coreHost')?.getPublicStatus?.() ?? null });
@@ -313,6 +316,8 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
       installBootstrapHandler(platform.messaging, registry, descriptor),
       installReadyHandler(platform.messaging, registry, (ready) => {
         windows.notifyPageReady(ready);
+        // a smoke run's driver follows the ready pages; outside smoke mode there is no such service
+        handles.get('smokeMode')?.handleSmokeReady(ready);
         if (ready.role === 'workbench') requestEngineStart();
         try { options.onPageReady?.(ready.role); } catch { /* an observer never disturbs the host */ }
       }),

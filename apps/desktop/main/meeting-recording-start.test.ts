@@ -165,7 +165,7 @@ else describe('a live meeting recorded in its own host process', () => {
     assert.equal(back.meeting!.audio_path, interval.filePath);
   });
 
-  it('keeps every stored sentence of a host killed mid-recording through its restart, and leaves segments the repair seals', async () => {
+  it('keeps every stored sentence of a host killed mid-recording through its restart, where the start-up recovery finishes it', async () => {
     const profile = join(root, 'killed');
     const run = await runChild(profile, cloud, 'kill');
     const [, meetingId, count] = run.line.split(' ');
@@ -177,12 +177,10 @@ else describe('a live meeting recorded in its own host process', () => {
     assert.equal(restarted.root, run.root);
     assert.ok(Number(restarted.line.split(' ')[2]) >= Number(count), restarted.line);
     const back = await readBack(run.root, meetingId!);
-    assert.equal(back.meeting!.record_status, 'recording', 'left for the recovery of unfinished recordings');
+    assert.equal(back.meeting!.record_status, 'completed', 'the start-up recovery finished the unfinished recording');
     assert.ok(back.rows.length >= Number(count), `${count} stored, ${back.rows.length} read back`);
     const [interval] = back.timeline;
-    assert.equal(interval!.endMs, null);
-    const repaired = await repairWavSegment(join(back.meetingRoot, interval!.filePath));
-    assert.ok(repaired.sampleCount > 0);
-    assert.equal(statSync(join(back.meetingRoot, interval!.filePath)).size, 44 + repaired.sampleCount * 2);
+    assert.ok(interval !== undefined && (interval.sampleCount ?? 0) > 0, JSON.stringify(interval));
+    assert.equal(statSync(join(back.meetingRoot, interval.filePath)).size, 44 + interval.sampleCount! * 2, 'the recovery sealed the segment');
   });
 });

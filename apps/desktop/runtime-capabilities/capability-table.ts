@@ -63,7 +63,7 @@ import { chatAgentThreadSourceModule, chatAgentThreadsModule } from './chat-agen
 import { chatRuntimeModule } from './chat-runtime.ts';
 import { knowledgeInfoBaseModule, knowledgeOperationsModule } from './knowledge-capabilities.ts';
 import {
-  calibrationRuntimeOf, meetingCalendarSurfaceModule, meetingCalibrationModule, meetingFileRecoveryModule, meetingOwnedAudioDevicesModule, meetingShareSurfaceModule,
+  meetingCalendarSurfaceModule, meetingCalibrationModule, meetingFileRecoveryModule, meetingOwnedAudioDevicesModule, meetingShareSurfaceModule,
 } from './meeting-capabilities.ts';
 import { knowledgeNoteReferencesModule, notesDocumentsModule, notesEventsModule } from './notes-capabilities.ts';
 import { toolsOperationsModule, toolsTemplatesModule } from './tools-capabilities.ts';
@@ -170,7 +170,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
   const meetingSurfaceRows = () => {
     const surfaces = {
       product: product ?? null,
-      getMeetingCalibrationRuntime: () => calibrationRuntimeOf(services.get('meetingDomain')),
+      getMeetingCalibrationRuntime: () => services.get('meetingDomain')?.calibration ?? null,
       korvaneCalendarRuntime: services.get('meetingCalendar') ?? null,
       getMeetingShareRuntime: () => services.get('meetingDomain')?.share ?? null,
     };

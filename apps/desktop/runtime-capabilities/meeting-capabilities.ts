@@ -125,12 +125,6 @@ export interface InternationalMeetingNativeDeps {
   readonly getMeetingShareRuntime?: () => Partial<InvokingRuntime> | null | undefined;
 }
 
-/** The meeting domain's calibration, where the domain offers one. */
-export function calibrationRuntimeOf(domain: object | null | undefined): Partial<CalibrationRuntime> | null {
-  const calibration: unknown = domain === null || domain === undefined ? undefined : Reflect.get(domain, 'calibration');
-  return typeof calibration === 'object' && calibration !== null ? calibration as Partial<CalibrationRuntime> : null;
-}
-
 const SURFACE_DESCRIPTOR: NativeGroupDescriptor = Object.freeze({ nativeVersion: 1, methodCount: 1 });
 const SURFACES: ReadonlySet<string> = new Set([MEETING_CALIBRATION, MEETING_CALENDAR_SURFACE, MEETING_SHARE_SURFACE]);
 

@@ -46,4 +46,6 @@ export interface HostFrame {
   noteFailure(tag: string, error: unknown): void;
   /** A fixed line on the host's error stream. */
   warn(line: string): void;
+  /** One line on the host's standard output (the smoke run's result lines); absent where nobody reads it. */
+  writeOutput?(line: string): void;
 }

@@ -30,6 +30,7 @@ import { createSupportBridge } from './bridges/support-bridge.ts';
 import { createWorkBridge } from './bridges/work-bridge.ts';
 import { createWorkbenchGroups } from './bridges/workbench-groups.ts';
 import { createWindowCalls } from './bridges/window-bridge.ts';
+import { createPreferencesCalls } from './bridges/preferences-calls.ts';
 
 export const EXPOSED_BRIDGE_NAME = 'desktop';
 
@@ -115,6 +116,7 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
     externalIntentsBridge: externalIntents,
     chatMarkupBridge: createChatMarkupCalls(world),
     ...createWindowCalls(env),
+    ...createPreferencesCalls(env),
     chatAnswerBridge: createChatAnswerCalls(world, context),
     ...groups.members,
     ...createDomainBridges(env, groups, drops.acceptDroppedFiles),

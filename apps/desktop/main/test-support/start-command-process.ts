@@ -18,6 +18,8 @@ export interface StartCommandProcess {
   /** The exit code once the command has ended and nothing holds its error stream any more. */
   readonly exited: Promise<number | null>;
   stderr(): string;
+  /** What the command wrote to its standard output so far. */
+  stdout(): string;
   /** The host process the command started (once it runs). */
   hostPid(): number;
 }
@@ -115,11 +117,13 @@ export function createStartCommandLauncher(prefix: string): StartCommandLauncher
   const launch = (args: readonly string[], env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' }): StartCommandProcess => {
     const child = spawn(process.execPath, [join(projectRoot, 'scripts', 'start.mjs'), `--profile-root=${profileRoot}`, ...args], {
       cwd: projectRoot,
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env,
     });
     children.push(child);
     let stderr = '';
+    let stdout = '';
+    child.stdout!.on('data', (chunk: Buffer) => { stdout += chunk.toString('utf8'); });
     const waiters = new Set<() => void>();
     child.stderr!.on('data', (chunk: Buffer) => {
       stderr += chunk.toString('utf8');
@@ -143,7 +147,7 @@ export function createStartCommandLauncher(prefix: string): StartCommandLauncher
       hosts.add(host.pid);
       return host.pid;
     };
-    return Object.freeze({ child, profileRoot, seen, exited, stderr: () => stderr, hostPid });
+    return Object.freeze({ child, profileRoot, seen, exited, stderr: () => stderr, stdout: () => stdout, hostPid });
   };
   return Object.freeze(Object.assign(launch, { profileRoot }));
 }

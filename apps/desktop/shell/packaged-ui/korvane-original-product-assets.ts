@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import type { UiEntry } from '../loader.ts';
+import { BUILTIN_UI_CSP } from '../schemes/builtin-ui-root.ts';
 import { LOCAL_APP_SCHEME, mimeTypeOf, type LocalAsset } from '../schemes/local-protocol.ts';
 
 export const KORVANE_PRODUCT_MANIFEST_FILE = 'asset-manifest.json';
@@ -27,6 +28,16 @@ const APP_ORIGIN = `${LOCAL_APP_SCHEME}://app`;
 export const KORVANE_PRODUCT_WORKBENCH_ENTRY = `${APP_ORIGIN}${KORVANE_PRODUCT_PARENT_PREFIX}index.html?role=workbench`;
 export const KORVANE_PRODUCT_LOGS_ENTRY = `${APP_ORIGIN}${KORVANE_PRODUCT_PARENT_PREFIX}logs.html?role=logs`;
 export const KORVANE_PRODUCT_WORK_SURFACE = `${LOCAL_APP_SCHEME}://${KORVANE_PRODUCT_WORK_HOST}/work-surface.html`;
+
+/**
+ * The parent UI's policy: the built-in page's, except that it frames the work surfaces of the work
+ * part (and artifact previews), which it embeds; the work part's pages carry none of their own.
+ */
+export const KORVANE_PRODUCT_PARENT_CSP = BUILTIN_UI_CSP.split('; ')
+  .map((directive) => (directive.startsWith('frame-src ')
+    ? `${directive} ${LOCAL_APP_SCHEME}://${KORVANE_PRODUCT_WORK_HOST} ${LOCAL_APP_SCHEME}://korvane-apps ${LOCAL_APP_SCHEME}://korvane-commercial`
+    : directive))
+  .join('; ');
 
 /** Optional work surfaces: each exists only when the work part lists its page. */
 const WORK_SURFACES = Object.freeze([
@@ -370,6 +381,8 @@ export interface KorvaneOriginalProductAssets {
   sameDocumentUrlMatcher(expectedUrl: string, actualUrl: string): boolean;
   /** Serves a file of either part, or null when the address belongs to neither. */
   read(requestUrl: string): Promise<LocalAsset> | null;
+  /** The policy a served file of this host carries; undefined leaves the host's own. */
+  policyFor(host: string): string | undefined;
 }
 
 export interface ProductAssetsInput {
@@ -403,6 +416,7 @@ export function createKorvaneOriginalProductAssets(input: ProductAssetsInput): K
       entryForRole: parentReader.entryForRole,
       sameDocumentUrlMatcher: parentReader.sameDocumentUrlMatcher!,
       read: (requestUrl: string) => parentReader.read(requestUrl) ?? workReader.read(requestUrl),
+      policyFor: (host: string) => (host === 'app' ? KORVANE_PRODUCT_PARENT_CSP : undefined),
     });
   } catch (error) {
     const code = error instanceof CodedError && error.code.startsWith('KORVANE_PRODUCT_') ? error.code : 'KORVANE_PRODUCT_ASSETS_INVALID';

@@ -287,7 +287,7 @@ export interface LocalProtocolOptions {
   /** Answers "korvane-app://app/meeting-media/…" on the pages' own origin; it checks its own tokens. */
   readonly meetingMediaHandler?: LocalSchemeHandler;
   /** The verified packaged UI parts: a file of theirs, a refusal, or null for an address that is none of theirs. */
-  readonly packagedUi?: { read(requestUrl: string): Promise<LocalAsset> | null } | null;
+  readonly packagedUi?: { read(requestUrl: string): Promise<LocalAsset> | null; policyFor?(host: string): string | undefined } | null;
   /** Hosts whose files the host makes itself (a bundled page script): a file by its one-segment name, or null. */
   readonly generatedHosts?: ReadonlyMap<LocalHost, GeneratedPageReader>;
   /** Fixed addresses of the app host served by a reader of their own (the chat's DOCX reader), each under its own policy. */
@@ -375,6 +375,8 @@ export function createLocalProtocolHandler(rootsByHost: Readonly<Partial<Record<
       const packaged = options.packagedUi?.read(raw) ?? null;
       if (packaged !== null) {
         asset = await packaged;
+        // the packaged parent UI frames its work surfaces, which the built-in page's policy refuses
+        return servedResponse(asset.contentType, asset.body, options.packagedUi?.policyFor?.(host) ?? policies.get(host));
       } else if (host === 'ui-cache') {
         if (!options.uiReleases) return refusedResponse();
         asset = await options.uiReleases.read(raw, options.deps);

@@ -1,23 +1,27 @@
 // Two small packaged UI parts with their manifests and the pinned metadata, written to a fresh
-// resources folder; `rewrite` changes a part after the manifests were pinned.
+// resources folder; `rewrite` changes a part after the manifests were pinned. The parent UI and the
+// work surface are the small pages of `packaged-ui-pages/`, with the elements, component fields and
+// translation keys the packaged UI offers.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { KORVANE_PRODUCT_MANIFEST_FILE, productBundleId, type KorvaneProductMetadata } from '../korvane-original-product-assets.ts';
 
 const sha256 = (data: string | Uint8Array): string => createHash('sha256').update(data).digest('hex');
+const page = (name: string): string => readFileSync(new URL(`./packaged-ui-pages/${name}`, import.meta.url), 'utf8');
 
 export const FIXTURE_PARENT_FILES: Readonly<Record<string, string>> = Object.freeze({
   'index.html': '<!doctype html><title>workbench</title><script type="module" src="original-component.js"></script>',
   'logs.html': '<!doctype html><title>logs</title><script type="module" src="logs/original-component.js"></script>',
   // reports ready like the web application does; the title tells a test which UI stands
-  'original-component.js': 'document.title = "packaged";\ntry { globalThis.desktop.lifecycle.ready({ protocolVersion: 1, role: "workbench" }); } catch (error) { document.title = "refused"; }\n',
+  'original-component.js': page('parent-ui.js'),
   'logs/original-component.js': 'document.title = "packaged logs";\n',
 });
 
 export const FIXTURE_WORK_FILES: Readonly<Record<string, string>> = Object.freeze({
-  'work-surface.html': '<!doctype html><title>work</title>',
+  'work-surface.html': '<!doctype html><title>work</title><body><script src="work-surface.js"></script></body>',
+  'work-surface.js': page('work-surface.js'),
   'island-surface.html': '<!doctype html><title>island</title>',
 });
 

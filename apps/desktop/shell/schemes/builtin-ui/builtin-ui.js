@@ -12,32 +12,50 @@
     return;
   }
   if (label) label.textContent = role;
-  if (role === 'workbench' && params.get('korvaneSmoke') === '1') installSmokeHook();
+  var smoke = params.get('korvaneSmoke') === '1' && (role === 'workbench' || role === 'browser') ? installSmokeHook() : null;
   var desktop = globalThis.desktop;
   if (!desktop || !desktop.lifecycle || typeof desktop.lifecycle.ready !== 'function') return;
   try {
     desktop.lifecycle.ready({ protocolVersion: 1, role: role });
+    if (smoke) smoke.markReady();
   } catch (error) {
     // the bridge refuses a role that is not this window's; the host then falls back to recovery
   }
 
-  // the developer's smoke check reads and moves the workbench's section through this hook; it exists
-  // only in runs started with the smoke switch
+  // the host's smoke run moves the workbench's section and reads whether a section or the browser
+  // window has settled through this hook; it exists only on an entry of a smoke run, and it answers
+  // the role's enumerated states, never anything the page shows
   function installSmokeHook() {
     var sections = ['workbench', 'chat', 'meeting', 'reading', 'tools'];
     var current = 'workbench';
-    Object.defineProperty(globalThis, '__KORVANE_SMOKE__', {
-      value: Object.freeze({
-        getSectionState: function () { return { section: current, sections: sections.slice() }; },
+    var ready = false;
+    var state = 'loading';
+    var drawn = 0;
+    function afterTwoFrames(step) {
+      var frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : function (next) { setTimeout(next, 16); };
+      frame(function () { frame(step); });
+    }
+    function settle() {
+      var turn = ++drawn;
+      state = 'loading';
+      afterTwoFrames(function () { if (turn === drawn) state = 'settled'; });
+    }
+    function sectionState() { return { ready: ready, state: state, section: current }; }
+    var hook = role === 'workbench'
+      ? {
+        getSectionState: sectionState,
         selectSection: function (name) {
-          if (sections.indexOf(name) < 0) return false;
+          if (typeof name !== 'string' || sections.indexOf(name) < 0) return sectionState();
           current = name;
           if (document.body) document.body.setAttribute('data-section', name);
-          return true;
+          if (label) label.textContent = role + ' / ' + name;
+          settle();
+          return sectionState();
         },
-        getBrowserState: function () { return { open: false }; },
-      }),
-      enumerable: false,
-    });
+      }
+      : { getBrowserState: function () { return { ready: ready, state: state }; } };
+    Object.defineProperty(globalThis, '__KORVANE_SMOKE__', { value: Object.freeze(hook), enumerable: false });
+    settle();
+    return { markReady: function () { ready = true; } };
   }
 })();

@@ -1,0 +1,67 @@
+// One smoke run, started once on the workbench's first ready report: the workbench's sections (the
+// built-in ones, or the packaged international UI's where that UI stands in the workbench) settled
+// and captured, the preferences and the window controls moved and put back, the browser window
+// captured where the product has one, then one result line. A failure stops the run and is reported
+// with its code only; the run always ends with the finished flag and the host's quit.
+import type { WindowContext } from '../ipc/window-context.ts';
+import type { CapturePlanItem, CaptureResult, SmokeChecks } from './smoke-checks.ts';
+import { formatSmokeError, type SmokeFailure, type SmokeRoots } from './smoke-error.ts';
+
+/** The packaged international UI's own steps, through the same capture function. */
+export interface PackagedUiSmoke {
+  /** Whether the workbench shows the packaged UI (the built-in sections then do not exist). */
+  servesWorkbench(context: WindowContext): boolean;
+  run(context: WindowContext): Promise<readonly CaptureResult[]>;
+}
+
+export interface SmokePlan {
+  readonly sections: readonly CapturePlanItem[];
+  /** Null where the product has no independent browser window. */
+  readonly browser: CapturePlanItem | null;
+}
+
+export interface SmokeOutcome {
+  readonly passed: boolean;
+  readonly captures: readonly CaptureResult[];
+  readonly failure: SmokeFailure | null;
+}
+
+export interface SmokeDriverDeps {
+  readonly checks: SmokeChecks;
+  readonly plan: SmokePlan;
+  readonly packaged: PackagedUiSmoke | null;
+  readonly roots: SmokeRoots;
+  /** Makes the folder the captures go to. */
+  prepare(): Promise<void>;
+  print(line: string): void;
+}
+
+export const SMOKE_RESULT_PREFIX = 'KORVANE_SMOKE_RESULT';
+
+export function resultLine(outcome: SmokeOutcome): string {
+  if (outcome.passed) return `${SMOKE_RESULT_PREFIX} status=passed captures=${outcome.captures.length}`;
+  const failure = outcome.failure!;
+  return `${SMOKE_RESULT_PREFIX} status=failed code=${failure.code} message=${failure.message}`;
+}
+
+export async function runSmokeDriver(workbench: WindowContext, deps: SmokeDriverDeps): Promise<SmokeOutcome> {
+  const { checks, plan } = deps;
+  const captures: CaptureResult[] = [];
+  let outcome: SmokeOutcome;
+  try {
+    await deps.prepare();
+    if (deps.packaged?.servesWorkbench(workbench)) {
+      captures.push(...await deps.packaged.run(workbench));
+    } else {
+      for (const section of plan.sections) captures.push(await checks.captureWorkbenchSection(workbench, section));
+    }
+    await checks.verifyWorkbenchPreferences(workbench);
+    await checks.verifyWorkbenchWindowControls(workbench);
+    if (plan.browser) await checks.verifyBrowserRoleWindow(workbench, plan.browser, captures);
+    outcome = Object.freeze({ passed: true, captures: Object.freeze([...captures]), failure: null });
+  } catch (error) {
+    outcome = Object.freeze({ passed: false, captures: Object.freeze([...captures]), failure: formatSmokeError(error, deps.roots) });
+  }
+  deps.print(resultLine(outcome));
+  return outcome;
+}
