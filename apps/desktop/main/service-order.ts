@@ -109,6 +109,7 @@ import { aiKeyVoiceModule } from '../assistants/key-routing/ai-key-voice-service
 import { textKeyModule } from '../assistants/text-key/text-key-service.ts';
 import { customerServiceModule } from '../assistants/customer-service/customer-service-service.ts';
 import { emailAssistantModule } from '../assistants/email/email-assistant-module.ts';
+import { emailContextReadersModule } from '../assistants/email/email-context-readers-service.ts';
 import { quickToolsPresentationModule } from '../assistants/quick-tools/quick-tools-presentation-service.ts';
 import { textWindowModule } from '../assistants/text-window/text-window-service.ts';
 import { internalInputVoiceModule } from '../assistants/voice-typing/internal-input-voice-service.ts';
@@ -279,6 +280,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   aiKeyVoiceModule,
   textKeyModule,
   customerServiceModule,
+  emailContextReadersModule,
   emailAssistantModule,
   quickToolsPresentationModule,
   textWindowModule,

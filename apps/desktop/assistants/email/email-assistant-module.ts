@@ -29,7 +29,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const emailAssistantModule = defineServiceModule({
   name: 'emailAssistant',
-  needs: ['accountRuntime', 'windows', 'keyRouting', 'voiceTyping', 'voiceService', 'recordingSources', 'fileAccess', 'knowledgeHost'],
+  needs: ['emailContextReaders', 'accountRuntime', 'windows', 'keyRouting', 'voiceTyping', 'voiceService', 'recordingSources', 'fileAccess', 'knowledgeHost'],
   build: ({ host, services }) => {
     const account = services.get('accountRuntime');
     if (!account) return null;
@@ -37,7 +37,7 @@ export const emailAssistantModule = defineServiceModule({
     const now = (): number => platform.clock.now();
     const contextPlatform = createContextPlatform({
       profiles: { [EMAIL_BUSINESS_ID]: EMAIL_CONTEXT_PROFILE },
-      adapters: createEmailContextSources({ platform: platform.identity.platform, readers: {}, now }),
+      adapters: createEmailContextSources({ platform: platform.identity.platform, readers: services.get('emailContextReaders') ?? {}, now }),
       now,
       setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
       clearTimer: (handle) => platform.timers.clearTimeout(handle as Parameters<typeof platform.timers.clearTimeout>[0]),
