@@ -1,6 +1,7 @@
 // The e-mail assistant in a host started on the in-memory platform: the e-mail window's page begins a
 // session and, with no work-context reader on this system, falls back to manual input; the same call
-// from the workbench is refused. The text window's uploads are in place beside it.
+// from the workbench is refused, and the e-mail surface describes the call's commands. The text
+// window's services are in place beside it.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { EMAIL_ASSISTANT_CHANNELS } from '@korvane/desktop-contracts';
@@ -27,6 +28,9 @@ describe('the e-mail assistant in the host', () => {
     const call = async (frame: typeof emailFrame, payload: unknown) => plain(await memory.driver.pageWorld(frame).invoke(EMAIL_ASSISTANT_CHANNELS.invoke, payload));
 
     await memory.driver.settle();
+    const surface = plain(await memory.driver.evaluateInFrame(emailFrame,
+      'desktop.runtime.invoke({ capability: "assistants.email-surface", contractVersion: 1, action: "getDescriptor", payload: {} })'));
+    assert.deepEqual(surface, { ok: true, data: { nativeVersion: 1, commands: ['begin', 'get', 'update', 'attach', 'exclude', 'generate', 'edit', 'cancel', 'close'] } });
     assert.deepEqual(await call(workbenchWindow(memory, host).page.mainFrame!, { command: 'begin' }), { ok: false, code: 'IPC_UNAUTHORIZED' });
     const begun = await call(emailFrame, { command: 'begin', value: { sessionId: 'mail-1' } }) as { ok: boolean; data: { status: string } };
     assert.deepEqual([begun.ok, begun.data.status], [true, 'waitingForWorkContext']);

@@ -3,12 +3,12 @@
 // begun by the page or by the e-mail key; attachments are resolved here and never shown back.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { codeOf, isPlainObject } from '@korvane/contracts';
-import { EMAIL_ASSISTANT_CHANNELS } from '@korvane/desktop-contracts';
+import { EMAIL_ASSISTANT_CHANNELS, EMAIL_ASSISTANT_COMMAND_SET } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
 import type { SenderEvent } from '../../ipc/sender-authorization.ts';
 import { EMAIL_CODES, MAX_USER_ATTACHMENTS, emailError, type EmailAssistantService, type EmailUserAttachment } from './email-assistant-service.ts';
 
-export const EMAIL_ASSISTANT_COMMANDS = Object.freeze(['begin', 'get', 'update', 'attach', 'exclude', 'generate', 'edit', 'cancel', 'close'] as const);
+export const EMAIL_ASSISTANT_COMMANDS = EMAIL_ASSISTANT_COMMAND_SET;
 export type EmailAssistantCommand = (typeof EMAIL_ASSISTANT_COMMANDS)[number];
 const INVALID = 'IPC_INVALID_ARGUMENTS';
 const UNAUTHORIZED = 'IPC_UNAUTHORIZED';

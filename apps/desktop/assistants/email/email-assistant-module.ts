@@ -17,6 +17,9 @@ import { createContextPlatform, type ContextPlatform } from './work-context-plat
 export interface EmailAssistantHandle {
   readonly service: EmailAssistantService;
   readonly contextPlatform: ContextPlatform;
+  /** What the e-mail surface's availability reads. */
+  readonly callInstalled: boolean;
+  readonly attachmentsAvailable: boolean;
   beginQuit(): void;
   dispose(): void;
 }
@@ -98,6 +101,8 @@ export const emailAssistantModule = defineServiceModule({
     return Object.freeze({
       service,
       contextPlatform,
+      callInstalled: true,
+      attachmentsAvailable: attachments !== null,
       beginQuit(): void {
         isolate(() => gesture.dispose());
         const current = session.current();
