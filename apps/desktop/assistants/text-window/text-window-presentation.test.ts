@@ -5,6 +5,7 @@ import { estimatePencilTextWidth } from './pencil-text-width.ts';
 import { createTextDevelopmentTools, reportTextDevelopmentFailure } from './text-development-report.ts';
 import { createTextWindowActions, type AffixWindow } from './text-window-actions.ts';
 import { createTextWindowDiagnostics, TEXT_LOADER_STATES, TEXT_WINDOW_PHASES } from './text-window-diagnostics.ts';
+import { createTextWindowPresentation } from './text-window-presentation.ts';
 
 function affixWindow() {
   const calls: unknown[][] = [];
@@ -78,5 +79,23 @@ describe('text window presentation pieces', () => {
       { at: '1970-01-01T00:00:00.000Z', phase: 'hide', loaderState: 'unknown' },
     ]);
     assert.equal(written.length, 2);
+  });
+});
+
+describe('text window presentation', () => {
+  it('reveals and pins the window, recording each phase with the loader state', () => {
+    const steps: string[] = [];
+    let onTop = false;
+    const presentation = createTextWindowPresentation({
+      window: {
+        isDestroyed: () => false, isMinimized: () => true, restore: () => steps.push('restore'), show: () => steps.push('show'),
+        setAlwaysOnTop: (value, level) => { onTop = value; steps.push(`top:${String(value)}:${String(level)}`); }, isAlwaysOnTop: () => onTop,
+      },
+      record: (phase, state) => steps.push(`${phase}@${state}`),
+      loaderState: () => 'ready',
+    });
+    presentation.show();
+    assert.equal(presentation.setAffixed(true), true);
+    assert.deepEqual(steps, ['show-request@ready', 'restore', 'show-before@ready', 'show', 'show-after@ready', 'topmost-before@ready', 'top:true:floating', 'topmost-after@ready']);
   });
 });
