@@ -138,6 +138,26 @@ function meetingReply(input: unknown, text: string): string | undefined {
   return undefined;
 }
 
+// live meeting translation, recognised by its instruction: every segment of the user's JSON translated as
+// "<target language>: <text>"; "[translation:fenced]" in a segment wraps the answer in a json fence and
+// "[translation:prose]" puts prose before it (an answer that is not JSON)
+const MEETING_TRANSLATION_INSTRUCTION = '你是专业的会议字幕翻译';
+
+function translationReply(input: unknown, text: string): string | undefined {
+  if (!JSON.stringify(input ?? null).includes(MEETING_TRANSLATION_INSTRUCTION)) return undefined;
+  let request: { targetLanguage?: unknown; segments?: unknown };
+  try {
+    request = JSON.parse(text) as typeof request;
+  } catch {
+    return undefined;
+  }
+  const segments = Array.isArray(request.segments) ? request.segments as { segmentId?: unknown; text?: unknown }[] : [];
+  const clean = (value: unknown) => String(value ?? '').replace(/\s*\[[a-z]+:[a-z_]+\]\s*/g, ' ').trim();
+  const json = JSON.stringify({ translations: segments.map((segment) => ({ id: String(segment.segmentId ?? ''), text: `${String(request.targetLanguage ?? '')}: ${clean(segment.text)}` })) });
+  if (text.includes('[translation:prose]')) return `Here are the translations: ${json}`;
+  return text.includes('[translation:fenced]') ? `\`\`\`json\n${json}\n\`\`\`` : json;
+}
+
 // the customer-service assistant, recognised by its instructions: the intent from the question's
 // words, then a reply citing the first evidence it was given with a quote copied from it;
 // "[reply:cs_invalid]" answers no JSON and "[reply:cs_uncited]" cites evidence never given
@@ -215,7 +235,7 @@ function plan(body: Record<string, unknown>, idempotencyKey: string): StreamPlan
   const toolName = /\[tool:([a-z_]+)\]/.exec(text)?.[1];
   const scripted = [...text.matchAll(/\[call:([a-z_]+):([A-Za-z0-9_-]+)\]/g)].map((match) => ({ name: match[1]!, args: Buffer.from(match[2]!, 'base64url').toString('utf8') }));
   const offered = Array.isArray(body.tools) ? body.tools.map((tool: { name?: unknown }) => tool?.name) : [];
-  const fixed = knowledgeReply(body.input, text) ?? readingReply(body.input, text) ?? meetingReply(body.input, text) ?? customerServiceReply(body.input, text) ?? emailReply(body.input, text) ?? FIXED_REPLIES.get(/\[reply:([a-z_]+)\]/.exec(text)?.[1] ?? '');
+  const fixed = knowledgeReply(body.input, text) ?? readingReply(body.input, text) ?? meetingReply(body.input, text) ?? translationReply(body.input, text) ?? customerServiceReply(body.input, text) ?? emailReply(body.input, text) ?? FIXED_REPLIES.get(/\[reply:([a-z_]+)\]/.exec(text)?.[1] ?? '');
   const answer = fixed ?? `Echo: ${text.replace(/\s*\[[a-z]+:[a-z_]+\]\s*/g, ' ').trim()}`;
   const events: Array<Record<string, unknown>> = [{ type: 'response.created', response: { id: `resp_${idempotencyKey}`, status: 'in_progress' } }];
   const thinking = (body.reasoning as { effort?: unknown } | undefined)?.effort === 'medium';

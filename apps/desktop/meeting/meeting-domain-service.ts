@@ -8,7 +8,8 @@ import { realtimeCommitStep, type FileTranscriptionUpload, type ReceiptStore, ty
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { readAccountSnapshot } from '../account/account-snapshot.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
-import { callRegistryOf } from './domain/authorizing-registry.ts';
+import { callRegistryOf, createAuthorizingIpcRegistry } from './domain/authorizing-registry.ts';
+import { installMeetingPresentation } from './presentation/install-meeting-presentation.ts';
 import type { OwnedAudioHost } from '../owned-audio/owned-audio-host.ts';
 import { installMeetingIpc, type FixedExportShell, type MeetingDomainDeps, type MeetingDomainRuntime } from './domain/install-meeting-ipc.ts';
 import type { HostFrame } from '../service-frame/host-frame.ts';
@@ -89,9 +90,11 @@ function shareGatewayOf(voice: VoiceServiceHandle | undefined, transport: VoiceS
 /** The public host of shared meeting pages unless `KORVANE_SHARE_PAGE_HOST` names another. */
 export const DEFAULT_SHARE_PAGE_HOST = 'share.korvane.example';
 
+const PRESENTATION_SENDER_ROLES: ReadonlySet<string> = new Set(['workbench', 'meeting-float', 'meeting-subtitle', 'meeting-subtitle-ppt']);
+
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'usageInsight', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost'],
+  needs: ['windows', 'accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'usageInsight', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost'],
   build: async ({ host, services }) => {
     // the share's gateway route goes through the voice service's transport, trusting a development cloud
     const ca = await developmentCa(host);
@@ -188,7 +191,21 @@ export const meetingDomainModule = defineServiceModule({
     });
     // the usage insight's meetings section reads this domain's stored meetings
     services.get('usageInsight')?.service.useMeetingFacts(runtime.readInsightFacts);
-    return runtime;
+    // the float and subtitle windows answer the workbench's meeting page and their own pages only
+    const presentation = installMeetingPresentation({
+      registry: createAuthorizingIpcRegistry(callRegistryOf(host.platform.messaging), {
+        authorize: (event) => {
+          try {
+            return PRESENTATION_SENDER_ROLES.has(getAuthorizedWindowContext(event, host.registry).role);
+          } catch {
+            return false;
+          }
+        },
+      }),
+      windows: () => services.get('windows'),
+      screen: host.platform.screen,
+    });
+    return Object.freeze({ ...runtime, dispose: () => { presentation.dispose(); return runtime.dispose(); } });
   },
   release: (runtime) => runtime.dispose(),
   quit: (runtime) => ({ drain: () => runtime.dispose() }),

@@ -3,6 +3,7 @@
 // meeting and lesson windows keep the geometry their own features fix.
 import type { WindowRole } from '@korvane/contracts';
 import type { Rectangle, HostPlatform, WindowOptions } from '@korvane/desktop-platform';
+import { getMeetingFloatWindowOptions, getMeetingSubtitlePptWindowOptions, getMeetingSubtitleWindowOptions } from '../meeting/presentation/meeting-window-policy.ts';
 import { getLegacyAssistantWindowPolicy, getLegacyVoiceWindowInteractionPolicy } from '../assistants/assistant-window-policy.ts';
 
 export interface RoleWindowEnvironment {
@@ -14,8 +15,6 @@ export interface RoleWindowEnvironment {
 }
 
 const CLEAR = '#00000000';
-/** Background of the meeting float when it cannot be transparent. */
-const OPAQUE_FLOAT_BACKGROUND = '#1f1f24';
 
 /** Roles whose size and place the geometry memory remembers, with the smallest size it may restore. */
 export const GEOMETRY_ROLES: ReadonlyMap<WindowRole, { readonly minWidth: number; readonly minHeight: number }> = new Map([
@@ -56,16 +55,9 @@ export function roleWindowOptions(role: WindowRole, environment: RoleWindowEnvir
     case 'email': return framed(960, 720, 480, 360, title);
     case 'text': return { ...getLegacyAssistantWindowPolicy('text', { platform, workArea }) };
     case 'voice': return legacyVoiceWindowOptions(platform);
-    case 'meeting-float': return {
-      width: 219, height: 40, frame: false, resizable: false, maximizable: false, fullscreenable: false,
-      skipTaskbar: true, alwaysOnTop: true,
-      ...(hardwareAcceleration ? { transparent: true, backgroundColor: CLEAR } : { transparent: false, backgroundColor: OPAQUE_FLOAT_BACKGROUND }),
-    };
-    case 'meeting-subtitle':
-    case 'meeting-subtitle-ppt': return {
-      width: 1100, height: 720, minWidth: 320, minHeight: 320, frame: false, resizable: true, transparent: true,
-      backgroundColor: CLEAR, skipTaskbar: false,
-    };
+    case 'meeting-float': return getMeetingFloatWindowOptions({ hardwareAccelerationDisabled: !hardwareAcceleration });
+    case 'meeting-subtitle': return getMeetingSubtitleWindowOptions();
+    case 'meeting-subtitle-ppt': return getMeetingSubtitlePptWindowOptions(workArea);
     case 'learning-overlay': return {
       width: 420, height: 156, minWidth: 1, minHeight: 1, frame: false, transparent: true, backgroundColor: CLEAR,
       resizable: false, movable: false, maximizable: false, fullscreenable: false, skipTaskbar: true, alwaysOnTop: true, hasShadow: false,

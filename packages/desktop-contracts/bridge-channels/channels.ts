@@ -702,6 +702,35 @@ export const MEETING_DOMAIN_CHANNELS = Object.freeze({
   aiAccess: 'korvane:meeting:ai-access',
 } as const);
 
+/**
+ * The meeting presentation windows' messages: the workbench page, the host and the float and subtitle pages.
+ * A request is answered with a record carrying `ok`; one-way states are never answered.
+ */
+export const MEETING_PRESENTATION_CHANNELS = Object.freeze({
+  /** Workbench page to host, request {cursorPoint?, minimizeMain?}. */
+  floatShow: 'korvane:meeting:float-show',
+  /** Workbench page to host, request; the window stays alive for the next show. */
+  floatHide: 'korvane:meeting:float-hide',
+  /** Workbench page to host to float page, one-way; the host's "shown" notice uses it too. */
+  floatState: 'korvane:meeting:float-state',
+  /** Float page to host, request {request: "visibility" | "resize" | "background", height?, color?}. */
+  floatControl: 'korvane:meeting:float-control',
+  /** Workbench page to host, request {form?}. */
+  subtitleShow: 'korvane:meeting:subtitle-show',
+  /** Workbench page to host, request. */
+  subtitleClose: 'korvane:meeting:subtitle-close',
+  /** Workbench page to host to subtitle pages, one-way subtitle state. */
+  subtitleState: 'korvane:meeting:subtitle-state',
+  /** Subtitle page to host, request; then host to workbench page, the ready notice {}. */
+  subtitleReady: 'korvane:meeting:subtitle-ready',
+  /** Subtitle page to host, request {command}; then host to workbench page, the notice {command: "close"}. */
+  subtitleControl: 'korvane:meeting:subtitle-control',
+  /** Host to subtitle page: {identify: "standard" | "ppt"}. */
+  subtitleIdentity: 'korvane:meeting:subtitle-identity',
+  /** Host to the workbench, float and presentation pages: {visible, cursorPoint?}. */
+  mainWindowVisibility: 'korvane:meeting:main-window-visibility',
+} as const);
+
 /** The workbench's external intents (links, launches, reminders), unversioned; the page keeps them until it subscribes. */
 export const EXTERNAL_INTENT_CHANNELS = Object.freeze({
   intent: 'korvane:workbench:external-intent',

@@ -125,6 +125,10 @@ describe('the meeting AI runner', () => {
     const transcript = lines(300, 100);
     await runner.runJob({ job: 'somethingElse', messages: [{ role: 'user', content: `About: ${transcript}` }], transcript });
     assert.deepEqual(requests.at(-1)!.messages, [{ role: 'user', content: `About: ${transcript}` }], 'no system prompt, no condensing');
+    assert.equal(requests.at(-1)!.model, 'gpt-6-luna');
+    await runner.runJob({ job: 'translate', model: 'gpt-5-mini', messages: [{ role: 'user', content: 'x' }] });
+    await runner.runJob({ job: 'translate', model: 'https://elsewhere', messages: [{ role: 'user', content: 'x' }] });
+    assert.deepEqual(requests.slice(-2).map((request) => request.model), ['gpt-5-mini', 'gpt-6-luna'], 'the caller names its model, a bad name gives the configured one');
     await runner.runJob({ job: 'detailAsk', messages: [{ role: 'system', content: 'Page rules.' }, { role: 'user', content: 'Who spoke?' }], thinkingDisabled: false });
     assert.match(requests.at(-1)!.messages[0]!.content, /^You answer questions[\s\S]*\n\nPage rules\.$/);
     assert.equal(requests.at(-1)!.thinkingDisabled, false);

@@ -6,7 +6,7 @@ import { orderTranscriptRows } from '@korvane/meeting';
 import { MEETING_MIND_MAP_ENABLED } from '@korvane/meeting/mind-map-switch';
 import { MeetingLlmError } from './meeting-lumaro-llm-adapter.ts';
 import {
-  AUTOMATIC_JOBS, CONDENSED_HEADER, DETAIL_JOBS, fillTemplate, resolveEffectiveConfig, type EffectiveConfig, type EffectiveJob, type MeetingAiJob,
+  AUTOMATIC_JOBS, CONDENSED_HEADER, DETAIL_JOBS, fillTemplate, resolveEffectiveConfig, validModelId, type EffectiveConfig, type EffectiveJob, type MeetingAiJob,
 } from './meeting-ai-prompts.ts';
 
 export const FALLBACK_CODES: ReadonlySet<string> = new Set(['meetingLlmModelUnavailable', 'meetingLlmResponseFailed', 'meetingLlmEmptyResult']);
@@ -250,7 +250,9 @@ export function createMeetingAiRunner(options: MeetingAiRunnerOptions) {
   const isMessage = (value: unknown): value is RunnerMessage => typeof value === 'object' && value !== null
     && ['system', 'user', 'assistant'].includes((value as RunnerMessage).role) && typeof (value as RunnerMessage).content === 'string';
 
-  async function runJob(input: { readonly job: unknown; readonly messages: unknown; readonly transcript?: unknown; readonly signal?: AbortSignal; readonly thinkingDisabled?: boolean }): Promise<string> {
+  async function runJob(input: {
+    readonly job: unknown; readonly messages: unknown; readonly transcript?: unknown; readonly signal?: AbortSignal; readonly thinkingDisabled?: boolean; readonly model?: unknown;
+  }): Promise<string> {
     if ((input.job === 'detailMindMap' && !mindMap) || !Array.isArray(input.messages) || input.messages.length === 0 || !input.messages.every(isMessage)) {
       throw fail('meetingLlmRequestFailed');
     }
@@ -272,7 +274,9 @@ export function createMeetingAiRunner(options: MeetingAiRunnerOptions) {
         : [{ role: 'system', content: system }, ...messages];
     }
     diagnostic({ job: job === undefined ? 'request' : input.job, source: job?.source ?? 'builtin', parts });
-    const settings = job ?? { models: config.models, maxOutputTokens: null as never };
+    // a request of the page's own (live translation) may name its model; the configured pair answers otherwise
+    const ownModels = validModelId(input.model) ? { primary: input.model, fallback: null } : config.models;
+    const settings = job ?? { models: ownModels, maxOutputTokens: null as never };
     return call(String(input.job), settings, messages, input.thinkingDisabled ?? true, input.signal, job?.maxOutputTokens ?? null);
   }
 

@@ -4,24 +4,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createAiAppsModule } from './ai-apps-module.ts';
 import { createRollingSummary, isDisplayableSummary, type CutReason } from './rolling-summary.ts';
+import { createTestEventBus } from '../../test-support/event-bus.ts';
 
-function bus() {
-  const handlers = new Map<string, Set<(payload: unknown) => void>>();
-  const emitted: { event: string; payload: Readonly<Record<string, unknown>> }[] = [];
-  return {
-    emitted,
-    on(event: string, handler: (payload: unknown) => void) {
-      const set = handlers.get(event) ?? new Set();
-      set.add(handler);
-      handlers.set(event, set);
-      return () => set.delete(handler);
-    },
-    emit(event: string, payload: Readonly<Record<string, unknown>>) {
-      emitted.push({ event, payload });
-      for (const handler of handlers.get(event) ?? []) handler(payload);
-    },
-  };
-}
+const bus = createTestEventBus;
 
 describe('the AI apps module', () => {
   it('runs the agent of a kind on the transcript, stores by kind and announces success and failure', async () => {

@@ -4,3 +4,4 @@ export {
   DEFAULT_HARD_LIMIT, DEFAULT_INITIAL_WINDOW_MS, DEFAULT_SOFT_LIMIT, SUMMARY_UPDATED, createRollingSummary, isDisplayableSummary,
   type CutReason, type RollingSummary, type SummarySegment, type SummarySentence,
 } from './rolling-summary.ts';
+export { MINDMAP_OPENING, MINDMAP_REQUIREMENTS, MINUTES_INSTRUCTION, SUMMARY_INSTRUCTION, TODOS_INSTRUCTION, createBuiltinAgents, meetingPrompt, type MeetingLlm } from './builtin-agents.ts';

@@ -7,9 +7,9 @@ import { createAudioFrameMailbox, type AudioFrameMailbox, type AudioFrameMailbox
 import type { RecognitionEngine, RecognizedFragment } from './legacy-engine-adapter.ts';
 import { UtteranceAggregator, type Utterance, type UtteranceAggregatorOptions } from './utterance-aggregator.ts';
 
-export const ASR_FINAL_EVENT = 'asr.final';
-export const ASR_PARTIAL_EVENT = 'asr.partial';
-export const ASR_ERROR_EVENT = 'asr.error';
+import { ASR_ERROR_EVENT, ASR_FINAL_EVENT, ASR_PARTIAL_EVENT } from './asr-events.ts';
+
+export { ASR_ERROR_EVENT, ASR_FINAL_EVENT, ASR_PARTIAL_EVENT };
 
 /** Shared by every module of the process and never reset, so ids never repeat within a run. */
 let utteranceCounter = 0;

@@ -1,0 +1,105 @@
+// The workbench test page's live subtitles: the page-safe subtitle and translation modules on a page event bus
+// fed from the meeting session's events, the batch translator's requests through the meeting AI call and the
+// translations written through the store call. Built into one browser script for the end-to-end test.
+import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
+import { createSubtitleModule } from '@korvane/meeting/subtitle';
+import { createBatchTranslator, createTranslationModule } from '@korvane/meeting/translation';
+
+interface MeetingProbe {
+  events(): string;
+  ai(payload: unknown): Promise<{ ok: boolean; result?: unknown; code?: string }>;
+  store(op: string, args: unknown[]): Promise<{ ok: boolean; result?: unknown }>;
+}
+
+declare const meetingProbe: MeetingProbe;
+declare const window: Record<string, unknown> & {
+  setTimeout(callback: () => void, ms: number): number; clearTimeout(id: number): void; setInterval(callback: () => void, ms: number): number; clearInterval(id: number): void;
+};
+declare const performance: { now(): number };
+
+const timers: Timers = {
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms) as unknown as TimerHandle,
+  clearTimeout: (handle) => window.clearTimeout(handle as unknown as number),
+  setInterval: () => { throw new Error('unused'); },
+  clearInterval: () => undefined,
+};
+const clock: Clock = { now: () => Date.now(), monotonic: () => performance.now() };
+
+const handlers = new Map<string, Set<(payload: unknown) => void>>();
+const published: { event: string; payload: unknown }[] = [];
+const bus = {
+  on(event: string, handler: (payload: unknown) => void) {
+    const set = handlers.get(event) ?? new Set();
+    set.add(handler);
+    handlers.set(event, set);
+    return () => { set.delete(handler); };
+  },
+  emit(event: string, payload: Readonly<Record<string, unknown>>) {
+    published.push({ event, payload });
+    for (const handler of handlers.get(event) ?? []) handler(payload);
+  },
+};
+
+let requestCount = 0;
+let answeredCount = 0;
+const translator = createBatchTranslator({
+  timers,
+  model: 'gpt-5-mini',
+  request: async ({ messages, model }) => {
+    requestCount += 1;
+    const answer = await meetingProbe.ai({ requestId: `translate-${requestCount}`, job: 'translate', messages, ...(model === undefined ? {} : { model }) })
+      .finally(() => { answeredCount += 1; });
+    if (!answer.ok) throw new Error(answer.code ?? 'translation request failed');
+    return answer.result;
+  },
+});
+const subtitles = createSubtitleModule({ bus });
+const translation = createTranslationModule({
+  bus, timers, translator,
+  db: { transcript: { saveTranslation: (id, tr) => meetingProbe.store('transcript.updateTranscriptTranslation', [id, { text: tr.text, language: tr.language, status: 'success' }]) } },
+});
+
+let seen = 0;
+let partial = '';
+let meetingId = '';
+let follow: number | null = null;
+
+/** The session events as the meeting event bus carries them: each final once, the partial text when it changed. */
+function pump(): void {
+  const events = JSON.parse(meetingProbe.events()) as { type: string; meetingId?: string; sentence?: Record<string, unknown>; snapshot?: { partialText?: string } }[];
+  for (const event of events.slice(seen)) {
+    if (event.type === 'final' && event.meetingId === meetingId && event.sentence !== undefined) {
+      bus.emit('asr.final', { meetingId, sentence: { ...event.sentence, utteranceId: String(event.sentence.id) } });
+    } else if (event.type === 'snapshot' && typeof event.snapshot?.partialText === 'string' && event.snapshot.partialText !== partial) {
+      partial = event.snapshot.partialText;
+      bus.emit('asr.partial', { meetingId, text: partial });
+    }
+  }
+  seen = events.length;
+}
+
+window.liveSubtitles = Object.freeze({
+  start(id: string, targetLang: string) {
+    meetingId = id;
+    subtitles.start({ meetingId: id });
+    translation.start({ meetingId: id, targetLang });
+    follow = window.setInterval(pump, 50) as unknown as number;
+  },
+  /** The view's language changed: translation starts over under a new token. */
+  switchLanguage(targetLang: string) {
+    translation.stop();
+    translation.start({ meetingId, targetLang });
+  },
+  /** A final as the bus would carry it, for a sentence the page makes up. */
+  inject(sentence: Record<string, unknown>) { bus.emit('asr.final', { meetingId, sentence }); },
+  stop() {
+    if (follow !== null) window.clearInterval(follow);
+    translation.stop();
+    subtitles.stop();
+  },
+  projection: () => JSON.stringify(subtitles.getProjection()),
+  published: () => JSON.stringify(published.filter((entry) => entry.event !== 'asr.final')),
+  requests: () => requestCount,
+  /** Model requests that came back, whatever their answer. */
+  answered: () => answeredCount,
+});
