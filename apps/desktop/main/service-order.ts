@@ -112,6 +112,7 @@ import { emailAssistantModule } from '../assistants/email/email-assistant-module
 import { emailContextReadersModule } from '../assistants/email/email-context-readers-service.ts';
 import { quickToolsPresentationModule } from '../assistants/quick-tools/quick-tools-presentation-service.ts';
 import { textWindowModule } from '../assistants/text-window/text-window-service.ts';
+import { textAssistantPreferencesModule } from '../assistants/text-window/text-assistant-preferences-service.ts';
 import { internalInputVoiceModule } from '../assistants/voice-typing/internal-input-voice-service.ts';
 import { speechRecoveryModule } from '../assistants/speech-recovery/speech-recovery-service.ts';
 import { korvaneKeyboardKeysModule } from '../hardware/korvane-keyboard-services.ts';
@@ -248,7 +249,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   fileDropQuickTaskModule,
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
   documentDraftMetadataModule,
-  assistantGatewayModule, voiceAudioModule, assistantRuntimeModule, assistantCallsModule,
+  assistantGatewayModule, voiceAudioModule, assistantRuntimeModule, textAssistantPreferencesModule, assistantCallsModule,
   // the composition root's answers to the island's ports
   islandHostAdaptersModule,
   // the island's agent side after the island and the adapters that present its runs

@@ -128,7 +128,7 @@ export const assistantRuntimeModule = defineServiceModule({
 
 export const assistantCallsModule = defineServiceModule({
   name: 'assistantCalls',
-  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset', 'screenshotAssistant', 'clientDiagnostics', 'legacyVoiceWindow', 'voiceAudio'],
+  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset', 'screenshotAssistant', 'clientDiagnostics', 'legacyVoiceWindow', 'voiceAudio', 'textAssistantPreferences'],
   build: ({ host, services }) => {
     const runtime = services.get('assistantRuntime');
     if (!runtime) return null;
@@ -143,6 +143,7 @@ export const assistantCallsModule = defineServiceModule({
     const documentHandoffs = services.get('documentHandoffs');
     const conversationReset = services.get('textConversationReset');
     const text = services.get('textAssistant');
+    const preferences = services.get('textAssistantPreferences');
     const voiceAudio = services.get('voiceAudio');
     const controller = createAssistantIpcController({
       runtime,
@@ -157,6 +158,13 @@ export const assistantCallsModule = defineServiceModule({
       // the screenshot assistant is built later, and read at every release
       screenshotContextPort: { releaseOperation: (operationId, generation) => services.get('screenshotAssistant')?.capturePort.releaseOperation(operationId, generation) ?? false },
       resetTextConversation: conversationReset ? () => conversationReset.reset() : null,
+      // the text window's two switches, kept by the text assistant's preferences
+      getTextPreferences: preferences ? () => preferences.get() : null,
+      setTextPreferences: preferences
+        ? (change) => {
+          try { preferences.set(change); return true; } catch { return false; }
+        }
+        : null,
       // the legacy voice window follows the voice snapshot before the pages receive it
       publishChanged: (type, snapshot) => {
         isolate(() => services.get('legacyVoiceWindow')?.syncLegacyVoiceWindowFromSnapshot(type, snapshot));

@@ -3,7 +3,7 @@
 // commit reveals the workbench and leaves the hand-off there as a draft), and its pin and workbench calls.
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { TextAssistantPreferences } from './text-assistant-preferences.ts';
+import type { TextAssistantPreferences } from './text-assistant-preferences.ts';
 import { createTextWindowActions } from './text-window-actions.ts';
 import { registerTextWindowCalls } from './text-window-calls.ts';
 import { createTextRichConfirmationUploadService } from './text-rich-confirmation-upload.ts';
@@ -13,7 +13,7 @@ export interface TextWindowServices {
   readonly richConfirmation: ReturnType<typeof createTextRichConfirmationUploadService>;
   readonly workbenchHandoff: ReturnType<typeof createTextWorkbenchHandoffUploadService>;
   readonly actions: ReturnType<typeof createTextWindowActions>;
-  readonly preferences: TextAssistantPreferences;
+  readonly preferences: TextAssistantPreferences | null;
   dispose(): void;
 }
 
@@ -25,7 +25,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const textWindowModule = defineServiceModule({
   name: 'textWindow',
-  needs: ['assistantCalls', 'windows', 'workCalls', 'islandHostAdapters'],
+  needs: ['assistantCalls', 'windows', 'workCalls', 'islandHostAdapters', 'textAssistantPreferences'],
   build: ({ host, services }) => {
     const now = (): number => host.platform.clock.now();
     const richConfirmation = createTextRichConfirmationUploadService({
@@ -64,8 +64,8 @@ export const textWindowModule = defineServiceModule({
       workbench: workbenchHandoff,
     });
     // the tools and actions committed on the island are remembered for the text window
-    const preferences = new TextAssistantPreferences(host.runtimePaths.active.settings);
-    services.get('islandHostAdapters')?.useTextToolMemory(preferences);
+    const preferences = services.get('textAssistantPreferences') ?? null;
+    if (preferences) services.get('islandHostAdapters')?.useTextToolMemory(preferences);
     return Object.freeze({ richConfirmation, workbenchHandoff, actions, preferences, dispose: removeCalls });
   },
 });
