@@ -76,7 +76,7 @@ export async function refreshHardwarePresence(
 
 export const hardwarePresenceModule = defineServiceModule({
   name: 'hardwarePresence',
-  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware', 'selectionKeys', 'lowBatteryRuntime', 'penRecordingGesture', 'korvaneOnboardingTraining', 'korvaneKeyboardKeys'],
+  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware', 'selectionKeys', 'lowBatteryRuntime', 'penRecordingGesture', 'korvaneOnboardingTraining', 'korvaneKeyboardKeys', 'skillKeyGesture', 'internalInputVoice'],
   build: ({ host, services }) => {
     const access = services.get('hidAccess');
     const inventory = services.get('hardwareInventory');
@@ -116,6 +116,8 @@ export const hardwarePresenceModule = defineServiceModule({
         cancelTranslateKeyGestures: () => services.get('selectionKeys')?.translate.cancelAll(),
         cancelPenRecordingGestures: () => services.get('penRecordingGesture')?.cancelAll(),
         cancelKeyboardKeys: () => services.get('korvaneKeyboardKeys')?.cancelAll(),
+        cancelSkillKeyGestures: () => services.get('skillKeyGesture')?.gesture.cancelAll(),
+        cancelInternalInputGestures: () => services.get('internalInputVoice')?.router.cancelAll(),
         suspendLowBattery: () => services.get('lowBatteryRuntime')?.suspend(),
         resumeLowBattery: () => services.get('lowBatteryRuntime')?.resume(),
       },

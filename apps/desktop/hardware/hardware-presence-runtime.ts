@@ -17,6 +17,8 @@ export interface PresencePowerHooks {
   cancelTranslateKeyVoiceDeliveries?(): unknown;
   cancelPenRecordingGestures?(): unknown;
   cancelKeyboardKeys?(): unknown;
+  cancelSkillKeyGestures?(): unknown;
+  cancelInternalInputGestures?(): unknown;
 }
 
 export interface HardwarePresenceRuntimeDeps {
@@ -56,6 +58,8 @@ export function createHardwarePresenceRuntime(deps: HardwarePresenceRuntimeDeps)
     isolate(() => hooks.cancelTranslateKeyVoiceDeliveries?.());
     isolate(() => hooks.cancelPenRecordingGestures?.());
     isolate(() => hooks.cancelKeyboardKeys?.());
+    isolate(() => hooks.cancelSkillKeyGestures?.());
+    isolate(() => hooks.cancelInternalInputGestures?.());
     isolate(() => deps.firmware()?.cancelAll?.());
   }
 

@@ -165,7 +165,7 @@ function boundedRead(options: LegacyProfileReadOptions, request: LegacyOriginReq
 }
 
 // Runs inside the document; the marker's content never leaves it, only whether it names the account.
-const LOGIN_MARKER_TEST = `((accountId) => {
+export const LOGIN_MARKER_TEST = `((accountId) => {
   try {
     const item = localStorage.getItem(${JSON.stringify(LOGIN_MARKER_ITEM)});
     if (typeof item !== 'string' || item.length > ${MAX_LOGIN_MARKER}) return false;

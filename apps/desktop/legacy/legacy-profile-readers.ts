@@ -3,7 +3,7 @@
 // and every read runs on the host's own default page session and timers.
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import {
-  readAutomaticLegacyVoiceSource, readKorvaneV4LoginMarker, type LegacyProfileReadOptions,
+  readAutomaticLegacyVoiceSource, readKorvaneV4LoginMarker, readKorvaneV4Origin, type LegacyProfileReadOptions,
 } from './korvane-legacy-voice-auto-source.ts';
 import type { LegacyVoiceGroups } from './korvane-legacy-voice-source.ts';
 
@@ -41,3 +41,13 @@ export function automaticLegacyVoiceSource(host: Host): ((request: { readonly ac
   if (!mayInheritPreviousProfile(host)) return null;
   return (request) => readAutomaticLegacyVoiceSource(readOptions(host, request));
 }
+
+/** A read script run in the previous origin's storage of the kind; null where the installation cannot have inherited a previous profile. */
+export function legacyOriginReader(host: Host, storage: 'preferences' | 'meetings'): ((readScript: string, isCurrent: () => boolean) => Promise<unknown>) | null {
+  if (!mayInheritPreviousProfile(host)) return null;
+  return (readScript, isCurrent) => readKorvaneV4Origin(
+    readOptions(host, { assertCurrent: () => isCurrent() && !host.state.isQuitting() }), { readScript, storage },
+  );
+}
+
+export const legacyPreferencesReader = (host: Host) => legacyOriginReader(host, 'preferences');

@@ -163,8 +163,8 @@ describe('host start-up', () => {
       { capability: 'settings.korvane-learning-progress', available: true, reason: null, versions: [1] },
       { capability: 'settings.korvane-history-recovery', available: true, reason: null, versions: [1] },
       { capability: 'settings.korvane-history-retention', available: true, reason: null, versions: [1] },
-      // the previous version's history import has no upgrade service in this build
-      { capability: 'settings.korvane-history-import', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1, 2, 3] },
+      // the previous version's history import offers the automatic source of this machine's previous profile
+      { capability: 'settings.korvane-history-import', available: true, reason: null, versions: [3] },
       // start at login exists in packaged Windows and macOS builds only
       { capability: 'settings.korvane-login-startup', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'settings.korvane-view-preferences', available: true, reason: null, versions: [1] },

@@ -51,6 +51,7 @@ import { upgradePresentationModule } from '../shell/services/upgrade-presentatio
 import { onboardingWindowModule } from '../shell/onboarding-window/onboarding-window-module.ts';
 import { releaseNoticesModule } from '../update/release-notice-service.ts';
 import { legacyVoiceImportModule } from '../legacy/legacy-voice-import-service.ts';
+import { korvaneHistoryImportModule } from '../legacy/korvane-history-import-module.ts';
 import { historyIndexRecoveryModule } from '../legacy/history-index-recovery-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
@@ -106,6 +107,7 @@ import { quotaRoutingModule } from '../quota-routing/quota-routing-service.ts';
 import { quotaDialogModule } from '../account/quota-dialog/quota-dialog-service.ts';
 import { legacyVoiceWindowModule } from '../legacy-voice-window/legacy-voice-window-service.ts';
 import { aiKeyVoiceModule } from '../assistants/key-routing/ai-key-voice-service.ts';
+import { aiKeyTasksModule } from '../assistants/key-routing/ai-key-task-service.ts';
 import { textKeyModule } from '../assistants/text-key/text-key-service.ts';
 import { customerServiceModule } from '../assistants/customer-service/customer-service-service.ts';
 import { emailAssistantModule } from '../assistants/email/email-assistant-module.ts';
@@ -116,6 +118,7 @@ import { textAssistantPreferencesModule } from '../assistants/text-window/text-a
 import { internalInputVoiceModule } from '../assistants/voice-typing/internal-input-voice-service.ts';
 import { speechRecoveryModule } from '../assistants/speech-recovery/speech-recovery-service.ts';
 import { korvaneKeyboardKeysModule } from '../hardware/korvane-keyboard-services.ts';
+import { skillKeyGestureModule } from '../hardware/skill-key-services.ts';
 import { spatialInteractionModule } from '../spatial-interaction/spatial-interaction-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
@@ -265,6 +268,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   screenshotEntryModule,
   workRunServicesModule,
   legacyVoiceImportModule,
+  korvaneHistoryImportModule,
   historyIndexRecoveryModule,
   korvaneHostServicesModule,
   skillLaunchModule,
@@ -279,6 +283,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   upgradePresentationModule,
   voiceWindowCallsModule,
   aiKeyVoiceModule,
+  aiKeyTasksModule,
   textKeyModule,
   customerServiceModule,
   emailContextReadersModule,
@@ -286,6 +291,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   quickToolsPresentationModule,
   textWindowModule,
   internalInputVoiceModule,
+  skillKeyGestureModule,
   speechRecoveryModule,
   korvaneKeyboardKeysModule,
   spatialInteractionModule,
@@ -311,7 +317,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['smokeMode', 'computerUsePresentation', 'trayUpdate', 'updateCalls', 'clientUpdateScheduler', 'clientUpdateManager', 'shellUpdate', 'onboardingWindow', 'windowGeometry', 'aiKeyVoice', 'textKey', 'customerService', 'emailAssistant', 'korvaneKeyboardKeys', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
+  begin: ['smokeMode', 'computerUsePresentation', 'trayUpdate', 'updateCalls', 'clientUpdateScheduler', 'clientUpdateManager', 'shellUpdate', 'onboardingWindow', 'windowGeometry', 'aiKeyVoice', 'skillKeyGesture', 'internalInputVoice', 'textKey', 'customerService', 'emailAssistant', 'korvaneKeyboardKeys', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', 'externalAssistants', ['documentHandoffs', 'screenshotHandoffs', 'textAssistantJournal', 'textInstructionMemory', 'voiceAudio'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },

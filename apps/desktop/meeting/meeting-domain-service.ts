@@ -94,7 +94,7 @@ const PRESENTATION_SENDER_ROLES: ReadonlySet<string> = new Set(['workbench', 'me
 
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['windows', 'accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'usageInsight', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost'],
+  needs: ['windows', 'accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'usageInsight', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost', 'korvaneHistoryImport'],
   build: async ({ host, services }) => {
     // the share's gateway route goes through the voice service's transport, trusting a development cloud
     const ca = await developmentCa(host);
@@ -158,6 +158,12 @@ export const meetingDomainModule = defineServiceModule({
       registerRecordingSource: (name, source) => services.get('recordingSources')?.registerRecordingSource(name, source),
       // where history retention exists, meetings follow it: private while new content is not kept
       historyRetention: services.get('historyRetention') ?? null,
+      // the previous version's upgrade is built after the meeting domain and read at each call
+      ...(host.product.id === 'korvane' ? {
+        legacyMeetingUpgrade: async (input) => (await services.get('korvaneHistoryImport')?.runMeetingUpgrade(input))
+          ?? Object.freeze({ status: 'skipped' as const, counts: Object.freeze({ invalid: 0, imported: 0, failed: 0 }) }),
+        readLegacyRecognitionLanguage: async (input) => services.get('korvaneHistoryImport')?.readRecognitionLanguage(input),
+      } : {}),
       ...ownedAudioSeams(services.get('ownedAudio')),
       ...((hid) => (hid === undefined ? {} : { hidAudio: hid }))(services.get('meetingHidAudio')),
       // a start from a calendar event consumes the event's one-time token; a blank title gets the interface language's default

@@ -270,8 +270,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(korvaneLearningOverlayModule, { product: product ?? null, overlayCalls: services.get('learningSessions')?.overlay ?? null }),
     capabilityRow(korvaneHistoryRecoveryModule, { product: product ?? null, korvaneHistoryRecoveryService: services.get('historyIndexRecovery') ?? null }),
     capabilityRow(korvaneHistoryRetentionModule, { korvaneHistoryRetentionService: services.get('historyRetention') ?? null }),
-    // the previous version's history import has no upgrade service in this host yet: the capability reports unavailable
-    capabilityRow(korvaneHistoryImportModule, { product: product ?? null, korvaneHistoryImportService: null }),
+    capabilityRow(korvaneHistoryImportModule, { product: product ?? null, korvaneHistoryImportService: services.get('korvaneHistoryImport') ?? null }),
     capabilityRow(shellUiDiagnosticsModule, { ...frame, telemetry: services.get('clientDiagnostics') ?? null }),
     capabilityRow(settingsKorvaneSupportModule, { support: services.get('korvaneSupportSite')?.support ?? null }),
     capabilityRow(settingsSectionsModule, {

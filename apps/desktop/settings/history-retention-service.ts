@@ -20,7 +20,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const historyRetentionModule = defineServiceModule({
   name: 'historyRetention',
-  needs: ['accountRuntime', 'lastOpRecorder', 'chat'],
+  needs: ['accountRuntime', 'lastOpRecorder', 'chat', 'korvaneHistoryImport'],
   build: async ({ host, services }) => {
     if (host.product.id !== 'korvane') return null;
     const root = host.runtimePaths.active.settings;
@@ -33,8 +33,11 @@ export const historyRetentionModule = defineServiceModule({
       onCleanupPending: (result) => {
         services.get('lastOpRecorder')?.note('history-retention', { event: 'cleanup.pending', code: result.code ?? MEETING_RETENTION_CLEANUP_PENDING });
       },
-      // the older version's chat history upgrade has no runner in this host yet
-      onRetentionRestored: () => host.note('history-retention', { event: 'retention.restored' }),
+      // restored retention asks for the previous version's chat upgrade again; the upgrade is built later
+      onRetentionRestored: () => {
+        host.note('history-retention', { event: 'retention.restored' });
+        services.get('korvaneHistoryImport')?.requestKorvaneV4ChatUpgrade();
+      },
       // chat is built later; it is asked only when an item is checked
       isTransientHistoryItem: transientHistoryItemCheck(() => {
         const store = services.get('chat')?.store;

@@ -25,7 +25,11 @@ import { createTextHardwareFeedbackReplay, type HardwareFeedbackReplay } from '.
 export type AiKeyVoiceCollaborators = Partial<Pick<AiKeyVoiceAdapterDeps, 'parkedInstructionOwner' | 'companion' | 'lessonAsk' | 'onboardingAiKey' | 'korvaneAiKeyAsr'>> & {
   /** The native guide, whose waiting step takes the key's taps and spoken replies. */
   readonly nativeGuide?: () => AiKeyGuide | null;
+  /** The key's task side: what a press is about, its short-press target and its instruction's hand-off. */
+  readonly tasks?: () => AiKeyTaskConsumer | null;
 };
+
+export type AiKeyTaskConsumer = Required<Pick<NonNullable<KeyRouteConsumers['aiKey']>, 'captureContext' | 'capturePressContext' | 'releaseContext' | 'onShortPress' | 'onSubmit' | 'onInstructionOverflow'>>;
 
 export interface AiKeyVoiceAssemblyDeps {
   readonly korvane: boolean;
@@ -144,10 +148,18 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
       // a tap while a guide step waits opens the step's controls at the pointer
       onShortPress: (input) => {
         guideReplies.dropped(input.gestureId);
-        return guideReplies.tap();
+        if (guideReplies.tap()) {
+          if (input.context) isolate(() => collaborators.tasks?.()?.releaseContext(input.context!));
+          return true;
+        }
+        return collaborators.tasks?.()?.onShortPress(input) ?? false;
       },
-      // a hold's recognised speech answers the waiting guide step it was pressed for
-      onSubmit: (input) => guideReplies.reply(input.gestureId, input.instruction) ?? false,
+      // a hold's recognised speech answers the waiting guide step it was pressed for, else becomes a task
+      onSubmit: (input) => guideReplies.reply(input.gestureId, input.instruction) ?? collaborators.tasks?.()?.onSubmit(input) ?? false,
+      captureContext: (input) => collaborators.tasks?.()?.captureContext(input) ?? null,
+      capturePressContext: (event, toolKey) => collaborators.tasks?.()?.capturePressContext(event, toolKey) ?? null,
+      releaseContext: (context) => collaborators.tasks?.()?.releaseContext(context),
+      onInstructionOverflow: (input) => collaborators.tasks?.()?.onInstructionOverflow(input) ?? false,
       onVoiceFailed: (context) => guideReplies.dropped(context.gestureId),
       onLongPress: (phase, context) => {
         if (phase === 'down') guideReplies.pressed(context.gestureId);

@@ -43,6 +43,8 @@ export interface TextKeyAssemblyDeps {
   thresholdOf?(deviceId: string): unknown;
   /** A fixed-field line: stage, state and a code, never content. */
   note(detail: Readonly<Record<string, string>>): void;
+  /** The legacy feedback of the voice's states and partial text in the voice window. */
+  readonly feedback?: { onState(state: string, gestureId: string): unknown; onPartial(text: string, gestureId: string): unknown } | null;
 }
 
 export interface TextKeyHandle {
@@ -72,6 +74,8 @@ export function assembleTextKey(deps: TextKeyAssemblyDeps): TextKeyHandle {
     createHardware: (input) => deps.voice.createHardware(input),
     createAsr: (input) => deps.voice.createAsr(input),
     onText: (text, gestureId) => completeVoice(gestureId, text),
+    onState: (state, gestureId) => deps.feedback?.onState(state, gestureId),
+    onPartial: (text, gestureId) => deps.feedback?.onPartial(text, gestureId),
     // a hold whose speech failed ends like one without speech: the manual text window
     onError: (code, gestureId) => {
       deps.note({ stage: 'voice', state: 'failed', code });

@@ -5,6 +5,7 @@ import { captureAccountOperation } from '@korvane/account';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createHostPcmRecognizers } from '../voice-typing/korvane-pcm-recognizers.ts';
 import { assembleTextKey, type TextKeyHandle } from './text-key-assembly.ts';
+import { createTextKeyFeedback } from './text-key-feedback.ts';
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -17,7 +18,7 @@ const unavailableVoice = (): Error => Object.assign(new Error('VOICE_UNAVAILABLE
 
 export const textKeyModule = defineServiceModule({
   name: 'textKey',
-  needs: ['keyRouting', 'selectionKeys', 'voiceTyping', 'voiceService', 'accountRuntime', 'assistantGateway', 'documentHandoffs', 'assistantTargetSettings', 'windows', 'assistantRuntime', 'textWork'],
+  needs: ['keyRouting', 'selectionKeys', 'voiceTyping', 'voiceService', 'accountRuntime', 'assistantGateway', 'documentHandoffs', 'assistantTargetSettings', 'windows', 'assistantRuntime', 'textWork', 'aiKeyVoice', 'legacyVoiceWindow'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voiceTyping = services.get('voiceTyping');
@@ -28,6 +29,20 @@ export const textKeyModule = defineServiceModule({
       account: () => services.get('accountRuntime'),
       transcriptionClient: () => services.get('assistantGateway')?.transcriptionClient,
     });
+    const replay = services.get('aiKeyVoice')?.keyFeedbackReplay;
+    const voiceContext = () => [...host.registry.values()].find((entry) => entry.role === 'voice') ?? null;
+    const feedback = replay ? createTextKeyFeedback({
+      replay,
+      openVoiceWindow: () => services.get('windows')?.openAssistant('voice'),
+      openTextWindow: () => services.get('windows')?.openAssistant('text'),
+      legacy: () => services.get('legacyVoiceWindow') ?? null,
+      isVoiceWindowReady: () => voiceContext()?.loader.getStatus().state === 'ready',
+      replayToVoiceWindow: () => {
+        const latest = replay.getLatest();
+        return latest ? replay.publish(latest, 'voice') : 0;
+      },
+      timers: host.platform.timers,
+    }) : null;
     const unavailable = (code: string): Promise<never> => Promise.reject(Object.assign(new Error(code), { code }));
     return assembleTextKey({
       routing,
@@ -70,6 +85,7 @@ export const textKeyModule = defineServiceModule({
       timers: host.platform.timers,
       now: () => host.platform.clock.now(),
       note: (detail) => host.note('text-key', { ...detail }),
+      feedback,
     });
   },
   quit: (handle) => ({ begin: () => handle.dispose() }),

@@ -2,23 +2,23 @@
 // inputs, handed to the key route as its internal-input consumer and to the legacy voice window. Each
 // press gets its own gesture id; a note gesture remembers the account it began under, and the final
 // text goes to the note or to the internal-input delivery of the dictation routing.
-import { randomUUID } from 'node:crypto';
 import { isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import type { ModePressEvent } from '../../hardware/self-key-router.ts';
-import { createInternalInputHardwareVoice, internalInputContextOf, type InternalInputContext, type InternalInputHardwareVoice } from './internal-input-hardware-voice.ts';
+import { createHardwareInternalInputGestureRouter, type HardwareInternalInputGestureRouter, type InternalInputModeId } from '../../hardware/internal-input-gesture-router.ts';
+import { createInternalInputHardwareVoice, type InternalInputHardwareVoice } from './internal-input-hardware-voice.ts';
+import { createInternalInputKeyAdapters } from './internal-input-key-adapters.ts';
 import { createKorvaneAiKeyAsr } from './korvane-ai-key-asr.ts';
 import { createHostPcmRecognizers } from './korvane-pcm-recognizers.ts';
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
-    internalInputVoice: InternalInputHardwareVoice;
+    internalInputVoice: { readonly voice: InternalInputHardwareVoice; readonly router: HardwareInternalInputGestureRouter };
   }
 }
 
 export const internalInputVoiceModule = defineServiceModule({
   name: 'internalInputVoice',
-  needs: ['keyRouting', 'voiceTyping', 'voiceService', 'korvaneVoiceTyping', 'legacyVoiceWindow', 'notes', 'independentBrowser', 'accountRuntime', 'assistantGateway'],
+  needs: ['keyRouting', 'voiceTyping', 'voiceService', 'korvaneVoiceTyping', 'legacyVoiceWindow', 'notes', 'independentBrowser', 'accountRuntime', 'assistantGateway', 'windows', 'hardwareEvents'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voiceTyping = services.get('voiceTyping');
@@ -60,33 +60,34 @@ export const internalInputVoiceModule = defineServiceModule({
     });
 
     owner = voice;
-    const gestures = new Map<string, InternalInputContext>();
-    const forget = (context: InternalInputContext): void => {
-      if (gestures.get(context.deviceId) === context) gestures.delete(context.deviceId);
-      if (context.modeId === 'note') isolate(() => notes()?.forget(context.gestureId));
-    };
-    function handle(event: ModePressEvent): boolean {
-      const { deviceId, modeId, phase } = event;
-      if (phase === 'down') {
-        const context = internalInputContextOf({ deviceId, gestureId: `internal-input-${randomUUID()}`, modeId });
-        if (context === null) return false;
-        gestures.set(deviceId, context);
-        if (context.modeId === 'note') isolate(() => notes()?.begin(context.gestureId));
-        const taken = routing!.voice.routeDedicatedVoice(voice, phase, context, () => forget(context));
-        if (!taken) forget(context);
-        return taken;
+    const adapters = createInternalInputKeyAdapters({
+      routeVoice: (phase, context, reject) => routing.voice.routeDedicatedVoice(voice, phase, context, reject),
+      cancelDevice: (deviceId) => router.cancelDevice(deviceId),
+      notes,
+    });
+    const router = createHardwareInternalInputGestureRouter({
+      onLongPress: (phase, context) => adapters.onLongPress(phase, context),
+      onShortPress: ({ modeId }) => openInternalInput(modeId),
+      setTimer: (callback, ms) => host.platform.timers.setTimeout(callback, ms, { keepAlive: false }),
+      clearTimer: (handle) => host.platform.timers.clearTimeout(handle as Parameters<typeof host.platform.timers.clearTimeout>[0]),
+    });
+    // a tap opens the mode's own input: the note window, the workbench's AI dubbing view, the browser
+    function openInternalInput(modeId: InternalInputModeId): void {
+      const windows = services.get('windows');
+      if (modeId === 'note') {
+        if (windows) isolate(() => windows.openNoteWindow());
+      } else if (modeId === 'ai-dubbing') {
+        if (windows) isolate(() => windows.showOrCreateWorkbench());
+        isolate(() => services.get('hardwareEvents')?.publishHardwareInternalInput({ modeId: 'ai-dubbing' }));
+      } else if (windows) {
+        isolate(() => windows.openBrowser());
       }
-      const context = gestures.get(deviceId);
-      // another mode's edge never reaches the active gesture
-      if (context === undefined || context.modeId !== modeId) return false;
-      if (phase === 'cancel') forget(context);
-      else if (phase === 'up') gestures.delete(deviceId);
-      return routing!.voice.routeDedicatedVoice(voice, phase, context, () => forget(context));
     }
 
-    routing.useConsumers({ internalInputOwner: { handle }, dedicatedVoiceOwners: [voice] });
+    routing.useConsumers({ internalInputOwner: router, dedicatedVoiceOwners: [voice] });
     services.get('legacyVoiceWindow')?.useCollaborators({ internalInputVoice: voice });
-    return voice;
+    return Object.freeze({ voice, router });
   },
-  release: (owner) => { void Promise.resolve(owner.cancel()).catch(() => undefined); },
+  quit: (handle) => ({ begin: () => { handle.router.dispose(); void Promise.resolve(handle.voice.cancel()).catch(() => undefined); } }),
+  release: (handle) => { handle.router.dispose(); void Promise.resolve(handle.voice.cancel()).catch(() => undefined); },
 });

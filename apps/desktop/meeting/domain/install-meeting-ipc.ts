@@ -19,6 +19,8 @@ import { readAccountSnapshot, type AccountSnapshotReader } from '../../account/a
 import { createMeetingOperationGate, type MeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createExportService, type MeetingExportService } from '../export/meeting-export-service.ts';
 import { createLegacyHistoryFolders } from '../history/legacy-history-folders.ts';
+import { createV4MeetingUpgradeLifecycle, type MeetingUpgradeRun } from '../../legacy/korvane-v4-meeting-upgrade-lifecycle.ts';
+import { createKorvaneV4MeetingPublisher } from '../import/korvane-v4-meeting-publisher.ts';
 import { createLegacyMeetingPreferences, type LegacyMeetingPreferences, type LegacyRecognitionReadInput } from '../preferences/legacy-preferences.ts';
 import { createMetaService, type MetaCommand } from '../meta/meta-service.ts';
 import { createV2MetaDb, type V2MetaDb } from '../meta/v2-meta-db.ts';
@@ -116,6 +118,8 @@ export interface MeetingDomainDeps {
   readonly readSystemLanguages?: () => readonly string[];
   /** The previous generation's saved recognition language of an account, where the upgrade offers it. */
   readonly readLegacyRecognitionLanguage?: (input: LegacyRecognitionReadInput) => Promise<string | null | undefined>;
+  /** The previous version's meeting upgrade, run before the history is first listed; absent where none is offered. */
+  readonly legacyMeetingUpgrade?: MeetingUpgradeRun | null;
   /** The older whole-file transcriber of a retranscription, used only where the gateway file transcription is missing. */
   readonly retranscriber?: LegacyFileTranscriber;
   /**
@@ -361,8 +365,15 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
   });
 
   // 3. the authorising registry
+  // the previous version's meetings are published into this store before the history is first listed
+  const legacyUpgrade = store === null || openedMeta === null || deps.legacyMeetingUpgrade === undefined || deps.legacyMeetingUpgrade === null ? null
+    : createV4MeetingUpgradeLifecycle({
+      account, run: deps.legacyMeetingUpgrade, log: deps.log,
+      publish: createKorvaneV4MeetingPublisher({ storageRoot, store, getMetaDb: () => openedMeta, operationGate }),
+    });
   const storeCall = createMeetingStoreCall({
     international: deps.product.international, store, registry, readAccount: account, gate: operationGate, log: deps.log,
+    ...(legacyUpgrade === null ? {} : { beforeHistoryRead: legacyUpgrade.beforeHistoryRead }),
     ...(openedMeta === null ? {} : { readMetaOwner: (meetingId: string) => openedMeta.getField(meetingId, 'ownerAccountId') }),
   });
   const registered = createAuthorizingIpcRegistry(callRegistry, {
@@ -1108,6 +1119,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
   let disposing: Promise<void> | undefined;
   async function dispose(): Promise<void> {
     closed = true;
+    await legacyUpgrade?.dispose();
     // the operations stop first, then every file request, before anything they write closes
     importOperations.dispose();
     transcriptionOperations.dispose();

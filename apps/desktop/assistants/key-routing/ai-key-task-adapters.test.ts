@@ -1,0 +1,228 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  MAX_INLINE_FOLLOW_UP_LENGTH, TRANSLATION_FOLLOW_UP_PREAMBLE, createAiKeyTaskAdapters, type AiKeyIslandPorts, type AiKeyTaskContext, type AiKeyTaskPorts,
+  type HandoffRequest, type IslandCardTicket,
+} from './ai-key-task-adapters.ts';
+
+const CANARY = 'canary-instruction-91b2';
+
+function rig(overrides: Partial<AiKeyTaskPorts> = {}, islandOverrides: Partial<AiKeyIslandPorts> = {}) {
+  const log: string[] = [];
+  const requests: HandoffRequest[] = [];
+  const traces: unknown[] = [];
+  const state = { target: '', captureGeneration: 0, authority: { scope: 'user-1', generation: 2 } as { scope: string; generation: number } | null, accountGeneration: 2 };
+  const island: AiKeyIslandPorts = {
+    parkingPhase: () => 'idle',
+    parkingBinding: () => null,
+    attachmentRefs: () => [],
+    captureCardFollowUp: () => null,
+    captureTaskMenu: () => ({ menu: 1 }),
+    appendFollowUpDraft: async () => 'appended',
+    openParkedFileTask: async () => { log.push('open parked'); return { ok: true }; },
+    start: async () => ({ ok: true }),
+    ...islandOverrides,
+  };
+  const adapters = createAiKeyTaskAdapters({
+    korvane: true,
+    readTarget: () => state.target,
+    getIslandTextCaptureGeneration: () => state.captureGeneration,
+    getIslandAccountAuthority: () => state.authority,
+    getAccountGeneration: () => state.accountGeneration,
+    island: () => island,
+    releaseParkedLease: () => log.push('release lease'),
+    releaseDocumentOperation: (id, generation) => log.push(`release operation ${id} ${generation}`),
+    markAttachmentTransaction: (ref, mark) => log.push(`${mark} ${ref}`),
+    nativeGuidePending: () => false,
+    openTarget: async () => { log.push('target opener'); return true; },
+    openIslandAsk: async () => { log.push('island ask'); return { ok: true }; },
+    showOrCreateWorkbench: async () => { log.push('workbench'); return true; },
+    enqueueHandoff: async (request) => { requests.push(request); return { handedOff: true, accepted: true, configured: true }; },
+    captureAccountOperation: () => ({ assert: () => { if (state.accountGeneration !== 2) throw new Error('moved'); }, generation: 2 }),
+    islandHandoff: async (input) => { log.push('island hand-off'); return input.deliver(); },
+    stageChatDraft: async () => { log.push('chat draft'); return true; },
+    quotaOf: (error) => ((error as { code?: string }).code === 'QUOTA_EXCEEDED' ? { limit: 1 } : null),
+    publishQuotaFailure: (input) => log.push(`quota ${input.source} ${input.requestId}`),
+    workUnavailable: (error) => (error as { code?: string }).code === 'CORE_UNAVAILABLE',
+    stageAiKeyDraft: async () => true,
+    setAgentVoiceIdle: (gestureId) => log.push(`idle ${gestureId}`),
+    handleTaskError: () => 'handled',
+    reportTaskFailure: (code) => log.push(`failure ${code}`),
+    appendCapturedContextJson: (text) => `${text}\n[context]`,
+    trace: (record) => { traces.push(record); },
+    ...overrides,
+  });
+  return { adapters, log, requests, traces, state };
+}
+
+const context = (more: Partial<AiKeyTaskContext> = {}): AiKeyTaskContext => ({ operationId: 'op-1', generation: 4, attachmentTransactionRef: 'tx-1', parkedFileTask: { lease: 'lease-1', sourceAuthority: {} }, ...more });
+const live = () => new AbortController().signal;
+
+function ticket(overrides: Partial<IslandCardTicket> = {}): IslandCardTicket & { calls: string[] } {
+  const calls: string[] = [];
+  return { calls, isCurrent: () => true, draftLeaseId: 'lease-d', draftFocused: () => true, draftTooLong: () => calls.push('tooLong'), dismiss: async () => ({ ok: true }), submit: async () => { calls.push('submit'); return { ok: true }; }, ...overrides };
+}
+
+describe('AI-key press context', () => {
+  it('parked files win over an open card; the tool key never takes parked files', () => {
+    const card = ticket();
+    const r = rig({}, { parkingPhase: () => 'parked', parkingBinding: () => ({ source: 1 }), attachmentRefs: () => ['a-2', 'a-1'], captureCardFollowUp: () => card });
+    const press = r.adapters.capturePhysicalAiKeyPress({}, false);
+    assert.equal(press?.kind, 'parked-files');
+    assert.deepEqual(press?.kind === 'parked-files' && press.attachmentRefs, ['a-2', 'a-1']);
+    assert.equal(r.adapters.capturePhysicalAiKeyPress({}, true)?.kind, 'island-card');
+    const none = rig();
+    assert.equal(none.adapters.capturePhysicalAiKeyPress({}, true), null);
+    assert.equal(none.adapters.capturePhysicalAiKeyPress({}, false)?.kind, 'task-menu');
+  });
+
+  const appends: readonly [string, string, readonly string[]][] = [
+    ['appended', 'retained', []],
+    ['tooLong', 'retained', ['tooLong']],
+    ['empty', 'submitted', ['submit']],
+  ];
+  for (const [outcome, expected, calls] of appends) {
+    it(`a card follow-up whose draft append is "${outcome}" is ${expected}`, async () => {
+      const card = ticket();
+      const r = rig({}, { captureCardFollowUp: () => card, appendFollowUpDraft: async () => outcome });
+      const press = r.adapters.capturePhysicalAiKeyPress({}, false);
+      assert.ok(press?.kind === 'island-card');
+      const answer = await press.islandCardTicket.submit(CANARY, live());
+      assert.deepEqual(answer, expected === 'retained' ? { ok: true, retainedDraft: true } : { ok: true });
+      assert.deepEqual(card.calls, calls);
+    });
+  }
+
+  it('a stale card submission answers ISLAND_TEXT_STALE', async () => {
+    const r = rig({}, { captureCardFollowUp: () => ticket({ draftLeaseId: null, isCurrent: () => false }) });
+    const press = r.adapters.capturePhysicalAiKeyPress({}, false);
+    assert.ok(press?.kind === 'island-card');
+    assert.deepEqual(await press.islandCardTicket.submit(CANARY, live()), { ok: false, code: 'ISLAND_TEXT_STALE' });
+  });
+
+  it('a context stops being current once a tool key starts a newer island text capture, within the same account', () => {
+    const r = rig();
+    const isCurrent = r.adapters.contextCurrentness(live());
+    assert.equal(isCurrent(), true);
+    r.state.captureGeneration += 1;
+    assert.equal(isCurrent(), false);
+    const again = r.adapters.contextCurrentness(live());
+    r.state.target = 'retired';
+    assert.equal(again(), false);
+  });
+});
+
+describe('AI-key short press', () => {
+  it('releases what the press captured exactly once, however often it is asked', async () => {
+    const r = rig();
+    const captured = context({ parkedFileTask: null });
+    await r.adapters.openPhysicalAiKeyTarget({ context: captured, signal: live() });
+    await r.adapters.releaseAiKeyContext(captured);
+    assert.deepEqual(r.log, ['release operation op-1 4', 'failed tx-1', 'island ask']);
+  });
+
+  it('a moved account releases the context and answers false', async () => {
+    const r = rig();
+    const controller = new AbortController();
+    controller.abort();
+    assert.equal(await r.adapters.openPhysicalAiKeyTarget({ context: context(), signal: controller.signal }), false);
+    assert.deepEqual(r.log, ['release lease', 'release operation op-1 4', 'failed tx-1']);
+  });
+
+  it('a context made stale by a newer island text capture opens nothing and is released', async () => {
+    const r = rig();
+    const signal = live();
+    const captured = context({ parkedFileTask: null, isCurrent: r.adapters.contextCurrentness(signal) });
+    r.state.captureGeneration += 1;
+    assert.equal(await r.adapters.openPhysicalAiKeyTarget({ context: captured, signal }), false);
+    assert.deepEqual(r.log, ['release operation op-1 4', 'failed tx-1']);
+  });
+
+  it('with another target and no card or menu it shows the workbench; the island ask is refused as known', async () => {
+    const r = rig();
+    r.state.target = 'external-app';
+    assert.equal(await r.adapters.openPhysicalAiKeyTarget({ context: null, signal: live() }), true);
+    assert.deepEqual(r.log, ['workbench']);
+    assert.deepEqual(await r.adapters.submitIslandAskTask(CANARY, { signal: live(), isAccountCurrent: () => true }), { accepted: false, unknown: false });
+    assert.equal(r.requests.length, 0);
+  });
+
+  it('parked files open the parked file task while the binding is unchanged', async () => {
+    const source = { source: 1 };
+    const r = rig({}, { parkingBinding: () => source });
+    assert.equal(await r.adapters.openPhysicalAiKeyTarget({ context: context({ parkedSource: source }), signal: live() }), true);
+    assert.equal(r.log.at(-1), 'open parked');
+    const moved = rig({}, { parkingBinding: () => ({ other: 1 }) });
+    assert.equal(await moved.adapters.openPhysicalAiKeyTarget({ context: context({ parkedSource: source }), signal: live() }), false);
+  });
+});
+
+describe('AI-key task submission', () => {
+  it('a cancelled submission fails before anything is enqueued', async () => {
+    const r = rig();
+    const controller = new AbortController();
+    controller.abort();
+    await assert.rejects(r.adapters.submitAiKeyTask({ gestureId: 'g-1', instruction: CANARY, signal: controller.signal, context: context() }), { code: 'ASSISTANT_OPERATION_CANCELLED', message: 'AI key task cancelled' });
+    assert.equal(r.requests.length, 0);
+  });
+
+  it('a repeated press of one context keeps one idempotency key; korvane Work goes through the island hand-off', async () => {
+    const r = rig();
+    for (let i = 0; i < 2; i += 1) await r.adapters.submitAiKeyTask({ gestureId: `g-${i}`, instruction: CANARY, signal: live(), context: context({ capturedContexts: [{ kind: 'x' }] }) });
+    assert.equal(r.requests[0]?.idempotencyKey, r.requests[1]?.idempotencyKey);
+    assert.deepEqual(r.requests[0]?.payload, { target: 't-work', instruction: CANARY, attachmentTransactionRef: 'tx-1', capturedContexts: [{ kind: 'x' }] });
+    assert.deepEqual(r.log, ['island hand-off', 'island hand-off']);
+    const other = rig({ korvane: false });
+    await other.adapters.submitAiKeyTask({ gestureId: 'g', instruction: CANARY, signal: live(), context: null });
+    assert.deepEqual([other.log, other.requests.length], [[], 1]);
+  });
+
+  it('Work that cannot take the task stages a chat draft; a quota refusal is shown as a Work quota failure', async () => {
+    const unavailable = rig({ enqueueHandoff: async () => { throw Object.assign(new Error('x'), { code: 'CORE_UNAVAILABLE' }); } });
+    const receipt = await unavailable.adapters.onSubmit({ gestureId: 'g-1', instruction: CANARY, signal: live(), context: null });
+    assert.deepEqual(receipt, { handedOff: false, accepted: true, configured: true, fallback: 'chat' });
+    assert.deepEqual(unavailable.log, ['island hand-off', 'chat draft', 'idle g-1']);
+    const quota = rig({ enqueueHandoff: async () => { throw Object.assign(new Error('x'), { code: 'QUOTA_EXCEEDED' }); } });
+    assert.equal(await quota.adapters.onSubmit({ gestureId: 'g-2', instruction: CANARY, signal: live(), context: null }), 'handled');
+    assert.deepEqual(quota.log, ['island hand-off', 'quota work g-2', 'idle g-2']);
+    assert.equal(JSON.stringify([...quota.traces, ...unavailable.traces]).includes(CANARY), false);
+  });
+
+  it('an overflowing instruction staged as a draft accepts the transaction and releases the operation once', async () => {
+    const r = rig();
+    const captured = context({ parkedFileTask: null });
+    assert.equal(await r.adapters.onInstructionOverflow({ gestureId: 'g', instruction: CANARY, context: captured, signal: live() }), true);
+    await r.adapters.releaseAiKeyContext(captured);
+    assert.deepEqual(r.log, ['accepted tx-1', 'release operation op-1 4']);
+  });
+
+  it('a failed island ask is reported once and known failed only for the two hand-off codes', async () => {
+    for (const [code, unknown] of [['ASSISTANT_DOCUMENT_HANDOFF_FAILED', false], ['ASSISTANT_DOCUMENT_DELIVERY_UNCERTAIN', true]] as const) {
+      const r = rig({ enqueueHandoff: async () => { throw Object.assign(new Error('x'), { code }); } });
+      assert.deepEqual(await r.adapters.submitIslandAskTask(CANARY, { signal: live(), isAccountCurrent: () => true }), { accepted: false, unknown });
+      assert.deepEqual(r.log, ['island hand-off', `failure ${code}`]);
+    }
+  });
+});
+
+describe('translation follow-up', () => {
+  const instruction = 'What tense is this?';
+  const fixed = `${TRANSLATION_FOLLOW_UP_PREAMBLE}\n\nQuestion:\n${instruction}\n\nPrevious translation:\n`.length;
+
+  it('goes inline up to 16384 characters, and one more moves the translation into a captured context', async () => {
+    const r = rig();
+    await r.adapters.submitTranslationFollowUp(instruction, 'x'.repeat(MAX_INLINE_FOLLOW_UP_LENGTH - fixed), { signal: live(), isAccountCurrent: () => true });
+    await r.adapters.submitTranslationFollowUp(instruction, 'x'.repeat(MAX_INLINE_FOLLOW_UP_LENGTH - fixed + 1), { signal: live(), isAccountCurrent: () => true });
+    const [inline, carried] = r.requests;
+    assert.equal(inline?.payload.instruction.length, MAX_INLINE_FOLLOW_UP_LENGTH);
+    assert.deepEqual(inline?.payload.capturedContexts, []);
+    assert.ok(carried?.payload.instruction.endsWith(`Question:\n${instruction}`));
+    assert.deepEqual(carried?.payload.capturedContexts.map((entry) => (entry as { label: string }).label), ['Previous translation']);
+  });
+
+  it('a translation holding NUL is carried, and a refusing encoder ends it as known failed', async () => {
+    const r = rig({ appendCapturedContextJson: () => null });
+    assert.deepEqual(await r.adapters.submitTranslationFollowUp(instruction, 'a\u0000b', { signal: live(), isAccountCurrent: () => true }), { accepted: false, unknown: false });
+    assert.equal(r.requests.length, 0);
+  });
+});

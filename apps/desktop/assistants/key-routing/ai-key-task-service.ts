@@ -1,0 +1,175 @@
+// The AI key's task side as a service of the host: the press context and its release, the short
+// press's target, and the spoken instruction's hand-off to Work through the document hand-off queue,
+// presented on the island in the korvane product. It hands itself to the AI key's voice, which asks
+// the native guide first; collaborators other areas build are read at each press.
+import { randomUUID } from 'node:crypto';
+import { buildUnifiedQuotaFailure, captureAccountOperation } from '@korvane/account';
+import { isolate } from '@korvane/contracts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { appendCapturedContextJson } from '../work-handoff/work-sender-diagnostics.ts';
+import { createAiKeyTaskAdapters, type AiKeyPressContext, type AiKeyTaskAdapters, type AiKeyTaskContext, type HandoffReceipt } from './ai-key-task-adapters.ts';
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    aiKeyTasks: AiKeyTaskAdapters;
+  }
+}
+
+/** The queue's answer as the AI key reads it: handed off, and accepted when a run exists. */
+function receiptOf(outcome: unknown): HandoffReceipt {
+  const value = outcome as { handedOff?: unknown; acceptedOnly?: unknown; receipt?: { accepted?: unknown } } | null;
+  const handedOff = value?.handedOff === true;
+  return Object.freeze({ handedOff, accepted: handedOff && (value?.acceptedOnly === true || value?.receipt?.accepted === true), configured: true });
+}
+
+function runOf(outcome: unknown): { readonly sessionId?: unknown; readonly runId?: unknown } | null {
+  const receipt = (outcome as { receipt?: { sessionId?: unknown; runId?: unknown } } | null)?.receipt;
+  return receipt && typeof receipt.runId === 'string' ? receipt : null;
+}
+
+export const aiKeyTasksModule = defineServiceModule({
+  name: 'aiKeyTasks',
+  needs: ['keyRouting', 'aiKeyVoice', 'windows', 'accountRuntime', 'assistantTargetSettings', 'islandRuntime', 'islandAgent', 'documentHandoffs', 'documentContext', 'attachmentTransactions', 'deepLinks', 'quotaRouting'],
+  build: ({ host, services }) => {
+    const routing = services.get('keyRouting');
+    const voice = services.get('aiKeyVoice');
+    if (!routing || !voice) return null;
+    const account = () => services.get('accountRuntime');
+    const generation = (): number => {
+      const value = account()?.getSnapshot()?.generation;
+      return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+    };
+    const showWorkbench = async (isCurrent: () => boolean): Promise<boolean> => {
+      if (!isCurrent()) return false;
+      return (await services.get('windows')?.showOrCreateWorkbench()) !== false;
+    };
+    // the outcomes of queue deliveries by key: the island presentation admits the run they started
+    const outcomes = new Map<string, unknown>();
+
+    let adapters: AiKeyTaskAdapters;
+    adapters = createAiKeyTaskAdapters({
+      korvane: host.product.id === 'korvane',
+      readTarget: () => services.get('assistantTargetSettings')?.store.read().documentAssistantTarget ?? '',
+      getIslandTextCaptureGeneration: () => routing.getIslandTextCaptureGeneration(),
+      getIslandAccountAuthority: () => {
+        const authority = services.get('windows')?.getIslandAccountAuthority() ?? null;
+        return authority ? Object.freeze({ scope: authority.scope, generation: authority.accountGeneration }) : null;
+      },
+      getAccountGeneration: generation,
+      island: () => {
+        const island = services.get('islandRuntime');
+        if (!island) return null;
+        return {
+          parkingPhase: () => island.parking?.getSnapshot()?.phase ?? 'idle',
+          parkingBinding: () => island.parking?.getBinding() ?? null,
+          attachmentRefs: () => [],
+          // the answer card's follow-up and the task menu have no tickets on this island yet
+          captureCardFollowUp: () => null,
+          captureTaskMenu: () => null,
+          appendFollowUpDraft: async () => 'empty',
+          openParkedFileTask: async () => island.runtime.openParkedFileTask(),
+          start: () => island.start(),
+        };
+      },
+      releaseParkedLease: (lease) => (lease as { release?: () => unknown } | null)?.release?.(),
+      releaseDocumentOperation: (operationId, at) => services.get('documentContext')?.releaseOperation(operationId, at),
+      markAttachmentTransaction: (ref, state) => {
+        const store = services.get('attachmentTransactions');
+        return state === 'failed' ? store?.markFailed(ref) : store?.markAccepted(ref);
+      },
+      // a waiting guide step takes the press before these adapters see it
+      nativeGuidePending: () => false,
+      openTarget: async ({ context, isCurrent }) => {
+        await adapters.releaseAiKeyContext(context);
+        return showWorkbench(isCurrent);
+      },
+      openIslandAsk: async ({ authority }) => {
+        const island = services.get('islandRuntime');
+        if (!island) return { ok: false, code: 'ISLAND_UNAVAILABLE' };
+        const expected = services.get('windows')?.getIslandAccountAuthority() ?? null;
+        if (!expected || expected.scope !== authority.scope) return { ok: false, code: 'ISLAND_ACCOUNT_CHANGED' };
+        return island.runtime.showAskDraft(expected, (text, signal, isAccountCurrent) => adapters.submitIslandAskTask(text, { signal, isAccountCurrent }));
+      },
+      showOrCreateWorkbench: showWorkbench,
+      enqueueHandoff: async (request) => {
+        const queue = services.get('documentHandoffs');
+        if (!queue) throw Object.assign(new Error('ASSISTANT_DOCUMENT_HANDOFF_FAILED'), { code: 'ASSISTANT_DOCUMENT_HANDOFF_FAILED' });
+        const outcome = await queue.enqueueAndDeliver(request);
+        outcomes.set(request.idempotencyKey, outcome);
+        return receiptOf(outcome);
+      },
+      captureAccountOperation: (code) => {
+        try {
+          const guard = captureAccountOperation(() => account()?.getSnapshot(), code);
+          const at = guard.generation;
+          return typeof at === 'number' ? Object.freeze({ assert: () => guard.assert(), generation: at }) : null;
+        } catch {
+          return null;
+        }
+      },
+      islandHandoff: async ({ idempotencyKey, isCurrent, question, deliver }) => {
+        try {
+          const receipt = await deliver();
+          const run = runOf(outcomes.get(idempotencyKey));
+          const agent = services.get('islandAgent')?.agentPort;
+          if (run && agent) await agent.admitAcceptedWork(run, { isCurrent, ...(question ? { question: question.text } : {}) }).catch(() => false);
+          return receipt;
+        } finally {
+          outcomes.delete(idempotencyKey);
+        }
+      },
+      stageChatDraft: async (input) => (await services.get('deepLinks')?.stageKorvaneKeyboardChatDraft(input))?.ok === true,
+      quotaOf: (error) => {
+        const value = error as { code?: unknown; quota?: unknown } | null;
+        return value?.code === 'QUOTA_EXCEEDED' ? (value?.quota ?? {}) : null;
+      },
+      publishQuotaFailure: ({ source, accountGeneration, requestId, quota }) =>
+        services.get('quotaRouting')?.publishLumaroQuotaFailure(buildUnifiedQuotaFailure(source, accountGeneration, requestId, quota)),
+      // the engine being absent is the one case in which Work cannot take a task at all
+      workUnavailable: (error) => (error as { code?: unknown } | null)?.code === 'CORE_UNAVAILABLE',
+      stageAiKeyDraft: async ({ gestureId, instruction }) =>
+        (await services.get('deepLinks')?.stageKorvaneKeyboardChatDraft({ gestureId, target: 'chat', text: instruction, accountGeneration: generation() }))?.ok === true,
+      setAgentVoiceIdle: (gestureId) => services.get('islandAgent')?.buddy?.setAgentVoice('idle', gestureId),
+      handleTaskError: () => false,
+      reportTaskFailure: (code) => host.note('ai-key-task', { stage: 'island-ask', state: 'failed', code }),
+      appendCapturedContextJson: (text, contexts) => {
+        try {
+          return appendCapturedContextJson(text, contexts) ?? null;
+        } catch {
+          return null;
+        }
+      },
+      trace: (record) => host.note('ai-key-task', { ...record }),
+    });
+
+    voice.useCollaborators({
+      tasks: () => ({
+        capturePressContext: (event, toolKey) => adapters.capturePhysicalAiKeyPress(event, toolKey),
+        // the task context of a press: its own operation, and what the press was about
+        captureContext: (input) => {
+          const press = (input.pressContext ?? null) as AiKeyPressContext | null;
+          return Object.freeze({
+            operationId: `ai-key-${randomUUID()}`,
+            generation: 0,
+            capturedContexts: [],
+            sourceSummaries: [],
+            parkedSource: press?.kind === 'parked-files' ? press.parkedSource : null,
+            islandCardTicket: press?.kind === 'island-card' ? press.islandCardTicket : null,
+            islandTaskMenuTicket: press?.kind === 'task-menu' ? press.islandTaskMenuTicket : null,
+            isCurrent: adapters.contextCurrentness(input.signal),
+          } satisfies AiKeyTaskContext);
+        },
+        releaseContext: (context) => { isolate(() => adapters.releaseAiKeyContext(context as AiKeyTaskContext)); },
+        onShortPress: (input) => adapters.openPhysicalAiKeyTarget({
+          context: input.context as AiKeyTaskContext | null,
+          signal: input.signal,
+          toolKey: input.toolKey,
+          ...(input.isCurrent ? { isCurrent: input.isCurrent } : {}),
+        }),
+        onSubmit: (input) => adapters.onSubmit({ gestureId: input.gestureId, instruction: input.instruction, context: input.context as AiKeyTaskContext | null, signal: input.signal }),
+        onInstructionOverflow: (input) => adapters.onInstructionOverflow({ gestureId: input.gestureId, instruction: input.instruction, context: input.context as AiKeyTaskContext | null, signal: input.signal }),
+      }),
+    });
+    return adapters;
+  },
+});
