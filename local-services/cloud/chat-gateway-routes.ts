@@ -197,6 +197,31 @@ function customerServiceReply(input: unknown, text: string): string | undefined 
   return intent ? customerServiceIntent(text) : customerServiceAnswer(text);
 }
 
+// the e-mail assistant, recognised by its instruction: a draft in its output schema, its subject
+// from the instruction (or the current mail) and its body naming the first source it was given;
+// "[reply:email_invalid]" answers a draft without a body and "[reply:email_refusal]" refuses in prose
+const EMAIL_INSTRUCTION = 'You write e-mails for the user.';
+
+function emailReply(input: unknown, text: string): string | undefined {
+  if (!JSON.stringify(input ?? null).includes(EMAIL_INSTRUCTION)) return undefined;
+  if (/\[reply:email_refusal\]/.test(text)) return 'I am sorry, I cannot write this e-mail.';
+  let request: { instruction?: unknown; selection?: unknown; currentDraft?: { subject?: unknown } | null; context?: { currentMail?: { subject?: unknown } | null; items?: { content?: unknown }[] } };
+  try {
+    request = JSON.parse(text) as typeof request;
+  } catch {
+    return undefined;
+  }
+  const instruction = typeof request.instruction === 'string' ? request.instruction.replace(/\s*\[[a-z]+:[a-z_]+\]\s*/g, ' ').trim() : '';
+  if (/\[reply:email_invalid\]/.test(text)) return JSON.stringify({ subject: 'Draft' });
+  const mailSubject = typeof request.context?.currentMail?.subject === 'string' ? request.context.currentMail.subject : '';
+  const subject = (instruction || (mailSubject ? `Re: ${mailSubject}` : 'Draft')).slice(0, 120);
+  const first = request.context?.items?.[0]?.content;
+  const source = typeof first === 'string' ? first.split(/\s+/).slice(0, 8).join(' ') : '';
+  const selection = typeof request.selection === 'string' ? request.selection.slice(0, 200) : '';
+  const body = ['Hello,', selection, source ? `As noted: ${source}` : '', 'Best regards'].filter((line) => line !== '').join('\n\n');
+  return JSON.stringify({ subject, body });
+}
+
 // a reading mind map, recognised by its instruction: one block of the document's first words
 function readingReply(input: unknown, text: string): string | undefined {
   if (!JSON.stringify(input ?? null).includes(JSON.stringify(MINDMAP_INSTRUCTION).slice(1, -1))) return undefined;
@@ -210,7 +235,7 @@ function plan(body: Record<string, unknown>, idempotencyKey: string): StreamPlan
   const toolName = /\[tool:([a-z_]+)\]/.exec(text)?.[1];
   const scripted = [...text.matchAll(/\[call:([a-z_]+):([A-Za-z0-9_-]+)\]/g)].map((match) => ({ name: match[1]!, args: Buffer.from(match[2]!, 'base64url').toString('utf8') }));
   const offered = Array.isArray(body.tools) ? body.tools.map((tool: { name?: unknown }) => tool?.name) : [];
-  const fixed = knowledgeReply(body.input, text) ?? readingReply(body.input, text) ?? meetingReply(body.input, text) ?? translationReply(body.input, text) ?? customerServiceReply(body.input, text) ?? FIXED_REPLIES.get(/\[reply:([a-z_]+)\]/.exec(text)?.[1] ?? '');
+  const fixed = knowledgeReply(body.input, text) ?? readingReply(body.input, text) ?? meetingReply(body.input, text) ?? translationReply(body.input, text) ?? customerServiceReply(body.input, text) ?? emailReply(body.input, text) ?? FIXED_REPLIES.get(/\[reply:([a-z_]+)\]/.exec(text)?.[1] ?? '');
   const answer = fixed ?? `Echo: ${text.replace(/\s*\[[a-z]+:[a-z_]+\]\s*/g, ' ').trim()}`;
   const events: Array<Record<string, unknown>> = [{ type: 'response.created', response: { id: `resp_${idempotencyKey}`, status: 'in_progress' } }];
   const thinking = (body.reasoning as { effort?: unknown } | undefined)?.effort === 'medium';

@@ -349,7 +349,7 @@ export {
 } from './capabilities/files.ts';
 export {
   NATIVE_GROUP_CAPABILITIES, NATIVE_METHOD_GROUPS, NATIVE_METHOD_GROUP_CAPABILITIES, OS_ATTENTION_DESCRIPTORS, TOOL_COMMAND_SET,
-  TOOLS_OPERATIONS_DESCRIPTOR, WORK_CLIPBOARD_DESCRIPTOR, WORK_RUN_INPUT_QUEUE_DESCRIPTOR, nativeGroupMethodCount, toolsOperationsCapability,
+  TOOLS_OPERATIONS_DESCRIPTOR, EMAIL_ASSISTANT_COMMAND_SET, EMAIL_SURFACE_DESCRIPTOR, assistantsEmailSurfaceCapability, WORK_CLIPBOARD_DESCRIPTOR, WORK_RUN_INPUT_QUEUE_DESCRIPTOR, nativeGroupMethodCount, toolsOperationsCapability,
   workClipboardCapability, workOsAttentionCapability, workRunInputQueueCapability,
   type ClipboardDescriptor, type NativeMethodGroupName, type OsAttentionDescriptor, type RunInputQueueDescriptor, type ToolsOperationsDescriptor,
 } from './capabilities/native-groups.ts';

@@ -10,12 +10,14 @@ import type { VoiceTypingSnapshot } from '../assistants/voice-typing/voice-typin
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import type { IslandVoicePresence, LegacyVoiceCollaborators, VoiceTypingSessionPort } from './legacy-voice-collaborators.ts';
 import {
-  computeLegacyVoiceAssistantBounds, computeLegacyVoiceCorrectionBounds, computeVoiceTypingTrayBounds, estimateCorrectionTextWidth,
+  computeLegacyVoiceAssistantBounds, computeLegacyVoiceCorrectionBounds, computeVoiceTypingTrayBounds,
   type LegacyVoicePresentation,
 } from '../assistants/assistant-window-policy.ts';
+import { estimatePencilTextWidth } from '../assistants/text-window/pencil-text-width.ts';
 
 export const LEASE_KINDS = Object.freeze(['ordinary', 'voice-typing', 'note', 'ai-key', 'keyboard-business', 'text-key'] as const);
 export type LeaseKind = (typeof LEASE_KINDS)[number];
+const PENCIL_OWNERS: ReadonlySet<LeaseKind> = new Set<LeaseKind>(['text-key', 'ai-key', 'keyboard-business']);
 
 export interface PresentationLease {
   readonly kind: LeaseKind;
@@ -165,11 +167,14 @@ export function createLegacyVoicePresentation(deps: LegacyVoicePresentationDeps)
     if (!isPlainObject(input) || typeof input.gestureId !== 'string' || typeof input.text !== 'string') return false;
     if (managed() && !held()) return false;
     const owner = lease;
-    if (!owner || (owner.kind !== 'text-key' && owner.kind !== 'ai-key') || owner.operationId !== input.gestureId) return false;
+    if (!owner || !PENCIL_OWNERS.has(owner.kind) || owner.operationId !== input.gestureId) return false;
     const window = voiceWindow();
     if (!window) return false;
+    // a blank text has nothing to show
+    const width = estimatePencilTextWidth(input.text);
+    if (width === 0) return false;
     try {
-      placeWindow(window, computeLegacyVoiceCorrectionBounds(primaryWorkArea(), estimateCorrectionTextWidth(input.text)));
+      placeWindow(window, computeLegacyVoiceCorrectionBounds(primaryWorkArea(), width));
       reveal(window);
       return true;
     } catch {

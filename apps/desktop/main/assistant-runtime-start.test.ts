@@ -60,6 +60,10 @@ describe('the assistant runtime in the host', () => {
     assert.equal(runtime.voice.getSnapshot().availability.code, null);
     // the screenshot assistant runs over its business adapter, its capture port and queue read at each stage
     assert.equal(runtime.screenshot.getSnapshot().availability.code, null);
+    // the text window's switches are kept by the text assistant's preferences
+    assert.deepEqual(calls.getTextPreferencesAvailability(), { available: true });
+    assert.deepEqual(await calls.setTextPreferences('text', { multiTurn: true }), { useKnowledgeBase: false, multiTurn: true });
+    assert.equal(host.root.handles.get('textAssistantPreferences')!.get().multiTurn, true);
   });
 
   it('cancels a running operation for recovery when the host quits, the controller before the journals', async () => {

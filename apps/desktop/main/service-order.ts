@@ -110,6 +110,11 @@ import { aiKeyVoiceModule } from '../assistants/key-routing/ai-key-voice-service
 import { aiKeyTasksModule } from '../assistants/key-routing/ai-key-task-service.ts';
 import { textKeyModule } from '../assistants/text-key/text-key-service.ts';
 import { customerServiceModule } from '../assistants/customer-service/customer-service-service.ts';
+import { emailAssistantModule } from '../assistants/email/email-assistant-module.ts';
+import { emailContextReadersModule } from '../assistants/email/email-context-readers-service.ts';
+import { quickToolsPresentationModule } from '../assistants/quick-tools/quick-tools-presentation-service.ts';
+import { textWindowModule } from '../assistants/text-window/text-window-service.ts';
+import { textAssistantPreferencesModule } from '../assistants/text-window/text-assistant-preferences-service.ts';
 import { internalInputVoiceModule } from '../assistants/voice-typing/internal-input-voice-service.ts';
 import { speechRecoveryModule } from '../assistants/speech-recovery/speech-recovery-service.ts';
 import { korvaneKeyboardKeysModule } from '../hardware/korvane-keyboard-services.ts';
@@ -247,7 +252,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   fileDropQuickTaskModule,
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
   documentDraftMetadataModule,
-  assistantGatewayModule, voiceAudioModule, assistantRuntimeModule, assistantCallsModule,
+  assistantGatewayModule, voiceAudioModule, assistantRuntimeModule, textAssistantPreferencesModule, assistantCallsModule,
   // the composition root's answers to the island's ports
   islandHostAdaptersModule,
   // the island's agent side after the island and the adapters that present its runs
@@ -281,6 +286,10 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   aiKeyTasksModule,
   textKeyModule,
   customerServiceModule,
+  emailContextReadersModule,
+  emailAssistantModule,
+  quickToolsPresentationModule,
+  textWindowModule,
   internalInputVoiceModule,
   skillKeyGestureModule,
   speechRecoveryModule,
@@ -308,7 +317,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['smokeMode', 'computerUsePresentation', 'trayUpdate', 'updateCalls', 'clientUpdateScheduler', 'clientUpdateManager', 'shellUpdate', 'onboardingWindow', 'windowGeometry', 'aiKeyVoice', 'skillKeyGesture', 'internalInputVoice', 'textKey', 'customerService', 'korvaneKeyboardKeys', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
+  begin: ['smokeMode', 'computerUsePresentation', 'trayUpdate', 'updateCalls', 'clientUpdateScheduler', 'clientUpdateManager', 'shellUpdate', 'onboardingWindow', 'windowGeometry', 'aiKeyVoice', 'skillKeyGesture', 'internalInputVoice', 'textKey', 'customerService', 'emailAssistant', 'korvaneKeyboardKeys', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', 'externalAssistants', ['documentHandoffs', 'screenshotHandoffs', 'textAssistantJournal', 'textInstructionMemory', 'voiceAudio'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },

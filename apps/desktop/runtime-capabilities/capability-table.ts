@@ -67,6 +67,7 @@ import {
 } from './meeting-capabilities.ts';
 import { knowledgeNoteReferencesModule, notesDocumentsModule, notesEventsModule } from './notes-capabilities.ts';
 import { toolsOperationsModule, toolsTemplatesModule } from './tools-capabilities.ts';
+import { assistantsEmailSurfaceModule } from './assistants-email-surface.ts';
 import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesPreviewModule, filesSystemIconModule } from './files.ts';
 import { chatAttachmentDocumentReadModule, chatComposerContextModule, chatRuntimeEventsModule } from './chat-page.ts';
 import {
@@ -419,6 +420,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(assistantsOwnedAudioCaptureModule, { product: product ?? null, service: services.get('ownedAudioPageCapture') ?? null }),
     capabilityRow(assistantsVoiceLibraryImportModule, voiceLibrary),
     capabilityRow(assistantsVoiceLibraryMigrationModule, voiceLibrary),
+    capabilityRow(assistantsEmailSurfaceModule, { emailAssistant: services.get('emailAssistant') ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(assistantsQuickToolsModule, {
       product: product ?? null,
       quickToolsStore: services.get('quickToolsStore') ?? null,

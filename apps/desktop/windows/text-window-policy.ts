@@ -1,14 +1,11 @@
 // The text window: frameless at the right edge of the work area, made warm in advance, revealed and
 // pinned by its presentation, and hidden rather than closed until the quit.
 import type { WindowContext } from '../ipc/window-context.ts';
+import { createTextWindowPresentation, type TextWindowPresentation } from '../assistants/text-window/text-window-presentation.ts';
 import { getLegacyAssistantWindowPolicy } from '../assistants/assistant-window-policy.ts';
 import type { WindowRolePolicy } from './window-role-policy.ts';
 
-/** How the text window is revealed and pinned. */
-export interface TextWindowPresentation {
-  show(): void;
-  setAffixed(affixed: boolean): void;
-}
+export type { TextWindowPresentation };
 
 export interface TextWindowSlot {
   /** Made only to be warm: the window stays hidden until an ordinary open request. */
@@ -31,10 +28,7 @@ export const textWindowPolicy: WindowRolePolicy = Object.freeze<WindowRolePolicy
     context.slots.text = {
       prewarmOnly: prewarm,
       suppressAssistantAutoHide: 0,
-      presentation: Object.freeze({
-        show: () => { if (window.isMinimized()) window.restore(); window.show(); },
-        setAffixed: (affixed: boolean) => window.setAlwaysOnTop(affixed === true),
-      }),
+      presentation: createTextWindowPresentation({ window, loaderState: () => context.loader.getStatus().state }),
     };
   },
   // a window made only to be warm stays hidden when its page is ready

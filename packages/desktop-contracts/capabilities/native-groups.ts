@@ -115,6 +115,22 @@ export const toolsOperationsCapability: DescriptorCapability<ToolsOperationsDesc
   (r) => r.nativeVersion === 1 && sameCommands(r.commands),
 );
 
+/** The e-mail window's commands on its one host call, in the order the descriptor lists them. */
+export const EMAIL_ASSISTANT_COMMAND_SET = Object.freeze(['begin', 'get', 'update', 'attach', 'exclude', 'generate', 'edit', 'cancel', 'close'] as const);
+
+export interface EmailSurfaceDescriptor {
+  readonly nativeVersion: 1;
+  readonly commands: readonly string[];
+}
+
+export const EMAIL_SURFACE_DESCRIPTOR: EmailSurfaceDescriptor = Object.freeze({ nativeVersion: 1, commands: EMAIL_ASSISTANT_COMMAND_SET });
+
+export const assistantsEmailSurfaceCapability: DescriptorCapability<EmailSurfaceDescriptor> = defineCapability({
+  capability: 'assistants.email-surface',
+  versions: [createDescriptorContract('assistants.email-surface', ['email'], EMAIL_SURFACE_DESCRIPTOR, (r) => r.nativeVersion === 1
+    && Array.isArray(r.commands) && r.commands.length === EMAIL_ASSISTANT_COMMAND_SET.length && EMAIL_ASSISTANT_COMMAND_SET.every((command, i) => (r.commands as unknown[])[i] === command))],
+});
+
 /** The three forms of the OS attention group: review events and the review task list are announced, or not. */
 export type OsAttentionDescriptor =
   | { readonly nativeVersion: 1; readonly methodCount: 1 }
@@ -164,4 +180,5 @@ export const NATIVE_GROUP_CAPABILITIES: readonly CapabilityDefinition[] = Object
   workRunInputQueueCapability,
   toolsOperationsCapability,
   workOsAttentionCapability,
+  assistantsEmailSurfaceCapability,
 ]);

@@ -140,7 +140,7 @@ export interface AssistantTextStartHooks {
 
 export const assistantCallsModule = defineServiceModule({
   name: 'assistantCalls',
-  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset', 'screenshotAssistant', 'clientDiagnostics', 'legacyVoiceWindow', 'voiceAudio'],
+  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset', 'screenshotAssistant', 'clientDiagnostics', 'legacyVoiceWindow', 'voiceAudio', 'textAssistantPreferences'],
   build: ({ host, services }) => {
     const runtime = services.get('assistantRuntime');
     if (!runtime) return null;
@@ -155,6 +155,7 @@ export const assistantCallsModule = defineServiceModule({
     const documentHandoffs = services.get('documentHandoffs');
     const conversationReset = services.get('textConversationReset');
     const text = services.get('textAssistant');
+    const preferences = services.get('textAssistantPreferences');
     const voiceAudio = services.get('voiceAudio');
     let textStartOwner: TextStartOwner | null = null;
     const controller = createAssistantIpcController({
@@ -170,6 +171,13 @@ export const assistantCallsModule = defineServiceModule({
       // the screenshot assistant is built later, and read at every release
       screenshotContextPort: { releaseOperation: (operationId, generation) => services.get('screenshotAssistant')?.capturePort.releaseOperation(operationId, generation) ?? false },
       resetTextConversation: conversationReset ? () => conversationReset.reset() : null,
+      // the text window's two switches, kept by the text assistant's preferences
+      getTextPreferences: preferences ? () => preferences.get() : null,
+      setTextPreferences: preferences
+        ? (change) => {
+          try { preferences.set(change); return true; } catch { return false; }
+        }
+        : null,
       // the legacy voice window follows the voice snapshot before the pages receive it
       publishChanged: (type, snapshot) => {
         isolate(() => services.get('legacyVoiceWindow')?.syncLegacyVoiceWindowFromSnapshot(type, snapshot));

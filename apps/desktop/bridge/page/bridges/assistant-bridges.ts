@@ -4,7 +4,7 @@
 
 import { ASSISTANT_ROLES, type WindowRole } from '@korvane/contracts';
 import {
-  ASSISTANT_CALL_BOUNDS, ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, ASSISTANT_SURFACE_CHANNELS, BRIDGE_CHANNELS, EMAIL_ASSISTANT_CHANNELS, SCREENSHOT_RESULT_CHANNELS,
+  ASSISTANT_CALL_BOUNDS, ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, ASSISTANT_SURFACE_CHANNELS, BRIDGE_CHANNELS, EMAIL_ASSISTANT_CHANNELS, EMAIL_ASSISTANT_COMMAND_SET, SCREENSHOT_RESULT_CHANNELS,
   VOICE_TYPING_CHANNELS, WORK_NOTICE_CHANNELS, hasOwn, isEnumValue, isRecordOfAnyRealm, isSafeInteger, ownStringKeys, projectHardwareTriggerEvent,
   type PlainRecord,
 } from '@korvane/desktop-contracts';
@@ -160,7 +160,7 @@ export function createVoiceTypingBridge({ world, context }: CallEnvironment): ob
 }
 
 /** The e-mail assistant's commands, in the order its surface publishes them. */
-export const EMAIL_ASSISTANT_COMMANDS = Object.freeze(['begin', 'get', 'update', 'attach', 'exclude', 'generate', 'edit', 'cancel', 'close'] as const);
+export const EMAIL_ASSISTANT_COMMANDS = EMAIL_ASSISTANT_COMMAND_SET;
 
 export function createEmailAssistantBridge({ world, context }: CallEnvironment): object {
   return Object.freeze({

@@ -1,0 +1,98 @@
+// The text assistant's preferences: the knowledge base and multi-turn switches, and the tool and the
+// per-context actions last committed on the island, in a small private file of the settings folder.
+// A damaged file is read as the defaults and only replaced by the next accepted change.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { CodedError, isPlainObject } from '@korvane/contracts';
+import { writeAtomicSync } from '@korvane/persistence';
+
+export const TEXT_PREFERENCES_FILE = 'text-assistant-preferences.json';
+export const ASSISTANT_TEXT_PREFERENCES_FAILED = 'ASSISTANT_TEXT_PREFERENCES_FAILED';
+const MAX_BYTES = 16_384;
+const MAX_KEY = 128;
+const MAX_CONTEXT_KINDS = 32;
+const KEY = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+
+export interface TextPreferencesRecord {
+  readonly useKnowledgeBase: boolean;
+  readonly multiTurn: boolean;
+  readonly rememberedTool: string | null;
+  readonly rememberedActions: Readonly<Record<string, string>>;
+}
+
+const DEFAULTS: TextPreferencesRecord = Object.freeze({ useKnowledgeBase: false, multiTurn: false, rememberedTool: null, rememberedActions: Object.freeze({}) });
+const validKey = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_KEY && KEY.test(value);
+
+function project(value: unknown): TextPreferencesRecord {
+  if (!isPlainObject(value)) return DEFAULTS;
+  const actions: Record<string, string> = Object.create(null) as Record<string, string>;
+  if (isPlainObject(value.rememberedActions)) {
+    for (const [kind, action] of Object.entries(value.rememberedActions).slice(0, MAX_CONTEXT_KINDS)) if (validKey(kind) && validKey(action)) actions[kind] = action;
+  }
+  return Object.freeze({
+    useKnowledgeBase: value.useKnowledgeBase === true,
+    multiTurn: value.multiTurn === true,
+    rememberedTool: validKey(value.rememberedTool) ? value.rememberedTool : null,
+    rememberedActions: Object.freeze({ ...actions }),
+  });
+}
+
+export class TextAssistantPreferences {
+  readonly #directory: string;
+  readonly #file: string;
+  #current: TextPreferencesRecord;
+
+  constructor(directory: string) {
+    this.#directory = directory;
+    this.#file = path.join(directory, TEXT_PREFERENCES_FILE);
+    this.#current = this.#read();
+    Object.freeze(this);
+  }
+
+  #read(): TextPreferencesRecord {
+    try {
+      const stats = fs.lstatSync(this.#file);
+      if (!stats.isFile() || stats.size > MAX_BYTES) return DEFAULTS;
+      return project(JSON.parse(fs.readFileSync(this.#file, 'utf8')));
+    } catch {
+      return DEFAULTS;
+    }
+  }
+
+  #write(next: TextPreferencesRecord): TextPreferencesRecord {
+    try {
+      fs.mkdirSync(this.#directory, { recursive: true, mode: 0o700 });
+      writeAtomicSync(this.#file, `${JSON.stringify(next)}\n`);
+      this.#current = next;
+      return next;
+    } catch {
+      throw new CodedError(ASSISTANT_TEXT_PREFERENCES_FAILED);
+    }
+  }
+
+  get(): TextPreferencesRecord {
+    return this.#current;
+  }
+
+  /** Exactly one of the two switches with a truth value; answers the full preferences. */
+  set(change: unknown): TextPreferencesRecord {
+    if (!isPlainObject(change) || Object.keys(change).length !== 1) throw new CodedError('IPC_INVALID_ARGUMENTS');
+    const [key] = Object.keys(change);
+    if ((key !== 'useKnowledgeBase' && key !== 'multiTurn') || typeof change[key] !== 'boolean') throw new CodedError('IPC_INVALID_ARGUMENTS');
+    return this.#write(Object.freeze({ ...this.#current, [key]: change[key] }));
+  }
+
+  rememberTool(actionKey: string): boolean {
+    if (!validKey(actionKey)) return false;
+    this.#write(Object.freeze({ ...this.#current, rememberedTool: actionKey }));
+    return true;
+  }
+
+  rememberAction(contextKind: string, actionKey: string): boolean {
+    if (!validKey(contextKind) || !validKey(actionKey)) return false;
+    const actions = { ...this.#current.rememberedActions, [contextKind]: actionKey };
+    if (Object.keys(actions).length > MAX_CONTEXT_KINDS) return false;
+    this.#write(Object.freeze({ ...this.#current, rememberedActions: Object.freeze(actions) }));
+    return true;
+  }
+}

@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { WindowContext } from '../../ipc/window-context.ts';
+import { estimatePencilTextWidth } from './pencil-text-width.ts';
+import { createTextDevelopmentTools, reportTextDevelopmentFailure } from './text-development-report.ts';
+import { createTextWindowActions, type AffixWindow } from './text-window-actions.ts';
+import { createTextWindowDiagnostics, TEXT_LOADER_STATES, TEXT_WINDOW_PHASES } from './text-window-diagnostics.ts';
+import { createTextWindowPresentation } from './text-window-presentation.ts';
+
+function affixWindow() {
+  const calls: unknown[][] = [];
+  let onTop = false;
+  const window: AffixWindow = {
+    isDestroyed: () => false,
+    setAlwaysOnTop: (value, level) => { onTop = value; calls.push(['top', value, level]); },
+    isAlwaysOnTop: () => onTop,
+    setVisibleOnAllWorkspaces: (visible) => { calls.push(['workspaces', visible]); },
+  };
+  return { window, calls };
+}
+
+const textContext = (slots: object = {}) => ({ role: 'text', slots }) as unknown as WindowContext;
+
+describe('text window presentation pieces', () => {
+  it('estimates the pencil width below 520', () => {
+    for (const [text, width] of [['a a', 20], ['x'.repeat(64), 512], ['x'.repeat(65), 519], ['汉'.repeat(33), 519], ['', 0], ['   ', 0], [7, 0]] as const) {
+      assert.equal(estimatePencilTextWidth(text), width, String(text));
+    }
+  });
+
+  it('pins the text window by its level, on every workspace on macOS', () => {
+    const mac = affixWindow();
+    const actions = createTextWindowActions({ getContexts: () => [textContext()], platform: 'darwin', windowOf: () => mac.window });
+    assert.deepEqual(actions.getAvailability(), { available: true });
+    assert.deepEqual(actions.setAffixed({ affixed: true }, textContext()), { affixed: true });
+    assert.deepEqual(actions.setAffixed({ affixed: false }, textContext()), { affixed: false });
+    assert.deepEqual(mac.calls, [['top', true, 'floating'], ['workspaces', true], ['top', false, 'normal'], ['workspaces', false]]);
+    for (const bad of [{ affixed: 'yes' }, { affixed: true, extra: 1 }, null]) {
+      assert.throws(() => actions.setAffixed(bad, textContext()), { code: 'IPC_UNAUTHORIZED' });
+    }
+    assert.throws(() => actions.setAffixed({ affixed: true }, { role: 'voice', slots: {} } as unknown as WindowContext), { code: 'IPC_UNAUTHORIZED' });
+  });
+
+  it('asks the presentation when there is one and is unavailable on Linux', () => {
+    const win = affixWindow();
+    const presented: boolean[] = [];
+    const context = textContext({ text: { presentation: { setAffixed: (value: boolean) => { presented.push(value); return value; } } } });
+    const actions = createTextWindowActions({ getContexts: () => [context], platform: 'win32', windowOf: () => win.window });
+    assert.deepEqual(actions.setAffixed({ affixed: true }, context), { affixed: true });
+    assert.deepEqual([presented, win.calls], [[true], []]);
+    const linux = createTextWindowActions({ getContexts: () => [context], platform: 'linux', windowOf: () => win.window });
+    assert.deepEqual(linux.getAvailability(), { available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+    assert.throws(() => linux.setAffixed({ affixed: true }, context), { code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+  });
+
+  it('writes a development line for a failed text operation only, without its text', () => {
+    const lines: string[] = [];
+    const write = (line: string) => lines.push(line);
+    assert.equal(reportTextDevelopmentFailure('text', { status: 'failed', errorCode: 'ASSISTANT_TEXT_FAILED', phase: 'write-back', text: 'secret' }, write), true);
+    assert.deepEqual(lines, ['KORVANE_TEXT_FAILURE {"errorCode":"ASSISTANT_TEXT_FAILED","phase":"write-back","status":"failed"}\n']);
+    for (const [type, snapshot] of [
+      ['text', { status: 'failed', errorCode: 'Assistant_Failed', phase: 'write-back' }], ['text', { status: 'failed', errorCode: 'X', phase: 'Write' }],
+      ['text', { status: 'running', errorCode: 'X', phase: 'a' }], ['voice', { status: 'failed', errorCode: 'X', phase: 'a' }],
+    ] as const) assert.equal(reportTextDevelopmentFailure(type, snapshot, write), false);
+    assert.equal(createTextDevelopmentTools({ packaged: true, env: { KORVANE_TEXT_DEVTOOLS: '1' }, write }).enabled, false);
+    assert.equal(createTextDevelopmentTools({ packaged: false, env: { KORVANE_TEXT_DEVTOOLS: '1' }, write }).observeAssistantState('text', { status: 'failed', errorCode: 'X', phase: 'a' }), true);
+  });
+
+  it('records the known phases with the loader state', () => {
+    assert.equal(TEXT_WINDOW_PHASES.length, 20);
+    assert.equal(TEXT_LOADER_STATES.length, 8);
+    const written: string[] = [];
+    const diagnostics = createTextWindowDiagnostics({ writeFile: (text) => written.push(text), now: () => 0 });
+    assert.equal(diagnostics.record('show-request', 'ready'), true);
+    assert.equal(diagnostics.record('dance', 'ready'), false);
+    assert.equal(diagnostics.record('hide', 'weird'), true);
+    assert.deepEqual(diagnostics.lines().map((line) => JSON.parse(line) as unknown), [
+      { at: '1970-01-01T00:00:00.000Z', phase: 'show-request', loaderState: 'ready' },
+      { at: '1970-01-01T00:00:00.000Z', phase: 'hide', loaderState: 'unknown' },
+    ]);
+    assert.equal(written.length, 2);
+  });
+});
+
+describe('text window presentation', () => {
+  it('reveals and pins the window, recording each phase with the loader state', () => {
+    const steps: string[] = [];
+    let onTop = false;
+    const presentation = createTextWindowPresentation({
+      window: {
+        isDestroyed: () => false, isMinimized: () => true, restore: () => steps.push('restore'), show: () => steps.push('show'),
+        setAlwaysOnTop: (value, level) => { onTop = value; steps.push(`top:${String(value)}:${String(level)}`); }, isAlwaysOnTop: () => onTop,
+      },
+      record: (phase, state) => steps.push(`${phase}@${state}`),
+      loaderState: () => 'ready',
+    });
+    presentation.show();
+    assert.equal(presentation.setAffixed(true), true);
+    assert.deepEqual(steps, ['show-request@ready', 'restore', 'show-before@ready', 'show', 'show-after@ready', 'topmost-before@ready', 'top:true:floating', 'topmost-after@ready']);
+  });
+});

@@ -1,0 +1,71 @@
+// The text window's host services: its two chunked uploads for the confirmation and workbench
+// capabilities (the rich commit runs the text confirmation with its images attached; the workbench
+// commit reveals the workbench and leaves the hand-off there as a draft), and its pin and workbench calls.
+import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import type { TextAssistantPreferences } from './text-assistant-preferences.ts';
+import { createTextWindowActions } from './text-window-actions.ts';
+import { registerTextWindowCalls } from './text-window-calls.ts';
+import { createTextRichConfirmationUploadService } from './text-rich-confirmation-upload.ts';
+import { createTextWorkbenchHandoffUploadService } from './text-workbench-handoff-upload.ts';
+
+export interface TextWindowServices {
+  readonly richConfirmation: ReturnType<typeof createTextRichConfirmationUploadService>;
+  readonly workbenchHandoff: ReturnType<typeof createTextWorkbenchHandoffUploadService>;
+  readonly actions: ReturnType<typeof createTextWindowActions>;
+  readonly preferences: TextAssistantPreferences | null;
+  dispose(): void;
+}
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    textWindow: TextWindowServices;
+  }
+}
+
+export const textWindowModule = defineServiceModule({
+  name: 'textWindow',
+  needs: ['assistantCalls', 'windows', 'workCalls', 'islandHostAdapters', 'textAssistantPreferences'],
+  build: ({ host, services }) => {
+    const now = (): number => host.platform.clock.now();
+    const richConfirmation = createTextRichConfirmationUploadService({
+      now,
+      confirm: async (request, caller) => {
+        const calls = services.get('assistantCalls');
+        if (!calls) throw Object.assign(new Error('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'), { code: 'ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE' });
+        const { webContentsId, documentGeneration, isDocumentCurrent } = caller;
+        return calls.confirmText('text', request, {
+          webContentsId,
+          ...(documentGeneration === undefined ? {} : { documentGeneration }),
+          ...(isDocumentCurrent ? { isDocumentCurrent: () => isDocumentCurrent() === true } : {}),
+        });
+      },
+    });
+    const workbenchHandoff = createTextWorkbenchHandoffUploadService({
+      now,
+      revealWorkbench: async () => (await services.get('windows')?.showOrCreateWorkbench()) === true,
+      workbenchDocument: () => {
+        for (const [pageId, context] of host.registry) {
+          if (context.role === 'workbench' && !context.window.isDestroyed()) return `${pageId}\u0000${context.documentGeneration}`;
+        }
+        return null;
+      },
+      offerDraft: (handoff) => (services.get('workCalls')?.offerAssistantDraft(handoff) ?? 0) > 0,
+    });
+    const actions = createTextWindowActions({
+      getContexts: () => host.registry.values(),
+      platform: host.platform.identity.platform,
+      windowOf: (context) => host.platform.windows.fromPageId(context.window.page.id),
+    });
+    // the pin and the workbench calls that the assistant calls leave to the text window
+    const removeCalls = registerTextWindowCalls(host.platform.messaging, {
+      authorize: (event) => getAuthorizedWindowContext(event, host.registry),
+      actions,
+      workbench: workbenchHandoff,
+    });
+    // the tools and actions committed on the island are remembered for the text window
+    const preferences = services.get('textAssistantPreferences') ?? null;
+    if (preferences) services.get('islandHostAdapters')?.useTextToolMemory(preferences);
+    return Object.freeze({ richConfirmation, workbenchHandoff, actions, preferences, dispose: removeCalls });
+  },
+});
