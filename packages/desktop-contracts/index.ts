@@ -235,6 +235,11 @@ export {
   type UsageDetailsInput, type UsageDetailsQuery, type UsageWindowsHistoryInput, type UsageWindowsInput,
 } from './capabilities/account-korvane-usage.ts';
 export {
+  ASSISTANTS_CUSTOMER_SERVICE, ASSISTANTS_CUSTOMER_SERVICE_KNOWLEDGE_EVENTS, assistantsCustomerServiceCapability, assistantsCustomerServiceKnowledgeEventsCapability,
+  projectCitation, projectCoverage, projectCustomerServiceHistory, projectCustomerServiceSnapshot, projectHistoryResult, projectResult, safeRelativePath, safeWikiPath,
+  type CustomerServicePreviewInput, type CustomerServiceRunInput,
+} from './capabilities/assistants-customer-service.ts';
+export {
   ASSISTANTS_LOCAL_DICTATION, assistantsLocalDictationCapability, projectEnglishEngines, projectLocalDictationSnapshot, projectLocalModels,
   type EnglishEngineInput, type LocalModeInput, type LocalModelInput, type LocalOperationInput,
 } from './capabilities/assistants-local-dictation.ts';

@@ -68,6 +68,8 @@ import {
 import { knowledgeNoteReferencesModule, notesDocumentsModule, notesEventsModule } from './notes-capabilities.ts';
 import { toolsOperationsModule, toolsTemplatesModule } from './tools-capabilities.ts';
 import { assistantsEmailSurfaceModule } from './assistants-email-surface.ts';
+import { assistantsCustomerServiceKnowledgeEventsModule, assistantsCustomerServiceModule } from './assistants-customer-service.ts';
+import { createCustomerServiceKnowledgeLibraryOpener } from '../assistants/customer-service/customer-service-knowledge-library.ts';
 import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesPreviewModule, filesSystemIconModule } from './files.ts';
 import { chatAttachmentDocumentReadModule, chatComposerContextModule, chatRuntimeEventsModule } from './chat-page.ts';
 import {
@@ -208,6 +210,14 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     getReadingRuntime: (): ReadingRuntime | null => services.get('korvaneHostServices')?.getReadingRuntime() ?? null,
   };
   const voiceService = services.get('voiceService');
+  const customerServiceRows = () => {
+    const windows = services.get('windows');
+    const openCustomerServiceKnowledgeLibrary = windows ? createCustomerServiceKnowledgeLibraryOpener({ registry, revealWorkbench: () => windows.revealWorkbench() }) : null;
+    return [
+      capabilityRow(assistantsCustomerServiceModule, { customerServiceRuntime: services.get('customerService')?.runtime ?? null, openCustomerServiceKnowledgeLibrary }),
+      capabilityRow(assistantsCustomerServiceKnowledgeEventsModule, { openCustomerServiceKnowledgeLibrary }),
+    ];
+  };
   const extensions = services.get('extensionServices');
   // looked up at every call: the runtime comes and goes with the signed-in account
   const voiceLibrary = {
@@ -420,6 +430,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(assistantsOwnedAudioCaptureModule, { product: product ?? null, service: services.get('ownedAudioPageCapture') ?? null }),
     capabilityRow(assistantsVoiceLibraryImportModule, voiceLibrary),
     capabilityRow(assistantsVoiceLibraryMigrationModule, voiceLibrary),
+    ...customerServiceRows(),
     capabilityRow(assistantsEmailSurfaceModule, { emailAssistant: services.get('emailAssistant') ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(assistantsQuickToolsModule, {
       product: product ?? null,

@@ -26,6 +26,7 @@ import { assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigration
 import { assistantsQuickToolsCapability } from '../capabilities/assistants-quick-tools.ts';
 import { assistantsOwnedAudioCaptureCapability } from '../capabilities/assistants-owned-audio-capture.ts';
 import { assistantsLocalDictationCapability } from '../capabilities/assistants-local-dictation.ts';
+import { assistantsCustomerServiceCapability, assistantsCustomerServiceKnowledgeEventsCapability } from '../capabilities/assistants-customer-service.ts';
 import {
   assistantsCapabilitiesCapability, assistantsHardwareTriggerEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsRuntimeCapability, assistantsStateEventsCapability,
 } from '../capabilities/assistants-runtime.ts';
@@ -189,6 +190,8 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   accountKorvaneUsageDetailsCapability,
   accountKorvaneUsageWindowsCapability,
   assistantsLocalDictationCapability,
+  assistantsCustomerServiceCapability,
+  assistantsCustomerServiceKnowledgeEventsCapability,
   meetingPreferencesCapability,
   meetingFixedExportCapability,
   meetingImportOperationsCapability,
