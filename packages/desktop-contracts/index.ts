@@ -235,6 +235,14 @@ export {
   type UsageDetailsInput, type UsageDetailsQuery, type UsageWindowsHistoryInput, type UsageWindowsInput,
 } from './capabilities/account-korvane-usage.ts';
 export {
+  ASSISTANTS_TEXT_PREVIEW, TEXT_OPERATION_ID_PATTERN, projectTextPreview, validateTextOperation, type TextOperationInput, type TextPreviewOutput,
+} from './capabilities/assistants-text-preview.ts';
+export { assistantsTextPreviewCapability, projectTextPreviewV2, type TextPreviewV2Output } from './capabilities/assistants-text-preview-v2.ts';
+export { assistantsTextGenerationEventsCapability } from './capabilities/assistants-text-generation-events.ts';
+export { assistantsTextConversationCapability, projectTextConversationReset } from './capabilities/assistants-text-conversation.ts';
+export { assistantsTextPreferencesCapability, projectTextPreferences, type TextPreferencesInput } from './capabilities/assistants-text-preferences.ts';
+export { assistantsTextWindowCapability, projectTextWindowAffixed, type TextWindowAffixInput } from './capabilities/assistants-text-window.ts';
+export {
   ASSISTANTS_CUSTOMER_SERVICE, ASSISTANTS_CUSTOMER_SERVICE_KNOWLEDGE_EVENTS, assistantsCustomerServiceCapability, assistantsCustomerServiceKnowledgeEventsCapability,
   projectCitation, projectCoverage, projectCustomerServiceHistory, projectCustomerServiceSnapshot, projectHistoryResult, projectResult, safeRelativePath, safeWikiPath,
   type CustomerServicePreviewInput, type CustomerServiceRunInput,

@@ -68,6 +68,11 @@ import {
 import { knowledgeNoteReferencesModule, notesDocumentsModule, notesEventsModule } from './notes-capabilities.ts';
 import { toolsOperationsModule, toolsTemplatesModule } from './tools-capabilities.ts';
 import { assistantsEmailSurfaceModule } from './assistants-email-surface.ts';
+import { assistantsTextGenerationEventsModule } from './assistants-text-generation-events.ts';
+import { assistantsTextPreviewModule } from './assistants-text-preview.ts';
+import { assistantsTextConversationModule } from './assistants-text-conversation.ts';
+import { assistantsTextPreferencesModule } from './assistants-text-preferences.ts';
+import { assistantsTextWindowModule } from './assistants-text-window.ts';
 import { assistantsCustomerServiceKnowledgeEventsModule, assistantsCustomerServiceModule } from './assistants-customer-service.ts';
 import { createCustomerServiceKnowledgeLibraryOpener } from '../assistants/customer-service/customer-service-knowledge-library.ts';
 import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesPreviewModule, filesSystemIconModule } from './files.ts';
@@ -210,6 +215,16 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     getReadingRuntime: (): ReadingRuntime | null => services.get('korvaneHostServices')?.getReadingRuntime() ?? null,
   };
   const voiceService = services.get('voiceService');
+  const textAssistantRows = () => {
+    const assistantIpcController = services.get('assistantCalls') ?? null;
+    return [
+      capabilityRow(assistantsTextGenerationEventsModule, { assistantIpcController }),
+      capabilityRow(assistantsTextPreviewModule, { assistantIpcController }),
+      capabilityRow(assistantsTextConversationModule, { assistantIpcController, accountRuntime: services.get('accountRuntime') ?? null }),
+      capabilityRow(assistantsTextPreferencesModule, { assistantIpcController }),
+      capabilityRow(assistantsTextWindowModule, { textWindowActions: services.get('textWindow')?.actions ?? null }),
+    ];
+  };
   const customerServiceRows = () => {
     const windows = services.get('windows');
     const openCustomerServiceKnowledgeLibrary = windows ? createCustomerServiceKnowledgeLibraryOpener({ registry, revealWorkbench: () => windows.revealWorkbench() }) : null;
@@ -430,6 +445,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(assistantsOwnedAudioCaptureModule, { product: product ?? null, service: services.get('ownedAudioPageCapture') ?? null }),
     capabilityRow(assistantsVoiceLibraryImportModule, voiceLibrary),
     capabilityRow(assistantsVoiceLibraryMigrationModule, voiceLibrary),
+    ...textAssistantRows(),
     ...customerServiceRows(),
     capabilityRow(assistantsEmailSurfaceModule, { emailAssistant: services.get('emailAssistant') ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(assistantsQuickToolsModule, {

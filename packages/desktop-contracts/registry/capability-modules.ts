@@ -26,6 +26,11 @@ import { assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigration
 import { assistantsQuickToolsCapability } from '../capabilities/assistants-quick-tools.ts';
 import { assistantsOwnedAudioCaptureCapability } from '../capabilities/assistants-owned-audio-capture.ts';
 import { assistantsLocalDictationCapability } from '../capabilities/assistants-local-dictation.ts';
+import { assistantsTextPreviewCapability } from '../capabilities/assistants-text-preview-v2.ts';
+import { assistantsTextGenerationEventsCapability } from '../capabilities/assistants-text-generation-events.ts';
+import { assistantsTextConversationCapability } from '../capabilities/assistants-text-conversation.ts';
+import { assistantsTextPreferencesCapability } from '../capabilities/assistants-text-preferences.ts';
+import { assistantsTextWindowCapability } from '../capabilities/assistants-text-window.ts';
 import { assistantsCustomerServiceCapability, assistantsCustomerServiceKnowledgeEventsCapability } from '../capabilities/assistants-customer-service.ts';
 import {
   assistantsCapabilitiesCapability, assistantsHardwareTriggerEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsRuntimeCapability, assistantsStateEventsCapability,
@@ -190,6 +195,11 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   accountKorvaneUsageDetailsCapability,
   accountKorvaneUsageWindowsCapability,
   assistantsLocalDictationCapability,
+  assistantsTextGenerationEventsCapability,
+  assistantsTextPreviewCapability,
+  assistantsTextConversationCapability,
+  assistantsTextPreferencesCapability,
+  assistantsTextWindowCapability,
   assistantsCustomerServiceCapability,
   assistantsCustomerServiceKnowledgeEventsCapability,
   meetingPreferencesCapability,
