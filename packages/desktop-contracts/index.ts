@@ -241,6 +241,14 @@ export { assistantsTextPreviewCapability, projectTextPreviewV2, type TextPreview
 export { assistantsTextGenerationEventsCapability } from './capabilities/assistants-text-generation-events.ts';
 export { assistantsTextConversationCapability, projectTextConversationReset } from './capabilities/assistants-text-conversation.ts';
 export { assistantsTextPreferencesCapability, projectTextPreferences, type TextPreferencesInput } from './capabilities/assistants-text-preferences.ts';
+export {
+  TEXT_CONFIRMATION_ACTIONS, TEXT_RICH_UPLOAD_REF, assistantsTextConfirmationCapability, projectAborted, projectTextConfirmationSnapshot,
+  type TextConfirmInput, type TextRichBeginInput, type TextUploadChunkInput, type TextUploadRefInput,
+} from './capabilities/assistants-text-confirmation.ts';
+export {
+  TEXT_WORKBENCH_LIMITS, TEXT_WORKBENCH_UPLOAD_REF, assistantsTextWorkbenchCapability, projectOpenedWorkbench,
+  type OpenedWorkbench, type TextWorkbenchBeginInput, type TextWorkbenchChunkInput,
+} from './capabilities/assistants-text-workbench.ts';
 export { assistantsTextWindowCapability, projectTextWindowAffixed, type TextWindowAffixInput } from './capabilities/assistants-text-window.ts';
 export {
   ASSISTANTS_CUSTOMER_SERVICE, ASSISTANTS_CUSTOMER_SERVICE_KNOWLEDGE_EVENTS, assistantsCustomerServiceCapability, assistantsCustomerServiceKnowledgeEventsCapability,

@@ -73,6 +73,8 @@ import { assistantsTextPreviewModule } from './assistants-text-preview.ts';
 import { assistantsTextConversationModule } from './assistants-text-conversation.ts';
 import { assistantsTextPreferencesModule } from './assistants-text-preferences.ts';
 import { assistantsTextWindowModule } from './assistants-text-window.ts';
+import { assistantsTextConfirmationModule } from './assistants-text-confirmation.ts';
+import { assistantsTextWorkbenchModule } from './assistants-text-workbench.ts';
 import { assistantsCustomerServiceKnowledgeEventsModule, assistantsCustomerServiceModule } from './assistants-customer-service.ts';
 import { createCustomerServiceKnowledgeLibraryOpener } from '../assistants/customer-service/customer-service-knowledge-library.ts';
 import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesPreviewModule, filesSystemIconModule } from './files.ts';
@@ -223,6 +225,8 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       capabilityRow(assistantsTextConversationModule, { assistantIpcController, accountRuntime: services.get('accountRuntime') ?? null }),
       capabilityRow(assistantsTextPreferencesModule, { assistantIpcController }),
       capabilityRow(assistantsTextWindowModule, { textWindowActions: services.get('textWindow')?.actions ?? null }),
+      capabilityRow(assistantsTextConfirmationModule, { assistantIpcController, richConfirmation: services.get('textWindow')?.richConfirmation ?? null }),
+      capabilityRow(assistantsTextWorkbenchModule, { workbenchHandoff: services.get('textWindow')?.workbenchHandoff ?? null }),
     ];
   };
   const customerServiceRows = () => {

@@ -30,6 +30,8 @@ import { assistantsTextPreviewCapability } from '../capabilities/assistants-text
 import { assistantsTextGenerationEventsCapability } from '../capabilities/assistants-text-generation-events.ts';
 import { assistantsTextConversationCapability } from '../capabilities/assistants-text-conversation.ts';
 import { assistantsTextPreferencesCapability } from '../capabilities/assistants-text-preferences.ts';
+import { assistantsTextConfirmationCapability } from '../capabilities/assistants-text-confirmation.ts';
+import { assistantsTextWorkbenchCapability } from '../capabilities/assistants-text-workbench.ts';
 import { assistantsTextWindowCapability } from '../capabilities/assistants-text-window.ts';
 import { assistantsCustomerServiceCapability, assistantsCustomerServiceKnowledgeEventsCapability } from '../capabilities/assistants-customer-service.ts';
 import {
@@ -197,9 +199,11 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   assistantsLocalDictationCapability,
   assistantsTextGenerationEventsCapability,
   assistantsTextPreviewCapability,
+  assistantsTextConfirmationCapability,
   assistantsTextConversationCapability,
   assistantsTextPreferencesCapability,
   assistantsTextWindowCapability,
+  assistantsTextWorkbenchCapability,
   assistantsCustomerServiceCapability,
   assistantsCustomerServiceKnowledgeEventsCapability,
   meetingPreferencesCapability,
