@@ -43,7 +43,8 @@ export const textWindowModule = defineServiceModule({
     });
     const workbenchHandoff = createTextWorkbenchHandoffUploadService({
       now,
-      revealWorkbench: async () => (await services.get('windows')?.showOrCreateWorkbench()) === true,
+      // the text window only brings an existing workbench forward; it never creates one
+      revealWorkbench: async () => services.get('windows')?.revealWorkbench() === true,
       workbenchDocument: () => {
         for (const [pageId, context] of host.registry) {
           if (context.role === 'workbench' && !context.window.isDestroyed()) return `${pageId}\u0000${context.documentGeneration}`;
