@@ -249,6 +249,7 @@ export {
   TEXT_WORKBENCH_LIMITS, TEXT_WORKBENCH_UPLOAD_REF, assistantsTextWorkbenchCapability, projectOpenedWorkbench,
   type OpenedWorkbench, type TextWorkbenchBeginInput, type TextWorkbenchChunkInput,
 } from './capabilities/assistants-text-workbench.ts';
+export { ASSISTANTS_SCREENSHOT_RESULT, SCREENSHOT_RESULT_DESCRIPTOR, assistantsScreenshotResultCapability } from './capabilities/assistants-screenshot-result.ts';
 export { assistantsTextWindowCapability, projectTextWindowAffixed, type TextWindowAffixInput } from './capabilities/assistants-text-window.ts';
 export {
   ASSISTANTS_CUSTOMER_SERVICE, ASSISTANTS_CUSTOMER_SERVICE_KNOWLEDGE_EVENTS, assistantsCustomerServiceCapability, assistantsCustomerServiceKnowledgeEventsCapability,

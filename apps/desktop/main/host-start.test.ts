@@ -206,6 +206,7 @@ describe('host start-up', () => {
       { capability: 'account.korvane-usage-details', available: true, reason: null, versions: [1] },
       { capability: 'account.korvane-usage-windows', available: true, reason: null, versions: [1] },
       { capability: 'assistants.local-dictation', available: true, reason: null, versions: [1, 2, 3] },
+      { capability: 'assistants.screenshot-result', available: true, reason: null, versions: [1] },
       { capability: 'assistants.customer-service-knowledge-events', available: true, reason: null, versions: [1] },
       { capability: 'meeting.preferences', available: true, reason: null, versions: [1] },
       { capability: 'meeting.international-fixed-export-native', available: true, reason: null, versions: [1] },

@@ -75,6 +75,7 @@ import { assistantsTextPreferencesModule } from './assistants-text-preferences.t
 import { assistantsTextWindowModule } from './assistants-text-window.ts';
 import { assistantsTextConfirmationModule } from './assistants-text-confirmation.ts';
 import { assistantsTextWorkbenchModule } from './assistants-text-workbench.ts';
+import { assistantsScreenshotResultModule } from './assistants-screenshot-result.ts';
 import { assistantsCustomerServiceKnowledgeEventsModule, assistantsCustomerServiceModule } from './assistants-customer-service.ts';
 import { createCustomerServiceKnowledgeLibraryOpener } from '../assistants/customer-service/customer-service-knowledge-library.ts';
 import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesPreviewModule, filesSystemIconModule } from './files.ts';
@@ -235,6 +236,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     return [
       capabilityRow(assistantsCustomerServiceModule, { customerServiceRuntime: services.get('customerService')?.runtime ?? null, openCustomerServiceKnowledgeLibrary }),
       capabilityRow(assistantsCustomerServiceKnowledgeEventsModule, { openCustomerServiceKnowledgeLibrary }),
+      capabilityRow(assistantsScreenshotResultModule, { registry, authorize, screenshotResultStore: services.get('screenshotResults') ?? null }),
     ];
   };
   const extensions = services.get('extensionServices');

@@ -32,6 +32,7 @@ import { assistantsTextConversationCapability } from '../capabilities/assistants
 import { assistantsTextPreferencesCapability } from '../capabilities/assistants-text-preferences.ts';
 import { assistantsTextConfirmationCapability } from '../capabilities/assistants-text-confirmation.ts';
 import { assistantsTextWorkbenchCapability } from '../capabilities/assistants-text-workbench.ts';
+import { assistantsScreenshotResultCapability } from '../capabilities/assistants-screenshot-result.ts';
 import { assistantsTextWindowCapability } from '../capabilities/assistants-text-window.ts';
 import { assistantsCustomerServiceCapability, assistantsCustomerServiceKnowledgeEventsCapability } from '../capabilities/assistants-customer-service.ts';
 import {
@@ -205,6 +206,7 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   assistantsTextWindowCapability,
   assistantsTextWorkbenchCapability,
   assistantsCustomerServiceCapability,
+  assistantsScreenshotResultCapability,
   assistantsCustomerServiceKnowledgeEventsCapability,
   meetingPreferencesCapability,
   meetingFixedExportCapability,
