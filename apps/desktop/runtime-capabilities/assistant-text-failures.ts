@@ -42,3 +42,20 @@ export function reportedAvailability(service: object | null | undefined, report:
     return (port[report] as () => { available?: unknown })().available === true;
   }) ? AVAILABLE : UNAVAILABLE;
 }
+
+/** The members every text window adapter shares: its one version, the engine-free path and the readiness refusal. */
+export function textAdapterFrame(availability: () => CapabilityAvailability) {
+  const ready = (): void => {
+    const available = availability();
+    if (!available.available) throw new CodedError(available.reason ?? 'RUNTIME_CAPABILITY_UNAVAILABLE');
+  };
+  return Object.freeze({
+    ready,
+    members: Object.freeze({
+      contractVersions: Object.freeze([1]),
+      independentOfCore: true as const,
+      getAvailability: availability,
+      prepareWrite: async (): Promise<void> => ready(),
+    }),
+  });
+}

@@ -3,8 +3,7 @@
 import { CodedError } from '@korvane/contracts';
 import { assistantsTextConversationCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { refuseWith } from './capability-conventions.ts';
-import { reportedAvailability } from './assistant-text-failures.ts';
+import { reportedAvailability, textAdapterFrame } from './assistant-text-failures.ts';
 import type { AccountGenerationSource } from './work-host-descriptors.ts';
 
 export interface TextConversationCalls {
@@ -26,15 +25,9 @@ const readAccountGeneration = (account: AccountGenerationSource | null): unknown
 
 export function createAssistantTextConversationAdapter({ assistantIpcController: calls, accountRuntime }: TextConversationDeps) {
   const availability = (): CapabilityAvailability => reportedAvailability(calls, 'getTextConversationAvailability', ['resetTextConversation']);
-  const refuseUnlessReady = (): void => {
-    const available = availability();
-    if (!available.available) refuseWith(available);
-  };
+  const { ready: refuseUnlessReady, members } = textAdapterFrame(availability);
   return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability: availability,
-    prepareWrite: async (): Promise<void> => refuseUnlessReady(),
+    ...members,
     actions: Object.freeze({
       resetConversation: async (_input: unknown, context: CapabilityCallContext) => {
         refuseUnlessReady();

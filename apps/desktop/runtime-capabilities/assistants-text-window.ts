@@ -4,8 +4,7 @@ import { CodedError } from '@korvane/contracts';
 import { assistantsTextWindowCapability, type CapabilityAvailability, type TextWindowAffixInput } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
-import { refuseWith } from './capability-conventions.ts';
-import { mappedFailures, reportedAvailability } from './assistant-text-failures.ts';
+import { mappedFailures, reportedAvailability, textAdapterFrame } from './assistant-text-failures.ts';
 
 export interface TextWindowActionsPort {
   getAvailability(): { readonly available: boolean };
@@ -17,15 +16,9 @@ const TEXT_WINDOW_FAILURES = Object.freeze({ passing: ['IPC_UNAUTHORIZED', 'RUNT
 
 export function createAssistantTextWindowAdapter({ textWindowActions: actions }: TextWindowDeps) {
   const availability = (): CapabilityAvailability => reportedAvailability(actions, 'getAvailability', ['setAffixed']);
-  const refuseUnlessReady = (): void => {
-    const available = availability();
-    if (!available.available) refuseWith(available);
-  };
+  const { ready: refuseUnlessReady, members } = textAdapterFrame(availability);
   return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability: availability,
-    prepareWrite: async (): Promise<void> => refuseUnlessReady(),
+    ...members,
     actions: Object.freeze({
       setAffixed: async (input: TextWindowAffixInput, context: CapabilityCallContext) => {
         refuseUnlessReady();
