@@ -250,6 +250,7 @@ export {
   type OpenedWorkbench, type TextWorkbenchBeginInput, type TextWorkbenchChunkInput,
 } from './capabilities/assistants-text-workbench.ts';
 export { ASSISTANTS_SCREENSHOT_RESULT, SCREENSHOT_RESULT_DESCRIPTOR, assistantsScreenshotResultCapability } from './capabilities/assistants-screenshot-result.ts';
+export { assistantsDocumentSourcesCapability, projectDocumentSourceSummary, type DocumentSource, type DocumentSourceSummary } from './capabilities/assistants-document-sources.ts';
 export { assistantsTextWindowCapability, projectTextWindowAffixed, type TextWindowAffixInput } from './capabilities/assistants-text-window.ts';
 export {
   ASSISTANTS_CUSTOMER_SERVICE, ASSISTANTS_CUSTOMER_SERVICE_KNOWLEDGE_EVENTS, assistantsCustomerServiceCapability, assistantsCustomerServiceKnowledgeEventsCapability,

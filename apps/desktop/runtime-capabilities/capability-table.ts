@@ -76,6 +76,7 @@ import { assistantsTextWindowModule } from './assistants-text-window.ts';
 import { assistantsTextConfirmationModule } from './assistants-text-confirmation.ts';
 import { assistantsTextWorkbenchModule } from './assistants-text-workbench.ts';
 import { assistantsScreenshotResultModule } from './assistants-screenshot-result.ts';
+import { assistantsDocumentSourcesModule } from './assistants-document-sources.ts';
 import { assistantsCustomerServiceKnowledgeEventsModule, assistantsCustomerServiceModule } from './assistants-customer-service.ts';
 import { createCustomerServiceKnowledgeLibraryOpener } from '../assistants/customer-service/customer-service-knowledge-library.ts';
 import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesPreviewModule, filesSystemIconModule } from './files.ts';
@@ -227,6 +228,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       capabilityRow(assistantsTextPreferencesModule, { assistantIpcController }),
       capabilityRow(assistantsTextWindowModule, { textWindowActions: services.get('textWindow')?.actions ?? null }),
       capabilityRow(assistantsTextConfirmationModule, { assistantIpcController, richConfirmation: services.get('textWindow')?.richConfirmation ?? null }),
+      capabilityRow(assistantsDocumentSourcesModule, { assistantIpcController, accountRuntime: services.get('accountRuntime') ?? null }),
       capabilityRow(assistantsTextWorkbenchModule, { workbenchHandoff: services.get('textWindow')?.workbenchHandoff ?? null }),
     ];
   };

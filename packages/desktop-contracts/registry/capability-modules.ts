@@ -33,6 +33,7 @@ import { assistantsTextPreferencesCapability } from '../capabilities/assistants-
 import { assistantsTextConfirmationCapability } from '../capabilities/assistants-text-confirmation.ts';
 import { assistantsTextWorkbenchCapability } from '../capabilities/assistants-text-workbench.ts';
 import { assistantsScreenshotResultCapability } from '../capabilities/assistants-screenshot-result.ts';
+import { assistantsDocumentSourcesCapability } from '../capabilities/assistants-document-sources.ts';
 import { assistantsTextWindowCapability } from '../capabilities/assistants-text-window.ts';
 import { assistantsCustomerServiceCapability, assistantsCustomerServiceKnowledgeEventsCapability } from '../capabilities/assistants-customer-service.ts';
 import {
@@ -207,6 +208,7 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   assistantsTextWorkbenchCapability,
   assistantsCustomerServiceCapability,
   assistantsScreenshotResultCapability,
+  assistantsDocumentSourcesCapability,
   assistantsCustomerServiceKnowledgeEventsCapability,
   meetingPreferencesCapability,
   meetingFixedExportCapability,
