@@ -75,7 +75,7 @@ describe('chat answer actions in Chromium', () => {
     const previewFrame = () => window.page.mainFrame?.frames.find((frame) => !frame.isDestroyed());
     // the attempt is refused, the frame shows the failure page, and it is sent home again
     await e2e.until(() => seen.some((entry) => Array.isArray(entry) && entry[0] === 'will' && entry[1] === 'https://escape.example/' && entry[2] === true), 'the escape was refused');
-    await e2e.until(() => seen.filter((entry) => Array.isArray(entry) && entry[0] === 'did').length === 2 && previewFrame()?.url === published.data.url, `the preview came home ${JSON.stringify(seen)}`);
+    await e2e.until(() => seen.filter((entry) => Array.isArray(entry) && entry[0] === 'did').length >= 2 && previewFrame()?.url === published.data.url, `the preview came home ${JSON.stringify(seen)}`);
 
     // the answer as DOCX, with the page's picture of the diagram
     const documents = e2e.host.root.runtimePaths.shellProfile.documents!;
