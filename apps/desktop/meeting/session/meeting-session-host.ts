@@ -108,6 +108,8 @@ interface Session {
   transcriptionGapOpen: boolean;
   hasTranscriptionGap: boolean;
   sourceNotice: Readonly<Record<string, unknown>> | null;
+  /** Raised before each source notice; it numbers the notices' event ids. */
+  sourceEventSequence: number;
   stopRequested: boolean;
   stopPromise: Promise<CommandAnswer> | null;
   stopFailure: unknown;
@@ -915,7 +917,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
       asrPort: null, asrConnecting: false, asrSwitching: false, asrDegraded: false, asrEndUncertain: false, asrFallbackPromise: null, asrCoverageChain: Promise.resolve(),
       realtimeStartAdmission: undefined, partialText: '', levels: { mic: 0, system: 0 }, revision: 0, legacyTurns: new Map(), lastUtteranceEndMs: 0,
       persistenceChain: Promise.resolve(), persistenceError: undefined, tailFinalWaiters: new Set(), transcriptionGapOpen: false, hasTranscriptionGap: false,
-      sourceNotice: null, stopRequested: false, stopPromise: null, stopFailure: undefined, pausePromise: null, resumePromise: null, released: false,
+      sourceNotice: null, sourceEventSequence: 0, stopRequested: false, stopPromise: null, stopFailure: undefined, pausePromise: null, resumePromise: null, released: false,
       startStage: 'preflight', startMetadataIssue: null, snapshotTimer: null, snapshotScheduled: false,
       failover: null, failoverPending: false, failbackFailures: 0, lastFailbackAt: null, failbackTimer: null, stallTimer: null,
       hidRunningSince: null, lastHidFrameAt: null, microphoneSwitching: false, microphoneSwitchPromise: null, microphoneTasks: Promise.resolve(),
@@ -1293,8 +1295,16 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
   }
 
   function showSourceNotice(session: Session, notice: Readonly<Record<string, unknown>>): void {
-    session.sourceNotice = Object.freeze({ ...notice, eventId: options.randomId() });
+    session.sourceEventSequence += 1;
+    session.sourceNotice = Object.freeze({ eventId: `${session.sessionId}:source:${session.sourceEventSequence}`, track: 'mic', deviceId: session.deviceId, ...notice });
     queueSnapshot(session, true);
+  }
+
+  /** The mouse left the list and no failover may start: the session keeps its state and is told once per drop. */
+  function showSourceLost(session: Session): void {
+    const current = session.sourceNotice;
+    if (current !== null && current.kind === 'lost' && current.deviceId === session.deviceId) return;
+    showSourceNotice(session, { kind: 'lost', sourceKind: 'hid' });
   }
 
   function listedHidDevices(): ReadonlySet<string> {
@@ -1620,17 +1630,24 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
 
   /**
    * A mouse that left the list fails over to the computer's microphone when it may; otherwise its
-   * sessions' audio ends and the source is reported lost. Sessions on a failover arm their switch back.
+   * sessions are told the source is lost and keep their state. Sessions on a failover arm their switch back.
    */
   function noteMissingHidDevices(devices: readonly Readonly<Record<string, unknown>>[]): void {
     const listed = new Set(devices.map((device) => String(device.deviceNo)));
     for (const session of sessions.values()) {
       noteFailbackCandidate(session, listed);
-      if (session.sourceKind !== 'hid' || session.ownedAudioCapture === null || session.released || session.stopRequested) continue;
-      if (listed.has(session.deviceId.slice('hid:'.length))) continue;
+      if (session.sourceKind !== 'hid' || session.released || session.stopRequested || session.state === 'stopping') continue;
+      if (listed.has(session.deviceId.slice('hid:'.length))) {
+        // the mouse is back: its next drop is told again
+        if (session.sourceNotice?.kind === 'lost') {
+          session.sourceNotice = null;
+          queueSnapshot(session, true);
+        }
+        continue;
+      }
       diagnostics('meeting_session_hid_source_lost', {});
       if (startHidFailover(session)) continue;
-      interruptRecording(session, CODES.hardwareUnavailable, 'mic');
+      showSourceLost(session);
     }
   }
 

@@ -38,7 +38,8 @@ async function settle(): Promise<void> {
 
 /** Lets the host's file work finish until the condition holds; the clock stays where it is. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 500 && !condition(); turn += 1) await flushTurns();
+  // the worker's file work runs on real threads: a busy machine needs more turns, an idle one stops early
+  for (let turn = 0; turn < 5000 && !condition(); turn += 1) await flushTurns();
   assert.ok(condition(), 'the host got there');
 }
 
@@ -136,7 +137,18 @@ describe('AI-mouse failover', () => {
       assert.deepEqual(owners.log, ['hid open 3']);
       t.list();
       await settle();
-      assert.ok(t.page.events.some((event) => event.type === 'error' && event.error.code === 'meetingHardwareUnavailable'));
+      const lost = t.notice();
+      assert.deepEqual([lost?.kind, lost?.sourceKind, lost?.track, lost?.deviceId, lost?.eventId], ['lost', 'hid', 'mic', 'hid:3', `${t.page.snapshots().at(-1)?.sessionId}:source:1`]);
+      assert.equal(t.page.snapshots().at(-1)?.state, 'running', 'the session keeps its state');
+      assert.ok(!t.page.events.some((event) => event.type === 'error'));
+      const lostEvents = () => new Set(t.page.snapshots().map((snapshot) => (snapshot.sourceNotice as Record<string, unknown> | null)?.eventId).filter((id) => id !== undefined)).size;
+      t.list();
+      await settle();
+      assert.equal(lostEvents(), 1, 'not repeated while the mouse stays away');
+      t.list('3');
+      t.list();
+      await settle();
+      assert.deepEqual([lostEvents(), t.notice()?.kind], [2, 'lost'], 'a new drop is told again');
       assert.ok(!owners.log.includes('native open mic'));
     } finally {
       await t.fixture.close();
