@@ -1,0 +1,100 @@
+// The text window's capabilities over the real assistant runtime and call controller: a scripted
+// text operation that waits for its confirmation, a selection port that answers the page that
+// started it with an insert target the capability matrix supports, and the text window's real
+// chunked uploads. The write-back waits until the test lets it finish.
+import { createAssistantCapabilityMatrix } from '@korvane/assistants';
+import { createAssistantIpcController } from '../../assistants/runtime/assistant-ipc-controller.ts';
+import { AssistantRuntimeService } from '../../assistants/runtime/assistant-runtime-service.ts';
+import { deferred, scriptedAdapter, type ScriptedAdapter } from '../../assistants/runtime/test-support/scripted-adapters.ts';
+import { createTextRichConfirmationUploadService } from '../../assistants/text-window/text-rich-confirmation-upload.ts';
+import { createTextWorkbenchHandoffUploadService, type WorkbenchHandoff } from '../../assistants/text-window/text-workbench-handoff-upload.ts';
+import type { UploadCaller } from '../../assistants/text-window/chunked-upload.ts';
+import { capabilityRow, type CapabilityRow } from '../../dispatcher/capability-module.ts';
+import { assistantsTextConfirmationModule } from '../assistants-text-confirmation.ts';
+import { assistantsTextPreviewModule } from '../assistants-text-preview.ts';
+import { assistantsTextWorkbenchModule } from '../assistants-text-workbench.ts';
+
+export const SOURCE_TEXT = 'Teh quarterly figures rose';
+export const GENERATED_TEXT = 'The quarterly figures rose.';
+const INSERT_CAPABILITY = 'text.win32-verified-insert';
+
+export interface TextWindowStackOptions {
+  readonly now: () => number;
+  /** True while a workbench is shown; it is never created. */
+  readonly revealWorkbench?: () => Promise<boolean>;
+  readonly workbenchDocument?: () => string | null;
+}
+
+export interface TextWindowStack {
+  readonly runtime: AssistantRuntimeService;
+  readonly controller: ReturnType<typeof createAssistantIpcController>;
+  readonly script: ScriptedAdapter;
+  /** The page that started the operation reads its preview; every other page is refused. */
+  ownerPageId: number | null;
+  /** Lets the waiting write-back finish. */
+  finishWriteBack(): void;
+  /** The drafts the workbench was offered, in order. */
+  readonly drafts: (WorkbenchHandoff | null)[];
+  readonly staged: unknown[];
+  rows(): readonly CapabilityRow[];
+}
+
+export function createTextWindowStack(options: TextWindowStackOptions): TextWindowStack {
+  const written = deferred<unknown>();
+  const script = scriptedAdapter({
+    prepareContext: () => ({ transactionRef: 'text-transaction:stack' }),
+    generate: () => ({ generated: true }),
+    validateTarget: () => ({ target: 'held' }),
+    writeBack: () => written.promise,
+    verifyResult: () => true,
+  }, { requiresConfirmation: true });
+  const matrix = createAssistantCapabilityMatrix({
+    platform: 'win32', arch: 'x64', nativeModules: { 'korvane-native-text-assistant': { status: 'ready' } }, writebackCapabilities: [INSERT_CAPABILITY],
+  });
+  const runtime = new AssistantRuntimeService({ platform: 'win32', adapters: { text: script.adapter }, capabilityMatrix: matrix });
+  const staged: unknown[] = [];
+  const drafts: (WorkbenchHandoff | null)[] = [];
+  const stack: TextWindowStack = {
+    runtime, script, staged, drafts,
+    controller: createAssistantIpcController({
+      runtime,
+      publishChanged: () => undefined,
+      textSelectionPort: {
+        getPreview: async ({ webContentsId }: { readonly webContentsId: number }) => {
+          if (webContentsId !== stack.ownerPageId) throw Object.assign(new Error('another page'), { code: 'ASSISTANT_TEXT_CONTEXT_INVALID' });
+          return { sourceText: SOURCE_TEXT, generatedText: GENERATED_TEXT, actions: ['insert', 'replace', 'copy'] };
+        },
+        getWritebackCapabilityId: ({ action }: { readonly action: string }) => (action === 'insert' ? INSERT_CAPABILITY : 'text.win32-unverified-replace'),
+        releaseOperation: () => true,
+      },
+      stageTextRichImages: (images) => {
+        staged.push(images);
+        return images.map((image) => ({ diagramIndex: image.diagramIndex, staged: true }));
+      },
+    }),
+    ownerPageId: null,
+    finishWriteBack: () => written.resolve({ written: true }),
+    rows() {
+      const controller = stack.controller;
+      const richConfirmation = createTextRichConfirmationUploadService({
+        now: options.now,
+        confirm: (request, caller: UploadCaller) => controller.confirmText('text', request, {
+          webContentsId: caller.webContentsId,
+          ...(caller.isDocumentCurrent ? { isDocumentCurrent: () => caller.isDocumentCurrent!() === true } : {}),
+        }),
+      });
+      const workbenchHandoff = createTextWorkbenchHandoffUploadService({
+        now: options.now,
+        revealWorkbench: options.revealWorkbench ?? (async () => true),
+        workbenchDocument: options.workbenchDocument ?? (() => 'workbench:1'),
+        offerDraft: (handoff) => { drafts.push(handoff); return true; },
+      });
+      return [
+        capabilityRow(assistantsTextPreviewModule, { assistantIpcController: controller }),
+        capabilityRow(assistantsTextConfirmationModule, { assistantIpcController: controller, richConfirmation }),
+        capabilityRow(assistantsTextWorkbenchModule, { workbenchHandoff }),
+      ];
+    },
+  };
+  return stack;
+}
