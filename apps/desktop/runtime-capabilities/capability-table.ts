@@ -221,6 +221,8 @@ export function createCapabilityTable({ registry, authorize, services, product, 
   const voiceService = services.get('voiceService');
   const textAssistantRows = () => {
     const assistantIpcController = services.get('assistantCalls') ?? null;
+    const windows = services.get('windows');
+    const lazy = services.get('korvaneHostServices');
     return [
       capabilityRow(assistantsTextGenerationEventsModule, { assistantIpcController }),
       capabilityRow(assistantsTextPreviewModule, { assistantIpcController }),
@@ -229,7 +231,12 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       capabilityRow(assistantsTextWindowModule, { textWindowActions: services.get('textWindow')?.actions ?? null }),
       capabilityRow(assistantsTextConfirmationModule, { assistantIpcController, richConfirmation: services.get('textWindow')?.richConfirmation ?? null }),
       capabilityRow(assistantsDocumentSourcesModule, { assistantIpcController, accountRuntime: services.get('accountRuntime') ?? null }),
-      capabilityRow(assistantsTextWorkbenchModule, { workbenchHandoff: services.get('textWindow')?.workbenchHandoff ?? null }),
+      capabilityRow(assistantsTextWorkbenchModule, {
+        // an existing workbench is brought forward; the text window never creates one
+        revealWorkbench: windows ? () => windows.revealWorkbench() : null,
+        stageTextWorkbenchHandoff: lazy ? (handoff) => lazy.stageTextWorkbenchHandoff(handoff) : null,
+        now: platform?.clock ? () => platform.clock.now() : Date.now,
+      }),
     ];
   };
   const customerServiceRows = () => {

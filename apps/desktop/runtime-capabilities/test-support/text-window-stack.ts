@@ -1,18 +1,16 @@
 // The text window's capabilities over the real assistant runtime and call controller: a scripted
 // text operation that waits for its confirmation, a selection port that answers the page that
 // started it with an insert target the capability matrix supports, and the text window's real
-// chunked uploads. The write-back waits until the test lets it finish.
+// rich confirmation upload. The write-back waits until the test lets it finish.
 import { createAssistantCapabilityMatrix } from '@korvane/assistants';
 import { createAssistantIpcController } from '../../assistants/runtime/assistant-ipc-controller.ts';
 import { AssistantRuntimeService } from '../../assistants/runtime/assistant-runtime-service.ts';
 import { deferred, scriptedAdapter, type ScriptedAdapter } from '../../assistants/runtime/test-support/scripted-adapters.ts';
 import { createTextRichConfirmationUploadService } from '../../assistants/text-window/text-rich-confirmation-upload.ts';
-import { createTextWorkbenchHandoffUploadService, type WorkbenchHandoff } from '../../assistants/text-window/text-workbench-handoff-upload.ts';
 import type { UploadCaller } from '../../assistants/text-window/chunked-upload.ts';
 import { capabilityRow, type CapabilityRow } from '../../dispatcher/capability-module.ts';
 import { assistantsTextConfirmationModule } from '../assistants-text-confirmation.ts';
 import { assistantsTextPreviewModule } from '../assistants-text-preview.ts';
-import { assistantsTextWorkbenchModule } from '../assistants-text-workbench.ts';
 
 export const SOURCE_TEXT = 'Teh quarterly figures rose';
 export const GENERATED_TEXT = 'The quarterly figures rose.';
@@ -20,9 +18,6 @@ const INSERT_CAPABILITY = 'text.win32-verified-insert';
 
 export interface TextWindowStackOptions {
   readonly now: () => number;
-  /** True while a workbench is shown; it is never created. */
-  readonly revealWorkbench?: () => Promise<boolean>;
-  readonly workbenchDocument?: () => string | null;
 }
 
 export interface TextWindowStack {
@@ -33,8 +28,6 @@ export interface TextWindowStack {
   ownerPageId: number | null;
   /** Lets the waiting write-back finish. */
   finishWriteBack(): void;
-  /** The drafts the workbench was offered, in order. */
-  readonly drafts: (WorkbenchHandoff | null)[];
   readonly staged: unknown[];
   rows(): readonly CapabilityRow[];
 }
@@ -53,9 +46,8 @@ export function createTextWindowStack(options: TextWindowStackOptions): TextWind
   });
   const runtime = new AssistantRuntimeService({ platform: 'win32', adapters: { text: script.adapter }, capabilityMatrix: matrix });
   const staged: unknown[] = [];
-  const drafts: (WorkbenchHandoff | null)[] = [];
   const stack: TextWindowStack = {
-    runtime, script, staged, drafts,
+    runtime, script, staged,
     controller: createAssistantIpcController({
       runtime,
       publishChanged: () => undefined,
@@ -83,16 +75,9 @@ export function createTextWindowStack(options: TextWindowStackOptions): TextWind
           ...(caller.isDocumentCurrent ? { isDocumentCurrent: () => caller.isDocumentCurrent!() === true } : {}),
         }),
       });
-      const workbenchHandoff = createTextWorkbenchHandoffUploadService({
-        now: options.now,
-        revealWorkbench: options.revealWorkbench ?? (async () => true),
-        workbenchDocument: options.workbenchDocument ?? (() => 'workbench:1'),
-        offerDraft: (handoff) => { drafts.push(handoff); return true; },
-      });
       return [
         capabilityRow(assistantsTextPreviewModule, { assistantIpcController: controller }),
         capabilityRow(assistantsTextConfirmationModule, { assistantIpcController: controller, richConfirmation }),
-        capabilityRow(assistantsTextWorkbenchModule, { workbenchHandoff }),
       ];
     },
   };
