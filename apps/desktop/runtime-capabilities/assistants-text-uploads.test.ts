@@ -3,7 +3,6 @@ import { describe, it } from 'node:test';
 import { CodedError } from '@korvane/contracts';
 import { assistantsTextConfirmationCapability, assistantsTextWorkbenchCapability } from '@korvane/desktop-contracts';
 import { createManualClock } from '@korvane/test-support';
-import { createTextRichConfirmationUploadService } from '../assistants/text-window/text-rich-confirmation-upload.ts';
 import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
 import { createAssistantTextConfirmationAdapter } from './assistants-text-confirmation.ts';
 import { createAssistantTextWorkbenchAdapter } from './assistants-text-workbench.ts';
@@ -20,8 +19,7 @@ function confirmationRig() {
     getTextConfirmationAvailability: () => ({ available: true }),
     confirmText: async (_role: unknown, payload: unknown) => { confirmed.push(payload); return { status: 'completed' }; },
   };
-  const richConfirmation = createTextRichConfirmationUploadService({ now: () => clock.clock.now(), confirm: (request) => calls.confirmText('text', request) });
-  return { clock, confirmed, adapter: createAssistantTextConfirmationAdapter({ assistantIpcController: calls, richConfirmation }) };
+  return { clock, confirmed, adapter: createAssistantTextConfirmationAdapter({ assistantIpcController: calls, now: () => clock.clock.now() }) };
 }
 
 const begin = (images: unknown[], action = 'insert') => ({ operationId: 'write-0001', confirmationOperationId: 'text-op-1', generation: 2, action, images });
@@ -65,11 +63,11 @@ describe('assistants.text-confirmation', () => {
     for (const [thrown, expected] of cases) {
       const adapter = createAssistantTextConfirmationAdapter({
         assistantIpcController: { getTextConfirmationAvailability: () => ({ available: true }), confirmText: async () => { throw new CodedError(thrown); } },
-        richConfirmation: createTextRichConfirmationUploadService({ now: () => 0, confirm: async () => ({}) }),
+        now: () => 0,
       });
       await assert.rejects(adapter.actions.confirm({ operationId: 'write-0006', confirmationOperationId: 'text-op-1', generation: 0 }, page()), { code: expected });
     }
-    const none = createAssistantTextConfirmationAdapter({ assistantIpcController: null, richConfirmation: null });
+    const none = createAssistantTextConfirmationAdapter({ assistantIpcController: null, now: () => 0 });
     await assert.rejects(none.prepareWrite(), { code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
   });
 });

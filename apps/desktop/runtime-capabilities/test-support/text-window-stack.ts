@@ -1,13 +1,11 @@
 // The text window's capabilities over the real assistant runtime and call controller: a scripted
 // text operation that waits for its confirmation, a selection port that answers the page that
-// started it with an insert target the capability matrix supports, and the text window's real
-// rich confirmation upload. The write-back waits until the test lets it finish.
+// started it with an insert target the capability matrix supports. The write-back waits until the
+// test lets it finish.
 import { createAssistantCapabilityMatrix } from '@korvane/assistants';
 import { createAssistantIpcController } from '../../assistants/runtime/assistant-ipc-controller.ts';
 import { AssistantRuntimeService } from '../../assistants/runtime/assistant-runtime-service.ts';
 import { deferred, scriptedAdapter, type ScriptedAdapter } from '../../assistants/runtime/test-support/scripted-adapters.ts';
-import { createTextRichConfirmationUploadService } from '../../assistants/text-window/text-rich-confirmation-upload.ts';
-import type { UploadCaller } from '../../assistants/text-window/chunked-upload.ts';
 import { capabilityRow, type CapabilityRow } from '../../dispatcher/capability-module.ts';
 import { assistantsTextConfirmationModule } from '../assistants-text-confirmation.ts';
 import { assistantsTextPreviewModule } from '../assistants-text-preview.ts';
@@ -68,16 +66,9 @@ export function createTextWindowStack(options: TextWindowStackOptions): TextWind
     finishWriteBack: () => written.resolve({ written: true }),
     rows() {
       const controller = stack.controller;
-      const richConfirmation = createTextRichConfirmationUploadService({
-        now: options.now,
-        confirm: (request, caller: UploadCaller) => controller.confirmText('text', request, {
-          webContentsId: caller.webContentsId,
-          ...(caller.isDocumentCurrent ? { isDocumentCurrent: () => caller.isDocumentCurrent!() === true } : {}),
-        }),
-      });
       return [
         capabilityRow(assistantsTextPreviewModule, { assistantIpcController: controller }),
-        capabilityRow(assistantsTextConfirmationModule, { assistantIpcController: controller, richConfirmation }),
+        capabilityRow(assistantsTextConfirmationModule, { assistantIpcController: controller, now: options.now }),
       ];
     },
   };
