@@ -8,13 +8,16 @@ import { GENERATED_TEXT, SOURCE_TEXT, createTextWindowStack } from './test-suppo
 const OPERATION = { operationId: 'text-op-1', generation: 2 };
 
 describe('one confirmation wait through the dispatcher', () => {
-  it('lets only the first of two confirmations with different write ids proceed', async () => {
+  it('previews only the waiting answer for its page, and lets only the first of two confirmations with different write ids proceed', async () => {
     const clock = createManualClock();
     const stack = createTextWindowStack({ now: () => clock.clock.now() });
     const fixture = createDispatcherFixture(() => stack.rows());
     const text = fixture.open('text');
     stack.ownerPageId = text.context.window.page.id;
     stack.runtime.text.start(OPERATION);
+    await flush();
+    assert.deepEqual(await text.call('assistants.text-preview', 'getPreview', OPERATION), { ok: false, code: 'RUNTIME_TEXT_PREVIEW_STALE' }, 'still generating');
+    stack.finishGeneration();
     await flush();
     assert.equal(stack.runtime.text.getSnapshot().operation?.phase, 'awaiting-confirmation');
 

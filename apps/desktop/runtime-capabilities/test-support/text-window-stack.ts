@@ -1,7 +1,7 @@
 // The text window's capabilities over the real assistant runtime and call controller: a scripted
 // text operation that waits for its confirmation, a selection port that answers the page that
-// started it with an insert target the capability matrix supports. The write-back waits until the
-// test lets it finish.
+// started it with an insert target the capability matrix supports. The generation and the
+// write-back each wait until the test lets them finish.
 import { createAssistantCapabilityMatrix } from '@korvane/assistants';
 import { createAssistantIpcController } from '../../assistants/runtime/assistant-ipc-controller.ts';
 import { AssistantRuntimeService } from '../../assistants/runtime/assistant-runtime-service.ts';
@@ -24,6 +24,8 @@ export interface TextWindowStack {
   readonly script: ScriptedAdapter;
   /** The page that started the operation reads its preview; every other page is refused. */
   ownerPageId: number | null;
+  /** Lets the waiting generation finish. */
+  finishGeneration(): void;
   /** Lets the waiting write-back finish. */
   finishWriteBack(): void;
   readonly staged: unknown[];
@@ -31,10 +33,11 @@ export interface TextWindowStack {
 }
 
 export function createTextWindowStack(options: TextWindowStackOptions): TextWindowStack {
+  const generated = deferred<unknown>();
   const written = deferred<unknown>();
   const script = scriptedAdapter({
     prepareContext: () => ({ transactionRef: 'text-transaction:stack' }),
-    generate: () => ({ generated: true }),
+    generate: () => generated.promise,
     validateTarget: () => ({ target: 'held' }),
     writeBack: () => written.promise,
     verifyResult: () => true,
@@ -63,6 +66,7 @@ export function createTextWindowStack(options: TextWindowStackOptions): TextWind
       },
     }),
     ownerPageId: null,
+    finishGeneration: () => generated.resolve({ generated: true }),
     finishWriteBack: () => written.resolve({ written: true }),
     rows() {
       const controller = stack.controller;
