@@ -34,6 +34,7 @@ import type { IslandVoiceSource, VoiceSnapshotInput, WritePhaseInput } from './i
 import { publishIslandEvent, type DocumentCurrency, type IslandPageCalls } from './korvane-island-contract.ts';
 import type { IslandNoticeServices } from './island-notice-codes.ts';
 import { createIslandNotices } from './island-notices.ts';
+import { createIslandWorkOpen } from './island-work-open.ts';
 import { createIslandFollowUpDictation, type FollowUpHoldTicket } from './island-follow-up-dictation.ts';
 import { createIslandAskDraft, type AskSubmit } from './island-ask-draft.ts';
 import type { FileTaskVoiceTicket, IslandParkedFiles, ParkedFilesRuntimeReaders } from './island-parked-files.ts';
@@ -160,6 +161,8 @@ export interface IslandRuntime {
   refreshTaskViews(): void;
   withdrawPresentation(): void;
   getSnapshot(): IslandRuntimeSnapshot;
+  /** The island is opening this run's result in the workbench. */
+  isOpeningRun(runId: string): boolean;
   /** The voice source of this runtime, fixed once: the raw session or the voice consumer port. */
   useVoiceSource(source: IslandVoiceSource): boolean;
   consumeVoiceSnapshot(snapshot: VoiceSnapshotInput, sourceAuthority: unknown): boolean;
@@ -443,6 +446,21 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     dismissVoiceResult: (binding) => voice.dismissResult(binding),
   });
 
+  // an opening of a task's result in the workbench, and the hint left when it failed
+  const workOpen = createIslandWorkOpen({
+    authority: () => authority(),
+    isDisposed: () => disposed,
+    presented: () => host.isPresented(),
+    taskStatus: (token) => taskDots.deck.get(token)?.status,
+    taskView: () => (taskView ? { mode: taskView.mode, sessionId: taskView.sessionId } : undefined),
+    foldForOpen: (token) => taskDots.deck.foldForOpen(token),
+    captureState: () => [coordinator, appliedBinding, presentationLease, presentationGeneration, interactionRevision, guard(() => host.isTextFocused(), false)],
+    foregroundOwner: () => coordinator,
+    dropMeasurement: () => { measurement = undefined; },
+    present: () => { if (!disposed && host.isReady()) present(); },
+    setTimer: (callback, ms) => deps.scheduleLayout(callback, ms),
+  });
+
   const notices = createIslandNotices({
     authority: () => authority(),
     selected: () => selected,
@@ -468,6 +486,9 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     dropMeasurement: () => { measurement = undefined; },
     isDisposed: () => disposed,
     services: deps.noticeServices ?? null,
+    workOpenHintKey: () => workOpen.hintKey(),
+    workOpenPresentation: (presentation) => workOpen.decorate(presentation),
+    expireWorkOpenHint: (key) => { workOpen.withdrawHint(key); },
     dropNoticeContext: () => guard(() => files()?.dropNoticeContext(), undefined),
     fileNoticeContext: () => guard(() => files()?.fileNoticeContext(), undefined),
     expireFileNotice: (key: string) => guard(() => files()?.expireNotice(key) === true, false),
@@ -555,9 +576,21 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       present();
     },
     present: () => { if (!disposed && host.isReady()) present(); },
+    openingToken: () => workOpen.openingToken(),
+    isNavigationPending: () => workOpen.isNavigationPending(),
+    supersedeOpening: () => workOpen.supersede(),
+    openWithFeedback: (entry, open, targetCurrent) => workOpen.openWorkWithFeedback(entry.coordinator, entry, open, targetCurrent),
     setTimer: (callback, ms) => deps.scheduleLayout(callback, ms),
     now: () => deps.now(),
   });
+
+  /** The card's own "open" of the agent task in front, with the island's feedback. */
+  function openFrontTask(open: (owner: IslandCoordinator) => Promise<IslandResult>): Promise<IslandResult> | undefined {
+    const entry = selected && selected.mode === 'agent' && !selected.source ? agentEntries.get(selected.interactionId) : undefined;
+    if (!entry || entry.coordinator !== coordinator) return undefined;
+    const owner = coordinator;
+    return workOpen.openWorkWithFeedback(owner, entry, () => open(owner), () => !disposed && agentEntries.get(entry.binding.interactionId) === entry);
+  }
 
   // ----- the card's tools or task menu -----
 
@@ -604,10 +637,12 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       toolSwitch = record;
       present();
     }
+    const details = Object.freeze({
+      menuRevision: definition.revision, taskVersion: definition.taskVersion, itemId: item.id, ...(item.tool ? { tool: item.tool } : {}),
+    });
     try {
-      return await owner.intent(item.action as IslandActionName, Object.freeze({
-        menuRevision: definition.revision, taskVersion: definition.taskVersion, itemId: item.id, ...(item.tool ? { tool: item.tool } : {}),
-      }));
+      const opening = item.action === 'open' ? openFrontTask((front) => front.intent('open', details)) : undefined;
+      return await (opening ?? owner.intent(item.action as IslandActionName, details));
     } finally {
       if (record && toolSwitch === record) {
         toolSwitch = undefined;
@@ -770,6 +805,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (!layoutOnly) actionRevision += 1;
     interactionRevision += 1;
     guard(() => files()?.clearHover(), undefined);
+    workOpen.withdrawHint();
     notices.onInteractionAdvanced();
   }
 
@@ -1071,7 +1107,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       noticeKey: undefined,
       askControlsNegotiated: negotiated.has('askControlsVersion'),
       hardwareOverlayCurrent: false,
-      workOpenHintCurrent: false,
+      workOpenHintCurrent: workOpen.hintKey() !== undefined,
       taskOpenSelection: taskDots.taskOpenSelection(),
       taskGroup: taskDots.currentTaskGroup(),
       now: deps.now(),
@@ -1122,6 +1158,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   /** Whenever the island loses its page or its lease. */
   function releasePresentation(): void {
     notices.onPresentationReleased();
+    workOpen.withdrawHint();
     hardwarePress = undefined;
     negotiated.clear();
     overlays.forgetSpeechFrames();
@@ -1214,6 +1251,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     entry.coordinator.dispose();
     if (agentEntries.get(entry.binding.interactionId) === entry) agentEntries.delete(entry.binding.interactionId);
     taskEntries.delete(entry.token);
+    workOpen.release(entry.token);
     // the deck may bring the next finished task forward
     taskDots.deck.release(entry.token);
   }
@@ -1234,6 +1272,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     preferencesInit = undefined;
     pointerGesture = undefined;
     replacing(() => {
+      workOpen.dispose();
       taskDots.reset();
       for (const entry of [...agentEntries.values()]) dropEntry(entry);
       agentEntries.clear();
@@ -1514,6 +1553,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       recentlyViewed.add(key);
       while (recentlyViewed.size > RECENTLY_VIEWED_LIMIT) recentlyViewed.delete(recentlyViewed.values().next().value!);
     }
+    workOpen.observe({ mode: report.mode, sessionId: report.sessionId, runIds: report.runIds.filter((id): id is string => typeof id === 'string') });
     taskDots.deck.observeTaskView();
   }
 
@@ -1589,6 +1629,10 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }
     const code = view!.presentation.noticeCode;
     if (action === 'open' && code) return notices.openNotice(code, expectedRevision, () => guard(() => isDocumentCurrent() === true, false));
+    if (action === 'open') {
+      const opening = workOpen.retry() ?? openFrontTask((owner) => owner.intent('open'));
+      if (opening) return opening;
+    }
     return coordinator.intent(action);
   }
 
@@ -1839,6 +1883,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     presentationContext = undefined;
     measurement = undefined;
     preferencesInit = undefined;
+    workOpen.dispose();
     taskDots.dispose();
     menu.dispose();
     dropTextCard();
@@ -1934,6 +1979,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       releasePresentation();
       view = undefined;
     },
+    isOpeningRun: (runId: string) => !disposed && workOpen.isOpeningRun(runId),
     getSnapshot: (): IslandRuntimeSnapshot => Object.freeze({
       started,
       disposed,
