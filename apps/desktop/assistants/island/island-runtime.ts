@@ -77,6 +77,15 @@ export interface IslandTaskMenuTicket {
   openMenu(): Promise<IslandResult>;
 }
 
+/** The AI key's hold on the open card in front: its spoken instruction becomes the card's follow-up. */
+export interface IslandCardFollowUpTicket {
+  isCurrent(): boolean;
+  /** The ask draft's lease when the card is the ask draft (spoken text goes into its input). */
+  readonly draftLeaseId?: string;
+  dismiss(): Promise<IslandResult>;
+  submit(text: string): Promise<IslandResult>;
+}
+
 /** A physical key press as the key routing reports it. */
 export interface IslandHardwarePressEvent {
   readonly deviceId: string;
@@ -203,6 +212,8 @@ export interface IslandRuntime {
   syncTextCard(): boolean;
   /** The task menu of the running task in front, for the AI key; none when it has none. */
   captureTaskMenu(): IslandTaskMenuTicket | undefined;
+  /** The open text card, follow-up card or ask draft in front, for the AI key; none without one. */
+  captureCardFollowUp(): IslandCardFollowUpTicket | undefined;
   /** The island's running agent tasks, which the quit question counts. */
   getRunningTasks(): readonly { readonly mode: 'chat' | 'work'; readonly runId: string }[];
   dispose(): void;
@@ -680,6 +691,51 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     return Object.freeze({
       isCurrent,
       openMenu: (): Promise<IslandResult> => (isCurrent() ? openMenu(true, isCurrent) : Promise.resolve(islandFailure('ISLAND_MENU_STALE'))),
+    });
+  }
+
+  function captureCardFollowUp(): IslandCardFollowUpTicket | undefined {
+    const binding = selected;
+    const owner = coordinator;
+    if (disposed || !binding || !sameAccount(binding, authority()) || (exclusive && !presentationLease)) return undefined;
+    const snapshot = owner.getSnapshot();
+    const card = snapshot.textCard ?? snapshot.followUpCard;
+    if (!card || (snapshot.phase !== 'answer' && snapshot.phase !== 'makeComplete')) return undefined;
+    const leaseId = card.leaseId;
+    const draft = !snapshot.textCard && snapshot.followUpCard?.draft === true && askDraft.leaseId() === leaseId;
+    const isCurrent = (): boolean => {
+      if (disposed || coordinator !== owner || selected !== binding || !sameAccount(binding, authority()) || (exclusive && !presentationLease)) return false;
+      const now = owner.getSnapshot();
+      return (now.textCard ?? now.followUpCard)?.leaseId === leaseId;
+    };
+    const origin = snapshot.origin;
+    return Object.freeze({
+      isCurrent,
+      ...(draft ? { draftLeaseId: leaseId } : {}),
+      dismiss: async (): Promise<IslandResult> => {
+        if (!isCurrent()) return islandFailure('ISLAND_TEXT_STALE');
+        if (!taskDots.deck.fold(true)) {
+          selectIdle();
+          present();
+        }
+        return ISLAND_OK;
+      },
+      submit: async (text: string): Promise<IslandResult> => {
+        if (!isCurrent()) return islandFailure('ISLAND_TEXT_STALE');
+        if (draft) return askDraft.submitAskDraft(leaseId, text, isCurrent);
+        const now = owner.getSnapshot();
+        if ((now.textCard ?? now.followUpCard)?.followUpAvailable !== true) return islandFailure('ISLAND_FOLLOW_UP_UNAVAILABLE');
+        followUp.clearTextFocus();
+        guard(() => host.endTextInteraction(), undefined);
+        try {
+          if (binding.source === 'text') return await (textOwner?.submit(binding, text, leaseId) ?? Promise.resolve(islandFailure('ISLAND_TEXT_STALE')));
+          const submit = deps.agentPort?.submitFollowUp;
+          if (!origin || typeof submit !== 'function') return islandFailure('ISLAND_FOLLOW_UP_UNAVAILABLE');
+          return await submit.call(deps.agentPort, { interactionId: binding.interactionId, threadId: origin.threadId, runId: origin.runId }, text, leaseId);
+        } catch {
+          return islandFailure('ISLAND_INTENT_UNKNOWN');
+        }
+      },
     });
   }
 
@@ -2046,6 +2102,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     },
     getRunningTasks: () => (disposed ? [] : taskDots.getRunningTasks()),
     captureTaskMenu,
+    captureCardFollowUp,
     useTextOwner: (port: IslandTextOwnerPort | null) => { textOwner = port; },
     syncTextCard,
     dispose,

@@ -37,7 +37,7 @@ async function textIsland() {
     await (h.islandWindow()!.page as unknown as MemoryPage).input({ type: 'keyDown', key: name, code: '', control: false, meta: false, shift: false, alt: false, isAutoRepeat: false });
     await h.settle();
   };
-  return { h, editor, accept, ready, key };
+  return { h, editor, accept, ready, key, instructions: standIn.instructions };
 }
 
 describe('text card on the island', () => {
@@ -69,5 +69,25 @@ describe('text card on the island', () => {
     assert.equal(editor.text, 'A fox, quick and brown.');
     const logged = JSON.stringify(h.diagnostics);
     assert.ok(!logged.includes('fox') && !logged.includes(SELECTION), 'no selected or generated text in a diagnostic');
+  });
+
+  it('sends the AI key\'s spoken follow-up on the text card to its owner, and refuses it once the card is gone', async () => {
+    const { h, accept, ready, instructions } = await textIsland();
+    await accept('rewrite', { operationId: 'op-1', generation: 1 });
+    assert.equal(h.island.runtime.captureCardFollowUp(), undefined, 'no card to follow up while it thinks');
+    await ready();
+    const ticket = h.island.runtime.captureCardFollowUp()!;
+    assert.ok(ticket.isCurrent());
+    assert.equal(ticket.draftLeaseId, undefined);
+    assert.deepEqual(await ticket.submit('make it shorter'), { ok: true });
+    assert.deepEqual(instructions, ['make it shorter']);
+    await accept('rewrite', { operationId: 'op-2', generation: 1 });
+    await ready();
+    const next = h.island.runtime.captureCardFollowUp()!;
+    assert.deepEqual(await next.dismiss(), { ok: true });
+    await h.settle();
+    assert.equal(next.isCurrent(), false);
+    assert.deepEqual(await next.submit('again'), { ok: false, code: 'ISLAND_TEXT_STALE' });
+    assert.deepEqual(instructions, ['make it shorter']);
   });
 });

@@ -10,6 +10,8 @@ export const STAND_IN_RESULTS: ReadonlyMap<string, string> = new Map([['op-1', '
 
 export interface TextCardStandIn {
   readonly editor: { text: string };
+  /** The instructions the continuations were started with (a tool's or a spoken follow-up). */
+  readonly instructions: string[];
   readonly textOwner: NonNullable<IslandAssemblyDeps['textOwner']>;
   operation(): { readonly operationId: string; readonly generation: number; readonly status: string; readonly phase: string };
   /** The text assistant's operation reached its preview. */
@@ -20,9 +22,11 @@ export interface TextCardStandIn {
 
 export function textCardStandIn(): TextCardStandIn {
   const editor = { text: STAND_IN_SELECTION };
+  const instructions: string[] = [];
   let operation = { operationId: 'op-1', generation: 1, status: 'running', phase: 'generating' };
   return {
     editor,
+    instructions,
     textOwner: {
       controller: {
         getTextPreview: async (_role, payload) => ({ sourceText: STAND_IN_SELECTION, generatedText: STAND_IN_RESULTS.get(payload.operationId), actions: ['copy', 'insert', 'replace'] }),
@@ -38,7 +42,7 @@ export function textCardStandIn(): TextCardStandIn {
       getRecordingState: () => false,
       allocateContinuation: (): TextContinuation => ({
         operation: { operationId: 'op-2', generation: 1 },
-        start: async () => { operation = { operationId: 'op-2', generation: 1, status: 'running', phase: 'generating' }; },
+        start: async (instruction: string) => { instructions.push(instruction); operation = { operationId: 'op-2', generation: 1, status: 'running', phase: 'generating' }; },
       }),
     },
     operation: () => operation,
