@@ -92,7 +92,11 @@ export const islandRuntimeModule = defineServiceModule({
             });
             return Object.freeze({
               operation,
-              start: (instruction: string) => services.get('assistantCalls')!.start('text', { ...operation, instruction }, hostContext),
+              start: (instruction: string) => {
+                // the continuation of a tool card is a tool card of the same selection
+                const withdraw = handle.textStartPolicy.expectContinuation(source, page.id, hostContext.isDocumentCurrent);
+                return Promise.resolve(services.get('assistantCalls')!.start('text', { ...operation, instruction }, hostContext)).finally(withdraw);
+              },
             });
           },
         },

@@ -19,10 +19,19 @@ export interface IslandToolTextStart {
 export interface IslandTextStartPolicy {
   /** Marks the next text start of that window as this tool's; a newer expectation replaces it. Answers the withdrawal. */
   expectToolStart(start: IslandToolTextStart): () => void;
+  /** A tool card's continuation (a tool switch, a follow-up) is a tool card of the same selection; answers the withdrawal. */
+  expectContinuation(source: ContinuedCard, webContentsId: number, isCurrent: () => boolean): () => void;
   /** The host context of a text start with the tool's fields, when a current expectation names its window; used once. */
   hostContextFor(hostContext: TextSourceHostContext | null | undefined): TextSourceHostContext | null | undefined;
   /** The source with write mode "paste" when the operation's claimed target replaces by pasting. */
   withClaimedWriteMode(source: OriginalTextSource | undefined, replaceCapabilityId: () => unknown): OriginalTextSource | undefined;
+}
+
+/** What a card's continuation keeps of it. */
+export interface ContinuedCard {
+  readonly toolKey?: boolean;
+  readonly contextKind?: TextContextKind;
+  readonly writeMode?: 'verified' | 'paste';
 }
 
 const CONTEXT_KINDS: ReadonlySet<string> = new Set(['ownSelection', 'otherSelection']);
@@ -44,6 +53,10 @@ export function createIslandTextStartPolicy(): IslandTextStartPolicy {
       const mine = Object.freeze({ ...start, isCurrent: start.isCurrent });
       expected = mine;
       return () => { if (expected === mine) expected = undefined; };
+    },
+    expectContinuation(source, webContentsId, isCurrent) {
+      if (source?.toolKey !== true || !source.contextKind) return () => undefined;
+      return policy.expectToolStart({ webContentsId, contextKind: source.contextKind, writeMode: source.writeMode ?? 'verified', isCurrent });
     },
     hostContextFor(hostContext) {
       const start = expected;
