@@ -463,7 +463,6 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     isDisposed: () => disposed,
     presented: () => host.isPresented(),
     taskStatus: (token) => taskDots.deck.get(token)?.status,
-    taskView: () => (taskView ? { mode: taskView.mode, sessionId: taskView.sessionId } : undefined),
     foldForOpen: (token) => taskDots.deck.foldForOpen(token),
     captureState: () => [coordinator, appliedBinding, presentationLease, presentationGeneration, interactionRevision, guard(() => host.isTextFocused(), false)],
     foregroundOwner: () => coordinator,

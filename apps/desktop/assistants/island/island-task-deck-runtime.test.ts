@@ -7,6 +7,7 @@ import type { MemoryPage } from '@korvane/desktop-platform/memory';
 import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts';
 import { TASK_HANDOFF_MS, TASK_READY_MS } from './korvane-island-task-deck.ts';
 import { WORK_OPEN_GRACE_MS } from './island-work-open.ts';
+import { NOTICE_DURATION } from './island-voice-notice.ts';
 import { startIslandHost } from './test-support/island-host.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -114,6 +115,23 @@ describe('opening a task from the island', () => {
     assert.deepEqual(opened, ['run-1', 'run-2', 'run-2']);
     await h.settle();
     assert.notEqual(((await h.page()) as unknown as { label: string }).label, 'workOpenFailed', 'the retry took the hint away');
+  });
+});
+
+describe('an unknown opening', () => {
+  it('leaves a hint without a retry that goes after the hint time', async () => {
+    const { h, answers, begin, finish, wait } = await deckIsland();
+    begin('unsure');
+    finish('unsure');
+    await wait(0);
+    answers.push(islandFailure('ISLAND_INTENT_UNKNOWN'));
+    assert.deepEqual(await h.inPage(`korvaneIslandPage.act('open')`), { ok: false, code: 'ISLAND_INTENT_UNKNOWN' });
+    await h.settle();
+    const label = async () => ((await h.page()) as unknown as { label: string }).label;
+    assert.equal(await label(), 'workOpenFailed');
+    assert.deepEqual((await h.page()).allowedActions, [], 'an outcome that may have opened the workbench is not repeated');
+    await wait(NOTICE_DURATION.hint);
+    assert.notEqual(await label(), 'workOpenFailed');
   });
 });
 

@@ -31,7 +31,7 @@ function harness(options: { opensWork?: boolean; recording?: boolean } = {}) {
   const setTimer = (callback: () => void, ms: number) => { const handle = manual.timers.setTimeout(callback, ms); return () => manual.timers.clearTimeout(handle); };
   const workOpen = createIslandWorkOpen({
     authority: () => account, isDisposed: () => false, presented: () => true,
-    taskStatus: (token) => dots.deck.get(token)?.status, taskView: () => undefined, foldForOpen: () => false,
+    taskStatus: (token) => dots.deck.get(token)?.status, foldForOpen: () => false,
     captureState: () => [], foregroundOwner: () => undefined, dropMeasurement: () => undefined, present: () => { presents += 1; }, setTimer,
   });
   const window = { getContentBounds: () => ({ x: 100, y: 50, width: 400, height: 200 }) } as unknown as WindowHandle;

@@ -24,8 +24,6 @@ export interface WorkOpenAccess {
   presented(): boolean;
   /** The deck's status of an entry's task, if the deck holds it. */
   taskStatus(token: string): IslandTaskStatus | undefined;
-  /** What the workbench reported it shows. */
-  taskView(): { readonly mode: string; readonly sessionId: string } | undefined;
   /** The deck folds the task's card for the open; false when it did not. */
   foldForOpen(token: string): boolean;
   /** What must stay the same for the hint to apply: foreground, layout binding, lease, generation, revision, text focus. */
@@ -39,8 +37,6 @@ export interface WorkOpenAccess {
 interface Navigation {
   readonly entry: WorkOpenEntry;
   readonly targetCurrent: () => boolean;
-  readonly source: { readonly mode: string; readonly sessionId: string } | undefined;
-  observed: boolean;
   superseded: boolean;
   cancelTimer: () => void;
 }
@@ -92,9 +88,7 @@ export function createIslandWorkOpen(access: WorkOpenAccess) {
     if (binding && (status === 'complete' || status === 'failed')) {
       if (navigation && navigation.entry === binding && !navigation.superseded) return islandFailure('ISLAND_INTENT_PENDING');
       endNavigation();
-      const record: Navigation = {
-        entry: binding, targetCurrent, source: quietly(() => access.taskView(), undefined), observed: false, superseded: false, cancelTimer: () => undefined,
-      };
+      const record: Navigation = { entry: binding, targetCurrent, superseded: false, cancelTimer: () => undefined };
       record.cancelTimer = access.setTimer(() => {
         if (navigation !== record) return;
         endNavigation(record);
@@ -172,7 +166,6 @@ export function createIslandWorkOpen(access: WorkOpenAccess) {
       const record = navigation;
       const origin = record?.entry.binding.origin;
       if (!record || !origin || view.mode !== record.entry.mode || view.sessionId !== origin.threadId || !view.runIds.includes(origin.runId)) return;
-      record.observed = true;
       endNavigation(record);
     },
     /** An entry left: its opening ends with it. */
