@@ -1,6 +1,6 @@
 // The previous version's voice library in a real browser and real processes: a previous-generation
-// profile is written by a page at the previous origin, the user picks that folder and confirms the
-// history through the dialogs, a second instance of the host entry reads a private clone of it on a
+// profile is written by a page at the previous origin, the user picks that folder and, once the
+// account allowed the previous history, confirms it through the dialogs, a second instance of the host entry reads a private clone of it on a
 // browser of its own, and the account's voice library then holds the projected groups. The chosen
 // profile is never written.
 import assert from 'node:assert/strict';
@@ -91,16 +91,23 @@ describe('previous-version voice import in Chromium', () => {
       const runtime = e2e.host.root.handles.get('legacyVoiceImport');
       assert.ok(runtime?.supportsLegacyImport, 'the korvane product builds the voice library import');
       const { models } = e2e.chromium.driver;
+      // before the account decided on the previous version's history, its voice history is not asked for
+      models.dialogs.answer({ kind: 'open', canceled: false, filePaths: [profile] });
+      const withoutHistory = await runtime.importFromLegacy({ operationId: 'voice-import-e2e-0000', accountGeneration: 4 });
+      assert.equal(withoutHistory.status, 'imported');
+      assert.deepEqual(withoutHistory.added, { records: 0, terms: 1, shortcuts: 1 });
+      assert.deepEqual(models.dialogs.shown().map((dialog) => dialog.kind), ['open']);
+      await e2e.host.root.handles.get('korvaneHistoryImport')!.consent.decide(ACCOUNT, true);
       models.dialogs.answer({ kind: 'message', response: 1 });
       models.dialogs.answer({ kind: 'open', canceled: false, filePaths: [profile] });
       // as the workbench's voice import capability calls it
       const result = await runtime.importFromLegacy({ operationId: 'voice-import-e2e-0001', accountGeneration: 4 });
       assert.deepEqual(result, {
         status: 'imported',
-        added: { records: 1, terms: 1, shortcuts: 1 },
-        skipped: { records: 1, terms: 0, shortcuts: 0 },
+        added: { records: 1, terms: 0, shortcuts: 0 },
+        skipped: { records: 1, terms: 1, shortcuts: 1 },
       });
-      assert.deepEqual(models.dialogs.shown().map((dialog) => dialog.kind), ['message', 'open']);
+      assert.deepEqual(models.dialogs.shown().map((dialog) => dialog.kind), ['open', 'message', 'open']);
       const roots = e2e.host.root.handles.get('contentLocation')?.roots;
       assert.ok(roots);
       const file = path.join(roots['voice-library'], `${createHash('sha256').update(ACCOUNT).digest('hex')}.json`);
