@@ -163,7 +163,7 @@ describe('the upgrade from the previous version in Chromium', () => {
     const first = await start();
     try {
       const { handles } = first.host.root;
-      assert.deepEqual(handles.get('korvaneSettingsPublication')?.outcome, { status: 'published', settingsImported: 6, settingsPreserved: 0, failedCodes: [] });
+      assert.deepEqual(handles.get('korvaneSettingsPublication')?.outcome, { status: 'published', settingsImported: 6, settingsPreserved: 0 });
       assert.deepEqual(handles.get('korvaneImport'), { pending: false, status: 'completed' });
       const preferences = await handles.get('legacyCalls')!.getRuntimePreferences();
       assert.deepEqual([preferences.language, preferences.theme, preferences.sendKey], ['ko', 'dark', 'altEnterSend']);

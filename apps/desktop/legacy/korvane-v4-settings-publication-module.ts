@@ -37,7 +37,7 @@ export const korvaneSettingsPublicationModule = defineServiceModule({
     if (outcome.status === 'failed') host.note('settings-publication-failed', { code: outcome.code });
     else if (outcome.status === 'published') {
       host.note('settings-publication', {
-        importedCount: outcome.settingsImported, preservedCount: outcome.settingsPreserved, failedCount: outcome.failedCodes.length,
+        importedCount: outcome.settingsImported, preservedCount: outcome.settingsPreserved,
       });
     }
     return Object.freeze({ outcome });

@@ -40,7 +40,7 @@ async function setup(document?: unknown) {
 describe('settings publication of the import journal', () => {
   it('inherits once for a completed import and records the counts in its assembly', async () => {
     const made = await setup(journal('completed'));
-    assert.deepEqual(await made.publish(), { status: 'published', settingsImported: 3, settingsPreserved: 1, failedCodes: [] });
+    assert.deepEqual(await made.publish(), { status: 'published', settingsImported: 3, settingsPreserved: 1 });
     const written = await made.read();
     assert.ok(validate(written));
     assert.equal(written.revision, 8);
@@ -74,11 +74,14 @@ describe('settings publication of the import journal', () => {
     });
   }
 
-  it('keeps the journal as it was when the inheritance fails, so the next start tries again', async () => {
+  it('keeps the journal as it was when a read or one file fails, so the next start tries again', async () => {
     const made = await setup(journal('completed'));
     const before = await readFile(made.file, 'utf8');
     const outcome = await made.publish(async () => { throw Object.assign(new Error('/home/ada/profile/config.json'), { code: 'KORVANE_MIGRATION_BOUNDARY_INVALID' }); });
     assert.deepEqual(outcome, { status: 'failed', code: 'KORVANE_MIGRATION_BOUNDARY_INVALID' });
+    assert.equal(await readFile(made.file, 'utf8'), before);
+    const refused = await made.publish(async () => ({ imported: ['desktop'], preserved: [], failed: [{ group: 'voice', code: 'ASSISTANT_VOICE_SETTINGS_WRITE_FAILED' }] }));
+    assert.deepEqual(refused, { status: 'failed', code: 'ASSISTANT_VOICE_SETTINGS_WRITE_FAILED' }, 'one file not written');
     assert.equal(await readFile(made.file, 'utf8'), before);
     assert.equal((await made.publish()).status, 'published');
   });

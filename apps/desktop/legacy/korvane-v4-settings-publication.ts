@@ -1,8 +1,8 @@
 // The settings publication of the one-way import: once the import journal holds a completed
 // operation whose assembly has not yet counted its settings, the previous version's settings are
 // inherited and the counts go into that assembly entry. The counters are the mark that it ran, so a
-// later start finds nothing to publish; a run that failed leaves the journal as it was and the next
-// start tries again.
+// later start finds nothing to publish; a run that failed, in a read or in any one file, leaves the
+// journal as it was and the next start tries again (the files it did write are then kept).
 import * as path from 'node:path';
 import { codeOf, isPlainObject, type PlainRecord } from '@korvane/contracts';
 import type { FileTransactions } from '@korvane/persistence';
@@ -25,7 +25,7 @@ export interface SettingsPublicationDeps {
 
 export type SettingsPublicationOutcome =
   | { readonly status: 'not-needed' }
-  | { readonly status: 'published'; readonly settingsImported: number; readonly settingsPreserved: number; readonly failedCodes: readonly string[] }
+  | { readonly status: 'published'; readonly settingsImported: number; readonly settingsPreserved: number }
   | { readonly status: 'failed'; readonly code: string };
 
 const NOT_NEEDED: SettingsPublicationOutcome = Object.freeze({ status: 'not-needed' });
@@ -65,6 +65,9 @@ export async function publishKorvaneV4Settings(deps: SettingsPublicationDeps): P
     const operation = document?.operation ?? null;
     if (document === null || operation === null || !needsPublication(operation)) return NOT_NEEDED;
     const result = await deps.inherit();
+    // a file that could not be written (a full disk, a refusing store) is tried again at the next start
+    const [refused] = result.failed;
+    if (refused !== undefined) return Object.freeze({ status: 'failed', code: refused.code });
     // the journal is written only over the document the inheritance ran for
     const now = await readJournal(deps, file);
     if (now === null || now.revision !== document.revision || !sameOperation(operation, now.operation)) return NOT_NEEDED;
@@ -77,9 +80,7 @@ export async function publishKorvaneV4Settings(deps: SettingsPublicationDeps): P
     });
     if (next === null) return Object.freeze({ status: 'failed', code: KORVANE_V4_SETTINGS_PUBLICATION_FAILED });
     await deps.files.writeAtomic(file, `${JSON.stringify(next)}\n`);
-    return Object.freeze({
-      status: 'published', settingsImported, settingsPreserved, failedCodes: Object.freeze(result.failed.map((entry) => entry.code)),
-    });
+    return Object.freeze({ status: 'published', settingsImported, settingsPreserved });
   } catch (error) {
     return Object.freeze({ status: 'failed', code: codeOf(error, KORVANE_V4_SETTINGS_PUBLICATION_FAILED) });
   }
