@@ -12,22 +12,19 @@ import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { MEETING_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { buildHeader } from '@korvane/meeting';
 import { inventory } from '@korvane/persistence';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { korvaneHistoryImportModule } from '../legacy/korvane-history-import-module.ts';
 import { korvaneSettingsPublicationModule } from '../legacy/korvane-v4-settings-publication-module.ts';
-import { LEGACY_SCHEME_PRIVILEGES, ORIGIN } from '../legacy/legacy-voice-storage.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import type { ServiceFactories } from '../main/composition-root.ts';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import { FILE, STAGES } from '../shell/import-journal/korvane-import-journal.ts';
-import { closeSharedBrowser, sharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
 import { MEETING_PAGE_PROBE } from './meeting-workbench-host.ts';
+import { PREVIOUS_ACCOUNT, PREVIOUS_ACCOUNT_SIGNED_IN, seedPreviousOrigin } from './previous-origin-page.ts';
 
-const ACCOUNT = '1001';
-const SIGNED_IN = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: ACCOUNT, displayName: 'Ada', avatar: '' }, generation: 4, code: null });
 const folders: string[] = [];
 after(async () => {
   await closeSharedBrowser();
@@ -43,7 +40,7 @@ korvanePageWorld.exposeInMainWorld('upgradeProbe', Object.freeze({ upgraded: () 
 
 const chat = (id: string, text: string) => ({ id, title: `Chat ${id}`, createTime: 1_700_000_000_000, messages: [{ role: 'user', content: text }, { role: 'assistant', content: `Re ${text}` }] });
 const ORIGIN_VALUES = {
-  globalUserVipInfo: JSON.stringify({ uid: Number(ACCOUNT) }),
+  globalUserVipInfo: JSON.stringify({ uid: Number(PREVIOUS_ACCOUNT) }),
   generalSettingsKorvane: JSON.stringify({ typingLanguage: 10000, microphoneMode: 0, dictationRewriteLevel: 'medium', dictationNumbers: true, voiceInputLanguage: '4', voiceOutputLanguage: 2, toolbarOutputLanguage: 'ja' }),
   appearance: 'dark',
   enterShortcuts_global: 'altEnterSend',
@@ -51,33 +48,14 @@ const ORIGIN_VALUES = {
   // eight rows are no layout of the nine quick tools: the bar keeps its own
   aiToolBarHeader: JSON.stringify(Array.from({ length: 8 }, (_, n) => ({ index: String(n + 1), show: true }))),
   newChatHistory: JSON.stringify([chat('n1', 'kept inline')]),
-  meetingHistory_v2: JSON.stringify([{ hid: 'm1', title: 'Old planning', audioUrl: 'm1.wav', ownerAccountId: ACCOUNT }]),
+  meetingHistory_v2: JSON.stringify([{ hid: 'm1', title: 'Old planning', audioUrl: 'm1.wav', ownerAccountId: PREVIOUS_ACCOUNT }]),
 };
-
-// the previous version's page wrote its values as it did: local storage, and its settings in "localforage"
-const SEED = `(async () => {
-  for (const [key, value] of Object.entries(${JSON.stringify(ORIGIN_VALUES)})) localStorage.setItem(key, value);
-  const db = await new Promise((resolve, reject) => {
-    const request = indexedDB.open('localforage');
-    request.onupgradeneeded = () => request.result.createObjectStore('keyvaluepairs');
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  await new Promise((resolve, reject) => {
-    const transaction = db.transaction('keyvaluepairs', 'readwrite');
-    transaction.objectStore('keyvaluepairs').put({ recognitionLang: 'ja-JP' }, 'meetingSettingsData');
-    transaction.oncomplete = resolve;
-    transaction.onerror = () => reject(transaction.error);
-  });
-  db.close();
-  return true;
-})()`;
 
 const completedImport = () => ({
   schemaVersion: 3,
   revision: 3,
   operation: {
-    operationId: 'import-operation-e2e-1', status: 'completed', accountId: ACCOUNT, sourceDigest: null, targetDigest: null, summary: null,
+    operationId: 'import-operation-e2e-1', status: 'completed', accountId: PREVIOUS_ACCOUNT, sourceDigest: null, targetDigest: null, summary: null,
     report: Object.fromEntries(STAGES.map((stage) => [stage, { status: 'published' }])), history: [{ status: 'completed', revision: 3 }],
   },
 });
@@ -86,22 +64,8 @@ const completedImport = () => ({
 async function writePreviousProfile(profileRoot: string): Promise<{ readonly userData: string; readonly oldParts: readonly string[] }> {
   const userData = profileShellPaths(profileRoot, tmpdir()).userData!;
   await mkdir(userData, { recursive: true });
-  const shellRoot = await realpath(await mkdtemp(path.join(tmpdir(), 'korvane-v4-shell-')));
-  folders.push(shellRoot);
-  const previous = await createChromiumPlatform({ browser: await sharedBrowser(), identity: emulatedHostIdentity(), paths: profileShellPaths(shellRoot, tmpdir()), argv: ['node', 'v4'], workingDirectory: shellRoot });
-  try {
-    const { platform } = previous;
-    platform.protocols.registerSchemesAsPrivileged([LEGACY_SCHEME_PRIVILEGES]);
-    await platform.app.whenReady();
-    const session = platform.sessions.fromPath(userData);
-    session.protocol.handle('app', () => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>Korvane 4</title>' }));
-    const window = platform.windows.createWindow({ show: false, page: { session, bridgeScript: null } });
-    await window.page.loadURL(`${ORIGIN}/index.html`);
-    assert.equal(await window.page.executeJavaScript(SEED), true);
-    window.destroy();
-  } finally {
-    await previous.driver.dispose();
-  }
+  // its page kept these in local storage, and its meeting settings in "localforage"
+  folders.push((await seedPreviousOrigin(userData, { localStorage: ORIGIN_VALUES, keyValues: { meetingSettingsData: { recognitionLang: 'ja-JP' } } })).shellRoot);
   await writeFile(path.join(userData, 'config.json'), JSON.stringify({ languageDisplay: 'KOR', windowBounds: { width: 900 } }));
   const chats = path.join(userData, 'newChat', 'historyData');
   await mkdir(chats, { recursive: true });
@@ -109,7 +73,7 @@ async function writePreviousProfile(profileRoot: string): Promise<{ readonly use
   const meetings = path.join(userData, 'aiMeeting', 'historyData');
   await mkdir(meetings, { recursive: true });
   await writeFile(path.join(meetings, 'm1.json'), JSON.stringify({
-    hid: 'm1', title: 'Old planning', createTime: 1_700_000_000_000, ownerAccountId: ACCOUNT,
+    hid: 'm1', title: 'Old planning', createTime: 1_700_000_000_000, ownerAccountId: PREVIOUS_ACCOUNT,
     transcripts: [{ text: 'we plan the launch', startTime: '0:00:01', endTime: '0:00:02.5' }],
   }));
   const pcm = Buffer.alloc(32_000);
@@ -147,7 +111,7 @@ describe('the upgrade from the previous version in Chromium', () => {
     folders.push(path.dirname(copy));
     await cp(userData, copy, { recursive: true, verbatimSymlinks: true });
     const factories: ServiceFactories = {
-      accountRuntime: () => ({ getSnapshot: () => SIGNED_IN }) as never,
+      accountRuntime: () => ({ getSnapshot: () => PREVIOUS_ACCOUNT_SIGNED_IN }),
       korvaneSettingsPublication: (context) => korvaneSettingsPublicationModule.build({ ...context, host: onPreviousStorage(context.host, copy) }),
       korvaneHistoryImport: (context) => korvaneHistoryImportModule.build({ ...context, host: onPreviousStorage(context.host, copy) }),
     };
