@@ -5,7 +5,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { EMAIL_ASSISTANT_CHANNELS } from '@korvane/desktop-contracts';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { createStandInNativeGate, createStandInWorkContextModule } from '@korvane/native-runtime/stand-ins';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
 
@@ -38,5 +40,33 @@ describe('the e-mail assistant in the host', () => {
     const snapshot = await call(emailFrame, { command: 'get' }) as { data: { status: string; errorCode: string; sources: unknown[] } };
     assert.deepEqual([snapshot.data.status, snapshot.data.errorCode, snapshot.data.sources], ['manualOnly', 'EMAIL_WORK_CONTEXT_UNAVAILABLE', []]);
     assert.deepEqual(await call(emailFrame, { command: 'close' }), { ok: true, data: { closed: true } });
+  });
+
+  it('captures the mail, pages and windows of a Windows desktop through the text assistant module', async () => {
+    const identity = emulatedHostIdentity({ platform: 'win32' });
+    const memory = createMemoryPlatform({ identity });
+    cleanups.push(() => memory.driver.dispose());
+    const desktop = createStandInWorkContextModule({
+      platform: 'win32',
+      content: {
+        mail: { current: { subject: 'Offsite dates', body: 'Which week suits the team?' }, messages: [{ subject: 'Venue', body: 'The lake venue is free in May' }] },
+        pages: [{ title: 'Calendar', visibleText: 'May: team week free' }],
+        windows: [{ title: 'Notes', recognizedText: 'offsite budget 3000' }],
+      },
+    });
+    const result = await startHost({
+      platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-email-win-'), profilePathPlatform: 'linux', env: {}, writeError: () => undefined,
+      factories: { nativeGate: () => createStandInNativeGate({ hostIdentity: identity, modules: { 'korvane-native-text-assistant': desktop.module } }) },
+    });
+    assert.ok(result.started);
+    const { host } = result;
+    cleanups.push(() => host.stop());
+    const email = host.root.handles.get('emailAssistant')!;
+    email.service.begin('mail-win');
+    for (let round = 0; round < 50 && email.service.getSnapshot('mail-win')?.status === 'waitingForWorkContext'; round += 1) await memory.driver.settle();
+    const snapshot = email.service.getSnapshot('mail-win')!;
+    assert.equal(snapshot.status, 'readyForGeneration');
+    assert.deepEqual(snapshot.sources.map((source) => source.category).sort(), ['communications', 'webPages', 'windowCaptures']);
+    email.service.close('mail-win');
   });
 });
