@@ -3,11 +3,14 @@
 // from the workbench is refused, and the e-mail surface describes the call's commands. The text
 // window's services are in place beside it.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { EMAIL_ASSISTANT_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createStandInNativeGate, createStandInWorkContextModule } from '@korvane/native-runtime/stand-ins';
+import { TEXT_WINDOW_DIAGNOSTICS_FILE } from '../assistants/text-window/text-window-diagnostics.ts';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
 
@@ -40,6 +43,14 @@ describe('the e-mail assistant in the host', () => {
     const snapshot = await call(emailFrame, { command: 'get' }) as { data: { status: string; errorCode: string; sources: unknown[] } };
     assert.deepEqual([snapshot.data.status, snapshot.data.errorCode, snapshot.data.sources], ['manualOnly', 'EMAIL_WORK_CONTEXT_UNAVAILABLE', []]);
     assert.deepEqual(await call(emailFrame, { command: 'close' }), { ok: true, data: { closed: true } });
+
+    // the text window's presentation phases reach its diagnostics file among the profile's logs
+    assert.equal((await host.root.handles.get('windows')!.openAssistant('text')).opened, true);
+    const textContext = [...host.root.registry.values()].find((context) => context.role === 'text')!;
+    textContext.slots.text!.presentation.show();
+    const phases = host.root.handles.get('textWindow')!.diagnostics.lines().map((line) => (JSON.parse(line) as { phase: string }).phase);
+    assert.ok(phases.includes('show-request') && phases.includes('show-after'));
+    assert.match(readFileSync(join(host.root.runtimePaths.active.logs, TEXT_WINDOW_DIAGNOSTICS_FILE), 'utf8'), /"phase":"show-after"/);
   });
 
   it('captures the mail, pages and windows of a Windows desktop through the text assistant module', async () => {

@@ -38,6 +38,8 @@ export interface WindowHostHooks {
   getIslandSurfaceEntry?(): string | null | undefined;
   /** Told of every role window the factory makes, before its page loads (the icon, the crash guard). */
   onRoleWindowCreated?(window: WindowHandle, role: WindowRole): unknown;
+  /** The text window's diagnostics take each presentation phase with the page loader's state. */
+  recordTextWindowPhase?(phase: string, loaderState: string): unknown;
   /** The web UI release binding every window binds its surface through; without it windows load the built-in entry. */
   getUiRelease?(): UiReleaseBinding | null | undefined;
 }
