@@ -26,6 +26,7 @@ describe('the e-mail assistant in the host', () => {
     const { host } = result;
     cleanups.push(() => host.stop());
     assert.ok(host.root.handles.get('textWindow'));
+    assert.ok(host.root.handles.get('textFeedbackReplays'));
     assert.equal((await host.root.handles.get('windows')!.openAssistant('email')).opened, true);
     const emailContext = () => [...host.root.registry.values()].find((context) => context.role === 'email');
     for (let round = 0; round < 200 && emailContext()?.loader.getStatus().state !== 'ready'; round += 1) await memory.driver.settle();

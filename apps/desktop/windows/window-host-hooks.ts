@@ -32,6 +32,8 @@ export interface WindowHostHooks {
     /** Told of every page that reported ready, with its window's role. */
     handleReady?(role: WindowRole): unknown;
   } | null | undefined;
+  /** Told of every page that reported ready, with its window's role (a late feedback page catches up). */
+  onPageReady?(role: WindowRole): unknown;
   /** Told each time a workbench page reports ready (the Explorer intake waits for the first). */
   onWorkbenchReady?(): unknown;
   /** The packaged work-surface island entry, when the build carries one. */
