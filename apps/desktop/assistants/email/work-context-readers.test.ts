@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { bindNativeOperations, WORK_CONTEXT_OPERATIONS, type WorkContextModule } from '@korvane/native-runtime';
-import { createStandInNativeGate, createStandInWorkContextModule, type StandInWorkContextContent } from '@korvane/native-runtime/stand-ins';
+import { createStandInDesktop, createStandInNativeGate, createStandInWorkContextModule, type StandInWorkContextContent } from '@korvane/native-runtime/stand-ins';
 import { resolveEmailContext } from './email-context-ranking.ts';
 import { createEmailContextSources, EMAIL_CONTEXT_PROFILE } from './email-context-sources.ts';
 import { createContextPlatform } from './work-context-platform.ts';
-import { createWorkContextReaders } from './work-context-readers.ts';
+import { createWorkContextReaders, DOCUMENT_OPERATIONS, type WorkContextReaderModule } from './work-context-readers.ts';
 
 const DESKTOP: StandInWorkContextContent = {
   mail: {
@@ -114,5 +114,38 @@ describe('the e-mail work-context readers', () => {
     abort.abort();
     control.releaseHeld();
     await assert.rejects(pending, { code: 'CONTEXT_SOURCE_CANCELLED' });
+  });
+
+  it('reads the Word or WPS Writer document in front on Windows, only from the window frozen', async () => {
+    const desktop = createStandInDesktop({ clipboard: { readText: () => '', writeText: () => undefined, sequence: () => 0 } });
+    const word = desktop.openWindow({ process: { name: 'WINWORD.EXE' }, document: { family: 'word', paths: ['C:\\report.docx'], text: 'Budget 2027: travel 4000' }, controls: [{ kind: 'richEdit' }] });
+    const notepad = desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [{}] });
+    const control = createStandInWorkContextModule({ platform: 'win32', content: DESKTOP });
+    const gate = createStandInNativeGate({
+      hostIdentity: emulatedHostIdentity({ platform: 'win32' }),
+      modules: { 'korvane-native-text-assistant': { ...desktop.textAssistantModule({ platform: 'win32' }), ...control.module } },
+    });
+    const loaded = gate.tryLoad('korvane-native-text-assistant');
+    assert.ok(loaded.ok);
+    const module = bindNativeOperations<WorkContextReaderModule>(loaded.module, [...WORK_CONTEXT_OPERATIONS, ...DOCUMENT_OPERATIONS]);
+    const read = createWorkContextReaders({ platform: 'win32', module }).documents!;
+    const request = { limits: { maxTextCharsPerItem: 11 }, signal: new AbortController().signal } as never;
+    desktop.focusWindow(word);
+    assert.deepEqual(await read(request), [{ content: 'Budget 2027' }]);
+    desktop.focusWindow(notepad);
+    assert.deepEqual(await read(request), [], 'no Office document in front is no document, not a failure');
+    desktop.focusWindow(word);
+    desktop.failNext('captureDocumentSource', 'throw');
+    await assert.rejects(read(request), { code: 'CONTEXT_SOURCE_FAILED' });
+    // an answer for another window than the one frozen is refused
+    const foreign = createWorkContextReaders({
+      platform: 'win32',
+      module: {
+        freezeForegroundTarget: () => ({ ok: true, targetFamily: 'word', processId: 7, hwnd: '0x10' }),
+        captureDocumentSource: () => ({ ok: true, targetFamily: 'word', processId: 7, windowHwnd: '0x11', rawText: 'background document' }),
+      },
+    });
+    await assert.rejects(foreign.documents!(request), { code: 'CONTEXT_SOURCE_FAILED' });
+    assert.equal(createWorkContextReaders({ platform: 'darwin', module }).documents, undefined);
   });
 });

@@ -1,12 +1,14 @@
 // The e-mail assistant's readers of the user's desktop on Windows and macOS, over the work-context
 // reads of the text assistant native module: the message open in the mail application (the current
 // interaction) and the rest of its conversation and folder (communications), the text of the pages
-// the browsers show, and the recognised text of the visible windows other than this application's.
+// the browsers show, the recognised text of the visible windows other than this application's, and
+// on Windows the text of the Word or WPS Writer document in front (documents).
 // Each platform uses its own operations; a category whose operation the module lacks has no reader,
 // so its source reports unsupported. Native answers are checked field by field and cut to the
 // request's limits; a failed read raises a fixed code, never the module's own words.
 import { CodedError, isPlainObject, type PlainRecord } from '@korvane/contracts';
-import type { WorkContextModule, WorkContextReadRequest } from '@korvane/native-runtime';
+import type { TextAssistantModule, WorkContextModule, WorkContextReadRequest } from '@korvane/native-runtime';
+import { normalizeOfficeTarget, sameTarget, type FrozenOfficeTarget } from '../work-handoff/document-context-rules.ts';
 import type { WorkContextReader, WorkContextReaders } from './email-context-sources.ts';
 import type { SourceCaptureRequest } from './work-context-platform.ts';
 
@@ -45,7 +47,19 @@ function list(value: unknown, max: number): readonly unknown[] {
 const OWN_WINDOW_ROOM = 8;
 const MAIL_FIELDS = Object.freeze({ subject: 'subject', body: 'body', threadText: 'threadText' });
 
-export function createWorkContextReaders(options: { readonly platform: string; readonly module: WorkContextModule | null }): WorkContextReaders {
+/** The module's reads of the work context, and on Windows its reads of the Office document in front. */
+export type WorkContextReaderModule = WorkContextModule & Pick<TextAssistantModule, 'freezeForegroundTarget' | 'captureDocumentSource'>;
+export const DOCUMENT_OPERATIONS = Object.freeze(['freezeForegroundTarget', 'captureDocumentSource'] as const);
+
+function frozenOffice(value: unknown): FrozenOfficeTarget | null {
+  try {
+    return normalizeOfficeTarget(value);
+  } catch {
+    return null;
+  }
+}
+
+export function createWorkContextReaders(options: { readonly platform: string; readonly module: WorkContextReaderModule | null }): WorkContextReaders {
   const { platform, module } = options;
   if ((platform !== 'win32' && platform !== 'darwin') || !module) return Object.freeze({});
   const names = OPERATION_NAMES[platform];
@@ -101,6 +115,33 @@ export function createWorkContextReaders(options: { readonly platform: string; r
         .slice(0, request.limits.maxWindowCaptures)
         .map((entry) => pick(entry, { title: 'title', recognizedText: 'ocrText' }, request.limits.maxTextCharsPerItem))
         .filter((item): item is Item => item !== null);
+    };
+  }
+  const { freezeForegroundTarget: freeze, captureDocumentSource: captureDocument } = module;
+  if (platform === 'win32' && typeof freeze === 'function' && typeof captureDocument === 'function') {
+    readers.documents = async (request) => {
+      // a foreground that is not a Word or WPS Writer document holds no document: not a failure
+      let target: FrozenOfficeTarget | null = null;
+      try {
+        target = frozenOffice(await freeze());
+      } catch {
+        target = null;
+      }
+      if (request.signal.aborted) throw new CodedError('CONTEXT_SOURCE_CANCELLED');
+      if (!target) return [];
+      let answer: unknown;
+      try {
+        answer = await captureDocument(target.targetFamily, { hwnd: target.hwnd });
+      } catch {
+        throw new CodedError('CONTEXT_SOURCE_FAILED');
+      }
+      if (request.signal.aborted) throw new CodedError('CONTEXT_SOURCE_CANCELLED');
+      if (!isPlainObject(answer) || answer.ok !== true) return [];
+      // only the text of the very window frozen: never a background instance's document
+      const read = frozenOffice({ targetFamily: answer.targetFamily, processId: answer.processId, hwnd: answer.windowHwnd });
+      if (!read || !sameTarget(read, target)) throw new CodedError('CONTEXT_SOURCE_FAILED');
+      const content = text(answer.rawText, request.limits.maxTextCharsPerItem);
+      return content === undefined ? [] : [Object.freeze({ content })];
     };
   }
   return Object.freeze(readers);
