@@ -70,7 +70,7 @@ export function createWorkContextReaders(options: { readonly platform: string; r
     if (typeof call !== 'function') throw new CodedError('CONTEXT_SOURCE_UNSUPPORTED');
     let answer: unknown;
     try {
-      answer = await call(Object.freeze({ maxItems, maxTextChars: request.limits.maxTextCharsPerItem }));
+      answer = await Reflect.apply(call, module, [Object.freeze({ maxItems, maxTextChars: request.limits.maxTextCharsPerItem })]);
     } catch {
       throw new CodedError('CONTEXT_SOURCE_FAILED');
     }
@@ -123,7 +123,7 @@ export function createWorkContextReaders(options: { readonly platform: string; r
       // a foreground that is not a Word or WPS Writer document holds no document: not a failure
       let target: FrozenOfficeTarget | null = null;
       try {
-        target = frozenOffice(await freeze());
+        target = frozenOffice(await Reflect.apply(freeze, module, []));
       } catch {
         target = null;
       }
@@ -131,7 +131,7 @@ export function createWorkContextReaders(options: { readonly platform: string; r
       if (!target) return [];
       let answer: unknown;
       try {
-        answer = await captureDocument(target.targetFamily, { hwnd: target.hwnd });
+        answer = await Reflect.apply(captureDocument, module, [target.targetFamily, { hwnd: target.hwnd }]);
       } catch {
         throw new CodedError('CONTEXT_SOURCE_FAILED');
       }
