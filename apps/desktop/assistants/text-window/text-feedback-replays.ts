@@ -1,13 +1,15 @@
 // The host's four feedback replays (the text key, the AI key, the general key feedback and the note
 // voice), each bound to the window registry so a key family publishes a record alone, as it does
 // today, while a feedback page that reports ready after the key press catches up with the state it
-// missed. A publish answers how many pages received the record.
+// missed. A publish answers how many pages received the record; one sent to a single role is a
+// repeat for that role's pages and leaves the remembered state as it is.
 import type { WindowRegistry } from '../../ipc/window-context.ts';
-import type { HardwareVoiceFeedbackRecord } from '../assistant-window-notices.ts';
+import { projectHardwareVoiceFeedbackRecord, type HardwareVoiceFeedbackRecord } from '../assistant-window-notices.ts';
 import { createTextHardwareFeedbackReplay, type FeedbackRole } from './text-hardware-feedback-replay.ts';
 
 export interface KeyFeedbackReplay {
-  publish(record: unknown): number;
+  /** To every target role and remembered; with a role, only sent again to that role's pages. */
+  publish(record: unknown, targetRole?: FeedbackRole | ''): number;
   /** A page of the role that just reported ready; answers how many received the remembered state. */
   handleReady(role: unknown): number;
   getLatest(): HardwareVoiceFeedbackRecord | null;
@@ -36,7 +38,16 @@ export function createKeyFeedbackReplay(options: { readonly registry: WindowRegi
     },
   });
   return Object.freeze({
-    publish(record: unknown): number {
+    publish(record: unknown, targetRole: FeedbackRole | '' = ''): number {
+      if (targetRole !== '') {
+        const projected = projectHardwareVoiceFeedbackRecord(record);
+        if (!projected) return 0;
+        try {
+          return options.notify(registry, projected, targetRole);
+        } catch {
+          return 0;
+        }
+      }
       received = 0;
       replay.publish(registry, record);
       return received;
