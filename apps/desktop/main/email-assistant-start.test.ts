@@ -54,12 +54,12 @@ describe('the e-mail assistant in the host', () => {
     assert.match(readFileSync(join(host.root.runtimePaths.active.logs, TEXT_WINDOW_DIAGNOSTICS_FILE), 'utf8'), /"phase":"show-after"/);
   });
 
-  it('captures the mail, pages and windows of a Windows desktop through the text assistant module', async () => {
-    const identity = emulatedHostIdentity({ platform: 'win32' });
+  for (const platform of ['win32', 'darwin'] as const) it(`captures the mail, pages and windows of a ${platform} desktop through the text assistant module`, async () => {
+    const identity = emulatedHostIdentity({ platform });
     const memory = createMemoryPlatform({ identity });
     cleanups.push(() => memory.driver.dispose());
     const desktop = createStandInWorkContextModule({
-      platform: 'win32',
+      platform,
       content: {
         mail: { current: { subject: 'Offsite dates', body: 'Which week suits the team?' }, messages: [{ subject: 'Venue', body: 'The lake venue is free in May' }] },
         pages: [{ title: 'Calendar', visibleText: 'May: team week free' }],
