@@ -463,7 +463,12 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(assistantsVoiceLibraryMigrationModule, voiceLibrary),
     ...textAssistantRows(),
     ...customerServiceRows(),
-    capabilityRow(assistantsEmailSurfaceModule, { emailAssistant: services.get('emailAssistant') ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(assistantsEmailSurfaceModule, {
+      emailAssistantService: services.get('emailAssistant')?.service ?? null,
+      emailAssistantIpcInstalled: services.get('emailAssistant')?.callInstalled === true,
+      emailAssistantAttachmentResolverAvailable: services.get('emailAssistant')?.attachmentsAvailable === true,
+      accountRuntime: services.get('accountRuntime') ?? null,
+    }),
     capabilityRow(assistantsQuickToolsModule, {
       product: product ?? null,
       quickToolsStore: services.get('quickToolsStore') ?? null,

@@ -1,10 +1,12 @@
 // The text window's host services: its two chunked uploads for the confirmation and workbench
 // capabilities (the rich commit runs the text confirmation with its images attached; the workbench
-// commit reveals the workbench and leaves the hand-off there as a draft), and its pin and workbench calls.
+// commit reveals the workbench and leaves the hand-off there as a draft), its pin and workbench calls,
+// and the diagnostics of its presentation phases.
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import type { TextAssistantPreferences } from './text-assistant-preferences.ts';
 import { createTextWindowActions } from './text-window-actions.ts';
+import { createTextWindowDiagnostics, createTextWindowDiagnosticsFile, type TextWindowDiagnostics } from './text-window-diagnostics.ts';
 import { registerTextWindowCalls } from './text-window-calls.ts';
 import { createTextRichConfirmationUploadService } from './text-rich-confirmation-upload.ts';
 import { createTextWorkbenchHandoffUploadService } from './text-workbench-handoff-upload.ts';
@@ -14,6 +16,7 @@ export interface TextWindowServices {
   readonly workbenchHandoff: ReturnType<typeof createTextWorkbenchHandoffUploadService>;
   readonly actions: ReturnType<typeof createTextWindowActions>;
   readonly preferences: TextAssistantPreferences | null;
+  readonly diagnostics: TextWindowDiagnostics;
   dispose(): void;
 }
 
@@ -64,9 +67,15 @@ export const textWindowModule = defineServiceModule({
       actions,
       workbench: workbenchHandoff,
     });
+    // the window's presentation phases go to the diagnostics file among the profile's logs
+    const diagnostics = createTextWindowDiagnostics({
+      file: createTextWindowDiagnosticsFile({ directory: host.runtimePaths.active.logs, platform: host.platform.identity.platform }),
+      now,
+    });
+    services.get('windows')?.extend({ recordTextWindowPhase: (phase, loaderState) => diagnostics.record(phase, loaderState) });
     // the tools and actions committed on the island are remembered for the text window
     const preferences = services.get('textAssistantPreferences') ?? null;
     if (preferences) services.get('islandHostAdapters')?.useTextToolMemory(preferences);
-    return Object.freeze({ richConfirmation, workbenchHandoff, actions, preferences, dispose: removeCalls });
+    return Object.freeze({ richConfirmation, workbenchHandoff, actions, preferences, diagnostics, dispose: removeCalls });
   },
 });
