@@ -28,7 +28,6 @@ export interface TextWindowStack {
   finishGeneration(): void;
   /** Lets the waiting write-back finish. */
   finishWriteBack(): void;
-  readonly staged: unknown[];
   rows(): readonly CapabilityRow[];
 }
 
@@ -46,9 +45,8 @@ export function createTextWindowStack(options: TextWindowStackOptions): TextWind
     platform: 'win32', arch: 'x64', nativeModules: { 'korvane-native-text-assistant': { status: 'ready' } }, writebackCapabilities: [INSERT_CAPABILITY],
   });
   const runtime = new AssistantRuntimeService({ platform: 'win32', adapters: { text: script.adapter }, capabilityMatrix: matrix });
-  const staged: unknown[] = [];
   const stack: TextWindowStack = {
-    runtime, script, staged,
+    runtime, script,
     controller: createAssistantIpcController({
       runtime,
       publishChanged: () => undefined,
@@ -60,10 +58,7 @@ export function createTextWindowStack(options: TextWindowStackOptions): TextWind
         getWritebackCapabilityId: ({ action }: { readonly action: string }) => (action === 'insert' ? INSERT_CAPABILITY : 'text.win32-unverified-replace'),
         releaseOperation: () => true,
       },
-      stageTextRichImages: (images) => {
-        staged.push(images);
-        return images.map((image) => ({ diagramIndex: image.diagramIndex, staged: true }));
-      },
+      stageTextRichImages: (images) => images.map((image) => ({ diagramIndex: image.diagramIndex, staged: true })),
     }),
     ownerPageId: null,
     finishGeneration: () => generated.resolve({ generated: true }),
