@@ -52,6 +52,7 @@ import { onboardingWindowModule } from '../shell/onboarding-window/onboarding-wi
 import { releaseNoticesModule } from '../update/release-notice-service.ts';
 import { legacyVoiceImportModule } from '../legacy/legacy-voice-import-service.ts';
 import { korvaneHistoryImportModule } from '../legacy/korvane-history-import-module.ts';
+import { korvaneSettingsPublicationModule } from '../legacy/korvane-v4-settings-publication-module.ts';
 import { historyIndexRecoveryModule } from '../legacy/history-index-recovery-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
@@ -114,6 +115,7 @@ import { emailAssistantModule } from '../assistants/email/email-assistant-module
 import { emailContextReadersModule } from '../assistants/email/email-context-readers-service.ts';
 import { quickToolsPresentationModule } from '../assistants/quick-tools/quick-tools-presentation-service.ts';
 import { textWindowModule } from '../assistants/text-window/text-window-service.ts';
+import { textFeedbackReplaysModule } from '../assistants/text-window/text-feedback-replays-service.ts';
 import { textAssistantPreferencesModule } from '../assistants/text-window/text-assistant-preferences-service.ts';
 import { internalInputVoiceModule } from '../assistants/voice-typing/internal-input-voice-service.ts';
 import { speechRecoveryModule } from '../assistants/speech-recovery/speech-recovery-service.ts';
@@ -144,6 +146,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   // before any page session can ask for a stream
   ownedAudioPermissionGateModule,
   interfaceLocaleModule,
+  // the import's settings publication writes the settings files before any store reads them
+  korvaneSettingsPublicationModule,
   preferencesModule,
   korvaneImportModule,
   packagedUiModule,
@@ -282,6 +286,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   localToolsModule,
   upgradePresentationModule,
   voiceWindowCallsModule,
+  textFeedbackReplaysModule,
   aiKeyVoiceModule,
   aiKeyTasksModule,
   textKeyModule,
