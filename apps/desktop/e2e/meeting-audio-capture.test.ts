@@ -13,58 +13,24 @@ import { buildSync } from 'esbuild';
 import type { KorvaneAccountRuntime } from '@korvane/account';
 import { MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { launchChromium } from '@korvane/desktop-platform-chromium';
-import { createMeetingStore } from '@korvane/meeting';
+import { WAV_HEADER_BYTES, buildHeader, createMeetingStore } from '@korvane/meeting';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
 import { startE2eHost, type E2eHost } from './chromium-host.ts';
+import { MEETING_PAGE_PROBE } from './meeting-workbench-host.ts';
 
-const PROBE = `;(() => {
+// the page's meeting calls, and every session event it was sent
+const EVENTS_PROBE = `;(() => {
 const events = [];
 korvanePageWorld.on(${JSON.stringify(MEETING_SESSION_CHANNELS.event)}, (event) => events.push(event));
-korvanePageWorld.exposeInMainWorld('meetingProbe', Object.freeze({
-  command: (command, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_SESSION_CHANNELS.command)}, { command, payload }),
-  frames: (message) => korvanePageWorld.send(${JSON.stringify(MEETING_SESSION_CHANNELS.frames)}, message),
-  events: () => JSON.stringify(events),
-}));
+korvanePageWorld.exposeInMainWorld('meetingSessionEvents', Object.freeze({ all: () => JSON.stringify(events) }));
 })();`;
 
 const PAGE_SCRIPT = buildSync({
   entryPoints: [fileURLToPath(new URL('../meeting/test-support/page/meeting-capture-page.ts', import.meta.url))],
   bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'silent',
 }).outputFiles[0]!.text;
-
-/** A canonical 16-bit mono WAV of the samples. */
-function wavOf(pcm: Uint8Array, sampleRate: number): Buffer {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + pcm.byteLength, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(pcm.byteLength, 40);
-  return Buffer.concat([header, pcm]);
-}
-
-/** The sample rate and the data chunk of a WAV file. */
-function readWav(file: Buffer): { readonly sampleRate: number; readonly data: Buffer } {
-  let offset = 12;
-  let sampleRate = 0;
-  while (offset + 8 <= file.byteLength) {
-    const id = file.toString('ascii', offset, offset + 4);
-    const size = file.readUInt32LE(offset + 4);
-    if (id === 'fmt ') sampleRate = file.readUInt32LE(offset + 12);
-    if (id === 'data') return { sampleRate, data: file.subarray(offset + 8, offset + 8 + size) };
-    offset += 8 + size + (size % 2);
-  }
-  throw new Error('no data chunk');
-}
 
 /** The page's current document carries the probe (after a reload too). */
 async function probed(e2e: E2eHost): Promise<boolean> {
@@ -86,12 +52,12 @@ describe('meeting audio captured in the workbench page in Chromium', () => {
       // two words a second apart, looped by the browser for as long as the capture runs
       const script = await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 }, { kind: 'tone', seconds: 0.3, frequency: 600 }, { kind: 'silence', seconds: 0.6 });
       const audioFile = join(folder, 'speech.wav');
-      writeFileSync(audioFile, wavOf(script, 16_000));
+      writeFileSync(audioFile, Buffer.concat([buildHeader(16_000, 1, script.byteLength), script]));
       browser = await launchChromium({ headless: true, fakeMediaCapture: { audioFile } });
       e2e = await startE2eHost({
         browser,
         services: { account: cloud.plainUrl, lumaro: cloud.plainUrl, voice: cloud.plainUrl },
-        bridgeScript: `${await buildDesktopBridgeBundle()}\n${PROBE}`,
+        bridgeScript: `${await buildDesktopBridgeBundle()}\n${MEETING_PAGE_PROBE}\n${EVENTS_PROBE}`,
         // the workbench's meeting capture rule answers the page's microphone request, with no gate refusing every page capture
         factories: { ownedAudioPermissionGate: () => null },
       });
@@ -118,7 +84,7 @@ describe('meeting audio captured in the workbench page in Chromium', () => {
       interface Facts { statuses: { state: string }[]; peak: number; director: { asrStarts: number; asrStops: number; subtitleStops: number }; highestLevel: number; finals: number; frames: number; frameLengths: number[] }
       const facts = () => page<Facts>('meetingCapture.facts()');
       const rows = () => page<{ key: string; text: string }[]>('meetingCapture.rows()');
-      const state = async () => (await page<{ type: string; snapshot?: { state: string } }[]>('meetingProbe.events()')).filter((event) => event.type === 'snapshot').at(-1)?.snapshot?.state;
+      const state = async () => (await page<{ type: string; snapshot?: { state: string } }[]>('meetingSessionEvents.all()')).filter((event) => event.type === 'snapshot').at(-1)?.snapshot?.state;
 
       const started = await page<{ answer: { ok: boolean; meetingId: string }; device: { deviceNo: string; deviceName: string; isHid: boolean }; micFormat: { sampleRate: number; channels: number } }>('meetingCapture.start()');
       assert.equal(started.answer.ok, true, JSON.stringify(started.answer));
@@ -163,7 +129,9 @@ describe('meeting audio captured in the workbench page in Chromium', () => {
       } finally {
         await store.close();
       }
-      const wav = readWav(readFileSync(join(storageRoot, audioPath)));
+      // a track segment's header is the plain 44 bytes before its samples
+      const segment = readFileSync(join(storageRoot, audioPath));
+      const wav = { sampleRate: segment.readUInt32LE(24), data: segment.subarray(WAV_HEADER_BYTES) };
       assert.equal(wav.sampleRate, started.micFormat.sampleRate);
       // the page stops sending before it pauses or stops, and its messages arrive in order: nothing is lost or changed
       assert.ok(forwarded.length > 0);

@@ -1503,11 +1503,26 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     return tracks.every((track) => typeof sourceIds[track] === 'string' && sourceIds[track] !== '');
   }
 
+  /** The session is still current for microphone work and its account check passes. */
+  function assertSwitchCurrent(session: Session): void {
+    assertMicrophoneCurrent(session);
+    session.checkStartAccount?.();
+  }
+
+  /**
+   * The first steps of a switch: media time stops (the switch is left out of it), the held capture
+   * closes with its close proof and the submitted frames drain before any new source opens.
+   */
+  async function releaseMicrophoneSource(session: Session, running: boolean): Promise<void> {
+    if (running && session.pausedAt === null) session.pausedAt = now();
+    await closeOwnedAudioCapture(session);
+    assertSwitchCurrent(session);
+    await drainRecordingFrames(session);
+    assertSwitchCurrent(session);
+  }
+
   async function switchNativeMicrophone(session: Session, payload: Readonly<Record<string, unknown>>): Promise<CommandAnswer> {
-    const check = (): void => {
-      assertMicrophoneCurrent(session);
-      session.checkStartAccount?.();
-    };
+    const check = (): void => assertSwitchCurrent(session);
     check();
     const deviceId = text(payload.deviceId);
     if (deviceId === '' || (payload.micFormat !== undefined && payload.micFormat !== null)) return { ok: false, code: CODES.settingsUnavailable };
@@ -1526,12 +1541,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     const running = session.state === 'running';
     session.microphoneSwitching = true;
     try {
-      // the switch is left out of media time
-      if (running && session.pausedAt === null) session.pausedAt = now();
-      await closeOwnedAudioCapture(session);
-      check();
-      await drainRecordingFrames(session);
-      check();
+      await releaseMicrophoneSource(session, running);
       session.nativeSourceAuthority = preparation.nativeSourceAuthority;
       session.checkStartAccount = () => preparation.checkAccount();
       session.deviceId = deviceId;
@@ -1577,10 +1587,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
    * at resume.
    */
   async function switchCaptureSource(session: Session, payload: Readonly<Record<string, unknown>>): Promise<CommandAnswer> {
-    const check = (): void => {
-      assertMicrophoneCurrent(session);
-      session.checkStartAccount?.();
-    };
+    const check = (): void => assertSwitchCurrent(session);
     check();
     const deviceId = text(payload.deviceId);
     const unavailable: CommandAnswer = { ok: false, code: CODES.settingsUnavailable };
@@ -1608,12 +1615,8 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     const running = session.state === 'running';
     session.microphoneSwitching = true;
     try {
-      if (running && session.pausedAt === null) session.pausedAt = now();
       // one audio owner at a time: the mouse route closes before anything else opens
-      await closeOwnedAudioCapture(session);
-      check();
-      await drainRecordingFrames(session);
-      check();
+      await releaseMicrophoneSource(session, running);
       await closeTrack(session, 'mic');
       check();
       await openTrack(session, 'mic', kind === 'browser' ? pageFormat : { sampleRate: 16_000, channels: 1 }, kind);

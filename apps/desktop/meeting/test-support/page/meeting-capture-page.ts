@@ -9,14 +9,16 @@ import {
   type BrowserMicrophoneSource, type CaptureFrame, type DirectedModule, type SourceStatus,
 } from '@korvane/meeting/recording';
 import { createSubtitleModule } from '@korvane/meeting/subtitle';
+import { createPageEventBus } from '../page-event-bus.ts';
 
 interface MeetingProbe {
   command(command: string, payload: unknown): Promise<Record<string, unknown>>;
   frames(message: unknown): void;
-  events(): string;
 }
 
 declare const meetingProbe: MeetingProbe;
+/** Every meeting session event the page was sent, as JSON text. */
+declare const meetingSessionEvents: { all(): string };
 
 const AUDIO_INPUT_NO_PCM = 'audioInputNoPcm';
 /** How long a fresh stream may take to deliver its first frame before the next request is tried. */
@@ -74,18 +76,7 @@ function browserMicrophone(): BrowserMicrophoneSource {
 }
 
 // the meeting event bus of the page, fed from the session's events
-const handlers = new Map<string, Set<(payload: unknown) => void>>();
-const bus = {
-  on(event: string, handler: (payload: unknown) => void) {
-    const set = handlers.get(event) ?? new Set();
-    set.add(handler);
-    handlers.set(event, set);
-    return () => { set.delete(handler); };
-  },
-  emit(event: string, payload: Readonly<Record<string, unknown>>) {
-    for (const handler of handlers.get(event) ?? []) handler(payload);
-  },
-};
+const bus = createPageEventBus();
 
 let sessionId = '';
 let meetingId = '';
@@ -156,7 +147,7 @@ const sessionDirector = createSessionDirector({
 
 /** The session's events as the meeting event bus carries them; levels and finals are counted. */
 function pump(): void {
-  const events = JSON.parse(meetingProbe.events()) as { type: string; meetingId?: string; sentence?: Record<string, unknown>; snapshot?: { levels?: { mic?: number } } }[];
+  const events = JSON.parse(meetingSessionEvents.all()) as { type: string; meetingId?: string; sentence?: Record<string, unknown>; snapshot?: { levels?: { mic?: number } } }[];
   for (const event of events.slice(seen)) {
     if (event.type === 'final' && event.meetingId === meetingId && event.sentence !== undefined) {
       finals += 1;
