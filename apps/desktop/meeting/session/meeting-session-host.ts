@@ -1724,7 +1724,8 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     const listed = new Set(devices.map((device) => String(device.deviceNo)));
     for (const session of sessions.values()) {
       noteFailbackCandidate(session, listed);
-      if (session.sourceKind !== 'hid' || session.released || session.stopRequested || session.state === 'stopping') continue;
+      // a source in the middle of a switch is settled by that switch
+      if (session.sourceKind !== 'hid' || session.released || session.stopRequested || session.state === 'stopping' || session.microphoneSwitching) continue;
       if (listed.has(session.deviceId.slice('hid:'.length))) {
         // the mouse is back: its next drop is told again
         if (session.sourceNotice?.kind === 'lost') {
