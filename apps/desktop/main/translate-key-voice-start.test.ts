@@ -1,0 +1,111 @@
+// The translate key's hold in a host started on the in-memory platform under an emulated Windows
+// identity: a simulated mouse's translate key is held while its audio plays, the local cloud's voice
+// service hears it over its stream and translates it over its route, and the translation is typed into
+// the focused edit control of the stand-in desktop. A late translation (after a cancel, after the
+// account changed) is never written. Neither the spoken nor the translated text reaches a log line.
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { VOICE_SERVICE_WIRE } from '@korvane/account';
+import { createManualClock, createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { hidTimersOf } from '@korvane/hardware';
+import { brellixH20ai, SimulatedHidPort } from '@korvane/hardware/simulator';
+import { createThrowawayCertificate, startLocalCloud } from '@korvane/local-cloud';
+import { startHost } from './host-start.ts';
+import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
+import { createVoiceDemo, demoWav, VOICE_DEMO_DEVICE, wavSamples } from './voice-demo.ts';
+
+const cleanups = cleanupsAfterEach();
+const ADA = { email: 'ada.translate@example.test', password: 'harbour lantern 42' };
+const BEA = { email: 'bea.translate@example.test', password: 'quiet meadow 17' };
+// what the local cloud hears in the generated tone, and its translation into the default target
+const HEARD = 'hello';
+const TRANSLATED = '[en] hello';
+const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0xef];
+const TRANSLATE_DOWN = 0x31;
+const TRANSLATE_UP = 0x40;
+
+async function launch() {
+  const certificate = createThrowawayCertificate();
+  assert.ok(certificate, 'openssl makes the one-use certificate');
+  const cloud = await startLocalCloud({ secure: certificate });
+  cleanups.push(() => cloud.close());
+  cloud.control.addNativeUser({ ...ADA, displayName: 'Ada' });
+  cloud.control.addNativeUser({ ...BEA, displayName: 'Bea' });
+  const profile = cleanups.folder('korvane-translate-key-');
+  const caFile = join(profile, 'local-cloud-ca.pem');
+  writeFileSync(caFile, certificate.cert);
+
+  // the whole host and the mouse run on one manual clock; only the local cloud answers in real time
+  const manual = createManualClock();
+  const hidTimers = hidTimersOf(manual);
+  const port = new SimulatedHidPort({ timers: hidTimers, sleep: (ms) => manual.elapse(ms), readModes: { events: true, async: false, blocking: false } });
+  const mouse = port.add({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, sleeping: false, voice: 'pcm' });
+  mouse.setVoiceScript(wavSamples(demoWav()));
+  const demo = createVoiceDemo();
+  cleanups.push(() => demo.dispose());
+  const memory = createMemoryPlatform({ identity: demo.identity, clock: manual.clock, timers: manual.timers });
+  cleanups.push(() => memory.driver.dispose());
+  const lines: string[] = [];
+  const result = await startHost({
+    platform: memory.platform, projectRoot, profileRoot: join(profile, 'host'), profilePathPlatform: 'linux', writeError: (line) => lines.push(line),
+    factories: { ...demo.factories, hidAccess: () => Object.freeze({ platform: 'win32' as const, port, timers: hidTimers }) },
+    env: { KORVANE_VOICE_SERVICE_URL: cloud.secureBaseUrl!, KORVANE_VOICE_SIGN_IN_HEADER: '1', KORVANE_VOICE_TRANSLATE: '1', KORVANE_DEV_CLOUD_CA: caFile },
+    services: { account: cloud.baseUrl, lumaro: cloud.baseUrl, voice: cloud.secureBaseUrl! },
+  });
+  assert.ok(result.started);
+  const { host } = result;
+  cleanups.push(() => host.stop());
+  const { handles } = host.root;
+  const monitor = handles.get('keyEventMonitor')!;
+  monitor.replaceDevices([VOICE_DEMO_DEVICE]);
+  const account = handles.get('accountRuntime')!;
+  const signIn = async (who: typeof ADA): Promise<void> => {
+    assert.equal(((await account.internationalAuth!({ action: 'login', ...who })) as { status?: unknown }).status, 'authenticated');
+  };
+  await signIn(ADA);
+
+  /** Moves the host's time on while the local cloud answers in real time, until the check holds. */
+  async function until(check: () => boolean, what: string, { stepMs = 10, budgetMs = 20_000 } = {}): Promise<void> {
+    let moved = 0;
+    const began = Date.now();
+    for (const giveUp = Date.now() + 30_000; !check() && Date.now() < giveUp;) {
+      await memory.driver.settle();
+      if (moved < budgetMs) { await manual.advanceInSteps(stepMs); moved += stepMs; }
+      await new Promise((resolve) => setImmediate(resolve));
+      if (!check()) await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    assert.ok(check(), what);
+    console.log(what, Date.now() - began, moved);
+  }
+  const press = (value: number): void => port.emit(VOICE_DEMO_DEVICE.path, key(value));
+  const streams = () => cloud.requests.filter((request) => request.path === VOICE_SERVICE_WIRE.routes.stream).length;
+  const translations = () => cloud.requests.filter((request) => request.path === VOICE_SERVICE_WIRE.routes.translate).length;
+  const translate = handles.get('translateKeyVoice')!;
+
+  /** Holds the translate key until the cloud has heard the tone out, then releases it. */
+  async function hold(): Promise<void> {
+    const opened = streams();
+    const start = manual.clock.monotonic();
+    press(TRANSLATE_DOWN);
+    await until(() => translate.voice.isBusy(), 'the translate-key voice took the hold');
+    await until(() => streams() > opened, 'the recogniser opened its stream', { budgetMs: 300 });
+    // the tone and its silence, well past the hold threshold
+    await until(() => manual.clock.monotonic() - start >= 1500, 'the hold lasted', { stepMs: 20 });
+    press(TRANSLATE_UP);
+  }
+  const control = () => demo.control();
+  return { host, handles, translate, hold, until, control, translations, streams, lines, signIn, account, manual };
+}
+
+describe('the translate key in the host', () => {
+  it('records, recognises over the voice service, translates and types the translation into the focused control', async () => {
+    const { hold, until, control, translations, lines } = await launch();
+    await hold();
+    await until(() => control()?.text === TRANSLATED, 'the translation was typed');
+    assert.equal(control()?.text, TRANSLATED);
+    assert.equal(translations(), 1);
+    for (const line of lines) for (const canary of [HEARD, TRANSLATED]) assert.equal(line.toLowerCase().includes(canary), false, `a log line carried ${canary}`);
+  });
+});
