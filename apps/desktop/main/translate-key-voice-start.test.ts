@@ -11,7 +11,7 @@ import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import { createManualClock, createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { hidTimersOf } from '@korvane/hardware';
 import { brellixH20ai, SimulatedHidPort } from '@korvane/hardware/simulator';
-import { createThrowawayCertificate, startLocalCloud } from '@korvane/local-cloud';
+import { createThrowawayCertificate, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 import { createVoiceDemo, demoWav, VOICE_DEMO_DEVICE, wavSamples } from './voice-demo.ts';
@@ -25,6 +25,7 @@ const TRANSLATED = '[en] hello';
 const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0xef];
 const TRANSLATE_DOWN = 0x31;
 const TRANSLATE_UP = 0x40;
+type RecordedRequest = LocalCloud['requests'][number];
 
 async function launch() {
   const certificate = createThrowawayCertificate();
@@ -69,7 +70,6 @@ async function launch() {
   /** Moves the host's time on while the local cloud answers in real time, until the check holds. */
   async function until(check: () => boolean, what: string, { stepMs = 10, budgetMs = 20_000 } = {}): Promise<void> {
     let moved = 0;
-    const began = Date.now();
     for (const giveUp = Date.now() + 30_000; !check() && Date.now() < giveUp;) {
       await memory.driver.settle();
       if (moved < budgetMs) { await manual.advanceInSteps(stepMs); moved += stepMs; }
@@ -77,26 +77,48 @@ async function launch() {
       if (!check()) await new Promise((resolve) => setTimeout(resolve, 2));
     }
     assert.ok(check(), what);
-    console.log(what, Date.now() - began, moved);
+  }
+  /** Time passes on the host's clock, with the platform's work let run as it does. */
+  async function pass(ms: number): Promise<void> {
+    for (let moved = 0; moved < ms; moved += 20) {
+      await memory.driver.settle();
+      await manual.advanceInSteps(20);
+    }
   }
   const press = (value: number): void => port.emit(VOICE_DEMO_DEVICE.path, key(value));
   const streams = () => cloud.requests.filter((request) => request.path === VOICE_SERVICE_WIRE.routes.stream).length;
   const translations = () => cloud.requests.filter((request) => request.path === VOICE_SERVICE_WIRE.routes.translate).length;
   const translate = handles.get('translateKeyVoice')!;
 
-  /** Holds the translate key until the cloud has heard the tone out, then releases it. */
-  async function hold(): Promise<void> {
+  // the moment the translate route is asked: a test's hook runs before the route has answered
+  let onTranslateAsked: (() => void) | undefined;
+  const recorded = cloud.requests as RecordedRequest[];
+  const record = recorded.push.bind(recorded);
+  recorded.push = (...entries: RecordedRequest[]): number => {
+    const count = record(...entries);
+    if (entries.some((entry) => entry.path === VOICE_SERVICE_WIRE.routes.translate)) onTranslateAsked?.();
+    return count;
+  };
+  const whenTranslateAsked = (hook: () => void): void => { onTranslateAsked = hook; };
+
+  /** Holds the translate key until the cloud has heard the tone out, then releases it; answers the gesture id. */
+  async function hold(duringHold?: () => Promise<void>): Promise<string> {
     const opened = streams();
     const start = manual.clock.monotonic();
     press(TRANSLATE_DOWN);
     await until(() => translate.voice.isBusy(), 'the translate-key voice took the hold');
     await until(() => streams() > opened, 'the recogniser opened its stream', { budgetMs: 300 });
     // the tone and its silence, well past the hold threshold
+    const gestureId = translate.voice.getActiveGestureId()!;
     await until(() => manual.clock.monotonic() - start >= 1500, 'the hold lasted', { stepMs: 20 });
+    await duringHold?.();
     press(TRANSLATE_UP);
+    return gestureId;
   }
+  /** The gesture has ended: the voice and the delivery are free for the next press. */
+  const ended = (): boolean => !translate.voice.isBusy() && !translate.delivery.isBusy();
   const control = () => demo.control();
-  return { host, handles, translate, hold, until, control, translations, streams, lines, signIn, account, manual };
+  return { handles, translate, hold, until, pass, ended, control, translations, lines, signIn, whenTranslateAsked };
 }
 
 describe('the translate key in the host', () => {
@@ -107,5 +129,29 @@ describe('the translate key in the host', () => {
     assert.equal(control()?.text, TRANSLATED);
     assert.equal(translations(), 1);
     for (const line of lines) for (const canary of [HEARD, TRANSLATED]) assert.equal(line.toLowerCase().includes(canary), false, `a log line carried ${canary}`);
+  });
+
+  it('never writes a translation that arrives after the gesture was cancelled', async () => {
+    const { handles, hold, until, pass, ended, control, translations, whenTranslateAsked } = await launch();
+    let gestureId = '';
+    // the island's cancel, taken while the translation is on its way
+    whenTranslateAsked(() => { assert.equal(handles.get('selectionKeys')!.translate.controlLong(gestureId, 'cancel'), true); });
+    gestureId = await hold();
+    await until(() => translations() === 1 && ended(), 'the cancelled gesture ended');
+    // time passes for the answer and for any keystroke it could still have asked for
+    await pass(2000);
+    assert.equal(control()?.text, '');
+  });
+
+  it('never writes for another account: a switch while the key is held ends the gesture without a translation', async () => {
+    const { hold, until, pass, ended, control, translations, signIn, translate } = await launch();
+    await hold(() => signIn(BEA));
+    await until(ended, 'the gesture ended');
+    await pass(2000);
+    assert.deepEqual([control()?.text, translations()], ['', 0]);
+    // the next hold, under the new account, translates again
+    await hold();
+    await until(() => control()?.text === TRANSLATED, 'the next hold was typed');
+    assert.equal(translate.delivery.isBusy(), false);
   });
 });
