@@ -1,7 +1,7 @@
 // The translate key's hold in a host started on the in-memory platform under an emulated Windows
 // identity: a simulated mouse's translate key is held while its audio plays, the local cloud's voice
 // service hears it over its stream and translates it over its route, and the translation is typed into
-// the focused edit control of the stand-in desktop. A late translation (after a cancel, after the
+// the focused edit control of the stand-in desktop, while the island shows it. A late translation (after a cancel, after the
 // account changed) is never written. Neither the spoken nor the translated text reaches a log line.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -123,11 +123,14 @@ async function launch() {
 
 describe('the translate key in the host', () => {
   it('records, recognises over the voice service, translates and types the translation into the focused control', async () => {
-    const { hold, until, control, translations, lines } = await launch();
-    await hold();
+    const { handles, hold, until, control, translations, lines } = await launch();
+    const gestureId = await hold();
     await until(() => control()?.text === TRANSLATED, 'the translation was typed');
     assert.equal(control()?.text, TRANSLATED);
     assert.equal(translations(), 1);
+    // the island shows the hold's translation as its answer
+    const shown = handles.get('korvaneVoiceTyping')!.port.getSnapshot();
+    assert.deepEqual([shown?.interactionId, shown?.phase, shown?.resultKind, shown?.resultText], [gestureId, 'answer', 'translation', TRANSLATED]);
     for (const line of lines) for (const canary of [HEARD, TRANSLATED]) assert.equal(line.toLowerCase().includes(canary), false, `a log line carried ${canary}`);
   });
 
@@ -141,6 +144,7 @@ describe('the translate key in the host', () => {
     // time passes for the answer and for any keystroke it could still have asked for
     await pass(2000);
     assert.equal(control()?.text, '');
+    assert.equal(handles.get('korvaneVoiceTyping')!.port.getSnapshot()?.phase, 'cancelled', 'the island shows the cancel');
   });
 
   it('never writes for another account: a switch while the key is held ends the gesture without a translation', async () => {

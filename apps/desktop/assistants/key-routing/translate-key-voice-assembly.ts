@@ -5,7 +5,9 @@
 import { isolate } from '@korvane/contracts';
 import type { TranslateGestureContext, TranslateGestureRouter, TranslatePhase } from '../../hardware/translate-gesture-router.ts';
 import type { TranslateVoiceAdapters } from '../../hardware/selection-keys.ts';
-import { createTranslateKeyVoiceAdapters, type TranslateKeyVoiceAdapterDeps, type TranslateKeyVoiceAdapters } from './translate-key-voice-adapters.ts';
+import {
+  createTranslateKeyVoiceAdapters, type TranslateIslandPresentation, type TranslateKeyVoiceAdapterDeps, type TranslateKeyVoiceAdapters,
+} from './translate-key-voice-adapters.ts';
 import type { TranslateKeyDeliveryPorts } from './translate-key-delivery-ports.ts';
 import { createTranslationVoiceDelivery, type TranslationVoiceClient, type TranslationVoiceDelivery } from './translation-voice-delivery.ts';
 
@@ -18,6 +20,8 @@ export interface TranslateKeyVoiceAssemblyDeps extends Pick<TranslateKeyVoiceAda
   readonly ports: TranslateKeyDeliveryPorts;
   readonly translationClient: TranslationVoiceClient;
   readonly clipboard: { writeText(text: string): unknown; readText(): unknown };
+  /** The translate key on the island (korvane product), which shows a hold from its press on; none elsewhere. */
+  readonly island: (TranslateIslandPresentation & { begin(gestureId: string): boolean; dispose(): void }) | null;
 }
 
 export interface TranslateKeyVoiceHandle {
@@ -51,8 +55,7 @@ export function assembleTranslateKeyVoice(deps: TranslateKeyVoiceAssemblyDeps): 
     failVoice: (gestureId, reason) => router.failVoice({ gestureId, reason }),
     voice: () => voice,
     voiceOwnerBusy: (owner) => deps.voiceOwnerBusy(owner),
-    // the translate island is not offered to the key yet: the speech recovery window shows what was not typed
-    island: () => null,
+    island: () => deps.island,
     lesson: () => lesson,
     getAccountSnapshot: deps.getAccountSnapshot,
     // the korvane product shows no legacy translate feedback; other products have no translate page yet
@@ -78,7 +81,10 @@ export function assembleTranslateKeyVoice(deps: TranslateKeyVoiceAssemblyDeps): 
   deps.useTranslateVoice(Object.freeze({
     onLongPress(phase: TranslatePhase, context: TranslateGestureContext): boolean {
       const taken = joined.onLongPress(phase, context);
-      if (phase === 'down' && taken) captureLanguages(context.gestureId);
+      if (phase === 'down' && taken) {
+        captureLanguages(context.gestureId);
+        isolate(() => deps.island?.begin(context.gestureId));
+      }
       return taken;
     },
     async onVoiceResult(text: string, context: TranslateGestureContext): Promise<void> {
@@ -100,6 +106,7 @@ export function assembleTranslateKeyVoice(deps: TranslateKeyVoiceAssemblyDeps): 
     },
     dispose(): void {
       isolate(() => delivery.dispose());
+      isolate(() => deps.island?.dispose());
       isolate(() => { void Promise.resolve(voice.cancel()).catch(() => undefined); });
     },
   });

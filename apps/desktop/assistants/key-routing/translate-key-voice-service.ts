@@ -12,6 +12,7 @@ import type { TranslationVoiceClient } from './translation-voice-delivery.ts';
 import { createTranslateKeyDeliveryPorts } from './translate-key-delivery-ports.ts';
 import { createTranslateKeyHardwareVoice, type TranslateKeyHardwareVoice } from './translate-key-hardware-voice.ts';
 import { assembleTranslateKeyVoice, type TranslateKeyVoiceHandle } from './translate-key-voice-assembly.ts';
+import { translateIslandPortOf } from './translate-island-port.ts';
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -25,7 +26,7 @@ export const translateKeyVoiceModule = defineServiceModule({
   name: 'translateKeyVoice',
   needs: [
     'keyRouting', 'selectionKeys', 'voiceTyping', 'voiceService', 'korvaneVoiceTyping', 'korvaneHostServices', 'assistantGateway', 'accountRuntime',
-    'desktopSettings', 'speechRecovery', 'legacyVoiceWindow', 'learningSessions', 'clientDiagnostics',
+    'desktopSettings', 'speechRecovery', 'legacyVoiceWindow', 'learningSessions', 'clientDiagnostics', 'islandRuntime',
   ],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
@@ -86,6 +87,13 @@ export const translateKeyVoiceModule = defineServiceModule({
       clearTimer: (timer) => host.platform.timers.clearTimeout(timer as Parameters<typeof host.platform.timers.clearTimeout>[0]),
     });
 
+    // the island shows the hold through the voice consumer port, as it shows voice typing
+    const consumerPort = services.get('korvaneVoiceTyping')?.port;
+    const islandRuntime = services.get('islandRuntime');
+    const island = consumerPort && islandRuntime
+      ? islandRuntime.createTranslateIsland({ getPort: () => translateIslandPortOf(consumerPort), onRefused: (code) => host.note('translate-key', { stage: 'island', code }) })
+      : null;
+
     handle = assembleTranslateKeyVoice({
       korvane: host.product.id === 'korvane',
       router: keys.translate,
@@ -95,6 +103,7 @@ export const translateKeyVoiceModule = defineServiceModule({
       ports,
       translationClient,
       clipboard: host.platform.clipboard,
+      island,
       getAccountSnapshot: () => account()?.getSnapshot(),
       speechRecovery: () => {
         const recovery = services.get('speechRecovery');
