@@ -30,7 +30,7 @@ function runOf(outcome: unknown): { readonly sessionId?: unknown; readonly runId
 
 export const aiKeyTasksModule = defineServiceModule({
   name: 'aiKeyTasks',
-  needs: ['keyRouting', 'aiKeyVoice', 'windows', 'accountRuntime', 'assistantTargetSettings', 'islandRuntime', 'islandAgent', 'documentHandoffs', 'documentContext', 'attachmentTransactions', 'deepLinks', 'quotaRouting'],
+  needs: ['keyRouting', 'aiKeyVoice', 'windows', 'accountRuntime', 'assistantTargetSettings', 'islandRuntime', 'islandAgent', 'documentHandoffs', 'documentContext', 'attachmentTransactions', 'deepLinks', 'quotaRouting', 'fileDropQuickTask'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voice = services.get('aiKeyVoice');
@@ -63,7 +63,8 @@ export const aiKeyTasksModule = defineServiceModule({
         return {
           parkingPhase: () => island.parking?.getSnapshot()?.phase ?? 'idle',
           parkingBinding: () => island.parking?.getBinding() ?? null,
-          attachmentRefs: () => [],
+          // the parked files' order is the file drop quick task's, whose attachments they are
+          attachmentRefs: () => services.get('fileDropQuickTask')?.getSnapshot().attachments.map((entry) => entry.attachmentRef) ?? [],
           // the answer card's follow-up has no ticket on this island yet; the running task's menu has
           captureCardFollowUp: () => null,
           captureTaskMenu: () => island.runtime.captureTaskMenu() ?? null,
