@@ -1,23 +1,20 @@
 // The previous version's voice library in a real browser and real processes: a previous-generation
-// profile is written by a page at the previous origin, the user picks that folder and confirms the
-// history through the dialogs, a second instance of the host entry reads a private clone of it on a
-// browser of its own, and the account's voice library then holds the projected groups. The chosen
-// profile is never written.
+// profile is written by a page at the previous origin, the user picks that folder and, once the
+// account allowed the previous history, confirms it through the dialogs, a second instance of the
+// host entry reads a private clone of it on a browser of its own, and the account's voice library
+// then holds the projected groups. The chosen profile is never written.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, readdir, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { inventory } from '@korvane/persistence';
-import { LEGACY_SCHEME_PRIVILEGES, ORIGIN } from '../legacy/legacy-voice-storage.ts';
-import { profileShellPaths } from '../main/host-shell.ts';
-import { closeSharedBrowser, sharedBrowser, startE2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, startE2eHost } from './chromium-host.ts';
+import { PREVIOUS_ACCOUNT, PREVIOUS_ACCOUNT_SIGNED_IN, seedPreviousOrigin } from './previous-origin-page.ts';
 
-const ACCOUNT = '1001';
-const SIGNED_IN = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: ACCOUNT, displayName: 'Ada', avatar: '' }, generation: 4, code: null });
+const ACCOUNT = PREVIOUS_ACCOUNT;
+const SIGNED_IN = PREVIOUS_ACCOUNT_SIGNED_IN;
 const folders: string[] = [];
 after(async () => {
   await closeSharedBrowser();
@@ -33,47 +30,16 @@ const groups = {
   voiceShortcuts: [{ id: 's1', trigger: 'my mail', replacement: 'ada@example.com' }],
 };
 
-// the previous version kept its key-value data in "localforage"; its page writes it as it did
-const SEED = (values: Record<string, string>): string => `(async () => {
-  const db = await new Promise((resolve, reject) => {
-    const request = indexedDB.open('localforage');
-    request.onupgradeneeded = () => request.result.createObjectStore('keyvaluepairs');
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  await new Promise((resolve, reject) => {
-    const transaction = db.transaction('keyvaluepairs', 'readwrite');
-    const store = transaction.objectStore('keyvaluepairs');
-    for (const [key, value] of Object.entries(${JSON.stringify(values)})) store.put(value, key);
-    transaction.oncomplete = resolve;
-    transaction.onerror = () => reject(transaction.error);
-  });
-  db.close();
-  localStorage.setItem('globalUserVipInfo', JSON.stringify({ uid: ${ACCOUNT} }));
-  return true;
-})()`;
-
 async function writePreviousProfile(): Promise<string> {
   const profile = await realpath(await mkdtemp(path.join(tmpdir(), 'korvane-v4-')));
-  const shellRoot = await realpath(await mkdtemp(path.join(tmpdir(), 'korvane-v4-shell-')));
-  folders.push(profile, shellRoot);
-  const previous = await createChromiumPlatform({ browser: await sharedBrowser(), identity: emulatedHostIdentity(), paths: profileShellPaths(shellRoot, tmpdir()), argv: ['node', 'v4'], workingDirectory: shellRoot });
-  try {
-    const { platform } = previous;
-    platform.protocols.registerSchemesAsPrivileged([LEGACY_SCHEME_PRIVILEGES]);
-    await platform.app.whenReady();
-    const session = platform.sessions.fromPath(profile);
-    session.protocol.handle('app', () => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>Korvane 4</title>' }));
-    const window = platform.windows.createWindow({ show: false, page: { session, bridgeScript: null } });
-    await window.page.loadURL(`${ORIGIN}/index.html`);
-    const values = Object.fromEntries(Object.entries(groups).map(([group, rows]) => [`${group}_${ACCOUNT}`, JSON.stringify(rows)]));
-    assert.equal(await window.page.executeJavaScript(SEED({ ...values, voiceTerms_2002: JSON.stringify([{ id: 'x', writtenForm: 'Other', spokenForm: '' }]) })), true);
-    window.destroy();
-  } finally {
-    await previous.driver.dispose();
-  }
-  const storage = previous.platform.sessions.originStorageFolders(ORIGIN);
-  assert.ok(storage);
+  folders.push(profile);
+  const values = Object.fromEntries(Object.entries(groups).map(([group, rows]) => [`${group}_${ACCOUNT}`, JSON.stringify(rows)]));
+  // the previous version kept its key-value data in "localforage"
+  const { storage, shellRoot } = await seedPreviousOrigin(profile, {
+    localStorage: { globalUserVipInfo: JSON.stringify({ uid: Number(ACCOUNT) }) },
+    keyValues: { ...values, voiceTerms_2002: JSON.stringify([{ id: 'x', writtenForm: 'Other', spokenForm: '' }]) },
+  });
+  folders.push(shellRoot);
   assert.ok((await readdir(path.join(profile, 'IndexedDB'))).includes(storage.database), 'the page engine wrote the origin\'s database');
   return profile;
 }
@@ -91,16 +57,23 @@ describe('previous-version voice import in Chromium', () => {
       const runtime = e2e.host.root.handles.get('legacyVoiceImport');
       assert.ok(runtime?.supportsLegacyImport, 'the korvane product builds the voice library import');
       const { models } = e2e.chromium.driver;
+      // before the account decided on the previous version's history, its voice history is not asked for
+      models.dialogs.answer({ kind: 'open', canceled: false, filePaths: [profile] });
+      const withoutHistory = await runtime.importFromLegacy({ operationId: 'voice-import-e2e-0000', accountGeneration: 4 });
+      assert.equal(withoutHistory.status, 'imported');
+      assert.deepEqual(withoutHistory.added, { records: 0, terms: 1, shortcuts: 1 });
+      assert.deepEqual(models.dialogs.shown().map((dialog) => dialog.kind), ['open']);
+      await e2e.host.root.handles.get('korvaneHistoryImport')!.consent.decide(ACCOUNT, true);
       models.dialogs.answer({ kind: 'message', response: 1 });
       models.dialogs.answer({ kind: 'open', canceled: false, filePaths: [profile] });
       // as the workbench's voice import capability calls it
       const result = await runtime.importFromLegacy({ operationId: 'voice-import-e2e-0001', accountGeneration: 4 });
       assert.deepEqual(result, {
         status: 'imported',
-        added: { records: 1, terms: 1, shortcuts: 1 },
-        skipped: { records: 1, terms: 0, shortcuts: 0 },
+        added: { records: 1, terms: 0, shortcuts: 0 },
+        skipped: { records: 1, terms: 1, shortcuts: 1 },
       });
-      assert.deepEqual(models.dialogs.shown().map((dialog) => dialog.kind), ['message', 'open']);
+      assert.deepEqual(models.dialogs.shown().map((dialog) => dialog.kind), ['open', 'message', 'open']);
       const roots = e2e.host.root.handles.get('contentLocation')?.roots;
       assert.ok(roots);
       const file = path.join(roots['voice-library'], `${createHash('sha256').update(ACCOUNT).digest('hex')}.json`);

@@ -1,6 +1,6 @@
 // The service module of the previous-version voice import: the voice library runtime with the
-// manual voice source, the folder chooser and the history confirmation, built for the korvane
-// product with an account runtime. The lazy host services hand it out as the voice library runtime.
+// manual voice source, the folder chooser, the history confirmation and the account's history
+// consent, built for the korvane product with an account runtime. The lazy host services hand it out as the voice library runtime.
 import * as path from 'node:path';
 import { createVoiceLibraryRuntime, type VoiceLibraryImportRuntimeHandle } from '../assistants/voice-library/voice-library-runtime.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
@@ -29,7 +29,7 @@ function developmentEntry(projectRoot: string): { readonly workerModule: string;
 
 export const legacyVoiceImportModule = defineServiceModule({
   name: 'legacyVoiceImport',
-  needs: ['accountRuntime', 'contentLocation', 'historyRetention'],
+  needs: ['accountRuntime', 'contentLocation', 'historyRetention', 'korvaneHistoryImport'],
   build: ({ host, services }) => {
     const account = services.get('accountRuntime');
     if (host.product.id !== 'korvane' || account === undefined) return null;
@@ -54,13 +54,14 @@ export const legacyVoiceImportModule = defineServiceModule({
     });
     const policy = () => services.get('historyRetention')?.capturePolicy() ?? null;
     const automaticSource = automaticLegacyVoiceSource(host);
+    const currentAccount = (): { readonly id: string; readonly generation: number } | null => {
+      const snapshot = account.getSnapshot();
+      const id = snapshot.user?.id;
+      return snapshot.authenticated && typeof id === 'string' ? { id, generation: snapshot.generation } : null;
+    };
     return createVoiceLibraryRuntime({
       ...(automaticSource === null ? {} : { automaticSource }),
-      currentAccount: () => {
-        const snapshot = account.getSnapshot();
-        const id = snapshot.user?.id;
-        return snapshot.authenticated && typeof id === 'string' ? { id, generation: snapshot.generation } : null;
-      },
+      currentAccount,
       libraryRoot: () => services.get('contentLocation')?.roots?.['voice-library'] ?? null,
       platform: platform.identity.platform,
       manualSource: ({ profile, accountId, assertCurrent }) => source.readLegacyVoiceSource({ profile, accountId, assertCurrent }),
@@ -75,7 +76,12 @@ export const legacyVoiceImportModule = defineServiceModule({
         defaultId: 1,
         cancelId: 0,
       })).response === 1,
-      historyConsent: () => policy()?.available === true,
+      // the old voice history follows the account's one decision on the previous version's history;
+      // the history import is built after this module and read at each import
+      historyConsent: () => {
+        const current = currentAccount();
+        return current !== null && services.get('korvaneHistoryImport')?.consent.allowed(current.id) === true;
+      },
       historyRetained: () => policy()?.persistNewContent === true,
     });
   },

@@ -52,6 +52,7 @@ import { onboardingWindowModule } from '../shell/onboarding-window/onboarding-wi
 import { releaseNoticesModule } from '../update/release-notice-service.ts';
 import { legacyVoiceImportModule } from '../legacy/legacy-voice-import-service.ts';
 import { korvaneHistoryImportModule } from '../legacy/korvane-history-import-module.ts';
+import { korvaneSettingsPublicationModule } from '../legacy/korvane-v4-settings-publication-module.ts';
 import { historyIndexRecoveryModule } from '../legacy/history-index-recovery-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
@@ -145,6 +146,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   // before any page session can ask for a stream
   ownedAudioPermissionGateModule,
   interfaceLocaleModule,
+  // the import's settings publication writes the settings files before any store reads them
+  korvaneSettingsPublicationModule,
   preferencesModule,
   korvaneImportModule,
   packagedUiModule,

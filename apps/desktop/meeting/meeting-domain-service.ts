@@ -94,7 +94,7 @@ const PRESENTATION_SENDER_ROLES: ReadonlySet<string> = new Set(['workbench', 'me
 
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['windows', 'accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'usageInsight', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost', 'korvaneHistoryImport'],
+  needs: ['windows', 'accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'usageInsight', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost', 'korvaneHistoryImport', 'legacyCalls'],
   build: async ({ host, services }) => {
     // the share's gateway route goes through the voice service's transport, trusting a development cloud
     const ca = await developmentCa(host);
@@ -163,6 +163,8 @@ export const meetingDomainModule = defineServiceModule({
         legacyMeetingUpgrade: async (input) => (await services.get('korvaneHistoryImport')?.runMeetingUpgrade(input))
           ?? Object.freeze({ status: 'skipped' as const, counts: Object.freeze({ invalid: 0, imported: 0, failed: 0 }) }),
         readLegacyRecognitionLanguage: async (input) => services.get('korvaneHistoryImport')?.readRecognitionLanguage(input),
+        // the call frame, built after the meeting domain, sends the upgrade-changed event to the workbench pages
+        onLegacyHistoryChanged: (accountGeneration: number) => services.get('legacyCalls')?.meeting.onV4MeetingHistoryChanged(accountGeneration),
       } : {}),
       ...ownedAudioSeams(services.get('ownedAudio')),
       ...((hid) => (hid === undefined ? {} : { hidAudio: hid }))(services.get('meetingHidAudio')),

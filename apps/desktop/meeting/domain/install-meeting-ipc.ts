@@ -120,6 +120,8 @@ export interface MeetingDomainDeps {
   readonly readLegacyRecognitionLanguage?: (input: LegacyRecognitionReadInput) => Promise<string | null | undefined>;
   /** The previous version's meeting upgrade, run before the history is first listed; absent where none is offered. */
   readonly legacyMeetingUpgrade?: MeetingUpgradeRun | null;
+  /** The upgrade brought meetings into the history of this account generation: the workbench pages reload their lists. */
+  readonly onLegacyHistoryChanged?: (accountGeneration: number) => void;
   /** The older whole-file transcriber of a retranscription, used only where the gateway file transcription is missing. */
   readonly retranscriber?: LegacyFileTranscriber;
   /**
@@ -369,6 +371,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
   const legacyUpgrade = store === null || openedMeta === null || deps.legacyMeetingUpgrade === undefined || deps.legacyMeetingUpgrade === null ? null
     : createV4MeetingUpgradeLifecycle({
       account, run: deps.legacyMeetingUpgrade, log: deps.log,
+      ...(deps.onLegacyHistoryChanged === undefined ? {} : { onChanged: deps.onLegacyHistoryChanged }),
       publish: createKorvaneV4MeetingPublisher({ storageRoot, store, getMetaDb: () => openedMeta, operationGate }),
     });
   const storeCall = createMeetingStoreCall({

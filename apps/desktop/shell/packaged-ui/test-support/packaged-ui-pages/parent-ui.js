@@ -44,8 +44,17 @@ function show(path) {
     for (let count = 0; count < faults.workFrames; count += 1) {
       const frame = element('iframe');
       frame.src = 'korvane-app://korvane-work/work-surface.html';
-      // a frame whose surface never speaks is loaded once more (a first load can miss the scheme)
-      frame.korvaneRetry = setInterval(() => { frame.src = frame.src; }, 1500);
+      // a frame that finished loading without its surface speaking missed the scheme and is loaded once more;
+      // a surface that is only slow is never reloaded under the driver
+      frame.korvaneAsked = false;
+      frame.korvaneReloads = 0;
+      frame.addEventListener('load', () => {
+        setTimeout(() => {
+          if (frame.korvaneAsked || frame.korvaneReloads >= 3) return;
+          frame.korvaneReloads += 1;
+          frame.src = frame.src;
+        }, 500);
+      });
       host.appendChild(frame);
     }
     main.appendChild(host);
@@ -62,7 +71,7 @@ function show(path) {
 addEventListener('message', (event) => {
   const frame = [...document.querySelectorAll('iframe')].find((candidate) => candidate.contentWindow === event.source);
   if (!frame || !event.data || event.data.askAccount !== true) return;
-  clearInterval(frame.korvaneRetry);
+  frame.korvaneAsked = true;
   frame.contentWindow.postMessage({ accountGeneration: frameGeneration() }, '*');
 });
 
