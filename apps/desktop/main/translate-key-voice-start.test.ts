@@ -118,7 +118,7 @@ async function launch() {
   /** The gesture has ended: the voice and the delivery are free for the next press. */
   const ended = (): boolean => !translate.voice.isBusy() && !translate.delivery.isBusy();
   const control = () => demo.control();
-  return { handles, translate, hold, until, pass, ended, control, translations, lines, signIn, whenTranslateAsked };
+  return { handles, translate, hold, until, pass, ended, control, translations, lines, signIn, whenTranslateAsked, cloud, memory };
 }
 
 describe('the translate key in the host', () => {
@@ -132,6 +132,20 @@ describe('the translate key in the host', () => {
     const shown = handles.get('korvaneVoiceTyping')!.port.getSnapshot();
     assert.deepEqual([shown?.interactionId, shown?.phase, shown?.resultKind, shown?.resultText], [gestureId, 'answer', 'translation', TRANSLATED]);
     for (const line of lines) for (const canary of [HEARD, TRANSLATED]) assert.equal(line.toLowerCase().includes(canary), false, `a log line carried ${canary}`);
+  });
+
+  it('a refused translation writes nothing, shows the failure on the island and one notice', async () => {
+    const { handles, hold, until, ended, control, translations, cloud, memory, lines } = await launch();
+    cloud.control.refuse('POST', VOICE_SERVICE_WIRE.routes.translate, { kind: 'server-error' });
+    const before = memory.platform.notifications.all().length;
+    await hold();
+    await until(() => translations() === 1 && ended(), 'the failed gesture ended');
+    await until(() => memory.platform.notifications.all().length > before, 'the failure was announced');
+    assert.equal(control()?.text, '');
+    const shown = handles.get('korvaneVoiceTyping')!.port.getSnapshot();
+    assert.deepEqual([shown?.phase, shown?.errorCode], ['failed', 'ASSISTANT_TEXT_TRANSLATION_NETWORK_FAILED']);
+    assert.equal(memory.platform.notifications.all().length, before + 1);
+    assert.ok(lines.some((line) => line.includes('"state":"delivery-failed"') && line.includes('ASSISTANT_TEXT_TRANSLATION_NETWORK_FAILED')));
   });
 
   it('never writes a translation that arrives after the gesture was cancelled', async () => {
