@@ -2,7 +2,8 @@
 // identity: a simulated mouse's translate key is held while its audio plays, the local cloud's voice
 // service hears it over its stream and translates it over its route, and the translation is typed into
 // the focused edit control of the stand-in desktop, while the island shows it. A late translation (after a cancel, after the
-// account changed) is never written. Neither the spoken nor the translated text reaches a log line.
+// account changed) is never written. A hold of the voice key dictates into the same control. Neither
+// the spoken nor the translated text reaches a log line.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,7 +28,7 @@ const TRANSLATE_DOWN = 0x31;
 const TRANSLATE_UP = 0x40;
 type RecordedRequest = LocalCloud['requests'][number];
 
-async function launch() {
+async function launch(extraEnv: Readonly<Record<string, string>> = {}) {
   const certificate = createThrowawayCertificate();
   assert.ok(certificate, 'openssl makes the one-use certificate');
   const cloud = await startLocalCloud({ secure: certificate });
@@ -52,7 +53,7 @@ async function launch() {
   const result = await startHost({
     platform: memory.platform, projectRoot, profileRoot: join(profile, 'host'), profilePathPlatform: 'linux', writeError: (line) => lines.push(line),
     factories: { ...demo.factories, hidAccess: () => Object.freeze({ platform: 'win32' as const, port, timers: hidTimers }) },
-    env: { KORVANE_VOICE_SERVICE_URL: cloud.secureBaseUrl!, KORVANE_VOICE_SIGN_IN_HEADER: '1', KORVANE_VOICE_TRANSLATE: '1', KORVANE_DEV_CLOUD_CA: caFile },
+    env: { KORVANE_VOICE_SERVICE_URL: cloud.secureBaseUrl!, KORVANE_VOICE_SIGN_IN_HEADER: '1', KORVANE_VOICE_TRANSLATE: '1', KORVANE_DEV_CLOUD_CA: caFile, ...extraEnv },
     services: { account: cloud.baseUrl, lumaro: cloud.baseUrl, voice: cloud.secureBaseUrl! },
   });
   assert.ok(result.started);
@@ -115,10 +116,17 @@ async function launch() {
     press(TRANSLATE_UP);
     return gestureId;
   }
+  /** Holds the voice key the same way: voice typing dictates into the focused control. */
+  async function holdVoice(): Promise<void> {
+    const start = manual.clock.monotonic();
+    press(0x30);
+    await until(() => manual.clock.monotonic() - start >= 1500, 'the hold lasted', { stepMs: 20 });
+    press(0x39);
+  }
   /** The gesture has ended: the voice and the delivery are free for the next press. */
   const ended = (): boolean => !translate.voice.isBusy() && !translate.delivery.isBusy();
   const control = () => demo.control();
-  return { handles, translate, hold, until, pass, ended, control, translations, lines, signIn, whenTranslateAsked, cloud, memory };
+  return { handles, translate, hold, until, pass, ended, control, translations, lines, signIn, whenTranslateAsked, cloud, memory, holdVoice };
 }
 
 describe('the translate key in the host', () => {
@@ -132,6 +140,15 @@ describe('the translate key in the host', () => {
     const shown = handles.get('korvaneVoiceTyping')!.port.getSnapshot();
     assert.deepEqual([shown?.interactionId, shown?.phase, shown?.resultKind, shown?.resultText], [gestureId, 'answer', 'translation', TRANSLATED]);
     for (const line of lines) for (const canary of [HEARD, TRANSLATED]) assert.equal(line.toLowerCase().includes(canary), false, `a log line carried ${canary}`);
+  });
+
+  it('a hold of the voice key dictates the polished speech into the same control', async () => {
+    // voice typing signs its stream with the pressed device's own key
+    const { holdVoice, until, control, lines } = await launch({ KORVANE_VOICE_DEVICE_KEYS: '1' });
+    await holdVoice();
+    // the output rules drop the closing full stop of a short dictation
+    await until(() => control()?.text === 'Hello', 'the dictation was typed');
+    for (const line of lines) assert.equal(line.toLowerCase().includes(HEARD), false, 'a log line carried the dictation');
   });
 
   it('a refused translation writes nothing, shows the failure on the island and one notice', async () => {
