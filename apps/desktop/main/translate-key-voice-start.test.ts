@@ -117,11 +117,11 @@ async function launch(extraEnv: Readonly<Record<string, string>> = {}) {
     return gestureId;
   }
   /** Holds the voice key the same way: voice typing dictates into the focused control. */
-  async function holdVoice(): Promise<void> {
+  async function holdVoice(down = 0x30, up = 0x39): Promise<void> {
     const start = manual.clock.monotonic();
-    press(0x30);
+    press(down);
     await until(() => manual.clock.monotonic() - start >= 1500, 'the hold lasted', { stepMs: 20 });
-    press(0x39);
+    press(up);
   }
   /** The gesture has ended: the voice and the delivery are free for the next press. */
   const ended = (): boolean => !translate.voice.isBusy() && !translate.delivery.isBusy();
@@ -154,14 +154,14 @@ describe('the translate key in the host', () => {
   it('a refused translation writes nothing, shows the failure on the island and one notice', async () => {
     const { handles, hold, until, ended, control, translations, cloud, memory, lines } = await launch();
     cloud.control.refuse('POST', VOICE_SERVICE_WIRE.routes.translate, { kind: 'server-error' });
-    const before = memory.platform.notifications.all().length;
+    const before = memory.driver.notifications.all().length;
     await hold();
     await until(() => translations() === 1 && ended(), 'the failed gesture ended');
-    await until(() => memory.platform.notifications.all().length > before, 'the failure was announced');
+    await until(() => memory.driver.notifications.all().length > before, 'the failure was announced');
     assert.equal(control()?.text, '');
     const shown = handles.get('korvaneVoiceTyping')!.port.getSnapshot();
     assert.deepEqual([shown?.phase, shown?.errorCode], ['failed', 'ASSISTANT_TEXT_TRANSLATION_NETWORK_FAILED']);
-    assert.equal(memory.platform.notifications.all().length, before + 1);
+    assert.equal(memory.driver.notifications.all().length, before + 1);
     assert.ok(lines.some((line) => line.includes('"state":"delivery-failed"') && line.includes('ASSISTANT_TEXT_TRANSLATION_NETWORK_FAILED')));
   });
 
