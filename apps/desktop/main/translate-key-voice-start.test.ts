@@ -169,13 +169,19 @@ describe('the translate key in the host', () => {
     const { handles, hold, until, pass, ended, control, translations, whenTranslateAsked } = await launch();
     let gestureId = '';
     // the island's cancel, taken while the translation is on its way
-    whenTranslateAsked(() => { assert.equal(handles.get('selectionKeys')!.translate.controlLong(gestureId, 'cancel'), true); });
+    const island = handles.get('korvaneVoiceTyping')!.port;
+    let answered: Promise<{ ok: boolean }> | undefined;
+    whenTranslateAsked(() => {
+      assert.equal(island.getBinding()?.interactionId, gestureId);
+      answered = island.intent('cancel', island.getBinding());
+    });
     gestureId = await hold();
     await until(() => translations() === 1 && ended(), 'the cancelled gesture ended');
     // time passes for the answer and for any keystroke it could still have asked for
     await pass(2000);
     assert.equal(control()?.text, '');
-    assert.equal(handles.get('korvaneVoiceTyping')!.port.getSnapshot()?.phase, 'cancelled', 'the island shows the cancel');
+    assert.equal((await answered!).ok, true);
+    assert.equal(island.getSnapshot()?.phase, 'cancelled', 'the island shows the cancel');
   });
 
   it('never writes for another account: a switch while the key is held ends the gesture without a translation', async () => {
