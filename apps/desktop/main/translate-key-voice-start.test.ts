@@ -132,12 +132,16 @@ async function launch(extraEnv: Readonly<Record<string, string>> = {}) {
 describe('the translate key in the host', () => {
   it('records, recognises over the voice service, translates and types the translation into the focused control', async () => {
     const { handles, hold, until, control, translations, lines } = await launch();
-    const gestureId = await hold();
+    const island = handles.get('korvaneVoiceTyping')!.port;
+    let held: ReturnType<typeof island.getSnapshot>;
+    const gestureId = await hold(async () => { held = island.getSnapshot(); });
+    // while the key is held the island listens, at the hold's level
+    assert.deepEqual([held?.interactionId, held?.phase, typeof held?.level], [gestureId, 'listening', 'number']);
     await until(() => control()?.text === TRANSLATED, 'the translation was typed');
     assert.equal(control()?.text, TRANSLATED);
     assert.equal(translations(), 1);
     // the island shows the hold's translation as its answer
-    const shown = handles.get('korvaneVoiceTyping')!.port.getSnapshot();
+    const shown = island.getSnapshot();
     assert.deepEqual([shown?.interactionId, shown?.phase, shown?.resultKind, shown?.resultText], [gestureId, 'answer', 'translation', TRANSLATED]);
     for (const line of lines) for (const canary of [HEARD, TRANSLATED]) assert.equal(line.toLowerCase().includes(canary), false, `a log line carried ${canary}`);
   });

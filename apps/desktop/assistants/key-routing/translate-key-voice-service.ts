@@ -3,6 +3,7 @@
 // when the build's voice service translates, else as one whole recording), the translation delivery
 // holds the focused target taken at the press and writes the translation, and the voice adapters join
 // both to the translate router of the selection keys. Cancelled on suspend, released at quit.
+import { isolate } from '@korvane/contracts';
 import { createTranslationSourceAsr, resolveVoiceTranslationSource, resolveVoiceTranslationTarget } from '@korvane/assistants';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import type { KorvaneVoiceTranslateWiring } from '../voice-service/korvane-voice-translate-wiring.ts';
@@ -77,22 +78,29 @@ export const translateKeyVoiceModule = defineServiceModule({
       return pcm.createTranslationSourceAsr({ readSourceIndex, onResult: (result) => input.onResult(result as never), onError: (error) => input.onError(error) });
     }
 
-    let handle: TranslateKeyVoiceHandle | undefined;
-    const voice = createTranslateKeyHardwareVoice({
-      createHardware: (input) => voiceTyping.createDeviceCapture(input),
-      createAsr,
-      onText: (text, gestureId) => handle?.completeVoice(gestureId, text),
-      onError: (code, gestureId) => handle?.voiceError(code, gestureId),
-      setTimer: (callback, ms) => host.platform.timers.setTimeout(callback, ms, { keepAlive: false }),
-      clearTimer: (timer) => host.platform.timers.clearTimeout(timer as Parameters<typeof host.platform.timers.clearTimeout>[0]),
-    });
-
     // the island shows the hold through the voice consumer port, as it shows voice typing
     const consumerPort = services.get('korvaneVoiceTyping')?.port;
     const islandRuntime = services.get('islandRuntime');
     const island = consumerPort && islandRuntime
       ? islandRuntime.createTranslateIsland({ getPort: () => translateIslandPortOf(consumerPort), onRefused: (code) => host.note('translate-key', { stage: 'island', code }) })
       : null;
+
+    let handle: TranslateKeyVoiceHandle | undefined;
+    const voice = createTranslateKeyHardwareVoice({
+      // the island's card follows the hold's level
+      createHardware: (input) => voiceTyping.createDeviceCapture({
+        ...input,
+        onAudio: (chunk, level) => {
+          input.onAudio(chunk, level);
+          isolate(() => island?.level(input.context.gestureId, level));
+        },
+      }),
+      createAsr,
+      onText: (text, gestureId) => handle?.completeVoice(gestureId, text),
+      onError: (code, gestureId) => handle?.voiceError(code, gestureId),
+      setTimer: (callback, ms) => host.platform.timers.setTimeout(callback, ms, { keepAlive: false }),
+      clearTimer: (timer) => host.platform.timers.clearTimeout(timer as Parameters<typeof host.platform.timers.clearTimeout>[0]),
+    });
 
     handle = assembleTranslateKeyVoice({
       korvane: host.product.id === 'korvane',
