@@ -1,7 +1,8 @@
 // The translate key's hold in a host started on the in-memory platform under an emulated Windows
 // identity: a simulated mouse's translate key is held while its audio plays, the local cloud's voice
 // service hears it over its stream and translates it over its route, and the translation is typed into
-// the focused edit control of the stand-in desktop, while the island shows it. A late translation (after a cancel, after the
+// the focused edit control of the stand-in desktop, while the island shows it; a build without voice
+// translation transcribes the hold whole and has the model gateway translate it. A late translation (after a cancel, after the
 // account changed) is never written. A hold of the voice key dictates into the same control. Neither
 // the spoken nor the translated text reaches a log line.
 import assert from 'node:assert/strict';
@@ -28,7 +29,7 @@ const TRANSLATE_DOWN = 0x31;
 const TRANSLATE_UP = 0x40;
 type RecordedRequest = LocalCloud['requests'][number];
 
-async function launch(extraEnv: Readonly<Record<string, string>> = {}) {
+async function launch(extraEnv: Readonly<Record<string, string>> = {}, voiceTranslate = true) {
   const certificate = createThrowawayCertificate();
   assert.ok(certificate, 'openssl makes the one-use certificate');
   const cloud = await startLocalCloud({ secure: certificate });
@@ -53,7 +54,7 @@ async function launch(extraEnv: Readonly<Record<string, string>> = {}) {
   const result = await startHost({
     platform: memory.platform, projectRoot, profileRoot: join(profile, 'host'), profilePathPlatform: 'linux', writeError: (line) => lines.push(line),
     factories: { ...demo.factories, hidAccess: () => Object.freeze({ platform: 'win32' as const, port, timers: hidTimers }) },
-    env: { KORVANE_VOICE_SERVICE_URL: cloud.secureBaseUrl!, KORVANE_VOICE_SIGN_IN_HEADER: '1', KORVANE_VOICE_TRANSLATE: '1', KORVANE_DEV_CLOUD_CA: caFile, ...extraEnv },
+    env: { KORVANE_VOICE_SERVICE_URL: cloud.secureBaseUrl!, KORVANE_VOICE_SIGN_IN_HEADER: '1', ...(voiceTranslate ? { KORVANE_VOICE_TRANSLATE: '1' } : {}), KORVANE_DEV_CLOUD_CA: caFile, ...extraEnv },
     services: { account: cloud.baseUrl, lumaro: cloud.baseUrl, voice: cloud.secureBaseUrl! },
   });
   assert.ok(result.started);
@@ -108,7 +109,7 @@ async function launch(extraEnv: Readonly<Record<string, string>> = {}) {
     const start = manual.clock.monotonic();
     press(TRANSLATE_DOWN);
     await until(() => translate.voice.isBusy(), 'the translate-key voice took the hold');
-    await until(() => streams() > opened, 'the recogniser opened its stream', { budgetMs: 300 });
+    if (voiceTranslate) await until(() => streams() > opened, 'the recogniser opened its stream', { budgetMs: 300 });
     // the tone and its silence, well past the hold threshold
     const gestureId = translate.voice.getActiveGestureId()!;
     await until(() => manual.clock.monotonic() - start >= 1500, 'the hold lasted', { stepMs: 20 });
@@ -126,7 +127,7 @@ async function launch(extraEnv: Readonly<Record<string, string>> = {}) {
   /** The gesture has ended: the voice and the delivery are free for the next press. */
   const ended = (): boolean => !translate.voice.isBusy() && !translate.delivery.isBusy();
   const control = () => demo.control();
-  return { handles, translate, hold, until, pass, ended, control, translations, lines, signIn, whenTranslateAsked, cloud, memory, holdVoice };
+  return { handles, translate, hold, until, pass, ended, control, translations, streams, lines, signIn, whenTranslateAsked, cloud, memory, holdVoice };
 }
 
 describe('the translate key in the host', () => {
@@ -144,6 +145,18 @@ describe('the translate key in the host', () => {
     const shown = island.getSnapshot();
     assert.deepEqual([shown?.interactionId, shown?.phase, shown?.resultKind, shown?.resultText], [gestureId, 'answer', 'translation', TRANSLATED]);
     for (const line of lines) for (const canary of [HEARD, TRANSLATED]) assert.equal(line.toLowerCase().includes(canary), false, `a log line carried ${canary}`);
+  });
+
+  it('without voice translation in the build the hold is transcribed whole and translated by the model gateway', async () => {
+    const { handles, hold, until, control, translations, streams, lines } = await launch({}, false);
+    const island = handles.get('korvaneVoiceTyping')!.port;
+    await hold();
+    await until(() => island.getSnapshot()?.phase === 'answer', 'the island shows the translation');
+    const shown = island.getSnapshot()!;
+    await until(() => control()?.text === shown.resultText, 'the translation was typed');
+    assert.equal(shown.resultKind, 'translation');
+    assert.deepEqual([streams(), translations()], [0, 0], 'the voice service was not asked');
+    for (const line of lines) assert.equal(line.includes(shown.resultText!), false, 'a log line carried the translation');
   });
 
   it('a hold of the voice key dictates the polished speech into the same control', async () => {
