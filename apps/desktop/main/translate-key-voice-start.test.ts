@@ -1,10 +1,10 @@
 // The translate key's hold in a host started on the in-memory platform under an emulated Windows
 // identity: a simulated mouse's translate key is held while its audio plays, the local cloud's voice
-// service hears it over its stream and translates it over its route, and the translation is typed into
-// the focused edit control of the stand-in desktop, while the island shows it; a build without voice
-// translation transcribes the hold whole and has the model gateway translate it. A late translation (after a cancel, after the
-// account changed) is never written. A hold of the voice key dictates into the same control. Neither
-// the spoken nor the translated text reaches a log line.
+// service hears it over its stream and translates it over its route, and the translation is typed
+// into the focused edit control of the stand-in desktop while the island shows it; a build without
+// voice translation transcribes the hold whole and has the model gateway translate it. A late
+// translation (after a cancel, after the account changed) is never written. A hold of the voice key
+// dictates into the same control. Neither the spoken nor the translated text reaches a log line.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
