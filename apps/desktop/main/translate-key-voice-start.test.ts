@@ -59,7 +59,9 @@ async function launch(extraEnv: Readonly<Record<string, string>> = {}, voiceTran
   });
   assert.ok(result.started);
   const { host } = result;
-  cleanups.push(() => host.stop());
+  let stopped: Promise<void> | undefined;
+  const stop = (): Promise<void> => { stopped ??= host.stop(); return stopped; };
+  cleanups.push(stop);
   const { handles } = host.root;
   const monitor = handles.get('keyEventMonitor')!;
   monitor.replaceDevices([VOICE_DEMO_DEVICE]);
@@ -127,7 +129,7 @@ async function launch(extraEnv: Readonly<Record<string, string>> = {}, voiceTran
   /** The gesture has ended: the voice and the delivery are free for the next press. */
   const ended = (): boolean => !translate.voice.isBusy() && !translate.delivery.isBusy();
   const control = () => demo.control();
-  return { handles, translate, hold, until, pass, ended, control, translations, streams, lines, signIn, whenTranslateAsked, cloud, memory, holdVoice };
+  return { host: { stop }, handles, translate, hold, until, pass, ended, control, translations, streams, lines, signIn, whenTranslateAsked, cloud, memory, holdVoice };
 }
 
 describe('the translate key in the host', () => {
@@ -199,6 +201,13 @@ describe('the translate key in the host', () => {
     assert.equal(control()?.text, '');
     assert.equal((await answered!).ok, true);
     assert.equal(island.getSnapshot()?.phase, 'cancelled', 'the island shows the cancel');
+  });
+
+  it('the quit\'s first step ends a held gesture and retires the delivery', async () => {
+    const { hold, host, translate, control } = await launch();
+    await hold(() => host.stop());
+    assert.equal(translate.delivery.begin({ gestureId: 'translate-key-99' }), false, 'the delivery is disposed');
+    assert.equal(control()?.text, '');
   });
 
   it('never writes for another account: a switch while the key is held ends the gesture without a translation', async () => {
