@@ -16,6 +16,7 @@ import { createEngineHostFixture } from '@korvane/local-agent-engine/test-suppor
 import { createThrowawayCertificate, startLocalCloud } from '@korvane/local-cloud';
 import { createVoiceDemo, demoWav, VOICE_DEMO_DEVICE, wavSamples } from '../main/voice-demo.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { listWorkSessions } from './workbench-sessions.ts';
 
 const GRACE = { email: 'grace.spoken-task.e2e@example.test', password: 'compiler of 1952' };
 const CREDENTIAL = Object.freeze({ luKey: 'lk-ai-key', subjectId: 'sub-ai-key', credentialId: 'cred-ai-key' });
@@ -72,12 +73,7 @@ describe('the AI key\'s spoken instruction in Chromium', () => {
     handles.get('keyEventMonitor')!.replaceDevices([VOICE_DEMO_DEVICE]);
 
     const { window } = e2e.windowOf('workbench');
-    const listSessions = async (): Promise<{ id: string }[]> => {
-      const answer = JSON.parse(await window.page.executeJavaScript(
-        `desktop.runtime.invoke(${JSON.stringify({ capability: 'work.sessions', action: 'list', payload: {} })}).then((answer) => JSON.stringify(answer))`,
-      ) as string) as { ok: boolean; data?: { sessions: { id: string }[] } };
-      return answer.ok ? answer.data!.sessions : [];
-    };
+    const listSessions = () => listWorkSessions(window.page);
     const before = new Set((await listSessions()).map((session) => session.id));
 
     /** Moves the host's time on in small steps while the real peers answer, until the check holds. */

@@ -3,7 +3,7 @@
 // for translation. Its final text and its failures are reported with the gesture id.
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import {
-  createDedicatedHardwareVoiceSession, type DedicatedHardwareVoiceSession, type DedicatedRecognizer, type DedicatedState, type DedicatedVoiceOptions, type HardwareVoiceOwner,
+  createHardwareVoiceOwner, type DedicatedRecognizer, type DedicatedState, type DedicatedVoiceOptions, type HardwareVoiceOwner,
 } from '../voice-typing/dedicated-hardware-voice-session.ts';
 import type { AccumulatedResult } from '../voice-typing/result-accumulator.ts';
 import type { VoiceCaptureSource } from '../voice-typing/voice-capture-source.ts';
@@ -47,9 +47,10 @@ export function createTranslateKeyHardwareVoice(options: TranslateKeyHardwareVoi
     throw new CodedError(TRANSLATE_KEY_VOICE_OPTIONS_INVALID);
   }
   const gestureOf = (values: readonly unknown[]): string => values[0] as string;
-  const session: DedicatedHardwareVoiceSession<TranslateKeyVoiceContext> = createDedicatedHardwareVoiceSession<TranslateKeyVoiceContext>({
+  // the recogniser is made once the utterance is active: it is the active gesture's
+  const owner: HardwareVoiceOwner = createHardwareVoiceOwner<TranslateKeyVoiceContext>({
     createHardware: (input) => options.createHardware(input),
-    createAsr: (input) => options.createAsr({ ...input, gestureId: session.getActiveContext()?.gestureId ?? '' }),
+    createAsr: (input) => options.createAsr({ ...input, gestureId: owner.getActiveGestureId() ?? '' }),
     validateContext: (context) => translateKeyContextOf(context) !== null,
     matchesContext: (active, context) => {
       const other = translateKeyContextOf(context);
@@ -63,13 +64,5 @@ export function createTranslateKeyHardwareVoice(options: TranslateKeyHardwareVoi
     ...(options.setTimer ? { setTimer: options.setTimer } : {}),
     ...(options.clearTimer ? { clearTimer: options.clearTimer } : {}),
   });
-  return Object.freeze({
-    handle: (phase: Parameters<HardwareVoiceOwner['handle']>[0], context: unknown) => session.handle(phase, context),
-    cancel: () => session.cancel(),
-    isBusy: () => session.isBusy(),
-    getRecordingSnapshot: () => session.getRecordingSnapshot(),
-    subscribeRecording: (listener: () => void) => session.subscribeRecording(listener),
-    getActiveDeviceId: () => session.getActiveContext()?.deviceId ?? null,
-    getActiveGestureId: () => session.getActiveContext()?.gestureId ?? null,
-  });
+  return owner;
 }
