@@ -372,10 +372,11 @@ export {
 } from './capabilities/files.ts';
 export {
   NATIVE_GROUP_CAPABILITIES, NATIVE_METHOD_GROUPS, NATIVE_METHOD_GROUP_CAPABILITIES, OS_ATTENTION_DESCRIPTORS, TOOL_COMMAND_SET,
-  TOOLS_OPERATIONS_DESCRIPTOR, EMAIL_ASSISTANT_COMMAND_SET, EMAIL_SURFACE_DESCRIPTOR, assistantsEmailSurfaceCapability, WORK_CLIPBOARD_DESCRIPTOR, WORK_RUN_INPUT_QUEUE_DESCRIPTOR, nativeGroupMethodCount, toolsOperationsCapability,
+  TOOLS_OPERATIONS_DESCRIPTOR, EMAIL_SURFACE_DESCRIPTOR, assistantsEmailSurfaceCapability, WORK_CLIPBOARD_DESCRIPTOR, WORK_RUN_INPUT_QUEUE_DESCRIPTOR, nativeGroupMethodCount, toolsOperationsCapability,
   workClipboardCapability, workOsAttentionCapability, workRunInputQueueCapability,
   type ClipboardDescriptor, type NativeMethodGroupName, type OsAttentionDescriptor, type RunInputQueueDescriptor, type ToolsOperationsDescriptor,
 } from './capabilities/native-groups.ts';
+export { EMAIL_ASSISTANT_COMMAND_SET, type EmailAssistantCommandName } from './capabilities/assistants-email-surface-commands.ts';
 export {
   PROJECT_REF_PATTERN, SESSION_SEARCH_MAX, SESSION_TITLE_MAX, WORK_SESSIONS, acknowledge, projectNavigation, projectSessionList, sessionReference,
   workSessionsCapability,

@@ -62,3 +62,17 @@ export type {
 } from './modules/text-assistant.ts';
 export { TYPING_OPERATIONS } from './modules/typing.ts';
 export type { CurrentTextTargetSnapshot, ExternalInputCheck, FrozenExternalInput, TypingAnswer, TypingModule, TypingOperations } from './modules/typing.ts';
+export { WORK_CONTEXT_OPERATIONS } from './modules/work-context.ts';
+export type {
+  NativeMailContextRead,
+  NativeMailMessage,
+  NativePageText,
+  NativePageTextsRead,
+  NativeWindowText,
+  NativeWindowTextsRead,
+  WorkContextMacOperations,
+  WorkContextModule,
+  WorkContextReadFailure,
+  WorkContextReadRequest,
+  WorkContextWindowsOperations,
+} from './modules/work-context.ts';

@@ -7,7 +7,7 @@ import { after, describe, it } from 'node:test';
 import type { KorvaneAccountRuntime } from '@korvane/account';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { startLocalCloud } from '@korvane/local-cloud';
-import type { WorkContextReaders } from '../assistants/email/email-context-sources.ts';
+import { createStandInNativeGate, createStandInWorkContextModule } from '@korvane/native-runtime/stand-ins';
 import { CHUNK_CHARACTERS } from '../assistants/text-window/text-workbench-handoff-upload.ts';
 import { draftKey } from '../work/assistant-draft-take-port.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
@@ -17,12 +17,15 @@ const SECRET_SELECTION = 'the confidential budget line';
 const hosts = hostsStoppedAfterEach();
 after(() => closeSharedBrowser());
 
-// what the stand-in desktop shows: the mail being answered, a budget sheet and an unrelated page
-const READERS: WorkContextReaders = Object.freeze({
-  currentInteraction: async () => [{ subject: 'Quarterly budget', body: 'Could you send the budget numbers?' }],
-  documents: async () => [{ content: 'Budget 2027: travel 4000, hardware 9000' }],
-  webPages: async () => [{ visibleContent: 'Weather forecast: rain all week' }],
-  communications: async () => [{ subject: 'Re: budget', body: 'The hardware budget grew this year' }],
+// what the stand-in desktop shows: the mail being answered with its conversation, an unrelated page
+// and a budget sheet, read through the text assistant module's work-context reads
+const DESKTOP = Object.freeze({
+  mail: {
+    current: { subject: 'Quarterly budget', body: 'Could you send the budget numbers?' },
+    messages: [{ subject: 'Re: budget', body: 'The hardware budget grew this year' }],
+  },
+  pages: [{ title: 'Weather', visibleText: 'Weather forecast: rain all week' }],
+  windows: [{ title: 'Budget sheet', recognizedText: 'Budget 2027: travel 4000, hardware 9000' }],
 });
 
 describe('the e-mail assistant in Chromium', () => {
@@ -30,11 +33,16 @@ describe('the e-mail assistant in Chromium', () => {
     const cloud = await startLocalCloud();
     after(() => cloud.close());
     cloud.control.addNativeUser({ ...ADA, displayName: 'Ada' });
+    const identity = emulatedHostIdentity({ platform: 'win32' });
+    const desktop = createStandInWorkContextModule({ platform: 'win32', content: DESKTOP });
     const e2e = await startE2eHost({
-      identity: emulatedHostIdentity({ platform: 'win32' }),
+      identity,
       profilePathPlatform: 'linux',
       services: { account: cloud.baseUrl, lumaro: cloud.baseUrl },
-      factories: { screenshotAssistant: () => null, emailContextReaders: () => READERS },
+      factories: {
+        screenshotAssistant: () => null,
+        nativeGate: () => createStandInNativeGate({ hostIdentity: identity, modules: { 'korvane-native-text-assistant': desktop.module } }),
+      },
     });
     hosts.push(e2e);
     const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
@@ -58,9 +66,9 @@ describe('the e-mail assistant in Chromium', () => {
       snapshot = (await invoke('get')).data as unknown as Snapshot;
       return snapshot.status === 'readyForGeneration';
     }, 'the work context was captured');
-    assert.deepEqual(snapshot!.sources.map((source) => source.contextItemId).sort(), ['communications-1', 'documents-1', 'webPages-1']);
+    assert.deepEqual(snapshot!.sources.map((source) => source.contextItemId).sort(), ['communications-1', 'webPages-1', 'windowCaptures-1']);
     const excluded = await invoke('exclude', 'webPages-1');
-    assert.deepEqual((excluded.data as unknown as Snapshot).sources.map((source) => source.contextItemId).sort(), ['communications-1', 'documents-1']);
+    assert.deepEqual((excluded.data as unknown as Snapshot).sources.map((source) => source.contextItemId).sort(), ['communications-1', 'windowCaptures-1']);
 
     const generated = await invoke('generate', { instruction: 'Send the budget numbers' });
     const preview = generated.data as unknown as Snapshot;
@@ -69,7 +77,7 @@ describe('the e-mail assistant in Chromium', () => {
     assert.doesNotMatch(preview.draft?.body ?? '', /Weather/);
     const edited = await invoke('edit', { subject: 'Budget numbers for Q3', body: preview.draft!.body });
     assert.equal((edited.data as unknown as Snapshot).draft?.subject, 'Budget numbers for Q3');
-    assert.deepEqual(await invoke('exclude', 'documents-1'), { ok: false, code: 'EMAIL_SOURCE_INVALID' });
+    assert.deepEqual(await invoke('exclude', 'windowCaptures-1'), { ok: false, code: 'EMAIL_SOURCE_INVALID' });
 
     // the text window's hand-off travels in chunks and waits for the workbench as a draft
     assert.equal((await windows.openAssistant('text')).opened, true);

@@ -50,7 +50,7 @@ async function startIsland() {
   cleanups.push(() => wired.island.dispose());
   standIn.registerTextWindow(wired.registry);
   const editor = standIn.editor;
-  return { wired, chromium, manual, editor, previewReady: standIn.previewReady, operation: standIn.operation };
+  return { wired, chromium, manual, editor, standIn, previewReady: standIn.previewReady, operation: standIn.operation };
 }
 
 type E2e = Awaited<ReturnType<typeof startIsland>>;
@@ -90,16 +90,16 @@ describe('the island text card and task deck in Chromium', () => {
     const account = wired.windows.getIslandAccountAuthority()!;
     const authority = { scope: account.scope, accountGeneration: account.accountGeneration };
     const owner = wired.island.textOwner!;
-    const accept = (actionKey: string, op: { operationId: string; generation: number }) => {
-      const capture = owner.begin({ actionKey, contextKind: 'ownSelection', toolKey: true }, authority, op);
-      assert.ok(capture && owner.attach(capture, op));
+    // the island tool's start over the selection, then the card's tool switch, as the assistant accepts them
+    const accept = async (actionKey: string, tool?: { readonly contextKind: 'ownSelection' }) => {
+      assert.ok(await e2e.standIn.startText(wired.island, () => wired.windows.getIslandAccountAuthority(), actionKey, tool ? { toolKey: true, ...tool } : undefined));
     };
     const ready = async () => {
       e2e.previewReady();
       await owner.refresh();
     };
 
-    accept('rewrite', { operationId: 'op-1', generation: 1 });
+    await accept('rewrite', { contextKind: 'ownSelection' });
     await ready();
     await until(e2e, 'the text card shows the rewrite with its tools menu', (value) => value.phase === 'answer' && value.text === RESULTS.get('op-1') && value.menu?.titleKey === 'rewrite');
     const bounds = wired.island.runtime.getPublishedView()!.bounds;
@@ -113,7 +113,7 @@ describe('the island text card and task deck in Chromium', () => {
     await chromium.driver.pressKey(islandPage, { key: 'Enter' });
     await until(e2e, 'the switch started', () => e2e.operation().operationId === 'op-2');
 
-    accept('summarize', { operationId: 'op-2', generation: 1 });
+    await accept('summarize');
     await ready();
     await until(e2e, 'the summary shows', (value) => value.text === RESULTS.get('op-2') && value.allowedActions.includes('insert'));
     assert.deepEqual(await inPage(e2e, `korvaneIslandPage.act('insert')`), { ok: true, data: { ok: true } });

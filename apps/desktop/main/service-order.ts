@@ -115,6 +115,7 @@ import { emailAssistantModule } from '../assistants/email/email-assistant-module
 import { emailContextReadersModule } from '../assistants/email/email-context-readers-service.ts';
 import { quickToolsPresentationModule } from '../assistants/quick-tools/quick-tools-presentation-service.ts';
 import { textWindowModule } from '../assistants/text-window/text-window-service.ts';
+import { textFeedbackReplaysModule } from '../assistants/text-window/text-feedback-replays-service.ts';
 import { textAssistantPreferencesModule } from '../assistants/text-window/text-assistant-preferences-service.ts';
 import { internalInputVoiceModule } from '../assistants/voice-typing/internal-input-voice-service.ts';
 import { speechRecoveryModule } from '../assistants/speech-recovery/speech-recovery-service.ts';
@@ -286,6 +287,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   localToolsModule,
   upgradePresentationModule,
   voiceWindowCallsModule,
+  textFeedbackReplaysModule,
   aiKeyVoiceModule,
   aiKeyTasksModule,
   textKeyModule,

@@ -1,25 +1,40 @@
-// The e-mail window's surface: one read action describing its host call's commands, available only
-// while that call is installed, the attachment resolver exists, the account has a generation and
-// the e-mail service offers every operation the page relies on.
-import { EMAIL_SURFACE_DESCRIPTOR, assistantsEmailSurfaceCapability } from '@korvane/desktop-contracts';
+// The e-mail window's surface: one read action describing its host call's commands. It is available
+// only while, in this order, that call is installed, the attachment resolver exists, the account
+// has a generation and the e-mail service offers every operation the page relies on; any failure
+// while checking counts as unavailable. The descriptor is answered whenever the action is reached,
+// since the dispatcher has already refused an unavailable capability.
+import { EMAIL_SURFACE_DESCRIPTOR, assistantsEmailSurfaceCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
 import type { CapabilityModule } from '../dispatcher/capability-module.ts';
 import { availableWhen, holds } from './capability-conventions.ts';
-import { createDescriptorAdapter } from './native-group-adapter.ts';
 import { hasAccountGeneration, type AccountGenerationSource } from './work-host-descriptors.ts';
 
-const OPERATIONS = Object.freeze(['begin', 'getSnapshot', 'updateVariable', 'excludeSource', 'generate', 'editDraft', 'cancel', 'close'] as const);
+export const SERVICE_METHODS = Object.freeze(['begin', 'getSnapshot', 'updateVariable', 'excludeSource', 'generate', 'editDraft', 'cancel', 'close'] as const);
 
 export interface EmailSurfaceDeps {
-  readonly emailAssistant: { readonly callInstalled: boolean; readonly attachmentsAvailable: boolean; readonly service: object } | null;
+  readonly emailAssistantService: object | null;
+  readonly emailAssistantIpcInstalled: boolean;
+  readonly emailAssistantAttachmentResolverAvailable: boolean;
   readonly accountRuntime: AccountGenerationSource | null;
 }
 
-export function emailSurfaceReady({ emailAssistant, accountRuntime }: EmailSurfaceDeps): boolean {
-  return holds(() => emailAssistant !== null && emailAssistant.callInstalled && emailAssistant.attachmentsAvailable && hasAccountGeneration(accountRuntime)
-    && OPERATIONS.every((name) => typeof (emailAssistant.service as Record<string, unknown>)[name] === 'function'));
+export function emailSurfaceReady(deps: EmailSurfaceDeps): boolean {
+  return holds(() => deps.emailAssistantIpcInstalled === true
+    && deps.emailAssistantAttachmentResolverAvailable === true
+    && hasAccountGeneration(deps.accountRuntime)
+    && deps.emailAssistantService !== null
+    && SERVICE_METHODS.every((name) => typeof (deps.emailAssistantService as Record<string, unknown>)[name] === 'function'));
+}
+
+export function createAssistantsEmailSurfaceAdapter(deps: EmailSurfaceDeps) {
+  return Object.freeze({
+    contractVersions: Object.freeze([1]),
+    independentOfCore: true as const,
+    getAvailability: (): CapabilityAvailability => availableWhen(emailSurfaceReady(deps)),
+    actions: Object.freeze({ getDescriptor: () => EMAIL_SURFACE_DESCRIPTOR }),
+  });
 }
 
 export const assistantsEmailSurfaceModule: CapabilityModule<typeof assistantsEmailSurfaceCapability, EmailSurfaceDeps> = Object.freeze({
   contract: assistantsEmailSurfaceCapability,
-  createAdapter: (deps: EmailSurfaceDeps) => createDescriptorAdapter(EMAIL_SURFACE_DESCRIPTOR, () => availableWhen(emailSurfaceReady(deps))),
+  createAdapter: createAssistantsEmailSurfaceAdapter,
 });

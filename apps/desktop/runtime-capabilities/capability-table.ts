@@ -221,15 +221,23 @@ export function createCapabilityTable({ registry, authorize, services, product, 
   const voiceService = services.get('voiceService');
   const textAssistantRows = () => {
     const assistantIpcController = services.get('assistantCalls') ?? null;
+    const windows = services.get('windows');
+    const lazy = services.get('korvaneHostServices');
+    const uploadClock = platform?.clock ? () => platform.clock.now() : Date.now;
     return [
       capabilityRow(assistantsTextGenerationEventsModule, { assistantIpcController }),
       capabilityRow(assistantsTextPreviewModule, { assistantIpcController }),
       capabilityRow(assistantsTextConversationModule, { assistantIpcController, accountRuntime: services.get('accountRuntime') ?? null }),
       capabilityRow(assistantsTextPreferencesModule, { assistantIpcController }),
       capabilityRow(assistantsTextWindowModule, { textWindowActions: services.get('textWindow')?.actions ?? null }),
-      capabilityRow(assistantsTextConfirmationModule, { assistantIpcController, richConfirmation: services.get('textWindow')?.richConfirmation ?? null }),
+      capabilityRow(assistantsTextConfirmationModule, { assistantIpcController, now: uploadClock }),
       capabilityRow(assistantsDocumentSourcesModule, { assistantIpcController, accountRuntime: services.get('accountRuntime') ?? null }),
-      capabilityRow(assistantsTextWorkbenchModule, { workbenchHandoff: services.get('textWindow')?.workbenchHandoff ?? null }),
+      capabilityRow(assistantsTextWorkbenchModule, {
+        // an existing workbench is brought forward; the text window never creates one
+        revealWorkbench: windows ? () => windows.revealWorkbench() : null,
+        stageTextWorkbenchHandoff: lazy ? (handoff) => lazy.stageTextWorkbenchHandoff(handoff) : null,
+        now: uploadClock,
+      }),
     ];
   };
   const customerServiceRows = () => {
@@ -455,7 +463,12 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(assistantsVoiceLibraryMigrationModule, voiceLibrary),
     ...textAssistantRows(),
     ...customerServiceRows(),
-    capabilityRow(assistantsEmailSurfaceModule, { emailAssistant: services.get('emailAssistant') ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(assistantsEmailSurfaceModule, {
+      emailAssistantService: services.get('emailAssistant')?.service ?? null,
+      emailAssistantIpcInstalled: services.get('emailAssistant')?.callInstalled === true,
+      emailAssistantAttachmentResolverAvailable: services.get('emailAssistant')?.attachmentsAvailable === true,
+      accountRuntime: services.get('accountRuntime') ?? null,
+    }),
     capabilityRow(assistantsQuickToolsModule, {
       product: product ?? null,
       quickToolsStore: services.get('quickToolsStore') ?? null,

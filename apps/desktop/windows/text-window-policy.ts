@@ -24,11 +24,15 @@ declare module '../ipc/window-context.ts' {
 export const textWindowPolicy: WindowRolePolicy = Object.freeze<WindowRolePolicy>({
   // the default geometry and attributes of the assistant window policy
   options: ({ platform, workArea }) => ({ ...getLegacyAssistantWindowPolicy('text', { platform, workArea }) }),
-  prepare({ window, context, prewarm }) {
+  prepare({ window, context, prewarm, hooks }) {
     context.slots.text = {
       prewarmOnly: prewarm,
       suppressAssistantAutoHide: 0,
-      presentation: createTextWindowPresentation({ window, loaderState: () => context.loader.getStatus().state }),
+      presentation: createTextWindowPresentation({
+        window,
+        loaderState: () => context.loader.getStatus().state,
+        record: (phase, loaderState) => hooks.recordTextWindowPhase?.(phase, loaderState),
+      }),
     };
   },
   // a window made only to be warm stays hidden when its page is ready

@@ -32,12 +32,16 @@ export interface WindowHostHooks {
     /** Told of every page that reported ready, with its window's role. */
     handleReady?(role: WindowRole): unknown;
   } | null | undefined;
+  /** Told of every page that reported ready, with its window's role (a late feedback page catches up). */
+  onPageReady?(role: WindowRole): unknown;
   /** Told each time a workbench page reports ready (the Explorer intake waits for the first). */
   onWorkbenchReady?(): unknown;
   /** The packaged work-surface island entry, when the build carries one. */
   getIslandSurfaceEntry?(): string | null | undefined;
   /** Told of every role window the factory makes, before its page loads (the icon, the crash guard). */
   onRoleWindowCreated?(window: WindowHandle, role: WindowRole): unknown;
+  /** The text window's diagnostics take each presentation phase with the page loader's state. */
+  recordTextWindowPhase?(phase: string, loaderState: string): unknown;
   /** The web UI release binding every window binds its surface through; without it windows load the built-in entry. */
   getUiRelease?(): UiReleaseBinding | null | undefined;
 }

@@ -138,6 +138,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     notifyPageReady: (context: WindowContext) => {
       settleRendererReady(context);
       hooks.getHardwareAssistantTrigger?.()?.handleReady?.(context.role);
+      try { hooks.onPageReady?.(context.role); } catch { /* a ready listener never disturbs the window host */ }
       if (context.role === 'workbench') {
         try { hooks.onWorkbenchReady?.(); } catch { /* a ready listener never disturbs the window host */ }
       }

@@ -7,6 +7,7 @@ import {
   createDescriptorContract, createNativeGroupDescriptorContract, type EmptyInput, type NativeGroupCapability,
 } from '../registry/native-group-descriptors.ts';
 import type { DesktopBridgeRole } from '../shared/protocol.ts';
+import { EMAIL_ASSISTANT_COMMAND_SET } from './assistants-email-surface-commands.ts';
 
 const WORKBENCH: readonly DesktopBridgeRole[] = ['workbench'];
 
@@ -114,9 +115,6 @@ export const toolsOperationsCapability: DescriptorCapability<ToolsOperationsDesc
   'tools.operations', TOOLS_OPERATIONS_DESCRIPTOR,
   (r) => r.nativeVersion === 1 && sameCommands(r.commands),
 );
-
-/** The e-mail window's commands on its one host call, in the order the descriptor lists them. */
-export const EMAIL_ASSISTANT_COMMAND_SET = Object.freeze(['begin', 'get', 'update', 'attach', 'exclude', 'generate', 'edit', 'cancel', 'close'] as const);
 
 export interface EmailSurfaceDescriptor {
   readonly nativeVersion: 1;

@@ -38,3 +38,7 @@ export {
   createStandInAssistantProbes, STAND_IN_PROBE_CANARY,
   type StandInAssistantProbes, type StandInHidModule, type StandInProbeFault, type StandInProbeOperation, type StandInSbcModule, type StandInUtilityModule,
 } from './assistant-probes.ts';
+export {
+  createStandInWorkContextModule,
+  type StandInWorkContextContent, type StandInWorkContextControl, type StandInWorkContextFault, type StandInWorkContextSource,
+} from './work-context.ts';

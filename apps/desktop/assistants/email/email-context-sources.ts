@@ -1,7 +1,7 @@
 // The e-mail assistant's capture profile and its source adapters: one adapter per category over the
 // host's readers of the user's desktop. Where the system has no reader for a category (every
-// category on Linux) the adapter reports it unsupported and the e-mail window falls back to manual
-// input. Items carry the fixed metadata the platform checks; their content is the reader's.
+// category on Linux, documents on macOS) the adapter reports it unsupported and, when no source
+// answers, the e-mail window falls back to manual input. Items carry the fixed metadata the platform checks; their content is the reader's.
 import { CodedError } from '@korvane/contracts';
 import type { ContextCategory, ContextProfile, ContextSourceAdapter, SourceCaptureRequest } from './work-context-platform.ts';
 

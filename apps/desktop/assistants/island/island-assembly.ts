@@ -9,6 +9,7 @@ import type { MacIslandGeometry } from './island-mac-geometry.ts';
 import type { IslandPlacementOptions } from './island-placement.ts';
 import type { IslandNoticeServices } from './island-notice-codes.ts';
 import { createIslandPresentationGate, type IslandPresentationGate } from './island-presentation-gate.ts';
+import { createIslandTextStartPolicy, type IslandTextStartPolicy } from './island-text-start-policy.ts';
 import { createIslandPresentationPreferences, type IslandPreferencesSource, type IslandPresentationPreferences } from './island-presentation-preferences.ts';
 import type { IslandActionName, IslandResult } from './island-records.ts';
 import { createIslandRuntime, type IslandAgentPort, type IslandDiagnostic, type IslandMeetingReminder, type IslandRuntime } from './island-runtime.ts';
@@ -46,6 +47,8 @@ export interface IslandRuntimeHandle {
   readonly textOwner: IslandTextOwnerPort | null;
   /** An accepted text start whose original source still holds becomes the island's text card. */
   acceptTextStart(source: OriginalTextSource | undefined, hostContext: TextSourceHostContext, operation: TextOperationRef): Promise<boolean>;
+  /** The tool flag, selection kind and write mode that an island tool's text start carries. */
+  readonly textStartPolicy: IslandTextStartPolicy;
   start(): Promise<IslandResult>;
   /** Whether the tool key and a compatible keyboard toolbar use the island's selection flow; fixed at start-up. */
   isIslandTapEnabled(): boolean;
@@ -292,6 +295,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     runtime: island,
     textOwner,
     acceptTextStart,
+    textStartPolicy: createIslandTextStartPolicy(),
     parking,
     parkedFiles,
     nativeDrop,

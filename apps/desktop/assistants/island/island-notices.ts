@@ -56,6 +56,10 @@ export interface IslandNoticeAccess {
   fileNoticeContext?(): { readonly key: string; readonly reason: NoticeReason } | undefined;
   /** The parked files' notice expired: the drop hover clears or the spoken failure folds. */
   expireFileNotice?(key: string): boolean;
+  /** The work-open hint: its key while current, its presentation over the card, its expiry. */
+  workOpenHintKey?(): string | undefined;
+  workOpenPresentation?(presentation: IslandPresentation): IslandPresentation | undefined;
+  expireWorkOpenHint?(key: string): void;
   readonly services: IslandNoticeServices | null;
   readonly now: () => number;
   readonly setTimer: (callback: () => void, ms: number) => unknown;
@@ -120,6 +124,17 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     clearTimer: access.clearTimer,
   });
 
+  const work: IslandVoiceNotice = createIslandVoiceNotice({
+    onDismiss: (key) => {
+      if (access.isDisposed() || access.workOpenHintKey?.() !== key) return;
+      access.expireWorkOpenHint?.(key);
+      access.present();
+    },
+    now: access.now,
+    setTimer: access.setTimer,
+    clearTimer: access.clearTimer,
+  });
+
   const current = (binding: IslandAccountRef | undefined): boolean => {
     const account = access.authority();
     return !!account && !!binding && sameAccount(binding, account);
@@ -154,6 +169,8 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
         kind: 'notice', phase, mode: presentation.mode, visible: true, allowedActions: Object.freeze([]), pendingActions: Object.freeze([]), label: hint.label,
       }) as IslandPresentation;
     }
+    const workOpen = quit ? undefined : access.workOpenPresentation?.(presentation);
+    if (workOpen) return workOpen;
     if (quit) {
       return Object.freeze({
         kind: 'notice', phase: 'quitConfirm', mode: 'agent', visible: true,
@@ -215,6 +232,15 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
       return;
     }
     tap.reset();
+    const workKey = access.workOpenHintKey?.();
+    if (workKey !== undefined) {
+      main.pause();
+      work.sync(workKey, 'other', 'hint');
+      if (showing) work.presented(workKey);
+      else { work.pause(); work.hover(false); }
+      return;
+    }
+    work.reset();
     const context = voiceNoticeContext(shown);
     if (!context) {
       main.reset();
@@ -396,6 +422,7 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
       hovered = inside === true;
       main.hover(hovered);
       tap.hover(hovered);
+      work.hover(hovered);
     },
     showSystemNotice,
     showChatLimitNotice,
@@ -410,10 +437,12 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
       system = undefined;
       hint = undefined;
       tap.reset();
+      work.reset();
     },
     onPresentationReleased(): void {
       main.pause();
       tap.pause();
+      work.pause();
       system = undefined;
       actionFrame = undefined;
       if (quit) answerQuit(quit, false);
@@ -421,6 +450,7 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     onRevoked(): void {
       main.reset();
       tap.reset();
+      work.reset();
       hint = undefined;
       chatLimits.clear();
     },
@@ -428,6 +458,7 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
       if (quit) answerQuit(quit, false);
       main.dispose();
       tap.dispose();
+      work.dispose();
     },
   });
 }

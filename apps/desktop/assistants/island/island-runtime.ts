@@ -34,6 +34,7 @@ import type { IslandVoiceSource, VoiceSnapshotInput, WritePhaseInput } from './i
 import { publishIslandEvent, type DocumentCurrency, type IslandPageCalls } from './korvane-island-contract.ts';
 import type { IslandNoticeServices } from './island-notice-codes.ts';
 import { createIslandNotices } from './island-notices.ts';
+import { createIslandWorkOpen } from './island-work-open.ts';
 import { createIslandFollowUpDictation, type FollowUpHoldTicket } from './island-follow-up-dictation.ts';
 import { createIslandAskDraft, type AskSubmit } from './island-ask-draft.ts';
 import type { FileTaskVoiceTicket, IslandParkedFiles, ParkedFilesRuntimeReaders } from './island-parked-files.ts';
@@ -74,6 +75,15 @@ export interface IslandDiagnostic {
 export interface IslandTaskMenuTicket {
   isCurrent(): boolean;
   openMenu(): Promise<IslandResult>;
+}
+
+/** The AI key's hold on the open card in front: its spoken instruction becomes the card's follow-up. */
+export interface IslandCardFollowUpTicket {
+  isCurrent(): boolean;
+  /** The ask draft's lease when the card is the ask draft (spoken text goes into its input). */
+  readonly draftLeaseId?: string;
+  dismiss(): Promise<IslandResult>;
+  submit(text: string): Promise<IslandResult>;
 }
 
 /** A physical key press as the key routing reports it. */
@@ -160,6 +170,8 @@ export interface IslandRuntime {
   refreshTaskViews(): void;
   withdrawPresentation(): void;
   getSnapshot(): IslandRuntimeSnapshot;
+  /** The island is opening this run's result in the workbench. */
+  isOpeningRun(runId: string): boolean;
   /** The voice source of this runtime, fixed once: the raw session or the voice consumer port. */
   useVoiceSource(source: IslandVoiceSource): boolean;
   consumeVoiceSnapshot(snapshot: VoiceSnapshotInput, sourceAuthority: unknown): boolean;
@@ -200,6 +212,8 @@ export interface IslandRuntime {
   syncTextCard(): boolean;
   /** The task menu of the running task in front, for the AI key; none when it has none. */
   captureTaskMenu(): IslandTaskMenuTicket | undefined;
+  /** The open text card, follow-up card or ask draft in front, for the AI key; none without one. */
+  captureCardFollowUp(): IslandCardFollowUpTicket | undefined;
   /** The island's running agent tasks, which the quit question counts. */
   getRunningTasks(): readonly { readonly mode: 'chat' | 'work'; readonly runId: string }[];
   dispose(): void;
@@ -443,6 +457,20 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     dismissVoiceResult: (binding) => voice.dismissResult(binding),
   });
 
+  // an opening of a task's result in the workbench, and the hint left when it failed
+  const workOpen = createIslandWorkOpen({
+    authority: () => authority(),
+    isDisposed: () => disposed,
+    presented: () => host.isPresented(),
+    taskStatus: (token) => taskDots.deck.get(token)?.status,
+    foldForOpen: (token) => taskDots.deck.foldForOpen(token),
+    captureState: () => [coordinator, appliedBinding, presentationLease, presentationGeneration, interactionRevision, guard(() => host.isTextFocused(), false)],
+    foregroundOwner: () => coordinator,
+    dropMeasurement: () => { measurement = undefined; },
+    present: () => { if (!disposed && host.isReady()) present(); },
+    setTimer: (callback, ms) => deps.scheduleLayout(callback, ms),
+  });
+
   const notices = createIslandNotices({
     authority: () => authority(),
     selected: () => selected,
@@ -468,6 +496,9 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     dropMeasurement: () => { measurement = undefined; },
     isDisposed: () => disposed,
     services: deps.noticeServices ?? null,
+    workOpenHintKey: () => workOpen.hintKey(),
+    workOpenPresentation: (presentation) => workOpen.decorate(presentation),
+    expireWorkOpenHint: (key) => { workOpen.withdrawHint(key); },
     dropNoticeContext: () => guard(() => files()?.dropNoticeContext(), undefined),
     fileNoticeContext: () => guard(() => files()?.fileNoticeContext(), undefined),
     expireFileNotice: (key: string) => guard(() => files()?.expireNotice(key) === true, false),
@@ -555,9 +586,21 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       present();
     },
     present: () => { if (!disposed && host.isReady()) present(); },
+    openingToken: () => workOpen.openingToken(),
+    isNavigationPending: () => workOpen.isNavigationPending(),
+    supersedeOpening: () => workOpen.supersede(),
+    openWithFeedback: (entry, open, targetCurrent) => workOpen.openWorkWithFeedback(entry.coordinator, entry, open, targetCurrent),
     setTimer: (callback, ms) => deps.scheduleLayout(callback, ms),
     now: () => deps.now(),
   });
+
+  /** The card's own "open" of the agent task in front, with the island's feedback. */
+  function openFrontTask(open: (owner: IslandCoordinator) => Promise<IslandResult>): Promise<IslandResult> | undefined {
+    const entry = selected && selected.mode === 'agent' && !selected.source ? agentEntries.get(selected.interactionId) : undefined;
+    if (!entry || entry.coordinator !== coordinator) return undefined;
+    const owner = coordinator;
+    return workOpen.openWorkWithFeedback(owner, entry, () => open(owner), () => !disposed && agentEntries.get(entry.binding.interactionId) === entry);
+  }
 
   // ----- the card's tools or task menu -----
 
@@ -604,10 +647,12 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       toolSwitch = record;
       present();
     }
+    const details = Object.freeze({
+      menuRevision: definition.revision, taskVersion: definition.taskVersion, itemId: item.id, ...(item.tool ? { tool: item.tool } : {}),
+    });
     try {
-      return await owner.intent(item.action as IslandActionName, Object.freeze({
-        menuRevision: definition.revision, taskVersion: definition.taskVersion, itemId: item.id, ...(item.tool ? { tool: item.tool } : {}),
-      }));
+      const opening = item.action === 'open' ? openFrontTask((front) => front.intent('open', details)) : undefined;
+      return await (opening ?? owner.intent(item.action as IslandActionName, details));
     } finally {
       if (record && toolSwitch === record) {
         toolSwitch = undefined;
@@ -645,6 +690,51 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     return Object.freeze({
       isCurrent,
       openMenu: (): Promise<IslandResult> => (isCurrent() ? openMenu(true, isCurrent) : Promise.resolve(islandFailure('ISLAND_MENU_STALE'))),
+    });
+  }
+
+  function captureCardFollowUp(): IslandCardFollowUpTicket | undefined {
+    const binding = selected;
+    const owner = coordinator;
+    if (disposed || !binding || !sameAccount(binding, authority()) || (exclusive && !presentationLease)) return undefined;
+    const snapshot = owner.getSnapshot();
+    const card = snapshot.textCard ?? snapshot.followUpCard;
+    if (!card || (snapshot.phase !== 'answer' && snapshot.phase !== 'makeComplete')) return undefined;
+    const leaseId = card.leaseId;
+    const draft = !snapshot.textCard && snapshot.followUpCard?.draft === true && askDraft.leaseId() === leaseId;
+    const isCurrent = (): boolean => {
+      if (disposed || coordinator !== owner || selected !== binding || !sameAccount(binding, authority()) || (exclusive && !presentationLease)) return false;
+      const now = owner.getSnapshot();
+      return (now.textCard ?? now.followUpCard)?.leaseId === leaseId;
+    };
+    const origin = snapshot.origin;
+    return Object.freeze({
+      isCurrent,
+      ...(draft ? { draftLeaseId: leaseId } : {}),
+      dismiss: async (): Promise<IslandResult> => {
+        if (!isCurrent()) return islandFailure('ISLAND_TEXT_STALE');
+        if (!taskDots.deck.fold(true)) {
+          selectIdle();
+          present();
+        }
+        return ISLAND_OK;
+      },
+      submit: async (text: string): Promise<IslandResult> => {
+        if (!isCurrent()) return islandFailure('ISLAND_TEXT_STALE');
+        if (draft) return askDraft.submitAskDraft(leaseId, text, isCurrent);
+        const now = owner.getSnapshot();
+        if ((now.textCard ?? now.followUpCard)?.followUpAvailable !== true) return islandFailure('ISLAND_FOLLOW_UP_UNAVAILABLE');
+        followUp.clearTextFocus();
+        guard(() => host.endTextInteraction(), undefined);
+        try {
+          if (binding.source === 'text') return await (textOwner?.submit(binding, text, leaseId) ?? Promise.resolve(islandFailure('ISLAND_TEXT_STALE')));
+          const submit = deps.agentPort?.submitFollowUp;
+          if (!origin || typeof submit !== 'function') return islandFailure('ISLAND_FOLLOW_UP_UNAVAILABLE');
+          return await submit.call(deps.agentPort, { interactionId: binding.interactionId, threadId: origin.threadId, runId: origin.runId }, text, leaseId);
+        } catch {
+          return islandFailure('ISLAND_INTENT_UNKNOWN');
+        }
+      },
     });
   }
 
@@ -770,6 +860,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (!layoutOnly) actionRevision += 1;
     interactionRevision += 1;
     guard(() => files()?.clearHover(), undefined);
+    workOpen.withdrawHint();
     notices.onInteractionAdvanced();
   }
 
@@ -1071,7 +1162,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       noticeKey: undefined,
       askControlsNegotiated: negotiated.has('askControlsVersion'),
       hardwareOverlayCurrent: false,
-      workOpenHintCurrent: false,
+      workOpenHintCurrent: workOpen.hintKey() !== undefined,
       taskOpenSelection: taskDots.taskOpenSelection(),
       taskGroup: taskDots.currentTaskGroup(),
       now: deps.now(),
@@ -1122,6 +1213,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   /** Whenever the island loses its page or its lease. */
   function releasePresentation(): void {
     notices.onPresentationReleased();
+    workOpen.withdrawHint();
     hardwarePress = undefined;
     negotiated.clear();
     overlays.forgetSpeechFrames();
@@ -1214,6 +1306,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     entry.coordinator.dispose();
     if (agentEntries.get(entry.binding.interactionId) === entry) agentEntries.delete(entry.binding.interactionId);
     taskEntries.delete(entry.token);
+    workOpen.release(entry.token);
     // the deck may bring the next finished task forward
     taskDots.deck.release(entry.token);
   }
@@ -1234,6 +1327,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     preferencesInit = undefined;
     pointerGesture = undefined;
     replacing(() => {
+      workOpen.dispose();
       taskDots.reset();
       for (const entry of [...agentEntries.values()]) dropEntry(entry);
       agentEntries.clear();
@@ -1514,6 +1608,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       recentlyViewed.add(key);
       while (recentlyViewed.size > RECENTLY_VIEWED_LIMIT) recentlyViewed.delete(recentlyViewed.values().next().value!);
     }
+    workOpen.observe({ mode: report.mode, sessionId: report.sessionId, runIds: report.runIds.filter((id): id is string => typeof id === 'string') });
     taskDots.deck.observeTaskView();
   }
 
@@ -1589,6 +1684,10 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }
     const code = view!.presentation.noticeCode;
     if (action === 'open' && code) return notices.openNotice(code, expectedRevision, () => guard(() => isDocumentCurrent() === true, false));
+    if (action === 'open') {
+      const opening = workOpen.retry() ?? openFrontTask((owner) => owner.intent('open'));
+      if (opening) return opening;
+    }
     return coordinator.intent(action);
   }
 
@@ -1839,6 +1938,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     presentationContext = undefined;
     measurement = undefined;
     preferencesInit = undefined;
+    workOpen.dispose();
     taskDots.dispose();
     menu.dispose();
     dropTextCard();
@@ -1934,6 +2034,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       releasePresentation();
       view = undefined;
     },
+    isOpeningRun: (runId: string) => !disposed && workOpen.isOpeningRun(runId),
     getSnapshot: (): IslandRuntimeSnapshot => Object.freeze({
       started,
       disposed,
@@ -2000,6 +2101,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     },
     getRunningTasks: () => (disposed ? [] : taskDots.getRunningTasks()),
     captureTaskMenu,
+    captureCardFollowUp,
     useTextOwner: (port: IslandTextOwnerPort | null) => { textOwner = port; },
     syncTextCard,
     dispose,

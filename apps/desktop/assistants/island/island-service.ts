@@ -33,7 +33,7 @@ function textOperationOf(snapshot: unknown): { readonly operationId: string; rea
 
 export const islandRuntimeModule = defineServiceModule({
   name: 'islandRuntime',
-  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction', 'assistantCalls'],
+  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction', 'assistantCalls', 'textAssistant'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
@@ -92,7 +92,11 @@ export const islandRuntimeModule = defineServiceModule({
             });
             return Object.freeze({
               operation,
-              start: (instruction: string) => services.get('assistantCalls')!.start('text', { ...operation, instruction }, hostContext),
+              start: (instruction: string) => {
+                // the continuation of a tool card is a tool card of the same selection
+                const withdraw = handle.textStartPolicy.expectContinuation(source, page.id, hostContext.isDocumentCurrent);
+                return Promise.resolve(services.get('assistantCalls')!.start('text', { ...operation, instruction }, hostContext)).finally(withdraw);
+              },
             });
           },
         },
@@ -123,13 +127,18 @@ export const islandRuntimeModule = defineServiceModule({
     // an accepted text start over another application's selection becomes the island's text card
     services.get('assistantCalls')?.useTextStartOwner({
       capture: (ticket, hostContext) => captureOriginalTextSource({
-        productId: host.product.id, hostContext, ticket,
+        productId: host.product.id, hostContext: handle.textStartPolicy.hostContextFor(hostContext), ticket,
         getAuthority: () => windows.getIslandAccountAuthority(),
         getTextContext: () => contextOfRole(host.registry, 'text'),
       }),
       accept: (hostContext, accepted, source) => {
         const operation = textOperationOf(accepted);
-        return operation ? handle.acceptTextStart(source as OriginalTextSource | undefined, hostContext, operation) : false;
+        if (!operation) return false;
+        // bound by now: a Replace over a paste-over target is a paste that cannot be read back
+        const claimed = handle.textStartPolicy.withClaimedWriteMode(source as OriginalTextSource | undefined, () => services.get('textAssistant')?.selectionPort.getWritebackCapabilityId({
+          operationId: operation.operationId, generation: operation.generation, webContentsId: hostContext.webContentsId, action: 'replace',
+        }));
+        return handle.acceptTextStart(claimed, hostContext, operation);
       },
       changed: () => {
         const owner = handle.textOwner;

@@ -4,23 +4,26 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { MemoryPage } from '@korvane/desktop-platform/memory';
-import { ISLAND_OK } from './island-records.ts';
+import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts';
 import { TASK_HANDOFF_MS, TASK_READY_MS } from './korvane-island-task-deck.ts';
+import { WORK_OPEN_GRACE_MS } from './island-work-open.ts';
+import { NOTICE_DURATION } from './island-voice-notice.ts';
 import { startIslandHost } from './test-support/island-host.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-const origin = { threadId: 'thread-1', runId: 'run-1' };
+const defaultOrigin = { threadId: 'thread-1', runId: 'run-1' };
 
 async function deckIsland() {
   const h = await startIslandHost({ platform: 'win32' });
   cleanups.push(async () => { h.island.dispose(); await h.memory.driver.dispose(); });
   const opened: string[] = [];
   const stopped: unknown[] = [];
+  const answers: IslandResult[] = [];
   h.island.useAgentPort({
     actionPort: (action, run) => {
-      if (action === 'open') return () => { opened.push(run.runId); return ISLAND_OK; };
+      if (action === 'open') return () => { opened.push(run.runId); return answers.shift() ?? ISLAND_OK; };
       // an agent run's stop is carried out by its cancel handler
       if (action === 'stop' || action === 'cancel') return (details) => { stopped.push(details); return ISLAND_OK; };
       return undefined;
@@ -32,18 +35,18 @@ async function deckIsland() {
   const authority = { scope: account.scope, accountGeneration: account.accountGeneration };
   let sequence = 0;
   const menu = { kind: 'task' as const, revision: 'card-1', taskVersion: 'run-1', items: ['open', 'stop', 'dismiss'].map((action) => ({ id: `item-${action}`, action, labelKey: action })) };
-  const begin = (interactionId: string) => {
+  const begin = (interactionId: string, origin = defaultOrigin) => {
     assert.ok(h.island.runtime.activateAgent({ interactionId, origin, mode: 'work', foreground: true }, { ...authority, interactionId }));
     assert.ok(h.island.runtime.acceptAgent({ interactionId, sequence: (sequence += 1), phase: 'makeRunning', label: 'Drafting', allowedActions: ['open', 'stop'], origin, menu }, authority));
   };
-  const finish = (interactionId: string) => {
+  const finish = (interactionId: string, origin = defaultOrigin) => {
     assert.ok(h.island.runtime.acceptAgent({
       interactionId, sequence: (sequence += 1), phase: 'makeComplete', result: { kind: 'brief', title: 'Brief', revision: '1' }, allowedActions: ['open', 'dismiss'], origin,
     }, authority));
   };
   const wait = async (ms: number) => { await h.clock.advanceAsync(ms); await h.settle(); };
   const key = (name: string) => (h.islandWindow()!.page as unknown as MemoryPage).input({ type: 'keyDown', key: name, code: '', control: false, meta: false, shift: false, alt: false, isAutoRepeat: false });
-  return { h, opened, stopped, begin, finish, wait, key };
+  return { h, opened, stopped, answers, begin, finish, wait, key };
 }
 
 describe('task deck on the island', () => {
@@ -78,6 +81,57 @@ describe('task deck on the island', () => {
     assert.equal(page.phase, 'makeComplete', 'the finished task came back as its card');
     assert.deepEqual(page.taskDots, []);
     assert.deepEqual(h.island.runtime.getRunningTasks(), []);
+  });
+});
+
+describe('opening a task from the island', () => {
+  it('folds a finished card while the workbench opens it; a refusal leaves a hint whose open retries', async () => {
+    const { h, opened, answers, begin, finish, wait } = await deckIsland();
+    begin('done');
+    finish('done');
+    await wait(0);
+    assert.equal((await h.page()).phase, 'makeComplete');
+    assert.deepEqual(await h.inPage(`korvaneIslandPage.act('open')`), { ok: true, data: { ok: true } });
+    await h.settle();
+    let page = await h.page();
+    assert.equal(page.phase, 'idle', 'the card folded for the open');
+    assert.deepEqual(page.taskDots, [], 'no dot while the opening is under way');
+    await wait(WORK_OPEN_GRACE_MS);
+    assert.deepEqual((await h.page()).taskDots.map((dot) => [dot.status, dot.openAvailable]), [['complete', true]], 'the workbench never showed it: the open comes back');
+    h.island.runtime.observeTaskView({ mode: 'work', sessionId: 'thread-1', runIds: ['run-1'] }, () => true);
+    await h.settle();
+    assert.deepEqual((await h.page()).taskDots, [], 'a result seen in the workbench is forgotten');
+
+    const other = { threadId: 'thread-2', runId: 'run-2' };
+    begin('again', other);
+    finish('again', other);
+    await wait(0);
+    answers.push(islandFailure('ISLAND_OPEN_REJECTED'));
+    assert.deepEqual(await h.inPage(`korvaneIslandPage.act('open')`), { ok: false, code: 'ISLAND_OPEN_REJECTED' });
+    await h.settle();
+    page = await h.page();
+    assert.deepEqual([page.kind, (page as unknown as { label: string }).label, page.allowedActions], ['notice', 'workOpenFailed', ['open']], 'the hint offers the retry');
+    assert.deepEqual(await h.inPage(`korvaneIslandPage.act('open')`), { ok: true, data: { ok: true } });
+    assert.deepEqual(opened, ['run-1', 'run-2', 'run-2']);
+    await h.settle();
+    assert.notEqual(((await h.page()) as unknown as { label: string }).label, 'workOpenFailed', 'the retry took the hint away');
+  });
+});
+
+describe('an unknown opening', () => {
+  it('leaves a hint without a retry that goes after the hint time', async () => {
+    const { h, answers, begin, finish, wait } = await deckIsland();
+    begin('unsure');
+    finish('unsure');
+    await wait(0);
+    answers.push(islandFailure('ISLAND_INTENT_UNKNOWN'));
+    assert.deepEqual(await h.inPage(`korvaneIslandPage.act('open')`), { ok: false, code: 'ISLAND_INTENT_UNKNOWN' });
+    await h.settle();
+    const label = async () => ((await h.page()) as unknown as { label: string }).label;
+    assert.equal(await label(), 'workOpenFailed');
+    assert.deepEqual((await h.page()).allowedActions, [], 'an outcome that may have opened the workbench is not repeated');
+    await wait(NOTICE_DURATION.hint);
+    assert.notEqual(await label(), 'workOpenFailed');
   });
 });
 

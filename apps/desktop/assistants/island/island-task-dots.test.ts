@@ -4,15 +4,16 @@ import { createManualClock, flushTurns } from '@korvane/test-support';
 import type { MenuItemTemplate, WindowHandle } from '@korvane/desktop-platform';
 import { createIslandCoordinator } from './island-coordinator.ts';
 import type { IslandTaskDot } from './island-geometry.ts';
-import { ISLAND_OK } from './island-records.ts';
+import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts';
 import { createIslandTaskDots, type TaskDotEntry, type TaskDotsRuntime } from './island-task-dots.ts';
+import { createIslandWorkOpen, WORK_OPEN_GRACE_MS } from './island-work-open.ts';
 
 const account = { scope: 'account:a', accountGeneration: 1 };
 
-function entryOf(token: string, phase: string, opened: string[]): TaskDotEntry {
+function entryOf(token: string, phase: string, opened: string[], answer: () => IslandResult = () => ISLAND_OK): TaskDotEntry {
   const origin = { threadId: `t-${token}`, runId: `r-${token}` };
   const binding = { ...account, interactionId: `i-${token}`, mode: 'agent' as const, origin };
-  const coordinator = createIslandCoordinator({ ports: { open: () => { opened.push(token); return ISLAND_OK; }, dismiss: () => ISLAND_OK } });
+  const coordinator = createIslandCoordinator({ ports: { open: () => { opened.push(token); return answer(); }, dismiss: () => ISLAND_OK } });
   coordinator.activate(binding);
   coordinator.accept({ ...binding, sequence: 1, phase: phase as 'makeComplete', allowedActions: ['open', 'dismiss'], origin, result: { kind: 'brief', title: token === 'c' ? 'A & B' : 'Report', revision: '1' } });
   return { binding, coordinator, token, mode: 'work' };
@@ -25,6 +26,14 @@ function harness(options: { opensWork?: boolean; recording?: boolean } = {}) {
   const menus: { items: readonly MenuItemTemplate[]; popup: unknown }[] = [];
   let published: { viewRevision: number; dots: readonly IslandTaskDot[] } | undefined;
   let taskLists = 0;
+  let openAnswer: IslandResult = ISLAND_OK;
+  let presents = 0;
+  const setTimer = (callback: () => void, ms: number) => { const handle = manual.timers.setTimeout(callback, ms); return () => manual.timers.clearTimeout(handle); };
+  const workOpen = createIslandWorkOpen({
+    authority: () => account, isDisposed: () => false, presented: () => true,
+    taskStatus: (token) => dots.deck.get(token)?.status, foldForOpen: () => false,
+    captureState: () => [], foregroundOwner: () => undefined, dropMeasurement: () => undefined, present: () => { presents += 1; }, setTimer,
+  });
   const window = { getContentBounds: () => ({ x: 100, y: 50, width: 400, height: 200 }) } as unknown as WindowHandle;
   const runtime: TaskDotsRuntime = {
     host: {
@@ -53,13 +62,17 @@ function harness(options: { opensWork?: boolean; recording?: boolean } = {}) {
     advanceInteraction: () => undefined,
     show: () => undefined,
     fold: () => undefined,
-    present: () => undefined,
-    setTimer: (callback, ms) => { const handle = manual.timers.setTimeout(callback, ms); return () => manual.timers.clearTimeout(handle); },
+    present: () => { presents += 1; },
+    openingToken: () => workOpen.openingToken(),
+    isNavigationPending: () => workOpen.isNavigationPending(),
+    supersedeOpening: () => workOpen.supersede(),
+    openWithFeedback: (entry, open, current) => workOpen.openWorkWithFeedback(entry.coordinator, entry, open, current),
+    setTimer,
     now: () => manual.now(),
   };
   const dots = createIslandTaskDots(runtime);
   const add = (token: string, phase = 'makeComplete') => {
-    const entry = entryOf(token, phase, opened);
+    const entry = entryOf(token, phase, opened, () => openAnswer);
     entries.set(token, entry);
     dots.track(entry);
   };
@@ -72,7 +85,10 @@ function harness(options: { opensWork?: boolean; recording?: boolean } = {}) {
     published = { viewRevision: 5, dots: placed };
     return placed;
   };
-  return { dots, add, publish, opened, menus, entries, taskLists: () => taskLists };
+  return {
+    dots, add, publish, opened, menus, entries, workOpen, manual, taskLists: () => taskLists, presents: () => presents,
+    answerOpens: (answer: IslandResult) => { openAnswer = answer; },
+  };
 }
 
 describe('island task dots', () => {
@@ -116,6 +132,55 @@ describe('island task dots', () => {
     assert.deepEqual(await work.dots.taskIntent(group.id, 5, () => true), ISLAND_OK);
     assert.equal(work.taskLists(), 1);
     assert.notEqual(work.dots.taskOpenSelection(), before, 'dot actions of older frames stop matching');
+  });
+
+  it('a finished task being opened hides its dot until the workbench shows it or the grace ends', async () => {
+    const h = harness();
+    h.add('a');
+    h.add('b');
+    h.publish();
+    assert.deepEqual(await h.dots.openDeckTask('a', () => true), ISLAND_OK);
+    assert.equal(h.workOpen.openingToken(), 'a');
+    assert.deepEqual(h.dots.getTaskDots().map((dot) => dot.id), ['b'], 'the opening is under way');
+    assert.deepEqual(await h.dots.openDeckTask('a', () => true), { ok: false, code: 'ISLAND_ACTION_UNAVAILABLE' }, 'its dot is gone meanwhile');
+    const entry = h.entries.get('a')!;
+    assert.deepEqual(await h.workOpen.openWorkWithFeedback(entry.coordinator, entry, async () => ISLAND_OK), { ok: false, code: 'ISLAND_INTENT_PENDING' });
+    h.workOpen.observe({ mode: 'work', sessionId: 't-b', runIds: ['r-b'] });
+    assert.equal(h.workOpen.openingToken(), 'a', 'another result on screen is not this one');
+    await h.manual.advanceAsync(WORK_OPEN_GRACE_MS);
+    assert.equal(h.workOpen.isNavigationPending(), false);
+    assert.deepEqual(h.dots.getTaskDots().map((dot) => dot.id), ['a', 'b'], 'the open action comes back');
+    assert.deepEqual(await h.dots.openDeckTask('a', () => true), ISLAND_OK);
+    h.workOpen.observe({ mode: 'work', sessionId: 't-a', runIds: ['r-a'] });
+    assert.equal(h.workOpen.isNavigationPending(), false, 'the workbench showed the result');
+    assert.deepEqual(h.opened, ['a', 'a']);
+  });
+
+  it('a refused opening leaves a hint with a retry; an unknown one a hint without; an approval supersedes the opening', async () => {
+    const h = harness();
+    h.add('a');
+    h.add('w', 'taskApproval');
+    h.publish();
+    h.answerOpens(islandFailure('ISLAND_OPEN_REJECTED'));
+    assert.deepEqual(await h.dots.openDeckTask('a', () => true), { ok: false, code: 'ISLAND_OPEN_REJECTED' });
+    assert.equal(h.workOpen.isNavigationPending(), false, 'a refusal ends the opening');
+    const card = { kind: 'completion', phase: 'makeComplete', mode: 'agent', visible: true, allowedActions: [], pendingActions: [] } as never;
+    assert.deepEqual(h.workOpen.decorate(card), {
+      kind: 'notice', phase: 'makeComplete', mode: 'agent', visible: true, label: 'workOpenFailed', allowedActions: ['open'], pendingActions: [],
+    });
+    h.answerOpens(islandFailure('ISLAND_INTENT_UNKNOWN'));
+    assert.deepEqual(await h.workOpen.retry(), { ok: false, code: 'ISLAND_INTENT_UNKNOWN' });
+    assert.deepEqual(h.opened, ['a', 'a']);
+    assert.deepEqual((h.workOpen.decorate(card) as { allowedActions: readonly string[] }).allowedActions, [], 'an unknown outcome is never repeated');
+    assert.equal(h.workOpen.retry(), undefined);
+
+    h.answerOpens(ISLAND_OK);
+    h.workOpen.withdrawHint();
+    assert.deepEqual(await h.dots.openDeckTask('a', () => true), ISLAND_OK);
+    const before = h.presents();
+    assert.deepEqual(await h.dots.openDeckTask('w', () => true), ISLAND_OK);
+    assert.equal(h.workOpen.isNavigationPending(), false, 'the approval took over');
+    assert.ok(h.presents() > before);
   });
 
   it('an approval is not opened while a recording runs', async () => {

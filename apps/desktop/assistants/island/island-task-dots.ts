@@ -54,6 +54,13 @@ export interface TaskDotsRuntime {
   show(entry: TaskDotEntry): void;
   fold(entry: TaskDotEntry): void;
   present(): void;
+  /** The entry whose opening in the workbench is under way, and whether one is. */
+  openingToken(): string | undefined;
+  isNavigationPending(): boolean;
+  /** Marks an opening under way as overtaken; true when there was one. */
+  supersedeOpening(): boolean;
+  /** Opens an entry's result in the workbench with the island's feedback. */
+  openWithFeedback(entry: TaskDotEntry, open: () => Promise<IslandResult>, targetCurrent: () => boolean): Promise<IslandResult>;
   setTimer(callback: () => void, ms: number): () => void;
   now(): number;
 }
@@ -130,7 +137,7 @@ export function createIslandTaskDots(runtime: TaskDotsRuntime): IslandTaskDots {
     hasViewedResult: (id) => withEntry(id, (entry) => runtime.viewedResult(entry)),
     isRenderingResult: (id) => withEntry(id, (entry) => runtime.renderingResult(entry)),
     inViewedSession: (id) => withEntry(id, (entry) => runtime.inViewedSession(entry)),
-    isNavigationPending: () => false,
+    isNavigationPending: () => quietly(() => runtime.isNavigationPending(), false),
     isBlocked: () => runtime.isBlocked(),
     onFold: (id) => { const entry = runtime.entry(id); if (entry) runtime.fold(entry); },
     onShow: (id) => { const entry = runtime.entry(id); if (entry) runtime.show(entry); },
@@ -151,7 +158,9 @@ export function createIslandTaskDots(runtime: TaskDotsRuntime): IslandTaskDots {
 
   function getTaskDots(): readonly IslandTask[] {
     const dots: IslandTask[] = [];
+    const opening = quietly(() => runtime.openingToken(), undefined);
     for (const dot of deck.getDots()) {
+      if (dot.id === opening) continue;
       const entry = currentEntry(dot.id);
       const opensWork = dot.status !== 'waiting';
       const openAvailable = dot.openAvailable && !!entry && (!opensWork || quietly(() => entry.coordinator.canIntent('open'), false));
@@ -221,13 +230,15 @@ export function createIslandTaskDots(runtime: TaskDotsRuntime): IslandTaskDots {
     runtime.advanceInteraction();
     if (task.status === 'waiting') {
       if (!deck.reopen(id)) return UNAVAILABLE;
+      const wasOpening = runtime.supersedeOpening();
       beginTaskOpenSelection();
+      if (wasOpening) runtime.present();
       return ISLAND_OK;
     }
     if (!documentCurrent() || runtime.entry(id) !== entry) return UNAVAILABLE;
-    deck.foldForOpen(id);
+    const stillSame = (): boolean => documentCurrent() && runtime.entry(id) === entry && deck.get(id) !== undefined;
     try {
-      return await entry.coordinator.intent('open');
+      return await runtime.openWithFeedback(entry, () => entry.coordinator.intent('open'), stillSame);
     } catch {
       return UNAVAILABLE;
     }

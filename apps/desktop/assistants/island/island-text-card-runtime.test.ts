@@ -20,12 +20,10 @@ async function textIsland() {
   standIn.registerTextWindow(h.registry);
   await h.start();
   await h.settle();
-  const account = h.windows.getIslandAccountAuthority()!;
-  const authority = { scope: account.scope, accountGeneration: account.accountGeneration };
   const owner = h.island.textOwner!;
-  const accept = async (actionKey: string, op: { operationId: string; generation: number }) => {
-    const capture = owner.begin({ actionKey, contextKind: 'ownSelection', toolKey: true }, authority, op);
-    assert.ok(capture && owner.attach(capture, op));
+  // an island tool's start over the selection, then each continuation the card makes, as the assistant accepts them
+  const accept = async (actionKey: string, tool?: { readonly contextKind: 'ownSelection' }) => {
+    assert.ok(await standIn.startText(h.island, () => h.windows.getIslandAccountAuthority(), actionKey, tool ? { toolKey: true, ...tool } : undefined));
     await h.settle();
   };
   const ready = async () => {
@@ -37,13 +35,13 @@ async function textIsland() {
     await (h.islandWindow()!.page as unknown as MemoryPage).input({ type: 'keyDown', key: name, code: '', control: false, meta: false, shift: false, alt: false, isAutoRepeat: false });
     await h.settle();
   };
-  return { h, editor, accept, ready, key };
+  return { h, editor, accept, ready, key, instructions: standIn.instructions };
 }
 
 describe('text card on the island', () => {
   it('rewrites a selection, switches to summarize from the tools menu by keyboard, and writes the new text back', async () => {
     const { h, editor, accept, ready, key } = await textIsland();
-    await accept('rewrite', { operationId: 'op-1', generation: 1 });
+    await accept('rewrite', { contextKind: 'ownSelection' });
     assert.equal((await h.page()).phase, 'thinking');
     await ready();
     let page = await h.page();
@@ -60,7 +58,7 @@ describe('text card on the island', () => {
     page = await h.page();
     assert.equal(page.text, 'The quick brown fox.', 'the previous result stays while the new one is made');
 
-    await accept('summarize', { operationId: 'op-2', generation: 1 });
+    await accept('summarize');
     await ready();
     page = await h.page();
     assert.deepEqual([page.phase, page.text, page.menu?.titleKey], ['answer', 'A fox, quick and brown.', 'summarize']);
@@ -69,5 +67,25 @@ describe('text card on the island', () => {
     assert.equal(editor.text, 'A fox, quick and brown.');
     const logged = JSON.stringify(h.diagnostics);
     assert.ok(!logged.includes('fox') && !logged.includes(SELECTION), 'no selected or generated text in a diagnostic');
+  });
+
+  it('sends the AI key\'s spoken follow-up on the text card to its owner, and refuses it once the card is gone', async () => {
+    const { h, accept, ready, instructions } = await textIsland();
+    await accept('rewrite', { contextKind: 'ownSelection' });
+    assert.equal(h.island.runtime.captureCardFollowUp(), undefined, 'no card to follow up while it thinks');
+    await ready();
+    const ticket = h.island.runtime.captureCardFollowUp()!;
+    assert.ok(ticket.isCurrent());
+    assert.equal(ticket.draftLeaseId, undefined);
+    assert.deepEqual(await ticket.submit('make it shorter'), { ok: true });
+    assert.deepEqual(instructions, ['make it shorter']);
+    await accept('rewrite');
+    await ready();
+    const next = h.island.runtime.captureCardFollowUp()!;
+    assert.deepEqual(await next.dismiss(), { ok: true });
+    await h.settle();
+    assert.equal(next.isCurrent(), false);
+    assert.deepEqual(await next.submit('again'), { ok: false, code: 'ISLAND_TEXT_STALE' });
+    assert.deepEqual(instructions, ['make it shorter']);
   });
 });

@@ -33,6 +33,8 @@ export interface AgentRuntimePort {
   acceptAgent(event: Record<string, unknown> & { readonly interactionId: string; readonly sequence: number; readonly phase: IslandPhase; readonly allowedActions: readonly string[] }, sourceAuthority: unknown): boolean;
   releaseAgentPresentation(input: { readonly interactionId: string; readonly origin: { readonly threadId: string; readonly runId: string } }, sourceAuthority: unknown): boolean;
   getSnapshot(): Pick<IslandRuntimeSnapshot, 'presentation' | 'viewRevision'>;
+  /** The island is opening this run's result in the workbench (its card may have folded for it). */
+  isOpeningRun?(runId: string): boolean;
 }
 
 export interface AgentCoreHost {
@@ -1044,12 +1046,14 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
       const now = guard(() => runtime()?.getSnapshot().presentation, undefined);
       return now?.origin?.runId === run.runId && now.origin.threadId === run.threadId && (lease === undefined || now.followUpCard?.leaseId === lease);
     };
+    // an opening from a dot or one whose card folded for it holds while the island's opening does
+    const stillOpening = (): boolean => stillShown() || guard(() => runtime()?.isOpeningRun?.(run.runId) === true, false);
     return Object.freeze({
       interactionId: run.interactionId,
       origin: Object.freeze({ threadId: run.threadId, runId: run.runId, ...(shown?.origin?.runId === run.runId && shown.origin.artifactId ? { artifactId: shown.origin.artifactId } : {}) }),
       ...(lease !== undefined ? { cardLease: lease } : {}),
       ...(shownRevision !== undefined ? { artifactRevision: shownRevision } : {}),
-      isNavigationCurrent: stillShown,
+      isNavigationCurrent: stillOpening,
       isWriteCurrent: stillShown,
     });
   }

@@ -67,6 +67,8 @@ export interface IslandTextOwnerOptions {
   allocateContinuation?(source: {
     readonly scope: string; readonly accountGeneration: number; readonly operationId: string; readonly generation: number;
     readonly deviceGeneration: number; readonly targetGeneration: number; readonly actionKey: string;
+    /** The card's tool flag, selection kind and write mode, which its continuation keeps. */
+    readonly toolKey?: boolean; readonly contextKind?: 'ownSelection' | 'otherSelection'; readonly writeMode?: 'verified' | 'paste';
   }): Promise<TextContinuation> | TextContinuation;
   copyRetainedResult?(text: string): Promise<boolean>;
   onToolCommitted?(value: { readonly scope: string; readonly accountGeneration: number; readonly toolKey: boolean; readonly actionKey: string; readonly contextKind: string }): void;
@@ -528,6 +530,7 @@ export function createIslandTextOwnerPort(options: IslandTextOwnerOptions): Isla
       const continuation = await allocate(Object.freeze({
         scope: entry.capture.scope, accountGeneration: entry.capture.accountGeneration, operationId: entry.operation.operationId,
         generation: entry.operation.generation, deviceGeneration: entry.operation.deviceGeneration, targetGeneration: entry.operation.targetGeneration, actionKey,
+        toolKey: entry.capture.toolKey, contextKind: entry.capture.contextKind, writeMode: entry.capture.writeMode,
       }));
       if (!entryCurrent(entry) || entry.pending !== 'followUp') return STALE;
       switching = Object.freeze({ from: entry, next: continuation.operation, actionKey });

@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { after, describe, it } from 'node:test';
 import type { WindowContext } from '../../ipc/window-context.ts';
 import { estimatePencilTextWidth } from './pencil-text-width.ts';
 import { createTextDevelopmentTools, reportTextDevelopmentFailure } from './text-development-report.ts';
 import { createTextWindowActions, type AffixWindow } from './text-window-actions.ts';
-import { createTextWindowDiagnostics, TEXT_LOADER_STATES, TEXT_WINDOW_PHASES } from './text-window-diagnostics.ts';
+import {
+  createTextWindowDiagnostics, createTextWindowDiagnosticsFile, MAX_DIAGNOSTIC_LINES, TEXT_LOADER_STATES, TEXT_WINDOW_DIAGNOSTICS_FILE, TEXT_WINDOW_PHASES,
+} from './text-window-diagnostics.ts';
 import { createTextWindowPresentation } from './text-window-presentation.ts';
 
 function affixWindow() {
@@ -69,8 +74,7 @@ describe('text window presentation pieces', () => {
   it('records the known phases with the loader state', () => {
     assert.equal(TEXT_WINDOW_PHASES.length, 20);
     assert.equal(TEXT_LOADER_STATES.length, 8);
-    const written: string[] = [];
-    const diagnostics = createTextWindowDiagnostics({ writeFile: (text) => written.push(text), now: () => 0 });
+    const diagnostics = createTextWindowDiagnostics({ now: () => 0 });
     assert.equal(diagnostics.record('show-request', 'ready'), true);
     assert.equal(diagnostics.record('dance', 'ready'), false);
     assert.equal(diagnostics.record('hide', 'weird'), true);
@@ -78,7 +82,65 @@ describe('text window presentation pieces', () => {
       { at: '1970-01-01T00:00:00.000Z', phase: 'show-request', loaderState: 'ready' },
       { at: '1970-01-01T00:00:00.000Z', phase: 'hide', loaderState: 'unknown' },
     ]);
-    assert.equal(written.length, 2);
+  });
+});
+
+describe('text window diagnostics file', () => {
+  const folders: string[] = [];
+  after(() => { for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true }); });
+  const folder = (): string => {
+    const made = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-text-diagnostics-'));
+    folders.push(made);
+    return path.join(made, 'logs');
+  };
+  const open = (directory: string) => createTextWindowDiagnostics({ file: createTextWindowDiagnosticsFile({ directory, platform: 'linux' }), now: () => 1_000 });
+  const fileLines = (directory: string): string[] => fs.readFileSync(path.join(directory, TEXT_WINDOW_DIAGNOSTICS_FILE), 'utf8').split('\n').filter(Boolean);
+
+  it('appends one line per phase, owner-only, and keeps the last lines across starts within a bound', () => {
+    const directory = folder();
+    const first = open(directory);
+    for (let index = 0; index < 2 * MAX_DIAGNOSTIC_LINES + 5; index += 1) first.record(index % 2 === 0 ? 'show' : 'hide', 'ready');
+    const written = fileLines(directory);
+    assert.ok(written.length <= 2 * MAX_DIAGNOSTIC_LINES, 'the file is cut back to its last lines');
+    assert.deepEqual(written.slice(-MAX_DIAGNOSTIC_LINES), [...first.lines()]);
+    if (process.platform !== 'win32') assert.equal(fs.statSync(path.join(directory, TEXT_WINDOW_DIAGNOSTICS_FILE)).mode & 0o777, 0o600);
+
+    const second = open(directory);
+    assert.deepEqual(second.lines(), first.lines());
+    second.record('focus', 'loading');
+    assert.equal(JSON.parse(fileLines(directory).at(-1)!).phase, 'focus');
+  });
+
+  it('keeps only lines of its own form from an earlier file and never writes through a link', () => {
+    const directory = folder();
+    fs.mkdirSync(directory, { recursive: true });
+    const target = path.join(directory, TEXT_WINDOW_DIAGNOSTICS_FILE);
+    const good = JSON.stringify({ at: '1970-01-01T00:00:01.000Z', phase: 'show', loaderState: 'ready' });
+    fs.writeFileSync(target, `${good}\n{"at":"1970-01-01T00:00:01.000Z","phase":"show","loaderState":"ready","text":"Dear Bob"}\nnot json\n`);
+    const diagnostics = open(directory);
+    assert.deepEqual(diagnostics.lines(), [good]);
+    diagnostics.record('blur', 'ready');
+    assert.equal(fileLines(directory).length, 2);
+    assert.doesNotMatch(fs.readFileSync(target, 'utf8'), /Dear Bob|not json/);
+
+    const elsewhere = path.join(path.dirname(directory), 'elsewhere.txt');
+    fs.writeFileSync(elsewhere, 'untouched');
+    fs.rmSync(target);
+    fs.symlinkSync(elsewhere, target);
+    const linked = open(directory);
+    assert.deepEqual(linked.lines(), []);
+    assert.equal(linked.record('show', 'ready'), true);
+    assert.equal(fs.readFileSync(elsewhere, 'utf8'), 'untouched');
+    assert.equal(fs.lstatSync(target).isSymbolicLink(), false, 'the link is replaced by a file of our own');
+  });
+
+  it('goes on recording in memory when the file cannot be written', () => {
+    const failing = createTextWindowDiagnostics({
+      file: { read: () => { throw new Error('EACCES'); }, append: () => { throw new Error('ENOSPC'); }, replace: () => { throw new Error('ENOSPC'); } },
+      now: () => 0,
+    });
+    assert.equal(failing.record('show', 'ready'), true);
+    assert.equal(failing.lines().length, 1);
   });
 });
 

@@ -2,7 +2,11 @@
 // editor, a rewrite (op-1) and its summary (op-2) as generated texts, a confirmation that writes the
 // generated text into the editor, and the text window as the registry holds it.
 import type { WindowContext, WindowRegistry } from '../../../ipc/window-context.ts';
-import type { IslandAssemblyDeps } from '../island-assembly.ts';
+import { contextOfRole } from '../../island-host/island-host-documents.ts';
+import type { IslandAssemblyDeps, IslandRuntimeHandle } from '../island-assembly.ts';
+import type { ContinuedCard } from '../island-text-start-policy.ts';
+import { readIslandAuthority, type IslandAuthorityReader } from '../island-authority.ts';
+import { captureOriginalTextSource } from '../korvane-island-text-source.ts';
 import type { TextContinuation } from '../korvane-island-text-owner-port.ts';
 
 export const STAND_IN_SELECTION = 'teh quick brown fox';
@@ -10,19 +14,31 @@ export const STAND_IN_RESULTS: ReadonlyMap<string, string> = new Map([['op-1', '
 
 export interface TextCardStandIn {
   readonly editor: { text: string };
+  /** The instructions the continuations were started with (a tool's or a spoken follow-up). */
+  readonly instructions: string[];
   readonly textOwner: NonNullable<IslandAssemblyDeps['textOwner']>;
   operation(): { readonly operationId: string; readonly generation: number; readonly status: string; readonly phase: string };
   /** The text assistant's operation reached its preview. */
   previewReady(): void;
   /** Puts the text window into the registry. */
   registerTextWindow(registry: WindowRegistry): void;
+  /**
+   * The text window starts an operation and the assistant's call surface accepts it, as the island
+   * service wires it: the original source is captured (an island tool's start, or a tool card's
+   * continuation, carries its tool flag), then the island takes it as its text card.
+   */
+  startText(island: Pick<IslandRuntimeHandle, 'textStartPolicy' | 'acceptTextStart'>, getAuthority: IslandAuthorityReader, actionKey: string, tool?: ContinuedCard): Promise<boolean>;
 }
 
 export function textCardStandIn(): TextCardStandIn {
   const editor = { text: STAND_IN_SELECTION };
+  const instructions: string[] = [];
+  let registry: WindowRegistry | undefined;
+  let continued: ContinuedCard | undefined;
   let operation = { operationId: 'op-1', generation: 1, status: 'running', phase: 'generating' };
   return {
     editor,
+    instructions,
     textOwner: {
       controller: {
         getTextPreview: async (_role, payload) => ({ sourceText: STAND_IN_SELECTION, generatedText: STAND_IN_RESULTS.get(payload.operationId), actions: ['copy', 'insert', 'replace'] }),
@@ -36,17 +52,38 @@ export function textCardStandIn(): TextCardStandIn {
       },
       getTextOperation: () => operation,
       getRecordingState: () => false,
-      allocateContinuation: (): TextContinuation => ({
+      allocateContinuation: (source): TextContinuation => ({
         operation: { operationId: 'op-2', generation: 1 },
-        start: async () => { operation = { operationId: 'op-2', generation: 1, status: 'running', phase: 'generating' }; },
+        start: async (instruction: string) => { continued = source; instructions.push(instruction); operation = { operationId: 'op-2', generation: 1, status: 'running', phase: 'generating' }; },
       }),
     },
     operation: () => operation,
     previewReady: () => { operation = { ...operation, phase: 'awaiting-confirmation' }; },
-    registerTextWindow(registry: WindowRegistry): void {
+    async startText(island, getAuthority, actionKey, tool) {
+      const text = contextOfRole(registry!, 'text')!;
+      const hostContext = {
+        webContentsId: text.window.page.id, documentGeneration: text.documentGeneration, accountGeneration: readIslandAuthority(getAuthority)?.accountGeneration,
+        isDocumentCurrent: () => true, isAccountCurrent: () => true,
+      };
+      const withdraw = tool
+        ? island.textStartPolicy.expectToolStart({ webContentsId: hostContext.webContentsId, contextKind: tool.contextKind!, writeMode: tool.writeMode ?? 'verified', isCurrent: () => true })
+        : island.textStartPolicy.expectContinuation(continued ?? {}, hostContext.webContentsId, () => true);
+      continued = undefined;
+      try {
+        const source = captureOriginalTextSource({
+          productId: 'korvane', ticket: { actionKey }, getTextContext: () => contextOfRole(registry!, 'text'),
+          hostContext: island.textStartPolicy.hostContextFor(hostContext), getAuthority,
+        });
+        return await island.acceptTextStart(source, hostContext, { operationId: operation.operationId, generation: operation.generation });
+      } finally {
+        withdraw();
+      }
+    },
+    registerTextWindow(target: WindowRegistry): void {
+      registry = target;
       const frame = { url: 'korvane-app://app/text.html' };
       const page = { id: 9001, isDestroyed: () => false, getURL: () => frame.url, mainFrame: frame };
-      registry.set(9001, {
+      target.set(9001, {
         role: 'text', window: { isDestroyed: () => false, page }, documentGeneration: 1,
         loader: { getStatus: () => ({ state: 'ready' }), getNavigationContext: () => ({ navigationNonce: 'text-nonce' }) },
       } as unknown as WindowContext);
