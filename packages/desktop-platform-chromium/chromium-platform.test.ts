@@ -149,6 +149,72 @@ describe('chromium platform', () => {
       ]);
     });
 
+    describe('a granted capture', () => {
+      // what the browser answers the document's origin now, and whether each kept track still runs
+      const state = (page: WindowHandle['page']): Promise<unknown> => page.executeJavaScript(`navigator.permissions.query({ name: 'microphone' }).then(
+        (status) => [status.state, ...(globalThis.kept ?? []).map((track) => track.readyState)])`);
+      const capture = (page: WindowHandle['page'], code = 'navigator.mediaDevices.getUserMedia({ audio: true })'): Promise<unknown> => page.executeJavaScript(`${code}.then(
+        (stream) => { globalThis.kept = [...(globalThis.kept ?? []), ...stream.getTracks()]; return 'live'; }, (error) => error.name)`);
+
+      it('keeps its grant while a track of the request lives, clones included, and gives it back with the last one or on a failure', async () => {
+        const { platform, driver } = await start();
+        platform.sessions.defaultSession.setMediaPermissionHandlers(() => false, (_page, _permission, answer) => answer(true));
+        serve('korvane-app://app/mic.html', '<p>mic</p>');
+        const window = probeWindow(platform);
+        await window.page.loadURL('korvane-app://app/mic.html');
+        assert.equal(await capture(window.page), 'live');
+        await window.page.executeJavaScript('globalThis.kept.push(globalThis.kept[0].clone(), ...new MediaStream([globalThis.kept[0]]).clone().getTracks()); true');
+        await driver.settle();
+        assert.deepEqual(await state(window.page), ['granted', 'live', 'live', 'live']);
+        await window.page.executeJavaScript('globalThis.kept[0].stop(); globalThis.kept[2].stop(); true');
+        await driver.settle();
+        assert.deepEqual(await state(window.page), ['granted', 'ended', 'live', 'ended'], 'a clone still holds the grant');
+        await window.page.executeJavaScript('globalThis.kept[1].stop(); true');
+        await driver.settle();
+        assert.deepEqual(await state(window.page), ['prompt', 'ended', 'ended', 'ended']);
+
+        await window.page.executeJavaScript('globalThis.kept = []; true');
+        assert.equal(await capture(window.page, `navigator.mediaDevices.getUserMedia({ audio: { deviceId: { exact: 'nowhere' } } })`), 'OverconstrainedError');
+        await driver.settle();
+        assert.deepEqual(await state(window.page), ['prompt']);
+      });
+
+      it('ends with its document, holds for its own document only, and leaves other holders and origins their captures', async () => {
+        const { platform, driver } = await start();
+        let grant = true;
+        const asked: string[] = [];
+        platform.sessions.defaultSession.setMediaPermissionHandlers(() => false, (_page, _permission, answer, details) => {
+          asked.push(details.requestingUrl);
+          answer(grant);
+        });
+        serve('korvane-app://app/mic.html', '<p>mic</p>');
+        serve('korvane-app://app/next.html', '<p>next</p>');
+        serve('korvane-app://other/mic.html', '<p>other</p>');
+        const [first, second, other] = [probeWindow(platform), probeWindow(platform), probeWindow(platform)];
+        await Promise.all([first.page.loadURL('korvane-app://app/mic.html'), second.page.loadURL('korvane-app://app/mic.html'), other.page.loadURL('korvane-app://other/mic.html')]);
+        assert.equal(await capture(first.page), 'live');
+        // the origin's grant the first document holds answers no other document: each is asked of the handlers, the older forms too
+        grant = false;
+        assert.equal(await capture(second.page), 'NotAllowedError');
+        assert.equal(await capture(second.page, 'new Promise((resolve, reject) => navigator.webkitGetUserMedia({ audio: true }, resolve, reject))'), 'NotAllowedError');
+        assert.equal(asked.length, 3);
+        grant = true;
+        assert.equal(await capture(second.page), 'live');
+        assert.equal(await capture(other.page), 'live');
+
+        await first.page.loadURL('korvane-app://app/next.html');
+        await driver.settle();
+        assert.deepEqual(await state(second.page), ['granted', 'live'], 'the other document of the origin keeps its capture');
+        second.destroy();
+        await driver.settle();
+        assert.deepEqual(await state(first.page), ['prompt']);
+        assert.deepEqual(await state(other.page), ['granted', 'live'], 'another origin keeps its capture');
+        other.page.reload();
+        await driver.settle();
+        assert.deepEqual(await state(other.page), ['prompt']);
+      });
+    });
+
     it('copies structured values both ways through a real page', async () => {
       const { platform, driver } = await start();
       const got: unknown[] = [];

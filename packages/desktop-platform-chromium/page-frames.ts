@@ -41,6 +41,7 @@ export class PageFrames {
   readonly #contexts = new Map<number, ChromiumFrame>();
   readonly #pendingContexts = new Map<string, Map<World, number>>();
   #mainFrameId = '';
+  readonly #goneListeners: (() => void)[] = [];
 
   constructor(deps: PageFramesDeps) {
     this.#deps = deps;
@@ -50,6 +51,13 @@ export class PageFrames {
       scheduleFrameFlush: (frame: ChromiumFrame) => deps.scheduleFrameFlush(frame),
       hasFrameWorld: deps.hasFrameWorld,
     });
+  }
+
+  /** Runs `listener` whenever documents, or the page worlds of documents, have gone. */
+  onDocumentsGone(listener: () => void): void { this.#goneListeners.push(listener); }
+
+  #documentsGone(): void {
+    for (const listener of this.#goneListeners) listener();
   }
 
   get mainFrameId(): string { return this.#mainFrameId; }
@@ -117,6 +125,7 @@ export class PageFrames {
     this.#childOrder.delete(frameId);
     this.#nodeIds.delete(frameId);
     this.#pendingContexts.delete(frameId);
+    this.#documentsGone();
   }
 
   /** A frame committed a new document: its descendants and old document are gone, its waiting worlds join the new one. */
@@ -133,6 +142,7 @@ export class PageFrames {
       this.#pendingContexts.delete(frame.id);
       for (const [world, contextId] of waiting) this.#attach(handle, contextId, world);
     }
+    this.#documentsGone();
     return handle;
   }
 
@@ -158,6 +168,7 @@ export class PageFrames {
       handle = this.#newFrame(frameId, current.loaderId, current.parent, current.url, current.origin);
       current.destroy();
       this.#frames.set(frameId, handle);
+      this.#documentsGone();
     }
     this.#attach(handle, context.id, world);
   }
@@ -165,11 +176,13 @@ export class PageFrames {
   contextDestroyed(contextId: number): void {
     this.#contexts.get(contextId)?.contextGone(contextId);
     this.#contexts.delete(contextId);
+    this.#documentsGone();
   }
 
   contextsCleared(): void {
     for (const [contextId, handle] of this.#contexts) handle.contextGone(contextId);
     this.#contexts.clear();
+    this.#documentsGone();
   }
 
   /** Every document is gone (the renderer crashed or the page was destroyed). */
@@ -177,6 +190,7 @@ export class PageFrames {
     for (const frame of this.#frames.values()) frame.destroy();
     this.#pendingContexts.clear();
     this.#contexts.clear();
+    this.#documentsGone();
   }
 
   childrenOf(frame: ChromiumFrame): readonly ChromiumFrame[] {

@@ -1,8 +1,9 @@
 // Microphone and camera requests of a page's documents, asked of the session's permission handlers
 // as a browser asks its embedder. Every document's own getUserMedia first asks the host through a
 // binding of the page's world; only a grant of the session's handlers lets the browser answer, and
-// only for that document's origin while its request is under way: the browser is told no more than
-// the handlers decided, so a forged answer in the page changes nothing.
+// only for that document's origin while its request lives: until the request fails or its last track
+// ends, or the document is gone. The browser is told no more than the handlers decided, so a forged
+// message of the page can only end its own grant sooner.
 import type { PermissionDetails } from '@korvane/desktop-platform';
 import type { ChromiumFrame } from './chromium-frame.ts';
 import type { PageFrames } from './page-frames.ts';
@@ -16,27 +17,48 @@ export interface PageMediaNames {
   readonly mediaReceiver: string;
 }
 
-/** The init script of every document's page world: getUserMedia asks the host first. */
+/**
+ * The init script of every document's page world: getUserMedia (the legacy forms too) asks the host first, and
+ * tells it when a granted request is over: the request failed, or the last track it gave (clones included) ended.
+ */
 export function mediaWorldScript(names: PageMediaNames): string {
   return `(function () {
   'use strict';
   var BINDING = ${JSON.stringify(names.mediaBinding)};
   var raw;
   try { raw = window[BINDING]; delete window[BINDING]; } catch (_) { raw = undefined; }
-  if (typeof raw !== 'function' || typeof MediaDevices !== 'function') return;
+  if (typeof raw !== 'function' || typeof MediaDevices !== 'function' || typeof MediaStreamTrack !== 'function') return;
   var apply = Reflect.apply;
   var stringify = JSON.stringify;
+  var defineProperty = Object.defineProperty;
+  var getter = function (type, name) { return Object.getOwnPropertyDescriptor(type.prototype, name).get; };
   var PromiseRef = Promise;
+  var then = Promise.prototype.then;
   var MapRef = Map;
   var mapGet = Map.prototype.get;
   var mapSet = Map.prototype.set;
   var mapDelete = Map.prototype.delete;
+  var WeakMapRef = WeakMap;
+  var weakGet = WeakMap.prototype.get;
+  var weakSet = WeakMap.prototype.set;
+  var weakDelete = WeakMap.prototype.delete;
   var DOMExceptionRef = DOMException;
+  var MediaStreamRef = MediaStream;
+  var streamTracks = MediaStream.prototype.getTracks;
+  var trackStop = MediaStreamTrack.prototype.stop;
+  var trackClone = MediaStreamTrack.prototype.clone;
+  var trackState = getter(MediaStreamTrack, 'readyState');
+  var listen = EventTarget.prototype.addEventListener;
+  var mediaDevicesOf = getter(Navigator, 'mediaDevices');
   var real = MediaDevices.prototype.getUserMedia;
   var pending = new MapRef();
+  // how many live tracks each granted request still has, and which request each live track came from
+  var live = new MapRef();
+  var owners = new WeakMapRef();
   var next = 1;
   var post = function (message) { apply(raw, window, [stringify(message)]); };
-  Object.defineProperty(window, ${JSON.stringify(names.mediaReceiver)}, {
+  var method = function (target, name, value) { defineProperty(target, name, { configurable: true, writable: true, value: value }); };
+  defineProperty(window, ${JSON.stringify(names.mediaReceiver)}, {
     value: function (id, granted) {
       var waiting = apply(mapGet, pending, [id]);
       if (!waiting) return;
@@ -44,28 +66,74 @@ export function mediaWorldScript(names: PageMediaNames): string {
       waiting(granted === true);
     },
   });
+  var release = function (id) {
+    var left = apply(mapGet, live, [id]) - 1;
+    if (left > 0) { apply(mapSet, live, [id, left]); return; }
+    apply(mapDelete, live, [id]);
+    post({ i: id, done: true });
+  };
+  var ended = function (track) {
+    var id = apply(weakGet, owners, [track]);
+    if (id === undefined) return;
+    apply(weakDelete, owners, [track]);
+    release(id);
+  };
+  var adopt = function (track, id) {
+    if (apply(trackState, track, []) === 'ended' || apply(weakGet, owners, [track]) !== undefined) return;
+    apply(weakSet, owners, [track, id]);
+    apply(mapSet, live, [id, apply(mapGet, live, [id]) + 1]);
+    // the source ended on its own (the device went away); stop() raises no event and is counted below
+    apply(listen, track, ['ended', function () { if (apply(trackState, track, []) === 'ended') ended(track); }]);
+  };
   var kind = function (constraints, name) {
     return constraints !== null && typeof constraints === 'object' && constraints[name] !== undefined && constraints[name] !== false;
   };
-  Object.defineProperty(MediaDevices.prototype, 'getUserMedia', {
-    configurable: true, writable: true,
-    value: function getUserMedia(constraints) {
-      var self = this;
-      var id = next;
-      next += 1;
-      var asked = new PromiseRef(function (resolve) {
-        apply(mapSet, pending, [id, resolve]);
-        post({ i: id, audio: kind(constraints, 'audio'), video: kind(constraints, 'video') });
-      });
-      return asked.then(function (granted) {
-        if (!granted) { post({ i: id, done: true }); throw new DOMExceptionRef('Permission denied', 'NotAllowedError'); }
-        var opened = apply(real, self, [constraints]);
-        var settle = function () { post({ i: id, done: true }); };
-        apply(PromiseRef.prototype.then, opened, [settle, settle]);
-        return opened;
-      });
-    },
+  var ask = function (devices, constraints) {
+    var id = next;
+    next += 1;
+    var asked = new PromiseRef(function (resolve) {
+      apply(mapSet, pending, [id, resolve]);
+      post({ i: id, audio: kind(constraints, 'audio'), video: kind(constraints, 'video') });
+    });
+    return apply(then, asked, [function (granted) {
+      if (!granted) { post({ i: id, done: true }); throw new DOMExceptionRef('Permission denied', 'NotAllowedError'); }
+      // held by the request itself until its tracks are counted
+      apply(mapSet, live, [id, 1]);
+      var opened;
+      try { opened = apply(real, devices, [constraints]); } catch (error) { release(id); throw error; }
+      return apply(then, opened, [function (stream) {
+        var tracks = apply(streamTracks, stream, []);
+        for (var k = 0; k < tracks.length; k += 1) adopt(tracks[k], id);
+        release(id);
+        return stream;
+      }, function (error) { release(id); throw error; }]);
+    }]);
+  };
+  var cloneTrack = function clone() {
+    var copy = apply(trackClone, this, []);
+    var id = apply(weakGet, owners, [this]);
+    if (id !== undefined) adopt(copy, id);
+    return copy;
+  };
+  method(MediaDevices.prototype, 'getUserMedia', function getUserMedia(constraints) { return ask(this, constraints); });
+  method(MediaStreamTrack.prototype, 'stop', function stop() { apply(trackStop, this, []); ended(this); });
+  method(MediaStreamTrack.prototype, 'clone', cloneTrack);
+  method(MediaStream.prototype, 'clone', function clone() {
+    var tracks = apply(streamTracks, this, []);
+    var copies = [];
+    for (var k = 0; k < tracks.length; k += 1) copies[k] = apply(cloneTrack, tracks[k], []);
+    return new MediaStreamRef(copies);
   });
+  // the older callback forms reach the same capture: they ask the host as well
+  var legacy = function (name) {
+    if (typeof Navigator.prototype[name] !== 'function') return;
+    method(Navigator.prototype, name, function getUserMedia(constraints, success, failure) {
+      var answered = ask(apply(mediaDevicesOf, this, []), constraints);
+      apply(then, answered, [function (stream) { if (typeof success === 'function') success(stream); }, function (error) { if (typeof failure === 'function') failure(error); }]);
+    });
+  };
+  legacy('getUserMedia');
+  legacy('webkitGetUserMedia');
 })();
 `;
 }
@@ -90,13 +158,23 @@ function parse(text: string): { readonly i: number; readonly audio: boolean; rea
   }
 }
 
+interface OpenGrant {
+  readonly frame: ChromiumFrame;
+  readonly contextId: number;
+  readonly routed: string;
+  readonly permissions: readonly BrowserPermission[];
+}
+
 export class PageMedia {
   readonly #deps: PageMediaDeps;
-  /** Requests granted and not yet settled, by document and request id: the browser's grant lasts while one is open. */
-  readonly #open = new Map<string, { readonly routed: string; readonly permissions: readonly BrowserPermission[] }>();
+  /** Requests on their way to a decision, by document and request id. */
+  readonly #deciding = new Set<string>();
+  /** Granted requests whose tracks may still live, by document and request id: each holds its grant until it settles. */
+  readonly #open = new Map<string, OpenGrant>();
 
   constructor(deps: PageMediaDeps) {
     this.#deps = deps;
+    deps.frames.onDocumentsGone(() => this.#documentsGone());
   }
 
   bindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
@@ -104,13 +182,26 @@ export class PageMedia {
     const frame = this.#deps.frames.byPageContext(event.executionContextId);
     const message = typeof event.payload === 'string' ? parse(event.payload) : null;
     if (!frame || !message) return;
-    const key = `${event.executionContextId}:${message.i}`;
+    const contextId = event.executionContextId;
+    const key = `${contextId}:${message.i}`;
     if (message.done) { this.#settled(key); return; }
+    // one request, one grant: an id asked for again would let a grant outlive its request
+    if (this.#deciding.has(key) || this.#open.has(key)) return;
+    this.#deciding.add(key);
     const { engine } = this.#deps.link;
     void engine.queue.track(this.#decide(frame, message)).then(
-      (permissions) => engine.queue.post(() => this.#answer(frame, event.executionContextId, key, message.i, permissions)),
-      (error: unknown) => engine.queue.post(() => { engine.report(error); this.#answer(frame, event.executionContextId, key, message.i, null); }),
+      (permissions) => engine.queue.post(() => this.#answer(frame, contextId, key, message.i, permissions)),
+      (error: unknown) => engine.queue.post(() => { engine.report(error); this.#answer(frame, contextId, key, message.i, null); }),
     );
+  }
+
+  /** The documents that are gone give their grants back: their tracks ended with them. */
+  #documentsGone(): void {
+    for (const [key, grant] of this.#open) if (this.#gone(grant.frame, grant.contextId)) this.#settled(key);
+  }
+
+  #gone(frame: ChromiumFrame, contextId: number): boolean {
+    return frame.isDestroyed() || this.#deps.link.isDestroyed() || this.#deps.frames.byPageContext(contextId) !== frame;
   }
 
   /** The browser permissions granted for the request, or null for a refusal. */
@@ -133,19 +224,19 @@ export class PageMedia {
   }
 
   #answer(frame: ChromiumFrame, contextId: number, key: string, id: number, grant: { readonly routed: string; readonly permissions: readonly BrowserPermission[] } | null): void {
-    if (grant) this.#open.set(key, grant);
-    if (frame.isDestroyed()) { this.#settled(key); return; }
+    this.#deciding.delete(key);
+    if (grant) this.#open.set(key, { frame, contextId, ...grant });
+    if (this.#gone(frame, contextId)) { this.#settled(key); return; }
     this.#deps.link.fireAndForget('Runtime.evaluate', {
       contextId, expression: `window[${JSON.stringify(this.#deps.names.mediaReceiver)}](${id}, ${grant !== null})`,
     });
   }
 
-  /** The browser forgets a grant once the request that needed it has its answer. */
+  /** A request is over: its grant goes back, and the browser forgets it once no other request holds it. */
   #settled(key: string): void {
     const grant = this.#open.get(key);
     if (!grant) return;
     this.#open.delete(key);
-    const stillOpen = [...this.#open.values()].some((other) => other.routed === grant.routed);
-    if (!stillOpen) void this.#deps.link.engine.queue.track(this.#deps.session.revokePermissions(grant.permissions, grant.routed)).catch(() => undefined);
+    void this.#deps.link.engine.queue.track(this.#deps.session.revokePermissions(grant.permissions, grant.routed)).catch(() => undefined);
   }
 }

@@ -5,7 +5,7 @@
 // browser, so their state is read from there when the context is made and written back soon after
 // every finished page load and when the session closes.
 import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { ensureDirectory, readJson, removeStaleTemporaries, writeAtomic } from '@korvane/persistence';
 import {
   PlatformError, type FrameHandle, type PageHandle, type SchemeHandler, type SessionProtocol, type BeforeRequestListener, type DisplayMediaRequestHandler, type PermissionCheckHandler, type PermissionRequestHandler, type Session, type SessionsPort, type StorageKind, type TimerHandle,
@@ -26,9 +26,9 @@ export interface RequestDetails {
 export interface ChromiumSession extends Session {
   /** The session's browser context, made on first use. */
   context(): Promise<BrowserContext>;
-  /** Lets the browser answer these permissions for a routed origin. */
+  /** Lets the browser answer these permissions for a routed origin, until the holder takes its grant back. */
   grantPermissions(permissions: readonly BrowserPermission[], routedOrigin: string): Promise<void>;
-  /** Takes such a grant back; the origin's other grants stay. */
+  /** Takes one holder's grant back; the browser keeps answering while another holder has it, and the origin's other grants stay. */
   revokePermissions(permissions: readonly BrowserPermission[], routedOrigin: string): Promise<void>;
   /** The downloads of the session's pages; the pages hand each one the browser begins to `begin`. */
   readonly downloads: ChromiumDownloads;
@@ -190,32 +190,70 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
       });
     }
 
-    // the browser takes grants back only all at once, so the grants still held are kept here and given again
-    const grants = new Map<string, Set<BrowserPermission>>();
+    // the browser's permission overrides are set origin by origin on a browser-level connection, so a grant taken
+    // back leaves every other origin's grants (and their live captures) alone; a permission stays granted while any
+    // request that was given it still holds it
+    const holders = new Map<string, number>();
+    const holderKey = (permission: BrowserPermission, routedOrigin: string): string => `${permission} ${routedOrigin}`;
+    let permissionLine: Promise<{ readonly cdp: CDPSession; readonly browserContextId: string }> | null = null;
+    const line = (made: BrowserContext): Promise<{ readonly cdp: CDPSession; readonly browserContextId: string }> => {
+      if (permissionLine) return permissionLine;
+      const opening = (async () => {
+        // a grant is always asked for by one of the context's pages, which names the context to the browser
+        const page = made.pages()[0];
+        if (!page) throw new PlatformError('PLATFORM_OBJECT_DESTROYED');
+        const probe = await made.newCDPSession(page);
+        try {
+          const { targetInfo } = await probe.send('Target.getTargetInfo');
+          const browserContextId = targetInfo.browserContextId;
+          if (browserContextId === undefined) throw new PlatformError('PLATFORM_UNSUPPORTED');
+          return { cdp: await (made.browser() ?? deps.browser).newBrowserCDPSession(), browserContextId };
+        } finally {
+          await probe.detach().catch(() => undefined);
+        }
+      })();
+      permissionLine = opening;
+      // a failed opening is tried again by the next change
+      opening.catch(() => { if (permissionLine === opening) permissionLine = null; });
+      return opening;
+    };
+    const setPermission = async (permission: BrowserPermission, routedOrigin: string, setting: 'granted' | 'prompt'): Promise<void> => {
+      const { cdp, browserContextId } = await line(await context());
+      await cdp.send('Browser.setPermission', { permission: { name: permission }, setting, origin: routedOrigin, browserContextId });
+    };
     let granting: Promise<void> = Promise.resolve();
-    const changeGrants = (change: () => boolean, apply: (made: BrowserContext) => Promise<void>): Promise<void> => {
-      const next = granting.then(async () => {
-        if (!change()) return;
-        await apply(await context());
-      });
+    const oneAtATime = (change: () => Promise<void>): Promise<void> => {
+      const next = granting.then(change);
       granting = next.catch(() => undefined);
       return next;
     };
-    const grantPermissions = (permissions: readonly BrowserPermission[], routedOrigin: string): Promise<void> => changeGrants(() => {
-      const held = grants.get(routedOrigin) ?? new Set<BrowserPermission>();
-      for (const permission of permissions) held.add(permission);
-      grants.set(routedOrigin, held);
-      return true;
-    }, (made) => made.grantPermissions([...permissions], { origin: routedOrigin }));
-    const revokePermissions = (permissions: readonly BrowserPermission[], routedOrigin: string): Promise<void> => changeGrants(() => {
-      const held = grants.get(routedOrigin);
-      if (!held || !permissions.some((permission) => held.has(permission))) return false;
-      for (const permission of permissions) held.delete(permission);
-      if (held.size === 0) grants.delete(routedOrigin);
-      return true;
-    }, async (made) => {
-      await made.clearPermissions();
-      for (const [origin, held] of grants) await made.grantPermissions([...held], { origin });
+    const grantPermissions = (permissions: readonly BrowserPermission[], routedOrigin: string): Promise<void> => oneAtATime(async () => {
+      const wanted = [...new Set(permissions)];
+      const given: BrowserPermission[] = [];
+      try {
+        for (const permission of wanted) {
+          if ((holders.get(holderKey(permission, routedOrigin)) ?? 0) > 0) continue;
+          await setPermission(permission, routedOrigin, 'granted');
+          given.push(permission);
+        }
+      } catch (error) {
+        // a grant made only in part holds nothing
+        for (const permission of given) await setPermission(permission, routedOrigin, 'prompt').catch(() => undefined);
+        throw error;
+      }
+      for (const permission of wanted) holders.set(holderKey(permission, routedOrigin), (holders.get(holderKey(permission, routedOrigin)) ?? 0) + 1);
+    });
+    const revokePermissions = (permissions: readonly BrowserPermission[], routedOrigin: string): Promise<void> => oneAtATime(async () => {
+      const released = [...new Set(permissions)].filter((permission) => {
+        const key = holderKey(permission, routedOrigin);
+        const held = holders.get(key) ?? 0;
+        if (held > 1) holders.set(key, held - 1);
+        else holders.delete(key);
+        return held === 1;
+      });
+      const taken = await Promise.allSettled(released.map((permission) => setPermission(permission, routedOrigin, 'prompt')));
+      const failed = taken.find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
     });
 
     const session: ChromiumSession = Object.freeze({
@@ -253,6 +291,9 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
         disposed = true;
         const created = contextPromise;
         contextPromise = null;
+        const opened = permissionLine;
+        permissionLine = null;
+        if (opened) await opened.then((value) => value.cdp.detach(), () => undefined).catch(() => undefined);
         if (created) await created.then((value) => value.close(), () => undefined).catch(() => undefined);
       },
     });
