@@ -73,9 +73,6 @@ describe('meeting audio captured in the workbench page in Chromium', () => {
       const engine = browser.browser.contexts().flatMap((context) => context.pages()).find((page) => page.url() === engineUrl);
       assert.ok(engine, 'the workbench document is found in the browser');
       await (await engine.context().newCDPSession(engine)).send('Page.setBypassCSP', { enabled: true });
-      // the browser ends a live capture when its origin's grant is cleared, which the desktop shell never does to a
-      // granted stream: here the grant the page's request got stays for the capture's life
-      Object.defineProperty(engine.context(), 'clearPermissions', { value: async () => undefined });
       window.page.reload();
       await host.until(() => probed(host), 'the workbench page reloaded');
       const page = async <T>(code: string): Promise<T> => JSON.parse(await window.page.executeJavaScript(code) as string) as T;

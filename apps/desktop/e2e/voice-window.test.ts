@@ -170,9 +170,11 @@ describe('the voice window in Chromium', () => {
       stream.getTracks().forEach((track) => track.stop());
       globalThis.clip = new Uint8Array(await new Blob(parts).arrayBuffer());
       globalThis.chunks = [];
-      for (let at = 0; at < clip.length; at += 48) {
+      // a handful of chunks, well within an upload's sequence numbers
+      const size = Math.max(48, Math.ceil(clip.length / 8));
+      for (let at = 0; at < clip.length; at += size) {
         let text = '';
-        for (const byte of clip.subarray(at, at + 48)) text += String.fromCharCode(byte);
+        for (const byte of clip.subarray(at, at + size)) text += String.fromCharCode(byte);
         chunks.push(btoa(text));
       }
       return chunks.length;
