@@ -100,7 +100,8 @@ export function createIslandToolTap(deps: IslandToolTapDeps): Required<KeyboardI
 
   async function startTextCapture(request: IslandToolSelectionRequest, signal: AbortSignal, onUnavailable: () => unknown): Promise<unknown> {
     const isCurrent = (): boolean => !signal.aborted && current(() => request.isCurrent());
-    if (!isCurrent() || !hasText(request.selection)) return onUnavailable();
+    if (!isCurrent()) return false;
+    if (!hasText(request.selection)) return onUnavailable();
     const actionKey = toolForContext(request.contextKind, (() => {
       try {
         return deps.rememberedTool();
