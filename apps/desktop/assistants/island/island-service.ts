@@ -33,7 +33,7 @@ export function textOperationOf(snapshot: unknown): { readonly operationId: stri
 
 export const islandRuntimeModule = defineServiceModule({
   name: 'islandRuntime',
-  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction', 'assistantCalls', 'textAssistant'],
+  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction', 'assistantCalls'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;

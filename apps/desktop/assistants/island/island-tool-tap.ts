@@ -22,7 +22,7 @@ export interface IslandToolTextStart {
   readonly authority: IslandAuthority;
   /** The capture generation of the tool key, carried by the started operation. */
   readonly generation: number;
-  readonly signal: AbortSignal;
+  /** False once the press was cancelled or replaced, or the account changed. */
   isCurrent(): boolean;
 }
 
@@ -115,7 +115,7 @@ export function createIslandToolTap(deps: IslandToolTapDeps): Required<KeyboardI
     try {
       started = await deps.startToolText(Object.freeze({
         actionKey, instruction, contextKind: request.contextKind, selection: request.selection, authority: request.authority,
-        generation: request.generation, signal, isCurrent,
+        generation: request.generation, isCurrent,
       }));
     } catch {
       started = false;
