@@ -4,13 +4,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { createMemoryPlatform, type MemoryPage } from '@korvane/desktop-platform/memory';
 import { SimulatedHidPort, veyrand } from '@korvane/hardware/simulator';
 import { createStandInDesktop, createStandInNativeGate } from '@korvane/native-runtime/stand-ins';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 import { signedAccount } from './test-support/signed-account.ts';
+import type { ServiceFactories } from './composition-root.ts';
+import { createTextBusinessAdapter } from '../assistants/work-handoff/text-business-adapter.ts';
+import type { TandrelTextReceiver } from '../assistants/work-handoff/tandrel-text-receiver.ts';
+import { contextOfRole } from '../assistants/island-host/island-host-documents.ts';
 
 const PATH = 'sim:ISLAND-TOOL-VEYRAND';
 const KEYBOARD = Object.freeze({
@@ -24,7 +28,37 @@ const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0
 
 const cleanups = cleanupsAfterEach();
 
-async function launch() {
+/** What the stand-in model makes of a selection: the rewrite puts its first word right, the summary is fixed. */
+export function standInAnswer(instruction: string | undefined, sourceText: string): string {
+  return instruction?.startsWith('Summarize') ? 'A fox, quick and brown.' : `${sourceText.replace(/^teh/, 'The')}.`;
+}
+
+/** The text assistant's Work path over a stand-in model that answers at once. */
+const standInTextWork: NonNullable<ServiceFactories['textWork']> = ({ host, services }) => {
+  const journal = services.get('textAssistantJournal')!;
+  const ports = services.get('textAssistant')!;
+  const receiver = {
+    generate: async (input: { readonly transactionRef: string; readonly instruction?: string; readonly onDelta?: (text: string) => unknown }) => {
+      const answer = standInAnswer(input.instruction, await journal.getSourceText(input.transactionRef));
+      await journal.markCoreAccepted(input.transactionRef, { runId: 'stand-in-run' });
+      input.onDelta?.(answer);
+      await journal.storeGenerated(input.transactionRef, answer);
+    },
+    cancel: async () => undefined,
+    resetConversation: async () => undefined,
+    dispose: () => undefined,
+  };
+  const adapter = createTextBusinessAdapter({
+    transactionStore: journal, selectionPort: ports.selectionPort, receiver,
+    getAccountSnapshot: () => services.get('accountRuntime')?.getSnapshot() as never,
+    onAccountChanged: () => () => undefined,
+    publishTextGeneration: () => true,
+    timers: host.platform.timers,
+  });
+  return Object.freeze({ adapter, receiver: receiver as unknown as TandrelTextReceiver, retrieveContext: async () => ({ context: '' }), dispose: () => undefined });
+};
+
+async function launch(options: { readonly answers?: boolean } = {}) {
   const identity = emulatedHostIdentity({ platform: 'win32' });
   const time = createManualClock();
   const memory = createMemoryPlatform({ identity, clock: time.clock, timers: time.timers });
@@ -52,6 +86,7 @@ async function launch() {
       nativeGate: () => gate,
       accountRuntime: account.factory,
       hidAccess: () => Object.freeze({ platform: 'win32' as const, port }),
+      ...(options.answers ? { textWork: standInTextWork } : {}),
     },
   });
   assert.ok(result.started);
@@ -80,7 +115,19 @@ async function launch() {
     port.emit(PATH, key(TOOLBAR_UP), 5);
     for (let step = 0; step < 40; step += 1) await settle(50);
   };
-  return { handles, desktop, routing, tap, press };
+  /** Runs script text in the island page. */
+  const inIsland = async (code: string): Promise<unknown> => {
+    const island = contextOfRole(result.host.root.registry, 'island')!;
+    const answer = memory.driver.evaluateInFrame(memory.platform.windows.fromPageId(island.window.page.id)!.page.mainFrame!, code);
+    await settle(50);
+    return answer;
+  };
+  const islandKey = async (name: string): Promise<void> => {
+    const island = contextOfRole(result.host.root.registry, 'island')!;
+    await (memory.platform.windows.fromPageId(island.window.page.id)!.page as MemoryPage).input({ type: 'keyDown', key: name, code: '', control: false, meta: false, shift: false, alt: false, isAutoRepeat: false });
+    await settle(50);
+  };
+  return { handles, memory, desktop, routing, tap, press, inIsland, islandKey, settle };
 }
 
 describe('the keyboard toolbar key on the island', () => {
@@ -106,6 +153,51 @@ describe('the keyboard toolbar key on the island', () => {
     card = island.textOwner?.getSnapshot();
     assert.deepEqual([card?.toolKey, card?.failedTool], [true, 'summarize']);
     assert.equal(routing.getIslandTextCaptureGeneration(), 2);
+  });
+
+  it('shows the tool\'s answer with its tools menu in the tool\'s order, and the island page draws it', async () => {
+    const { handles, desktop, tap, inIsland } = await launch({ answers: true });
+    const editor = desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5310 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
+    desktop.focus(editor.controls[0]!);
+    await tap();
+    const owner = handles.get('islandRuntime')!.textOwner!;
+    const card = owner.getSnapshot()!;
+    assert.deepEqual([card.phase, card.text, card.toolKey, card.textCard?.primaryAction], ['answer', 'The quick brown fox.', true, 'insert']);
+    assert.deepEqual([card.menu?.fixedOrder, card.menu?.currentId, (card.menu?.items as readonly { readonly tool?: string }[] | undefined)?.map((item) => item.tool)], [true, 'rewrite', ['rewrite', 'summarize', 'translate']]);
+    const page = await inIsland('korvaneIslandPage.snapshot()') as { readonly phase: string; readonly text: string; readonly menu: { readonly titleKey: string } };
+    assert.deepEqual([page.phase, page.text, page.menu.titleKey], ['answer', 'The quick brown fox.', 'rewrite'], 'the island page draws the card');
+  });
+
+  it('switches the tool card to summarize from its tools menu by keyboard, keeping the card', {
+    todo: 'the text assistant takes no second text start while the card\'s operation waits for its confirmation: the continuation must hand over the selection and end the previous operation first',
+  }, async () => {
+    const { handles, memory, desktop, tap, inIsland, islandKey, settle } = await launch({ answers: true });
+    const editor = desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5313 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
+    desktop.focus(editor.controls[0]!);
+    await tap();
+    const owner = handles.get('islandRuntime')!.textOwner!;
+    let card = owner.getSnapshot()!;
+    const lease = card.textCard?.leaseId;
+    // the tools menu by keyboard: the summary is made from the same selection, again as a tool card
+    const bounds = handles.get('islandRuntime')!.runtime.getPublishedView()!.bounds;
+    memory.driver.setCursor({ x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 });
+    assert.deepEqual(await inIsland(`korvaneIslandPage.menuIntent('toggle')`), { ok: true, data: { ok: true } });
+    await islandKey('ArrowDown');
+    await islandKey('Enter');
+    await settle(500);
+    card = owner.getSnapshot()!;
+    assert.deepEqual([card.phase, card.text, card.toolKey, card.menu?.currentId, card.textCard?.leaseId], ['answer', 'A fox, quick and brown.', true, 'summarize', lease], 'the switch keeps the card');
+  });
+
+  it('inserts the tool\'s answer into the stand-in editor from the island card', {
+    todo: 'the text chain hands the generation result to the target check and the write under the key of the operation\'s generation',
+  }, async () => {
+    const { desktop, tap, inIsland } = await launch({ answers: true });
+    const editor = desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5312 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
+    desktop.focus(editor.controls[0]!);
+    await tap();
+    assert.deepEqual(await inIsland(`korvaneIslandPage.act('insert')`), { ok: true, data: { ok: true } });
+    assert.equal(editor.controls[0]!.text, 'teh quick brown foxThe quick brown fox.');
   });
 
   it('shows the tool key\'s hint on the island when nothing is selected', async () => {
