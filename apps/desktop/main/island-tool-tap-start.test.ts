@@ -127,7 +127,8 @@ async function launch(options: { readonly answers?: boolean } = {}) {
     await (memory.platform.windows.fromPageId(island.window.page.id)!.page as MemoryPage).input({ type: 'keyDown', key: name, code: '', control: false, meta: false, shift: false, alt: false, isAutoRepeat: false });
     await settle(50);
   };
-  return { handles, memory, desktop, routing, tap, press, inIsland, islandKey, settle };
+  const textPage = (): number => contextOfRole(result.host.root.registry, 'text')!.window.page.id;
+  return { handles, memory, desktop, routing, tap, press, inIsland, islandKey, settle, textPage };
 }
 
 describe('the keyboard toolbar key on the island', () => {
@@ -168,10 +169,8 @@ describe('the keyboard toolbar key on the island', () => {
     assert.deepEqual([page.phase, page.text, page.menu.titleKey], ['answer', 'The quick brown fox.', 'rewrite'], 'the island page draws the card');
   });
 
-  it('switches the tool card to summarize from its tools menu by keyboard, keeping the card', {
-    todo: 'the text assistant takes no second text start while the card\'s operation waits for its confirmation: the continuation must hand over the selection and end the previous operation first',
-  }, async () => {
-    const { handles, memory, desktop, tap, inIsland, islandKey, settle } = await launch({ answers: true });
+  it('switches the tool card to summarize from its tools menu by keyboard, over the same selection and on the same card', async () => {
+    const { handles, memory, desktop, tap, inIsland, islandKey, settle, textPage } = await launch({ answers: true });
     const editor = desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5313 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
     desktop.focus(editor.controls[0]!);
     await tap();
@@ -187,6 +186,12 @@ describe('the keyboard toolbar key on the island', () => {
     await settle(500);
     card = owner.getSnapshot()!;
     assert.deepEqual([card.phase, card.text, card.toolKey, card.menu?.currentId, card.textCard?.leaseId], ['answer', 'A fox, quick and brown.', true, 'summarize', lease], 'the switch keeps the card');
+    // the summary's operation holds the selection's write-back target now
+    const operation = (handles.get('assistantCalls')!.getSnapshot('text') as { readonly operation: { readonly operationId: string; readonly generation: number; readonly phase: string } }).operation;
+    assert.equal(operation.phase, 'awaiting-confirmation');
+    const port = handles.get('textAssistant')!.selectionPort;
+    assert.equal(port.getWritebackCapabilityId({ operationId: operation.operationId, generation: operation.generation, webContentsId: textPage(), action: 'insert' }), 'text.win32-verified-insert');
+    assert.equal((await port.getPreview({ operationId: operation.operationId, generation: operation.generation, webContentsId: textPage() })).sourceText, 'teh quick brown fox');
   });
 
   it('inserts the tool\'s answer into the stand-in editor from the island card', {

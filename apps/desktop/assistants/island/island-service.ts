@@ -33,7 +33,7 @@ export function textOperationOf(snapshot: unknown): { readonly operationId: stri
 
 export const islandRuntimeModule = defineServiceModule({
   name: 'islandRuntime',
-  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction', 'assistantCalls'],
+  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction', 'assistantCalls', 'textAssistant'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
@@ -97,10 +97,24 @@ export const islandRuntimeModule = defineServiceModule({
           });
           return Object.freeze({
             operation,
-            start: (instruction: string) => {
+            start: async (instruction: string) => {
+              // the text assistant runs one text operation at a time: the new one takes the card's
+              // selection and its claimed target over, then the card's operation ends
+              const previous = Object.freeze({ operationId: source.operationId, generation: source.generation });
+              const selectionPort = services.get('textAssistant')?.selectionPort;
+              if (selectionPort) {
+                const { sourceText } = await selectionPort.getPreview({ ...previous, webContentsId: page.id });
+                selectionPort.bindOperation({ ...operation, webContentsId: page.id, sourceText });
+                selectionPort.transferOperation({ fromOperationId: previous.operationId, fromGeneration: previous.generation, ...operation, webContentsId: page.id });
+              }
+              await calls().cancel('text', previous);
               // the continuation of a tool card is a tool card of the same selection
               const withdraw = handle.textStartPolicy.expectContinuation(source, page.id, hostContext.isDocumentCurrent);
-              return Promise.resolve(calls().start('text', { ...operation, instruction }, hostContext)).finally(withdraw);
+              try {
+                return await calls().start('text', { ...operation, instruction }, hostContext);
+              } finally {
+                withdraw();
+              }
             },
           });
         },
