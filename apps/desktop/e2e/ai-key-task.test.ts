@@ -9,6 +9,7 @@ import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { startLocalCloud } from '@korvane/local-cloud';
 import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+import { listWorkSessions } from './workbench-sessions.ts';
 
 const INSTRUCTION = 'Draft a canary-a1k3y brief about the launch';
 const GRACE = { email: 'grace.ai-key-task.e2e@example.test', password: 'compiler of 1952' };
@@ -38,12 +39,7 @@ describe('the AI key task in Chromium', () => {
     await e2e.host.root.handles.get('assistantTargetSettings')!.store.write({ documentNewTask: true });
 
     const { window } = e2e.windowOf('workbench');
-    const listSessions = async (): Promise<{ id: string }[]> => {
-      const answer = JSON.parse(await window.page.executeJavaScript(
-        `desktop.runtime.invoke(${JSON.stringify({ capability: 'work.sessions', action: 'list', payload: {} })}).then((answer) => JSON.stringify(answer))`,
-      ) as string) as { ok: boolean; data?: { sessions: { id: string }[] } };
-      return answer.ok ? answer.data!.sessions : [];
-    };
+    const listSessions = () => listWorkSessions(window.page);
     const before = new Set((await listSessions()).map((session) => session.id));
 
     // what the AI key's router submits once the hold's speech is recognised

@@ -15,6 +15,7 @@ import { startLocalCloud } from '@korvane/local-cloud';
 import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
 import { createWriteBackTargets } from '../assistants/write-back/write-back-targets.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+import { listWorkSessions } from './workbench-sessions.ts';
 import { simulatedWindowsMouse } from './simulated-windows-mouse.ts';
 
 const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0xef];
@@ -75,12 +76,7 @@ describe('the text key in Chromium', () => {
     await routing.selfKeyBindings.reload(mouse.deviceId);
 
     const { window } = e2e.windowOf('workbench');
-    const listSessions = async (): Promise<{ id: string; title?: string }[]> => {
-      const answer = JSON.parse(await window.page.executeJavaScript(
-        `desktop.runtime.invoke(${JSON.stringify({ capability: 'work.sessions', action: 'list', payload: {} })}).then((answer) => JSON.stringify(answer))`,
-      ) as string) as { ok: boolean; data?: { sessions: { id: string; title?: string }[] } };
-      return answer.ok ? answer.data!.sessions : [];
-    };
+    const listSessions = () => listWorkSessions(window.page);
     const before = new Set((await listSessions()).map((session) => session.id));
 
     // the text slot's press and its release, well within the hold threshold

@@ -76,7 +76,7 @@ export async function refreshHardwarePresence(
 
 export const hardwarePresenceModule = defineServiceModule({
   name: 'hardwarePresence',
-  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware', 'selectionKeys', 'lowBatteryRuntime', 'penRecordingGesture', 'korvaneOnboardingTraining', 'korvaneKeyboardKeys', 'skillKeyGesture', 'internalInputVoice'],
+  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware', 'selectionKeys', 'lowBatteryRuntime', 'penRecordingGesture', 'korvaneOnboardingTraining', 'korvaneKeyboardKeys', 'skillKeyGesture', 'internalInputVoice', 'translateKeyVoice'],
   build: ({ host, services }) => {
     const access = services.get('hidAccess');
     const inventory = services.get('hardwareInventory');
@@ -114,6 +114,7 @@ export const hardwarePresenceModule = defineServiceModule({
         // read when the system suspends: the training is built after this module
         cancelOnboardingPractice: () => services.get('korvaneOnboardingTraining')?.cancelPractice(),
         cancelTranslateKeyGestures: () => services.get('selectionKeys')?.translate.cancelAll(),
+        cancelTranslateKeyVoiceDeliveries: () => services.get('translateKeyVoice')?.delivery.cancelAll(),
         cancelPenRecordingGestures: () => services.get('penRecordingGesture')?.cancelAll(),
         cancelKeyboardKeys: () => services.get('korvaneKeyboardKeys')?.cancelAll(),
         cancelSkillKeyGestures: () => services.get('skillKeyGesture')?.gesture.cancelAll(),

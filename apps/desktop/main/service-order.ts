@@ -119,6 +119,7 @@ import { textFeedbackReplaysModule } from '../assistants/text-window/text-feedba
 import { textAssistantPreferencesModule } from '../assistants/text-window/text-assistant-preferences-service.ts';
 import { internalInputVoiceModule } from '../assistants/voice-typing/internal-input-voice-service.ts';
 import { speechRecoveryModule } from '../assistants/speech-recovery/speech-recovery-service.ts';
+import { translateKeyVoiceModule } from '../assistants/key-routing/translate-key-voice-service.ts';
 import { korvaneKeyboardKeysModule } from '../hardware/korvane-keyboard-services.ts';
 import { islandToolTapModule } from '../assistants/island/island-tool-tap-service.ts';
 import { islandTextStartModule } from '../assistants/island/island-text-start-service.ts';
@@ -302,6 +303,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   internalInputVoiceModule,
   skillKeyGestureModule,
   speechRecoveryModule,
+  translateKeyVoiceModule,
   korvaneKeyboardKeysModule,
   // the island's tool keys join the keyboard keys once both exist
   islandToolTapModule,
@@ -328,7 +330,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['smokeMode', 'computerUsePresentation', 'trayUpdate', 'updateCalls', 'clientUpdateScheduler', 'clientUpdateManager', 'shellUpdate', 'onboardingWindow', 'windowGeometry', 'aiKeyVoice', 'skillKeyGesture', 'internalInputVoice', 'textKey', 'customerService', 'emailAssistant', 'korvaneKeyboardKeys', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
+  begin: ['smokeMode', 'computerUsePresentation', 'trayUpdate', 'updateCalls', 'clientUpdateScheduler', 'clientUpdateManager', 'shellUpdate', 'onboardingWindow', 'windowGeometry', 'aiKeyVoice', 'skillKeyGesture', 'internalInputVoice', 'translateKeyVoice', 'textKey', 'customerService', 'emailAssistant', 'korvaneKeyboardKeys', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', 'externalAssistants', ['documentHandoffs', 'screenshotHandoffs', 'textAssistantJournal', 'textInstructionMemory', 'voiceAudio'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },

@@ -1,11 +1,12 @@
 // `assistants.text-confirmation`: a plain confirmation through the assistant calls, or a rich one
-// whose diagram pictures arrive in chunks through the text window's rich upload (its commit confirms
+// whose diagram pictures arrive in chunks through the adapter's own rich upload (its commit confirms
 // with the assembled pictures). The write's own id stays with the dispatcher; the text operation goes on.
 import {
   assistantsTextConfirmationCapability, type CapabilityAvailability, type TextConfirmInput, type TextRichBeginInput, type TextUploadChunkInput, type TextUploadRefInput,
 } from '@korvane/desktop-contracts';
+import { createTextRichConfirmationUploadService } from '../assistants/text-window/text-rich-confirmation-upload.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { UNAVAILABLE, actionOperationScope, refuseWith } from './capability-conventions.ts';
+import { actionOperationScope, refuseWith } from './capability-conventions.ts';
 import { mappedFailures, reportedAvailability } from './assistant-text-failures.ts';
 import { hostContextOf } from './assistants-runtime.ts';
 
@@ -14,15 +15,10 @@ export interface TextConfirmationCalls {
   getTextConfirmationAvailability(): { readonly available: boolean };
 }
 type Caller = ReturnType<typeof hostContextOf>;
-export interface RichConfirmationUploads {
-  begin(metadata: unknown, caller: Caller): Promise<unknown>;
-  append(uploadRef: unknown, sequence: unknown, chunk: unknown, caller: Caller): Promise<unknown>;
-  commit(uploadRef: unknown, caller: Caller): Promise<unknown>;
-  abort(uploadRef: unknown, caller: Caller): Promise<unknown>;
-}
 export interface TextConfirmationDeps {
   readonly assistantIpcController: TextConfirmationCalls | null;
-  readonly richConfirmation: RichConfirmationUploads | null;
+  /** The clock of the unfinished uploads' lifetime. */
+  readonly now: () => number;
 }
 
 export const TEXT_CONFIRMATION_FAILURES = Object.freeze({
@@ -32,8 +28,10 @@ export const TEXT_CONFIRMATION_FAILURES = Object.freeze({
   fallback: 'RUNTIME_TEXT_CONFIRMATION_FAILED',
 });
 
-export function createAssistantTextConfirmationAdapter({ assistantIpcController: calls, richConfirmation: uploads }: TextConfirmationDeps) {
-  const availability = (): CapabilityAvailability => (uploads ? reportedAvailability(calls, 'getTextConfirmationAvailability', ['confirmText']) : UNAVAILABLE);
+export function createAssistantTextConfirmationAdapter({ assistantIpcController: calls, now }: TextConfirmationDeps) {
+  const availability = (): CapabilityAvailability => reportedAvailability(calls, 'getTextConfirmationAvailability', ['confirmText']);
+  // the commit confirms for the calling page with the pictures assembled
+  const uploads = createTextRichConfirmationUploadService({ now, confirm: (request, caller) => calls!.confirmText('text', request, caller) });
   const ready = (): void => {
     const available = availability();
     if (!available.available) refuseWith(available);
@@ -52,12 +50,12 @@ export function createAssistantTextConfirmationAdapter({ assistantIpcController:
       confirm: (input: TextConfirmInput, context: CapabilityCallContext) => guarded(context, (caller) => calls!.confirmText('text', {
         operationId: input.confirmationOperationId, generation: input.generation, ...(input.action === undefined ? {} : { action: input.action }),
       }, caller)) as never,
-      begin: (input: TextRichBeginInput, context: CapabilityCallContext) => guarded(context, (caller) => uploads!.begin({
+      begin: (input: TextRichBeginInput, context: CapabilityCallContext) => guarded(context, (caller) => uploads.begin({
         operationId: input.confirmationOperationId, generation: input.generation, action: input.action, images: input.images,
       }, caller)) as never,
-      append: (input: TextUploadChunkInput, context: CapabilityCallContext) => guarded(context, (caller) => uploads!.append(input.uploadRef, input.sequence, input.base64, caller)) as never,
-      commit: (input: TextUploadRefInput, context: CapabilityCallContext) => guarded(context, (caller) => uploads!.commit(input.uploadRef, caller)) as never,
-      abort: (input: TextUploadRefInput, context: CapabilityCallContext) => guarded(context, (caller) => uploads!.abort(input.uploadRef, caller)) as never,
+      append: (input: TextUploadChunkInput, context: CapabilityCallContext) => guarded(context, (caller) => uploads.append(input.uploadRef, input.sequence, input.base64, caller)) as never,
+      commit: (input: TextUploadRefInput, context: CapabilityCallContext) => guarded(context, (caller) => uploads.commit(input.uploadRef, caller)) as never,
+      abort: (input: TextUploadRefInput, context: CapabilityCallContext) => guarded(context, (caller) => uploads.abort(input.uploadRef, caller)) as never,
     }),
   });
 }

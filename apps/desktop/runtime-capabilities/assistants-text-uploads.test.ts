@@ -3,8 +3,6 @@ import { describe, it } from 'node:test';
 import { CodedError } from '@korvane/contracts';
 import { assistantsTextConfirmationCapability, assistantsTextWorkbenchCapability } from '@korvane/desktop-contracts';
 import { createManualClock } from '@korvane/test-support';
-import { createTextRichConfirmationUploadService } from '../assistants/text-window/text-rich-confirmation-upload.ts';
-import { createTextWorkbenchHandoffUploadService } from '../assistants/text-window/text-workbench-handoff-upload.ts';
 import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
 import { createAssistantTextConfirmationAdapter } from './assistants-text-confirmation.ts';
 import { createAssistantTextWorkbenchAdapter } from './assistants-text-workbench.ts';
@@ -21,8 +19,7 @@ function confirmationRig() {
     getTextConfirmationAvailability: () => ({ available: true }),
     confirmText: async (_role: unknown, payload: unknown) => { confirmed.push(payload); return { status: 'completed' }; },
   };
-  const richConfirmation = createTextRichConfirmationUploadService({ now: () => clock.clock.now(), confirm: (request) => calls.confirmText('text', request) });
-  return { clock, confirmed, adapter: createAssistantTextConfirmationAdapter({ assistantIpcController: calls, richConfirmation }) };
+  return { clock, confirmed, adapter: createAssistantTextConfirmationAdapter({ assistantIpcController: calls, now: () => clock.clock.now() }) };
 }
 
 const begin = (images: unknown[], action = 'insert') => ({ operationId: 'write-0001', confirmationOperationId: 'text-op-1', generation: 2, action, images });
@@ -66,43 +63,65 @@ describe('assistants.text-confirmation', () => {
     for (const [thrown, expected] of cases) {
       const adapter = createAssistantTextConfirmationAdapter({
         assistantIpcController: { getTextConfirmationAvailability: () => ({ available: true }), confirmText: async () => { throw new CodedError(thrown); } },
-        richConfirmation: createTextRichConfirmationUploadService({ now: () => 0, confirm: async () => ({}) }),
+        now: () => 0,
       });
       await assert.rejects(adapter.actions.confirm({ operationId: 'write-0006', confirmationOperationId: 'text-op-1', generation: 0 }, page()), { code: expected });
     }
-    const none = createAssistantTextConfirmationAdapter({ assistantIpcController: null, richConfirmation: null });
+    const none = createAssistantTextConfirmationAdapter({ assistantIpcController: null, now: () => 0 });
     await assert.rejects(none.prepareWrite(), { code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
   });
 });
 
 describe('assistants.text-workbench', () => {
-  it('hands large texts over in chunks, queues one draft for a repeated hand-off and opens without creating', async () => {
-    const drafts: unknown[] = [];
+  function workbenchRig(shown = true) {
+    const clock = createManualClock();
+    const staged: unknown[] = [];
+    const seen = new Set<string>();
     let reveals = 0;
-    const workbenchHandoff = createTextWorkbenchHandoffUploadService({
-      now: () => 0,
-      revealWorkbench: async () => { reveals += 1; return true; },
-      workbenchDocument: () => 'workbench-1',
-      offerDraft: (handoff) => { drafts.push(handoff); return true; },
+    const adapter = createAssistantTextWorkbenchAdapter({
+      now: () => clock.clock.now(),
+      revealWorkbench: () => { reveals += 1; return shown; },
+      stageTextWorkbenchHandoff: (handoff) => {
+        staged.push(handoff);
+        const key = JSON.stringify(handoff);
+        const deduplicated = seen.has(key);
+        seen.add(key);
+        return { accepted: true, deduplicated };
+      },
     });
-    const adapter = createAssistantTextWorkbenchAdapter({ workbenchHandoff });
-    const source = 'a'.repeat(40_000);
-    const handOff = async (write: string) => {
-      const { uploadRef } = workbench.begin.projectOutput(await adapter.actions.begin({ operationId: `${write}-b`, sourceTextLength: source.length, instructionLength: 4, resultTextLength: 2 }, page()));
-      const text = `${source}Fix!ok`;
-      for (let sequence = 0; sequence * 32_768 < text.length; sequence += 1) {
-        await adapter.actions.append({ operationId: `${write}-a${sequence}`, uploadRef, sequence, text: text.slice(sequence * 32_768, (sequence + 1) * 32_768) }, page());
-      }
-      return workbench.commit.projectOutput(await adapter.actions.commit({ operationId: `${write}-c`, uploadRef }, page()));
-    };
-    assert.deepEqual(await handOff('handoff-1'), { opened: true, role: 'workbench', handoffAccepted: true, deduplicated: false });
-    assert.deepEqual(await handOff('handoff-2'), { opened: true, role: 'workbench', handoffAccepted: true, deduplicated: true });
-    assert.deepEqual((drafts[0] as { instruction: string; resultText: string }), { sourceText: source, instruction: 'Fix!', resultText: 'ok' });
+    return { adapter, staged, clock, reveals: () => reveals };
+  }
+  const source = 'a'.repeat(40_000);
+  async function handOff(adapter: ReturnType<typeof workbenchRig>['adapter'], write: string, text = `${source}Fix!ok`, lengths = { sourceTextLength: source.length, instructionLength: 4, resultTextLength: 2 }) {
+    const { uploadRef } = workbench.begin.projectOutput(await adapter.actions.begin({ operationId: `${write}-b`, ...lengths }, page()));
+    for (let sequence = 0; sequence * 32_768 < text.length; sequence += 1) {
+      await adapter.actions.append({ operationId: `${write}-a${sequence}`, uploadRef, sequence, text: text.slice(sequence * 32_768, (sequence + 1) * 32_768) }, page());
+    }
+    return workbench.commit.projectOutput(await adapter.actions.commit({ operationId: `${write}-c`, uploadRef }, page()));
+  }
+
+  it('hands large texts over in chunks and answers what the staging reports', async () => {
+    const { adapter, staged, reveals } = workbenchRig();
+    assert.deepEqual(await handOff(adapter, 'handoff-1'), { opened: true, role: 'workbench', handoffAccepted: true, deduplicated: false });
+    assert.deepEqual(await handOff(adapter, 'handoff-2'), { opened: true, role: 'workbench', handoffAccepted: true, deduplicated: true });
+    assert.deepEqual(staged[0], { sourceText: source, instruction: 'Fix!', resultText: 'ok' });
     assert.deepEqual(workbench.open.projectOutput(await adapter.actions.open({ operationId: 'open-0001' }, page())), { opened: true, role: 'workbench', handoffAccepted: false, deduplicated: false });
+    assert.equal(staged.length, 2, 'open stages nothing');
     await assert.rejects(adapter.actions.open({ operationId: 'open-0002' }, page(() => false)), { code: 'RUNTIME_IDENTITY_CHANGED' });
-    assert.equal(reveals, 3);
+    assert.equal(reveals(), 3, 'a stale page reveals nothing');
     for (const payload of [{ operationId: 'write-0001', uploadRef: `text-workbench-upload:${'a'.repeat(64)}`, sequence: 256, text: 'x' }, { operationId: 'write-0001', uploadRef: 'other', sequence: 0, text: 'x' }]) {
       assert.throws(() => workbench.append.validateInput(payload), { code: 'RUNTIME_INVALID_ARGUMENTS' });
     }
+  });
+
+  it('stages nothing without a workbench, and drops an unfinished upload after five minutes', async () => {
+    const { adapter, staged, clock } = workbenchRig(false);
+    assert.deepEqual(await handOff(adapter, 'handoff-3'), { opened: false, role: 'workbench', handoffAccepted: false, deduplicated: false });
+    assert.equal(staged.length, 0);
+    const { uploadRef } = await adapter.actions.begin({ operationId: 'left-0001', sourceTextLength: 3, instructionLength: 0, resultTextLength: 0 }, page()) as { uploadRef: string };
+    clock.advance(5 * 60_000 + 1);
+    await assert.rejects(adapter.actions.append({ operationId: 'left-0002', uploadRef, sequence: 0, text: 'abc' }, page()), (error: CodedError) => /^RUNTIME_/.test(error.code));
+    const none = createAssistantTextWorkbenchAdapter({ revealWorkbench: null, stageTextWorkbenchHandoff: null, now: () => 0 });
+    await assert.rejects(none.prepareWrite(), { code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
   });
 });

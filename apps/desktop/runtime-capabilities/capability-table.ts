@@ -221,15 +221,23 @@ export function createCapabilityTable({ registry, authorize, services, product, 
   const voiceService = services.get('voiceService');
   const textAssistantRows = () => {
     const assistantIpcController = services.get('assistantCalls') ?? null;
+    const windows = services.get('windows');
+    const lazy = services.get('korvaneHostServices');
+    const uploadClock = platform?.clock ? () => platform.clock.now() : Date.now;
     return [
       capabilityRow(assistantsTextGenerationEventsModule, { assistantIpcController }),
       capabilityRow(assistantsTextPreviewModule, { assistantIpcController }),
       capabilityRow(assistantsTextConversationModule, { assistantIpcController, accountRuntime: services.get('accountRuntime') ?? null }),
       capabilityRow(assistantsTextPreferencesModule, { assistantIpcController }),
       capabilityRow(assistantsTextWindowModule, { textWindowActions: services.get('textWindow')?.actions ?? null }),
-      capabilityRow(assistantsTextConfirmationModule, { assistantIpcController, richConfirmation: services.get('textWindow')?.richConfirmation ?? null }),
+      capabilityRow(assistantsTextConfirmationModule, { assistantIpcController, now: uploadClock }),
       capabilityRow(assistantsDocumentSourcesModule, { assistantIpcController, accountRuntime: services.get('accountRuntime') ?? null }),
-      capabilityRow(assistantsTextWorkbenchModule, { workbenchHandoff: services.get('textWindow')?.workbenchHandoff ?? null }),
+      capabilityRow(assistantsTextWorkbenchModule, {
+        // an existing workbench is brought forward; the text window never creates one
+        revealWorkbench: windows ? () => windows.revealWorkbench() : null,
+        stageTextWorkbenchHandoff: lazy ? (handoff) => lazy.stageTextWorkbenchHandoff(handoff) : null,
+        now: uploadClock,
+      }),
     ];
   };
   const customerServiceRows = () => {

@@ -157,11 +157,12 @@ export interface TextBusinessAdapter extends BusinessAdapterBase {
   readonly requiresConfirmation?: boolean;
   prepareContext?(context: AssistantStageContext & TextStartFields): unknown;
   generate?(context: AssistantStageContext & { readonly context: unknown; readonly regeneration: boolean; readonly inference: StageInference | null }): unknown;
-  validateTarget?(context: AssistantStageContext & { readonly action: TextWriteAction | undefined; readonly generation: unknown }): unknown;
+  validateTarget?(context: AssistantStageContext & { readonly action: TextWriteAction | undefined; readonly generated: unknown }): unknown;
   writeBack?(context: AssistantStageContext & {
     readonly action: TextWriteAction | undefined;
     readonly richImages: readonly unknown[] | undefined;
-    readonly generation: unknown;
+    /** What the generate stage answered. */
+    readonly generated: unknown;
     readonly target: unknown;
   }): unknown;
   verifyResult?(context: AssistantStageContext & { readonly action: TextWriteAction | undefined; readonly writeResult: unknown }): unknown;

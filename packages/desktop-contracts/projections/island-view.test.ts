@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { projectIslandEventView, validIslandPreviewUrl } from './island-view.ts';
+import { projectFileInput, projectIslandEventView, validIslandPreviewUrl } from './island-view.ts';
 
 const layout = {
   bounds: { x: 100, y: 20, width: 200, height: 60 },
@@ -61,7 +61,7 @@ describe('island view', () => {
     ['a locale outside the interface locales', { ...view(), presentationContext: { leaseId: 'lease-1', sequence: 0, locale: 'de', theme: 'dark' } }],
     ['a preview address on a brief result', view({ result: { kind: 'brief', title: 'T', metadata: '', fileType: '', previewUrl: 'korvane-artifact://preview1/a.png' } })],
     ['a voice notice offering retry without audio', view({ voiceNotice: { reason: 'noEditableTarget', retryAvailable: true, cleanupPending: false, retryStatus: '' } })],
-    ['a file input with a fifth key', view({ fileInput: { cleanupPending: false, reason: '', retryAvailable: false, retryStatus: '', extra: 1 } })],
+    ['a file input with a fifth key', view({ fileInput: { cleanupPending: false, reason: null, retryAvailable: false, retryStatus: '', extra: 1 } })],
     ['a question of 65537 characters', view({ followUpCard: { leaseId: 'l', followUpAvailable: true, focused: false, pending: false, primaryAction: '', status: '', question: 'q'.repeat(65_537), fullBreakdown: false } })],
     ['an unknown presentation key', view({ secret: 'x' })],
     ['view revision 0', { ...view(), viewRevision: 0 }],
@@ -71,6 +71,19 @@ describe('island view', () => {
   for (const [label, value] of invalid) {
     it(`refuses the whole view for ${label}`, () => assert.equal(projectIslandEventView(value), undefined));
   }
+
+  it('projects a file input with no reason as null, and offers a retry only for missing audio without pending clean-up', () => {
+    const none = { reason: null, cleanupPending: false, retryAvailable: false, retryStatus: '' };
+    assert.deepEqual(projectFileInput(none), none);
+    assert.equal(projectFileInput(undefined), null);
+    assert.deepEqual(projectIslandEventView(view({ fileInput: none }))?.presentation.fileInput, none);
+    assert.deepEqual(projectFileInput({ ...none, reason: 'noAudio', retryAvailable: true }), { ...none, reason: 'noAudio', retryAvailable: true });
+    for (const refused of [
+      { ...none, reason: 'noAudio', cleanupPending: true, retryAvailable: true },
+      { ...none, reason: 'sourceStale', retryAvailable: true },
+      { ...none, reason: '' },
+    ]) assert.throws(() => projectFileInput(refused), JSON.stringify(refused));
+  });
 
   it('accepts a closed menu without items and PNG in capitals, and drops a draft that is not exactly true', () => {
     const copy = projectIslandEventView(view({

@@ -168,7 +168,7 @@ function projectFollowUpCard(value: unknown): PlainRecord {
   return Object.freeze(out);
 }
 
-function retryRules(r: PlainRecord, reason: string): PlainRecord {
+function retryRules(r: PlainRecord, reason: string | null): PlainRecord {
   const retryAvailable = bool(r.retryAvailable);
   const cleanupPending = bool(r.cleanupPending);
   const retryStatus = oneOf(r.retryStatus, ['', 'pending', 'dispatched', 'unknown']);
@@ -182,10 +182,13 @@ function projectVoiceNotice(value: unknown): PlainRecord {
   return Object.freeze({ reason, ...retryRules(n, reason) });
 }
 
-/** The spoken-instruction failure of the parked-file card; exactly four keys. */
-export function projectFileInput(value: unknown): PlainRecord {
+const FILE_INPUT_REASONS = ['noAudio', 'permissionDenied', 'deviceUnavailable', 'sourceStale', 'other'];
+
+/** The spoken-instruction state of the parked-file card: null when absent, else exactly four keys (no reason yet is null). */
+export function projectFileInput(value: unknown): PlainRecord | null {
+  if (value === null || value === undefined) return null;
   const n = fields(value, ['cleanupPending', 'reason', 'retryAvailable', 'retryStatus']);
-  const reason = oneOf(n.reason, ['', 'noAudio', 'permissionDenied', 'deviceUnavailable', 'sourceStale', 'other']);
+  const reason = n.reason === null ? null : oneOf(n.reason, FILE_INPUT_REASONS);
   return Object.freeze({ reason, ...retryRules(n, reason) });
 }
 

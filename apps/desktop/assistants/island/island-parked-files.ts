@@ -172,7 +172,7 @@ function validInstruction(value: unknown): value is string {
 /** The spoken-instruction failure as the view carries it: exactly its four keys. */
 function viewFileInput(input: ParkedFilesProjection['fileInput']): IslandFileInput | undefined {
   if (!input) return undefined;
-  const reason = input.reason && FILE_INPUT_REASONS.has(input.reason) ? input.reason as IslandFileInput['reason'] : '';
+  const reason = input.reason && FILE_INPUT_REASONS.has(input.reason) ? input.reason as IslandFileInput['reason'] : null;
   const retryAvailable = input.retryAvailable && !input.cleanupPending && reason === 'noAudio';
   return Object.freeze({ reason, retryAvailable, cleanupPending: input.cleanupPending, retryStatus: input.retryStatus });
 }

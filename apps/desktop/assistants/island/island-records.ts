@@ -47,7 +47,7 @@ export interface IslandVoiceNotice {
 }
 
 export interface IslandFileInput {
-  readonly reason: '' | 'noAudio' | 'permissionDenied' | 'deviceUnavailable' | 'sourceStale' | 'other';
+  readonly reason: null | 'noAudio' | 'permissionDenied' | 'deviceUnavailable' | 'sourceStale' | 'other';
   readonly retryAvailable: boolean;
   readonly cleanupPending: boolean;
   readonly retryStatus: '' | 'pending' | 'dispatched' | 'unknown';

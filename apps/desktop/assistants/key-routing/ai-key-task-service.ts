@@ -7,7 +7,8 @@ import { buildUnifiedQuotaFailure, captureAccountOperation } from '@korvane/acco
 import { isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { appendCapturedContextJson } from '../work-handoff/work-sender-diagnostics.ts';
-import { createAiKeyTaskAdapters, type AiKeyPressContext, type AiKeyTaskAdapters, type AiKeyTaskContext, type HandoffReceipt } from './ai-key-task-adapters.ts';
+import { createAiKeyTaskAdapters, type AiKeyTaskAdapters, type AiKeyTaskContext, type HandoffReceipt } from './ai-key-task-adapters.ts';
+import { createAiKeyTaskContextCapture } from './ai-key-task-context.ts';
 import type { IslandTaskMenuTicket } from '../island/island-runtime.ts';
 
 declare module '../../service-frame/service-handles.ts' {
@@ -30,7 +31,7 @@ function runOf(outcome: unknown): { readonly sessionId?: unknown; readonly runId
 
 export const aiKeyTasksModule = defineServiceModule({
   name: 'aiKeyTasks',
-  needs: ['keyRouting', 'aiKeyVoice', 'windows', 'accountRuntime', 'assistantTargetSettings', 'islandRuntime', 'islandAgent', 'documentHandoffs', 'documentContext', 'attachmentTransactions', 'deepLinks', 'quotaRouting'],
+  needs: ['keyRouting', 'aiKeyVoice', 'windows', 'accountRuntime', 'assistantTargetSettings', 'islandRuntime', 'islandAgent', 'documentHandoffs', 'documentContext', 'attachmentTransactions', 'deepLinks', 'quotaRouting', 'fileDropQuickTask'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voice = services.get('aiKeyVoice');
@@ -63,7 +64,8 @@ export const aiKeyTasksModule = defineServiceModule({
         return {
           parkingPhase: () => island.parking?.getSnapshot()?.phase ?? 'idle',
           parkingBinding: () => island.parking?.getBinding() ?? null,
-          attachmentRefs: () => [],
+          // the parked files' order is the file drop quick task's, whose attachments they are
+          attachmentRefs: () => services.get('fileDropQuickTask')?.getSnapshot().attachments.map((entry) => entry.attachmentRef) ?? [],
           // the answer card's follow-up has no ticket on this island yet; the running task's menu has
           captureCardFollowUp: () => null,
           captureTaskMenu: () => island.runtime.captureTaskMenu() ?? null,
@@ -151,23 +153,16 @@ export const aiKeyTasksModule = defineServiceModule({
       trace: (record) => host.note('ai-key-task', { ...record }),
     });
 
+    const captureContext = createAiKeyTaskContextCapture({
+      documents: () => services.get('documentContext'),
+      contextCurrentness: (signal) => adapters.contextCurrentness(signal),
+      newOperationId: () => `ai-key-${randomUUID()}`,
+    });
+
     voice.useCollaborators({
       tasks: () => ({
         capturePressContext: (event, toolKey) => adapters.capturePhysicalAiKeyPress(event, toolKey),
-        // the task context of a press: its own operation, and what the press was about
-        captureContext: (input) => {
-          const press = (input.pressContext ?? null) as AiKeyPressContext | null;
-          return Object.freeze({
-            operationId: `ai-key-${randomUUID()}`,
-            generation: 0,
-            capturedContexts: [],
-            sourceSummaries: [],
-            parkedSource: press?.kind === 'parked-files' ? press.parkedSource : null,
-            islandCardTicket: press?.kind === 'island-card' ? press.islandCardTicket : null,
-            islandTaskMenuTicket: press?.kind === 'task-menu' ? press.islandTaskMenuTicket : null,
-            isCurrent: adapters.contextCurrentness(input.signal),
-          } satisfies AiKeyTaskContext);
-        },
+        captureContext: (input) => captureContext(input),
         releaseContext: (context) => { isolate(() => adapters.releaseAiKeyContext(context as AiKeyTaskContext)); },
         onShortPress: (input) => adapters.openPhysicalAiKeyTarget({
           context: input.context as AiKeyTaskContext | null,

@@ -125,10 +125,12 @@ export function createTranslateKeyVoiceAdapters(deps: TranslateKeyVoiceAdapterDe
   function getAccount(): DeliveryAccount | null {
     const snapshot = attempt(() => deps.getAccountSnapshot(), null);
     if (!snapshot || snapshot.status !== 'authenticated') return null;
+    // the account's user id is a number or a text; the delivery holds it as text
     const id = snapshot.user?.id;
+    const epoch = typeof id === 'string' ? id : typeof id === 'number' && Number.isSafeInteger(id) ? String(id) : '';
     const { generation } = snapshot;
-    if (typeof id !== 'string' || id === '' || typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0) return null;
-    return Object.freeze({ epoch: id, generation });
+    if (epoch === '' || typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0) return null;
+    return Object.freeze({ epoch, generation });
   }
 
   function presentTranslationResult(gestureId: string, text: string, notice: TranslateResultNotice | null, isCurrent: () => boolean): boolean {

@@ -6,7 +6,7 @@ import {
 
 const TRANSLATE_STEP = { lessonId: 'translate', stepId: 'translate.translate' };
 
-function rig(over: Partial<TranslationVoiceDeliveryOptions> & { pieces?: readonly string[]; failAfter?: unknown; write?: { ok: boolean; writeApplied?: boolean; verificationState?: string } } = {}) {
+function rig(over: Partial<TranslationVoiceDeliveryOptions> & { pieces?: readonly string[]; failAfter?: unknown; write?: { ok: boolean; writeApplied?: boolean; verificationState?: string; copyOnly?: boolean; deliveryMode?: string } } = {}) {
   let account: unknown = { epoch: '41', generation: 3 };
   let clipboard = '';
   const completions: unknown[][] = [];
@@ -170,6 +170,13 @@ describe('partial, uncertain and copy-only results', () => {
     assert.equal(plain.clipboard(), '[en] ni hao');
     const broken = rig({ write: { ok: false, writeApplied: false }, clipboard: { writeText: () => undefined, readText: () => 'other' } });
     await assert.rejects(broken.delivery.deliver(open(broken.delivery), 'ni hao'), { code: 'ASSISTANT_VOICE_CLIPBOARD_UNAVAILABLE' });
+  });
+
+  it('takes the translate port\'s own answers: a copy-only target, and the way a dispatched text went in', async () => {
+    const copy = rig({ offerCopyResult: true, write: { ok: false, copyOnly: true } });
+    assert.deepEqual(await copy.delivery.deliver(open(copy.delivery), 'ni hao'), { dispatched: false, verified: false, copyOnly: true });
+    const pasted = rig({ write: { ok: true, deliveryMode: 'paste' } });
+    assert.equal((await pasted.delivery.deliver(open(pasted.delivery), 'ni hao')).deliveryMode, 'paste');
   });
 
   it('drops a copy-mode failure that is no longer current, and survives presenters that throw', async () => {

@@ -43,11 +43,22 @@ export interface TranslationVoiceClient {
   translate(input: { readonly text: string; readonly sourceLanguage?: string; readonly targetLanguage: string; readonly signal?: AbortSignal; readonly onDelta?: (piece: string) => unknown }): Promise<string>;
 }
 
+/** What a write-back port answers: a dispatch, a copy-only target, or a write that never happened. */
+export interface DeliveryWriteResult {
+  readonly ok: boolean;
+  readonly verificationState?: string;
+  readonly verified?: boolean;
+  readonly copyOnly?: boolean;
+  readonly deliveryMode?: string;
+  readonly code?: string;
+  readonly writeApplied?: boolean;
+}
+
 export interface DeliveryWritebackPort<Target = unknown> {
   issueFromForeground(input: unknown): unknown;
   revoke?(targetRef: unknown): unknown;
   claim(targetRef: unknown, operation: { readonly operationId: string; readonly generation: number }): Target | undefined;
-  deliver?(target: Target, text: string, options: { readonly operationId: string }): Promise<{ readonly ok: boolean; readonly verificationState?: string; readonly code?: string; readonly writeApplied?: boolean }>;
+  deliver?(target: Target, text: string, options: { readonly operationId: string; readonly signal: AbortSignal }): Promise<DeliveryWriteResult>;
 }
 
 export interface TranslationVoiceDeliveryOptions {
@@ -297,9 +308,9 @@ export function createTranslationVoiceDelivery(options: TranslationVoiceDelivery
     }
     assertAuthority(record);
     if (target === undefined || !port || typeof port.deliver !== 'function') return cannotType(record, translation);
-    let result: Awaited<ReturnType<NonNullable<DeliveryWritebackPort['deliver']>>>;
+    let result: DeliveryWriteResult;
     try {
-      result = await port.deliver(target, translation, { operationId: record.gestureId });
+      result = await port.deliver(target, translation, { operationId: record.gestureId, signal: record.controller.signal });
     } catch {
       // the write was asked for and may have landed
       throw deliveryError(WRITE_UNCERTAIN);
@@ -307,11 +318,15 @@ export function createTranslationVoiceDelivery(options: TranslationVoiceDelivery
     assertAuthority(record);
     if (result.ok) {
       removeRecord(record);
-      const outcome: DeliveryOutcome = Object.freeze({ dispatched: true, verified: result.verificationState === 'verified', copyOnly: false, deliveryMode: 'direct-type' });
+      const outcome: DeliveryOutcome = Object.freeze({
+        dispatched: true, verified: result.verificationState === 'verified' || result.verified === true, copyOnly: false,
+        deliveryMode: typeof result.deliveryMode === 'string' ? result.deliveryMode : 'direct-type',
+      });
       report(() => options.onComplete?.(outcome, record.gestureId, translation, record.learningStep, currentCheck(record)));
       return outcome;
     }
-    if (result.writeApplied !== false) throw deliveryError(WRITE_UNCERTAIN);
+    // a target that could only offer the text for copying wrote nothing
+    if (result.writeApplied !== false && result.copyOnly !== true) throw deliveryError(WRITE_UNCERTAIN);
     return cannotType(record, translation);
   }
 

@@ -99,7 +99,8 @@ export async function runTextChain(env: ChainEnvironment<'text'>, adapter: TextB
     instruction: start.instruction, attachmentRefs: [...start.attachmentRefs], translationTargetLanguage: start.translationTargetLanguage, origin: start.origin,
   });
   const generate = (regeneration: boolean): Promise<unknown> => env.stage('generate', 'generate', { context, regeneration, inference: env.inference.model });
-  let generation = await generate(false);
+  // the answer keeps a name of its own: `generation` in a stage's context is the operation's
+  let generated = await generate(false);
   let action: TextWriteAction | undefined;
   let richImages: readonly unknown[] | undefined;
   if (adapter?.requiresConfirmation === true) {
@@ -116,16 +117,16 @@ export async function runTextChain(env: ChainEnvironment<'text'>, adapter: TextB
         richImages = confirmation.richImages;
         break;
       }
-      generation = await generate(true);
+      generated = await generate(true);
     }
   }
   if (action === 'copy' || action === 'copy-rich') {
-    const copied = await env.stage('write-back', 'writeBack', { action, richImages, generation, target: null });
+    const copied = await env.stage('write-back', 'writeBack', { action, richImages, generated, target: null });
     confirmWrite(env, copied, TEXT_FAILED, TEXT_INVALID);
     return { taskCompleted: true };
   }
-  const target = await env.stage('validate-target', 'validateTarget', { action, generation });
-  const writeResult = await env.stage('write-back', 'writeBack', { action, richImages, generation, target });
+  const target = await env.stage('validate-target', 'validateTarget', { action, generated });
+  const writeResult = await env.stage('write-back', 'writeBack', { action, richImages, generated, target });
   const verification = await env.stage('verify-result', 'verifyResult', { action, writeResult });
   return confirmWrite(env, verification, TEXT_FAILED, TEXT_INVALID);
 }

@@ -314,6 +314,9 @@ describe('the text chain with confirmation', () => {
     assert.deepEqual(done.operation, { ...pair, status: 'completed', phase: 'completed', transactionStage: 'succeeded', outcome: { writeBackVerified: true } });
     assert.deepEqual(script.methods(), ['prepareContext', 'generate', 'generate', 'validateTarget', 'writeBack', 'verifyResult']);
     assert.deepEqual(script.calls[4]!.context.richImages, [{ diagramIndex: 0 }]);
+    for (const call of script.calls.slice(3, 5)) {
+      assert.deepEqual([call.context.generation, call.context.generated], [pair.generation, { generated: true }], `${call.method} keeps the operation's generation beside the answer`);
+    }
     assert.ok(seen.includes('running/write-back/committing') && seen.includes('running/verify-result/verifying'));
     assert.ok(!JSON.stringify(seen).includes('canary'));
   });

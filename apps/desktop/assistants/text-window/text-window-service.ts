@@ -1,18 +1,15 @@
-// The text window's host services: its two chunked uploads for the confirmation and workbench
-// capabilities (the rich commit runs the text confirmation with its images attached; the workbench
-// commit reveals the workbench and leaves the hand-off there as a draft), its pin and workbench calls,
-// and the diagnostics of its presentation phases.
+// The text window's host services: its pin and named workbench calls (the workbench upload reveals an
+// existing workbench and leaves the hand-off there as a draft), the window actions, and the
+// diagnostics of its presentation phases. The page capabilities hold their own uploads.
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import type { TextAssistantPreferences } from './text-assistant-preferences.ts';
 import { createTextWindowActions } from './text-window-actions.ts';
 import { createTextWindowDiagnostics, createTextWindowDiagnosticsFile, type TextWindowDiagnostics } from './text-window-diagnostics.ts';
 import { registerTextWindowCalls } from './text-window-calls.ts';
-import { createTextRichConfirmationUploadService } from './text-rich-confirmation-upload.ts';
 import { createTextWorkbenchHandoffUploadService } from './text-workbench-handoff-upload.ts';
 
 export interface TextWindowServices {
-  readonly richConfirmation: ReturnType<typeof createTextRichConfirmationUploadService>;
   readonly workbenchHandoff: ReturnType<typeof createTextWorkbenchHandoffUploadService>;
   readonly actions: ReturnType<typeof createTextWindowActions>;
   readonly preferences: TextAssistantPreferences | null;
@@ -28,22 +25,9 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const textWindowModule = defineServiceModule({
   name: 'textWindow',
-  needs: ['assistantCalls', 'windows', 'workCalls', 'islandHostAdapters', 'textAssistantPreferences'],
+  needs: ['windows', 'workCalls', 'islandHostAdapters', 'textAssistantPreferences'],
   build: ({ host, services }) => {
     const now = (): number => host.platform.clock.now();
-    const richConfirmation = createTextRichConfirmationUploadService({
-      now,
-      confirm: async (request, caller) => {
-        const calls = services.get('assistantCalls');
-        if (!calls) throw Object.assign(new Error('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'), { code: 'ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE' });
-        const { webContentsId, documentGeneration, isDocumentCurrent } = caller;
-        return calls.confirmText('text', request, {
-          webContentsId,
-          ...(documentGeneration === undefined ? {} : { documentGeneration }),
-          ...(isDocumentCurrent ? { isDocumentCurrent: () => isDocumentCurrent() === true } : {}),
-        });
-      },
-    });
     const workbenchHandoff = createTextWorkbenchHandoffUploadService({
       now,
       // the text window only brings an existing workbench forward; it never creates one
@@ -76,6 +60,6 @@ export const textWindowModule = defineServiceModule({
     // the tools and actions committed on the island are remembered for the text window
     const preferences = services.get('textAssistantPreferences') ?? null;
     if (preferences) services.get('islandHostAdapters')?.useTextToolMemory(preferences);
-    return Object.freeze({ richConfirmation, workbenchHandoff, actions, preferences, diagnostics, dispose: removeCalls });
+    return Object.freeze({ workbenchHandoff, actions, preferences, diagnostics, dispose: removeCalls });
   },
 });

@@ -65,7 +65,7 @@ function developmentDataAccepts(projectRoot: string, runtimeRoot: string): boole
 
 export const korvaneVoiceTypingModule = defineServiceModule({
   name: 'korvaneVoiceTyping',
-  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting', 'historyRetention', 'independentBrowser', 'localDictation', 'dictationInsight'],
+  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting', 'historyRetention', 'independentBrowser', 'localDictation', 'dictationInsight', 'selectionKeys'],
   build: ({ host, services }) => {
     const voiceTyping = services.get('voiceTyping');
     if (!voiceTyping || host.product.id !== 'korvane') return null;
@@ -173,6 +173,9 @@ export const korvaneVoiceTypingModule = defineServiceModule({
         platform.clipboard.writeText(text);
         return platform.clipboard.readText() === text;
       },
+      // the island's Stop lets go of the translate key's microphone (the translation goes on); its cancel ends the gesture
+      translationControl: (interactionId, action) => (action === 'stop' || action === 'cancel')
+        && services.get('selectionKeys')?.translate.controlLong(interactionId, action) === true,
     });
     const integration = createKorvaneVoiceKeyIntegration({ getPort: () => port, islandAvailable: () => island !== undefined });
     if (island && integration.usesIsland()) island.runtime.useVoiceSource({ mode: 'consumer-port', port });

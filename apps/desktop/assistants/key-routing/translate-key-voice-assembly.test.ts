@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { resolveVoiceTranslationSource, resolveVoiceTranslationTarget } from '@korvane/assistants';
+import type { TranslateVoiceAdapters } from '../../hardware/selection-keys.ts';
+import { createTranslateKeyDeliveryPorts, type TranslateLearningSessions } from './translate-key-delivery-ports.ts';
+import { assembleTranslateKeyVoice } from './translate-key-voice-assembly.ts';
+
+const context = Object.freeze({ deviceId: 'mouse-1', gestureId: 'translate-key-4' });
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+function rig(options: { readonly practice?: boolean } = {}) {
+  const log: string[] = [];
+  const written: string[] = [];
+  const asked: { text: string; sourceLanguage?: string; targetLanguage: string }[] = [];
+  let answer: (text: string) => void = () => undefined;
+  const session = { lessonId: 'translate', stepId: 'translate.translate', status: options.practice ? 'running' : 'completed', sessionId: 'lesson-1', stepToken: 'step-1' };
+  const learning: TranslateLearningSessions = {
+    snapshot: () => ({ ...session }),
+    getPracticeTranslation: (step) => (step.stepToken === session.stepToken ? { sourceIndex: 24, targetLanguage: 'fr' } : null),
+    beginTranslationAttempt: ({ gestureId }) => { log.push(`attempt ${gestureId}`); return true; },
+    recordTranslationDelivery: async ({ outcome }) => { log.push(`settle ${outcome.dispatched}`); return true; },
+  };
+  const ports = createTranslateKeyDeliveryPorts({
+    readSettings: async () => ({ sourceIndex: 0, targetLanguage: 'en' }),
+    learning: () => learning,
+    writeback: () => ({
+      issueFromForeground: () => 'voice-target:1',
+      revoke: () => true,
+      claim: () => ({}),
+      deliver: async (_target, text) => { written.push(text); return { ok: true, dispatched: true, verified: false, deliveryMode: 'direct-type' }; },
+    }),
+    resolveSource: resolveVoiceTranslationSource,
+    resolveTarget: resolveVoiceTranslationTarget,
+  });
+  let adapters: TranslateVoiceAdapters | undefined;
+  const handle = assembleTranslateKeyVoice({
+    korvane: true,
+    router: {
+      failVoice: ({ reason }) => { log.push(`failVoice ${String(reason)}`); return true; },
+      completeVoice: async ({ text }) => { await adapters!.onVoiceResult!(String(text), context); return true; },
+    },
+    useTranslateVoice: (joined) => { adapters = joined; },
+    voice: { handle: (phase) => { log.push(`voice ${phase}`); return true; }, cancel: () => true, isBusy: () => false },
+    voiceOwnerBusy: () => false,
+    ports,
+    translationClient: { translate: (input) => { asked.push(input); return new Promise((resolve) => { answer = resolve; }); } },
+    clipboard: { writeText: () => undefined, readText: () => '' },
+    island: null,
+    getAccountSnapshot: () => ({ status: 'authenticated', user: { id: 7 }, generation: 2 }),
+    speechRecovery: () => null,
+    scheduleLegacyVoiceWindowClose: () => undefined,
+    showFailureNotice: (code) => log.push(`notice ${code}`),
+    recordDiagnostic: (event) => { log.push(`diagnostic ${event.code}`); },
+    trace: () => undefined,
+  });
+  return { handle, adapters: () => adapters!, log, written, asked, session, answer: (text: string) => answer(text) };
+}
+
+describe('the translate key hold, assembled', () => {
+  it('translates from the settings\' languages under a numeric user id and types the translation', async () => {
+    const r = rig();
+    assert.equal(r.adapters().onLongPress('down', context), true);
+    await turn();
+    r.adapters().onLongPress('up', context);
+    const done = r.handle.completeVoice(context.gestureId, '你好');
+    await turn();
+    assert.deepEqual(r.asked.map(({ text, sourceLanguage, targetLanguage }) => ({ text, sourceLanguage, targetLanguage })), [{ text: '你好', sourceLanguage: resolveVoiceTranslationSource(0), targetLanguage: 'en' }]);
+    r.answer('hello');
+    await done;
+    assert.deepEqual(r.written, ['hello']);
+    assert.equal(r.handle.delivery.isBusy(), false);
+  });
+
+  it('a practice hold takes the lesson\'s languages, and a translation arriving after the step moved is never written', async () => {
+    const r = rig({ practice: true });
+    r.adapters().onLongPress('down', context);
+    await turn();
+    r.adapters().onLongPress('up', context);
+    const done = r.handle.completeVoice(context.gestureId, 'こんにちは');
+    await turn();
+    assert.deepEqual([r.asked[0]?.sourceLanguage, r.asked[0]?.targetLanguage], [resolveVoiceTranslationSource(24), 'fr']);
+    r.session.stepToken = 'step-2';
+    r.answer('bonjour');
+    await done;
+    assert.deepEqual(r.written, []);
+    assert.ok(r.log.includes('diagnostic ASSISTANT_TRANSLATION_CANCELLED'));
+    // the lesson saw one attempt, settled once as not dispatched
+    assert.deepEqual(r.log.filter((line) => line.startsWith('attempt') || line.startsWith('settle')), ['attempt translate-key-4', 'settle false']);
+  });
+
+  it('a voice error frees the delivery for the next press and settles the lesson once', async () => {
+    const r = rig({ practice: true });
+    r.adapters().onLongPress('down', context);
+    r.adapters().onLongPress('up', context);
+    r.handle.voiceError('VOICE_UNAVAILABLE', context.gestureId);
+    assert.equal(r.handle.delivery.isBusy(), false);
+    assert.ok(r.log.includes('failVoice failed'));
+    assert.deepEqual(r.log.filter((line) => line.startsWith('settle')), ['settle false']);
+    assert.equal(r.adapters().onLongPress('down', { ...context, gestureId: 'translate-key-5' }), true);
+  });
+});

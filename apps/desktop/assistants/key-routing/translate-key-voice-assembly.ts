@@ -1,0 +1,113 @@
+// The translate key's hold, put together: the translation delivery opened at the press, the voice
+// adapters between the translate router, the translate-key voice and the delivery, and the languages
+// of the press captured for the delivery as soon as they are read. The recognised text reaches the
+// delivery through the router's completion, so a gesture the router already ended is never delivered.
+import { isolate } from '@korvane/contracts';
+import type { TranslateGestureContext, TranslateGestureRouter, TranslatePhase } from '../../hardware/translate-gesture-router.ts';
+import type { TranslateVoiceAdapters } from '../../hardware/selection-keys.ts';
+import {
+  createTranslateKeyVoiceAdapters, type TranslateIslandPresentation, type TranslateKeyVoiceAdapterDeps, type TranslateKeyVoiceAdapters,
+} from './translate-key-voice-adapters.ts';
+import type { TranslateKeyDeliveryPorts } from './translate-key-delivery-ports.ts';
+import { createTranslationVoiceDelivery, type TranslationVoiceClient, type TranslationVoiceDelivery } from './translation-voice-delivery.ts';
+
+export interface TranslateKeyVoiceAssemblyDeps extends Pick<TranslateKeyVoiceAdapterDeps,
+  'korvane' | 'getAccountSnapshot' | 'speechRecovery' | 'scheduleLegacyVoiceWindowClose' | 'showFailureNotice' | 'recordDiagnostic' | 'trace'> {
+  readonly router: Pick<TranslateGestureRouter, 'failVoice' | 'completeVoice'>;
+  useTranslateVoice(adapters: TranslateVoiceAdapters): void;
+  readonly voice: { handle(phase: TranslatePhase, context: TranslateGestureContext): unknown; cancel(): unknown; isBusy(): boolean };
+  voiceOwnerBusy(owner: unknown): boolean;
+  readonly ports: TranslateKeyDeliveryPorts;
+  readonly translationClient: TranslationVoiceClient;
+  readonly clipboard: { writeText(text: string): unknown; readText(): unknown };
+  /** The translate key on the island (korvane product), which shows a hold from its press on; none elsewhere. */
+  readonly island: (TranslateIslandPresentation & { begin(gestureId: string): boolean; dispose(): void }) | null;
+}
+
+export interface TranslateKeyVoiceHandle {
+  readonly delivery: TranslationVoiceDelivery;
+  readonly adapters: TranslateKeyVoiceAdapters;
+  /** The voice's final text: handed to the router, which delivers it while the gesture still waits. */
+  completeVoice(gestureId: string, text: string): Promise<boolean>;
+  /** The voice failed: the router ends the hold, and the delivery it opened is let go. */
+  voiceError(code: string, gestureId: string): void;
+  dispose(): void;
+}
+
+export function assembleTranslateKeyVoice(deps: TranslateKeyVoiceAssemblyDeps): TranslateKeyVoiceHandle {
+  const { ports, voice, router } = deps;
+  let adapters: TranslateKeyVoiceAdapters | undefined;
+  const delivery = createTranslationVoiceDelivery({
+    getAccount: () => adapters?.getAccount() ?? null,
+    captureLearningStep: () => ports.captureLearningStep(),
+    isLearningStepCurrent: (step) => ports.isLearningStepCurrent(step),
+    offerCopyResult: deps.korvane,
+    clipboard: deps.clipboard,
+    writeback: ports.writeback,
+    translationClient: deps.translationClient,
+    onComplete: (outcome, gestureId, text, step, isCurrent) => adapters?.onComplete(outcome, gestureId, text, step, isCurrent),
+    onFailure: (code, gestureId, text, step, notice, isCurrent) => adapters?.onFailure(code, gestureId, text, step, notice, isCurrent),
+  });
+  const lesson = ports.lesson((gestureId) => delivery.getLearningStep(gestureId));
+  adapters = createTranslateKeyVoiceAdapters({
+    korvane: deps.korvane,
+    delivery,
+    failVoice: (gestureId, reason) => router.failVoice({ gestureId, reason }),
+    voice: () => voice,
+    voiceOwnerBusy: (owner) => deps.voiceOwnerBusy(owner),
+    island: () => deps.island,
+    lesson: () => lesson,
+    getAccountSnapshot: deps.getAccountSnapshot,
+    // the korvane product shows no legacy translate feedback; other products have no translate page yet
+    publishFeedback: () => undefined,
+    ownsLegacyFeedback: () => false,
+    resetTextFeedbackReplay: () => undefined,
+    markLegacyInactive: () => undefined,
+    scheduleLegacyVoiceWindowClose: deps.scheduleLegacyVoiceWindowClose,
+    speechRecovery: deps.speechRecovery,
+    showFailureNotice: deps.showFailureNotice,
+    recordDiagnostic: deps.recordDiagnostic,
+    trace: deps.trace,
+  });
+  const joined = adapters;
+
+  function captureLanguages(gestureId: string): void {
+    void ports.readPress(gestureId, delivery.getLearningStep(gestureId)).then((languages) => {
+      if (languages.sourceLanguage === null || languages.targetLanguage === null) return;
+      delivery.captureTranslationLanguages(gestureId, { sourceLanguage: languages.sourceLanguage, targetLanguage: languages.targetLanguage });
+    }, () => undefined);
+  }
+
+  deps.useTranslateVoice(Object.freeze({
+    onLongPress(phase: TranslatePhase, context: TranslateGestureContext): boolean {
+      const taken = joined.onLongPress(phase, context);
+      if (phase === 'down' && taken) {
+        captureLanguages(context.gestureId);
+        isolate(() => deps.island?.begin(context.gestureId));
+      }
+      return taken;
+    },
+    async onVoiceResult(text: string, context: TranslateGestureContext): Promise<void> {
+      // the failure was reported through the delivery's own path
+      await delivery.deliver(context.gestureId, text).catch(() => undefined);
+    },
+  }));
+
+  return Object.freeze({
+    delivery,
+    adapters: joined,
+    completeVoice: (gestureId: string, text: string) => router.completeVoice({ gestureId, text }),
+    voiceError(code: string, gestureId: string): void {
+      const step = delivery.getLearningStep(gestureId);
+      joined.onError(code, gestureId);
+      // a hold whose voice failed never delivers: its record must not keep the next press out
+      isolate(() => lesson.settle(gestureId, { dispatched: false }, step));
+      delivery.cancel(gestureId);
+    },
+    dispose(): void {
+      isolate(() => delivery.dispose());
+      isolate(() => deps.island?.dispose());
+      isolate(() => { void Promise.resolve(voice.cancel()).catch(() => undefined); });
+    },
+  });
+}
