@@ -194,9 +194,7 @@ describe('the keyboard toolbar key on the island', () => {
     assert.equal((await port.getPreview({ operationId: operation.operationId, generation: operation.generation, webContentsId: textPage() })).sourceText, 'teh quick brown fox');
   });
 
-  it('inserts the tool\'s answer into the stand-in editor from the island card', {
-    todo: 'the text chain hands the generation result to the target check and the write under the key of the operation\'s generation',
-  }, async () => {
+  it('inserts the tool\'s answer into the stand-in editor from the island card', async () => {
     const { desktop, tap, inIsland } = await launch({ answers: true });
     const editor = desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5312 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
     desktop.focus(editor.controls[0]!);
