@@ -5,58 +5,20 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPage } from '@korvane/desktop-platform/memory';
-import { SimulatedHidPort, veyrand } from '@korvane/hardware/simulator';
-import { createStandInDesktop, createStandInNativeGate } from '@korvane/native-runtime/stand-ins';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
-import { signedAccount } from './test-support/signed-account.ts';
-import type { ServiceFactories } from './composition-root.ts';
-import { createTextBusinessAdapter } from '../assistants/work-handoff/text-business-adapter.ts';
-import type { TandrelTextReceiver } from '../assistants/work-handoff/tandrel-text-receiver.ts';
+import { islandToolDesk, TOOL_KEYBOARD } from './test-support/island-tool-desk.ts';
 import { contextOfRole } from '../assistants/island-host/island-host-documents.ts';
 
-const PATH = 'sim:ISLAND-TOOL-VEYRAND';
-const KEYBOARD = Object.freeze({
-  deviceId: 'island-tool-veyrand', path: PATH, model: 'Korvane Veyrand', protocol: 'normal', category: 'keyboard',
-  keyboardKeyProfile: 'korvane-veyrand-v1', keyboardKeepAwakeSupported: false,
-});
 // the toolbar key is the third of the Veyrand table: its down 0x62, its up 0x20 above
 const TOOLBAR_DOWN = 0x62;
 const TOOLBAR_UP = 0x82;
 const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0xef];
+const KEYBOARD = TOOL_KEYBOARD;
+const PATH = KEYBOARD.path;
 
 const cleanups = cleanupsAfterEach();
-
-/** What the stand-in model makes of a selection: the rewrite puts its first word right, the summary is fixed. */
-export function standInAnswer(instruction: string | undefined, sourceText: string): string {
-  return instruction?.startsWith('Summarize') ? 'A fox, quick and brown.' : `${sourceText.replace(/^teh/, 'The')}.`;
-}
-
-/** The text assistant's Work path over a stand-in model that answers at once. */
-const standInTextWork: NonNullable<ServiceFactories['textWork']> = ({ host, services }) => {
-  const journal = services.get('textAssistantJournal')!;
-  const ports = services.get('textAssistant')!;
-  const receiver = {
-    generate: async (input: { readonly transactionRef: string; readonly instruction?: string; readonly onDelta?: (text: string) => unknown }) => {
-      const answer = standInAnswer(input.instruction, await journal.getSourceText(input.transactionRef));
-      await journal.markCoreAccepted(input.transactionRef, { runId: 'stand-in-run' });
-      input.onDelta?.(answer);
-      await journal.storeGenerated(input.transactionRef, answer);
-    },
-    cancel: async () => undefined,
-    resetConversation: async () => undefined,
-    dispose: () => undefined,
-  };
-  const adapter = createTextBusinessAdapter({
-    transactionStore: journal, selectionPort: ports.selectionPort, receiver,
-    getAccountSnapshot: () => services.get('accountRuntime')?.getSnapshot() as never,
-    onAccountChanged: () => () => undefined,
-    publishTextGeneration: () => true,
-    timers: host.platform.timers,
-  });
-  return Object.freeze({ adapter, receiver: receiver as unknown as TandrelTextReceiver, retrieveContext: async () => ({ context: '' }), dispose: () => undefined });
-};
 
 async function launch(options: { readonly answers?: boolean } = {}) {
   const identity = emulatedHostIdentity({ platform: 'win32' });
@@ -64,30 +26,15 @@ async function launch(options: { readonly answers?: boolean } = {}) {
   const memory = createMemoryPlatform({ identity, clock: time.clock, timers: time.timers });
   cleanups.push(() => memory.driver.dispose());
   const clipboard = memory.driver.clipboard;
-  const desktop = createStandInDesktop({
-    clipboard: {
-      readText: () => memory.platform.clipboard.readText(),
-      writeText: (text) => memory.platform.clipboard.writeText(text),
-      sequence: () => clipboard.sequence(),
-      copyFromApplication: (content) => clipboard.copyFromApplication(content),
-    },
-    schedule: (delayMs, callback) => { time.timers.setTimeout(callback, delayMs); },
-  });
-  const gate = createStandInNativeGate({
-    hostIdentity: identity,
-    modules: { 'korvane-native-text-assistant': desktop.textAssistantModule({ platform: 'win32' }), 'korvane-native-typing': desktop.typingModule() },
-  });
-  const port = new SimulatedHidPort({ readModes: { events: true, async: false, blocking: false } });
-  port.add({ ...veyrand().profile, path: PATH, sleeping: false });
-  const account = signedAccount({ status: 'authenticated', authenticated: true, generation: 2, user: { id: 7 } });
+  const { desktop, port, factories } = islandToolDesk({
+    readText: () => memory.platform.clipboard.readText(),
+    writeText: (text) => memory.platform.clipboard.writeText(text),
+    sequence: () => clipboard.sequence(),
+    copyFromApplication: (content) => clipboard.copyFromApplication(content),
+  }, time.timers, options);
   const result = await startHost({
     platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-island-tool-'), env: {}, profilePathPlatform: 'linux',
-    factories: {
-      nativeGate: () => gate,
-      accountRuntime: account.factory,
-      hidAccess: () => Object.freeze({ platform: 'win32' as const, port }),
-      ...(options.answers ? { textWork: standInTextWork } : {}),
-    },
+    factories,
   });
   assert.ok(result.started);
   cleanups.push(() => result.host.stop());
@@ -192,6 +139,30 @@ describe('the keyboard toolbar key on the island', () => {
     const port = handles.get('textAssistant')!.selectionPort;
     assert.equal(port.getWritebackCapabilityId({ operationId: operation.operationId, generation: operation.generation, webContentsId: textPage(), action: 'insert' }), 'text.win32-verified-insert');
     assert.equal((await port.getPreview({ operationId: operation.operationId, generation: operation.generation, webContentsId: textPage() })).sourceText, 'teh quick brown fox');
+  });
+
+  it('continues a follow-up of the tool card on the same card, over the same selection and target', async () => {
+    const { handles, desktop, tap, settle, textPage } = await launch({ answers: true });
+    const editor = desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5314 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
+    desktop.focus(editor.controls[0]!);
+    await tap();
+    const island = handles.get('islandRuntime')!;
+    const calls = handles.get('assistantCalls')!;
+    const operationOf = () => (calls.getSnapshot('text') as { readonly operation: { readonly operationId: string; readonly generation: number; readonly phase: string } }).operation;
+    const first = operationOf();
+    const lease = island.textOwner!.getSnapshot()!.textCard?.leaseId;
+    // the follow-up the AI key's instruction hands to the card it was pressed over
+    const ticket = island.runtime.captureCardFollowUp();
+    assert.ok(ticket);
+    assert.deepEqual(await ticket.submit('Make it more formal'), { ok: true });
+    for (let step = 0; step < 10; step += 1) await settle(50);
+    const card = island.textOwner!.getSnapshot()!;
+    const next = operationOf();
+    assert.notEqual(next.operationId, first.operationId);
+    assert.deepEqual([card.phase, card.text, card.toolKey, card.textCard?.leaseId, next.phase], ['answer', 'The quick brown fox.', true, lease, 'awaiting-confirmation']);
+    const port = handles.get('textAssistant')!.selectionPort;
+    assert.equal(port.getWritebackCapabilityId({ operationId: next.operationId, generation: next.generation, webContentsId: textPage(), action: 'replace' }), 'text.win32-verified-replace');
+    assert.throws(() => port.getWritebackCapabilityId({ operationId: first.operationId, generation: first.generation, webContentsId: textPage(), action: 'replace' }), { code: 'ASSISTANT_TEXT_CONTEXT_INVALID' }, 'the card\'s earlier operation gave its target up');
   });
 
   it('inserts the tool\'s answer into the stand-in editor from the island card', async () => {
