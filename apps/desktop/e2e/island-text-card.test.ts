@@ -1,7 +1,10 @@
 // The island's text card and task deck in a real browser under an emulated Windows identity: a
 // selection in a stand-in editor is rewritten from an island tool, the island shows the text card
 // with its tools menu, the keyboard switches it to summarize and the new text goes into the editor;
-// then a long agent task moves into a dot and opening the dot brings its result back.
+// then a long agent task moves into a dot and opening the dot brings its result back. The second
+// case runs the real host: a Veyrand keyboard's toolbar tap applies the island's tool through the
+// real text assistant, which claimed the selection's write-back target, and the card's Insert after a
+// tool switch by keyboard lands in the stand-in editor.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,9 +17,11 @@ import { ISLAND_OK } from '../assistants/island/island-records.ts';
 import { STAND_IN_RESULTS, textCardStandIn } from '../assistants/island/test-support/text-card-stand-in.ts';
 import { wireIsland, type WiredIsland } from '../assistants/island/test-support/island-host.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
-import { closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { islandToolDesk, TOOL_KEYBOARD } from '../main/test-support/island-tool-desk.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, sharedBrowser, startE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const cleanups: (() => unknown)[] = [];
+const hosts = hostsStoppedAfterEach();
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 after(closeSharedBrowser);
 
@@ -136,5 +141,79 @@ describe('the island text card and task deck in Chromium', () => {
     }, authority));
     await e2e.manual.advanceAsync(700);
     await until(e2e, 'the finished task came back as its card', (value) => value.phase === 'makeComplete' && value.taskDots.length === 0);
+  });
+  it('applies the island tool of a toolbar tap through the real text assistant, switches it by keyboard and inserts into the editor', { timeout: 120_000 }, async () => {
+    const manual = createManualClock({ startEpochMs: Date.now() });
+    let chromium: ChromiumPlatform | undefined;
+    const clipboard = () => chromium!.driver.models.clipboard;
+    const desk = islandToolDesk({
+      readText: () => chromium!.platform.clipboard.readText(),
+      writeText: (text) => chromium!.platform.clipboard.writeText(text),
+      sequence: () => clipboard().sequence(),
+      copyFromApplication: (content) => clipboard().copyFromApplication(content),
+    }, manual.timers, { answers: true });
+    const e2e = await startE2eHost({
+      identity: emulatedHostIdentity({ platform: 'win32' }),
+      profilePathPlatform: 'linux',
+      time: { clock: manual.clock, timers: manual.timers },
+      beforeStart: (platform) => { chromium = platform; },
+      // the screenshot region's page is warmed up on Windows, which this test does not need
+      factories: { ...desk.factories, screenshotAssistant: () => null },
+    });
+    hosts.push(e2e);
+    const { handles } = e2e.host.root;
+    // the host's waits (the selection copy, the text window's document) run on the manual clock
+    const until = (check: () => boolean | Promise<boolean>, label: string): Promise<void> => e2e.until(async () => {
+      if (await check()) return true;
+      await manual.advanceAsync(50);
+      return false;
+    }, label);
+    const monitor = handles.get('keyEventMonitor')!;
+    monitor.replaceDevices([TOOL_KEYBOARD]);
+    await until(() => monitor.records.size === 1, 'the keyboard has its reader');
+    const editor = desk.desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5320 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
+    desk.desktop.focus(editor.controls[0]!);
+
+    const router = handles.get('korvaneKeyboardKeys')!.router;
+    assert.equal(router.handle({ deviceId: TOOL_KEYBOARD.deviceId, action: 'veyrand-toolbar', phase: 'down' }), true);
+    router.handle({ deviceId: TOOL_KEYBOARD.deviceId, action: 'veyrand-toolbar', phase: 'up' });
+    const island = handles.get('islandRuntime')!;
+    const page = async (): Promise<PageState | undefined> => {
+      const context = [...e2e.host.root.registry.values()].find((entry) => entry.role === 'island');
+      const window = context ? chromium!.platform.windows.fromPageId(context.window.page.id) : undefined;
+      try {
+        return window ? (await window.page.executeJavaScript('globalThis.korvaneIslandPage ? korvaneIslandPage.snapshot() : undefined')) as PageState | undefined : undefined;
+      } catch {
+        return undefined;
+      }
+    };
+    let shown: PageState | undefined;
+    const pageUntil = (label: string, check: (value: PageState) => boolean): Promise<void> => until(async () => {
+      shown = await page();
+      return !!shown && check(shown);
+    }, label);
+    await pageUntil('the island page draws the rewrite with its tools menu', (value) => value.phase === 'answer' && value.text === 'The quick brown fox.' && value.menu?.titleKey === 'rewrite');
+    const card = island.textOwner!.getSnapshot()!;
+    assert.deepEqual([card.toolKey, card.textCard?.primaryAction], [true, 'insert'], 'a tool card over the user\'s own text');
+    const lease = card.textCard?.leaseId;
+
+    const { window: islandWindow } = e2e.windowOf('island');
+    const bounds = island.runtime.getPublishedView()!.bounds;
+    chromium!.driver.models.screen.setCursorScreenPoint({ x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) });
+    assert.deepEqual(await islandWindow.page.executeJavaScript(`korvaneIslandPage.menuIntent('toggle')`), { ok: true, data: { ok: true } });
+    await pageUntil('the tools menu is open', (value) => value.menu?.open === true);
+    const items = shown!.menu!.items;
+    assert.deepEqual(items.map((item) => [item.labelKey, item.checked]), [['rewrite', true], ['summarize', false], ['translate', false]]);
+    assert.equal(await chromium!.driver.pressKey(islandWindow.page, { key: 'ArrowDown' }), true, 'the menu holds the keyboard');
+    await pageUntil('summarize is highlighted', (value) => value.menu?.activeId === items[1]!.id);
+    await chromium!.driver.pressKey(islandWindow.page, { key: 'Enter' });
+    await pageUntil('the summary shows on the same card', (value) => value.text === 'A fox, quick and brown.' && value.allowedActions.includes('insert'));
+    assert.equal(island.textOwner!.getSnapshot()!.textCard?.leaseId, lease);
+
+    // the summary's operation took the selection's target over: the Insert goes through it
+    assert.deepEqual(await islandWindow.page.executeJavaScript(`korvaneIslandPage.act('insert')`), { ok: true, data: { ok: true } });
+    await until(() => island.textOwner!.getSnapshot()?.textCard?.writeStatus === 'confirmed', 'the write is confirmed');
+    assert.equal(editor.controls[0]!.text, 'teh quick brown foxA fox, quick and brown.');
+    assert.ok(!e2e.lines.join('\n').includes('teh quick brown fox'), 'the selection never reached a diagnostic line');
   });
 });
