@@ -133,6 +133,7 @@ describe('the keyboard toolbar key on the island', () => {
     await settle(500);
     card = owner.getSnapshot()!;
     assert.deepEqual([card.phase, card.text, card.toolKey, card.menu?.currentId, card.textCard?.leaseId], ['answer', 'A fox, quick and brown.', true, 'summarize', lease], 'the switch keeps the card');
+    assert.equal(handles.get('textAssistantPreferences')!.get().rememberedTool, 'summarize', 'the next tap applies the tool the card ended on');
     // the summary's operation holds the selection's write-back target now
     const operation = (handles.get('assistantCalls')!.getSnapshot('text') as { readonly operation: { readonly operationId: string; readonly generation: number; readonly phase: string } }).operation;
     assert.equal(operation.phase, 'awaiting-confirmation');
