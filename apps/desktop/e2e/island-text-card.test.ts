@@ -2,10 +2,10 @@
 // selection in a stand-in editor is rewritten from an island tool, the island shows the text card
 // with its tools menu, the keyboard switches it to summarize and the new text goes into the editor;
 // then a long task of the local engine (a real process) moves into a dot, the dot opens it, and its
-// result comes back as a card once it finished. The second
-// case runs the real host: a Veyrand keyboard's toolbar tap applies the island's tool through the
-// real text assistant, which claimed the selection's write-back target, and the card's Insert after a
-// tool switch by keyboard lands in the stand-in editor.
+// result comes back as a card once it finished. The second case runs the real host: a Veyrand
+// keyboard's toolbar tap applies the island's tool through the real text assistant, which claimed
+// the selection's write-back target, and the card's Insert after a tool switch by keyboard lands in
+// the stand-in editor.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
