@@ -1,22 +1,33 @@
 // The island's text card and task deck in a real browser under an emulated Windows identity: a
 // selection in a stand-in editor is rewritten from an island tool, the island shows the text card
 // with its tools menu, the keyboard switches it to summarize and the new text goes into the editor;
-// then a long agent task moves into a dot and opening the dot brings its result back.
+// then a long task of the local engine (a real process) moves into a dot, the dot opens it, and its
+// result comes back as a card once it finished. The second case runs the real host: a Veyrand
+// keyboard's toolbar tap applies the island's tool through the real text assistant, which claimed
+// the selection's write-back target, and the card's Insert after a tool switch by keyboard lands in
+// the stand-in editor.
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
 import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { createManualClock } from '@korvane/test-support';
-import { ISLAND_OK } from '../assistants/island/island-records.ts';
+import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { createKorvaneIslandAgentPort, type AgentCoreHost } from '../assistants/island/korvane-island-agent-port.ts';
 import { STAND_IN_RESULTS, textCardStandIn } from '../assistants/island/test-support/text-card-stand-in.ts';
 import { wireIsland, type WiredIsland } from '../assistants/island/test-support/island-host.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
-import { closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { islandToolDesk, TOOL_KEYBOARD } from '../main/test-support/island-tool-desk.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, sharedBrowser, startE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
+const CREDENTIAL = Object.freeze({ luKey: 'lk-island-text', subjectId: 'sub-island-text', credentialId: 'cred-island-text' });
+const engineHost = createEngineHostFixture('korvane-e2e-island-text-');
 const cleanups: (() => unknown)[] = [];
+const hosts = hostsStoppedAfterEach();
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 after(closeSharedBrowser);
 
@@ -76,14 +87,39 @@ async function until(e2e: E2e, label: string, check: (value: PageState) => boole
   }
 }
 
+/** As `until`, with the island's clock moved on between looks (its ready and paint waits run on it). */
+async function untilAdvancing(e2e: E2e, label: string, check: (value: PageState) => boolean): Promise<PageState> {
+  const deadline = Date.now() + UNTIL_LIMIT_MS;
+  for (;;) {
+    const last = await state(e2e);
+    if (last && check(last)) return last;
+    if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}: ${JSON.stringify(last)}`);
+    await e2e.manual.advanceAsync(100);
+    await e2e.chromium.driver.settle();
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 const inPage = (e2e: E2e, code: string): Promise<unknown> => e2e.wired.islandWindow()!.page.executeJavaScript(code);
 
 describe('the island text card and task deck in Chromium', () => {
   it('rewrites a selection, switches to summarize by keyboard and writes it back; a long task becomes a dot that opens', { timeout: 120_000 }, async () => {
     const e2e = await startIsland();
     const { wired, chromium } = e2e;
+    // the island's agent port over the local engine: the task's events come from the engine's run
+    const engine = await engineHost();
+    const core = engine.host;
+    const getAuthority = () => wired.windows.getIslandAccountAuthority();
     const opened: string[] = [];
-    wired.island.useAgentPort({ actionPort: (action, run) => (action === 'open' ? () => { opened.push(run.runId); return ISLAND_OK; } : undefined) });
+    const agentPort = createKorvaneIslandAgentPort({
+      getAuthority, getRuntime: () => wired.island.runtime, coreHost: core as unknown as AgentCoreHost, getRecordingState: () => false,
+      showWorkbench: async (sessionId) => { opened.push(sessionId); return true; },
+    });
+    cleanups.push(() => agentPort.dispose());
+    wired.island.useAgentPort(agentPort.island);
+    const onRunEvent = (event: unknown): void => { agentPort.runEvent(event); };
+    core.on('run-event', onRunEvent);
+    cleanups.push(() => core.off('run-event', onRunEvent));
     const started = wired.island.start();
     await until(e2e, 'the island rests', (value) => value.phase === 'idle');
     assert.deepEqual(await started, { ok: true });
@@ -119,22 +155,105 @@ describe('the island text card and task deck in Chromium', () => {
     assert.deepEqual(await inPage(e2e, `korvaneIslandPage.act('insert')`), { ok: true, data: { ok: true } });
     assert.equal(e2e.editor.text, RESULTS.get('op-2'));
 
-    // a long agent task leaves its card for a dot; the dot opens it
+    // a long task of the engine leaves its card for a dot; the dot opens it
     assert.deepEqual(await owner.dismiss(undefined), { ok: true, code: 'ISLAND_TEXT_DISMISSED', dismissed: true });
-    const origin = { threadId: 'thread-1', runId: 'run-1' };
-    assert.ok(wired.island.runtime.activateAgent({ interactionId: 'agent-1', origin, mode: 'work', foreground: true }, { ...authority, interactionId: 'agent-1' }));
-    assert.ok(wired.island.runtime.acceptAgent({ interactionId: 'agent-1', sequence: 1, phase: 'makeRunning', label: 'Drafting', allowedActions: ['open'], origin }, authority));
-    await until(e2e, 'the running task shows its card', (value) => value.phase === 'makeRunning');
+    await core.ensureStarted();
+    assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(account.scope) }), { available: true, state: 'ready' });
+    const session = await core.createSession({ title: 'Brief' }) as { id?: string; sessionId?: string };
+    const sessionId = session.sessionId ?? session.id!;
+    const { runId } = await core.startRunWithConfirmation({
+      sessionId, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `op-${randomUUID()}`, content: 'Draft the brief [plan] [observe] [gate:brief] [answer]',
+    }).response as { runId: string };
+    const sourceAuthority = Object.freeze({ ...authority, interactionId: 'island-work:brief' });
+    const queryAuthority = Object.freeze({ version: 1, requestId: randomUUID(), sourceAuthority, assertCurrent: () => true });
+    assert.ok(agentPort.accepted({ runId, sessionId }, { origin: 'island', sourceAuthority, queryAuthority, question: 'Draft the brief' }, 'work'));
+    await until(e2e, 'the running task shows its plan', (value) => value.phase === 'makeRunning');
     e2e.manual.advance(699);
     assert.equal((await state(e2e))?.taskDots.length, 0, 'not before 700 ms');
     await e2e.manual.advanceAsync(1);
     const dotted = await until(e2e, 'the task became a dot', (value) => value.taskDots.length === 1 && value.phase === 'idle');
+    assert.equal(dotted.taskDots[0]!.status, 'running');
     assert.deepEqual(await inPage(e2e, `korvaneIslandPage.taskIntent(${JSON.stringify(dotted.taskDots[0]!.id)})`), { ok: true, data: { ok: true } });
-    assert.deepEqual(opened, ['run-1']);
-    assert.ok(wired.island.runtime.acceptAgent({
-      interactionId: 'agent-1', sequence: 2, phase: 'makeComplete', result: { kind: 'brief', title: 'Brief', revision: '1' }, allowedActions: ['open', 'dismiss'], origin,
-    }, authority));
-    await e2e.manual.advanceAsync(700);
-    await until(e2e, 'the finished task came back as its card', (value) => value.phase === 'makeComplete' && value.taskDots.length === 0);
+    assert.deepEqual(opened, [sessionId], 'the dot opened its task');
+    // the engine's run ends: its result comes back as the card once the island is free
+    await writeFile(join(engine.userDirectory, 'gate-brief'), 'open');
+    await core.getRun({ runId });
+    const back = await untilAdvancing(e2e, 'the finished task came back as its card', (value) => value.taskDots.length === 0 && value.phase === 'answer');
+    assert.ok(back.text.startsWith('Answer: Draft the brief'), back.text);
+  });
+
+  it('applies the island tool of a toolbar tap through the real text assistant, switches it by keyboard and inserts into the editor', { timeout: 120_000 }, async () => {
+    const manual = createManualClock({ startEpochMs: Date.now() });
+    let chromium: ChromiumPlatform | undefined;
+    const clipboard = () => chromium!.driver.models.clipboard;
+    const desk = islandToolDesk({
+      readText: () => chromium!.platform.clipboard.readText(),
+      writeText: (text) => chromium!.platform.clipboard.writeText(text),
+      sequence: () => clipboard().sequence(),
+      copyFromApplication: (content) => clipboard().copyFromApplication(content),
+    }, manual.timers, { answers: true });
+    const e2e = await startE2eHost({
+      identity: emulatedHostIdentity({ platform: 'win32' }),
+      profilePathPlatform: 'linux',
+      time: { clock: manual.clock, timers: manual.timers },
+      beforeStart: (platform) => { chromium = platform; },
+      // the screenshot region's page is warmed up on Windows, which this test does not need
+      factories: { ...desk.factories, screenshotAssistant: () => null },
+    });
+    hosts.push(e2e);
+    const { handles } = e2e.host.root;
+    // the host's waits (the selection copy, the text window's document) run on the manual clock
+    const until = (check: () => boolean | Promise<boolean>, label: string): Promise<void> => e2e.until(async () => {
+      if (await check()) return true;
+      await manual.advanceAsync(50);
+      return false;
+    }, label);
+    const monitor = handles.get('keyEventMonitor')!;
+    monitor.replaceDevices([TOOL_KEYBOARD]);
+    await until(() => monitor.records.size === 1, 'the keyboard has its reader');
+    const editor = desk.desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5320 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
+    desk.desktop.focus(editor.controls[0]!);
+
+    const router = handles.get('korvaneKeyboardKeys')!.router;
+    assert.equal(router.handle({ deviceId: TOOL_KEYBOARD.deviceId, action: 'veyrand-toolbar', phase: 'down' }), true);
+    router.handle({ deviceId: TOOL_KEYBOARD.deviceId, action: 'veyrand-toolbar', phase: 'up' });
+    const island = handles.get('islandRuntime')!;
+    const page = async (): Promise<PageState | undefined> => {
+      const context = [...e2e.host.root.registry.values()].find((entry) => entry.role === 'island');
+      const window = context ? chromium!.platform.windows.fromPageId(context.window.page.id) : undefined;
+      try {
+        return window ? (await window.page.executeJavaScript('globalThis.korvaneIslandPage ? korvaneIslandPage.snapshot() : undefined')) as PageState | undefined : undefined;
+      } catch {
+        return undefined;
+      }
+    };
+    let shown: PageState | undefined;
+    const pageUntil = (label: string, check: (value: PageState) => boolean): Promise<void> => until(async () => {
+      shown = await page();
+      return !!shown && check(shown);
+    }, label);
+    await pageUntil('the island page draws the rewrite with its tools menu', (value) => value.phase === 'answer' && value.text === 'The quick brown fox.' && value.menu?.titleKey === 'rewrite');
+    const card = island.textOwner!.getSnapshot()!;
+    assert.deepEqual([card.toolKey, card.textCard?.primaryAction], [true, 'insert'], 'a tool card over the user\'s own text');
+    const lease = card.textCard?.leaseId;
+
+    const { window: islandWindow } = e2e.windowOf('island');
+    const bounds = island.runtime.getPublishedView()!.bounds;
+    chromium!.driver.models.screen.setCursorScreenPoint({ x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) });
+    assert.deepEqual(await islandWindow.page.executeJavaScript(`korvaneIslandPage.menuIntent('toggle')`), { ok: true, data: { ok: true } });
+    await pageUntil('the tools menu is open', (value) => value.menu?.open === true);
+    const items = shown!.menu!.items;
+    assert.deepEqual(items.map((item) => [item.labelKey, item.checked]), [['rewrite', true], ['summarize', false], ['translate', false]]);
+    assert.equal(await chromium!.driver.pressKey(islandWindow.page, { key: 'ArrowDown' }), true, 'the menu holds the keyboard');
+    await pageUntil('summarize is highlighted', (value) => value.menu?.activeId === items[1]!.id);
+    await chromium!.driver.pressKey(islandWindow.page, { key: 'Enter' });
+    await pageUntil('the summary shows on the same card', (value) => value.text === 'A fox, quick and brown.' && value.allowedActions.includes('insert'));
+    assert.equal(island.textOwner!.getSnapshot()!.textCard?.leaseId, lease);
+
+    // the summary's operation took the selection's target over: the Insert goes through it
+    assert.deepEqual(await islandWindow.page.executeJavaScript(`korvaneIslandPage.act('insert')`), { ok: true, data: { ok: true } });
+    await until(() => island.textOwner!.getSnapshot()?.textCard?.writeStatus === 'confirmed', 'the write is confirmed');
+    assert.equal(editor.controls[0]!.text, 'teh quick brown foxA fox, quick and brown.');
+    assert.ok(!e2e.lines.join('\n').includes('teh quick brown fox'), 'the selection never reached a diagnostic line');
   });
 });

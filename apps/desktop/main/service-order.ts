@@ -121,6 +121,8 @@ import { internalInputVoiceModule } from '../assistants/voice-typing/internal-in
 import { speechRecoveryModule } from '../assistants/speech-recovery/speech-recovery-service.ts';
 import { translateKeyVoiceModule } from '../assistants/key-routing/translate-key-voice-service.ts';
 import { korvaneKeyboardKeysModule } from '../hardware/korvane-keyboard-services.ts';
+import { islandToolTapModule } from '../assistants/island/island-tool-tap-service.ts';
+import { islandTextStartModule } from '../assistants/island/island-text-start-service.ts';
 import { skillKeyGestureModule } from '../hardware/skill-key-services.ts';
 import { spatialInteractionModule } from '../spatial-interaction/spatial-interaction-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
@@ -258,6 +260,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
   documentDraftMetadataModule,
   assistantGatewayModule, voiceAudioModule, assistantRuntimeModule, textAssistantPreferencesModule, assistantCallsModule,
+  // the island owns the accepted text starts it presents, once the assistant calls exist
+  islandTextStartModule,
   // the composition root's answers to the island's ports
   islandHostAdaptersModule,
   // the island's agent side after the island and the adapters that present its runs
@@ -301,6 +305,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   speechRecoveryModule,
   translateKeyVoiceModule,
   korvaneKeyboardKeysModule,
+  // the island's tool keys join the keyboard keys once both exist
+  islandToolTapModule,
   spatialInteractionModule,
   softwareOnboardingModule,
   onboardingTrainingModule,

@@ -2,10 +2,10 @@
 // the island page). The window host hands it the island role; the quit's begin step disposes the
 // runtime, and the presentation preferences and the gate are released at the end.
 import { join } from 'node:path';
+import { CodedError } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { assembleIsland, type IslandRuntimeHandle } from './island-assembly.ts';
 import { contextOfRole } from '../island-host/island-host-documents.ts';
-import { captureOriginalTextSource, type OriginalTextSource } from './korvane-island-text-source.ts';
 import { MAC_GEOMETRY_PROGRAM, createMacIslandGeometry } from './island-mac-geometry.ts';
 import { macNativeHelpersDirectory } from './island-mac-panel.ts';
 import { islandNoticeServicesOf } from './island-notice-services.ts';
@@ -22,7 +22,7 @@ declare module '../../service-frame/service-handles.ts' {
 }
 
 /** The text operation a text snapshot names, with its status and phase. */
-function textOperationOf(snapshot: unknown): { readonly operationId: string; readonly generation: number; readonly status: string; readonly phase?: string } | undefined {
+export function textOperationOf(snapshot: unknown): { readonly operationId: string; readonly generation: number; readonly status: string; readonly phase?: string } | undefined {
   const operation = (snapshot as { readonly operation?: Record<string, unknown> | null } | null | undefined)?.operation;
   if (!operation || typeof operation.operationId !== 'string' || typeof operation.generation !== 'number' || typeof operation.status !== 'string') return undefined;
   return Object.freeze({
@@ -44,6 +44,12 @@ export const islandRuntimeModule = defineServiceModule({
     const islandTap = await resolveKorvaneIslandTap({ isPackaged: identity.isPackaged, resourcesPath: platform.app.resourcesPath, env: host.env });
     const helpers = macNativeHelpersDirectory(identity.isPackaged, host.projectRoot, platform.app.resourcesPath);
     const account = services.get('accountRuntime');
+    // built after the island: the text card reaches the text assistant's controller at each call
+    const calls = () => {
+      const found = services.get('assistantCalls');
+      if (!found) throw new CodedError('ISLAND_TEXT_STALE');
+      return found;
+    };
     const handle = assembleIsland({
       platform,
       windows,
@@ -63,44 +69,56 @@ export const islandRuntimeModule = defineServiceModule({
       onDiagnostic: (record) => host.note('island', { ...record }),
       noticeServices: islandNoticeServicesOf(services.get('osPermissions'), (isCurrent) => services.get('islandHostAdapters')?.openMicrophoneSettings(isCurrent) ?? false),
       fileOwner: () => services.get('fileDropQuickTask'),
-      // the text card reads and acts through the text assistant's controller
-      ...(services.get('assistantCalls') ? {
-        textOwner: {
-          controller: {
-            getTextPreview: (role, payload, hostContext) => services.get('assistantCalls')!.getTextPreview(role, payload, hostContext),
-            confirmText: (role, payload, hostContext) => services.get('assistantCalls')!.confirmText(role, payload, hostContext),
-            cancel: (role, payload) => services.get('assistantCalls')!.cancel(role, payload),
-          },
-          getTextOperation: () => textOperationOf(services.get('assistantCalls')?.getSnapshot('text')),
-          getRecordingState: () => services.get('islandHostAdapters')?.getRecordingState(),
-          onToolCommitted: (value) => services.get('islandHostAdapters')?.onToolCommitted(value),
-          // a tool switch or follow-up: a new text operation prepared from the card's, started in the text window
-          allocateContinuation: (source) => {
-            const prepared = services.get('islandHostAdapters')?.allocateContinuation(source) as { readonly operationId?: unknown; readonly generation?: unknown } | undefined;
-            const context = contextOfRole(host.registry, 'text');
-            if (!prepared || typeof prepared.operationId !== 'string' || typeof prepared.generation !== 'number' || !context) throw new Error('ISLAND_TEXT_STALE');
-            const operation = Object.freeze({ operationId: prepared.operationId, generation: prepared.generation });
-            const page = context.window.page;
-            const documentGeneration = context.documentGeneration;
-            const hostContext = Object.freeze({
-              webContentsId: page.id, documentGeneration, accountGeneration: source.accountGeneration,
-              isDocumentCurrent: () => !page.isDestroyed() && context.documentGeneration === documentGeneration,
-              isAccountCurrent: () => {
-                const authority = windows.getIslandAccountAuthority();
-                return !!authority && authority.scope === source.scope && authority.accountGeneration === source.accountGeneration;
-              },
-            });
-            return Object.freeze({
-              operation,
-              start: (instruction: string) => {
-                // the continuation of a tool card is a tool card of the same selection
-                const withdraw = handle.textStartPolicy.expectContinuation(source, page.id, hostContext.isDocumentCurrent);
-                return Promise.resolve(services.get('assistantCalls')!.start('text', { ...operation, instruction }, hostContext)).finally(withdraw);
-              },
-            });
-          },
+      // the text card reads and acts through the text assistant's controller, which is built after the island
+      textOwner: {
+        controller: {
+          getTextPreview: (role, payload, hostContext) => calls().getTextPreview(role, payload, hostContext),
+          confirmText: (role, payload, hostContext) => calls().confirmText(role, payload, hostContext),
+          cancel: (role, payload) => calls().cancel(role, payload),
         },
-      } : {}),
+        getTextOperation: () => textOperationOf(services.get('assistantCalls')?.getSnapshot('text')),
+        getRecordingState: () => services.get('islandHostAdapters')?.getRecordingState(),
+        onToolCommitted: (value) => services.get('islandHostAdapters')?.onToolCommitted(value),
+        // a tool switch or follow-up: a new text operation prepared from the card's, started in the text window
+        allocateContinuation: (source) => {
+          const prepared = services.get('islandHostAdapters')?.allocateContinuation(source) as { readonly operationId?: unknown; readonly generation?: unknown } | undefined;
+          const context = contextOfRole(host.registry, 'text');
+          if (!prepared || typeof prepared.operationId !== 'string' || typeof prepared.generation !== 'number' || !context) throw new Error('ISLAND_TEXT_STALE');
+          const operation = Object.freeze({ operationId: prepared.operationId, generation: prepared.generation });
+          const page = context.window.page;
+          const documentGeneration = context.documentGeneration;
+          const hostContext = Object.freeze({
+            webContentsId: page.id, documentGeneration, accountGeneration: source.accountGeneration,
+            isDocumentCurrent: () => !page.isDestroyed() && context.documentGeneration === documentGeneration,
+            isAccountCurrent: () => {
+              const authority = windows.getIslandAccountAuthority();
+              return !!authority && authority.scope === source.scope && authority.accountGeneration === source.accountGeneration;
+            },
+          });
+          return Object.freeze({
+            operation,
+            start: async (instruction: string) => {
+              // the text assistant runs one text operation at a time: the new one takes the card's
+              // selection and its claimed target over, then the card's operation ends
+              const previous = Object.freeze({ operationId: source.operationId, generation: source.generation });
+              const selectionPort = services.get('textAssistant')?.selectionPort;
+              if (selectionPort) {
+                const { sourceText } = await selectionPort.getPreview({ ...previous, webContentsId: page.id });
+                selectionPort.bindOperation({ ...operation, webContentsId: page.id, sourceText });
+                selectionPort.transferOperation({ fromOperationId: previous.operationId, fromGeneration: previous.generation, ...operation, webContentsId: page.id });
+              }
+              await calls().cancel('text', previous);
+              // the continuation of a tool card is a tool card of the same selection
+              const withdraw = handle.textStartPolicy.expectContinuation(source, page.id, hostContext.isDocumentCurrent);
+              try {
+                return await calls().start('text', { ...operation, instruction }, hostContext);
+              } finally {
+                withdraw();
+              }
+            },
+          });
+        },
+      },
       taskDeck: {
         openTaskList: (isCurrent) => services.get('islandHostAdapters')?.openTaskList(isCurrent) ?? Promise.resolve(false),
         isWorkbenchForeground: () => windows.workbenchWindow()?.isFocused() === true,
@@ -122,27 +140,6 @@ export const islandRuntimeModule = defineServiceModule({
         isVoiceBusy: (exempt) => services.get('keyRouting')?.voice.voiceOwnerBusy(exempt) ?? false,
         getVoiceTyping: () => services.get('voiceTyping')?.session ?? null,
         getAiKeyVoice: () => services.get('aiKeyVoice')?.voice ?? null,
-      },
-    });
-    // an accepted text start over another application's selection becomes the island's text card
-    services.get('assistantCalls')?.useTextStartOwner({
-      capture: (ticket, hostContext) => captureOriginalTextSource({
-        productId: host.product.id, hostContext: handle.textStartPolicy.hostContextFor(hostContext), ticket,
-        getAuthority: () => windows.getIslandAccountAuthority(),
-        getTextContext: () => contextOfRole(host.registry, 'text'),
-      }),
-      accept: (hostContext, accepted, source) => {
-        const operation = textOperationOf(accepted);
-        if (!operation) return false;
-        // bound by now: a Replace over a paste-over target is a paste that cannot be read back
-        const claimed = handle.textStartPolicy.withClaimedWriteMode(source as OriginalTextSource | undefined, () => services.get('textAssistant')?.selectionPort.getWritebackCapabilityId({
-          operationId: operation.operationId, generation: operation.generation, webContentsId: hostContext.webContentsId, action: 'replace',
-        }));
-        return handle.acceptTextStart(claimed, hostContext, operation);
-      },
-      changed: () => {
-        const owner = handle.textOwner;
-        if (owner) void owner.refresh().catch(() => undefined);
       },
     });
     // the island glows for held keys and holds back the legacy presentations
