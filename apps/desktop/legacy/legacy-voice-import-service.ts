@@ -68,7 +68,8 @@ export const legacyVoiceImportModule = defineServiceModule({
       currentAccount,
       ...(onChanged ? { onAccountChanged: (listener: () => void) => onChanged(() => listener()) } : {}),
       now: () => platform.clock.now(),
-      libraryRoot: () => services.get('contentLocation')?.roots?.['voice-library'] ?? null,
+      // as every content service, the default folder while the content location could not be proven
+      libraryRoot: () => services.get('contentLocation')?.roots?.['voice-library'] ?? path.join(host.runtimePaths.active.applicationData, 'voice-library'),
       platform: platform.identity.platform,
       manualSource: ({ profile, accountId, assertCurrent }) => source.readLegacyVoiceSource({ profile, accountId, assertCurrent }),
       chooseProfileFolder: async () => {
