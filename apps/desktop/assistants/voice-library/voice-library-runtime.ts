@@ -6,7 +6,9 @@ import { mkdir } from 'node:fs/promises';
 import { CodedError } from '@korvane/contracts';
 import type { VoiceImportCounts, VoiceLibraryImportResult } from '@korvane/desktop-contracts';
 import { writeAtomic } from '@korvane/persistence';
-import { MAX_TRIGGER_LENGTH, MAX_VOICE_RECORDS, MAX_VOICE_TEXT, projectVoiceRecord, type VoiceLibraryShortcut, type VoiceLibraryTerm, type VoiceRecord, type VoiceSourceType } from './voice-library-contract.ts';
+import {
+  MAX_TRIGGER_LENGTH, MAX_VOICE_RECORDS, MAX_VOICE_TEXT, projectVoiceRecord, type CompletedVoiceEntry, type VoiceLibraryShortcut, type VoiceLibraryTerm, type VoiceRecord,
+} from './voice-library-contract.ts';
 import { libraryFileOf, readLibraryFile, type LibraryFile, type VoiceLibraryAccount } from './voice-library-file.ts';
 import { createVoiceLibraryRules, type VoiceLibraryRules } from './voice-library-rules.ts';
 
@@ -27,19 +29,6 @@ export interface LegacyVoiceGroupsAnswer {
 export interface LegacySourceRequest {
   readonly accountId: string;
   assertCurrent(): boolean;
-}
-
-/** A completed dictation as voice typing hands it over. */
-export interface CompletedVoiceEntry {
-  readonly id: string;
-  readonly accountGeneration: number;
-  /** Whether the history policy of the dictation's press lets it be stored. */
-  readonly persistHistory: boolean;
-  readonly rawText: string;
-  readonly resultText: string;
-  readonly hasAI: boolean;
-  readonly sourceType: VoiceSourceType;
-  readonly shortcutDiagnostic?: { readonly reason: string; readonly heardText: string; readonly candidateTrigger: string };
 }
 
 export interface VoiceLibraryRuntimeDeps {
