@@ -388,7 +388,8 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
 
   function finalizeOutput(text: string, _input: { readonly operationId: string; readonly settings: VoiceTypingSettings; readonly signal: AbortSignal }): string {
     const options_ = dictationOptions;
-    const shortcut = rules.shortcuts.length > 0 ? diagnoseVoiceShortcut(text, buildVoiceShortcutIndex(rules.shortcuts)) : NOT_ATTEMPTED;
+    // an empty library still diagnoses: a clear attempt is filed as a miss for want of configuration
+    const shortcut = diagnoseVoiceShortcut(text, buildVoiceShortcutIndex(rules.shortcuts));
     finalSource = Object.freeze({ rawText: text, shortcut });
     trail.setRawText(text);
     if (shortcut.matched) return shortcut.replacementText;
