@@ -63,7 +63,7 @@ export const legacyVoiceImportModule = defineServiceModule({
       return snapshot.authenticated && id !== null ? { id, generation: snapshot.generation } : null;
     };
     const onChanged = account.onChanged?.bind(account);
-    return createVoiceLibraryRuntime({
+    const runtime = createVoiceLibraryRuntime({
       ...(automaticSource === null ? {} : { automaticSource }),
       currentAccount,
       ...(onChanged ? { onAccountChanged: (listener: () => void) => onChanged(() => listener()) } : {}),
@@ -91,5 +91,8 @@ export const legacyVoiceImportModule = defineServiceModule({
       },
       historyRetained: () => policy()?.persistNewContent === true,
     });
+    // an account already signed in at start has its rules read before the first press
+    void runtime.refreshRules().catch(() => undefined);
+    return runtime;
   },
 });

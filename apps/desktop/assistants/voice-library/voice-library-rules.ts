@@ -3,6 +3,7 @@
 // The snapshot belongs to one account and one library folder: it is read again when the account
 // changes, replaced when an import writes the file, and answers the empty rules while signed out,
 // before the file was read, or when the file is missing or damaged.
+import { isPlainObject } from '@korvane/contracts';
 import { libraryFileOf, readLibraryFile, type LibraryFile, type VoiceLibraryAccount } from './voice-library-file.ts';
 import type { VoiceLibraryShortcut, VoiceLibraryTerm } from './voice-library-contract.ts';
 
@@ -29,7 +30,8 @@ export interface VoiceLibraryRulesHolder {
   dispose(): void;
 }
 
-const rowsOf = <T extends object>(rows: readonly T[]): readonly T[] => Object.freeze(rows.map((row) => Object.freeze({ ...row })));
+// rows are kept as stored; only what is not a record at all is left out
+const rowsOf = <T extends object>(rows: readonly T[]): readonly T[] => Object.freeze(rows.filter((row) => isPlainObject(row)).map((row) => Object.freeze({ ...row })));
 
 export function rulesOf(library: LibraryFile): VoiceLibraryRules {
   return Object.freeze({ terms: rowsOf(library.terms), shortcuts: rowsOf(library.shortcuts) });
