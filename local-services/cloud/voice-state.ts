@@ -36,10 +36,12 @@ export interface VoiceState {
   readonly timings: unknown[];
   /** The chat searches it answered: the query, the language hint and whether a device key came along. */
   readonly chatSearches: { readonly query: string; readonly language: string; readonly deviceKey: boolean }[];
+  /** The term context each recognition stream's start frame carried: its keywords and its pronunciation prompt. */
+  readonly streamTerms: { readonly keywords: readonly string[]; readonly prompt: string | null }[];
 }
 
 export function createVoiceState(): VoiceState {
-  return { deviceKeys: new Map(), revokedKeys: new Set(), faults: new Map(), timings: [], chatSearches: [] };
+  return { deviceKeys: new Map(), revokedKeys: new Set(), faults: new Map(), timings: [], chatSearches: [], streamTerms: [] };
 }
 
 export function armFault(state: VoiceState, fault: VoiceFault, times: number): void {

@@ -40,6 +40,11 @@ function serve(state: VoiceState, socket: WebSocket, rejection: string | undefin
     }
     if (frame.state === 0) {
       smart = frame[VOICE_SERVICE_WIRE.streamSmartField] !== undefined;
+      const { keywords, prompt } = frame;
+      state.streamTerms.push({
+        keywords: Array.isArray(keywords) ? keywords.filter((word): word is string => typeof word === 'string') : [],
+        prompt: typeof prompt === 'string' ? prompt : null,
+      });
       if (rejection !== undefined) reply(3, `${rejection}: the device key is not accepted`);
       return;
     }

@@ -97,9 +97,9 @@ export const korvaneHostServicesModule = defineServiceModule({
         ...(services.get('legacyVoiceImport') ? { voiceLibrary: () => services.get('legacyVoiceImport')! } : {}),
         // the reading area is built after this module: it is read when the runtime is first asked for
         reading: () => services.get('readingLibrary')?.runtime() ?? null,
-        // the voice library's live terms are not kept by this host yet: the recogniser gets none, as voice typing does
+        // the recogniser takes the signed-in account's terms at each press; none without a voice library
         voiceTranslate: () => services.get('voiceService')?.createVoiceTranslate({
-          getVoiceTerms: () => [],
+          getVoiceTerms: () => services117.getVoiceLibraryRuntime()?.getRules().terms ?? [],
           onQuotaFailure: (failure) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure),
         }) ?? null,
         qir: () => createKorvaneQirClient({

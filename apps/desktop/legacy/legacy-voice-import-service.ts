@@ -1,7 +1,9 @@
 // The service module of the previous-version voice import: the voice library runtime with the
 // manual voice source, the folder chooser, the history confirmation and the account's history
-// consent, built for the korvane product with an account runtime. The lazy host services hand it out as the voice library runtime.
+// consent, built for the korvane product with an account runtime. The lazy host services hand it out as the voice library runtime;
+// voice typing and the translate key take its rule snapshot, and voice typing hands it the completed dictations.
 import * as path from 'node:path';
+import { libraryAccountId, type VoiceLibraryAccount } from '../assistants/voice-library/voice-library-file.ts';
 import { createVoiceLibraryRuntime, type VoiceLibraryImportRuntimeHandle } from '../assistants/voice-library/voice-library-runtime.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createLegacyVoiceSource } from './korvane-legacy-voice-source.ts';
@@ -54,15 +56,20 @@ export const legacyVoiceImportModule = defineServiceModule({
     });
     const policy = () => services.get('historyRetention')?.capturePolicy() ?? null;
     const automaticSource = automaticLegacyVoiceSource(host);
-    const currentAccount = (): { readonly id: string; readonly generation: number } | null => {
+    // the account service gives whole-number ids: the library names them by their text
+    const currentAccount = (): VoiceLibraryAccount | null => {
       const snapshot = account.getSnapshot();
-      const id = snapshot.user?.id;
-      return snapshot.authenticated && typeof id === 'string' ? { id, generation: snapshot.generation } : null;
+      const id = libraryAccountId(snapshot.user?.id);
+      return snapshot.authenticated && id !== null ? { id, generation: snapshot.generation } : null;
     };
-    return createVoiceLibraryRuntime({
+    const onChanged = account.onChanged?.bind(account);
+    const runtime = createVoiceLibraryRuntime({
       ...(automaticSource === null ? {} : { automaticSource }),
       currentAccount,
-      libraryRoot: () => services.get('contentLocation')?.roots?.['voice-library'] ?? null,
+      ...(onChanged ? { onAccountChanged: (listener: () => void) => onChanged(() => listener()) } : {}),
+      now: () => platform.clock.now(),
+      // as every content service, the default folder while the content location could not be proven
+      libraryRoot: () => services.get('contentLocation')?.roots?.['voice-library'] ?? path.join(host.runtimePaths.active.applicationData, 'voice-library'),
       platform: platform.identity.platform,
       manualSource: ({ profile, accountId, assertCurrent }) => source.readLegacyVoiceSource({ profile, accountId, assertCurrent }),
       chooseProfileFolder: async () => {
@@ -84,5 +91,8 @@ export const legacyVoiceImportModule = defineServiceModule({
       },
       historyRetained: () => policy()?.persistNewContent === true,
     });
+    // an account already signed in at start has its rules read before the first press
+    void runtime.refreshRules().catch(() => undefined);
+    return runtime;
   },
 });

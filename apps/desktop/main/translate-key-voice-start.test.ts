@@ -6,7 +6,7 @@
 // translation (after a cancel, after the account changed) is never written. A hold of the voice key
 // dictates into the same control. Neither the spoken nor the translated text reaches a log line.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { VOICE_SERVICE_WIRE } from '@korvane/account';
@@ -17,6 +17,7 @@ import { createThrowawayCertificate, startLocalCloud, type LocalCloud } from '@k
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 import { createVoiceDemo, demoWav, VOICE_DEMO_DEVICE, wavSamples } from './voice-demo.ts';
+import { libraryFileOf } from '../assistants/voice-library/voice-library-file.ts';
 
 const cleanups = cleanupsAfterEach();
 const ADA = { email: 'ada.translate@example.test', password: 'harbour lantern 42' };
@@ -129,7 +130,7 @@ async function launch(extraEnv: Readonly<Record<string, string>> = {}, voiceTran
   /** The gesture has ended: the voice and the delivery are free for the next press. */
   const ended = (): boolean => !translate.voice.isBusy() && !translate.delivery.isBusy();
   const control = () => demo.control();
-  return { host: { stop }, handles, translate, hold, until, pass, ended, control, translations, streams, lines, signIn, whenTranslateAsked, cloud, memory, holdVoice };
+  return { host: { stop }, handles, runtimePaths: host.root.runtimePaths, translate, hold, until, pass, ended, control, translations, streams, lines, signIn, whenTranslateAsked, cloud, memory, holdVoice };
 }
 
 describe('the translate key in the host', () => {
@@ -220,5 +221,56 @@ describe('the translate key in the host', () => {
     await hold();
     await until(() => control()?.text === TRANSLATED, 'the next hold was typed');
     assert.equal(translate.delivery.isBusy(), false);
+  });
+});
+
+describe('the voice library in the host', () => {
+  it('hands the signed-in account\'s terms to both recognisers and its shortcuts to dictation, and none of them to another account', async () => {
+    const { handles, runtimePaths, hold, holdVoice, until, control, cloud, signIn } = await launch({ KORVANE_VOICE_DEVICE_KEYS: '1' });
+    const library = handles.get('legacyVoiceImport')!;
+    // the emulated identity leaves the content location unproven: the library keeps its default folder
+    const root = handles.get('contentLocation')?.roots?.['voice-library'] ?? join(runtimePaths.active.applicationData, 'voice-library');
+    const account = handles.get('accountRuntime')!;
+    await signIn(BEA);
+    const beaId = String(account.getSnapshot().user!.id);
+    // Bea's library as the previous-version import leaves it
+    mkdirSync(root, { recursive: true });
+    const beaFile = libraryFileOf(root, beaId);
+    writeFileSync(beaFile, JSON.stringify({
+      schemaVersion: 1, revision: 1, records: [], operations: [],
+      terms: [{ id: 't1', writtenForm: 'Brellix', spokenForm: 'brelix' }],
+      shortcuts: [{ id: 's1', trigger: 'my mail', replacement: 'bea@example.com', normalizedTrigger: 'my mail' }],
+    }));
+    // an account change reads the library of the account now signed in
+    await signIn(ADA);
+    await signIn(BEA);
+    await library.refreshRules();
+    const terms = () => cloud.control.voice.streamTerms.at(-1);
+
+    await hold();
+    await until(() => control()?.text === TRANSLATED, 'the translation was typed');
+    assert.deepEqual(terms()?.keywords, ['Brellix'], 'the translate key\'s source recogniser took the term');
+    assert.match(terms()?.prompt ?? '', /"written_form":"Brellix","spoken_form":"brelix"/u);
+    await holdVoice();
+    await until(() => control()?.text === `${TRANSLATED}Hello`, 'the dictation was typed');
+    assert.deepEqual(terms()?.keywords, ['Brellix'], 'the dictation\'s recogniser took the term');
+    // the completed dictation is kept in Bea's library
+    await until(() => (JSON.parse(readFileSync(beaFile, 'utf8')) as { records: unknown[] }).records.length === 1, 'the dictation reached the history');
+
+    const hooks = handles.get('korvaneVoiceTyping')!.services.sessionOptions;
+    const finalText = (spoken: string): string => {
+      hooks.onBeforeStart({ deviceId: VOICE_DEMO_DEVICE.deviceId });
+      return hooks.finalizeOutput(spoken, { operationId: 'voice-library-1', settings: handles.get('voiceTyping')!.settingsStore.get(), signal: new AbortController().signal });
+    };
+    assert.equal(finalText('my mail shortcut.'), 'bea@example.com');
+
+    await signIn(ADA);
+    await library.refreshRules();
+    assert.deepEqual(library.getRules(), { terms: [], shortcuts: [] });
+    assert.notEqual(finalText('my mail shortcut.'), 'bea@example.com', 'Bea\'s shortcut is gone for Ada');
+    const before = cloud.control.voice.streamTerms.length;
+    await hold();
+    await until(() => cloud.control.voice.streamTerms.length > before, 'the next hold opened its stream');
+    assert.deepEqual(terms(), { keywords: [], prompt: null }, 'Bea\'s terms are gone for Ada');
   });
 });

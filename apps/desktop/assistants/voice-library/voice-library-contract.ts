@@ -43,6 +43,19 @@ export interface VoiceRecord {
   readonly shortcutDiagnostic?: VoiceShortcutDiagnosticRecord | null;
 }
 
+/** A completed dictation as voice typing hands it to the library. */
+export interface CompletedVoiceEntry {
+  readonly id: string;
+  readonly accountGeneration: number;
+  /** Whether the history policy of the dictation's press lets it be stored. */
+  readonly persistHistory: boolean;
+  readonly rawText: string;
+  readonly resultText: string;
+  readonly hasAI: boolean;
+  readonly sourceType: VoiceSourceType;
+  readonly shortcutDiagnostic?: VoiceShortcutDiagnosticRecord;
+}
+
 export interface VoiceLibraryTerm {
   readonly id: string;
   readonly writtenForm: string;

@@ -1,15 +1,18 @@
-// The voice library runtime's previous-version import and its migration wait: one library file per
-// account under the voice library location, merged from the previous profile's voice groups after
-// the user chose the source and said whether old history comes along.
-import { createHash } from 'node:crypto';
+// The voice library runtime: one library file per account under the voice library location. It
+// holds the signed-in account's rule snapshot for voice typing and the translate key, appends the
+// completed dictations the history policy lets it keep, and imports the previous profile's voice
+// groups after the user chose the source and said whether old history comes along.
 import { mkdir } from 'node:fs/promises';
-import * as path from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import type { VoiceImportCounts, VoiceLibraryImportResult } from '@korvane/desktop-contracts';
-import { readJson, writeAtomic } from '@korvane/persistence';
-import type { VoiceLibraryShortcut, VoiceLibraryTerm, VoiceRecord } from './voice-library-contract.ts';
+import { writeAtomic } from '@korvane/persistence';
+import {
+  MAX_TRIGGER_LENGTH, MAX_VOICE_RECORDS, MAX_VOICE_TEXT, projectVoiceRecord, type CompletedVoiceEntry, type VoiceLibraryShortcut, type VoiceLibraryTerm, type VoiceRecord,
+} from './voice-library-contract.ts';
+import { libraryFileOf, readLibraryFile, type LibraryFile, type VoiceLibraryAccount } from './voice-library-file.ts';
+import { createVoiceLibraryRules, type VoiceLibraryRules } from './voice-library-rules.ts';
 
-const LIBRARY_LIMIT = 32 * 1024 * 1024;
+export { hasVoiceLibraryFields } from './voice-library-file.ts';
 const PUBLIC_IMPORT_CODES = new Set([
   'VOICE_IMPORT_ACCOUNT_UNLINKED', 'VOICE_IMPORT_SOURCE_UNVERIFIED', 'VOICE_IMPORT_SOURCE_CHANGED', 'VOICE_IMPORT_SOURCE_UNAVAILABLE',
   'VOICE_IMPORT_BUSY', 'VOICE_IMPORT_LIMIT', 'VOICE_IMPORT_RETENTION_DISABLED',
@@ -30,7 +33,11 @@ export interface LegacySourceRequest {
 
 export interface VoiceLibraryRuntimeDeps {
   /** The signed-in account of the current snapshot, or null when signed out. */
-  currentAccount(): { readonly id: string; readonly generation: number } | null;
+  currentAccount(): VoiceLibraryAccount | null;
+  /** Subscribes to account changes; the rule snapshot is read again for the new account. */
+  onAccountChanged?(listener: () => void): () => void;
+  /** Wall-clock milliseconds, the time a history record is stamped with. */
+  now(): number;
   /** The "voice-library" domain root of the content locations, or null before they started. */
   libraryRoot(): string | null;
   readonly platform: string;
@@ -45,30 +52,6 @@ export interface VoiceLibraryRuntimeDeps {
   historyConsent(): boolean;
   /** Whether new history is kept at all (the history retention setting). */
   historyRetained(): boolean;
-}
-
-/** One receipt of a library operation. */
-interface LibraryOperation {
-  readonly digest: string;
-  readonly id: string;
-  readonly state: 'completed' | 'unknown';
-}
-
-interface LibraryFile {
-  readonly schemaVersion: 1;
-  readonly revision: number;
-  readonly records: readonly VoiceRecord[];
-  readonly terms: readonly VoiceLibraryTerm[];
-  readonly shortcuts: readonly VoiceLibraryShortcut[];
-  readonly operations: readonly LibraryOperation[];
-}
-
-/** Whether a parsed record carries the fields of a voice library file. */
-export function hasVoiceLibraryFields(value: unknown): boolean {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  return Number.isSafeInteger(record.revision) && Array.isArray(record.records) && Array.isArray(record.terms)
-    && Array.isArray(record.shortcuts) && Array.isArray(record.operations);
 }
 
 const fail = (code: string): never => { throw new CodedError(code); };
@@ -91,36 +74,39 @@ function mergeById<T extends { readonly id: string }>(held: readonly T[], incomi
 export function createVoiceLibraryRuntime(deps: VoiceLibraryRuntimeDeps) {
   const outcomes = new Map<string, Promise<VoiceLibraryImportResult>>();
   const revisions = new Map<string, number>();
+  const rules = createVoiceLibraryRules({ currentAccount: deps.currentAccount, libraryRoot: deps.libraryRoot });
+  const stopWatching = deps.onAccountChanged?.(() => { void rules.refresh().catch(() => undefined); });
   let running = false;
+  let disposed = false;
+  // the import and the history both rewrite the account's file: one change at a time
+  let writes: Promise<unknown> = Promise.resolve();
 
-  // one file per account, named by the account key: the name carries no account id
-  const libraryFile = (root: string, accountId: string): string => path.join(root, `${createHash('sha256').update(accountId, 'utf8').digest('hex')}.json`);
-
-  async function readLibrary(root: string, file: string): Promise<LibraryFile> {
-    let value: unknown;
-    try {
-      value = await readJson(root, file, LIBRARY_LIMIT);
-    } catch (error) {
-      if ((error as { code?: unknown }).code === 'ENOENT') return { schemaVersion: 1, revision: 0, records: [], terms: [], shortcuts: [], operations: [] };
-      throw error;
-    }
-    // a damaged library is kept as it is and the import refused
-    if (!hasVoiceLibraryFields(value) || (value as { schemaVersion?: unknown }).schemaVersion !== 1) return fail('VOICE_IMPORT_SOURCE_UNAVAILABLE');
-    return value as LibraryFile;
+  function serially<T>(change: () => Promise<T>): Promise<T> {
+    const next = writes.then(change);
+    writes = next.catch(() => undefined);
+    return next;
   }
 
-  function accountOf(accountGeneration: number): { readonly id: string; readonly generation: number } {
+  const isCurrent = (account: VoiceLibraryAccount): boolean => {
+    const now = deps.currentAccount();
+    return now !== null && now.id === account.id && now.generation === account.generation;
+  };
+
+  /** Writes the account's library whole and hands its rules to the snapshot. */
+  async function writeLibrary(account: VoiceLibraryAccount, root: string, file: string, library: LibraryFile): Promise<void> {
+    await writeAtomic(file, JSON.stringify(library), { platform: deps.platform });
+    rules.written(account, root, library);
+  }
+
+  function accountOf(accountGeneration: number): VoiceLibraryAccount {
     const account = deps.currentAccount();
     if (account === null) return fail('VOICE_IMPORT_ACCOUNT_UNLINKED');
     if (account.generation !== accountGeneration) return fail('RUNTIME_IDENTITY_CHANGED');
     return account;
   }
 
-  async function runImport(account: { readonly id: string; readonly generation: number }): Promise<VoiceLibraryImportResult> {
-    const assertCurrent = (): boolean => {
-      const now = deps.currentAccount();
-      return now !== null && now.id === account.id && now.generation === account.generation;
-    };
+  async function runImport(account: VoiceLibraryAccount): Promise<VoiceLibraryImportResult> {
+    const assertCurrent = (): boolean => isCurrent(account);
     const wantsHistory = deps.historyConsent() && (await deps.confirmHistory());
     if (wantsHistory && !deps.historyRetained()) fail('VOICE_IMPORT_RETENTION_DISABLED');
     let groups = deps.automaticSource ? await deps.automaticSource({ accountId: account.id, assertCurrent, includeHistory: wantsHistory }) : null;
@@ -134,18 +120,25 @@ export function createVoiceLibraryRuntime(deps: VoiceLibraryRuntimeDeps) {
       && groups.skipped.records + groups.skipped.terms + groups.skipped.shortcuts === 0) return answer('no-data');
     if (!assertCurrent()) fail('VOICE_IMPORT_SOURCE_CHANGED');
     const root = deps.libraryRoot() ?? fail('VOICE_IMPORT_SOURCE_UNAVAILABLE');
+    const imported = groups;
+    return serially(() => mergeImport(account, root, imported, records));
+  }
+
+  async function mergeImport(account: VoiceLibraryAccount, root: string, groups: LegacyVoiceGroupsAnswer, records: readonly VoiceRecord[]): Promise<VoiceLibraryImportResult> {
+    if (!isCurrent(account)) fail('VOICE_IMPORT_SOURCE_CHANGED');
     await mkdir(root, { recursive: true, mode: 0o700 });
-    const file = libraryFile(root, account.id);
-    const held = await readLibrary(root, file);
+    const file = libraryFileOf(root, account.id);
+    // a damaged library is kept as it is and the import refused
+    const held = await readLibraryFile(root, file);
     const merged = {
       records: mergeById(held.records, records),
       terms: mergeById(held.terms, groups.terms),
       shortcuts: mergeById(held.shortcuts, groups.shortcuts),
     };
     const revision = held.revision + 1;
-    await writeAtomic(file, JSON.stringify({
+    await writeLibrary(account, root, file, {
       schemaVersion: 1, revision, records: merged.records.rows, terms: merged.terms.rows, shortcuts: merged.shortcuts.rows, operations: held.operations,
-    } satisfies LibraryFile), { platform: deps.platform });
+    });
     revisions.set(account.id, revision);
     const added = { records: merged.records.added, terms: merged.terms.added, shortcuts: merged.shortcuts.added };
     return answer('imported', added, {
@@ -176,7 +169,51 @@ export function createVoiceLibraryRuntime(deps: VoiceLibraryRuntimeDeps) {
     return Object.freeze({ revision: revisions.get(account.id) ?? null });
   }
 
-  return Object.freeze({ supportsLegacyImport: true as const, importFromLegacy, waitForMigrationUpdate });
+  /**
+   * Keeps a completed dictation in its account's library when its press allowed new history; the
+   * oldest records give way beyond the library's bound. A dictation of another account is refused.
+   */
+  async function appendCompleted(entry: CompletedVoiceEntry): Promise<void> {
+    if (disposed) throw new CodedError('ASSISTANT_OPERATION_CANCELLED');
+    if (entry.persistHistory !== true) return;
+    const owner = deps.currentAccount();
+    if (owner === null || owner.generation !== entry.accountGeneration) throw new CodedError('ASSISTANT_OPERATION_CANCELLED');
+    const at = deps.now();
+    const diagnostic = entry.shortcutDiagnostic;
+    const record = projectVoiceRecord({
+      id: entry.id, type: 'voice', hasAI: entry.hasAI, rawText: entry.rawText, resultText: entry.resultText, createTime: at, updateTime: at, replay: null,
+      sourceType: entry.sourceType, ...(diagnostic !== undefined ? {
+        // the diagnosis is kept within the record's bounds rather than losing the dictation
+        shortcutDiagnostic: { reason: diagnostic.reason, heardText: diagnostic.heardText.slice(0, MAX_VOICE_TEXT), candidateTrigger: diagnostic.candidateTrigger.slice(0, MAX_TRIGGER_LENGTH) },
+      } : {}),
+    });
+    const root = deps.libraryRoot() ?? fail('ASSISTANT_VOICE_HISTORY_UNAVAILABLE');
+    await serially(async () => {
+      if (!isCurrent(owner)) fail('ASSISTANT_OPERATION_CANCELLED');
+      await mkdir(root, { recursive: true, mode: 0o700 });
+      const file = libraryFileOf(root, owner.id);
+      const held = await readLibraryFile(root, file);
+      if (held.records.some((row) => row.id === record.id)) return;
+      const records = [...held.records, record].slice(-MAX_VOICE_RECORDS);
+      await writeLibrary(owner, root, file, { ...held, schemaVersion: 1, revision: held.revision + 1, records });
+    });
+  }
+
+  /** The signed-in account's terms and shortcuts as stored; empty while they are not known. */
+  function getRules(): VoiceLibraryRules {
+    return rules.get();
+  }
+
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
+    stopWatching?.();
+    rules.dispose();
+  }
+
+  return Object.freeze({
+    supportsLegacyImport: true as const, importFromLegacy, waitForMigrationUpdate, getRules, refreshRules: () => rules.refresh(), appendCompleted, dispose,
+  });
 }
 
 export type VoiceLibraryImportRuntimeHandle = ReturnType<typeof createVoiceLibraryRuntime>;

@@ -17,12 +17,13 @@ import { createKorvaneVoiceConsumerPort, type KorvaneVoiceConsumerPort } from '.
 import { createKorvaneVoiceKeyIntegration, type KorvaneVoiceKeyIntegration } from './korvane-voice-key-integration.ts';
 import { createKorvaneVoiceTypingServices, type KorvaneVoiceTypingServices, type VoiceHistoryEntry, type VoiceLibraryRuntime } from './korvane-voice-typing-services.ts';
 import { cancelRemovedVoiceDevices } from './voice-typing-device-removal.ts';
+import { EMPTY_VOICE_LIBRARY_RULES } from '../voice-library/voice-library-rules.ts';
 import { createHostDictationDiagnostics } from '../dictation-output/host-dictation-diagnostics.ts';
 import { createVoiceTypingHardwareRouter, type VoiceTypingHardwareRouter } from './voice-typing-hardware-router.ts';
 import { createVoiceTypingSessionAdapters, type VoiceTypingSessionAdapters } from './voice-typing-session-adapters.ts';
 import { createVoiceLessonRelay, type DictationLessonObserver } from './voice-lesson-relay.ts';
 
-/** Kept in memory only: the voice library's own store is not part of this build. */
+/** The completed dictations of this run kept in memory; the account's library keeps those its history policy allows. */
 export const VOICE_HISTORY_LIMIT = 200;
 
 export interface KorvaneVoiceTypingHandle {
@@ -65,7 +66,7 @@ function developmentDataAccepts(projectRoot: string, runtimeRoot: string): boole
 
 export const korvaneVoiceTypingModule = defineServiceModule({
   name: 'korvaneVoiceTyping',
-  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting', 'historyRetention', 'independentBrowser', 'localDictation', 'dictationInsight', 'selectionKeys'],
+  needs: ['voiceTyping', 'voiceService', 'legacyVoiceImport', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting', 'historyRetention', 'independentBrowser', 'localDictation', 'dictationInsight', 'selectionKeys'],
   build: ({ host, services }) => {
     const voiceTyping = services.get('voiceTyping');
     if (!voiceTyping || host.product.id !== 'korvane') return null;
@@ -85,11 +86,13 @@ export const korvaneVoiceTypingModule = defineServiceModule({
     const version: 1 | 2 = identity === 'win32' ? 2 : 1;
 
     const history: VoiceHistoryEntry[] = [];
+    // the account's voice library is built after this module: read at each press and each completion
     const library: VoiceLibraryRuntime = Object.freeze({
-      getRules: () => Object.freeze({ terms: Object.freeze([]), shortcuts: Object.freeze([]) }),
-      appendCompleted(entry: VoiceHistoryEntry): void {
+      getRules: () => services.get('legacyVoiceImport')?.getRules() ?? EMPTY_VOICE_LIBRARY_RULES,
+      async appendCompleted(entry: VoiceHistoryEntry): Promise<void> {
         history.push(entry);
         if (history.length > VOICE_HISTORY_LIMIT) history.splice(0, history.length - VOICE_HISTORY_LIMIT);
+        await services.get('legacyVoiceImport')?.appendCompleted(entry);
       },
     });
 

@@ -86,6 +86,12 @@ describe('voice typing service hooks', () => {
     await r.hooks.onCompleted(completion(r.signal, false));
     assert.equal(r.history[1]?.sourceType, 'shortcut_miss');
     assert.equal(typeof r.history[1]?.shortcutDiagnostic?.reason, 'string');
+    // without any shortcut in the library the attempt is still filed, as a miss for want of configuration
+    const empty = rig({ getVoiceLibraryRuntime: () => ({ getRules: () => ({ terms: [], shortcuts: [] }), appendCompleted: (entry) => { empty.history.push(entry); } }) });
+    empty.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+    assert.match(empty.hooks.finalizeOutput('sign off shortcut', { operationId: 'op-3', settings: DEFAULT_SETTINGS, signal: empty.signal }), /^sign off shortcut/u);
+    await empty.hooks.onCompleted(completion(empty.signal, false));
+    assert.deepEqual(empty.history[0]?.shortcutDiagnostic, { reason: 'configuration_unavailable', heardText: 'sign off shortcut', candidateTrigger: 'sign off' });
   });
 
   it('keeps history unpersisted when the history policy throws', async () => {

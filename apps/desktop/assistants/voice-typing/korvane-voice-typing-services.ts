@@ -13,6 +13,7 @@ import {
 import { snapshotDictationOptions, type DictationOptions, type DictationOutputSettingsValues, type DictationTarget } from '../dictation-output/dictation-options.ts';
 import { buildVoiceShortcutIndex, diagnoseVoiceShortcut, type VoiceShortcutDiagnosis } from '../voice-library/voice-shortcut-matcher.ts';
 import { buildVoiceTermContext } from '../voice-library/voice-term-context.ts';
+import type { CompletedVoiceEntry } from '../voice-library/voice-library-contract.ts';
 import type { CreateAsrInput, RecognitionResult, VoiceCompletion, VoiceRecognizer, VoiceTargetPhase, WriteInput } from './voice-typing-session-types.ts';
 import type { VoiceTypingSettings } from './voice-typing-defaults.ts';
 import type { DictationDiagnostics } from '../dictation-output/dictation-diagnostics.ts';
@@ -69,16 +70,7 @@ export interface VoiceLibraryRules {
   readonly shortcuts: readonly unknown[];
 }
 
-export interface VoiceHistoryEntry {
-  readonly id: string;
-  readonly accountGeneration: number;
-  readonly persistHistory: boolean;
-  readonly rawText: string;
-  readonly resultText: string;
-  readonly hasAI: boolean;
-  readonly sourceType: 'typing' | 'shortcut' | 'shortcut_miss';
-  readonly shortcutDiagnostic?: { readonly reason: string; readonly heardText: string; readonly candidateTrigger: string };
-}
+export type VoiceHistoryEntry = CompletedVoiceEntry;
 
 export interface VoiceLibraryRuntime {
   getRules(): VoiceLibraryRules | null | undefined;
@@ -396,7 +388,8 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
 
   function finalizeOutput(text: string, _input: { readonly operationId: string; readonly settings: VoiceTypingSettings; readonly signal: AbortSignal }): string {
     const options_ = dictationOptions;
-    const shortcut = rules.shortcuts.length > 0 ? diagnoseVoiceShortcut(text, buildVoiceShortcutIndex(rules.shortcuts)) : NOT_ATTEMPTED;
+    // an empty library still diagnoses: a clear attempt is filed as a miss for want of configuration
+    const shortcut = diagnoseVoiceShortcut(text, buildVoiceShortcutIndex(rules.shortcuts));
     finalSource = Object.freeze({ rawText: text, shortcut });
     trail.setRawText(text);
     if (shortcut.matched) return shortcut.replacementText;
