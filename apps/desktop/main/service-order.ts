@@ -161,6 +161,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   aiNewsModule,
   quitLifecycleModule,
   windowsModule,
+  // before the key families and the notes, which publish their feedback through it
+  textFeedbackReplaysModule,
   // after the windows and the geometry memory whose capture it suspends
   onboardingWindowModule,
   devWebReloadModule,
@@ -287,7 +289,6 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   localToolsModule,
   upgradePresentationModule,
   voiceWindowCallsModule,
-  textFeedbackReplaysModule,
   aiKeyVoiceModule,
   aiKeyTasksModule,
   textKeyModule,

@@ -17,11 +17,12 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const aiKeyVoiceModule = defineServiceModule({
   name: 'aiKeyVoice',
-  needs: ['keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask', 'accountRuntime', 'assistantGateway', 'korvaneVoiceTyping', 'parkedInstruction'],
+  needs: ['keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask', 'accountRuntime', 'assistantGateway', 'korvaneVoiceTyping', 'parkedInstruction', 'textFeedbackReplays'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voiceTyping = services.get('voiceTyping');
-    if (!routing || !voiceTyping) return null;
+    const replays = services.get('textFeedbackReplays');
+    if (!routing || !voiceTyping || !replays) return null;
     // without a streaming recogniser the AI key's speech is transcribed whole, as one recording
     const pcm = createHostPcmRecognizers({
       assistantStateDirectory: host.runtimePaths.active.assistantState,
@@ -33,6 +34,7 @@ export const aiKeyVoiceModule = defineServiceModule({
       korvane: host.product.id === 'korvane',
       platform: host.platform,
       registry: host.registry,
+      replays,
       routing,
       legacy: () => services.get('legacyVoiceWindow') ?? null,
       createDeviceCapture: (input) => voiceTyping.createDeviceCapture(input),
