@@ -198,6 +198,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   meetingReminderModule,
   ownedAudioModule,
   voiceTypingModule,
+  // before the owners of its recognisers (local dictation, the AI key), which hand them over
+  korvaneKeyboardKeysModule,
   localDictationModule,
   hardwarePenRuntimeModule,
   penRecordingGestureModule,
@@ -301,7 +303,6 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   skillKeyGestureModule,
   speechRecoveryModule,
   translateKeyVoiceModule,
-  korvaneKeyboardKeysModule,
   spatialInteractionModule,
   softwareOnboardingModule,
   onboardingTrainingModule,
