@@ -121,4 +121,27 @@ describe('the handoff card', () => {
     assert.equal(presentation.current(), undefined);
     assert.deepEqual(published, [undefined]);
   });
+
+  it('keeps a card whose source lease lapsed only while the store wrote, and dismisses one whose source changed', async () => {
+    // each read proves the source afresh; the lease of an earlier read reads as lapsed while a write holds the store
+    const source = { writing: false, changed: false, write: 0 };
+    const { clock, presentation } = setup({
+      readHandoff: async () => {
+        if (source.changed) throw chatError('CHAT_AGENT_SOURCE_CHANGED');
+        const seen = source.write;
+        return { state: 'proposed', revision: 3, remainingMs: 9000, assertCurrent: () => !source.writing || seen === source.write };
+      },
+    });
+    await presentation.present(key);
+    source.writing = true;
+    source.write += 1;
+    assert.equal((await presentation.observe())?.running, true, 'an observation during the write keeps the card');
+    source.write += 1;
+    await presentation.pause();
+    assert.notEqual(presentation.current(), undefined, 'so does a pause');
+    source.changed = true;
+    await clock.advanceAsync(1000);
+    assert.equal(await presentation.observe(), undefined);
+    assert.equal(presentation.current(), undefined);
+  });
 });

@@ -117,7 +117,8 @@ export function createAgentHandoffPresentation(deps: HandoffPresentationDeps): H
   /** The handoff still is what the card shows: same revision and remaining time, with owner and source current. */
   async function currentRevision(card: HandoffCard): Promise<boolean> {
     try {
-      if (!deps.sourceCurrent(card)) return false;
+      // a held lease cannot vouch while the chat store writes (the answer's title and suggestions land right after
+      // it): the fresh read waits for that write and proves the source again, so only a real change dismisses
       const read = await deps.readHandoff(card);
       if (!readIsValid(read)) return false;
       card.sourceLease = () => read.assertCurrent() === true;
@@ -154,10 +155,11 @@ export function createAgentHandoffPresentation(deps: HandoffPresentationDeps): H
 
   async function pauseCurrent(card: HandoffCard, at = deps.monotonicNow()): Promise<PresentationSnapshot | undefined> {
     if (current !== card) return undefined;
-    if (!deps.sourceCurrent(card)) {
+    if (!deps.sourceCurrent(card) && !(await currentRevision(card))) {
       dismiss(card);
       return undefined;
     }
+    if (current !== card) return undefined;
     stopTimer(card);
     if (card.since === undefined && card.pendingRemainingMs === undefined) {
       delete card.pauseRequestedAt;

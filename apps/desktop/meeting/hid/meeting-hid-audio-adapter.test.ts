@@ -183,7 +183,7 @@ describe('meeting on the AI mouse', () => {
     }
   });
 
-  it('pauses with the source lost when the mouse leaves the list, and refuses a start with system audio', async () => {
+  it('reports the source lost when the mouse leaves the list, and refuses a start with system audio', async () => {
     const { adapter, devices } = harness();
     const fixture = await sessionFixture({ hidAudio: adapter });
     const detach = adapter.attachRoute((message) => fixture.host.routeMeetingMessage(message));
@@ -195,8 +195,8 @@ describe('meeting on the AI mouse', () => {
       devices.splice(0);
       adapter.sendDeviceCommand({ msgType: 1 });
       for (let turn = 0; turn < 5; turn += 1) await flushTurns();
-      assert.ok(page.events.some((event) => event.type === 'error' && event.error.code === 'meetingHardwareUnavailable'));
-      assert.equal(page.snapshots().at(-1)!.state, 'paused');
+      const last = page.snapshots().at(-1)!;
+      assert.deepEqual([(last.sourceNotice as Record<string, unknown> | null)?.kind, last.state], ['lost', 'running'], 'without failover the meeting keeps its state');
     } finally {
       detach();
       await fixture.close();

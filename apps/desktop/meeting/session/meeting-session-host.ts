@@ -108,6 +108,8 @@ interface Session {
   transcriptionGapOpen: boolean;
   hasTranscriptionGap: boolean;
   sourceNotice: Readonly<Record<string, unknown>> | null;
+  /** Raised before each source notice; it numbers the notices' event ids. */
+  sourceEventSequence: number;
   stopRequested: boolean;
   stopPromise: Promise<CommandAnswer> | null;
   stopFailure: unknown;
@@ -467,6 +469,8 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
       const track = frame.track;
       if (track !== 'mic' && track !== 'system') continue;
       if (!session.tracks.has(track)) continue;
+      // the "mic" source is being switched: its frames belong to neither track
+      if (track === 'mic' && session.microphoneSwitching) continue;
       const pcm = frame.buffer instanceof ArrayBuffer ? normalizePcm(frame.buffer) : normalizePcm(frame.buffer, frame.byteLength);
       if (pcm === null || pcm.length === 0) continue;
       kept.push(takeFrame(session, track, pcm));
@@ -915,7 +919,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
       asrPort: null, asrConnecting: false, asrSwitching: false, asrDegraded: false, asrEndUncertain: false, asrFallbackPromise: null, asrCoverageChain: Promise.resolve(),
       realtimeStartAdmission: undefined, partialText: '', levels: { mic: 0, system: 0 }, revision: 0, legacyTurns: new Map(), lastUtteranceEndMs: 0,
       persistenceChain: Promise.resolve(), persistenceError: undefined, tailFinalWaiters: new Set(), transcriptionGapOpen: false, hasTranscriptionGap: false,
-      sourceNotice: null, stopRequested: false, stopPromise: null, stopFailure: undefined, pausePromise: null, resumePromise: null, released: false,
+      sourceNotice: null, sourceEventSequence: 0, stopRequested: false, stopPromise: null, stopFailure: undefined, pausePromise: null, resumePromise: null, released: false,
       startStage: 'preflight', startMetadataIssue: null, snapshotTimer: null, snapshotScheduled: false,
       failover: null, failoverPending: false, failbackFailures: 0, lastFailbackAt: null, failbackTimer: null, stallTimer: null,
       hidRunningSince: null, lastHidFrameAt: null, microphoneSwitching: false, microphoneSwitchPromise: null, microphoneTasks: Promise.resolve(),
@@ -1293,8 +1297,16 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
   }
 
   function showSourceNotice(session: Session, notice: Readonly<Record<string, unknown>>): void {
-    session.sourceNotice = Object.freeze({ ...notice, eventId: options.randomId() });
+    session.sourceEventSequence += 1;
+    session.sourceNotice = Object.freeze({ eventId: `${session.sessionId}:source:${session.sourceEventSequence}`, track: 'mic', deviceId: session.deviceId, ...notice });
     queueSnapshot(session, true);
+  }
+
+  /** The mouse left the list and no failover may start: the session keeps its state and is told once per drop. */
+  function showSourceLost(session: Session): void {
+    const current = session.sourceNotice;
+    if (current !== null && current.kind === 'lost' && current.deviceId === session.deviceId) return;
+    showSourceNotice(session, { kind: 'lost', sourceKind: 'hid' });
   }
 
   function listedHidDevices(): ReadonlySet<string> {
@@ -1474,15 +1486,16 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     return run;
   }
 
-  /** Only a session on the computer's microphone through the host's native capture switches here. */
   async function switchMicrophoneCapture(session: Session, payload: Readonly<Record<string, unknown>>): Promise<CommandAnswer> {
-    if (session.nativeSourceAuthority === null) return { ok: false, code: CODES.settingsUnavailable };
-    return switchNativeMicrophone(session, payload);
+    if (session.nativeSourceAuthority !== null) return switchNativeMicrophone(session, payload);
+    return switchCaptureSource(session, payload);
   }
 
   function validNativeAuthority(authority: unknown, current: unknown, deviceId: string, tracks: readonly ('mic' | 'system')[]): boolean {
     if (!isPlainObject(authority) || !Object.isFrozen(authority)) return false;
-    if (authority.accountGeneration !== (isPlainObject(current) ? current.accountGeneration : undefined)) return false;
+    // a switch onto native capture from another source has no generation to match, only its own
+    const generationOk = isPlainObject(current) ? authority.accountGeneration === current.accountGeneration : typeof authority.accountGeneration === 'number';
+    if (!generationOk) return false;
     const selections = authority.selections;
     if (!isPlainObject(selections) || !isPlainObject(selections.mic) || selections.mic.choiceId !== deviceId) return false;
     const sourceIds = authority.sourceIds;
@@ -1490,11 +1503,26 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     return tracks.every((track) => typeof sourceIds[track] === 'string' && sourceIds[track] !== '');
   }
 
+  /** The session is still current for microphone work and its account check passes. */
+  function assertSwitchCurrent(session: Session): void {
+    assertMicrophoneCurrent(session);
+    session.checkStartAccount?.();
+  }
+
+  /**
+   * The first steps of a switch: media time stops (the switch is left out of it), the held capture
+   * closes with its close proof and the submitted frames drain before any new source opens.
+   */
+  async function releaseMicrophoneSource(session: Session, running: boolean): Promise<void> {
+    if (running && session.pausedAt === null) session.pausedAt = now();
+    await closeOwnedAudioCapture(session);
+    assertSwitchCurrent(session);
+    await drainRecordingFrames(session);
+    assertSwitchCurrent(session);
+  }
+
   async function switchNativeMicrophone(session: Session, payload: Readonly<Record<string, unknown>>): Promise<CommandAnswer> {
-    const check = (): void => {
-      assertMicrophoneCurrent(session);
-      session.checkStartAccount?.();
-    };
+    const check = (): void => assertSwitchCurrent(session);
     check();
     const deviceId = text(payload.deviceId);
     if (deviceId === '' || (payload.micFormat !== undefined && payload.micFormat !== null)) return { ok: false, code: CODES.settingsUnavailable };
@@ -1513,12 +1541,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     const running = session.state === 'running';
     session.microphoneSwitching = true;
     try {
-      // the switch is left out of media time
-      if (running && session.pausedAt === null) session.pausedAt = now();
-      await closeOwnedAudioCapture(session);
-      check();
-      await drainRecordingFrames(session);
-      check();
+      await releaseMicrophoneSource(session, running);
       session.nativeSourceAuthority = preparation.nativeSourceAuthority;
       session.checkStartAccount = () => preparation.checkAccount();
       session.deviceId = deviceId;
@@ -1537,17 +1560,92 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
       queueSnapshot(session, true);
       return { ok: true, snapshot: buildSnapshot(session) };
     } catch (error) {
-      session.microphoneSwitching = false;
-      if (session.ownedAudioCapture !== null && !session.captureCloseUnconfirmed) await closeOwnedAudioCapture(session).catch(() => undefined);
-      if (microphoneCurrent(session)) {
-        session.acceptingFrames = false;
-        setState(session, session.ownedAudioCapture !== null ? 'error' : 'paused');
-        if (session.pausedAt === null) session.pausedAt = now();
-        session.resumeClockPending = false;
-        closeBillingRange(session);
-        session.sourceNotice = Object.freeze({ kind: 'error', track: 'mic' });
-        queueSnapshot(session, true);
+      await failMicrophoneSwitch(session);
+      throw error;
+    }
+  }
+
+  /** A switch that failed after it began closing leaves the session paused, or in error while a capture is still held. */
+  async function failMicrophoneSwitch(session: Session): Promise<void> {
+    session.microphoneSwitching = false;
+    if (session.ownedAudioCapture !== null && !session.captureCloseUnconfirmed) await closeOwnedAudioCapture(session).catch(() => undefined);
+    if (!microphoneCurrent(session)) return;
+    session.acceptingFrames = false;
+    setState(session, session.ownedAudioCapture !== null ? 'error' : 'paused');
+    if (session.pausedAt === null) session.pausedAt = now();
+    session.resumeClockPending = false;
+    closeBillingRange(session);
+    session.sourceNotice = Object.freeze({ kind: 'error', track: 'mic' });
+    queueSnapshot(session, true);
+  }
+
+  /**
+   * A page-fed or mouse-fed session moves its "mic" track to the chosen source: another microphone of
+   * the page (whose format the payload gives), an AI mouse, or the computer's microphone when the start
+   * preparation answers native capture. The old source closes and its frames are drained before the
+   * new track opens; the switch is left out of media time, and a paused session opens the new source
+   * at resume.
+   */
+  async function switchCaptureSource(session: Session, payload: Readonly<Record<string, unknown>>): Promise<CommandAnswer> {
+    const check = (): void => assertSwitchCurrent(session);
+    check();
+    const deviceId = text(payload.deviceId);
+    const unavailable: CommandAnswer = { ok: false, code: CODES.settingsUnavailable };
+    if (deviceId === '' || deviceId === 'hid:' || (session.state !== 'running' && session.state !== 'paused')) return unavailable;
+    if (deviceId === session.deviceId) return { ok: true, snapshot: buildSnapshot(session) };
+    const toHid = deviceId.startsWith('hid:');
+    const systemOpen = session.tracks.has('system');
+    // a mouse records the microphone track alone, as at a start
+    if (toHid && (options.hidAudio === undefined || systemOpen)) return unavailable;
+    const preparation = await options.prepareStart({
+      sender: session.sender,
+      payload: { deviceId, deviceName: text(payload.deviceName), micFormat: payload.micFormat ?? null, systemFormat: systemOpen ? session.systemFormat : null, mode: session.mode },
+      switchingMicrophone: true,
+    });
+    preparation.checkAccount();
+    check();
+    const native = !toHid && preparation.nativeCapture === true;
+    if (native && (systemOpen || options.beginOwnedAudioCapture === undefined || !validNativeAuthority(preparation.nativeSourceAuthority, null, deviceId, ['mic']))) {
+      throw coded(CODES.captureSourceUnavailable);
+    }
+    const kind: SourceKind = toHid ? 'hid' : native ? 'native' : 'browser';
+    const pageFormat = formatOf(payload.micFormat);
+    // the page's new track is written at the rate its capture reports
+    if (kind === 'browser' && pageFormat?.sampleRate === undefined) return unavailable;
+    const running = session.state === 'running';
+    session.microphoneSwitching = true;
+    try {
+      // one audio owner at a time: the mouse route closes before anything else opens
+      await releaseMicrophoneSource(session, running);
+      await closeTrack(session, 'mic');
+      check();
+      await openTrack(session, 'mic', kind === 'browser' ? pageFormat : { sampleRate: 16_000, channels: 1 }, kind);
+      check();
+      session.sourceKind = kind;
+      session.deviceId = deviceId;
+      session.deviceName = text(payload.deviceName);
+      session.sourceNotice = null;
+      if (native) {
+        session.nativeSourceAuthority = preparation.nativeSourceAuthority;
+        session.checkStartAccount = () => preparation.checkAccount();
       }
+      if (kind !== 'hid') {
+        timers.clearInterval(session.stallTimer);
+        session.stallTimer = null;
+      }
+      if (running) {
+        session.resumeClockPending = true;
+        if (kind === 'hid') await openHidAudioRoute(session);
+        else if (kind === 'native') await openOwnedAudioCapture(session, ['mic']);
+        check();
+        // the page's media clock resumes with its first frame on the new track
+        if (kind !== 'browser') startMediaClock(session, null, 0);
+      }
+      session.microphoneSwitching = false;
+      queueSnapshot(session, true);
+      return { ok: true, snapshot: buildSnapshot(session) };
+    } catch (error) {
+      await failMicrophoneSwitch(session);
       throw error;
     }
   }
@@ -1620,17 +1718,25 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
 
   /**
    * A mouse that left the list fails over to the computer's microphone when it may; otherwise its
-   * sessions' audio ends and the source is reported lost. Sessions on a failover arm their switch back.
+   * sessions are told the source is lost and keep their state. Sessions on a failover arm their switch back.
    */
   function noteMissingHidDevices(devices: readonly Readonly<Record<string, unknown>>[]): void {
     const listed = new Set(devices.map((device) => String(device.deviceNo)));
     for (const session of sessions.values()) {
       noteFailbackCandidate(session, listed);
-      if (session.sourceKind !== 'hid' || session.ownedAudioCapture === null || session.released || session.stopRequested) continue;
-      if (listed.has(session.deviceId.slice('hid:'.length))) continue;
+      // a source in the middle of a switch is settled by that switch
+      if (session.sourceKind !== 'hid' || session.released || session.stopRequested || session.state === 'stopping' || session.microphoneSwitching) continue;
+      if (listed.has(session.deviceId.slice('hid:'.length))) {
+        // the mouse is back: its next drop is told again
+        if (session.sourceNotice?.kind === 'lost') {
+          session.sourceNotice = null;
+          queueSnapshot(session, true);
+        }
+        continue;
+      }
       diagnostics('meeting_session_hid_source_lost', {});
       if (startHidFailover(session)) continue;
-      interruptRecording(session, CODES.hardwareUnavailable, 'mic');
+      showSourceLost(session);
     }
   }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { flushTurns } from '@korvane/test-support';
-import { sessionFixture, testPage, type SessionFixture } from '../test-support/session-fixture.ts';
+import { frames, sessionFixture, testPage, type SessionFixture } from '../test-support/session-fixture.ts';
 import type { MeetingSessionHostOptions, OwnedAudioCapture } from './meeting-session-types.ts';
 
 type PrepareInput = Parameters<MeetingSessionHostOptions['prepareStart']>[0];
@@ -38,7 +38,8 @@ async function settle(): Promise<void> {
 
 /** Lets the host's file work finish until the condition holds; the clock stays where it is. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 500 && !condition(); turn += 1) await flushTurns();
+  // the worker's file work runs on real threads: a busy machine needs more turns, an idle one stops early
+  for (let turn = 0; turn < 5000 && !condition(); turn += 1) await flushTurns();
   assert.ok(condition(), 'the host got there');
 }
 
@@ -136,7 +137,18 @@ describe('AI-mouse failover', () => {
       assert.deepEqual(owners.log, ['hid open 3']);
       t.list();
       await settle();
-      assert.ok(t.page.events.some((event) => event.type === 'error' && event.error.code === 'meetingHardwareUnavailable'));
+      const lost = t.notice();
+      assert.deepEqual([lost?.kind, lost?.sourceKind, lost?.track, lost?.deviceId, lost?.eventId], ['lost', 'hid', 'mic', 'hid:3', `${t.page.snapshots().at(-1)?.sessionId}:source:1`]);
+      assert.equal(t.page.snapshots().at(-1)?.state, 'running', 'the session keeps its state');
+      assert.ok(!t.page.events.some((event) => event.type === 'error'));
+      const lostEvents = () => new Set(t.page.snapshots().map((snapshot) => (snapshot.sourceNotice as Record<string, unknown> | null)?.eventId).filter((id) => id !== undefined)).size;
+      t.list();
+      await settle();
+      assert.equal(lostEvents(), 1, 'not repeated while the mouse stays away');
+      t.list('3');
+      t.list();
+      await settle();
+      assert.deepEqual([lostEvents(), t.notice()?.kind], [2, 'lost'], 'a new drop is told again');
       assert.ok(!owners.log.includes('native open mic'));
     } finally {
       await t.fixture.close();
@@ -188,6 +200,93 @@ describe('native microphone switch', () => {
       await assert.rejects(switching, { code: 'MEETING_SESSION_SOURCE_CHANGED' });
       await stopping;
       assert.ok(!owners.log.slice(stopAt).includes('native open mic'), 'no new capture after the stop');
+    } finally {
+      await t.fixture.close();
+    }
+  });
+});
+
+describe('microphone switch of page-fed and mouse-fed meetings', () => {
+  async function pageMeeting(native = false) {
+    const owners = audioOwners();
+    const fixture = await sessionFixture({
+      hidAudio: owners.hidAudio,
+      host: { beginOwnedAudioCapture: owners.beginOwnedAudioCapture },
+      prepareStart: async (input) => {
+        const deviceId = String(input.payload.deviceId);
+        const nativeTarget = native && !deviceId.startsWith('hid:');
+        return { title: 'T', ownerAccountId: 'korvane:42', checkAccount: () => undefined, ...(nativeTarget ? { nativeCapture: true, nativeSourceAuthority: authority(deviceId) } : {}) };
+      },
+    });
+    const page = testPage();
+    fixture.host.routeMeetingMessage({ msgType: 1, data: [{ deviceNo: '3', deviceType: 'mouse' }] });
+    const mouseFrame = () => fixture.host.routeHidAudio({ msgType: 2, data: { audioType: 1, audioData: new Uint8Array(640), audioLen: 640 } });
+    return { owners, fixture, page, mouseFrame };
+  }
+  const tracks = (fixture: SessionFixture) => fixture.recordingPorts[0]!.opened.map((path) => path.slice(path.lastIndexOf('/') + 1));
+
+  it('moves a page-fed track to another page microphone and then to the AI mouse', async () => {
+    const t = await pageMeeting();
+    try {
+      const start = await t.fixture.host.handleCommand(t.page, 'start', { deviceId: 'built-in', micFormat: { sampleRate: 48_000, channels: 1 } });
+      assert.equal(start.ok, true, JSON.stringify(start));
+      const sessionId = String(start.sessionId);
+      assert.deepEqual(t.fixture.host.processFrameBatch(t.page, frames(sessionId, ['mic'])), { accepted: 1 });
+      assert.deepEqual(await t.fixture.host.handleCommand(t.page, 'switchMicrophone', { deviceId: 'usb' }), { ok: false, code: 'meetingSettingsUnavailable' }, 'a page source needs its format');
+
+      const switching = t.fixture.host.handleCommand(t.page, 'switchMicrophone', { deviceId: 'usb', deviceName: 'USB Mic', micFormat: { sampleRate: 16_000, channels: 1 } });
+      const answer = await switching;
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      assert.deepEqual([(answer.snapshot as Record<string, unknown>).deviceId, (answer.snapshot as Record<string, unknown>).deviceName], ['usb', 'USB Mic']);
+      assert.deepEqual(t.fixture.host.processFrameBatch(t.page, frames(sessionId, ['mic'])), { accepted: 1 });
+      assert.deepEqual(tracks(t.fixture), ['mic_0001.wav', 'mic_0002.wav']);
+
+      const toMouse = await t.fixture.host.handleCommand(t.page, 'switchMicrophone', { deviceId: 'hid:3', deviceName: 'M7 Mouse' });
+      assert.equal(toMouse.ok, true, JSON.stringify(toMouse));
+      assert.deepEqual(t.owners.log, ['hid open 3']);
+      assert.deepEqual(t.fixture.host.processFrameBatch(t.page, frames(sessionId, ['mic'])), { accepted: 0 }, 'the page no longer feeds the track');
+      assert.equal(t.mouseFrame(), true);
+      await settle();
+      assert.equal(t.fixture.recordingPorts[0]!.samples.get('mic'), 320);
+
+      const stop = await t.fixture.host.handleCommand(t.page, 'stop', {});
+      assert.equal(stop.ok, true);
+      assert.deepEqual(t.owners.log, ['hid open 3', 'hid close 3']);
+      assert.deepEqual(tracks(t.fixture), ['mic_0001.wav', 'mic_0002.wav', 'mic_0003.wav']);
+    } finally {
+      await t.fixture.close();
+    }
+  });
+
+  it('moves a mouse-fed track to native capture with the mouse route closed first, and reports no loss of the old mouse', async () => {
+    const t = await pageMeeting(true);
+    try {
+      assert.equal((await t.fixture.host.handleCommand(t.page, 'start', { deviceId: 'hid:3', deviceName: 'M7 Mouse' })).ok, true);
+      const answer = await t.fixture.host.handleCommand(t.page, 'switchMicrophone', { deviceId: 'desk', deviceName: 'Desk' });
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      assert.deepEqual(t.owners.log, ['hid open 3', 'hid close 3', 'native open mic']);
+      t.fixture.host.routeMeetingMessage({ msgType: 1, data: [] });
+      await settle();
+      assert.equal(t.page.snapshots().at(-1)?.sourceNotice ?? null, null);
+      // the new source is native: its own switch runs as a native one
+      assert.equal((await t.fixture.host.handleCommand(t.page, 'switchMicrophone', { deviceId: 'usb' })).ok, true);
+      assert.deepEqual(t.owners.log.slice(3), ['native close', 'native open mic']);
+    } finally {
+      await t.fixture.close();
+    }
+  });
+
+  it('refuses a mouse that cannot take the track and opens nothing when the session stops during the switch', async () => {
+    const t = await pageMeeting();
+    try {
+      const start = await t.fixture.host.handleCommand(t.page, 'start', { deviceId: 'built-in', micFormat: { sampleRate: 48_000, channels: 1 }, systemFormat: { sampleRate: 48_000, channels: 2 } });
+      assert.equal(start.ok, true, JSON.stringify(start));
+      assert.deepEqual(await t.fixture.host.handleCommand(t.page, 'switchMicrophone', { deviceId: 'hid:3' }), { ok: false, code: 'meetingSettingsUnavailable' }, 'a mouse records no system track');
+      const switching = t.fixture.host.handleCommand(t.page, 'switchMicrophone', { deviceId: 'usb', micFormat: { sampleRate: 16_000, channels: 1 } });
+      const stopping = t.fixture.host.handleCommand(t.page, 'stop', {});
+      await assert.rejects(switching, { code: 'MEETING_SESSION_SOURCE_CHANGED' });
+      assert.equal((await stopping).ok, true);
+      assert.ok(!tracks(t.fixture).includes('mic_0002.wav'), 'no new track after the stop');
     } finally {
       await t.fixture.close();
     }

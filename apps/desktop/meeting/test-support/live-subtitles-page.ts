@@ -4,6 +4,7 @@
 import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
 import { createSubtitleModule } from '@korvane/meeting/subtitle';
 import { createBatchTranslator, createTranslationModule } from '@korvane/meeting/translation';
+import { createPageEventBus } from './page-event-bus.ts';
 
 interface MeetingProbe {
   events(): string;
@@ -25,20 +26,8 @@ const timers: Timers = {
 };
 const clock: Clock = { now: () => Date.now(), monotonic: () => performance.now() };
 
-const handlers = new Map<string, Set<(payload: unknown) => void>>();
 const published: { event: string; payload: unknown }[] = [];
-const bus = {
-  on(event: string, handler: (payload: unknown) => void) {
-    const set = handlers.get(event) ?? new Set();
-    set.add(handler);
-    handlers.set(event, set);
-    return () => { set.delete(handler); };
-  },
-  emit(event: string, payload: Readonly<Record<string, unknown>>) {
-    published.push({ event, payload });
-    for (const handler of handlers.get(event) ?? []) handler(payload);
-  },
-};
+const bus = createPageEventBus((event, payload) => published.push({ event, payload }));
 
 let requestCount = 0;
 let answeredCount = 0;
