@@ -5,10 +5,10 @@
 // online voice targets use. Two counters tie these paths together: the physical key epoch, raised
 // by every toolbar tap, and the island text capture generation, raised by every tool capture.
 import { CodedError, isolate } from '@korvane/contracts';
+import { createQuickToolsSelectionTrigger } from '../assistants/quick-tools/quick-tools-selection-trigger.ts';
 import { ASSISTANT_OPERATION_CANCELLED, type KeyboardPressContext } from './korvane-keyboard-router.ts';
 import type { KorvaneKeyboardNavigation } from './korvane-keyboard-navigation-host.ts';
 import type { KeyboardRecognizer, KeyboardRecognizerInput, TaskContext } from './korvane-keyboard-voice-targets.ts';
-import { quickToolsEvent } from './selection-keys.ts';
 import type { CaptureOperation, SelectionCaptureResult } from './text-selection-capture.ts';
 
 export const ASSISTANT_AI_KEY_VOICE_UNAVAILABLE = 'ASSISTANT_AI_KEY_VOICE_UNAVAILABLE';
@@ -125,6 +125,8 @@ export function createKorvaneKeyboardAdapters(deps: KorvaneKeyboardAdapterDeps):
     return read ? read(operation) : null;
   }
 
+  const quickTools = createQuickToolsSelectionTrigger({ dispatch: (request, options: ToolbarOperation) => deps.fireTrigger(request, options) });
+
   async function onToolbar(context: KeyboardPressContext): Promise<unknown> {
     const operation = operationOf(context);
     operation.assertCurrent();
@@ -132,7 +134,7 @@ export function createKorvaneKeyboardAdapters(deps: KorvaneKeyboardAdapterDeps):
       const selection = captured ?? await capture(operation);
       operation.assertCurrent();
       // the queued trigger is dropped once the press went stale
-      return deps.fireTrigger(quickToolsEvent(selection), operation);
+      return quickTools(selection, operation);
     };
     let tap = false;
     try {
