@@ -65,6 +65,8 @@ export interface KorvaneKeyboardAdapterDeps {
   fireTrigger(event: unknown, operation: ToolbarOperation): unknown;
   raisePhysicalKeyEpoch(): number;
   getPhysicalKeyEpoch(): number;
+  /** Moves whenever a newer physical toolbar press begins. */
+  getPhysicalShortcutEpoch(): number;
   raiseIslandTextCaptureGeneration(): number;
   getIslandTextCaptureGeneration(): number;
   readonly island: () => KeyboardIslandPorts | null | undefined;
@@ -147,11 +149,11 @@ export function createKorvaneKeyboardAdapters(deps: KorvaneKeyboardAdapterDeps):
 
   async function runKorvaneToolbarTap(context: ToolbarOperation, openQuickTools: (captured?: SelectionCaptureResult | null) => Promise<unknown>): Promise<unknown> {
     deps.raisePhysicalKeyEpoch();
-    const epoch = deps.getPhysicalKeyEpoch();
+    const epoch = deps.getPhysicalShortcutEpoch();
     const operation: ToolbarOperation = Object.freeze({
       ...context,
       assertCurrent: (): void => {
-        if (deps.getPhysicalKeyEpoch() !== epoch || context.signal.aborted) throw cancelled(TOOLBAR_SHORTCUT_CANCELLED);
+        if (deps.getPhysicalShortcutEpoch() !== epoch || context.signal.aborted) throw cancelled(TOOLBAR_SHORTCUT_CANCELLED);
         context.assertCurrent();
       },
       allowPasteTarget: true,

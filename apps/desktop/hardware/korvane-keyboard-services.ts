@@ -83,6 +83,7 @@ export const korvaneKeyboardKeysModule = defineServiceModule({
       fireTrigger: (event, operation) => routing.trigger(event, operation),
       raisePhysicalKeyEpoch: () => routing.raisePhysicalKeyEpoch(),
       getPhysicalKeyEpoch: () => routing.getPhysicalKeyEpoch(),
+      getPhysicalShortcutEpoch: () => routing.getPhysicalShortcutEpoch(),
       raiseIslandTextCaptureGeneration: () => routing.raiseIslandTextCaptureGeneration(),
       getIslandTextCaptureGeneration: () => routing.getIslandTextCaptureGeneration(),
       island: () => handed.island,
