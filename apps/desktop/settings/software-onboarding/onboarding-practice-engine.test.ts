@@ -43,7 +43,8 @@ describe('first-run guide practice in the local engine', () => {
   it('attaches both samples and follows the runs to completed, failed, auth-required and stopped', async () => {
     const { host, service, practise, context, generation } = await guideOverEngine();
     const started = await practise('What do the attached documents say?');
-    assert.equal(started.practiceRun.status, 'running');
+    // the engine is a real process: its run may already have ended when the submission answers
+    assert.ok(['running', 'completed'].includes(started.practiceRun.status), started.practiceRun.status);
     await until(() => service.snapshot().practiceRun.status !== 'running');
     assert.equal(service.snapshot().practiceRun.status, 'completed');
     const messages = await host.getMessages({ sessionId: started.practiceRun.sessionId }) as { messages?: { attachments?: { name: string }[] }[] } | { attachments?: { name: string }[] }[];
