@@ -17,8 +17,8 @@ import { clickUntil, closeSharedBrowser, startE2eHost } from './chromium-host.ts
 const cleanups = cleanupsAfterEach();
 after(closeSharedBrowser);
 
-async function launch(factories: ServiceFactories = {}) {
-  const stage = await stageTranslateKeyHost(cleanups, { platform: 'darwin' });
+async function launch(factories: ServiceFactories = {}, voiceTranslate = true) {
+  const stage = await stageTranslateKeyHost(cleanups, { platform: 'darwin', voiceTranslate });
   const e2e = await startE2eHost({
     identity: stage.demo.identity, profileRoot: stage.profileRoot, profilePathPlatform: 'linux',
     factories: { ...stage.factories, ...factories }, env: stage.env, services: stage.services,
@@ -69,29 +69,49 @@ describe('the translate key in a macOS host', () => {
     noTextLogged();
   });
 
-  it('shows a translation that could not be typed in the speech result window when the island does not present it', async () => {
-    const { hold, until, ended, settle, control, e2e, focusViewer, noTextLogged } = await launch({ islandRuntime: () => null });
+  it('without voice translation in the build types the hold transcribed whole and translated by the model gateway', async () => {
+    const { holdTranscribedWhole, e2e } = await launch({}, false);
+    await holdTranscribedWhole(e2e.lines);
+  });
+
+  it('shows the text of a failed write-back in the speech result window when the island does not present it', async () => {
+    const { hold, until, ended, settle, control, desk, e2e, focusViewer, noTextLogged } = await launch({ islandRuntime: () => null });
     const { platform } = e2e.chromium;
-    focusViewer();
-    await hold();
-    await until(ended, 'the gesture ended');
-    let window: WindowHandle | undefined;
-    await until(() => {
-      window = platform.windows.getAllWindows().find((candidate) => !candidate.isDestroyed() && candidate.isVisible() && candidate.page.getURL() === SPEECH_RESULT_URL);
-      return window !== undefined;
-    }, 'the speech result window is shown');
-    const read = () => window!.page.executeJavaScript(`({
+    const shownWindow = async (): Promise<WindowHandle> => {
+      let found: WindowHandle | undefined;
+      await until(() => {
+        found = platform.windows.getAllWindows().find((candidate) => !candidate.isDestroyed() && candidate.isVisible() && candidate.page.getURL() === SPEECH_RESULT_URL);
+        return found !== undefined;
+      }, 'the speech result window is shown');
+      return found!;
+    };
+    const read = (window: WindowHandle) => window.page.executeJavaScript(`({
       title: document.title, text: document.getElementById('result').textContent, notice: document.getElementById('notice').textContent,
       status: document.getElementById('status').textContent, scripts: document.scripts.length,
     })`) as Promise<Record<string, unknown>>;
-    assert.deepEqual(await read(), { title: 'Translation result', text: TRANSLATED, notice: 'The text could not be typed here. Copy it instead.', status: '', scripts: 0 });
-    assert.equal(window!.isFocused(), false, 'shown without taking the focus');
-    assert.equal(control()?.text, '');
 
-    const page = { evaluate: (script: string) => window!.page.executeJavaScript(script) };
-    await clickUntil(page, '#copy', async () => { await settle(); return (await read()).status === 'Copied'; }, 'the copy is announced');
+    // the typing module fails once the translation is on its way in: it may or may not have reached the field
+    desk.failNext('type', 'throw');
+    await hold();
+    await until(ended, 'the gesture ended');
+    const window = await shownWindow();
+    assert.deepEqual(await read(window), {
+      title: 'Translation result', text: TRANSLATED, notice: 'The text may not have reached the app. Copy it if it is missing.', status: '', scripts: 0,
+    });
+    assert.equal(window.isFocused(), false, 'shown without taking the focus');
+    assert.equal(control()?.text, '');
+    const page = { evaluate: (script: string) => window.page.executeJavaScript(script) };
+    await clickUntil(page, '#copy', async () => { await settle(); return (await read(window)).status === 'Copied'; }, 'the copy is announced');
     assert.equal(platform.clipboard.readText(), TRANSLATED);
-    await clickUntil(page, '#dismiss', async () => { await settle(); return window!.isDestroyed(); }, 'Close ends the entry');
+    await clickUntil(page, '#dismiss', async () => { await settle(); return window.isDestroyed(); }, 'Close ends the entry');
+
+    // a read-only element in front: the translation is offered there for copying
+    focusViewer();
+    await hold();
+    await until(ended, 'the second gesture ended');
+    assert.deepEqual(await read(await shownWindow()), {
+      title: 'Translation result', text: TRANSLATED, notice: 'The text could not be typed here. Copy it instead.', status: '', scripts: 0,
+    });
     assert.equal(e2e.chromium.driver.models.dialogs.shown().length, 0, 'no message box stood in for the window');
     noTextLogged();
   });

@@ -57,15 +57,8 @@ describe('the translate key in the host', () => {
   });
 
   it('without voice translation in the build the hold is transcribed whole and translated by the model gateway', async () => {
-    const { handles, hold, until, control, translations, streams, lines } = await launch({}, false);
-    const island = handles.get('korvaneVoiceTyping')!.port;
-    await hold();
-    await until(() => island.getSnapshot()?.phase === 'answer', 'the island shows the translation');
-    const shown = island.getSnapshot()!;
-    await until(() => control()?.text === shown.resultText, 'the translation was typed');
-    assert.equal(shown.resultKind, 'translation');
-    assert.deepEqual([streams(), translations()], [0, 0], 'the voice service was not asked');
-    for (const line of lines) assert.equal(line.includes(shown.resultText!), false, 'a log line carried the translation');
+    const { holdTranscribedWhole, lines } = await launch({}, false);
+    await holdTranscribedWhole(lines);
   });
 
   it('a hold of the voice key dictates the polished speech into the same control', async () => {

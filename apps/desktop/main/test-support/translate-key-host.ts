@@ -152,5 +152,19 @@ export async function driveTranslateKey(stage: TranslateKeyStage, handles: Servi
   /** The gesture has ended: the voice and the delivery are free for the next press. */
   const ended = (): boolean => !translate.voice.isBusy() && !translate.delivery.isBusy();
   const control = () => stage.demo.control();
-  return { translate, hold, holdVoice, until, pass, ended, control, translations, streams, signIn, whenTranslateAsked };
+  /**
+   * A hold in a build without voice translation: transcribed whole, translated by the model gateway
+   * and typed into the focused control, the voice service never asked and no log line holding the text.
+   */
+  async function holdTranscribedWhole(lines: readonly string[]): Promise<void> {
+    const island = handles.get('korvaneVoiceTyping')!.port;
+    await hold();
+    await until(() => island.getSnapshot()?.phase === 'answer', 'the island shows the translation');
+    const shown = island.getSnapshot()!;
+    await until(() => control()?.text === shown.resultText, 'the translation was typed');
+    assert.equal(shown.resultKind, 'translation');
+    assert.deepEqual([streams(), translations()], [0, 0], 'the voice service was not asked');
+    for (const line of lines) assert.equal(line.includes(shown.resultText!), false, 'a log line carried the translation');
+  }
+  return { translate, hold, holdVoice, holdTranscribedWhole, until, pass, ended, control, translations, streams, signIn, whenTranslateAsked };
 }
