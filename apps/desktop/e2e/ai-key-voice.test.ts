@@ -22,7 +22,8 @@ import { createVoiceTypingHardware } from '../assistants/voice-typing/voice-typi
 import type { KeyRouteConsumers } from '../hardware/key-route-consumers.ts';
 import type { LegacyVoiceCollaborators } from '../legacy-voice-window/legacy-voice-collaborators.ts';
 import { createLegacyVoicePresentation } from '../legacy-voice-window/legacy-voice-presentation.ts';
-import { notifyVoiceCorrection } from '../assistants/assistant-window-notices.ts';
+import { notifyHardwareVoiceFeedback, notifyVoiceCorrection } from '../assistants/assistant-window-notices.ts';
+import { createHostFeedbackReplays } from '../assistants/text-window/text-feedback-replays.ts';
 import { createNetworkPolicy } from '../shell/network-policy.ts';
 import { startAssistantWindowHost } from './assistant-window-host.ts';
 import { registerVoiceServiceDevice } from './voice-service-device.ts';
@@ -81,6 +82,7 @@ describe('the AI key in Chromium', () => {
       korvane: false,
       platform,
       registry,
+      replays: createHostFeedbackReplays({ registry, notify: notifyHardwareVoiceFeedback }),
       routing: { voice, aiKey, useConsumers: (more) => { Object.assign(consumers, more); } },
       legacy: () => ({ ...presentation, useCollaborators: (more: LegacyVoiceCollaborators) => { Object.assign(collaborators, more); } }),
       createDeviceCapture: ({ deviceId, onAudio, onError }) => createVoiceTypingHardware({ keyMonitor: rig.monitor, deviceId, decoder: rig.decoder, ...rig.commands, onAudio, onError, timers: rig.timers }),

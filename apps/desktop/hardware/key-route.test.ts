@@ -74,6 +74,18 @@ describe('the default key route', () => {
     assert.equal(route.getPhysicalKeyEpoch(), 2);
   });
 
+  it('moves the shortcut epoch as each toolbar press begins, before its router sees it, refused or not', () => {
+    const seen: number[] = [];
+    let accept = true;
+    const { route, send } = setUp({ keyboardRouter: { handle: () => { seen.push(route.getPhysicalShortcutEpoch()); return accept; } } });
+    send('veyrand-toolbar');
+    send('veyrand-toolbar', 'up');
+    send('veyrand-history');
+    accept = false;
+    send('korvane-keyboard-toolbar-toolbar');
+    assert.deepEqual(seen, [1, 1, 1, 2]);
+  });
+
   it('opens the browser and queues templates on their downs only, answering nothing and ignoring a refusal', async () => {
     const { log, send } = setUp();
     assert.deepEqual([send('browser'), send('browser', 'up'), send('templates'), send('templates', 'cancel')], [undefined, undefined, undefined, undefined]);

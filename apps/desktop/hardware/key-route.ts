@@ -32,10 +32,14 @@ export interface HardwareKeyRoute {
   getPhysicalKeyEpoch(): number;
   /** The toolbar tap raises it too. */
   raisePhysicalKeyEpoch(): number;
+  /** Moves as each newer toolbar press begins, before its router sees it; a toolbar tap still running under an older value is cancelled. */
+  getPhysicalShortcutEpoch(): number;
 }
 
 export function createHardwareKeyRoute(deps: KeyRouteDeps): HardwareKeyRoute {
   let physicalKeyEpoch = 0;
+  // the tap a down starts reads this inside the router's handling, so it must move before that, unlike the hint's epoch
+  let physicalShortcutEpoch = 0;
 
   function raisePhysicalKeyEpoch(): number {
     if (physicalKeyEpoch < Number.MAX_SAFE_INTEGER) physicalKeyEpoch += 1;
@@ -72,6 +76,7 @@ export function createHardwareKeyRoute(deps: KeyRouteDeps): HardwareKeyRoute {
     if (action.startsWith('veyrand-') || action.startsWith('korvane-keyboard-')) {
       const keyboard = consumers.keyboardRouter;
       if (!keyboard) return undefined;
+      if (phase === 'down' && TOOLBAR_ACTIONS.has(action) && physicalShortcutEpoch < Number.MAX_SAFE_INTEGER) physicalShortcutEpoch += 1;
       const accepted = guarded(() => keyboard.handle(event), false);
       if (accepted === true && phase === 'down' && TOOLBAR_ACTIONS.has(action)) raisePhysicalKeyEpoch();
       return accepted;
@@ -98,5 +103,6 @@ export function createHardwareKeyRoute(deps: KeyRouteDeps): HardwareKeyRoute {
     routeHardwareKeyEvent,
     getPhysicalKeyEpoch: () => physicalKeyEpoch,
     raisePhysicalKeyEpoch,
+    getPhysicalShortcutEpoch: () => physicalShortcutEpoch,
   });
 }

@@ -55,6 +55,7 @@ export interface KeyRouting {
   readonly selfKeyBindings: Pick<SelfKeyBindingBook, 'reload' | 'readSelfKeyBinding'>;
   getPhysicalKeyEpoch(): number;
   raisePhysicalKeyEpoch(): number;
+  getPhysicalShortcutEpoch(): number;
   /** Raised by every island text capture a tool key starts; a capture or AI-key context of an older value is stale. */
   getIslandTextCaptureGeneration(): number;
   raiseIslandTextCaptureGeneration(): number;
@@ -194,6 +195,7 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     }),
     getPhysicalKeyEpoch: () => keyRoute.getPhysicalKeyEpoch(),
     raisePhysicalKeyEpoch: () => keyRoute.raisePhysicalKeyEpoch(),
+    getPhysicalShortcutEpoch: () => keyRoute.getPhysicalShortcutEpoch(),
     getIslandTextCaptureGeneration: () => islandTextCaptureGeneration,
     raiseIslandTextCaptureGeneration: (): number => {
       if (islandTextCaptureGeneration < Number.MAX_SAFE_INTEGER) islandTextCaptureGeneration += 1;

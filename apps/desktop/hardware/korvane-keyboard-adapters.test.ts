@@ -7,7 +7,7 @@ function rig(overrides: Partial<KorvaneKeyboardAdapterDeps> = {}) {
   const launches: { action: string; input: unknown }[] = [];
   const triggers: unknown[] = [];
   const navigations: string[] = [];
-  const state = { quitting: false, epoch: 0, captures: 0, island: null as KeyboardIslandPorts | null, selection: { sourceText: '' } as { sourceText: string; targetRef?: string } };
+  const state = { quitting: false, epoch: 0, shortcut: 0, captures: 0, island: null as KeyboardIslandPorts | null, selection: { sourceText: '' } as { sourceText: string; targetRef?: string } };
   const adapters = createKorvaneKeyboardAdapters({
     productId: 'korvane',
     isQuitting: () => state.quitting,
@@ -19,6 +19,7 @@ function rig(overrides: Partial<KorvaneKeyboardAdapterDeps> = {}) {
     fireTrigger: (event) => { triggers.push(event); return Promise.resolve(true); },
     raisePhysicalKeyEpoch: () => { state.epoch += 1; return state.epoch; },
     getPhysicalKeyEpoch: () => state.epoch,
+    getPhysicalShortcutEpoch: () => state.shortcut,
     raiseIslandTextCaptureGeneration: () => { state.captures += 1; return state.captures; },
     getIslandTextCaptureGeneration: () => state.captures,
     island: () => state.island,
@@ -68,8 +69,11 @@ describe('keyboard key adapters', () => {
       start: async () => { await held; return { ok: true }; },
       showHardwareKeyHint: async (key) => { hints.push(key); return { ok: true }; },
     };
+    // each press begins as the key route moves the shortcut epoch, before the tap reads it
+    state.shortcut += 1;
     const first = adapters.onToolbar(pressContext()).catch((error: unknown) => { failures.push(error); });
     const hint = adapters.showPhysicalKeyHint('toolbar', pressContext() as ToolbarOperation);
+    state.shortcut += 1;
     const second = adapters.onToolbar(pressContext());
     release();
     await first;

@@ -5,10 +5,10 @@
 // online voice targets use. Two counters tie these paths together: the physical key epoch, raised
 // by every toolbar tap, and the island text capture generation, raised by every tool capture.
 import { CodedError, isolate } from '@korvane/contracts';
+import { createQuickToolsSelectionTrigger } from '../assistants/quick-tools/quick-tools-selection-trigger.ts';
 import { ASSISTANT_OPERATION_CANCELLED, type KeyboardPressContext } from './korvane-keyboard-router.ts';
 import type { KorvaneKeyboardNavigation } from './korvane-keyboard-navigation-host.ts';
 import type { KeyboardRecognizer, KeyboardRecognizerInput, TaskContext } from './korvane-keyboard-voice-targets.ts';
-import { quickToolsEvent } from './selection-keys.ts';
 import type { CaptureOperation, SelectionCaptureResult } from './text-selection-capture.ts';
 
 export const ASSISTANT_AI_KEY_VOICE_UNAVAILABLE = 'ASSISTANT_AI_KEY_VOICE_UNAVAILABLE';
@@ -65,6 +65,8 @@ export interface KorvaneKeyboardAdapterDeps {
   fireTrigger(event: unknown, operation: ToolbarOperation): unknown;
   raisePhysicalKeyEpoch(): number;
   getPhysicalKeyEpoch(): number;
+  /** Moves whenever a newer physical toolbar press begins. */
+  getPhysicalShortcutEpoch(): number;
   raiseIslandTextCaptureGeneration(): number;
   getIslandTextCaptureGeneration(): number;
   readonly island: () => KeyboardIslandPorts | null | undefined;
@@ -125,6 +127,8 @@ export function createKorvaneKeyboardAdapters(deps: KorvaneKeyboardAdapterDeps):
     return read ? read(operation) : null;
   }
 
+  const quickTools = createQuickToolsSelectionTrigger({ dispatch: (request, options: ToolbarOperation) => deps.fireTrigger(request, options) });
+
   async function onToolbar(context: KeyboardPressContext): Promise<unknown> {
     const operation = operationOf(context);
     operation.assertCurrent();
@@ -132,7 +136,7 @@ export function createKorvaneKeyboardAdapters(deps: KorvaneKeyboardAdapterDeps):
       const selection = captured ?? await capture(operation);
       operation.assertCurrent();
       // the queued trigger is dropped once the press went stale
-      return deps.fireTrigger(quickToolsEvent(selection), operation);
+      return quickTools(selection, operation);
     };
     let tap = false;
     try {
@@ -145,11 +149,11 @@ export function createKorvaneKeyboardAdapters(deps: KorvaneKeyboardAdapterDeps):
 
   async function runKorvaneToolbarTap(context: ToolbarOperation, openQuickTools: (captured?: SelectionCaptureResult | null) => Promise<unknown>): Promise<unknown> {
     deps.raisePhysicalKeyEpoch();
-    const epoch = deps.getPhysicalKeyEpoch();
+    const epoch = deps.getPhysicalShortcutEpoch();
     const operation: ToolbarOperation = Object.freeze({
       ...context,
       assertCurrent: (): void => {
-        if (deps.getPhysicalKeyEpoch() !== epoch || context.signal.aborted) throw cancelled(TOOLBAR_SHORTCUT_CANCELLED);
+        if (deps.getPhysicalShortcutEpoch() !== epoch || context.signal.aborted) throw cancelled(TOOLBAR_SHORTCUT_CANCELLED);
         context.assertCurrent();
       },
       allowPasteTarget: true,

@@ -5,7 +5,6 @@
 // quit's first step and the system's suspend cancel every press. Recognisers and island ports that
 // other areas build hand themselves over with `useRecognizers` and `useIsland`.
 import { CodedError, isolate } from '@korvane/contracts';
-import type { LocalDictationService } from '../assistants/local-dictation/local-dictation-service.ts';
 import { createAiKeyHardwareVoice } from '../assistants/key-routing/ai-key-hardware-voice.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { waitForExternalProtocolDocument } from '../windows/ready-document-wait.ts';
@@ -29,6 +28,8 @@ export interface KorvaneKeyboardKeys {
   /** The keyboard navigation publisher the internal-input capability announces. */
   publishKeyboardNavigation(document: WindowContext, event: KeyboardNavigationIntent, navigationNonce: string): boolean;
   useRecognizers(recognizers: { readonly online?: OnlineKeyboardRecognizer | null; readonly local?: LocalKeyboardRecognizer | null }): void;
+  /** What the recognisers' owners handed over, none until they have. */
+  recognizers(): { readonly online: OnlineKeyboardRecognizer | null; readonly local: LocalKeyboardRecognizer | null };
   useIsland(ports: KeyboardIslandPorts | null): void;
   /** Ends every keyboard and Nav key press (quit and suspend). */
   cancelAll(): void;
@@ -39,16 +40,6 @@ declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
     korvaneKeyboardKeys: KorvaneKeyboardKeys;
   }
-}
-
-/** The local recogniser of a press, over the local dictation service, in the press's own voice settings. */
-function localRecognizerOf(service: Pick<LocalDictationService, 'createAsr'> | null | undefined): LocalKeyboardRecognizer | null {
-  if (!service) return null;
-  return (input) => service.createAsr({
-    settings: { typingLanguage: input.settings.typingLanguage },
-    onResult: (result) => input.onResult(result),
-    onError: () => input.onError(new CodedError('ASSISTANT_VOICE_ASR_FAILED')),
-  });
 }
 
 const REFUSING_OWNER: KeyboardVoiceOwner = Object.freeze({ handle: () => false, isBusy: () => false, cancel: () => undefined });
@@ -92,6 +83,7 @@ export const korvaneKeyboardKeysModule = defineServiceModule({
       fireTrigger: (event, operation) => routing.trigger(event, operation),
       raisePhysicalKeyEpoch: () => routing.raisePhysicalKeyEpoch(),
       getPhysicalKeyEpoch: () => routing.getPhysicalKeyEpoch(),
+      getPhysicalShortcutEpoch: () => routing.getPhysicalShortcutEpoch(),
       raiseIslandTextCaptureGeneration: () => routing.raiseIslandTextCaptureGeneration(),
       getIslandTextCaptureGeneration: () => routing.getIslandTextCaptureGeneration(),
       island: () => handed.island,
@@ -108,10 +100,9 @@ export const korvaneKeyboardKeysModule = defineServiceModule({
       getSettings: () => voiceTyping?.settingsStore.get() ?? {},
       createOnlineAsr: (input) => adapters.createOnlineAsr(input),
       createLocalAsr: (input) => {
-        // the local dictation service's recogniser, unless another was handed over
-        const local = handed.local ?? localRecognizerOf(services.get('localDictation'));
-        if (!local) throw new CodedError(HARDWARE_KEYBOARD_VOICE_UNAVAILABLE);
-        return local(input);
+        // the local dictation's recogniser, once that area handed it over
+        if (!handed.local) throw new CodedError(HARDWARE_KEYBOARD_VOICE_UNAVAILABLE);
+        return handed.local(input);
       },
       onTask: (action, text, context) => adapters.onTask(action, text, context),
       onNotice: (code, target) => {
@@ -173,6 +164,7 @@ export const korvaneKeyboardKeysModule = defineServiceModule({
         if (online !== undefined) handed.online = online;
         if (local !== undefined) handed.local = local;
       },
+      recognizers: () => Object.freeze({ online: handed.online, local: handed.local }),
       useIsland: (ports: KeyboardIslandPorts | null) => { handed.island = ports; },
       cancelAll,
       dispose: () => {

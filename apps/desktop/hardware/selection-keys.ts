@@ -9,6 +9,7 @@ import type { InterfaceLocale } from '@korvane/contracts';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { defaultSelfKeyModeId } from '@korvane/hardware';
 import { createVoiceNotices } from '../assistants/key-routing/voice-notices.ts';
+import { createQuickToolsSelectionTrigger } from '../assistants/quick-tools/quick-tools-selection-trigger.ts';
 import type { WriteBackNatives } from '../assistants/write-back/native-modules.ts';
 import {
   createHardwareCustomerServiceGestureRouter, type CustomerServiceGestureContext, type CustomerServiceGestureRouter, type CustomerServiceSubmission,
@@ -17,7 +18,9 @@ import {
 import type { KeyRouting } from './key-routing.ts';
 import { HardwareTextSelectionCapture, type PasteTargetIssuer, type SelectionCaptureResult, type TextWritebackIssuer } from './text-selection-capture.ts';
 import { createHardwareShortTranslationTrigger } from './trigger-companions.ts';
-import { createHardwareTranslateGestureRouter, type TranslateGestureContext, type TranslateGestureRouter, type TranslatePhase } from './translate-gesture-router.ts';
+import {
+  createHardwareTranslateGestureRouter, type TranslateCaptureOperation, type TranslateGestureContext, type TranslateGestureRouter, type TranslatePhase,
+} from './translate-gesture-router.ts';
 import { resolveHardwareTranslationTarget } from './translation-target-policy.ts';
 
 /** The translate-key voice adapters: the hold's voice phases and its final text. */
@@ -78,13 +81,6 @@ function buildCapture(deps: SelectionKeysDeps): HardwareTextSelectionCapture | n
   }
 }
 
-/** The quick tools' selection request: the toolbar over the captured selection. */
-export function quickToolsEvent(capture: SelectionCaptureResult | null): Readonly<Record<string, string>> {
-  const sourceText = typeof capture?.sourceText === 'string' && capture.sourceText.trim() !== '' ? capture.sourceText : undefined;
-  const targetRef = sourceText !== undefined && typeof capture?.targetRef === 'string' ? capture.targetRef : undefined;
-  return Object.freeze({ action: 'text-manual', phase: 'down', reason: 'toolbar', ...(sourceText ? { sourceText } : {}), ...(targetRef ? { targetRef } : {}) });
-}
-
 export function createSelectionKeys(deps: SelectionKeysDeps): SelectionKeys {
   const { platform, product, routing } = deps;
   const capture = buildCapture(deps);
@@ -102,13 +98,15 @@ export function createSelectionKeys(deps: SelectionKeysDeps): SelectionKeys {
     getEpoch: () => routing.getPhysicalKeyEpoch(),
   });
 
+  const quickTools = createQuickToolsSelectionTrigger({ dispatch: (request, options: TranslateCaptureOperation) => routing.trigger(request, options) });
+
   const slotMode = (deviceId: string): string =>
     routing.selfKeyBindings.readSelfKeyBinding(deviceId, 'text')?.modeId ?? defaultSelfKeyModeId('text', product.id);
 
   const translate = createHardwareTranslateGestureRouter<SelectionCaptureResult>({
     captureSelection: (operation) => (capture ? capture.captureSelection(operation) : null),
     onShortPress: (selection, operation) => (slotMode(operation.deviceId) === 'quick-tools'
-      ? routing.trigger(quickToolsEvent(selection), operation)
+      ? quickTools(selection, operation)
       : shortTranslation(selection, operation)),
     onLongPress: (phase, context) => {
       if (translateVoice) return translateVoice.onLongPress(phase, context);

@@ -38,6 +38,10 @@ describe('the AI key voice in the host', () => {
       const aiKey = handles.get('aiKeyVoice')!;
       assert.ok(aiKey, 'built over the key routing and voice typing');
       assert.equal(handles.get('keyRouting')!.voice.voiceOwnerBusy(), false);
+      // the AI key publishes through the host's replays, which a late feedback page catches up with
+      const replays = handles.get('textFeedbackReplays')!;
+      assert.equal(aiKey.aiFeedbackReplay, replays.aiKey);
+      assert.equal(aiKey.keyFeedbackReplay, replays.keyFeedback);
       const press = (phase: string) => aiKey.keyPresentation.handle({ deviceId: 'hardware-demo', action: 'ai', phase });
       assert.equal(press('down'), true);
       assert.equal(aiKey.keyPresentation.isManaged(), true);

@@ -44,6 +44,14 @@ async function launch(options: { readonly answers?: boolean } = {}) {
     if (ms > 0) await time.advanceAsync(ms);
     for (let turn = 0; turn < 20; turn += 1) { await flushTurns(); await memory.driver.settle(); }
   };
+  /** Settles in 50 ms steps of the manual clock until `check` holds: the host's file work runs in real time. */
+  const settleUntil = async (check: () => boolean, what: string): Promise<void> => {
+    for (let step = 0; !check(); step += 1) {
+      assert.ok(step < 100, what);
+      await settle(50);
+      if (!check()) await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
   const monitor = handles.get('keyEventMonitor')!;
   monitor.replaceDevices([KEYBOARD]);
   await settle(50);
@@ -75,7 +83,7 @@ async function launch(options: { readonly answers?: boolean } = {}) {
     await settle(50);
   };
   const textPage = (): number => contextOfRole(result.host.root.registry, 'text')!.window.page.id;
-  return { handles, memory, desktop, routing, tap, press, inIsland, islandKey, settle, textPage };
+  return { handles, memory, desktop, routing, tap, press, inIsland, islandKey, settle, settleUntil, textPage };
 }
 
 describe('the keyboard toolbar key on the island', () => {
@@ -117,7 +125,7 @@ describe('the keyboard toolbar key on the island', () => {
   });
 
   it('switches the tool card to summarize from its tools menu by keyboard, over the same selection and on the same card', async () => {
-    const { handles, memory, desktop, tap, inIsland, islandKey, settle, textPage } = await launch({ answers: true });
+    const { handles, memory, desktop, tap, inIsland, islandKey, settleUntil, textPage } = await launch({ answers: true });
     const editor = desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5313 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
     desktop.focus(editor.controls[0]!);
     await tap();
@@ -130,7 +138,7 @@ describe('the keyboard toolbar key on the island', () => {
     assert.deepEqual(await inIsland(`korvaneIslandPage.menuIntent('toggle')`), { ok: true, data: { ok: true } });
     await islandKey('ArrowDown');
     await islandKey('Enter');
-    await settle(500);
+    await settleUntil(() => owner.getSnapshot()?.text === 'A fox, quick and brown.', 'the summary reached the card');
     card = owner.getSnapshot()!;
     assert.deepEqual([card.phase, card.text, card.toolKey, card.menu?.currentId, card.textCard?.leaseId], ['answer', 'A fox, quick and brown.', true, 'summarize', lease], 'the switch keeps the card');
     assert.equal(handles.get('textAssistantPreferences')!.get().rememberedTool, 'summarize', 'the next tap applies the tool the card ended on');
@@ -143,7 +151,7 @@ describe('the keyboard toolbar key on the island', () => {
   });
 
   it('continues a follow-up of the tool card on the same card, over the same selection and target', async () => {
-    const { handles, desktop, tap, settle, textPage } = await launch({ answers: true });
+    const { handles, desktop, tap, settleUntil, textPage } = await launch({ answers: true });
     const editor = desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5314 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
     desktop.focus(editor.controls[0]!);
     await tap();
@@ -156,7 +164,8 @@ describe('the keyboard toolbar key on the island', () => {
     const ticket = island.runtime.captureCardFollowUp();
     assert.ok(ticket);
     assert.deepEqual(await ticket.submit('Make it more formal'), { ok: true });
-    for (let step = 0; step < 10; step += 1) await settle(50);
+    await settleUntil(() => operationOf().operationId !== first.operationId && operationOf().phase === 'awaiting-confirmation'
+      && island.textOwner!.getSnapshot()?.phase === 'answer', 'the follow-up\'s answer reached the card');
     const card = island.textOwner!.getSnapshot()!;
     const next = operationOf();
     assert.notEqual(next.operationId, first.operationId);
@@ -185,9 +194,7 @@ describe('the keyboard toolbar key on the island', () => {
     assert.equal((handles.get('assistantCalls')!.getSnapshot('text') as { readonly operation?: unknown }).operation ?? null, null, 'no text operation started');
   });
 
-  it('takes the simulated keyboard\'s toolbar key through the key route to the island', {
-    todo: 'the toolbar tap checks the physical key epoch, which the key route raises after the tap began; it needs an epoch of its own',
-  }, async () => {
+  it('takes the simulated keyboard\'s toolbar key through the key route to the island', async () => {
     const { handles, desktop, press } = await launch();
     const editor = desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5302 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
     desktop.focus(editor.controls[0]!);

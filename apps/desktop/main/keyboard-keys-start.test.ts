@@ -28,6 +28,10 @@ describe('the keyboard keys of the host', () => {
     const { handles } = await launch();
     const keys = handles.get('korvaneKeyboardKeys');
     assert.ok(keys, 'built for the korvane product');
+    // the voice keys' recognisers, handed over by the AI key's online recognition and the local dictation
+    const handed = keys.recognizers();
+    assert.equal(typeof handed.online, 'function');
+    assert.equal(typeof handed.local, 'function');
     const routing = handles.get('keyRouting')!;
     const history = (phase: 'down' | 'up') => routing.routeHardwareKeyEvent({ deviceId: 'keyboard-1', action: 'veyrand-history', phase });
     assert.equal(history('down'), true);

@@ -163,6 +163,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   aiNewsModule,
   quitLifecycleModule,
   windowsModule,
+  // before the key families and the notes, which publish their feedback through it
+  textFeedbackReplaysModule,
   // after the windows and the geometry memory whose capture it suspends
   onboardingWindowModule,
   devWebReloadModule,
@@ -198,6 +200,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   meetingReminderModule,
   ownedAudioModule,
   voiceTypingModule,
+  // before the owners of its recognisers (local dictation, the AI key), which hand them over
+  korvaneKeyboardKeysModule,
   localDictationModule,
   hardwarePenRuntimeModule,
   penRecordingGestureModule,
@@ -291,7 +295,6 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   localToolsModule,
   upgradePresentationModule,
   voiceWindowCallsModule,
-  textFeedbackReplaysModule,
   aiKeyVoiceModule,
   aiKeyTasksModule,
   textKeyModule,
@@ -304,7 +307,6 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   skillKeyGestureModule,
   speechRecoveryModule,
   translateKeyVoiceModule,
-  korvaneKeyboardKeysModule,
   // the island's tool keys join the keyboard keys once both exist
   islandToolTapModule,
   spatialInteractionModule,

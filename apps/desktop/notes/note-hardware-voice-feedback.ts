@@ -9,8 +9,8 @@ export interface NoteHardwareVoiceState {
 }
 
 export interface NoteHardwareVoiceFeedbackDeps {
-  /** Shows the state on the device side; null when the feedback ends. */
-  readonly present?: (state: NoteHardwareVoiceState | null) => void;
+  /** Shows the state on the device side; null when the feedback ends, with the state that ended it if one did. */
+  readonly present?: (state: NoteHardwareVoiceState | null, endedBy?: string) => void;
 }
 
 export interface NoteHardwareVoiceFeedback {
@@ -28,10 +28,10 @@ export function createNoteHardwareVoiceFeedback(deps: NoteHardwareVoiceFeedbackD
   let shown: NoteHardwareVoiceState | null = null;
   let disposed = false;
 
-  function present(next: NoteHardwareVoiceState | null): void {
+  function present(next: NoteHardwareVoiceState | null, endedBy?: string): void {
     shown = next;
     try {
-      deps.present?.(next);
+      deps.present?.(next, endedBy);
     } catch {
       // the device side never disturbs the dictation
     }
@@ -46,7 +46,8 @@ export function createNoteHardwareVoiceFeedback(deps: NoteHardwareVoiceFeedbackD
     state(state: string, gestureId: string): void {
       // a late state of an earlier gesture never replaces the one shown
       if (disposed || shown === null || shown.gestureId !== gestureId || typeof state !== 'string') return;
-      present(ENDING_STATES.has(state) ? null : Object.freeze({ ...shown, state }));
+      if (ENDING_STATES.has(state)) present(null, state);
+      else present(Object.freeze({ ...shown, state }));
     },
     current: () => shown,
     reset: () => { if (shown !== null) present(null); },

@@ -11,6 +11,7 @@ import { createNoteHardwareVoiceFeedback, type NoteHardwareVoiceFeedback } from 
 import { installNoteIpcHandlers, notifyNoteVoiceFeedback, notifyNotesChanged, type NoteChange } from './note-ipc.ts';
 import { createNoteStore, type NoteStore } from './note-store.ts';
 import { createNoteVoiceDictation, type NoteVoiceDictation } from './note-voice-dictation.ts';
+import { presentThrough } from './note-voice-feedback-replay.ts';
 
 export interface NotesHandle {
   readonly store: NoteStore;
@@ -33,7 +34,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const notesModule = defineServiceModule({
   name: 'notes',
-  needs: ['accountRuntime', 'independentBrowser', 'legacyVoiceWindow'],
+  needs: ['accountRuntime', 'independentBrowser', 'legacyVoiceWindow', 'textFeedbackReplays'],
   build: ({ host, services }) => {
     const account = services.get('accountRuntime');
     if (!account) return null;
@@ -73,7 +74,9 @@ export const notesModule = defineServiceModule({
     });
     const accountChanges = createNoteAccountChanges({ store, notifyChanged, initialGeneration: generation(), docxExport: true });
     const stopWatchingAccount = account.onChanged?.((snapshot) => accountChanges.observe(snapshot?.generation));
-    const hardwareVoiceFeedback = createNoteHardwareVoiceFeedback();
+    // the note's device-side feedback goes out through the host's note-voice replay
+    const noteReplay = services.get('textFeedbackReplays')?.noteVoice;
+    const hardwareVoiceFeedback = createNoteHardwareVoiceFeedback(noteReplay ? { present: presentThrough(noteReplay) } : {});
     services.get('legacyVoiceWindow')?.useCollaborators({ noteFeedback: hardwareVoiceFeedback });
     const voice = createNoteVoiceDictation({
       getAccountGeneration: generation,

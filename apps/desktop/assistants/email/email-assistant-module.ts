@@ -12,6 +12,8 @@ import { createEmailWindowSession, registerEmailAssistantIpc, type EmailAttachme
 import { createEmailContextSources, EMAIL_CONTEXT_PROFILE } from './email-context-sources.ts';
 import { createEmailGatewayClient } from './email-gateway-client.ts';
 import { createEmailHardwareGesture, createEmailHardwareVoice, EMAIL_VOICE_RECORDING_SOURCE } from './email-hardware-gesture.ts';
+import { createEmailVoiceRecognizer } from './email-voice-recognizer.ts';
+import { createHostPcmRecognizers } from '../voice-typing/korvane-pcm-recognizers.ts';
 import { createContextPlatform, type ContextPlatform } from './work-context-platform.ts';
 
 export interface EmailAssistantHandle {
@@ -32,7 +34,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const emailAssistantModule = defineServiceModule({
   name: 'emailAssistant',
-  needs: ['emailContextReaders', 'accountRuntime', 'windows', 'keyRouting', 'voiceTyping', 'voiceService', 'recordingSources', 'fileAccess', 'knowledgeHost'],
+  needs: ['emailContextReaders', 'accountRuntime', 'windows', 'keyRouting', 'voiceTyping', 'voiceService', 'recordingSources', 'fileAccess', 'knowledgeHost', 'assistantGateway'],
   build: ({ host, services }) => {
     const account = services.get('accountRuntime');
     if (!account) return null;
@@ -66,23 +68,29 @@ export const emailAssistantModule = defineServiceModule({
     const removeIpc = registerEmailAssistantIpc(platform.messaging, { isSender: createEmailSenderCheck(host.registry), service, session, attachments });
 
     const voiceTyping = services.get('voiceTyping');
+    const recognizer = voiceTyping ? createEmailVoiceRecognizer({
+      hasAudioDecoder: () => voiceTyping.hasAudioDecoder(),
+      readTypingLanguage: () => voiceTyping.settingsStore.get().typingLanguage,
+      streaming: () => {
+        const voiceService = services.get('voiceService');
+        if (!voiceService?.descriptor) return null;
+        return (input) => voiceService.createRecognizer({ settings: voiceTyping.settingsStore.get(), onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
+      },
+      pcm: createHostPcmRecognizers({
+        assistantStateDirectory: host.runtimePaths.active.assistantState,
+        readSettings: () => voiceTyping.settingsStore.get(),
+        account: () => services.get('accountRuntime'),
+        transcriptionClient: () => services.get('assistantGateway')?.transcriptionClient,
+      }),
+    }) : null;
     const voice = createEmailHardwareVoice({
       service,
       createHardware: (input) => {
         if (!voiceTyping) throw new Error('EMAIL_VOICE_UNAVAILABLE');
         return voiceTyping.createDeviceCapture(input);
       },
-      language: () => {
-        const language = voiceTyping?.settingsStore.get().typingLanguage;
-        return typeof language === 'string' && language !== '' ? language : null;
-      },
-      createAsr: voiceTyping
-        ? (input) => {
-          const voiceService = services.get('voiceService');
-          if (!voiceService?.descriptor) throw new Error('EMAIL_VOICE_UNAVAILABLE');
-          return voiceService.createRecognizer({ settings: voiceTyping.settingsStore.get(), onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
-        }
-        : null,
+      language: () => recognizer?.language() ?? null,
+      createAsr: recognizer ? (input) => recognizer.createAsr(input) : null,
       setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
       clearTimer: (handle) => platform.timers.clearTimeout(handle as Parameters<typeof platform.timers.clearTimeout>[0]),
     });

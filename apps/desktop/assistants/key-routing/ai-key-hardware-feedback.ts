@@ -3,12 +3,12 @@
 // shown for the gesture when a state needs it, and hidden at the end only while `canHide` allows.
 import { isolate } from '@korvane/contracts';
 import type { AiKeyVoiceState } from './ai-key-hardware-voice.ts';
-import type { HardwareFeedbackReplay } from './hardware-feedback-replay.ts';
+import type { KeyFeedbackReplay } from '../text-window/text-feedback-replays.ts';
 
 export type FeedbackPresentation = 'wave' | 'correct';
 
 export interface AiKeyHardwareFeedbackOptions<W> {
-  readonly replay: HardwareFeedbackReplay;
+  readonly replay: KeyFeedbackReplay;
   /** The voice role's window, when one stands. */
   getWindow(): W | null;
   /** The presentation a recording shows ("wave" or "correct"). */

@@ -100,6 +100,24 @@ describe('AI-key press context', () => {
     assert.deepEqual(await press.islandCardTicket.submit(CANARY, live()), { ok: false, code: 'ISLAND_TEXT_STALE' });
   });
 
+  it('a spoken instruction over an open card becomes its follow-up, not a Work task, and the press is released', async () => {
+    const card = ticket({ draftLeaseId: null });
+    const r = rig({}, { captureCardFollowUp: () => card });
+    const press = r.adapters.capturePhysicalAiKeyPress({}, false);
+    assert.ok(press?.kind === 'island-card');
+    const captured = context({ parkedFileTask: null, attachmentTransactionRef: null, islandCardTicket: press.islandCardTicket });
+    assert.deepEqual(await r.adapters.onSubmit({ gestureId: 'g-1', instruction: CANARY, context: captured, signal: live() }), { ok: true });
+    assert.deepEqual(card.calls, ['submit']);
+    assert.equal(r.requests.length, 0);
+    assert.deepEqual(r.log, ['release operation op-1 4']);
+    const stale = rig({}, { captureCardFollowUp: () => ticket({ draftLeaseId: null, isCurrent: () => false }) });
+    const again = stale.adapters.capturePhysicalAiKeyPress({}, false);
+    assert.ok(again?.kind === 'island-card');
+    assert.deepEqual(await stale.adapters.onSubmit({ gestureId: 'g-2', instruction: CANARY, context: context({ parkedFileTask: null, attachmentTransactionRef: null, islandCardTicket: again.islandCardTicket }), signal: live() }), { ok: false, code: 'ISLAND_TEXT_STALE' });
+    assert.deepEqual(stale.log, ['release operation op-1 4', 'idle g-2']);
+    assert.ok(!JSON.stringify(stale.traces).includes(CANARY));
+  });
+
   it('a context stops being current once a tool key starts a newer island text capture, within the same account', () => {
     const r = rig();
     const isCurrent = r.adapters.contextCurrentness(live());

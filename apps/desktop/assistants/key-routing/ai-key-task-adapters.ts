@@ -339,7 +339,20 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
     return staged === true;
   }
 
+  /** A spoken instruction over an open island card is that card's follow-up (or goes into its draft). */
+  async function submitToCard(card: IslandCardContext, input: { readonly gestureId: string; readonly instruction: string; readonly context: AiKeyTaskContext | null; readonly signal: AbortSignal }): Promise<IslandCardSubmission> {
+    const submitted = await settle<IslandCardSubmission>(() => card.submit(input.instruction, input.signal), Object.freeze({ ok: false as const, code: ISLAND_TEXT_STALE }));
+    await releaseAiKeyContext(input.context);
+    if (!submitted.ok) {
+      await settle(() => ports.setAgentVoiceIdle(input.gestureId), undefined);
+      ports.trace({ stage: 'island-card', state: 'failed', code: submitted.code });
+    }
+    return submitted;
+  }
+
   async function onSubmit(input: { readonly gestureId: string; readonly instruction: string; readonly context: AiKeyTaskContext | null; readonly signal: AbortSignal }): Promise<unknown> {
+    const card = input.context?.islandCardTicket;
+    if (card) return submitToCard(card, input);
     try {
       const receipt = await submitAiKeyTask(input);
       if (!receipt || receipt.handedOff === false || receipt.fallback === 'chat') await settle(() => ports.setAgentVoiceIdle(input.gestureId), undefined);

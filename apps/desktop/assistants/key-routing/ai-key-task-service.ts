@@ -10,6 +10,9 @@ import { appendCapturedContextJson } from '../work-handoff/work-sender-diagnosti
 import { createAiKeyTaskAdapters, type AiKeyTaskAdapters, type AiKeyTaskContext, type HandoffReceipt } from './ai-key-task-adapters.ts';
 import { createAiKeyTaskContextCapture } from './ai-key-task-context.ts';
 import type { IslandTaskMenuTicket } from '../island/island-runtime.ts';
+import { liveContextOf, liveWindowOf } from '../../independent-browser/browser-contexts.ts';
+import { appendIslandFollowUpDraft } from '../../independent-browser/own-window-dictation.ts';
+import { createIslandFollowUpDraftAppend, islandCardTicketOf } from './island-card-ticket.ts';
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -31,7 +34,7 @@ function runOf(outcome: unknown): { readonly sessionId?: unknown; readonly runId
 
 export const aiKeyTasksModule = defineServiceModule({
   name: 'aiKeyTasks',
-  needs: ['keyRouting', 'aiKeyVoice', 'windows', 'accountRuntime', 'assistantTargetSettings', 'islandRuntime', 'islandAgent', 'documentHandoffs', 'documentContext', 'attachmentTransactions', 'deepLinks', 'quotaRouting', 'fileDropQuickTask'],
+  needs: ['keyRouting', 'aiKeyVoice', 'windows', 'accountRuntime', 'assistantTargetSettings', 'islandRuntime', 'islandAgent', 'documentHandoffs', 'documentContext', 'attachmentTransactions', 'deepLinks', 'quotaRouting', 'fileDropQuickTask', 'independentBrowser'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voice = services.get('aiKeyVoice');
@@ -47,6 +50,19 @@ export const aiKeyTasksModule = defineServiceModule({
     };
     // the outcomes of queue deliveries by key: the island presentation admits the run they started
     const outcomes = new Map<string, unknown>();
+
+    const appendFollowUpDraft = createIslandFollowUpDraftAppend({
+      island: () => {
+        const context = liveContextOf(host.registry, 'island');
+        const window = context ? liveWindowOf(host.platform, context) : null;
+        return context && window ? { context, window } : null;
+      },
+      isReadyIslandDocument: () => {
+        const browser = services.get('independentBrowser');
+        return browser ? (context, window) => browser.isReadyIslandDocument(context, window) : null;
+      },
+      append: appendIslandFollowUpDraft,
+    });
 
     let adapters: AiKeyTaskAdapters;
     adapters = createAiKeyTaskAdapters({
@@ -66,10 +82,9 @@ export const aiKeyTasksModule = defineServiceModule({
           parkingBinding: () => island.parking?.getBinding() ?? null,
           // the parked files' order is the file drop quick task's, whose attachments they are
           attachmentRefs: () => services.get('fileDropQuickTask')?.getSnapshot().attachments.map((entry) => entry.attachmentRef) ?? [],
-          // the answer card's follow-up has no ticket on this island yet; the running task's menu has
-          captureCardFollowUp: () => null,
+          captureCardFollowUp: () => islandCardTicketOf(island.runtime.captureCardFollowUp(), island.runtime.captureFollowUpDictationFocus()),
           captureTaskMenu: () => island.runtime.captureTaskMenu() ?? null,
-          appendFollowUpDraft: async () => 'empty',
+          appendFollowUpDraft,
           openParkedFileTask: async () => island.runtime.openParkedFileTask(),
           start: () => island.start(),
         };

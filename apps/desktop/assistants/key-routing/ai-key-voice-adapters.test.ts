@@ -7,7 +7,8 @@ import type { VoiceCaptureSource } from '../voice-typing/voice-capture-source.ts
 import { createAiKeyHardwareFeedback } from './ai-key-hardware-feedback.ts';
 import { createAiKeyHardwareVoice, type AiKeyHardwareVoice } from './ai-key-hardware-voice.ts';
 import { createAiKeyVoiceAdapters, type AiKeyTrace, type AiKeyVoiceAdapterDeps } from './ai-key-voice-adapters.ts';
-import { createTextHardwareFeedbackReplay } from './hardware-feedback-replay.ts';
+import type { WindowRegistry } from '../../ipc/window-context.ts';
+import { createKeyFeedbackReplay } from '../text-window/text-feedback-replays.ts';
 import { createVoiceOwnerArbitration } from './voice-owner-arbitration.ts';
 
 // what the recogniser hears: it must never appear in a trace
@@ -53,8 +54,10 @@ function setUp({ korvane = false, feedbackStyle = 2 as unknown } = {}) {
     completeVoice: (input: { gestureId: string; text: string }) => { routed.push(`${name}:complete:${input.gestureId}:${input.text}`); return true; },
     failVoice: (input: { gestureId: string }) => { routed.push(`${name}:fail:${input.gestureId}`); return true; },
   });
-  const replay = createTextHardwareFeedbackReplay((record) => { published.push(record); return 1; });
-  const keyReplay = createTextHardwareFeedbackReplay((record) => { published.push({ key: record }); return 1; });
+  const registry = new Map() as unknown as WindowRegistry;
+  // the voice page's copy of each record stands for the publication
+  const replay = createKeyFeedbackReplay({ registry, notify: (_registry, record, role) => (role === 'voice' ? published.push(record) && 1 : 0) });
+  const keyReplay = createKeyFeedbackReplay({ registry, notify: (_registry, record, role) => (role === 'voice' ? published.push({ key: record }) && 1 : 0) });
   const deps: AiKeyVoiceAdapterDeps = {
     korvane,
     primaryWorkArea: () => WORK_AREA,

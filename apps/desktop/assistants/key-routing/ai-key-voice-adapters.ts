@@ -12,7 +12,7 @@ import {
   AI_KEY_VOICE_ERROR_CODES, ASSISTANT_AI_KEY_VOICE_UNAVAILABLE, type AiKeyHardwareVoice, type AiKeyRecognizerInput, type AiKeyVoiceState,
 } from './ai-key-hardware-voice.ts';
 import type { AiKeyHardwareFeedback, FeedbackPresentation } from './ai-key-hardware-feedback.ts';
-import type { HardwareFeedbackReplay } from './hardware-feedback-replay.ts';
+import type { KeyFeedbackReplay } from '../text-window/text-feedback-replays.ts';
 import { IDLE_VOICE_TYPING_STATUSES } from './voice-owner-arbitration.ts';
 
 export const LESSON_ASK_PREFIX = 'ai-key-learning-ask-';
@@ -64,8 +64,8 @@ export interface AiKeyVoiceAdapterDeps {
   primaryWorkArea(): Rectangle;
   voice(): AiKeyHardwareVoice | null;
   feedback(): AiKeyHardwareFeedback | null;
-  readonly aiFeedbackReplay: HardwareFeedbackReplay;
-  readonly keyFeedbackReplay: HardwareFeedbackReplay;
+  readonly aiFeedbackReplay: KeyFeedbackReplay;
+  readonly keyFeedbackReplay: KeyFeedbackReplay;
   routing(): VoiceRouting | null;
   aiKeyRouter(): SpokenTextRouter | null;
   legacy(): LegacyVoicePort | null;

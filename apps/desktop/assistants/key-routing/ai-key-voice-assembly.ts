@@ -8,7 +8,6 @@ import { isolate } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import type { KeyRouteConsumers } from '../../hardware/key-route-consumers.ts';
 import type { WindowRegistry } from '../../ipc/window-context.ts';
-import { notifyHardwareVoiceFeedback } from '../assistant-window-notices.ts';
 import { createHardwareKeyWindowPresentation, type HardwareKeyWindowPresentation } from '../hardware-key-window-presentation.ts';
 import type { VoiceCaptureSource } from '../voice-typing/voice-capture-source.ts';
 import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
@@ -19,7 +18,7 @@ import {
   createAiKeyVoiceAdapters, type AiKeyTrace, type AiKeyVoiceAdapterDeps, type AiKeyVoiceAdapters, type AiKeyVoiceContext, type LegacyVoicePort,
   type SpokenTextRouter, type VoiceRouting,
 } from './ai-key-voice-adapters.ts';
-import { createTextHardwareFeedbackReplay, type HardwareFeedbackReplay } from './hardware-feedback-replay.ts';
+import type { KeyFeedbackReplay } from '../text-window/text-feedback-replays.ts';
 
 /** What other areas hand over when they exist. */
 export type AiKeyVoiceCollaborators = Partial<Pick<AiKeyVoiceAdapterDeps, 'parkedInstructionOwner' | 'companion' | 'lessonAsk' | 'onboardingAiKey' | 'korvaneAiKeyAsr'>> & {
@@ -35,6 +34,8 @@ export interface AiKeyVoiceAssemblyDeps {
   readonly korvane: boolean;
   readonly platform: Pick<DesktopPlatform, 'screen' | 'windows' | 'timers'>;
   readonly registry: WindowRegistry;
+  /** The host's feedback replays of the AI key and of the general key feedback. */
+  readonly replays: { readonly aiKey: KeyFeedbackReplay; readonly keyFeedback: KeyFeedbackReplay };
   /** The key routing: its voice owner arbitration, the AI-key router, and the hand-over of consumers. */
   readonly routing: { readonly voice: VoiceRouting; readonly aiKey: SpokenTextRouter; useConsumers(consumers: KeyRouteConsumers): void };
   legacy(): (LegacyVoicePort & { useCollaborators?(collaborators: { readonly keyPresentation: HardwareKeyWindowPresentation }): void }) | null;
@@ -55,8 +56,8 @@ export interface AiKeyVoiceHandle {
   readonly feedback: AiKeyHardwareFeedback;
   readonly keyPresentation: HardwareKeyWindowPresentation;
   readonly adapters: AiKeyVoiceAdapters;
-  readonly aiFeedbackReplay: HardwareFeedbackReplay;
-  readonly keyFeedbackReplay: HardwareFeedbackReplay;
+  readonly aiFeedbackReplay: KeyFeedbackReplay;
+  readonly keyFeedbackReplay: KeyFeedbackReplay;
   useCollaborators(collaborators: AiKeyVoiceCollaborators): void;
   /** The quit's begin step: the key-edge presentation lets the window go, the voice stops. */
   beginQuit(): void;
@@ -66,9 +67,7 @@ export interface AiKeyVoiceHandle {
 export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHandle {
   const { platform, registry, routing, korvane } = deps;
   const collaborators: AiKeyVoiceCollaborators = {};
-  const notify = (record: unknown, role: string): number => notifyHardwareVoiceFeedback(registry, record, role);
-  const aiFeedbackReplay = createTextHardwareFeedbackReplay(notify);
-  const keyFeedbackReplay = createTextHardwareFeedbackReplay(notify);
+  const { aiKey: aiFeedbackReplay, keyFeedback: keyFeedbackReplay } = deps.replays;
 
   const roleWindow = (role: WindowRole): WindowHandle | null => {
     for (const context of registry.values()) {

@@ -3,7 +3,7 @@
 // the window host, and released at the start of the quit. Collaborators other areas build hand
 // themselves over with `useCollaborators`.
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { createKorvaneAiKeyAsr } from '../voice-typing/korvane-ai-key-asr.ts';
+import { createKorvaneAiKeyAsr, createKorvaneDeviceAiKeyAsr } from '../voice-typing/korvane-ai-key-asr.ts';
 import { createHostPcmRecognizers } from '../voice-typing/korvane-pcm-recognizers.ts';
 import { assembleAiKeyVoice, type AiKeyVoiceHandle } from './ai-key-voice-assembly.ts';
 
@@ -17,11 +17,12 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const aiKeyVoiceModule = defineServiceModule({
   name: 'aiKeyVoice',
-  needs: ['keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask', 'accountRuntime', 'assistantGateway', 'korvaneVoiceTyping', 'parkedInstruction'],
+  needs: ['keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask', 'accountRuntime', 'assistantGateway', 'korvaneVoiceTyping', 'parkedInstruction', 'textFeedbackReplays', 'korvaneKeyboardKeys'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voiceTyping = services.get('voiceTyping');
-    if (!routing || !voiceTyping) return null;
+    const replays = services.get('textFeedbackReplays');
+    if (!routing || !voiceTyping || !replays) return null;
     // without a streaming recogniser the AI key's speech is transcribed whole, as one recording
     const pcm = createHostPcmRecognizers({
       assistantStateDirectory: host.runtimePaths.active.assistantState,
@@ -33,6 +34,7 @@ export const aiKeyVoiceModule = defineServiceModule({
       korvane: host.product.id === 'korvane',
       platform: host.platform,
       registry: host.registry,
+      replays,
       routing,
       legacy: () => services.get('legacyVoiceWindow') ?? null,
       createDeviceCapture: (input) => voiceTyping.createDeviceCapture(input),
@@ -53,15 +55,17 @@ export const aiKeyVoiceModule = defineServiceModule({
       trace: (record) => host.note('ai-key-voice', { ...record }),
     });
     // the korvane product recognises the pressed device's speech online through the voice typing services
-    const korvaneAsr = createKorvaneAiKeyAsr({
+    const recognition = {
       getSettings: () => voiceTyping.settingsStore.get(),
       getGatewayRecognizer: () => services.get('korvaneVoiceTyping')?.services.gatewayRecognizer,
-      getDeviceId: () => handle.voice.getActiveDeviceId(),
       onUsageMaybeChanged: () => {
         const refreshed = services.get('accountRuntime')?.refreshLumaroSummary?.();
         if (refreshed) void refreshed.catch(() => undefined);
       },
-    });
+    };
+    const korvaneAsr = createKorvaneAiKeyAsr({ ...recognition, getDeviceId: () => handle.voice.getActiveDeviceId() });
+    // the keyboard's voice keys recognise online the same way, for the keyboard their press came from
+    services.get('korvaneKeyboardKeys')?.useRecognizers({ online: createKorvaneDeviceAiKeyAsr(recognition) });
     handle.useCollaborators({
       parkedInstructionOwner: () => services.get('parkedInstruction')?.voiceOwner ?? null,
       korvaneAiKeyAsr: () => (host.product.id === 'korvane' && services.get('voiceService')?.descriptor && services.get('korvaneVoiceTyping') ? korvaneAsr : null),

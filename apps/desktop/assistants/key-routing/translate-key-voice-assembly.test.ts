@@ -33,6 +33,7 @@ function rig(options: { readonly practice?: boolean } = {}) {
     resolveTarget: resolveVoiceTranslationTarget,
   });
   let adapters: TranslateVoiceAdapters | undefined;
+  let active: string | null = null;
   const handle = assembleTranslateKeyVoice({
     korvane: true,
     router: {
@@ -40,7 +41,12 @@ function rig(options: { readonly practice?: boolean } = {}) {
       completeVoice: async ({ text }) => { await adapters!.onVoiceResult!(String(text), context); return true; },
     },
     useTranslateVoice: (joined) => { adapters = joined; },
-    voice: { handle: (phase) => { log.push(`voice ${phase}`); return true; }, cancel: () => true, isBusy: () => false },
+    voice: {
+      handle: (phase, pressed) => { log.push(`voice ${phase}`); if (phase === 'down') active = pressed.gestureId; return true; },
+      cancel: () => { log.push(`voice cancelled ${String(active)}`); active = null; return true; },
+      isBusy: () => false,
+      getActiveGestureId: () => active,
+    },
     voiceOwnerBusy: () => false,
     ports,
     translationClient: { translate: (input) => { asked.push(input); return new Promise((resolve) => { answer = resolve; }); } },
@@ -97,5 +103,21 @@ describe('the translate key hold, assembled', () => {
     assert.ok(r.log.includes('failVoice failed'));
     assert.deepEqual(r.log.filter((line) => line.startsWith('settle')), ['settle false']);
     assert.equal(r.adapters().onLongPress('down', { ...context, gestureId: 'translate-key-5' }), true);
+  });
+
+  it('cancels a practice hold, recording and all, once the lesson left its step, and leaves other holds alone', async () => {
+    const plain = rig();
+    plain.adapters().onLongPress('down', context);
+    plain.session.stepToken = 'step-2';
+    assert.deepEqual(plain.handle.cancelStaleLearning(), []);
+    assert.equal(plain.handle.delivery.isBusy(), true);
+
+    const r = rig({ practice: true });
+    r.adapters().onLongPress('down', context);
+    assert.deepEqual(r.handle.cancelStaleLearning(), [], 'the step is still current');
+    r.session.stepToken = 'step-2';
+    assert.deepEqual(r.handle.cancelStaleLearning(), [context.gestureId]);
+    assert.ok(r.log.includes(`voice cancelled ${context.gestureId}`));
+    assert.equal(r.handle.delivery.isBusy(), false);
   });
 });

@@ -15,7 +15,7 @@ export interface TranslateKeyVoiceAssemblyDeps extends Pick<TranslateKeyVoiceAda
   'korvane' | 'getAccountSnapshot' | 'speechRecovery' | 'scheduleLegacyVoiceWindowClose' | 'showFailureNotice' | 'recordDiagnostic' | 'trace'> {
   readonly router: Pick<TranslateGestureRouter, 'failVoice' | 'completeVoice'>;
   useTranslateVoice(adapters: TranslateVoiceAdapters): void;
-  readonly voice: { handle(phase: TranslatePhase, context: TranslateGestureContext): unknown; cancel(): unknown; isBusy(): boolean };
+  readonly voice: { handle(phase: TranslatePhase, context: TranslateGestureContext): unknown; cancel(): unknown; isBusy(): boolean; getActiveGestureId(): string | null };
   voiceOwnerBusy(owner: unknown): boolean;
   readonly ports: TranslateKeyDeliveryPorts;
   readonly translationClient: TranslationVoiceClient;
@@ -31,6 +31,8 @@ export interface TranslateKeyVoiceHandle {
   completeVoice(gestureId: string, text: string): Promise<boolean>;
   /** The voice failed: the router ends the hold, and the delivery it opened is let go. */
   voiceError(code: string, gestureId: string): void;
+  /** The lesson session changed: a practice hold whose step moved on is cancelled, its recording too. */
+  cancelStaleLearning(): readonly string[];
   dispose(): void;
 }
 
@@ -103,6 +105,13 @@ export function assembleTranslateKeyVoice(deps: TranslateKeyVoiceAssemblyDeps): 
       // a hold whose voice failed never delivers: its record must not keep the next press out
       isolate(() => lesson.settle(gestureId, { dispatched: false }, step));
       delivery.cancel(gestureId);
+    },
+    cancelStaleLearning(): readonly string[] {
+      const cancelled = delivery.cancelStaleLearning();
+      for (const gestureId of cancelled) {
+        if (voice.getActiveGestureId() === gestureId) isolate(() => { void Promise.resolve(voice.cancel()).catch(() => undefined); });
+      }
+      return cancelled;
     },
     dispose(): void {
       isolate(() => delivery.dispose());

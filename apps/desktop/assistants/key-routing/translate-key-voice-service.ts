@@ -123,7 +123,17 @@ export const translateKeyVoiceModule = defineServiceModule({
       trace: (record) => host.note('translate-key', { ...record }),
     });
     routing.useConsumers({ dedicatedVoiceOwners: [voice] });
-    return Object.freeze({ ...handle, voice });
+    // a practice hold ends as soon as the lesson moves away from its step
+    const joined = handle;
+    const stopFollowingLesson = services.get('learningSessions')?.onSessionChanged(() => { joined.cancelStaleLearning(); });
+    return Object.freeze({
+      ...handle,
+      voice,
+      dispose(): void {
+        if (stopFollowingLesson) isolate(stopFollowingLesson);
+        joined.dispose();
+      },
+    });
   },
   quit: (handle) => ({ begin: () => handle.dispose() }),
   release: (handle) => handle.dispose(),

@@ -8,6 +8,7 @@ import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { nativeResourceRootOf } from '../../shell/services/shell-services.ts';
 import { createEnglishDictation, type EnglishDictation } from './english-service.ts';
 import { createLocalDictationService, type LocalDictationService } from './local-dictation-service.ts';
+import { createLocalPressRecognizer } from './local-press-recognizer.ts';
 import { hasMacWhisperRuntime, hasWindowsRuntimeResources, resolveEngineRuntime } from './runtime-path.ts';
 import { createShellDownload } from './shell-download.ts';
 
@@ -35,7 +36,7 @@ function macOSMajorReader(platform: DesktopPlatform): () => number | null {
 
 export const localDictationModule = defineServiceModule({
   name: 'localDictation',
-  needs: ['voiceTyping'],
+  needs: ['voiceTyping', 'korvaneKeyboardKeys'],
   build: ({ host, services }) => {
     const { platform } = host;
     const identity = platform.identity.platform;
@@ -62,7 +63,7 @@ export const localDictationModule = defineServiceModule({
         },
       });
     }
-    return createLocalDictationService({
+    const service = createLocalDictationService({
       platform: identity,
       directory,
       modelsRoot,
@@ -76,5 +77,8 @@ export const localDictationModule = defineServiceModule({
       clock: platform.clock,
       english,
     });
+    // the keyboard's voice keys recognise in local mode with this service's recogniser
+    services.get('korvaneKeyboardKeys')?.useRecognizers({ local: createLocalPressRecognizer(service) });
+    return service;
   },
 });

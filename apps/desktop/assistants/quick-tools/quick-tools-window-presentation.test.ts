@@ -56,11 +56,19 @@ describe('quick tools presentation', () => {
     const trigger = createQuickToolsSelectionTrigger({ dispatch: (request) => { sent.push(request); return true; } });
     trigger({ sourceText: '  \n' });
     trigger({ sourceText: 'Hello' });
-    assert.deepEqual(sent, [{ action: 'text-manual', phase: 'down', reason: 'toolbar' }, { action: 'text-manual', phase: 'down', reason: 'toolbar', sourceText: 'Hello' }]);
+    // the captured write-back target goes along with its text only
+    trigger({ sourceText: 'Hello', targetRef: 'text-target:1' });
+    trigger({ sourceText: ' ', targetRef: 'text-target:2' });
+    assert.deepEqual(sent, [
+      { action: 'text-manual', phase: 'down', reason: 'toolbar' },
+      { action: 'text-manual', phase: 'down', reason: 'toolbar', sourceText: 'Hello' },
+      { action: 'text-manual', phase: 'down', reason: 'toolbar', sourceText: 'Hello', targetRef: 'text-target:1' },
+      { action: 'text-manual', phase: 'down', reason: 'toolbar' },
+    ]);
     const controller = new AbortController();
     controller.abort();
     assert.throws(() => trigger({ sourceText: 'x' }, { signal: controller.signal }), { code: 'ASSISTANT_OPERATION_CANCELLED' });
     assert.throws(() => trigger({ sourceText: 'x' }, { assertCurrent: () => { throw new Error('moved'); } }), /moved/);
-    assert.equal(sent.length, 2);
+    assert.equal(sent.length, 4);
   });
 });

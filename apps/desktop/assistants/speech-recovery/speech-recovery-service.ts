@@ -1,5 +1,6 @@
 // The service module of the speech result window: the legacy voice window's recovery collaborator,
-// repainted when the preferences change and cleared when the host releases it at quit.
+// repainted when the preferences or the lesson session change and cleared when the host releases it
+// at quit.
 import { isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createSpeechRecoveryWindow, type SpeechRecoveryWindow } from './speech-recovery-window.ts';
@@ -12,7 +13,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const speechRecoveryModule = defineServiceModule({
   name: 'speechRecovery',
-  needs: ['legacyVoiceWindow', 'accountRuntime', 'interfaceLocale', 'legacyCalls'],
+  needs: ['legacyVoiceWindow', 'accountRuntime', 'interfaceLocale', 'legacyCalls', 'learningSessions'],
   build: ({ host, services }) => {
     const recovery = createSpeechRecoveryWindow({
       platform: host.platform,
@@ -21,11 +22,13 @@ export const speechRecoveryModule = defineServiceModule({
       onError: (code) => host.note('speech-recovery', { code }),
     });
     const removeListener = services.get('legacyCalls')?.onPreferencesChanged(() => recovery.refresh());
+    const stopFollowingLesson = services.get('learningSessions')?.onSessionChanged(() => recovery.refresh());
     services.get('legacyVoiceWindow')?.useCollaborators({ speechRecovery: recovery });
     return Object.freeze({
       ...recovery,
       dispose(): void {
         if (removeListener) isolate(removeListener);
+        if (stopFollowingLesson) isolate(stopFollowingLesson);
         recovery.clear();
       },
     });

@@ -1,14 +1,23 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
-import { createTextHardwareFeedbackReplay } from '../key-routing/hardware-feedback-replay.ts';
+import type { WindowRegistry } from '../../ipc/window-context.ts';
+import { createKeyFeedbackReplay } from '../text-window/text-feedback-replays.ts';
 import { createTextKeyFeedback } from './text-key-feedback.ts';
 
 function rig() {
   const time = createManualClock();
   const log: string[] = [];
   let ready = false;
-  const replay = createTextHardwareFeedbackReplay((record) => { log.push(`publish ${record.state}${record.text ? ` ${record.text}` : ''}`); return 1; });
+  // the voice page's copy of each record stands for the publication
+  const replay = createKeyFeedbackReplay({
+    registry: new Map() as unknown as WindowRegistry,
+    notify: (_registry, record, role) => {
+      if (role !== 'voice') return 0;
+      log.push(`publish ${record.state}${record.text ? ` ${record.text}` : ''}`);
+      return 1;
+    },
+  });
   const feedback = createTextKeyFeedback({
     replay,
     openVoiceWindow: async () => undefined,

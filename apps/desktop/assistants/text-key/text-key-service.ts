@@ -18,7 +18,7 @@ const unavailableVoice = (): Error => Object.assign(new Error('VOICE_UNAVAILABLE
 
 export const textKeyModule = defineServiceModule({
   name: 'textKey',
-  needs: ['keyRouting', 'selectionKeys', 'voiceTyping', 'voiceService', 'accountRuntime', 'assistantGateway', 'documentHandoffs', 'assistantTargetSettings', 'windows', 'assistantRuntime', 'textWork', 'aiKeyVoice', 'legacyVoiceWindow'],
+  needs: ['keyRouting', 'selectionKeys', 'voiceTyping', 'voiceService', 'accountRuntime', 'assistantGateway', 'documentHandoffs', 'assistantTargetSettings', 'windows', 'assistantRuntime', 'textWork', 'aiKeyVoice', 'legacyVoiceWindow', 'textFeedbackReplays'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voiceTyping = services.get('voiceTyping');
@@ -29,7 +29,7 @@ export const textKeyModule = defineServiceModule({
       account: () => services.get('accountRuntime'),
       transcriptionClient: () => services.get('assistantGateway')?.transcriptionClient,
     });
-    const replay = services.get('aiKeyVoice')?.keyFeedbackReplay;
+    const replay = services.get('textFeedbackReplays')?.textKey;
     const voiceContext = () => [...host.registry.values()].find((entry) => entry.role === 'voice') ?? null;
     const feedback = replay ? createTextKeyFeedback({
       replay,

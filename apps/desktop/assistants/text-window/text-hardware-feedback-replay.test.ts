@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { WindowRegistry } from '../../ipc/window-context.ts';
-import type { HardwareFeedbackReplay } from '../key-routing/hardware-feedback-replay.ts';
-import { createHostFeedbackReplays } from './text-feedback-replays.ts';
+import { createHostFeedbackReplays, type KeyFeedbackReplay } from './text-feedback-replays.ts';
 import { createTextHardwareFeedbackReplay } from './text-hardware-feedback-replay.ts';
 
 const registry = new Map() as unknown as WindowRegistry;
@@ -42,8 +41,7 @@ describe('text hardware feedback replay', () => {
   it('gives each key family its own registry-bound replay whose state a late voice page catches up with', () => {
     const sent: Array<[string, unknown]> = [];
     const replays = createHostFeedbackReplays({ registry, notify: (_registry, payload, role) => { sent.push([role, payload]); return 1; } });
-    // a drop-in for the key families' publisher
-    const families: readonly HardwareFeedbackReplay[] = [replays.textKey, replays.aiKey, replays.keyFeedback, replays.noteVoice];
+    const families: readonly KeyFeedbackReplay[] = [replays.textKey, replays.aiKey, replays.keyFeedback, replays.noteVoice];
     assert.equal(families.length, 4);
     assert.equal(replays.aiKey.publish({ state: 'recording', presentation: 'wave' }), 2, 'the text and the voice page received it');
     assert.equal(replays.keyFeedback.getLatest(), null, 'the families do not share their state');

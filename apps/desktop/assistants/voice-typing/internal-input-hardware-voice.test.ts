@@ -7,7 +7,7 @@ import { createWindowRegistry, type WindowContext } from '../../ipc/window-conte
 import { publishVoiceCorrectionEvent } from '../voice-correction-events.ts';
 import type { DedicatedRecognizer } from './dedicated-hardware-voice-session.ts';
 import { createInternalInputHardwareVoice, internalInputContextOf } from './internal-input-hardware-voice.ts';
-import { createKorvaneAiKeyAsr } from './korvane-ai-key-asr.ts';
+import { createKorvaneAiKeyAsr, createKorvaneDeviceAiKeyAsr } from './korvane-ai-key-asr.ts';
 import type { GatewayRecognizer } from './korvane-voice-typing-services.ts';
 import type { VoiceCaptureSource } from './voice-capture-source.ts';
 import { settled } from './test-support/session-harness.ts';
@@ -110,6 +110,16 @@ describe('AI-key recognition', () => {
     assert.equal(input.deviceId, 'device-7');
     assert.equal(input.settings.typingLanguage, 24);
     assert.equal(input.boundAccountOperation, operation);
+  });
+
+  it('streams for the device each keyboard request names, and refuses a request without one', () => {
+    const { recognizer, created } = gateway();
+    const factory = createKorvaneDeviceAiKeyAsr({ getSettings: () => null, getGatewayRecognizer: () => recognizer });
+    factory({ deviceId: 'keyboard-1', settings: { typingLanguage: 3 }, onResult() {}, onError() {} });
+    factory({ deviceId: 'keyboard-2', onResult() {}, onError() {} });
+    assert.deepEqual(created.map((input) => (input as { deviceId: string }).deviceId), ['keyboard-1', 'keyboard-2']);
+    assert.equal((created[0] as { settings: { typingLanguage: number } }).settings.typingLanguage, 3);
+    assert.throws(() => factory({ deviceId: null, onResult() {}, onError() {} }), { code: 'ASSISTANT_AI_KEY_VOICE_UNAVAILABLE' });
   });
 
   it('reports failures with their code and an HTTP status from 100 to 599 only, and then takes no audio', async () => {

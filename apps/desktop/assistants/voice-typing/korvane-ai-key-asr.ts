@@ -88,3 +88,8 @@ export function createKorvaneAiKeyAsr(options: KorvaneAiKeyAsrOptions): (request
     });
   };
 }
+
+/** The same recognition for an owner that names the pressed device in each request (the keyboard's voice keys). */
+export function createKorvaneDeviceAiKeyAsr(options: Omit<KorvaneAiKeyAsrOptions, 'getDeviceId'>): (request: AiKeyAsrRequest & { readonly deviceId: string | null }) => DedicatedRecognizer {
+  return (request) => createKorvaneAiKeyAsr({ ...options, getDeviceId: () => request.deviceId })(request);
+}

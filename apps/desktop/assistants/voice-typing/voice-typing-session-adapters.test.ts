@@ -41,10 +41,8 @@ describe('voice typing session adapters', () => {
     assert.deepEqual(known.selected, []);
   });
 
-  it('fails the older owners\' recognisers with their own codes and answers no foreground without a module', () => {
+  it('answers no foreground without a module', () => {
     const r = adapters();
-    assert.throws(() => r.adapters.olderOwnerRecognizer('email'), { message: 'EMAIL_VOICE_UNAVAILABLE' });
-    assert.throws(() => r.adapters.olderOwnerRecognizer('parked'), { code: 'PARKED_INSTRUCTION_GUARD_UNKNOWN' });
     assert.equal(r.adapters.externalVoiceForeground(), false);
     assert.equal(r.adapters.captureVoiceApplicationContext(), null);
   });

@@ -1,7 +1,7 @@
 // What ties the generic voice typing session to this host: the busy refusal before a capture, the
 // focused-input capture of each platform, which device signs voice requests, the foreground
-// application, the island presentation of each snapshot, and the recogniser factories of the other
-// voice owners. Every platform probe answers false or none on failure; none of them throws.
+// application and the island presentation of each snapshot. Every platform probe answers false or
+// none on failure; none of them throws.
 import { CodedError, isolate } from '@korvane/contracts';
 import type { TextAssistantModule, TypingModule } from '@korvane/native-runtime';
 import { createKorvaneVoiceStartGuard } from '../voice-service/korvane-voice-start-guard.ts';
@@ -18,15 +18,6 @@ import type { KorvaneVoiceKeyIntegration } from './korvane-voice-key-integration
 import type { PreflightInput, VoiceLease, VoiceTypingSnapshot } from './voice-typing-session-types.ts';
 
 export const ASSISTANT_VOICE_BUSY = 'ASSISTANT_VOICE_BUSY';
-
-/** The owners whose recogniser is the account-bound recogniser that this build does not have yet, with their codes. */
-export const OLDER_OWNER_UNAVAILABLE = Object.freeze({
-  aiKey: 'ASSISTANT_AI_KEY_VOICE_UNAVAILABLE',
-  email: 'EMAIL_VOICE_UNAVAILABLE',
-  spatial: 'SI_VOICE_FAILED',
-  parked: 'PARKED_INSTRUCTION_GUARD_UNKNOWN',
-  keyboardOnline: 'ASSISTANT_AI_KEY_VOICE_UNAVAILABLE',
-} as const);
 
 export interface VoiceTargetTrace {
   readonly stage: 'voice-target' | 'translate-target' | 'island-presentation';
@@ -94,8 +85,6 @@ export interface VoiceTypingSessionAdapters {
   getVoiceSign(): string;
   captureVoiceApplicationContext(): VoiceApplicationContext | null;
   onHistoryFailure(): void;
-  /** The recogniser of an older voice owner: refused with its own code until its recogniser exists. */
-  olderOwnerRecognizer(owner: keyof typeof OLDER_OWNER_UNAVAILABLE): never;
 }
 
 const HISTORY_SAVE_FAILED = 'The voice history could not be saved.';
@@ -254,10 +243,5 @@ export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): Voic
     getVoiceSign: () => deps.voiceSign(),
     captureVoiceApplicationContext,
     onHistoryFailure: () => isolate(() => deps.showNotice('Korvane', HISTORY_SAVE_FAILED)),
-    olderOwnerRecognizer(owner: keyof typeof OLDER_OWNER_UNAVAILABLE): never {
-      const code = OLDER_OWNER_UNAVAILABLE[owner];
-      // a code-less failure for the owners that report with their own default, a coded one for the parked owner
-      throw owner === 'parked' ? new CodedError(code) : new Error(code);
-    },
   });
 }

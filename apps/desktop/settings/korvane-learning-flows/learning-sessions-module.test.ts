@@ -98,6 +98,21 @@ describe('lessons host service', () => {
     await assert.rejects(calls(handle).authorizeLearningShare(meetingId, context), { code: 'MEETING_SHARE_UNAVAILABLE' });
   });
 
+  it('tells its session listeners of every change until they unsubscribe, a throwing one not stopping the next', async () => {
+    const h = await build();
+    const { handle, context } = h;
+    let changes = 0;
+    handle.onSessionChanged(() => { throw new Error('listener fault'); });
+    const stop = handle.onSessionChanged(() => { changes += 1; });
+    const snapshot = handle.begin({ lessonId: 'translate', accountGeneration: 2, operationId: 'op-begin-0009' }, context);
+    assert.ok(changes >= 1, 'the begin was told');
+    const told = changes;
+    stop();
+    await handle.advanceCoach({ sessionId: snapshot.sessionId, stepToken: snapshot.stepToken, action: 'coach.next', operationId: 'op-next-00009' }, context);
+    assert.equal(changes, told);
+    handle.dispose();
+  });
+
   it('asks on the overlay whether a translation arrived, and takes the answer only from the overlay page that showed it', async () => {
     const h = await build();
     const { handle, context } = h;

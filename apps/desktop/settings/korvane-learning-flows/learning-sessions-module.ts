@@ -2,6 +2,7 @@
 // speaker and overlay pieces, handed to the callers that wait for them (the independent browser's
 // step capture, the legacy meeting share's "learning:" meetings) and the overlay window's role policy.
 import * as path from 'node:path';
+import { isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import type { LearningSessions as BrowserLearningSessions } from '../../independent-browser/dictation-routing.ts';
 import { createKorvaneLearningAskInput, type KorvaneLearningAskInput, type LearningChatReader } from './learning-ask-input.ts';
@@ -30,6 +31,8 @@ export interface LearningSessionsHandle extends KorvaneLearningSessionService {
   beginVoice(voice: VoiceTypingSnapshot): boolean;
   /** Any other change of the voice typing state. */
   voiceChanged(voice: VoiceTypingSnapshot): void;
+  /** Listens to every change of the lesson session (begun, moved to another step, ended); answers the unsubscribe. */
+  onSessionChanged(listener: () => void): () => void;
   /** The independent browser's capture of the workbench step at the start of a domain operation. */
   captureTrustedStep(input: Parameters<BrowserLearningSessions['captureTrustedStep']>[0]): ReturnType<KorvaneLearningSessionService['captureTrustedDomainStep']>;
   dispose(): void;
@@ -66,6 +69,8 @@ export const learningSessionsModule = defineServiceModule({
     });
     const overlayState = createKorvaneLearningOverlayState({ onSnapshot: (snapshot) => overlayWindow.sync(snapshot) });
     const holder: { service?: KorvaneLearningSessionService } = {};
+    // the translate key and the speech result window follow the session through these
+    const sessionListeners = new Set<() => void>();
     const advanceTrusted: KorvaneLearningSessionService['advanceTrusted'] = (report) => holder.service?.advanceTrusted(report) ?? Promise.resolve(false);
     const askInput = createKorvaneLearningAskInput({
       chatRuntime: () => (services.get('chatRuntime') as LearningChatReader | undefined) ?? null,
@@ -89,6 +94,7 @@ export const learningSessionsModule = defineServiceModule({
         askInput.sync(snapshot);
         dictationInput.sync(snapshot);
         overlayState.syncSession(snapshot, { confirmation: holder.service?.getTranslationConfirmation() ?? null });
+        for (const listener of [...sessionListeners]) isolate(listener);
       },
     });
     holder.service = service;
@@ -118,8 +124,14 @@ export const learningSessionsModule = defineServiceModule({
         return true;
       },
       voiceChanged: (voice: VoiceTypingSnapshot) => overlayState.voiceChanged(voice),
+      onSessionChanged(listener: () => void): () => void {
+        const own = (): void => listener();
+        sessionListeners.add(own);
+        return () => { sessionListeners.delete(own); };
+      },
       captureTrustedStep: ({ role, window, documentGeneration, isCurrent }) => service.captureTrustedDomainStep({ role, window, documentGeneration, isDocumentCurrent: isCurrent }),
       dispose(): void {
+        sessionListeners.clear();
         stopAccount?.();
         service.revoke();
         askInput.dispose();

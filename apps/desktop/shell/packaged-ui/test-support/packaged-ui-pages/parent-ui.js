@@ -45,7 +45,8 @@ function show(path) {
       const frame = element('iframe');
       frame.src = 'korvane-app://korvane-work/work-surface.html';
       // a frame that finished loading without its surface speaking missed the scheme and is loaded once more;
-      // a surface that is only slow is never reloaded under the driver
+      // a surface that is only slow is never reloaded under the driver: on a busy machine its first message
+      // can take well over half a second to cross from the frame's process
       frame.korvaneAsked = false;
       frame.korvaneReloads = 0;
       frame.addEventListener('load', () => {
@@ -53,7 +54,7 @@ function show(path) {
           if (frame.korvaneAsked || frame.korvaneReloads >= 3) return;
           frame.korvaneReloads += 1;
           frame.src = frame.src;
-        }, 500);
+        }, 2500);
       });
       host.appendChild(frame);
     }
