@@ -1,10 +1,12 @@
 // The translate key's hold in a host started in Chromium under an emulated macOS identity: a simulated
 // mouse's translate key is held while its audio plays, the local cloud's voice service hears it over
-// its stream and translates it over its route, and the translation goes into the focused element of
-// the application in front through the accessibility capture and the typing module; an element that
-// cannot take text leaves the translation to be copied from the island, or, when the island does not
-// present it, from the speech result window, a real page the host paints. Neither the spoken nor the
-// translated text reaches a log line.
+// its stream and translates it over its route (or, in a build without voice translation, the hold is
+// transcribed whole and the model gateway translates it), and the translation goes into the focused
+// element of the application in front through the accessibility capture and the typing module. An
+// element that cannot take the text, or a write that failed, leaves the translation to be copied from
+// the island, or, when the island does not present it, from the speech result window: a real page
+// the host paints. A cancel or a quit types nothing and lets go of the element retained at the press.
+// Neither the spoken nor the translated text reaches a log line.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { WindowHandle } from '@korvane/desktop-platform';
@@ -67,6 +69,30 @@ describe('the translate key in a macOS host', () => {
     assert.deepEqual(await island.copy(island.getBinding()), { ok: true, confirmed: true });
     assert.equal(e2e.chromium.platform.clipboard.readText(), TRANSLATED);
     noTextLogged();
+  });
+
+  it('types nothing and lets go of the retained element after a cancel while translating and after a quit while the key is held', async () => {
+    const { handles, hold, until, pass, ended, control, translations, desk, e2e, whenTranslateAsked } = await launch();
+    const island = handles.get('korvaneVoiceTyping')!.port;
+    let retainedWhileTranslating = 0;
+    whenTranslateAsked(() => {
+      retainedWhileTranslating = desk.retainedMacTargets();
+      void island.intent('cancel', island.getBinding());
+    });
+    await hold();
+    await until(() => translations() === 1 && ended(), 'the cancelled gesture ended');
+    // time passes for the answer and for any keystroke it could still have asked for
+    await pass(2000);
+    assert.deepEqual([retainedWhileTranslating, desk.retainedMacTargets(), desk.calls('type'), control()?.text], [1, 0, 0, '']);
+    assert.equal(island.getSnapshot()?.phase, 'cancelled');
+
+    whenTranslateAsked(() => undefined);
+    let retainedWhileHeld = 0;
+    await hold(async () => {
+      retainedWhileHeld = desk.retainedMacTargets();
+      await e2e.stop();
+    });
+    assert.deepEqual([retainedWhileHeld, desk.retainedMacTargets(), desk.calls('type'), control()?.text], [1, 0, 0, '']);
   });
 
   it('without voice translation in the build types the hold transcribed whole and translated by the model gateway', async () => {
