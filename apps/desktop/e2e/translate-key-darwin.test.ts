@@ -75,15 +75,17 @@ describe('the translate key in a macOS host', () => {
     const { handles, hold, until, pass, ended, control, translations, desk, e2e, whenTranslateAsked } = await launch();
     const island = handles.get('korvaneVoiceTyping')!.port;
     let retainedWhileTranslating = 0;
+    let answered: Promise<{ ok: boolean }> | undefined;
     whenTranslateAsked(() => {
       retainedWhileTranslating = desk.retainedMacTargets();
-      void island.intent('cancel', island.getBinding());
+      answered = island.intent('cancel', island.getBinding());
     });
     await hold();
     await until(() => translations() === 1 && ended(), 'the cancelled gesture ended');
     // time passes for the answer and for any keystroke it could still have asked for
     await pass(2000);
     assert.deepEqual([retainedWhileTranslating, desk.retainedMacTargets(), desk.calls('type'), control()?.text], [1, 0, 0, '']);
+    assert.equal((await answered!).ok, true);
     assert.equal(island.getSnapshot()?.phase, 'cancelled');
 
     whenTranslateAsked(() => undefined);
