@@ -98,6 +98,24 @@ export function senderOf(window: WindowHandle, frame: FrameHandle | null = windo
   return { sender: window.page, senderId: window.page.id, senderFrame: frame, isMainFrame: frame === window.page.mainFrame, frameUrl: frame?.url ?? null, pageUrl: window.page.getURL() };
 }
 
+/**
+ * Activates the link again while the effect has not come. The link is activated in the page rather than
+ * by a pointer click: the headless browser at times drops a pointer click on a link right after a
+ * cancelled navigation, and every later click on it too.
+ */
+export async function clickUntil(page: { evaluate(script: string): Promise<unknown> }, selector: string, check: () => boolean | Promise<boolean>, label: string): Promise<void> {
+  const started = Date.now();
+  while (Date.now() - started < UNTIL_LIMIT_MS) {
+    await page.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`).catch(() => undefined);
+    const clicked = Date.now();
+    while (Date.now() - clicked < 3000) {
+      if (await check()) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+  throw new Error(`never came: ${label}`);
+}
+
 /** The Core host service over a Core host of the local engine. */
 export function engineCoreHost(core: CoreHost): CoreHostHandle {
   return Object.freeze({

@@ -7,7 +7,7 @@ import type { GuardedAccountSnapshot } from '@korvane/account';
 import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import { createSpeechRecoveryWindow, SPEECH_RESULT_URL } from '../assistants/speech-recovery/speech-recovery-window.ts';
-import { closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { clickUntil, closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const SNAPSHOT = { status: 'authenticated', authenticated: true, user: { id: 'korvane:5', displayName: 'A' }, generation: 1 } as unknown as GuardedAccountSnapshot;
 
@@ -17,24 +17,6 @@ async function until(check: () => boolean | Promise<boolean>, label: string): Pr
     if (Date.now() - started > UNTIL_LIMIT_MS) throw new Error(`never came: ${label}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-/**
- * Activates the link again while the effect has not come. The link is activated in the page rather than
- * by a pointer click: the headless browser at times drops a pointer click on a link right after a
- * cancelled navigation, and every later click on it too.
- */
-async function clickUntil(page: { evaluate(script: string): Promise<unknown> }, selector: string, check: () => boolean | Promise<boolean>, label: string): Promise<void> {
-  const started = Date.now();
-  while (Date.now() - started < UNTIL_LIMIT_MS) {
-    await page.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`).catch(() => undefined);
-    const clicked = Date.now();
-    while (Date.now() - clicked < 3000) {
-      if (await check()) return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-  throw new Error(`never came: ${label}`);
 }
 
 describe('speech result window in Chromium', () => {

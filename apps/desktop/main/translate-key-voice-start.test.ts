@@ -10,53 +10,24 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { VOICE_SERVICE_WIRE } from '@korvane/account';
-import { createManualClock, createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { hidTimersOf } from '@korvane/hardware';
-import { brellixH20ai, SimulatedHidPort } from '@korvane/hardware/simulator';
-import { createThrowawayCertificate, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
-import { createVoiceDemo, demoWav, VOICE_DEMO_DEVICE, wavSamples } from './voice-demo.ts';
+import { ADA, BEA, driveTranslateKey, HEARD, stageTranslateKeyHost, TRANSLATED } from './test-support/translate-key-host.ts';
+import { VOICE_DEMO_DEVICE } from './voice-demo.ts';
 import { libraryFileOf } from '../assistants/voice-library/voice-library-file.ts';
 
 const cleanups = cleanupsAfterEach();
-const ADA = { email: 'ada.translate@example.test', password: 'harbour lantern 42' };
-const BEA = { email: 'bea.translate@example.test', password: 'quiet meadow 17' };
-// what the local cloud hears in the generated tone, and its translation into the default target
-const HEARD = 'hello';
-const TRANSLATED = '[en] hello';
-const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0xef];
-const TRANSLATE_DOWN = 0x31;
-const TRANSLATE_UP = 0x40;
-type RecordedRequest = LocalCloud['requests'][number];
 
-async function launch(extraEnv: Readonly<Record<string, string>> = {}, voiceTranslate = true) {
-  const certificate = createThrowawayCertificate();
-  assert.ok(certificate, 'openssl makes the one-use certificate');
-  const cloud = await startLocalCloud({ secure: certificate });
-  cleanups.push(() => cloud.close());
-  cloud.control.addNativeUser({ ...ADA, displayName: 'Ada' });
-  cloud.control.addNativeUser({ ...BEA, displayName: 'Bea' });
-  const profile = cleanups.folder('korvane-translate-key-');
-  const caFile = join(profile, 'local-cloud-ca.pem');
-  writeFileSync(caFile, certificate.cert);
-
-  // the whole host and the mouse run on one manual clock; only the local cloud answers in real time
-  const manual = createManualClock();
-  const hidTimers = hidTimersOf(manual);
-  const port = new SimulatedHidPort({ timers: hidTimers, sleep: (ms) => manual.elapse(ms), readModes: { events: true, async: false, blocking: false } });
-  const mouse = port.add({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, sleeping: false, voice: 'pcm' });
-  mouse.setVoiceScript(wavSamples(demoWav()));
-  const demo = createVoiceDemo();
-  cleanups.push(() => demo.dispose());
-  const memory = createMemoryPlatform({ identity: demo.identity, clock: manual.clock, timers: manual.timers });
+async function launch(env: Readonly<Record<string, string>> = {}, voiceTranslate = true) {
+  const stage = await stageTranslateKeyHost(cleanups, { platform: 'win32', env, voiceTranslate });
+  const { manual, cloud } = stage;
+  const memory = createMemoryPlatform({ identity: stage.demo.identity, clock: manual.clock, timers: manual.timers });
   cleanups.push(() => memory.driver.dispose());
   const lines: string[] = [];
   const result = await startHost({
-    platform: memory.platform, projectRoot, profileRoot: join(profile, 'host'), profilePathPlatform: 'linux', writeError: (line) => lines.push(line),
-    factories: { ...demo.factories, hidAccess: () => Object.freeze({ platform: 'win32' as const, port, timers: hidTimers }) },
-    env: { KORVANE_VOICE_SERVICE_URL: cloud.secureBaseUrl!, KORVANE_VOICE_SIGN_IN_HEADER: '1', ...(voiceTranslate ? { KORVANE_VOICE_TRANSLATE: '1' } : {}), KORVANE_DEV_CLOUD_CA: caFile, ...extraEnv },
-    services: { account: cloud.baseUrl, lumaro: cloud.baseUrl, voice: cloud.secureBaseUrl! },
+    platform: memory.platform, projectRoot, profileRoot: stage.profileRoot, profilePathPlatform: 'linux', writeError: (line) => lines.push(line),
+    factories: stage.factories, env: stage.env, services: stage.services,
   });
   assert.ok(result.started);
   const { host } = result;
@@ -64,73 +35,8 @@ async function launch(extraEnv: Readonly<Record<string, string>> = {}, voiceTran
   const stop = (): Promise<void> => { stopped ??= host.stop(); return stopped; };
   cleanups.push(stop);
   const { handles } = host.root;
-  const monitor = handles.get('keyEventMonitor')!;
-  monitor.replaceDevices([VOICE_DEMO_DEVICE]);
-  const account = handles.get('accountRuntime')!;
-  const signIn = async (who: typeof ADA): Promise<void> => {
-    assert.equal(((await account.internationalAuth!({ action: 'login', ...who })) as { status?: unknown }).status, 'authenticated');
-  };
-  await signIn(ADA);
-
-  /** Moves the host's time on while the local cloud answers in real time, until the check holds. */
-  async function until(check: () => boolean, what: string, { stepMs = 10, budgetMs = 20_000 } = {}): Promise<void> {
-    let moved = 0;
-    for (const giveUp = Date.now() + 30_000; !check() && Date.now() < giveUp;) {
-      await memory.driver.settle();
-      if (moved < budgetMs) { await manual.advanceInSteps(stepMs); moved += stepMs; }
-      await new Promise((resolve) => setImmediate(resolve));
-      if (!check()) await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-    assert.ok(check(), what);
-  }
-  /** Time passes on the host's clock, with the platform's work let run as it does. */
-  async function pass(ms: number): Promise<void> {
-    for (let moved = 0; moved < ms; moved += 20) {
-      await memory.driver.settle();
-      await manual.advanceInSteps(20);
-    }
-  }
-  const press = (value: number): void => port.emit(VOICE_DEMO_DEVICE.path, key(value));
-  const streams = () => cloud.requests.filter((request) => request.path === VOICE_SERVICE_WIRE.routes.stream).length;
-  const translations = () => cloud.requests.filter((request) => request.path === VOICE_SERVICE_WIRE.routes.translate).length;
-  const translate = handles.get('translateKeyVoice')!;
-
-  // the moment the translate route is asked: a test's hook runs before the route has answered
-  let onTranslateAsked: (() => void) | undefined;
-  const recorded = cloud.requests as RecordedRequest[];
-  const record = recorded.push.bind(recorded);
-  recorded.push = (...entries: RecordedRequest[]): number => {
-    const count = record(...entries);
-    if (entries.some((entry) => entry.path === VOICE_SERVICE_WIRE.routes.translate)) onTranslateAsked?.();
-    return count;
-  };
-  const whenTranslateAsked = (hook: () => void): void => { onTranslateAsked = hook; };
-
-  /** Holds the translate key until the cloud has heard the tone out, then releases it; answers the gesture id. */
-  async function hold(duringHold?: () => Promise<void>): Promise<string> {
-    const opened = streams();
-    const start = manual.clock.monotonic();
-    press(TRANSLATE_DOWN);
-    await until(() => translate.voice.isBusy(), 'the translate-key voice took the hold');
-    if (voiceTranslate) await until(() => streams() > opened, 'the recogniser opened its stream', { budgetMs: 300 });
-    // the tone and its silence, well past the hold threshold
-    const gestureId = translate.voice.getActiveGestureId()!;
-    await until(() => manual.clock.monotonic() - start >= 1500, 'the hold lasted', { stepMs: 20 });
-    await duringHold?.();
-    press(TRANSLATE_UP);
-    return gestureId;
-  }
-  /** Holds the voice key the same way: voice typing dictates into the focused control. */
-  async function holdVoice(down = 0x30, up = 0x39): Promise<void> {
-    const start = manual.clock.monotonic();
-    press(down);
-    await until(() => manual.clock.monotonic() - start >= 1500, 'the hold lasted', { stepMs: 20 });
-    press(up);
-  }
-  /** The gesture has ended: the voice and the delivery are free for the next press. */
-  const ended = (): boolean => !translate.voice.isBusy() && !translate.delivery.isBusy();
-  const control = () => demo.control();
-  return { host: { stop }, handles, runtimePaths: host.root.runtimePaths, translate, hold, until, pass, ended, control, translations, streams, lines, signIn, whenTranslateAsked, cloud, memory, holdVoice };
+  const keys = await driveTranslateKey(stage, handles, () => memory.driver.settle());
+  return { ...keys, host: { stop }, handles, runtimePaths: host.root.runtimePaths, lines, cloud, memory };
 }
 
 describe('the translate key in the host', () => {
@@ -151,15 +57,8 @@ describe('the translate key in the host', () => {
   });
 
   it('without voice translation in the build the hold is transcribed whole and translated by the model gateway', async () => {
-    const { handles, hold, until, control, translations, streams, lines } = await launch({}, false);
-    const island = handles.get('korvaneVoiceTyping')!.port;
-    await hold();
-    await until(() => island.getSnapshot()?.phase === 'answer', 'the island shows the translation');
-    const shown = island.getSnapshot()!;
-    await until(() => control()?.text === shown.resultText, 'the translation was typed');
-    assert.equal(shown.resultKind, 'translation');
-    assert.deepEqual([streams(), translations()], [0, 0], 'the voice service was not asked');
-    for (const line of lines) assert.equal(line.includes(shown.resultText!), false, 'a log line carried the translation');
+    const { holdTranscribedWhole, lines } = await launch({}, false);
+    await holdTranscribedWhole(lines);
   });
 
   it('a hold of the voice key dictates the polished speech into the same control', async () => {

@@ -4,12 +4,13 @@
 // a focused edit control of another application, and the minimal island page shows the flow. The
 // mouse presses its voice key on its own every little while and holds it while a generated 16 kHz
 // tone plays, so the flow can be watched by hand. It is a demonstration build, not device support.
+// The started-host tests stage the same desktop under an emulated macOS identity too.
 import { codeOf } from '@korvane/contracts';
 import type { HostIdentity } from '@korvane/desktop-platform';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { buildHeader, WAV_HEADER_BYTES } from '@korvane/meeting';
 import { brellixH20ai, createSimulatedSbcDecoder, SimulatedHidPort } from '@korvane/hardware/simulator';
-import { createStandInDesktop, createStandInNativeGate, type StandInControl } from '@korvane/native-runtime/stand-ins';
+import { createStandInDesktop, createStandInNativeGate, type StandInControl, type StandInDesktop } from '@korvane/native-runtime/stand-ins';
 import { hardwareInventoryModule } from '../hardware/hardware-services.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import type { RunningHost } from './host-start.ts';
@@ -22,6 +23,12 @@ declare module '../account/account-service.ts' {
 }
 
 export const VOICE_DEMO_PLATFORM = 'win32';
+export type VoiceDemoPlatform = 'win32' | 'darwin';
+/** The application in front of each desktop, with its edit control focused. */
+const FOCUSED_APPLICATION = Object.freeze({
+  win32: { name: 'notepad.exe' },
+  darwin: { name: 'TextEdit', bundleId: 'com.apple.TextEdit' },
+} as const);
 /** The simulated mouse's serial: what the voice service registers its credential for. */
 export const VOICE_DEMO_SERIAL = 'BRXH20AIDEMO000001';
 export const VOICE_DEMO_DEVICE = Object.freeze({ deviceId: 'demo-h20ai', path: 'sim:demo-h20ai', model: 'Brellix H20AI', protocol: 'normal', category: 'mouse' } as const);
@@ -54,6 +61,8 @@ export interface VoiceDemo {
   readonly factories: ServiceFactories;
   /** The edit control the dictation goes into. */
   readonly control: () => StandInControl | undefined;
+  /** The stand-in desktop around it, once the native gate is built. */
+  readonly desktop: () => StandInDesktop | undefined;
   /** Hands the simulated mouse to the key readers and starts its presses. */
   begin(host: RunningHost, account?: { readonly email: string; readonly password: string }): boolean;
   /** One press: held, then released. */
@@ -61,13 +70,15 @@ export interface VoiceDemo {
   dispose(): void;
 }
 
-export function createVoiceDemo(options: { readonly arch?: string; readonly log?: (line: string) => void } = {}): VoiceDemo {
-  const identity = emulatedHostIdentity({ platform: VOICE_DEMO_PLATFORM, ...(options.arch ? { arch: options.arch } : {}) });
+export function createVoiceDemo(options: { readonly arch?: string; readonly platform?: VoiceDemoPlatform; readonly log?: (line: string) => void } = {}): VoiceDemo {
+  const platform = options.platform ?? VOICE_DEMO_PLATFORM;
+  const identity = emulatedHostIdentity({ platform, ...(options.arch ? { arch: options.arch } : {}) });
   const log = options.log ?? (() => undefined);
   const port = new SimulatedHidPort({ readModes: { events: true, async: true, blocking: false } });
   const mouse = port.add({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, sleeping: false, voice: 'pcm' });
   mouse.setVoiceScript(wavSamples(demoWav()));
   let control: StandInControl | undefined;
+  let desk: StandInDesktop | undefined;
   let host: RunningHost | undefined;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, run: () => void): void => {
@@ -94,20 +105,21 @@ export function createVoiceDemo(options: { readonly arch?: string; readonly log?
         },
         schedule: (delayMs, callback) => later(delayMs, callback),
       });
-      const notepad = desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [{ kind: 'edit' }] });
-      control = notepad.controls[0];
+      desk = desktop;
+      const editor = desktop.openWindow({ process: FOCUSED_APPLICATION[platform], controls: [{ kind: 'edit' }] });
+      control = editor.controls[0];
       if (control) desktop.focus(control);
       return createStandInNativeGate({
         hostIdentity: frame.platform.identity,
         modules: {
-          'korvane-native-text-assistant': desktop.textAssistantModule({ platform: VOICE_DEMO_PLATFORM }),
+          'korvane-native-text-assistant': desktop.textAssistantModule({ platform }),
           'korvane-native-typing': desktop.typingModule(),
           'korvane-native-sbc': createSimulatedSbcDecoder(),
-          'korvane-native-com': { getWinContext: () => ({ processName: 'notepad.exe', windowTitle: 'Untitled - Notepad', controlType: 'Edit' }) },
+          ...(platform === 'win32' ? { 'korvane-native-com': { getWinContext: () => ({ processName: 'notepad.exe', windowTitle: 'Untitled - Notepad', controlType: 'Edit' }) } } : {}),
         },
       });
     },
-    hidAccess: () => Object.freeze({ platform: VOICE_DEMO_PLATFORM, port }),
+    hidAccess: () => Object.freeze({ platform, port }),
     // no identification process runs here, so the simulated mouse's serial is vouched for directly
     hardwareInventory: async (context) => {
       const inventory = await hardwareInventoryModule.build(context);
@@ -153,6 +165,7 @@ export function createVoiceDemo(options: { readonly arch?: string; readonly log?
     identity,
     factories,
     control: () => control,
+    desktop: () => desk,
     begin(started: RunningHost, account?: { readonly email: string; readonly password: string }): boolean {
       host = started;
       const monitor = started.root.handles.get('keyEventMonitor');
