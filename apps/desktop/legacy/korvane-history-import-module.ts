@@ -2,10 +2,12 @@
 // directory, a chat history import of its own (the upgrade's normaliser, an origin already imported
 // kept as it is) and the operation the workbench's history import calls drive. Built for the
 // korvane product only; an installation that cannot have inherited a previous profile offers none.
+import { isKorvaneAccountId } from '@korvane/account';
 import { isolate } from '@korvane/contracts';
 import { createLegacyImportService } from '../chat/history/import-service.ts';
 import { normalizeUpgradeChat } from '../chat/history/upgrade-chat.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
+import { historyConsentDialog, historyDiskWarning, type HistoryConsentDialogText } from './korvane-history-consent-texts.ts';
 import { createKorvaneHistoryImportService, type KorvaneHistoryImportService } from './korvane-history-import-service.ts';
 import { runKorvaneV4ChatUpgrade, type V4Account } from './korvane-v4-chat-upgrade.ts';
 import { createV4HistoryConsent, type V4HistoryConsent } from './korvane-v4-history-consent.ts';
@@ -13,10 +15,12 @@ import { readKorvaneV4MeetingRecognitionLanguage, runKorvaneV4MeetingUpgrade } f
 import type { MeetingUpgradeRun } from './korvane-v4-meeting-upgrade-lifecycle.ts';
 import { legacyOriginReader, legacyPreferencesReader } from './legacy-profile-readers.ts';
 
-const HISTORY_DISK_WARNING = 'Some meetings of the previous version could not be imported: there is not enough free disk space. They are imported the next time.';
-
 export interface KorvaneHistoryImportHandle extends KorvaneHistoryImportService {
   readonly consent: V4HistoryConsent;
+  /** The signed-in account with its id as text, or null. */
+  currentAccount(): V4Account | null;
+  /** The consent dialog's texts in a locale (its title labels the tray's item). */
+  consentDialog(locale: unknown): HistoryConsentDialogText;
   /** The meeting upgrade the meeting call surface runs before the history is listed; nothing is read without the consent. */
   runMeetingUpgrade: MeetingUpgradeRun;
   /** The meeting preferences' reader of the recognition language the previous version saved. */
@@ -32,7 +36,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const korvaneHistoryImportModule = defineServiceModule({
   name: 'korvaneHistoryImport',
-  needs: ['chat', 'accountRuntime', 'fileTransactions', 'lastOpRecorder'],
+  needs: ['chat', 'accountRuntime', 'fileTransactions', 'lastOpRecorder', 'interfaceLocale'],
   build: ({ host, services }) => {
     const chat = services.get('chat');
     const accountRuntime = services.get('accountRuntime');
@@ -42,7 +46,8 @@ export const korvaneHistoryImportModule = defineServiceModule({
     const account = (): V4Account | null => {
       const snapshot = accountRuntime.getSnapshot();
       const id = snapshot.user?.id;
-      return snapshot.authenticated && typeof id === 'string' ? { id, generation: snapshot.generation } : null;
+      // a signed-in id is a number from the sign-in, or text; the consent and the owner rule read it as text
+      return snapshot.authenticated && isKorvaneAccountId(id) ? { id: String(id), generation: snapshot.generation } : null;
     };
     const consent = createV4HistoryConsent({ directory: host.runtimePaths.active.settings, writeAtomic: (target, text) => files.writeAtomic(target, text) });
     const importer = createLegacyImportService({
@@ -102,13 +107,15 @@ export const korvaneHistoryImportModule = defineServiceModule({
       if (result.status === 'retryable' && generation !== undefined && warnedGeneration !== generation) {
         warnedGeneration = generation;
         const workbench = host.platform.windows.getAllWindows().find((window) => host.registry.get(window.page.id)?.role === 'workbench') ?? null;
-        void host.platform.dialogs.showMessageBox(workbench, { type: 'warning', message: HISTORY_DISK_WARNING, buttons: ['OK'] }).catch(() => undefined);
+        void host.platform.dialogs.showMessageBox(workbench, { type: 'warning', message: historyDiskWarning(services.get('interfaceLocale')?.current()), buttons: ['OK'] }).catch(() => undefined);
       }
       return result;
     };
     return Object.freeze({
       ...service,
       consent,
+      currentAccount: account,
+      consentDialog: historyConsentDialog,
       runMeetingUpgrade,
       readRecognitionLanguage: async (input: { readonly accountId: string; readonly assertCurrent: () => boolean }) => (readMeetings === null ? undefined
         : readKorvaneV4MeetingRecognitionLanguage({ accountId: input.accountId, assertCurrent: () => input.assertCurrent() && !quitting(), readOrigin: readMeetings })),

@@ -157,11 +157,17 @@ export function createKorvaneHistoryImportService(deps: KorvaneHistoryImportDeps
       const account = eligibleAccount();
       return account !== null && deps.consent.canReopen(account.id);
     },
-    /** The tray reopened the question for this account generation (the account unchanged since the menu was built). */
-    reopen: async (account: V4Account): Promise<void> => {
-      if (!same(eligibleAccount(), account)) return;
+    /**
+     * The tray reopened the question for the account its menu was built for: nothing once that
+     * account or its generation moved; else the generation is noted, the workbench shown (for as
+     * long as the account stays the same) and the question put there.
+     */
+    reopen: async (account: V4Account, showWorkbench: (isCurrent: () => boolean) => Promise<boolean>): Promise<void> => {
+      const current = (): boolean => same(eligibleAccount(), account);
+      if (!current()) return;
       await deps.consent.noteReopen(account.id, account.generation);
-      if (same(eligibleAccount(), account)) start(newId());
+      if (!current() || !(await showWorkbench(current))) return;
+      if (current()) start(newId());
     },
     /** The workbench window was shown for the account of this generation: a failed search is retried. */
     workbenchShown: async (account: V4Account): Promise<void> => {

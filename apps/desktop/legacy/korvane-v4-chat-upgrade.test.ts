@@ -182,7 +182,13 @@ describe('previous-version history consent and import operation', () => {
     service.requestKorvaneV4ChatUpgrade();
     assert.equal(service.getSnapshot().operation?.state, 'cancelled', 'a refusal is not asked again at start-up');
     assert.equal(service.canReopen(), true);
-    await service.reopen({ id: ACCOUNT, generation: 1 });
+    const shown: boolean[] = [];
+    await service.reopen({ id: ACCOUNT, generation: 2 }, async () => { shown.push(true); return true; });
+    assert.equal(service.getSnapshot().operation?.state, 'cancelled', 'a menu of an older generation does nothing');
+    await service.reopen({ id: ACCOUNT, generation: 1 }, async () => false);
+    assert.equal(service.getSnapshot().operation?.state, 'cancelled', 'no question where the workbench did not open');
+    await service.reopen({ id: ACCOUNT, generation: 1 }, async (isCurrent) => { shown.push(isCurrent()); return true; });
+    assert.deepEqual(shown, [true]);
     const asked = service.getSnapshot().operation!;
     assert.equal(asked.state, 'ready');
     failNext = true;

@@ -3,6 +3,7 @@
 // interface language, and is removed in the last step of the quit's finalise.
 import { CodedError, codeOf } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { createTrayHistoryHooks } from './tray-history-hooks.ts';
 import { createTrayService, type TrayService } from './tray-service.ts';
 
 declare module '../../service-frame/service-handles.ts' {
@@ -13,7 +14,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const trayModule = defineServiceModule({
   name: 'tray',
-  needs: ['windows', 'preferences', 'interfaceLocale', 'trayUpdate', 'legacyCalls'],
+  needs: ['windows', 'preferences', 'interfaceLocale', 'trayUpdate', 'legacyCalls', 'korvaneHistoryImport', 'accountRuntime'],
   build: ({ host, services }) => {
     const { platform, product } = host;
     const initialLocale = (): unknown => {
@@ -23,6 +24,12 @@ export const trayModule = defineServiceModule({
         return services.get('interfaceLocale')?.current();
       }
     };
+    // the history import is built after the tray: read when the menu is built or an action runs
+    const history = createTrayHistoryHooks({
+      historyImport: () => services.get('korvaneHistoryImport'),
+      showOrCreateWorkbench: (request) => services.get('windows')?.showOrCreateWorkbench(request),
+      productLocale: () => services.get('interfaceLocale')?.current(),
+    });
     const tray = createTrayService({
       productId: product.id,
       productName: product.name,
@@ -32,7 +39,7 @@ export const trayModule = defineServiceModule({
       tray: platform.tray,
       menus: platform.menus,
       images: platform.images,
-      openWindow: () => services.get('windows')?.showOrCreateWorkbench(),
+      openWindow: history.openWindow,
       // the update entry's controller runs the check, download and install dialogs
       checkForUpdates: () => {
         const controller = services.get('trayUpdate');
@@ -40,18 +47,20 @@ export const trayModule = defineServiceModule({
       },
       // through the ordered quit
       quitApplication: () => platform.app.quit(),
-      // the previous version's history import has no service in this build
-      getHistoryImportItem: () => null,
+      getHistoryImportItem: history.getHistoryImportItem,
       locale: initialLocale(),
       report: (code, error) => host.note('tray', error === undefined ? { code } : { code, cause: codeOf(error) }),
     });
     tray.initialize();
     services.get('windows')?.extend({ isTrayReady: () => tray.isReady() });
     const removeListener = services.get('legacyCalls')?.onPreferencesChanged((preferences) => tray.setLocale(preferences.language));
+    // the history import item belongs to the signed-in account: the menu follows every account change
+    const removeAccountListener = services.get('accountRuntime')?.onChanged?.(() => tray.refreshPresentation());
     return Object.freeze({
       ...tray,
       dispose: () => {
         removeListener?.();
+        removeAccountListener?.();
         tray.dispose();
       },
     });
