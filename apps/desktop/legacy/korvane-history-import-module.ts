@@ -36,7 +36,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const korvaneHistoryImportModule = defineServiceModule({
   name: 'korvaneHistoryImport',
-  needs: ['chat', 'accountRuntime', 'fileTransactions', 'lastOpRecorder', 'interfaceLocale'],
+  needs: ['chat', 'accountRuntime', 'fileTransactions', 'lastOpRecorder', 'interfaceLocale', 'tray'],
   build: ({ host, services }) => {
     const chat = services.get('chat');
     const accountRuntime = services.get('accountRuntime');
@@ -49,7 +49,12 @@ export const korvaneHistoryImportModule = defineServiceModule({
       // a signed-in id is a number from the sign-in, or text; the consent and the owner rule read it as text
       return snapshot.authenticated && isKorvaneAccountId(id) ? { id: String(id), generation: snapshot.generation } : null;
     };
-    const consent = createV4HistoryConsent({ directory: host.runtimePaths.active.settings, writeAtomic: (target, text) => files.writeAtomic(target, text) });
+    const consent = createV4HistoryConsent({
+      directory: host.runtimePaths.active.settings,
+      writeAtomic: (target, text) => files.writeAtomic(target, text),
+      // the tray's history import item is offered while the question may be put again
+      onChanged: () => services.get('tray')?.refreshPresentation(),
+    });
     const importer = createLegacyImportService({
       getIdentity: chat.account.getIdentity,
       store: chat.store,

@@ -25,6 +25,8 @@ interface AccountConsent {
 export interface V4HistoryConsentDeps {
   readonly directory: string;
   readonly writeAtomic: (target: string, text: string) => Promise<void>;
+  /** Told after every change, once it holds in memory (the tray's item follows it). */
+  readonly onChanged?: () => void;
 }
 
 const keyOf = (accountId: string): string => createHash('sha256').update(`korvane-history-consent\0${accountId}`, 'utf8').digest('hex');
@@ -68,6 +70,11 @@ export function createV4HistoryConsent(deps: V4HistoryConsentDeps) {
     accounts.set(key, next);
     // the oldest accounts go first once the file would grow past its bound
     while (accounts.size > MAX_ACCOUNTS) accounts.delete(accounts.keys().next().value!);
+    try {
+      deps.onChanged?.();
+    } catch {
+      // a listener's failure leaves the decision in force
+    }
     const text = `${JSON.stringify({ accounts: Object.fromEntries(accounts) }, null, 2)}\n`;
     writes = writes.catch(() => undefined).then(async () => {
       await mkdir(deps.directory, { recursive: true });
