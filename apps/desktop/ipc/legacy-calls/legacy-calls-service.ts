@@ -12,7 +12,7 @@ import { createHardwareDiagnosticMapper } from './hardware-diagnostics.ts';
 import { installIpcHandlers, type InstalledLegacyCalls } from './legacy-call-handlers.ts';
 import { installWindowCalls } from './window-calls.ts';
 import { productDescriptor } from '../../shell/product-profile.ts';
-import { createMeetingCalls, type MeetingCalls } from './meeting-calls.ts';
+import { createMeetingCalls, voiceLibraryWrittenForms, type MeetingCalls } from './meeting-calls.ts';
 import type { MeetingFactsProvider } from '../../settings/insight/insight-meetings.ts';
 import type { CalendarPayload } from '../../meeting/calendar/korvane-calendar-runtime.ts';
 import { createRuntimePreferences, type RuntimePreferences, type RuntimePreferencesRecord } from './runtime-preferences.ts';
@@ -35,7 +35,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const legacyCallsModule = defineServiceModule({
   name: 'legacyCalls',
-  needs: ['preferences', 'desktopSettings', 'settingsController', 'usageInsight', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions', 'meetingCalendar', 'voiceService', 'coreHost', 'screenshotResults'],
+  needs: ['preferences', 'desktopSettings', 'settingsController', 'usageInsight', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions', 'meetingCalendar', 'voiceService', 'coreHost', 'screenshotResults', 'legacyVoiceImport'],
   build: ({ host, services }) => {
     const { platform, product, registry } = host;
     const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry);
@@ -58,14 +58,14 @@ export const legacyCallsModule = defineServiceModule({
       international: product.international,
       authorize,
       // the meeting domain installs its own calls, its share runtime, and owns their disposal. The
-      // voice library's terms come with their own service; until then that call answers unavailable.
-      // The request signature is the voice service's, as the share's gateway route signs. The
+      // keyterms are the signed-in account's voice library terms, read at each call (the library is
+      // built later and reads an account's file again when the account changes). The request signature is the voice service's, as the share's gateway route signs. The
       // lessons, built later, are read when a share arrives
       installMeeting: async () => {
         const domain = services.get('meetingDomain');
         return domain ? Object.freeze({ share: domain.share, storageClaim: Object.freeze({ ok: domain.storageClaim }), readInsightFacts: domain.readInsightFacts }) : null;
       },
-      voiceTerms: () => null,
+      voiceTerms: () => voiceLibraryWrittenForms(services.get('legacyVoiceImport')),
       signer: () => {
         const voice = services.get('voiceService');
         return voice === undefined ? null : Object.freeze({ getSign: () => voice.getVoiceSign() });

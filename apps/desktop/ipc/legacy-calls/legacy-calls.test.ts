@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { openHardwareSystemSettings } from '../../hardware/hardware-system-settings.ts';
 import { getAuthorizedWindowContext } from '../sender-authorization.ts';
@@ -7,7 +10,9 @@ import { readyWindowContext } from '../test-support/ready-window-context.ts';
 import type { WindowContext, WindowRegistry } from '../window-context.ts';
 import { createHardwareDiagnosticMapper } from './hardware-diagnostics.ts';
 import { createLegacyCallAnswers, type LegacyCallDeps } from './legacy-call-handlers.ts';
-import { createMeetingCalls, meetingKeytermsOf, type MeetingInstallation } from './meeting-calls.ts';
+import { EMPTY_LIBRARY, libraryFileOf } from '../../assistants/voice-library/voice-library-file.ts';
+import { createVoiceLibraryRules } from '../../assistants/voice-library/voice-library-rules.ts';
+import { createMeetingCalls, meetingKeytermsOf, voiceLibraryWrittenForms, type MeetingInstallation } from './meeting-calls.ts';
 import { createRuntimePreferences, type RuntimePreferencesDeps } from './runtime-preferences.ts';
 
 type Listener = (details?: { isMainFrame: boolean; isSameDocument: boolean }) => void;
@@ -139,6 +144,24 @@ describe('meeting hooks', () => {
   it('keeps the first of terms differing in case, skips unsafe ones, and stops at 100', () => {
     assert.deepEqual(meetingKeytermsOf([' Brellix ', 'brellix', 'a<b', 'line\nbreak', 'x'.repeat(51), '\u{1F600}'.repeat(50), '', 7]), ['Brellix', '\u{1F600}'.repeat(50)]);
     assert.equal(meetingKeytermsOf(Array.from({ length: 150 }, (_, i) => `term ${i}`)).length, 100);
+  });
+
+  it('answers the signed-in account\'s stored voice library terms as the meeting keyterms', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'korvane-keyterms-'));
+    after(() => rmSync(root, { recursive: true, force: true }));
+    const terms = [{ id: 't1', writtenForm: ' Brellix ', spokenForm: 'brel ix' }, { id: 't2', writtenForm: 'Korvane', spokenForm: '' }];
+    writeFileSync(libraryFileOf(root, '1001'), JSON.stringify({ ...EMPTY_LIBRARY, revision: 1, terms }));
+    const account = { current: { id: '1001', generation: 1 } as { id: string; generation: number } | null };
+    const rules = createVoiceLibraryRules({ currentAccount: () => account.current, libraryRoot: () => root });
+    const calls = createMeetingCalls({
+      registry: new Map(), international: true, authorize: () => { throw new Error('no'); }, signer: () => null, learning: () => null,
+      voiceTerms: () => voiceLibraryWrittenForms({ getRules: () => rules.get() }),
+    });
+    await rules.refresh();
+    assert.deepEqual(calls.getInternationalMeetingKeyterms(), ['Brellix', 'Korvane']);
+    account.current = null;
+    assert.deepEqual(calls.getInternationalMeetingKeyterms(), [], 'signed out: no terms');
+    assert.equal(voiceLibraryWrittenForms(undefined), null);
   });
 
   it('refuses the request signature in the international product and without a signer', () => {

@@ -84,6 +84,11 @@ export function meetingKeytermsOf(terms: readonly unknown[] | null): readonly st
   return Object.freeze(kept);
 }
 
+/** The written forms of the signed-in account's terms, as the voice library holds them now; null without a library. */
+export function voiceLibraryWrittenForms(library: { getRules(): { readonly terms: readonly { readonly writtenForm: unknown }[] } } | null | undefined): readonly unknown[] | null {
+  return library ? library.getRules().terms.map((term) => term.writtenForm) : null;
+}
+
 export function createMeetingCalls(deps: MeetingCallDeps): MeetingCalls {
   const { registry } = deps;
   let installation: Promise<MeetingInstallation | null> | null = null;
