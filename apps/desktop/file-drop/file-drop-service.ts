@@ -7,6 +7,7 @@ import { bindNativeOperations, type NativeRuntimeGate } from '@korvane/native-ru
 import { defineServiceModule, type BuildContext } from '../service-frame/service-module.ts';
 import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
 import { createFileDropQuickTaskRuntime, type DragSampler, type FileDropQuickTaskRuntime, type QuickTaskSnapshot } from './file-drop-runtime.ts';
+import { createQuickTaskAppearance } from './quick-task-appearance.ts';
 import { FileDropQuickTaskPreferenceStore } from './quick-task-preference-store.ts';
 import { buildQuickTaskBridgeBundle } from './quick-task-bundle.ts';
 import type { QuickTaskCore } from './quick-task-work.ts';
@@ -54,7 +55,7 @@ export function builtinQuickTaskEntries(smoke: boolean) {
   return Object.freeze({ primaryUrl: url, fallbackUrl: url, primarySource: 'builtin-local', releaseToken: null });
 }
 
-type Needs = 'nativeGate' | 'coreHost' | 'windows' | 'accountRuntime' | 'interfaceLocale' | 'uiReleaseBinding' | 'islandHostAdapters';
+type Needs = 'nativeGate' | 'coreHost' | 'windows' | 'accountRuntime' | 'interfaceLocale' | 'uiReleaseBinding' | 'islandHostAdapters' | 'desktopSettings' | 'legacyCalls';
 
 /** What a test may set in place of the host's own: an emulated platform and the account authority. */
 export interface FileDropQuickTaskOverrides {
@@ -75,6 +76,17 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
   const bindAhead = (): void => {
     if (ui && !disposed) void ui.resolveQuickTaskUiEntries().then((entries) => { nextEntries = entries; }, () => undefined);
   };
+  // the settings and the preferences calls are built before this service and followed from the start
+  const settings = services.get('desktopSettings');
+  let refreshPresentation = (): void => undefined;
+  const appearance = createQuickTaskAppearance({
+    international: host.product.international,
+    language: () => services.get('interfaceLocale')?.current(),
+    onPreferencesChanged: (listener) => services.get('legacyCalls')?.onPreferencesChanged(listener),
+    onThemeFollowed: (listener) => settings?.onAppearanceChanged(listener),
+    onSoftwareSettings: (listener) => settings?.onSoftwareSettingsChanged(listener),
+    refresh: () => refreshPresentation(),
+  });
   const runtime = createFileDropQuickTaskRuntime({
     platform: system,
     pageCalls: platform.messaging,
@@ -82,7 +94,7 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
     coreHost: quickTaskCore(services.get('coreHost')?.engine),
     getAuthority: overrides.getAuthority ?? (() => services.get('windows')?.getIslandAccountAuthority() ?? null),
     subscribeAuthority: (listener) => services.get('accountRuntime')?.onChanged?.(() => listener()) ?? (() => undefined),
-    getPreferences: () => ({ language: services.get('interfaceLocale')?.current() }),
+    getPreferences: () => appearance.get(),
     resolveUiEntries: () => {
       const entries = nextEntries ?? builtinQuickTaskEntries(host.isSmoke);
       nextEntries = null;
@@ -98,6 +110,8 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
     workAreaForDrag: () => platform.screen.getDisplayNearestPoint(platform.screen.getCursorScreenPoint()).workArea,
     bridgeScript: sampler === null ? '' : await buildQuickTaskBridgeBundle(),
   });
+  refreshPresentation = () => runtime.refreshPreferences();
+  void settings?.runtime.getSoftwareSettings().then((read) => appearance.initialTheme(read.settings.theme), () => undefined);
   // the drop window is made once the host makes its first window
   let stop: (() => void) | null = null;
   if (sampler === null) {
@@ -120,6 +134,7 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
     dispose: () => {
       stop?.();
       stop = null;
+      appearance.dispose();
       runtime.dispose();
       disposed = true;
       if (ui && nextEntries !== null) void ui.releaseQuickTaskUiEntries(nextEntries.releaseToken).catch(() => undefined);
@@ -130,7 +145,7 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
 
 export const fileDropQuickTaskModule = defineServiceModule({
   name: 'fileDropQuickTask',
-  needs: ['nativeGate', 'coreHost', 'windows', 'accountRuntime', 'interfaceLocale', 'uiReleaseBinding', 'islandHostAdapters'],
+  needs: ['nativeGate', 'coreHost', 'windows', 'accountRuntime', 'interfaceLocale', 'uiReleaseBinding', 'islandHostAdapters', 'desktopSettings', 'legacyCalls'],
   build: (context) => buildFileDropQuickTask(context),
   quit: (quickTask) => ({ drain: () => quickTask.dispose() }),
 });

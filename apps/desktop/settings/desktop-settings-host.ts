@@ -33,6 +33,8 @@ export interface DesktopSettingsHostDeps {
   readonly registry: SettingsWindowRegistry;
   readonly publishWorkbenchEvent?: WorkbenchSettingsEventPublisher;
   readonly onBrowserOpenMode?: (mode: 'in_app' | 'external' | 'ask') => void;
+  /** Hears the software settings read again after each software change notice. */
+  readonly onSoftwareSettings?: (settings: { readonly theme?: unknown }) => void;
   readonly screenshotWindows?: ScreenshotProtectionDeps;
   /** The Explorer entry consumer (registers or removes the entry on Windows). */
   readonly applyExplorerMenu?: (request: ExplorerMenuRequest) => unknown;
@@ -72,6 +74,7 @@ export function createDesktopSettingsHost(deps: DesktopSettingsHostDeps): Deskto
       return runtime.getSoftwareSettings();
     },
     ...(deps.onBrowserOpenMode ? { onBrowserOpenMode: deps.onBrowserOpenMode } : {}),
+    ...(deps.onSoftwareSettings ? { onSoftwareSettings: deps.onSoftwareSettings } : {}),
   });
   runtime = new DesktopSettingsRuntime({
     settingsService: store,

@@ -113,6 +113,19 @@ describe('settings change fan-out', () => {
     assert.equal(reads, 1);
     assert.deepEqual(modes, ['in_app']);
   });
+
+  it('hands the software settings read after a software notice to their listener', async () => {
+    const heard: unknown[] = [];
+    const publish = createSettingsChangePublisher({
+      registry: registryOf([]),
+      international: false,
+      readSoftwareSettings: async () => ({ settings: { browserOpenMode: 'ask', theme: 'dark' } }),
+      onSoftwareSettings: (settings) => { heard.push(settings.theme); },
+    });
+    publish({ schemaVersion: 1, section: 'software', revision: 3 });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(heard, ['dark']);
+  });
 });
 
 describe('screenshot protection consumer', () => {

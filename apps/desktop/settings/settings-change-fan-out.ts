@@ -114,21 +114,24 @@ export interface SettingsChangePublisherDeps {
   readonly international: boolean;
   readonly publishWorkbenchEvent?: WorkbenchSettingsEventPublisher;
   /** Reads the public software settings again after a software notice. */
-  readonly readSoftwareSettings?: () => Promise<{ readonly settings: { readonly browserOpenMode?: unknown } }>;
+  readonly readSoftwareSettings?: () => Promise<{ readonly settings: { readonly browserOpenMode?: unknown; readonly theme?: unknown } }>;
   /** Remembers where links open. */
   readonly onBrowserOpenMode?: (mode: 'in_app' | 'external' | 'ask') => void;
+  /** Hears the software settings read again after a software notice. */
+  readonly onSoftwareSettings?: (settings: { readonly theme?: unknown }) => void;
 }
 
 /** The settings runtime's `publishChanged`: the fan-out, then for a software notice the link-opening mode. */
 export function createSettingsChangePublisher(deps: SettingsChangePublisherDeps): (notice: SettingsChangedEvent) => void {
-  const { registry, international, publishWorkbenchEvent, readSoftwareSettings, onBrowserOpenMode } = deps;
+  const { registry, international, publishWorkbenchEvent, readSoftwareSettings, onBrowserOpenMode, onSoftwareSettings } = deps;
   return function publishChanged(notice: SettingsChangedEvent): void {
     notifyDesktopSettingsChanged(registry, notice, { includeKorvaneWindows: international, publishWorkbenchEvent });
-    if (notice.section !== 'software' || !readSoftwareSettings || !onBrowserOpenMode) return;
+    if (notice.section !== 'software' || !readSoftwareSettings || (!onBrowserOpenMode && !onSoftwareSettings)) return;
     void (async () => {
       const { settings } = await readSoftwareSettings();
       const mode = settings.browserOpenMode;
-      if (mode === 'in_app' || mode === 'external' || mode === 'ask') onBrowserOpenMode(mode);
+      if (mode === 'in_app' || mode === 'external' || mode === 'ask') onBrowserOpenMode?.(mode);
+      onSoftwareSettings?.(settings);
     })().catch(() => undefined);
   };
 }

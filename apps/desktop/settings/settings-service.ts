@@ -6,6 +6,7 @@
 // the support hooks the support service is given (the network probe and the customer record).
 import { join } from 'node:path';
 import type { Clock, Timers } from '@korvane/desktop-platform';
+import { isolate } from '@korvane/contracts';
 import { writeAtomic } from '@korvane/persistence';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import type { AccountSnapshotSlice, AccountUser } from '@korvane/account';
@@ -31,6 +32,8 @@ export type BrowserOpenMode = 'in_app' | 'external' | 'ask';
 
 export type AppearanceListener = (appearance: AppearanceSnapshot, revision: number) => unknown;
 
+export type SoftwareSettingsListener = (settings: { readonly theme?: unknown }) => unknown;
+
 export interface SettingsHooks {
   /** Sends one settings notice to one workbench window under the nonce the fan-out read. */
   publishWorkbenchEvent(recipient: SettingsRecipientContext, notice: unknown, navigationNonce: string): boolean;
@@ -43,6 +46,10 @@ export interface SettingsHooks {
   onThemeChanged(appearance: AppearanceSnapshot, revision: number): number;
   /** Hears every system theme change the windows are told of; answers the removal. */
   onAppearanceChanged(listener: AppearanceListener): () => void;
+  /** The software settings read again after a software change notice, to every listener. */
+  onSoftwareSettings(settings: { readonly theme?: unknown }): void;
+  /** Hears the software settings after each software change notice; answers the removal. */
+  onSoftwareSettingsChanged(listener: SoftwareSettingsListener): () => void;
 }
 
 /** The desktop settings with the wiring other services read. */
@@ -50,6 +57,7 @@ export interface DesktopSettingsHandle extends DesktopSettingsHost {
   getBrowserOpenMode(): BrowserOpenMode | null;
   onThemeChanged(appearance: AppearanceSnapshot, revision: number): number;
   onAppearanceChanged(listener: AppearanceListener): () => void;
+  onSoftwareSettingsChanged(listener: SoftwareSettingsListener): () => void;
   /** The stored theme preference and the theme in force for the operating system's colours now. */
   getAppearance(): Promise<AppearanceSnapshot>;
   notifySoftwareNameChanged(state: SoftwareNameState): number;
@@ -78,6 +86,7 @@ export function createSettingsHooks(registry: WindowRegistry): SettingsHooks {
   let lastThemeRevision = 0;
   let browserOpenMode: BrowserOpenMode | null = null;
   const appearanceListeners = new Set<AppearanceListener>();
+  const softwareListeners = new Set<SoftwareSettingsListener>();
   const publishers = createSettingsEventPublishers();
 
   function publishWorkbenchEvent(recipient: SettingsRecipientContext, notice: unknown, navigationNonce: string): boolean {
@@ -114,6 +123,14 @@ export function createSettingsHooks(registry: WindowRegistry): SettingsHooks {
       appearanceListeners.add(entry);
       return () => { appearanceListeners.delete(entry); };
     },
+    onSoftwareSettings(settings: { readonly theme?: unknown }): void {
+      for (const listener of [...softwareListeners]) isolate(() => listener(settings));
+    },
+    onSoftwareSettingsChanged(listener: SoftwareSettingsListener): () => void {
+      const entry: SoftwareSettingsListener = (settings) => listener(settings);
+      softwareListeners.add(entry);
+      return () => { softwareListeners.delete(entry); };
+    },
   });
 }
 
@@ -141,6 +158,7 @@ export const desktopSettingsModule = defineServiceModule({
       registry: host.registry,
       publishWorkbenchEvent: hooks.publishWorkbenchEvent,
       onBrowserOpenMode: hooks.onBrowserOpenMode,
+      onSoftwareSettings: hooks.onSoftwareSettings,
       onLanguageProvenanceError,
       // the deep-link host is built later; it owns the Explorer menu and is read at every change
       applyExplorerMenu: (request) => services.get('deepLinks')?.applyExplorerMenu(request.settings, null) ?? { effective: false },
@@ -186,6 +204,7 @@ export const desktopSettingsModule = defineServiceModule({
       getBrowserOpenMode: hooks.getBrowserOpenMode,
       onThemeChanged: hooks.onThemeChanged,
       onAppearanceChanged: hooks.onAppearanceChanged,
+      onSoftwareSettingsChanged: hooks.onSoftwareSettingsChanged,
       getAppearance: async () => appearanceSnapshot((await store.getSoftwareSettings()).settings.theme, readDarkColors(platform.app)),
       notifySoftwareNameChanged: hooks.notifySoftwareNameChanged,
       publishWorkbenchEvent: hooks.publishWorkbenchEvent,
