@@ -39,6 +39,17 @@ describe('the island host adapters in the host', () => {
     assert.equal(adapters.getRecordingState(), undefined, 'signed out');
   });
 
+  it('gives the island a new presentation context when the interface language changes', async () => {
+    const account = signedAccount({ status: 'authenticated', authenticated: true, generation: 2, user: { id: 7 } });
+    const { memory, host } = await launch(emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }), { accountRuntime: account.factory });
+    const island = host.root.handles.get('islandRuntime')!;
+    void island.start().catch(() => undefined);
+    const locale = () => (island.presentationPreferences.getSnapshot() as { locale?: string } | undefined)?.locale;
+    await settleUntil(memory, () => locale() === 'en');
+    await host.root.handles.get('legacyCalls')!.setRuntimePreferences({ language: 'ja' });
+    await settleUntil(memory, () => locale() === 'ja');
+  });
+
   it('shows the real workbench on its task list for the island\'s account, and nothing once no longer current', async () => {
     const account = signedAccount({ status: 'authenticated', authenticated: true, generation: 5, user: { id: 7 } });
     const { memory, host } = await launch(emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }), { accountRuntime: account.factory });

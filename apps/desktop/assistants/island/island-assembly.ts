@@ -69,6 +69,8 @@ export interface IslandAssemblyDeps {
   readonly geometry: MacIslandGeometry | null;
   /** Subscribes to account changes; answers the unsubscribe. */
   readonly onAccountChanged?: (listener: () => void) => (() => void) | undefined;
+  /** Subscribes to changes of the interface preferences (language, theme); answers the unsubscribe. */
+  readonly onPreferencesChanged?: (listener: () => void) => (() => void) | undefined;
   readonly agentPort?: IslandAgentPort | null;
   readonly meetingReminder?: IslandMeetingReminder | null;
   readonly onDiagnostic?: (record: IslandDiagnostic) => void;
@@ -271,6 +273,8 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
   });
   if (typeof off === 'function') listeners.push(off);
   listeners.push(platform.app.on('theme-updated', () => quietly(() => island.refreshPresentationContext())));
+  const offPreferences = deps.onPreferencesChanged?.(() => quietly(() => island.refreshPresentationContext()));
+  if (typeof offPreferences === 'function') listeners.push(offPreferences);
 
   const textOwner = deps.textOwner ? createIslandTextOwnerPort({
     ...deps.textOwner,

@@ -33,7 +33,7 @@ export function textOperationOf(snapshot: unknown): { readonly operationId: stri
 
 export const islandRuntimeModule = defineServiceModule({
   name: 'islandRuntime',
-  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction', 'assistantCalls', 'textAssistant'],
+  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction', 'assistantCalls', 'textAssistant', 'legacyCalls'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
@@ -66,6 +66,7 @@ export const islandRuntimeModule = defineServiceModule({
         ? createMacIslandGeometry({ platform: identity.platform, helperPath: join(helpers, MAC_GEOMETRY_PROGRAM), trustedRoot: helpers, commands: platform.commands })
         : null,
       onAccountChanged: (listener) => account?.onChanged?.(listener),
+      onPreferencesChanged: (listener) => services.get('legacyCalls')?.onPreferencesChanged(() => listener()),
       onDiagnostic: (record) => host.note('island', { ...record }),
       noticeServices: islandNoticeServicesOf(services.get('osPermissions'), (isCurrent) => services.get('islandHostAdapters')?.openMicrophoneSettings(isCurrent) ?? false),
       fileOwner: () => services.get('fileDropQuickTask'),
