@@ -46,7 +46,7 @@ function isolate(action: () => unknown): void {
 
 export const islandAgentModule = defineServiceModule({
   name: 'islandAgent',
-  needs: ['aiKeyVoice', 'recordingSources', 'accountRuntime', 'coreHost', 'windows', 'islandRuntime', 'agentPreferences', 'interfaceLocale', 'localSchemes', 'chatRuntime', 'agentThreadHost', 'islandHostAdapters'],
+  needs: ['aiKeyVoice', 'recordingSources', 'accountRuntime', 'coreHost', 'windows', 'islandRuntime', 'agentPreferences', 'interfaceLocale', 'localSchemes', 'chatRuntime', 'agentThreadHost', 'islandHostAdapters', 'legacyCalls'],
   build: ({ host, services }) => {
     const { platform } = host;
     const engine = services.get('coreHost')?.engine;
@@ -135,6 +135,8 @@ export const islandAgentModule = defineServiceModule({
       buddy.consume(view as never);
     }) : undefined;
     const offPreferences = buddy ? services.get('agentPreferences')?.subscribe(() => buddy.refresh()) : undefined;
+    // a new interface language: the companion probes its speech voice for it again
+    const offLocale = buddy ? services.get('legacyCalls')?.onPreferencesChanged(() => buddy.refreshLocale()) : undefined;
     // the AI key's spoken request shows on the companion while it is recognised
     services.get('aiKeyVoice')?.useCollaborators?.({ nativeGuide: () => guide, ...(buddy ? { companion: () => buddy } : {}) });
     function createCompanion(): NativeBuddy | null {
@@ -183,6 +185,7 @@ export const islandAgentModule = defineServiceModule({
       dispose(): void {
         isolate(() => offViews?.());
         isolate(() => offPreferences?.());
+        isolate(() => offLocale?.());
         isolate(() => buddy?.dispose());
         isolate(offEvents);
         isolate(() => offChat?.());
