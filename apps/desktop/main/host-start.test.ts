@@ -265,7 +265,7 @@ describe('host start-up', () => {
         'shell.window-controls': [null, [1]],
         'work.assistant-drafts': [null, [1]],
         'work.at-refs': ['CORE_NOT_CONFIGURED', [1]],
-        'work.browser-session-view': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
+        'work.browser-session-view': [null, [1]],
         'work.composer-catalog': ['CORE_NOT_CONFIGURED', [1]],
         'work.composer-upload': ['CORE_NOT_CONFIGURED', [1]],
         'work.history-attachments': ['CORE_NOT_CONFIGURED', [1]],

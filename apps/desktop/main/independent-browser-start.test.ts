@@ -1,11 +1,12 @@
 // The independent browser window in a host of a product outside the international edition,
 // started on the in-memory platform: a link opens the window with exactly one tab at that address,
-// a confirmed deep link to a web page lands in that window, and the browser-carrying windows get
-// their chrome. No web address ever reaches the workbench page.
+// a confirmed deep link to a web page lands in that window, the browser-carrying windows get their
+// chrome, and the workbench's view of a session from the AI browser shows that window's tab. A deep
+// link's address never reaches the workbench page.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
-import { EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
+import { EXTERNAL_INTENT_CHANNELS, WORK_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { SIGNED_LINE_TEST_PRODUCT_ID } from '../shell/product-profile.ts';
@@ -41,6 +42,11 @@ describe('the independent browser window in the host', () => {
     assert.ok(context.slots.browser?.popover, 'the pop-over is the window\'s');
     assert.equal(context.slots.browserChrome?.downloads.getDownloadDirectory().label, 'Downloads');
     assert.ok(h.contextOf('workbench')?.slots.browserChrome, 'the workbench column has its chrome too');
+    // a session opened from the AI browser: the workbench's view of it shows the window's tab
+    await h.host.root.handles.get('browserRuntime')!.sessionOrigins.mark('s-ai', 'ai-browser');
+    const workbench = h.memory.platform.windows.fromPageId(h.contextOf('workbench')!.window.page.id)!;
+    const view = await h.memory.driver.pageWorld(workbench.page.mainFrame!).invoke(WORK_CALL_CHANNELS.getBrowserSessionView, { sessionId: 's-ai' });
+    assert.deepEqual(JSON.parse(JSON.stringify(view)), { ok: true, data: { sessionId: 's-ai', origin: 'ai-browser', url: 'https://example.com/docs' } });
   });
 
   it('opens a confirmed deep link to a web page in the independent window, and the workbench page never sees the address', async () => {

@@ -3,6 +3,7 @@
 import { CodedError } from '@korvane/contracts';
 import { WORK_SCHEDULED_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
 import type { WindowContext } from '../ipc/window-context.ts';
+import { annotateSessionOrigins } from './browser-session-view-calls.ts';
 import { attachmentOwner, type WorkCallDeps, type WorkCallFamily } from './work-call-deps.ts';
 import type { ScheduledTaskOwner, ScheduledTaskService } from './scheduled-task-service.ts';
 import {
@@ -39,5 +40,6 @@ export const installScheduledTaskCalls: WorkCallFamily = (frame, deps) => {
   frame.install(CHANNELS.deleteScheduledTask, validateScheduledTarget, owned((service, payload, owner) => service.delete(payload, owner)));
   frame.install(CHANNELS.runScheduledTaskNow, validateScheduledTarget, owned((service, payload, owner) => service.runNow(payload, owner)));
   frame.install(CHANNELS.getScheduledOperation, validateScheduledOperation, owned((service, payload, owner) => service.getOperation(payload, owner)), { business: false });
-  frame.install(CHANNELS.resolveScheduledNavigation, validateScheduledNavigation, owned((service, payload, owner) => service.resolveNavigation(payload, owner)), { business: false });
+  frame.install(CHANNELS.resolveScheduledNavigation, validateScheduledNavigation, owned((service, payload, owner) =>
+    annotateSessionOrigins(deps, 'navigation', service.resolveNavigation(payload, owner))), { business: false });
 };

@@ -1,9 +1,11 @@
 // The session, message, project, group and workspace calls of the workbench. Each validates its
 // payload in the frame and hands the normalised record to the Core host, which checks it again and
-// owns the wire commands; the four calls that create a session run inside the origin binding.
+// owns the wire commands; the four calls that create a session run inside the origin binding. The
+// lists, and the answers that name a new session, mark the sessions opened from the AI browser.
 import { WORK_SESSION_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { withAgentSessionOrigin, type WorkSessionSource } from './agent-session-origin-operations.ts';
+import { withSessionOrigins } from './browser-session-view-calls.ts';
 import { attachmentOwner, publicAnswer, requireCore, type WorkCallDeps, type WorkCallFamily, type WorkCoreHost } from './work-call-deps.ts';
 import type { WorkCallFrame } from './work-call-frame.ts';
 import { copySessionField } from './session-field-copy.ts';
@@ -24,13 +26,18 @@ function coreCall<T>(frame: WorkCallFrame, deps: WorkCallDeps, channel: string, 
 /** The recorder of the origin reads the engine's own answer; the page gets its public projection. */
 function creating<T>(deps: WorkCallDeps, context: WindowContext, source: WorkSessionSource, parent: string | null, create: (core: WorkCoreHost) => Promise<T>): Promise<unknown> {
   const core = requireCore(deps);
-  return publicAnswer(withAgentSessionOrigin(deps, context, source, () => create(core), parent));
+  return withSessionOrigins(deps, 'navigation', publicAnswer(withAgentSessionOrigin(deps, context, source, () => create(core), parent)));
+}
+
+/** A session list, its sessions from the AI browser marked. */
+function listing(deps: WorkCallDeps, list: (core: WorkCoreHost) => Promise<unknown>): Promise<unknown> {
+  return withSessionOrigins(deps, 'list', publicAnswer(list(requireCore(deps))));
 }
 
 export const installSessionCalls: WorkCallFamily = (frame, deps) => {
-  frame.installOptionalPayload(CHANNELS.listSessions, validateNoPayload, () => publicAnswer(requireCore(deps).listSessions()));
-  frame.installOptionalPayload(CHANNELS.listArchivedSessions, validateNoPayload, () => publicAnswer(requireCore(deps).listArchivedSessions()));
-  coreCall(frame, deps, CHANNELS.searchSessions, validateSessionSearch, (core, payload) => core.searchSessions(payload));
+  frame.installOptionalPayload(CHANNELS.listSessions, validateNoPayload, () => listing(deps, (core) => core.listSessions()));
+  frame.installOptionalPayload(CHANNELS.listArchivedSessions, validateNoPayload, () => listing(deps, (core) => core.listArchivedSessions()));
+  frame.install(CHANNELS.searchSessions, validateSessionSearch, (payload) => listing(deps, (core) => core.searchSessions(payload)));
   // the attachments of earlier prompts become cards with short-lived references before the page sees the messages
   frame.install(CHANNELS.getMessagePage, validateGetMessages, async (payload, context) => {
     const page = await requireCore(deps).getMessages(payload);

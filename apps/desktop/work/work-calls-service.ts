@@ -4,6 +4,7 @@
 // null and its calls answer their own unavailable code.
 import { createDisposableStore } from '@korvane/contracts';
 import { WORK_CALL_CHANNELS } from '@korvane/desktop-contracts';
+import { resolveBrowserSessionView, type BrowserSessionView } from '../browser/browser-session-view.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { readDarkColors } from '../settings/korvane-theme.ts';
 import {
@@ -19,6 +20,8 @@ export interface WorkCallsHandle {
   offerAssistantDraft(handoff: TextHandoff | null): number;
   /** The take port the workbench's draft call is served by; the capability table announces it. */
   readonly assistantDraftTake: AssistantDraftTakePort;
+  /** The session view the workbench's call is served by, while the browser's origin store exists; the capability table announces it. */
+  readonly resolveBrowserSessionView: ((input: { readonly sessionId: unknown }) => BrowserSessionView) | null;
   dispose(): unknown;
 }
 
@@ -30,7 +33,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const workCallsModule = defineServiceModule({
   name: 'workCalls',
-  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices', 'coreSettings', 'browserRuntime', 'settingsController', 'osAttention'],
+  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices', 'coreSettings', 'browserRuntime', 'independentBrowser', 'settingsController', 'osAttention'],
   build: ({ host, services }) => {
     const core = services.get('coreHost');
     const coreHost = core?.engine ?? null;
@@ -40,6 +43,12 @@ export const workCallsModule = defineServiceModule({
     const pendingDrafts: PendingDrafts = new Map();
     release.add(() => pendingDrafts.clear());
     const assistantDraftTake = createAssistantDraftTakePort(pendingDrafts);
+    const sessionOrigins = services.get('browserRuntime')?.sessionOrigins ?? null;
+    // the independent browser window's tabs, read at each call: the window comes and goes
+    const independentTabs = () => services.get('independentBrowser')?.getExistingIndependentBrowserContext({ focus: false })?.slots.browserState.browserTabs ?? null;
+    const browserSessionView = sessionOrigins
+      ? (input: { readonly sessionId: unknown }) => resolveBrowserSessionView({ sessionId: input.sessionId, sessionOrigins, independentTabs: independentTabs() })
+      : null;
     release.add(host.platform.messaging.handle(WORK_CALL_CHANNELS.takeAssistantDrafts, createAssistantDraftTakeHandler({ registry: host.registry, port: assistantDraftTake })));
     release.add(installTandrelIpcHandlers(host.platform.messaging, {
       product: host.product,
@@ -73,6 +82,8 @@ export const workCallsModule = defineServiceModule({
       runInputQueueService: runServices?.runInputQueue ?? null,
       scheduledTaskService: runServices?.scheduledTasks ?? null,
       getReconnectState: () => core?.getPublicStatus?.(),
+      sessionOrigins,
+      resolveBrowserSessionView: browserSessionView,
     }));
     // the run events reach the pages through one subscriber, installed once with the calls
     const onRunEvent = createRunEventSubscriber({
@@ -93,6 +104,7 @@ export const workCallsModule = defineServiceModule({
     return Object.freeze({
       offerAssistantDraft: (handoff: TextHandoff | null) => offerAssistantDraft(pendingDrafts, host.registry, createAssistantDraft(handoff)),
       assistantDraftTake,
+      resolveBrowserSessionView: browserSessionView,
       dispose: () => release.dispose(),
     });
   },

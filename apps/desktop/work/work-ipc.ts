@@ -9,6 +9,7 @@ import { installComposerCalls } from './composer-calls.ts';
 import { installExtensionCalls } from './extension-calls.ts';
 import { installComputerUseCalls } from './computer-use-calls.ts';
 import { installAttentionCalls } from './attention/attention-calls.ts';
+import { installBrowserSessionViewCalls } from './browser-session-view-calls.ts';
 import { installHistoryAttachmentCalls } from './history-attachment-calls.ts';
 import { installInteractionCalls } from './interaction-calls.ts';
 import { installProviderCalls } from './provider-calls.ts';
@@ -50,6 +51,7 @@ export const WORK_CALL_FAMILIES: readonly WorkCallFamily[] = Object.freeze([
   installExtensionCalls,
   installComputerUseCalls,
   installAttentionCalls,
+  installBrowserSessionViewCalls,
 ]);
 
 export interface WorkInstallerDeps extends WorkCallDeps {

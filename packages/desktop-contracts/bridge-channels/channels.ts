@@ -156,6 +156,8 @@ export const WORK_CALL_CHANNELS = Object.freeze({
   takeAssistantDrafts: 'korvane:work:take-assistant-drafts',
   /** The workbench's review count, tooltip, task list and one toast for the operating system. */
   syncOsAttention: 'korvane:work:sync-os-attention',
+  /** Whether a session came from the AI browser, and the address the workbench shows for it. */
+  getBrowserSessionView: 'korvane:work:get-browser-session-view',
 } as const);
 
 /** The work pushes to the workbench (no envelope); run events also reach a browser window bound to an agent's surface. */

@@ -97,6 +97,21 @@ describe('work bridge calls', () => {
     assert.equal(text.fake.invoked.length, 0);
   });
 
+  it('asks for a session\'s browser view with exactly its session id, from the workbench only', async () => {
+    const { fake, desktop } = bridgePage('workbench');
+    for (const args of [[], [{ sessionId: '' }], [{ sessionId: 's'.repeat(257) }], [{ sessionId: 's', url: 'x' }], [{ sessionId: 's' }, 1]]) {
+      assert.deepEqual(await desktop.tandrelBridge.getBrowserSessionView!(...args), REFUSED);
+    }
+    assert.equal(fake.invoked.length, 0);
+    const payload = { sessionId: 's'.repeat(256) };
+    await desktop.tandrelBridge.getBrowserSessionView!(payload);
+    assert.deepEqual(fake.invoked, [{ channel: WORK_CALL_CHANNELS.getBrowserSessionView, payload }]);
+    assert.notEqual(fake.invoked[0]!.payload, payload);
+    const browser = bridgePage('browser');
+    assert.deepEqual(await browser.desktop.tandrelBridge.getBrowserSessionView!(payload), UNAUTHORIZED);
+    assert.equal(browser.fake.invoked.length, 0);
+  });
+
   it('writes clipboard text only for one string within the bound, answering a boolean', async () => {
     const answers: unknown[] = [{ ok: true }, { ok: false, code: 'TEXT_TOO_LARGE' }];
     const { fake, desktop } = bridgePage('workbench', { reply: async () => answers.shift() });

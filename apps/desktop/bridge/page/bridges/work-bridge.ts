@@ -1,5 +1,6 @@
 // The work bridge (`tandrelBridge`): the workbench's older work pushes, the read of one session's
-// messages, the operating-system attention sync and the clipboard text write.
+// messages, the browser view of a session, the operating-system attention sync and the clipboard
+// text write.
 
 import {
   MAX_CLIPBOARD_TEXT_CHARS, WORK_CALL_BOUNDS, WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS, hasExactKeys, isRecordOfAnyRealm, projectAssistantDraftNotice,
@@ -11,12 +12,19 @@ import { hostRequest } from '../host-request.ts';
 import { IPC_INVALID_ARGUMENTS, forRoles, subscribePlain, type CallEnvironment } from '../named-calls.ts';
 import { isOsAttentionSyncPayload } from '../validators/attention-calls.ts';
 
-/** The read of one session's messages: exactly {`sessionId`} of 1 to the host's session id bound. */
-export const isSessionMessagesPayload = safely((value: unknown): boolean => {
-  if (!hasExactKeys(value, ['sessionId'])) return false;
-  const sessionId = value.sessionId;
-  return typeof sessionId === 'string' && sessionId.length >= 1 && sessionId.length <= WORK_CALL_BOUNDS.sessionMessagesSessionId;
-});
+/** Exactly {`sessionId`} of 1 to `maximum` characters; the host trims and checks it again. */
+function sessionIdPayload(maximum: number): (value: unknown) => boolean {
+  return safely((value: unknown): boolean => {
+    if (!hasExactKeys(value, ['sessionId'])) return false;
+    const sessionId = value.sessionId;
+    return typeof sessionId === 'string' && sessionId.length >= 1 && sessionId.length <= maximum;
+  });
+}
+
+/** The read of one session's messages, within the host's session id bound of that read. */
+export const isSessionMessagesPayload = sessionIdPayload(WORK_CALL_BOUNDS.sessionMessagesSessionId);
+/** The browser view of one session, within the host's identifier bound. */
+export const isBrowserSessionViewPayload = sessionIdPayload(WORK_CALL_BOUNDS.identifier);
 
 export function createWorkBridge({ world, context }: CallEnvironment): object {
   const workbench = context.role === 'workbench';
@@ -32,11 +40,16 @@ export function createWorkBridge({ world, context }: CallEnvironment): object {
     return tasksViewed(callback);
   }
 
-  function getMessages(...args: unknown[]): Promise<unknown> {
-    if (args.length !== 1 || !isSessionMessagesPayload(args[0])) return refuse(IPC_INVALID_ARGUMENTS);
-    // a fresh record of the one member, whatever else the page's object carries
-    return hostRequest(world, WORK_CALL_CHANNELS.getMessages, Object.freeze({ sessionId: (args[0] as { sessionId: string }).sessionId }));
+  /** A call of one session id: a fresh record of the one member, whatever else the page's object carries. */
+  function sessionCall(channel: string, accepts: (value: unknown) => boolean) {
+    return (...args: unknown[]): Promise<unknown> => {
+      if (args.length !== 1 || !accepts(args[0])) return refuse(IPC_INVALID_ARGUMENTS);
+      return hostRequest(world, channel, Object.freeze({ sessionId: (args[0] as { sessionId: string }).sessionId }));
+    };
   }
+  const getMessages = sessionCall(WORK_CALL_CHANNELS.getMessages, isSessionMessagesPayload);
+  // whether a session came from the AI browser, and the address to show for it
+  const getBrowserSessionView = sessionCall(WORK_CALL_CHANNELS.getBrowserSessionView, isBrowserSessionViewPayload);
 
   /** The review count, its tooltip, the task list and one toast for the operating system. */
   function syncOsAttention(...args: unknown[]): Promise<unknown> {
@@ -76,6 +89,7 @@ export function createWorkBridge({ world, context }: CallEnvironment): object {
       callbackCode: 'INVALID_TANDREL_SESSION_ORIGIN_CALLBACK', delivers: true, project: projectSessionOriginNotice,
     }),
     getMessages: forRoles(context, ['workbench'], getMessages),
+    getBrowserSessionView: forRoles(context, ['workbench'], getBrowserSessionView),
     syncOsAttention: forRoles(context, ['workbench'], syncOsAttention),
     writeClipboardText,
   });
