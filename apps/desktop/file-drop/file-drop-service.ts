@@ -111,7 +111,7 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
     bridgeScript: sampler === null ? '' : await buildQuickTaskBridgeBundle(),
   });
   refreshPresentation = () => runtime.refreshPreferences();
-  void settings?.runtime.getSoftwareSettings().then((read) => appearance.initialTheme(read.settings.theme), () => undefined);
+  if (settings) void settings.runtime.getSoftwareSettings().then((read) => appearance.initialTheme(read.settings.theme)).catch(() => undefined);
   // the drop window is made once the host makes its first window
   let stop: (() => void) | null = null;
   if (sampler === null) {

@@ -6,8 +6,8 @@ import { describe, it } from 'node:test';
 import type { AccountSnapshot } from '@korvane/account';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { startHost } from '../../main/host-start.ts';
-import { cleanupsAfterEach, projectRoot, settleUntil, workbenchWindow } from '../../main/test-support/memory-host.ts';
+import { startHost } from './host-start.ts';
+import { cleanupsAfterEach, projectRoot, settleUntil, workbenchWindow } from './test-support/memory-host.ts';
 
 const cleanups = cleanupsAfterEach();
 
