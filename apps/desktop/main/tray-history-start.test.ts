@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { AccountSnapshot } from '@korvane/account';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot, settleUntil, workbenchWindow } from './test-support/memory-host.ts';
+import { signedAccount } from './test-support/signed-account.ts';
 
 const cleanups = cleanupsAfterEach();
 
@@ -16,8 +16,7 @@ describe('the tray of a started host', () => {
     const profileRoot = cleanups.folder('korvane-tray-history-');
     const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
     cleanups.push(() => memory.driver.dispose());
-    const listeners = new Set<(snapshot: AccountSnapshot) => void>();
-    let snapshot: AccountSnapshot = Object.freeze({ status: 'anonymous', authenticated: false, user: null, generation: 1, code: null });
+    const account = signedAccount({ status: 'anonymous', authenticated: false, generation: 1, user: { id: 0 } });
     const result = await startHost({
       platform: memory.platform,
       projectRoot,
@@ -25,12 +24,7 @@ describe('the tray of a started host', () => {
       // a test profile may inherit a previous one
       env: { KORVANE_TEST_RUNTIME_ROOT: join(profileRoot, '.dev-data', 'run-1') },
       writeError: () => undefined,
-      factories: {
-        accountRuntime: () => ({
-          getSnapshot: () => snapshot,
-          onChanged: (listener: (snapshot: AccountSnapshot) => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
-        }),
-      },
+      factories: { accountRuntime: account.factory },
     });
     assert.ok(result.started);
     const host = result.host;
@@ -40,8 +34,7 @@ describe('the tray of a started host', () => {
     assert.equal(labels().includes('Import Previous Version History'), false, 'signed out: no item');
 
     // the sign-in answers the account id as a number
-    snapshot = Object.freeze({ status: 'authenticated', authenticated: true, user: Object.freeze({ id: 1001, displayName: 'Ada', avatar: '' }), generation: 2, code: null });
-    for (const listener of listeners) listener(snapshot);
+    account.change({ status: 'authenticated', authenticated: true, generation: 2, user: { id: 1001 } });
     await memory.driver.settle();
     const history = host.root.handles.get('korvaneHistoryImport')!;
     assert.equal(history.getSnapshot().operation?.state, 'ready', 'the sign-in puts the question');
