@@ -242,7 +242,9 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
     const deadline = Date.now() + limitMs;
     while (!(await check())) {
       if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}`);
-      await chromium.driver.settle();
+      // the condition is what the wait is for: work that stays in flight past the settle limit (a page call
+      // waiting on the manual clock, a busy machine) only delays the next look at it
+      await chromium.driver.settle().catch(() => undefined);
       if (!(await check())) await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }

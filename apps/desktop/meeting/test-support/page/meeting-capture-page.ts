@@ -104,10 +104,13 @@ async function listMicrophones(): Promise<{ deviceId: string; label: string }[]>
     .filter((device) => device.kind === 'audioinput').map((device) => ({ deviceId: device.deviceId, label: device.label }));
   const first = await list();
   if (first.some((device) => device.deviceId !== '')) return first;
-  // the page learns its microphones' ids once its microphone was granted
+  // the page learns its microphones' ids while its microphone is granted, which lasts while a granted track lives
   const grant = await navigator.mediaDevices.getUserMedia({ audio: true });
-  for (const track of grant.getTracks()) track.stop();
-  return list();
+  try {
+    return await list();
+  } finally {
+    for (const track of grant.getTracks()) track.stop();
+  }
 }
 
 const devices = createDeviceManager({
