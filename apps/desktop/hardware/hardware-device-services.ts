@@ -1,7 +1,8 @@
 // The device layer's services beside the inventory and the key readers: the HID-exclusive section,
 // which hands the inventory's key devices to the readers and drains them for operations that open
 // device paths; the presence monitor, which follows what is plugged in; the firmware update service;
-// the device events of the workbench; and the named hardware calls.
+// the device events of the workbench, which also carry the dictated AI-dubbing text; and the named
+// hardware calls.
 import { codeOf } from '@korvane/contracts';
 import { HARDWARE_PUSH_CHANNELS } from '@korvane/desktop-contracts';
 import {
@@ -163,8 +164,15 @@ export const hardwareFirmwareModule = defineServiceModule({
 
 export const hardwareEventsModule = defineServiceModule({
   name: 'hardwareEvents',
-  needs: [],
-  build: ({ host }) => createHardwareEventPublishers({ registry: host.registry, productName: host.product.name }),
+  needs: ['independentBrowser'],
+  build: ({ host, services }) => {
+    const events = createHardwareEventPublishers({ registry: host.registry, productName: host.product.name });
+    // dictated AI-dubbing text reaches the workbench page as its internal-input event; true once a page got it
+    services.get('independentBrowser')?.useWorkbenchDubbing({
+      handOver: ({ text, modeId }) => events.publishHardwareInternalInput({ modeId, text }) > 0,
+    });
+    return events;
+  },
 });
 
 /** Every new device list reaches the ready workbench as a plain message and its versioned copy, with the connection notices it implies. */

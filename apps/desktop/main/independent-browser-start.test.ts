@@ -2,11 +2,11 @@
 // started on the in-memory platform: a link opens the window with exactly one tab at that address,
 // a confirmed deep link to a web page lands in that window, the browser-carrying windows get their
 // chrome, and the workbench's view of a session from the AI browser shows that window's tab. A deep
-// link's address never reaches the workbench page.
+// link's address never reaches the workbench page. Dictated AI-dubbing text reaches the workbench page.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
-import { EXTERNAL_INTENT_CHANNELS, WORK_CALL_CHANNELS } from '@korvane/desktop-contracts';
+import { EXTERNAL_INTENT_CHANNELS, WORK_CALL_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { SIGNED_LINE_TEST_PRODUCT_ID } from '../shell/product-profile.ts';
@@ -66,5 +66,18 @@ describe('the independent browser window in the host', () => {
     await h.until(() => active() === 'https://example.com/news');
     assert.deepEqual(h.memory.driver.shellOs.opened, [], 'not the system browser');
     assert.deepEqual(intents, []);
+  });
+
+  it('hands dictated AI-dubbing text to the workbench page as its internal-input event', async () => {
+    const h = await launch();
+    const browser = h.host.root.handles.get('independentBrowser')!;
+    const workbench = h.memory.platform.windows.fromPageId(h.contextOf('workbench')!.window.page.id)!;
+    const events: unknown[] = [];
+    h.memory.driver.pageWorld(workbench.page.mainFrame!).on(eventGroupChannel('hardware.internal-input-events'), (envelope) => events.push((envelope as { event: unknown }).event));
+    assert.equal(await browser.deliverInternalInputText({ text: '  read this aloud ', gestureId: 'gesture-1', modeId: 'ai-dubbing' }), true);
+    await h.until(() => events.length > 0);
+    assert.deepEqual(JSON.parse(JSON.stringify(events)), [{ modeId: 'ai-dubbing', text: 'read this aloud' }]);
+    workbench.destroy();
+    assert.equal(await browser.deliverInternalInputText({ text: 'once more', gestureId: 'gesture-2', modeId: 'ai-dubbing' }), false, 'no workbench page, no hand-over');
   });
 });
