@@ -46,7 +46,7 @@ function isolate(action: () => unknown): void {
 
 export const islandAgentModule = defineServiceModule({
   name: 'islandAgent',
-  needs: ['aiKeyVoice', 'recordingSources', 'accountRuntime', 'coreHost', 'windows', 'islandRuntime', 'agentPreferences', 'interfaceLocale', 'localSchemes', 'chatRuntime', 'agentThreadHost', 'islandHostAdapters', 'legacyCalls'],
+  needs: ['aiKeyVoice', 'recordingSources', 'accountRuntime', 'coreHost', 'windows', 'islandRuntime', 'agentPreferences', 'korvaneHostServices', 'interfaceLocale', 'localSchemes', 'chatRuntime', 'agentThreadHost', 'islandHostAdapters', 'legacyCalls'],
   build: ({ host, services }) => {
     const { platform } = host;
     const engine = services.get('coreHost')?.engine;
@@ -55,7 +55,8 @@ export const islandAgentModule = defineServiceModule({
     // a stand-in island of a test may take no agent port
     if (!engine || !windows || !island || typeof island.useAgentPort !== 'function') return null;
     const getAuthority = () => windows.getIslandAccountAuthority();
-    const locale = (): string => services.get('interfaceLocale')?.current() ?? 'en';
+    // the product's interface locale: the saved language first, so that a new choice reaches the companion and the guide
+    const locale = (): string => services.get('korvaneHostServices')?.getProductLocale() ?? services.get('interfaceLocale')?.current() ?? 'en';
     const previews = services.get('localSchemes')?.artifactPreviews;
     let artifactPort: IslandArtifactPort | null = null;
     try {
