@@ -65,7 +65,7 @@ export function korvaneCorePortOf(core: CoreHost): KorvaneCoreHostPort {
 
 export const korvaneHostServicesModule = defineServiceModule({
   name: 'korvaneHostServices',
-  needs: ['coreHost', 'accountRuntime', 'legacyVoiceImport', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork', 'workCalls', 'extensionServices', 'readingLibrary', 'voiceService', 'quotaRouting'],
+  needs: ['coreHost', 'accountRuntime', 'legacyVoiceImport', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork', 'workCalls', 'extensionServices', 'readingLibrary', 'voiceService', 'quotaRouting', 'assistantRuntime', 'textAssistantJournal', 'textFeedbackReplays'],
   build: ({ host, services }) => {
     const { platform, product, registry, runtimePaths } = host;
     const account = () => services.get('accountRuntime');
@@ -148,11 +148,16 @@ export const korvaneHostServicesModule = defineServiceModule({
       text: () => {
         const textWork = services.get('textWork');
         if (!textWork) return null;
+        // the assistant runtime, the transaction journal and the replays are read at the reset
+        const runtime = () => services.get('assistantRuntime');
         return {
-          currentOperation: () => null,
-          cancelOperation: async () => undefined,
-          clearTransactions: () => undefined,
-          clearFeedbackReplay: () => undefined,
+          currentOperation: () => {
+            const operation = runtime()?.text.getSnapshot().operation;
+            return operation ? Object.freeze({ operationId: operation.operationId, generation: operation.generation }) : null;
+          },
+          cancelOperation: async (operation) => { await runtime()?.text.cancel(operation); },
+          clearTransactions: () => services.get('textAssistantJournal')?.clear(),
+          clearFeedbackReplay: () => services.get('textFeedbackReplays')?.textKey.reset(),
           resetReceiver: () => textWork.receiver.resetConversation(),
           textPageId: () => {
             for (const context of registry.values()) if (context.role === 'text' && !context.window.isDestroyed()) return context.window.page.id;

@@ -202,3 +202,24 @@ describe('the keyboard toolbar key on the island', () => {
     assert.equal(handles.get('islandRuntime')!.textOwner?.getSnapshot()?.toolKey, true);
   });
 });
+
+describe('the text window\'s conversation reset in the started host', () => {
+  it('cancels the operation awaiting confirmation, empties the transaction journal and forgets the text key\'s feedback', async () => {
+    const { handles, desktop, tap, settleUntil, textPage } = await launch({ answers: true });
+    const editor = desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5320 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
+    desktop.focus(editor.controls[0]!);
+    await tap();
+    const calls = handles.get('assistantCalls')!;
+    const operationOf = () => (calls.getSnapshot('text') as { readonly operation: { readonly phase: string; readonly status: string } }).operation;
+    assert.equal(operationOf().phase, 'awaiting-confirmation');
+    const journal = handles.get('textAssistantJournal')!;
+    assert.equal(journal.getSnapshot().awaitingConfirmation, 1);
+    const replays = handles.get('textFeedbackReplays')!;
+    replays.textKey.publish({ version: 1, state: 'listening' });
+    assert.deepEqual(await calls.resetTextConversation('text', { webContentsId: textPage(), isDocumentCurrent: () => true }), { reset: true });
+    await settleUntil(() => operationOf().status !== 'running', 'the reset ended the operation');
+    assert.equal(operationOf().status, 'cancelled');
+    assert.equal(journal.getSnapshot().awaitingConfirmation, 0);
+    assert.equal(replays.textKey.getLatest(), null);
+  });
+});

@@ -170,7 +170,7 @@ export const assistantCallsModule = defineServiceModule({
       documentHandoffQueue: documentHandoffs ?? null,
       // the screenshot assistant is built later, and read at every release
       screenshotContextPort: { releaseOperation: (operationId, generation) => services.get('screenshotAssistant')?.capturePort.releaseOperation(operationId, generation) ?? false },
-      resetTextConversation: conversationReset ? () => conversationReset.reset() : null,
+      resetTextConversation: conversationReset ? (hostContext) => conversationReset.reset(hostContext) : null,
       // the text window's two switches, kept by the text assistant's preferences
       getTextPreferences: preferences ? () => preferences.get() : null,
       setTextPreferences: preferences

@@ -31,7 +31,8 @@ export interface TextWork {
 }
 
 export interface TextConversationReset {
-  reset(): Promise<{ readonly reset: true }>;
+  /** The host's whole reset (feedback replay, receiver, page grants, the current operation, the journal) when it exists. */
+  reset(hostContext?: { readonly isDocumentCurrent?: () => unknown }): Promise<{ readonly reset: true }>;
   /** Settles once the latest reset has ended; text starts wait for it. */
   whenSettled(): Promise<unknown>;
 }
@@ -215,12 +216,17 @@ export const textWorkModule = defineServiceModule({
 
 export const textConversationResetModule = defineServiceModule({
   name: 'textConversationReset',
-  needs: ['textWork'],
+  // the host services are built after this module and read at each reset
+  needs: ['textWork', 'korvaneHostServices'],
   build: ({ services }) => {
     let settled: Promise<unknown> = Promise.resolve();
     return Object.freeze({
-      reset(): Promise<{ readonly reset: true }> {
-        const done = Promise.resolve().then(() => services.get('textWork')?.receiver.resetConversation()).then(() => Object.freeze({ reset: true as const }));
+      reset(hostContext: { readonly isDocumentCurrent?: () => unknown } = {}): Promise<{ readonly reset: true }> {
+        const done = Promise.resolve().then(async (): Promise<void> => {
+          const host = services.get('korvaneHostServices');
+          if (host) await host.resetTextAssistantConversation(hostContext);
+          else services.get('textWork')?.receiver.resetConversation();
+        }).then(() => Object.freeze({ reset: true as const }));
         settled = done.catch(() => undefined);
         return done;
       },
