@@ -8,6 +8,8 @@ import { captureAccountOperation, type AccountSnapshotReader } from '@korvane/ac
 import type { AcceptedRun, AcceptedSource } from '../../file-drop/quick-task-work.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { waitForExternalProtocolDocument } from '../../windows/ready-document-wait.ts';
+import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
+import type { AccumulatedResult } from '../voice-typing/result-accumulator.ts';
 import { getVoiceTypingAudioFormat, type SbcDecoder, type VoiceKeyMonitor } from '../voice-typing/voice-typing-hardware.ts';
 import { readIslandHostPreferences, readIslandRecordingState, rememberIslandCommit, type TextToolMemory } from './island-host-account.ts';
 import { contextOfRole, createIslandDocumentAdapters, createTextContinuation, type IslandDocumentCapture, type IslandSurfaceContext, type TextContinuationSource } from './island-host-documents.ts';
@@ -28,6 +30,15 @@ export interface ParkedHardwareInput {
   onError(error: unknown): void;
 }
 
+/** What a parked instruction's recogniser reports to: the owner's result and error callbacks. */
+export interface ParkedRecognizerInput {
+  onResult(result: AccumulatedResult): void;
+  onError(error: unknown): void;
+}
+
+/** The parked recogniser, bound to the account operation of the lease it was made for. */
+export type ParkedRecognizerFactory = (input: ParkedRecognizerInput, accountOperation: { assert(): unknown }) => DedicatedRecognizer;
+
 export interface IslandHostAdapters {
   captureDocument(): IslandDocumentCapture | undefined;
   getSurfaceContext(): IslandSurfaceContext | undefined;
@@ -40,7 +51,7 @@ export interface IslandHostAdapters {
   getParkedAudioSource(): ParkedAudioSourceRecord | undefined;
   captureParkedFileIntent(input: ParkedFileIntentRequest): ParkedFileLease;
   createHardware(input: ParkedHardwareInput, source: ParkedAudioSourceRecord): { start(): Promise<unknown> };
-  createAsr(input: unknown, lease: unknown): unknown;
+  createAsr(input: ParkedRecognizerInput, lease: unknown): DedicatedRecognizer;
   onDispatch(value: unknown): void;
   openMicrophoneSettings(isCurrent?: () => unknown): Promise<boolean>;
   openTaskList(isCurrent: () => unknown): Promise<boolean>;
@@ -50,7 +61,7 @@ export interface IslandHostAdapters {
   useNativeGuide(guide: NativeGuidePort & { subscribe(listener: (presentation: NativeGuidePresentation | null) => void): () => void }): () => void;
   useTextToolMemory(memory: TextToolMemory | null): void;
   useParkedInstructionOwner(owner: { getBinding(): unknown; query(input: { readonly sourceAuthority: unknown }): Promise<unknown> } | null): void;
-  useParkedRecognizer(create: ((input: unknown, accountOperation: { assert(): unknown }) => unknown) | null): void;
+  useParkedRecognizer(create: ParkedRecognizerFactory | null): void;
 }
 
 declare module '../../service-frame/service-handles.ts' {
@@ -75,7 +86,7 @@ export const islandHostAdaptersModule = defineServiceModule({
     let agentPort: IslandHostAgentPort | null = null;
     let toolMemory: TextToolMemory | null = null;
     let parkedOwner: { getBinding(): unknown; query(input: { readonly sourceAuthority: unknown }): Promise<unknown> } | null = null;
-    let parkedRecognizer: ((input: unknown, accountOperation: { assert(): unknown }) => unknown) | null = null;
+    let parkedRecognizer: ParkedRecognizerFactory | null = null;
 
     const decoder = (): SbcDecoder | null => {
       const outcome = services.get('nativeGate')?.tryLoad('korvane-native-sbc');
@@ -133,7 +144,6 @@ export const islandHostAdaptersModule = defineServiceModule({
 
     type GuideWithChanges = Parameters<IslandHostAdapters['useNativeGuide']>[0];
     type ParkedOwner = Parameters<IslandHostAdapters['useParkedInstructionOwner']>[0];
-    type ParkedRecognizer = Parameters<IslandHostAdapters['useParkedRecognizer']>[0];
     const adapters: IslandHostAdapters = Object.freeze({
       captureDocument: documents.captureDocument,
       getSurfaceContext: documents.getSurfaceContext,
@@ -175,7 +185,7 @@ export const islandHostAdaptersModule = defineServiceModule({
         const base = capture ?? { start: () => Promise.reject(Object.assign(new Error('PARKED_INSTRUCTION_AUDIO_SOURCE_STALE'), { code: 'PARKED_INSTRUCTION_AUDIO_SOURCE_STALE' })) };
         return guardParkedHardware(base, source, getParkedAudioSource);
       },
-      createAsr: (input: unknown, lease: unknown) => createParkedRecognizerFor(lease, (accountOperation) => {
+      createAsr: (input: ParkedRecognizerInput, lease: unknown) => createParkedRecognizerFor(lease, (accountOperation) => {
         if (!parkedRecognizer) throw Object.assign(new Error('PARKED_INSTRUCTION_GUARD_UNKNOWN'), { code: 'PARKED_INSTRUCTION_GUARD_UNKNOWN' });
         return parkedRecognizer(input, accountOperation);
       }),
@@ -190,7 +200,7 @@ export const islandHostAdaptersModule = defineServiceModule({
       })),
       useTextToolMemory: (memory: TextToolMemory | null) => { toolMemory = memory; },
       useParkedInstructionOwner: (owner: ParkedOwner) => { parkedOwner = owner; },
-      useParkedRecognizer: (create: ParkedRecognizer) => { parkedRecognizer = create; },
+      useParkedRecognizer: (create: ParkedRecognizerFactory | null) => { parkedRecognizer = create; },
     });
     return adapters;
   },

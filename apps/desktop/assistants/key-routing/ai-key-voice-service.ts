@@ -1,9 +1,12 @@
 // The AI key's voice as a service of the host: put together from the key routing, the voice typing
 // area's device capture and settings, the voice service's recogniser, the legacy voice window and
 // the window host, and released at the start of the quit. Collaborators other areas build hand
-// themselves over with `useCollaborators`.
+// themselves over with `useCollaborators`; the island host takes its parked instructions' recogniser.
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { createKorvaneAiKeyAsr, createKorvaneDeviceAiKeyAsr } from '../voice-typing/korvane-ai-key-asr.ts';
+import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
+import {
+  AiKeyVoiceError, ASSISTANT_AI_KEY_VOICE_UNAVAILABLE, createKorvaneAiKeyAsr, createKorvaneDeviceAiKeyAsr, type AiKeyAsrRequest,
+} from '../voice-typing/korvane-ai-key-asr.ts';
 import { createHostPcmRecognizers } from '../voice-typing/korvane-pcm-recognizers.ts';
 import { assembleAiKeyVoice, type AiKeyVoiceHandle } from './ai-key-voice-assembly.ts';
 
@@ -17,7 +20,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const aiKeyVoiceModule = defineServiceModule({
   name: 'aiKeyVoice',
-  needs: ['keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask', 'accountRuntime', 'assistantGateway', 'korvaneVoiceTyping', 'parkedInstruction', 'textFeedbackReplays', 'korvaneKeyboardKeys'],
+  needs: ['keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask', 'accountRuntime', 'assistantGateway', 'korvaneVoiceTyping', 'parkedInstruction', 'textFeedbackReplays', 'korvaneKeyboardKeys', 'islandHostAdapters'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voiceTyping = services.get('voiceTyping');
@@ -30,6 +33,15 @@ export const aiKeyVoiceModule = defineServiceModule({
       account: () => services.get('accountRuntime'),
       transcriptionClient: () => services.get('assistantGateway')?.transcriptionClient,
     });
+    const fallbackRecognizer = (): ((input: AiKeyAsrRequest) => DedicatedRecognizer) => {
+      const service = services.get('voiceService');
+      if (!service?.descriptor) return (input) => pcm.createVoiceTypingAsr({ onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
+      return (input) => service.createRecognizer({
+        settings: voiceTyping.settingsStore.get(),
+        onResult: (result) => input.onResult(result),
+        onError: (error) => input.onError(error),
+      });
+    };
     const handle = assembleAiKeyVoice({
       korvane: host.product.id === 'korvane',
       platform: host.platform,
@@ -41,15 +53,7 @@ export const aiKeyVoiceModule = defineServiceModule({
       hasAudioDecoder: () => voiceTyping.hasAudioDecoder(),
       voiceTypingStatus: () => voiceTyping.session.getSnapshot().status,
       feedbackStyle: () => voiceTyping.settingsStore.get().feedbackStyle,
-      createRecognizer: () => {
-        const service = services.get('voiceService');
-        if (!service?.descriptor) return (input) => pcm.createVoiceTypingAsr({ onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
-        return (input) => service.createRecognizer({
-          settings: voiceTyping.settingsStore.get(),
-          onResult: (result) => input.onResult(result),
-          onError: (error) => input.onError(error),
-        });
-      },
+      createRecognizer: fallbackRecognizer,
       prepareVoiceWindow: () => services.get('windows')?.openAssistant('voice', { prewarm: true }),
       refreshFileDropPresentation: () => services.get('fileDropQuickTask')?.refreshLegacyPresentation(),
       trace: (record) => host.note('ai-key-voice', { ...record }),
@@ -64,11 +68,22 @@ export const aiKeyVoiceModule = defineServiceModule({
       },
     };
     const korvaneAsr = createKorvaneAiKeyAsr({ ...recognition, getDeviceId: () => handle.voice.getActiveDeviceId() });
+    const online = (): boolean => host.product.id === 'korvane' && Boolean(services.get('voiceService')?.descriptor && services.get('korvaneVoiceTyping'));
+    // a spoken instruction over the island's parked files is recognised the same way, for the parked
+    // audio source's device and under the account operation its lease is bound to
+    const islandHost = services.get('islandHostAdapters');
+    if (islandHost) {
+      const parkedAsr = createKorvaneAiKeyAsr({ ...recognition, getDeviceId: () => islandHost.getParkedAudioSource()?.deviceId });
+      islandHost.useParkedRecognizer((input, accountOperation) => {
+        if (!voiceTyping.hasAudioDecoder()) throw new AiKeyVoiceError(ASSISTANT_AI_KEY_VOICE_UNAVAILABLE);
+        return online() ? parkedAsr(input, accountOperation) : fallbackRecognizer()(input);
+      });
+    }
     // the keyboard's voice keys recognise online the same way, for the keyboard their press came from
     services.get('korvaneKeyboardKeys')?.useRecognizers({ online: createKorvaneDeviceAiKeyAsr(recognition) });
     handle.useCollaborators({
       parkedInstructionOwner: () => services.get('parkedInstruction')?.voiceOwner ?? null,
-      korvaneAiKeyAsr: () => (host.product.id === 'korvane' && services.get('voiceService')?.descriptor && services.get('korvaneVoiceTyping') ? korvaneAsr : null),
+      korvaneAiKeyAsr: () => (online() ? korvaneAsr : null),
     });
     // while the key edges own the voice window, opening the voice assistant only prewarms it
     services.get('windows')?.extend({ isVoiceWindowManaged: () => handle.keyPresentation.isManaged() });

@@ -7,7 +7,7 @@ import type { VoiceAudioSink } from '../voice-typing/voice-capture-source.ts';
 import { chunked, pcmFrames } from '../voice-typing/test-support/pcm.ts';
 import type { ParkedInstructionSnapshot, ParkingSourceAuthority } from './parked-file-instruction-owner.ts';
 import { VOICE_PCM_FORMAT } from '../voice-typing/voice-pause-endpoint.ts';
-import { createParkedInstructionHost } from './parked-instruction-host.ts';
+import { createParkedInstructionHost, type BoundParkedLease } from './parked-instruction-host.ts';
 
 const FILES = [{ attachmentRef: `attachment:${'a'.repeat(24)}` }, { attachmentRef: `attachment:${'b'.repeat(24)}` }];
 const turns = async (count = 12) => { for (let turn = 0; turn < count; turn += 1) await new Promise((resolve) => setImmediate(resolve)); };
@@ -37,6 +37,7 @@ function harness() {
   const sinks: VoiceAudioSink[] = [];
   const submitted: { request: { requestId: string; instruction: string; attachmentRefs: readonly string[] }; context: Record<string, unknown> }[] = [];
   const dispatched: unknown[] = [];
+  const recognizerLeases: BoundParkedLease[] = [];
   const parked = createParkedInstructionHost({
     getParkedAudioSource: audioSource,
     captureParkedFileIntent,
@@ -44,13 +45,13 @@ function harness() {
       sinks.push(input);
       return { start: async () => undefined, stop: async () => ({ closed: true }), cancel: async () => ({ closed: true }) };
     },
-    createRecognizer: () => (input) => ({
+    createRecognizer: (lease) => (recognizerLeases.push(lease), (input) => ({
       start: async () => undefined,
       ready: () => Promise.resolve(),
       write: () => true,
       stop: async () => { input.onResult({ text: ' Compare the notes with the budget ', final: true, completed: true }); return { closed: true }; },
       cancel: async () => ({ closed: true }),
-    }),
+    })),
     quickTask: () => ({
       getIslandSourceDescriptor: () => ({ queryAuthorityVersion: 1 }),
       submitFromIsland: async (request, taskContext) => {
@@ -68,7 +69,7 @@ function harness() {
   const snapshots: ParkedInstructionSnapshot[] = [];
   owner.subscribe((snapshot) => snapshots.push(snapshot));
   const speak = (kind: 'speech' | 'quiet', frames: number, level = 90) => { for (const part of chunked(pcmFrames(kind, frames), 1280)) sinks.at(-1)!.onAudio(part, level); };
-  return { parked, owner, state, context, sinks, submitted, dispatched, snapshots, speak };
+  return { parked, owner, state, context, sinks, submitted, dispatched, snapshots, speak, recognizerLeases };
 }
 
 describe('parked-file instruction host', () => {
@@ -92,6 +93,10 @@ describe('parked-file instruction host', () => {
     assert.deepEqual(request.attachmentRefs, FILES.map((file) => file.attachmentRef));
     assert.equal(context.sourceAuthority, h.state.binding);
     assert.equal((context.queryAuthority as { requestId: string }).requestId, request.requestId);
+    // the recogniser is made for the request's lease, bound to its account operation
+    assert.equal(h.recognizerLeases.length, 1);
+    assert.equal(h.recognizerLeases[0]!.queryAuthority, context.queryAuthority);
+    assert.equal(typeof h.recognizerLeases[0]!.boundAccountOperation.assert, 'function');
     assert.equal(h.snapshots.at(-1)?.phase, 'idle');
     assert.deepEqual(h.dispatched, [{ sourceAuthority: h.state.binding, requestId: request.requestId, sessionId: 'session-1', runId: 'run-1' }]);
     assert.equal(h.parked.voiceOwner.isBusy(), false);

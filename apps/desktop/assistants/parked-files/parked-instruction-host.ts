@@ -33,14 +33,19 @@ export interface ParkedBatchReaders {
 
 type RecognizerInput = { onResult(result: AccumulatedResult): void; onError(error: unknown): void };
 
+/** A capture's lease as the host keeps it: with the account operation its recogniser is bound to. */
+export interface BoundParkedLease extends ParkedIntentLease {
+  readonly boundAccountOperation: { assert(): unknown };
+}
+
 export interface ParkedInstructionHostDeps {
   /** The device reader that delivers voice audio now, or none. */
   getParkedAudioSource(): ParkedAudioSourceRecord | undefined;
   /** Binds one request to the account, the island document and the parked batch of now. */
   captureParkedFileIntent(input: ParkedFileIntentRequest): ParkedFileLease;
   createDeviceCapture(input: { readonly deviceId: string; onAudio(pcm: Uint8Array, level: number): void; onError(error: unknown): void }): VoiceCaptureSource;
-  /** The account-bound recogniser, or none. */
-  createRecognizer(): ((input: RecognizerInput) => DedicatedRecognizer) | null;
+  /** The recogniser bound to the capture's lease (its account operation and its parking), or none. */
+  createRecognizer(lease: BoundParkedLease): ((input: RecognizerInput) => DedicatedRecognizer) | null;
   /** The file drop quick task, read when a request needs it. */
   quickTask(): ParkedQuickTask | null | undefined;
   /** Whether a voice owner other than `self` records now. */
@@ -79,7 +84,7 @@ export function createParkedInstructionHost(deps: ParkedInstructionHostDeps): Pa
 
   // one hands-free capture at a time, ended by the pause end-point rather than a key release
   let callbacks: ParkedVoiceCallbacks | null = null;
-  let leaseOfCapture: ParkedIntentLease | null = null;
+  let leaseOfCapture: BoundParkedLease | null = null;
   let sourceOfCapture: ParkedAudioSource | null = null;
   const session = createDedicatedHardwareVoiceSession<{ readonly deviceId: string; readonly gestureId: string }>({
     createHardware: ({ deviceId, onAudio, onError }) => {
@@ -98,7 +103,7 @@ export function createParkedInstructionHost(deps: ParkedInstructionHostDeps): Pa
     },
     createAsr: (input) => {
       const lease = leaseOfCapture;
-      const make = deps.createRecognizer();
+      const make = lease ? deps.createRecognizer(lease) : null;
       if (!lease || !make) throw coded('PARKED_INSTRUCTION_GUARD_UNKNOWN');
       const recognizer = make(input);
       return {
@@ -148,7 +153,7 @@ export function createParkedInstructionHost(deps: ParkedInstructionHostDeps): Pa
     cancel: () => session.cancel(),
   });
 
-  function startVoice(source: ParkedAudioSource, own: ParkedVoiceCallbacks, lease: ParkedIntentLease): ParkedVoiceSession {
+  function startVoice(source: ParkedAudioSource, own: ParkedVoiceCallbacks, lease: BoundParkedLease): ParkedVoiceSession {
     if (session.isBusy()) throw coded('VOICE_UNAVAILABLE');
     gestures += 1;
     const context = Object.freeze({ deviceId: source.deviceId, gestureId: `parked-instruction-${gestures}` });
@@ -177,7 +182,7 @@ export function createParkedInstructionHost(deps: ParkedInstructionHostDeps): Pa
 
     function captureIntent(request: {
       readonly sourceAuthority: ParkingSourceAuthority; readonly requestId: string; readonly attachmentRefs: readonly string[]; readonly audioSource: ParkedAudioSource;
-    }): ParkedIntentLease {
+    }): BoundParkedLease {
       const { sourceAuthority, requestId, attachmentRefs, audioSource } = request;
       const lease = deps.captureParkedFileIntent({ requestId, sourceAuthority, entryPoint: HANDS_FREE, audioSource, attachmentRefs });
       leases.set(requestId, lease);
@@ -207,7 +212,7 @@ export function createParkedInstructionHost(deps: ParkedInstructionHostDeps): Pa
       getIslandSourceDescriptor: () => deps.quickTask()?.getIslandSourceDescriptor(),
     });
 
-    let latestLease: ParkedIntentLease | null = null;
+    let latestLease: BoundParkedLease | null = null;
     owner = createParkedFileInstructionOwner({
       quickTask,
       getParkingBinding: () => readers.getParkingBinding(),

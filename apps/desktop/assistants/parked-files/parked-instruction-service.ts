@@ -1,9 +1,8 @@
 // The parked-file instruction owner as a service of the host: made over the island's batch when the
-// island builds its file parking, recording through the device audio of voice typing and the voice
-// service's recogniser, submitting through the file drop quick task, and standing in the key
+// island builds its file parking, recording through the device audio of voice typing and the island
+// host's parked recogniser, submitting through the file drop quick task, and standing in the key
 // routing's voice arbitration. Everything it reads is read when a request needs it.
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { createHostPcmRecognizers } from '../voice-typing/korvane-pcm-recognizers.ts';
 import { createParkedInstructionHost, type ParkedInstructionHost } from './parked-instruction-host.ts';
 
 declare module '../../service-frame/service-handles.ts' {
@@ -14,16 +13,10 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const parkedInstructionModule = defineServiceModule({
   name: 'parkedInstruction',
-  needs: ['keyRouting', 'voiceTyping', 'voiceService', 'accountRuntime', 'assistantGateway', 'fileDropQuickTask', 'islandRuntime', 'islandHostAdapters'],
+  needs: ['keyRouting', 'voiceTyping', 'fileDropQuickTask', 'islandRuntime', 'islandHostAdapters'],
   build: ({ host, services }) => {
     const voiceTyping = services.get('voiceTyping');
     if (!voiceTyping) return null;
-    const pcm = createHostPcmRecognizers({
-      assistantStateDirectory: host.runtimePaths.active.assistantState,
-      readSettings: () => voiceTyping.settingsStore.get(),
-      account: () => services.get('accountRuntime'),
-      transcriptionClient: () => services.get('assistantGateway')?.transcriptionClient,
-    });
     const parked: ParkedInstructionHost = createParkedInstructionHost({
       // the island host binds each request to the account, the island document and the batch
       getParkedAudioSource: () => services.get('islandHostAdapters')?.getParkedAudioSource(),
@@ -33,11 +26,10 @@ export const parkedInstructionModule = defineServiceModule({
         return adapters.captureParkedFileIntent(input);
       },
       createDeviceCapture: (input) => voiceTyping.createDeviceCapture(input),
-      createRecognizer: () => {
-        if (!voiceTyping.hasAudioDecoder()) return null;
-        const service = services.get('voiceService');
-        if (!service?.descriptor) return (input) => pcm.createVoiceTypingAsr({ onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
-        return (input) => service.createRecognizer({ settings: voiceTyping.settingsStore.get(), onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
+      // the island host makes the recogniser for the lease: it proves the lease and binds its account operation
+      createRecognizer: (lease) => {
+        const adapters = services.get('islandHostAdapters');
+        return adapters ? (input) => adapters.createAsr(input, lease) : null;
       },
       quickTask: () => services.get('fileDropQuickTask'),
       otherVoiceBusy: (self) => services.get('keyRouting')?.voice.voiceOwnerBusy(self) ?? false,
