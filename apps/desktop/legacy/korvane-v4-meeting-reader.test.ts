@@ -126,6 +126,22 @@ describe('previous-version meeting upgrade', () => {
     assert.equal(made.store.queryAll('SELECT * FROM korvane_v4_meeting_receipts').length, 2);
   });
 
+  it('leaves out a meeting whose detail file is refused and reads the ones after it', async () => {
+    const made = await upgradeSetup();
+    const owned = (...hids: string[]) => JSON.stringify(hids.map((hid) => ({ hid, ownerAccountId: ACCOUNT })));
+    made.storage.set('meetingHistory_v2', owned('hard', 'soft', 'empty', 'good'));
+    await made.detail('good');
+    // a second name outside the history folder makes "hard" a shared file
+    const spare = path.join(made.profile, 'spare.json');
+    await writeFile(spare, JSON.stringify({ hid: 'hard', ownerAccountId: ACCOUNT }));
+    await link(spare, path.join(made.history, 'hard.json'));
+    await symlink(spare, path.join(made.history, 'soft.json'));
+    await writeFile(path.join(made.history, 'empty.json'), '');
+    const result = await made.run();
+    assert.deepEqual([result.status, result.counts], ['completed', { invalid: 3, imported: 1, failed: 0 }]);
+    assert.deepEqual(made.meetings().map((row) => row.title), ['Meeting good']);
+  });
+
   it('reads nothing for an account the login marker does not name', async () => {
     const made = await upgradeSetup();
     made.storage.set('meetingHistory', rows('a'));
