@@ -35,6 +35,7 @@ describe('previous-version meeting indexes and files', () => {
       ['qAiHistory meeting rows', { qAiHistory: JSON.stringify([{ hid: 'q', moduleType: 'aiMeeting' }, { hid: 'c', moduleType: 'aiChat' }, { hid: 'h', hType: 'MEETING' }]) }, false, ['q', 'h'], 0],
       ['bad values and rows', { meetingHistory_v2: '{', meetingHistory: JSON.stringify([{ hid: '../x' }, { title: 'no id' }, { hid: 'ok' }]) }, false, ['ok'], 3],
       ['an index of 5001 rows', { meetingHistory: JSON.stringify(Array.from({ length: 5001 }, (_, n) => ({ hid: `m${n}` }))) }, false, [], 1],
+      ['an index over 4 MiB', { meetingHistory_v2: JSON.stringify([{ hid: 'big', title: 'x'.repeat(4 * 1024 * 1024) }]), meetingHistory: rows('a') }, false, ['a'], 1],
     ];
     for (const [name, snapshot, migrated, expected, invalid] of cases) {
       const tally = counts();
