@@ -9,14 +9,14 @@ import { CodedError } from '@korvane/contracts';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { MemorySession } from '@korvane/desktop-platform/model';
-import { profileShellPaths } from '../main/host-shell.ts';
-import { startHost } from '../main/host-start.ts';
-import { cleanupsAfterEach, projectRoot, workbenchWindow } from '../main/test-support/memory-host.ts';
-import { signedAccount } from '../main/test-support/signed-account.ts';
+import { profileShellPaths } from './host-shell.ts';
+import { startHost } from './host-start.ts';
+import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
+import { signedAccount } from './test-support/signed-account.ts';
 import type { KorvaneV4MeetingPublish } from '../meeting/import/korvane-v4-meeting-publisher.ts';
-import { historyDiskWarning } from './korvane-history-consent-texts.ts';
-import { LOGIN_MARKER_ITEM } from './korvane-legacy-voice-auto-source.ts';
-import { ORIGIN } from './legacy-voice-storage.ts';
+import { historyDiskWarning } from '../legacy/korvane-history-consent-texts.ts';
+import { LOGIN_MARKER_ITEM } from '../legacy/korvane-legacy-voice-auto-source.ts';
+import { ORIGIN } from '../legacy/legacy-voice-storage.ts';
 
 const cleanups = cleanupsAfterEach();
 const ACCOUNT = '1001';
@@ -56,7 +56,7 @@ async function startedOnPreviousProfile() {
   return { memory, host, account, run, warnings, upgradeNotes };
 }
 
-describe('the previous-version history import module', () => {
+describe('the previous-version meeting upgrade of a started host', () => {
   it('notes a meeting run that imported or failed, and warns of a full disk once per account generation', { timeout: 60_000 }, async () => {
     const made = await startedOnPreviousProfile();
     const full = async () => { throw new CodedError('KORVANE_V4_MEETING_MEDIA_WRITE_FAILED', 'KORVANE_V4_MEETING_MEDIA_WRITE_FAILED'); };
