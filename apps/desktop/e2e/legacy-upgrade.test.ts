@@ -3,8 +3,9 @@
 // login marker) beside its "config.json" and its chat and meeting folders. An installed host starts
 // on that profile: the import's settings publication fills the settings files before the stores
 // open them, the account's consent lets the chats in, the workbench's first history listing
-// publishes the old meeting with its recording into the meeting database and tells the page, and a
-// restart adds nothing twice. The previous profile itself is never written.
+// publishes the old meeting with its recording into the meeting database and tells the page, the
+// meeting preferences start from the old recognition language, and a restart adds nothing twice.
+// The previous profile itself is never written.
 import assert from 'node:assert/strict';
 import { cp, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -156,9 +157,15 @@ describe('the upgrade from the previous version in Chromium', () => {
       const meeting = await page<{ result: { audio_path: string } }>(first, `meetingProbe.store('meetings.getMeeting', [${JSON.stringify(meetings[0]!.id)}])`);
       // the recording was copied into the meeting root, byte for byte
       assert.deepEqual(await readFile(meeting.result.audio_path), await readFile(path.join(userData, 'aiMeeting', 'historyData', 'm1.wav')));
+      // the meeting preferences start from the recognition language the old meeting settings database kept
+      const language = await page<{ ok: boolean; data: { preferences: { recognitionLang: string }; revision: number } }>(first,
+        `desktop.runtime.invoke({ capability: 'meeting.preferences', contractVersion: 1, action: 'getSnapshot', payload: {} })`);
+      assert.deepEqual([language.ok, language.data.preferences.recognitionLang, language.data.revision], [true, 'ja-JP', 0]);
       const seen = JSON.stringify([meeting, first.lines, first.output]);
       for (const secret of [path.join(userData, 'aiMeeting'), path.join(userData, 'newChat'), 'we plan the launch']) assert.equal(seen.includes(secret), false, 'no old path or content reaches the page or the log');
-      assert.equal(JSON.stringify([first.lines, first.output]).includes('kept in a file'), false);
+      const log = JSON.stringify([first.lines, first.output]);
+      assert.equal(log.includes('kept in a file'), false);
+      assert.equal(log.includes(PREVIOUS_ACCOUNT), false, 'no account id reaches the log');
     } finally {
       await first.stop();
     }

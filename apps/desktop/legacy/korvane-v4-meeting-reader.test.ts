@@ -35,6 +35,7 @@ describe('previous-version meeting indexes and files', () => {
       ['qAiHistory meeting rows', { qAiHistory: JSON.stringify([{ hid: 'q', moduleType: 'aiMeeting' }, { hid: 'c', moduleType: 'aiChat' }, { hid: 'h', hType: 'MEETING' }]) }, false, ['q', 'h'], 0],
       ['bad values and rows', { meetingHistory_v2: '{', meetingHistory: JSON.stringify([{ hid: '../x' }, { title: 'no id' }, { hid: 'ok' }]) }, false, ['ok'], 3],
       ['an index of 5001 rows', { meetingHistory: JSON.stringify(Array.from({ length: 5001 }, (_, n) => ({ hid: `m${n}` }))) }, false, [], 1],
+      ['an index over 4 MiB', { meetingHistory_v2: JSON.stringify([{ hid: 'big', title: 'x'.repeat(4 * 1024 * 1024) }]), meetingHistory: rows('a') }, false, ['a'], 1],
     ];
     for (const [name, snapshot, migrated, expected, invalid] of cases) {
       const tally = counts();
@@ -124,6 +125,22 @@ describe('previous-version meeting upgrade', () => {
     assert.deepEqual([again.counts.imported, again.counts.failed], [0, 0], 'a second run imports nothing again');
     assert.equal(made.store.queryAll('SELECT * FROM meetings').length, 2);
     assert.equal(made.store.queryAll('SELECT * FROM korvane_v4_meeting_receipts').length, 2);
+  });
+
+  it('leaves out a meeting whose detail file is refused and reads the ones after it', async () => {
+    const made = await upgradeSetup();
+    const owned = (...hids: string[]) => JSON.stringify(hids.map((hid) => ({ hid, ownerAccountId: ACCOUNT })));
+    made.storage.set('meetingHistory_v2', owned('hard', 'soft', 'empty', 'good'));
+    await made.detail('good');
+    // a second name outside the history folder makes "hard" a shared file
+    const spare = path.join(made.profile, 'spare.json');
+    await writeFile(spare, JSON.stringify({ hid: 'hard', ownerAccountId: ACCOUNT }));
+    await link(spare, path.join(made.history, 'hard.json'));
+    await symlink(spare, path.join(made.history, 'soft.json'));
+    await writeFile(path.join(made.history, 'empty.json'), '');
+    const result = await made.run();
+    assert.deepEqual([result.status, result.counts], ['completed', { invalid: 3, imported: 1, failed: 0 }]);
+    assert.deepEqual(made.meetings().map((row) => row.title), ['Meeting good']);
   });
 
   it('reads nothing for an account the login marker does not name', async () => {

@@ -9,7 +9,8 @@ import { LOGIN_MARKER_TEST } from './korvane-legacy-voice-auto-source.ts';
 import { indexReadScript } from './korvane-v4-index-script.ts';
 import type { HostPlatform } from './korvane-v4-chat-sources.ts';
 import {
-  declaredFile, indexOrphans, MAX_DETAIL_BYTES, MAX_MEETING_IDS, MEETING_ID, readAudio, readVerifiedFile, selectHistoryDirectory,
+  declaredFile, indexOrphans, KORVANE_V4_MEETING_FILE_CHANGED, KORVANE_V4_MEETING_FILE_INVALID, MAX_DETAIL_BYTES, MAX_MEETING_IDS, MEETING_ID, readAudio,
+  readVerifiedFile, selectHistoryDirectory,
 } from './korvane-v4-meeting-files.ts';
 import { isLegacyOwner } from './legacy-voice-storage.ts';
 
@@ -227,6 +228,9 @@ const codeOf = (error: unknown): string => {
   return typeof code === 'string' && /^[A-Z][A-Z0-9_]{1,63}$/.test(code) ? code : 'KORVANE_V4_MEETING_UPGRADE_FAILED';
 };
 
+/** The refusals of one file: that meeting is left out, the others are still read. */
+const REFUSED_FILE: ReadonlySet<string> = new Set([KORVANE_V4_MEETING_FILE_INVALID, KORVANE_V4_MEETING_FILE_CHANGED, 'KORVANE_MIGRATION_BOUNDARY_INVALID']);
+
 /** Reads the old meetings of the account and publishes each one; a later run adds only what is new. */
 export async function runKorvaneV4MeetingUpgrade(input: MeetingUpgradeInput): Promise<MeetingUpgradeResult> {
   const counts: MeetingCounts = { invalid: 0, imported: 0, failed: 0 };
@@ -253,7 +257,14 @@ export async function runKorvaneV4MeetingUpgrade(input: MeetingUpgradeInput): Pr
     ];
     for (const [hid, index] of work) {
       check();
-      const read = await readMeeting({ hid, index, directory, accountId: input.accountId, otherOwner: indexes.otherOwner, check });
+      let read: MeetingRead;
+      try {
+        read = await readMeeting({ hid, index, directory, accountId: input.accountId, otherOwner: indexes.otherOwner, check });
+      } catch (error) {
+        // a stale run still stops here; only a refused file moves on
+        if (!REFUSED_FILE.has(codeOf(error))) throw error;
+        read = INVALID;
+      }
       if (read.status === 'invalid') counts.invalid += 1;
       if (read.status !== 'ready') continue;
       try {

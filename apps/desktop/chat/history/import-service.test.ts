@@ -111,10 +111,28 @@ describe('legacy chat history import', () => {
     const normalized = normalizeUpgradeChat(record);
     assert.deepEqual([normalized.createdAt, normalized.updatedAt], [1_700_000_000_000, 1_700_000_000_000]);
     assert.equal(normalizeUpgradeChat({ ...record, createTime: '0170', updateTime: undefined }).createdAt, undefined);
+    const times: [unknown, unknown, number | undefined, number | undefined][] = [
+      [8.64e15, undefined, 8.64e15, 8.64e15],
+      [8.64e15 + 1, 5, 5, 5],
+      ['8640000000000001', undefined, undefined, undefined],
+      ['0123', '1600000000000', 1_600_000_000_000, 1_600_000_000_000],
+      [-1, 1.5, undefined, undefined],
+    ];
+    for (const [createTime, updateTime, createdAt, updatedAt] of times) {
+      const given = normalizeUpgradeChat({ ...record, createTime, updateTime });
+      assert.deepEqual([given.createdAt, given.updatedAt], [createdAt, updatedAt], `${String(createTime)} / ${String(updateTime)}`);
+    }
     const snapshot = checkedChatIndexes({
       qAiHistory: JSON.stringify([{ moduleType: 'aiChat' }, { hType: 'MEETING' }, { chatList: [] }]), newChatHistory: '[]', chatHistoryListArr: 'nope',
     });
     assert.deepEqual(snapshot, { qAiHistory: [{ moduleType: 'aiChat' }, { chatList: [] }] });
+    const rows = (count: number) => JSON.stringify(Array.from({ length: count }, (_, n) => ({ id: `c${n}` })));
+    const limits: [string, string, number | undefined][] = [
+      ['5000 rows are taken', rows(5000), 5000],
+      ['5001 rows are skipped as a whole', rows(5001), undefined],
+      ['a text over 4 MiB is skipped', JSON.stringify([{ id: 'c', title: 'x'.repeat(4 * 1024 * 1024) }]), undefined],
+    ];
+    for (const [name, value, taken] of limits) assert.equal(checkedChatIndexes({ newChatHistory: value }).newChatHistory?.length, taken, name);
     assert.throws(() => checkedChatIndexes({ other: '[]' }), { code: 'KORVANE_V4_CHAT_SOURCE_INVALID' });
   });
 });

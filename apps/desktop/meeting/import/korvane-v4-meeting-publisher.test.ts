@@ -132,6 +132,42 @@ describe('old meeting publisher', () => {
     }
   });
 
+  it('carries the old transcript calibration over only where it was made against the copied recording', async () => {
+    const made = await publisherSetup();
+    const audio = await made.recording('m-1.wav', Buffer.alloc(2000, 5));
+    // an old recording: its identity is surely not the copy's
+    fs.utimesSync(audio.path, 1_600_000_000, 1_600_000_000.25);
+    const original = fs.statSync(audio.path);
+    const line = { data: 'Hi', speakerId: '', offsetInTicks: 0, durationInTicks: 9_000_000 };
+    const calibration = (extra: Record<string, unknown> = {}) => ({ audioIdentity: `${original.size}:${original.mtimeMs}`, duration: 1, linesJson: JSON.stringify([line]), ...extra });
+    const unverified = 'KORVANE_MIGRATION_CALIBRATION_UNVERIFIED';
+    const cases: [string, V4MeetingEntry['audio'], Record<string, unknown>, string[]][] = [
+      ['made against this recording', audio, { transcriptCalibration: calibration({ apiKey: 'k' }) }, []],
+      ['made against another file', audio, { transcriptCalibration: calibration({ audioIdentity: '17:1700000000000.5' }) }, [unverified]],
+      ['without transcript lines', audio, { transcriptCalibration: calibration(), transcripts: [] }, [unverified]],
+      ['with lines that are not these', audio, { transcriptCalibration: calibration({ linesJson: JSON.stringify([line, line]) }) }, [unverified]],
+      ['of a broken form', audio, { transcriptCalibration: calibration({ duration: 0 }) }, [unverified]],
+      ['without a recording', null, { transcriptCalibration: calibration() }, ['KORVANE_MIGRATION_AUDIO_MISSING', unverified]],
+    ];
+    for (const [name, recording, detail, warnings] of cases) {
+      const result = await made.publish({ ownerId: '4242', assertCurrent: () => undefined, entry: made.entry(recording, { title: name, ...detail }) });
+      assert.deepEqual(result.warnings, warnings, name);
+      const stored = await made.meta.get(result.meetingId);
+      const state = stored.legacyDetailState as { transcriptCalibration?: Record<string, unknown> };
+      const document = (stored.legacyDetailContent as { value: { transcriptCalibration?: unknown } }).value;
+      assert.deepEqual(stored.migrationWarnings, warnings, name);
+      if (warnings.length > 0) {
+        assert.deepEqual([state.transcriptCalibration, document.transcriptCalibration], [undefined, undefined], name);
+        continue;
+      }
+      // it now names the copy, whose identity the playback gives, and keeps no secret-named key
+      const copy = fs.statSync(String(made.store.queryOne('SELECT audio_path FROM meetings WHERE id = ?', [result.meetingId])?.audio_path));
+      assert.notEqual(`${copy.size}:${copy.mtimeMs}`, calibration().audioIdentity);
+      assert.deepEqual(state.transcriptCalibration, { ...calibration(), audioIdentity: `${copy.size}:${copy.mtimeMs}` }, name);
+      assert.deepEqual(document.transcriptCalibration, state.transcriptCalibration, name);
+    }
+  });
+
   it('fails a publication without room for the recording, writing nothing', async () => {
     const made = await publisherSetup();
     const audio = await made.recording('m-1.wav', Buffer.alloc(1000, 3));

@@ -4,15 +4,18 @@
 // do, and a run after a kill completes what the killed one left.
 import { createHash, randomUUID } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { lstat, mkdir, open, rename, rm, statfs as systemStatfs, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, rm, stat, statfs as systemStatfs, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
-import { CodedError } from '@korvane/contracts';
+import { CodedError, isPlainObject } from '@korvane/contracts';
+import { projectCalibrationResult } from '@korvane/desktop-contracts';
 import { safePath } from '@korvane/persistence';
 import type { BatchPair, MeetingStore } from '@korvane/meeting';
 import { validateContent } from '../detail/detail-content.ts';
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
 import type { V2MetaDb } from '../meta/v2-meta-db.ts';
-import { importedMeetingId, normalizeLegacyMeeting, transcriptLines, type ProjectedMeeting, type V4AudioSource, type V4MeetingEntry } from './korvane-v4-meeting-projection.ts';
+import {
+  importedMeetingId, normalizeLegacyMeeting, sanitizeMetadata, transcriptLines, type ProjectedMeeting, type V4AudioSource, type V4MeetingEntry,
+} from './korvane-v4-meeting-projection.ts';
 
 export const KORVANE_V4_MEETING_PUBLISH_INVALID = 'KORVANE_V4_MEETING_PUBLISH_INVALID';
 export const KORVANE_V4_MEETING_AUDIO_INVALID = 'KORVANE_V4_MEETING_AUDIO_INVALID';
@@ -27,6 +30,7 @@ export const KORVANE_V4_MEETING_SOURCE = 'korvane-v4-import';
 export const MAX_AUDIO_BYTES = 4 * 1024 * 1024 * 1024;
 export const MAX_CONTENT_BYTES = 16 * 1024 * 1024;
 export const MEDIA_CHUNK_BYTES = 262_144;
+export const MAX_CALIBRATION_BYTES = 1024 * 1024;
 export const AUDIO_EXTENSIONS: readonly string[] = Object.freeze(['.wav', '.mp3', '.m4a', '.aac', '.webm', '.ogg', '.opus']);
 const DIGEST = /^[0-9a-f]{64}$/;
 const OWNER = /^[1-9][0-9]{0,18}$/;
@@ -73,13 +77,15 @@ export function safeAudio(audio: V4AudioSource | null | undefined): { readonly p
 }
 
 const versionOf = (stats: Stats): string => `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+/** A recording's audio identity as the transcript calibration stores it: size, ":" and modification time. */
+export const audioIdentityOf = (stats: Pick<Stats, 'size' | 'mtimeMs'>): string => `${stats.size}:${stats.mtimeMs}`;
 const isMedia = (stats: Stats): boolean => stats.isFile() && stats.nlink === 1 && stats.size >= 1 && stats.size <= MAX_AUDIO_BYTES;
 
 /**
  * Streams the recording through one buffer into `output`, digesting it in the same pass; a file
  * that is not a plain single-link file, or that changes while it is read, is refused.
  */
-export async function copyVerifiedMedia(source: { readonly path: string; readonly root: string }, output: FileHandle, check: () => void): Promise<{ readonly digest: string; readonly size: number }> {
+export async function copyVerifiedMedia(source: { readonly path: string; readonly root: string }, output: FileHandle, check: () => void): Promise<{ readonly digest: string; readonly size: number; readonly identity: string }> {
   await safePath(source.root, source.path).catch(() => fail(KORVANE_V4_MEETING_AUDIO_INVALID));
   const before = await lstat(source.path).catch(() => fail(KORVANE_V4_MEETING_AUDIO_INVALID));
   if (!isMedia(before)) fail(KORVANE_V4_MEETING_AUDIO_INVALID);
@@ -108,13 +114,13 @@ export async function copyVerifiedMedia(source: { readonly path: string; readonl
     const after = await lstat(source.path).catch(() => fail(KORVANE_V4_MEETING_AUDIO_INVALID));
     if (versionOf(after) !== versionOf(opened) || versionOf(await handle.stat()) !== versionOf(opened)) fail(KORVANE_V4_MEETING_AUDIO_INVALID);
     check();
-    return Object.freeze({ digest: hash.digest('hex'), size: opened.size });
+    return Object.freeze({ digest: hash.digest('hex'), size: opened.size, identity: audioIdentityOf(opened) });
   } finally {
     await handle.close();
   }
 }
 
-function preparedMetadata(meeting: ProjectedMeeting, entry: V4MeetingEntry, owner: string, sourceKey: string, warnings: readonly string[]): Record<string, unknown> {
+function preparedMetadata(meeting: ProjectedMeeting, entry: V4MeetingEntry, owner: string, sourceKey: string): Record<string, unknown> {
   const state = meeting.metadata.legacyDetailState as Readonly<Record<string, unknown>>;
   const metadata: Record<string, unknown> = {
     ownerAccountId: owner,
@@ -131,7 +137,7 @@ function preparedMetadata(meeting: ProjectedMeeting, entry: V4MeetingEntry, owne
     summaryLanguage: meeting.metadata.summaryLanguage,
     summaryDetailLevel: meeting.metadata.summaryDetailLevel,
     scratchpad: meeting.metadata.scratchpad,
-    migrationWarnings: [...meeting.warnings, ...warnings],
+    migrationWarnings: [...meeting.warnings],
     legacyDetailState: { schemaVersion: 1, tasks: meeting.tasks, ...state, initialProcessingCompleted: true },
   };
   const document = validateContent({
@@ -140,6 +146,57 @@ function preparedMetadata(meeting: ProjectedMeeting, entry: V4MeetingEntry, owne
   if (Buffer.byteLength(JSON.stringify(metadata), 'utf8') + Buffer.byteLength(JSON.stringify(document), 'utf8') > MAX_CONTENT_BYTES) fail(KORVANE_V4_MEETING_CONTENT_LIMIT);
   metadata.legacyDetailContent = { schemaVersion: 1, revision: 1, operationId: sourceKey, value: document };
   return metadata;
+}
+
+/** The recording as copied: where the copy lies, and the identities of the original and of the copy. */
+export interface CopiedRecording {
+  readonly path: string;
+  readonly sourceIdentity: string;
+  readonly copyIdentity: string;
+}
+
+/** A calibration of the contract's form whose lines are one per transcript line. */
+function usableCalibration(calibration: Readonly<Record<string, unknown>>, lines: readonly unknown[]): boolean {
+  const { audioIdentity, duration, linesJson } = calibration;
+  try {
+    const projected = projectCalibrationResult({ audioIdentity, duration, linesJson });
+    return (JSON.parse(projected.linesJson) as readonly unknown[]).length === lines.length;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Adds what the recording means for the metadata: a warning without one, and the old transcript
+ * calibration only where it was made against this very recording; it then names the copy.
+ * Answers the warnings added.
+ */
+export function addAudioMetadata(metadata: Record<string, unknown>, detail: Readonly<Record<string, unknown>>, audio: CopiedRecording | null): readonly string[] {
+  const added: string[] = [];
+  if (audio === null) added.push(KORVANE_MIGRATION_AUDIO_MISSING);
+  const calibration = detail.transcriptCalibration;
+  if (calibration !== undefined && calibration !== null) {
+    const lines = transcriptLines(detail);
+    let carried = false;
+    if (audio !== null && lines !== undefined && lines.length > 0 && isPlainObject(calibration)
+      && calibration.audioIdentity === audio.sourceIdentity && usableCalibration(calibration, lines)) {
+      try {
+        const copy = sanitizeMetadata({ ...calibration, audioIdentity: audio.copyIdentity }) as Record<string, unknown>;
+        const content = metadata.legacyDetailContent as { value: Record<string, unknown> };
+        const document = validateContent({ ...content.value, transcriptCalibration: copy });
+        if (Buffer.byteLength(JSON.stringify(copy), 'utf8') <= MAX_CALIBRATION_BYTES) {
+          metadata.legacyDetailState = { ...(metadata.legacyDetailState as Record<string, unknown>), transcriptCalibration: copy };
+          content.value = document;
+          carried = true;
+        }
+      } catch {
+        // the meeting stays usable without its calibration
+      }
+    }
+    if (!carried) added.push(KORVANE_MIGRATION_CALIBRATION_UNVERIFIED);
+  }
+  (metadata.migrationWarnings as string[]).push(...added);
+  return Object.freeze(added);
 }
 
 /** The rows of one meeting in their order, the receipt last; every one ignored where its key exists. */
@@ -219,7 +276,7 @@ export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps) {
   }
 
   /** Copies the recording into the meeting's folder; null (with a warning) for one that is unusable. */
-  async function copyRecording(meetingId: string, audio: ReturnType<typeof safeAudio>, check: () => void): Promise<string | null> {
+  async function copyRecording(meetingId: string, audio: ReturnType<typeof safeAudio>, check: () => void): Promise<CopiedRecording | null> {
     if (audio === null) return null;
     const size = (await lstat(audio.path).catch(() => null))?.size ?? 0;
     const space = await (deps.statfs ?? systemStatfs)(root);
@@ -231,7 +288,7 @@ export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps) {
     const target = path.join(folder, `${RECORDING_NAME}${audio.extension}`);
     const temporary = path.join(folder, `.${RECORDING_NAME}-${randomUUID()}.part`);
     const output = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-    let copied: { readonly digest: string } | null = null;
+    let copied: { readonly digest: string; readonly identity: string } | null = null;
     try {
       copied = await copyVerifiedMedia(audio, output, check);
       await output.sync();
@@ -248,7 +305,7 @@ export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps) {
       return null;
     }
     await rename(temporary, target);
-    return target;
+    return Object.freeze({ path: target, sourceIdentity: copied.identity, copyIdentity: audioIdentityOf(await stat(target)) });
   }
 
   async function publishOnce(ownerId: string, check: () => void, entry: V4MeetingEntry): Promise<PublishResult> {
@@ -268,19 +325,16 @@ export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps) {
         if (older?.ownerId === ownerId) older = null;
         return Object.freeze({ status: 'existing' as const, meetingId: target, warnings: Object.freeze([]) });
       }
-      const warnings: string[] = [];
-      const audioPath = await copyRecording(meeting.id, safeAudio(entry.audio), check);
+      const recording = await copyRecording(meeting.id, safeAudio(entry.audio), check);
       check();
-      if (audioPath === null) warnings.push(KORVANE_MIGRATION_AUDIO_MISSING);
-      // a calibration is carried over only once verified against the copy; that check is not made here
-      if (entry.detail.transcriptCalibration !== undefined && transcriptLines(entry.detail) !== undefined) warnings.push(KORVANE_MIGRATION_CALIBRATION_UNVERIFIED);
-      const metadata = preparedMetadata(meeting, entry, owner, sourceKey, warnings);
+      const metadata = preparedMetadata(meeting, entry, owner, sourceKey);
+      const warnings = addAudioMetadata(metadata, entry.detail, recording);
       const meta = await deps.getMetaDb();
       check();
       await meta.set(meeting.id, metadata);
       check();
-      await deps.store.jrunBatch(prepareStatements(meeting, owner, sourceKey, audioPath));
-      return Object.freeze({ status: 'published' as const, meetingId: meeting.id, warnings: Object.freeze(warnings) });
+      await deps.store.jrunBatch(prepareStatements(meeting, owner, sourceKey, recording?.path ?? null));
+      return Object.freeze({ status: 'published' as const, meetingId: meeting.id, warnings });
     });
   }
 
