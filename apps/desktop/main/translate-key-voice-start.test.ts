@@ -3,7 +3,8 @@
 // service hears it over its stream and translates it over its route, and the translation is typed
 // into the focused edit control of the stand-in desktop while the island shows it; a build without
 // voice translation transcribes the hold whole and has the model gateway translate it. A late
-// translation (after a cancel, after the account changed) is never written. A hold of the voice key
+// translation (after a cancel, after the account changed) is never written, nor is anything after the
+// source stream dropped. A hold of the voice key
 // dictates into the same control. Neither the spoken nor the translated text reaches a log line.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -82,6 +83,30 @@ describe('the translate key in the host', () => {
     assert.deepEqual([shown?.phase, shown?.errorCode], ['failed', 'ASSISTANT_TEXT_TRANSLATION_NETWORK_FAILED']);
     assert.equal(memory.driver.notifications.all().length, before + 1);
     assert.ok(lines.some((line) => line.includes('"state":"delivery-failed"') && line.includes('ASSISTANT_TEXT_TRANSLATION_NETWORK_FAILED')));
+  });
+
+  it('a source stream dropped during the hold writes nothing, asks for no translation and reports one failure; the next hold translates', async () => {
+    const { handles, hold, until, ended, control, translations, streams, cloud, memory, lines } = await launch();
+    // the cloud drops the stream once the first audio reaches it
+    cloud.control.voiceFault('stream-cut');
+    const before = memory.driver.notifications.all().length;
+    const island = handles.get('korvaneVoiceTyping')!.port;
+    const published: Array<ReturnType<typeof island.getSnapshot>> = [];
+    island.subscribe((projection) => published.push(projection));
+    const gestureId = await hold();
+    await until(ended, 'the failed gesture ended');
+    await until(() => memory.driver.notifications.all().length > before, 'the failure was announced');
+    assert.deepEqual([control()?.text, translations(), streams()], ['', 0, 1]);
+    assert.equal(memory.driver.notifications.all().length, before + 1);
+    assert.ok(lines.some((line) => line.includes(`"gestureId":"${gestureId}"`) && line.includes('"state":"asr-error"')));
+    // a failure before the island's reveal delay leaves the island as it was; a later one shows as failed
+    const own = published.filter((projection) => projection?.interactionId === gestureId);
+    assert.ok(own.every((projection) => projection?.resultText === undefined));
+    if (own.length > 0) assert.equal(own.at(-1)?.phase, 'failed');
+
+    await hold();
+    await until(() => control()?.text === TRANSLATED, 'the next hold was typed');
+    assert.deepEqual([translations(), streams()], [1, 2]);
   });
 
   it('never writes a translation that arrives after the gesture was cancelled', async () => {
