@@ -4,8 +4,8 @@
 // into the focused edit control of the stand-in desktop while the island shows it; a build without
 // voice translation transcribes the hold whole and has the model gateway translate it. A late
 // translation (after a cancel, after the account changed) is never written, nor is anything after the
-// source stream dropped. A hold of the voice key
-// dictates into the same control. Neither the spoken nor the translated text reaches a log line.
+// source stream dropped. A hold of the voice key dictates into the same control. Neither the spoken
+// nor the translated text reaches a log line.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
