@@ -152,7 +152,7 @@ export function createSpeechRecoveryWindow(options: SpeechRecoveryWindowOptions)
     const { tag, direction } = interfaceLocales[chosen];
     const values = {
       title: labels.title[entry.kind], lang: tag, dir: direction, status: entry.copyStatus === null ? '' : labels[entry.copyStatus],
-      notice: (speechResultNotice(labels, entry.notice) ?? ''), copy: labels.copy, close: labels.close,
+      notice: speechResultNotice(labels, entry.notice) ?? '', copy: labels.copy, close: labels.close,
     };
     const text = first ? `d.getElementById('result').textContent = ${JSON.stringify(entry.text)};` : '';
     await window.page.executeJavaScript(`(() => { const d = document; const v = ${JSON.stringify(values)};
@@ -246,7 +246,7 @@ export function createSpeechRecoveryWindow(options: SpeechRecoveryWindowOptions)
         const labels = messagesOf(locale());
         const controller = new AbortController();
         entry.dialog = controller;
-        const notice = (speechResultNotice(labels, entry.notice) ?? '');
+        const notice = speechResultNotice(labels, entry.notice) ?? '';
         const answer = await platform.dialogs.showMessageBox(null, {
           type: 'info', title: labels.title[entry.kind], message: notice === '' ? labels.title[entry.kind] : notice,
           buttons: [labels.copy, labels.close], defaultId: 1, cancelId: 1, noLink: true, signal: controller.signal,
