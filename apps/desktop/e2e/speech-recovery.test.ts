@@ -1,11 +1,13 @@
 // The speech result window in a real browser: a dictation the island does not present is painted into
 // the script-free page, Copy puts it on the clipboard and says so, a language change relabels the page
 // but keeps the text and its selection, a navigation elsewhere does nothing, and Close ends the entry.
+// When the page cannot be shown, the platform's message box stands in without the text.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { GuardedAccountSnapshot } from '@korvane/account';
 import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import type { WindowHandle } from '@korvane/desktop-platform';
+import { SPEECH_RESULT_MESSAGES } from '@korvane/contracts';
 import { createSpeechRecoveryWindow, SPEECH_RESULT_URL } from '../assistants/speech-recovery/speech-recovery-window.ts';
 import { clickUntil, closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
@@ -20,14 +22,18 @@ async function until(check: () => boolean | Promise<boolean>, label: string): Pr
 }
 
 describe('speech result window in Chromium', () => {
-  let made: ChromiumPlatform | null = null;
-  after(async () => { await made?.driver.dispose(); await closeSharedBrowser(); });
+  const made: ChromiumPlatform[] = [];
+  after(async () => { for (const entry of made) await entry.driver.dispose(); await closeSharedBrowser(); });
+  async function chromium(): Promise<ChromiumPlatform> {
+    const entry = await createChromiumPlatform({ browser: await sharedBrowser() });
+    made.push(entry);
+    entry.platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+    await entry.platform.app.whenReady();
+    return entry;
+  }
 
   it('paints the text, copies it, relabels without touching the text, ignores other addresses and closes', async () => {
-    made = await createChromiumPlatform({ browser: await sharedBrowser() });
-    const { platform, driver } = made;
-    platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
-    await platform.app.whenReady();
+    const { platform, driver } = await chromium();
     let locale = 'en';
     const errors: string[] = [];
     const recovery = createSpeechRecoveryWindow({ platform, getLocale: () => locale, getAccountSnapshot: () => SNAPSHOT, onError: (code) => errors.push(code) });
@@ -83,5 +89,32 @@ describe('speech result window in Chromium', () => {
 
     await clickUntil(page, '#dismiss', () => window!.isDestroyed(), 'Close ends the entry');
     assert.deepEqual(errors, []);
+  });
+
+  it('puts a message box that never carries the text in place of a page that cannot be shown; its Copy copies and ends the entry', async () => {
+    const { platform, driver } = await chromium();
+    const dialogs = driver.models.dialogs;
+    const errors: string[] = [];
+    // the page's files cannot be read, so the window has nothing to paint
+    const recovery = createSpeechRecoveryWindow({
+      platform, getLocale: () => 'ja', getAccountSnapshot: () => SNAPSHOT, onError: (code) => errors.push(code), readAsset: async () => null,
+    });
+    const text = 'the code is 4711';
+    assert.equal(recovery.show({ kind: 'translation', operationId: 'translate-key-7', text, notice: 'writeUncertain', isCurrent: () => true }), true);
+    await until(() => dialogs.pending().length === 1, 'the message box is shown');
+    assert.deepEqual(errors, ['SPEECH_RECOVERY_WINDOW_UNAVAILABLE']);
+    const { options } = dialogs.pending()[0]!;
+    assert.deepEqual(
+      [options.title, (options as { message?: unknown }).message, (options as { buttons?: unknown }).buttons],
+      ['翻訳の結果', SPEECH_RESULT_MESSAGES.ja.notice.writeUncertain, ['コピー', '閉じる']],
+    );
+    assert.doesNotMatch(JSON.stringify(options), /4711/u);
+    assert.equal(platform.windows.getAllWindows().filter((window) => !window.isDestroyed()).length, 0, 'the failed window is gone');
+
+    dialogs.answer({ kind: 'message', response: 0 });
+    await until(() => platform.clipboard.readText() === text, 'Copy in the box reached the clipboard');
+    await until(() => dialogs.pending().length === 0, 'the box is not shown again');
+    assert.equal(dialogs.shown().length, 1);
+    assert.deepEqual(errors, ['SPEECH_RECOVERY_WINDOW_UNAVAILABLE']);
   });
 });

@@ -5,7 +5,8 @@
 // element of the application in front through the accessibility capture and the typing module. An
 // element that cannot take the text, or a write that failed, leaves the translation to be copied from
 // the island, or, when the island does not present it, from the speech result window: a real page
-// the host paints. A cancel or a quit types nothing and lets go of the element retained at the press.
+// the host paints; a voice-key dictation whose write failed reaches the same window. A cancel or a
+// quit types nothing and lets go of the element retained at the press.
 // Neither the spoken nor the translated text reaches a log line.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
@@ -19,8 +20,8 @@ import { clickUntil, closeSharedBrowser, startE2eHost } from './chromium-host.ts
 const cleanups = cleanupsAfterEach();
 after(closeSharedBrowser);
 
-async function launch(factories: ServiceFactories = {}, voiceTranslate = true) {
-  const stage = await stageTranslateKeyHost(cleanups, { platform: 'darwin', voiceTranslate });
+async function launch(factories: ServiceFactories = {}, voiceTranslate = true, env: Readonly<Record<string, string>> = {}) {
+  const stage = await stageTranslateKeyHost(cleanups, { platform: 'darwin', voiceTranslate, env });
   const e2e = await startE2eHost({
     identity: stage.demo.identity, profileRoot: stage.profileRoot, profilePathPlatform: 'linux',
     factories: { ...stage.factories, ...factories }, env: stage.env, services: stage.services,
@@ -40,7 +41,28 @@ async function launch(factories: ServiceFactories = {}, voiceTranslate = true) {
   const noTextLogged = (): void => {
     for (const line of e2e.lines) for (const canary of [HEARD, TRANSLATED]) assert.equal(line.toLowerCase().includes(canary), false, `a log line carried ${canary}`);
   };
-  return { ...keys, e2e, handles, desk, settle, focusViewer, noTextLogged };
+  const { platform } = e2e.chromium;
+  /** The visible speech result window, once the host has shown it. */
+  const shownWindow = async (): Promise<WindowHandle> => {
+    let found: WindowHandle | undefined;
+    await keys.until(() => {
+      found = platform.windows.getAllWindows().find((candidate) => !candidate.isDestroyed() && candidate.isVisible() && candidate.page.getURL() === SPEECH_RESULT_URL);
+      return found !== undefined;
+    }, 'the speech result window is shown');
+    return found!;
+  };
+  const read = (window: WindowHandle) => window.page.executeJavaScript(`({
+    title: document.title, text: document.getElementById('result').textContent, notice: document.getElementById('notice').textContent,
+    status: document.getElementById('status').textContent, scripts: document.scripts.length,
+  })`) as Promise<Record<string, unknown>>;
+  /** Copy puts the text on the platform's clipboard and says so; Close ends the entry. */
+  const copyThenClose = async (window: WindowHandle, text: string): Promise<void> => {
+    const page = { evaluate: (script: string) => window.page.executeJavaScript(script) };
+    await clickUntil(page, '#copy', async () => { await settle(); return (await read(window)).status === 'Copied'; }, 'the copy is announced');
+    assert.equal(platform.clipboard.readText(), text);
+    await clickUntil(page, '#dismiss', async () => { await settle(); return window.isDestroyed(); }, 'Close ends the entry');
+  };
+  return { ...keys, e2e, handles, desk, settle, focusViewer, noTextLogged, shownWindow, read, copyThenClose };
 }
 
 describe('the translate key in a macOS host', () => {
@@ -103,20 +125,7 @@ describe('the translate key in a macOS host', () => {
   });
 
   it('shows the text of a failed write-back in the speech result window when the island does not present it', async () => {
-    const { hold, until, ended, settle, control, desk, e2e, focusViewer, noTextLogged } = await launch({ islandRuntime: () => null });
-    const { platform } = e2e.chromium;
-    const shownWindow = async (): Promise<WindowHandle> => {
-      let found: WindowHandle | undefined;
-      await until(() => {
-        found = platform.windows.getAllWindows().find((candidate) => !candidate.isDestroyed() && candidate.isVisible() && candidate.page.getURL() === SPEECH_RESULT_URL);
-        return found !== undefined;
-      }, 'the speech result window is shown');
-      return found!;
-    };
-    const read = (window: WindowHandle) => window.page.executeJavaScript(`({
-      title: document.title, text: document.getElementById('result').textContent, notice: document.getElementById('notice').textContent,
-      status: document.getElementById('status').textContent, scripts: document.scripts.length,
-    })`) as Promise<Record<string, unknown>>;
+    const { hold, until, ended, control, desk, e2e, focusViewer, noTextLogged, shownWindow, read, copyThenClose } = await launch({ islandRuntime: () => null });
 
     // the typing module fails once the translation is on its way in: it may or may not have reached the field
     desk.failNext('type', 'throw');
@@ -128,10 +137,7 @@ describe('the translate key in a macOS host', () => {
     });
     assert.equal(window.isFocused(), false, 'shown without taking the focus');
     assert.equal(control()?.text, '');
-    const page = { evaluate: (script: string) => window.page.executeJavaScript(script) };
-    await clickUntil(page, '#copy', async () => { await settle(); return (await read(window)).status === 'Copied'; }, 'the copy is announced');
-    assert.equal(platform.clipboard.readText(), TRANSLATED);
-    await clickUntil(page, '#dismiss', async () => { await settle(); return window.isDestroyed(); }, 'Close ends the entry');
+    await copyThenClose(window, TRANSLATED);
 
     // a read-only element in front: the translation is offered there for copying
     focusViewer();
@@ -140,6 +146,23 @@ describe('the translate key in a macOS host', () => {
     assert.deepEqual(await read(await shownWindow()), {
       title: 'Translation result', text: TRANSLATED, notice: 'The text could not be typed here. Copy it instead.', status: '', scripts: 0,
     });
+    assert.equal(e2e.chromium.driver.models.dialogs.shown().length, 0, 'no message box stood in for the window');
+    noTextLogged();
+  });
+
+  it('shows a dictation whose write-back failed in the speech result window when the island does not present it', async () => {
+    // voice typing signs its stream with the pressed device's own key
+    const { holdVoice, control, desk, e2e, noTextLogged, shownWindow, read, copyThenClose } = await launch({ islandRuntime: () => null }, true, { KORVANE_VOICE_DEVICE_KEYS: '1' });
+    // the typing module fails once the dictation is on its way in: it may or may not have reached the field
+    desk.failNext('type', 'throw');
+    await holdVoice();
+    const window = await shownWindow();
+    assert.deepEqual(await read(window), {
+      title: 'Dictation result', text: 'Hello', notice: 'The text may not have reached the app. Copy it if it is missing.', status: '', scripts: 0,
+    });
+    assert.equal(window.isFocused(), false, 'shown without taking the focus');
+    assert.equal(control()?.text, '');
+    await copyThenClose(window, 'Hello');
     assert.equal(e2e.chromium.driver.models.dialogs.shown().length, 0, 'no message box stood in for the window');
     noTextLogged();
   });

@@ -3,8 +3,10 @@
 // service hears it over its stream and translates it over its route, and the translation is typed
 // into the focused edit control of the stand-in desktop while the island shows it; a build without
 // voice translation transcribes the hold whole and has the model gateway translate it. A late
-// translation (after a cancel, after the account changed) is never written. A hold of the voice key
-// dictates into the same control. Neither the spoken nor the translated text reaches a log line.
+// translation (after a cancel, after the account changed) is never written, nor is anything after the
+// source stream dropped. A hold of the voice key dictates into the same control, and a held note key
+// reaches the note through the internal-input voice. Neither the spoken nor the translated text
+// reaches a log line.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,7 +38,7 @@ async function launch(env: Readonly<Record<string, string>> = {}, voiceTranslate
   cleanups.push(stop);
   const { handles } = host.root;
   const keys = await driveTranslateKey(stage, handles, () => memory.driver.settle());
-  return { ...keys, host: { stop }, handles, runtimePaths: host.root.runtimePaths, lines, cloud, memory };
+  return { ...keys, host: { stop }, handles, runtimePaths: host.root.runtimePaths, lines, cloud, memory, manual };
 }
 
 describe('the translate key in the host', () => {
@@ -82,6 +84,30 @@ describe('the translate key in the host', () => {
     assert.deepEqual([shown?.phase, shown?.errorCode], ['failed', 'ASSISTANT_TEXT_TRANSLATION_NETWORK_FAILED']);
     assert.equal(memory.driver.notifications.all().length, before + 1);
     assert.ok(lines.some((line) => line.includes('"state":"delivery-failed"') && line.includes('ASSISTANT_TEXT_TRANSLATION_NETWORK_FAILED')));
+  });
+
+  it('a source stream dropped during the hold writes nothing, asks for no translation and reports one failure; the next hold translates', async () => {
+    const { handles, hold, until, ended, control, translations, streams, cloud, memory, lines } = await launch();
+    // the cloud drops the stream once the first audio reaches it
+    cloud.control.voiceFault('stream-cut');
+    const before = memory.driver.notifications.all().length;
+    const island = handles.get('korvaneVoiceTyping')!.port;
+    const published: Array<ReturnType<typeof island.getSnapshot>> = [];
+    island.subscribe((projection) => published.push(projection));
+    const gestureId = await hold();
+    await until(ended, 'the failed gesture ended');
+    await until(() => memory.driver.notifications.all().length > before, 'the failure was announced');
+    assert.deepEqual([control()?.text, translations(), streams()], ['', 0, 1]);
+    assert.equal(memory.driver.notifications.all().length, before + 1);
+    assert.ok(lines.some((line) => line.includes(`"gestureId":"${gestureId}"`) && line.includes('"state":"asr-error"')));
+    // a failure before the island's reveal delay leaves the island as it was; a later one shows as failed
+    const own = published.filter((projection) => projection?.interactionId === gestureId);
+    assert.ok(own.every((projection) => projection?.resultText === undefined));
+    if (own.length > 0) assert.equal(own.at(-1)?.phase, 'failed');
+
+    await hold();
+    await until(() => control()?.text === TRANSLATED, 'the next hold was typed');
+    assert.deepEqual([translations(), streams()], [1, 2]);
   });
 
   it('never writes a translation that arrives after the gesture was cancelled', async () => {
@@ -171,5 +197,29 @@ describe('the voice library in the host', () => {
     await hold();
     await until(() => cloud.control.voice.streamTerms.length > before, 'the next hold opened its stream');
     assert.deepEqual(terms(), { keywords: [], prompt: null }, 'Bea\'s terms are gone for Ada');
+  });
+});
+
+describe('the internal-input voice in the host', () => {
+  it('a held note key records the pressed mouse, recognises it online over the voice service and appends the text to the signed-in account\'s note', async () => {
+    // the online recogniser signs its stream with the pressed device's own key
+    const { handles, until, streams, manual, lines } = await launch({ KORVANE_VOICE_DEVICE_KEYS: '1' });
+    const internal = handles.get('internalInputVoice')!;
+    const notes = handles.get('notes')!;
+    const press = (phase: 'down' | 'up') => internal.router.handle({ deviceId: VOICE_DEMO_DEVICE.deviceId, modeId: 'note', phase });
+    const start = manual.clock.monotonic();
+    assert.equal(press('down'), true);
+    await until(() => internal.voice.getActiveGestureId() !== null, 'the owner took the hold past the threshold', { stepMs: 20 });
+    const gestureId = internal.voice.getActiveGestureId()!;
+    assert.match(gestureId, /^internal-input-[A-Za-z0-9-]{8,128}$/u);
+    assert.equal(internal.voice.getActiveDeviceId(), VOICE_DEMO_DEVICE.deviceId);
+    await until(() => manual.clock.monotonic() - start >= 1500, 'the hold lasted', { stepMs: 20 });
+    assert.equal(press('up'), true);
+    const contents = () => notes.store.getSnapshot().notes.map((note) => note.content);
+    await until(() => contents().length > 0 && contents()[0] !== '', 'the text reached the note');
+    assert.deepEqual(contents(), [`${HEARD}\n`]);
+    assert.equal(streams(), 1, 'recognised over the voice service stream');
+    assert.equal(internal.voice.getActiveGestureId(), null);
+    for (const line of lines) assert.equal(line.toLowerCase().includes(HEARD), false, 'a log line carried the spoken text');
   });
 });

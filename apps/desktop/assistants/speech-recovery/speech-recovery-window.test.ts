@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { GuardedAccountSnapshot } from '@korvane/account';
-import { INTERFACE_LOCALES } from '@korvane/contracts';
+import { INTERFACE_LOCALES, SPEECH_RESULT_MESSAGES, SPEECH_RESULT_NOTICE_KEYS } from '@korvane/contracts';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { SPEECH_RESULT_MESSAGES, SPEECH_RESULT_NOTICE_KEYS } from './speech-result-messages.ts';
 import { createSpeechRecoveryWindow, speechRecoveryHeight } from './speech-recovery-window.ts';
 
 const live: Array<ReturnType<typeof createMemoryPlatform>> = [];
@@ -32,7 +31,7 @@ describe('the speech result window', () => {
   it('has a label for every notice key in every interface locale', () => {
     for (const locale of INTERFACE_LOCALES) {
       const labels = SPEECH_RESULT_MESSAGES[locale];
-      for (const key of SPEECH_RESULT_NOTICE_KEYS) assert.notEqual(labels.notices[key], '', `${locale} ${key}`);
+      for (const key of SPEECH_RESULT_NOTICE_KEYS) assert.notEqual(labels.notice[key], '', `${locale} ${key}`);
       for (const value of [labels.copy, labels.close, labels.copied, labels.copyFailed, labels.title.dictation, labels.title.translation]) assert.notEqual(value, '');
     }
   });
@@ -57,7 +56,7 @@ describe('the speech result window', () => {
     const shown = driver.dialogs.pending()[0]!;
     const options = (shown as unknown as { options: Record<string, unknown> }).options;
     assert.equal(options.title, 'Resultado de la traducción');
-    assert.equal(options.message, SPEECH_RESULT_MESSAGES.es.notices.partialTranslation);
+    assert.equal(options.message, SPEECH_RESULT_MESSAGES.es.notice.partialTranslation);
     assert.deepEqual(options.buttons, ['Copiar', 'Cerrar']);
     assert.equal(options.cancelId, 1);
     assert.doesNotMatch(JSON.stringify(options), /secret words/);

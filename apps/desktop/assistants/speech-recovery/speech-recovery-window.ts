@@ -4,9 +4,10 @@
 // shown. The text is only ever painted into the page; no address, log, error or message box holds it.
 import { readFile } from 'node:fs/promises';
 import { captureAccountOperation, type GuardedAccountSnapshot } from '@korvane/account';
-import { interfaceLocales, matchInterfaceLocale, type InterfaceLocale } from '@korvane/contracts';
+import {
+  interfaceLocales, matchInterfaceLocale, SPEECH_RESULT_MESSAGES, speechResultNotice, type InterfaceLocale, type SpeechResultMessages,
+} from '@korvane/contracts';
 import type { DesktopPlatform, SchemeRequest, SchemeResponse, Session, WindowHandle } from '@korvane/desktop-platform';
-import { SPEECH_RESULT_MESSAGES, noticeLabel, type SpeechResultLabels } from './speech-result-messages.ts';
 
 export const SPEECH_RECOVERY_PARTITION = 'korvane-speech-recovery';
 export const SPEECH_RESULT_HOST = 'speech-result';
@@ -85,7 +86,7 @@ export function createSpeechRecoveryWindow(options: SpeechRecoveryWindowOptions)
   let session: Session | null = null;
 
   const locale = (): InterfaceLocale => matchInterfaceLocale(safe(() => options.getLocale())) ?? 'en';
-  const messagesOf = (value: InterfaceLocale): SpeechResultLabels => SPEECH_RESULT_MESSAGES[value];
+  const messagesOf = (value: InterfaceLocale): SpeechResultMessages => SPEECH_RESULT_MESSAGES[value];
   const report = (code: string): void => { safe(() => options.onError?.(code)); };
 
   function partition(): Session {
@@ -151,7 +152,7 @@ export function createSpeechRecoveryWindow(options: SpeechRecoveryWindowOptions)
     const { tag, direction } = interfaceLocales[chosen];
     const values = {
       title: labels.title[entry.kind], lang: tag, dir: direction, status: entry.copyStatus === null ? '' : labels[entry.copyStatus],
-      notice: noticeLabel(labels, entry.notice), copy: labels.copy, close: labels.close,
+      notice: speechResultNotice(labels, entry.notice) ?? '', copy: labels.copy, close: labels.close,
     };
     const text = first ? `d.getElementById('result').textContent = ${JSON.stringify(entry.text)};` : '';
     await window.page.executeJavaScript(`(() => { const d = document; const v = ${JSON.stringify(values)};
@@ -245,7 +246,7 @@ export function createSpeechRecoveryWindow(options: SpeechRecoveryWindowOptions)
         const labels = messagesOf(locale());
         const controller = new AbortController();
         entry.dialog = controller;
-        const notice = noticeLabel(labels, entry.notice);
+        const notice = speechResultNotice(labels, entry.notice) ?? '';
         const answer = await platform.dialogs.showMessageBox(null, {
           type: 'info', title: labels.title[entry.kind], message: notice === '' ? labels.title[entry.kind] : notice,
           buttons: [labels.copy, labels.close], defaultId: 1, cancelId: 1, noLink: true, signal: controller.signal,
