@@ -20,8 +20,17 @@ describe('assistant, guide and e-mail hooks', () => {
     assert.equal(hooks.publishChanged('voice', { type: 'voice', operation }), 1);
     assert.equal(hooks.publishChanged('voice', { type: 'text', operation }), 0);
     assert.deepEqual(observed, [['voice', operation]]);
-    const failing = createAssistantHooks({ getAccountRuntime: () => null, publishAssistantState: () => 1, observeAssistantOperation: () => { throw new Error('down'); } });
+    const failing = createAssistantHooks({ getAccountRuntime: () => null, publishAssistantState: () => 1, observeAssistantOperation: () => { throw new Error('down'); }, observeAssistantState: () => { throw new Error('down'); } });
     assert.equal(failing.publishChanged('text', { type: 'text' }), 1);
+  });
+
+  it('shows the development hooks each published snapshot whole, and only the ones it publishes', () => {
+    const seen: unknown[] = [];
+    const hooks = createAssistantHooks({ getAccountRuntime: () => null, publishAssistantState: () => 1, observeAssistantState: (type, snapshot) => { seen.push([type, snapshot]); } });
+    const snapshot = { type: 'text', status: 'failed', operation: { status: 'failed', errorCode: 'ASSISTANT_TEXT_FAILED', phase: 'generate' } };
+    hooks.publishChanged('text', snapshot);
+    hooks.publishChanged('voice', snapshot);
+    assert.deepEqual(seen, [['text', snapshot]]);
   });
 
   it('refuses a text start when the account signs out or moves while a conversation reset is pending', async () => {
