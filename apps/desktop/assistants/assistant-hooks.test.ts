@@ -20,8 +20,17 @@ describe('assistant, guide and e-mail hooks', () => {
     assert.equal(hooks.publishChanged('voice', { type: 'voice', operation }), 1);
     assert.equal(hooks.publishChanged('voice', { type: 'text', operation }), 0);
     assert.deepEqual(observed, [['voice', operation]]);
-    const failing = createAssistantHooks({ getAccountRuntime: () => null, publishAssistantState: () => 1, observeAssistantOperation: () => { throw new Error('down'); } });
+    const failing = createAssistantHooks({ getAccountRuntime: () => null, publishAssistantState: () => 1, observeAssistantOperation: () => { throw new Error('down'); }, observeAssistantState: () => { throw new Error('down'); } });
     assert.equal(failing.publishChanged('text', { type: 'text' }), 1);
+  });
+
+  it('shows the development hooks each published snapshot whole, and only the ones it publishes', () => {
+    const seen: unknown[] = [];
+    const hooks = createAssistantHooks({ getAccountRuntime: () => null, publishAssistantState: () => 1, observeAssistantState: (type, snapshot) => { seen.push([type, snapshot]); } });
+    const snapshot = { type: 'text', status: 'failed', operation: { status: 'failed', errorCode: 'ASSISTANT_TEXT_FAILED', phase: 'generate' } };
+    hooks.publishChanged('text', snapshot);
+    hooks.publishChanged('voice', snapshot);
+    assert.deepEqual(seen, [['text', snapshot]]);
   });
 
   it('refuses a text start when the account signs out or moves while a conversation reset is pending', async () => {
@@ -70,5 +79,34 @@ describe('assistant, guide and e-mail hooks', () => {
     assert.equal(authorize(senderOf(email)), true);
     assert.equal(authorize(senderOf(registry.get(4)!)), false);
     assert.equal(authorize({ sender: email.window.page, senderFrame: { ...email.window.page.mainFrame!, isMainFrame: false } }), false);
+  });
+
+  it('refuses the e-mail window while its page loads and from a document that was replaced', () => {
+    const registry = createWindowRegistry();
+    const authorize = createEmailSenderCheck(registry);
+    const refused: ReadonlyArray<readonly [string, (email: WindowContext) => Parameters<typeof authorize>[0]]> = [
+      ['a page still loading', (email) => {
+        (email.loader as { getStatus: () => unknown }).getStatus = () => ({ state: 'loading', source: 'local', activeUrl: email.loader.getActiveUrl() });
+        return { sender: email.window.page, senderFrame: email.window.page.mainFrame };
+      }],
+      // the old document's frame, still speaking after a new main-frame document took the page
+      ['the frame of a replaced document', (email) => {
+        const previous = email.window.page.mainFrame!;
+        (email.window.page as { mainFrame: unknown }).mainFrame = { ...previous };
+        return { sender: email.window.page, senderFrame: previous };
+      }],
+      ['a main frame moved off the loader\'s address', (email) => {
+        const frame = email.window.page.mainFrame as { url: string };
+        frame.url = 'https://elsewhere.example/';
+        return { sender: email.window.page, senderFrame: email.window.page.mainFrame };
+      }],
+      ['another page claiming the e-mail window\'s id', (email) => ({ sender: { ...email.window.page }, senderFrame: email.window.page.mainFrame })],
+    ];
+    for (const [name, change] of refused) {
+      const email = readyWindowContext('email', 3);
+      registry.set(3, email);
+      assert.equal(authorize({ sender: email.window.page, senderFrame: email.window.page.mainFrame }), true, `${name}: ready before`);
+      assert.equal(authorize(change(email)), false, name);
+    }
   });
 });

@@ -1,6 +1,6 @@
 // What the assistant call controller is given by the host: the text start's sign-in check, which
 // waits out a pending conversation reset, and the publication of each assistant's state snapshot
-// to the window of its own role.
+// to the window of its own role, each one shown to the diagnostics and the development hooks first.
 import type { AccountSnapshotSlice } from '@korvane/account';
 import { CodedError } from '@korvane/contracts';
 import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../account/account-snapshot.ts';
@@ -21,6 +21,8 @@ export interface AssistantHookDeps {
   publishAssistantState(snapshot: unknown): number;
   /** The client diagnostics of each snapshot's operation, once they exist; never awaited. */
   observeAssistantOperation?(type: string, operation: unknown): void;
+  /** The development hooks' look at each published snapshot (the text failure line); never holds it back. */
+  observeAssistantState?(type: string, snapshot: unknown): void;
 }
 
 export interface AssistantHooks {
@@ -57,6 +59,11 @@ export function createAssistantHooks(deps: AssistantHookDeps): AssistantHooks {
       deps.observeAssistantOperation?.(type, (snapshot as { operation?: unknown }).operation);
     } catch {
       // diagnostics never hold a snapshot back
+    }
+    try {
+      deps.observeAssistantState?.(type, snapshot);
+    } catch {
+      // nor do the development hooks
     }
     return deps.publishAssistantState(snapshot);
   }

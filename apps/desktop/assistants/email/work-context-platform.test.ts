@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { CodedError } from '@korvane/contracts';
+import { createEmailContextSources, EMAIL_CONTEXT_PROFILE } from './email-context-sources.ts';
 import {
-  createContextPlatform, effectiveContextLimits, isSafeContextItem, normalizeContextOptions, type ContextSourceAdapter, type SourceCaptureRequest,
+  CATEGORIES, createContextPlatform, effectiveContextLimits, isSafeContextItem, normalizeContextOptions, type ContextSourceAdapter, type SourceCaptureRequest,
 } from './work-context-platform.ts';
 
 const META = Object.freeze({
@@ -91,6 +93,18 @@ describe('work-context capture platform', () => {
     assert.equal(partial.status, 'partial');
     assert.equal(partial.snapshot?.documents?.length, 1);
 
+    // an adapter's own outcome stays in the status; a foreign code is a plain failure
+    const throwing = (category: SourceCaptureRequest['category'], error: unknown): ContextSourceAdapter => ({ id: category, category, capture: async () => { throw error; } });
+    const outcomes = harness([
+      throwing('currentInteraction', new CodedError('CONTEXT_SOURCE_UNSUPPORTED')), throwing('documents', new CodedError('CONTEXT_SOURCE_PERMISSION_DENIED')),
+      throwing('webPages', new CodedError('EACCES')), throwing('communications', Object.assign(new Error('secret body'), { code: 'CONTEXT_SOURCE_UNSUPPORTED' })),
+    ]).platform;
+    const all = { currentInteraction: { enabled: true }, documents: { enabled: true }, webPages: { enabled: true }, communications: { enabled: true } };
+    assert.equal((await outcomes.captureContext(request('r-outcomes', all))).status, 'failed');
+    const status = outcomes.getCaptureStatus({ contextRequestId: 'r-outcomes' })!;
+    assert.deepEqual(status.sourceStates, { currentInteraction: 'unsupported', documents: 'permissionDenied', webPages: 'failed', communications: 'failed' });
+    assert.deepEqual([...status.errorCodes].sort(), ['CONTEXT_SOURCE_FAILED', 'CONTEXT_SOURCE_FAILED', 'CONTEXT_SOURCE_PERMISSION_DENIED', 'CONTEXT_SOURCE_UNSUPPORTED']);
+
     const stuck = pending('documents');
     const { platform, timers } = harness([stuck]);
     const running = platform.captureContext(request('r-3'));
@@ -100,6 +114,13 @@ describe('work-context capture platform', () => {
     assert.equal(timedOut.status, 'timeout');
     assert.equal(stuck.seen[0]?.signal.aborted, true);
     assert.equal(platform.getCaptureStatus({ contextRequestId: 'r-3' })?.sourceStates.documents, 'timeout');
+  });
+
+  it('shows every e-mail source unsupported on a system without context readers', async () => {
+    const platform = createContextPlatform({ profiles: { 'email-assistant': EMAIL_CONTEXT_PROFILE }, adapters: createEmailContextSources({ platform: 'linux', readers: {}, now: () => 1 }) });
+    const all = Object.fromEntries(CATEGORIES.map((category) => [category, { enabled: true }]));
+    assert.equal((await platform.captureContext(request('r-linux', all))).status, 'failed');
+    assert.deepEqual(platform.getCaptureStatus({ contextRequestId: 'r-linux' })?.sourceStates, Object.fromEntries(CATEGORIES.map((category) => [category, 'unsupported'])));
   });
 
   it('cancels a running capture, tells the adapters and forgets a released session', async () => {

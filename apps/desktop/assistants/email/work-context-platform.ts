@@ -192,6 +192,20 @@ function boundItem(item: PlainRecord, category: ContextCategory, limits: Context
   return Object.freeze(copy) as ContextItem;
 }
 
+// An adapter's own outcome is kept where it names one; any other failure is a plain failed source,
+// so no adapter's message or foreign code reaches the status record.
+interface SourceOutcome { readonly state: string; readonly code: string }
+const SOURCE_OUTCOMES: ReadonlyMap<unknown, SourceOutcome> = new Map<unknown, SourceOutcome>([
+  ['CONTEXT_SOURCE_UNSUPPORTED', Object.freeze({ state: 'unsupported', code: 'CONTEXT_SOURCE_UNSUPPORTED' })],
+  ['CONTEXT_SOURCE_PERMISSION_DENIED', Object.freeze({ state: 'permissionDenied', code: 'CONTEXT_SOURCE_PERMISSION_DENIED' })],
+]);
+const SOURCE_FAILED: SourceOutcome = Object.freeze({ state: 'failed', code: 'CONTEXT_SOURCE_FAILED' });
+
+function sourceOutcomeOf(error: unknown): SourceOutcome {
+  const code = error instanceof CodedError ? error.code : undefined;
+  return SOURCE_OUTCOMES.get(code) ?? SOURCE_FAILED;
+}
+
 const COUNT_LIMIT: Readonly<Record<ListCategory, LimitKey>> = Object.freeze({
   documents: 'maxDocuments', webPages: 'maxWebPages', communications: 'maxCommunications', windowCaptures: 'maxWindowCaptures',
 });
@@ -257,10 +271,11 @@ export function createContextPlatform({ profiles, adapters, authorize = () => tr
           if (task.controller.signal.aborted) return;
           results.set(category, Array.isArray(raw) ? raw : raw === null || raw === undefined ? [] : [raw]);
           task.sourceStates[category] = 'done';
-        } catch {
+        } catch (error) {
           if (task.controller.signal.aborted) return;
-          task.sourceStates[category] = 'failed';
-          task.errorCodes.push('CONTEXT_SOURCE_FAILED');
+          const outcome = sourceOutcomeOf(error);
+          task.sourceStates[category] = outcome.state;
+          task.errorCodes.push(outcome.code);
         }
       })),
       deadline,

@@ -15,6 +15,7 @@ import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { KORVANE_PRODUCT_ID } from '../../shell/product-profile.ts';
 import { notifyAssistantChanged } from '../assistant-window-notices.ts';
 import { createAssistantHooks } from '../assistant-hooks.ts';
+import { createTextDevelopmentTools } from '../text-window/text-development-report.ts';
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { createAssistantIpcController, type AssistantHostContext, type AssistantIpcController } from './assistant-ipc-controller.ts';
 import { installAssistantIpcHandlers } from './assistant-ipc-handlers.ts';
@@ -144,6 +145,7 @@ export const assistantCallsModule = defineServiceModule({
   build: ({ host, services }) => {
     const runtime = services.get('assistantRuntime');
     if (!runtime) return null;
+    const development = createTextDevelopmentTools({ packaged: host.platform.identity.isPackaged, env: host.env, write: (line) => host.warn(line.trimEnd()) });
     const hooks = createAssistantHooks({
       getAccountRuntime: () => services.get('accountRuntime'),
       getTextConversationReset: () => services.get('textConversationReset'),
@@ -151,6 +153,8 @@ export const assistantCallsModule = defineServiceModule({
       publishAssistantState: (snapshot) => notifyAssistantChanged(host.registry, (snapshot as { readonly type?: unknown }).type, snapshot),
       // recorded with the registry entry of that assistant's own window
       observeAssistantOperation: (type, operation) => services.get('clientDiagnostics')?.observeAssistantOperation(type, operation, [...host.registry.values()].find((context) => context.role === type)),
+      // an unpackaged build with KORVANE_TEXT_DEVTOOLS=1 writes a line for each failed text operation
+      ...(development.enabled ? { observeAssistantState: (type: string, snapshot: unknown) => { development.observeAssistantState(type, snapshot); } } : {}),
     });
     const documentHandoffs = services.get('documentHandoffs');
     const conversationReset = services.get('textConversationReset');

@@ -22,9 +22,34 @@ describe('text assistant preferences', () => {
     assert.deepEqual(new TextAssistantPreferences(root).get(), { useKnowledgeBase: true, multiTurn: false, rememberedTool: 'polish', rememberedActions: { selection: 'translate' } });
   });
 
-  it('reads a damaged file as the defaults and fails a write it cannot make', () => {
-    fs.writeFileSync(path.join(root, TEXT_PREFERENCES_FILE), '{not json');
-    assert.equal(new TextAssistantPreferences(root).get().useKnowledgeBase, false);
+  it('keeps a file it cannot use as it is, reading the defaults and refusing every change', () => {
+    const file = path.join(root, TEXT_PREFERENCES_FILE);
+    const elsewhere = path.join(root, 'elsewhere.json');
+    fs.writeFileSync(elsewhere, JSON.stringify({ useKnowledgeBase: true, multiTurn: true }));
+    const unusable: ReadonlyArray<readonly [string, () => void]> = [
+      ['a damaged file', () => fs.writeFileSync(file, '{not json')],
+      ['a record of another shape', () => fs.writeFileSync(file, '[true]')],
+      ['text that is not UTF-8', () => fs.writeFileSync(file, Buffer.from([0x7b, 0xff, 0x7d]))],
+      ['a file over its bound', () => fs.writeFileSync(file, JSON.stringify({ useKnowledgeBase: true, pad: 'x'.repeat(16_384) }))],
+      ['a link to a good file', () => fs.symlinkSync(elsewhere, file)],
+      ['a folder', () => fs.mkdirSync(file)],
+    ];
+    for (const [name, make] of unusable) {
+      fs.rmSync(file, { recursive: true, force: true });
+      make();
+      const before = fs.lstatSync(file).isFile() ? fs.readFileSync(file) : null;
+      const preferences = new TextAssistantPreferences(root);
+      assert.deepEqual(preferences.get(), { useKnowledgeBase: false, multiTurn: false, rememberedTool: null, rememberedActions: {} }, name);
+      assert.throws(() => preferences.set({ multiTurn: true }), { code: 'ASSISTANT_TEXT_PREFERENCES_FAILED' }, name);
+      assert.throws(() => preferences.rememberTool('polish'), { code: 'ASSISTANT_TEXT_PREFERENCES_FAILED' }, name);
+      assert.equal(preferences.get().multiTurn, false, name);
+      if (before !== null) assert.deepEqual(fs.readFileSync(file), before, `${name} is left as it was`);
+      if (fs.lstatSync(file).isSymbolicLink()) assert.equal(fs.readlinkSync(file), elsewhere, 'the link stays a link');
+    }
+    assert.deepEqual(JSON.parse(fs.readFileSync(elsewhere, 'utf8')), { useKnowledgeBase: true, multiTurn: true }, 'the link\'s target is never written');
+  });
+
+  it('fails a write it cannot make', () => {
     const blocked = path.join(root, 'blocked');
     fs.writeFileSync(blocked, 'a file where the folder should be');
     assert.throws(() => new TextAssistantPreferences(blocked).set({ multiTurn: true }), { code: 'ASSISTANT_TEXT_PREFERENCES_FAILED' });

@@ -1,6 +1,8 @@
 // The text assistant's preferences: the knowledge base and multi-turn switches, and the tool and the
 // per-context actions last committed on the island, in a small private file of the settings folder.
-// A damaged file is read as the defaults and only replaced by the next accepted change.
+// A file that cannot be used at start (damaged, too large, a link or anything but a regular file) is
+// left as it is: the switches read as the defaults and every change is refused with a code, so the
+// user's file is never overwritten by a store that could not read it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
@@ -23,8 +25,35 @@ export interface TextPreferencesRecord {
 const DEFAULTS: TextPreferencesRecord = Object.freeze({ useKnowledgeBase: false, multiTurn: false, rememberedTool: null, rememberedActions: Object.freeze({}) });
 const validKey = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_KEY && KEY.test(value);
 
-function project(value: unknown): TextPreferencesRecord {
-  if (!isPlainObject(value)) return DEFAULTS;
+/** The stored preferences, the defaults without a file, or null for a file that cannot be used. */
+function readStored(file: string): TextPreferencesRecord | null {
+  let stats: fs.Stats;
+  try {
+    stats = fs.lstatSync(file);
+  } catch (error) {
+    return (error as { code?: unknown }).code === 'ENOENT' ? DEFAULTS : null;
+  }
+  if (!stats.isFile() || stats.size > MAX_BYTES) return null;
+  try {
+    const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    let text: string;
+    try {
+      const opened = fs.fstatSync(fd);
+      if (!opened.isFile() || opened.size > MAX_BYTES) return null;
+      const buffer = Buffer.alloc(opened.size);
+      const length = fs.readSync(fd, buffer, 0, buffer.length, 0);
+      text = new TextDecoder('utf-8', { fatal: true }).decode(buffer.subarray(0, length));
+    } finally {
+      fs.closeSync(fd);
+    }
+    const value: unknown = JSON.parse(text);
+    return isPlainObject(value) ? project(value) : null;
+  } catch {
+    return null;
+  }
+}
+
+function project(value: Readonly<Record<string, unknown>>): TextPreferencesRecord {
   const actions: Record<string, string> = Object.create(null) as Record<string, string>;
   if (isPlainObject(value.rememberedActions)) {
     for (const [kind, action] of Object.entries(value.rememberedActions).slice(0, MAX_CONTEXT_KINDS)) if (validKey(kind) && validKey(action)) actions[kind] = action;
@@ -41,25 +70,20 @@ export class TextAssistantPreferences {
   readonly #directory: string;
   readonly #file: string;
   #current: TextPreferencesRecord;
+  /** False once the file found at start could not be used: it is kept and no change is written. */
+  readonly #writable: boolean;
 
   constructor(directory: string) {
     this.#directory = directory;
     this.#file = path.join(directory, TEXT_PREFERENCES_FILE);
-    this.#current = this.#read();
+    const stored = readStored(this.#file);
+    this.#current = stored ?? DEFAULTS;
+    this.#writable = stored !== null;
     Object.freeze(this);
   }
 
-  #read(): TextPreferencesRecord {
-    try {
-      const stats = fs.lstatSync(this.#file);
-      if (!stats.isFile() || stats.size > MAX_BYTES) return DEFAULTS;
-      return project(JSON.parse(fs.readFileSync(this.#file, 'utf8')));
-    } catch {
-      return DEFAULTS;
-    }
-  }
-
   #write(next: TextPreferencesRecord): TextPreferencesRecord {
+    if (!this.#writable) throw new CodedError(ASSISTANT_TEXT_PREFERENCES_FAILED);
     try {
       fs.mkdirSync(this.#directory, { recursive: true, mode: 0o700 });
       writeAtomicSync(this.#file, `${JSON.stringify(next)}\n`);

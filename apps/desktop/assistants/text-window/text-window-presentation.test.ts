@@ -61,14 +61,18 @@ describe('text window presentation pieces', () => {
   it('writes a development line for a failed text operation only, without its text', () => {
     const lines: string[] = [];
     const write = (line: string) => lines.push(line);
-    assert.equal(reportTextDevelopmentFailure('text', { status: 'failed', errorCode: 'ASSISTANT_TEXT_FAILED', phase: 'write-back', text: 'secret' }, write), true);
+    const failed = (operation: Record<string, unknown>) => ({ type: 'text', status: 'failed', operation });
+    assert.equal(reportTextDevelopmentFailure('text', failed({ status: 'failed', errorCode: 'ASSISTANT_TEXT_FAILED', phase: 'write-back', text: 'secret' }), write), true);
     assert.deepEqual(lines, ['KORVANE_TEXT_FAILURE {"errorCode":"ASSISTANT_TEXT_FAILED","phase":"write-back","status":"failed"}\n']);
     for (const [type, snapshot] of [
-      ['text', { status: 'failed', errorCode: 'Assistant_Failed', phase: 'write-back' }], ['text', { status: 'failed', errorCode: 'X', phase: 'Write' }],
-      ['text', { status: 'running', errorCode: 'X', phase: 'a' }], ['voice', { status: 'failed', errorCode: 'X', phase: 'a' }],
+      ['text', failed({ status: 'failed', errorCode: 'Assistant_Failed', phase: 'write-back' })], ['text', failed({ status: 'failed', errorCode: 'X', phase: 'Write' })],
+      ['text', failed({ status: 'running', errorCode: 'X', phase: 'a' })], ['voice', failed({ status: 'failed', errorCode: 'X', phase: 'a' })],
+      // the code and phase belong to the operation, not to the snapshot around it
+      ['text', { status: 'failed', errorCode: 'X', phase: 'a', operation: null }],
     ] as const) assert.equal(reportTextDevelopmentFailure(type, snapshot, write), false);
     assert.equal(createTextDevelopmentTools({ packaged: true, env: { KORVANE_TEXT_DEVTOOLS: '1' }, write }).enabled, false);
-    assert.equal(createTextDevelopmentTools({ packaged: false, env: { KORVANE_TEXT_DEVTOOLS: '1' }, write }).observeAssistantState('text', { status: 'failed', errorCode: 'X', phase: 'a' }), true);
+    assert.equal(createTextDevelopmentTools({ packaged: false, env: { KORVANE_TEXT_DEVTOOLS: '0' }, write }).observeAssistantState('text', failed({ status: 'failed', errorCode: 'X', phase: 'a' })), false);
+    assert.equal(createTextDevelopmentTools({ packaged: false, env: { KORVANE_TEXT_DEVTOOLS: '1' }, write }).observeAssistantState('text', failed({ status: 'failed', errorCode: 'X', phase: 'a' })), true);
   });
 
   it('records the known phases with the loader state', () => {

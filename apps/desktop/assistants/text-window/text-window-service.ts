@@ -1,13 +1,16 @@
 // The text window's host services: its pin and named workbench calls (the workbench upload reveals an
-// existing workbench and leaves the hand-off there as a draft), the window actions, and the
-// diagnostics of its presentation phases. The page capabilities hold their own uploads.
+// existing workbench and stages the hand-off there as a draft, through the same staging as the
+// page's workbench capability), the window actions, and the diagnostics of its presentation phases.
+// The page capabilities hold their own uploads.
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import type { TextAssistantPreferences } from './text-assistant-preferences.ts';
 import { createTextWindowActions } from './text-window-actions.ts';
 import { createTextWindowDiagnostics, createTextWindowDiagnosticsFile, type TextWindowDiagnostics } from './text-window-diagnostics.ts';
 import { registerTextWindowCalls } from './text-window-calls.ts';
-import { createTextWorkbenchHandoffUploadService } from './text-workbench-handoff-upload.ts';
+import { createTextWorkbenchHandoffUploadService, createTextWorkbenchOpenStep, type StagedHandoff } from './text-workbench-handoff-upload.ts';
+
+const NOT_STAGED: StagedHandoff = Object.freeze({ accepted: false, deduplicated: false });
 
 export interface TextWindowServices {
   readonly workbenchHandoff: ReturnType<typeof createTextWorkbenchHandoffUploadService>;
@@ -25,20 +28,17 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const textWindowModule = defineServiceModule({
   name: 'textWindow',
-  needs: ['windows', 'workCalls', 'islandHostAdapters', 'textAssistantPreferences'],
+  needs: ['windows', 'korvaneHostServices', 'islandHostAdapters', 'textAssistantPreferences'],
   build: ({ host, services }) => {
     const now = (): number => host.platform.clock.now();
     const workbenchHandoff = createTextWorkbenchHandoffUploadService({
       now,
-      // the text window only brings an existing workbench forward; it never creates one
-      revealWorkbench: async () => services.get('windows')?.revealWorkbench() === true,
-      workbenchDocument: () => {
-        for (const [pageId, context] of host.registry) {
-          if (context.role === 'workbench' && !context.window.isDestroyed()) return `${pageId}\u0000${context.documentGeneration}`;
-        }
-        return null;
-      },
-      offerDraft: (handoff) => (services.get('workCalls')?.offerAssistantDraft(handoff) ?? 0) > 0,
+      openWorkbench: createTextWorkbenchOpenStep({
+        // the text window only brings an existing workbench forward; it never creates one
+        revealWorkbench: () => services.get('windows')?.revealWorkbench() === true,
+        // the one staging of text hand-offs, shared with the page's workbench capability, knows a repeat
+        stageTextWorkbenchHandoff: (handoff) => services.get('korvaneHostServices')?.stageTextWorkbenchHandoff(handoff) ?? NOT_STAGED,
+      }),
     });
     const actions = createTextWindowActions({
       getContexts: () => host.registry.values(),

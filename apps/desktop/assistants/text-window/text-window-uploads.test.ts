@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { TTL_MS, type UploadCaller } from './chunked-upload.ts';
 import { CHUNK_BYTES, MAX_IMAGE_BYTES, createTextRichConfirmationUploadService, normalizeMetadata, toConfirmationFailure, type RichConfirmationRequest } from './text-rich-confirmation-upload.ts';
-import { CHUNK_CHARACTERS, createTextWorkbenchHandoffUploadService, type WorkbenchHandoff } from './text-workbench-handoff-upload.ts';
+import { CHUNK_CHARACTERS, createTextWorkbenchHandoffUploadService, createTextWorkbenchOpenStep, type WorkbenchHandoff } from './text-workbench-handoff-upload.ts';
 
 const page: UploadCaller = { webContentsId: 3, documentGeneration: 1, isDocumentCurrent: () => true };
 const reloaded: UploadCaller = { webContentsId: 3, documentGeneration: 2, isDocumentCurrent: () => true };
@@ -76,16 +76,24 @@ describe('rich confirmation upload', () => {
 });
 
 function workbench(opened = true) {
-  const offered: Array<WorkbenchHandoff | null> = [];
+  const staged: WorkbenchHandoff[] = [];
+  const seen = new Set<string>();
   let current = true;
   const service = createTextWorkbenchHandoffUploadService({
     now: () => 0,
-    revealWorkbench: async () => opened,
-    workbenchDocument: () => '9\u00001',
-    offerDraft: (handoff) => { offered.push(handoff); return true; },
+    openWorkbench: createTextWorkbenchOpenStep({
+      revealWorkbench: async () => opened,
+      // a stand-in for the host's one staging, which knows a repeated hand-off
+      stageTextWorkbenchHandoff: (handoff) => {
+        staged.push(handoff);
+        const deduplicated = seen.has(JSON.stringify(handoff));
+        seen.add(JSON.stringify(handoff));
+        return { accepted: true, deduplicated };
+      },
+    }),
   });
   const caller: UploadCaller = { webContentsId: 4, isDocumentCurrent: () => current };
-  return { service, offered, caller, leave: () => { current = false; } };
+  return { service, staged, caller, leave: () => { current = false; } };
 }
 
 async function upload(service: ReturnType<typeof workbench>['service'], caller: UploadCaller, handoff: WorkbenchHandoff): Promise<{ uploadRef: string; chunks: number }> {
@@ -100,23 +108,25 @@ async function upload(service: ReturnType<typeof workbench>['service'], caller: 
 }
 
 describe('workbench hand-off upload', () => {
-  it('carries the largest hand-off in 65 chunks and queues it once', async () => {
-    const { service, offered, caller } = workbench();
+  it('carries the largest hand-off in 65 chunks and answers what the staging reports', async () => {
+    const { service, staged, caller } = workbench();
     const largest = { sourceText: 's'.repeat(1_048_576), instruction: 'i'.repeat(16_384), resultText: 'r'.repeat(1_048_576) };
     const first = await upload(service, caller, largest);
     assert.match(first.uploadRef, /^text-workbench-upload:[0-9a-f]{64}$/);
     assert.equal(first.chunks, 65);
     assert.deepEqual(await service.commit(first.uploadRef, caller), { opened: true, role: 'workbench', handoffAccepted: true, deduplicated: false });
-    assert.deepEqual(offered[0], largest);
+    assert.deepEqual(staged[0], largest);
     const again = await upload(service, caller, largest);
     assert.equal((await service.commit(again.uploadRef, caller)).deduplicated, true);
+    // the one-call hand-off goes through the same open step and staging
+    assert.deepEqual(await service.handOff(largest, caller), { opened: true, role: 'workbench', handoffAccepted: true, deduplicated: true });
   });
 
-  it('queues the text-home draft for an empty hand-off, refuses bad lengths and a page gone', async () => {
-    const { service, offered, caller, leave } = workbench();
+  it('stages an empty hand-off as it is, refuses bad lengths and a page gone', async () => {
+    const { service, staged, caller, leave } = workbench();
     const empty = await upload(service, caller, { sourceText: '', instruction: '', resultText: '' });
     assert.equal((await service.commit(empty.uploadRef, caller)).handoffAccepted, true);
-    assert.deepEqual(offered, [null]);
+    assert.deepEqual(staged, [{ sourceText: '', instruction: '', resultText: '' }], 'the staging makes it the text-home draft');
     for (const bad of [{ sourceTextLength: 1_048_577, instructionLength: 0, resultTextLength: 0 }, { sourceTextLength: 0, instructionLength: 16_385, resultTextLength: 0 }, { sourceTextLength: 0, instructionLength: 0 }]) {
       await assert.rejects(service.begin(bad, caller), { code: 'RUNTIME_INVALID_ARGUMENTS' });
     }
@@ -124,12 +134,16 @@ describe('workbench hand-off upload', () => {
     await assert.rejects(service.append(pending.uploadRef, 1, 'x', caller), { code: 'RUNTIME_UPLOAD_INVALID' });
     leave();
     await assert.rejects(service.commit(pending.uploadRef, caller), { code: 'RUNTIME_IDENTITY_CHANGED' });
-    assert.equal(offered.length, 1);
+    assert.equal(staged.length, 1);
   });
 
-  it('opens the workbench without a hand-off', async () => {
-    const { service, offered, caller } = workbench(false);
+  it('opens the workbench without a hand-off, and stages nothing where none is shown', async () => {
+    const { service, staged, caller } = workbench(false);
     assert.deepEqual(await service.open(caller), { opened: false, role: 'workbench', handoffAccepted: false, deduplicated: false });
-    assert.deepEqual(offered, []);
+    assert.deepEqual(await service.handOff({ sourceText: 'a', instruction: '', resultText: '' }, caller), { opened: false, role: 'workbench', handoffAccepted: false, deduplicated: false });
+    assert.deepEqual(staged, []);
+    const shown = workbench();
+    assert.deepEqual(await shown.service.open(shown.caller), { opened: true, role: 'workbench', handoffAccepted: false, deduplicated: false });
+    assert.deepEqual(shown.staged, []);
   });
 });

@@ -1,7 +1,7 @@
 // The source text, instruction and result taken from the text window to the workbench, uploaded in
-// chunks of plain text in that order; the commit reveals the workbench and leaves the hand-off
-// there as a draft, once per workbench document however often it is committed.
-import { createHash } from 'node:crypto';
+// chunks of plain text in that order; the commit hands the complete texts to the open hook, which
+// reveals the workbench and stages them there. The staging, not this service, knows a repeated
+// hand-off, so every way of handing texts over shares one memory of them.
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { createChunkedUploads, isCallerCurrent, RUNTIME_IDENTITY_CHANGED, RUNTIME_INVALID_ARGUMENTS, type UploadCaller } from './chunked-upload.ts';
 
@@ -13,7 +13,6 @@ export const MAX_HANDOFF_CHARACTERS = 2_113_536;
 export const MAX_PENDING_CHARACTERS = 4_227_072;
 export const WORKBENCH_UPLOAD_PREFIX = 'text-workbench-upload:';
 export { TTL_MS } from './chunked-upload.ts';
-const REMEMBERED_HANDOFFS = 32;
 
 export interface HandoffLengths { readonly sourceTextLength: number; readonly instructionLength: number; readonly resultTextLength: number }
 export interface WorkbenchHandoff { readonly sourceText: string; readonly instruction: string; readonly resultText: string }
@@ -34,20 +33,42 @@ export function toWorkbenchFailure(error: unknown): CodedError {
   return new CodedError(typeof code === 'string' && code.startsWith('RUNTIME_') ? code : 'RUNTIME_TEXT_WORKBENCH_FAILED');
 }
 
+/** What staging a hand-off for the shown workbench document answered. */
+export interface StagedHandoff { readonly accepted: boolean; readonly deduplicated: boolean }
+
+export interface WorkbenchOpenStepDeps {
+  /** Restores, shows and focuses a live workbench; false while quitting or when there is none. It never creates one. */
+  revealWorkbench(): boolean | Promise<boolean>;
+  /** Leaves the texts for the shown workbench document; the staging knows a repeated hand-off. */
+  stageTextWorkbenchHandoff(handoff: WorkbenchHandoff): StagedHandoff;
+}
+
+/** The open hook of a hand-off: reveals the workbench for a current page and stages the texts, when there are any. */
+export type WorkbenchOpenHook = (handoff: WorkbenchHandoff | null, caller: UploadCaller) => Promise<WorkbenchAnswer>;
+
+/**
+ * The open step: the page must be current before and after the workbench is revealed; only a shown
+ * workbench is given the hand-off, and the answer reports what the staging said.
+ */
+export function createTextWorkbenchOpenStep(deps: WorkbenchOpenStepDeps): WorkbenchOpenHook {
+  return async (handoff, caller) => {
+    const assertCurrent = (): void => { if (!isCallerCurrent(caller)) throw new CodedError(RUNTIME_IDENTITY_CHANGED); };
+    assertCurrent();
+    const opened = (await deps.revealWorkbench()) === true;
+    assertCurrent();
+    const staged = opened && handoff !== null ? deps.stageTextWorkbenchHandoff(handoff) : null;
+    return Object.freeze({ opened, role: 'workbench', handoffAccepted: staged?.accepted === true, deduplicated: staged?.deduplicated === true });
+  };
+}
+
 export interface TextWorkbenchHandoffDeps {
-  /** Shows or creates the workbench; true once it is shown. */
-  revealWorkbench(): Promise<boolean>;
-  /** The ready workbench document the draft goes to, or none. */
-  workbenchDocument(): string | null;
-  /** Leaves the draft (none: the plain text-home draft) for the workbench; true when a document took it. */
-  offerDraft(handoff: WorkbenchHandoff | null): boolean;
+  /** Reveals the workbench and stages a complete hand-off (none: only reveals it). */
+  readonly openWorkbench: WorkbenchOpenHook;
   readonly now: () => number;
 }
 
 export function createTextWorkbenchHandoffUploadService(deps: TextWorkbenchHandoffDeps) {
   const uploads = createChunkedUploads<HandoffLengths, string>({ prefix: WORKBENCH_UPLOAD_PREFIX, maxPending: MAX_PENDING_CHARACTERS, chunkLimit: CHUNK_CHARACTERS, now: deps.now });
-  // the identities of hand-offs already queued, per workbench document, newest last
-  const queued: string[] = [];
 
   async function run<T>(work: () => T | Promise<T>): Promise<T> {
     try {
@@ -55,23 +76,6 @@ export function createTextWorkbenchHandoffUploadService(deps: TextWorkbenchHando
     } catch (error) {
       throw toWorkbenchFailure(error);
     }
-  }
-
-  async function deliver(handoff: WorkbenchHandoff | null, caller: UploadCaller): Promise<WorkbenchAnswer> {
-    if (!isCallerCurrent(caller)) throw new CodedError(RUNTIME_IDENTITY_CHANGED);
-    const opened = await deps.revealWorkbench();
-    if (!isCallerCurrent(caller)) throw new CodedError(RUNTIME_IDENTITY_CHANGED);
-    if (!opened) return Object.freeze({ opened: false, role: 'workbench', handoffAccepted: false, deduplicated: false });
-    const document = deps.workbenchDocument();
-    const identity = handoff === null ? null : `${document ?? ''}\u0000${createHash('sha256').update(JSON.stringify(handoff), 'utf8').digest('hex')}`;
-    const deduplicated = identity !== null && queued.includes(identity);
-    // the draft's own id is its digest, so offering it again only announces it
-    const handoffAccepted = deps.offerDraft(handoff);
-    if (identity !== null && handoffAccepted && !deduplicated) {
-      queued.push(identity);
-      if (queued.length > REMEMBERED_HANDOFFS) queued.shift();
-    }
-    return Object.freeze({ opened, role: 'workbench', handoffAccepted, deduplicated });
   }
 
   return Object.freeze({
@@ -85,26 +89,20 @@ export function createTextWorkbenchHandoffUploadService(deps: TextWorkbenchHando
       const progress = uploads.append(uploadRef, sequence, chunk, chunk.length, caller);
       return Object.freeze({ receivedCharacters: progress.received, nextSequence: progress.nextSequence });
     }),
+    // the texts arrive in the declared order: source, instruction, result
     commit: (uploadRef: unknown, caller: UploadCaller) => run(() => {
       const upload = uploads.take(uploadRef, caller);
       const text = upload.chunks.join('');
       const { sourceTextLength: s, instructionLength: i } = upload.metadata;
-      const handoff = Object.freeze({ sourceText: text.slice(0, s), instruction: text.slice(s, s + i), resultText: text.slice(s + i) });
-      const empty = handoff.sourceText === '' && handoff.instruction === '' && handoff.resultText === '';
-      return deliver(empty ? null : handoff, caller);
+      return deps.openWorkbench(Object.freeze({ sourceText: text.slice(0, s), instruction: text.slice(s, s + i), resultText: text.slice(s + i) }), caller);
     }),
-    /** A hand-off small enough for one call, delivered as a committed upload is. */
-    handOff: (handoff: WorkbenchHandoff, caller: UploadCaller) => run(() => {
-      const empty = handoff.sourceText === '' && handoff.instruction === '' && handoff.resultText === '';
-      return deliver(empty ? null : Object.freeze({ sourceText: handoff.sourceText, instruction: handoff.instruction, resultText: handoff.resultText }), caller);
-    }),
+    /** A hand-off small enough for one call, given to the open hook as a committed upload is. */
+    handOff: (handoff: WorkbenchHandoff, caller: UploadCaller) => run(() =>
+      deps.openWorkbench(Object.freeze({ sourceText: handoff.sourceText, instruction: handoff.instruction, resultText: handoff.resultText }), caller)),
     /** Reveals the workbench without a hand-off. */
-    open: (caller: UploadCaller) => run(async (): Promise<WorkbenchAnswer> => {
-      if (!isCallerCurrent(caller)) throw new CodedError(RUNTIME_IDENTITY_CHANGED);
-      const opened = await deps.revealWorkbench();
-      if (!isCallerCurrent(caller)) throw new CodedError(RUNTIME_IDENTITY_CHANGED);
-      return Object.freeze({ opened, role: 'workbench', handoffAccepted: false, deduplicated: false });
-    }),
+    open: (caller: UploadCaller) => run(() => deps.openWorkbench(null, caller)),
     abort: (uploadRef: unknown, caller: UploadCaller) => run(() => uploads.abort(uploadRef, caller)),
   });
 }
+
+export type TextWorkbenchHandoffUploadService = ReturnType<typeof createTextWorkbenchHandoffUploadService>;
