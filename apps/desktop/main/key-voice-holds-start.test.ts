@@ -1,9 +1,9 @@
-// A skill key's hold in a host started on the in-memory platform under an emulated Windows identity:
-// the skill-key voice records the pressed device while the key is held, the AI key's online
+// Held skill and note keys in a host started on the in-memory platform under an emulated Windows
+// identity. The skill-key voice records the pressed device while the key is held, the AI key's online
 // recogniser streams it to the local cloud's voice service (it hears the tone as words), and the
 // skill is launched with the heard request as its first instruction; a hold whose device gives no
-// audio still launches the skill, without a request, after the failure notice. The heard text never
-// reaches a log line.
+// audio still launches the skill, without a request, after the failure notice. A note key's hold
+// dictates into the active note. The heard text never reaches a log line.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
@@ -47,7 +47,7 @@ async function launch() {
   return { ...keys, handles, launches, lines, memory };
 }
 
-describe('the skill key voice in the host', () => {
+describe('held skill and note keys in the host', () => {
   it('launches the skill with the spoken request, and without it when the voice fails', async () => {
     const { handles, until, pass, streams, launches, lines, memory } = await launch();
     const routing = handles.get('keyRouting')!;
@@ -82,5 +82,21 @@ describe('the skill key voice in the host', () => {
     assert.equal(memory.driver.notifications.all().length, notices + 1, 'the failed voice request was told once');
     assert.ok(lines.some((line) => line.includes('voice-final')), 'the skill key\'s own lines were written');
     for (const line of lines) assert.equal(line.toLowerCase().includes(HEARD), false, 'a log line carried the spoken request');
+  });
+
+  it('a note key\'s hold appends the heard text to the active note and writes it to no log line', async () => {
+    const { handles, until, pass, lines } = await launch();
+    const notes = handles.get('notes')!;
+    const internal = handles.get('internalInputVoice')!;
+    const hold = (phase: 'down' | 'up') => internal.router.handle({ deviceId: VOICE_DEMO_DEVICE.deviceId, modeId: 'note', phase });
+    const written = (): string => JSON.stringify(notes.store.getDocument()).toLowerCase();
+    assert.equal(written().includes(HEARD), false);
+    assert.equal(hold('down'), true);
+    await until(() => internal.voice.isBusy(), 'the internal-input voice took the hold');
+    await pass(1500);
+    assert.equal(hold('up'), true);
+    await until(() => written().includes(HEARD), 'the dictation reached the note');
+    assert.ok(lines.length > 0);
+    for (const line of lines) assert.equal(line.toLowerCase().includes(HEARD), false, 'a log line carried the dictation');
   });
 });
