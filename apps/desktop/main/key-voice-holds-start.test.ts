@@ -61,6 +61,7 @@ describe('held skill and note keys in the host', () => {
     assert.equal(route(VOICE_DEMO_DEVICE.deviceId, 'down'), true);
     await until(() => voice.isBusy(), 'the skill-key voice took the hold');
     assert.equal(routing.voice.voiceOwnerBusy(), true, 'the skill-key voice is one of the dedicated owners');
+    assert.notEqual(handles.get('recordingSources')!.group('keyboard-business-voice').getRecordingSnapshot().state, 'idle', 'its recording source tells the island');
     const gestureId = voice.getActiveGestureId();
     await until(() => streams() > opened, 'the recogniser opened its stream', { budgetMs: 300 });
     await pass(1500);
