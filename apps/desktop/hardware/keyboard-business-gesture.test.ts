@@ -11,6 +11,7 @@ function rig(overrides: Partial<KeyboardBusinessGestureOptions> = {}) {
   const time = createManualClock();
   const log: string[] = [];
   const stages: string[] = [];
+  const traced: string[] = [];
   let epoch = 1;
   const gesture = createKeyboardBusinessGesture({
     isAction: (action) => action === 'mindmap' || action === 'writing',
@@ -20,13 +21,13 @@ function rig(overrides: Partial<KeyboardBusinessGestureOptions> = {}) {
     onText: (action, text) => { log.push(`text ${action} ${text}`); },
     onVoiceFailure: () => { log.push('voice-failure'); },
     onBusy: () => { log.push('busy'); },
-    onTrace: (entry) => { stages.push(entry.stage); },
+    onTrace: (entry) => { stages.push(entry.stage); traced.push(JSON.stringify(entry)); },
     now: () => time.now(),
     schedule: (callback, ms) => time.timers.setTimeout(callback, ms),
     cancelTimer: (handle) => time.timers.clearTimeout(handle as never),
     ...overrides,
   });
-  return { time, log, stages, gesture, moveEpoch: () => { epoch += 1; } };
+  return { time, log, stages, traced, gesture, moveEpoch: () => { epoch += 1; } };
 }
 
 function holdLong(r: ReturnType<typeof rig>): void {
@@ -56,9 +57,10 @@ describe('keyboard skill key gesture', () => {
     const r = rig({ onAccepted: (context) => { gestureId = context.gestureId; } });
     holdLong(r);
     assert.match(gestureId, /^keyboard-business-[0-9a-f-]{36}-1$/);
-    assert.equal(r.gesture.completeVoice({ gestureId, text: '  a mind map of the plan  ' }), true);
-    assert.deepEqual(r.log, ['voice down', 'voice up', 'text mindmap a mind map of the plan']);
+    assert.equal(r.gesture.completeVoice({ gestureId, text: '  a canary-sk1ll mind map of the plan  ' }), true);
+    assert.deepEqual(r.log, ['voice down', 'voice up', 'text mindmap a canary-sk1ll mind map of the plan']);
     assert.deepEqual(r.stages, ['gesture-accepted', 'gesture-long', 'gesture-up-long', 'gesture-completed', 'voice-final']);
+    assert.equal(r.traced.some((entry) => entry.includes('canary-sk1ll')), false, 'the spoken request never reaches a trace');
   });
 
   it('an up at the threshold before the timer ran still counts as long', () => {

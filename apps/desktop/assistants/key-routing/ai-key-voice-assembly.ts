@@ -13,7 +13,7 @@ import type { VoiceCaptureSource } from '../voice-typing/voice-capture-source.ts
 import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
 import { createAiKeyGuideReplies, type AiKeyGuide } from './ai-key-guide-replies.ts';
 import { createAiKeyHardwareFeedback, type AiKeyHardwareFeedback } from './ai-key-hardware-feedback.ts';
-import { createAiKeyHardwareVoice, type AiKeyHardwareVoice, type AiKeyRecognizerInput } from './ai-key-hardware-voice.ts';
+import { ASSISTANT_AI_KEY_VOICE_UNAVAILABLE, createAiKeyHardwareVoice, type AiKeyHardwareVoice, type AiKeyRecognizerInput } from './ai-key-hardware-voice.ts';
 import {
   createAiKeyVoiceAdapters, type AiKeyTrace, type AiKeyVoiceAdapterDeps, type AiKeyVoiceAdapters, type AiKeyVoiceContext, type LegacyVoicePort,
   type SpokenTextRouter, type VoiceRouting,
@@ -22,6 +22,8 @@ import type { KeyFeedbackReplay } from '../text-window/text-feedback-replays.ts'
 
 /** What other areas hand over when they exist. */
 export type AiKeyVoiceCollaborators = Partial<Pick<AiKeyVoiceAdapterDeps, 'parkedInstructionOwner' | 'companion' | 'lessonAsk' | 'onboardingAiKey' | 'korvaneAiKeyAsr'>> & {
+  /** The korvane product's online recogniser for a given pressed device (the skill keys' voice uses it). */
+  readonly korvaneDeviceAiKeyAsr?: () => ((input: AiKeyRecognizerInput & { readonly deviceId: string | null }) => DedicatedRecognizer) | null;
   /** The native guide, whose waiting step takes the key's taps and spoken replies. */
   readonly nativeGuide?: () => AiKeyGuide | null;
   /** The key's task side: what a press is about, its short-press target and its instruction's hand-off. */
@@ -54,6 +56,10 @@ export interface AiKeyVoiceAssemblyDeps {
 export interface AiKeyVoiceHandle {
   readonly voice: AiKeyHardwareVoice;
   readonly feedback: AiKeyHardwareFeedback;
+  /** The skill keys' feedback: the AI-key feedback's form under the "keyboard-business" lease; its key edges are the AI key's. */
+  readonly skillKeyFeedback: AiKeyHardwareFeedback;
+  /** The AI key's recogniser for another hold-to-talk voice, bound to the device that voice records. */
+  createDeviceRecognizer(input: AiKeyRecognizerInput, deviceId: string | null): DedicatedRecognizer;
   readonly keyPresentation: HardwareKeyWindowPresentation;
   readonly adapters: AiKeyVoiceAdapters;
   readonly aiFeedbackReplay: KeyFeedbackReplay;
@@ -132,6 +138,26 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
     hideWindow: () => adapters.hideLegacy(),
   });
   feedback = ownFeedback;
+  const skillKeyFeedback = createAiKeyHardwareFeedback<WindowHandle>({
+    replay: aiFeedbackReplay,
+    getWindow: () => roleWindow('voice'),
+    presentationOf: () => adapters.keyEdgePresentation('ai'),
+    showWindow: (window, presentation, gestureId) => adapters.showSkillKeyWindow(window, presentation, gestureId),
+    canHide: (window) => adapters.canHide(window),
+    hideWindow: () => adapters.hideLegacy(),
+  });
+
+  function createDeviceRecognizer(input: AiKeyRecognizerInput, deviceId: string | null): DedicatedRecognizer {
+    const unavailable = (): Error => Object.assign(new Error(ASSISTANT_AI_KEY_VOICE_UNAVAILABLE), { code: ASSISTANT_AI_KEY_VOICE_UNAVAILABLE });
+    // either recogniser hears the device's own audio, which needs its decoder
+    if (!deps.hasAudioDecoder()) throw unavailable();
+    const online = collaborators.korvaneDeviceAiKeyAsr?.() ?? null;
+    if (online) return online({ onResult: (result) => input.onResult(result), onError: (error) => input.onError(error), deviceId });
+    const fallback = deps.createRecognizer();
+    if (!fallback) throw unavailable();
+    return fallback(input);
+  }
+
   const presentation = createHardwareKeyWindowPresentation<WindowHandle>({
     getWindow: () => roleWindow('voice'),
     showWindow: (window, action) => adapters.legacyShowVoiceWindow(window, action),
@@ -182,6 +208,8 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
   return Object.freeze({
     voice: ownVoice,
     feedback: ownFeedback,
+    skillKeyFeedback,
+    createDeviceRecognizer,
     keyPresentation: presentation,
     adapters,
     aiFeedbackReplay,

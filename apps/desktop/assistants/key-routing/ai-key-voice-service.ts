@@ -80,10 +80,12 @@ export const aiKeyVoiceModule = defineServiceModule({
       });
     }
     // the keyboard's voice keys recognise online the same way, for the keyboard their press came from
-    services.get('korvaneKeyboardKeys')?.useRecognizers({ online: createKorvaneDeviceAiKeyAsr(recognition) });
+    const deviceAsr = createKorvaneDeviceAiKeyAsr(recognition);
+    services.get('korvaneKeyboardKeys')?.useRecognizers({ online: deviceAsr });
     handle.useCollaborators({
       parkedInstructionOwner: () => services.get('parkedInstruction')?.voiceOwner ?? null,
       korvaneAiKeyAsr: () => (online() ? korvaneAsr : null),
+      korvaneDeviceAiKeyAsr: () => (online() ? deviceAsr : null),
     });
     // while the key edges own the voice window, opening the voice assistant only prewarms it
     services.get('windows')?.extend({ isVoiceWindowManaged: () => handle.keyPresentation.isManaged() });

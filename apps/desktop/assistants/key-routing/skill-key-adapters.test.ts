@@ -73,4 +73,43 @@ describe('skill key adapters', () => {
     assert.equal(absent.adapters.onLongPress('down', context), false);
     assert.deepEqual([busy.seen, absent.seen], [[], []]);
   });
+
+  it('shows heard text in the pencil only under its own skill-key lease with the correcting presentation', () => {
+    const shown: string[] = [];
+    let lease: { kind: string; operationId: string } | null = { kind: 'keyboard-business', operationId: context.gestureId };
+    let presentation = 'correct';
+    let presents = true;
+    const r = rig({
+      feedback: () => ({ partial: (text, gestureId) => { shown.push(`feedback ${gestureId} ${text}`); return presents; } }),
+      legacy: () => ({ currentLease: () => lease, presentTextHardwarePencil: (input) => { shown.push(`pencil ${input.text}`); return true; } }),
+      latestPresentation: () => presentation,
+    });
+    r.adapters.onPartial('write a', context.gestureId);
+    presentation = 'wave';
+    r.adapters.onPartial('write ab', context.gestureId);
+    presentation = 'correct';
+    lease = { kind: 'ai-key', operationId: context.gestureId };
+    r.adapters.onPartial('write abc', context.gestureId);
+    lease = { kind: 'keyboard-business', operationId: context.gestureId };
+    presents = false;
+    r.adapters.onPartial('write abcd', context.gestureId);
+    assert.deepEqual(shown, [
+      `feedback ${context.gestureId} write a`, 'pencil write a', `feedback ${context.gestureId} write ab`,
+      `feedback ${context.gestureId} write abc`, `feedback ${context.gestureId} write abcd`,
+    ]);
+  });
+
+  it('tells the user of a failed voice request, but not of a hold refused because another voice records', () => {
+    let notices = 0;
+    let busy = true;
+    const r = rig({ voiceOwnerBusy: () => busy, notifyVoiceFailure: () => { notices += 1; } });
+    assert.equal(r.adapters.onLongPress('down', context), false);
+    r.adapters.onVoiceFailure(context);
+    assert.equal(notices, 0);
+    busy = false;
+    const next = Object.freeze({ deviceId: 'kb-1', gestureId: 'keyboard-business-x-2' });
+    assert.equal(r.adapters.onLongPress('down', next), true);
+    r.adapters.onVoiceFailure(next);
+    assert.equal(notices, 1);
+  });
 });

@@ -1,6 +1,8 @@
 // What the keyboards' skill keys do once classified: a launch is queued at the skill launch service
 // and the workbench revealed; an accepted press reveals the workbench at once; a hold is admitted to
-// the skill-key voice through the arbitration and, when taken, shows the voice window on its key edges.
+// the skill-key voice through the arbitration and, when taken, shows the voice window on its key edges;
+// the text heard so far goes to the skill-key feedback and the correction pencil. A hold whose voice
+// failed is told to the user, except one refused only because another voice records.
 import type { KeyboardBusinessContext, KeyboardBusinessVoicePhase } from '../../hardware/keyboard-business-gesture.ts';
 import type { HardwareKeyWindowPresentation } from '../hardware-key-window-presentation.ts';
 
@@ -25,10 +27,22 @@ export interface SkillKeyAdapterDeps {
   readonly keyPresentation: () => Pick<HardwareKeyWindowPresentation, 'handle'> | null | undefined;
   readonly now: () => number;
   readonly trace: (record: SkillKeyTrace) => void;
+  /** The skill-key feedback: true when the text belongs to the gesture it presents. */
+  readonly feedback?: () => { partial(text: string, gestureId: string): unknown } | null | undefined;
+  /** The legacy voice window's lease and its correction pencil. */
+  readonly legacy?: () => {
+    currentLease(): { readonly kind: string; readonly operationId: string } | null;
+    presentTextHardwarePencil(input: { readonly gestureId: string; readonly text: string }): unknown;
+  } | null | undefined;
+  /** The presentation of the AI feedback replay's latest record. */
+  readonly latestPresentation?: () => unknown;
+  readonly notifyVoiceFailure?: () => unknown;
 }
 
 export function createSkillKeyAdapters(deps: SkillKeyAdapterDeps) {
   let presentationGestureId = '';
+  // the one press whose voice was refused for another recording (one skill press exists at a time)
+  let silentGestureId = '';
 
   const record = (entry: SkillKeyTrace): void => {
     try {
@@ -75,7 +89,10 @@ export function createSkillKeyAdapters(deps: SkillKeyAdapterDeps) {
   function onLongPress(phase: KeyboardBusinessVoicePhase, context: KeyboardBusinessContext): boolean {
     const voice = deps.voice();
     // another recording keeps the key a plain launch, without a busy notice
-    if (phase === 'down' && deps.voiceOwnerBusy(voice)) return false;
+    if (phase === 'down' && deps.voiceOwnerBusy(voice)) {
+      silentGestureId = context.gestureId;
+      return false;
+    }
     const edge = Object.freeze({ action: 'ai', phase, deviceId: context.deviceId });
     if (phase !== 'down' && presentationGestureId === context.gestureId) {
       presentationGestureId = '';
@@ -101,5 +118,35 @@ export function createSkillKeyAdapters(deps: SkillKeyAdapterDeps) {
     return handled;
   }
 
-  return Object.freeze({ launchKeyboardBusiness, onAccepted, onLongPress });
+  function onPartial(text: string, gestureId: string): void {
+    let taken = false;
+    try {
+      taken = deps.feedback?.()?.partial(text, gestureId) === true;
+    } catch {
+      taken = false;
+    }
+    if (!taken) return;
+    try {
+      const legacy = deps.legacy?.();
+      const lease = legacy?.currentLease();
+      if (!legacy || lease?.kind !== 'keyboard-business' || lease.operationId !== gestureId) return;
+      if (deps.latestPresentation?.() !== 'correct') return;
+      legacy.presentTextHardwarePencil(Object.freeze({ gestureId, text }));
+    } catch {
+      // the pencil never changes the press
+    }
+  }
+
+  function onVoiceFailure(context: KeyboardBusinessContext): void {
+    const silent = silentGestureId === context.gestureId;
+    silentGestureId = '';
+    if (silent) return;
+    try {
+      deps.notifyVoiceFailure?.();
+    } catch {
+      // the skill still opens
+    }
+  }
+
+  return Object.freeze({ launchKeyboardBusiness, onAccepted, onLongPress, onPartial, onVoiceFailure });
 }

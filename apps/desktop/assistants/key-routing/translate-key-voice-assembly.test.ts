@@ -8,8 +8,21 @@ import { assembleTranslateKeyVoice } from './translate-key-voice-assembly.ts';
 const context = Object.freeze({ deviceId: 'mouse-1', gestureId: 'translate-key-4' });
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-function rig(options: { readonly practice?: boolean } = {}) {
+/** The legacy voice window of a product other than korvane: one lease, the presentation flag and the window. */
+function legacyWindow(log: string[]) {
+  let lease: object | null = null;
+  return {
+    claimTrustedLegacyVoicePresentation: (kind: string, operationId: string) => { lease = { kind, operationId }; log.push(`claim ${kind} ${operationId}`); return lease; },
+    currentLease: () => lease,
+    setLegacyPresentationActive: (active: boolean) => { log.push(`active ${active}`); },
+    applyLegacyVoicePresentation: (presentation: string) => { log.push(`apply ${presentation}`); return true; },
+    takenByAnother: () => { lease = { kind: 'ai-key', operationId: 'ai-key-1' }; },
+  };
+}
+
+function rig(options: { readonly practice?: boolean; readonly legacy?: boolean } = {}) {
   const log: string[] = [];
+  const legacy = options.legacy ? legacyWindow(log) : null;
   const written: string[] = [];
   const asked: { text: string; sourceLanguage?: string; targetLanguage: string }[] = [];
   let answer: (text: string) => void = () => undefined;
@@ -35,7 +48,7 @@ function rig(options: { readonly practice?: boolean } = {}) {
   let adapters: TranslateVoiceAdapters | undefined;
   let active: string | null = null;
   const handle = assembleTranslateKeyVoice({
-    korvane: true,
+    korvane: !options.legacy,
     router: {
       failVoice: ({ reason }) => { log.push(`failVoice ${String(reason)}`); return true; },
       completeVoice: async ({ text }) => { await adapters!.onVoiceResult!(String(text), context); return true; },
@@ -54,12 +67,16 @@ function rig(options: { readonly practice?: boolean } = {}) {
     island: null,
     getAccountSnapshot: () => ({ status: 'authenticated', user: { id: 7 }, generation: 2 }),
     speechRecovery: () => null,
-    scheduleLegacyVoiceWindowClose: () => undefined,
+    scheduleLegacyVoiceWindowClose: (delayMs) => log.push(`close after ${delayMs}`),
+    legacy: () => legacy,
+    keyFeedback: { publish: (record) => { log.push(`feedback ${JSON.stringify(record)}`); return 1; }, reset: () => log.push('feedback reset') },
+    presentationOf: () => 'wave',
+    prepareVoiceWindow: () => { log.push('prepare window'); return Promise.resolve(); },
     showFailureNotice: (code) => log.push(`notice ${code}`),
     recordDiagnostic: (event) => { log.push(`diagnostic ${event.code}`); },
     trace: () => undefined,
   });
-  return { handle, adapters: () => adapters!, log, written, asked, session, answer: (text: string) => answer(text) };
+  return { handle, adapters: () => adapters!, log, written, asked, session, legacy, answer: (text: string) => answer(text) };
 }
 
 describe('the translate key hold, assembled', () => {
@@ -119,5 +136,33 @@ describe('the translate key hold, assembled', () => {
     assert.deepEqual(r.handle.cancelStaleLearning(), [context.gestureId]);
     assert.ok(r.log.includes(`voice cancelled ${context.gestureId}`));
     assert.equal(r.handle.delivery.isBusy(), false);
+  });
+
+  it('outside the korvane product shows the hold in the legacy voice window under its own lease, and closes it 300 ms after the translation', async () => {
+    const r = rig({ legacy: true });
+    assert.equal(r.adapters().onLongPress('down', context), true);
+    await turn();
+    r.adapters().onLongPress('up', context);
+    const done = r.handle.completeVoice(context.gestureId, '你好');
+    await turn();
+    r.answer('hello');
+    await done;
+    assert.deepEqual(r.written, ['hello']);
+    const shown = (line: string): boolean => /^(claim|active|apply|prepare|feedback|close)/.test(line);
+    assert.deepEqual(r.log.filter(shown), [
+      'claim ordinary translate-key-4', 'active true', 'feedback {"state":"recording","presentation":"wave"}', 'prepare window', 'apply wave',
+      'feedback {"state":"recognizing","presentation":"wave"}', 'feedback {"state":"completed","presentation":"wave"}', 'feedback reset', 'active false', 'close after 300',
+    ]);
+  });
+
+  it('a hold whose voice window another key took over neither speaks in it nor closes it', async () => {
+    const r = rig({ legacy: true });
+    r.adapters().onLongPress('down', context);
+    await turn();
+    r.legacy!.takenByAnother();
+    const before = r.log.length;
+    r.adapters().onLongPress('up', context);
+    r.handle.adapters.settleTranslateHardwareFeedback(context.gestureId, 'cancelled');
+    assert.deepEqual(r.log.slice(before).filter((line) => /^(feedback|active|close)/.test(line)), []);
   });
 });

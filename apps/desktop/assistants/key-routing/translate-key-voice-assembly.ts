@@ -2,6 +2,8 @@
 // adapters between the translate router, the translate-key voice and the delivery, and the languages
 // of the press captured for the delivery as soon as they are read. The recognised text reaches the
 // delivery through the router's completion, so a gesture the router already ended is never delivered.
+// Outside the korvane product a taken hold claims the legacy voice window's lease and shows its
+// feedback through the key feedback replay for as long as it still holds that lease.
 import { isolate } from '@korvane/contracts';
 import type { TranslateGestureContext, TranslateGestureRouter, TranslatePhase } from '../../hardware/translate-gesture-router.ts';
 import type { TranslateVoiceAdapters } from '../../hardware/selection-keys.ts';
@@ -10,6 +12,15 @@ import {
 } from './translate-key-voice-adapters.ts';
 import type { TranslateKeyDeliveryPorts } from './translate-key-delivery-ports.ts';
 import { createTranslationVoiceDelivery, type TranslationVoiceClient, type TranslationVoiceDelivery } from './translation-voice-delivery.ts';
+import type { KeyFeedbackReplay } from '../text-window/text-feedback-replays.ts';
+
+/** The legacy voice window, as far as the translate feedback drives it. */
+export interface TranslateLegacyVoiceWindow {
+  claimTrustedLegacyVoicePresentation(kind: 'ordinary', operationId: string): unknown;
+  currentLease(): unknown;
+  setLegacyPresentationActive(active: boolean): void;
+  applyLegacyVoicePresentation(presentation: 'wave' | 'correct'): unknown;
+}
 
 export interface TranslateKeyVoiceAssemblyDeps extends Pick<TranslateKeyVoiceAdapterDeps,
   'korvane' | 'getAccountSnapshot' | 'speechRecovery' | 'scheduleLegacyVoiceWindowClose' | 'showFailureNotice' | 'recordDiagnostic' | 'trace'> {
@@ -22,6 +33,13 @@ export interface TranslateKeyVoiceAssemblyDeps extends Pick<TranslateKeyVoiceAda
   readonly clipboard: { writeText(text: string): unknown; readText(): unknown };
   /** The translate key on the island (korvane product), which shows a hold from its press on; none elsewhere. */
   readonly island: (TranslateIslandPresentation & { begin(gestureId: string): boolean; dispose(): void }) | null;
+  /** The legacy voice window and the host's key feedback replay (products other than korvane). */
+  readonly legacy?: () => TranslateLegacyVoiceWindow | null | undefined;
+  readonly keyFeedback?: Pick<KeyFeedbackReplay, 'publish' | 'reset'> | null;
+  /** The presentation a recording shows ("wave" with the wave feedback style). */
+  readonly presentationOf?: () => 'wave' | 'correct';
+  /** Creates the voice window hidden when none stands yet. */
+  readonly prepareVoiceWindow?: () => unknown;
 }
 
 export interface TranslateKeyVoiceHandle {
@@ -39,6 +57,16 @@ export interface TranslateKeyVoiceHandle {
 export function assembleTranslateKeyVoice(deps: TranslateKeyVoiceAssemblyDeps): TranslateKeyVoiceHandle {
   const { ports, voice, router } = deps;
   let adapters: TranslateKeyVoiceAdapters | undefined;
+  // the gesture whose legacy feedback is showing, with the lease it claimed (compared by identity)
+  let feedback: { readonly gestureId: string; readonly lease: unknown; readonly presentation: 'wave' | 'correct' } | null = null;
+  const owns = (gestureId: string): boolean => {
+    if (feedback === null || feedback.gestureId !== gestureId) return false;
+    try {
+      return deps.legacy?.()?.currentLease() === feedback.lease;
+    } catch {
+      return false;
+    }
+  };
   const delivery = createTranslationVoiceDelivery({
     getAccount: () => adapters?.getAccount() ?? null,
     captureLearningStep: () => ports.captureLearningStep(),
@@ -60,11 +88,14 @@ export function assembleTranslateKeyVoice(deps: TranslateKeyVoiceAssemblyDeps): 
     island: () => deps.island,
     lesson: () => lesson,
     getAccountSnapshot: deps.getAccountSnapshot,
-    // the korvane product shows no legacy translate feedback; other products have no translate page yet
-    publishFeedback: () => undefined,
-    ownsLegacyFeedback: () => false,
-    resetTextFeedbackReplay: () => undefined,
-    markLegacyInactive: () => undefined,
+    // only the hold that still holds the voice window's lease speaks in it
+    publishFeedback: (gestureId, record) => {
+      const shown = feedback;
+      if (shown && owns(gestureId)) deps.keyFeedback?.publish({ state: record.state, presentation: shown.presentation });
+    },
+    ownsLegacyFeedback: (gestureId) => owns(gestureId),
+    resetTextFeedbackReplay: () => deps.keyFeedback?.reset(),
+    markLegacyInactive: () => deps.legacy?.()?.setLegacyPresentationActive(false),
     scheduleLegacyVoiceWindowClose: deps.scheduleLegacyVoiceWindowClose,
     speechRecovery: deps.speechRecovery,
     showFailureNotice: deps.showFailureNotice,
@@ -72,6 +103,25 @@ export function assembleTranslateKeyVoice(deps: TranslateKeyVoiceAssemblyDeps): 
     trace: deps.trace,
   });
   const joined = adapters;
+
+  /** A taken hold outside the korvane product: the voice window's lease, its recording state and the window. */
+  function beginLegacyFeedback(gestureId: string): void {
+    if (deps.korvane || deps.island?.isActive(gestureId) === true) return;
+    const legacy = deps.legacy?.();
+    const keyFeedback = deps.keyFeedback;
+    if (!legacy || !keyFeedback) return;
+    const lease = legacy.claimTrustedLegacyVoicePresentation('ordinary', gestureId);
+    if (!lease) return;
+    const presentation = deps.presentationOf?.() ?? 'correct';
+    feedback = Object.freeze({ gestureId, lease, presentation });
+    joined.markFeedbackActive(gestureId);
+    legacy.setLegacyPresentationActive(true);
+    keyFeedback.publish({ state: 'recording', presentation });
+    // a cold window is made hidden first; it is shown while the hold still owns it
+    void Promise.resolve(deps.prepareVoiceWindow?.()).then(() => {
+      if (owns(gestureId)) legacy.applyLegacyVoicePresentation(presentation);
+    }, () => undefined);
+  }
 
   function captureLanguages(gestureId: string): void {
     void ports.readPress(gestureId, delivery.getLearningStep(gestureId)).then((languages) => {
@@ -86,6 +136,7 @@ export function assembleTranslateKeyVoice(deps: TranslateKeyVoiceAssemblyDeps): 
       if (phase === 'down' && taken) {
         captureLanguages(context.gestureId);
         isolate(() => deps.island?.begin(context.gestureId));
+        isolate(() => beginLegacyFeedback(context.gestureId));
       }
       return taken;
     },

@@ -27,7 +27,7 @@ export const translateKeyVoiceModule = defineServiceModule({
   name: 'translateKeyVoice',
   needs: [
     'keyRouting', 'selectionKeys', 'voiceTyping', 'voiceService', 'korvaneVoiceTyping', 'korvaneHostServices', 'assistantGateway', 'accountRuntime',
-    'desktopSettings', 'speechRecovery', 'legacyVoiceWindow', 'learningSessions', 'clientDiagnostics', 'islandRuntime',
+    'desktopSettings', 'speechRecovery', 'legacyVoiceWindow', 'learningSessions', 'clientDiagnostics', 'islandRuntime', 'textFeedbackReplays', 'windows',
   ],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
@@ -118,6 +118,11 @@ export const translateKeyVoiceModule = defineServiceModule({
         return recovery ? { show: ({ notice, ...request }) => recovery.show({ ...request, ...(notice === null ? {} : { notice }) }) } : null;
       },
       scheduleLegacyVoiceWindowClose: (delayMs) => services.get('legacyVoiceWindow')?.scheduleLegacyVoiceWindowClose(delayMs),
+      legacy: () => services.get('legacyVoiceWindow') ?? null,
+      keyFeedback: services.get('textFeedbackReplays')?.keyFeedback ?? null,
+      // the key-edge rule of the voice keys: the wave with feedback style 2
+      presentationOf: () => (voiceTyping.settingsStore.get().feedbackStyle === 2 ? 'wave' : 'correct'),
+      prepareVoiceWindow: () => services.get('windows')?.openAssistant('voice', { prewarm: true }),
       showFailureNotice: () => routing.voice.notifyVoiceFailure(),
       recordDiagnostic: (event) => services.get('clientDiagnostics')?.record(event),
       trace: (record) => host.note('translate-key', { ...record }),
