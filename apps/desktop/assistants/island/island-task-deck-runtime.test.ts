@@ -84,6 +84,25 @@ describe('task deck on the island', () => {
   });
 });
 
+describe('the workbench\'s task view', () => {
+  it('forgets a result it showed once it stops showing the session, before the result could come back', async () => {
+    const { h, begin, finish, wait } = await deckIsland();
+    begin('seen');
+    await wait(TASK_HANDOFF_MS);
+    h.island.runtime.observeTaskView({ mode: 'work', sessionId: 'thread-1', runIds: ['run-1'] }, () => true);
+    await h.settle();
+    // the run ends in its dot; its result waits for its turn on the island
+    finish('seen');
+    await h.settle();
+    assert.equal((await h.page()).taskDots.length, 1);
+    h.island.runtime.refreshTaskViews();
+    await h.settle();
+    assert.deepEqual((await h.page()).taskDots, []);
+    await wait(TASK_READY_MS);
+    assert.equal((await h.page()).phase, 'idle', 'a result seen in the workbench does not come back as a card');
+  });
+});
+
 describe('opening a task from the island', () => {
   it('folds a finished card while the workbench opens it; a refusal leaves a hint whose open retries', async () => {
     const { h, opened, answers, begin, finish, wait } = await deckIsland();
