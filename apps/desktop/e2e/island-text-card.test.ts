@@ -5,9 +5,10 @@
 // the dot opens it, and its result comes back as a card once it finished. The second case runs the
 // real host: a Veyrand keyboard's toolbar tap applies the island's tool through the real text
 // assistant, which claimed the selection's write-back target, and the card's Insert after a tool
-// switch by keyboard lands in the stand-in editor. The third draws a rewrite card (no tool) in
-// Spanish: a copy that went unconfirmed says so, its Replace lands in the editor, and a switch to
-// translate that fails keeps the rewrite with the tool's failure label.
+// switch by keyboard lands in the stand-in editor; over an editor without a verified port (a
+// Scintilla one) the tool card's Replace is a guarded paste, shown as not confirmed. The last draws
+// a rewrite card (no tool) in Spanish: a copy that went unconfirmed says so, its Replace lands in the
+// editor, and a switch to translate that fails keeps the rewrite with the tool's failure label.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -131,6 +132,72 @@ async function untilAdvancing(e2e: E2e, label: string, check: (value: PageState)
 const inPage = (e2e: E2e, code: string): Promise<unknown> => e2e.wired.islandWindow()!.page.executeJavaScript(code);
 const drawn = async (e2e: E2e): Promise<Drawn> => await inPage(e2e, DRAWN) as Drawn;
 
+/**
+ * The real host under an emulated Windows identity with the island tool desk: a stand-in desktop
+ * whose editors share the browser's clipboard, a simulated keyboard and a stand-in model.
+ */
+async function toolHost() {
+  const manual = createManualClock({ startEpochMs: Date.now() });
+  let chromium: ChromiumPlatform | undefined;
+  const clipboard = () => chromium!.driver.models.clipboard;
+  const desk = islandToolDesk({
+    readText: () => chromium!.platform.clipboard.readText(),
+    writeText: (text) => chromium!.platform.clipboard.writeText(text),
+    sequence: () => clipboard().sequence(),
+    copyFromApplication: (content) => clipboard().copyFromApplication(content),
+  }, manual.timers, { answers: true });
+  const e2e = await startE2eHost({
+    identity: emulatedHostIdentity({ platform: 'win32' }),
+    profilePathPlatform: 'linux',
+    time: { clock: manual.clock, timers: manual.timers },
+    beforeStart: (platform) => { chromium = platform; },
+    // the screenshot region's page is warmed up on Windows, which this test does not need
+    factories: { ...desk.factories, screenshotAssistant: () => null },
+  });
+  hosts.push(e2e);
+  const { handles } = e2e.host.root;
+  // the host's waits (the selection copy, the text window's document, the clipboard's return) run on the manual clock
+  const until = (check: () => boolean | Promise<boolean>, label: string): Promise<void> => e2e.until(async () => {
+    if (await check()) return true;
+    await manual.advanceAsync(50);
+    return false;
+  }, label);
+  const monitor = handles.get('keyEventMonitor')!;
+  monitor.replaceDevices([TOOL_KEYBOARD]);
+  await until(() => monitor.records.size === 1, 'the keyboard has its reader');
+  const islandPage = () => {
+    const context = [...e2e.host.root.registry.values()].find((entry) => entry.role === 'island');
+    return context ? chromium!.platform.windows.fromPageId(context.window.page.id)?.page : undefined;
+  };
+  const page = async (): Promise<PageState | undefined> => {
+    try {
+      return (await islandPage()?.executeJavaScript('globalThis.korvaneIslandPage ? korvaneIslandPage.snapshot() : undefined')) as PageState | undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const pageUntil = async (label: string, check: (value: PageState) => boolean): Promise<PageState> => {
+    let shown: PageState | undefined;
+    await until(async () => {
+      shown = await page();
+      return !!shown && check(shown);
+    }, label);
+    return shown!;
+  };
+  const router = handles.get('korvaneKeyboardKeys')!.router;
+  return {
+    e2e, desk, handles, until, pageUntil,
+    platform: () => chromium!,
+    island: handles.get('islandRuntime')!,
+    drawnInIsland: async (): Promise<Drawn> => await islandPage()!.executeJavaScript(DRAWN) as Drawn,
+    /** A toolbar tap of the keyboard as its router takes it. */
+    tap: (): void => {
+      assert.equal(router.handle({ deviceId: TOOL_KEYBOARD.deviceId, action: 'veyrand-toolbar', phase: 'down' }), true);
+      router.handle({ deviceId: TOOL_KEYBOARD.deviceId, action: 'veyrand-toolbar', phase: 'up' });
+    },
+  };
+}
+
 describe('the island text card and task deck in Chromium', () => {
   it('rewrites a selection, switches to summarize by keyboard and writes it back; a long task becomes a dot that opens', { timeout: 120_000 }, async () => {
     const e2e = await startIsland();
@@ -222,55 +289,10 @@ describe('the island text card and task deck in Chromium', () => {
   });
 
   it('applies the island tool of a toolbar tap through the real text assistant, switches it by keyboard and inserts into the editor', { timeout: 120_000 }, async () => {
-    const manual = createManualClock({ startEpochMs: Date.now() });
-    let chromium: ChromiumPlatform | undefined;
-    const clipboard = () => chromium!.driver.models.clipboard;
-    const desk = islandToolDesk({
-      readText: () => chromium!.platform.clipboard.readText(),
-      writeText: (text) => chromium!.platform.clipboard.writeText(text),
-      sequence: () => clipboard().sequence(),
-      copyFromApplication: (content) => clipboard().copyFromApplication(content),
-    }, manual.timers, { answers: true });
-    const e2e = await startE2eHost({
-      identity: emulatedHostIdentity({ platform: 'win32' }),
-      profilePathPlatform: 'linux',
-      time: { clock: manual.clock, timers: manual.timers },
-      beforeStart: (platform) => { chromium = platform; },
-      // the screenshot region's page is warmed up on Windows, which this test does not need
-      factories: { ...desk.factories, screenshotAssistant: () => null },
-    });
-    hosts.push(e2e);
-    const { handles } = e2e.host.root;
-    // the host's waits (the selection copy, the text window's document) run on the manual clock
-    const until = (check: () => boolean | Promise<boolean>, label: string): Promise<void> => e2e.until(async () => {
-      if (await check()) return true;
-      await manual.advanceAsync(50);
-      return false;
-    }, label);
-    const monitor = handles.get('keyEventMonitor')!;
-    monitor.replaceDevices([TOOL_KEYBOARD]);
-    await until(() => monitor.records.size === 1, 'the keyboard has its reader');
+    const { e2e, desk, platform, island, pageUntil, drawnInIsland, tap } = await toolHost();
     const editor = desk.desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5320 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
     desk.desktop.focus(editor.controls[0]!);
-
-    const router = handles.get('korvaneKeyboardKeys')!.router;
-    assert.equal(router.handle({ deviceId: TOOL_KEYBOARD.deviceId, action: 'veyrand-toolbar', phase: 'down' }), true);
-    router.handle({ deviceId: TOOL_KEYBOARD.deviceId, action: 'veyrand-toolbar', phase: 'up' });
-    const island = handles.get('islandRuntime')!;
-    const page = async (): Promise<PageState | undefined> => {
-      const context = [...e2e.host.root.registry.values()].find((entry) => entry.role === 'island');
-      const window = context ? chromium!.platform.windows.fromPageId(context.window.page.id) : undefined;
-      try {
-        return window ? (await window.page.executeJavaScript('globalThis.korvaneIslandPage ? korvaneIslandPage.snapshot() : undefined')) as PageState | undefined : undefined;
-      } catch {
-        return undefined;
-      }
-    };
-    let shown: PageState | undefined;
-    const pageUntil = (label: string, check: (value: PageState) => boolean): Promise<void> => until(async () => {
-      shown = await page();
-      return !!shown && check(shown);
-    }, label);
+    tap();
     await pageUntil('the island page draws the rewrite with its tools menu', (value) => value.phase === 'answer' && value.text === 'The quick brown fox.' && value.menu?.titleKey === 'rewrite');
     const card = island.textOwner!.getSnapshot()!;
     assert.deepEqual([card.toolKey, card.textCard?.primaryAction], [true, 'insert'], 'a tool card over the user\'s own text');
@@ -278,21 +300,40 @@ describe('the island text card and task deck in Chromium', () => {
 
     const { window: islandWindow } = e2e.windowOf('island');
     const bounds = island.runtime.getPublishedView()!.bounds;
-    chromium!.driver.models.screen.setCursorScreenPoint({ x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) });
+    platform().driver.models.screen.setCursorScreenPoint({ x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) });
     await islandWindow.page.executeJavaScript(CLICK('menu-toggle'));
-    await pageUntil('the tools menu is open', (value) => value.menu?.open === true);
-    const items = shown!.menu!.items;
+    const open = await pageUntil('the tools menu is open', (value) => value.menu?.open === true);
+    const items = open.menu!.items;
     assert.deepEqual(items.map((item) => [item.labelKey, item.checked]), [['rewrite', true], ['summarize', false], ['translate', false]]);
-    assert.equal(await chromium!.driver.pressKey(islandWindow.page, { key: 'ArrowDown' }), true, 'the menu holds the keyboard');
+    assert.equal(await platform().driver.pressKey(islandWindow.page, { key: 'ArrowDown' }), true, 'the menu holds the keyboard');
     await pageUntil('summarize is highlighted', (value) => value.menu?.activeId === items[1]!.id);
-    await chromium!.driver.pressKey(islandWindow.page, { key: 'Enter' });
+    await platform().driver.pressKey(islandWindow.page, { key: 'Enter' });
     await pageUntil('the summary shows on the same card', (value) => value.text === 'A fox, quick and brown.' && value.allowedActions.includes('insert'));
     assert.equal(island.textOwner!.getSnapshot()!.textCard?.leaseId, lease);
 
     // the summary's operation took the selection's target over: the Insert goes through it
+    assert.deepEqual((await drawnInIsland()).actions, [['copy', 'Copy'], ['insert', 'Insert'], ['dismiss', 'Dismiss']]);
     await islandWindow.page.executeJavaScript(CLICK('card-write'));
     await pageUntil('the write is confirmed', (value) => value.textCard?.writeStatus === 'confirmed');
     assert.equal(editor.controls[0]!.text, 'teh quick brown foxA fox, quick and brown.');
+    assert.ok(!e2e.lines.join('\n').includes('teh quick brown fox'), 'the selection never reached a diagnostic line');
+  });
+
+  it('replaces the selection of an editor without a verified port by the island tool\'s guarded paste, shown as not confirmed', { timeout: 120_000 }, async () => {
+    const { e2e, desk, platform, island, until, pageUntil, drawnInIsland, tap } = await toolHost();
+    const editor = desk.desktop.openWindow({ process: { name: 'notepad++.exe', pid: 5321 }, controls: [{ kind: 'edit', className: 'Scintilla', text: 'teh quick brown fox', selection: [0, 19], editableHint: 'scintilla' }] });
+    desk.desktop.focus(editor.controls[0]!);
+    await platform().platform.clipboard.writeText('USER-CLIP');
+    tap();
+    await pageUntil('the island page draws the rewrite', (value) => value.phase === 'answer' && value.text === 'The quick brown fox.');
+    assert.deepEqual([island.textOwner!.getSnapshot()!.toolKey, (await drawnInIsland()).actions], [true, [['copy', 'Copy'], ['replace', 'Replace'], ['dismiss', 'Dismiss']]]);
+    const { window: islandWindow } = e2e.windowOf('island');
+    await islandWindow.page.executeJavaScript(CLICK('card-write'));
+    await pageUntil('the paste is done, unconfirmed', (value) => value.textCard?.writeStatus === 'unknown');
+    assert.equal(editor.controls[0]!.text, 'The quick brown fox.');
+    const drawn = await drawnInIsland();
+    assert.deepEqual([drawn.status, drawn.actions], ['Write-back not confirmed', [['copy', 'Copy'], ['dismiss', 'Dismiss']]], 'a paste is not offered again');
+    await until(async () => (await platform().platform.clipboard.readText()) === 'USER-CLIP', 'the user\'s clipboard is back');
     assert.ok(!e2e.lines.join('\n').includes('teh quick brown fox'), 'the selection never reached a diagnostic line');
   });
 

@@ -91,12 +91,14 @@ describe('island text owner port', () => {
   });
 
   it('offers the primary write only while no recording runs, and never over another application\'s selection', async () => {
-    const cases: [string, Parameters<typeof harness>[0], { actionKey: string; contextKind: string; toolKey: boolean }, string][] = [
+    const cases: [string, Parameters<typeof harness>[0], { actionKey: string; contextKind: string; toolKey: boolean; writeMode?: string }, string][] = [
       ['rewrite replaces', {}, { actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: false }, 'replace'],
       ['reply inserts', {}, { actionKey: 'reply', contextKind: 'ownSelection', toolKey: false }, 'insert'],
       ['recording runs', { recording: true }, { actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: false }, ''],
       ['recording unknown', { recording: undefined }, { actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: false }, ''],
       ['a tool over a foreign selection', {}, { actionKey: 'explain', contextKind: 'otherSelection', toolKey: true }, ''],
+      ['a tool over the user\'s own selection inserts', {}, { actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: true }, 'insert'],
+      ['a tool over a paste-over target replaces', { actions: ['copy', 'replace'] }, { actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: true, writeMode: 'paste' }, 'replace'],
       ['the target cannot replace', { actions: ['copy', 'insert'] }, { actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: false }, ''],
     ];
     for (const [name, options, policy, primary] of cases) {
