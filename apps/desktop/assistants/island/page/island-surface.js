@@ -1,8 +1,8 @@
 // The island page: draws each island view it receives (kind, phase, text, voice level, the notice
 // row with its action, the quit prompt, the glow of a held key, the menu and the text card with
-// their words in the interface locale), measures card content when the
-// host proposes a layout for it, and sends the handshake read, its acknowledgement, layout
-// receipts, the pointer's enter and leave, press gestures and intents through the island capability.
+// their words in the interface locale), measures card content when the host proposes a layout for
+// it, and sends the handshake read, its acknowledgement, layout receipts, the pointer's enter and
+// leave, press gestures and intents through the island capability.
 (function () {
   'use strict';
   var desktop = globalThis.desktop;
