@@ -1,11 +1,14 @@
 // The island's text card and task deck in a real browser under an emulated Windows identity: a
 // selection in a stand-in editor is rewritten from an island tool, the island shows the text card
-// with its tools menu, the keyboard switches it to summarize and the new text goes into the editor;
-// then a long task of the local engine (a real process) moves into a dot, the dot opens it, and its
-// result comes back as a card once it finished. The second case runs the real host: a Veyrand
-// keyboard's toolbar tap applies the island's tool through the real text assistant, which claimed
-// the selection's write-back target, and the card's Insert after a tool switch by keyboard lands in
-// the stand-in editor.
+// with its tools menu, the keyboard switches it to summarize and the card's Insert button puts the
+// new text into the editor; then a long task of the local engine (a real process) moves into a dot,
+// the dot opens it, and its result comes back as a card once it finished. The second case runs the
+// real host: a Veyrand keyboard's toolbar tap applies the island's tool through the real text
+// assistant, which claimed the selection's write-back target, and the card's Insert after a tool
+// switch by keyboard lands in the stand-in editor; over an editor without a verified port (a
+// Scintilla one) the tool card's Replace is a guarded paste, shown as not confirmed. The last draws
+// a rewrite card (no tool) in Spanish: a copy that went unconfirmed says so, its Replace lands in the
+// editor, and a switch to translate that fails keeps the rewrite with the tool's failure label.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -39,9 +42,35 @@ interface PageState {
   readonly menu: { readonly open: boolean; readonly titleKey: string; readonly activeId: string; readonly items: readonly { readonly id: string; readonly labelKey: string; readonly checked: boolean }[] } | null;
   readonly allowedActions: readonly string[];
   readonly taskDots: readonly { readonly id: string; readonly status: string }[];
+  readonly locale: string;
+  readonly textCard: { readonly primaryAction: string; readonly copyStatus: string; readonly writeStatus: string; readonly pending: boolean } | null;
 }
 
-async function startIsland() {
+/** What the page drew: the menu's words, the text card's buttons on show, its status line and label. */
+interface Drawn {
+  readonly toggle: string;
+  readonly rows: readonly string[];
+  readonly actions: readonly (readonly [string, string])[];
+  readonly status: string;
+  readonly label: string;
+}
+
+const DRAWN = `(() => {
+  const by = (id) => document.getElementById(id);
+  const card = !by('text-card').hidden;
+  return {
+    toggle: by('menu-toggle').textContent,
+    rows: [...by('menu-items').children].map((row) => row.textContent),
+    actions: ['card-copy', 'card-write', 'card-dismiss'].map(by).filter((button) => card && !button.hidden && !button.disabled)
+      .map((button) => [button.getAttribute('data-action'), button.textContent]),
+    status: by('text-card-status').textContent,
+    label: by('text-card-label').hidden ? '' : by('text-card-label').textContent,
+  };
+})()`;
+/** The user clicks one of the island page's own controls. */
+const CLICK = (id: string): string => `document.getElementById(${JSON.stringify(id)}).click(); true`;
+
+async function startIsland(standInOptions: Parameters<typeof textCardStandIn>[0] = {}) {
   const folder = mkdtempSync(join(tmpdir(), 'korvane-island-text-e2e-'));
   // the deck's 700 ms waits run on this clock
   const manual = createManualClock();
@@ -56,7 +85,7 @@ async function startIsland() {
   });
   cleanups.push(async () => { await chromium.driver.dispose(); rmSync(folder, { recursive: true, force: true }); });
   // the stand-in editor of another application and the text assistant working on its selection
-  const standIn = textCardStandIn();
+  const standIn = textCardStandIn(standInOptions);
   const wired: WiredIsland = await wireIsland(chromium.platform, { id: 'e2e-user', generation: 2 }, undefined, { textOwner: standIn.textOwner });
   cleanups.push(() => wired.island.dispose());
   standIn.registerTextWindow(wired.registry);
@@ -101,6 +130,73 @@ async function untilAdvancing(e2e: E2e, label: string, check: (value: PageState)
 }
 
 const inPage = (e2e: E2e, code: string): Promise<unknown> => e2e.wired.islandWindow()!.page.executeJavaScript(code);
+const drawn = async (e2e: E2e): Promise<Drawn> => await inPage(e2e, DRAWN) as Drawn;
+
+/**
+ * The real host under an emulated Windows identity with the island tool desk: a stand-in desktop
+ * whose editors share the browser's clipboard, a simulated keyboard and a stand-in model.
+ */
+async function toolHost() {
+  const manual = createManualClock({ startEpochMs: Date.now() });
+  let chromium: ChromiumPlatform | undefined;
+  const clipboard = () => chromium!.driver.models.clipboard;
+  const desk = islandToolDesk({
+    readText: () => chromium!.platform.clipboard.readText(),
+    writeText: (text) => chromium!.platform.clipboard.writeText(text),
+    sequence: () => clipboard().sequence(),
+    copyFromApplication: (content) => clipboard().copyFromApplication(content),
+  }, manual.timers, { answers: true });
+  const e2e = await startE2eHost({
+    identity: emulatedHostIdentity({ platform: 'win32' }),
+    profilePathPlatform: 'linux',
+    time: { clock: manual.clock, timers: manual.timers },
+    beforeStart: (platform) => { chromium = platform; },
+    // the screenshot region's page is warmed up on Windows, which this test does not need
+    factories: { ...desk.factories, screenshotAssistant: () => null },
+  });
+  hosts.push(e2e);
+  const { handles } = e2e.host.root;
+  // the host's waits (the selection copy, the text window's document, the clipboard's return) run on the manual clock
+  const until = (check: () => boolean | Promise<boolean>, label: string): Promise<void> => e2e.until(async () => {
+    if (await check()) return true;
+    await manual.advanceAsync(50);
+    return false;
+  }, label);
+  const monitor = handles.get('keyEventMonitor')!;
+  monitor.replaceDevices([TOOL_KEYBOARD]);
+  await until(() => monitor.records.size === 1, 'the keyboard has its reader');
+  const islandPage = () => {
+    const context = [...e2e.host.root.registry.values()].find((entry) => entry.role === 'island');
+    return context ? chromium!.platform.windows.fromPageId(context.window.page.id)?.page : undefined;
+  };
+  const page = async (): Promise<PageState | undefined> => {
+    try {
+      return (await islandPage()?.executeJavaScript('globalThis.korvaneIslandPage ? korvaneIslandPage.snapshot() : undefined')) as PageState | undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const pageUntil = async (label: string, check: (value: PageState) => boolean): Promise<PageState> => {
+    let shown: PageState | undefined;
+    await until(async () => {
+      shown = await page();
+      return !!shown && check(shown);
+    }, label);
+    return shown!;
+  };
+  const router = handles.get('korvaneKeyboardKeys')!.router;
+  return {
+    e2e, desk, handles, until, pageUntil,
+    platform: () => chromium!,
+    island: handles.get('islandRuntime')!,
+    drawnInIsland: async (): Promise<Drawn> => await islandPage()!.executeJavaScript(DRAWN) as Drawn,
+    /** A toolbar tap of the keyboard as its router takes it. */
+    tap: (): void => {
+      assert.equal(router.handle({ deviceId: TOOL_KEYBOARD.deviceId, action: 'veyrand-toolbar', phase: 'down' }), true);
+      router.handle({ deviceId: TOOL_KEYBOARD.deviceId, action: 'veyrand-toolbar', phase: 'up' });
+    },
+  };
+}
 
 describe('the island text card and task deck in Chromium', () => {
   it('rewrites a selection, switches to summarize by keyboard and writes it back; a long task becomes a dot that opens', { timeout: 120_000 }, async () => {
@@ -138,11 +234,15 @@ describe('the island text card and task deck in Chromium', () => {
     await accept('rewrite', { contextKind: 'ownSelection' });
     await ready();
     await until(e2e, 'the text card shows the rewrite with its tools menu', (value) => value.phase === 'answer' && value.text === RESULTS.get('op-1') && value.menu?.titleKey === 'rewrite');
+    const card = await drawn(e2e);
+    assert.equal(card.toggle, 'Rewrite');
+    assert.deepEqual(card.actions, [['copy', 'Copy'], ['insert', 'Insert'], ['dismiss', 'Dismiss']], 'a tool card over the user\'s own text inserts');
     const bounds = wired.island.runtime.getPublishedView()!.bounds;
     chromium.driver.models.screen.setCursorScreenPoint({ x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) });
-    assert.deepEqual(await inPage(e2e, `korvaneIslandPage.menuIntent('toggle')`), { ok: true, data: { ok: true } });
+    await inPage(e2e, CLICK('menu-toggle'));
     const open = await until(e2e, 'the tools menu is open', (value) => value.menu?.open === true);
     assert.deepEqual(open.menu!.items.map((item) => [item.labelKey, item.checked]), [['rewrite', true], ['summarize', false], ['translate', false]]);
+    assert.deepEqual((await drawn(e2e)).rows, ['Rewrite', 'Summarize', 'Translate']);
     const islandPage = wired.islandWindow()!.page;
     assert.equal(await chromium.driver.pressKey(islandPage, { key: 'ArrowDown' }), true, 'the menu holds the keyboard');
     await until(e2e, 'summarize is highlighted', (value) => value.menu?.activeId === open.menu!.items[1]!.id);
@@ -152,11 +252,17 @@ describe('the island text card and task deck in Chromium', () => {
     await accept('summarize');
     await ready();
     await until(e2e, 'the summary shows', (value) => value.text === RESULTS.get('op-2') && value.allowedActions.includes('insert'));
-    assert.deepEqual(await inPage(e2e, `korvaneIslandPage.act('insert')`), { ok: true, data: { ok: true } });
+    assert.equal((await drawn(e2e)).toggle, 'Summarize');
+    await inPage(e2e, CLICK('card-write'));
+    await until(e2e, 'the write is confirmed', (value) => value.textCard?.writeStatus === 'confirmed');
     assert.equal(e2e.editor.text, RESULTS.get('op-2'));
+    const written = await drawn(e2e);
+    assert.deepEqual([written.status, written.actions], ['Written back', [['copy', 'Copy'], ['dismiss', 'Dismiss']]], 'a settled write is not offered again');
 
     // a long task of the engine leaves its card for a dot; the dot opens it
-    assert.deepEqual(await owner.dismiss(undefined), { ok: true, code: 'ISLAND_TEXT_DISMISSED', dismissed: true });
+    await inPage(e2e, CLICK('card-dismiss'));
+    await until(e2e, 'the card is dismissed', (value) => value.phase === 'idle' && value.textCard === null);
+    assert.equal(owner.getSnapshot(), undefined);
     await core.ensureStarted();
     assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(account.scope) }), { available: true, state: 'ready' });
     const session = await core.createSession({ title: 'Brief' }) as { id?: string; sessionId?: string };
@@ -183,55 +289,10 @@ describe('the island text card and task deck in Chromium', () => {
   });
 
   it('applies the island tool of a toolbar tap through the real text assistant, switches it by keyboard and inserts into the editor', { timeout: 120_000 }, async () => {
-    const manual = createManualClock({ startEpochMs: Date.now() });
-    let chromium: ChromiumPlatform | undefined;
-    const clipboard = () => chromium!.driver.models.clipboard;
-    const desk = islandToolDesk({
-      readText: () => chromium!.platform.clipboard.readText(),
-      writeText: (text) => chromium!.platform.clipboard.writeText(text),
-      sequence: () => clipboard().sequence(),
-      copyFromApplication: (content) => clipboard().copyFromApplication(content),
-    }, manual.timers, { answers: true });
-    const e2e = await startE2eHost({
-      identity: emulatedHostIdentity({ platform: 'win32' }),
-      profilePathPlatform: 'linux',
-      time: { clock: manual.clock, timers: manual.timers },
-      beforeStart: (platform) => { chromium = platform; },
-      // the screenshot region's page is warmed up on Windows, which this test does not need
-      factories: { ...desk.factories, screenshotAssistant: () => null },
-    });
-    hosts.push(e2e);
-    const { handles } = e2e.host.root;
-    // the host's waits (the selection copy, the text window's document) run on the manual clock
-    const until = (check: () => boolean | Promise<boolean>, label: string): Promise<void> => e2e.until(async () => {
-      if (await check()) return true;
-      await manual.advanceAsync(50);
-      return false;
-    }, label);
-    const monitor = handles.get('keyEventMonitor')!;
-    monitor.replaceDevices([TOOL_KEYBOARD]);
-    await until(() => monitor.records.size === 1, 'the keyboard has its reader');
+    const { e2e, desk, platform, island, pageUntil, drawnInIsland, tap } = await toolHost();
     const editor = desk.desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5320 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
     desk.desktop.focus(editor.controls[0]!);
-
-    const router = handles.get('korvaneKeyboardKeys')!.router;
-    assert.equal(router.handle({ deviceId: TOOL_KEYBOARD.deviceId, action: 'veyrand-toolbar', phase: 'down' }), true);
-    router.handle({ deviceId: TOOL_KEYBOARD.deviceId, action: 'veyrand-toolbar', phase: 'up' });
-    const island = handles.get('islandRuntime')!;
-    const page = async (): Promise<PageState | undefined> => {
-      const context = [...e2e.host.root.registry.values()].find((entry) => entry.role === 'island');
-      const window = context ? chromium!.platform.windows.fromPageId(context.window.page.id) : undefined;
-      try {
-        return window ? (await window.page.executeJavaScript('globalThis.korvaneIslandPage ? korvaneIslandPage.snapshot() : undefined')) as PageState | undefined : undefined;
-      } catch {
-        return undefined;
-      }
-    };
-    let shown: PageState | undefined;
-    const pageUntil = (label: string, check: (value: PageState) => boolean): Promise<void> => until(async () => {
-      shown = await page();
-      return !!shown && check(shown);
-    }, label);
+    tap();
     await pageUntil('the island page draws the rewrite with its tools menu', (value) => value.phase === 'answer' && value.text === 'The quick brown fox.' && value.menu?.titleKey === 'rewrite');
     const card = island.textOwner!.getSnapshot()!;
     assert.deepEqual([card.toolKey, card.textCard?.primaryAction], [true, 'insert'], 'a tool card over the user\'s own text');
@@ -239,21 +300,85 @@ describe('the island text card and task deck in Chromium', () => {
 
     const { window: islandWindow } = e2e.windowOf('island');
     const bounds = island.runtime.getPublishedView()!.bounds;
-    chromium!.driver.models.screen.setCursorScreenPoint({ x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) });
-    assert.deepEqual(await islandWindow.page.executeJavaScript(`korvaneIslandPage.menuIntent('toggle')`), { ok: true, data: { ok: true } });
-    await pageUntil('the tools menu is open', (value) => value.menu?.open === true);
-    const items = shown!.menu!.items;
+    platform().driver.models.screen.setCursorScreenPoint({ x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) });
+    await islandWindow.page.executeJavaScript(CLICK('menu-toggle'));
+    const open = await pageUntil('the tools menu is open', (value) => value.menu?.open === true);
+    const items = open.menu!.items;
     assert.deepEqual(items.map((item) => [item.labelKey, item.checked]), [['rewrite', true], ['summarize', false], ['translate', false]]);
-    assert.equal(await chromium!.driver.pressKey(islandWindow.page, { key: 'ArrowDown' }), true, 'the menu holds the keyboard');
+    assert.equal(await platform().driver.pressKey(islandWindow.page, { key: 'ArrowDown' }), true, 'the menu holds the keyboard');
     await pageUntil('summarize is highlighted', (value) => value.menu?.activeId === items[1]!.id);
-    await chromium!.driver.pressKey(islandWindow.page, { key: 'Enter' });
+    await platform().driver.pressKey(islandWindow.page, { key: 'Enter' });
     await pageUntil('the summary shows on the same card', (value) => value.text === 'A fox, quick and brown.' && value.allowedActions.includes('insert'));
     assert.equal(island.textOwner!.getSnapshot()!.textCard?.leaseId, lease);
 
     // the summary's operation took the selection's target over: the Insert goes through it
-    assert.deepEqual(await islandWindow.page.executeJavaScript(`korvaneIslandPage.act('insert')`), { ok: true, data: { ok: true } });
-    await until(() => island.textOwner!.getSnapshot()?.textCard?.writeStatus === 'confirmed', 'the write is confirmed');
+    assert.deepEqual((await drawnInIsland()).actions, [['copy', 'Copy'], ['insert', 'Insert'], ['dismiss', 'Dismiss']]);
+    await islandWindow.page.executeJavaScript(CLICK('card-write'));
+    await pageUntil('the write is confirmed', (value) => value.textCard?.writeStatus === 'confirmed');
     assert.equal(editor.controls[0]!.text, 'teh quick brown foxA fox, quick and brown.');
     assert.ok(!e2e.lines.join('\n').includes('teh quick brown fox'), 'the selection never reached a diagnostic line');
+  });
+
+  it('replaces the selection of an editor without a verified port by the island tool\'s guarded paste, shown as not confirmed', { timeout: 120_000 }, async () => {
+    const { e2e, desk, platform, island, until, pageUntil, drawnInIsland, tap } = await toolHost();
+    const editor = desk.desktop.openWindow({ process: { name: 'notepad++.exe', pid: 5321 }, controls: [{ kind: 'edit', className: 'Scintilla', text: 'teh quick brown fox', selection: [0, 19], editableHint: 'scintilla' }] });
+    desk.desktop.focus(editor.controls[0]!);
+    await platform().platform.clipboard.writeText('USER-CLIP');
+    tap();
+    await pageUntil('the island page draws the rewrite', (value) => value.phase === 'answer' && value.text === 'The quick brown fox.');
+    assert.deepEqual([island.textOwner!.getSnapshot()!.toolKey, (await drawnInIsland()).actions], [true, [['copy', 'Copy'], ['replace', 'Replace'], ['dismiss', 'Dismiss']]]);
+    const { window: islandWindow } = e2e.windowOf('island');
+    await islandWindow.page.executeJavaScript(CLICK('card-write'));
+    await pageUntil('the paste is done, unconfirmed', (value) => value.textCard?.writeStatus === 'unknown');
+    assert.equal(editor.controls[0]!.text, 'The quick brown fox.');
+    const drawn = await drawnInIsland();
+    assert.deepEqual([drawn.status, drawn.actions], ['Write-back not confirmed', [['copy', 'Copy'], ['dismiss', 'Dismiss']]], 'a paste is not offered again');
+    await until(async () => (await platform().platform.clipboard.readText()) === 'USER-CLIP', 'the user\'s clipboard is back');
+    assert.ok(!e2e.lines.join('\n').includes('teh quick brown fox'), 'the selection never reached a diagnostic line');
+  });
+
+  it('draws a rewrite card in the interface locale: an unconfirmed copy says so, Replace writes over the selection, a failed switch keeps it with its label', { timeout: 120_000 }, async () => {
+    const e2e = await startIsland({ copyConfirmed: false });
+    const { wired, chromium } = e2e;
+    wired.preferences.locale = 'es';
+    const started = wired.island.start();
+    await until(e2e, 'the island rests', (value) => value.phase === 'idle');
+    assert.deepEqual(await started, { ok: true });
+    // the text assistant's own rewrite of the selection, not an island tool's
+    assert.ok(await e2e.standIn.startText(wired.island, () => wired.windows.getIslandAccountAuthority(), 'rewrite'));
+    e2e.previewReady();
+    await wired.island.textOwner!.refresh();
+    const shown = await until(e2e, 'the rewrite card shows', (value) => value.phase === 'answer' && value.text === RESULTS.get('op-1') && value.allowedActions.includes('replace'));
+    assert.equal(shown.locale, 'es');
+    let card = await drawn(e2e);
+    assert.deepEqual([card.toggle, card.actions], ['Reescribir', [['copy', 'Copiar'], ['replace', 'Reemplazar'], ['dismiss', 'Descartar']]]);
+    const bounds = wired.island.runtime.getPublishedView()!.bounds;
+    chromium.driver.models.screen.setCursorScreenPoint({ x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) });
+    await inPage(e2e, CLICK('menu-toggle'));
+    await until(e2e, 'the tools menu is open', (value) => value.menu?.open === true);
+    assert.deepEqual((await drawn(e2e)).rows, ['Reescribir', 'Continuar', 'Traducir']);
+    await chromium.driver.pressKey(wired.islandWindow()!.page, { key: 'Escape' });
+    await until(e2e, 'the menu closed', (value) => value.menu?.open === false);
+
+    await inPage(e2e, CLICK('card-copy'));
+    await until(e2e, 'the copy went unconfirmed', (value) => value.textCard?.copyStatus === 'unknown');
+    card = await drawn(e2e);
+    assert.deepEqual([card.status, card.actions], ['Copia sin confirmar', [['replace', 'Reemplazar'], ['dismiss', 'Descartar']]], 'an unconfirmed copy is not offered again');
+    await inPage(e2e, CLICK('card-write'));
+    await until(e2e, 'the replace is confirmed', (value) => value.textCard?.writeStatus === 'confirmed');
+    assert.equal(e2e.editor.text, RESULTS.get('op-1'));
+    assert.equal((await drawn(e2e)).status, 'Copia sin confirmar · Escrito');
+
+    // the menu's translate row, clicked; the translation fails and the rewrite stays with its label
+    await inPage(e2e, CLICK('menu-toggle'));
+    await until(e2e, 'the tools menu is open again', (value) => value.menu?.open === true);
+    await inPage(e2e, `document.querySelectorAll('#menu-items > li')[2].click(); true`);
+    await until(e2e, 'the switch started', () => e2e.operation().operationId === 'op-2');
+    assert.ok(await e2e.standIn.startText(wired.island, () => wired.windows.getIslandAccountAuthority(), 'translateOwn'));
+    e2e.standIn.fail();
+    await wired.island.textOwner!.refresh();
+    await until(e2e, 'the rewrite stays as a recovery', (value) => value.phase === 'answer' && value.text === RESULTS.get('op-1') && value.textCard?.pending === false);
+    card = await drawn(e2e);
+    assert.deepEqual([card.label, card.actions], ['No se pudo traducir', [['dismiss', 'Descartar']]]);
   });
 });

@@ -2027,7 +2027,12 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       return () => { viewListeners.delete(listener); };
     },
     observeTaskView,
-    refreshTaskViews: () => { taskView = undefined; },
+    refreshTaskViews: () => {
+      if (disposed) return;
+      taskView = undefined;
+      // the workbench no longer shows a session: a paint grace ends now, and a result it showed is read
+      taskDots.deck.observeTaskView();
+    },
     withdrawPresentation(): void {
       if (disposed) return;
       guard(() => host.resetPresentation(), undefined);

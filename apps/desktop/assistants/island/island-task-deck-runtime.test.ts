@@ -7,6 +7,7 @@ import type { MemoryPage } from '@korvane/desktop-platform/memory';
 import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts';
 import { TASK_HANDOFF_MS, TASK_READY_MS } from './korvane-island-task-deck.ts';
 import { WORK_OPEN_GRACE_MS } from './island-work-open.ts';
+import { RESULT_ACTION_FRAME_LIMIT } from './island-frames.ts';
 import { NOTICE_DURATION } from './island-voice-notice.ts';
 import { startIslandHost } from './test-support/island-host.ts';
 
@@ -16,7 +17,8 @@ afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) awai
 const defaultOrigin = { threadId: 'thread-1', runId: 'run-1' };
 
 async function deckIsland() {
-  const h = await startIslandHost({ platform: 'win32' });
+  const taskLists: unknown[] = [];
+  const h = await startIslandHost({ platform: 'win32', taskDeck: { openTaskList: async () => { taskLists.push('list'); return true; } } });
   cleanups.push(async () => { h.island.dispose(); await h.memory.driver.dispose(); });
   const opened: string[] = [];
   const stopped: unknown[] = [];
@@ -46,7 +48,7 @@ async function deckIsland() {
   };
   const wait = async (ms: number) => { await h.clock.advanceAsync(ms); await h.settle(); };
   const key = (name: string) => (h.islandWindow()!.page as unknown as MemoryPage).input({ type: 'keyDown', key: name, code: '', control: false, meta: false, shift: false, alt: false, isAutoRepeat: false });
-  return { h, opened, stopped, answers, begin, finish, wait, key };
+  return { h, opened, stopped, answers, taskLists, begin, finish, wait, key };
 }
 
 describe('task deck on the island', () => {
@@ -81,6 +83,59 @@ describe('task deck on the island', () => {
     assert.equal(page.phase, 'makeComplete', 'the finished task came back as its card');
     assert.deepEqual(page.taskDots, []);
     assert.deepEqual(h.island.runtime.getRunningTasks(), []);
+  });
+});
+
+describe('the workbench\'s task view', () => {
+  it('forgets a result it showed once it stops showing the session, before the result could come back', async () => {
+    const { h, begin, finish, wait } = await deckIsland();
+    begin('seen');
+    await wait(TASK_HANDOFF_MS);
+    h.island.runtime.observeTaskView({ mode: 'work', sessionId: 'thread-1', runIds: ['run-1'] }, () => true);
+    await h.settle();
+    // the run ends in its dot; its result waits for its turn on the island
+    finish('seen');
+    await h.settle();
+    assert.equal((await h.page()).taskDots.length, 1);
+    h.island.runtime.refreshTaskViews();
+    await h.settle();
+    assert.deepEqual((await h.page()).taskDots, []);
+    await wait(TASK_READY_MS);
+    assert.equal((await h.page()).phase, 'idle', 'a result seen in the workbench does not come back as a card');
+  });
+});
+
+describe('a dot on an older frame', () => {
+  it('counts under the same task-open selection and is refused once the task list was opened', async () => {
+    const { h, opened, taskLists, begin, wait } = await deckIsland();
+    const origin = (id: string) => ({ threadId: `thread-${id}`, runId: `run-${id}` });
+    for (const id of ['a', 'b', 'c', 'd', 'e', 'f']) {
+      begin(id, origin(id));
+      await wait(TASK_HANDOFF_MS);
+    }
+    const counts = async () => (await h.page()).taskDots.map((dot) => dot.count);
+    assert.deepEqual(await counts(), [0, 0, 4], 'two dots and the group of the other four');
+    const older = await h.page();
+    const [first, second] = older.taskDots;
+    // the last run ends: a newer frame, with the first two dots as they were
+    assert.ok(h.island.runtime.releaseAgentPresentation({ interactionId: 'f', origin: origin('f') }, h.windows.getIslandAccountAuthority()));
+    await h.settle();
+    assert.deepEqual(await counts(), [0, 0, 3]);
+    const click = (id: string, revision: number) => h.inPage(`korvaneIslandPage.taskIntent(${JSON.stringify(id)}, ${revision})`);
+
+    assert.deepEqual(await click(first!.id, older.viewRevision), { ok: true, data: { ok: true } }, 'the older frame counts under the same selection');
+    assert.deepEqual(opened, ['run-a']);
+    await h.settle();
+    // the group dot opens the workbench's task list: a new task-open selection
+    const now = await h.page();
+    assert.deepEqual(await click(now.taskDots.at(-1)!.id, now.viewRevision), { ok: true, data: { ok: true } });
+    assert.equal(taskLists.length, 1);
+    await h.settle();
+    const latest = (await h.page()).viewRevision;
+    assert.ok(latest - older.viewRevision < RESULT_ACTION_FRAME_LIMIT, 'the older frame is still remembered');
+    assert.deepEqual(await click(second!.id, older.viewRevision), { ok: false, code: 'ISLAND_VIEW_STALE' }, 'a frame of the earlier selection no longer counts');
+    assert.deepEqual(await click(second!.id, latest), { ok: true, data: { ok: true } });
+    assert.deepEqual(opened, ['run-a', 'run-b']);
   });
 });
 

@@ -91,12 +91,14 @@ describe('island text owner port', () => {
   });
 
   it('offers the primary write only while no recording runs, and never over another application\'s selection', async () => {
-    const cases: [string, Parameters<typeof harness>[0], { actionKey: string; contextKind: string; toolKey: boolean }, string][] = [
+    const cases: [string, Parameters<typeof harness>[0], { actionKey: string; contextKind: string; toolKey: boolean; writeMode?: string }, string][] = [
       ['rewrite replaces', {}, { actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: false }, 'replace'],
       ['reply inserts', {}, { actionKey: 'reply', contextKind: 'ownSelection', toolKey: false }, 'insert'],
       ['recording runs', { recording: true }, { actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: false }, ''],
       ['recording unknown', { recording: undefined }, { actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: false }, ''],
       ['a tool over a foreign selection', {}, { actionKey: 'explain', contextKind: 'otherSelection', toolKey: true }, ''],
+      ['a tool over the user\'s own selection inserts', {}, { actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: true }, 'insert'],
+      ['a tool over a paste-over target replaces', { actions: ['copy', 'replace'] }, { actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: true, writeMode: 'paste' }, 'replace'],
       ['the target cannot replace', { actions: ['copy', 'insert'] }, { actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: false }, ''],
     ];
     for (const [name, options, policy, primary] of cases) {
@@ -108,17 +110,21 @@ describe('island text owner port', () => {
     }
   });
 
-  it('a write whose outcome is not confirmed shows unknown and is not offered again; a confirmed copy is not offered again either', async () => {
-    const h = harness({ confirm: (action) => (action === 'replace' ? { operation: { status: 'running' } } : { operation: { status: 'completed' } }) });
-    await h.open({ actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: false });
-    await h.ready();
-    assert.deepEqual(await h.port.replace(), { ok: false, code: 'ISLAND_TEXT_UNKNOWN' });
-    assert.deepEqual([h.event().textCard?.writeStatus, h.event().actionStatus, h.event().textCard?.primaryAction], ['unknown', 'unknown', '']);
-    assert.deepEqual(await h.port.replace(), { ok: false, code: 'ISLAND_TEXT_STALE' });
-    assert.deepEqual(await h.port.copy(), { ok: true });
-    assert.equal(h.event().textCard?.copyStatus, 'confirmed');
-    assert.ok(!h.event().allowedActions.includes('copy'));
-    assert.deepEqual(h.calls.filter((call) => call.startsWith('confirm')), ['confirm:replace', 'confirm:copy']);
+  it('a write or a copy whose outcome is not confirmed shows unknown and is not offered again; a confirmed one is not offered again either', async () => {
+    const status = (event: TextCardEvent, action: string) => (action === 'copy' ? event.textCard?.copyStatus : event.textCard?.writeStatus);
+    const offered = (event: TextCardEvent, action: string) => event.allowedActions.includes(action) || event.textCard?.primaryAction === action;
+    for (const [unconfirmed, confirmed] of [['replace', 'copy'], ['copy', 'replace']] as const) {
+      const h = harness({ confirm: (action) => ({ operation: { status: action === unconfirmed ? 'running' : 'completed' } }) });
+      await h.open({ actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: false });
+      await h.ready();
+      assert.ok(offered(h.event(), unconfirmed) && offered(h.event(), confirmed));
+      assert.deepEqual(await h.port[unconfirmed](), { ok: false, code: 'ISLAND_TEXT_UNKNOWN' }, unconfirmed);
+      assert.deepEqual([status(h.event(), unconfirmed), h.event().actionStatus, offered(h.event(), unconfirmed)], ['unknown', 'unknown', false], unconfirmed);
+      assert.deepEqual(await h.port[unconfirmed](), { ok: false, code: 'ISLAND_TEXT_STALE' }, `${unconfirmed} is never repeated`);
+      assert.deepEqual(await h.port[confirmed](), { ok: true }, confirmed);
+      assert.deepEqual([status(h.event(), confirmed), offered(h.event(), confirmed)], ['confirmed', false], confirmed);
+      assert.deepEqual(h.calls.filter((call) => call.startsWith('confirm')), [`confirm:${unconfirmed}`, `confirm:${confirmed}`]);
+    }
   });
 
   it('a paste over the selection is done but never shown as confirmed', async () => {

@@ -267,7 +267,8 @@ export function createIslandTextOwnerPort(options: IslandTextOwnerOptions): Isla
     const { capture } = entry;
     if (options.getRecordingState() !== false || (capture.toolKey && capture.contextKind === 'otherSelection')) return '';
     let action: '' | 'insert' | 'replace' = '';
-    if (capture.toolKey) action = 'insert';
+    // a paste-over target takes no insert: a tool over it writes by its guarded paste over the selection
+    if (capture.toolKey) action = capture.writeMode === 'paste' ? 'replace' : 'insert';
     else if (capture.actionKey === 'continue' || capture.actionKey === 'reply') action = 'insert';
     else if (capture.actionKey === 'rewrite' || capture.actionKey === 'translateOwn') action = 'replace';
     return action && preview.actions.includes(action) && !entry.settled.has('write') ? action : '';

@@ -1,7 +1,8 @@
 // The island page: draws each island view it receives (kind, phase, text, voice level, the notice
-// row with its action, the quit prompt, the glow of a held key), measures card content when the
-// host proposes a layout for it, and sends the handshake read, its acknowledgement, layout
-// receipts, the pointer's enter and leave, press gestures and intents through the island capability.
+// row with its action, the quit prompt, the glow of a held key, the menu and the text card with
+// their words in the interface locale), measures card content when the host proposes a layout for
+// it, and sends the handshake read, its acknowledgement, layout receipts, the pointer's enter and
+// leave, press gestures and intents through the island capability.
 (function () {
   'use strict';
   var desktop = globalThis.desktop;
@@ -28,6 +29,13 @@
 
   function element(id) {
     return typeof document.getElementById === 'function' ? document.getElementById(id) : null;
+  }
+
+  // the words of a label key in the interface locale of the presentation (English without one)
+  function say(key) {
+    var words = globalThis.korvaneIslandCopy;
+    var context = state.view && state.view.presentationContext;
+    return words ? words.text(context ? context.locale : 'en', key) : '';
   }
 
   function render(view) {
@@ -63,6 +71,7 @@
       ask.disabled = draft && card.status === 'pending';
     }
     if (cardInput) cardInput.hidden = !card || draft || card.followUpAvailable !== true;
+    renderTextCard(presentation);
     state.cardLease = card ? card.leaseId : '';
     state.draft = draft;
     renderFiles(presentation);
@@ -85,7 +94,7 @@
     box.hidden = !menu || !menu.available;
     box.setAttribute('data-kind', menu ? menu.kind : '');
     box.setAttribute('data-open', menu && menu.open ? 'true' : 'false');
-    element('menu-toggle').textContent = menu ? menu.titleKey : '';
+    element('menu-toggle').textContent = menu ? say(menu.titleKey) : '';
     var list = element('menu-items');
     while (list.firstChild) list.removeChild(list.firstChild);
     (menu ? menu.items : []).forEach(function (item) {
@@ -95,10 +104,42 @@
       row.setAttribute('aria-checked', item.checked ? 'true' : 'false');
       row.setAttribute('aria-disabled', item.enabled ? 'false' : 'true');
       row.setAttribute('data-active', menu.activeId === item.id || menu.pendingTool === item.id ? 'true' : 'false');
-      row.textContent = item.labelKey;
+      row.textContent = say(item.labelKey);
       row.addEventListener('click', function () { if (item.enabled) menuIntent('choose', item.id); });
       list.appendChild(row);
     });
+  }
+
+  // the text card's actions as the card offers them (none while one runs), what became of its copy
+  // and its write (an outcome that could not be confirmed says so) and a failed tool switch's label
+  function renderTextCard(presentation) {
+    var box = element('text-card');
+    if (!box) return;
+    var card = presentation.textCard || null;
+    box.hidden = !card;
+    var offer = function (id, action) {
+      var button = element(id);
+      button.hidden = !card || action === '' || presentation.allowedActions.indexOf(action) === -1;
+      button.disabled = !!(card && card.pending);
+      button.setAttribute('data-action', action);
+      button.textContent = action === '' ? '' : say(action);
+    };
+    offer('card-copy', 'copy');
+    offer('card-write', card ? card.primaryAction : '');
+    offer('card-dismiss', 'dismiss');
+    var copied = card ? card.copyStatus : '';
+    var written = card ? card.writeStatus : '';
+    var status = element('text-card-status');
+    status.setAttribute('data-copy-status', copied);
+    status.setAttribute('data-write-status', written);
+    var words = [];
+    if (copied) words.push(say(copied === 'confirmed' ? 'copied' : 'copyUnknown'));
+    if (written) words.push(say(written === 'confirmed' ? 'written' : 'writeUnknown'));
+    status.textContent = words.join(' · ');
+    var label = element('text-card-label');
+    var failure = card && typeof presentation.label === 'string' ? say(presentation.label) : '';
+    label.textContent = failure;
+    label.hidden = failure === '';
   }
 
   // the background tasks beside the island: one button per dot, the group dot with its count
@@ -246,6 +287,13 @@
       if (button) button.addEventListener('click', function () { invoke('action', { operationId: operationId(), viewRevision: revision(), action: action }); });
     };
     act('notice-open', 'open');
+    ['card-copy', 'card-write', 'card-dismiss'].forEach(function (id) {
+      var button = element(id);
+      if (button) button.addEventListener('click', function () {
+        var action = button.getAttribute('data-action');
+        if (action) invoke('action', { operationId: operationId(), viewRevision: revision(), action: action });
+      });
+    });
     var toggle = element('menu-toggle');
     if (toggle) toggle.addEventListener('click', function () { menuIntent('toggle'); });
     wireInput('ask-input', true);
@@ -286,7 +334,9 @@
     var text = typeof presentation.text === 'string' ? presentation.text : (presentation.label || '');
     var width = Math.max(28, Math.min(520, 96 + Math.min(text.length, 60) * 7));
     var lines = Math.max(1, Math.ceil((text.length * 7) / Math.max(1, width - 24)));
-    var height = Math.max(28, Math.min(1000, 40 + lines * 18));
+    // a text card adds its row of actions and a line for its status or failure label
+    var card = presentation.textCard ? 28 + 18 : 0;
+    var height = Math.max(28, Math.min(1000, 40 + lines * 18 + card));
     return invoke('layout', { operationId: operationId(), viewRevision: view.viewRevision, width: width, height: height });
   }
 
@@ -359,6 +409,10 @@
         } : null,
         locale: view && view.presentationContext ? view.presentationContext.locale : '',
         taskDots: view ? view.layout.taskDots.map(function (dot) { return { id: dot.id, status: dot.status, count: dot.count, openAvailable: dot.openAvailable }; }) : [],
+        textCard: view && view.presentation.textCard ? {
+          primaryAction: view.presentation.textCard.primaryAction, copyStatus: view.presentation.textCard.copyStatus,
+          writeStatus: view.presentation.textCard.writeStatus, pending: view.presentation.textCard.pending,
+        } : null,
         menu: view && view.presentation.menu ? {
           open: view.presentation.menu.open, kind: view.presentation.menu.kind, titleKey: view.presentation.menu.titleKey, activeId: view.presentation.menu.activeId,
           pendingTool: view.presentation.menu.pendingTool || '',

@@ -109,6 +109,8 @@ export interface WireIslandOptions {
   /** The artifact preview scheme the island's result cards show their previews from. */
   readonly artifactPreviews?: ArtifactPreviewRegistry;
   readonly textOwner?: IslandAssemblyDeps['textOwner'];
+  /** The workbench side of the task deck: its task list opener. */
+  readonly taskDeck?: IslandAssemblyDeps['taskDeck'];
 }
 
 export async function wireIsland(
@@ -146,6 +148,7 @@ export async function wireIsland(
     ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: options.nativeDrop === true } : {}),
     ...(options.fileCardVoice ? { fileCardVoice: options.fileCardVoice } : {}),
     ...(options.textOwner ? { textOwner: options.textOwner } : {}),
+    ...(options.taskDeck ? { taskDeck: options.taskDeck } : {}),
   });
   const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry, { allowIsland: true });
   installBootstrapHandler(platform.messaging, registry, KORVANE);
@@ -176,6 +179,7 @@ export interface IslandHostOptions {
   readonly fileOwner?: () => IslandFileOwner | undefined;
   readonly fileCardVoice?: IslandAssemblyDeps['fileCardVoice'];
   readonly textOwner?: IslandAssemblyDeps['textOwner'];
+  readonly taskDeck?: IslandAssemblyDeps['taskDeck'];
 }
 
 export async function startIslandHost(options: IslandHostOptions = {}): Promise<IslandHost> {
@@ -186,6 +190,7 @@ export async function startIslandHost(options: IslandHostOptions = {}): Promise<
     noticeServices: options.noticeServices ?? null, ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: true } : {}),
     ...(options.fileCardVoice ? { fileCardVoice: options.fileCardVoice } : {}),
     ...(options.textOwner ? { textOwner: options.textOwner } : {}),
+    ...(options.taskDeck ? { taskDeck: options.taskDeck } : {}),
   });
 
   async function settle(): Promise<void> {

@@ -1,6 +1,7 @@
 // A stand-in text assistant for the island's text card: a selection in another application's
 // editor, a rewrite (op-1) and its summary (op-2) as generated texts, a confirmation that writes the
-// generated text into the editor, and the text window as the registry holds it.
+// generated text into the editor (a copy leaves the editor alone and may go unconfirmed), and the
+// text window as the registry holds it.
 import type { WindowContext, WindowRegistry } from '../../../ipc/window-context.ts';
 import { contextOfRole } from '../../island-host/island-host-documents.ts';
 import type { IslandAssemblyDeps, IslandRuntimeHandle } from '../island-assembly.ts';
@@ -20,6 +21,8 @@ export interface TextCardStandIn {
   operation(): { readonly operationId: string; readonly generation: number; readonly status: string; readonly phase: string };
   /** The text assistant's operation reached its preview. */
   previewReady(): void;
+  /** The text assistant's operation failed before it had a result. */
+  fail(): void;
   /** Puts the text window into the registry. */
   registerTextWindow(registry: WindowRegistry): void;
   /**
@@ -30,7 +33,7 @@ export interface TextCardStandIn {
   startText(island: Pick<IslandRuntimeHandle, 'textStartPolicy' | 'acceptTextStart'>, getAuthority: IslandAuthorityReader, actionKey: string, tool?: ContinuedCard): Promise<boolean>;
 }
 
-export function textCardStandIn(): TextCardStandIn {
+export function textCardStandIn(options: { readonly copyConfirmed?: boolean } = {}): TextCardStandIn {
   const editor = { text: STAND_IN_SELECTION };
   const instructions: string[] = [];
   let registry: WindowRegistry | undefined;
@@ -43,6 +46,8 @@ export function textCardStandIn(): TextCardStandIn {
       controller: {
         getTextPreview: async (_role, payload) => ({ sourceText: STAND_IN_SELECTION, generatedText: STAND_IN_RESULTS.get(payload.operationId), actions: ['copy', 'insert', 'replace'] }),
         confirmText: async (_role, payload) => {
+          // the clipboard took the text, or nothing tells whether it did
+          if (payload.action === 'copy') return { operation: { status: options.copyConfirmed === false ? 'running' : 'completed' } };
           // the selection is replaced by the generated text
           editor.text = STAND_IN_RESULTS.get(payload.operationId)!;
           operation = { ...operation, status: 'completed', phase: 'completed' };
@@ -59,6 +64,7 @@ export function textCardStandIn(): TextCardStandIn {
     },
     operation: () => operation,
     previewReady: () => { operation = { ...operation, phase: 'awaiting-confirmation' }; },
+    fail: () => { operation = { ...operation, status: 'failed', phase: 'failed' }; },
     async startText(island, getAuthority, actionKey, tool) {
       const text = contextOfRole(registry!, 'text')!;
       const hostContext = {

@@ -1,0 +1,79 @@
+// The island page's words in the interface locales: the menu's tools, task actions and titles, the
+// text card's actions, what became of its copy or write, and the label of a failed tool switch.
+// A locale without an entry, or a key without a text in it, falls back to English.
+(function () {
+  'use strict';
+  var KEYS = [
+    'rewrite', 'continue', 'explain', 'reply', 'summarize', 'translate',
+    'open', 'stop', 'cancel', 'followUp', 'dismiss',
+    'answer', 'makeRunning', 'makeComplete', 'guiding',
+    'copy', 'insert', 'replace',
+    'copied', 'copyUnknown', 'written', 'writeUnknown',
+    'toolTranslateFailed', 'toolRewriteFailed', 'toolSummarizeFailed', 'taskFailedDetail',
+  ];
+  var TEXTS = {
+    en: ['Rewrite', 'Continue', 'Explain', 'Reply', 'Summarize', 'Translate',
+      'Open', 'Stop', 'Cancel', 'Follow up', 'Dismiss',
+      'Answer', 'In progress', 'Completed', 'Guide',
+      'Copy', 'Insert', 'Replace',
+      'Copied', 'Copy not confirmed', 'Written back', 'Write-back not confirmed',
+      'Could not translate', 'Could not rewrite', 'Could not summarize', 'Could not finish'],
+    zh: ['改写', '续写', '解释', '回复', '总结', '翻译',
+      '打开', '停止', '取消', '追问', '关闭',
+      '回答', '进行中', '已完成', '引导',
+      '复制', '插入', '替换',
+      '已复制', '复制未确认', '已写回', '写回未确认',
+      '未能翻译', '未能改写', '未能总结', '未能完成'],
+    cht: ['改寫', '續寫', '解釋', '回覆', '摘要', '翻譯',
+      '開啟', '停止', '取消', '追問', '關閉',
+      '回答', '進行中', '已完成', '引導',
+      '複製', '插入', '取代',
+      '已複製', '複製未確認', '已寫回', '寫回未確認',
+      '未能翻譯', '未能改寫', '未能摘要', '未能完成'],
+    es: ['Reescribir', 'Continuar', 'Explicar', 'Responder', 'Resumir', 'Traducir',
+      'Abrir', 'Detener', 'Cancelar', 'Preguntar más', 'Descartar',
+      'Respuesta', 'En curso', 'Completada', 'Guía',
+      'Copiar', 'Insertar', 'Reemplazar',
+      'Copiado', 'Copia sin confirmar', 'Escrito', 'Escritura sin confirmar',
+      'No se pudo traducir', 'No se pudo reescribir', 'No se pudo resumir', 'No se pudo completar'],
+    ja: ['書き直す', '続きを書く', '説明', '返信', '要約', '翻訳',
+      '開く', '停止', 'キャンセル', '追加で質問', '閉じる',
+      '回答', '進行中', '完了', 'ガイド',
+      'コピー', '挿入', '置換',
+      'コピーしました', 'コピーを確認できません', '書き戻しました', '書き戻しを確認できません',
+      '翻訳できませんでした', '書き直せませんでした', '要約できませんでした', '完了できませんでした'],
+    ko: ['다시 쓰기', '이어 쓰기', '설명', '답장', '요약', '번역',
+      '열기', '중지', '취소', '추가 질문', '닫기',
+      '답변', '진행 중', '완료됨', '가이드',
+      '복사', '삽입', '바꾸기',
+      '복사됨', '복사 확인 안 됨', '반영됨', '반영 확인 안 됨',
+      '번역하지 못했습니다', '다시 쓰지 못했습니다', '요약하지 못했습니다', '완료하지 못했습니다'],
+    sk: ['Prepísať', 'Pokračovať', 'Vysvetliť', 'Odpovedať', 'Zhrnúť', 'Preložiť',
+      'Otvoriť', 'Zastaviť', 'Zrušiť', 'Doplňujúca otázka', 'Zavrieť',
+      'Odpoveď', 'Prebieha', 'Dokončená', 'Sprievodca',
+      'Kopírovať', 'Vložiť', 'Nahradiť',
+      'Skopírované', 'Kopírovanie nepotvrdené', 'Zapísané', 'Zápis nepotvrdený',
+      'Nepodarilo sa preložiť', 'Nepodarilo sa prepísať', 'Nepodarilo sa zhrnúť', 'Nepodarilo sa dokončiť'],
+    ar: ['إعادة الصياغة', 'متابعة', 'شرح', 'رد', 'تلخيص', 'ترجمة',
+      'فتح', 'إيقاف', 'إلغاء', 'سؤال متابعة', 'إغلاق',
+      'الإجابة', 'قيد التنفيذ', 'مكتملة', 'الدليل',
+      'نسخ', 'إدراج', 'استبدال',
+      'تم النسخ', 'لم يُؤكَّد النسخ', 'تمت الكتابة', 'لم تُؤكَّد الكتابة',
+      'تعذّرت الترجمة', 'تعذّرت إعادة الصياغة', 'تعذّر التلخيص', 'تعذّر الإكمال'],
+  };
+  var tables = {};
+  Object.keys(TEXTS).forEach(function (locale) {
+    var table = {};
+    KEYS.forEach(function (key, index) { table[key] = TEXTS[locale][index]; });
+    tables[locale] = Object.freeze(table);
+  });
+
+  /** The text of a copy key in the locale; a key this page has no text for gives the empty text. */
+  function text(locale, key) {
+    var table = Object.prototype.hasOwnProperty.call(tables, locale) ? tables[locale] : tables.en;
+    if (Object.prototype.hasOwnProperty.call(table, key)) return table[key];
+    return Object.prototype.hasOwnProperty.call(tables.en, key) ? tables.en[key] : '';
+  }
+
+  globalThis.korvaneIslandCopy = Object.freeze({ text: text });
+})();
