@@ -100,9 +100,9 @@ describe('the text window\'s capabilities in Chromium', () => {
     assert.equal((await windows.openAssistant('text')).opened, true);
     await e2e.until(() => e2e.ready.includes('text'), 'the text page reported ready');
     const { window } = e2e.windowOf('text');
-    const invoke = async <T = Record<string, unknown>>(capability: string, action: string, payload: unknown): Promise<{ ok: boolean; code?: string; data: T }> =>
+    const invoke = async <T = Record<string, unknown>>(capability: string, action: string, payload: unknown, contractVersion = 1): Promise<{ ok: boolean; code?: string; data: T }> =>
       JSON.parse(await window.page.executeJavaScript(
-        `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })}).then((answer) => JSON.stringify(answer))`,
+        `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion, action, payload })}).then((answer) => JSON.stringify(answer))`,
       ) as string) as { ok: boolean; code?: string; data: T };
 
     // the press in Word: its selection and target belong to the text window's operation
@@ -115,6 +115,8 @@ describe('the text window\'s capabilities in Chromium', () => {
 
     const preview = await invoke<{ sourceText: string; generatedText: string; actions: string[] }>('assistants.text-preview', 'getPreview', OPERATION);
     assert.deepEqual(preview, { ok: true, data: { sourceText: 'Old part.', generatedText: ANSWER, actions: ['insert', 'replace', 'copy'] } });
+    // version 2 reads the same answer with the presentation it was made for
+    assert.deepEqual(await invoke('assistants.text-preview', 'getPreview', OPERATION, 2), { ok: true, data: { ...preview.data, presentation: 'text' } });
 
     // the diagram picture travels in chunks of 64 KiB as Base64
     const png = desk.png();
