@@ -2,8 +2,9 @@
 // host: a press in a stand-in Word document is answered with a diagram, the text window's page reads
 // the answer that waits for confirmation, uploads the diagram picture in chunks and confirms an
 // insert that lands in the document, then hands source, instruction and result to the workbench in
-// chunks; the same hand-off committed again queues no second draft. Only the engine's generation is
-// played by the test; the host's time is a manual clock.
+// chunks; the same hand-off committed again queues no second draft, and once the workbench is closed
+// neither opening it nor a hand-off makes one. Only the engine's generation is played by the test; the
+// host's time is a manual clock.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
@@ -161,5 +162,17 @@ describe('the text window\'s capabilities in Chromium', () => {
     assert.equal(take().length, 0, 'a hand-off already taken is not queued again');
     await e2e.until(async () => ((await workbench.window.page.executeJavaScript('globalThis.drafts.length')) as number) >= 3, 'the workbench page heard of the draft each time');
     assert.deepEqual(await workbench.window.page.executeJavaScript('globalThis.drafts[0]'), { available: true, kind: 'text-result' });
+
+    // with the workbench closed, neither opening it nor a committed hand-off makes one
+    workbench.window.destroy();
+    const liveWorkbenches = () => [...e2e.host.root.registry.values()].filter((context) => context.role === 'workbench' && !context.window.isDestroyed()).length;
+    const liveWindows = () => e2e.chromium.platform.windows.getAllWindows().filter((each) => !each.isDestroyed()).length;
+    await e2e.until(() => liveWorkbenches() === 0, 'the workbench is gone');
+    const windowsBefore = liveWindows();
+    const notOpened = { ok: true, data: { opened: false, role: 'workbench', handoffAccepted: false, deduplicated: false } };
+    assert.deepEqual(await invoke('assistants.text-workbench', 'open', { operationId: 'open-closed' }), notOpened);
+    assert.deepEqual(await handOff('handoff-closed'), notOpened);
+    await e2e.chromium.driver.settle();
+    assert.deepEqual([liveWorkbenches(), liveWindows()], [0, windowsBefore], 'no window was made');
   });
 });
