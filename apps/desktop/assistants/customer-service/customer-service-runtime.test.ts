@@ -25,15 +25,16 @@ const code = (expected: string) => ({ code: expected });
 
 function knowledge(overrides: Record<string, unknown> = {}) {
   const calls: string[] = [];
+  const payloads: Record<string, unknown> = {};
   const answers: Record<string, unknown> = {
     llm_wiki_list_projects: { data: { projects: [{ id: 'project-1', isCurrent: true }, { id: 'hidden-1', hidden: true, isCurrent: true }] } },
     llm_wiki_search: { hits: [{ path: 'wiki/warranty.md', title: 'Warranty', score: 0.9 }] },
     llm_wiki_read_page: { data: { raw: PAGE } },
-    llm_wiki_list_sources: [{ rel_path: 'Manual/Guide.pdf', name: 'Guide.pdf', ext: '.pdf', size: 1200 }],
+    llm_wiki_list_sources: [{ rel_path: 'Manual/Guide.pdf', name: 'Guide.pdf', ext: '.pdf', size: 1200, mtime: '2026-03-04T05:06:07.000Z' }],
     llm_wiki_preview_source: { text: 'The full guide text' },
     ...overrides,
   };
-  return { calls, invoke: async (command: string) => { calls.push(command); const answer = answers[command]; if (answer instanceof Error) throw answer; return answer; } };
+  return { calls, payloads, invoke: async (command: string, payload?: unknown) => { calls.push(command); payloads[command] = payload; const answer = answers[command]; if (answer instanceof Error) throw answer; return answer; } };
 }
 
 function rig(options: { root?: string; reply?: string; client?: CustomerServiceModelClient; deps?: Partial<CustomerServiceRuntimeDeps>; invoke?: ReturnType<typeof knowledge> } = {}) {
@@ -75,10 +76,11 @@ describe('customer-service runtime', () => {
     const final = await done;
     seen.push(final.status);
     assert.deepEqual([final.status, final.result?.answer, final.result?.recommendedAction], ['succeeded', 'Your mouse has a two-year warranty.', 'reply']);
-    assert.deepEqual(final.result?.citations.map((file) => [file.id, file.kind, file.relPath, file.format]), [['R1', 'source', 'Manual/Guide.pdf', 'PDF']]);
+    assert.deepEqual(final.result?.citations.map((file) => [file.id, file.kind, file.relPath, file.format, file.updatedAt]), [['R1', 'source', 'Manual/Guide.pdf', 'PDF', '2026-03-04T05:06:07.000Z']]);
     assert.ok(!JSON.stringify(final).includes('project-1'), 'the project id stays in the host');
     assert.deepEqual(final.result?.questionItems.map((item) => item.citationIds), [['R1']]);
     assert.deepEqual(await h.runtime.previewReference({ operationId: 'cs-op-0001', citationId: 'R1' }), { title: 'Guide.pdf', content: 'The full guide text' });
+    assert.deepEqual(h.kb.payloads.llm_wiki_preview_source, { projectId: 'project-1', relPath: 'Manual/Guide.pdf' });
     await assert.rejects(h.runtime.previewReference({ operationId: 'cs-op-0000', citationId: 'R1' }), code('CUSTOMER_SERVICE_REFERENCE_UNAVAILABLE'));
 
     const later = rig({ root: h.root });

@@ -192,7 +192,8 @@ function sourceLocators(answer: unknown): SourceLocator[] {
     if (relPath === '' || relPath.startsWith('wiki/')) continue;
     const named = [row.displayName, row.display_name, row.name].find((value) => typeof value === 'string' && value.trim() !== '') as string | undefined;
     const signature = isPlainObject(row.signature) ? row.signature : {};
-    const time = [row.updatedAt, row.updated_at, row.importedAt, row.imported_at, signature.mtime, signature.mtimeMs].find((value) => typeof value === 'string' || (typeof value === 'number' && Number.isSafeInteger(value)));
+    // the library's own source rows carry the file's modification time beside the row, not in a signature
+    const time = [row.updatedAt, row.updated_at, row.importedAt, row.imported_at, signature.mtime, signature.mtimeMs, row.mtime].find((value) => typeof value === 'string' || (typeof value === 'number' && Number.isSafeInteger(value)));
     out.push(Object.freeze({
       relPath,
       title: (named ?? relPath.slice(relPath.lastIndexOf('/') + 1)).trim().slice(0, 200),
@@ -502,7 +503,7 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
       if (file.kind === 'source') {
         const listed = sourceLocators(await deps.invokeProductCommand('llm_wiki_list_sources', { projectId: file.projectId }));
         if (!listed.some((source) => source.relPath === file.relPath)) throw coded('CUSTOMER_SERVICE_REFERENCE_UNAVAILABLE');
-        const preview = await deps.invokeProductCommand('llm_wiki_preview_source', { projectId: file.projectId, path: file.relPath });
+        const preview = await deps.invokeProductCommand('llm_wiki_preview_source', { projectId: file.projectId, relPath: file.relPath });
         const holder = isPlainObject(preview) && isPlainObject(preview.data) ? preview.data : preview;
         const text = isPlainObject(holder) ? (typeof holder.text === 'string' ? holder.text : typeof holder.content === 'string' ? holder.content : '') : '';
         return text.trim().startsWith(EXTRACTION_FAILED) ? '' : text.trim().slice(0, MAX_PREVIEW_LENGTH);

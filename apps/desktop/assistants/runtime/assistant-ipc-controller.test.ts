@@ -248,6 +248,35 @@ describe('the text preview', () => {
 });
 
 describe('the document source summary', () => {
+  it('binds a document operation to its page before the capture, keeps the account generation of its start, and releases it once it ends', async () => {
+    const bindings = new Map<string, number>();
+    const seenAtCapture: unknown[] = [];
+    const capture = deferred<unknown>();
+    const runtime = new AssistantRuntimeService({
+      platform: 'darwin',
+      adapters: { document: scriptedAdapter({ captureContext: (context) => { seenAtCapture.push(bindings.get(`${context.operationId}#${context.generation}`)); return capture.promise; }, handoff: () => true }).adapter },
+    });
+    let accountGeneration = 6;
+    const { controller } = controllerOf(runtime, {
+      documentHandoffQueue: { getSourceSummary: () => ({ status: 'ready', sources: [] }) },
+      documentContextPort: {
+        bindOperation: (owner) => { bindings.set(`${owner.operationId}#${owner.generation}`, owner.webContentsId); },
+        releaseOperation: (id, generation) => bindings.delete(`${id}#${generation}`),
+      },
+      getAccountGeneration: () => accountGeneration,
+    });
+    await controller.start('document', { ...pair, instruction: 'Sum it up', sourceKinds: ['finder-selection'] }, host());
+    await flush();
+    assert.deepEqual(seenAtCapture, [7], 'the capture ran for an operation bound to the page');
+    capture.resolve({ attachmentTransactionRef: null, capturedContexts: [], sourceSummaries: [], captureFailed: false });
+    await flush();
+    assert.equal(controller.getSnapshot('document').status, 'completed');
+    assert.equal(bindings.size, 0, 'the ended operation is no longer bound');
+    assert.deepEqual(await controller.getDocumentSourceSummary('document', pair, host({ accountGeneration: 6 })), { status: 'ready', sources: [] });
+    accountGeneration = 7;
+    await assert.rejects(controller.getDocumentSourceSummary('document', pair, host({ accountGeneration: 7 })), { code: 'ASSISTANT_DOCUMENT_SOURCE_SUMMARY_STALE' });
+  });
+
   it('answers only the page that started the operation, in the same account generation', async () => {
     const runtime = new AssistantRuntimeService({ platform: 'win32', adapters: { document: scriptedAdapter({ captureContext: never, handoff: () => true }).adapter } });
     const keys: string[] = [];

@@ -90,6 +90,10 @@ export interface AssistantIpcControllerDeps {
   readonly textSelectionPort?: TextSelectionPortLike | null;
   readonly textReferenceContextPort?: OperationReleasePort | null;
   readonly screenshotContextPort?: OperationReleasePort | null;
+  /** The document context port: a document operation is bound to the page that started it before its capture reads anything. */
+  readonly documentContextPort?: OperationReleasePort | null;
+  /** The account generation of the moment, kept with a document operation's owner when the caller gives none. */
+  readonly getAccountGeneration?: (() => unknown) | null;
   readonly documentHandoffQueue?: { getSourceSummary(idempotencyKey: string): unknown } | null;
   readonly resetTextConversation?: ((hostContext: AssistantHostContext) => unknown) | null;
   readonly setTextPreferences?: ((value: TextPreferenceChange) => unknown) | null;
@@ -206,7 +210,17 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
         isolate(() => publish(type, projected));
       }
       if (snapshot.operation?.status !== 'running') forgetEnded(type, snapshot);
+      // an ended document operation captures nothing more
+      if (type === 'document' && snapshot.operation && snapshot.operation.status !== 'running') releaseDocumentOperation(snapshot.operation);
     }));
+  }
+
+  function readAccountGeneration(): unknown {
+    try {
+      return deps.getAccountGeneration?.();
+    } catch {
+      return undefined;
+    }
   }
 
   function projectedSnapshot(type: AssistantType): Readonly<Record<string, unknown>> {
@@ -243,15 +257,19 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
     return record;
   }
 
-  /** The text start path: the operation is bound to its page in the selection and reference ports before its stages run. */
-  function bindTextOperation(pair: OperationPair, webContentsId: number, hostContext: AssistantHostContext): void {
+  function operationOwner(pair: OperationPair, webContentsId: number, hostContext: AssistantHostContext): TextOperationOwner {
     const { documentGeneration, accountGeneration } = hostContext;
-    const owner: TextOperationOwner = Object.freeze({
+    return Object.freeze({
       ...pair, webContentsId,
       ...(typeof documentGeneration === 'number' ? { documentGeneration } : {}),
       ...(typeof accountGeneration === 'number' ? { accountGeneration } : {}),
       ...(typeof hostContext.isDocumentCurrent === 'function' ? { isDocumentCurrent: () => hostContext.isDocumentCurrent!() } : {}),
     });
+  }
+
+  /** The text start path: the operation is bound to its page in the selection and reference ports before its stages run. */
+  function bindTextOperation(pair: OperationPair, webContentsId: number, hostContext: AssistantHostContext): void {
+    const owner = operationOwner(pair, webContentsId, hostContext);
     deps.textSelectionPort?.bindOperation?.(owner);
     try {
       deps.textReferenceContextPort?.bindOperation?.(owner);
@@ -259,6 +277,11 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
       releaseTextOperation(pair);
       throw error;
     }
+  }
+
+  function releaseDocumentOperation(pair: OperationPair): void {
+    const port = deps.documentContextPort;
+    if (has(port, 'releaseOperation')) isolate(() => port!.releaseOperation(pair.operationId, pair.generation));
   }
 
   function releaseTextOperation(pair: OperationPair): void {
@@ -296,6 +319,11 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
     const webContentsId = webContentsIdOf(hostContext);
     const bindsText = role === 'text' && webContentsId !== undefined;
     if (bindsText) bindTextOperation(pair, webContentsId, hostContext);
+    // the capture stage reads only for an operation bound to the page that asked for it
+    const bindsDocument = role === 'document' && webContentsId !== undefined && has(deps.documentContextPort, 'bindOperation');
+    if (bindsDocument) deps.documentContextPort!.bindOperation!(operationOwner(pair, webContentsId, hostContext));
+    // the summary's owner is the account of the moment the operation started
+    const startAccountGeneration = role === 'document' ? hostContext?.accountGeneration ?? readAccountGeneration() : undefined;
     const key = abortKey(role, pair);
     const existing = controllers.get(key);
     const handle = existing ?? new AbortController();
@@ -306,13 +334,14 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
     } catch (error) {
       if (existing === undefined) controllers.delete(key);
       if (bindsText && existing === undefined) releaseTextOperation(pair);
+      if (bindsDocument && existing === undefined) releaseDocumentOperation(pair);
       throw error;
     }
     if (snapshot.operation?.status !== 'running') forgetEnded(role, snapshot);
     if (role === 'document' && !documentSourceOwners.has(ownerKey(pair))) {
       // only the current document operation can ever be proven: earlier owners serve nothing
       documentSourceOwners.clear();
-      const accountGeneration = hostContext?.accountGeneration;
+      const accountGeneration = startAccountGeneration;
       documentSourceOwners.set(ownerKey(pair), Object.freeze({
         webContentsId: webContentsIdOf(hostContext) ?? -1,
         accountGeneration: typeof accountGeneration === 'number' && Number.isSafeInteger(accountGeneration) ? accountGeneration : null,
@@ -346,6 +375,7 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
       const references = deps.textReferenceContextPort;
       if (has(references, 'releaseOperation')) isolate(() => references!.releaseOperation(pair.operationId, pair.generation));
     }
+    if (role === 'document') releaseDocumentOperation(pair);
     if (role === 'screenshot') {
       const screenshot = deps.screenshotContextPort;
       if (has(screenshot, 'releaseOperation')) isolate(() => screenshot!.releaseOperation(pair.operationId, pair.generation));

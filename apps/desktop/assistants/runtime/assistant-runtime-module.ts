@@ -141,7 +141,7 @@ export interface AssistantTextStartHooks {
 
 export const assistantCallsModule = defineServiceModule({
   name: 'assistantCalls',
-  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset', 'screenshotAssistant', 'clientDiagnostics', 'legacyVoiceWindow', 'voiceAudio', 'textAssistantPreferences'],
+  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'documentContext', 'textConversationReset', 'screenshotAssistant', 'clientDiagnostics', 'legacyVoiceWindow', 'voiceAudio', 'textAssistantPreferences'],
   build: ({ host, services }) => {
     const runtime = services.get('assistantRuntime');
     if (!runtime) return null;
@@ -172,6 +172,9 @@ export const assistantCallsModule = defineServiceModule({
       stageTextRichImages: text ? (images, owner) => text.selectionPort.stageRichImages(images, owner) : null,
       textReferenceContextPort: text?.referencePort ?? null,
       documentHandoffQueue: documentHandoffs ?? null,
+      // a document operation is bound to its page, and its summary to the account of its start
+      documentContextPort: services.get('documentContext') ?? null,
+      getAccountGeneration: () => services.get('accountRuntime')?.getSnapshot()?.generation,
       // the screenshot assistant is built later, and read at every release
       screenshotContextPort: { releaseOperation: (operationId, generation) => services.get('screenshotAssistant')?.capturePort.releaseOperation(operationId, generation) ?? false },
       resetTextConversation: conversationReset ? (hostContext) => conversationReset.reset(hostContext) : null,
