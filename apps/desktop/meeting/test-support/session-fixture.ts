@@ -159,6 +159,8 @@ export interface SessionFixture {
   readonly asr: AsrScript;
   readonly recordingPorts: ScriptedRecordingPort[];
   readonly diagnostics: string[];
+  /** Every diagnostic with its fields, in order. */
+  readonly diagnosticRecords: { readonly event: string; readonly detail: Readonly<Record<string, unknown>> | undefined }[];
   row(meetingId: string): Readonly<Record<string, unknown>> | undefined;
   close(): Promise<void>;
 }
@@ -182,6 +184,7 @@ export async function sessionFixture(options: FixtureOptions = {}): Promise<Sess
   const asr = asrScript();
   const recordingPorts: ScriptedRecordingPort[] = [];
   const diagnostics: string[] = [];
+  const diagnosticRecords: { readonly event: string; readonly detail: Readonly<Record<string, unknown>> | undefined }[] = [];
   const host = createMeetingSessionMainHost({
     storageRoot: root,
     registry: options.registry?.(registry) ?? registry,
@@ -202,11 +205,14 @@ export async function sessionFixture(options: FixtureOptions = {}): Promise<Sess
     ...(options.preserveAsrOnPause === undefined ? {} : { preserveAsrOnPause: options.preserveAsrOnPause }),
     ...(options.snapshotDelayMs === undefined ? {} : { snapshotDelayMs: options.snapshotDelayMs }),
     ...(options.hidAudio === undefined ? {} : { hidAudio: options.hidAudio }),
-    diagnostics: (event) => { diagnostics.push(event); },
+    diagnostics: (event, detail) => {
+      diagnostics.push(event);
+      diagnosticRecords.push({ event, detail });
+    },
     ...options.host,
   });
   return Object.freeze({
-    root, store, registry, host, manual, asr, recordingPorts, diagnostics,
+    root, store, registry, host, manual, asr, recordingPorts, diagnostics, diagnosticRecords,
     row: (meetingId: string) => store.queryOne('SELECT * FROM meetings WHERE id = ?', [meetingId]),
     async close() {
       await host.dispose();
