@@ -170,6 +170,8 @@ export interface FixtureOptions extends Partial<Pick<MeetingSessionHostOptions, 
   readonly realWorker?: boolean;
   readonly registry?: (registry: MeetingHandlerRegistry) => MeetingSessionHostOptions['registry'];
   readonly withoutAsr?: boolean;
+  /** The host's clock and timers, when the test shares them with simulated devices; a fresh manual clock otherwise. */
+  readonly manual?: ManualClock;
   /** Further host options as they are, such as the failover settings and native capture. */
   readonly host?: Partial<Pick<MeetingSessionHostOptions, 'autoMicrophoneFailover' | 'stallCheckIntervalMs' | 'hidStartGraceMs' | 'hidStallMs' | 'microphoneFailbackStableMs' | 'beginOwnedAudioCapture' | 'queryFreeSpace'>>;
 }
@@ -180,7 +182,7 @@ export async function sessionFixture(options: FixtureOptions = {}): Promise<Sess
   const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-session-'));
   const store = await createMeetingStore({ dbPath: join(root, 'meetings.db'), log: () => undefined });
   const registry = createHandlerRegistry(store);
-  const manual = createManualClock();
+  const manual = options.manual ?? createManualClock();
   const asr = asrScript();
   const recordingPorts: ScriptedRecordingPort[] = [];
   const diagnostics: string[] = [];
