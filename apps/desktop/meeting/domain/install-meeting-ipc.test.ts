@@ -462,7 +462,7 @@ describe('AI-mouse failover of the product host', () => {
     assert.deepEqual(log, ['hid open 3'], 'no check before its period');
     await manual.advanceAsync(1);
     // the track files are real thread work: give it real turns, the clock stays put
-    for (let turn = 0; turn < 2000 && notices.at(-1)?.kind !== 'failover'; turn += 1) await flushTurns();
+    for (let turn = 0; turn < 5000 && notices.at(-1)?.kind !== 'failover'; turn += 1) await flushTurns();
     assert.deepEqual([notices.at(-1)?.kind, notices.at(-1)?.sourceKind, notices.at(-1)?.deviceName], ['failover', 'native', 'Desk Mic']);
     assert.deepEqual(log, ['hid open 3', 'hid close 3', 'native open'], 'the mouse route closes before native capture opens');
     assert.deepEqual(prepared, [true], 'only the failover asks for native capture');

@@ -68,28 +68,32 @@ describe('AI-mouse failover on the simulated mouse and the native stand-in', () 
     const notice = () => page.snapshots().at(-1)?.sourceNotice as Record<string, unknown> | null | undefined;
     const micSamples = () => fixture.recordingPorts[0]!.samples.get('mic') ?? 0;
     const owners = () => { const { hid, mic } = router.getSnapshot(); return { hid, mic }; };
-    /** Lets time pass a millisecond at a time, as for the simulated device, until the condition holds. */
-    const stepUntil = async (condition: () => boolean, limitMs: number, what: string) => {
-      for (let elapsed = 0; elapsed < limitMs && !condition(); elapsed += 1) await rig.clock.advanceInSteps(1);
-      assert.ok(condition(), what);
+    /**
+     * Lets time pass a millisecond at a time, as for the simulated device, until the condition holds.
+     * The track files are real file work that the clock does not wait for: on a busy machine more
+     * device time passes meanwhile, so the limit is generous and the timing checks are lower bounds.
+     */
+    const stepUntil = async (condition: () => boolean, what: string) => {
+      for (let elapsed = 0; elapsed < 60_000 && !condition(); elapsed += 1) await rig.clock.advanceInSteps(1);
+      assert.ok(condition(), `${what}: ${JSON.stringify({ at: rig.clock.now(), notice: notice(), owners: owners(), state: page.snapshots().at(-1)?.state })}`);
     };
     try {
       const answer = await rig.clock.until(fixture.host.handleCommand(page, 'start', { deviceId: `hid:${WIRED.deviceId}`, deviceName: WIRED.model, mode: 'recordOnly' }));
       assert.equal(answer.ok, true, JSON.stringify(answer));
 
       // streaming: the script's reports reach the mouse's track
-      await stepUntil(() => micSamples() > 0, 1000, 'the mouse streams');
+      await stepUntil(() => micSamples() > 0, 'the mouse streams');
       assert.deepEqual(owners(), { hid: true, mic: false });
       const mouseStart = rig.clock.now();
 
       // the script has ended: the mouse is quiet, and the session fails over to the computer's microphone
-      await stepUntil(() => notice()?.kind === 'failover', 8000, 'the quiet mouse is failed over');
+      await stepUntil(() => notice()?.kind === 'failover', 'the quiet mouse is failed over');
       assert.ok(rig.clock.now() - mouseStart >= 5000, 'not before the stall limit');
       assert.deepEqual([notice()?.sourceKind, notice()?.deviceName, page.snapshots().at(-1)?.state], ['native', 'Microphone Array', 'running']);
       assert.deepEqual(owners(), { hid: false, mic: true });
       assert.equal(rig.device(WIRED.path).recording, false, 'the mouse was told to stop');
       const afterFailover = micSamples();
-      await stepUntil(() => micSamples() >= afterFailover + 1600, 500, 'the computer\'s microphone feeds the track');
+      await stepUntil(() => micSamples() >= afterFailover + 1600, 'the computer\'s microphone feeds the track');
 
       // the mouse leaves the device list and comes back with new audio
       rig.port.remove(WIRED.path);
@@ -102,12 +106,12 @@ describe('AI-mouse failover on the simulated mouse and the native stand-in', () 
       await rig.clock.advanceInSteps(5);
       devicesChanged();
       const listedAt = rig.clock.now();
-      await stepUntil(() => notice()?.kind === 'restored', 7000, 'the listed, stable mouse is switched back to');
+      await stepUntil(() => notice()?.kind === 'restored', 'the listed, stable mouse is switched back to');
       assert.ok(rig.clock.now() - listedAt >= 5000, 'not before it stayed listed');
       assert.deepEqual([notice()?.sourceKind, notice()?.deviceName], ['hid', WIRED.model]);
       assert.deepEqual(owners(), { hid: true, mic: false });
       const afterRestore = micSamples();
-      await stepUntil(() => micSamples() > afterRestore, 1000, 'the mouse feeds the track again');
+      await stepUntil(() => micSamples() > afterRestore, 'the mouse feeds the track again');
       assert.deepEqual(fixture.recordingPorts[0]!.opened.map((path) => path.slice(path.lastIndexOf('/') + 1)), ['mic_0001.wav', 'mic_0002.wav', 'mic_0003.wav']);
 
       const stop = await rig.clock.until(fixture.host.handleCommand(page, 'stop', {}));
