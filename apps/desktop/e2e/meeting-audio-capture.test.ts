@@ -78,7 +78,7 @@ describe('meeting audio captured in the workbench page in Chromium', () => {
       const page = async <T>(code: string): Promise<T> => JSON.parse(await window.page.executeJavaScript(code) as string) as T;
       assert.equal(await window.page.executeJavaScript(`(() => { try { ${PAGE_SCRIPT}; return 'loaded'; } catch (error) { return String(error?.stack ?? error); } })()`), 'loaded');
 
-      interface Facts { statuses: { state: string }[]; peak: number; director: { asrStarts: number; asrStops: number; subtitleStops: number }; highestLevel: number; finals: number; frames: number; frameLengths: number[] }
+      interface Facts { statuses: { track: string; state: string; reason?: string }[]; peak: number; director: { asrStarts: number; asrStops: number; subtitleStops: number }; highestLevel: number; finals: number; frames: number; frameLengths: number[] }
       const facts = () => page<Facts>('meetingCapture.facts()');
       const rows = () => page<{ key: string; text: string }[]>('meetingCapture.rows()');
       const state = async () => (await page<{ type: string; snapshot?: { state: string } }[]>('meetingSessionEvents.all()')).filter((event) => event.type === 'snapshot').at(-1)?.snapshot?.state;
@@ -98,6 +98,9 @@ describe('meeting audio captured in the workbench page in Chromium', () => {
       assert.deepEqual(running.frameLengths, [Math.round(started.micFormat.sampleRate * 0.02)], 'every frame is 20 ms of the capture');
       assert.ok(running.statuses.some((status) => status.state === 'started') && running.statuses.some((status) => status.state === 'active'), JSON.stringify(running.statuses));
       assert.match((await rows()).map((row) => row.text).join(' '), /hello|team/);
+      // Linux has no system audio loopback: the track reports its failed start and the microphone goes on
+      assert.equal(await page<string>('meetingCapture.enableSystem()'), 'systemAudioUnavailable');
+      assert.deepEqual((await facts()).statuses.filter((status) => status.track === 'system'), [{ track: 'system', source: 'browser', state: 'error', reason: 'start-failed' }]);
 
       await window.page.executeJavaScript('meetingCapture.pause()');
       await host.until(async () => (await state()) === 'paused', 'the session paused');

@@ -11,7 +11,7 @@ import { afterEach, describe, it } from 'node:test';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type IpcMessageEvent, type PageWorld, type WindowHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
-import { flushTurns, runAndKillAfterLines } from '@korvane/test-support';
+import { createManualClock, flushTurns, runAndKillAfterLines, type ManualClock } from '@korvane/test-support';
 import { fileURLToPath } from 'node:url';
 import { createLumaroOperationStore } from '@korvane/account';
 import { createFileTransactions } from '@korvane/persistence';
@@ -20,6 +20,7 @@ import { asrScript } from '../test-support/session-fixture.ts';
 import { callRegistryOf, createAuthorizingIpcRegistry } from './authorizing-registry.ts';
 import { exportBaseName, installMeetingIpc, type MeetingDomainDeps, type MeetingDomainRuntime } from './install-meeting-ipc.ts';
 import { MEETING_WRITER_LOCK } from './meeting-storage-writer.ts';
+import { createMeetingHidAudioAdapter } from '../hid/meeting-hid-audio-adapter.ts';
 
 interface Account {
   snapshot: { status: string; authenticated: boolean; user: { id: number } | null; generation: number };
@@ -46,13 +47,17 @@ interface Setup {
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-async function setup({ international = true, root: given, withAsr = true, admit, cloud, historyRetention, learning }: {
+async function setup({ international = true, root: given, withAsr = true, admit, cloud, historyRetention, learning, manual, audio }: {
   international?: boolean; root?: string; withAsr?: boolean; admit?: MeetingDomainDeps['prepareRealtimeAdmission']; cloud?: MeetingDomainDeps['cloud'];
   historyRetention?: (account: Account, root: string) => MeetingDomainDeps['historyRetention']; learning?: MeetingDomainDeps['learning'];
+  /** The platform's clock and timers; the real ones unless given. */
+  manual?: ManualClock;
+  /** The AI mouse's route and native capture, as the host's services give them. */
+  audio?: Pick<MeetingDomainDeps, 'hidAudio' | 'beginOwnedAudioCapture' | 'prepareOwnedAudioStart'>;
 } = {}): Promise<Setup> {
   const root = given ?? await mkdtemp(join(tmpdir(), 'korvane-meeting-domain-'));
   if (given === undefined) cleanups.push(() => rm(root, { recursive: true, force: true }));
-  const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+  const memory = createMemoryPlatform({ identity: emulatedHostIdentity(), ...(manual === undefined ? {} : { clock: manual.clock, timers: manual.timers }) });
   cleanups.push(() => memory.driver.dispose());
   memory.platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true } }]);
   await memory.platform.app.whenReady();
@@ -86,6 +91,7 @@ async function setup({ international = true, root: given, withAsr = true, admit,
     ...(cloud === undefined ? {} : { cloud }),
     ...(historyRetention === undefined ? {} : { historyRetention: historyRetention(account, root) }),
     ...(learning === undefined ? {} : { learning }),
+    ...audio,
     log: (line) => lines.push(line),
   });
   cleanups.push(() => runtime.dispose());
@@ -412,6 +418,55 @@ describe('meeting domain calls', () => {
     }
     const root = await h.world().invoke(MEETING_DOMAIN_CHANNELS.storageRoot);
     assert.equal(JSON.stringify(root).includes(h.root), false, 'no absolute path');
+  });
+});
+
+describe('AI-mouse failover of the product host', () => {
+  it('fails a meeting on a silent AI mouse over to the computer\'s microphone at the first stall check', async () => {
+    const manual = createManualClock();
+    const log: string[] = [];
+    const hidAudio = createMeetingHidAudioAdapter({
+      getDevices: () => [{ isHid: true, deviceNo: '3', deviceName: 'M7 Mouse', deviceType: 'mouse' }],
+      createHardware: ({ deviceId }) => ({
+        start: async () => { log.push(`hid open ${deviceId}`); },
+        stop: async () => { log.push(`hid close ${deviceId}`); },
+        cancel: async () => undefined,
+      }),
+      subscribeDevices: () => () => undefined,
+    });
+    const prepared: boolean[] = [];
+    const h = await setup({
+      manual,
+      audio: {
+        hidAudio,
+        prepareOwnedAudioStart: async (input, calendar) => {
+          prepared.push(input.failover === true);
+          if (input.failover !== true) return calendar;
+          const nativeSourceAuthority = Object.freeze({ accountGeneration: 3, sourceIds: Object.freeze({ mic: 'source-1' }), selections: Object.freeze({ mic: Object.freeze({ defaultIntent: true }) }) });
+          return Object.freeze({ ...calendar, nativeCapture: true, nativeSourceAuthority, failoverDeviceName: 'Desk Mic' });
+        },
+        beginOwnedAudioCapture: () => {
+          log.push('native open');
+          return { ready: async () => undefined, stop: async () => { log.push('native close'); }, closed: async () => ({ closed: true, audioComplete: true }) };
+        },
+      },
+    });
+    const notices: Record<string, unknown>[] = [];
+    h.world().on(MEETING_SESSION_CHANNELS.event, (event) => {
+      const notice = (event as { snapshot?: { sourceNotice?: Record<string, unknown> | null } }).snapshot?.sourceNotice;
+      if (notice !== undefined && notice !== null) notices.push(notice);
+    });
+    const start = await h.command('start', { deviceId: 'hid:3', deviceName: 'M7 Mouse', mode: 'recordOnly' });
+    assert.equal(start.ok, true, JSON.stringify(start));
+    await manual.advanceAsync(999);
+    assert.deepEqual(log, ['hid open 3'], 'no check before its period');
+    await manual.advanceAsync(1);
+    // the track files are real thread work: give it real turns, the clock stays put
+    for (let turn = 0; turn < 5000 && notices.at(-1)?.kind !== 'failover'; turn += 1) await flushTurns();
+    assert.deepEqual([notices.at(-1)?.kind, notices.at(-1)?.sourceKind, notices.at(-1)?.deviceName], ['failover', 'native', 'Desk Mic']);
+    assert.deepEqual(log, ['hid open 3', 'hid close 3', 'native open'], 'the mouse route closes before native capture opens');
+    assert.deepEqual(prepared, [true], 'only the failover asks for native capture');
+    assert.equal((await h.command('stop')).ok, true);
   });
 });
 

@@ -482,6 +482,9 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       : async (meetingId: string, facts: { readonly mode: string }) => (facts.mode === 'live' ? deps.commitRealtime!(meetingId, target) : undefined));
     const hostOptions: PrivateHostOptions & Pick<SessionIpcOptions, 'isCurrentSender'> = {
       createRecordingPort,
+      // a meeting on an AI mouse must survive the mouse going quiet or away: the host's own default
+      // leaves failover off, so the product turns it on and keeps the stall and switch-back timings
+      autoMicrophoneFailover: true,
       ...(deps.createAsrPort === undefined ? {} : { createAsrPort: deps.createAsrPort }),
       prepareStart: (input) => startPreparation.prepareOwnedAudioStart(input, writeMetadata),
       prepareStartOnMeta: (privateMetadata) => (input) => startPreparation.prepareOwnedAudioStart(input, privateMetadata),

@@ -10,6 +10,7 @@ type PrepareInput = Parameters<MeetingSessionHostOptions['prepareStart']>[0];
 function audioOwners() {
   const log: string[] = [];
   const fail = { hidOpen: false, nativeOpen: false };
+  const hooks: { onNativeClose?: () => void } = {};
   const hidAudio = {
     beginHidAudioRoute: async (deviceNo: string) => { if (fail.hidOpen) throw Object.assign(new Error('busy'), { code: 'meetingHardwareBusy' }); log.push(`hid open ${deviceNo}`); },
     endHidAudioRoute: async (deviceNo: string) => { log.push(`hid close ${deviceNo}`); },
@@ -20,12 +21,27 @@ function audioOwners() {
     let closed = false;
     const capture: OwnedAudioCapture = {
       ready: async () => { if (fail.nativeOpen) throw Object.assign(new Error('no endpoint'), { code: 'meetingCaptureSourceUnavailable' }); },
-      stop: async () => { log.push('native close'); closed = true; },
+      stop: async () => { log.push('native close'); closed = true; hooks.onNativeClose?.(); },
       closed: async () => ({ closed, audioComplete: true }),
     } as unknown as OwnedAudioCapture;
     return capture;
   };
-  return { log, fail, hidAudio, beginOwnedAudioCapture };
+  return { log, fail, hooks, hidAudio, beginOwnedAudioCapture };
+}
+
+/** Diagnostics carry codes, counts and flags: no samples, no device ids or names, no text of the meeting. */
+function assertPrivateFree(records: SessionFixture['diagnosticRecords'], secrets: readonly string[]): void {
+  assert.ok(records.length > 0);
+  const walk = (value: unknown, path: string): void => {
+    assert.ok(!ArrayBuffer.isView(value) && !(value instanceof ArrayBuffer), `${path} holds samples`);
+    if (typeof value === 'string') for (const secret of secrets) assert.ok(!value.includes(secret), `${path} names ${secret}`);
+    if (typeof value !== 'object' || value === null) return;
+    for (const [key, inner] of Object.entries(value)) {
+      assert.ok(!/device|pcm|text/i.test(key), `${path}.${key}`);
+      walk(inner, `${path}.${key}`);
+    }
+  };
+  for (const { event, detail } of records) walk(detail, event);
 }
 
 const authority = (choiceId: string, accountGeneration = 1) => Object.freeze({
@@ -113,8 +129,8 @@ describe('AI-mouse failover', () => {
         await advance(t.fixture, 5000);
         await until(() => failovers() === attempt + 1);
       }
-      const failed = t.fixture.diagnostics.filter((event) => event === 'meeting_microphone_failback_failed').length;
-      assert.equal(failed, 3);
+      const failed = t.fixture.diagnosticRecords.filter((record) => record.event === 'meeting_microphone_failback_failed');
+      assert.deepEqual(failed.map((record) => record.detail), [{ code: 'meetingHardwareBusy' }, { code: 'meetingHardwareBusy' }, { code: 'meetingHardwareBusy' }]);
       t.list('3');
       await advance(t.fixture, 10_000);
       assert.equal(failovers(), 4, 'no fourth attempt');
@@ -124,6 +140,58 @@ describe('AI-mouse failover', () => {
       await advance(t.fixture, 5000);
       await until(() => t.notice()?.kind === 'restored');
       assert.equal(owners.log.at(-1), 'hid open 3');
+    } finally {
+      await t.fixture.close();
+    }
+  });
+
+  it('counts a switch back as failed when the mouse stalls again within 30 s, not once it proved stable', async () => {
+    const owners = audioOwners();
+    const t = await mouseMeeting(owners);
+    const failovers = () => owners.log.filter((entry) => entry === 'native open mic').length;
+    const switchBack = async () => {
+      t.list('3');
+      await advance(t.fixture, 5000);
+      await until(() => t.notice()?.kind === 'restored');
+    };
+    const streamFor = async (seconds: number) => {
+      for (let second = 0; second < seconds; second += 1) { t.frame(); await advance(t.fixture, 1000); }
+    };
+    const stallUntilFailover = async (count: number) => {
+      await advance(t.fixture, 5000);
+      await until(() => failovers() === count && t.notice()?.kind === 'failover');
+    };
+    try {
+      t.fixture.asr.ports[0]!.final({ text: 'the secret plan', connectionId: 'c', turnOrder: 0, startMs: 0, endMs: 90 });
+      await advance(t.fixture, 1000);
+      await until(() => failovers() === 1);
+      // a switch back whose mouse stalls about 20 s later counts one failure
+      const failingSwitchBack = async () => {
+        await switchBack();
+        await streamFor(15);
+        await stallUntilFailover(failovers() + 1);
+      };
+      await failingSwitchBack();
+      await failingSwitchBack();
+      // 31 s of frames prove a switch back stable: the count starts again and the stall after them is not counted
+      await switchBack();
+      await streamFor(31);
+      await stallUntilFailover(4);
+      for (let attempt = 1; attempt <= 3; attempt += 1) await failingSwitchBack();
+      const settled = owners.log.length;
+      t.list('3');
+      await advance(t.fixture, 10_000);
+      assert.deepEqual([failovers(), owners.log.length, t.notice()?.kind], [7, settled, 'failover'], 'no switch back after three failures');
+      t.list();
+      t.list('3');
+      await switchBack();
+
+      const stalls = t.fixture.diagnosticRecords.filter((record) => record.event === 'meeting_hid_audio_stalled').map((record) => record.detail);
+      assert.deepEqual(stalls.map((detail) => [detail?.code, detail?.firstFrame]), [
+        ['meetingHidAudioStalled', true], ...Array.from({ length: 6 }, () => ['meetingHidAudioStalled', false]),
+      ]);
+      assert.ok(stalls.slice(1).every((detail) => Number(detail?.quietMs) >= 5000));
+      assertPrivateFree(t.fixture.diagnosticRecords, ['hid:3', 'M7 Mouse', 'Desk Mic', 'secret plan']);
     } finally {
       await t.fixture.close();
     }
@@ -200,6 +268,22 @@ describe('native microphone switch', () => {
       await assert.rejects(switching, { code: 'MEETING_SESSION_SOURCE_CHANGED' });
       await stopping;
       assert.ok(!owners.log.slice(stopAt).includes('native open mic'), 'no new capture after the stop');
+    } finally {
+      await t.fixture.close();
+    }
+  });
+  it('opens no new capture when the account changes during the switch, and leaves the session paused with an error notice', async () => {
+    let accountMoved = false;
+    const t = await nativeMeeting(() => ({ checkAccount: () => { if (accountMoved) throw Object.assign(new Error('account moved'), { code: 'meetingAccountChanged' }); } }));
+    try {
+      await advance(t.fixture, 1000);
+      // the account moves while the old capture closes
+      t.owners.hooks.onNativeClose = () => { accountMoved = true; };
+      await assert.rejects(t.fixture.host.handleCommand(t.page, 'switchMicrophone', { deviceId: 'usb', deviceName: 'USB Mic' }), { code: 'meetingAccountChanged' });
+      assert.deepEqual(t.owners.log, ['native open mic', 'native close'], 'no capture opened for the new account');
+      const last = t.page.snapshots().at(-1)!;
+      assert.deepEqual([last.state, last.deviceId, last.sourceNotice], ['paused', 'desk', { kind: 'error', track: 'mic' }]);
+      assertPrivateFree(t.fixture.diagnosticRecords, ['desk', 'usb', 'USB Mic']);
     } finally {
       await t.fixture.close();
     }

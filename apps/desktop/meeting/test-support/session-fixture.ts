@@ -159,6 +159,8 @@ export interface SessionFixture {
   readonly asr: AsrScript;
   readonly recordingPorts: ScriptedRecordingPort[];
   readonly diagnostics: string[];
+  /** Every diagnostic with its fields, in order. */
+  readonly diagnosticRecords: { readonly event: string; readonly detail: Readonly<Record<string, unknown>> | undefined }[];
   row(meetingId: string): Readonly<Record<string, unknown>> | undefined;
   close(): Promise<void>;
 }
@@ -168,6 +170,8 @@ export interface FixtureOptions extends Partial<Pick<MeetingSessionHostOptions, 
   readonly realWorker?: boolean;
   readonly registry?: (registry: MeetingHandlerRegistry) => MeetingSessionHostOptions['registry'];
   readonly withoutAsr?: boolean;
+  /** The host's clock and timers, when the test shares them with simulated devices; a fresh manual clock otherwise. */
+  readonly manual?: ManualClock;
   /** Further host options as they are, such as the failover settings and native capture. */
   readonly host?: Partial<Pick<MeetingSessionHostOptions, 'autoMicrophoneFailover' | 'stallCheckIntervalMs' | 'hidStartGraceMs' | 'hidStallMs' | 'microphoneFailbackStableMs' | 'beginOwnedAudioCapture' | 'queryFreeSpace'>>;
 }
@@ -178,10 +182,11 @@ export async function sessionFixture(options: FixtureOptions = {}): Promise<Sess
   const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-session-'));
   const store = await createMeetingStore({ dbPath: join(root, 'meetings.db'), log: () => undefined });
   const registry = createHandlerRegistry(store);
-  const manual = createManualClock();
+  const manual = options.manual ?? createManualClock();
   const asr = asrScript();
   const recordingPorts: ScriptedRecordingPort[] = [];
   const diagnostics: string[] = [];
+  const diagnosticRecords: { readonly event: string; readonly detail: Readonly<Record<string, unknown>> | undefined }[] = [];
   const host = createMeetingSessionMainHost({
     storageRoot: root,
     registry: options.registry?.(registry) ?? registry,
@@ -202,11 +207,14 @@ export async function sessionFixture(options: FixtureOptions = {}): Promise<Sess
     ...(options.preserveAsrOnPause === undefined ? {} : { preserveAsrOnPause: options.preserveAsrOnPause }),
     ...(options.snapshotDelayMs === undefined ? {} : { snapshotDelayMs: options.snapshotDelayMs }),
     ...(options.hidAudio === undefined ? {} : { hidAudio: options.hidAudio }),
-    diagnostics: (event) => { diagnostics.push(event); },
+    diagnostics: (event, detail) => {
+      diagnostics.push(event);
+      diagnosticRecords.push({ event, detail });
+    },
     ...options.host,
   });
   return Object.freeze({
-    root, store, registry, host, manual, asr, recordingPorts, diagnostics,
+    root, store, registry, host, manual, asr, recordingPorts, diagnostics, diagnosticRecords,
     row: (meetingId: string) => store.queryOne('SELECT * FROM meetings WHERE id = ?', [meetingId]),
     async close() {
       await host.dispose();

@@ -53,7 +53,7 @@ describe('audio input constraints', () => {
   });
 });
 
-function rig(startFails = false) {
+function rig(startFails = false, withSystem = true) {
   let clock = 0;
   const timers: Array<{ at: number; run: () => void; live: boolean }> = [];
   const frames: Array<{ track: string; samples: number[]; sampleRate: number }> = [];
@@ -72,7 +72,7 @@ function rig(startFails = false) {
       stop: () => undefined,
       getSampleRate: () => 48_000,
     },
-    system: { start: async (onChunk) => { systemChunk = onChunk; }, stop: () => undefined, getSampleRate: () => 48_000 },
+    ...(withSystem ? { system: { start: async (onChunk: (chunk: SourceChunk) => void) => { systemChunk = onChunk; }, stop: () => undefined, getSampleRate: () => 48_000 } } : {}),
     hid: { open: (no) => { hidCalls.push(`open ${no}`); }, close: (no) => { hidCalls.push(`close ${no}`); }, setAudioHandler: (handler) => { hidHandler = handler; } },
     onFrame: (frame) => frames.push({ track: frame.track, samples: [...frame.pcm], sampleRate: frame.sampleRate }),
     onSourceStatus: (status: SourceStatus) => statuses.push(`${status.track} ${status.state}${status.reason ? ` ${status.reason}` : ''} @${status.occurredAt}`),
@@ -160,5 +160,12 @@ describe('capture controller', () => {
     assert.deepEqual(t.frames.map((frame) => frame.track + frame.samples.join()), ['system1', 'system2']);
     assert.deepEqual(t.statuses, ['system started @0', 'system active @0', 'system active @5000', 'system stopped @5000']);
     assert.deepEqual(t.logs.find(([event]) => event === 'capture_frame_summary')?.[1], { track: 'system', frames: 2, samples: 2, bytes: 4, interval: 5000 });
+
+    // a host without system audio loopback (Linux) has no system source
+    const linux = rig(false, false);
+    await assert.rejects(linux.controller.enableSystem(), { code: 'systemAudioUnavailable' });
+    await linux.controller.disableSystem();
+    assert.deepEqual(linux.statuses, ['system error start-failed @0'], 'the switch went off with the failed start');
+    assert.throws(() => linux.controller.getTrackFormat('system'), /system capture format unavailable/);
   });
 });

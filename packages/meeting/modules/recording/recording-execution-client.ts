@@ -30,6 +30,9 @@ export interface RecordingExecutionClient {
   dispose(): Promise<void>;
 }
 
+/** The code of a host answer that is neither a result nor a coded refusal. */
+export const RECORDING_COMMAND_FAILED = 'recordingWorkerCommandFailed';
+
 const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function levelsOf(value: unknown): AudioLevelFact[] {
@@ -48,7 +51,13 @@ function levelsOf(value: unknown): AudioLevelFact[] {
 export function createRecordingExecutionClient({ bridge, channels, sessionId }: RecordingExecutionClientOptions): RecordingExecutionClient {
   let stopListening: (() => void) | null = null;
 
-  const command = (name: string, payload: Readonly<Record<string, unknown>>): Promise<unknown> => bridge.invoke(channels.command, { sessionId, command: name, payload });
+  /** The host answers {ok: true, result} or {ok: false, error: {code}}; a refusal fails the call with its code. */
+  async function command(name: string, payload: Readonly<Record<string, unknown>>): Promise<unknown> {
+    const answer = await bridge.invoke(channels.command, { sessionId, command: name, payload });
+    if (isRecord(answer) && answer.ok === true) return answer.result;
+    const code = isRecord(answer) && isRecord(answer.error) && typeof answer.error.code === 'string' && answer.error.code !== '' ? answer.error.code : RECORDING_COMMAND_FAILED;
+    throw Object.assign(new Error(code), { code });
+  }
 
   function makeExecutionPort(callbacks: ExecutionPortCallbacks): ExecutionPort {
     stopListening?.();

@@ -36,6 +36,19 @@ function rig(ledgerFails: { open?: boolean; close?: number } = {}) {
 
 const format = () => ({ sampleRate: 48_000, channels: 1 });
 
+/** Diagnostics carry codes, counts and frame markers: no samples, no device ids, no text of the meeting. */
+function assertPrivateFree(logs: ReadonlyArray<[string, Readonly<Record<string, unknown>> | undefined]>): void {
+  const walk = (value: unknown, path: string): void => {
+    assert.ok(!ArrayBuffer.isView(value) && !(value instanceof ArrayBuffer), `${path} holds samples`);
+    if (typeof value !== 'object' || value === null) return;
+    for (const [key, inner] of Object.entries(value)) {
+      assert.ok(!/device|pcm|text/i.test(key), `${path}.${key}`);
+      walk(inner, `${path}.${key}`);
+    }
+  };
+  for (const [event, fields] of logs) walk(fields, event);
+}
+
 describe('recording module', () => {
   it('opens each track once with its next segment, suspends, resumes as new segments and stops', async () => {
     const t = rig();
@@ -96,6 +109,14 @@ describe('recording module', () => {
     const summary = t.logs.find(([event]) => event === 'recording_execution_summary')?.[1];
     assert.deepEqual([summary?.outputFrames, summary?.firstFrame, summary?.lastFrame], [10, 'mic:4', 'mic:9']);
     assert.equal(t.levels.at(-1)?.level, 0);
+    // derived frames with their samples pass through the same summary
+    t.advance(5000);
+    t.callbacks().onDerivedFrames([t.derived('mic', 10, 0.3)]);
+    await t.recording.stopAll();
+    assert.deepEqual(t.logs.map(([event]) => event), [
+      'recording_track_opened', 'recording_execution_summary', 'recording_execution_summary', 'recording_track_closing', 'recording_track_closed',
+    ]);
+    assertPrivateFree(t.logs);
   });
 
   it('refuses a missing or incomplete execution port', async () => {

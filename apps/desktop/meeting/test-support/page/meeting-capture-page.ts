@@ -89,6 +89,7 @@ let highestLevel = 0;
 let finals = 0;
 let seen = 0;
 
+// system audio loopback exists only on Windows: this page runs on Linux and has no system source
 const controller = createCaptureController({
   mic: browserMicrophone(),
   onFrame(frame: CaptureFrame) {
@@ -180,6 +181,15 @@ let follow: number | null = null;
       await sessionDirector.start('live', { meetingId });
     }
     return JSON.stringify({ answer, device, micFormat, listed: listed.length });
+  },
+  /** Asks for the system-audio track; answers "enabled" or the failure's code. */
+  async enableSystem(): Promise<string> {
+    try {
+      await controller.enableSystem();
+      return JSON.stringify('enabled');
+    } catch (error) {
+      return JSON.stringify((error as { code?: unknown }).code ?? String(error));
+    }
   },
   pause: () => sessionDirector.pause(),
   resume: () => sessionDirector.resume(),
