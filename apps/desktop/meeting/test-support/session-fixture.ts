@@ -219,7 +219,8 @@ export async function sessionFixture(options: FixtureOptions = {}): Promise<Sess
     async close() {
       await host.dispose();
       await store.close();
-      await rm(root, { recursive: true, force: true });
+      // a worker thread may still be closing a track file's handle on a busy machine
+      await rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
   });
 }
