@@ -126,6 +126,15 @@ describe('the speech draft over a translation', () => {
     assert.deepEqual([other.port.getSnapshot(), other.shown()?.kind], [undefined, 'idle']);
   });
 
+  it('opens from the island page\'s follow-up on the translation, through the island capability', async () => {
+    const { h, shown } = await translationShown();
+    assert.ok((await h.page()).allowedActions.includes('followUp'));
+    assert.deepEqual(await h.inPage('korvaneIslandPage.act("followUp")'), { ok: true, data: { ok: true } });
+    await h.settle();
+    assert.equal(shown()?.followUpCard?.draft, true);
+    assert.equal((await h.page()).speechDraft?.status, '');
+  });
+
   it('puts the translation back after a dictation into the draft that wrote nothing, so it can still be copied and dismissed', async () => {
     const { h, runtime, port, owner, shown, followUp, lease } = await translationShown();
     await followUp();
