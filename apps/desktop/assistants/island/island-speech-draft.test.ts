@@ -51,8 +51,10 @@ async function translationShown(answer: () => Promise<AskSubmission> = async () 
     return result;
   };
   const lease = () => shown()?.followUpCard?.leaseId ?? '';
+  // the card as the page gets it, with its dictation state
+  const card = () => shown()?.followUpCard as (Record<string, unknown> & { readonly draft?: boolean }) | undefined;
   const ask = (text: string) => runtime.page.textIntent({ operationId: 'island-ask-0001', viewRevision: revision(), leaseId: lease(), event: 'submit', text }, () => true);
-  return { h, runtime, port, owner, asked, shown, followUp, ask, lease };
+  return { h, runtime, port, owner, asked, shown, card, followUp, ask, lease };
 }
 
 describe('the speech draft over a translation', () => {
@@ -136,7 +138,7 @@ describe('the speech draft over a translation', () => {
   });
 
   it('puts the translation back after a dictation into the draft that wrote nothing, so it can still be copied and dismissed', async () => {
-    const { h, runtime, port, owner, shown, followUp, lease } = await translationShown();
+    const { h, runtime, port, owner, shown, card, followUp, lease } = await translationShown();
     await followUp();
     const bounds = h.islandWindow()!.getBounds();
     h.memory.driver.setCursor({ x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 });
@@ -147,11 +149,11 @@ describe('the speech draft over a translation', () => {
     owner({ operationId: 'op-dictation', generation: 1, status: 'recording' });
     await h.settle();
     assert.equal(runtime.getFollowUpDictationHold('op-dictation')?.target, 'followUp');
-    assert.deepEqual([shown()?.text, shown()?.followUpCard?.dictating], [TRANSLATION, true]);
+    assert.deepEqual([shown()?.text, card()?.dictating], [TRANSLATION, true]);
     owner({ operationId: 'op-dictation', generation: 1, status: 'idle' });
     await h.settle();
     assert.equal(port.getBinding()?.interactionId, TRANSLATE_ID, 'the translation is the port\'s again');
-    assert.deepEqual([shown()?.followUpCard?.draft, shown()?.followUpCard?.dictationNotice], [true, 'noSpeech']);
+    assert.deepEqual([card()?.draft, card()?.dictationNotice], [true, 'noSpeech']);
     assert.deepEqual(await runtime.page.actionIntent('copy', runtime.getSnapshot().viewRevision!, () => true), { ok: true });
     assert.equal(runtime.dismissSpeechResult(h.windows.getIslandAccountAuthority()), true);
   });
