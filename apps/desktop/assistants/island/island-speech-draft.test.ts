@@ -157,4 +157,29 @@ describe('the speech draft over a translation', () => {
     assert.deepEqual(await runtime.page.actionIntent('copy', runtime.getSnapshot().viewRevision!, () => true), { ok: true });
     assert.equal(runtime.dismissSpeechResult(h.windows.getIslandAccountAuthority()), true);
   });
+  it('comes back with its translation after a voice operation that covered them ended without writing, and not after one that failed', async () => {
+    const { h, port, owner, shown, card, followUp } = await translationShown();
+    await followUp();
+    const lease = card()?.leaseId;
+    // no card input has the keyboard focus: the operation takes the island over the translation
+    port.begin();
+    owner({ operationId: 'op-over', generation: 1, status: 'recording' });
+    await h.settle();
+    assert.deepEqual([shown()?.phase, shown()?.followUpCard], ['listening', undefined]);
+    owner({ operationId: 'op-over', generation: 1, status: 'idle' });
+    await h.settle();
+    assert.deepEqual([shown()?.phase, shown()?.text, card()?.leaseId], ['answer', TRANSLATION, lease]);
+    assert.ok(shown()?.allowedActions.includes('dismiss'));
+    assert.equal(port.getBinding()?.interactionId, TRANSLATE_ID);
+
+    port.begin();
+    owner({ operationId: 'op-failed', generation: 1, status: 'recording' });
+    owner({ operationId: 'op-failed', generation: 1, status: 'failed', translationFailure: 'other' });
+    await h.settle();
+    assert.equal(shown()?.phase, 'failed');
+    // the failure's owner lets go of it
+    port.invalidate();
+    await h.settle();
+    assert.equal(shown()?.kind, 'idle', 'a translation the port no longer holds is not put back');
+  });
 });
