@@ -137,6 +137,8 @@ export function createIslandCoordinator(options: IslandCoordinatorOptions): Isla
       case 'selectTool':
       case 'followUp': {
         const tool = action === 'selectTool';
+        // a translation kept for copying takes a question about it
+        if (!tool && mode === 'voice') return phase === 'answer';
         if (mode !== 'agent' || !next.menuDefinition) return false;
         const textCardTool = tool && !!next.textCard && !origin;
         if (!origin && !textCardTool) return false;

@@ -52,6 +52,8 @@ export interface IslandFollowUpAccess {
   swapFileTaskVoice?(next: { readonly operationId: string; readonly tentative: boolean } | undefined): unknown;
   /** Puts a replaced file-card voice record back. */
   restoreFileTaskVoice?(previous: unknown): void;
+  /** A dictation into a current speech draft ended without text: the port shows its translation again. */
+  restoreSpeechDraft?(): void;
   readonly setTimer: (callback: () => void, ms: number) => unknown;
   readonly clearTimer: (handle: unknown) => void;
 }
@@ -157,6 +159,7 @@ export function createIslandFollowUpDictation(access: IslandFollowUpAccess) {
     const ended = hold;
     if (!ended) return;
     hold = undefined;
+    if (phase === 'idle' || phase === 'failed' || phase === 'cancelled') attempt(() => access.restoreSpeechDraft?.(), undefined);
     let code: DictationNoticeCode | undefined;
     if (ended.insert === 'ok' || ended.cancelRequested) code = undefined;
     else if (ended.insert === 'tooLong') code = 'tooLong';

@@ -30,13 +30,13 @@ import { createIslandVoiceProjection } from './island-voice-projection.ts';
 import {
   createIslandVoiceOverlays, type IslandCardSnapshot, type IslandHardwareInput, type IslandHardwareInputEvent, type IslandHardwareInputSource,
 } from './island-voice-overlays.ts';
-import type { IslandVoiceSource, VoiceSnapshotInput, WritePhaseInput } from './island-voice-source.ts';
+import type { IslandVoiceProjection, IslandVoiceSource, VoiceSnapshotInput, WritePhaseInput } from './island-voice-source.ts';
 import { publishIslandEvent, type DocumentCurrency, type IslandPageCalls } from './korvane-island-contract.ts';
 import type { IslandNoticeServices } from './island-notice-codes.ts';
 import { createIslandNotices } from './island-notices.ts';
 import { createIslandWorkOpen } from './island-work-open.ts';
 import { createIslandFollowUpDictation, type FollowUpHoldTicket } from './island-follow-up-dictation.ts';
-import { createIslandAskDraft, type AskSubmit } from './island-ask-draft.ts';
+import { createIslandAskDraft, type AskSubmission, type AskSubmit, type IslandSpeechDraftSource } from './island-ask-draft.ts';
 import type { FileTaskVoiceTicket, IslandParkedFiles, ParkedFilesRuntimeReaders } from './island-parked-files.ts';
 import { createIslandTaskDots, type IslandTaskDeckHost, type TaskDotEntry } from './island-task-dots.ts';
 import type { IslandTextOwnerPort } from './korvane-island-text-owner-port.ts';
@@ -85,6 +85,11 @@ export interface IslandCardFollowUpTicket {
   dismiss(): Promise<IslandResult>;
   submit(text: string): Promise<IslandResult>;
 }
+
+/** The host's submission of a question about a translation, sent together with that translation. */
+export type IslandTranslationFollowUp = (
+  instruction: string, translation: string, operation: { readonly signal: AbortSignal; readonly isAccountCurrent: () => boolean },
+) => Promise<AskSubmission> | AskSubmission;
 
 /** A physical key press as the key routing reports it. */
 export interface IslandHardwarePressEvent {
@@ -200,6 +205,8 @@ export interface IslandRuntime {
   showHardwareKeyHint(kind: string, expected: unknown): IslandResult;
   /** Opens the ask draft on the resting island (a short AI-key press), or closes an open one. */
   showAskDraft(expected: unknown, submit: AskSubmit): IslandResult;
+  /** The host's submission of the speech draft's question about a translation; without it no translation offers one. */
+  useTranslationFollowUp(submit: IslandTranslationFollowUp | null): void;
   /** The glow of a held voice, translate or AI key; never delays the key's own route. */
   handleHardwarePress(event: IslandHardwarePressEvent): boolean;
   /** The chat-pool quota notice of one request; true when shown now or before. */
@@ -252,7 +259,8 @@ export interface IslandPublishedView {
 interface IslandVoiceCardUnderlay {
   readonly owner: IslandCoordinator;
   readonly binding: IslandRuntimeBinding;
-  readonly draft: undefined;
+  /** The speech draft that was open over the translation in front. */
+  readonly draft: IslandSpeechDraftSource | undefined;
   readonly cardLease: string;
   readonly measurement: { readonly key: string; readonly width: number; readonly height: number } | undefined;
 }
@@ -424,14 +432,32 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     foregroundFileTaskCard: () => (selected?.source === 'files' ? files()?.dictationCard() : undefined),
     swapFileTaskVoice: (next) => files()?.swapFileTaskVoice(next),
     restoreFileTaskVoice: (previous) => files()?.restoreFileTaskVoice(previous),
+    restoreSpeechDraft: () => {
+      // the dictation into a speech draft ended: the translation it asks about is the port's again
+      const open = askDraft.currentSpeechDraft();
+      const port = voicePort();
+      const operationId = open?.speech.binding.operationId;
+      if (!open || !port?.restoreTranslation || typeof operationId !== 'string') return;
+      const binding = open.speech.binding;
+      guard(() => port.restoreTranslation!(Object.freeze({ scope: binding.scope, accountGeneration: binding.accountGeneration, interactionId: operationId }), port.getSnapshot()), undefined);
+    },
   });
   let voiceSource: IslandVoiceSource | undefined;
+  let translationFollowUp: IslandTranslationFollowUp | null = null;
   const voicePort = () => (voiceSource?.mode === 'consumer-port' ? voiceSource.port : undefined);
 
   const voice = createIslandVoiceProjection({
     followUp: { offer: followUp.offer, follow: followUp.follow, letGo: followUp.letGo },
     captureUnderlay: () => captureVoiceCardUnderlay(),
-    restoreUnderlay: (saved) => restoreVoiceCardUnderlay(saved as IslandVoiceCardUnderlay | undefined),
+    restoreUnderlay: (saved, completed) => restoreVoiceCardUnderlay(saved as IslandVoiceCardUnderlay | undefined, completed),
+    translationFollowUpOffered: () => translationFollowUp !== null,
+    openSpeechDraft: () => openSpeechDraft(),
+    speechDraftCard: (binding) => {
+      const card = askDraft.speechCardOf(binding);
+      return card && Object.freeze({
+        leaseId: card.leaseId, followUpAvailable: card.status === '', focused: false, pending: card.status === 'pending', status: card.status, question: '', draft: true,
+      });
+    },
     authority: () => authority(),
     selected: () => selected,
     select: (owner, binding) => replacing(() => selectOwner(owner, binding)),
@@ -525,8 +551,9 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       askSequence = 0;
       return binding;
     },
-    render: (leaseId, status) => {
+    render: (leaseId, status, speech) => {
       const binding = selected;
+      if (speech) return binding === speech.binding && coordinator === voice.coordinator && voice.renderAnswer(binding);
       if (!binding || coordinator !== baseCoordinator || binding.interactionId !== leaseId) return false;
       askSequence += 1;
       const accepted = replacing(() => baseCoordinator.accept({
@@ -536,8 +563,24 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       if (accepted) present();
       return accepted;
     },
-    inFront: (binding) => selected === binding && coordinator === baseCoordinator,
-    close: () => { selectIdle(); present(); },
+    inFront: (binding, speech) => selected === binding && (speech
+      ? coordinator === voice.coordinator && coordinator.getSnapshot().phase === 'answer'
+      : coordinator === baseCoordinator),
+    close: (speech) => {
+      if (speech) {
+        voice.renderAnswer(speech.binding);
+        return;
+      }
+      selectIdle();
+      present();
+    },
+    dismissSpeech: (speech) => {
+      // the translation leaves with its question; a port that no longer holds it leaves the island resting
+      if (overlays.dismissSpeechResult(speech.binding)) return;
+      if (selected !== speech.binding) return;
+      selectIdle();
+      present();
+    },
     clearTextFocus: () => {
       followUp.clearTextFocus();
       guard(() => host.endTextInteraction({ keepWindowKey: true }), undefined);
@@ -693,6 +736,17 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     });
   }
 
+  /** The follow-up of a translation in front: a speech draft asking about it, or closing the open one. */
+  function openSpeechDraft(): IslandResult {
+    const binding = selected;
+    const submit = translationFollowUp;
+    if (disposed || !binding || binding.mode !== 'voice' || coordinator !== voice.coordinator) return islandFailure('ISLAND_VIEW_STALE');
+    const translation = voice.translationOf(binding);
+    if (translation === undefined || !submit) return islandFailure('ISLAND_ACTION_UNAVAILABLE');
+    return askDraft.showAskDraft(authority(), (text, signal, isAccountCurrent) => submit(text, translation, Object.freeze({ signal, isAccountCurrent })),
+      Object.freeze({ binding, translation }));
+  }
+
   function captureCardFollowUp(): IslandCardFollowUpTicket | undefined {
     const binding = selected;
     const owner = coordinator;
@@ -702,6 +756,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (!card || (snapshot.phase !== 'answer' && snapshot.phase !== 'makeComplete')) return undefined;
     const leaseId = card.leaseId;
     const draft = !snapshot.textCard && snapshot.followUpCard?.draft === true && askDraft.leaseId() === leaseId;
+    const speech = draft ? askDraft.currentSpeechDraft()?.speech : undefined;
     const isCurrent = (): boolean => {
       if (disposed || coordinator !== owner || selected !== binding || !sameAccount(binding, authority()) || (exclusive && !presentationLease)) return false;
       const now = owner.getSnapshot();
@@ -713,6 +768,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       ...(draft ? { draftLeaseId: leaseId } : {}),
       dismiss: async (): Promise<IslandResult> => {
         if (!isCurrent()) return islandFailure('ISLAND_TEXT_STALE');
+        // a speech draft goes with the translation it asks about
+        if (speech) return overlays.dismissSpeechResult(speech.binding) ? ISLAND_OK : islandFailure('ISLAND_TEXT_STALE');
         if (!taskDots.deck.fold(true)) {
           selectIdle();
           present();
@@ -825,17 +882,21 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     const account = authority();
     const shown = view?.presentation;
     if (!account || !selected || !sameAccount(selected, account) || !host.isPresented() || !shown?.visible || !UNDERLAY_KINDS.has(shown.kind)) return undefined;
-    // the base coordinator's only card is the ask draft, which this build does not offer
+    // the base coordinator's ask draft is not put back: a voice operation over it ends it
     if (coordinator === baseCoordinator) return undefined;
     const card = coordinator.getSnapshot();
     const cardLease = card.textCard?.leaseId ?? card.followUpCard?.leaseId ?? '';
-    return Object.freeze({ owner: coordinator, binding: selected, draft: undefined, cardLease, measurement });
+    // a translation with its speech draft comes back only while the draft waits for nothing
+    const speech = coordinator === voice.coordinator ? askDraft.currentSpeechDraft() : undefined;
+    if (coordinator === voice.coordinator && (!speech || speech.status !== '')) return undefined;
+    return Object.freeze({ owner: coordinator, binding: selected, draft: speech?.speech, cardLease, measurement });
   }
 
   /** Puts the covered card back in front; false when it is gone, changed or of another account. */
-  function restoreVoiceCardUnderlay(saved: IslandVoiceCardUnderlay | undefined): boolean {
+  function restoreVoiceCardUnderlay(saved: IslandVoiceCardUnderlay | undefined, completed?: IslandVoiceProjection): boolean {
     const account = authority();
     if (!saved || disposed || !account || !sameAccount(saved.binding, account)) return false;
+    if (saved.draft) return restoreSpeechUnderlay(saved, saved.draft, completed);
     if (saved.binding === selected && saved.owner === coordinator) return true;
     // file and text cards are not part of this build: only an agent entry's card comes back
     if (saved.binding.source === 'files' || saved.binding.source === 'text') return false;
@@ -852,6 +913,26 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       selected = entry.binding;
     });
     measurement = saved.measurement;
+    present();
+    return true;
+  }
+
+  /** The translation a voice operation covered comes back from the port, with its speech draft. */
+  function restoreSpeechUnderlay(saved: IslandVoiceCardUnderlay, draft: IslandSpeechDraftSource, completed: IslandVoiceProjection | undefined): boolean {
+    const port = voicePort();
+    const operationId = saved.binding.operationId;
+    if (!port?.restoreTranslation || typeof operationId !== 'string' || !askDraft.holds(draft)) return false;
+    const restored = guard(() => port.restoreTranslation!(Object.freeze({
+      scope: saved.binding.scope, accountGeneration: saved.binding.accountGeneration, interactionId: operationId,
+    }), completed), undefined);
+    if (!restored) return false;
+    advanceInteraction();
+    replacing(() => {
+      selectOwner(saved.owner, saved.binding);
+      voice.showRestored(saved.binding, restored);
+    });
+    measurement = saved.measurement;
+    syncDeckForeground();
     present();
     return true;
   }
@@ -2095,6 +2176,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     handleHardwarePress,
     showHardwareKeyHint: (kind: string, expected: unknown) => notices.showHardwareKeyHint(kind, readIslandAuthority(() => expected)),
     showAskDraft: (expected: unknown, submit: AskSubmit) => askDraft.showAskDraft(readIslandAuthority(() => expected), submit),
+    useTranslationFollowUp: (submit: IslandTranslationFollowUp | null) => { translationFollowUp = typeof submit === 'function' ? submit : null; },
     captureFollowUpDictationFocus: () => followUp.captureFollowUpDictationFocus(),
     getFollowUpDictationHold: (operationId: string) => followUp.getFollowUpDictationHold(operationId),
     useFollowUpSession: (session: IslandFollowUpSession | null) => { followUpSession = session; },

@@ -6,7 +6,7 @@ import { islandFailure, type IslandResult } from './island-records.ts';
 import { sameAccount, type IslandAccountRef } from './island-authority.ts';
 import { createIslandCoordinator, type IslandActionPort, type IslandCoordinator } from './island-coordinator.ts';
 import type { IslandRuntimeBinding } from './island-frames.ts';
-import type { IslandActionName, IslandPhase } from './island-records.ts';
+import type { IslandActionName, IslandFollowUpCard, IslandPhase } from './island-records.ts';
 import {
   RAW_VOICE_PHASES, islandVoiceLevel, rawVoiceActions, voiceInteractionId, voiceNoticeOf,
   type IslandVoiceConsumerPort, type IslandVoiceProjection, type IslandVoiceSource, type VoiceSnapshotInput, type WritePhaseInput,
@@ -24,7 +24,13 @@ export interface IslandVoiceRuntimeAccess {
   isDisposed(): boolean;
   /** The open card a new voice operation covers, and putting it back once that operation ended. */
   captureUnderlay?(): unknown;
-  restoreUnderlay?(saved: unknown): boolean;
+  restoreUnderlay?(saved: unknown, completed?: IslandVoiceProjection): boolean;
+  /** Whether the host takes questions about a translation (the speech draft's submit). */
+  translationFollowUpOffered?(): boolean;
+  /** The page's follow-up on a translation result: opens or closes its speech draft. */
+  openSpeechDraft?(): IslandResult;
+  /** The speech draft's card shown on this binding's translation, or none. */
+  speechDraftCard?(binding: IslandRuntimeBinding): IslandFollowUpCard | undefined;
   /** A focused island card that a new voice operation may hold instead of the foreground. */
   readonly followUp?: {
     offer(binding: IslandRuntimeBinding, phase: string): boolean;
@@ -42,6 +48,12 @@ export interface IslandVoiceProjectionPart {
   ownsSpeechResult(operationId: unknown): boolean;
   /** The port's dismissal of a voice binding's result; undefined when the source offers none. */
   dismissResult(binding: IslandRuntimeBinding): boolean | undefined;
+  /** The translation text of the result in front under this binding, or none for any other result. */
+  translationOf(binding: IslandRuntimeBinding): string | undefined;
+  /** Shows the result in front again (its speech draft card changed); false when none. */
+  renderAnswer(binding: IslandRuntimeBinding): boolean;
+  /** Shows a translation the port put back under its own binding, with dismiss among its actions. */
+  showRestored(binding: IslandRuntimeBinding, projection: IslandVoiceProjection): boolean;
   /** Forgets the last voice operation and the voice sequence with the selection. */
   clear(): void;
   dispose(): void;
@@ -59,15 +71,17 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
   let unsubscribe: (() => void) | undefined;
   let raw: ((action: IslandActionName) => unknown) | undefined;
   let underlay: unknown;
+  // the result in front, kept so that it can be shown again with or without its speech draft
+  let answer: { readonly binding: IslandRuntimeBinding; readonly text: string | undefined; readonly translation: boolean; readonly allowedActions: readonly string[] } | undefined;
 
   /** The operation in front ended: its covered card comes back, or the island rests. */
-  function endVoiceForeground(): void {
+  function endVoiceForeground(completed?: IslandVoiceProjection): void {
     const saved = underlay;
     underlay = undefined;
     let restored = false;
     if (saved !== undefined && access.restoreUnderlay) {
       try {
-        restored = access.restoreUnderlay(saved);
+        restored = access.restoreUnderlay(saved, completed);
       } catch {
         restored = false;
       }
@@ -112,6 +126,7 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
   const coordinator = createIslandCoordinator({
     ports: Object.freeze({
       stop: portAction('stop'), cancel: portAction('cancel'), retry: portAction('retry'), copy: portAction('copy'), dismiss: portAction('dismiss'),
+      followUp: () => access.openSpeechDraft?.() ?? islandFailure('ISLAND_ACTION_UNAVAILABLE'),
     }),
   });
 
@@ -131,9 +146,11 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
 
   function hand(binding: IslandRuntimeBinding, phase: IslandPhase, fields: Readonly<Record<string, unknown>>, allowedActions: readonly string[]): boolean {
     voiceSequence += 1;
+    if (phase !== 'answer') answer = undefined;
+    const card = phase === 'answer' ? access.speechDraftCard?.(binding) : undefined;
     const accepted = coordinator.accept({
       scope: binding.scope, accountGeneration: binding.accountGeneration, interactionId: binding.interactionId, mode: 'voice',
-      sequence: voiceSequence, phase, allowedActions, ...fields,
+      sequence: voiceSequence, phase, allowedActions, ...fields, ...(card ? { followUpCard: card } : {}),
     });
     if (accepted) access.present();
     return accepted;
@@ -206,16 +223,30 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
     }
     if (projection.phase === 'idle') {
       // written: the island rests, or shows again the card the operation covered
-      endVoiceForeground();
+      endVoiceForeground(projection);
+      return;
+    }
+    if (projection.phase === 'answer') {
+      showAnswer(binding, projection, projection.allowedActions);
       return;
     }
     const level = projection.phase === 'listening' ? islandVoiceLevel(projection.level) : undefined;
     hand(binding, projection.phase as IslandPhase, {
       ...(level !== undefined ? { level } : {}),
       recording: projection.phase === 'listening',
-      ...(projection.phase === 'answer' && typeof projection.resultText === 'string' ? { text: projection.resultText } : {}),
       ...(projection.phase === 'failed' ? { voiceNotice: voiceNoticeOf(projection.reason, projection.allowedActions.includes('retry')) } : {}),
     }, projection.allowedActions);
+  }
+
+  /** A result kept for copying; a translation also offers a question about it while the host takes one. */
+  function showAnswer(binding: IslandRuntimeBinding, projection: IslandVoiceProjection, actions: readonly string[]): boolean {
+    const text = typeof projection.resultText === 'string' ? projection.resultText : undefined;
+    const translation = projection.resultKind === 'translation' && text !== undefined;
+    const offered = translation && access.translationFollowUpOffered?.() === true;
+    const allowedActions = offered && !actions.includes('followUp') ? [...actions, 'followUp'] : actions;
+    const accepted = hand(binding, 'answer', { recording: false, ...(text !== undefined ? { text } : {}) }, allowedActions);
+    if (accepted) answer = Object.freeze({ binding, text, translation, allowedActions: Object.freeze([...allowedActions]) });
+    return accepted;
   }
 
   function attachVoiceConsumer(): boolean {
@@ -274,7 +305,26 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
         return false;
       }
     },
+    translationOf(binding: IslandRuntimeBinding): string | undefined {
+      const shown = answer;
+      return shown && shown.binding === binding && shown.translation && access.selected() === binding && coordinator.getSnapshot().phase === 'answer' ? shown.text : undefined;
+    },
+    renderAnswer(binding: IslandRuntimeBinding): boolean {
+      const shown = answer;
+      if (!shown || shown.binding !== binding || access.selected() !== binding || coordinator.getSnapshot().phase !== 'answer') return false;
+      const accepted = hand(binding, 'answer', { recording: false, ...(shown.text !== undefined ? { text: shown.text } : {}) }, shown.allowedActions);
+      if (accepted) answer = shown;
+      return accepted;
+    },
+    showRestored(binding: IslandRuntimeBinding, projection: IslandVoiceProjection): boolean {
+      if (access.selected() !== binding || binding.mode !== 'voice') return false;
+      coordinator.activate(binding);
+      voiceSequence = 0;
+      const actions = projection.allowedActions.includes('dismiss') ? projection.allowedActions : [...projection.allowedActions, 'dismiss'];
+      return showAnswer(binding, projection, actions);
+    },
     clear(): void {
+      answer = undefined;
       underlay = undefined;
       lastVoiceOperationId = undefined;
       voiceSequence = 0;

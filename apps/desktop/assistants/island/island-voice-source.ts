@@ -65,6 +65,8 @@ export interface IslandVoiceConsumerPort {
   retry?(binding: IslandVoiceBinding): Promise<{ readonly ok: boolean; readonly code?: string }>;
   copy(input: IslandVoiceBinding): Promise<{ readonly ok: boolean; readonly confirmed: boolean }>;
   dismiss(input: IslandVoiceBinding): boolean;
+  /** Puts back the translation a dictation into its question replaced, from that dictation's completed projection. */
+  restoreTranslation?(binding: IslandVoiceBinding, completed: IslandVoiceProjection | undefined): IslandVoiceProjection | undefined;
 }
 
 export interface IslandVoiceSource {

@@ -168,6 +168,10 @@ export const aiKeyTasksModule = defineServiceModule({
       trace: (record) => host.note('ai-key-task', { ...record }),
     });
 
+    // the island's question about a translation it shows goes the AI key's task path, with the translation
+    services.get('islandRuntime')?.runtime.useTranslationFollowUp((instruction, translation, operation) =>
+      adapters.submitTranslationFollowUp(instruction, translation, { signal: operation.signal, isAccountCurrent: operation.isAccountCurrent }));
+
     const captureContext = createAiKeyTaskContextCapture({
       documents: () => services.get('documentContext'),
       contextCurrentness: (signal) => adapters.contextCurrentness(signal),

@@ -97,6 +97,66 @@ describe('voice consumer port', () => {
   });
 });
 
+describe('voice consumer port translation restore', () => {
+  const account = { scope: 'acct-1', generation: 3 };
+  const TRANSLATION = 'Bonjour tout le monde';
+  const TRANSLATE_ID = 'translate-key-1';
+  const bound = { scope: 'acct-1', accountGeneration: 3, interactionId: TRANSLATE_ID };
+  function replaced() {
+    const port = createKorvaneVoiceConsumerPort({ controlVersion: 2, getSession: () => null, getAuthority: () => account, writeClipboardText: () => true });
+    port.begin();
+    port.accept({ operationId: TRANSLATE_ID, generation: 0, status: 'recording' });
+    port.accept({ operationId: TRANSLATE_ID, generation: 0, status: 'result', resultKind: 'translation', resultText: TRANSLATION });
+    const translation = port.getSnapshot();
+    port.begin();
+    port.accept({ operationId: 'op-dictation', generation: 1, status: 'recording' });
+    return { port, translation };
+  }
+
+  it('puts the replaced translation back for an idle, cancelled or no-audio end, once, and never for another binding or projection', () => {
+    for (const end of [{ status: 'idle' }, { status: 'cancelled' }, { status: 'failed', translationFailure: 'noAudio' }] as const) {
+      const { port, translation } = replaced();
+      port.accept({ operationId: 'op-dictation', generation: 1, ...end });
+      const completed = port.getSnapshot();
+      assert.equal(port.restoreTranslation({ ...bound, interactionId: 'translate-key-2' }, completed), undefined, 'another binding');
+      assert.equal(port.restoreTranslation(bound, { ...completed }), undefined, 'a projection that is not the completed one');
+      assert.equal(port.restoreTranslation(bound, completed), translation, end.status);
+      assert.deepEqual([port.getBinding()?.interactionId, port.getSnapshot()?.resultText], [TRANSLATE_ID, TRANSLATION]);
+      assert.equal(port.restoreTranslation(bound, port.getSnapshot()), undefined, 'only once');
+    }
+  });
+
+  it('keeps nothing for a failure with audio, a dictation result, a replaced dictation or an account change', () => {
+    const failed = replaced();
+    failed.port.accept({ operationId: 'op-dictation', generation: 1, status: 'failed', translationFailure: 'other' });
+    assert.equal(failed.port.restoreTranslation(bound, failed.port.getSnapshot()), undefined);
+
+    const dictated = replaced();
+    dictated.port.accept({ operationId: 'op-dictation', generation: 1, status: 'result', resultText: 'kept' });
+    assert.equal(dictated.port.restoreTranslation(bound, dictated.port.getSnapshot()), undefined);
+
+    // only a translation is kept: a dictation result replaced by another dictation is gone
+    const port = createKorvaneVoiceConsumerPort({ controlVersion: 2, getSession: () => null, getAuthority: () => account, writeClipboardText: () => true });
+    port.begin();
+    port.accept({ operationId: 'op-a', generation: 1, status: 'recording' });
+    port.accept({ operationId: 'op-a', generation: 1, status: 'result', resultText: 'dictated' });
+    port.begin();
+    port.accept({ operationId: 'op-b', generation: 1, status: 'recording' });
+    port.accept({ operationId: 'op-b', generation: 1, status: 'idle' });
+    assert.equal(port.restoreTranslation({ ...bound, interactionId: 'op-a' }, port.getSnapshot()), undefined);
+
+    const moved = replaced();
+    moved.port.accept({ operationId: 'op-dictation', generation: 1, status: 'idle' });
+    const completed = moved.port.getSnapshot();
+    account.generation = 4;
+    try {
+      assert.equal(moved.port.restoreTranslation({ ...bound, accountGeneration: 4 }, completed), undefined);
+    } finally {
+      account.generation = 3;
+    }
+  });
+});
+
 describe('voice hardware interruption', () => {
   function interruption() {
     const delivered: string[] = [];

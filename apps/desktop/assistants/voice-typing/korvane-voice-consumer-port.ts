@@ -233,9 +233,6 @@ export function createKorvaneVoiceConsumerPort(options: VoiceConsumerPortOptions
       pendingAccount = owner;
       return true;
     }
-    if (projection?.resultKind === 'translation' && binding !== undefined && portCurrent()) {
-      previousTranslation = Object.freeze({ binding, projection, sessionGeneration });
-    }
     drop();
     pendingAccount = authority();
     return pendingAccount !== undefined;
@@ -255,6 +252,11 @@ export function createKorvaneVoiceConsumerPort(options: VoiceConsumerPortOptions
       const current = authority();
       if (account === undefined || current === undefined || current.scope !== account.scope || current.generation !== account.generation) return false;
       pendingAccount = undefined;
+      // a translation kept for copying that a new operation replaces may come back once that operation
+      // ended without a result (a dictation into the island's question about it)
+      previousTranslation = projection?.phase === 'answer' && projection.resultKind === 'translation' && binding !== undefined && portCurrent()
+        ? Object.freeze({ binding, projection, sessionGeneration })
+        : undefined;
       binding = Object.freeze({ scope: account.scope, accountGeneration: account.generation, interactionId: operationId });
       owner = account;
       receipts = new Map();
@@ -413,7 +415,8 @@ export function createKorvaneVoiceConsumerPort(options: VoiceConsumerPortOptions
     const noAudio = projection.reason === 'noAudio' || projection.observedFailure === 'noAudio';
     if (!(phase === 'idle' || phase === 'cancelled' || (phase === 'failed' && noAudio))) return undefined;
     const named = bindingOf(original);
-    if (named === undefined || named.interactionId !== saved.binding.interactionId || named.scope !== owner!.scope || named.accountGeneration !== owner!.generation) return undefined;
+    if (named === undefined || named.interactionId !== saved.binding.interactionId || named.scope !== owner!.scope || named.accountGeneration !== owner!.generation
+      || saved.binding.scope !== owner!.scope || saved.binding.accountGeneration !== owner!.generation) return undefined;
     previousTranslation = undefined;
     drop();
     binding = saved.binding;

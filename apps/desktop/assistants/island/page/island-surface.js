@@ -71,6 +71,16 @@
       ask.disabled = draft && card.status === 'pending';
     }
     if (cardInput) cardInput.hidden = !card || draft || card.followUpAvailable !== true;
+    // a translation kept for copying offers a question about it; the question is asked in the draft below it
+    var speech = presentation.mode === 'voice' && presentation.phase === 'answer';
+    var followUp = element('speech-follow-up');
+    if (followUp) {
+      followUp.hidden = !speech || presentation.allowedActions.indexOf('followUp') === -1;
+      followUp.textContent = say('followUp');
+    }
+    var send = element('ask-send');
+    if (send) send.textContent = say('ask');
+    if (ask) ask.setAttribute('placeholder', draft && speech ? say('askTranslation') : '');
     renderTextCard(presentation);
     state.cardLease = card ? card.leaseId : '';
     state.draft = draft;
@@ -287,6 +297,7 @@
       if (button) button.addEventListener('click', function () { invoke('action', { operationId: operationId(), viewRevision: revision(), action: action }); });
     };
     act('notice-open', 'open');
+    act('speech-follow-up', 'followUp');
     ['card-copy', 'card-write', 'card-dismiss'].forEach(function (id) {
       var button = element(id);
       if (button) button.addEventListener('click', function () {
@@ -382,6 +393,17 @@
     };
   }
 
+  // what a control shows: its text, or the empty text while hidden when asked so
+  function textOf(id, shownOnly) {
+    var node = element(id);
+    return node && !(shownOnly && node.hidden) ? node.textContent : '';
+  }
+
+  function attributeOf(id, name) {
+    var node = element(id);
+    return node && typeof node.getAttribute === 'function' ? node.getAttribute(name) || '' : '';
+  }
+
   globalThis.korvaneIslandPage = Object.freeze({
     snapshot: function () {
       var view = state.view;
@@ -418,6 +440,10 @@
           pendingTool: view.presentation.menu.pendingTool || '',
           items: view.presentation.menu.items.map(function (item) { return { id: item.id, labelKey: item.labelKey, enabled: item.enabled, checked: item.checked }; }),
         } : null,
+        speechDraft: view && view.presentation.mode === 'voice' && view.presentation.followUpCard && view.presentation.followUpCard.draft === true ? {
+          status: view.presentation.followUpCard.status, send: textOf('ask-send'), prompt: attributeOf('ask-input', 'placeholder'),
+        } : null,
+        followUpOffer: textOf('speech-follow-up', true),
         handshake: state.handshake,
         answers: state.answers.slice(),
       };

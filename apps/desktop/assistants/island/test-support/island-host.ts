@@ -87,6 +87,10 @@ export interface IslandPageState {
   readonly handshake: Record<string, unknown> | null;
   readonly answers: readonly { readonly action: string; readonly ok: boolean; readonly code: string }[];
   readonly taskDots: readonly { readonly id: string; readonly status: string; readonly count: number; readonly openAvailable: boolean }[];
+  /** The speech draft's card over a translation: its status, send button and prompt. */
+  readonly speechDraft: { readonly status: string; readonly send: string; readonly prompt: string } | null;
+  /** The text of the translation's follow-up button while it is shown. */
+  readonly followUpOffer: string;
   readonly menu: {
     readonly open: boolean; readonly kind: string; readonly titleKey: string; readonly activeId: string; readonly pendingTool: string;
     readonly items: readonly { readonly id: string; readonly labelKey: string; readonly enabled: boolean; readonly checked: boolean }[];
