@@ -1751,7 +1751,9 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (expectedRevision !== view!.viewRevision) {
       const current = frameCurrent();
       const matches = (INTENT_FRAME_ACTIONS.has(action) && frames.recentIslandIntentFrame(action, expectedRevision, current))
-        || (RESULT_FRAME_ACTIONS.has(action) && frames.recentResultAction(action, expectedRevision, current));
+        || (RESULT_FRAME_ACTIONS.has(action) && frames.recentResultAction(action, expectedRevision, current))
+        // the speech result's own actions still count on a frame of its animation for a short time
+        || (view!.presentation.allowedActions.includes(action) && overlays.recentSpeechFrame(expectedRevision));
       if (!matches) return STALE;
     }
     if (!guard(() => isDocumentCurrent() === true, false)) return STALE;

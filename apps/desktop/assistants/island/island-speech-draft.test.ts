@@ -2,11 +2,13 @@
 // with the island page of this repository on the in-memory platform and the voice consumer port of
 // the voice-typing session. It has no idle clock, its question goes out with the translation through
 // the host's translation follow-up, an accepted question takes the translation off the island, and a
-// dictation into it that wrote nothing leaves the translation where it was.
+// dictation into it that wrote nothing leaves the translation where it was. The translation's actions
+// also count for a short time when sent on a frame of its opening animation.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { createKorvaneVoiceConsumerPort, type VoiceOwnerSnapshot } from '../voice-typing/korvane-voice-consumer-port.ts';
 import { ASK_IDLE_MS, type AskSubmission } from './island-ask-draft.ts';
+import { RESULT_ACTION_FRAME_AGE_MS } from './island-frames.ts';
 import { startIslandHost } from './test-support/island-host.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -181,5 +183,51 @@ describe('the speech draft over a translation', () => {
     port.invalidate();
     await h.settle();
     assert.equal(shown()?.kind, 'idle', 'a translation the port no longer holds is not put back');
+  });
+});
+
+describe('the translation\'s actions on a frame of its opening animation', () => {
+  // the card opens with an animation; its settled frame follows once the animation ends
+  async function animationEnded({ h, runtime }: Awaited<ReturnType<typeof translationShown>>) {
+    const frame = runtime.getSnapshot().viewRevision!;
+    assert.equal(runtime.recentSpeechFrame(frame), true, 'the translation opened on an animated frame');
+    for (let waited = 0; runtime.getSnapshot().viewRevision === frame; waited += 50) {
+      assert.ok(waited < RESULT_ACTION_FRAME_AGE_MS, 'the animation ends within the age limit');
+      await h.clock.advanceAsync(50);
+      await h.settle();
+    }
+    return frame;
+  }
+
+  it('counts copy, dismiss and followUp sent on a recent animated frame', async () => {
+    for (const action of ['copy', 'dismiss', 'followUp'] as const) {
+      const shown = await translationShown();
+      const frame = await animationEnded(shown);
+      assert.deepEqual(await shown.runtime.page.actionIntent(action, frame, () => true), { ok: true }, action);
+      await shown.h.settle();
+      if (action === 'dismiss') assert.deepEqual([shown.port.getSnapshot(), shown.shown()?.kind], [undefined, 'idle']);
+      if (action === 'followUp') assert.equal(shown.card()?.draft, true);
+    }
+  });
+
+  it('answers stale on a frame older than the age limit, and on a frame of a translation that was replaced', async () => {
+    const old = await translationShown();
+    const frame = await animationEnded(old);
+    await old.h.clock.advanceAsync(RESULT_ACTION_FRAME_AGE_MS + 1);
+    await old.h.settle();
+    for (const action of ['copy', 'dismiss', 'followUp'] as const) {
+      assert.deepEqual(await old.runtime.page.actionIntent(action, frame, () => true), { ok: false, code: 'ISLAND_VIEW_STALE' }, action);
+    }
+    assert.ok(old.port.getSnapshot(), 'the stale dismissal left the translation');
+
+    const replaced = await translationShown();
+    const first = await animationEnded(replaced);
+    replaced.port.begin();
+    replaced.owner({ operationId: 'translate-key-2', generation: 1, status: 'recording' });
+    replaced.owner({ operationId: 'translate-key-2', generation: 1, status: 'result', resultKind: 'translation', resultText: 'Hallo Welt' });
+    await replaced.h.settle();
+    assert.equal(replaced.shown()?.text, 'Hallo Welt');
+    assert.deepEqual(await replaced.runtime.page.actionIntent('dismiss', first, () => true), { ok: false, code: 'ISLAND_VIEW_STALE' });
+    assert.equal(replaced.shown()?.text, 'Hallo Welt');
   });
 });
