@@ -29,7 +29,7 @@ describe('text hardware feedback replay', () => {
 
   it('checks its target roles', () => {
     const notify = () => 1;
-    for (const targetRoles of [[], ['workbench'], 'text']) {
+    for (const targetRoles of [[], ['workbench'], 'text', null]) {
       assert.throws(() => createTextHardwareFeedbackReplay({ notify, targetRoles } as never), { name: 'TypeError', message: 'TEXT_HARDWARE_FEEDBACK_OPTIONS_INVALID' });
     }
     const roles: string[] = [];

@@ -27,7 +27,8 @@ const invalidOptions = (): TypeError => new TypeError('TEXT_HARDWARE_FEEDBACK_OP
 
 export function createTextHardwareFeedbackReplay(options: TextHardwareFeedbackReplayOptions): TextHardwareFeedbackReplay {
   if (!isPlainObject(options) || typeof options.notify !== 'function') throw invalidOptions();
-  const given = options.targetRoles ?? ROLES;
+  // only an absent list means both roles; a null one is as wrong as any other value
+  const given = options.targetRoles === undefined ? ROLES : options.targetRoles;
   if (!Array.isArray(given) || given.length === 0 || !given.every((role) => (ROLES as readonly unknown[]).includes(role))) throw invalidOptions();
   const targetRoles = Object.freeze([...new Set(given)]);
   const { notify } = options;
