@@ -64,7 +64,8 @@ export function createTextHardwareFeedbackReplay(options: TextHardwareFeedbackRe
       return voiceReceived;
     },
     handleReady(registry: WindowRegistry, role: unknown): number {
-      if (role !== 'voice' || latest === null || !targetRoles.includes('voice')) return 0;
+      // the catch-up is for voice pages, whichever roles the live feedback goes to
+      if (role !== 'voice' || latest === null) return 0;
       return send(registry, latest, 'voice');
     },
     reset(): void {
