@@ -64,6 +64,24 @@ describe('e-mail window call', () => {
     assert.equal(session.current(), null);
   });
 
+  it('gives a begun-again session none of the replaced record\'s attachments', async () => {
+    const { call, session, service, prompts } = harness();
+    await call({ command: 'begin' });
+    await call({ command: 'attach', value: { attachmentRefs: ['old'] } });
+    // the e-mail key begins the same session again: a new record with an empty variable context
+    service.begin(session.current()!);
+    await call({ command: 'attach', value: { attachmentRefs: ['new'] } });
+    await call({ command: 'generate' });
+    assert.deepEqual(JSON.parse(prompts[0]!).attachments.map((file: { name: string }) => file.name), ['new.txt']);
+
+    // files read while the session was begun again were attached to the record before it
+    const reading = call({ command: 'attach', value: { attachmentRefs: ['late'] } });
+    service.begin(session.current()!);
+    assert.deepEqual(await reading, { ok: false, code: 'EMAIL_SUPERSEDED' });
+    await call({ command: 'generate' });
+    assert.deepEqual(JSON.parse(prompts[1]!).attachments, []);
+  });
+
   it('begins the window session from the e-mail key and routes the hold to the voice owner', () => {
     const { service, session } = harness();
     const routed: string[] = [];

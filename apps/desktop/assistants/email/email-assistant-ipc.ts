@@ -50,8 +50,9 @@ function keysWithin(value: Readonly<Record<string, unknown>>, keys: readonly str
 export function registerEmailAssistantIpc(messaging: Pick<HostMessaging, 'handle'>, deps: EmailAssistantIpcDeps): Unsubscribe {
   const { service, session } = deps;
   const uuid = deps.randomUUID ?? nodeRandomUUID;
-  // what each session's page attached, kept in the host for the model only
-  const attached = new Map<string, readonly EmailUserAttachment[]>();
+  // what each session's page attached, kept in the host for the model only; a begin starts a new
+  // record with no attachments, so the list belongs to the record's trigger
+  const attached = new Map<string, { readonly triggerId: string; readonly list: readonly EmailUserAttachment[] }>();
 
   function currentId(): string {
     const id = session.current();
@@ -63,7 +64,10 @@ export function registerEmailAssistantIpc(messaging: Pick<HostMessaging, 'handle
     const sessionId = currentId();
     const refs = value.attachmentRefs;
     if (!keysWithin(value, ['attachmentRefs']) || !Array.isArray(refs) || refs.length === 0 || !deps.attachments) throw emailError('EMAIL_INPUT_INVALID');
-    const before = attached.get(sessionId) ?? [];
+    const triggerId = service.getSnapshot(sessionId)?.triggerId;
+    if (triggerId === undefined) throw emailError('EMAIL_INPUT_INVALID');
+    const entry = attached.get(sessionId);
+    const before = entry?.triggerId === triggerId ? entry.list : [];
     if (before.length + refs.length > MAX_USER_ATTACHMENTS) throw emailError('EMAIL_INPUT_INVALID');
     let resolved: readonly EmailUserAttachment[];
     try {
@@ -71,10 +75,11 @@ export function registerEmailAssistantIpc(messaging: Pick<HostMessaging, 'handle
     } catch {
       throw emailError('EMAIL_INPUT_INVALID');
     }
-    if (session.current() !== sessionId || !service.getSnapshot(sessionId)) throw emailError('EMAIL_SUPERSEDED');
+    // a begin while the files were read replaced the record: they were meant for the one before
+    if (session.current() !== sessionId || service.getSnapshot(sessionId)?.triggerId !== triggerId) throw emailError('EMAIL_SUPERSEDED');
     const next = Object.freeze([...before, ...resolved]);
     const snapshot = service.updateVariable(sessionId, { userAttachments: next });
-    attached.set(sessionId, next);
+    attached.set(sessionId, Object.freeze({ triggerId, list: next }));
     return Object.freeze({ snapshot, attachmentCount: next.length });
   }
 

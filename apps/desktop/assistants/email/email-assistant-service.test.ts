@@ -214,6 +214,19 @@ describe('e-mail assistant sessions', () => {
     assert.equal(service.getSnapshot('s1')?.errorCode, 'EMAIL_GENERATION_FAILED');
   });
 
+  it('lets a cancel stop a generation still waiting for its capture', async () => {
+    const { service, captures, requests } = harness([DRAFT]);
+    service.begin('s1');
+    const waiting = service.generate('s1', { instruction: 'Reply' });
+    assert.equal(service.cancel('s1').status, 'cancelled');
+    captures[0]!.settle({ contextRequestId: 'x', status: 'cancelled', snapshot: null });
+    await assert.rejects(waiting, { code: 'EMAIL_SUPERSEDED' });
+    assert.equal(requests.length, 0);
+    assert.deepEqual([service.getSnapshot('s1')?.status, service.getSnapshot('s1')?.draft], ['cancelled', null]);
+    // a generation asked for after the cancel runs again
+    assert.equal((await service.generate('s1')).status, 'preview');
+  });
+
   it('takes voice updates only for the current trigger and closes the session', async () => {
     const { service, cancels, released, requests } = harness();
     const { triggerId, contextRequestId } = service.begin('s1');

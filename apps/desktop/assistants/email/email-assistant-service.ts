@@ -130,6 +130,8 @@ interface EmailSession {
   generationController: AbortController | null;
   errorCode: EmailCode | null;
   captured: Promise<void>;
+  /** Counts the cancels, so a generation that waited for the capture knows it was cancelled meanwhile. */
+  cancels: number;
 }
 
 const isId = (value: unknown): value is string => typeof value === 'string' && value.length >= 1 && value.length <= MAX_ID;
@@ -231,6 +233,7 @@ export function createEmailAssistantService({ contextPlatform, modelClient, now 
       generationController: null,
       errorCode: null,
       captured: Promise.resolve(),
+      cancels: 0,
     };
     sessions.set(sessionId, record);
     record.captured = startCapture(record, typeof source === 'string' && source !== '' ? source : 'mouse');
@@ -286,8 +289,10 @@ export function createEmailAssistantService({ contextPlatform, modelClient, now 
     const retry = opts.retry === true;
     const adjust = opts.adjust === true;
     if (!retry && opts.instruction !== undefined && opts.instruction !== null) applyPatch(record, { instruction: opts.instruction });
+    const cancels = record.cancels;
     if (!retry && !adjust) await record.captured;
-    if (!isCurrent(record)) throw emailError('EMAIL_SUPERSEDED');
+    // a cancel while waiting for the capture ends this generation as it ends one under way
+    if (!isCurrent(record) || record.cancels !== cancels) throw emailError('EMAIL_SUPERSEDED');
 
     let input: EmailGenerationInput;
     if (retry) {
@@ -394,6 +399,7 @@ export function createEmailAssistantService({ contextPlatform, modelClient, now 
     const record = recordOf(sessionId, 'EMAIL_SESSION_INVALID');
     // the request stays the record's own, so its failure is recorded beside the cancelled status
     record.generationController?.abort();
+    record.cancels += 1;
     cancelCapture(record, 'business-cancelled');
     record.status = 'cancelled';
     return snapshotOf(record);

@@ -52,7 +52,8 @@ describe('work-context capture platform', () => {
     assert.equal(effectiveContextLimits({ maxDocuments: 50 }).maxDocuments, 12);
     assert.equal(effectiveContextLimits({ maxDocuments: 8 }, { maximums: { maxDocuments: 5 } }).maxDocuments, 5);
     assert.equal(effectiveContextLimits(undefined, { defaults: { maxWebPages: 3 } }).maxWebPages, 3);
-    for (const bad of [{ maxDocuments: 0 }, { maxDocuments: 1.5 }, { maxDocuments: '4' }, { maxPages: 1 }, []]) {
+    assert.equal(effectiveContextLimits({ maxTotalBytes: 1e20 }).maxTotalBytes, 8_000_000);
+    for (const bad of [{ maxDocuments: 0 }, { maxDocuments: 1.5 }, { maxDocuments: '4' }, { maxDocuments: null }, { maxDocuments: Infinity }, { maxPages: 1 }, []]) {
       assert.throws(() => effectiveContextLimits(bad), { code: 'CONTEXT_LIMITS_INVALID' });
     }
   });

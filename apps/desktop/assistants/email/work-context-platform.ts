@@ -77,8 +77,9 @@ export function effectiveContextLimits(requested: unknown, profile: ContextProfi
   const asked = (requested ?? {}) as Partial<Record<LimitKey, unknown>>;
   const result: Partial<Record<LimitKey, number>> = {};
   for (const key of LIMIT_KEYS) {
-    const value = asked[key] ?? profile.defaults?.[key] ?? CONTEXT_LIMIT_DEFAULTS[key];
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw fail('CONTEXT_LIMITS_INVALID');
+    // a limit the request names must be valid itself (a null is no default); a large whole number is cut down
+    const value = asked[key] !== undefined ? asked[key] : profile.defaults?.[key] ?? CONTEXT_LIMIT_DEFAULTS[key];
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) throw fail('CONTEXT_LIMITS_INVALID');
     result[key] = Math.min(value, profile.maximums?.[key] ?? CONTEXT_LIMIT_DEFAULTS[key], CONTEXT_LIMIT_DEFAULTS[key]);
   }
   return Object.freeze(result as ContextLimits);

@@ -29,13 +29,17 @@ describe('text hardware feedback replay', () => {
 
   it('checks its target roles', () => {
     const notify = () => 1;
-    for (const targetRoles of [[], ['workbench'], 'text']) {
+    for (const targetRoles of [[], ['workbench'], 'text', null]) {
       assert.throws(() => createTextHardwareFeedbackReplay({ notify, targetRoles } as never), { name: 'TypeError', message: 'TEXT_HARDWARE_FEEDBACK_OPTIONS_INVALID' });
     }
     const roles: string[] = [];
     const replay = createTextHardwareFeedbackReplay({ notify: (_r, _p, role) => { roles.push(role); return 0; }, targetRoles: ['voice', 'voice'] });
     assert.equal(replay.publish(registry, { state: 'recording' }), false);
     assert.deepEqual(roles, ['voice']);
+    // a late voice page catches up even with a replay that feeds the text pages only
+    const textOnly = createTextHardwareFeedbackReplay({ notify: (_r, _p, role) => (role === 'voice' ? 1 : 0), targetRoles: ['text'] });
+    textOnly.publish(registry, { state: 'recording' });
+    assert.equal(textOnly.handleReady(registry, 'voice'), 1);
   });
 
   it('gives each key family its own registry-bound replay whose state a late voice page catches up with', () => {

@@ -27,7 +27,8 @@ const invalidOptions = (): TypeError => new TypeError('TEXT_HARDWARE_FEEDBACK_OP
 
 export function createTextHardwareFeedbackReplay(options: TextHardwareFeedbackReplayOptions): TextHardwareFeedbackReplay {
   if (!isPlainObject(options) || typeof options.notify !== 'function') throw invalidOptions();
-  const given = options.targetRoles ?? ROLES;
+  // only an absent list means both roles; a null one is as wrong as any other value
+  const given = options.targetRoles === undefined ? ROLES : options.targetRoles;
   if (!Array.isArray(given) || given.length === 0 || !given.every((role) => (ROLES as readonly unknown[]).includes(role))) throw invalidOptions();
   const targetRoles = Object.freeze([...new Set(given)]);
   const { notify } = options;
@@ -63,7 +64,8 @@ export function createTextHardwareFeedbackReplay(options: TextHardwareFeedbackRe
       return voiceReceived;
     },
     handleReady(registry: WindowRegistry, role: unknown): number {
-      if (role !== 'voice' || latest === null || !targetRoles.includes('voice')) return 0;
+      // the catch-up is for voice pages, whichever roles the live feedback goes to
+      if (role !== 'voice' || latest === null) return 0;
       return send(registry, latest, 'voice');
     },
     reset(): void {
