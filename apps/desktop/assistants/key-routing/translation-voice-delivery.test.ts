@@ -158,6 +158,22 @@ describe('partial, uncertain and copy-only results', () => {
     assert.deepEqual(failures[0]!.slice(2, 5), ['[en] ni hao', null, 'writeUncertain']);
   });
 
+  it('keeps the port\'s stale target apart from a write that failed on the way', async () => {
+    const cases: ReadonlyArray<readonly [unknown, string, string | null]> = [
+      [Object.assign(new Error('stale'), { code: 'ASSISTANT_TARGET_STALE' }), 'ASSISTANT_TARGET_STALE', null],
+      [new Error('keystrokes broke off'), 'ASSISTANT_TRANSLATION_VOICE_WRITE_UNCERTAIN', 'writeUncertain'],
+    ];
+    for (const [thrown, code, notice] of cases) {
+      const port: DeliveryWritebackPort = {
+        issueFromForeground: () => 'voice-target:1', revoke: () => true, claim: () => ({ ref: 'voice-target:1' }),
+        deliver: async () => { throw thrown; },
+      };
+      const { delivery, failures } = rig({ writeback: port });
+      await assert.rejects(delivery.deliver(open(delivery), 'ni hao'), { code });
+      assert.deepEqual(failures[0]!.slice(0, 1).concat(failures[0]!.slice(2, 5)), [code, '[en] ni hao', null, notice]);
+    }
+  });
+
   it('offers the translation for copying in copy-result mode when the target cannot take it, and keeps it on the clipboard otherwise', async () => {
     const copy = rig({ offerCopyResult: true, write: { ok: false, writeApplied: false } });
     const id = open(copy.delivery);

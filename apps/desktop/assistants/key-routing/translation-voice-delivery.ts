@@ -14,6 +14,7 @@ const FAILED = 'ASSISTANT_TRANSLATION_VOICE_FAILED';
 const CLIPBOARD_UNAVAILABLE = 'ASSISTANT_VOICE_CLIPBOARD_UNAVAILABLE';
 const WRITE_UNCERTAIN = 'ASSISTANT_TRANSLATION_VOICE_WRITE_UNCERTAIN';
 const TEXT_COPIED = 'ASSISTANT_VOICE_TEXT_COPIED';
+const TARGET_STALE = 'ASSISTANT_TARGET_STALE';
 const INPUT_INVALID = 'ASSISTANT_TEXT_TRANSLATION_INPUT_INVALID';
 
 export function deliveryError(code: string): CodedError {
@@ -311,9 +312,9 @@ export function createTranslationVoiceDelivery(options: TranslationVoiceDelivery
     let result: DeliveryWriteResult;
     try {
       result = await port.deliver(target, translation, { operationId: record.gestureId, signal: record.controller.signal });
-    } catch {
-      // the write was asked for and may have landed
-      throw deliveryError(WRITE_UNCERTAIN);
+    } catch (error) {
+      // a target the port found stale took nothing; any other failure came after the write was asked for
+      throw deliveryError(errorCode(error) === TARGET_STALE ? TARGET_STALE : WRITE_UNCERTAIN);
     }
     assertAuthority(record);
     if (result.ok) {

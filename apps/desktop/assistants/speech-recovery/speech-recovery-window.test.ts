@@ -68,7 +68,7 @@ describe('the speech result window', () => {
     assert.equal(platform.windows.getAllWindows().length, 0);
   });
 
-  it('ends an entry whose check fails before the page loaded without ever showing it, and a newer entry replaces an older one', async () => {
+  it('ends an entry whose check fails before the page loaded without ever showing it', async () => {
     const { recovery, driver, platform } = await start();
     let current = true;
     assert.equal(recovery.show({ kind: 'dictation', operationId: 'op-1', text: 'first', isCurrent: () => current }), true);
@@ -77,5 +77,21 @@ describe('the speech result window', () => {
     assert.equal(platform.windows.getAllWindows().filter((window) => window.isVisible()).length, 0);
     assert.equal(driver.dialogs.pending().length, 0);
     recovery.clear();
+  });
+
+  it('stops an older entry still being shown when a newer one replaces it', async () => {
+    const { recovery, errors, driver, platform } = await start();
+    assert.equal(recovery.show({ kind: 'dictation', operationId: 'op-1', text: 'older', isCurrent: () => true }), true);
+    const older = platform.windows.getAllWindows()[0]!;
+    assert.equal(recovery.show({ kind: 'translation', operationId: 'translate-key-2', text: 'newer', isCurrent: () => true }), true);
+    assert.equal(older.isDestroyed(), true);
+    await driver.settle();
+    for (let turn = 0; turn < 200 && driver.dialogs.pending().length < 1; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    // only the newer entry goes on to the message box; the older one never shows anything
+    assert.deepEqual(errors, ['SPEECH_RECOVERY_WINDOW_UNAVAILABLE']);
+    assert.deepEqual(driver.dialogs.pending().map((shown) => (shown as unknown as { options: { title: string } }).options.title), ['Resultado de la traducción']);
+    recovery.clear();
+    await driver.settle();
+    assert.equal(driver.dialogs.pending().length, 0, 'clear dismisses the box');
   });
 });

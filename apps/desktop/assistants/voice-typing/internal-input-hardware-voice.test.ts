@@ -45,6 +45,23 @@ describe('the internal-input voice owner', () => {
     return { owner, events };
   }
 
+  it('passes the dedicated owner\'s other options on', async () => {
+    const seen: unknown[] = [];
+    const owner = createInternalInputHardwareVoice({
+      createHardware: () => ({ start: async () => undefined, stop: async () => undefined, cancel: async () => undefined } as VoiceCaptureSource),
+      createAsr: () => ({ start: async () => undefined, ready: async () => undefined, write: () => true, stop: async () => undefined, cancel: async () => undefined }),
+      onText: () => undefined,
+      onError: () => undefined,
+      onReady: ({ context }) => { seen.push(['ready', context.modeId]); },
+      onCleanupSettled: () => { seen.push(['cleaned']); },
+    });
+    assert.equal(owner.handle('down', { ...valid, modeId: 'ai-dubbing' }), true);
+    await settled();
+    await owner.cancel();
+    await settled();
+    assert.deepEqual(seen, [['ready', 'ai-dubbing'], ['cleaned']]);
+  });
+
   it('refuses bad options', () => {
     assert.throws(() => createInternalInputHardwareVoice({} as never), { code: 'INTERNAL_INPUT_HARDWARE_VOICE_OPTIONS_INVALID' });
   });

@@ -32,15 +32,17 @@ export function internalInputContextOf(value: unknown): InternalInputContext | n
   return Object.freeze({ deviceId, gestureId, modeId: modeId as InternalInputMode });
 }
 
-export interface InternalInputHardwareVoiceOptions {
+/** The rule fields are this owner's own; every other option of the dedicated owner passes on as given. */
+type PassedOnOptions = Omit<DedicatedVoiceOptions<InternalInputContext>,
+  'createHardware' | 'createAsr' | 'onText' | 'onError' | 'onState' | 'onPartial' | 'validateContext' | 'matchesContext' | 'getCallbackArgs' | 'errorCode' | 'maxTextLength'>;
+
+export interface InternalInputHardwareVoiceOptions extends PassedOnOptions {
   createHardware(input: { readonly deviceId: string; readonly context: InternalInputContext; onAudio(pcm: Uint8Array, level: number): void; onError(error: unknown): void }): VoiceCaptureSource;
   createAsr(input: { onResult(result: AccumulatedResult): void; onError(error: unknown): void }): DedicatedRecognizer;
   onText(text: string, gestureId: string, modeId: InternalInputMode): unknown;
   onError(code: string, gestureId: string, modeId: InternalInputMode): unknown;
   onState?(state: DedicatedState, gestureId: string, modeId: InternalInputMode): unknown;
   onPartial?(text: string, gestureId: string, modeId: InternalInputMode): unknown;
-  readonly setTimer?: DedicatedVoiceOptions['setTimer'];
-  readonly clearTimer?: DedicatedVoiceOptions['clearTimer'];
 }
 
 export interface InternalInputHardwareVoice extends HardwareVoiceOwner {
@@ -56,6 +58,8 @@ export function createInternalInputHardwareVoice(options: InternalInputHardwareV
   }
   const args = (values: readonly unknown[]): [string, InternalInputMode] => [values[0] as string, values[1] as InternalInputMode];
   const session = createDedicatedHardwareVoiceSession<InternalInputContext>({
+    // what the owner does not fix itself reaches the dedicated owner as given
+    ...options,
     createHardware: (input) => options.createHardware(input),
     createAsr: (input) => options.createAsr(input),
     validateContext: (context) => internalInputContextOf(context) !== null,
@@ -70,8 +74,6 @@ export function createInternalInputHardwareVoice(options: InternalInputHardwareV
     onError: (code, ...rest) => options.onError(code, ...args(rest)),
     errorCode: 'VOICE_UNAVAILABLE',
     maxTextLength: INTERNAL_INPUT_TEXT_LIMIT,
-    ...(options.setTimer ? { setTimer: options.setTimer } : {}),
-    ...(options.clearTimer ? { clearTimer: options.clearTimer } : {}),
   });
   return Object.freeze({
     handle: (phase: Parameters<HardwareVoiceOwner['handle']>[0], context: unknown) => session.handle(phase, context),
