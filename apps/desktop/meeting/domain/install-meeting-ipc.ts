@@ -51,6 +51,7 @@ import { createKorvaneImportOperations, livePageOf, type ExecuteInput, type Korv
 import { createImportService, type ImportLearningStep } from '../import/meeting-import-service.ts';
 import type { UnifiedQuotaFailure } from '@korvane/account';
 import { createNodeAtomicCopyFiles, reportMeetingQuota } from '@korvane/meeting';
+import type { FreeSpaceQuery } from '@korvane/meeting/recording';
 import { randomUUID } from 'node:crypto';
 import { installMeetingAi, type MeetingAi, type MeetingAiSources } from '../ai/meeting-ai-installation.ts';
 import { createMeetingInsightFactsReader, type MeetingInsightFactsReader } from './meeting-insight-facts.ts';
@@ -99,6 +100,8 @@ export interface MeetingDomainDeps {
   readonly registerRecordingSource?: (name: 'meeting-normal' | 'meeting-retention', source: Pick<MeetingSessionHost, 'getRecordingSnapshot' | 'subscribeRecording'> | RetentionRecordingSource) => void;
   /** The history retention runtime; without it every meeting is kept on disk. */
   readonly historyRetention?: MeetingHistoryRetention | null;
+  /** The file system's free-space query of a folder, checked before every meeting start; the real one unless given. */
+  readonly queryFreeSpace?: (folder: string) => Promise<FreeSpaceQuery>;
   /** Native capture through the owned audio bridge; absent on hosts without one. */
   readonly beginOwnedAudioCapture?: MeetingSessionHostOptions['beginOwnedAudioCapture'];
   /** The host's owned-audio start: a start of the korvane product that records natively is prepared here. */
@@ -279,6 +282,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
 
   // 1. the writer claim: without it nothing touches the store
   const storageRoot = resolveMeetingStorageRoot(deps.contentRoot);
+  const queryFreeSpace = deps.queryFreeSpace ?? ((folder: string): Promise<FreeSpaceQuery> => fsp.statfs(folder));
   let claim: MeetingStorageClaim = await claimMeetingStorageWriter(storageRoot, { platform: platform.identity.platform, ...deps.claim });
 
   // 2. the store and its named operations
@@ -485,6 +489,8 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       // a meeting on an AI mouse must survive the mouse going quiet or away: the host's own default
       // leaves failover off, so the product turns it on and keeps the stall and switch-back timings
       autoMicrophoneFailover: true,
+      // a private meeting records under the retention workspace, so its start checks that volume
+      ...(deps.historyRetention === undefined || deps.historyRetention === null ? {} : { queryFreeSpace: () => queryFreeSpace(deps.historyRetention!.workspaceRoot) }),
       ...(deps.createAsrPort === undefined ? {} : { createAsrPort: deps.createAsrPort }),
       prepareStart: (input) => startPreparation.prepareOwnedAudioStart(input, writeMetadata),
       prepareStartOnMeta: (privateMetadata) => (input) => startPreparation.prepareOwnedAudioStart(input, privateMetadata),
@@ -511,7 +517,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       registry,
       flushStore: () => openStore.flush(),
       createLedger: () => createTrackLedger({ storageRoot, platform: platform.identity.platform }),
-      queryFreeSpace: () => fsp.statfs(storageRoot),
+      queryFreeSpace: () => queryFreeSpace(storageRoot),
     });
     deps.registerRecordingSource?.('meeting-normal', sessionHost);
     const host = sessionHost;

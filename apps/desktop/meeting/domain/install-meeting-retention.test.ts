@@ -23,6 +23,8 @@ let accountListeners: Set<() => void>;
 let notes: unknown[];
 let invoke: (channel: string, message: unknown) => Promise<Record<string, unknown>>;
 let revision = 0;
+/** The free-space figures of each queried folder; plenty unless a test says otherwise. */
+let freeSpaceOf: (folder: string) => { bavail: number; bsize: number };
 
 function keepNothing(enabled: boolean): void {
   retention.setEnabled({ enabled, expectedRevision: revision, operationId: `op-0000000${revision + 1}` });
@@ -41,6 +43,7 @@ beforeEach(async () => {
   accountListeners = new Set();
   notes = [];
   revision = 0;
+  freeSpaceOf = () => ({ bavail: 1_000_000, bsize: 4096 });
   const accountRuntime = {
     getSnapshot: () => ({ status: 'authenticated', ...account }),
     onChanged: (listener: () => void) => { accountListeners.add(listener); return () => { accountListeners.delete(listener); }; },
@@ -65,6 +68,7 @@ beforeEach(async () => {
     randomId: (() => { let next = 0; return () => `session-${(next += 1)}`; })(),
     createAsrPort: asrScript().create,
     historyRetention: retention,
+    queryFreeSpace: async (folder) => freeSpaceOf(folder),
     log: () => undefined,
   });
   const world = () => memory.driver.pageWorld(workbench.page.mainFrame!);
@@ -116,5 +120,15 @@ describe('meeting domain under history retention', () => {
     assert.deepEqual(removed, { ok: true, result: { meetings: [] } });
     assert.deepEqual(await store('meetings.listMeetings'), { ok: true, result: [] });
     assert.deepEqual(await domain('import.run', {}), { ok: false, code: 'MEETING_IMPORT_UNAVAILABLE' });
+  });
+
+  it('refuses a private start when the retention workspace has less than 500 MiB free', async () => {
+    const queried: string[] = [];
+    freeSpaceOf = (folder) => { queried.push(folder); return folder === workspace() ? { bavail: 100, bsize: 4096 } : { bavail: 1_000_000, bsize: 4096 }; };
+    assert.deepEqual(await command('start', { micFormat: { sampleRate: 16000, channels: 1 }, mode: 'recordOnly' }), {
+      ok: false, code: 'meetingDiskSpaceLow', freeBytes: 409_600, minBytes: 524_288_000,
+    });
+    assert.deepEqual(queried, [workspace()]);
+    assert.deepEqual(await store('meetings.listMeetings'), { ok: true, result: [] });
   });
 });

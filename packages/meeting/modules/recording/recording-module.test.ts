@@ -22,7 +22,7 @@ function rig(ledgerFails: { open?: boolean; close?: number } = {}) {
     storage: {
       root: '/meetings/',
       ledger: {
-        openInterval: async ({ track, filePath }) => { if (ledgerFails.open) throw new Error('ledger full'); calls.push(`ledger open ${track} ${filePath}`); return { id: track }; },
+        openInterval: async ({ track, filePath, startMs }) => { if (ledgerFails.open) throw new Error('ledger full'); calls.push(`ledger open ${track} ${filePath} ${startMs}`); return { id: track }; },
         closeInterval: async (interval, endMs, sampleCount) => { if (closeFailures > 0) { closeFailures -= 1; throw new Error('ledger down'); } calls.push(`ledger close ${interval.id} ${endMs} ${sampleCount}`); },
       },
     },
@@ -58,18 +58,20 @@ describe('recording module', () => {
     t.advance(2000);
     await t.recording.suspendAll();
     t.recording.pushFrame({ track: 'mic', pcm: new Int16Array(960) });
+    t.advance(500);
     await t.recording.resumeAll();
     await t.recording.disableTrack('mic');
     await t.recording.disableTrack('mic');
     await t.recording.stopAll();
     assert.deepEqual(t.calls, [
-      'worker open mic /meetings/m1/mic_0001.wav 48000 false browser', 'ledger open mic m1/mic_0001.wav',
-      'worker open system /meetings/m1/system_0001.wav 48000 false native', 'ledger open system m1/system_0001.wav',
+      // one time base: every interval starts and ends on the meeting clock
+      'worker open mic /meetings/m1/mic_0001.wav 48000 false browser', 'ledger open mic m1/mic_0001.wav 0',
+      'worker open system /meetings/m1/system_0001.wav 48000 false native', 'ledger open system m1/system_0001.wav 0',
       'frame mic 1',
       'worker close mic', 'ledger close mic 2000 960', 'worker close system', 'ledger close system 2000 960',
-      'worker open mic /meetings/m1/mic_0002.wav 48000 false browser', 'ledger open mic m1/mic_0002.wav',
-      'worker open system /meetings/m1/system_0002.wav 48000 false native', 'ledger open system m1/system_0002.wav',
-      'worker close mic', 'ledger close mic 2000 960', 'worker close system', 'ledger close system 2000 960',
+      'worker open mic /meetings/m1/mic_0002.wav 48000 false browser', 'ledger open mic m1/mic_0002.wav 2500',
+      'worker open system /meetings/m1/system_0002.wav 48000 false native', 'ledger open system m1/system_0002.wav 2500',
+      'worker close mic', 'ledger close mic 2500 960', 'worker close system', 'ledger close system 2500 960',
     ]);
   });
 

@@ -74,7 +74,7 @@ export interface LedgerInterval {
 }
 
 export interface RecordingLedger<I extends LedgerInterval = LedgerInterval> {
-  openInterval(input: { meetingId: string; track: RecordedTrack; filePath: string; sampleRate: number; channels: number }): Promise<I>;
+  openInterval(input: { meetingId: string; track: RecordedTrack; filePath: string; startMs: number; sampleRate: number; channels: number }): Promise<I>;
   closeInterval(interval: I, endMs: number, sampleCount: number): Promise<unknown>;
 }
 
@@ -203,7 +203,8 @@ export function createRecordingModule<I extends LedgerInterval>(options: Recordi
     await current.port.openTrack({ track, filePath: absolutePath, sampleRate, channels, agc: current.agcEnabled, sourceKind });
     let interval: I;
     try {
-      interval = await options.storage.ledger.openInterval({ meetingId: current.meetingId, track, filePath: relativePath, sampleRate, channels });
+      // the interval starts on the meeting clock that also ends it, not on a clock of the ledger's own
+      interval = await options.storage.ledger.openInterval({ meetingId: current.meetingId, track, filePath: relativePath, startMs: meetingTime(current), sampleRate, channels });
     } catch (error) {
       // no file handle may outlive a refused interval
       await current.port.closeTrack(track).catch(() => undefined);
