@@ -214,6 +214,30 @@ describe('AI-key task submission', () => {
     assert.deepEqual(r.log, ['accepted tx-1', 'release operation op-1 4']);
   });
 
+  it('a spoken task that never reached the queue lets its press go once; one the queue took leaves its transaction with the hand-off', async () => {
+    const releases = (log: string[]) => log.filter((line) => /^(release|failed|accepted) /.test(line));
+    const controller = new AbortController();
+    controller.abort();
+    const cancelledRig = rig();
+    const captured = context();
+    assert.equal(await cancelledRig.adapters.onSubmit({ gestureId: 'g-1', instruction: CANARY, signal: controller.signal, context: captured }), 'handled');
+    await cancelledRig.adapters.releaseAiKeyContext(captured);
+    assert.equal(cancelledRig.requests.length, 0);
+    assert.deepEqual(releases(cancelledRig.log), ['release lease', 'release operation op-1 4', 'failed tx-1']);
+    for (const failing of [false, true]) {
+      const r = rig(failing ? { enqueueHandoff: async () => { throw Object.assign(new Error('x'), { code: 'ASSISTANT_DOCUMENT_DELIVERY_UNCERTAIN' }); } } : {});
+      const taken = context();
+      await r.adapters.onSubmit({ gestureId: 'g-2', instruction: CANARY, signal: live(), context: taken });
+      await r.adapters.releaseAiKeyContext(taken);
+      assert.deepEqual(releases(r.log), ['release lease', 'release operation op-1 4'], `the hand-off keeps the transaction (${failing ? 'failed delivery' : 'delivered'})`);
+    }
+    const unstaged = rig({ stageAiKeyDraft: async () => false });
+    const overflowing = context();
+    assert.equal(await unstaged.adapters.onInstructionOverflow({ gestureId: 'g-3', instruction: CANARY, context: overflowing, signal: live() }), false);
+    await unstaged.adapters.releaseAiKeyContext(overflowing);
+    assert.deepEqual(releases(unstaged.log), ['release lease', 'release operation op-1 4', 'failed tx-1']);
+  });
+
   it('a failed island ask is reported once and known failed only for the two hand-off codes', async () => {
     for (const [code, unknown] of [['ASSISTANT_DOCUMENT_HANDOFF_FAILED', false], ['ASSISTANT_DOCUMENT_DELIVERY_UNCERTAIN', true]] as const) {
       const r = rig({ enqueueHandoff: async () => { throw Object.assign(new Error('x'), { code }); } });

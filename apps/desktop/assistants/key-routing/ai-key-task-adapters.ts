@@ -252,8 +252,8 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
     return isCurrent() ? settle(() => ports.showOrCreateWorkbench(isCurrent), false) : false;
   }
 
-  /** The enqueue step of a task submission, given the routed target and instruction. */
-  async function enqueueTask(input: { readonly gestureId: string; readonly question: IslandQuestion | null; readonly signal: AbortSignal; readonly context: AiKeyTaskContext | null }, routed: { readonly target: string; readonly instruction: string }): Promise<HandoffReceipt> {
+  /** The enqueue step of a task submission, given the routed target and instruction; `progress` learns when the queue was reached. */
+  async function enqueueTask(input: { readonly gestureId: string; readonly question: IslandQuestion | null; readonly signal: AbortSignal; readonly context: AiKeyTaskContext | null }, routed: { readonly target: string; readonly instruction: string }, progress: { enqueued: boolean }): Promise<HandoffReceipt> {
     const { signal, context } = input;
     if (signal.aborted) throw cancelled();
     const request: HandoffRequest = Object.freeze({
@@ -267,7 +267,10 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
       sourceSummaries: context?.sourceSummaries ?? [],
       signal,
     });
-    if (!ports.korvane || routed.target !== WORK_TARGET) return ports.enqueueHandoff(request);
+    if (!ports.korvane || routed.target !== WORK_TARGET) {
+      progress.enqueued = true;
+      return ports.enqueueHandoff(request);
+    }
     const account = ports.captureAccountOperation(ASSISTANT_OPERATION_CANCELLED);
     if (!account) throw cancelled();
     const isCurrent = (): boolean => {
@@ -285,6 +288,7 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
       question: input.question,
       deliver: async () => {
         account.assert();
+        progress.enqueued = true;
         try {
           return await ports.enqueueHandoff(request);
         } catch (error) {
@@ -304,9 +308,22 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
     });
   }
 
-  function submitAiKeyTask(input: { readonly gestureId: string; readonly instruction: string; readonly question?: IslandQuestion | null; readonly signal: AbortSignal; readonly context: AiKeyTaskContext | null }): Promise<HandoffReceipt> {
+  function submitAiKeyTask(input: { readonly gestureId: string; readonly instruction: string; readonly question?: IslandQuestion | null; readonly signal: AbortSignal; readonly context: AiKeyTaskContext | null }, progress: { enqueued: boolean } = { enqueued: false }): Promise<HandoffReceipt> {
     const target = ports.readTarget();
-    return enqueueTask({ gestureId: input.gestureId, question: input.question ?? null, signal: input.signal, context: input.context }, { target: target === '' ? WORK_TARGET : target, instruction: input.instruction });
+    return enqueueTask({ gestureId: input.gestureId, question: input.question ?? null, signal: input.signal, context: input.context }, { target: target === '' ? WORK_TARGET : target, instruction: input.instruction }, progress);
+  }
+
+  /**
+   * What a submission leaves of its press: one that never reached the queue lets everything go; once
+   * the queue has the hand-off, its attachment transaction belongs to the hand-off (and stays
+   * recoverable), so only the parked-file lease and the document operation are released.
+   */
+  async function endSubmittedContext(context: AiKeyTaskContext | null, enqueued: boolean): Promise<void> {
+    if (!context || released.has(context)) return;
+    if (!enqueued) return releaseAiKeyContext(context);
+    released.add(context);
+    if (context.parkedFileTask) await settle(() => ports.releaseParkedLease(context.parkedFileTask!.lease), undefined);
+    if (typeof context.operationId === 'string') await settle(() => ports.releaseDocumentOperation(context.operationId!, context.generation ?? 0), undefined);
   }
 
   async function submitIslandAskTask(instruction: string, operation: { readonly signal: AbortSignal; readonly isAccountCurrent: () => boolean; readonly question?: IslandQuestion | null }, capturedContexts?: readonly object[]): Promise<IslandAskResult> {
@@ -336,6 +353,8 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
       if (typeof context.attachmentTransactionRef === 'string') await settle(() => ports.markAttachmentTransaction(context.attachmentTransactionRef!, 'accepted'), undefined);
       if (typeof context.operationId === 'string') await settle(() => ports.releaseDocumentOperation(context.operationId!, context.generation ?? 0), undefined);
     }
+    // an instruction that could not be staged ends the press like any other
+    if (!staged) await releaseAiKeyContext(context);
     return staged === true;
   }
 
@@ -353,11 +372,14 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
   async function onSubmit(input: { readonly gestureId: string; readonly instruction: string; readonly context: AiKeyTaskContext | null; readonly signal: AbortSignal }): Promise<unknown> {
     const card = input.context?.islandCardTicket;
     if (card) return submitToCard(card, input);
+    const progress = { enqueued: false };
     try {
-      const receipt = await submitAiKeyTask(input);
+      const receipt = await submitAiKeyTask(input, progress);
+      await endSubmittedContext(input.context, progress.enqueued);
       if (!receipt || receipt.handedOff === false || receipt.fallback === 'chat') await settle(() => ports.setAgentVoiceIdle(input.gestureId), undefined);
       return receipt;
     } catch (error) {
+      await endSubmittedContext(input.context, progress.enqueued);
       await settle(() => ports.setAgentVoiceIdle(input.gestureId), undefined);
       ports.trace({ stage: 'ai-key-task', state: 'failed', code: codeOf(error) });
       return settle(() => ports.handleTaskError(error, input.signal), false);
@@ -385,7 +407,7 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
     contextCurrentness,
     releaseAiKeyContext,
     openPhysicalAiKeyTarget,
-    submitAiKeyTask,
+    submitAiKeyTask: (input: Parameters<typeof submitAiKeyTask>[0]) => submitAiKeyTask(input),
     submitIslandAskTask,
     onInstructionOverflow,
     onSubmit,

@@ -180,7 +180,14 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
         return collaborators.tasks?.()?.onShortPress(input) ?? false;
       },
       // a hold's recognised speech answers the waiting guide step it was pressed for, else becomes a task
-      onSubmit: (input) => guideReplies.reply(input.gestureId, input.instruction) ?? collaborators.tasks?.()?.onSubmit(input) ?? false,
+      onSubmit: (input) => {
+        const replied = guideReplies.reply(input.gestureId, input.instruction);
+        if (replied === undefined) return collaborators.tasks?.()?.onSubmit(input) ?? false;
+        // a reply to the guide is no task: nothing the press captured goes anywhere
+        const { context } = input;
+        if (context) void replied.finally(() => isolate(() => collaborators.tasks?.()?.releaseContext(context))).catch(() => undefined);
+        return replied;
+      },
       captureContext: (input) => collaborators.tasks?.()?.captureContext(input) ?? null,
       capturePressContext: (event, toolKey) => collaborators.tasks?.()?.capturePressContext(event, toolKey) ?? null,
       releaseContext: (context) => collaborators.tasks?.()?.releaseContext(context),

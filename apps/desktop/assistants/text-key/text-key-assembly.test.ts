@@ -11,6 +11,7 @@ const SELECTION = 'CANARY selected words';
 
 function harness(options: { target?: string; phase?: string; spoken?: string; selection?: string } = {}) {
   const manual = createManualClock();
+  const account = { moved: false };
   const handoffs: { idempotencyKey: string; payload: object }[] = [];
   const triggers: object[] = [];
   const notes: Record<string, string>[] = [];
@@ -21,7 +22,7 @@ function harness(options: { target?: string; phase?: string; spoken?: string; se
       voice: { routeDedicatedVoice: (owner, phase, context) => Boolean(owner?.handle(phase, context)) },
       useConsumers: (more) => { consumers = { ...consumers, ...more }; },
     },
-    captureAccountOperation: () => () => undefined,
+    captureAccountOperation: () => () => { if (account.moved) throw Object.assign(new Error('moved'), { code: 'ASSISTANT_OPERATION_CANCELLED' }); },
     captureSelection: async () => ({ sourceText: options.selection ?? SELECTION, targetRef: `text-target:${'a'.repeat(64)}` }),
     voice: {
       createHardware: () => ({ start: async () => undefined, stop: async () => ({ closed: true }), cancel: async () => ({ closed: true }) }),
@@ -47,7 +48,7 @@ function harness(options: { target?: string; phase?: string; spoken?: string; se
   });
   const key = (phase: string) => consumers.textKey!({ action: 'text', phase, deviceId: 'mouse-1' } as never);
   const settle = async (ms = 0) => { await manual.advanceAsync(ms); for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve)); };
-  return { handle, consumers: () => consumers, handoffs, triggers, notes, resets, key, settle };
+  return { handle, consumers: () => consumers, handoffs, triggers, notes, resets, key, settle, account };
 }
 
 describe('text key assembly', () => {
@@ -91,6 +92,16 @@ describe('text key assembly', () => {
     empty.key('up');
     await empty.settle(50);
     assert.deepEqual(empty.triggers, [{ action: 'text-manual', phase: 'down', reason: 'empty-voice' }], 'without a selection the window starts empty at once');
+  });
+
+  it('a hold without speech whose account moved while it was held neither resets the conversation nor opens the window', async () => {
+    const h = harness();
+    h.key('down');
+    await h.settle(DEFAULT_TEXT_KEY_LONG_PRESS_MS);
+    h.account.moved = true;
+    h.key('up');
+    await h.settle(50);
+    assert.deepEqual([h.resets, h.triggers, h.handoffs], [[], [], []]);
   });
 
   it('sends nothing to an unserved target and names only the code in its line', async () => {

@@ -111,6 +111,8 @@ export function assembleTextKey(deps: TextKeyAssemblyDeps): TextKeyHandle {
 
   /** A hold without speech: the text window in manual mode, with the selection when there is one. */
   function openManual(capture: TextKeyCapture, operation: TextKeyOperation): unknown {
+    // a press whose account moved during the hold must not reset the new account's text conversation
+    operation.assertCurrent();
     const sourceText = capture.sourceText.trim() === '' ? '' : capture.sourceText;
     if (sourceText === '') return ports.trigger({ action: 'text-manual', phase: 'down', reason: 'empty-voice' }, operation);
     const runtime = ports.textRuntime();
