@@ -143,6 +143,15 @@ describe('previous-version meeting upgrade', () => {
     assert.deepEqual(made.meetings().map((row) => row.title), ['Meeting good']);
   });
 
+  it('stops on an old-origin answer with foreign keys without calling it a disk failure', async () => {
+    const made = await upgradeSetup();
+    const result = await runKorvaneV4MeetingUpgrade({
+      accountId: ACCOUNT, assertCurrent: () => true, readOrigin: async () => ({ owner: true, snapshot: { meetingHistory: rows('a'), other: '[]' } }),
+      profile: made.profile, documentsRoot: null, isPackaged: true, projectRoot: made.profile, platform: 'linux', publish: () => assert.fail('nothing is published'),
+    });
+    assert.deepEqual([result.status, result.reason], ['failed', 'KORVANE_V4_MEETING_SOURCE_INVALID']);
+  });
+
   it('reads nothing for an account the login marker does not name', async () => {
     const made = await upgradeSetup();
     made.storage.set('meetingHistory', rows('a'));

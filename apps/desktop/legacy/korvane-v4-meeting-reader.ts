@@ -218,7 +218,8 @@ export interface MeetingUpgradeInput {
 }
 
 export interface MeetingUpgradeResult {
-  readonly status: 'completed' | 'skipped' | 'ineligible' | 'retryable';
+  /** "retryable" is a full disk or a failing write (the start-up warns of the disk); "failed" any other stop. */
+  readonly status: 'completed' | 'skipped' | 'ineligible' | 'retryable' | 'failed';
   readonly counts: Readonly<MeetingCounts>;
   readonly reason?: string;
 }
@@ -227,6 +228,9 @@ const codeOf = (error: unknown): string => {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' && /^[A-Z][A-Z0-9_]{1,63}$/.test(code) ? code : 'KORVANE_V4_MEETING_UPGRADE_FAILED';
 };
+
+/** The failures a later run with more room can complete. */
+const DISK_FAILURES: ReadonlySet<string> = new Set(['KORVANE_V4_MEETING_MEDIA_WRITE_FAILED', 'ENOSPC']);
 
 /** The refusals of one file: that meeting is left out, the others are still read. */
 const REFUSED_FILE: ReadonlySet<string> = new Set([KORVANE_V4_MEETING_FILE_INVALID, KORVANE_V4_MEETING_FILE_CHANGED, 'KORVANE_MIGRATION_BOUNDARY_INVALID']);
@@ -276,13 +280,14 @@ export async function runKorvaneV4MeetingUpgrade(input: MeetingUpgradeInput): Pr
         check();
         counts.failed += 1;
         // a full disk or a failing write is worth another run; a refused meeting is not
-        if (codeOf(error) === 'KORVANE_V4_MEETING_MEDIA_WRITE_FAILED' || codeOf(error) === 'ENOSPC') return done('retryable', codeOf(error));
+        if (DISK_FAILURES.has(codeOf(error))) return done('retryable', codeOf(error));
       }
     }
     return done(selected.status === 'ineligible' ? 'ineligible' : 'completed');
   } catch (error) {
     if (input.assertCurrent() !== true) return done('skipped', 'KORVANE_V4_MEETING_RUN_CHANGED');
-    return done('retryable', codeOf(error));
+    // only the disk is worth the disk warning; any other stop is still tried again at the next listing
+    return done(DISK_FAILURES.has(codeOf(error)) ? 'retryable' : 'failed', codeOf(error));
   }
 }
 
