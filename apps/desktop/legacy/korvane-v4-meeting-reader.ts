@@ -7,7 +7,7 @@ import { CodedError, isPlainObject } from '@korvane/contracts';
 import type { V4AudioSource, V4MeetingEntry } from '../meeting/import/korvane-v4-meeting-projection.ts';
 import { LOGIN_MARKER_TEST } from './korvane-legacy-voice-auto-source.ts';
 import { indexReadScript } from './korvane-v4-index-script.ts';
-import type { HostPlatform } from './korvane-v4-chat-sources.ts';
+import { canonicalPath, type HostPlatform } from './korvane-v4-chat-sources.ts';
 import {
   declaredFile, indexOrphans, KORVANE_V4_MEETING_FILE_CHANGED, KORVANE_V4_MEETING_FILE_INVALID, MAX_DETAIL_BYTES, MAX_MEETING_IDS, MEETING_ID, readAudio,
   readVerifiedFile, selectHistoryDirectory,
@@ -137,17 +137,24 @@ export interface ReadMeetingInput {
   readonly directory: string | null;
   readonly accountId: string;
   readonly otherOwner: boolean;
+  /** The host's platform: old declared paths are compared under its rules. */
+  readonly platform?: HostPlatform;
   check(): void;
   reserve?(size: number): void;
 }
 
+const sameDeclared = (declared: string | undefined, expected: string | null, platform: HostPlatform): boolean =>
+  declared !== undefined && expected !== null && canonicalPath(declared, platform) === canonicalPath(expected, platform);
+
 export async function readMeeting(input: ReadMeetingInput): Promise<MeetingRead> {
   const { hid, directory, accountId } = input;
+  const platform = input.platform ?? 'linux';
   const row: Row = input.index?.row ?? {};
   const rowEvidence = input.index?.evidence ?? [];
   const expected = directory === null ? null : path.join(directory, `${hid}.json`);
   if (namesOther(rowEvidence, accountId)) return EXCLUDED;
-  if (input.index !== null && directory !== null && row.path !== undefined && row.path !== null && row.path !== '' && declaredFile(directory, row.path) !== expected) {
+  if (input.index !== null && directory !== null && row.path !== undefined && row.path !== null && row.path !== ''
+    && !sameDeclared(declaredFile(directory, row.path, platform), expected, platform)) {
     // a row pointing anywhere else is not trusted: only the detail file's own evidence counts then
     return readMeeting({ ...input, index: null });
   }
@@ -184,7 +191,7 @@ export async function readMeeting(input: ReadMeetingInput): Promise<MeetingRead>
   let audio: V4AudioSource | null | undefined;
   if (!parsedFile && !inline) {
     if (empty(declaredAudio)) return INVALID;
-    audio = (await readAudio({ directory, supplied: declaredAudio, hid, check: input.check, ...(input.reserve ? { reserve: input.reserve } : {}) })) ?? null;
+    audio = (await readAudio({ directory, supplied: declaredAudio, hid, platform, check: input.check, ...(input.reserve ? { reserve: input.reserve } : {}) })) ?? null;
     if (audio === null) return INVALID;
   }
   sourceHash ??= createHash('sha256').update(JSON.stringify(detail), 'utf8').digest('hex');
@@ -197,7 +204,7 @@ export async function readMeeting(input: ReadMeetingInput): Promise<MeetingRead>
   const entry = {
     hid, index: Object.freeze(index), detail: Object.freeze(detail), sourceHash,
     ...(audio === undefined
-      ? { audio: null, resolveAudio: async () => (await readAudio({ directory, supplied: declaredAudio, hid, check: input.check, ...(input.reserve ? { reserve: input.reserve } : {}) })) ?? null }
+      ? { audio: null, resolveAudio: async () => (await readAudio({ directory, supplied: declaredAudio, hid, platform, check: input.check, ...(input.reserve ? { reserve: input.reserve } : {}) })) ?? null }
       : { audio }),
   };
   return Object.freeze({ status: 'ready', entry: Object.freeze(entry) });
@@ -263,7 +270,7 @@ export async function runKorvaneV4MeetingUpgrade(input: MeetingUpgradeInput): Pr
       check();
       let read: MeetingRead;
       try {
-        read = await readMeeting({ hid, index, directory, accountId: input.accountId, otherOwner: indexes.otherOwner, check });
+        read = await readMeeting({ hid, index, directory, accountId: input.accountId, otherOwner: indexes.otherOwner, platform: input.platform, check });
       } catch (error) {
         // a stale run still stops here; only a refused file moves on
         if (!REFUSED_FILE.has(codeOf(error))) throw error;
