@@ -93,6 +93,9 @@ describe('old meeting publisher', () => {
     const edited = await made.publish({ ...input, entry: made.entry(audio, { title: 'Design review 2' }) });
     assert.notEqual(edited.meetingId, first.meetingId);
     assert.equal(made.count('meetings'), 2);
+    const silent = await made.publish({ ...input, entry: made.entry(null, { title: 'No words', transcripts: [] }) });
+    assert.equal(made.store.queryOne('SELECT transcribe_status FROM meetings WHERE id = ?', [silent.meetingId])?.transcribe_status, 'not_transcribed');
+    assert.equal(made.store.queryAll('SELECT id FROM transcript_segments WHERE meeting_id = ?', [silent.meetingId]).length, 0);
   });
 
   it('recognises an earlier import without receipts only where its provenance reproduces its id', async () => {
