@@ -104,10 +104,12 @@ export interface V4AudioSourceRead {
 }
 
 /** The meeting's recording: its declared file, or without one the id with each accepted extension. */
-export async function readAudio(input: { readonly directory: string | null; readonly supplied: unknown; readonly hid: string; check(): void; reserve?(size: number): void }): Promise<V4AudioSourceRead | undefined> {
+export async function readAudio(input: {
+  readonly directory: string | null; readonly supplied: unknown; readonly hid: string; readonly platform?: HostPlatform; check(): void; reserve?(size: number): void;
+}): Promise<V4AudioSourceRead | undefined> {
   if (input.directory === null) return undefined;
   const { directory } = input;
-  const declared = input.supplied === undefined || input.supplied === null || input.supplied === '' ? null : declaredFile(directory, input.supplied);
+  const declared = input.supplied === undefined || input.supplied === null || input.supplied === '' ? null : declaredFile(directory, input.supplied, input.platform);
   if (declared === undefined) return undefined;
   const candidates = declared === null ? RECORDING_EXTENSIONS.map((extension) => path.join(directory, `${input.hid}${extension}`)) : [declared];
   for (const candidate of candidates) {

@@ -95,8 +95,8 @@ async function upgradeSetup() {
   const store = await createMeetingStore({ dbPath: path.join(storageRoot, 'meetings.db'), log: () => undefined });
   const meta = await createV2MetaDb({ storageRoot });
   const publish = createKorvaneV4MeetingPublisher({ storageRoot, store, getMetaDb: () => meta, operationGate: createMeetingOperationGate() });
-  const run = (accountId = ACCOUNT) => runKorvaneV4MeetingUpgrade({
-    accountId, assertCurrent: () => true, readOrigin, profile, documentsRoot: null, isPackaged: true, projectRoot: root, platform: 'linux', publish,
+  const run = (accountId = ACCOUNT, platform: 'linux' | 'win32' = 'linux') => runKorvaneV4MeetingUpgrade({
+    accountId, assertCurrent: () => true, readOrigin, profile, documentsRoot: null, isPackaged: true, projectRoot: root, platform, publish,
   });
   const detail = (hid: string, extra: Record<string, unknown> = {}) => writeFile(path.join(history, `${hid}.json`), JSON.stringify({
     hid, title: `Meeting ${hid}`, createTime: 1_700_000_000_000, transcripts: [{ text: `said in ${hid}`, startTime: '0:00:01', endTime: '0:00:02.5' }], ...extra,
@@ -141,6 +141,27 @@ describe('previous-version meeting upgrade', () => {
     const result = await made.run();
     assert.deepEqual([result.status, result.counts], ['completed', { invalid: 3, imported: 1, failed: 0 }]);
     assert.deepEqual(made.meetings().map((row) => row.title), ['Meeting good']);
+  });
+
+  it('compares the declared detail file and recording under the host\'s rules on Windows', async () => {
+    const made = await upgradeSetup();
+    // Windows ignores case: the old version may have written the folder in another case
+    const declared = made.history.toUpperCase();
+    made.storage.set('meetingHistory_v2', JSON.stringify([{ hid: 'w', path: `${declared}\\w.json`, audioUrl: `${declared}\\w.wav` }]));
+    await made.detail('w');
+    await writeFile(path.join(made.history, 'w.wav'), Buffer.from('RIFF-w'));
+    const result = await made.run(ACCOUNT, 'win32');
+    assert.deepEqual([result.status, result.counts.imported], ['completed', 1], 'a single-owner row whose path names its own file');
+    assert.match(String(made.meetings()[0]?.audio_path), /legacy-recording\.wav$/);
+  });
+
+  it('stops on an old-origin answer with foreign keys without calling it a disk failure', async () => {
+    const made = await upgradeSetup();
+    const result = await runKorvaneV4MeetingUpgrade({
+      accountId: ACCOUNT, assertCurrent: () => true, readOrigin: async () => ({ owner: true, snapshot: { meetingHistory: rows('a'), other: '[]' } }),
+      profile: made.profile, documentsRoot: null, isPackaged: true, projectRoot: made.profile, platform: 'linux', publish: () => assert.fail('nothing is published'),
+    });
+    assert.deepEqual([result.status, result.reason], ['failed', 'KORVANE_V4_MEETING_SOURCE_INVALID']);
   });
 
   it('reads nothing for an account the login marker does not name', async () => {

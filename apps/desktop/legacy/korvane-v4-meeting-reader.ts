@@ -7,7 +7,7 @@ import { CodedError, isPlainObject } from '@korvane/contracts';
 import type { V4AudioSource, V4MeetingEntry } from '../meeting/import/korvane-v4-meeting-projection.ts';
 import { LOGIN_MARKER_TEST } from './korvane-legacy-voice-auto-source.ts';
 import { indexReadScript } from './korvane-v4-index-script.ts';
-import type { HostPlatform } from './korvane-v4-chat-sources.ts';
+import { canonicalPath, type HostPlatform } from './korvane-v4-chat-sources.ts';
 import {
   declaredFile, indexOrphans, KORVANE_V4_MEETING_FILE_CHANGED, KORVANE_V4_MEETING_FILE_INVALID, MAX_DETAIL_BYTES, MAX_MEETING_IDS, MEETING_ID, readAudio,
   readVerifiedFile, selectHistoryDirectory,
@@ -137,17 +137,24 @@ export interface ReadMeetingInput {
   readonly directory: string | null;
   readonly accountId: string;
   readonly otherOwner: boolean;
+  /** The host's platform: old declared paths are compared under its rules. */
+  readonly platform?: HostPlatform;
   check(): void;
   reserve?(size: number): void;
 }
 
+const sameDeclared = (declared: string | undefined, expected: string | null, platform: HostPlatform): boolean =>
+  declared !== undefined && expected !== null && canonicalPath(declared, platform) === canonicalPath(expected, platform);
+
 export async function readMeeting(input: ReadMeetingInput): Promise<MeetingRead> {
   const { hid, directory, accountId } = input;
+  const platform = input.platform ?? 'linux';
   const row: Row = input.index?.row ?? {};
   const rowEvidence = input.index?.evidence ?? [];
   const expected = directory === null ? null : path.join(directory, `${hid}.json`);
   if (namesOther(rowEvidence, accountId)) return EXCLUDED;
-  if (input.index !== null && directory !== null && row.path !== undefined && row.path !== null && row.path !== '' && declaredFile(directory, row.path) !== expected) {
+  if (input.index !== null && directory !== null && row.path !== undefined && row.path !== null && row.path !== ''
+    && !sameDeclared(declaredFile(directory, row.path, platform), expected, platform)) {
     // a row pointing anywhere else is not trusted: only the detail file's own evidence counts then
     return readMeeting({ ...input, index: null });
   }
@@ -184,7 +191,7 @@ export async function readMeeting(input: ReadMeetingInput): Promise<MeetingRead>
   let audio: V4AudioSource | null | undefined;
   if (!parsedFile && !inline) {
     if (empty(declaredAudio)) return INVALID;
-    audio = (await readAudio({ directory, supplied: declaredAudio, hid, check: input.check, ...(input.reserve ? { reserve: input.reserve } : {}) })) ?? null;
+    audio = (await readAudio({ directory, supplied: declaredAudio, hid, platform, check: input.check, ...(input.reserve ? { reserve: input.reserve } : {}) })) ?? null;
     if (audio === null) return INVALID;
   }
   sourceHash ??= createHash('sha256').update(JSON.stringify(detail), 'utf8').digest('hex');
@@ -197,7 +204,7 @@ export async function readMeeting(input: ReadMeetingInput): Promise<MeetingRead>
   const entry = {
     hid, index: Object.freeze(index), detail: Object.freeze(detail), sourceHash,
     ...(audio === undefined
-      ? { audio: null, resolveAudio: async () => (await readAudio({ directory, supplied: declaredAudio, hid, check: input.check, ...(input.reserve ? { reserve: input.reserve } : {}) })) ?? null }
+      ? { audio: null, resolveAudio: async () => (await readAudio({ directory, supplied: declaredAudio, hid, platform, check: input.check, ...(input.reserve ? { reserve: input.reserve } : {}) })) ?? null }
       : { audio }),
   };
   return Object.freeze({ status: 'ready', entry: Object.freeze(entry) });
@@ -218,7 +225,8 @@ export interface MeetingUpgradeInput {
 }
 
 export interface MeetingUpgradeResult {
-  readonly status: 'completed' | 'skipped' | 'ineligible' | 'retryable';
+  /** "retryable" is a full disk or a failing write (the start-up warns of the disk); "failed" any other stop. */
+  readonly status: 'completed' | 'skipped' | 'ineligible' | 'retryable' | 'failed';
   readonly counts: Readonly<MeetingCounts>;
   readonly reason?: string;
 }
@@ -227,6 +235,9 @@ const codeOf = (error: unknown): string => {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' && /^[A-Z][A-Z0-9_]{1,63}$/.test(code) ? code : 'KORVANE_V4_MEETING_UPGRADE_FAILED';
 };
+
+/** The failures a later run with more room can complete. */
+const DISK_FAILURES: ReadonlySet<string> = new Set(['KORVANE_V4_MEETING_MEDIA_WRITE_FAILED', 'ENOSPC']);
 
 /** The refusals of one file: that meeting is left out, the others are still read. */
 const REFUSED_FILE: ReadonlySet<string> = new Set([KORVANE_V4_MEETING_FILE_INVALID, KORVANE_V4_MEETING_FILE_CHANGED, 'KORVANE_MIGRATION_BOUNDARY_INVALID']);
@@ -259,7 +270,7 @@ export async function runKorvaneV4MeetingUpgrade(input: MeetingUpgradeInput): Pr
       check();
       let read: MeetingRead;
       try {
-        read = await readMeeting({ hid, index, directory, accountId: input.accountId, otherOwner: indexes.otherOwner, check });
+        read = await readMeeting({ hid, index, directory, accountId: input.accountId, otherOwner: indexes.otherOwner, platform: input.platform, check });
       } catch (error) {
         // a stale run still stops here; only a refused file moves on
         if (!REFUSED_FILE.has(codeOf(error))) throw error;
@@ -276,13 +287,14 @@ export async function runKorvaneV4MeetingUpgrade(input: MeetingUpgradeInput): Pr
         check();
         counts.failed += 1;
         // a full disk or a failing write is worth another run; a refused meeting is not
-        if (codeOf(error) === 'KORVANE_V4_MEETING_MEDIA_WRITE_FAILED' || codeOf(error) === 'ENOSPC') return done('retryable', codeOf(error));
+        if (DISK_FAILURES.has(codeOf(error))) return done('retryable', codeOf(error));
       }
     }
     return done(selected.status === 'ineligible' ? 'ineligible' : 'completed');
   } catch (error) {
     if (input.assertCurrent() !== true) return done('skipped', 'KORVANE_V4_MEETING_RUN_CHANGED');
-    return done('retryable', codeOf(error));
+    // only the disk is worth the disk warning; any other stop is still tried again at the next listing
+    return done(DISK_FAILURES.has(codeOf(error)) ? 'retryable' : 'failed', codeOf(error));
   }
 }
 

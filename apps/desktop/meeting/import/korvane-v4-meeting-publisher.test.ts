@@ -9,7 +9,7 @@ import { createMeetingStore } from '@korvane/meeting';
 import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createV2MetaDb } from '../meta/v2-meta-db.ts';
 import { importedMeetingId, normalizeLegacyMeeting, sanitizeMetadata, savedTasks, timeMs, type V4MeetingEntry } from './korvane-v4-meeting-projection.ts';
-import { copyVerifiedMedia, createKorvaneV4MeetingPublisher } from './korvane-v4-meeting-publisher.ts';
+import { copyVerifiedMedia, createKorvaneV4MeetingPublisher, MAX_EXISTING_ROWS } from './korvane-v4-meeting-publisher.ts';
 
 const folders: string[] = [];
 after(async () => { for (const folder of folders) await rm(folder, { recursive: true, force: true }); });
@@ -93,6 +93,9 @@ describe('old meeting publisher', () => {
     const edited = await made.publish({ ...input, entry: made.entry(audio, { title: 'Design review 2' }) });
     assert.notEqual(edited.meetingId, first.meetingId);
     assert.equal(made.count('meetings'), 2);
+    const silent = await made.publish({ ...input, entry: made.entry(null, { title: 'No words', transcripts: [] }) });
+    assert.equal(made.store.queryOne('SELECT transcribe_status FROM meetings WHERE id = ?', [silent.meetingId])?.transcribe_status, 'not_transcribed');
+    assert.equal(made.store.queryAll('SELECT id FROM transcript_segments WHERE meeting_id = ?', [silent.meetingId]).length, 0);
   });
 
   it('recognises an earlier import without receipts only where its provenance reproduces its id', async () => {
@@ -110,6 +113,19 @@ describe('old meeting publisher', () => {
     const second = await made.publish({ ownerId: '4242', assertCurrent: () => undefined, entry: { ...made.entry(null), hid: 'm-2' } });
     assert.equal(second.status, 'published', 'a provenance that does not reproduce its id is the origin of nothing');
     assert.deepEqual(['meetings', 'korvane_v4_meeting_receipts'].map(made.count), [3, 2]);
+  });
+
+  it('still tests each meeting by its exact id when earlier imports without receipts are too many to match', async () => {
+    const made = await publisherSetup();
+    const known = normalizeLegacyMeeting(made.entry(null)).id;
+    const earlier = [known, ...Array.from({ length: MAX_EXISTING_ROWS }, (_, n) => `kv-earlier-${n}`)];
+    await made.store.jrunBatch(earlier.map((id) => ["INSERT INTO meetings (id, title, source, owner_account_id) VALUES (?, 'earlier', 'korvane-v4-import', '4242')", [id]]));
+    const same = await made.publish({ ownerId: '4242', assertCurrent: () => undefined, entry: made.entry(null) });
+    assert.deepEqual([same.status, same.meetingId], ['existing', known]);
+    assert.equal(made.store.queryOne('SELECT title FROM meetings WHERE id = ?', [known])?.title, 'earlier');
+    const other = await made.publish({ ownerId: '4242', assertCurrent: () => undefined, entry: { ...made.entry(null), hid: 'm-2' } });
+    assert.equal(other.status, 'published');
+    assert.equal(made.count('korvane_v4_meeting_receipts'), 2);
   });
 
   it('leaves an unusable recording out without a row pointing at a missing file', async () => {

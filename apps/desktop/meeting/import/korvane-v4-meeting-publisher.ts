@@ -314,7 +314,11 @@ export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps) {
     const sourceKey = sourceKeyOf(ownerId, meeting);
     const receipt = deps.store.queryOne('SELECT meeting_id FROM korvane_v4_meeting_receipts WHERE source_key = ?', [sourceKey]);
     if (receipt !== undefined) return Object.freeze({ status: 'existing', meetingId: String(receipt.meeting_id), warnings: Object.freeze([]) });
-    const earlier = (await olderOrigins(ownerId, check)).get(meeting.hid);
+    const earlier = (await olderOrigins(ownerId, check).catch((error: unknown) => {
+      // too many earlier meetings to match by origin: the exact id below still decides
+      if ((error as { code?: unknown })?.code === KORVANE_V4_MEETING_EXISTING_LIMIT) return new Map<string, string>();
+      throw error;
+    })).get(meeting.hid);
     const target = earlier ?? meeting.id;
     return deps.operationGate.run(target, async () => {
       check();
