@@ -49,6 +49,7 @@ function harness(options: { recording?: boolean | undefined; actions?: string[];
         return { operation: prepared, start: async (instruction) => { calls.push(`start:${instruction.length > 0}`); operation = { ...prepared, status: 'running', phase: 'generating' }; } };
       },
     }),
+    onToolCommitted: (value) => { calls.push(`commit:${value.toolKey}:${value.actionKey}:${value.contextKind}`); },
     onChanged: () => undefined,
     createId: (() => { let n = 0; return () => `id-${(n += 1)}`; })(),
   });
@@ -229,6 +230,19 @@ describe('island text owner port', () => {
     await ok.ready();
     assert.deepEqual(await ok.port.dismiss(undefined), { ok: true, code: 'ISLAND_TEXT_DISMISSED', dismissed: true });
     assert.equal(ok.port.getSnapshot(), undefined);
+  });
+
+  it('tells the commit of each card once: a tool card its tool, any other card its action', async () => {
+    for (const [policy, commit] of [
+      [{ actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: true }, 'commit:true:rewrite:ownSelection'],
+      [{ actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: false }, 'commit:false:rewrite:ownSelection'],
+    ] as const) {
+      const h = harness();
+      await h.open(policy);
+      await h.ready();
+      await h.port.refresh();
+      assert.deepEqual(h.calls.filter((call) => call.startsWith('commit')), [commit]);
+    }
   });
 
   it('refuses an action key outside the eight, a foreign account and a bad operation', () => {

@@ -372,7 +372,8 @@ export function createIslandTextOwnerPort(options: IslandTextOwnerOptions): Isla
         if (entry.contentDigest === '') entry.contentDigest = contentDigestOf(preview.sourceText, preview.generatedText);
         entry.retained = undefined;
         entry.recovery = false;
-        if (!entry.toolCommitted && entry.capture.toolKey) {
+        // a tool card remembers its tool, any other card its action for the selection's kind
+        if (!entry.toolCommitted) {
           entry.toolCommitted = true;
           try {
             options.onToolCommitted?.(Object.freeze({
