@@ -865,8 +865,17 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (!entry || entry.coordinator !== coordinator || !sameAccount(entry.binding, account) || !host.isPresented() || (exclusive && !presentationLease)) return;
     if (!['makeComplete', 'answer', 'taskApproval', 'failed'].includes(presentation.phase) || presentation.origin?.runId !== entry.binding.origin?.runId) return;
     if (view?.layout.motion.squeezing) return;
-    taskDots.deck.hover(presentation.menu?.open === true || pointerInside);
+    taskDots.deck.hover(cardHeld(presentation.menu?.open === true));
     taskDots.deck.presented(entry.token);
+  }
+
+  /** The pointer, the open menu, the card's text field or a hardware input overlay keeps the card from folding. */
+  function cardHeld(menuOpen: boolean): boolean {
+    return pointerInside || menuOpen || guard(() => host.isTextFocused(), false) || overlays.hardwareInputCurrent();
+  }
+
+  function syncCardHold(): void {
+    if (!disposed) taskDots.deck.hover(cardHeld(view?.presentation.menu?.open === true));
   }
 
   function onOwnerChanged(owner: IslandCoordinator): void {
@@ -1790,6 +1799,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (input.event === 'blur') {
       followUp.clearTextFocus();
       host.endTextInteraction();
+      syncCardHold();
       return ISLAND_OK;
     }
     if (input.event === 'focus') {
@@ -1799,6 +1809,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
         // the card input's lease is the text focus lease once the window has the keyboard focus
         onConfirmed: () => followUp.setTextFocus(input.leaseId, owner),
       });
+      syncCardHold();
       return focused ? ISLAND_OK : islandFailure('ISLAND_TEXT_UNAVAILABLE');
     }
     if (input.leaseId === askDraft.leaseId()) {
@@ -1959,7 +1970,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     pointerInside = accepted;
     if (view?.presentation.meetingReminder && deps.meetingReminder) guard(() => deps.meetingReminder!.hover(accepted), undefined);
     notices.hover(accepted);
-    taskDots.deck.hover(accepted || view?.presentation.menu?.open === true);
+    taskDots.deck.hover(cardHeld(view?.presentation.menu?.open === true));
     askDraft.syncAskClock();
     diagnose({ phase: 'pointer', state: accepted ? 'inside' : 'outside' });
   }
@@ -1990,7 +2001,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       if (action) void coordinator.intent(action).catch(() => undefined);
     },
     onEscapeRegistration: (outcome: 'registered' | 'unavailable') => diagnose({ phase: 'escape', state: outcome }),
-    onTextBlur: () => followUp.clearTextFocus(),
+    onTextBlur: () => { followUp.clearTextFocus(); syncCardHold(); },
     onMenuKey: (key: string) => { void menu.key(key).then(() => { if (!disposed) present(); }, () => undefined); },
     onMenuBlur: () => { menu.close('dismiss'); },
     onVisibilityChanged: (visible: boolean) => {
@@ -2158,6 +2169,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       guard(() => host.endTextInteraction(), undefined);
       guard(() => host.cancelDrag(), undefined);
       const begun = overlays.beginHardwareInput(source, { kind: shown?.visible ? shown.kind : undefined, fileCardExpanded: false, cardLease });
+      syncCardHold();
       return begun ? ISLAND_OK : islandFailure('ISLAND_INPUT_STALE');
     },
     acceptHardwareInput(source: IslandHardwareInputSource, event: IslandHardwareInputEvent): boolean {

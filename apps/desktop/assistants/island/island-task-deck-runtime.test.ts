@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { MemoryPage } from '@korvane/desktop-platform/memory';
 import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts';
-import { TASK_HANDOFF_MS, TASK_READY_MS } from './korvane-island-task-deck.ts';
+import { TASK_CARD_DISPLAY_MS, TASK_HANDOFF_MS, TASK_READY_MS } from './korvane-island-task-deck.ts';
 import { WORK_OPEN_GRACE_MS } from './island-work-open.ts';
 import { RESULT_ACTION_FRAME_LIMIT } from './island-frames.ts';
 import { NOTICE_DURATION } from './island-voice-notice.ts';
@@ -83,6 +83,39 @@ describe('task deck on the island', () => {
     assert.equal(page.phase, 'makeComplete', 'the finished task came back as its card');
     assert.deepEqual(page.taskDots, []);
     assert.deepEqual(h.island.runtime.getRunningTasks(), []);
+  });
+});
+
+describe('a finished card held by its text field', () => {
+  it('does not fold while its follow-up field has the focus, and folds after its display time once the field is left', async () => {
+    const { h, begin, wait } = await deckIsland();
+    const account = h.windows.getIslandAccountAuthority()!;
+    const source = { scope: account.scope, accountGeneration: account.accountGeneration, interactionId: 'held' };
+    begin('held');
+    const card = { leaseId: 'card-held', followUpAvailable: true, focused: false, pending: false, status: '', question: '' } as const;
+    assert.ok(h.island.runtime.acceptAgent({
+      interactionId: 'held', sequence: 10, phase: 'makeComplete', result: { kind: 'brief', title: 'Brief', revision: '1' }, allowedActions: ['open', 'dismiss', 'followUp'],
+      origin: defaultOrigin, followUpCard: card,
+    }, source));
+    await h.settle();
+    const pointer = async (inside: boolean) => {
+      const bounds = h.islandWindow()!.getBounds();
+      h.memory.driver.setCursor(inside ? { x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 } : { x: bounds.x + bounds.width + 400, y: bounds.y + 600 });
+      await h.inPage(`korvaneIslandPage.pointer(${inside})`);
+      await h.settle();
+    };
+    await pointer(true);
+    const textIntent = (event: 'focus' | 'blur', n: number) => h.island.runtime.page.textIntent({
+      operationId: `island-held-000${n}`, viewRevision: h.island.runtime.getSnapshot().viewRevision!, leaseId: card.leaseId, event,
+    }, () => true);
+    assert.deepEqual(await textIntent('focus', 1), { ok: true });
+    await pointer(false);
+    await wait(TASK_CARD_DISPLAY_MS * 2);
+    assert.equal((await h.page()).phase, 'makeComplete', 'the user is typing a follow-up');
+    assert.deepEqual(await textIntent('blur', 2), { ok: true });
+    await h.settle();
+    await wait(TASK_CARD_DISPLAY_MS);
+    assert.equal((await h.page()).phase, 'idle');
   });
 });
 

@@ -19,7 +19,7 @@ function entryOf(token: string, phase: string, opened: string[], answer: () => I
   return { binding, coordinator, token, mode: 'work' };
 }
 
-function harness(options: { opensWork?: boolean; recording?: boolean } = {}) {
+function harness(options: { opensWork?: boolean; recording?: boolean; noContentBounds?: boolean } = {}) {
   const manual = createManualClock();
   const opened: string[] = [];
   const entries = new Map<string, TaskDotEntry>();
@@ -34,7 +34,10 @@ function harness(options: { opensWork?: boolean; recording?: boolean } = {}) {
     taskStatus: (token) => dots.deck.get(token)?.status, foldForOpen: () => false,
     captureState: () => [], foregroundOwner: () => undefined, dropMeasurement: () => undefined, present: () => { presents += 1; }, setTimer,
   });
-  const window = { getContentBounds: () => ({ x: 100, y: 50, width: 400, height: 200 }) } as unknown as WindowHandle;
+  const window = {
+    getContentBounds: () => { if (options.noContentBounds) throw new Error('no content area'); return { x: 100, y: 50, width: 400, height: 200 }; },
+    getBounds: () => ({ x: 80, y: 30, width: 420, height: 220 }),
+  } as unknown as WindowHandle;
   const runtime: TaskDotsRuntime = {
     host: {
       platform: 'win32',
@@ -115,6 +118,12 @@ describe('island task dots', () => {
     menu.items[1]!.click!();
     await flushTurns();
     assert.deepEqual(h.opened, ['c']);
+    // without a content area the chooser is placed in the window's bounds
+    const bare = harness({ noContentBounds: true });
+    for (const token of ['a', 'b', 'c']) bare.add(token);
+    assert.deepEqual(await bare.dots.taskIntent(bare.publish(2).at(-1)!.id, 5, () => true), ISLAND_OK);
+    const placedAt = bare.menus.at(-1)!.popup as { readonly x: number; readonly y: number };
+    assert.deepEqual([placedAt.x, placedAt.y], [72, 58]);
   });
 
   it('a group dot whose list no longer ends with its count opens nothing; with the task list it opens the workbench', async () => {

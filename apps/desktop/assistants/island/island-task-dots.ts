@@ -278,7 +278,8 @@ export function createIslandTaskDots(runtime: TaskDotsRuntime): IslandTaskDots {
       })));
       record = Object.freeze({ close: () => menu.closePopup(), isCurrent });
       chooser = record;
-      const bounds = quietly(() => window.getContentBounds(), undefined);
+      // the popup is placed in the window's own coordinates: its content area, else the whole window
+      const bounds = quietly(() => window.getContentBounds(), undefined) ?? quietly(() => window.getBounds(), undefined);
       const x = dot.bounds.x - (bounds?.x ?? 0);
       const y = dot.bounds.y + dot.bounds.height - (bounds?.y ?? 0);
       menu.popup({ window, x: Math.round(x), y: Math.round(y), onClose: () => { if (chooser === record) chooser = undefined; } });

@@ -49,6 +49,7 @@ function harness(options: { recording?: boolean | undefined; actions?: string[];
         return { operation: prepared, start: async (instruction) => { calls.push(`start:${instruction.length > 0}`); operation = { ...prepared, status: 'running', phase: 'generating' }; } };
       },
     }),
+    onToolCommitted: (value) => { calls.push(`commit:${value.toolKey}:${value.actionKey}:${value.contextKind}`); },
     onChanged: () => undefined,
     createId: (() => { let n = 0; return () => `id-${(n += 1)}`; })(),
   });
@@ -155,17 +156,38 @@ describe('island text owner port', () => {
     assert.deepEqual([after.text, after.textCard?.actionKey, normalizeIslandMenu(after.menu)?.taskVersion], ['a short summary', 'summarize', contentDigestOf(SOURCE, GENERATED)]);
   });
 
-  it('a failed switch shows the retained result with its tool\'s failure label', async () => {
-    const h = harness();
-    await h.open();
+  it('a failed switch shows the retained result with its tool\'s failure label, a failed follow-up with the general one', async () => {
+    const cases: [string, (h: ReturnType<typeof harness>) => Promise<unknown>, string, string][] = [
+      ['tool switch', (h) => h.port.selectTool({ tool: 'summarize' }), 'summarize', 'toolSummarizeFailed'],
+      ['device follow-up', (h) => h.port.submit(h.source, 'make it shorter', String(h.event().textCard?.leaseId)), 'rewrite', 'taskFailedDetail'],
+    ];
+    for (const [name, start, actionKey, label] of cases) {
+      const h = harness();
+      await h.open();
+      await h.ready();
+      assert.deepEqual(await start(h), { ok: true }, name);
+      const next = h.operation();
+      h.port.attach(h.port.begin({ actionKey, contextKind: 'ownSelection', toolKey: true }, h.source, next)!, next);
+      await flushTurns();
+      h.setOperation({ ...next, status: 'failed', phase: 'failed' });
+      await h.port.refresh();
+      assert.deepEqual([h.event().phase, h.event().text, h.event().label, h.event().textCard?.pending], ['answer', GENERATED, label, false], name);
+    }
+  });
+
+  it('refuses every action as stale while another action is pending', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const h = harness({ confirm: () => new Promise((resolve) => { release = resolve; }) });
+    await h.open({ actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: false });
     await h.ready();
-    await h.port.selectTool({ tool: 'summarize' });
-    const next = h.operation();
-    h.port.attach(h.port.begin({ actionKey: 'summarize', contextKind: 'ownSelection', toolKey: true }, h.source, next)!, next);
-    await flushTurns();
-    h.setOperation({ ...next, status: 'failed', phase: 'failed' });
-    await h.port.refresh();
-    assert.deepEqual([h.event().phase, h.event().text, h.event().label, h.event().textCard?.pending], ['answer', GENERATED, 'toolSummarizeFailed', false]);
+    const copying = h.port.copy();
+    const stale = { ok: false, code: 'ISLAND_TEXT_STALE' };
+    assert.deepEqual(await h.port.replace(), stale);
+    assert.deepEqual(await h.port.insert(), stale);
+    assert.deepEqual(await h.port.selectTool({ tool: 'summarize' }), stale);
+    assert.deepEqual(await h.port.submit(h.source, 'and shorter', String(h.event().textCard?.leaseId)), stale);
+    release({ operation: { status: 'completed' } });
+    assert.deepEqual(await copying, { ok: true });
   });
 
   it('a reloaded text window, another account or a replaced operation ends the card', async () => {
@@ -180,8 +202,9 @@ describe('island text owner port', () => {
       await h.ready();
       change(h);
       assert.equal(h.port.getSnapshot(), undefined, name);
-      assert.deepEqual(await h.port.copy(), { ok: false, code: 'ISLAND_TEXT_STALE' }, name);
-      assert.deepEqual(await h.port.dismiss(undefined), { ok: false, code: 'ISLAND_TEXT_STALE' }, name);
+      for (const act of [() => h.port.copy(), () => h.port.insert(), () => h.port.selectTool({ tool: 'explain' }), () => h.port.dismiss(undefined)]) {
+        assert.deepEqual(await act(), { ok: false, code: 'ISLAND_TEXT_STALE' }, name);
+      }
     }
   });
 
@@ -191,11 +214,35 @@ describe('island text owner port', () => {
     await h.ready();
     assert.deepEqual(await h.port.dismiss(undefined), { ok: false, code: 'ISLAND_TEXT_UNKNOWN' });
     assert.deepEqual([h.event().phase, h.event().allowedActions, h.event().actionStatus], ['answer', [], 'unknown']);
+    // the same while a tool switch's previous result is still shown
+    const retained = harness({ cancelFails: true });
+    await retained.open();
+    await retained.ready();
+    await retained.port.selectTool({ tool: 'summarize' });
+    const next = retained.operation();
+    retained.port.attach(retained.port.begin({ actionKey: 'summarize', contextKind: 'ownSelection', toolKey: true }, retained.source, next)!, next);
+    await flushTurns();
+    assert.ok(retained.event().allowedActions.includes('dismiss'));
+    assert.deepEqual(await retained.port.dismiss(undefined), { ok: false, code: 'ISLAND_TEXT_UNKNOWN' });
+    assert.deepEqual([retained.event().text, retained.event().allowedActions, retained.event().actionStatus], [GENERATED, [], 'unknown']);
     const ok = harness();
     await ok.open();
     await ok.ready();
     assert.deepEqual(await ok.port.dismiss(undefined), { ok: true, code: 'ISLAND_TEXT_DISMISSED', dismissed: true });
     assert.equal(ok.port.getSnapshot(), undefined);
+  });
+
+  it('tells the commit of each card once: a tool card its tool, any other card its action', async () => {
+    for (const [policy, commit] of [
+      [{ actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: true }, 'commit:true:rewrite:ownSelection'],
+      [{ actionKey: 'rewrite', contextKind: 'ownSelection', toolKey: false }, 'commit:false:rewrite:ownSelection'],
+    ] as const) {
+      const h = harness();
+      await h.open(policy);
+      await h.ready();
+      await h.port.refresh();
+      assert.deepEqual(h.calls.filter((call) => call.startsWith('commit')), [commit]);
+    }
   });
 
   it('refuses an action key outside the eight, a foreign account and a bad operation', () => {

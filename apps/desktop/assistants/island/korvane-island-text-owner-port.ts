@@ -120,6 +120,7 @@ interface CardEntry {
   readonly operation: Required<TextOperationRef>;
   readonly binding: { readonly scope: string; readonly accountGeneration: number; readonly interactionId: string; readonly mode: 'agent' };
   preview: Preview | undefined;
+  /** `fromSwitch`: the new result came from a tool switch rather than a device follow-up. */
   retained: { readonly preview: Preview; readonly actionKey: string; readonly fromSwitch: boolean } | undefined;
   recovery: boolean;
   contentDigest: string;
@@ -187,7 +188,7 @@ export function createIslandTextOwnerPort(options: IslandTextOwnerOptions): Isla
   let active: CardEntry | undefined;
   let lastEvent: TextCardEvent | undefined;
   let sequence = -1;
-  let switching: { readonly from: CardEntry; readonly next: TextOperationRef; readonly actionKey: string } | undefined;
+  let switching: { readonly from: CardEntry; readonly next: TextOperationRef; readonly actionKey: string; readonly toolSwitch: boolean } | undefined;
 
   const authority = (): IslandAccountRef | undefined => readIslandAuthority(options.getAuthority);
   const notify = (): void => { try { options.onChanged(); } catch { /* the runtime's repaint failing changes no card */ } };
@@ -283,8 +284,10 @@ export function createIslandTextOwnerPort(options: IslandTextOwnerOptions): Isla
     const actions: string[] = [];
     let primary: '' | 'insert' | 'replace' = '';
     if (!entry.preview && entry.retained) {
-      if (!entry.pending) actions.push('dismiss');
-      if (entry.recovery && !entry.pending && entry.retained.preview.actions.includes('copy') && !entry.settled.has('copy') && options.copyRetainedResult) actions.push('copy');
+      // a dismiss that settled (even failed) leaves the card with nothing to offer
+      const idle = !entry.pending && !entry.settled.has('dismiss');
+      if (idle) actions.push('dismiss');
+      if (entry.recovery && idle && entry.retained.preview.actions.includes('copy') && !entry.settled.has('copy') && options.copyRetainedResult) actions.push('copy');
     } else if (entry.preview && !entry.pending && !entry.settled.has('dismiss')) {
       actions.push('dismiss');
       if (entry.preview.actions.includes('copy') && !entry.settled.has('copy')) actions.push('copy');
@@ -369,7 +372,8 @@ export function createIslandTextOwnerPort(options: IslandTextOwnerOptions): Isla
         if (entry.contentDigest === '') entry.contentDigest = contentDigestOf(preview.sourceText, preview.generatedText);
         entry.retained = undefined;
         entry.recovery = false;
-        if (!entry.toolCommitted && entry.capture.toolKey) {
+        // a tool card remembers its tool, any other card its action for the selection's kind
+        if (!entry.toolCommitted) {
           entry.toolCommitted = true;
           try {
             options.onToolCommitted?.(Object.freeze({
@@ -427,7 +431,7 @@ export function createIslandTextOwnerPort(options: IslandTextOwnerOptions): Isla
     if (taking) {
       const from = taking.from;
       const preview = from.preview ?? from.retained?.preview;
-      if (preview) retained = Object.freeze({ preview, actionKey: from.preview ? from.capture.actionKey : from.retained!.actionKey, fromSwitch: true });
+      if (preview) retained = Object.freeze({ preview, actionKey: from.preview ? from.capture.actionKey : from.retained!.actionKey, fromSwitch: taking.toolSwitch });
     }
     pendingCapture = undefined;
     switching = undefined;
@@ -491,7 +495,7 @@ export function createIslandTextOwnerPort(options: IslandTextOwnerOptions): Isla
   async function confirm(action: 'copy' | 'insert' | 'replace'): Promise<IslandResult> {
     const lane: Lane = action === 'copy' ? 'copy' : 'write';
     const current = active;
-    if (!current || current.settled.has(lane)) return STALE;
+    if (!entryCurrent(current) || current.pending || current.settled.has(lane)) return STALE;
     const shown = current.preview;
     const retainedCopy = action === 'copy' && !shown && current.retained && current.recovery;
     if (!shown && !retainedCopy) return STALE;
@@ -520,10 +524,11 @@ export function createIslandTextOwnerPort(options: IslandTextOwnerOptions): Isla
   }
 
   /** A new text operation from this card: a tool switch or a follow-up, started with its instruction. */
-  async function continueWith(actionKey: string, instruction: string | undefined, sourceBinding?: unknown): Promise<IslandResult> {
+  async function continueWith(actionKey: string, instruction: string | undefined, toolSwitch: boolean, sourceBinding?: unknown): Promise<IslandResult> {
     const allocate = options.allocateContinuation;
     const current = active;
-    if (!allocate || !current || !followUpPossible(current) || typeof instruction !== 'string' || instruction.trim() === '') return current ? islandFailure('ISLAND_ACTION_UNAVAILABLE') : STALE;
+    if (!entryCurrent(current) || current.pending) return STALE;
+    if (!allocate || !followUpPossible(current) || typeof instruction !== 'string' || instruction.trim() === '') return islandFailure('ISLAND_ACTION_UNAVAILABLE');
     if (sourceBinding !== undefined && !sameAccount(sourceBinding as IslandAccountRef, current.capture)) return STALE;
     const entry = takeLane('followUp');
     if (!entry) return STALE;
@@ -534,7 +539,7 @@ export function createIslandTextOwnerPort(options: IslandTextOwnerOptions): Isla
         toolKey: entry.capture.toolKey, contextKind: entry.capture.contextKind, writeMode: entry.capture.writeMode,
       }));
       if (!entryCurrent(entry) || entry.pending !== 'followUp') return STALE;
-      switching = Object.freeze({ from: entry, next: continuation.operation, actionKey });
+      switching = Object.freeze({ from: entry, next: continuation.operation, actionKey, toolSwitch });
       await continuation.start(instruction);
       if (entry.pending === 'followUp') entry.pending = undefined;
       return ISLAND_OK;
@@ -574,7 +579,7 @@ export function createIslandTextOwnerPort(options: IslandTextOwnerOptions): Isla
     submit: (sourceBinding: unknown, text: string, leaseId: string) => {
       const entry = active;
       if (!entry || leaseId !== entry.cardLease) return Promise.resolve(STALE);
-      return continueWith(entry.capture.actionKey, typeof text === 'string' ? text : undefined, sourceBinding);
+      return continueWith(entry.capture.actionKey, typeof text === 'string' ? text : undefined, false, sourceBinding);
     },
     dismiss,
     copy: () => confirm('copy'),
@@ -582,9 +587,9 @@ export function createIslandTextOwnerPort(options: IslandTextOwnerOptions): Isla
     replace: () => confirm('replace'),
     selectTool: (details: { readonly tool?: string } | undefined) => {
       const entry = active;
-      if (!entry) return Promise.resolve(STALE);
+      if (!entryCurrent(entry) || entry.pending) return Promise.resolve(STALE);
       const actionKey = toolAction(details?.tool, entry);
-      return actionKey ? continueWith(actionKey, instructionForAction(actionKey)) : Promise.resolve(islandFailure('ISLAND_ACTION_UNAVAILABLE'));
+      return actionKey ? continueWith(actionKey, instructionForAction(actionKey), true) : Promise.resolve(islandFailure('ISLAND_ACTION_UNAVAILABLE'));
     },
     cancel: async (): Promise<IslandResult> => {
       const entry = active;
