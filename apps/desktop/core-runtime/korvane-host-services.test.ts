@@ -218,6 +218,28 @@ describe('the text conversation reset', () => {
     assert.deepEqual(log, ['feedback', 'receiver', 'grants:12', 'cancel:op-text-1', 'clear']);
   });
 
+  it('cancels the operation that is current once the earlier reset is done', async () => {
+    const log: string[] = [];
+    let current = { operationId: 'op-text-1', generation: 3 };
+    let releaseFirst: () => void = () => undefined;
+    const ports: TextConversationPorts = {
+      ...textPorts(log),
+      currentOperation: () => current,
+      cancelOperation: async (operation) => {
+        log.push(`cancel:${operation.operationId}`);
+        if (log.filter((entry) => entry.startsWith('cancel')).length === 1) await new Promise<void>((resolve) => { releaseFirst = resolve; });
+      },
+    };
+    const h = services({ text: () => ports });
+    const first = h.made.resetTextAssistantConversation();
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = h.made.resetTextAssistantConversation();
+    current = { operationId: 'op-text-2', generation: 4 };
+    releaseFirst();
+    await Promise.all([first, second]);
+    assert.deepEqual(log.filter((entry) => entry.startsWith('cancel') || entry === 'clear'), ['cancel:op-text-1', 'clear', 'cancel:op-text-2', 'clear']);
+  });
+
   it('fails as changed when the document is no longer current, before or during the chain', async () => {
     const log: string[] = [];
     const h = services({ text: () => textPorts(log) });

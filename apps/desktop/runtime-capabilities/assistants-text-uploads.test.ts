@@ -45,6 +45,7 @@ describe('assistants.text-confirmation', () => {
       ['a repeated index', begin([one(0), one(0)])],
       ['an index out of range', begin([one(0), one(2)])],
       ['4 MiB + 1 byte', begin([one(0, 4 * MiB + 1)])],
+      ['16 MiB + 1 byte in all', begin([one(0, 4 * MiB), one(1, 4 * MiB), one(2, 4 * MiB), one(3, 4 * MiB), one(4, 1)])],
     ];
     for (const [name, payload] of refused) {
       await assert.rejects(async () => adapter.actions.begin(confirmation.begin.validateInput(payload), page()), { code: 'RUNTIME_INVALID_ARGUMENTS' }, name);
@@ -109,9 +110,11 @@ describe('assistants.text-workbench', () => {
     assert.equal(staged.length, 2, 'open stages nothing');
     await assert.rejects(adapter.actions.open({ operationId: 'open-0002' }, page(() => false)), { code: 'RUNTIME_IDENTITY_CHANGED' });
     assert.equal(reveals(), 3, 'a stale page reveals nothing');
-    for (const payload of [{ operationId: 'write-0001', uploadRef: `text-workbench-upload:${'a'.repeat(64)}`, sequence: 256, text: 'x' }, { operationId: 'write-0001', uploadRef: 'other', sequence: 0, text: 'x' }]) {
+    const chunk = { operationId: 'write-0001', uploadRef: `text-workbench-upload:${'a'.repeat(64)}`, sequence: 0, text: 'x' };
+    for (const payload of [{ ...chunk, sequence: 256 }, { ...chunk, uploadRef: 'other' }, { ...chunk, text: '' }, { ...chunk, text: 'x'.repeat(32_769) }, { ...chunk, text: 'a\u0000' }]) {
       assert.throws(() => workbench.append.validateInput(payload), { code: 'RUNTIME_INVALID_ARGUMENTS' });
     }
+    assert.throws(() => workbench.begin.validateInput({ operationId: 'write-0001', sourceTextLength: MiB + 1, instructionLength: 0, resultTextLength: 0 }), { code: 'RUNTIME_INVALID_ARGUMENTS' });
   });
 
   it('stages nothing without a workbench, and drops an unfinished upload after five minutes', async () => {

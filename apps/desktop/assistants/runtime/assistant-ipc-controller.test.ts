@@ -285,6 +285,7 @@ describe('the document source summary', () => {
     await controller.start('document', pair, host({ accountGeneration: 4 }));
     await assert.rejects(controller.getDocumentSourceSummary('document', pair, host({ webContentsId: 8, accountGeneration: 4 })), { code: 'ASSISTANT_DOCUMENT_SOURCE_SUMMARY_STALE' });
     await assert.rejects(controller.getDocumentSourceSummary('document', pair, host({ accountGeneration: 5 })), { code: 'ASSISTANT_DOCUMENT_SOURCE_SUMMARY_STALE' });
+    await assert.rejects(controller.getDocumentSourceSummary('document', pair, host()), { code: 'ASSISTANT_DOCUMENT_SOURCE_SUMMARY_STALE' }, 'an unknown account generation is not the owner\'s');
     assert.deepEqual(keys, []);
     assert.deepEqual(await controller.getDocumentSourceSummary('document', pair, host({ accountGeneration: 4 })), summary);
     assert.deepEqual(keys, [documentHandoffKey('op-1', 3)]);

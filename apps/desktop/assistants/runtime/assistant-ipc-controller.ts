@@ -543,9 +543,11 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
     const operation = projectedSnapshot('document').operation as { operationId?: unknown; generation?: unknown } | null;
     const owner = documentSourceOwners.get(ownerKey(pair));
     const caller = webContentsIdOf(hostContext);
-    const accountGeneration = hostContext?.accountGeneration;
+    // read as at the start: a caller that cannot name its account generation proves no account
+    const given = hostContext?.accountGeneration ?? readAccountGeneration();
+    const accountGeneration = typeof given === 'number' && Number.isSafeInteger(given) ? given : null;
     if (operation?.operationId !== pair.operationId || operation.generation !== pair.generation || caller === undefined || owner === undefined
-      || owner.webContentsId !== caller || (accountGeneration !== undefined && owner.accountGeneration !== accountGeneration)) {
+      || owner.webContentsId !== caller || owner.accountGeneration !== accountGeneration) {
       throw coded('ASSISTANT_DOCUMENT_SOURCE_SUMMARY_STALE');
     }
   }
