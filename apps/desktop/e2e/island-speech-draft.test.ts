@@ -4,15 +4,10 @@
 // (Spanish here), and the question typed there goes to the host with the translation.
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
-import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
+import type { WindowHandle } from '@korvane/desktop-platform';
 import { createKorvaneVoiceConsumerPort } from '../assistants/voice-typing/korvane-voice-consumer-port.ts';
-import { wireIsland } from '../assistants/island/test-support/island-host.ts';
-import { profileShellPaths } from '../main/host-shell.ts';
-import { closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { closeSharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { startChromiumIsland } from './chromium-island.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
@@ -35,17 +30,8 @@ const DRAWN = `(() => {
 
 describe('the speech draft in Chromium', () => {
   it('opens from the translation\'s follow-up button, draws its prompt and send button in Spanish and sends the typed question', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'korvane-speech-draft-e2e-'));
-    const chromium = await createChromiumPlatform({
-      browser: await sharedBrowser(),
-      identity: emulatedHostIdentity({ platform: 'win32' }),
-      paths: profileShellPaths(folder, tmpdir()),
-      argv: ['node', 'host'],
-      workingDirectory: folder,
-    });
-    cleanups.push(async () => { await chromium.driver.dispose(); rmSync(folder, { recursive: true, force: true }); });
-    const wired = await wireIsland(chromium.platform, { id: 'e2e-user', generation: 2 });
-    cleanups.push(() => wired.island.dispose());
+    const wired = await startChromiumIsland(cleanups, 'korvane-speech-draft-e2e-');
+    const { chromium } = wired;
     wired.preferences.locale = 'es';
     const port = createKorvaneVoiceConsumerPort({
       controlVersion: 2,

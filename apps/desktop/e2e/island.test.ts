@@ -3,38 +3,16 @@
 // page revokes it and starts the island again in a new window, which the new page acknowledges.
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
-import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
-import { wireIsland, type WiredIsland } from '../assistants/island/test-support/island-host.ts';
-import { profileShellPaths } from '../main/host-shell.ts';
-import { closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import type { WindowHandle } from '@korvane/desktop-platform';
+import { closeSharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { startChromiumIsland, type ChromiumIsland } from './chromium-island.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 after(closeSharedBrowser);
 
-interface E2eIsland extends WiredIsland {
-  readonly chromium: ChromiumPlatform;
-}
-
 /** The island wired on the Chromium platform under an emulated Windows identity. */
-async function startIsland(): Promise<E2eIsland> {
-  const folder = mkdtempSync(join(tmpdir(), 'korvane-island-e2e-'));
-  const chromium = await createChromiumPlatform({
-    browser: await sharedBrowser(),
-    identity: emulatedHostIdentity({ platform: 'win32' }),
-    paths: profileShellPaths(folder, tmpdir()),
-    argv: ['node', 'host'],
-    workingDirectory: folder,
-  });
-  cleanups.push(async () => { await chromium.driver.dispose(); rmSync(folder, { recursive: true, force: true }); });
-  const wired = await wireIsland(chromium.platform, { id: 'e2e-user', generation: 2 });
-  cleanups.push(() => wired.island.dispose());
-  return Object.freeze({ ...wired, chromium });
-}
+const startIsland = (): Promise<ChromiumIsland> => startChromiumIsland(cleanups, 'korvane-island-e2e-');
 
 interface PageState {
   readonly kind: string;
@@ -44,7 +22,7 @@ interface PageState {
   readonly answers: readonly { readonly action: string; readonly ok: boolean }[];
 }
 
-const island = (e2e: E2eIsland): WindowHandle | undefined => e2e.islandWindow();
+const island = (e2e: ChromiumIsland): WindowHandle | undefined => e2e.islandWindow();
 
 async function pageState(window: WindowHandle): Promise<PageState | undefined> {
   try {
@@ -54,7 +32,7 @@ async function pageState(window: WindowHandle): Promise<PageState | undefined> {
   }
 }
 
-async function waitForPage(e2e: E2eIsland, label: string, check: (state: PageState) => boolean): Promise<PageState> {
+async function waitForPage(e2e: ChromiumIsland, label: string, check: (state: PageState) => boolean): Promise<PageState> {
   let last: PageState | undefined;
   const deadline = Date.now() + UNTIL_LIMIT_MS;
   for (;;) {

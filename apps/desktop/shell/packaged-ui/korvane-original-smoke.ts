@@ -220,11 +220,18 @@ return K.guarded(${JSON.stringify(frame !== null)}, ${JSON.stringify(scope.owner
   && document.querySelector('.korvane-independent-work [role="alert"]') === null`, null);
       if (parent !== true) return false;
       const frame = frames[0]!;
-      const ready = await execute(scope, `(K) => {
+      let ready: unknown;
+      try {
+        ready = await execute(scope, `(K) => {
   const root = document.querySelector('.korvane-work-surface');
   return Boolean(root) && root.dataset.workSurfaceState === 'connected'
     && typeof globalThis.desktop === 'undefined' && typeof globalThis.require === 'undefined' && typeof globalThis.process === 'undefined';
 }`, frame, true);
+      } catch (error) {
+        // the parent may still replace a work frame that has not connected yet: look for it again
+        if (error instanceof CodedError && error.code === 'SMOKE_ORIGINAL_WORK_FRAME_STALE') return false;
+        throw error;
+      }
       if (ready !== true) return false;
       found = frame;
       return true;
