@@ -70,7 +70,20 @@ describe('the speech draft in Chromium', () => {
     const offered = await drawn('the translation is drawn with its follow-up', (value) => value.text === TRANSLATION && value.followUp !== '');
     assert.deepEqual([offered.followUp, offered.ask], ['Preguntar más', false]);
     const page = wired.islandWindow()!.page;
-    await page.executeJavaScript('document.getElementById("speech-follow-up").click(); true');
+    // a click names the revision the page drew; when the host published a newer view meanwhile the
+    // click is refused as stale, so it is made again over the page's next drawing
+    const draftOpen = (): boolean => runtime.getSnapshot().presentation?.followUpCard?.draft === true;
+    const clickDeadline = Date.now() + UNTIL_LIMIT_MS;
+    while (!draftOpen()) {
+      if (Date.now() > clickDeadline) assert.fail('timed out opening the speech draft');
+      await drawn('the translation is drawn with its follow-up', (value) => value.text === TRANSLATION && value.followUp !== '');
+      await page.executeJavaScript('document.getElementById("speech-follow-up").click(); true');
+      const clicked = Date.now();
+      while (!draftOpen() && Date.now() - clicked < 1000) {
+        await chromium.driver.settle();
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
     const open = await drawn('the speech draft is drawn', (value) => value.ask === true);
     assert.deepEqual([open.text, open.prompt, open.send], [TRANSLATION, 'Preguntar sobre esta traducción', 'Preguntar']);
     await page.executeJavaScript('document.getElementById("ask-input").value = "¿Es formal?"; document.getElementById("ask-send").click(); true');
