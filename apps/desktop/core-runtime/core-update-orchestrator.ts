@@ -27,7 +27,7 @@ export interface StagedPackage {
   readonly stagingResources?: string;
 }
 
-/** The install port of Part 0.31: the in-place adapter or the signed-generation port fit it. */
+/** How an engine update is installed: the in-place adapter and the signed-generation port both fit it. */
 export interface CoreInstallPort {
   stageZip(input: { readonly tandrelRoot: string; readonly zipPath: string; readonly sha256: string; readonly size?: number }): Promise<StagedPackage>;
   packageReady?(staged: { readonly stagingBin: string; readonly stagingPath: string; readonly stagingResources: string }): Promise<boolean>;
