@@ -32,9 +32,9 @@ const DISK_WARNING: Readonly<Record<InterfaceLocale, string>> = Object.freeze({
 });
 
 export function historyConsentDialog(locale: unknown): HistoryConsentDialogText {
-  return DIALOG[resolveInterfaceLocale(locale)] ?? DIALOG.en;
+  return DIALOG[resolveInterfaceLocale(locale)];
 }
 
 export function historyDiskWarning(locale: unknown): string {
-  return DISK_WARNING[resolveInterfaceLocale(locale)] ?? DISK_WARNING.en;
+  return DISK_WARNING[resolveInterfaceLocale(locale)];
 }

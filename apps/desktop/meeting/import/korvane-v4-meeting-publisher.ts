@@ -21,7 +21,6 @@ export const KORVANE_V4_MEETING_PUBLISH_INVALID = 'KORVANE_V4_MEETING_PUBLISH_IN
 export const KORVANE_V4_MEETING_AUDIO_INVALID = 'KORVANE_V4_MEETING_AUDIO_INVALID';
 export const KORVANE_V4_MEETING_MEDIA_WRITE_FAILED = 'KORVANE_V4_MEETING_MEDIA_WRITE_FAILED';
 export const KORVANE_V4_MEETING_CONTENT_LIMIT = 'KORVANE_V4_MEETING_CONTENT_LIMIT';
-export const KORVANE_V4_MEETING_EXISTING_LIMIT = 'KORVANE_V4_MEETING_EXISTING_LIMIT';
 export const MAX_EXISTING_ROWS = 5000;
 export const KORVANE_MIGRATION_AUDIO_MISSING = 'KORVANE_MIGRATION_AUDIO_MISSING';
 export const KORVANE_MIGRATION_CALIBRATION_UNVERIFIED = 'KORVANE_MIGRATION_CALIBRATION_UNVERIFIED';
@@ -255,7 +254,11 @@ export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps) {
         + 'AND id NOT IN (SELECT meeting_id FROM korvane_v4_meeting_receipts) LIMIT ?',
       [KORVANE_V4_MEETING_SOURCE, owners[0]!, owners[1]!, MAX_EXISTING_ROWS + 1],
     );
-    if (candidates.length > MAX_EXISTING_ROWS) fail(KORVANE_V4_MEETING_EXISTING_LIMIT);
+    if (candidates.length > MAX_EXISTING_ROWS) {
+      // too many earlier meetings to match by origin: the exact id still decides, and the count is not read again
+      older = { ownerId, origins: new Map() };
+      return older.origins;
+    }
     const stored = candidates.length === 0 ? new Map() : await (await deps.getMetaDb()).getLegacyImportOrigins(candidates.map((row) => String(row.id)));
     check();
     const origins = new Map<string, string>();
@@ -314,11 +317,7 @@ export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps) {
     const sourceKey = sourceKeyOf(ownerId, meeting);
     const receipt = deps.store.queryOne('SELECT meeting_id FROM korvane_v4_meeting_receipts WHERE source_key = ?', [sourceKey]);
     if (receipt !== undefined) return Object.freeze({ status: 'existing', meetingId: String(receipt.meeting_id), warnings: Object.freeze([]) });
-    const earlier = (await olderOrigins(ownerId, check).catch((error: unknown) => {
-      // too many earlier meetings to match by origin: the exact id below still decides
-      if ((error as { code?: unknown })?.code === KORVANE_V4_MEETING_EXISTING_LIMIT) return new Map<string, string>();
-      throw error;
-    })).get(meeting.hid);
+    const earlier = (await olderOrigins(ownerId, check)).get(meeting.hid);
     const target = earlier ?? meeting.id;
     return deps.operationGate.run(target, async () => {
       check();
