@@ -1,7 +1,7 @@
 // The service module of the import's settings publication: it runs once at start, before any
 // settings store reads its file, so the stores open what the previous version's settings became.
 import { defineServiceModule } from '../service-frame/service-module.ts';
-import type { DesktopSettingsMode } from '../settings/desktop-settings-service.ts';
+import { desktopSettingsMode } from '../settings/desktop-settings-service.ts';
 import { inheritKorvaneV4Settings } from './korvane-v4-settings-inheritance.ts';
 import { publishKorvaneV4Settings, type SettingsPublicationOutcome } from './korvane-v4-settings-publication.ts';
 import { legacyPreferencesReader } from './legacy-profile-readers.ts';
@@ -20,7 +20,7 @@ export const korvaneSettingsPublicationModule = defineServiceModule({
     if (host.product.id !== 'korvane' || files === undefined) return null;
     const { runtimePaths } = host;
     const readPreferences = legacyPreferencesReader(host);
-    const mode: DesktopSettingsMode = runtimePaths.mode === 'production' ? 'production' : runtimePaths.mode === 'smoke' ? 'smoke' : 'development';
+    const mode = desktopSettingsMode(runtimePaths.mode);
     const outcome = await publishKorvaneV4Settings({
       files,
       profile: runtimePaths.shellProfile.userData,

@@ -71,6 +71,12 @@ export const nodeSettingsFileSystem: SettingsFileSystem = Object.freeze({
 
 export type DesktopSettingsMode = 'development' | 'smoke' | 'production';
 
+/** The settings mode of a run: production and smoke runs as they are, every other run as development. */
+export function desktopSettingsMode(runMode: string): DesktopSettingsMode {
+  if (runMode === 'production') return 'production';
+  return runMode === 'smoke' ? 'smoke' : 'development';
+}
+
 export interface DesktopSettingsServiceOptions {
   readonly mode: DesktopSettingsMode;
   readonly directory: string;

@@ -15,7 +15,7 @@ import type { FetchLike } from '../service-frame/host-frame.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { RuntimePaths } from '../shell/profile/runtime-paths.ts';
 import { createDesktopSettingsHost, createOsPermissionHost, type DesktopSettingsHost } from './desktop-settings-host.ts';
-import type { DesktopSettingsMode } from './desktop-settings-service.ts';
+import { desktopSettingsMode, type DesktopSettingsMode } from './desktop-settings-service.ts';
 import { migrateLegacyHardwareAccelerationSetting, readLegacySettingsFile } from './hardware-acceleration.ts';
 import { appearanceSnapshot, followSystemTheme, readDarkColors, type AppearanceSnapshot } from './korvane-theme.ts';
 import { instrumentLanguageProvenance, removeLanguageProvenanceTemporaries } from './language-provenance.ts';
@@ -135,8 +135,7 @@ export function createSettingsHooks(registry: WindowRegistry): SettingsHooks {
 }
 
 function settingsMode(runtimePaths: RuntimePaths): DesktopSettingsMode {
-  if (runtimePaths.mode === 'production') return 'production';
-  return runtimePaths.mode === 'smoke' ? 'smoke' : 'development';
+  return desktopSettingsMode(runtimePaths.mode);
 }
 
 export const desktopSettingsModule = defineServiceModule({
