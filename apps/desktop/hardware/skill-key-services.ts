@@ -16,8 +16,6 @@ export interface SkillKeyHandle {
   readonly gesture: KeyboardBusinessGesture;
   /** The host's own skill-key voice, none without device audio. */
   readonly voice: AiKeyHardwareVoice | null;
-  /** The skill-key voice, which completes or fails the held press through `gesture`. */
-  useVoice(voice: SkillKeyVoice | null): void;
   beginQuit(): void;
 }
 
@@ -96,7 +94,6 @@ export const skillKeyGestureModule = defineServiceModule({
     return Object.freeze({
       gesture,
       voice: ownVoice,
-      useVoice: (next: SkillKeyVoice | null) => { voice = next; },
       beginQuit(): void {
         quitting = true;
         isolate(() => gesture.dispose());

@@ -200,14 +200,17 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
     };
   }
 
-  async function releaseAiKeyContext(context: AiKeyTaskContext | null | undefined): Promise<void> {
+  /** Releases the press's lease and operation and, unless a hand-off now owns it, fails its attachment transaction. */
+  async function releasePress(context: AiKeyTaskContext | null | undefined, keepTransaction: boolean): Promise<void> {
     if (!context || released.has(context)) return;
     released.add(context);
     if (context.parkedFileTask) await settle(() => ports.releaseParkedLease(context.parkedFileTask!.lease), undefined);
     if (typeof context.operationId === 'string') await settle(() => ports.releaseDocumentOperation(context.operationId!, context.generation ?? 0), undefined);
     // a transaction that cannot be marked keeps its staged files recoverable
-    if (typeof context.attachmentTransactionRef === 'string') await settle(() => ports.markAttachmentTransaction(context.attachmentTransactionRef!, 'failed'), undefined);
+    if (!keepTransaction && typeof context.attachmentTransactionRef === 'string') await settle(() => ports.markAttachmentTransaction(context.attachmentTransactionRef!, 'failed'), undefined);
   }
+
+  const releaseAiKeyContext = (context: AiKeyTaskContext | null | undefined): Promise<void> => releasePress(context, false);
 
   async function openPhysicalAiKeyTarget(input: { readonly context: AiKeyTaskContext | null; readonly signal: AbortSignal; readonly isCurrent?: () => boolean; readonly toolKey?: boolean }): Promise<boolean> {
     const { context, signal } = input;
@@ -318,12 +321,8 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
    * the queue has the hand-off, its attachment transaction belongs to the hand-off (and stays
    * recoverable), so only the parked-file lease and the document operation are released.
    */
-  async function endSubmittedContext(context: AiKeyTaskContext | null, enqueued: boolean): Promise<void> {
-    if (!context || released.has(context)) return;
-    if (!enqueued) return releaseAiKeyContext(context);
-    released.add(context);
-    if (context.parkedFileTask) await settle(() => ports.releaseParkedLease(context.parkedFileTask!.lease), undefined);
-    if (typeof context.operationId === 'string') await settle(() => ports.releaseDocumentOperation(context.operationId!, context.generation ?? 0), undefined);
+  function endSubmittedContext(context: AiKeyTaskContext | null, enqueued: boolean): Promise<void> {
+    return releasePress(context, enqueued);
   }
 
   async function submitIslandAskTask(instruction: string, operation: { readonly signal: AbortSignal; readonly isAccountCurrent: () => boolean; readonly question?: IslandQuestion | null }, capturedContexts?: readonly object[]): Promise<IslandAskResult> {

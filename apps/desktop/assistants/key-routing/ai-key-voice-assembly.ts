@@ -129,23 +129,18 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
     clearTimer: (handle) => platform.timers.clearTimeout(handle as Parameters<typeof platform.timers.clearTimeout>[0]),
   });
   voice = ownVoice;
-  const ownFeedback = createAiKeyHardwareFeedback<WindowHandle>({
+  // the AI key's and the skill keys' feedback differ only in the lease their window is shown under
+  const feedbackShownBy = (show: AiKeyVoiceAdapters['showAiKeyWindow']): AiKeyHardwareFeedback => createAiKeyHardwareFeedback<WindowHandle>({
     replay: aiFeedbackReplay,
     getWindow: () => roleWindow('voice'),
     presentationOf: () => adapters.keyEdgePresentation('ai'),
-    showWindow: (window, presentation, gestureId) => adapters.showAiKeyWindow(window, presentation, gestureId),
+    showWindow: show,
     canHide: (window) => adapters.canHide(window),
     hideWindow: () => adapters.hideLegacy(),
   });
+  const ownFeedback = feedbackShownBy(adapters.showAiKeyWindow);
   feedback = ownFeedback;
-  const skillKeyFeedback = createAiKeyHardwareFeedback<WindowHandle>({
-    replay: aiFeedbackReplay,
-    getWindow: () => roleWindow('voice'),
-    presentationOf: () => adapters.keyEdgePresentation('ai'),
-    showWindow: (window, presentation, gestureId) => adapters.showSkillKeyWindow(window, presentation, gestureId),
-    canHide: (window) => adapters.canHide(window),
-    hideWindow: () => adapters.hideLegacy(),
-  });
+  const skillKeyFeedback = feedbackShownBy(adapters.showSkillKeyWindow);
 
   function createDeviceRecognizer(input: AiKeyRecognizerInput, deviceId: string | null): DedicatedRecognizer {
     const unavailable = (): Error => Object.assign(new Error(ASSISTANT_AI_KEY_VOICE_UNAVAILABLE), { code: ASSISTANT_AI_KEY_VOICE_UNAVAILABLE });
