@@ -158,11 +158,15 @@ function parse(text: string): { readonly i: number; readonly audio: boolean; rea
   }
 }
 
-interface OpenGrant {
-  readonly frame: ChromiumFrame;
-  readonly contextId: number;
+/** The browser permissions the handlers granted a request, for its routed origin. */
+interface Grant {
   readonly routed: string;
   readonly permissions: readonly BrowserPermission[];
+}
+
+interface OpenGrant extends Grant {
+  readonly frame: ChromiumFrame;
+  readonly contextId: number;
 }
 
 export class PageMedia {
@@ -205,7 +209,7 @@ export class PageMedia {
   }
 
   /** The browser permissions granted for the request, or null for a refusal. */
-  async #decide(frame: ChromiumFrame, message: { readonly audio: boolean; readonly video: boolean }): Promise<{ readonly routed: string; readonly permissions: readonly BrowserPermission[] } | null> {
+  async #decide(frame: ChromiumFrame, message: { readonly audio: boolean; readonly video: boolean }): Promise<Grant | null> {
     const kinds: ('audio' | 'video')[] = [...(message.audio ? ['audio' as const] : []), ...(message.video ? ['video' as const] : [])];
     if (kinds.length === 0) return null;
     let top: ChromiumFrame = frame;
@@ -223,7 +227,7 @@ export class PageMedia {
     return { routed, permissions };
   }
 
-  #answer(frame: ChromiumFrame, contextId: number, key: string, id: number, grant: { readonly routed: string; readonly permissions: readonly BrowserPermission[] } | null): void {
+  #answer(frame: ChromiumFrame, contextId: number, key: string, id: number, grant: Grant | null): void {
     this.#deciding.delete(key);
     if (grant) this.#open.set(key, { frame, contextId, ...grant });
     if (this.#gone(frame, contextId)) { this.#settled(key); return; }

@@ -6,9 +6,8 @@ import type {
   NativeMailMessage,
   NativePageText,
   NativeWindowText,
-  WorkContextMacOperations,
+  WorkContextModule,
   WorkContextReadRequest,
-  WorkContextWindowsOperations,
 } from '../modules/work-context.ts';
 
 export interface StandInWorkContextContent {
@@ -23,7 +22,7 @@ export type StandInWorkContextFault = 'fail' | 'permissionDenied' | 'throw' | 'h
 
 export interface StandInWorkContextControl {
   /** The module as the gate loads it: the three reads of the platform it plays. */
-  readonly module: Partial<WorkContextWindowsOperations & WorkContextMacOperations>;
+  readonly module: WorkContextModule;
   setContent(content: StandInWorkContextContent): void;
   /** The next read of the source behaves so; a held read waits for `releaseHeld`. */
   faultNext(source: StandInWorkContextSource, fault: StandInWorkContextFault): void;
@@ -78,7 +77,7 @@ export function createStandInWorkContextModule(options: { readonly platform: 'wi
     [names.mail]: (request: WorkContextReadRequest) => answer('mail', names.mail, request, () => mail(request)),
     [names.pages]: (request: WorkContextReadRequest) => answer('pages', names.pages, request, () => pages(request)),
     [names.windows]: (request: WorkContextReadRequest) => answer('windows', names.windows, request, () => windows(request)),
-  }) as Partial<WorkContextWindowsOperations & WorkContextMacOperations>;
+  }) as WorkContextModule;
 
   return Object.freeze({
     module,

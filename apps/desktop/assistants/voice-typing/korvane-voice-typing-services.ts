@@ -14,6 +14,7 @@ import { snapshotDictationOptions, type DictationOptions, type DictationOutputSe
 import { buildVoiceShortcutIndex, diagnoseVoiceShortcut, type VoiceShortcutDiagnosis } from '../voice-library/voice-shortcut-matcher.ts';
 import { buildVoiceTermContext } from '../voice-library/voice-term-context.ts';
 import type { CompletedVoiceEntry } from '../voice-library/voice-library-contract.ts';
+import { EMPTY_VOICE_LIBRARY_RULES } from '../voice-library/voice-library-rules.ts';
 import type { CreateAsrInput, RecognitionResult, VoiceCompletion, VoiceRecognizer, VoiceTargetPhase, WriteInput } from './voice-typing-session-types.ts';
 import type { VoiceTypingSettings } from './voice-typing-defaults.ts';
 import type { DictationDiagnostics } from '../dictation-output/dictation-diagnostics.ts';
@@ -174,7 +175,6 @@ interface AccountOperation {
   assert(): void;
 }
 
-const EMPTY_RULES: VoiceLibraryRules = Object.freeze({ terms: Object.freeze([]), shortcuts: Object.freeze([]) });
 const NOT_ATTEMPTED: VoiceShortcutDiagnosis = Object.freeze({ matched: false, attempted: false, reason: 'not_attempted' });
 
 export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServicesOptions): KorvaneVoiceTypingServices {
@@ -187,7 +187,7 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
   let activeLanguage: string | null = null;
   let owner: AccountOperation | undefined;
   let persistHistory = false;
-  let rules: VoiceLibraryRules = EMPTY_RULES;
+  let rules: VoiceLibraryRules = EMPTY_VOICE_LIBRARY_RULES;
   let dictationOptions: DictationOptions = snapshotDictationOptions({});
   let finalSource: FinalSource | undefined;
   let inlinePolish: { readonly epoch: number; readonly text: string } | undefined;
@@ -254,10 +254,10 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
   function readRules(): VoiceLibraryRules {
     try {
       const answer = options.getVoiceLibraryRuntime()?.getRules();
-      if (!answer) return EMPTY_RULES;
+      if (!answer) return EMPTY_VOICE_LIBRARY_RULES;
       return Object.freeze({ terms: Array.isArray(answer.terms) ? answer.terms : [], shortcuts: Array.isArray(answer.shortcuts) ? answer.shortcuts : [] });
     } catch {
-      return EMPTY_RULES;
+      return EMPTY_VOICE_LIBRARY_RULES;
     }
   }
 
