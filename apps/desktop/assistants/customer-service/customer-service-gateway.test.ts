@@ -27,8 +27,9 @@ describe('the customer-service assistant on the local cloud', { skip: NO_TLS }, 
   const cleanups: (() => Promise<unknown> | unknown)[] = [];
   after(async () => { for (const cleanup of cleanups.reverse()) await cleanup(); });
 
-  it('answers a question with an attached file from a knowledge page, streams it, previews the page and keeps it for a fresh runtime', { timeout: 60_000 }, async () => {
-    const temp = await makeTempFolder('korvane-cs-gateway-');
+  /** A temporary folder with a started knowledge host over a manual clock, both removed after the run. */
+  async function startKnowledge(prefix: string) {
+    const temp = await makeTempFolder(prefix);
     cleanups.push(() => temp.remove());
     const clock = createManualClock();
     const knowledge = createKnowledgeRuntimeHost({
@@ -37,6 +38,11 @@ describe('the customer-service assistant on the local cloud', { skip: NO_TLS }, 
     });
     cleanups.push(() => knowledge.dispose());
     knowledge.start();
+    return { temp, clock, knowledge };
+  }
+
+  it('answers a question with an attached file from a knowledge page, streams it, previews the page and keeps it for a fresh runtime', { timeout: 60_000 }, async () => {
+    const { temp, clock, knowledge } = await startKnowledge('korvane-cs-gateway-');
     const project = await knowledge.invokeProductCommand('llm_wiki_create_project', { name: 'Support' }) as { id: string };
     await knowledge.invokeProductCommand('llm_wiki_save_page', { projectId: project.id, title: 'Mouse warranty', body: PAGE_BODY });
     const attached = join(temp.dir, 'order.txt');
@@ -81,15 +87,7 @@ describe('the customer-service assistant on the local cloud', { skip: NO_TLS }, 
   });
 
   it('cites the source file a knowledge page was made from through version 2 of the page capability', { timeout: 60_000 }, async () => {
-    const temp = await makeTempFolder('korvane-cs-source-');
-    cleanups.push(() => temp.remove());
-    const clock = createManualClock();
-    const knowledge = createKnowledgeRuntimeHost({
-      rootDir: join(temp.dir, 'library'), platform: 'linux', productId: 'korvane', timers: clock.timers, clock: clock.clock,
-      getOwner: () => ({ pageId: 0, operation: 'kb-import' }), extraction: { temporaryRoot: temp.dir },
-    });
-    cleanups.push(() => knowledge.dispose());
-    knowledge.start();
+    const { temp, clock, knowledge } = await startKnowledge('korvane-cs-source-');
     const project = await knowledge.invokeProductCommand('llm_wiki_create_project', { name: 'Pens' }) as { id: string };
     const imported = await knowledge.invokeProductCommand('llm_wiki_import_sources', { projectId: project.id, texts: [{ fileName: 'pen-manual.txt', body: SOURCE_BODY }] }) as { imported: { relPath: string }[] };
     const sourcePath = imported.imported[0]!.relPath;

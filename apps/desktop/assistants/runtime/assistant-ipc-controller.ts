@@ -369,12 +369,7 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
     const key = abortKey(role, pair);
     controllers.get(key)?.abort();
     controllers.delete(key);
-    if (role === 'text') {
-      const selection = deps.textSelectionPort;
-      if (has(selection, 'releaseOperation')) isolate(() => selection!.releaseOperation!(pair.operationId, pair.generation));
-      const references = deps.textReferenceContextPort;
-      if (has(references, 'releaseOperation')) isolate(() => references!.releaseOperation(pair.operationId, pair.generation));
-    }
+    if (role === 'text') releaseTextOperation(pair);
     if (role === 'document') releaseDocumentOperation(pair);
     if (role === 'screenshot') {
       const screenshot = deps.screenshotContextPort;
