@@ -9,15 +9,12 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createImages } from '@korvane/desktop-platform/memory';
 import { createManualClock } from '@korvane/test-support';
 import { CHUNK_BYTES } from '../assistants/text-window/text-rich-confirmation-upload.ts';
 import { CHUNK_CHARACTERS } from '../assistants/text-window/text-workbench-handoff-upload.ts';
 import { createTextBusinessAdapter } from '../assistants/work-handoff/text-business-adapter.ts';
 import { WPS_BUNDLE_ID } from '../assistants/write-back/mac-wps-text-writeback-port.ts';
-import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
-import { createWriteBackTargets } from '../assistants/write-back/write-back-targets.ts';
-import { HardwareTextSelectionCapture } from '../hardware/text-selection-capture.ts';
+import { createCaptureDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
 import { draftKey } from '../work/assistant-draft-take-port.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
 
@@ -31,18 +28,7 @@ after(closeSharedBrowser);
 
 /** The stand-in document of another application (Word on Windows, WPS Writer on macOS), its native modules and the real write-back targets over them. */
 function documentDesk(platform: 'win32' | 'darwin') {
-  const desk = createWriteBackDesk(platform);
-  const images = createImages();
-  const targets = createWriteBackTargets({
-    identity: emulatedHostIdentity({ platform }), gate: desk.gate, now: () => desk.time.now(),
-    timers: desk.time.timers, writerTimers: desk.time.timers, systemClipboard: desk.clipboard.port, images,
-    commands: { run: async () => { throw new Error('no script runner in this run'); } },
-  });
-  const capture = new HardwareTextSelectionCapture({
-    platform, nativeBinding: desk.textAssistant, clipboard: desk.clipboard.port, currentProcessId: 1,
-    textWritebackPort: targets.textWriteback, pasteTargetPort: targets.textWriteback, protectClipboard: true,
-    delay: (ms) => new Promise((resolve) => { desk.time.timers.setTimeout(resolve, ms); }),
-  });
+  const { desk, images, targets, capture } = createCaptureDesk(platform);
   const text = 'Intro. Old part. End.';
   /** The answer and its diagram follow the selection, which stays. */
   let assertInserted: (png: Uint8Array) => void;

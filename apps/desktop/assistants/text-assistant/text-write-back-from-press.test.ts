@@ -3,11 +3,8 @@
 // stand-in native modules of an emulated Windows or macOS run.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createImages } from '@korvane/desktop-platform/memory';
-import { HardwareTextSelectionCapture, type CaptureOperation } from '../../hardware/text-selection-capture.ts';
-import { createWriteBackDesk } from '../write-back/test-support/stand-in-desktop.ts';
-import { createWriteBackTargets } from '../write-back/write-back-targets.ts';
+import type { CaptureOperation } from '../../hardware/text-selection-capture.ts';
+import { createCaptureDesk } from '../write-back/test-support/stand-in-desktop.ts';
 import { TextAssistantTransactionStore } from './text-transaction-store.ts';
 import { TextSelectionPort } from './text-selection-port.ts';
 
@@ -18,18 +15,7 @@ const PRESS: CaptureOperation = Object.freeze({ deviceId: 'mouse-1' });
 const TOOL_TAP: CaptureOperation = Object.freeze({ deviceId: 'mouse-1', allowPasteTarget: true, allowReadOnlyFallback: true, allowUnrestorableClipboard: true });
 
 function pressDesk(platform: 'win32' | 'darwin') {
-  const desk = createWriteBackDesk(platform);
-  const images = createImages();
-  const targets = createWriteBackTargets({
-    identity: emulatedHostIdentity({ platform }), gate: desk.gate, now: () => desk.time.now(),
-    timers: desk.time.timers, writerTimers: desk.time.timers, systemClipboard: desk.clipboard.port, images,
-    commands: { run: async () => { throw new Error('no script runner in this run'); } },
-  });
-  const capture = new HardwareTextSelectionCapture({
-    platform, nativeBinding: desk.textAssistant, clipboard: desk.clipboard.port, currentProcessId: 1,
-    textWritebackPort: targets.textWriteback, pasteTargetPort: targets.textWriteback, protectClipboard: true,
-    delay: (ms) => new Promise((resolve) => { desk.time.timers.setTimeout(resolve, ms); }),
-  });
+  const { desk, images, targets, capture } = createCaptureDesk(platform);
   const store = new TextAssistantTransactionStore({ memoryOnly: true });
   const port = new TextSelectionPort({
     clipboard: desk.clipboard.port, transactionStore: store, nativeWritebackPort: targets.textWriteback,

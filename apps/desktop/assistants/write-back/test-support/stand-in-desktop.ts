@@ -5,7 +5,9 @@ import { emulatedHostIdentity, type HostPlatform } from '@korvane/desktop-platfo
 import { createImages, createManualClock, createMemoryClipboard, type ManualClock, type MemoryClipboard } from '@korvane/desktop-platform/memory';
 import type { NativeRuntimeGate, TextAssistantModule, TypingModule } from '@korvane/native-runtime';
 import { createStandInDesktop, createStandInNativeGate, type StandInDesktop, type StandInOperation } from '@korvane/native-runtime/stand-ins';
+import { HardwareTextSelectionCapture } from '../../../hardware/text-selection-capture.ts';
 import { loadWriteBackNatives } from '../native-modules.ts';
+import { createWriteBackTargets } from '../write-back-targets.ts';
 
 export interface WriteBackDesk {
   readonly desktop: StandInDesktop;
@@ -39,4 +41,21 @@ export function createWriteBackDesk(platform: Extract<HostPlatform, 'win32' | 'd
   const natives = loadWriteBackNatives(gate, identity);
   if (!natives?.textAssistant || !natives.typing) throw new Error('the stand-in modules did not load');
   return { desktop, clipboard, time, gate, textAssistant: natives.textAssistant, typing: natives.typing };
+}
+
+/** A stand-in desktop with the real write-back targets over its modules and the selection capture a device key uses. */
+export function createCaptureDesk(platform: Extract<HostPlatform, 'win32' | 'darwin'>) {
+  const desk = createWriteBackDesk(platform);
+  const images = createImages();
+  const targets = createWriteBackTargets({
+    identity: emulatedHostIdentity({ platform }), gate: desk.gate, now: () => desk.time.now(),
+    timers: desk.time.timers, writerTimers: desk.time.timers, systemClipboard: desk.clipboard.port, images,
+    commands: { run: async () => { throw new Error('no script runner in this run'); } },
+  });
+  const capture = new HardwareTextSelectionCapture({
+    platform, nativeBinding: desk.textAssistant, clipboard: desk.clipboard.port, currentProcessId: 1,
+    textWritebackPort: targets.textWriteback, pasteTargetPort: targets.textWriteback, protectClipboard: true,
+    delay: (ms) => new Promise((resolve) => { desk.time.timers.setTimeout(resolve, ms); }),
+  });
+  return { desk, images, targets, capture };
 }
