@@ -66,9 +66,10 @@ export function toolForContext(contextKind: TextContextKind, remembered: string 
 
 export function createIslandToolTap(deps: IslandToolTapDeps): Required<KeyboardIslandPorts> {
   const authority = (): IslandAuthority | null => {
-    const ref = readIslandAuthority(() => deps.getAuthority());
+    let record: unknown;
+    const ref = readIslandAuthority(() => (record = deps.getAuthority()));
     // the very record the island compares, so its eligibility travels with it
-    return ref ? (deps.getAuthority() as IslandAuthority) : null;
+    return ref ? (record as IslandAuthority) : null;
   };
 
   function tapPrerequisitesMet(): boolean {
