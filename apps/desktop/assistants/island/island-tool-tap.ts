@@ -99,17 +99,19 @@ export function createIslandToolTap(deps: IslandToolTapDeps): Required<KeyboardI
     return current(() => { operation.assertCurrent(); return true; }) ? unavailable() : false;
   }
 
+  function rememberedTool(): string | null | undefined {
+    try {
+      return deps.rememberedTool();
+    } catch {
+      return undefined;
+    }
+  }
+
   async function startTextCapture(request: IslandToolSelectionRequest, signal: AbortSignal, onUnavailable: () => unknown): Promise<unknown> {
     const isCurrent = (): boolean => !signal.aborted && current(() => request.isCurrent());
     if (!isCurrent()) return false;
     if (!hasText(request.selection)) return onUnavailable();
-    const actionKey = toolForContext(request.contextKind, (() => {
-      try {
-        return deps.rememberedTool();
-      } catch {
-        return undefined;
-      }
-    })());
+    const actionKey = toolForContext(request.contextKind, rememberedTool());
     const instruction = actionKey === undefined ? undefined : instructionForAction(actionKey);
     if (actionKey === undefined || instruction === undefined) return onUnavailable();
     let started = false;
