@@ -435,11 +435,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     restoreSpeechDraft: () => {
       // the dictation into a speech draft ended: the translation it asks about is the port's again
       const open = askDraft.currentSpeechDraft();
-      const port = voicePort();
-      const operationId = open?.speech.binding.operationId;
-      if (!open || !port?.restoreTranslation || typeof operationId !== 'string') return;
-      const binding = open.speech.binding;
-      guard(() => port.restoreTranslation!(Object.freeze({ scope: binding.scope, accountGeneration: binding.accountGeneration, interactionId: operationId }), port.getSnapshot()), undefined);
+      if (open) restoreTranslation(open.speech.binding, (port) => port.getSnapshot());
     },
   });
   let voiceSource: IslandVoiceSource | undefined;
@@ -926,14 +922,22 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     return true;
   }
 
+  /** The voice port puts back the translation of this binding; undefined when it cannot or did not. */
+  function restoreTranslation(
+    binding: IslandRuntimeBinding, completed: (port: NonNullable<ReturnType<typeof voicePort>>) => IslandVoiceProjection | undefined,
+  ): IslandVoiceProjection | undefined {
+    const port = voicePort();
+    const operationId = binding.operationId;
+    if (!port?.restoreTranslation || typeof operationId !== 'string') return undefined;
+    return guard(() => port.restoreTranslation!(Object.freeze({
+      scope: binding.scope, accountGeneration: binding.accountGeneration, interactionId: operationId,
+    }), completed(port)), undefined);
+  }
+
   /** The translation a voice operation covered comes back from the port, with its speech draft. */
   function restoreSpeechUnderlay(saved: IslandVoiceCardUnderlay, draft: IslandSpeechDraftSource, completed: IslandVoiceProjection | undefined): boolean {
-    const port = voicePort();
-    const operationId = saved.binding.operationId;
-    if (!port?.restoreTranslation || typeof operationId !== 'string' || !askDraft.holds(draft)) return false;
-    const restored = guard(() => port.restoreTranslation!(Object.freeze({
-      scope: saved.binding.scope, accountGeneration: saved.binding.accountGeneration, interactionId: operationId,
-    }), completed), undefined);
+    if (!askDraft.holds(draft)) return false;
+    const restored = restoreTranslation(saved.binding, () => completed);
     if (!restored) return false;
     advanceInteraction();
     replacing(() => {

@@ -66,9 +66,10 @@ export function toolForContext(contextKind: TextContextKind, remembered: string 
 
 export function createIslandToolTap(deps: IslandToolTapDeps): Required<KeyboardIslandPorts> {
   const authority = (): IslandAuthority | null => {
-    const ref = readIslandAuthority(() => deps.getAuthority());
+    let record: unknown;
+    const ref = readIslandAuthority(() => (record = deps.getAuthority()));
     // the very record the island compares, so its eligibility travels with it
-    return ref ? (deps.getAuthority() as IslandAuthority) : null;
+    return ref ? (record as IslandAuthority) : null;
   };
 
   function tapPrerequisitesMet(): boolean {
@@ -98,17 +99,19 @@ export function createIslandToolTap(deps: IslandToolTapDeps): Required<KeyboardI
     return current(() => { operation.assertCurrent(); return true; }) ? unavailable() : false;
   }
 
+  function rememberedTool(): string | null | undefined {
+    try {
+      return deps.rememberedTool();
+    } catch {
+      return undefined;
+    }
+  }
+
   async function startTextCapture(request: IslandToolSelectionRequest, signal: AbortSignal, onUnavailable: () => unknown): Promise<unknown> {
     const isCurrent = (): boolean => !signal.aborted && current(() => request.isCurrent());
     if (!isCurrent()) return false;
     if (!hasText(request.selection)) return onUnavailable();
-    const actionKey = toolForContext(request.contextKind, (() => {
-      try {
-        return deps.rememberedTool();
-      } catch {
-        return undefined;
-      }
-    })());
+    const actionKey = toolForContext(request.contextKind, rememberedTool());
     const instruction = actionKey === undefined ? undefined : instructionForAction(actionKey);
     if (actionKey === undefined || instruction === undefined) return onUnavailable();
     let started = false;

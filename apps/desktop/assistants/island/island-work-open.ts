@@ -172,7 +172,6 @@ export function createIslandWorkOpen(access: WorkOpenAccess) {
     release(token: string): void {
       if (navigation?.entry.token === token) endNavigation();
     },
-    endNavigation: (): void => endNavigation(),
     hintKey: (): string | undefined => {
       const current = hintCurrent();
       return current ? `work-open:${current.key}` : undefined;
