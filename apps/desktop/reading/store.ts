@@ -406,7 +406,9 @@ export class ReadingStore {
     record.metadata = { ...record.metadata, revision: current.metadata.revision + 1, updatedAt: this.#options.now() };
     record.receipts = [...record.receipts, { id: request.operationId, digest: requestDigest }].slice(-MAX_RECEIPTS);
     if (record.operations.length > MAX_OPERATIONS) record.operations = record.operations.slice(-MAX_OPERATIONS);
-    // refused with the contract's own error: a change the page could not take is never written
+    // the record bound first: the public document is part of the record, so a change that passes it
+    // fails only for what the page could not take, with the contract's own error
+    if (spareRecordBytes(record) < 0) throw fail('READING_LIMIT');
     projectReadingDocument(this.#publicOf(owner, record, false));
     this.#writeJson(path.join(this.docRoot(owner, id), RECORD_FILE), record, check);
     return record;
