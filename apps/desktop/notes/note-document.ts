@@ -10,12 +10,14 @@ export const NOTE_TITLE_LIMIT = 200;
 /** The applied operations remembered for repeated writes; the oldest go first. */
 export const NOTE_OPERATION_LOG_LIMIT = 512;
 
-/** Random UUIDs, page note ids, the shared operation ids and voice gesture ids. */
+/** Random UUIDs, page note ids and the shared operation ids. */
 const IDENTIFIER = /^[A-Za-z0-9_-][A-Za-z0-9._:-]{0,127}$/;
+/** A note-mode dictation appends under its gesture id, whose prefix can carry it past 128 characters. */
+const VOICE_GESTURE_ID = /^internal-input-[A-Za-z0-9-]{8,128}$/;
 const DIGEST = /^[0-9a-f]{64}$/;
 
 export function isNoteIdentifier(value: unknown): value is string {
-  return typeof value === 'string' && IDENTIFIER.test(value);
+  return typeof value === 'string' && (IDENTIFIER.test(value) || VOICE_GESTURE_ID.test(value));
 }
 
 export interface StoredNote {

@@ -86,8 +86,23 @@ describe('note image conversion', () => {
     await assert.rejects(converter.convertImageToPng({ data: new Uint8Array(GIF_1X1), mimeType: 'image/gif' }), { code: 'NOTE_EXPORT_IMAGE_CONVERTER_UNAVAILABLE' });
     await assert.rejects(converter.convertImageToPng({ data: new Uint8Array(GIF_1X1), mimeType: 'image/gif' }), { code: 'NOTE_EXPORT_IMAGE_CONVERTER_UNAVAILABLE' });
     assert.equal(loads, 2, 'a failed load is tried again');
-    const lacking = createNoteImageConverter({ loadLibrary: async () => ({ createCanvas: () => null }) });
-    await assert.rejects(lacking.convertImageToPng({ data: new Uint8Array(GIF_1X1), mimeType: 'image/gif' }), { code: 'NOTE_EXPORT_IMAGE_CONVERTER_UNAVAILABLE' });
+  });
+
+  it('refuses a loaded or a supplied library that lacks the decode or surface operation as unavailable', async () => {
+    const surface = () => ({ getContext: () => null, encode: () => new Uint8Array(0) });
+    const libraries: [string, unknown][] = [
+      ['no decode', { createCanvas: surface }],
+      ['no surface', { loadImage: async () => ({ width: 1, height: 1 }) }],
+      ['a surface that is not an operation', { loadImage: async () => ({ width: 1, height: 1 }), createCanvas: 'canvas' }],
+      ['nothing', {}],
+    ];
+    for (const [name, library] of libraries) {
+      for (const options of [{ loadLibrary: async () => library }, { canvas: library as NoteDrawingLibrary }]) {
+        const converter = createNoteImageConverter(options);
+        await assert.rejects(converter.convertImageToPng({ data: new Uint8Array(GIF_1X1), mimeType: 'image/gif' }), { code: 'NOTE_EXPORT_IMAGE_CONVERTER_UNAVAILABLE' }, `${name}, ${Object.keys(options)[0]}`);
+        await assert.rejects(converter.convertImageToPng({ data: gif({ tail: [] }), mimeType: 'image/gif' }), { code: 'NOTE_EXPORT_IMAGE_UNSUPPORTED' }, 'inspection comes first');
+      }
+    }
   });
 
   it('refuses a decoded size other than the inspected one, and a result that is not PNG', async () => {

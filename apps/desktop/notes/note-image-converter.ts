@@ -206,12 +206,15 @@ function isDrawingLibrary(value: unknown): value is NoteDrawingLibrary {
 const loadRealLibrary = async (): Promise<unknown> => import('@napi-rs/canvas');
 
 export function createNoteImageConverter(options: NoteImageConverterOptions = {}): NoteImageConverter {
-  let library: NoteDrawingLibrary | null = options.canvas ?? null;
+  const supplied: unknown = options.canvas ?? undefined;
+  let library: NoteDrawingLibrary | null = null;
   let loading: Promise<NoteDrawingLibrary> | null = null;
   const load = options.loadLibrary ?? loadRealLibrary;
 
   // conversions running together share one load; a failed load is tried again by the next one
   function drawingLibrary(): Promise<NoteDrawingLibrary> {
+    // a supplied library is held to the same operations as a loaded one
+    if (supplied !== undefined) return isDrawingLibrary(supplied) ? Promise.resolve(supplied) : Promise.reject(noteError('NOTE_EXPORT_IMAGE_CONVERTER_UNAVAILABLE'));
     if (library) return Promise.resolve(library);
     loading ??= (async () => {
       try {

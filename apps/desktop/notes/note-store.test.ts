@@ -220,6 +220,31 @@ describe('note store: writes', () => {
     assert.equal(store.append({ operationId: 'op-append-3', text: 'Third' }).notes.find((entry) => entry.id === onto.id)!.content, 'Second\nThird\n');
   });
 
+  it('takes every identifier form its callers send, a dictation gesture id of 143 characters included, and applies it once', () => {
+    const store = makeStore();
+    const gesture = (tail: string): string => `internal-input-${tail}`;
+    const cases: [string, boolean][] = [
+      ['3f0c1d2e-4b5a-4c6d-8e7f-9a0b1c2d3e4f', true],
+      ['_page-note-1', true],
+      [`op:${'x'.repeat(125)}`, true],
+      [gesture('abcdefgh'), true],
+      [gesture('A1-'.repeat(42) + 'ab'), true],
+      [gesture('a'.repeat(129)), false],
+      [gesture(`${'a'.repeat(120)}_bcdefgh`), false],
+    ];
+    for (const [operationId, admitted] of cases) {
+      const append = (): unknown => store.append({ operationId, text: 'Dictated' });
+      if (!admitted) {
+        assert.throws(append, { code: 'NOTE_INPUT_INVALID' }, operationId);
+        continue;
+      }
+      const first = append();
+      assert.deepEqual(append(), first, `${operationId} is applied once`);
+    }
+    assert.equal(gesture('A1-'.repeat(42) + 'ab').length, 143);
+    assert.equal(store.getSnapshot().notes[0]!.content, 'Dictated\n'.repeat(5));
+  });
+
   it('refuses creation past 1000 notes', () => {
     const notes = Array.from({ length: 1000 }, (_unused, index) => ({ id: `n${index}`, content: '', createdAt: 1, updatedAt: 1 }));
     writeStored({ schemaVersion: 2, activeId: '', notes, operations: [] });

@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { CodedError } from '@korvane/contracts';
 import { createManualClock } from '@korvane/test-support';
-import { validateReadingQuestionInput } from '@korvane/desktop-contracts';
+import { READING_ANSWER_LIMIT, validateReadingQuestionInput, type ReadingMessage } from '@korvane/desktop-contracts';
 import { textFromPrompt } from '@korvane/reading';
 import { createReadingExporter } from './exporter.ts';
 import { createReadingImporter, parseInWorker, type ImportFile } from './importer.ts';
-import { createReadingRuntime, type ReadingAccount, type ReadingAnswerRequest } from './reading-runtime.ts';
-import { ReadingStore } from './store.ts';
+import { ANSWER_RESERVE_BYTES, createReadingRuntime, type ReadingAccount, type ReadingAnswerRequest } from './reading-runtime.ts';
+import { ReadingStore, spareRecordBytes } from './store.ts';
 import { translationSegmentId } from './translation-segments.ts';
 import { docxPackage, paragraph, wordDocument } from './test-support/reading-fixtures.ts';
 
@@ -153,5 +154,70 @@ describe('reading runtime', () => {
     assert.equal(exported.state, 'completed');
     assert.equal(f.saved[0]![0], '/saved/notes mind map.xmind');
     assert.equal(Buffer.from(f.saved[0]![1]).subarray(0, 2).toString(), 'PK');
+  });
+});
+
+describe('reading runtime near the record bound', () => {
+  const storeOwner = { accountId: 'acct-1', accountGeneration: 2 };
+  const ok = (): void => undefined;
+  const wide = (char: string) => char.repeat(READING_ANSWER_LIMIT);
+
+  /** A document whose record can still grow by about `spare` bytes. */
+  function documentLeaving(f: ReturnType<typeof fixture>, spare: number): string {
+    const id = randomUUID();
+    f.store.create(storeOwner, { id, name: 'big.txt', kind: 'txt', text: 'x', pdf: Buffer.from('%PDF-1.4'), source: Buffer.from('x'), conversion: 'text' }, ok);
+    const earlier: ReadingMessage[] = [0, 1, 2, 3].map((index) => ({ id: `msg-earlier-${index}`, prompt: 'Earlier', answer: wide('字'), reasoning: wide('字'), status: 'completed', errorCode: null, createdAt: 1 }));
+    const filled = f.store.mutate(storeOwner, id, { operationId: 'op-fill-0001', action: 'fill', payload: {} }, (draft) => { draft.messages.push(...earlier); }, ok);
+    const text = 'x'.repeat(spareRecordBytes(filled) - spare);
+    const padded = f.store.mutate(storeOwner, id, { operationId: 'op-fill-0002', action: 'pad', payload: {} }, (draft) => { draft.text = text; }, ok);
+    assert.ok(Math.abs(spareRecordBytes(padded) - spare) < 300);
+    return id;
+  }
+
+  const question = (id: string, operationId: string, extra: Record<string, unknown> = { mode: 'chat', question: 'Why?' }) => validateReadingQuestionInput({
+    operationId, ...owner, id, expectedRevision: 3, locale: 'en', thinking: false, ...extra,
+  });
+  const passage = `${'a'.repeat(1500)}.${'b'.repeat(700)}`;
+
+  it('refuses a question the record cannot hold before asking the model, and never drops an answer it generated', async () => {
+    const cases: Array<{
+      name: string; spare: number; answer: (request: ReadingAnswerRequest) => { text: string; reasoning: string };
+      ask: (id: string) => ReturnType<typeof question>; refused?: true; asked: number; state?: string; statuses?: Array<[string, string | null]>; full?: true;
+    }> = [
+      { name: 'no room for one answer', spare: ANSWER_RESERVE_BYTES - 1000, answer: () => ({ text: 'never', reasoning: '' }), ask: (id) => question(id, 'op-ask-full'), refused: true, asked: 0 },
+      { name: 'no room for a translation', spare: ANSWER_RESERVE_BYTES - 1000, answer: () => ({ text: 'never', reasoning: '' }), ask: (id) => question(id, 'op-ask-full', { mode: 'translate-text', question: passage, sourceLanguage: 'en', targetLanguage: 'ja' }), refused: true, asked: 0 },
+      {
+        name: 'room for an answer at its longest', spare: ANSWER_RESERVE_BYTES + 1000, answer: () => ({ text: wide('字'), reasoning: wide('字') }), ask: (id) => question(id, 'op-ask-room'),
+        asked: 1, state: 'completed', statuses: [['completed', null]], full: true,
+      },
+      {
+        name: 'an answer whose encoding outgrows its room', spare: ANSWER_RESERVE_BYTES + 1000, answer: () => ({ text: wide('\u0001'), reasoning: wide('\u0001') }), ask: (id) => question(id, 'op-ask-wide'),
+        asked: 1, state: 'failed', statuses: [['failed', 'READING_LIMIT']],
+      },
+      {
+        name: 'a translation whose first segment takes the room', spare: ANSWER_RESERVE_BYTES + 8000, answer: () => ({ text: wide('字'), reasoning: wide('字') }),
+        ask: (id) => question(id, 'op-ask-segments', { mode: 'translate-text', question: passage, sourceLanguage: 'en', targetLanguage: 'ja' }),
+        asked: 1, state: 'failed', statuses: [['completed', null], ['failed', 'READING_LIMIT'], ['failed', 'READING_LIMIT']], full: true,
+      },
+    ];
+    for (const { name, spare, answer, ask, refused, asked, state, statuses, full } of cases) {
+      const f = fixture({ answer: async (request) => ({ ...answer(request), billed: true }) });
+      const id = documentLeaving(f, spare);
+      const input = ask(id);
+      if (refused) {
+        assert.throws(() => f.runtime.ask(input, context), { code: 'READING_LIMIT' }, name);
+        assert.equal(f.store.read(storeOwner, id).metadata.revision, 3, `${name}: nothing written`);
+      } else {
+        f.runtime.ask(input, context);
+        const done = await settled(f.runtime, input.operationId);
+        assert.equal(done.state, state, name);
+        const messages = f.runtime.getDocument({ id }, context).messages.slice(4);
+        assert.deepEqual(messages.map((message) => [message.status, message.errorCode]), statuses, name);
+        if (state === 'completed') assert.equal(messages[0]!.answer.length, READING_ANSWER_LIMIT, `${name}: the whole answer is kept`);
+        if (state === 'failed') assert.equal(done.errorCode, 'READING_LIMIT', name);
+        if (full) assert.throws(() => f.runtime.ask(question(id, 'op-ask-later', { mode: 'chat', question: 'And?', expectedRevision: done.revision }), context), { code: 'READING_LIMIT' }, `${name}: the next question is refused up front`);
+      }
+      assert.equal(f.asked.length, asked, name);
+    }
   });
 });

@@ -2,9 +2,9 @@
 // `check` of every action, stores imports, streams answers into messages, translates, exports and
 // appends to the global note. Changes go through the store's receipts, so a repeated operation id
 // is applied once; an answer that is streaming is held in memory and written when it settles.
-import type { Timers } from '@korvane/contracts';
+import { errorCode as codeOf, type Timers } from '@korvane/contracts';
 import {
-  READING_MAX_MESSAGES,
+  READING_ANSWER_LIMIT, READING_MAX_MESSAGES,
   type ReadingCancelInput, type ReadingDocument, type ReadingDocumentRef, type ReadingExportInput, type ReadingList, type ReadingListInput,
   type ReadingMessage, type ReadingMetadata, type ReadingOperation, type ReadingOperationQuery, type ReadingOwnerFields, type ReadingPageInput,
   type ReadingPdfChunk, type ReadingPositionInput, type ReadingQuestionInput, type ReadingRemoval, type ReadingRemoveInput, type ReadingRenameInput,
@@ -16,11 +16,17 @@ import {
 import type { ReadingExporter } from './exporter.ts';
 import type { ReadingGlobalNoteAppender, ReadingNoteSnapshot } from './global-note-append.ts';
 import type { ImportFile, ReadingImporter } from './importer.ts';
-import { fail, type ReadingCheck, type ReadingOwner, type ReadingRecord, type ReadingStore } from './store.ts';
+import { fail, spareRecordBytes, type ReadingCheck, type ReadingOwner, type ReadingRecord, type ReadingStore } from './store.ts';
 import { translationSegmentId } from './translation-segments.ts';
 
 export const MAX_KEPT_OPERATIONS = 200;
 export const MAX_IMPORT_FILES = 20;
+/**
+ * Room a message being answered holds in its record: an answer and its reasoning at their longest,
+ * at three UTF-8 bytes per UTF-16 unit, and the settle's own receipt. A question the record cannot
+ * hold is refused before the model is asked, so no generated answer is left without a place.
+ */
+export const ANSWER_RESERVE_BYTES = 3 * 2 * READING_ANSWER_LIMIT + 2048;
 
 /** The account as the reading library sees it: the signed-in id and its generation. */
 export interface ReadingAccount {
@@ -72,6 +78,8 @@ interface LiveAnswer {
   readonly controller: AbortController;
   text: string;
   reasoning: string;
+  /** A message of this answer is with the model now, holding its room in the record. */
+  generating: boolean;
 }
 
 interface Owned {
@@ -79,11 +87,13 @@ interface Owned {
   readonly check: ReadingCheck;
 }
 
-const ANSWER_LIMIT = 65_536;
+type Settle = Pick<ReadingMessage, 'answer' | 'reasoning' | 'status' | 'errorCode'>;
 
-function codeOf(error: unknown): string | undefined {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
+/** What settling a message wrote: its record and end, or nothing when the write failed. */
+interface Settled {
+  readonly record: ReadingRecord | null;
+  readonly status: ReadingOperation['state'];
+  readonly errorCode: ReadingOperation['errorCode'];
 }
 
 function isQuotaFailure(error: unknown): boolean {
@@ -216,14 +226,35 @@ export function createReadingRuntime(deps: ReadingRuntimeDeps) {
     return text ? `Source language: ${text.sourceLanguage}. Target language: ${text.targetLanguage}.\n\n${text.text}` : message.prompt;
   }
 
-  function settleMessage(owner: ReadingOwner, documentId: string, messageId: string, settle: Pick<ReadingMessage, 'answer' | 'reasoning' | 'status' | 'errorCode'>, check: ReadingCheck): ReadingRecord | null {
+  /** Whether the record holds room for one more answer beside those other questions are generating. */
+  function hasRoomForAnswer(record: ReadingRecord, self: LiveAnswer | null): boolean {
+    let generating = 1;
+    for (const other of live.values()) if (other !== self && other.generating && other.documentId === record.metadata.id) generating += 1;
+    return spareRecordBytes(record) >= generating * ANSWER_RESERVE_BYTES;
+  }
+
+  function writeSettle(owner: ReadingOwner, documentId: string, messageId: string, settle: Settle, check: ReadingCheck): ReadingRecord {
+    return deps.store.mutate(owner, documentId, { operationId: `${messageId}.settled`.slice(0, 128), action: 'settle', payload: { messageId, status: settle.status, size: settle.answer.length } }, (record) => {
+      record.messages = record.messages.map((message) => (message.id === messageId && message.status === 'running' ? { ...message, ...settle } : message));
+    }, check);
+  }
+
+  /** Writes a message's end; an answer its record cannot hold is written as refused, never left running unseen. */
+  function settleMessage(owner: ReadingOwner, documentId: string, messageId: string, settle: Settle, check: ReadingCheck): Settled {
     try {
-      return deps.store.mutate(owner, documentId, { operationId: `${messageId}.settled`.slice(0, 128), action: 'settle', payload: { messageId, status: settle.status, size: settle.answer.length } }, (record) => {
-        record.messages = record.messages.map((message) => (message.id === messageId && message.status === 'running' ? { ...message, ...settle } : message));
-      }, check);
+      return { record: writeSettle(owner, documentId, messageId, settle, check), status: settle.status, errorCode: settle.errorCode };
     } catch (error) {
-      deps.note?.('reading-answer', { event: 'settle-failed', code: codeOf(error) ?? 'FAILED' });
-      return null;
+      const code = codeOf(error) ?? 'FAILED';
+      deps.note?.('reading-answer', { event: 'settle-failed', code });
+      if (code === 'READING_LIMIT') {
+        const refused = { answer: '', reasoning: '', status: 'failed', errorCode: 'READING_LIMIT' } as const;
+        try {
+          return { record: writeSettle(owner, documentId, messageId, refused, check), status: refused.status, errorCode: refused.errorCode };
+        } catch (again) {
+          deps.note?.('reading-answer', { event: 'settle-failed', code: codeOf(again) ?? 'FAILED' });
+        }
+      }
+      return { record: null, status: 'unknown', errorCode: 'READING_RESULT_UNKNOWN' };
     }
   }
 
@@ -231,29 +262,46 @@ export function createReadingRuntime(deps: ReadingRuntimeDeps) {
     let last: ReadingRecord | null = record;
     let state: ReadingOperation['state'] = 'completed';
     let errorCode: ReadingOperation['errorCode'] = null;
-    for (const message of messages) {
+    const settle = (message: ReadingMessage, end: Settle): void => {
+      const settled = settleMessage(owner, record.metadata.id, message.id, end, check);
+      last = settled.record ?? last;
+      // a message that ended otherwise than planned ends the operation so, and nothing more is asked
+      if (settled.status !== end.status || settled.errorCode !== end.errorCode) {
+        state = settled.status;
+        errorCode = settled.errorCode;
+      }
+    };
+    for (const [index, message] of messages.entries()) {
       answer.text = '';
       answer.reasoning = '';
       if (state !== 'completed') {
-        last = settleMessage(owner, record.metadata.id, message.id, { answer: '', reasoning: '', status: state, errorCode }, check) ?? last;
+        settle(message, { answer: '', reasoning: '', status: state, errorCode });
         continue;
       }
       try {
         if (!deps.answers) throw fail('READING_UNAVAILABLE');
+        // the question itself was refused up front when its first answer had no room; a later one is refused here
+        if (index > 0 && !hasRoomForAnswer(deps.store.read(owner, record.metadata.id), answer)) throw fail('READING_LIMIT');
+        answer.generating = true;
         const result = await deps.answers.answer({
           operationId: message.id, instructions: instructionsFor(record, message), prompt: promptFor(message), thinking, signal: answer.controller.signal,
-          onDelta: (text) => { answer.text = (answer.text + text).slice(0, ANSWER_LIMIT); },
-          onReasoning: (text) => { answer.reasoning = (answer.reasoning + text).slice(0, ANSWER_LIMIT); },
+          onDelta: (text) => { answer.text = (answer.text + text).slice(0, READING_ANSWER_LIMIT); },
+          onReasoning: (text) => { answer.reasoning = (answer.reasoning + text).slice(0, READING_ANSWER_LIMIT); },
         });
         if (answer.controller.signal.aborted) throw fail('READING_CANCELLED');
         if (result.billed) deps.onBilled?.();
-        last = settleMessage(owner, record.metadata.id, message.id, { answer: result.text.slice(0, ANSWER_LIMIT), reasoning: result.reasoning.slice(0, ANSWER_LIMIT), status: 'completed', errorCode: null }, check) ?? last;
+        settle(message, { answer: result.text.slice(0, READING_ANSWER_LIMIT), reasoning: result.reasoning.slice(0, READING_ANSWER_LIMIT), status: 'completed', errorCode: null });
       } catch (error) {
         const cancelled = answer.controller.signal.aborted || codeOf(error) === 'READING_CANCELLED';
         if (!cancelled && isQuotaFailure(error)) deps.onQuotaFailure?.(error);
-        state = cancelled ? 'cancelled' : 'failed';
-        errorCode = cancelled ? 'READING_CANCELLED' : 'READING_FAILED';
-        last = settleMessage(owner, record.metadata.id, message.id, { answer: answer.text, reasoning: answer.reasoning, status: state, errorCode }, check) ?? last;
+        const end: Settle = cancelled
+          ? { answer: answer.text, reasoning: answer.reasoning, status: 'cancelled', errorCode: 'READING_CANCELLED' }
+          : { answer: answer.text, reasoning: answer.reasoning, status: 'failed', errorCode: codeOf(error) === 'READING_LIMIT' ? 'READING_LIMIT' : 'READING_FAILED' };
+        state = end.status;
+        errorCode = end.errorCode;
+        settle(message, end);
+      } finally {
+        answer.generating = false;
       }
     }
     live.delete(operationId);
@@ -270,13 +318,14 @@ export function createReadingRuntime(deps: ReadingRuntimeDeps) {
     const record = deps.store.mutate(owner, input.id, { operationId: input.operationId, expectedRevision: input.expectedRevision, action: 'ask', payload: input }, (draft) => {
       if (planned.replaces !== null) {
         draft.messages = draft.messages.map((message) => (message.id === planned.replaces ? messages[0]! : message));
-        return;
+      } else {
+        if (draft.messages.some((message) => messages.some((entry) => entry.id === message.id))) throw fail('READING_CONFLICT');
+        if (draft.messages.length + messages.length > READING_MAX_MESSAGES) throw fail('READING_LIMIT');
+        draft.messages.push(...messages);
       }
-      if (draft.messages.some((message) => messages.some((entry) => entry.id === message.id))) throw fail('READING_CONFLICT');
-      if (draft.messages.length + messages.length > READING_MAX_MESSAGES) throw fail('READING_LIMIT');
-      draft.messages.push(...messages);
+      if (!hasRoomForAnswer(draft, null)) throw fail('READING_LIMIT');
     }, check);
-    const answer: LiveAnswer = { documentId: input.id, messageIds: messages.map((message) => message.id), controller: new AbortController(), text: '', reasoning: '' };
+    const answer: LiveAnswer = { documentId: input.id, messageIds: messages.map((message) => message.id), controller: new AbortController(), text: '', reasoning: '', generating: false };
     live.set(input.operationId, answer);
     const operation = operationOf(input.operationId, 'running', record);
     // the answer streams after the call answers; its end is written by `stream` itself

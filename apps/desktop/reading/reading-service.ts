@@ -82,7 +82,8 @@ export const readingLibraryModule = defineServiceModule({
     function runtime(): ReadingRuntime | null {
       if (built) return built.capability;
       if (!services.get('accountRuntime')) return null;
-      const store = new ReadingStore(readingRoot(), { now: () => platform.clock.now(), platform: platform.identity.platform });
+      const note = (kind: string, detail: Readonly<Record<string, unknown>>): void => host.note(kind, detail);
+      const store = new ReadingStore(readingRoot(), { now: () => platform.clock.now(), platform: platform.identity.platform, note });
       const environment = { utility: platform.utility, platform: platform.identity.platform, env: host.env, timers: platform.timers };
       const library = createReadingRuntime({
         store,
@@ -129,7 +130,7 @@ export const readingLibraryModule = defineServiceModule({
           const published = services.get('quotaRouting')?.publishLumaroQuotaFailure(failure);
           if (published) void published.catch(() => undefined);
         },
-        note: (kind, detail) => host.note(kind, detail),
+        note,
       });
       built = { library, capability: readingCapabilityRuntime(library) };
       return built.capability;

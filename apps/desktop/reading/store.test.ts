@@ -64,6 +64,37 @@ describe('reading store layout and listing', () => {
     assert.throws(() => store.read(owner, randomUUID()), { code: 'READING_NOT_FOUND' });
   });
 
+  it('keeps listing every other document when a folder has no valid record: a cut-short import is cleared, a damaged record is skipped and reported once', () => {
+    const notes: Array<Readonly<Record<string, unknown>>> = [];
+    const noting = new ReadingStore(path.join(root, 'reading'), { now: () => now, note: (_kind, detail) => notes.push(detail) });
+    const kept = noting.create(owner, doc(), ok).metadata.id;
+    const saved = fs.readFileSync(path.join(noting.docRoot(owner, kept), 'record.json'), 'utf8');
+    const cases: Array<{ name: string; files: Record<string, string>; outcome: 'cleared' | string }> = [
+      { name: 'killed right after the folder was made', files: {}, outcome: 'cleared' },
+      { name: 'killed after the source and preview', files: { 'source.docx': 'PK', 'preview.pdf': '%PDF' }, outcome: 'cleared' },
+      { name: 'killed before the record was renamed', files: { 'source.txt': 'a', 'preview.pdf': '%PDF', [`record.json.${randomUUID()}.tmp`]: '{"sch' }, outcome: 'cleared' },
+      { name: 'a record that is not JSON', files: { 'source.txt': 'a', 'preview.pdf': '%PDF', 'record.json': '{"sch' }, outcome: 'READING_CORRUPT' },
+      { name: 'a record that breaks its rules', files: { 'source.txt': 'a', 'preview.pdf': '%PDF', 'record.json': saved.replace('"schema":1', '"schema":2') }, outcome: 'READING_CORRUPT' },
+      { name: 'no record beside a file no create writes', files: { 'source.txt': 'a', 'mine.txt': 'keep me' }, outcome: 'READING_NOT_FOUND' },
+    ];
+    for (const { name, files, outcome } of cases) {
+      notes.length = 0;
+      const id = randomUUID();
+      const folder = path.join(noting.ownerRoot(owner), id);
+      fs.mkdirSync(folder);
+      for (const [file, content] of Object.entries(files)) fs.writeFileSync(path.join(folder, file), content);
+      for (let pass = 0; pass < 2; pass += 1) assert.deepEqual(noting.list(owner).items.map((item) => item.id), [kept], name);
+      if (outcome === 'cleared') {
+        assert.equal(fs.existsSync(folder), false, name);
+        assert.deepEqual(notes, [{ event: 'interrupted-import-cleared', documentId: id }], name);
+      } else {
+        assert.deepEqual(entries(folder), Object.keys(files).sort(), `${name}: nothing of it is deleted`);
+        assert.deepEqual(notes, [{ event: 'document-skipped', documentId: id, code: outcome }], `${name}: reported once`);
+        assert.throws(() => noting.read(owner, id), { code: outcome }, name);
+      }
+    }
+  });
+
   it('writes the three files with mode 0600 and refuses a record that is a link or breaks its rules', () => {
     const record = store.create(owner, doc({ kind: 'docx', conversion: 'docx-reflow' }), ok);
     const directory = store.docRoot(owner, record.metadata.id);

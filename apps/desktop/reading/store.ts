@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, errorCode as codeOf, isPlainObject } from '@korvane/contracts';
 import {
   READING_LIMITS as LIMITS, READING_CONVERSIONS, READING_KINDS, READING_LIST_PAGE, isReadingDocumentId, projectReadingDocument,
   type ReadingConversion, type ReadingDocument, type ReadingKind, type ReadingList, type ReadingMessage, type ReadingMetadata, type ReadingNote,
@@ -28,6 +28,9 @@ const DIRECTORY_MODE = 0o700;
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
 const SOURCE_ID_PATTERN = /^[A-Za-z0-9_-]{1,96}$/;
 const LEGACY_ID_LIMIT = 128;
+/** What a create writes into a document directory before its record is in place. */
+const INTERRUPTED_CREATE_ENTRY = /^(?:source\.(?:txt|pdf|docx)|preview\.pdf|record\.json\.[0-9a-f-]{36}\.tmp)$/;
+const REPORTED_FOLDERS_LIMIT = 1024;
 
 export interface ReadingOwner {
   readonly accountId: string;
@@ -109,9 +112,9 @@ export function digest(value: Uint8Array | string): string {
   return createHash('sha256').update(value).digest('hex');
 }
 
-function codeOf(error: unknown): string | undefined {
-  const code = error instanceof Error || isPlainObject(error) ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
+/** How many bytes the record can still grow before its file passes the bound. */
+export function spareRecordBytes(record: ReadingRecord): number {
+  return JSON_FILE_LIMIT - Buffer.byteLength(JSON.stringify(record), 'utf8');
 }
 
 function isReadingCode(error: unknown): boolean {
@@ -223,12 +226,15 @@ export interface ReadingStoreOptions {
   readonly now: () => number;
   /** Host platform name; the directory flush after a rename is skipped on Windows. */
   readonly platform?: string;
+  /** Where a document folder that listing skips or clears is reported. */
+  readonly note?: (kind: string, detail: Readonly<Record<string, unknown>>) => void;
 }
 
 export class ReadingStore {
   readonly root: string;
   readonly #options: ReadingStoreOptions;
   readonly #pdfStamps = new Map<string, PdfStamp>();
+  readonly #reportedFolders = new Set<string>();
 
   constructor(root: string, options: ReadingStoreOptions) {
     this.root = path.resolve(root);
@@ -316,7 +322,7 @@ export class ReadingStore {
     }
     const items = entries
       .filter((entry) => entry.isDirectory() && !entry.isSymbolicLink() && isReadingDocumentId(entry.name))
-      .map((entry) => this.read(owner, entry.name).metadata)
+      .flatMap((entry) => this.#listedMetadata(owner, directory, entry.name))
       .sort((a, b) => b.updatedAt - a.updatedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     let start = 0;
     if (cursor !== null) {
@@ -327,6 +333,34 @@ export class ReadingStore {
     const page = items.slice(start, start + READING_LIST_PAGE);
     const more = start + page.length < items.length;
     return Object.freeze({ accountGeneration: owner.accountGeneration, items: Object.freeze(page), nextCursor: more ? page[page.length - 1]!.id : null });
+  }
+
+  /**
+   * One folder's metadata, or nothing for a folder without a valid record: a bad folder must not
+   * hide the rest of the library. A create cut short (its files but no record) was never answered,
+   * so its folder is cleared; a damaged record stays where it is and is reported once.
+   */
+  #listedMetadata(owner: ReadingOwner, ownerDirectory: string, id: string): ReadingMetadata[] {
+    try {
+      return [this.read(owner, id).metadata];
+    } catch (error) {
+      const code = codeOf(error) ?? 'READING_CORRUPT';
+      const folder = path.join(ownerDirectory, id);
+      if (code === 'READING_NOT_FOUND' && clearInterruptedCreate(folder)) {
+        this.#options.note?.('reading-library', { event: 'interrupted-import-cleared', documentId: id });
+      } else {
+        this.#reportOnce(folder, id, code);
+      }
+      return [];
+    }
+  }
+
+  #reportOnce(folder: string, id: string, code: string): void {
+    const key = `${folder}\u0000${code}`;
+    if (this.#reportedFolders.has(key)) return;
+    if (this.#reportedFolders.size >= REPORTED_FOLDERS_LIMIT) this.#reportedFolders.delete(this.#reportedFolders.values().next().value!);
+    this.#reportedFolders.add(key);
+    this.#options.note?.('reading-library', { event: 'document-skipped', documentId: id, code });
   }
 
   create(owner: ReadingOwner, document: PreparedDocumentInput, check: ReadingCheck): ReadingRecord {
@@ -346,6 +380,8 @@ export class ReadingStore {
       writeExclusive(previewFile, document.pdf);
       check();
       this.#writeJson(recordFile, record, check);
+      // the document's own entry in the owner directory must be on the disk before the import is answered
+      flushDirectorySync(path.dirname(directory), this.#options.platform);
       return record;
     } catch (error) {
       if (made) {
@@ -370,7 +406,9 @@ export class ReadingStore {
     record.metadata = { ...record.metadata, revision: current.metadata.revision + 1, updatedAt: this.#options.now() };
     record.receipts = [...record.receipts, { id: request.operationId, digest: requestDigest }].slice(-MAX_RECEIPTS);
     if (record.operations.length > MAX_OPERATIONS) record.operations = record.operations.slice(-MAX_OPERATIONS);
-    // refused with the contract's own error: a change the page could not take is never written
+    // the record bound first: the public document is part of the record, so a change that passes it
+    // fails only for what the page could not take, with the contract's own error
+    if (spareRecordBytes(record) < 0) throw fail('READING_LIMIT');
     projectReadingDocument(this.#publicOf(owner, record, false));
     this.#writeJson(path.join(this.docRoot(owner, id), RECORD_FILE), record, check);
     return record;
@@ -504,6 +542,23 @@ export class ReadingStore {
       if (!missing(error)) failure ??= fail('READING_SAVE_FAILED', error);
     }
     if (failure) throw failure;
+  }
+}
+
+/**
+ * Removes a document folder that holds only what a create writes before its record; answers
+ * whether it did. Anything else in the folder keeps it as it is.
+ */
+function clearInterruptedCreate(folder: string): boolean {
+  try {
+    if (!isReal(folder)) return false;
+    const entries = fs.readdirSync(folder, { withFileTypes: true });
+    if (!entries.every((entry) => entry.isFile() && INTERRUPTED_CREATE_ENTRY.test(entry.name))) return false;
+    for (const entry of entries) fs.unlinkSync(path.join(folder, entry.name));
+    fs.rmdirSync(folder);
+    return true;
+  } catch {
+    return false;
   }
 }
 
