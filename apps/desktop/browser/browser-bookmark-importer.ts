@@ -5,7 +5,7 @@
 import * as nodeFs from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
-import { BrowserDataError } from './browser-data-runtime.ts';
+import { BrowserDataError } from './browser-data-error.ts';
 
 export const MAX_BOOKMARK_FILE_BYTES = 2 * 1024 * 1024;
 export const MAX_IMPORT_SOURCES = 8;

@@ -6,11 +6,12 @@
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { isPlainObject } from '@korvane/contracts';
 import { OPERATION_ID_PATTERN as OPERATION_ID } from '@korvane/desktop-contracts';
 import { writeAtomicSync } from '@korvane/persistence';
 import { isSensitiveParameterName } from './browser-desktop-chrome.ts';
-import { copyFaviconImage } from './browser-ipc-handlers.ts';
+import { BrowserDataError } from './browser-data-error.ts';
+import { copyFaviconImage } from './browser-favicon-image.ts';
 
 export const BROWSER_DATA_FILE = 'browser-data.json';
 const TEMPORARY_SUFFIX = '.tmp';
@@ -26,17 +27,6 @@ const MAX_TITLE_LENGTH = 1024;
 export const RECORD_ID = /^(bookmark|history)-[0-9a-f]{24}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]+/g;
-
-export type BrowserDataCode =
-  | 'BROWSER_DATA_CONFIGURATION_INVALID' | 'BROWSER_DATA_TARGET_INVALID' | 'BROWSER_DATA_WRITE_FAILED' | 'BROWSER_DATA_UNAVAILABLE'
-  | 'BROWSER_DATA_ARGUMENT_INVALID' | 'BROWSER_DATA_REVISION_CONFLICT' | 'RUNTIME_IDENTITY_CHANGED';
-
-export class BrowserDataError extends CodedError {
-  constructor(code: BrowserDataCode, options?: { readonly cause?: unknown }) {
-    super(code, code, options);
-    this.name = 'BrowserDataError';
-  }
-}
 
 export interface BookmarkRecord {
   readonly id: string;

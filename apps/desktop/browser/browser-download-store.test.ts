@@ -19,8 +19,12 @@ function folder(): string {
 }
 
 function fileWith(records: unknown[], extra: Record<string, unknown> = {}): string {
+  return fileOf(Buffer.from(`${JSON.stringify({ schemaVersion: 1, records, ...extra })}\n`));
+}
+
+function fileOf(bytes: Uint8Array): string {
   const directory = folder();
-  writeFileSync(join(directory, BROWSER_DOWNLOADS_FILE), `${JSON.stringify({ schemaVersion: 1, records, ...extra })}\n`);
+  writeFileSync(join(directory, BROWSER_DOWNLOADS_FILE), bytes);
   return directory;
 }
 
@@ -50,6 +54,7 @@ describe('download record store', () => {
       ['a duplicate id', fileWith([record(), record()])],
       ['a name with a separator', fileWith([record({ suggestedFilename: 'a/b' })])],
       ['another schema', fileWith([], { schemaVersion: 2 })],
+      ['a name that is no UTF-8', fileOf(Buffer.from(`{"schemaVersion":1,"records":[${JSON.stringify(record()).replace('report', 'rep\u0000ort')}]}\n`).map((byte) => (byte === 0 ? 0xff : byte)))],
     ];
     for (const [name, directory] of cases) {
       const before = readFileSync(join(directory, BROWSER_DOWNLOADS_FILE), 'utf8');
@@ -75,6 +80,8 @@ describe('download record store', () => {
     assert.equal(store.write([record()]), true);
     const before = readFileSync(store.filePath, 'utf8');
     assert.equal(store.write([record({ downloadId: 'nope' })]), false);
+    // a repeated id would make the next read refuse the whole file
+    assert.equal(store.write([record({ downloadId: 'download-7' }), record({ downloadId: 'download-7', status: 'failed' })]), false);
     const huge = Array.from({ length: 200 }, (_, i) => record({ downloadId: `download-${i}`, savePath: `/d/${'x'.repeat(4000)}`, sourceUrl: `https://e.com/${'y'.repeat(8000)}` }));
     assert.equal(store.write(huge), false);
     assert.equal(readFileSync(store.filePath, 'utf8'), before);

@@ -48,7 +48,7 @@ export type PathRules = 'win32' | 'posix';
 /** The file operations the store reads with; the real file system unless another is given. The write goes through the shared atomic writer. */
 export interface DownloadStoreFileSystem {
   lstatSync(path: string): { isDirectory(): boolean; isFile(): boolean; isSymbolicLink(): boolean; readonly size: number };
-  readFileSync(path: string, encoding: 'utf8'): string;
+  readFileSync(path: string): Uint8Array;
   mkdirSync(path: string, options: { readonly recursive: true }): unknown;
 }
 
@@ -164,8 +164,10 @@ export function createBrowserDownloadStore(options: {
       return [];
     }
     try {
-      const text = fs.readFileSync(filePath, 'utf8');
-      if (Buffer.byteLength(text, 'utf8') > MAX_DOWNLOAD_STORE_BYTES || size > MAX_DOWNLOAD_STORE_BYTES) throw new Error('too large');
+      const bytes = fs.readFileSync(filePath);
+      if (bytes.byteLength > MAX_DOWNLOAD_STORE_BYTES || size > MAX_DOWNLOAD_STORE_BYTES) throw new Error('too large');
+      // a byte that is no UTF-8 would come back as a replacement character in a name: refuse the file instead
+      const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
       const parsed: unknown = JSON.parse(text);
       if (!isRecord(parsed) || parsed.schemaVersion !== DOWNLOAD_STORE_SCHEMA_VERSION || !Array.isArray(parsed.records) || parsed.records.length > MAX_STORED_DOWNLOADS) throw new Error('schema');
       const seen = new Set<string>();
@@ -187,9 +189,12 @@ export function createBrowserDownloadStore(options: {
     if (!loaded) read();
     if (blocked || !Array.isArray(input)) return false;
     const records: StoredDownloadRecord[] = [];
+    const seen = new Set<string>();
     for (const raw of (input as unknown[]).slice(0, MAX_STORED_DOWNLOADS)) {
       const record = normalizeRecord(raw, 'write', options.pathRules);
-      if (record === null) return false;
+      // a repeated id would make the next read refuse the whole file
+      if (record === null || seen.has(record.downloadId)) return false;
+      seen.add(record.downloadId);
       records.push(record);
     }
     const text = `${JSON.stringify({ schemaVersion: DOWNLOAD_STORE_SCHEMA_VERSION, records })}\n`;

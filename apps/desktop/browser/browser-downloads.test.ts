@@ -72,6 +72,20 @@ describe('browser downloads', () => {
     assert.throws(() => fixture.host.copyDownloadLink({ downloadId: view?.downloadId }), { code: 'BROWSER_DOWNLOAD_LINK_UNAVAILABLE' });
   });
 
+  it('shows a download under the name it is saved as, never one that disguises its extension', async () => {
+    const { fixture, session, page } = await withDownloads();
+    const cases: ReadonlyArray<readonly [string, string]> = [
+      ['invoice\u202efdp.exe', 'invoicefdp.exe'],
+      ['a.txt:hidden', 'a.txt_hidden'],
+      [`${'文'.repeat(196)}.pdf`, `${'文'.repeat(83)}.pdf`],
+      ['f.zip', 'f.zip'],
+    ];
+    for (const [suggestedFilename, shown] of cases) {
+      session.startDownload(page, { url: 'https://example.com/f', suggestedFilename }).complete();
+      assert.equal(fixture.eventsOf('browser-download-status').at(-1)?.suggestedFilename, shown, suggestedFilename.slice(0, 20));
+    }
+  });
+
   it('refuses a download without a trusted gesture, and one of a page no host owns', async () => {
     const { fixture, fake, session, page } = await withDownloads();
     fake.state.gesture = false;

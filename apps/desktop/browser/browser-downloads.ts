@@ -9,6 +9,7 @@ import { decideDownload, normalizeBrowserUrl, type BrowserTarget } from '@korvan
 import { errorCode, isolate, type Clock, type Timers } from '@korvane/contracts';
 import type { BrowserDownloadView } from '@korvane/desktop-contracts';
 import type { DownloadItem, PageHandle } from '@korvane/desktop-platform';
+import { FALLBACK_DOWNLOAD_NAME, sanitizeDownloadName } from './browser-download-names.ts';
 import { BrowserError } from './browser-error.ts';
 import {
   TERMINAL_DOWNLOAD_STATES, isDownloadFileName, safeSourceUrl, type BrowserDownloadStore, type DownloadStatus, type PathRules, type StoredDownloadRecord,
@@ -339,9 +340,10 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
   function shownName(item: DownloadItem, savePath: string): string {
     let suggested = '';
     try { suggested = item.getFilename(); } catch { suggested = ''; }
-    if (isDownloadFileName(suggested)) return suggested;
+    // shown as the file is named, so no direction control can disguise its extension
+    if (typeof suggested === 'string' && suggested.trim() !== '') return sanitizeDownloadName(suggested);
     const fromPath = path.basename(savePath);
-    return isDownloadFileName(fromPath) ? fromPath : 'download';
+    return isDownloadFileName(fromPath) ? fromPath : FALLBACK_DOWNLOAD_NAME;
   }
 
   function handleWillDownload(event: { preventDefault(): void }, item: DownloadItem, page: PageHandle | null): void {

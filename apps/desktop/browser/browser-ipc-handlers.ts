@@ -16,6 +16,7 @@ import {
   validateSetVisible, validateTargetCall, validateZoom,
 } from './browser-call-rules.ts';
 import { DOWNLOAD_ID_PATTERN } from './browser-download-store.ts';
+import { copyFaviconImage } from './browser-favicon-image.ts';
 import type { BrowserHost } from './browser-host.ts';
 import { tabKey, type TabSnapshot } from './browser-tab-state.ts';
 
@@ -33,9 +34,6 @@ export const WORKBENCH_BROWSER_CHANNELS: ReadonlySet<BrowserCallName> = new Set<
 export const WORKBENCH_MENU_ACTIONS: ReadonlySet<string> = new Set(['back', 'forward', 'reload', 'copy-link', 'copy-selection', 'copy-page-url', 'find', 'select-all']);
 
 const STATUSES: ReadonlySet<string> = new Set(['idle', 'loading', 'loaded', 'failed', 'crashed']);
-// the icon formats a page's data address may carry; a scripted format never passes
-const FAVICON_IMAGE = /^data:image\/(?:png|jpeg|gif|webp|x-icon|vnd\.microsoft\.icon);base64,[A-Za-z0-9+/]+={0,2}$/;
-const MAX_FAVICON_IMAGE_LENGTH = 131_072;
 
 /** The browser state of a browser-carrying window, shared with its downgraded copy. */
 export interface BrowserWindowState {
@@ -68,10 +66,6 @@ export class BrowserCallError extends CodedError {
 
 /** The target of a tab snapshot: its four naming fields. */
 export { copyTarget as targetOf } from './browser-tab-state.ts';
-
-export function copyFaviconImage(value: unknown): string {
-  return typeof value === 'string' && value.length <= MAX_FAVICON_IMAGE_LENGTH && FAVICON_IMAGE.test(value) ? value : '';
-}
 
 /** The public snapshot of a tab, as the tab table holds it and a page receives it. */
 export function copySnapshot(tab: TabSnapshot): TabSnapshot {

@@ -139,6 +139,8 @@ describe('browser page tools: context menu and saving', () => {
     assert.deepEqual(released, [file]);
     assert.equal(savedPageName('', 'https://example.com/x'), 'example.com.mhtml');
     assert.equal(savedPageName(`${'t'.repeat(200)}`, 'https://example.com/'), `${'t'.repeat(160)}.mhtml`);
+    // an emoji across the cut stays whole or goes whole
+    assert.equal(savedPageName(`${'t'.repeat(159)}😀😀`, 'https://example.com/'), `${'t'.repeat(159)}.mhtml`);
   });
 
   it('shows each tab\'s site icon as a data address, and drops one that arrives after the tab moved on', async () => {

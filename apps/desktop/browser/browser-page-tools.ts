@@ -11,8 +11,9 @@ import { isolate } from '@korvane/contracts';
 import type { ContextMenuParams, InputEvent, PageHandle } from '@korvane/desktop-platform';
 import { SELECTION_ACTIONS } from './browser-ai-service.ts';
 import { buildPageMenuActions, chromeCommand, encodeFaviconDataUrl, nearestZoomFactor, nextZoomFactor, type LoadedIcon } from './browser-desktop-chrome.ts';
-import { BrowserError } from './browser-error.ts';
+import { cutWhole } from './browser-download-names.ts';
 import type { PathRules } from './browser-download-store.ts';
+import { BrowserError } from './browser-error.ts';
 import { BROWSER_BLANK_URL, copyTarget, type TabSnapshot, type TabState } from './browser-tab-state.ts';
 
 export const MAX_MENU_SELECTION = 5000;
@@ -88,7 +89,7 @@ export function savedPageName(title: string, url: string): string {
   if (base === '') {
     try { base = new URL(url).hostname; } catch { base = ''; }
   }
-  const cleaned = base.slice(0, MAX_SAVED_NAME).replace(UNSAFE_NAME, '_').replace(/^[\s.]+|[\s.]+$/g, '');
+  const cleaned = cutWhole(base, (start) => start.length <= MAX_SAVED_NAME).replace(UNSAFE_NAME, '_').replace(/^[\s.]+|[\s.]+$/g, '');
   return `${cleaned === '' ? 'page' : cleaned}.mhtml`;
 }
 

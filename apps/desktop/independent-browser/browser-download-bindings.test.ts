@@ -6,14 +6,14 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, existsSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
+import type { DesktopPlatform, HostIdentity, WindowHandle } from '@korvane/desktop-platform';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createBrowserDownloadBindings, sanitizeDownloadName } from './browser-download-bindings.ts';
+import { createBrowserDownloadBindings } from './browser-download-bindings.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(() => { for (const cleanup of cleanups.splice(0).reverse()) cleanup(); });
 
-function setup(choice: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] }) {
+function setup(choice: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] }, host: HostIdentity = emulatedHostIdentity()) {
   const root = mkdtempSync(join(tmpdir(), 'korvane-downloads-'));
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
   const downloads = join(root, 'Downloads');
@@ -22,7 +22,7 @@ function setup(choice: { canceled: boolean; filePaths: string[] } = { canceled: 
   const owner = { visible: true, focused: false, destroyed: false };
   const window = { isDestroyed: () => owner.destroyed, isVisible: () => owner.visible, isFocused: () => owner.focused } as unknown as WindowHandle;
   const platform = {
-    identity: emulatedHostIdentity(),
+    identity: host,
     app: { getPath: () => downloads },
     clipboard: { writeText: (text: string) => { clipboard.push(text); } },
     dialogs: { showOpenDialog: async () => choice },
@@ -31,17 +31,6 @@ function setup(choice: { canceled: boolean; filePaths: string[] } = { canceled: 
 }
 
 describe('browser download bindings', () => {
-  const names: ReadonlyArray<readonly [string, unknown, string]> = [
-    ['a path in the name', '../../etc/passwd', '_.._etc_passwd'],
-    ['a device name', 'CON.txt', '_CON.txt'],
-    ['control characters', 'a\u0000b\u001fc.zip', 'a_b_c.zip'],
-    ['nothing usable', '...', 'download'],
-    ['no name at all', undefined, 'download'],
-  ];
-  for (const [label, suggested, expected] of names) {
-    it(`names a download with ${label} safely`, () => assert.equal(sanitizeDownloadName(suggested), expected));
-  }
-
   it('hands out free paths inside the directory and takes them back', () => {
     const s = setup();
     writeFileSync(join(s.downloads, 'report.pdf'), 'old');
@@ -51,6 +40,45 @@ describe('browser download bindings', () => {
     s.bindings.releaseDownloadPath(first);
     assert.equal(s.bindings.allocateDownloadPath('report.pdf'), first);
     assert.deepEqual(s.bindings.getDownloadDirectory(), { label: 'Downloads' });
+  });
+
+  it('allocates long names that the file system can create, numbered variants included', () => {
+    const s = setup();
+    for (const suggested of [`${'文'.repeat(196)}.pdf`, `${'😀'.repeat(70)}.zip`]) {
+      for (let copy = 0; copy < 2; copy += 1) {
+        const allocated = s.bindings.allocateDownloadPath(suggested);
+        writeFileSync(allocated, 'x');
+        assert.equal(existsSync(allocated), true);
+      }
+    }
+  });
+
+  it('gives names that differ only by letter case their own files where the file system folds case', () => {
+    const cases: ReadonlyArray<readonly [string, string, readonly string[]]> = [
+      ['macOS', 'darwin', ['report (1).pdf', 'Data.csv', 'data (1).csv']],
+      ['Linux', 'linux', ['report.pdf', 'Data.csv', 'data.csv']],
+    ];
+    for (const [label, platform, expected] of cases) {
+      const s = setup(undefined, emulatedHostIdentity({ platform: platform as HostIdentity['platform'] }));
+      writeFileSync(join(s.downloads, 'Report.PDF'), 'old');
+      const names = ['report.pdf', 'Data.csv', 'data.csv'].map((name) => s.bindings.allocateDownloadPath(name).slice(s.downloads.length + 1));
+      assert.deepEqual(names, expected, label);
+    }
+    // Windows, over a stand-in for its file system: the listing holds "Setup.EXE"
+    const windows = createBrowserDownloadBindings({ isDestroyed: () => false, isVisible: () => true, isFocused: () => true } as unknown as WindowHandle, {
+      platform: {
+        identity: emulatedHostIdentity({ platform: 'win32' }),
+        app: { getPath: () => 'C:\\Users\\u\\Downloads' },
+        clipboard: { writeText: () => undefined },
+        dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+      } as unknown as Pick<DesktopPlatform, 'identity' | 'app' | 'clipboard' | 'dialogs'>,
+      files: { exists: () => false, realDirectory: (path) => path, isPlainFile: () => false, names: () => ['Setup.EXE'], remove: () => undefined },
+    });
+    const first = windows.allocateDownloadPath('setup.exe');
+    const second = windows.allocateDownloadPath('SETUP (1).exe');
+    assert.deepEqual([first, second], ['C:\\Users\\u\\Downloads\\setup (1).exe', 'C:\\Users\\u\\Downloads\\SETUP (1) (1).exe']);
+    windows.releaseDownloadPath(first);
+    assert.equal(windows.allocateDownloadPath('Setup.exe'), 'C:\\Users\\u\\Downloads\\Setup (1).exe');
   });
 
   it('deletes only a download of this window that is a plain file inside the current directory', () => {

@@ -2,21 +2,15 @@
 // in the window's current download directory (chosen per window and kept in memory only), and the
 // deletion of a download file only once it is proven to be one of this window's downloads. Paths
 // stay in the host.
-import { lstatSync, realpathSync, unlinkSync } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { CodedError } from '@korvane/contracts';
-import { FORBIDDEN_FILE_NAME_CHARACTERS } from '@korvane/desktop-contracts';
 import type { DesktopPlatform, PageHandle, WindowHandle } from '@korvane/desktop-platform';
 import { createBrowserDownloadDirectory } from '../browser/browser-download-directory.ts';
+import { downloadNameKey, downloadNameVariant, sanitizeDownloadName } from '../browser/browser-download-names.ts';
 
-/** The name a download gets when its suggested one leaves nothing usable. */
-export const FALLBACK_DOWNLOAD_NAME = 'download';
-const MAX_NAME_LENGTH = 200;
 /** How many numbered variants of a name are tried before the allocation gives up. */
 const MAX_NAME_VARIANTS = 1000;
-// characters no file system of ours takes in a name, and the names Windows keeps for devices
-const UNSAFE_NAME_CHARACTERS = new RegExp(FORBIDDEN_FILE_NAME_CHARACTERS.source, 'g');
-const RESERVED_WINDOWS_NAMES = /^(?:con|prn|aux|nul|com\d|lpt\d)(?:\.|$)/i;
 
 export class BrowserDownloadError extends CodedError<'BROWSER_DOWNLOAD_PATH_UNAVAILABLE' | 'BROWSER_DOWNLOAD_DELETE_REFUSED'> {}
 
@@ -32,6 +26,8 @@ export interface DownloadFiles {
   realDirectory(path: string): string;
   /** True for a regular file that is no link. */
   isPlainFile(path: string): boolean;
+  /** The names in a directory; none when it cannot be read. */
+  names(directory: string): readonly string[];
   remove(path: string): void;
 }
 
@@ -39,6 +35,7 @@ const nodeFiles: DownloadFiles = Object.freeze({
   exists: (path: string) => { try { lstatSync(path); return true; } catch { return false; } },
   realDirectory: (path: string) => realpathSync(path),
   isPlainFile: (path: string) => { try { return lstatSync(path).isFile(); } catch { return false; } },
+  names: (directory: string) => { try { return readdirSync(directory); } catch { return []; } },
   remove: (path: string) => unlinkSync(path),
 });
 
@@ -57,19 +54,6 @@ export interface BrowserDownloadBindings {
   chooseDownloadDirectory(options: { readonly isCurrent: () => boolean }): Promise<{ readonly label: string }>;
 }
 
-/** A name without separators, control characters, leading dots or device names, or the fallback. */
-export function sanitizeDownloadName(suggested: unknown): string {
-  let name = typeof suggested === 'string' ? suggested.normalize('NFC') : '';
-  name = name.replace(UNSAFE_NAME_CHARACTERS, '_').trim().replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
-  if (RESERVED_WINDOWS_NAMES.test(name)) name = `_${name}`;
-  if (name.length > MAX_NAME_LENGTH) {
-    const dot = name.lastIndexOf('.');
-    const extension = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
-    name = name.slice(0, MAX_NAME_LENGTH - extension.length) + extension;
-  }
-  return name === '' || /^_+$/.test(name) ? FALLBACK_DOWNLOAD_NAME : name;
-}
-
 export function createBrowserDownloadBindings(ownerWindow: Pick<WindowHandle, 'isDestroyed' | 'isVisible' | 'isFocused'>, deps: BrowserDownloadBindingsDeps): BrowserDownloadBindings {
   const { platform } = deps;
   const files = deps.files ?? nodeFiles;
@@ -80,7 +64,8 @@ export function createBrowserDownloadBindings(ownerWindow: Pick<WindowHandle, 'i
     // the chooser is attached to the owner window and may create a folder
     selectDirectory: (defaultPath: string) => platform.dialogs.showOpenDialog(ownerWindow as WindowHandle, { defaultPath, properties: ['openDirectory', 'createDirectory'] }),
   });
-  /** Paths handed out and not given back: no second download gets them. */
+  const host = platform.identity.platform;
+  /** Paths handed out and not given back, as the file system tells them apart: no second download gets them. */
   const allocated = new Set<string>();
   /** Every path this window's downloads were written to: the only files it may delete. */
   const issued = new Set<string>();
@@ -98,12 +83,15 @@ export function createBrowserDownloadBindings(ownerWindow: Pick<WindowHandle, 'i
 
   function allocateDownloadPath(suggestedFilename: unknown): string {
     const name = sanitizeDownloadName(suggestedFilename);
-    const extension = path.extname(name);
-    const stem = name.slice(0, name.length - extension.length) || FALLBACK_DOWNLOAD_NAME;
+    const folder = directory.getPath();
+    // where names differ only by letter case they are one file, so the existing ones are compared folded
+    const existing = host === 'win32' || host === 'darwin' ? new Set(files.names(folder).map((entry) => downloadNameKey(entry, host))) : null;
     for (let variant = 0; variant < MAX_NAME_VARIANTS; variant += 1) {
-      const candidate = path.join(directory.getPath(), variant === 0 ? name : `${stem} (${variant})${extension}`);
-      if (allocated.has(candidate) || files.exists(candidate)) continue;
-      allocated.add(candidate);
+      const fileName = downloadNameVariant(name, variant);
+      const candidate = path.join(folder, fileName);
+      const key = downloadNameKey(candidate, host);
+      if (allocated.has(key) || existing?.has(downloadNameKey(fileName, host)) === true || files.exists(candidate)) continue;
+      allocated.add(key);
       issued.add(candidate);
       return candidate;
     }
@@ -129,7 +117,7 @@ export function createBrowserDownloadBindings(ownerWindow: Pick<WindowHandle, 'i
   return Object.freeze({
     isDownloadUserGesture,
     allocateDownloadPath,
-    releaseDownloadPath: (target: string) => { allocated.delete(target); },
+    releaseDownloadPath: (target: string) => { allocated.delete(downloadNameKey(target, host)); },
     writeDownloadText: (text: unknown) => { platform.clipboard.writeText(typeof text === 'string' ? text : ''); },
     deleteDownloadFileAt,
     getDownloadDirectory: () => directory.getLabel(),

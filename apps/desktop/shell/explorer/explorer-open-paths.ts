@@ -1,6 +1,6 @@
 // Which selected items the intake accepts: local drive paths only, never a network, device or
-// relative path, a ".." step or a link; and, when a folder is opened as the Work project, which
-// items go with it.
+// relative path, a ".." step, a stream name or a link; and, when a folder is opened as the Work
+// project, which items go with it.
 import { win32 } from 'node:path';
 
 export const MAX_EXPLORER_PATH_LENGTH = 1024;
@@ -49,6 +49,8 @@ export async function inspectExplorerPath(value: unknown, lstat: ExplorerLstat, 
   let path = pathApi.normalize(text);
   if (!DRIVE_ROOT.test(path)) path = path.replace(/[\\/]+$/, '');
   if (!DRIVE_ABSOLUTE.test(path)) return null;
+  // past the drive, a colon names an NTFS stream ("a.txt:hidden"), not the file the user picked
+  if (path.includes(':', 2)) return null;
   let status: ExplorerPathStatus;
   try {
     status = await lstat(path);

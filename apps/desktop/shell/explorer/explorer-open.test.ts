@@ -104,6 +104,10 @@ describe('Explorer path inspection', () => {
     ];
     for (const input of refused) assert.equal(await inspectExplorerPath(input, lstat), null, String(input).slice(0, 40));
     assert.equal(await inspectExplorerPath('C:\\Pipe', drive({ 'C:\\Pipe': 'pipe' })), null);
+    // NTFS stream names, even where the file system answers for them
+    for (const stream of ['C:\\Work\\a.txt:hidden', 'C:\\Work\\a.txt::$DATA', 'C:\\Work:secret\\a.txt', 'C:/Work/a.txt:x"']) {
+      assert.equal(await inspectExplorerPath(stream, () => status('file')), null, stream);
+    }
   });
 
   it('opens the first folder as the project and attaches only files directly in it', () => {
