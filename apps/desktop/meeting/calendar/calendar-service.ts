@@ -57,6 +57,7 @@ export const meetingReminderModule = defineServiceModule({
         return deepLinks.deliverMeetingReminder({ id: card.id, event: card.event, authority: card.authority }, isCurrent);
       },
       now: () => platform.clock.now(),
+      monotonic: () => platform.clock.monotonic(),
       setTimer: (callback, delayMs) => platform.timers.setTimeout(callback, delayMs, { keepAlive: false }),
       clearTimer: (handle) => platform.timers.clearTimeout(handle as Parameters<typeof platform.timers.clearTimeout>[0]),
     });

@@ -134,6 +134,55 @@ describe('calendar runtime', () => {
     runtime.dispose();
   });
 
+  it('lets no refresh answer started before a disconnect, an expiry or a newer refresh change anything', async () => {
+    type Rig = ReturnType<typeof rig>;
+    /** A refresh whose answer the test gives when it likes. */
+    async function heldRefresh(h: Rig) {
+      let release: (answer: { body: unknown }) => void = () => undefined;
+      h.answer(CALENDAR_SERVICE_WIRE.events, () => new Promise((resolve) => { release = resolve; }));
+      const refresh = h.runtime.invoke({ action: 'refresh' }, { senderId: 1 });
+      await flushTurns();
+      return async (rows: unknown[]) => { release(h.events(...rows)); await refresh; };
+    }
+    const old = row('old', '2026-05-12T11:00:00Z');
+    const fresh = row('new', '2026-05-12T12:00:00Z');
+    // each case overtakes a refresh in flight, then lets its old answer arrive
+    const cases: ReadonlyArray<readonly [string, (h: Rig, answerOld: (rows: unknown[]) => Promise<void>) => Promise<void>, string, readonly string[]]> = [
+      ['a disconnect', async (h, answerOld) => {
+        h.answer(CALENDAR_SERVICE_WIRE.disconnect, { body: { success: true } });
+        await h.runtime.invoke({ action: 'disconnect' }, { senderId: 1 });
+        await answerOld([old]);
+      }, 'disconnected', []],
+      ['an expiry', async (h, answerOld) => {
+        h.answer(CALENDAR_SERVICE_WIRE.events, { status: 401 });
+        await assert.rejects(h.runtime.invoke({ action: 'refresh' }, { senderId: 1 }), { code: 'CALENDAR_SESSION_EXPIRED' });
+        await answerOld([old]);
+      }, 'expired', []],
+      ['a newer refresh that answered first', async (h, answerOld) => {
+        h.answer(CALENDAR_SERVICE_WIRE.events, h.events(fresh));
+        await h.runtime.invoke({ action: 'refresh' }, { senderId: 1 });
+        await answerOld([old]);
+      }, 'connected', ['new']],
+      ['a newer refresh that answers last', async (h, answerOld) => {
+        const answerNew = await heldRefresh(h);
+        await answerOld([old]);
+        assert.deepEqual(h.runtime.getSnapshot().events.map((e) => e.eventId), ['a'], 'the older answer is dropped');
+        await answerNew([fresh]);
+      }, 'connected', ['new']],
+    ];
+    for (const [name, overtake, state, eventIds] of cases) {
+      const h = rig();
+      h.answer(CALENDAR_SERVICE_WIRE.events, h.events(row('a', '2026-05-12T10:00:00Z')));
+      await h.connect();
+      await overtake(h, await heldRefresh(h));
+      const snapshot = h.runtime.getSnapshot();
+      assert.deepEqual([snapshot.state, snapshot.events.map((e) => e.eventId)], [state, eventIds], name);
+      await assert.rejects(h.runtime.invoke({ action: 'startMeeting', eventId: 'old' }, { senderId: 1 }), { code: 'CALENDAR_SELECTION_INVALID' }, name);
+      assert.throws(() => h.runtime.readEventContext({ calendarId: 'primary', eventId: 'old', accountGeneration: 3 }), { code: 'CALENDAR_SELECTION_INVALID' }, name);
+      h.runtime.dispose();
+    }
+  });
+
   it('cancels a connect that waits for consent', async () => {
     const { runtime, answer, manual } = rig();
     answer(CALENDAR_SERVICE_WIRE.connect, { body: { data: { authUrl: 'https://consent.test/x', state: 's1' } } });

@@ -138,6 +138,9 @@ export function createKorvaneCalendarRuntime(deps: KorvaneCalendarRuntimeDeps) {
   let connecting: AbortController | null = null;
   let disposed = false;
   let epoch = 0;
+  // moved by every dropped connection and every refresh: an answer asked before either is stale
+  let connectionEpoch = 0;
+  let latestRefresh = 0;
 
   function account(): { readonly owner: string | null; readonly generation: number | null } {
     const snapshot = deps.getAccountSnapshot();
@@ -172,6 +175,7 @@ export function createKorvaneCalendarRuntime(deps: KorvaneCalendarRuntimeDeps) {
     selections.clear();
     handoff = null;
     revision += 1;
+    connectionEpoch += 1;
     state = next;
   }
 
@@ -251,6 +255,10 @@ export function createKorvaneCalendarRuntime(deps: KorvaneCalendarRuntimeDeps) {
 
   async function refresh(): Promise<CalendarSnapshot> {
     const check = captureOperation();
+    const ticket = ++latestRefresh;
+    const askedEpoch = connectionEpoch;
+    // overtaken by a disconnect, an expiry or a newer refresh: the answer changes nothing
+    const overtaken = (): boolean => ticket !== latestRefresh || askedEpoch !== connectionEpoch;
     const held = await ownedToken(check);
     if (held.token === null) return snapshot();
     const t = now();
@@ -262,9 +270,11 @@ export function createKorvaneCalendarRuntime(deps: KorvaneCalendarRuntimeDeps) {
       });
     } catch (error) {
       check();
+      if (overtaken()) return snapshot();
       return expire(error, held.owner);
     }
     check();
+    if (overtaken()) return snapshot();
     const rows = isPlainObject(answer) ? answer.events : undefined;
     const records = normalizeCalendarEvents(rows);
     const nextConnection = isPlainObject(answer) && answer.connection !== undefined ? publicConnection(answer.connection) : connection ?? publicConnection(null);

@@ -513,6 +513,23 @@ describe('meeting writer claim', () => {
     assert.deepEqual(await second, { ok: false, code: 'cancelled' }, 'the dispose ended the import during its choice');
   });
 
+  it('removes at start-up the copy that a killed import left staged', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-domain-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const staging = join(root, 'meetingPro', '.import-staging');
+    mkdirSync(staging, { recursive: true });
+    writeFileSync(join(staging, '.6a1f.wav.1700000000000-ab.tmp'), Buffer.alloc(4096));
+    const journalRoot = await mkdtemp(join(tmpdir(), 'korvane-meeting-import-journal-'));
+    cleanups.push(() => rm(journalRoot, { recursive: true, force: true }));
+    const journal = createLumaroOperationStore({ directory: journalRoot, files: createFileTransactions({ platform: 'linux' }) });
+    await setup({
+      root,
+      cloud: { journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', transcribeFile: () => new Promise(() => undefined), canTranscribeFile: () => true },
+    });
+    for (let turn = 0; turn < 200 && readdirSync(staging).length > 0; turn += 1) await flushTurns();
+    assert.deepEqual(readdirSync(staging), []);
+  });
+
   it('advances the upload lesson once the imported meeting exists, for the step its page was on when the import began', async () => {
     const journalRoot = await mkdtemp(join(tmpdir(), 'korvane-meeting-import-journal-'));
     cleanups.push(() => rm(journalRoot, { recursive: true, force: true }));

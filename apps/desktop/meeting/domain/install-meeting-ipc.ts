@@ -590,7 +590,10 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
   });
   const writeMetadata = (command: 'meta.get' | 'meta.set', payload: Readonly<Record<string, unknown>>) => meta(command, payload);
   // the audio import: one per page, through the file transcription with receipts; none without the writer claim
-  const importFiles = { ...createNodeAtomicCopyFiles(fsp), stat: (path: string) => fsp.stat(path), mkdir: (path: string, options: { readonly recursive: true }) => fsp.mkdir(path, options) };
+  const importFiles = {
+    ...createNodeAtomicCopyFiles(fsp), stat: (path: string) => fsp.stat(path), mkdir: (path: string, options: { readonly recursive: true }) => fsp.mkdir(path, options),
+    readdir: (path: string) => fsp.readdir(path), lstat: (path: string) => fsp.lstat(path),
+  };
   const hostPlatform = platform.identity.platform === 'win32' || platform.identity.platform === 'darwin' ? platform.identity.platform : 'linux';
   const importService = registry === null || openedMeta === null || cloud.fileTranscription === null || platform.commands === undefined ? null : createImportService<ReturnType<typeof importSenderOf>>({
     storageRoot,
@@ -1128,6 +1131,8 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     () => undefined,
     (error: unknown) => deps.log(`[meetingRecovery] start-up recovery failed: ${errorCode(error) ?? 'UNKNOWN'}`),
   );
+  // what a killed import left staged goes now; an import waits for it before it stages its own copy
+  const stagingSwept = importService?.emptyStaging() ?? Promise.resolve(0);
 
   let disposing: Promise<void> | undefined;
   async function dispose(): Promise<void> {
@@ -1139,6 +1144,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     for (const running of fileRequests.values()) running.controller.abort();
     await Promise.allSettled([...fileRequests.values()].map((running) => running.done));
     await startupRecovery;
+    await stagingSwept;
     // running cloud requests are aborted and later ones refused before anything closes
     cloud.dispose();
     preferences?.dispose();

@@ -103,6 +103,34 @@ describe('PDF encoder', () => {
     assert.equal(manual.pendingTimers(), 0);
   });
 
+  it('prints a title or text with a lone surrogate, which shows as the replacement character', async () => {
+    const manual = createManualClock();
+    const { platform, driver } = createMemoryPlatform({ clock: manual.clock, timers: manual.timers });
+    after(() => driver.dispose());
+    const loaded: string[] = [];
+    const windows = {
+      createWindow: (options?: WindowOptions) => {
+        const window = platform.windows.createWindow(options);
+        const load = window.page.loadURL.bind(window.page);
+        window.page.loadURL = (url, ...rest) => { loaded.push(url); return load(url, ...rest); };
+        return window;
+      },
+    };
+    const pdf = createMeetingPdfEncoder({ windowFactory: { windows, sessions: platform.sessions }, timers: manual.timers });
+    const cases: ReadonlyArray<readonly [string, { title: string; text: string; paragraphs?: unknown }, string]> = [
+      ['a lone high surrogate in the title', { title: 'Plan \ud83d', text: '' }, '<h1>Plan \ufffd</h1>'],
+      ['a lone low surrogate in the text', { title: 't', text: 'a\ude00b' }, '<pre>a\ufffdb</pre>'],
+      ['lone surrogates in a transcript', { title: 't', text: '', paragraphs: [{ time: '\udc00', speaker: 'Ana\ud800', text: '\ud800\ud800' }] }, '<span class="time">\ufffd</span> <span class="speaker">Ana\ufffd</span></div><p>\ufffd\ufffd</p>'],
+      ['a whole pair, kept as it is', { title: 't', text: 'ok \ud83d\ude00' }, '<pre>ok \ud83d\ude00</pre>'],
+    ];
+    for (const [name, source, shown] of cases) {
+      const bytes = await pdf({ source });
+      assert.equal(Buffer.from(bytes.subarray(0, 5)).toString(), '%PDF-', name);
+      assert.ok(decodeURIComponent(loaded.at(-1)!).includes(shown), name);
+    }
+    assert.equal(platform.windows.getAllWindows().length, 0);
+  });
+
   it('fails a content limit before any window opens', async () => {
     const windows = stalledWindows();
     const pdf = createMeetingPdfEncoder({ windowFactory: windows, timers: createManualClock().timers });

@@ -64,8 +64,12 @@ export interface EncodeCall<S> {
 export type PdfEncoder = (call: EncodeCall<PdfSource>) => Promise<Uint8Array>;
 export type Mp3Encoder = (call: EncodeCall<Mp3Source>) => Promise<Uint8Array>;
 
+// (the compiler's library predates it; Node has it from 20.0)
+const toWellFormed = (String.prototype as { readonly toWellFormed?: (this: string) => string }).toWellFormed!;
+
+/** Text as HTML content. A lone surrogate has no UTF-8 form and would fail the page's data address: it becomes U+FFFD. */
 function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#39;'));
+  return toWellFormed.call(value).replace(/[&<>"']/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#39;'));
 }
 
 const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;

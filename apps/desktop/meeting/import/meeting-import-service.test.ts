@@ -51,7 +51,10 @@ function service(rig: Rig, chosen: string | undefined, overrides: Partial<Import
     storageRoot: rig.storageRoot,
     registry: rig.registry,
     fileTranscription: { transcribe: async () => ({ segments: [{ text: 'hello world', speaker: 'Speaker 1', startMs: 0, endMs: 400 }], receipt: RECEIPT as never }) },
-    files: { ...createNodeAtomicCopyFiles(fsp), stat: (path) => fsp.stat(path), mkdir: (path, options) => fsp.mkdir(path, options) },
+    files: {
+      ...createNodeAtomicCopyFiles(fsp), stat: (path) => fsp.stat(path), mkdir: (path, options) => fsp.mkdir(path, options),
+      readdir: (path) => fsp.readdir(path), lstat: (path) => fsp.lstat(path),
+    },
     platform: 'linux',
     commands: createNodeCommandRunner(),
     ffmpegPath: 'ffmpeg',
@@ -115,6 +118,36 @@ describe('audio import', () => {
     for (const meeting of meetings) assert.deepEqual(await rig.registry['transcript.listTranscriptSegments'](String(meeting.id), { onlySettled: false }), [], 'no row was written');
     await assert.rejects(chooseFile(async () => ({ canceled: false, filePaths: ['x.wav'] }), {}, AbortSignal.abort()), { code: 'cancelled' });
     await rig.store.close();
+  });
+
+  it('empties what a killed import left staged, but follows no link and keeps folders', async () => {
+    const cases: ReadonlyArray<readonly [string, (staging: string, outside: string) => Promise<void>, readonly string[]]> = [
+      ['a staged copy and the copy\'s hidden temporary', async (staging) => {
+        await fsp.mkdir(staging, { recursive: true });
+        await fsp.writeFile(join(staging, '6a1f.wav'), 'RIFF');
+        await fsp.writeFile(join(staging, '.6a1f.wav.1700000000000-ab.tmp'), 'RIF');
+      }, []],
+      ['a link and a folder inside it', async (staging, outside) => {
+        await fsp.mkdir(join(staging, 'folder'), { recursive: true });
+        await fsp.writeFile(join(staging, 'folder', 'kept.wav'), 'RIFF');
+        await fsp.symlink(join(outside, 'mine.wav'), join(staging, 'link.wav'));
+      }, ['folder', 'link.wav']],
+      ['a staging folder that is a link', async (staging, outside) => {
+        await fsp.symlink(outside, staging);
+      }, ['mine.wav']],
+    ];
+    for (const [name, arrange, left] of cases) {
+      const rig = await storeRig();
+      const outside = join(rig.base, 'outside');
+      await fsp.mkdir(outside);
+      await fsp.writeFile(join(outside, 'mine.wav'), 'RIFF');
+      const staging = join(rig.storageRoot, '.import-staging');
+      await arrange(staging, outside);
+      await service(rig, undefined).imports.emptyStaging();
+      assert.deepEqual((await fsp.readdir(staging)).sort(), left, name);
+      assert.deepEqual(await fsp.readdir(outside), ['mine.wav'], `${name}: nothing outside is touched`);
+      await rig.store.close();
+    }
   });
 
   it('stores only settled results under stable ids, untimed rows without times, and names the file by its type', async () => {

@@ -10,6 +10,7 @@ import {
   type KorvaneFileTranscription, type MeetingHandlerRegistry,
 } from '@korvane/meeting';
 import type { MeetingSessionSender } from '../session/meeting-session-types.ts';
+import { removeStagedLeftovers, stagingFolderOf, type StagingFiles } from './import-staging.ts';
 
 export const DEFAULT_MAX_FILE_BYTES = 1024 * 1024 * 1024;
 const MEDIA_TYPES: ReadonlyMap<string, string> = new Map([['.mp3', 'audio/mpeg'], ['.wav', 'audio/wav'], ['.aac', 'audio/aac'], ['.m4a', 'audio/mp4'], ['.mpeg', 'audio/mpeg']]);
@@ -17,7 +18,6 @@ export const ALLOWED_EXTENSIONS: readonly string[] = Object.freeze([...MEDIA_TYP
 const OPERATION_ID_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const SETTLED_STATES: ReadonlySet<unknown> = new Set(['SUCCEEDED', 'PARTIAL_CANCELLED']);
-const STAGING_FOLDER = '.import-staging';
 
 export const IMPORT_CODES = Object.freeze({
   cancelled: 'cancelled',
@@ -130,7 +130,7 @@ export async function chooseFile(showOpenDialog: OpenFileDialog, dialogOptions: 
   }
 }
 
-export interface ImportFiles extends AtomicCopyFiles {
+export interface ImportFiles extends AtomicCopyFiles, StagingFiles {
   stat(path: string): Promise<{ readonly size: number; isFile(): boolean }>;
   rename(from: string, to: string): Promise<void>;
   rm(path: string, options: { readonly force: true; readonly recursive?: boolean }): Promise<void>;
@@ -183,6 +183,13 @@ export type ImportAnswer = { readonly ok: true; readonly meetingId: string } | {
 
 export function createImportService<S extends MeetingSessionSender>(options: ImportServiceOptions<S>) {
   const maxBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
+  let stagingEmptied: Promise<number> | null = null;
+
+  /** What a killed import left staged goes, once per service and before this one stages anything. */
+  function emptyStaging(): Promise<number> {
+    stagingEmptied ??= removeStagedLeftovers(options.storageRoot, options.files);
+    return stagingEmptied;
+  }
 
   /** A local step: its own stable codes pass, anything else becomes the step's code. */
   async function local<T>(fallback: string, step: () => Promise<T>, missing?: string): Promise<T> {
@@ -247,7 +254,8 @@ export function createImportService<S extends MeetingSessionSender>(options: Imp
       assertCurrent();
       // 3. the copy, staged in the meeting root until the meeting's own folder exists
       report('copying');
-      const stagingFolder = join(options.storageRoot, STAGING_FOLDER);
+      await emptyStaging();
+      const stagingFolder = stagingFolderOf(options.storageRoot);
       const stagedPath = join(stagingFolder, `${options.randomId()}${extension}`);
       await local(C.copyFailed, async () => {
         await options.files.mkdir(stagingFolder, { recursive: true });
@@ -309,5 +317,5 @@ export function createImportService<S extends MeetingSessionSender>(options: Imp
     }
   }
 
-  return Object.freeze({ importAudio });
+  return Object.freeze({ importAudio, emptyStaging });
 }

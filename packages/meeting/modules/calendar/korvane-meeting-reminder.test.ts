@@ -29,6 +29,7 @@ function rig(events: ReminderEvent[], startAt = at(9, 0)) {
     subscribeBusy: (listener) => { busyListeners.add(listener); return () => busyListeners.delete(listener); },
     deliver: (card, isCurrent) => { deliveries.push({ card, isCurrent }); return answer(); },
     now: () => manual.clock.now(),
+    monotonic: () => manual.clock.monotonic(),
     setTimer: (callback, delay) => manual.timers.setTimeout(callback, delay, { keepAlive: false }),
     clearTimer: (handle) => manual.timers.clearTimeout(handle as never),
   });
@@ -85,6 +86,25 @@ describe('meeting reminder', () => {
     manual.advance(1);
     assert.equal(reminder.getSnapshot(), null);
     reminder.dispose();
+  });
+
+  it('counts the card down on the monotonic clock while the wall clock is set back or forward', () => {
+    const shifts: ReadonlyArray<readonly [string, number]> = [['set back an hour', -3_600_000], ['set forward ten seconds', 10_000]];
+    for (const [name, shiftMs] of shifts) {
+      const { reminder, manual } = rig([meeting('m1', at(10, 0))], at(9, 59));
+      reminder.setAvailable(true);
+      manual.advance(2000);
+      manual.setNow(manual.clock.now() + shiftMs);
+      manual.advance(3000);
+      assert.equal(reminder.getSnapshot()?.remainingMs, 7000, name);
+      reminder.hover(true);
+      manual.advance(20_000);
+      reminder.hover(false);
+      assert.equal(reminder.getSnapshot()?.remainingMs, 7000, name);
+      manual.advance(7000);
+      assert.equal(reminder.getSnapshot(), null, name);
+      reminder.dispose();
+    }
   });
 
   it('skips an event reached while a recording runs, but keeps it while the island only cannot present', () => {

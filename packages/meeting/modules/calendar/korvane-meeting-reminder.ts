@@ -46,6 +46,8 @@ export interface MeetingReminderDeps {
   readonly subscribeBusy: (listener: () => void) => () => void;
   readonly deliver: (card: ReminderCard, isCurrent: () => boolean) => Promise<unknown> | unknown;
   readonly now?: () => number;
+  /** Milliseconds that never go backwards; the countdown is measured on it, so a wall clock set back cannot freeze the card. */
+  readonly monotonic?: () => number;
   /** A timer that does not by itself keep the application running. */
   readonly setTimer?: (callback: () => void, delayMs: number) => unknown;
   readonly clearTimer?: (handle: unknown) => void;
@@ -54,6 +56,7 @@ export interface MeetingReminderDeps {
 interface Shown extends ReminderCard {
   paused: boolean;
   remainingMs: number;
+  /** On the monotonic clock. */
   endsAt: number;
   handoff?: ReminderHandoff;
   attempt: object | null;
@@ -74,6 +77,7 @@ const systemTimer = (callback: () => void, delayMs: number): unknown => {
 
 export function createKorvaneMeetingReminder(deps: MeetingReminderDeps) {
   const now = deps.now ?? (() => Date.now());
+  const monotonic = deps.monotonic ?? (() => performance.now());
   const setTimer = deps.setTimer ?? systemTimer;
   const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
   const listeners = new Set<() => void>();
@@ -146,12 +150,12 @@ export function createKorvaneMeetingReminder(deps: MeetingReminderDeps) {
 
   const countdownPaused = (shown: Shown): boolean => shown.paused || shown.handoff !== undefined;
   function remaining(shown: Shown): number {
-    const value = countdownPaused(shown) ? shown.remainingMs : shown.endsAt - now();
+    const value = countdownPaused(shown) ? shown.remainingMs : shown.endsAt - monotonic();
     return Math.round(Math.min(REMINDER_DISPLAY_MS, Math.max(0, value)));
   }
 
-  function arm(target: number): void {
-    const delay = Math.min(MAX_TIMER_MS, Math.max(1, target - now()));
+  function arm(delayMs: number): void {
+    const delay = Math.min(MAX_TIMER_MS, Math.max(1, delayMs));
     timer = setTimer(() => {
       timer = null;
       wake();
@@ -165,6 +169,7 @@ export function createKorvaneMeetingReminder(deps: MeetingReminderDeps) {
       timer = null;
     }
     const t = now();
+    const m = monotonic();
     const before = card;
     const authority = authorityNow();
     const nextScope = authority === null ? null : JSON.stringify([authority.scope, authority.accountGeneration]);
@@ -174,20 +179,21 @@ export function createKorvaneMeetingReminder(deps: MeetingReminderDeps) {
     }
     for (const [key, until] of seen) if (until <= t) seen.delete(key);
     const candidate = select();
-    if (card !== null && (!available || !stillCurrent(card) || (!countdownPaused(card) && card.endsAt <= t))) card = null;
+    if (card !== null && (!available || !stillCurrent(card) || (!countdownPaused(card) && card.endsAt <= m))) card = null;
     if (card === null && candidate !== null && !seen.has(candidate.key) && t >= candidate.startAt - REMINDER_LEAD_MS) {
       const isBusy = busy();
       if (available && !isBusy) {
         seen.set(candidate.key, nextLocalMidnight(candidate.startAt));
-        card = { ...candidate, id: randomUUID(), paused: false, remainingMs: REMINDER_DISPLAY_MS, endsAt: t + REMINDER_DISPLAY_MS, attempt: null };
+        card = { ...candidate, id: randomUUID(), paused: false, remainingMs: REMINDER_DISPLAY_MS, endsAt: m + REMINDER_DISPLAY_MS, attempt: null };
       } else if (available || isBusy) {
         // reached while the island could show it but work runs, or while work runs: skipped for the day
         seen.set(candidate.key, nextLocalMidnight(candidate.startAt));
       }
     }
-    if (card !== null) arm(countdownPaused(card) ? card.startAt : Math.min(card.startAt, card.endsAt));
-    else if (candidate !== null) arm(seen.has(candidate.key) || t >= candidate.startAt - REMINDER_LEAD_MS ? candidate.startAt : candidate.startAt - REMINDER_LEAD_MS);
-    else if (scope !== null && calendarNow()?.state === 'connected') arm(nextLocalMidnight(t));
+    // meeting times are wall-clock instants, the countdown's end is a monotonic reading
+    if (card !== null) arm(countdownPaused(card) ? card.startAt - t : Math.min(card.startAt - t, card.endsAt - m));
+    else if (candidate !== null) arm((seen.has(candidate.key) || t >= candidate.startAt - REMINDER_LEAD_MS ? candidate.startAt : candidate.startAt - REMINDER_LEAD_MS) - t);
+    else if (scope !== null && calendarNow()?.state === 'connected') arm(nextLocalMidnight(t) - t);
     if (card !== before) notify();
   }
 
@@ -271,7 +277,7 @@ export function createKorvaneMeetingReminder(deps: MeetingReminderDeps) {
       }
       shown.paused = inside === true;
       shown.remainingMs = left;
-      shown.endsAt = now() + left;
+      shown.endsAt = monotonic() + left;
       wake();
       notify();
     },

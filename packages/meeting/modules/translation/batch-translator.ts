@@ -1,11 +1,15 @@
 // Sentences finalised close together share one strict-JSON model request: up to 12 per batch, two requests in
 // flight, and a batch that is not full leaves after a short flush delay counted from its first sentence.
-import type { Timers } from '@korvane/contracts';
+// A request that does not answer in time fails its sentences, so its slot comes back and the caller's
+// retry can ask again.
+import { CodedError, type Timers } from '@korvane/contracts';
 import type { Translator } from './translation-module.ts';
 
 export const DEFAULT_BATCH_SIZE = 12;
 export const DEFAULT_CONCURRENCY = 2;
 export const DEFAULT_FLUSH_DELAY_MS = 60;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const TRANSLATION_REQUEST_TIMEOUT = 'translationRequestTimeout';
 
 export interface ChatMessage { readonly role: 'system' | 'user'; readonly content: string }
 export interface TranslationItem { readonly id: string; readonly text: string }
@@ -18,6 +22,8 @@ export interface BatchTranslatorOptions {
   readonly batchSize?: number;
   readonly concurrency?: number;
   readonly flushDelayMs?: number;
+  /** How long one request may take before its sentences fail. */
+  readonly requestTimeoutMs?: number;
 }
 
 export function buildTranslationMessages(items: readonly TranslationItem[], targetLang: string): ChatMessage[] {
@@ -61,6 +67,7 @@ export function createBatchTranslator(options: BatchTranslatorOptions): Translat
   const batchSize = positive(options.batchSize, DEFAULT_BATCH_SIZE);
   const concurrency = positive(options.concurrency, DEFAULT_CONCURRENCY);
   const flushDelayMs = typeof options.flushDelayMs === 'number' && options.flushDelayMs >= 0 ? options.flushDelayMs : DEFAULT_FLUSH_DELAY_MS;
+  const requestTimeoutMs = positive(options.requestTimeoutMs, DEFAULT_REQUEST_TIMEOUT_MS);
   const open = new Map<string, Batch>();
   const ready: Batch[] = [];
   let inFlight = 0;
@@ -85,10 +92,21 @@ export function createBatchTranslator(options: BatchTranslatorOptions): Translat
     }
   }
 
+  /** The request's answer, or a timeout failure once it has taken too long; a late answer is dropped. */
+  function bounded(messages: readonly ChatMessage[]): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = timers.setTimeout(() => reject(new CodedError(TRANSLATION_REQUEST_TIMEOUT)), requestTimeoutMs);
+      const settle = (): void => timers.clearTimeout(timer);
+      options.request({ messages, ...(options.model === undefined ? {} : { model: options.model }) }).then(
+        (answer) => { settle(); resolve(answer); },
+        (error: unknown) => { settle(); reject(error); },
+      );
+    });
+  }
+
   async function send(batch: Batch): Promise<void> {
     try {
-      const messages = buildTranslationMessages(batch.items, batch.targetLang);
-      const answer = await options.request({ messages, ...(options.model === undefined ? {} : { model: options.model }) });
+      const answer = await bounded(buildTranslationMessages(batch.items, batch.targetLang));
       const byId = new Map(parseTranslationContent(answer).map((item) => [item.id, item.text]));
       for (const item of batch.items) item.resolve(byId.get(item.id) ?? '');
     } catch (error) {

@@ -97,6 +97,38 @@ describe('the batch translator', () => {
     assert.equal(settled[12]!.status, 'rejected');
   });
 
+  it('bounds every request, so two that never answer give their slots back and the module asks again', async () => {
+    const manual = createManualClock();
+    const requests: { texts: string[]; answer: (text: string) => void }[] = [];
+    const translator = createBatchTranslator({
+      timers: manual.timers, requestTimeoutMs: 5000, flushDelayMs: 0,
+      request: (input) => new Promise((resolve) => {
+        const { segments } = JSON.parse(input.messages[1]!.content) as { segments: { segmentId: string; text: string }[] };
+        requests.push({ texts: segments.map((segment) => segment.text), answer: (text) => resolve(JSON.stringify({ translations: segments.map((segment) => ({ id: segment.segmentId, text: `${text} ${segment.text}` })) })) });
+      }),
+    });
+    const events = bus();
+    const saved: unknown[] = [];
+    const module = createTranslationModule({ bus: events, translator, timers: manual.timers, db: { transcript: { saveTranslation: async (id, tr) => { saved.push([id, tr.text]); } } } });
+    module.start({ meetingId: 'm1', targetLang: 'en' });
+    for (const [index, text] of ['one', 'two', 'three'].entries()) {
+      events.emit('asr.final', final('m1', `u${index + 1}`, text));
+      await manual.advanceAsync(0);
+    }
+    assert.deepEqual(requests.map((request) => request.texts), [['one'], ['two']], 'two in flight, the third waits');
+    await manual.advanceAsync(5000);
+    assert.deepEqual(requests.slice(2).map((request) => request.texts), [['three']], 'the hung requests gave their slots back');
+    requests[2]!.answer('EN');
+    // the module asks the timed-out sentences again after its retry delay
+    await manual.advanceAsync(1000);
+    assert.deepEqual(requests.slice(3).map((request) => request.texts), [['one', 'two']]);
+    requests[3]!.answer('EN');
+    requests[0]!.answer('LATE');
+    await flushTurns();
+    assert.deepEqual(saved.sort(), [['u1', 'EN one'], ['u2', 'EN two'], ['u3', 'EN three']], 'a late answer of a timed-out request is not used');
+    module.stop();
+  });
+
   it('builds the instruction and the JSON user message, and reads answers by id or segment id', () => {
     const [system, user] = buildTranslationMessages([{ id: 's1', text: '你好' }], 'English');
     assert.equal(system!.role, 'system');
