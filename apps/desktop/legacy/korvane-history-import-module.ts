@@ -86,13 +86,13 @@ export const korvaneHistoryImportModule = defineServiceModule({
     // the disk warning is shown at most once per account generation
     let warnedGeneration: number | null = null;
     const quitting = (): boolean => host.state.isQuitting();
-    const runMeetingUpgrade: MeetingUpgradeRun = async ({ accountId, assertCurrent, publish }) => {
+    const runMeetingUpgrade: MeetingUpgradeRun = async ({ accountId, assertCurrent, publish, isPublished }) => {
       const none = Object.freeze({ invalid: 0, imported: 0, failed: 0 });
       if (!consent.allowed(accountId)) return Object.freeze({ status: 'awaiting-consent' as const, counts: none });
       if (readMeetings === null) return Object.freeze({ status: 'skipped' as const, counts: none });
       const current = (): boolean => assertCurrent() && consent.allowed(accountId) && !quitting();
       const result = await runKorvaneV4MeetingUpgrade({
-        accountId, readOrigin: readMeetings, publish,
+        accountId, readOrigin: readMeetings, publish, ...(isPublished === undefined ? {} : { isPublished }),
         // the run stops once the host quits or the consent is withdrawn
         assertCurrent: current,
         profile: host.runtimePaths.shellProfile.userData,

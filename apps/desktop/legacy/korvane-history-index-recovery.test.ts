@@ -155,6 +155,8 @@ describe('history index recovery', () => {
       { name: 'a statement with a semicolon', journal: journalBytes([{ stmt: 'DELETE FROM meetings; DROP TABLE meetings', params: [] }]) },
       { name: 'a batch of statements', journal: journalBytes([{ stmt: [['DELETE FROM meetings', []]], params: [] }]) },
       { name: 'a statement that is no change of one table', journal: journalBytes([{ stmt: 'ATTACH DATABASE ? AS x', params: ['/tmp/x'] }]) },
+      { name: 'a statement on a schema-qualified table', journal: journalBytes([{ stmt: 'INSERT INTO main.meetings (id, owner_account_id) VALUES (?, ?)', params: ['m7', ACCOUNT] }]) },
+      { name: 'a schema-qualified table behind a comment', journal: journalBytes([{ stmt: 'UPDATE main -- the schema\n .meetings SET deleted_at = ? WHERE id = ?', params: [9, 'm2'] }]) },
       { name: 'a preview that no longer matches its digest', change: (setup) => writeFile(path.join(setup.roots.reading, accountKey(ACCOUNT), DOCUMENT, 'preview.pdf'), 'other') },
       { name: 'a link in the reading folder', change: (setup) => symlink('/etc', path.join(setup.roots.reading, accountKey(ACCOUNT), 'link')) },
       { name: 'a voice operation with a fourth key', change: async (setup) => {

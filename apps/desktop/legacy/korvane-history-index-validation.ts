@@ -50,8 +50,10 @@ export const accountKey = (accountId: string): string => sha256(Buffer.from(acco
 const DOCUMENT_FOLDER = /^[0-9a-fA-F-]{36}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 const RECEIPT_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
-// one statement that changes one plainly named table, never a batch
-const JOURNAL_STATEMENT = /^(INSERT(\s+OR\s+(IGNORE|REPLACE))?\s+INTO|UPDATE|DELETE\s+FROM)\s+[A-Za-z_][A-Za-z0-9_]*\b/i;
+// one statement that changes one plainly named table, never a batch; the name must be followed by a
+// column list, a keyword or the end, so that neither a schema ("main.meetings", "main .meetings") nor
+// a comment can stand after it
+const JOURNAL_STATEMENT = /^(INSERT(\s+OR\s+(IGNORE|REPLACE))?\s+INTO|UPDATE|DELETE\s+FROM)\s+[A-Za-z_][A-Za-z0-9_]*(?=\s*\(|\s+[A-Za-z]|\s*$)/i;
 
 const invalid = (): never => historyRecoveryFailure('HISTORY_RECOVERY_SOURCE_INVALID');
 const changed = (): never => historyRecoveryFailure('HISTORY_RECOVERY_SOURCE_CHANGED');

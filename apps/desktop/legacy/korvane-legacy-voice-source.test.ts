@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { appendFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, realpath, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { appendFileSync, linkSync, promises as fsPromises } from 'node:fs';
+import { link, mkdir, mkdtemp, readdir, realpath, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, describe, it, mock } from 'node:test';
 import { inventory } from '@korvane/persistence';
 import { createLegacyVoiceSource } from './korvane-legacy-voice-source.ts';
 import { LegacyVoiceError, isLegacyVoiceError } from './legacy-voice-error.ts';
@@ -91,6 +92,16 @@ describe('manual previous-version voice source', () => {
       { name: 'a quota folder', expected: 'VOICE_IMPORT_SOURCE_UNVERIFIED', setup: (profile) => mkdir(path.join(profile, 'QuotaManager-journal')) },
       // a sparse file: its size passes the bound without its bytes being written
       { name: 'a quota file over 8 GiB', expected: 'VOICE_IMPORT_LIMIT', setup: (profile) => truncate(path.join(profile, 'QuotaManager'), 8 * 1024 * 1024 * 1024 + 1) },
+      // each under the bound of one file, together over the bound of all: refused before a byte is hashed
+      {
+        name: 'quota files over 8 GiB together', expected: 'VOICE_IMPORT_LIMIT', setup: async (profile) => {
+          await truncate(path.join(profile, 'QuotaManager'), 5 * 1024 * 1024 * 1024);
+          await truncate(path.join(profile, 'WebStorage', 'QuotaManager-journal'), 5 * 1024 * 1024 * 1024);
+        },
+      },
+      // a second name of a file elsewhere would carry that file into the clone
+      { name: 'a hard-linked database file', expected: 'KORVANE_MIGRATION_BOUNDARY_INVALID', setup: (profile) => link(path.join(profile, 'Cookies'), path.join(profile, 'IndexedDB', DATABASE, '000004.log')) },
+      { name: 'a hard-linked quota file', expected: 'VOICE_IMPORT_SOURCE_UNVERIFIED', setup: (profile) => link(path.join(profile, 'QuotaManager'), path.join(path.dirname(profile), 'outside')) },
       { name: 'an account id with a sign', expected: 'VOICE_IMPORT_ACCOUNT_UNLINKED', accountId: '+1001' },
       { name: 'a revoked lease', expected: 'VOICE_IMPORT_SOURCE_CHANGED', current: () => { throw new Error('revoked'); } },
     ];
@@ -107,24 +118,52 @@ describe('manual previous-version voice source', () => {
     assert.equal(await failure(source.readLegacyVoiceSource({ profile: 'relative/profile', accountId: '1', assertCurrent: () => true })), 'VOICE_IMPORT_SOURCE_UNVERIFIED');
   });
 
-  it('reads a profile without blobs, and fails a file that grew between listing and copy', async () => {
+  it('reads a profile without blobs, and fails a file that grew or got a second name between listing and copy', async () => {
     const plain = await fixture({ blob: false });
     const { runner } = reader(async () => ({ voiceTerms: [] }));
     const source = createLegacyVoiceSource({ migrationJournal: plain.journal, isPackaged: true, pid: 1, runner, protectedRoots: [], platform: 'linux' });
     assert.deepEqual((await source.readLegacyVoiceSource({ profile: plain.profile, accountId: '1', assertCurrent: () => true })).terms, []);
 
+    const changes: [string, (file: string) => void][] = [
+      ['grew', (file) => appendFileSync(file, 'more')],
+      ['got a second name', (file) => linkSync(file, `${path.dirname(path.dirname(path.dirname(file)))}.CURRENT`)],
+    ];
+    for (const [name, change] of changes) {
+      const { profile, journal } = await fixture();
+      let calls = 0;
+      const changing = createLegacyVoiceSource({ migrationJournal: journal, isPackaged: true, pid: 1, runner, protectedRoots: [], platform: 'linux' });
+      const code = await failure(changing.readLegacyVoiceSource({
+        profile, accountId: '1', assertCurrent: () => {
+          calls += 1;
+          // the listing asks twice; the first copy step is the third call
+          if (calls === 3) change(path.join(profile, 'IndexedDB', DATABASE, 'CURRENT'));
+          return true;
+        },
+      }));
+      assert.equal(code, 'VOICE_IMPORT_SOURCE_CHANGED', name);
+    }
+  });
+
+  it('hashes every file while streaming it, so a file too large to be read whole is still copied and proved', async () => {
     const { profile, journal } = await fixture();
-    let calls = 0;
-    const growing = createLegacyVoiceSource({ migrationJournal: journal, isPackaged: true, pid: 1, runner, protectedRoots: [], platform: 'linux' });
-    const code = await failure(growing.readLegacyVoiceSource({
-      profile, accountId: '1', assertCurrent: () => {
-        calls += 1;
-        // the listing asks twice; the first copy step is the third call
-        if (calls === 3) appendFileSync(path.join(profile, 'IndexedDB', DATABASE, 'CURRENT'), 'more');
-        return true;
-      },
-    }));
-    assert.equal(code, 'VOICE_IMPORT_SOURCE_CHANGED');
+    // Node refuses to read a file of 2 GiB or more into one buffer: every whole read of the profile or the clone is refused here alike
+    const original = fsPromises.readFile;
+    const whole = mock.method(fsPromises, 'readFile', (file: Parameters<typeof original>[0], ...rest: unknown[]) => {
+      if (String(file).startsWith(profile) || String(file).includes(`${path.sep}clone${path.sep}`)) {
+        return Promise.reject(Object.assign(new RangeError('File size is greater than 2 GiB'), { code: 'ERR_FS_FILE_TOO_LARGE' }));
+      }
+      return (original as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
+    });
+    syncBuiltinESMExports();
+    try {
+      const { runner, seen } = reader(async () => ({ voiceTerms: [] }));
+      const source = createLegacyVoiceSource({ migrationJournal: journal, isPackaged: true, pid: 1, runner, protectedRoots: [], platform: 'linux' });
+      assert.deepEqual((await source.readLegacyVoiceSource({ profile, accountId: '1', assertCurrent: () => true })).terms, []);
+      assert.equal(seen[0]?.clone.length, 5);
+    } finally {
+      whole.mock.restore();
+      syncBuiltinESMExports();
+    }
   });
 
   it('refuses a chosen folder that overlaps the application\'s own data, and removes a clone once its stalled reader closes', async () => {

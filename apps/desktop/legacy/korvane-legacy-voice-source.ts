@@ -1,10 +1,11 @@
 // The manual voice source: a previous-version profile folder the user picked is proved stopped, only
 // its origin's indexed database and the quota bookkeeping are copied into a private clone, and the
 // reader instance reads the clone. Nothing is ever written to the chosen profile.
-import { createHash, randomBytes } from 'node:crypto';
-import { copyFile, constants, lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import type { Stats } from 'node:fs';
+import { copyFile, constants, lstat, mkdir, rm, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import { inventory, isFileTransactionError, safePath, type InventoryFile } from '@korvane/persistence';
+import { FileTransactionError, fileHash, inventory, isFileTransactionError, safePath, type InventoryFile } from '@korvane/persistence';
 import { projectLegacyVoiceLibrary } from '../assistants/voice-library/legacy-projection.ts';
 import { pathsOverlap } from '../shell/content-relocation/content-snapshot.ts';
 import { LegacyVoiceError, legacyVoiceFailure } from './legacy-voice-error.ts';
@@ -46,7 +47,8 @@ export interface LegacyVoiceSourceDeps {
   readonly storage?: LegacyOriginFolders;
 }
 
-const sha256 = async (file: string): Promise<string> => createHash('sha256').update(await readFile(file)).digest('hex');
+// a second name of a file may lie outside the profile: copying it would carry that file into the clone
+const isSingleFile = (stats: Stats): boolean => stats.isFile() && stats.nlink === 1;
 
 const isCurrent = (request: LegacyVoiceSourceRequest): boolean => {
   try {
@@ -104,6 +106,10 @@ export function createLegacyVoiceSource(deps: LegacyVoiceSourceDeps) {
   async function voiceFiles(profile: string, request: LegacyVoiceSourceRequest): Promise<readonly InventoryFile[]> {
     const files: InventoryFile[] = [];
     let bytes = 0;
+    // every bound is checked on the sizes before the files it covers are hashed
+    const bounded = (count: number): void => {
+      if (count > MAX_FILES || bytes > MAX_PROFILE_BYTES) legacyVoiceFailure('VOICE_IMPORT_LIMIT');
+    };
     const storage = deps.storage ?? LEGACY_ORIGIN_FOLDERS;
     for (const name of [storage.database, storage.blob]) {
       const directory = await safePath(profile, path.join(profile, 'IndexedDB', name), true);
@@ -113,20 +119,26 @@ export function createLegacyVoiceSource(deps: LegacyVoiceSourceDeps) {
       }
       if (!(await lstat(directory)).isDirectory()) legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNVERIFIED');
       const listed = await inventory(directory);
-      for (const file of listed.files) files.push(Object.freeze({ ...file, relative: `IndexedDB/${name}/${file.relative}` }));
+      for (const file of listed.files) {
+        if (!isSingleFile(await lstat(path.join(directory, ...file.relative.split('/'))))) throw new FileTransactionError('KORVANE_MIGRATION_BOUNDARY_INVALID');
+        files.push(Object.freeze({ ...file, relative: `IndexedDB/${name}/${file.relative}` }));
+      }
       bytes += listed.bytes;
+      bounded(files.length);
     }
     if (files.length === 0) legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNAVAILABLE');
+    const quotas: { readonly relative: string; readonly file: string; readonly size: number }[] = [];
     for (const relative of QUOTAS) {
       const file = await safePath(profile, path.join(profile, ...relative.split('/')), true);
       if (!(await exists(file))) continue;
       const stats = await lstat(file);
-      if (!stats.isFile()) legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNVERIFIED');
+      if (!isSingleFile(stats)) legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNVERIFIED');
       if (stats.size > MAX_PROFILE_BYTES) legacyVoiceFailure('VOICE_IMPORT_LIMIT');
-      files.push(Object.freeze({ relative, size: stats.size, digest: await sha256(file) }));
+      quotas.push({ relative, file, size: stats.size });
       bytes += stats.size;
     }
-    if (files.length > MAX_FILES || bytes > MAX_PROFILE_BYTES) legacyVoiceFailure('VOICE_IMPORT_LIMIT');
+    bounded(files.length + quotas.length);
+    for (const { relative, file, size } of quotas) files.push(Object.freeze({ relative, size, digest: await fileHash(file) }));
     requireCurrent(request);
     return files;
   }
@@ -138,11 +150,11 @@ export function createLegacyVoiceSource(deps: LegacyVoiceSourceDeps) {
       requireCurrent(request);
       const source = await proved(() => safePath(profile, path.join(profile, ...file.relative.split('/'))), 'VOICE_IMPORT_SOURCE_CHANGED');
       const stats = await lstat(source);
-      if (!stats.isFile() || stats.size !== file.size) legacyVoiceFailure('VOICE_IMPORT_SOURCE_CHANGED');
+      if (!isSingleFile(stats) || stats.size !== file.size) legacyVoiceFailure('VOICE_IMPORT_SOURCE_CHANGED');
       const target = path.join(clone, ...file.relative.split('/'));
       await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
       await copyFile(source, target, constants.COPYFILE_EXCL);
-      if ((await sha256(target)) !== file.digest) legacyVoiceFailure('VOICE_IMPORT_SOURCE_CHANGED');
+      if ((await fileHash(target)) !== file.digest) legacyVoiceFailure('VOICE_IMPORT_SOURCE_CHANGED');
     }
   }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createMeetingStore } from '@korvane/meeting';
-import { createKorvaneV4MeetingPublisher } from '../meeting/import/korvane-v4-meeting-publisher.ts';
+import { createKorvaneV4MeetingPublisher, isKorvaneV4MeetingPublished } from '../meeting/import/korvane-v4-meeting-publisher.ts';
 import { createMeetingOperationGate } from '../meeting/meeting-operation-gate.ts';
 import { createV2MetaDb } from '../meeting/meta/v2-meta-db.ts';
 import { LOGIN_MARKER_ITEM } from './korvane-legacy-voice-auto-source.ts';
@@ -95,14 +95,15 @@ async function upgradeSetup() {
   const store = await createMeetingStore({ dbPath: path.join(storageRoot, 'meetings.db'), log: () => undefined });
   const meta = await createV2MetaDb({ storageRoot });
   const publish = createKorvaneV4MeetingPublisher({ storageRoot, store, getMetaDb: () => meta, operationGate: createMeetingOperationGate() });
-  const run = (accountId = ACCOUNT, platform: 'linux' | 'win32' = 'linux') => runKorvaneV4MeetingUpgrade({
-    accountId, assertCurrent: () => true, readOrigin, profile, documentsRoot: null, isPackaged: true, projectRoot: root, platform, publish,
+  const run = (accountId = ACCOUNT, platform: 'linux' | 'win32' = 'linux', through: typeof publish = publish) => runKorvaneV4MeetingUpgrade({
+    accountId, assertCurrent: () => true, readOrigin, profile, documentsRoot: null, isPackaged: true, projectRoot: root, platform, publish: through,
+    isPublished: (ownerId, entry) => isKorvaneV4MeetingPublished(store, ownerId, entry),
   });
   const detail = (hid: string, extra: Record<string, unknown> = {}) => writeFile(path.join(history, `${hid}.json`), JSON.stringify({
     hid, title: `Meeting ${hid}`, createTime: 1_700_000_000_000, transcripts: [{ text: `said in ${hid}`, startTime: '0:00:01', endTime: '0:00:02.5' }], ...extra,
   }));
   const meetings = () => store.queryAll('SELECT id, title, audio_path FROM meetings ORDER BY title');
-  return { profile, history, storage, store, run, detail, meetings, readOrigin };
+  return { profile, history, storage, store, run, detail, meetings, readOrigin, publish };
 }
 
 describe('previous-version meeting upgrade', () => {
@@ -125,6 +126,29 @@ describe('previous-version meeting upgrade', () => {
     assert.deepEqual([again.counts.imported, again.counts.failed], [0, 0], 'a second run imports nothing again');
     assert.equal(made.store.queryAll('SELECT * FROM meetings').length, 2);
     assert.equal(made.store.queryAll('SELECT * FROM korvane_v4_meeting_receipts').length, 2);
+  });
+
+  it('reads no recording of a meeting the receipts already hold, and imports a new one with its recording', async () => {
+    const made = await upgradeSetup();
+    // "a" has its detail file, "r" is an index row for a recording only
+    const index = [{ hid: 'a', audioUrl: 'a.wav' }, { hid: 'r', title: 'Meeting r', audioUrl: 'r.wav' }];
+    made.storage.set('meetingHistory_v2', JSON.stringify(index));
+    await made.detail('a');
+    await writeFile(path.join(made.history, 'a.wav'), Buffer.from('RIFF-a'));
+    await writeFile(path.join(made.history, 'r.wav'), Buffer.from('RIFF-r'));
+    assert.deepEqual((await made.run()).counts, { invalid: 0, imported: 2, failed: 0 });
+
+    made.storage.set('meetingHistory_v2', JSON.stringify([...index, { hid: 'b', audioUrl: 'b.wav' }]));
+    await made.detail('b');
+    await writeFile(path.join(made.history, 'b.wav'), Buffer.from('RIFF-b'));
+    const handed: [string, boolean][] = [];
+    const result = await made.run(ACCOUNT, 'linux', (input) => {
+      handed.push([input.entry.hid, input.entry.audio !== null]);
+      return made.publish(input);
+    });
+    assert.deepEqual(handed, [['b', true]], 'only the new meeting is read to its recording and published');
+    assert.deepEqual([result.status, result.counts], ['completed', { invalid: 0, imported: 1, failed: 0 }]);
+    assert.equal(made.meetings().filter((row) => /legacy-recording\.wav$/.test(String(row.audio_path))).length, 3);
   });
 
   it('leaves out a meeting whose detail file is refused and reads the ones after it', async () => {

@@ -126,10 +126,15 @@ export function projectDetail(hid: string, row: Row, file: Row): Record<string, 
   return detail;
 }
 
-export type MeetingRead = { readonly status: 'excluded' } | { readonly status: 'invalid' } | { readonly status: 'ready'; readonly entry: V4MeetingEntry & { readonly resolveAudio?: () => Promise<V4AudioSource | null> } };
+export type MeetingRead = { readonly status: 'excluded' } | { readonly status: 'invalid' } | { readonly status: 'published' }
+  | { readonly status: 'ready'; readonly entry: V4MeetingEntry & { readonly resolveAudio?: () => Promise<V4AudioSource | null> } };
 
 const EXCLUDED: MeetingRead = Object.freeze({ status: 'excluded' });
 const INVALID: MeetingRead = Object.freeze({ status: 'invalid' });
+const PUBLISHED: MeetingRead = Object.freeze({ status: 'published' });
+
+/** Whether the import's receipts already hold an old meeting for its owner. */
+export type V4MeetingLedger = (ownerId: string, entry: Pick<V4MeetingEntry, 'hid' | 'index' | 'detail'>) => boolean;
 
 export interface ReadMeetingInput {
   readonly hid: string;
@@ -141,10 +146,21 @@ export interface ReadMeetingInput {
   readonly platform?: HostPlatform;
   check(): void;
   reserve?(size: number): void;
+  /** Asked before the recording is read: a meeting already published is not read further. */
+  readonly isPublished?: V4MeetingLedger;
 }
 
 const sameDeclared = (declared: string | undefined, expected: string | null, platform: HostPlatform): boolean =>
   declared !== undefined && expected !== null && canonicalPath(declared, platform) === canonicalPath(expected, platform);
+
+/** A meeting the ledger cannot judge (content that does not project, a failing store) goes on to the publisher, which decides it. */
+function publishedBefore(input: ReadMeetingInput, entry: Pick<V4MeetingEntry, 'hid' | 'index' | 'detail'>): boolean {
+  try {
+    return input.isPublished?.(input.accountId, entry) === true;
+  } catch {
+    return false;
+  }
+}
 
 export async function readMeeting(input: ReadMeetingInput): Promise<MeetingRead> {
   const { hid, directory, accountId } = input;
@@ -188,18 +204,22 @@ export async function readMeeting(input: ReadMeetingInput): Promise<MeetingRead>
   const detail = projectDetail(hid, row, file);
   detail.ownerAccountId = accountId;
   const declaredAudio = detail.audioUrl;
-  let audio: V4AudioSource | null | undefined;
-  if (!parsedFile && !inline) {
-    if (empty(declaredAudio)) return INVALID;
-    audio = (await readAudio({ directory, supplied: declaredAudio, hid, platform, check: input.check, ...(input.reserve ? { reserve: input.reserve } : {}) })) ?? null;
-    if (audio === null) return INVALID;
-  }
+  // an index row for a recording only is a meeting only with its recording
+  const recordingOnly = !parsedFile && !inline;
+  if (recordingOnly && empty(declaredAudio)) return INVALID;
   sourceHash ??= createHash('sha256').update(JSON.stringify(detail), 'utf8').digest('hex');
   const index: Record<string, unknown> = { ...pickFields(row, INDEX_FIELDS), hid, ownerAccountId: accountId };
   if (input.index === null) index.isTop = file.isTop === true;
   for (const record of [detail, index]) {
     delete record.path;
     delete record.audioUrl;
+  }
+  // every start reads the old meetings again: a recording of one already imported is never read again
+  if (publishedBefore(input, { hid, index, detail })) return PUBLISHED;
+  let audio: V4AudioSource | null | undefined;
+  if (recordingOnly) {
+    audio = (await readAudio({ directory, supplied: declaredAudio, hid, platform, check: input.check, ...(input.reserve ? { reserve: input.reserve } : {}) })) ?? null;
+    if (audio === null) return INVALID;
   }
   const entry = {
     hid, index: Object.freeze(index), detail: Object.freeze(detail), sourceHash,
@@ -222,6 +242,8 @@ export interface MeetingUpgradeInput {
   readonly projectRoot: string;
   readonly platform: HostPlatform;
   readonly publish: (input: { readonly ownerId: string; readonly assertCurrent: () => void; readonly entry: V4MeetingEntry }) => Promise<unknown>;
+  /** The publisher's receipts: what they hold is not read to its recording nor published again. */
+  readonly isPublished?: V4MeetingLedger;
 }
 
 export interface MeetingUpgradeResult {
@@ -270,7 +292,10 @@ export async function runKorvaneV4MeetingUpgrade(input: MeetingUpgradeInput): Pr
       check();
       let read: MeetingRead;
       try {
-        read = await readMeeting({ hid, index, directory, accountId: input.accountId, otherOwner: indexes.otherOwner, platform: input.platform, check });
+        read = await readMeeting({
+          hid, index, directory, accountId: input.accountId, otherOwner: indexes.otherOwner, platform: input.platform, check,
+          ...(input.isPublished === undefined ? {} : { isPublished: input.isPublished }),
+        });
       } catch (error) {
         // a stale run still stops here; only a refused file moves on
         if (!REFUSED_FILE.has(codeOf(error))) throw error;

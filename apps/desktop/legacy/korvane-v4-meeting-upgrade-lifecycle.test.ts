@@ -8,9 +8,11 @@ describe('previous-version meeting upgrade lifecycle', () => {
     const statuses = ['awaiting-consent', 'completed'] as const;
     const runs: string[] = [];
     const changed: number[] = [];
+    const isPublished = () => false;
     const lifecycle = createV4MeetingUpgradeLifecycle({
-      account: () => account, publish: (() => assert.fail('not called')) as never, onChanged: (generation) => changed.push(generation),
-      run: async ({ accountId }: MeetingUpgradeRunInput) => {
+      account: () => account, publish: (() => assert.fail('not called')) as never, isPublished, onChanged: (generation) => changed.push(generation),
+      run: async ({ accountId, isPublished: ledger }: MeetingUpgradeRunInput) => {
+        assert.equal(ledger, isPublished, 'the run reads the publisher\'s receipts');
         runs.push(accountId);
         const status = statuses[Math.min(runs.length - 1, 1)]!;
         return { status, counts: { invalid: 0, imported: status === 'completed' ? 2 : 0, failed: 0 } };

@@ -2,13 +2,15 @@
 // an account generation, one run at a time. A run that could not finish (no consent yet, a failure
 // worth retrying) is tried again at the next listing; a finished one is not repeated.
 import type { KorvaneV4MeetingPublish } from '../meeting/import/korvane-v4-meeting-publisher.ts';
-import type { MeetingUpgradeResult } from './korvane-v4-meeting-reader.ts';
+import type { MeetingUpgradeResult, V4MeetingLedger } from './korvane-v4-meeting-reader.ts';
 import { isLegacyOwner } from './legacy-voice-storage.ts';
 
 export interface MeetingUpgradeRunInput {
   readonly accountId: string;
   assertCurrent(): boolean;
   readonly publish: KorvaneV4MeetingPublish;
+  /** The publisher's receipts, so that a run reads nothing more of a meeting published before. */
+  readonly isPublished?: V4MeetingLedger;
 }
 
 export type MeetingUpgradeRun = (input: MeetingUpgradeRunInput) => Promise<Pick<MeetingUpgradeResult, 'status' | 'counts'> | { readonly status: 'awaiting-consent'; readonly counts: MeetingUpgradeResult['counts'] }>;
@@ -17,6 +19,7 @@ export interface MeetingUpgradeLifecycleDeps {
   readonly account: () => { readonly userId: string | null; readonly generation: number | null };
   readonly run: MeetingUpgradeRun;
   readonly publish: KorvaneV4MeetingPublish;
+  readonly isPublished?: V4MeetingLedger;
   /** The imported history changed for this account generation: the workbench reloads its list. */
   readonly onChanged?: (generation: number) => void;
   readonly log?: (line: string) => void;
@@ -40,7 +43,10 @@ export function createV4MeetingUpgradeLifecycle(deps: MeetingUpgradeLifecycleDep
       const now = deps.account();
       return !disposed && now.userId === userId && now.generation === generation;
     };
-    const promise = deps.run({ accountId: userId, assertCurrent: isCurrent, publish: deps.publish }).then((result) => {
+    const input: MeetingUpgradeRunInput = {
+      accountId: userId, assertCurrent: isCurrent, publish: deps.publish, ...(deps.isPublished === undefined ? {} : { isPublished: deps.isPublished }),
+    };
+    const promise = deps.run(input).then((result) => {
       if (FINISHED.has(result.status)) finished.add(key);
       if (result.counts.imported > 0 && isCurrent()) deps.onChanged?.(generation);
     }, (error: unknown) => {

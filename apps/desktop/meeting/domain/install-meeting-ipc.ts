@@ -20,7 +20,7 @@ import { createMeetingOperationGate, type MeetingOperationGate } from '../meetin
 import { createExportService, type MeetingExportService } from '../export/meeting-export-service.ts';
 import { createLegacyHistoryFolders } from '../history/legacy-history-folders.ts';
 import { createV4MeetingUpgradeLifecycle, type MeetingUpgradeRun } from '../../legacy/korvane-v4-meeting-upgrade-lifecycle.ts';
-import { createKorvaneV4MeetingPublisher } from '../import/korvane-v4-meeting-publisher.ts';
+import { createKorvaneV4MeetingPublisher, isKorvaneV4MeetingPublished } from '../import/korvane-v4-meeting-publisher.ts';
 import { createLegacyMeetingPreferences, type LegacyMeetingPreferences, type LegacyRecognitionReadInput } from '../preferences/legacy-preferences.ts';
 import { createMetaService, type MetaCommand } from '../meta/meta-service.ts';
 import { createV2MetaDb, type V2MetaDb } from '../meta/v2-meta-db.ts';
@@ -377,6 +377,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       account, run: deps.legacyMeetingUpgrade, log: deps.log,
       ...(deps.onLegacyHistoryChanged === undefined ? {} : { onChanged: deps.onLegacyHistoryChanged }),
       publish: createKorvaneV4MeetingPublisher({ storageRoot, store, getMetaDb: () => openedMeta, operationGate }),
+      isPublished: (ownerId, entry) => isKorvaneV4MeetingPublished(store, ownerId, entry),
     });
   const storeCall = createMeetingStoreCall({
     international: deps.product.international, store, registry, readAccount: account, gate: operationGate, log: deps.log,

@@ -235,6 +235,14 @@ export function prepareStatements(meeting: ProjectedMeeting, owner: string, sour
 export const sourceKeyOf = (ownerId: string, meeting: Pick<ProjectedMeeting, 'hid' | 'digest'>): string =>
   createHash('sha256').update(`korvane-v4-meeting-source\0${ownerId}\0${meeting.hid}\0${meeting.digest}`, 'utf8').digest('hex');
 
+/** The receipt of a source key: the record that its meeting was published. */
+const receiptOf = (store: Pick<MeetingStore, 'queryOne'>, sourceKey: string) =>
+  store.queryOne('SELECT meeting_id FROM korvane_v4_meeting_receipts WHERE source_key = ?', [sourceKey]);
+
+/** Whether the receipts already hold this old meeting for the owner, asked before its recording is read. */
+export const isKorvaneV4MeetingPublished = (store: Pick<MeetingStore, 'queryOne'>, ownerId: string, entry: Pick<V4MeetingEntry, 'hid' | 'index' | 'detail'>): boolean =>
+  receiptOf(store, sourceKeyOf(ownerId, normalizeLegacyMeeting(entry))) !== undefined;
+
 export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps) {
   if (typeof deps?.storageRoot !== 'string' || !path.isAbsolute(deps.storageRoot) || typeof deps.getMetaDb !== 'function'
     || typeof deps.store?.queryOne !== 'function' || typeof deps.store.queryAll !== 'function' || typeof deps.store.jrunBatch !== 'function'
@@ -315,7 +323,7 @@ export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps) {
     const meeting = normalizeLegacyMeeting(entry);
     const owner = `korvane:${ownerId}`;
     const sourceKey = sourceKeyOf(ownerId, meeting);
-    const receipt = deps.store.queryOne('SELECT meeting_id FROM korvane_v4_meeting_receipts WHERE source_key = ?', [sourceKey]);
+    const receipt = receiptOf(deps.store, sourceKey);
     if (receipt !== undefined) return Object.freeze({ status: 'existing', meetingId: String(receipt.meeting_id), warnings: Object.freeze([]) });
     const earlier = (await olderOrigins(ownerId, check)).get(meeting.hid);
     const target = earlier ?? meeting.id;
