@@ -24,13 +24,21 @@ async function setup() {
     root: path.join(folder, 'attachments'), getIdentity: () => state.identity, clock: { now: () => state.now }, store,
     parser: { parse: async (bytes) => Buffer.from(bytes).toString('utf8') },
   });
-  const service = createLegacyImportService({ getIdentity: () => state.identity, store, attachments, now: () => state.now });
+  // the sessions each attachment was copied for, and a switch that hides the ledger from the service's own reads
+  const copies: string[] = [];
+  const view = { hideLedger: false };
+  const service = createLegacyImportService({
+    getIdentity: () => state.identity,
+    store: { sharedHistory: store.sharedHistory, importSession: store.importSession, read: (ownerId, reader) => store.read(ownerId, (bucket) => reader(view.hideLedger ? { ...bucket, importLedger: undefined } : bucket)) },
+    attachments: { ...attachments, importForSession: (input) => { copies.push(input.sessionId); return attachments.importForSession(input); } },
+    now: () => state.now,
+  });
   const owner = { webContentsId: 7, documentGeneration: 1, isDocumentCurrent: () => state.current };
   const conversation = (id: string, text: string, extra: Record<string, unknown> = {}) => writeFile(path.join(history, `${id}.json`), JSON.stringify({
     id, title: `Chat ${id}`, messages: [{ role: 'user', content: text, files: ['notes.txt'] }, { role: 'assistant', content: `Answer to ${text}` }], ...extra,
   }));
   await writeFile(path.join(history, 'notes.txt'), 'legacy notes');
-  return { folder, root, history, state, store, service, owner, conversation };
+  return { folder, root, history, state, store, service, owner, conversation, attachments, copies, view };
 }
 
 describe('legacy chat history import', () => {
@@ -69,6 +77,25 @@ describe('legacy chat history import', () => {
     const next = await made.service.importEntries({ sourceId: rescanned.sourceId, entryIds: ['a1'], owner: made.owner });
     assert.deepEqual([(next.results[0] as { status: string }).status, (next.results[0] as { revision: number }).revision], ['imported', 2]);
     assert.equal((await made.service.listEntries({ sourceId: rescanned.sourceId, owner: made.owner })).entries[0]!.revision, 2);
+  });
+
+  it('copies the attachments of an entry only when it is imported, and removes copies the store did not take', async () => {
+    const made = await setup();
+    await made.conversation('a1', 'Plan');
+    const { sourceId } = await made.service.scanSource({ root: made.root, owner: made.owner });
+    const importA1 = async () => (await made.service.importEntries({ sourceId, entryIds: ['a1'], owner: made.owner })).results[0] as { status: string; sessionId: string };
+    const first = await importA1();
+    assert.deepEqual([first.status, made.copies], ['imported', [first.sessionId]]);
+    assert.equal((await importA1()).status, 'existing');
+    assert.equal(made.copies.length, 1, 'an entry already imported copies nothing');
+
+    // the ledger moves between the service's read and the store's import: the copies made meanwhile go again
+    made.view.hideLedger = true;
+    const raced = await importA1();
+    assert.deepEqual([raced.status, raced.sessionId, made.copies.length], ['existing', first.sessionId, 2]);
+    const { removed } = await made.attachments.deleteSession({ sessionId: made.copies[1]!, identity: made.state.identity });
+    assert.equal(removed, 0, 'no copy is left behind for the session that was not imported');
+    assert.equal((await made.attachments.deleteSession({ sessionId: first.sessionId, identity: made.state.identity })).removed, 1);
   });
 
   it('pages with a clamped limit and a strict cursor', async () => {
