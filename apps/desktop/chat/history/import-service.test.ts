@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -96,6 +96,23 @@ describe('legacy chat history import', () => {
     const { removed } = await made.attachments.deleteSession({ sessionId: made.copies[1]!, identity: made.state.identity });
     assert.equal(removed, 0, 'no copy is left behind for the session that was not imported');
     assert.equal((await made.attachments.deleteSession({ sessionId: first.sessionId, identity: made.state.identity })).removed, 1);
+  });
+
+  it('reads no history file that has a second hard link', async () => {
+    const made = await setup();
+    await made.conversation('a1', 'Plan');
+    await made.conversation('a2', 'Second');
+    // one file shares its contents with a file outside the old profile, the other's attachment does
+    await link(path.join(made.history, 'a1.json'), path.join(made.folder, 'outside.json'));
+    await link(path.join(made.history, 'notes.txt'), path.join(made.folder, 'outside.txt'));
+    const { sourceId } = await made.service.scanSource({ root: made.root, owner: made.owner });
+    const listed = await made.service.listEntries({ sourceId, owner: made.owner });
+    assert.deepEqual(listed.entries.map((entry) => [entry.entryId, entry.status, entry.errorCode ?? null]), [['a1', 'failed', 'CHAT_LEGACY_PATH'], ['a2', 'ready', null]]);
+    const imported = (await made.service.importEntries({ sourceId, entryIds: ['a2'], owner: made.owner })).results[0] as { status: string };
+    assert.equal(imported.status, 'imported');
+    const [session] = await made.store.read(OWNER_ID, (bucket) => bucket.sessions);
+    const message = (session!.messages as { attachments?: { name: string; missing?: boolean }[]; attachmentRefs?: string[] }[])[0]!;
+    assert.deepEqual([message.attachments, message.attachmentRefs, made.copies.length], [[{ name: 'notes.txt', kind: 'document', missing: true }], undefined, 0]);
   });
 
   it('pages with a clamped limit and a strict cursor', async () => {

@@ -155,7 +155,8 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
     if (disposed) throw fail('CHAT_CANCELLED');
     const identity = guard(null, input.owner);
     const controller = new AbortController();
-    const reader = createReader({ root: input.root, inlineSnapshot: input.snapshot ?? {}, inlineOnly: input.inlineOnly === true, sourceDomain: defaultDomain });
+    // a history file with a second hard link may share its contents with a file outside the old profile
+    const reader = createReader({ root: input.root, inlineSnapshot: input.snapshot ?? {}, inlineOnly: input.inlineOnly === true, indexedOnly: true, sourceDomain: defaultDomain });
     guard(identity, input.owner, controller.signal);
     const scanned: unknown = await reader.scan({ signal: controller.signal });
     guard(identity, input.owner, controller.signal);
