@@ -64,8 +64,11 @@ export function checkImportRequest(request: ImportRequest): CheckedImport {
   };
 }
 
+/** The fields of a ledger entry that say which import it records. */
+export type LedgerImportMark = Pick<LedgerEntry, 'origin' | 'semanticDigest' | 'sessionId' | 'status' | 'revision'>;
+
 /** Whether a stored value has the fields that identify one import. */
-export function isLedgerEntry<T>(entry: T): entry is T & Pick<LedgerEntry, 'origin' | 'semanticDigest' | 'sessionId' | 'status' | 'revision'> {
+export function isLedgerEntry<T>(entry: T): entry is T & LedgerImportMark {
   return isPlainObject(entry) && isDigest(entry.origin) && isDigest(entry.semanticDigest) && validId(entry.sessionId)
     && (entry.status === 'committed' || entry.status === 'deleted')
     && typeof entry.revision === 'number' && Number.isSafeInteger(entry.revision) && entry.revision >= 1;
@@ -95,7 +98,7 @@ export function validateLedger(bucket: Bucket, allowMissing = false): ImportLedg
 
 /** The answer for an origin imported before, or undefined when it is new. */
 export function earlierImport(
-  ledger: { readonly entries: readonly Pick<LedgerEntry, 'origin' | 'semanticDigest' | 'sessionId' | 'status' | 'revision'>[] },
+  ledger: { readonly entries: readonly LedgerImportMark[] },
   request: Pick<CheckedImport, 'origin' | 'semanticDigest' | 'preserveExistingOrigin'>,
 ): ImportResult | undefined {
   const found = ledger.entries.findLast((entry) =>
