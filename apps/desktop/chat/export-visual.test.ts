@@ -77,6 +77,25 @@ describe('diagram SVG', () => {
     assert.match(clean, /<text>ok<\/text>/);
   });
 
+  it('takes outside addresses out of style text and drops a style element it cannot clean', () => {
+    const svg = (css: string): string => `<svg viewBox="0 0 1 1"><style>${css}</style><path d="M0 0"/></svg>`;
+    const clean = sanitizeMermaidSvg(svg('@import url(https://evil.example/a.css);@IMPORT "http://evil.example/b.css";'
+      + '.n{fill:url(#g);background:url( "http://evil.example/x.png" )}/* url(file:///etc/x) */.l{color:red;background:URL(//evil.example/y.png)}'));
+    assert.doesNotMatch(clean, /evil|import|file:/i);
+    assert.match(clean, /<style>\.n\{fill:url\(#g\);background:none\}\.l\{color:red;background:none\}<\/style>/);
+    const refused = [
+      '.a{background:image-set("https://evil.example/x.png" 1x)}',
+      '.a{background:\\75 rl(https://evil.example/x.png)}',
+      '.a{background:url(https://evil.example/x.png}',
+      '.a{color:red}.b::after{content:"https://evil.example"}',
+    ];
+    for (const css of refused) {
+      const result = sanitizeMermaidSvg(svg(css));
+      assert.doesNotMatch(result, /<style|evil/, css);
+      assert.match(result, /<path d="M0 0"\/>/, css);
+    }
+  });
+
   it('refuses entities, CDATA, malformed XML and a root other than svg', () => {
     for (const svg of ['<!DOCTYPE svg [<!ENTITY x "y">]><svg/>', '<svg><style><![CDATA[a{}]]></style></svg>', '<svg><g></svg>', '<html/>', '  ']) {
       assert.equal(code(() => sanitizeMermaidSvg(svg)), 'CHAT_EXPORT_UNSAFE_BLOCK', svg);

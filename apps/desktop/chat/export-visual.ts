@@ -165,6 +165,25 @@ export function isSafeMermaidSvgAttribute(name: string, value: string): boolean 
   return true;
 }
 
+const CSS_COMMENT = /\/\*[\s\S]*?(?:\*\/|$)/g;
+// an import loads a sheet from its address: the rule goes whole, up to its semicolon or the end
+const CSS_IMPORT = /@import\b[^;]*(?:;|$)/gi;
+const CSS_URL = /url\(\s*(?:"[^"]*"|'[^']*'|[^)"']*)\s*\)/gi;
+// what may still load once imports and outside url() are gone: an escape can spell either anew
+const CSS_STILL_LOADS = /@import|url\(|image-set\(/i;
+
+/** Style text without imports or outside url() references; null when what is left could still load something. */
+function cleanStyleText(css: string): string | null {
+  let text = css.replace(CSS_COMMENT, '');
+  for (let previous = ''; previous !== text;) {
+    previous = text;
+    text = text.replace(CSS_IMPORT, '');
+  }
+  text = text.replace(CSS_URL, (reference) => (FRAGMENT_URL_PATTERN.test(reference) ? reference : 'none'));
+  const rest = text.replace(CSS_URL, '');
+  return CSS_STILL_LOADS.test(rest) || REFUSED_VALUE.test(rest) ? null : text;
+}
+
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 
@@ -172,8 +191,15 @@ function sanitizeSvgElement(element: XmlElement): void {
   for (const child of Array.from(element.childNodes) as XmlNode[]) {
     if (child.nodeType === ELEMENT_NODE) {
       const inner = child as XmlElement;
-      if (SAFE_SVG_ELEMENTS.has((inner.localName ?? inner.nodeName).toLowerCase())) sanitizeSvgElement(inner);
-      else element.removeChild(child);
+      const name = (inner.localName ?? inner.nodeName).toLowerCase();
+      const styleText = name === 'style' ? cleanStyleText(inner.textContent ?? '') : undefined;
+      if (!SAFE_SVG_ELEMENTS.has(name) || styleText === null) {
+        element.removeChild(child);
+        continue;
+      }
+      // a style element keeps only its cleaned text, so nothing in it loads from outside
+      if (styleText !== undefined) inner.textContent = styleText;
+      sanitizeSvgElement(inner);
     } else if (child.nodeType !== TEXT_NODE) {
       element.removeChild(child);
     }

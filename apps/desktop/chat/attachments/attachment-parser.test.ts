@@ -29,6 +29,15 @@ describe('text decoding and markup', () => {
     await refused(() => decode(Buffer.from('a'), 'x-no-such-charset'), 'CHAT_ATTACHMENT_ENCODING');
   });
 
+  it('decodes windows-1252 and the labels that name it by the WHATWG table, 0x80 to 0x9F included', () => {
+    const bytes = Buffer.from([0x80, 0x81, 0x8a, 0x8d, 0x91, 0x92, 0x96, 0x99, 0x9f, 0x41, 0xa0, 0xe9, 0xff]);
+    const text = '\u20ac\u0081\u0160\u008d\u2018\u2019\u2013\u2122\u0178A\u00a0\u00e9\u00ff';
+    for (const label of ['windows-1252', 'latin1', 'ISO-8859-1', ' us-ascii ', 'cp1252', 'x-cp1252', 'l1']) {
+      assert.equal(decode(bytes, label), text, label);
+      assert.equal(decode(Buffer.from([0x80]), label), '€', label);
+    }
+  });
+
   it('decodes the five entities and numeric references in range only', () => {
     assert.equal(entities('&amp;&lt;&gt;&quot;&apos;'), '&<>"\'');
     assert.equal(entities('&#65;&#x42;&#X43;'), 'ABC');

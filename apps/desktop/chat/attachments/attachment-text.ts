@@ -1,5 +1,6 @@
 // Strict text decoding and the reduction of markup and XML parts to plain text.
 import { failure } from './attachment-failure.ts';
+import { decodeWindows1252 } from './windows-1252.ts';
 
 const UTF16LE_MARK = [0xff, 0xfe] as const;
 const UTF16BE_MARK = [0xfe, 0xff] as const;
@@ -15,6 +16,8 @@ function strictDecode(bytes: Uint8Array, label: string): string {
   } catch (error) {
     throw failure('CHAT_ATTACHMENT_ENCODING', error);
   }
+  // the label is resolved by the decoder; the bytes of this one encoding are read by our own table
+  if (decoder.encoding === 'windows-1252') return decodeWindows1252(bytes);
   try {
     return decoder.decode(bytes);
   } catch (error) {

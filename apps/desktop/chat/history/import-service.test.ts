@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -24,13 +24,21 @@ async function setup() {
     root: path.join(folder, 'attachments'), getIdentity: () => state.identity, clock: { now: () => state.now }, store,
     parser: { parse: async (bytes) => Buffer.from(bytes).toString('utf8') },
   });
-  const service = createLegacyImportService({ getIdentity: () => state.identity, store, attachments, now: () => state.now });
+  // the sessions each attachment was copied for, and a switch that hides the ledger from the service's own reads
+  const copies: string[] = [];
+  const view = { hideLedger: false };
+  const service = createLegacyImportService({
+    getIdentity: () => state.identity,
+    store: { sharedHistory: store.sharedHistory, importSession: store.importSession, read: (ownerId, reader) => store.read(ownerId, (bucket) => reader(view.hideLedger ? { ...bucket, importLedger: undefined } : bucket)) },
+    attachments: { ...attachments, importForSession: (input) => { copies.push(input.sessionId); return attachments.importForSession(input); } },
+    now: () => state.now,
+  });
   const owner = { webContentsId: 7, documentGeneration: 1, isDocumentCurrent: () => state.current };
   const conversation = (id: string, text: string, extra: Record<string, unknown> = {}) => writeFile(path.join(history, `${id}.json`), JSON.stringify({
     id, title: `Chat ${id}`, messages: [{ role: 'user', content: text, files: ['notes.txt'] }, { role: 'assistant', content: `Answer to ${text}` }], ...extra,
   }));
   await writeFile(path.join(history, 'notes.txt'), 'legacy notes');
-  return { folder, root, history, state, store, service, owner, conversation };
+  return { folder, root, history, state, store, service, owner, conversation, attachments, copies, view };
 }
 
 describe('legacy chat history import', () => {
@@ -69,6 +77,42 @@ describe('legacy chat history import', () => {
     const next = await made.service.importEntries({ sourceId: rescanned.sourceId, entryIds: ['a1'], owner: made.owner });
     assert.deepEqual([(next.results[0] as { status: string }).status, (next.results[0] as { revision: number }).revision], ['imported', 2]);
     assert.equal((await made.service.listEntries({ sourceId: rescanned.sourceId, owner: made.owner })).entries[0]!.revision, 2);
+  });
+
+  it('copies the attachments of an entry only when it is imported, and removes copies the store did not take', async () => {
+    const made = await setup();
+    await made.conversation('a1', 'Plan');
+    const { sourceId } = await made.service.scanSource({ root: made.root, owner: made.owner });
+    const importA1 = async () => (await made.service.importEntries({ sourceId, entryIds: ['a1'], owner: made.owner })).results[0] as { status: string; sessionId: string };
+    const first = await importA1();
+    assert.deepEqual([first.status, made.copies], ['imported', [first.sessionId]]);
+    assert.equal((await importA1()).status, 'existing');
+    assert.equal(made.copies.length, 1, 'an entry already imported copies nothing');
+
+    // the ledger moves between the service's read and the store's import: the copies made meanwhile go again
+    made.view.hideLedger = true;
+    const raced = await importA1();
+    assert.deepEqual([raced.status, raced.sessionId, made.copies.length], ['existing', first.sessionId, 2]);
+    const { removed } = await made.attachments.deleteSession({ sessionId: made.copies[1]!, identity: made.state.identity });
+    assert.equal(removed, 0, 'no copy is left behind for the session that was not imported');
+    assert.equal((await made.attachments.deleteSession({ sessionId: first.sessionId, identity: made.state.identity })).removed, 1);
+  });
+
+  it('reads no history file that has a second hard link', async () => {
+    const made = await setup();
+    await made.conversation('a1', 'Plan');
+    await made.conversation('a2', 'Second');
+    // one file shares its contents with a file outside the old profile, the other's attachment does
+    await link(path.join(made.history, 'a1.json'), path.join(made.folder, 'outside.json'));
+    await link(path.join(made.history, 'notes.txt'), path.join(made.folder, 'outside.txt'));
+    const { sourceId } = await made.service.scanSource({ root: made.root, owner: made.owner });
+    const listed = await made.service.listEntries({ sourceId, owner: made.owner });
+    assert.deepEqual(listed.entries.map((entry) => [entry.entryId, entry.status, entry.errorCode ?? null]), [['a1', 'failed', 'CHAT_LEGACY_PATH'], ['a2', 'ready', null]]);
+    const imported = (await made.service.importEntries({ sourceId, entryIds: ['a2'], owner: made.owner })).results[0] as { status: string };
+    assert.equal(imported.status, 'imported');
+    const [session] = await made.store.read(OWNER_ID, (bucket) => bucket.sessions);
+    const message = (session!.messages as { attachments?: { name: string; missing?: boolean }[]; attachmentRefs?: string[] }[])[0]!;
+    assert.deepEqual([message.attachments, message.attachmentRefs, made.copies.length], [[{ name: 'notes.txt', kind: 'document', missing: true }], undefined, 0]);
   });
 
   it('pages with a clamped limit and a strict cursor', async () => {

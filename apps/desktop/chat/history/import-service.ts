@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import type { ChatIdentity } from '../agent-threads/thread-index.ts';
-import type { ImportRequest, ImportResult } from '../session/chat-import-ledger.ts';
+import { earlierImport, isLedgerEntry, type ImportRequest, type ImportResult } from '../session/chat-import-ledger.ts';
 import type { ChatSessionStore } from '../session/chat-store.ts';
 import { historyIdentity } from '../session/history-identity.ts';
 import { safeLegacyCode } from './legacy-diagnostics.ts';
@@ -36,6 +36,8 @@ type Reader = Pick<ReturnType<typeof createLegacySourceReader>, 'scan' | 'readAt
 /** The chat attachment port: a legacy file becomes an attachment of the imported session. */
 export interface LegacyAttachmentPort {
   importForSession(input: { readonly bytes: Uint8Array; readonly name: string; readonly sessionId: string; readonly identity: ChatIdentity; readonly signal: AbortSignal }): Promise<{ readonly attachmentRef: string; readonly name: string; readonly size: number }>;
+  /** Removes the attachments copied for a session that was not imported after all. */
+  deleteSession(input: { readonly sessionId: string; readonly identity: ChatIdentity }): Promise<unknown>;
 }
 
 export interface LegacyImportDeps {
@@ -74,6 +76,9 @@ export interface ListedEntry {
   readonly warnings: readonly string[];
   readonly messageCount: number;
 }
+
+/** The session an import copies attachments for, under the identity they are stored with, and the copies made. */
+interface CopyTarget { readonly sessionId: string; readonly identity: ChatIdentity; readonly made: string[] }
 
 interface LedgerRow { readonly origin: string; readonly normalDigest: string | null; readonly sessionId: string; readonly revision: number; readonly status: string }
 
@@ -150,7 +155,8 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
     if (disposed) throw fail('CHAT_CANCELLED');
     const identity = guard(null, input.owner);
     const controller = new AbortController();
-    const reader = createReader({ root: input.root, inlineSnapshot: input.snapshot ?? {}, inlineOnly: input.inlineOnly === true, sourceDomain: defaultDomain });
+    // a history file with a second hard link may share its contents with a file outside the old profile
+    const reader = createReader({ root: input.root, inlineSnapshot: input.snapshot ?? {}, inlineOnly: input.inlineOnly === true, indexedOnly: true, sourceDomain: defaultDomain });
     guard(identity, input.owner, controller.signal);
     const scanned: unknown = await reader.scan({ signal: controller.signal });
     guard(identity, input.owner, controller.signal);
@@ -251,7 +257,7 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
   }
 
   /** The attachments of a message copied into the chat attachment store; one that cannot be read is left out with a warning. */
-  async function copyAttachments(source: Source, entry: ScannedEntry, candidates: readonly AttachmentCandidate[], sessionId: string, owner: LegacyOwner, warnings: string[]): Promise<unknown[]> {
+  async function copyAttachments(source: Source, entry: ScannedEntry, candidates: readonly AttachmentCandidate[], target: CopyTarget, owner: LegacyOwner, warnings: string[]): Promise<unknown[]> {
     const copied: unknown[] = [];
     for (const candidate of candidates) {
       if (candidate.missing === true || deps.attachments === null || deps.attachments === undefined || (candidate.dataUrl === undefined && candidate.path === undefined)) {
@@ -261,7 +267,8 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
       try {
         const read = await source.reader.readAttachment({ ...candidate, sourceKind: entry.sourceKind } as AttachmentCandidate, { signal: source.controller.signal });
         guard(source.identity, owner, source.controller.signal);
-        const made = await deps.attachments.importForSession({ bytes: read.bytes, name: read.name, sessionId, identity: deps.getIdentity(), signal: source.controller.signal });
+        const made = await deps.attachments.importForSession({ bytes: read.bytes, name: read.name, sessionId: target.sessionId, identity: target.identity, signal: source.controller.signal });
+        target.made.push(made.attachmentRef);
         guard(source.identity, owner, source.controller.signal);
         copied.push(Object.freeze({ attachmentRef: made.attachmentRef, name: made.name, size: made.size, kind: candidate.kind }));
       } catch (error) {
@@ -274,23 +281,17 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
     return copied;
   }
 
-  async function importOne(source: Source, entryId: unknown, owner: LegacyOwner): Promise<{ readonly entryId: string; readonly status: string; readonly sessionId?: string; readonly revision?: number; readonly errorCode?: string }> {
-    const entry = entryOf(source, entryId);
-    const ledger = await ledgerOf(source, owner);
-    const row = listed(source, entry, ledger);
-    if (row.status === 'failed' || row.status === 'excluded') {
-      return Object.freeze({ entryId: entry.entryId, status: row.status, ...(row.errorCode === undefined ? {} : { errorCode: row.errorCode }) });
-    }
+  /** The new session of an entry, its attachments copied for it. */
+  async function sessionRequest(source: Source, entry: ScannedEntry, row: ReturnType<typeof listed>, origin: string, target: CopyTarget, owner: LegacyOwner): Promise<ImportRequest> {
     const normalized = row.normalized;
-    const origin = originOf(source.domain, entry.originalId);
-    const sessionId = `legacy-${randomUUID()}`;
+    const { sessionId } = target;
     const warnings = [...row.warnings];
     const at = deps.now();
     const createdAt = Number.isSafeInteger(normalized.createdAt) ? normalized.createdAt! : at;
     const updatedAt = Number.isSafeInteger(normalized.updatedAt) ? normalized.updatedAt! : createdAt;
     const messages: unknown[] = [];
     for (const [index, message] of normalized.messages.entries()) {
-      const attachments = message.attachments.length === 0 ? [] : await copyAttachments(source, entry, message.attachments, sessionId, owner, warnings);
+      const attachments = message.attachments.length === 0 ? [] : await copyAttachments(source, entry, message.attachments, target, owner, warnings);
       const refs = attachments.map((item) => (item as { attachmentRef?: unknown }).attachmentRef).filter((ref): ref is string => typeof ref === 'string');
       messages.push({
         id: `${sessionId}-m${index + 1}`, role: message.role, content: message.content, status: message.status, createdAt,
@@ -300,7 +301,7 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
         ...(message.sources.length === 0 ? {} : { sources: message.sources }),
       });
     }
-    const request: ImportRequest = {
+    return {
       origin, semanticDigest: normalized.semanticDigest, normalDigest: normalized.semanticDigest,
       session: {
         id: sessionId, title: normalized.title, createdAt, updatedAt, messages,
@@ -309,7 +310,31 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
       preserveExistingOrigin: deps.preserveExistingOrigin === true,
       assertCurrent: () => { guard(source.identity, owner, source.controller.signal); },
     };
-    const result = await deps.store.importSession(source.identity.ownerId, request);
+  }
+
+  async function importOne(source: Source, entryId: unknown, owner: LegacyOwner): Promise<{ readonly entryId: string; readonly status: string; readonly sessionId?: string; readonly revision?: number; readonly errorCode?: string }> {
+    const entry = entryOf(source, entryId);
+    const ledger = await ledgerOf(source, owner);
+    const row = listed(source, entry, ledger);
+    if (row.status === 'failed' || row.status === 'excluded') {
+      return Object.freeze({ entryId: entry.entryId, status: row.status, ...(row.errorCode === undefined ? {} : { errorCode: row.errorCode }) });
+    }
+    const origin = originOf(source.domain, entry.originalId);
+    // what the store would answer without importing is answered before any attachment is copied
+    const earlier = earlierImport({ entries: ledger.filter(isLedgerEntry) }, {
+      origin, semanticDigest: row.normalized.semanticDigest, preserveExistingOrigin: deps.preserveExistingOrigin === true,
+    });
+    if (earlier !== undefined) return Object.freeze({ entryId: entry.entryId, status: earlier.status, sessionId: earlier.sessionId, revision: earlier.revision });
+    const target: CopyTarget = { sessionId: `legacy-${randomUUID()}`, identity: deps.getIdentity(), made: [] };
+    let result: ImportResult | undefined;
+    try {
+      result = await deps.store.importSession(source.identity.ownerId, await sessionRequest(source, entry, row, origin, target, owner));
+    } finally {
+      // copies for a session the store did not take (imported meanwhile, or failed) belong to nothing
+      if (result?.status !== 'imported' && target.made.length > 0) {
+        await deps.attachments?.deleteSession({ sessionId: target.sessionId, identity: target.identity }).catch(() => undefined);
+      }
+    }
     guard(source.identity, owner, source.controller.signal);
     return Object.freeze({ entryId: entry.entryId, status: result.status, sessionId: result.sessionId, revision: result.revision });
   }

@@ -18,6 +18,14 @@ describe('legacy conversation normaliser', () => {
     assert.equal(safeContent('Hello <div onclick="x()">there</div><script>steal()</script>'), 'Hello there');
   });
 
+  it('turns every br tag into a line break, attributes or not', () => {
+    const cases: ReadonlyArray<readonly [string, string]> = [
+      ['a<br>b', 'a\nb'], ['a<br/>b', 'a\nb'], ['a<BR />b', 'a\nb'], ['a<br class="x">b', 'a\nb'],
+      ['a<br style="clear:both" data-x=\'1\'/>b', 'a\nb'], ['a<br\n>b', 'a\nb'], ['a<break>b', 'ab'],
+    ];
+    for (const [input, expected] of cases) assert.equal(plainHtml(input), expected, input);
+  });
+
   it('splits thinking off the answer', () => {
     assert.deepEqual(splitThinking('<think>weighing it</think>\nThe answer'), { content: 'The answer', reasoning: 'weighing it' });
     assert.deepEqual(splitThinking('<think>block</think>Answer', 'explicit'), { content: 'Answer', reasoning: 'explicit' });

@@ -30,7 +30,8 @@ export function plainHtml(value: unknown): string {
     // an element left open takes the rest with it: nothing of it may run or show
     text = text.replace(new RegExp(`<${tag}\\b[^>]*>[\\s\\S]*$`, 'gi'), '');
   }
-  text = text.replace(/<br\s*\/?>/gi, '\n').replace(/<\/(?:p|div|li|h[1-6]|tr)\s*>/gi, '\n');
+  // a br with attributes is a line break all the same
+  text = text.replace(/<br(?=[\s/>])[^>]*>/gi, '\n').replace(/<\/(?:p|div|li|h[1-6]|tr)\s*>/gi, '\n');
   text = text.replace(/<[^>]*>/g, '');
   return cleanText(decodeEntities(text));
 }

@@ -39,6 +39,37 @@ describe('legacy chat source reader', () => {
     assert.deepEqual(self.entries.map((entry) => entry.originalId), ['e1'], 'a root named historyData is the history folder itself');
   });
 
+  it('keeps one entry per key and id, preferring the record that holds messages', async () => {
+    const root = await previousVersion();
+    await writeFile(path.join(root, 'aiChat', 'historyData', 'c2.json'), JSON.stringify({ id: 'c2', title: 'From the file' }));
+    const scanned = await reader(root, {
+      inlineSnapshot: {
+        qAiHistory: [{ id: 'c1', title: 'Indexed only' }, { id: 'c2', moduleType: 'aiChat', chatList: [{ role: 'user', content: 'kept' }] }],
+        newChatHistory: [{ id: 'c1', messages: [{ role: 'user', content: 'another key' }] }],
+      },
+    }).scan();
+    const rows = scanned.entries.map((entry) => [entry.entryId, entry.originalId, entry.sourceKind, typeof entry.raw === 'string' ? JSON.parse(entry.raw) : entry.raw]);
+    assert.deepEqual(rows, [
+      ['c1', 'c1', 'qAiHistory', { id: 'c1', chatList: [{ role: 'user', content: 'hi' }] }],
+      ['c2', 'c2', 'qAiHistory', { id: 'c2', moduleType: 'aiChat', chatList: [{ role: 'user', content: 'kept' }] }],
+      ['entry-3', 'c1', 'newChatHistory', { id: 'c1', messages: [{ role: 'user', content: 'another key' }] }],
+      ['n1', 'n1', 'newChatHistory', { id: 'n1', messages: [{ role: 'user', content: 'hello' }] }],
+    ]);
+  });
+
+  it('reads no file for a new entry once the entry limit is reached', async () => {
+    const root = await previousVersion();
+    const read: string[] = [];
+    const scanned = await reader(root, {
+      limits: { maxEntries: 2 },
+      inlineSnapshot: { qAiHistory: [{ id: 'c1', title: 'Indexed only' }], newChatHistory: [{ id: 'r2' }, { id: 'r3' }] },
+      afterRead: (target) => { read.push(path.basename(target)); },
+    }).scan();
+    assert.deepEqual(scanned.entries.map((entry) => entry.entryId), ['c1', 'r2']);
+    assert.deepEqual(read, ['c1.json'], 'the file of a listed entry is still read; n1.json, a new entry, is not');
+    assert.deepEqual(scanned.warnings, ['CHAT_LEGACY_ENTRY_LIMIT']);
+  });
+
   it('refuses a link anywhere on the path, a hard link in indexed-only mode, and a file over its limit', async () => {
     const root = await previousVersion();
     const linked = path.join(path.dirname(root), `${path.basename(root)}-link`);

@@ -8,7 +8,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import type { AttachmentCandidate } from './legacy-normalize.ts';
+import { normalizeLegacyConversation, type AttachmentCandidate } from './legacy-normalize.ts';
 
 export const KEYS = Object.freeze(['qAiHistory', 'newChatHistory', 'chatHistoryListArr'] as const);
 export const MANIFESTS = Object.freeze(['legacy-history.json', 'history-index.json', 'manifest.json'] as const);
@@ -199,6 +199,16 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
     return Object.freeze({ bytes, name });
   }
 
+  /** Whether a legacy record gives any message; one that cannot be read gives none. */
+  function holdsMessages(raw: unknown): boolean {
+    if (raw === null || raw === undefined) return false;
+    try {
+      return normalizeLegacyConversation(raw).messages.length > 0;
+    } catch {
+      return false;
+    }
+  }
+
   function idOf(row: unknown): string {
     if (!isPlainObject(row)) return '';
     for (const key of ['id', 'chatId', 'sessionId', 'historyId', 'uuid', 'key']) {
@@ -214,22 +224,43 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
     checkSignal(signal);
     const entries: ScannedEntry[] = [];
     const warnings: string[] = [];
-    const seen = new Set<string>();
     const warn = (code: string): void => { if (!warnings.includes(code)) warnings.push(code); };
-    let full = false;
+    // an index row and its conversation file name one conversation when key and id agree; ids of
+    // different keys are different conversations
+    const positions = new Map<string, number>();
+    // whether an entry gives messages, worked out only when a second record with its key comes
+    const withMessages: (boolean | undefined)[] = [];
+    const messagesAt = (position: number): boolean => (withMessages[position] ??= holdsMessages(entries[position]!.raw));
+    const entryIds = new Set<string>();
+    const keyOf = (sourceKind: string, originalId: string): string => JSON.stringify([sourceKind, originalId]);
+    const atLimit = (): boolean => {
+      if (entries.length < maxEntries) return false;
+      warn('CHAT_LEGACY_ENTRY_LIMIT');
+      return true;
+    };
     const add = (entry: Omit<ScannedEntry, 'entryId'> & { readonly entryId?: string }): void => {
-      if (full) return;
-      if (entries.length >= maxEntries) {
-        full = true;
-        warn('CHAT_LEGACY_ENTRY_LIMIT');
+      const key = entry.originalId === '' ? undefined : keyOf(entry.sourceKind, entry.originalId);
+      const known = key === undefined ? undefined : positions.get(key);
+      if (known !== undefined) {
+        // an index row often carries only the title: the record with messages is the conversation
+        if (!messagesAt(known) && holdsMessages(entry.raw)) {
+          entries[known] = Object.freeze({ ...entry, entryId: entries[known]!.entryId });
+          withMessages[known] = true;
+        }
         return;
       }
-      const key = `${entry.originalId}`;
-      if (entry.originalId !== '' && seen.has(key)) return;
-      if (entry.originalId !== '') seen.add(key);
+      if (atLimit()) return;
       const candidate = entry.entryId ?? entry.originalId;
-      const entryId = ENTRY_ID.test(candidate) && !entries.some((known) => known.entryId === candidate) ? candidate : `entry-${entries.length + 1}`;
+      const entryId = ENTRY_ID.test(candidate) && !entryIds.has(candidate) ? candidate : `entry-${entries.length + 1}`;
+      if (key !== undefined) positions.set(key, entries.length);
+      withMessages.push(undefined);
+      entryIds.add(entryId);
       entries.push(Object.freeze({ ...entry, entryId }));
+    };
+    /** Whether a conversation file is still worth reading: it is a new entry within the limit, or it may give a listed entry its messages. */
+    const wanted = (sourceKind: string, originalId: string): boolean => {
+      const known = originalId === '' ? undefined : positions.get(keyOf(sourceKind, originalId));
+      return known === undefined ? !atLimit() : !messagesAt(known);
     };
 
     const rows = (kind: string, list: readonly unknown[]): void => {
@@ -259,7 +290,7 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
           continue;
         }
         for (const manifest of MANIFESTS) {
-          if (!names.includes(manifest)) continue;
+          if (!names.includes(manifest) || atLimit()) continue;
           try {
             rows(kind, parseIndex(Buffer.from(await readFile(path.join(folder, manifest), { signal, countTotal: true })).toString('utf8')));
           } catch (error) {
@@ -271,6 +302,7 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
         for (const name of names) {
           if (!name.toLowerCase().endsWith('.json') || (MANIFESTS as readonly string[]).includes(name)) continue;
           const originalId = name.slice(0, -'.json'.length);
+          if (!wanted(kind, originalId)) continue;
           try {
             const raw = Buffer.from(await readFile(path.join(folder, name), { signal, countTotal: true })).toString('utf8');
             add({ originalId, sourceKind: kind, raw });

@@ -64,6 +64,16 @@ export function checkImportRequest(request: ImportRequest): CheckedImport {
   };
 }
 
+/** The fields of a ledger entry that say which import it records. */
+export type LedgerImportMark = Pick<LedgerEntry, 'origin' | 'semanticDigest' | 'sessionId' | 'status' | 'revision'>;
+
+/** Whether a stored value has the fields that identify one import. */
+export function isLedgerEntry<T>(entry: T): entry is T & LedgerImportMark {
+  return isPlainObject(entry) && isDigest(entry.origin) && isDigest(entry.semanticDigest) && validId(entry.sessionId)
+    && (entry.status === 'committed' || entry.status === 'deleted')
+    && typeof entry.revision === 'number' && Number.isSafeInteger(entry.revision) && entry.revision >= 1;
+}
+
 /** The stored ledger, checked; `allowMissing` skips the test that every committed entry has its session. */
 export function validateLedger(bucket: Bucket, allowMissing = false): ImportLedger | undefined {
   const ledger = bucket.importLedger;
@@ -71,13 +81,7 @@ export function validateLedger(bucket: Bucket, allowMissing = false): ImportLedg
   if (!isPlainObject(ledger) || ledger.version !== 1 || !Array.isArray(ledger.entries) || ledger.entries.length > MAX_LEDGER_ENTRIES) {
     throw chatError('CHAT_IMPORT_LEDGER_VERSION');
   }
-  for (const entry of ledger.entries) {
-    if (!isPlainObject(entry) || !isDigest(entry.origin) || !isDigest(entry.semanticDigest) || !validId(entry.sessionId)
-      || (entry.status !== 'committed' && entry.status !== 'deleted')
-      || typeof entry.revision !== 'number' || !Number.isSafeInteger(entry.revision) || entry.revision < 1) {
-      throw chatError('CHAT_IMPORT_LEDGER_VERSION');
-    }
-  }
+  if (!ledger.entries.every(isLedgerEntry)) throw chatError('CHAT_IMPORT_LEDGER_VERSION');
   const entries = ledger.entries as LedgerEntry[];
   const pairs = new Set<string>();
   for (const entry of entries) {
@@ -93,7 +97,10 @@ export function validateLedger(bucket: Bucket, allowMissing = false): ImportLedg
 }
 
 /** The answer for an origin imported before, or undefined when it is new. */
-export function earlierImport(ledger: ImportLedger, request: CheckedImport): ImportResult | undefined {
+export function earlierImport(
+  ledger: { readonly entries: readonly LedgerImportMark[] },
+  request: Pick<CheckedImport, 'origin' | 'semanticDigest' | 'preserveExistingOrigin'>,
+): ImportResult | undefined {
   const found = ledger.entries.findLast((entry) =>
     entry.origin === request.origin && (request.preserveExistingOrigin || entry.semanticDigest === request.semanticDigest));
   if (found === undefined) return undefined;
