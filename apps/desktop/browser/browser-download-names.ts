@@ -3,7 +3,7 @@
 // device names and reads a colon as a stream name; bidirectional controls would let a name show an
 // extension other than its real one. Windows and macOS compare names without letter case, so their
 // uniqueness checks compare folded names.
-import { FORBIDDEN_FILE_NAME_CHARACTERS } from '@korvane/desktop-contracts';
+import { FORBIDDEN_FILE_NAME_CHARACTERS, RESERVED_DEVICE_NAME_PATTERN } from '@korvane/desktop-contracts';
 
 /** The name a download gets when its suggested one leaves nothing usable. */
 export const FALLBACK_DOWNLOAD_NAME = 'download';
@@ -16,8 +16,6 @@ const MAX_EXTENSION_LENGTH = 16;
 const UNSAFE_NAME_CHARACTERS = new RegExp(FORBIDDEN_FILE_NAME_CHARACTERS.source, 'g');
 const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-// Windows opens the device for these names, alone or before any extension
-const RESERVED_WINDOWS_NAME = /^(?:con|prn|aux|nul|conin\$|conout\$|(?:com|lpt)[0-9\u00b9\u00b2\u00b3\u2074-\u2079])\s*(?:\.|$)/i;
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 function utf8Length(text: string): number {
@@ -59,7 +57,7 @@ export function sanitizeDownloadName(suggested: unknown): string {
   let name = typeof suggested === 'string' ? suggested.normalize('NFC') : '';
   name = trimEnds(name.replace(BIDI_CONTROLS, '').replace(LONE_SURROGATE, '_').replace(UNSAFE_NAME_CHARACTERS, '_'));
   if (name === '' || /^_+$/.test(name)) return FALLBACK_DOWNLOAD_NAME;
-  if (RESERVED_WINDOWS_NAME.test(name)) name = `_${name}`;
+  if (RESERVED_DEVICE_NAME_PATTERN.test(name)) name = `_${name}`;
   if (utf8Length(name) <= MAX_DOWNLOAD_NAME_BYTES) return name;
   const { stem, extension } = splitExtension(name);
   return joinWithin(stem, '', extension);
