@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryCredentialStore } from '@korvane/desktop-platform/memory';
-import { CUSTOMER_SERVICE_HISTORY_DIRECTORY, createCustomerServiceHistoryStore, type CustomerServiceHistoryStoreOptions } from './customer-service-history-store.ts';
+import {
+  CUSTOMER_SERVICE_HISTORY_DIRECTORY, MAX_CONTENT_LENGTH, MAX_HISTORY_FILE_BYTES, createCustomerServiceHistoryStore, type CustomerServiceHistoryStoreOptions,
+} from './customer-service-history-store.ts';
 
 const folders: string[] = [];
 afterEach(() => { for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true }); });
@@ -156,5 +158,40 @@ describe('customer-service history store', () => {
     assert.throws(() => store.startConversation(), code('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED'));
     assert.deepEqual(waits, [25, 50, 100, 200]);
     assert.deepEqual(readdirSync(h.directory), [], 'the temporary is removed');
+  });
+
+  it('evicts the oldest conversations, then the oldest messages, once the limits outgrow the file bound', () => {
+    // every message as long as allowed, in three-byte characters: about 98 KB of JSON each
+    const long = (seed: number) => String.fromCharCode(0x4e00 + seed).repeat(MAX_CONTENT_LENGTH);
+    const at = (minute: number) => new Date(Date.UTC(2026, 11, 1, 0, minute)).toISOString();
+    const conversation = (id: string, minute: number, turns: number) => ({
+      id, selectedText: '', instruction: '', activeTurnId: '', lastTurnId: turns > 0 ? `${id}-t${turns - 1}` : '', lastResult: null, createdAt: at(0), updatedAt: at(minute),
+      messages: Array.from({ length: turns * 2 }, (_, i) => ({
+        id: `${id}-m${i}`, turnId: `${id}-t${Math.floor(i / 2)}`, createdAt: at(0), content: long(i),
+        ...(i % 2 === 0 ? { role: 'user', kind: 'selection' } : { role: 'assistant' }),
+      })),
+    });
+    const question = Array.from({ length: 12 }, (_, i) => ({ kind: 'selection', content: long(100 + i) }));
+    const cases: ReadonlyArray<readonly [string, ReturnType<typeof conversation>[], readonly string[]]> = [
+      ['older conversations', [conversation('newest', 30, 1), conversation('older', 20, 41), conversation('oldest', 10, 41)], ['newest', 'older']],
+      ['one long conversation', [conversation('only', 30, 84)], ['only']],
+    ];
+    for (const [label, conversations, kept] of cases) {
+      const h = harness();
+      fs.mkdirSync(h.directory, { recursive: true });
+      const planted = encryption.encryptString(JSON.stringify({ schemaVersion: 2, activeId: conversations[0]!.id, conversations }));
+      assert.ok(planted.byteLength <= MAX_HISTORY_FILE_BYTES && planted.byteLength > MAX_HISTORY_FILE_BYTES - 600_000, `${label}: planted near the bound`);
+      writeFileSync(h.fileOf('user-1'), planted);
+      const store = h.store();
+      const conversationId = conversations[0]!.id;
+      const { turnId } = store.startTurn({ conversationId, operations: question });
+      store.completeTurn({ conversationId, turnId, content: 'An ordinary answer.' });
+      assert.ok(statSync(h.fileOf('user-1')).size <= MAX_HISTORY_FILE_BYTES, label);
+      const listed = h.store().list();
+      assert.deepEqual(listed.map((entry) => entry.id), kept, label);
+      const active = listed[0]!;
+      assert.deepEqual(active.messages.slice(-13).map((message) => message.content), [...question.map((operation) => operation.content), 'An ordinary answer.'], `${label}: the new turn stays whole`);
+      if (conversations.length === 1) assert.ok(active.messages.length < 168 + 13, `${label}: its oldest messages went`);
+    }
   });
 });

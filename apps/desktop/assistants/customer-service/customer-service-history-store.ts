@@ -20,6 +20,9 @@ export const DEFAULT_MODEL_MESSAGE_BUDGET = 24_000;
 const MAX_OPERATIONS = 12;
 const MAX_BUDGET = 100_000;
 const WINDOWS_RENAME_WAITS_MS = Object.freeze([25, 50, 100, 200]);
+/** The document's JSON stays this far below the file bound, leaving room for the encryption's own bytes. */
+const ENCRYPTION_HEADROOM_BYTES = 64 * 1024;
+const MAX_DOCUMENT_BYTES = MAX_HISTORY_FILE_BYTES - ENCRYPTION_HEADROOM_BYTES;
 const INTERRUPTED = 'CUSTOMER_SERVICE_HISTORY_INTERRUPTED';
 
 export type HistoryCode =
@@ -263,6 +266,37 @@ function readDocument(value: unknown): HistoryDocument {
   return arrange(conversations, activeId as string);
 }
 
+const jsonBytes = (value: unknown): number => Buffer.byteLength(JSON.stringify(value), 'utf8');
+
+/**
+ * The conversation, message and content limits together allow far more text than the file bound
+ * holds: the oldest conversations go first, then the oldest messages of the active one (never those
+ * of its latest turn), so a long history never stops the next question from being saved.
+ */
+function withinFileBound(document: HistoryDocument): HistoryDocument {
+  let excess = jsonBytes(document) - MAX_DOCUMENT_BYTES;
+  if (excess <= 0) return document;
+  const kept = [...document.conversations];
+  for (let index = kept.length - 1; index >= 0 && excess > 0; index -= 1) {
+    if (kept[index]!.id === document.activeId) continue;
+    // with the comma that separated it from its neighbour
+    excess -= jsonBytes(kept[index]) + 1;
+    kept.splice(index, 1);
+  }
+  const activeIndex = kept.findIndex((conversation) => conversation.id === document.activeId);
+  if (excess > 0 && activeIndex >= 0) {
+    const conversation = kept[activeIndex]!;
+    const latestTurn = conversation.activeTurnId || conversation.lastTurnId;
+    let dropped = 0;
+    while (excess > 0 && dropped < conversation.messages.length && conversation.messages[dropped]!.turnId !== latestTurn) {
+      excess -= jsonBytes(conversation.messages[dropped]) + 1;
+      dropped += 1;
+    }
+    kept[activeIndex] = Object.freeze({ ...conversation, messages: Object.freeze(conversation.messages.slice(dropped)) });
+  }
+  return Object.freeze({ ...document, conversations: Object.freeze(kept) });
+}
+
 // ----- the store -----
 
 function accountFileName(accountId: unknown): string {
@@ -390,7 +424,7 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
   function change<T>(apply: (document: HistoryDocument) => { readonly conversations: readonly HistoryConversation[]; readonly activeId: string; readonly answer: T }): T {
     const { document, file, stat } = load();
     const next = apply(document);
-    save(arrange(next.conversations, next.activeId), file, stat);
+    save(withinFileBound(arrange(next.conversations, next.activeId)), file, stat);
     return next.answer;
   }
 

@@ -139,7 +139,8 @@ describe('createIslandTaskDeck', () => {
     h.deck.track('a', 'complete', done);
     h.deck.foreground('a', 'makeComplete');
     assert.equal(h.deck.fold(true), true);
-    assert.equal(h.deck.get('a'), undefined);
+    assert.equal(h.deck.get('a')?.shown, true, 'a dismissed task stays in the deck as seen');
+    assert.deepEqual(h.dots(), []);
     h.deck.track('w', 'waiting', running);
     assert.equal(h.deck.reopen('w'), true);
     assert.equal(h.deck.getFront(), 'w');
@@ -149,6 +150,36 @@ describe('createIslandTaskDeck', () => {
     assert.equal(h.deck.release('w'), true);
     assert.equal(h.deck.release('w'), false);
     assert.equal(h.deck.fold(false), false);
+  });
+
+  it('keeps a dismissed task as seen until it is released, viewed or the account changes', () => {
+    const cases: ReadonlyArray<readonly [string, 'complete' | 'running', IslandDeckSnapshot, (h: ReturnType<typeof harness>) => void]> = [
+      ['a finished card', 'complete', done, (h) => { h.deck.track('a', 'complete', done); h.deck.foreground('a', 'makeComplete'); }],
+      ['a running card', 'running', running, (h) => h.arrive('a')],
+    ];
+    for (const [label, status, snapshot, show] of cases) {
+      const h = harness();
+      show(h);
+      h.deck.fold(true);
+      h.events.length = 0;
+      // the task's next snapshots, then the island falls idle again
+      h.deck.track('a', status, snapshot);
+      h.manual.advance(TASK_HANDOFF_MS);
+      h.deck.track('a', 'complete', done);
+      h.manual.advance(TASK_READY_MS);
+      h.deck.observeTaskView();
+      assert.deepEqual(h.events, [], `${label}: the card never comes back`);
+      assert.equal(h.deck.get('a')?.shown, true, label);
+      h.world.viewed.add('a');
+      h.deck.observeTaskView();
+      assert.equal(h.deck.get('a'), undefined, `${label}: a viewed result leaves`);
+    }
+    const reset = harness();
+    reset.deck.track('a', 'complete', done);
+    reset.deck.foreground('a', 'makeComplete');
+    reset.deck.fold(true);
+    reset.deck.reset();
+    assert.equal(reset.deck.get('a'), undefined);
   });
 
   it('timers of a released or reset task do nothing', () => {

@@ -90,6 +90,8 @@ export interface IslandDeckTask {
   shown: boolean;
   manuallyOpened: boolean;
   renderingInMain: boolean;
+  /** The user dismissed its card: it stays in the deck, off the island, until its next change. */
+  acknowledged: boolean;
   handoffTimer: (() => void) | undefined;
   readyTimer: (() => void) | undefined;
   paintTimer: (() => void) | undefined;
@@ -215,8 +217,9 @@ export function createIslandTaskDeck(options: IslandTaskDeckOptions): IslandTask
         task.handoffTimer = undefined;
         if (disposed || tasks.get(task.id) !== task || !layoutInUse() || !ask(() => options.canHandoff(task.snapshot, task.status))) return;
         task.background = true;
-        // its card left before the result: the result has its own turn later, unless the workbench shows it first
-        task.shown = workbenchInFront();
+        // its card left before the result: the result has its own turn later, unless the workbench shows it
+        // first or the user dismissed the card
+        task.shown = task.acknowledged || workbenchInFront();
         resume();
         publish();
       }, TASK_HANDOFF_MS);
@@ -244,7 +247,7 @@ export function createIslandTaskDeck(options: IslandTaskDeckOptions): IslandTask
     let changed = true;
     if (!task) {
       task = {
-        id, status, snapshot, arrival: (arrivals += 1), background: false, shown: workbenchInFront(), manuallyOpened: false, renderingInMain: false,
+        id, status, snapshot, arrival: (arrivals += 1), background: false, shown: workbenchInFront(), manuallyOpened: false, renderingInMain: false, acknowledged: false,
         handoffTimer: undefined, readyTimer: undefined, paintTimer: undefined,
       };
       tasks.set(id, task);
@@ -252,6 +255,8 @@ export function createIslandTaskDeck(options: IslandTaskDeckOptions): IslandTask
       changed = task.status !== status || task.snapshot.result?.revision !== snapshot.result?.revision || task.snapshot.guideCompleted !== snapshot.guideCompleted;
       task.status = status;
       task.snapshot = snapshot;
+      // a new state of a dismissed task may be shown as a dot again, never as its card
+      if (changed) task.acknowledged = false;
     }
     trackBackgroundJob(task, changed);
   }
@@ -261,7 +266,7 @@ export function createIslandTaskDeck(options: IslandTaskDeckOptions): IslandTask
     if (disposed) return [];
     const dots: IslandTask[] = [];
     for (const task of [...tasks.values()].sort((a, b) => a.arrival - b.arrival)) {
-      if (task.id === front || (!task.background && task.status === 'running')) continue;
+      if (task.id === front || task.acknowledged || (!task.background && task.status === 'running')) continue;
       const { snapshot } = task;
       const fileType = typeof snapshot.fileType === 'string' && /^[a-z0-9]{1,16}$/.test(snapshot.fileType) ? snapshot.fileType : '';
       const progress = task.status === 'running' && typeof snapshot.progress === 'number' && snapshot.progress >= 0 && snapshot.progress <= 1 ? snapshot.progress : '';
@@ -289,8 +294,11 @@ export function createIslandTaskDeck(options: IslandTaskDeckOptions): IslandTask
     foldTimer = timer;
   }
 
+  /** A dismissed task stays in the deck as seen, so its next snapshot does not bring it back as new. */
   function acknowledge(task: IslandDeckTask): boolean {
-    dropTask(task);
+    cancelJob(task);
+    task.shown = true;
+    task.acknowledged = true;
     leaveCard(task.id);
     resume();
     publish();

@@ -105,6 +105,20 @@ describe('local dictation models', () => {
     assert.match(mac.service.legacyStatus().totalBytes.toString(), /^147951465$/u);
   });
 
+  it('refuses the pinned sets whose digests are not known before fetching, and offers the macOS model', async () => {
+    const fetched: string[] = [];
+    const transport = async (url: string): Promise<never> => { fetched.push(url); throw new Error('offline'); };
+    const win = rig({ platform: 'win32', transport });
+    await assert.rejects(win.service.downloadModel('recognition'), { code: 'MODEL_DIGEST_UNKNOWN' });
+    await assert.rejects(win.service.downloadModel('polish'), { code: 'MODEL_DIGEST_UNKNOWN' });
+    await assert.rejects(win.service.download(), { code: 'MODEL_DIGEST_UNKNOWN' });
+    assert.deepEqual(fetched, []);
+    assert.deepEqual([win.service.legacyStatus().state, win.service.legacyStatus().error], ['error', 'DOWNLOAD_FAILED']);
+    const mac = rig({ platform: 'darwin', transport });
+    await mac.service.downloadModel('recognition');
+    assert.deepEqual(fetched.map((url: string) => url.split('/').at(-1)), ['ggml-base.bin'], 'the one known digest is downloaded');
+  });
+
   it('reports its runtime missing under the real linux identity and dictates no language', async () => {
     const { service } = rig({ platform: 'linux' });
     assert.equal(service.status().runtimeReady, false);

@@ -6,8 +6,8 @@ import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createThrowawayCertificate, createTrustingFetch, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createManualClock } from '@korvane/test-support';
-import { ModelManager, createOpenDownload, verifyModelFile, type ModelStatus } from './model-manager.ts';
-import { modelManifest, type ModelEntry } from './model-manifest.ts';
+import { MODEL_DIGEST_UNKNOWN, ModelManager, createOpenDownload, verifyModelFile, type ModelStatus } from './model-manager.ts';
+import { PINNED_MAC_RECOGNITION_FILES, PINNED_WHISTLE_FILES, modelManifest, type ModelEntry } from './model-manifest.ts';
 import { createShellDownload } from './shell-download.ts';
 import { modelBytes, publishModel, untilFileSize } from './test-support/model-files.ts';
 
@@ -45,6 +45,20 @@ describe('model manager', { skip: certificate === undefined ? 'openssl is missin
     assert.equal(modelManifest.filter((e) => e.path.startsWith('whisper-base/')).reduce((s, e) => s + e.size, 0), 147_882_941);
     assert.ok(modelManifest.every((e) => /^https:\/\/[^/]+\/.+\/resolve\/[0-9a-f]{40}\/[^/]+$/u.test(e.url)));
     assert.match(modelManifest[4]!.url, /gemma-3-1b-it-Q4_K_M\.gguf$/u);
+  });
+
+  it('says which pinned digests are not known, and refuses their download before fetching a byte', async () => {
+    assert.deepEqual([...modelManifest, ...PINNED_WHISTLE_FILES].map((e) => e.digest), [null, null, null, null, null, null]);
+    assert.match(PINNED_MAC_RECOGNITION_FILES[0]!.digest ?? '', /^[0-9a-f]{64}$/u);
+    const fetched: string[] = [];
+    const root = newRoot();
+    const manager = new ModelManager({ root, entries: modelManifest, transport: async (url) => { fetched.push(url); throw new Error('never asked'); } });
+    const seen: ModelStatus[] = [];
+    manager.on('status', (status) => seen.push(status));
+    await assert.rejects(manager.start(), { code: MODEL_DIGEST_UNKNOWN });
+    assert.equal(fetched.length, 0);
+    assert.deepEqual([seen.at(-1)?.state, seen.at(-1)?.error], ['error', 'DOWNLOAD_FAILED']);
+    assert.equal(existsSync(path.join(root, 'whisper-base')), false, 'nothing written');
   });
 
   it('downloads once for callers that start together, installs only verified files with their receipts', async () => {
@@ -150,6 +164,23 @@ describe('model manager', { skip: certificate === undefined ? 'openssl is missin
     assert.equal(manager.installed(model.entry), false);
     assert.equal((await manager.start()).ready, true);
     assert.deepEqual(readFileSync(path.join(stale, 'whole.bin')), model.bytes);
+  });
+
+  it('verifies a final file left without its receipt before downloading it again', async () => {
+    const model = publishModel(cloud.control.models, origin, 'renamed.bin', modelBytes(900, 12));
+    const cases: ReadonlyArray<readonly [string, Buffer, number]> = [
+      ['the verified file of a stop after the rename', model.bytes, 0],
+      ['another file of the same size', modelBytes(900, 13), 1],
+    ];
+    for (const [label, bytes, hits] of cases) {
+      const root = newRoot();
+      writeFileSync(path.join(root, 'renamed.bin'), bytes);
+      const before = cloud.control.models.hits(model.urlPath);
+      assert.equal((await new ModelManager({ root, entries: [model.entry], transport: transport() }).start()).ready, true, label);
+      assert.equal(cloud.control.models.hits(model.urlPath) - before, hits, label);
+      assert.deepEqual(readFileSync(path.join(root, 'renamed.bin')), model.bytes, label);
+      assert.equal(readFileSync(path.join(root, 'renamed.bin.verified'), 'utf8'), model.entry.digest, label);
+    }
   });
 
   it('keeps the received bytes on cancel and resumes from them at the next start', async () => {

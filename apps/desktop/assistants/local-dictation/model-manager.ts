@@ -1,7 +1,8 @@
 // Downloads, resumes, verifies and installs one set of pinned model files. Each file streams into
 // "<path>.part", is verified completely against its entry, and only then is renamed into place and
 // given its receipt "<path>.verified"; an interrupted download keeps its bytes and resumes with a
-// range request. One run at a time per manager, shared by every caller of `start`.
+// range request. One run at a time per manager, shared by every caller of `start`. A set holding a
+// file whose digest is not known is refused before any byte is fetched: it could never be verified.
 import { createHash } from 'node:crypto';
 import { constants, createReadStream, createWriteStream, promises as fsp, readFileSync, statSync } from 'node:fs';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
@@ -42,6 +43,9 @@ const ERROR_CODES: ReadonlySet<string> = new Set(['CHECKSUM_FAILED', 'DOWNLOAD_T
 
 const fail = (code: string, cause?: unknown): CodedError => new CodedError(code, code, { cause });
 
+/** `start` refuses a set with a file whose digest is not known; its status then reads "DOWNLOAD_FAILED". */
+export const MODEL_DIGEST_UNKNOWN = 'MODEL_DIGEST_UNKNOWN';
+
 /** Timers of the process itself, for a manager or transport built without the host's. */
 export const processTimers: Timers = Object.freeze({
   setTimeout: (callback: () => void, delayMs: number) => setTimeout(callback, delayMs) as never,
@@ -81,6 +85,7 @@ export async function partialSize(file: string, limit: number): Promise<number> 
 export async function verifyModelFile(file: string, entry: ModelEntry): Promise<void> {
   const stats = await fsp.lstat(file);
   if (!stats.isFile() || stats.size !== entry.size) throw fail('CHECKSUM_FAILED');
+  if (entry.digest === null) throw fail('CHECKSUM_FAILED');
   const hash = entry.algorithm === 'git-sha1' ? createHash('sha1').update(`blob ${entry.size}\u0000`) : createHash('sha256');
   await pipeline(createReadStream(file), async (source: AsyncIterable<Buffer>) => {
     for await (const chunk of source) hash.update(chunk);
@@ -176,9 +181,23 @@ export class ModelManager {
     }
   }
 
-  /** The running download, or a new one; callers read the outcome from the status it resolves with. */
+  /** Whether every file of the set has a known digest, so that a download of it can be verified. */
+  verifiable(): boolean {
+    return this.#entries.every((entry) => entry.digest !== null);
+  }
+
+  /**
+   * The running download, or a new one; callers read the outcome from the status it resolves with.
+   * A set that cannot be verified is refused with `MODEL_DIGEST_UNKNOWN` before anything is fetched.
+   */
   start(): Promise<ModelStatus> {
     if (this.#running !== null) return this.#running;
+    if (!this.verifiable()) {
+      this.#state = 'error';
+      this.#error = 'DOWNLOAD_FAILED';
+      this.publish();
+      return Promise.reject(fail(MODEL_DIGEST_UNKNOWN));
+    }
     const cancellation = new AbortController();
     this.#cancellation = cancellation;
     const run = this.#run(cancellation.signal).finally(() => {
@@ -208,7 +227,11 @@ export class ModelManager {
       for (const entry of this.#entries) {
         if (this.installed(entry)) continue;
         if (signal.aborted) throw fail('CANCELLED');
+        const { digest } = entry;
+        if (digest === null) throw fail(MODEL_DIGEST_UNKNOWN);
         const file = this.#file(entry);
+        // a stop between the rename and the receipt leaves a verified file without its receipt
+        if (await this.#adoptUnreceipted(file, entry, digest, signal)) continue;
         await fsp.mkdir(path.dirname(file), { recursive: true });
         const temporary = `${file}.part`;
         const offset = await partialSize(temporary, entry.size);
@@ -227,7 +250,7 @@ export class ModelManager {
         if (signal.aborted) throw fail('CANCELLED');
         await fsp.rm(`${file}.verified`, { force: true });
         await fsp.rename(temporary, file);
-        await writeReceipt(`${file}.verified`, entry.digest);
+        await writeReceipt(`${file}.verified`, digest);
       }
       this.#runBytes = null;
       this.#state = 'ready';
@@ -243,6 +266,23 @@ export class ModelManager {
     }
     this.publish();
     return this.status();
+  }
+
+  /** A final file of the entry's size with no receipt at all gets its receipt when it verifies. */
+  async #adoptUnreceipted(file: string, entry: ModelEntry, digest: string, signal: AbortSignal): Promise<boolean> {
+    const stats = await fsp.lstat(file).catch(() => null);
+    if (stats === null || !stats.isFile() || stats.size !== entry.size) return false;
+    // a receipt of another digest marks an older model, which is downloaded again
+    const receipted = await fsp.lstat(`${file}.verified`).then(() => true, (error: NodeJS.ErrnoException) => error.code !== 'ENOENT');
+    if (receipted) return false;
+    try {
+      await this.verify(file, entry);
+    } catch {
+      return false;
+    }
+    if (signal.aborted) throw fail('CANCELLED');
+    await writeReceipt(`${file}.verified`, digest);
+    return true;
   }
 
   #installedBytesExcept(current: ModelEntry): number {

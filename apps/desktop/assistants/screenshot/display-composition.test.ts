@@ -65,4 +65,18 @@ describe('display composition', () => {
     assert.throws(() => composeScreenshotDisplays([{ display: display(1, 0, 0, 4, 4), image: images.createEmpty() }], 1, images), { code: 'SCREENSHOT_DISPLAY_SOURCE_EMPTY' });
     assert.throws(() => composeScreenshotDisplays([{ display: display(1, 0, 0, 4, 4) }], 1, images), { code: 'SCREENSHOT_DISPLAY_SOURCE_MISSING' });
   });
+  it('names the display each failure is about in its message', () => {
+    const failures: ReadonlyArray<readonly [string, () => unknown, string]> = [
+      ['a zero scale', () => planScreenshotDisplayComposition([{ display: display(4242, 0, 0, 10, 10, 0) }], 4242), 'SCREENSHOT_DISPLAY_INVALID'],
+      ['a fractional size', () => planScreenshotDisplayComposition([{ display: display(4242, 0, 0, 10.5, 10) }], 4242), 'SCREENSHOT_DISPLAY_INVALID'],
+      ['a bitmap over the byte limit', () => planScreenshotDisplayComposition([{ display: display(1, 0, 0, 10, 10) }, { display: display(4242, 10, 0, 8192, 8193) }], 1), 'SCREENSHOT_BITMAP_LIMIT_EXCEEDED'],
+      ['a current display not captured', () => planScreenshotDisplayComposition([{ display: display(1, 0, 0, 10, 10) }], 4242), 'SCREENSHOT_DISPLAY_SOURCE_MISSING'],
+      ['another aspect', () => composeScreenshotDisplays([{ display: display(4242, 0, 0, 100, 50), image: solid(50, 50, [1, 2, 3, 255]) }], 4242, images), 'SCREENSHOT_BITMAP_SIZE_MISMATCH'],
+      ['an empty capture', () => composeScreenshotDisplays([{ display: display(1, 0, 0, 4, 4), image: solid(4, 4, [0, 0, 0, 255]) }, { display: display(4242, 4, 0, 4, 4), image: images.createEmpty() }], 1, images), 'SCREENSHOT_DISPLAY_SOURCE_EMPTY'],
+      ['a missing capture', () => composeScreenshotDisplays([{ display: display(4242, 0, 0, 4, 4) }], 4242, images), 'SCREENSHOT_DISPLAY_SOURCE_MISSING'],
+    ];
+    for (const [label, run, code] of failures) {
+      assert.throws(run, (error: Error & { code?: string }) => error.code === code && error.message.includes('display 4242'), label);
+    }
+  });
 });

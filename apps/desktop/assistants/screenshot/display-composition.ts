@@ -13,10 +13,10 @@ export type CompositionCode =
   | 'SCREENSHOT_BITMAP_SIZE_MISMATCH' | 'SCREENSHOT_NATIVE_IMAGE_UNAVAILABLE' | 'SCREENSHOT_DISPLAY_SOURCE_MISSING'
   | 'SCREENSHOT_DISPLAY_SOURCE_EMPTY' | 'SCREENSHOT_COMPOSITION_FAILED';
 
-/** The message names the failed check only; which display it was stays out of it. */
-function fail(code: CompositionCode, check: string): never {
+/** A developer message naming the failed check and, where one is known, the display it failed for. */
+function fail(code: CompositionCode, check: string, displayId?: string): never {
   const error = new CodedError(code);
-  error.message = `${code}: ${check}`;
+  error.message = displayId === undefined ? `${code}: ${check}` : `${code}: display ${displayId}: ${check}`;
   throw error;
 }
 
@@ -44,24 +44,25 @@ function normaliseDisplay(display: CaptureDisplayInput | null | undefined): Comp
   const id = display.id === undefined || display.id === null ? '' : String(display.id);
   if (id === '') fail('SCREENSHOT_DISPLAY_INVALID', 'display id empty');
   const scale = display.scaleFactor;
-  if (typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0) fail('SCREENSHOT_DISPLAY_INVALID', 'scale factor');
+  if (typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0) fail('SCREENSHOT_DISPLAY_INVALID', 'scale factor', id);
   const bounds = display.bounds ?? ({} as CaptureDisplayInput['bounds']);
-  if (!isWhole(bounds.x) || !isWhole(bounds.y)) fail('SCREENSHOT_DISPLAY_INVALID', 'position');
-  if (!isPositiveWhole(bounds.width) || !isPositiveWhole(bounds.height)) fail('SCREENSHOT_DISPLAY_INVALID', 'size');
+  if (!isWhole(bounds.x) || !isWhole(bounds.y)) fail('SCREENSHOT_DISPLAY_INVALID', 'position', id);
+  if (!isPositiveWhole(bounds.width) || !isPositiveWhole(bounds.height)) fail('SCREENSHOT_DISPLAY_INVALID', 'size', id);
   const rotation = typeof display.rotation === 'number' && Number.isFinite(display.rotation) ? display.rotation : 0;
   return Object.freeze({ id, x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height, scaleFactor: scale, rotation });
 }
 
-function bitmapOf(width: number, height: number, limits: { maxDimension: number; maxPixelBytes: number }): BitmapGeometry {
-  if (!isPositiveWhole(width) || !isPositiveWhole(height)) fail('SCREENSHOT_BITMAP_GEOMETRY_INVALID', 'physical size');
-  if (width > limits.maxDimension || height > limits.maxDimension) fail('SCREENSHOT_BITMAP_LIMIT_EXCEEDED', 'dimension');
+/** `displayId` is the display the bitmap is for; the composed result is named by the current display. */
+function bitmapOf(width: number, height: number, limits: { maxDimension: number; maxPixelBytes: number }, displayId: string): BitmapGeometry {
+  if (!isPositiveWhole(width) || !isPositiveWhole(height)) fail('SCREENSHOT_BITMAP_GEOMETRY_INVALID', 'physical size', displayId);
+  if (width > limits.maxDimension || height > limits.maxDimension) fail('SCREENSHOT_BITMAP_LIMIT_EXCEEDED', 'dimension', displayId);
   const byteLength = width * height * 4;
-  if (byteLength > limits.maxPixelBytes) fail('SCREENSHOT_BITMAP_LIMIT_EXCEEDED', 'pixel bytes');
+  if (byteLength > limits.maxPixelBytes) fail('SCREENSHOT_BITMAP_LIMIT_EXCEEDED', 'pixel bytes', displayId);
   return Object.freeze({ width, height, byteLength });
 }
 
 const physicalOf = (display: CompositionDisplay, limits: { maxDimension: number; maxPixelBytes: number }): BitmapGeometry =>
-  bitmapOf(roundHalfUp(display.width * display.scaleFactor), roundHalfUp(display.height * display.scaleFactor), limits);
+  bitmapOf(roundHalfUp(display.width * display.scaleFactor), roundHalfUp(display.height * display.scaleFactor), limits, display.id);
 
 /**
  * The logical area that holds every display, mapped by one factor: the largest scale, so that no
@@ -85,16 +86,17 @@ export function planScreenshotDisplayComposition(captures: readonly CaptureEntry
   if (!Array.isArray(captures) || captures.length === 0) fail('SCREENSHOT_DISPLAY_SOURCE_MISSING', 'no capture');
   const normalised = captures.map((capture) => ({ capture, display: normaliseDisplay(capture.display) }));
   const current = normalised.find((entry) => entry.display.id === String(currentDisplayId));
-  if (!current) fail('SCREENSHOT_DISPLAY_SOURCE_MISSING', 'current display not captured');
+  if (!current) fail('SCREENSHOT_DISPLAY_SOURCE_MISSING', 'current display not captured', String(currentDisplayId));
   if (mode === CAPTURE_MODE_SINGLE_DISPLAY) {
     const bitmap = physicalOf(current.display, limits);
     return Object.freeze({ mode, display: current.display, bitmap, entries: Object.freeze([Object.freeze({ ...current, bitmap, offsetX: 0, offsetY: 0 })]) });
   }
   const area = compositionArea(normalised.map((entry) => entry.display), current.display.id);
   const { x: left, y: top, scaleFactor: factor } = area;
-  const bitmap = bitmapOf(roundHalfUp(area.width * factor), roundHalfUp(area.height * factor), limits);
-  const entries = normalised.map(({ capture, display }) => {
-    const own = physicalOf(display, limits);
+  // each display is checked before the result, so a display beyond a limit is the one the failure names
+  const sized = normalised.map((entry) => ({ ...entry, own: physicalOf(entry.display, limits) }));
+  const bitmap = bitmapOf(roundHalfUp(area.width * factor), roundHalfUp(area.height * factor), limits, area.id);
+  const entries = sized.map(({ capture, display, own }) => {
     const offsetX = Math.min(bitmap.width - own.width, roundHalfUp((display.x - left) * factor));
     const offsetY = Math.min(bitmap.height - own.height, roundHalfUp((display.y - top) * factor));
     return Object.freeze({ capture, display, bitmap: own, offsetX: Math.max(0, offsetX), offsetY: Math.max(0, offsetY) });
@@ -103,17 +105,18 @@ export function planScreenshotDisplayComposition(captures: readonly CaptureEntry
 }
 
 function imageAtSize(entry: PlanEntry, images: CompositionImages): PlatformImage {
+  const { id } = entry.display;
   let image = entry.capture.image ?? null;
   if (!image && entry.capture.png) {
-    if (!images.fromBuffer) fail('SCREENSHOT_NATIVE_IMAGE_UNAVAILABLE', 'no decoder');
+    if (!images.fromBuffer) fail('SCREENSHOT_NATIVE_IMAGE_UNAVAILABLE', 'no decoder', id);
     image = images.fromBuffer(entry.capture.png);
   }
-  if (!image) fail('SCREENSHOT_DISPLAY_SOURCE_MISSING', 'no image');
-  if (image.isEmpty()) fail('SCREENSHOT_DISPLAY_SOURCE_EMPTY', 'empty image');
+  if (!image) fail('SCREENSHOT_DISPLAY_SOURCE_MISSING', 'no image', id);
+  if (image.isEmpty()) fail('SCREENSHOT_DISPLAY_SOURCE_EMPTY', 'empty image', id);
   const size = image.getSize();
   const want = entry.bitmap;
   if (size.width === want.width && size.height === want.height) return image;
-  const mismatch = (): never => fail('SCREENSHOT_BITMAP_SIZE_MISMATCH', `image ${size.width}x${size.height}, expected ${want.width}x${want.height}`);
+  const mismatch = (): never => fail('SCREENSHOT_BITMAP_SIZE_MISMATCH', `image ${size.width}x${size.height}, expected ${want.width}x${want.height}`, id);
   if (!isPositiveWhole(size.width) || !isPositiveWhole(size.height)) mismatch();
   const tolerance = Math.max(1 / size.width, 1 / size.height, 1 / want.width, 1 / want.height);
   // a one-pixel rounding lands exactly on the tolerance; the epsilon keeps floating-point error from refusing it
@@ -130,15 +133,15 @@ export function composeScreenshotDisplays(captures: readonly CaptureEntry[], cur
   if (plan.mode === CAPTURE_MODE_SINGLE_DISPLAY) {
     const image = imageAtSize(plan.entries[0]!, images);
     const png = image.toPNG();
-    if (!png || png.length === 0) fail('SCREENSHOT_DISPLAY_SOURCE_MISSING', 'no PNG');
+    if (!png || png.length === 0) fail('SCREENSHOT_DISPLAY_SOURCE_MISSING', 'no PNG', plan.display.id);
     return Object.freeze({ mode: plan.mode, display: plan.display, image, png });
   }
-  if (!images.fromBitmap) fail('SCREENSHOT_NATIVE_IMAGE_UNAVAILABLE', 'no bitmap builder');
+  if (!images.fromBitmap) fail('SCREENSHOT_NATIVE_IMAGE_UNAVAILABLE', 'no bitmap builder', plan.display.id);
   const result = new Uint8Array(plan.bitmap.byteLength);
   const rowBytesOut = plan.bitmap.width * 4;
   for (const entry of plan.entries) {
     const pixels = imageAtSize(entry, images).toBitmap();
-    if (!pixels || pixels.length !== entry.bitmap.byteLength) fail('SCREENSHOT_BITMAP_SIZE_MISMATCH', 'pixel buffer');
+    if (!pixels || pixels.length !== entry.bitmap.byteLength) fail('SCREENSHOT_BITMAP_SIZE_MISMATCH', 'pixel buffer', entry.display.id);
     const rowBytes = entry.bitmap.width * 4;
     for (let row = 0; row < entry.bitmap.height; row += 1) {
       result.set(pixels.subarray(row * rowBytes, (row + 1) * rowBytes), (entry.offsetY + row) * rowBytesOut + entry.offsetX * 4);
@@ -146,9 +149,9 @@ export function composeScreenshotDisplays(captures: readonly CaptureEntry[], cur
   }
   let image: PlatformImage | null = null;
   try { image = images.fromBitmap(result, { width: plan.bitmap.width, height: plan.bitmap.height, scaleFactor: 1 }); } catch { image = null; }
-  if (!image || image.isEmpty()) fail('SCREENSHOT_COMPOSITION_FAILED', 'result image');
+  if (!image || image.isEmpty()) fail('SCREENSHOT_COMPOSITION_FAILED', 'result image', plan.display.id);
   let png: Uint8Array | null = null;
   try { png = image.toPNG(); } catch { png = null; }
-  if (!png || png.length === 0) fail('SCREENSHOT_DISPLAY_SOURCE_MISSING', 'no PNG');
+  if (!png || png.length === 0) fail('SCREENSHOT_DISPLAY_SOURCE_MISSING', 'no PNG', plan.display.id);
   return Object.freeze({ mode: plan.mode, display: plan.display, image, png });
 }

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { ASSISTANT_TARGET_SETTINGS_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { IpcError } from '../../ipc/ipc-error.ts';
 import { installAssistantTargetSettingsIpc } from './assistant-target-settings-ipc.ts';
-import { DEFAULT_TARGETS, type AssistantTargetSettings, type AvailableAssistantTargets } from './assistant-target-settings-store.ts';
+import { DEFAULT_TARGETS, type AssistantTargetSettings, type AvailableAssistantTargets } from './assistant-target-settings-model.ts';
 
 /** The calls over an in-memory store; `work` says whether the work assistant can be chosen now. */
 function setUp({ failWrite = false } = {}) {
@@ -78,5 +79,11 @@ describe('the assistant target settings calls', () => {
     await assert.rejects(call(CHANNELS.set, { patch: { a: 1, b: 2 } }, 'text'), { code: 'IPC_UNAUTHORIZED' });
     remove();
     assert.equal(handlers.size, 0);
+  });
+
+  it('import nothing of the store module that installs them, so the two never load each other', () => {
+    const relative = (file: string) => [...readFileSync(new URL(file, import.meta.url), 'utf8').matchAll(/from '(\.[^']+)'/gu)].map((match) => match[1]);
+    assert.ok(relative('./assistant-target-settings-store.ts').includes('./assistant-target-settings-ipc.ts'));
+    assert.equal(relative('./assistant-target-settings-ipc.ts').includes('./assistant-target-settings-store.ts'), false);
   });
 });

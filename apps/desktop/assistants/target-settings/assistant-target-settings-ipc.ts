@@ -8,7 +8,7 @@ import { ASSISTANT_TARGET_SETTINGS_CHANNELS } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
 import {
   DEFAULT_TARGETS, type AssistantTargetPatch, type AssistantTargetSettings, type AssistantTargetSettingsStore, type AvailableAssistantTargets,
-} from './assistant-target-settings-store.ts';
+} from './assistant-target-settings-model.ts';
 
 export const ASSISTANT_TARGET_UNAVAILABLE = 'ASSISTANT_TARGET_UNAVAILABLE';
 export const ASSISTANT_TARGET_READ_FAILED = 'ASSISTANT_TARGET_READ_FAILED';

@@ -5,48 +5,27 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import { ASSISTANT_NEW_TASK_KEYS, ASSISTANT_TARGET_KEYS, RETIRED_ASSISTANT_TARGET, isAssistantTargetFor } from '@korvane/desktop-contracts';
+import { RETIRED_ASSISTANT_TARGET, isAssistantTargetFor } from '@korvane/desktop-contracts';
 import { writeAtomic } from '@korvane/persistence';
 import { IpcError } from '../../ipc/ipc-error.ts';
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { installAssistantTargetSettingsIpc } from './assistant-target-settings-ipc.ts';
+import {
+  DEFAULT_TARGETS, NEW_TASK_KEYS, TARGET_KEYS, type AssistantTargetPatch, type AssistantTargetSettings, type AssistantTargetSettingsStore,
+  type AvailableAssistantTargets, type TargetKey,
+} from './assistant-target-settings-model.ts';
 
 export const ASSISTANT_TARGETS_FILE = 'assistant-targets.json';
 export const ASSISTANT_TARGET_SAVE_FAILED = 'ASSISTANT_TARGET_SAVE_FAILED';
 export const RETIRED_TARGET = RETIRED_ASSISTANT_TARGET;
 export const WORK_TARGET = 't-work';
-export const TARGET_KEYS = ASSISTANT_TARGET_KEYS;
-export const NEW_TASK_KEYS = ASSISTANT_NEW_TASK_KEYS;
-export type TargetKey = (typeof TARGET_KEYS)[number];
-export type NewTaskKey = (typeof NEW_TASK_KEYS)[number];
+// the settings' shape and defaults, for the store's users
+export { DEFAULT_TARGETS, type AssistantTargetSettingsStore, type AvailableAssistantTargets };
 
 const MAX_FILE_BYTES = 16_384;
 
-export type AssistantTargetSettings = {
-  readonly screenshotSendTarget: string;
-  readonly documentAssistantTarget: string;
-  readonly textAssistantTarget: string;
-  readonly screenshotNewTask: boolean;
-  readonly documentNewTask: boolean;
-};
-
-export type AssistantTargetPatch = Readonly<Partial<AssistantTargetSettings>>;
-
-export const DEFAULT_TARGETS: AssistantTargetSettings = Object.freeze({
-  screenshotSendTarget: '', documentAssistantTarget: '', textAssistantTarget: '', screenshotNewTask: false, documentNewTask: false,
-});
-
 const isTargetFor = isAssistantTargetFor;
-
-/** Per target key, the targets that may be chosen now. */
-export type AvailableAssistantTargets = Readonly<Record<TargetKey, Readonly<Record<string, boolean>>>>;
-
-export interface AssistantTargetSettingsStore {
-  read(): AssistantTargetSettings;
-  write(patch: AssistantTargetPatch): Promise<AssistantTargetSettings>;
-  restoreDefaults(): Promise<AssistantTargetSettings>;
-}
 
 function fromStored(value: unknown): AssistantTargetSettings {
   const stored = isPlainObject(value) ? value : {};

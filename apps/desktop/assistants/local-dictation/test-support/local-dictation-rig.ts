@@ -86,6 +86,7 @@ export function publishModelSet(hosting: ModelHostingControl, names: ReadonlyArr
 /** Lays the files out as installed (file and receipt), as an earlier launch would have left them. */
 export function installModelFiles(modelsRoot: string, files: readonly PinnedModelFile[]): void {
   for (const file of files) {
+    if (file.digest === null) throw new Error('a file without a known digest is never installed');
     const target = path.join(modelsRoot, ...file.path.split('/'));
     mkdirSync(path.dirname(target), { recursive: true });
     // a sparse file of the pinned size: being installed rests on the size and the receipt
