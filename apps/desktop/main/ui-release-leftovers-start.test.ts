@@ -10,8 +10,8 @@ import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createManualClock } from '@korvane/test-support';
-import { UiReleaseHostAdapter, validateUiManifest } from '@korvane/ui-release';
-import { ENDPOINT, answer, buildRelease, createTestOrigin } from '@korvane/ui-release/test-support/release-origin';
+import { UiReleaseHostAdapter } from '@korvane/ui-release';
+import { ENDPOINT, answer, buildRelease, createTestOrigin, promoteRelease } from '@korvane/ui-release/test-support/release-origin';
 import { createUiReleaseBindingModule } from '../shell/ui-release/ui-release-binding-service.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost } from './host-start.ts';
@@ -48,22 +48,15 @@ describe('web UI release leftovers at the next start', () => {
     await first.stop();
     const pointer = readFileSync(join(uiCache, ACTIVE_POINTER_FILE));
 
-    // the run that dies: one asset of the next release staged, a third one promoted, a pointer write begun
+    // the run that dies: a third release promoted, one asset of the next one staged, a pointer write begun
     const dying = new UiReleaseHostAdapter({
       manifestEndpoint: ENDPOINT, cacheRoot: uiCache, runtimePaths: { active: { applicationData } }, mode: 'downloaded-local',
       fetchImpl: (url, init) => origin.fetchImpl(url, init), timers: createManualClock().timers,
     });
-    for (const [id, staged] of [['ui-next', 1], ['ui-third', 2]] as const) {
-      const release = buildRelease(id, { 'index.html': `<p>${id}</p>`, 'app.js': `${id}()` });
-      origin.serve(release);
-      const manifest = validateUiManifest(release.manifest, { shellVersion: '1.0.0', protocolVersion: 1 });
-      const stagedAssets = [];
-      for (const asset of manifest.assets.slice(0, staged)) {
-        const { stageRef } = await dying.stageAsset({ ...op(`stage-${id}`), manifestEndpoint: ENDPOINT, releaseId: id, asset: { ...asset } });
-        stagedAssets.push({ path: asset.path, stageRef });
-      }
-      if (stagedAssets.length === manifest.assets.length) await dying.promoteStaged({ ...op(`stage-${id}`), manifest, stagedAssets });
-    }
+    await promoteRelease(dying, origin, buildRelease('ui-third', { 'index.html': '<p>third</p>', 'app.js': 'third()' }));
+    const next = buildRelease('ui-next', { 'index.html': '<p>next</p>', 'app.js': 'next()' });
+    origin.serve(next);
+    await dying.stageAsset({ ...op('stage-ui-next'), manifestEndpoint: ENDPOINT, releaseId: 'ui-next', asset: { ...next.manifest.assets[0]! } });
     writeFileSync(join(uiCache, `.active-release-${randomUUID()}.tmp`), '{"schemaVersion":1');
     assert.deepEqual([readdirSync(join(uiCache, 'staging')).length, readdirSync(join(uiCache, 'releases')).length], [1, 2]);
 
