@@ -3,9 +3,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
-import { createManualClock, runAndKillAfterLines } from '@korvane/test-support';
-import { ACTIVE_POINTER_FILE, UiReleaseHostAdapter } from './ui-release-host-adapter.ts';
-import { ENDPOINT, cacheProfile } from './test-support/release-origin.ts';
+import { runAndKillAfterLines } from '@korvane/test-support';
+import { ACTIVE_POINTER_FILE } from './ui-release-host-adapter.ts';
+import { cacheAdapter, cacheProfile } from './test-support/release-origin.ts';
 
 const WRITER = fileURLToPath(new URL('./fixtures/staging-writer.ts', import.meta.url));
 
@@ -15,10 +15,7 @@ describe('web UI release leftovers of a killed host', () => {
       const where = cacheProfile();
       await runAndKillAfterLines(WRITER, [where.data, where.cacheRoot], { onLine: (line) => line === 'active', maxDelayMs: 300, startTimeoutMs: 60_000 });
       const pointer = readFileSync(path.join(where.cacheRoot, ACTIVE_POINTER_FILE));
-      const adapter = new UiReleaseHostAdapter({
-        manifestEndpoint: ENDPOINT, cacheRoot: where.cacheRoot, runtimePaths: { active: { applicationData: where.data } }, mode: 'downloaded-local',
-        fetchImpl: async () => new Response(''), timers: createManualClock().timers,
-      });
+      const adapter = cacheAdapter(where);
       const restored = await adapter.restoreActiveRelease({ operationId: 'start', generation: 0, signal: new AbortController().signal });
       assert.equal(restored?.manifest.releaseId, 'ui-active');
       assert.deepEqual(readdirSync(path.join(where.cacheRoot, 'staging')), [], 'no stage session is left');

@@ -9,9 +9,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { createManualClock } from '@korvane/test-support';
-import { UiReleaseHostAdapter } from '@korvane/ui-release';
-import { ENDPOINT, answer, buildRelease, createTestOrigin, promoteRelease } from '@korvane/ui-release/test-support/release-origin';
+import { ENDPOINT, answer, buildRelease, cacheAdapter, createTestOrigin, promoteRelease } from '@korvane/ui-release/test-support/release-origin';
 import { createUiReleaseBindingModule } from '../shell/ui-release/ui-release-binding-service.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost } from './host-start.ts';
@@ -49,10 +47,7 @@ describe('web UI release leftovers at the next start', () => {
     const pointer = readFileSync(join(uiCache, ACTIVE_POINTER_FILE));
 
     // the run that dies: a third release promoted, one asset of the next one staged, a pointer write begun
-    const dying = new UiReleaseHostAdapter({
-      manifestEndpoint: ENDPOINT, cacheRoot: uiCache, runtimePaths: { active: { applicationData } }, mode: 'downloaded-local',
-      fetchImpl: (url, init) => origin.fetchImpl(url, init), timers: createManualClock().timers,
-    });
+    const dying = cacheAdapter({ data: applicationData, cacheRoot: uiCache }, (url, init) => origin.fetchImpl(url, init));
     await promoteRelease(dying, origin, buildRelease('ui-third', { 'index.html': '<p>third</p>', 'app.js': 'third()' }));
     const next = buildRelease('ui-next', { 'index.html': '<p>next</p>', 'app.js': 'next()' });
     origin.serve(next);

@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildZipArchive } from '@korvane/test-support';
-import type { UiReleaseHostAdapter } from '../ui-release-host-adapter.ts';
+import { buildZipArchive, createManualClock } from '@korvane/test-support';
+import { UiReleaseHostAdapter, type UiReleaseFetch } from '../ui-release-host-adapter.ts';
 import { validateUiManifest, type ValidatedUiManifest } from '../ui-manifest.ts';
 
 export const ENDPOINT = 'https://ui.example.com/releases/manifest.json';
@@ -92,4 +92,12 @@ export async function promoteRelease(adapter: UiReleaseHostAdapter, origin: Test
   }
   const { releaseRef } = await adapter.promoteStaged({ ...op, manifest, stagedAssets });
   return { releaseRef, manifest };
+}
+
+/** A downloaded-local adapter over the UI cache of a profile, its requests answered by `fetchImpl` (an empty answer by default). */
+export function cacheAdapter(where: { readonly data: string; readonly cacheRoot: string }, fetchImpl: UiReleaseFetch = async () => new Response('')): UiReleaseHostAdapter {
+  return new UiReleaseHostAdapter({
+    manifestEndpoint: ENDPOINT, cacheRoot: where.cacheRoot, runtimePaths: { active: { applicationData: where.data } }, mode: 'downloaded-local',
+    fetchImpl, timers: createManualClock().timers,
+  });
 }
