@@ -104,6 +104,8 @@ export class UiReleaseAdapterFrame {
   protected readonly stageRefs = new Map<string, StageRecord>();
   protected readonly discardedStageRefs = new Set<string>();
   protected persistedReleaseRef: string | null = null;
+  /** Entries of the cache this adapter created (sessions, releases, temporary pointers): never an earlier run's leftovers. */
+  protected readonly ownEntries = new Set<string>();
   #layout: Layout | null = null;
 
   constructor(options: UiReleaseHostAdapterOptions) {

@@ -174,6 +174,7 @@ export class UiReleaseStagingAdapter extends UiReleaseAdapterFrame {
     const existing = this.stageSessions.get(key);
     if (existing !== undefined) return existing;
     const directory = path.join(staging, newReference('s'));
+    this.ownEntries.add(directory);
     try {
       await fs.mkdir(directory);
     } catch {

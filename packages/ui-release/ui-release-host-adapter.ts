@@ -12,7 +12,7 @@ import { hasOnlyKeys } from '@korvane/desktop-contracts';
 import { ADAPTER_MESSAGES, adapterCodeOf, adapterError } from './adapter-errors.ts';
 import { isStrictlyInside, normalizeAssetPath } from './adapter-paths.ts';
 import type { AdapterOperation, CancellationSignal, ReleaseReference, StagedAsset } from './host-adapter.ts';
-import { newReference, type StageSession } from './ui-release-adapter-frame.ts';
+import { newReference, type Layout, type StageSession } from './ui-release-adapter-frame.ts';
 import { UiReleaseStagingAdapter } from './ui-release-adapter-staging.ts';
 import type { ValidatedUiManifest } from './ui-manifest.ts';
 
@@ -24,6 +24,7 @@ export const ACTIVE_POINTER_FILE = 'active-release.json';
 const RELEASE_DIRECTORY_PREFIX = 'r-';
 const BUILTIN_RELEASE_REF = 'builtin-release-ref';
 const STAGED_KEYS: readonly string[] = Object.freeze(['path', 'stageRef']);
+const TEMPORARY_POINTER = /^\.active-release-.*\.tmp$/;
 
 const encode = (value: unknown): string => JSON.stringify(value);
 const sha256Of = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -110,6 +111,7 @@ export class UiReleaseHostAdapter extends UiReleaseStagingAdapter {
     const { releases } = await this._ensureLayout();
     const releaseRoot = path.join(releases, `${this.releaseDirectoryPrefix(manifest)}${randomUUID().replaceAll('-', '')}`);
     if (signal.aborted) throw cancelled();
+    this.ownEntries.add(releaseRoot);
     try {
       // one move within the cache: the release directory exists complete or not at all
       await fs.rename(session.root, releaseRoot);
@@ -198,6 +200,7 @@ export class UiReleaseHostAdapter extends UiReleaseStagingAdapter {
     if (bytes.length > this.maxManifestBytes + 1024) throw adapterError('UI_RELEASE_POINTER_INVALID', ADAPTER_MESSAGES.pointerInvalid);
     const temporary = path.join(cacheRoot, `.active-release-${randomUUID()}.tmp`);
     let file: Awaited<ReturnType<typeof fs.open>> | null = null;
+    this.ownEntries.add(temporary);
     try {
       if (signal.aborted) throw cancelled();
       file = await fs.open(temporary, 'wx', 0o600);
@@ -212,6 +215,8 @@ export class UiReleaseHostAdapter extends UiReleaseStagingAdapter {
       await file?.close().catch(() => undefined);
       await fs.rm(temporary, { force: true }).catch(() => undefined);
       throw adapterCodeOf(error) ? error : adapterError('UI_RELEASE_POINTER_WRITE_FAILED', ADAPTER_MESSAGES.pointerWriteFailed);
+    } finally {
+      this.ownEntries.delete(temporary);
     }
   }
 
@@ -236,33 +241,49 @@ export class UiReleaseHostAdapter extends UiReleaseStagingAdapter {
     }
   }
 
-  /** The release the pointer names, when it belongs to this endpoint and its directory verifies; else nothing. */
+  /**
+   * The release the pointer names, when it belongs to this endpoint and its directory verifies; else nothing.
+   * A run killed while it staged, promoted or wrote the pointer left entries behind; once the pointer is read
+   * they are removed, and the active release stays as it was.
+   */
   async restoreActiveRelease(input: AdapterOperation): Promise<{ readonly releaseRef: string; readonly manifest: ValidatedUiManifest } | null> {
     const { signal } = this.assertInput(input, []);
-    const { cacheRoot, releases } = await this._ensureLayout();
+    const layout = await this._ensureLayout();
+    const { restored, namedReleases } = await this._restoreFromPointer(layout, signal);
+    await this._clearInterruptedRun(layout, namedReleases, signal);
+    return restored;
+  }
+
+  /** The restored release, and the release directories the pointer names (null: the pointer could not be read). */
+  protected async _restoreFromPointer(layout: Layout, signal: CancellationSignal): Promise<{
+    readonly restored: { readonly releaseRef: string; readonly manifest: ValidatedUiManifest } | null;
+    readonly namedReleases: ReadonlySet<string> | null;
+  }> {
+    const unreadable = Object.freeze({ restored: null, namedReleases: null });
     let record: unknown;
     try {
-      const pointer = path.join(cacheRoot, ACTIVE_POINTER_FILE);
+      const pointer = path.join(layout.cacheRoot, ACTIVE_POINTER_FILE);
       const status = await fs.lstat(pointer);
-      if (!status.isFile() || status.isSymbolicLink() || status.size > this.maxManifestBytes + 1024) return null;
+      if (!status.isFile() || status.isSymbolicLink() || status.size > this.maxManifestBytes + 1024) return unreadable;
       record = JSON.parse(await fs.readFile(pointer, 'utf8'));
-    } catch {
-      return null;
+    } catch (error) {
+      // no pointer: no downloaded release is active, and none is kept
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? Object.freeze({ restored: null, namedReleases: new Set<string>() }) : unreadable;
     }
     if (!hasOnlyKeys(record, ['schemaVersion', 'manifestEndpointSha256', 'manifest'], ['schemaVersion', 'manifestEndpointSha256', 'manifest'])
       || record.schemaVersion !== ACTIVE_POINTER_SCHEMA_VERSION || record.manifestEndpointSha256 !== this.endpointFingerprint || !isPlainObject(record.manifest)) {
-      return null;
+      return unreadable;
     }
     let manifest: ValidatedUiManifest;
     try {
       manifest = this._validateManifest(record.manifest);
     } catch {
-      return null;
+      return unreadable;
     }
     const prefix = this.releaseDirectoryPrefix(manifest);
-    const candidates = (await fs.readdir(releases).catch(() => [] as string[])).filter((name) => name.startsWith(prefix)).sort();
-    for (const name of candidates) {
-      const releaseRoot = path.join(releases, name);
+    const candidates = (await fs.readdir(layout.releases).catch(() => [] as string[])).filter((name) => name.startsWith(prefix)).sort()
+      .map((name) => path.join(layout.releases, name));
+    for (const releaseRoot of candidates) {
       const status = await fs.lstat(releaseRoot).catch(() => null);
       if (status === null || !status.isDirectory() || status.isSymbolicLink()) continue;
       try {
@@ -273,9 +294,34 @@ export class UiReleaseHostAdapter extends UiReleaseStagingAdapter {
       }
       const releaseRef = this.registerDownloadedRelease(manifest, releaseRoot);
       this.persistedReleaseRef = releaseRef;
-      return Object.freeze({ releaseRef, manifest });
+      return Object.freeze({ restored: Object.freeze({ releaseRef, manifest }), namedReleases: new Set([releaseRoot]) });
     }
-    return null;
+    // none verified: every directory of the named release stays
+    return Object.freeze({ restored: null, namedReleases: new Set(candidates) });
+  }
+
+  /**
+   * Removes what an interrupted run left: every stage session, every temporary pointer and, when the pointer
+   * could be read, every release directory it does not name. An entry of this run, or one it has registered,
+   * is never touched; a removal that fails or is cancelled leaves the entry for the next start.
+   */
+  protected async _clearInterruptedRun(layout: Layout, namedReleases: ReadonlySet<string> | null, signal: CancellationSignal): Promise<void> {
+    const listed = async (directory: string, isLeftover: (name: string) => boolean): Promise<string[]> =>
+      (await fs.readdir(directory).catch(() => [] as string[])).filter(isLeftover).map((name) => path.join(directory, name));
+    const leftovers = [
+      ...await listed(layout.staging, () => true),
+      ...await listed(layout.cacheRoot, (name) => TEMPORARY_POINTER.test(name)),
+      ...(namedReleases === null ? [] : await listed(layout.releases, (name) => !namedReleases.has(path.join(layout.releases, name)))),
+    ];
+    const live = new Set([
+      ...[...this.stageSessions.values()].map((session) => session.root),
+      ...[...this.releaseRefs.values()].flatMap((entry) => (entry.source === 'downloaded-local' ? [entry.releaseRoot] : [])),
+    ]);
+    for (const entry of leftovers) {
+      if (signal.aborted) return;
+      if (this.ownEntries.has(entry) || live.has(entry)) continue;
+      await this._safeRemove(entry, signal).catch(() => undefined);
+    }
   }
 
   /**

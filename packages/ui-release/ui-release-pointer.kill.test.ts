@@ -3,9 +3,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
-import { createManualClock, runAndKillAfterLines } from '@korvane/test-support';
-import { ACTIVE_POINTER_FILE, UiReleaseHostAdapter } from './ui-release-host-adapter.ts';
-import { ENDPOINT, cacheProfile } from './test-support/release-origin.ts';
+import { runAndKillAfterLines } from '@korvane/test-support';
+import { ACTIVE_POINTER_FILE } from './ui-release-host-adapter.ts';
+import { cacheAdapter, cacheProfile } from './test-support/release-origin.ts';
 
 const WRITER = fileURLToPath(new URL('./fixtures/pointer-writer.ts', import.meta.url));
 
@@ -16,10 +16,7 @@ describe('the active pointer under a killed host', () => {
       await runAndKillAfterLines(WRITER, [where.data, where.cacheRoot], { onLine: (line) => line.startsWith('persisted'), maxDelayMs: 150, startTimeoutMs: 60_000 });
       const pointer = JSON.parse(readFileSync(path.join(where.cacheRoot, ACTIVE_POINTER_FILE), 'utf8')) as { manifest: { releaseId: string } };
       assert.match(pointer.manifest.releaseId, /^ui-[ab]$/);
-      const adapter = new UiReleaseHostAdapter({
-        manifestEndpoint: ENDPOINT, cacheRoot: where.cacheRoot, runtimePaths: { active: { applicationData: where.data } }, mode: 'downloaded-local',
-        fetchImpl: async () => new Response(''), timers: createManualClock().timers,
-      });
+      const adapter = cacheAdapter(where);
       const restored = await adapter.restoreActiveRelease({ operationId: 'start', generation: 0, signal: new AbortController().signal });
       assert.equal(restored?.manifest.releaseId, pointer.manifest.releaseId);
       // at most stray temporary pointers remain beside it

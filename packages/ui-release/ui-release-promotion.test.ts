@@ -66,6 +66,33 @@ describe('web UI release promotion', () => {
     assert.equal(await otherEndpoint.restoreActiveRelease(op()), null, 'a pointer of another endpoint restores nothing');
   });
 
+  it('clears an earlier run\'s leftovers at restore only as far as the pointer tells, and never what this run made', async () => {
+    const listing = (where: { cacheRoot: string }, area: string) => readdirSync(path.join(where.cacheRoot, area));
+    // no pointer: a promoted release that was never made active is an orphan
+    const orphaned = adapterFor();
+    await promoted(orphaned.adapter, orphaned.origin, RELEASE_A);
+    await adapterFor(orphaned.where).adapter.restoreActiveRelease(op());
+    assert.deepEqual(listing(orphaned.where, 'releases'), []);
+    // a pointer that cannot be read names nothing for sure: the release directories stay, the stage sessions go
+    const damaged = adapterFor();
+    await promoted(damaged.adapter, damaged.origin, RELEASE_A);
+    damaged.origin.serve(RELEASE_B);
+    await damaged.adapter.stageAsset({ ...op('op-b'), manifestEndpoint: ENDPOINT, releaseId: 'ui-b', asset: { ...validated(RELEASE_B).assets[0]! } });
+    writeFileSync(path.join(damaged.where.cacheRoot, ACTIVE_POINTER_FILE), '{"schemaVersion":');
+    assert.equal(await adapterFor(damaged.where).adapter.restoreActiveRelease(op()), null);
+    assert.equal(listing(damaged.where, 'releases').length, 1);
+    assert.deepEqual(listing(damaged.where, 'staging'), []);
+    // this run's own session and promoted release are not leftovers
+    const running = adapterFor();
+    const own = await promoted(running.adapter, running.origin, RELEASE_A, 'op-a');
+    running.origin.serve(RELEASE_B);
+    const { stageRef } = await running.adapter.stageAsset({ ...op('op-b'), manifestEndpoint: ENDPOINT, releaseId: 'ui-b', asset: { ...validated(RELEASE_B).assets[0]! } });
+    assert.equal(await running.adapter.restoreActiveRelease(op()), null);
+    assert.equal(listing(running.where, 'staging').length, 1);
+    assert.match(await running.adapter.hashAsset({ ...op(), stageRef, algorithm: 'sha256' }), /^[0-9a-f]{64}$/);
+    assert.deepEqual(await running.adapter.verifyPromoted({ ...op(), releaseRef: own.releaseRef, manifest: own.manifest }), { ok: true });
+  });
+
   it('refuses staged sets from two sessions or in another letter case, and a staged file that changed', async () => {
     const twoSessions = adapterFor();
     twoSessions.origin.serve(RELEASE_A);

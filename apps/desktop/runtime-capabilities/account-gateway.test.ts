@@ -156,6 +156,35 @@ describe('account.korvane-usage-details and account.korvane-usage-windows', () =
     assert.throws(() => validate({ accountGeneration: 6, query: { timezone: 'UTC', from: '2026-01-01', to: '2026-06-01' } }), { code: 'RUNTIME_INVALID_ARGUMENTS' });
   });
 
+  it('checks the pools and windows input again before any gateway read', async () => {
+    const rig = usageRig(7);
+    const asked: unknown[] = [];
+    const runtime = {
+      ...rig.runtime,
+      getLumaroUsageLimits: async () => { asked.push('limits'); return {}; },
+      getLumaroUsageHistory: async (period: unknown) => { asked.push(period); return {}; },
+      getNativeUsagePools: async (action: unknown, request: unknown) => { asked.push([action, request]); return {}; },
+    };
+    const pools = accountKorvaneUsagePoolsModule.createAdapter({ product: KORVANE, accountRuntime: runtime }).actions;
+    const windows = accountKorvaneUsageWindowsModule.createAdapter({ product: KORVANE, accountRuntime: runtime }).actions;
+    const refused: ReadonlyArray<readonly [string, () => unknown]> = [
+      ['pools overview with a negative generation', () => pools.getOverview({ accountGeneration: -1 }, context())],
+      ['pools overview with an extra key', () => pools.getOverview({ accountGeneration: 6, userId: 7 } as never, context())],
+      ['pools history of a year', () => pools.getHistory({ accountGeneration: 6, period: 'year' } as never, context())],
+      ['window limits with a generation as text', () => windows.getLimits({ accountGeneration: '6' } as never, context())],
+      ['window history of a decade', () => windows.getHistory({ accountGeneration: 6, period: 'decade' } as never, context())],
+      ['window history without a period', () => windows.getHistory({ accountGeneration: 6 } as never, context())],
+    ];
+    for (const [label, call] of refused) {
+      await assert.rejects(Promise.resolve().then(call), { code: 'RUNTIME_INVALID_ARGUMENTS' }, label);
+    }
+    assert.deepEqual(asked, [], 'nothing reached the account runtime');
+    await pools.getOverview({ accountGeneration: 6 }, context());
+    await windows.getHistory({ accountGeneration: 6, period: 'week' }, context());
+    assert.deepEqual(asked, [['getOverview', { accountGeneration: 6 }], 'week']);
+    assert.ok(Object.isFrozen((asked[0] as unknown[])[1]), 'the runtime receives the validated record');
+  });
+
   it('answers disabled windows and refuses a read during which the account signed out', async () => {
     const rig = usageRig(7);
     const windows = accountKorvaneUsageWindowsModule.createAdapter({ product: KORVANE, accountRuntime: rig.runtime });

@@ -81,12 +81,15 @@ export const accountKorvaneUsageWindowsModule: CapabilityModule<typeof accountKo
   createAdapter: ({ product, accountRuntime }: KorvaneUsageDeps) => {
     // fixed when the adapter is made
     const available = product?.id === 'korvane' && offers(accountRuntime, 'getSnapshot', 'getLumaroUsageLimits', 'getLumaroUsageHistory');
-    async function read(input: UsageWindowsInput, context: CapabilityCallContext, operation: () => Promise<unknown>): Promise<never> {
+    const actions = accountKorvaneUsageWindowsCapability.versions[0]!.actions;
+    async function read<I extends UsageWindowsInput>(validate: (payload: unknown) => I, given: I, context: CapabilityCallContext, operation: (input: I) => Promise<unknown>): Promise<never> {
       if (!available) refuseUnavailable();
+      // the adapter checks its input again: only a validated record reaches the gateway read
+      const input = validate(given);
       const account = accountRuntime!;
       const owner = ownerOf(account);
       identityCheck(account, context, input.accountGeneration, owner);
-      const answer = await operation();
+      const answer = await operation(input);
       identityCheck(account, context, input.accountGeneration, owner);
       return answer as never;
     }
@@ -94,8 +97,10 @@ export const accountKorvaneUsageWindowsModule: CapabilityModule<typeof accountKo
       independentOfCore: true,
       getAvailability: (): CapabilityAvailability => (available ? AVAILABLE : UNAVAILABLE),
       actions: Object.freeze({
-        getLimits: (input: UsageWindowsInput, context: CapabilityCallContext) => read(input, context, () => accountRuntime!.getLumaroUsageLimits!()),
-        getHistory: (input: UsageWindowsHistoryInput, context: CapabilityCallContext) => read(input, context, () => accountRuntime!.getLumaroUsageHistory!(input.period)),
+        getLimits: (input: UsageWindowsInput, context: CapabilityCallContext) =>
+          read(actions.getLimits.validateInput, input, context, () => accountRuntime!.getLumaroUsageLimits!()),
+        getHistory: (input: UsageWindowsHistoryInput, context: CapabilityCallContext) =>
+          read(actions.getHistory.validateInput, input, context, (valid) => accountRuntime!.getLumaroUsageHistory!(valid.period)),
       }),
     });
   },

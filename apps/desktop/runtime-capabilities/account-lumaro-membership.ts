@@ -85,10 +85,13 @@ export const accountKorvaneUsagePoolsModule: CapabilityModule<typeof accountKorv
   createAdapter: ({ product, accountRuntime }: UsagePoolsDeps) => {
     // fixed when the adapter is made
     const available = product?.id === 'korvane' && offers(accountRuntime, 'getNativeUsagePools');
-    const read = (action: 'getOverview' | 'getHistory', input: UsagePoolsOverviewInput | UsagePoolsHistoryInput, context: CapabilityCallContext): Promise<never> => {
+    const actions = accountKorvaneUsagePoolsCapability.versions[0]!.actions;
+    const read = (action: 'getOverview' | 'getHistory', given: UsagePoolsOverviewInput | UsagePoolsHistoryInput, context: CapabilityCallContext): Promise<never> => {
       if (!available) refuseUnavailable();
+      // the adapter checks its input again: only a validated record reaches the gateway read
+      const input = actions[action].validateInput(given);
       if (context.role !== 'workbench') identityChanged();
-      return accountRuntime!.getNativeUsagePools!(action, { ...input }, () => holds(() => context.isDocumentCurrent())) as Promise<never>;
+      return accountRuntime!.getNativeUsagePools!(action, input, () => holds(() => context.isDocumentCurrent())) as Promise<never>;
     };
     return Object.freeze({
       independentOfCore: true,

@@ -1,6 +1,7 @@
 // The workbench's model catalogues over the Core host: the engine's built-in chat, image and video models, and the
 // custom model providers the user adds with their own address and key. A key travels only towards the engine; the
 // Core host strips it from every answer and error, and a test answers only whether it passed.
+import { isPlainObject } from '@korvane/contracts';
 import {
   workBuiltinModelsCapability, workProviderManagementCapability,
   type BuiltinAigcModel, type BuiltinChatModel, type BuiltinModelList, type CapabilityAvailability, type ModelDescriptor,
@@ -74,6 +75,16 @@ export interface WorkProviderManagementDeps {
 
 const PROVIDER_OPERATIONS = Object.freeze(['ensureStarted', 'saveProvider', 'testProvider', 'fetchProviderModels', 'fetchProviderModelCatalog', 'resolveProviderModels']);
 
+/**
+ * The id of the provider the engine reports saved: its answer's own `id`, or that of the provider record it
+ * answers back; nothing when the answer says it did not save.
+ */
+function savedProviderId(answer: unknown): unknown {
+  if (!isPlainObject(answer) || answer.ok === false) return undefined;
+  if (answer.id !== undefined) return answer.id;
+  return isPlainObject(answer.provider) ? answer.provider.id : undefined;
+}
+
 /** A saved provider is tested by its id; an unsaved one by the probe of its address, key and model. */
 function testOptions(input: ProviderProbeInput): Readonly<Record<string, unknown>> {
   const id = input.id ?? input.providerId;
@@ -95,7 +106,8 @@ export function createTandrelProviderManagementAdapter(deps: WorkProviderManagem
     prepareWrite: async (): Promise<void> => { await ready().ensureStarted(); },
     operationScope: (call: ActionCall<typeof workProviderManagementCapability>): string => actionOperationScope(call),
     actions: Object.freeze({
-      saveProvider: async (input: SaveProviderInput) => (await ready().saveProvider({ ...input })) as { readonly saved: true; readonly id: string },
+      saveProvider: async (input: SaveProviderInput) =>
+        ({ saved: true, id: savedProviderId(await ready().saveProvider({ ...input })) }) as { readonly saved: true; readonly id: string },
       testProvider: async (input: ProviderProbeInput) => (await ready().testProvider(testOptions(input))) as { readonly success: boolean },
       fetchProviderModels: async (input: ProviderModelFetchInput) => ({ models: await ready().fetchProviderModels({ ...input }) }),
       fetchProviderModelCatalog: async (input: ProviderModelFetchInput) =>

@@ -115,4 +115,18 @@ describe('custom providers', () => {
     ]);
     assert.equal(JSON.stringify([saved, probe]).includes(KEY), false);
   });
+
+  it('answers saved with the id the engine reports, under its answer or its saved record', async () => {
+    const cases: ReadonlyArray<readonly [string, unknown, unknown]> = [
+      ['the id of the answer', { id: 'p-1' }, { ok: true, data: { saved: true, id: 'p-1' } }],
+      ['the id of the saved record', { ok: true, provider: { id: 'p-1', hasApiKey: true } }, { ok: true, data: { saved: true, id: 'p-1' } }],
+      ['an answer that says it did not save', { ok: false, provider: { id: 'p-1' } }, { ok: false, code: 'RUNTIME_INVALID_RESPONSE' }],
+      ['an answer without an id', { ok: true }, { ok: false, code: 'RUNTIME_INVALID_RESPONSE' }],
+    ];
+    for (const [label, answer, expected] of cases) {
+      const page = serve(engine({ configured: true, status: 'ready' }, { saveProvider: async () => answer }).core).open('workbench');
+      const saved = await page.call('work.provider-management', 'saveProvider', { provider: { id: 'p-1', name: 'Mine' }, operationId: 'provider-op-2' });
+      assert.deepEqual(saved, expected, label);
+    }
+  });
 });

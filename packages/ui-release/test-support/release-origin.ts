@@ -5,7 +5,9 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildZipArchive } from '@korvane/test-support';
+import { buildZipArchive, createManualClock } from '@korvane/test-support';
+import { UiReleaseHostAdapter, type UiReleaseFetch } from '../ui-release-host-adapter.ts';
+import { validateUiManifest, type ValidatedUiManifest } from '../ui-manifest.ts';
 
 export const ENDPOINT = 'https://ui.example.com/releases/manifest.json';
 export const ASSET_BASE = 'https://ui.example.com/releases/';
@@ -74,4 +76,28 @@ export function createTestOrigin(): TestOrigin {
 export function cacheProfile(): { readonly data: string; readonly cacheRoot: string } {
   const data = mkdtempSync(path.join(tmpdir(), 'korvane-ui-release-'));
   return { data, cacheRoot: path.join(data, 'ui-cache') };
+}
+
+/** Serves the release, stages each of its assets in one session of the adapter and promotes them. */
+export async function promoteRelease(adapter: UiReleaseHostAdapter, origin: TestOrigin, release: TestRelease, operationId = `stage-${release.manifest.releaseId}`): Promise<{
+  readonly releaseRef: string; readonly manifest: ValidatedUiManifest;
+}> {
+  origin.serve(release);
+  const manifest = validateUiManifest(release.manifest, { shellVersion: '1.0.0', protocolVersion: 1 });
+  const op = { operationId, generation: 0, signal: new AbortController().signal };
+  const stagedAssets = [];
+  for (const asset of manifest.assets) {
+    const { stageRef } = await adapter.stageAsset({ ...op, manifestEndpoint: ENDPOINT, releaseId: manifest.releaseId, asset: { ...asset } });
+    stagedAssets.push({ path: asset.path, stageRef });
+  }
+  const { releaseRef } = await adapter.promoteStaged({ ...op, manifest, stagedAssets });
+  return { releaseRef, manifest };
+}
+
+/** A downloaded-local adapter over the UI cache of a profile, its requests answered by `fetchImpl` (an empty answer by default). */
+export function cacheAdapter(where: { readonly data: string; readonly cacheRoot: string }, fetchImpl: UiReleaseFetch = async () => new Response('')): UiReleaseHostAdapter {
+  return new UiReleaseHostAdapter({
+    manifestEndpoint: ENDPOINT, cacheRoot: where.cacheRoot, runtimePaths: { active: { applicationData: where.data } }, mode: 'downloaded-local',
+    fetchImpl, timers: createManualClock().timers,
+  });
 }

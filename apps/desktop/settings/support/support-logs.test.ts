@@ -24,6 +24,20 @@ describe('support redaction', () => {
     ['an e-mail address', 'sent to Lin.Wei+test@Example.co.uk', 'sent to [email]'],
     ['a mobile number', 'call 13812345678 now', 'call [phone] now'],
     ['the same digits inside a longer run', 'order 213812345678', 'order 213812345678'],
+    ['a refresh token parameter', 'POST /oauth?grant_type=refresh_token&refresh_token=rt-77aa done', 'POST /oauth?grant_type=refresh_token&refresh_token=[redacted] done'],
+    ['an access token after a fragment', 'callback#access_token=at-9f8e&expires_in=3600', 'callback#access_token=[redacted]'],
+    ['JSON token fields', '{"access_token":"at-1","token_type":"Bearer","refreshToken": "rt-2","expires_in":3600}', '{"access_token":"[redacted]","token_type":"Bearer","refreshToken": "[redacted]","expires_in":3600}'],
+    ['a JSON field inside another JSON text', 'body="{\\"client_secret\\":\\"cs-1\\"}"', 'body="{\\"client_secret\\":\\"[redacted]\\"}"'],
+    ['the request signature parameter and header', 'GET /gapi/v3/tickets?ts=1&sign=ab12cd x-q-sign: ef34', 'GET /gapi/v3/tickets?ts=1&sign=[redacted] x-q-sign=[redacted]'],
+    ['a cookie header with several pairs', 'sent Cookie: LUMARO_SESSION=s-1; XSRF-TOKEN=x-2\nnext', 'sent Cookie=[redacted]\nnext'],
+    ['a set-cookie header', 'set-cookie: LUMARO_SESSION=s-1; Path=/; HttpOnly', 'set-cookie=[redacted]'],
+    ['a signed web token on its own', 'id eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3In0.c2lnbmF0dXJl used', 'id [redacted] used'],
+    ['a private key block', 'key -----BEGIN RSA PRIVATE KEY-----\nMIIEow\n-----END RSA PRIVATE KEY----- loaded', 'key [redacted] loaded'],
+    ['a private key cut short', 'key -----BEGIN PRIVATE KEY-----\nMIIEvQ', 'key [redacted]'],
+    ['the root home', 'cwd=/root/.tandrel/logs', 'cwd=[path]'],
+    ['a path under the home shorthand', 'saved to ~/Documents/a.txt', 'saved to [path]'],
+    ['a Windows path with forward slashes', 'open file:///C:/Users/lin/a.txt', 'open file:///[path]'],
+    ['token counts, a design word and key flags', 'max_tokens=4096, design: ok {"hasApiKey":true}', 'max_tokens=4096, design: ok {"hasApiKey":true}'],
   ];
   for (const [label, text, expected] of cases) {
     it(`redacts ${label}`, () => assert.equal(sanitizeText(text), expected));
@@ -36,12 +50,12 @@ describe('support redaction', () => {
 
   it('redacts structured values by key and by text, and bounds them', () => {
     const value = sanitizeValue({
-      accessToken: { nested: 'x' }, credentials: ['a', 'b'], api_key: 5, 'api-Key': 'k', note: 'mail lin@example.com', count: 3, fn: () => 1,
+      accessToken: { nested: 'x' }, credentials: ['a', 'b'], api_key: 5, 'api-Key': 'k', 'x-q-sign': 's', 'Set-Cookie': ['c'], note: 'mail lin@example.com', count: 3, fn: () => 1,
       list: Array.from({ length: 120 }, (_, index) => (index === 0 ? undefined : index)),
     });
-    assert.deepEqual(Object.keys(value as object), ['accessToken', 'credentials', 'api_key', 'api-Key', 'note', 'count', 'list']);
+    assert.deepEqual(Object.keys(value as object), ['accessToken', 'credentials', 'api_key', 'api-Key', 'x-q-sign', 'Set-Cookie', 'note', 'count', 'list']);
     const record = value as Record<string, unknown>;
-    assert.deepEqual([record.accessToken, record.credentials, record.api_key, record['api-Key']], ['[redacted]', '[redacted]', '[redacted]', '[redacted]']);
+    assert.deepEqual([record.accessToken, record.credentials, record.api_key, record['api-Key'], record['x-q-sign'], record['Set-Cookie']], Array(6).fill('[redacted]'));
     assert.equal(record.note, 'mail [email]');
     assert.equal((record.list as unknown[]).length, 100);
     assert.equal((record.list as unknown[])[0], null);

@@ -122,6 +122,21 @@ describe('support diagnostics export', () => {
     assert.equal(document.diagnostics.logs.length, 2);
   });
 
+  it('keeps the credentials and home paths that the host and the engine write out of the log page and the export', async () => {
+    const written = [
+      JSON.stringify({ timestamp: new Date(NOW - 20_000).toISOString(), level: 'error', message: 'token refresh answered {"access_token":"at-5511","refresh_token":"rt-6622"}' }),
+      JSON.stringify({ timestamp: new Date(NOW - 10_000).toISOString(), level: 'warn', message: 'GET /gapi/v3/tickets?ts=1&sign=sg-4242 with Cookie: LUMARO_SESSION=ls-7733; XSRF-TOKEN=xs-8844' }),
+      `2026-12-21 18:48:00.000 engine ERROR CORE_AUTH_FAILED id_token=eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3In0.c2ln-9955 key -----BEGIN PRIVATE KEY-----\\nMIIpk-1066\\n-----END PRIVATE KEY----- in /root/.tandrel and ~/keys`,
+    ];
+    const secrets = ['at-5511', 'rt-6622', 'sg-4242', 'ls-7733', 'xs-8844', 'c2ln-9955', 'MIIpk-1066', '/root/.tandrel', '~/keys'];
+    const { service } = harness({ logs: written });
+    const page = JSON.stringify(await service.queryLogs({ rangeDays: 7 }));
+    await service.exportDiagnostics(7, { taskId: 'task-0000000000004' }, () => undefined);
+    const exported = fs.readFileSync(path.join(root, 'chosen.json'), 'utf8');
+    for (const leak of secrets) assert.equal(page.includes(leak) || exported.includes(leak), false, leak);
+    assert.match(page, /CORE_AUTH_FAILED id_token=\[redacted\] key \[redacted\] in \[path\] and \[path\]/);
+  });
+
   it('stops on cancel and on its time limit, reporting each, and refuses a second export of the same task', async () => {
     const made = harness({ logs });
     made.answerDialog = () => new Promise(() => undefined);
