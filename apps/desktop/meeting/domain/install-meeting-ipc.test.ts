@@ -522,11 +522,12 @@ describe('meeting writer claim', () => {
     const journalRoot = await mkdtemp(join(tmpdir(), 'korvane-meeting-import-journal-'));
     cleanups.push(() => rm(journalRoot, { recursive: true, force: true }));
     const journal = createLumaroOperationStore({ directory: journalRoot, files: createFileTransactions({ platform: 'linux' }) });
-    await setup({
+    const h = await setup({
       root,
       cloud: { journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', transcribeFile: () => new Promise(() => undefined), canTranscribeFile: () => true },
     });
-    for (let turn = 0; turn < 200 && readdirSync(staging).length > 0; turn += 1) await flushTurns();
+    // the dispose waits for the start-up sweep, so the folder is read once it has run whatever the load
+    await h.runtime.dispose();
     assert.deepEqual(readdirSync(staging), []);
   });
 
