@@ -17,7 +17,8 @@ import {
   type TrustedReleaseKey,
 } from '@korvane/core-package/signed-release';
 import { verifyDevelopmentTree } from '@korvane/core';
-import { MAX_ARCHIVE_BYTES, extractZip as extractPlainZip } from './core-archive-extraction.ts';
+import { MAX_ARCHIVE_BYTES } from './core-archive-extraction.ts';
+import { extractZip as extractPlainZip } from './core-zip-extraction.ts';
 import { UPDATE_CACHE_DIR_NAME } from './core-update-cache.ts';
 
 export const CORE_GENERATION_INVALID = 'CORE_GENERATION_INVALID';

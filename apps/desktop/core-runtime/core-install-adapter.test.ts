@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { CommandRunner, CommandResult } from '@korvane/desktop-platform';
 import { createNodeCommandRunner, findOnPath } from '@korvane/desktop-platform/node';
 import { runAndKillAfterLines } from '@korvane/test-support';
-import { extract7z, extractZip } from './core-archive-extraction.ts';
+import { extract7z } from './core-archive-extraction.ts';
+import { extractZip } from './core-zip-extraction.ts';
 import { createCoreInstallAdapter, type CoreInstallAdapterDeps, type InstallFileSystem } from './core-install-adapter.ts';
 import { writeCorePackageTree, writeCorePackageZip } from './test-support/core-package-fixture.ts';
 
