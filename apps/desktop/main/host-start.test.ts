@@ -1,13 +1,14 @@
 // The composition root on the in-memory platform: the host starts for real, serves the built-in
 // workbench page, which bootstraps through the real bridge and reports ready.
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createInstanceLocks, createMemoryPlatform, type InstanceLocks, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { ACTIVE_ROOT_LAYOUT, resolveRuntimePaths } from '../shell/profile/runtime-paths.ts';
+import { writeCorePackageTree } from '../core-runtime/test-support/core-package-fixture.ts';
 import { SIGNED_LINE_TEST_PRODUCT_ID } from '../shell/product-profile.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost, type RunningHost } from './host-start.ts';
@@ -92,6 +93,21 @@ describe('host start-up', () => {
     assert.equal(official.root.handles.get('coreHost')!.coreUpdateRuntime!.getSnapshot().phase, 'idle');
     const closed = started((await launch(profileFolder(), { productId: SIGNED_LINE_TEST_PRODUCT_ID, env: { TANDREL_CORE_UPDATE_BASE_URL: '' } })).result);
     assert.equal(closed.root.handles.get('coreHost')!.coreUpdateRuntime!.getSnapshot().phase, 'not_configured');
+  });
+
+  it('brings back the engine a cut-short update swap replaced before the engine is looked for', async () => {
+    const profileRoot = profileFolder();
+    const first = started((await launch(profileRoot, { productId: SIGNED_LINE_TEST_PRODUCT_ID })).result);
+    const engineRoot = first.root.runtimePaths.tandrel.dataDirectory;
+    await first.stop();
+    // killed between the swap's two renames: the installed engine is kept aside, its replacement never moved in
+    const kept = join(cleanups.folder('korvane-engine-'), 'tree');
+    writeCorePackageTree(kept, { version: '1.0.0' });
+    renameSync(join(kept, 'bin'), join(engineRoot, 'bin.previous'));
+    renameSync(join(kept, 'resources'), join(engineRoot, 'resources'));
+    started((await launch(profileRoot, { productId: SIGNED_LINE_TEST_PRODUCT_ID })).result);
+    assert.equal(readFileSync(join(engineRoot, 'bin', 'VERSION'), 'utf8'), '1.0.0\n');
+    assert.equal(existsSync(join(engineRoot, 'bin.previous')), false);
   });
 
   it('keeps the application in the tray: a closed workbench hides, the tray reveals it and quits through the ordered quit', async () => {
