@@ -31,7 +31,7 @@ import { chooseCoreUpdateRuntime, createEngineInstall } from './core-update-runt
 import { notifyCoreUpdateChanged } from './core-update-events.ts';
 import { createCoreUpdateIpcController, installCoreUpdateIpcHandlers, type CoreUpdateIpcController } from './core-update-ipc.ts';
 import { createCoreLocationPlatform, registeredWindows } from './core-location-wiring.ts';
-import { createLocationIpc, onCoreReverseRpcWindowsChanged } from './core-window-wiring.ts';
+import { createLocationIpc, onCoreReverseRpcWindowsChanged, onWorkbenchFocusLost } from './core-window-wiring.ts';
 import { installWorkbenchGeolocationPolicy } from './geolocation-permission.ts';
 import { createRuntimeCoreHost } from './runtime-core-host.ts';
 import { createDesktopCopier } from './desktop-copy.ts';
@@ -310,7 +310,8 @@ export const coreHostModule = defineServiceModule({
       coreUpdateCalls.dispose();
       coreUpdateRuntime.dispose?.();
     };
-    const detachSchedulerHooks = attachCoreUpdateSchedulerHooks(runtime.host, coreUpdateRuntime);
+    const detachSchedulerHooks = attachCoreUpdateSchedulerHooks(runtime.host, coreUpdateRuntime, (listener) =>
+      onWorkbenchFocusLost({ app: platform.app, windows: platform.windows }, (window) => host.registry.get(window.page.id)?.role === 'workbench', listener));
     const location = createLocationIpc({ messaging: platform.messaging, smoke: host.isSmoke });
     location.installLocationIpcOnce();
     location.setLocationPlatform(locationPlatform ?? null);

@@ -107,7 +107,7 @@ export interface OfficialCoreUpdateRuntimeOptions {
   readonly fs: CoreUpdateOrchestratorDeps['fs'];
 }
 
-export type OfficialCoreUpdateRuntime = CoreUpdateHostRuntime & Required<Pick<CoreUpdateSchedulerPort, 'notifyReady' | 'notifyRunIdle' | 'flushTelemetry'>>;
+export type OfficialCoreUpdateRuntime = CoreUpdateHostRuntime & Required<Pick<CoreUpdateSchedulerPort, 'notifyReady' | 'notifyRunIdle' | 'notifyFocusLost' | 'flushTelemetry'>>;
 
 /** The catalogue's address, the environment's replacement, or '' where the environment closes the channel. */
 export function coreUpdateBaseUrl(env: Readonly<Record<string, string | undefined>>, defaultBaseUrl: string): string {
@@ -181,6 +181,7 @@ export async function createOfficialCoreUpdateRuntime(options: OfficialCoreUpdat
     // an unpackaged build makes no automatic check
     notifyReady: () => { if (options.packaged) live.notifyEngineReady(); },
     notifyRunIdle: () => live.notifyRunsIdle(),
+    notifyFocusLost: () => live.notifyFocusLost(),
     flushTelemetry: () => {
       for (const record of failures.splice(0)) options.log?.(record);
     },

@@ -110,6 +110,28 @@ describe('host start-up', () => {
     assert.equal(existsSync(join(engineRoot, 'bin.previous')), false);
   });
 
+  it('gives the engine update scheduler the workbench\'s focus loss, a chance to apply what the user asked for', async () => {
+    const profileRoot = profileFolder();
+    const first = started((await launch(profileRoot, { productId: SIGNED_LINE_TEST_PRODUCT_ID })).result);
+    const stateFile = join(first.root.runtimePaths.tandrel.dataDirectory, 'update-state.json');
+    await first.stop();
+    // an apply the user asked for while the engine was busy; after a restart its staged files are unknown
+    writeFileSync(stateFile, JSON.stringify({ schemaVersion: 1, pendingApply: { version: '9.0.0', packagePath: join(profileRoot, '.staging-gone'), at: 1, source: 'user' } }));
+    const pendingOnDisk = () => (JSON.parse(readFileSync(stateFile, 'utf8')) as { pendingApply: unknown }).pendingApply;
+    const { memory, result } = await launch(profileRoot, { productId: SIGNED_LINE_TEST_PRODUCT_ID });
+    const host = started(result);
+    await settle(memory);
+    const window = workbenchWindow(memory, host);
+    window.focus();
+    await settle(memory);
+    assert.notEqual(pendingOnDisk(), null);
+    window.blur();
+    await settle(memory);
+    // the scheduler drops the record it can no longer apply; its write reaches the file a few turns later
+    for (let turn = 0; turn < 200 && pendingOnDisk() !== null; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(pendingOnDisk(), null);
+  });
+
   it('keeps the application in the tray: a closed workbench hides, the tray reveals it and quits through the ordered quit', async () => {
     const { memory, result } = await launch(profileFolder());
     const host = started(result);
