@@ -104,7 +104,14 @@ describe('pending applies', () => {
   });
 
   it('applies once for two notices in the same turn', async () => {
-    const { scheduler, applied } = stubScheduler({ state: memoryState(pending('2.0.0', 'user')) });
+    // the second notice's staging check answers later than the whole first apply takes
+    let checks = 0;
+    const stageRecordMissing = async (): Promise<boolean> => {
+      checks += 1;
+      if (checks === 2) for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+      return false;
+    };
+    const { scheduler, applied } = stubScheduler({ state: memoryState(pending('2.0.0', 'user')), stageRecordMissing });
     assert.deepEqual(await Promise.all([scheduler.notifyRunsIdle(), scheduler.notifyFocusLost()]), [true, false]);
     assert.deepEqual(applied, ['/root/.staging-1']);
   });
