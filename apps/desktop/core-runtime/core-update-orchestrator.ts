@@ -32,6 +32,7 @@ export interface CoreInstallPort {
   stageZip(input: { readonly tandrelRoot: string; readonly zipPath: string; readonly sha256: string; readonly size?: number }): Promise<StagedPackage>;
   packageReady?(staged: { readonly stagingBin: string; readonly stagingPath: string; readonly stagingResources: string }): Promise<boolean>;
   waitUnlock?(input: { readonly binDir: string }): Promise<unknown>;
+  /** Switches to the staged engine; when it fails, the installed engine is left as it was found. */
   activate(input: { readonly tandrelRoot: string; readonly staged: Required<StagedPackage> }): Promise<{ readonly binDir: string; readonly resourcesDir: string }>;
   prepareTrust?(input: { readonly binDir: string; readonly resourcesDir?: string }): Promise<unknown>;
   /** Ends the switch in favour of the new engine once it has started; what it replaced is no longer kept. */
@@ -388,15 +389,20 @@ export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): 
       void cleanupStaging().catch(() => undefined);
       return record.ref;
     } catch (error) {
-      const code = classifyFailure(error, CORE_CODES.TANDREL_CORE_UPDATE_DOWNLOAD_FAILED);
-      lastError = code;
-      lastProgress = null;
-      phase = 'error';
-      recordFailure('download', code);
-      reportDevelopmentInstallFailure('download', error);
-      publish();
+      noteStepFailure('download', error, CORE_CODES.TANDREL_CORE_UPDATE_DOWNLOAD_FAILED);
       throw error;
     }
+  }
+
+  /** A failed download or apply: its code becomes the last error and the phase "error", recorded and published. */
+  function noteStepFailure(step: 'download' | 'apply', error: unknown, fallback: string): void {
+    const code = classifyFailure(error, fallback);
+    lastError = code;
+    lastProgress = null;
+    phase = 'error';
+    recordFailure(step, code);
+    reportDevelopmentInstallFailure(step, error);
+    publish();
   }
 
   async function applyStaged(packagePath: string): Promise<void> {
@@ -427,14 +433,9 @@ export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): 
         if (typeof deps.install.prepareTrust === 'function') await deps.install.prepareTrust({ binDir: activated.binDir, resourcesDir: activated.resourcesDir });
         if (engine !== undefined) await engine.start();
       } catch (error) {
-        const code = classifyFailure(error, CORE_CODES.TANDREL_CORE_UPDATE_APPLY_FAILED);
         if (swapped && typeof deps.install.rollback === 'function') await deps.install.rollback({ tandrelRoot: root }).catch(() => undefined);
         if (stopped && engine !== undefined) await engine.start().catch(() => undefined);
-        lastError = code;
-        phase = 'error';
-        recordFailure('apply', code);
-        reportDevelopmentInstallFailure('apply', error);
-        publish();
+        noteStepFailure('apply', error, CORE_CODES.TANDREL_CORE_UPDATE_APPLY_FAILED);
         throw error;
       }
       // the new engine runs: what it replaced is retired, so no later failure can bring that back
