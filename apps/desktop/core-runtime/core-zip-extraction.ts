@@ -189,7 +189,10 @@ async function writeEntry(archive: ArchiveFile, file: PlannedFile, created: stri
       throw refuse('zip entry data is invalid');
     }
   } catch (error) {
-    throw errorCode(error) === STAGE_FAILED ? error : refuse('zip entry data is invalid');
+    const code = errorCode(error) ?? '';
+    if (code === STAGE_FAILED) throw error;
+    // the inflater's errors say the data is bad; any other is the disk refusing the write
+    throw refuse(code.startsWith('Z_') ? 'zip entry data is invalid' : 'zip entry could not be written');
   } finally {
     await output.close().catch(() => undefined);
   }
