@@ -6,7 +6,8 @@ import path from 'node:path';
 import { freshFolders } from './test-support/fresh-folders.ts';
 import { createNodeCommandRunner, findOnPath } from '@korvane/desktop-platform/node';
 import type { CommandRunner } from '@korvane/desktop-platform';
-import { extract7z, extractZip, isSevenZipMagic, outputSwitch, type SevenZipRun } from './core-archive-extraction.ts';
+import { extract7z, isSevenZipMagic, outputSwitch, type SevenZipRun } from './core-archive-extraction.ts';
+import { extractZip } from './core-zip-extraction.ts';
 import { buildZip } from './test-support/zip-builder.ts';
 
 // the set-up installs p7zip-full for the tests
@@ -69,6 +70,10 @@ describe('7z extraction', () => {
     const dest = path.join(fresh('dest'), 'nested', 'out');
     await extract7z(archive, dest, { sevenZipBin: SEVEN_ZA, runner });
     assert.equal(readFileSync(path.join(dest, 'resources/a.txt'), 'utf8'), 'hello');
+    // called with the program alone, it starts 7za through the host's own command runner
+    const plain = fresh('dest');
+    await extract7z(archive, plain, { sevenZipBin: SEVEN_ZA });
+    assert.equal(readFileSync(path.join(plain, 'bin/korvane-core'), 'utf8'), '#!/bin/sh\n');
   });
 
   it('refuses a listing that names a link, and a path with the word symlink, before extracting', async () => {
@@ -206,6 +211,23 @@ describe('zip extraction', () => {
       assert.equal(existsSync(path.join(path.dirname(dest), 'escape')), false, label);
     }
   });
+
+  const MIB = 1024 * 1024;
+  const leftBehind: ReadonlyArray<readonly [string, Parameters<typeof buildZip>[0], string]> = [
+    // the declared sizes are judged before a byte is written, as a 1 MB archive could unpack to gigabytes
+    ['declared sizes adding up past 512 MiB', [{ name: 'ok', data: 'x' }, { name: 'a', data: 'x', deflate: true, declaredSize: 300 * MIB }, { name: 'b', data: 'x', deflate: true, declaredSize: 300 * MIB }], 'zip unpacked size is too large'],
+    ['an entry inflating past its declared size', [{ name: 'ok', data: 'x' }, { name: 'bin/core', data: Buffer.alloc(MIB), deflate: true, declaredSize: 10 }], 'zip entry size mismatch'],
+    ['an entry inflating short of its declared size', [{ name: 'ok', data: 'x' }, { name: 'core', data: 'short', deflate: true, declaredSize: 64 }], 'zip entry size mismatch'],
+    ['a file and a folder of one name', [{ name: 'ok', data: 'x' }, { name: 'bin', data: 'x' }, { name: 'bin/' }], 'zip entry path is unsafe'],
+    ['a file under a file', [{ name: 'ok', data: 'x' }, { name: 'bin', data: 'x' }, { name: 'bin/core', data: 'y' }], 'zip entry path is unsafe'],
+  ];
+  for (const [label, entries, message] of leftBehind) {
+    it(`refuses ${label} with its code and leaves the destination empty`, async () => {
+      const dest = fresh('dest');
+      await assert.rejects(extractZip(writeZip(entries), dest), assertStageFailure(message));
+      assert.deepEqual(readdirSync(dest), []);
+    });
+  }
 
   it('reports a header cut short as truncated', async () => {
     const whole = buildZip([{ name: 'a', data: 'x' }]);

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { appendFileSync, chmodSync, existsSync, statSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, statSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { freshFolders } from './test-support/fresh-folders.ts';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import {
   createCoreArtifactVerifier,
   createCoreGenerationInstall,
   createCoreGenerationStore,
+  pathComponents,
   type CoreDescriptor,
   type CoreGenerationStoreOptions,
 } from './core-generation-store.ts';
@@ -163,6 +164,43 @@ describe('the signed generation store', () => {
     await assert.rejects(store.stageArchive({ signedRelease: release.envelope, zipPath: release.zipPath }));
     assert.equal(await store.resolveStartup(), BUNDLED);
     await assert.rejects(createCoreArtifactVerifier({ publishers: [] })(['/x']), code('CORE_GENERATION_INVALID'));
+  });
+
+  it('starts the built-in engine when the active generation no longer verifies, and selects it again', async () => {
+    const root = fresh('store');
+    const store = storeAt(root);
+    const release = signedRelease(fresh('rel'), { version: '2.0.0', sequence: 4 });
+    const receipt = await store.stageArchive({ signedRelease: release.envelope, zipPath: release.zipPath });
+    await store.beginTrial(release.id);
+    await store.commitTrial();
+    appendFileSync(path.join(receipt.stagingResources, 'product-configuration.json'), ' ');
+    assert.equal(await storeAt(root).resolveStartup(), BUNDLED);
+    assert.deepEqual(selection(root), { schemaVersion: 1, active: null, previous: null, highestSequence: 4, pending: false });
+  });
+
+  it('builds a damaged generation folder again, and leaves no refused or abandoned candidate behind', async () => {
+    const root = fresh('store');
+    const release = signedRelease(fresh('rel'), { version: '2.0.0', sequence: 1 });
+    mkdirSync(path.join(root, '.candidate-left-by-a-kill', 'core'), { recursive: true });
+    await assert.rejects(storeAt(root, { verifyNative: async () => { throw new Error('unsigned'); } }).stageArchive({ signedRelease: release.envelope, zipPath: release.zipPath }));
+    assert.deepEqual(readdirSync(root).filter((name) => name.startsWith('.candidate-')), []);
+    const store = storeAt(root);
+    const receipt = await store.stageArchive({ signedRelease: release.envelope, zipPath: release.zipPath });
+    appendFileSync(path.join(receipt.stagingResources, 'product-configuration.json'), ' ');
+    const rebuilt = await store.stageArchive({ signedRelease: release.envelope, zipPath: release.zipPath });
+    assert.equal(rebuilt.stagingPath, receipt.stagingPath);
+    await store.verifyCandidate(release.id);
+    assert.deepEqual(readdirSync(root).filter((name) => name.startsWith('.candidate-')), []);
+  });
+
+  it('walks a Windows path from its drive or share, each component once', () => {
+    const walks: ReadonlyArray<readonly [string, readonly string[]]> = [
+      ['C:\\Users\\me\\store\\selection.json', ['C:\\Users', 'C:\\Users\\me', 'C:\\Users\\me\\store', 'C:\\Users\\me\\store\\selection.json']],
+      ['\\\\server\\share\\korvane\\generations', ['\\\\server\\share\\korvane', '\\\\server\\share\\korvane\\generations']],
+      ['C:\\', []],
+    ];
+    for (const [file, components] of walks) assert.deepEqual(pathComponents(file, path.win32), components, file);
+    assert.deepEqual(pathComponents('/srv/korvane/selection.json', path.posix), ['/srv', '/srv/korvane', '/srv/korvane/selection.json']);
   });
 
   it('returns to a runnable engine after a kill while a trial is being written', { timeout: 120_000 }, async () => {

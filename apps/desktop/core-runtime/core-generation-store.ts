@@ -4,7 +4,7 @@
 // and every file operation first checks its path component by component without following links.
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fsp, constants as fsConstants } from 'node:fs';
-import path from 'node:path';
+import path, { type PlatformPath } from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { RELEASE_PACKAGE } from '@korvane/core-package';
 import {
@@ -17,7 +17,8 @@ import {
   type TrustedReleaseKey,
 } from '@korvane/core-package/signed-release';
 import { verifyDevelopmentTree } from '@korvane/core';
-import { MAX_ARCHIVE_BYTES, extractZip as extractPlainZip } from './core-archive-extraction.ts';
+import { MAX_ARCHIVE_BYTES } from './core-archive-extraction.ts';
+import { extractZip as extractPlainZip } from './core-zip-extraction.ts';
 import { UPDATE_CACHE_DIR_NAME } from './core-update-cache.ts';
 
 export const CORE_GENERATION_INVALID = 'CORE_GENERATION_INVALID';
@@ -27,6 +28,7 @@ export const SELECTION_FILE_NAME = 'selection.json';
 export const GENERATIONS_DIR_NAME = 'generations';
 export const RELEASE_FILE_NAME = 'release.json';
 export const GENERATION_CORE_DIR = 'core';
+const CANDIDATE_PREFIX = '.candidate-';
 const MAX_RELEASE_FILE_BYTES = 65_536;
 const MAX_MANIFEST_BYTES = 1_048_576;
 const ID = /^[0-9a-f]{64}$/;
@@ -128,6 +130,23 @@ export function createCoreArtifactVerifier(options: { readonly publishers: reado
   };
 }
 
+/**
+ * Every path from the file-system root down to `file`, one component at a time: "C:\a\b" walks
+ * "C:\a" then "C:\a\b", and a UNC share counts as one root.
+ */
+export function pathComponents(file: string, pathApi: Pick<PlatformPath, 'resolve' | 'parse' | 'join' | 'sep'> = path): string[] {
+  const absolute = pathApi.resolve(file);
+  const { root } = pathApi.parse(absolute);
+  const components: string[] = [];
+  let current = root;
+  for (const part of absolute.slice(root.length).split(pathApi.sep)) {
+    if (part === '') continue;
+    current = pathApi.join(current, part);
+    components.push(current);
+  }
+  return components;
+}
+
 function isSelectionState(value: unknown): value is SelectionState {
   if (!isPlainObject(value)) return false;
   if (Object.keys(value).sort().join(',') !== 'active,highestSequence,pending,previous,schemaVersion') return false;
@@ -150,12 +169,10 @@ export function createCoreGenerationStore(options: CoreGenerationStoreOptions): 
 
   /** Walks every component from the file-system root without following links. */
   async function checkPath(file: string, kind: 'file' | 'dir', how: { create?: boolean; optional?: boolean } = {}): Promise<boolean> {
-    const absolute = path.resolve(file);
-    const parts = absolute.split(path.sep).filter((part) => part !== '');
-    let current = path.parse(absolute).root;
-    for (let index = 0; index < parts.length; index += 1) {
-      current = path.join(current, parts[index]!);
-      const last = index === parts.length - 1;
+    const components = pathComponents(file);
+    for (let index = 0; index < components.length; index += 1) {
+      const current = components[index]!;
+      const last = index === components.length - 1;
       let stat;
       try {
         stat = await fsp.lstat(current);
@@ -359,17 +376,73 @@ export function createCoreGenerationStore(options: CoreGenerationStoreOptions): 
     return run;
   }
 
+  const builtInSelection = (state: SelectionState): SelectionState =>
+    Object.freeze({ schemaVersion: 1, active: null, previous: null, highestSequence: state.highestSequence, pending: false });
+
+  async function startupDescriptor(state: SelectionState): Promise<CoreDescriptor> {
+    if (state.pending) return rollback(state);
+    if (state.active === null) return options.verifyBundled();
+    const active = await loadGeneration(state.active, 'installed', true);
+    if (compareCoreVersions(active.payload.version, options.baselineVersion) > 0) return active.descriptor;
+    // the application brought a built-in engine at least as new: it runs, and the generation is retired
+    const bundled = await verifiedBundled();
+    await writeSelection(builtInSelection(state));
+    return bundled;
+  }
+
+  /** Builds a generation folder from the archive through a candidate that never outlives a refusal. */
+  async function buildGeneration(zipPath: string, envelope: SignedCoreRelease, payload: CoreReleasePayload, folder: string): Promise<void> {
+    await removeStaleCandidates();
+    const candidate = path.join(root, `${CANDIDATE_PREFIX}${randomUUID()}`);
+    try {
+      const coreDir = path.join(candidate, GENERATION_CORE_DIR);
+      await fsp.mkdir(coreDir, { recursive: true, mode: 0o700 });
+      await extract(zipPath, coreDir);
+      await verifyTree(coreDir, payload, true);
+      const release = path.join(candidate, RELEASE_FILE_NAME);
+      const handle = await fsp.open(release, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
+      try {
+        await handle.writeFile(`${JSON.stringify(envelope)}\n`);
+      } finally {
+        await handle.close();
+      }
+      await flushTree(candidate);
+      await checkPath(generationsDir, 'dir');
+      await fsp.rename(candidate, folder);
+    } catch (error) {
+      await fsp.rm(candidate, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
+    await flushDirectory(generationsDir);
+  }
+
+  /** Candidates a killed run left behind; staging is serialised, so none of them is being built now. */
+  async function removeStaleCandidates(): Promise<void> {
+    for (const entry of await fsp.readdir(root, { withFileTypes: true })) {
+      if (entry.name.startsWith(CANDIDATE_PREFIX) && entry.isDirectory()) await fsp.rm(path.join(root, entry.name), { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Moves a generation folder that no longer verifies out of the way, so the archive can build it again. */
+  async function retireDamaged(folder: string): Promise<void> {
+    const aside = path.join(root, `${CANDIDATE_PREFIX}damaged-${randomUUID()}`);
+    await checkPath(generationsDir, 'dir');
+    await fsp.rename(folder, aside);
+    await fsp.rm(aside, { recursive: true, force: true }).catch(() => undefined);
+  }
+
   const store: CoreGenerationStore = {
     resolveStartup: () => serial(async () => {
       const state = await readSelection();
-      if (state.pending) return rollback(state);
-      if (state.active === null) return options.verifyBundled();
-      const active = await loadGeneration(state.active, 'installed', true);
-      if (compareCoreVersions(active.payload.version, options.baselineVersion) > 0) return active.descriptor;
-      // the application brought a built-in engine at least as new: it runs, and the generation is retired
-      const bundled = await verifiedBundled();
-      await writeSelection(Object.freeze({ schemaVersion: 1, active: null, previous: null, highestSequence: state.highestSequence, pending: false }));
-      return bundled;
+      try {
+        return await startupDescriptor(state);
+      } catch (error) {
+        if (state.active === null) throw error;
+        // a generation that no longer verifies never blocks a start: the built-in engine runs and is selected again
+        const bundled = await verifiedBundled();
+        await writeSelection(builtInSelection(state)).catch(() => undefined);
+        return bundled;
+      }
     }),
 
     async authenticateLatest(latest) {
@@ -413,24 +486,13 @@ export function createCoreGenerationStore(options: CoreGenerationStoreOptions): 
       await checkPath(generationsDir, 'dir', { create: true });
       const id = payload.archiveSha256;
       const folder = path.join(generationsDir, id);
-      if (!(await checkPath(folder, 'dir', { optional: true }))) {
-        const candidate = path.join(root, `.candidate-${randomUUID()}`);
-        const coreDir = path.join(candidate, GENERATION_CORE_DIR);
-        await fsp.mkdir(coreDir, { recursive: true, mode: 0o700 });
-        await extract(input.zipPath, coreDir);
-        await verifyTree(coreDir, payload, true);
-        const release = path.join(candidate, RELEASE_FILE_NAME);
-        const handle = await fsp.open(release, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
-        try {
-          await handle.writeFile(`${JSON.stringify(envelope)}\n`);
-        } finally {
-          await handle.close();
-        }
-        await flushTree(candidate);
-        await checkPath(generationsDir, 'dir');
-        await fsp.rename(candidate, folder);
-        await flushDirectory(generationsDir);
+      let present = await checkPath(folder, 'dir', { optional: true });
+      // a folder of this id that no longer verifies is built again from the archive, which just verified
+      if (present && !(await loadGeneration(id, 'install', false).then(() => true, () => false))) {
+        await retireDamaged(folder);
+        present = false;
       }
+      if (!present) await buildGeneration(input.zipPath, envelope, payload, folder);
       const stored = await loadGeneration(id, 'install', false);
       const kept = stored.envelope as Record<string, unknown>;
       if (kept.schemaVersion !== envelope.schemaVersion || kept.keyId !== envelope.keyId || kept.payload !== envelope.payload || kept.signature !== envelope.signature) throw invalid();

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { CommandRunner, CommandResult } from '@korvane/desktop-platform';
 import { createNodeCommandRunner, findOnPath } from '@korvane/desktop-platform/node';
 import { runAndKillAfterLines } from '@korvane/test-support';
-import { extract7z, extractZip } from './core-archive-extraction.ts';
+import { extract7z } from './core-archive-extraction.ts';
+import { extractZip } from './core-zip-extraction.ts';
 import { createCoreInstallAdapter, type CoreInstallAdapterDeps, type InstallFileSystem } from './core-install-adapter.ts';
 import { writeCorePackageTree, writeCorePackageZip } from './test-support/core-package-fixture.ts';
 
@@ -207,15 +208,39 @@ describe('activating, preparing and rolling back', () => {
     assert.equal(existsSync(path.join(root, 'bin.previous')), false);
   });
 
-  it('recovers by rollback after a kill between the two renames of a swap', { timeout: 60_000 }, async () => {
+  it('repairs a swap a kill cut short between its two renames, and leaves an intact layout alone', { timeout: 60_000 }, async () => {
     const { adapter } = harness();
     const root = installedRoot('1.0.0');
     const pkg = packageArchive('2.0.0');
     const staged = await adapter.stageZip({ tandrelRoot: root, zipPath: pkg.file, sha256: pkg.sha256 });
     await runAndKillAfterLines(SWAP_INTERRUPTED, [root, staged.stagingBin], { onLine: (line) => line === 'between', maxDelayMs: 1, startTimeoutMs: 30_000 });
     assert.equal(existsSync(path.join(root, 'bin')), false);
-    assert.deepEqual(await adapter.rollback({ tandrelRoot: root }), { ok: true, restored: true });
+    assert.deepEqual(await adapter.repairInterruptedSwap({ tandrelRoot: root }), { repaired: true });
     assert.equal(runs(path.join(root, 'bin', 'korvane-core')), 'korvane-core 1.0.0');
+    assert.deepEqual(await adapter.repairInterruptedSwap({ tandrelRoot: root }), { repaired: false });
+    assert.equal(runs(path.join(root, 'bin', 'korvane-core')), 'korvane-core 1.0.0');
+  });
+
+  it('undoes its binary swap when the resource swap fails, and retires the kept folders on commit', async () => {
+    const root = installedRoot('1.0.0');
+    let stagedResources = '';
+    const fs: InstallFileSystem = {
+      ...(fsp as unknown as InstallFileSystem),
+      rename: async (from, to) => { if (from === stagedResources) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }); return fsp.rename(from, to); },
+    };
+    const { adapter } = harness({ fs });
+    const pkg = packageArchive('2.0.0');
+    const staged = await adapter.stageZip({ tandrelRoot: root, zipPath: pkg.file, sha256: pkg.sha256 });
+    stagedResources = staged.stagingResources;
+    await assert.rejects(adapter.activate({ tandrelRoot: root, staged }), codeAndReason('EIO'));
+    assert.equal(runs(path.join(root, 'bin', 'korvane-core')), 'korvane-core 1.0.0');
+    assert.equal(readFileSync(path.join(root, 'VERSION'), 'utf8'), '1.0.0\n');
+    stagedResources = '';
+    await adapter.prepareTrust(await adapter.activate({ tandrelRoot: root, staged: await adapter.stageZip({ tandrelRoot: root, zipPath: pkg.file, sha256: pkg.sha256 }) }));
+    await adapter.commitTrial({ tandrelRoot: root });
+    assert.equal(runs(path.join(root, 'bin', 'korvane-core')), 'korvane-core 2.0.0');
+    assert.deepEqual(readdirSync(root).filter((name) => name.endsWith('.previous')), []);
+    assert.deepEqual(await adapter.rollback({ tandrelRoot: root }), { ok: false, restored: false });
   });
 
   it('refuses the official path even with a matching digest', async () => {

@@ -162,7 +162,12 @@ export interface CoreInstallAdapter {
   stageZip(input: StageZipInput): Promise<StagedCorePackage>;
   packageReady(staged: Pick<StagedCorePackage, 'stagingBin' | 'stagingPath' | 'stagingResources'>): Promise<boolean>;
   waitUnlock(input: WaitUnlockInput): Promise<{ readonly ok: true; readonly skipped?: true }>;
+  /** Swaps the staged folders in; a failed activation leaves the installed engine as it found it. */
   activate(input: { readonly tandrelRoot: string; readonly staged: StagedCorePackage }): Promise<{ readonly binDir: string; readonly resourcesDir: string }>;
+  /** Retires the folders the last activation replaced, once the new engine has started. */
+  commitTrial(input: { readonly tandrelRoot: string }): Promise<void>;
+  /** Restores the replaced engine when a swap was cut short and left a folder of the layout missing. */
+  repairInterruptedSwap(input: { readonly tandrelRoot: string }): Promise<{ readonly repaired: boolean }>;
   prepareTrust(input: { readonly binDir: string; readonly platform?: string; readonly resourcesDir?: string }): Promise<TrustReport>;
   rollback(input: { readonly tandrelRoot: string; readonly retries?: number; readonly delayMs?: number }): Promise<{ readonly ok: boolean; readonly restored: boolean }>;
   cleanupStaleStaging(input: { readonly tandrelRoot: string; readonly keepPaths?: readonly string[] }): Promise<{ readonly removed: number }>;
@@ -510,10 +515,42 @@ export function createCoreInstallAdapter(deps: CoreInstallAdapterDeps): CoreInst
     async activate({ tandrelRoot, staged }) {
       if ((deps.channel ?? 'official') === 'official') assertOfficialCoreUpdateEnabled(deps.productId);
       const layout = layoutOf(tandrelRoot);
+      // what an earlier activation kept goes first: the kept folders are only ever what this one replaces
+      await park(layout.previousBinDir, defaults);
+      await park(layout.previousResourcesDir, defaults);
       await swapFolder(layout.binDir, layout.previousBinDir, staged.stagingBin);
-      if (staged.stagingResources !== '') await swapFolder(layout.resourcesDir, layout.previousResourcesDir, staged.stagingResources);
-      await syncRootMetadata(tandrelRoot, layout.binDir);
+      let resourcesSwapped = false;
+      try {
+        if (staged.stagingResources !== '') {
+          await swapFolder(layout.resourcesDir, layout.previousResourcesDir, staged.stagingResources);
+          resourcesSwapped = true;
+        }
+        await syncRootMetadata(tandrelRoot, layout.binDir);
+      } catch (error) {
+        // half an activation is undone: the engine that was installed stays the installed one
+        if (resourcesSwapped) await restoreFolder(layout.resourcesDir, layout.previousResourcesDir, defaults).catch(() => undefined);
+        if (await restoreFolder(layout.binDir, layout.previousBinDir, defaults).catch(() => false)) await syncRootMetadata(tandrelRoot, layout.binDir).catch(() => undefined);
+        throw error;
+      }
       return Object.freeze({ binDir: layout.binDir, resourcesDir: layout.resourcesDir });
+    },
+
+    async commitTrial({ tandrelRoot }) {
+      const layout = layoutOf(tandrelRoot);
+      await park(layout.previousBinDir, defaults);
+      await park(layout.previousResourcesDir, defaults);
+    },
+
+    async repairInterruptedSwap(input) {
+      const tandrelRoot = String(input?.tandrelRoot ?? '').trim();
+      if (tandrelRoot === '') return Object.freeze({ repaired: false });
+      const layout = layoutOf(tandrelRoot);
+      // a kill between a swap's two renames leaves the current folder gone and the replaced one kept
+      const cutShort = (!(await exists(layout.binDir)) && (await exists(layout.previousBinDir)))
+        || (!(await exists(layout.resourcesDir)) && (await exists(layout.previousResourcesDir)));
+      if (!cutShort) return Object.freeze({ repaired: false });
+      const { restored } = await adapter.rollback({ tandrelRoot });
+      return Object.freeze({ repaired: restored });
     },
 
     async prepareTrust(input) {

@@ -27,11 +27,11 @@ import type { DeveloperSession } from './korvane-dev-full-experience.ts';
 import { attachCoreKeepAwake, createCoreKeepAwake } from './core-keep-awake.ts';
 import { attachCoreUpdateSchedulerHooks } from './core-update-hooks.ts';
 import type { CoreUpdateRuntime } from './core-update-runtime/index.ts';
-import { chooseCoreUpdateRuntime } from './core-update-runtime-choice.ts';
+import { chooseCoreUpdateRuntime, createEngineInstall } from './core-update-runtime-choice.ts';
 import { notifyCoreUpdateChanged } from './core-update-events.ts';
 import { createCoreUpdateIpcController, installCoreUpdateIpcHandlers, type CoreUpdateIpcController } from './core-update-ipc.ts';
 import { createCoreLocationPlatform, registeredWindows } from './core-location-wiring.ts';
-import { createLocationIpc, onCoreReverseRpcWindowsChanged } from './core-window-wiring.ts';
+import { createLocationIpc, onCoreReverseRpcWindowsChanged, onWorkbenchFocusLost } from './core-window-wiring.ts';
 import { installWorkbenchGeolocationPolicy } from './geolocation-permission.ts';
 import { createRuntimeCoreHost } from './runtime-core-host.ts';
 import { createDesktopCopier } from './desktop-copy.ts';
@@ -149,6 +149,20 @@ export const coreHostModule = defineServiceModule({
   build: async ({ host, services }) => {
     const { platform, runtimePaths } = host;
     const { identity } = platform;
+    const engineInstall = createEngineInstall({
+      productId: host.product.id,
+      identity,
+      env: host.env,
+      commands: platform.commands,
+      timers: platform.timers,
+      now: () => platform.clock.now(),
+      pid: platform.processes.getOwnProcess().pid,
+    });
+    // a swap that a kill cut short is undone before anything looks for the engine: the one it replaced runs
+    if (!host.isSmoke) {
+      await engineInstall.repairInterruptedSwap({ tandrelRoot: runtimePaths.tandrel.dataDirectory })
+        .catch((error: unknown) => { host.noteFailure('core-swap-repair-failed', error); });
+    }
     // an admitted developer session runs the staged internal-test engine it verified, and nothing else
     const developer = services.get('developerSession') ?? null;
     // a packaged build starts the engine it carries, verified, or none; no other engine stands in for it
@@ -275,10 +289,9 @@ export const coreHostModule = defineServiceModule({
       identity,
       defaultBaseUrl: host.serviceAddresses.coreUpdate,
       appVersion: platform.app.getVersion(),
-      commands: platform.commands,
+      install: engineInstall,
       timers: platform.timers,
       now: () => platform.clock.now(),
-      pid: platform.processes.getOwnProcess().pid,
       tandrelRoot: runtimePaths.tandrel.dataDirectory,
       installedVersion: () => installed?.version,
       engine: runtime.host,
@@ -297,7 +310,8 @@ export const coreHostModule = defineServiceModule({
       coreUpdateCalls.dispose();
       coreUpdateRuntime.dispose?.();
     };
-    const detachSchedulerHooks = attachCoreUpdateSchedulerHooks(runtime.host, coreUpdateRuntime);
+    const detachSchedulerHooks = attachCoreUpdateSchedulerHooks(runtime.host, coreUpdateRuntime, (listener) =>
+      onWorkbenchFocusLost({ app: platform.app, windows: platform.windows }, (window) => host.registry.get(window.page.id)?.role === 'workbench', listener));
     const location = createLocationIpc({ messaging: platform.messaging, smoke: host.isSmoke });
     location.installLocationIpcOnce();
     location.setLocationPlatform(locationPlatform ?? null);

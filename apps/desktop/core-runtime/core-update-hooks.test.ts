@@ -33,6 +33,20 @@ describe('agent-engine update scheduler hooks', () => {
     assert.deepEqual(calls, ['ready', 'flush', 'idle', 'ready', 'flush']);
   });
 
+  it('tells the runtime each time the workbench loses the focus, until detached', () => {
+    const host = fakeHost('starting', () => 0);
+    const listeners = new Set<() => void>();
+    const focusLoss = (listener: () => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; };
+    let losses = 0;
+    const detach = attachCoreUpdateSchedulerHooks(host, { notifyFocusLost: () => { losses += 1; return Promise.reject(new Error('slow runtime')); } }, focusLoss);
+    for (const listener of [...listeners]) listener();
+    assert.equal(losses, 1);
+    detach();
+    assert.equal(listeners.size, 0);
+    attachCoreUpdateSchedulerHooks(host, createUnavailableUpdateRuntime() as object, focusLoss);
+    assert.equal(listeners.size, 0, 'a runtime without the notice is not subscribed');
+  });
+
   it('does nothing for a runtime without the hooks, and never lets a hook failure out', () => {
     const host = fakeHost('ready', () => 0);
     assert.doesNotThrow(() => attachCoreUpdateSchedulerHooks(host, createUnavailableUpdateRuntime() as object));

@@ -1,6 +1,7 @@
 // The update runtimes as the engine wiring sees them: the agent-engine update scheduler is told when
-// the engine is ready and when no run is active, and the application update runtime is the shell's
-// one only where this run may update itself, else one whose every action fails.
+// the engine is ready, when no run is active and when the workbench loses the focus, and the
+// application update runtime is the shell's one only where this run may update itself, else one whose
+// every action fails.
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { isShellUpdateRuntimeEnabled } from '@korvane/update';
 
@@ -9,6 +10,8 @@ export interface CoreUpdateSchedulerPort {
   notifyReady?(): unknown;
   flushTelemetry?(): unknown;
   notifyRunIdle?(): unknown;
+  /** The workbench window lost the focus: a chance to apply a staged engine. */
+  notifyFocusLost?(): unknown;
   /** Shows the downloading phase and installs a missing engine; true when the install succeeded. */
   notifyCoreMissing?(): unknown;
   dispose?(): unknown;
@@ -30,8 +33,18 @@ function swallow(action: () => unknown): void {
   }
 }
 
-/** Ready now and at every later ready; idle after every run event that leaves no run active. */
-export function attachCoreUpdateSchedulerHooks(host: SchedulerCoreHost | null | undefined, runtime: CoreUpdateSchedulerPort | null | undefined): () => void {
+/** Calls its listener each time the workbench window loses the focus; answers the unsubscribe. */
+export type WorkbenchFocusLoss = (listener: () => void) => () => void;
+
+/**
+ * Ready now and at every later ready; idle after every run event that leaves no run active; focus
+ * lost each time the workbench window loses the focus.
+ */
+export function attachCoreUpdateSchedulerHooks(
+  host: SchedulerCoreHost | null | undefined,
+  runtime: CoreUpdateSchedulerPort | null | undefined,
+  onWorkbenchFocusLost?: WorkbenchFocusLoss,
+): () => void {
   if (!host || !runtime) return () => undefined;
   const signalReady = (): void => {
     if (typeof runtime.notifyReady === 'function') swallow(() => runtime.notifyReady!());
@@ -44,16 +57,22 @@ export function attachCoreUpdateSchedulerHooks(host: SchedulerCoreHost | null | 
     if (typeof runtime.notifyRunIdle !== 'function') return;
     swallow(() => (host.getActiveRunCount() === 0 ? runtime.notifyRunIdle!() : undefined));
   };
+  const onFocusLost = (): void => {
+    if (typeof runtime.notifyFocusLost === 'function') swallow(() => runtime.notifyFocusLost!());
+  };
+  let stopFocus: () => void = () => undefined;
   try {
     if (host.getStatus()?.status === 'ready') signalReady();
     host.on('status', onStatus);
     host.on('run-event', onRunEvent);
+    if (onWorkbenchFocusLost !== undefined && typeof runtime.notifyFocusLost === 'function') stopFocus = onWorkbenchFocusLost(onFocusLost);
   } catch {
     return () => undefined;
   }
   return () => {
     swallow(() => host.off('status', onStatus));
     swallow(() => host.off('run-event', onRunEvent));
+    swallow(stopFocus);
   };
 }
 

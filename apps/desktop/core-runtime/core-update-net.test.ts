@@ -6,7 +6,7 @@ import { CORE_UPDATE_GATEWAY_WIRE } from '@korvane/account';
 import { createManualClock } from '@korvane/test-support';
 import {
   ERROR_CODES, classifyDownloadError, createCoreUpdateNet, isPublicIpv4, joinBasePath, mapStableCode, parseIpv4Octets, redactSecrets, sanitizeProgress,
-  type GetHook, type RequestObservation,
+  type GetHook, type RequestObservation, type ShellNetStack,
 } from './core-update-net.ts';
 import { freshFolders } from './test-support/fresh-folders.ts';
 import { GATEWAY_ORIGIN, PUBLIC_ADDRESS, RELEASE_BASE_URL, buildCoreArchive, useUpdateCloud } from './test-support/core-update-cloud.ts';
@@ -207,6 +207,39 @@ describe('update requests against the gateway', () => {
     assert.ok(Object.isFrozen(result));
     assert.deepEqual(readFileSync(dest), archive);
     assert.equal(progress.at(-1), 100);
+  });
+
+  it('stops reading a body at its expected size, or at the archive bound without one', async () => {
+    const chunk = Buffer.alloc(1024 * 1024);
+    /** A server that keeps sending 1 MiB chunks (600 at most) until the request is aborted. */
+    function endlessStack() {
+      const seen = { delivered: 0, aborted: false };
+      const stack: ShellNetStack = {
+        open(_url, _options, handlers) {
+          handlers.response(200, {});
+          void (async () => {
+            while (seen.delivered < 600) {
+              await Promise.resolve();
+              if (seen.aborted) return;
+              seen.delivered += 1;
+              handlers.data(chunk);
+            }
+            handlers.end();
+          })().catch(() => undefined);
+          return { abort: () => { seen.aborted = true; } };
+        },
+      };
+      return { stack, seen };
+    }
+    for (const [expectedSize, delivered] of [[10, 1], [undefined, 513]] as const) {
+      const { stack, seen } = endlessStack();
+      const clock = createManualClock();
+      const net = createCoreUpdateNet({ resolver: () => [PUBLIC_ADDRESS], shellNet: stack, timers: clock.timers, clock: () => clock.clock.now() });
+      const dest = path.join(fresh('dest'), 'core.zip');
+      await assert.rejects(net.downloadToFile({ url: `${GATEWAY_ORIGIN}/blob`, destPath: dest, ...(expectedSize === undefined ? {} : { expectedSize }) }), failing(ERROR_CODES.INTEGRITY, 'size mismatch'));
+      assert.deepEqual(seen, { delivered, aborted: true }, `expected size ${String(expectedSize)}`);
+      assert.equal(existsSync(dest), false);
+    }
   });
 
   it('ends a stalled answer in a time-out and serves the next request', async () => {

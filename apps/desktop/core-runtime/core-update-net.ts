@@ -9,6 +9,7 @@ import path from 'node:path';
 import { CORE_UPDATE_GATEWAY_WIRE } from '@korvane/account/cloud-wire';
 import { isPlainObject, type Timers } from '@korvane/contracts';
 import { normalizeLatestMeta, type LatestCoreMeta } from '@korvane/core-package';
+import { MAX_ARCHIVE_BYTES } from './core-archive-extraction.ts';
 import { isLocalUpdateHost } from './core-update-records.ts';
 
 export const ERROR_CODES = Object.freeze({
@@ -64,6 +65,8 @@ export interface GetOptions {
   readonly onBytes?: (event: ByteProgress) => void;
   /** The public address to connect to; the request still names the host and checks its certificate. */
   readonly address?: string;
+  /** The most body bytes the request reads before it gives up; the archive bound by default. */
+  readonly maxBytes?: number;
   readonly signal?: AbortSignal;
 }
 
@@ -404,7 +407,7 @@ export function createCoreUpdateNet(options: CoreUpdateNetOptions): CoreUpdateNe
     return shellNetGetBuffer(options.shellNet, options.timers, url, getOptions);
   }
 
-  async function resilientHttpGet(input: { url: URL; headers: Record<string, string>; timeoutMs: number; attempts: number; onProgress?: (event: ByteProgress) => void; signal?: AbortSignal }): Promise<GetResult> {
+  async function resilientHttpGet(input: { url: URL; headers: Record<string, string>; timeoutMs: number; attempts: number; maxBytes?: number; onProgress?: (event: ByteProgress) => void; signal?: AbortSignal }): Promise<GetResult> {
     let lastError: unknown = null;
     for (let attempt = 0; attempt < input.attempts; attempt += 1) {
       if (input.signal?.aborted === true) throw codedError(ERROR_CODES.GENERIC, 'request cancelled');
@@ -414,6 +417,7 @@ export function createCoreUpdateNet(options: CoreUpdateNetOptions): CoreUpdateNe
       try {
         return await shellGet(input.url.href, {
           timeoutMs: input.timeoutMs, headers: input.headers, address,
+          ...(input.maxBytes === undefined ? {} : { maxBytes: input.maxBytes }),
           ...(input.onProgress === undefined ? {} : { onBytes: input.onProgress }),
           ...(input.signal === undefined ? {} : { signal: input.signal }),
         });
@@ -524,10 +528,14 @@ export function createCoreUpdateNet(options: CoreUpdateNetOptions): CoreUpdateNe
       let headers: Record<string, string> = { ...(input.headers ?? {}) };
       const hasSign = Object.keys(headers).some((name) => name.toLowerCase() === CORE_UPDATE_GATEWAY_WIRE.signHeader.toLowerCase());
       if (options.signer !== undefined && !hasSign) headers = await buildOltraneHeaders(headers, { version: input.version, userId: input.userId });
+      const expectedSize = input.expectedSize;
+      const sizeKnown = typeof expectedSize === 'number' && Number.isFinite(expectedSize) && expectedSize >= 0;
       let result: GetResult;
       try {
         result = await resilientHttpGet({
           url, headers, timeoutMs: positive(input.timeoutMs, DEFAULT_ZIP_DOWNLOAD_TIMEOUT_MS), attempts: positive(input.attempts, DEFAULT_ATTEMPTS),
+          // the body is read no further than it may be: its expected size, else the archive bound
+          maxBytes: sizeKnown ? Math.min(expectedSize, MAX_ARCHIVE_BYTES) : MAX_ARCHIVE_BYTES,
           onProgress: (event) => {
             try {
               input.onProgress?.(sanitizeProgress(event, destPath));
@@ -541,8 +549,7 @@ export function createCoreUpdateNet(options: CoreUpdateNetOptions): CoreUpdateNe
         throw wrapUnknown(error);
       }
       if (result.statusCode < 200 || result.statusCode > 299) throw codedError(ERROR_CODES.NETWORK, `HTTP ${result.statusCode}`, { statusCode: result.statusCode });
-      const expectedSize = input.expectedSize;
-      if (typeof expectedSize === 'number' && Number.isFinite(expectedSize) && expectedSize >= 0 && result.body.length !== expectedSize) {
+      if (sizeKnown && result.body.length !== expectedSize) {
         throw codedError(ERROR_CODES.INTEGRITY, 'size mismatch');
       }
       const expected = pickSha256(input.expectedSha256);
@@ -573,11 +580,13 @@ export function createCoreUpdateNet(options: CoreUpdateNetOptions): CoreUpdateNe
 }
 
 /**
- * One GET into memory over the shell's HTTP client, bounded by one timer for the whole request; it
- * settles exactly once, whichever of end, error or time-out comes first.
+ * One GET into memory over the shell's HTTP client, bounded by one timer for the whole request and by
+ * the most bytes it may read; it settles exactly once, whichever of end, error, overflow or time-out
+ * comes first.
  */
 export function shellNetGetBuffer(stack: ShellNetStack, timers: Timers, url: string, options: GetOptions): Promise<GetResult> {
   const timeoutMs = typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_ATTEMPT_TIMEOUT_MS;
+  const maxBytes = typeof options.maxBytes === 'number' && Number.isSafeInteger(options.maxBytes) && options.maxBytes >= 0 ? options.maxBytes : MAX_ARCHIVE_BYTES;
   return new Promise<GetResult>((resolve, reject) => {
     let settled = false;
     let statusCode = 0;
@@ -586,6 +595,12 @@ export function shellNetGetBuffer(stack: ShellNetStack, timers: Timers, url: str
     let received = 0;
     const chunks: Buffer[] = [];
     let request: { abort(): void } | undefined;
+    let abortOnceOpen = false;
+    // a stop asked for while the stack is still opening the request takes effect as soon as it is open
+    const abortRequest = (): void => {
+      if (request === undefined) abortOnceOpen = true;
+      else request.abort();
+    };
     const finish = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
@@ -594,11 +609,11 @@ export function shellNetGetBuffer(stack: ShellNetStack, timers: Timers, url: str
       outcome();
     };
     const timer = timers.setTimeout(() => {
-      request?.abort();
+      abortRequest();
       finish(() => reject(new CoreUpdateNetError(ERROR_CODES.TIMEOUT, `download timeout after ${timeoutMs}ms`)));
     }, timeoutMs, { keepAlive: false });
     const onAbort = (): void => {
-      request?.abort();
+      abortRequest();
       finish(() => reject(new CoreUpdateNetError(ERROR_CODES.GENERIC, 'request cancelled')));
     };
     options.signal?.addEventListener('abort', onAbort, { once: true });
@@ -612,8 +627,13 @@ export function shellNetGetBuffer(stack: ShellNetStack, timers: Timers, url: str
         },
         data(chunk) {
           if (settled) return;
-          chunks.push(chunk);
           received += chunk.length;
+          if (received > maxBytes) {
+            abortRequest();
+            finish(() => reject(new CoreUpdateNetError(ERROR_CODES.INTEGRITY, 'size mismatch')));
+            return;
+          }
+          chunks.push(chunk);
           try {
             options.onBytes?.(progressOf(received, total));
           } catch {
@@ -627,6 +647,7 @@ export function shellNetGetBuffer(stack: ShellNetStack, timers: Timers, url: str
           finish(() => reject(error));
         },
       });
+      if (abortOnceOpen) request.abort();
       if (options.signal?.aborted === true) onAbort();
     } catch (error) {
       finish(() => reject(error));

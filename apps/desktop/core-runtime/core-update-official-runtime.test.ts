@@ -7,8 +7,7 @@ import path from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { createManualClock, flushTurns } from '@korvane/test-support';
-import type { CoreInstallPort } from './core-update-orchestrator.ts';
-import { CORE_UPDATE_BASE_URL_VARIABLE, createOfficialCoreUpdateRuntime, wrapInstallForHost, type InstallEngineHost, type OfficialCoreUpdateRuntimeOptions } from './core-update-official-runtime.ts';
+import { CORE_UPDATE_BASE_URL_VARIABLE, createHostEngineSwitch, createOfficialCoreUpdateRuntime, type InstallEngineHost, type OfficialCoreUpdateRuntimeOptions } from './core-update-official-runtime.ts';
 import { freshFolders } from './test-support/fresh-folders.ts';
 import { RELEASE_BASE_URL, useUpdateCloud } from './test-support/core-update-cloud.ts';
 import { createUpdateHarness, publishRelease } from './test-support/core-update-harness.ts';
@@ -53,22 +52,6 @@ function scriptedHost(startFailures: unknown[] = [], activeRuns = 0) {
   return { host, calls };
 }
 
-function recordingInstall(calls: string[], failActivate = false): CoreInstallPort {
-  return {
-    stageZip: async () => ({}),
-    waitUnlock: async () => { calls.push('waitUnlock'); },
-    activate: async () => {
-      calls.push('activate');
-      if (failActivate) throw new CodedError('TANDREL_CORE_UPDATE_APPLY_FAILED');
-      return { binDir: 'bin', resourcesDir: 'resources' };
-    },
-    prepareTrust: async () => { calls.push('trust'); },
-    rollback: async () => { calls.push('rollback'); },
-  };
-}
-
-const activation = { tandrelRoot: 'root', staged: { stagingPath: 's', packageRoot: 's', stagingBin: 's/bin', stagingResources: 's/resources' } };
-
 describe('the official engine update runtime', () => {
   it('is the unavailable runtime once the environment empties the base address, and sends nothing', async () => {
     const { host } = scriptedHost();
@@ -101,37 +84,39 @@ describe('the official engine update runtime', () => {
   });
 });
 
-describe('the install held to the engine host', () => {
-  it('stops the engine once before the files move and starts it after the trust preparation', async () => {
+describe('the engine switch around an install', () => {
+  it('stops the engine once before the files move, starts it again, and ends the switch when released', async () => {
     const { host, calls } = scriptedHost();
-    const install = wrapInstallForHost(recordingInstall(calls), host, { timers: createManualClock().timers });
-    await install.waitUnlock!({ binDir: 'bin' });
-    await install.activate(activation);
-    assert.deepEqual(calls, ['begin', 'stop', 'waitUnlock', 'activate', 'trust', 'start', 'end:token']);
+    const engine = createHostEngineSwitch(host, { timers: createManualClock().timers });
+    await engine.stop();
+    await engine.stop();
+    await engine.start();
+    engine.release!();
+    engine.release!();
+    assert.deepEqual(calls, ['begin', 'stop', 'start', 'end:token']);
   });
 
-  it('brings the previous engine back through the rollback, and leaves a busy engine running', async () => {
-    const { host, calls } = scriptedHost();
-    const install = wrapInstallForHost(recordingInstall(calls, true), host, { timers: createManualClock().timers });
-    await assert.rejects(install.activate(activation), codeOf('TANDREL_CORE_UPDATE_APPLY_FAILED'));
-    await install.rollback!({ tandrelRoot: 'root' });
-    assert.deepEqual(calls, ['begin', 'stop', 'activate', 'rollback', 'start', 'end:token']);
+  it('leaves a busy engine running, and ends the switch when the stop fails', async () => {
     const busy = scriptedHost([], 1);
-    await assert.rejects(wrapInstallForHost(recordingInstall(busy.calls), busy.host, { timers: createManualClock().timers }).activate(activation), codeOf('CORE_SWITCH_ACTIVE_TASK'));
+    await assert.rejects(createHostEngineSwitch(busy.host, { timers: createManualClock().timers }).stop(), codeOf('CORE_SWITCH_ACTIVE_TASK'));
     assert.deepEqual(busy.calls, []);
+    const { host, calls } = scriptedHost();
+    const failing = createHostEngineSwitch({ ...host, stop: async () => { calls.push('stop'); throw new CodedError('CORE_STOP_FAILED'); } }, { timers: createManualClock().timers });
+    await assert.rejects(failing.stop(), codeOf('CORE_STOP_FAILED'));
+    assert.deepEqual(calls, ['begin', 'stop', 'end:token']);
   });
 
   it('starts again after a retryable failure only, waiting on the clock between attempts', async () => {
     const clock = createManualClock();
     const retried = scriptedHost([Object.assign(new Error('spawn UNKNOWN'), { code: 'CORE_SPAWN_FAILED' })]);
-    const pending = wrapInstallForHost(recordingInstall(retried.calls), retried.host, { timers: clock.timers, restartDelayMs: 500 }).activate(activation);
+    const pending = createHostEngineSwitch(retried.host, { timers: clock.timers, restartDelayMs: 500 }).start();
     await flushTurns();
     assert.equal(retried.calls.filter((call) => call === 'start').length, 1);
     clock.advance(500);
     await pending;
     assert.equal(retried.calls.filter((call) => call === 'start').length, 2);
     const refused = scriptedHost([new CodedError('CORE_NOT_CONFIGURED')]);
-    await assert.rejects(wrapInstallForHost(recordingInstall(refused.calls), refused.host, { timers: clock.timers }).activate(activation), codeOf('CORE_NOT_CONFIGURED'));
-    assert.deepEqual(refused.calls.slice(-2), ['start', 'end:token']);
+    await assert.rejects(createHostEngineSwitch(refused.host, { timers: clock.timers }).start(), codeOf('CORE_NOT_CONFIGURED'));
+    assert.deepEqual(refused.calls, ['start']);
   });
 });

@@ -1,13 +1,13 @@
 // The engine update runtime of the catalogue channel: the in-place orchestrator over its network
-// access, its scheduler and the install adapter, the install held to the running engine host (stopped
-// for the swap, started again after it), and the public host runtime on top. An empty base address
-// in the environment closes the channel, and an unpackaged build never checks on its own.
+// access, its scheduler and the install adapter, the running engine host switched around the install
+// (stopped for the swap, started again after it), and the public host runtime on top. An empty base
+// address in the environment closes the channel, and an unpackaged build never checks on its own.
 import type { Timers } from '@korvane/contracts';
 import type { LatestCoreMeta } from '@korvane/core-package';
 import type { CoreUpdateSchedulerPort } from './core-update-hooks.ts';
 import { createCoreUpdateHostRuntime, isRetryableCoreStart, type CoreUpdateHostRuntime } from './core-update-host-runtime.ts';
 import {
-  createCoreUpdateOrchestrator, type CoreInstallPort, type CoreUpdateNetPort, type CoreUpdateOrchestratorDeps, type CoreUpdatePublicState,
+  createCoreUpdateOrchestrator, type CoreEngineSwitch, type CoreInstallPort, type CoreUpdateNetPort, type CoreUpdateOrchestratorDeps, type CoreUpdatePublicState,
 } from './core-update-orchestrator.ts';
 import { createCoreUpdateScheduler } from './core-update-scheduler.ts';
 import { createCoreUpdateStateStore, type UpdateStateFiles } from './core-update-state-store.ts';
@@ -28,34 +28,21 @@ export interface InstallEngineHost {
   ensureStarted(): Promise<unknown>;
 }
 
-export interface WrapInstallOptions {
+export interface EngineSwitchOptions {
   readonly timers: Pick<Timers, 'setTimeout'>;
   readonly attempts?: number;
   readonly restartDelayMs?: number;
 }
 
 /**
- * The install adapter as the running engine host allows it: the engine is stopped (with run admission
- * closed) before the first step that touches its files, and started again once the new files, or the
- * restored old ones, are in place. The trust preparation runs before that start.
+ * The running engine host as an install switches it: stopping closes run admission and stops the
+ * engine before the first step that touches its files; starting brings the engine up again (the new
+ * files, or the restored old ones) with a bounded retry; the switch is released once the apply is over.
  */
-export function wrapInstallForHost(install: CoreInstallPort, host: InstallEngineHost, options: WrapInstallOptions): CoreInstallPort {
+export function createHostEngineSwitch(host: InstallEngineHost, options: EngineSwitchOptions): CoreEngineSwitch {
   const attempts = Math.max(1, options.attempts ?? ENGINE_RESTART_ATTEMPTS);
   const delay = options.restartDelayMs ?? ENGINE_RESTART_DELAY_MS;
   let held: { readonly token: unknown } | null = null;
-
-  async function hold(): Promise<void> {
-    if (held !== null) return;
-    // the count test and the closing are one step in the host; a run keeps the old engine running
-    const token = host.beginUpdateSwitch();
-    held = { token };
-    try {
-      await host.stop();
-    } catch (error) {
-      release();
-      throw error;
-    }
-  }
 
   function release(): void {
     const current = held;
@@ -65,52 +52,32 @@ export function wrapInstallForHost(install: CoreInstallPort, host: InstallEngine
 
   const wait = (ms: number): Promise<void> => new Promise((resolve) => { options.timers.setTimeout(resolve, ms); });
 
-  async function restart(): Promise<void> {
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        await host.ensureStarted();
-        return;
-      } catch (error) {
-        if (attempt >= attempts || !isRetryableCoreStart(error)) throw error;
-        await wait(delay);
-      }
-    }
-  }
-
-  /** Ends a held switch with the engine started again; the switch is released whatever the start does. */
-  async function restartAndRelease(): Promise<void> {
-    if (held === null) return;
-    try {
-      await restart();
-    } finally {
-      release();
-    }
-  }
-
   return Object.freeze({
-    stageZip: (input) => install.stageZip(input),
-    ...(install.packageReady ? { packageReady: (staged) => install.packageReady!(staged) } : {}),
-    ...(install.cleanupStaleStaging ? { cleanupStaleStaging: (input) => install.cleanupStaleStaging!(input) } : {}),
-    waitUnlock: async (input) => {
-      await hold();
-      return install.waitUnlock?.(input);
-    },
-    activate: async (input) => {
-      await hold();
-      const activated = await install.activate(input);
-      if (install.prepareTrust) await install.prepareTrust({ binDir: activated.binDir, resourcesDir: activated.resourcesDir });
-      await restartAndRelease();
-      return activated;
-    },
-    rollback: async (input) => {
+    async stop() {
+      if (held !== null) return;
+      // the count test and the closing are one step in the host; a run keeps the old engine running
+      const token = host.beginUpdateSwitch();
+      held = { token };
       try {
-        return await install.rollback?.(input);
-      } finally {
-        // the previous engine comes back even when nothing needed restoring
-        await restartAndRelease().catch(() => undefined);
+        await host.stop();
+      } catch (error) {
+        release();
+        throw error;
       }
     },
-  } satisfies CoreInstallPort);
+    async start() {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          await host.ensureStarted();
+          return;
+        } catch (error) {
+          if (attempt >= attempts || !isRetryableCoreStart(error)) throw error;
+          await wait(delay);
+        }
+      }
+    },
+    release,
+  });
 }
 
 export interface OfficialCoreUpdateRuntimeOptions {
@@ -140,7 +107,7 @@ export interface OfficialCoreUpdateRuntimeOptions {
   readonly fs: CoreUpdateOrchestratorDeps['fs'];
 }
 
-export type OfficialCoreUpdateRuntime = CoreUpdateHostRuntime & Required<Pick<CoreUpdateSchedulerPort, 'notifyReady' | 'notifyRunIdle' | 'flushTelemetry'>>;
+export type OfficialCoreUpdateRuntime = CoreUpdateHostRuntime & Required<Pick<CoreUpdateSchedulerPort, 'notifyReady' | 'notifyRunIdle' | 'notifyFocusLost' | 'flushTelemetry'>>;
 
 /** The catalogue's address, the environment's replacement, or '' where the environment closes the channel. */
 export function coreUpdateBaseUrl(env: Readonly<Record<string, string | undefined>>, defaultBaseUrl: string): string {
@@ -159,7 +126,6 @@ export async function createOfficialCoreUpdateRuntime(options: OfficialCoreUpdat
   const failures: Array<{ readonly phase: string; readonly code: string }> = [];
   const changed = new Set<() => void>();
   const inUse = (): boolean => options.engine.getActiveRunCount() > 0;
-  const install = wrapInstallForHost(options.install, options.engine, { timers: options.timers });
   // the scheduler is built after the orchestrator it drives, and read when the orchestrator needs it
   let scheduler: ReturnType<typeof createCoreUpdateScheduler> | null = null;
   const orchestrator = createCoreUpdateOrchestrator({
@@ -167,7 +133,8 @@ export async function createOfficialCoreUpdateRuntime(options: OfficialCoreUpdat
     pathApi: options.pathApi,
     fs: options.fs,
     ...(options.pinnedHost ? { pinnedHost: options.pinnedHost } : {}),
-    install,
+    install: options.install,
+    engine: createHostEngineSwitch(options.engine, { timers: options.timers }),
     scheduler: () => scheduler,
     telemetry: {
       recordFailure: (record) => {
@@ -214,6 +181,7 @@ export async function createOfficialCoreUpdateRuntime(options: OfficialCoreUpdat
     // an unpackaged build makes no automatic check
     notifyReady: () => { if (options.packaged) live.notifyEngineReady(); },
     notifyRunIdle: () => live.notifyRunsIdle(),
+    notifyFocusLost: () => live.notifyFocusLost(),
     flushTelemetry: () => {
       for (const record of failures.splice(0)) options.log?.(record);
     },

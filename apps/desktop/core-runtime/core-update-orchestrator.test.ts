@@ -3,16 +3,17 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreHost } from '@korvane/core';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { runAndKill } from '@korvane/test-support';
 import { CORE_UPDATE_SIGNATURE_REQUIRED } from './core-update-switch.ts';
-import { CORE_UPDATE_STALE, type CoreInstallPort } from './core-update-orchestrator.ts';
+import { CORE_UPDATE_STALE, type CoreEngineSwitch, type CoreInstallPort } from './core-update-orchestrator.ts';
 import { freshFolders } from './test-support/fresh-folders.ts';
 import { buildCoreArchive, useUpdateCloud } from './test-support/core-update-cloud.ts';
 import { createUpdateHarness, publishRelease } from './test-support/core-update-harness.ts';
+import { writeCorePackageTree } from './test-support/core-package-fixture.ts';
 import type { CoreInstallAdapter } from './core-install-adapter.ts';
 
 const fresh = freshFolders('core-update-orch-');
@@ -24,24 +25,43 @@ const op = () => `op-update-${String(++ops).padStart(4, '0')}`;
 const blobRequests = () => gateway.cloud.control.coreReleases.requested.filter((entry) => entry.route === 'blob').length;
 const latestRequests = () => gateway.cloud.control.coreReleases.requested.filter((entry) => entry.route === 'latest').length;
 
-/** The test install port: the adapter's staging and swap, with an activation that can be made to fail. */
-function testPort(adapter: CoreInstallAdapter, control: { failActivate?: boolean; rollbacks?: number } = {}): CoreInstallPort {
+/** The test install port: the adapter's staging and swap, each step recorded, with an unlock wait that can be made to fail. */
+function testPort(adapter: CoreInstallAdapter, control: { lockedBinary?: boolean; calls?: string[] } = {}): CoreInstallPort {
+  const step = (name: string): void => { control.calls?.push(name); };
   return {
     stageZip: (input) => adapter.stageZip(input),
     packageReady: (staged) => adapter.packageReady(staged),
-    waitUnlock: (input) => adapter.waitUnlock(input),
-    activate: async (input) => {
-      const activated = await adapter.activate(input);
-      if (control.failActivate === true) throw Object.assign(new Error('engine did not come up'), { code: 'TANDREL_CORE_UPDATE_SWITCH_FAILED' });
-      return activated;
+    waitUnlock: async (input) => {
+      step('waitUnlock');
+      if (control.lockedBinary === true) throw Object.assign(new Error('core binary is locked'), { code: 'TANDREL_CORE_UPDATE_FILE_LOCK' });
+      return adapter.waitUnlock(input);
     },
-    prepareTrust: (input) => adapter.prepareTrust(input),
-    rollback: async (input) => {
-      control.rollbacks = (control.rollbacks ?? 0) + 1;
-      return adapter.rollback(input);
-    },
+    activate: (input) => { step('activate'); return adapter.activate(input); },
+    prepareTrust: (input) => { step('trust'); return adapter.prepareTrust(input); },
+    commitTrial: (input) => { step('commit'); return adapter.commitTrial(input); },
+    rollback: (input) => { step('rollback'); return adapter.rollback(input); },
     cleanupStaleStaging: (input) => adapter.cleanupStaleStaging(input),
   };
+}
+
+/** An engine around the switch that records its steps; its first starts can be made to fail. */
+function testEngine(calls: string[], startFailures = 0): CoreEngineSwitch {
+  let failures = startFailures;
+  return {
+    stop: async () => { calls.push('stop'); },
+    start: async () => {
+      calls.push('start');
+      if (failures-- > 0) throw Object.assign(new Error('engine did not come up'), { code: 'TANDREL_CORE_UPDATE_SWITCH_FAILED' });
+    },
+    release: () => { calls.push('release'); },
+  };
+}
+
+/** The engine root as an earlier update left it: `version` installed, and the engine it replaced still kept. */
+function keepOlderEngine(root: string, version: string): void {
+  renameSync(path.join(root, 'bin'), path.join(root, 'bin.previous'));
+  renameSync(path.join(root, 'resources'), path.join(root, 'resources.previous'));
+  writeCorePackageTree(root, { version, platform: 'win32', arch: 'x64' });
 }
 
 function assertNoLocations(value: unknown): void {
@@ -191,16 +211,6 @@ describe('staging and applying', () => {
     assert.equal(harness.orchestrator.getState().phase, 'error');
   });
 
-  it('rolls back a switch whose engine does not come up', async () => {
-    const control: { failActivate?: boolean; rollbacks?: number } = { failActivate: true };
-    const harness = await createUpdateHarness(gateway, fresh, { port: (adapter) => testPort(adapter, control) });
-    publishRelease(gateway, fresh, '2.5.0');
-    await assert.rejects(harness.orchestrator.applyNow({ operationId: op(), generation: '2.5.0' }), { code: 'TANDREL_CORE_UPDATE_SWITCH_FAILED' });
-    assert.equal(control.rollbacks, 1);
-    assert.equal(harness.installedVersion(), '1.0.0');
-    assert.deepEqual(harness.orchestrator.getState().error, { code: 'TANDREL_CORE_UPDATE_SWITCH_FAILED' });
-  });
-
   it('applies a forced check even for the installed version', async () => {
     const harness = await createUpdateHarness(gateway, fresh, { port: (adapter) => testPort(adapter) });
     publishRelease(gateway, fresh, '1.0.0');
@@ -219,6 +229,41 @@ describe('staging and applying', () => {
     assert.equal(await rejecting.orchestrator.notifyCoreMissing(), false);
     assert.deepEqual(rejecting.orchestrator.getState().error, { code: 'TANDREL_CORE_UPDATE_STAGE_FAILED' });
   });
+});
+
+describe('what an apply leaves installed', () => {
+  it('retires the engine a good apply replaced, stepping around the engine in order', async () => {
+    const calls: string[] = [];
+    const harness = await createUpdateHarness(gateway, fresh, { port: (adapter) => testPort(adapter, { calls }), deps: { engine: testEngine(calls) } });
+    publishRelease(gateway, fresh, '2.7.0');
+    await harness.orchestrator.applyNow({ operationId: op(), generation: '2.7.0' });
+    assert.equal(harness.installedVersion(), '2.7.0');
+    assert.deepEqual(calls, ['stop', 'waitUnlock', 'activate', 'trust', 'start', 'commit', 'release']);
+    assert.deepEqual(readdirSync(harness.root).filter((name) => name.endsWith('.previous')), []);
+  });
+
+  const failures: ReadonlyArray<readonly [string, string, { lockedBinary?: boolean; channel?: 'official'; startFailures?: number }, string, readonly string[]]> = [
+    ['a binary that stays locked', '2.8.1', { lockedBinary: true }, 'TANDREL_CORE_UPDATE_FILE_LOCK', ['stop', 'waitUnlock', 'start', 'release']],
+    ['the closed official switch', '2.8.2', { channel: 'official' }, CORE_UPDATE_SIGNATURE_REQUIRED, ['stop', 'waitUnlock', 'activate', 'start', 'release']],
+    // the swap this attempt made is rolled back, and no further
+    ['an engine that does not come up after the swap', '2.8.3', { startFailures: 1 }, 'TANDREL_CORE_UPDATE_SWITCH_FAILED', ['stop', 'waitUnlock', 'activate', 'trust', 'start', 'rollback', 'start', 'release']],
+  ];
+  for (const [label, version, { lockedBinary, channel, startFailures }, code, steps] of failures) {
+    it(`keeps the installed engine, never an older kept one, after ${label}`, async () => {
+      const calls: string[] = [];
+      const harness = await createUpdateHarness(gateway, fresh, {
+        ...(channel ? { channel } : {}),
+        port: (adapter) => testPort(adapter, { calls, ...(lockedBinary ? { lockedBinary } : {}) }),
+        deps: { engine: testEngine(calls, startFailures) },
+      });
+      keepOlderEngine(harness.root, '2.0.0');
+      publishRelease(gateway, fresh, version);
+      await assert.rejects(harness.orchestrator.applyNow({ operationId: op(), generation: version }), { code });
+      assert.equal(harness.installedVersion(), '2.0.0');
+      assert.deepEqual(calls, steps);
+      assert.equal(harness.orchestrator.getState().phase, 'error');
+    });
+  }
 });
 
 describe('while the engine is in use', () => {

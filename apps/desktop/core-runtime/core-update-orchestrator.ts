@@ -32,8 +32,12 @@ export interface CoreInstallPort {
   stageZip(input: { readonly tandrelRoot: string; readonly zipPath: string; readonly sha256: string; readonly size?: number }): Promise<StagedPackage>;
   packageReady?(staged: { readonly stagingBin: string; readonly stagingPath: string; readonly stagingResources: string }): Promise<boolean>;
   waitUnlock?(input: { readonly binDir: string }): Promise<unknown>;
+  /** Switches to the staged engine; when it fails, the installed engine is left as it was found. */
   activate(input: { readonly tandrelRoot: string; readonly staged: Required<StagedPackage> }): Promise<{ readonly binDir: string; readonly resourcesDir: string }>;
   prepareTrust?(input: { readonly binDir: string; readonly resourcesDir?: string }): Promise<unknown>;
+  /** Ends the switch in favour of the new engine once it has started; what it replaced is no longer kept. */
+  commitTrial?(input: { readonly tandrelRoot: string }): Promise<unknown>;
+  /** Returns to what the last activation replaced. */
   rollback?(input: { readonly tandrelRoot: string }): Promise<unknown>;
   cleanupStaleStaging?(input: { readonly tandrelRoot: string; readonly keepPaths?: readonly string[] }): Promise<unknown>;
 }
@@ -43,10 +47,14 @@ export interface CoreUpdateNetPort {
   downloadToFile(input: DownloadInput): Promise<DownloadResult>;
 }
 
-/** The engine around a switch: stopped before the files move and started again after, on success or rollback. */
+/**
+ * The engine around a switch: stopped before the files move and started again after, on success or
+ * rollback. `release` ends the switch once the apply is over, whatever its outcome.
+ */
 export interface CoreEngineSwitch {
   stop(): Promise<unknown>;
   start(): Promise<unknown>;
+  release?(): void;
 }
 
 export interface StateStorePort {
@@ -381,15 +389,20 @@ export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): 
       void cleanupStaging().catch(() => undefined);
       return record.ref;
     } catch (error) {
-      const code = classifyFailure(error, CORE_CODES.TANDREL_CORE_UPDATE_DOWNLOAD_FAILED);
-      lastError = code;
-      lastProgress = null;
-      phase = 'error';
-      recordFailure('download', code);
-      reportDevelopmentInstallFailure('download', error);
-      publish();
+      noteStepFailure('download', error, CORE_CODES.TANDREL_CORE_UPDATE_DOWNLOAD_FAILED);
       throw error;
     }
+  }
+
+  /** A failed download or apply: its code becomes the last error and the phase "error", recorded and published. */
+  function noteStepFailure(step: 'download' | 'apply', error: unknown, fallback: string): void {
+    const code = classifyFailure(error, fallback);
+    lastError = code;
+    lastProgress = null;
+    phase = 'error';
+    recordFailure(step, code);
+    reportDevelopmentInstallFailure(step, error);
+    publish();
   }
 
   async function applyStaged(packagePath: string): Promise<void> {
@@ -401,30 +414,34 @@ export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): 
     const root = textOf(deps.tandrelRoot());
     phase = 'updating';
     publish();
+    const { engine } = deps;
     let stopped = false;
     try {
-      if (deps.engine !== undefined) {
-        await deps.engine.stop();
-        stopped = true;
+      // only a swap this attempt made is undone: a refusal or a lock before it leaves the installed engine alone
+      let swapped = false;
+      try {
+        if (engine !== undefined) {
+          await engine.stop();
+          stopped = true;
+        }
+        const staged = { stagingPath: record.stagingPath, packageRoot: record.packageRoot, stagingBin: record.stagingBin, stagingResources: record.stagingResources };
+        const binDir = deps.pathApi.join(root, RELEASE_PACKAGE.binDir);
+        // a first install has no running engine to wait for
+        if (typeof deps.install.waitUnlock === 'function' && (await deps.fs.lstat(binDir).then(() => true, () => false))) await deps.install.waitUnlock({ binDir });
+        const activated = await deps.install.activate({ tandrelRoot: root, staged });
+        swapped = true;
+        if (typeof deps.install.prepareTrust === 'function') await deps.install.prepareTrust({ binDir: activated.binDir, resourcesDir: activated.resourcesDir });
+        if (engine !== undefined) await engine.start();
+      } catch (error) {
+        if (swapped && typeof deps.install.rollback === 'function') await deps.install.rollback({ tandrelRoot: root }).catch(() => undefined);
+        if (stopped && engine !== undefined) await engine.start().catch(() => undefined);
+        noteStepFailure('apply', error, CORE_CODES.TANDREL_CORE_UPDATE_APPLY_FAILED);
+        throw error;
       }
-      const staged = { stagingPath: record.stagingPath, packageRoot: record.packageRoot, stagingBin: record.stagingBin, stagingResources: record.stagingResources };
-      const binDir = deps.pathApi.join(root, RELEASE_PACKAGE.binDir);
-      // a first install has no running engine to wait for
-      if (typeof deps.install.waitUnlock === 'function' && (await deps.fs.lstat(binDir).then(() => true, () => false))) await deps.install.waitUnlock({ binDir });
-      const activated = await deps.install.activate({ tandrelRoot: root, staged });
-      if (typeof deps.install.prepareTrust === 'function') await deps.install.prepareTrust({ binDir: activated.binDir, resourcesDir: activated.resourcesDir });
-      if (deps.engine !== undefined) await deps.engine.start();
-    } catch (error) {
-      const code = classifyFailure(error, CORE_CODES.TANDREL_CORE_UPDATE_APPLY_FAILED);
-      // the previous engine comes back when the switch did not finish
-      if (typeof deps.install.rollback === 'function') await deps.install.rollback({ tandrelRoot: root }).catch(() => undefined);
-      if (stopped && deps.engine !== undefined) await deps.engine.start().catch(() => undefined);
-      lastError = code;
-      phase = 'error';
-      recordFailure('apply', code);
-      reportDevelopmentInstallFailure('apply', error);
-      publish();
-      throw error;
+      // the new engine runs: what it replaced is retired, so no later failure can bring that back
+      if (typeof deps.install.commitTrial === 'function') await deps.install.commitTrial({ tandrelRoot: root }).catch(() => undefined);
+    } finally {
+      if (stopped) engine?.release?.();
     }
     forgetStaged(record);
     deps.state.write(clearPendingApply(deps.state.current()));

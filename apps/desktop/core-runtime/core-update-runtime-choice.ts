@@ -9,16 +9,49 @@ import { createRequestSignProvider } from '@korvane/account';
 import type { Timers } from '@korvane/contracts';
 import type { CommandRunner, HostIdentity } from '@korvane/desktop-platform';
 import { findOnPath } from '@korvane/desktop-platform/node';
-import { extract7z, extractZip } from './core-archive-extraction.ts';
+import { extract7z } from './core-archive-extraction.ts';
+import { extractZip } from './core-zip-extraction.ts';
 import { collectHostPlatformFacts } from './core-host-facts.ts';
 import type { CoreUpdateSchedulerPort } from './core-update-hooks.ts';
-import { createCoreInstallAdapter, type InstallFileSystem } from './core-install-adapter.ts';
+import { createCoreInstallAdapter, type CoreInstallAdapter, type InstallFileSystem } from './core-install-adapter.ts';
 import { createCoreUpdateNet } from './core-update-net.ts';
 import { createNodeUpdateStack } from './core-update-https.ts';
 import { createOfficialCoreUpdateRuntime, type InstallEngineHost } from './core-update-official-runtime.ts';
 import { createUnavailableCoreUpdateRuntime, type CoreUpdateRuntime } from './core-update-runtime/index.ts';
 
 export type InstalledCoreUpdateRuntime = CoreUpdateRuntime & CoreUpdateSchedulerPort;
+
+/** What the in-place install of the engine is built from: the host's files, programs and time. */
+export interface EngineInstallChoice {
+  readonly productId: string;
+  readonly identity: Pick<HostIdentity, 'platform' | 'arch'>;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly commands: CommandRunner;
+  readonly timers: Timers;
+  readonly now: () => number;
+  readonly pid: number;
+}
+
+/** The in-place install of the engine root; its apply stays behind the official update switch. */
+export function createEngineInstall(choice: EngineInstallChoice): CoreInstallAdapter {
+  const runner = choice.commands;
+  return createCoreInstallAdapter({
+    fs: fsp as unknown as InstallFileSystem,
+    pathApi: nodePath,
+    runner,
+    platform: choice.identity.platform,
+    arch: choice.identity.arch,
+    hostPlatform: choice.identity.platform,
+    pid: choice.pid,
+    now: choice.now,
+    sleep: (ms) => new Promise((resolve) => { choice.timers.setTimeout(resolve, ms); }),
+    randomId: randomUUID,
+    extract7z: (archive, destination) => extract7z(archive, destination, { sevenZipBin: findOnPath('7za', choice.env) ?? '', runner }),
+    extractZip,
+    channel: 'official',
+    productId: choice.productId,
+  });
+}
 
 export interface CoreUpdateRuntimeChoice {
   readonly productId: string;
@@ -30,10 +63,10 @@ export interface CoreUpdateRuntimeChoice {
   /** The catalogue's update base address for this product. */
   readonly defaultBaseUrl: string;
   readonly appVersion: string;
-  readonly commands: CommandRunner;
+  /** The in-place install of the engine root (`createEngineInstall`). */
+  readonly install: CoreInstallAdapter;
   readonly timers: Timers;
   readonly now: () => number;
-  readonly pid: number;
   /** The product's engine data root: the only place an install writes. */
   readonly tandrelRoot: string;
   readonly installedVersion: () => string | undefined;
@@ -58,23 +91,6 @@ export async function chooseCoreUpdateRuntime(choice: CoreUpdateRuntimeChoice): 
   // the pin is the product's own catalogue host, a build-time fact the environment cannot move
   const pinnedHost = catalogueHost(choice.defaultBaseUrl);
   const signs = createRequestSignProvider({ version: choice.appVersion });
-  const runner = choice.commands;
-  const install = createCoreInstallAdapter({
-    fs: fsp as unknown as InstallFileSystem,
-    pathApi: nodePath,
-    runner,
-    platform,
-    arch,
-    hostPlatform: platform,
-    pid: choice.pid,
-    now: choice.now,
-    sleep: (ms) => new Promise((resolve) => { choice.timers.setTimeout(resolve, ms); }),
-    randomId: randomUUID,
-    extract7z: (archive, destination) => extract7z(archive, destination, { sevenZipBin: findOnPath('7za', choice.env) ?? '', runner }),
-    extractZip,
-    channel: 'official',
-    productId: choice.productId,
-  });
   return createOfficialCoreUpdateRuntime({
     productId: choice.productId,
     packaged: choice.packaged,
@@ -84,7 +100,7 @@ export async function chooseCoreUpdateRuntime(choice: CoreUpdateRuntimeChoice): 
     arch,
     net: createCoreUpdateNet({ signer: () => signs.getSign(), shellNet: createNodeUpdateStack(), timers: choice.timers, clock: choice.now, ...(pinnedHost ? { pinnedHost } : {}) }),
     ...(pinnedHost ? { pinnedHost } : {}),
-    install,
+    install: choice.install,
     engine: choice.engine,
     tandrelRoot: () => choice.tandrelRoot,
     installedVersion,

@@ -103,6 +103,32 @@ describe('pending applies', () => {
     assert.equal(await first, true);
   });
 
+  it('applies once for two notices in the same turn', async () => {
+    // the second notice's staging check answers later than the whole first apply takes
+    let checks = 0;
+    const stageRecordMissing = async (): Promise<boolean> => {
+      checks += 1;
+      if (checks === 2) for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+      return false;
+    };
+    const { scheduler, applied } = stubScheduler({ state: memoryState(pending('2.0.0', 'user')), stageRecordMissing });
+    assert.deepEqual(await Promise.all([scheduler.notifyRunsIdle(), scheduler.notifyFocusLost()]), [true, false]);
+    assert.deepEqual(applied, ['/root/.staging-1']);
+  });
+
+  it('does not try a failed "user" apply again at the next notice: the pending record goes, the failure is reported', async () => {
+    let attempts = 0;
+    const { scheduler, deps, failures } = stubScheduler({
+      state: memoryState(pending('2.0.0', 'user')),
+      applyStaged: async () => { attempts += 1; throw Object.assign(new Error('locked'), { code: 'TANDREL_CORE_UPDATE_FILE_LOCK' }); },
+    });
+    assert.equal(await scheduler.notifyRunsIdle(), false);
+    assert.equal(await scheduler.notifyRunsIdle(), false);
+    assert.equal(attempts, 1);
+    assert.equal(deps.state.current().pendingApply, null);
+    assert.deepEqual(failures, [{ code: 'file_lock' }]);
+  });
+
   it('clears lost staging silently, and blocks a version whose optional apply failed', async () => {
     const lost = stubScheduler({ state: memoryState(pending('2.0.0', 'auto')), applyStaged: () => Promise.reject(Object.assign(new Error('gone'), { stagingLost: true })) });
     assert.equal(await lost.scheduler.tryPendingApply(), false);

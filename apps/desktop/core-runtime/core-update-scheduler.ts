@@ -118,7 +118,6 @@ export function createCoreUpdateScheduler(deps: CoreUpdateSchedulerDeps): CoreUp
       report(publicError(undefined));
       return false;
     }
-    applyInFlight = true;
     try {
       await deps.applyStaged(packagePath);
       deps.state.write(clearPendingApply(deps.state.current()));
@@ -132,9 +131,38 @@ export function createCoreUpdateScheduler(deps: CoreUpdateSchedulerDeps): CoreUp
       if (!heal) deps.state.write(markAutoApplyBlocked(deps.state.current(), version, failureClass(error), deps.now()));
       report(publicError(error));
       return false;
+    }
+  }
+
+  /** Runs one apply at a time: the mark is taken before the first wait, so a second notice in the same turn finds it. */
+  async function exclusively(run: () => Promise<boolean>): Promise<boolean> {
+    if (applyInFlight) return false;
+    applyInFlight = true;
+    try {
+      return await run();
     } finally {
       applyInFlight = false;
     }
+  }
+
+  async function applyPending(state: CoreUpdateState, pending: NonNullable<CoreUpdateState['pendingApply']>): Promise<boolean> {
+    if (await deps.stageRecordMissing(pending.packagePath)) {
+      deps.state.write(clearPendingApply(deps.state.current()));
+      return false;
+    }
+    if (disposed) return false;
+    const gate = gateInput(state, pending.version);
+    if (gate.inUse === true) return false;
+    if (pending.source === 'user') {
+      // what the user asked for runs even in the foreground, under a snooze or after an earlier failure
+      if (blocksAutoApply(state, pending.version, deps.now()).reason === 'unsupported') return false;
+    } else if (!shouldAutoApply(gate)) return false;
+    const applied = await applyRef(pending.packagePath, pending.version, false);
+    // a failed apply the user asked for is not tried again at every notice: the user asks again
+    if (!applied && pending.source === 'user' && deps.state.current().pendingApply?.packagePath === pending.packagePath) {
+      deps.state.write(clearPendingApply(deps.state.current()));
+    }
+    return applied;
   }
 
   async function tryPendingApply(): Promise<boolean> {
@@ -147,18 +175,7 @@ export function createCoreUpdateScheduler(deps: CoreUpdateSchedulerDeps): CoreUp
       deps.state.write(clearPendingApply(state));
       return false;
     }
-    if (await deps.stageRecordMissing(pending.packagePath)) {
-      deps.state.write(clearPendingApply(deps.state.current()));
-      return false;
-    }
-    if (disposed || applyInFlight) return false;
-    const gate = gateInput(state, pending.version);
-    if (gate.inUse === true) return false;
-    if (pending.source === 'user') {
-      // what the user asked for runs even in the foreground, under a snooze or after an earlier failure
-      if (blocksAutoApply(state, pending.version, deps.now()).reason === 'unsupported') return false;
-    } else if (!shouldAutoApply(gate)) return false;
-    return applyRef(pending.packagePath, pending.version, false);
+    return exclusively(() => applyPending(state, pending));
   }
 
   async function notifyInstallNeeded(): Promise<boolean> {
@@ -181,7 +198,7 @@ export function createCoreUpdateScheduler(deps: CoreUpdateSchedulerDeps): CoreUp
     }
     const packagePath = await downloadLatest(latest, true);
     if (packagePath === '') return false;
-    return applyRef(packagePath, textOf(latest.version), true);
+    return exclusively(() => applyRef(packagePath, textOf(latest.version), true));
   }
 
   async function scheduledCheck(): Promise<void> {

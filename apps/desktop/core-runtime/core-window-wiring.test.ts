@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HostMessaging, MessageListener } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { createLocationIpc, LOCATION_RESULT_CHANNEL, onCoreReverseRpcWindowsChanged } from './core-window-wiring.ts';
+import { createLocationIpc, LOCATION_RESULT_CHANNEL, onCoreReverseRpcWindowsChanged, onWorkbenchFocusLost } from './core-window-wiring.ts';
 
 function countingMessaging() {
   const listeners: MessageListener[] = [];
@@ -55,5 +55,35 @@ describe('window changes for the host tools', () => {
     later.destroy();
     await driver.settle();
     assert.equal(syncs, 3);
+  });
+});
+
+describe('the workbench losing the focus', () => {
+  it('is told for a workbench open now or made later, never for another window, until unsubscribed', async () => {
+    const { platform, driver } = createMemoryPlatform();
+    const shown = () => {
+      const window = platform.windows.createWindow();
+      window.showInactive();
+      return window;
+    };
+    const workbenches = new Set([shown()]);
+    const other = shown();
+    await driver.settle();
+    let losses = 0;
+    const stop = onWorkbenchFocusLost({ app: platform.app, windows: platform.windows }, (window) => workbenches.has(window), () => { losses += 1; });
+    const later = shown();
+    workbenches.add(later);
+    await driver.settle();
+    for (const window of [...workbenches, other]) {
+      window.focus();
+      window.blur();
+      await driver.settle();
+    }
+    assert.equal(losses, 2);
+    stop();
+    later.focus();
+    later.blur();
+    await driver.settle();
+    assert.equal(losses, 2);
   });
 });

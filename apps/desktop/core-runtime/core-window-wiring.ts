@@ -1,8 +1,42 @@
-// What the engine's call-backs need of the windows: a re-synchronisation after every window that
-// opens or closes (host tools live only while the workbench does), and the one listener for the
-// location results pages send back.
+// What the engine's wiring needs of the windows: a re-synchronisation after every window that opens
+// or closes (host tools live only while the workbench does), the workbench's focus losses (a staged
+// engine update waits for one), and the one listener for the location results pages send back.
 import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import type { AppPort, HostMessaging, IpcMessageEvent, Unsubscribe, WindowHandle, WindowsPort } from '@korvane/desktop-platform';
+
+/**
+ * Calls `listener` each time a workbench window loses the focus, for the windows open now and every
+ * later one; `isWorkbench` is asked at the moment of the loss, once the window's role is known.
+ */
+export function onWorkbenchFocusLost(
+  ports: { readonly app: Pick<AppPort, 'on'>; readonly windows: Pick<WindowsPort, 'getAllWindows'> },
+  isWorkbench: (window: WindowHandle) => boolean,
+  listener: () => void,
+): Unsubscribe {
+  const stops: Unsubscribe[] = [];
+  const watch = (window: WindowHandle): void => {
+    try {
+      stops.push(window.on('blur', () => {
+        try {
+          if (!window.isDestroyed() && isWorkbench(window)) listener();
+        } catch {
+          // a focus listener never disturbs the windows
+        }
+      }));
+    } catch {
+      // a window already gone has nothing to watch
+    }
+  };
+  try {
+    for (const window of ports.windows.getAllWindows()) watch(window);
+  } catch {
+    // no windows to watch yet
+  }
+  stops.push(ports.app.on('window-created', ({ window }) => watch(window)));
+  return () => {
+    for (const stop of stops.splice(0)) stop();
+  };
+}
 
 /** The page message that carries a location result back to the host. */
 export const LOCATION_RESULT_CHANNEL = BRIDGE_CHANNELS.coreLocationResult;

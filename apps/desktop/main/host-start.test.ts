@@ -1,13 +1,14 @@
 // The composition root on the in-memory platform: the host starts for real, serves the built-in
 // workbench page, which bootstraps through the real bridge and reports ready.
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createInstanceLocks, createMemoryPlatform, type InstanceLocks, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { ACTIVE_ROOT_LAYOUT, resolveRuntimePaths } from '../shell/profile/runtime-paths.ts';
+import { writeCorePackageTree } from '../core-runtime/test-support/core-package-fixture.ts';
 import { SIGNED_LINE_TEST_PRODUCT_ID } from '../shell/product-profile.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost, type RunningHost } from './host-start.ts';
@@ -92,6 +93,43 @@ describe('host start-up', () => {
     assert.equal(official.root.handles.get('coreHost')!.coreUpdateRuntime!.getSnapshot().phase, 'idle');
     const closed = started((await launch(profileFolder(), { productId: SIGNED_LINE_TEST_PRODUCT_ID, env: { TANDREL_CORE_UPDATE_BASE_URL: '' } })).result);
     assert.equal(closed.root.handles.get('coreHost')!.coreUpdateRuntime!.getSnapshot().phase, 'not_configured');
+  });
+
+  it('brings back the engine a cut-short update swap replaced before the engine is looked for', async () => {
+    const profileRoot = profileFolder();
+    const first = started((await launch(profileRoot, { productId: SIGNED_LINE_TEST_PRODUCT_ID })).result);
+    const engineRoot = first.root.runtimePaths.tandrel.dataDirectory;
+    await first.stop();
+    // killed between the swap's two renames: the installed engine is kept aside, its replacement never moved in
+    const kept = join(cleanups.folder('korvane-engine-'), 'tree');
+    writeCorePackageTree(kept, { version: '1.0.0' });
+    renameSync(join(kept, 'bin'), join(engineRoot, 'bin.previous'));
+    renameSync(join(kept, 'resources'), join(engineRoot, 'resources'));
+    started((await launch(profileRoot, { productId: SIGNED_LINE_TEST_PRODUCT_ID })).result);
+    assert.equal(readFileSync(join(engineRoot, 'bin', 'VERSION'), 'utf8'), '1.0.0\n');
+    assert.equal(existsSync(join(engineRoot, 'bin.previous')), false);
+  });
+
+  it('gives the engine update scheduler the workbench\'s focus loss, a chance to apply what the user asked for', async () => {
+    const profileRoot = profileFolder();
+    const first = started((await launch(profileRoot, { productId: SIGNED_LINE_TEST_PRODUCT_ID })).result);
+    const stateFile = join(first.root.runtimePaths.tandrel.dataDirectory, 'update-state.json');
+    await first.stop();
+    // an apply the user asked for while the engine was busy; after a restart its staged files are unknown
+    writeFileSync(stateFile, JSON.stringify({ schemaVersion: 1, pendingApply: { version: '9.0.0', packagePath: join(profileRoot, '.staging-gone'), at: 1, source: 'user' } }));
+    const pendingOnDisk = () => (JSON.parse(readFileSync(stateFile, 'utf8')) as { pendingApply: unknown }).pendingApply;
+    const { memory, result } = await launch(profileRoot, { productId: SIGNED_LINE_TEST_PRODUCT_ID });
+    const host = started(result);
+    await settle(memory);
+    const window = workbenchWindow(memory, host);
+    window.focus();
+    await settle(memory);
+    assert.notEqual(pendingOnDisk(), null);
+    window.blur();
+    await settle(memory);
+    // the scheduler drops the record it can no longer apply; its write reaches the file a few turns later
+    for (let turn = 0; turn < 200 && pendingOnDisk() !== null; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(pendingOnDisk(), null);
   });
 
   it('keeps the application in the tray: a closed workbench hides, the tray reveals it and quits through the ordered quit', async () => {

@@ -7,6 +7,8 @@ export interface ZipFixtureEntry {
   readonly deflate?: boolean;
   /** General-purpose flags; bit 11 marks a UTF-8 name. */
   readonly flags?: number;
+  /** The unpacked size both headers declare, when it is not the data's own. */
+  readonly declaredSize?: number;
   /** A ZIP64 extended-information extra field on both headers. */
   readonly zip64Extra?: boolean;
 }
