@@ -15,6 +15,7 @@ import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korv
 import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
+import { dockAgentTabsFromPage, pageRuntimeCall } from './browser-page-calls.ts';
 import { closeSharedBrowser, engineBrowserAnswer, hostsStoppedAfterEach, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS, type EngineBrowserAnswer } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-browser-');
@@ -38,8 +39,7 @@ async function start() {
   const deps: BrowserIpcDeps = { authorize: (event) => getAuthorizedWindowContext(event, e2e.host.root.registry) };
   // a sender no page member can be: the host's own refusal of it
   const rawCall = (name: Parameters<typeof answerBrowserCall>[0], event: IpcMessageEvent) => answerBrowserCall(name, deps, event, []);
-  const runtime = async (capability: string, action: string, payload: Record<string, unknown>): Promise<unknown> =>
-    await window.page.executeJavaScript(`desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`);
+  const runtime = (capability: string, action: string, payload: Record<string, unknown>): Promise<unknown> => pageRuntimeCall(window, capability, action, payload);
 
   // everything the workbench page is sent
   const toPage: string[] = [];
@@ -51,18 +51,8 @@ async function start() {
       send(channel, payload);
     },
   });
-  // the page's part on an agent's opening: the tab gets its place in the dock and is shown
-  await window.page.executeJavaScript(`(() => {
-    let docked = 0;
-    desktop.browserEvents.onStatus(1, (event) => {
-      if (event.type !== 'browser-core-opened') return;
-      docked += 1;
-      const invoke = (action, payload) => desktop.runtime.invoke({ capability: 'browser.tabs', contractVersion: 1, action, payload });
-      void invoke('setBounds', { target: event.target, bounds: { x: 0, y: 60, width: 900, height: 640 }, operationId: 'op-dock-bounds-' + docked })
-        .then(() => invoke('setVisible', { target: event.target, visible: true, operationId: 'op-dock-show-' + docked }));
-    });
-    return true;
-  })()`);
+  // the page's part on an agent's opening
+  await dockAgentTabsFromPage(window);
 
   let counter = 0;
   async function request(payload: Record<string, unknown>): Promise<string> {
