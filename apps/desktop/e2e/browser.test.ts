@@ -1,8 +1,8 @@
 // The embedded browser in a real browser, driven from the local engine's process: the engine sends
 // browser requests as product events, the host serves them on real Chromium pages of the embedded
-// partition, and the engine records every answer. The test plays the workbench page's part at the
-// call handlers: when the host tells the page that the agent opened a tab, it gives the tab its
-// place in the dock and shows it.
+// partition, and the engine records every answer. The workbench page does its own part through its
+// bridge: when the host tells it that the agent opened a tab, it gives the tab its place in the dock
+// and shows it.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
@@ -15,6 +15,7 @@ import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korv
 import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
+import { dockAgentTabsFromPage, pageRuntimeCall } from './browser-page-calls.ts';
 import { closeSharedBrowser, engineBrowserAnswer, hostsStoppedAfterEach, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS, type EngineBrowserAnswer } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-browser-');
@@ -36,26 +37,22 @@ async function start() {
   const control: EngineControl = engineControl(engine.dataDirectory);
   const { context, window } = e2e.windowOf('workbench');
   const deps: BrowserIpcDeps = { authorize: (event) => getAuthorizedWindowContext(event, e2e.host.root.registry) };
-  const call = (name: Parameters<typeof answerBrowserCall>[0], payload?: unknown, event = senderOf(window)) => answerBrowserCall(name, deps, event, payload === undefined ? [] : [payload]);
+  // a sender no page member can be: the host's own refusal of it
+  const rawCall = (name: Parameters<typeof answerBrowserCall>[0], event: IpcMessageEvent) => answerBrowserCall(name, deps, event, []);
+  const runtime = (capability: string, action: string, payload: Record<string, unknown>): Promise<unknown> => pageRuntimeCall(window, capability, action, payload);
 
-  // everything the workbench page is sent, and the page's part on an agent's opening
+  // everything the workbench page is sent
   const toPage: string[] = [];
   const frame = window.page.mainFrame!;
   const send = frame.send.bind(frame);
   Object.defineProperty(frame, 'send', {
     value: (channel: string, payload?: unknown): void => {
       toPage.push(JSON.stringify(payload ?? null));
-      const event = (payload as { snapshot?: { type?: string; target?: TabSnapshot } } | undefined)?.snapshot;
-      if (channel === BROWSER_EVENTS && event?.type === 'browser-core-opened' && event.target) {
-        const target = event.target;
-        void (async () => {
-          await call('setBounds', { target, bounds: { x: 0, y: 60, width: 900, height: 640 } });
-          await call('setVisible', { target, visible: true });
-        })().catch(() => undefined);
-      }
       send(channel, payload);
     },
   });
+  // the page's part on an agent's opening
+  await dockAgentTabsFromPage(window);
 
   let counter = 0;
   async function request(payload: Record<string, unknown>): Promise<string> {
@@ -66,12 +63,12 @@ async function start() {
   }
   const answerOf = (requestId: string): Promise<Answer> => engineBrowserAnswer(control, requestId);
   const ask = async (payload: Record<string, unknown>): Promise<Answer> => answerOf(await request(payload));
-  return { e2e, core, control, context, window, call, toPage, request, answerOf, ask, sites: sites! };
+  return { e2e, core, control, context, window, rawCall, runtime, toPage, request, answerOf, ask, sites: sites! };
 }
 
 describe('the embedded browser in Chromium, driven by the engine', () => {
   it('opens, reads, types into and screenshots a real page, refuses an older generation, and keeps page content to the engine', async () => {
-    const { e2e, control, context, window, call, toPage, ask, request, answerOf, sites: web } = await start();
+    const { e2e, control, context, window, runtime, toPage, ask, request, answerOf, sites: web } = await start();
 
     const opened = await ask({ op: 'ensure_open', url: web.url('/form') });
     assert.equal(opened.ok, true, JSON.stringify(opened));
@@ -106,7 +103,7 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
     const moved = [...state.browserTabs.values()].find((entry) => entry.tabId === tabId)!;
     assert.ok(moved.generation > moving.generation && moving.generation > before.generation);
     const stale = { surfaceId: moving.surfaceId, tabId, sessionId: moving.sessionId, generation: moving.generation };
-    assert.deepEqual(await call('reload', { target: stale }), { ok: false, code: 'BROWSER_TARGET_STALE' });
+    assert.deepEqual(await runtime('browser.tabs', 'reload', { target: stale, operationId: 'op-reload-stale-1' }), { ok: false, code: 'BROWSER_TARGET_STALE' });
     await assert.rejects(state.host.evaluateScript({ target: stale, script: 'document.title' }), { code: 'BROWSER_TARGET_STALE' });
     const after = await ask({ op: 'eval', script: 'document.title' });
     assert.deepEqual(after.result, { value: 'Moved' }, JSON.stringify(after));
@@ -127,7 +124,7 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
   });
 
   it('never loads refused addresses or redirects to them, answers a slow request with its timeout, and refuses foreign senders', async () => {
-    const { e2e, context, window, call, toPage, ask, sites: web } = await start();
+    const { e2e, context, window, rawCall, runtime, toPage, ask, sites: web } = await start();
     const opened = await ask({ op: 'ensure_open', url: web.url('/') });
     assert.equal(opened.ok, true);
     for (const url of ['file:///etc/hostname', 'data:text/html,<p>x</p>', `http://user:secret@127.0.0.1:${new URL(web.origin).port}/landing`]) {
@@ -162,16 +159,16 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
     await window.page.executeJavaScript('(() => { const f = document.createElement("iframe"); f.srcdoc = "<p>x</p>"; document.body.appendChild(f); return true; })()');
     await e2e.until(() => (window.page.mainFrame?.frames.length ?? 0) > 0, 'the sub-frame exists');
     const sub = window.page.mainFrame!.frames[0]!;
-    assert.deepEqual(await call('listTabs', undefined, senderOf(window, sub)), { ok: false, code: 'IPC_UNAUTHORIZED' });
+    assert.deepEqual(await rawCall('listTabs', senderOf(window, sub)), { ok: false, code: 'IPC_UNAUTHORIZED' });
     const tabView = window.contentView.children[0]!;
     const foreign = { sender: tabView.page, senderId: tabView.page.id, senderFrame: tabView.page.mainFrame, isMainFrame: true, frameUrl: tabView.page.getURL(), pageUrl: tabView.page.getURL() } as IpcMessageEvent;
-    assert.deepEqual(await call('listTabs', undefined, foreign), { ok: false, code: 'IPC_UNAUTHORIZED' });
+    assert.deepEqual(await rawCall('listTabs', foreign), { ok: false, code: 'IPC_UNAUTHORIZED' });
 
     // a repeated idempotent call acts once: both get the one remembered answer
     const tab = [...context.slots.browserState!.browserTabs.values()][0]!;
     const target = { surfaceId: tab.surfaceId, tabId: tab.tabId, sessionId: tab.sessionId, generation: tab.generation };
     const menu = { target, menuId: 'menu-1', action: 'reload', operationId: 'op-e2e-0001' };
-    const [first, second] = await Promise.all([call('executeMenuAction', menu), call('executeMenuAction', menu)]);
+    const [first, second] = await Promise.all([runtime('browser.actions', 'executeMenuAction', menu), runtime('browser.actions', 'executeMenuAction', menu)]);
     assert.deepEqual(first, second);
     assert.equal(context.slots.browserState!.browserOperationResults.size, 1);
 

@@ -1,18 +1,22 @@
 // The knowledge base end to end in a real browser: signed in against the local cloud, the workbench
-// page stores a text source through the real bridge, the ingest builds a wiki page with the local
-// cloud's model under the signed-in account, the page hears that the library changed, searches and
+// page stores a text source through the real bridge and starts its ingest, which builds a wiki page with
+// the local cloud's model under the signed-in account; the page hears that the library changed, searches and
 // reads the generated page, and a request for a path outside the library answers a public code only.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { KorvaneAccountRuntime } from '@korvane/account';
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
-import type { KnowledgeHostHandle } from '../knowledge/knowledge-service.ts';
 import { cloudE2eHostForSuite } from './chromium-host.ts';
 
 const ADA = { email: 'ada.knowledge.e2e@example.test', password: 'analytical engine 1843' };
 const SOURCE = 'Brellix pens write on glass. The M3 pen pairs over Bluetooth and charges in forty minutes.';
 const invoke = (command: string, payload: object) => `desktop.knowledgeBridge.invokeKnowledgeLibrary(${JSON.stringify(command)}, ${JSON.stringify(payload)})`;
 type Envelope = { ok: boolean; code?: string; data?: Record<string, unknown> };
+/** A source's status in a listing answer. */
+function sourceStatus(listed: Envelope, relPath: string): unknown {
+  const rows = listed.data as unknown as { relPath?: string; status?: string }[];
+  return rows.find((row) => row.relPath === relPath)?.status;
+}
 
 describe('knowledge library in Chromium', () => {
   const suite = cloudE2eHostForSuite({ ...ADA, displayName: 'Ada' });
@@ -36,10 +40,15 @@ describe('knowledge library in Chromium', () => {
     assert.equal(saved.ok, true, JSON.stringify(saved));
     const relPath = String((saved.data!.imported as { relPath: string }[])[0]!.relPath);
 
-    // the ingest of the stored source, as the workbench's ingest starts it, under the signed-in account
+    const listed = await call('llm_wiki_list_sources', { projectId });
+    assert.equal(listed.ok, true, JSON.stringify(listed));
+    assert.equal(sourceStatus(listed, relPath), 'pending', 'a stored source waits for its ingest');
+
+    // the page starts the ingest of the stored source, which runs under the signed-in account
     const before = cloud.requests.filter((request) => request.path === LUMARO_CHAT_WIRE.responses).length;
-    const knowledge = e2e.host.root.handles.get('knowledgeHost') as unknown as KnowledgeHostHandle;
-    await knowledge.invokeProductCommand('llm_wiki_ingest', { projectId, relPaths: [relPath] });
+    const ingested = await call('llm_wiki_ingest', { projectId, relPaths: [relPath] });
+    assert.equal(ingested.ok, true, JSON.stringify(ingested));
+    assert.equal(sourceStatus(await call('llm_wiki_list_sources', { projectId }), relPath), 'ingested');
     assert.ok(cloud.requests.filter((request) => request.path === LUMARO_CHAT_WIRE.responses).length >= before + 2, 'analysis and generation went to the gateway');
 
     const events = async () => await window.page.executeJavaScript('globalThis.kbEvents') as Record<string, unknown>[];

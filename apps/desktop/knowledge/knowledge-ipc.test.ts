@@ -68,6 +68,18 @@ describe('knowledge call surface', () => {
     assert.equal(reached.length, 2, 'nothing else reached the engine');
   });
 
+  it('carries the knowledge view\'s engine operations and none of the host\'s own', async () => {
+    const { add, call, reached } = surface(() => ({ ok: true }));
+    const workbench = add('workbench', 1);
+    const page = ['llm_wiki_ingest', 'llm_wiki_resume_ingest', 'llm_wiki_cancel_ingest', 'llm_wiki_graph', 'llm_wiki_node_detail', 'llm_wiki_auto_scan_pause', 'llm_wiki_count_chars'];
+    for (const command of page) assert.deepEqual(await call(workbench, { command, payload: { projectId: 'p1' } }), { ok: true, data: { ok: true } }, command);
+    // the heartbeat, the default project with its folder, the current project and the cache's release stay host-only
+    for (const command of ['llm_wiki_recover_pending_ingest', 'llm_wiki_ensure_default_project', 'llm_wiki_get_current_project_id', 'llm_wiki_dispose_graph_cache', 'llm_wiki_retrieve_context']) {
+      assert.deepEqual(await call(workbench, { command, payload: {} }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' }, command);
+    }
+    assert.deepEqual(reached, page);
+  });
+
   it('tells every live workbench page that a library changed', () => {
     const { add, sent, registry } = surface(() => null);
     add('workbench', 1);

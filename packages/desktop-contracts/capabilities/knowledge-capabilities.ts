@@ -10,7 +10,12 @@ import { isOperationId, isRecordOfAnyRealm, type PlainRecord } from '../validati
 export const KNOWLEDGE_OPERATIONS = 'knowledge.operations';
 export const KNOWLEDGE_INFO_BASE = 'knowledge.info-base';
 
-/** The knowledge product commands, in the order the knowledge operations descriptor lists them. */
+/**
+ * The knowledge product commands, in the order the knowledge operations descriptor lists them: every
+ * engine operation the knowledge view names. The host's own operations (the default project with its
+ * folder, the current project, the graph cache's release, the background ingest heartbeat and the
+ * retrieval entry behind search) are no commands, so no page can name them.
+ */
 export const LLM_WIKI_COMMANDS = Object.freeze([
   'llm_wiki_health',
   'llm_wiki_list_templates',
@@ -20,15 +25,37 @@ export const LLM_WIKI_COMMANDS = Object.freeze([
   'llm_wiki_open_project',
   'llm_wiki_update_project',
   'llm_wiki_delete_project',
+  'llm_wiki_recompute_capacity',
   'llm_wiki_pick_sources',
   'llm_wiki_import_sources',
   'llm_wiki_list_sources',
   'llm_wiki_preview_source',
   'llm_wiki_read_raw_source',
+  'llm_wiki_delete_source',
   'llm_wiki_delete_sources_under',
+  'llm_wiki_estimate',
+  'llm_wiki_count_chars',
+  'llm_wiki_list_pages',
   'llm_wiki_read_page',
+  'llm_wiki_write_page',
   'llm_wiki_save_page',
   'llm_wiki_search',
+  'llm_wiki_ingest',
+  'llm_wiki_cancel_ingest',
+  'llm_wiki_pause_ingest',
+  'llm_wiki_resume_ingest',
+  'llm_wiki_reset_ingest_state',
+  'llm_wiki_queue_replace',
+  'llm_wiki_queue_update',
+  'llm_wiki_list_retrieval_disabled',
+  'llm_wiki_set_retrieval_enabled',
+  'llm_wiki_auto_scan_status',
+  'llm_wiki_auto_scan_start',
+  'llm_wiki_auto_scan_pause',
+  'llm_wiki_auto_scan_resume',
+  'llm_wiki_auto_scan_cancel',
+  'llm_wiki_graph',
+  'llm_wiki_node_detail',
   'llm_wiki_list_info_categories',
   'llm_wiki_create_info_category',
   'llm_wiki_delete_info_category',
