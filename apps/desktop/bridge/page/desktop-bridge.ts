@@ -17,6 +17,7 @@ import { readNavigationContext, type NavigationContext } from './navigation-cont
 import { defaultPageClock, type PageClock, type PageWorld } from './page-world.ts';
 import { createRuntimeBridge } from './runtime.ts';
 import { createAccountBridge } from './bridges/account-bridge.ts';
+import { createBrowserBridge } from './bridges/browser-bridge.ts';
 import { createAssistantBridge, createAssistantSurfaceBridge, createEmailAssistantBridge, createScreenshotResultBridge, createVoiceTypingBridge } from './bridges/assistant-bridges.ts';
 import { createCommandBridges } from './bridges/command-bridges.ts';
 import { createCoreUpdateBridge } from './bridges/core-update-bridge.ts';
@@ -71,6 +72,7 @@ function createDomainBridges(env: { world: PageWorld; context: NavigationContext
     assistantSurfaceBridge: createAssistantSurfaceBridge(env),
     notesBridge: createNotesBridge(env),
     penRecordingBridge: createPenRecordingBridge(env),
+    browserBridge: createBrowserBridge(env),
     ...workbench,
   };
 }
