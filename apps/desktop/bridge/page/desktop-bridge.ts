@@ -26,6 +26,7 @@ import { createNotesBridge } from './bridges/notes-bridge.ts';
 import { createPenRecordingBridge } from './bridges/pen-recording-bridge.ts';
 import { createScheduledTaskEvents } from './bridges/scheduled-task-events.ts';
 import { createSettingsBridge } from './bridges/settings-bridge.ts';
+import { createShellUpdateBridge } from './bridges/shell-update-bridge.ts';
 import { createSkillFileDrop } from './bridges/skill-drop.ts';
 import { createSupportBridge } from './bridges/support-bridge.ts';
 import { createWorkBridge } from './bridges/work-bridge.ts';
@@ -65,6 +66,7 @@ function createDomainBridges(env: { world: PageWorld; context: NavigationContext
     diagnosticsBridge: createDiagnosticsBridge(env),
     accountBridge: createAccountBridge(env),
     coreUpdateBridge: createCoreUpdateBridge(env),
+    shellUpdateBridge: createShellUpdateBridge(env),
     assistantBridge: createAssistantBridge(env, groups.legacyAssistant),
     voiceTypingBridge: createVoiceTypingBridge(env),
     emailAssistantBridge: createEmailAssistantBridge(env),
