@@ -24,7 +24,7 @@ const SINGLE_CHANNELS: readonly string[] = [
   BRIDGE_CHANNELS.bootstrap, BRIDGE_CHANNELS.ready, BRIDGE_CHANNELS.runtimeInvoke, BRIDGE_CHANNELS.runtimeDiscover, BRIDGE_CHANNELS.lifecycleStatus,
   BRIDGE_CHANNELS.lifecycleRetryUi, BRIDGE_CHANNELS.coreLocationResult,
   VOICE_TYPING_CHANNELS.getSnapshot, VOICE_TYPING_CHANNELS.action, VOICE_TYPING_CHANNELS.reportLayout,
-  LEGACY_CALL_CHANNELS.getRuntimePreferences, LEGACY_CALL_CHANNELS.setRuntimePreferences,
+  LEGACY_CALL_CHANNELS.getRuntimePreferences, LEGACY_CALL_CHANNELS.setRuntimePreferences, LEGACY_CALL_CHANNELS.getScreenshotResult,
   WORK_CALL_CHANNELS.getMessages, WORK_CALL_CHANNELS.getBrowserSessionView, WORK_CALL_CHANNELS.syncOsAttention, WORK_CALL_CHANNELS.writeClipboardText,
 ];
 
