@@ -1,19 +1,15 @@
 // The embedded browser in a real browser, driven from the local engine's process: the engine sends
 // browser requests as product events, the host serves them on real Chromium pages of the embedded
-// partition, and the engine records every answer. The test plays the workbench page's part at the
-// call handlers: when the host tells the page that the agent opened a tab, it gives the tab its
-// place in the dock and shows it.
+// partition, and the engine records every answer. The test plays the workbench page's part through
+// its bridge: when the host tells the page that the agent opened a tab, it gives the tab its place in
+// the dock and shows it.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { eventGroupChannel } from '@korvane/desktop-contracts';
-
-const BROWSER_EVENTS = eventGroupChannel('browser.events');
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { engineControl, type EngineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
-import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { closeSharedBrowser, engineBrowserAnswer, hostsStoppedAfterEach, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS, type EngineBrowserAnswer } from './chromium-host.ts';
 
@@ -36,26 +32,32 @@ async function start() {
   const control: EngineControl = engineControl(engine.dataDirectory);
   const { context, window } = e2e.windowOf('workbench');
   const deps: BrowserIpcDeps = { authorize: (event) => getAuthorizedWindowContext(event, e2e.host.root.registry) };
-  const call = (name: Parameters<typeof answerBrowserCall>[0], payload?: unknown, event = senderOf(window)) => answerBrowserCall(name, deps, event, payload === undefined ? [] : [payload]);
+  // the workbench page's calls go through its bridge; a sender a page cannot be (a sub-frame, another page) is tried on the handler
+  const call = async (name: string, payload?: unknown): Promise<unknown> => JSON.parse(await window.page.executeJavaScript(
+    `desktop.browserBridge[${JSON.stringify(name)}](${payload === undefined ? '' : JSON.stringify(payload)}).then((answer) => JSON.stringify(answer))`,
+  ) as string) as unknown;
+  const callAs = (name: Parameters<typeof answerBrowserCall>[0], event: IpcMessageEvent) => answerBrowserCall(name, deps, event, []);
 
-  // everything the workbench page is sent, and the page's part on an agent's opening
+  // everything the workbench page is sent
   const toPage: string[] = [];
   const frame = window.page.mainFrame!;
   const send = frame.send.bind(frame);
   Object.defineProperty(frame, 'send', {
     value: (channel: string, payload?: unknown): void => {
       toPage.push(JSON.stringify(payload ?? null));
-      const event = (payload as { snapshot?: { type?: string; target?: TabSnapshot } } | undefined)?.snapshot;
-      if (channel === BROWSER_EVENTS && event?.type === 'browser-core-opened' && event.target) {
-        const target = event.target;
-        void (async () => {
-          await call('setBounds', { target, bounds: { x: 0, y: 60, width: 900, height: 640 } });
-          await call('setVisible', { target, visible: true });
-        })().catch(() => undefined);
-      }
       send(channel, payload);
     },
   });
+  // the page's part on an agent's opening: it lays the tab out in its browser column and shows it
+  await window.page.executeJavaScript(`(() => {
+    desktop.browserEvents.onStatus(1, (event) => {
+      if (event.type !== 'browser-core-opened') return;
+      const target = { ...event.target };
+      void desktop.browserBridge.setBounds({ target, bounds: { x: 0, y: 60, width: 900, height: 640 } })
+        .then(() => desktop.browserBridge.setVisible({ target, visible: true }));
+    });
+    return true;
+  })()`);
 
   let counter = 0;
   async function request(payload: Record<string, unknown>): Promise<string> {
@@ -66,7 +68,7 @@ async function start() {
   }
   const answerOf = (requestId: string): Promise<Answer> => engineBrowserAnswer(control, requestId);
   const ask = async (payload: Record<string, unknown>): Promise<Answer> => answerOf(await request(payload));
-  return { e2e, core, control, context, window, call, toPage, request, answerOf, ask, sites: sites! };
+  return { e2e, core, control, context, window, call, callAs, toPage, request, answerOf, ask, sites: sites! };
 }
 
 describe('the embedded browser in Chromium, driven by the engine', () => {
@@ -127,7 +129,7 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
   });
 
   it('never loads refused addresses or redirects to them, answers a slow request with its timeout, and refuses foreign senders', async () => {
-    const { e2e, context, window, call, toPage, ask, sites: web } = await start();
+    const { e2e, context, window, call, callAs, toPage, ask, sites: web } = await start();
     const opened = await ask({ op: 'ensure_open', url: web.url('/') });
     assert.equal(opened.ok, true);
     for (const url of ['file:///etc/hostname', 'data:text/html,<p>x</p>', `http://user:secret@127.0.0.1:${new URL(web.origin).port}/landing`]) {
@@ -162,10 +164,10 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
     await window.page.executeJavaScript('(() => { const f = document.createElement("iframe"); f.srcdoc = "<p>x</p>"; document.body.appendChild(f); return true; })()');
     await e2e.until(() => (window.page.mainFrame?.frames.length ?? 0) > 0, 'the sub-frame exists');
     const sub = window.page.mainFrame!.frames[0]!;
-    assert.deepEqual(await call('listTabs', undefined, senderOf(window, sub)), { ok: false, code: 'IPC_UNAUTHORIZED' });
+    assert.deepEqual(await callAs('listTabs', senderOf(window, sub)), { ok: false, code: 'IPC_UNAUTHORIZED' });
     const tabView = window.contentView.children[0]!;
     const foreign = { sender: tabView.page, senderId: tabView.page.id, senderFrame: tabView.page.mainFrame, isMainFrame: true, frameUrl: tabView.page.getURL(), pageUrl: tabView.page.getURL() } as IpcMessageEvent;
-    assert.deepEqual(await call('listTabs', undefined, foreign), { ok: false, code: 'IPC_UNAUTHORIZED' });
+    assert.deepEqual(await callAs('listTabs', foreign), { ok: false, code: 'IPC_UNAUTHORIZED' });
 
     // a repeated idempotent call acts once: both get the one remembered answer
     const tab = [...context.slots.browserState!.browserTabs.values()][0]!;
