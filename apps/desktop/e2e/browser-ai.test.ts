@@ -9,12 +9,10 @@ import type { WindowHandle } from '@korvane/desktop-platform';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
-import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
-import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { createScriptedExtension } from '../browser/test-support/scripted-extension.ts';
 import { EXTENSION_ID } from '../browser/user-browser-host.ts';
-import { closeSharedBrowser, engineBrowserAnswer, hostsStoppedAfterEach, recordBrowserEvents, senderOf, startEngineE2eHost, type EngineBrowserAnswer } from './chromium-host.ts';
+import { closeSharedBrowser, engineBrowserAnswer, hostsStoppedAfterEach, recordBrowserEvents, startEngineE2eHost, type EngineBrowserAnswer } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-browser-ai-');
 const hosts = hostsStoppedAfterEach();
@@ -40,13 +38,10 @@ async function start(productId?: string) {
   const credential = Object.freeze({ luKey: 'lk-c', subjectId: 'sub-c', credentialId: 'cred-c' });
   assert.deepEqual(await core.hydrateAccountExecutionContext({ credential, identity: null, scopeTicket: core.setPluginAccountScope(owner) }), { available: true, state: 'ready' });
   const control = engineControl(engine.dataDirectory);
-  // the host's own help resolver, as its installed browser calls reach it
-  const coordinator = e2e.host.root.handles.get('coreBrowserCoordinator')!;
-  const deps: BrowserIpcDeps = {
-    authorize: (event) => getAuthorizedWindowContext(event, e2e.host.root.registry),
-    resolveHelpRequest: () => (answer, context) => coordinator.resolveHelpRequest(answer, context),
-  };
-  const call = (name: Parameters<typeof answerBrowserCall>[0], payload: unknown, window: WindowHandle) => answerBrowserCall(name, deps, senderOf(window), [payload]);
+  // a window's page calls the browser through its own bridge
+  const call = async (name: string, payload: unknown, window: WindowHandle): Promise<unknown> => JSON.parse(await window.page.executeJavaScript(
+    `desktop.browserBridge[${JSON.stringify(name)}](${JSON.stringify(payload)}).then((answer) => JSON.stringify(answer))`,
+  ) as string) as unknown;
   const answerOf = (requestId: string): Promise<Answer> => engineBrowserAnswer(control, requestId);
   return { e2e, core, control, call, answerOf, web: sites };
 }
@@ -102,15 +97,17 @@ describe('browser AI and help requests in Chromium', () => {
     const banners: Record<string, unknown>[] = [];
     recordBrowserEvents(window, (event) => {
       if (event.type === 'browser-help-request') banners.push(event);
-      // the workbench page's part on an agent's opening: it places the docked tab and shows it
-      if (event.type === 'browser-core-opened' && event.target) {
-        const target = event.target;
-        void (async () => {
-          await call('setBounds', { target, bounds: { x: 0, y: 60, width: 900, height: 640 } }, window);
-          await call('setVisible', { target, visible: true }, window);
-        })().catch(() => undefined);
-      }
     });
+    // the workbench page's part on an agent's opening: it places the docked tab and shows it
+    await window.page.executeJavaScript(`(() => {
+      desktop.browserEvents.onStatus(1, (event) => {
+        if (event.type !== 'browser-core-opened') return;
+        const target = { ...event.target };
+        void desktop.browserBridge.setBounds({ target, bounds: { x: 0, y: 60, width: 900, height: 640 } })
+          .then(() => desktop.browserBridge.setVisible({ target, visible: true }));
+      });
+      return true;
+    })()`);
     await e2e.until(async () => (await control.state()).hostCapabilities.userBrowser === false, 'the engine was told the user\'s browser is not usable');
     const accepted = await core.startRunWithConfirmation({
       sessionId: 'work-help', content: `Check the page [browse:127.0.0.1:${new URL(web.origin).port}] [click] [help] [chrome]`, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'op-help-0001',
