@@ -12,7 +12,7 @@ import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korv
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { createScriptedExtension } from '../browser/test-support/scripted-extension.ts';
 import { EXTENSION_ID } from '../browser/user-browser-host.ts';
-import { closeSharedBrowser, engineBrowserAnswer, hostsStoppedAfterEach, recordBrowserEvents, startEngineE2eHost, type EngineBrowserAnswer } from './chromium-host.ts';
+import { closeSharedBrowser, dockAgentOpenedTabs, engineBrowserAnswer, hostsStoppedAfterEach, recordBrowserEvents, startEngineE2eHost, type EngineBrowserAnswer } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-browser-ai-');
 const hosts = hostsStoppedAfterEach();
@@ -98,16 +98,7 @@ describe('browser AI and help requests in Chromium', () => {
     recordBrowserEvents(window, (event) => {
       if (event.type === 'browser-help-request') banners.push(event);
     });
-    // the workbench page's part on an agent's opening: it places the docked tab and shows it
-    await window.page.executeJavaScript(`(() => {
-      desktop.browserEvents.onStatus(1, (event) => {
-        if (event.type !== 'browser-core-opened') return;
-        const target = { ...event.target };
-        void desktop.browserBridge.setBounds({ target, bounds: { x: 0, y: 60, width: 900, height: 640 } })
-          .then(() => desktop.browserBridge.setVisible({ target, visible: true }));
-      });
-      return true;
-    })()`);
+    await dockAgentOpenedTabs(window);
     await e2e.until(async () => (await control.state()).hostCapabilities.userBrowser === false, 'the engine was told the user\'s browser is not usable');
     const accepted = await core.startRunWithConfirmation({
       sessionId: 'work-help', content: `Check the page [browse:127.0.0.1:${new URL(web.origin).port}] [click] [help] [chrome]`, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'op-help-0001',

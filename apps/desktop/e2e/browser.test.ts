@@ -11,7 +11,7 @@ import { createEngineHostFixture } from '@korvane/local-agent-engine/test-suppor
 import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { closeSharedBrowser, engineBrowserAnswer, hostsStoppedAfterEach, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS, type EngineBrowserAnswer } from './chromium-host.ts';
+import { closeSharedBrowser, dockAgentOpenedTabs, engineBrowserAnswer, hostsStoppedAfterEach, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS, type EngineBrowserAnswer } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-browser-');
 const hosts = hostsStoppedAfterEach();
@@ -48,16 +48,7 @@ async function start() {
       send(channel, payload);
     },
   });
-  // the page's part on an agent's opening: it lays the tab out in its browser column and shows it
-  await window.page.executeJavaScript(`(() => {
-    desktop.browserEvents.onStatus(1, (event) => {
-      if (event.type !== 'browser-core-opened') return;
-      const target = { ...event.target };
-      void desktop.browserBridge.setBounds({ target, bounds: { x: 0, y: 60, width: 900, height: 640 } })
-        .then(() => desktop.browserBridge.setVisible({ target, visible: true }));
-    });
-    return true;
-  })()`);
+  await dockAgentOpenedTabs(window);
 
   let counter = 0;
   async function request(payload: Record<string, unknown>): Promise<string> {

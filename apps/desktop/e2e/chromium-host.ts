@@ -80,6 +80,22 @@ export function recordBrowserEvents(window: WindowHandle, onEvent: (event: Recor
   return seen;
 }
 
+/**
+ * The workbench page's part on an agent's opening, played through its own bridge: on each tab the
+ * agent opened it gives the tab its place in the browser column and shows it.
+ */
+export async function dockAgentOpenedTabs(window: WindowHandle): Promise<void> {
+  await window.page.executeJavaScript(`(() => {
+    desktop.browserEvents.onStatus(1, (event) => {
+      if (event.type !== 'browser-core-opened') return;
+      const target = { ...event.target };
+      void desktop.browserBridge.setBounds({ target, bounds: { x: 0, y: 60, width: 900, height: 640 } })
+        .then(() => desktop.browserBridge.setVisible({ target, visible: true }));
+    });
+    return true;
+  })()`);
+}
+
 export type EngineBrowserAnswer = { readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string };
 
 /** The local engine's record of the answer to one of its browser requests, polled until it arrives. */
