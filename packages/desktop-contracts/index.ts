@@ -63,7 +63,7 @@ export {
 } from './projections/work-notices.ts';
 export { ASSISTANT_TYPES, projectAssistantStateEventSnapshot } from './projections/assistant-state.ts';
 export { HARDWARE_VOICE_FEEDBACK_STATES, projectHardwareVoiceFeedback, projectTextGenerationEvent, projectVoiceCorrectionEvent } from './projections/assistant-stream.ts';
-export { projectBrowserStatusEvent } from './projections/browser-status.ts';
+export { BROWSER_POPOVER_COMMANDS, projectBrowserPopoverNotice, projectBrowserStatusEvent, type BrowserPopoverNotice } from './projections/browser-status.ts';
 export { PEN_RECORDING_MAX_AHEAD_MS, projectMeetingPenRecordingPayload, type MeetingPenRecordingPayload, type PenRecordingContext } from './projections/pen-recording.ts';
 export { CHAT_RETRIEVAL_REASONS, isChatRetrievalReason, projectChatContextMetrics, projectChatRuntimeEvent, projectChatUsageNotice, type ChatUsageNotice } from './projections/chat-runtime.ts';
 export { KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice, type HardwareConnectionNotice, type HardwareDeviceSnapshotEvent } from './projections/hardware-events.ts';

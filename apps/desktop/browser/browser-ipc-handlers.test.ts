@@ -86,6 +86,22 @@ describe('browser calls: tabs of the window', () => {
     assert.equal(valueOf(await browser.call('createTab', create)).surfaceId, 'ai-browser-work');
   });
 
+  it('hands a checked panel to the window\'s own pop-over and hides it, and answers a window without one', async () => {
+    const { context, call } = await rig();
+    const shown: unknown[] = [];
+    let hidden = 0;
+    context.slots.browserChrome = { downloads: null as never, popover: { show: (payload: unknown) => { shown.push(payload); return { shown: true }; }, hide: () => { hidden += 1; } } as never };
+    const panel = { panel: 'menu', anchor: { x: 1, y: 2, width: 3, height: 4 }, title: '', directoryLabel: '', labels: {}, rows: [], selectedIndex: 0 };
+    assert.deepEqual(await call('showPopover', panel), { ok: true, value: { shown: true } });
+    assert.deepEqual(await call('showPopover', { ...panel, labels: { url: 'x' } }), { ok: false, code: 'BROWSER_POPOVER_PAYLOAD_INVALID' });
+    assert.deepEqual(await call('hidePopover'), { ok: true, value: null });
+    assert.deepEqual(await call('hidePopover', { now: true }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    assert.deepEqual(shown, [panel]);
+    assert.equal(hidden, 1);
+    context.slots.browserChrome = { downloads: null as never, popover: null };
+    assert.deepEqual(await call('hidePopover'), { ok: false, code: 'BROWSER_CAPABILITY_UNAVAILABLE' });
+  });
+
   it('writes nothing for a document that changed during the call', async () => {
     const { fixture, context, call } = await rig();
     const pending = call('createTab', { surfaceId: 'workbench-browser', tabId: 'tab-1', sessionId: 's-1', url: fixture.sites.url('/'), bounds: BOUNDS, visible: true });

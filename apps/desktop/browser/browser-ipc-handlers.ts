@@ -18,6 +18,8 @@ import {
 import { DOWNLOAD_ID_PATTERN } from './browser-download-store.ts';
 import { copyFaviconImage } from './browser-favicon-image.ts';
 import type { BrowserHost } from './browser-host.ts';
+import type { BrowserChromePopover } from './browser-chrome-popover.ts';
+import { validateBrowserPopoverPayload } from './browser-popover-payload.ts';
 import { tabKey, type TabSnapshot } from './browser-tab-state.ts';
 
 /** The surface of the workbench's docked browser. */
@@ -28,7 +30,7 @@ export const MAX_OPERATION_RESULTS = 256;
 /** The calls a workbench window may make. */
 export const WORKBENCH_BROWSER_CHANNELS: ReadonlySet<BrowserCallName> = new Set<BrowserCallName>([
   'listTabs', 'createTab', 'activateTab', 'navigate', 'back', 'forward', 'reload', 'stop', 'closeTab', 'setBounds', 'setVisible', 'findInPage', 'zoom',
-  'executeMenuAction', 'resolveHelp',
+  'executeMenuAction', 'resolveHelp', 'showPopover', 'hidePopover',
 ]);
 /** The context-menu actions of the workbench's docked browser: page navigation and copying. */
 export const WORKBENCH_MENU_ACTIONS: ReadonlySet<string> = new Set(['back', 'forward', 'reload', 'copy-link', 'copy-selection', 'copy-page-url', 'find', 'select-all']);
@@ -430,6 +432,13 @@ const zoomRow: CallRow = {
   },
 };
 
+/** The pop-over of the window's own surface; a window without one cannot show a panel. */
+function popoverOf(context: WindowContext): BrowserChromePopover {
+  const popover = context.slots.browserChrome?.popover;
+  if (!popover) throw new BrowserCallError('BROWSER_CAPABILITY_UNAVAILABLE');
+  return popover;
+}
+
 const CALLS: ReadonlyMap<BrowserCallName, CallRow> = new Map<BrowserCallName, CallRow>([
   ['listTabs', tabRow('list', validateEmpty)],
   ['createTab', tabRow('create', validateCreate)],
@@ -450,6 +459,9 @@ const CALLS: ReadonlyMap<BrowserCallName, CallRow> = new Map<BrowserCallName, Ca
     validate: validateHelpResolve,
     run: (context, value: ReturnType<typeof validateHelpResolve>, isCurrent, deps) => executeBrowserHelpResolve(context, value, deps.resolveHelpRequest?.(), { isCurrent }),
   }],
+  // the payload is checked field by field before the pop-over sizes and places its window
+  ['showPopover', { validate: validateBrowserPopoverPayload, run: (context, value: unknown) => popoverOf(context).show(value) }],
+  ['hidePopover', { validate: validateEmpty, run: (context) => popoverOf(context).hide() }],
 ]);
 
 const PASSED_CODE = /^(?:BROWSER|IPC|RUNTIME)_[A-Z0-9_]{1,96}$/;

@@ -115,6 +115,11 @@ describe('application update in Chromium', () => {
       const after = (await reloadedPage(invoke('getSnapshot', {}))).data!;
       assert.equal(refused.ok ? refused.data?.error?.code : refused.code, 'SHELL_UPDATE_ACTIVE_OPERATION', JSON.stringify(refused));
       assert.equal(after.blockedReason, 'ACTIVE_OPERATION', JSON.stringify(after));
+      // the workbench's named update calls reach the same controller
+      const namedSnapshot = await reloadedPage('desktop.shellUpdateBridge.getSnapshot().then((answer) => JSON.stringify(answer))');
+      assert.equal(namedSnapshot.data?.phase, 'downloaded', JSON.stringify(namedSnapshot));
+      const namedInstall = await reloadedPage(`desktop.shellUpdateBridge.installAndRestart({ operationId: 'e2e-update-install-2', generation: ${after.generation} }).then((answer) => JSON.stringify(answer))`);
+      assert.equal(namedInstall.ok ? namedInstall.data?.error?.code : namedInstall.code, 'SHELL_UPDATE_ACTIVE_OPERATION', JSON.stringify(namedInstall));
       assert.equal(e2e.chromium.driver.models.installerUpdater.installRequested, false, 'nothing was installed');
       await e2e.until(() => again.update.length >= 1, 'the reloaded page was told of the refusal');
       assert.equal(again.update[0], 0);

@@ -5,14 +5,14 @@
 // user's own browser while its setting is off.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
+import type { WindowHandle } from '@korvane/desktop-platform';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
-import { dockAgentTabsFromPage, pageRuntimeCall } from './browser-page-calls.ts';
 import { createScriptedExtension } from '../browser/test-support/scripted-extension.ts';
 import { EXTENSION_ID } from '../browser/user-browser-host.ts';
-import { closeSharedBrowser, engineBrowserAnswer, hostsStoppedAfterEach, recordBrowserEvents, startEngineE2eHost, type EngineBrowserAnswer } from './chromium-host.ts';
+import { closeSharedBrowser, dockAgentOpenedTabs, engineBrowserAnswer, hostsStoppedAfterEach, recordBrowserEvents, startEngineE2eHost, type EngineBrowserAnswer } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-browser-ai-');
 const hosts = hostsStoppedAfterEach();
@@ -38,13 +38,17 @@ async function start(productId?: string) {
   const credential = Object.freeze({ luKey: 'lk-c', subjectId: 'sub-c', credentialId: 'cred-c' });
   assert.deepEqual(await core.hydrateAccountExecutionContext({ credential, identity: null, scopeTicket: core.setPluginAccountScope(owner) }), { available: true, state: 'ready' });
   const control = engineControl(engine.dataDirectory);
+  // a window's page calls the browser through its own bridge
+  const call = async (name: string, payload: unknown, window: WindowHandle): Promise<unknown> => JSON.parse(await window.page.executeJavaScript(
+    `desktop.browserBridge[${JSON.stringify(name)}](${JSON.stringify(payload)}).then((answer) => JSON.stringify(answer))`,
+  ) as string) as unknown;
   const answerOf = (requestId: string): Promise<Answer> => engineBrowserAnswer(control, requestId);
-  return { e2e, core, control, answerOf, web: sites };
+  return { e2e, core, control, call, answerOf, web: sites };
 }
 
 describe('browser AI and help requests in Chromium', () => {
   it('asks AI about a selection and a prompt in the independent browser window, which hears that each run completed, and runs its surface\'s work session', async () => {
-    const { e2e, web } = await start(BROWSER_PRODUCT);
+    const { e2e, call, web } = await start(BROWSER_PRODUCT);
     await e2e.host.root.handles.get('independentBrowser')!.openHttpLinkInIndependentBrowser(web.url('/next'));
     let tab: TabSnapshot | undefined;
     await e2e.until(() => {
@@ -62,8 +66,8 @@ describe('browser AI and help requests in Chromium', () => {
     assert.deepEqual(await browserAi.runSelectionAction({ action: 'explain', selectionText: 'Next page words', target, pageTitle: tab!.title, pageUrl: tab!.url }), { status: 'accepted', action: 'explain' });
     await e2e.until(() => states().includes('completed'), 'the explain run completed');
 
-    // the browser's AI field, through the window's own bridge
-    const asked = await pageRuntimeCall(window, 'browser.actions', 'runAiPrompt', { target, prompt: 'What is this page about?', operationId: 'op-ai-prompt-0001' });
+    // the browser's AI field, through the window's own call
+    const asked = await call('runAiPrompt', { target, prompt: 'What is this page about?', operationId: 'op-ai-prompt-0001' }, window);
     assert.equal((asked as { ok: boolean }).ok, true, JSON.stringify(asked));
     await e2e.until(() => states().filter((state) => state === 'completed').length === 2, 'the prompt run completed');
     const delivered = events.find((event) => event.type === 'browser-ai-state')!;
@@ -88,14 +92,13 @@ describe('browser AI and help requests in Chromium', () => {
   });
 
   it('serves an engine run that clicks by reference and asks for help, and carries chrome requests to the paired extension only while the setting is on', async () => {
-    const { e2e, core, control, answerOf, web } = await start();
+    const { e2e, core, control, call, answerOf, web } = await start();
     const { window } = e2e.windowOf('workbench');
     const banners: Record<string, unknown>[] = [];
     recordBrowserEvents(window, (event) => {
       if (event.type === 'browser-help-request') banners.push(event);
     });
-    // the workbench page's part on an agent's opening: it places the docked tab and shows it
-    await dockAgentTabsFromPage(window);
+    await dockAgentOpenedTabs(window);
     await e2e.until(async () => (await control.state()).hostCapabilities.userBrowser === false, 'the engine was told the user\'s browser is not usable');
     const accepted = await core.startRunWithConfirmation({
       sessionId: 'work-help', content: `Check the page [browse:127.0.0.1:${new URL(web.origin).port}] [click] [help] [chrome]`, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'op-help-0001',
@@ -107,17 +110,13 @@ describe('browser AI and help requests in Chromium', () => {
     assert.equal(banner.requestId, `help-${runId}-1`);
     assert.equal(banner.prompt, 'Please sign in on this page, then continue.');
     // only the window that shows the banner answers it
-    assert.deepEqual(await pageRuntimeCall(window, 'browser.help', 'resolve', { requestId: banner.requestId, outcome: 'continued', operationId: 'op-help-answer-0001' }), { ok: true, data: { resolved: true } });
+    assert.deepEqual(await call('resolveHelp', { requestId: banner.requestId, outcome: 'continued' }, window), { ok: true, value: true });
     assert.deepEqual(await answerOf(`help-${runId}-1`), { requestId: `help-${runId}-1`, ok: true, result: { outcome: 'continued' } });
     // no extension is linked yet
     assert.deepEqual(await answerOf(`chrome-${runId}-1`), { requestId: `chrome-${runId}-1`, ok: false, error: 'BROWSER_USER_BROWSER_DISCONNECTED' });
 
     // the user switches the user's-browser agent on and pairs the companion extension with the dialog's code
-    const setChromeAgent = async (enabled: boolean, operationId: string): Promise<void> => {
-      const saved = await pageRuntimeCall(window, 'settings.work-tasks', 'updateSettings', { patch: { browserChromeAgentEnabled: enabled }, operationId }) as { ok: boolean };
-      assert.equal(saved.ok, true, JSON.stringify(saved));
-    };
-    await setChromeAgent(true, 'op-setting-0001');
+    await core.updateWorkTaskSettings({ patch: { browserChromeAgentEnabled: true }, operationId: 'op-setting-0001' });
     const userBrowser = e2e.host.root.handles.get('userBrowser')!;
     const { port } = await userBrowser.bridge.start();
     const extension = createScriptedExtension(port, EXTENSION_ID);
@@ -141,7 +140,7 @@ describe('browser AI and help requests in Chromium', () => {
     assert.deepEqual(await answerOf(`chrome-${second.runId}-1`), { requestId: `chrome-${second.runId}-1`, ok: true, result: { url: 'https://user-browser.test/' } });
 
     // switched off again: refused without reaching the extension, and the engine is told
-    await setChromeAgent(false, 'op-setting-0002');
+    await core.updateWorkTaskSettings({ patch: { browserChromeAgentEnabled: false }, operationId: 'op-setting-0002' });
     await e2e.until(async () => (await control.state()).hostCapabilities.userBrowser === false, 'the engine was told the user\'s browser is off');
     const third = await startChromeRun('Where am I now [chrome]', 'op-chrome-0002');
     assert.deepEqual(await answerOf(`chrome-${third.runId}-1`), { requestId: `chrome-${third.runId}-1`, ok: false, error: 'BROWSER_CHROME_AGENT_DISABLED' });

@@ -9,7 +9,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { BrowserChromePopover } from '../browser/browser-chrome-popover.ts';
 import type { BrowserHost } from '../browser/browser-host.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost, type E2eHost } from './chromium-host.ts';
 
@@ -80,23 +79,23 @@ describe('browser downloads in Chromium', () => {
     const listed = JSON.stringify(host.listDownloadRecords());
     assert.ok(!listed.includes(directory) && !listed.includes(site), 'no save path or source address in the list');
 
-    // the owner page's part: it shows the downloads panel, and shows it anew on each refresh the pop-over asks for
-    const { context, window } = first.windowOf('browser');
-    const popover = context.slots.browser!.popover as BrowserChromePopover;
-    const showDownloads = (): boolean => popover.show({
-      panel: 'downloads', anchor: { x: 700, y: 40, width: 32, height: 32 }, title: 'Downloads', directoryLabel: 'Downloads', labels: {},
-      rows: host.listDownloadRecords().map((view) => ({ id: view.downloadId, title: view.suggestedFilename, meta: view.status, percentage: view.percentage, actions: ['open', 'reveal', 'remove'] })),
-    }).shown;
-    const frame = window.page.mainFrame!;
-    const send = frame.send.bind(frame);
-    Object.defineProperty(frame, 'send', {
-      value: (channel: string, payload?: unknown): void => {
-        const notice = payload as { type?: string; command?: string } | undefined;
-        if (notice?.type === 'browser-popover-command' && notice.command === 'refresh-downloads') showDownloads();
-        send(channel, payload);
-      },
-    });
-    assert.equal(showDownloads(), true);
+    // the owner page's part, through its bridge alone: it lists the downloads, shows them in the pop-over's
+    // downloads panel, and shows them anew on each refresh the pop-over asks for
+    const { window } = first.windowOf('browser');
+    const shownAnswer = JSON.parse(await window.page.executeJavaScript(`(() => {
+      const showDownloads = async () => {
+        const listed = await desktop.runtime.invoke({ capability: 'browser.downloads', contractVersion: 1, action: 'listDownloads', payload: {} });
+        return desktop.browserBridge.showPopover({
+          panel: 'downloads', anchor: { x: 700, y: 40, width: 32, height: 32 }, title: 'Downloads', directoryLabel: 'Downloads', labels: {},
+          rows: listed.data.map((view) => ({ id: view.downloadId, title: view.suggestedFilename, meta: view.status, percentage: view.percentage, actions: ['open', 'reveal', 'remove'] })),
+        });
+      };
+      desktop.browserBridge.onPopoverNotice((notice) => {
+        if (notice.type === 'browser-popover-command' && notice.command === 'refresh-downloads') void showDownloads();
+      });
+      return showDownloads().then((answer) => JSON.stringify(answer));
+    })()`) as string) as unknown;
+    assert.deepEqual(shownAnswer, { ok: true, value: { shown: true } });
     const popoverPage = (): Page | undefined => browserPages(first).find((page) => new URL(page.url()).pathname === '/browser-popover.html');
     const rowTitles = async (): Promise<string[]> => (await popoverPage()?.locator('li.row .title').allTextContents().catch(() => null)) ?? [];
     let titles: string[] = [];

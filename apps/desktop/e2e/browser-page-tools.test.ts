@@ -6,10 +6,8 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import type { BrowserDataSnapshot } from '../browser/browser-data-runtime.ts';
-import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
-import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { INDEPENDENT_BROWSER_PRODUCT, closeSharedBrowser, hostsStoppedAfterEach, openInBrowserWindow, recordBrowserEvents, senderOf, startE2eHost } from './chromium-host.ts';
+import { INDEPENDENT_BROWSER_PRODUCT, closeSharedBrowser, hostsStoppedAfterEach, openInBrowserWindow, recordBrowserEvents, startE2eHost } from './chromium-host.ts';
 
 const hosts = hostsStoppedAfterEach();
 let sites: BrowserTestSites | null = null;
@@ -30,9 +28,11 @@ describe('browser page tools in Chromium', () => {
     const { tabs, tab } = await openInBrowserWindow(e2e, web.url('/targets'));
     const { window } = e2e.windowOf('browser');
     const events = recordBrowserEvents(window);
-    const deps: BrowserIpcDeps = { authorize: (event) => getAuthorizedWindowContext(event, e2e.host.root.registry) };
-    const call = async (name: Parameters<typeof answerBrowserCall>[0], payload: unknown): Promise<unknown> => {
-      const answer = await answerBrowserCall(name, deps, senderOf(window), [payload]) as { ok: boolean; value?: unknown; code?: string };
+    // the window's page finds and zooms through its own bridge
+    const call = async (name: string, payload: unknown): Promise<unknown> => {
+      const answer = JSON.parse(await window.page.executeJavaScript(
+        `desktop.browserBridge[${JSON.stringify(name)}](${JSON.stringify(payload)}).then((answer) => JSON.stringify(answer))`,
+      ) as string) as { ok: boolean; value?: unknown; code?: string };
       assert.equal(answer.ok, true, JSON.stringify(answer));
       return answer.value;
     };

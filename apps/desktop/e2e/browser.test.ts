@@ -1,22 +1,17 @@
 // The embedded browser in a real browser, driven from the local engine's process: the engine sends
 // browser requests as product events, the host serves them on real Chromium pages of the embedded
-// partition, and the engine records every answer. The workbench page does its own part through its
-// bridge: when the host tells it that the agent opened a tab, it gives the tab its place in the dock
-// and shows it.
+// partition, and the engine records every answer. The test plays the workbench page's part through
+// its bridge: when the host tells the page that the agent opened a tab, it gives the tab its place in
+// the dock and shows it.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { eventGroupChannel } from '@korvane/desktop-contracts';
-
-const BROWSER_EVENTS = eventGroupChannel('browser.events');
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { engineControl, type EngineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
-import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { dockAgentTabsFromPage, pageRuntimeCall } from './browser-page-calls.ts';
-import { closeSharedBrowser, engineBrowserAnswer, hostsStoppedAfterEach, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS, type EngineBrowserAnswer } from './chromium-host.ts';
+import { closeSharedBrowser, dockAgentOpenedTabs, engineBrowserAnswer, hostsStoppedAfterEach, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS, type EngineBrowserAnswer } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-browser-');
 const hosts = hostsStoppedAfterEach();
@@ -37,9 +32,11 @@ async function start() {
   const control: EngineControl = engineControl(engine.dataDirectory);
   const { context, window } = e2e.windowOf('workbench');
   const deps: BrowserIpcDeps = { authorize: (event) => getAuthorizedWindowContext(event, e2e.host.root.registry) };
-  // a sender no page member can be: the host's own refusal of it
-  const rawCall = (name: Parameters<typeof answerBrowserCall>[0], event: IpcMessageEvent) => answerBrowserCall(name, deps, event, []);
-  const runtime = (capability: string, action: string, payload: Record<string, unknown>): Promise<unknown> => pageRuntimeCall(window, capability, action, payload);
+  // the workbench page's calls go through its bridge; a sender a page cannot be (a sub-frame, another page) is tried on the handler
+  const call = async (name: string, payload?: unknown): Promise<unknown> => JSON.parse(await window.page.executeJavaScript(
+    `desktop.browserBridge[${JSON.stringify(name)}](${payload === undefined ? '' : JSON.stringify(payload)}).then((answer) => JSON.stringify(answer))`,
+  ) as string) as unknown;
+  const callAs = (name: Parameters<typeof answerBrowserCall>[0], event: IpcMessageEvent) => answerBrowserCall(name, deps, event, []);
 
   // everything the workbench page is sent
   const toPage: string[] = [];
@@ -51,8 +48,7 @@ async function start() {
       send(channel, payload);
     },
   });
-  // the page's part on an agent's opening
-  await dockAgentTabsFromPage(window);
+  await dockAgentOpenedTabs(window);
 
   let counter = 0;
   async function request(payload: Record<string, unknown>): Promise<string> {
@@ -63,12 +59,12 @@ async function start() {
   }
   const answerOf = (requestId: string): Promise<Answer> => engineBrowserAnswer(control, requestId);
   const ask = async (payload: Record<string, unknown>): Promise<Answer> => answerOf(await request(payload));
-  return { e2e, core, control, context, window, rawCall, runtime, toPage, request, answerOf, ask, sites: sites! };
+  return { e2e, core, control, context, window, call, callAs, toPage, request, answerOf, ask, sites: sites! };
 }
 
 describe('the embedded browser in Chromium, driven by the engine', () => {
   it('opens, reads, types into and screenshots a real page, refuses an older generation, and keeps page content to the engine', async () => {
-    const { e2e, control, context, window, runtime, toPage, ask, request, answerOf, sites: web } = await start();
+    const { e2e, control, context, window, call, toPage, ask, request, answerOf, sites: web } = await start();
 
     const opened = await ask({ op: 'ensure_open', url: web.url('/form') });
     assert.equal(opened.ok, true, JSON.stringify(opened));
@@ -103,7 +99,7 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
     const moved = [...state.browserTabs.values()].find((entry) => entry.tabId === tabId)!;
     assert.ok(moved.generation > moving.generation && moving.generation > before.generation);
     const stale = { surfaceId: moving.surfaceId, tabId, sessionId: moving.sessionId, generation: moving.generation };
-    assert.deepEqual(await runtime('browser.tabs', 'reload', { target: stale, operationId: 'op-reload-stale-1' }), { ok: false, code: 'BROWSER_TARGET_STALE' });
+    assert.deepEqual(await call('reload', { target: stale }), { ok: false, code: 'BROWSER_TARGET_STALE' });
     await assert.rejects(state.host.evaluateScript({ target: stale, script: 'document.title' }), { code: 'BROWSER_TARGET_STALE' });
     const after = await ask({ op: 'eval', script: 'document.title' });
     assert.deepEqual(after.result, { value: 'Moved' }, JSON.stringify(after));
@@ -124,7 +120,7 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
   });
 
   it('never loads refused addresses or redirects to them, answers a slow request with its timeout, and refuses foreign senders', async () => {
-    const { e2e, context, window, rawCall, runtime, toPage, ask, sites: web } = await start();
+    const { e2e, context, window, call, callAs, toPage, ask, sites: web } = await start();
     const opened = await ask({ op: 'ensure_open', url: web.url('/') });
     assert.equal(opened.ok, true);
     for (const url of ['file:///etc/hostname', 'data:text/html,<p>x</p>', `http://user:secret@127.0.0.1:${new URL(web.origin).port}/landing`]) {
@@ -159,16 +155,16 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
     await window.page.executeJavaScript('(() => { const f = document.createElement("iframe"); f.srcdoc = "<p>x</p>"; document.body.appendChild(f); return true; })()');
     await e2e.until(() => (window.page.mainFrame?.frames.length ?? 0) > 0, 'the sub-frame exists');
     const sub = window.page.mainFrame!.frames[0]!;
-    assert.deepEqual(await rawCall('listTabs', senderOf(window, sub)), { ok: false, code: 'IPC_UNAUTHORIZED' });
+    assert.deepEqual(await callAs('listTabs', senderOf(window, sub)), { ok: false, code: 'IPC_UNAUTHORIZED' });
     const tabView = window.contentView.children[0]!;
     const foreign = { sender: tabView.page, senderId: tabView.page.id, senderFrame: tabView.page.mainFrame, isMainFrame: true, frameUrl: tabView.page.getURL(), pageUrl: tabView.page.getURL() } as IpcMessageEvent;
-    assert.deepEqual(await rawCall('listTabs', foreign), { ok: false, code: 'IPC_UNAUTHORIZED' });
+    assert.deepEqual(await callAs('listTabs', foreign), { ok: false, code: 'IPC_UNAUTHORIZED' });
 
     // a repeated idempotent call acts once: both get the one remembered answer
     const tab = [...context.slots.browserState!.browserTabs.values()][0]!;
     const target = { surfaceId: tab.surfaceId, tabId: tab.tabId, sessionId: tab.sessionId, generation: tab.generation };
     const menu = { target, menuId: 'menu-1', action: 'reload', operationId: 'op-e2e-0001' };
-    const [first, second] = await Promise.all([runtime('browser.actions', 'executeMenuAction', menu), runtime('browser.actions', 'executeMenuAction', menu)]);
+    const [first, second] = await Promise.all([call('executeMenuAction', menu), call('executeMenuAction', menu)]);
     assert.deepEqual(first, second);
     assert.equal(context.slots.browserState!.browserOperationResults.size, 1);
 

@@ -19,6 +19,7 @@ import { startHost, type RunningHost } from '../main/host-start.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import type { ServiceAddressOverrides } from '../shell/service-addresses.ts';
+import { recordPageChannels } from './page-channel-check.ts';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -77,6 +78,22 @@ export function recordBrowserEvents(window: WindowHandle, onEvent: (event: Recor
     },
   });
   return seen;
+}
+
+/**
+ * The workbench page's part on an agent's opening, played through its own bridge: on each tab the
+ * agent opened it gives the tab its place in the browser column and shows it.
+ */
+export async function dockAgentOpenedTabs(window: WindowHandle): Promise<void> {
+  await window.page.executeJavaScript(`(() => {
+    desktop.browserEvents.onStatus(1, (event) => {
+      if (event.type !== 'browser-core-opened') return;
+      const target = { ...event.target };
+      void desktop.browserBridge.setBounds({ target, bounds: { x: 0, y: 60, width: 900, height: 640 } })
+        .then(() => desktop.browserBridge.setVisible({ target, visible: true }));
+    });
+    return true;
+  })()`);
 }
 
 export type EngineBrowserAnswer = { readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string };
@@ -184,7 +201,7 @@ export interface E2eHostOptions {
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
   const profileRoot = options.profileRoot ?? mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
-  const chromium = await createChromiumPlatform({
+  const launched = await createChromiumPlatform({
     browser: options.browser ?? await sharedBrowser(),
     identity: options.identity ?? emulatedHostIdentity(),
     paths: profileShellPaths(profileRoot, tmpdir()),
@@ -193,6 +210,10 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
     ...options.app,
     ...(options.time === undefined ? {} : { clock: options.time.clock, timers: options.time.timers }),
   });
+  let running: RunningHost | undefined;
+  // every message a page of the registry sends is held to the page bridge's own channels (checked at stop)
+  const channels = recordPageChannels(launched.platform, (pageId) => (running === undefined ? null : running.root.registry.get(pageId)?.role));
+  const chromium: ChromiumPlatform = Object.freeze({ ...launched, platform: channels.platform });
   const ready: WindowRole[] = [];
   const lines: string[] = [];
   const output: string[] = [];
@@ -228,6 +249,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
     assert.fail('the host did not start on its fresh profile');
   }
   const { host } = result;
+  running = host;
 
   function windowOf(role: WindowRole): { context: WindowContext; window: WindowHandle } {
     for (const context of host.root.registry.values()) {
@@ -251,7 +273,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
 
   let stopped: Promise<void> | null = null;
   const stop = (): Promise<void> => {
-    stopped ??= host.stop().finally(release);
+    stopped ??= host.stop().finally(release).then(() => channels.assertBridgeChannelsOnly());
     return stopped;
   };
   return Object.freeze({ host, chromium, profileRoot, ready, lines, output, windowOf, until, stop });

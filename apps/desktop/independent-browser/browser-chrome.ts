@@ -1,7 +1,7 @@
 // A browser-carrying window's chrome: its browser host (made by the browser runtime), the chrome
 // pop-over above the owner window, the window's download bindings and, in the independent browser
 // window, its download list across restarts.
-import { BROWSER_EVENT_CHANNEL } from '@korvane/desktop-contracts';
+import { BROWSER_EVENT_CHANNEL, projectBrowserPopoverNotice } from '@korvane/desktop-contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import type { BrowserHostPort, WindowContext } from '../ipc/window-context.ts';
 import { sendToPage } from '../ipc/page-delivery.ts';
@@ -16,6 +16,8 @@ export type { BrowserChromePopover } from '../browser/browser-chrome-popover.ts'
 
 export interface BrowserChromeSlot {
   readonly downloads: BrowserDownloadBindings;
+  /** The surface's pop-over above the owner window; cleared when the window's entry is cleaned up at quit. */
+  popover: BrowserChromePopover | null;
 }
 
 declare module '../ipc/window-context.ts' {
@@ -48,10 +50,15 @@ export function attachBrowserChrome(ownerWindow: WindowHandle, context: WindowCo
     bridgeScript: buildBrowserPopoverBridge,
     getHost: () => host as Partial<BrowserHost> | null,
     getLocale: () => deps.platform.app.getLocale(),
-    notifyOwner: (status) => { try { sendToPage(context, context.role, BROWSER_EVENT_CHANNEL, status); } catch { /* a gone page misses it */ } },
+    // the owner page's bridge holds the same projection: only a notice it accepts is sent
+    notifyOwner: (status) => {
+      const notice = projectBrowserPopoverNotice(status);
+      if (notice === undefined) return;
+      try { sendToPage(context, context.role, BROWSER_EVENT_CHANNEL, notice); } catch { /* a gone page misses it */ }
+    },
   });
   const downloads = createBrowserDownloadBindings(ownerWindow, { platform: deps.platform });
-  context.slots.browserChrome = Object.freeze({ downloads });
+  context.slots.browserChrome = { downloads, popover };
   // only the independent browser window keeps its list across restarts; the workbench's lives in memory
   const store = context.role === 'browser' ? createBrowserDownloadStore({ directory: deps.browserDataDirectory, pathRules: deps.platform.identity.platform === 'win32' ? 'win32' : 'posix' }) : null;
   host = deps.attachHost({ window: ownerWindow, context, downloads: { bindings: downloads, store }, onGuestPointerDown: () => popover.hideFromGuest() }) ?? null;

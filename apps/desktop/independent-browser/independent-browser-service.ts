@@ -105,8 +105,6 @@ export const independentBrowserModule = defineServiceModule({
           attachHost: browser.attachBrowserHost,
           browserDataDirectory: host.runtimePaths.active.browserData,
         });
-        const slot = context.slots.browser;
-        if (slot) slot.popover = chrome.popover;
         if (context.role === 'browser') openStagedFirstTab(context);
         return chrome.host;
       },

@@ -39,9 +39,9 @@ describe('the independent browser window in the host', () => {
     const context = h.contextOf('browser')!;
     const tabs = [...context.slots.browserState!.browserTabs.values()];
     assert.deepEqual(tabs.map((tab) => [tab.surfaceId, tab.url, tab.visible]), [['ai-browser-work', 'https://example.com/docs', true]]);
-    assert.ok(context.slots.browser?.popover, 'the pop-over is the window\'s');
+    assert.ok(context.slots.browserChrome?.popover, 'the pop-over is the window\'s');
     assert.equal(context.slots.browserChrome?.downloads.getDownloadDirectory().label, 'Downloads');
-    assert.ok(h.contextOf('workbench')?.slots.browserChrome, 'the workbench column has its chrome too');
+    assert.ok(h.contextOf('workbench')?.slots.browserChrome?.popover, 'the workbench column has its chrome and pop-over too');
     // a session opened from the AI browser: the workbench's view of it shows the window's tab
     await h.host.root.handles.get('browserRuntime')!.sessionOrigins.mark('s-ai', 'ai-browser');
     const workbench = h.memory.platform.windows.fromPageId(h.contextOf('workbench')!.window.page.id)!;

@@ -67,7 +67,7 @@ function context(pageId: number, log: string[], failing: { browserHost?: boolean
     loader: { close: () => log.push(`close:${pageId}`) },
     documentGeneration: 1,
     browserHost: { getPendingDownloadCount: () => 0, destroy: () => { log.push(`host:${pageId}`); if (failing.browserHost) throw new Error('host'); } },
-    slots: { browser: { rendererReady: Promise.resolve(), closeController: null, popover: { destroy: () => log.push(`popover:${pageId}`) } } },
+    slots: { browserChrome: { downloads: null, popover: { destroy: () => log.push(`popover:${pageId}`) } } },
   } as unknown as WindowContext;
 }
 
@@ -126,7 +126,7 @@ describe('finalise step', () => {
     steps.finalize();
     assert.deepEqual(log, ['revoke:1', 'popover:1', 'host:1', 'close:1', 'revoke:2', 'popover:2', 'host:2', 'close:2']);
     assert.deepEqual(warnings, [WINDOW_CLEANUP_WARNING, WINDOW_CLEANUP_WARNING]);
-    assert.equal(registry.get(1)!.slots.browser?.popover, null, 'the pop-over is cleared');
+    assert.equal(registry.get(1)!.slots.browserChrome?.popover, null, 'the pop-over is cleared');
   });
 
   it('sets the quitting flag first in the begin step and still flushes the geometry after a failing item', async () => {

@@ -9,7 +9,7 @@ function context(name: string, log: string[], fail: ReadonlySet<string> = new Se
   };
   return {
     window: { page: { id: name.length } },
-    slots: { browser: { popover: { destroy: step('popover') }, rendererReady: true, closeController: null } } as never,
+    slots: { browserChrome: { popover: { destroy: step('popover') }, downloads: null } } as never,
     browserHost: { destroy: step('host') } as never,
     loader: { close: step('loader') } as never,
   };
@@ -29,7 +29,7 @@ describe('window clean-up at quit', () => {
     assert.deepEqual(revoked, [1, 2]);
     assert.deepEqual(log, ['a:popover', 'a:host', 'a:loader', 'bb:popover', 'bb:host', 'bb:loader']);
     assert.equal(errors, 2);
-    assert.equal((first.slots as { browser: { popover: unknown } }).browser.popover, null);
+    assert.equal((first.slots as { browserChrome: { popover: unknown } }).browserChrome.popover, null);
   });
 
   it('passes over the revocation for a context without a window and works on a copy of the registry', () => {

@@ -33,7 +33,7 @@ export function closeWindowContexts(contexts: Iterable<CleanupContext>, { revoke
       return undefined;
     }, onError);
     guarded(() => {
-      const slot = context.slots.browser;
+      const slot = context.slots.browserChrome;
       const popover = slot?.popover;
       if (slot) slot.popover = null;
       return popover?.destroy();

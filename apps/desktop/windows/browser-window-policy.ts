@@ -9,8 +9,6 @@ export interface BrowserWindowSlot {
   /** Settles once the window's page reported ready. */
   readonly rendererReady: Promise<void>;
   readonly closeController: BrowserCloseController | null;
-  /** The pop-over page above the window, destroyed with the window's entry at quit. */
-  popover: { destroy(): unknown } | null;
 }
 
 declare module '../ipc/window-context.ts' {
@@ -36,7 +34,7 @@ export const browserWindowPolicy: WindowRolePolicy = Object.freeze<WindowRolePol
   prepare({ window, context, hooks }) {
     let settle: () => void = () => undefined;
     const rendererReady = new Promise<void>((resolve) => { settle = resolve; });
-    const slot: BrowserWindowSlot = { rendererReady, closeController: hooks.createBrowserCloseController?.(window) ?? null, popover: null };
+    const slot: BrowserWindowSlot = { rendererReady, closeController: hooks.createBrowserCloseController?.(window) ?? null };
     settlers.set(slot, settle);
     context.slots.browser = slot;
   },

@@ -653,6 +653,9 @@ export const BROWSER_CALL_CHANNELS = Object.freeze({
   executeMenuAction: 'korvane:browser:execute-menu-action',
   runAiPrompt: 'korvane:browser:run-ai-prompt',
   resolveHelp: 'korvane:browser:resolve-help',
+  /** The surface's chrome pop-over, shown with a panel next to an anchor of the owner page, and hidden again. */
+  showPopover: 'korvane:browser:show-popover',
+  hidePopover: 'korvane:browser:hide-popover',
 } as const);
 
 export type BrowserCallName = keyof typeof BROWSER_CALL_CHANNELS;

@@ -48,3 +48,30 @@ export const projectBrowserStatusEvent = projecting((value: unknown): BrowserSta
   }
   return Object.freeze(out);
 });
+
+/** The commands a surface's chrome pop-over relays to its owner page. */
+export const BROWSER_POPOVER_COMMANDS = Object.freeze([
+  'close', 'open-history', 'remove-history', 'open-bookmark', 'open-search', 'invoke-menu', 'clear-history', 'clear-downloads', 'change-directory',
+  'refresh-downloads',
+] as const);
+
+const POPOVER_ROW_ID = /^(?:history|bookmark|menu|download)-[A-Za-z0-9-]{1,128}$|^suggest-search$/;
+
+export type BrowserPopoverNotice =
+  | Readonly<{ type: 'browser-popover-dismissed' }>
+  | Readonly<{ type: 'browser-popover-command'; command: (typeof BROWSER_POPOVER_COMMANDS)[number]; id?: string }>;
+
+/**
+ * A notice of the pop-over to its owner page: it was dismissed, or the user chose a command, with the
+ * row's opaque id where the command names a row. Anything else is refused.
+ */
+export const projectBrowserPopoverNotice = projecting((value: unknown): BrowserPopoverNotice | undefined => {
+  if (keysAre(value, ['type'])) return value.type === 'browser-popover-dismissed' ? Object.freeze({ type: 'browser-popover-dismissed' }) : undefined;
+  const withId = keysAre(value, ['type', 'command', 'id']);
+  if (!withId && !keysAre(value, ['type', 'command'])) return undefined;
+  const record = value as Record<string, unknown>;
+  if (record.type !== 'browser-popover-command' || !isEnumValue(record.command, BROWSER_POPOVER_COMMANDS)) return undefined;
+  if (!withId) return Object.freeze({ type: 'browser-popover-command', command: record.command });
+  const id = record.id;
+  return typeof id === 'string' && POPOVER_ROW_ID.test(id) ? Object.freeze({ type: 'browser-popover-command', command: record.command, id }) : undefined;
+});

@@ -17,6 +17,7 @@ import { readNavigationContext, type NavigationContext } from './navigation-cont
 import { defaultPageClock, type PageClock, type PageWorld } from './page-world.ts';
 import { createRuntimeBridge } from './runtime.ts';
 import { createAccountBridge } from './bridges/account-bridge.ts';
+import { createBrowserBridge } from './bridges/browser-bridge.ts';
 import { createAssistantBridge, createAssistantSurfaceBridge, createEmailAssistantBridge, createScreenshotResultBridge, createVoiceTypingBridge } from './bridges/assistant-bridges.ts';
 import { createCommandBridges } from './bridges/command-bridges.ts';
 import { createCoreUpdateBridge } from './bridges/core-update-bridge.ts';
@@ -25,6 +26,7 @@ import { createNotesBridge } from './bridges/notes-bridge.ts';
 import { createPenRecordingBridge } from './bridges/pen-recording-bridge.ts';
 import { createScheduledTaskEvents } from './bridges/scheduled-task-events.ts';
 import { createSettingsBridge } from './bridges/settings-bridge.ts';
+import { createShellUpdateBridge } from './bridges/shell-update-bridge.ts';
 import { createSkillFileDrop } from './bridges/skill-drop.ts';
 import { createSupportBridge } from './bridges/support-bridge.ts';
 import { createWorkBridge } from './bridges/work-bridge.ts';
@@ -64,6 +66,7 @@ function createDomainBridges(env: { world: PageWorld; context: NavigationContext
     diagnosticsBridge: createDiagnosticsBridge(env),
     accountBridge: createAccountBridge(env),
     coreUpdateBridge: createCoreUpdateBridge(env),
+    shellUpdateBridge: createShellUpdateBridge(env),
     assistantBridge: createAssistantBridge(env, groups.legacyAssistant),
     voiceTypingBridge: createVoiceTypingBridge(env),
     emailAssistantBridge: createEmailAssistantBridge(env),
@@ -71,6 +74,7 @@ function createDomainBridges(env: { world: PageWorld; context: NavigationContext
     assistantSurfaceBridge: createAssistantSurfaceBridge(env),
     notesBridge: createNotesBridge(env),
     penRecordingBridge: createPenRecordingBridge(env),
+    browserBridge: createBrowserBridge(env),
     ...workbench,
   };
 }

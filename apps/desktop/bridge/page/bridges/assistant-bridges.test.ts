@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, BRIDGE_CHANNELS, EMAIL_ASSISTANT_CHANNELS, ASSISTANT_SURFACE_CHANNELS, SCREENSHOT_RESULT_CHANNELS, VOICE_TYPING_CHANNELS,
+  LEGACY_CALL_CHANNELS, ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, BRIDGE_CHANNELS, EMAIL_ASSISTANT_CHANNELS, ASSISTANT_SURFACE_CHANNELS, SCREENSHOT_RESULT_CHANNELS, VOICE_TYPING_CHANNELS,
   WORK_NOTICE_CHANNELS,
 } from '@korvane/desktop-contracts';
 import { LEGACY_HARDWARE_VOICE_FEEDBACK_MAX_AGE_MS, TEXT_HARDWARE_TRIGGER_MAX_AGE_MS } from '../events/hardware-trigger-events.ts';
@@ -160,7 +160,7 @@ describe('e-mail, screenshot answer and browser surface', () => {
     ]);
   });
 
-  it('gives the workbench screenshot answers with a whole revision', () => {
+  it('gives the workbench screenshot answers with a whole revision, and the current one on request', async () => {
     assert.throws(() => bridgePage('voice').desktop.qaiScreenshotResultBridge.onChanged!(() => {}), { code: 'IPC_UNAUTHORIZED' });
     const { fake, desktop, collect } = bridgePage('workbench');
     const { seen, callback } = collect();
@@ -169,6 +169,11 @@ describe('e-mail, screenshot answer and browser surface', () => {
     fake.emit(SCREENSHOT_RESULT_CHANNELS.changed, { revision: 1.5, status: 'streaming' });
     fake.emit(SCREENSHOT_RESULT_CHANNELS.changed, { revision: 2, status: 'completed', answer: 'A', sessionId: 's', runId: 'r' });
     assert.deepEqual(seen, [{ revision: 2, status: 'completed', answer: 'A', sessionId: 's', runId: 'r' }]);
+    // a workbench that starts late reads the current answer; no other role may
+    await desktop.qaiScreenshotResultBridge.getSnapshot!();
+    assert.deepEqual(await desktop.qaiScreenshotResultBridge.getSnapshot!(1), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    assert.deepEqual(fake.invoked, [{ channel: LEGACY_CALL_CHANNELS.getScreenshotResult, payload: undefined }]);
+    assert.deepEqual(await bridgePage('text').desktop.qaiScreenshotResultBridge.getSnapshot!(), { ok: false, code: 'IPC_UNAUTHORIZED' });
   });
 
   it('gives the browser window every run event, the workbench\'s surface subscription nothing', () => {

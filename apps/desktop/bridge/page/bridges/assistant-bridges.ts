@@ -4,7 +4,7 @@
 
 import { ASSISTANT_ROLES, type WindowRole } from '@korvane/contracts';
 import {
-  ASSISTANT_CALL_BOUNDS, ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, ASSISTANT_SURFACE_CHANNELS, BRIDGE_CHANNELS, EMAIL_ASSISTANT_CHANNELS, EMAIL_ASSISTANT_COMMAND_SET, SCREENSHOT_RESULT_CHANNELS,
+  ASSISTANT_CALL_BOUNDS, ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, ASSISTANT_SURFACE_CHANNELS, BRIDGE_CHANNELS, EMAIL_ASSISTANT_CHANNELS, EMAIL_ASSISTANT_COMMAND_SET, LEGACY_CALL_CHANNELS, SCREENSHOT_RESULT_CHANNELS,
   VOICE_TYPING_CHANNELS, WORK_NOTICE_CHANNELS, hasOwn, isEnumValue, isRecordOfAnyRealm, isSafeInteger, ownStringKeys, projectHardwareTriggerEvent,
   type PlainRecord,
 } from '@korvane/desktop-contracts';
@@ -12,7 +12,7 @@ import { bridgeError, refuse } from '../bridge-error.ts';
 import { asItCame } from '../frozen-copy.ts';
 import type { LegacyAssistantHardwareReceivers } from '../events/hardware-trigger-events.ts';
 import { hostRequest } from '../host-request.ts';
-import { IPC_INVALID_ARGUMENTS, IPC_UNAUTHORIZED, callWithPayload, callWithoutArguments, subscribePlain, type CallEnvironment, type NamedCall } from '../named-calls.ts';
+import { IPC_INVALID_ARGUMENTS, IPC_UNAUTHORIZED, callWithPayload, callWithoutArguments, forRoles, subscribePlain, type CallEnvironment, type NamedCall } from '../named-calls.ts';
 import {
   isAssistantOperationPayload, isAssistantStartPayload, isAssistantTextConfirmationPayload, isTextAffixPayload, isTextGenerationPayload,
   isTextPreferencePayload, isVoiceAudioDiscardPayload, isVoiceAudioPayload, isVoiceCorrectionPayload, isVoiceCorrectionWidthPayload,
@@ -178,6 +178,8 @@ export function createEmailAssistantBridge({ world, context }: CallEnvironment):
 
 export function createScreenshotResultBridge({ world, context }: CallEnvironment): object {
   return Object.freeze({
+    /** The current answer record, for a workbench page that starts after the answer changed. */
+    getSnapshot: forRoles(context, ['workbench'], callWithoutArguments(world, LEGACY_CALL_CHANNELS.getScreenshotResult)),
     onChanged: (value: unknown): (() => void) => {
       if (context.role !== 'workbench' || typeof value !== 'function') throw bridgeError(IPC_UNAUTHORIZED);
       return subscribePlain(world, SCREENSHOT_RESULT_CHANNELS.changed, {

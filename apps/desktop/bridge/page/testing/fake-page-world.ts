@@ -2,6 +2,7 @@
 // driven by the shared manual clock through `pageClockOf`.
 
 import type { HostMessageListener, PageWorld } from '../page-world.ts';
+import { PAGE_BRIDGE_SENT_CHANNELS } from '../sent-channels.ts';
 
 export interface FakePageWorldOptions {
   /** The host's bootstrap answer, or a function that throws to emulate a broken channel. */
@@ -11,6 +12,8 @@ export interface FakePageWorldOptions {
   readonly reply?: (channel: string, payload: unknown) => Promise<unknown>;
   /** The page world's file path utility: the default answers the empty text. */
   readonly withFilePath?: boolean | ((file: object) => string);
+  /** The only channels the page may send on; any other fails the test at once. The bridge's own table by default. */
+  readonly sentChannels?: ReadonlySet<string>;
 }
 
 export interface FakePageWorld {
@@ -31,21 +34,28 @@ export function createFakePageWorld(options: FakePageWorldOptions = {}): FakePag
   const sent: Array<{ channel: string; payload: unknown }> = [];
   const syncRequests: string[] = [];
   const reply = options.reply ?? (async (channel: string, payload: unknown) => ({ ok: true, data: { channel, payload } }));
+  const sentChannels = options.sentChannels ?? PAGE_BRIDGE_SENT_CHANNELS;
+  const declared = (channel: string): void => {
+    if (!sentChannels.has(channel)) throw new Error(`the bridge sent on the undeclared channel ${channel}`);
+  };
 
   const world: PageWorld = {
     exposeInMainWorld(name, value) {
       exposed[name] = value;
     },
     sendSync(channel) {
+      declared(channel);
       syncRequests.push(channel);
       if (options.bootstrapThrows) throw new Error('channel closed');
       return options.bootstrap;
     },
     invoke(channel, payload) {
+      declared(channel);
       invoked.push({ channel, payload });
       return reply(channel, payload);
     },
     send(channel, payload) {
+      declared(channel);
       sent.push({ channel, payload });
     },
     on(channel, listener) {

@@ -1,7 +1,8 @@
 import { validatorTable } from '../../test-support/validator-table.ts';
 import {
-  isBrowserAiPromptPayload, isBrowserBookmarkImportPayload, isBrowserCreatePayload, isBrowserFindPayload, isBrowserMenuActionPayload,
-  isBrowserPopoverPayload, isBrowserRecordMutationPayload, isBrowserUrl,
+  isBrowserAiPromptPayload, isBrowserBookmarkImportPayload, isBrowserCreatePayload, isBrowserFindPayload, isBrowserHelpAnswerPayload,
+  isBrowserMenuActionPayload, isBrowserNavigatePayload, isBrowserPopoverPayload, isBrowserRecordMutationPayload, isBrowserSetBoundsPayload,
+  isBrowserTargetCallPayload, isBrowserUrl, isBrowserZoomPayload,
 } from './browser-calls.ts';
 
 const target = { surfaceId: 'surface-1', tabId: 'tab-1', sessionId: 'session-1', generation: 0 };
@@ -77,4 +78,26 @@ validatorTable('AI prompt', isBrowserAiPromptPayload, [
   ['16 385 characters', { target, prompt: 'p'.repeat(16_385), operationId: op }, false],
   ['a blank prompt', { target, prompt: '   ', operationId: op }, false],
   ['a vertical tab at the end', { target, prompt: 'ask\u000b', operationId: op }, false],
+]);
+
+validatorTable('tab calls', (value) => isBrowserTargetCallPayload(value), [
+  ['a target alone', { target }, true],
+  ['a target with an address beside it', { target, url: 'https://example.test' }, false],
+  ['a target without its generation', { target: { ...target, generation: undefined } }, false],
+  ['a target id beginning with a dot', { target: { ...target, tabId: '.tab' } }, false],
+]);
+
+validatorTable('navigation', isBrowserNavigatePayload, [
+  ['an https address', { target, url: 'https://example.test/a' }, true],
+  ['an address with a user name', { target, url: 'https://me@example.test/' }, false],
+]);
+
+validatorTable('tab bounds, zoom and help answers', (value) => isBrowserSetBoundsPayload(value) || isBrowserZoomPayload(value) || isBrowserHelpAnswerPayload(value), [
+  ['bounds of 1 by 1', { target, bounds: { x: 0, y: 0, width: 1, height: 1 } }, true],
+  ['bounds with width 0', { target, bounds: { x: 0, y: 0, width: 0, height: 1 } }, false],
+  ['a zoom reset', { target, direction: 'reset' }, true],
+  ['a zoom sideways', { target, direction: 'sideways' }, false],
+  ['a continued help request', { requestId: 'help-0001', outcome: 'continued' }, true],
+  ['a help answer of 7 characters', { requestId: 'help-01', outcome: 'cancelled' }, false],
+  ['a help answer of another outcome', { requestId: 'help-0001', outcome: 'maybe' }, false],
 ]);

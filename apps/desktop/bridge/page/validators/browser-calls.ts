@@ -141,3 +141,21 @@ export const isBrowserAiPromptPayload = safely((value: unknown): boolean => {
   const length = prompt.trim().length;
   return length >= 1 && length <= B.aiPrompt;
 });
+
+/** A call on one tab: exactly its target, and the members the call names beside it, each passing its rule. */
+function isTargetCall(members: Readonly<Record<string, (value: unknown) => boolean>>): (value: unknown) => boolean {
+  const keys = ['target', ...Object.keys(members)];
+  return safely((value: unknown): boolean => hasExactKeys(value, keys) && isBrowserTargetPayload(value.target)
+    && Object.entries(members).every(([key, rule]) => rule(value[key])));
+}
+
+/** Activate, back, forward, reload, stop and close: the tab's target alone. */
+export const isBrowserTargetCallPayload = isTargetCall({});
+export const isBrowserNavigatePayload = isTargetCall({ url: isBrowserUrl });
+export const isBrowserSetBoundsPayload = isTargetCall({ bounds: isBrowserBounds });
+export const isBrowserSetVisiblePayload = isTargetCall({ visible: isBoolean });
+export const isBrowserZoomPayload = isTargetCall({ direction: (value) => isEnumValue(value, ['in', 'out', 'reset']) });
+
+/** The user's answer to an agent's help request in the browser: the request's id and one of two outcomes. */
+export const isBrowserHelpAnswerPayload = safely((value: unknown): boolean =>
+  hasExactKeys(value, ['requestId', 'outcome']) && isOperationId(value.requestId) && isEnumValue(value.outcome, ['continued', 'cancelled']));
