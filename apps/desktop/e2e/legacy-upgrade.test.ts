@@ -133,8 +133,10 @@ describe('the upgrade from the previous version in Chromium', () => {
       assert.deepEqual(await listed(), []);
       // the page reads the question the sign-in put and gives the consent through the history import capability
       const historyImport = (action: string, payload: object) => page<{ ok: boolean; data: { operation: { state: string; operationId: string } | null } }>(first,
-        `desktop.runtime.invoke(${JSON.stringify({ capability: 'settings.korvane-history-import', contractVersion: 2, action, payload })})`);
-      const asked = (await historyImport('getSnapshot', {})).data.operation;
+        `desktop.runtime.invoke(${JSON.stringify({ capability: 'settings.korvane-history-import', contractVersion: 3, action, payload })})`);
+      const snapshot = await historyImport('getSnapshot', {});
+      assert.equal(snapshot.ok, true, JSON.stringify(snapshot));
+      const asked = snapshot.data.operation;
       assert.equal(asked?.state, 'ready', 'the sign-in put the question');
       const confirmed = await historyImport('confirm', { operationId: asked!.operationId });
       assert.equal(confirmed.ok, true, JSON.stringify(confirmed));
