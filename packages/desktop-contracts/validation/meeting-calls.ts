@@ -15,9 +15,10 @@ export const MEETING_SESSION_EVENT_TYPES = Object.freeze(['snapshot', 'final', '
 /** The modes a start or resume names: a summary meeting transcribes like a live one. */
 export const MEETING_SESSION_MODES = Object.freeze(['live', 'recordOnly', 'summary'] as const);
 
+/** The domain's commands a page may name; calibration reaches a page through its capability instead. */
 export const MEETING_DOMAIN_COMMANDS = Object.freeze([
   'records.load', 'playback.locate', 'meta.get', 'meta.set', 'export.run', 'import.run', 'retranscribe.run', 'recovery.run',
-  'recovery.reconcile', 'calibration.run', 'artifacts.schedule', 'delete.cleanup', 'history.folders',
+  'recovery.reconcile', 'artifacts.schedule', 'delete.cleanup', 'history.folders',
 ] as const);
 export type MeetingDomainCommand = (typeof MEETING_DOMAIN_COMMANDS)[number];
 
@@ -65,10 +66,16 @@ export const MEETING_CALL_BOUNDS = Object.freeze({
   storeOperation: 128,
   job: 64,
   model: 256,
-  /** Messages of one model request. */
+  /** Messages of one model request, the longest text in it (a long meeting's transcript) and its whole encoding. */
   aiMessages: 200,
+  aiText: 4_194_304,
+  aiEncoded: 9_437_184,
   /** An export folder's base name. */
   exportBaseName: 255,
+  /** Rows of a full subtitle state (the host keeps as many for windows that open later), the text of one row, and the level values of a levels state. */
+  subtitleRows: 300,
+  subtitleText: 16_384,
+  levelValues: 16,
   /** A float background colour. */
   color: 64,
   /** Sample rates and channel counts a track may name. */

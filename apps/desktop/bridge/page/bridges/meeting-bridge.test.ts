@@ -10,6 +10,7 @@ import { MEETING_MEMBERS_BY_ROLE } from './meeting-bridge.ts';
 const REFUSED = { ok: false, code: 'IPC_INVALID_ARGUMENTS' };
 const frame = { track: 'mic', buffer: new Uint8Array(3200), byteLength: 3200 };
 const format = { sampleRate: 48_000, channels: 1 };
+const ROW = { key: 'k', speaker: 'A', text: 'Hi', tr: '', translationStatus: 'idle', ts: 0 };
 
 describe('the meeting group by role', () => {
   it('gives each role exactly its members and every other role none', () => {
@@ -53,6 +54,7 @@ const REFUSALS: ReadonlyArray<readonly [member: string, args: readonly unknown[]
     [{ job: 'translate', messages: [{ role: 'user', content: 'x' }] }], [{ requestId: 'bad id', job: 'translate', messages: [{ role: 'user', content: 'x' }] }],
     [{ requestId: 'r1', job: 'translate' }], [{ requestId: 'r1', job: 'translate', messages: [] }], [{ requestId: 'r1', job: 'translate', messages: [{ role: 'tool', content: 'x' }] }],
     [{ requestId: 'r1', job: 'summary', automatic: true }], [{ requestId: 'r1', job: 'translate', messages: [{ role: 'user', content: 'x' }], apiKey: 'k' }],
+    [{ requestId: 'r1', job: 'translate', messages: [{ role: 'user', content: 'x'.repeat(4_194_305) }] }],
   ]],
   ['cancelAi', [[{}], [{ requestId: '' }], [{ requestId: 'r1', all: true }]]],
   ['checkAiAccess', [[{}]]],
@@ -72,7 +74,10 @@ const REFUSALS: ReadonlyArray<readonly [member: string, args: readonly unknown[]
   ['sendFloatState', [['state'], [{ f: () => 1 }]]],
   ['showSubtitles', [[{ form: 'null' }], [{ form: 'huge' }]]],
   ['closeSubtitles', [[{}]]],
-  ['sendSubtitleState', [[{ lines: [] }], [{ type: 'rows' }], [{ type: 'full', lines: Array.from({ length: 201 }, () => ({})) }]]],
+  ['sendSubtitleState', [
+    [{ lines: [] }], [{ type: 'rows' }], [{ type: 'full', lines: Array.from({ length: 301 }, () => ROW) }], [{ type: 'full', lines: [{ key: 'k' }] }],
+    [{ type: 'interim' }], [{ type: 'levels', mic: 0.2 }], [{ type: 'levels', seconds: 3, mic: 'loud' }], [{ type: 'clear', lines: [] }],
+  ]],
 ];
 
 describe('the workbench\'s meeting calls', () => {
@@ -95,6 +100,8 @@ describe('the workbench\'s meeting calls', () => {
       ['createExportFolder', { baseName: 'Weekly sync' }, MEETING_DOMAIN_CHANNELS.exportFolder],
       ['requestAi', { requestId: 'translate-1', job: 'translate', messages: [{ role: 'system', content: 'x' }, { role: 'user', content: '{}' }], model: 'gpt-5-mini' }, MEETING_DOMAIN_CHANNELS.aiRequest],
       ['requestAi', { requestId: 'summary-1', job: 'summary', automatic: true, transcript: '[00:00:01] A: hi' }, MEETING_DOMAIN_CHANNELS.aiRequest],
+      // a long meeting's transcript, past the other calls' string bound
+      ['requestAi', { requestId: 'minutes-1', job: 'detailMinutes', messages: [{ role: 'user', content: 'x'.repeat(2_000_000) }] }, MEETING_DOMAIN_CHANNELS.aiRequest],
       ['cancelAi', { requestId: 'translate-1' }, MEETING_DOMAIN_CHANNELS.aiCancel],
       ['calendar', { action: 'startMeeting', eventId: 'review' }, LEGACY_CALL_CHANNELS.meetingCalendar],
       ['share', { action: 'create', meetingId: 'm1', tabs: ['summary'], privacyConfirmed: true }, LEGACY_CALL_CHANNELS.meetingShare],
@@ -123,7 +130,11 @@ describe('the workbench\'s meeting calls', () => {
       ['sendRecordingFrame', { sessionId: 's1', frame: { track: 'mic', buffer: new ArrayBuffer(64), meetingTimeMs: 20 } }, MEETING_RECORDING_WORKER_CHANNELS.frame],
       ['acknowledgeLevels', { sessionId: 's1', sequenceId: 4 }, MEETING_RECORDING_WORKER_CHANNELS.levelAck],
       ['sendFloatState', { type: 'recording', elapsedMs: 1000 }, PRESENTATION.floatState],
-      ['sendSubtitleState', { type: 'full', lines: [{ key: 'k', speaker: 'A', text: 'Hi', tr: '', translationStatus: 'none', ts: 0 }] }, PRESENTATION.subtitleState],
+      // as many rows as the host keeps, past the capability call's item bounds
+      ['sendSubtitleState', { type: 'full', lines: Array.from({ length: 300 }, (_, n) => ({ ...ROW, key: `k${n}` })) }, PRESENTATION.subtitleState],
+      ['sendSubtitleState', { type: 'interim', text: 'and then' }, PRESENTATION.subtitleState],
+      ['sendSubtitleState', { type: 'levels', seconds: 12, mic: 0.2, system: [0.1, 0.3] }, PRESENTATION.subtitleState],
+      ['sendSubtitleState', { type: 'clear' }, PRESENTATION.subtitleState],
     ];
     for (const [member, argument, channel] of oneWay) {
       assert.deepEqual(await desktop.meeting![member]!(argument), { ok: true }, member);

@@ -9,7 +9,7 @@ import {
   MEETING_RECORDING_COMMANDS, MEETING_SUBTITLE_STATE_TYPES, MEETING_TRACKS, hasControlCharacter, hasOnlyKeys, isAbsent, isBoolean, isEnumValue, isFiniteNumber,
   isPlainText, isRecordOfAnyRealm, isSafeInteger, isShortOperationId, safely, type MeetingRecordingCommand, type MeetingSessionCommand, type PlainRecord,
 } from '@korvane/desktop-contracts';
-import { isSafeRuntimeValue } from '../safe-runtime-value.ts';
+import { ORDINARY_RUNTIME_LIMITS, isSafeRuntimeValue, type RuntimeValueLimits } from '../safe-runtime-value.ts';
 import { anyViewLength, rawBufferLength, type Validator } from '../validators/rules.ts';
 
 const STORE_OPERATION = /^[a-z][A-Za-z0-9]*\.[a-z][A-Za-z0-9]*$/;
@@ -120,13 +120,16 @@ const isMessage = shape({ role: oneOf(MEETING_AI_MESSAGE_ROLES), content: (value
 const isMessages = safely((value: unknown) => Array.isArray(value) && value.length >= 1 && value.length <= B.aiMessages && value.every(isMessage));
 const isRequestId = (value: unknown): boolean => isShortOperationId(value);
 
+/** A model request may carry a whole meeting's transcript, in its messages and beside them: longer texts than other calls. */
+const AI_REQUEST_LIMITS: RuntimeValueLimits = Object.freeze({ ...ORDINARY_RUNTIME_LIMITS, maxStringLength: B.aiText, maxEncodedLength: B.aiEncoded });
+
 /** A page's model request: its own request id, the job, and the messages (an automatic job sends its transcript instead). */
 export const isAiRequestPayload = safely((value: unknown): boolean => {
   const rules = shape({
     requestId: isRequestId, job: (job) => typeof job === 'string' && job.length >= 1 && job.length <= B.job && !hasControlCharacter(job), messages: isMessages,
     transcript: (transcript) => typeof transcript === 'string', thinkingDisabled: isBoolean, automatic: isBoolean, model: text(B.model),
   }, ['requestId', 'job']);
-  if (!rules(value) || !bounded(value)) return false;
+  if (!rules(value) || !isSafeRuntimeValue(value, AI_REQUEST_LIMITS)) return false;
   const record = value as PlainRecord;
   return record.automatic === true ? !isAbsent(record, 'transcript') : !isAbsent(record, 'messages');
 });
@@ -139,8 +142,29 @@ export const isFloatShowPayload = shape({ cursorPoint: nullable(isPoint), minimi
 export const isSubtitleShowPayload = shape({ form: oneOf(MEETING_SUBTITLE_SHOW_FORMS) });
 /** The float window's state is the page's own record; it is relayed as it is. */
 export const isFloatStatePayload = boundedRecord;
-/** A subtitle state names its type; its rows and levels are plain data within the bounds. */
-export const isSubtitleStatePayload = safely((value: unknown): boolean => boundedRecord(value) && isEnumValue((value as PlainRecord).type, MEETING_SUBTITLE_STATE_TYPES));
+const rowText = text(B.subtitleText);
+/** One subtitle row, the one shape in which live subtitles reach every window. */
+const isSubtitleRow = shape({ key: rowText, speaker: rowText, text: rowText, tr: rowText, translationStatus: text(B.language), ts: (value) => isFiniteNumber(value), interim: isBoolean }, ['key', 'text']);
+const isLevel = (value: unknown): boolean => isFiniteNumber(value) || (Array.isArray(value) && value.length <= B.levelValues && value.every((item) => isFiniteNumber(item)))
+  || (isRecordOfAnyRealm(value) && Object.keys(value).length <= B.levelValues && Object.values(value).every((item) => isFiniteNumber(item)));
+
+/** A subtitle state of its type: the full rows (as many as the host keeps), the interim text, the levels with the elapsed seconds, or the clear. */
+export const isSubtitleStatePayload = safely((value: unknown): boolean => {
+  if (!isRecordOfAnyRealm(value)) return false;
+  switch (value.type) {
+    case 'full':
+      return shape({ type: oneOf(MEETING_SUBTITLE_STATE_TYPES), lines: (lines) => Array.isArray(lines) && lines.length <= B.subtitleRows && lines.every(isSubtitleRow) }, ['type', 'lines'])(value);
+    case 'interim':
+      return shape({ type: oneOf(MEETING_SUBTITLE_STATE_TYPES), text: rowText }, ['type', 'text'])(value);
+    case 'levels':
+      // the level values' names are the page's own; each is a number, a short list or record of numbers
+      return Object.keys(value).length <= B.levelValues && isFiniteNumber(value.seconds, 0) && Object.entries(value).every(([key, item]) => key === 'type' || isLevel(item));
+    case 'clear':
+      return shape({ type: oneOf(MEETING_SUBTITLE_STATE_TYPES) }, ['type'])(value);
+    default:
+      return false;
+  }
+});
 export const isFloatControlPayload = shape({
   request: oneOf(MEETING_FLOAT_REQUESTS), height: integer(0, B.maxFloatHeight), color: (color) => isPlainText(color, B.color) && !hasControlCharacter(color as string),
 }, ['request']);
