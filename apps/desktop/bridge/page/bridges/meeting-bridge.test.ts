@@ -75,7 +75,7 @@ const REFUSALS: ReadonlyArray<readonly [member: string, args: readonly unknown[]
   ['showSubtitles', [[{ form: 'null' }], [{ form: 'huge' }]]],
   ['closeSubtitles', [[{}]]],
   ['sendSubtitleState', [
-    [{ lines: [] }], [{ type: 'rows' }], [{ type: 'full', lines: Array.from({ length: 301 }, () => ROW) }], [{ type: 'full', lines: [{ key: 'k' }] }],
+    [{ lines: [] }], [{ type: 'rows' }], [{ type: 'full', lines: Array.from({ length: 301 }, () => ROW) }], [{ type: 'full', lines: [{ key: 'k' }] }], [{ type: 'full', lines: [{ ...ROW, speaker: { name: 'A' } }] }],
     [{ type: 'interim' }], [{ type: 'levels', mic: 0.2 }], [{ type: 'levels', seconds: 3, mic: 'loud' }], [{ type: 'clear', lines: [] }],
   ]],
 ];
@@ -132,6 +132,7 @@ describe('the workbench\'s meeting calls', () => {
       ['sendFloatState', { type: 'recording', elapsedMs: 1000 }, PRESENTATION.floatState],
       // as many rows as the host keeps, past the capability call's item bounds
       ['sendSubtitleState', { type: 'full', lines: Array.from({ length: 300 }, (_, n) => ({ ...ROW, key: `k${n}` })) }, PRESENTATION.subtitleState],
+      ['sendSubtitleState', { type: 'full', lines: [{ ...ROW, speaker: 2 }, { ...ROW, key: 'interim', speaker: null, interim: true }] }, PRESENTATION.subtitleState],
       ['sendSubtitleState', { type: 'interim', text: 'and then' }, PRESENTATION.subtitleState],
       ['sendSubtitleState', { type: 'levels', seconds: 12, mic: 0.2, system: [0.1, 0.3] }, PRESENTATION.subtitleState],
       ['sendSubtitleState', { type: 'clear' }, PRESENTATION.subtitleState],

@@ -144,7 +144,9 @@ export const isSubtitleShowPayload = shape({ form: oneOf(MEETING_SUBTITLE_SHOW_F
 export const isFloatStatePayload = boundedRecord;
 const rowText = text(B.subtitleText);
 /** One subtitle row, the one shape in which live subtitles reach every window. */
-const isSubtitleRow = shape({ key: rowText, speaker: rowText, text: rowText, tr: rowText, translationStatus: text(B.language), ts: (value) => isFiniteNumber(value), interim: isBoolean }, ['key', 'text']);
+/** A speaker key is whatever recognition gave (compared as text): a short text, a number or none. */
+const isSpeaker = (value: unknown): boolean => value === null || isFiniteNumber(value) || isPlainText(value, B.deviceText);
+const isSubtitleRow = shape({ key: rowText, speaker: isSpeaker, text: rowText, tr: rowText, translationStatus: text(B.language), ts: (value) => isFiniteNumber(value), interim: isBoolean }, ['key', 'text']);
 const isLevel = (value: unknown): boolean => isFiniteNumber(value) || (Array.isArray(value) && value.length <= B.levelValues && value.every((item) => isFiniteNumber(item)))
   || (isRecordOfAnyRealm(value) && Object.keys(value).length <= B.levelValues && Object.values(value).every((item) => isFiniteNumber(item)));
 
