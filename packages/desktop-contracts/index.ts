@@ -277,6 +277,12 @@ export { BridgeContractError } from './shared/errors.ts';
 export {
   CALENDAR_ACTIONS, CALENDAR_LOCALES, TEXT_HANDOFF_LIMITS, readTextHandoff, validateCalendarPayload, validateSharePayload, type TextHandoff,
 } from './validation/legacy-calls.ts';
+export {
+  MEETING_AI_MESSAGE_ROLES, MEETING_CALL_BOUNDS, MEETING_DETAIL_ACTIONS, MEETING_DOMAIN_COMMANDS, MEETING_FLOAT_REQUESTS, MEETING_RECOGNITION_COMMANDS,
+  MEETING_RECOGNITION_EVENT_TYPES, MEETING_RECORDING_COMMANDS, MEETING_RECORDING_EVENT_TYPES, MEETING_RECORDING_SOURCE_KINDS, MEETING_SESSION_COMMANDS,
+  MEETING_SESSION_EVENT_TYPES, MEETING_SESSION_MODES, MEETING_SUBTITLE_CONTROL_COMMANDS, MEETING_SUBTITLE_IDENTITIES, MEETING_SUBTITLE_SHOW_FORMS,
+  MEETING_SUBTITLE_STATE_TYPES, MEETING_TRACKS, type MeetingDetailAction, type MeetingDomainCommand, type MeetingRecordingCommand, type MeetingSessionCommand,
+} from './validation/meeting-calls.ts';
 export { HARDWARE_CALL_NAMES, HARDWARE_DEVICE_ID_PATTERN, HARDWARE_OPERATION_ID_PATTERN, readHardwareCallInput, type HardwareCallName } from './validation/hardware-calls.ts';
 export {
   HARDWARE_DEVICES, HARDWARE_DEVICES_ACTIONS, HARDWARE_INTERNAL_INPUT_EVENTS, hardwareConnectionNoticesCapability, hardwareDevicesCapability,

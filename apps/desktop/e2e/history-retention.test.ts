@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from '../main/host-start.ts';
-import { cleanupsAfterEach, projectRoot } from '../main/test-support/memory-host.ts';
+import { cleanupsAfterEach, projectRoot, workbenchWindow } from '../main/test-support/memory-host.ts';
 
 const cleanups = cleanupsAfterEach();
 
@@ -22,7 +22,12 @@ describe('history retention in the started host', () => {
     assert.deepEqual(retention.capturePolicy(), { available: true, persistNewContent: true });
 
     await chat.store.transaction('user-1', (bucket) => { bucket.sessions.push({ id: 'kept', messages: [] }); });
-    retention.setEnabled({ enabled: true, expectedRevision: 0, operationId: 'op-00000001' });
+    // the workbench page turns the switch on through its history retention capability
+    await memory.driver.settle();
+    const frame = workbenchWindow(memory, result.host).page.mainFrame!;
+    const set = JSON.parse(JSON.stringify(await memory.driver.evaluateInFrame(frame,
+      `desktop.runtime.invoke(${JSON.stringify({ capability: 'settings.korvane-history-retention', contractVersion: 1, action: 'setEnabled', payload: { enabled: true, expectedRevision: 0, operationId: 'op-00000001' } })})`)));
+    assert.deepEqual(set, { ok: true, data: { enabled: true, revision: 1 } });
     await chat.store.transaction('user-1', (bucket) => { bucket.sessions.push({ id: 'private', messages: [] }); });
     assert.equal(retention.isTransientHistoryItem('chat:private'), true);
     assert.equal(retention.isTransientHistoryItem('chat:kept'), false);

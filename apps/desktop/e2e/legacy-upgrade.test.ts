@@ -11,11 +11,9 @@ import { cp, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { MEETING_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { buildHeader } from '@korvane/meeting';
 import { inventory } from '@korvane/persistence';
-import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { korvaneHistoryImportModule } from '../legacy/korvane-history-import-module.ts';
 import { korvaneSettingsPublicationModule } from '../legacy/korvane-v4-settings-publication-module.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
@@ -23,7 +21,7 @@ import type { ServiceFactories } from '../main/composition-root.ts';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import { FILE, STAGES } from '../shell/import-journal/korvane-import-journal.ts';
 import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
-import { MEETING_PAGE_PROBE } from './meeting-workbench-host.ts';
+import { heard, listen } from './meeting-workbench-host.ts';
 import { PREVIOUS_ACCOUNT, PREVIOUS_ACCOUNT_SIGNED_IN, seedPreviousOrigin } from './previous-origin-page.ts';
 
 const folders: string[] = [];
@@ -31,13 +29,6 @@ after(async () => {
   await closeSharedBrowser();
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
-
-const PROBE = `${MEETING_PAGE_PROBE}
-;(() => {
-const upgraded = [];
-korvanePageWorld.on(${JSON.stringify(MEETING_NOTICE_CHANNELS.historyUpgraded)}, (notice) => upgraded.push(notice));
-korvanePageWorld.exposeInMainWorld('upgradeProbe', Object.freeze({ upgraded: () => JSON.stringify(upgraded) }));
-})();`;
 
 const chat = (id: string, text: string) => ({ id, title: `Chat ${id}`, createTime: 1_700_000_000_000, messages: [{ role: 'user', content: text }, { role: 'assistant', content: `Re ${text}` }] });
 const ORIGIN_VALUES = {
@@ -116,10 +107,11 @@ describe('the upgrade from the previous version in Chromium', () => {
       korvaneSettingsPublication: (context) => korvaneSettingsPublicationModule.build({ ...context, host: onPreviousStorage(context.host, copy) }),
       korvaneHistoryImport: (context) => korvaneHistoryImportModule.build({ ...context, host: onPreviousStorage(context.host, copy) }),
     };
-    const bridgeScript = `${await buildDesktopBridgeBundle()}\n${PROBE}`;
     const start = async (): Promise<E2eHost> => {
-      const e2e = await startE2eHost({ profileRoot, bridgeScript, factories, identity: emulatedHostIdentity({ isPackaged: true }) });
+      const e2e = await startE2eHost({ profileRoot, factories, identity: emulatedHostIdentity({ isPackaged: true }) });
       await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
+      // the page hears of an upgraded history through its bridge
+      await listen(e2e.windowOf('workbench').window.page, 'onHistoryUpgraded', 'upgraded');
       return e2e;
     };
     const page = async <T>(e2e: E2eHost, script: string): Promise<T> => JSON.parse(JSON.stringify(await e2e.windowOf('workbench').window.page.executeJavaScript(script))) as T;
@@ -137,11 +129,17 @@ describe('the upgrade from the previous version in Chromium', () => {
 
       // before the account decided, the first listing reads no old meeting
       const history = handles.get('korvaneHistoryImport')!;
-      const listed = async () => (await page<{ ok: boolean; result: { id: string; title: string }[] }>(first, `meetingProbe.store('meetings.listMeetings', [])`)).result;
+      const listed = async () => (await page<{ ok: boolean; result: { id: string; title: string }[] }>(first, `desktop.meeting.storeInvoke({ op: 'meetings.listMeetings', args: [] })`)).result;
       assert.deepEqual(await listed(), []);
-      const asked = history.getSnapshot().operation;
+      // the page reads the question the sign-in put and gives the consent through the history import capability
+      const historyImport = (action: string, payload: object) => page<{ ok: boolean; data: { operation: { state: string; operationId: string } | null } }>(first,
+        `desktop.runtime.invoke(${JSON.stringify({ capability: 'settings.korvane-history-import', contractVersion: 3, action, payload })})`);
+      const snapshot = await historyImport('getSnapshot', {});
+      assert.equal(snapshot.ok, true, JSON.stringify(snapshot));
+      const asked = snapshot.data.operation;
       assert.equal(asked?.state, 'ready', 'the sign-in put the question');
-      await history.confirm({ operationId: asked!.operationId });
+      const confirmed = await historyImport('confirm', { operationId: asked!.operationId });
+      assert.equal(confirmed.ok, true, JSON.stringify(confirmed));
       await history.settled();
       assert.deepEqual([history.getSnapshot().operation?.state, history.getSnapshot().operation?.counts.chats], ['completed', 2]);
 
@@ -150,11 +148,11 @@ describe('the upgrade from the previous version in Chromium', () => {
       assert.equal(meetings.length, 1, JSON.stringify(meetings));
       assert.match(meetings[0]!.id, /^kv-[0-9a-f]{48}$/);
       assert.equal(meetings[0]!.title, 'Old planning');
-      await first.until(async () => (await page<string>(first, 'upgradeProbe.upgraded()')) !== '[]', 'the page heard of the upgraded history');
-      const [notice] = JSON.parse(await page<string>(first, 'upgradeProbe.upgraded()')) as { navigationNonce: string; accountGeneration: number }[];
+      await first.until(async () => (await heard(first.windowOf('workbench').window.page, 'upgraded')).length > 0, 'the page heard of the upgraded history');
+      const [notice] = await heard<{ navigationNonce: string; accountGeneration: number }>(first.windowOf('workbench').window.page, 'upgraded');
       assert.equal(notice!.accountGeneration, 4);
       assert.equal(notice!.navigationNonce, first.windowOf('workbench').context.loader.getNavigationContext()?.navigationNonce);
-      const meeting = await page<{ result: { audio_path: string } }>(first, `meetingProbe.store('meetings.getMeeting', [${JSON.stringify(meetings[0]!.id)}])`);
+      const meeting = await page<{ result: { audio_path: string } }>(first, `desktop.meeting.storeInvoke({ op: 'meetings.getMeeting', args: [${JSON.stringify(meetings[0]!.id)}] })`);
       // the recording was copied into the meeting root, byte for byte
       assert.deepEqual(await readFile(meeting.result.audio_path), await readFile(path.join(userData, 'aiMeeting', 'historyData', 'm1.wav')));
       // the meeting preferences start from the recognition language the old meeting settings database kept
@@ -173,9 +171,9 @@ describe('the upgrade from the previous version in Chromium', () => {
     const second = await start();
     try {
       assert.deepEqual(second.host.root.handles.get('korvaneSettingsPublication')?.outcome, { status: 'not-needed' });
-      const again = await page<{ result: { id: string }[] }>(second, `meetingProbe.store('meetings.listMeetings', [])`);
+      const again = await page<{ result: { id: string }[] }>(second, `desktop.meeting.storeInvoke({ op: 'meetings.listMeetings', args: [] })`);
       assert.equal(again.result.length, 1, 'a restart publishes the old meeting no second time');
-      assert.equal(await page<string>(second, 'upgradeProbe.upgraded()'), '[]');
+      assert.deepEqual(await heard(second.windowOf('workbench').window.page, 'upgraded'), []);
     } finally {
       await second.stop();
     }

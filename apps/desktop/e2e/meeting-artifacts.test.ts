@@ -9,7 +9,7 @@ import type { KorvaneAccountRuntime } from '@korvane/account';
 import { buildHeader } from '@korvane/meeting';
 import { pcmSignal } from '@korvane/meeting/test-support/audio-fixtures';
 import { closeSharedBrowser } from './chromium-host.ts';
-import { MEETING_PAGE_PROBE, withSignedInWorkbench } from './meeting-workbench-host.ts';
+import { withSignedInWorkbench } from './meeting-workbench-host.ts';
 
 after(closeSharedBrowser);
 
@@ -17,7 +17,7 @@ interface Answer<T> { readonly ok: boolean; readonly code?: string; readonly res
 
 describe('after-meeting artifacts from the workbench page in Chromium', () => {
   it('schedules the artifacts of a stored meeting and reads its summary, minutes and to-dos back', { timeout: 120_000 }, async () => {
-    await withSignedInWorkbench(MEETING_PAGE_PROBE, async (e2e) => {
+    await withSignedInWorkbench(async (e2e) => {
       const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
       await account.prepareManagedLumaroKey();
       const { window } = e2e.windowOf('workbench');
@@ -26,17 +26,17 @@ describe('after-meeting artifacts from the workbench page in Chromium', () => {
       const source = join(e2e.profileRoot, 'Launch review.wav');
       writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
       e2e.chromium.driver.models.dialogs.answer({ kind: 'open', canceled: false, filePaths: [source] });
-      const imported = await page<Answer<unknown>>(`meetingProbe.domain('import.run', { language: 'en-US' })`);
+      const imported = await page<Answer<unknown>>(`desktop.meeting.domainInvoke({ command: 'import.run', payload: { language: 'en-US' } })`);
       assert.equal(imported.ok, true, JSON.stringify(imported));
       const meetingId = JSON.stringify(imported.meetingId);
 
-      const scheduled = await page<Answer<unknown> & { artifacts?: { kind: string; ok: boolean; code?: string }[] }>(`meetingProbe.domain('artifacts.schedule', { meetingId: ${meetingId} })`);
+      const scheduled = await page<Answer<unknown> & { artifacts?: { kind: string; ok: boolean; code?: string }[] }>(`desktop.meeting.domainInvoke({ command: 'artifacts.schedule', payload: { meetingId: ${meetingId} } })`);
       assert.deepEqual(scheduled.artifacts?.map((row) => [row.kind, row.ok]), [['summary', true], ['minutes', true], ['todos', true]], JSON.stringify(scheduled));
-      const summaries = await page<Answer<{ type: string; content: string }[]>>(`meetingProbe.store('summaries.listSummaries', [${meetingId}, 'global'])`);
+      const summaries = await page<Answer<{ type: string; content: string }[]>>(`desktop.meeting.storeInvoke({ op: 'summaries.listSummaries', args: [${meetingId}, 'global'] })`);
       assert.match(summaries.result.at(-1)?.content ?? '', /^## Summary\n\nThe meeting covered \d+ remarks\./, JSON.stringify(summaries));
-      const minutes = await page<Answer<{ content: string }>>(`meetingProbe.store('artifacts.getMinutes', [${meetingId}])`);
+      const minutes = await page<Answer<{ content: string }>>(`desktop.meeting.storeInvoke({ op: 'artifacts.getMinutes', args: [${meetingId}] })`);
       assert.match(minutes.result.content, /^## Minutes/, JSON.stringify(minutes));
-      const todos = await page<Answer<unknown[]>>(`meetingProbe.store('artifacts.getTodos', [${meetingId}])`);
+      const todos = await page<Answer<unknown[]>>(`desktop.meeting.storeInvoke({ op: 'artifacts.getTodos', args: [${meetingId}] })`);
       assert.equal(todos.ok, true, JSON.stringify(todos));
       assert.ok(Array.isArray(todos.result));
     });

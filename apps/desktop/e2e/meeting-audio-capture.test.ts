@@ -11,31 +11,22 @@ import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { buildSync } from 'esbuild';
 import type { KorvaneAccountRuntime } from '@korvane/account';
-import { MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { launchChromium } from '@korvane/desktop-platform-chromium';
 import { WAV_HEADER_BYTES, buildHeader, createMeetingStore } from '@korvane/meeting';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
-import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
 import { startE2eHost, type E2eHost } from './chromium-host.ts';
-import { MEETING_PAGE_PROBE } from './meeting-workbench-host.ts';
-
-// the page's meeting calls, and every session event it was sent
-const EVENTS_PROBE = `;(() => {
-const events = [];
-korvanePageWorld.on(${JSON.stringify(MEETING_SESSION_CHANNELS.event)}, (event) => events.push(event));
-korvanePageWorld.exposeInMainWorld('meetingSessionEvents', Object.freeze({ all: () => JSON.stringify(events) }));
-})();`;
+import { heard, listen } from './meeting-workbench-host.ts';
 
 const PAGE_SCRIPT = buildSync({
   entryPoints: [fileURLToPath(new URL('../meeting/test-support/page/meeting-capture-page.ts', import.meta.url))],
   bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'silent',
 }).outputFiles[0]!.text;
 
-/** The page's current document carries the probe (after a reload too). */
-async function probed(e2e: E2eHost): Promise<boolean> {
+/** The page's current document has its bridge's meeting group (after a reload too). */
+async function bridged(e2e: E2eHost): Promise<boolean> {
   try {
-    return (await e2e.windowOf('workbench').window.page.executeJavaScript('typeof meetingProbe')) === 'object';
+    return (await e2e.windowOf('workbench').window.page.executeJavaScript('typeof desktop.meeting.sessionCommand')) === 'function';
   } catch {
     return false;
   }
@@ -57,7 +48,6 @@ describe('meeting audio captured in the workbench page in Chromium', () => {
       e2e = await startE2eHost({
         browser,
         services: { account: cloud.plainUrl, lumaro: cloud.plainUrl, voice: cloud.plainUrl },
-        bridgeScript: `${await buildDesktopBridgeBundle()}\n${MEETING_PAGE_PROBE}\n${EVENTS_PROBE}`,
         // the workbench's meeting capture rule answers the page's microphone request, with no gate refusing every page capture
         factories: { ownedAudioPermissionGate: () => null },
       });
@@ -74,14 +64,16 @@ describe('meeting audio captured in the workbench page in Chromium', () => {
       assert.ok(engine, 'the workbench document is found in the browser');
       await (await engine.context().newCDPSession(engine)).send('Page.setBypassCSP', { enabled: true });
       window.page.reload();
-      await host.until(() => probed(host), 'the workbench page reloaded');
+      await host.until(() => bridged(host), 'the workbench page reloaded');
+      // the page follows its session's events through its bridge
+      await listen(window.page, 'onSessionEvent', 'events');
       const page = async <T>(code: string): Promise<T> => JSON.parse(await window.page.executeJavaScript(code) as string) as T;
       assert.equal(await window.page.executeJavaScript(`(() => { try { ${PAGE_SCRIPT}; return 'loaded'; } catch (error) { return String(error?.stack ?? error); } })()`), 'loaded');
 
       interface Facts { statuses: { track: string; state: string; reason?: string }[]; peak: number; director: { asrStarts: number; asrStops: number; subtitleStops: number }; highestLevel: number; finals: number; frames: number; frameLengths: number[] }
       const facts = () => page<Facts>('meetingCapture.facts()');
       const rows = () => page<{ key: string; text: string }[]>('meetingCapture.rows()');
-      const state = async () => (await page<{ type: string; snapshot?: { state: string } }[]>('meetingSessionEvents.all()')).filter((event) => event.type === 'snapshot').at(-1)?.snapshot?.state;
+      const state = async () => (await heard<{ type: string; snapshot?: { state: string } }>(window.page, 'events')).filter((event) => event.type === 'snapshot').at(-1)?.snapshot?.state;
 
       const started = await page<{ answer: { ok: boolean; meetingId: string }; device: { deviceNo: string; deviceName: string; isHid: boolean }; micFormat: { sampleRate: number; channels: number } }>('meetingCapture.start()');
       assert.equal(started.answer.ok, true, JSON.stringify(started.answer));

@@ -8,31 +8,22 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, describe, it } from 'node:test';
-import { LEGACY_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { UNTIL_LIMIT_MS, closeSharedBrowser } from './chromium-host.ts';
-import { MEETING_PAGE_PROBE, MEETING_VOICE_DEVICE, feedMicFrames, withSignedInWorkbench } from './meeting-workbench-host.ts';
+import { MEETING_VOICE_DEVICE, feedMicFrames, withSignedInWorkbench } from './meeting-workbench-host.ts';
 
 after(closeSharedBrowser);
-
-const PROBE = `${MEETING_PAGE_PROBE}
-;(() => {
-korvanePageWorld.exposeInMainWorld('calendarShareProbe', Object.freeze({
-  calendar: (payload) => korvanePageWorld.invoke(${JSON.stringify(LEGACY_CALL_CHANNELS.meetingCalendar)}, payload),
-  share: (payload) => korvanePageWorld.invoke(${JSON.stringify(LEGACY_CALL_CHANNELS.meetingShare)}, payload),
-}));
-})();`;
 
 interface Answer<T> { readonly ok: boolean; readonly code?: string; readonly data: T }
 
 describe('the calendar from the workbench page in Chromium', () => {
   it('connects the calendar, lists its events, issues a one-time start token, and shares a recorded meeting', async () => {
-    await withSignedInWorkbench(PROBE, async (e2e) => {
+    await withSignedInWorkbench(async (e2e) => {
       const { window } = e2e.windowOf('workbench');
       const page = async <T>(script: string): Promise<T> => JSON.parse(JSON.stringify(await window.page.executeJavaScript(script))) as T;
 
       // the connect waits for the consent the user gives in the browser
-      await page(`(window.__connect = calendarShareProbe.calendar({ action: 'connect', locale: 'en' }), true)`);
+      await page(`(window.__connect = desktop.meeting.calendar({ action: 'connect', locale: 'en' }), true)`);
       const opened = (): string | undefined => e2e.chromium.driver.models.shellOs.opened.find((entry) => entry.kind === 'external')?.target;
       // the page's call is in flight meanwhile, so the platform does not settle: the test polls
       const consentBy = Date.now() + UNTIL_LIMIT_MS;
@@ -41,12 +32,12 @@ describe('the calendar from the workbench page in Chromium', () => {
       const connected = await page<Answer<{ state: string }>>('window.__connect');
       assert.equal(connected.ok, true, JSON.stringify(connected));
       assert.equal(connected.data.state, 'connected');
-      const refreshed = await page<Answer<{ state: string; events: { title: string; allDay: boolean }[] }>>(`calendarShareProbe.calendar({ action: 'refresh' })`);
+      const refreshed = await page<Answer<{ state: string; events: { title: string; allDay: boolean }[] }>>(`desktop.meeting.calendar({ action: 'refresh' })`);
       assert.deepEqual(refreshed.data.events.map((event) => event.title), ['Daily stand-up', 'Design review', 'Company offsite']);
       assert.equal(JSON.stringify(refreshed).includes('Bearer'), false);
 
       // a meeting can be started from one event with a token only this window can use once
-      const token = await page<Answer<{ startToken: string; event: { title: string } }>>(`calendarShareProbe.calendar({ action: 'startMeeting', eventId: 'review' })`);
+      const token = await page<Answer<{ startToken: string; event: { title: string } }>>(`desktop.meeting.calendar({ action: 'startMeeting', eventId: 'review' })`);
       assert.equal(token.ok, true, JSON.stringify(token));
       assert.equal(token.data.event.title, 'Design review');
       const calendar = e2e.host.root.handles.get('meetingCalendar') as unknown as { prepareMeeting(token: string, windowId: number): { title: string } };
@@ -55,20 +46,20 @@ describe('the calendar from the workbench page in Chromium', () => {
 
 
       // a recorded meeting with its transcript and a summary in its detail document
-      const status = await page<Answer<unknown>>(`calendarShareProbe.share({ action: 'status', meetingId: 'no-such-meeting' })`);
+      const status = await page<Answer<unknown>>(`desktop.meeting.share({ action: 'status', meetingId: 'no-such-meeting' })`);
       assert.deepEqual(status, { ok: false, code: 'MEETING_SHARE_MEETING_NOT_FOUND' });
       // the meeting starts from the event: the token gives it the event's title, once
       const startPayload = JSON.stringify({ title: '', calendarStartToken: token.data.startToken, micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' });
-      const start = await page<{ ok: boolean; meetingId: string; sessionId: string }>(`meetingProbe.command('start', ${startPayload})`);
+      const start = await page<{ ok: boolean; meetingId: string; sessionId: string }>(`desktop.meeting.sessionCommand({ command: 'start', payload: ${startPayload} })`);
       assert.equal(start.ok, true, JSON.stringify(start));
-      const row = await page<{ result: { title: string } }>(`meetingProbe.store('meetings.getMeeting', [${JSON.stringify(start.meetingId)}])`);
+      const row = await page<{ result: { title: string } }>(`desktop.meeting.storeInvoke({ op: 'meetings.getMeeting', args: [${JSON.stringify(start.meetingId)}] })`);
       assert.equal(row.result.title, 'Design review');
       assert.throws(() => calendar.prepareMeeting(token.data.startToken, workbenchPageId), { code: 'CALENDAR_SELECTION_INVALID' }, 'the start used the token');
       await feedMicFrames(window.page, start.sessionId, await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 }));
-      const rows = async (): Promise<unknown[]> => (await page<{ result: unknown[] }>(`meetingProbe.store('transcript.listTranscriptSegments', [${JSON.stringify(start.meetingId)}, { onlySettled: true }])`)).result;
+      const rows = async (): Promise<unknown[]> => (await page<{ result: unknown[] }>(`desktop.meeting.storeInvoke({ op: 'transcript.listTranscriptSegments', args: [${JSON.stringify(start.meetingId)}, { onlySettled: true }] })`)).result;
       const transcribedBy = Date.now() + UNTIL_LIMIT_MS;
       while ((await rows()).length < 1 && Date.now() < transcribedBy) await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.deepEqual(await page(`meetingProbe.command('stop', {})`), { ok: true, meetingId: start.meetingId });
+      assert.deepEqual(await page(`desktop.meeting.sessionCommand({ command: 'stop' })`), { ok: true, meetingId: start.meetingId });
       assert.ok((await rows()).length >= 1, 'the meeting has a settled transcript');
       let revision = 0;
       const saveSummary = async (summary: string): Promise<void> => {
@@ -76,11 +67,11 @@ describe('the calendar from the workbench page in Chromium', () => {
         const digest = createHash('sha256').update(bytes).digest('hex');
         const operationId = `detail-${revision + 1}`;
         const saved = await page<Answer<unknown>>(`(async () => {
-          const begun = await meetingProbe.detail('begin', { meetingId: ${JSON.stringify(start.meetingId)}, operationId: '${operationId}', expectedRevision: ${revision}, totalBytes: ${bytes.byteLength}, digest: '${digest}' });
+          const begun = await desktop.meeting.detailContent({ action: 'begin', payload: { meetingId: ${JSON.stringify(start.meetingId)}, operationId: '${operationId}', expectedRevision: ${revision}, totalBytes: ${bytes.byteLength}, digest: '${digest}' } });
           if (!begun.ok) return begun;
-          const appended = await meetingProbe.detail('append', { contentRef: begun.result.contentRef, offset: 0, base64: '${bytes.toString('base64')}' });
+          const appended = await desktop.meeting.detailContent({ action: 'append', payload: { contentRef: begun.result.contentRef, offset: 0, base64: '${bytes.toString('base64')}' } });
           if (!appended.ok) return appended;
-          return meetingProbe.detail('commit', { contentRef: begun.result.contentRef, operationId: '${operationId}' });
+          return desktop.meeting.detailContent({ action: 'commit', payload: { contentRef: begun.result.contentRef, operationId: '${operationId}' } });
         })()`);
         assert.equal(saved.ok, true, JSON.stringify(saved));
         revision += 1;
@@ -90,7 +81,7 @@ describe('the calendar from the workbench page in Chromium', () => {
       // shared over the gateway route with the key of the device the user works with
       e2e.host.root.handles.get('voiceService')!.selectVoiceServiceDevice(MEETING_VOICE_DEVICE.deviceId);
       type View = { share: { state: string; tabs: string[]; url: string } | null; hasChanges: boolean; emailOutcome: { sent: number; failedCount: number } | null };
-      const share = (payload: Record<string, unknown>) => page<Answer<View>>(`calendarShareProbe.share(${JSON.stringify({ meetingId: start.meetingId, ...payload })})`);
+      const share = (payload: Record<string, unknown>) => page<Answer<View>>(`desktop.meeting.share(${JSON.stringify({ meetingId: start.meetingId, ...payload })})`);
       const created = await share({ action: 'create', tabs: ['summary', 'transcript'], privacyConfirmed: true });
       assert.equal(created.ok, true, JSON.stringify(created));
       assert.deepEqual([created.data.share?.state, created.data.share?.tabs, created.data.hasChanges], ['active', ['summary', 'transcript'], false]);
@@ -107,7 +98,7 @@ describe('the calendar from the workbench page in Chromium', () => {
       assert.equal(closed.data.share?.state, 'disabled');
       assert.equal(JSON.stringify([created, updated, mailed, closed]).includes('example.test'), false, 'no recipient address comes back');
 
-      const disconnected = await page<Answer<{ state: string; events: unknown[] }>>(`calendarShareProbe.calendar({ action: 'disconnect' })`);
+      const disconnected = await page<Answer<{ state: string; events: unknown[] }>>(`desktop.meeting.calendar({ action: 'disconnect' })`);
       assert.deepEqual([disconnected.data.state, disconnected.data.events.length], ['disconnected', 0]);
     }, { cloudServices: ['calendar', 'meeting'], voiceDevice: true });
   });

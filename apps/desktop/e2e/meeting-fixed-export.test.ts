@@ -12,7 +12,7 @@ import { loadPdfLibrary, pdfDocumentOptions } from '@korvane/knowledge-engine/ex
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { formatTranscriptPunctuation } from '../meeting/export/korvane-export-format.ts';
 import { UNTIL_LIMIT_MS, closeSharedBrowser } from './chromium-host.ts';
-import { MEETING_PAGE_PROBE, feedMicFrames, withSignedInWorkbench } from './meeting-workbench-host.ts';
+import { feedMicFrames, withSignedInWorkbench } from './meeting-workbench-host.ts';
 
 after(closeSharedBrowser);
 
@@ -48,25 +48,25 @@ function converterReport(file: string): string {
 
 describe('the fixed export from the workbench page in Chromium', () => {
   it('exports a recorded meeting\'s transcript as PDF and its recording as MP3 into Downloads', async () => {
-    await withSignedInWorkbench(MEETING_PAGE_PROBE, async (e2e) => {
+    await withSignedInWorkbench(async (e2e) => {
       const { window } = e2e.windowOf('workbench');
       const page = async <T>(script: string): Promise<T> => JSON.parse(JSON.stringify(await window.page.executeJavaScript(script))) as T;
 
-      const start = await page<{ ok: boolean; meetingId: string; sessionId: string }>(`meetingProbe.command('start', { title: 'Weekly sync', micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' })`);
+      const start = await page<{ ok: boolean; meetingId: string; sessionId: string }>(`desktop.meeting.sessionCommand({ command: 'start', payload: { title: 'Weekly sync', micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' } })`);
       assert.equal(start.ok, true, JSON.stringify(start));
       const audio = await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 }, { kind: 'tone', seconds: 0.3, frequency: 600 }, { kind: 'silence', seconds: 0.6 });
       await feedMicFrames(window.page, start.sessionId, audio);
-      const rows = async (): Promise<{ text: string }[]> => (await page<{ result: { text: string }[] }>(`meetingProbe.store('transcript.listTranscriptSegments', [${JSON.stringify(start.meetingId)}, { onlySettled: false }])`)).result;
+      const rows = async (): Promise<{ text: string }[]> => (await page<{ result: { text: string }[] }>(`desktop.meeting.storeInvoke({ op: 'transcript.listTranscriptSegments', args: [${JSON.stringify(start.meetingId)}, { onlySettled: false }] })`)).result;
       const deadline = Date.now() + UNTIL_LIMIT_MS;
       while ((await rows()).length < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.deepEqual(await page(`meetingProbe.command('stop', {})`), { ok: true, meetingId: start.meetingId });
+      assert.deepEqual(await page(`desktop.meeting.sessionCommand({ command: 'stop' })`), { ok: true, meetingId: start.meetingId });
       const sentences = (await rows()).map((row) => row.text);
       assert.ok(sentences.length >= 2, JSON.stringify(sentences));
 
       const descriptor = await page<Envelope<{ formats: Record<string, string> }>>(invoke('getDescriptor', {}));
       assert.equal(descriptor.ok, true, JSON.stringify(descriptor));
       assert.deepEqual(descriptor.data.formats, { summary: 'pdf', transcript: 'pdf', tasks: 'pdf', scratchpad: 'pdf', mindMap: 'png', audio: 'mp3' });
-      const opened = await page<{ result: { revision: number; contentRef: string | null } }>(`meetingProbe.detail('open', { meetingId: ${JSON.stringify(start.meetingId)} })`);
+      const opened = await page<{ result: { revision: number; contentRef: string | null } }>(`desktop.meeting.detailContent({ action: 'open', payload: { meetingId: ${JSON.stringify(start.meetingId)} } })`);
       const revision = opened.result.revision;
       const refused = await page<Envelope<unknown>>(invoke('run', { operationId: 'export-path-1', meetingId: start.meetingId, kind: 'audio', expectedRevision: revision, path: '/etc/passwd' }));
       assert.deepEqual(refused, { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });

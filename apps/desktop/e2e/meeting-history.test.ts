@@ -8,17 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { KorvaneAccountRuntime } from '@korvane/account';
-import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
-import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
 import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { meeting } from './meeting-workbench-host.ts';
 
-const PROBE = `;(() => {
-korvanePageWorld.exposeInMainWorld('meetingHistoryProbe', Object.freeze({
-  command: (command, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_SESSION_CHANNELS.command)}, { command, payload }),
-  folders: (payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.domainInvoke)}, { command: 'history.folders', payload }),
-}));
-})();`;
+const folders = (payload: object): string => meeting.domain('history.folders', payload);
 const preferences = (action: string, payload: object) =>
   `desktop.runtime.invoke({ capability: 'meeting.preferences', contractVersion: 1, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
 
@@ -32,9 +26,8 @@ describe('meeting history and preferences from the workbench page in Chromium', 
     const cloud = await startCloudProcess();
     await cloud.addUser(MEETING_USER);
     const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-e2e-meeting-history-'));
-    const bridgeScript = `${await buildDesktopBridgeBundle()}\n${PROBE}`;
     const start = async (): Promise<{ e2e: E2eHost; page: <T>(script: string) => Promise<T> }> => {
-      const e2e = await startE2eHost({ profileRoot, bridgeScript, services: { account: cloud.plainUrl, lumaro: cloud.plainUrl, voice: cloud.plainUrl } });
+      const e2e = await startE2eHost({ profileRoot, services: { account: cloud.plainUrl, lumaro: cloud.plainUrl, voice: cloud.plainUrl } });
       await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench page reported ready');
       const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
       assert.equal(((await account.internationalAuth({ action: 'login', ...MEETING_USER })) as { status: string }).status, 'authenticated');
@@ -43,22 +36,22 @@ describe('meeting history and preferences from the workbench page in Chromium', 
     try {
       const first = await start();
       try {
-        const started = await first.page<{ ok: boolean; meetingId: string }>(`meetingHistoryProbe.command('start', { mode: 'recordOnly', micFormat: { sampleRate: 16000, channels: 1 } })`);
+        const started = await first.page<{ ok: boolean; meetingId: string }>(meeting.command('start', { mode: 'recordOnly', micFormat: { sampleRate: 16000, channels: 1 } }));
         assert.equal(started.ok, true, JSON.stringify(started));
-        assert.equal((await first.page<{ ok: boolean }>(`meetingHistoryProbe.command('stop', {})`)).ok, true);
-        const created = await first.page<Folders>(`meetingHistoryProbe.folders({ action: 'folder.create', name: 'Plans' })`);
+        assert.equal((await first.page<{ ok: boolean }>(meeting.command('stop'))).ok, true);
+        const created = await first.page<Folders>(folders({ action: 'folder.create', name: 'Plans' }));
         assert.equal(created.ok, true, JSON.stringify(created));
         const folderId = created.result.folders[0]!.id;
-        const moved = await first.page<Folders>(`meetingHistoryProbe.folders({ action: 'folder.addItems', folderId: ${JSON.stringify(folderId)}, itemId: ${JSON.stringify(started.meetingId)} })`);
+        const moved = await first.page<Folders>(folders({ action: 'folder.addItems', folderId, itemId: started.meetingId }));
         assert.deepEqual(moved.result.folders[0]!.childs, [started.meetingId], JSON.stringify(moved));
-        assert.deepEqual(await first.page(`meetingHistoryProbe.folders({ action: 'pin.add', itemId: 'chat:42' })`), { ok: true, result: { pins: ['chat:42'] } });
+        assert.deepEqual(await first.page(folders({ action: 'pin.add', itemId: 'chat:42' })), { ok: true, result: { pins: ['chat:42'] } });
 
         // the page loads its interface again and reads both back
         await first.page(`void desktop.lifecycle.retryUi(); true`);
         await first.e2e.until(() => first.e2e.ready.length === 2, 'the reloaded page reported ready');
-        const listed = await first.page<Folders>(`meetingHistoryProbe.folders({ action: 'list' })`);
+        const listed = await first.page<Folders>(folders({ action: 'list' }));
         assert.deepEqual(listed.result.folders, [{ id: folderId, name: 'Plans', childs: [started.meetingId] }]);
-        assert.deepEqual(await first.page(`meetingHistoryProbe.folders({ action: 'pin.list' })`), { ok: true, result: { pins: ['chat:42'] } });
+        assert.deepEqual(await first.page(folders({ action: 'pin.list' })), { ok: true, result: { pins: ['chat:42'] } });
 
         const before = await first.page<Snapshot>(preferences('getSnapshot', {}));
         assert.equal(before.ok, true, JSON.stringify(before));
@@ -75,7 +68,7 @@ describe('meeting history and preferences from the workbench page in Chromium', 
         const read = await second.page<Snapshot>(preferences('getSnapshot', {}));
         assert.equal(read.ok, true, JSON.stringify(read));
         assert.deepEqual([read.data.revision, read.data.preferences.recognitionLang, read.data.preferences.recognitionLanguage], [1, 'ja-JP', 'ja-JP']);
-        const listed = await second.page<Folders>(`meetingHistoryProbe.folders({ action: 'list', scope: 'all' })`);
+        const listed = await second.page<Folders>(folders({ action: 'list', scope: 'all' }));
         assert.equal(listed.result.folders[0]!.name, 'Plans');
       } finally {
         await second.e2e.stop();

@@ -5,26 +5,18 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { MEETING_DOMAIN_CHANNELS } from '@korvane/desktop-contracts';
 import { buildHeader } from '@korvane/meeting';
 import { pcmSignal } from '@korvane/meeting/test-support/audio-fixtures';
 import { closeSharedBrowser } from './chromium-host.ts';
-import { MEETING_PAGE_PROBE, withSignedInWorkbench } from './meeting-workbench-host.ts';
+import { heard, listen, meeting, withSignedInWorkbench } from './meeting-workbench-host.ts';
 
 after(closeSharedBrowser);
-
-const PROBE = `${MEETING_PAGE_PROBE}
-;(() => {
-const progress = [];
-korvanePageWorld.on(${JSON.stringify(MEETING_DOMAIN_CHANNELS.importProgress)}, (event) => progress.push(event));
-korvanePageWorld.exposeInMainWorld('importProbe', Object.freeze({ progress: () => JSON.stringify(progress) }));
-})();`;
 
 interface Answer<T> { readonly ok: boolean; readonly code?: string; readonly result: T; readonly meetingId?: string }
 
 describe('an audio import from the workbench page in Chromium', () => {
   it('imports a WAV the dialog chose, reports its progress and stores its rows', async () => {
-    await withSignedInWorkbench(PROBE, async (e2e) => {
+    await withSignedInWorkbench(async (e2e) => {
       const { window } = e2e.windowOf('workbench');
       const page = async <T>(script: string): Promise<T> => JSON.parse(JSON.stringify(await window.page.executeJavaScript(script))) as T;
       const pcm = Buffer.concat(await Promise.all([pcmSignal({ kind: 'sine', seconds: 0.4, frequency: 300 }), pcmSignal({ kind: 'silence', seconds: 0.6 })]));
@@ -32,19 +24,19 @@ describe('an audio import from the workbench page in Chromium', () => {
       writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
       e2e.chromium.driver.models.dialogs.answer({ kind: 'open', canceled: false, filePaths: [source] });
 
-      const imported = await page<Answer<unknown>>(`meetingProbe.domain('import.run', { language: 'en-US' })`);
+      await listen(window.page, 'onImportProgress', 'progress');
+      const imported = await page<Answer<unknown>>(meeting.domain('import.run', { language: 'en-US' }));
       assert.equal(imported.ok, true, JSON.stringify(imported));
-      const meetingId = JSON.stringify(imported.meetingId);
-      const progress = JSON.parse(await page<string>('importProbe.progress()')) as { stage: string; percent: number }[];
+      const progress = await heard<{ stage: string; percent: number }>(window.page, 'progress');
       assert.deepEqual([...new Set(progress.map((event) => event.stage))], ['choosing', 'validating', 'copying', 'preparing', 'probing', 'transcribing', 'storing', 'finishing']);
       assert.equal(progress.at(-1)!.percent, 100);
 
-      const rows = await page<Answer<{ id: string; text: string; run_mode: string }[]>>(`meetingProbe.store('transcript.listTranscriptSegments', [${meetingId}, { onlySettled: true }])`);
+      const rows = await page<Answer<{ id: string; text: string; run_mode: string }[]>>(meeting.store('transcript.listTranscriptSegments', [imported.meetingId, { onlySettled: true }]));
       assert.ok(rows.result.length >= 1, JSON.stringify(rows));
       assert.ok(rows.result.every((row, index) => row.id.startsWith(`${imported.meetingId}:import:`) && row.id.endsWith(`:${index}`) && row.run_mode === 'file-import' && row.text !== ''), JSON.stringify(rows));
-      const meeting = await page<Answer<{ title: string; source: string; record_status: string; transcribe_status: string; duration_ms: number }>>(`meetingProbe.store('meetings.getMeeting', [${meetingId}])`);
-      assert.deepEqual([meeting.result.title, meeting.result.source, meeting.result.record_status, meeting.result.transcribe_status], ['Team review', 'import', 'done', 'transcribed']);
-      assert.ok(Math.abs(meeting.result.duration_ms - 1000) < 60, String(meeting.result.duration_ms));
+      const stored = await page<Answer<{ title: string; source: string; record_status: string; transcribe_status: string; duration_ms: number }>>(meeting.store('meetings.getMeeting', [imported.meetingId]));
+      assert.deepEqual([stored.result.title, stored.result.source, stored.result.record_status, stored.result.transcribe_status], ['Team review', 'import', 'done', 'transcribed']);
+      assert.ok(Math.abs(stored.result.duration_ms - 1000) < 60, String(stored.result.duration_ms));
       assert.equal(JSON.stringify([imported, progress, rows]).includes(e2e.profileRoot), false, 'no path reaches the page with the import');
     });
   });

@@ -8,30 +8,9 @@ import { after, describe, it } from 'node:test';
 import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import type { KorvaneAccountRuntime } from '@korvane/account';
-import { MEETING_DOMAIN_CHANNELS, MEETING_PRESENTATION_CHANNELS as PRESENTATION, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { closeSharedBrowser } from './chromium-host.ts';
-import { feedMicFrames, withSignedInWorkbench } from './meeting-workbench-host.ts';
-
-// every page of the run carries this probe: the workbench's meeting calls, and the presentation messages a page receives
-const PROBE = `;(() => {
-const events = [];
-const received = [];
-korvanePageWorld.on(${JSON.stringify(MEETING_SESSION_CHANNELS.event)}, (event) => events.push(event));
-for (const channel of ${JSON.stringify([PRESENTATION.subtitleState, PRESENTATION.subtitleIdentity, PRESENTATION.subtitleReady, PRESENTATION.floatState])}) {
-  korvanePageWorld.on(channel, (payload) => received.push({ channel, payload }));
-}
-korvanePageWorld.exposeInMainWorld('meetingProbe', Object.freeze({
-  command: (command, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_SESSION_CHANNELS.command)}, { command, payload }),
-  frames: (message) => korvanePageWorld.send(${JSON.stringify(MEETING_SESSION_CHANNELS.frames)}, message),
-  store: (op, args) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.storeInvoke)}, { op, args }),
-  ai: (payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.aiRequest)}, payload),
-  present: (channel, payload) => korvanePageWorld.invoke(channel, payload),
-  sendState: (state) => korvanePageWorld.send(${JSON.stringify(PRESENTATION.subtitleState)}, state),
-  events: () => JSON.stringify(events),
-  received: () => JSON.stringify(received),
-}));
-})();`;
+import { feedMicFrames, heard, listen, withSignedInWorkbench } from './meeting-workbench-host.ts';
 
 const PAGE_SCRIPT = buildSync({
   entryPoints: [fileURLToPath(new URL('../meeting/test-support/live-subtitles-page.ts', import.meta.url))],
@@ -45,20 +24,20 @@ interface Segment { id: string; text: string; translation_text: string | null; t
 
 describe('live subtitles and translation from the workbench page in Chromium', () => {
   it('groups and translates the live sentences, drops a late translation and feeds the subtitle window', { timeout: 180_000 }, async () => {
-    await withSignedInWorkbench(PROBE, async (e2e) => {
+    await withSignedInWorkbench(async (e2e) => {
       const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
       await account.prepareManagedLumaroKey();
       const { window } = e2e.windowOf('workbench');
       const page = async <T>(script: string): Promise<T> => JSON.parse(JSON.stringify(await window.page.executeJavaScript(script) ?? null)) as T;
       assert.equal(await window.page.executeJavaScript(`(() => { try { ${PAGE_SCRIPT}; return 'loaded'; } catch (error) { return String(error?.stack ?? error); } })()`), 'loaded');
 
-      const start = await page<{ ok: boolean; meetingId: string; sessionId: string }>(`meetingProbe.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' })`);
+      const start = await page<{ ok: boolean; meetingId: string; sessionId: string }>(`desktop.meeting.sessionCommand({ command: 'start', payload: { micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' } })`);
       assert.equal(start.ok, true, JSON.stringify(start));
       const meetingId = JSON.stringify(start.meetingId);
       await page(`liveSubtitles.start(${meetingId}, 'English')`);
       const audio = await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 }, { kind: 'tone', seconds: 0.3, frequency: 600 }, { kind: 'silence', seconds: 0.6 });
       await feedMicFrames(window.page, start.sessionId, audio);
-      const segments = async () => (await page<{ result: Segment[] }>(`meetingProbe.store('transcript.listTranscriptSegments', [${meetingId}, { onlySettled: false }])`)).result;
+      const segments = async () => (await page<{ result: Segment[] }>(`desktop.meeting.storeInvoke({ op: 'transcript.listTranscriptSegments', args: [${meetingId}, { onlySettled: false }] })`)).result;
       const projection = async () => JSON.parse(await page<string>('liveSubtitles.projection()')) as Row[];
 
       // every stored sentence is translated, written on its row and shown with its subtitle row
@@ -92,30 +71,31 @@ describe('live subtitles and translation from the workbench page in Chromium', (
       await page(`liveSubtitles.inject({ utteranceId: 'fenced-sentence', meetingId: ${meetingId}, speaker: 'late', text: 'Fenced answer [translation:fenced]', startMs: 90000, endMs: 91000 })`);
       await e2e.until(async () => (await projection()).some((row) => row.tr === 'French: Fenced answer'), 'the fenced answer is shown');
 
-      const stop = await page(`meetingProbe.command('stop', {})`);
+      const stop = await page(`desktop.meeting.sessionCommand({ command: 'stop' })`);
       assert.deepEqual(stop, { ok: true, meetingId: start.meetingId });
 
       // the float window, then the full-screen subtitle window fed with the page's full state
-      assert.deepEqual(await page(`meetingProbe.present(${JSON.stringify(PRESENTATION.floatShow)}, {})`), { ok: true });
-      assert.deepEqual(await page(`meetingProbe.present(${JSON.stringify(PRESENTATION.subtitleShow)}, { form: 'full' })`), { ok: true, form: 'full' });
+      assert.deepEqual(await page(`desktop.meeting.showFloat({})`), { ok: true });
+      assert.deepEqual(await page(`desktop.meeting.showSubtitles({ form: 'full' })`), { ok: true, form: 'full' });
       const subtitle = e2e.windowOf('meeting-subtitle').window;
       assert.equal(subtitle.isFullScreen(), true);
       assert.equal(e2e.windowOf('meeting-float').window.isVisible(), true);
-      // the subtitle page runs once its document is there; a state sent before reaches it through the held state only
-      const probed = async () => {
+      // the subtitle page follows its states once its document is there; a state sent before reaches it through the held state only
+      const subscribed = async () => {
         try {
-          return (await subtitle.page.executeJavaScript('typeof meetingProbe') as string) === 'object';
+          if (await subtitle.page.executeJavaScript(`typeof desktop.meeting.onSubtitleState`) !== 'function') return false;
+          await listen(subtitle.page, 'onSubtitleState', 'states');
+          return true;
         } catch {
           return false;
         }
       };
-      await e2e.until(probed, 'the subtitle page loaded');
+      await e2e.until(subscribed, 'the subtitle page loaded');
       const lines = await projection();
-      await page(`meetingProbe.sendState({ type: 'full', lines: JSON.parse(liveSubtitles.projection()) })`);
+      assert.deepEqual(await page(`desktop.meeting.sendSubtitleState({ type: 'full', lines: JSON.parse(liveSubtitles.projection()) })`), { ok: true });
       const statesOf = async () => {
         try {
-          return (JSON.parse(await subtitle.page.executeJavaScript('meetingProbe.received()') as string) as { channel: string; payload: { type?: string; lines?: Row[] } }[])
-            .filter((entry) => entry.channel === PRESENTATION.subtitleState).map((entry) => entry.payload);
+          return await heard<{ type?: string; lines?: Row[] }>(subtitle.page, 'states');
         } catch {
           return [];
         }
@@ -123,8 +103,8 @@ describe('live subtitles and translation from the workbench page in Chromium', (
       await e2e.until(async () => (await statesOf()).some((state) => state.type === 'full' && state.lines?.length === lines.length), 'the subtitle page got the full state');
 
       subtitle.page.reload();
-      await e2e.until(probed, 'the subtitle page reloaded');
-      assert.deepEqual(await subtitle.page.executeJavaScript(`meetingProbe.present(${JSON.stringify(PRESENTATION.subtitleReady)})`), { ok: true });
+      await e2e.until(subscribed, 'the subtitle page reloaded');
+      assert.deepEqual(await subtitle.page.executeJavaScript(`desktop.meeting.subtitleReady()`), { ok: true });
       await e2e.until(async () => (await statesOf()).some((state) => state.type === 'full' && JSON.stringify(state.lines) === JSON.stringify(lines)), 'the reloaded page got the held rows again');
     });
   });

@@ -12,7 +12,7 @@ import { MEETING_CALIBRATION, MEETING_IMPORT_OPERATIONS, MEETING_RETRANSCRIPTION
 import { buildHeader } from '@korvane/meeting';
 import { pcmSignal } from '@korvane/meeting/test-support/audio-fixtures';
 import { closeSharedBrowser } from './chromium-host.ts';
-import { MEETING_PAGE_PROBE, feedMicFrames, withSignedInWorkbench } from './meeting-workbench-host.ts';
+import { feedMicFrames, withSignedInWorkbench } from './meeting-workbench-host.ts';
 
 after(closeSharedBrowser);
 
@@ -24,7 +24,7 @@ const invoke = (capability: string, action: string, payload: unknown): string =>
 
 describe('meeting operations from the workbench page in Chromium', () => {
   it('imports as an operation, loads the records with their post-stop facts, and retranscribes a lost-recognition gap', async () => {
-    await withSignedInWorkbench(MEETING_PAGE_PROBE, async (e2e, cloud) => {
+    await withSignedInWorkbench(async (e2e, cloud) => {
       const { window } = e2e.windowOf('workbench');
       const page = async <T>(script: string): Promise<T> => JSON.parse(JSON.stringify(await window.page.executeJavaScript(script))) as T;
       const identity = await page<Answer<{ generation: number }>>(invoke('account.identity', 'getSnapshot', {}));
@@ -48,30 +48,30 @@ describe('meeting operations from the workbench page in Chromium', () => {
       assert.deepEqual(await page<Answer<Snapshot>>(invoke(MEETING_IMPORT_OPERATIONS, 'start', start)), started, 'a repeated start answers the same snapshot');
       const imported = await follow(MEETING_IMPORT_OPERATIONS, start.operationId);
       assert.equal(imported.state, 'completed', JSON.stringify(imported));
-      const records = await page<Answer<{ postStop: { audioSaved: boolean; transcription: string }; transcript: unknown[] }>>(`meetingProbe.domain('records.load', { meetingId: ${JSON.stringify(imported.meetingId)} })`);
+      const records = await page<Answer<{ postStop: { audioSaved: boolean; transcription: string }; transcript: unknown[] }>>(`desktop.meeting.domainInvoke({ command: 'records.load', payload: { meetingId: ${JSON.stringify(imported.meetingId)} } })`);
       assert.equal(records.ok, true, JSON.stringify(records));
       assert.deepEqual(records.result!.postStop, { audioSaved: true, transcription: 'complete' });
 
       // a live meeting whose recognition is lost (the socket cut at its first audio) records on with a gap
       await cloud.fault('realtime-cut');
-      const live = await page<{ ok: boolean; meetingId: string; sessionId: string }>(`meetingProbe.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' })`);
+      const live = await page<{ ok: boolean; meetingId: string; sessionId: string }>(`desktop.meeting.sessionCommand({ command: 'start', payload: { micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' } })`);
       assert.equal(live.ok, true, JSON.stringify(live));
       await feedMicFrames(window.page, live.sessionId, Buffer.concat(await Promise.all([pcmSignal({ kind: 'sine', seconds: 1, frequency: 440 }), pcmSignal({ kind: 'silence', seconds: 0.5 })])));
-      assert.deepEqual(await page(`meetingProbe.command('stop', {})`), { ok: true, meetingId: live.meetingId });
+      assert.deepEqual(await page(`desktop.meeting.sessionCommand({ command: 'stop' })`), { ok: true, meetingId: live.meetingId });
       const meetingId = JSON.stringify(live.meetingId);
-      const gaps = await page<Answer<{ status: string }[]>>(`meetingProbe.store('gaps.listTranscriptionGaps', [${meetingId}])`);
+      const gaps = await page<Answer<{ status: string }[]>>(`desktop.meeting.storeInvoke({ op: 'gaps.listTranscriptionGaps', args: [${meetingId}] })`);
       assert.ok(gaps.ok && gaps.result!.length > 0, JSON.stringify(gaps));
-      const pending = await page<Answer<{ postStop: { transcription: string } }>>(`meetingProbe.domain('records.load', { meetingId: ${meetingId} })`);
+      const pending = await page<Answer<{ postStop: { transcription: string } }>>(`desktop.meeting.domainInvoke({ command: 'records.load', payload: { meetingId: ${meetingId} } })`);
       assert.equal(pending.result!.postStop.transcription, 'pending', JSON.stringify(pending));
 
       const retry = { operationId: 'retry-operation-1', accountGeneration, language: 'en-US', meetingId: live.meetingId };
       assert.equal((await page<Answer<Snapshot>>(invoke(MEETING_RETRANSCRIPTION_OPERATIONS, 'start', retry))).ok, true);
       const retried = await follow(MEETING_RETRANSCRIPTION_OPERATIONS, retry.operationId);
       assert.deepEqual([retried.state, retried.meetingId], ['completed', live.meetingId], JSON.stringify(retried));
-      const filled = await page<Answer<{ transcript: { text: string }[]; postStop: { transcription: string } }>>(`meetingProbe.domain('records.load', { meetingId: ${meetingId} })`);
+      const filled = await page<Answer<{ transcript: { text: string }[]; postStop: { transcription: string } }>>(`desktop.meeting.domainInvoke({ command: 'records.load', payload: { meetingId: ${meetingId} } })`);
       // recognition was cut at the first audio: every row is one the retranscription filled
       assert.ok(filled.result!.transcript.length > 0 && filled.result!.transcript.every((row) => row.text !== ''), JSON.stringify(filled));
-      const settled = await page<Answer<{ status: string }[]>>(`meetingProbe.store('gaps.listTranscriptionGaps', [${meetingId}])`);
+      const settled = await page<Answer<{ status: string }[]>>(`desktop.meeting.storeInvoke({ op: 'gaps.listTranscriptionGaps', args: [${meetingId}] })`);
       assert.deepEqual(settled.result!.map((gap) => gap.status), gaps.result!.map(() => 'settled'));
       assert.equal(filled.result!.postStop.transcription, 'complete');
       // the retranscribed meeting's transcript calibrated against its audio

@@ -1,35 +1,52 @@
 // The host of the meeting browser tests: the local cloud process with the meeting user, the host on
-// the Chromium platform with the workbench's bridge and a page probe, signed in once the workbench
-// reported ready; everything is stopped after the run.
+// the Chromium platform with the pages' shipped bridge, signed in once the workbench reported ready;
+// everything is stopped after the run. The pages' steps go through the bridge's meeting group
+// (`desktop.meeting`); the helpers below only write those calls as page scripts.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KorvaneAccountRuntime } from '@korvane/account';
-import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
-import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { hardwareInventoryModule } from '../hardware/hardware-services.ts';
 import { MEETING_USER, startCloudProcess, type CloudProcess } from '../meeting/test-support/cloud-process.ts';
 import { startE2eHost, type E2eHost } from './chromium-host.ts';
 
-/** The page's probe of the meeting calls: session commands and frames, store, domain and detail calls. */
-export const MEETING_PAGE_PROBE = `;(() => {
-korvanePageWorld.exposeInMainWorld('meetingProbe', Object.freeze({
-  command: (command, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_SESSION_CHANNELS.command)}, { command, payload }),
-  frames: (message) => korvanePageWorld.send(${JSON.stringify(MEETING_SESSION_CHANNELS.frames)}, message),
-  store: (op, args) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.storeInvoke)}, { op, args }),
-  domain: (command, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.domainInvoke)}, { command, payload }),
-  detail: (action, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.detailContent)}, { action, payload }),
-}));
-})();`;
+interface ScriptPage { executeJavaScript(script: string): Promise<unknown> }
+
+/** Page scripts of the meeting group's calls, each with its one argument. */
+export const meeting = Object.freeze({
+  command: (command: string, payload: unknown = {}): string => `desktop.meeting.sessionCommand(${JSON.stringify({ command, payload })})`,
+  store: (op: string, args: readonly unknown[]): string => `desktop.meeting.storeInvoke(${JSON.stringify({ op, args })})`,
+  domain: (command: string, payload: unknown): string => `desktop.meeting.domainInvoke(${JSON.stringify({ command, payload })})`,
+  detail: (action: string, payload: unknown): string => `desktop.meeting.detailContent(${JSON.stringify({ action, payload })})`,
+  call: (member: string, argument?: unknown): string => `desktop.meeting.${member}(${argument === undefined ? '' : JSON.stringify(argument)})`,
+});
+
+/**
+ * The page subscribes to one of the meeting group's notices and keeps what it hears under `name`
+ * (the member's name by default), as a page's own script would; `heard` reads it back.
+ */
+export async function listen(page: ScriptPage, member: string, name: string = member): Promise<void> {
+  assert.equal(await page.executeJavaScript(`(() => {
+    const heard = (globalThis.heardMeeting ??= {});
+    const list = (heard[${JSON.stringify(name)}] = []);
+    desktop.meeting[${JSON.stringify(member)}]((item) => list.push(item));
+    return true;
+  })()`), true);
+}
+
+export async function heard<T>(page: ScriptPage, name: string): Promise<T[]> {
+  return JSON.parse(await page.executeJavaScript(`JSON.stringify(globalThis.heardMeeting?.[${JSON.stringify(name)}] ?? [])`) as string) as T[];
+}
 
 /** The page feeds its meeting session the audio as 100 ms mic frames, one every 100 ms. */
-export function feedMicFrames(page: { executeJavaScript(script: string): Promise<unknown> }, sessionId: string, audio: Uint8Array): Promise<unknown> {
+export function feedMicFrames(page: ScriptPage, sessionId: string, audio: Uint8Array): Promise<unknown> {
   const chunks: number[][] = [];
   for (let offset = 0; offset < audio.byteLength; offset += 3200) chunks.push([...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))]);
   return page.executeJavaScript(`(async () => {
     for (const bytes of ${JSON.stringify(chunks)}) {
-      meetingProbe.frames({ sessionId: ${JSON.stringify(sessionId)}, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] });
+      const sent = await desktop.meeting.sendSessionFrames({ sessionId: ${JSON.stringify(sessionId)}, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] });
+      if (sent.ok !== true) throw new Error(sent.code);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     return true;
@@ -46,7 +63,7 @@ export interface SignedInWorkbenchOptions {
   readonly voiceDevice?: boolean;
 }
 
-export async function withSignedInWorkbench(probe: string, run: (e2e: E2eHost, cloud: CloudProcess) => Promise<void>, options: SignedInWorkbenchOptions = {}): Promise<void> {
+export async function withSignedInWorkbench(run: (e2e: E2eHost, cloud: CloudProcess) => Promise<void>, options: SignedInWorkbenchOptions = {}): Promise<void> {
   const cloud = await startCloudProcess();
   await cloud.addUser(MEETING_USER);
   const caFolder = mkdtempSync(join(tmpdir(), 'korvane-meeting-ca-'));
@@ -56,10 +73,8 @@ export async function withSignedInWorkbench(probe: string, run: (e2e: E2eHost, c
     const voiceEnv: Readonly<Record<string, string>> = options.voiceDevice === true
       ? { KORVANE_VOICE_SERVICE_URL: cloud.baseUrl, KORVANE_VOICE_DEVICE_KEYS: '1', KORVANE_VOICE_MEETING_SHARE: '1', KORVANE_DEV_CLOUD_CA: caFile }
       : {};
-    // the shell takes its schemes before it is ready: the bridge is built before the host starts
     const e2e = await startE2eHost({
       services: { account: cloud.plainUrl, lumaro: cloud.plainUrl, voice: cloud.plainUrl, ...Object.fromEntries((options.cloudServices ?? []).map((name) => [name, cloud.plainUrl])) },
-      bridgeScript: `${await buildDesktopBridgeBundle()}\n${probe}`,
       env: { ...options.env, ...voiceEnv },
       ...(options.voiceDevice === true ? {
         factories: {

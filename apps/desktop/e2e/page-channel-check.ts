@@ -12,7 +12,7 @@ import { PAGE_BRIDGE_SENT_CHANNELS } from '../bridge/page/sent-channels.ts';
  * This list only shrinks; a file leaves it once its steps go through `desktop.*`.
  */
 export const PENDING_RAW_CHANNEL_TESTS: readonly string[] = Object.freeze([
-  'meeting-*.test.ts', 'legacy-upgrade.test.ts', 'work-calls.test.ts', 'work-run-events.test.ts', 'computer-use-attention.test.ts',
+  'work-calls.test.ts', 'work-run-events.test.ts', 'computer-use-attention.test.ts',
   'artifact-preview.test.ts', 'artifact-content.test.ts', 'skill-settings.test.ts', 'agent-settings.test.ts', 'channels-memory.test.ts',
 ]);
 

@@ -22,6 +22,7 @@ import { createAssistantBridge, createAssistantSurfaceBridge, createEmailAssista
 import { createCommandBridges } from './bridges/command-bridges.ts';
 import { createCoreUpdateBridge } from './bridges/core-update-bridge.ts';
 import { createDiagnosticsBridge } from './bridges/diagnostics-bridge.ts';
+import { createMeetingBridge } from './bridges/meeting-bridge.ts';
 import { createNotesBridge } from './bridges/notes-bridge.ts';
 import { createPenRecordingBridge } from './bridges/pen-recording-bridge.ts';
 import { createScheduledTaskEvents } from './bridges/scheduled-task-events.ts';
@@ -75,6 +76,7 @@ function createDomainBridges(env: { world: PageWorld; context: NavigationContext
     notesBridge: createNotesBridge(env),
     penRecordingBridge: createPenRecordingBridge(env),
     browserBridge: createBrowserBridge(env),
+    meeting: createMeetingBridge(env),
     ...workbench,
   };
 }

@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { CodedError, errorCode, isPlainObject, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
 import type { AccountSnapshotSlice } from '@korvane/account';
+import { MEETING_DETAIL_ACTIONS } from '@korvane/desktop-contracts';
 import { createStoreFacade } from '@korvane/meeting';
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
 import type { V2MetaDb } from '../meta/v2-meta-db.ts';
@@ -106,7 +107,8 @@ export interface LegacyDetailContentService {
   dispose(): void;
 }
 
-export const DETAIL_CONTENT_ACTIONS = Object.freeze(['open', 'readChunk', 'begin', 'append', 'commit', 'release', 'cancel'] as const);
+/** The transfer's actions, as the page bridge names them. */
+export const DETAIL_CONTENT_ACTIONS = MEETING_DETAIL_ACTIONS;
 
 export function createLegacyDetailContentService(options: LegacyDetailContentOptions): LegacyDetailContentService {
   const store = createStoreFacade(options.registry);

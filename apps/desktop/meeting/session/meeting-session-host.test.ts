@@ -4,6 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { CodedError } from '@korvane/contracts';
+import { MEETING_SESSION_COMMANDS } from '@korvane/desktop-contracts';
 import { buildHeader, createTrackLedger } from '@korvane/meeting';
 import { flushTurns } from '@korvane/test-support';
 import { frames, sessionFixture, testPage, type SessionFixture } from '../test-support/session-fixture.ts';
@@ -33,6 +34,11 @@ describe('meeting session host', () => {
       assert.deepEqual(await fixture.host.handleCommand(testPage(), 'pause', {}), { ok: false, code: 'meetingNotRunning' });
       assert.deepEqual(await fixture.host.handleCommand(testPage(), 'resume', {}), { ok: false, code: 'meetingNotPaused' });
       assert.deepEqual(await fixture.host.handleCommand(testPage(), 'setRecognitionLanguage', { language: 'ja' }), { ok: false, code: 'meetingSettingsUnavailable' });
+      // every command the page bridge lets through is one the host knows (the start and the device query are tested on their own)
+      for (const command of MEETING_SESSION_COMMANDS.filter((name) => name !== 'start' && name !== 'queryDevices')) {
+        assert.notEqual((await fixture.host.handleCommand(testPage(), command, {})).code, 'meetingSessionCommandUnknown', command);
+      }
+      assert.equal((await fixture.host.handleCommand(testPage(), 'delete', {})).code, 'meetingSessionCommandUnknown');
     } finally {
       await fixture.close();
     }

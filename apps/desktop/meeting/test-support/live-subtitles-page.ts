@@ -1,18 +1,20 @@
 // The workbench test page's live subtitles: the page-safe subtitle and translation modules on a page event bus
 // fed from the meeting session's events, the batch translator's requests through the meeting AI call and the
-// translations written through the store call. Built into one browser script for the end-to-end test.
+// translations written through the store call, all members of the page bridge's meeting group. Built into one
+// browser script for the end-to-end test.
 import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
 import { createSubtitleModule } from '@korvane/meeting/subtitle';
 import { createBatchTranslator, createTranslationModule } from '@korvane/meeting/translation';
 import { createPageEventBus } from './page-event-bus.ts';
 
-interface MeetingProbe {
-  events(): string;
-  ai(payload: unknown): Promise<{ ok: boolean; result?: unknown; code?: string }>;
-  store(op: string, args: unknown[]): Promise<{ ok: boolean; result?: unknown }>;
+interface MeetingGroup {
+  onSessionEvent(callback: (event: SessionEvent) => void): () => void;
+  requestAi(request: unknown): Promise<{ ok: boolean; result?: unknown; code?: string }>;
+  storeInvoke(call: { op: string; args: unknown[] }): Promise<{ ok: boolean; result?: unknown }>;
 }
+interface SessionEvent { type: string; meetingId?: string; sentence?: Record<string, unknown>; snapshot?: { partialText?: string } }
 
-declare const meetingProbe: MeetingProbe;
+declare const desktop: { readonly meeting: MeetingGroup };
 declare const window: Record<string, unknown> & {
   setTimeout(callback: () => void, ms: number): number; clearTimeout(id: number): void; setInterval(callback: () => void, ms: number): number; clearInterval(id: number): void;
 };
@@ -36,7 +38,7 @@ const translator = createBatchTranslator({
   model: 'gpt-5-mini',
   request: async ({ messages, model }) => {
     requestCount += 1;
-    const answer = await meetingProbe.ai({ requestId: `translate-${requestCount}`, job: 'translate', messages, ...(model === undefined ? {} : { model }) })
+    const answer = await desktop.meeting.requestAi({ requestId: `translate-${requestCount}`, job: 'translate', messages, ...(model === undefined ? {} : { model }) })
       .finally(() => { answeredCount += 1; });
     if (!answer.ok) throw new Error(answer.code ?? 'translation request failed');
     return answer.result;
@@ -45,26 +47,21 @@ const translator = createBatchTranslator({
 const subtitles = createSubtitleModule({ bus });
 const translation = createTranslationModule({
   bus, timers, translator,
-  db: { transcript: { saveTranslation: (id, tr) => meetingProbe.store('transcript.updateTranscriptTranslation', [id, { text: tr.text, language: tr.language, status: 'success' }]) } },
+  db: { transcript: { saveTranslation: (id, tr) => desktop.meeting.storeInvoke({ op: 'transcript.updateTranscriptTranslation', args: [id, { text: tr.text, language: tr.language, status: 'success' }] }) } },
 });
 
-let seen = 0;
 let partial = '';
 let meetingId = '';
-let follow: number | null = null;
+let unsubscribe: (() => void) | null = null;
 
 /** The session events as the meeting event bus carries them: each final once, the partial text when it changed. */
-function pump(): void {
-  const events = JSON.parse(meetingProbe.events()) as { type: string; meetingId?: string; sentence?: Record<string, unknown>; snapshot?: { partialText?: string } }[];
-  for (const event of events.slice(seen)) {
-    if (event.type === 'final' && event.meetingId === meetingId && event.sentence !== undefined) {
-      bus.emit('asr.final', { meetingId, sentence: { ...event.sentence, utteranceId: String(event.sentence.id) } });
-    } else if (event.type === 'snapshot' && typeof event.snapshot?.partialText === 'string' && event.snapshot.partialText !== partial) {
-      partial = event.snapshot.partialText;
-      bus.emit('asr.partial', { meetingId, text: partial });
-    }
+function follow(event: SessionEvent): void {
+  if (event.type === 'final' && event.meetingId === meetingId && event.sentence !== undefined) {
+    bus.emit('asr.final', { meetingId, sentence: { ...event.sentence, utteranceId: String(event.sentence.id) } });
+  } else if (event.type === 'snapshot' && typeof event.snapshot?.partialText === 'string' && event.snapshot.partialText !== partial) {
+    partial = event.snapshot.partialText;
+    bus.emit('asr.partial', { meetingId, text: partial });
   }
-  seen = events.length;
 }
 
 window.liveSubtitles = Object.freeze({
@@ -72,7 +69,7 @@ window.liveSubtitles = Object.freeze({
     meetingId = id;
     subtitles.start({ meetingId: id });
     translation.start({ meetingId: id, targetLang });
-    follow = window.setInterval(pump, 50) as unknown as number;
+    unsubscribe = desktop.meeting.onSessionEvent(follow);
   },
   /** The view's language changed: translation starts over under a new token. */
   switchLanguage(targetLang: string) {
@@ -82,7 +79,7 @@ window.liveSubtitles = Object.freeze({
   /** A final as the bus would carry it, for a sentence the page makes up. */
   inject(sentence: Record<string, unknown>) { bus.emit('asr.final', { meetingId, sentence }); },
   stop() {
-    if (follow !== null) window.clearInterval(follow);
+    unsubscribe?.();
     translation.stop();
     subtitles.stop();
   },

@@ -2,7 +2,8 @@
 // the page's microphones and the host's AI mice through the device manager, picks the default one,
 // captures it through the recorder worklet on a real audio context, feeds the 20 ms frames to the
 // meeting session, and runs the session director over recognition (the session's own) and the
-// subtitle module fed from the session's events. Built into one browser script for the end-to-end test.
+// subtitle module fed from the session's events; the session is reached through the page bridge's
+// meeting group only. Built into one browser script for the end-to-end test.
 import {
   createCaptureController, createDeviceManager, createRecorderWorkletSource, createSessionDirector, encodeMicrophoneDevice, pickDefaultDevice,
   requestUsableAudioInput, DEFAULT_FRAME_DURATION_MS, RECORDER_PROCESSOR_NAME,
@@ -11,14 +12,15 @@ import {
 import { createSubtitleModule } from '@korvane/meeting/subtitle';
 import { createPageEventBus } from '../page-event-bus.ts';
 
-interface MeetingProbe {
-  command(command: string, payload: unknown): Promise<Record<string, unknown>>;
-  frames(message: unknown): void;
+interface SessionEvent { type: string; meetingId?: string; sentence?: Record<string, unknown>; snapshot?: { levels?: { mic?: number } } }
+interface MeetingGroup {
+  sessionCommand(call: { command: string; payload?: unknown }): Promise<Record<string, unknown>>;
+  sendSessionFrames(message: unknown): Promise<{ ok: boolean; code?: string }>;
+  onSessionEvent(callback: (event: SessionEvent) => void): () => void;
 }
 
-declare const meetingProbe: MeetingProbe;
-/** Every meeting session event the page was sent, as JSON text. */
-declare const meetingSessionEvents: { all(): string };
+declare const desktop: { readonly meeting: MeetingGroup };
+const command = (name: string, payload: unknown = {}) => desktop.meeting.sessionCommand({ command: name, payload });
 
 const AUDIO_INPUT_NO_PCM = 'audioInputNoPcm';
 /** How long a fresh stream may take to deliver its first frame before the next request is tried. */
@@ -87,7 +89,6 @@ const statuses: Omit<SourceStatus, 'occurredAt'>[] = [];
 const director = { asrStarts: 0, asrStops: 0, subtitleStops: 0 };
 let highestLevel = 0;
 let finals = 0;
-let seen = 0;
 
 // system audio loopback exists only on Windows: this page runs on Linux and has no system source
 const controller = createCaptureController({
@@ -95,7 +96,8 @@ const controller = createCaptureController({
   onFrame(frame: CaptureFrame) {
     if (!forwarding || frame.track !== 'mic') return;
     forwarded.push(frame.pcm);
-    meetingProbe.frames({ sessionId, frames: [{ track: 'mic', buffer: new Uint8Array(frame.pcm.buffer.slice(0)), byteLength: frame.pcm.byteLength }] });
+    // the frames leave the page in order as they are sent; nothing waits for an answer
+    void desktop.meeting.sendSessionFrames({ sessionId, frames: [{ track: 'mic', buffer: new Uint8Array(frame.pcm.buffer.slice(0)), byteLength: frame.pcm.byteLength }] }).catch(() => undefined);
   },
   onSourceStatus: ({ track, source, state, reason }) => { statuses.push({ track, source, state, ...(reason === undefined ? {} : { reason }) }); },
 });
@@ -117,7 +119,7 @@ async function listMicrophones(): Promise<{ deviceId: string; label: string }[]>
 const devices = createDeviceManager({
   listMicrophones,
   listAudioMice: async () => {
-    const answer = await meetingProbe.command('queryDevices', {});
+    const answer = await command('queryDevices');
     const list = Array.isArray(answer.devices) ? answer.devices as Record<string, unknown>[] : [];
     return list.map((device) => ({ deviceId: String(device.deviceNo), model: String(device.deviceName ?? ''), deviceType: String(device.deviceType ?? '') }));
   },
@@ -129,7 +131,7 @@ const recognition: DirectedModule = {
   async start() {
     director.asrStarts += 1;
     if (director.asrStarts === 1) return;
-    const answer = await meetingProbe.command('resume', {});
+    const answer = await command('resume');
     if (answer.ok !== true) throw new Error(String(answer.code));
     forwarding = true;
   },
@@ -137,7 +139,7 @@ const recognition: DirectedModule = {
     director.asrStops += 1;
     if (stopping) return;
     forwarding = false;
-    const answer = await meetingProbe.command('pause', {});
+    const answer = await command('pause');
     if (answer.ok !== true) throw new Error(String(answer.code));
   },
 };
@@ -150,19 +152,15 @@ const sessionDirector = createSessionDirector({
 });
 
 /** The session's events as the meeting event bus carries them; levels and finals are counted. */
-function pump(): void {
-  const events = JSON.parse(meetingSessionEvents.all()) as { type: string; meetingId?: string; sentence?: Record<string, unknown>; snapshot?: { levels?: { mic?: number } } }[];
-  for (const event of events.slice(seen)) {
-    if (event.type === 'final' && event.meetingId === meetingId && event.sentence !== undefined) {
-      finals += 1;
-      bus.emit('asr.final', { meetingId, sentence: { ...event.sentence, utteranceId: String(event.sentence.id) } });
-    } else if (event.type === 'snapshot') {
-      highestLevel = Math.max(highestLevel, event.snapshot?.levels?.mic ?? 0);
-    }
+function follow(event: SessionEvent): void {
+  if (event.type === 'final' && event.meetingId === meetingId && event.sentence !== undefined) {
+    finals += 1;
+    bus.emit('asr.final', { meetingId, sentence: { ...event.sentence, utteranceId: String(event.sentence.id) } });
+  } else if (event.type === 'snapshot') {
+    highestLevel = Math.max(highestLevel, event.snapshot?.levels?.mic ?? 0);
   }
-  seen = events.length;
 }
-let follow: number | null = null;
+const unsubscribe = desktop.meeting.onSessionEvent(follow);
 
 (window as unknown as Record<string, unknown>).meetingCapture = Object.freeze({
   /** Picks the default device, starts its capture and a live meeting on it; answers the start. */
@@ -172,12 +170,11 @@ let follow: number | null = null;
     const deviceId = encodeMicrophoneDevice(device);
     await controller.startMic({ deviceId });
     const micFormat = controller.getTrackFormat('mic');
-    const answer = await meetingProbe.command('start', { deviceId, deviceName: device?.deviceName ?? '', micFormat, recognitionLang: 'en-US', mode: 'live' });
+    const answer = await command('start', { deviceId, deviceName: device?.deviceName ?? '', micFormat, recognitionLang: 'en-US', mode: 'live' });
     if (answer.ok === true) {
       sessionId = String(answer.sessionId);
       meetingId = String(answer.meetingId);
       forwarding = true;
-      follow = setInterval(pump, 50) as unknown as number;
       await sessionDirector.start('live', { meetingId });
     }
     return JSON.stringify({ answer, device, micFormat, listed: listed.length });
@@ -198,9 +195,8 @@ let follow: number | null = null;
     stopping = true;
     await controller.stopMic();
     await sessionDirector.stop();
-    const answer = await meetingProbe.command('stop', {});
-    if (follow !== null) clearInterval(follow);
-    pump();
+    const answer = await command('stop');
+    unsubscribe();
     return JSON.stringify(answer);
   },
   /** A final as the bus would carry it, for a sentence the page makes up. */
