@@ -187,8 +187,9 @@ module.exports = {
       name: 'no-circle-within-folder',
       severity: 'error',
       comment:
-        'An import circle runs between files of one folder: break it by moving the shared part (often a ' +
-        'type) into a leaf file that both sides import, or by injecting the later piece',
+        'An import circle runs between files of one folder (a type-only import counts): break it by moving ' +
+        'the shared part (often a type) into a leaf file that both sides import, or by injecting the later ' +
+        'piece; types that truly name each other share one file',
       from: { path: '^(.+)/[^/]+$' },
       to: { circular: true, viaOnly: { path: '^$1/[^/]+$' } },
     },
