@@ -184,6 +184,16 @@ module.exports = {
       to: { circular: true, via: { pathNot: '^$1/[^/]+$' } },
     },
     {
+      name: 'no-circle-within-folder',
+      severity: 'error',
+      comment:
+        'An import circle runs between files of one folder (a type-only import counts): break it by moving ' +
+        'the shared part (often a type) into a leaf file that both sides import, or by injecting the later ' +
+        'piece; types that truly name each other share one file',
+      from: { path: '^(.+)/[^/]+$' },
+      to: { circular: true, viaOnly: { path: '^$1/[^/]+$' } },
+    },
+    {
       name: 'not-through-public-face',
       severity: 'error',
       comment: PUBLIC_FACE,

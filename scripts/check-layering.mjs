@@ -26,6 +26,14 @@ function workspacesWithoutExports() {
   return missing;
 }
 
+// The summary lists a circle once however many of its imports are listed, so a listed import of a
+// circle is looked up on the import itself.
+function listedImportOccurs(known, modules) {
+  return modules.some((module) => module.source === known.from && module.dependencies.some(
+    (dependency) => dependency.resolved === known.to && (dependency.rules ?? []).some((rule) => rule.name === known.rule.name),
+  ));
+}
+
 function sameViolation(known, found) {
   if (known.rule.name !== found.rule.name) return false;
   if (known.cycle !== undefined && found.cycle !== undefined) {
@@ -54,7 +62,7 @@ export async function checkLayering(files) {
   if (errors.length > 0) problems.push(String(report.output).trimEnd());
   if (files.length === 0) {
     const stale = (options.knownViolations ?? []).filter(
-      (known) => !cruised.summary.violations.some((found) => sameViolation(known, found)),
+      (known) => !cruised.summary.violations.some((found) => sameViolation(known, found)) && !listedImportOccurs(known, cruised.modules),
     );
     for (const known of stale) {
       problems.push(

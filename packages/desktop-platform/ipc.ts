@@ -1,7 +1,11 @@
 // Host side of host-page messaging. Payloads are structured copies; nothing of the host's objects
 // reaches a page and nothing of a page's objects reaches the host.
 import type { EventSource, Unsubscribe } from './events.ts';
-import type { FrameHandle, PageHandle } from './pages.ts';
+import type { FrameHandle } from './frames.ts';
+import type { HostMessageChannel } from './message-ports.ts';
+import type { PageHandle } from './pages.ts';
+
+export type { HostMessageChannel, HostMessagePort, HostMessagePortEvents } from './message-ports.ts';
 
 /**
  * Who sent a message, read once when it arrived. `senderFrame` is null when the sending
@@ -24,29 +28,6 @@ export type InvokeHandler = (event: IpcMessageEvent, payload: unknown) => unknow
 export type MessageListener = (event: IpcMessageEvent, payload: unknown) => void;
 /** Answers a synchronous request; the page waits until it returns. */
 export type SyncHandler = (event: IpcMessageEvent, payload: unknown) => unknown;
-
-export interface HostMessagePortEvents {
-  /** A structured copy of what the other end posted; delivered only once the port is started. */
-  message: unknown;
-  /** The channel closed, from either end; raised once. */
-  close: undefined;
-}
-
-/**
- * The host's end of a message channel. Messages wait until `start`. A port transferred to a
- * frame (`FrameHandle.postMessage`) belongs to that frame's document from then on: every call on
- * it fails with PLATFORM_INVALID_ARGUMENT.
- */
-export interface HostMessagePort extends EventSource<HostMessagePortEvents> {
-  postMessage(value: unknown): void;
-  start(): void;
-  close(): void;
-}
-
-export interface HostMessageChannel {
-  readonly port1: HostMessagePort;
-  readonly port2: HostMessagePort;
-}
 
 export interface HostMessaging {
   /**

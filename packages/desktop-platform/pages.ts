@@ -1,41 +1,17 @@
-// Page contents, their frames and the navigation and page events.
+// Page contents, their frames and the navigation and page events; and the handles that hold pages:
+// the window and the views that show one, and the session it runs in. A page names its window and its
+// session, and they name their page, so these handles share this file; windows.ts, views.ts and
+// sessions.ts re-export them beside their ports.
+import type { DownloadItem } from './downloads.ts';
 import type { EventSource, PreventableEvent } from './events.ts';
-import type { Rectangle } from './geometry.ts';
+import type { FrameHandle } from './frames.ts';
+import type { Rectangle, Size } from './geometry.ts';
 import type { PlatformImage } from './images.ts';
-import type { HostMessagePort } from './ipc.ts';
-import type { Session } from './sessions.ts';
-import type { WindowHandle, WindowOptions } from './windows.ts';
+import type { DisplayMediaRequestHandler, PermissionDetails, PermissionName } from './page-permissions.ts';
+import type { SessionProtocol } from './protocols.ts';
+import type { WindowAppDetails, WindowEvents, WindowLevel } from './window-details.ts';
 
-/**
- * One document in one frame. A frame that navigates to a new document is a new handle; the old
- * one is destroyed, so a message captured from it can never speak for its successor. A
- * same-document navigation keeps the handle and changes `url`.
- */
-export interface FrameHandle {
-  /** Stable for the frame's place in the tree across its documents. */
-  readonly frameTreeNodeId: number;
-  /** Unique to this document. */
-  readonly frameToken: string;
-  readonly isMainFrame: boolean;
-  /** Current address of this document; the last one once destroyed. */
-  readonly url: string;
-  /** Origin of the document, "null" for opaque origins. */
-  readonly origin: string;
-  readonly parent: FrameHandle | null;
-  /** Live child frames in document order. */
-  readonly frames: readonly FrameHandle[];
-  /** This frame and every live descendant, depth first. */
-  readonly framesInSubtree: readonly FrameHandle[];
-  isDestroyed(): boolean;
-  /** One-way message to this document; silently dropped once the document is gone. */
-  send(channel: string, payload?: unknown): void;
-  /**
-   * A message with ports to the sub-frame script of this document (a view's `subFrameScript`).
-   * The ports belong to the document from then on; when nothing there receives the message, or the
-   * document is gone, they are closed.
-   */
-  postMessage(channel: string, message: unknown, transfer?: readonly HostMessagePort[]): void;
-}
+export type { FrameHandle } from './frames.ts';
 
 export interface NavigationDetails {
   readonly url: string;
@@ -260,4 +236,233 @@ export interface PageHandle extends EventSource<PageEvents> {
   printToPDF(options?: PrintToPdfOptions): Promise<Uint8Array>;
   /** An image of the visible viewport, or of `rect` within it. */
   capturePage(rect?: Rectangle): Promise<PlatformImage>;
+}
+
+// ---- the session a page runs in
+
+/** Answers synchronously. Without a handler every check is refused. */
+export type PermissionCheckHandler = (page: PageHandle | null, permission: PermissionName, requestingOrigin: string, details: PermissionDetails) => boolean;
+
+/** Answers through `grant`, exactly once. Without a handler every request is refused. */
+export type PermissionRequestHandler = (page: PageHandle, permission: PermissionName, grant: (granted: boolean) => void, details: PermissionDetails) => void;
+
+export interface BeforeRequestDetails {
+  readonly url: string;
+  readonly method: string;
+  readonly resourceType: string;
+  readonly page: PageHandle | null;
+  readonly frame: FrameHandle | null;
+}
+
+/** Answers through `decide`, exactly once. */
+export type BeforeRequestListener = (details: BeforeRequestDetails, decide: (decision: { readonly cancel: boolean }) => void) => void;
+
+export interface WebRequestFilter {
+  /** Every request of the session goes through the one listener; null removes it. */
+  onBeforeRequest(listener: BeforeRequestListener | null): void;
+}
+
+export type StorageKind = 'cookies' | 'filesystem' | 'indexdb' | 'localstorage' | 'shadercache' | 'websql' | 'serviceworkers' | 'cachestorage';
+
+export interface Session {
+  /** "" for the default session. Partitions that start with "persist:" survive a restart. */
+  readonly partition: string;
+  readonly persistent: boolean;
+  readonly cacheEnabled: boolean;
+  readonly protocol: SessionProtocol;
+  readonly webRequest: WebRequestFilter;
+  /** A request through the session's own cookie store and proxy settings. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  clearStorageData(options?: { readonly storages?: readonly StorageKind[] }): Promise<void>;
+  closeAllConnections(): Promise<void>;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  /**
+   * The session's own answers for "media" (microphone and camera), ahead of the general handlers,
+   * so that the owner of a page's media and the owner of its other permissions each keep theirs.
+   */
+  setMediaPermissionHandlers(check: PermissionCheckHandler | null, request: PermissionRequestHandler | null): void;
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
+  /** Absent where the platform carries no downloads of its pages. */
+  readonly downloads?: SessionDownloads;
+}
+
+/** A download begins; preventing it (or cancelling the item) writes nothing. Called synchronously. */
+export type WillDownloadListener = (event: { preventDefault(): void }, item: DownloadItem, page: PageHandle | null) => void;
+
+/** The downloads of a session, where the platform carries them. */
+export interface SessionDownloads {
+  addDownloadListener(listener: WillDownloadListener): () => void;
+}
+
+// ---- the window and the views that show pages
+
+/** What the page of a new window runs with. */
+export interface PageOptions {
+  /**
+   * Source of the bridge script, run in the main frame of every document before any page
+   * script, as the body of a function whose one parameter is named `korvanePageWorld`
+   * (`PAGE_WORLD_PARAMETER`). Null or absent: no bridge. Never run in sub-frames.
+   */
+  readonly bridgeScript?: string | null;
+  /** The session the page uses; default the default session. */
+  readonly session?: Session;
+  readonly sandbox?: boolean;
+  readonly contextIsolation?: boolean;
+  /** false: no script of the page runs (the bridge script still does). */
+  readonly javascript?: boolean;
+  readonly webSecurity?: boolean;
+  readonly devTools?: boolean;
+  readonly offscreen?: boolean;
+  readonly backgroundThrottling?: boolean;
+}
+
+export interface WindowOptions {
+  /** Role windows are created hidden and revealed by their loader; default false here too. */
+  readonly show?: boolean;
+  readonly x?: number;
+  readonly y?: number;
+  readonly width?: number;
+  readonly height?: number;
+  readonly minWidth?: number;
+  readonly minHeight?: number;
+  readonly maxWidth?: number;
+  readonly maxHeight?: number;
+  readonly title?: string;
+  readonly frame?: boolean;
+  readonly transparent?: boolean;
+  readonly backgroundColor?: string;
+  readonly resizable?: boolean;
+  readonly movable?: boolean;
+  readonly minimizable?: boolean;
+  readonly maximizable?: boolean;
+  readonly fullscreen?: boolean;
+  readonly fullscreenable?: boolean;
+  readonly closable?: boolean;
+  readonly skipTaskbar?: boolean;
+  readonly alwaysOnTop?: boolean;
+  readonly focusable?: boolean;
+  readonly hasShadow?: boolean;
+  /** macOS: "panel" makes a non-activating panel. */
+  readonly type?: 'panel' | 'toolbar' | 'normal';
+  /** macOS: a hidden title bar keeps only the window buttons, at `trafficLightPosition`. */
+  readonly titleBarStyle?: 'default' | 'hidden';
+  readonly trafficLightPosition?: { readonly x: number; readonly y: number };
+  readonly parent?: WindowHandle;
+  readonly modal?: boolean;
+  readonly paintWhenInitiallyHidden?: boolean;
+  readonly icon?: string;
+  /** Whether screen capture sees the window; set at creation, later changes may not take effect. */
+  readonly contentProtection?: boolean;
+  readonly page?: PageOptions;
+}
+
+/**
+ * One top-level window. Every method but `id` and `isDestroyed` fails with
+ * PLATFORM_OBJECT_DESTROYED once the window is destroyed. Handles are compared by reference.
+ */
+export interface WindowHandle extends EventSource<WindowEvents> {
+  readonly id: number;
+  readonly page: PageHandle;
+  /** The views mounted in the window's content area. */
+  readonly contentView: ContentView;
+  isDestroyed(): boolean;
+
+  show(): void;
+  /** Shows without activating the application. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  moveTop(): void;
+  /** Asks to close: `close` runs first and may veto, then the page may refuse to unload. */
+  close(): void;
+  /** Closes at once, without `close` and without asking the page. */
+  destroy(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  minimize(): void;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  setFullScreen(fullScreen: boolean): void;
+  isFullScreen(): boolean;
+
+  /** macOS: `relativeLevel` places the window that many levels above (or below, when negative) `level`. */
+  setAlwaysOnTop(onTop: boolean, level?: WindowLevel, relativeLevel?: number): void;
+  isAlwaysOnTop(): boolean;
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { readonly visibleOnFullScreen?: boolean; readonly skipTransformProcessType?: boolean }): void;
+  isVisibleOnAllWorkspaces(): boolean;
+  setIgnoreMouseEvents(ignore: boolean, options?: { readonly forward?: boolean }): void;
+  setFocusable(focusable: boolean): void;
+  isFocusable(): boolean;
+  setOpacity(opacity: number): void;
+  getOpacity(): number;
+  setContentProtection(enabled: boolean): void;
+  isContentProtected(): boolean;
+
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
+  getContentBounds(): Rectangle;
+  getContentSize(): Size;
+  setContentSize(width: number, height: number, animate?: boolean): void;
+  /** The bounds the window returns to when it leaves the maximised, minimised or full-screen state. */
+  getNormalBounds(): Rectangle;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): Size;
+  setMaximumSize(width: number, height: number): void;
+  getMaximumSize(): Size;
+  setResizable(resizable: boolean): void;
+  isResizable(): boolean;
+  setMovable(movable: boolean): void;
+  isMovable(): boolean;
+  setMaximizable(maximizable: boolean): void;
+  isMaximizable(): boolean;
+  setFullScreenable(fullScreenable: boolean): void;
+  isFullScreenable(): boolean;
+
+  setSkipTaskbar(skip: boolean): void;
+  setBackgroundColor(color: string): void;
+  setIcon(iconPath: string): void;
+  /** Windows: the taskbar overlay; null removes it. Unsupported elsewhere. */
+  setOverlayIcon(image: PlatformImage | null, description: string): void;
+  setMenuBarVisibility(visible: boolean): void;
+  /** Windows: the taskbar identity of this window. Unsupported elsewhere. */
+  setAppDetails(details: WindowAppDetails): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  /** The operating system's handle of the native window. */
+  getNativeWindowHandle(): Uint8Array;
+  getParentWindow(): WindowHandle | null;
+  getChildWindows(): readonly WindowHandle[];
+  isModal(): boolean;
+}
+
+/**
+ * One view. A new view is visible, at bounds 0 0 0 0, and mounted nowhere. Every method but `id`
+ * and `isDestroyed` fails with PLATFORM_OBJECT_DESTROYED once the view is closed.
+ */
+export interface ViewHandle {
+  readonly id: number;
+  readonly page: PageHandle;
+  isDestroyed(): boolean;
+  /** Whole pixels of the owner's content area; the page's viewport follows the size. */
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  /** Closes the view's page; the view leaves the window it is mounted in. Harmless when closed. */
+  close(): void;
+}
+
+/** The content area of a window: the views mounted in it, the last added on top. */
+export interface ContentView {
+  /** Mounts a view on top; a view mounted elsewhere moves here, one mounted here moves to the top. */
+  addChildView(view: ViewHandle): void;
+  /** Unmounts a view; harmless when it is not mounted here. */
+  removeChildView(view: ViewHandle): void;
+  /** The live mounted views, bottom first. */
+  readonly children: readonly ViewHandle[];
 }

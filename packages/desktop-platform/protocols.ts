@@ -1,5 +1,5 @@
 // URL scheme handlers. Handlers are registered per session; privileges once per process, before ready.
-import type { FrameHandle } from './pages.ts';
+import type { FrameHandle } from './frames.ts';
 
 export interface SchemePrivileges {
   /** Parsed like http: host, path, relative addresses, an origin of its own per host. */

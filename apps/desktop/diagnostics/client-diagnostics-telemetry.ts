@@ -4,7 +4,7 @@
 // closed privacy gate holds every event back (they stay pending) until a privacy choice is stored.
 import { errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import { normalizeDiagnosticEvent, SCHEMA_VERSION, UUID_PATTERN, VERSION_PATTERN, type DiagnosticEvent } from './client-diagnostics-contract.ts';
-import type { DiagnosticContext } from './diagnostic-ui-context.ts';
+import type { DiagnosticContext, UiContext } from './diagnostic-ui-context.ts';
 
 export const MAX_PENDING = 500;
 export const SAFE_SOURCES = Object.freeze(['remote-direct', 'downloaded-local', 'builtin-local', 'not-initialized'] as const);
@@ -16,13 +16,6 @@ const ARCHES: ReadonlySet<string> = new Set(['x64', 'arm64', 'ia32']);
 const NOT_INITIALIZED = 'not-initialized';
 const DEFAULT_BATCH = 100;
 const DEFAULT_SEND_TIMEOUT_MS = 10_000;
-
-export interface UiContext {
-  readonly uiVersion: string;
-  readonly uiSource: string;
-  readonly uiReleaseId: string;
-  readonly uiState: string;
-}
 
 export type PendingEntry = {
   readonly eventId: string;

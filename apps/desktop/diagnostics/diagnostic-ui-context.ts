@@ -3,7 +3,14 @@
 import { isPlainObject } from '@korvane/contracts';
 import type { PublicRelease } from '@korvane/ui-release';
 import type { UiReleaseFailureSummary } from '../shell/ui-release/ui-release-binding.ts';
-import type { UiContext } from './client-diagnostics-telemetry.ts';
+
+/** The UI fields a diagnostic event is stamped with; the telemetry makes each one safe. */
+export interface UiContext {
+  readonly uiVersion: string;
+  readonly uiSource: string;
+  readonly uiReleaseId: string;
+  readonly uiState: string;
+}
 
 /** What the UI context reads of a window's page loader; the island's loader has no entry. */
 export interface DiagnosticLoader {

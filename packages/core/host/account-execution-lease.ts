@@ -3,22 +3,18 @@
 // under the lease current at that moment and only for the same owner. Leases, bindings and admissions are compared
 // by identity, so a lease made again with equal values is still another lease.
 import { isPlainObject } from '@korvane/contracts';
+import type { AccountExecutionLease } from './execution-lease.ts';
 import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, invalidArgument } from './host-error.ts';
 import type { PluginAccountScope, PluginScopeTicket } from '../plugin-account-scope.ts';
 import { KORVANE_PRODUCT_ID } from './product-identity.ts';
 import type { RunBook } from './run-bookkeeping.ts';
 
+export type { AccountExecutionLease } from './execution-lease.ts';
+
 export const CONTROL_SCOPE_KINDS: ReadonlySet<string> = new Set(['run', 'queue-item', 'queue-session', 'question', 'recovery']);
 export type AccountExecutionStateName = 'unavailable' | 'deferred' | 'ready';
 const OWNER_KEY = /^account:[0-9a-f]{64}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
-
-export interface AccountExecutionLease {
-  readonly client: unknown;
-  readonly lifecycle: number;
-  readonly generation: number;
-  readonly ticket: PluginScopeTicket;
-}
 
 export interface ControlScopeBinding {
   readonly key: string;

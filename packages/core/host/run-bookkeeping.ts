@@ -1,7 +1,7 @@
 // What the Core host knows about the runs of one engine process: which are active or finished, whose they are,
 // which session the host itself sent them with, and the question and control bindings that hang on them.
 // None of it survives the engine process: a stop or an exit clears it in the order the host's rules give.
-import type { AccountExecutionLease } from './account-execution-lease.ts';
+import type { AccountExecutionLease } from './execution-lease.ts';
 
 export const MAX_QUESTION_ENTRIES = 4096;
 

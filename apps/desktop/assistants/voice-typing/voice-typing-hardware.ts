@@ -5,10 +5,12 @@
 import { CodedError, isolate } from '@korvane/contracts';
 import { VOICE_PCM_FORMAT, type VoicePcmFormat } from './voice-pause-endpoint.ts';
 import { SYSTEM_VOICE_TIMERS, type VoiceCaptureTimers } from './voice-capture-source.ts';
-import type { VoiceDiagnostic, VoiceDiagnosticSink, VoiceEventSource, VoiceProtocol } from './voice-control-reply.ts';
+import type { VoiceDiagnostic, VoiceDiagnosticSink, VoiceProtocol } from './voice-control-reply.ts';
+import type { VoiceCapture, VoiceReaderHandle, VoiceReaderRecord, VoiceRecordCommand } from './voice-reader-capture.ts';
 
 export { parseVoiceControlReply, voiceControlFor, type VoiceControl, type VoiceControlReply } from './voice-control-reply.ts';
 export { createVoiceTypingRecordCommands } from './voice-typing-record-commands.ts';
+export type { VoiceCapture, VoiceReaderHandle, VoiceReaderRecord, VoiceRecordCommand } from './voice-reader-capture.ts';
 
 export const VOICE_HID_UNAVAILABLE = 'VOICE_HID_UNAVAILABLE';
 export const VOICE_HID_DEVICE_UNAVAILABLE = 'VOICE_HID_DEVICE_UNAVAILABLE';
@@ -24,26 +26,6 @@ export const SBC_FRAME_HEADER = Object.freeze([0xad, 0x31, 0x0c]);
 export const SBC_FRAME_BYTES = 23;
 export const SBC_MAX_SAMPLES = 160;
 
-/** A reader handle as the capture uses it: events, and the two ways a voice command leaves. */
-export interface VoiceReaderHandle extends VoiceEventSource {
-  write?(bytes: readonly number[]): unknown;
-  writeVoiceCommand?(commandCode: number, platform?: string): boolean;
-}
-
-/** The key event monitor's record of one open reader, read only. */
-export interface VoiceReaderRecord {
-  readonly active: boolean;
-  readonly candidate: {
-    readonly deviceId: string;
-    readonly path: string;
-    readonly model: string;
-    readonly protocol?: string;
-    readonly modelPending?: boolean;
-  };
-  readonly handle: VoiceReaderHandle;
-  readonly whenClosed?: Promise<boolean>;
-}
-
 export interface VoiceKeyMonitor {
   readonly records: ReadonlyMap<string, VoiceReaderRecord>;
 }
@@ -52,14 +34,6 @@ export interface SbcDecoder {
   init(): unknown;
   decode(frame: Uint8Array, length: number, output: Uint8Array): unknown;
 }
-
-/** What the start and stop commands receive: the record and its handle as they were when issued. */
-export interface VoiceCapture {
-  readonly record: VoiceReaderRecord;
-  readonly handle: VoiceReaderHandle;
-}
-
-export type VoiceRecordCommand = (deviceId: string, capture: VoiceCapture) => Promise<unknown>;
 
 export type { VoiceCaptureTimers };
 

@@ -8,7 +8,7 @@ import { createManualClock } from '@korvane/desktop-platform/memory';
 import { systemTimers } from '@korvane/desktop-platform/node';
 import { createChatLumaroAccountPort } from '../models/lumaro-account-port.ts';
 import { createManagedPageReader, MAX_PAGE_BYTES, PAGE_DEADLINE_MS } from './page-reader.ts';
-import { webSourceId } from './search-service.ts';
+import { webSourceId } from './web-source-id.ts';
 
 const JUNE = { email: 'june.pages@example.test', password: 'reading lamp 1988' };
 

@@ -5,11 +5,11 @@ import { createHash } from 'node:crypto';
 import type { TimerHandle, Timers } from '@korvane/contracts';
 import { codeOf, isPlainObject } from '@korvane/contracts';
 import { boundedAwait, isAbortError } from '../models/bounded-await.ts';
-import type { PageReadResult } from './read-only-tools.ts';
+import type { ChatSource } from './document-window.ts';
 import { readBounded } from './read-bounded.ts';
 import { failure } from './search-normalize.ts';
-import { webSourceId } from './search-service.ts';
 import type { ManagedSearchTransportInput, SearchIdentity } from './lumaro-search.ts';
+import { webSourceId } from './web-source-id.ts';
 
 export const MAX_PAGE_BYTES = 1_048_576;
 export const PAGE_TEXT_CHARS = 12_000;
@@ -28,6 +28,13 @@ export interface PageReadRequest {
   readonly requestId?: string;
   readonly signal?: AbortSignal;
   readonly assertCurrent?: () => void;
+}
+
+/** One read page as a web source, with what the reader warns of. */
+export interface PageReadResult {
+  readonly status: 'ready';
+  readonly sources: readonly ChatSource[];
+  readonly warnings: readonly string[];
 }
 
 /** The idempotency key of one page read: the same operation and address always give the same id. */

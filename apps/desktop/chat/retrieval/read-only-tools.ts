@@ -5,6 +5,7 @@
 import type { ModelToolCall } from '../models/responses-stream.ts';
 import type { DocumentReadResult, ChatSource } from './document-window.ts';
 import type { KnowledgePort } from './knowledge-port.ts';
+import type { PageReadResult } from './page-reader.ts';
 import type { ChatRetrievalPolicy } from './retrieval-policy.ts';
 import { failure, publicUrl } from './search-normalize.ts';
 import { focusedToolQuery, normalizeQuery, TOOL_QUERY_CHARS } from './search-query.ts';
@@ -47,12 +48,6 @@ export const DOCUMENT_DEFINITIONS: readonly ToolDefinition[] = Object.freeze([
     sourceId: { type: 'string' }, offset: { type: 'integer' }, length: { type: 'integer' },
   }),
 ]);
-
-export interface PageReadResult {
-  readonly status: 'ready';
-  readonly sources: readonly ChatSource[];
-  readonly warnings: readonly string[];
-}
 
 export interface ToolSearchService extends ChatSearchService {
   /** The fixed remote reader of one public page, where the search service has one. */

@@ -1,13 +1,12 @@
 // The chat search service: the turn's queries searched through the provider port only, the hits
 // turned into numbered web sources and the context text the model reads.
-import { createHash } from 'node:crypto';
 import { codeOf } from '@korvane/contracts';
 import type { ChatSource } from './document-window.ts';
 import type { ManagedSearchResult } from './lumaro-search.ts';
 import { failure } from './search-normalize.ts';
 import type { SearchProviders } from './search-providers.ts';
-import type { PageReadRequest } from './page-reader.ts';
-import type { PageReadResult } from './read-only-tools.ts';
+import type { PageReadRequest, PageReadResult } from './page-reader.ts';
+import { webSourceId } from './web-source-id.ts';
 
 export const MAX_WEB_SOURCES = 10;
 const SNIPPET_CHARS = 1000;
@@ -53,10 +52,6 @@ export function abortRace<T>(operation: Promise<T>, signal: AbortSignal | undefi
       (error: unknown) => { signal.removeEventListener('abort', onAbort); reject(error); },
     );
   });
-}
-
-export function webSourceId(url: string): string {
-  return `web:${createHash('sha256').update(url, 'utf8').digest('hex').slice(0, 24)}`;
 }
 
 /** The model's reading of the web sources: untrusted material, each under the id it cites. */

@@ -9,7 +9,7 @@ import {
   type AiNewsRefreshInput, type AiNewsStateWithLanguage,
 } from '@korvane/desktop-contracts';
 import type { Clock, Timers } from '@korvane/contracts';
-import type { AiNewsService } from './ai-news-service.ts';
+import type { AiNewsService } from './ai-news-port.ts';
 
 export const AI_NEWS_MAX_ITEMS = 6;
 export const AI_NEWS_MAX_ATTEMPTS = 4;

@@ -1,25 +1,12 @@
 // The AI news feed of the workbench as a service of the host. The feed itself is a collaborator
 // handed in by the build that has one; without it the capability reports itself unavailable. Its
 // changes go to the workbench windows through the AI news publisher.
-import type {
-  AiNewsLanguageList, AiNewsLanguageRefreshInput, AiNewsOpenInput, AiNewsOpenResult, AiNewsRefreshInput, AiNewsState, AiNewsStateWithLanguage,
-} from '@korvane/desktop-contracts';
-
-type Answer<T> = T | Promise<T>;
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createAiNewsEventPublisher, type AiNewsEventPublisher } from './ai-news-events.ts';
 import { createAiNewsFeed } from './ai-news-feed.ts';
+import type { AiNewsService } from './ai-news-port.ts';
 
-/** What the host needs of the feed; each answer is shaped again by the capability's contract. */
-export interface AiNewsService {
-  getState(): Answer<AiNewsState | AiNewsStateWithLanguage>;
-  refresh(input: AiNewsRefreshInput | AiNewsLanguageRefreshInput): Answer<AiNewsState | AiNewsStateWithLanguage>;
-  open(input: AiNewsOpenInput): Answer<AiNewsOpenResult>;
-  /** Present only on a feed that serves news languages (the capability's version 2). */
-  getLanguages?(): Answer<AiNewsLanguageList>;
-  subscribe(listener: (state: unknown) => void): () => void;
-  dispose(): unknown;
-}
+export type { AiNewsService } from './ai-news-port.ts';
 
 export interface AiNewsHandle {
   readonly service: AiNewsService | null;

@@ -3,7 +3,7 @@
 // the same order, so the worker's image of the file and the journal is the store's own.
 import type { Database, SqlJsStatic } from 'sql.js';
 import type { JournalEntry, JournalRecord, SqlParam, SqlParams } from './journal.ts';
-import type { SqlValue } from './meeting-store.ts';
+import type { SqlValue } from './store-row.ts';
 import { createTables, schemaVersionOf } from './tables.ts';
 
 export const BATCH_SAVEPOINT = 'meeting_store_batch';

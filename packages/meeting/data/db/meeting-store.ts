@@ -13,6 +13,7 @@ import { MEETING_STORE_PARAMS_INVALID, createJournal, isSqlParams, type BatchPai
 import { createMergeWorkerExporter, type MergeExporter } from './merge-exporter.ts';
 import { loadSqlEngine } from './sql-engine.ts';
 import { nodeMeetingStoreFileOps, type MeetingStoreFileOps } from './store-files.ts';
+import type { StoreRow } from './store-row.ts';
 
 export const MEETING_STORE_CLOSED = 'MEETING_STORE_CLOSED';
 export const MEETING_RETENTION_CONFIGURATION = 'MEETING_RETENTION_CONFIGURATION';
@@ -29,8 +30,7 @@ export const JOURNAL_COMPACT_BYTES = 8 * 1024 * 1024;
 /** An image up to this size is exported on the event thread (some 15 ms); a larger one by the merge worker. */
 export const EVENT_THREAD_EXPORT_MAX_BYTES = 8 * 1024 * 1024;
 
-export type SqlValue = string | number | null | Uint8Array;
-export type StoreRow = Readonly<Record<string, SqlValue>>;
+export type { SqlValue, StoreRow } from './store-row.ts';
 export { MEETING_STORE_PARAMS_INVALID } from './journal.ts';
 export type { SqlParam, SqlParams, BatchPair } from './journal.ts';
 
