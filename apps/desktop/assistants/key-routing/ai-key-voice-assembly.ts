@@ -39,7 +39,13 @@ export interface AiKeyVoiceAssemblyDeps {
   /** The host's feedback replays of the AI key and of the general key feedback. */
   readonly replays: { readonly aiKey: KeyFeedbackReplay; readonly keyFeedback: KeyFeedbackReplay };
   /** The key routing: its voice owner arbitration, the AI-key router, and the hand-over of consumers. */
-  readonly routing: { readonly voice: VoiceRouting; readonly aiKey: SpokenTextRouter; useConsumers(consumers: KeyRouteConsumers): void };
+  readonly routing: {
+    readonly voice: VoiceRouting;
+    readonly aiKey: SpokenTextRouter;
+    /** The first-run guide's AI-key router, whose gestures the voice records too. */
+    readonly onboardingAiKey?: SpokenTextRouter;
+    useConsumers(consumers: KeyRouteConsumers): void;
+  };
   legacy(): (LegacyVoicePort & { useCollaborators?(collaborators: { readonly keyPresentation: HardwareKeyWindowPresentation }): void }) | null;
   createDeviceCapture(input: { readonly deviceId: string; onAudio(pcm: Uint8Array, level: number): void; onError(error: unknown): void }): VoiceCaptureSource;
   hasAudioDecoder(): boolean;
@@ -109,7 +115,7 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
     parkedInstructionOwner: () => collaborators.parkedInstructionOwner?.() ?? null,
     companion: () => collaborators.companion?.() ?? null,
     lessonAsk: () => collaborators.lessonAsk?.() ?? null,
-    onboardingAiKey: () => collaborators.onboardingAiKey?.() ?? null,
+    onboardingAiKey: () => collaborators.onboardingAiKey?.() ?? routing.onboardingAiKey ?? null,
     korvaneAiKeyAsr: () => collaborators.korvaneAiKeyAsr?.() ?? null,
     hasAudioDecoder: () => deps.hasAudioDecoder(),
     // the recogniser family's account-bound recogniser needs the device audio decoder
@@ -203,6 +209,8 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
         return taken;
       },
     },
+    // the guide's AI-key router records through the same voice, without the ordinary router's additions
+    aiKeyVoice: { onLongPress: (phase, context) => adapters.onLongPress(phase, context as AiKeyVoiceContext) },
     dedicatedVoiceOwners: [ownVoice],
   });
 
