@@ -209,7 +209,8 @@ describe('the AI key while the first-run guide takes it', () => {
     // a press the guide does not take is the AI key's ordinary gesture
     await h.press(mouse, 'ai', 'down');
     await h.press(mouse, 'ai', 'up');
-    assert.equal(ordinary.length > 0 && ordinary.every((edge) => !edge.startsWith('ai-key-onboarding-')), true);
+    const later: readonly string[] = ordinary;
+    assert.equal(later.length > 0 && later.every((edge) => !edge.startsWith('ai-key-onboarding-')), true);
     assert.equal(voiced.length, 2);
   });
 });
