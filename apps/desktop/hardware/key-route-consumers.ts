@@ -107,6 +107,8 @@ export interface KeyRouteConsumers {
   readonly aiKeyVoice?: Pick<AiKeyGestureRouterOptions<object>, 'onLongPress'>;
   readonly onboardingAiKey?: OnboardingAiKeyPractice;
   readonly screenshot?: ScreenshotKeyPorts;
+  /** The screenshot key's own owner (its spoken question); without it the trigger alone takes the key. */
+  readonly screenshotKey?: KeyGestureRouter;
   /** The quick-tools presentation of the text window (korvane product). */
   readonly applyQuickToolsWindowPresentation?: (context: WindowContext, options: { readonly quick: boolean; readonly workArea: Rectangle }) => unknown;
   readonly legacyVoice?: LegacyVoicePresentationPorts;

@@ -145,8 +145,8 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     switch (event.action) {
       case 'voice': return voiceKey(event);
       case 'ai': return routeAiKey(event);
-      // the screenshot key's press opens the screenshot assistant through the trigger itself
-      case 'screenshot': return trigger(event);
+      // the screenshot key's press opens the screenshot assistant through the trigger, its owner adds the voice
+      case 'screenshot': return consumers.screenshotKey ? consumers.screenshotKey(event) : trigger(event);
       case 'translate': return consumers.translateKey?.(event);
       case 'text': return consumers.textKey?.(event);
       case 'customer-service': return consumers.customerServiceKey?.(event);
