@@ -4,12 +4,9 @@
 // puts them in the field) instead of becoming an AI-key task.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { FileOwnerState } from '../assistants/island/korvane-island-file-parking-port.ts';
-import type { ServiceFactories } from './composition-root.ts';
-import { startHost } from './host-start.ts';
-import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
-import { driveTranslateKey, HEARD, stageTranslateKeyHost } from './test-support/translate-key-host.ts';
+import { cleanupsAfterEach } from './test-support/memory-host.ts';
+import { HEARD, stageTranslateKeyHost, startStagedHost } from './test-support/translate-key-host.ts';
 
 const cleanups = cleanupsAfterEach();
 const AI_DOWN = 0x33;
@@ -36,19 +33,8 @@ function parkedFileOwner() {
 describe('the AI key over the island\'s file card in the host', () => {
   it('puts a held AI key\'s speech into the shown card instead of making it a task', async () => {
     const stage = await stageTranslateKeyHost(cleanups, { platform: 'win32', env: { KORVANE_VOICE_DEVICE_KEYS: '1' } });
-    const memory = createMemoryPlatform({ identity: stage.demo.identity, clock: stage.manual.clock, timers: stage.manual.timers });
-    cleanups.push(() => memory.driver.dispose());
     const files = parkedFileOwner();
-    const factories: ServiceFactories = { ...stage.factories, fileDropQuickTask: () => files.owner as never };
-    const lines: string[] = [];
-    const result = await startHost({
-      platform: memory.platform, projectRoot, profileRoot: stage.profileRoot, profilePathPlatform: 'linux', writeError: (line) => lines.push(line),
-      factories, env: stage.env, services: stage.services,
-    });
-    assert.ok(result.started);
-    cleanups.push(() => result.host.stop());
-    const { handles } = result.host.root;
-    const { until } = await driveTranslateKey(stage, handles, () => memory.driver.settle());
+    const { handles, lines, keys: { until } } = await startStagedHost(cleanups, stage, { ...stage.factories, fileDropQuickTask: () => files.owner as never });
 
     // the files park on the island, whose page shows their card
     const island = handles.get('islandRuntime')!;

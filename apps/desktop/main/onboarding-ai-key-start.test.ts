@@ -4,10 +4,8 @@
 // rather than an AI-key task.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { startHost } from './host-start.ts';
-import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
-import { driveTranslateKey, stageTranslateKeyHost } from './test-support/translate-key-host.ts';
+import { cleanupsAfterEach, workbenchWindow } from './test-support/memory-host.ts';
+import { stageTranslateKeyHost, startStagedHost } from './test-support/translate-key-host.ts';
 
 const cleanups = cleanupsAfterEach();
 const AI_DOWN = 0x33;
@@ -17,21 +15,11 @@ describe('the first-run guide\'s AI key in the host', () => {
   it('hands a held AI key\'s speech to the guide\'s practice while the guide takes the key', async () => {
     // the AI key's online recogniser signs its stream with the pressed device's own key
     const stage = await stageTranslateKeyHost(cleanups, { platform: 'win32', env: { KORVANE_VOICE_DEVICE_KEYS: '1' } });
-    const memory = createMemoryPlatform({ identity: stage.demo.identity, clock: stage.manual.clock, timers: stage.manual.timers });
-    cleanups.push(() => memory.driver.dispose());
-    const lines: string[] = [];
-    const result = await startHost({
-      platform: memory.platform, projectRoot, profileRoot: stage.profileRoot, profilePathPlatform: 'linux', writeError: (line) => lines.push(line),
-      factories: stage.factories, env: stage.env, services: stage.services,
-    });
-    assert.ok(result.started);
-    cleanups.push(() => result.host.stop());
-    const { handles } = result.host.root;
-    const { until } = await driveTranslateKey(stage, handles, () => memory.driver.settle());
+    const { memory, host, handles, lines, keys: { until } } = await startStagedHost(cleanups, stage);
 
     const guide = handles.get('softwareOnboarding')!;
-    const workbench = workbenchWindow(memory, result.host);
-    const entry = result.host.root.registry.get(workbench.page.id)!;
+    const workbench = workbenchWindow(memory, host);
+    const entry = host.root.registry.get(workbench.page.id)!;
     const context = { role: 'workbench', window: workbench, documentGeneration: entry.documentGeneration, isDocumentCurrent: () => true };
     const begun = await guide.begin({ manual: false, operationId: 'op-guide-begin-1' }, context);
     await guide.setStep({ guideGeneration: begun.guideGeneration, stepId: 'mouseAi', practice: true, selectedFileIds: [], operationId: 'op-guide-step-1' }, context);

@@ -4,11 +4,9 @@
 // ends the recording even while the key is still held.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { AssistantRuntimeService } from '../assistants/runtime/assistant-runtime-service.ts';
-import { startHost } from './host-start.ts';
-import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
-import { driveTranslateKey, stageTranslateKeyHost } from './test-support/translate-key-host.ts';
+import { cleanupsAfterEach } from './test-support/memory-host.ts';
+import { stageTranslateKeyHost, startStagedHost } from './test-support/translate-key-host.ts';
 
 const cleanups = cleanupsAfterEach();
 const SCREENSHOT_DOWN = 0x32;
@@ -17,24 +15,14 @@ const SCREENSHOT_UP = 0x41;
 describe('the screenshot key\'s voice in the host', () => {
   it('records the question from the press, bound to the screenshot operation, which ends it', async () => {
     const stage = await stageTranslateKeyHost(cleanups, { platform: 'win32' });
-    const memory = createMemoryPlatform({ identity: stage.demo.identity, clock: stage.manual.clock, timers: stage.manual.timers });
-    cleanups.push(() => memory.driver.dispose());
-    const result = await startHost({
-      platform: memory.platform, projectRoot, profileRoot: stage.profileRoot, profilePathPlatform: 'linux', writeError: () => undefined,
-      env: stage.env, services: stage.services,
-      factories: {
-        ...stage.factories,
-        // the screenshot waits in its capture until it is cancelled
-        assistantRuntime: () => new AssistantRuntimeService({
-          platform: 'win32',
-          adapters: { screenshot: { getCapabilitySnapshot: () => ({ status: 'ready' }), captureDisplays: () => new Promise(() => undefined), selectRegion: () => new Promise(() => undefined), recognize: () => new Promise(() => undefined) } },
-        }),
-      },
+    const { host, handles, keys: { until, streams } } = await startStagedHost(cleanups, stage, {
+      ...stage.factories,
+      // the screenshot waits in its capture until it is cancelled
+      assistantRuntime: () => new AssistantRuntimeService({
+        platform: 'win32',
+        adapters: { screenshot: { getCapabilitySnapshot: () => ({ status: 'ready' }), captureDisplays: () => new Promise(() => undefined), selectRegion: () => new Promise(() => undefined), recognize: () => new Promise(() => undefined) } },
+      }),
     });
-    assert.ok(result.started);
-    cleanups.push(() => result.host.stop());
-    const { handles } = result.host.root;
-    const { until, streams } = await driveTranslateKey(stage, handles, () => memory.driver.settle());
     const shot = handles.get('screenshotAssistant')!;
     const runtime = handles.get('assistantRuntime')!;
     const calls = handles.get('assistantCalls')!;
@@ -43,7 +31,7 @@ describe('the screenshot key\'s voice in the host', () => {
     stage.press(SCREENSHOT_DOWN);
     await until(() => shot.voice.getActiveSessionId() !== null, 'the screenshot key started its voice');
     await until(() => streams() > opened, 'the question streams to the voice service');
-    await until(() => [...result.host.root.registry.values()].some((context) => context.role === 'screenshot'), 'the press opened the screenshot');
+    await until(() => [...host.root.registry.values()].some((context) => context.role === 'screenshot'), 'the press opened the screenshot');
 
     // the operation the press opened runs, and its end ends the question while the key is still held
     await calls.start('screenshot', { operationId: 'shot-voice-1', generation: 1 }, { webContentsId: 4242 });

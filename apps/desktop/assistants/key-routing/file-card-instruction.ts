@@ -33,20 +33,24 @@ export function createFileCardInstructions(card: () => FileCardVoicePort | null 
   // the island keeps one AI-key record at a time, so one press's ticket is all there is to hold
   let held: { readonly gestureId: string; readonly ticket: FileCardTicket } | null = null;
 
-  function take(gestureId: string): FileCardTicket | null {
-    if (held?.gestureId !== gestureId) return null;
+  /** Ends the press's ticket: `use` answers with the ticket still held, then the ticket goes. */
+  function finish(gestureId: string, use: (ticket: FileCardTicket) => boolean): boolean {
+    if (held?.gestureId !== gestureId) return false;
     const { ticket } = held;
     held = null;
-    return ticket;
+    let answer = false;
+    try {
+      answer = use(ticket);
+    } catch {
+      answer = false;
+    }
+    isolate(() => ticket.release());
+    return answer;
   }
-
-  const release = (ticket: FileCardTicket): void => isolate(() => ticket.release());
 
   return Object.freeze({
     pressed(gestureId: string): void {
-      const earlier = held;
-      held = null;
-      if (earlier) release(earlier.ticket);
+      if (held) finish(held.gestureId, () => false);
       let ticket: FileCardTicket | null | undefined;
       try {
         ticket = card()?.captureFileTaskVoiceInstruction(gestureId);
@@ -55,34 +59,9 @@ export function createFileCardInstructions(card: () => FileCardVoicePort | null 
       }
       if (ticket) held = Object.freeze({ gestureId, ticket });
     },
-    deliver(gestureId: string, text: string): boolean {
-      const ticket = take(gestureId);
-      if (!ticket) return false;
-      let delivered = false;
-      try {
-        delivered = ticket.deliver(text).ok === true;
-      } catch {
-        delivered = false;
-      }
-      release(ticket);
-      return delivered;
-    },
-    empty(gestureId: string): boolean {
-      const ticket = take(gestureId);
-      if (!ticket) return false;
-      // told while the record still waits for its text: the release would clear it
-      let shown = false;
-      try {
-        shown = card()?.noteFileTaskVoiceInstructionEmpty(gestureId) === true;
-      } catch {
-        shown = false;
-      }
-      release(ticket);
-      return shown;
-    },
-    ended(gestureId: string): void {
-      const ticket = take(gestureId);
-      if (ticket) release(ticket);
-    },
+    deliver: (gestureId: string, text: string): boolean => finish(gestureId, (ticket) => ticket.deliver(text).ok === true),
+    // told while the record still waits for its text: the release would clear it
+    empty: (gestureId: string): boolean => finish(gestureId, () => card()?.noteFileTaskVoiceInstructionEmpty(gestureId) === true),
+    ended: (gestureId: string): void => { finish(gestureId, () => false); },
   });
 }
