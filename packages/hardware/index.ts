@@ -95,6 +95,8 @@ export type {
 // key readers
 export {
   HidKeyEventMonitor,
+  keyReaderWorkerFactory,
+  type KeyReaderWorkerFactory,
   type BatteryReadResult,
   type HardwareKeyEvent,
   type HidKeyEventMonitorOptions,
@@ -106,6 +108,7 @@ export {
   type WirelessSessionPhase,
 } from './keys/event-monitor.ts';
 export type { KeyReaderHandle, KeyReaderRecord } from './keys/event-monitor.ts';
+export type { KeyEventWorkerThreadType } from './keys/event-worker-handle.ts';
 export {
   APP_VOICE_START,
   APP_VOICE_STOP,

@@ -74,6 +74,17 @@ describe('native runtime gate', () => {
     assert.equal(gate.status('korvane-native-sbc')?.state, 'unloaded');
   });
 
+  it('names the staged binary a worker loads itself, and none where it is not staged or the target is refused', async () => {
+    const folder = await stage('korvane-native-hid', { native_api_versions: [9], shell_versions: [43] }, ['prebuilds/HID-win32-x64/native.v9.node']);
+    const { loader, requests } = standInLoader();
+    const gate = new NativeRuntimeGate({ hostIdentity: WINDOWS, resourceRoot: root, loader });
+    assert.equal(gate.installedModulePath('korvane-native-hid'), path.join(folder, 'prebuilds', 'HID-win32-x64', 'native.v9.node'));
+    assert.equal(requests.length, 0, 'the gate does not load what another thread loads');
+    assert.equal(gate.installedModulePath('korvane-native-typing'), undefined);
+    assert.equal(gate.installedModulePath('../evil' as NativeModuleName), undefined);
+    assert.equal(new NativeRuntimeGate({ hostIdentity: LINUX, resourceRoot: root, loader }).installedModulePath('korvane-native-hid'), undefined);
+  });
+
   it('binds only the bare target directory for a module with the empty prefix, as a candidate without shell majors', async () => {
     await stage('korvane-native-file-drag', { native_api_versions: [9] }, ['prebuilds/file-drag-darwin-arm64/native.v9.node']);
     const first = new NativeRuntimeGate({ hostIdentity: MAC, resourceRoot: root, loader: standInLoader().loader });

@@ -104,6 +104,22 @@ export class NativeRuntimeGate {
     return loaded;
   }
 
+  /**
+   * The staged binary of a registry module for the running target, for a module that another thread
+   * or process loads itself (the key readers' worker on Windows); none where the target is refused or
+   * the module is not staged. The file is not loaded here: its loader verifies it.
+   */
+  installedModulePath(moduleName: NativeModuleName): string | undefined {
+    const entry = findNativeModule(moduleName);
+    const target = this.#resolveTarget();
+    if (!entry || typeof target === 'string') return undefined;
+    try {
+      return createNativeResourceResolver({ resourceRoot: this.#deps.resourceRoot, target, fs: this.#deps.fs }).resolve(entry.moduleName).binaryPath;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Whether the module's package is a real directory inside the resource root, not a link and not escaping it. */
   hasControlledPackage(moduleName: NativeModuleName): boolean {
     return resolveControlledPackage(this.#deps.fs ?? nodeNativeFs, this.#deps.resourceRoot, moduleName) !== undefined;

@@ -5,14 +5,13 @@
 // device ever arrives.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { isDesktopPlatform, type HostIdentity } from '@korvane/desktop-platform';
+import { isDesktopPlatform } from '@korvane/desktop-platform';
 import {
   HidKeyEventMonitor, adaptDarwinHidModule, createDeviceOperationCoordinator, createHardwareInventoryService, createHidModelIdentifierProcess,
-  createHidPresenceEnumerator, createNodeHidPort, createTr19IspService, gateHidLoader, type DeviceOperationCoordinator, type HardwareInventoryService,
-  type HidModelIdentifierProcess, type HidPort, type HidPresenceEnumerator, type HidTimers, type HostPlatform, type InventorySnapshotReaderPort,
-  type UtilityLauncher,
+  createHidPresenceEnumerator, createNodeHidPort, createTr19IspService, gateHidLoader, keyReaderWorkerFactory, type DeviceOperationCoordinator,
+  type HardwareInventoryService, type HidModelIdentifierProcess, type HidPort, type HidPresenceEnumerator, type HidTimers, type HostPlatform,
+  type InventorySnapshotReaderPort, type KeyEventWorkerThreadType, type UtilityLauncher,
 } from '@korvane/hardware';
-import { createNativeResourceResolver, normalizeNativeTarget } from '@korvane/native-runtime';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import { nativeResourceRootOf } from '../shell/services/shell-services.ts';
 import { createAssistantEventPublishers } from '../assistants/assistant-event-publishers.ts';
@@ -46,6 +45,13 @@ export interface HidAccess {
   readonly utility?: HidUtilityAccess;
   /** The keyboard family's ISP tool (Windows). */
   readonly ispToolPath?: string;
+  /**
+   * The installed native HID module, as the native module gate stages it for this target: on Windows
+   * each key reader runs in a worker thread that loads it (the worker verifies the file first).
+   */
+  readonly nativeModulePath?: string;
+  /** The worker thread type of the Windows key readers; node's own unless a test runs the simulated one. */
+  readonly keyReaderWorker?: KeyEventWorkerThreadType;
 }
 
 /** What the device layer holds for the run beside the access: the processes' clients and the per-path lock. */
@@ -87,16 +93,6 @@ export function hidRuntimeOf(access: HidAccess): HidRuntime {
   return runtime;
 }
 
-/** The installed native HID module's file for the running target, or none where it is not staged. */
-function installedHidModulePath(host: Pick<HostFrame, 'nativeResourceRoot' | 'platform'>, identity: HostIdentity): string | undefined {
-  try {
-    const target = normalizeNativeTarget({ platform: identity.platform, arch: identity.arch, shellVersion: identity.shellVersion, nativeApiVersion: identity.nativeApiVersion });
-    return createNativeResourceResolver({ resourceRoot: nativeResourceRootOf(host), target }).resolve('korvane-native-hid').binaryPath;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Where the keyboard family's programming tool is installed beside the native modules. */
 export const TR19_ISP_TOOL = Object.freeze(['tr19-isp', 'tr19-isp.exe'] as const);
 
@@ -119,12 +115,12 @@ export const hidAccessModule = defineServiceModule({
     const gate = services.get('nativeGate');
     const desktop = isDesktopPlatform(identity) && gate !== undefined;
     const port = desktop ? createNodeHidPort({ load: gateHidLoader(gate) }) : null;
-    const nativeModulePath = desktop ? installedHidModulePath(host, identity) : undefined;
+    const nativeModulePath = desktop ? gate.installedModulePath('korvane-native-hid') : undefined;
     const ispToolPath = join(nativeResourceRootOf(host), ...TR19_ISP_TOOL);
     return Object.freeze({
       platform: identity.platform,
       port,
-      ...(nativeModulePath !== undefined ? { utility: Object.freeze({ launcher: host.platform.utility, nativeModulePath, env: host.env }) } : {}),
+      ...(nativeModulePath !== undefined ? { nativeModulePath, utility: Object.freeze({ launcher: host.platform.utility, nativeModulePath, env: host.env }) } : {}),
       ...(identity.platform === 'win32' && existsSync(ispToolPath) ? { ispToolPath } : {}),
     });
   },
@@ -218,10 +214,13 @@ export function readsDeviceKeys(access: HidAccess | undefined): access is HidAcc
 export function createKeyEventMonitor({ access, inventory, productId, getRouting, getPenReports, note }: KeyEventMonitorDeps): HidKeyEventMonitor {
   const readsKeys = readsDeviceKeys(access);
   if (!readsKeys) note('hardware-keys', { state: 'unsupported' });
+  // a Windows reader runs in its worker, which owns the device handle and takes the battery queries
+  const workerModule = readsKeys && access.platform === 'win32' ? access.nativeModulePath : undefined;
   const monitor = new HidKeyEventMonitor({
     productId,
     ...(access ? { platform: access.platform } : {}),
     ...(readsKeys ? { brHid: adaptDarwinHidModule(access.port!) } : {}),
+    ...(workerModule ? { modulePath: workerModule, createWorkerHandle: keyReaderWorkerFactory(access?.keyReaderWorker ? { Worker: access.keyReaderWorker } : {}) } : {}),
     ...(access?.timers ? { setTimer: access.timers.setTimer, clearTimer: access.timers.clearTimer } : {}),
     onTrigger: (event) => getRouting()?.routeHardwareKeyEvent(event),
     captureKeyboardGesture: (event) => getRouting()?.captureKeyboardGesture?.(event) ?? null,

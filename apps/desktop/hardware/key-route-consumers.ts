@@ -30,7 +30,15 @@ export interface OnboardingTraining {
 }
 
 export interface FirstRunGuide {
+  /** True when the guide takes the press: an AI-key press then goes to the guide's own AI-key router. */
   observeHardwareEvent(input: { readonly action: string; readonly phase: string }): unknown;
+}
+
+/** The first-run guide's side of its AI-key router: who the press belongs to, and the spoken practice. */
+export interface OnboardingAiKeyPractice {
+  /** A token of the guide's owner and generation at the press, which only the guide reads. */
+  capturePress(): object | null;
+  submitPractice(input: { readonly gestureId: string; readonly text: string; readonly press: object | null }): unknown;
 }
 
 export interface SkillKeyGesture extends KeyEventHandler {
@@ -95,7 +103,12 @@ export interface KeyRouteConsumers {
   readonly dedicatedVoiceOwners?: readonly (DedicatedVoiceOwner<never> & { cancel?(): unknown })[];
   /** The AI-key callbacks (target, voice, submission); without them a gesture ends without effect. */
   readonly aiKey?: Partial<Omit<AiKeyGestureRouterOptions<object>, 'longPressMs' | 'setTimer' | 'clearTimer' | 'gestureIdPrefix' | 'getShortPressEpoch'>>;
+  /** The AI key's own voice, without what the ordinary router adds around it; the guide's AI-key router records through it. */
+  readonly aiKeyVoice?: Pick<AiKeyGestureRouterOptions<object>, 'onLongPress'>;
+  readonly onboardingAiKey?: OnboardingAiKeyPractice;
   readonly screenshot?: ScreenshotKeyPorts;
+  /** The screenshot key's own owner (its spoken question); without it the trigger alone takes the key. */
+  readonly screenshotKey?: KeyGestureRouter;
   /** The quick-tools presentation of the text window (korvane product). */
   readonly applyQuickToolsWindowPresentation?: (context: WindowContext, options: { readonly quick: boolean; readonly workArea: Rectangle }) => unknown;
   readonly legacyVoice?: LegacyVoicePresentationPorts;

@@ -23,6 +23,8 @@ export interface KeyRouteDeps {
   readonly selfKeyRouter: SelfKeyRouter;
   readonly getWindows: () => KeyRouteWindows | null | undefined;
   readonly trace: KeyTrace;
+  /** Hears whether the first-run guide took the press, before the self-key router sees it. */
+  readonly onFirstRunGuideAnswer?: (event: KeyEvent, taken: boolean) => void;
 }
 
 export interface HardwareKeyRoute {
@@ -95,7 +97,11 @@ export function createHardwareKeyRoute(deps: KeyRouteDeps): HardwareKeyRoute {
     }
     // the first-run guide knows the physical translate key as the text key
     const guide = consumers.firstRunGuide;
-    if (guide) isolate(() => guide.observeHardwareEvent(Object.freeze({ action: action === 'translate' ? 'text' : action, phase })));
+    if (guide) {
+      // the route itself goes on either way; the answer only chooses which AI-key router the press reaches
+      const taken = guarded(() => guide.observeHardwareEvent(Object.freeze({ action: action === 'translate' ? 'text' : action, phase })), false) === true;
+      isolate(() => deps.onFirstRunGuideAnswer?.(event, taken));
+    }
     return guarded(() => deps.selfKeyRouter.handle(event), false);
   }
 

@@ -179,3 +179,38 @@ describe('the key slots of simulated mice', () => {
     assert.ok(h.lines.some((line) => line.includes('HARDWARE_BUTTON_ROUTE_FAILED')));
   });
 });
+
+describe('the AI key while the first-run guide takes it', () => {
+  it('goes to the guide\'s own router, whose spoken text is the guide\'s practice under the owner taken at the press', async () => {
+    const h = await harness();
+    const voiced: string[] = [];
+    const ordinary: string[] = [];
+    const practised: { gestureId: string; text: string; press: object | null }[] = [];
+    let taking = true;
+    const press = Object.freeze({ owner: 'workbench-page' });
+    h.routing.useConsumers({
+      firstRunGuide: { observeHardwareEvent: ({ action }) => taking && action === 'ai' },
+      onboardingAiKey: { capturePress: () => press, submitPractice: (input) => { practised.push(input); return true; } },
+      aiKeyVoice: { onLongPress: (phase, context) => { voiced.push(`${context.gestureId}:${phase}`); return true; } },
+      aiKey: { onLongPress: (phase, context) => { ordinary.push(`${context.gestureId}:${phase}`); return true; }, onSubmit: () => true, onShortPress: () => true },
+    });
+    await h.plug([mouse]);
+    await h.press(mouse, 'ai', 'down');
+    // the guide stops taking presses in the middle of this one: the press stays with the guide's router
+    taking = false;
+    await h.clock.advanceAsync(450);
+    await h.press(mouse, 'ai', 'up');
+    assert.deepEqual(voiced, ['ai-key-onboarding-1:down', 'ai-key-onboarding-1:up']);
+    assert.deepEqual(ordinary, [], 'the ordinary router never saw the guide\'s press');
+    assert.equal(h.routing.onboardingAiKey.completeVoice({ gestureId: 'ai-key-onboarding-1', text: '  summarise the samples ' }), true);
+    await h.settle();
+    assert.deepEqual(practised, [{ gestureId: 'ai-key-onboarding-1', text: 'summarise the samples', press }]);
+
+    // a press the guide does not take is the AI key's ordinary gesture
+    await h.press(mouse, 'ai', 'down');
+    await h.press(mouse, 'ai', 'up');
+    const later: readonly string[] = ordinary;
+    assert.equal(later.length > 0 && later.every((edge) => !edge.startsWith('ai-key-onboarding-')), true);
+    assert.equal(voiced.length, 2);
+  });
+});

@@ -9,6 +9,7 @@ import type { DesktopPlatform, TimerHandle } from '@korvane/desktop-platform';
 import { createHardwareKeyHandlers, type HardwareInventoryService, type HardwareKeyHandlers, type KeyEventReceiver, type SelfKeySlotAction } from '@korvane/hardware';
 import type { KeyEvent } from './key-event.ts';
 import { createAiKeyGestureRouter, type AiKeyGestureRouter } from '../assistants/key-routing/ai-key-gesture-router.ts';
+import { ONBOARDING_PREFIX } from '../assistants/key-routing/ai-key-voice-adapters.ts';
 import { createVoiceNotices } from '../assistants/key-routing/voice-notices.ts';
 import { createVoiceOwnerArbitration, type VoiceOwnerArbitration } from '../assistants/key-routing/voice-owner-arbitration.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
@@ -50,6 +51,8 @@ export interface KeyRouting {
   readonly handlers: HardwareKeyHandlers;
   readonly trigger: HardwareAssistantTrigger;
   readonly aiKey: AiKeyGestureRouter;
+  /** The first-run guide's AI-key router: the presses the guide takes, their spoken text its practice. */
+  readonly onboardingAiKey: AiKeyGestureRouter;
   readonly voice: VoiceOwnerArbitration;
   /** Read again after a slot's binding was changed. */
   readonly selfKeyBindings: Pick<SelfKeyBindingBook, 'reload' | 'readSelfKeyBinding'>;
@@ -115,13 +118,35 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     clearTimer: cancelTimer,
   });
 
+  // the first-run guide's practice of the AI key: the guide's owner at the press, its spoken text the practice
+  const onboardingAiKey = createAiKeyGestureRouter<object>({
+    gestureIdPrefix: ONBOARDING_PREFIX,
+    captureContext: () => consumers.onboardingAiKey?.capturePress() ?? null,
+    onShortPress: () => true,
+    onLongPress: (phase, context) => consumers.aiKeyVoice?.onLongPress(phase, context),
+    onSubmit: (input) => consumers.onboardingAiKey?.submitPractice(Object.freeze({ gestureId: input.gestureId, text: input.instruction, press: input.context })),
+    // the practice takes at most the router's longest instruction: a longer one is no practice
+    onInstructionOverflow: () => false,
+    setTimer: schedule,
+    clearTimer: cancelTimer,
+  });
+  // which AI-key router a device's press belongs to, decided at its down and kept until its up or cancel
+  const guideTookDown = new Set<string>();
+  const aiPressRouters = new Map<string, AiKeyGestureRouter>();
+  function routeAiKey(event: SelfKeyAssistantEvent): unknown {
+    if (event.phase === 'down') aiPressRouters.set(event.deviceId, guideTookDown.has(event.deviceId) ? onboardingAiKey : aiKey);
+    const router = aiPressRouters.get(event.deviceId) ?? aiKey;
+    if (event.phase !== 'down') aiPressRouters.delete(event.deviceId);
+    return router(event);
+  }
+
   /** Hands each assistant press to the key router of its action. */
   function dispatch(event: SelfKeyAssistantEvent): unknown {
     switch (event.action) {
       case 'voice': return voiceKey(event);
-      case 'ai': return aiKey(event);
-      // the screenshot key's press opens the screenshot assistant through the trigger itself
-      case 'screenshot': return trigger(event);
+      case 'ai': return routeAiKey(event);
+      // the screenshot key's press opens the screenshot assistant through the trigger, its owner adds the voice
+      case 'screenshot': return consumers.screenshotKey ? consumers.screenshotKey(event) : trigger(event);
       case 'translate': return consumers.translateKey?.(event);
       case 'text': return consumers.textKey?.(event);
       case 'customer-service': return consumers.customerServiceKey?.(event);
@@ -144,7 +169,14 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
   };
   const selfKeyRouter = createHardwareSelfKeyRouter(routerOptions);
 
-  const keyRoute = createHardwareKeyRoute({ consumers: read, selfKeyRouter, getWindows: deps.getWindows, trace });
+  const keyRoute = createHardwareKeyRoute({
+    consumers: read, selfKeyRouter, getWindows: deps.getWindows, trace,
+    onFirstRunGuideAnswer: (event, taken) => {
+      if (event.phase !== 'down') return;
+      if (taken) guideTookDown.add(event.deviceId);
+      else guideTookDown.delete(event.deviceId);
+    },
+  });
 
   const handlers = createHardwareKeyHandlers({
     inventory,
@@ -157,7 +189,7 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     pressOwners: () => ({
       islandPress: consumers.island,
       skillKey: consumers.skillKeyGesture,
-      aiKey,
+      aiKey: { cancelDevice: (deviceId: string) => [aiKey.cancelDevice(deviceId), onboardingAiKey.cancelDevice(deviceId)].includes(true) },
       voiceTypingRouter: consumers.voiceTypingRouter,
       translateKey: consumers.translateKey,
       textKey: consumers.textKey,
@@ -172,6 +204,7 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     if (consumers.voiceTypingRouter?.cancel) isolate(() => consumers.voiceTypingRouter!.cancel!());
     for (const owner of consumers.dedicatedVoiceOwners ?? []) if (owner.cancel) isolate(() => owner.cancel!());
     isolate(() => aiKey.dispose());
+    isolate(() => onboardingAiKey.dispose());
     isolate(() => selfKeyRouter.dispose());
   }
 
@@ -188,6 +221,7 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     handlers,
     trigger,
     aiKey,
+    onboardingAiKey,
     voice,
     selfKeyBindings: Object.freeze({
       reload: (deviceId: string) => selfKeyBindings.reload(deviceId),

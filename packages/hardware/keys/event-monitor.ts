@@ -8,7 +8,7 @@ import { APP_VOICE_START, APP_VOICE_STOP, encodeAppOpenFrame, encodeDeviceComman
 import { HardwareError } from '../hardware-error.ts';
 import { encodeDeviceSerialFrame, parseDeviceSerialReply } from '../probes/device-serial.ts';
 import { encodeDeviceStateFrame, parseDeviceStateReply } from '../probes/device-state.ts';
-import { HidKeyEventWorkerHandle } from './event-worker-handle.ts';
+import { HidKeyEventWorkerHandle, type KeyEventWorkerThreadType } from './event-worker-handle.ts';
 import { normalizeDevice, sameReaderIdentity, type ReaderCandidate } from './reader-candidate.ts';
 import { parseNormalKeyEvent, parsePadWorkingMode, parseRkKeyEvent, type ParsedKeyEvent } from './reports.ts';
 import { encodeHeartbeatFrame, isSuccessfulHeartbeatReply } from '../probes/model-identification.ts';
@@ -236,6 +236,13 @@ function withLibraryVoiceCommands(handle: KeyReaderHandle, protocol: 'normal' | 
   return handle;
 }
 
+export type KeyReaderWorkerFactory = NonNullable<HidKeyEventMonitorOptions['createWorkerHandle']>;
+
+/** Windows reader handles over worker threads of the given type (node's own by default). */
+export function keyReaderWorkerFactory(options: { readonly Worker?: KeyEventWorkerThreadType } = {}): KeyReaderWorkerFactory {
+  return (handle) => new HidKeyEventWorkerHandle({ ...handle, ...(options.Worker ? { Worker: options.Worker } : {}) }) as unknown as KeyReaderHandle;
+}
+
 function isReceiver(value: unknown): value is KeyEventReceiver {
   return typeof (value as { deliver?: unknown } | null)?.deliver === 'function';
 }
@@ -283,7 +290,7 @@ export class HidKeyEventMonitor {
     this.#brHid = options.brHid;
     this.#modulePath = typeof options.modulePath === 'string' && options.modulePath !== '' ? options.modulePath : undefined;
     this.#vendors = options.vendorIds;
-    this.#createWorkerHandle = fn(options.createWorkerHandle, (o: { modulePath: string; devicePath: string; protocol: 'normal' | 'rk' }) => new HidKeyEventWorkerHandle(o) as unknown as KeyReaderHandle);
+    this.#createWorkerHandle = fn(options.createWorkerHandle, keyReaderWorkerFactory());
     const onTrigger = fn<(event: HardwareKeyEvent) => unknown>(options.onTrigger, () => undefined);
     this.#defaultReceiver = Object.freeze({ deliver: (event: HardwareKeyEvent) => onTrigger(event) });
     this.#capture = options.captureKeyboardGesture;

@@ -191,6 +191,7 @@ export const aiKeyTasksModule = defineServiceModule({
         }),
         onSubmit: (input) => adapters.onSubmit({ gestureId: input.gestureId, instruction: input.instruction, context: input.context as AiKeyTaskContext | null, signal: input.signal }),
         onInstructionOverflow: (input) => adapters.onInstructionOverflow({ gestureId: input.gestureId, instruction: input.instruction, context: input.context as AiKeyTaskContext | null, signal: input.signal }),
+        fileCard: () => services.get('islandRuntime')?.runtime ?? null,
       }),
     });
     return adapters;

@@ -99,7 +99,19 @@ function httpStatusOf(error: unknown): number | null {
 
 export function createAiKeyVoiceAdapters(deps: AiKeyVoiceAdapterDeps) {
   const trace = (record: AiKeyTrace): void => isolate(() => deps.trace(Object.freeze(record)));
-  const failAiKey = (gestureId: string): void => isolate(() => deps.aiKeyRouter()?.failVoice(Object.freeze({ gestureId })));
+  /** A refused or failed voice goes back to the router of its gesture (the lesson's, the guide's or the AI key's own). */
+  const failAiKey = (gestureId: string): void => {
+    const failure = Object.freeze({ gestureId });
+    if (gestureId.startsWith(LESSON_ASK_PREFIX)) {
+      const lesson = deps.lessonAsk?.() ?? null;
+      isolate(() => lesson?.input.failVoice(gestureId));
+      isolate(() => lesson?.router.failVoice(failure));
+    } else if (gestureId.startsWith(ONBOARDING_PREFIX)) {
+      isolate(() => deps.onboardingAiKey?.()?.failVoice(failure));
+    } else {
+      isolate(() => deps.aiKeyRouter()?.failVoice(failure));
+    }
+  };
 
   function onLongPress(phase: 'prepare' | 'confirm' | 'down' | 'up' | 'cancel', context: AiKeyVoiceContext): boolean | Promise<boolean> {
     const voice = deps.voice();
@@ -214,16 +226,7 @@ export function createAiKeyVoiceAdapters(deps: AiKeyVoiceAdapterDeps) {
       trace({ stage: 'island-ai-voice-error', code: RECOGNISED_CODES.has(code) ? code : ASSISTANT_AI_KEY_VOICE_UNAVAILABLE });
       isolate(() => deps.feedback()?.error?.(code, gestureId));
     }
-    const failure = Object.freeze({ gestureId });
-    if (gestureId.startsWith(LESSON_ASK_PREFIX)) {
-      const lesson = deps.lessonAsk?.() ?? null;
-      isolate(() => lesson?.input.failVoice(gestureId));
-      isolate(() => lesson?.router.failVoice(failure));
-    } else if (gestureId.startsWith(ONBOARDING_PREFIX)) {
-      isolate(() => deps.onboardingAiKey?.()?.failVoice(failure));
-    } else {
-      failAiKey(gestureId);
-    }
+    failAiKey(gestureId);
   }
 
   /** The AI-key feedback's (kind "ai-key") or the skill-key feedback's ("keyboard-business") window. */

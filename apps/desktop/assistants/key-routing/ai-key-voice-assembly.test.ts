@@ -8,34 +8,39 @@ import { assembleAiKeyVoice, type AiKeyTaskConsumer } from './ai-key-voice-assem
 
 const CANARY = 'canary-guide-reply-5e1c';
 
+function assembled() {
+  const manual = createManualClock();
+  const registry = new Map() as unknown as WindowRegistry;
+  let consumers: KeyRouteConsumers = {};
+  const handle = assembleAiKeyVoice({
+    korvane: false,
+    platform: {
+      screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1280, height: 800 } }) },
+      windows: { fromPageId: () => null },
+      timers: manual.timers,
+    } as never,
+    registry,
+    replays: createHostFeedbackReplays({ registry, notify: () => 0 }),
+    routing: {
+      voice: { voiceOwnerBusy: () => false, routeDedicatedVoice: () => false },
+      aiKey: {} as never,
+      useConsumers: (more) => { consumers = { ...consumers, ...more }; },
+    },
+    legacy: () => null,
+    createDeviceCapture: () => { throw new Error('no device audio'); },
+    hasAudioDecoder: () => false,
+    voiceTypingStatus: () => 'idle',
+    feedbackStyle: () => 2,
+    createRecognizer: () => null,
+    prepareVoiceWindow: () => undefined,
+    trace: () => undefined,
+  });
+  return { manual, handle, aiKey: () => consumers.aiKey! };
+}
+
 describe('the AI key voice put together', () => {
   it('a spoken reply the native guide takes lets go of what its press captured, once', async () => {
-    const manual = createManualClock();
-    const registry = new Map() as unknown as WindowRegistry;
-    let consumers: KeyRouteConsumers = {};
-    const handle = assembleAiKeyVoice({
-      korvane: false,
-      platform: {
-        screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1280, height: 800 } }) },
-        windows: { fromPageId: () => null },
-        timers: manual.timers,
-      } as never,
-      registry,
-      replays: createHostFeedbackReplays({ registry, notify: () => 0 }),
-      routing: {
-        voice: { voiceOwnerBusy: () => false, routeDedicatedVoice: () => false },
-        aiKey: {} as never,
-        useConsumers: (more) => { consumers = { ...consumers, ...more }; },
-      },
-      legacy: () => null,
-      createDeviceCapture: () => { throw new Error('no device audio'); },
-      hasAudioDecoder: () => false,
-      voiceTypingStatus: () => 'idle',
-      feedbackStyle: () => 2,
-      createRecognizer: () => null,
-      prepareVoiceWindow: () => undefined,
-      trace: () => undefined,
-    });
+    const { manual, handle, aiKey: consumer } = assembled();
     const released: unknown[] = [];
     const replies: string[] = [];
     const submitted: unknown[] = [];
@@ -51,7 +56,7 @@ describe('the AI key voice put together', () => {
         onSubmit: (input: unknown) => { submitted.push(input); return true; },
       }) as unknown as AiKeyTaskConsumer,
     });
-    const aiKey = consumers.aiKey!;
+    const aiKey = consumer();
     const gesture = { deviceId: 'mouse-1', gestureId: 'ai-key-1' };
     aiKey.onLongPress!('down', gesture as never);
     const context = { operationId: 'op-1' };
@@ -60,5 +65,38 @@ describe('the AI key voice put together', () => {
     assert.equal(answer, true);
     assert.deepEqual([replies, submitted, released], [[CANARY], [], [context]]);
     handle.dispose();
+  });
+  it('puts an instruction spoken over the island\'s file card into the card, and leaves every other press to its task', async () => {
+    const cases: ReadonlyArray<readonly [string, 'card' | 'stale' | 'none', readonly string[]]> = [
+      ['a card that takes the text', 'card', ['capture', 'deliver:plan the trip', 'release', 'context released', 'idle']],
+      ['a card that no longer takes it', 'stale', ['capture', 'deliver:plan the trip', 'release', 'task']],
+      ['no card', 'none', ['capture', 'task']],
+    ];
+    for (const [label, card, expected] of cases) {
+      const { handle, aiKey } = assembled();
+      const seen: string[] = [];
+      handle.useCollaborators({
+        companion: () => ({ setAgentVoice: (state) => seen.push(state) }),
+        tasks: () => ({
+          releaseContext: () => { seen.push('context released'); },
+          onSubmit: () => { seen.push('task'); return true; },
+          fileCard: () => ({
+            captureFileTaskVoiceInstruction: () => {
+              seen.push('capture');
+              return card === 'none' ? undefined : {
+                deliver: (text: unknown) => { seen.push(`deliver:${String(text)}`); return { ok: card === 'card' }; },
+                release: () => { seen.push('release'); },
+              };
+            },
+            noteFileTaskVoiceInstructionEmpty: () => false,
+          }),
+        }) as unknown as AiKeyTaskConsumer,
+      });
+      const gesture = { deviceId: 'mouse-1', gestureId: 'ai-key-7' };
+      aiKey().onLongPress!('down', gesture as never);
+      assert.equal(await aiKey().onSubmit!({ ...gesture, instruction: 'plan the trip', context: { operationId: 'op-7' }, signal: new AbortController().signal } as never), true);
+      assert.deepEqual(seen, expected, label);
+      handle.dispose();
+    }
   });
 });

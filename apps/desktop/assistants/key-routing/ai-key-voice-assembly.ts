@@ -19,6 +19,7 @@ import {
   type SpokenTextRouter, type VoiceRouting,
 } from './ai-key-voice-adapters.ts';
 import type { KeyFeedbackReplay } from '../text-window/text-feedback-replays.ts';
+import { createFileCardInstructions, type FileCardVoicePort } from './file-card-instruction.ts';
 
 /** What other areas hand over when they exist. */
 export type AiKeyVoiceCollaborators = Partial<Pick<AiKeyVoiceAdapterDeps, 'parkedInstructionOwner' | 'companion' | 'lessonAsk' | 'onboardingAiKey' | 'korvaneAiKeyAsr'>> & {
@@ -30,7 +31,10 @@ export type AiKeyVoiceCollaborators = Partial<Pick<AiKeyVoiceAdapterDeps, 'parke
   readonly tasks?: () => AiKeyTaskConsumer | null;
 };
 
-export type AiKeyTaskConsumer = Required<Pick<NonNullable<KeyRouteConsumers['aiKey']>, 'captureContext' | 'capturePressContext' | 'releaseContext' | 'onShortPress' | 'onSubmit' | 'onInstructionOverflow'>>;
+export type AiKeyTaskConsumer = Required<Pick<NonNullable<KeyRouteConsumers['aiKey']>, 'captureContext' | 'capturePressContext' | 'releaseContext' | 'onShortPress' | 'onSubmit' | 'onInstructionOverflow'>> & {
+  /** The island's file card, which a press over it dictates into. */
+  readonly fileCard?: () => FileCardVoicePort | null;
+};
 
 export interface AiKeyVoiceAssemblyDeps {
   readonly korvane: boolean;
@@ -39,7 +43,13 @@ export interface AiKeyVoiceAssemblyDeps {
   /** The host's feedback replays of the AI key and of the general key feedback. */
   readonly replays: { readonly aiKey: KeyFeedbackReplay; readonly keyFeedback: KeyFeedbackReplay };
   /** The key routing: its voice owner arbitration, the AI-key router, and the hand-over of consumers. */
-  readonly routing: { readonly voice: VoiceRouting; readonly aiKey: SpokenTextRouter; useConsumers(consumers: KeyRouteConsumers): void };
+  readonly routing: {
+    readonly voice: VoiceRouting;
+    readonly aiKey: SpokenTextRouter;
+    /** The first-run guide's AI-key router, whose gestures the voice records too. */
+    readonly onboardingAiKey?: SpokenTextRouter;
+    useConsumers(consumers: KeyRouteConsumers): void;
+  };
   legacy(): (LegacyVoicePort & { useCollaborators?(collaborators: { readonly keyPresentation: HardwareKeyWindowPresentation }): void }) | null;
   createDeviceCapture(input: { readonly deviceId: string; onAudio(pcm: Uint8Array, level: number): void; onError(error: unknown): void }): VoiceCaptureSource;
   hasAudioDecoder(): boolean;
@@ -109,7 +119,7 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
     parkedInstructionOwner: () => collaborators.parkedInstructionOwner?.() ?? null,
     companion: () => collaborators.companion?.() ?? null,
     lessonAsk: () => collaborators.lessonAsk?.() ?? null,
-    onboardingAiKey: () => collaborators.onboardingAiKey?.() ?? null,
+    onboardingAiKey: () => collaborators.onboardingAiKey?.() ?? routing.onboardingAiKey ?? null,
     korvaneAiKeyAsr: () => collaborators.korvaneAiKeyAsr?.() ?? null,
     hasAudioDecoder: () => deps.hasAudioDecoder(),
     // the recogniser family's account-bound recogniser needs the device audio decoder
@@ -118,12 +128,17 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
     trace: (record) => deps.trace(record),
   });
 
+  // a press over the island's file card dictates into the card
+  const fileCard = createFileCardInstructions(() => collaborators.tasks?.()?.fileCard?.() ?? null);
   const ownVoice = createAiKeyHardwareVoice({
     createHardware: (input) => deps.createDeviceCapture(input),
     createAsr: (input) => adapters.createAsr(input),
     onState: (state, gestureId) => adapters.onState(state, gestureId),
     onPartial: (text, gestureId) => adapters.onPartial(text, gestureId),
-    onText: (text, gestureId) => adapters.onText(text, gestureId),
+    onText: (text, gestureId) => {
+      if (text.trim() === '') fileCard.empty(gestureId);
+      adapters.onText(text, gestureId);
+    },
     onError: (code, gestureId) => adapters.onError(code, gestureId),
     setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
     clearTimer: (handle) => platform.timers.clearTimeout(handle as Parameters<typeof platform.timers.clearTimeout>[0]),
@@ -168,6 +183,7 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
       // a tap while a guide step waits opens the step's controls at the pointer
       onShortPress: (input) => {
         guideReplies.dropped(input.gestureId);
+        fileCard.ended(input.gestureId);
         if (guideReplies.tap()) {
           if (input.context) isolate(() => collaborators.tasks?.()?.releaseContext(input.context!));
           return true;
@@ -176,21 +192,41 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
       },
       // a hold's recognised speech answers the waiting guide step it was pressed for, else becomes a task
       onSubmit: (input) => {
-        const replied = guideReplies.reply(input.gestureId, input.instruction);
-        if (replied === undefined) return collaborators.tasks?.()?.onSubmit(input) ?? false;
-        // a reply to the guide is no task: nothing the press captured goes anywhere
         const { context } = input;
+        const replied = guideReplies.reply(input.gestureId, input.instruction);
+        if (replied === undefined) {
+          // an instruction spoken over the file card goes into the card; one the card no longer takes becomes a task
+          if (!fileCard.deliver(input.gestureId, input.instruction)) return collaborators.tasks?.()?.onSubmit(input) ?? false;
+          if (context) isolate(() => collaborators.tasks?.()?.releaseContext(context));
+          // no task runs for it: the companion stops showing that the assistant thinks
+          isolate(() => collaborators.companion?.()?.setAgentVoice('idle', input.gestureId));
+          return true;
+        }
+        fileCard.ended(input.gestureId);
+        // a reply to the guide is no task: nothing the press captured goes anywhere
         if (context) void replied.finally(() => isolate(() => collaborators.tasks?.()?.releaseContext(context))).catch(() => undefined);
         return replied;
       },
       captureContext: (input) => collaborators.tasks?.()?.captureContext(input) ?? null,
       capturePressContext: (event, toolKey) => collaborators.tasks?.()?.capturePressContext(event, toolKey) ?? null,
       releaseContext: (context) => collaborators.tasks?.()?.releaseContext(context),
-      onInstructionOverflow: (input) => collaborators.tasks?.()?.onInstructionOverflow(input) ?? false,
-      onVoiceFailed: (context) => guideReplies.dropped(context.gestureId),
+      onInstructionOverflow: (input) => {
+        // longer than the card takes: the usual overflow path stages it
+        fileCard.ended(input.gestureId);
+        return collaborators.tasks?.()?.onInstructionOverflow(input) ?? false;
+      },
+      onVoiceFailed: (context) => {
+        guideReplies.dropped(context.gestureId);
+        fileCard.ended(context.gestureId);
+      },
       onLongPress: (phase, context) => {
-        if (phase === 'down') guideReplies.pressed(context.gestureId);
-        else if (phase === 'cancel') guideReplies.dropped(context.gestureId);
+        if (phase === 'down') {
+          guideReplies.pressed(context.gestureId);
+          fileCard.pressed(context.gestureId);
+        } else if (phase === 'cancel') {
+          guideReplies.dropped(context.gestureId);
+          fileCard.ended(context.gestureId);
+        }
         const taken = adapters.onLongPress(phase, context as AiKeyVoiceContext);
         if (!korvane) {
           // the held edges of a press the voice took show and hide the voice window
@@ -203,6 +239,8 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
         return taken;
       },
     },
+    // the guide's AI-key router records through the same voice, without the ordinary router's additions
+    aiKeyVoice: { onLongPress: (phase, context) => adapters.onLongPress(phase, context as AiKeyVoiceContext) },
     dedicatedVoiceOwners: [ownVoice],
   });
 

@@ -27,11 +27,13 @@ function voiceRig() {
   return { voice, relayed, feed: (level: number) => feed!(new Uint8Array(32), level) };
 }
 
+/** The screenshot assistant's change notices, in the assistant snapshot's shape: its operation in a record of its own. */
 function runtimeRig() {
-  const listeners: ((snapshot: { operationId: string; generation: number; status: string }) => void)[] = [];
+  type Snapshot = { status: string; operation: { operationId: string; generation: number; status: string } };
+  const listeners: ((snapshot: Snapshot) => void)[] = [];
   return {
     runtime: { onChanged: (listener: (typeof listeners)[number]) => { listeners.push(listener); return () => { listeners.splice(listeners.indexOf(listener), 1); }; } },
-    emit: (operationId: string, generation: number, status: string) => { for (const listener of [...listeners]) listener({ operationId, generation, status }); },
+    emit: (operationId: string, generation: number, status: string) => { for (const listener of [...listeners]) listener({ status, operation: { operationId, generation, status } }); },
     listeners,
   };
 }

@@ -2,7 +2,7 @@
 // partial and final text go to the region overlay for its ask-AI field, numbered so the overlay
 // can tell one utterance from the next. A guard ends the session when the screenshot cannot open,
 // and a binding ends it when the screenshot operation it belongs to ends.
-import { isolate } from '@korvane/contracts';
+import { isolate, isPlainObject } from '@korvane/contracts';
 import { createDedicatedHardwareVoiceSession, type DedicatedPhase, type DedicatedVoiceOptions } from '../voice-typing/dedicated-hardware-voice-session.ts';
 import type { RecordingFact } from '../voice-typing/korvane-recording-snapshot-port.ts';
 
@@ -143,7 +143,15 @@ export interface ScreenshotRuntimeVoiceBinding {
   dispose(): void;
 }
 
-interface ScreenshotRuntimeSnapshot { readonly operationId?: unknown; readonly generation?: unknown; readonly status?: unknown }
+interface ScreenshotOperationFacts { readonly operationId?: unknown; readonly generation?: unknown; readonly status?: unknown }
+
+/** The assistant snapshot carries its operation in a record of its own; a flat record names it directly. */
+interface ScreenshotRuntimeSnapshot extends ScreenshotOperationFacts { readonly operation?: ScreenshotOperationFacts | null }
+
+function operationOf(snapshot: ScreenshotRuntimeSnapshot | null | undefined): ScreenshotOperationFacts | undefined {
+  if (!isPlainObject(snapshot)) return undefined;
+  return isPlainObject(snapshot.operation) ? snapshot.operation : snapshot;
+}
 
 export interface ScreenshotRuntimeVoiceBindingOptions {
   readonly runtime: { onChanged(listener: (snapshot: ScreenshotRuntimeSnapshot) => void): () => void };
@@ -162,12 +170,13 @@ export function createScreenshotRuntimeVoiceBinding(options: ScreenshotRuntimeVo
   const cleared = (gone: ScreenshotVoiceCandidate): void => { isolate(() => options.onCleared?.(gone)); };
   const unsubscribe = options.runtime.onChanged((snapshot) => {
     const current = candidate;
-    if (!current || typeof snapshot?.operationId !== 'string' || snapshot.operationId === '') return;
+    const operation = operationOf(snapshot);
+    if (!current || !operation || typeof operation.operationId !== 'string' || operation.operationId === '') return;
     if (current.operationId === null) {
-      if (snapshot.status === 'running') candidate = Object.freeze({ ...current, operationId: snapshot.operationId, generation: typeof snapshot.generation === 'number' ? snapshot.generation : null });
+      if (operation.status === 'running') candidate = Object.freeze({ ...current, operationId: operation.operationId, generation: typeof operation.generation === 'number' ? operation.generation : null });
       return;
     }
-    if (snapshot.operationId !== current.operationId || (snapshot.generation ?? null) !== current.generation || !TERMINAL.has(snapshot.status)) return;
+    if (operation.operationId !== current.operationId || (operation.generation ?? null) !== current.generation || !TERMINAL.has(operation.status)) return;
     candidate = null;
     // never waited for: cancellation failures stay inside the voice owner
     isolate(() => { if (voice.getActiveSessionId() === current.sessionId) void Promise.resolve(voice.cancel(current.sessionId)).catch(() => false); });

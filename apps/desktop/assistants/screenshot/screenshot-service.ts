@@ -10,6 +10,7 @@ import { ScreenshotCapturePort } from './capture-port.ts';
 import { openScreenshotDrawingSettingsStore, SCREENSHOT_DRAWING_SETTINGS_FILE, type PersistedScreenshotDrawingSettingsStore } from './drawing-settings-store.ts';
 import { TrustedScreenshotPinPort } from './pin-port.ts';
 import { createScreenshotHardwareState, type ScreenshotHardwareState } from './screenshot-hardware-state.ts';
+import { createScreenshotKey } from './screenshot-key.ts';
 import { createTrustedScreenshotRegionSelector } from './region-selector.ts';
 import { ScreenshotSavePort } from './save-port.ts';
 import {
@@ -154,7 +155,18 @@ export async function buildScreenshotAssistant(
   // a screenshot key while a screenshot is on screen goes to its overlay
   // the key route carries the voice session id as text; the overlay owner takes the whole number
   const activeVoice = voice;
-  services.get('keyRouting')?.useConsumers({
+  const routing = services.get('keyRouting');
+  // the key's press starts the question spoken into the overlay; another owner recording keeps it from starting
+  const screenshotKey = routing ? createScreenshotKey({
+    voice: activeVoice,
+    binding,
+    routeVoice: (phase, context) => routing.voice.routeDedicatedVoice(activeVoice, phase, context, () => undefined, false),
+    trigger: (event, operation) => routing.trigger(event, operation),
+    hardwareState,
+    cursor: () => platform.screen.getCursorScreenPoint(),
+  }) : undefined;
+  routing?.useConsumers({
+    ...(screenshotKey ? { screenshotKey } : {}),
     dedicatedVoiceOwners: [activeVoice],
     screenshot: {
       selector: { handleHardwareGesture: (payload, point, sessionId) => regionSelector.handleHardwareGesture(payload, point, voiceSessionNumber(sessionId)) },

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { VOICE_SERVICE_WIRE } from '@korvane/account';
-import { createManualClock, type ManualClock } from '@korvane/desktop-platform/memory';
+import { createManualClock, createMemoryPlatform, type ManualClock } from '@korvane/desktop-platform/memory';
 import { hidTimersOf } from '@korvane/hardware';
 import { brellixH20ai, SimulatedHidPort } from '@korvane/hardware/simulator';
 import { createThrowawayCertificate, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
@@ -14,7 +14,8 @@ import type { ServiceFactories } from '../composition-root.ts';
 import type { ServiceReader } from '../../service-frame/service-handles.ts';
 import type { ServiceAddressOverrides } from '../../shell/service-addresses.ts';
 import { createVoiceDemo, demoWav, VOICE_DEMO_DEVICE, wavSamples, type VoiceDemo, type VoiceDemoPlatform } from '../voice-demo.ts';
-import type { TestCleanups } from './memory-host.ts';
+import { startHost } from '../host-start.ts';
+import { projectRoot, type TestCleanups } from './memory-host.ts';
 
 interface Person { readonly email: string; readonly password: string }
 export const ADA: Person = Object.freeze({ email: 'ada.translate@example.test', password: 'harbour lantern 42' });
@@ -167,4 +168,23 @@ export async function driveTranslateKey(stage: TranslateKeyStage, handles: Servi
     for (const line of lines) assert.equal(line.includes(shown.resultText!), false, 'a log line carried the translation');
   }
   return { translate, hold, holdVoice, holdTranscribedWhole, until, pass, ended, control, translations, streams, signIn, whenTranslateAsked };
+}
+
+/**
+ * A host on the in-memory platform over the stage, on its manual clock, with its diagnostic lines kept,
+ * the mouse handed to its key readers and Ada signed in; `factories` replaces the stage's own.
+ */
+export async function startStagedHost(cleanups: TestCleanups, stage: TranslateKeyStage, factories: ServiceFactories = stage.factories) {
+  const memory = createMemoryPlatform({ identity: stage.demo.identity, clock: stage.manual.clock, timers: stage.manual.timers });
+  cleanups.push(() => memory.driver.dispose());
+  const lines: string[] = [];
+  const result = await startHost({
+    platform: memory.platform, projectRoot, profileRoot: stage.profileRoot, profilePathPlatform: 'linux', writeError: (line) => lines.push(line),
+    factories, env: stage.env, services: stage.services,
+  });
+  assert.ok(result.started);
+  cleanups.push(() => result.host.stop());
+  const { handles } = result.host.root;
+  const keys = await driveTranslateKey(stage, handles, () => memory.driver.settle());
+  return { memory, host: result.host, handles, lines, keys };
 }

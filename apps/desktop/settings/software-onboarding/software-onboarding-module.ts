@@ -5,7 +5,8 @@
 import { isolate } from '@korvane/contracts';
 import { watchPageDocuments } from '../../file-access/attachment-run-module.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { createSoftwareOnboardingService, type GuideOwner, type OnboardingCoreHost, type SoftwareOnboardingService } from './software-onboarding-service.ts';
+import type { OnboardingAiKeyPractice } from '../../hardware/key-route-consumers.ts';
+import { createSoftwareOnboardingService, type OnboardingCoreHost, type SoftwareOnboardingService } from './software-onboarding-service.ts';
 
 export interface SoftwareOnboardingHandle extends SoftwareOnboardingService {
   dispose(): void;
@@ -17,50 +18,43 @@ declare module '../../service-frame/service-handles.ts' {
   }
 }
 
-/** The guide's AI-key voice: the text of a press the guide took goes to its practice under the press's owner. */
-export function createGuideAiKeyRouter(service: Pick<SoftwareOnboardingService, 'observeHardwareEvent' | 'captureIdentity' | 'submitHardwarePractice'>) {
-  let pressed: { readonly owner: GuideOwner | null; readonly guideGeneration: number } | null = null;
+type GuideIdentity = ReturnType<SoftwareOnboardingService['captureIdentity']>;
+
+/**
+ * The guide's side of its AI-key router: the guide's owner and generation taken when a press the guide
+ * took went down, and that press's recognised text handed to the practice under them.
+ */
+export function createGuideAiKeyPractice(service: Pick<SoftwareOnboardingService, 'captureIdentity' | 'submitHardwarePractice'>): OnboardingAiKeyPractice {
+  const presses = new WeakMap<object, GuideIdentity>();
   return Object.freeze({
-    /** The default route's report of a key press; an AI-key down the guide takes captures its owner now. */
-    observeHardwareEvent(input: { readonly action: string; readonly phase: string }): boolean {
-      const taken = service.observeHardwareEvent(input);
-      if (taken && input.phase === 'down') pressed = service.captureIdentity();
-      return taken;
+    capturePress(): object {
+      const press = Object.freeze({});
+      presses.set(press, service.captureIdentity());
+      return press;
     },
-    completeVoice(input: { readonly gestureId: string; readonly text: string }): Promise<unknown> {
-      const identity = pressed;
-      pressed = null;
-      return service.submitHardwarePractice(input?.text, identity, input?.gestureId);
+    submitPractice({ gestureId, text, press }: { readonly gestureId: string; readonly text: string; readonly press: object | null }) {
+      return service.submitHardwarePractice(text, press ? presses.get(press) ?? null : null, gestureId);
     },
-    failVoice(): void {
-      pressed = null;
-    },
-    /** Whether a press the guide took still waits for its text. */
-    pending: (): boolean => pressed !== null,
   });
 }
 
 export const softwareOnboardingModule = defineServiceModule({
   name: 'softwareOnboarding',
-  needs: ['coreHost', 'keyRouting', 'aiKeyVoice'],
+  needs: ['coreHost', 'keyRouting'],
   build: ({ host, services }) => {
     const engine = (): OnboardingCoreHost | null => (services.get('coreHost')?.engine as OnboardingCoreHost | undefined) ?? null;
-    let router: ReturnType<typeof createGuideAiKeyRouter> | null = null;
     const service = createSoftwareOnboardingService({
       settingsDirectory: host.runtimePaths.active.settings,
       dataDirectory: host.runtimePaths.active.applicationData,
       coreHost: engine,
       now: () => host.platform.clock.now(),
-      // the guide's own AI-key press is the only AI-key gesture running while the guide took it
-      onCancelPractice: () => {
-        if (router?.pending()) isolate(() => services.get('keyRouting')?.aiKey.cancelAll());
-        router?.failVoice();
-      },
+      // the guide's own AI-key router holds only the presses the guide took
+      onCancelPractice: () => { isolate(() => services.get('keyRouting')?.onboardingAiKey.cancelAll()); },
     });
-    router = createGuideAiKeyRouter(service);
-    const guideRouter = router;
-    services.get('keyRouting')?.useConsumers({ firstRunGuide: { observeHardwareEvent: (input) => guideRouter.observeHardwareEvent(input) } });
-    services.get('aiKeyVoice')?.useCollaborators({ onboardingAiKey: () => guideRouter });
+    services.get('keyRouting')?.useConsumers({
+      firstRunGuide: { observeHardwareEvent: (input) => service.observeHardwareEvent(input) },
+      onboardingAiKey: createGuideAiKeyPractice(service),
+    });
 
     const engineEvents = services.get('coreHost')?.engine as { on?: (name: 'run-event', listener: (event: unknown) => void) => unknown; off?: (name: 'run-event', listener: (event: unknown) => void) => unknown } | undefined;
     const onRunEvent = (event: unknown): void => { isolate(() => service.handleCoreEvent(event)); };
