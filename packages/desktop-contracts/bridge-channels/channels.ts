@@ -241,7 +241,7 @@ export const WORK_SCHEDULED_CALL_CHANNELS = Object.freeze({
   resolveScheduledNavigation: 'korvane:work:resolve-scheduled-navigation',
 } as const);
 
-/** The workbench's recovery, question, plan and permission calls, answered in the work envelope. */
+/** The workbench's recovery, question, plan, plan decision and permission calls, answered in the work envelope. */
 export const WORK_INTERACTION_CALL_CHANNELS = Object.freeze({
   openSessionRecovery: 'korvane:work:open-session-recovery',
   getSessionRunSnapshot: 'korvane:work:get-session-run-snapshot',
@@ -255,6 +255,9 @@ export const WORK_INTERACTION_CALL_CHANNELS = Object.freeze({
   recoverQuestionAnswer: 'korvane:work:recover-question-answer',
   continueRecoveredQuestion: 'korvane:work:continue-recovered-question',
   getInteractionOperation: 'korvane:work:get-interaction-operation',
+  /** The page's decision on a plan Core holds for review: carry it out, or turn it down. */
+  submitPlan: 'korvane:work:submit-plan',
+  rejectPlan: 'korvane:work:reject-plan',
 } as const);
 
 /** The workbench's artifact calls, answered in the work envelope. */

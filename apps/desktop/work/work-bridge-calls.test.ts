@@ -1,0 +1,50 @@
+// The work bridge's named calls meet the host's handler tables: every member's channel is handled by
+// the work call installer, and the host takes each call the page lets through (with no service wired,
+// a call answers its unavailable code, never a refusal of its arguments).
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { HostMessaging } from '@korvane/desktop-platform';
+import { WORK_CALL_MEMBERS } from '../bridge/page/bridges/work-call-members.ts';
+import { WORK_CALL_CASES } from '../bridge/test-support/work-call-cases.ts';
+import { installTandrelIpcHandlers } from './work-ipc.ts';
+import { createWorkPages, type WorkPages } from './test-support/work-pages.ts';
+
+let pages: WorkPages;
+let remove: () => void;
+const handled = new Set<string>();
+
+before(async () => {
+  pages = await createWorkPages();
+  const messaging = pages.memory.platform.messaging;
+  const recording: Pick<HostMessaging, 'handle'> = {
+    handle: (channel, handler) => {
+      handled.add(channel);
+      return messaging.handle(channel, handler);
+    },
+  };
+  remove = installTandrelIpcHandlers(recording, {
+    product: { id: 'korvane', international: true },
+    registry: pages.registry,
+    accountRuntime: { getSnapshot: () => ({ authenticated: true, generation: 1, user: { id: 'user-1' } }) },
+  });
+});
+after(async () => {
+  remove();
+  await pages.dispose();
+});
+
+describe('the work bridge against the work call handlers', () => {
+  it('sends every member on a channel the host handles', () => {
+    assert.deepEqual(WORK_CALL_MEMBERS.filter((member) => !handled.has(member.channel)).map((member) => member.name), []);
+  });
+
+  it('sends only calls whose arguments the host takes', async () => {
+    const page = await pages.open();
+    const refused: string[] = [];
+    for (const member of WORK_CALL_MEMBERS) {
+      const answer = await page.call(member.channel, ...(WORK_CALL_CASES[member.name]!.ok as [] | [unknown])) as { code?: string };
+      if (answer.code === 'IPC_INVALID_ARGUMENTS') refused.push(member.name);
+    }
+    assert.deepEqual(refused, []);
+  });
+});
