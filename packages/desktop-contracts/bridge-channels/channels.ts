@@ -189,6 +189,10 @@ export const WORK_SESSION_CALL_CHANNELS = Object.freeze({
   regenerateRun: 'korvane:work:regenerate-run',
   revertSession: 'korvane:work:revert-session',
   getSessionBranch: 'korvane:work:get-session-branch',
+  /** The session monitor's reads: the to-do list, the context usage and the interaction state. */
+  getSessionTodos: 'korvane:work:get-session-todos',
+  getSessionContextUsage: 'korvane:work:get-session-context-usage',
+  getSessionInteractionState: 'korvane:work:get-session-interaction-state',
   setSessionLeaf: 'korvane:work:set-session-leaf',
   compactSession: 'korvane:work:compact-session',
   exportSessionTranscript: 'korvane:work:export-session-transcript',
@@ -329,6 +333,7 @@ export const WORK_PROVIDER_CALL_CHANNELS = Object.freeze({
 export const WORK_COMPOSER_CALL_CHANNELS = Object.freeze({
   listAtRefs: 'korvane:work:list-at-refs',
   listWorkDirEntries: 'korvane:work:list-work-dir-entries',
+  listPromptTemplates: 'korvane:work:list-prompt-templates',
   uploadFile: 'korvane:work:upload-file',
   listSubagentRuns: 'korvane:work:list-subagent-runs',
   getSubagentRunDetail: 'korvane:work:get-subagent-run-detail',

@@ -33,6 +33,9 @@ export const WORK_CALL_CASES: Readonly<Record<string, { readonly ok: readonly un
   regenerateRun: { ok: [{ sessionId, runId: 'r1', operationId: op }], bad: [{ sessionId, runId: 'r1', operationId: op, content: ' ' }] },
   revertSession: { ok: [{ sessionId, messageId: 'm1', operationId: op }], bad: [{ sessionId, operationId: op }] },
   getSessionBranch: { ok: [{ sessionId }], bad: [{ sessionId, messageId: 'm1' }] },
+  getSessionTodos: { ok: [{ sessionId }], bad: [{ sessionId: '' }] },
+  getSessionContextUsage: { ok: [{ sessionId }], bad: [{ sessionId, runId: 'r1' }] },
+  getSessionInteractionState: { ok: [{ sessionId }], bad: [{}] },
   setSessionLeaf: { ok: [{ sessionId, messageId: 'm1', operationId: op }], bad: [{ sessionId, messageId: 7, operationId: op }] },
   compactSession: { ok: [{ sessionId, operationId: op, instructions: null }], bad: [{ sessionId, operationId: op, instructions: 'x'.repeat(16_385) }] },
   exportSessionTranscript: { ok: [{ sessionId, format: 'html' }], bad: [{ sessionId, format: 'pdf' }] },
@@ -125,6 +128,7 @@ export const WORK_CALL_CASES: Readonly<Record<string, { readonly ok: readonly un
   // composer
   listAtRefs: { ok: [{ query: 'rep', limit: 20 }], bad: [{ query: 'q', path: '/tmp' }] },
   listWorkDirEntries: { ok: [{ query: null }], bad: [{ limit: 0 }] },
+  listPromptTemplates: { ok: [{ query: 'summ' }], bad: [{ query: 'q', limit: 5 }] },
   uploadFile: { ok: [{ name: 'a.txt', base64: 'YWJj', operationId: op }], bad: [{ name: '../a.txt', base64: 'YWJj', operationId: op }, { name: 'a.txt', base64: '=YWJj', operationId: op }] },
   listSubagentRuns: { ok: [{ sessionId, activeOnly: null }], bad: [{ sessionId, activeOnly: 'all' }] },
   getSubagentRunDetail: { ok: [{ sessionId, subRunId: 'sub-1' }], bad: [{ sessionId, subRunId: 's'.repeat(129) }] },

@@ -132,6 +132,7 @@ const SUBAGENT_ID_MAX = 128;
 const WORKSPACE_NAME_MAX = 80;
 
 export const isListWorkDirEntriesPayload = shape({ query: isOptionalComposerQuery, limit: isOptionalComposerLimit }, []);
+export const isListPromptTemplatesPayload = shape({ query: isOptionalComposerQuery }, []);
 export const isListSubagentRunsPayload = shape({ sessionId: id, activeOnly: (value) => value === null || isBoolean(value) }, ['sessionId']);
 export const isSubagentRunDetailPayload = shape({ sessionId: text(1, SUBAGENT_ID_MAX), subRunId: text(1, SUBAGENT_ID_MAX) });
 export const isKillSubagentRunPayload = shape({ sessionId: text(1, SUBAGENT_ID_MAX), subRunId: text(1, SUBAGENT_ID_MAX), operationId: op });
