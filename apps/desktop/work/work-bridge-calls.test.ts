@@ -3,10 +3,11 @@
 // a call answers its unavailable code, never a refusal of its arguments).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { nativeGroupMethodCount, type NativeMethodGroupName } from '@korvane/desktop-contracts';
+import { WORK_CALL_CHANNELS, nativeGroupMethodCount, type NativeMethodGroupName } from '@korvane/desktop-contracts';
 import type { HostMessaging } from '@korvane/desktop-platform';
 import { WORK_CALL_MEMBERS } from '../bridge/page/bridges/work-call-members.ts';
 import { WORK_CALL_CASES } from '../bridge/test-support/work-call-cases.ts';
+import { createAssistantDraftTakeHandler, createAssistantDraftTakePort } from './assistant-draft-take-port.ts';
 import { installTandrelIpcHandlers } from './work-ipc.ts';
 import { createWorkPages, type WorkPages } from './test-support/work-pages.ts';
 
@@ -29,10 +30,11 @@ const DESCRIPTOR_GROUPS: ReadonlyArray<readonly [NativeMethodGroupName, readonly
   ['work.subscription-auth', ['subscriptionAuthStart', 'subscriptionAuthFinish', 'subscriptionAuthCancel', 'subscriptionAuthStatus', 'subscriptionAuthClear']],
   ['work.workspace-creation', ['createWorkspace']],
   ['work.history-attachments', ['openHistoryAttachment', 'previewHistoryAttachment']],
+  ['work.assistant-drafts', ['takeAssistantDrafts']],
 ];
 
 let pages: WorkPages;
-let remove: () => void;
+const removers: Array<() => void> = [];
 const handled = new Set<string>();
 
 before(async () => {
@@ -44,14 +46,16 @@ before(async () => {
       return messaging.handle(channel, handler);
     },
   };
-  remove = installTandrelIpcHandlers(recording, {
+  removers.push(installTandrelIpcHandlers(recording, {
     product: { id: 'korvane', international: true },
     registry: pages.registry,
     accountRuntime: { getSnapshot: () => ({ authenticated: true, generation: 1, user: { id: 'user-1' } }) },
-  });
+  }));
+  // the one work call the work service module installs beside the installer's families
+  removers.push(recording.handle(WORK_CALL_CHANNELS.takeAssistantDrafts, createAssistantDraftTakeHandler({ registry: pages.registry, port: createAssistantDraftTakePort(new Map()) })));
 });
 after(async () => {
-  remove();
+  for (const remove of removers) remove();
   await pages.dispose();
 });
 

@@ -48,6 +48,7 @@ export const WORK_CALL_CASES: Readonly<Record<string, { readonly ok: readonly un
   dissolveSessionGroup: { ok: [{ name: 'a', operationId: op }], bad: [{ name: 'g'.repeat(257), operationId: op }] },
   reorderSessionGroups: { ok: [{ names: ['a', 'b'], operationId: op }], bad: [{ names: ['a', ' a'], operationId: op }] },
   setDefaultWorkspace: { ok: [{ workspaceRef: 'workspace:w1', operationId: op }], bad: [{ workspaceRef: 'workspace:/home', operationId: op }, { workspaceRef: '/home', operationId: op }] },
+  takeAssistantDrafts: { ok: [] },
   // runs
   startRun: { ok: [start], bad: [{ ...start, mode: 'plan' }, { ...start, content: ' ' }] },
   getStartAttempt: { ok: [{ idempotencyKey: 'idem-0001' }], bad: [{ idempotencyKey: 'short' }] },

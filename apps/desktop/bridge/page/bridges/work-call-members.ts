@@ -103,6 +103,8 @@ export const SESSION_MEMBERS = family([
   ['dissolveSessionGroup', SESSION.dissolveSessionGroup, payload(isSessionGroupActionPayload)],
   ['reorderSessionGroups', SESSION.reorderSessionGroups, payload(isSessionGroupOrderPayload)],
   ['setDefaultWorkspace', SESSION.setDefaultWorkspace, payload(isWorkspaceUpdatePayload)],
+  // the drafts assistants left for this workbench document, handed over once
+  ['takeAssistantDrafts', WORK.takeAssistantDrafts, NONE],
 ]);
 
 export const RUN_MEMBERS = family([
