@@ -84,7 +84,7 @@ describe('work calls in Chromium', () => {
       return ((await window.page.executeJavaScript('globalThis.plans')) as string[]).includes(runId);
     }, 'the page was shown the plan');
 
-    // the engine holds the run's plan for review under the run's own request
+    // the local engine takes a decision on whichever plan request the page names: here the run's own
     assert.deepEqual(await work('submitPlan', { requestId: runId, operationId: 'e2e-plan-submit-1', planId: `plan-${runId}` }), {
       ok: true, data: { requestId: runId, decision: 'submitted', planId: `plan-${runId}`, comment: null },
     });
