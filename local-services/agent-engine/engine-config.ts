@@ -56,6 +56,8 @@ export interface EngineConfig {
   readonly skillSourceHome?: string;
   /** Whether the settings carry a decision model group, with a stored key. */
   readonly systemOne: boolean;
+  /** Methods this engine does not know: each answers method-not-found, as an older engine does. */
+  readonly unknownMethods: readonly string[];
 }
 
 export const DEFAULT_ENGINE_CONFIG: EngineConfig = Object.freeze({
@@ -74,6 +76,7 @@ export const DEFAULT_ENGINE_CONFIG: EngineConfig = Object.freeze({
   runs: Object.freeze([]),
   startup: Object.freeze({}),
   systemOne: false,
+  unknownMethods: Object.freeze([]),
 });
 
 export type EngineConfigInput = Partial<Omit<EngineConfig, 'startup'>> & { startup?: EngineStartup };
@@ -133,6 +136,7 @@ export function loadEngineConfig(folders: { resourceDir?: string; dataDir?: stri
     startup: Object.freeze({ ...pick(merged.startup, isStartup, d.startup) }),
     ...(isText(merged.skillSourceHome) ? { skillSourceHome: merged.skillSourceHome } : {}),
     systemOne: pick(merged.systemOne, isFlag, d.systemOne),
+    unknownMethods: Object.freeze([...pick(merged.unknownMethods, isTextList, [...d.unknownMethods])]),
   });
   return { config, problems };
 }

@@ -118,7 +118,7 @@ async function handleLine(engine: Engine, line: string): Promise<void> {
   }
 
   let body: { result: unknown } | { error: unknown };
-  const handler = engine.context.methods.get(method);
+  const handler = engine.config.unknownMethods.includes(method) ? undefined : engine.context.methods.get(method);
   if (!handler) {
     body = { error: { code: -32601, message: 'Method not found', data: { code: 'method-not-found' } } };
   } else {

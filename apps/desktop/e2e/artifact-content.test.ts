@@ -6,9 +6,8 @@ import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { WORK_SESSION_CALL_CHANNELS as SESSION } from '@korvane/desktop-contracts';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
+import { bridgeCalls } from './bridge-calls.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
 
 const OWNER = `account:${'c'.repeat(64)}`;
@@ -16,10 +15,6 @@ const CREDENTIAL = Object.freeze({ luKey: 'lk-c', subjectId: 'sub-c', credential
 const engineHost = createEngineHostFixture('korvane-e2e-artifact-content-');
 const hosts = hostsStoppedAfterEach();
 after(closeSharedBrowser);
-
-const PROBE = `;(() => {
-  korvanePageWorld.exposeInMainWorld('workProbe', Object.freeze({ call: (channel, payload) => korvanePageWorld.invoke(channel, payload) }));
-})();`;
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data: T }
 interface CatalogPage { readonly artifacts: readonly { readonly artifactRef: string; readonly name: string }[]; readonly nextCursor?: string; readonly total: number }
@@ -30,7 +25,6 @@ describe('artifact content in Chromium', () => {
     const core = engine.host;
     const e2e = await startEngineE2eHost(core, {
       factories: { agentThreadHost: () => Object.freeze({ captureWorkSessionOrigin: () => undefined, captureDirectStartSource: async () => Object.freeze({}) }) as never },
-      bridgeScript: `${await buildDesktopBridgeBundle()}\n${PROBE}`,
     });
     hosts.push(e2e);
     assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(OWNER) }), { available: true, state: 'ready' });
@@ -39,7 +33,7 @@ describe('artifact content in Chromium', () => {
     const invoke = <T>(capability: string, action: string, payload: object) =>
       run<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`);
 
-    const created = JSON.parse(await run<string>(`workProbe.call(${JSON.stringify(SESSION.createSession)}, ${JSON.stringify({ title: 'Files', workDir: null })}).then(JSON.stringify)`)) as Envelope<{ sessionId?: string; id?: string }>;
+    const created = await bridgeCalls(window).work<Envelope<{ sessionId?: string; id?: string }>>('createSession', { title: 'Files', workDir: null });
     assert.equal(created.ok, true, JSON.stringify(created));
     const sessionId = created.data.sessionId ?? created.data.id!;
     await core.startRun({ sessionId, content: 'Write the notes', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'e2e-artifact-content-01' });

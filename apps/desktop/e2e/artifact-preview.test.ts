@@ -6,9 +6,8 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { ARTIFACT_CALL_CHANNELS as ARTIFACTS, WORK_HISTORY_ATTACHMENT_CALL_CHANNELS as HISTORY, WORK_SESSION_CALL_CHANNELS as SESSION } from '@korvane/desktop-contracts';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
+import { bridgeCalls } from './bridge-calls.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
 
 const OWNER = `account:${'f'.repeat(64)}`;
@@ -17,10 +16,7 @@ const engineHost = createEngineHostFixture('korvane-e2e-artifacts-');
 const hosts = hostsStoppedAfterEach();
 after(closeSharedBrowser);
 
-const PROBE = `;(() => {
-  korvanePageWorld.exposeInMainWorld('workProbe', Object.freeze({ call: (channel, payload) => korvanePageWorld.invoke(channel, payload) }));
-})();`;
-const call = (channel: string, payload: unknown) => `workProbe.call(${JSON.stringify(channel)}, ${JSON.stringify(payload)}).then((answer) => JSON.stringify(answer))`;
+type Answer = { ok: boolean; data?: unknown; code?: string };
 
 describe('artifact previews and history attachments in Chromium', () => {
   it('lists and previews a run\'s HTML artifact in its own origin, refuses leaving it, and opens an earlier attachment card', { timeout: 90_000 }, async () => {
@@ -28,14 +24,13 @@ describe('artifact previews and history attachments in Chromium', () => {
     const core = engine.host;
     const e2e = await startEngineE2eHost(core, {
       factories: { agentThreadHost: () => Object.freeze({ captureWorkSessionOrigin: () => undefined, captureDirectStartSource: async () => Object.freeze({}) }) as never },
-      bridgeScript: `${await buildDesktopBridgeBundle()}\n${PROBE}`,
     });
     hosts.push(e2e);
     assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(OWNER) }), { available: true, state: 'ready' });
     const { window } = e2e.windowOf('workbench');
-    const run = async (script: string): Promise<{ ok: boolean; data?: unknown; code?: string }> => JSON.parse(await window.page.executeJavaScript(script) as string) as { ok: boolean };
+    const { member, work } = bridgeCalls(window);
 
-    const created = await run(call(SESSION.createSession, { title: 'Artifacts', workDir: null }));
+    const created = await work<Answer>('createSession', { title: 'Artifacts', workDir: null });
     assert.equal(created.ok, true, JSON.stringify(created));
     const session = created.data as { sessionId?: string; id?: string };
     const sessionId = session.sessionId ?? session.id!;
@@ -53,10 +48,10 @@ describe('artifact previews and history attachments in Chromium', () => {
     window.page.on('will-frame-navigate', (event) => attempts.push({ url: event.url, refused: event.defaultPrevented }));
     window.page.on('did-frame-navigate', (event) => { if (!event.isMainFrame) committed.push(event.url); });
 
-    const listed = await run(call(ARTIFACTS.list, { sessionId }));
+    const listed = await member<Answer>('artifactsBridge', 'list', { sessionId });
     assert.equal(listed.ok, true, JSON.stringify(listed));
     const artifact = (listed.data as { artifactRef: string; name: string }[]).find((row) => row.name === 'report.html')!;
-    const preview = await run(call(ARTIFACTS.createPreviewSession, { artifactRef: artifact.artifactRef }));
+    const preview = await member<Answer>('artifactsBridge', 'createPreviewSession', { artifactRef: artifact.artifactRef });
     assert.equal(preview.ok, true, JSON.stringify(preview));
     const { previewUrl } = preview.data as { previewUrl: string };
     assert.match(previewUrl, /^korvane-artifact:\/\/[a-z0-9-]+\/report\.html$/);
@@ -83,13 +78,13 @@ describe('artifact previews and history attachments in Chromium', () => {
     assert.deepEqual([...new Set(committed)], [previewUrl], 'neither refused navigation ever loaded');
     assert.equal(window.page.mainFrame!.frames[0]?.url, previewUrl, 'the preview document stays in its frame');
 
-    const messages = await run(call(SESSION.getMessagePage, { sessionId }));
+    const messages = await work<Answer>('getMessagePage', { sessionId });
     assert.equal(messages.ok, true, JSON.stringify(messages));
     const text = JSON.stringify(messages.data);
     assert.equal(text.includes(photo), false, 'no path of the attachment reaches the page');
     const attachmentRef = /history-attachment:[A-Za-z0-9_-]{24}/.exec(text)?.[0];
     assert.ok(attachmentRef, text);
-    const opened = await run(call(HISTORY.openHistoryAttachment, { sessionId, attachmentRef }));
+    const opened = await work<Answer>('openHistoryAttachment', { sessionId, attachmentRef });
     assert.deepEqual(opened, { ok: true, data: { status: 'opened' } });
     assert.deepEqual(e2e.chromium.driver.models.shellOs.opened.filter((entry) => entry.kind === 'path').map((entry) => entry.target), [photo]);
   });

@@ -3,50 +3,44 @@
 // page, and hears of a memory write as a hint without the entry's content.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { CHANNEL_CALL_CHANNELS as CHANNELS, MEMORY_CALL_CHANNELS as MEMORY } from '@korvane/desktop-contracts';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
+import { bridgeCalls } from './bridge-calls.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, recordedScripts, startEngineE2eHost } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-channels-');
 const hosts = hostsStoppedAfterEach();
 after(closeSharedBrowser);
 
-// the named calls of the workbench go out through a probe beside the bridge
-const PROBE = `;(() => {
-  korvanePageWorld.exposeInMainWorld('workProbe', Object.freeze({
-    call: (channel, payload) => korvanePageWorld.invoke(channel, payload),
-  }));
-})();`;
-
 describe('messaging channels and memory in Chromium', () => {
   it('installs a channel plugin, signs it in by QR code without a token in the page, and hears of a memory write', async () => {
     const engine = await engineHost();
-    const e2e = await startEngineE2eHost(engine.host, { bridgeScript: `${await buildDesktopBridgeBundle()}\n${PROBE}` });
+    const e2e = await startEngineE2eHost(engine.host);
     hosts.push(e2e);
     const { window } = e2e.windowOf('workbench');
-    const { answers, run } = recordedScripts(window);
-    const probe = (channel: string, payload: unknown) => `workProbe.call(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`;
+    const scripts = recordedScripts(window);
+    const { run } = scripts;
+    const calls = bridgeCalls(window);
+    const { work } = calls;
 
     await run('(() => { window.memoryHints = []; desktop.memoryBridge.onEvent((event) => window.memoryHints.push(event)); return true; })()');
-    const installed = await run<{ ok: boolean; data: { slug: string } }>(probe(CHANNELS.installPlugin, { pluginId: 'im-wechat', operationId: 'op-e2e-plugin-1' }));
+    const installed = await work<{ ok: boolean; data: { slug: string } }>('installChannelPlugin', { pluginId: 'im-wechat', operationId: 'op-e2e-plugin-1' });
     assert.equal(installed.ok, true, JSON.stringify(installed));
-    assert.deepEqual(await run(probe(CHANNELS.listInstalled, undefined)), { ok: true, data: ['im-wechat'] });
+    assert.deepEqual(await work('listInstalledChannels'), { ok: true, data: ['im-wechat'] });
 
-    const start = await run<{ ok: boolean; data: { status: string; qr: { dataUrl?: string } } }>(probe(CHANNELS.startQrAuth, { connectorId: 'im-wechat', operationId: 'op-e2e-qr-1' }));
+    const start = await work<{ ok: boolean; data: { status: string; qr: { dataUrl?: string } } }>('startChannelQrAuth', { connectorId: 'im-wechat', operationId: 'op-e2e-qr-1' });
     assert.match(start.data.qr.dataUrl ?? '', /^data:image\/png;base64,/, JSON.stringify(start));
-    const first = await run<{ ok: boolean; data: { status: string } }>(probe(CHANNELS.pollQrAuth, { connectorId: 'im-wechat' }));
-    const second = await run<{ ok: boolean; data: { status: string } }>(probe(CHANNELS.pollQrAuth, { connectorId: 'im-wechat' }));
+    const first = await work<{ ok: boolean; data: { status: string } }>('pollChannelQrAuth', { connectorId: 'im-wechat' });
+    const second = await work<{ ok: boolean; data: { status: string } }>('pollChannelQrAuth', { connectorId: 'im-wechat' });
     assert.deepEqual([first.data.status, second.data.status], ['scanned', 'confirmed']);
 
-    const created = await run<{ ok: boolean; data: { id: string } }>(probe(MEMORY.invoke, { command: 'memory_create', args: { content: 'prefers green tea' } }));
+    const created = await work<{ ok: boolean; data: { id: string } }>('invokeMemory', { command: 'memory_create', args: { content: 'prefers green tea' } });
     assert.equal(created.ok, true, JSON.stringify(created));
     await e2e.until(async () => (await window.page.executeJavaScript('window.memoryHints.length')) === 1, 'the workbench heard of the memory write');
     const hints = await run<unknown[]>('window.memoryHints');
     assert.deepEqual(hints, [{ name: 'memory_changed', payload: { op: 'create', scope: 'user', ids: [created.data.id], revision: 1, actor: 'user' } }]);
-    assert.deepEqual(await run(probe(MEMORY.invoke, { command: 'memory_import', args: {} })), { ok: false, code: 'CORE_INVALID_ARGUMENT' });
+    assert.deepEqual(await work('invokeMemory', { command: 'memory_import', args: {} }), { ok: false, code: 'CORE_INVALID_ARGUMENT' });
 
-    for (const text of answers) {
+    for (const text of [...scripts.answers, ...calls.answers]) {
       assert.equal(/qr-im-wechat-\d/.test(text), false, `a QR token reached the page: ${text}`);
       assert.equal(text.includes('/opt/engine'), false, `an answer shows a local path: ${text}`);
     }

@@ -1,16 +1,16 @@
 // Computer use and attention in Chromium, under an emulated Windows, against the local engine and cloud: a run's
 // computer tool start shows the halo, the agent cursor and the stop pill; the pill's stop link revokes the run's
 // control through the trusted stop and takes the overlay down; and the workbench's attention sync with one waiting
-// task gives the tray a task list whose entry opens that task's session in the workbench.
+// task, sent through the page's work bridge, gives the tray a task list whose entry opens that task's session in the
+// workbench, which hears of it through its open-session subscription.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { KorvaneAccountRuntime } from '@korvane/account';
-import { WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
 import type { MenuItemTemplate } from '@korvane/desktop-platform';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
+import { bridgeCalls } from './bridge-calls.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
 
 const LIN = { email: 'lin.computer@example.test', password: 'harbour lantern 41' };
@@ -18,15 +18,6 @@ const OWNER = `account:${'e'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-e', subjectId: 'sub-e', credentialId: 'cred-e' });
 const engineHost = createEngineHostFixture('korvane-e2e-computer-use-');
 const hosts = hostsStoppedAfterEach();
-
-const PROBE = `;(() => {
-  const opened = [];
-  korvanePageWorld.on(${JSON.stringify(WORK_NOTICE_CHANNELS.openSession)}, (message) => { opened.push(JSON.stringify(message)); });
-  korvanePageWorld.exposeInMainWorld('attentionProbe', Object.freeze({
-    call: (channel, payload) => korvanePageWorld.invoke(channel, payload).then((answer) => JSON.stringify(answer)),
-    opened: () => opened.slice(),
-  }));
-})();`;
 
 /** The kind of overlay page a window shows, read from its self-contained document. */
 function overlayKind(window: WindowHandle): string | null {
@@ -54,7 +45,6 @@ describe('computer use and attention in Chromium', () => {
       identity: emulatedHostIdentity({ platform: 'win32' }),
       profilePathPlatform: 'linux',
       services: { account: cloud.baseUrl, lumaro: cloud.baseUrl },
-      bridgeScript: `${await buildDesktopBridgeBundle()}\n${PROBE}`,
       // the screenshot region's page is warmed up on Windows, which this test does not need
       factories: { screenshotAssistant: () => null },
     });
@@ -89,9 +79,10 @@ describe('computer use and attention in Chromium', () => {
     await account.internationalAuth({ action: 'login', ...LIN });
     const generation = account.getSnapshot().generation;
     const { window } = e2e.windowOf('workbench');
-    const synced = JSON.parse(await window.page.executeJavaScript(`attentionProbe.call(${JSON.stringify(WORK_CALL_CHANNELS.syncOsAttention)}, ${JSON.stringify({
+    await window.page.executeJavaScript('globalThis.opened = []; desktop.tandrelBridge.onOpenSession((request) => globalThis.opened.push(JSON.stringify(request))); true');
+    const synced = await bridgeCalls(window).work<{ ok: boolean }>('syncOsAttention', {
       count: 1, tooltip: '1 task awaiting review', reviewAccountGeneration: generation, tasks: [{ sessionId: 'session-review-1', title: 'Quarterly summary' }],
-    })})`) as string) as { ok: boolean };
+    });
     assert.equal(synced.ok, true, JSON.stringify(synced));
 
     const tray = driver.models.trays.all()[0];
@@ -101,7 +92,7 @@ describe('computer use and attention in Chromium', () => {
     assert.equal(taskList.submenu.length, 1);
     assert.match(String(taskList.submenu[0]!.label), /Quarterly summary/);
     driver.models.menus.activate(taskList.submenu[0]!);
-    const opened = async () => (await window.page.executeJavaScript('attentionProbe.opened()') as string[]).map((text) => JSON.parse(text) as { sessionId: string });
+    const opened = async () => (await window.page.executeJavaScript('globalThis.opened') as string[]).map((text) => JSON.parse(text) as { sessionId: string });
     await e2e.until(async () => (await opened()).length > 0, 'the workbench was asked to open the session');
     assert.deepEqual((await opened()).map((message) => message.sessionId), ['session-review-1']);
   });

@@ -1,5 +1,5 @@
 // The workbench's skill settings in a real browser, against the local engine: the installed skills (the packaged
-// ones among them, published before the engine started) are listed, a dropped skill folder is imported through
+// ones among them, published before the engine started) are listed, a skill folder picked in the system dialog is imported through
 // its source reference, a skill of another AI tool found in the home folder is imported by item reference, and a
 // catalogue skill is installed, a repeated click with the same operation id answering
 // the first receipt while the engine sees one command; the import's receipt and the installed list are also read
@@ -10,10 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { SKILL_COMMANDS } from '@korvane/core';
-import { CONNECTOR_CALL_CHANNELS as CONNECTORS, LOCAL_SKILL_IMPORT_CALL_CHANNELS as LOCAL, SKILL_CALL_CHANNELS as SKILLS } from '@korvane/desktop-contracts';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { createBundledSkillsStartStep } from '../work/korvane-bundled-skills-step.ts';
 import { writeBundledSkillsPackage } from '../work/test-support/bundled-skills-package.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, recordedScripts, startEngineE2eHost } from './chromium-host.ts';
@@ -24,15 +22,9 @@ after(closeSharedBrowser);
 const homes: string[] = [];
 after(() => Promise.all(homes.map((home) => rm(home, { recursive: true, force: true }))));
 
-// the bridge turns dropped files into paths in the page; the test stands a probe of the named calls beside it
-const PROBE = `;(() => {
-  korvanePageWorld.exposeInMainWorld('skillProbe', Object.freeze({
-    call: (channel, payload) => korvanePageWorld.invoke(channel, payload),
-  }));
-})();`;
 
 describe('skill settings in Chromium', () => {
-  it('lists packaged skills, imports a dropped folder by reference and installs a catalogue skill once', async () => {
+  it('lists packaged skills, imports a picked folder by reference and installs a catalogue skill once', async () => {
     // another AI tool's skill folder in a home the engine's detection reports
     const home = await mkdtemp(join(tmpdir(), 'korvane-e2e-home-'));
     homes.push(home);
@@ -46,28 +38,30 @@ describe('skill settings in Chromium', () => {
       return { beforeSpawn: (config) => step(config) };
     });
     await writeBundledSkillsPackage(join(engine.base, 'resources'));
-    const dropped = join(engine.base, 'drop', 'travel-planner');
-    await mkdir(dropped, { recursive: true });
-    await writeFile(join(dropped, 'SKILL.md'), '# Travel planner\nPlans trips.\n');
+    const picked = join(engine.base, 'picked', 'travel-planner');
+    await mkdir(picked, { recursive: true });
+    await writeFile(join(picked, 'SKILL.md'), '# Travel planner\nPlans trips.\n');
 
-    const e2e = await startEngineE2eHost(engine.host, { bridgeScript: `${await buildDesktopBridgeBundle()}\n${PROBE}` });
+    const e2e = await startEngineE2eHost(engine.host);
     hosts.push(e2e);
     const { window } = e2e.windowOf('workbench');
     const { answers, run } = recordedScripts(window);
-    const probe = (channel: string, payload: unknown) => `skillProbe.call(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`;
+    const work = <T>(name: string, ...payload: [] | [unknown]) => run<T>(`desktop.tandrelBridge.${name}(${payload.length === 0 ? '' : JSON.stringify(payload[0])})`);
     type Listed = { ok: boolean; data: Array<{ id: string; source?: string }> };
 
     const listed = await run<Listed>('desktop.skillsBridge.list()');
     assert.equal(listed.ok, true, JSON.stringify(listed));
     assert.deepEqual(listed.data.filter((row) => row.source === 'korvane').map((row) => row.id), ['korvane-minutes', 'korvane-todo']);
 
-    const accepted = await run<{ ok: boolean; data: { sourceRefs: string[] } }>(probe(SKILLS.acceptDroppedPaths, { contractVersion: 1, paths: [dropped] }));
+    // the user picks the folder in the system dialog: the page gets only its source reference
+    e2e.chromium.driver.models.dialogs.answer({ kind: 'open', canceled: false, filePaths: [picked] });
+    const accepted = await run<{ ok: boolean; data: { sourceRefs: string[] } }>('desktop.skillsBridge.chooseLocalFolder({ operationId: "op-e2e-folder-1" })');
     assert.equal(accepted.ok, true, JSON.stringify(accepted));
     assert.match(accepted.data.sourceRefs[0]!, /^source:[A-Za-z0-9_-]{32}$/);
-    const checked = await run<{ ok: boolean; data: { operationId: string; candidates: Array<{ id: string }> } }>(
-      probe(LOCAL.prepare, { sourceRefs: accepted.data.sourceRefs, origin: 'drop' }));
+    const checked = await work<{ ok: boolean; data: { operationId: string; candidates: Array<{ id: string }> } }>(
+      'prepareLocalSkillImport', { sourceRefs: accepted.data.sourceRefs, origin: 'picker' });
     assert.deepEqual(checked.data.candidates.map((candidate) => candidate.id), ['travel-planner'], JSON.stringify(checked));
-    const committed = await run<{ ok: boolean }>(probe(LOCAL.commit, { operationId: checked.data.operationId, candidateIds: ['travel-planner'] }));
+    const committed = await work<{ ok: boolean }>('commitLocalSkillImport', { operationId: checked.data.operationId, candidateIds: ['travel-planner'] });
     assert.equal(committed.ok, true, JSON.stringify(committed));
     assert.ok((await run<Listed>('desktop.skillsBridge.list()')).data.some((row) => row.id === 'travel-planner'));
     // the same write seen through the capabilities: the installed list, and the commit's receipt by its operation id
@@ -84,7 +78,7 @@ describe('skill settings in Chromium', () => {
     assert.deepEqual(await run('desktop.skillsBridge.getSkillConfig({ id: "travel-planner" })'), { ok: true, data: { id: 'travel-planner', config: [] } });
     assert.deepEqual(await run('desktop.skillsBridge.reloadSkills()'), { ok: true, data: { ok: true, count: (await run<Listed>('desktop.skillsBridge.list()')).data.length } });
     assert.deepEqual(await capability('extensions.oltrane-software', 'getDescriptor', {}), { ok: true, data: { nativeVersion: 1, methods: ['checkOltraneSoftwareUpdate', 'listOltraneSoftware'] } });
-    const software = await run<{ ok: boolean; data: { items: Array<{ key: string }> } }>(probe(CONNECTORS.listOltraneSoftware, undefined));
+    const software = await work<{ ok: boolean; data: { items: Array<{ key: string }> } }>('listOltraneSoftware');
     assert.deepEqual(software.data.items.map((item) => item.key), ['oltrane-office'], JSON.stringify(software));
 
     const install = { slug: 'sheet-tidy', operationId: 'op-e2e-install-1' };

@@ -1,13 +1,14 @@
 // Work calls from the workbench page of the host in a real browser, against the local engine: the
-// page creates a session, starts a run and reads its messages through the named work calls; the same
-// calls from a sub-frame of the page are refused and send nothing.
+// page creates a session, starts a run and reads its messages through its work bridge; a sub-frame of
+// the page has no bridge at all, and a call attributed to it is refused and sends nothing. The page
+// decides on a presented plan through the same bridge, and an engine without plan decisions answers
+// that it lacks them.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { WORK_RUN_CALL_CHANNELS as RUN, WORK_SESSION_CALL_CHANNELS as SESSION } from '@korvane/desktop-contracts';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { createWorkAuthorize } from '../work/work-call-frame.ts';
+import { bridgeCalls } from './bridge-calls.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
 
 const OWNER = `account:${'c'.repeat(64)}`;
@@ -16,64 +17,92 @@ const engineHost = createEngineHostFixture('korvane-e2e-work-');
 const hosts = hostsStoppedAfterEach();
 after(closeSharedBrowser);
 
-// the typed work bridges come later: the bridge carries this probe of the named work calls; a sub-frame of the page sends one create call by
-// itself and posts the answer to its parent
-const PROBE = `;(() => {
-  korvanePageWorld.exposeInMainWorld('workProbe', Object.freeze({
-    call: (channel, payload) => korvanePageWorld.invoke(channel, payload),
-  }));
-  if (window.top !== window && location.search.includes('child=1')) {
-    Promise.resolve(korvanePageWorld.invoke(${JSON.stringify(SESSION.createSession)}, { title: 'From the child', workDir: null }))
-      .then((answer) => JSON.stringify(answer), (error) => JSON.stringify({ error: String(error) }))
-      .then((text) => window.parent.postMessage(text, '*'));
-  }
-})();`;
+// the chat thread proof of a Work session is the agent thread host's; here it vouches for every session
+const VOUCHING_THREADS = { agentThreadHost: () => Object.freeze({ captureWorkSessionOrigin: () => undefined, captureDirectStartSource: async () => Object.freeze({}) }) as never };
 
-// answers cross back as text: the bridge world's records are not the page's to hand out
-const call = (channel: string, payload: unknown) => `workProbe.call(${JSON.stringify(channel)}, ${JSON.stringify(payload)}).then((answer) => JSON.stringify(answer))`;
+type Envelope<T = Record<string, unknown>> = { readonly ok: boolean; readonly code?: string; readonly data: T };
 
 describe('work calls in Chromium', () => {
   it('create a session and start a run from the workbench page, and refuse a sub-frame of it', async () => {
     const engine = await engineHost();
     const core = engine.host;
-    const e2e = await startEngineE2eHost(core, {
-      factories: {
-        // the chat thread proof of a Work session is the agent thread host's; here it vouches for every session
-        agentThreadHost: () => Object.freeze({ captureWorkSessionOrigin: () => undefined, captureDirectStartSource: async () => Object.freeze({}) }) as never,
-      },
-      bridgeScript: `${await buildDesktopBridgeBundle()}\n${PROBE}`,
-    });
+    const e2e = await startEngineE2eHost(core, { factories: VOUCHING_THREADS });
     hosts.push(e2e);
     assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(OWNER) }), { available: true, state: 'ready' });
     const { window } = e2e.windowOf('workbench');
-    const run = async (script: string): Promise<unknown> => JSON.parse(await window.page.executeJavaScript(script) as string) as unknown;
+    const { work } = bridgeCalls(window);
 
-    const created = await run(call(SESSION.createSession, { title: 'From the page', workDir: null })) as { ok: boolean; data: { id?: string; sessionId?: string } };
+    const created = await work<Envelope<{ id?: string; sessionId?: string }>>('createSession', { title: 'From the page', workDir: null });
     assert.equal(created.ok, true, JSON.stringify(created));
     const sessionId = created.data.sessionId ?? created.data.id!;
-    const started = await run(call(RUN.startRun, {
+    const started = await work<Envelope<{ status: string }>>('startRun', {
       sessionId, content: 'Say hello', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'e2e-start-0001',
-    })) as { ok: boolean; data: { status: string } };
+    });
     assert.equal(started.data?.status, 'accepted', JSON.stringify(started));
-    const messages = await run(call(SESSION.getMessagePage, { sessionId })) as { ok: boolean };
+    const messages = await work<Envelope>('getMessagePage', { sessionId });
     assert.equal(messages.ok, true);
 
     const control = engineControl(engine.dataDirectory);
     const sent = (await control.state()).received.length;
-    const fromChild = await run(`new Promise((resolve) => {
-      window.addEventListener('message', (event) => resolve(event.data), { once: true });
+    await window.page.executeJavaScript(`new Promise((resolve) => {
       const frame = document.createElement('iframe');
-      frame.onload = () => setTimeout(() => resolve(JSON.stringify({ sent: false })), 500);
+      frame.onload = () => resolve(true);
       frame.src = 'index.html?role=workbench&child=1';
       document.body.appendChild(frame);
     })`);
     // a sub-frame of a window has no bridge of its own: it cannot send a work call at all
-    assert.deepEqual(fromChild, { sent: false });
+    const childFrame = e2e.chromium.driver.browser.browser.contexts().flatMap((context) => context.pages())
+      .find((page) => page.url().includes('role=workbench'))?.mainFrame().childFrames()[0];
+    assert.ok(childFrame, 'the sub-frame loaded');
+    assert.equal(await childFrame.evaluate('typeof desktop'), 'undefined');
     // and a call attributed to it is refused by the sender guard
-    const child = window.page.mainFrame!.frames[0]!;
+    const frame = window.page.mainFrame!.frames[0]!;
     assert.throws(() => createWorkAuthorize(e2e.host.root.registry)({
-      sender: window.page, senderId: window.page.id, senderFrame: child, isMainFrame: false, frameUrl: child.url, pageUrl: window.page.getURL(),
+      sender: window.page, senderId: window.page.id, senderFrame: frame, isMainFrame: false, frameUrl: frame.url, pageUrl: window.page.getURL(),
     }), { code: 'IPC_UNAUTHORIZED' });
     assert.equal((await control.state()).received.length, sent, 'the refused call sent nothing');
+  });
+
+  it('decide a presented plan from the workbench page', { timeout: 90_000 }, async () => {
+    const engine = await engineHost();
+    const core = engine.host;
+    const e2e = await startEngineE2eHost(core, { factories: VOUCHING_THREADS });
+    hosts.push(e2e);
+    assert.equal((await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(OWNER) })).available, true);
+    const { window } = e2e.windowOf('workbench');
+    const { work } = bridgeCalls(window);
+    await window.page.executeJavaScript('globalThis.plans = []; desktop.tandrelBridge.onRunEvent((event) => { if (event.type === "plan_presented") globalThis.plans.push(event.runId); }); true');
+
+    const created = await work<Envelope<{ id?: string; sessionId?: string }>>('createSession', { title: 'Plans', workDir: null });
+    const sessionId = created.data.sessionId ?? created.data.id!;
+    const started = await work<Envelope<{ runId: string }>>('startRun', {
+      sessionId, content: 'Summarise the report [plan]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'e2e-plan-0001',
+    });
+    const runId = started.data.runId;
+    await e2e.until(async () => {
+      await work('getRun', { runId });
+      return ((await window.page.executeJavaScript('globalThis.plans')) as string[]).includes(runId);
+    }, 'the page was shown the plan');
+
+    // the local engine takes a decision on whichever plan request the page names: here the run's own
+    assert.deepEqual(await work('submitPlan', { requestId: runId, operationId: 'e2e-plan-submit-1', planId: `plan-${runId}` }), {
+      ok: true, data: { requestId: runId, decision: 'submitted', planId: `plan-${runId}`, comment: null },
+    });
+    assert.deepEqual(await work('rejectPlan', { requestId: runId, operationId: 'e2e-plan-reject-1', comment: 'Not this week' }), {
+      ok: true, data: { requestId: runId, decision: 'rejected', planId: null, comment: 'Not this week' },
+    });
+    const sent = (await engineControl(engine.dataDirectory).state()).received.length;
+    assert.deepEqual(await work('rejectPlan', { requestId: runId, operationId: 'e2e-plan-reject-2', comment: 'x'.repeat(4097) }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    assert.equal((await engineControl(engine.dataDirectory).state()).received.length, sent, 'the refused decision sent nothing');
+  });
+
+  it('tell the page that an engine without plan decisions lacks them', async () => {
+    const engine = await engineHost({ unknownMethods: ['submit_plan', 'reject_plan'] });
+    const e2e = await startEngineE2eHost(engine.host);
+    hosts.push(e2e);
+    const { work } = bridgeCalls(e2e.windowOf('workbench').window);
+    for (const member of ['submitPlan', 'rejectPlan']) {
+      assert.deepEqual(await work(member, { requestId: 'plan-request-1', operationId: 'e2e-plan-old-1' }), { ok: false, code: 'CORE_COMMAND_UNAVAILABLE' });
+    }
   });
 });

@@ -1,16 +1,13 @@
-// Run events in Chromium, against the local engine: the workbench page starts a run that asks a question, receives
-// the question only as opaque references, answers it, queues a follow-up input while the run is busy and sees the
-// run's terminal event; after a reload the old question reference is refused.
+// Run events in Chromium, against the local engine: the workbench page starts a run that asks a question, follows
+// its events through its work bridge and receives the question only as opaque references, answers it, queues a
+// follow-up input while the run is busy (a malformed move is refused in the page) and sees the run's terminal
+// event; after a reload the old question reference is refused.
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import {
-  WORK_INTERACTION_CALL_CHANNELS as INTERACTION, WORK_NOTICE_CHANNELS, WORK_QUEUE_CALL_CHANNELS as QUEUE, WORK_RUN_CALL_CHANNELS as RUN,
-  WORK_SESSION_CALL_CHANNELS as SESSION,
-} from '@korvane/desktop-contracts';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
+import { bridgeCalls } from './bridge-calls.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
 
 const OWNER = `account:${'f'.repeat(64)}`;
@@ -19,17 +16,8 @@ const engineHost = createEngineHostFixture('korvane-e2e-run-events-');
 const hosts = hostsStoppedAfterEach();
 after(closeSharedBrowser);
 
-// the probe records every run event this document receives, as text: the bridge world's records are not the page's
-const PROBE = `;(() => {
-  const received = [];
-  korvanePageWorld.on(${JSON.stringify(WORK_NOTICE_CHANNELS.runEvent)}, (event) => { received.push(JSON.stringify(event)); });
-  korvanePageWorld.exposeInMainWorld('workProbe', Object.freeze({
-    call: (channel, payload) => korvanePageWorld.invoke(channel, payload),
-    events: () => received.slice(),
-  }));
-})();`;
-
-const call = (channel: string, payload: unknown) => `workProbe.call(${JSON.stringify(channel)}, ${JSON.stringify(payload)}).then((answer) => JSON.stringify(answer))`;
+// the page follows its run events through its work bridge and keeps each as text
+const FOLLOW_RUN_EVENTS = 'globalThis.runEvents = []; desktop.tandrelBridge.onRunEvent((event) => globalThis.runEvents.push(JSON.stringify(event))); true';
 
 interface QuestionCard {
   readonly type: string;
@@ -45,21 +33,21 @@ describe('run events in Chromium', () => {
       factories: {
         agentThreadHost: () => Object.freeze({ captureWorkSessionOrigin: () => undefined, captureDirectStartSource: async () => Object.freeze({}) }) as never,
       },
-      bridgeScript: `${await buildDesktopBridgeBundle()}\n${PROBE}`,
     });
     hosts.push(e2e);
     assert.equal((await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(OWNER) })).available, true);
     const { window } = e2e.windowOf('workbench');
-    const run = async (script: string): Promise<unknown> => JSON.parse(await window.page.executeJavaScript(script) as string) as unknown;
+    const { work } = bridgeCalls(window);
+    await window.page.executeJavaScript(FOLLOW_RUN_EVENTS);
     const events = async (): Promise<Array<Record<string, unknown>>> =>
-      ((await window.page.executeJavaScript('workProbe.events()')) as string[]).map((text) => JSON.parse(text) as Record<string, unknown>);
+      ((await window.page.executeJavaScript('globalThis.runEvents')) as string[]).map((text) => JSON.parse(text) as Record<string, unknown>);
 
-    const created = await run(call(SESSION.createSession, { title: 'Events', workDir: null })) as { data: { id?: string; sessionId?: string } };
+    const created = await work<{ data: { id?: string; sessionId?: string } }>('createSession', { title: 'Events', workDir: null });
     const sessionId = created.data.sessionId ?? created.data.id!;
-    const scope = await run(call(INTERACTION.openSessionRecovery, { sessionId })) as { data: { scopeRef: string } };
-    const started = await run(call(RUN.startRun, {
+    const scope = await work<{ data: { scopeRef: string } }>('openSessionRecovery', { sessionId });
+    const started = await work<{ data: { runId: string } }>('startRun', {
       sessionId, content: 'Pick a length [question] [gate:answered]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'e2e-events-0001',
-    })) as { data: { runId: string } };
+    });
     const runId = started.data.runId;
 
     let card: QuestionCard | undefined;
@@ -73,18 +61,18 @@ describe('run events in Chromium', () => {
       scopeRef: scope.data.scopeRef, operationId: 'e2e-answer-0001', questionRef: card!.questionRef,
       answers: [{ questionId: card!.questions[0]!.id, selectedOptionIds: [card!.questions[0]!.options[0]!.optionId], text: '' }],
     };
-    assert.deepEqual((await run(call(INTERACTION.answerQuestion, answer)) as { data: { status: string } }).data.status, 'confirmed');
+    assert.deepEqual((await work<{ data: { status: string } }>('answerQuestion', answer)).data.status, 'confirmed');
 
-    const queued = await run(call(QUEUE.enqueueRunInput, { sessionId, runId, text: 'then write it down', operationId: 'e2e-queue-0001' })) as { ok: boolean; data: { status: string } };
+    const queued = await work<{ ok: boolean; data: { status: string } }>('enqueueRunInput', { sessionId, runId, text: 'then write it down', operationId: 'e2e-queue-0001' });
     assert.equal(queued.data?.status, 'confirmed', JSON.stringify(queued));
-    const listed = await run(call(QUEUE.listRunInputQueue, { sessionId })) as { data: { items: Array<{ text: string }> } };
+    const listed = await work<{ data: { items: Array<{ text: string }> } }>('listRunInputQueue', { sessionId });
     assert.deepEqual(listed.data.items.map((item) => item.text), ['then write it down']);
-    const moved = await run(call(QUEUE.moveRunInput, { sessionId, id: 'x', expectedRevision: 0, operationId: 'e2e-queue-0002' })) as { ok: boolean; code: string };
+    const moved = await work<{ ok: boolean; code: string }>('moveRunInput', { sessionId, id: 'x', expectedRevision: 0, operationId: 'e2e-queue-0002' });
     assert.deepEqual(moved, { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
 
     await writeFile(join(engine.userDirectory, 'gate-answered'), '');
     await e2e.until(async () => {
-      await run(call(RUN.getRun, { runId }));
+      await work('getRun', { runId });
       return (await events()).some((event) => event.type === 'done' && event.runId === runId);
     }, 'the page received the terminal event');
 
@@ -92,12 +80,12 @@ describe('run events in Chromium', () => {
     const before = context.documentGeneration;
     await window.page.executeJavaScript('location.reload(); true');
     await e2e.until(async () => context.documentGeneration > before && context.loader.getStatus().state === 'ready'
-      && await window.page.executeJavaScript('typeof workProbe === "object"').catch(() => false) === true, 'the reloaded workbench is ready');
-    const stale = await run(call(INTERACTION.answerQuestion, { ...answer, operationId: 'e2e-answer-0002' })) as { ok: boolean };
+      && await window.page.executeJavaScript('typeof desktop === "object"').catch(() => false) === true, 'the reloaded workbench is ready');
+    const stale = await work<{ ok: boolean }>('answerQuestion', { ...answer, operationId: 'e2e-answer-0002' });
     assert.deepEqual(stale, { ok: false, code: 'TANDREL_SCOPE_REFERENCE_STALE' });
     // under a scope of the new document the old question reference is refused too
-    const fresh = await run(call(INTERACTION.openSessionRecovery, { sessionId })) as { data: { scopeRef: string } };
-    assert.deepEqual(await run(call(INTERACTION.answerQuestion, { ...answer, scopeRef: fresh.data.scopeRef, operationId: 'e2e-answer-0003' })), {
+    const fresh = await work<{ data: { scopeRef: string } }>('openSessionRecovery', { sessionId });
+    assert.deepEqual(await work('answerQuestion', { ...answer, scopeRef: fresh.data.scopeRef, operationId: 'e2e-answer-0003' }), {
       ok: false, code: 'TANDREL_QUESTION_REFERENCE_STALE',
     });
   });

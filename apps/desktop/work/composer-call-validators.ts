@@ -54,6 +54,11 @@ export function validateListWorkDirEntries(payload: unknown = {}) {
   return Object.freeze({ query: optionalComposerQuery(payload.query), limit: optionalComposerLimit(payload.limit) });
 }
 
+export function validateListPromptTemplates(payload: unknown = {}) {
+  assertExactKeys(payload, ['query']);
+  return Object.freeze({ query: optionalComposerQuery(payload.query) });
+}
+
 export function validateUploadFile(payload: unknown) {
   assertExactKeys(payload, ['name', 'base64', 'operationId'], ['name', 'base64', 'operationId']);
   const base64 = payload.base64;

@@ -10,7 +10,7 @@ import { clipboardFailure, writeClipboardImageResult, writeClipboardTextResult, 
 import { validateNoPayload } from './work-validation.ts';
 import {
   validateCreateWorkspace, validateKillSubagentRun, validateListAtRefs, validateListSessionFeedback, validateListSubagentRuns,
-  validateListWorkDirEntries, validateRestoreFileBackup, validateSetRunFeedback, validateSubagentRunDetail, validateUploadFile,
+  validateListPromptTemplates, validateListWorkDirEntries, validateRestoreFileBackup, validateSetRunFeedback, validateSubagentRunDetail, validateUploadFile,
 } from './composer-call-validators.ts';
 
 declare module './work-call-deps.ts' {
@@ -32,6 +32,7 @@ export const installComposerCalls: WorkCallFamily = (frame, deps) => {
     return files.rememberAtRefs(context, await requireCore(deps).listAtRefsForHost(payload));
   });
   frame.installOptionalPayload(CHANNELS.listWorkDirEntries, (payload) => validateListWorkDirEntries(payload ?? {}), (payload) => requireCore(deps).listWorkDirEntries(payload));
+  frame.installOptionalPayload(CHANNELS.listPromptTemplates, (payload) => validateListPromptTemplates(payload ?? {}), (payload) => requireCore(deps).listPromptTemplates(payload));
   frame.install(CHANNELS.uploadFile, validateUploadFile, (payload) => requireCore(deps).uploadFile(payload));
   frame.install(CHANNELS.listSubagentRuns, validateListSubagentRuns, (payload) => requireCore(deps).listSubagentRuns(payload));
   frame.install(CHANNELS.getSubagentRunDetail, validateSubagentRunDetail, (payload) => requireCore(deps).getSubagentRunDetail(payload));

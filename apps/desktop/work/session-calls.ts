@@ -61,6 +61,9 @@ export const installSessionCalls: WorkCallFamily = (frame, deps) => {
   coreCall(frame, deps, CHANNELS.regenerateRun, validateRegenerateRun, (core, payload) => core.regenerateRun(payload));
   coreCall(frame, deps, CHANNELS.revertSession, validateSessionMessageAction, (core, payload) => core.revertSession(payload));
   coreCall(frame, deps, CHANNELS.getSessionBranch, validateSessionOnly, (core, payload) => core.getSessionBranch(payload));
+  coreCall(frame, deps, CHANNELS.getSessionTodos, validateSessionOnly, (core, payload) => core.getSessionTodos(payload));
+  coreCall(frame, deps, CHANNELS.getSessionContextUsage, validateSessionOnly, (core, payload) => core.getSessionContextUsage(payload));
+  coreCall(frame, deps, CHANNELS.getSessionInteractionState, validateSessionOnly, (core, payload) => core.getSessionInteractionState(payload));
   coreCall(frame, deps, CHANNELS.setSessionLeaf, validateSessionMessageAction, (core, payload) => core.setSessionLeaf(payload));
   coreCall(frame, deps, CHANNELS.compactSession, validateCompactSession, (core, payload) => core.compactSession(payload));
   coreCall(frame, deps, CHANNELS.exportSessionTranscript, validateExportSessionTranscript, (core, payload) => core.exportSessionTranscript(payload));

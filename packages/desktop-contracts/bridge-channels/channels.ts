@@ -189,6 +189,10 @@ export const WORK_SESSION_CALL_CHANNELS = Object.freeze({
   regenerateRun: 'korvane:work:regenerate-run',
   revertSession: 'korvane:work:revert-session',
   getSessionBranch: 'korvane:work:get-session-branch',
+  /** The session monitor's reads: the to-do list, the context usage and the interaction state. */
+  getSessionTodos: 'korvane:work:get-session-todos',
+  getSessionContextUsage: 'korvane:work:get-session-context-usage',
+  getSessionInteractionState: 'korvane:work:get-session-interaction-state',
   setSessionLeaf: 'korvane:work:set-session-leaf',
   compactSession: 'korvane:work:compact-session',
   exportSessionTranscript: 'korvane:work:export-session-transcript',
@@ -241,7 +245,7 @@ export const WORK_SCHEDULED_CALL_CHANNELS = Object.freeze({
   resolveScheduledNavigation: 'korvane:work:resolve-scheduled-navigation',
 } as const);
 
-/** The workbench's recovery, question, plan and permission calls, answered in the work envelope. */
+/** The workbench's recovery, question, plan, plan decision and permission calls, answered in the work envelope. */
 export const WORK_INTERACTION_CALL_CHANNELS = Object.freeze({
   openSessionRecovery: 'korvane:work:open-session-recovery',
   getSessionRunSnapshot: 'korvane:work:get-session-run-snapshot',
@@ -255,6 +259,9 @@ export const WORK_INTERACTION_CALL_CHANNELS = Object.freeze({
   recoverQuestionAnswer: 'korvane:work:recover-question-answer',
   continueRecoveredQuestion: 'korvane:work:continue-recovered-question',
   getInteractionOperation: 'korvane:work:get-interaction-operation',
+  /** The page's decision on a plan Core holds for review: carry it out, or turn it down. */
+  submitPlan: 'korvane:work:submit-plan',
+  rejectPlan: 'korvane:work:reject-plan',
 } as const);
 
 /** The workbench's artifact calls, answered in the work envelope. */
@@ -326,6 +333,7 @@ export const WORK_PROVIDER_CALL_CHANNELS = Object.freeze({
 export const WORK_COMPOSER_CALL_CHANNELS = Object.freeze({
   listAtRefs: 'korvane:work:list-at-refs',
   listWorkDirEntries: 'korvane:work:list-work-dir-entries',
+  listPromptTemplates: 'korvane:work:list-prompt-templates',
   uploadFile: 'korvane:work:upload-file',
   listSubagentRuns: 'korvane:work:list-subagent-runs',
   getSubagentRunDetail: 'korvane:work:get-subagent-run-detail',

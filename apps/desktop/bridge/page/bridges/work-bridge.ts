@@ -1,6 +1,6 @@
 // The work bridge (`tandrelBridge`): the workbench's older work pushes, the read of one session's
-// messages, the browser view of a session, the operating-system attention sync and the clipboard
-// text write.
+// messages, the browser view of a session, the operating-system attention sync, the clipboard text
+// write, and the named work calls of every family (`work-call-members.ts`).
 
 import {
   MAX_CLIPBOARD_TEXT_CHARS, WORK_CALL_BOUNDS, WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS, hasExactKeys, isRecordOfAnyRealm, projectAssistantDraftNotice,
@@ -11,6 +11,7 @@ import { RUNTIME_UNAUTHORIZED } from '../events/event-group.ts';
 import { hostRequest } from '../host-request.ts';
 import { IPC_INVALID_ARGUMENTS, forRoles, subscribePlain, type CallEnvironment } from '../named-calls.ts';
 import { isOsAttentionSyncPayload } from '../validators/attention-calls.ts';
+import { createWorkCalls } from './work-call-members.ts';
 
 /** Exactly {`sessionId`} of 1 to `maximum` characters; the host trims and checks it again. */
 function sessionIdPayload(maximum: number): (value: unknown) => boolean {
@@ -77,6 +78,7 @@ export function createWorkBridge({ world, context }: CallEnvironment): object {
   }
 
   return Object.freeze({
+    ...createWorkCalls({ world, context }),
     onMarkAllTasksViewed,
     onRunEvent: subscribePlain(world, WORK_NOTICE_CHANNELS.runEvent, { callbackCode: 'INVALID_TANDREL_RUN_EVENT_CALLBACK', delivers: true }),
     onOpenSession: subscribePlain(world, WORK_NOTICE_CHANNELS.openSession, {

@@ -138,9 +138,11 @@ table('scheduled task payloads', (v) => {
   ['an empty patch', ['patch', {}], false],
   ['a patch with a field present without a value', ['patch', { enabled: undefined }], false],
   ['an empty schedule configuration', ['config', {}], false],
-  ['an empty weekday list', ['config', { weekday: [] }], false],
+  ['an empty weekday list', ['config', { weekdays: [] }], false],
   ['a negative minute', ['config', { minute: -1 }], false],
-  ['weekdays as a list', ['config', { time: '09:00', weekday: [1, 3, 5] }], true],
+  ['weekdays as a list', ['config', { time: '09:00', weekdays: [1, 3, 5] }], true],
+  ['one weekday given as a list, which the host takes only as weekdays', ['config', { time: '09:00', weekday: [1, 3] }], false],
+  ['a time to fire at written as text', ['config', { fireAt: '2027-01-01T09:00' }], false],
   ['an unknown schedule key', ['config', { cron: '* * *' }], false],
 ]);
 

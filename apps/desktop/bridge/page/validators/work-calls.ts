@@ -218,16 +218,21 @@ export const isConnectorCustomInstallPayload = safely((value: unknown): boolean 
   return false;
 });
 
-type ScheduleKeyType = 'string' | 'integer' | 'integer-array' | 'integer-or-string' | 'integer-or-array';
+type ScheduleKeyType = 'string' | 'integer' | 'integer-array';
 
-/** Schedule keys and their types; the page checks keys and types only, the host checks ranges and kinds. */
+/**
+ * Schedule keys and their types, those of the host's scheduled-task rules (a time to fire at in
+ * milliseconds, one weekday or a list of them); the page checks keys and types only, the host checks
+ * ranges and kinds.
+ */
 export const SCHEDULE_CONFIG_FIELDS: Readonly<Record<string, ScheduleKeyType>> = Object.freeze({
   time: 'string',
   minute: 'integer',
   dayOfMonth: 'integer',
   intervalMs: 'integer',
-  fireAt: 'integer-or-string',
-  weekday: 'integer-or-array',
+  fireAt: 'integer',
+  weekday: 'integer',
+  weekdays: 'integer-array',
 });
 
 function isScheduleInteger(value: unknown): boolean {
@@ -250,8 +255,6 @@ export const isScheduleConfig = safely((value: unknown): boolean => {
       case 'string': return isStructuralString(member, 512);
       case 'integer': return isScheduleInteger(member);
       case 'integer-array': return isScheduleIntegerArray(member);
-      case 'integer-or-string': return isScheduleInteger(member) || isStructuralString(member, 512);
-      case 'integer-or-array': return isScheduleInteger(member) || isScheduleIntegerArray(member);
       default: return false;
     }
   });
