@@ -1,10 +1,10 @@
 // The page channel check of the end-to-end support: messages of registry pages on channels outside the
-// bridge's own table are reported at the end of a test, unless its file is still pending.
+// bridge's own table are reported at the end of a test, and fail it.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { BRIDGE_CHANNELS, BROWSER_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import type { DesktopPlatform, HostMessaging, IpcMessageEvent } from '@korvane/desktop-platform';
-import { isPendingRawChannelTest, recordPageChannels } from './page-channel-check.ts';
+import { recordPageChannels } from './page-channel-check.ts';
 
 function fakePlatform() {
   const handlers = new Map<string, (event: IpcMessageEvent, payload: unknown) => unknown>();
@@ -25,25 +25,17 @@ describe('page channel check', () => {
     const roles = new Map([[1, 'workbench']]);
     const recorder = recordPageChannels(fake.platform, (pageId) => roles.get(pageId));
     let answered = 0;
-    recorder.platform.messaging.handle('korvane:work:start-run', () => { answered += 1; return 'run'; });
+    recorder.platform.messaging.handle('korvane:test:raw-only', () => { answered += 1; return 'run'; });
     recorder.platform.messaging.handle(BROWSER_CALL_CHANNELS.showPopover, () => 'shown');
     recorder.platform.messaging.on('browser-popover:action', () => undefined);
     recorder.platform.messaging.onSync(BRIDGE_CHANNELS.bootstrap, () => null);
-    assert.equal(fake.from(1, 'korvane:work:start-run'), 'run', 'the host still answers');
-    fake.from(1, 'korvane:work:start-run');
+    assert.equal(fake.from(1, 'korvane:test:raw-only'), 'run', 'the host still answers');
+    fake.from(1, 'korvane:test:raw-only');
     fake.from(1, BROWSER_CALL_CHANNELS.showPopover);
     fake.from(1, BRIDGE_CHANNELS.bootstrap);
     fake.from(7, 'browser-popover:action');
     assert.equal(answered, 2);
     assert.deepEqual(recorder.violations(), ['invoke korvane:work:start-run from workbench']);
-    assert.throws(() => recorder.assertBridgeChannelsOnly('/repo/apps/desktop/e2e/workbench.test.ts'), /does not send on/);
-    assert.doesNotThrow(() => recorder.assertBridgeChannelsOnly('/repo/apps/desktop/e2e/work-calls.test.ts'));
-  });
-
-  it('holds only the files still being moved on its pending list', () => {
-    assert.equal(isPendingRawChannelTest('/x/meeting-store.test.ts'), true);
-    assert.equal(isPendingRawChannelTest('/x/legacy-upgrade.test.ts'), true);
-    assert.equal(isPendingRawChannelTest('/x/browser-downloads.test.ts'), false);
-    assert.equal(isPendingRawChannelTest('/x/meeting.test.ts.bak'), false);
+    assert.throws(() => recorder.assertBridgeChannelsOnly(), /does not send on/);
   });
 });

@@ -3,37 +3,16 @@
 // outside the page bridge's own table fails the test. A test may still arrange its world from the host
 // side; it may not reach the host from a page through a message the shipped bridge never sends.
 import assert from 'node:assert/strict';
-import { basename } from 'node:path';
 import type { DesktopPlatform, HostMessaging, InvokeHandler, IpcMessageEvent, MessageListener, SyncHandler } from '@korvane/desktop-platform';
 import { PAGE_BRIDGE_SENT_CHANNELS } from '../bridge/page/sent-channels.ts';
-
-/**
- * Test files still being moved onto the bridge's members: their raw messages are tolerated for now.
- * This list only shrinks; a file leaves it once its steps go through `desktop.*`.
- */
-export const PENDING_RAW_CHANNEL_TESTS: readonly string[] = Object.freeze([
-  'work-calls.test.ts', 'work-run-events.test.ts', 'computer-use-attention.test.ts',
-  'artifact-preview.test.ts', 'artifact-content.test.ts', 'skill-settings.test.ts', 'agent-settings.test.ts', 'channels-memory.test.ts',
-]);
-
-function matches(file: string, pattern: string): boolean {
-  const expression = pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]*');
-  return new RegExp(`^${expression}$`).test(file);
-}
-
-/** Whether the test file is on the pending list. */
-export function isPendingRawChannelTest(file: string): boolean {
-  const name = basename(file);
-  return PENDING_RAW_CHANNEL_TESTS.some((pattern) => matches(name, pattern));
-}
 
 export interface PageChannelRecorder {
   /** The platform to hand the host and the test: every handler registered through it records its page messages. */
   readonly platform: DesktopPlatform;
   /** The channels pages of the registry sent outside the bridge's table, each once, with the sender's role. */
   violations(): readonly string[];
-  /** Fails the running test when a registry page sent on a channel the bridge does not offer, unless its file is pending. */
-  assertBridgeChannelsOnly(testFile?: string): void;
+  /** Fails the running test when a registry page sent on a channel the bridge does not offer. */
+  assertBridgeChannelsOnly(): void;
 }
 
 /**
@@ -61,8 +40,7 @@ export function recordPageChannels(platform: DesktopPlatform, roleOf: (pageId: n
   return Object.freeze({
     platform: Object.freeze({ ...platform, messaging: recorded }),
     violations,
-    assertBridgeChannelsOnly(testFile = process.argv[1] ?? '') {
-      if (isPendingRawChannelTest(testFile)) return;
+    assertBridgeChannelsOnly() {
       assert.deepEqual(violations(), [], 'a page reached the host on a channel the page bridge does not send on: go through a `desktop.*` member');
     },
   });

@@ -11,6 +11,7 @@ import {
   MEETING_SESSION_CHANNELS, NOTE_CALL_CHANNELS, SETTINGS_CALL_CHANNELS, SHELL_UPDATE_CALL_CHANNELS, SKILL_CALL_CHANNELS, SUPPORT_CALL_CHANNELS, VOICE_TYPING_CHANNELS,
   WINDOW_CALL_CHANNELS, WORK_CALL_CHANNELS,
 } from '@korvane/desktop-contracts';
+import { WORK_CALL_MEMBERS } from './bridges/work-call-members.ts';
 
 /** Tables whose every channel is a call of the bridge. */
 const WHOLE_TABLES: readonly Readonly<Record<string, string>>[] = [
@@ -38,4 +39,8 @@ const SINGLE_CHANNELS: readonly string[] = [
   WORK_CALL_CHANNELS.getMessages, WORK_CALL_CHANNELS.getBrowserSessionView, WORK_CALL_CHANNELS.syncOsAttention, WORK_CALL_CHANNELS.writeClipboardText,
 ];
 
-export const PAGE_BRIDGE_SENT_CHANNELS: ReadonlySet<string> = new Set([...WHOLE_TABLES.flatMap((table) => Object.values(table)), ...SINGLE_CHANNELS]);
+export const PAGE_BRIDGE_SENT_CHANNELS: ReadonlySet<string> = new Set([
+  ...WHOLE_TABLES.flatMap((table) => Object.values(table)), ...SINGLE_CHANNELS,
+  // the work bridge's named calls, one row per member
+  ...WORK_CALL_MEMBERS.map((member) => member.channel),
+]);
