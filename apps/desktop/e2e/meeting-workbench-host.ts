@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { KorvaneAccountRuntime } from '@korvane/account';
 import { hardwareInventoryModule } from '../hardware/hardware-services.ts';
 import { MEETING_USER, startCloudProcess, type CloudProcess } from '../meeting/test-support/cloud-process.ts';
-import { startE2eHost, type E2eHost } from './chromium-host.ts';
+import { startE2eHost, type E2eHost, type E2eHostOptions } from './chromium-host.ts';
 
 interface ScriptPage { executeJavaScript(script: string): Promise<unknown> }
 
@@ -61,6 +61,8 @@ export interface SignedInWorkbenchOptions {
   readonly cloudServices?: readonly ('calendar' | 'meeting')[];
   /** The voice service at the local cloud over https with device keys, and one trusted device to key. */
   readonly voiceDevice?: boolean;
+  /** Host services the test stands in for (a device, as the host would find it). */
+  readonly factories?: E2eHostOptions['factories'];
 }
 
 export async function withSignedInWorkbench(run: (e2e: E2eHost, cloud: CloudProcess) => Promise<void>, options: SignedInWorkbenchOptions = {}): Promise<void> {
@@ -76,8 +78,9 @@ export async function withSignedInWorkbench(run: (e2e: E2eHost, cloud: CloudProc
     const e2e = await startE2eHost({
       services: { account: cloud.plainUrl, lumaro: cloud.plainUrl, voice: cloud.plainUrl, ...Object.fromEntries((options.cloudServices ?? []).map((name) => [name, cloud.plainUrl])) },
       env: { ...options.env, ...voiceEnv },
-      ...(options.voiceDevice === true ? {
+      ...(options.voiceDevice !== true ? (options.factories === undefined ? {} : { factories: options.factories }) : {
         factories: {
+          ...options.factories,
           // no identification process runs here, so the device's serial is vouched for directly
           hardwareInventory: async (context) => {
             const inventory = await hardwareInventoryModule.build(context);
@@ -93,7 +96,7 @@ export async function withSignedInWorkbench(run: (e2e: E2eHost, cloud: CloudProc
             });
           },
         },
-      } : {}),
+      }),
     });
     try {
       await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench page reported ready');

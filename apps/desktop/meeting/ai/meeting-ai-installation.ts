@@ -5,7 +5,7 @@ import type { AccountSnapshotReader } from '@korvane/account';
 import { createStoreFacade, enhanceDbFacade, type MeetingHandlerRegistry } from '@korvane/meeting';
 import { createAiAppsModule } from '@korvane/meeting/ai-apps';
 import { createLumaroChatClient, type LumaroChatClientOptions } from '../../chat/models/lumaro-responses.ts';
-import { createArtifactsService } from './meeting-artifacts-service.ts';
+import { createArtifactsService, type ArtifactsService } from './meeting-artifacts-service.ts';
 import { createKorvaneMeetingKnowledgeSync } from './meeting-knowledge-sync.ts';
 import { createLlmChatPort, createMeetingLumaroLlmAdapter, llmErrorProjection } from './meeting-lumaro-llm-adapter.ts';
 import { createLumaroAgents, createMeetingAiRunner } from './meeting-ai-runner.ts';
@@ -48,7 +48,6 @@ export function installMeetingAi(sources: MeetingAiSources, store: MeetingAiStor
     ...(sources.onDiagnostic === undefined ? {} : { onDiagnostic: sources.onDiagnostic }),
   });
   const registry = store.registry;
-  const facade = enhanceDbFacade(createStoreFacade(registry), { now: sources.now });
   const knowledge = createKorvaneMeetingKnowledgeSync({
     invokeProductCommand: sources.invokeKnowledgeCommand,
     meetings: {
@@ -60,10 +59,15 @@ export function installMeetingAi(sources: MeetingAiSources, store: MeetingAiStor
       readTranscript: (meetingId) => registry['transcript.listTranscriptSegments'](meetingId) as Promise<readonly Row[]>,
     },
   });
-  const aiApps = createAiAppsModule({ db: facade as never, bus: { emit: () => undefined }, now: sources.now });
-  for (const agent of createLumaroAgents({ llm: (input) => runner.handle(input), registry: registry as never })) aiApps.registerAgent(agent);
+  /** The after-meeting agents over one store, through the one runner. */
+  const aiAppsOver = (target: MeetingHandlerRegistry) => {
+    const aiApps = createAiAppsModule({ db: enhanceDbFacade(createStoreFacade(target), { now: sources.now }) as never, bus: { emit: () => undefined }, now: sources.now });
+    for (const agent of createLumaroAgents({ llm: (input) => runner.handle(input), registry: target as never })) aiApps.registerAgent(agent);
+    return aiApps;
+  };
   // the knowledge base gets the meeting once its summary is there; its failure never fails the artifacts
-  const artifacts = createArtifactsService({ aiApps, onProduced: (meetingId, kind) => { if (kind === 'summary') void knowledge.syncMeeting(meetingId).catch(() => undefined); } });
+  const artifacts = createArtifactsService({ aiApps: aiAppsOver(registry), onProduced: (meetingId, kind) => { if (kind === 'summary') void knowledge.syncMeeting(meetingId).catch(() => undefined); } });
+  const privateArtifacts = new Set<ArtifactsService>();
   const port = createLlmChatPort((payload: unknown) => runner.handle(payload as Row));
   /** The pages' running requests, by page and request id; aborted at dispose. */
   const llmRequests = new Map<string, AbortController>();
@@ -95,6 +99,21 @@ export function installMeetingAi(sources: MeetingAiSources, store: MeetingAiStor
     adapter,
     runner,
     artifacts,
+    /**
+     * The artifacts of a private retention context's meetings, over that context's store; a private
+     * meeting never reaches the knowledge base. Disposed with the context, or at the latest with this.
+     */
+    artifactsOver(target: MeetingHandlerRegistry): ArtifactsService {
+      const made = createArtifactsService({ aiApps: aiAppsOver(target) });
+      privateArtifacts.add(made);
+      return Object.freeze({
+        scheduleArtifacts: made.scheduleArtifacts,
+        dispose: async () => {
+          privateArtifacts.delete(made);
+          await made.dispose();
+        },
+      });
+    },
     knowledge,
     request,
     cancel(pageKey: string, payload: unknown): Row {
@@ -109,7 +128,8 @@ export function installMeetingAi(sources: MeetingAiSources, store: MeetingAiStor
       for (const controller of llmRequests.values()) controller.abort();
       llmRequests.clear();
       runner.clear();
-      await artifacts.dispose();
+      await Promise.all([artifacts, ...privateArtifacts].map((made) => made.dispose()));
+      privateArtifacts.clear();
       adapter.dispose();
       client?.dispose();
     },

@@ -14,11 +14,15 @@ export function createArtifactsService(options: { readonly aiApps: Pick<AiAppsMo
   const pending = new Set<Promise<unknown>>();
   let disposed = false;
 
-  async function scheduleArtifacts(input: { readonly meetingId?: unknown }): Promise<{ readonly ok: true; readonly artifacts: readonly ArtifactOutcome[] } | { readonly ok: false; readonly code: string }> {
+  /** The caller's signal, when given, cancels the kinds not yet made. */
+  async function scheduleArtifacts(input: { readonly meetingId?: unknown }, signal?: AbortSignal): Promise<{ readonly ok: true; readonly artifacts: readonly ArtifactOutcome[] } | { readonly ok: false; readonly code: string }> {
     if (disposed) return Object.freeze({ ok: false as const, code: 'meetingLlmUnavailable' });
     const meetingId = input?.meetingId;
     if (typeof meetingId !== 'string' || meetingId === '') return Object.freeze({ ok: false as const, code: 'MEETING_INPUT_INVALID' });
     const controller = new AbortController();
+    const cancel = (): void => controller.abort();
+    if (signal?.aborted === true) cancel();
+    else signal?.addEventListener('abort', cancel, { once: true });
     running.add(controller);
     const work = (async () => {
       const artifacts: ArtifactOutcome[] = [];
@@ -45,6 +49,7 @@ export function createArtifactsService(options: { readonly aiApps: Pick<AiAppsMo
     try {
       return await work;
     } finally {
+      signal?.removeEventListener('abort', cancel);
       pending.delete(work);
       running.delete(controller);
     }

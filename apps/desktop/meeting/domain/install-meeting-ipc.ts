@@ -25,7 +25,9 @@ import { createLegacyMeetingPreferences, type LegacyMeetingPreferences, type Leg
 import { createMetaService, type MetaCommand } from '../meta/meta-service.ts';
 import { createV2MetaDb, type V2MetaDb } from '../meta/v2-meta-db.ts';
 import { meetingSessionSenderOf, registerMeetingSessionMainIpc, type SessionIpcOptions } from '../session/meeting-session-protocol.ts';
-import type { PrivateHostOptions } from '../retention/retention-context.ts';
+import type { MeetingRetentionContext, PrivateHostOptions } from '../retention/retention-context.ts';
+import type { FileCommandEvent, PrivateFileServices, PrivateServiceInput } from '../retention/retention-file-router.ts';
+import { createMeetingFileSide, type MeetingFileShared, type MeetingFileSide } from './meeting-file-side.ts';
 import { MEETING_SESSION_CODES, serializeMeetingSessionError } from '../session/session-codes.ts';
 import type { AsrPortOptions, MeetingSessionHost, MeetingSessionHostOptions, MeetingSessionSender, SessionAsrPort, StartPreparation } from '../session/meeting-session-types.ts';
 import { createAuthorizingIpcRegistry, type CallRegistry } from './authorizing-registry.ts';
@@ -45,10 +47,9 @@ import { createKorvaneShareRuntime, type KorvaneShareRuntime } from '../share/ko
 import { createKorvaneShareSnapshotReader, createLearningMeetingShareSnapshotReader, type LessonDraft } from '../share/share-snapshot.ts';
 import { createMeetingStartPreparation, onImportAudioPrepared, onImportLanguageDetected, readRecordingLanguage, type ImportPreparedInput, type StartCalendar } from './meeting-start-preparation.ts';
 import { createMeetingRecordsLoading, isRecordsMeetingId, type CalibrationCaller } from '../records/meeting-records-loading.ts';
-import { createReconcileService, createRetranscribeService, type LegacyFileTranscriber, type RetranscribePayload } from '../retranscribe/meeting-retranscribe-service.ts';
-import { createKorvaneTranscriptCalibration } from '../calibration/korvane-transcript-calibration.ts';
+import type { LegacyFileTranscriber, RetranscribePayload } from '../retranscribe/meeting-retranscribe-service.ts';
 import { createKorvaneImportOperations, livePageOf, type ExecuteInput, type KorvaneImportOperations, type OperationCallContext } from '../operations/korvane-import-operations.ts';
-import { createImportService, type ImportLearningStep } from '../import/meeting-import-service.ts';
+import type { ImportLearningStep } from '../import/meeting-import-service.ts';
 import type { UnifiedQuotaFailure } from '@korvane/account';
 import { createNodeAtomicCopyFiles, reportMeetingQuota } from '@korvane/meeting';
 import type { FreeSpaceQuery } from '@korvane/meeting/recording';
@@ -232,11 +233,18 @@ export interface MeetingCalibrationRuntime {
   run(payload: unknown, context: CalibrationCaller): Promise<{ readonly audioIdentity: string; readonly duration: number; readonly linesJson: string }>;
 }
 
+/** The page's message event among a file command's callers; none for a capability's caller. */
+function messageEventOf(caller: FileCommandEvent['caller']): IpcMessageEvent | null {
+  return caller !== undefined && 'senderFrame' in caller ? caller : null;
+}
+
 /** The key of one running file request: page id, command and meeting id joined by colons. */
 const fileRequestKey = (pageId: number, command: string, meetingId = ''): string => `${pageId}:${command}:${meetingId}`;
 
 interface FileRequestOptions {
   readonly signal?: AbortSignal;
+  /** The caller's own currency check (a retention capture's or context's), run with the request's. */
+  readonly assertCurrent?: () => void;
   readonly onProgress?: (progress: { readonly stage: string; readonly percent: number }) => void;
   readonly operationId?: string;
   /** The caller reports the run's quota refusal itself. */
@@ -496,6 +504,8 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       prepareStart: (input) => startPreparation.prepareOwnedAudioStart(input, writeMetadata),
       prepareStartOnMeta: (privateMetadata) => (input) => startPreparation.prepareOwnedAudioStart(input, privateMetadata),
       ...(deps.beginOwnedAudioCapture === undefined ? {} : { beginOwnedAudioCapture: deps.beginOwnedAudioCapture }),
+      // the mouse's messages reach every host (through the retention session router where there is one), so a private meeting may record it
+      ...(deps.hidAudio === undefined ? {} : { hidAudio: deps.hidAudio }),
       // a private meeting's rows are committed in its own store
       afterStopOnStore: commitStep,
       clock: platform.clock,
@@ -510,8 +520,6 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     const { afterStopOnStore: _privateStep, prepareStartOnMeta: _privateStart, ...ordinaryOptions } = hostOptions;
     sessionHost = registerMeetingSessionMainIpc(registered, {
       ...ordinaryOptions,
-      // the mouse's messages are routed to the ordinary host alone, so only its meetings take the mouse
-      ...(deps.hidAudio === undefined ? {} : { hidAudio: deps.hidAudio }),
       createRecordingPort,
       ...(ordinaryStop === undefined ? {} : { afterStop: ordinaryStop }),
       storageRoot,
@@ -527,14 +535,6 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       ...(deps.diagnostics === undefined ? {} : { note: deps.diagnostics }),
     });
     pageRecording = recordings;
-    // the mouse's messages reach the session host and the page-driven recordings that declared the mouse
-    detachHidRoute = deps.hidAudio?.attachRoute((message) => {
-      try {
-        host.routeMeetingMessage(message);
-      } finally {
-        if (message.msgType === 2) recordings.routeHidAudio(message);
-      }
-    }) ?? null;
     if (deps.historyRetention !== undefined && deps.historyRetention !== null && openedMeta !== null) {
       const normalHost = sessionHost;
       const meta = openedMeta;
@@ -551,25 +551,107 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
         showSaveDialog: (options) => platform.dialogs.showSaveDialog(null, options),
         operationGate,
         detailReleases: [(meetingId) => recordsCommands?.detailContent.forgetMeeting(meetingId)],
-        // the ordinary side's import; the other file commands answer their unavailable codes
-        runOrdinaryFile: (event, command, payload, options) => runOrdinaryFile(event.caller, command, payload, options),
+        runOrdinaryFile: (event, command, payload, options) => runOrdinaryFile(event, command, payload, options),
+        createPrivateFileServices: (context) => createPrivateFileServices(context),
         ...(deps.registerRecordingSource === undefined ? {} : { registerRecordingSource: (name: 'meeting-retention', source: RetentionRecordingSource) => deps.registerRecordingSource!(name, source) }),
         log: deps.log,
       });
     }
+    // the mouse's messages reach every session host (the retention session router offers them to the
+    // ordinary host and to each live private one) and the page-driven recordings that declared the mouse
+    const intake: Pick<MeetingSessionHost, 'routeMeetingMessage' | 'routeHidAudio'> = retention?.sessionRouter ?? host;
+    detachHidRoute = deps.hidAudio?.attachRoute((message) => {
+      let taken = false;
+      try {
+        taken = message.msgType === 2 ? intake.routeHidAudio(message) : intake.routeMeetingMessage(message);
+      } finally {
+        if (message.msgType === 2) taken = recordings.routeHidAudio(message) || taken;
+      }
+      return taken;
+    }) ?? null;
   } else {
     registered.handle(MEETING_SESSION_CHANNELS.command, () => Object.freeze({ ok: false, code: CODES.storageBusy, error: Object.freeze({ code: CODES.storageBusy }) }));
   }
 
   /** The ordinary side of a file command that the retention file router did not keep. */
-  async function runOrdinaryFile(caller: unknown, command: string, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions): Promise<unknown> {
-    const own = { ...(options.signal === undefined ? {} : { signal: options.signal }), ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }), ...(options.operationId === undefined ? {} : { operationId: options.operationId }), ...(options.quotaByCaller === true ? { quotaByCaller: true as const } : {}) };
-    if (command === 'import.run') return runImport(caller as IpcMessageEvent, payload, own);
-    if (command === 'retranscribe.run') return runRetranscribe(caller as IpcMessageEvent, payload, own);
-    if (command === 'recovery.reconcile') return reconcileService === null ? Object.freeze({ ok: false, code: CODES.commandUnavailable }) : reconcileService.reconcile(payload);
-    if (command === 'calibration.run' && calibrationService !== null) return calibrationService.run(payload, caller as CalibrationCaller, options.signal);
+  async function runOrdinaryFile(
+    event: FileCommandEvent, command: string, payload: Readonly<Record<string, unknown>>,
+    options: FileRequestOptions & { readonly sender: MeetingSessionSender },
+  ): Promise<unknown> {
+    const own: FileRequestOptions = {
+      ...(options.signal === undefined ? {} : { signal: options.signal }), ...(options.assertCurrent === undefined ? {} : { assertCurrent: options.assertCurrent }),
+      ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }), ...(options.operationId === undefined ? {} : { operationId: options.operationId }),
+    };
+    const caller = messageEventOf(event.caller);
+    if (command === 'import.run') return caller === null ? Object.freeze({ ok: false, code: CODES.importUnavailable }) : runImport(caller, payload, own, ordinaryFiles);
+    if (command === 'retranscribe.run') return runRetranscribe(options.sender, payload, own, ordinaryFiles, (meetingId) => recordsLoading.checkRetranscription(meetingId));
+    if (command === 'recovery.reconcile') return ordinaryFiles === null ? Object.freeze({ ok: false, code: CODES.commandUnavailable }) : ordinaryFiles.reconcileService.reconcile(payload);
+    if (command === 'calibration.run' && calibrationService !== null) return calibrate(calibrationService, payload, event.caller, options.signal);
     if (command === 'artifacts.schedule') return scheduleArtifacts(payload);
     return Object.freeze({ ok: false, code: CODES.commandUnavailable });
+  }
+
+  /** A calibration for a caller that can say whether its document is still current; any other caller has moved on. */
+  function calibrate(service: MeetingFileSide<ImportSender>['calibrationService'], payload: Readonly<Record<string, unknown>>, caller: FileCommandEvent['caller'], signal?: AbortSignal): Promise<unknown> {
+    if (caller === undefined || !('isDocumentCurrent' in caller)) return Promise.reject(new CodedError('MEETING_RETENTION_SOURCE_CHANGED'));
+    return service.run(payload, caller, signal);
+  }
+
+  /**
+   * The file services of one private retention context: the domain's own import, retranscription,
+   * reconciliation, calibration and artifacts over the context's registry, storage root and meta
+   * store. Its file transcription and artifacts stop as the context starts closing.
+   */
+  function createPrivateFileServices(context: MeetingRetentionContext): PrivateFileServices {
+    const privateRoot = context.getStorageRoot();
+    const fileTranscription = cloud.fileTranscriptionOver(privateRoot);
+    const artifacts = meetingAi?.artifactsOver(context.registry) ?? null;
+    const side = createMeetingFileSide(fileShared, {
+      storageRoot: privateRoot,
+      registry: context.registry,
+      writeMetadata: (command, payload) => context.meta(command, payload),
+      flush: () => context.flush(),
+      fileTranscription,
+      scheduleArtifacts: (meetingId) => artifacts?.scheduleArtifacts({ meetingId }),
+    });
+    const privateLoading = createMeetingRecordsLoading({
+      international: deps.product.international,
+      storageRoot: privateRoot,
+      registry: context.registry,
+      metaStore: null,
+      gate: operationGate,
+      flush: () => context.flush(),
+      readAccount: () => readAccountSnapshot(deps.accountRuntime()) as never,
+      authorize: deps.authorize,
+      isRecording: privateRecording,
+      isProcessing: (meetingId) => retention?.fileRouter.isActive(meetingId) === true,
+      fileTranscription,
+      randomId: deps.randomId,
+      platform: platform.identity.platform,
+    });
+    context.onClosing(async () => {
+      fileTranscription?.dispose();
+      await artifacts?.dispose();
+    });
+    const own = (input: PrivateServiceInput): FileRequestOptions => ({
+      signal: input.signal,
+      ...(input.onProgress === undefined ? {} : { onProgress: input.onProgress }),
+      ...(input.operationId === undefined ? {} : { operationId: input.operationId }),
+    });
+    return Object.freeze({
+      importAudio: async (input: PrivateServiceInput, sender: MeetingSessionSender, event: FileCommandEvent) => {
+        const caller = messageEventOf(event.caller);
+        if (caller === null) return Object.freeze({ ok: false, code: CODES.importUnavailable });
+        // the import ends as soon as the page's bound sender goes stale
+        return runImport(caller, { language: input.language }, { ...own(input), assertCurrent: () => { if (sender.isDestroyed()) throw new CodedError('MEETING_RETENTION_SOURCE_CHANGED'); } }, side);
+      },
+      retranscribe: (input: PrivateServiceInput, sender: MeetingSessionSender) => runRetranscribe(
+        sender, { ...input.payload, language: input.language }, own(input), side, (meetingId) => privateLoading.checkRetranscription(meetingId),
+      ),
+      reconcile: (input: PrivateServiceInput) => side.reconcileService.reconcile(input.payload),
+      calibrate: (input: PrivateServiceInput, caller: FileCommandEvent['caller']) => calibrate(side.calibrationService, { ...input.payload, language: input.language }, caller, input.signal),
+      artifacts: async (input: PrivateServiceInput) => (artifacts === null ? Object.freeze({ ok: false, code: CODES.commandUnavailable }) : artifacts.scheduleArtifacts(input.payload, input.signal)),
+    });
   }
 
   // the start preparation: title, owner, calendar link, the AI mouse's presence, the realtime admission and native capture
@@ -596,39 +678,63 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     readdir: (path: string) => fsp.readdir(path), lstat: (path: string) => fsp.lstat(path),
   };
   const hostPlatform = platform.identity.platform === 'win32' || platform.identity.platform === 'darwin' ? platform.identity.platform : 'linux';
-  const importService = registry === null || openedMeta === null || cloud.fileTranscription === null || platform.commands === undefined ? null : createImportService<ReturnType<typeof importSenderOf>>({
+  /** The sending page with the import's progress channel. */
+  type ImportSender = ReturnType<typeof importSenderOf>;
+  // the account binding of each running retranscription's quota report, by its operation id
+  const retranscribeFailures = new Map<string, (error: unknown) => void>();
+  // the file work's shared ports; each side (the ordinary root, each private context) builds its services over them
+  const fileShared: MeetingFileShared<ImportSender> = {
+    platform: platform.identity.platform,
+    importPorts: platform.commands === undefined ? null : {
+      files: importFiles,
+      platform: hostPlatform,
+      commands: platform.commands,
+      ffmpegPath: deps.ffmpegPath ?? 'ffmpeg',
+      showOpenDialog: (options) => platform.dialogs.showOpenDialog(null, options),
+      ownerAccountId: () => { const signedIn = account(); return signedIn.userId === null ? null : `korvane:${signedIn.userId}`; },
+      sendProgress: (sender, progress) => sender.sendOn(MEETING_DOMAIN_CHANNELS.importProgress, progress),
+      allowExempt: deps.product.international,
+      randomId: deps.randomId,
+      onFailure: (error, operationId) => importFailures.get(operationId)?.(error),
+    },
+    importHooks: (writeSideMetadata) => ({
+      onPrepared: (meetingId, input) => {
+        // the upload lesson advances on the chosen file, for the step captured when the import began
+        const step = input.learningStep;
+        const lesson = deps.learning?.();
+        const advanceLearning = step?.sessionId === undefined || step.stepToken === undefined || lesson?.advanceTrusted === undefined ? undefined
+          : (report: Parameters<NonNullable<ImportPreparedInput['advanceLearning']>>[0]) => lesson.advanceTrusted!({ ...report, sessionId: step.sessionId!, stepToken: step.stepToken! });
+        return onImportAudioPrepared(meetingId, { ...input, ...(advanceLearning === undefined ? {} : { advanceLearning }) }, writeSideMetadata, { readAccount: account });
+      },
+      onLanguageDetected: (meetingId, input) => onImportLanguageDetected(meetingId, input, writeSideMetadata, {
+        readAccount: account, readSavedRecognitionLanguage: () => preferences?.getRecognitionLanguage() ?? null,
+      }),
+    }),
+    retranscriber: deps.retranscriber ?? null,
+    onRetranscribeFailure: (error, operationId) => retranscribeFailures.get(operationId)?.(error),
+    randomId: deps.randomId,
+  };
+  const openedStore = store;
+  // gap retranscription, coverage reconciliation, calibration and the import over the ordinary store
+  const ordinaryFiles: MeetingFileSide<ImportSender> | null = registry === null || openedStore === null ? null : createMeetingFileSide(fileShared, {
     storageRoot,
     registry,
+    writeMetadata,
+    flush: () => openedStore.flush(),
     fileTranscription: cloud.fileTranscription,
-    files: importFiles,
-    platform: hostPlatform,
-    commands: platform.commands,
-    ffmpegPath: deps.ffmpegPath ?? 'ffmpeg',
-    showOpenDialog: (options) => platform.dialogs.showOpenDialog(null, options),
-    onPrepared: (meetingId, input) => {
-      // the upload lesson advances on the chosen file, for the step captured when the import began
-      const step = input.learningStep;
-      const lesson = deps.learning?.();
-      const advanceLearning = step?.sessionId === undefined || step.stepToken === undefined || lesson?.advanceTrusted === undefined ? undefined
-        : (report: Parameters<NonNullable<ImportPreparedInput['advanceLearning']>>[0]) => lesson.advanceTrusted!({ ...report, sessionId: step.sessionId!, stepToken: step.stepToken! });
-      return onImportAudioPrepared(meetingId, { ...input, ...(advanceLearning === undefined ? {} : { advanceLearning }) }, writeMetadata, { readAccount: account });
-    },
-    onLanguageDetected: (meetingId, input) => onImportLanguageDetected(meetingId, input, writeMetadata, {
-      readAccount: account, readSavedRecognitionLanguage: () => preferences?.getRecognitionLanguage() ?? null,
-    }),
-    ownerAccountId: () => { const signedIn = account(); return signedIn.userId === null ? null : `korvane:${signedIn.userId}`; },
-    sendProgress: (sender, progress) => sender.sendOn(MEETING_DOMAIN_CHANNELS.importProgress, progress),
-    allowExempt: deps.product.international,
-    randomId: deps.randomId,
-    onFailure: (error, operationId) => importFailures.get(operationId)?.(error),
+    // the meeting AI's refresh of the after-meeting artifacts, when it is given
+    scheduleArtifacts: (meetingId) => (meetingAi !== null ? meetingAi.artifacts.scheduleArtifacts({ meetingId }) : deps.refreshMeetingArtifacts?.(meetingId)),
+    canImport: openedMeta !== null,
   });
+  const importService = ordinaryFiles?.importService ?? null;
   // the account binding of each running import's quota report, by its operation id
   const importFailures = new Map<string, (error: unknown) => void>();
   // the running import and retranscription requests, one per page, command and meeting
   const fileRequests = new Map<string, { readonly controller: AbortController; readonly done: Promise<unknown>; readonly meetingId: string }>();
   /** One import per page, bound to the account and the document that started it. */
-  async function runImport(event: IpcMessageEvent, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions = {}): Promise<unknown> {
-    if (importService === null || closed || event === undefined) return Object.freeze({ ok: false, code: CODES.importUnavailable });
+  async function runImport(event: IpcMessageEvent, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions, side: MeetingFileSide<ImportSender> | null): Promise<unknown> {
+    const sideImport = side?.importService ?? null;
+    if (sideImport === null || closed || event === undefined) return Object.freeze({ ok: false, code: CODES.importUnavailable });
     const key = fileRequestKey(event.senderId, 'import.run');
     if (fileRequests.has(key)) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
     const sender = importSenderOf(event);
@@ -639,7 +745,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     // a quota refusal of the import reaches the quota dialog for the account that started it, while it is current;
     // an operation of the workbench reports its own quota refusals
     if (options.quotaByCaller !== true) importFailures.set(operationId, request.reportQuota(operationId));
-    const done = importService.importAudio({
+    const done = sideImport.importAudio({
       signal: request.signal, assertCurrent: request.assertCurrent, learningStep: lessonStepOf(event),
       ...(language === undefined ? {} : { language }),
       operationId,
@@ -662,6 +768,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       if (!sender.isCurrent()) throw new CodedError(CODES.sourceChanged);
       const now = account();
       if (now.userId !== started.userId || now.generation !== started.generation) throw new CodedError(CODES.accountChanged);
+      options.assertCurrent?.();
     };
     return Object.freeze({
       signal: controller.signal,
@@ -690,27 +797,8 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     });
   }
 
-  // gap retranscription, coverage reconciliation and calibration over the ordinary store
-  const openedStore = store;
-  const recordingLanguageOf = (meetingId: string): Promise<string | undefined> => readRecordingLanguage(writeMetadata, meetingId);
-  const retranscribeFailures = new Map<string, (error: unknown) => void>();
-  const retranscribeService = registry === null || openedStore === null ? null : createRetranscribeService({
-    storageRoot,
-    registry,
-    platform: platform.identity.platform,
-    fileTranscription: cloud.fileTranscription,
-    transcriber: deps.retranscriber ?? null,
-    // the meeting AI's refresh of the after-meeting artifacts, when it is given
-    scheduleArtifacts: (meetingId) => (meetingAi !== null ? meetingAi.artifacts.scheduleArtifacts({ meetingId }) : deps.refreshMeetingArtifacts?.(meetingId)),
-    flushStore: () => openedStore.flush(),
-    readRecordingLanguage: recordingLanguageOf,
-    randomId: deps.randomId,
-    onFailure: (error, operationId) => retranscribeFailures.get(operationId)?.(error),
-  });
-  const reconcileService = registry === null ? null : createReconcileService({ storageRoot, registry, platform: platform.identity.platform });
-  const calibrationService = registry === null ? null : createKorvaneTranscriptCalibration({
-    storageRoot, registry, fileTranscription: cloud.fileTranscription, readRecordingLanguage: recordingLanguageOf, randomId: deps.randomId, platform: platform.identity.platform,
-  });
+  const retranscribeService = ordinaryFiles?.retranscribeService ?? null;
+  const calibrationService = ordinaryFiles?.calibrationService ?? null;
   const privateRecording = (meetingId: string): boolean => retention?.sessionRouter.privateHosts().some((host) => host.isMeetingActive(meetingId)) === true;
   const recordsLoading = createMeetingRecordsLoading({
     international: deps.product.international,
@@ -739,13 +827,17 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
   });
 
   /** One retranscription per page and meeting, after the check that the meeting's state allows it. */
-  async function runRetranscribe(event: IpcMessageEvent, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions = {}): Promise<unknown> {
-    if (retranscribeService === null || closed || event === undefined) return Object.freeze({ ok: false, code: CODES.commandUnavailable });
+  async function runRetranscribe(
+    sender: MeetingSessionSender, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions, side: MeetingFileSide<ImportSender> | null,
+    checkRetranscription: (meetingId: string) => Promise<unknown>,
+  ): Promise<unknown> {
+    const sideRetranscribe = side?.retranscribeService ?? null;
+    if (sideRetranscribe === null || closed || sender === undefined) return Object.freeze({ ok: false, code: CODES.commandUnavailable });
     const meetingId = payload.meetingId;
     if (!isRecordsMeetingId(meetingId)) return Object.freeze({ ok: false, code: 'meetingIdRequired' });
-    const key = fileRequestKey(event.senderId, 'retranscribe.run', meetingId);
+    const key = fileRequestKey(sender.id, 'retranscribe.run', meetingId);
     if (fileRequests.has(key)) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
-    const request = bindFileRequest(meetingSessionSenderOf(event, deps.authorize), options);
+    const request = bindFileRequest(sender, options);
     if (request === null) return Object.freeze({ ok: false, code: CODES.accountRequired });
     const { assertCurrent } = request;
     const operationId = options.operationId ?? (typeof payload.operationId === 'string' ? payload.operationId : deps.randomId());
@@ -757,10 +849,10 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     };
     const done = operationGate.run(meetingId, async () => {
       // a meeting still recording, or whose state does not allow it, is refused; a complete one needs no work
-      const complete = await recordsLoading.checkRetranscription(meetingId);
+      const complete = await checkRetranscription(meetingId);
       if (complete !== undefined) return complete;
       assertCurrent();
-      const answer = await retranscribeService.retranscribe(retry);
+      const answer = await sideRetranscribe.retranscribe(retry);
       return answer.ok ? Object.freeze({ ok: true, meetingId, result: answer.result }) : answer;
     }).catch((error: unknown) => Object.freeze({ ok: false, code: errorCode(error) ?? 'MEETING_RETRANSCRIBE_FAILED' }));
     try {
@@ -796,7 +888,8 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       };
       const answer = files !== undefined
         ? await files.invoke({ sender: meetingSessionSenderOf(event, deps.authorize), caller: event }, command, payload, { ...options, onProgress: routedProgress })
-        : command === 'import.run' ? await runImport(event, payload, options) : await runRetranscribe(event, payload, options);
+        : command === 'import.run' ? await runImport(event, payload, options, ordinaryFiles)
+          : await runRetranscribe(meetingSessionSenderOf(event, deps.authorize), payload, options, ordinaryFiles, (id) => recordsLoading.checkRetranscription(id));
       if (!isPlainObject(answer)) return Object.freeze({});
       const inner = isPlainObject(answer.result) ? answer.result : undefined;
       // a retranscription's own refusal inside a routed answer is the answer; a success names the meeting
@@ -1009,7 +1102,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     }
   }
 
-  /** The domain's file commands, on the ordinary or the private side; the file services answer their unavailable codes. */
+  /** The domain's file commands, on the ordinary or the private side; a side without the service answers its unavailable code. */
   async function fileCommand(event: IpcMessageEvent, command: string, payload: Readonly<Record<string, unknown>>): Promise<unknown> {
     const files = retention?.fileRouter;
     if (files === undefined) return Object.freeze({ ok: false, code: command === 'import.run' ? CODES.importUnavailable : CODES.commandUnavailable });
@@ -1061,14 +1154,14 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
         return Object.freeze({ ok: false, code: errorCode(error) ?? 'meetingRecoveryFailed' });
       }
     }
-    if (command === 'recovery.reconcile' && reconcileService !== null) {
+    if (command === 'recovery.reconcile' && ordinaryFiles !== null) {
       try {
-        return await operationGate.run(typeof payload.meetingId === 'string' ? payload.meetingId : undefined, () => reconcileService.reconcile(payload));
+        return await operationGate.run(typeof payload.meetingId === 'string' ? payload.meetingId : undefined, () => ordinaryFiles.reconcileService.reconcile(payload));
       } catch (error) {
         return Object.freeze({ ok: false, code: errorCode(error) ?? 'reconcileFailed' });
       }
     }
-    if (command === 'retranscribe.run') return runRetranscribe(event, payload);
+    if (command === 'retranscribe.run') return runRetranscribe(meetingSessionSenderOf(event, deps.authorize), payload, {}, ordinaryFiles, (meetingId) => recordsLoading.checkRetranscription(meetingId));
     if (recordsCommands !== null && (RECORDS_COMMANDS as readonly unknown[]).includes(command)) return recordsCommands.run(command as RecordsCommand, payload);
     if (command === 'history.folders' && historyFolders !== null) return historyFolders(payload);
     if (command === 'export.run' && exportMeeting !== null) {
@@ -1081,7 +1174,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
         return Object.freeze({ ok: false, code: errorCode(error) ?? 'MEETING_EXPORT_FAILED' });
       }
     }
-    if (command === 'import.run') return runImport(event, payload);
+    if (command === 'import.run') return runImport(event, payload, {}, ordinaryFiles);
     if (command === 'artifacts.schedule') return scheduleArtifacts(payload);
     if (command !== 'meta.get' && command !== 'meta.set') return Object.freeze({ ok: false, code: CODES.commandUnavailable });
     try {

@@ -37,6 +37,8 @@ export interface MeetingCloudServices {
   readonly serviceJobs: KorvaneServiceJobRuntime;
   readonly fileTranscription: KorvaneFileTranscription | null;
   readonly fileRecovery: KorvaneFileRecovery;
+  /** The same file transcription over another storage root (a private retention context's); none where there is none. */
+  fileTranscriptionOver(storageRoot: string): KorvaneFileTranscription | null;
   dispose(): void;
 }
 
@@ -90,13 +92,27 @@ export function createMeetingCloudServices(deps: MeetingCloudServicesDeps): Meet
     // request ids and idempotency keys are UUIDs whatever the domain's other ids are
     randomUUID,
   });
-  const fileTranscription = !deps.storageClaimed || ports === undefined ? null : createKorvaneFileTranscription({
-    storageRoot: deps.storageRoot,
-    journal: lazyJournal,
-    account,
-    gateway: { transcribe: (upload) => ports.transcribeFile(upload), isAvailable: () => ports.canTranscribeFile?.() ?? true },
-    platform: deps.platform,
-  });
+  const transcriptions = new Set<KorvaneFileTranscription>();
+  let disposed = false;
+  const fileTranscriptionOver = (storageRoot: string): KorvaneFileTranscription | null => {
+    if (!deps.storageClaimed || ports === undefined || disposed) return null;
+    const made = createKorvaneFileTranscription({
+      storageRoot,
+      journal: lazyJournal,
+      account,
+      gateway: { transcribe: (upload) => ports.transcribeFile(upload), isAvailable: () => ports.canTranscribeFile?.() ?? true },
+      platform: deps.platform,
+    });
+    transcriptions.add(made);
+    return Object.freeze({
+      ...made,
+      dispose: () => {
+        transcriptions.delete(made);
+        made.dispose();
+      },
+    });
+  };
+  const fileTranscription = fileTranscriptionOver(deps.storageRoot);
   const fileRecovery = createKorvaneFileRecovery({
     international: deps.international && fileTranscription !== null,
     journal: () => ports?.journal(),
@@ -107,8 +123,11 @@ export function createMeetingCloudServices(deps: MeetingCloudServicesDeps): Meet
     serviceJobs,
     fileTranscription,
     fileRecovery,
+    fileTranscriptionOver,
     dispose(): void {
-      fileTranscription?.dispose();
+      disposed = true;
+      for (const made of [...transcriptions]) made.dispose();
+      transcriptions.clear();
       serviceJobs.close();
     },
   });

@@ -8,7 +8,7 @@ import type { SaveDialogOptions, SaveDialogResult } from '@korvane/desktop-platf
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
 import type { V2MetaDb } from '../meta/v2-meta-db.ts';
 import type { MeetingSessionHost } from '../session/meeting-session-types.ts';
-import type { PrivateHostOptions } from './retention-context.ts';
+import type { MeetingRetentionContext, PrivateHostOptions } from './retention-context.ts';
 import { createMeetingRetentionFileRouter, type MeetingRetentionFileRouter, type OrdinaryFileRunner, type PrivateFileServices } from './retention-file-router.ts';
 import { createRetentionRecordingSource, type RetentionRecordingSource } from './retention-recording-source.ts';
 import { createMeetingRetentionRouter, type MeetingRetentionRouter, type MeetingRetentionSource, type HistoryCapturePolicyShape } from './retention-router.ts';
@@ -25,7 +25,6 @@ export interface MeetingHistoryRetention {
 }
 
 export const FILE_COMMANDS = Object.freeze(['import.run', 'retranscribe.run', 'recovery.reconcile', 'calibration.run', 'artifacts.schedule'] as const);
-export const FILE_COMMAND_UNAVAILABLE = Object.freeze({ import: 'MEETING_IMPORT_UNAVAILABLE', other: 'MEETING_COMMAND_UNAVAILABLE' } as const);
 
 export interface MeetingRetentionDeps {
   readonly retention: MeetingHistoryRetention;
@@ -41,9 +40,10 @@ export interface MeetingRetentionDeps {
   readonly showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
   readonly operationGate: MeetingOperationGate;
   readonly detailReleases?: readonly ((meetingId: string) => Promise<unknown> | unknown)[];
-  /** The domain's own file command runner; none answers the commands' unavailable codes. */
-  readonly runOrdinaryFile?: OrdinaryFileRunner;
-  readonly createPrivateFileServices?: (context: Parameters<Parameters<typeof createMeetingRetentionFileRouter>[0]['createPrivateServices']>[0]) => PrivateFileServices;
+  /** The domain's own file command runner, for the commands that stay on the ordinary side. */
+  readonly runOrdinaryFile: OrdinaryFileRunner;
+  /** The domain's file services over one private context, made once per context. */
+  readonly createPrivateFileServices: (context: MeetingRetentionContext) => PrivateFileServices;
   readonly registerRecordingSource?: (name: 'meeting-retention', source: RetentionRecordingSource) => void;
   readonly log: (line: string) => void;
 }
@@ -54,17 +54,6 @@ export interface MeetingRetention {
   readonly fileRouter: MeetingRetentionFileRouter;
   dispose(): Promise<void>;
 }
-
-const unavailable = (command: string) => Object.freeze({ ok: false, code: command === 'import.run' ? FILE_COMMAND_UNAVAILABLE.import : FILE_COMMAND_UNAVAILABLE.other });
-
-/** Until the file services exist, the private side answers as the ordinary side does. */
-const UNAVAILABLE_PRIVATE_SERVICES: PrivateFileServices = Object.freeze({
-  importAudio: async () => unavailable('import.run'),
-  retranscribe: async () => unavailable('retranscribe.run'),
-  reconcile: async () => unavailable('recovery.reconcile'),
-  calibrate: async () => unavailable('calibration.run'),
-  artifacts: async (_input: unknown, command: string) => unavailable(command),
-});
 
 export function createMeetingRetention(deps: MeetingRetentionDeps): MeetingRetention {
   const { retention, store, registry, sessionHost } = deps;
@@ -118,8 +107,8 @@ export function createMeetingRetention(deps: MeetingRetentionDeps): MeetingReten
 
   fileRouter = createMeetingRetentionFileRouter({
     router,
-    runOrdinary: deps.runOrdinaryFile ?? (async (_event, command) => unavailable(command)),
-    createPrivateServices: deps.createPrivateFileServices ?? (() => UNAVAILABLE_PRIVATE_SERVICES),
+    runOrdinary: deps.runOrdinaryFile,
+    createPrivateServices: deps.createPrivateFileServices,
     isMeetingInUse: (meetingId) => sessionHost.isMeetingActive(meetingId) || privateActive(meetingId) || fileRouter?.isActive(meetingId) === true,
   });
 

@@ -3,6 +3,8 @@
 // context or the ordinary runner, and the command's cancellation signal fires when the retention
 // source changes or the private context starts closing.
 import { CodedError } from '@korvane/contracts';
+import type { IpcMessageEvent } from '@korvane/desktop-platform';
+import type { CalibrationCaller } from '../records/meeting-records-loading.ts';
 import type { MeetingRetentionContext } from './retention-context.ts';
 import type { PrivateMeetingSlot, RetentionCapture } from './retention-router.ts';
 import { RETENTION_CODES } from './retention-sender.ts';
@@ -17,7 +19,8 @@ const DEFAULT_LANGUAGE = 'en';
 
 export interface FileCommandEvent {
   readonly sender: MeetingSessionSender;
-  readonly caller?: unknown;
+  /** The page's message event, or the capability's caller of a calibration. */
+  readonly caller?: IpcMessageEvent | CalibrationCaller;
 }
 
 export interface FileCommandOptions {
@@ -38,7 +41,7 @@ export interface PrivateFileServices {
   importAudio(input: PrivateServiceInput, sender: MeetingSessionSender, event: FileCommandEvent): Promise<unknown>;
   retranscribe(input: PrivateServiceInput, sender: MeetingSessionSender): Promise<unknown>;
   reconcile(input: PrivateServiceInput): Promise<unknown>;
-  calibrate(input: PrivateServiceInput, caller: unknown): Promise<unknown>;
+  calibrate(input: PrivateServiceInput, caller: FileCommandEvent['caller']): Promise<unknown>;
   artifacts(input: PrivateServiceInput, command: string): Promise<unknown>;
 }
 

@@ -3,13 +3,12 @@
 // (the gateway file transcription with its receipts, else the older file transcriber). One retry
 // runs per meeting; the same operation id joins it, any other call is refused as busy.
 import { open, readFile, rm } from 'node:fs/promises';
-import { basename } from 'node:path';
 import { CodedError, errorCode } from '@korvane/contracts';
 import {
   clipPcm16WavRange, createStoreFacade, createTrackLedger, createV2RetranscribeService, gapScope, recognitionLocale, recordedRetryScope, RETRANSCRIBE_CODES,
   type KorvaneFileTranscription, type RangeClipper, type ReconcileResult, type RetranscribeResult, type TranscribeFile, type TranscribeRecordingInput,
 } from '@korvane/meeting';
-import { normalizeTranscriptionResult } from '../import/meeting-import-service.ts';
+import { createFileLike, normalizeTranscriptionResult } from '../import/meeting-import-service.ts';
 
 export const RECONCILE_CODES = Object.freeze({ idRequired: 'meetingIdRequired', failed: 'reconcileFailed' } as const);
 export const RETRANSCRIBE_SERVICE_CODES = Object.freeze({ busy: 'MEETING_IMPORT_BUSY', failed: 'MEETING_RETRANSCRIBE_FAILED' } as const);
@@ -161,7 +160,7 @@ export function createRetranscribeService(deps: RetranscribeServiceDeps) {
       usage?.assert();
       current();
       const bytes = await readFile(filePath);
-      const file = new File([bytes], basename(filePath), { type: 'audio/wav' });
+      const file = createFileLike(filePath, bytes);
       const result = await legacy!(file, { onProgress: progress, ...(signal === undefined ? {} : { signal }) });
       current();
       return { segments: normalizeTranscriptionResult(result, wavDurationMs(bytes)) };
