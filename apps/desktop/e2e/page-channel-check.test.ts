@@ -35,7 +35,7 @@ describe('page channel check', () => {
     fake.from(1, BRIDGE_CHANNELS.bootstrap);
     fake.from(7, 'browser-popover:action');
     assert.equal(answered, 2);
-    assert.deepEqual(recorder.violations(), ['invoke korvane:work:start-run from workbench']);
+    assert.deepEqual(recorder.violations(), ['invoke korvane:test:raw-only from workbench']);
     assert.throws(() => recorder.assertBridgeChannelsOnly(), /does not send on/);
   });
 });
