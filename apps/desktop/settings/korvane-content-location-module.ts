@@ -28,8 +28,10 @@ export const contentLocationModule = defineServiceModule({
   needs: ['fileTransactions', 'meetingMediaRebase'],
   build: async ({ host, services }) => {
     if (host.product.id !== 'korvane') return null;
-    const { runtimePaths, platform } = host;
-    const files = services.get('fileTransactions') ?? createFileTransactions({ platform: platform.identity.platform });
+    const { runtimePaths } = host;
+    // the content lies on the profile's file system, whose path rules an emulated identity does not change
+    const pathPlatform = runtimePaths.platform;
+    const files = services.get('fileTransactions') ?? createFileTransactions({ platform: pathPlatform });
     const contentRoot = runtimePaths.active.applicationData;
     const service = createKorvaneContentLocationService({
       settingsDirectory: runtimePaths.active.settings,
@@ -39,10 +41,10 @@ export const contentLocationModule = defineServiceModule({
       importRootsPlace: path.join(contentRoot, IMPORT_CONTAINER),
       // the application's own files and the engine's data never take the user's content
       protectedRoots: [host.projectRoot, runtimePaths.tandrel.dataDirectory],
-      platform: platform.identity.platform,
+      platform: pathPlatform,
       relocate: (request) => {
         const rebaseMeetingMedia = services.get('meetingMediaRebase');
-        return relocateKorvaneContent(request, { files, platform: platform.identity.platform, ...(rebaseMeetingMedia ? { rebaseMeetingMedia } : {}) });
+        return relocateKorvaneContent(request, { files, platform: pathPlatform, ...(rebaseMeetingMedia ? { rebaseMeetingMedia } : {}) });
       },
     });
     let roots: DomainRoots | null = null;
