@@ -7,7 +7,9 @@ import { errorCode } from '@korvane/contracts';
 import { createFileTransactions } from '@korvane/persistence';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { DOMAINS, relocateKorvaneContent, type DomainRoots } from '../shell/content-relocation/content-relocation.ts';
-import { IMPORT_CONTAINER, createKorvaneContentLocationService, type KorvaneContentLocationService } from './korvane-content-location-service.ts';
+import {
+  CONTENT_LOCATION_CODES, FILE, IMPORT_CONTAINER, createKorvaneContentLocationService, type KorvaneContentLocationService,
+} from './korvane-content-location-service.ts';
 
 export interface ContentLocationHandle {
   readonly service: KorvaneContentLocationService;
@@ -53,7 +55,9 @@ export const contentLocationModule = defineServiceModule({
       roots = await service.start();
     } catch (error) {
       startFailure = errorCode(error) ?? 'CONTENT_LOCATION_ACTIVE_UNAVAILABLE';
-      host.noteFailure('content-location-start', error);
+      // a damaged state file is named where it lies in the profile, so the user can look at it or remove it
+      const damaged = startFailure === CONTENT_LOCATION_CODES.corrupt ? { file: path.relative(host.profileRoot, path.join(runtimePaths.active.settings, FILE)) } : {};
+      host.note('content-location-start', { code: startFailure, ...damaged });
     }
     return Object.freeze({ service, roots, startFailure });
   },
