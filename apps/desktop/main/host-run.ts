@@ -16,6 +16,7 @@ import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts'
 import { createHostShell, profileShellPaths, type ChromiumBrowser, type HostShell } from './host-shell.ts';
 import { startHost } from './host-start.ts';
 import { runAccountOf, signInRunAccount } from './run-sign-in.ts';
+import { createTerminalLines } from './terminal-lines.ts';
 import { DESCRIPTOR_TEXT } from './start-settings.ts';
 
 /** Set by the start command: the profile folder and the local stand-ins' service addresses (JSON). */
@@ -32,7 +33,9 @@ const PROFILE_LOCK_FILE = 'host.lock';
 const DAMAGED_LOCK_CODES: ReadonlySet<string> = new Set(['KORVANE_MIGRATION_LOCK_INVALID', 'KORVANE_MIGRATION_METADATA_INVALID', 'KORVANE_MIGRATION_LIMIT']);
 
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const log = (line: string): void => { process.stderr.write(`${line}\n`); };
+// held while the terminal asks a question, so the question stays in sight
+const terminalLines = createTerminalLines(process.stderr);
+const log = (line: string): void => terminalLines.write(line);
 
 // the only place that reads the running process: it becomes the injected host identity
 const platformName: HostPlatform = (HOST_PLATFORMS as readonly string[]).includes(process.platform) ? process.platform as HostPlatform : 'linux';
@@ -151,7 +154,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
       paths: profileShellPaths(profileRoot, tmpdir()),
       environment: process.env,
       runningAsRoot: process.getuid?.() === 0,
-      terminal: { input: process.stdin, output: process.stderr },
+      terminal: { input: process.stdin, output: process.stderr, lines: terminalLines },
       ...(launched && choice.kind === 'chromium' ? { launched } : {}),
     });
   } catch (error) {
