@@ -196,7 +196,8 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   }
   const { host } = result;
   demo?.begin(host);
-  if (runAccount) void signInRunAccount(host, runAccount, log);
+  // the sign-in reports its own end; nothing else of it can fail
+  if (runAccount) void signInRunAccount(host, runAccount, log).catch((error: unknown) => log(`[korvane:sign-in-failed] ${JSON.stringify({ code: codeOf(error) })}`));
   log(`[korvane:started] ${shell.kind} platform, profile in ${relative(projectRoot, host.root.runtimePaths.shellProfile.userData)}`);
   log('[korvane:started] press Ctrl-C to stop');
   // the in-memory shell holds no handle of its own, so this keeps the process up until the shell quits
