@@ -85,7 +85,7 @@ async function makeStandIns() {
   cloud = await startLocalCloud({
     ...(certificate === undefined ? {} : { secure: certificate }),
     keptAccountsFile: join(profileRoot, KEPT_ACCOUNTS_FILE),
-    // the e-mail codes it sends, which a user types to register, sign in with a code or reset a password
+    // the e-mail codes it sends, which a user types to register, reset a password or claim an old account
     writeLine: (line) => console.error(line),
   });
   const base = cloud.baseUrl;
