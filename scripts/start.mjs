@@ -2,8 +2,11 @@
 // JavaScript, with its pages' bridge script, when their sources changed: scripts/host-build.mjs), the local stand-ins
 // for the maker's cloud and for the agent engine, then the host process on the Chromium platform
 // (headed with a display, headless without one or with --headless; --platform=memory for the
-// in-memory shell) with its profile under .profile/ (or --profile-root=<folder>). Ctrl-C reaches the
-// host once, as the shell's quit request; SIGTERM and SIGHUP (a closed terminal) reach it as a stop.
+// in-memory shell) with its profile under .profile/ (.profile/emulated-win32/ for the voice typing
+// demonstration, or --profile-root=<folder>). With --signed-in (and always in the demonstration) the
+// local cloud makes an account for the run, with a fresh password, and the host signs it in. Ctrl-C
+// reaches the host once, as the shell's quit request; SIGTERM and SIGHUP (a closed terminal) reach
+// it as a stop.
 // The host drains in order and exits, then the stand-ins stop and this command exits with the host's
 // code. Should this command end without a word (kill -9), the host sees its lifeline close and stops.
 import { spawn } from 'node:child_process';
@@ -16,12 +19,22 @@ import { ensureHostBuild } from './host-build.mjs';
 
 const PROFILE_OPTION = '--profile-root=';
 const PLATFORM_OPTION = '--platform=';
+const SIGNED_IN_OPTION = '--signed-in';
+const DEMONSTRATION_OPTION = '--emulate=win32';
+// the demonstration keeps its own account and content apart from the plain runs'
+const DEMONSTRATION_PROFILE = join('.profile', 'emulated-win32');
+// the account the run signs in: made anew by every run that asks for it
+const RUN_ACCOUNT = Object.freeze({ email: 'developer@example.test', displayName: 'Developer' });
+// the accounts people register in the local cloud, kept for the next run
+const KEPT_ACCOUNTS_FILE = 'local-cloud-accounts.json';
 
 ensureDependencies();
 const args = process.argv.slice(2);
 const profileArg = args.find((arg) => arg.startsWith(PROFILE_OPTION));
-const hostArgs = args.filter((arg) => !arg.startsWith(PROFILE_OPTION));
-const profileRoot = profileArg ? resolve(profileArg.slice(PROFILE_OPTION.length)) : join(root, '.profile');
+const hostArgs = args.filter((arg) => !arg.startsWith(PROFILE_OPTION) && arg !== SIGNED_IN_OPTION);
+const demonstration = hostArgs.includes(DEMONSTRATION_OPTION);
+const signedIn = demonstration || args.includes(SIGNED_IN_OPTION);
+const profileRoot = profileArg ? resolve(profileArg.slice(PROFILE_OPTION.length)) : join(root, demonstration ? DEMONSTRATION_PROFILE : '.profile');
 if (!isAbsolute(profileRoot)) throw new Error('the profile folder must resolve to an absolute path');
 mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
 
@@ -69,7 +82,12 @@ async function makeStandIns() {
   // the voice service needs https and wss: a certificate made for this run alone, which only this
   // run's host trusts (it is handed the authority's file, never the system's store)
   const certificate = createThrowawayCertificate();
-  cloud = await startLocalCloud(certificate === undefined ? {} : { secure: certificate });
+  cloud = await startLocalCloud({
+    ...(certificate === undefined ? {} : { secure: certificate }),
+    keptAccountsFile: join(profileRoot, KEPT_ACCOUNTS_FILE),
+    // the e-mail codes it sends, which a user types to register, reset a password or claim an old account
+    writeLine: (line) => console.error(line),
+  });
   const base = cloud.baseUrl;
   const secure = cloud.secureBaseUrl;
   const services = { account: base, lumaro: base, meeting: base, voice: secure ?? base, calendar: base, firmware: secure ?? base, firmwareDownload: secure ?? base, diagnostics: base, modelHosting: secure ?? base, applicationUpdate: base, clientNotice: base };
@@ -86,14 +104,15 @@ async function makeStandIns() {
   } else {
     console.error(`[korvane:start] local cloud on ${base}; no certificate could be made, so the voice service stays off`);
   }
-  // the voice typing demonstration signs in an account of this run alone, made with a fresh password
-  const demoEnvironment = {};
-  if (hostArgs.includes('--emulate=win32')) {
-    const demoAccount = { email: 'voice.demo@example.test', password: randomBytes(18).toString('base64url') };
-    cloud.control.addNativeUser({ ...demoAccount, displayName: 'Voice demo' });
-    demoEnvironment.KORVANE_DEV_DEMO_ACCOUNT = JSON.stringify(demoAccount);
+  // a signed-in run (the voice typing demonstration among them) signs in an account of this run
+  // alone, made with a fresh password that only the host is handed
+  const signInEnvironment = {};
+  if (signedIn) {
+    const account = { email: RUN_ACCOUNT.email, password: randomBytes(18).toString('base64url') };
+    cloud.control.addNativeUser({ ...account, displayName: RUN_ACCOUNT.displayName });
+    signInEnvironment.KORVANE_DEV_SIGN_IN_ACCOUNT = JSON.stringify(account);
   }
-  return { KORVANE_DEV_SERVICES: JSON.stringify(services), ...voiceEnvironment, ...demoEnvironment, TANDREL_CORE_PATH: coreRoot.binaryPath };
+  return { KORVANE_DEV_SERVICES: JSON.stringify(services), ...voiceEnvironment, ...signInEnvironment, TANDREL_CORE_PATH: coreRoot.binaryPath };
 }
 
 let exiting = false;

@@ -1,15 +1,20 @@
 // What the local cloud remembers between requests: users, sessions and one-use tokens.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createChatGatewaySwitches, type ChatGatewaySwitches } from './chat-gateway-routes.ts';
+import { digestPassword, matchesDigest } from './password-digest.ts';
 import { createUsageSwitches, type UsageSwitches } from './usage-state.ts';
 
 export interface NativeUser {
   readonly id: string;
   readonly email: string;
-  readonly password: string;
+  /** The password of an account made for this run alone; a kept account holds only its digest. */
+  readonly password?: string;
+  readonly passwordDigest?: string;
   readonly displayName: string;
   /** The numeric id of the older account service, for an account claimed from it. */
   readonly legacyId?: string;
+  /** Made through the routes, as a person makes an account: kept in the profile for later runs. */
+  readonly kept: boolean;
 }
 
 /** A user of the older account service that issues long-lived account tokens. */
@@ -65,7 +70,15 @@ export interface BindingCode {
   readonly type: string;
 }
 
+/** What the cloud does beyond answering: the mail it would send, and the accounts it keeps. */
+export interface CloudEffects {
+  emailCodeSent(address: string, code: string): void;
+  /** The kept accounts changed; `nativeUsers` holds them all. */
+  keptAccountsChanged(): void;
+}
+
 export interface CloudState {
+  readonly effects: CloudEffects;
   readonly nativeUsers: Map<string, NativeUser>;
   readonly nativeSessions: Map<string, string>;
   readonly csrfTokens: Set<string>;
@@ -101,8 +114,11 @@ export const DEFAULT_CAPABILITIES: Readonly<Record<string, unknown>> = Object.fr
 
 export const newSecret = (): string => randomBytes(24).toString('base64url');
 
-export function createCloudState(): CloudState {
+const NO_EFFECTS: CloudEffects = Object.freeze({ emailCodeSent: () => undefined, keptAccountsChanged: () => undefined });
+
+export function createCloudState(effects: CloudEffects = NO_EFFECTS): CloudState {
   return {
+    effects,
     nativeUsers: new Map(),
     nativeSessions: new Map(),
     csrfTokens: new Set(),
@@ -137,6 +153,7 @@ export function addEmailUser(state: CloudState, user: { email: string; password:
 export function issueEmailCode(state: CloudState, email: string): string {
   const code = String(randomBytes(3).readUIntBE(0, 3) % 100_000).padStart(5, '0');
   state.emailCodes.set(email.toLowerCase(), code);
+  state.effects.emailCodeSent(email, code);
   return code;
 }
 
@@ -149,6 +166,7 @@ export function takeEmailCode(state: CloudState, email: unknown, code: unknown):
   return true;
 }
 
+/** An account of this run alone, as a test or the start command makes it. */
 export function addNativeUser(state: CloudState, user: { email: string; password: string; displayName?: string; legacyId?: string }): NativeUser {
   const record: NativeUser = Object.freeze({
     id: randomUUID(),
@@ -156,9 +174,42 @@ export function addNativeUser(state: CloudState, user: { email: string; password
     password: user.password,
     displayName: user.displayName ?? 'Korvane User',
     ...(user.legacyId === undefined ? {} : { legacyId: user.legacyId }),
+    kept: false,
   });
   state.nativeUsers.set(user.email, record);
   return record;
+}
+
+/** An account a person made through the routes: kept, with its password only as a digest. */
+export async function registerNativeUser(
+  state: CloudState,
+  user: { email: string; password?: string; displayName: string; legacyId?: string },
+): Promise<NativeUser> {
+  const record: NativeUser = Object.freeze({
+    id: randomUUID(),
+    email: user.email,
+    ...(user.password === undefined ? {} : { passwordDigest: await digestPassword(user.password) }),
+    displayName: user.displayName,
+    ...(user.legacyId === undefined ? {} : { legacyId: user.legacyId }),
+    kept: true,
+  });
+  state.nativeUsers.set(user.email, record);
+  state.effects.keptAccountsChanged();
+  return record;
+}
+
+/** The account with its password replaced, kept as it was. */
+export async function resetNativePassword(state: CloudState, user: NativeUser, password: string): Promise<void> {
+  const { password: _old, passwordDigest: _digest, ...rest } = user;
+  const record: NativeUser = Object.freeze(user.kept ? { ...rest, passwordDigest: await digestPassword(password) } : { ...rest, password });
+  state.nativeUsers.set(user.email, record);
+  if (user.kept) state.effects.keptAccountsChanged();
+}
+
+export async function nativePasswordMatches(user: NativeUser, password: unknown): Promise<boolean> {
+  if (typeof password !== 'string') return false;
+  if (user.password !== undefined) return user.password === password;
+  return user.passwordDigest !== undefined && matchesDigest(user.passwordDigest, password);
 }
 
 export function addAccountSession(

@@ -1,6 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { ACCOUNT_SERVICE_WIRE } from '@korvane/account';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ACCOUNT_SERVICE_WIRE, NATIVE_GATEWAY_WIRE as NATIVE, ROUTES } from '@korvane/account';
 import { createRouteTable } from './route-table.ts';
 import { startLocalCloud, type LocalCloud } from './local-cloud.ts';
 
@@ -33,5 +36,93 @@ describe('local cloud', () => {
     const route = { method: 'GET', path: '/x', family: 'native-gateway' as const, handle: () => ({ status: 200 }) };
     table.add(route);
     assert.throws(() => table.add(route), { message: 'CLOUD_ROUTE_DUPLICATE' });
+  });
+});
+
+/** One write of the native gateway, with the CSRF token it asks for first. */
+async function nativeWrite(cloud: LocalCloud, route: string, body: object): Promise<{ status: number; json: Record<string, unknown> }> {
+  const csrf = await fetch(cloud.baseUrl + NATIVE.prefix + NATIVE.routes.csrf);
+  const { data } = await csrf.json() as { data: { token: string } };
+  const response = await fetch(cloud.baseUrl + NATIVE.prefix + route, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', [NATIVE.managedCsrfHeader]: data.token, Cookie: `${NATIVE.csrfCookie}=${data.token}` },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, json: await response.json() as Record<string, unknown> };
+}
+
+describe('local cloud of the start command', () => {
+  const folders: string[] = [];
+  const folder = (): string => {
+    const made = mkdtempSync(join(tmpdir(), 'korvane-cloud-kept-'));
+    folders.push(made);
+    return made;
+  };
+  after(() => { for (const made of folders) rmSync(made, { recursive: true, force: true }); });
+
+  it('writes every e-mail code it sends as one line, on both account lines', async () => {
+    const lines: string[] = [];
+    const cloud = await startLocalCloud({ writeLine: (line) => lines.push(line) });
+    try {
+      await nativeWrite(cloud, NATIVE.routes.emailCode, { email: 'Lin@Example.test' });
+      await fetch(cloud.baseUrl + ROUTES.sendCode.path, { method: 'POST', body: JSON.stringify({ email: 'mo@example.test' }) });
+      assert.deepEqual(lines, [
+        `[korvane:local-cloud] {"event":"email-code","address":"Lin@Example.test","code":"${cloud.control.lastEmailCode('lin@example.test')}"}`,
+        `[korvane:local-cloud] {"event":"email-code","address":"mo@example.test","code":"${cloud.control.lastEmailCode('mo@example.test')}"}`,
+      ]);
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it('keeps a registered account and its reset password for the next run, as a digest only', async () => {
+    const file = join(folder(), 'local-cloud-accounts.json');
+    const first = await startLocalCloud({ keptAccountsFile: file });
+    const email = 'ada@example.test';
+    try {
+      await nativeWrite(first, NATIVE.routes.emailCode, { email });
+      const registered = await nativeWrite(first, NATIVE.routes.register, { email, password: 'lantern harbour 7', firstName: 'Ada', lastName: '', code: first.control.lastEmailCode(email) });
+      assert.equal(registered.status, 200, JSON.stringify(registered.json));
+      first.control.addNativeUser({ email: 'run.only@example.test', password: 'made for one run' });
+    } finally {
+      await first.close();
+    }
+    const stored = readFileSync(file, 'utf8');
+    assert.equal(stored.includes('lantern harbour 7'), false, 'no password is written');
+    assert.equal(stored.includes('run.only@example.test'), false, 'an account made for the run is not kept');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+
+    const second = await startLocalCloud({ keptAccountsFile: file });
+    try {
+      assert.equal((await nativeWrite(second, NATIVE.routes.login, { email, password: 'lantern harbour 7' })).status, 200);
+      assert.equal((await nativeWrite(second, NATIVE.routes.login, { email, password: 'lantern harbour 8' })).status, 401);
+      await nativeWrite(second, NATIVE.routes.emailCode, { email });
+      assert.equal((await nativeWrite(second, NATIVE.routes.passwordReset, { email, password: 'meadow river 9', code: second.control.lastEmailCode(email) })).status, 200);
+    } finally {
+      await second.close();
+    }
+    const third = await startLocalCloud({ keptAccountsFile: file });
+    try {
+      assert.equal((await nativeWrite(third, NATIVE.routes.login, { email, password: 'meadow river 9' })).status, 200);
+      assert.equal((await nativeWrite(third, NATIVE.routes.login, { email, password: 'lantern harbour 7' })).status, 401);
+    } finally {
+      await third.close();
+    }
+  });
+
+  it('reports a kept accounts file it cannot read and leaves it as it is', async () => {
+    const file = join(folder(), 'local-cloud-accounts.json');
+    writeFileSync(file, '{"schemaVersion":1,"accounts":[{"id":');
+    const lines: string[] = [];
+    const cloud = await startLocalCloud({ keptAccountsFile: file, writeLine: (line) => lines.push(line) });
+    try {
+      await nativeWrite(cloud, NATIVE.routes.emailCode, { email: 'ada@example.test' });
+      const code = cloud.control.lastEmailCode('ada@example.test');
+      assert.equal((await nativeWrite(cloud, NATIVE.routes.register, { email: 'ada@example.test', password: 'lantern harbour 7', firstName: 'Ada', lastName: '', code })).status, 200);
+    } finally {
+      await cloud.close();
+    }
+    assert.equal(lines[0], '[korvane:local-cloud] {"event":"accounts-unreadable","file":"local-cloud-accounts.json"}');
+    assert.equal(readFileSync(file, 'utf8'), '{"schemaVersion":1,"accounts":[{"id":');
   });
 });

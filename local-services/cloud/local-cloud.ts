@@ -8,8 +8,9 @@ import { addAccountBindingRoutes } from './account-binding-routes.ts';
 import { addAccountServiceRoutes } from './account-service-routes.ts';
 import { addUsageDeductionRoutes } from './usage-deduction-routes.ts';
 import {
-  addAccountSession, addEmailUser, addNativeUser, createCloudState, newSecret, type AccountServiceSession, type CloudState, type EmailUser, type NativeUser,
+  addAccountSession, addEmailUser, addNativeUser, createCloudState, newSecret, type AccountServiceSession, type CloudEffects, type CloudState, type EmailUser, type NativeUser,
 } from './cloud-state.ts';
+import { createKeptAccounts, type KeptAccount } from './kept-accounts.ts';
 import { addChatGatewayRoutes, createChatGatewaySwitches, revokeBearerKey } from './chat-gateway-routes.ts';
 import { addEmailAccountRoutes } from './email-account-routes.ts';
 import { addFirmwareRoutes, type FirmwareCatalogControl } from './firmware-routes.ts';
@@ -55,6 +56,39 @@ export interface LocalCloudOptions {
   readonly tls?: { readonly key: string; readonly cert: string };
   /** Serve the same routes and state over HTTPS as well, on a second port, with this key and certificate. */
   readonly secure?: { readonly key: string; readonly cert: string };
+  /** The file that keeps the accounts people make, across runs; without it they last as long as the cloud. */
+  readonly keptAccountsFile?: string;
+  /**
+   * Where the cloud's own lines go: every e-mail code it sends (it sends no mail), and what befell
+   * the kept accounts' file. Passwords never appear in them.
+   */
+  readonly writeLine?: (line: string) => void;
+}
+
+const LINE_TAG = '[korvane:local-cloud]';
+
+/** The kept accounts and the line writer, wired into the cloud's state. */
+function createEffects(options: LocalCloudOptions, users: () => Iterable<NativeUser>): { effects: CloudEffects; kept: readonly KeptAccount[] } {
+  const writeLine = options.writeLine ?? (() => undefined);
+  const tell = (event: Readonly<Record<string, unknown>>): void => {
+    try { writeLine(`${LINE_TAG} ${JSON.stringify(event)}`); } catch { /* a line never stops an answer */ }
+  };
+  const file = options.keptAccountsFile === undefined ? undefined : createKeptAccounts(options.keptAccountsFile, tell);
+  const effects: CloudEffects = Object.freeze({
+    emailCodeSent: (address: string, code: string) => tell({ event: 'email-code', address, code }),
+    keptAccountsChanged: () => file?.save([...users()].filter((user) => user.kept).map(keptAccountOf)),
+  });
+  return { effects, kept: file?.load() ?? [] };
+}
+
+function keptAccountOf(user: NativeUser): KeptAccount {
+  return Object.freeze({
+    id: user.id,
+    email: user.email,
+    displayName: user.displayName,
+    ...(user.legacyId === undefined ? {} : { legacyId: user.legacyId }),
+    ...(user.passwordDigest === undefined ? {} : { passwordDigest: user.passwordDigest }),
+  });
 }
 
 export interface LocalCloudControl {
@@ -177,7 +211,10 @@ function send(response: ServerResponse, reply: CloudReply): void {
 }
 
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
-  const state = createCloudState();
+  // the effects read the state's accounts only when they change, after it is made
+  const { effects, kept } = createEffects(options, () => state.nativeUsers.values());
+  const state = createCloudState(effects);
+  for (const account of kept) state.nativeUsers.set(account.email, Object.freeze({ ...account, kept: true }));
   const table: RouteTable = createRouteTable();
   addNativeGatewayRoutes(table, state);
   addManagedExperienceRoutes(table, state);

@@ -1,7 +1,9 @@
 // The gateway's native account API: CSRF tokens, sign-in, the session probe and the user.
 import { createHash } from 'node:crypto';
 import { GOOGLE_AUTHORIZATION_HOST, NATIVE_GATEWAY_WIRE as WIRE } from '@korvane/account';
-import { addNativeUser, issueEmailCode, newSecret, takeEmailCode, type CloudState, type NativeUser } from './cloud-state.ts';
+import {
+  issueEmailCode, nativePasswordMatches, newSecret, registerNativeUser, resetNativePassword, takeEmailCode, type CloudState, type NativeUser,
+} from './cloud-state.ts';
 import type { CloudReply, CloudRequest, Route, RouteTable } from './route-table.ts';
 
 export const ok = (data: unknown, extra: Partial<CloudReply> = {}): CloudReply => ({ status: 200, body: { success: true, data }, ...extra });
@@ -51,11 +53,11 @@ export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): vo
     return ok({ headerName: WIRE.managedCsrfHeader, token }, { cookies: [`${WIRE.csrfCookie}=${token}; Path=/; SameSite=Strict`] });
   });
 
-  route('POST', WIRE.routes.login, (request) => {
+  route('POST', WIRE.routes.login, async (request) => {
     if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
     const body = bodyOf(request);
     const user = findNativeUser(state, body.email);
-    if (user === undefined || body.password !== user.password) return refused(401, 'AUTH_INVALID_CREDENTIALS');
+    if (user === undefined || !(await nativePasswordMatches(user, body.password))) return refused(401, 'AUTH_INVALID_CREDENTIALS');
     return ok({ id: user.id }, { cookies: [openNativeSession(state, user.id)] });
   });
 
@@ -67,35 +69,35 @@ export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): vo
     return ok({ sent: true });
   });
 
-  route('POST', WIRE.routes.register, (request) => {
+  route('POST', WIRE.routes.register, async (request) => {
     if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
     const { email, password, firstName, lastName, code } = bodyOf(request);
     if (typeof email !== 'string' || typeof password !== 'string') return refused(400, 'AUTH_REGISTRATION_INVALID');
     if (!takeEmailCode(state, email, code)) return refused(400, 'AUTH_EMAIL_CODE_INVALID');
     if (findNativeUser(state, email) !== undefined) return refused(409, 'AUTH_EMAIL_TAKEN');
     const displayName = [firstName, lastName].filter((part) => typeof part === 'string' && part !== '').join(' ');
-    const user = addNativeUser(state, { email: email.toLowerCase(), password, displayName });
+    const user = await registerNativeUser(state, { email: email.toLowerCase(), password, displayName });
     return ok({ id: user.id }, { cookies: [openNativeSession(state, user.id)] });
   });
 
-  route('POST', WIRE.routes.passwordReset, (request) => {
+  route('POST', WIRE.routes.passwordReset, async (request) => {
     if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
     const { email, password, code } = bodyOf(request);
     const user = findNativeUser(state, email);
     if (!takeEmailCode(state, email, code)) return refused(400, 'AUTH_CODE_INVALID');
     if (user === undefined || typeof password !== 'string') return refused(404, 'AUTH_ACCOUNT_NOT_FOUND');
-    state.nativeUsers.set(user.email, Object.freeze({ ...user, password }));
+    await resetNativePassword(state, user, password);
     return ok({ reset: true });
   });
 
-  route('POST', WIRE.routes.legacyClaim, (request) => {
+  route('POST', WIRE.routes.legacyClaim, async (request) => {
     if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
     const { email, password, code } = bodyOf(request);
     const legacy = typeof email === 'string' ? state.emailUsers.get(email.toLowerCase()) : undefined;
     if (!takeEmailCode(state, email, code)) return refused(400, 'KORVANE_ACCOUNT_RELAY_CODE_INVALID');
     if (legacy === undefined || legacy.password !== password) return refused(401, 'AUTH_INVALID_CREDENTIALS');
     const user = findNativeUser(state, legacy.email)
-      ?? addNativeUser(state, { email: legacy.email, password: legacy.password, displayName: legacy.username, legacyId: String(legacy.userId) });
+      ?? await registerNativeUser(state, { email: legacy.email, password: legacy.password, displayName: legacy.username, legacyId: String(legacy.userId) });
     return ok({ id: user.id }, { cookies: [openNativeSession(state, user.id)] });
   });
 
@@ -106,13 +108,14 @@ export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): vo
     return ok({ authorizeUrl: `https://${GOOGLE_AUTHORIZATION_HOST}/o/oauth2/v2/auth?state=${authState}`, authState });
   });
 
-  route('GET', WIRE.routes.googlePoll, (request) => {
+  route('GET', WIRE.routes.googlePoll, async (request) => {
     const authState = request.query.get('authState') ?? '';
     const signIn = state.googleSignIns.get(authState);
     if (signIn === undefined || signIn.mode !== 'native') return refused(404, 'AUTH_STATE_UNKNOWN');
     if (signIn.email === undefined) return ok({ status: 'pending' });
-    const user = findNativeUser(state, signIn.email) ?? addNativeUser(state, { email: signIn.email, password: newSecret(), displayName: signIn.email });
     state.googleSignIns.delete(authState);
+    // a Google account has no password of its own
+    const user = findNativeUser(state, signIn.email) ?? await registerNativeUser(state, { email: signIn.email, displayName: signIn.email });
     return ok({ status: 'complete' }, { cookies: [openNativeSession(state, user.id)] });
   });
 

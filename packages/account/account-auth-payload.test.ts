@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { normalizeLogin, validateAuthPayload } from './account-auth-payload.ts';
+import { brokenPasswordRuleOf, normalizeLogin, validateAuthPayload } from './account-auth-payload.ts';
 
 describe('sign-in payload', () => {
   const register = { action: 'register', email: 'jo.doe@example.test', password: 'sunlit orchard', code: '12345', firstName: 'Jo', lastName: 'Doe' };
@@ -30,6 +30,21 @@ describe('sign-in payload', () => {
   ];
   for (const [label, payload] of accepted) it(`accepts ${label}`, () => assert.equal(validateAuthPayload(payload), true));
   for (const [label, payload] of refused) it(`refuses ${label}`, () => assert.equal(validateAuthPayload(payload), false));
+});
+
+describe('the password rule a new password breaks', () => {
+  it('names the rule for a registration and a reset, and nothing for other actions or other fields', () => {
+    const register = { email: 'jo.doe@example.test', password: 'sunlit orchard', firstName: 'Jo', lastName: 'Doe' };
+    const cases: ReadonlyArray<readonly [string, string, Record<string, unknown>, string | null]> = [
+      ['an acceptable registration', 'register', register, null],
+      ['seven characters', 'register', { ...register, password: 'sunlit!' }, 'ACCOUNT_PASSWORD_TOO_SHORT'],
+      ['the last name in another case', 'register', { ...register, password: 'orchard DOE 1' }, 'ACCOUNT_PASSWORD_CONTAINS_NAME'],
+      ['the e-mail local part in a reset', 'resetPassword', { email: 'jo.doe@example.test', password: 'xxjo.doexx' }, 'ACCOUNT_PASSWORD_CONTAINS_NAME'],
+      ['a short password at login', 'login', { email: 'a@b.co', password: 'x' }, null],
+      ['a registration without its names', 'register', { email: 'a@b.co', password: 'x' }, null],
+    ];
+    for (const [label, action, payload, expected] of cases) assert.equal(brokenPasswordRuleOf(action, payload), expected, label);
+  });
 });
 
 describe('login answer', () => {

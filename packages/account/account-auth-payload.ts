@@ -43,12 +43,32 @@ export function isValidEmail(value: unknown): value is string {
     && EMAIL_FORM.test(value);
 }
 
-/** At least 8 characters and none of the names or the e-mail's local part, compared in lower case. */
-export function passwordRules(password: string, email: string, firstName?: string, lastName?: string): boolean {
-  if (password.length < 8) return false;
+/** The password rule a new password breaks, named so that its user knows what to change. */
+export type BrokenPasswordRule = 'ACCOUNT_PASSWORD_TOO_SHORT' | 'ACCOUNT_PASSWORD_CONTAINS_NAME';
+
+/** Which rule the password breaks: fewer than 8 characters, or one of the names or the e-mail's local part in it (in lower case). */
+export function brokenPasswordRule(password: string, email: string, firstName?: string, lastName?: string): BrokenPasswordRule | null {
+  if (password.length < 8) return 'ACCOUNT_PASSWORD_TOO_SHORT';
   const lower = password.toLowerCase();
   const parts = [firstName ?? '', lastName ?? '', email.split('@')[0] ?? ''].map((part) => part.trim().toLowerCase());
-  return parts.every((part) => part === '' || !lower.includes(part));
+  return parts.every((part) => part === '' || !lower.includes(part)) ? null : 'ACCOUNT_PASSWORD_CONTAINS_NAME';
+}
+
+/** At least 8 characters and none of the names or the e-mail's local part, compared in lower case. */
+export function passwordRules(password: string, email: string, firstName?: string, lastName?: string): boolean {
+  return brokenPasswordRule(password, email, firstName, lastName) === null;
+}
+
+/**
+ * The password rule a registration or password reset breaks, or null: for any other action, or
+ * when the fields the rule reads are not texts (the payload's own check refuses those).
+ */
+export function brokenPasswordRuleOf(action: string, payload: Readonly<Record<string, unknown>>): BrokenPasswordRule | null {
+  if (action !== 'register' && action !== 'resetPassword') return null;
+  const { password, email, firstName, lastName } = payload;
+  if (typeof password !== 'string' || typeof email !== 'string') return null;
+  if (action === 'resetPassword') return brokenPasswordRule(password, email);
+  return typeof firstName === 'string' && typeof lastName === 'string' ? brokenPasswordRule(password, email, firstName, lastName) : null;
 }
 
 function isPassword(value: unknown): value is string {

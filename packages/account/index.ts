@@ -62,7 +62,7 @@ export {
 } from './cloud-wire.ts';
 export { createLumaroServiceJobWrites, type LumaroServiceJobWrites } from './lumaro-service-job-writes.ts';
 export { KORVANE_DEFAULT_GATEWAY_BASE_URL } from './korvane-gateway-default.ts';
-export { GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES } from './account-auth-payload.ts';
+export { GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES, brokenPasswordRuleOf, type BrokenPasswordRule } from './account-auth-payload.ts';
 export { DEFAULT_REQUEST_SIGN_KEYS, type RequestSignKeys } from './request-sign-keys.ts';
 export type { AccountSnapshotSlice, AccountUser } from './account-runtime-types.ts';
 export {

@@ -3,7 +3,7 @@
 // runtime's queue, publication and generation checks.
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
-import { isEmailForm, validateAuthPayload, type AccountUser } from './account-auth-payload.ts';
+import { brokenPasswordRuleOf, isEmailForm, validateAuthPayload, type AccountUser } from './account-auth-payload.ts';
 import { parseGoogleAuthorization, waitForGoogleSignIn, type Sleep } from './account-google-signin.ts';
 import { type AccountRuntimeContext, type AccountSnapshot, type AccountStoragePort, type AccountStatus } from './account-runtime-types.ts';
 import { ROUTES } from './account-auth-payload.ts';
@@ -333,6 +333,9 @@ export function createKorvaneNativeAccountOperations({ runtime, nativeApi, stora
       return run(name, rest, operationId as string | undefined);
     }
     const mapped = name === 'startGoogle' ? 'google' : name;
+    // a new password that breaks a rule is refused by that rule's name
+    const broken = brokenPasswordRuleOf(name, rest);
+    if (broken !== null) return Promise.reject(new AccountError(broken));
     const international = { action: mapped, ...rest };
     if (!validateAuthPayload(international)) return Promise.reject(invalidArguments());
     return run(name, rest, operationId as string | undefined);

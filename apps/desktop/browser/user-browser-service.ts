@@ -1,6 +1,7 @@
 // The bridge to the user's own browser as a service of the host: made and started once per run on its
 // loopback port, shown through a desktop dialog when the user pairs, and stopped at quit. Whether
 // pairing is allowed is a rule the coordinator hands over from its own build.
+import { codeOf } from '@korvane/contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
@@ -49,8 +50,9 @@ export const userBrowserModule = defineServiceModule({
     const { platform } = host;
     let rule: (() => boolean) | null = null;
     const extensionId = host.env[BRIDGE_EXTENSION_SETTING];
+    const port = portSetting(host.env[BRIDGE_PORT_SETTING]);
     const bridge = createUserBrowserHost({
-      port: portSetting(host.env[BRIDGE_PORT_SETTING]),
+      port,
       extensionId: extensionId !== undefined && EXTENSION_ID_FORM.test(extensionId) ? extensionId : EXTENSION_ID,
       canPair: () => rule?.() === true,
       confirmPairing: ({ code, signal }) => confirmUserBrowserPairing(platform.dialogs, workbenchWindow(host), services.get('interfaceLocale')?.current(), { code, signal }),
@@ -60,8 +62,9 @@ export const userBrowserModule = defineServiceModule({
     try {
       await bridge.start();
     } catch (error) {
-      // a taken port leaves the bridge not listening; the pages see the user's browser as unavailable
-      host.noteFailure('user-browser-bridge-unavailable', error);
+      // a taken port leaves the bridge not listening; the pages see the user's browser as unavailable.
+      // The line names the port and the setting that moves it, so the user can choose another
+      host.note('user-browser-bridge-unavailable', { code: codeOf(error), port, setting: BRIDGE_PORT_SETTING });
     }
     return Object.freeze({
       bridge,

@@ -177,8 +177,11 @@ export const coreHostModule = defineServiceModule({
         resourcesPath: platform.app.resourcesPath,
       })
       : undefined;
+    // the engine and its folders lie on the profile's file system, whose path rules an emulated
+    // identity does not change
+    const pathPlatform = runtimePaths.platform;
     const installed = packaged ?? (developer ? developerEngine(developer) : await discoverInstalledCore({
-      platform: identity.platform,
+      platform: pathPlatform,
       arch: identity.arch,
       dataDir: runtimePaths.tandrel.dataDirectory,
       env: host.env,
@@ -195,7 +198,7 @@ export const coreHostModule = defineServiceModule({
     // the image tool and the host settings writer are built after this service and read when a tool runs
     let getWorkDir: () => string = () => '';
     let engine: CoreHost | undefined;
-    const hostPath = pathApiFor(identity.platform);
+    const hostPath = pathApiFor(pathPlatform);
     // locating goes through the workbench page or the Windows native module; none of it runs in smoke mode
     const locationPlatform = host.isSmoke ? undefined : createCoreLocationPlatform({
       registry: host.registry,
@@ -218,6 +221,7 @@ export const coreHostModule = defineServiceModule({
     });
     const runtime = createRuntimeCoreHost({
       identity,
+      pathPlatform,
       productId: host.product.id,
       expectedProfile: host.product.id === CORE_PRODUCT_ID && host.product.international ? INTL_CORE_PROFILE : null,
       installed,

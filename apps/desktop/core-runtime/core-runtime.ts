@@ -9,6 +9,11 @@ import { attachCoreHostTools, type HostToolAttachment, type HostToolAttachmentOp
 
 export interface CoreRuntimeOptions {
   readonly identity: HostIdentity;
+  /**
+   * The path rules of the files the engine is started from, when they are not the identity's: a run
+   * under an emulated identity keeps its engine and folders on this machine's own file system.
+   */
+  readonly pathPlatform?: string;
   readonly productId: string;
   /** The engine profile the build expects ("korvane-core-intl" for this product), or none. */
   readonly expectedProfile: string | null;
@@ -76,7 +81,7 @@ export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
     ...(options.projectRoot !== undefined ? { projectRoot: options.projectRoot } : {}),
     dataDirectory: options.dataDirectory,
     userDirectory: options.userDirectory,
-    platform: options.identity.platform,
+    platform: options.pathPlatform ?? options.identity.platform,
     arch: options.identity.arch,
     ...(options.appVersion !== undefined ? { hostAppVersion: options.appVersion } : {}),
     ...(options.hostKind !== undefined ? { hostKind: options.hostKind } : {}),
@@ -95,7 +100,7 @@ export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
     ...(options.uiLanguage ? { uiLanguage: options.uiLanguage } : {}),
     ...(options.extensionAssetBaseUrl !== undefined ? { extensionAssetBaseUrl: options.extensionAssetBaseUrl } : {}),
     ...(options.sentContextDirectory
-      ? { sentContextStore: createSentContextStore({ directory: options.sentContextDirectory, platform: options.identity.platform }) }
+      ? { sentContextStore: createSentContextStore({ directory: options.sentContextDirectory, platform: options.pathPlatform ?? options.identity.platform }) }
       : {}),
   });
   const lifecycle = createCoreLifecycle({

@@ -301,6 +301,30 @@ describe('capability dispatcher operation ids', () => {
     assert.deepEqual(calls, ['create']);
   });
 
+  it('leaves the operation id free after a refusal of the caller or its input, so the corrected call runs under it', async () => {
+    for (const code of ['IPC_UNAUTHORIZED', 'IPC_INVALID_ARGUMENTS', 'RUNTIME_UNAUTHORIZED', 'RUNTIME_INVALID_ARGUMENTS']) {
+      const titles: string[] = [];
+      const adapter: TestAdapter = Object.freeze({
+        independentOfCore: true,
+        getAvailability: available,
+        actions: {
+          create(payload: unknown) {
+            const { title } = payload as { title: string };
+            titles.push(title);
+            if (title === 'Refused') throw Object.assign(new Error(code), { code });
+            return { title };
+          },
+        },
+      });
+      const { fixture, dispatcher } = setup({ 'notes.documents': adapter });
+      const { event } = fixture.open('note');
+      assert.deepEqual(await dispatcher.invoke(event, write('op-00000001', 'Refused')), { ok: false, code }, code);
+      assert.deepEqual(await dispatcher.invoke(event, write('op-00000001', 'Plan')), { ok: true, data: { title: 'Plan' } }, code);
+      assert.deepEqual(await dispatcher.invoke(event, write('op-00000001', 'Other')), { ok: false, code: 'RUNTIME_OPERATION_CONFLICT' }, code);
+      assert.deepEqual(titles, ['Refused', 'Plan'], code);
+    }
+  });
+
   it('keeps one window\'s operation ids apart from another\'s', async () => {
     const calls: string[] = [];
     const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter(calls) });

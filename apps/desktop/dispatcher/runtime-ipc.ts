@@ -23,6 +23,7 @@ import {
   RUNTIME_INVALID_ARGUMENTS,
   RUNTIME_INVALID_RESPONSE,
   RUNTIME_UNAUTHORIZED,
+  isRefusalBeforeActing,
   publicFailure,
   runtimeError,
   success,
@@ -294,7 +295,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       const run = (): Promise<unknown> => execute(invocation, adapter, guarded, kept);
       const data = operationId === null || storedSignature === null
         ? await run()
-        : await store.run(slotKey(invocation, adapter, operationId, guarded), storedSignature, run);
+        : await store.run(slotKey(invocation, adapter, operationId, guarded), storedSignature, run, isRefusalBeforeActing);
       if (before !== null) {
         let after: RuntimeIdentity;
         try {

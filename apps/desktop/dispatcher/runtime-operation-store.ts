@@ -2,6 +2,8 @@
 // first call's outcome, result or failure alike: a failed write is not run again under its slot
 // while its record lives, because the page cannot know whether its effect happened. Failed records
 // expire and give way like completed ones (completed first), so failures never block later writes.
+// A refusal that came before the write could act (the caller or its input refused) keeps no record:
+// nothing happened, so the same operation id may be sent again, corrected.
 import { RUNTIME_OPERATION_CONFLICT, RUNTIME_OPERATION_LIMIT, runtimeError } from './runtime-result.ts';
 
 export const MAX_OPERATION_RECORDS = 1024;
@@ -25,7 +27,8 @@ export interface OperationStoreOptions {
 }
 
 export interface OperationStore {
-  run(key: string, signature: string, operation: () => unknown): Promise<unknown>;
+  /** `refusedBeforeActing` tells the failures that leave the slot free for another try. */
+  run(key: string, signature: string, operation: () => unknown, refusedBeforeActing?: (error: unknown) => boolean): Promise<unknown>;
   size(): number;
 }
 
@@ -96,7 +99,7 @@ export function createOperationStore({ now = Date.now, maxRecords = MAX_OPERATIO
     return true;
   }
 
-  function run(key: string, signature: string, operation: () => unknown): Promise<unknown> {
+  function run(key: string, signature: string, operation: () => unknown, refusedBeforeActing: (error: unknown) => boolean = () => false): Promise<unknown> {
     prune();
     const existing = records.get(key);
     if (existing) {
@@ -112,7 +115,15 @@ export function createOperationStore({ now = Date.now, maxRecords = MAX_OPERATIO
       record.settledAt = now();
       if (records.get(key) === record) settled.push({ key, record });
     };
-    promise.then(() => settle('completed'), () => settle('uncertain'));
+    const fail = (error: unknown): void => {
+      if (refusedBeforeActing(error)) {
+        // the calls that joined it share this answer; a later one runs afresh
+        if (records.get(key) === record) records.delete(key);
+        return;
+      }
+      settle('uncertain');
+    };
+    promise.then(() => settle('completed'), fail);
     return promise;
   }
 

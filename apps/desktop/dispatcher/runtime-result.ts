@@ -11,6 +11,17 @@ export const RUNTIME_IDENTITY_UNAVAILABLE = 'RUNTIME_IDENTITY_UNAVAILABLE';
 export const RUNTIME_IDENTITY_CHANGED = 'RUNTIME_IDENTITY_CHANGED';
 export const RUNTIME_OPERATION_CONFLICT = 'RUNTIME_OPERATION_CONFLICT';
 export const RUNTIME_OPERATION_LIMIT = 'RUNTIME_OPERATION_LIMIT';
+/**
+ * The refusals that come before a call could act: the caller is not allowed, or its input is not
+ * acceptable. A write refused so has done nothing, so its operation id stays free for a corrected try.
+ */
+const REFUSALS_BEFORE_ACTING: ReadonlySet<string> = new Set([RUNTIME_INVALID_ARGUMENTS, RUNTIME_UNAUTHORIZED, 'IPC_INVALID_ARGUMENTS', 'IPC_UNAUTHORIZED']);
+
+export function isRefusalBeforeActing(error: unknown): boolean {
+  const code = errorCode(error);
+  return code !== undefined && REFUSALS_BEFORE_ACTING.has(code);
+}
+
 /** A capability table row whose contract is not the registry's own definition; stops the host at start-up. */
 export const RUNTIME_CAPABILITY_MODULE_INVALID = 'RUNTIME_CAPABILITY_MODULE_INVALID';
 /** What a page receives for a failure that carries no admissible code. */

@@ -15,6 +15,8 @@ import { acquireLock, type FileLock } from '@korvane/persistence';
 import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts';
 import { createHostShell, profileShellPaths, type ChromiumBrowser, type HostShell } from './host-shell.ts';
 import { startHost } from './host-start.ts';
+import { runAccountOf, signInRunAccount } from './run-sign-in.ts';
+import { createTerminalLines } from './terminal-lines.ts';
 import { DESCRIPTOR_TEXT } from './start-settings.ts';
 
 /** Set by the start command: the profile folder and the local stand-ins' service addresses (JSON). */
@@ -24,14 +26,16 @@ const DEV_SERVICES_ENV = 'KORVANE_DEV_SERVICES';
 const DEV_BRIDGE_SCRIPT_ENV = 'KORVANE_DEV_BRIDGE_SCRIPT';
 /** Set by the start command: a descriptor whose other end only it holds, so its end means the command is gone. */
 const DEV_LIFELINE_ENV = 'KORVANE_DEV_LIFELINE_FD';
-/** Set by the start command for the voice typing demonstration: the account of that run alone (JSON). */
-const DEV_DEMO_ACCOUNT_ENV = 'KORVANE_DEV_DEMO_ACCOUNT';
+/** Set by the start command for a signed-in run: the account of that run alone (JSON). */
+const DEV_SIGN_IN_ACCOUNT_ENV = 'KORVANE_DEV_SIGN_IN_ACCOUNT';
 const PROFILE_LOCK_FILE = 'host.lock';
 // what the lock reports of a file it cannot judge: unreadable, not a lock record, or too large
 const DAMAGED_LOCK_CODES: ReadonlySet<string> = new Set(['KORVANE_MIGRATION_LOCK_INVALID', 'KORVANE_MIGRATION_METADATA_INVALID', 'KORVANE_MIGRATION_LIMIT']);
 
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const log = (line: string): void => { process.stderr.write(`${line}\n`); };
+// held while the terminal asks a question, so the question stays in sight
+const terminalLines = createTerminalLines(process.stderr);
+const log = (line: string): void => terminalLines.write(line);
 
 // the only place that reads the running process: it becomes the injected host identity
 const platformName: HostPlatform = (HOST_PLATFORMS as readonly string[]).includes(process.platform) ? process.platform as HostPlatform : 'linux';
@@ -61,16 +65,6 @@ function serviceOverrides(env: NodeJS.ProcessEnv): unknown {
   } catch {
     // refused by the address check with its own code
     return text;
-  }
-}
-
-function demoAccountOf(text: string | undefined): { readonly email: string; readonly password: string } | undefined {
-  if (typeof text !== 'string' || text === '') return undefined;
-  try {
-    const parsed = JSON.parse(text) as { email?: unknown; password?: unknown };
-    return typeof parsed.email === 'string' && typeof parsed.password === 'string' ? { email: parsed.email, password: parsed.password } : undefined;
-  } catch {
-    return undefined;
   }
 }
 
@@ -135,9 +129,10 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   delete env[DEV_PROFILE_ROOT_ENV];
   delete env[DEV_SERVICES_ENV];
   delete env[DEV_LIFELINE_ENV];
-  const demoAccount = demoAccountOf(process.env[DEV_DEMO_ACCOUNT_ENV]);
-  delete env[DEV_DEMO_ACCOUNT_ENV];
-  delete process.env[DEV_DEMO_ACCOUNT_ENV];
+  // the password reaches the sign-in and nothing else: no service sees it in the environment
+  const runAccount = runAccountOf(process.env[DEV_SIGN_IN_ACCOUNT_ENV]);
+  delete env[DEV_SIGN_IN_ACCOUNT_ENV];
+  delete process.env[DEV_SIGN_IN_ACCOUNT_ENV];
   mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
   // the in-memory shell's instance lock lives in this process; this file keeps a second run off the profile
   const profileLock = await takeProfileLock(profileRoot);
@@ -159,7 +154,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
       paths: profileShellPaths(profileRoot, tmpdir()),
       environment: process.env,
       runningAsRoot: process.getuid?.() === 0,
-      terminal: { input: process.stdin, output: process.stderr },
+      terminal: { input: process.stdin, output: process.stderr, lines: terminalLines },
       ...(launched && choice.kind === 'chromium' ? { launched } : {}),
     });
   } catch (error) {
@@ -200,7 +195,9 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
     return 0;
   }
   const { host } = result;
-  demo?.begin(host, demoAccount);
+  demo?.begin(host);
+  // the sign-in reports its own end; nothing else of it can fail
+  if (runAccount) void signInRunAccount(host, runAccount, log).catch((error: unknown) => log(`[korvane:sign-in-failed] ${JSON.stringify({ code: codeOf(error) })}`));
   log(`[korvane:started] ${shell.kind} platform, profile in ${relative(projectRoot, host.root.runtimePaths.shellProfile.userData)}`);
   log('[korvane:started] press Ctrl-C to stop');
   // the in-memory shell holds no handle of its own, so this keeps the process up until the shell quits

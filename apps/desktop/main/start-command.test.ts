@@ -3,7 +3,7 @@
 // ending in the host's ordered quit with no process left behind, and the profile lock it holds.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -145,6 +145,34 @@ describe('start command', { concurrency: true }, () => {
 
     first.child.kill('SIGINT');
     assert.equal(await first.exited, 0, first.stderr());
+  });
+
+  it('ends `npm start` with exit status 0 on Ctrl-C at its terminal, after the ordered quit', { timeout: 90_000 }, async () => {
+    const folder = join(inTerminal, 'npm-start');
+    mkdirSync(folder, { recursive: true });
+    const profileRoot = join(folder, 'profile');
+    const errors = join(folder, 'errors.txt');
+    const status = join(folder, 'status.txt');
+    const env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' };
+    delete env.TMUX;
+    // a terminal server of its own, as the closed-terminal case ends the shared one
+    const server = `${terminalServer}-npm`;
+    const keys = (...args: string[]): void => { spawnSync('tmux', ['-L', server, 'send-keys', '-t', 'npm-start', ...args], { stdio: 'ignore' }); };
+    // the user's own interactive shell, in which the command runs in the foreground
+    spawnSync('tmux', ['-L', server, '-f', '/dev/null', 'new-session', '-d', '-s', 'npm-start', '-x', '100', '-y', '30', 'bash --norc --noprofile'], { env, stdio: 'ignore', cwd: projectRoot });
+    try {
+      keys(`npm start -- --platform=memory --profile-root=${JSON.stringify(profileRoot)} 2>>${JSON.stringify(errors)}`, 'Enter');
+      await until('the workbench', 60_000, () => (/\[korvane:page-ready\] workbench/.test(readText(errors)) ? true : undefined));
+      keys('C-c');
+      await until('the quit', 20_000, () => (/\[korvane:stopped\]/.test(readText(errors)) && !existsSync(join(profileRoot, 'host.lock')) ? true : undefined));
+      // the shell takes its next command once npm has ended, and writes the status npm ended with
+      keys(`echo "status=$?" > ${JSON.stringify(status)}`, 'Enter');
+      const ended = await until('the status', 20_000, () => readText(status).match(/status=(\d+)/)?.[1]);
+      assert.equal(ended, '0', readText(errors));
+      assert.deepEqual(quitProgress(readText(errors)), QUIT_PROGRESS);
+    } finally {
+      spawnSync('tmux', ['-L', server, 'kill-server'], { stdio: 'ignore' });
+    }
   });
 
   for (const [label, text, launch] of damaged) {

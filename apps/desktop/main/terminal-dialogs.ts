@@ -1,6 +1,7 @@
 // The system dialogs of a run started from a terminal: the browser shell cannot show native dialogs,
 // so the terminal asks instead. Without a terminal to answer (or once cancelled for a stop), every
 // dialog takes its cancel answer at once, so nothing (the quit confirmation above all) waits forever.
+// While a question waits for its answer the host's own lines wait too, so they never bury it.
 import { createInterface, type Interface } from 'node:readline';
 import type {
   DialogsPort,
@@ -11,10 +12,13 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '@korvane/desktop-platform';
+import type { TerminalLines } from './terminal-lines.ts';
 
 export interface TerminalDialogIo {
   readonly input: NodeJS.ReadableStream & { readonly isTTY?: boolean };
   readonly output: NodeJS.WritableStream;
+  /** The host's lines on the same terminal, held while a question is open. */
+  readonly lines?: Pick<TerminalLines, 'hold' | 'release'>;
 }
 
 export interface TerminalDialogs extends DialogsPort {
@@ -33,7 +37,7 @@ const printable = (text: string | undefined): string => (text ?? '').replace(/[\
 
 export function createTerminalDialogs(io: TerminalDialogIo): TerminalDialogs {
   const queue: Question[] = [];
-  let lines: Interface | null = null;
+  let reader: Interface | null = null;
   let asking: Question | null = null;
   let cancelled = io.input.isTTY !== true;
 
@@ -42,9 +46,10 @@ export function createTerminalDialogs(io: TerminalDialogIo): TerminalDialogs {
     const question = queue.shift();
     if (question === undefined) return;
     asking = question;
-    lines ??= createInterface({ input: io.input, output: io.output, terminal: false });
+    reader ??= createInterface({ input: io.input, output: io.output, terminal: false });
+    io.lines?.hold();
     io.output.write(question.text);
-    lines.once('line', (line) => finish(line));
+    reader.once('line', (line) => finish(line));
   }
 
   function finish(line: string | null): void {
@@ -52,6 +57,8 @@ export function createTerminalDialogs(io: TerminalDialogIo): TerminalDialogs {
     asking = null;
     question?.settle(line);
     next();
+    // the lines come once no question is left open, not between two of them
+    if (asking === null) io.lines?.release();
   }
 
   function ask(text: string, signal?: AbortSignal): Promise<string | null> {
@@ -117,8 +124,8 @@ export function createTerminalDialogs(io: TerminalDialogIo): TerminalDialogs {
 
   function dispose(): void {
     cancelAll();
-    lines?.close();
-    lines = null;
+    reader?.close();
+    reader = null;
   }
 
   return Object.freeze({ showMessageBox, showOpenDialog, showSaveDialog, cancelAll, dispose });

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createThrowawayCertificate, startLocalCloud } from '@korvane/local-cloud';
+import { layoutCoreRoot } from '@korvane/local-agent-engine/core-root';
 import { HostArgumentError, parseHostShellChoice } from './host-shell-choice.ts';
 import { startHost } from './host-start.ts';
 import { createVoiceDemo, demoWav, VOICE_DEMO_DEVICE, VOICE_DEMO_SERIAL } from './voice-demo.ts';
-import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
+import { cleanupsAfterEach, projectRoot, settleUntil, workbenchWindow } from './test-support/memory-host.ts';
 
 const cleanups = cleanupsAfterEach();
 
@@ -76,5 +77,29 @@ describe('the voice typing demonstration switch', () => {
     const key = await voice.deviceKeys!.capture(VOICE_DEMO_DEVICE.deviceId).ensure();
     assert.equal(typeof key, 'string', 'the simulated mouse is registered with the voice service');
     assert.notEqual(voice.getVoiceSign(), '', 'the signed-in international account signs by its device credential');
+  });
+
+  it('starts the engine the start command laid out on this machine and offers the work capabilities to the workbench', { timeout: 60_000 }, async () => {
+    const profile = cleanups.folder('korvane-voice-demo-');
+    const core = await layoutCoreRoot({ root: join(profile, 'Tandrel') });
+    const demo = createVoiceDemo();
+    cleanups.push(() => demo.dispose());
+    const memory = createMemoryPlatform({ identity: demo.identity });
+    cleanups.push(() => memory.driver.dispose());
+    const lines: string[] = [];
+    const result = await startHost({
+      platform: memory.platform, projectRoot, profileRoot: join(profile, 'host'), factories: demo.factories, profilePathPlatform: 'linux',
+      env: { TANDREL_CORE_PATH: core.binaryPath }, writeError: (line) => lines.push(line),
+    });
+    assert.ok(result.started);
+    cleanups.push(() => result.host.stop());
+    const engine = result.host.root.handles.get('coreHost')!.engine!;
+    // the engine's path is this machine's own, read with this machine's path rules under the emulated identity
+    await settleUntil(memory, () => engine.getStatus().status === 'ready');
+    const frame = workbenchWindow(memory, result.host).page.mainFrame!;
+    const discovered = await memory.driver.evaluateInFrame(frame, 'desktop.runtime.discover()') as { ok: boolean; data?: { capabilities: { capability: string; available: boolean }[] } };
+    assert.equal(discovered.ok, true, JSON.stringify(discovered));
+    assert.equal(discovered.data!.capabilities.find((entry) => entry.capability === 'work.run-control')?.available, true);
+    assert.equal(lines.some((line) => line.includes('CONTENT_LOCATION')), false, lines.join('\n'));
   });
 });

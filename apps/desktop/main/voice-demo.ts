@@ -5,7 +5,6 @@
 // mouse presses its voice key on its own every little while and holds it while a generated 16 kHz
 // tone plays, so the flow can be watched by hand. It is a demonstration build, not device support.
 // The started-host tests stage the same desktop under an emulated macOS identity too.
-import { codeOf } from '@korvane/contracts';
 import type { HostIdentity } from '@korvane/desktop-platform';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { buildHeader, WAV_HEADER_BYTES } from '@korvane/meeting';
@@ -14,13 +13,6 @@ import { createStandInDesktop, createStandInNativeGate, type StandInControl, typ
 import { hardwareInventoryModule } from '../hardware/hardware-services.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import type { RunningHost } from './host-start.ts';
-
-declare module '../account/account-service.ts' {
-  interface AccountRuntimeHandle {
-    /** The email sign-in of the account runtime. */
-    internationalAuth?(input: { readonly action: 'login'; readonly email: string; readonly password: string }): Promise<unknown>;
-  }
-}
 
 export const VOICE_DEMO_PLATFORM = 'win32';
 export type VoiceDemoPlatform = 'win32' | 'darwin';
@@ -63,8 +55,8 @@ export interface VoiceDemo {
   readonly control: () => StandInControl | undefined;
   /** The stand-in desktop around it, once the native gate is built. */
   readonly desktop: () => StandInDesktop | undefined;
-  /** Hands the simulated mouse to the key readers and starts its presses. */
-  begin(host: RunningHost, account?: { readonly email: string; readonly password: string }): boolean;
+  /** Hands the simulated mouse to the key readers and starts its presses (the run signs its account in). */
+  begin(host: RunningHost): boolean;
   /** One press: held, then released. */
   press(): void;
   dispose(): void;
@@ -166,7 +158,7 @@ export function createVoiceDemo(options: { readonly arch?: string; readonly plat
     factories,
     control: () => control,
     desktop: () => desk,
-    begin(started: RunningHost, account?: { readonly email: string; readonly password: string }): boolean {
+    begin(started: RunningHost): boolean {
       host = started;
       const monitor = started.root.handles.get('keyEventMonitor');
       if (!monitor || !started.root.handles.get('korvaneVoiceTyping')) {
@@ -176,13 +168,6 @@ export function createVoiceDemo(options: { readonly arch?: string; readonly plat
       monitor.replaceDevices([VOICE_DEMO_DEVICE]);
       // the session's diagnostics carry stages and codes, never what was said
       started.root.handles.get('voiceTyping')?.usePorts({ onDiagnostic: (record) => log(`[korvane:voice-demo] ${JSON.stringify(record)}`) });
-      const runtime = started.root.handles.get('accountRuntime');
-      if (account && runtime?.internationalAuth) {
-        void runtime.internationalAuth({ action: 'login', email: account.email, password: account.password }).then(
-          () => log(`[korvane:voice-demo] signed in: ${String(runtime.getSnapshot()?.status)}`),
-          (error: unknown) => log(`[korvane:voice-demo] the sign-in failed: ${codeOf(error)}`),
-        );
-      }
       log(`[korvane:voice-demo] a simulated ${VOICE_DEMO_DEVICE.model} presses its voice key every ${VOICE_DEMO_EVERY_MS / 1000} s`);
       later(VOICE_DEMO_EVERY_MS / 3, cycle);
       return true;

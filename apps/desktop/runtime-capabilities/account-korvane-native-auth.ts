@@ -1,8 +1,10 @@
 // `account.korvane-native-auth` over the korvane account runtime's native sign-in: every action runs
 // under the document check before and after, and a login the sign-in relay rejected is reported as
-// a rejected login.
+// a rejected login. A new password that breaks a rule is refused before the write is recorded, by
+// the rule's name, so the page can correct it and send the same operation again.
 import { accountKorvaneNativeAuthCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
 import { errorCode } from '@korvane/contracts';
+import { brokenPasswordRuleOf } from '@korvane/account';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { runtimeError } from '../dispatcher/runtime-result.ts';
 import { requireCurrent } from './account-identity.ts';
@@ -55,7 +57,11 @@ export function createKorvaneNativeAuthAdapter({ product, accountRuntime }: Korv
     independentOfCore: true,
     accountTransitionActions: Object.freeze(['register', 'login', 'claimLegacy', 'startGoogle', 'cancel', 'logout'] as const),
     getAvailability: (): CapabilityAvailability => (available() ? AVAILABLE : UNAVAILABLE),
-    prepareWrite: (): void => { if (!available()) refuseUnavailable(); },
+    prepareWrite: (call: { readonly action: string; readonly input: unknown }): void => {
+      if (!available()) refuseUnavailable();
+      const broken = brokenPasswordRuleOf(call.action, call.input as Readonly<Record<string, unknown>>);
+      if (broken !== null) throw runtimeError(broken);
+    },
     actions: Object.freeze(actions) as never,
   });
 }

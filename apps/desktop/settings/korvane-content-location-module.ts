@@ -7,7 +7,9 @@ import { errorCode } from '@korvane/contracts';
 import { createFileTransactions } from '@korvane/persistence';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { DOMAINS, relocateKorvaneContent, type DomainRoots } from '../shell/content-relocation/content-relocation.ts';
-import { IMPORT_CONTAINER, createKorvaneContentLocationService, type KorvaneContentLocationService } from './korvane-content-location-service.ts';
+import {
+  CONTENT_LOCATION_CODES, FILE, IMPORT_CONTAINER, createKorvaneContentLocationService, type KorvaneContentLocationService,
+} from './korvane-content-location-service.ts';
 
 export interface ContentLocationHandle {
   readonly service: KorvaneContentLocationService;
@@ -28,8 +30,10 @@ export const contentLocationModule = defineServiceModule({
   needs: ['fileTransactions', 'meetingMediaRebase'],
   build: async ({ host, services }) => {
     if (host.product.id !== 'korvane') return null;
-    const { runtimePaths, platform } = host;
-    const files = services.get('fileTransactions') ?? createFileTransactions({ platform: platform.identity.platform });
+    const { runtimePaths } = host;
+    // the content lies on the profile's file system, whose path rules an emulated identity does not change
+    const pathPlatform = runtimePaths.platform;
+    const files = services.get('fileTransactions') ?? createFileTransactions({ platform: pathPlatform });
     const contentRoot = runtimePaths.active.applicationData;
     const service = createKorvaneContentLocationService({
       settingsDirectory: runtimePaths.active.settings,
@@ -39,10 +43,10 @@ export const contentLocationModule = defineServiceModule({
       importRootsPlace: path.join(contentRoot, IMPORT_CONTAINER),
       // the application's own files and the engine's data never take the user's content
       protectedRoots: [host.projectRoot, runtimePaths.tandrel.dataDirectory],
-      platform: platform.identity.platform,
+      platform: pathPlatform,
       relocate: (request) => {
         const rebaseMeetingMedia = services.get('meetingMediaRebase');
-        return relocateKorvaneContent(request, { files, platform: platform.identity.platform, ...(rebaseMeetingMedia ? { rebaseMeetingMedia } : {}) });
+        return relocateKorvaneContent(request, { files, platform: pathPlatform, ...(rebaseMeetingMedia ? { rebaseMeetingMedia } : {}) });
       },
     });
     let roots: DomainRoots | null = null;
@@ -51,7 +55,9 @@ export const contentLocationModule = defineServiceModule({
       roots = await service.start();
     } catch (error) {
       startFailure = errorCode(error) ?? 'CONTENT_LOCATION_ACTIVE_UNAVAILABLE';
-      host.noteFailure('content-location-start', error);
+      // a damaged state file is named where it lies in the profile, so the user can look at it or remove it
+      const damaged = startFailure === CONTENT_LOCATION_CODES.corrupt ? { file: path.relative(host.profileRoot, path.join(runtimePaths.active.settings, FILE)) } : {};
+      host.note('content-location-start', { code: startFailure, ...damaged });
     }
     return Object.freeze({ service, roots, startFailure });
   },

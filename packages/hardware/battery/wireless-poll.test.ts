@@ -43,6 +43,18 @@ describe('the battery poll', () => {
     }
   });
 
+  it('traces a skip once when skipping begins, and again only after a poll that was not skipped', async () => {
+    let busy = true;
+    const { poll, traced } = rig({ a: { status: 'sampled', report: report('a', 19) } }, { coordinator: { hasBusy: () => busy } });
+    for (let i = 0; i < 3; i += 1) await poll.pollHardwareBattery();
+    assert.deepEqual(traced, ['battery-skipped']);
+    busy = false;
+    await poll.pollHardwareBattery();
+    busy = true;
+    await poll.pollHardwareBattery();
+    assert.deepEqual(traced, ['battery-skipped', 'battery-skipped']);
+  });
+
   it('answers by what the readers sampled: sampled with retry, deferred or idle', async () => {
     const sampled = { status: 'sampled', report: report('a', 19) } as const;
     const cases: [string, Record<string, BatteryReadResult>, boolean, unknown][] = [

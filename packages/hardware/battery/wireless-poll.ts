@@ -29,6 +29,9 @@ export function createHardwareBatteryPoll(options: HardwareBatteryPollOptions): 
   const transportIdle = options.isHardwareTransportIdle ?? (() => true);
   const captureActive = options.hasActiveCapture ?? (() => false);
   const trace = options.trace ?? (() => undefined);
+  // a skip is traced when skipping begins, not at every poll it goes on for: where the devices can
+  // never be read (no device access on this platform) every poll skips
+  let skipping = false;
 
   async function pollHardwareBattery(): Promise<WirelessBatteryPollResult> {
     const read = monitor.readWirelessBattery;
@@ -38,9 +41,11 @@ export function createHardwareBatteryPoll(options: HardwareBatteryPollOptions): 
     const mayStart = (): boolean =>
       plan.status === 'ready' && plan.isCurrent() && transportIdle() && !monitor.hasPressedActions() && !captureActive() && !coordinator.hasBusy();
     if (!mayStart()) {
-      trace({ stage: 'battery-skipped' });
+      if (!skipping) trace({ stage: 'battery-skipped' });
+      skipping = true;
       return DEFERRED;
     }
+    skipping = false;
     if (plan.status !== 'ready') return DEFERRED;
     // every query starts in this one step, each on its own reader, and checks the start test again as it starts
     const answers = await Promise.all(plan.targets.map(async (target): Promise<BatteryReadResult> => {
