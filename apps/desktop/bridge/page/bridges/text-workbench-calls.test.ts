@@ -6,11 +6,14 @@ import { ASSISTANT_CALL_CHANNELS, LEGACY_CALL_CHANNELS } from '@korvane/desktop-
 import { bridgePage } from '../../test-support/bridge-page.ts';
 
 const REFUSED = { ok: false, code: 'IPC_INVALID_ARGUMENTS' };
+/** The page object's own calls, beside its groups. */
+type Calls = Record<string, (...args: unknown[]) => Promise<unknown>>;
 const handoff = { sourceText: 'Dear team', instruction: 'Make it shorter', resultText: 'Team,' };
 
 describe('open text result in workbench', () => {
   it('refuses a malformed hand-off in the page, in both of the text window\'s members', async () => {
     const { desktop, fake } = bridgePage('text');
+    const calls = desktop as unknown as Calls;
     const refused: ReadonlyArray<readonly [string, unknown[]]> = [
       ['an instruction of 16385 characters', [{ handoff: { ...handoff, instruction: 'i'.repeat(16_385) } }]],
       ['a result of 1048577 characters', [{ handoff: { ...handoff, resultText: 'r'.repeat(1_048_577) } }]],
@@ -24,13 +27,13 @@ describe('open text result in workbench', () => {
       ['a lone value of no value', [undefined]],
     ];
     for (const [label, args] of refused) {
-      assert.deepEqual(await desktop.openTextResultInWorkbench!(...args), REFUSED, label);
+      assert.deepEqual(await calls.openTextResultInWorkbench!(...args), REFUSED, label);
       assert.deepEqual(await desktop.assistantBridge.openWorkbench!(...args), REFUSED, label);
     }
     assert.deepEqual(fake.invoked, []);
     const longest = { handoff: { sourceText: 's'.repeat(1_048_576), instruction: 'i'.repeat(16_384), resultText: '' } };
-    await desktop.openTextResultInWorkbench!();
-    await desktop.openTextResultInWorkbench!(longest);
+    await calls.openTextResultInWorkbench!();
+    await calls.openTextResultInWorkbench!(longest);
     await desktop.assistantBridge.openWorkbench!({ handoff });
     assert.deepEqual(fake.invoked.map(({ channel, payload }) => [channel, payload]), [
       [LEGACY_CALL_CHANNELS.openTextResultInWorkbench, undefined],
@@ -42,8 +45,9 @@ describe('open text result in workbench', () => {
   it('is the text window\'s alone', async () => {
     for (const role of ['workbench', 'voice', 'screenshot', 'browser']) {
       const { desktop, fake } = bridgePage(role);
-      assert.deepEqual(await desktop.openTextResultInWorkbench!(), { ok: false, code: 'IPC_UNAUTHORIZED' });
-      assert.deepEqual(await desktop.openTextResultInWorkbench!({ handoff }), { ok: false, code: 'IPC_UNAUTHORIZED' });
+      const calls = desktop as unknown as Calls;
+      assert.deepEqual(await calls.openTextResultInWorkbench!(), { ok: false, code: 'IPC_UNAUTHORIZED' });
+      assert.deepEqual(await calls.openTextResultInWorkbench!({ handoff }), { ok: false, code: 'IPC_UNAUTHORIZED' });
       assert.deepEqual(fake.invoked, []);
     }
   });
