@@ -525,8 +525,8 @@ const CALLS: ReadonlyMap<BrowserCallName, CallRow> = new Map<BrowserCallName, Ca
   ['removeBookmark', dataRow('removeBookmark')],
   ['removeHistory', dataRow('removeHistory')],
   ['importBookmarks', dataRow('importBookmarks')],
-  ...(['listDownloads', 'cancelDownload', 'clearDownloads', 'openDownload', 'revealDownload', 'removeDownload', 'getDownloadDirectory', 'chooseDownloadDirectory'] as const)
-    .map((call) => [call, downloadRow(call)] as const),
+  // every download action of the capability is a named call of the same name
+  ...(Object.keys(DOWNLOAD_CONTRACT) as (keyof typeof DOWNLOAD_CONTRACT)[]).map((call) => [call, downloadRow(call)] as const),
 ]);
 
 const PASSED_CODE = /^(?:BROWSER|IPC|RUNTIME)_[A-Z0-9_]{1,96}$/;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { INDEPENDENT_BROWSER_PRODUCT, closeSharedBrowser, hostsStoppedAfterEach, openInBrowserWindow, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { INDEPENDENT_BROWSER_PRODUCT, closeSharedBrowser, hostsStoppedAfterEach, openInBrowserWindow, startE2eHost, untilOnWallClock, type E2eHost } from './chromium-host.ts';
 
 const hosts = hostsStoppedAfterEach();
 const folders: string[] = [];
@@ -53,14 +53,14 @@ describe('browser data and download calls in Chromium', () => {
     const e2e = await startE2eHost({ productId: INDEPENDENT_BROWSER_PRODUCT, profileRoot, identity: emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }) });
     hosts.push(e2e);
     const visited = web.url('/targets');
-    await openInBrowserWindow(e2e, visited);
+    await openInBrowserWindow(e2e, visited, untilOnWallClock);
     const read = async (role: 'browser' | 'workbench'): Promise<Snapshot> => {
       const answer = await e2e.windowOf(role).window.page.executeJavaScript(
         'desktop.runtime.invoke({ capability: "browser.data", contractVersion: 1, action: "getData", payload: {} })') as { ok: boolean; data: Snapshot };
       assert.equal(answer.ok, true, JSON.stringify(answer));
       return answer.data;
     };
-    await e2e.until(async () => (await read('browser')).history.some((entry) => entry.url === visited), 'the visit is in the history');
+    await untilOnWallClock(async () => (await read('browser')).history.some((entry) => entry.url === visited), 'the visit is in the history');
     // the panel keeps the revision it saw before the import
     const seen = await read('workbench');
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { VOICE_TYPING_FILE } from '../assistants/voice-typing/voice-typing-settings.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost, untilOnWallClock } from './chromium-host.ts';
 
 const hosts = hostsStoppedAfterEach();
 after(closeSharedBrowser);
@@ -24,7 +24,7 @@ describe('the voice window\'s settings in Chromium', () => {
   it('reads the settings and writes a patch that reaches the file and the next snapshot', async () => {
     const e2e = await startE2eHost({ identity: emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }), productId: 'brellix-signed-test' });
     hosts.push(e2e);
-    await e2e.until(() => e2e.ready.includes('voice'), 'the voice window reported ready');
+    await untilOnWallClock(() => e2e.ready.includes('voice'), 'the voice window reported ready');
     const page = e2e.windowOf('voice').window.page;
     const run = async <T>(script: string): Promise<T> => await page.executeJavaScript(script) as T;
 
@@ -37,7 +37,7 @@ describe('the voice window\'s settings in Chromium', () => {
     const written = await run<{ ok: boolean; data: Record<string, unknown> }>(`desktop.voiceTypingBridge.setSettings(${JSON.stringify(patch)})`);
     assert.deepEqual(written, { ok: true, data: { ...read.data, ...patch } });
     assert.deepEqual(settingsFile(e2e.profileRoot), { ...read.data, ...patch });
-    await e2e.until(async () => (await run<unknown[]>('globalThis.seen')).length > 0, 'the page received the new snapshot');
+    await untilOnWallClock(async () => (await run<unknown[]>('globalThis.seen')).length > 0, 'the page received the new snapshot');
     assert.deepEqual((await run<Record<string, unknown>[]>('globalThis.seen')).at(-1), { ...read.data, ...patch });
 
     for (const refused of [{ typingLanguage: 31 }, { polishEnabled: true, saveHistory: true }, {}]) {
