@@ -86,6 +86,7 @@ export {
   VOICE_TYPING_STATUSES,
   isValidVoiceTypingSetting,
   isVoiceTypingLanguage,
+  isVoiceTypingSettingsPatch,
   projectVoiceTypingEventSnapshot,
   projectVoiceTypingSnapshot,
   type OnlineEngine,
@@ -330,7 +331,8 @@ export {
   type AssistantCapabilityMatrix, type AssistantCapabilityMatrixEntry, type AssistantSnapshot, type AssistantWorkbenchSnapshot, type TextStartReservation,
 } from './capabilities/assistants-runtime.ts';
 export {
-  ASSISTANT_NEW_TASK_KEYS, ASSISTANT_TARGET_KEYS, RETIRED_ASSISTANT_TARGET, assistantsTargetSettingsCapability, isAssistantTargetFor,
+  ASSISTANT_NEW_TASK_KEYS, ASSISTANT_TARGET_KEYS, MAX_TARGET_SESSION_ID_LENGTH, RETIRED_ASSISTANT_TARGET, assistantsTargetSettingsCapability, isAssistantTargetFor,
+  isAssistantTargetPatch, isAssistantTargetSessionId,
   type AssistantTargetKey, type AssistantTargetSnapshot, type TargetConfigureInput,
 } from './capabilities/assistants-target-settings.ts';
 export {

@@ -197,3 +197,75 @@ describe('idempotent browser actions', () => {
     await assert.rejects(executeBrowserDataAction(context, 'getBookmarkImportSources', {}, { data }), { code: 'BROWSER_BOOKMARK_IMPORT_UNAVAILABLE' });
   });
 });
+
+describe('browser calls: bookmarks, history and downloads', () => {
+  /** A window whose named calls reach a real data store and a host with stand-in downloads. */
+  function dataRig(role: 'workbench' | 'browser' = 'browser') {
+    const directory = mkdtempSync(join(tmpdir(), 'korvane-browser-named-data-'));
+    after(() => rmSync(directory, { recursive: true, force: true }));
+    const store = createBrowserDataRuntime({ directory });
+    const announced: number[] = [];
+    const data = { store: async () => { await store.initialize(); return store; }, importer: null, announce: (snapshot: BrowserDataSnapshot) => { announced.push(snapshot.revision); } };
+    const runs: string[] = [];
+    const host = {
+      isDestroyed: () => false,
+      listDownloadRecords: () => [{
+        downloadId: 'download-a1', target: { surfaceId: 'tandrel-browser', tabId: 't', sessionId: 's', generation: 0 }, status: 'completed', percentage: 100,
+        suggestedFilename: 'a.txt', revision: 2, receivedBytes: 4, totalBytes: 4, bytesPerSecond: 0, remainingSeconds: 0, canPause: false, canResume: false, canRetry: false,
+        savePath: '/home/me/Downloads/a.txt',
+      }],
+      openDownload: async ({ downloadId }: { downloadId: string }) => { runs.push(downloadId); return { opened: true }; },
+      getDownloadDirectory: () => ({ label: 'Downloads', path: '/home/me/Downloads' }),
+    } as unknown as BrowserHost;
+    const context = readyWindowContext(role, 9);
+    context.slots.browserState = createBrowserWindowState(host, data);
+    const deps: BrowserIpcDeps = { authorize: () => context };
+    const call = (name: BrowserCallName, ...args: unknown[]) => answerBrowserCall(name, deps, eventOf(context), args);
+    return { store, announced, runs, context, call };
+  }
+
+  it('removes a bookmark and a history entry through the capability\'s own check and projection, each call under its own operation id', async () => {
+    const { store, announced, call } = dataRig();
+    await store.initialize();
+    await store.importBookmarks({ bookmarks: [{ url: 'https://a.test/', title: 'A' }], revision: 0, operationId: 'seed-0001' });
+    await store.recordVisit({ target: { url: 'https://a.test/', title: 'A', favicon: '', faviconImage: '' }, operationId: 'seed-0002' });
+    const before = store.getSnapshot();
+    const refused: ReadonlyArray<readonly [BrowserCallName, unknown]> = [
+      ['removeBookmark', { bookmarkId: before.bookmarks[0]!.id, revision: 2, operationId: 'op-same-0001', title: 'x' }],
+      ['removeBookmark', { bookmarkId: before.history[0]!.id, revision: 2, operationId: 'op-same-0001' }],
+      ['removeHistory', { historyId: before.history[0]!.id, revision: 2, operationId: 'short' }],
+      ['importBookmarks', { sourceIds: ['chrome', 'chrome'], includeOther: false, revision: 2, operationId: 'op-same-0001' }],
+    ];
+    for (const [name, payload] of refused) assert.deepEqual(await call(name, payload), { ok: false, code: 'IPC_INVALID_ARGUMENTS' }, name);
+    const removed = await call('removeBookmark', { bookmarkId: before.bookmarks[0]!.id, revision: 2, operationId: 'op-same-0001' }) as { ok: true; value: Record<string, unknown> };
+    assert.equal(removed.ok, true, JSON.stringify(removed));
+    assert.deepEqual(Object.keys(removed.value), ['state', 'revision', 'migration', 'preferences', 'bookmarks', 'history']);
+    assert.equal(Object.isFrozen(removed.value), true);
+    // the same page id on another call is another write, not a repeat of the first
+    const cleared = await call('removeHistory', { historyId: before.history[0]!.id, revision: 3, operationId: 'op-same-0001' }) as { ok: true; value: { history: unknown[] } };
+    assert.deepEqual([cleared.ok, cleared.value.history.length, store.getSnapshot().bookmarks.length], [true, 0, 0]);
+    assert.deepEqual(announced, [3, 4]);
+    assert.deepEqual(await call('removeHistory', { historyId: before.history[0]!.id, revision: 3, operationId: 'op-other-0001' }), { ok: false, code: 'BROWSER_DATA_REVISION_CONFLICT' });
+    assert.deepEqual(await call('importBookmarks', { sourceIds: ['chrome'], includeOther: false, revision: 4, operationId: 'op-import-0001' }), { ok: false, code: 'BROWSER_BOOKMARK_IMPORT_UNAVAILABLE' });
+  });
+
+  it('opens a download once per operation id and answers the downloads and the folder without a path', async () => {
+    const { runs, call, context } = dataRig('workbench');
+    const [first, second] = await Promise.all([
+      call('openDownload', { downloadId: 'download-a1', operationId: 'op-open-0001' }),
+      call('openDownload', { downloadId: 'download-a1', operationId: 'op-open-0001' }),
+    ]);
+    assert.deepEqual([first, second, runs], [{ ok: true, value: { opened: true } }, { ok: true, value: { opened: true } }, ['download-a1']]);
+    const listed = await call('listDownloads') as { ok: true; value: Record<string, unknown>[] };
+    assert.equal(listed.ok, true, JSON.stringify(listed));
+    assert.equal(JSON.stringify(listed).includes('/home/me'), false);
+    assert.equal(listed.value[0]!.suggestedFilename, 'a.txt');
+    assert.deepEqual(await call('getDownloadDirectory'), { ok: true, value: { label: 'Downloads' } });
+    assert.deepEqual(await call('listDownloads', {}, {}), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    assert.deepEqual(await call('openDownload', { downloadId: '../a.txt', operationId: 'op-open-0002' }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    // a new document of the window never meets the earlier click's result
+    context.documentGeneration += 1;
+    await call('openDownload', { downloadId: 'download-a1', operationId: 'op-open-0001' });
+    assert.deepEqual(runs, ['download-a1', 'download-a1']);
+  });
+});

@@ -1,12 +1,17 @@
 // The embedded browser's page calls: the window's page creates, lays out, shows, navigates and
-// closes its tabs. Each call authorises its sender, refuses a second argument, validates its payload
-// exactly, applies the workbench rule and runs on the window's browser host. The window keeps the
-// table of its tabs as the page knows them, and a bounded table of operation results that makes a
-// repeated click harmless. A failure answers with its stable code only.
+// closes its tabs, removes bookmarks and history entries, imports bookmarks and works its downloads.
+// Each call authorises its sender, refuses a second argument, validates its payload exactly,
+// applies the workbench rule and runs on the window's browser host or data store. The window keeps
+// the table of its tabs as the page knows them, and a bounded table of operation results that makes
+// a repeated click harmless. A failure answers with its stable code only.
+import { createHash } from 'node:crypto';
 import type { BrowserTarget } from '@korvane/browser';
 import { CodedError, errorCode } from '@korvane/contracts';
-import { BROWSER_CALL_CHANNELS, type BrowserCallName } from '@korvane/desktop-contracts';
+import {
+  BROWSER_CALL_CHANNELS, browserDataCapability, browserDownloadsCapability, type ActionContract, type BrowserCallName,
+} from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
+import { RUNTIME_INVALID_ARGUMENTS } from '../dispatcher/runtime-result.ts';
 import { IpcError } from '../ipc/ipc-error.ts';
 import { isCurrentMainFrame, type WindowContext } from '../ipc/window-context.ts';
 import type { BrowserBookmarkImporter } from './browser-bookmark-importer.ts';
@@ -31,6 +36,9 @@ export const MAX_OPERATION_RESULTS = 256;
 export const WORKBENCH_BROWSER_CHANNELS: ReadonlySet<BrowserCallName> = new Set<BrowserCallName>([
   'listTabs', 'createTab', 'activateTab', 'navigate', 'back', 'forward', 'reload', 'stop', 'closeTab', 'setBounds', 'setVisible', 'findInPage', 'zoom',
   'executeMenuAction', 'resolveHelp', 'showPopover', 'hidePopover',
+  // the data and download calls name no surface: the workbench's capability path reaches the same
+  'removeBookmark', 'removeHistory', 'importBookmarks', 'listDownloads', 'cancelDownload', 'clearDownloads', 'openDownload', 'revealDownload',
+  'removeDownload', 'getDownloadDirectory', 'chooseDownloadDirectory',
 ]);
 /** The context-menu actions of the workbench's docked browser: page navigation and copying. */
 export const WORKBENCH_MENU_ACTIONS: ReadonlySet<string> = new Set(['back', 'forward', 'reload', 'copy-link', 'copy-selection', 'copy-page-url', 'find', 'select-all']);
@@ -361,11 +369,23 @@ function downloadIdOf(payload: unknown): { readonly downloadId: string } {
   return Object.freeze({ downloadId: id });
 }
 
-/** The window's download calls reach its host's download actions and directory bindings, by id only. */
+/**
+ * The window's download calls reach its host's download actions and directory bindings, by id only.
+ * A write runs once per operation id, so a repeated click never opens, reveals or removes twice.
+ */
 export async function executeBrowserDownloadAction(context: WindowContext, action: string, payload: unknown, options: { readonly isCurrent?: () => boolean } = {}): Promise<unknown> {
   const state = getRuntime(context);
   if (!DOWNLOAD_ACTIONS.has(action)) throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
   assertCurrent(options.isCurrent);
+  const operationId = (payload as { readonly operationId?: unknown } | null)?.operationId;
+  if (typeof operationId !== 'string') return runDownloadAction(state, action, payload, options.isCurrent);
+  const answer = await runIdempotent(state, action, operationId, () => runDownloadAction(state, action, payload, options.isCurrent));
+  assertCurrent(options.isCurrent);
+  return answer;
+}
+
+async function runDownloadAction(state: BrowserWindowState, action: string, payload: unknown, current: IsCurrent): Promise<unknown> {
+  assertCurrent(current);
   const host = state.host;
   switch (action) {
     case 'listDownloads': return host.listDownloadRecords();
@@ -376,9 +396,8 @@ export async function executeBrowserDownloadAction(context: WindowContext, actio
     case 'removeDownload': return host.removeDownloadRecord(downloadIdOf(payload));
     case 'getDownloadDirectory': return host.getDownloadDirectory();
     default: {
-      const isCurrent = options.isCurrent ?? (() => true);
-      const answer = await host.chooseDownloadDirectory({ isCurrent });
-      assertCurrent(options.isCurrent);
+      const answer = await host.chooseDownloadDirectory({ isCurrent: current ?? (() => true) });
+      assertCurrent(current);
       return answer;
     }
   }
@@ -439,6 +458,47 @@ function popoverOf(context: WindowContext): BrowserChromePopover {
   return popover;
 }
 
+/**
+ * The page's operation id bound to its window, document, role and call: the data store's ledger and
+ * the operation result table are shared, so the same id from another window, document or call
+ * never meets an earlier write there and faces the revision check instead.
+ */
+export function scopedBrowserOperationId(context: Pick<WindowContext, 'window' | 'documentGeneration' | 'role'>, call: string, operationId: string): string {
+  const scope = [context.window.page.id, context.documentGeneration, context.role, call, operationId];
+  return createHash('sha256').update(JSON.stringify(scope), 'utf8').digest('hex');
+}
+
+type ContractExecutor = (context: WindowContext, action: string, payload: unknown, options: { readonly isCurrent?: () => boolean }) => Promise<unknown>;
+
+/**
+ * A named call that a capability action also serves: the contract's own input check (its refusal is
+ * the named call's invalid arguments), the same executor with the operation id scoped to the call,
+ * and the contract's output projection, so both paths accept and answer exactly the same.
+ */
+function contractRow(call: BrowserCallName, contract: ActionContract, execute: ContractExecutor): CallRow {
+  return {
+    validate: (payload) => {
+      try {
+        // a call without an argument is the capability's empty record
+        return contract.validateInput(payload === undefined ? {} : payload);
+      } catch (error) {
+        throw errorCode(error) === RUNTIME_INVALID_ARGUMENTS ? new IpcError('IPC_INVALID_ARGUMENTS') : error;
+      }
+    },
+    run: async (context, input: Readonly<Record<string, unknown>>, isCurrent) => {
+      const { operationId } = input;
+      const payload = typeof operationId === 'string' ? Object.freeze({ ...input, operationId: scopedBrowserOperationId(context, call, operationId) }) : input;
+      const result = await execute(context, call, payload, { isCurrent });
+      return contract.projectOutput(result, input);
+    },
+  };
+}
+
+const DATA_CONTRACT = browserDataCapability.versions[0].actions;
+const DOWNLOAD_CONTRACT = browserDownloadsCapability.versions[0].actions;
+const dataRow = (call: BrowserCallName & keyof typeof DATA_CONTRACT): CallRow => contractRow(call, DATA_CONTRACT[call], executeBrowserDataAction);
+const downloadRow = (call: BrowserCallName & keyof typeof DOWNLOAD_CONTRACT): CallRow => contractRow(call, DOWNLOAD_CONTRACT[call], executeBrowserDownloadAction);
+
 const CALLS: ReadonlyMap<BrowserCallName, CallRow> = new Map<BrowserCallName, CallRow>([
   ['listTabs', tabRow('list', validateEmpty)],
   ['createTab', tabRow('create', validateCreate)],
@@ -462,6 +522,11 @@ const CALLS: ReadonlyMap<BrowserCallName, CallRow> = new Map<BrowserCallName, Ca
   // the payload is checked field by field before the pop-over sizes and places its window
   ['showPopover', { validate: validateBrowserPopoverPayload, run: (context, value: unknown) => popoverOf(context).show(value) }],
   ['hidePopover', { validate: validateEmpty, run: (context) => popoverOf(context).hide() }],
+  ['removeBookmark', dataRow('removeBookmark')],
+  ['removeHistory', dataRow('removeHistory')],
+  ['importBookmarks', dataRow('importBookmarks')],
+  // every download action of the capability is a named call of the same name
+  ...(Object.keys(DOWNLOAD_CONTRACT) as (keyof typeof DOWNLOAD_CONTRACT)[]).map((call) => [call, downloadRow(call)] as const),
 ]);
 
 const PASSED_CODE = /^(?:BROWSER|IPC|RUNTIME)_[A-Z0-9_]{1,96}$/;

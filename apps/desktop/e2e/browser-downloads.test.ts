@@ -84,10 +84,10 @@ describe('browser downloads in Chromium', () => {
     const { window } = first.windowOf('browser');
     const shownAnswer = JSON.parse(await window.page.executeJavaScript(`(() => {
       const showDownloads = async () => {
-        const listed = await desktop.runtime.invoke({ capability: 'browser.downloads', contractVersion: 1, action: 'listDownloads', payload: {} });
+        const listed = await desktop.browserBridge.listDownloads();
         return desktop.browserBridge.showPopover({
           panel: 'downloads', anchor: { x: 700, y: 40, width: 32, height: 32 }, title: 'Downloads', directoryLabel: 'Downloads', labels: {},
-          rows: listed.data.map((view) => ({ id: view.downloadId, title: view.suggestedFilename, meta: view.status, percentage: view.percentage, actions: ['open', 'reveal', 'remove'] })),
+          rows: listed.value.map((view) => ({ id: view.downloadId, title: view.suggestedFilename, meta: view.status, percentage: view.percentage, actions: ['open', 'reveal', 'remove'] })),
         });
       };
       desktop.browserBridge.onPopoverNotice((notice) => {

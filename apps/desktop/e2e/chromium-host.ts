@@ -143,6 +143,21 @@ export function engineCoreHost(core: CoreHost): CoreHostHandle {
   });
 }
 
+/** A wait until a check holds, with the label its time-out names. */
+export type E2eWait = (check: () => boolean | Promise<boolean>, label: string) => Promise<void>;
+
+/**
+ * Polls on the wall clock without settling the platform: a host under an emulated macOS or Windows
+ * identity keeps background work of its own going, so it never settles and each settle runs to its limit.
+ */
+export async function untilOnWallClock(check: () => boolean | Promise<boolean>, label: string, limitMs = UNTIL_LIMIT_MS): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 /** Call at the top level of a test file: the hosts a test adds to the list are stopped after it. */
 export function hostsStoppedAfterEach(): E2eHost[] {
   const hosts: E2eHost[] = [];
@@ -335,10 +350,10 @@ export const INDEPENDENT_BROWSER_PRODUCT = 'brellix-signed-test';
  * Opens the address in the independent browser window once the workbench is ready and waits until
  * its tab has loaded; answers the window's tab table and that tab.
  */
-export async function openInBrowserWindow(e2e: E2eHost, url: string): Promise<{ readonly tabs: () => TabSnapshot[]; readonly tab: TabSnapshot }> {
-  await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
+export async function openInBrowserWindow(e2e: E2eHost, url: string, wait: E2eWait = e2e.until): Promise<{ readonly tabs: () => TabSnapshot[]; readonly tab: TabSnapshot }> {
+  await wait(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
   await e2e.host.root.handles.get('independentBrowser')!.openHttpLinkInIndependentBrowser(url);
   const tabs = (): TabSnapshot[] => [...(e2e.windowOf('browser').context.slots.browserState?.browserTabs.values() ?? [])];
-  await e2e.until(() => e2e.ready.includes('browser') && tabs().some((tab) => tab.url === url && tab.status === 'loaded'), 'the page shows in the browser window');
+  await wait(() => e2e.ready.includes('browser') && tabs().some((tab) => tab.url === url && tab.status === 'loaded'), 'the page shows in the browser window');
   return { tabs, tab: tabs().find((entry) => entry.url === url)! };
 }

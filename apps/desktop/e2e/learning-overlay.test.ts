@@ -1,73 +1,66 @@
-// The lesson overlay's page in a real browser, in the overlay window the lesson's window owner makes:
-// the page reports ready for each step and its measured height, the window shows only after that,
-// never takes the focus and keeps its gap from the work area's edges; the translation question and
-// the success card take clicks, and their buttons reach the lesson through the overlay calls.
+// The lesson overlay's page in a real browser, in the overlay window the lessons' own module makes
+// through the window host, with the page bridge every page gets: the page reports ready for each step
+// and its measured height, the window shows only after that, never takes the focus and keeps its gap
+// from the work area's edges; the translation question and the success card take clicks, and their
+// buttons reach the lesson through the overlay capability. The test plays the lesson: it sets the
+// steps the overlay shows and takes the answers in place of the session service.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { PAGE_WORLD_PARAMETER, type WindowHandle } from '@korvane/desktop-platform';
-import { createKorvaneLearningOverlayCalls } from '../settings/korvane-learning-flows/learning-overlay-calls.ts';
+import type { WindowHandle } from '@korvane/desktop-platform';
+import { createKorvaneLearningOverlayCalls, type KorvaneLearningOverlayCalls } from '../settings/korvane-learning-flows/learning-overlay-calls.ts';
 import type { OverlaySnapshot } from '../settings/korvane-learning-flows/learning-overlay-state.ts';
-import { createKorvaneLearningOverlayWindow, EDGE_GAP, getKorvaneLearningOverlayWindowOptions, PROMPT_WIDTH, SUCCESS_WIDTH } from '../settings/korvane-learning-flows/learning-overlay-window.ts';
+import type { KorvaneLearningOverlayWindow } from '../settings/korvane-learning-flows/learning-overlay-window.ts';
+import { EDGE_GAP, PROMPT_WIDTH, SUCCESS_WIDTH } from '../settings/korvane-learning-flows/learning-overlay-window.ts';
+import { learningSessionsModule } from '../settings/korvane-learning-flows/learning-sessions-module.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
 
 const hosts = hostsStoppedAfterEach();
 after(closeSharedBrowser);
-
-const CHANNEL = 'korvane:e2e:learning-overlay';
-const PAGE = 'korvane-app://app/index.html?role=learning-overlay';
-// the overlay capability's calls, carried to the host on a channel of this test
-const BRIDGE = `const world = ${PAGE_WORLD_PARAMETER};
-world.exposeInMainWorld('desktop', Object.freeze({
-  runtime: Object.freeze({ invoke: (request) => world.invoke(${JSON.stringify(CHANNEL)}, request) }),
-  lifecycle: Object.freeze({ ready: () => undefined }),
-}));`;
 
 const CONFIRMATION = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 const step = (stepId: string, stepToken: string) => ({ sessionId: 'lesson-1', stepToken, lessonId: stepId.split('.')[0]!, stepId });
 
 describe('lesson overlay page in Chromium', () => {
   it('shows the prompt, the translation question and the success card without taking the focus', async () => {
-    const e2e = await startE2eHost();
-    hosts.push(e2e);
-    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
-    const { platform } = e2e.chromium;
-    const { window: workbench } = e2e.windowOf('workbench');
-    const made: WindowHandle[] = [];
-    const overlayWindow = createKorvaneLearningOverlayWindow({
-      createWindow: async () => {
-        const window = platform.windows.createWindow({ ...getKorvaneLearningOverlayWindowOptions(), page: { bridgeScript: BRIDGE, sandbox: true, contextIsolation: true } });
-        made.push(window);
-        void window.page.loadURL(PAGE).catch(() => undefined);
-        return window;
-      },
-      workbenchWindow: () => workbench,
-      screen: platform.screen,
-      timers: platform.timers,
-    });
     let snapshot: OverlaySnapshot | null = null;
     const actions: unknown[] = [];
-    const calls = createKorvaneLearningOverlayCalls({
-      overlayWindow,
-      overlaySnapshot: () => snapshot!,
-      service: {
-        completeFromOverlay: async (input) => { actions.push(input); return { accepted: true as const }; },
-        confirmTranslationOutputFromOverlay: async (input) => { actions.push(input); return { accepted: true as const }; },
+    // the overlay page's calls as the capability reaches them, each noted by name
+    const seen: string[] = [];
+    let overlayWindow: KorvaneLearningOverlayWindow | undefined;
+    const e2e = await startE2eHost({
+      factories: {
+        learningSessions: async (context) => {
+          const lessons = await learningSessionsModule.build(context);
+          if (!lessons) return null;
+          overlayWindow = lessons.overlayWindow;
+          const calls = createKorvaneLearningOverlayCalls({
+            overlayWindow: lessons.overlayWindow,
+            overlaySnapshot: () => snapshot!,
+            service: {
+              completeFromOverlay: async (input) => { actions.push(input); return { accepted: true as const }; },
+              confirmTranslationOutputFromOverlay: async (input) => { actions.push(input); return { accepted: true as const }; },
+            },
+          });
+          const note = <A extends unknown[], R>(name: string, call: (...args: A) => R) => (...args: A): R => { seen.push(name); return call(...args); };
+          const noted: KorvaneLearningOverlayCalls = {
+            getSnapshot: note('getSnapshot', calls.getSnapshot), ready: note('ready', calls.ready), resize: note('resize', calls.resize),
+            complete: note('complete', calls.complete), confirmTranslationOutput: note('confirmTranslationOutput', calls.confirmTranslationOutput),
+          };
+          return Object.freeze({ ...lessons, overlay: Object.freeze(noted) });
+        },
       },
     });
-    const seen: string[] = [];
-    const stop = platform.messaging.handle(CHANNEL, async (event, request) => {
-      const { action, payload } = request as { action: keyof typeof calls; payload: never };
-      seen.push(action);
-      const window = made.find((candidate) => !candidate.isDestroyed() && candidate.page.id === event.senderId);
-      const context = { ...(window ? { window } : {}), documentGeneration: 1, isDocumentCurrent: () => event.senderFrame !== null };
-      try {
-        const answer = await (calls[action] as (input: unknown, context: unknown) => unknown)(payload, context);
-        return { ok: true, data: action === 'getSnapshot' || action === 'ready' ? { snapshot: answer } : answer };
-      } catch (error) {
-        return { ok: false, code: (error as { code?: string }).code ?? 'FAILED' };
-      }
-    });
-    const show = (next: OverlaySnapshot): void => { snapshot = next; overlayWindow.sync(next); };
+    hosts.push(e2e);
+    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
+    assert.ok(overlayWindow, 'the lessons were built');
+    const { platform } = e2e.chromium;
+    const { window: workbench } = e2e.windowOf('workbench');
+    // the overlay's window is the registry's, made on the first step to show
+    const overlayOf = (): WindowHandle | undefined => {
+      const entry = [...e2e.host.root.registry.values()].find((candidate) => candidate.role === 'learning-overlay' && !candidate.window.isDestroyed());
+      return entry ? platform.windows.fromPageId(entry.window.page.id) ?? undefined : undefined;
+    };
+    const show = (next: OverlaySnapshot): void => { snapshot = next; overlayWindow!.sync(next); };
     // a document still loading answers nothing yet
     const read = (window: WindowHandle) => window.page.executeJavaScript(`(() => {
       const card = document.getElementById('learning-overlay');
@@ -80,8 +73,8 @@ describe('lesson overlay page in Chromium', () => {
     // the workbench has the focus: a prompt waits until the user is in the other application
     workbench.focus();
     show({ context: step('dictation.target', 'token-1'), state: 'searching', targetStatus: 'unsupported', completionSaveState: 'idle', confirmation: null });
-    await e2e.until(() => made.length === 1, 'the overlay window is made');
-    const overlay = made[0]!;
+    await e2e.until(() => overlayOf() !== undefined, 'the overlay window is made');
+    const overlay = overlayOf()!;
     await e2e.until(async () => (await read(overlay)).hidden === false, 'the page drew the prompt');
     assert.deepEqual(await read(overlay), {
       hidden: false, state: 'searching', title: 'Click into a text box of another application', target: 'unsupported', buttons: [],
@@ -90,7 +83,7 @@ describe('lesson overlay page in Chromium', () => {
     await e2e.until(() => seen.includes('resize'), 'the page measured its prompt');
     assert.equal(overlay.isVisible(), false, 'hidden while the workbench has the focus');
     workbench.blur();
-    overlayWindow.render();
+    overlayWindow!.render();
     await e2e.until(() => overlay.isVisible(), 'the prompt shows');
     assert.equal(overlay.isFocused(), false);
     const area = platform.screen.getDisplayNearestPoint(platform.screen.getCursorScreenPoint()).workArea;
@@ -107,7 +100,7 @@ describe('lesson overlay page in Chromium', () => {
     assert.deepEqual((await read(overlay)).buttons, ['confirm']);
     await overlay.page.executeJavaScript('document.querySelector(\'[data-action="confirm"]\').click(); true');
     await e2e.until(() => actions.length === 1, 'the answer reached the lesson');
-    assert.deepEqual(actions[0], { sessionId: 'lesson-1', stepToken: 'token-2', confirmationId: CONFIRMATION, operationId: (actions[0] as { operationId: string }).operationId });
+    assert.deepEqual(actions[0], { sessionId: 'lesson-1', stepToken: 'token-2', confirmationId: CONFIRMATION });
 
     // the success card: wider, its buttons follow the saving of the lesson
     show({ context: step('translate.done', 'token-3'), state: 'success', targetStatus: 'ready', completionSaveState: 'saving', confirmation: null });
@@ -121,8 +114,7 @@ describe('lesson overlay page in Chromium', () => {
     await e2e.until(() => actions.length === 2, 'the choice reached the lesson');
     assert.equal((actions[1] as { action: string }).action, 'back');
     assert.equal(overlay.isFocused(), false, 'the overlay never took the focus');
-    overlayWindow.dispose();
-    stop();
+    overlayWindow!.dispose();
     assert.equal(overlay.isDestroyed(), true);
   });
 });

@@ -8,22 +8,13 @@ import type { KorvaneAccountRuntime } from '@korvane/account';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createStandInNativeGate, createStandInOwnedAudioModule } from '@korvane/native-runtime/stand-ins';
 import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
-import { closeSharedBrowser, startE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { closeSharedBrowser, startE2eHost, untilOnWallClock } from './chromium-host.ts';
 
 after(closeSharedBrowser);
 
 const MAC = emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' });
 const invoke = (action: string, payload: unknown): string =>
   `desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.owned-audio-capture', contractVersion: 1, action, payload })})`;
-
-/** Polls on the wall clock: the host on this identity keeps background work of its own going, so it never settles. */
-async function waitFor(check: () => boolean | Promise<boolean>, label: string): Promise<void> {
-  const deadline = Date.now() + UNTIL_LIMIT_MS;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe('owned audio capture in Chromium', () => {
   it('refuses the voice page\'s own microphone and records through native capture instead', { timeout: 240_000 }, async () => {
@@ -41,11 +32,11 @@ describe('owned audio capture in Chromium', () => {
         },
       });
       try {
-        await waitFor(() => e2e.ready.includes('workbench'), 'the workbench page reported ready');
+        await untilOnWallClock(() => e2e.ready.includes('workbench'), 'the workbench page reported ready');
         const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
         assert.equal(((await account.internationalAuth({ action: 'login', ...MEETING_USER })) as { status: string }).status, 'authenticated');
         await e2e.host.root.handles.get('windows')!.createWindow('voice');
-        await waitFor(() => e2e.ready.includes('voice'), 'the voice page reported ready');
+        await untilOnWallClock(() => e2e.ready.includes('voice'), 'the voice page reported ready');
         const page = e2e.windowOf('voice').window.page;
 
         assert.equal(await page.executeJavaScript('navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (error) => error.name)'), 'NotAllowedError');
@@ -55,7 +46,7 @@ describe('owned audio capture in Chromium', () => {
         assert.equal(started.data.state, 'recording');
         const { captureRef } = started.data;
         let level = 0;
-        await waitFor(async () => {
+        await untilOnWallClock(async () => {
           const snapshot = await page.executeJavaScript(invoke('getSnapshot', { captureRef, kind: 'voice' })) as { ok: boolean; data: { state: string; level: number } };
           assert.equal(snapshot.ok, true, JSON.stringify(snapshot));
           level = snapshot.data.level;

@@ -19,7 +19,7 @@ describe('typed bridge objects in Chromium', () => {
     const page = window.page;
     const groups = await page.executeJavaScript(`['tandrelBridge', 'scheduledTaskEventsBridge', 'memoryBridge', 'knowledgeBridge', 'toolsBridge', 'settingsBridge',
       'accountBridge', 'assistantBridge', 'voiceTypingBridge', 'emailAssistantBridge', 'qaiScreenshotResultBridge', 'assistantSurfaceBridge', 'notesBridge',
-      'skillsBridge', 'computerUseBridge', 'artifactsBridge', 'filesBridge'].filter((name) => !Object.isFrozen(desktop[name]) || typeof desktop[name] !== 'object')`);
+      'skillsBridge', 'computerUseBridge', 'artifactsBridge', 'filesBridge', 'assistantTargetSettingsBridge'].filter((name) => !Object.isFrozen(desktop[name]) || typeof desktop[name] !== 'object')`);
     assert.deepEqual(groups, [], 'every group is a frozen object of the page');
 
     // the host's own computer-use stop: a malformed call never leaves the page, a valid one gets the host's envelope

@@ -14,7 +14,7 @@ import { emulatedHostIdentity, type PageHandle } from '@korvane/desktop-platform
 import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
 import { createWorkEngineFixture } from '../assistants/work-handoff/test-support/work-engine.ts';
 import { VOICE_AUDIO_FOLDER } from '../assistants/runtime/assistant-media-clients.ts';
-import { closeSharedBrowser, engineCoreHost, hostsStoppedAfterEach, recordSequences, startE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { closeSharedBrowser, engineCoreHost, hostsStoppedAfterEach, recordSequences, startE2eHost, untilOnWallClock } from './chromium-host.ts';
 
 const workEngine = createWorkEngineFixture('korvane-e2e-voice-window-');
 const hosts = hostsStoppedAfterEach();
@@ -45,15 +45,6 @@ const RECORD_AND_STAGE = (operationId: string, ms: number): string => `(async ()
   return desktop.assistantBridge.stageVoiceAudio({ operationId: ${JSON.stringify(operationId)}, generation: 1, mode: 'dictation', mimeType: recorder.mimeType, durationMs, bytes });
 })()`;
 
-/** Polls on the wall clock: the host on this identity keeps background work of its own going, so it never settles. */
-async function waitFor(check: () => boolean | Promise<boolean>, label: string, limitMs = UNTIL_LIMIT_MS): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 /** The journal's folder in the profile, wherever the runtime paths put the assistant state. */
 function voiceAudioFolder(root: string): string {
   const found = (readdirSync(root, { recursive: true, withFileTypes: true }) as Dirent[]).find((entry) => entry.isDirectory() && entry.name === VOICE_AUDIO_FOLDER);
@@ -72,7 +63,7 @@ describe('the voice window in Chromium', () => {
       factories: { coreHost: () => engineCoreHost(engine.host), nativeGate: () => desk.gate },
     });
     hosts.push(first);
-    await waitFor(() => first.ready.includes('voice'), 'the voice window reported ready');
+    await untilOnWallClock(() => first.ready.includes('voice'), 'the voice window reported ready');
     const voiceWindow = first.windowOf('voice').window;
     const voiceAudio = first.host.root.handles.get('voiceAudio')!;
 
@@ -82,7 +73,7 @@ describe('the voice window in Chromium', () => {
     // no voice device is connected: each start fails at once, and says so in a new snapshot
     assert.deepEqual(await act(voiceWindow.page), { ok: false, code: 'VOICE_HID_DEVICE_UNAVAILABLE' });
     await act(voiceWindow.page);
-    await waitFor(() => sent.voice.length === 2, 'two snapshots were sent');
+    await untilOnWallClock(() => sent.voice.length === 2, 'two snapshots were sent');
     assert.deepEqual(sent.voice, [0, 1]);
 
     // the workbench's meeting page may take the microphone alone, never the camera
@@ -100,17 +91,17 @@ describe('the voice window in Chromium', () => {
     const start = { capability: 'assistants.runtime', contractVersion: 1, action: 'start', payload: { operationId: 'voice-e2e-1', generation: 1, deviceGeneration: 0, targetGeneration: 0, mode: 'dictation', audioRef: staged.data.audioRef } };
     const started = await voiceWindow.page.executeJavaScript(`desktop.runtime.invoke(${JSON.stringify(start)})`) as { ok: boolean };
     assert.equal(started.ok, true, JSON.stringify(started));
-    await waitFor(async () => (await engine.runs()).length === 1 && voiceAudio.store.getSnapshot().delivering === 1, 'the run started and the clip is being handed off');
+    await untilOnWallClock(async () => (await engine.runs()).length === 1 && voiceAudio.store.getSnapshot().delivering === 1, 'the run started and the clip is being handed off');
     const [run] = await engine.runs();
     assert.equal(run?.status, 'running');
 
     // the page loads anew: its snapshots count from 0 again
     await voiceWindow.page.executeJavaScript('void desktop.lifecycle.retryUi(); true');
-    await waitFor(() => first.ready.filter((role) => role === 'voice').length === 2, 'the reloaded voice page reported ready');
+    await untilOnWallClock(() => first.ready.filter((role) => role === 'voice').length === 2, 'the reloaded voice page reported ready');
     const reloaded = first.windowOf('voice').window;
     sent = recordSequences(reloaded.page.mainFrame!, { voice: VOICE_TYPING });
     await act(reloaded.page);
-    await waitFor(() => sent.voice.length === 1, 'a snapshot was sent to the new document');
+    await untilOnWallClock(() => sent.voice.length === 1, 'a snapshot was sent to the new document');
     assert.deepEqual(sent.voice, [0]);
 
     // the host restarts during the hand-off, over the same profile and engine data
@@ -126,12 +117,12 @@ describe('the voice window in Chromium', () => {
     hosts.push(second);
     const store = second.host.root.handles.get('voiceAudio')!.store;
     // the journal's checkpoint names the run: it is read back, and counted delivered, once the engine is ready
-    await waitFor(() => store.getSnapshot().delivered === 1, 'the clip was settled from its checkpoint');
+    await untilOnWallClock(() => store.getSnapshot().delivered === 1, 'the clip was settled from its checkpoint');
     assert.deepEqual(store.getSnapshot(), { schemaVersion: 1, pending: 0, delivering: 0, delivered: 1, cancelled: 0 });
     const runs = await again.runs();
     assert.deepEqual(runs.map((entry) => entry.runId), [run!.runId], 'no second run started');
     // the clip's file goes after its record is settled
-    await waitFor(() => readdirSync(audioFolder).filter((name) => name.endsWith('.webm')).length === 0, 'the delivered clip\'s file is gone');
+    await untilOnWallClock(() => readdirSync(audioFolder).filter((name) => name.endsWith('.webm')).length === 0, 'the delivered clip\'s file is gone');
     const messages = [...first.lines, ...second.lines].join('\n');
     assert.equal(messages.includes(audioFolder) || messages.includes(staged.data.audioRef.slice(6)), false, 'no path or file name in a log line');
   });
@@ -145,7 +136,7 @@ describe('the voice window in Chromium', () => {
       factories: { coreHost: () => engineCoreHost(engine.host), nativeGate: () => desk.gate },
     });
     hosts.push(e2e);
-    await waitFor(() => e2e.ready.includes('voice'), 'the voice window reported ready');
+    await untilOnWallClock(() => e2e.ready.includes('voice'), 'the voice window reported ready');
     const { window } = e2e.windowOf('voice');
     const page = window.page;
     const invoke = (capability: string, action: string, payload: unknown): Promise<{ ok: boolean; data?: unknown; code?: string }> =>
@@ -154,7 +145,7 @@ describe('the voice window in Chromium', () => {
     // the page follows the voice typing snapshots through the event descriptor
     await page.executeJavaScript('globalThis.seen = []; desktop.voiceTypingEvents.onChanged(1, (snapshot) => globalThis.seen.push(snapshot.status)); true');
     await page.executeJavaScript('desktop.voiceTypingBridge.action({ type: "start" })');
-    await waitFor(async () => ((await page.executeJavaScript('globalThis.seen')) as string[]).length > 0, 'the page received a voice typing event');
+    await untilOnWallClock(async () => ((await page.executeJavaScript('globalThis.seen')) as string[]).length > 0, 'the page received a voice typing event');
 
     // a recording of the fake microphone, sent in small chunks
     await page.executeJavaScript(`(async () => {

@@ -664,6 +664,19 @@ export const BROWSER_CALL_CHANNELS = Object.freeze({
   /** The surface's chrome pop-over, shown with a panel next to an anchor of the owner page, and hidden again. */
   showPopover: 'korvane:browser:show-popover',
   hidePopover: 'korvane:browser:hide-popover',
+  /** Bookmarks and history: one record's removal by its id, and the import of other browsers' bookmarks. */
+  removeBookmark: 'korvane:browser:remove-bookmark',
+  removeHistory: 'korvane:browser:remove-history',
+  importBookmarks: 'korvane:browser:import-bookmarks',
+  /** The downloads, each named by its id, and the download folder, shown only by its label. */
+  listDownloads: 'korvane:browser:list-downloads',
+  cancelDownload: 'korvane:browser:cancel-download',
+  clearDownloads: 'korvane:browser:clear-downloads',
+  openDownload: 'korvane:browser:open-download',
+  revealDownload: 'korvane:browser:reveal-download',
+  removeDownload: 'korvane:browser:remove-download',
+  getDownloadDirectory: 'korvane:browser:get-download-directory',
+  chooseDownloadDirectory: 'korvane:browser:choose-download-directory',
 } as const);
 
 export type BrowserCallName = keyof typeof BROWSER_CALL_CHANNELS;

@@ -7,6 +7,7 @@ import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { validateOperationId, validateOperationOnlyInput } from '../shared/operation-id.ts';
+import { isRecordOfAnyRealm, safely } from '../validation/primitives.ts';
 
 export const ASSISTANT_TARGET_KEYS = Object.freeze(['screenshotSendTarget', 'documentAssistantTarget', 'textAssistantTarget'] as const);
 export const ASSISTANT_NEW_TASK_KEYS = Object.freeze(['screenshotNewTask', 'documentNewTask'] as const);
@@ -23,6 +24,24 @@ export function isAssistantTargetFor(key: AssistantTargetKey, value: unknown): v
 
 const isTargetKey = (key: string): key is AssistantTargetKey => (ASSISTANT_TARGET_KEYS as readonly string[]).includes(key);
 const isNewTaskKey = (key: string): boolean => (ASSISTANT_NEW_TASK_KEYS as readonly string[]).includes(key);
+
+/** A patch of exactly one setting: a target valid in form for its key, or (with the flags) a new-task flag. */
+export const isAssistantTargetPatch = safely((patch: unknown, withFlags: boolean = true): boolean => {
+  if (!isRecordOfAnyRealm(patch)) return false;
+  const keys = Reflect.ownKeys(patch);
+  if (keys.length !== 1 || typeof keys[0] !== 'string') return false;
+  const key = keys[0];
+  const value = patch[key];
+  return isTargetKey(key) ? isAssistantTargetFor(key, value) : withFlags && isNewTaskKey(key) && typeof value === 'boolean';
+}) as (patch: unknown, withFlags?: boolean) => boolean;
+
+export const MAX_TARGET_SESSION_ID_LENGTH = 512;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** The agent-engine session the workbench reports as selected: a string of at most 512 characters without control characters. */
+export function isAssistantTargetSessionId(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_TARGET_SESSION_ID_LENGTH && !CONTROL.test(value);
+}
 const invalidResponse = (): Error => bridgeContractError(RUNTIME_INVALID_RESPONSE);
 
 export interface TargetConfigureInput {
@@ -34,14 +53,9 @@ function configureRule(withFlags: boolean) {
   return (payload: unknown): TargetConfigureInput => {
     const input = assertExactKeys(payload, ['operationId', 'patch']);
     const patch = input.patch;
-    if (!isPlainObject(patch)) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-    const keys = Reflect.ownKeys(patch);
-    if (keys.length !== 1 || typeof keys[0] !== 'string') throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-    const key = keys[0];
-    const value = patch[key];
-    const valid = isTargetKey(key) ? isAssistantTargetFor(key, value) : withFlags && isNewTaskKey(key) && typeof value === 'boolean';
-    if (!valid) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-    return Object.freeze({ operationId: validateOperationId(input.operationId), patch: Object.freeze({ [key]: value as string | boolean }) });
+    if (!isPlainObject(patch) || !isAssistantTargetPatch(patch, withFlags)) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
+    const [key] = Object.keys(patch) as [string];
+    return Object.freeze({ operationId: validateOperationId(input.operationId), patch: Object.freeze({ [key]: patch[key] as string | boolean }) });
   };
 }
 

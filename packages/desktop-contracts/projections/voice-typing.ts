@@ -2,7 +2,7 @@
 
 import { RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import {
-  hasOwn, isBoolean, isEnumValue, isFiniteNumber, isRecordOfAnyRealm, isSafeInteger, ownStringKeys, type PlainRecord,
+  hasOnlyKeys, hasOwn, isBoolean, isEnumValue, isFiniteNumber, isRecordOfAnyRealm, isSafeInteger, ownStringKeys, safely, type PlainRecord,
 } from '../validation/primitives.ts';
 import { keysAre, projecting } from './copy.ts';
 
@@ -50,6 +50,17 @@ export function isValidVoiceTypingSetting(key: string, value: unknown): boolean 
     default: return false;
   }
 }
+
+/**
+ * A settings patch: a record of one or more of the nine settings, each with a valid value; one
+ * unknown key or invalid value refuses the whole patch. The voice window's bridge and the settings
+ * store hold a patch to the same rule.
+ */
+export const isVoiceTypingSettingsPatch = safely((value: unknown): boolean => {
+  if (!hasOnlyKeys(value, VOICE_TYPING_SETTINGS_KEYS)) return false;
+  const keys = ownStringKeys(value);
+  return keys !== undefined && keys.length > 0 && keys.every((key) => isValidVoiceTypingSetting(key, value[key]));
+}) as (value: unknown) => value is PlainRecord;
 
 /** The nine settings copied in their order, or undefined when one is missing, extra or out of its set. */
 export function copyVoiceTypingSettings(value: unknown): Readonly<Record<string, unknown>> | undefined {

@@ -4,7 +4,7 @@
 // calls' own failures are answers with a code. A target is written only while it is available now,
 // so an unavailable one leaves the settings as they were.
 import { isPlainObject } from '@korvane/contracts';
-import { ASSISTANT_TARGET_SETTINGS_CHANNELS } from '@korvane/desktop-contracts';
+import { ASSISTANT_TARGET_SETTINGS_CHANNELS, isAssistantTargetSessionId } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
 import {
   DEFAULT_TARGETS, type AssistantTargetPatch, type AssistantTargetSettings, type AssistantTargetSettingsStore, type AvailableAssistantTargets,
@@ -14,8 +14,6 @@ export const ASSISTANT_TARGET_UNAVAILABLE = 'ASSISTANT_TARGET_UNAVAILABLE';
 export const ASSISTANT_TARGET_READ_FAILED = 'ASSISTANT_TARGET_READ_FAILED';
 const ASSISTANT_TARGET_SAVE_FAILED = 'ASSISTANT_TARGET_SAVE_FAILED';
 const IPC_INVALID_ARGUMENTS = 'IPC_INVALID_ARGUMENTS';
-const MAX_SESSION_ID_LENGTH = 512;
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export type TargetSettingsAnswer =
   | Readonly<{ ok: true; settings: AssistantTargetSettings; availableTargets: AvailableAssistantTargets }>
@@ -96,7 +94,7 @@ export function installAssistantTargetSettingsIpc(deps: AssistantTargetSettingsI
 
   function selectSession(payload: unknown): TargetSettingsAnswer {
     const sessionId = recordOf(payload, 'sessionId')?.sessionId;
-    if (typeof sessionId !== 'string' || sessionId.length > MAX_SESSION_ID_LENGTH || CONTROL.test(sessionId)) return refuse(IPC_INVALID_ARGUMENTS);
+    if (!isAssistantTargetSessionId(sessionId)) return refuse(IPC_INVALID_ARGUMENTS);
     deps.onSelectedSession?.(sessionId);
     return Object.freeze({ ok: true as const });
   }

@@ -3,7 +3,7 @@
 // current document, then its payload by the exact rules below, before anything else; a payload
 // that breaks a rule is answered IPC_INVALID_ARGUMENTS. Nothing is ever thrown to the page.
 import { errorCode, isPlainObject, ownStringKeys } from '@korvane/contracts';
-import { ASSISTANT_CALL_BOUNDS as B, VOICE_TYPING_CHANNELS, projectVoiceTypingSnapshot } from '@korvane/desktop-contracts';
+import { ASSISTANT_CALL_BOUNDS as B, VOICE_TYPING_CHANNELS, isVoiceTypingSettingsPatch, projectVoiceTypingSnapshot } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
 import type { SenderEvent } from '../../ipc/sender-authorization.ts';
 import type { WindowContext } from '../../ipc/window-context.ts';
@@ -113,7 +113,8 @@ function calls(deps: VoiceTypingIpcDeps): ReadonlyMap<CallName, (payload: unknow
       return Object.freeze({ ok: true, data: deps.readSettings() });
     }],
     ['setSettings', (payload) => {
-      if (!isPlainObject(payload)) invalid();
+      // the settings rules of the store, before the session is asked: a busy session never hides a bad patch
+      if (!isPlainObject(payload) || !isVoiceTypingSettingsPatch(payload)) invalid();
       const outcome = session.configure(payload);
       return outcome.ok ? Object.freeze({ ok: true, data: deps.readSettings() }) : Object.freeze({ ok: false, code: outcome.code ?? INVALID });
     }],

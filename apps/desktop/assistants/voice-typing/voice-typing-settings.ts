@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import {
-  ACCEPTED_LANGUAGES, LEGACY_LANGUAGES, ONLINE_ENGINES, VOICE_TYPING_SETTINGS_KEYS, isValidVoiceTypingSetting, type OnlineEngine,
+  ACCEPTED_LANGUAGES, LEGACY_LANGUAGES, ONLINE_ENGINES, isVoiceTypingSettingsPatch, type OnlineEngine,
 } from '@korvane/desktop-contracts';
 import { writeAtomicSync } from '@korvane/persistence';
 import { DEFAULT_SETTINGS, defaultSettingsFor, orderedSettings, type VoiceTypingSettings, type VoiceTypingSettingsPatch } from './voice-typing-defaults.ts';
@@ -30,16 +30,8 @@ const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
 
 /** A record with the valid fields of the patch, or null when it is empty or holds one unknown key or invalid value. */
 export function normalizePatch(patch: unknown): VoiceTypingSettingsPatch | null {
-  if (!isPlainObject(patch)) return null;
-  const keys = Object.keys(patch);
-  if (keys.length === 0 || Object.getOwnPropertySymbols(patch).length > 0) return null;
-  const allowed: readonly string[] = VOICE_TYPING_SETTINGS_KEYS;
-  const out: Record<string, unknown> = {};
-  for (const key of keys) {
-    if (!allowed.includes(key) || !isValidVoiceTypingSetting(key, patch[key])) return null;
-    out[key] = patch[key];
-  }
-  return out as VoiceTypingSettingsPatch;
+  if (!isPlainObject(patch) || Object.getOwnPropertySymbols(patch).length > 0 || !isVoiceTypingSettingsPatch(patch)) return null;
+  return Object.fromEntries(Object.keys(patch).map((key) => [key, patch[key]])) as VoiceTypingSettingsPatch;
 }
 
 export interface SystemLanguageOptions {

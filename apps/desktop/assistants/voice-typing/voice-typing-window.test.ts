@@ -71,7 +71,7 @@ describe('voice window calls', () => {
       session: {
         getSnapshot: () => SNAPSHOT,
         action: async (type) => { actions.push(type); return { ok: true }; },
-        configure: (patch) => { actions.push(['configure', patch]); return (patch as { bad?: boolean }).bad ? { ok: false, code: 'IPC_INVALID_ARGUMENTS' } : { ok: true }; },
+        configure: (patch) => { actions.push(['configure', patch]); return (patch as { typingMethod?: unknown }).typingMethod === 4 ? { ok: false, code: 'ASSISTANT_VOICE_BUSY' } : { ok: true }; },
       },
       readSettings: () => settings,
       resizeLayout: (...args) => { layouts.push(args); return true; },
@@ -104,9 +104,16 @@ describe('voice window calls', () => {
   });
 
   it('reads and writes settings through the session, reads the page form, and answers only the voice window', async () => {
-    const { value } = deps();
+    const { value, actions } = deps();
     assert.deepEqual(await answerVoiceTypingCall('getSettings', event, undefined, value), { ok: true, data: { typingMethod: 1 } });
-    assert.deepEqual(await answerVoiceTypingCall('setSettings', event, { bad: true }, value), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    assert.deepEqual(await answerVoiceTypingCall('getSettings', event, {}, value), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    // a patch that breaks the store's rules never reaches the session
+    for (const patch of [{ bad: true }, {}, { typingLanguage: 31 }, { polishEnabled: 1 }, [], undefined]) {
+      assert.deepEqual(await answerVoiceTypingCall('setSettings', event, patch, value), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    }
+    assert.deepEqual(await answerVoiceTypingCall('setSettings', event, { polishEnabled: false }, value), { ok: true, data: { typingMethod: 1 } });
+    assert.deepEqual(await answerVoiceTypingCall('setSettings', event, { typingMethod: 4 }, value), { ok: false, code: 'ASSISTANT_VOICE_BUSY' });
+    assert.deepEqual(actions, [['configure', { polishEnabled: false }], ['configure', { typingMethod: 4 }]]);
     assert.deepEqual(await answerVoiceTypingCall('getSnapshot', event, 1, value), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
     const read = await answerVoiceTypingCall('getSnapshot', event, undefined, value);
     assert.equal(read.ok && (read.data as { status: string }).status, 'recording');

@@ -17,6 +17,7 @@ import { readNavigationContext, type NavigationContext } from './navigation-cont
 import { defaultPageClock, type PageClock, type PageWorld } from './page-world.ts';
 import { createRuntimeBridge } from './runtime.ts';
 import { createAccountBridge } from './bridges/account-bridge.ts';
+import { createAssistantTargetSettingsBridge } from './bridges/assistant-target-settings-bridge.ts';
 import { createBrowserBridge } from './bridges/browser-bridge.ts';
 import { createAssistantBridge, createAssistantSurfaceBridge, createEmailAssistantBridge, createScreenshotResultBridge, createVoiceTypingBridge } from './bridges/assistant-bridges.ts';
 import { createCommandBridges } from './bridges/command-bridges.ts';
@@ -34,6 +35,7 @@ import { createWorkBridge } from './bridges/work-bridge.ts';
 import { createWorkbenchGroups } from './bridges/workbench-groups.ts';
 import { createWindowCalls } from './bridges/window-bridge.ts';
 import { createPreferencesCalls } from './bridges/preferences-calls.ts';
+import { createTextWorkbenchCalls } from './bridges/text-workbench-calls.ts';
 
 export const EXPOSED_BRIDGE_NAME = 'desktop';
 
@@ -73,6 +75,7 @@ function createDomainBridges(env: { world: PageWorld; context: NavigationContext
     emailAssistantBridge: createEmailAssistantBridge(env),
     qaiScreenshotResultBridge: createScreenshotResultBridge(env),
     assistantSurfaceBridge: createAssistantSurfaceBridge(env),
+    assistantTargetSettingsBridge: createAssistantTargetSettingsBridge(env),
     notesBridge: createNotesBridge(env),
     penRecordingBridge: createPenRecordingBridge(env),
     browserBridge: createBrowserBridge(env),
@@ -123,6 +126,7 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
     chatMarkupBridge: createChatMarkupCalls(world),
     ...createWindowCalls(env),
     ...createPreferencesCalls(env),
+    ...createTextWorkbenchCalls(env),
     chatAnswerBridge: createChatAnswerCalls(world, context),
     ...groups.members,
     ...createDomainBridges(env, groups, drops.acceptDroppedFiles),

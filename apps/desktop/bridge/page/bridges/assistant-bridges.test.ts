@@ -136,6 +136,39 @@ describe('voice typing bridge', () => {
     assert.equal(fake.invoked[0]!.channel, VOICE_TYPING_CHANNELS.action);
   });
 
+  it('reads the settings and writes a patch the settings store would take, only in the voice window', async () => {
+    for (const role of ['text', 'workbench']) {
+      const { fake, desktop } = bridgePage(role);
+      assert.deepEqual(await desktop.voiceTypingBridge.getSettings!(), UNAUTHORIZED);
+      assert.deepEqual(await desktop.voiceTypingBridge.setSettings!({ polishEnabled: true }), UNAUTHORIZED);
+      assert.equal(fake.invoked.length, 0);
+    }
+    const { fake, desktop } = bridgePage('voice');
+    const voice = desktop.voiceTypingBridge;
+    const refused: ReadonlyArray<readonly [string, unknown[]]> = [
+      ['an argument to the read', [{}]],
+      ['no patch', []],
+      ['two patches', [{ polishEnabled: true }, { traditional: true }]],
+      ['an empty patch', [{}]],
+      ['a list', [[]]],
+      ['an unknown key beside a valid one', [{ polishEnabled: true, saveHistory: true }]],
+      ['a typing language that does not exist', [{ typingLanguage: 31 }]],
+      ['a typing method outside its set', [{ typingMethod: 3 }]],
+      ['a truth value as a number', [{ submitOnEnter: 1 }]],
+      ['an upper-case target language', [{ targetLanguage: 'EN' }]],
+      ['a feedback style outside its set', [{ feedbackStyle: 0 }]],
+    ];
+    for (const [label, args] of refused) {
+      const answer = label === 'an argument to the read' ? await voice.getSettings!(...args) : await voice.setSettings!(...args);
+      assert.deepEqual(answer, REFUSED, label);
+    }
+    assert.equal(fake.invoked.length, 0);
+    const patch = { typingLanguage: 85, polishEnabled: false, targetLanguage: 'ja', longShortMode: 2 };
+    await voice.getSettings!();
+    await voice.setSettings!(patch);
+    assert.deepEqual(fake.invoked, [{ channel: VOICE_TYPING_CHANNELS.getSettings, payload: undefined }, { channel: VOICE_TYPING_CHANNELS.setSettings, payload: patch }]);
+  });
+
   it('delivers snapshots with a string status', () => {
     const { fake, desktop, collect } = bridgePage('voice');
     const { seen, callback } = collect();

@@ -5,7 +5,7 @@
 import { ASSISTANT_ROLES, type WindowRole } from '@korvane/contracts';
 import {
   ASSISTANT_CALL_BOUNDS, ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, ASSISTANT_SURFACE_CHANNELS, BRIDGE_CHANNELS, EMAIL_ASSISTANT_CHANNELS, EMAIL_ASSISTANT_COMMAND_SET, LEGACY_CALL_CHANNELS, SCREENSHOT_RESULT_CHANNELS,
-  VOICE_TYPING_CHANNELS, WORK_NOTICE_CHANNELS, hasOwn, isEnumValue, isRecordOfAnyRealm, isSafeInteger, ownStringKeys, projectHardwareTriggerEvent,
+  VOICE_TYPING_CHANNELS, WORK_NOTICE_CHANNELS, hasOwn, isEnumValue, isRecordOfAnyRealm, isSafeInteger, isVoiceTypingSettingsPatch, ownStringKeys, projectHardwareTriggerEvent,
   type PlainRecord,
 } from '@korvane/desktop-contracts';
 import { bridgeError, refuse } from '../bridge-error.ts';
@@ -16,8 +16,9 @@ import { IPC_INVALID_ARGUMENTS, IPC_UNAUTHORIZED, callWithPayload, callWithoutAr
 import {
   isAssistantOperationPayload, isAssistantStartPayload, isAssistantTextConfirmationPayload, isTextAffixPayload, isTextGenerationPayload,
   isTextPreferencePayload, isVoiceAudioDiscardPayload, isVoiceAudioPayload, isVoiceCorrectionPayload, isVoiceCorrectionWidthPayload,
-  isVoiceTypingLayoutPayload, isWorkbenchHandoffPayload,
+  isVoiceTypingLayoutPayload,
 } from '../validators/assistant-calls.ts';
+import { callWithOptionalHandoff } from './text-workbench-calls.ts';
 
 const ASSISTANT_ROLE_SET: ReadonlySet<string> = new Set(ASSISTANT_ROLES);
 
@@ -67,10 +68,7 @@ export function createAssistantBridge(env: CallEnvironment, legacy: LegacyAssist
       setAffixed: (...args: unknown[]) => (args.length === 1 && isTextAffixPayload(args[0])
         ? hostRequest(world, channels.setAffixed, Object.freeze({ affixed: (args[0] as { affixed: boolean }).affixed }))
         : refuse(IPC_INVALID_ARGUMENTS)),
-      openWorkbench: (...args: unknown[]) => {
-        if (args.length === 0) return hostRequest(world, channels.openWorkbench);
-        return args.length === 1 && isWorkbenchHandoffPayload(args[0]) ? hostRequest(world, channels.openWorkbench, args[0]) : refuse(IPC_INVALID_ARGUMENTS);
-      },
+      openWorkbench: callWithOptionalHandoff(world, channels.openWorkbench),
       resetConversation: callWithoutArguments(world, channels.resetConversation),
       getPreferences: callWithoutArguments(world, channels.getPreferences),
       setPreferences: withPayload(channels.setPreferences, isTextPreferencePayload),
@@ -146,6 +144,9 @@ export function createVoiceTypingBridge({ world, context }: CallEnvironment): ob
       const refusal = args.length === 1 ? voiceActionRefusal(record) : IPC_INVALID_ARGUMENTS;
       return refusal === undefined ? hostRequest(world, VOICE_TYPING_CHANNELS.action, record) : refuse(refusal);
     },
+    // the voice typing settings: the read takes nothing, a write one patch by the settings store's own rules
+    getSettings: forRoles(context, ['voice'], callWithoutArguments(world, VOICE_TYPING_CHANNELS.getSettings)),
+    setSettings: forRoles(context, ['voice'], callWithPayload(world, VOICE_TYPING_CHANNELS.setSettings, isVoiceTypingSettingsPatch)),
     reportLayout: (...args: unknown[]) => (voice && args.length === 1 && isVoiceTypingLayoutPayload(args[0])
       ? hostRequest(world, VOICE_TYPING_CHANNELS.reportLayout, args[0])
       : refuse(IPC_INVALID_ARGUMENTS)),

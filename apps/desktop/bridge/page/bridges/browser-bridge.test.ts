@@ -39,6 +39,47 @@ describe('browser bridge', () => {
     assert.deepEqual(fake.invoked, [{ channel: BROWSER_CALL_CHANNELS.reload, payload: { target } }]);
   });
 
+  it('removes bookmarks and history, imports bookmarks and works the downloads from both browser-carrying roles, checked in the page', async () => {
+    const bookmarkId = 'bookmark-0123456789abcdef01234567';
+    const accepted: Array<[string, unknown[]]> = [
+      ['removeBookmark', [{ bookmarkId, revision: 3, operationId: 'op-000001' }]],
+      ['removeHistory', [{ historyId: 'history-0123456789abcdef01234567', revision: 3, operationId: 'op-000001' }]],
+      ['importBookmarks', [{ sourceIds: ['chrome', 'edge'], includeOther: true, revision: 3, operationId: 'op-000001' }]],
+      ['listDownloads', []],
+      ['openDownload', [{ downloadId: 'download-a1', operationId: 'op-000001' }]],
+      ['clearDownloads', [{ operationId: 'op-000001' }]],
+      ['getDownloadDirectory', []],
+      ['chooseDownloadDirectory', [{ operationId: 'op-000001' }]],
+    ];
+    const refused: Array<[string, unknown[]]> = [
+      ['removeBookmark', [{ historyId: 'history-0123456789abcdef01234567', revision: 3, operationId: 'op-000001' }]],
+      ['removeBookmark', [{ bookmarkId, revision: -1, operationId: 'op-000001' }]],
+      ['removeBookmark', [{ bookmarkId, revision: 3, operationId: 'op-1' }]],
+      ['removeHistory', [{ historyId: bookmarkId, revision: 3, operationId: 'op-000001' }]],
+      ['importBookmarks', [{ sourceIds: ['1chrome'], includeOther: true, revision: 3, operationId: 'op-000001' }]],
+      ['importBookmarks', [{ sourceIds: Array.from({ length: 9 }, (_, i) => `s${i}`), includeOther: true, revision: 3, operationId: 'op-000001' }]],
+      ['listDownloads', [{}]],
+      ['openDownload', [{ downloadId: 'download-a1', operationId: 'op-000001', path: '/home/me/a.txt' }]],
+      ['revealDownload', [{ operationId: 'op-000001' }]],
+      ['removeDownload', [{ downloadId: 'download-', operationId: 'op-000001' }]],
+      ['cancelDownload', [{ downloadId: 'download-a1', operationId: 'op-000001' }, {}]],
+      ['clearDownloads', [{ downloadId: 'download-a1', operationId: 'op-000001' }]],
+      ['chooseDownloadDirectory', [{ operationId: 'op-000001', directory: '/tmp' }]],
+    ];
+    for (const role of ['browser', 'workbench']) {
+      const { desktop, fake } = bridgePage(role);
+      for (const [name, args] of refused) assert.deepEqual(await desktop.browserBridge![name]!(...args), { ok: false, code: 'IPC_INVALID_ARGUMENTS' }, `${role} ${name}`);
+      assert.deepEqual(fake.invoked, []);
+      for (const [name, args] of accepted) await desktop.browserBridge![name]!(...args);
+      assert.deepEqual(fake.invoked, accepted.map(([name, args]) => ({ channel: BROWSER_CALL_CHANNELS[name as keyof typeof BROWSER_CALL_CHANNELS], payload: args[0] })));
+    }
+    for (const role of ['voice', 'text', 'note']) {
+      const { desktop, fake } = bridgePage(role);
+      for (const [name, args] of accepted) assert.deepEqual(await desktop.browserBridge![name]!(...args), { ok: false, code: 'IPC_UNAUTHORIZED' }, `${role} ${name}`);
+      assert.deepEqual(fake.invoked, []);
+    }
+  });
+
   it('hands the owner page the pop-over\'s notices, and nothing else of the channel', () => {
     const { desktop, fake, collect } = bridgePage('browser');
     const { seen, callback } = collect();

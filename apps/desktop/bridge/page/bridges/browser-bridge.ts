@@ -1,6 +1,7 @@
 // The embedded browser's named calls of a browser-carrying window (the independent browser window
 // and the workbench with its docked browser): its tabs, page tools, menu actions, AI prompt, help
-// answers and the surface's chrome pop-over, and the pop-over's notices to its owner page. Each call
+// answers, the surface's chrome pop-over, bookmark and history removal, bookmark import and the
+// downloads, and the pop-over's notices to its owner page. Each call
 // checks its one payload in the page; the host authorises the sender, validates again and limits the
 // workbench to its own surface and subset.
 
@@ -8,9 +9,14 @@ import type { WindowRole } from '@korvane/contracts';
 import { BROWSER_CALL_CHANNELS, BROWSER_EVENT_CHANNEL, projectBrowserPopoverNotice, type BrowserCallName } from '@korvane/desktop-contracts';
 import { callWithPayload, callWithoutArguments, forRoles, subscribePlain, type CallEnvironment, type NamedCall, type PayloadCheck } from '../named-calls.ts';
 import {
-  isBrowserAiPromptPayload, isBrowserCreatePayload, isBrowserFindPayload, isBrowserHelpAnswerPayload, isBrowserMenuActionPayload, isBrowserNavigatePayload,
-  isBrowserPopoverPayload, isBrowserSetBoundsPayload, isBrowserSetVisiblePayload, isBrowserTargetCallPayload, isBrowserZoomPayload,
+  isBrowserAiPromptPayload, isBrowserBookmarkImportPayload, isBrowserCreatePayload, isBrowserDownloadOperationPayload, isBrowserFindPayload,
+  isBrowserHelpAnswerPayload, isBrowserMenuActionPayload, isBrowserNavigatePayload, isBrowserPopoverPayload, isBrowserRecordMutationPayload,
+  isBrowserSetBoundsPayload, isBrowserSetVisiblePayload, isBrowserTargetCallPayload, isBrowserZoomPayload,
 } from '../validators/browser-calls.ts';
+
+/** A call on one download names it by its id; a call on the whole list carries its operation id alone. */
+const onOneDownload: PayloadCheck = (value) => isBrowserDownloadOperationPayload(value, true);
+const onAllDownloads: PayloadCheck = (value) => isBrowserDownloadOperationPayload(value, false);
 
 export const BROWSER_CALL_ROLES: readonly WindowRole[] = ['browser', 'workbench'];
 
@@ -34,6 +40,17 @@ export const BROWSER_MEMBERS: ReadonlyArray<readonly [BrowserCallName, PayloadCh
   ['resolveHelp', isBrowserHelpAnswerPayload],
   ['showPopover', isBrowserPopoverPayload],
   ['hidePopover', null],
+  ['removeBookmark', (value) => isBrowserRecordMutationPayload(value, 'bookmark')],
+  ['removeHistory', (value) => isBrowserRecordMutationPayload(value, 'history')],
+  ['importBookmarks', isBrowserBookmarkImportPayload],
+  ['listDownloads', null],
+  ['cancelDownload', onOneDownload],
+  ['clearDownloads', onAllDownloads],
+  ['openDownload', onOneDownload],
+  ['revealDownload', onOneDownload],
+  ['removeDownload', onOneDownload],
+  ['getDownloadDirectory', null],
+  ['chooseDownloadDirectory', onAllDownloads],
 ];
 
 export type BrowserBridge = Readonly<Record<BrowserCallName, NamedCall>> & {
