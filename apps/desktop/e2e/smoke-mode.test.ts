@@ -8,6 +8,8 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createStartCommandLauncher } from '../main/test-support/start-command-process.ts';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { SCREENSHOT_REGION_URL } from '../assistants/screenshot/screenshot-service.ts';
 import { SIGNED_LINE_TEST_PRODUCT_ID } from '../shell/product-profile.ts';
 import { BUILTIN_SMOKE_SECTIONS, SMOKE_CAPTURE_DIRECTORY } from '../smoke/smoke-service.ts';
 import { closeSharedBrowser, startE2eHost } from './chromium-host.ts';
@@ -57,6 +59,30 @@ describe('smoke mode of a product with a browser window', () => {
       assert.deepEqual(e2e.output.slice(-2), ['KORVANE_SMOKE_CAPTURE id=browser state=settled', `KORVANE_SMOKE_RESULT status=passed captures=${BUILTIN_SMOKE_SECTIONS.length + 1}`]);
       const browser = readFileSync(join(e2e.host.root.runtimePaths.runtimeRoot, SMOKE_CAPTURE_DIRECTORY, 'browser.png'));
       assert.deepEqual([...browser.subarray(0, 8)], PNG_SIGNATURE);
+    } finally {
+      await e2e.stop();
+    }
+  });
+});
+
+describe('smoke mode where the screenshot assistant exists', () => {
+  after(() => closeSharedBrowser());
+
+  it('opens a screenshot from the workbench entry, probes its region page, reports it in the result line and cancels it', { timeout: 90_000 }, async () => {
+    const e2e = await startE2eHost({ identity: emulatedHostIdentity({ platform: 'win32' }), profilePathPlatform: 'linux', smoke: true });
+    try {
+      const smoke = e2e.host.root.handles.get('smokeMode');
+      const runtime = e2e.host.root.handles.get('assistantRuntime');
+      const code = await e2e.host.whenQuit;
+      assert.equal(smoke?.exitCode(), 0, [...e2e.output, ...e2e.lines].join('\n'));
+      assert.equal(code, 0);
+      const result = e2e.output.at(-1) ?? '';
+      const viewport = /^KORVANE_SMOKE_RESULT status=passed captures=\d+ screenshot=(\d+)x(\d+)$/.exec(result);
+      assert.ok(viewport, result);
+      assert.ok(Number(viewport[1]) > 0 && Number(viewport[2]) > 0, 'the overlay page\'s viewport');
+      assert.ok(e2e.lines.some((line) => line.startsWith('[korvane:smoke] ') && line.includes('"screenshot"')), 'the note names the probe');
+      assert.equal(runtime?.screenshot.getSnapshot().status, 'cancelled', 'the run\'s screenshot was cancelled');
+      assert.equal(e2e.chromium.platform.windows.getAllWindows().some((window) => !window.isDestroyed() && window.isVisible() && window.page.getURL() === SCREENSHOT_REGION_URL), false);
     } finally {
       await e2e.stop();
     }

@@ -153,8 +153,9 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   korvaneSettingsPublicationModule,
   preferencesModule,
   korvaneImportModule,
-  packagedUiModule,
+  // an admitted developer session gives the workbench its preview build
   developerSessionModule,
+  packagedUiModule,
   localSchemesModule,
   editContextMenuModule,
   windowGeometryModule,

@@ -4,6 +4,8 @@
 // captured where the product has one, then one result line. A failure stops the run and is reported
 // with its code only; the run always ends with the finished flag and the host's quit.
 import type { WindowContext } from '../ipc/window-context.ts';
+import type { RegionPageProbe } from '../assistants/screenshot/region-page-smoke-probe.ts';
+import type { ScreenshotSmoke } from './screenshot-smoke.ts';
 import type { CapturePlanItem, CaptureResult, SmokeChecks } from './smoke-checks.ts';
 import { formatSmokeError, type SmokeFailure, type SmokeRoots } from './smoke-error.ts';
 
@@ -24,12 +26,16 @@ export interface SmokeOutcome {
   readonly passed: boolean;
   readonly captures: readonly CaptureResult[];
   readonly failure: SmokeFailure | null;
+  /** What the region page's probe found, where the run has the screenshot step. */
+  readonly screenshot?: RegionPageProbe;
 }
 
 export interface SmokeDriverDeps {
   readonly checks: SmokeChecks;
   readonly plan: SmokePlan;
   readonly packaged: PackagedUiSmoke | null;
+  /** The screenshot step, where the screenshot assistant exists. */
+  readonly screenshot?: ScreenshotSmoke | null;
   readonly roots: SmokeRoots;
   /** Makes the folder the captures go to. */
   prepare(): Promise<void>;
@@ -39,7 +45,10 @@ export interface SmokeDriverDeps {
 export const SMOKE_RESULT_PREFIX = 'KORVANE_SMOKE_RESULT';
 
 export function resultLine(outcome: SmokeOutcome): string {
-  if (outcome.passed) return `${SMOKE_RESULT_PREFIX} status=passed captures=${outcome.captures.length}`;
+  if (outcome.passed) {
+    const shot = outcome.screenshot;
+    return `${SMOKE_RESULT_PREFIX} status=passed captures=${outcome.captures.length}${shot ? ` screenshot=${shot.width}x${shot.height}` : ''}`;
+  }
   const failure = outcome.failure!;
   return `${SMOKE_RESULT_PREFIX} status=failed code=${failure.code} message=${failure.message}`;
 }
@@ -58,7 +67,8 @@ export async function runSmokeDriver(workbench: WindowContext, deps: SmokeDriver
     await checks.verifyWorkbenchPreferences(workbench);
     await checks.verifyWorkbenchWindowControls(workbench);
     if (plan.browser) await checks.verifyBrowserRoleWindow(workbench, plan.browser, captures);
-    outcome = Object.freeze({ passed: true, captures: Object.freeze([...captures]), failure: null });
+    const screenshot = deps.screenshot ? await deps.screenshot.run() : undefined;
+    outcome = Object.freeze({ passed: true, captures: Object.freeze([...captures]), failure: null, ...(screenshot ? { screenshot } : {}) });
   } catch (error) {
     outcome = Object.freeze({ passed: false, captures: Object.freeze([...captures]), failure: formatSmokeError(error, deps.roots) });
   }

@@ -9,6 +9,9 @@ import type { WindowContext } from '../ipc/window-context.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createPackagedUiSmoke } from '../shell/packaged-ui/korvane-original-smoke.ts';
 import { createScopeOwner } from '../work/work-scope-owner.ts';
+import { probeScreenshotRegionPage } from '../assistants/screenshot/region-page-smoke-probe.ts';
+import { SCREENSHOT_REGION_URL } from '../assistants/screenshot/screenshot-service.ts';
+import { createScreenshotSmoke } from './screenshot-smoke.ts';
 import { createSmokeChecks, type CapturePlanItem } from './smoke-checks.ts';
 import { runSmokeDriver, type SmokeOutcome } from './smoke-driver.ts';
 import { createSmokeState, type SmokeState } from './smoke-state.ts';
@@ -41,7 +44,7 @@ function planItem(directory: string, id: string, section?: string): CapturePlanI
 
 export const smokeModeModule = defineServiceModule({
   name: 'smokeMode',
-  needs: ['windows', 'independentBrowser', 'packagedUi', 'accountRuntime', 'coreHost'],
+  needs: ['windows', 'independentBrowser', 'packagedUi', 'accountRuntime', 'coreHost', 'screenshotAssistant', 'screenshotEntry', 'assistantRuntime'],
   build: ({ host, services }) => {
     if (!host.isSmoke) return null;
     const { platform, product, registry, runtimePaths } = host;
@@ -77,11 +80,28 @@ export const smokeModeModule = defineServiceModule({
       scriptLimitMs: PACKAGED_SCRIPT_LIMIT_MS,
     }) : null;
 
+    // where the screenshot assistant exists, its region page is checked through the workbench's own entry
+    const entry = services.get('screenshotEntry');
+    const screenshot = services.get('screenshotAssistant') && entry ? createScreenshotSmoke({
+      clock: platform.clock,
+      timers: platform.timers,
+      toggle: () => entry.toggle(),
+      isRunning: () => services.get('assistantRuntime')?.screenshot.getSnapshot().status === 'running',
+      overlayPages: () => platform.windows.getAllWindows()
+        .filter((window) => !window.isDestroyed() && window.isVisible() && !window.page.isDestroyed() && window.page.getURL() === SCREENSHOT_REGION_URL)
+        .map((window) => window.page),
+      probe: probeScreenshotRegionPage,
+    }) : null;
+
     function end(outcome: SmokeOutcome): void {
       if (state.isFinished()) return;
       exitCode = outcome.passed ? 0 : 1;
       state.finish();
-      host.note('smoke', { passed: outcome.passed, captures: outcome.captures.length, ...(outcome.failure ? { code: outcome.failure.code } : {}) });
+      host.note('smoke', {
+        passed: outcome.passed, captures: outcome.captures.length,
+        ...(outcome.screenshot ? { screenshot: `${outcome.screenshot.width}x${outcome.screenshot.height}` } : {}),
+        ...(outcome.failure ? { code: outcome.failure.code } : {}),
+      });
       // the ordered quit without asking: nothing of the run is left open
       host.quitRequests.withoutAsking = true;
       isolate(() => platform.app.quit());
@@ -104,6 +124,7 @@ export const smokeModeModule = defineServiceModule({
             browser: product.international ? null : planItem(directory, 'browser'),
           },
           packaged,
+          screenshot,
           roots,
           prepare: async () => { await mkdir(directory, { recursive: true, mode: 0o700 }); },
           print: (line) => { if (!state.isFinished()) print(line); },

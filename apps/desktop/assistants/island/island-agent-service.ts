@@ -11,6 +11,7 @@ import { createNativeGuide, type GuideCoreHost, type NativeGuide } from './korva
 import { showNativeGuideControls } from './native-guide-controls.ts';
 import { createNativeGuideRunStart } from './native-guide-run-start.ts';
 import { createFileFollowUpSender, createWorkFollowUpSender } from './island-follow-up-senders.ts';
+import { createIslandChatSenders } from './island-chat-senders.ts';
 import { createGuideTargetCheck } from '../native-guide-target.ts';
 import { createIslandSlidePreview } from './slide-renderer/korvane-island-slide-preview.ts';
 import { createBuddyWindow } from './companion/korvane-buddy-window.ts';
@@ -95,6 +96,9 @@ export const islandAgentModule = defineServiceModule({
     const recording = services.get('recordingSources')?.recordingSnapshot ?? null;
     const hostAdapters = services.get('islandHostAdapters');
     const chat = services.get('chatRuntime');
+    const chatSenders = chat ? createIslandChatSenders({ chat, getAuthority }) : null;
+    // the owner of the chat update being handed to the port: a card is made only for the island's own operations
+    let chatOwner: unknown;
     const agentPort = createKorvaneIslandAgentPort({
       getAuthority,
       // true while recording or stopping, false when idle, nothing when unknown or of another account generation
@@ -117,6 +121,11 @@ export const islandAgentModule = defineServiceModule({
         if (typeof operationId !== 'string' || typeof sessionId !== 'string' || typeof generation !== 'number') return '';
         return chat.getIslandOperationQuestion({ operationId, sessionId, generation });
       } : undefined,
+      ...(chatSenders ? {
+        sendChatFollowUp: chatSenders.sendFollowUp,
+        stopChatOperation: (operationId: string) => chatSenders.stop(operationId),
+        admitBackground: (kind: 'work' | 'chat', ids: { readonly runId: string }) => (kind === 'chat' ? chatSenders.admits(ids.runId, chatOwner) : false),
+      } : {}),
       startFileFollowUp: createFileFollowUpSender(engine),
       startWorkFollowUp: createWorkFollowUpSender(engine),
       stopGuide: (input) => guide.stop(input),
@@ -127,7 +136,14 @@ export const islandAgentModule = defineServiceModule({
     hostAdapters?.useIslandAgentPort(agentPort);
     const offGuideProjection = hostAdapters?.useNativeGuide(projectableGuide(guide));
     // chat operations started from the island show their outcome on it
-    const offChat = chat?.subscribe((event) => isolate(() => agentPort.chatEvent(event)));
+    const offChat = chat?.subscribe((event, owner) => isolate(() => {
+      chatOwner = owner;
+      try {
+        agentPort.chatEvent(event);
+      } finally {
+        chatOwner = undefined;
+      }
+    }));
     // a step of an account that signed out or changed is closed for the engine
     const offAccount = services.get('accountRuntime')?.onChanged?.(() => guide.revalidate());
     const buddy = createCompanion();

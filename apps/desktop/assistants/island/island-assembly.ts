@@ -27,6 +27,7 @@ import { connectParkedInstruction, type ParkedInstructionConnection, type Parked
 import { createFileTaskEditRule, type FileTaskEditRulePorts } from './korvane-island-file-task-edit-rule.ts';
 import { createKorvaneAiKeyIslandFeedback, type AiKeyIslandFeedbackDeps, type KorvaneAiKeyIslandFeedback } from './korvane-ai-key-island-feedback.ts';
 import { createKorvaneTranslateIsland, type KorvaneTranslateIsland, type TranslateIslandDeps } from './korvane-translate-island.ts';
+import { createIslandFileShortcut, type IslandFileShortcut } from './korvane-island-file-shortcut.ts';
 
 /** The file drop quick task as the owner of the island's parked files and the source of drag samples. */
 export interface IslandFileOwner extends ParkedFileOwner, NativeDropFileOwner {
@@ -39,6 +40,8 @@ export interface IslandRuntimeHandle {
   readonly parking: IslandFileParkingPort | null;
   readonly parkedFiles: IslandParkedFiles | null;
   readonly nativeDrop: IslandNativeDrop | null;
+  /** The keyboard shortcut over the file card, when a file owner is given. */
+  readonly fileShortcut: IslandFileShortcut | null;
   readonly presentationPreferences: IslandPresentationPreferences;
   readonly presentationGate: IslandPresentationGate;
   /** The agent port behind the island's agent cards, handed over once it is built. */
@@ -79,6 +82,10 @@ export interface IslandAssemblyDeps {
   readonly fileOwner?: () => IslandFileOwner | undefined;
   /** Whether files dragged from another application may park on the island. */
   readonly nativeDrop?: boolean;
+  /** Whether the key monitor may watch the keyboard now (the file card's shortcut needs it). */
+  readonly readInputAccess?: () => boolean;
+  /** Hears that macOS has just granted accessibility or input monitoring; answers the unsubscribe. */
+  readonly onInputAccessGranted?: (listener: () => void) => (() => void) | undefined;
   /** The voice owners the file card's edit rule reads: busy while another voice operation runs. */
   readonly fileCardVoice?: Pick<FileTaskEditRulePorts, 'isVoiceBusy' | 'getVoiceTyping' | 'getAiKeyVoice'>;
   /** The parked-file instruction owner, made over the batch's readers: the spoken instruction's input. */
@@ -186,6 +193,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
   let nativeDrop: IslandNativeDrop | null = null;
   let dropCallsOff: (() => void) | undefined;
   let instructionConnection: ParkedInstructionConnection | null = null;
+  let fileShortcut: IslandFileShortcut | null = null;
   const getOwner = deps.fileOwner;
   if (getOwner) {
     const owner = (): IslandFileOwner => {
@@ -223,10 +231,12 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     });
     const port = parking;
     instructionConnection?.connect(port);
+    const fileReaders = island.parkedFileReaders();
     parkedFiles = createIslandParkedFiles({
       port,
       getAuthority,
-      readers: island.parkedFileReaders(),
+      readers: fileReaders,
+      keyboardShortcut: () => fileShortcut?.isAvailable() === true,
       nativeDrop: deps.nativeDrop === true,
       fileTaskNegotiated: () => island.getSnapshot().negotiated.includes('fileTaskVersion'),
       currentViewRevision: () => island.getSnapshot().viewRevision,
@@ -237,6 +247,11 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
       },
     });
     const runtimeFiles = parkedFiles;
+    // the card shows the shortcut only while the key monitor may watch the keyboard
+    fileShortcut = createIslandFileShortcut({
+      readInputAccess: () => deps.readInputAccess?.() === true,
+      onChange: () => { quietly(() => fileReaders.present()); },
+    });
     nativeDrop = createIslandNativeDrop({
       getAuthority,
       getPageContext: () => islandPageContext(window.getPresentedWindow(), deps.registry),
@@ -275,6 +290,8 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
   listeners.push(platform.app.on('theme-updated', () => quietly(() => island.refreshPresentationContext())));
   const offPreferences = deps.onPreferencesChanged?.(() => quietly(() => island.refreshPresentationContext()));
   if (typeof offPreferences === 'function') listeners.push(offPreferences);
+  const offInputAccess = fileShortcut ? deps.onInputAccessGranted?.(() => fileShortcut?.refreshInputAccess()) : undefined;
+  if (typeof offInputAccess === 'function') listeners.push(offInputAccess);
 
   const textOwner = deps.textOwner ? createIslandTextOwnerPort({
     ...deps.textOwner,
@@ -303,6 +320,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     parking,
     parkedFiles,
     nativeDrop,
+    fileShortcut,
     presentationPreferences,
     presentationGate,
     useAgentPort: (port: IslandAgentPort | null) => { agentPort = port; },
@@ -327,11 +345,12 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     createTranslateIsland: (translate: Pick<TranslateIslandDeps, 'getPort' | 'revealDelayMs' | 'onRefused'>) => createKorvaneTranslateIsland({ ...translate, timers: platform.timers, startIsland: () => island.start() }),
     dispose(): void {
       for (const remove of listeners.splice(0)) quietly(remove);
-      // the drag goes first, then the batch, then the runtime that shows it
+      // the drag goes first, then the spoken instruction and the shortcut over the batch, then the batch, then the runtime that shows it
       quietly(() => dragFactsOff?.());
       quietly(() => dropCallsOff?.());
       nativeDrop?.dispose();
       quietly(() => instructionConnection?.dispose());
+      fileShortcut?.dispose();
       parking?.dispose();
       textOwner?.dispose();
       island.dispose();

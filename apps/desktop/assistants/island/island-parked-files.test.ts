@@ -9,7 +9,7 @@ const layout: IslandDropLayout = { bounds: { x: 0, y: 0, width: 200, height: 40 
 function harness() {
   const authority = { eligible: true, scope: 'account-1', accountGeneration: 1 };
   let owner: FileOwnerState = { availability: 'ready', phase: 'idle', attachments: [] };
-  const state = { menuOpen: false, phase: 'idle', presents: 0, revision: 3, front: undefined as unknown, rests: 0, negotiated: true };
+  const state = { menuOpen: false, phase: 'idle', presents: 0, revision: 3, front: undefined as unknown, rests: 0, negotiated: true, shortcut: false };
   const readers: ParkedFilesRuntimeReaders = {
     isLive: () => true, hasPublicContext: () => true, isPresented: () => true, hardwareOverlayShown: () => false,
     menuOpen: () => state.menuOpen, hostInputIdle: () => true, presentationLeaseHeld: () => true, leaseId: () => 'presentation-1',
@@ -32,7 +32,7 @@ function harness() {
   const timers: (() => void)[] = [];
   const files = createIslandParkedFiles({
     port, getAuthority: () => authority, readers, nativeDrop: true, fileTaskNegotiated: () => state.negotiated, currentViewRevision: () => 7,
-    aiInstruction: { enabled: () => true, lifetimeMs: 30_000 }, setTimer: (callback) => { timers.push(callback); return () => undefined; },
+    aiInstruction: { enabled: () => true, lifetimeMs: 30_000 }, keyboardShortcut: () => state.shortcut, setTimer: (callback) => { timers.push(callback); return () => undefined; },
   });
   files.attach();
   const park = () => {
@@ -90,6 +90,14 @@ describe('island runtime parked files', () => {
     assert.equal(h.state.rests, 1);
     h.state.negotiated = false;
     assert.equal(h.files.viewCard(), undefined, 'no card before the page acknowledged it');
+  });
+
+  it('says on the card whether the file shortcut applies', () => {
+    const h = harness();
+    h.park();
+    assert.equal(h.files.viewCard()?.keyboardShortcut, undefined);
+    h.state.shortcut = true;
+    assert.equal(h.files.viewCard()?.keyboardShortcut, true);
   });
 
   it('drops the batch at an account change', () => {

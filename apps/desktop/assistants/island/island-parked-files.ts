@@ -73,6 +73,8 @@ export interface IslandParkedFilesOptions {
   readonly currentViewRevision: () => number | undefined;
   /** Whether the AI key may dictate an instruction into the shown card, and how long it waits there. */
   readonly aiInstruction?: { readonly enabled: () => boolean; readonly lifetimeMs: number };
+  /** Whether the file shortcut applies now: the card then says so. */
+  readonly keyboardShortcut?: () => boolean;
   readonly setTimer?: (callback: () => void, ms: number) => () => void;
   readonly createId?: () => string;
 }
@@ -87,6 +89,7 @@ export interface FileTaskVoiceTicket {
 export interface IslandViewFileCard extends FileCard {
   readonly expanded: boolean;
   readonly focused: boolean;
+  readonly keyboardShortcut?: true;
   readonly dictationNotice?: 'noSpeech';
   readonly voiceInstruction?: { readonly id: string; readonly text: string };
 }
@@ -391,6 +394,7 @@ export function createIslandParkedFiles(options: IslandParkedFilesOptions): Isla
       ...card,
       expanded,
       focused: focused && expanded && card.editable,
+      ...(read(() => options.keyboardShortcut?.() === true, false) ? { keyboardShortcut: true as const } : {}),
       ...(notice ? { dictationNotice: notice } : {}),
       ...(instruction && expanded ? { voiceInstruction: instruction } : {}),
     });

@@ -33,7 +33,7 @@ export function textOperationOf(snapshot: unknown): { readonly operationId: stri
 
 export const islandRuntimeModule = defineServiceModule({
   name: 'islandRuntime',
-  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction', 'assistantCalls', 'textAssistant', 'legacyCalls'],
+  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction', 'assistantCalls', 'textAssistant', 'legacyCalls', 'macosPermissionAssistant'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
@@ -135,6 +135,11 @@ export const islandRuntimeModule = defineServiceModule({
         },
       } : {}),
       nativeDrop: identity.platform === 'win32' || identity.platform === 'darwin',
+      // on macOS the key monitor watches the keyboard only with input monitoring granted
+      readInputAccess: () => identity.platform === 'win32'
+        || (identity.platform === 'darwin' && services.get('osPermissions')?.readKind('inputMonitoring') === 'granted'),
+      // a guide that closes on a new input grant lets the file shortcut read its access again
+      onInputAccessGranted: (listener) => services.get('macosPermissionAssistant')?.onInputAccessGranted(listener),
       meetingReminder: services.get('meetingReminder') ?? null,
       // while another voice operation runs the file card is read-only; the one dictating into it is exempt
       fileCardVoice: {

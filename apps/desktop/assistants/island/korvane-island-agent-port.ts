@@ -84,8 +84,11 @@ export interface KorvaneIslandAgentPortOptions {
   /** The native guide's stop of the step a guided card shows. */
   readonly stopGuide?: (input: { readonly interactionId: string; readonly origin: { readonly runId: string; readonly threadId: string } }) => Promise<{ readonly ok: boolean }> | { readonly ok: boolean };
   readonly verifyNativeGuideBinding?: (run: { readonly runId: string; readonly sessionId: string }, sourceAuthority: unknown, queryAuthority: unknown) => boolean;
-  /** Which runs and chat operations without a row the island takes up on its own; none when absent. */
-  readonly admitBackground?: (kind: 'work' | 'chat', ids: { readonly runId: string; readonly sessionId: string }) => boolean;
+  /**
+   * Which runs and chat operations without a row the island takes up on its own; none when absent.
+   * "foreground" takes one up at the front of the island, as work the user started from it.
+   */
+  readonly admitBackground?: (kind: 'work' | 'chat', ids: { readonly runId: string; readonly sessionId: string }) => boolean | 'foreground';
   /** Runs a step in the next turn of the event loop. */
   readonly nextTurn?: (step: () => void) => void;
   readonly createId?: () => string;
@@ -432,15 +435,15 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
 
   function backgroundAdmit(kind: 'work' | 'chat', runId: string, sessionId: string): AgentRow | undefined {
     const key = `${kind}:${runId}`;
-    const wanted = pendingBackground.has(key) || guard(() => options.admitBackground?.(kind, { runId, sessionId }) === true, false);
-    if (!wanted) return undefined;
+    const admission = pendingBackground.has(key) ? true : guard(() => options.admitBackground?.(kind, { runId, sessionId }) ?? false, false);
+    if (admission !== true && admission !== 'foreground') return undefined;
     pendingBackground.delete(key);
     const a = authority();
     if (!a) return undefined;
     const source: AgentSourceAuthority = Object.freeze({ scope: a.scope, accountGeneration: a.accountGeneration, interactionId: `island-agent:${createId()}` });
     const row = newRow({ runId, sessionId, source, queryAuthority: undefined, background: true, kind, question: '' });
     // a run the user just handed off comes to the front with its first event; others wait in the task deck
-    return activateAdmittedRow(row, undefined, handedOff.has(runId)) ? row : undefined;
+    return activateAdmittedRow(row, undefined, handedOff.has(runId) || admission === 'foreground') ? row : undefined;
   }
 
   async function admitAcceptedWork(run: { readonly sessionId?: unknown; readonly runId?: unknown }, handoff: Parameters<KorvaneIslandAgentPort['admitAcceptedWork']>[1]): Promise<boolean> {

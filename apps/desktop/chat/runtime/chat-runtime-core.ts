@@ -168,6 +168,21 @@ export function ownerCopy(owner: unknown): DocumentOwner {
 
 export const sameOwner = (a: DocumentOwner, b: DocumentOwner): boolean => a.webContentsId === b.webContentsId && a.documentGeneration === b.documentGeneration;
 
+/**
+ * The page id of the host's own owner: page ids start at 1, so an operation the island sends is
+ * owned by no page. Its events reach no page, and only the island (an owner of this id) stops it.
+ */
+export const ISLAND_CHAT_OWNER_ID = 0;
+
+/** The owner of the chat operations the island sends: current while the island's account generation stays signed in. */
+export function islandChatOwner(accountGeneration: number, isCurrent: () => boolean): DocumentOwner {
+  return Object.freeze({ webContentsId: ISLAND_CHAT_OWNER_ID, documentGeneration: 0, accountGeneration, isDocumentCurrent: isCurrent });
+}
+
+export function isIslandChatOwner(owner: unknown): boolean {
+  return isPlainObject(owner) && owner.webContentsId === ISLAND_CHAT_OWNER_ID && owner.documentGeneration === 0;
+}
+
 export function ownerGone(owner: DocumentOwner): boolean {
   if (owner.isDocumentCurrent === undefined) return false;
   try {

@@ -12,6 +12,7 @@ import { createChatTurns, type SendPayload } from './chat-turns.ts';
 
 export { publicMessage, publicOperation, publicSession, preferencesOf } from './chat-projections.ts';
 export type { ChatRuntimeOptions, DocumentOwner, RuntimeEvent, RuntimeListener, DiagnosticEvent } from './chat-runtime-core.ts';
+export { ISLAND_CHAT_OWNER_ID, isIslandChatOwner, islandChatOwner } from './chat-runtime-core.ts';
 
 type Row = Record<string, unknown>;
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { GUIDE_INACTIVITY_MS, SETTINGS_EXIT_CONFIRM_MS, STATE_POLL_MS } from './macos-permission-assistant.ts';
 import { createAssistantHarness, SETTINGS_BOUNDS, type AssistantHarness } from './test-support/assistant-harness.ts';
+import { dragDemoPlacement } from './permission-assistant-geometry.ts';
 
 const live: AssistantHarness[] = [];
 afterEach(async () => { for (const h of live.splice(0)) await h.dispose(); });
@@ -238,6 +239,31 @@ describe('macOS permission assistant: foreground, demo and recovery', () => {
     await h.settle();
     assert.equal(others().length, 0);
     h.bridge('guide').playDragDemo!({ x: 20, y: 20, width: Number.NaN, height: 32 });
+  });
+
+  it('lays the drag demo out at the guide page\'s own zoom', async () => {
+    const h = await harness({ packaged: true });
+    await openGuide(h);
+    const guide = h.window('guide')!;
+    const demos = () => h.memory.platform.windows.getAllWindows().filter((window) => !window.isDestroyed() && window.isVisible() && window !== guide && window.getBounds().width < 400);
+    const icon = { x: 20, y: 20, width: 32, height: 32 };
+    const playedAt = async (zoom: number) => {
+      guide.page.setZoomFactor(zoom);
+      h.bridge('guide').playDragDemo!(icon);
+      await h.settle();
+      const [demo] = demos();
+      assert.ok(demo, `a demo at zoom ${zoom}`);
+      const bounds = demo.getBounds();
+      await h.manual.advanceAsync(1800);
+      await h.settle();
+      return bounds;
+    };
+    const expected = (zoom: number) => dragDemoPlacement({ icon, guide: guide.getContentBounds(), settings: SETTINGS_BOUNDS, workArea: h.memory.platform.screen.getDisplayMatching(SETTINGS_BOUNDS).workArea, zoom })!.bounds;
+    assert.deepEqual(await playedAt(1), expected(1));
+    // the icon's page pixels are half as large again on a zoomed page: the demo starts from where it is drawn
+    const zoomed = await playedAt(1.5);
+    assert.deepEqual(zoomed, expected(1.5));
+    assert.notDeepEqual(zoomed, expected(1));
   });
 
   it('lists the microphone while the recovery exists and it is denied, and resets from the guide', async () => {

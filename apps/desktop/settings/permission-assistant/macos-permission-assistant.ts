@@ -145,6 +145,15 @@ function holds(check: () => unknown): boolean {
   }
 }
 
+/** The page's zoom factor; a page that cannot tell is shown at its natural size. */
+function pageZoom(window: WindowHandle): number {
+  try {
+    return window.page.getZoomFactor();
+  } catch {
+    return 1;
+  }
+}
+
 function quietly(action: () => unknown): void {
   try {
     const result = action();
@@ -514,8 +523,9 @@ export function createMacosPermissionAssistant(options: MacosPermissionAssistant
     const guide = contentBounds(entry);
     const icon = iconData();
     if (!guide || icon === null) return;
-    // the port reports no page zoom: the page is shown at its natural size
-    const layout = dragDemoPlacement({ icon: rect, guide, settings, workArea: workAreaFor(settings), zoom: 1 });
+    // the page sends its icon in its own pixels; the zoom scales them to the window's
+    const zoom = pageZoom(entry.window);
+    const layout = dragDemoPlacement({ icon: rect, guide, settings, workArea: workAreaFor(settings), zoom });
     if (!layout) return;
     const request = {};
     entry.demoRequest = request;

@@ -1,18 +1,21 @@
 // The packaged international UI as a service: built once at start from the application package's
 // own metadata (never the profile, the environment or a page), or null for every other run and for
-// a set that fails its verification, whose code is reported.
+// a set that fails its verification, whose code is reported. An unpackaged run with an admitted
+// developer session takes the checkout's preview build in its place.
 import { codeOf } from '@korvane/contracts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { createKorvaneOriginalProductAssets, type KorvaneOriginalProductAssets } from './korvane-original-product-assets.ts';
+import { createDeveloperPreviewUi } from './korvane-developer-preview-ui.ts';
+import { createKorvaneOriginalProductAssets } from './korvane-original-product-assets.ts';
+import type { PackagedUiSource } from './packaged-ui-source.ts';
 
 /** The key of the application's package.json under which the build pins the two parts. */
 export const PACKAGED_UI_METADATA_KEY = 'korvaneProductAssets';
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
-    packagedUi: KorvaneOriginalProductAssets;
+    packagedUi: PackagedUiSource;
   }
 }
 
@@ -27,9 +30,11 @@ function readAnchor(appPath: string): unknown {
 
 export const packagedUiModule = defineServiceModule({
   name: 'packagedUi',
-  needs: [],
-  build: ({ host }) => {
+  needs: ['developerSession'],
+  build: ({ host, services }) => {
     const { platform, product } = host;
+    // the session was admitted for the checkout whose .dev-data holds this run's profile, its builds checked then
+    if (services.get('developerSession')) return createDeveloperPreviewUi({ projectRoot: host.profileRoot });
     if (!platform.identity.isPackaged || !product.international) return null;
     try {
       return createKorvaneOriginalProductAssets({
