@@ -16,8 +16,6 @@ module.exports = [
 
   // Import circles between files of one folder, in folders being reworked elsewhere: each entry is
   // one import of the circle, and the circle is broken where that folder's work lands.
-  known('no-circle-within-folder', 'local-services/cloud/chat-gateway-routes.ts', 'local-services/cloud/cloud-state.ts'),
-  known('no-circle-within-folder', 'local-services/cloud/cloud-state.ts', 'local-services/cloud/chat-gateway-routes.ts'),
   known('no-circle-within-folder', 'local-services/agent-engine/engine-protocol.ts', 'local-services/agent-engine/engine-store.ts'),
   known('no-circle-within-folder', 'local-services/agent-engine/engine-store.ts', 'local-services/agent-engine/engine-protocol.ts'),
 ];
