@@ -13,9 +13,4 @@ module.exports = [
 
   // The Chromium platform uses pieces of the in-memory platform in production (emitter, event
   // queue, messaging, window and system models): they move to a neutral folder of the package.
-
-  // Import circles between files of one folder, in folders being reworked elsewhere: each entry is
-  // one import of the circle, and the circle is broken where that folder's work lands.
-  known('no-circle-within-folder', 'local-services/agent-engine/engine-protocol.ts', 'local-services/agent-engine/engine-store.ts'),
-  known('no-circle-within-folder', 'local-services/agent-engine/engine-store.ts', 'local-services/agent-engine/engine-protocol.ts'),
 ];
