@@ -13,17 +13,4 @@ module.exports = [
 
   // The Chromium platform uses pieces of the in-memory platform in production (emitter, event
   // queue, messaging, window and system models): they move to a neutral folder of the package.
-
-  // Import circles between files of one folder, in folders being reworked elsewhere: each entry is
-  // one import of the circle, and the circle is broken where that folder's work lands.
-  known('no-circle-within-folder', 'apps/desktop/work/work-artifact-actions.ts', 'apps/desktop/work/work-artifact-service.ts'),
-  known('no-circle-within-folder', 'apps/desktop/work/work-artifact-previews.ts', 'apps/desktop/work/work-artifact-actions.ts'),
-  known('no-circle-within-folder', 'apps/desktop/work/work-artifact-service.ts', 'apps/desktop/work/work-artifact-actions.ts'),
-  known('no-circle-within-folder', 'apps/desktop/work/work-artifact-service.ts', 'apps/desktop/work/work-artifact-previews.ts'),
-  known('no-circle-within-folder', 'apps/desktop/meeting/retention/retention-router.ts', 'apps/desktop/meeting/retention/retention-routing.ts'),
-  known('no-circle-within-folder', 'apps/desktop/meeting/retention/retention-routing.ts', 'apps/desktop/meeting/retention/retention-router.ts'),
-  known('no-circle-within-folder', 'local-services/cloud/chat-gateway-routes.ts', 'local-services/cloud/cloud-state.ts'),
-  known('no-circle-within-folder', 'local-services/cloud/cloud-state.ts', 'local-services/cloud/chat-gateway-routes.ts'),
-  known('no-circle-within-folder', 'local-services/agent-engine/engine-protocol.ts', 'local-services/agent-engine/engine-store.ts'),
-  known('no-circle-within-folder', 'local-services/agent-engine/engine-store.ts', 'local-services/agent-engine/engine-protocol.ts'),
 ];

@@ -6,7 +6,8 @@
 // product event with a rising epoch. Stops and resumes answer their first outcome again for a repeated operation id.
 import { CORE_METHODS, COMPUTER_USE_COMMANDS, PRODUCT_EVENT_NAMES } from '@korvane/core';
 import { computerUseSettingsOf } from './engine-agent-settings.ts';
-import { engineFailure, invalidParams, text, type CommandHandler, type EngineContext, type EngineRun } from './engine-protocol.ts';
+import { engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+import type { EngineRun } from './engine-run-record.ts';
 
 export type ComputerUseMode = 'use' | 'hold' | 'yield';
 type ControlPhase = 'active' | 'yielded' | 'stopped';

@@ -4,7 +4,8 @@
 import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { CORE_METHODS, PRODUCT_EVENT_NAMES } from '@korvane/core';
-import type { EngineContext, EngineRun } from './engine-protocol.ts';
+import type { EngineContext } from './engine-protocol.ts';
+import type { EngineRun } from './engine-run-record.ts';
 
 /** Longer than the host's own deadline, so that a missing answer is the host's choice. */
 const DECISION_WAIT_MS = 30_000;

@@ -1,6 +1,7 @@
 // What the engine shares with every method: its configuration, its state (the durable part in its store), the
 // directives a test set on the control channel, and the error answer shape.
 import type { EngineConfig } from './engine-config.ts';
+import type { EngineRun, JournalRow } from './engine-run-record.ts';
 import { emptyStore, type EngineStore, type LoadedStore } from './engine-store.ts';
 
 export class EngineRpcError extends Error {
@@ -8,33 +9,6 @@ export class EngineRpcError extends Error {
     super(message);
     this.name = 'EngineRpcError';
   }
-}
-
-export interface EngineRun {
-  readonly runId: string;
-  readonly sessionId: string;
-  readonly ownerKey: string | null;
-  status: string;
-  paused?: boolean;
-  stateVersion?: number;
-  inputMessageId?: string;
-  finishedAt?: number;
-  errorCode?: string;
-  idempotencyKey?: string;
-  /** A slow run finishes once it is read at or after this time, with this reply. */
-  completeAt?: number;
-  reply?: string;
-  gate?: string;
-}
-
-/** One durable journal row of a run, as "run.events" gives it back. */
-export interface JournalRow {
-  readonly journalId: number;
-  readonly eventType: string;
-  readonly runId: string;
-  readonly sessionId: string;
-  readonly createdAt: number;
-  readonly payload: Record<string, unknown>;
 }
 
 /**

@@ -28,7 +28,8 @@ import { CORE_METHODS, HOST_ANSWER_COMMANDS, PLAN_SOURCE_CONTEXT_KEY, PRODUCT_EV
 import { cancelDecision, describeDecision, readDecisionPlan, sendDecision, type DecisionPlan, type SentDecision } from './engine-decisions.ts';
 import { useComputer, type ComputerUseMode } from './engine-computer-use.ts';
 import { acceptHandoffRun } from './engine-handoff.ts';
-import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, EngineRpcError, engineFailure, invalidParams, type EngineContext, type EngineRun, type MethodHandler, type CommandHandler } from './engine-protocol.ts';
+import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, EngineRpcError, engineFailure, invalidParams, type EngineContext, type MethodHandler, type CommandHandler } from './engine-protocol.ts';
+import type { EngineRun } from './engine-run-record.ts';
 import { resultFile, type ResultFileKind } from './engine-result-files.ts';
 import { appendMessage, ensureSession } from './engine-sessions.ts';
 

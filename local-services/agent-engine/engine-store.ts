@@ -5,7 +5,7 @@
 // lost: nothing drives it any more.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { EngineRun, JournalRow } from './engine-protocol.ts';
+import type { EngineRun, JournalRow } from './engine-run-record.ts';
 
 export const ENGINE_STORE_FILE = 'engine-store.json';
 

@@ -1,6 +1,6 @@
 // What the local cloud remembers between requests: users, sessions and one-use tokens.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createChatGatewaySwitches, type ChatGatewaySwitches } from './chat-gateway-routes.ts';
+import { createChatGatewaySwitches, type ChatGatewaySwitches } from './chat-gateway-state.ts';
 import { digestPassword, matchesDigest } from './password-digest.ts';
 import { createUsageSwitches, type UsageSwitches } from './usage-state.ts';
 

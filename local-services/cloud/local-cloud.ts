@@ -11,7 +11,8 @@ import {
   addAccountSession, addEmailUser, addNativeUser, createCloudState, newSecret, type AccountServiceSession, type CloudEffects, type CloudState, type EmailUser, type NativeUser,
 } from './cloud-state.ts';
 import { createKeptAccounts, type KeptAccount } from './kept-accounts.ts';
-import { addChatGatewayRoutes, createChatGatewaySwitches, revokeBearerKey } from './chat-gateway-routes.ts';
+import { addChatGatewayRoutes, revokeBearerKey } from './chat-gateway-routes.ts';
+import { createChatGatewaySwitches } from './chat-gateway-state.ts';
 import { addEmailAccountRoutes } from './email-account-routes.ts';
 import { addFirmwareRoutes, type FirmwareCatalogControl } from './firmware-routes.ts';
 import { addAiNewsRoutes, type AiNewsFeedControl } from './ai-news-routes.ts';

@@ -8,7 +8,7 @@ import { CodedError } from '@korvane/contracts';
 import type { ArtifactContent, ArtifactExporter, ArtifactExportRequest } from '@korvane/core';
 import { isAbsoluteLocation, locationCandidates, locationExists, locationRoot, resolveLocation, type LocationRoots } from './artifact-locations.ts';
 import { identifierOf, type ScopeOwnerFields } from './work-owner-key.ts';
-import type { WorkArtifactMetadata } from './work-artifact-service.ts';
+import type { ArtifactActionRecord, ArtifactPreviewPort } from './work-artifact-record.ts';
 
 const STALE = 'TANDREL_ARTIFACT_REFERENCE_STALE';
 const CONFLICT = 'TANDREL_ARTIFACT_OPERATION_CONFLICT';
@@ -20,28 +20,12 @@ const MAX_COPY_CHARACTERS = 1_000_000;
 const MAX_DESKTOP_OPERATIONS = 128;
 const MAX_LIBRARY_SAVES = 256;
 
-/** The record fields the actions read; the artifact service's own records. */
-export interface ArtifactActionRecord {
-  readonly ownerKey: string;
-  readonly pageId: number;
-  readonly sessionId: string;
-  readonly artifactId: string;
-  readonly revision: number;
-  readonly coreRef: string;
-  readonly metadata: WorkArtifactMetadata;
-}
-
 /** The Core host's trusted operations on one artifact; each takes the Core reference. */
 export interface ArtifactActionCorePort {
   readonly artifactPathForDesktop?: (options: { readonly artifactRef: string }) => string;
   readonly artifactUserPathForDesktop?: (options: { readonly artifactRef: string }) => string;
   readonly readArtifactContent?: (options: { readonly artifactRef: string; readonly format: 'text' }) => Promise<ArtifactContent>;
   readonly exportArtifact?: (options: { readonly artifactRef: string; readonly grantRef: string; readonly operationId: string }, exporter: ArtifactExporter) => Promise<unknown>;
-}
-
-export interface ArtifactPreviewPort {
-  register(filePath: string): Promise<{ readonly previewId: string; readonly previewUrl: string }>;
-  revoke(previewId: string): void;
 }
 
 export interface DocumentsSaveAnswer {

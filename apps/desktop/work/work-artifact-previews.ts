@@ -3,7 +3,7 @@
 // navigation rule keeps every frame of the preview inside the folder of that one registration.
 import { CodedError } from '@korvane/contracts';
 import { resolveLocalAssetPath, validateRawLocalUrl } from '../shell/schemes/local-protocol.ts';
-import type { ArtifactActionRecord, ArtifactPreviewPort } from './work-artifact-actions.ts';
+import type { ArtifactActionRecord, ArtifactPreviewPort } from './work-artifact-record.ts';
 import { isCurrent, pageOwnerKey, type ScopeOwnerFields } from './work-owner-key.ts';
 
 const SCHEME = 'korvane-artifact';

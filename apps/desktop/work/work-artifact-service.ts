@@ -4,8 +4,9 @@
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import type { ArtifactContent } from '@korvane/core';
 import { randomBytes } from 'node:crypto';
-import { artifactFileLocations, createArtifactActions, type ArtifactActionCorePort, type ArtifactActionRecord, type ArtifactActionDeps, type ArtifactActions } from './work-artifact-actions.ts';
+import { artifactFileLocations, createArtifactActions, type ArtifactActionCorePort, type ArtifactActionDeps, type ArtifactActions } from './work-artifact-actions.ts';
 import { createArtifactPreviewSessions, type ArtifactPreviewSessions, type PreviewRegistryPort } from './work-artifact-previews.ts';
+import type { ArtifactActionRecord, WorkArtifactMetadata } from './work-artifact-record.ts';
 import { checkedOwner, identifierOf, isCurrent, pageOwnerKey, type ScopeOwnerFields } from './work-owner-key.ts';
 
 const OWNER_INVALID = 'TANDREL_ARTIFACT_OWNER_INVALID';
@@ -23,22 +24,6 @@ const CORE_REF_KEYS = ['coreArtifactRef', 'artifactRef'] as const;
 export interface ArtifactCorePort extends ArtifactActionCorePort {
   listArtifacts(options: { readonly sessionId: string; readonly includeIntermediate?: boolean }): Promise<unknown>;
   readArtifactContent(options: { readonly artifactRef: string; readonly format: 'text' | 'binary' }): Promise<ArtifactContent>;
-}
-
-export interface WorkArtifactMetadata {
-  readonly artifactRef: string;
-  readonly artifactId: string;
-  readonly revision: number;
-  readonly name: string;
-  readonly mimeType: string;
-  readonly size: number;
-  readonly kind?: string;
-  readonly presentationKind?: string;
-  readonly deliveryTier?: string;
-  readonly runId?: string;
-  readonly latest: boolean;
-  readonly createdAt?: number;
-  readonly updatedAt?: number;
 }
 
 export type WorkArtifactEvent = Readonly<{ type: 'artifact' | 'artifact_delivered'; sessionId: string; runId: string }>

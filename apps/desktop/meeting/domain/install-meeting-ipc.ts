@@ -38,7 +38,7 @@ import { captureStoreCall, createMeetingStoreCall, MEETING_STORE_CALL_CODES, typ
 import { FILE_COMMANDS, createMeetingRetention, type MeetingHistoryRetention, type MeetingRetention } from '../retention/install-meeting-retention.ts';
 import { retentionSenderOf, routedSessionFailure } from '../retention/retention-page-sender.ts';
 import { isPrivateMeetingId } from '../retention/retention-sender.ts';
-import type { StoreCapture } from '../retention/retention-router.ts';
+import type { StoreCapture } from '../retention/retention-router-core.ts';
 import type { RetentionRecordingSource } from '../retention/retention-recording-source.ts';
 import { withoutPaths } from '../records/public-detail.ts';
 import { verifyKorvaneLearningUploadReady } from '../learning/korvane-learning-upload-proof.ts';

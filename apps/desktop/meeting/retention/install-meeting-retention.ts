@@ -11,7 +11,8 @@ import type { MeetingSessionHost } from '../session/meeting-session-types.ts';
 import type { MeetingRetentionContext, PrivateHostOptions } from './retention-context.ts';
 import { createMeetingRetentionFileRouter, type MeetingRetentionFileRouter, type OrdinaryFileRunner, type PrivateFileServices } from './retention-file-router.ts';
 import { createRetentionRecordingSource, type RetentionRecordingSource } from './retention-recording-source.ts';
-import { createMeetingRetentionRouter, type MeetingRetentionRouter, type MeetingRetentionSource, type HistoryCapturePolicyShape } from './retention-router.ts';
+import type { HistoryCapturePolicyShape, MeetingRetentionSource } from './retention-router-core.ts';
+import { createMeetingRetentionRouter, type MeetingRetentionRouter } from './retention-router.ts';
 import { createMeetingRetentionSessionRouter, type MeetingRetentionSessionRouter } from './retention-session-router.ts';
 import type { RetentionCleanupResult } from './retention-workspace.ts';
 

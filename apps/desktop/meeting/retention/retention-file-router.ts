@@ -6,7 +6,7 @@ import { CodedError } from '@korvane/contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import type { CalibrationCaller } from '../records/meeting-records-loading.ts';
 import type { MeetingRetentionContext } from './retention-context.ts';
-import type { PrivateMeetingSlot, RetentionCapture } from './retention-router.ts';
+import type { PrivateMeetingSlot, RetentionCapture } from './retention-router-core.ts';
 import { RETENTION_CODES } from './retention-sender.ts';
 import type { MeetingSessionSender } from '../session/meeting-session-types.ts';
 

@@ -12,7 +12,7 @@ import { createExportService, type ExportSender, type MeetingExportService } fro
 import { createLegacyHistoryFolders, HISTORY_READ_ACTIONS, type HistoryFolderAnswer, type LegacyHistoryFolders } from '../history/legacy-history-folders.ts';
 import { MEETING_GATE_CODES } from '../meeting-operation-gate.ts';
 import type { MeetingRetentionContext } from './retention-context.ts';
-import type { MeetingRetentionScope, RetentionRouterCore, StoreCapture } from './retention-router.ts';
+import type { MeetingRetentionScope, RetentionRouterCore, StoreCapture } from './retention-router-core.ts';
 import { RETENTION_CODES, isPrivateMeetingId } from './retention-sender.ts';
 
 export const NO_PRIVATE_FORM = Object.freeze(['import.run', 'retranscribe.run', 'artifacts.schedule', 'delete.cleanup', 'recovery.run', 'recovery.reconcile', 'history.folders'] as const);

@@ -4,7 +4,7 @@
 // document, loses its retention source or whose private context closes has its session stopped.
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import type { MeetingRetentionContext } from './retention-context.ts';
-import type { PrivateMeetingSlot, RetentionCapture } from './retention-router.ts';
+import type { PrivateMeetingSlot, RetentionCapture } from './retention-router-core.ts';
 import { RETENTION_CODES, overlay } from './retention-sender.ts';
 import type { CommandAnswer, MeetingSessionHost, MeetingSessionSender } from '../session/meeting-session-types.ts';
 

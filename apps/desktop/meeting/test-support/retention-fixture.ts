@@ -8,7 +8,8 @@ import { CodedError } from '@korvane/contracts';
 import { ROW_TABLES, createHandlerRegistry, createMeetingStore, type MeetingHandlerRegistry, type MeetingStore } from '@korvane/meeting';
 import { createMeetingOperationGate, type MeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createV2MetaDb, type V2MetaDb } from '../meta/v2-meta-db.ts';
-import { createMeetingRetentionRouter, type MeetingRetentionRouter, type MeetingRetentionRouterConfig, type MeetingRetentionSource } from '../retention/retention-router.ts';
+import type { MeetingRetentionRouterConfig, MeetingRetentionSource } from '../retention/retention-router-core.ts';
+import { createMeetingRetentionRouter, type MeetingRetentionRouter } from '../retention/retention-router.ts';
 import type { RetentionCleanupResult } from '../retention/retention-workspace.ts';
 
 export interface RetentionFixture {
