@@ -7,10 +7,4 @@ function known(rule, from, to) {
   return { type: 'dependency', from, to, rule: { severity: 'error', name: rule } };
 }
 
-module.exports = [
-  // The window registry still lives in the start path: it moves below its consumers (into ipc/
-  // or a folder of its own).
-
-  // The Chromium platform uses pieces of the in-memory platform in production (emitter, event
-  // queue, messaging, window and system models): they move to a neutral folder of the package.
-];
+module.exports = [];
