@@ -162,6 +162,26 @@ describe('a newcomer\'s first tasks on the start command', () => {
       const downloads = join(profileRoot, 'home', 'Downloads');
       const transcript = (await pdfText(new Uint8Array(readFileSync(join(downloads, exported.fileName!))))).replace(/\s+/g, '');
       for (const row of rows.result) assert.ok(transcript.includes(row.text.replace(/\s+/g, '').replace(/[.。]$/, '')), `${row.text} in ${transcript}`);
+      // the page saves a summary into the detail document: the receipt's revision is the one the next export names
+      const receipt = await workbench.evaluate<{ ok: boolean; result: { status: string; revision: number } }>(`(async () => {
+        const bytes = new TextEncoder().encode(JSON.stringify({ summary: 'Agreed on the harbour lantern.' }));
+        const digest = [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+        const detail = (action, payload) => desktop.meeting.detailContent({ action, payload });
+        const begun = await detail('begin', { meetingId: ${JSON.stringify(meetingId)}, operationId: 'newcomer-summary-1', expectedRevision: ${opened.result.revision}, totalBytes: bytes.byteLength, digest });
+        if (!begun.ok) return begun;
+        const appended = await detail('append', { contentRef: begun.result.contentRef, offset: 0, base64: btoa(String.fromCharCode(...bytes)) });
+        if (!appended.ok) return appended;
+        return detail('commit', { contentRef: begun.result.contentRef, operationId: 'newcomer-summary-1' });
+      })()`);
+      assert.equal(receipt.ok && receipt.result.status, 'saved', JSON.stringify(receipt));
+      assert.deepEqual(await exporting('run', { operationId: 'newcomer-summary-stale', meetingId, kind: 'summary', expectedRevision: opened.result.revision }), { ok: false, code: 'MEETING_EXPORT_CONTENT_CHANGED' });
+      assert.equal((await exporting('run', { operationId: 'newcomer-summary-1', meetingId, kind: 'summary', expectedRevision: receipt.result.revision })).ok, true);
+      const summary = await until('the summary export', async () => {
+        const state = await exporting('query', { operationId: 'newcomer-summary-1' });
+        return state.data.status === 'pending' ? undefined : state.data;
+      });
+      assert.equal(summary.status, 'completed', JSON.stringify(summary));
+      assert.match((await pdfText(new Uint8Array(readFileSync(join(downloads, summary.fileName!))))), /harbour lantern/);
 
       // (e) a file downloaded in the workbench's embedded browser, found in its download records
       const address = await startSite();
