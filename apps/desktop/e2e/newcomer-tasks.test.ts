@@ -7,16 +7,16 @@
 // page's own `desktop` object, a click on the web page, or an answer typed at the terminal.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { loadPdfLibrary, pdfDocumentOptions } from '@korvane/knowledge-engine/extract';
 import { buildHeader } from '@korvane/meeting';
 import { pcmSignal } from '@korvane/meeting/test-support/audio-fixtures';
 import { createStartCommandLauncher, isRunning, projectRoot } from '../main/test-support/start-command-process.ts';
+import { pdfText } from './pdf-text.ts';
 import { debuggableChromium, type WorkbenchPage } from './start-command-page.ts';
 
 const LIMIT_MS = 60_000;
@@ -96,23 +96,9 @@ async function startSite(): Promise<string> {
   return `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
 }
 
-async function pdfText(bytes: Uint8Array): Promise<string> {
-  const library = await loadPdfLibrary();
-  const document = await library.getDocument(pdfDocumentOptions({ data: bytes })).promise;
-  try {
-    const parts: string[] = [];
-    for (let number = 1; number <= document.numPages; number += 1) {
-      for (const item of (await (await document.getPage(number)).getTextContent()).items) if ('str' in item) parts.push(item.str);
-    }
-    return parts.join(' ');
-  } finally {
-    await document.destroy();
-  }
-}
-
 describe('a newcomer\'s first tasks on the start command', () => {
   it('writes and exports a note opened by a link, imports and exports a meeting, downloads a file, and hands a second start\'s link over', { timeout: 240_000 }, async () => {
-    const chromium = debuggableChromium(mkdirSyncFor('chromium'), headless());
+    const chromium = debuggableChromium(mkdtempSync(join(scratch, 'chromium-')), headless());
     const started = startInTerminal(['--headless', '--signed-in', 'korvane://note'], chromium.env);
     await started.seen(/\[korvane:signed-in\] \{"status":"authenticated"\}/);
     await started.seen(/\[korvane:page-ready\] note/);
@@ -143,7 +129,7 @@ describe('a newcomer\'s first tasks on the start command', () => {
       writeFileSync(audio, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
       await workbench.evaluate(begun('import', `desktop.meeting.domainInvoke(${JSON.stringify({ command: 'import.run', payload: { language: 'en-US' } })})`));
       await started.answerPath(audio);
-      const imported = await until('the import', () => workbench.evaluate<{ ok: boolean; meetingId?: string; code?: string } | undefined>(`globalThis.begun.import.then((answer) => answer, () => undefined)`));
+      const imported = await workbench.evaluate<{ ok: boolean; meetingId?: string; code?: string }>(answerOf('import'));
       assert.equal(imported.ok, true, JSON.stringify(imported));
       const meetingId = imported.meetingId!;
       const rows = await workbench.evaluate<{ ok: boolean; result: { text: string }[] }>(`desktop.meeting.storeInvoke(${JSON.stringify({ op: 'transcript.listTranscriptSegments', args: [meetingId, { onlySettled: true }] })})`);
@@ -217,9 +203,3 @@ describe('a newcomer\'s first tasks on the start command', () => {
     await started.seen(/\[korvane:stopped\]/);
   });
 });
-
-function mkdirSyncFor(name: string): string {
-  const folder = join(scratch, name);
-  mkdirSync(folder, { recursive: true });
-  return folder;
-}

@@ -81,7 +81,7 @@ export async function listenForLaunches(profileRoot: string, onLaunch: (launch: 
       }
       socket.end(`${TAKEN}\n`);
       onLaunch(launch);
-    });
+    }).catch(() => socket.destroy());
   });
   server.unref();
   try {
@@ -108,18 +108,18 @@ export async function handLaunchOver(profileRoot: string, launch: HandedLaunch):
   return new Promise((resolve) => {
     const socket = createConnection(launchSocketPath(profileRoot));
     const timer = setTimeout(() => socket.destroy(), ANSWER_TIMEOUT_MS);
-    socket.once('connect', () => {
-      socket.write(`${JSON.stringify({ argv: launch.argv, workingDirectory: launch.workingDirectory })}\n`);
-      void oneLine(socket).then((line) => {
-        clearTimeout(timer);
-        socket.destroy();
-        resolve(line === TAKEN);
-      });
-    });
     const refused = (): void => {
       clearTimeout(timer);
       resolve(false);
     };
+    socket.once('connect', () => {
+      socket.write(`${JSON.stringify({ argv: launch.argv, workingDirectory: launch.workingDirectory })}\n`);
+      void oneLine(socket).then((line) => {
+        clearTimeout(timer);
+        resolve(line === TAKEN);
+        socket.destroy();
+      }, refused);
+    });
     socket.once('error', refused);
     socket.once('close', refused);
   });
