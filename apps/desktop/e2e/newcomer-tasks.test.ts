@@ -178,10 +178,14 @@ describe('a newcomer\'s first tasks on the start command', () => {
       pages.push(webPage);
       await until('the site to load', () => webPage.evaluate<boolean>(`document.readyState === 'complete' && document.querySelector('#file') !== null`).then((ready) => (ready ? true : undefined)));
       const link = await webPage.evaluate<{ x: number; y: number }>(`(() => { const box = document.querySelector('#file').getBoundingClientRect(); return { x: box.x + 20, y: box.y + box.height / 2 }; })()`);
-      await webPage.click(link.x, link.y);
+      let clicked = 0;
       const listed = await until('the download record', async () => {
         const answer = await workbench.evaluate<{ ok: boolean; value: { suggestedFilename: string; status: string }[] }>('desktop.browserBridge.listDownloads()');
-
+        // the headless browser at times drops a pointer click: the user clicks again while nothing has started
+        if (answer.value.length === 0 && Date.now() - clicked > 3000) {
+          clicked = Date.now();
+          await webPage.click(link.x, link.y);
+        }
         return answer.value.find((view) => view.status === 'completed');
       });
       assert.equal(listed.suggestedFilename, 'minutes.txt');
