@@ -6,7 +6,7 @@
 // start on the same profile hands its link to the running host. Every step is a member of the
 // page's own `desktop` object, a click on the web page, or an answer typed at the terminal.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +16,7 @@ import { after, describe, it } from 'node:test';
 import { buildHeader } from '@korvane/meeting';
 import { pcmSignal } from '@korvane/meeting/test-support/audio-fixtures';
 import { createStartCommandLauncher, isRunning, projectRoot } from '../main/test-support/start-command-process.ts';
+import { readZip } from '../notes/test-support/docx-reader.ts';
 import { pdfText } from './pdf-text.ts';
 import { debuggableChromium, type WorkbenchPage } from './start-command-page.ts';
 
@@ -118,7 +119,7 @@ describe('a newcomer\'s first tasks on the start command', () => {
       await note.evaluate(begun('export', runtime('notes.documents', 'exportDocx', { operationId: 'newcomer-export-1', accountGeneration, id: written.id, expectedRevision: written.revision, suggestedName: 'First note' })));
       await started.answerPath(docx);
       assert.deepEqual(await note.evaluate(answerOf('export')), { ok: true, data: { status: 'saved' } });
-      const body = execFileSync('unzip', ['-p', docx, 'word/document.xml'], { encoding: 'utf8' });
+      const body = (await readZip(readFileSync(docx))).get('word/document.xml')?.toString('utf8') ?? '';
       assert.match(body, /Ask the team about the harbour lantern\./);
 
       // (b) an audio file imported as a meeting from the workbench, its transcript read and exported at the revision the page read
