@@ -15,7 +15,7 @@ import { acquireLock, type FileLock } from '@korvane/persistence';
 import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts';
 import { createHostShell, profileShellPaths, type ChromiumBrowser, type HostShell } from './host-shell.ts';
 import { startHost } from './host-start.ts';
-import { handLaunchOver, listenForLaunches } from './launch-handover.ts';
+import { handLaunchOver, listenForLaunches, type LaunchListener } from './launch-handover.ts';
 import { runAccountOf, signInRunAccount } from './run-sign-in.ts';
 import { createTerminalLines } from './terminal-lines.ts';
 import { DESCRIPTOR_TEXT } from './start-settings.ts';
@@ -172,7 +172,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
     await profileLock.release();
     return 1;
   }
-  let launches: Awaited<ReturnType<typeof listenForLaunches>> = null;
+  let launches: LaunchListener | null = null;
   const release = async (): Promise<void> => {
     demo?.dispose();
     await launches?.close();
