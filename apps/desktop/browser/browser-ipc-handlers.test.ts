@@ -12,7 +12,7 @@ import { validateAiPrompt, validateCreate, validateSetBounds } from './browser-c
 import { createBrowserDataRuntime, type BrowserDataSnapshot } from './browser-data-runtime.ts';
 import type { BrowserHost } from './browser-host.ts';
 import {
-  MAX_OPERATION_RESULTS, answerBrowserCall, createBrowserWindowState, executeBrowserAction, executeBrowserDataAction, executeBrowserDownloadAction, runIdempotent,
+  MAX_OPERATION_RESULTS, answerBrowserCall, assertWorkbenchBrowserAccess, createBrowserWindowState, executeBrowserAction, executeBrowserDataAction, executeBrowserDownloadAction, runIdempotent,
   type BrowserIpcDeps,
 } from './browser-ipc-handlers.ts';
 import type { TabSnapshot } from './browser-tab-state.ts';
@@ -84,6 +84,18 @@ describe('browser calls: tabs of the window', () => {
     assert.deepEqual(await call('runAiPrompt', { target: { surfaceId: 'workbench-browser', tabId: 't', sessionId: 's', generation: 0 }, prompt: 'hi', operationId: 'op-00000001' }), { ok: false, code: 'IPC_UNAUTHORIZED' });
     const browser = await rig('browser');
     assert.equal(valueOf(await browser.call('createTab', create)).surfaceId, 'ai-browser-work');
+  });
+
+  it('names the other surface it refuses the workbench, and nothing that is not a surface id', () => {
+    const workbench = { role: 'workbench' } as WindowContext;
+    assert.throws(() => assertWorkbenchBrowserAccess(workbench, 'createTab', { surfaceId: 'ai-browser-work' }), {
+      code: 'IPC_UNAUTHORIZED', message: 'IPC_UNAUTHORIZED: the surface "ai-browser-work" is not this window\'s',
+    });
+    assert.throws(() => assertWorkbenchBrowserAccess(workbench, 'navigate', { target: { surfaceId: '/home/ada/secret token' } }), (error: Error & { code?: string }) => {
+      assert.equal(error.code, 'IPC_UNAUTHORIZED');
+      assert.doesNotMatch(error.message, /home|secret/);
+      return true;
+    });
   });
 
   it('hands a checked panel to the window\'s own pop-over and hides it, and answers a window without one', async () => {

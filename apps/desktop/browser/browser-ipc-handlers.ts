@@ -5,7 +5,7 @@
 // the table of its tabs as the page knows them, and a bounded table of operation results that makes
 // a repeated click harmless. A failure answers with its stable code only.
 import { createHash } from 'node:crypto';
-import type { BrowserTarget } from '@korvane/browser';
+import { isBrowserIdentifier, type BrowserTarget } from '@korvane/browser';
 import { CodedError, errorCode } from '@korvane/contracts';
 import {
   BROWSER_CALL_CHANNELS, browserDataCapability, browserDownloadsCapability, type ActionContract, type BrowserCallName,
@@ -134,7 +134,16 @@ export function assertWorkbenchBrowserAccess(context: WindowContext, call: Brows
   if (context.role !== 'workbench') return;
   if (!WORKBENCH_BROWSER_CHANNELS.has(call)) throw new IpcError('IPC_UNAUTHORIZED');
   const surfaceId = surfaceOf(value);
-  if (surfaceId !== undefined && surfaceId !== WORKBENCH_BROWSER_SURFACE_ID) throw new IpcError('IPC_UNAUTHORIZED');
+  if (surfaceId !== undefined && surfaceId !== WORKBENCH_BROWSER_SURFACE_ID) throw foreignSurface(surfaceId);
+}
+
+/**
+ * The refusal of another window's surface names that surface, so the log says which one was asked
+ * for; an id outside the identifier rule (never a checked payload's) is left unnamed.
+ */
+function foreignSurface(surfaceId: string): CodedError<'IPC_UNAUTHORIZED'> {
+  const named = isBrowserIdentifier(surfaceId) ? `"${surfaceId}"` : 'asked for';
+  return new CodedError('IPC_UNAUTHORIZED', `IPC_UNAUTHORIZED: the surface ${named} is not this window's`);
 }
 
 /**

@@ -14,6 +14,7 @@ import type { WindowContext } from '../ipc/window-context.ts';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { WindowHost } from '../windows/window-host.ts';
+import { createBrowserDownloadBindings } from './browser-download-bindings.ts';
 import type { BrowserDownloadStore } from './browser-download-store.ts';
 import type { DownloadBindings } from './browser-downloads.ts';
 import { buildBrowserFrameScript } from './browser-frame-script.ts';
@@ -140,7 +141,8 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
         return aiService.runSelectionAction({ ...request, pageUrl: publicHttpUrl(request.pageUrl) });
       },
       invalidateAiTarget: (target) => aiService?.invalidate(target),
-      downloadBindings: downloads?.bindings ?? null,
+      // every owner window downloads into its own folder; only the independent window keeps a record list
+      downloadBindings: downloads?.bindings ?? createBrowserDownloadBindings(window, { platform }),
       downloadStore: downloads?.store ?? null,
       ...(onGuestPointerDown ? { onGuestPointerDown } : {}),
       shell: { openPath: (path) => platform.shellOs.openPath(path), showItemInFolder: (path) => platform.shellOs.showItemInFolder(path) },

@@ -83,6 +83,10 @@ export const deepLinksModule = defineServiceModule({
           host.noteFailure('external-protocol-browser-failed', error);
         }
       },
+      openNote: async () => {
+        const opened = await services.get('windows')?.openNoteWindow().catch((error: unknown) => ({ opened: false, code: codeOf(error) }));
+        if (opened && !opened.opened) host.note('external-protocol-note-unopened', { code: opened.code ?? 'UNKNOWN' });
+      },
       note: host.note,
     });
     const revealWorkbench = (): void => {

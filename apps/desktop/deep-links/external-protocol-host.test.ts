@@ -35,6 +35,7 @@ function harness() {
   const sent: unknown[] = [];
   const revoked: unknown[] = [];
   const opened: string[] = [];
+  let notesOpened = 0;
   const state = { current: true, active: true };
   let open: () => void = () => undefined;
   let ready = new Promise<void>((resolve) => { open = resolve; });
@@ -50,9 +51,10 @@ function harness() {
       revoke: async (intent) => { revoked.push(intent); },
     },
     openBrowser: async (url) => { opened.push(url); },
+    openNote: async () => { notesOpened += 1; },
     note: () => undefined,
   });
-  return { host, registry, sent, revoked, opened, state, open: () => open(), reset: () => { ready = new Promise<void>((resolve) => { open = resolve; }); } };
+  return { host, registry, sent, revoked, opened, notesOpened: () => notesOpened, state, open: () => open(), reset: () => { ready = new Promise<void>((resolve) => { open = resolve; }); } };
 }
 
 describe('the host of pending links', () => {
@@ -82,6 +84,18 @@ describe('the host of pending links', () => {
     await h.host.idle();
     assert.deepEqual(h.sent, [{ kind: 'notice', noticeCode: 'EXTERNAL_PROTOCOL_EMPTY_SEND' }, { kind: 'notice', noticeCode: 'EXTERNAL_PROTOCOL_UNHANDLED' }]);
     assert.deepEqual(h.opened, ['https://example.com/']);
+  });
+
+  it('opens the note window for a note link before the ready workbench hears of it, and for no other link', async () => {
+    const h = harness();
+    h.host.enqueue('korvane://note');
+    h.host.enqueue('korvane://navigate/notes');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(h.notesOpened(), 1, 'the window opens while the workbench still loads');
+    h.open();
+    await h.host.idle();
+    assert.equal(h.notesOpened(), 1);
+    assert.deepEqual(h.sent, [{ kind: 'note' }, { kind: 'navigate', section: 'notes' }]);
   });
 
   it('revokes what a handler prepared when the document changed before delivery, and maps its failures', async () => {

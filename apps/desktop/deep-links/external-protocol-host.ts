@@ -80,6 +80,11 @@ export interface ExternalProtocolHostDeps {
   readonly workbench: ExternalProtocolWorkbench;
   /** Asks the user, then opens the address; never fails. */
   openBrowser(url: string): Promise<unknown>;
+  /**
+   * Opens or brings forward the note window, which a note link asks for; never fails. No page call
+   * opens that window, so the host does, and the workbench still hears of the link.
+   */
+  openNote(): Promise<unknown>;
   /** False once the application quits: nothing more is taken or delivered. */
   isActive(): boolean;
   note(tag: string, detail?: Readonly<Record<string, unknown>>): void;
@@ -149,6 +154,7 @@ export function createExternalProtocolHost(deps: ExternalProtocolHostDeps): Exte
         await deps.openBrowser(browserUrl);
         return;
       }
+      if (intent.kind === 'note') await deps.openNote();
       return deliver(fixed(intent));
     }
     const handler = registry.get(parsed.kind);

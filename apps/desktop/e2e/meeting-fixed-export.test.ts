@@ -8,10 +8,10 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { loadPdfLibrary, pdfDocumentOptions } from '@korvane/knowledge-engine/extract';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { formatTranscriptPunctuation } from '../meeting/export/korvane-export-format.ts';
 import { UNTIL_LIMIT_MS, closeSharedBrowser } from './chromium-host.ts';
+import { pdfText } from './pdf-text.ts';
 import { feedMicFrames, withSignedInWorkbench } from './meeting-workbench-host.ts';
 
 after(closeSharedBrowser);
@@ -21,21 +21,6 @@ const invoke = (action: string, payload: object): string =>
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data: T }
 interface State { readonly status: string; readonly fileName?: string; readonly locationLabel?: string; readonly code?: string }
-
-async function pdfText(bytes: Uint8Array): Promise<string> {
-  const library = await loadPdfLibrary();
-  const document = await library.getDocument(pdfDocumentOptions({ data: bytes })).promise;
-  try {
-    const parts: string[] = [];
-    for (let number = 1; number <= document.numPages; number += 1) {
-      const content = await (await document.getPage(number)).getTextContent();
-      for (const item of content.items) if ('str' in item) parts.push(item.str);
-    }
-    return parts.join(' ');
-  } finally {
-    await document.destroy();
-  }
-}
 
 function converterReport(file: string): string {
   try {

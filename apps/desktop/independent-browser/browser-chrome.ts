@@ -10,7 +10,7 @@ import type { BrowserHostDownloads } from '../browser/browser-service.ts';
 import { createBrowserChromePopover, type BrowserChromePopover } from '../browser/browser-chrome-popover.ts';
 import type { BrowserHost } from '../browser/browser-host.ts';
 import { buildBrowserPopoverBridge } from '../browser/browser-popover-pages.ts';
-import { createBrowserDownloadBindings, type BrowserDownloadBindings } from './browser-download-bindings.ts';
+import { createBrowserDownloadBindings, type BrowserDownloadBindings } from '../browser/browser-download-bindings.ts';
 
 export type { BrowserChromePopover } from '../browser/browser-chrome-popover.ts';
 

@@ -15,6 +15,7 @@ import { acquireLock, type FileLock } from '@korvane/persistence';
 import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts';
 import { createHostShell, profileShellPaths, type ChromiumBrowser, type HostShell } from './host-shell.ts';
 import { startHost } from './host-start.ts';
+import { handLaunchOver, listenForLaunches, type LaunchListener } from './launch-handover.ts';
 import { runAccountOf, signInRunAccount } from './run-sign-in.ts';
 import { createTerminalLines } from './terminal-lines.ts';
 import { DESCRIPTOR_TEXT } from './start-settings.ts';
@@ -68,7 +69,9 @@ function serviceOverrides(env: NodeJS.ProcessEnv): unknown {
   }
 }
 
-/** The profile's lock, or the one line that says why there is none. */
+const BUSY_LINE = '[korvane:start] another host already runs on this profile';
+
+/** The profile's lock, or the one line that says why there is none (`BUSY_LINE` when another host holds it). */
 async function takeProfileLock(profileRoot: string): Promise<FileLock | string> {
   const lockPath = join(profileRoot, PROFILE_LOCK_FILE);
   // a lock replaced by another start while it was judged reads as invalid once: the second look decides
@@ -77,7 +80,7 @@ async function takeProfileLock(profileRoot: string): Promise<FileLock | string> 
       return await acquireLock(profileRoot, lockPath);
     } catch (error) {
       const code = codeOf(error);
-      if (code === 'KORVANE_MIGRATION_BUSY') return '[korvane:start] another host already runs on this profile';
+      if (code === 'KORVANE_MIGRATION_BUSY') return BUSY_LINE;
       if (!DAMAGED_LOCK_CODES.has(code)) return `[korvane:start-failed] ${code}`;
       if (look === 2) return `[korvane:start] the profile lock ${lockPath} is damaged: if no host runs on this profile, delete that file and start again`;
     }
@@ -136,6 +139,13 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
   // the in-memory shell's instance lock lives in this process; this file keeps a second run off the profile
   const profileLock = await takeProfileLock(profileRoot);
+  // a later start hands its command line (a link among it) to the host that runs, as a later launch of the application does
+  const hostArgv = [process.argv[0] ?? 'node', process.argv[1] ?? '', ...choice.argv];
+  if (profileLock === BUSY_LINE && await handLaunchOver(profileRoot, { argv: hostArgv, workingDirectory: process.cwd() })) {
+    log(`${BUSY_LINE}: it took this start's command line`);
+    closeLaunched();
+    return 0;
+  }
   if (typeof profileLock === 'string') {
     log(profileLock);
     closeLaunched();
@@ -149,7 +159,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   try {
     shell = await createHostShell(choice, {
       identity: demo?.identity ?? identity,
-      argv: [process.argv[0] ?? 'node', process.argv[1] ?? '', ...choice.argv],
+      argv: hostArgv,
       workingDirectory: process.cwd(),
       paths: profileShellPaths(profileRoot, tmpdir()),
       environment: process.env,
@@ -162,8 +172,10 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
     await profileLock.release();
     return 1;
   }
+  let launches: LaunchListener | null = null;
   const release = async (): Promise<void> => {
     demo?.dispose();
+    await launches?.close();
     await shell.dispose();
     await profileLock.release();
   };
@@ -196,6 +208,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   }
   const { host } = result;
   demo?.begin(host);
+  launches = await listenForLaunches(profileRoot, (launch) => shell.secondInstance(launch.argv, launch.workingDirectory), log);
   // the sign-in reports its own end; nothing else of it can fail
   if (runAccount) void signInRunAccount(host, runAccount, log).catch((error: unknown) => log(`[korvane:sign-in-failed] ${JSON.stringify({ code: codeOf(error) })}`));
   log(`[korvane:started] ${shell.kind} platform, profile in ${relative(projectRoot, host.root.runtimePaths.shellProfile.userData)}`);

@@ -40,6 +40,8 @@ export interface HostShell {
   readonly platform: DesktopPlatform;
   /** Answers every open and later system dialog with its cancel answer (a stop does not wait for one). */
   cancelDialogs(): void;
+  /** A later launch on this profile, as the shell tells the holder of its instance lock of one. */
+  secondInstance(argv: readonly string[], workingDirectory: string): void;
   /** Closes every window and, for Chromium, the browser; idempotent. */
   dispose(): Promise<void>;
 }
@@ -50,7 +52,7 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
     // loaded only for the in-memory shell: a Chromium run never compiles it
     const { createMemoryPlatform } = await import('@korvane/desktop-platform/memory');
     const memory = createMemoryPlatform(common);
-    return withTerminalDialogs(choice.kind, memory.platform, options.terminal, () => memory.driver.dispose());
+    return withTerminalDialogs(choice.kind, memory.platform, options.terminal, memory.driver, () => memory.driver.dispose());
   }
   const chromium = await createChromiumPlatform({
     ...common,
@@ -63,16 +65,22 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
       ...(choice.headless ? { headless: true } : {}),
     },
   });
-  return withTerminalDialogs(choice.kind, chromium.platform, options.terminal, () => chromium.driver.dispose());
+  return withTerminalDialogs(choice.kind, chromium.platform, options.terminal, chromium.driver.models.app, () => chromium.driver.dispose());
+}
+
+/** Where a shell's instance lock hears of a later launch. */
+interface LaunchSource {
+  secondInstance(argv: readonly string[], workingDirectory: string, launchData: unknown): void;
 }
 
 /** Neither shell can show a native dialog to the person at the terminal, so the terminal asks. */
-function withTerminalDialogs(kind: HostShellKind, platform: DesktopPlatform, io: TerminalDialogIo, disposeShell: () => Promise<void>): HostShell {
+function withTerminalDialogs(kind: HostShellKind, platform: DesktopPlatform, io: TerminalDialogIo, launches: LaunchSource, disposeShell: () => Promise<void>): HostShell {
   const dialogs = createTerminalDialogs(io);
   return Object.freeze({
     kind,
     platform: Object.freeze({ ...platform, dialogs }),
     cancelDialogs: () => dialogs.cancelAll(),
+    secondInstance: (argv: readonly string[], workingDirectory: string) => launches.secondInstance(argv, workingDirectory, null),
     dispose: async () => {
       dialogs.dispose();
       await disposeShell();

@@ -132,15 +132,15 @@ describe('start command', { concurrency: true }, () => {
     assert.equal(existsSync(join(profileRoot, 'host.lock')), false, 'the profile lock was given back');
   });
 
-  it('takes over a lock whose id a live unrelated process now has, and refuses a second start while it runs', { timeout: 90_000 }, async () => {
+  it('takes over a lock whose id a live unrelated process now has, and hands a second start\'s command line to it while it runs', { timeout: 90_000 }, async () => {
     // this test's own process: alive, and no holder of the lock
     await writeFile(join(launchOnHeldProfile.profileRoot, 'host.lock'), JSON.stringify({ pid: process.pid, schemaVersion: 1, nonce: '00000000-0000-4000-8000-000000000000' }));
     const first = launchOnHeldProfile(['--platform=memory']);
     await untilReady(first);
 
     const second = launchOnHeldProfile(['--platform=memory']);
-    assert.equal(await second.exited, 1);
-    assert.match(second.stderr(), /\[korvane:start\] another host already runs on this profile/);
+    assert.equal(await second.exited, 0, second.stderr());
+    assert.match(second.stderr(), /\[korvane:start\] another host already runs on this profile: it took this start's command line/);
     assert.ok(isRunning(first.child.pid!), 'the first host still runs');
 
     first.child.kill('SIGINT');

@@ -6,8 +6,8 @@ import { lstatSync, readdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import type { DesktopPlatform, PageHandle, WindowHandle } from '@korvane/desktop-platform';
-import { createBrowserDownloadDirectory } from '../browser/browser-download-directory.ts';
-import { downloadNameKey, downloadNameVariant, sanitizeDownloadName } from '../browser/browser-download-names.ts';
+import { createBrowserDownloadDirectory } from './browser-download-directory.ts';
+import { downloadNameKey, downloadNameVariant, sanitizeDownloadName } from './browser-download-names.ts';
 
 /** How many numbered variants of a name are tried before the allocation gives up. */
 const MAX_NAME_VARIANTS = 1000;
