@@ -586,10 +586,18 @@ export function addRunMethods(methods: Map<string, MethodHandler>): void {
     const { requestId, taken } = reply(params, context, 'requestId');
     return { resolved: taken, requestId };
   });
-  // a plan decision names the presented plan's request; the answer says which decision was taken
+  // a presented plan is the request of the run that presented it: a decision names that run and, when it
+  // gives one, the plan's id, and answers a plan still waiting for review once
   for (const [method, decision] of [[CORE_METHODS.submitPlan, 'submitted'], [CORE_METHODS.rejectPlan, 'rejected']] as const) {
-    methods.set(method, (params) => {
+    methods.set(method, (params, context) => {
       if (!isPlainObject(params) || typeof params.requestId !== 'string' || Object.hasOwn(params, 'operationId')) throw invalidParams();
+      const { plans } = context.state.store;
+      const plan = plans.get(params.requestId);
+      if (plan === undefined || plan.decision !== undefined || (params.planId !== undefined && params.planId !== plan.planId)) {
+        throw engineFailure(-32004, 'plan-request-not-found');
+      }
+      plans.set(params.requestId, { ...plan, decision });
+      context.persist();
       return { requestId: params.requestId, decision, planId: params.planId ?? null, comment: params.comment ?? null };
     });
   }

@@ -72,6 +72,8 @@ export interface StoredPlan {
   readonly journalId: number;
   readonly digest: string;
   readonly steps: ReadonlyArray<{ readonly id: string; readonly title: string; readonly status: string }>;
+  /** The review's answer, once the plan request was decided. */
+  readonly decision?: 'submitted' | 'rejected';
 }
 
 export interface StoredSubagent {

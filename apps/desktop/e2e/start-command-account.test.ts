@@ -9,18 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createStartCommandLauncher, type StartCommandProcess } from '../main/test-support/start-command-process.ts';
-import { debuggableChromium, type WorkbenchPage } from './start-command-page.ts';
+import { debuggableChromium, headlessEnvironment, type WorkbenchPage } from './start-command-page.ts';
 
 const launchSignedIn = createStartCommandLauncher('korvane-e2e-signed-in-');
 const launchNewcomer = createStartCommandLauncher('korvane-e2e-newcomer-');
 const wrappers = mkdtempSync(join(tmpdir(), 'korvane-e2e-chromium-'));
 after(() => rmSync(wrappers, { recursive: true, force: true }));
-
-function headless(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' };
-  delete env.DISPLAY;
-  return env;
-}
 
 interface Envelope<T = Record<string, unknown>> { readonly ok: boolean; readonly data?: T; readonly code?: string }
 interface Identity { readonly status: string; readonly user: { readonly displayName: string } | null }
@@ -41,7 +35,7 @@ async function workbenchOf(started: StartCommandProcess, chromium: ReturnType<ty
 
 describe('a newcomer on the start command', { concurrency: true }, () => {
   it('comes up signed in with --signed-in, on this machine\'s identity, with the work capabilities offered', { timeout: 90_000 }, async () => {
-    const chromium = debuggableChromium(mkdtempSync(join(wrappers, 'signed-in-')), headless());
+    const chromium = debuggableChromium(mkdtempSync(join(wrappers, 'signed-in-')), headlessEnvironment());
     const started = launchSignedIn(['--headless', '--signed-in'], chromium.env);
     await started.seen(/\[korvane:signed-in\] \{"status":"authenticated"\}/);
     await started.seen(/\[korvane:core\] \{"code":"CORE_READY"/);
@@ -62,7 +56,7 @@ describe('a newcomer on the start command', { concurrency: true }, () => {
   it('registers with the printed code, signs out, signs in again, and signs in after a restart', { timeout: 120_000 }, async () => {
     const email = 'ada.newcomer@example.test';
     const password = 'harbour lantern 58';
-    const chromium = debuggableChromium(mkdtempSync(join(wrappers, 'newcomer-')), headless());
+    const chromium = debuggableChromium(mkdtempSync(join(wrappers, 'newcomer-')), headlessEnvironment());
     const first = launchNewcomer(['--headless'], chromium.env);
     let page = await workbenchOf(first, chromium);
     try {

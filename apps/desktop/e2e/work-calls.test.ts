@@ -84,13 +84,11 @@ describe('work calls in Chromium', () => {
       return ((await window.page.executeJavaScript('globalThis.plans')) as string[]).includes(runId);
     }, 'the page was shown the plan');
 
-    // the local engine takes a decision on whichever plan request the page names: here the run's own
+    // the plan request is the presenting run's; the engine takes one decision on it
     assert.deepEqual(await work('submitPlan', { requestId: runId, operationId: 'e2e-plan-submit-1', planId: `plan-${runId}` }), {
       ok: true, data: { requestId: runId, decision: 'submitted', planId: `plan-${runId}`, comment: null },
     });
-    assert.deepEqual(await work('rejectPlan', { requestId: runId, operationId: 'e2e-plan-reject-1', comment: 'Not this week' }), {
-      ok: true, data: { requestId: runId, decision: 'rejected', planId: null, comment: 'Not this week' },
-    });
+    assert.deepEqual(await work('rejectPlan', { requestId: runId, operationId: 'e2e-plan-reject-1', comment: 'Not this week' }), { ok: false, code: 'CORE_SERVICE_FAILED' });
     const sent = (await engineControl(engine.dataDirectory).state()).received.length;
     assert.deepEqual(await work('rejectPlan', { requestId: runId, operationId: 'e2e-plan-reject-2', comment: 'x'.repeat(4097) }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
     assert.equal((await engineControl(engine.dataDirectory).state()).received.length, sent, 'the refused decision sent nothing');

@@ -1,6 +1,7 @@
-// The plan decision calls against the local engine as a real child process: an engine that knows plan
-// decisions answers a submit and a reject with the decision it took, an older engine without them
-// answers CORE_COMMAND_UNAVAILABLE, and a decision the host refuses is never sent.
+// The plan decision calls against the local engine as a real child process: a decision names the plan
+// request of the run that presented the plan (with the plan's id from its plan facts), the engine takes
+// it once and refuses a request it does not hold; an older engine without plan decisions answers
+// CORE_COMMAND_UNAVAILABLE, and a decision the host refuses is never sent.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { WORK_INTERACTION_CALL_CHANNELS as INTERACTION } from '@korvane/desktop-contracts';
@@ -9,26 +10,46 @@ import { createEngineHostFixture } from '@korvane/local-agent-engine/test-suppor
 import { createWorkCallHarness } from './test-support/work-call-harness.ts';
 
 const engineHost = createEngineHostFixture('korvane-plan-decisions-');
+const OWNER = `account:${'a'.repeat(64)}`;
+const CREDENTIAL = Object.freeze({ luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' });
 
 async function workbenchOver(config: Parameters<typeof engineHost>[0]) {
   const engine = await engineHost(config);
   await engine.host.ensureStarted();
   const harness = await createWorkCallHarness({ coreHost: engine.host });
-  return { harness, page: await harness.open(), control: engineControl(engine.dataDirectory) };
+  return { engine, harness, page: await harness.open(), control: engineControl(engine.dataDirectory) };
 }
 
 describe('plan decisions against the local engine', () => {
-  it('submit and reject a plan held for review, by its request id', async () => {
-    const { harness, page, control } = await workbenchOver({});
+  it('decide a presented plan once, by its run\'s request and the plan\'s id, and refuse a request the engine does not hold', async () => {
+    const { engine, harness, page, control } = await workbenchOver({});
+    const { host } = engine;
     try {
-      assert.deepEqual(await page.call(INTERACTION.submitPlan, { requestId: 'plan-req-1', operationId: 'op-plan-0001', planId: 'plan-1' }), {
-        ok: true, data: { requestId: 'plan-req-1', decision: 'submitted', planId: 'plan-1', comment: null },
+      const ticket = host.setPluginAccountScope(OWNER);
+      await host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: ticket });
+      const presented = new Promise<{ runId: string; sessionId: string }>((resolve) => {
+        host.on('run-event', (event: { type: string; runId: string; sessionId: string }) => { if (event.type === 'plan_presented') resolve(event); });
       });
-      assert.deepEqual(await page.call(INTERACTION.rejectPlan, { requestId: 'plan-req-1', operationId: 'op-plan-0002', planId: null, comment: '' }), {
-        ok: true, data: { requestId: 'plan-req-1', decision: 'rejected', planId: null, comment: '' },
+      await host.startRunWithConfirmation({ sessionId: 'session-plan', content: 'Summarise the report [plan]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'plan-run-0001' }).response;
+      const { runId, sessionId } = await presented;
+      const facts = await host.getOwnedRunPlan({ runId, sessionId });
+      const planId = facts!.planId;
+
+      const refused = [
+        ['a request no run presented', { requestId: 'plan-req-1', operationId: 'op-plan-0001' }],
+        ['another plan of the run', { requestId: runId, operationId: 'op-plan-0002', planId: 'plan-other' }],
+      ] as const;
+      for (const [label, payload] of refused) {
+        assert.deepEqual(await page.call(INTERACTION.rejectPlan, payload), { ok: false, code: 'CORE_SERVICE_FAILED' }, label);
+      }
+      assert.deepEqual(await page.call(INTERACTION.submitPlan, { requestId: runId, operationId: 'op-plan-0003', planId }), {
+        ok: true, data: { requestId: runId, decision: 'submitted', planId, comment: null },
       });
+      // the request is answered: a second decision finds nothing to decide
+      assert.deepEqual(await page.call(INTERACTION.rejectPlan, { requestId: runId, operationId: 'op-plan-0004', comment: '' }), { ok: false, code: 'CORE_SERVICE_FAILED' });
+
       const sent = (await control.state()).received.length;
-      for (const payload of [{ requestId: ' ', operationId: 'op-plan-0003' }, { requestId: 'r', operationId: 'op-plan-0003', comment: 'x'.repeat(4097) }, { requestId: 'r', operationId: 'op' }]) {
+      for (const payload of [{ requestId: ' ', operationId: 'op-plan-0005' }, { requestId: runId, operationId: 'op-plan-0005', comment: 'x'.repeat(4097) }, { requestId: runId, operationId: 'op' }]) {
         assert.deepEqual(await page.call(INTERACTION.submitPlan, payload), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
       }
       assert.equal((await control.state()).received.length, sent, 'a refused decision sends nothing');
@@ -41,7 +62,7 @@ describe('plan decisions against the local engine', () => {
     const { harness, page } = await workbenchOver({ unknownMethods: ['submit_plan', 'reject_plan'] });
     try {
       for (const channel of [INTERACTION.submitPlan, INTERACTION.rejectPlan]) {
-        assert.deepEqual(await page.call(channel, { requestId: 'plan-req-1', operationId: 'op-plan-0004' }), { ok: false, code: 'CORE_COMMAND_UNAVAILABLE' });
+        assert.deepEqual(await page.call(channel, { requestId: 'plan-req-1', operationId: 'op-plan-0006' }), { ok: false, code: 'CORE_COMMAND_UNAVAILABLE' });
       }
     } finally {
       await harness.dispose();

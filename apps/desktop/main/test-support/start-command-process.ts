@@ -1,6 +1,7 @@
 // The real start command as a child process for tests: a temporary profile, a wait for lines of its
 // error stream, the processes below it, and a clean-up that never leaves it or its host running
-// after the test file.
+// after the test file. On request it runs on a terminal of its own (the system's `script` program
+// holds it), so that a test can answer the questions the host asks there, as a person would.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,15 @@ export interface StartCommandProcess {
   stdout(): string;
   /** The host process the command started (once it runs). */
   hostPid(): number;
+  /** Types one line on the command's terminal; only for a command started with `terminal`. */
+  typeLine(line: string): void;
+  /** Ctrl-C: on its terminal when it has one, else the signal the terminal would send. */
+  interrupt(): void;
+}
+
+export interface StartCommandOptions {
+  /** Runs the command on a terminal of its own: its input is that terminal, its error stream stays apart. */
+  readonly terminal?: boolean;
 }
 
 /** Alive and not a zombie: an orphan's exit status waits for a reaper that a container may lack. */
@@ -81,10 +91,11 @@ function commandLine(pid: number): string {
 }
 
 const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const quoted = (word: string): string => `'${word.split("'").join(`'\\''`)}'`;
 
 /** Starts the command on the launcher's profile, which all its starts share. */
 export interface StartCommandLauncher {
-  (args: readonly string[], env?: NodeJS.ProcessEnv): StartCommandProcess;
+  (args: readonly string[], env?: NodeJS.ProcessEnv, options?: StartCommandOptions): StartCommandProcess;
   readonly profileRoot: string;
 }
 
@@ -114,18 +125,21 @@ export function createStartCommandLauncher(prefix: string): StartCommandLauncher
     }
     rmSync(profileRoot, { recursive: true, force: true });
   });
-  const launch = (args: readonly string[], env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' }): StartCommandProcess => {
-    const child = spawn(process.execPath, [join(projectRoot, 'scripts', 'start.mjs'), `--profile-root=${profileRoot}`, ...args], {
-      cwd: projectRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env,
-    });
+  const launch = (args: readonly string[], env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' }, options: StartCommandOptions = {}): StartCommandProcess => {
+    const command = [process.execPath, join(projectRoot, 'scripts', 'start.mjs'), `--profile-root=${profileRoot}`, ...args];
+    const child = options.terminal === true
+      // the terminal is the command's input and output; its error stream leaves on descriptor 3
+      ? spawn('script', ['--quiet', '--flush', '--return', '--command', `${command.map(quoted).join(' ')} 2>&3`, '/dev/null'], {
+        cwd: projectRoot, stdio: ['pipe', 'pipe', 'ignore', 'pipe'], env,
+      })
+      : spawn(command[0]!, command.slice(1), { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env });
     children.push(child);
     let stderr = '';
     let stdout = '';
     child.stdout!.on('data', (chunk: Buffer) => { stdout += chunk.toString('utf8'); });
     const waiters = new Set<() => void>();
-    child.stderr!.on('data', (chunk: Buffer) => {
+    const errorStream = options.terminal === true ? child.stdio[3] as NodeJS.ReadableStream : child.stderr!;
+    errorStream.on('data', (chunk: Buffer) => {
       stderr += chunk.toString('utf8');
       for (const waiter of [...waiters]) waiter();
     });
@@ -147,7 +161,15 @@ export function createStartCommandLauncher(prefix: string): StartCommandLauncher
       hosts.add(host.pid);
       return host.pid;
     };
-    return Object.freeze({ child, profileRoot, seen, exited, stderr: () => stderr, stdout: () => stdout, hostPid });
+    const typeLine = (line: string): void => {
+      if (options.terminal !== true) throw new Error('the start command runs on no terminal');
+      child.stdin!.write(`${line}\n`);
+    };
+    const interrupt = (): void => {
+      if (options.terminal === true) child.stdin!.write('\u0003');
+      else child.kill('SIGINT');
+    };
+    return Object.freeze({ child, profileRoot, seen, exited, stderr: () => stderr, stdout: () => stdout, hostPid, typeLine, interrupt });
   };
   return Object.freeze(Object.assign(launch, { profileRoot }));
 }
