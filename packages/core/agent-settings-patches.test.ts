@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { SETTINGS_PATCH_LIMITS, createTandrelSettingsNormalizers } from './agent-settings-patches.ts';
+import { createTandrelSettingsNormalizers, type SettingsPatchLimits } from './agent-settings-patches.ts';
+
+const SETTINGS_PATCH_LIMITS: SettingsPatchLimits = { identifier: 256, settingKey: 64, modelId: 256, modelAssignmentKeys: 32 };
 
 class Refused extends Error {}
 const norm = createTandrelSettingsNormalizers({ fail: (field) => new Refused(field), limits: SETTINGS_PATCH_LIMITS });

@@ -1,6 +1,6 @@
 // The shapes of every agent-settings patch: root settings, model assignments, preferences, sandbox fields, work task
-// fields and tool hook rules. One table serves both sides: the page-facing work calls build it with their refusal
-// (IPC_INVALID_ARGUMENTS) and the Core host with its own (CORE_INVALID_ARGUMENT), so the two can never drift apart.
+// fields and tool hook rules. Each side builds them with its own refusal and bounds (the page-facing work calls
+// refuse with IPC_INVALID_ARGUMENTS); the field tables here are shared with the Core host's own rules.
 // Pure functions: each accepts, trims, copies or refuses, and returns a new record holding only accepted keys.
 import { isPlainObject } from '@korvane/contracts';
 import { parseServiceAddress } from './provider-records.ts';
@@ -11,8 +11,6 @@ export interface SettingsPatchLimits {
   readonly modelId: number;
   readonly modelAssignmentKeys: number;
 }
-
-export const SETTINGS_PATCH_LIMITS: SettingsPatchLimits = Object.freeze({ identifier: 256, settingKey: 64, modelId: 256, modelAssignmentKeys: 32 });
 
 export interface SettingsPatchPrimitives {
   /** The refusal of this side; `field` names the part that failed and never carries its value. */

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from '@korvane/desktop-platform/model';
-import { decodeValue, deserializeValue, encodeValue, MAX_PAGE_MESSAGE_LENGTH, serializeValue } from './value-codec.ts';
+import { decodeValue, deserializeValue, encodeValue, MAX_PAGE_MESSAGE_LENGTH } from './value-codec.ts';
+
+// the text a page script's answer arrives as
+const serializeValue = (value: unknown): string => JSON.stringify(encodeValue(value));
 
 interface PageCodec { encode(value: unknown): unknown; decode(value: unknown): unknown }
 // the page side runs here too: both sides must read what the other writes

@@ -189,11 +189,6 @@ function decodeTree(encoded: unknown): unknown {
   return walk(encoded, 0);
 }
 
-/** JSON text of a value; PLATFORM_IPC_CLONE_FAILED when no structured copy of it exists. */
-export function serializeValue(value: unknown): string {
-  return JSON.stringify(encodeValue(value));
-}
-
 export function deserializeValue(text: string): unknown {
   if (typeof text !== 'string' || text.length > MAX_PAGE_MESSAGE_LENGTH) throw new PlatformError('PLATFORM_IPC_CLONE_FAILED');
   let parsed: unknown;

@@ -56,7 +56,3 @@ export const LOAD_ERROR = Object.freeze({
   TOO_MANY_REDIRECTS: -310,
   UNKNOWN_URL_SCHEME: -302,
 });
-
-export function isPlatformError(error: unknown, code?: PlatformErrorCode): error is PlatformError {
-  return error instanceof PlatformError && (code === undefined || error.code === code);
-}

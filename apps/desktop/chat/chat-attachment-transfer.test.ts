@@ -3,7 +3,7 @@ import { after, describe, it } from 'node:test';
 import { mkdtemp, readdir, readFile, rm, symlink, writeFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { createFixture, type Fixture } from '../file-access/file-access-fixture.ts';
+import { createFixture, type Fixture } from '../file-access/test-support/file-access-fixture.ts';
 import { DEFAULT_ATTACHMENT_TTL_MS } from '../file-access/file-access-service.ts';
 import { createChatAttachmentService } from './attachments/chat-attachment-service.ts';
 import { createChatAttachmentTransfer } from './chat-attachment-transfer.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { CodedError } from '@korvane/contracts';
-import { createFixture, type Fixture } from '../file-access/file-access-fixture.ts';
+import { createFixture, type Fixture } from '../file-access/test-support/file-access-fixture.ts';
 import {
   createCoreSettingsRuntime, normalizeWorkspaceDirKey, usingDefaultTaskWorkDirectory, type CoreSettingsHost, type CoreSettingsRuntimeOptions,
 } from './core-settings-runtime.ts';

@@ -9,7 +9,8 @@ import { CodedError } from '@korvane/contracts';
 import { fileURLToPath } from 'node:url';
 import { createManualClock, flushTurns, runAndKillAfterLines } from '@korvane/test-support';
 import { CoreUpdateCoordinator, type CoreUpdateManifest } from '@korvane/update';
-import { CORE_UPDATE_LAYOUT, CoreUpdateHostAdapter, coreUpdateAdapterOperations, type CoreUpdateEngineLifecycle, type CoreUpdateHostAdapterOptions } from './core-update-adapter.ts';
+import { CORE_UPDATE_LAYOUT, CoreUpdateHostAdapter, type CoreUpdateEngineLifecycle, type CoreUpdateHostAdapterOptions } from './core-update-adapter.ts';
+import { coreUpdateAdapterOperations } from './test-support/core-update-adapter-operations.ts';
 
 const POINTER_WRITE_INTERRUPTED = fileURLToPath(new URL('./fixtures/pointer-write-interrupted.ts', import.meta.url));
 const work = mkdtempSync(path.join(tmpdir(), 'core-update-adapter-'));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { createMemoryRegistry } from '../shell/explorer/explorer-registry.ts';
+import { createMemoryRegistry } from '../shell/explorer/test-support/memory-registry.ts';
 import { createExplorerMenuApplier, type ExplorerMenuApplierDeps } from './explorer-menu-apply.ts';
 
 const REG = 'C:\\Windows\\System32\\reg.exe';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, openSync, closeSync, ftruncateSync, readFileSync, renameSync, symlinkSync, unlinkSync, writeFileSync, appendFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { ARTIFACT_EXPORT_OPERATION } from './artifact-export.ts';
-import { createFixture, type Fixture } from './file-access-fixture.ts';
+import { createFixture, type Fixture } from './test-support/file-access-fixture.ts';
 import { getGeneration } from './file-generation.ts';
 import { MAX_IO_BYTES } from './file-access-core.ts';
 import { createNodeFileAccessFs } from './node-file-access-fs.ts';

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'n
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createImages } from '@korvane/desktop-platform/memory';
 import type { FileAccessServiceDeps } from './file-access-service.ts';
-import { createFixture, dropGrant, type Fixture } from './file-access-fixture.ts';
+import { createFixture, dropGrant, type Fixture } from './test-support/file-access-fixture.ts';
 import type { PreparedAttachment } from './attachment-references.ts';
 
 const owner = { webContentsId: 7, documentGeneration: 3, accountGeneration: 2 } as const;

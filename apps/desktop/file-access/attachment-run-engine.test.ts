@@ -9,7 +9,7 @@ import { engineControl } from '@korvane/local-agent-engine/test-support/engine-c
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import type { PreparedAttachment } from './attachment-references.ts';
 import { createAttachmentRunService } from './attachment-run-service.ts';
-import { createFixture, dropGrant, type Fixture } from './file-access-fixture.ts';
+import { createFixture, dropGrant, type Fixture } from './test-support/file-access-fixture.ts';
 
 const OWNER = `account:${'d'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-d', subjectId: 'sub-d', credentialId: 'cred-d' });

@@ -5,7 +5,7 @@ import { CoreRpcError } from '@korvane/core';
 import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
 import { CONFIRMATION_FOLLOW_LIMIT_MS, createAttachmentRunService, type AttachmentRunService, type RunStartCore } from './attachment-run-service.ts';
 import type { PreparedAttachment } from './attachment-references.ts';
-import { createFixture, dropGrant, type Fixture } from './file-access-fixture.ts';
+import { createFixture, dropGrant, type Fixture } from './test-support/file-access-fixture.ts';
 import { classifyFailure, classifyRpcMessage } from './run-failure-classification.ts';
 import { scriptedStarts, type ScriptedStart } from './test-support/scripted-starts.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createImages } from '@korvane/desktop-platform/memory';
-import { createFixture, type Fixture } from './file-access-fixture.ts';
+import { createFixture, type Fixture } from './test-support/file-access-fixture.ts';
 import { AT_REF_TTL_MS, SAVE_FILE_GRANT_TIMEOUT_MS, createFileIpcController, type FileIpcController } from './file-ipc-controller.ts';
 import { MAX_PASTED_BLOB_BYTES } from './file-ipc-payloads.ts';
 import { projectAttachmentPreview, projectPreparedAttachment } from './file-ipc-projections.ts';

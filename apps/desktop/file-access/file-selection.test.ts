@@ -3,7 +3,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createMemoryDialogs } from '@korvane/desktop-platform/memory';
 import { createManualClock, flushTurns } from '@korvane/test-support';
-import { createFixture, type Fixture } from './file-access-fixture.ts';
+import { createFixture, type Fixture } from './test-support/file-access-fixture.ts';
 import { platformFileDialogs } from './platform-adapters.ts';
 
 const pick = { webContentsId: 7, operation: 'tandrel.attachment' } as const;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { appendFileSync, mkdirSync, renameSync, statSync, symlinkSync, unlinkSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { FILESYSTEM_BOUNDARY_CHECK_CONTRACT } from '@korvane/file-access';
-import { createFixture, dropGrant, type Fixture } from './file-access-fixture.ts';
+import { createFixture, dropGrant, type Fixture } from './test-support/file-access-fixture.ts';
 import { getGeneration } from './file-generation.ts';
 import type { FileAccessFs, FileStatus, OpenFlags } from './file-access-ports.ts';
 import { createNodeFileAccessFs, reportsRealBirthTime, withoutBirthTime } from './node-file-access-fs.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { createFixture, type Fixture } from './file-access-fixture.ts';
+import { createFixture, type Fixture } from './test-support/file-access-fixture.ts';
 import { createFileIpcController } from './file-ipc-controller.ts';
 import { NATIVE_BLOB_LIMITS, UPLOAD_IDLE_MS, createNativeBlobUploads, type NativeBlobUploads } from './native-blob-uploads.ts';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createImages } from '@korvane/desktop-platform/memory';
-import { createFixture, dropGrant, type Fixture } from './file-access-fixture.ts';
+import { createFixture, dropGrant, type Fixture } from './test-support/file-access-fixture.ts';
 import type { PreparedAttachment } from './attachment-references.ts';
 
 let fx: Fixture;

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { FileGrantStore } from '@korvane/file-access';
 import type { AccessFileHandle, FileAccessFs, FileStatus, OpenFlags } from './file-access-ports.ts';
 import { createFileAccessService } from './file-access-service.ts';
-import { recordingShell, scriptedDialogs } from './file-access-fixture.ts';
+import { recordingShell, scriptedDialogs } from './test-support/file-access-fixture.ts';
 
 interface Entry {
   readonly path: string;

@@ -4,6 +4,7 @@
 // says later stays reachable through the receipt.
 import { errorCode } from '@korvane/contracts';
 import type { ConfirmationOutcome, DeliveryState, TrackedStart } from '@korvane/core';
+import { settleWithAbort } from '../assistants/work-handoff/settle-with-abort.ts';
 import { isEngineRefusal } from '../file-access/run-failure-classification.ts';
 
 export type ReceiptDeliveryState = DeliveryState | 'explicit_reject';
@@ -65,15 +66,7 @@ export async function startRunWithSafeConfirmation(
     return Object.freeze({ kind: 'failed' as const, deliveryState: 'not_written' as const, ...(codeOfFailure(error) ? { sourceCode: codeOfFailure(error) } : {}), confirmation: null });
   }
   const confirmation = handle.confirmation;
-  const outcome = await new Promise<{ value: unknown } | { error: unknown } | { aborted: true }>((resolve) => {
-    const abort = (): void => resolve({ aborted: true });
-    if (signal?.aborted) { abort(); return; }
-    signal?.addEventListener('abort', abort, { once: true });
-    handle.response.then(
-      (value) => { signal?.removeEventListener('abort', abort); resolve({ value }); },
-      (error: unknown) => { signal?.removeEventListener('abort', abort); resolve({ error }); },
-    );
-  });
+  const outcome = await settleWithAbort(handle.response, signal);
   if ('value' in outcome) return Object.freeze({ kind: 'accepted' as const, response: outcome.value, deliveryState: 'accepted' as const, confirmation });
   if ('aborted' in outcome) return Object.freeze({ kind: 'aborted' as const, deliveryState: stateOf(undefined, handle), confirmation });
   const cause = typeof outcome.error === 'object' && outcome.error !== null ? (outcome.error as { cause?: unknown }).cause : undefined;

@@ -106,8 +106,8 @@ async function inheritSetup() {
   const directory = path.join(folder, 'settings');
   await mkdir(profile, { recursive: true });
   await writeFile(path.join(profile, 'config.json'), JSON.stringify({ languageDisplay: 'ja' }));
-  const inherit = (value: unknown = answer()) => inheritKorvaneV4Settings({
-    readOrigin: async () => value, profile, directory, platform: 'linux', desktopSettings: { mode: 'production', projectRoot: folder },
+  const inherit = (value: unknown = answer(), operationId = 'import-operation-0001') => inheritKorvaneV4Settings({
+    readOrigin: async () => value, profile, directory, platform: 'linux', desktopSettings: { mode: 'production', projectRoot: folder }, operationId,
   });
   const json = async (file: string) => JSON.parse(await readFile(path.join(directory, file), 'utf8')) as Record<string, unknown>;
   return { folder, profile, directory, inherit, json };
@@ -129,20 +129,37 @@ describe('previous-version settings inheritance', () => {
     assert.deepEqual(await inventory(made.profile), before);
   });
 
-  it('keeps existing files except the language fields the user never set', async () => {
+  it('merges into existing files only the language fields the user never set, once per import', async () => {
     const made = await inheritSetup();
     await mkdir(made.directory, { recursive: true });
     await made.inherit(answer({ appearance: 'light' }, { typingLanguage: 1, voiceInputLanguage: 1 }));
     const hardware = await readFile(path.join(made.directory, 'hardware-preferences.json'), 'utf8');
     markLanguageFields(made.directory, ['typingLanguage'], 'seed');
     markLanguageFields(made.directory, ['translationSource'], 'user');
-    const second = await made.inherit(answer({ appearance: 'dark', lowBattery: 'true' }, { typingLanguage: 10000, voiceInputLanguage: 4 }));
-    assert.deepEqual([...second.imported].sort(), ['desktop', 'voice'], 'only the language merges wrote');
+    const later = answer({ appearance: 'dark', lowBattery: 'true' }, { typingLanguage: 10000, voiceInputLanguage: 4, voiceOutputLanguage: 1 });
+    const second = await made.inherit(later, 'import-operation-0002');
+    assert.deepEqual([[...second.imported].sort(), second.failed], [['desktop', 'voice'], []], 'only the language merges wrote');
     assert.equal((await made.json('voice-typing.json')).typingLanguage, 10000, 'a seeded language gives way');
-    const desktop = JSON.stringify(await made.json('desktop-settings.json'));
-    assert.match(desktop, /"theme":"light"/, 'the existing theme stays');
-    assert.match(desktop, /"translationSourceLegacyIndex":1\b/, 'the user\'s source language stays');
+    const desktop = await made.json('desktop-settings.json') as { software: Record<string, unknown>; operations: { operationId: string }[] };
+    assert.equal(desktop.software.theme, 'light', 'the existing theme stays');
+    assert.equal(desktop.software.translationSourceLegacyIndex, 1, 'the user\'s source language stays');
+    assert.deepEqual([desktop.software.translationTargetLanguage, desktop.software.translationTargetLegacyIndex], ['en', 1], 'the target the user never set is merged');
+    assert.equal(desktop.operations.at(-1)?.operationId, 'korvane-legacy-language-merge:import-operation-0002');
+    assert.deepEqual(readLanguageProvenance(made.directory).fields, { typingLanguage: 'legacy', translationSource: 'user', translationTarget: 'legacy' });
     assert.equal(await readFile(path.join(made.directory, 'hardware-preferences.json'), 'utf8'), hardware);
+
+    const written = await readFile(path.join(made.directory, 'desktop-settings.json'), 'utf8');
+    const again = await made.inherit(later, 'import-operation-0002');
+    assert.deepEqual(again.imported, [], 'the same import is merged once');
+    assert.equal(await readFile(path.join(made.directory, 'desktop-settings.json'), 'utf8'), written);
     assert.ok((await readdir(made.directory)).every((name) => !name.endsWith('.tmp')));
+  });
+
+  it('writes the translation languages of a new file as one operation of their own', async () => {
+    const made = await inheritSetup();
+    await made.inherit();
+    const desktop = await made.json('desktop-settings.json') as { operations: { operationId: string }[] };
+    assert.equal(desktop.operations.at(-1)?.operationId, 'legacy-translation-languages-v1');
+    assert.match(desktop.operations.at(0)?.operationId ?? '', /^legacy-korvane-v4-settings-/);
   });
 });

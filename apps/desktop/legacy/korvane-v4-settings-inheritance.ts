@@ -1,17 +1,22 @@
 // Carries the previous version's everyday settings into this application's settings files, one
 // way: the old profile is only read. Every group goes through its own store, so each value passes
 // the validation a user's change passes and every file is written atomically. A file this
-// application already has stays its own; only the language fields its user never set may be merged.
+// application already has stays its own; only the language fields its user never set are merged
+// into it, field by field, and one import is merged at most once.
 import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { isValidVoiceTypingSetting } from '@korvane/desktop-contracts';
 import { KorvaneDictationOutputSettings } from '../assistants/dictation-output/dictation-output-settings.ts';
 import { QuickToolsStore } from '../assistants/quick-tools/quick-tools-store.ts';
-import { VoiceTypingSettingsStore } from '../assistants/voice-typing/voice-typing-settings.ts';
+import { MAX_SETTINGS_BYTES as VOICE_TYPING_MAX_BYTES, VOICE_TYPING_FILE, VoiceTypingSettingsStore } from '../assistants/voice-typing/voice-typing-settings.ts';
 import { HardwarePreferencesStore } from '../hardware/hardware-preferences-store.ts';
-import { DesktopSettingsService, type DesktopSettingsMode } from '../settings/desktop-settings-service.ts';
-import { markLanguageFields, readLanguageProvenance, type LanguageField } from '../settings/language-provenance.ts';
+import { readJsonFileSync } from '../settings/bounded-json-file.ts';
+import { normalizeSoftwarePatch } from '../settings/desktop-settings-schema.ts';
+import { DESKTOP_SETTINGS_FILE, DESKTOP_SETTINGS_MAX_BYTES, DesktopSettingsService, type DesktopSettingsMode } from '../settings/desktop-settings-service.ts';
+import { fieldsOfPatch, markLanguageFields, readLanguageProvenance, type LanguageField } from '../settings/language-provenance.ts';
+import { LEGACY_TRANSLATION_OPERATION_ID, legacyMergeRecordId, mergeLegacyLanguageRecord } from '../settings/language-seeding.ts';
+import { operationFingerprint } from '../settings/operation-fingerprint.ts';
 import { PreferencesStore } from '../settings/preferences-store.ts';
 import { projectV4Settings, TARGETS, type SettingsGroup } from './korvane-v4-settings-projection.ts';
 import { readV4DisplayLanguage, readV4RendererSettings } from './korvane-v4-settings-read.ts';
@@ -27,6 +32,8 @@ export interface InheritV4SettingsDeps {
   readonly directory: string;
   readonly platform: string;
   readonly desktopSettings: { readonly mode: DesktopSettingsMode; readonly projectRoot: string };
+  /** The import's operation id in the journal: a merge into an existing file is recorded under it. */
+  readonly operationId?: string;
 }
 
 export interface InheritV4SettingsResult {
@@ -51,18 +58,25 @@ const codeOf = (error: unknown): string => {
   return typeof code === 'string' && /^[A-Z][A-Z0-9_]{1,63}$/.test(code) ? code : 'KORVANE_V4_SETTINGS_WRITE_FAILED';
 };
 
-/** The language fields whose origin lets an inherited value in: known, and never the user's. */
-function mergeableLanguages(directory: string): ReadonlySet<LanguageField> {
-  const provenance = readLanguageProvenance(directory);
-  if (!provenance.exists || provenance.corrupt) return new Set();
-  return new Set((['typingLanguage', 'translationSource', 'translationTarget'] as const).filter((field) => {
-    const origin = provenance.fields[field];
-    return origin === 'seed' || origin === 'legacy';
-  }));
+const TRANSLATION_KEYS = ['translationSourceLegacyIndex', 'translationTargetLanguage', 'translationTargetLegacyIndex'];
+/** The settings keys of each translation field; the target language and its legacy index are one field. */
+const FIELD_KEYS: ReadonlyMap<LanguageField, readonly string[]> = new Map([
+  ['translationSource', ['translationSourceLegacyIndex']],
+  ['translationTarget', ['translationTargetLanguage', 'translationTargetLegacyIndex']],
+]);
+
+/** The record a settings file holds, read as boundedly as its store reads it; none when missing or damaged. */
+function existingRecord(file: string, maxBytes: number): unknown {
+  const read = readJsonFileSync(file, { maxBytes });
+  return read.state === 'present' ? read.value : undefined;
 }
 
 function pick(record: Readonly<Record<string, unknown>>, keys: readonly string[]): Record<string, unknown> {
   return Object.fromEntries(keys.filter((key) => Object.hasOwn(record, key)).map((key) => [key, record[key]]));
+}
+
+function omit(record: Readonly<Record<string, unknown>>, keys: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).filter(([key]) => !keys.includes(key)));
 }
 
 export async function inheritKorvaneV4Settings(deps: InheritV4SettingsDeps): Promise<InheritV4SettingsResult> {
@@ -73,8 +87,8 @@ export async function inheritKorvaneV4Settings(deps: InheritV4SettingsDeps): Pro
   const imported: SettingsGroup[] = [];
   const preserved: SettingsGroup[] = [];
   const failed: { group: SettingsGroup; code: string }[] = [];
-  const mergeable = mergeableLanguages(directory);
   const legacyFields: LanguageField[] = [];
+  const provenance = () => readLanguageProvenance(directory);
 
   // answers true when it wrote, false when the file stays as it is
   const writers: Record<SettingsGroup, (group: Readonly<Record<string, unknown>>, present: boolean) => Promise<boolean>> = {
@@ -84,23 +98,44 @@ export async function inheritKorvaneV4Settings(deps: InheritV4SettingsDeps): Pro
       return true;
     },
     desktop: async (group, present) => {
-      let patch = { ...group };
-      if (present) {
-        const source = mergeable.has('translationSource') ? pick(group, ['translationSourceLegacyIndex']) : {};
-        const target = mergeable.has('translationTarget') ? pick(group, ['translationTargetLanguage', 'translationTargetLegacyIndex']) : {};
-        patch = { ...source, ...target };
-      }
-      if (Object.keys(patch).length === 0) return false;
       const service = new DesktopSettingsService({ mode: deps.desktopSettings.mode, directory, projectRoot: deps.desktopSettings.projectRoot });
-      await service.updateSoftwareSettings({ patch, operationId: `${LEGACY_SETTINGS_OPERATION_PREFIX}${randomUUID()}` });
-      if (Object.hasOwn(patch, 'translationSourceLegacyIndex')) legacyFields.push('translationSource');
-      if (Object.hasOwn(patch, 'translationTargetLanguage')) legacyFields.push('translationTarget');
+      const translation = pick(group, TRANSLATION_KEYS);
+      if (present) {
+        if (Object.keys(translation).length === 0) return false;
+        // the record this import would have written, its translation write under the fixed id
+        const written = normalizeSoftwarePatch(translation, true);
+        const candidate = { software: written, operations: [{ operationId: LEGACY_TRANSLATION_OPERATION_ID, fingerprint: operationFingerprint('update:software', written), revision: 1 }] };
+        const merged = mergeLegacyLanguageRecord({
+          kind: 'desktop', candidate, existing: existingRecord(path.join(directory, DESKTOP_SETTINGS_FILE), DESKTOP_SETTINGS_MAX_BYTES), provenance: provenance(), operationId: deps.operationId ?? null,
+        });
+        if (merged === null) return false;
+        // the store writes exactly the merged record: the taken fields one revision on, under the merge's id
+        const taken = pick(merged.value.software as Record<string, unknown>, merged.fields.flatMap((field) => FIELD_KEYS.get(field) ?? []));
+        await service.updateSoftwareSettings({ patch: taken, operationId: legacyMergeRecordId(deps.operationId ?? null) });
+        legacyFields.push(...merged.fields);
+        return true;
+      }
+      const rest = omit(group, TRANSLATION_KEYS);
+      if (Object.keys(rest).length > 0) await service.updateSoftwareSettings({ patch: rest, operationId: `${LEGACY_SETTINGS_OPERATION_PREFIX}${randomUUID()}` });
+      if (Object.keys(translation).length > 0) {
+        // the translation fields are an operation of their own: its id and fingerprint tell which fields the import wrote
+        await service.updateSoftwareSettings({ patch: translation, operationId: LEGACY_TRANSLATION_OPERATION_ID });
+        legacyFields.push(...fieldsOfPatch(translation));
+      }
       return true;
     },
     voice: async (group, present) => {
       // each field passes the store's own check alone, so one refused value keeps the other
       const valid = Object.fromEntries(Object.entries(group).filter(([key, value]) => isValidVoiceTypingSetting(key, value)));
-      const patch = present ? (mergeable.has('typingLanguage') ? pick(valid, ['typingLanguage']) : {}) : valid;
+      let patch: Record<string, unknown> = valid;
+      if (present) {
+        if (!Object.hasOwn(valid, 'typingLanguage')) return false;
+        const merged = mergeLegacyLanguageRecord({
+          kind: 'voice', candidate: { typingLanguage: valid.typingLanguage }, existing: existingRecord(path.join(directory, VOICE_TYPING_FILE), VOICE_TYPING_MAX_BYTES), provenance: provenance(),
+        });
+        if (merged === null) return false;
+        patch = { typingLanguage: merged.value.typingLanguage };
+      }
       if (Object.keys(patch).length === 0) return false;
       const store = new VoiceTypingSettingsStore(directory, { productId: 'korvane', platform: deps.platform });
       if (!store.set(patch)) throw Object.assign(new Error('voice typing settings refused'), { code: 'ASSISTANT_VOICE_SETTINGS_WRITE_FAILED' });

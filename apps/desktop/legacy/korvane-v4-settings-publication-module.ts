@@ -25,13 +25,14 @@ export const korvaneSettingsPublicationModule = defineServiceModule({
       files,
       profile: runtimePaths.shellProfile.userData,
       journalFolder: runtimePaths.active.migrationJournal,
-      inherit: () => inheritKorvaneV4Settings({
+      inherit: (operationId) => inheritKorvaneV4Settings({
         // an installation that cannot have inherited a previous profile has no old origin to read
         readOrigin: async (readScript) => (readPreferences === null ? null : readPreferences(readScript, () => true)),
         profile: runtimePaths.shellProfile.userData,
         directory: runtimePaths.active.settings,
         platform: host.platform.identity.platform,
         desktopSettings: { mode, projectRoot: host.profileRoot },
+        operationId,
       }),
     });
     if (outcome.status === 'failed') host.note('settings-publication-failed', { code: outcome.code });

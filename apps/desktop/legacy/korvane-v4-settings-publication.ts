@@ -20,7 +20,8 @@ export interface SettingsPublicationDeps {
   readonly profile: string;
   /** The migration journal folder. */
   readonly journalFolder: string;
-  readonly inherit: () => Promise<InheritV4SettingsResult>;
+  /** Inherits for the import of this operation id. */
+  readonly inherit: (operationId: string) => Promise<InheritV4SettingsResult>;
 }
 
 export type SettingsPublicationOutcome =
@@ -64,7 +65,7 @@ export async function publishKorvaneV4Settings(deps: SettingsPublicationDeps): P
     const document = await readJournal(deps, file);
     const operation = document?.operation ?? null;
     if (document === null || operation === null || !needsPublication(operation)) return NOT_NEEDED;
-    const result = await deps.inherit();
+    const result = await deps.inherit(operation.operationId);
     // a file that could not be written (a full disk, a refusing store) is tried again at the next start
     const [refused] = result.failed;
     if (refused !== undefined) return Object.freeze({ status: 'failed', code: refused.code });

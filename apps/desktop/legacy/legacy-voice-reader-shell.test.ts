@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { DOCUMENT_URL, answerReaderRequest, createLegacyVoiceReaderShell } from './legacy-voice-reader-shell.ts';
+import { answerInertDocument } from './legacy-inert-document.ts';
+import { DOCUMENT_URL, createLegacyVoiceReaderShell } from './legacy-voice-reader-shell.ts';
+
+const answerReaderRequest = (request: Parameters<typeof answerInertDocument>[1]) => answerInertDocument(DOCUMENT_URL, request);
 
 const request = (url: string) => ({ url, method: 'GET', headers: {}, body: null, resourceType: 'mainFrame' as const, frame: null });
 

@@ -1,15 +1,12 @@
 // The reader instance's page engine: its own profile folder, and an isolated session on the clone
 // that serves only an inert document at the previous origin, in a window that is never shown.
-import type { DesktopPlatform, SchemeRequest, SchemeResponse } from '@korvane/desktop-platform';
+import type { DesktopPlatform } from '@korvane/desktop-platform';
 import type { LegacyVoiceReaderShell } from './korvane-legacy-voice-worker.ts';
-import { answerInertDocument, inertDocumentUrl, openInertDocument } from './legacy-inert-document.ts';
+import { inertDocumentUrl, openInertDocument } from './legacy-inert-document.ts';
 import { LEGACY_SCHEME_PRIVILEGES } from './legacy-voice-storage.ts';
 
 export const READER_NAME = 'Korvane Voice Import';
 export const DOCUMENT_URL = inertDocumentUrl('voice-import.html');
-
-/** The inert document at its one address; every other address of the scheme is refused. */
-export const answerReaderRequest = (request: SchemeRequest): SchemeResponse => answerInertDocument(DOCUMENT_URL, request);
 
 export function createLegacyVoiceReaderShell(platform: Pick<DesktopPlatform, 'app' | 'protocols' | 'sessions' | 'windows'>): LegacyVoiceReaderShell {
   return Object.freeze({

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/desktop-platform/memory';
-import { releaseAssistantRuntime } from '../assistants/assistant-quit.ts';
+import { releaseAssistantRuntime } from '../assistants/test-support/assistant-quit.ts';
 import { CHAT_DISPOSE_TIMEOUT_MS, releaseChatForQuit } from '../chat/chat-quit.ts';
 import { fileAccessModule, type FileAccessHandle } from '../file-access/file-access-module.ts';
 import { createWindowRegistry, type WindowContext, type WindowRegistry } from '../ipc/window-context.ts';

@@ -66,3 +66,39 @@ describe('voice typing in the host', () => {
     assert.equal(recordingFact(), 'idle');
   });
 });
+
+describe('a voice key pressed during a hands-free retry', () => {
+  it('ends the retry, waits for its device to be let go, and then records the new press', async () => {
+    const { host } = await launch(emulatedHostIdentity({ platform: 'darwin' }));
+    const voiceTyping = host.root.handles.get('voiceTyping')!;
+    const routing = host.root.handles.get('keyRouting')!;
+    const rig = await createVoiceDeviceRig();
+    rig.device(WIRED.path).setVoiceScript(await pcmScript({ kind: 'tone', seconds: 2 }));
+    voiceTyping.useKeyMonitor(rig.monitor);
+    voiceTyping.usePorts({
+      prepareStart: async () => undefined,
+      onBeforeStart: () => undefined,
+      finalizeOutput: (text: string) => text,
+      createAsr: (input) => ({ start: () => undefined, write: () => true, stop: () => input.onResult({ text: 'pressed again', final: true, completed: true }) }),
+      writeText: async () => ({ ok: true }),
+    });
+    // a retry after a failure ends at a speech pause: the user no longer holds the key
+    const retry = voiceTyping.session.start(WIRED.deviceId, { endPolicy: 'afterPause' });
+    await rig.clock.advanceInSteps(20);
+    assert.equal((await retry).ok, true);
+    const handsFree = voiceTyping.session.getHandsFreeOperationId();
+    assert.ok(handsFree !== null);
+
+    routing.routeHardwareKeyEvent({ deviceId: WIRED.deviceId, action: 'voice', phase: 'down' });
+    await rig.clock.advanceInSteps(600);
+    const pressed = voiceTyping.session.getSnapshot();
+    assert.equal(voiceTyping.session.getHandsFreeOperationId(), null, 'the retry was ended for the press');
+    assert.notEqual(pressed.operationId, handsFree);
+    assert.equal(pressed.status, 'recording', 'the press records once the retry let the device go');
+    routing.routeHardwareKeyEvent({ deviceId: WIRED.deviceId, action: 'voice', phase: 'up' });
+    await rig.clock.advanceInSteps(200);
+    // no focused input in this host: the press's text is held as a copyable result
+    const ended = voiceTyping.session.getSnapshot();
+    assert.deepEqual([ended.operationId, ended.status, ended.originalText], [pressed.operationId, 'result', 'pressed again']);
+  });
+});

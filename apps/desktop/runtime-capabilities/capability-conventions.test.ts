@@ -1,23 +1,21 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { actionOperationScope, coreConfiguredAvailability, coreReadinessAvailability, coreStatusAvailability, guardedWrite } from './capability-conventions.ts';
+import { actionOperationScope, coreStatusAvailability, guardedWrite } from './capability-conventions.ts';
 
 const core = (status: unknown, configured: unknown = true) => ({ getStatus: () => ({ configured, status }), startRun: () => undefined });
 
 describe('capability conventions', () => {
-  it('reads the agent engine status by the full rule and its two lighter forms', () => {
-    const cases: ReadonlyArray<readonly [string, unknown, unknown, string | null, string | null, string | null]> = [
-      ['stopped', 'stopped', true, null, null, null],
-      ['idle', 'idle', true, null, null, null],
-      ['stopping', 'stopping', true, 'CORE_STOPPING', 'CORE_STOPPING', null],
-      ['not configured', 'not_configured', true, 'CORE_NOT_CONFIGURED', null, null],
-      ['configured false', 'ready', false, 'CORE_NOT_CONFIGURED', 'CORE_NOT_CONFIGURED', 'CORE_NOT_CONFIGURED'],
-      ['failed', 'failed', true, 'CORE_UNAVAILABLE', null, null],
+  it('reads the agent engine status by the full rule', () => {
+    const cases: ReadonlyArray<readonly [string, unknown, unknown, string | null]> = [
+      ['stopped', 'stopped', true, null],
+      ['idle', 'idle', true, null],
+      ['stopping', 'stopping', true, 'CORE_STOPPING'],
+      ['not configured', 'not_configured', true, 'CORE_NOT_CONFIGURED'],
+      ['configured false', 'ready', false, 'CORE_NOT_CONFIGURED'],
+      ['failed', 'failed', true, 'CORE_UNAVAILABLE'],
     ];
-    for (const [label, status, configured, full, readiness, configuredOnly] of cases) {
+    for (const [label, status, configured, full] of cases) {
       assert.equal(coreStatusAvailability(core(status, configured), ['startRun']).reason, full, label);
-      assert.equal(coreReadinessAvailability(core(status, configured), ['startRun']).reason, readiness, label);
-      assert.equal(coreConfiguredAvailability(true, core(status, configured)).reason, configuredOnly, label);
     }
     assert.equal(coreStatusAvailability(core('ready'), ['cancelRun']).reason, 'RUNTIME_CAPABILITY_UNAVAILABLE');
     assert.equal(coreStatusAvailability({ getStatus: () => { throw new Error('down'); } }).reason, 'RUNTIME_CAPABILITY_UNAVAILABLE');

@@ -115,22 +115,6 @@ export function coreStatusAvailability(core: CoreStatusSource | null | undefined
   return AVAILABLE;
 }
 
-/** The readiness form: configured and not stopping, whatever else the run state is. */
-export function coreReadinessAvailability(core: CoreStatusSource | null | undefined, operations: readonly string[] = []): CapabilityAvailability {
-  const status = readCoreStatus(core, operations);
-  if (status === 'unavailable') return UNAVAILABLE;
-  if (status === null || status.configured !== true) return unavailable('CORE_NOT_CONFIGURED');
-  return status.status === 'stopping' ? unavailable('CORE_STOPPING') : AVAILABLE;
-}
-
-/** The configured-only form: the called service is there and the engine reads configured. */
-export function coreConfiguredAvailability(serviceOffered: boolean, core: CoreStatusSource | null | undefined): CapabilityAvailability {
-  if (!serviceOffered) return UNAVAILABLE;
-  const status = readCoreStatus(core, []);
-  if (status === 'unavailable') return UNAVAILABLE;
-  return availableWhen(status !== null && status.configured === true, 'CORE_NOT_CONFIGURED');
-}
-
 /** The trusted product profile of the host. */
 export interface ProductProfile {
   readonly id: string;

@@ -7,7 +7,7 @@ import { eventGroupChannel, findRegisteredAction, VERSIONED_CAPABILITY_REGISTRY 
 import { deliverChatRuntimeEvents } from '../chat/chat-event-publishers.ts';
 import { MODEL, createChatRuntimeFixture } from '../chat/test-support/chat-runtime-fixture.ts';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
-import { createFixture, type Fixture } from '../file-access/file-access-fixture.ts';
+import { createFixture, type Fixture } from '../file-access/test-support/file-access-fixture.ts';
 import { createFileIpcController } from '../file-access/file-ipc-controller.ts';
 import { chatRuntimeModule } from './chat-runtime.ts';
 import { filesGrantsModule } from './files.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, it } from 'node:test';
 import { createImages, createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { createFixture, type Fixture } from '../file-access/file-access-fixture.ts';
+import { createFixture, type Fixture } from '../file-access/test-support/file-access-fixture.ts';
 import { createFileIpcController } from '../file-access/file-ipc-controller.ts';
 import { createSystemFileIconService } from '../file-access/system-file-icon.ts';
 import { capabilityRow } from '../dispatcher/capability-module.ts';

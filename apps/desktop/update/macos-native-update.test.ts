@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configureDevUpdateDebug, isDevUpdateDebugEnabled, type DevDebugUpdater } from './dev-update-debug.ts';
 import { prepareNativeUpdate, readNativeUpdateFeed } from './macos-native-update.ts';
-import { createScriptedNativeUpdater } from './update-test-support.ts';
+import { createScriptedNativeUpdater } from './test-support/update-test-support.ts';
 import { resolveShellUpdateFeed } from './update-feeds.ts';
 
 const nativeUpdater = createScriptedNativeUpdater;

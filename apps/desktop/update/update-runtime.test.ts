@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CodedError } from '@korvane/contracts';
 import { createFeedShellUpdateRuntime, normalizeProgress, normalizeReleaseNotes, resolveShellUpdateFeed, type ShellUpdateRuntimeOptions, type ShellUpdateState } from './update-runtime.ts';
-import { createScriptedFeedUpdater, createScriptedNativeUpdater, settle, type ScriptedFeedUpdater } from './update-test-support.ts';
+import { createScriptedFeedUpdater, createScriptedNativeUpdater, settle, type ScriptedFeedUpdater } from './test-support/update-test-support.ts';
 
 const live = (): AbortSignal => new AbortController().signal;
 let nextId = 0;

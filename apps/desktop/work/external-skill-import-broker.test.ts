@@ -140,7 +140,7 @@ describe('external skill import', () => {
 
 describe('skill packages and folders picked in the file dialogs', () => {
   it('registers a picked package and folder by reference, answers a closed dialog as it is', async () => {
-    const { createFixture } = await import('../file-access/file-access-fixture.ts');
+    const { createFixture } = await import('../file-access/test-support/file-access-fixture.ts');
     const fx = createFixture();
     try {
       await mkdir(fx.path('picked', 'writer'), { recursive: true });

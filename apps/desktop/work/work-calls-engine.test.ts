@@ -16,7 +16,7 @@ import { createEngineHostFixture } from '@korvane/local-agent-engine/test-suppor
 import type { CoreHost } from '@korvane/core';
 import { createCoreRuntime } from '../core-runtime/core-runtime.ts';
 import { createAttachmentRunService } from '../file-access/attachment-run-service.ts';
-import { createFixture, type Fixture } from '../file-access/file-access-fixture.ts';
+import { createFixture, type Fixture } from '../file-access/test-support/file-access-fixture.ts';
 import { createSkillLaunchService } from './skill-launch-service.ts';
 import { createWorkCallHarness, type WorkCallHarness } from './test-support/work-call-harness.ts';
 

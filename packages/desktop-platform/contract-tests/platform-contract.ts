@@ -12,7 +12,11 @@ import type { FrameHandle, PageHandle } from '../pages.ts';
 import type { ViewHandle } from '../views.ts';
 import type { SchemeRequest } from '../protocols.ts';
 import type { WindowHandle } from '../windows.ts';
-import { PageLoadError, isPlatformError } from '../errors.ts';
+import { PageLoadError, PlatformError, type PlatformErrorCode } from '../errors.ts';
+
+function isPlatformError(error: unknown, code: PlatformErrorCode): error is PlatformError {
+  return error instanceof PlatformError && error.code === code;
+}
 
 export interface ContractSubject {
   readonly platform: DesktopPlatform;

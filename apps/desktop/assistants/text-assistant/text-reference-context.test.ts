@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { createFixture, dropGrant, type Fixture } from '../../file-access/file-access-fixture.ts';
+import { createFixture, dropGrant, type Fixture } from '../../file-access/test-support/file-access-fixture.ts';
 import { HostAttachmentTransactionStore } from './host-attachment-transactions.ts';
 import { TextReferenceContextPort, formatReferenceDiagnostic, type TextReferenceDiagnostic } from './text-reference-context.ts';
 import { createTextReferenceContextResolver } from './text-reference-resolver.ts';

@@ -8,7 +8,7 @@ import type { TextWriteResult, TextWritebackTarget } from '../write-back/writeba
 import { TextAssistantTransactionStore } from './text-transaction-store.ts';
 import { TextSelectionPort, type NativeTextWritebackPort, type SelectionClipboard } from './text-selection-port.ts';
 import { createImages } from '@korvane/desktop-platform/memory';
-import { isTrustedStagedTextRichImage, stageTextRichImages } from '../write-back/text-rich-image-staging.ts';
+import { readTrustedStagedTextRichImage, stageTextRichImages } from '../write-back/text-rich-image-staging.ts';
 
 const PAGE = 7;
 const OTHER_PAGE = 8;
@@ -269,7 +269,10 @@ describe('text selection port over a port of the write-back contract', () => {
     const seen: unknown[] = [];
     const port = new TextSelectionPort({
       clipboard: { readText: () => '', writeText: () => undefined }, transactionStore: store, getAccountSnapshot: read,
-      nativeWritebackPort: { ...native, replace: async (target, text, staged, options) => { seen.push(...(staged ?? []).map(isTrustedStagedTextRichImage)); return native.replace(target, text, staged, options); } },
+      nativeWritebackPort: { ...native, replace: async (target, text, staged, options) => {
+        seen.push(...await Promise.all((staged ?? []).map((image) => readTrustedStagedTextRichImage(image).then(() => true, () => false))));
+        return native.replace(target, text, staged, options);
+      } },
       stageRichImages: (text, pageImages) => stageTextRichImages({ text, images: pageImages, decode: (bytes) => images.fromBuffer(bytes) }),
     });
     const { target, transactionRef } = await generated(port, store, { ...OP, sourceText: 'x', targetRef: `text-target:${'b'.repeat(64)}` }, 'Look:\n\n```mermaid\ngraph\n```');
@@ -280,7 +283,7 @@ describe('text selection port over a port of the write-back contract', () => {
     await port.writeBack({ target, transactionRef, action: 'replace', richImages: staged });
     assert.deepEqual(seen, [true]);
     await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(isTrustedStagedTextRichImage(staged[0]), false);
+    await assert.rejects(readTrustedStagedTextRichImage(staged[0]), 'the write ended the staging');
   });
 });
 

@@ -14,7 +14,7 @@ import { createKorvaneChatDictationTargetCapture } from '../../independent-brows
 import { callNow } from '../write-back/native-calls.ts';
 import { DEVELOPMENT_DATA_DIRECTORY, getPathApi, isStrictlyInside } from '../../shell/profile/runtime-paths.ts';
 import { createKorvaneVoiceConsumerPort, type KorvaneVoiceConsumerPort } from './korvane-voice-consumer-port.ts';
-import { createKorvaneVoiceKeyIntegration, type KorvaneVoiceKeyIntegration } from './korvane-voice-key-integration.ts';
+import { createKorvaneVoiceKeyIntegration, createVoiceHardwareInterruption, type KorvaneVoiceKeyIntegration, type VoiceHardwareInterruption } from './korvane-voice-key-integration.ts';
 import { createKorvaneVoiceTypingServices, type KorvaneVoiceTypingServices, type VoiceHistoryEntry, type VoiceLibraryRuntime } from './korvane-voice-typing-services.ts';
 import { cancelRemovedVoiceDevices } from './voice-typing-device-removal.ts';
 import { EMPTY_VOICE_LIBRARY_RULES } from '../voice-library/voice-library-rules.ts';
@@ -29,6 +29,8 @@ export const VOICE_HISTORY_LIMIT = 200;
 export interface KorvaneVoiceTypingHandle {
   readonly services: KorvaneVoiceTypingServices;
   readonly router: VoiceTypingHardwareRouter;
+  /** A press during a hands-free retry waits until the retry let the device go; every voice-key press passes it. */
+  readonly interruption: VoiceHardwareInterruption;
   readonly port: KorvaneVoiceConsumerPort;
   readonly integration: KorvaneVoiceKeyIntegration;
   readonly writeback: DictationWriteback;
@@ -262,12 +264,18 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       timers: platform.timers,
       onDiagnostic: ({ state }) => host.note('voice-typing', { stage: 'voice-router', phase: 'press', state }),
     });
-    routing?.useConsumers({ voiceTypingSession: session, voiceTypingRouter: router });
+    const interruption = createVoiceHardwareInterruption({ getSession: () => session, dispatch: (event) => router.handle(event) });
+    // the key route reaches the router through the interruption, so a new press replaces a hands-free retry
+    const keyRouter: VoiceTypingHardwareRouter = Object.freeze({
+      handle: (event: Parameters<VoiceTypingHardwareRouter['handle']>[0]) => { interruption.handle(event); },
+      cancel: () => { interruption.cancel(); router.cancel(); },
+    });
+    routing?.useConsumers({ voiceTypingSession: session, voiceTypingRouter: keyRouter });
     island?.runtime.useFollowUpSession({ canHoldIslandFollowUpDictation: (operationId) => session.canHoldIslandFollowUpDictation(operationId) });
 
     let readers: readonly { readonly deviceId: string; readonly path: string }[] = [];
     const offDevices = inventory?.subscribeRuntimeKeyDevices((devices) => {
-      cancelRemovedVoiceDevices(readers, devices, router);
+      cancelRemovedVoiceDevices(readers, devices, keyRouter);
       readers = devices;
     });
 
@@ -275,6 +283,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
     function quit(): void {
       if (quitted) return;
       quitted = true;
+      isolate(() => interruption.dispose());
       isolate(() => router.cancel());
       isolate(() => session.cancel());
       isolate(() => port.dispose());
@@ -284,6 +293,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
     return Object.freeze({
       services: korvane,
       router,
+      interruption,
       port,
       integration,
       writeback,

@@ -7,6 +7,7 @@ import { isPlainObject } from '@korvane/contracts';
 import { startRunWithSafeConfirmation } from '../../file-drop/quick-task-run-start.ts';
 
 export { startRunWithSafeConfirmation };
+export { settleWithAbort, type Settled } from './settle-with-abort.ts';
 export type { SafeStartReceipt, SafeStarter } from '../../file-drop/quick-task-run-start.ts';
 
 /** Fixed for good: stored run messages are split at it. */
@@ -200,24 +201,3 @@ export function isFixedFailureEnvelope(value: unknown): boolean {
   return false;
 }
 
-export type Settled<T> = { readonly value: T } | { readonly error: unknown } | { readonly aborted: true };
-
-export function settleWithAbort<T>(operation: PromiseLike<T>, signal: AbortSignal | undefined): Promise<Settled<T>> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (outcome: Settled<T>): void => {
-      if (done) return;
-      done = true;
-      signal?.removeEventListener('abort', onAbort);
-      resolve(Object.freeze(outcome));
-    };
-    const onAbort = (): void => finish({ aborted: true });
-    // attached first, so that a late failure is always consumed
-    Promise.resolve(operation).then((value) => finish({ value }), (error: unknown) => finish({ error }));
-    if (signal?.aborted === true) {
-      finish({ aborted: true });
-      return;
-    }
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}

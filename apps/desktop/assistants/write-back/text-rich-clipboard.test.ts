@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createImages } from '@korvane/desktop-platform/memory';
 import { buildRichClipboardPayload, escapeHtml, MAX_TEXT_LENGTH, renderInline } from './text-rich-clipboard.ts';
-import { inspectPng, isTrustedStagedTextRichImage, MAX_EDGE, readTrustedStagedTextRichImage, releaseStagedTextRichImages, stageTextRichImages } from './text-rich-image-staging.ts';
+import { inspectPng, MAX_EDGE, readTrustedStagedTextRichImage, releaseStagedTextRichImages, stageTextRichImages } from './text-rich-image-staging.ts';
 
 const invalidPayload = { code: 'ASSISTANT_TEXT_RICH_CLIPBOARD_INVALID', message: 'Rich clipboard payload is invalid' };
 const invalidImage = { code: 'ASSISTANT_TEXT_RICH_IMAGE_INVALID', message: 'Text rich image staging failed' };
@@ -93,7 +93,6 @@ describe('rich image staging', () => {
     await symlink(elsewhere, staged[0]!.path);
     await assert.rejects(readTrustedStagedTextRichImage(staged[0]), invalidImage, 'a link in place of a staged file');
     await releaseStagedTextRichImages(staged);
-    assert.equal(isTrustedStagedTextRichImage(staged[0]), false);
     await assert.rejects(readTrustedStagedTextRichImage(staged[0]), invalidImage);
     await assert.rejects(readFile(staged[0]!.path));
   });

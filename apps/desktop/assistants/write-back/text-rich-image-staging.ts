@@ -209,10 +209,6 @@ export async function readTrustedStagedTextRichImage(image: unknown): Promise<Bu
   return Buffer.from(bytes);
 }
 
-/** Whether the record is one this module issued and still vouches for. */
-export const isTrustedStagedTextRichImage = (image: unknown): boolean =>
-  typeof image === 'object' && image !== null && trust.get(image)?.active === true;
-
 /** Ends the stagings of these records once the write that used them is over; other values are ignored. */
 export async function releaseStagedTextRichImages(images: unknown): Promise<void> {
   if (!Array.isArray(images)) return;

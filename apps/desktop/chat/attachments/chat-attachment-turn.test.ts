@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { afterEach, describe, it } from 'node:test';
 import { projectAttachmentPreparation } from '@korvane/desktop-contracts';
 import { createManualClock } from '@korvane/test-support';
-import { createFixture, dropGrant, type Fixture } from '../../file-access/file-access-fixture.ts';
+import { createFixture, dropGrant, type Fixture } from '../../file-access/test-support/file-access-fixture.ts';
 import { MODEL, createChatRuntimeFixture } from '../test-support/chat-runtime-fixture.ts';
 import { createChatContextBuilder } from '../retrieval/context-builder.ts';
 import { createReadOnlyToolSession } from '../retrieval/read-only-tools.ts';

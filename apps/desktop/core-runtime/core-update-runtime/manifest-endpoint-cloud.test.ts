@@ -19,7 +19,8 @@ import { engineControl } from '@korvane/local-agent-engine/test-support/engine-c
 import { createManualClock } from '@korvane/test-support';
 import type { CoreUpdateAdapter, CoreUpdateManifest } from '@korvane/update';
 import { createNodeUpdateStack } from '../core-update-https.ts';
-import { CORE_UPDATE_LAYOUT, CoreUpdateHostAdapter, coreUpdateAdapterOperations, type CoreUpdateEngineLifecycle } from '../core-update-adapter.ts';
+import { CORE_UPDATE_LAYOUT, CoreUpdateHostAdapter, type CoreUpdateEngineLifecycle } from '../core-update-adapter.ts';
+import { coreUpdateAdapterOperations } from '../test-support/core-update-adapter-operations.ts';
 import { createCorePackageDownloader, createCoreUpdateFetch, createCoreUpdateRuntime, type CoreFetch, type CoreUpdateRuntime } from './index.ts';
 
 const ENDPOINT = `https://core-updates.korvane.example${CORE_UPDATE_MANIFEST_WIRE.folder}${CORE_UPDATE_MANIFEST_WIRE.manifestName}`;

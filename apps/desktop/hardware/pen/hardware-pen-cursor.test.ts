@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { HardwarePenCursor } from './hardware-pen-cursor.ts';
-import { displayOf, fakeCursorWindows, scriptedCursorSource } from './test-cursor-windows.ts';
+import { displayOf, fakeCursorWindows, scriptedCursorSource } from '../test-support/test-cursor-windows.ts';
 
 const PEN = 'hardware-pen';
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

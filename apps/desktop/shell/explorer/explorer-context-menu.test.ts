@@ -13,7 +13,8 @@ import {
 } from './explorer-identities.ts';
 import { createModernHooks } from './explorer-modern-hooks.ts';
 import { parseExplorerArgv } from './explorer-open-arguments.ts';
-import { createMemoryRegistry, createWindowsRegistry } from './explorer-registry.ts';
+import { createWindowsRegistry } from './explorer-registry.ts';
+import { createMemoryRegistry } from './test-support/memory-registry.ts';
 import { readExecutableAuthenticodeStatus } from './explorer-signature.ts';
 
 const REG = 'C:\\Windows\\System32\\reg.exe';

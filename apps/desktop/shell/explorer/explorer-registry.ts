@@ -1,5 +1,5 @@
 // The current user's registry as the Explorer entry writes it: the Windows registry program run
-// hidden and without a command shell, or an in-memory stand-in with the same two operations.
+// hidden and without a command shell.
 import { CodedError } from '@korvane/contracts';
 import type { CommandResult, CommandRunner } from '@korvane/desktop-platform';
 
@@ -10,11 +10,6 @@ export interface ExplorerRegistry {
   add(key: string, name: string, data: string): Promise<void>;
   /** Removes the key with everything below it; an absent key counts as removed. */
   deleteTree(key: string): Promise<void>;
-}
-
-export interface MemoryRegistry extends ExplorerRegistry {
-  /** (key, NUL, value name) to data. */
-  readonly values: ReadonlyMap<string, string>;
 }
 
 export interface WindowsRegistryDeps {
@@ -73,18 +68,4 @@ export function createWindowsRegistry(deps: WindowsRegistryDeps): ExplorerRegist
   }
 
   return Object.freeze({ add, deleteTree });
-}
-
-export function createMemoryRegistry(): MemoryRegistry {
-  const values = new Map<string, string>();
-  return Object.freeze({
-    values,
-    add: async (key: string, name: string, data: string) => { values.set(`${key}\0${name}`, String(data)); },
-    deleteTree: async (key: string) => {
-      for (const entry of [...values.keys()]) {
-        const valueKey = entry.slice(0, entry.indexOf('\0'));
-        if (valueKey === key || valueKey.startsWith(`${key}\\`)) values.delete(entry);
-      }
-    },
-  });
 }

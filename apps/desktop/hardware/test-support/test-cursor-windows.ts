@@ -1,7 +1,7 @@
 // Overlay windows for the pen cursor's tests: each records its options, bounds, visibility and the
 // scripts the host ran, and lets a test settle or fail its page load and its scripts.
 import type { Display, Rectangle, WindowHandle, WindowOptions } from '@korvane/desktop-platform';
-import type { PenCursorEvent, PenCursorEventSource, PenCursorListener } from './pen-gyro-source.ts';
+import type { PenCursorEvent, PenCursorEventSource, PenCursorListener } from '../pen/pen-gyro-source.ts';
 
 export interface FakeCursorWindow {
   readonly options: WindowOptions;

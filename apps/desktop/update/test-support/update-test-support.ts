@@ -1,6 +1,6 @@
 // A scripted installer-feed updater for the update tests: checks and downloads wait for the test.
-import type { NativeUpdater } from './macos-native-update.ts';
-import type { FeedUpdater } from './update-runtime.ts';
+import type { NativeUpdater } from '../macos-native-update.ts';
+import type { FeedUpdater } from '../update-runtime.ts';
 
 type Listener = (payload: unknown) => void;
 

@@ -4,9 +4,9 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileGrantStore } from '@korvane/file-access';
-import type { AccessFileHandle, FileAccessFs, FileDialogs, FileShell, OpenFlags } from './file-access-ports.ts';
-import { createFileAccessService, type FileAccessServiceDeps } from './file-access-service.ts';
-import { createNodeFileAccessFs } from './node-file-access-fs.ts';
+import type { AccessFileHandle, FileAccessFs, FileDialogs, FileShell, OpenFlags } from '../file-access-ports.ts';
+import { createFileAccessService, type FileAccessServiceDeps } from '../file-access-service.ts';
+import { createNodeFileAccessFs } from '../node-file-access-fs.ts';
 
 export type FsCall = 'lstat' | 'realpath' | 'open' | 'read' | 'stat';
 
