@@ -6,6 +6,7 @@ import { afterEach, describe, it } from 'node:test';
 import { projectAttachmentPreparation } from '@korvane/desktop-contracts';
 import { createManualClock } from '@korvane/test-support';
 import { createFixture, dropGrant, type Fixture } from '../../file-access/test-support/file-access-fixture.ts';
+import type { ChatIdentity } from '../models/lumaro-account-port.ts';
 import { MODEL, createChatRuntimeFixture } from '../test-support/chat-runtime-fixture.ts';
 import { createChatContextBuilder } from '../retrieval/context-builder.ts';
 import { createReadOnlyToolSession } from '../retrieval/read-only-tools.ts';
@@ -17,19 +18,24 @@ const chat = createChatRuntimeFixture();
 const files: Fixture[] = [];
 afterEach(() => { for (const fixture of files.splice(0)) fixture.dispose(); });
 
+/** The attachment service over the fixture's file access, reading the page files it prepared. */
+function attachmentServiceOn(fx: Fixture, getIdentity: () => ChatIdentity) {
+  const clock = createManualClock();
+  return createChatAttachmentService({
+    root: fx.path('chat-attachments'), getIdentity, clock: clock.clock,
+    parser: createAttachmentParseRunner({ timers: clock.timers }),
+    readPrepared: (options) => fx.service.readPreparedAttachmentForChat(options),
+  });
+}
+
 describe('a chat turn with attachments', () => {
   it('prepares a page file as a draft, binds it on send and gives the model its text', async () => {
     const fx = createFixture();
     files.push(fx);
     const docx = zipFixture([{ name: 'word/document.xml', data: '<w:document><w:body><w:p><w:r><w:t>Revenue grew nine percent</w:t></w:r></w:p></w:body></w:document>', deflate: true }]);
     writeFileSync(fx.path('report.docx'), docx);
-    const clock = createManualClock();
     let started: Awaited<ReturnType<typeof chat.start>> | undefined;
-    const attachments = createChatAttachmentService({
-      root: fx.path('chat-attachments'), getIdentity: () => started!.port.getIdentity(), clock: clock.clock,
-      parser: createAttachmentParseRunner({ timers: clock.timers }),
-      readPrepared: (options) => fx.service.readPreparedAttachmentForChat(options),
-    });
+    const attachments = attachmentServiceOn(fx, () => started!.port.getIdentity());
     started = await chat.start({
       attachments,
       contextSources: createChatContextBuilder({}),
@@ -70,5 +76,31 @@ describe('a chat turn with attachments', () => {
     const identity = started.port.getIdentity();
     await assert.rejects(attachments.readDocument({ attachmentRef: ref, allowedRefs: [ref], sessionId: 'other-session', identity, owner: workbench.owner(), signal, assertCurrent: () => undefined }), { code: 'CHAT_ATTACHMENT_SESSION' });
     assert.deepEqual(await attachments.deleteSession({ sessionId, identity }), { removed: 1 });
+  });
+
+  it('keeps the sent question\'s attachment descriptions with its references', async () => {
+    const fx = createFixture();
+    files.push(fx);
+    writeFileSync(fx.path('notes.txt'), 'Quarterly notes');
+    let started: Awaited<ReturnType<typeof chat.start>> | undefined;
+    const attachments = attachmentServiceOn(fx, () => started!.port.getIdentity());
+    started = await chat.start({ attachments });
+    const { runtime, page, settled } = started;
+    const workbench = page();
+    const owner = { ...workbench.owner(), accountGeneration: 2 };
+    const grantId = await dropGrant(fx, fx.path('notes.txt'), { webContentsId: owner.webContentsId });
+    const prepared = await fx.service.prepareAttachment({ ...owner, grantId, operation: 'tandrel.attachment', operationId: 'prep-00000002' });
+    const preparation = await attachments.prepareAttachments({ operationId: 'prep-00000002', attachmentRefs: [(prepared as { attachmentRef: string }).attachmentRef] }, owner);
+    assert.equal(preparation.status, 'completed', JSON.stringify(preparation));
+    const ref = preparation.attachments[0]!.attachmentRef;
+
+    const sessionId = ((await runtime.createSession({ title: '' })) as { id: string }).id;
+    await runtime.send({ sessionId, operationId: 'turn-attach-02', text: 'What do the notes say?', attachmentRefs: [ref], requestedModel: MODEL, knowledgeEnabled: false, retrievalIntent: 'off' }, workbench.owner());
+    assert.equal((await settled('turn-attach-02')).status, 'completed');
+    const page1 = await runtime.getMessages({ sessionId, limit: 100 }) as { messages: Array<Record<string, unknown>> };
+    const question = page1.messages.find((message) => message.role === 'user')!;
+    assert.deepEqual(question.attachmentRefs, [ref]);
+    // what the conversation shows and exports of the file: its public description, never a path
+    assert.deepEqual(question.attachments, [{ attachmentRef: ref, name: 'notes.txt', displayName: 'notes.txt', category: 'document', size: 15 }]);
   });
 });

@@ -122,6 +122,24 @@ export function operationMeta(operation: Row): Row {
   return { operationId: operation.operationId, sessionId: operation.sessionId, status: operation.status, generation: operation.generation, seq: typeof operation.seq === 'number' ? operation.seq : 0 };
 }
 
+/**
+ * The public descriptions of a question's attachments, in the order of its references: the
+ * reference, the names, the category and the size the attachment service gave, nothing else.
+ */
+export function attachmentDescriptions(value: unknown, refs: readonly string[]): Row[] {
+  const given = Array.isArray(value) ? value.filter(isPlainObject) : [];
+  const rows: Row[] = [];
+  for (const ref of new Set(refs)) {
+    const row = given.find((candidate) => candidate.attachmentRef === ref);
+    if (row === undefined) continue;
+    const out: Row = { attachmentRef: ref };
+    for (const key of ['name', 'displayName', 'category'] as const) if (typeof row[key] === 'string') out[key] = row[key];
+    if (typeof row.size === 'number' && Number.isSafeInteger(row.size) && row.size >= 0) out.size = row.size;
+    rows.push(out);
+  }
+  return rows;
+}
+
 export function publicMessage(message: Row, operation: Row | undefined, recoveryGeneration: unknown): Row {
   const status = textOr(message.status);
   const out: Row = {

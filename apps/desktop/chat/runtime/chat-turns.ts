@@ -19,7 +19,7 @@ import type { ChatBucket } from '../session/chat-store.ts';
 import { bindPageAndAccount } from '../session/page-account-binding.ts';
 import { assistOperationId, cleanTitle, completeAssist, generateAssistSuggestions, titleIsOpen, MAX_SESSION_TITLE } from '../session/session-assist.ts';
 import {
-  MAX_TOOL_ROWS, OFFICIAL_PROVIDER_ID, TOOL_NAMES, TOOL_STATUSES, accumulatedUsage, messagesOf, projectQueries, publicOperation, type ModelRound,
+  MAX_TOOL_ROWS, OFFICIAL_PROVIDER_ID, TOOL_NAMES, TOOL_STATUSES, accumulatedUsage, attachmentDescriptions, messagesOf, projectQueries, publicOperation, type ModelRound,
 } from './chat-projections.ts';
 import { ownerCopy, ownerGone, sameOwner, type ChatOperationContext, type DocumentOwner, type RuntimeCore } from './chat-runtime-core.ts';
 import type { BuiltInput, ChatMemoryRecord, CompactionRecord, ContextMetrics, HistoryInputRow, HistoryMessage } from './context-compaction.ts';
@@ -300,6 +300,7 @@ export function createChatTurns(core: RuntimeCore) {
         ? await options.attachments.prepareForSend({ attachmentRefs: [...refs], sessionId: operation.sessionId, operationId: operation.operationId, identity, owner: context.owner, signal })
         : undefined;
       check();
+      await describeQuestion(context, attachmentDescriptions(prepared?.attachments, refs));
       const preferences: Row = { ...storedPreferences, ...(payload.preferences ?? {}) };
       const all = messagesOf(session).filter((row) => row.id !== operation.assistantMessageId);
       const questionIndex = all.findIndex((row) => row.id === operation.userMessageId);
@@ -447,6 +448,22 @@ export function createChatTurns(core: RuntimeCore) {
       options.timers.clearTimeout(context.checkpoint.timer);
       context.checkpoint.timer = null;
     }
+  }
+
+  /**
+   * The question is stored before its attachments are committed, so their descriptions only exist
+   * once the attachment service has prepared them; they are written onto the question at once, so
+   * that the conversation shows and exports its files whatever becomes of the answer.
+   */
+  async function describeQuestion(context: ChatOperationContext, described: readonly Row[]): Promise<void> {
+    if (described.length === 0) return;
+    const { operation } = context;
+    await options.store.transaction(context.identity.ownerId, (bucket) => {
+      const session = bucket.sessions.find((row) => row.id === operation.sessionId);
+      const question = messagesOf(session).find((row) => row.id === operation.userMessageId && row.operationId === operation.operationId);
+      if (question !== undefined) question.attachments = clone(described);
+    }, { assertCurrent: () => core.assertCurrent(context) });
+    core.assertCurrent(context);
   }
 
   function stripWriter(operation: Row): Row {
