@@ -282,6 +282,37 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
       });
     });
 
+    describe('downloads', () => {
+      it('starts one download of the page for a download it is asked to start, and asks nothing about it as a navigation', async () => {
+        const { platform } = await start();
+        const window = probeWindow(platform);
+        const home = serve('/files.html', page('files'));
+        const archive = serve('/bundle.zip', 'PK', 200, { 'content-type': 'application/zip' });
+        await window.page.loadURL(home);
+        const session = platform.sessions.defaultSession;
+        assert.ok(session.downloads && window.page.downloadURL);
+        // as a host does with a link to an archive: the navigation is refused and the file downloaded instead
+        const asked: string[] = [];
+        for (const name of ['will-navigate', 'will-redirect'] as const) {
+          window.page.on(name, (event) => { asked.push(`${name} ${event.url}`); event.preventDefault(); window.page.downloadURL?.(event.url); });
+        }
+        const began: string[] = [];
+        const first = new Promise<void>((resolve) => {
+          session.downloads!.addDownloadListener((event, item, owner) => {
+            began.push(item.getURL());
+            assert.equal(owner, window.page);
+            event.preventDefault();
+            resolve();
+          });
+        });
+        window.page.downloadURL(archive);
+        await first;
+        await subject!.settle();
+        assert.deepEqual({ asked, began }, { asked: [], began: [archive] });
+        assert.equal(window.page.getURL(), home);
+      });
+    });
+
     describe('page tools', () => {
       it('counts find matches as an event, keeps a zoom factor and saves the page as one MHTML file', async () => {
         const { platform } = await start();
