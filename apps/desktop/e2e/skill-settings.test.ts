@@ -3,7 +3,7 @@
 // its source reference, a skill of another AI tool found in the home folder is imported by item reference, and a
 // catalogue skill is installed, a repeated click with the same operation id answering
 // the first receipt while the engine sees one command; the import's receipt and the installed list are also read
-// through the skill capabilities. No answer carries a local path.
+// through the skill capabilities. A skill folder the user drops on the page is imported too. No answer carries a local path.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -102,5 +102,42 @@ describe('skill settings in Chromium', () => {
       assert.equal(text.includes(engine.base), false, `an answer shows a local path: ${text}`);
       assert.equal(text.includes(home), false, `an answer shows a local path: ${text}`);
     }
+  });
+
+  it('imports a skill folder the user dropped on the workbench page, and nothing for a file the page made', async () => {
+    const engine = await engineHost();
+    const dropped = join(engine.base, 'dropped', 'travel-planner');
+    await mkdir(dropped, { recursive: true });
+    await writeFile(join(dropped, 'SKILL.md'), '# Travel planner\nPlans trips.\n');
+    const e2e = await startEngineE2eHost(engine.host);
+    hosts.push(e2e);
+    const { window } = e2e.windowOf('workbench');
+    const { answers, run } = recordedScripts(window);
+
+    // the workbench page's part: it takes a drop of files anywhere and hands them to its skills bridge
+    await run(`(() => {
+      addEventListener('dragover', (event) => event.preventDefault());
+      addEventListener('drop', (event) => {
+        event.preventDefault();
+        const files = event.dataTransfer.files;
+        void desktop.skillsBridge.acceptDroppedFiles(files).then((answer) => { globalThis.skillDrop = answer; });
+      });
+      return true;
+    })()`);
+    await e2e.chromium.driver.dragFiles(window.page, { paths: [dropped], point: { x: 24, y: 24 }, drop: true });
+    let accepted: { ok: boolean; data: { sourceRefs: string[] } } | null = null;
+    await e2e.until(async () => { accepted = await run('globalThis.skillDrop ?? null'); return accepted !== null; }, 'the dropped folder was accepted');
+    assert.equal(accepted!.ok, true, JSON.stringify(accepted));
+    assert.match(accepted!.data.sourceRefs[0]!, /^source:[A-Za-z0-9_-]{32}$/);
+    const checked = await run<{ ok: boolean; data: { operationId: string; candidates: Array<{ id: string }> } }>(
+      `desktop.tandrelBridge.prepareLocalSkillImport(${JSON.stringify({ sourceRefs: accepted!.data.sourceRefs, origin: 'drop' })})`);
+    assert.deepEqual(checked.data.candidates.map((candidate) => candidate.id), ['travel-planner'], JSON.stringify(checked));
+    const committed = await run<{ ok: boolean }>(`desktop.tandrelBridge.commitLocalSkillImport(${JSON.stringify({ operationId: checked.data.operationId, candidateIds: ['travel-planner'] })})`);
+    assert.equal(committed.ok, true, JSON.stringify(committed));
+    assert.ok((await run<{ data: Array<{ id: string }> }>('desktop.skillsBridge.list()')).data.some((row) => row.id === 'travel-planner'));
+
+    // a file the page makes itself, named as the folder, has no path
+    assert.deepEqual(await run('desktop.skillsBridge.acceptDroppedFiles([new File(["# Travel planner"], "travel-planner")])'), { ok: false, code: 'SKILL_IMPORT_UNSUPPORTED_TYPE' });
+    for (const text of answers) assert.equal(text.includes(engine.base), false, `an answer shows a local path: ${text}`);
   });
 });
