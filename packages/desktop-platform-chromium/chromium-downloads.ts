@@ -8,6 +8,7 @@ import {
   PlatformError, type DownloadItem, type DownloadItemEvents, type DownloadItemState, type PageHandle, type SessionDownloads, type WillDownloadListener,
 } from '@korvane/desktop-platform';
 import type { MemoryEngine } from '@korvane/desktop-platform/model';
+import type { AddressCodec } from './address-codec.ts';
 
 export interface ChromiumDownloads extends SessionDownloads {
   /** The browser began a download of `page`: the listeners decide, then it is saved or cancelled. */
@@ -16,7 +17,7 @@ export interface ChromiumDownloads extends SessionDownloads {
 
 type DoneState = DownloadItemEvents['done']['state'];
 
-function createItem(download: Download, engine: MemoryEngine): DownloadItem & { readonly savePath: string; readonly cancelRequested: boolean; run(): Promise<void>; drop(): Promise<void> } {
+function createItem(download: Download, engine: MemoryEngine, codec: AddressCodec): DownloadItem & { readonly savePath: string; readonly cancelRequested: boolean; run(): Promise<void>; drop(): Promise<void> } {
   const doneListeners = new Set<(payload: DownloadItemEvents['done']) => void>();
   let state: DownloadItemState = 'progressing';
   let savePath = '';
@@ -34,7 +35,8 @@ function createItem(download: Download, engine: MemoryEngine): DownloadItem & { 
   const removeBrowserCopy = (): Promise<void> => download.delete().catch(() => undefined);
 
   return {
-    getURL: () => download.url(),
+    // the browser names a local address in its routed form
+    getURL: () => codec.toLocal(download.url()),
     getFilename: () => download.suggestedFilename(),
     setSavePath(path: string): void {
       if (typeof path !== 'string' || path === '') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
@@ -83,7 +85,7 @@ function createItem(download: Download, engine: MemoryEngine): DownloadItem & { 
   };
 }
 
-export function createChromiumDownloads(engine: MemoryEngine): ChromiumDownloads {
+export function createChromiumDownloads(engine: MemoryEngine, codec: AddressCodec): ChromiumDownloads {
   const listeners = new Set<WillDownloadListener>();
   return Object.freeze({
     addDownloadListener(listener: WillDownloadListener): () => void {
@@ -92,7 +94,7 @@ export function createChromiumDownloads(engine: MemoryEngine): ChromiumDownloads
       return () => { listeners.delete(listener); };
     },
     begin(download: Download, page: PageHandle | null): void {
-      const item = createItem(download, engine);
+      const item = createItem(download, engine, codec);
       let prevented = false;
       const event = { preventDefault: () => { prevented = true; } };
       for (const listener of [...listeners]) {

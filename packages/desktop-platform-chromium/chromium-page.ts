@@ -1,8 +1,7 @@
 // The contents of one window: a Chromium page driven over a protocol connection of its own. This
 // file attaches the page, hands each protocol event to the part that owns its state (the frame
 // tree, navigation, request routing, messaging, scripts) and answers the page port from them.
-// Every request of the page is paused, so local addresses are served by the session's handlers;
-// the bridge runs in an isolated world whose binding page scripts cannot reach.
+// Every request of the page is paused, so local addresses are served by the session's handlers; the bridge runs in an isolated world whose binding page scripts cannot reach.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   PlatformError, type AppEvents, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type FrameHandle, type NavigationHistory, type PageEvents, type PageHandle, type PageInputEvent, type PrintToPdfOptions, type TimerHandle, type WindowOpenDetails, type WindowOpenHandler, type WindowHandle, type WindowOptions,
@@ -10,6 +9,7 @@ import {
 import { checkedInput, createEmitter, requireAlive, requireChannel, type Emitter, type MemoryEngine, type MessagingRegistry } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import type { ChromiumFrame } from './chromium-frame.ts';
+import { createFileDrop, type PageFileDropMethods } from './page-file-drop.ts';
 import { PageFrames, type ExecutionContext } from './page-frames.ts';
 import type { CdpFrame, FrameTreeNode, PageLink, PausedRequest, RemoteObject } from './page-link.ts';
 import { PageMessaging } from './page-messaging.ts';
@@ -51,8 +51,8 @@ interface StackFrame { readonly url: string; readonly lineNumber: number }
 /** The longest wait for a document's icon addresses. */
 const ICON_LOOKUP_MS = 3000;
 
-// find, zoom, print and save come from the page's tools, assigned once in the constructor
-export interface ChromiumPage extends PageToolMethods {}
+// find, zoom, print and save come from the page's tools, and the shell's file drop from its own part, assigned once in the constructor
+export interface ChromiumPage extends PageToolMethods, PageFileDropMethods {}
 export class ChromiumPage implements PageHandle {
   readonly id: number;
   readonly session: ChromiumSession;
@@ -120,7 +120,7 @@ export class ChromiumPage implements PageHandle {
       link, frames: this.#frames, navigation: this.#navigation, messaging: this.#messaging, session: deps.session, names: deps.names, hasBridge: deps.bridgeScript !== null, page: this,
     });
     this.#scripts = new PageScripts({ link, frames: this.#frames, navigation: this.#navigation, images: deps.images, javascript: deps.javascript, isolatedWorldPrefix: deps.names.isolatedWorldPrefix });
-    Object.assign(this, createPageTools({ link, scripts: this.#scripts }));
+    Object.assign(this, createPageTools({ link, scripts: this.#scripts }), createFileDrop({ link, frames: this.#frames, names: deps.names }));
     this.navigationHistory = Object.freeze({
       canGoBack: () => { this.#alive(); return this.#navigation.canGoBack(); },
       canGoForward: () => { this.#alive(); return this.#navigation.canGoForward(); },

@@ -336,6 +336,46 @@ describe('chromium platform', () => {
         rmSync(folder, { recursive: true, force: true });
       }
     });
+    it('takes a page\'s download links as downloads alone: no navigation or redirect question, the file\'s own bytes', async () => {
+      const { platform, driver } = await start();
+      const folder = mkdtempSync(join(tmpdir(), 'korvane-downloads-'));
+      try {
+        const page = '<a id="archive" download href="bundle.zip">a</a><a id="moved" download href="moved.zip">m</a><a id="notes" download href="notes.html">n</a>';
+        serve('korvane-app://app/page.html', page);
+        serve('korvane-app://app/bundle.zip', 'PK archive', { 'content-type': 'application/zip' });
+        serve('korvane-app://app/moved.zip', '', { location: 'korvane-app://app/final.zip' }, 302);
+        serve('korvane-app://app/final.zip', 'PK final', { 'content-type': 'application/zip' });
+        // a document's policy is rewritten to routed addresses when it is shown, never in a saved file
+        const notes = '<meta http-equiv="Content-Security-Policy" content="img-src korvane-app://app"><p>notes</p>';
+        serve('korvane-app://app/notes.html', notes, { 'content-type': 'text/html' });
+        const window = probeWindow(platform);
+        await window.page.loadURL('korvane-app://app/page.html');
+        const asked: string[] = [];
+        for (const name of ['will-navigate', 'will-redirect'] as const) window.page.on(name, (event) => { asked.push(`${name} ${event.url}`); });
+        let ended: ((url: string) => void) | null = null;
+        platform.sessions.defaultSession.downloads!.addDownloadListener((_event, item) => {
+          item.setSavePath(join(folder, new URL(item.getURL()).pathname.slice(1)));
+          item.on('done', ({ state }) => ended?.(`${item.getURL()} ${state}`));
+        });
+        const cases = [
+          { link: 'archive', ended: 'korvane-app://app/bundle.zip completed', file: 'bundle.zip', body: 'PK archive' },
+          { link: 'moved', ended: 'korvane-app://app/final.zip completed', file: 'final.zip', body: 'PK final' },
+          { link: 'notes', ended: 'korvane-app://app/notes.html completed', file: 'notes.html', body: notes },
+        ];
+        for (const entry of cases) {
+          const done = new Promise<string>((resolve) => { ended = resolve; });
+          await window.page.executeJavaScript(`document.getElementById(${JSON.stringify(entry.link)}).click(); true`, { userGesture: true });
+          assert.equal(await done, entry.ended, entry.link);
+          assert.equal(readFileSync(join(folder, entry.file), 'utf8'), entry.body, entry.link);
+        }
+        await driver.settle();
+        assert.deepEqual(asked, []);
+        assert.equal(window.page.getURL(), 'korvane-app://app/page.html');
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+
     it('ends a download the server dropped as interrupted and a cancelled one as cancelled, saving neither', async () => {
       const { platform } = await start();
       const folder = mkdtempSync(join(tmpdir(), 'korvane-downloads-'));

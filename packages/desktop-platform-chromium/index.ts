@@ -4,3 +4,4 @@ export { CHROMIUM_PATH_VARIABLE, findChromium, launchChromium, planChromiumLaunc
 export type { ChromiumBrowser, ChromiumLaunchPlan, ChromiumLaunchSettings } from './launch.ts';
 export { createChromiumPlatform } from './platform.ts';
 export type { ChromiumPlatform, ChromiumPlatformDriver, ChromiumPlatformModels, ChromiumPlatformOptions } from './platform.ts';
+export type { FileDrag } from './page-file-drop.ts';

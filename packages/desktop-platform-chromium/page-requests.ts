@@ -2,6 +2,9 @@
 // synchronous request of the bridge is answered by messaging; document requests are decided by
 // navigation first; local addresses are served by the session's handlers under their routed form,
 // with the document's policy opened for the synchronous address; the rest goes on unchanged.
+// A document request without a network id is the browser's download of a link (a download attribute,
+// or the platform's own download of a page): no navigation loads it, so nobody is asked about it as
+// one, and its bytes are the file's, passed on unchanged; the session's download listeners decide it.
 import { LOAD_ERROR, type PageHandle } from '@korvane/desktop-platform';
 import type { PageFrames } from './page-frames.ts';
 import type { PageLink, PausedRequest } from './page-link.ts';
@@ -42,6 +45,11 @@ function bodyBytes(event: PausedRequest, limit: number): Uint8Array | null | 'ov
   return null;
 }
 
+/** Whether the paused request loads a frame's document (a download of a link has no loader, so no network id). */
+function isNavigationRequest(event: PausedRequest): boolean {
+  return event.resourceType === 'Document' && event.networkId !== undefined;
+}
+
 export class PageRequests {
   readonly #deps: PageRequestsDeps;
 
@@ -77,7 +85,7 @@ export class PageRequests {
     const { link, frames, navigation } = this.#deps;
     const status = event.responseStatusCode ?? 0;
     const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
-    if (status >= 300 && status < 400 && location !== undefined && frames.isMain(event.frameId)) {
+    if (status >= 300 && status < 400 && location !== undefined && isNavigationRequest(event) && frames.isMain(event.frameId)) {
       let target: string | null;
       try { target = new URL(location, event.request.url).href; } catch { target = null; }
       if (target !== null && !navigation.admitRedirect(event.frameId, target, link.codec.toLocal(target))) {
@@ -96,15 +104,15 @@ export class PageRequests {
     let path = '';
     try { path = new URL(request.url).pathname; } catch { path = ''; }
     if (request.method === 'POST' && path === names.syncPath) { await this.#answerSync(event); return; }
-    const isDocument = event.resourceType === 'Document';
+    const isNavigation = isNavigationRequest(event);
     const isMain = frames.isMain(event.frameId);
     const local = link.codec.toLocal(request.url);
     const frame = frames.live(event.frameId);
     const fail = async (code: number): Promise<void> => {
-      if (isDocument) navigation.documentFailed(event.frameId, event.networkId, code);
+      if (isNavigation) navigation.documentFailed(event.frameId, event.networkId, code);
       await link.send('Fetch.failRequest', { requestId: event.requestId, errorReason: failureReason(code) });
     };
-    if (isDocument && !navigation.admitDocument({ frameId: event.frameId, url: request.url, localUrl: local, networkId: event.networkId, redirected: event.redirectedRequestId !== undefined })) {
+    if (isNavigation && !navigation.admitDocument({ frameId: event.frameId, url: request.url, localUrl: local, networkId: event.networkId, redirected: event.redirectedRequestId !== undefined })) {
       await fail(LOAD_ERROR.ABORTED);
       return;
     }
@@ -126,10 +134,10 @@ export class PageRequests {
       frame,
     });
     if (!result.ok) { await fail(result.errorCode); return; }
-    if (isDocument && event.networkId !== undefined) navigation.documentResponse(event.networkId, result.status, result.statusText);
+    if (isNavigation && event.networkId !== undefined) navigation.documentResponse(event.networkId, result.status, result.statusText);
     let headers = routedResponseHeaders(link.codec, result.headers);
     let responseBody = result.body;
-    if (isDocument) {
+    if (isNavigation) {
       const syncUrl = isMain && this.#deps.hasBridge ? `${new URL(request.url).origin}${names.syncPath}` : null;
       const adjust = (policy: string): string => (syncUrl === null ? policy : admitSyncAddress(policy, syncUrl));
       if (syncUrl !== null) headers = headers.map((header) => (header.name.toLowerCase() === 'content-security-policy' ? { name: header.name, value: adjust(header.value) } : header));

@@ -11,7 +11,13 @@
 // DOM node that belongs to neither world's globals and is never attached to the document. At
 // document start each world offers the other its node in a synchronously dispatched event; the
 // one that answers first adopts it, before any page script exists to listen. Both then speak over
-// events on that node, which no page script can reach, and which is new for every document.
+// events on that node, which no page script can reach, and which is new for every document. The
+// files a message names cross beside it in a drag event's data transfer, which hands the other
+// world the very file objects: a copy would be a file the shell never delivered.
+//
+// The shell gives the bridge the path of a file it dropped on the page itself: before its drop the
+// platform tells the bridge world the paths it drops, and the bridge world's first listener takes
+// the files of the next trusted drop that fits them. A file the page made has no path.
 import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
 import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE, WORLD_MEMBRANE_SOURCE } from '@korvane/desktop-platform/model';
 import { MAX_PAGE_MESSAGE_LENGTH } from './value-codec.ts';
@@ -41,8 +47,6 @@ export interface PageWrapperNames {
   readonly mediaReceiver: string;
   /** Prefix of the isolated worlds scripts run in by number: the number follows it. */
   readonly isolatedWorldPrefix: string;
-  /** The synchronous request of the bridge world's file path read, answered by the platform itself. */
-  readonly filePathChannel: string;
 }
 
 /**
@@ -61,35 +65,68 @@ function channelSource(link: string, inbound: string, outbound: string): string 
   var preventDefault = Event.prototype.preventDefault;
   var CustomEventRef = CustomEvent;
   var MouseEventRef = MouseEvent;
+  var DragEventRef = DragEvent;
+  var DataTransferRef = DataTransfer;
   var detailOf = descriptorGet(CustomEvent.prototype, 'detail');
   var relatedOf = descriptorGet(MouseEvent.prototype, 'relatedTarget');
+  var transferOf = descriptorGet(DragEvent.prototype, 'dataTransfer');
+  var itemsOf = descriptorGet(DataTransfer.prototype, 'items');
+  var filesOf = descriptorGet(DataTransfer.prototype, 'files');
+  var addItem = DataTransferItemList.prototype.add;
+  var listLength = descriptorGet(FileList.prototype, 'length');
+  var listItem = FileList.prototype.item;
+  var INBOUND_FILES = INBOUND + '.files';
+  var OUTBOUND_FILES = OUTBOUND + '.files';
   var createElement = Document.prototype.createElement;
   var documentRef = document;
   var windowRef = window;
   var node = null;
   var reply;
+  var carried = [];
   // a message crosses as the event's detail, which the other world reads as a structured copy of
-  // its own: [kind, message], "q" a request and "a" the answer to one
-  var write = function (kind, message) {
+  // its own: [kind, message], "q" a request and "a" the answer to one; its files go just before it
+  var write = function (kind, message, files) {
+    if (r.isArray(files) && files.length > 0) {
+      var transfer = new DataTransferRef();
+      var items = r.apply(itemsOf, transfer, []);
+      for (var at = 0; at < files.length; at += 1) r.apply(addItem, items, [files[at]]);
+      r.apply(dispatch, node, [new DragEventRef(OUTBOUND_FILES, { __proto__: null, dataTransfer: transfer })]);
+    }
     r.apply(dispatch, node, [new CustomEventRef(OUTBOUND, { __proto__: null, detail: [kind, message] })]);
   };
-  var post = function (message) {
+  var post = function (message, files) {
     reply = undefined;
-    write('q', message);
+    write('q', message, files);
     // the other world's answer is the last event it wrote while this one was being handled
     var answer = reply;
     reply = undefined;
     return answer;
   };
+  var takeCarried = function () {
+    var files = carried;
+    carried = [];
+    return files;
+  };
+  var onFiles = function (event) {
+    var files = [];
+    try {
+      var list = r.apply(filesOf, r.apply(transferOf, event, []), []);
+      var count = r.apply(listLength, list, []);
+      for (var at = 0; at < count; at += 1) r.defineProperty(files, at, { value: r.apply(listItem, list, [at]), enumerable: true, writable: true, configurable: true });
+    } catch (_) { files = []; }
+    carried = files;
+  };
   var onMessage = function (event) {
+    var files = takeCarried();
     var detail = r.apply(detailOf, event, []);
     if (!r.isArray(detail) || detail.length !== 2 || !r.apply(r.hasOwn, detail, [0]) || !r.apply(r.hasOwn, detail, [1])) return;
     var kind = detail[0];
-    if (kind === 'a') { reply = detail[1]; return; }
+    if (kind === 'a') { reply = { message: detail[1], files: files }; return; }
     if (kind !== 'q') return;
     var answer = null;
-    try { answer = end.receive(detail[1]); } catch (_) { answer = null; }
-    write('a', answer);
+    try { answer = end.receive(detail[1], files); } catch (_) { answer = null; }
+    if (answer === null || typeof answer !== 'object') write('a', null, []);
+    else write('a', answer.message, answer.files);
   };
   var connected = false;
   var offering = false;
@@ -98,6 +135,7 @@ function channelSource(link: string, inbound: string, outbound: string): string 
     node = target;
     r.apply(removeListener, windowRef, [LINK, onOffer, true]);
     r.apply(addListener, node, [INBOUND, onMessage]);
+    r.apply(addListener, node, [INBOUND_FILES, onFiles]);
     end.connect(post);
   };
   var onOffer = function (event) {
@@ -162,10 +200,15 @@ ${bridgeScript}
   // the document's own geolocation, taken before any page script could replace it
   var geolocationRef = navigator.geolocation;
   var readPosition = typeof Geolocation === 'function' ? Geolocation.prototype.getCurrentPosition : undefined;
-  // a file's own name, size and time, read through the document's original getters
+  // the files of a drop, read through the document's original getters
   var fileName = getter(File.prototype, 'name');
-  var fileModified = getter(File.prototype, 'lastModified');
-  var blobSize = getter(Blob.prototype, 'size');
+  var transferOf = getter(DragEvent.prototype, 'dataTransfer');
+  var filesOf = getter(DataTransfer.prototype, 'files');
+  var listLength = getter(FileList.prototype, 'length');
+  var listItem = FileList.prototype.item;
+  var WeakMapRef = WeakMap;
+  var weakGet = WeakMap.prototype.get;
+  var weakSet = WeakMap.prototype.set;
 
   var seed = new r.Uint8Array(16);
   apply(Crypto.prototype.getRandomValues, crypto, [seed]);
@@ -193,6 +236,46 @@ ${bridgeScript}
   };
 
   var end = (${WORLD_MEMBRANE_SOURCE})(r, codec, null);
+
+  // the paths of the files the shell dropped here, by file object; the next drop's paths once the platform named them
+  var droppedPaths = new WeakMapRef();
+  var expectedDrop = null;
+  var baseName = function (path) {
+    var trimmed = apply(r.stringSlice, path, [0]);
+    while (trimmed.length > 1 && (trimmed[trimmed.length - 1] === '/' || trimmed[trimmed.length - 1] === '\\\\')) trimmed = apply(r.stringSlice, trimmed, [0, -1]);
+    var cut = -1;
+    for (var at = 0; at < trimmed.length; at += 1) if (trimmed[at] === '/' || trimmed[at] === '\\\\') cut = at;
+    return apply(r.stringSlice, trimmed, [cut + 1]);
+  };
+  var takeDrop = function (event) {
+    var expected = expectedDrop;
+    // a drop the page dispatched itself is never trusted; page scripts cannot reach this world's event objects
+    if (expected === null || event.isTrusted !== true) return;
+    // one named drop is taken by the one trusted drop that follows it, whether its files fit or not
+    expectedDrop = null;
+    var files = [];
+    try {
+      var list = apply(filesOf, apply(transferOf, event, []), []);
+      var count = apply(listLength, list, []);
+      if (count !== expected.length) return;
+      for (var at = 0; at < count; at += 1) {
+        var file = apply(listItem, list, [at]);
+        if (apply(fileName, file, []) !== baseName(expected[at])) return;
+        files[files.length] = file;
+      }
+    } catch (_) { return; }
+    for (var index = 0; index < files.length; index += 1) apply(weakSet, droppedPaths, [files[index], expected[index]]);
+  };
+  apply(EventTarget.prototype.addEventListener, globalWindow, ['drop', takeDrop, true]);
+  var expectDrop = function (paths) {
+    if (!r.isArray(paths) || paths.length === 0) { expectedDrop = null; return; }
+    var copy = [];
+    for (var at = 0; at < paths.length; at += 1) {
+      if (typeof paths[at] !== 'string' || paths[at] === '') { expectedDrop = null; return; }
+      copy[at] = paths[at];
+    }
+    expectedDrop = copy;
+  };
   var listeners = new MapRef();
   var pending = new MapRef();
   var nextRequest = 1;
@@ -245,11 +328,10 @@ ${bridgeScript}
       apply(r.mapSet, listeners, [channel, grown]);
       return function () { world.removeListener(channel, listener); };
     },
-    // the path the shell knows for a file the user dragged in; the empty text for any other
+    // the path of a file the shell itself dropped on the document; the empty text for any other
     getPathForFile: function (file) {
-      var fingerprint;
-      try { fingerprint = { name: apply(fileName, file, []), size: apply(blobSize, file, []), lastModified: apply(fileModified, file, []) }; } catch (_) { return ''; }
-      var path = world.sendSync(${JSON.stringify(names.filePathChannel)}, fingerprint);
+      if (file === null || typeof file !== 'object') return '';
+      var path = apply(weakGet, droppedPaths, [file]);
       return typeof path === 'string' ? path : '';
     },
     geolocation: freeze({
@@ -317,6 +399,7 @@ ${bridgeScript}
       var kind = field(entry, 't');
       if (kind === 'msg') deliver(field(entry, 'c'), field(entry, 'p'));
       else if (kind === 'reply') answer(entry);
+      else if (kind === 'drop') expectDrop(field(entry, 'v'));
     }
   };
   defineProperty(globalWindow, ${JSON.stringify(names.receiver)}, {

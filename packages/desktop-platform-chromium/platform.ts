@@ -19,6 +19,7 @@ import type { ChromiumWindow } from './chromium-windows.ts';
 import { createChromiumWindows } from './chromium-windows.ts';
 import type { ChromiumBrowser, ChromiumLaunchSettings } from './launch.ts';
 import { launchChromium } from './launch.ts';
+import type { FileDrag } from './page-file-drop.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
 import type { UserKey } from './page-scripts.ts';
 import { createChromiumSessions } from './sessions.ts';
@@ -88,10 +89,11 @@ export interface ChromiumPlatformDriver {
   /** The native attributes of a window as the host set them. */
   windowModel(window: WindowHandle): WindowModel;
   /**
-   * The path the shell gives a file of a system drag, for the file objects a page sees with this
-   * name, size and modification time; the bridge world reads it with `getPathForFile`.
+   * The user drags files of this machine over a point of a window's page, and drops them there when
+   * `drop` is set: the page gets the files themselves, and the bridge world's `getPathForFile`
+   * answers their paths for those file objects alone.
    */
-  registerDraggedFile(file: { readonly name: string; readonly size: number; readonly lastModified: number }, path: string): void;
+  dragFiles(page: PageHandle, drag: FileDrag): Promise<void>;
   /** Where the browser's geolocation places every page of the session's partition (the default session without one). */
   setGeolocation(position: { readonly latitude: number; readonly longitude: number; readonly accuracy?: number }, partition?: string): Promise<void>;
   readonly codec: AddressCodec;
@@ -162,17 +164,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     mediaBinding: `korvaneMediaBinding_${randomName(8)}`,
     mediaReceiver: `korvaneMediaReceiver_${randomName(8)}`,
     isolatedWorldPrefix: `korvane-world-${randomName(8)}-`,
-    filePathChannel: `korvane-platform-file-path-${randomName(16)}`,
-  });
-  // the shell's paths of files dragged in from the system, as the driver plays that drag
-  const draggedFiles = new Map<string, string>();
-  const fileKey = (file: unknown): string | undefined => {
-    const { name, size, lastModified } = (typeof file === 'object' && file !== null ? file : {}) as Record<string, unknown>;
-    return typeof name === 'string' && typeof size === 'number' && typeof lastModified === 'number' ? JSON.stringify([name, size, lastModified]) : undefined;
-  };
-  messaging.onSync(names.filePathChannel, (_event, file) => {
-    const key = fileKey(file);
-    return key === undefined ? '' : draggedFiles.get(key) ?? '';
   });
 
   // pages of the platform's own; any other page in its contexts is a popup the page engine opened
@@ -311,10 +302,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     },
     takeErrors: () => errors.splice(0, errors.length),
     makeReady: () => app.makeReady(),
-    registerDraggedFile(file: { readonly name: string; readonly size: number; readonly lastModified: number }, path: string): void {
-      const key = fileKey(file);
-      if (key === undefined || typeof path !== 'string' || path === '') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-      draggedFiles.set(key, path);
+    dragFiles(page: PageHandle, drag: FileDrag): Promise<void> {
+      const window = windows.getAllWindows().find((candidate) => candidate.page === page);
+      if (!window) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      return window.page.dragFiles(drag);
     },
     crashPage(page: PageHandle): Promise<void> {
       const window = windows.getAllWindows().find((candidate) => candidate.page === page);

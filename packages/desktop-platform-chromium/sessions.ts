@@ -109,7 +109,7 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
     let disposed = false;
     let keepTimer: TimerHandle | null = null;
     let writing: Promise<void> = Promise.resolve();
-    const downloads = createChromiumDownloads(deps.engine);
+    const downloads = createChromiumDownloads(deps.engine, deps.codec);
 
     const context = (): Promise<BrowserContext> => {
       if (disposed) return Promise.reject(new PlatformError('PLATFORM_OBJECT_DESTROYED'));

@@ -161,7 +161,7 @@ describe('agent runs on the island in Chromium', () => {
     await sampleAt({ x: target.x, y: target.y + 400 });
     await sampleAt({ x: target.x + 200, y: target.y + 40 });
     await sampleAt(target);
-    const drag = islandDragEvents(rig, [{ name: 'quarterly-notes.md', path: quickTask.file('quarterly-notes.md', '# Quarterly notes\nRevenue grew.') }]);
+    const drag = islandDragEvents(rig, [quickTask.file('quarterly-notes.md', '# Quarterly notes\nRevenue grew.')]);
     await drag('dragover');
     await island('the drag is over the island', (state) => (state as unknown as { nativeDrop: string }).nativeDrop === 'over');
     await drag('drop');

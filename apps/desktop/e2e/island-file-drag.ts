@@ -47,18 +47,14 @@ export function dragSampler(rig: IslandDragRig): (point: { readonly x: number; r
   };
 }
 
-/** The system drag's files over the island page: registered with their paths, then a drag event of them. */
-export function islandDragEvents(rig: IslandDragRig, files: ReadonlyArray<{ readonly name: string; readonly path: string }>, lastModified = 1_767_000_000_000) {
+/** The system drag of real files over the island page, at the middle of its island: the shell knows their paths, which only the bridge may read. */
+export function islandDragEvents(rig: IslandDragRig, paths: readonly string[]) {
   const page = () => rig.wired.islandWindow()!.page;
-  // the shell knows the files' paths, which only the bridge may read
-  for (const file of files) rig.chromium.driver.registerDraggedFile({ name: file.name, size: 1, lastModified }, file.path);
-  const transfer = `(() => {
-    const transfer = new DataTransfer();
-    for (const name of ${JSON.stringify(files.map((file) => file.name))}) transfer.items.add(new File(['x'], name, { lastModified: ${lastModified} }));
-    return transfer;
-  })()`;
   return async (type: 'dragover' | 'drop'): Promise<void> => {
-    await page().executeJavaScript(`globalThis.islandTransfer ??= ${transfer};
-      document.getElementById('island').dispatchEvent(new DragEvent(${JSON.stringify(type)}, { dataTransfer: islandTransfer, bubbles: true, cancelable: true })); true`);
+    const point = await page().executeJavaScript(`(() => {
+      const box = document.getElementById('island').getBoundingClientRect();
+      return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    })()`) as { x: number; y: number };
+    await rig.chromium.driver.dragFiles(page(), { paths, point, drop: type === 'drop' });
   };
 }

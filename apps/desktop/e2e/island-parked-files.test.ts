@@ -79,7 +79,7 @@ describe('parked files on the island in Chromium', () => {
     await sampleAt(target);
     const first = quickTask.file('quarterly-notes.md', '# Quarterly notes\nRevenue grew.');
     const second = quickTask.file('budget.csv', 'item,amount\nrent,1200\n');
-    const drag = islandDragEvents(rig, [{ name: 'quarterly-notes.md', path: first }, { name: 'budget.csv', path: second }]);
+    const drag = islandDragEvents(rig, [first, second]);
     await drag('dragover');
     await until('the island shows the drag over it', (state) => state.nativeDrop === 'over');
 

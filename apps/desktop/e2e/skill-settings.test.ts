@@ -3,7 +3,7 @@
 // its source reference, a skill of another AI tool found in the home folder is imported by item reference, and a
 // catalogue skill is installed, a repeated click with the same operation id answering
 // the first receipt while the engine sees one command; the import's receipt and the installed list are also read
-// through the skill capabilities. No answer carries a local path.
+// through the skill capabilities. A skill folder the user drops on the page is imported too. No answer carries a local path.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,27 @@ after(closeSharedBrowser);
 const homes: string[] = [];
 after(() => Promise.all(homes.map((home) => rm(home, { recursive: true, force: true }))));
 
+/** A skill folder of the user's, somewhere under `base`. */
+async function travelPlannerFolder(base: string, under: string): Promise<string> {
+  const folder = join(base, under, 'travel-planner');
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, 'SKILL.md'), '# Travel planner\nPlans trips.\n');
+  return folder;
+}
+
+type Run = <T>(script: string) => Promise<T>;
+
+/** The settings page's import of the one skill in the sources it holds references to; answers the check's operation id. */
+async function importTravelPlanner(run: Run, sourceRefs: readonly string[], origin: 'picker' | 'drop'): Promise<string> {
+  const work = <T>(name: string, payload: unknown) => run<T>(`desktop.tandrelBridge.${name}(${JSON.stringify(payload)})`);
+  const checked = await work<{ ok: boolean; data: { operationId: string; candidates: Array<{ id: string }> } }>('prepareLocalSkillImport', { sourceRefs, origin });
+  assert.deepEqual(checked.data.candidates.map((candidate) => candidate.id), ['travel-planner'], JSON.stringify(checked));
+  const committed = await work<{ ok: boolean }>('commitLocalSkillImport', { operationId: checked.data.operationId, candidateIds: ['travel-planner'] });
+  assert.equal(committed.ok, true, JSON.stringify(committed));
+  assert.ok((await run<{ data: Array<{ id: string }> }>('desktop.skillsBridge.list()')).data.some((row) => row.id === 'travel-planner'));
+  return checked.data.operationId;
+}
+
 
 describe('skill settings in Chromium', () => {
   it('lists packaged skills, imports a picked folder by reference and installs a catalogue skill once', async () => {
@@ -38,9 +59,7 @@ describe('skill settings in Chromium', () => {
       return { beforeSpawn: (config) => step(config) };
     });
     await writeBundledSkillsPackage(join(engine.base, 'resources'));
-    const picked = join(engine.base, 'picked', 'travel-planner');
-    await mkdir(picked, { recursive: true });
-    await writeFile(join(picked, 'SKILL.md'), '# Travel planner\nPlans trips.\n');
+    const picked = await travelPlannerFolder(engine.base, 'picked');
 
     const e2e = await startEngineE2eHost(engine.host);
     hosts.push(e2e);
@@ -58,20 +77,15 @@ describe('skill settings in Chromium', () => {
     const accepted = await run<{ ok: boolean; data: { sourceRefs: string[] } }>('desktop.skillsBridge.chooseLocalFolder({ operationId: "op-e2e-folder-1" })');
     assert.equal(accepted.ok, true, JSON.stringify(accepted));
     assert.match(accepted.data.sourceRefs[0]!, /^source:[A-Za-z0-9_-]{32}$/);
-    const checked = await work<{ ok: boolean; data: { operationId: string; candidates: Array<{ id: string }> } }>(
-      'prepareLocalSkillImport', { sourceRefs: accepted.data.sourceRefs, origin: 'picker' });
-    assert.deepEqual(checked.data.candidates.map((candidate) => candidate.id), ['travel-planner'], JSON.stringify(checked));
-    const committed = await work<{ ok: boolean }>('commitLocalSkillImport', { operationId: checked.data.operationId, candidateIds: ['travel-planner'] });
-    assert.equal(committed.ok, true, JSON.stringify(committed));
-    assert.ok((await run<Listed>('desktop.skillsBridge.list()')).data.some((row) => row.id === 'travel-planner'));
+    const importOperation = await importTravelPlanner(run, accepted.data.sourceRefs, 'picker');
     // the same write seen through the capabilities: the installed list, and the commit's receipt by its operation id
     const capability = <T>(name: string, action: string, payload: object) =>
       run<T>(`desktop.runtime.invoke(${JSON.stringify({ capability: name, contractVersion: 1, action, payload })})`);
     const installedRows = await capability<{ ok: boolean; data: { items: Array<{ id: string; description: string }> } }>('extensions.skills', 'listInstalled', {});
     assert.equal(installedRows.ok, true, JSON.stringify(installedRows));
     assert.ok(installedRows.data.items.some((row) => row.id === 'travel-planner' && row.description === ''));
-    assert.deepEqual(await capability('extensions.operations', 'getOperation', { operationId: checked.data.operationId }),
-      { ok: true, data: { operationId: checked.data.operationId, status: 'confirmed', result: { write: 'confirmed' } } });
+    assert.deepEqual(await capability('extensions.operations', 'getOperation', { operationId: importOperation }),
+      { ok: true, data: { operationId: importOperation, status: 'confirmed', result: { write: 'confirmed' } } });
     assert.deepEqual(await capability('extensions.skill-drop', 'getDescriptor', {}), { ok: true, data: { nativeVersion: 1, maxFiles: 32 } });
     // the maintenance calls the descriptor announces: configuration keys without values, and a reload of the skill folders
     assert.deepEqual(await capability('extensions.skill-maintenance', 'getDescriptor', {}), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
@@ -102,5 +116,35 @@ describe('skill settings in Chromium', () => {
       assert.equal(text.includes(engine.base), false, `an answer shows a local path: ${text}`);
       assert.equal(text.includes(home), false, `an answer shows a local path: ${text}`);
     }
+  });
+
+  it('imports a skill folder the user dropped on the workbench page, and nothing for a file the page made', async () => {
+    const engine = await engineHost();
+    const dropped = await travelPlannerFolder(engine.base, 'dropped');
+    const e2e = await startEngineE2eHost(engine.host);
+    hosts.push(e2e);
+    const { window } = e2e.windowOf('workbench');
+    const { answers, run } = recordedScripts(window);
+
+    // the workbench page's part: it takes a drop of files anywhere and hands them to its skills bridge
+    await run(`(() => {
+      addEventListener('dragover', (event) => event.preventDefault());
+      addEventListener('drop', (event) => {
+        event.preventDefault();
+        const files = event.dataTransfer.files;
+        void desktop.skillsBridge.acceptDroppedFiles(files).then((answer) => { globalThis.skillDrop = answer; });
+      });
+      return true;
+    })()`);
+    await e2e.chromium.driver.dragFiles(window.page, { paths: [dropped], point: { x: 24, y: 24 }, drop: true });
+    let accepted: { ok: boolean; data: { sourceRefs: string[] } } | null = null;
+    await e2e.until(async () => { accepted = await run('globalThis.skillDrop ?? null'); return accepted !== null; }, 'the dropped folder was accepted');
+    assert.equal(accepted!.ok, true, JSON.stringify(accepted));
+    assert.match(accepted!.data.sourceRefs[0]!, /^source:[A-Za-z0-9_-]{32}$/);
+    await importTravelPlanner(run, accepted!.data.sourceRefs, 'drop');
+
+    // a file the page makes itself, named as the folder, has no path
+    assert.deepEqual(await run('desktop.skillsBridge.acceptDroppedFiles([new File(["# Travel planner"], "travel-planner")])'), { ok: false, code: 'SKILL_IMPORT_UNSUPPORTED_TYPE' });
+    for (const text of answers) assert.equal(text.includes(engine.base), false, `an answer shows a local path: ${text}`);
   });
 });

@@ -1,7 +1,7 @@
 // The behaviour every implementation of the platform port must show. Each implementation runs
 // this suite with a factory of fresh platforms; the tests use only the port and page scripts.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +28,8 @@ export interface ContractSubject {
   subFrame(page: PageHandle, url: string): Promise<FrameHandle>;
   /** The user presses a key in the page's window; answers whether a host listener kept it from the page. */
   pressKey(page: PageHandle, input: { readonly key: string; readonly control?: boolean; readonly meta?: boolean }): Promise<boolean>;
+  /** The user drops files of this machine on the page's document (its top left corner), as a system drag does. */
+  dropFiles(page: PageHandle, paths: readonly string[]): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -283,6 +285,74 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         await subject!.settle();
         assert.deepEqual(asked, [`${ORIGIN}/opened.html`]);
         assert.equal(platform.windows.getAllWindows().length, before);
+      });
+    });
+
+    describe('downloads', () => {
+      it('starts one download of the page for a download it is asked to start, and asks nothing about it as a navigation', async () => {
+        const { platform } = await start();
+        const window = probeWindow(platform);
+        const home = serve('/files.html', page('files'));
+        const archive = serve('/bundle.zip', 'PK', 200, { 'content-type': 'application/zip' });
+        await window.page.loadURL(home);
+        const session = platform.sessions.defaultSession;
+        assert.ok(session.downloads && window.page.downloadURL);
+        // as a host does with a link to an archive: the navigation is refused and the file downloaded instead
+        const asked: string[] = [];
+        for (const name of ['will-navigate', 'will-redirect'] as const) {
+          window.page.on(name, (event) => { asked.push(`${name} ${event.url}`); event.preventDefault(); window.page.downloadURL?.(event.url); });
+        }
+        const began: string[] = [];
+        const first = new Promise<void>((resolve) => {
+          session.downloads!.addDownloadListener((event, item, owner) => {
+            began.push(item.getURL());
+            assert.equal(owner, window.page);
+            event.preventDefault();
+            resolve();
+          });
+        });
+        window.page.downloadURL(archive);
+        await first;
+        await subject!.settle();
+        assert.deepEqual({ asked, began }, { asked: [], began: [archive] });
+        assert.equal(window.page.getURL(), home);
+      });
+    });
+
+    describe('dropped files', () => {
+      it('gives the bridge the path of each file the user dropped, also handed back by the page, and none for a file the page made', async () => {
+        const { platform } = await start();
+        const folder = mkdtempSync(join(tmpdir(), 'korvane-contract-drop-'));
+        try {
+          const paths = [join(folder, 'SKILL.md'), join(folder, 'notes.txt')];
+          writeFileSync(paths[0]!, '# Skill\n');
+          writeFileSync(paths[1]!, 'notes\n');
+          const window = platform.windows.createWindow({ show: false, page: { bridgeScript: `
+            const world = korvanePageWorld;
+            const pathsOf = (list) => Array.from({ length: list.length }, (_, index) => world.getPathForFile(list[index]));
+            world.exposeInMainWorld('probe', Object.freeze({ paths: pathsOf }));
+          ` } });
+          // the page hands the bridge the drop's own list, then its files one by one with a file of
+          // its own made to look like the first one (its name, size, type and time)
+          await window.page.loadURL(serve('/drop.html', page(`<div style="position:fixed;inset:0">drop here</div><script>
+            addEventListener('dragover', (event) => event.preventDefault());
+            addEventListener('drop', (event) => {
+              event.preventDefault();
+              const files = event.dataTransfer.files;
+              const first = files[0];
+              const lookalike = new File(['# Skill\\n'], first.name, { type: first.type, lastModified: first.lastModified });
+              window.dropped = {
+                list: probe.paths(files), each: probe.paths([...Array.from(files), lookalike]),
+                names: Array.from(files).map((file) => file.name), alike: lookalike.size === first.size,
+              };
+            });
+          </script>`)));
+          await subject!.dropFiles(window.page, paths);
+          await subject!.settle();
+          assert.deepEqual(await window.page.executeJavaScript('window.dropped'), { list: paths, each: [...paths, ''], names: ['SKILL.md', 'notes.txt'], alike: true });
+        } finally {
+          rmSync(folder, { recursive: true, force: true });
+        }
       });
     });
 

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { runPlatformContract } from '../contract-tests/platform-contract.ts';
 import { createMemoryPartitionStore, type MemoryPartitionStore } from '../model/sessions.ts';
 import { createMemoryPlatform } from './platform.ts';
@@ -18,6 +20,12 @@ runPlatformContract('in-memory', async (profile) => {
     crashPage: (page) => driver.crashPage(page),
     subFrame: (page, url) => driver.attachFrame(page.mainFrame!, url),
     pressKey: (page, input) => driver.pressKey(page, input),
+    // the page engine makes a file object of each dropped path and knows its path
+    dropFiles: async (page, paths) => {
+      const files = paths.map((path) => new File([readFileSync(path)], basename(path)));
+      files.forEach((file, index) => driver.attachFilePath(file, paths[index]!));
+      driver.dispatchPageEvent(page.mainFrame!, 'drop', { dataTransfer: { files }, isTrusted: true });
+    },
     dispose: () => driver.dispose(),
   };
 });

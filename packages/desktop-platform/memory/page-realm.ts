@@ -27,11 +27,17 @@ export interface RealmHooks {
   localStorage(): Map<string, string> | null;
 }
 
+/** A message between the two worlds, or its reply: the encoded tree and the file objects it names. */
+export interface WorldChannelMessage {
+  readonly message: unknown;
+  readonly files: readonly unknown[];
+}
+
 /** One end of the channel between a document's bridge world and its page world. */
 export interface WorldChannelEnd {
-  /** `post` delivers one message (the codec's encoded tree) to the other end and answers its reply. */
-  connect(post: (message: unknown) => unknown): void;
-  receive(message: unknown): unknown;
+  /** `post` delivers one message (the codec's encoded tree, and its files as they are) to the other end and answers its reply. */
+  connect(post: (message: unknown, files: readonly unknown[]) => WorldChannelMessage | null): void;
+  receive(message: unknown, files: readonly unknown[]): WorldChannelMessage;
   expose(name: string, value: object): boolean;
 }
 

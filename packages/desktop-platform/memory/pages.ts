@@ -25,9 +25,17 @@ import { createEmitter, preventable } from '../model/emitter.ts';
 import type { MemoryEngine } from '../model/engine.ts';
 import { requireAlive, requireChannel } from '../model/engine.ts';
 import type { MessagingRegistry } from '../model/messaging.ts';
-import type { PageRealm, WorldChannelEnd } from './page-realm.ts';
+import type { PageRealm, WorldChannelEnd, WorldChannelMessage } from './page-realm.ts';
 import { createPageRealm } from './page-realm.ts';
 import type { MemorySession, ResourceResult } from '../model/sessions.ts';
+
+
+/** The items of a world's list by index, read without its iterator (which the page may have replaced). */
+function ownItems(list: readonly unknown[]): unknown[] {
+  const items: unknown[] = [];
+  for (let index = 0; index < list.length; index += 1) items.push(list[index]);
+  return items;
+}
 
 export const ERROR_PAGE_URL = 'chrome-error://chromewebdata/';
 
@@ -265,9 +273,15 @@ export class MemoryFrame implements FrameHandle {
       const bridgeEnd = this.bridgeRealm.channelEnd(false);
       const pageEnd = this.realm.channelEnd(true);
       // a message reaches the other world as a structured copy made of that world's own objects, and
-      // so does its answer
-      const deliver = (to: PageRealm, end: WorldChannelEnd, from: PageRealm) => (message: unknown): unknown => {
-        try { return from.cloneIn(end.receive(to.cloneIn(message))); } catch (error) { this.page.pageError(this, error); return null; }
+      // so does its answer; the files they name are the very objects, which both worlds of a document share
+      const deliver = (to: PageRealm, end: WorldChannelEnd, from: PageRealm) => (message: unknown, files: readonly unknown[]): WorldChannelMessage | null => {
+        try {
+          const answer = end.receive(to.cloneIn(message), ownItems(files));
+          return { message: from.cloneIn(answer.message), files: ownItems(answer.files) };
+        } catch (error) {
+          this.page.pageError(this, error);
+          return null;
+        }
       };
       bridgeEnd.connect(deliver(this.realm, pageEnd, this.bridgeRealm));
       pageEnd.connect(deliver(this.bridgeRealm, bridgeEnd, this.realm));

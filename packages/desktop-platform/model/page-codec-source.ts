@@ -5,8 +5,9 @@
 // script ran, so a page that replaces built-ins later cannot change how messages are copied.
 // `text` writes JSON from own members only: no `toJSON`, getter or setter of any prototype is
 // ever consulted. Given references (between the two worlds of one document), functions and
-// promises travel as references, frozen records stay frozen, and a value no copy exists for
-// arrives as an opaque stand-in instead of failing the whole message.
+// promises travel as references, files (and lists of them) travel as the very objects, beside the
+// message, frozen records stay frozen, and a value no copy exists for arrives as an opaque stand-in
+// instead of failing the whole message.
 
 /** Bounds of one copied value, the same on both sides: each tagged value is checked while it is decoded. */
 export const VALUE_BOUNDS = Object.freeze({
@@ -65,6 +66,10 @@ export const PAGE_INTRINSICS_SOURCE = `({
   dataViewBuffer: Object.getOwnPropertyDescriptor(DataView.prototype, 'buffer').get,
   dataViewOffset: Object.getOwnPropertyDescriptor(DataView.prototype, 'byteOffset').get,
   dataViewLength: Object.getOwnPropertyDescriptor(DataView.prototype, 'byteLength').get,
+  // brand checks of files and file lists, where the global has them
+  fileName: typeof File === 'function' ? Object.getOwnPropertyDescriptor(File.prototype, 'name').get : undefined,
+  fileListLength: typeof FileList === 'function' ? Object.getOwnPropertyDescriptor(FileList.prototype, 'length').get : undefined,
+  fileListItem: typeof FileList === 'function' ? FileList.prototype.item : undefined,
   btoa: btoa.bind(globalThis),
   atob: atob.bind(globalThis),
   Error: Error,
@@ -131,7 +136,14 @@ export const PAGE_CODEC_SOURCE = String.raw`(function (r) {
     return typeof code === 'string' && code.length <= MAX_ERROR_NAME ? code : undefined;
   };
 
-  // refs (optional): { fn(f) -> id, promise(p) -> id } when encoding, { fn(id), promise(id), opaque() } when decoding
+  // a brand check: a page's look-alike object (a toStringTag, a prototype) is no file
+  var branded = function (getter, item) {
+    if (getter === undefined) return false;
+    try { r.apply(getter, item, []); return true; } catch (_) { return false; }
+  };
+
+  // refs (optional): { fn(f) -> id, promise(p) -> id, file(f) -> index } when encoding,
+  // { fn(id), promise(id), file(index), opaque() } when decoding
   var encode = function (value, refs) {
     var path = new r.WeakSet();
     var walk = function (item, depth) {
@@ -153,6 +165,13 @@ export const PAGE_CODEC_SOURCE = String.raw`(function (r) {
       }
       if (kind === 'symbol') throw fail();
       if (item === null) return null;
+      if (refs && refs.file && branded(r.fileName, item)) return ['FI', refs.file(item)];
+      if (refs && refs.file && branded(r.fileListLength, item)) {
+        var files = ['A'];
+        var count = r.apply(r.fileListLength, item, []);
+        for (var position = 0; position < count; position += 1) push(files, ['FI', refs.file(r.apply(r.fileListItem, item, [position]))]);
+        return ['Z', files];
+      }
       if (r.apply(r.weakSetHas, path, [item])) throw fail();
       r.apply(r.weakSetAdd, path, [item]);
       try {
@@ -268,6 +287,9 @@ export const PAGE_CODEC_SOURCE = String.raw`(function (r) {
           case 'Z':
             if (!refs || item[1] === null || typeof item[1] !== 'object') throw fail();
             return r.freeze(walk(item[1], depth));
+          case 'FI':
+            if (!refs || !refs.file || typeof item[1] !== 'number') throw fail();
+            return refs.file(item[1]);
           case 'O':
             if (!refs) throw fail();
             return refs.opaque();

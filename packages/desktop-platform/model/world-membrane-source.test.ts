@@ -4,10 +4,23 @@ import vm from 'node:vm';
 import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from './page-codec-source.ts';
 import { WORLD_MEMBRANE_SOURCE } from './world-membrane-source.ts';
 
+interface Delivery { readonly message: unknown; readonly files: readonly unknown[] }
+
 interface End {
-  connect(post: (message: unknown) => unknown): void;
-  receive(message: unknown): unknown;
+  connect(post: (message: unknown, files: readonly unknown[]) => Delivery): void;
+  receive(message: unknown, files: readonly unknown[]): Delivery;
   expose(name: string, value: object): boolean;
+}
+
+/** The channel between two ends: a structured copy of each tree, as the event between two worlds makes it, and the files as they are. */
+function connect(pageEnd: End, bridgeEnd: End, posted: unknown[] = []): void {
+  const link = (to: End) => (message: unknown, files: readonly unknown[]): Delivery => {
+    posted.push(message);
+    const answer = to.receive(structuredClone(message), files);
+    return { message: structuredClone(answer.message), files: answer.files };
+  };
+  bridgeEnd.connect(link(pageEnd));
+  pageEnd.connect(link(bridgeEnd));
 }
 
 function worldEnd(context: vm.Context, pageWorld: boolean): End {
@@ -24,13 +37,7 @@ describe('channel between the two worlds of a document', () => {
     const pageEnd = worldEnd(page, true);
     const bridgeEnd = worldEnd(bridge, false);
     const posted: unknown[] = [];
-    // the channel makes a structured copy, as the event between two worlds does
-    const link = (to: End) => (message: unknown): unknown => {
-      posted.push(message);
-      return structuredClone(to.receive(structuredClone(message)));
-    };
-    bridgeEnd.connect(link(pageEnd));
-    pageEnd.connect(link(bridgeEnd));
+    connect(pageEnd, bridgeEnd, posted);
 
     vm.runInContext('globalThis.seen = []', bridge);
     const api = vm.runInContext('({ echo: function (value) { seen.push(value); return { back: value, note: "é\\n" }; } })', bridge) as object;
@@ -43,5 +50,33 @@ describe('channel between the two worlds of a document', () => {
     assert.equal(JSON.stringify(vm.runInContext('seen[0]', bridge)), JSON.stringify(payload));
     assert.ok(posted.length >= 2);
     for (const message of posted) assert.equal(typeof message, 'object');
+  });
+
+  it('hands a file over as the very object, alone or in a list, both ways, and no look-alike as a file', () => {
+    // both worlds of a document see one file object, as a page engine's worlds share a document's files
+    const page = vm.createContext({ btoa, atob, File });
+    const bridge = vm.createContext({ btoa, atob, File });
+    const pageEnd = worldEnd(page, true);
+    const bridgeEnd = worldEnd(bridge, false);
+    connect(pageEnd, bridgeEnd);
+    const dropped = new File(['# Skill'], 'SKILL.md');
+    const known = new WeakSet<object>([dropped]);
+    vm.runInContext('globalThis.seen = []', bridge);
+    const api = vm.runInContext('({ take: function (one, list, lookalike) { seen.push(one, list[0], list[1], lookalike); return list; } })', bridge) as object;
+    assert.equal(bridgeEnd.expose('api', api), true);
+    page.dropped = dropped;
+    const back = vm.runInContext(`(() => {
+      const made = new File(['x'], 'made.txt');
+      const lookalike = { name: 'SKILL.md', size: 7, [Symbol.toStringTag]: 'File' };
+      globalThis.made = made;
+      return api.take(dropped, [dropped, made], lookalike);
+    })()`, page) as unknown[];
+    const seen = vm.runInContext('seen', bridge) as unknown[];
+    assert.equal(seen[0], dropped);
+    assert.equal(seen[1], dropped);
+    assert.equal(seen[2], vm.runInContext('made', page));
+    assert.ok(known.has(seen[0] as object));
+    assert.equal(seen[3] instanceof File, false, 'an object that only looks like a file is copied as a record');
+    assert.deepEqual([back[0] === dropped, back[1] === vm.runInContext('made', page)], [true, true]);
   });
 });

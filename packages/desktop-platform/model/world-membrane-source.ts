@@ -7,15 +7,19 @@
 // `WORLD_MEMBRANE_SOURCE` is a function expression (intrinsics, codec, pageGlobal) returning
 // { connect(post), receive(message), expose(name, value) }. The page world's end is given its
 // global object, where exposed objects are defined; the bridge world's end is given null.
-// `post(message)` delivers one message to the other end synchronously and answers its reply; a
-// message is the codec's encoded tree (lists, records of own data members and primitives), which
-// the channel between the worlds hands over as a structured copy, never as the sender's own object
-// and never encoded as text. `receive` is what the other end's `post` reaches. Messages written
-// before `connect` wait for it.
+// `post(message, files)` delivers one message to the other end synchronously and answers its reply
+// as { message, files }; a message is the codec's encoded tree (lists, records of own data members
+// and primitives), which the channel between the worlds hands over as a structured copy, never as
+// the sender's own object and never encoded as text. `files` are the file objects the tree refers
+// to by index: the channel hands those over as the very objects (a copy would be another file, one
+// the shell never delivered), and a reply's the same way. `receive(message, files)` is what the
+// other end's `post` reaches; it answers { message, files }. Messages written before `connect` wait
+// for it.
 
 export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal) {
   'use strict';
   var NAME = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
+  var MAX_FILES = 1024;
   var post = null;
   var waitingToSend = [];
   var ownFunctions = new r.Map();
@@ -32,13 +36,14 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
   };
   var channelFailed = function () { return new r.Error('PLATFORM_IPC_CLONE_FAILED'); };
 
-  var send = function (message) {
+  var send = function (message, files) {
     if (post === null) {
-      waitingToSend[waitingToSend.length] = message;
+      waitingToSend[waitingToSend.length] = [message, files];
       return null;
     }
-    return post(message);
+    return post(message, files);
   };
+  var pair = function (message, files) { return { message: message, files: files }; };
 
   // what this end sends: its own functions and promises become references
   var outgoing = {
@@ -56,20 +61,40 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
       var id = nextPromise;
       nextPromise += 1;
       var settle = function (ok) {
-        return function (value) { send({ k: 'settle', i: id, ok: ok, v: codec.encode(value, outgoing) }); };
+        return function (value) {
+          var out = encodeOut(value);
+          send({ k: 'settle', i: id, ok: ok, v: out.tree }, out.files);
+        };
       };
       r.apply(r.promiseThen, promise, [settle(true), settle(false)]);
       return id;
     },
   };
+  // one message's tree, and the files it names by index
+  var encodeOut = function (value) {
+    var files = [];
+    var refs = {
+      fn: outgoing.fn,
+      promise: outgoing.promise,
+      file: function (file) {
+        if (files.length >= MAX_FILES) throw channelFailed();
+        var index = files.length;
+        r.defineProperty(files, index, { value: file, enumerable: true, writable: true, configurable: true });
+        return index;
+      },
+    };
+    return { tree: codec.encode(value, refs), files: files };
+  };
 
   var call = function (id, args) {
     var list = [];
     for (var at = 0; at < args.length; at += 1) r.defineProperty(list, at, { value: args[at], enumerable: true, writable: true, configurable: true });
-    var answer = send({ k: 'call', i: id, v: codec.encode(list, outgoing) });
-    if (answer === null || typeof answer !== 'object') throw channelFailed();
-    var value = codec.decode(field(answer, 'v'), incoming);
-    if (field(answer, 'k') === 'throw') throw value;
+    var out = encodeOut(list);
+    var answer = send({ k: 'call', i: id, v: out.tree }, out.files);
+    var reply = field(answer, 'message');
+    if (reply === null || typeof reply !== 'object') throw channelFailed();
+    var value = codec.decode(field(reply, 'v'), incomingWith(field(answer, 'files')));
+    if (field(reply, 'k') === 'throw') throw value;
     return value;
   };
 
@@ -88,37 +113,51 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
     },
     opaque: function () { return r.Symbol('opaque'); },
   };
+  // the references of one received message: its files are those handed over beside it
+  var incomingWith = function (files) {
+    return {
+      fn: incoming.fn,
+      promise: incoming.promise,
+      opaque: incoming.opaque,
+      file: function (index) {
+        if (!r.isArray(files) || files.length > MAX_FILES || !r.apply(r.hasOwn, files, [index])) throw channelFailed();
+        return files[index];
+      },
+    };
+  };
 
-  var receive = function (message) {
+  var receive = function (message, files) {
     var kind = field(message, 'k');
+    var refs = incomingWith(files);
     if (kind === 'call') {
-      var reply;
+      var out;
       try {
         var target = get(functionsById, field(message, 'i'));
         if (typeof target !== 'function') throw channelFailed();
-        var args = codec.decode(field(message, 'v'), incoming);
-        reply = { k: 'return', v: codec.encode(r.apply(target, undefined, args), outgoing) };
+        var args = codec.decode(field(message, 'v'), refs);
+        out = encodeOut(r.apply(target, undefined, args));
+        return pair({ k: 'return', v: out.tree }, out.files);
       } catch (error) {
-        reply = { k: 'throw', v: codec.encode(error, outgoing) };
+        out = encodeOut(error);
+        return pair({ k: 'throw', v: out.tree }, out.files);
       }
-      return reply;
     }
     if (kind === 'settle') {
       var id = field(message, 'i');
       var entry = get(pendingPromises, id);
-      if (entry === undefined) return null;
+      if (entry === undefined) return pair(null, []);
       r.apply(r.mapDelete, pendingPromises, [id]);
-      var value = codec.decode(field(message, 'v'), incoming);
+      var value = codec.decode(field(message, 'v'), refs);
       if (field(message, 'ok') === true) entry.resolve(value); else entry.reject(value);
-      return null;
+      return pair(null, []);
     }
     if (kind === 'expose' && pageGlobal !== null) {
       var name = field(message, 'n');
-      if (typeof name !== 'string' || !r.apply(r.regexpTest, NAME, [name]) || r.apply(r.hasOwn, pageGlobal, [name])) return 'taken';
-      r.defineProperty(pageGlobal, name, { value: codec.decode(field(message, 'v'), incoming), writable: false, configurable: false, enumerable: true });
-      return null;
+      if (typeof name !== 'string' || !r.apply(r.regexpTest, NAME, [name]) || r.apply(r.hasOwn, pageGlobal, [name])) return pair('taken', []);
+      r.defineProperty(pageGlobal, name, { value: codec.decode(field(message, 'v'), refs), writable: false, configurable: false, enumerable: true });
+      return pair(null, []);
     }
-    return null;
+    return pair(null, []);
   };
 
   return {
@@ -127,12 +166,13 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
       post = deliver;
       var waiting = waitingToSend;
       waitingToSend = [];
-      for (var at = 0; at < waiting.length; at += 1) post(waiting[at]);
+      for (var at = 0; at < waiting.length; at += 1) post(waiting[at][0], waiting[at][1]);
     },
     receive: receive,
     /** Sends an object to the page world's end; false when that world already holds the name. */
     expose: function (name, value) {
-      return send({ k: 'expose', n: name, v: codec.encode(value, outgoing) }) !== 'taken';
+      var out = encodeOut(value);
+      return field(send({ k: 'expose', n: name, v: out.tree }, out.files), 'message') !== 'taken';
     },
   };
 })`;
