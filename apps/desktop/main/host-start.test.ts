@@ -127,8 +127,8 @@ describe('host start-up', () => {
     assert.notEqual(pendingOnDisk(), null);
     window.blur();
     await settle(memory);
-    // the scheduler drops the record it can no longer apply; its write reaches the file a few turns later
-    for (let turn = 0; turn < 200 && pendingOnDisk() !== null; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    // the scheduler drops the record it can no longer apply; the ordered quit waits for its write
+    await host.stop();
     assert.equal(pendingOnDisk(), null);
   });
 
