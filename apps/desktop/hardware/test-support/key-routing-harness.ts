@@ -14,7 +14,8 @@ import { buildDesktopBridgeBundleSync } from '../../bridge/bundle.ts';
 import { installBootstrapHandler, installReadyHandler } from '../../ipc/page-handshake.ts';
 import { type WindowContext, type WindowRegistry } from '../../ipc/window-context.ts';
 import { createWindowHost, type WindowHost } from '../../windows/window-host.ts';
-import { attachTriggerToWindowHost, closeKeyEventMonitor, createKeyEventMonitor } from '../hardware-services.ts';
+import { closeKeyEventMonitor, createKeyEventMonitor } from '../hardware-services.ts';
+import { attachTriggerToWindowHost } from '../key-routing-module.ts';
 import { createKeyRouting, type KeyRouting } from '../key-routing.ts';
 import { startMemoryWindowPlatform } from '../../windows/test-support/memory-window-platform.ts';
 
