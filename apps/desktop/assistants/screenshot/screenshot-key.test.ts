@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PressOperation } from '../../hardware/assistant-trigger.ts';
+import type { PressOperation } from '../key-routing/assistant-trigger.ts';
 import type { KeyEvent } from '../../hardware/key-event.ts';
 import { createScreenshotKey } from './screenshot-key.ts';
 

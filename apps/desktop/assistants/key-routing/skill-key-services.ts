@@ -4,11 +4,11 @@
 // recognised as the AI key's speech is; its text completes the held press, its failure fails it, and
 // it joins the dedicated voice owners. Without device audio a hold launches as a short press does.
 import { isolate } from '@korvane/contracts';
-import type { AiKeyHardwareVoice } from '../assistants/key-routing/ai-key-hardware-voice.ts';
-import { createSkillKeyAdapters, type SkillKeyVoice } from '../assistants/key-routing/skill-key-adapters.ts';
-import { createSkillKeyHardwareVoice } from '../assistants/key-routing/skill-key-hardware-voice.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import { SKILL_BINDINGS } from '../work/skill-launch-service.ts';
+import type { AiKeyHardwareVoice } from './ai-key-hardware-voice.ts';
+import { createSkillKeyAdapters, type SkillKeyVoice } from './skill-key-adapters.ts';
+import { createSkillKeyHardwareVoice } from './skill-key-hardware-voice.ts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { SKILL_BINDINGS } from '../../work/skill-launch-service.ts';
 import { createKeyboardBusinessGesture, type KeyboardBusinessGesture } from './keyboard-business-gesture.ts';
 import { SKILL_KEY_ACTIONS } from './key-route.ts';
 
@@ -19,7 +19,7 @@ export interface SkillKeyHandle {
   beginQuit(): void;
 }
 
-declare module '../service-frame/service-handles.ts' {
+declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
     skillKeyGesture: SkillKeyHandle;
   }

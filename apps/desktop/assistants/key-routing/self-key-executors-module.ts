@@ -2,7 +2,7 @@
 // to the key route. Without the settings store (a product or platform without one) the open target
 // executor resolves no local target.
 import { existsSync } from 'node:fs';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createHardwareOpenTargetExecutor, type HardwareOpenTargetExecutor } from './open-target-executor.ts';
 import { createSoftwareKeyExecutor, type SoftwareKeyExecutor } from './software-key-executor.ts';
 
@@ -11,7 +11,7 @@ export interface SelfKeyExecutors {
   readonly openTargets: HardwareOpenTargetExecutor;
 }
 
-declare module '../service-frame/service-handles.ts' {
+declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
     hardwareSelfKeyExecutors: SelfKeyExecutors;
   }

@@ -1,10 +1,10 @@
 // The service module of the keyboard trigger diagnostics log, written beside the other hardware logs.
-import type { HostFrame } from '../service-frame/host-frame.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import { resolveHardwareLogDirectory } from './hardware-log-directory.ts';
+import type { HostFrame } from '../../service-frame/host-frame.ts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { resolveHardwareLogDirectory } from '../../hardware/hardware-log-directory.ts';
 import { createKeyboardTriggerDiagnostics, type KeyboardTriggerDiagnostics } from './keyboard-trigger-diagnostics.ts';
 
-declare module '../service-frame/service-handles.ts' {
+declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
     keyboardTriggerDiagnostics: KeyboardTriggerDiagnostics;
   }

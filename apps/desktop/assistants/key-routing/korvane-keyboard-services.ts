@@ -5,9 +5,9 @@
 // quit's first step and the system's suspend cancel every press. Recognisers and island ports that
 // other areas build hand themselves over with `useRecognizers` and `useIsland`.
 import { CodedError, isolate } from '@korvane/contracts';
-import { createAiKeyHardwareVoice } from '../assistants/key-routing/ai-key-hardware-voice.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import { waitForExternalProtocolDocument } from '../windows/ready-document-wait.ts';
+import { createAiKeyHardwareVoice } from './ai-key-hardware-voice.ts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { waitForExternalProtocolDocument } from '../../windows/ready-document-wait.ts';
 import { createKorvaneKeyboardAdapters, type KeyboardIslandPorts, type KorvaneKeyboardAdapters } from './korvane-keyboard-adapters.ts';
 import { createKorvaneKeyboardNavigationHost, type KeyboardNavigationIntent } from './korvane-keyboard-navigation-host.ts';
 import { createKorvaneKeyboardRouter, type KorvaneKeyboardRouter } from './korvane-keyboard-router.ts';
@@ -15,7 +15,7 @@ import {
   HARDWARE_KEYBOARD_VOICE_UNAVAILABLE, KEYBOARD_TARGET_VOICE_SOURCE, createKorvaneKeyboardVoiceTargets, type KeyboardRecognizer, type KeyboardRecognizerInput, type KeyboardVoiceOwner, type KorvaneKeyboardVoiceTargets,
 } from './korvane-keyboard-voice-targets.ts';
 import { createKorvaneMouseNavigation, type KorvaneMouseNavigation } from './korvane-mouse-navigation.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../../ipc/window-context.ts';
 
 export type OnlineKeyboardRecognizer = (input: KeyboardRecognizerInput & { readonly deviceId: string | null }) => KeyboardRecognizer;
 export type LocalKeyboardRecognizer = (input: KeyboardRecognizerInput) => KeyboardRecognizer;
@@ -36,7 +36,7 @@ export interface KorvaneKeyboardKeys {
   dispose(): void;
 }
 
-declare module '../service-frame/service-handles.ts' {
+declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
     korvaneKeyboardKeys: KorvaneKeyboardKeys;
   }

@@ -5,12 +5,12 @@
 import type { KeyEventReceiver, LowBatteryNotices, WorkingMode } from '@korvane/hardware';
 import type { Point, Rectangle } from '@korvane/desktop-platform';
 import type { HardwareTriggerEvent } from '@korvane/desktop-contracts';
-import type { WindowContext } from '../ipc/window-context.ts';
-import type { AiKeyGestureRouterOptions } from '../assistants/key-routing/ai-key-gesture-router.ts';
+import type { WindowContext } from '../../ipc/window-context.ts';
+import type { AiKeyGestureRouterOptions } from './ai-key-gesture-router.ts';
 import type {
   DedicatedVoiceOwner, IslandPressPresentation, VoiceTypingHardwareRouter, VoiceTypingSessionState, VoiceWritebackTargets,
-} from '../assistants/key-routing/voice-owner-arbitration.ts';
-import type { KeyEvent } from './key-event.ts';
+} from './voice-owner-arbitration.ts';
+import type { KeyEvent } from '../../hardware/key-event.ts';
 import type { ModePressOwner, SelfKeyExecutor } from './self-key-router.ts';
 
 /** A consumer that takes key events through `handle`. */

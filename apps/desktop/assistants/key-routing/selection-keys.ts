@@ -8,15 +8,15 @@
 import type { InterfaceLocale } from '@korvane/contracts';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { defaultSelfKeyModeId } from '@korvane/hardware';
-import { createVoiceNotices } from '../assistants/key-routing/voice-notices.ts';
-import { createQuickToolsSelectionTrigger } from '../assistants/quick-tools/quick-tools-selection-trigger.ts';
-import type { WriteBackNatives } from '../assistants/write-back/native-modules.ts';
+import { createVoiceNotices } from './voice-notices.ts';
+import { createQuickToolsSelectionTrigger } from '../quick-tools/quick-tools-selection-trigger.ts';
+import type { WriteBackNatives } from '../write-back/native-modules.ts';
 import {
   createHardwareCustomerServiceGestureRouter, type CustomerServiceGestureContext, type CustomerServiceGestureRouter, type CustomerServiceSubmission,
   type CustomerServiceVoicePhase,
 } from './customer-service-gesture-router.ts';
 import type { KeyRouting } from './key-routing.ts';
-import { HardwareTextSelectionCapture, type PasteTargetIssuer, type SelectionCaptureResult, type TextWritebackIssuer } from './text-selection-capture.ts';
+import { HardwareTextSelectionCapture, type PasteTargetIssuer, type SelectionCaptureResult, type TextWritebackIssuer } from '../../hardware/text-selection-capture.ts';
 import { createHardwareShortTranslationTrigger } from './trigger-companions.ts';
 import {
   createHardwareTranslateGestureRouter, type TranslateCaptureOperation, type TranslateGestureContext, type TranslateGestureRouter, type TranslatePhase,

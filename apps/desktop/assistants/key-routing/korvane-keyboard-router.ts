@@ -7,7 +7,7 @@
 import { captureAccountOperation, type AccountSnapshotReader } from '@korvane/account';
 import { KORVANE_KEYBOARD_V1_KEYS } from '@korvane/hardware';
 import { guarded } from './guarded.ts';
-import { readKeyEvent, type KeyEvent } from './key-event.ts';
+import { readKeyEvent, type KeyEvent } from '../../hardware/key-event.ts';
 
 export const ASSISTANT_OPERATION_CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../../ipc/window-context.ts';
 import { createKorvaneKeyboardNavigationHost } from './korvane-keyboard-navigation-host.ts';
 import {
   LEGACY_ACTIONS, MAX_PENDING, TARGETS, createKorvaneKeyboardRouter, keyboardPairOf, type KeyboardPressContext, type KorvaneKeyboardRouterOptions,

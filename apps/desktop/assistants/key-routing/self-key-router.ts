@@ -8,7 +8,7 @@ import {
   SLOT_BY_ACTION, defaultSelfKeyModeId, getSelfKeyMode,
   type SelfKeyAssistantAction, type SelfKeySlotAction, type T9SelfKeyBinding,
 } from '@korvane/hardware';
-import { readKeyEvent, type KeyEvent } from './key-event.ts';
+import { readKeyEvent, type KeyEvent } from '../../hardware/key-event.ts';
 
 export type KeyPhase = KeyEvent['phase'];
 type SelfKeyEvent = KeyEvent;

@@ -5,7 +5,7 @@ import { isolate } from '@korvane/contracts';
 import { BUSINESS_KEY_ACTIONS } from '@korvane/hardware';
 import { guarded } from './guarded.ts';
 import type { KeyRouteConsumers } from './key-route-consumers.ts';
-import { readKeyEvent, type KeyEvent } from './key-event.ts';
+import { readKeyEvent, type KeyEvent } from '../../hardware/key-event.ts';
 import type { KeyTrace } from './key-trace.ts';
 import type { SelfKeyRouter } from './self-key-router.ts';
 

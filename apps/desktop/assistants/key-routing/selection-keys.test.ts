@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { loadWriteBackNatives } from '../assistants/write-back/native-modules.ts';
-import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
-import { createWriteBackTargets } from '../assistants/write-back/write-back-targets.ts';
+import { loadWriteBackNatives } from '../write-back/native-modules.ts';
+import { createWriteBackDesk } from '../write-back/test-support/stand-in-desktop.ts';
+import { createWriteBackTargets } from '../write-back/write-back-targets.ts';
 import type { KeyRouteConsumers } from './key-route-consumers.ts';
 import { createSelectionKeys, type SelectionKeysDeps } from './selection-keys.ts';
 

@@ -9,15 +9,15 @@ import { createManualClock, type ManualClock as PlatformClock, type MemoryPlatfo
 import type { HardwareInventoryService, HardwareSnapshot, RuntimeKeyDevice, T9SelfKeyBinding } from '@korvane/hardware';
 import { createHidExclusiveSection, hidTimersOf } from '@korvane/hardware';
 import { SimulatedHidPort, brellixH20ai } from '@korvane/hardware/simulator';
-import { createAssistantEventPublishers } from '../../assistants/assistant-event-publishers.ts';
-import { buildDesktopBridgeBundleSync } from '../../bridge/bundle.ts';
-import { installBootstrapHandler, installReadyHandler } from '../../ipc/page-handshake.ts';
-import { type WindowContext, type WindowRegistry } from '../../ipc/window-context.ts';
-import { createWindowHost, type WindowHost } from '../../windows/window-host.ts';
-import { closeKeyEventMonitor, createKeyEventMonitor } from '../hardware-services.ts';
+import { createAssistantEventPublishers } from '../../assistant-event-publishers.ts';
+import { buildDesktopBridgeBundleSync } from '../../../bridge/bundle.ts';
+import { installBootstrapHandler, installReadyHandler } from '../../../ipc/page-handshake.ts';
+import { type WindowContext, type WindowRegistry } from '../../../ipc/window-context.ts';
+import { createWindowHost, type WindowHost } from '../../../windows/window-host.ts';
+import { closeKeyEventMonitor, createKeyEventMonitor } from '../../../hardware/hardware-services.ts';
 import { attachTriggerToWindowHost } from '../key-routing-module.ts';
 import { createKeyRouting, type KeyRouting } from '../key-routing.ts';
-import { startMemoryWindowPlatform } from '../../windows/test-support/memory-window-platform.ts';
+import { startMemoryWindowPlatform } from '../../../windows/test-support/memory-window-platform.ts';
 
 const bridgeScript = buildDesktopBridgeBundleSync();
 export const TRIGGER_EVENTS = eventGroupChannel('assistants.hardware-trigger-events');

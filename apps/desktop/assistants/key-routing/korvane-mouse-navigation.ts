@@ -2,7 +2,7 @@
 // intent only, never an AI gesture and never a microphone owner. Held keys and pending navigations
 // are bounded; a cancel aborts the navigation its press started, a release does not.
 import { KORVANE_BASIC_MOUSE_PROFILE, resolveLegacyKorvaneMouseProfile, type DeviceCategory } from '@korvane/hardware';
-import { readKeyEvent } from './key-event.ts';
+import { readKeyEvent } from '../../hardware/key-event.ts';
 
 export const MOUSE_NAV_ACTION = 'korvane-mouse-nav';
 export const MAX_HELD_DEVICES = 64;

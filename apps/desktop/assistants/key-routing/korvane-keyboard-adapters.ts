@@ -5,11 +5,11 @@
 // online voice targets use. Two counters tie these paths together: the physical key epoch, raised
 // by every toolbar tap, and the island text capture generation, raised by every tool capture.
 import { CodedError, isolate } from '@korvane/contracts';
-import { createQuickToolsSelectionTrigger } from '../assistants/quick-tools/quick-tools-selection-trigger.ts';
+import { createQuickToolsSelectionTrigger } from '../quick-tools/quick-tools-selection-trigger.ts';
 import { ASSISTANT_OPERATION_CANCELLED, type KeyboardPressContext } from './korvane-keyboard-router.ts';
 import type { KorvaneKeyboardNavigation } from './korvane-keyboard-navigation-host.ts';
 import type { KeyboardRecognizer, KeyboardRecognizerInput, TaskContext } from './korvane-keyboard-voice-targets.ts';
-import type { CaptureOperation, SelectionCaptureResult } from './text-selection-capture.ts';
+import type { CaptureOperation, SelectionCaptureResult } from '../../hardware/text-selection-capture.ts';
 
 export const ASSISTANT_AI_KEY_VOICE_UNAVAILABLE = 'ASSISTANT_AI_KEY_VOICE_UNAVAILABLE';
 export const TOOLBAR_SHORTCUT_CANCELLED = 'Toolbar shortcut cancelled';

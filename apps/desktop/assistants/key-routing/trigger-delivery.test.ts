@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { projectHardwareTrigger, type HardwareTriggerEvent } from '@korvane/desktop-contracts';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
-import { readyWindowContext } from '../ipc/test-support/ready-window-context.ts';
-import { createWindowRegistry } from '../ipc/window-context.ts';
+import { readyWindowContext } from '../../ipc/test-support/ready-window-context.ts';
+import { createWindowRegistry } from '../../ipc/window-context.ts';
 import type { KeyRouteConsumers } from './key-route-consumers.ts';
 import { createTriggerDelivery } from './trigger-delivery.ts';
 
