@@ -185,6 +185,7 @@ export {
   getT9SelfKeySlot,
   getT9SelfKeySlotFromHidValue,
   listSelectableSelfKeyModes,
+  type ModePressEvent,
   type SelectableSelfKeyMode,
   type SelfKeyAssistantAction,
   type SelfKeyMode,
@@ -193,6 +194,16 @@ export {
   type T9SelfKeySlot,
 } from './self-key/policy.ts';
 export { getSelfKeyDeviceCapability, type SelfKeyDeviceCapability } from './self-key/device-capability.ts';
+export {
+  INTERNAL_INPUT_GESTURE_PREFIX,
+  INTERNAL_INPUT_MODE_IDS,
+  createHardwareInternalInputGestureRouter,
+  type HardwareInternalInputGestureRouter,
+  type InternalInputGestureContext,
+  type InternalInputGestureRouterOptions,
+  type InternalInputModeId,
+  type InternalInputVoicePhase,
+} from './self-key/internal-input-gesture-router.ts';
 export {
   DEVICE_REF_PATTERN,
   MAX_T9_SELF_KEY_BINDINGS,

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { isolate } from '@korvane/contracts';
 import {
   SLOT_BY_ACTION, defaultSelfKeyModeId, getSelfKeyMode,
-  type SelfKeyAssistantAction, type SelfKeySlotAction, type T9SelfKeyBinding,
+  type ModePressEvent, type SelfKeyAssistantAction, type SelfKeySlotAction, type T9SelfKeyBinding,
 } from '@korvane/hardware';
 import { readKeyEvent, type KeyEvent } from '../../hardware/key-event.ts';
 
@@ -19,12 +19,6 @@ export interface SelfKeyAssistantEvent {
   readonly action: SelfKeyAssistantAction;
   readonly phase: KeyPhase;
   readonly handsFree?: true;
-}
-
-export interface ModePressEvent {
-  readonly deviceId: string;
-  readonly modeId: string;
-  readonly phase: KeyPhase;
 }
 
 export interface ExecutionResult {

@@ -3,8 +3,7 @@
 // a release before it drops the capture and opens the mode's own input instead. Every press has its own
 // gesture id, and a capture that began gets exactly one closing phase.
 import { randomUUID } from 'node:crypto';
-import { SELF_KEY_LONG_PRESS_MS } from '@korvane/hardware';
-import type { ModePressEvent } from '../assistants/key-routing/self-key-router.ts';
+import { SELF_KEY_LONG_PRESS_MS, type ModePressEvent } from './policy.ts';
 
 export const INTERNAL_INPUT_GESTURE_PREFIX = 'internal-input-';
 export const INTERNAL_INPUT_MODE_IDS = Object.freeze(['note', 'ai-dubbing', 'ai-browser'] as const);
