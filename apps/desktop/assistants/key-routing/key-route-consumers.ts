@@ -11,6 +11,7 @@ import type {
   DedicatedVoiceOwner, IslandPressPresentation, VoiceTypingHardwareRouter, VoiceTypingSessionState, VoiceWritebackTargets,
 } from './voice-owner-arbitration.ts';
 import type { KeyEvent } from '../../hardware/key-event.ts';
+import type { OnboardingAiKeyPractice } from '../../settings/software-onboarding/guide-ai-key-practice.ts';
 import type { ModePressOwner, SelfKeyExecutor } from './self-key-router.ts';
 
 /** A consumer that takes key events through `handle`. */
@@ -32,13 +33,6 @@ export interface OnboardingTraining {
 export interface FirstRunGuide {
   /** True when the guide takes the press: an AI-key press then goes to the guide's own AI-key router. */
   observeHardwareEvent(input: { readonly action: string; readonly phase: string }): unknown;
-}
-
-/** The first-run guide's side of its AI-key router: who the press belongs to, and the spoken practice. */
-export interface OnboardingAiKeyPractice {
-  /** A token of the guide's owner and generation at the press, which only the guide reads. */
-  capturePress(): object | null;
-  submitPractice(input: { readonly gestureId: string; readonly text: string; readonly press: object | null }): unknown;
 }
 
 export interface SkillKeyGesture extends KeyEventHandler {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createKorvaneKeyboardAdapters, type KeyboardIslandPorts, type KorvaneKeyboardAdapterDeps, type ToolbarOperation } from './korvane-keyboard-adapters.ts';
+import { createKorvaneKeyboardAdapters, type KorvaneKeyboardAdapterDeps } from './korvane-keyboard-adapters.ts';
+import type { KeyboardIslandPorts, ToolbarOperation } from '../island/keyboard-island-ports.ts';
 import type { KeyboardPressContext } from './korvane-keyboard-router.ts';
 
 function rig(overrides: Partial<KorvaneKeyboardAdapterDeps> = {}) {

@@ -10,45 +10,13 @@ import { ASSISTANT_OPERATION_CANCELLED, type KeyboardPressContext } from './korv
 import type { KorvaneKeyboardNavigation } from './korvane-keyboard-navigation-host.ts';
 import type { KeyboardRecognizer, KeyboardRecognizerInput, TaskContext } from './korvane-keyboard-voice-targets.ts';
 import type { CaptureOperation, SelectionCaptureResult } from '../../hardware/text-selection-capture.ts';
+import type { IslandToolSelectionRequest, KeyboardIslandPorts, ToolbarOperation } from '../island/keyboard-island-ports.ts';
 
 export const ASSISTANT_AI_KEY_VOICE_UNAVAILABLE = 'ASSISTANT_AI_KEY_VOICE_UNAVAILABLE';
 export const TOOLBAR_SHORTCUT_CANCELLED = 'Toolbar shortcut cancelled';
 
 /** The navigation targets that go to the skills: the key's name and the skill action it launches. */
 export const SKILL_NAVIGATION: ReadonlyMap<string, string> = new Map([['write', 'writing'], ['proofreading', 'proofreading']]);
-
-/** A press operation: the router context with its own current-check. */
-export interface ToolbarOperation extends CaptureOperation {
-  readonly deviceId: string;
-  readonly gestureId: string;
-  readonly signal: AbortSignal;
-  assertCurrent(): void;
-}
-
-export interface IslandAuthority {
-  readonly scope: string;
-  readonly accountGeneration: number;
-}
-
-export interface IslandToolSelectionRequest {
-  readonly authority: IslandAuthority;
-  readonly generation: number;
-  isCurrent(): boolean;
-  readonly contextKind: 'ownSelection' | 'otherSelection';
-  readonly selection: SelectionCaptureResult;
-  readonly toolKey: true;
-}
-
-/** What the island hands over for the physical keys; every member may be missing until it exists. */
-export interface KeyboardIslandPorts {
-  /** A pure check: may the toolbar key tap a tool on the island now? */
-  tapPrerequisitesMet?(): boolean;
-  toolTap?(selection: SelectionCaptureResult, operation: ToolbarOperation, openQuickTools: (captured?: SelectionCaptureResult | null) => Promise<unknown>): unknown;
-  startTextCapture?(request: IslandToolSelectionRequest, signal: AbortSignal, onUnavailable: () => unknown): unknown;
-  authority?(): IslandAuthority | null | undefined;
-  start?(): Promise<{ readonly ok?: unknown } | null | undefined> | { readonly ok?: unknown } | null | undefined;
-  showHardwareKeyHint?(key: string, authority: IslandAuthority): Promise<{ readonly ok?: unknown } | null | undefined> | { readonly ok?: unknown } | null | undefined;
-}
 
 export interface KorvaneKeyboardAdapterDeps {
   readonly productId: string;

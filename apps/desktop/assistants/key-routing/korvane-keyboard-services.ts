@@ -8,7 +8,8 @@ import { CodedError, isolate } from '@korvane/contracts';
 import { createAiKeyHardwareVoice } from './ai-key-hardware-voice.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { waitForExternalProtocolDocument } from '../../windows/ready-document-wait.ts';
-import { createKorvaneKeyboardAdapters, type KeyboardIslandPorts, type KorvaneKeyboardAdapters } from './korvane-keyboard-adapters.ts';
+import { createKorvaneKeyboardAdapters, type KorvaneKeyboardAdapters } from './korvane-keyboard-adapters.ts';
+import type { KeyboardIslandPorts } from '../island/keyboard-island-ports.ts';
 import { createKorvaneKeyboardNavigationHost, type KeyboardNavigationIntent } from './korvane-keyboard-navigation-host.ts';
 import { createKorvaneKeyboardRouter, type KorvaneKeyboardRouter } from './korvane-keyboard-router.ts';
 import {
