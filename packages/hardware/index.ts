@@ -93,21 +93,13 @@ export type {
 } from './inventory/types.ts';
 
 // key readers
-export {
-  HidKeyEventMonitor,
-  keyReaderWorkerFactory,
-  type KeyReaderWorkerFactory,
-  type BatteryReadResult,
-  type HardwareKeyEvent,
-  type HidKeyEventMonitorOptions,
-  type PenReportDevice,
-  type KeyEventReceiver,
-  type KeyPhase,
-  type MonitorTrace,
-  type UnavailableNotice,
-  type WirelessSessionPhase,
-} from './keys/event-monitor.ts';
-export type { KeyReaderHandle, KeyReaderRecord } from './keys/event-monitor.ts';
+export { HidKeyEventMonitor } from './keys/event-monitor.ts';
+export { keyReaderWorkerFactory, type KeyReaderWorkerFactory } from './keys/reader-opening.ts';
+export type { BatteryReadResult } from './keys/battery-reads.ts';
+export type { HardwareKeyEvent, KeyEventReceiver, KeyPhase } from './keys/key-event.ts';
+export type { HidKeyEventMonitorOptions, MonitorTrace, PenReportDevice, UnavailableNotice } from './keys/monitor-settings.ts';
+export type { WirelessSessionPhase } from './keys/wireless-session.ts';
+export type { KeyReaderHandle, KeyReaderRecord } from './keys/reader-handle.ts';
 export type { KeyEventWorkerThreadType } from './keys/event-worker-handle.ts';
 export {
   APP_VOICE_START,
