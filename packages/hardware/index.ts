@@ -96,7 +96,7 @@ export type {
 export { HidKeyEventMonitor } from './keys/event-monitor.ts';
 export { keyReaderWorkerFactory, type KeyReaderWorkerFactory } from './keys/reader-opening.ts';
 export type { BatteryReadResult } from './keys/battery-reads.ts';
-export type { HardwareKeyEvent, KeyEventReceiver, KeyPhase } from './keys/key-event.ts';
+export { readKeyEvent, type HardwareKeyEvent, type KeyEventReceiver, type KeyPhase } from './keys/key-event.ts';
 export type { HidKeyEventMonitorOptions, MonitorTrace, PenReportDevice, UnavailableNotice } from './keys/monitor-settings.ts';
 export type { WirelessSessionPhase } from './keys/wireless-session.ts';
 export type { KeyReaderHandle, KeyReaderRecord } from './keys/reader-handle.ts';

@@ -2,7 +2,7 @@
 // members the key route reads. They are built by later areas, which hand themselves over with
 // `keyRouting.useConsumers({...})` from their own builds; a consumer that is missing makes its step
 // return nothing, and the event goes to no later step.
-import type { KeyEventReceiver, LowBatteryNotices, WorkingMode } from '@korvane/hardware';
+import type { HardwareKeyEvent as KeyEvent, KeyEventReceiver, LowBatteryNotices, WorkingMode } from '@korvane/hardware';
 import type { Point, Rectangle } from '@korvane/desktop-platform';
 import type { HardwareTriggerEvent } from '@korvane/desktop-contracts';
 import type { WindowContext } from '../../ipc/window-context.ts';
@@ -10,7 +10,6 @@ import type { AiKeyGestureRouterOptions } from './ai-key-gesture-router.ts';
 import type {
   DedicatedVoiceOwner, IslandPressPresentation, VoiceTypingHardwareRouter, VoiceTypingSessionState, VoiceWritebackTargets,
 } from './voice-owner-arbitration.ts';
-import type { KeyEvent } from '../../hardware/key-event.ts';
 import type { OnboardingAiKeyPractice } from '../../settings/software-onboarding/guide-ai-key-practice.ts';
 import type { ModePressOwner, SelfKeyExecutor } from './self-key-router.ts';
 

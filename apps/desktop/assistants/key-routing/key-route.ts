@@ -2,10 +2,9 @@
 // owns the event and nothing later sees it. Which consumer owns a press is decided by the action
 // alone; each consumer remembers its own presses. No consumer's failure reaches the key listener.
 import { isolate } from '@korvane/contracts';
-import { BUSINESS_KEY_ACTIONS } from '@korvane/hardware';
+import { BUSINESS_KEY_ACTIONS, readKeyEvent, type HardwareKeyEvent as KeyEvent } from '@korvane/hardware';
 import { guarded } from './guarded.ts';
 import type { KeyRouteConsumers } from './key-route-consumers.ts';
-import { readKeyEvent, type KeyEvent } from '../../hardware/key-event.ts';
 import type { KeyTrace } from './key-trace.ts';
 import type { SelfKeyRouter } from './self-key-router.ts';
 

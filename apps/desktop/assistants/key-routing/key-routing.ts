@@ -6,8 +6,9 @@
 import type { InterfaceLocale } from '@korvane/contracts';
 import { isolate } from '@korvane/contracts';
 import type { DesktopPlatform, TimerHandle } from '@korvane/desktop-platform';
-import { createHardwareKeyHandlers, type HardwareInventoryService, type HardwareKeyHandlers, type KeyEventReceiver, type SelfKeySlotAction } from '@korvane/hardware';
-import type { KeyEvent } from '../../hardware/key-event.ts';
+import {
+  createHardwareKeyHandlers, type HardwareInventoryService, type HardwareKeyEvent as KeyEvent, type HardwareKeyHandlers, type KeyEventReceiver, type SelfKeySlotAction,
+} from '@korvane/hardware';
 import { createAiKeyGestureRouter, type AiKeyGestureRouter } from './ai-key-gesture-router.ts';
 import { ONBOARDING_PREFIX } from './ai-key-voice-adapters.ts';
 import { createVoiceNotices } from './voice-notices.ts';

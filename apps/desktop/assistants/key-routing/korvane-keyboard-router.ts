@@ -5,9 +5,8 @@
 // navigations and toolbar runs are bounded, and a navigation that fails is reported once unless
 // its press was cancelled first. No callback's failure leaves the router.
 import { captureAccountOperation, type AccountSnapshotReader } from '@korvane/account';
-import { KORVANE_KEYBOARD_V1_KEYS } from '@korvane/hardware';
+import { KORVANE_KEYBOARD_V1_KEYS, readKeyEvent, type HardwareKeyEvent as KeyEvent } from '@korvane/hardware';
 import { guarded } from './guarded.ts';
-import { readKeyEvent, type KeyEvent } from '../../hardware/key-event.ts';
 
 export const ASSISTANT_OPERATION_CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
 

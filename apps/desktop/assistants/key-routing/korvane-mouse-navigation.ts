@@ -1,8 +1,7 @@
 // The Nav key of the older basic-profile mice: a press opens chat on its down. It is an interface
 // intent only, never an AI gesture and never a microphone owner. Held keys and pending navigations
 // are bounded; a cancel aborts the navigation its press started, a release does not.
-import { KORVANE_BASIC_MOUSE_PROFILE, resolveLegacyKorvaneMouseProfile, type DeviceCategory } from '@korvane/hardware';
-import { readKeyEvent } from '../../hardware/key-event.ts';
+import { KORVANE_BASIC_MOUSE_PROFILE, readKeyEvent, resolveLegacyKorvaneMouseProfile, type DeviceCategory } from '@korvane/hardware';
 
 export const MOUSE_NAV_ACTION = 'korvane-mouse-nav';
 export const MAX_HELD_DEVICES = 64;

@@ -5,10 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { isolate } from '@korvane/contracts';
 import {
-  SLOT_BY_ACTION, defaultSelfKeyModeId, getSelfKeyMode,
-  type ModePressEvent, type SelfKeyAssistantAction, type SelfKeySlotAction, type T9SelfKeyBinding,
+  SLOT_BY_ACTION, defaultSelfKeyModeId, getSelfKeyMode, readKeyEvent,
+  type HardwareKeyEvent as KeyEvent, type ModePressEvent, type SelfKeyAssistantAction, type SelfKeySlotAction, type T9SelfKeyBinding,
 } from '@korvane/hardware';
-import { readKeyEvent, type KeyEvent } from '../../hardware/key-event.ts';
 
 export type KeyPhase = KeyEvent['phase'];
 type SelfKeyEvent = KeyEvent;
