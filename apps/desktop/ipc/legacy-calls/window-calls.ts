@@ -5,8 +5,8 @@ import { ASSISTANT_ROLES, codeOf, type AssistantRole, type WindowRole } from '@k
 import { CORE_LIFECYCLE_CALL_CHANNELS, WINDOW_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, WindowHandle } from '@korvane/desktop-platform';
 import { handleChannels } from './legacy-call-handlers.ts';
-import type { ProductDescriptor } from '../../shell/product-profile.ts';
 import { IpcError } from '../ipc-error.ts';
+import type { ProductDescriptor } from '../product-descriptor.ts';
 import type { WindowContext } from '../window-context.ts';
 import { getWindowState, type WindowState } from '../window-state.ts';
 
