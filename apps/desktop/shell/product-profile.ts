@@ -55,6 +55,14 @@ export interface ServiceAddresses {
   readonly clientNotice: string;
 }
 
+declare module '../service-frame/host-frame.ts' {
+  interface HostFrame {
+    readonly product: ProductProfile;
+    /** The service base addresses of this run. */
+    readonly serviceAddresses: ServiceAddresses;
+  }
+}
+
 export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar', 'firmware', 'firmwareDownload', 'diagnostics', 'coreUpdate', 'coreUpdateBeta', 'extensionAssets', 'modelHosting', 'applicationUpdate', 'clientNotice'] as const);
 export type ServiceName = (typeof SERVICE_NAMES)[number];
 
