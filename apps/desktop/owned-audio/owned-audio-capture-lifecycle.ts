@@ -56,13 +56,17 @@ function frameBytes(value: unknown): Uint8Array | undefined {
   return undefined;
 }
 
-export interface CaptureState {
+/** What a capture starts from: its request and the claims the factory took for it. */
+export interface CaptureClaims {
   readonly identity: OwnedCaptureIdentity;
   readonly request: OwnedCaptureRequest;
   readonly lease: OwnedLease;
   readonly row: OwnedCaptureRow;
   readonly authorization: OwnedCaptureAuthorization;
   readonly proofVersion: 0 | 2;
+}
+
+export interface CaptureState extends CaptureClaims {
   readonly ready: Deferred<OwnedCaptureReadyRecord>;
   readonly closed: Deferred<OwnedAnyReceipt>;
   handle: unknown;
@@ -88,16 +92,6 @@ export interface CaptureState {
   readyTimer: ReturnType<Timers['setTimeout']> | null;
   closeTimer: ReturnType<Timers['setTimeout']> | null;
   revokedUnsubscribe: (() => void) | null;
-}
-
-/** What a capture starts from: its request and the claims the factory took for it. */
-export interface CaptureClaims {
-  readonly identity: OwnedCaptureIdentity;
-  readonly request: OwnedCaptureRequest;
-  readonly lease: OwnedLease;
-  readonly row: OwnedCaptureRow;
-  readonly authorization: OwnedCaptureAuthorization;
-  readonly proofVersion: 0 | 2;
 }
 
 export function newCaptureState({ identity, request, lease, row, authorization, proofVersion }: CaptureClaims): CaptureState {
