@@ -1,6 +1,6 @@
 // The ports of the in-place engine install and its one error: every install helper takes a part of
 // these deps, so they sit in a leaf the helpers and the adapter share.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, errorCode } from '@korvane/contracts';
 import type { CommandRunner } from '@korvane/desktop-platform';
 
 const LOCK_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EPERM', 'EACCES', 'EAGAIN']);
@@ -16,12 +16,8 @@ export class CoreInstallError extends CodedError {
   }
 }
 
-function errorCodeOf(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : undefined;
-}
-
 export function isLockLikeError(error: unknown): boolean {
-  const code = errorCodeOf(error);
+  const code = errorCode(error);
   return code !== undefined && LOCK_CODES.has(code);
 }
 

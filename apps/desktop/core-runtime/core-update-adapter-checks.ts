@@ -1,6 +1,6 @@
 // The adapter's shared checks: its closed set of codes, the exact call input every operation takes,
 // the manifest for this host, and the bounded wait on a collaborator.
-import { CodedError, isPlainObject, type Timers } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject, type Timers } from '@korvane/contracts';
 import { IDENTIFIER, isCancellationSignal, isSafeGeneration, validateCoreUpdateManifest, type CancellationSignal, type CoreUpdateManifest } from '@korvane/update';
 
 export type AdapterCode =
@@ -9,7 +9,6 @@ export type AdapterCode =
   | 'CORE_UPDATE_PATH_VIOLATION' | 'CORE_UPDATE_SWITCH_FAILED' | 'CORE_UPDATE_ROLLBACK_FAILED' | 'CORE_SWITCH_ACTIVE_TASK';
 
 export const fail = (code: AdapterCode): CodedError => new CodedError(code, code);
-export const codeOf = (error: unknown): string | undefined => (typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : undefined);
 
 export type CheckedInput = Record<string, unknown> & { operationId: string; generation: number; signal: CancellationSignal };
 
@@ -67,7 +66,7 @@ export function createBoundedWait(timers: Timers, timeoutMs: number): BoundedWai
       const onAbort = (): void => finish(() => reject(fail('CORE_UPDATE_ADAPTER_CANCELLED')));
       const timer = timers.setTimeout(() => finish(() => reject(fail(code))), timeoutMs);
       signal.addEventListener('abort', onAbort);
-      pending.then((value) => finish(() => resolve(value)), (error: unknown) => finish(() => reject(codeOf(error) === 'CORE_SWITCH_ACTIVE_TASK' ? fail('CORE_SWITCH_ACTIVE_TASK') : fail(code))));
+      pending.then((value) => finish(() => resolve(value)), (error: unknown) => finish(() => reject(errorCode(error) === 'CORE_SWITCH_ACTIVE_TASK' ? fail('CORE_SWITCH_ACTIVE_TASK') : fail(code))));
     });
   };
 }

@@ -6,11 +6,11 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { isPlainObject } from '@korvane/contracts';
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { createCoreUpdateSwitchContext, invokeWithCoreUpdateSwitchContext, releaseCoreUpdateSwitchContext, type CoreUpdateSwitchContext } from '@korvane/core';
 import { CORE_BUNDLE_FORMAT, isCoreBundleFile, materializeCoreBundle, RESOURCE_DIRECTORY_NAME } from '@korvane/core/release-package';
 import type { CancellationSignal } from '@korvane/update';
-import { checkInput, checkManifest, codeOf, fail, sameManifest, type BoundedWait } from './core-update-adapter-checks.ts';
+import { checkInput, checkManifest, fail, sameManifest, type BoundedWait } from './core-update-adapter-checks.ts';
 import type { CoreUpdateHostAdapterOptions, GenerationDescription } from './core-update-adapter-ports.ts';
 import { CORE_UPDATE_LAYOUT, LEGACY_CORE_GENERATION, type GenerationPointer, type GenerationRef, type GenerationStore } from './core-update-generations.ts';
 import type { PackageStaging } from './core-update-package-staging.ts';
@@ -92,7 +92,7 @@ export class GenerationSwitch {
       await this.#deps.bounded(() => this.#deps.options.engine.startGeneration(describeGeneration({ pointer, binaryPath, resourceDirectory }, generationId, checked.signal)), checked.signal, 'CORE_UPDATE_SWITCH_FAILED');
       return Object.freeze({ generationId });
     } catch (error) {
-      throw codeOf(error) === 'CORE_UPDATE_ADAPTER_CANCELLED' ? error : fail('CORE_UPDATE_SWITCH_FAILED');
+      throw errorCode(error) === 'CORE_UPDATE_ADAPTER_CANCELLED' ? error : fail('CORE_UPDATE_SWITCH_FAILED');
     }
   }
 

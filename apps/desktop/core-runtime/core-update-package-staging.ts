@@ -4,9 +4,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { isPlainObject } from '@korvane/contracts';
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import type { CoreUpdateManifest } from '@korvane/update';
-import { checkInput, checkManifest, codeOf, fail, type BoundedWait } from './core-update-adapter-checks.ts';
+import { checkInput, checkManifest, fail, type BoundedWait } from './core-update-adapter-checks.ts';
 import type { CoreUpdateHostAdapterOptions } from './core-update-adapter-ports.ts';
 import { CORE_UPDATE_LAYOUT, NO_FOLLOW, type GenerationRef, type GenerationStore } from './core-update-generations.ts';
 
@@ -122,7 +122,7 @@ export class PackageStaging {
         // already gone
       }
       if (file !== null) await fsp.rm(file, { force: true }).catch(() => undefined);
-      const code = codeOf(error);
+      const code = errorCode(error);
       throw fail(code === 'CORE_UPDATE_ADAPTER_CANCELLED' || code === 'CORE_UPDATE_STAGE_TIMEOUT' || code === 'CORE_UPDATE_PATH_VIOLATION' ? code : 'CORE_UPDATE_STAGE_FAILED');
     }
   }
@@ -159,7 +159,7 @@ export class PackageStaging {
         await handle.close().catch(() => undefined);
       }
     } catch (error) {
-      if (signal.aborted || codeOf(error) === 'CORE_UPDATE_ADAPTER_CANCELLED') throw fail('CORE_UPDATE_ADAPTER_CANCELLED');
+      if (signal.aborted || errorCode(error) === 'CORE_UPDATE_ADAPTER_CANCELLED') throw fail('CORE_UPDATE_ADAPTER_CANCELLED');
       throw fail('CORE_UPDATE_INTEGRITY_MISMATCH');
     }
   }
