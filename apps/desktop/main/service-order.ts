@@ -128,7 +128,7 @@ import { islandToolTapModule } from '../assistants/island/island-tool-tap-servic
 import { islandTextStartModule } from '../assistants/island/island-text-start-service.ts';
 import { skillKeyGestureModule } from '../assistants/key-routing/skill-key-services.ts';
 import { spatialInteractionModule } from '../spatial-interaction/spatial-interaction-service.ts';
-import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
+import { legacyCallsModule } from '../legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import { userBrowserModule } from '../browser/user-browser-service.ts';
 import { browserAiModule } from '../browser/browser-ai-module.ts';

@@ -1,20 +1,20 @@
-// The older named calls as one service of the call frame: installed once the services they reach
+// The older named calls as one service over the call frame: installed once the services they reach
 // exist, read each service when a call runs, and removed at quit. It also holds the composition
 // root's preferences listeners and the diagnostic mapping handed to the device layer.
 import { randomUUID } from 'node:crypto';
-import { systemSettingsOpenerOf } from '../../hardware/hardware-system-settings.ts';
-import type { HardwareDiagnosticEvent } from '../../hardware/hardware-observers.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { notifyDesktopSettingsChanged } from '../../settings/settings-change-fan-out.ts';
-import { getAuthorizedWindowContext } from '../sender-authorization.ts';
-import type { WindowContext } from '../window-context.ts';
+import { systemSettingsOpenerOf } from '../hardware/hardware-system-settings.ts';
+import type { HardwareDiagnosticEvent } from '../hardware/hardware-observers.ts';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import { notifyDesktopSettingsChanged } from '../settings/settings-change-fan-out.ts';
+import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
+import type { WindowContext } from '../ipc/window-context.ts';
 import { createHardwareDiagnosticMapper } from './hardware-diagnostics.ts';
 import { installIpcHandlers, type InstalledLegacyCalls } from './legacy-call-handlers.ts';
 import { installWindowCalls } from './window-calls.ts';
-import { productDescriptor } from '../../shell/product-profile.ts';
+import { productDescriptor } from '../shell/product-profile.ts';
 import { createMeetingCalls, voiceLibraryWrittenForms, type MeetingCalls } from './meeting-calls.ts';
-import type { MeetingFactsProvider } from '../../settings/insight/insight-meetings.ts';
-import type { CalendarPayload } from '../../meeting/calendar/korvane-calendar-runtime.ts';
+import type { MeetingFactsProvider } from '../settings/insight/insight-meetings.ts';
+import type { CalendarPayload } from '../meeting/calendar/korvane-calendar-runtime.ts';
 import { createRuntimePreferences, type RuntimePreferences, type RuntimePreferencesRecord } from './runtime-preferences.ts';
 
 export type PreferencesListener = (preferences: RuntimePreferencesRecord) => unknown;
@@ -27,7 +27,7 @@ export interface LegacyCallsHandle extends InstalledLegacyCalls, RuntimePreferen
   onPreferencesChanged(listener: PreferencesListener): () => void;
 }
 
-declare module '../../service-frame/service-handles.ts' {
+declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
     legacyCalls: LegacyCallsHandle;
   }

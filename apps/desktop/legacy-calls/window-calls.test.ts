@@ -5,8 +5,8 @@ import { describe, it } from 'node:test';
 import { CodedError, type WindowRole } from '@korvane/contracts';
 import type { IpcMessageEvent, WindowHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { IpcError } from '../ipc-error.ts';
-import type { WindowContext } from '../window-context.ts';
+import { IpcError } from '../ipc/ipc-error.ts';
+import type { WindowContext } from '../ipc/window-context.ts';
 import { createWindowCallAnswers, type WindowCallDeps } from './window-calls.ts';
 
 const PRODUCT = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
