@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { buildZipArchive, type ZipArchiveEntry } from '@korvane/test-support';
 import { openZipBytes, openZipFile, readZipEntrySync, type ZipBounds } from './index.ts';
 
-const BOUNDS: ZipBounds = { maxEntries: 8, maxEntryBytes: 4 * 1024 * 1024, maxTotalBytes: 6 * 1024 * 1024, maxRatio: 100, ratioFloorBytes: 64 * 1024 };
+const BOUNDS: ZipBounds = { maxEntries: 8, maxEntryBytes: 4 * 1024 * 1024, maxTotalBytes: 6 * 1024 * 1024, maxRatio: 100, ratioFloorBytes: 1024 };
 const zeros = (bytes: number): Buffer => Buffer.alloc(bytes);
 const files = (count: number): ZipArchiveEntry[] => Array.from({ length: count }, (_, index) => ({ name: `f${index}.txt`, data: 'x' }));
 
@@ -55,7 +55,7 @@ describe('zip reader', () => {
   }
 
   const refusedAtRead: ReadonlyArray<readonly [string, ZipArchiveEntry, string]> = [
-    ['an entry that inflates past its declared size', { name: 'lie.xml', data: 'x'.repeat(5000), deflate: true, declaredSize: 100 }, 'ZIP_DATA_INVALID'],
+    ['an entry that inflates past its declared size', { name: 'lie.xml', data: 'x'.repeat(5000), deflate: true, declaredSize: 100 }, 'ZIP_ENTRY_TOO_LARGE'],
     ['an entry shorter than declared', { name: 'short.txt', data: 'abc', declaredSize: 4 }, 'ZIP_DATA_INVALID'],
     ['a bad CRC-32', { name: 'crc.txt', data: 'abc', crc: 1 }, 'ZIP_DATA_INVALID'],
     ['an encrypted entry', { name: 'secret.txt', data: 'abc', flags: 1 }, 'ZIP_ENCRYPTED'],
@@ -63,7 +63,7 @@ describe('zip reader', () => {
   for (const [label, entry, code] of refusedAtRead) {
     it(`refuses ${label} when it is read`, async () => {
       const bytes = buildZipArchive([entry]);
-      const archive = openZipBytes(bytes, BOUNDS);
+      const archive = openZipBytes(bytes, { ...BOUNDS, checkCrc: true });
       await assert.rejects(archive.read(archive.entries[0]!), { code });
       assert.throws(() => readZipEntrySync(bytes, archive.entries[0]!), { code });
     });

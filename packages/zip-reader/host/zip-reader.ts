@@ -1,7 +1,7 @@
 // The host's ZIP reader over an archive in memory or on disk. The directory is checked whole against
 // the caller's bounds when the archive opens; an entry is then inflated as a stream in small pieces
 // and stops the moment it passes its declared size (or the caller's cap), so neither a lying header
-// nor a bomb can make it hold more than the caller allowed. Its CRC-32 is checked at the end.
+// nor a bomb can make it hold more than the caller allowed; its CRC-32 is checked at the end where asked.
 import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
@@ -26,7 +26,7 @@ export interface ZipArchive {
   readonly size: number;
   /** Where the entry's data starts and whether its local header names it as the directory does. */
   locate(entry: ZipEntry): Promise<EntryData>;
-  /** The entry's unpacked bytes in pieces; the last piece comes only once size and CRC-32 held. */
+  /** The entry's unpacked bytes in pieces; the stream ends only once the size (and the CRC-32, where asked) held. */
   stream(entry: ZipEntry, options?: ZipReadOptions): AsyncGenerator<Buffer>;
   /** The entry's unpacked bytes whole. */
   read(entry: ZipEntry, options?: ZipReadOptions): Promise<Buffer>;
@@ -45,18 +45,19 @@ function checkCap(entry: ZipEntry, options: ZipReadOptions | undefined): void {
   if (options?.maxBytes !== undefined && entry.size > options.maxBytes) throw zipError('ZIP_ENTRY_TOO_LARGE');
 }
 
-/** Counts and checks what an entry yields: never past its declared size, and whole with its CRC-32 at the end. */
-function createTally(entry: ZipEntry) {
+/** Counts and checks what an entry yields: never past its declared size, and whole (with its CRC-32, where asked) at the end. */
+function createTally(entry: ZipEntry, checkCrc: boolean) {
   let bytes = 0;
   let crc = 0;
   return {
     add(piece: Uint8Array): void {
       bytes += piece.length;
-      if (bytes > entry.size) throw zipError('ZIP_DATA_INVALID');
-      crc = crc32(piece, crc);
+      // more than the directory declared: a bomb that lied about its size stops here
+      if (bytes > entry.size) throw zipError('ZIP_ENTRY_TOO_LARGE');
+      if (checkCrc) crc = crc32(piece, crc);
     },
     finish(): void {
-      if (bytes !== entry.size || crc >>> 0 !== entry.crc32) throw zipError('ZIP_DATA_INVALID');
+      if (bytes !== entry.size || (checkCrc && crc >>> 0 !== entry.crc32)) throw zipError('ZIP_DATA_INVALID');
     },
   };
 }
@@ -68,7 +69,7 @@ function createArchive(source: Source, directory: { readonly entries: readonly Z
   async function* stream(entry: ZipEntry, options?: ZipReadOptions): AsyncGenerator<Buffer> {
     checkCap(entry, options);
     const { start } = await locate(entry);
-    const tally = createTally(entry);
+    const tally = createTally(entry, bounds.checkCrc === true);
     const packed = source.pieces(start, entry.compressedSize);
     if (entry.method !== DEFLATED) {
       for await (const piece of packed) {
@@ -183,7 +184,7 @@ export function readZipEntrySync(bytes: Uint8Array, entry: ZipEntry, bounds: Pic
     try {
       data = inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.size) });
     } catch (error) {
-      throw zipError('ZIP_DATA_INVALID', error);
+      throw zipError((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE' ? 'ZIP_ENTRY_TOO_LARGE' : 'ZIP_DATA_INVALID', error);
     }
   } else {
     data = Buffer.from(packed.buffer, packed.byteOffset, packed.byteLength);

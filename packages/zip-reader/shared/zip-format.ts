@@ -13,6 +13,7 @@ export type ZipErrorCode =
   /** An absolute name, a drive letter, a `..` step, a NUL, a name that is no text, or a name twice. */
   | 'ZIP_NAME_UNSAFE'
   | 'ZIP_TOO_MANY_ENTRIES'
+  /** Past the entry bound or the caller's cap, declared or while it inflates. */
   | 'ZIP_ENTRY_TOO_LARGE'
   | 'ZIP_TOTAL_TOO_LARGE'
   | 'ZIP_RATIO_TOO_HIGH'
@@ -35,18 +36,20 @@ export interface ZipBounds {
   readonly maxEntryBytes: number;
   /** The unpacked sizes of all entries together. */
   readonly maxTotalBytes: number;
-  /** Unpacked size over packed size, for entries past `ratioFloorBytes`. */
+  /** Unpacked size over packed size, the packed size counted as at least `ratioFloorBytes`. */
   readonly maxRatio: number;
-  /** Entries up to this unpacked size are never refused for their ratio. */
+  /** So that a small entry is never refused for its ratio (64 KiB unless given). */
   readonly ratioFloorBytes?: number;
   readonly maxNameBytes?: number;
   /** False refuses ZIP64 records (ZIP_UNSUPPORTED). */
   readonly zip64?: boolean;
   /** False refuses entries whose sizes follow their data (ZIP_UNSUPPORTED). */
   readonly dataDescriptors?: boolean;
+  /** True refuses an entry whose CRC-32 is wrong once it has been read (ZIP_DATA_INVALID). */
+  readonly checkCrc?: boolean;
 }
 
-export const DEFAULT_RATIO_FLOOR_BYTES = 1024 * 1024;
+export const DEFAULT_RATIO_FLOOR_BYTES = 64 * 1024;
 export const DEFAULT_MAX_NAME_BYTES = 4096;
 export const STORED = 0;
 export const DEFLATED = 8;
@@ -228,7 +231,7 @@ export function* readDirectory(size: number, bounds: ZipBounds): ZipSteps<ZipDir
     if (size32 > bounds.maxEntryBytes) throw zipError('ZIP_ENTRY_TOO_LARGE');
     total += size32;
     if (total > bounds.maxTotalBytes) throw zipError('ZIP_TOTAL_TOO_LARGE');
-    if (size32 > floor && size32 > bounds.maxRatio * compressed32) throw zipError('ZIP_RATIO_TOO_HIGH');
+    if (size32 > bounds.maxRatio * Math.max(compressed32, floor)) throw zipError('ZIP_RATIO_TOO_HIGH');
     const externalAttributes = u32(header, 38);
     const entry: ZipEntry = Object.freeze({
       name, directory: name.endsWith('/'), method, flags, encrypted: (flags & FLAG_ENCRYPTED) !== 0,
