@@ -41,7 +41,8 @@ describe('zip reader', () => {
     ['an absolute name', buildZipArchive([{ name: '/etc/passwd', data: 'x' }]), 'ZIP_NAME_UNSAFE'],
     ['a drive letter', buildZipArchive([{ name: 'C:/evil.xml', data: 'x' }]), 'ZIP_NAME_UNSAFE'],
     ['a NUL in a name', buildZipArchive([{ name: 'a\u0000.xml', data: 'x' }]), 'ZIP_NAME_UNSAFE'],
-    ['a name twice', buildZipArchive([{ name: 'a.xml', data: 'x' }, { name: 'a.xml', data: 'y' }]), 'ZIP_NAME_UNSAFE'],
+    ['a name twice', buildZipArchive([{ name: 'a.xml', data: 'x' }, { name: 'a.xml', data: 'y' }]), 'ZIP_NAME_DUPLICATE'],
+    ['a name past its bound', buildZipArchive([{ name: `${'n'.repeat(4097)}.xml`, data: 'x' }]), 'ZIP_NAME_UNSAFE'],
     ['a truncated archive', truncated, 'ZIP_INVALID'],
     ['no archive at all', Buffer.from('PK not really a zip file at all, just text'), 'ZIP_INVALID'],
   ];
@@ -55,7 +56,7 @@ describe('zip reader', () => {
   }
 
   const refusedAtRead: ReadonlyArray<readonly [string, ZipArchiveEntry, string]> = [
-    ['an entry that inflates past its declared size', { name: 'lie.xml', data: 'x'.repeat(5000), deflate: true, declaredSize: 100 }, 'ZIP_ENTRY_TOO_LARGE'],
+    ['an entry that inflates past its declared size', { name: 'lie.xml', data: 'x'.repeat(5000), deflate: true, declaredSize: 100 }, 'ZIP_DECLARED_SIZE_EXCEEDED'],
     ['an entry shorter than declared', { name: 'short.txt', data: 'abc', declaredSize: 4 }, 'ZIP_DATA_INVALID'],
     ['a bad CRC-32', { name: 'crc.txt', data: 'abc', crc: 1 }, 'ZIP_DATA_INVALID'],
     ['an encrypted entry', { name: 'secret.txt', data: 'abc', flags: 1 }, 'ZIP_ENCRYPTED'],

@@ -11,7 +11,7 @@ const DEFAULT_MAIN_PART = 'word/document.xml';
 const OFFICE_DOCUMENT = /Type="http:\/\/schemas\.openxmlformats\.org\/officeDocument\/2006\/relationships\/officeDocument"/;
 // parts that are not read (embedded media) may be large; only the parts read are held to the part bound
 const BOUNDS: ZipBounds = { maxEntries: DOCX_MAX_ENTRIES, maxEntryBytes: 2 ** 31, maxTotalBytes: 2 ** 32, maxRatio: 1000 };
-const LIMIT_CODES: ReadonlySet<string> = new Set(['ZIP_ENTRY_TOO_LARGE', 'ZIP_TOTAL_TOO_LARGE', 'ZIP_RATIO_TOO_HIGH']);
+const LIMIT_CODES: ReadonlySet<string> = new Set(['ZIP_ENTRY_TOO_LARGE', 'ZIP_DECLARED_SIZE_EXCEEDED', 'ZIP_TOTAL_TOO_LARGE', 'ZIP_RATIO_TOO_HIGH']);
 
 const refusal = (error: unknown): Error => fail(LIMIT_CODES.has(errorCode(error) ?? '') ? 'READING_LIMIT' : 'READING_INVALID', error);
 

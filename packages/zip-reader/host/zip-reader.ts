@@ -53,7 +53,7 @@ function createTally(entry: ZipEntry, checkCrc: boolean) {
     add(piece: Uint8Array): void {
       bytes += piece.length;
       // more than the directory declared: a bomb that lied about its size stops here
-      if (bytes > entry.size) throw zipError('ZIP_ENTRY_TOO_LARGE');
+      if (bytes > entry.size) throw zipError('ZIP_DECLARED_SIZE_EXCEEDED');
       if (checkCrc) crc = crc32(piece, crc);
     },
     finish(): void {
@@ -184,7 +184,7 @@ export function readZipEntrySync(bytes: Uint8Array, entry: ZipEntry, bounds: Pic
     try {
       data = inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.size) });
     } catch (error) {
-      throw zipError((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE' ? 'ZIP_ENTRY_TOO_LARGE' : 'ZIP_DATA_INVALID', error);
+      throw zipError((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE' ? 'ZIP_DECLARED_SIZE_EXCEEDED' : 'ZIP_DATA_INVALID', error);
     }
   } else {
     data = Buffer.from(packed.buffer, packed.byteOffset, packed.byteLength);

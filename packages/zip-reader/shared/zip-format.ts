@@ -10,11 +10,15 @@ export type ZipErrorCode =
   /** A feature the caller does not accept: ZIP64, data descriptors, several disks, a compression method. */
   | 'ZIP_UNSUPPORTED'
   | 'ZIP_ENCRYPTED'
-  /** An absolute name, a drive letter, a `..` step, a NUL, a name that is no text, or a name twice. */
+  /** An absolute name, a drive letter, a `..` step, a NUL, a name too long or that is no text. */
   | 'ZIP_NAME_UNSAFE'
+  /** Two entries of one name: readers could disagree on which one the archive holds. */
+  | 'ZIP_NAME_DUPLICATE'
   | 'ZIP_TOO_MANY_ENTRIES'
-  /** Past the entry bound or the caller's cap, declared or while it inflates. */
+  /** A declared size past the entry bound or the caller's cap. */
   | 'ZIP_ENTRY_TOO_LARGE'
+  /** An entry that inflates past the size its directory declared: a bomb that lied about its size. */
+  | 'ZIP_DECLARED_SIZE_EXCEEDED'
   | 'ZIP_TOTAL_TOO_LARGE'
   | 'ZIP_RATIO_TOO_HIGH'
   /** An entry's data that does not inflate, or whose size or CRC-32 is not what the directory says. */
@@ -227,7 +231,8 @@ export function* readDirectory(size: number, bounds: ZipBounds): ZipSteps<ZipDir
     }
     if ((flags & FLAG_DATA_DESCRIPTOR) !== 0 && bounds.dataDescriptors === false) throw zipError('ZIP_UNSUPPORTED');
     const name = decodeName(variable.subarray(0, nameLength), flags);
-    if (unsafeZipName(name) || byName.has(name)) throw zipError('ZIP_NAME_UNSAFE');
+    if (unsafeZipName(name)) throw zipError('ZIP_NAME_UNSAFE');
+    if (byName.has(name)) throw zipError('ZIP_NAME_DUPLICATE');
     if (size32 > bounds.maxEntryBytes) throw zipError('ZIP_ENTRY_TOO_LARGE');
     total += size32;
     if (total > bounds.maxTotalBytes) throw zipError('ZIP_TOTAL_TOO_LARGE');

@@ -13,7 +13,8 @@ export const ZIP_READ_BUDGET = 64 * 1024 * 1024;
 export const MAX_ZIP_ENTRY_READ = 16 * 1024 * 1024;
 
 const BOUNDS: ZipBounds = { maxEntries: MAX_ZIP_ENTRIES, maxEntryBytes: MAX_ZIP_ENTRY_DECLARED, maxTotalBytes: MAX_ZIP_TOTAL_DECLARED, maxRatio: 1000 };
-const LIMIT_CODES: ReadonlySet<string> = new Set(['ZIP_TOO_MANY_ENTRIES', 'ZIP_ENTRY_TOO_LARGE', 'ZIP_TOTAL_TOO_LARGE', 'ZIP_RATIO_TOO_HIGH']);
+const LIMIT_CODES: ReadonlySet<string> = new Set(['ZIP_TOO_MANY_ENTRIES', 'ZIP_ENTRY_TOO_LARGE', 'ZIP_DECLARED_SIZE_EXCEEDED', 'ZIP_TOTAL_TOO_LARGE', 'ZIP_RATIO_TOO_HIGH']);
+const UNSAFE_CODES: ReadonlySet<string> = new Set(['ZIP_NAME_UNSAFE', 'ZIP_NAME_DUPLICATE']);
 
 export interface ZipBudget {
   remaining: number;
@@ -31,7 +32,7 @@ export interface ZipContainer {
 function refusal(error: unknown): Error {
   const code = errorCode(error) ?? '';
   if (LIMIT_CODES.has(code)) return failure('CHAT_ATTACHMENT_LIMIT');
-  return code === 'ZIP_NAME_UNSAFE' ? failure('CHAT_ATTACHMENT_UNSAFE') : failure('CHAT_ATTACHMENT_CORRUPT', error);
+  return UNSAFE_CODES.has(code) ? failure('CHAT_ATTACHMENT_UNSAFE') : failure('CHAT_ATTACHMENT_CORRUPT', error);
 }
 
 const naturalOrder = new Intl.Collator('en', { numeric: true });
