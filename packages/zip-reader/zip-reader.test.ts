@@ -31,6 +31,8 @@ describe('zip reader', () => {
   });
 
   const truncated = good.subarray(0, good.length - 10);
+  const cutDirectory = Buffer.from(good);
+  cutDirectory.writeUInt32LE(good.length + 100, good.length - 6);
   const refusedAtOpen: ReadonlyArray<readonly [string, Buffer, string]> = [
     ['a zip bomb by ratio', buildZipArchive([{ name: 'bomb.xml', data: zeros(3 * 1024 * 1024), deflate: true }]), 'ZIP_RATIO_TOO_HIGH'],
     ['too many entries', buildZipArchive(files(9)), 'ZIP_TOO_MANY_ENTRIES'],
@@ -42,8 +44,9 @@ describe('zip reader', () => {
     ['a drive letter', buildZipArchive([{ name: 'C:/evil.xml', data: 'x' }]), 'ZIP_NAME_UNSAFE'],
     ['a NUL in a name', buildZipArchive([{ name: 'a\u0000.xml', data: 'x' }]), 'ZIP_NAME_UNSAFE'],
     ['a name twice', buildZipArchive([{ name: 'a.xml', data: 'x' }, { name: 'a.xml', data: 'y' }]), 'ZIP_NAME_DUPLICATE'],
-    ['a name past its bound', buildZipArchive([{ name: `${'n'.repeat(4097)}.xml`, data: 'x' }]), 'ZIP_NAME_UNSAFE'],
-    ['a truncated archive', truncated, 'ZIP_INVALID'],
+    ['a name past its bound', buildZipArchive([{ name: `${'n'.repeat(4097)}.xml`, data: 'x' }]), 'ZIP_NAME_TOO_LONG'],
+    ['an archive cut off at its end', truncated, 'ZIP_INVALID'],
+    ['an archive whose directory lies past its end', cutDirectory, 'ZIP_TRUNCATED'],
     ['no archive at all', Buffer.from('PK not really a zip file at all, just text'), 'ZIP_INVALID'],
   ];
   for (const [label, bytes, code] of refusedAtOpen) {
@@ -57,7 +60,8 @@ describe('zip reader', () => {
 
   const refusedAtRead: ReadonlyArray<readonly [string, ZipArchiveEntry, string]> = [
     ['an entry that inflates past its declared size', { name: 'lie.xml', data: 'x'.repeat(5000), deflate: true, declaredSize: 100 }, 'ZIP_DECLARED_SIZE_EXCEEDED'],
-    ['an entry shorter than declared', { name: 'short.txt', data: 'abc', declaredSize: 4 }, 'ZIP_DATA_INVALID'],
+    ['a stored entry whose sizes differ', { name: 'short.txt', data: 'abc', declaredSize: 4 }, 'ZIP_SIZE_MISMATCH'],
+    ['a deflated entry shorter than declared', { name: 'short.xml', data: 'abc', deflate: true, declaredSize: 4 }, 'ZIP_SIZE_MISMATCH'],
     ['a bad CRC-32', { name: 'crc.txt', data: 'abc', crc: 1 }, 'ZIP_DATA_INVALID'],
     ['an encrypted entry', { name: 'secret.txt', data: 'abc', flags: 1 }, 'ZIP_ENCRYPTED'],
   ];
@@ -73,10 +77,10 @@ describe('zip reader', () => {
   it('refuses ZIP64 and data descriptors only where the caller does', () => {
     const described = buildZipArchive([{ name: 'a.txt', data: 'abc', flags: 0x8 }]);
     assert.equal(openZipBytes(described, BOUNDS).entries.length, 1);
-    assert.throws(() => openZipBytes(described, { ...BOUNDS, dataDescriptors: false }), { code: 'ZIP_UNSUPPORTED' });
+    assert.throws(() => openZipBytes(described, { ...BOUNDS, dataDescriptors: false }), { code: 'ZIP_DATA_DESCRIPTOR_REFUSED' });
     const extra = Buffer.alloc(12);
     extra.writeUInt16LE(1, 0);
     extra.writeUInt16LE(8, 2);
-    assert.throws(() => openZipBytes(buildZipArchive([{ name: 'a.txt', data: 'abc', extra }]), { ...BOUNDS, zip64: false }), { code: 'ZIP_UNSUPPORTED' });
+    assert.throws(() => openZipBytes(buildZipArchive([{ name: 'a.txt', data: 'abc', extra }]), { ...BOUNDS, zip64: false }), { code: 'ZIP_ZIP64_REFUSED' });
   });
 });

@@ -16,8 +16,11 @@ const NAME_OVERHEAD = 128;
 const REASONS: ReadonlyMap<string, FailureReason> = new Map([
   ['ZIP_TOO_MANY_ENTRIES', 'resource_limit'], ['ZIP_NAME_DUPLICATE', 'resource_limit'], ['ZIP_ENTRY_TOO_LARGE', 'resource_limit'],
   ['ZIP_TOTAL_TOO_LARGE', 'resource_limit'], ['ZIP_RATIO_TOO_HIGH', 'resource_limit'], ['ZIP_ENCRYPTED', 'encrypted_file'],
-  ['ZIP_INVALID', 'parse_error'], ['ZIP_DATA_INVALID', 'parse_error'], ['ZIP_DECLARED_SIZE_EXCEEDED', 'parse_error'],
+  ['ZIP_INVALID', 'parse_error'], ['ZIP_TRUNCATED', 'parse_error'], ['ZIP_DATA_INVALID', 'parse_error'], ['ZIP_SIZE_MISMATCH', 'parse_error'],
+  ['ZIP_DECLARED_SIZE_EXCEEDED', 'parse_error'], ['ZIP_METHOD_UNSUPPORTED', 'unsupported_container'],
 ]);
+/** What makes an archive no container of ours when it opens; a bound it passes is a limit. */
+const NOT_A_CONTAINER: ReadonlySet<string> = new Set(['ZIP_INVALID', 'ZIP_TRUNCATED', 'ZIP_NAME_UNSAFE', 'ZIP_NAME_TOO_LONG']);
 
 export interface ZipEntryInfo {
   readonly name: string;
@@ -47,10 +50,8 @@ export async function openZip(file: string): Promise<ZipContainer> {
   try {
     zip = await openZipFile(file, BOUNDS);
   } catch (error) {
-    // an archive the reader cannot list is no container of ours; a bound it passes is a limit
     const code = errorCode(error) ?? '';
-    throw code === 'ZIP_INVALID' || code === 'ZIP_UNSUPPORTED' || code === 'ZIP_NAME_UNSAFE' || !code.startsWith('ZIP_')
-      ? failure('unsupported_container') : reasonOf(error, 'unsupported_container');
+    throw NOT_A_CONTAINER.has(code) || !code.startsWith('ZIP_') ? failure('unsupported_container') : reasonOf(error, 'unsupported_container');
   }
   let budget = 0;
   for (const entry of zip.entries) budget += Buffer.byteLength(entry.name, 'utf8') + NAME_OVERHEAD;

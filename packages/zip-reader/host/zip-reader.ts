@@ -57,7 +57,8 @@ function createTally(entry: ZipEntry, checkCrc: boolean) {
       if (checkCrc) crc = crc32(piece, crc);
     },
     finish(): void {
-      if (bytes !== entry.size || (checkCrc && crc >>> 0 !== entry.crc32)) throw zipError('ZIP_DATA_INVALID');
+      if (bytes !== entry.size) throw zipError('ZIP_SIZE_MISMATCH');
+      if (checkCrc && crc >>> 0 !== entry.crc32) throw zipError('ZIP_DATA_INVALID');
     },
   };
 }
@@ -137,7 +138,7 @@ function fileSource(handle: FileHandle, size: number, owned: boolean): Source {
     let done = 0;
     while (done < length) {
       const { bytesRead } = await handle.read(buffer, done, length - done, offset + done);
-      if (bytesRead === 0) throw zipError('ZIP_INVALID');
+      if (bytesRead === 0) throw zipError('ZIP_TRUNCATED');
       done += bytesRead;
     }
     return buffer;
@@ -189,6 +190,7 @@ export function readZipEntrySync(bytes: Uint8Array, entry: ZipEntry, bounds: Pic
   } else {
     data = Buffer.from(packed.buffer, packed.byteOffset, packed.byteLength);
   }
-  if (data.length !== entry.size || crc32(data) >>> 0 !== entry.crc32) throw zipError('ZIP_DATA_INVALID');
+  if (data.length !== entry.size) throw zipError('ZIP_SIZE_MISMATCH');
+  if (crc32(data) >>> 0 !== entry.crc32) throw zipError('ZIP_DATA_INVALID');
   return { data, sameName };
 }

@@ -5,23 +5,32 @@
 import { CodedError } from '@korvane/contracts';
 
 export type ZipErrorCode =
-  /** Not a ZIP, or damaged: a missing or out-of-range record, a truncated header. */
+  /** Not a ZIP, or damaged: no end record, a record out of place, an archive over several disks. */
   | 'ZIP_INVALID'
-  /** A feature the caller does not accept: ZIP64, data descriptors, several disks, a compression method. */
-  | 'ZIP_UNSUPPORTED'
+  /** A record or header that would end past the archive's end, or a directory past its end record. */
+  | 'ZIP_TRUNCATED'
+  /** A ZIP64 record where the caller allows none. */
+  | 'ZIP_ZIP64_REFUSED'
+  /** An entry whose sizes follow its data where the caller allows none. */
+  | 'ZIP_DATA_DESCRIPTOR_REFUSED'
+  /** A compression method other than store and deflate. */
+  | 'ZIP_METHOD_UNSUPPORTED'
   | 'ZIP_ENCRYPTED'
-  /** An absolute name, a drive letter, a `..` step, a NUL, a name too long or that is no text. */
+  /** An absolute name, a drive letter, a `..` step, a NUL, or a name that is no text. */
   | 'ZIP_NAME_UNSAFE'
+  | 'ZIP_NAME_TOO_LONG'
   /** Two entries of one name: readers could disagree on which one the archive holds. */
   | 'ZIP_NAME_DUPLICATE'
   | 'ZIP_TOO_MANY_ENTRIES'
   /** A declared size past the entry bound or the caller's cap. */
   | 'ZIP_ENTRY_TOO_LARGE'
-  /** An entry that inflates past the size its directory declared: a bomb that lied about its size. */
-  | 'ZIP_DECLARED_SIZE_EXCEEDED'
   | 'ZIP_TOTAL_TOO_LARGE'
   | 'ZIP_RATIO_TOO_HIGH'
-  /** An entry's data that does not inflate, or whose size or CRC-32 is not what the directory says. */
+  /** An entry that inflates past the size its directory declared: a bomb that lied about its size. */
+  | 'ZIP_DECLARED_SIZE_EXCEEDED'
+  /** An entry that ends short of its declared size, or a stored one whose two sizes differ. */
+  | 'ZIP_SIZE_MISMATCH'
+  /** Data that does not inflate, or whose CRC-32 is wrong where the caller checks it. */
   | 'ZIP_DATA_INVALID';
 
 export class ZipReadError extends CodedError<ZipErrorCode> {
@@ -45,9 +54,9 @@ export interface ZipBounds {
   /** So that a small entry is never refused for its ratio (64 KiB unless given). */
   readonly ratioFloorBytes?: number;
   readonly maxNameBytes?: number;
-  /** False refuses ZIP64 records (ZIP_UNSUPPORTED). */
+  /** False refuses ZIP64 records (ZIP_ZIP64_REFUSED). */
   readonly zip64?: boolean;
-  /** False refuses entries whose sizes follow their data (ZIP_UNSUPPORTED). */
+  /** False refuses entries whose sizes follow their data (ZIP_DATA_DESCRIPTOR_REFUSED). */
   readonly dataDescriptors?: boolean;
   /** True refuses an entry whose CRC-32 is wrong once it has been read (ZIP_DATA_INVALID). */
   readonly checkCrc?: boolean;
@@ -113,7 +122,7 @@ function u64(bytes: Uint8Array, at: number): number {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-const latin1 = new TextDecoder('latin1');
+const latin1 = (raw: Uint8Array): string => Array.from(raw, (byte) => String.fromCharCode(byte)).join('');
 
 /** Flagged names are UTF-8; unflagged ones are read as UTF-8 when they are valid UTF-8, as Latin-1 otherwise. */
 function decodeName(raw: Uint8Array, flags: number): string {
@@ -121,7 +130,7 @@ function decodeName(raw: Uint8Array, flags: number): string {
     return utf8.decode(raw);
   } catch {
     if ((flags & FLAG_UTF8) !== 0) throw zipError('ZIP_NAME_UNSAFE');
-    return latin1.decode(raw);
+    return latin1(raw);
   }
 }
 
@@ -162,7 +171,7 @@ interface EndRecord {
 }
 
 function* readEnd(size: number, bounds: ZipBounds): ZipSteps<EndRecord> {
-  if (size < END_RECORD_BYTES) throw zipError('ZIP_INVALID');
+  if (size < END_RECORD_BYTES) throw zipError('ZIP_TRUNCATED');
   const tailLength = Math.min(size, END_RECORD_BYTES + MAX_COMMENT_BYTES + 20);
   const tailStart = size - tailLength;
   const tail = yield { offset: tailStart, length: tailLength };
@@ -175,19 +184,19 @@ function* readEnd(size: number, bounds: ZipBounds): ZipSteps<EndRecord> {
   }
   if (at < 0) throw zipError('ZIP_INVALID');
   const record = tail.subarray(at, at + END_RECORD_BYTES);
-  if (u16(record, 4) !== 0 || u16(record, 6) !== 0) throw zipError('ZIP_UNSUPPORTED');
+  if (u16(record, 4) !== 0 || u16(record, 6) !== 0) throw zipError('ZIP_INVALID');
   const located = at >= 20 && u32(tail, at - 20) === ZIP64_LOCATOR;
   const count = u16(record, 10);
   const directorySize = u32(record, 12);
   const directoryOffset = u32(record, 16);
   const full = count === 0xffff || directorySize === 0xffffffff || directoryOffset === 0xffffffff;
-  if ((located || full) && bounds.zip64 === false) throw zipError('ZIP_UNSUPPORTED');
+  if ((located || full) && bounds.zip64 === false) throw zipError('ZIP_ZIP64_REFUSED');
   if (!located) {
     if (full) throw zipError('ZIP_INVALID');
     return { count, directoryOffset, directorySize, directoryLimit: tailStart + at };
   }
   const endAt = u64(tail, at - 20 + 8);
-  if (endAt + 56 > tailStart + at - 20) throw zipError('ZIP_INVALID');
+  if (endAt + 56 > tailStart + at - 20) throw zipError('ZIP_TRUNCATED');
   const zip64 = yield { offset: endAt, length: 56 };
   if (u32(zip64, 0) !== ZIP64_END) throw zipError('ZIP_INVALID');
   return { count: u64(zip64, 32), directorySize: u64(zip64, 40), directoryOffset: u64(zip64, 48), directoryLimit: endAt };
@@ -197,7 +206,7 @@ function* readEnd(size: number, bounds: ZipBounds): ZipSteps<EndRecord> {
 export function* readDirectory(size: number, bounds: ZipBounds): ZipSteps<ZipDirectory> {
   const end = yield* readEnd(size, bounds);
   if (end.count > bounds.maxEntries) throw zipError('ZIP_TOO_MANY_ENTRIES');
-  if (end.directoryOffset + end.directorySize > end.directoryLimit) throw zipError('ZIP_INVALID');
+  if (end.directoryOffset + end.directorySize > end.directoryLimit) throw zipError('ZIP_TRUNCATED');
   const maxNameBytes = bounds.maxNameBytes ?? DEFAULT_MAX_NAME_BYTES;
   const floor = bounds.ratioFloorBytes ?? DEFAULT_RATIO_FLOOR_BYTES;
   const entries: ZipEntry[] = [];
@@ -205,7 +214,7 @@ export function* readDirectory(size: number, bounds: ZipBounds): ZipSteps<ZipDir
   let total = 0;
   let at = end.directoryOffset;
   for (let index = 0; index < end.count; index += 1) {
-    if (at + CENTRAL_BYTES > end.directoryLimit) throw zipError('ZIP_INVALID');
+    if (at + CENTRAL_BYTES > end.directoryLimit) throw zipError('ZIP_TRUNCATED');
     const header = yield { offset: at, length: CENTRAL_BYTES };
     if (u32(header, 0) !== CENTRAL_HEADER) throw zipError('ZIP_INVALID');
     const flags = u16(header, 8);
@@ -213,23 +222,23 @@ export function* readDirectory(size: number, bounds: ZipBounds): ZipSteps<ZipDir
     const nameLength = u16(header, 28);
     const extraLength = u16(header, 30);
     const commentLength = u16(header, 32);
-    if (nameLength > maxNameBytes) throw zipError('ZIP_NAME_UNSAFE');
+    if (nameLength > maxNameBytes) throw zipError('ZIP_NAME_TOO_LONG');
     const next = at + CENTRAL_BYTES + nameLength + extraLength + commentLength;
-    if (next > end.directoryLimit) throw zipError('ZIP_INVALID');
+    if (next > end.directoryLimit) throw zipError('ZIP_TRUNCATED');
     const variable = yield { offset: at + CENTRAL_BYTES, length: nameLength + extraLength };
     const extra = variable.subarray(nameLength);
     let size32 = u32(header, 24);
     let compressed32 = u32(header, 20);
     let local32 = u32(header, 42);
     if (size32 === 0xffffffff || compressed32 === 0xffffffff || local32 === 0xffffffff || hasZip64Extra(extra)) {
-      if (bounds.zip64 === false) throw zipError('ZIP_UNSUPPORTED');
+      if (bounds.zip64 === false) throw zipError('ZIP_ZIP64_REFUSED');
       const wanted = [size32, compressed32, local32].filter((value) => value === 0xffffffff).length;
       const values = wanted === 0 ? [] : zip64Values(extra, wanted);
       if (size32 === 0xffffffff) size32 = values.shift()!;
       if (compressed32 === 0xffffffff) compressed32 = values.shift()!;
       if (local32 === 0xffffffff) local32 = values.shift()!;
     }
-    if ((flags & FLAG_DATA_DESCRIPTOR) !== 0 && bounds.dataDescriptors === false) throw zipError('ZIP_UNSUPPORTED');
+    if ((flags & FLAG_DATA_DESCRIPTOR) !== 0 && bounds.dataDescriptors === false) throw zipError('ZIP_DATA_DESCRIPTOR_REFUSED');
     const name = decodeName(variable.subarray(0, nameLength), flags);
     if (unsafeZipName(name)) throw zipError('ZIP_NAME_UNSAFE');
     if (byName.has(name)) throw zipError('ZIP_NAME_DUPLICATE');
@@ -260,17 +269,17 @@ export interface EntryData {
 /** Where an entry's data starts, once its local header proves it is what the directory says. */
 export function* readLocalHeader(size: number, entry: ZipEntry, bounds: Pick<ZipBounds, 'zip64'> = {}): ZipSteps<EntryData> {
   if (entry.encrypted) throw zipError('ZIP_ENCRYPTED');
-  if (entry.method !== STORED && entry.method !== DEFLATED) throw zipError('ZIP_UNSUPPORTED');
-  if (entry.method === STORED && entry.compressedSize !== entry.size) throw zipError('ZIP_DATA_INVALID');
-  if (entry.localOffset + LOCAL_BYTES > size) throw zipError('ZIP_INVALID');
+  if (entry.method !== STORED && entry.method !== DEFLATED) throw zipError('ZIP_METHOD_UNSUPPORTED');
+  if (entry.method === STORED && entry.compressedSize !== entry.size) throw zipError('ZIP_SIZE_MISMATCH');
+  if (entry.localOffset + LOCAL_BYTES > size) throw zipError('ZIP_TRUNCATED');
   const local = yield { offset: entry.localOffset, length: LOCAL_BYTES };
   if (u32(local, 0) !== LOCAL_HEADER || (u16(local, 6) & FLAG_ENCRYPTED) !== 0) throw zipError('ZIP_INVALID');
   const nameLength = u16(local, 26);
   const extraLength = u16(local, 28);
   const start = entry.localOffset + LOCAL_BYTES + nameLength + extraLength;
-  if (start + entry.compressedSize > size) throw zipError('ZIP_INVALID');
+  if (start + entry.compressedSize > size) throw zipError('ZIP_TRUNCATED');
   const variable = yield { offset: entry.localOffset + LOCAL_BYTES, length: nameLength + extraLength };
-  if (bounds.zip64 === false && hasZip64Extra(variable.subarray(nameLength))) throw zipError('ZIP_UNSUPPORTED');
+  if (bounds.zip64 === false && hasZip64Extra(variable.subarray(nameLength))) throw zipError('ZIP_ZIP64_REFUSED');
   let sameName = false;
   try {
     sameName = decodeName(variable.subarray(0, nameLength), u16(local, 6)) === entry.name;
@@ -280,12 +289,12 @@ export function* readLocalHeader(size: number, entry: ZipEntry, bounds: Pick<Zip
   return { start, sameName };
 }
 
-/** Runs a parse over bytes held in memory; a range past the end is a damaged archive. */
+/** Runs a parse over bytes held in memory; a range past the end is a truncated archive. */
 export function runOverBytes<T>(steps: ZipSteps<T>, bytes: Uint8Array): T {
   let step = steps.next();
   while (!step.done) {
     const { offset, length } = step.value;
-    if (offset < 0 || length < 0 || offset + length > bytes.length) throw zipError('ZIP_INVALID');
+    if (offset < 0 || length < 0 || offset + length > bytes.length) throw zipError('ZIP_TRUNCATED');
     step = steps.next(bytes.subarray(offset, offset + length));
   }
   return step.value;
@@ -296,9 +305,9 @@ export async function runOverReads<T>(steps: ZipSteps<T>, size: number, read: (r
   let step = steps.next();
   while (!step.done) {
     const { offset, length } = step.value;
-    if (offset < 0 || length < 0 || offset + length > size) throw zipError('ZIP_INVALID');
+    if (offset < 0 || length < 0 || offset + length > size) throw zipError('ZIP_TRUNCATED');
     const bytes = await read(step.value);
-    if (bytes.length !== length) throw zipError('ZIP_INVALID');
+    if (bytes.length !== length) throw zipError('ZIP_TRUNCATED');
     step = steps.next(bytes);
   }
   return step.value;

@@ -14,7 +14,7 @@ export const MAX_ZIP_ENTRY_READ = 16 * 1024 * 1024;
 
 const BOUNDS: ZipBounds = { maxEntries: MAX_ZIP_ENTRIES, maxEntryBytes: MAX_ZIP_ENTRY_DECLARED, maxTotalBytes: MAX_ZIP_TOTAL_DECLARED, maxRatio: 1000 };
 const LIMIT_CODES: ReadonlySet<string> = new Set(['ZIP_TOO_MANY_ENTRIES', 'ZIP_ENTRY_TOO_LARGE', 'ZIP_DECLARED_SIZE_EXCEEDED', 'ZIP_TOTAL_TOO_LARGE', 'ZIP_RATIO_TOO_HIGH']);
-const UNSAFE_CODES: ReadonlySet<string> = new Set(['ZIP_NAME_UNSAFE', 'ZIP_NAME_DUPLICATE']);
+const UNSAFE_CODES: ReadonlySet<string> = new Set(['ZIP_NAME_UNSAFE', 'ZIP_NAME_TOO_LONG', 'ZIP_NAME_DUPLICATE']);
 
 export interface ZipBudget {
   remaining: number;
