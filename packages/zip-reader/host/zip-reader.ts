@@ -41,7 +41,6 @@ interface Source {
 }
 
 function checkCap(entry: ZipEntry, options: ZipReadOptions | undefined): void {
-  if (entry.directory) throw zipError('ZIP_INVALID');
   if (options?.maxBytes !== undefined && entry.size > options.maxBytes) throw zipError('ZIP_ENTRY_TOO_LARGE');
 }
 
@@ -177,7 +176,6 @@ export async function openZipFile(file: string | FileHandle, bounds: ZipBounds):
 
 /** One entry of an archive in memory, inflated at once within its declared size; for a worker that must not wait. */
 export function readZipEntrySync(bytes: Uint8Array, entry: ZipEntry, bounds: Pick<ZipBounds, 'zip64'> = {}): { readonly data: Buffer; readonly sameName: boolean } {
-  if (entry.directory) throw zipError('ZIP_INVALID');
   const { start, sameName } = runOverBytes(readLocalHeader(bytes.length, entry, bounds), bytes);
   const packed = bytes.subarray(start, start + entry.compressedSize);
   let data: Buffer;

@@ -155,8 +155,10 @@ function zip64Values(extra: Uint8Array, wanted: number): number[] {
   throw zipError('ZIP_INVALID');
 }
 
-function hasZip64Extra(extra: Uint8Array): boolean {
+/** Walks the extra field's records; a record past the field's end is a damaged header. */
+function hasZip64Extra(extra: Uint8Array, strict: boolean): boolean {
   for (let at = 0; at + 4 <= extra.length; at += 4 + u16(extra, at + 2)) {
+    if (strict && at + 4 + u16(extra, at + 2) > extra.length) throw zipError('ZIP_INVALID');
     if (u16(extra, at) === ZIP64_EXTRA) return true;
   }
   return false;
@@ -230,7 +232,7 @@ export function* readDirectory(size: number, bounds: ZipBounds): ZipSteps<ZipDir
     let size32 = u32(header, 24);
     let compressed32 = u32(header, 20);
     let local32 = u32(header, 42);
-    if (size32 === 0xffffffff || compressed32 === 0xffffffff || local32 === 0xffffffff || hasZip64Extra(extra)) {
+    if (size32 === 0xffffffff || compressed32 === 0xffffffff || local32 === 0xffffffff || hasZip64Extra(extra, true)) {
       if (bounds.zip64 === false) throw zipError('ZIP_ZIP64_REFUSED');
       const wanted = [size32, compressed32, local32].filter((value) => value === 0xffffffff).length;
       const values = wanted === 0 ? [] : zip64Values(extra, wanted);
@@ -279,7 +281,8 @@ export function* readLocalHeader(size: number, entry: ZipEntry, bounds: Pick<Zip
   const start = entry.localOffset + LOCAL_BYTES + nameLength + extraLength;
   if (start + entry.compressedSize > size) throw zipError('ZIP_TRUNCATED');
   const variable = yield { offset: entry.localOffset + LOCAL_BYTES, length: nameLength + extraLength };
-  if (bounds.zip64 === false && hasZip64Extra(variable.subarray(nameLength))) throw zipError('ZIP_ZIP64_REFUSED');
+  // some aligners pad a local extra field with bytes that are no records: it is walked leniently
+  if (bounds.zip64 === false && hasZip64Extra(variable.subarray(nameLength), false)) throw zipError('ZIP_ZIP64_REFUSED');
   let sameName = false;
   try {
     sameName = decodeName(variable.subarray(0, nameLength), u16(local, 6)) === entry.name;
