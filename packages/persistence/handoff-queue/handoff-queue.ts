@@ -3,10 +3,11 @@
 // the crash interrupted read back in its recovery state), each delivery tracked while in flight with
 // its checkpoints journaled as they come, and a shutdown that leaves every delivery in flight in the
 // state a later start expects. What a record holds and how its states move is the queue's own.
+import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import { createHandoffJournal, type HandoffJournalErrors } from './handoff-journal.ts';
 import { createCloseOnce, createKeyLocks, freezeDeep, frozenCopy, type KeyLock } from './handoff-queue-kit.ts';
-import type { PrivateFileSystem } from '../private-files.ts';
+import { nodePrivateFileSystem, type PrivateFileSystem } from '../private-files.ts';
 
 /** What the algorithm reads of a record; a record being handed over is in the state `delivering`. */
 export interface HandoffRecordShape<S extends string, P, C> {
@@ -43,8 +44,10 @@ export interface DeliverySteps<R, O> {
 }
 
 export interface HandoffQueueCoreOptions<S extends string, P, C, R extends HandoffRecordShape<S, P, C>, Snapshot> {
-  readonly fs: PrivateFileSystem;
+  /** The private file system; the node one unless given. */
+  readonly fs?: PrivateFileSystem;
   readonly clock: { now(): number };
+  /** The queue's own absolute folder. */
   readonly directory: string;
   readonly journalFile: string;
   readonly maxJournalBytes: number;
@@ -100,7 +103,7 @@ export function createHandoffQueueCore<S extends string, P, C, R extends Handoff
   const inFlight = new Map<string, Flight>();
   const withLock = createKeyLocks();
   const journal = createHandoffJournal<R>({
-    fs: options.fs, directory: options.directory, fileName: options.journalFile, maxBytes: options.maxJournalBytes,
+    fs: options.fs ?? nodePrivateFileSystem, directory: path.resolve(options.directory), fileName: options.journalFile, maxBytes: options.maxJournalBytes,
     keyOf: (record) => record.idempotencyKey, isSettled: options.isSettled, parse: options.parseRecord, errors,
   });
   const state = { initialized: false, initializing: undefined as Promise<Snapshot> | undefined, closed: false };

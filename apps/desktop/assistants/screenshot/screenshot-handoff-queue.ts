@@ -4,7 +4,7 @@
 // restart nothing replayed is sent again: a recorded run is only settled, read-only, from the agent
 // engine's record, everything else is held.
 import * as path from 'node:path';
-import { nodePrivateFileSystem, type PrivateFileSystem } from '@korvane/persistence';
+import type { PrivateFileSystem } from '@korvane/persistence';
 import { createHandoffQueueCore, freezeDeep, type HandoffQueueCore } from '@korvane/persistence/handoff-queue';
 import { readSenderFailure, type SenderFailure } from '../work-handoff/work-sender-diagnostics.ts';
 import {
@@ -88,9 +88,9 @@ export class ScreenshotHandoffQueue {
     this.#artifacts = artifacts;
     this.#clock = options.clock ?? { now: () => Date.now() };
     this.#core = createHandoffQueueCore<ScreenshotHandoffState, ScreenshotHandoffPayload, ScreenshotCheckpoint, ScreenshotHandoffRecord, ScreenshotHandoffSnapshot>({
-      fs: options.fileSystem ?? nodePrivateFileSystem,
+      ...(options.fileSystem === undefined ? {} : { fs: options.fileSystem }),
       clock: this.#clock,
-      directory: path.resolve(options.directory),
+      directory: options.directory,
       journalFile: JOURNAL_FILE,
       maxJournalBytes: MAX_JOURNAL_BYTES,
       // a bad line fails the start with the code of the rule it broke

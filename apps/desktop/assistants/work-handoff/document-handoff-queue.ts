@@ -5,7 +5,7 @@
 // recorded run is only settled, read-only, from the agent engine's recovery record.
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
-import { nodePrivateFileSystem, type PrivateFileSystem } from '@korvane/persistence';
+import type { PrivateFileSystem } from '@korvane/persistence';
 import { createHandoffQueueCore, freezeDeep, type DeliveryAnswer, type HandoffQueueCore } from '@korvane/persistence/handoff-queue';
 import {
   JOURNAL_FILE, JOURNAL_SCHEMA_VERSION, MAX_JOURNAL_BYTES, TERMINAL_STATES, WORK_TARGET, fingerprintOf, handoffError, hashAccountScope, isAcceptedPending,
@@ -97,9 +97,9 @@ export class DocumentHandoffQueue {
     this.#getAccountScope = options.getAccountScope;
     this.#clock = options.clock ?? { now: () => Date.now() };
     this.#core = createHandoffQueueCore<HandoffState, DocumentHandoffPayload, HandoffCheckpoint, HandoffRecord, HandoffSnapshot>({
-      fs: options.fileSystem ?? nodePrivateFileSystem,
+      ...(options.fileSystem === undefined ? {} : { fs: options.fileSystem }),
       clock: this.#clock,
-      directory: path.resolve(options.directory),
+      directory: options.directory,
       journalFile: JOURNAL_FILE,
       maxJournalBytes: MAX_JOURNAL_BYTES,
       parseRecord: (value) => parseHandoffRecord(value) ?? journalInvalid(),
