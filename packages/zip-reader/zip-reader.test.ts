@@ -74,6 +74,11 @@ describe('zip reader', () => {
     });
   }
 
+  it('checks the CRC-32 only where the caller asks', async () => {
+    const archive = openZipBytes(buildZipArchive([{ name: 'crc.txt', data: 'abc', crc: 1 }]), BOUNDS);
+    assert.equal((await archive.read(archive.entries[0]!)).toString(), 'abc');
+  });
+
   it('refuses ZIP64 and data descriptors only where the caller does', () => {
     const described = buildZipArchive([{ name: 'a.txt', data: 'abc', flags: 0x8 }]);
     assert.equal(openZipBytes(described, BOUNDS).entries.length, 1);
