@@ -6,7 +6,6 @@ import { isolate, type TimerHandle, type Timers } from '@korvane/contracts';
 import { QUICK_TASK_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent, Rectangle, WindowHandle, WindowOptions } from '@korvane/desktop-platform';
 import { quickTaskError } from './quick-task-errors.ts';
-import type { QuickTaskReleaseToken } from '../shell/ui-release/quick-task-release-token.ts';
 import { normalizeUiEntries, type QuickTaskUiEntries, type QuickTaskUiEntryOffer, type UiSource } from './ui-entries.ts';
 
 export const COMPACT_SIZE = Object.freeze({ width: 240, height: 120 });
@@ -18,8 +17,8 @@ export interface QuickTaskWindowDeps {
   /** The drop window's own bridge script. */
   readonly bridgeScript: string;
   readonly resolveUiEntries: () => QuickTaskUiEntryOffer;
-  readonly releaseUiEntries?: (releaseToken: QuickTaskReleaseToken | null) => unknown;
-  readonly reportUiFailure?: (releaseToken: QuickTaskReleaseToken | null) => unknown;
+  readonly releaseUiEntries?: (releaseToken: QuickTaskUiEntries['releaseToken']) => unknown;
+  readonly reportUiFailure?: (releaseToken: QuickTaskUiEntries['releaseToken']) => unknown;
 }
 
 export interface QuickTaskWindowHost {
