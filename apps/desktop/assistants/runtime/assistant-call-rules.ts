@@ -4,7 +4,7 @@ import { CodedError } from '@korvane/contracts';
 import { ASSISTANT_TYPES, type AssistantType } from '@korvane/assistants';
 import { IpcError } from '../../ipc/ipc-error.ts';
 import type { AssistantHostContext, Availability, ControllerRuntime } from './assistant-call-ports.ts';
-import { projectAssistantSnapshot } from './assistant-projections.ts';
+import { projectAssistantSnapshot } from '../assistant-snapshot-projection.ts';
 
 export const RUNTIME_IDENTITY_CHANGED = 'RUNTIME_IDENTITY_CHANGED';
 

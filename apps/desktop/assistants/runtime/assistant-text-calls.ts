@@ -4,7 +4,8 @@
 import {
   normalizeCancelPayload, normalizeTextConfirmationPayload, normalizeTextPreferenceChange, type OperationPair,
 } from './assistant-page-records.ts';
-import { ASSISTANT_TEXT_PREVIEW_INVALID, projectAssistantCapabilities, projectAssistantSnapshot, projectTextPreview, type TextPreview } from './assistant-projections.ts';
+import { projectAssistantCapabilities, projectAssistantSnapshot } from '../assistant-snapshot-projection.ts';
+import { ASSISTANT_TEXT_PREVIEW_INVALID, projectTextPreview, type TextPreview } from './assistant-projections.ts';
 import type {
   AssistantHostContext, AssistantIpcController, AssistantIpcControllerDeps, TextPreviewRequest, TextSelectionPortLike,
 } from './assistant-call-ports.ts';
