@@ -2,8 +2,8 @@
 // settings made from the host's options, the few flags every part reads, and what each part offers
 // the others. Each part is a file of its own that is given this state.
 import { CodedError, isPlainObject, isolate, type TimerHandle } from '@korvane/contracts';
-import { type RealtimeStartAdmission, type RecordingWorkerPort, type TrackInterval, type TrackLedger } from '@korvane/meeting';
-import { type SessionState } from './session-codes.ts';
+import type { RealtimeStartAdmission, RecordingWorkerPort, TrackInterval, TrackLedger } from '@korvane/meeting';
+import type { SessionState } from './session-codes.ts';
 import type { CommandAnswer, MeetingSessionEvent, MeetingSessionHostOptions, MeetingSessionSender, MeetingSessionSnapshot, OwnedAudioCapture, OwnedRecordingSink, SessionAsrPort, SourceKind, TrackFormat, TrackName } from './meeting-session-types.ts';
 
 export const DEFAULT_SNAPSHOT_DELAY_MS = 100;

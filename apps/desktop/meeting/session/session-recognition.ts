@@ -2,7 +2,7 @@
 // stored before their page hears of them, the tail wait at a stop, billing ranges, transcription gaps,
 // the fall back to record-only and the switch of recognition language.
 import { isPlainObject, type TimerHandle } from '@korvane/contracts';
-import { type RealtimeStartAdmission } from '@korvane/meeting';
+import type { RealtimeStartAdmission } from '@korvane/meeting';
 import { MEETING_SESSION_CODES as CODES, serializeMeetingSessionError } from './session-codes.ts';
 import type { AsrFinalFragment, CommandAnswer } from './meeting-session-types.ts';
 import { coded, text, type Session, type SessionHostState, type SessionHostParts, type SessionRecognition } from './session-host-state.ts';
