@@ -19,7 +19,7 @@ import { WINDOW_CLEANUP_WARNING } from './quit-plan.ts';
 import { CONSTRUCTION_ORDER, QUIT_ORDER } from './service-order.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 import { MEETING_WRITER_LOCK } from '../meeting/domain/meeting-storage-writer.ts';
-import { MEETING_QUIT_STEPS } from '../meeting/test-support/meeting-area.ts';
+import { MEETING_PARTS, MEETING_QUIT_STEPS } from '../meeting/test-support/meeting-area.ts';
 
 const cleanups = cleanupsAfterEach();
 
@@ -129,6 +129,8 @@ describe('ordered quit of the host', () => {
     const seen: string[] = [];
     const stage = QUIT_ORDER.stages.find((entry) => entry.stage === 'meeting');
     assert.deepEqual(stage?.steps, MEETING_QUIT_STEPS, 'the meeting stage lists the meeting parts in the order they end');
+    const parts = new Set(MEETING_PARTS.map((module) => module.name));
+    assert.deepEqual(CONSTRUCTION_ORDER.filter((module) => parts.has(module.name)).map((module) => module.name), MEETING_PARTS.map((module) => module.name), 'the meeting area\'s tests build its parts in the host\'s order');
     const h = await launch(notedMeetingParts(seen));
     const { storageRoot } = h.host.root.handles.get('meetingStorage')!;
     assert.equal(existsSync(join(storageRoot, MEETING_WRITER_LOCK)), true, 'the writer claim is held');

@@ -82,6 +82,7 @@ import { meetingRetentionModule } from '../meeting/retention/meeting-retention-s
 import { meetingHidRouteModule } from '../meeting/hid/meeting-hid-route-service.ts';
 import { meetingFilesModule } from '../meeting/domain/meeting-files-service.ts';
 import { meetingRecoveryModule } from '../meeting/records/meeting-recovery-service.ts';
+import { meetingCalibrationModule } from '../meeting/calibration/meeting-calibration-service.ts';
 import { meetingOperationsModule } from '../meeting/operations/meeting-operations-service.ts';
 import { meetingRecordsModule } from '../meeting/records/meeting-records-service.ts';
 import { meetingFixedExportModule } from '../meeting/export/meeting-fixed-export-service.ts';
@@ -283,7 +284,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   // the meeting area, each part after the parts it reads by value: the ports, the writer claim, the
   // store and the cloud work, the meta store and the preferences, the store calls and the call frame,
   // meeting AI, the session host with its page recordings, retention and the mouse's route, the file
-  // work, recovery and the operations, the records, the fixed export and the share, then the call
+  // work, recovery, calibration and the operations, the records, the fixed export and the share, then the call
   // handlers and the presentation windows
   meetingPortsModule,
   meetingStorageModule,
@@ -300,6 +301,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   meetingHidRouteModule,
   meetingFilesModule,
   meetingRecoveryModule,
+  meetingCalibrationModule,
   meetingOperationsModule,
   meetingRecordsModule,
   meetingFixedExportModule,

@@ -18,7 +18,7 @@ import { createExportService } from './export/meeting-export-service.ts';
 import type { FixedExportRuntime } from './export/korvane-fixed-export-native.ts';
 import type { KorvaneImportOperations } from './operations/korvane-import-operations.ts';
 import type { LegacyMeetingPreferences } from './preferences/legacy-preferences.ts';
-import type { MeetingCalibrationRuntime } from './records/meeting-recovery-service.ts';
+import type { MeetingCalibrationRuntime } from './calibration/meeting-calibration-service.ts';
 import { withoutPaths } from './records/public-detail.ts';
 import { FILE_COMMANDS } from './retention/install-meeting-retention.ts';
 import { isPrivateMeetingId } from './retention/retention-sender.ts';
@@ -73,7 +73,7 @@ export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
   needs: [
     'meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingCloud', 'meetingPreferences', 'meetingStoreCalls', 'meetingCallFrame', 'meetingAi',
-    'meetingSessionHost', 'meetingRetention', 'meetingFiles', 'meetingRecovery', 'meetingOperations', 'meetingRecords', 'meetingFixedExport', 'meetingShare', 'usageInsight',
+    'meetingSessionHost', 'meetingRetention', 'meetingFiles', 'meetingRecovery', 'meetingCalibration', 'meetingOperations', 'meetingRecords', 'meetingFixedExport', 'meetingShare', 'usageInsight',
   ],
   build: ({ services }) => {
     const ports = services.get('meetingPorts')!;
@@ -230,7 +230,7 @@ export const meetingDomainModule = defineServiceModule({
       fixedExport: services.get('meetingFixedExport')!.fixedExport,
       share: services.get('meetingShare')!.share,
       readInsightFacts,
-      calibration: recovery.calibration,
+      calibration: services.get('meetingCalibration')!.calibration,
       importOperations: operations.importOperations,
       transcriptionOperations: operations.transcriptionOperations,
       // its turn in the quit marks the meeting parts closing: no new work is taken

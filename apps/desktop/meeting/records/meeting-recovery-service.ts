@@ -1,7 +1,7 @@
 // A finished meeting's records for the workbench and the repair of what a crash left unfinished: the
 // records loading over the ordinary store (its transcription state, the retranscription check, the
-// calibration call), the start-up recovery of the whole meeting root, and the calibration runtime of
-// the capability. The start-up recovery is waited for before the cloud work ends.
+// calibration call) and the start-up recovery of the whole meeting root, which is waited for before
+// the cloud work ends.
 import { CodedError, errorCode } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { eventOfCaller } from '../domain/meeting-page-context.ts';
@@ -10,14 +10,8 @@ import type { OperationCallContext } from '../operations/korvane-import-operatio
 import { meetingSessionSenderOf } from '../session/meeting-session-protocol.ts';
 import { createMeetingRecordsLoading, type CalibrationCaller } from './meeting-records-loading.ts';
 
-export interface MeetingCalibrationRuntime {
-  run(payload: unknown, context: CalibrationCaller): Promise<{ readonly audioIdentity: string; readonly duration: number; readonly linesJson: string }>;
-}
-
 export interface MeetingRecoveryHandle extends MeetingQuitPart {
   readonly records: ReturnType<typeof createMeetingRecordsLoading>;
-  /** Transcript calibration of one meeting for a current workbench document; none without the store. */
-  readonly calibration: MeetingCalibrationRuntime | null;
   /** The repair of unfinished recordings of the whole meeting root; one at a time. */
   recoverLocalMeetings(): Promise<unknown>;
 }
@@ -65,13 +59,6 @@ export const meetingRecoveryModule = defineServiceModule({
       randomId: ports.randomId,
       platform: ports.platform.identity.platform,
     });
-    const calibration: MeetingCalibrationRuntime | null = calibrationService === null ? null : Object.freeze({
-      run: async (payload: unknown, context: CalibrationCaller) => {
-        const result = await records.runCalibration(payload, context);
-        if (!context.isDocumentCurrent()) throw new CodedError('MEETING_RETENTION_SOURCE_CHANGED');
-        return result as { readonly audioIdentity: string; readonly duration: number; readonly linesJson: string };
-      },
-    });
     // the recordings a crash left unfinished are repaired once the meeting parts are built
     const startupRecovery = registry === null ? Promise.resolve() : records.recoverLocalMeetings().then(
       () => undefined,
@@ -79,7 +66,6 @@ export const meetingRecoveryModule = defineServiceModule({
     );
     return Object.freeze({
       records,
-      calibration,
       recoverLocalMeetings: () => records.recoverLocalMeetings(),
       ...ports.quit.part(() => startupRecovery),
     });

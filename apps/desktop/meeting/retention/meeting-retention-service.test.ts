@@ -195,7 +195,7 @@ describe('meeting domain under history retention', () => {
     assert.deepEqual(await domain('meta.get', { meetingId, field: 'ownerAccountId' }), { ok: true, result: 'korvane:42' });
     assert.equal(await runtime.get('meetingMeta').metaStore?.getField(meetingId, 'ownerAccountId'), undefined);
 
-    const calibrated = await runtime.get('meetingRecovery').calibration!.run({ meetingId }, { documentGeneration: 0, window: workbench, isDocumentCurrent: () => true } as never);
+    const calibrated = await runtime.get('meetingCalibration').calibration!.run({ meetingId }, { documentGeneration: 0, window: workbench, isDocumentCurrent: () => true } as never);
     assert.ok((JSON.parse(calibrated.linesJson) as unknown[]).length >= 1, JSON.stringify(calibrated));
     assert.equal(uploads.length, 2, 'the import and the calibration each sent the private file once');
 

@@ -7,6 +7,7 @@ import type { HostFrame } from '../../service-frame/host-frame.ts';
 import { createHandleStore, type ServiceHandles, type ServiceName } from '../../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../../service-frame/service-module.ts';
 import { meetingAiModule } from '../ai/meeting-ai-service.ts';
+import { meetingCalibrationModule } from '../calibration/meeting-calibration-service.ts';
 import type { CallRegistry } from '../domain/authorizing-registry.ts';
 import { meetingCallFrameModule } from '../domain/meeting-call-frame-service.ts';
 import { meetingCloudModule } from '../domain/meeting-cloud-service.ts';
@@ -32,7 +33,7 @@ import { meetingShareModule } from '../share/meeting-share-service.ts';
 export const MEETING_PARTS: readonly AnyServiceModule[] = Object.freeze([
   meetingStorageModule, meetingStoreModule, meetingCloudModule, meetingMetaModule, meetingPreferencesModule, meetingStoreCallsModule, meetingCallFrameModule,
   meetingAiModule, meetingSessionHostModule, meetingPageRecordingModule, meetingRetentionModule, meetingHidRouteModule, meetingFilesModule, meetingRecoveryModule,
-  meetingOperationsModule, meetingRecordsModule, meetingFixedExportModule, meetingShareModule, meetingDomainModule,
+  meetingCalibrationModule, meetingOperationsModule, meetingRecordsModule, meetingFixedExportModule, meetingShareModule, meetingDomainModule,
 ]);
 
 /** The order in which the meeting parts end: the meeting stage of the quit. */
