@@ -226,10 +226,8 @@ export class CoreHost extends EventEmitter {
   readonly #settings: SettingsCommands;
   readonly #rootSettings: RootSettingsCommands;
   readonly #settingsExtra: SettingsExtraCommands;
-  /** Set by the main process: applies the keep-awake mode of a settings answer. */
-  _keepAwakeApply: ((settings: unknown) => void) | undefined;
-  /** Set by the browser coordinator: agents may, or may no longer, drive the user's own browser. */
-  _onBrowserChromeAgentChanged: ((enabled: boolean) => void) | undefined;
+  #keepAwakeApply: ((settings: unknown) => void) | undefined;
+  #browserChromeAgentListener: ((enabled: boolean) => void) | undefined;
   readonly #skills: SkillCommands;
   readonly #computerUse: ComputerUseCommands;
   readonly #scheduledTasks: ScheduledTaskCommands;
@@ -423,8 +421,8 @@ export class CoreHost extends EventEmitter {
       commands,
       refreshNavigation: () => this.#sessions.listSessionNavigation({}),
       referenceForPath: (path) => book.referenceForPath(path),
-      keepAwakeHook: () => this._keepAwakeApply ?? this.#handshake.keepAwakeHook(),
-      browserChromeHook: () => this._onBrowserChromeAgentChanged,
+      keepAwakeHook: () => this.#keepAwakeApply ?? this.#handshake.keepAwakeHook(),
+      browserChromeHook: () => this.#browserChromeAgentListener,
     });
     this.#rootSettings = createRootSettingsCommands({ commands });
     this.#settingsExtra = createSettingsExtraCommands({ invokeProduct: (command, args) => commands.invoke(command, args) });
@@ -498,7 +496,7 @@ export class CoreHost extends EventEmitter {
       ensureStarted,
       assertRunAdmissionOpen: () => this.#assertRunAdmissionOpen(),
       currentRunLanguage: (explicit) => runControl.currentRunLanguage(explicit),
-      resolveAgentModelSelection: (selection) => this._resolveAgentModelSelection(selection),
+      resolveAgentModelSelection: (selection) => this.resolveAgentModelSelection(selection),
     });
 
     const location = createHostLocation(options.hostLocationEnabled === true);
@@ -756,6 +754,10 @@ export class CoreHost extends EventEmitter {
   installHostToolsReplace(hook: HostToolsReplaceHook): () => void { return this.#handshake.installHostToolsReplace(hook); }
   /** Hands the engine settings read during each handshake to the keep-awake wiring; returns the detachment. */
   attachKeepAwake(apply: KeepAwakeHook): () => void { return this.#handshake.attachKeepAwake(apply); }
+  /** The main process's keep-awake application for settings answers; it takes the place of the handshake's hook. */
+  setKeepAwakeApply(apply: ((settings: unknown) => void) | undefined): void { this.#keepAwakeApply = apply; }
+  /** The browser coordinator learns here that agents may, or may no longer, drive the user's own browser. */
+  setBrowserChromeAgentListener(listener: ((enabled: boolean) => void) | undefined): void { this.#browserChromeAgentListener = listener; }
   /**
    * The settings runtime's notice of a change the engine confirmed: one that touches `keepAwake` or `keepAwakeMode`
    * while the engine is ready reads the settings again and applies them; resolves whether it did. Never fails.
@@ -770,7 +772,7 @@ export class CoreHost extends EventEmitter {
   /** Whether the host answers system-one decision requests; declared to engines started afterwards. */
   setSystemOneEnabled(enabled: boolean): void { this.#systemOne.setEnabled(enabled); }
   /** Ends the system-one decisions of one run, or of every run without a run id; they end without an answer. */
-  _invalidateSystemOneRuns(runId?: unknown): void {
+  invalidateSystemOneRuns(runId?: unknown): void {
     if (runId === undefined) this.#systemOne.invalidate();
     else if (typeof runId === 'string') this.#systemOne.invalidate(runId);
   }
@@ -801,19 +803,19 @@ export class CoreHost extends EventEmitter {
   getSkillRegistryGeneration(): number { return this.#commands.skillRegistryGeneration(); }
   isCommandAvailable(name: unknown): boolean { return this.#commands.inventory.has(name); }
   /** One product command for host features; one the local handler claims is answered there and never sent. */
-  _invokeProductCommand(command: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> { return this.#commands.invoke(command, args); }
+  invokeProductCommand(command: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> { return this.#commands.invoke(command, args); }
   /** As above, unprojected, with the caller's check after every wait. */
-  _invokeRawProductCommand(command: string, args: Readonly<Record<string, unknown>> = {}, assertContext?: () => void): Promise<unknown> {
+  invokeRawProductCommand(command: string, args: Readonly<Record<string, unknown>> = {}, assertContext?: () => void): Promise<unknown> {
     return this.#commands.invokeRaw(command, args, assertContext);
   }
   /** A command older engines may lack: CORE_COMMAND_UNAVAILABLE when absent. */
-  _invokeOptionalPublicCommand(command: string, args: Readonly<Record<string, unknown>> = {}, accountAdmission: ControlAdmission | null = null): Promise<unknown> {
+  invokeOptionalPublicCommand(command: string, args: Readonly<Record<string, unknown>> = {}, accountAdmission: ControlAdmission | null = null): Promise<unknown> {
     return this.#commands.invokeOptionalPublic(command, args, accountAdmission);
   }
-  _invokeComposerListCommand(command: string, args: Readonly<Record<string, unknown>>, envelopeKeys: readonly string[], projector?: ComposerListProjector): Promise<readonly unknown[]> {
+  invokeComposerListCommand(command: string, args: Readonly<Record<string, unknown>>, envelopeKeys: readonly string[], projector?: ComposerListProjector): Promise<readonly unknown[]> {
     return this.#commands.invokeComposerList(command, args, envelopeKeys, projector);
   }
-  _tryOptionalProductCommand(command: string, args: Readonly<Record<string, unknown>> = {}): Promise<OptionalProbe> { return this.#commands.tryOptional(command, args); }
+  tryOptionalProductCommand(command: string, args: Readonly<Record<string, unknown>> = {}): Promise<OptionalProbe> { return this.#commands.tryOptional(command, args); }
 
   // ---- answers to the engine's reverse requests -----------------------------------------------------------------
 
@@ -953,9 +955,9 @@ export class CoreHost extends EventEmitter {
   // ---- extension icons and asset addresses --------------------------------------------------------------------------
 
   /** The opaque icon reference of a catalogue icon, or "" when it has no usable icon. */
-  _registerExtensionIcon(rawIcon: unknown, slug: unknown, expertFallback = false): string { return this.#icons.register(rawIcon, slug, expertFallback); }
+  registerExtensionIcon(rawIcon: unknown, slug: unknown, expertFallback = false): string { return this.#icons.register(rawIcon, slug, expertFallback); }
   resolveExtensionIcon(options: unknown): Promise<ResolvedExtensionIcon> { return this.#icons.resolve(options); }
-  _invokeExtensionAssetDisplay(url: string): Promise<unknown> { return this.#icons.invokeAssetDisplay(url); }
+  invokeExtensionAssetDisplay(url: string): Promise<unknown> { return this.#icons.invokeAssetDisplay(url); }
 
   /** The displayable form of an https asset address: an image data URL, an https address, or "". */
   async getAssetDisplayUrl(options: unknown): Promise<AssetDisplayUrl> {
@@ -969,11 +971,11 @@ export class CoreHost extends EventEmitter {
   listConnectors(options: unknown = {}): Promise<ConnectorList> { return this.#connectors.listConnectors(options); }
   installConnector(options: unknown): Promise<unknown> { return this.#connectors.installConnector(options); }
   installConnectorWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#connectors.installConnectorWithConfirmation(options); }
-  _prepareCustomConnectorInstall(options: unknown): CustomConnectorInstall { return this.#connectors.prepareCustomConnectorInstall(options); }
+  prepareCustomConnectorInstall(options: unknown): CustomConnectorInstall { return this.#connectors.prepareCustomConnectorInstall(options); }
   installCustomConnector(options: unknown): Promise<unknown> { return this.#connectors.installCustomConnector(options); }
   installCustomConnectorWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#connectors.installCustomConnectorWithConfirmation(options); }
-  _mutateConnector(command: ConnectorInstanceCommand, options: unknown): Promise<unknown> { return this.#connectors.mutateConnector(command, options); }
-  _mutateConnectorWithConfirmation(command: ConnectorInstanceCommand, options: unknown): Promise<TrackedDelivery> { return this.#connectors.mutateConnectorWithConfirmation(command, options); }
+  mutateConnector(command: ConnectorInstanceCommand, options: unknown): Promise<unknown> { return this.#connectors.mutateConnector(command, options); }
+  mutateConnectorWithConfirmation(command: ConnectorInstanceCommand, options: unknown): Promise<TrackedDelivery> { return this.#connectors.mutateConnectorWithConfirmation(command, options); }
   startConnector(options: unknown): Promise<unknown> { return this.#connectors.connectorLifecycle(CONNECTOR_COMMANDS.start, options); }
   stopConnector(options: unknown): Promise<unknown> { return this.#connectors.connectorLifecycle(CONNECTOR_COMMANDS.stop, options); }
   startConnectorWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#connectors.mutateConnectorWithConfirmation(CONNECTOR_COMMANDS.start, options); }
@@ -1018,11 +1020,11 @@ export class CoreHost extends EventEmitter {
   uninstallExpertWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#experts.uninstallExpertWithConfirmation(options); }
   setExpertEnabled(options: unknown): Promise<unknown> { return this.#experts.setExpertEnabled(options); }
   /** Suite command references back to the trusted records the engine needs; a stale one fails the whole resolution. */
-  _resolveTrustedRunHints<T extends Readonly<Record<string, unknown>>>(hints: T | null): (T & { readonly preferredSuiteCommands?: readonly RunSuiteCommand[] }) | null {
+  resolveTrustedRunHints<T extends Readonly<Record<string, unknown>>>(hints: T | null): (T & { readonly preferredSuiteCommands?: readonly RunSuiteCommand[] }) | null {
     return this.#experts.resolveTrustedRunHints(hints);
   }
-  get _pluginBootstrapTicket(): { readonly ticket: PluginScopeTicket; readonly credentialsGeneration: number } | null { return this.#credentials.pluginBootstrapTicket(); }
-  _pluginScopedApi(): PluginCommands { return this.#plugins.pluginScopedApi(); }
+  get pluginBootstrapTicket(): { readonly ticket: PluginScopeTicket; readonly credentialsGeneration: number } | null { return this.#credentials.pluginBootstrapTicket(); }
+  pluginScopedApi(): PluginCommands { return this.#plugins.pluginScopedApi(); }
   pluginCapabilities(options: unknown = {}): Promise<unknown> { return this.#plugins.pluginCapabilities(options); }
   pluginOperationByKey(options: unknown): Promise<PluginOperationStatus> { return this.#plugins.pluginOperationByKey(options); }
   pluginList(request: unknown = {}): Promise<readonly unknown[]> { return this.#plugins.pluginManagementApi().pluginList(request); }
@@ -1032,7 +1034,7 @@ export class CoreHost extends EventEmitter {
   pluginOperation(request: unknown): Promise<PluginOperationStatus> { return this.#plugins.pluginManagementApi().pluginOperation(request); }
   pluginUpdate(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginUpdate(request); }
   pluginRollback(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginRollback(request); }
-  _korvaneAppsApi(): KorvaneAppsCommands { return this.#plugins.korvaneAppsApi(); }
+  korvaneAppsApi(): KorvaneAppsCommands { return this.#plugins.korvaneAppsApi(); }
   // the apps owner of the signed-in account: each call runs under the plugin account scope of its moment
   korvaneAppsContract(input: unknown = {}): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.contract(input)); }
   korvaneAppsSnapshot(input: unknown = {}): Promise<unknown> { return this.#plugins.runKorvaneApps((apps) => apps.snapshot(input)); }
@@ -1085,7 +1087,7 @@ export class CoreHost extends EventEmitter {
   deleteProvider(options: unknown): Promise<unknown> { return this.#providers.deleteProvider(options); }
   listProviders(options: unknown = {}): Promise<unknown> { return this.#providers.listProviders(options); }
   listProviderPresets(options: unknown = {}): Promise<unknown> { return this.#providers.listProviderPresets(options); }
-  _invokeProviderListCommand(command: string, args: Readonly<Record<string, unknown>> = {}, envelopeKeys?: readonly string[]): Promise<unknown> {
+  invokeProviderListCommand(command: string, args: Readonly<Record<string, unknown>> = {}, envelopeKeys?: readonly string[]): Promise<unknown> {
     return this.#providers.invokeProviderListCommand(command, args, envelopeKeys);
   }
   listModelPicker(options: unknown = {}): Promise<unknown> { return this.#providers.listModelPicker(options); }
@@ -1097,7 +1099,7 @@ export class CoreHost extends EventEmitter {
   resolveProviderModels(options: unknown): Promise<readonly Readonly<Record<string, unknown>>[]> { return this.#providers.resolveProviderModels(options); }
   setDefaultProvider(options: unknown): Promise<unknown> { return this.#providers.setDefaultProvider(options); }
   /** The model of a work hand-off: the product default while the account's catalogue offers it, else the automatic choice. */
-  _resolveAgentModelSelection(selection: unknown): Promise<unknown> {
+  resolveAgentModelSelection(selection: unknown): Promise<unknown> {
     return resolveAgentModelSelection({ productId: this.#productId, lease: this.#lease, invoke: (command, args) => this.#commands.invoke(command, args) }, selection);
   }
   getComputerUseStatus(options: unknown = {}): Promise<unknown> { return this.#computerUse.getComputerUseStatus(options); }
@@ -1106,7 +1108,7 @@ export class CoreHost extends EventEmitter {
   /** Trusted host code only: the run id comes from the overlay, never from a page. */
   resumeComputerUseForRun(options: unknown): Promise<ComputerControlResumed> { return this.#computerUse.resumeComputerUseForRun(options); }
   getComputerControlState(runId: string): ComputerControlState | undefined { return this.#computerUse.getComputerControlState(runId); }
-  _observeComputerToolStart(event: unknown): void { this.#computerUse.observeComputerToolStart(event); }
+  observeComputerToolStart(event: unknown): void { this.#computerUse.observeComputerToolStart(event); }
 
   // ---- runtimes and local activity -------------------------------------------------------------------------------
   getRuntimeStatus(options: unknown = {}): Promise<unknown> { return this.#runtimeActivity.getRuntimeStatus(options); }
