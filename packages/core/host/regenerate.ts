@@ -71,7 +71,11 @@ export interface RegenerateDeps {
   startRun(options: unknown): TrackedStart;
 }
 
-export function createRegenerate(deps: RegenerateDeps): (options: unknown) => Promise<RegenerateResult> {
+export interface Regenerate {
+  regenerateRun(options: unknown): Promise<RegenerateResult>;
+}
+
+export function createRegenerate(deps: RegenerateDeps): Regenerate {
   const { link, operations } = deps;
 
   async function readRun(runId: string): Promise<Readonly<Record<string, unknown>>> {
@@ -150,7 +154,7 @@ export function createRegenerate(deps: RegenerateDeps): (options: unknown) => Pr
     return Object.freeze({ sessionId: request.sessionId, runId, status: 'accepted' });
   }
 
-  return async function regenerateRun(options: unknown): Promise<RegenerateResult> {
+  async function regenerateRun(options: unknown): Promise<RegenerateResult> {
     const request = parseRegenerate(options);
     const known = operations.get(request.operationId);
     if (known !== undefined) {
@@ -177,5 +181,7 @@ export function createRegenerate(deps: RegenerateDeps): (options: unknown) => Pr
     );
     record.pending = pending;
     return pending;
-  };
+  }
+
+  return Object.freeze({ regenerateRun });
 }
