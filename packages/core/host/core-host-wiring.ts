@@ -339,7 +339,7 @@ export function wireCoreHost(settings: CoreHostWiringSettings, hooks: CoreHostHo
     starts,
     ensureStarted,
     assertRunAdmissionOpen,
-    currentRunLanguage: (explicit) => runControl.currentRunLanguage(explicit),
+    currentRunLanguage: () => runControl.currentRunLanguage(),
     resolveAgentModelSelection: (selection) => modelSelection.resolveAgentModelSelection(selection),
   });
 

@@ -58,6 +58,17 @@ function reachedEngine(error: unknown): boolean {
   return !(error !== null && typeof error === 'object' && (error as { deliveryState?: unknown }).deliveryState === 'not_written');
 }
 
+/** The new run's start options: the original message's content, attachments and hints, under the caller's ids. */
+export interface RegeneratedRunStart {
+  readonly sessionId: string;
+  readonly content: unknown;
+  readonly mode: 'execute';
+  readonly attachments: readonly unknown[];
+  readonly modelSelection: unknown;
+  readonly idempotencyKey: string;
+  readonly runHints?: Readonly<Record<string, unknown>>;
+}
+
 /** What the orchestration reads and moves. */
 export interface RegenerateDeps {
   readonly link: LinkState;
@@ -68,7 +79,8 @@ export interface RegenerateDeps {
   getMessages(options: { readonly sessionId: string; readonly limit: number; readonly beforeId?: string }): Promise<unknown>;
   admitRun(runId: string): Promise<ControlAdmission | null>;
   assertAdmission(admission: ControlAdmission | null): void;
-  startRun(options: unknown): TrackedStart;
+  /** The tracked start of the new run, with the options the orchestration already checked whole. */
+  startRun(options: RegeneratedRunStart): TrackedStart;
 }
 
 export interface Regenerate {
@@ -112,7 +124,7 @@ export function createRegenerate(deps: RegenerateDeps): Regenerate {
     const text = request.content ?? own(message, 'content') ?? own(message, 'text');
     const attachments = own(message, 'attachments');
     const runHints = own(message, 'runHints');
-    const start = {
+    const start: RegeneratedRunStart = {
       sessionId: request.sessionId,
       content: text,
       mode: 'execute',

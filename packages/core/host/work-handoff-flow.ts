@@ -78,7 +78,8 @@ export interface WorkHandoffFlowDeps {
   readonly starts: Pick<RunStarts, 'sendVerifiedRunPacket'>;
   ensureStarted(): Promise<unknown>;
   assertRunAdmissionOpen(): void;
-  currentRunLanguage(explicit?: unknown): string;
+  /** The language of a new run, read for that run only. */
+  currentRunLanguage(): string;
   resolveAgentModelSelection(selection: unknown): Promise<unknown>;
 }
 
