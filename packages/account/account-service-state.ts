@@ -2,6 +2,7 @@
 // memory for this run, the listeners and the identity queue. The service and its helper files read and move it
 // only through these operations.
 import { AccountError } from './account-error.ts';
+import { callEach } from './account-listeners.ts';
 import { ACCOUNT_GENERATION_CHANGED } from './account-service-core.ts';
 import {
   publicSnapshot,
@@ -46,13 +47,7 @@ export class ServiceIdentityState {
   publish(status: ServiceStatus, user: ServiceUser | null, membership: MembershipSummary | null, code: string | null): ServiceSnapshot {
     const next = publicSnapshot(status, user, membership, this.#generation, code);
     this.#snapshot = next;
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(next);
-      } catch {
-        // a failing listener changes nothing and stops no other listener
-      }
-    }
+    callEach(this.#listeners, next);
     return next;
   }
 
