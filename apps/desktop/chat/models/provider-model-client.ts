@@ -2,17 +2,14 @@
 // gateway or, for a provider model, to that provider in the first of its styles that answers. The provider's key is
 // read from the store's private record for the call and goes only into that provider's request headers; a
 // provider's error text never leaves this module.
-import { chatError } from '../session/chat-core.ts';
-import { abortError, isAbortError } from './bounded-await.ts';
-import type { ChatIdentity } from './lumaro-account-port.ts';
-import { PROVIDER_ID, requireIdentity, type ChatModelRecord } from './lumaro-catalog.ts';
 import {
-  DEFAULT_FIRST_TOKEN_TIMEOUT_MS, DEFAULT_TOTAL_TIMEOUT_MS, createLumaroChatClient,
-  type Fetch, type LumaroChatClientOptions, type ModelClient, type ModelStreamRequest,
-} from './lumaro-responses.ts';
-import { artworkOf, vendorOf } from './model-artwork.ts';
+  abortError, artworkOf, consumeResponsesStream, createLumaroChatClient, DEFAULT_FIRST_TOKEN_TIMEOUT_MS,
+  DEFAULT_TOTAL_TIMEOUT_MS, isAbortError, PROVIDER_ID, requireIdentity, vendorOf, type ChatIdentity,
+  type ChatModelRecord, type Fetch, type LumaroChatClientOptions, type ModelClient, type ModelStreamRequest,
+  type ModelStreamResult,
+} from '@korvane/model-gateway';
+import { chatError } from '../session/chat-core.ts';
 import { consumeCompatibleStream, requestFor, stylesFor, type ProviderStyle, type ProviderTarget } from './provider-protocol.ts';
-import { consumeResponsesStream, type ModelStreamResult } from './responses-stream.ts';
 
 export const MAX_CUSTOM_MODELS = 500;
 const DEFAULT_CONTEXT_WINDOW = 128_000;

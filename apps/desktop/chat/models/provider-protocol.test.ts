@@ -6,8 +6,8 @@ import { createServer, type IncomingMessage, type RequestListener, type Server }
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
-import type { ChatModelRecord } from './lumaro-catalog.ts';
 import { createThrowawayCertificate, createTrustingFetch } from '@korvane/local-cloud';
+import type { ChatModelRecord } from '@korvane/model-gateway';
 import { customModels, streamProvider, testProviderConnection, type ListedProvider } from './provider-model-client.ts';
 import { consumeCompatibleStream, endpoint, requestFor, stylesFor, type ProviderTarget } from './provider-protocol.ts';
 

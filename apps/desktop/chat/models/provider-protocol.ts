@@ -3,13 +3,13 @@
 // tried in, the request bodies and headers, and the reader of the Chat Completions and Messages streams. The key
 // goes only into the headers of its own provider's request.
 import { isPlainObject } from '@korvane/contracts';
+import {
+  abortError, CHAT_TOOL_NAMES, createFrameSplitter, MAX_OUTPUT_BYTES, MAX_TOOL_ARGUMENT_BYTES, MAX_TOOL_CALLS,
+  responsesRequestBody, responsesSseFields, TOOL_CALL_ID, toResponsesInput, usageOf, type ChatModelRecord,
+  type ChatUsage, type ModelStreamResult, type ModelToolCall, type ResponsesItem,
+} from '@korvane/model-gateway';
 import { endpointBase } from '../../settings/chat-provider-records.ts';
 import { chatError } from '../session/chat-core.ts';
-import { abortError } from './bounded-await.ts';
-import type { ChatModelRecord } from './lumaro-catalog.ts';
-import { MAX_OUTPUT_BYTES, MAX_TOOL_CALLS, usageOf, type ChatUsage, type ModelStreamResult, type ModelToolCall } from './responses-stream.ts';
-import { CHAT_TOOL_NAMES, MAX_TOOL_ARGUMENT_BYTES, TOOL_CALL_ID, responsesRequestBody, toResponsesInput, type ResponsesItem } from './responses-wire.ts';
-import { createFrameSplitter, responsesSseFields } from './sse-frames.ts';
 
 export type ProviderStyle = 'responses' | 'chat' | 'anthropic';
 

@@ -3,8 +3,8 @@
 // allowed fields; the owner digest, the model rounds, the writer marks and the route stay behind.
 import { isPlainObject } from '@korvane/contracts';
 import { projectChatContextMetrics, projectChatUsageNotice } from '@korvane/desktop-contracts';
+import type { ChatUsage } from '@korvane/model-gateway';
 import { LEVELS } from '../models/korvane-auto-router.ts';
-import type { ChatUsage } from '../models/responses-stream.ts';
 import { clone } from '../session/chat-core.ts';
 import { rememberedFor } from '../session/chat-store.ts';
 

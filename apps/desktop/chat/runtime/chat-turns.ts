@@ -6,11 +6,10 @@ import { randomUUID } from 'node:crypto';
 import { buildUnifiedQuotaFailure } from '@korvane/account';
 import { codeOf, isolate, isPlainObject } from '@korvane/contracts';
 import { projectChatUsageNotice } from '@korvane/desktop-contracts';
-import { estimateInputTokens, isAutoRequest, selectChatModel } from '../models/auto-policy.ts';
-import type { ChatIdentity } from '../models/lumaro-account-port.ts';
-import { sameIdentity, type ChatModelRecord } from '../models/lumaro-catalog.ts';
-import { blockedChatQuota } from '../models/quota-failure.ts';
-import type { ChatUsage } from '../models/responses-stream.ts';
+import {
+  blockedChatQuota, estimateInputTokens, isAutoRequest, sameIdentity, selectChatModel, type ChatIdentity,
+  type ChatModelRecord, type ChatUsage,
+} from '@korvane/model-gateway';
 import type { ChatTurn, ChatTurnMessage, RetrievedContext } from '../retrieval/context-builder.ts';
 import type { ChatSource } from '../retrieval/document-window.ts';
 import { TOOL_DEFINITION, TOOL_NAME, candidateFromCall } from '../session/agent-route-control.ts';
