@@ -2,6 +2,7 @@
 // of a thread's last Work segment or the direct start of a new thread, and the reservations made in the thread index
 // before such a run is sent. Reservations are durable before the send; the tables here live in memory only.
 import type { ContinuationTicket, RunRecord } from '@korvane/core';
+import type { DirectSourceTicket } from '../../file-access/attachment-run-service.ts';
 import { chatError, validId } from '../session/chat-core.ts';
 import type { ChatSessionStore } from '../session/chat-store.ts';
 import { DOCUMENT_HANDOFF_SOURCE, NATIVE_RUN_SOURCES, SCHEDULED_SOURCE, type AgentSessionOrigin } from '../session/agent-session-origin.ts';
@@ -54,9 +55,6 @@ export interface WorkScope {
 /** The scope a direct start was captured under, with the chat owner it belongs to. */
 export type DirectScopeSnapshot = Readonly<Pick<WorkScope, 'webContentsId' | 'documentGeneration' | 'accountGeneration' | 'coreGeneration' | 'credentialsGeneration' | 'accountKey'>>
   & { readonly ownerId: string };
-
-/** An opaque token of one workbench run start, compared by identity. */
-export type DirectSourceTicket = Readonly<Record<string, never>>;
 
 interface TicketEntry {
   readonly sessionId: string;
