@@ -10,6 +10,9 @@ import { rememberedFor } from '../session/chat-store.ts';
 
 type Row = Record<string, unknown>;
 
+/** A stored text field, or the empty text. */
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 /** The well-formed message rows of a stored session. */
 export const messagesOf = (session: Row | undefined): Row[] => (Array.isArray(session?.messages) ? (session!.messages as unknown[]).filter(isPlainObject) : []);
 
