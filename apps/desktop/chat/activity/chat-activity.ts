@@ -8,10 +8,10 @@ import {
   projectGatewayUsageDiagnostic, type ChatIdentity, type GatewayUsageDiagnostic, type ModelStreamRequest,
   type ModelStreamResult,
 } from '@korvane/model-gateway';
-import { dateKey } from '../../settings/local-activity-figures.ts';
 import type { ChatRuntimeModelClient } from '../runtime/chat-runtime-core.ts';
 import { chatError } from '../session/chat-core.ts';
 import { createChatSessionStore, type ChatBucket, type ChatSessionStore } from '../session/chat-store.ts';
+import { dateKey } from './local-date-key.ts';
 
 export { dateKey };
 
