@@ -9,8 +9,8 @@ import type { IslandRuntimeBinding } from './island-frames.ts';
 import type { IslandFileInput, IslandPhase } from './island-records.ts';
 import {
   MAX_FILE_TASK_INSTRUCTION, type FileCard, type IslandFileParkingPort, type IslandFileSource, type IslandFilesResult, type ParkedFilesProjection,
-} from './korvane-island-file-parking-port.ts';
-import { isValidAdmission, type IslandDropLayout, type NativeDropAdmission, type NativeDropHover } from './korvane-island-native-drop.ts';
+} from './island-file-parking-port.ts';
+import { isValidAdmission, type IslandDropLayout, type NativeDropAdmission, type NativeDropHover } from './island-native-drop.ts';
 
 const PARKING_PHASES: ReadonlySet<string> = new Set(['idle', 'parked', 'answer', 'makeRunning', 'makeComplete', 'stopped', 'cancelled', 'failed', 'unavailable']);
 const HOVER_PHASES: ReadonlySet<string> = new Set(['near', 'over', 'invalid', 'tooMany', 'unknown']);

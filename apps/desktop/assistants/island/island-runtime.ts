@@ -31,7 +31,7 @@ import {
   createIslandVoiceOverlays, type IslandCardSnapshot, type IslandHardwareInput, type IslandHardwareInputEvent, type IslandHardwareInputSource,
 } from './island-voice-overlays.ts';
 import type { IslandVoiceProjection, IslandVoiceSource, VoiceSnapshotInput, WritePhaseInput } from './island-voice-source.ts';
-import { publishIslandEvent, type DocumentCurrency, type IslandPageCalls } from './korvane-island-contract.ts';
+import { publishIslandEvent, type DocumentCurrency, type IslandPageCalls } from './island-page-contract.ts';
 import type { IslandNoticeServices } from './island-notice-codes.ts';
 import { createIslandNotices } from './island-notices.ts';
 import { createIslandWorkOpen } from './island-work-open.ts';
@@ -39,15 +39,15 @@ import { createIslandFollowUpDictation, type FollowUpHoldTicket } from './island
 import { createIslandAskDraft, type AskSubmission, type AskSubmit, type IslandSpeechDraftSource } from './island-ask-draft.ts';
 import type { FileTaskVoiceTicket, IslandParkedFiles, ParkedFilesRuntimeReaders } from './island-parked-files.ts';
 import { createIslandTaskDots, type IslandTaskDeckHost, type TaskDotEntry } from './island-task-dots.ts';
-import type { IslandTextOwnerPort } from './korvane-island-text-owner-port.ts';
-import { createIslandMenuController, normalizeIslandMenu, type IslandMenu, type IslandMenuContext, type IslandMenuItem, type IslandMenuProjection } from './korvane-island-menu.ts';
+import type { IslandTextOwnerPort } from './island-text-owner-port.ts';
+import { createIslandMenuController, normalizeIslandMenu, type IslandMenu, type IslandMenuContext, type IslandMenuItem, type IslandMenuProjection } from './island-card-menu.ts';
 
 export const RECENTLY_VIEWED_LIMIT = 256;
 /** How long a card shows that the AI key's capture over it heard nothing. */
 export const HARDWARE_NO_SPEECH_MS = 3000;
 
 /** What an agent run's port offers the island (its handlers, per action and run). */
-export interface IslandAgentPort {
+export interface IslandAgentHandlers {
   actionPort?(action: IslandActionName, run: { readonly interactionId: string; readonly threadId: string; readonly runId: string }): IslandActionPort | undefined;
   /** The resting island's tap, where the port offers one. */
   readonly tap?: IslandActionPort;
@@ -114,7 +114,7 @@ export interface IslandRuntimeDeps {
   readonly presentationGate?: IslandPresentationGate | null;
   /** The island may show anything only under a gate lease. */
   readonly exclusivePresentation?: boolean;
-  readonly agentPort?: IslandAgentPort | null;
+  readonly agentPort?: IslandAgentHandlers | null;
   readonly meetingReminder?: IslandMeetingReminder | null;
   readonly contracts?: { readonly show?: boolean; readonly nativeDrop?: boolean };
   readonly onDiagnostic?: (record: IslandDiagnostic) => void;

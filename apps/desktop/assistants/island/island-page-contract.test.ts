@@ -4,7 +4,7 @@ import { ISLAND_EVENT_CHANNEL } from '@korvane/desktop-contracts';
 import { readyWindowContext } from '../../ipc/test-support/ready-window-context.ts';
 import type { WindowContext } from '../../ipc/window-context.ts';
 import { ISLAND_SURFACE_ENTRY } from '../../windows/island-surface.ts';
-import { createIslandAdapter, projectIslandView, publishIslandEvent, type IslandPageCalls } from './korvane-island-contract.ts';
+import { createIslandAdapter, projectIslandView, publishIslandEvent, type IslandPageCalls } from './island-page-contract.ts';
 import { ISLAND_OK, islandFailure } from './island-records.ts';
 
 const NONCE = 'nonce-island';

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import { HARDWARE_NO_SPEECH_MS } from './island-runtime.ts';
-import { createKorvaneAiKeyIslandFeedback } from './korvane-ai-key-island-feedback.ts';
-import { DEFAULT_REVEAL_DELAY_MS, createKorvaneTranslateIsland, type TranslateIslandPort, type TranslateIslandSnapshot } from './korvane-translate-island.ts';
+import { createAiKeyIslandFeedback } from './ai-key-island-feedback.ts';
+import { DEFAULT_REVEAL_DELAY_MS, createTranslateKeyIsland, type TranslateIslandPort, type TranslateIslandSnapshot } from './translate-key-island.ts';
 import { startIslandHost } from './test-support/island-host.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -22,7 +22,7 @@ function aiKey(h: Awaited<ReturnType<typeof island>>) {
   let active: string | null = 'ai-gesture-1';
   const cancelled: string[] = [];
   const voice = { getActiveGestureId: () => active, cancel: async () => { cancelled.push('voice'); active = null; } };
-  const feedback = createKorvaneAiKeyIslandFeedback({
+  const feedback = createAiKeyIslandFeedback({
     getAuthority: () => h.windows.getIslandAccountAuthority(),
     getIsland: () => ({
       start: () => h.island.start(),
@@ -98,7 +98,7 @@ describe('the translate key on the island', () => {
       accept: (snapshot) => { seen.push(snapshot); return true; },
       binds: (id) => bound === id,
     };
-    const island = createKorvaneTranslateIsland({ getPort: () => port, timers: clock.timers });
+    const island = createTranslateKeyIsland({ getPort: () => port, timers: clock.timers });
     return { clock, seen, island };
   }
 

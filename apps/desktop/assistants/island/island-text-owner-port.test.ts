@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { flushTurns } from '@korvane/test-support';
-import { normalizeIslandMenu } from './korvane-island-menu.ts';
-import { contentDigestOf, createIslandTextOwnerPort, type TextCardEvent, type TextContinuation, type TextWindowContext } from './korvane-island-text-owner-port.ts';
-import { captureOriginalTextSource, originalTextSourceCurrent } from './korvane-island-text-source.ts';
+import { normalizeIslandMenu } from './island-card-menu.ts';
+import { contentDigestOf, createIslandTextOwnerPort, type TextCardEvent, type TextContinuation, type TextWindowContext } from './island-text-owner-port.ts';
+import { captureOriginalTextSource, originalTextSourceCurrent } from './island-text-source.ts';
 
 const account = { eligible: true, scope: 'account:a1', accountGeneration: 3 };
 const SOURCE = 'the selected words';

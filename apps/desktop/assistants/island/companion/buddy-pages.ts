@@ -14,7 +14,7 @@ export const BUDDY_PAGE_CSP = [
 
 let script: Promise<string> | undefined;
 const pageScript = (): Promise<string> => {
-  script ??= buildPageScript(fileURLToPath(new URL('./page/korvane-buddy-renderer.ts', import.meta.url)));
+  script ??= buildPageScript(fileURLToPath(new URL('./page/buddy-renderer.ts', import.meta.url)));
   script.catch(() => { script = undefined; });
   return script;
 };

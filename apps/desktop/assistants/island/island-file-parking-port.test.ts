@@ -3,8 +3,8 @@ import { describe, it } from 'node:test';
 import {
   createIslandFileParkingPort, parkedFileType, readParkedItems, type FileOwnerState, type InstructionSnapshot, type IslandFileSource,
   type ParkedFileItem, type ParkedInstructionInput,
-} from './korvane-island-file-parking-port.ts';
-import { createFileTaskEditRule } from './korvane-island-file-task-edit-rule.ts';
+} from './island-file-parking-port.ts';
+import { createFileTaskEditRule } from './island-file-task-edit-rule.ts';
 
 const ref = (n: number) => `attachment:${String(n).padStart(20, '0')}`;
 const item = (n: number, name = `file-${n}.TXT`): ParkedFileItem => ({ attachmentRef: ref(n), name, kind: 'file' });

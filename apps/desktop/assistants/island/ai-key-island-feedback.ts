@@ -59,7 +59,7 @@ function readAuthority(getAuthority: () => unknown): { readonly scope: string; r
   }
 }
 
-export function createKorvaneAiKeyIslandFeedback(deps: AiKeyIslandFeedbackDeps) {
+export function createAiKeyIslandFeedback(deps: AiKeyIslandFeedbackDeps) {
   let row: Row | undefined;
   let disposed = false;
 
@@ -233,4 +233,4 @@ export function createKorvaneAiKeyIslandFeedback(deps: AiKeyIslandFeedbackDeps) 
   });
 }
 
-export type KorvaneAiKeyIslandFeedback = ReturnType<typeof createKorvaneAiKeyIslandFeedback>;
+export type AiKeyIslandFeedback = ReturnType<typeof createAiKeyIslandFeedback>;

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { createKorvaneIslandAgentPort, failureHint, type AgentCoreHost, type AnswerWriteTarget, type KorvaneIslandAgentPortOptions } from './korvane-island-agent-port.ts';
+import { createIslandAgentPort, failureHint, type AgentCoreHost, type AnswerWriteTarget, type IslandAgentPortOptions } from './island-agent-port.ts';
 
 type Event = Record<string, unknown> & { phase: string; allowedActions: readonly string[]; interactionId: string };
 
@@ -14,7 +14,7 @@ function sourceOf(interactionId: string) {
   return { origin: 'island', sourceAuthority, queryAuthority };
 }
 
-function fixture(core: AgentCoreHost = {}, extra: Partial<KorvaneIslandAgentPortOptions> = {}) {
+function fixture(core: AgentCoreHost = {}, extra: Partial<IslandAgentPortOptions> = {}) {
   const events: Event[] = [];
   const state = { activate: true, recording: false as boolean | undefined, released: [] as string[], turns: [] as (() => void)[] };
   const runtime = {
@@ -27,7 +27,7 @@ function fixture(core: AgentCoreHost = {}, extra: Partial<KorvaneIslandAgentPort
       return { viewRevision: events.length, presentation: last ? { ...last, origin: last.origin } as never : undefined };
     },
   };
-  const port = createKorvaneIslandAgentPort({
+  const port = createIslandAgentPort({
     getAuthority: () => ({ eligible: true, scope: 'account:1', accountGeneration: 1 }),
     getRuntime: () => runtime as never,
     coreHost: { getRunConfirmationContext: () => ({ coreGeneration: 1 }), ...core },

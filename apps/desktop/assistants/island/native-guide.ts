@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { CodedError } from '@korvane/contracts';
 import { HOST_TOOL_CODES } from '@korvane/host-tools';
-import { nativeGuideActionLanguage, nativeGuideCopy } from './korvane-native-guide-copy.ts';
+import { nativeGuideActionLanguage, nativeGuideCopy } from './native-guide-copy.ts';
 
 export const POLICY_TOOL = 'korvane_native_guide_policy';
 export const STEP_TOOL = 'korvane_native_guide_step';

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { normalizeToolDefinition } from '@korvane/host-tools';
-import { EXECUTE_INSTRUCTION, NATIVE_GUIDE_TOOLS, STEP_TOOL, POLICY_TOOL, VERIFY_INSTRUCTION, createNativeGuide, type GuidePresentationView } from './korvane-native-guide.ts';
-import { nativeGuideActionLanguage, nativeGuideCopy } from './korvane-native-guide-copy.ts';
+import { EXECUTE_INSTRUCTION, NATIVE_GUIDE_TOOLS, STEP_TOOL, POLICY_TOOL, VERIFY_INSTRUCTION, createNativeGuide, type GuidePresentationView } from './native-guide.ts';
+import { nativeGuideActionLanguage, nativeGuideCopy } from './native-guide-copy.ts';
 import { createAiKeyGuideReplies } from '../key-routing/ai-key-guide-replies.ts';
 
 function guideFixture(options: { status?: string; act?: boolean; validateTarget?: (rect: { x: number; y: number; width: number; height: number }) => { x: number; y: number; width: number; height: number } | undefined } = {}) {

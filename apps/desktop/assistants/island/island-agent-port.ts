@@ -4,11 +4,11 @@
 // stop). Every asynchronous step re-checks the row after each wait and drops its result when the
 // account, the Core context, the source's query right or the registered row moved.
 import { randomUUID } from 'node:crypto';
-import type { IslandAgentActivation, IslandAgentPort, IslandRuntimeSnapshot } from './island-runtime.ts';
+import type { IslandAgentActivation, IslandAgentHandlers, IslandRuntimeSnapshot } from './island-runtime.ts';
 import type { IslandActionPort } from './island-coordinator.ts';
 import type { IslandActionName, IslandFollowUpCard, IslandPhase, IslandResult } from './island-records.ts';
-import type { IslandArtifactPort, IslandPreviewLease } from './korvane-island-artifact-port.ts';
-import { normalizeIslandResult, type IslandResultCardRecord } from './korvane-island-result.ts';
+import type { IslandArtifactPort, IslandPreviewLease } from './island-artifact-port.ts';
+import { normalizeIslandResult, type IslandResultCardRecord } from './island-result-card.ts';
 import {
   AGENT_ROW_LIMIT, APPROVAL_LIMIT, APPROVAL_SUMMARY_LIMIT, ARTIFACT_REF, EARLY_EVENT_RUNS, FILE_ANSWER_MESSAGE_LIMIT, ISLAND_ANSWER_TEXT_LIMIT, LABEL_LIMIT,
   PLAN_STEP_LIMIT, TERMINAL_TYPES, answerFitsFrame, coreMessageRows, failureHint, isOpaque, isPlanId, messageTime, outcomeOf, questionText, queryCurrent,
@@ -68,7 +68,7 @@ export interface ChatOperationRecord {
 /** A follow-up question sent from a finished card; answers the continuation run (or chat operation) id. */
 export type FollowUpSender = (input: { readonly sessionId: string; readonly parentRunId: string; readonly text: string; readonly assertCurrent: () => boolean; readonly requestedModel?: string }) => Promise<{ readonly runId: string } | undefined>;
 
-export interface KorvaneIslandAgentPortOptions {
+export interface IslandAgentPortOptions {
   readonly getAuthority: () => AgentAuthority | null | undefined;
   readonly getRuntime: () => AgentRuntimePort | null | undefined;
   readonly coreHost: AgentCoreHost;
@@ -111,7 +111,7 @@ export interface AgentActionInput {
   readonly isWriteCurrent?: () => unknown;
 }
 
-export interface KorvaneIslandAgentPort {
+export interface IslandAgentPort {
   runEvent(event: unknown): boolean;
   chatEvent(event: unknown): void;
   guideEvent(view: unknown, binding: unknown): boolean;
@@ -127,7 +127,7 @@ export interface KorvaneIslandAgentPort {
   stop(input: AgentActionInput): Promise<IslandResult>;
   cancel(input: AgentActionInput): Promise<IslandResult>;
   /** The island runtime's face of the port: its action handlers per run. */
-  readonly island: IslandAgentPort;
+  readonly island: IslandAgentHandlers;
   dispose(): void;
 }
 
@@ -202,7 +202,7 @@ function jsonText(value: unknown): string {
   }
 }
 
-export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOptions): KorvaneIslandAgentPort {
+export function createIslandAgentPort(options: IslandAgentPortOptions): IslandAgentPort {
   const core = options.coreHost ?? {};
   const createId = options.createId ?? randomUUID;
   const nextTurn = options.nextTurn ?? ((step: () => void) => { setImmediate(step); });
@@ -447,7 +447,7 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
     return activateAdmittedRow(row, undefined, handedOff.has(runId) || admission === 'foreground') ? row : undefined;
   }
 
-  async function admitAcceptedWork(run: { readonly sessionId?: unknown; readonly runId?: unknown }, handoff: Parameters<KorvaneIslandAgentPort['admitAcceptedWork']>[1]): Promise<boolean> {
+  async function admitAcceptedWork(run: { readonly sessionId?: unknown; readonly runId?: unknown }, handoff: Parameters<IslandAgentPort['admitAcceptedWork']>[1]): Promise<boolean> {
     if (disposed || !run || !isOpaque(run.runId) || !isOpaque(run.sessionId) || !handoff) return false;
     const { runId, sessionId } = run;
     if (!rows.has(runId)) {
@@ -1077,7 +1077,7 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
     replace: (input) => writeAnswer('replace', input),
   };
 
-  const island: IslandAgentPort = Object.freeze({
+  const island: IslandAgentHandlers = Object.freeze({
     actionPort(action: IslandActionName, run: { readonly interactionId: string; readonly threadId: string; readonly runId: string }): IslandActionPort | undefined {
       const handler = ACTIONS[action];
       return handler ? () => handler(islandInput(run)) : undefined;

@@ -4,7 +4,7 @@ import { createManualClock } from '@korvane/test-support';
 import {
   TASK_CARD_DISPLAY_MS, TASK_HANDOFF_MS, TASK_READY_MS, createIslandTaskDeck, taskGroupLabel, taskMenuLabels, taskStatusLabel, type IslandDeckSnapshot,
   type IslandTaskDeckOptions,
-} from './korvane-island-task-deck.ts';
+} from './island-task-deck.ts';
 
 describe('task chooser labels', () => {
   it('numbers repeated and empty titles, cleans control and bidi characters, and escapes accelerators on Windows', () => {

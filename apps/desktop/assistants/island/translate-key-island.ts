@@ -47,7 +47,7 @@ interface Entry {
   timer: TimerHandle | undefined;
 }
 
-export function createKorvaneTranslateIsland(deps: TranslateIslandDeps) {
+export function createTranslateKeyIsland(deps: TranslateIslandDeps) {
   const delay = deps.revealDelayMs ?? DEFAULT_REVEAL_DELAY_MS;
   let entry: Entry | undefined;
   let disposed = false;
@@ -149,4 +149,4 @@ export function createKorvaneTranslateIsland(deps: TranslateIslandDeps) {
   });
 }
 
-export type KorvaneTranslateIsland = ReturnType<typeof createKorvaneTranslateIsland>;
+export type TranslateKeyIsland = ReturnType<typeof createTranslateKeyIsland>;

@@ -3,8 +3,8 @@
 // at a time to the overlay window, and speaks a guide step aloud once when the user allows it.
 import { interfaceLocales, matchInterfaceLocale } from '@korvane/contracts';
 import type { Timers } from '@korvane/desktop-platform';
-import type { BuddyColor, BuddyState, BuddyWindow } from './korvane-buddy-window.ts';
-import type { Point, Rect } from './korvane-buddy-geometry.ts';
+import type { BuddyColor, BuddyState, BuddyWindow } from './buddy-window.ts';
+import type { Point, Rect } from './buddy-geometry.ts';
 
 export const LOOK_MS = 900;
 export const AGENT_THINKING_MAX_MS = 30_000;

@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { contextForAction, groupForContext, instructionForAction, islandToolsForContext, tool } from '../text-assistant/korvane-text-context-actions.ts';
 import { readIslandAuthority, sameAccount, type IslandAccountRef, type IslandAuthorityReader } from './island-authority.ts';
 import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts';
-import { TEXT_ACTION_KEYS } from './korvane-island-text-source.ts';
+import { TEXT_ACTION_KEYS } from './island-text-source.ts';
 
 export const ACTION_KEYS = Object.freeze(['rewrite', 'continue', 'reply', 'translateOwn', 'translateOther', 'explain', 'summarize', 'answer'] as const);
 export const TOOL_FAILURE_LABELS: ReadonlyMap<string, string> = new Map([

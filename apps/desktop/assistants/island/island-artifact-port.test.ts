@@ -8,8 +8,8 @@ import { afterEach, describe, it } from 'node:test';
 import yazl from 'yazl';
 import { createImages, createMemoryClipboard } from '@korvane/desktop-platform/model';
 import type { ClipboardPort } from '@korvane/desktop-platform';
-import { createIslandArtifactPort, type IslandArtifactInput, type IslandSlideRenderer } from './korvane-island-artifact-port.ts';
-import { normalizeIslandResult, validIslandPreviewUrl } from './korvane-island-result.ts';
+import { createIslandArtifactPort, type IslandArtifactInput, type IslandSlideRenderer } from './island-artifact-port.ts';
+import { normalizeIslandResult, validIslandPreviewUrl } from './island-result-card.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => { for (const c of cleanups.splice(0)) c(); });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createIslandMenuController, normalizeIslandMenu, type IslandMenu, type IslandMenuContext, type IslandMenuPorts } from './korvane-island-menu.ts';
+import { createIslandMenuController, normalizeIslandMenu, type IslandMenu, type IslandMenuContext, type IslandMenuPorts } from './island-card-menu.ts';
 import { ISLAND_OK, type IslandResult } from './island-records.ts';
 
 const code = async (pending: Promise<IslandResult>) => { const result = await pending; return 'code' in result ? result.code : undefined; };

@@ -1,7 +1,7 @@
 // The companion page: draws the face or the arrow, the guide step's card with its one action
 // button, reacts to phases with timed expressions, and answers the host's calls (present, pause,
 // reduced motion, the button's bounds, audio, system voices). The button is the page's only input.
-import { FACE_EXPR, colorOf, expression, eyeOutline, validAudio, voiceLanguage } from './korvane-buddy-art.ts';
+import { FACE_EXPR, colorOf, expression, eyeOutline, validAudio, voiceLanguage } from './buddy-art.ts';
 
 interface Presentation {
   readonly look: string; readonly color: string; readonly phase: string; readonly text: string; readonly label: string;

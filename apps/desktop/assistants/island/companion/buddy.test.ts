@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
-import { buddyBounds, buddyFollowTarget, followCanvas, followSpring } from './korvane-buddy-geometry.ts';
-import { FACE_EXPR, eyeOutline, expression, validAudio, voiceLanguage } from './page/korvane-buddy-art.ts';
-import { createBuddyWindow, type BuddyState, type BuddyWindow } from './korvane-buddy-window.ts';
-import { createNativeBuddy, type BuddyIslandView, type BuddyPreferences } from './korvane-native-buddy.ts';
+import { buddyBounds, buddyFollowTarget, followCanvas, followSpring } from './buddy-geometry.ts';
+import { FACE_EXPR, eyeOutline, expression, validAudio, voiceLanguage } from './page/buddy-art.ts';
+import { createBuddyWindow, type BuddyState, type BuddyWindow } from './buddy-window.ts';
+import { createNativeBuddy, type BuddyIslandView, type BuddyPreferences } from './native-buddy.ts';
 
 const AREA = { x: 0, y: 0, width: 1000, height: 800 };
 

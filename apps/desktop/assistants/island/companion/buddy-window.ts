@@ -3,9 +3,9 @@
 // hands the page one presentation at a time (newer states wait until the last delivery settles)
 // and asks the page for its speech and audio on each platform's path.
 import type { Point as PlatformPoint, Rectangle, Timers, WindowHandle } from '@korvane/desktop-platform';
-import { buddyBounds, buddyFollowTarget, followSpring, type BuddyLook, type FollowSpring, type Point, type Rect } from './korvane-buddy-geometry.ts';
+import { buddyBounds, buddyFollowTarget, followSpring, type BuddyLook, type FollowSpring, type Point, type Rect } from './buddy-geometry.ts';
 
-export { buddyBounds, buddyFollowTarget } from './korvane-buddy-geometry.ts';
+export { buddyBounds, buddyFollowTarget } from './buddy-geometry.ts';
 
 export const FOLLOW_INTERVAL_MS = 16;
 export const ACTIVITY_MIN_MS = 1000;

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Timers, WindowHandle } from '@korvane/desktop-platform';
 import { buildPageScript } from '../../../bridge/bundle.ts';
-import type { IslandSlideRenderer } from '../korvane-island-artifact-port.ts';
+import type { IslandSlideRenderer } from '../island-artifact-port.ts';
 import { SLIDE_FRAME } from './shared/slide-placement.ts';
 
 export const SLIDE_RENDERER_HOST = 'korvane-island-slide';
@@ -22,7 +22,7 @@ const ASSETS: ReadonlyMap<string, { readonly type: string; readonly read: () => 
   ['korvane-island-slide-renderer.js', {
     type: 'text/javascript; charset=utf-8',
     read: () => {
-      script ??= buildPageScript(fileURLToPath(new URL('./page/korvane-island-slide-renderer.ts', import.meta.url)));
+      script ??= buildPageScript(fileURLToPath(new URL('./page/slide-renderer.ts', import.meta.url)));
       script.catch(() => { script = undefined; });
       return script;
     },

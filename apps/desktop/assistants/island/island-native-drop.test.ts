@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import {
   createIslandNativeDrop, islandDropHit, islandDropProximity, type IslandDropLayout, type NativeDropAdmission, type NativeDropHover, type NativeDragFact,
-} from './korvane-island-native-drop.ts';
+} from './island-native-drop.ts';
 
 const top: IslandDropLayout = { bounds: { x: 400, y: 0, width: 200, height: 40 }, anchor: 'top-center', notch: { cutout: { x: 80, y: 0, width: 40, height: 20 } } };
 const side: IslandDropLayout = { bounds: { x: 0, y: 100, width: 100, height: 100 }, anchor: 'left-center' };
