@@ -2,6 +2,7 @@
 // being taken, the batch parked and its last projection), the typed file task in flight and the
 // spoken instruction as last read. Only the parking's own files assign their members. With them
 // the reads and resets every part of the parking shares.
+import { errorCode } from '@korvane/contracts';
 import { readIslandAuthority, sameAccount, type IslandAccountRef } from './island-authority.ts';
 import {
   FILE_TASK_DIAGNOSTIC_CODES, readParkedItems, sameItems, type FileOwnerState, type FileTaskDiagnostic, type FileTaskLease, type InputControl,
@@ -15,8 +16,8 @@ export function pageName(name: string): string {
 }
 
 export function errorCodeOf(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && FILE_TASK_DIAGNOSTIC_CODES.has(code) ? code : null;
+  const code = errorCode(error);
+  return code !== undefined && FILE_TASK_DIAGNOSTIC_CODES.has(code) ? code : null;
 }
 
 export function fail(code: IslandFilesCode): IslandFilesResult { return Object.freeze({ ok: false as const, code }); }
