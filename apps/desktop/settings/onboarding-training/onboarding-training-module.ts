@@ -9,7 +9,7 @@ import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { voiceTypingPortsOf } from '../../assistants/voice-service/voice-service-service.ts';
 import { VoiceTypingSession } from '../../assistants/voice-typing/voice-typing-session.ts';
 import type { VoiceTypingSnapshot } from '../../assistants/voice-typing/voice-typing-session-types.ts';
-import type { KeyEvent } from '../../hardware/key-event.ts';
+import type { HardwareKeyEvent as KeyEvent } from '@korvane/hardware';
 import { createKorvaneOnboardingPracticeOwner, type KorvaneOnboardingPracticeOwner, type PracticeVoiceSession } from './practice-owner.ts';
 import type { PracticeKeyDelivery } from './practice-service.ts';
 import { createKorvaneOnboardingTrainingService, type KorvaneOnboardingTrainingService } from './training-facade.ts';
