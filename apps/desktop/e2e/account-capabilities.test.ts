@@ -28,7 +28,7 @@ describe('account capabilities in Chromium', () => {
     await window.page.executeJavaScript('globalThis.seen = []; desktop.accountIdentityEvents.onChanged(1, (s) => globalThis.seen.push(s.status)); true');
 
     assert.equal((await page(invoke('account.identity-events', 1, 'getDescriptor', {}))).ok, true);
-    const signedIn = await page(invoke('account.korvane-native-auth', 1, 'login', { operationId: 'op-e2e-login-1', ...LIN }));
+    const signedIn = await page(invoke('account.korvane-native-auth', 1, 'login', { operationId: 'op-e2e-login-1', email: LIN.email, password: LIN.password }));
     assert.equal(signedIn.ok, true, JSON.stringify(signedIn));
     assert.equal(signedIn.data!.status, 'authenticated');
     await e2e.until(() => sent.identity.length >= 2, 'the identity events were sent');

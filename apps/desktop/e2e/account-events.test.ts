@@ -31,7 +31,7 @@ describe('account events in Chromium', () => {
     let sent = recordSequences(window.page.mainFrame!, GROUPS);
     await window.page.executeJavaScript(SUBSCRIBE);
 
-    await account.internationalAuth({ action: 'login', ...LIN });
+    await account.internationalAuth({ action: 'login', email: LIN.email, password: LIN.password });
     const seen = async () => await window.page.executeJavaScript('globalThis.seen') as { identity: string[]; membership: string[] };
     // the membership events go out through a notice of their own: wait for both groups
     await e2e.until(() => sent.identity.length === 3 && sent.membership.length >= 3, 'the sign-in events were sent');
