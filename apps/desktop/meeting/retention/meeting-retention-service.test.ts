@@ -1,4 +1,4 @@
-// The meeting domain under history retention on the in-memory platform: the page's session
+// The retention part of the meeting area under history retention on the in-memory platform: the page's session
 // commands, store calls, domain calls, file commands and the AI mouse reach the private context
 // while nothing new is kept.
 import assert from 'node:assert/strict';
@@ -19,12 +19,13 @@ import { createExclusiveAudioFactory } from '../../owned-audio/owned-audio-exclu
 import { createKorvaneHistoryRetentionRuntime, type KorvaneHistoryRetentionRuntime } from '../../settings/history-retention-runtime.ts';
 import { createMeetingHidAudioAdapter, type MeetingHidDevice, type MeetingHidMessage } from '../hid/meeting-hid-audio-adapter.ts';
 import { asrScript, type AsrScript } from '../test-support/session-fixture.ts';
-import { callRegistryOf } from './authorizing-registry.ts';
-import { installMeetingIpc, type MeetingDomainDeps, type MeetingDomainRuntime } from './install-meeting-ipc.ts';
+import { callRegistryOf } from '../domain/authorizing-registry.ts';
+import type { MeetingDomainDeps } from '../domain/meeting-ports.ts';
+import { buildMeetingArea, type MeetingArea } from '../test-support/meeting-area.ts';
 
 let root: string;
 let memory: MemoryPlatform;
-let runtime: MeetingDomainRuntime;
+let runtime: MeetingArea;
 let retention: KorvaneHistoryRetentionRuntime;
 let account: { authenticated: boolean; user: { id: number } | null; generation: number };
 let accountListeners: Set<() => void>;
@@ -35,8 +36,8 @@ let revision = 0;
 let freeSpaceOf: (folder: string) => { bavail: number; bsize: number };
 let workbench: WindowHandle;
 let asr: AsrScript;
-/** Installs the domain (again) over the same platform, account and retention runtime, with the given host services. */
-let install: (extra?: Pick<MeetingDomainDeps, 'cloud' | 'hidAudio'>) => Promise<MeetingDomainRuntime>;
+/** Builds the meeting area (again) over the same platform, account and retention runtime, with the given host services. */
+let install: (extra?: Partial<Pick<MeetingDomainDeps, 'cloud' | 'hidAudio'>>) => Promise<MeetingArea>;
 
 function keepNothing(enabled: boolean): void {
   retention.setEnabled({ enabled, expectedRevision: revision, operationId: `op-0000000${revision + 1}` });
@@ -74,7 +75,7 @@ beforeEach(async () => {
   const randomId = (() => { let next = 0; return () => `session-${(next += 1)}`; })();
   install = async (extra = {}) => {
     asr = asrScript();
-    return installMeetingIpc(callRegistryOf(memory.platform.messaging), {
+    return buildMeetingArea(callRegistryOf(memory.platform.messaging), {
       product: { id: 'korvane', international: true },
       accountRuntime: () => accountRuntime,
       authorize,
@@ -139,8 +140,8 @@ describe('meeting domain under history retention', () => {
     assert.deepEqual(await domain('meta.get', { meetingId, field: 'speakerNames' }), { ok: true, result: { A: 'Ann' } });
     // its start wrote the owner and detail state privately, and nothing of them to the ordinary meta store
     assert.deepEqual(await domain('meta.get', { meetingId, field: 'legacyDetailState' }), { ok: true, result: { schemaVersion: 1, recognitionLang: 'en-US', liveTranscription: false } });
-    assert.equal(await runtime.metaStore?.getField(meetingId, 'legacyDetailState'), undefined);
-    assert.equal(await runtime.metaStore?.getField(meetingId, 'ownerAccountId'), undefined);
+    assert.equal(await runtime.get('meetingMeta').metaStore?.getField(meetingId, 'legacyDetailState'), undefined);
+    assert.equal(await runtime.get('meetingMeta').metaStore?.getField(meetingId, 'ownerAccountId'), undefined);
     assert.equal(fs.readdirSync(workspace()).length, 1);
     // signing out ends the scope: the meeting, its metadata and its audio are gone
     account = { authenticated: false, user: null, generation: 4 };
@@ -192,9 +193,9 @@ describe('meeting domain under history retention', () => {
     assert.deepEqual((rows.result as { text: string }[]).map((row) => row.text), ['filled words']);
     // its owner and detail state were written privately; the page named no language, so "en" was asked for
     assert.deepEqual(await domain('meta.get', { meetingId, field: 'ownerAccountId' }), { ok: true, result: 'korvane:42' });
-    assert.equal(await runtime.metaStore?.getField(meetingId, 'ownerAccountId'), undefined);
+    assert.equal(await runtime.get('meetingMeta').metaStore?.getField(meetingId, 'ownerAccountId'), undefined);
 
-    const calibrated = await runtime.calibration!.run({ meetingId }, { documentGeneration: 0, window: workbench, isDocumentCurrent: () => true } as never);
+    const calibrated = await runtime.get('meetingCalibration').calibration!.run({ meetingId }, { documentGeneration: 0, window: workbench, isDocumentCurrent: () => true } as never);
     assert.ok((JSON.parse(calibrated.linesJson) as unknown[]).length >= 1, JSON.stringify(calibrated));
     assert.equal(uploads.length, 2, 'the import and the calibration each sent the private file once');
 
