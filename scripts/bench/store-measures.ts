@@ -16,6 +16,7 @@ import { ReadingStore, digest, prepareDocument, type ReadingOwner } from '@korva
 import { eventContexts, normalizeCalendarEvents, publicConnection, publicEventContext } from '@korvane/desktop/meeting/calendar/calendar-events';
 import type { Measure } from './measure.ts';
 import { singleRow } from './measure.ts';
+import { withStallWatch } from './meeting-measures.ts';
 import type { MeasureGroup } from './payload-measures.ts';
 
 export const NOTE_SIZES: readonly number[] = [100, 1_000];
@@ -37,25 +38,8 @@ const prose = (length: number, seed: number): string => {
   return text.slice(0, length);
 };
 
-/** Runs `work` beside a timer that rearms itself; answers the timer's longest stall in ms. */
-async function stallBeside(work: () => unknown): Promise<number> {
-  let last = performance.now();
-  let stall = 0;
-  let timer: NodeJS.Timeout | undefined;
-  const tick = (): void => {
-    const at = performance.now();
-    stall = Math.max(stall, at - last);
-    last = at;
-    timer = setTimeout(tick, 1);
-  };
-  timer = setTimeout(tick, 1);
-  try {
-    await work();
-  } finally {
-    clearTimeout(timer);
-  }
-  return Math.max(stall, performance.now() - last);
-}
+/** The longest stall of a timer beside `work`, in ms. */
+const stallBeside = async (work: () => unknown): Promise<number> => (await withStallWatch(async () => { await work(); })).stall;
 
 async function timed(work: () => unknown): Promise<number> {
   const started = performance.now();
