@@ -153,7 +153,7 @@ import { legacyCallsModule } from '../legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import { userBrowserModule } from '../browser/user-browser-service.ts';
 import { browserAiModule } from '../browser/browser-ai-module.ts';
-import { assistantSurfaceCallsModule } from '../assistants/assistant-surface-ipc-service.ts';
+import { assistantSurfaceCallsModule } from '../assistants/browser-surface/assistant-surface-ipc-service.ts';
 import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
 import { notesModule } from '../notes/notes-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { createEmailSenderCheck } from '../email-sender.ts';
+import { createEmailSenderCheck } from './email-sender.ts';
 import { createCustomerServiceAttachmentResolver } from '../customer-service/customer-service-attachment-resolver.ts';
 import { createEmailAssistantService, EMAIL_BUSINESS_ID, type EmailAssistantService } from './email-assistant-service.ts';
 import { createEmailWindowSession, registerEmailAssistantIpc, type EmailAttachmentResolver } from './email-assistant-ipc.ts';

@@ -1,12 +1,12 @@
 // The AI browser surface's command call, installed once with the work services and removed at quit.
 // Its sessions are work sessions of AI-browser origin; the workbench opens them on request.
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
-import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { notifyTandrelSessionOrigin } from '../browser/browser-session-origin-notice.ts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { KORVANE_PRODUCT_ID } from '../../shell/product-profile.ts';
+import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
+import { notifyTandrelSessionOrigin } from '../../browser/browser-session-origin-notice.ts';
 import { installAssistantSurfaceIpcHandlers } from './assistant-surface-ipc.ts';
 
-declare module '../service-frame/service-handles.ts' {
+declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
     assistantSurfaceCalls: { dispose(): void };
   }

@@ -3,10 +3,10 @@ import { describe, it } from 'node:test';
 import { ASSISTANT_SURFACE_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { flushTurns } from '@korvane/test-support';
-import { noopBrowserSessionOrigins } from '../browser/browser-session-origins.ts';
-import { createSurfaceBindings } from '../browser/browser-surface-bindings.ts';
-import { readyWindowContext } from '../ipc/test-support/ready-window-context.ts';
-import { createWindowRegistry, type WindowContext } from '../ipc/window-context.ts';
+import { noopBrowserSessionOrigins } from '../../browser/browser-session-origins.ts';
+import { createSurfaceBindings } from '../../browser/browser-surface-bindings.ts';
+import { readyWindowContext } from '../../ipc/test-support/ready-window-context.ts';
+import { createWindowRegistry, type WindowContext } from '../../ipc/window-context.ts';
 import { ASSISTANT_SURFACE_COMMANDS, installAssistantSurfaceIpcHandlers, isAllowedAssistantSurfaceCommand, type AssistantSurfaceDeps, type SurfaceAnswer, type SurfaceCoreHost } from './assistant-surface-ipc.ts';
 
 function rig(overrides: Partial<AssistantSurfaceDeps> = {}) {
