@@ -28,7 +28,9 @@ import type { OpenPopup } from '../model/tray-menus.ts';
 import type { MemoryUtility, UtilityModule } from '../model/utility.ts';
 import type { CommandScript, ScriptedCommandRunner } from './command-runner.ts';
 import { createScriptedCommandRunner } from './command-runner.ts';
-import type { MemoryFrame, MemoryGeolocationReading, MemoryGeolocationSource, MemoryPage } from './pages.ts';
+import type { MemoryFrame } from './memory-frame.ts';
+import type { MemoryGeolocationReading, MemoryGeolocationSource } from './page-deps.ts';
+import type { MemoryPage } from './pages.ts';
 import type { MemoryView, MemoryWindow } from './windows.ts';
 import { createMemoryWindows } from './windows.ts';
 
@@ -166,13 +168,16 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     return found;
   }
 
-  function frameOf(frame: FrameHandle): MemoryFrame {
+  /** A live document of one of the platform's pages, with its page. */
+  function documentOf(frame: FrameHandle): { readonly page: MemoryPage; readonly frame: MemoryFrame } {
     for (const page of windows.allPages()) {
       const main = page.currentMainFrame();
-      if (main && main.framesInSubtree.includes(frame)) return frame as MemoryFrame;
+      if (main && main.framesInSubtree.includes(frame)) return { page, frame: frame as MemoryFrame };
     }
     throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
   }
+
+  const frameOf = (frame: FrameHandle): MemoryFrame => documentOf(frame).frame;
 
   function windowOf(handle: WindowHandle): MemoryWindow {
     const found = windows.getAllWindows().find((candidate) => candidate === handle);
@@ -230,9 +235,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       if (!main) throw new PlatformError('PLATFORM_OBJECT_DESTROYED');
       queue.post(() => { if (!main.isDestroyed()) main.realm.run(`location.assign(${JSON.stringify(url)})`, 'driver'); });
     },
-    attachFrame: (parent, url) => frameOf(parent).page.attachFrame(parent, url),
-    navigateFrame: (frame, url) => frameOf(frame).page.navigateSubFrame(frame, url),
-    detachFrame: (frame) => frameOf(frame).page.detachFrame(frame),
+    attachFrame: (parent, url) => documentOf(parent).page.attachFrame(parent, url),
+    navigateFrame: (frame, url) => documentOf(frame).page.navigateSubFrame(frame, url),
+    detachFrame: (frame) => documentOf(frame).page.detachFrame(frame),
     crashPage: (page, reason = 'crashed', exitCode = null) => pageOf(page).crash(reason, exitCode),
     userClose: (window) => { const own = windowOf(window); queue.post(() => { own.requestClose(); }); },
     userMove: (window, bounds) => windowOf(window).userSetBounds(bounds),

@@ -15,7 +15,8 @@ import type { MemoryScreen } from '../model/screen.ts';
 import type { MemorySession, MemorySessions } from '../model/sessions.ts';
 import { createViewModels, type ViewModel } from '../model/views.ts';
 import { createWindowModels, type WindowModel } from '../model/windows.ts';
-import { MemoryPage, type MemoryGeolocationSource } from './pages.ts';
+import type { MemoryGeolocationSource } from './page-deps.ts';
+import { MemoryPage } from './pages.ts';
 
 export type MemoryWindow = WindowModel<MemoryPage>;
 export type MemoryView = ViewModel<MemoryPage>;
