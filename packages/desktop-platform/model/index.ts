@@ -6,6 +6,7 @@ export { createEmitter, preventable, type Emitter } from './emitter.ts';
 export { createMessagingRegistry, type MessagingRegistry } from './messaging.ts';
 export { checkedDrag, checkedInput, isWorldId } from './input.ts';
 export { createWindowOpener, type WindowOpener, type WindowOpenerDeps } from './window-opener.ts';
+export { knownSession, openChildWindow } from './window-session.ts';
 export { createMemoryInputSynthesis, type MemoryInputSynthesis, type SynthesisOperation, type SynthesizedInput } from './input-synthesis.ts';
 export { ModelMessagePort, createMessageChannel, ownPorts, type RemotePortEnd } from './ports.ts';
 export { ContentViewModel, ViewModel, createViewModels, type ViewModelPage, type ViewModels, type ViewRegistry } from './views.ts';
