@@ -2,6 +2,7 @@
 // maximised and full-screen states, and its minimum and maximum size, which every new size obeys.
 // A change of position or size raises `move` or `resize`.
 import type { Rectangle, Size } from '../geometry.ts';
+import type { WindowOptions } from '../windows.ts';
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
 const NO_LIMIT = 0;
@@ -10,16 +11,8 @@ export function finite(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : fallback;
 }
 
-export interface GeometryOptions {
-  readonly x?: number;
-  readonly y?: number;
-  readonly width?: number;
-  readonly height?: number;
-  readonly minWidth?: number;
-  readonly minHeight?: number;
-  readonly maxWidth?: number;
-  readonly maxHeight?: number;
-}
+/** The options of a new window that place and size it. */
+export type GeometryOptions = Pick<WindowOptions, 'x' | 'y' | 'width' | 'height' | 'minWidth' | 'minHeight' | 'maxWidth' | 'maxHeight'>;
 
 export class WindowGeometry {
   readonly #changed: (event: 'move' | 'resize') => void;
