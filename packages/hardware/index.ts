@@ -93,21 +93,13 @@ export type {
 } from './inventory/types.ts';
 
 // key readers
-export {
-  HidKeyEventMonitor,
-  keyReaderWorkerFactory,
-  type KeyReaderWorkerFactory,
-  type BatteryReadResult,
-  type HardwareKeyEvent,
-  type HidKeyEventMonitorOptions,
-  type PenReportDevice,
-  type KeyEventReceiver,
-  type KeyPhase,
-  type MonitorTrace,
-  type UnavailableNotice,
-  type WirelessSessionPhase,
-} from './keys/event-monitor.ts';
-export type { KeyReaderHandle, KeyReaderRecord } from './keys/event-monitor.ts';
+export { HidKeyEventMonitor } from './keys/event-monitor.ts';
+export { keyReaderWorkerFactory, type KeyReaderWorkerFactory } from './keys/reader-opening.ts';
+export type { BatteryReadResult } from './keys/battery-reads.ts';
+export { readKeyEvent, type HardwareKeyEvent, type KeyEventReceiver, type KeyPhase } from './keys/key-event.ts';
+export type { HidKeyEventMonitorOptions, MonitorTrace, PenReportDevice, UnavailableNotice } from './keys/monitor-settings.ts';
+export type { WirelessSessionPhase } from './keys/wireless-session.ts';
+export type { KeyReaderHandle, KeyReaderRecord } from './keys/reader-handle.ts';
 export type { KeyEventWorkerThreadType } from './keys/event-worker-handle.ts';
 export {
   APP_VOICE_START,
@@ -185,6 +177,7 @@ export {
   getT9SelfKeySlot,
   getT9SelfKeySlotFromHidValue,
   listSelectableSelfKeyModes,
+  type ModePressEvent,
   type SelectableSelfKeyMode,
   type SelfKeyAssistantAction,
   type SelfKeyMode,
@@ -193,6 +186,16 @@ export {
   type T9SelfKeySlot,
 } from './self-key/policy.ts';
 export { getSelfKeyDeviceCapability, type SelfKeyDeviceCapability } from './self-key/device-capability.ts';
+export {
+  INTERNAL_INPUT_GESTURE_PREFIX,
+  INTERNAL_INPUT_MODE_IDS,
+  createHardwareInternalInputGestureRouter,
+  type HardwareInternalInputGestureRouter,
+  type InternalInputGestureContext,
+  type InternalInputGestureRouterOptions,
+  type InternalInputModeId,
+  type InternalInputVoicePhase,
+} from './self-key/internal-input-gesture-router.ts';
 export {
   DEVICE_REF_PATTERN,
   MAX_T9_SELF_KEY_BINDINGS,

@@ -19,7 +19,7 @@ import { createKorvaneGatewayVoiceStream } from '../assistants/voice-service/kor
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { createVoiceDeviceRig, WIRED } from '../assistants/voice-typing/test-support/voice-device-rig.ts';
 import { createVoiceTypingHardware } from '../assistants/voice-typing/voice-typing-hardware.ts';
-import type { KeyRouteConsumers } from '../hardware/key-route-consumers.ts';
+import type { KeyRouteConsumers } from '../assistants/key-routing/key-route-consumers.ts';
 import type { LegacyVoiceCollaborators } from '../legacy-voice-window/legacy-voice-collaborators.ts';
 import { createLegacyVoicePresentation } from '../legacy-voice-window/legacy-voice-presentation.ts';
 import { notifyHardwareVoiceFeedback, notifyVoiceCorrection } from '../assistants/assistant-window-notices.ts';

@@ -1,19 +1,15 @@
 // The service modules of the device preferences kept by the host: the hardware preferences file,
-// the low-battery reminders over the key readers' battery poll, the keyboard keep-awake choice and
-// the keyboard trigger diagnostics log. Reminders reach the ready workbench and a system
+// the low-battery reminders over the key readers' battery poll and the keyboard keep-awake choice. Reminders reach the ready workbench and a system
 // notification in the interface locale; a click on the notification shows the workbench at its
 // device settings.
 import { HARDWARE_PUSH_CHANNELS } from '@korvane/desktop-contracts';
 import { createHardwareBatteryPoll, type HardwareBatteryReport, type HardwareInventoryService, type HardwareSnapshot, type HidExclusiveSection, type HidKeyEventMonitor } from '@korvane/hardware';
-import type { HostFrame } from '../service-frame/host-frame.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { sendToReadyWorkbench } from './hardware-ipc.ts';
-import { resolveHardwareLogDirectory } from './hardware-log-directory.ts';
 import { HardwarePreferencesStore } from './hardware-preferences-store.ts';
 import { hidRuntimeOf } from './hardware-services.ts';
 import { KeyboardKeepAwakeService } from './keyboard-keep-awake-service.ts';
-import { createKeyboardTriggerDiagnostics, type KeyboardTriggerDiagnostics } from './keyboard-trigger-diagnostics.ts';
 import { LowBatteryRuntime, type LowBatteryInventory, type LowBatteryReminder } from './low-battery-runtime.ts';
 
 declare module '../service-frame/service-handles.ts' {
@@ -21,27 +17,8 @@ declare module '../service-frame/service-handles.ts' {
     hardwarePreferences: HardwarePreferencesStore;
     lowBatteryRuntime: LowBatteryRuntime;
     keyboardKeepAwake: KeyboardKeepAwakeService;
-    keyboardTriggerDiagnostics: KeyboardTriggerDiagnostics;
   }
 }
-
-/** The executable name that development runs carry, allowed as a voice application there only. */
-function developmentExecutableOf(host: HostFrame): string | undefined {
-  if (host.platform.identity.isPackaged) return undefined;
-  const name = host.platform.app.getPath?.('exe');
-  return typeof name === 'string' ? name.split(/[\\/]/).pop() : undefined;
-}
-
-export const keyboardTriggerDiagnosticsModule = defineServiceModule({
-  name: 'keyboardTriggerDiagnostics',
-  needs: [],
-  build: ({ host }) => createKeyboardTriggerDiagnostics({
-    directory: resolveHardwareLogDirectory({ runtimePaths: host.runtimePaths, projectRoot: host.projectRoot, isSmoke: host.isSmoke, platform: host.platform.identity.platform }),
-    now: () => host.platform.clock.now(),
-    ...(() => { const name = developmentExecutableOf(host); return name ? { developmentExecutable: name } : {}; })(),
-  }),
-  release: (diagnostics) => diagnostics.flush(),
-});
 
 export const hardwarePreferencesModule = defineServiceModule({
   name: 'hardwarePreferences',

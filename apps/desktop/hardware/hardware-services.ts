@@ -1,6 +1,6 @@
 // The device area's service modules: the HID access of this host (its library, its identification
-// and presence processes and the per-path lock), the device inventory, the key routing and the key
-// event monitor that feeds it. Devices are reached only under a Windows or macOS identity; elsewhere
+// and presence processes and the per-path lock), the device inventory, and the key event monitor
+// that feeds the key routing. Devices are reached only under a Windows or macOS identity; elsewhere
 // the monitor is built without a library, says so once on the diagnostic line, and no key event or
 // device ever arrives.
 import { existsSync } from 'node:fs';
@@ -9,15 +9,13 @@ import { isDesktopPlatform } from '@korvane/desktop-platform';
 import {
   HidKeyEventMonitor, adaptDarwinHidModule, createDeviceOperationCoordinator, createHardwareInventoryService, createHidModelIdentifierProcess,
   createHidPresenceEnumerator, createNodeHidPort, createTr19IspService, gateHidLoader, keyReaderWorkerFactory, type DeviceOperationCoordinator,
-  type HardwareInventoryService, type HidModelIdentifierProcess, type HidPort, type HidPresenceEnumerator, type HidTimers, type HostPlatform,
-  type InventorySnapshotReaderPort, type KeyEventWorkerThreadType, type UtilityLauncher,
+  type HardwareInventoryService, type HardwareKeyEvent, type HardwareKeyHandlers, type HidModelIdentifierProcess, type HidPort,
+  type HidPresenceEnumerator, type HidTimers, type HostPlatform, type InventorySnapshotReaderPort, type KeyEventReceiver,
+  type KeyEventWorkerThreadType, type UtilityLauncher,
 } from '@korvane/hardware';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import { nativeResourceRootOf } from '../shell/services/shell-services.ts';
-import { createAssistantEventPublishers } from '../assistants/assistant-event-publishers.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
-import type { WindowHost } from '../windows/window-host.ts';
-import { createKeyRouting, type KeyRouting } from './key-routing.ts';
 import { T9_SELF_KEY_RULES } from './self-key-services.ts';
 
 /** Where the identification and presence processes run and what they load. */
@@ -100,7 +98,6 @@ declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
     hidAccess: HidAccess;
     hardwareInventory: HardwareInventoryService;
-    keyRouting: KeyRouting;
     keyEventMonitor: HidKeyEventMonitor;
   }
 }
@@ -161,45 +158,18 @@ export const hardwareInventoryModule = defineServiceModule({
   },
 });
 
-/** The window host opens the customer-service entry through the trigger and tells it of every ready page. */
-export function attachTriggerToWindowHost(windows: Pick<WindowHost, 'extend'> | undefined, routing: KeyRouting): void {
-  windows?.extend({
-    getHardwareAssistantTrigger: () => ({
-      trigger: (event) => routing.trigger(event),
-      handleReady: (role) => routing.trigger.handleReady(role),
-    }),
-  });
+/** Where the monitor's events go: the key routing, read at each event. */
+export interface KeyEventMonitorReceiver {
+  routeHardwareKeyEvent(event: unknown): unknown;
+  readonly handlers: HardwareKeyHandlers;
+  captureKeyboardGesture?(event: HardwareKeyEvent): KeyEventReceiver | null;
 }
-
-export const keyRoutingModule = defineServiceModule({
-  name: 'keyRouting',
-  needs: ['hardwareInventory', 'windows', 'interfaceLocale', 'keyboardTriggerDiagnostics'],
-  build: ({ host, services }) => {
-    const inventory = services.get('hardwareInventory');
-    if (!inventory) return null;
-    const publishers = createAssistantEventPublishers(host.registry);
-    const routing = createKeyRouting({
-      platform: host.platform,
-      product: host.product,
-      registry: host.registry,
-      inventory,
-      getWindows: () => services.get('windows'),
-      getLocale: () => services.get('interfaceLocale')?.current() ?? 'en',
-      publishHardwareTrigger: (payload) => publishers.publishHardwareTrigger(payload),
-      note: (tag, detail) => host.note(tag, detail),
-      keyTraceDiagnostics: () => services.get('keyboardTriggerDiagnostics'),
-    });
-    attachTriggerToWindowHost(services.get('windows'), routing);
-    return routing;
-  },
-  quit: (routing) => ({ begin: () => routing.beginQuit() }),
-});
 
 export interface KeyEventMonitorDeps {
   readonly access: HidAccess | undefined;
   readonly inventory: Pick<HardwareInventoryService, 'acceptWirelessSerial'> | undefined;
   readonly productId: string;
-  readonly getRouting: () => Pick<KeyRouting, 'routeHardwareKeyEvent' | 'handlers'> & Partial<Pick<KeyRouting, 'captureKeyboardGesture'>> | undefined;
+  readonly getRouting: () => KeyEventMonitorReceiver | undefined;
   /** The pen pointer's hand-off of a reader's raw report; read at each report. */
   readonly getPenReports?: () => { ingestReport(device: object, report: Uint8Array): boolean } | undefined;
   readonly note: (tag: string, detail: Readonly<Record<string, string>>) => void;

@@ -1,28 +1,18 @@
-// The self-key services beside the key routing: the settings store of the korvane product (built
-// before the device inventory, which keeps bindings and addresses in it), the software key and open
-// target executors handed to the key route, and the open target broker of the settings page. The
-// store exists only under a Windows or macOS identity; elsewhere the executors answer
-// "unsupported-platform" and the inventory keeps bindings in memory.
+// The self-key settings services: the settings store of the korvane product (built before the device
+// inventory, which keeps bindings and addresses in it) and the open target broker of the settings
+// page. The store exists only under a Windows or macOS identity; elsewhere the inventory keeps
+// bindings in memory.
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { normalizeT9SelfKeyBinding, normalizeT9SelfKeyUrlTargets, type T9SelfKeyRules } from '@korvane/hardware';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { HardwareOpenTargetBroker, type BrokerCallerWindow } from './open-target-broker.ts';
-import { createHardwareOpenTargetExecutor, type HardwareOpenTargetExecutor } from './open-target-executor.ts';
 import { createInstalledApplicationScan } from './installed-applications.ts';
 import { HardwareSelfKeySettingsStore } from './self-key-settings-store.ts';
-import { createSoftwareKeyExecutor, type SoftwareKeyExecutor } from './software-key-executor.ts';
-
-export interface SelfKeyExecutors {
-  readonly softwareKeys: SoftwareKeyExecutor;
-  readonly openTargets: HardwareOpenTargetExecutor;
-}
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
     hardwareSelfKeySettings: HardwareSelfKeySettingsStore;
-    hardwareSelfKeyExecutors: SelfKeyExecutors;
     hardwareOpenTargetBroker: HardwareOpenTargetBroker;
   }
 }
@@ -47,36 +37,6 @@ export const hardwareSelfKeySettingsModule = defineServiceModule({
       host.note('hardware-self-key', { state: 'store-unavailable' });
       return null;
     }
-  },
-});
-
-export const hardwareSelfKeyExecutorsModule = defineServiceModule({
-  name: 'hardwareSelfKeyExecutors',
-  needs: ['keyRouting', 'hardwareSelfKeySettings', 'osPermissions'],
-  build: ({ host, services }) => {
-    const { platform: port } = host;
-    const platform = port.identity.platform;
-    const softwareKeys = createSoftwareKeyExecutor({
-      platform,
-      // the silent read: a key press never raises the system's permission prompt
-      hasAccessibilityPermission: () => {
-        const permissions = services.get('osPermissions');
-        return permissions ? permissions.readKind('accessibility') === 'granted' : port.shellOs.isTrustedAccessibilityClient(false);
-      },
-      mousePort: { click: (button, signal) => port.input.clickMouse(button, { signal }) },
-      keyboardPort: { press: (keys, signal) => port.input.pressKeys(keys, { signal }), release: (keys) => port.input.releaseKeys(keys) },
-    });
-    const store = services.get('hardwareSelfKeySettings');
-    const openTargets = createHardwareOpenTargetExecutor({
-      platform,
-      shell: port.shellOs,
-      ...(store ? { resolveLocalTarget: (grantRef: string) => store.resolveLocalTarget(grantRef) } : {}),
-      pathExists: (candidate) => existsSync(candidate),
-      env: host.env,
-      home: port.app.getPath('home'),
-    });
-    services.get('keyRouting')?.useConsumers({ softwareKeyExecutor: softwareKeys, openTargetExecutor: openTargets });
-    return Object.freeze({ softwareKeys, openTargets });
   },
 });
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
-import { startKeyRoutingHarness, type KeyRoutingHarness, type SimulatedKeyDevice } from '../hardware/test-support/key-routing-harness.ts';
+import { startKeyRoutingHarness, type KeyRoutingHarness, type SimulatedKeyDevice } from '../assistants/key-routing/test-support/key-routing-harness.ts';
 import { createSpatialIntentPort } from './adapters/spatial-intent-port.ts';
 import { createSpatialFixture, outline } from './test-support/spatial-fixture.ts';
 

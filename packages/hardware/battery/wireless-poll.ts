@@ -2,7 +2,7 @@
 // so background battery work never opens, pauses or drains a HID reader. Every reason to wait is a
 // deferred answer and every reason not to read an idle one; it never throws for a device.
 import type { HardwareBatteryReport, RuntimeKeyDevice, WirelessBatteryPollPlan, WirelessBatteryPollResult } from '../inventory/types.ts';
-import type { BatteryReadResult } from '../keys/event-monitor.ts';
+import type { BatteryReadResult } from '../keys/battery-reads.ts';
 
 export interface HardwareBatteryPollOptions {
   readonly inventory: { captureWirelessBatteryPoll(): WirelessBatteryPollPlan };

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
-import { HidKeyEventMonitor, type HardwareKeyEvent, type HidKeyEventMonitorOptions, type KeyEventReceiver, type KeyReaderHandle, type MonitorTrace, type UnavailableNotice } from './event-monitor.ts';
+import { HidKeyEventMonitor } from './event-monitor.ts';
+import type { HardwareKeyEvent, KeyEventReceiver } from './key-event.ts';
+import type { HidKeyEventMonitorOptions, MonitorTrace, UnavailableNotice } from './monitor-settings.ts';
+import type { KeyReaderHandle } from './reader-handle.ts';
 import { normalizeDevice } from './reader-candidate.ts';
 import { parseNormalKeyEvent, parsePadWorkingMode, parseRkKeyEvent } from './reports.ts';
 import { DEFAULT_MAKER_VENDOR_IDS as V } from '../devices/maker-vendor-ids.ts';

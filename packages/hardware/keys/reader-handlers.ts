@@ -3,7 +3,8 @@
 // sends on its own. Each call into a consumer is isolated from the others.
 import { isolate } from '@korvane/contracts';
 import type { HardwareBatteryReport, HardwareInventoryService } from '../inventory/types.ts';
-import type { HardwareKeyEvent, UnavailableNotice } from './event-monitor.ts';
+import type { HardwareKeyEvent } from './key-event.ts';
+import type { UnavailableNotice } from './monitor-settings.ts';
 import type { WorkingMode } from '../devices/normal-keyboard-family.ts';
 
 /** The low-battery notices, as far as these handlers feed them. */

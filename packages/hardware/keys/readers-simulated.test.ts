@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { adaptDarwinHidModule } from '../hid/darwin-lifecycle.ts';
-import { HidKeyEventMonitor, type HardwareKeyEvent, type UnavailableNotice } from './event-monitor.ts';
+import { HidKeyEventMonitor } from './event-monitor.ts';
+import type { HardwareKeyEvent } from './key-event.ts';
+import type { UnavailableNotice } from './monitor-settings.ts';
 import { HidKeyEventWorkerHandle } from './event-worker-handle.ts';
 import { DEFAULT_MAKER_VENDOR_IDS as V } from '../devices/maker-vendor-ids.ts';
 import { brellixH20ai, brellixT9vReceiver } from '../simulator/device-presets.ts';

@@ -1,6 +1,7 @@
 // The vocabulary of the configurable key slots: the modes a slot can be bound to, which slot a
 // key event's action names, the product defaults and the hold threshold. Pure tables; the
 // legacy codes and routes are host facts, only a mode's id, owner and surface reach a page.
+import type { KeyPhase } from '../keys/key-event.ts';
 import { T9_SELF_KEY_SLOTS, getT9SelfKeySlot, getT9SelfKeySlotFromHidValue, type T9SelfKeySlot } from './slots.ts';
 
 export { T9_SELF_KEY_SLOTS, getT9SelfKeySlot, getT9SelfKeySlotFromHidValue, type T9SelfKeySlot };
@@ -16,6 +17,13 @@ export type SelfKeyModeRoute =
   | { readonly kind: 'open-target' }
   | { readonly kind: 'internal-input' }
   | { readonly kind: 'spatial' };
+
+/** A press of a slot bound to an internal-input or spatial mode, as that mode's owner receives it. */
+export interface ModePressEvent {
+  readonly deviceId: string;
+  readonly modeId: string;
+  readonly phase: KeyPhase;
+}
 
 export interface SelfKeyMode {
   readonly id: string;

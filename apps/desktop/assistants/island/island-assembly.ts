@@ -6,6 +6,7 @@ import type { WindowRegistry } from '../../ipc/window-context.ts';
 import type { WindowHost } from '../../windows/window-host.ts';
 import { ISLAND_SURFACE_ENTRY } from '../../windows/island-surface.ts';
 import type { MacIslandGeometry } from './island-mac-geometry.ts';
+import type { MacIslandPanelPolicy } from './island-mac-panel.ts';
 import type { IslandPlacementOptions } from './island-placement.ts';
 import type { IslandNoticeServices } from './island-notice-codes.ts';
 import { createIslandPresentationGate, type IslandPresentationGate } from './island-presentation-gate.ts';
@@ -70,6 +71,8 @@ export interface IslandAssemblyDeps {
   readonly placement?: IslandPlacementOptions;
   readonly islandTap: boolean;
   readonly geometry: MacIslandGeometry | null;
+  /** Makes the island window a non-activating panel on the macOS versions that support it. */
+  readonly panelPolicy?: MacIslandPanelPolicy;
   /** Subscribes to account changes; answers the unsubscribe. */
   readonly onAccountChanged?: (listener: () => void) => (() => void) | undefined;
   /** Subscribes to changes of the interface preferences (language, theme); answers the unsubscribe. */
@@ -152,6 +155,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     screen: platform.screen,
     shortcuts: platform.shortcuts,
     geometry: deps.geometry,
+    ...(deps.panelPolicy ? { panelPolicy: deps.panelPolicy } : {}),
     ...(deps.placement ? { placement: deps.placement } : {}),
     createWindow: () => windows.createIslandWindow(),
     prepareSurface: (created: WindowHandle) => windows.prepareIslandSurface(created),

@@ -30,6 +30,13 @@ export function macNativeHelpersDirectory(packaged: boolean, projectRoot: string
   return packaged ? join(resourcesPath, 'native-helpers', 'darwin-arm64') : join(projectRoot, 'build', 'staging', 'native-helpers', 'darwin-arm64');
 }
 
+/** The panel module as the process loads a native module file; a file that is none fails. */
+export function loadMacPanelModule(modulePath: string): MacPanelModule {
+  const module = { exports: {} };
+  process.dlopen(module, modulePath);
+  return module.exports as MacPanelModule;
+}
+
 function majorOf(version: string): number | undefined {
   const match = /^(\d+)(?:\.|$)/.exec(typeof version === 'string' ? version : '');
   return match ? Number(match[1]) : undefined;

@@ -2,7 +2,7 @@
 // selection instead, the tool key's hint for a tap over nothing, and a capture that went stale.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { IslandToolSelectionRequest, ToolbarOperation } from '../../hardware/korvane-keyboard-adapters.ts';
+import type { IslandToolSelectionRequest, ToolbarOperation } from './keyboard-island-ports.ts';
 import type { SelectionCaptureResult } from '../../hardware/text-selection-capture.ts';
 import { createIslandToolTap, toolForContext, type IslandToolTapDeps, type IslandToolTextStart, type PhysicalToolAdapters } from './island-tool-tap.ts';
 

@@ -4,7 +4,7 @@
 // capture. The tool is the one last committed with the tool key for that kind of selection, else the
 // first of the island's tools for it; its start in the text window is marked as a tool start, so
 // the island shows its result as a tool card.
-import type { IslandAuthority, IslandToolSelectionRequest, KeyboardIslandPorts, ToolbarOperation } from '../../hardware/korvane-keyboard-adapters.ts';
+import type { IslandAuthority, IslandToolSelectionRequest, KeyboardIslandPorts, ToolbarOperation } from './keyboard-island-ports.ts';
 import type { SelectionCaptureResult } from '../../hardware/text-selection-capture.ts';
 import { instructionForAction, islandToolsForContext, type TextContextKind } from '../text-assistant/korvane-text-context-actions.ts';
 import { readIslandAuthority } from './island-authority.ts';

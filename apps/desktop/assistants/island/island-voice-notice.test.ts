@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import { createChatLimitMemory, failureNoticeCode, noticeWithCode, type IslandNoticeServices } from './island-notice-codes.ts';
-import { NOTICE_DURATION, createIslandVoiceNotice, noticeDuration, noticeReasonOf } from './island-voice-notice.ts';
+import { NOTICE_DURATION, createIslandVoiceNotice, noticeDuration } from './island-voice-notice.ts';
 
 function notice() {
   const clock = createManualClock();
@@ -63,10 +63,7 @@ describe('island notice lifetime', () => {
     assert.equal(owner.sync('k5', 'other'), false);
   });
 
-  it('maps the session codes and duration classes', () => {
-    assert.equal(noticeReasonOf('ASSISTANT_VOICE_NO_AUDIO'), 'noAudio');
-    assert.equal(noticeReasonOf('ASSISTANT_VOICE_PERMISSION_DENIED'), 'permissionDenied');
-    assert.equal(noticeReasonOf('ANYTHING'), 'other');
+  it('maps the duration classes', () => {
     assert.equal(noticeDuration('noAudio'), 3000);
     assert.equal(noticeDuration('noEditableTarget'), 12000);
     assert.equal(noticeDuration('noAudio', 'hint'), 5000);

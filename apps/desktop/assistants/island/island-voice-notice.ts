@@ -11,17 +11,6 @@ export type NoticeDurationClass = keyof typeof NOTICE_DURATION;
 
 const REASONS: ReadonlySet<string> = new Set(NOTICE_REASONS);
 
-/** The voice-typing session's error code as a notice reason. */
-export function noticeReasonOf(code: unknown): NoticeReason {
-  switch (code) {
-    case 'ASSISTANT_VOICE_NO_AUDIO': return 'noAudio';
-    case 'ASSISTANT_VOICE_NO_EDITABLE_TARGET': return 'noEditableTarget';
-    case 'ASSISTANT_VOICE_PERMISSION_DENIED': return 'permissionDenied';
-    case 'ASSISTANT_VOICE_TARGET_UNKNOWN': return 'targetUnknown';
-    default: return 'other';
-  }
-}
-
 /** Without a class noAudio is general and every other reason an error; an unknown class is an error. */
 export function noticeDuration(reason: NoticeReason, durationClass?: unknown): number {
   if (durationClass === undefined) return reason === 'noAudio' ? NOTICE_DURATION.general : NOTICE_DURATION.error;

@@ -226,6 +226,25 @@ describe('island agent port: results, copies and writes', () => {
     assert.deepEqual(released, ['3']);
   });
 
+  it('shows a result card only in the card\'s one shape: a preview it may not show is let go, a long title shows no card', async () => {
+    for (const [name, previewUrl, expected] of [
+      ['chart.png', 'korvane-artifact://abcdefgh/chart.svg', { kind: 'image', artifactId: 'art-1', revision: '3', title: 'chart.png', metadata: '', fileType: 'png' }],
+      ['x'.repeat(161), 'korvane-artifact://abcdefgh/chart.png', undefined],
+    ] as const) {
+      const released: string[] = [];
+      const f = fixture({ getArtifactMetadata: async () => ({ ...notice(3, { name }), artifactRef: REF }) }, {
+        artifactPort: { canCopy: false, preview: async () => ({ previewUrl, release: () => { released.push(previewUrl); } }), copy: async () => ({ ok: false as const, code: 'ISLAND_ARTIFACT_COPY_UNAVAILABLE' }) },
+      });
+      f.admit();
+      f.port.runEvent(notice(3, { name }));
+      await flush();
+      f.port.runEvent({ type: 'done', runId: 'run-1', sessionId: 'session-1' });
+      assert.deepEqual(f.last().result, expected);
+      assert.deepEqual(released, expected ? [previewUrl] : [], 'the refused preview was released at once');
+      f.port.dispose();
+    }
+  });
+
   it('writes an answer once into the claimed target, refusing an old card and an unknown recording state', async () => {
     const writes: string[] = [];
     let releases = 0;

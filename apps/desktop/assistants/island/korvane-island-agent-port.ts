@@ -8,6 +8,7 @@ import type { IslandAgentActivation, IslandAgentPort, IslandRuntimeSnapshot } fr
 import type { IslandActionPort } from './island-coordinator.ts';
 import type { IslandActionName, IslandFollowUpCard, IslandPhase, IslandResult } from './island-records.ts';
 import type { IslandArtifactPort, IslandPreviewLease } from './korvane-island-artifact-port.ts';
+import { normalizeIslandResult, type IslandResultCardRecord } from './korvane-island-result.ts';
 import {
   AGENT_ROW_LIMIT, APPROVAL_LIMIT, APPROVAL_SUMMARY_LIMIT, ARTIFACT_REF, EARLY_EVENT_RUNS, FILE_ANSWER_MESSAGE_LIMIT, ISLAND_ANSWER_TEXT_LIMIT, LABEL_LIMIT,
   PLAN_STEP_LIMIT, TERMINAL_TYPES, answerFitsFrame, coreMessageRows, failureHint, isOpaque, isPlanId, messageTime, outcomeOf, questionText, queryCurrent,
@@ -133,7 +134,7 @@ export interface KorvaneIslandAgentPort {
 interface Approval { readonly summary: string; readonly simple: boolean; dispatched: boolean }
 interface EarlyEvents { readonly runs: Map<string, { answer?: Record<string, unknown>; terminal?: Record<string, unknown> }> }
 interface FollowUpAttempt { pending: boolean; readonly controller: AbortController; readonly early?: EarlyEvents; runId?: string }
-interface ResultCard { readonly kind: ResultKind['kind']; readonly artifactId: string; readonly revision: string; readonly title: string; readonly metadata: ''; readonly fileType: string; readonly previewUrl?: string }
+type ResultCard = IslandResultCardRecord;
 
 interface AgentRow {
   readonly runId: string;
@@ -794,7 +795,11 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
     for (const key of ['artifactId', 'revision', 'name', 'mimeType', 'kind', 'presentationKind'] as const) if (meta[key] !== event[key]) return false;
     if (meta.artifactRef !== ref) return false;
     const classified = resultKind(event.presentationKind, event.kind, event.mimeType, event.deliveryTier);
-    if (!classified || typeof event.name !== 'string' || event.name.trim() === '' || event.name.length > LABEL_LIMIT) return false;
+    // the one shape a result card may take on the island
+    const card = classified && normalizeIslandResult({
+      kind: classified.kind, artifactId: event.artifactId, revision: String(revision), title: event.name, metadata: '', fileType: classified.fileType,
+    }, { artifactId: event.artifactId });
+    if (!card) return false;
     const previous = row.previewLease;
     row.previewLease = undefined;
     if (previous) guard(() => previous.release(), undefined);
@@ -804,20 +809,25 @@ export function createKorvaneIslandAgentPort(options: KorvaneIslandAgentPortOpti
     row.artifactIdentity = event.artifactId;
     row.artifactRevision = revision as number;
     row.coreArtifactRef = ref;
-    const card: ResultCard = Object.freeze({ kind: classified.kind, artifactId: event.artifactId, revision: String(revision), title: event.name, metadata: '', fileType: classified.fileType });
     row.artifact = card;
     const committed = (): boolean => live(row) && row.artifactCommitted === ticket;
-    if ((classified.kind === 'slides' || classified.kind === 'image') && options.artifactPort) {
+    if ((card.kind === 'slides' || card.kind === 'image') && options.artifactPort) {
       try {
         const lease = await options.artifactPort.preview({
-          coreArtifactRef: ref, artifactId: event.artifactId, revision: revision as number, runId: row.runId, kind: classified.kind, assertCurrent: committed,
+          coreArtifactRef: ref, artifactId: event.artifactId, revision: revision as number, runId: row.runId, kind: card.kind, assertCurrent: committed,
         });
         if (!committed()) {
           guard(() => lease.release(), undefined);
           return false;
         }
-        row.previewLease = lease;
-        row.artifact = Object.freeze({ ...card, previewUrl: lease.previewUrl });
+        const previewed = normalizeIslandResult({ ...card, previewUrl: lease.previewUrl }, { artifactId: event.artifactId });
+        if (previewed) {
+          row.previewLease = lease;
+          row.artifact = previewed;
+        } else {
+          // a preview the card may not show is let go: the card stays without it
+          guard(() => lease.release(), undefined);
+        }
       } catch {
         // the card stays without preview
       }

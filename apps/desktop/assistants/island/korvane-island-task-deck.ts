@@ -65,7 +65,7 @@ export function taskMenuLabels(rows: readonly { readonly title: string; readonly
     const clean = titles[i]!;
     let title = clean === '' ? `${text.task} ${number}` : (seen.get(clean)! > 1 ? `${clean} (${number})` : clean);
     if (locale === 'ar') title = `\u2068${title}\u2069`;
-    const label = `${title} — ${text[row.status]}`;
+    const label = `${title} — ${taskStatusLabel(locale, row.status)}`;
     return platform === 'win32' ? label.replaceAll('&', '&&') : label;
   });
 }

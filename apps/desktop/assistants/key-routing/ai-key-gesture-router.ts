@@ -4,7 +4,7 @@
 // press, so nothing said at once is lost; a short press cancels it again. Every completion checks
 // that its gesture is still the device's current one, so a late answer never acts on a newer press.
 import { isolate } from '@korvane/contracts';
-import { readKeyEvent } from '../../hardware/key-event.ts';
+import { readKeyEvent } from '@korvane/hardware';
 
 export const DEFAULT_AI_KEY_LONG_PRESS_MS = 400;
 export const MAX_INSTRUCTION_LENGTH = 16_384;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
-import type { KeyRouteConsumers } from '../../hardware/key-route-consumers.ts';
+import type { KeyRouteConsumers } from './key-route-consumers.ts';
 import type { WindowRegistry } from '../../ipc/window-context.ts';
 import { createHostFeedbackReplays } from '../text-window/text-feedback-replays.ts';
 import { assembleAiKeyVoice, type AiKeyTaskConsumer } from './ai-key-voice-assembly.ts';

@@ -6,7 +6,7 @@
 import type { WindowRole } from '@korvane/contracts';
 import { isolate } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
-import type { KeyRouteConsumers } from '../../hardware/key-route-consumers.ts';
+import type { KeyRouteConsumers } from './key-route-consumers.ts';
 import type { WindowRegistry } from '../../ipc/window-context.ts';
 import { createHardwareKeyWindowPresentation, type HardwareKeyWindowPresentation } from '../hardware-key-window-presentation.ts';
 import type { VoiceCaptureSource } from '../voice-typing/voice-capture-source.ts';

@@ -3,7 +3,7 @@
 // the skill-key voice through the arbitration and, when taken, shows the voice window on its key edges;
 // the text heard so far goes to the skill-key feedback and the correction pencil. A hold whose voice
 // failed is told to the user, except one refused only because another voice records.
-import type { KeyboardBusinessContext, KeyboardBusinessVoicePhase } from '../../hardware/keyboard-business-gesture.ts';
+import type { KeyboardBusinessContext, KeyboardBusinessVoicePhase } from './keyboard-business-gesture.ts';
 import type { HardwareKeyWindowPresentation } from '../hardware-key-window-presentation.ts';
 
 export interface SkillKeyVoice {

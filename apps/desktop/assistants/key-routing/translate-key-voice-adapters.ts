@@ -3,7 +3,7 @@
 // outcome is shown on the translate island (korvane) or in the legacy translate feedback, a text that
 // could not be typed is offered for copying, and the lesson's translation step is settled exactly once
 // per gesture. Recognised and translated text never reaches a trace or a diagnostic record.
-import type { TranslateGestureContext, TranslatePhase } from '../../hardware/translate-gesture-router.ts';
+import type { TranslateGestureContext, TranslatePhase } from './translate-gesture-router.ts';
 import type { DeliveryAccount, DeliveryNotice, DeliveryOutcome, LearningStep, TranslationVoiceDelivery } from './translation-voice-delivery.ts';
 
 export const ASSISTANT_OPERATION_CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { resolveVoiceTranslationSource, resolveVoiceTranslationTarget } from '@korvane/assistants';
-import type { TranslateVoiceAdapters } from '../../hardware/selection-keys.ts';
+import type { TranslateVoiceAdapters } from './selection-keys.ts';
 import { createTranslateKeyDeliveryPorts, type TranslateLearningSessions } from './translate-key-delivery-ports.ts';
 import { assembleTranslateKeyVoice } from './translate-key-voice-assembly.ts';
 

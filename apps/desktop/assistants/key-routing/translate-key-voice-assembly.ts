@@ -5,8 +5,8 @@
 // Outside the korvane product a taken hold claims the legacy voice window's lease and shows its
 // feedback through the key feedback replay for as long as it still holds that lease.
 import { isolate } from '@korvane/contracts';
-import type { TranslateGestureContext, TranslateGestureRouter, TranslatePhase } from '../../hardware/translate-gesture-router.ts';
-import type { TranslateVoiceAdapters } from '../../hardware/selection-keys.ts';
+import type { TranslateGestureContext, TranslateGestureRouter, TranslatePhase } from './translate-gesture-router.ts';
+import type { TranslateVoiceAdapters } from './selection-keys.ts';
 import {
   createTranslateKeyVoiceAdapters, type TranslateIslandPresentation, type TranslateKeyVoiceAdapterDeps, type TranslateKeyVoiceAdapters,
 } from './translate-key-voice-adapters.ts';

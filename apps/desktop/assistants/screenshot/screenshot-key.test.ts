@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PressOperation } from '../../hardware/assistant-trigger.ts';
-import type { KeyEvent } from '../../hardware/key-event.ts';
+import type { PressOperation } from '../key-routing/assistant-trigger.ts';
+import type { HardwareKeyEvent as KeyEvent } from '@korvane/hardware';
 import { createScreenshotKey } from './screenshot-key.ts';
 
 const key = (phase: KeyEvent['phase']): KeyEvent => Object.freeze({ deviceId: 'mouse-1', action: 'screenshot', phase });

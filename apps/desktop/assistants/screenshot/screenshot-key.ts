@@ -5,8 +5,8 @@
 // open behind it.
 import { CodedError, isolate } from '@korvane/contracts';
 import type { Point } from '@korvane/desktop-platform';
-import type { KeyEvent } from '../../hardware/key-event.ts';
-import type { PressOperation } from '../../hardware/assistant-trigger.ts';
+import type { HardwareKeyEvent as KeyEvent } from '@korvane/hardware';
+import type { PressOperation } from '../key-routing/assistant-trigger.ts';
 import type { ScreenshotHardwareState } from './screenshot-hardware-state.ts';
 import { guardScreenshotOpening, type ScreenshotHardwareVoice, type ScreenshotRuntimeVoiceBinding, type ScreenshotVoiceContext } from './screenshot-hardware-voice.ts';
 

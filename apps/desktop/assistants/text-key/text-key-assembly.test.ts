@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
-import type { KeyRouteConsumers } from '../../hardware/key-route-consumers.ts';
+import type { KeyRouteConsumers } from '../key-routing/key-route-consumers.ts';
 import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
 import { assembleTextKey } from './text-key-assembly.ts';
 import { DEFAULT_TEXT_KEY_LONG_PRESS_MS } from './text-key-gesture-router.ts';

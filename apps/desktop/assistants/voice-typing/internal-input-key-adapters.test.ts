@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
-import { SELF_KEY_LONG_PRESS_MS } from '@korvane/hardware';
-import { createHardwareInternalInputGestureRouter } from '../../hardware/internal-input-gesture-router.ts';
+import { SELF_KEY_LONG_PRESS_MS, createHardwareInternalInputGestureRouter } from '@korvane/hardware';
 import { createInternalInputKeyAdapters } from './internal-input-key-adapters.ts';
 
 /** The router and the adapters joined as the service joins them, over an arbitration stand-in. */

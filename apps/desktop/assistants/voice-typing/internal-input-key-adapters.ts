@@ -2,7 +2,7 @@
 // arbitration to the internal-input voice, a refused start ends the press at the key router, and a
 // note press remembers the account generation it began under so its text lands only in that account.
 import { isolate } from '@korvane/contracts';
-import type { InternalInputGestureContext, InternalInputVoicePhase } from '../../hardware/internal-input-gesture-router.ts';
+import type { InternalInputGestureContext, InternalInputVoicePhase } from '@korvane/hardware';
 
 export interface InternalInputKeyAdapterDeps {
   /** `routeDedicatedVoice` of the arbitration, bound to the internal-input voice. */

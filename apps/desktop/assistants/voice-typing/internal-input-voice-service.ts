@@ -4,7 +4,7 @@
 // text goes to the note or to the internal-input delivery of the dictation routing.
 import { isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { createHardwareInternalInputGestureRouter, type HardwareInternalInputGestureRouter, type InternalInputModeId } from '../../hardware/internal-input-gesture-router.ts';
+import { createHardwareInternalInputGestureRouter, type HardwareInternalInputGestureRouter, type InternalInputModeId } from '@korvane/hardware';
 import { createInternalInputHardwareVoice, type InternalInputHardwareVoice } from './internal-input-hardware-voice.ts';
 import { createInternalInputKeyAdapters } from './internal-input-key-adapters.ts';
 import { createKorvaneAiKeyAsr } from './korvane-ai-key-asr.ts';

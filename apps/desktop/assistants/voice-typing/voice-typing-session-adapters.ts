@@ -96,6 +96,7 @@ export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): Voic
     const onDiagnostic: InputTargetDiagnosticListener = (record) => {
       isolate(() => deps.trace({ stage, phase: String(record.phase), state: String(record.state), ...(typeof record.evidence === 'string' ? { code: record.evidence } : {}) }));
     };
+    // the control proven at the press is the only recipient: after the focus moved, nothing is written and the text stays copyable
     if (deps.platform === 'win32') return createKorvaneFocusedInputTargetCapture(deps.textAssistant, { onDiagnostic, followForeground: false });
     // without the socket the ordinary copy path of dictation stays available
     const terminal = deps.terminal && deps.textAssistant ? macTerminalCapture(deps.terminal, deps.textAssistant) : undefined;

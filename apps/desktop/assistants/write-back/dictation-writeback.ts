@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { CodedError, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
 import { delay as pacingDelay, KEYSTROKE_GAP_MS } from './voice-typing-writeback.ts';
-import { captureClipboardSnapshot, restoreClipboardSnapshot, type ClipboardSnapshot, type SnapshotClipboard, type SnapshotImage } from './clipboard-snapshot.ts';
+import { captureClipboardSnapshot, inspectLegacyWindowsClipboard, restoreClipboardSnapshot, type ClipboardSnapshot, type SnapshotClipboard, type SnapshotImage } from './clipboard-snapshot.ts';
 
 export const PHYSICAL_WRITE_WAIT_MS = 2000;
 export const SNAPSHOT_BUDGET_MS = 250;
@@ -90,6 +90,8 @@ interface OwnershipToken {
   readonly formats: string;
   readonly contents: string;
   readonly sequence: number | '';
+  /** On an older Windows binding: the inspected format list right after the write, or nothing when it could not be read. */
+  readonly legacyFormats?: string | undefined;
 }
 
 interface PasteRecord {
@@ -129,6 +131,8 @@ export function createKorvaneDictationWriteback(options: DictationWritebackOptio
   let pendingRestore: RestoreEntry | undefined;
   let retainedPaste: PasteRecord | undefined;
   let snapshotInFlight = false;
+  // an older Windows binding has neither a transaction nor a sequence: a same-content recopy cannot be told apart
+  const legacyWindows = platform === 'win32' && options.prepareWindowsClipboard === undefined && options.getClipboardSequence === undefined;
 
   const delay = options.delay ?? ((ms: number, signal?: AbortSignal): Promise<boolean> => pacingDelay(ms, signal, timers));
 
@@ -217,7 +221,10 @@ export function createKorvaneDictationWriteback(options: DictationWritebackOptio
         hash.update(typeof value === 'string' ? value : imagePng(value as SnapshotImage));
       }
     }
-    return Object.freeze({ text: clipboard.readText(), formats: names.join('\n'), contents: hash.digest('hex'), sequence: readSequence() });
+    return Object.freeze({
+      text: clipboard.readText(), formats: names.join('\n'), contents: hash.digest('hex'), sequence: readSequence(),
+      ...(legacyWindows ? { legacyFormats: inspectLegacyWindowsClipboard(clipboard)?.formats } : {}),
+    });
   }
 
   function ownsTemporaryText(token: OwnershipToken, transaction: DictationClipboardTransaction | undefined): boolean | undefined {
@@ -227,6 +234,12 @@ export function createKorvaneDictationWriteback(options: DictationWritebackOptio
       } catch {
         return undefined;
       }
+    }
+    if (legacyWindows) {
+      // only the format names are read, and the text only of readable content: protected content stays unread
+      const now = inspectLegacyWindowsClipboard(clipboard);
+      if (now === undefined || token.legacyFormats === undefined) return undefined;
+      return now.plain && now.formats === token.legacyFormats && now.text === token.text;
     }
     try {
       if (token.sequence !== '') {

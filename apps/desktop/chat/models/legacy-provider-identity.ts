@@ -5,10 +5,6 @@ import { isPlainObject } from '@korvane/contracts';
 
 export const LEGACY_OFFICIAL_PROVIDER = 'brellix-lumaro';
 export const OFFICIAL_PROVIDER = 'korvane-lumaro';
-/** The pseudo-provider of automatic model choice. */
-export const AUTO_PROVIDER = '__auto__';
-/** Provider ids that are built in and can never be saved or removed as custom providers. */
-export const RESERVED_PROVIDER_IDS: ReadonlySet<string> = new Set([OFFICIAL_PROVIDER, AUTO_PROVIDER, LEGACY_OFFICIAL_PROVIDER]);
 
 const LEGACY_KEY_PREFIX = `${LEGACY_OFFICIAL_PROVIDER}::`;
 
@@ -18,11 +14,6 @@ export function canonicalProviderId<T>(providerId: T): T | typeof OFFICIAL_PROVI
 
 export function canonicalModelKey<T>(key: T): T | string {
   return typeof key === 'string' && key.startsWith(LEGACY_KEY_PREFIX) ? OFFICIAL_PROVIDER + key.slice(LEGACY_OFFICIAL_PROVIDER.length) : key;
-}
-
-/** Whether a provider id is built in (the alias counts as the official id). */
-export function isReservedProviderId(providerId: unknown): boolean {
-  return typeof providerId === 'string' && RESERVED_PROVIDER_IDS.has(providerId);
 }
 
 function rewriteRecord(record: Record<string, unknown>): void {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { canonicalModelKey, canonicalProviderId, isReservedProviderId, projectStoredProviderIdentities } from './legacy-provider-identity.ts';
+import { canonicalModelKey, canonicalProviderId, projectStoredProviderIdentities } from './legacy-provider-identity.ts';
 import { permitsKorvaneManagedModel } from './korvane-managed-models.ts';
 import { ICONS, artworkOf, vendorOf } from './model-artwork.ts';
 
@@ -24,14 +24,12 @@ describe('model identities', () => {
     assert.deepEqual(projectStoredProviderIdentities({ sessions: [] }), { sessions: [] });
   });
 
-  it('maps ids and keys, and keeps the alias built in', () => {
+  it('maps ids and keys', () => {
     assert.equal(canonicalProviderId('brellix-lumaro'), 'korvane-lumaro');
     assert.equal(canonicalProviderId('mine'), 'mine');
     assert.equal(canonicalModelKey('brellix-lumaro::a'), 'korvane-lumaro::a');
     assert.equal(canonicalModelKey('brellix-lumarox::a'), 'brellix-lumarox::a');
     assert.equal(canonicalModelKey(7), 7);
-    for (const id of ['brellix-lumaro', 'korvane-lumaro', '__auto__']) assert.equal(isReservedProviderId(id), true);
-    assert.equal(isReservedProviderId('custom-1'), false);
   });
 
   it('finds the vendor from name, id or owner', () => {

@@ -7,28 +7,25 @@ import {
   type AiDisplayStatus, type AiStatusEvent, type AiStatusLightSettings, type AiStatusRegistry,
 } from '@korvane/hardware';
 import type { AiStatusLightDeliveryResult, AiStatusLightDeviceAdapter } from './ai-status-light-device-adapter.ts';
-import { ASSISTANT_INFERENCE_PHASES, AssistantStatusTracker, TaskSequences, coreHookEventName, normalizeCoreStatusEvent, normalizeReportEvent, taskRef } from './ai-status-light-sources.ts';
+import { normalizeReportEvent } from './ai-status-light-sources.ts';
 import type { AiStatusLightStoreSnapshot } from './ai-status-light-store.ts';
+import { StatusLightSubscriptions, type AssistantSnapshotSources, type RunEventSource } from './ai-status-light-subscriptions.ts';
+import { UpdateOperations, parseStatusLightUpdate } from './ai-status-light-updates.ts';
 
 export const AI_STATUS_LIGHT_SERVICE_CONFIGURATION_INVALID = 'AI_STATUS_LIGHT_SERVICE_CONFIGURATION_INVALID';
 export const AI_STATUS_LIGHT_STOPPING = 'AI_STATUS_LIGHT_STOPPING';
-export const AI_STATUS_LIGHT_OPERATION_CONFLICT = 'AI_STATUS_LIGHT_OPERATION_CONFLICT';
 export const AI_STATUS_LIGHT_DEVICE_NOT_CONNECTED = 'AI_STATUS_LIGHT_DEVICE_NOT_CONNECTED';
 export const AI_STATUS_LIGHT_HOOK_SYNC_FAILED = 'AI_STATUS_LIGHT_HOOK_SYNC_FAILED';
 export const AI_STATUS_LIGHT_DELIVERY_FAILED = 'AI_STATUS_LIGHT_DELIVERY_FAILED';
 export const AI_STATUS_LIGHT_PARTIAL_DELIVERY = 'AI_STATUS_LIGHT_PARTIAL_DELIVERY';
-export const AI_STATUS_LIGHT_UPDATE_INVALID = 'AI_STATUS_LIGHT_UPDATE_INVALID';
 export const AI_STATUS_LIGHT_START_FAILED = 'AI_STATUS_LIGHT_START_FAILED';
 
-/** How many update operations are remembered for their repeats. */
-export const OPERATION_MEMORY_LIMIT = 256;
 /** How often expired statuses are swept from the light. */
 export const SWEEP_PERIOD_MS = 1000;
 /** How long the chosen colour is previewed after a change while nothing real is shown. */
 export const PREVIEW_DURATION_MS = 5000;
 
 const DIAGNOSTIC_KIND = 'ai-status-light';
-const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 
 export interface AiStatusLightSnapshot {
   readonly revision: number;
@@ -54,18 +51,6 @@ export interface LoopbackPort {
   start(): Promise<unknown>;
   stop(): Promise<unknown>;
 }
-
-export interface RunEventSource {
-  on(event: 'run-event', listener: (payload: unknown) => void): unknown;
-  off(event: 'run-event', listener: (payload: unknown) => void): unknown;
-}
-
-export interface AssistantSnapshotSource {
-  onChanged?(listener: (snapshot: unknown) => void): () => void;
-}
-
-/** The assistant runtime's facades by type, as far as the light reads them. */
-export type AssistantSnapshotSources = { readonly [Type in 'voice' | 'text' | 'screenshot' | 'document']?: AssistantSnapshotSource };
 
 export interface AiStatusLightServiceOptions {
   readonly store: AiStatusLightStorePort;
@@ -100,10 +85,8 @@ const result = (attempted: number, confirmed: number, failed: number, extra: Par
 export class AiStatusLightService {
   readonly #o: Required<Pick<AiStatusLightServiceOptions, 'now' | 'setTimer' | 'clearTimer'>> & AiStatusLightServiceOptions;
   readonly #deduper = new DiagnosticDeduper();
-  readonly #coreSequences = new TaskSequences();
-  readonly #assistants = new AssistantStatusTracker();
-  readonly #operations = new Map<string, { readonly fingerprint: string; readonly snapshot: AiStatusLightSnapshot }>();
-  readonly #subscriptions: (() => void)[] = [];
+  readonly #operations = new UpdateOperations<AiStatusLightSnapshot>();
+  readonly #sources: StatusLightSubscriptions;
   // everything that changes lives here, so the frozen instance keeps one mutable record
   readonly #s = {
     phase: 'idle' as Phase,
@@ -117,7 +100,6 @@ export class AiStatusLightService {
     generation: 0,
     abort: null as AbortController | null,
     confirmedEffect: null as string | null,
-    targetKey: null as string | null,
     sweepTimer: null as unknown,
     queue: Promise.resolve() as Promise<unknown>,
     hooksStopping: null as Promise<unknown> | null,
@@ -131,6 +113,16 @@ export class AiStatusLightService {
       setTimer: options.setTimer ?? ((callback, delayMs) => setTimeout(callback, delayMs)),
       clearTimer: options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)),
     };
+    this.#sources = new StatusLightSubscriptions({
+      coreHost: options.coreHost,
+      assistantRuntime: options.assistantRuntime,
+      inventory: () => this.#o.deviceAdapter.inventory,
+      now: () => this.#o.now(),
+      targetKey: () => JSON.stringify(this.#targetKey()),
+      acceptStatusEvent: (event) => this.acceptStatusEvent(event),
+      reportEvent: (report) => this.reportEvent(report),
+      targetsChanged: () => this.#startDelivery(),
+    });
     Object.freeze(this);
   }
 
@@ -209,7 +201,7 @@ export class AiStatusLightService {
       this.#adopt(stored);
       await this.#o.loopback?.start();
       this.#s.phase = 'started';
-      this.#attachSources();
+      this.#sources.attach();
       this.#armSweep();
       const hookFailure = await this.#syncHooks();
       await this.#deliver();
@@ -219,7 +211,7 @@ export class AiStatusLightService {
       this.#s.phase = 'idle';
       this.#s.error = stableCode(error, AI_STATUS_LIGHT_START_FAILED);
       this.#clearSweep();
-      this.#detachSources();
+      this.#sources.detach();
       await Promise.allSettled([this.#o.loopback?.stop(), this.#o.externalHooks?.stop()]);
     }
     return this.getSnapshot();
@@ -234,10 +226,9 @@ export class AiStatusLightService {
     const hooksStopped = this.#o.externalHooks ? this.#o.externalHooks.stop() : Promise.resolve([]);
     await this.#s.queue.catch(() => undefined);
     this.#clearSweep();
-    this.#detachSources();
+    this.#sources.detach();
     this.#s.registry = EMPTY;
-    this.#coreSequences.clear();
-    this.#assistants.clear();
+    this.#sources.reset();
     await Promise.allSettled([hooksStopped, this.#o.loopback?.stop()]);
     // the mouse must not keep showing a stale status
     try {
@@ -246,59 +237,8 @@ export class AiStatusLightService {
       // the light stays as it is; nothing else depends on it
     }
     this.#s.confirmedEffect = null;
-    this.#s.targetKey = null;
     this.#s.phase = 'idle';
     return this.getSnapshot();
-  }
-
-  #attachSources(): void {
-    const core = this.#o.coreHost;
-    if (core && typeof core.on === 'function') {
-      const listener = (payload: unknown): void => this.#onRunEvent(payload);
-      core.on('run-event', listener);
-      this.#subscriptions.push(() => { core.off('run-event', listener); });
-    }
-    const runtime = this.#o.assistantRuntime;
-    if (runtime) {
-      for (const type of ASSISTANT_INFERENCE_PHASES.keys()) {
-        const facade = runtime[type as keyof AssistantSnapshotSources];
-        if (facade === undefined || typeof facade.onChanged !== 'function') continue;
-        this.#subscriptions.push(facade.onChanged((snapshot) => {
-          const report = this.#assistants.observe(type, snapshot, this.#o.now());
-          if (report !== null) this.reportEvent(report);
-        }));
-      }
-    }
-    const inventory = this.#o.deviceAdapter.inventory;
-    if (typeof inventory?.subscribeSnapshots === 'function') {
-      this.#s.targetKey = JSON.stringify(this.#targetKey());
-      this.#subscriptions.push(inventory.subscribeSnapshots(() => {
-        const key = JSON.stringify(this.#targetKey());
-        if (key === this.#s.targetKey) return;
-        this.#s.targetKey = key;
-        this.#startDelivery();
-      }));
-    }
-  }
-
-  #detachSources(): void {
-    for (const unsubscribe of this.#subscriptions.splice(0)) {
-      try {
-        unsubscribe();
-      } catch {
-        // a source that cannot be left stops mattering once the service is down
-      }
-    }
-  }
-
-  #onRunEvent(payload: unknown): void {
-    const named = coreHookEventName(payload);
-    if (named === null) return;
-    const key = `core:${named.runId}`;
-    const sequence = this.#coreSequences.next(key);
-    const now = this.#o.now();
-    const event = normalizeCoreStatusEvent({ schema_version: 1, hook_event_name: named.name, run_id: taskRef(key), timestamp: now }, now);
-    if (event !== null) this.acceptStatusEvent({ ...event, sequence });
   }
 
   #armSweep(): void {
@@ -323,15 +263,12 @@ export class AiStatusLightService {
   async #update(input: unknown): Promise<AiStatusLightSnapshot> {
     try {
       if (this.#s.phase !== 'started') throw new CodedError(AI_STATUS_LIGHT_STOPPING);
-      const { operationId, fingerprint, settings } = this.#parseUpdate(input);
-      const seen = this.#operations.get(operationId);
-      if (seen !== undefined) {
-        if (seen.fingerprint === fingerprint) return seen.snapshot;
-        throw new CodedError(AI_STATUS_LIGHT_OPERATION_CONFLICT);
-      }
+      const update = parseStatusLightUpdate(input);
+      const repeated = this.#operations.recall(update);
+      if (repeated !== undefined) return repeated;
       if (!this.#o.deviceAdapter.isConnected()) throw new CodedError(AI_STATUS_LIGHT_DEVICE_NOT_CONNECTED);
       const before = this.#settings();
-      const stored = await this.#o.store.update(settings);
+      const stored = await this.#o.store.update(update.settings);
       if (this.#s.phase !== 'started') throw new CodedError(AI_STATUS_LIGHT_STOPPING);
       this.#s.error = null;
       this.#adopt(stored);
@@ -341,27 +278,13 @@ export class AiStatusLightService {
       if (hookFailure !== null) throw new CodedError(hookFailure);
       if (delivery !== undefined && delivery.failed > 0) throw new CodedError(AI_STATUS_LIGHT_DELIVERY_FAILED);
       const snapshot = this.getSnapshot();
-      this.#operations.set(operationId, Object.freeze({ fingerprint, snapshot }));
-      while (this.#operations.size > OPERATION_MEMORY_LIMIT) this.#operations.delete(this.#operations.keys().next().value!);
+      this.#operations.remember(update, snapshot);
       return snapshot;
     } catch (error) {
       const code = stableCode(error, AI_STATUS_LIGHT_DELIVERY_FAILED);
       this.#s.error = code;
       throw error instanceof CodedError ? error : new CodedError(code);
     }
-  }
-
-  #parseUpdate(input: unknown): { operationId: string; fingerprint: string; settings: Readonly<Record<string, unknown>> } {
-    if (!isPlainObject(input) || typeof input.operationId !== 'string' || !OPERATION_ID.test(input.operationId) || !isPlainObject(input.settings)) {
-      throw new CodedError(AI_STATUS_LIGHT_UPDATE_INVALID);
-    }
-    let fingerprint: string;
-    try {
-      fingerprint = JSON.stringify(input);
-    } catch {
-      throw new CodedError(AI_STATUS_LIGHT_UPDATE_INVALID);
-    }
-    return { operationId: input.operationId, fingerprint, settings: input.settings };
   }
 
   #applySettings(before: AiStatusLightSettings, after: AiStatusLightSettings): void {

@@ -9,8 +9,9 @@ import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { voiceTypingPortsOf } from '../../assistants/voice-service/voice-service-service.ts';
 import { VoiceTypingSession } from '../../assistants/voice-typing/voice-typing-session.ts';
 import type { VoiceTypingSnapshot } from '../../assistants/voice-typing/voice-typing-session-types.ts';
-import type { KeyEvent } from '../../hardware/key-event.ts';
+import type { HardwareKeyEvent as KeyEvent } from '@korvane/hardware';
 import { createKorvaneOnboardingPracticeOwner, type KorvaneOnboardingPracticeOwner, type PracticeVoiceSession } from './practice-owner.ts';
+import type { PracticeKeyDelivery } from './practice-service.ts';
 import { createKorvaneOnboardingTrainingService, type KorvaneOnboardingTrainingService } from './training-facade.ts';
 import { trainingAction, type TrainingDevice } from './training-common.ts';
 
@@ -30,7 +31,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const onboardingTrainingModule = defineServiceModule({
   name: 'korvaneOnboardingTraining',
-  needs: ['accountRuntime', 'hardwareInventory', 'keyRouting', 'voiceTyping', 'voiceService', 'korvaneDictationOutputStore', 'assistantGateway', 'legacyVoiceWindow'],
+  needs: ['accountRuntime', 'hardwareInventory', 'keyRouting', 'voiceTyping', 'korvaneVoiceTyping', 'voiceService', 'korvaneDictationOutputStore', 'assistantGateway', 'legacyVoiceWindow'],
   build: ({ host, services }) => {
     if (host.product.id !== 'korvane') return null;
     const { platform } = host;
@@ -44,6 +45,23 @@ export const onboardingTrainingModule = defineServiceModule({
     const timers = {
       setTimeout: (callback: () => void, ms: number) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
       clearTimeout: (handle: Parameters<typeof platform.timers.clearTimeout>[0]) => platform.timers.clearTimeout(handle),
+    };
+
+    // one checked delivery per press: the interruption tells a press's own phases apart by its delivery
+    const checkedDeliveries = new WeakMap<PracticeKeyDelivery, PracticeKeyDelivery>();
+    const freeMicrophoneDelivery = (deliver: PracticeKeyDelivery, refuse: () => void): PracticeKeyDelivery => {
+      let checked = checkedDeliveries.get(deliver);
+      if (!checked) {
+        checked = (event) => {
+          if (event.phase === 'down' && routing?.voice.voiceOwnerBusy(microphoneEntry) === true) {
+            refuse();
+            return false;
+          }
+          return deliver(event);
+        };
+        checkedDeliveries.set(deliver, checked);
+      }
+      return checked;
     };
 
     let practiceOwner: KorvaneOnboardingPracticeOwner | null = null;
@@ -85,13 +103,12 @@ export const onboardingTrainingModule = defineServiceModule({
         stopPracticeVoice: (input) => owner.stop(input),
         cancelPracticeVoice: (input) => owner.cancel(input),
         runPracticeAsk: (input) => owner.ask(input),
-        // a recording key takes the microphone only when no other voice owner holds it
-        handlePracticeRecordingKey: (phase, deliver, refuse) => {
-          if (phase === 'down' && routing?.voice.voiceOwnerBusy(microphoneEntry) === true) {
-            refuse();
-            return false;
-          }
-          return deliver();
+        // a recording key goes through the voice key's interruption: a hands-free retry is ended
+        // first, and the key then takes the microphone only when no other voice owner holds it
+        handlePracticeRecordingKey: (event, deliver, refuse) => {
+          const checked = freeMicrophoneDelivery(deliver, refuse);
+          const interruption = services.get('korvaneVoiceTyping')?.interruption;
+          return interruption ? interruption.handle(event, checked, refuse) : checked(event);
         },
       } : {}),
     });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
-import { createKorvaneOnboardingPracticeService, PRACTICE_PROMPTS, type PracticeServiceOptions } from './practice-service.ts';
+import { createKorvaneOnboardingPracticeService, PRACTICE_PROMPTS, type PracticeKeyDelivery, type PracticeKeyEvent, type PracticeService, type PracticeServiceOptions } from './practice-service.ts';
 import { createKorvaneOnboardingPracticeOwner, type PracticeVoiceSession } from './practice-owner.ts';
 import { begin, trainingWorld } from './test-support/training-fixtures.ts';
 
@@ -177,6 +177,38 @@ describe('voice practice runs', () => {
     await flush();
     run.clock.advance(90_000);
     assert.deepEqual(run.events(run.sessionId).at(-1), ['error', { code: 'ONBOARDING_PRACTICE_CANCELLED' }]);
+  });
+});
+
+describe('the recording key\'s arbiter', () => {
+  it('gets every phase of a press with one delivery, which starts the run when the arbiter lets it through', async () => {
+    const presses = {
+      mouse: (service: PracticeService) => (phase: 'down' | 'up') => { service.observeHardwareEvent({ deviceId: 'mouse-1', action: 'voice', phase }); },
+      keyboard: (service: PracticeService) => {
+        service.observeWorkingMode({ deviceId: 'keyboard-1', workingMode: 'smart' });
+        const receiver = service.captureKeyboardGesture({ deviceId: 'keyboard-1', action: 'veyrand-voice', phase: 'down' })!;
+        return (phase: 'down' | 'up') => { receiver.deliver({ phase }); };
+      },
+    };
+    for (const [device, pressOf] of Object.entries(presses)) {
+      const held: { event: PracticeKeyEvent; deliver: PracticeKeyDelivery; refuse: () => void }[] = [];
+      const rig = practiceRig({ handlePracticeRecordingKey: (event, deliver, refuse) => { held.push({ event, deliver, refuse }); return true; } });
+      const { sessionId } = rig.service.begin(begin('practiceNote', device as 'mouse' | 'keyboard'), rig.world.context(2));
+      const press = pressOf(rig.service);
+      press('down');
+      await flush();
+      assert.deepEqual(rig.calls, [], `${device}: the arbiter holds the down`);
+      held[0]!.deliver(held[0]!.event);
+      await flush();
+      press('up');
+      held[1]!.deliver(held[1]!.event);
+      await flush();
+      assert.deepEqual(rig.calls, ['start:dictation', 'stop'], device);
+      assert.deepEqual(held.map(({ event }) => [event.deviceId, event.phase]), [[`${device}-1`, 'down'], [`${device}-1`, 'up']], device);
+      assert.equal(held[0]!.deliver, held[1]!.deliver, `${device}: one delivery per press`);
+      held[0]!.refuse();
+      assert.deepEqual(rig.events(sessionId).filter(([kind]) => kind === 'error'), [['error', { code: 'ASSISTANT_VOICE_BUSY' }]], device);
+    }
   });
 });
 

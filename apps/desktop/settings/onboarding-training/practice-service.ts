@@ -35,12 +35,24 @@ export const PRACTICE_STEP_PROMPTS: ReadonlyMap<string, PracticePromptKey> = new
 export const PRACTICE_STEPS: ReadonlySet<string> = new Set(['keys', ...PRACTICE_STEP_PROMPTS.keys()]);
 const KEY_STEP_KEYS: ReadonlySet<string> = new Set(['voice', 'translate', 'ai']);
 const PHASES: ReadonlySet<string> = new Set(['down', 'up', 'cancel']);
+const isPhase = (phase: unknown): phase is PracticeKeyPhase => typeof phase === 'string' && PHASES.has(phase);
 
 function privateKeys(stepId: string): ReadonlySet<string> {
   if (stepId === 'keys') return KEY_STEP_KEYS;
   if (stepId === 'ask') return new Set(['voice', 'ai']);
   return new Set(['voice']);
 }
+
+export type PracticeKeyPhase = 'down' | 'up' | 'cancel';
+
+/** One phase of a practice's recording key. */
+export interface PracticeKeyEvent {
+  readonly deviceId: string;
+  readonly action: string;
+  readonly phase: PracticeKeyPhase;
+}
+
+export type PracticeKeyDelivery = (event: PracticeKeyEvent) => unknown;
 
 export interface PracticeVoiceStart {
   readonly operationId: string;
@@ -61,8 +73,11 @@ export interface PracticeServiceOptions extends TrainingBaseOptions {
   readonly stopPracticeVoice?: (input: { readonly operationId: string }) => Promise<{ readonly ok?: boolean; readonly code?: string } | unknown>;
   readonly cancelPracticeVoice?: (input: { readonly operationId: string }) => unknown;
   readonly runPracticeAsk?: (input: { readonly operationId: string; readonly prompt: string; readonly rawText: string; readonly signal: AbortSignal }) => Promise<PracticeResultAnswer>;
-  /** Arbiter of a recording key: delivers the phase when the microphone can be taken, refuses otherwise. */
-  readonly handlePracticeRecordingKey?: (phase: string, deliver: () => unknown, refuse: () => void) => unknown;
+  /**
+   * Arbiter of a recording key, with the arguments of the voice key's interruption: delivers the phase
+   * when the microphone can be taken, refuses otherwise. One press keeps one delivery for all its phases.
+   */
+  readonly handlePracticeRecordingKey?: (event: PracticeKeyEvent, deliver: PracticeKeyDelivery, refuse: () => void) => unknown;
   readonly timers?: { setTimeout(callback: () => void, ms: number): TimerHandle; clearTimeout(handle: TimerHandle | null): void };
 }
 
@@ -104,6 +119,8 @@ interface Session {
   readonly log: EventLog;
   lastWorkingMode: string | null;
   run: Run | null;
+  /** A mouse's recording key from its down on, with the one delivery its phases go to the arbiter with. */
+  press: { readonly key: string; readonly deliver: PracticeKeyDelivery } | null;
 }
 
 const codeOf = (value: unknown): string => {
@@ -264,6 +281,13 @@ export function createKorvaneOnboardingPracticeService(options: PracticeServiceO
     return true;
   }
 
+  /** A refused recording key shows the microphone as busy in the lesson. */
+  function refusalOf(session: Session): () => void {
+    return () => {
+      if (live(session) && session.owner.isForeground()) session.log.append('error', { code: ASSISTANT_VOICE_BUSY });
+    };
+  }
+
   function recordingKey(session: Session, key: string): boolean {
     if (session.run) return false;
     const step = session.begin.stepId;
@@ -299,7 +323,7 @@ export function createKorvaneOnboardingPracticeService(options: PracticeServiceO
         return snapshotOf(active, 0);
       }
       if (active) closeSession(active);
-      const session: Session = { id: `kv-practice-${randomUUID()}`, begin: input, owner, log: createEventLog(), lastWorkingMode: null, run: null };
+      const session: Session = { id: `kv-practice-${randomUUID()}`, begin: input, owner, log: createEventLog(), lastWorkingMode: null, run: null, press: null };
       active = session;
       // a keyboard's log starts with the mode it is in now
       if (input.deviceCategory === 'keyboard' && input.stepId !== 'keys' && typeof device.workingMode === 'string') observeWorkingMode({ deviceId: device.deviceId, workingMode: device.workingMode });
@@ -335,18 +359,22 @@ export function createKorvaneOnboardingPracticeService(options: PracticeServiceO
       if (!live(session) || !session.owner.isForeground()) return null;
       const recording = recordingKey(session, key);
       const step = session.begin.stepId;
-      const refuse = (): void => {
-        if (live(session) && session.owner.isForeground()) session.log.append('error', { code: ASSISTANT_VOICE_BUSY });
+      const refuse = refusalOf(session);
+      // checked again when the arbiter delivers later (after a hands-free retry let the microphone go)
+      const deliverPhase: PracticeKeyDelivery = (pressed) => {
+        if (active !== session) return false;
+        if (pressed.phase === 'down' && !session.owner.isForeground()) return false;
+        return handleKey(session, key, pressed.phase, recording);
       };
       return Object.freeze({
         activeInNormalMode: (step === 'keys' || step === 'ask') && (key === 'ai' || key === 'voice'),
         deliver(pressed: HardwareKeyInput): unknown {
-          const phase = String(pressed?.phase);
-          if (active !== session || !PHASES.has(phase)) return false;
+          const phase = pressed?.phase;
+          if (active !== session || !isPhase(phase)) return false;
           if (phase === 'down' && !session.owner.isForeground()) return false;
-          const deliver = (): unknown => handleKey(session, key, phase, recording);
-          if (recording && options.handlePracticeRecordingKey) return options.handlePracticeRecordingKey(phase, deliver, refuse);
-          return deliver();
+          const keyEvent: PracticeKeyEvent = Object.freeze({ deviceId: session.begin.deviceId, action: String(event.action), phase });
+          if (recording && options.handlePracticeRecordingKey) return options.handlePracticeRecordingKey(keyEvent, deliverPhase, refuse);
+          return deliverPhase(keyEvent);
         },
       });
     },
@@ -354,10 +382,26 @@ export function createKorvaneOnboardingPracticeService(options: PracticeServiceO
       const session = active;
       // a keyboard's practice keys arrive through their captured receivers; the default route brings a mouse's
       if (!session || session.begin.deviceCategory !== 'mouse' || event?.deviceId !== session.begin.deviceId) return false;
-      if (typeof event.action !== 'string' || typeof event.phase !== 'string' || !PHASES.has(event.phase)) return false;
+      if (typeof event.action !== 'string' || !isPhase(event.phase)) return false;
       const key = trainingAction(event.action);
-      const recording = event.phase === 'down' ? recordingKey(session, key) : session.run !== null && (key === (session.begin.stepId === 'ask' ? 'ai' : 'voice'));
-      return handleKey(session, key, event.phase, recording);
+      const phase = event.phase;
+      const arbiter = options.handlePracticeRecordingKey;
+      if (arbiter) {
+        // the press is judged once, at its down; its up and cancel reach the arbiter with the same delivery
+        if (phase === 'down') {
+          session.press = recordingKey(session, key)
+            ? { key, deliver: (pressed) => active === session && handleKey(session, key, pressed.phase, true) }
+            : null;
+        }
+        const press = session.press;
+        if (press !== null && press.key === key) {
+          if (phase !== 'down') session.press = null;
+          arbiter(Object.freeze({ deviceId: session.begin.deviceId, action: event.action, phase }), press.deliver, refusalOf(session));
+          return true;
+        }
+      }
+      const recording = phase === 'down' ? recordingKey(session, key) : session.run !== null && (key === (session.begin.stepId === 'ask' ? 'ai' : 'voice'));
+      return handleKey(session, key, phase, recording);
     },
     observeWorkingMode,
     observePracticeVoiceSnapshot(snapshot, context): boolean {

@@ -5,7 +5,7 @@
 import { isolate } from '@korvane/contracts';
 import { watchPageDocuments } from '../../file-access/attachment-run-module.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import type { OnboardingAiKeyPractice } from '../../hardware/key-route-consumers.ts';
+import type { OnboardingAiKeyPractice } from './guide-ai-key-practice.ts';
 import { createSoftwareOnboardingService, type OnboardingCoreHost, type SoftwareOnboardingService } from './software-onboarding-service.ts';
 
 export interface SoftwareOnboardingHandle extends SoftwareOnboardingService {

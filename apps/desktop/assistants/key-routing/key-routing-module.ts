@@ -1,0 +1,46 @@
+// The key routing's service module: the routing over the inventory, the window host and the
+// interface locale, with the hardware assistant trigger attached to the window host.
+import { createAssistantEventPublishers } from '../assistant-event-publishers.ts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import type { WindowHost } from '../../windows/window-host.ts';
+import { createKeyRouting, type KeyRouting } from './key-routing.ts';
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    keyRouting: KeyRouting;
+  }
+}
+
+/** The window host opens the customer-service entry through the trigger and tells it of every ready page. */
+export function attachTriggerToWindowHost(windows: Pick<WindowHost, 'extend'> | undefined, routing: KeyRouting): void {
+  windows?.extend({
+    getHardwareAssistantTrigger: () => ({
+      trigger: (event) => routing.trigger(event),
+      handleReady: (role) => routing.trigger.handleReady(role),
+    }),
+  });
+}
+
+export const keyRoutingModule = defineServiceModule({
+  name: 'keyRouting',
+  needs: ['hardwareInventory', 'windows', 'interfaceLocale', 'keyboardTriggerDiagnostics'],
+  build: ({ host, services }) => {
+    const inventory = services.get('hardwareInventory');
+    if (!inventory) return null;
+    const publishers = createAssistantEventPublishers(host.registry);
+    const routing = createKeyRouting({
+      platform: host.platform,
+      product: host.product,
+      registry: host.registry,
+      inventory,
+      getWindows: () => services.get('windows'),
+      getLocale: () => services.get('interfaceLocale')?.current() ?? 'en',
+      publishHardwareTrigger: (payload) => publishers.publishHardwareTrigger(payload),
+      note: (tag, detail) => host.note(tag, detail),
+      keyTraceDiagnostics: () => services.get('keyboardTriggerDiagnostics'),
+    });
+    attachTriggerToWindowHost(services.get('windows'), routing);
+    return routing;
+  },
+  quit: (routing) => ({ begin: () => routing.beginQuit() }),
+});

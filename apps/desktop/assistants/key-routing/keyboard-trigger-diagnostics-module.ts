@@ -1,0 +1,29 @@
+// The service module of the keyboard trigger diagnostics log, written beside the other hardware logs.
+import type { HostFrame } from '../../service-frame/host-frame.ts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { resolveHardwareLogDirectory } from '../../hardware/hardware-log-directory.ts';
+import { createKeyboardTriggerDiagnostics, type KeyboardTriggerDiagnostics } from './keyboard-trigger-diagnostics.ts';
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    keyboardTriggerDiagnostics: KeyboardTriggerDiagnostics;
+  }
+}
+
+/** The executable name that development runs carry, allowed as a voice application there only. */
+function developmentExecutableOf(host: HostFrame): string | undefined {
+  if (host.platform.identity.isPackaged) return undefined;
+  const name = host.platform.app.getPath?.('exe');
+  return typeof name === 'string' ? name.split(/[\\/]/).pop() : undefined;
+}
+
+export const keyboardTriggerDiagnosticsModule = defineServiceModule({
+  name: 'keyboardTriggerDiagnostics',
+  needs: [],
+  build: ({ host }) => createKeyboardTriggerDiagnostics({
+    directory: resolveHardwareLogDirectory({ runtimePaths: host.runtimePaths, projectRoot: host.projectRoot, isSmoke: host.isSmoke, platform: host.platform.identity.platform }),
+    now: () => host.platform.clock.now(),
+    ...(() => { const name = developmentExecutableOf(host); return name ? { developmentExecutable: name } : {}; })(),
+  }),
+  release: (diagnostics) => diagnostics.flush(),
+});

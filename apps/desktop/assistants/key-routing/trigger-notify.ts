@@ -1,0 +1,34 @@
+// Delivery of one trigger payload to the ready windows of a role: the older message without envelope
+// to each current main frame, then the versioned event through the assistants' trigger publisher,
+// whose per-window, per-nonce sequence is the envelope's. A window that navigates, reloads or closes
+// during the send is skipped alone.
+import { BRIDGE_CHANNELS, eventGroupChannel, projectHardwareTrigger } from '@korvane/desktop-contracts';
+import { sendToPage } from '../../ipc/page-delivery.ts';
+import type { WindowRegistry } from '../../ipc/window-context.ts';
+
+export const ASSISTANT_HARDWARE_TRIGGER_CHANNEL = BRIDGE_CHANNELS.assistantHardwareTrigger;
+export const ASSISTANT_HARDWARE_TRIGGER_EVENT_CHANNEL = eventGroupChannel('assistants.hardware-trigger-events');
+
+/** Sends the versioned event to every ready window of the payload's own role; answers how many. */
+export type PublishHardwareTrigger = (payload: unknown) => number;
+
+/** Answers how many windows received the older message; the versioned publication never changes it. */
+export function notifyAssistantHardwareTrigger(
+  registry: WindowRegistry | null | undefined,
+  role: string,
+  event: unknown,
+  publishVersioned: PublishHardwareTrigger,
+): number {
+  const payload = projectHardwareTrigger(event);
+  if (!payload || payload.role !== role || !registry) return 0;
+  let received = 0;
+  for (const context of [...registry.values()]) {
+    if (sendToPage(context, payload.role, ASSISTANT_HARDWARE_TRIGGER_CHANNEL, payload)) received += 1;
+  }
+  try {
+    publishVersioned(payload);
+  } catch {
+    // the older message already counts
+  }
+  return received;
+}

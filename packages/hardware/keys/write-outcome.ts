@@ -1,0 +1,28 @@
+// The outcome of a device write as the readers see it: a plain result at once, a promise once it
+// settles; a throw or a rejection is a failed write.
+
+export function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+function writeSucceeded(result: unknown): boolean {
+  return result === true || (typeof result === 'number' && Number.isFinite(result) && result > 0);
+}
+
+/** Calls back with the outcome of a write, at once for a plain result and later for a promise. */
+export function settleWrite(write: () => unknown, done: (ok: boolean) => void): void {
+  let result: unknown;
+  try {
+    result = write();
+  } catch {
+    return done(false);
+  }
+  if (isThenable(result)) {
+    result.then(
+      (value) => done(writeSucceeded(value)),
+      () => done(false),
+    );
+  } else {
+    done(writeSucceeded(result));
+  }
+}
