@@ -6,6 +6,7 @@ import type { ImagesPort, PlatformImage } from '../images.ts';
 import type { PrintToPdfOptions } from '../pages.ts';
 import { PlatformError } from '../errors.ts';
 import { requireAlive } from '../model/engine.ts';
+import { createFindRequests } from '../model/find-requests.ts';
 import { minimalPdf } from './document-text.ts';
 import type { MainFrameNavigation } from './page-navigation.ts';
 import type { MemoryPageLink } from './page-link.ts';
@@ -42,7 +43,7 @@ export interface MemoryPageTools {
 export function createMemoryPageTools(deps: PageToolsDeps): MemoryPageTools {
   const { link, navigation } = deps;
   const alive = (): void => requireAlive(link.isDestroyed());
-  let findRequests = 0;
+  const nextFindRequest = createFindRequests();
   let find: { text: string; active: number } = { text: '', active: 0 };
   let zoomFactor = 1;
   let printDialogs = 0;
@@ -51,9 +52,7 @@ export function createMemoryPageTools(deps: PageToolsDeps): MemoryPageTools {
   return Object.freeze({
     findInPage(text: string, options: { readonly forward?: boolean; readonly findNext?: boolean } = {}): number {
       alive();
-      if (typeof text !== 'string' || text === '') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-      findRequests += 1;
-      const requestId = findRequests;
+      const requestId = nextFindRequest(text);
       const haystack = navigation.documentText.toLowerCase();
       const needle = text.toLowerCase();
       let matches = 0;

@@ -5,6 +5,7 @@ export { requireAlive, requireChannel, requirePlatform, requireText, type Memory
 export { createEmitter, preventable, type Emitter } from './emitter.ts';
 export { createMessagingRegistry, type MessagingRegistry } from './messaging.ts';
 export { checkedDrag, checkedInput, isWorldId } from './input.ts';
+export { createFindRequests, type FindRequests } from './find-requests.ts';
 export { createWindowOpener, type WindowOpener, type WindowOpenerDeps } from './window-opener.ts';
 export { knownSession, openChildWindow } from './window-session.ts';
 export { createMemoryInputSynthesis, type MemoryInputSynthesis, type SynthesisOperation, type SynthesizedInput } from './input-synthesis.ts';
