@@ -20,7 +20,7 @@ import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platfo
 import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { createManualClock } from '@korvane/test-support';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { createKorvaneIslandAgentPort, type AgentCoreHost } from '../assistants/island/korvane-island-agent-port.ts';
+import { createIslandAgentPort, type AgentCoreHost } from '../assistants/island/island-agent-port.ts';
 import { STAND_IN_RESULTS, textCardStandIn } from '../assistants/island/test-support/text-card-stand-in.ts';
 import { wireIsland, type WiredIsland } from '../assistants/island/test-support/island-host.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
@@ -207,7 +207,7 @@ describe('the island text card and task deck in Chromium', () => {
     const core = engine.host;
     const getAuthority = () => wired.windows.getIslandAccountAuthority();
     const opened: string[] = [];
-    const agentPort = createKorvaneIslandAgentPort({
+    const agentPort = createIslandAgentPort({
       getAuthority, getRuntime: () => wired.island.runtime, coreHost: core as unknown as AgentCoreHost, getRecordingState: () => false,
       showWorkbench: async (sessionId) => { opened.push(sessionId); return true; },
     });
