@@ -7,18 +7,18 @@ import { PlatformError } from '../errors.ts';
 import type { ImagesPort } from '../images.ts';
 import type { PrivilegedScheme, ProtocolsPort, SchemePrivileges } from '../protocols.ts';
 import type { WindowHandle } from '../windows.ts';
-import { createMemoryClipboard, type MemoryClipboard } from './clipboard.ts';
-import { createMemoryDialogs, type MemoryDialogs } from './dialogs.ts';
-import { createMemoryInputSynthesis, type MemoryInputSynthesis } from './input-synthesis.ts';
-import type { Emitter } from './emitter.ts';
-import type { MemoryEngine } from './engine.ts';
-import type { MemoryScreen } from './screen.ts';
+import { createMemoryClipboard, type MemoryClipboard } from '../model/clipboard.ts';
+import { createMemoryDialogs, type MemoryDialogs } from '../model/dialogs.ts';
+import { createMemoryInputSynthesis, type MemoryInputSynthesis } from '../model/input-synthesis.ts';
+import type { Emitter } from '../model/emitter.ts';
+import type { MemoryEngine } from '../model/engine.ts';
+import type { MemoryScreen } from '../model/screen.ts';
 import {
   createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts,
   type MemoryCapture, type MemoryCrashReporter, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts,
-} from './system.ts';
-import { MemoryMenus, createMemoryTrays, type MemoryTrays } from './tray-menus.ts';
-import { createMemoryUtility, type MemoryUtility } from './utility.ts';
+} from '../model/system.ts';
+import { MemoryMenus, createMemoryTrays, type MemoryTrays } from '../model/tray-menus.ts';
+import { createMemoryUtility, type MemoryUtility } from '../model/utility.ts';
 
 const SCHEME = /^[a-z][a-z0-9+.-]{0,63}$/;
 
