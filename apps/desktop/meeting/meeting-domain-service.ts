@@ -13,8 +13,8 @@ import { installMeetingPresentation } from './presentation/install-meeting-prese
 import type { OwnedAudioHost } from '../owned-audio/owned-audio-host.ts';
 import { installMeetingIpc, type FixedExportShell, type MeetingDomainDeps, type MeetingDomainRuntime } from './domain/install-meeting-ipc.ts';
 import type { HostFrame } from '../service-frame/host-frame.ts';
-import { createVoiceServiceTransport, type VoiceServiceTransport } from '../assistants/voice-service/voice-service-transport.ts';
-import { developmentCa, type VoiceServiceHandle } from '../assistants/voice-service/voice-service-service.ts';
+import { createVoiceServiceTransport, developmentCa, type VoiceServiceTransport } from '@korvane/account/cloud-transport';
+import type { VoiceServiceHandle } from '../assistants/voice-service/voice-service-service.ts';
 import { permitsKorvaneRequest } from '../shell/network-policy.ts';
 import { createKorvaneShareGatewayAuth, type ShareDeviceKey, type ShareGateway } from './share/korvane-share-client.ts';
 

@@ -7,7 +7,8 @@ import { classifyOfficialQuota, VOICE_SERVICE_WIRE, type QuotaDetails } from '@k
 import { CodedError, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
 import { buildDictationRewritePrompt, smartAnswerChangesNumbers, type DictationOptions } from '../dictation-output/dictation-output-policy.ts';
 import type { VoiceServiceDescriptor } from './korvane-voice-service-config.ts';
-import { readBoundedText, type VoiceFetch } from './voice-service-transport.ts';
+import { readBoundedText } from './voice-answer-body.ts';
+import type { VoiceFetch } from '@korvane/account/cloud-transport';
 import { MAX_ENTRIES, normalizeTimingEntry } from './voice-timing-entry.ts';
 import { readVoiceSign } from './voice-sign.ts';
 

@@ -8,7 +8,8 @@ import { CodedError, isPlainObject, isolate, type Timers } from '@korvane/contra
 import { isTranslationSourceLanguage, resolveTranslationTargetCode } from '@korvane/assistants';
 import { TRANSLATE_PATH, translationRequestBody } from './korvane-gateway-dictation-client.ts';
 import { resolveKorvaneVoiceService, type ResolveVoiceServiceInput, type VoiceServiceDescriptor } from './korvane-voice-service-config.ts';
-import { readBoundedText, type VoiceFetch } from './voice-service-transport.ts';
+import { readBoundedText } from './voice-answer-body.ts';
+import type { VoiceFetch } from '@korvane/account/cloud-transport';
 import { readVoiceSign } from './voice-sign.ts';
 
 export const TRANSLATION_PIECE_CHARACTERS = 2000;

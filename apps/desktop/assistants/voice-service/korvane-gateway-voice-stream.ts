@@ -8,7 +8,7 @@ import { permitsKorvaneRequest, type NetworkPolicy } from '../../shell/network-p
 import { findProductProfile } from '../../shell/product-profile.ts';
 import { languageForRealtime } from '@korvane/assistants';
 import type { VoiceServiceDescriptor } from './korvane-voice-service-config.ts';
-import type { CreateSocket, SocketConnection } from './voice-service-transport.ts';
+import type { CreateSocket, SocketConnection } from '@korvane/account/cloud-transport';
 
 export const PATH = VOICE_SERVICE_WIRE.routes.stream;
 export const SAMPLE_RATE = 16_000;

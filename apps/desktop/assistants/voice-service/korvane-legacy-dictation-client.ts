@@ -10,7 +10,8 @@ import {
   CONFIG_PATH, OPTIMIZE_PATH, smartAnswerText, TRANSLATE_PATH, translationRequestBody, translationResultText, type TranslateInput,
 } from './korvane-gateway-dictation-client.ts';
 import { voiceServiceEndpoint, type VoiceServiceUrlInput } from './korvane-voice-service-config.ts';
-import { readBoundedText, type VoiceFetch } from './voice-service-transport.ts';
+import { readBoundedText } from './voice-answer-body.ts';
+import type { VoiceFetch } from '@korvane/account/cloud-transport';
 import { readVoiceSign } from './voice-sign.ts';
 
 export const MAX_TEXT_BYTES = 65_536;

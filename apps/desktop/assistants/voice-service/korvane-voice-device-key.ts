@@ -9,7 +9,8 @@ import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import type { Timers } from '@korvane/contracts';
 import { removeStaleTemporaries, writeAtomic, type FileTransactionFs } from '@korvane/persistence';
 import type { VoiceServiceDescriptor } from './korvane-voice-service-config.ts';
-import { readBoundedText, type VoiceFetch } from './voice-service-transport.ts';
+import { readBoundedText } from './voice-answer-body.ts';
+import type { VoiceFetch } from '@korvane/account/cloud-transport';
 
 export const HEADER = VOICE_SERVICE_WIRE.deviceHeader;
 export const REGISTER_PATH = VOICE_SERVICE_WIRE.routes.registerDevice;

@@ -7,7 +7,7 @@ import { CHINESE_SCRIPT_CONVERTER } from '../dictation-output/chinese-script.ts'
 import { createKorvaneGatewayTranslationClient, type KorvaneGatewayTranslationClient } from './korvane-gateway-translation-client.ts';
 import { createKorvaneGatewayTranslationSourceAsr, type TranslationSourceAsrOptions, type TranslationSourceRecognizer } from './korvane-gateway-translation-source-asr.ts';
 import type { VoiceServiceDescriptor } from './korvane-voice-service-config.ts';
-import type { VoiceServiceTransport } from './voice-service-transport.ts';
+import type { VoiceServiceTransport } from '@korvane/account/cloud-transport';
 import type { NetworkPolicy } from '../../shell/network-policy.ts';
 
 export interface KorvaneVoiceTranslateWiring {

@@ -8,7 +8,7 @@ import { CodedError, errorCode, isPlainObject, isolate, type TimerHandle, type T
 import { findProductProfile } from '../../shell/product-profile.ts';
 import { createPcm24kResampler } from './pcm-24k-resampler.ts';
 import { createRealtimeTranscript, isSafeId, TranscriptLimitError, type TranscriptSegment } from './realtime-transcript.ts';
-import type { CreateSocket, SocketConnection } from './voice-service-transport.ts';
+import type { CreateSocket, SocketConnection } from '@korvane/account/cloud-transport';
 
 export { createPcm24kResampler } from './pcm-24k-resampler.ts';
 export type { TranscriptSegment, TranscriptWord } from './realtime-transcript.ts';

@@ -9,7 +9,7 @@ import type { Timers } from '@korvane/contracts';
 import { codeOf, isPlainObject } from '@korvane/contracts';
 import { resolveKorvaneVoiceService, type VoiceServiceDescriptor } from '../../assistants/voice-service/korvane-voice-service-config.ts';
 import { createKorvaneVoiceDeviceKey, HEADER, type VoiceKeySafeStorage } from '../../assistants/voice-service/korvane-voice-device-key.ts';
-import type { VoiceFetch } from '../../assistants/voice-service/voice-service-transport.ts';
+import type { VoiceFetch } from '@korvane/account/cloud-transport';
 import { boundedAwait, isAbortError } from '../models/bounded-await.ts';
 import type { ManagedSearchResult } from './lumaro-search.ts';
 import { readBounded as readBoundedBytes } from './read-bounded.ts';

@@ -3,7 +3,7 @@
 import { createThrowawayCertificate, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createNetworkPolicy, type NetworkPolicy } from '../../../shell/network-policy.ts';
 import { normalizeServiceUrl, type VoiceServiceDescriptor } from '../korvane-voice-service-config.ts';
-import { createVoiceServiceTransport, type VoiceServiceTransport } from '../voice-service-transport.ts';
+import { createVoiceServiceTransport, type VoiceServiceTransport } from '@korvane/account/cloud-transport';
 
 export interface VoiceCloud {
   readonly cloud: LocalCloud;

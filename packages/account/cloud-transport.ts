@@ -1,15 +1,17 @@
-// How the host reaches the maker's voice service and gateway sockets: one HTTPS agent per run that
-// keeps its TLS connection open between dictations (a fresh one costs close to a second), redirects
-// refused, and a WebSocket client that sends headers with the opening handshake and reports the
-// status of a refused one. A development run may name the one certificate authority it trusts.
+// How the host reaches the maker's cloud (the voice service, its gateway sockets and the routes that
+// ride on them: newsletter, support, search, meetings): one HTTPS agent per run that keeps its TLS
+// connection open between requests (a fresh one costs close to a second), redirects refused, and a
+// WebSocket client that sends headers with the opening handshake and reports the status of a
+// refused one. The request sign travels in the caller's headers. A development run may name the one
+// certificate authority it trusts.
+import { readFile } from 'node:fs/promises';
 import { Agent, request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import WebSocket from 'ws';
-import { readBoundedText as readBoundedBody } from '@korvane/account';
 import { errorCode } from '@korvane/contracts';
 
-/** The subset of `fetch` the voice clients use. */
+/** The subset of `fetch` the cloud clients use. */
 export interface VoiceFetchInit {
   readonly method?: string;
   readonly headers?: Readonly<Record<string, string>>;
@@ -52,18 +54,6 @@ export interface VoiceServiceTransport {
 
 const NULL_BODY_STATUS: ReadonlySet<number> = new Set([101, 204, 205, 304]);
 
-const TOO_LARGE = 'VOICE_SERVICE_ANSWER_TOO_LARGE';
-
-/** The answer's body as UTF-8 text, or undefined once it exceeds `maxBytes` or is no UTF-8 (the rest is not read). */
-export async function readBoundedText(response: Response, maxBytes: number): Promise<string | undefined> {
-  try {
-    return await readBoundedBody(response, maxBytes, TOO_LARGE);
-  } catch (error) {
-    if (errorCode(error) === TOO_LARGE) return undefined;
-    throw error;
-  }
-}
-
 function webResponse(response: IncomingMessage): Response {
   const headers = new Headers();
   for (const [name, value] of Object.entries(response.headers)) {
@@ -72,6 +62,28 @@ function webResponse(response: IncomingMessage): Response {
   const status = response.statusCode ?? 500;
   const stream = NULL_BODY_STATUS.has(status) ? null : Readable.toWeb(response) as ReadableStream<Uint8Array>;
   return new Response(stream, { status, headers });
+}
+
+/** A development run names the one certificate authority its local cloud was made with. */
+export const DEV_CLOUD_CA_VARIABLE = 'KORVANE_DEV_CLOUD_CA';
+
+/** What reading that authority needs of the host: its environment, whether it is packaged, its failure note. */
+export interface DevelopmentCaHost {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly platform: { readonly identity: { readonly isPackaged: boolean } };
+  noteFailure(tag: string, error: unknown): void;
+}
+
+/** A development run trusts its local cloud's certificate; a packaged one never reads it. */
+export async function developmentCa(host: DevelopmentCaHost): Promise<string | undefined> {
+  const file = host.env[DEV_CLOUD_CA_VARIABLE];
+  if (host.platform.identity.isPackaged || typeof file !== 'string' || file === '') return undefined;
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    host.noteFailure('voice-service-ca-unreadable', error);
+    return undefined;
+  }
 }
 
 export interface TransportOptions {
