@@ -3,11 +3,11 @@
 // feature, and a cleanup that proves the capture and the recogniser closed or leaves the owner
 // marked as unproven. No time limit ends a cleanup, and no owner claims to be idle while unproven.
 import { CodedError, errorCode, isolate, isPlainObject } from '@korvane/contracts';
-import { createRecordingFactPublisher, type RecordingFact, type RecordingReading } from './korvane-recording-snapshot-port.ts';
+import { createRecordingFactPublisher, type RecordingFact, type RecordingReading } from '../../owned-audio/owned-audio-recording-facts.ts';
 import { createResultAccumulator, type AccumulatedResult, type ResultAccumulator } from './result-accumulator.ts';
-import type { VoiceCaptureSource } from './voice-capture-source.ts';
+import type { VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 import type { VoicePauseEndpoint, VoiceEndpointSnapshot } from './voice-pause-endpoint.ts';
-import { isVoiceCloseConfirmed } from './voice-press-capture.ts';
+import { isVoiceCloseConfirmed } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 
 export { createResultAccumulator };
 

@@ -5,11 +5,13 @@
 // the recording fact of microphone arbitration. Device, network and write-back work are its hooks.
 import { randomUUID } from 'node:crypto';
 import { CodedError, errorCode, isolate } from '@korvane/contracts';
-import { createRecordingFactPublisher, type RecordingFact, type RecordingReading } from './korvane-recording-snapshot-port.ts';
+import { createRecordingFactPublisher, type RecordingFact, type RecordingReading } from '../../owned-audio/owned-audio-recording-facts.ts';
 import { RETRY_REASONS, reasonForVoiceCode, type VoiceFailureReason } from './korvane-voice-start-guard.ts';
-import { SYSTEM_VOICE_TIMERS, type VoiceCaptureSource, type VoiceCaptureTimers } from './voice-capture-source.ts';
+import { SYSTEM_VOICE_TIMERS } from './system-voice-timers.ts';
+import type { VoiceCaptureSource, VoiceCaptureTimers } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 import { createVoicePauseEndpoint, isByteBuffer, isVoicePcmFormat, VOICE_PCM_BYTES_PER_MS, type VoicePauseEndpoint } from './voice-pause-endpoint.ts';
-import { createVoicePressCapture, isVoiceCloseConfirmed, type VoicePressCapture } from './voice-press-capture.ts';
+import { createVoicePressCapture, type VoicePressCapture } from './voice-press-capture.ts';
+import { isVoiceCloseConfirmed } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 import { DEFAULT_SETTINGS, defaultSettingsFor, orderedSettings, type VoiceTypingSettings } from './voice-typing-defaults.ts';
 import { normalizeText } from './voice-typing-output.ts';
 import { VoiceTypingPolisher } from './voice-typing-services.ts';

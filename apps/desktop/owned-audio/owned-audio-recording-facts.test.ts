@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   createRecordingFactPublisher, createRecordingSourceGroup, readRecordingFact, type RecordingFact, type RecordingReading, type RecordingSource,
-} from './korvane-recording-snapshot-port.ts';
+} from './owned-audio-recording-facts.ts';
 
 /** A source that reports exactly the facts it is given. */
 function scripted(fact: unknown): { source: RecordingSource; set(next: unknown): void } {
