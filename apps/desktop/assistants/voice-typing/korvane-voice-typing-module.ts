@@ -5,8 +5,8 @@
 import { captureAccountOperation, type GuardedAccountSnapshot, type UnifiedQuotaFailure } from '@korvane/account';
 import { isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { createKorvaneLumaroDictationClient } from '../voice-service/korvane-lumaro-dictation-client.ts';
-import { createKorvaneVoiceTiming } from '../voice-service/korvane-voice-timing.ts';
+import { createKorvaneLumaroDictationClient } from './lumaro-dictation-client.ts';
+import { createKorvaneVoiceTiming } from './dictation-timing.ts';
 import { createKorvaneDictationWriteback, type DictationWriteback } from '../write-back/dictation-writeback.ts';
 import { startMacTerminalDictation } from '../write-back/mac-terminal-wiring.ts';
 import type { KorvaneTranslateWritebackPort } from '../write-back/translate-writeback-port.ts';

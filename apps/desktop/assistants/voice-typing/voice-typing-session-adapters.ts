@@ -4,7 +4,7 @@
 // none on failure; none of them throws.
 import { CodedError, isolate } from '@korvane/contracts';
 import type { TextAssistantModule, TypingModule } from '@korvane/native-runtime';
-import { createKorvaneVoiceStartGuard } from '../voice-service/korvane-voice-start-guard.ts';
+import { createKorvaneVoiceStartGuard } from './voice-start-guard.ts';
 import type { FocusedInputTargetCapture, InputTargetCaptureInput, InputTargetLease } from '../write-back/input-target.ts';
 import type { InputTargetDiagnosticListener } from '../write-back/input-target-diagnostics.ts';
 import { createKorvaneMacFocusedInputTargetCapture, readMacFrontmost } from '../write-back/mac-focused-input-capture.ts';

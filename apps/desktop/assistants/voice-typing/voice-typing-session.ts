@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { CodedError, errorCode, isolate } from '@korvane/contracts';
 import { createRecordingFactPublisher, type RecordingFact, type RecordingReading } from '../../owned-audio/owned-audio-recording-facts.ts';
-import { RETRY_REASONS, reasonForVoiceCode, type VoiceFailureReason } from './korvane-voice-start-guard.ts';
+import { RETRY_REASONS, reasonForVoiceCode, type VoiceFailureReason } from './voice-failure-reasons.ts';
 import { SYSTEM_VOICE_TIMERS } from './system-voice-timers.ts';
 import type { VoiceCaptureSource, VoiceCaptureTimers } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 import { createVoicePauseEndpoint, isByteBuffer, isVoicePcmFormat, VOICE_PCM_BYTES_PER_MS, type VoicePauseEndpoint } from './voice-pause-endpoint.ts';

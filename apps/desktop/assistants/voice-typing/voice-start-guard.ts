@@ -3,7 +3,6 @@
 // target still hold. The guard never repairs a target: every doubt fails the start.
 import { CodedError } from '@korvane/contracts';
 import { isPlainObject } from '@korvane/contracts';
-export { reasonForVoiceCode, RETRY_REASONS, type VoiceFailureReason } from '../voice-typing/korvane-voice-start-guard.ts';
 
 export const ASSISTANT_VOICE_NO_EDITABLE_TARGET = 'ASSISTANT_VOICE_NO_EDITABLE_TARGET';
 export const ASSISTANT_VOICE_PERMISSION_DENIED = 'ASSISTANT_VOICE_PERMISSION_DENIED';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createKorvaneVoiceStartGuard, type VoiceStartGuardOptions } from './korvane-voice-start-guard.ts';
+import { createKorvaneVoiceStartGuard, type VoiceStartGuardOptions } from './voice-start-guard.ts';
 
 function guard(overrides: Partial<VoiceStartGuardOptions> = {}) {
   return createKorvaneVoiceStartGuard({ account: { assert: () => undefined }, signal: new AbortController().signal, canStart: () => true, ...overrides });
