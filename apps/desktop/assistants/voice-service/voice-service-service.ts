@@ -15,15 +15,15 @@ import { snapshotDictationOptions } from '../dictation-output/dictation-output-p
 import type { KorvaneDictationOutputSettings } from '../dictation-output/dictation-output-settings.ts';
 import type { VoiceTypingHandle } from '../voice-typing/voice-typing-service.ts';
 import type { CreateAsrInput, VoiceRecognizer } from '../voice-typing/voice-typing-session-types.ts';
-import { createKorvaneGatewayDictationClient, type KorvaneGatewayDictationClient } from './korvane-gateway-dictation-client.ts';
-import { createKorvaneGatewayVoiceStream, type GatewayVoiceStream, type GatewayVoiceStreamOptions } from './korvane-gateway-voice-stream.ts';
-import { DEVELOPMENT_VOICE_SERVICE_FILE, resolveKorvaneVoiceService, type VoiceServiceDescriptor } from './korvane-voice-service-config.ts';
-import { HEADER, createKorvaneVoiceDeviceKey, type KorvaneVoiceDeviceKey } from './korvane-voice-device-key.ts';
+import { createKorvaneGatewayDictationClient, type KorvaneGatewayDictationClient } from './voice-service-dictation-client.ts';
+import { createKorvaneGatewayVoiceStream, type GatewayVoiceStream, type GatewayVoiceStreamOptions } from './voice-service-recognition-stream.ts';
+import { DEVELOPMENT_VOICE_SERVICE_FILE, resolveKorvaneVoiceService, type VoiceServiceDescriptor } from './voice-service-config.ts';
+import { HEADER, createKorvaneVoiceDeviceKey, type KorvaneVoiceDeviceKey } from './voice-device-credential.ts';
 import {
   createLumaroRealtimeTranscription, createSpeechCredentialPort, realtimeEndpoint, type LumaroRealtimeTranscription, type RealtimeOptions,
   type SpeechCredentialPort,
 } from './lumaro-realtime-transcription.ts';
-import { createKorvaneVoiceTranslateWiring, type KorvaneVoiceTranslateWiring } from './korvane-voice-translate-wiring.ts';
+import { createKorvaneVoiceTranslateWiring, type KorvaneVoiceTranslateWiring } from './voice-translate-wiring.ts';
 import { createVoiceServiceTransport, developmentCa } from '@korvane/account/cloud-transport';
 
 const ASSISTANT_OPERATION_CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';

@@ -13,8 +13,8 @@ import { macTerminalCapture } from '../write-back/mac-terminal-wiring.ts';
 import { callNow, recordOf } from '../write-back/native-calls.ts';
 import { createKorvaneFocusedInputTargetCapture } from '../write-back/windows-focused-input-capture.ts';
 import { composeVoiceTargetCapture, createHeldOwnWindowLeaseCapture, type OwnWindowLease, type VoiceTargetInput } from '../write-back/voice-target-order.ts';
-import type { KorvaneVoiceConsumerPort } from './korvane-voice-consumer-port.ts';
-import type { KorvaneVoiceKeyIntegration } from './korvane-voice-key-integration.ts';
+import type { KorvaneVoiceConsumerPort } from './island-voice-consumer-port.ts';
+import type { KorvaneVoiceKeyIntegration } from './voice-key-island-integration.ts';
 import type { PreflightInput, VoiceLease, VoiceTypingSnapshot } from './voice-typing-session-types.ts';
 
 export const ASSISTANT_VOICE_BUSY = 'ASSISTANT_VOICE_BUSY';

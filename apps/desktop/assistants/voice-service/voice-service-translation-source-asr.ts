@@ -7,8 +7,8 @@ import { CodedError, errorCode } from '@korvane/contracts';
 import { createTranslationSourceCancellation, languageForRealtime } from '@korvane/assistants';
 import { buildVoiceTermContext } from '../voice-library/voice-term-context.ts';
 import { createTranscriptionError } from '../runtime/legacy-audio-transcription-client.ts';
-import { createKorvaneGatewayVoiceStream, type GatewayVoiceStream, type GatewayVoiceStreamOptions, type StreamResult } from './korvane-gateway-voice-stream.ts';
-import type { VoiceServiceDescriptor } from './korvane-voice-service-config.ts';
+import { createKorvaneGatewayVoiceStream, type GatewayVoiceStream, type GatewayVoiceStreamOptions, type StreamResult } from './voice-service-recognition-stream.ts';
+import type { VoiceServiceDescriptor } from './voice-service-config.ts';
 
 const CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
 const FAILED = 'ASSISTANT_VOICE_TRANSCRIPTION_REJECTED';

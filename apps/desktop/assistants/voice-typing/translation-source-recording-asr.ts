@@ -2,7 +2,7 @@
 // translate key's source language, behind the translation source recogniser, whose cancellation aborts
 // once and keeps the inner port's first clean-up receipt.
 import { createTranslationSourceAsr, type TranslationSourceAsr } from '@korvane/assistants';
-import { createKorvaneVoiceTypingAsr, type KorvaneVoiceTypingAsrOptions } from './korvane-voice-typing-asr.ts';
+import { createKorvaneVoiceTypingAsr, type KorvaneVoiceTypingAsrOptions } from './hold-to-talk-recording-asr.ts';
 
 export interface KorvaneTranslationSourceAsrOptions extends Omit<KorvaneVoiceTypingAsrOptions, 'languageIndex'> {
   /** The source language index of the press, possibly known a moment later. */

@@ -8,8 +8,8 @@ import type { DictationOptions } from '../dictation-output/dictation-options.ts'
 import { buildDictationV2RequestParams } from '../dictation-output/dictation-v2-request.ts';
 import {
   CONFIG_PATH, OPTIMIZE_PATH, smartAnswerText, TRANSLATE_PATH, translationRequestBody, translationResultText, type TranslateInput,
-} from './korvane-gateway-dictation-client.ts';
-import { voiceServiceEndpoint, type VoiceServiceUrlInput } from './korvane-voice-service-config.ts';
+} from './voice-service-dictation-client.ts';
+import { voiceServiceEndpoint, type VoiceServiceUrlInput } from './voice-service-config.ts';
 import { readBoundedText } from './voice-answer-body.ts';
 import type { VoiceFetch } from '@korvane/account/cloud-transport';
 import { readVoiceSign } from './voice-sign.ts';

@@ -4,7 +4,7 @@ import { createNetworkPolicy } from '../../shell/network-policy.ts';
 import {
   DEVELOPMENT_VOICE_SERVICE_FILE, PRODUCTION_VOICE_SERVICE_RECORD, PRODUCTION_VOICE_SERVICE_TEXT, normalizeServiceUrl, readConfigFile,
   resolveKorvaneVoiceService, voiceServiceEndpoint, voiceServiceUrl, type ConfigFileSystem,
-} from './korvane-voice-service-config.ts';
+} from './voice-service-config.ts';
 
 const permits = createNetworkPolicy({ development: true });
 const RESOURCES = '/app/resources';

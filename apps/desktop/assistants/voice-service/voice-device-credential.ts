@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import type { Timers } from '@korvane/contracts';
 import { removeStaleTemporaries, writeAtomic, type FileTransactionFs } from '@korvane/persistence';
-import type { VoiceServiceDescriptor } from './korvane-voice-service-config.ts';
+import type { VoiceServiceDescriptor } from './voice-service-config.ts';
 import { readBoundedText } from './voice-answer-body.ts';
 import type { VoiceFetch } from '@korvane/account/cloud-transport';
 

@@ -7,7 +7,7 @@ import { CodedError, errorCode, isolate, type TimerHandle, type Timers } from '@
 import { permitsKorvaneRequest, type NetworkPolicy } from '../../shell/network-policy.ts';
 import { findProductProfile } from '../../shell/product-profile.ts';
 import { languageForRealtime } from '@korvane/assistants';
-import type { VoiceServiceDescriptor } from './korvane-voice-service-config.ts';
+import type { VoiceServiceDescriptor } from './voice-service-config.ts';
 import type { CreateSocket, SocketConnection } from '@korvane/account/cloud-transport';
 
 export const PATH = VOICE_SERVICE_WIRE.routes.stream;

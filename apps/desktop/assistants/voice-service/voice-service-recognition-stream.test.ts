@@ -5,7 +5,7 @@ import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import { pcmScript } from '../voice-typing/test-support/pcm-scripts.ts';
 import {
   HANDSHAKE_TIMEOUT_MS, MAX_MESSAGE_BYTES, createKorvaneGatewayVoiceStream, joinSegment, type GatewayVoiceStreamOptions, type StreamResult,
-} from './korvane-gateway-voice-stream.ts';
+} from './voice-service-recognition-stream.ts';
 import { startVoiceCloud, until, type VoiceCloud } from './test-support/voice-cloud.ts';
 
 // 300 Hz is heard as "hello", 440 Hz as "world", 1200 Hz as "你好"; silence and quiet noise as nothing

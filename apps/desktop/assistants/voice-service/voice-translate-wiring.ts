@@ -4,9 +4,9 @@
 import type { GuardedAccountSnapshot } from '@korvane/account';
 import type { Timers } from '@korvane/contracts';
 import { CHINESE_SCRIPT_CONVERTER } from '../dictation-output/chinese-script.ts';
-import { createKorvaneGatewayTranslationClient, type KorvaneGatewayTranslationClient } from './korvane-gateway-translation-client.ts';
-import { createKorvaneGatewayTranslationSourceAsr, type TranslationSourceAsrOptions, type TranslationSourceRecognizer } from './korvane-gateway-translation-source-asr.ts';
-import type { VoiceServiceDescriptor } from './korvane-voice-service-config.ts';
+import { createKorvaneGatewayTranslationClient, type KorvaneGatewayTranslationClient } from './voice-service-translation-client.ts';
+import { createKorvaneGatewayTranslationSourceAsr, type TranslationSourceAsrOptions, type TranslationSourceRecognizer } from './voice-service-translation-source-asr.ts';
+import type { VoiceServiceDescriptor } from './voice-service-config.ts';
 import type { VoiceServiceTransport } from '@korvane/account/cloud-transport';
 import type { NetworkPolicy } from '../../shell/network-policy.ts';
 

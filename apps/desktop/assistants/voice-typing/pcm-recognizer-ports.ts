@@ -7,8 +7,8 @@ import type { GuardedAccountSnapshot } from '@korvane/account';
 import type { CodedError } from '@korvane/contracts';
 import type { TranslationSourceAsr } from '@korvane/assistants';
 import { VOICE_AUDIO_FOLDER } from '../runtime/assistant-media-clients.ts';
-import { createKorvaneTranslationSourceAsr } from './korvane-translation-source-asr.ts';
-import { createKorvaneVoiceTypingAsr, type PcmRecognizer, type PcmRecognizerResult, type WholeRecordingTranscriber } from './korvane-voice-typing-asr.ts';
+import { createKorvaneTranslationSourceAsr } from './translation-source-recording-asr.ts';
+import { createKorvaneVoiceTypingAsr, type PcmRecognizer, type PcmRecognizerResult, type WholeRecordingTranscriber } from './hold-to-talk-recording-asr.ts';
 
 export interface PcmRecognizerCallbacks {
   onResult?(result: PcmRecognizerResult): unknown;

@@ -14,7 +14,7 @@ import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-s
 import {
   BACKOFF_DELAYS_MS, DEVICE_KEY_FOLDER, HEADER, INSTALL_ID_FILE, REGISTRATION_TIMEOUT_MS, createKorvaneVoiceDeviceKey, keyFileName,
   type VoiceDeviceKeyOptions, type VoiceKeySafeStorage,
-} from './korvane-voice-device-key.ts';
+} from './voice-device-credential.ts';
 import { createFixedKeySafeStorage } from './test-support/fixed-key-safe-storage.ts';
 import { startVoiceCloud, until, type VoiceCloud } from './test-support/voice-cloud.ts';
 

@@ -9,8 +9,8 @@ import { CHINESE_SCRIPT_CONVERTER } from '../dictation-output/chinese-script.ts'
 import { pcmScript } from '../voice-typing/test-support/pcm-scripts.ts';
 import {
   createKorvaneGatewayTranslationClient, enforceTraditionalScript, resolveKorvaneVoiceTranslateService, splitTranslationText, statusFailure, type ChineseConverter,
-} from './korvane-gateway-translation-client.ts';
-import { createKorvaneVoiceTranslateWiring } from './korvane-voice-translate-wiring.ts';
+} from './voice-service-translation-client.ts';
+import { createKorvaneVoiceTranslateWiring } from './voice-translate-wiring.ts';
 import { createNetworkPolicy } from '../../shell/network-policy.ts';
 import { startVoiceCloud, type VoiceCloud } from './test-support/voice-cloud.ts';
 

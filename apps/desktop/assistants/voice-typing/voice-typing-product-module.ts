@@ -13,9 +13,9 @@ import type { KorvaneTranslateWritebackPort } from '../write-back/translate-writ
 import { createKorvaneChatDictationTargetCapture } from '../../independent-browser/own-window-dictation.ts';
 import { callNow } from '../write-back/native-calls.ts';
 import { DEVELOPMENT_DATA_DIRECTORY, getPathApi, isStrictlyInside } from '../../shell/profile/runtime-paths.ts';
-import { createKorvaneVoiceConsumerPort, type KorvaneVoiceConsumerPort } from './korvane-voice-consumer-port.ts';
-import { createKorvaneVoiceKeyIntegration, createVoiceHardwareInterruption, type KorvaneVoiceKeyIntegration, type VoiceHardwareInterruption } from './korvane-voice-key-integration.ts';
-import { createKorvaneVoiceTypingServices, type KorvaneVoiceTypingServices, type VoiceHistoryEntry, type VoiceLibraryRuntime } from './korvane-voice-typing-services.ts';
+import { createKorvaneVoiceConsumerPort, type KorvaneVoiceConsumerPort } from './island-voice-consumer-port.ts';
+import { createKorvaneVoiceKeyIntegration, createVoiceHardwareInterruption, type KorvaneVoiceKeyIntegration, type VoiceHardwareInterruption } from './voice-key-island-integration.ts';
+import { createKorvaneVoiceTypingServices, type KorvaneVoiceTypingServices, type VoiceHistoryEntry, type VoiceLibraryRuntime } from './voice-typing-session-hooks.ts';
 import { cancelRemovedVoiceDevices } from './voice-typing-device-removal.ts';
 import { EMPTY_VOICE_LIBRARY_RULES } from '../voice-library/voice-library-rules.ts';
 import { createHostDictationDiagnostics } from '../dictation-output/host-dictation-diagnostics.ts';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { flushTurns } from '@korvane/test-support';
-import { createKorvaneVoiceConsumerPort, type VoiceOwnerSnapshot, type VoicePortSession } from './korvane-voice-consumer-port.ts';
-import { createVoiceHardwareInterruption } from './korvane-voice-key-integration.ts';
+import { createKorvaneVoiceConsumerPort, type VoiceOwnerSnapshot, type VoicePortSession } from './island-voice-consumer-port.ts';
+import { createVoiceHardwareInterruption } from './voice-key-island-integration.ts';
 
 function rig(controlVersion: 1 | 2 = 2) {
   const account = { scope: 'acct-1', generation: 3 };

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { GuardedAccountSnapshot } from '@korvane/account';
 import type { CodedError } from '@korvane/contracts';
 import { LegacyAudioTranscriptionClient, type ManagedMediaRequest } from '../runtime/legacy-audio-transcription-client.ts';
-import { createKorvanePcmRecognizers } from './korvane-pcm-recognizers.ts';
-import { languageFor, type PcmRecognizerResult } from './korvane-voice-typing-asr.ts';
+import { createKorvanePcmRecognizers } from './pcm-recognizer-ports.ts';
+import { languageFor, type PcmRecognizerResult } from './hold-to-talk-recording-asr.ts';
 
 describe('the whole-recording language', () => {
   const cases: ReadonlyArray<readonly [unknown, string | undefined]> = [[10000, 'zh'], [0, 'zh'], [1, 'en'], [38, 'tl'], [45, 'nl'], [82, undefined], [2, undefined], ['1', undefined]];

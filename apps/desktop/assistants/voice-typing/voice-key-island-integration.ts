@@ -1,7 +1,7 @@
 // The voice key's island presentation: whether voice typing shows on the island, each session
 // snapshot handed on to the consumer port, and the hardware interruption that lets a new press
 // replace a hands-free retry only once the retry's cleanup is confirmed.
-import type { KorvaneVoiceConsumerPort, VoiceOwnerSnapshot, VoiceOwnerStatus } from './korvane-voice-consumer-port.ts';
+import type { KorvaneVoiceConsumerPort, VoiceOwnerSnapshot, VoiceOwnerStatus } from './island-voice-consumer-port.ts';
 import type { VoiceTypingSnapshot } from './voice-typing-session-types.ts';
 
 export interface KorvaneVoiceKeyIntegration {

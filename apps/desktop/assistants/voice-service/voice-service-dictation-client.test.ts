@@ -6,7 +6,7 @@ import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-s
 import { snapshotDictationOptions, type DictationOptions } from '../dictation-output/dictation-output-policy.ts';
 import {
   SMART_TIMEOUT_MS, createKorvaneGatewayDictationClient, smartAnswerText, type DictationClientOptions,
-} from './korvane-gateway-dictation-client.ts';
+} from './voice-service-dictation-client.ts';
 import { startVoiceCloud, until, type VoiceCloud } from './test-support/voice-cloud.ts';
 
 const { routes } = VOICE_SERVICE_WIRE;
