@@ -17,7 +17,8 @@ import { createKorvaneGatewayDictationClient } from '../assistants/voice-service
 import { createKorvaneGatewayVoiceStream } from '../assistants/voice-service/voice-service-recognition-stream.ts';
 import { createKorvaneVoiceConsumerPort } from '../assistants/voice-typing/island-voice-consumer-port.ts';
 import { createKorvaneVoiceKeyIntegration } from '../assistants/voice-typing/voice-key-island-integration.ts';
-import { createKorvaneVoiceTypingServices, type VoiceHistoryEntry } from '../assistants/voice-typing/voice-typing-session-hooks.ts';
+import { createKorvaneVoiceTypingServices } from '../assistants/voice-typing/voice-typing-session-hooks.ts';
+import type { VoiceHistoryEntry } from '../assistants/voice-typing/voice-typing-session-hooks-types.ts';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { createVoiceDeviceRig, WIRED } from '../assistants/voice-typing/test-support/voice-device-rig.ts';
 import { createVoiceTypingHardware } from '../assistants/voice-typing/voice-typing-hardware.ts';

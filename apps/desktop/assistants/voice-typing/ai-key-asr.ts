@@ -3,7 +3,7 @@
 // the settings that apply; failures carry their code and, when the service answered one, the HTTP
 // status. A recognition that may have used the account's allowance asks for a fresh usage summary.
 import { CodedError, errorCode, isolate } from '@korvane/contracts';
-import type { GatewayRecognizer } from './voice-typing-session-hooks.ts';
+import type { GatewayRecognizer } from './voice-typing-session-hooks-types.ts';
 import type { DedicatedRecognizer } from './dedicated-hardware-voice-session.ts';
 import type { AccumulatedResult } from './result-accumulator.ts';
 

@@ -8,7 +8,7 @@ import { publishVoiceCorrectionEvent } from '../voice-correction-events.ts';
 import type { DedicatedRecognizer } from './dedicated-hardware-voice-session.ts';
 import { createInternalInputHardwareVoice, internalInputContextOf } from './internal-input-hardware-voice.ts';
 import { createKorvaneAiKeyAsr, createKorvaneDeviceAiKeyAsr } from './ai-key-asr.ts';
-import type { GatewayRecognizer } from './voice-typing-session-hooks.ts';
+import type { GatewayRecognizer } from './voice-typing-session-hooks-types.ts';
 import type { VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 import { settled } from './test-support/session-harness.ts';
 

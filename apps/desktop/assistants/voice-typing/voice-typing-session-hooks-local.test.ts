@@ -7,7 +7,8 @@ import type { AccountSnapshotSlice } from '@korvane/account';
 import { createDictationDiagnostics } from '../dictation-output/dictation-diagnostics.ts';
 import { createLocalDictationRig, tonePcm } from '../local-dictation/test-support/local-dictation-rig.ts';
 import { DEFAULT_SETTINGS } from './voice-typing-defaults.ts';
-import { createKorvaneVoiceTypingServices, type KorvaneVoiceTypingServicesOptions } from './voice-typing-session-hooks.ts';
+import { createKorvaneVoiceTypingServices } from './voice-typing-session-hooks.ts';
+import type { KorvaneVoiceTypingServicesOptions } from './voice-typing-session-hooks-types.ts';
 import type { LocalDictationHooksPort, LocalRecognizerInputView } from './local-dictation-hooks.ts';
 import type { CreateAsrInput, RecognitionResult } from './voice-typing-session-types.ts';
 

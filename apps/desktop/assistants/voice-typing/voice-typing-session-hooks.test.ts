@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { AccountSnapshotSlice } from '@korvane/account';
 import { DEFAULT_SETTINGS } from './voice-typing-defaults.ts';
-import { createKorvaneVoiceTypingServices, type KorvaneVoiceTypingServicesOptions, type StreamRecognizerInput, type VoiceHistoryEntry } from './voice-typing-session-hooks.ts';
+import { createKorvaneVoiceTypingServices } from './voice-typing-session-hooks.ts';
+import type { KorvaneVoiceTypingServicesOptions, StreamRecognizerInput, VoiceHistoryEntry } from './voice-typing-session-hooks-types.ts';
 import type { CreateAsrInput, WriteInput } from './voice-typing-session-types.ts';
 
 function rig(overrides: Partial<KorvaneVoiceTypingServicesOptions> = {}) {
