@@ -41,8 +41,8 @@ describe('connectors against the local engine', () => {
     const tracked = await host.installCustomConnectorWithConfirmation({ kind: 'remote', name: 'Mine', url: 'https://mine.example/mcp', autoStart: false, operationId: 'op-c' });
     const trackedAnswer = await tracked.response;
     assert.equal(leaks(trackedAnswer), false);
-    await host._mutateConnector(CONNECTOR_COMMANDS.stop, { id: 'github', operationId: 'op-stop' });
-    const stopHandle = await host._mutateConnectorWithConfirmation(CONNECTOR_COMMANDS.uninstall, { id: 'fs-local', operationId: 'op-rm' });
+    await host.mutateConnector(CONNECTOR_COMMANDS.stop, { id: 'github', operationId: 'op-stop' });
+    const stopHandle = await host.mutateConnectorWithConfirmation(CONNECTOR_COMMANDS.uninstall, { id: 'fs-local', operationId: 'op-rm' });
     assert.equal((await stopHandle.confirmation).status, 'accepted');
     const listed = await host.listConnectors();
     assert.equal(leaks(listed), false);

@@ -58,15 +58,15 @@ describe('experts against the local engine', () => {
 
     const accepted = await host.startRunWithConfirmation({ ...START, idempotencyKey: 'op-suite-1', runHints: { preferredSuiteCommandRefs: [ref] } }).response;
     assert.equal(typeof (accepted as { runId?: unknown }).runId, 'string');
-    const hints = host._resolveTrustedRunHints({ preferredSkills: ['pdf'], preferredSuiteCommandRefs: [ref] });
+    const hints = host.resolveTrustedRunHints({ preferredSkills: ['pdf'], preferredSuiteCommandRefs: [ref] });
     assert.deepEqual(hints?.preferredSkills, ['pdf']);
     assert.equal(hints?.preferredSuiteCommands?.[0]?.prompt, 'Write a first draft of the topic.');
     assert.equal('preferredSuiteCommandRefs' in (hints ?? {}), false);
-    assert.deepEqual(host._resolveTrustedRunHints({ preferredSkills: ['x'] }), { preferredSkills: ['x'] });
+    assert.deepEqual(host.resolveTrustedRunHints({ preferredSkills: ['x'] }), { preferredSkills: ['x'] });
 
     await host.stop();
     await host.ensureStarted();
-    assert.throws(() => host._resolveTrustedRunHints({ preferredSuiteCommandRefs: [ref] }), { code: 'CORE_SUITE_COMMAND_REFERENCE_STALE' });
+    assert.throws(() => host.resolveTrustedRunHints({ preferredSuiteCommandRefs: [ref] }), { code: 'CORE_SUITE_COMMAND_REFERENCE_STALE' });
   });
 });
 
@@ -89,8 +89,8 @@ describe('plugins and apps against the local engine', () => {
 
   it('refuses the second call of a command set after a sign-in change, and a bind with an earlier owner ticket', async () => {
     const { host } = await signedIn();
-    const apps = host._korvaneAppsApi();
-    const plugins = host._pluginScopedApi();
+    const apps = host.korvaneAppsApi();
+    const plugins = host.pluginScopedApi();
     assert.equal((await apps.contract() as { version: number }).version, 2);
     await assert.rejects(apps.setEnabled({ request: { key: 'x', enabled: true, localPath: '/etc' } }), { code: 'CORE_INVALID_ARGUMENT' });
     const earlier = host.setPluginAccountScope(OWNER_B);
@@ -99,8 +99,8 @@ describe('plugins and apps against the local engine', () => {
     const latest = host.setPluginAccountScope(OWNER_A);
     await assert.rejects(host.bindPluginAccountScope(earlier as NonNullable<typeof earlier>), { code: 'CORE_PLUGIN_SCOPE_CHANGED', message: 'Plugin account changed' });
     await host.bindPluginAccountScope(latest as NonNullable<typeof latest>);
-    assert.equal(host._pluginBootstrapTicket, null);
-    const fresh = host._korvaneAppsApi();
+    assert.equal(host.pluginBootstrapTicket, null);
+    const fresh = host.korvaneAppsApi();
     assert.deepEqual(await fresh.snapshot(), { revision: 0, items: [] });
     await host.stop();
     await host.ensureStarted();

@@ -1,15 +1,15 @@
-// The host's single source of the signed-in identity. Every change of identity (sign-in, restore,
-// a cancelled sign-in, a confirmed expiry, sign-out) moves the generation before its new state is
-// published, and runs one at a time; work begun under an older generation fails as changed.
+// The host's single source of the signed-in identity, put together from its pieces: the identity and its queue
+// (`account-identity.ts`), the gateway membership summary, and the sign-in, usage, key and execution operations of
+// the account-service and native gateway modes. Work begun under an older account generation fails as changed.
 import { LUMARO_USAGE_WIRE } from './cloud-wire.ts';
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { AccountError, normalizeAccountError } from './account-error.ts';
 import { abortableSleep, type Sleep } from './account-google-signin.ts';
-import {
-  type AccountRuntimeContext, type AccountSnapshot, type AccountStatus, type AccountStoragePort, type AccountUser, type SignInWork,
-} from './account-runtime-types.ts';
+import { createAccountIdentity } from './account-identity.ts';
+import { createLumaroSummary, type LumaroSummarySnapshot } from './account-lumaro-summary.ts';
+import type { AccountSnapshot, AccountStoragePort, AccountUser } from './account-runtime-types.ts';
 import { createAccountServiceOperations, type AccountServiceOperations } from './account-service-operations.ts';
-import { createAccountServiceRequest, isTimeoutFailure, platformWord, type FetchLike } from './account-service-request.ts';
+import { createAccountServiceRequest, platformWord, type FetchLike } from './account-service-request.ts';
 import { ROUTES } from './account-auth-payload.ts';
 import { NATIVE_GATEWAY_WIRE } from './cloud-wire.ts';
 import { createKorvaneLumaroClient, type CoreCredential, type KorvaneLumaroClient, type SessionFetch } from './lumaro-client.ts';
@@ -25,6 +25,7 @@ import { createKorvaneUsagePoolsRuntime, type KorvaneUsagePoolsRuntime } from '.
 import type { LumaroOperationStore } from './lumaro-operation-journal.ts';
 
 export type { AccountSnapshot, AccountStatus, AccountUser } from './account-runtime-types.ts';
+export type { LumaroSummarySnapshot, SummaryState } from './account-lumaro-summary.ts';
 export type { CoreIdentityPort, ManagedKeyPort } from './account-key-operations.ts';
 export { normalizeLogin, validateAuthPayload } from './account-auth-payload.ts';
 
@@ -76,16 +77,6 @@ export interface AccountRuntimeOptions {
   readonly newsletterTickedByDefault?: () => boolean;
   readonly onNewsletterOptIn?: (user: AccountUser) => void;
   readonly permitsRequest?: (url: URL) => boolean;
-}
-
-export type SummaryState = 'idle' | 'loading' | 'success' | 'error';
-
-export interface LumaroSummarySnapshot {
-  readonly status: SummaryState;
-  readonly accountGeneration: number;
-  readonly revision: number;
-  readonly sources: { readonly summary: { readonly state: SummaryState; readonly code: string | null } };
-  readonly summary?: unknown;
 }
 
 export interface PrivacyChoiceInput {
@@ -150,21 +141,6 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   const sleep = options.sleep ?? abortableSleep;
   const platform = options.platform ?? '';
 
-  let generation = 0;
-  let disposed = false;
-  let token = '';
-  let cancelHandle: AbortController | undefined;
-  let queueTail: Promise<unknown> = Promise.resolve();
-  let snapshot: AccountSnapshot = freezeSnapshot('anonymous', null, 0, null);
-  const identityListeners = new Set<(snapshot: AccountSnapshot) => void>();
-  const summaryListeners = new Set<(snapshot: LumaroSummarySnapshot) => void>();
-
-  let summaryState: SummaryState = 'idle';
-  let summaryCode: string | null = null;
-  let summaryRevision = 0;
-  let summaryRefresh: Promise<LumaroSummarySnapshot> | undefined;
-  let lastSummary: unknown;
-
   const nativeApi: KorvaneNativeApi | undefined = native
     ? createKorvaneNativeApi({
       ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
@@ -178,7 +154,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   if (sessionFetch === undefined) throw new AccountError('ACCOUNT_CONFIGURATION_INVALID');
   const client = createKorvaneLumaroClient({
     baseUrl: options.services.lumaro,
-    getAccountToken: () => token,
+    getAccountToken: () => identity.token(),
     sessionFetch,
     ...(options.clearLumaroSession === undefined ? {} : { resetSession: options.clearLumaroSession }),
     ...(nativeApi === undefined ? {} : { hasNativeSession: nativeApi.hasSession }),
@@ -193,75 +169,27 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     registerPath: ROUTES.register.path,
   });
 
-  function freezeSnapshot(status: AccountStatus, user: AccountUser | null, at: number, code: string | null): AccountSnapshot {
-    return Object.freeze({ status, authenticated: status === 'authenticated', user, generation: at, code });
-  }
-
-  function summarySnapshot(): LumaroSummarySnapshot {
-    return Object.freeze({
-      status: summaryState,
-      accountGeneration: snapshot.generation,
-      revision: summaryRevision,
-      sources: Object.freeze({ summary: Object.freeze({ state: summaryState, code: summaryCode }) }),
-      ...(lastSummary === undefined ? {} : { summary: lastSummary }),
-    });
-  }
-
-  function callEach<T>(listeners: Set<(value: T) => void>, value: T): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(value);
-      } catch {
-        // a failing listener never stops publication
-      }
-    }
-  }
-
-  function notifySummary(): void {
-    summaryRevision += 1;
-    callEach(summaryListeners, summarySnapshot());
-  }
-
-  function publish(status: AccountStatus, user: AccountUser | null = null, code: string | null = null): AccountSnapshot {
-    snapshot = freezeSnapshot(status, status === 'authenticated' ? user : null, generation, code);
-    summaryRevision += 1;
-    callEach(identityListeners, snapshot);
-    callEach(summaryListeners, summarySnapshot());
-    return snapshot;
-  }
-
-  function cancel(): void {
-    generation += 1;
-    const handle = cancelHandle;
-    cancelHandle = undefined;
-    handle?.abort(new AccountError('ACCOUNT_LOGIN_CANCELLED'));
-  }
-
-  function serialize<T>(step: () => Promise<T>): Promise<T> {
-    const next = queueTail.then(step);
-    queueTail = next.catch(() => undefined);
-    return next;
-  }
-
-  const isCurrent = (run: number): boolean => !disposed && generation === run;
-
-  function check(run: number): void {
-    if (!isCurrent(run)) throw new AccountError('ACCOUNT_CHANGED');
-  }
-
-  function beginCancellable(): AbortController {
-    const handle = new AbortController();
-    cancelHandle = handle;
-    return handle;
-  }
-
-  function endCancellable(handle: AbortController): void {
-    if (cancelHandle === handle) cancelHandle = undefined;
-  }
-
   let managedKey: ManagedKeyPort | undefined;
   let coreIdentity: CoreIdentityPort | undefined;
   let keyOperations: AccountKeyOperations | undefined;
+
+  const identity = createAccountIdentity({
+    native,
+    clear: () => clear(),
+    summary: { advance: () => summary.advance(), announce: () => summary.announce() },
+    afterSignIn: () => {
+      if (managedKey !== undefined && keyOperations !== undefined) void keyOperations.prepareManagedKey().catch(() => undefined);
+    },
+  });
+  const { isCurrent, check } = identity;
+  const summary = createLumaroSummary({
+    getSnapshot: () => identity.getSnapshot(),
+    capture: () => identity.capture(),
+    check,
+    isCurrent,
+    read: () => client.summary(),
+    expireConfirmedSession: (error, run) => expireConfirmedSession(error, run),
+  });
 
   function tellLumaroState(run: number): void {
     if (!isCurrent(run)) return;
@@ -270,13 +198,6 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     } catch {
       // an observer never changes the account
     }
-  }
-
-  function publishAuthenticated(user: AccountUser): AccountSnapshot {
-    const published = publish('authenticated', user);
-    // sign-in never waits for the managed key or for the agent engine
-    if (managedKey !== undefined && keyOperations !== undefined) void keyOperations.prepareManagedKey().catch(() => undefined);
-    return published;
   }
 
   async function clear(): Promise<void> {
@@ -289,15 +210,11 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
       }
     };
     step(() => nativeApi?.clear());
-    token = '';
+    identity.setToken('');
     step(() => managedKey?.clear());
     step(() => options.meetingServiceJobs?.clear());
     step(() => coreIdentity?.invalidate());
-    lastSummary = undefined;
-    summaryState = 'idle';
-    summaryCode = null;
-    summaryRefresh = undefined;
-    summaryRevision += 1;
+    summary.reset();
     try {
       await client.reset();
     } catch (error) {
@@ -313,71 +230,8 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     if (failures.length > 0) throw normalizeAccountError(failures[0], 'ACCOUNT_CLEAR_FAILED');
   }
 
-  /** The code a failed sign-in publishes and fails with: only cancelled, timed out or failed. */
-  function signInFailure(error: unknown, cancelled: boolean): { published: string; thrown: unknown } {
-    if (cancelled) return { published: 'ACCOUNT_LOGIN_CANCELLED', thrown: new AccountError('ACCOUNT_LOGIN_CANCELLED') };
-    if (isTimeoutFailure(error)) return { published: 'ACCOUNT_LOGIN_TIMEOUT', thrown: new AccountError('ACCOUNT_LOGIN_TIMEOUT') };
-    // the native gateway's own refusals (a rejected code, a rate limit) reach the caller unchanged
-    if (native && error instanceof AccountError) return { published: 'ACCOUNT_LOGIN_FAILED', thrown: error };
-    return { published: 'ACCOUNT_LOGIN_FAILED', thrown: new AccountError('ACCOUNT_LOGIN_FAILED') };
-  }
-
-  function signIn(work: SignInWork): Promise<AccountSnapshot> {
-    if (disposed) return Promise.reject(new AccountError('ACCOUNT_RUNTIME_CLOSED'));
-    cancel();
-    publish('authenticating');
-    const run = generation;
-    return serialize(async () => {
-      // overtaken before it started: the newer change decides what is published
-      if (!isCurrent(run)) throw new AccountError('ACCOUNT_LOGIN_CANCELLED');
-      const handle = beginCancellable();
-      try {
-        // the previous account's files and memory go first
-        await clear();
-        check(run);
-        publish('authenticating');
-        return await work(run, handle.signal);
-      } catch (error) {
-        const failure = signInFailure(error, !isCurrent(run) || handle.signal.aborted);
-        await clear().catch(() => undefined);
-        if (!disposed) publish('anonymous', null, failure.published);
-        throw failure.thrown;
-      } finally {
-        endCancellable(handle);
-      }
-    });
-  }
-
-  async function cancelSignIn(): Promise<{ readonly status: 'cancelled' }> {
-    if (snapshot.status === 'authenticating') cancel();
-    await serialize(async () => {
-      if (snapshot.status !== 'authenticating') return;
-      await clear();
-      publish('anonymous');
-    });
-    return Object.freeze({ status: 'cancelled' as const });
-  }
-
-  const context: AccountRuntimeContext = Object.freeze({
-    getSnapshot: () => snapshot,
-    capture: () => generation,
-    check,
-    isCurrent,
-    cancel,
-    serialize,
-    publish,
-    publishAuthenticated,
-    setToken: (value: string): void => { token = value; },
-    clear,
-    beginCancellable,
-    endCancellable,
-    signIn,
-    cancelSignIn,
-    isDisposed: () => disposed,
-  });
-
   const nativeOperations: KorvaneNativeAccountOperations | undefined = nativeApi === undefined ? undefined : createKorvaneNativeAccountOperations({
-    runtime: context,
+    runtime: identity,
     nativeApi,
     storage,
     options: {
@@ -396,7 +250,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   });
 
   const serviceOperations: AccountServiceOperations = createAccountServiceOperations({
-    runtime: context,
+    runtime: identity,
     request,
     storage,
     ...(options.openExternal === undefined ? {} : { openExternal: options.openExternal }),
@@ -404,14 +258,14 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     sleep,
   });
 
-  managedKey = options.createManagedKeyRuntime?.({ hub: client, getAccountSnapshot: () => snapshot });
-  coreIdentity = options.createCoreIdentityRuntime?.({ getCredential: () => client.getCoreCredential(), getAccountIdentity: () => snapshot });
+  managedKey = options.createManagedKeyRuntime?.({ hub: client, getAccountSnapshot: () => identity.getSnapshot() });
+  coreIdentity = options.createCoreIdentityRuntime?.({ getCredential: () => client.getCoreCredential(), getAccountIdentity: () => identity.getSnapshot() });
   keyOperations = createAccountKeyOperations({
     runtime: {
-      getSnapshot: () => snapshot,
-      capture: () => generation,
+      getSnapshot: () => identity.getSnapshot(),
+      capture: () => identity.capture(),
       isCurrent,
-      isDisposed: () => disposed,
+      isDisposed: () => identity.isDisposed(),
       expireConfirmedSession: (error, run) => expireConfirmedSession(error, run),
       tellLumaroState,
     },
@@ -420,11 +274,11 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     coreIdentity,
   });
   const usageReader = createKorvaneUsageReader({
-    getSnapshot: () => snapshot,
+    getSnapshot: () => identity.getSnapshot(),
     client,
     ...(options.operationJournal === undefined ? {} : { journal: options.operationJournal }),
   });
-  const readView = { getSnapshot: () => snapshot, capture: () => generation, check, isCurrent };
+  const readView = { getSnapshot: () => identity.getSnapshot(), capture: () => identity.capture(), check, isCurrent };
   const usageOperations = createAccountUsageOperations({
     runtime: readView,
     client,
@@ -442,14 +296,14 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   const usagePools = createKorvaneUsagePoolsRuntime({
     client: { getCapabilities: () => client.getCapabilities(), read: (route) => client.read(route) },
     // a closed runtime answers nothing more
-    getSnapshot: () => (disposed ? { authenticated: false } : snapshot),
+    getSnapshot: () => (identity.isDisposed() ? { authenticated: false } : identity.getSnapshot()),
   });
 
   /** The apps catalogue the back end reviewed for the signed-in account, as sent; a sign-in change meanwhile fails it. */
   async function getReviewedAppsCatalog(): Promise<unknown> {
-    if (disposed) throw new AccountError('ACCOUNT_RUNTIME_CLOSED');
-    if (!snapshot.authenticated) throw new AccountError('ACCOUNT_REQUIRED');
-    const run = generation;
+    if (identity.isDisposed()) throw new AccountError('ACCOUNT_RUNTIME_CLOSED');
+    if (!identity.getSnapshot().authenticated) throw new AccountError('ACCOUNT_REQUIRED');
+    const run = identity.capture();
     const answer = await client.read(LUMARO_USAGE_WIRE.appsReviewedCatalog);
     check(run);
     return answer;
@@ -457,8 +311,8 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
 
   /** Signs the user out only when the server confirms, on a second probe, that the session is gone. */
   async function expireConfirmedSession(error: unknown, run: number): Promise<void> {
-    if (errorCode(error) !== 'ACCOUNT_SESSION_INVALID' || !isCurrent(run) || snapshot.status !== 'authenticated' || token === '') return;
-    const observed = token;
+    if (errorCode(error) !== 'ACCOUNT_SESSION_INVALID' || !isCurrent(run) || identity.getSnapshot().status !== 'authenticated' || identity.token() === '') return;
+    const observed = identity.token();
     let invalid: boolean;
     try {
       if (nativeApi !== undefined) {
@@ -472,73 +326,22 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
       if (errorCode(probeError) !== 'ACCOUNT_SESSION_INVALID') return;
       invalid = true;
     }
-    if (!invalid || !isCurrent(run) || token !== observed || snapshot.status !== 'authenticated') return;
-    cancel();
-    publish('anonymous', null, 'ACCOUNT_SESSION_INVALID');
-    const expired = generation;
-    await serialize(async () => {
-      if (generation !== expired) return;
+    if (!invalid || !isCurrent(run) || identity.token() !== observed || identity.getSnapshot().status !== 'authenticated') return;
+    identity.cancel();
+    identity.publish('anonymous', null, 'ACCOUNT_SESSION_INVALID');
+    const expired = identity.capture();
+    await identity.serialize(async () => {
+      if (identity.capture() !== expired) return;
       await clear();
-      publish('anonymous', null, 'ACCOUNT_SESSION_INVALID');
+      identity.publish('anonymous', null, 'ACCOUNT_SESSION_INVALID');
     });
-  }
-
-  function refreshLumaroSummary(): Promise<LumaroSummarySnapshot> {
-    if (!snapshot.authenticated) return Promise.reject(new AccountError('ACCOUNT_REQUIRED'));
-    if (summaryRefresh !== undefined) return summaryRefresh;
-    const run = generation;
-    summaryState = 'loading';
-    summaryCode = null;
-    notifySummary();
-    const refresh = (async (): Promise<LumaroSummarySnapshot> => {
-      try {
-        const value = await client.summary();
-        check(run);
-        lastSummary = value;
-        summaryState = 'success';
-        notifySummary();
-        return summarySnapshot();
-      } catch (error) {
-        await expireConfirmedSession(error, run).catch(() => undefined);
-        if (isCurrent(run)) {
-          summaryState = 'error';
-          summaryCode = 'ACCOUNT_LUMARO_REQUEST_FAILED';
-          notifySummary();
-        }
-        throw error;
-      }
-    })();
-    summaryRefresh = refresh;
-    const settle = (): void => {
-      if (summaryRefresh === refresh) summaryRefresh = undefined;
-    };
-    refresh.then(settle, settle);
-    return refresh;
   }
 
   function restore(): Promise<AccountSnapshot> {
     if (nativeOperations === undefined) return serviceOperations.restore();
     return nativeOperations.restore().catch((error: unknown) => {
-      if (errorCode(error) === 'ACCOUNT_CHANGED') return snapshot;
+      if (errorCode(error) === 'ACCOUNT_CHANGED') return identity.getSnapshot();
       throw error;
-    });
-  }
-
-  function logout(): Promise<AccountSnapshot> {
-    cancel();
-    publish('signing_out');
-    const run = generation;
-    return serialize(async () => {
-      try {
-        await clear();
-      } catch (error) {
-        // memory is cleared; a file that could not be deleted is reported, never hidden
-        const failure = normalizeAccountError(error, 'ACCOUNT_CLEAR_FAILED');
-        if (isCurrent(run)) publish('anonymous', null, failure.code);
-        throw failure;
-      }
-      if (isCurrent(run)) publish('anonymous');
-      return snapshot;
     });
   }
 
@@ -565,7 +368,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   }
 
   const onboarding = createLegacyOnboardingOperations({
-    runtime: { getSnapshot: () => snapshot, getToken: () => token, isCurrent },
+    runtime: { getSnapshot: () => identity.getSnapshot(), getToken: () => identity.token(), isCurrent },
     request,
     nativeMode: native,
     platform,
@@ -584,7 +387,8 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   });
 
   function consentOwner(): void {
-    if (!snapshot.authenticated || snapshot.user === null || token === '') throw new AccountError('ACCOUNT_REQUIRED');
+    const snapshot = identity.getSnapshot();
+    if (!snapshot.authenticated || snapshot.user === null || identity.token() === '') throw new AccountError('ACCOUNT_REQUIRED');
     if (platform !== 'win32' && platform !== 'darwin') throw new AccountError('ACCOUNT_PLATFORM_UNSUPPORTED');
   }
 
@@ -602,21 +406,10 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   }
 
   function dispose(): void {
-    if (disposed) return;
-    disposed = true;
-    const handle = cancelHandle;
-    cancelHandle = undefined;
-    handle?.abort(new AccountError('ACCOUNT_RUNTIME_CLOSED'));
+    if (!identity.close()) return;
     try { managedKey?.dispose(); } catch { /* disposal goes on */ }
     try { coreIdentity?.dispose(); } catch { /* disposal goes on */ }
   }
-
-  const subscribe = <T>(listeners: Set<(value: T) => void>) => (listener: (value: T) => void): (() => void) => {
-    if (typeof listener !== 'function') throw new AccountError('IPC_INVALID_ARGUMENTS');
-    const entry = (value: T): void => listener(value);
-    listeners.add(entry);
-    return () => { listeners.delete(entry); };
-  };
 
   return Object.freeze({
     ...usageOperations,
@@ -625,15 +418,15 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     ...usagePools,
     usageReader,
     getReviewedAppsCatalog,
-    getSnapshot: (): AccountSnapshot => snapshot,
-    onChanged: subscribe(identityListeners),
+    getSnapshot: (): AccountSnapshot => identity.getSnapshot(),
+    onChanged: identity.onChanged,
     internationalAuth,
     restore,
-    logout,
+    logout: identity.logout,
     // sign-in goes through the e-mail, Google and native actions; this answers the identity as it stands
-    login: async (): Promise<AccountSnapshot> => snapshot,
-    cancelPendingLogin: (): void => { void cancelSignIn().catch(() => undefined); },
-    getAccountToken: (): string => token,
+    login: async (): Promise<AccountSnapshot> => identity.getSnapshot(),
+    cancelPendingLogin: (): void => { void identity.cancelSignIn().catch(() => undefined); },
+    getAccountToken: (): string => identity.token(),
     ...(options.operationJournal === undefined ? {} : { lumaroOperationJournal: options.operationJournal }),
     lumaroServiceJobs: Object.freeze({
       getCapabilities: () => client.getCapabilities(),
@@ -644,10 +437,10 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
       reserveServiceJob: (jobId: string, target: number) => client.reserveServiceJob(jobId, target),
       cancelServiceJob: (jobId: string) => client.cancelServiceJob(jobId),
     }),
-    refreshLumaroSummary,
-    refreshLumaroMembership: refreshLumaroSummary,
-    getLumaroMembershipSnapshot: summarySnapshot,
-    onLumaroMembershipChanged: subscribe(summaryListeners),
+    refreshLumaroSummary: summary.refresh,
+    refreshLumaroMembership: summary.refresh,
+    getLumaroMembershipSnapshot: summary.snapshot,
+    onLumaroMembershipChanged: summary.onChanged,
     getHardwareSn,
     getKorvanePrivacyConsentAvailability: (): boolean => nativeOperations !== undefined || onboarding.getKorvanePrivacyConsentAvailability(),
     getKorvanePrivacyConsent,

@@ -5,24 +5,19 @@
 // persisted, and no token, session id, binding identity or hydration snapshot leaves the host.
 import { isPlainObject } from '@korvane/contracts';
 import { AccountError, normalizeAccountError } from './account-error.ts';
-import { cloneJson } from './account-json.ts';
-import type { CredentialStoreAdapter, MetadataStoreAdapter } from './account-store-adapters.ts';
-import { ACCOUNT_GENERATION_CHANGED, type HydrationSnapshot, type ServiceCore } from './account-service-core.ts';
+import type { ServiceCore } from './account-service-core.ts';
 import {
   createContinuations, type BindingCodeSent, type BindingRequests, type Continuations, type LoginOutcome,
 } from './account-service-continuations.ts';
+import type { AssetBenefit, PointRecordsPage, PointSummary } from './account-service-figures.ts';
 import {
-  POINT_RECORDS_PAGE, normalizePointRecords, projectAssetBenefit, projectPointSummary,
-  type AssetBenefit, type PointRecordsPage, type PointSummary,
-} from './account-service-figures.ts';
-import {
-  createGatewayKey, DEFAULT_LUKEY_RETRY_DELAY_MS, DEFAULT_LUKEY_RETRY_LIMIT, type GatewayKey, type LumaroCredential, type LumaroState,
+  createGatewayKey, DEFAULT_LUKEY_RETRY_DELAY_MS, DEFAULT_LUKEY_RETRY_LIMIT, type GatewayKey, type LumaroState,
 } from './account-service-gateway-key.ts';
-import {
-  normalizeIdentity, normalizeMembership, normalizePrivateBindingIdentity, normalizeStoredIdentity, publicSnapshot,
-  type MembershipSummary, type ServiceCredential, type ServiceIdentity, type ServiceSnapshot, type ServiceStatus, type ServiceUser,
-} from './account-service-identity.ts';
+import { normalizePrivateBindingIdentity, normalizeStoredIdentity, type ServiceSnapshot } from './account-service-identity.ts';
+import { createLoginTransaction, type LoginStores, type LoginTransaction } from './account-service-login.ts';
+import { createAccountReads, type AccountReads, type AccountReadSources } from './account-service-reads.ts';
 import { createLoginSessions, type LoginSessionList, type LoginSessions, type SessionRevocation } from './account-service-sessions.ts';
+import { ServiceIdentityState } from './account-service-state.ts';
 import { ACCOUNT_SERVICE_WIRE } from './cloud-wire.ts';
 
 export { publicSnapshot } from './account-service-identity.ts';
@@ -33,15 +28,7 @@ export type { MembershipSummary, ServiceSnapshot, ServiceStatus, ServiceUser } f
 /** The sign-out reason of an expiry the gateway confirmed. */
 export const SESSION_EXPIRED_REASON = 'ACCOUNT_SESSION_EXPIRED';
 
-type Reader = (payload: Record<string, unknown>) => Promise<unknown>;
-
-export interface AccountServiceOptions {
-  readonly credentialStore: CredentialStoreAdapter;
-  readonly metadataStore: MetadataStoreAdapter;
-  /** Withdraws the identity from the agent engine host and the request signer until the next hydration. */
-  readonly blockCredentials: () => void;
-  readonly hydrateCredentials: (snapshot: HydrationSnapshot) => Promise<unknown>;
-  readonly hydrateAnonymous: (snapshot: HydrationSnapshot) => Promise<unknown>;
+export interface AccountServiceOptions extends LoginStores, AccountReadSources {
   /** The device, language and product line facts of every hydration snapshot. */
   readonly getHydrationContext: () => unknown;
   readonly logoutSession?: () => Promise<unknown>;
@@ -51,9 +38,6 @@ export interface AccountServiceOptions {
   readonly replaceSession?: (payload: { readonly managementTicket: string; readonly sessionId: string }) => Promise<unknown>;
   readonly exchangeOAuth?: (payload: { readonly code: string; readonly state: string; readonly signal?: AbortSignal }) => Promise<unknown>;
   readonly binding?: BindingRequests;
-  readonly refreshMembership?: Reader;
-  readonly loadAccountAssets?: Reader;
-  readonly loadPointRecords?: Reader;
   readonly ensureLuKey?: () => Promise<unknown>;
   readonly luKeyRetryLimit?: number;
   readonly luKeyRetryDelayMs?: number;
@@ -66,15 +50,6 @@ export interface AccountServiceOptions {
   readonly onLumaroStateChanged?: () => void;
 }
 
-/** The identity held across a sign-in, so that a failed one can put it back. */
-interface CapturedIdentity {
-  readonly credential: ServiceCredential;
-  readonly metadata: { readonly user: ServiceUser; readonly membership: MembershipSummary | null };
-  readonly lumaroCredential: LumaroCredential;
-}
-
-type Listener = (snapshot: ServiceSnapshot) => void;
-
 function assertMethods(target: unknown, names: readonly string[]): void {
   if (target === null || typeof target !== 'object') throw new AccountError('ACCOUNT_CONFIGURATION_INVALID');
   for (const name of names) {
@@ -86,23 +61,14 @@ function isNonBlankText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-function readPayload(value: unknown, code: string): Record<string, unknown> {
-  if (!isPlainObject(value) || !Object.keys(value).every((key) => key === 'signal')) throw new AccountError(code);
-  if (value.signal !== undefined && !(value.signal instanceof AbortSignal)) throw new AccountError(code);
-  return value.signal === undefined ? {} : { signal: value.signal };
-}
-
 export class AccountService {
   readonly #options: AccountServiceOptions;
-  readonly #listeners = new Set<Listener>();
+  readonly #state = new ServiceIdentityState();
   readonly #sessions: LoginSessions;
   readonly #gateway: GatewayKey;
   readonly #continuations: Continuations;
-  readonly #now: () => number;
-  #generation = 0;
-  #snapshot: ServiceSnapshot;
-  #volatileCredential: ServiceCredential | null = null;
-  #queueTail: Promise<unknown> = Promise.resolve();
+  readonly #login: LoginTransaction;
+  readonly #reads: AccountReads;
   #sessionCheck: Promise<boolean | null> | null = null;
   #lumaroSessionRefresh: Promise<boolean> | null = null;
 
@@ -116,15 +82,14 @@ export class AccountService {
       throw new AccountError('ACCOUNT_CONFIGURATION_INVALID');
     }
     this.#options = options;
-    this.#now = options.now ?? Date.now;
-    this.#snapshot = publicSnapshot('anonymous', null, null, 0, null);
+    const state = this.#state;
     const core: ServiceCore = Object.freeze({
-      generation: () => this.#generation,
-      assertGeneration: (generation: number) => this._assertGeneration(generation),
-      snapshot: () => this.#snapshot,
-      credential: () => this.#volatileCredential,
-      signedInIdentity: () => this.#signedInIdentity(),
-      enqueue: <T>(operation: () => Promise<T>) => this._enqueueIdentityOperation(operation),
+      generation: () => state.generation,
+      assertGeneration: (generation: number) => state.assertGeneration(generation),
+      snapshot: () => state.snapshot,
+      credential: () => state.credential,
+      signedInIdentity: () => state.signedInIdentity(),
+      enqueue: <T>(operation: () => Promise<T>) => state.enqueue(operation),
       logoutDirect: (reason: string) => this._logout(reason),
     });
     this.#sessions = createLoginSessions({
@@ -150,55 +115,30 @@ export class AccountService {
       ...(options.binding === undefined ? {} : { binding: options.binding }),
       ...(options.replaceSession === undefined ? {} : { replaceSession: options.replaceSession }),
       authenticateWithBindingResult: (answer) => this.authenticateWithBindingResult(answer),
-      authenticateDirect: (answer, fallback) => this._authenticateIdentityResponse(() => answer, fallback),
+      authenticateDirect: (answer, fallback) => this.#login.authenticate(() => answer, fallback),
       ...(options.randomId === undefined ? {} : { randomId: options.randomId }),
     });
+    this.#login = createLoginTransaction({
+      state,
+      stores: options,
+      gateway: this.#gateway,
+      continuations: this.#continuations,
+      now: options.now ?? Date.now,
+      forgetSignInState: () => this.#forgetSignInState(),
+    });
+    this.#reads = createAccountReads({ state, sources: options });
     Object.freeze(this);
   }
 
   // ----- state, queue and publishing -----
 
   getSnapshot(): ServiceSnapshot {
-    return this.#snapshot;
+    return this.#state.snapshot;
   }
 
   /** Every published snapshot goes to the listener; the answer removes it. */
-  onChanged(listener: Listener): () => void {
-    if (typeof listener !== 'function') throw new AccountError('ACCOUNT_CONFIGURATION_INVALID');
-    const entry: Listener = (snapshot) => listener(snapshot);
-    this.#listeners.add(entry);
-    return () => { this.#listeners.delete(entry); };
-  }
-
-  private _enqueueIdentityOperation<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.#queueTail.then(() => operation());
-    // a failed operation never stops the ones queued after it
-    this.#queueTail = run.then(() => undefined, () => undefined);
-    return run;
-  }
-
-  private _assertGeneration(generation: number): void {
-    if (this.#generation !== generation) throw new AccountError(ACCOUNT_GENERATION_CHANGED);
-  }
-
-  private _publish(status: ServiceStatus, user: ServiceUser | null, membership: MembershipSummary | null, code: string | null): ServiceSnapshot {
-    const next = publicSnapshot(status, user, membership, this.#generation, code);
-    this.#snapshot = next;
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(next);
-      } catch {
-        // a failing listener changes nothing and stops no other listener
-      }
-    }
-    return next;
-  }
-
-  #signedInIdentity(): ServiceIdentity | null {
-    const { status, user, membership } = this.#snapshot;
-    const credential = this.#volatileCredential;
-    if (status !== 'authenticated' || credential === null || user === null) return null;
-    return { user, membership, credential };
+  onChanged(listener: (snapshot: ServiceSnapshot) => void): () => void {
+    return this.#state.onChanged(listener);
   }
 
   #forgetSignInState(): void {
@@ -213,7 +153,7 @@ export class AccountService {
     if (signal !== undefined && !(signal instanceof AbortSignal)) return Promise.reject(new AccountError('ACCOUNT_LOGIN_ARGUMENTS_INVALID'));
     // a blank code never waits behind a queued restore
     if (!isNonBlankText(code) || !isNonBlankText(state)) return Promise.reject(new AccountError('ACCOUNT_LOGIN_ARGUMENTS_INVALID'));
-    return this._enqueueIdentityOperation(() => this._authenticateWithOAuth({ code, state, ...(signal === undefined ? {} : { signal }) }));
+    return this.#state.enqueue(() => this._authenticateWithOAuth({ code, state, ...(signal === undefined ? {} : { signal }) }));
   }
 
   private async _authenticateWithOAuth(payload: { readonly code: string; readonly state: string; readonly signal?: AbortSignal }): Promise<LoginOutcome> {
@@ -225,7 +165,7 @@ export class AccountService {
       const binding = normalizePrivateBindingIdentity(answer);
       // a person without an account yet binds a phone number or address first; the identity stays here
       if (binding !== null) return this.#continuations.beginBinding(binding);
-      return await this._authenticateIdentityResponse(() => answer, 'ACCOUNT_LOGIN_FAILED', payload.signal);
+      return await this.#login.authenticate(() => answer, 'ACCOUNT_LOGIN_FAILED', payload.signal);
     } catch (error) {
       throw normalizeAccountError(error, 'ACCOUNT_LOGIN_FAILED');
     }
@@ -233,134 +173,28 @@ export class AccountService {
 
   authenticateWithBindingResult(answer: unknown, options: { readonly signal?: AbortSignal } = {}): Promise<LoginOutcome> {
     if (!isPlainObject(answer)) return Promise.reject(new AccountError('ACCOUNT_BIND_RESPONSE_INVALID'));
-    return this._enqueueIdentityOperation(() => this._authenticateIdentityResponse(() => answer, 'ACCOUNT_BIND_FAILED', options.signal));
-  }
-
-  private _captureCurrentIdentity(): CapturedIdentity | null {
-    const identity = this.#signedInIdentity();
-    if (identity === null) return null;
-    return {
-      credential: cloneJson<ServiceCredential>(identity.credential, 'ACCOUNT_LOGIN_ROLLBACK_FAILED'),
-      metadata: {
-        user: cloneJson<ServiceUser>(identity.user, 'ACCOUNT_LOGIN_ROLLBACK_FAILED'),
-        membership: identity.membership === null ? null : cloneJson<MembershipSummary>(identity.membership, 'ACCOUNT_LOGIN_ROLLBACK_FAILED'),
-      },
-      lumaroCredential: this.#gateway.copy(),
-    };
-  }
-
-  /** The login transaction; runs inside the identity queue. */
-  private async _authenticateIdentityResponse(source: () => unknown, fallback: string, signal?: AbortSignal): Promise<LoginOutcome> {
-    const cancelled = (): void => {
-      if (signal?.aborted === true) throw new AccountError('ACCOUNT_LOGIN_CANCELLED');
-    };
-    let previous: CapturedIdentity | null = null;
-    let identity: ServiceIdentity;
-    try {
-      const answer = await source();
-      cancelled();
-      if (isPlainObject(answer) && answer.retCode !== undefined && answer.retCode !== ACCOUNT_SERVICE_WIRE.retCodes.success) throw new AccountError(fallback);
-      const parsed = normalizeIdentity(answer, this.#now());
-      if (parsed.kind === 'session_limit') return this.#continuations.beginReplacement(parsed.limit, parsed.managementTicket);
-      identity = parsed.identity;
-      try {
-        previous = this._captureCurrentIdentity();
-      } catch {
-        throw new AccountError('ACCOUNT_LOGIN_ROLLBACK_FAILED');
-      }
-    } catch (error) {
-      throw normalizeAccountError(error, fallback);
-    }
-
-    this.#forgetSignInState();
-    const generation = ++this.#generation;
-    let written = false;
-    let persisted = true;
-    try {
-      const { credentialStore, metadataStore } = this.#options;
-      // the old account's metadata goes first: a stop between the two writes then leaves a credential
-      // without metadata, which restores as nobody, never as the old account with the new token
-      await metadataStore.clear();
-      written = true;
-      persisted = (await credentialStore.save(identity.credential)).persisted;
-      if (persisted) await metadataStore.save({ user: identity.user, membership: identity.membership });
-      await this.#options.hydrateCredentials(this.#gateway.buildHydrationSnapshot(identity.credential.accountToken, identity.user.id));
-      this._assertGeneration(generation);
-      cancelled();
-    } catch (error) {
-      const failure = normalizeAccountError(error, fallback);
-      if (written && !(await this._rollbackLogin(previous))) throw new AccountError('ACCOUNT_LOGIN_ROLLBACK_FAILED');
-      throw failure;
-    }
-    this.#volatileCredential = identity.credential;
-    // not persisted: signed in for this run only, and the snapshot says so
-    const published = this._publish('authenticated', identity.user, identity.membership, persisted ? null : 'ACCOUNT_PERSISTENCE_UNAVAILABLE');
-    try {
-      await this.#gateway.keyStep(identity, generation, 'direct');
-    } catch {
-      // the key has its own state; the sign-in stands without it
-    }
-    return this.#generation === generation ? this.#snapshot : published;
-  }
-
-  /**
-   * Compensates a sign-in that wrote the stores but did not finish. Every step runs, except that the
-   * previous metadata is never written beside a credential that may still be the new one.
-   */
-  private async _rollbackLogin(previous: CapturedIdentity | null): Promise<boolean> {
-    const { credentialStore, metadataStore } = this.#options;
-    let ok = true;
-    const step = async (action: () => unknown): Promise<boolean> => {
-      try {
-        await action();
-        return true;
-      } catch {
-        ok = false;
-        return false;
-      }
-    };
-    await step(() => this.#options.blockCredentials());
-    if (previous !== null) {
-      this.#gateway.restore(previous.lumaroCredential, this.#generation);
-      if (await step(() => metadataStore.clear())) {
-        let credentialKnown = true;
-        try {
-          if (!(await credentialStore.save(previous.credential)).persisted) ok = false;
-        } catch {
-          ok = false;
-          credentialKnown = false;
-        }
-        // a credential that could not be written may still be the new account's
-        if (credentialKnown) await step(() => metadataStore.save(previous.metadata));
-      }
-      await step(() => this.#options.hydrateCredentials(this.#gateway.buildHydrationSnapshot(previous.credential.accountToken, previous.metadata.user.id)));
-      return ok;
-    }
-    await step(() => this.#options.hydrateAnonymous(this.#gateway.buildHydrationSnapshot(null, 0)));
-    await step(() => credentialStore.clear());
-    await step(() => metadataStore.clear());
-    return ok;
+    return this.#state.enqueue(() => this.#login.authenticate(() => answer, 'ACCOUNT_BIND_FAILED', options.signal));
   }
 
   // ----- restore and sign-out -----
 
   restore(): Promise<ServiceSnapshot> {
-    return this._enqueueIdentityOperation(() => this._restore());
+    return this.#state.enqueue(() => this._restore());
   }
 
   private async _restore(): Promise<ServiceSnapshot> {
     this.#forgetSignInState();
-    const generation = ++this.#generation;
+    const generation = this.#state.advance();
     this.#gateway.clear(generation);
-    this._publish('restoring', null, null, null);
+    this.#state.publish('restoring', null, null, null);
     try {
       const credential = await this.#options.credentialStore.load();
       const metadata = await this.#options.metadataStore.load();
-      this._assertGeneration(generation);
+      this.#state.assertGeneration(generation);
       if (credential !== null && (credential.authVersion !== 2 || !isNonBlankText(credential.sessionId))) {
         return await this._logout('ACCOUNT_V2_RELOGIN_REQUIRED');
       }
-      if (credential === null || metadata === null) return this._publish('anonymous', null, null, null);
+      if (credential === null || metadata === null) return this.#state.publish('anonymous', null, null, null);
       const identity = normalizeStoredIdentity(credential, metadata);
       const check = this.#options.checkSession;
       if (check !== undefined) {
@@ -370,40 +204,39 @@ export class AccountService {
         } catch {
           // offline: the cloud still authenticates every request
         }
-        this._assertGeneration(generation);
+        this.#state.assertGeneration(generation);
         if (answer === false) return await this._logout('ACCOUNT_SESSION_INVALID');
       }
       await this.#options.hydrateCredentials(this.#gateway.buildHydrationSnapshot(identity.credential.accountToken, identity.user.id));
-      this._assertGeneration(generation);
-      this.#volatileCredential = identity.credential;
-      const snapshot = this._publish('authenticated', identity.user, identity.membership, null);
+      this.#state.assertGeneration(generation);
+      this.#state.setCredential(identity.credential);
+      const snapshot = this.#state.publish('authenticated', identity.user, identity.membership, null);
       // the restore does not wait for the key, and its failure never fails the restore
       void this.#gateway.keyStep(identity, generation, 'queued').catch(() => undefined);
       return snapshot;
     } catch (error) {
       const failure = normalizeAccountError(error, 'ACCOUNT_RESTORE_FAILED');
-      if (this.#generation === generation) this._publish('error', null, null, failure.code);
+      if (this.#state.generation === generation) this.#state.publish('error', null, null, failure.code);
       throw failure;
     }
   }
 
   /** The user's own sign-out, the only one that also revokes the server session. */
   logout(): Promise<ServiceSnapshot> {
-    return this._enqueueIdentityOperation(() => this._logout(null));
+    return this.#state.enqueue(() => this._logout(null));
   }
 
   logoutForExpiredSession(): Promise<ServiceSnapshot> {
-    return this._enqueueIdentityOperation(() => this._logout(SESSION_EXPIRED_REASON));
+    return this.#state.enqueue(() => this._logout(SESSION_EXPIRED_REASON));
   }
 
   private async _logout(reason: string | null): Promise<ServiceSnapshot> {
     this.#forgetSignInState();
-    const revoke = reason === null && this.#volatileCredential !== null && this.#options.logoutSession !== undefined;
-    this.#generation += 1;
-    this.#gateway.clear(this.#generation);
-    this._publish('signing_out', null, null, null);
+    const revoke = reason === null && this.#state.credential !== null && this.#options.logoutSession !== undefined;
+    this.#gateway.clear(this.#state.advance());
+    this.#state.publish('signing_out', null, null, null);
     const failWith = (code: string): never => {
-      this._publish('error', null, null, code);
+      this.#state.publish('error', null, null, code);
       throw new AccountError(code);
     };
     try {
@@ -428,11 +261,11 @@ export class AccountService {
       await this.#options.credentialStore.clear();
       await this.#options.metadataStore.clear();
     } catch {
-      this.#volatileCredential = null;
+      this.#state.setCredential(null);
       failWith('ACCOUNT_LOGOUT_STORAGE_FAILED');
     }
-    this.#volatileCredential = null;
-    return this._publish('anonymous', null, null, remoteFailed ? 'ACCOUNT_REMOTE_LOGOUT_FAILED' : reason);
+    this.#state.setCredential(null);
+    return this.#state.publish('anonymous', null, null, remoteFailed ? 'ACCOUNT_REMOTE_LOGOUT_FAILED' : reason);
   }
 
   /** True, false or null (unknown); callers share the check in flight. */
@@ -449,9 +282,9 @@ export class AccountService {
 
   async #validate(): Promise<boolean | null> {
     const check = this.#options.checkSession;
-    const credential = this.#volatileCredential;
-    if (check === undefined || credential === null || this.#snapshot.status !== 'authenticated') return null;
-    const generation = this.#generation;
+    const credential = this.#state.credential;
+    if (check === undefined || credential === null || this.#state.snapshot.status !== 'authenticated') return null;
+    const generation = this.#state.generation;
     let answer: unknown;
     try {
       answer = await check({ accountToken: credential.accountToken });
@@ -461,8 +294,8 @@ export class AccountService {
     if (answer !== true && answer !== false) return null;
     if (answer === false) {
       // a newer sign-in meanwhile is not the session that was checked
-      await this._enqueueIdentityOperation(async () => {
-        if (this.#generation === generation) await this._logout('ACCOUNT_SESSION_INVALID');
+      await this.#state.enqueue(async () => {
+        if (this.#state.generation === generation) await this._logout('ACCOUNT_SESSION_INVALID');
       });
     }
     return answer;
@@ -498,90 +331,57 @@ export class AccountService {
     return this.#continuations.cancelBinding(payload);
   }
 
-  /** A read beside the queue, bound to the generation it started under. */
-  async #read<T>(payload: unknown, argumentsCode: string, fallback: string, reader: Reader | undefined, notConfigured: string, project: (answer: unknown) => T, extra: Record<string, unknown> = {}): Promise<T> {
-    const request = readPayload(payload, argumentsCode);
-    if (this.#snapshot.status !== 'authenticated' || this.#volatileCredential === null) throw new AccountError('ACCOUNT_AUTH_REQUIRED');
-    const generation = this.#generation;
-    try {
-      if (reader === undefined) throw new AccountError(notConfigured);
-      const answer = await reader({ ...extra, ...request });
-      this._assertGeneration(generation);
-      return project(answer);
-    } catch (error) {
-      throw normalizeAccountError(error, fallback);
-    }
-  }
-
   getPointSummary(payload: unknown = {}): Promise<PointSummary> {
-    return this.#read(payload, 'ACCOUNT_ASSETS_ARGUMENTS_INVALID', 'ACCOUNT_ASSETS_LOAD_FAILED', this.#options.loadAccountAssets, 'ACCOUNT_ASSETS_NOT_CONFIGURED', projectPointSummary);
+    return this.#reads.getPointSummary(payload);
   }
 
   getAssetBenefit(payload: unknown = {}): Promise<AssetBenefit> {
-    return this.#read(payload, 'ACCOUNT_ASSETS_ARGUMENTS_INVALID', 'ACCOUNT_ASSETS_LOAD_FAILED', this.#options.loadAccountAssets, 'ACCOUNT_ASSETS_NOT_CONFIGURED', projectAssetBenefit);
+    return this.#reads.getAssetBenefit(payload);
   }
 
   getPointRecords(payload: unknown = {}): Promise<PointRecordsPage> {
-    return this.#read(
-      payload, 'ACCOUNT_POINT_RECORDS_ARGUMENTS_INVALID', 'ACCOUNT_POINT_RECORDS_LOAD_FAILED', this.#options.loadPointRecords,
-      'ACCOUNT_POINT_RECORDS_NOT_CONFIGURED', normalizePointRecords, { ...POINT_RECORDS_PAGE },
-    );
+    return this.#reads.getPointRecords(payload);
   }
 
   /** Reads the membership summary again and keeps it with the signed-in account. */
   refreshMembership(): Promise<ServiceSnapshot> {
-    return this._enqueueIdentityOperation(async () => {
-      const identity = this.#signedInIdentity();
-      if (identity === null) throw new AccountError('ACCOUNT_AUTH_REQUIRED');
-      const generation = this.#generation;
-      try {
-        const reader = this.#options.refreshMembership;
-        if (reader === undefined) throw new AccountError('ACCOUNT_MEMBERSHIP_NOT_CONFIGURED');
-        const membership = normalizeMembership(await reader({}), identity.user.id);
-        this._assertGeneration(generation);
-        await this.#options.metadataStore.save({ user: identity.user, membership });
-        this._assertGeneration(generation);
-        return this._publish('authenticated', identity.user, membership, this.#snapshot.code);
-      } catch (error) {
-        throw normalizeAccountError(error, 'ACCOUNT_MEMBERSHIP_REFRESH_FAILED');
-      }
-    });
+    return this.#reads.refreshMembership();
   }
 
   // ----- agent engine and gateway key -----
 
   /** Hands the identity over again after the device context changed; takes nothing from the caller. */
   syncTrustedDeviceContext(): Promise<ServiceSnapshot> {
-    const generation = this.#generation;
-    return this._enqueueIdentityOperation(async () => {
-      this._assertGeneration(generation);
-      const identity = this.#signedInIdentity();
+    const generation = this.#state.generation;
+    return this.#state.enqueue(async () => {
+      this.#state.assertGeneration(generation);
+      const identity = this.#state.signedInIdentity();
       if (identity !== null) {
         await this.#options.hydrateCredentials(this.#gateway.buildHydrationSnapshot(identity.credential.accountToken, identity.user.id));
       } else {
         await this.#options.hydrateAnonymous(this.#gateway.buildHydrationSnapshot(null, 0));
       }
-      this._assertGeneration(generation);
-      return this.#snapshot;
+      this.#state.assertGeneration(generation);
+      return this.#state.snapshot;
     });
   }
 
   /** Hands the identity to an agent engine that has just (re)started. */
   rehydrateCoreIdentity(): Promise<ServiceSnapshot> {
-    return this._enqueueIdentityOperation(() => this._rehydrateCurrentIdentity());
+    return this.#state.enqueue(() => this._rehydrateCurrentIdentity());
   }
 
   private async _rehydrateCurrentIdentity(): Promise<ServiceSnapshot> {
     try {
-      const identity = this.#signedInIdentity();
+      const identity = this.#state.signedInIdentity();
       if (identity !== null && typeof identity.credential.accountToken === 'string') {
         await this.#options.hydrateCredentials(this.#gateway.buildHydrationSnapshot(identity.credential.accountToken, identity.user.id));
-        await this.#gateway.keyStep(identity, this.#generation, 'direct');
+        await this.#gateway.keyStep(identity, this.#state.generation, 'direct');
       } else {
-        this.#gateway.clear(this.#generation);
+        this.#gateway.clear(this.#state.generation);
         await this.#options.hydrateAnonymous(this.#gateway.buildHydrationSnapshot(null, 0));
       }
-      return this.#snapshot;
+      return this.#state.snapshot;
     } catch {
       throw new AccountError('ACCOUNT_REHYDRATE_FAILED');
     }
@@ -590,7 +390,7 @@ export class AccountService {
   /** One silent recovery of the gateway key for every caller at once; never fails. */
   refreshLumaroSession(): Promise<boolean> {
     if (this.#lumaroSessionRefresh !== null) return this.#lumaroSessionRefresh;
-    const pending = this._enqueueIdentityOperation(() => this.#gateway.refreshStep()).then((result) => result === true, () => false);
+    const pending = this.#state.enqueue(() => this.#gateway.refreshStep()).then((result) => result === true, () => false);
     this.#lumaroSessionRefresh = pending;
     const settle = (): void => {
       if (this.#lumaroSessionRefresh === pending) this.#lumaroSessionRefresh = null;

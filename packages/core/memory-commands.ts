@@ -202,3 +202,10 @@ export function projectMemoryProductEvent(params: unknown): MemoryEvent | undefi
   }
   return Object.freeze({ name: params.name, payload: Object.freeze(payload) });
 }
+
+/** What the Core host offers of memory: one allowed memory command of a page, with bounded arguments and result. */
+export function memoryHostOperations(memory: MemoryCommands) {
+  return Object.freeze({ invokeMemory: (request: unknown): Promise<unknown> => memory.invoke(request) });
+}
+
+export type MemoryHostOperations = ReturnType<typeof memoryHostOperations>;

@@ -5,10 +5,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import yauzl from 'yauzl';
 import type { PlainRecord } from '@korvane/contracts';
 import { hasOnlyKeys, isSafeInteger } from '@korvane/desktop-contracts';
+import { openZipFile, type ZipArchive, type ZipBounds, type ZipEntry } from '@korvane/zip-reader';
 import { ADAPTER_MESSAGES, adapterCodeOf, adapterError } from './adapter-errors.ts';
 import { isStrictlyInside, normalizeAssetPath } from './adapter-paths.ts';
 import type { AdapterOperation, CancellationSignal, ReleaseReference, StagedAsset } from './host-adapter.ts';
@@ -19,6 +18,8 @@ import type { UiManifestFile, ValidatedUiManifest } from './ui-manifest.ts';
 const ASSET_KEYS: readonly string[] = Object.freeze(['path', 'size', 'sha256']);
 const JSON_CONTENT_TYPE = /^application\/json(?:\s*;.*)?$/i;
 const DIGITS = /^[0-9]+$/;
+// entries naming no asset are never read, so only the assets' own sizes bound what is written
+const ARCHIVE_BOUNDS: ZipBounds = { maxEntries: 65_535, maxEntryBytes: 2 ** 32, maxTotalBytes: 2 ** 40, maxRatio: 1000 };
 
 type ByteReader = ReadableStreamDefaultReader<Uint8Array>;
 
@@ -312,60 +313,36 @@ export class UiReleaseStagingAdapter extends UiReleaseAdapterFrame {
 
   /** Every manifest asset from its own entry, once; entries naming no asset are left in the archive. */
   protected async _extractArchive(archiveFile: string, session: StageSession, manifest: ValidatedUiManifest, signal: CancellationSignal): Promise<{ readonly asset: UiManifestFile; readonly filePath: string }[]> {
-    const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
-      yauzl.open(archiveFile, { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true }, (error, opened) => (error ? reject(error) : resolve(opened)));
-    });
+    // a repeated or unsafe name is refused by the reader rather than choosing one of the two
+    const zip = await openZipFile(archiveFile, ARCHIVE_BOUNDS);
     try {
-      const wanted = new Map(manifest.assets.map((asset) => [asset.path, asset] as const));
-      const entries = new Map<string, yauzl.Entry>();
-      await new Promise<void>((resolve, reject) => {
-        zip.on('entry', (entry: yauzl.Entry) => {
-          const name = entry.fileName;
-          // a repeated name is refused rather than choosing one of the two
-          if (entries.has(name)) {
-            reject(adapterError('UI_RELEASE_ARCHIVE_INVALID', ADAPTER_MESSAGES.archiveInvalid));
-            return;
-          }
-          if (wanted.has(name)) entries.set(name, entry);
-          zip.readEntry();
-        });
-        zip.once('end', () => resolve());
-        zip.once('error', reject);
-        zip.readEntry();
-      });
+      // as strict as the manifest's own paths: no backslash in any name
+      if (zip.entries.some((entry) => entry.name.includes('\\'))) throw adapterError('UI_RELEASE_ARCHIVE_INVALID', ADAPTER_MESSAGES.archiveInvalid);
       const result: { readonly asset: UiManifestFile; readonly filePath: string }[] = [];
       for (const asset of manifest.assets) {
-        const entry = entries.get(asset.path);
-        if (entry === undefined || entry.isEncrypted() || /\/$/.test(entry.fileName)) throw adapterError('UI_RELEASE_ARCHIVE_INVALID', ADAPTER_MESSAGES.archiveInvalid);
+        const entry = zip.byName.get(asset.path);
+        if (entry === undefined || entry.encrypted || entry.directory) throw adapterError('UI_RELEASE_ARCHIVE_INVALID', ADAPTER_MESSAGES.archiveInvalid);
         result.push({ asset, filePath: await this._extractArchiveEntry(zip, entry, session, asset, signal) });
       }
       return result;
     } finally {
-      zip.close();
+      await zip.close();
     }
   }
 
-  protected async _extractArchiveEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, session: StageSession, asset: UiManifestFile, signal: CancellationSignal): Promise<string> {
+  protected async _extractArchiveEntry(zip: ZipArchive, entry: ZipEntry, session: StageSession, asset: UiManifestFile, signal: CancellationSignal): Promise<string> {
     const target = await this._createAssetParent(session.root, asset.path);
     await this._assertTargetFree(target);
     // the reader checks each entry against its declared size; the count below holds it to the asset's
-    const stream = await new Promise<Readable>((resolve, reject) => {
-      zip.openReadStream(entry, (error, opened) => (error ? reject(error) : resolve(opened)));
-    });
+    const stream = zip.stream(entry);
     const file = await fs.open(target, 'wx', 0o600);
     const hash = createHash('sha256');
     let total = 0;
     try {
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
-        if (signal.aborted) {
-          stream.destroy();
-          throw cancelled();
-        }
+      for await (const chunk of stream) {
+        if (signal.aborted) throw cancelled();
         total += chunk.byteLength;
-        if (total > asset.size || total > this.maxAssetBytes) {
-          stream.destroy();
-          throw tooLarge();
-        }
+        if (total > asset.size || total > this.maxAssetBytes) throw tooLarge();
         await file.write(chunk);
         hash.update(chunk);
       }

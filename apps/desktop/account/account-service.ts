@@ -18,7 +18,7 @@ import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
-import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
+import { KORVANE_PRODUCT_ID } from '../ipc/product-descriptor.ts';
 import { createAccountEventPublishers } from './account-event-publishers.ts';
 import { installAccountIpcHandlers } from './account-ipc-handlers.ts';
 import { createAccountNotices, type AccountNotices } from './account-notices.ts';

@@ -3,7 +3,7 @@
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { notifyTandrelSessionOrigin } from '../work/work-page-events.ts';
+import { notifyTandrelSessionOrigin } from '../browser/browser-session-origin-notice.ts';
 import { installAssistantSurfaceIpcHandlers } from './assistant-surface-ipc.ts';
 
 declare module '../service-frame/service-handles.ts' {

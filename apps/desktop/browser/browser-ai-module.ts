@@ -5,8 +5,8 @@ import type { WindowContext } from '../ipc/window-context.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
-import { notifyTandrelSessionOrigin } from '../work/work-page-events.ts';
 import { createBrowserAiService, type BrowserAiCoreHost, type BrowserAiService, type BrowserAiStateEvent } from './browser-ai-service.ts';
+import { notifyTandrelSessionOrigin } from './browser-session-origin-notice.ts';
 import { tabKey } from './browser-tab-state.ts';
 
 declare module '../service-frame/service-handles.ts' {

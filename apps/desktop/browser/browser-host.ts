@@ -4,46 +4,28 @@
 // navigations from the page's, and each navigation advances the tab's generation, so work aimed at
 // an older generation fails. What happens to a tab leaves as public events without addresses
 // beyond the tab's public one.
-import {
-  decideNavigation, decidePermission, isBrowserIdentifier, isDirectDownloadUrl, normalizeBrowserTarget, normalizeBrowserUrl, type BrowserTarget,
-} from '@korvane/browser';
+import { decidePermission, isBrowserIdentifier, normalizeBrowserTarget, normalizeBrowserUrl, type BrowserTarget } from '@korvane/browser';
 import { isolate, type Clock, type Timers } from '@korvane/contracts';
-import type { ContentView, ContextMenuParams, HostMessageChannel, PageHandle, HostMessaging, LoadFailure, PreventableNavigation, Session, ViewHandle, ViewOptions } from '@korvane/desktop-platform';
-import { LOAD_ERROR, PageLoadError } from '@korvane/desktop-platform';
+import type { ContextMenuParams, HostMessageChannel, PageHandle, HostMessaging, Session, ViewHandle, ViewOptions } from '@korvane/desktop-platform';
 import { createAgentOperations, type AgentInputRequest, type AgentOperations, type ScreenshotRequest, type ScreenshotResult } from './browser-agent-operations.ts';
 import { BrowserError } from './browser-error.ts';
 import type { BrowserDownloadStore, PathRules } from './browser-download-store.ts';
 import { createBrowserDownloads, type BrowserDownloads, type DownloadBindings, type DownloadShell } from './browser-downloads.ts';
-import { applyGuestOverlayScrollbar } from './browser-guest-overlay-scroll.ts';
 import { registerDownloadHost } from './browser-partition-router.ts';
 import { createBrowserPopups } from './browser-popups.ts';
 import type { LoadedIcon } from './browser-desktop-chrome.ts';
 import { createBrowserPageTools, type ZoomDirection } from './browser-page-tools.ts';
-import {
-  BROWSER_BLANK_URL, HIDDEN_BOUNDS, PROGRAMMATIC_NAVIGATION_EXPIRY_MS, copyTarget, normalizeBounds, tabKey, type TabSnapshot, type TabState, type TabStatus,
-} from './browser-tab-state.ts';
-import { readNavigationDetails } from '../shell/navigation-details.ts';
+import { createTabEvents, type PublicBrowserEvent } from './browser-tab-events.ts';
+import { createTabLayout, type BrowserOwnerWindow } from './browser-tab-layout.ts';
+import { createTabLoading } from './browser-tab-loading.ts';
+import { createTabNavigation, type OperationScope } from './browser-tab-navigation.ts';
+import { createTabSignals } from './browser-tab-signals.ts';
+import { BROWSER_BLANK_URL, copyTarget, normalizeBounds, tabKey, type TabSnapshot, type TabState } from './browser-tab-state.ts';
 
 /** Refusals the window's page is told of; the rest are refused silently. */
 const ANNOUNCED_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'display-capture', 'geolocation', 'notifications', 'clipboard-read', 'midi', 'hid', 'serial', 'usb', 'window-management', 'idle-detection']);
 
-/** The longest title a tab keeps. */
-const MAX_TITLE_LENGTH = 1024;
-
-/** A record with `type` and a copy of the tab's current target, handed to the host's publisher. */
-export type PublicBrowserEvent = Readonly<Record<string, unknown>> & { readonly type: string; readonly target: BrowserTarget };
-
-/** A per-request cancellation token of an agent request, checked on entry and before the page is touched. */
-export interface OperationScope {
-  readonly signal: AbortSignal;
-  /** Throws the scope's stable error once it was cancelled. */
-  assertCurrent(): void;
-}
-
-export interface BrowserOwnerWindow {
-  readonly contentView: ContentView;
-  isDestroyed(): boolean;
-}
+export type { BrowserOwnerWindow, OperationScope, PublicBrowserEvent };
 
 export interface AiPromptRequest {
   readonly target: BrowserTarget;
@@ -159,11 +141,13 @@ export interface BrowserHost extends AgentOperations, DownloadActions {
 
 export type { AgentInputRequest, ScreenshotRequest, ScreenshotResult };
 
+
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const tabs = new Map<string, TabState>();
   /** Every page of this host (tab pages and their sized popups) and the tab it counts for. */
   const pageToTab = new Map<PageHandle, TabState>();
   let destroyed = false;
+  const isDestroyed = (): boolean => destroyed;
   const bindings = options.downloadBindings ?? null;
   const defer = options.defer ?? ((work: () => void) => { setImmediate(work); });
   // known once the first tab has it; until then undefined; null without a loader
@@ -179,8 +163,6 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     }
   }
 
-  // ---- inner operations ----
-
   function deferTeardown(work: () => void): void {
     defer(() => isolate(work));
   }
@@ -194,288 +176,19 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     return record;
   }
 
-  function history(record: TabState): { canGoBack: boolean; canGoForward: boolean } {
-    const read = (ask: () => boolean): boolean => {
-      try { return ask() === true; } catch { return false; }
-    };
-    const page = record.view.page;
-    return {
-      canGoBack: read(() => !page.isDestroyed() && page.navigationHistory.canGoBack()),
-      canGoForward: read(() => !page.isDestroyed() && page.navigationHistory.canGoForward()),
-    };
-  }
-
-  function snapshot(record: TabState): TabSnapshot {
-    const { canGoBack, canGoForward } = history(record);
-    return Object.freeze({
-      surfaceId: record.target.surfaceId,
-      tabId: record.target.tabId,
-      sessionId: record.target.sessionId,
-      generation: record.target.generation,
-      url: record.url,
-      visible: record.visible,
-      bounds: Object.freeze({ ...record.bounds }),
-      canGoBack,
-      canGoForward,
-      downloadCapability: bindings ? 'available' : 'unavailable',
-      title: record.title,
-      favicon: record.favicon,
-      faviconImage: record.faviconImage,
-      zoomPercent: Math.round((record.zoomFactor || 1) * 100),
-      status: record.status,
-      errorCode: record.errorCode,
-    });
-  }
-
-  function emitPublicEvent(event: PublicBrowserEvent): void {
-    if (!options.publishEvent) return;
-    isolate(() => options.publishEvent?.(Object.freeze({ ...event })));
-  }
-
-  function emitTabState(record: TabState, reason: string, type = 'browser-tab-updated'): void {
-    emitPublicEvent({ type, target: copyTarget(record.target), reason, tab: snapshot(record) });
-  }
-
-  function advanceGeneration(record: TabState): void {
-    record.target = Object.freeze({ ...record.target, generation: record.target.generation + 1 });
-    const target = copyTarget(record.target);
-    if (options.invalidateAiTarget) isolate(() => options.invalidateAiTarget?.(target));
-  }
-
-  function clearProgrammaticNavigation(record: TabState): void {
-    if (record.pendingNavigationTimer !== null) options.timers.clearTimeout(record.pendingNavigationTimer);
-    record.pendingNavigationTimer = null;
-    record.pendingProgrammaticNavigation = null;
-  }
-
-  function markProgrammaticNavigation(record: TabState, expectedUrl: string | null): void {
-    clearProgrammaticNavigation(record);
-    record.pendingProgrammaticNavigation = expectedUrl;
-    // the platform does not announce every navigation the host starts: an old mark must not make a user's navigation look like the host's
-    record.pendingNavigationTimer = options.timers.setTimeout(() => {
-      record.pendingNavigationTimer = null;
-      record.pendingProgrammaticNavigation = null;
-    }, PROGRAMMATIC_NAVIGATION_EXPIRY_MS, { keepAlive: false });
-  }
-
-  function beginMainFrameLoad(record: TabState): void {
-    record.mainFrameLoading = true;
-    record.stopRequested = false;
-  }
-
-  /** The tab's load came to rest: what the page shows now is what a refused redirect leaves it on. */
-  function settleStatus(record: TabState, status: TabStatus, errorCode: string | null): void {
-    record.status = status;
-    record.errorCode = errorCode;
-    record.settled = Object.freeze({ url: record.url, status, errorCode });
-  }
-
-  function settleLoadedDocument(record: TabState): void {
-    if (record.disposed || destroyed) return;
-    record.mainFrameLoading = false;
-    // a load is announced once, so history is recorded once
-    if (record.status !== 'loading') return;
-    settleStatus(record, record.url === BROWSER_BLANK_URL ? 'idle' : 'loaded', null);
-    emitTabState(record, 'loaded', 'browser-document-loaded');
-  }
-
-  /** The address the page shows, when the policy approves it; null when it cannot be read, is refused or is a download. */
-  function shownAddress(record: TabState): string | null {
-    try {
-      const current = record.view.page.getURL();
-      if (current === BROWSER_BLANK_URL) return BROWSER_BLANK_URL;
-      const decision = decideNavigation({ url: current });
-      return decision.action === 'allow' && !isDirectDownloadUrl(decision.url) ? decision.url : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /**
-   * A redirect to a refused address ended the load under way, and the page still shows its document:
-   * the record goes back to that document, and no load of the refused one is ever announced.
-   */
-  function keepShownDocument(record: TabState): void {
-    clearProgrammaticNavigation(record);
-    record.redirectRefused = true;
-    record.mainFrameLoading = false;
-    const url = shownAddress(record) ?? record.settled.url;
-    let title = '';
-    try {
-      const shown = record.view.page.getTitle();
-      if (typeof shown === 'string') title = shown.slice(0, MAX_TITLE_LENGTH);
-    } catch {
-      // a title that cannot be read is none
-    }
-    record.url = url;
-    record.title = title;
-    if (record.settled.url === url) {
-      record.status = record.settled.status;
-      record.errorCode = record.settled.errorCode;
-    } else {
-      record.status = url === BROWSER_BLANK_URL ? 'idle' : 'loaded';
-      record.errorCode = null;
-    }
-    emitTabState(record, 'blocked');
-  }
-
-  function attachView(record: TabState): void {
-    options.ownerWindow.contentView.addChildView(record.view);
-    record.attached = true;
-  }
-
-  function detachView(record: TabState): void {
-    record.attached = false;
-    isolate(() => { if (!options.ownerWindow.isDestroyed()) options.ownerWindow.contentView.removeChildView(record.view); });
-  }
-
-  function applyViewLayout(record: TabState): void {
-    if (record.visible) {
-      for (const other of tabs.values()) {
-        if (other === record || !other.attached) continue;
-        other.visible = false;
-        isolate(() => { other.view.setVisible(false); other.view.setBounds(HIDDEN_BOUNDS); });
-        detachView(other);
-      }
-      if (!options.ownerWindow.isDestroyed()) attachView(record);
-    }
-    isolate(() => {
-      record.view.setVisible(record.visible);
-      record.view.setBounds(record.visible ? record.bounds : HIDDEN_BOUNDS);
-    });
-    // a hidden but mounted view still covers the window page's overlays on some compositors
-    if (!record.visible) detachView(record);
-  }
-
-  // ---- page signals ----
-
-  function handleNavigationEvent(record: TabState, kind: 'navigate' | 'redirect', event: PreventableNavigation): void {
-    if (record.disposed || destroyed || record.downloadCarrier) {
-      event.preventDefault();
-      return;
-    }
-    // sub-frames are the page's own business
-    const navigation = readNavigationDetails(event);
-    if (!navigation.isMainFrame) return;
-    const address = typeof navigation.url === 'string' ? navigation.url : '';
-    let decided: string;
-    if (address === BROWSER_BLANK_URL) {
-      decided = BROWSER_BLANK_URL;
-    } else {
-      const decision = decideNavigation({ url: address });
-      if (decision.action !== 'allow') {
-        event.preventDefault();
-        emitPublicEvent({ type: 'browser-navigation-blocked', target: copyTarget(record.target), reason: decision.reason });
-        // a refused navigation changed nothing yet; a refused redirect ends a load that did
-        if (kind === 'redirect') keepShownDocument(record);
-        return;
-      }
-      decided = decision.url;
-    }
-    if (decided !== BROWSER_BLANK_URL && isDirectDownloadUrl(decided)) {
-      // the current page stays as it is; the file becomes a download of the tab's page
-      event.preventDefault();
-      if (bindings && record.documentCommitted) isolate(() => downloads.beginUserDownload({ target: record.target, url: decided }));
-      return;
-    }
-    if (kind === 'navigate') downloads.cancelDownloadsForState(record);
-    pageTools.clearMenu(record);
-    beginMainFrameLoad(record);
-    const mark = record.pendingProgrammaticNavigation;
-    const own = mark !== null ? mark === decided : record.pendingNavigationTimer !== null;
-    clearProgrammaticNavigation(record);
-    if (!own) advanceGeneration(record);
-    // a new navigation of the page's own takes the place of the load under way
-    if (kind === 'navigate') record.redirectRefused = false;
-    record.url = decided;
-    record.title = '';
-    record.favicon = '';
-    record.faviconImage = '';
-    if (decided === BROWSER_BLANK_URL) settleStatus(record, 'idle', null);
-    else { record.status = 'loading'; record.errorCode = null; }
-    emitPublicEvent({ type: 'browser-navigation-started', target: copyTarget(record.target), navigation: kind, url: record.url });
-  }
-
-  function onLoadStart(record: TabState): void {
-    if (record.disposed || destroyed || record.downloadCarrier || record.downloadNavigationPending || record.stopRequested) return;
-    // sub-frames and late resources of a committed document never turn the spinner back on
-    if (record.documentCommitted && !record.mainFrameLoading) return;
-    pageTools.clearMenu(record);
-    record.status = 'loading';
-    record.errorCode = null;
-    emitTabState(record, 'loading');
-  }
-
-  function onLoadStop(record: TabState): void {
-    if (record.disposed || destroyed) return;
-    if (record.downloadNavigationPending) { record.downloadNavigationPending = false; return; }
-    if (record.status === 'failed' || record.downloadCarrier) return;
-    if (record.status !== 'loading') { record.mainFrameLoading = false; return; }
-    settleLoadedDocument(record);
-  }
-
-  function onDocumentFinished(record: TabState): void {
-    applyGuestOverlayScrollbar(record.view.page);
-    if (record.disposed || destroyed || record.downloadCarrier || record.downloadNavigationPending) return;
-    // the activation covers only the response that opened the tab
-    downloads.clearDownloadActivation(record);
-    // an address that cannot be read keeps the last approved one
-    record.url = shownAddress(record) ?? record.url;
-    record.documentCommitted = true;
-    // the spinner ends here: the stop signal may never come while sub-resources keep loading
-    settleLoadedDocument(record);
-  }
-
-  function onLoadFailed(record: TabState, failure: LoadFailure): void {
-    if (record.disposed || destroyed || !failure.isMainFrame || failure.errorCode === LOAD_ERROR.ABORTED || record.url === BROWSER_BLANK_URL) return;
-    settleStatus(record, 'failed', 'BROWSER_PAGE_LOAD_FAILED');
-    emitTabState(record, 'failed');
-  }
-
-  function onTitle(record: TabState, title: unknown): void {
-    if (record.disposed || destroyed || typeof title !== 'string') return;
-    record.title = title.slice(0, MAX_TITLE_LENGTH);
-    emitTabState(record, 'title');
-  }
-
-  function onProcessGone(record: TabState): void {
-    if (record.disposed || destroyed) return;
-    settleStatus(record, 'crashed', null);
-    record.mainFrameLoading = false;
-    emitTabState(record, 'crashed');
-  }
-
-  function installSignals(record: TabState): void {
-    const page = record.view.page;
-    const add = (unsubscribe: () => void): void => { record.listeners.push(unsubscribe); };
-    add(page.on('will-navigate', (event) => handleNavigationEvent(record, 'navigate', event)));
-    add(page.on('will-redirect', (event) => handleNavigationEvent(record, 'redirect', event)));
-    add(page.on('did-start-loading', () => onLoadStart(record)));
-    add(page.on('did-stop-loading', () => onLoadStop(record)));
-    add(page.on('did-finish-load', () => onDocumentFinished(record)));
-    add(page.on('did-fail-load', (failure) => onLoadFailed(record, failure)));
-    add(page.on('page-title-updated', (event) => onTitle(record, event.title)));
-    add(page.on('page-favicon-updated', (event) => pageTools.onIcons(record, event.favicons)));
-    add(page.on('found-in-page', (result) => pageTools.onFindResult(record, result)));
-    add(page.on('zoom-changed', () => pageTools.onZoomGesture(record)));
-    add(page.on('before-input-event', (event) => pageTools.onKey(record, event)));
-    add(page.on('context-menu', (event) => pageTools.onContextMenu(record, event.params)));
-    add(page.on('process-gone', () => onProcessGone(record)));
-    add(page.on('destroyed', () => disposeTabState(record, false)));
-    add(page.on('did-create-window', ({ window }) => popups.attachAuxiliaryWindow(record, window)));
-    add(page.on('pointer-down', ({ button }) => {
-      if (button === 'left') record.recentMouseDownAt = options.clock.now();
-      isolate(() => options.onGuestPointerDown?.());
-    }));
-    isolate(() => page.setWindowOpenHandler((details) => popups.handleWindowOpen(record, details)));
-  }
+  const events = createTabEvents(options, bindings !== null);
+  const { snapshot, emitPublicEvent } = events;
+  const loading = createTabLoading({ timers: options.timers, isDestroyed, emitTabState: events.emitTabState });
+  const layout = createTabLayout({ ownerWindow: options.ownerWindow, tabs });
+  const applyViewLayout = layout.applyViewLayout;
+  const navigation = createTabNavigation({ getTabState, events, loading });
 
   // ---- lifecycle of a tab ----
 
   function disposeTabState(record: TabState, closePage: boolean): void {
     if (record.disposed || record.disposing) return;
     record.disposing = true;
-    clearProgrammaticNavigation(record);
+    loading.clearProgrammaticNavigation(record);
     downloads.cancelDownloadsForState(record, 'BROWSER_DOWNLOAD_CONTEXT_INVALID', { force: true });
     downloads.clearDownloadActivation(record);
     popups.destroyTabPopups(record);
@@ -484,7 +197,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     for (const unsubscribe of record.listeners.splice(0)) isolate(unsubscribe);
     // the platform does not accept removing the handler: one that always refuses takes its place
     isolate(() => { if (!record.view.page.isDestroyed()) record.view.page.setWindowOpenHandler(() => ({ action: 'deny' })); });
-    detachView(record);
+    layout.detachView(record);
     if (tabs.get(record.key) === record) tabs.delete(record.key);
     if (closePage) {
       // a failed close never brings the record back: a closed tab is gone for every caller
@@ -492,29 +205,6 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     }
     record.disposed = true;
     record.disposing = false;
-  }
-
-  async function loadInTab(record: TabState, url: string, scope: OperationScope | undefined): Promise<TabSnapshot> {
-    record.url = url;
-    record.redirectRefused = false;
-    markProgrammaticNavigation(record, url);
-    scope?.assertCurrent();
-    beginMainFrameLoad(record);
-    record.status = 'loading';
-    record.errorCode = null;
-    try {
-      await record.view.page.loadURL(url);
-    } catch (error) {
-      if (!record.disposed && record.downloadCarrier) return Object.freeze({ ...snapshot(record), downloadCarrier: true as const });
-      // the address led to a refused one: the tab stays on what it showed, and the navigation is refused as that address would be
-      if (!record.disposed && record.redirectRefused) throw new BrowserError('BROWSER_URL_NOT_ALLOWED', { cause: error });
-      if (!record.disposed && error instanceof PageLoadError && error.errorCode === LOAD_ERROR.ABORTED) {
-        settleLoadedDocument(record);
-        return snapshot(record);
-      }
-      throw new BrowserError('BROWSER_NAVIGATION_FAILED', { cause: error });
-    }
-    return snapshot(record);
   }
 
   // ---- operations ----
@@ -572,7 +262,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       disposing: false,
       disposed: false,
     };
-    installSignals(record);
+    signals.installSignals(record);
     tabs.set(key, record);
     pageToTab.set(view.page, record);
     if (record.userActivatedAt !== null) downloads.armDownloadActivation(record);
@@ -580,75 +270,12 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     applyViewLayout(record);
     if (blank) return snapshot(record);
     try {
-      return await loadInTab(record, url, scope);
+      return await navigation.loadInTab(record, url, scope);
     } catch (error) {
       // the tab exists whatever its first load did: a failed or refused page is the tab's state, not the creation's
       if (error instanceof BrowserError && (error.code === 'BROWSER_NAVIGATION_FAILED' || error.code === 'BROWSER_URL_NOT_ALLOWED') && !record.disposed) return snapshot(record);
       throw error;
     }
-  }
-
-  async function navigate(input: { readonly target: unknown; readonly url: unknown }, scope?: OperationScope): Promise<TabSnapshot> {
-    scope?.assertCurrent();
-    const record = getTabState(input.target);
-    const url = normalizeBrowserUrl(input.url);
-    advanceGeneration(record);
-    return loadInTab(record, url, scope);
-  }
-
-  async function runHistoryOperation(record: TabState, method: 'back' | 'forward' | 'reload', scope: OperationScope | undefined): Promise<TabSnapshot> {
-    scope?.assertCurrent();
-    const page = record.view.page;
-    let step: () => unknown;
-    if (method === 'reload') step = () => page.reload();
-    else if (page.navigationHistory) step = method === 'back' ? () => page.navigationHistory.goBack() : () => page.navigationHistory.goForward();
-    else throw new BrowserError('BROWSER_HOST_DEPENDENCY_INVALID');
-    advanceGeneration(record);
-    beginMainFrameLoad(record);
-    markProgrammaticNavigation(record, null);
-    record.status = 'loading';
-    record.errorCode = null;
-    scope?.assertCurrent();
-    try {
-      await step();
-      const current = page.getURL();
-      // right after a step this may still be the previous document's; the finished load corrects it
-      if (current !== '') record.url = current === BROWSER_BLANK_URL ? BROWSER_BLANK_URL : normalizeBrowserUrl(current);
-    } catch (error) {
-      throw new BrowserError('BROWSER_NAVIGATION_FAILED', { cause: error });
-    }
-    return snapshot(record);
-  }
-
-  async function historyStep(input: { readonly target: unknown }, method: 'back' | 'forward', scope?: OperationScope): Promise<TabSnapshot> {
-    scope?.assertCurrent();
-    const record = getTabState(input.target);
-    const { canGoBack, canGoForward } = history(record);
-    if (!(method === 'back' ? canGoBack : canGoForward)) throw new BrowserError('BROWSER_HISTORY_UNAVAILABLE');
-    return runHistoryOperation(record, method, scope);
-  }
-
-  async function reload(input: { readonly target: unknown }, scope?: OperationScope): Promise<TabSnapshot> {
-    scope?.assertCurrent();
-    const record = getTabState(input.target);
-    // a page that failed on its first load may have no document to reload
-    if (record.status === 'failed' && record.url !== BROWSER_BLANK_URL) return navigate({ target: record.target, url: record.url }, scope);
-    return runHistoryOperation(record, 'reload', scope);
-  }
-
-  function stop(input: { readonly target: unknown }): TabSnapshot {
-    const record = getTabState(input.target);
-    const page = record.view.page;
-    if (typeof page.stop !== 'function') throw new BrowserError('BROWSER_HOST_DEPENDENCY_INVALID');
-    record.stopRequested = true;
-    record.mainFrameLoading = false;
-    try {
-      page.stop();
-    } catch (error) {
-      throw new BrowserError('BROWSER_NAVIGATION_FAILED', { cause: error });
-    }
-    if (record.status === 'loading') settleLoadedDocument(record);
-    return snapshot(record);
   }
 
   function setVisible(input: { readonly target: unknown; readonly visible: unknown }): TabSnapshot {
@@ -740,14 +367,14 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   const pageTools = createBrowserPageTools({
     emit: emitPublicEvent,
-    emitTabState: (record, reason) => emitTabState(record, reason),
+    emitTabState: (record, reason) => events.emitTabState(record, reason),
     snapshot,
     getTabState,
     isDestroyed: () => destroyed,
     history: {
-      goBack: (input) => historyStep(input, 'back'),
-      goForward: (input) => historyStep(input, 'forward'),
-      reload: (input) => reload(input),
+      goBack: (input) => navigation.historyStep(input, 'back'),
+      goForward: (input) => navigation.historyStep(input, 'forward'),
+      reload: (input) => navigation.reload(input),
     },
     downloads: {
       wired: bindings !== null,
@@ -776,16 +403,29 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     timers: options.timers,
   });
 
+  const signals = createTabSignals({
+    isDestroyed,
+    downloadsWired: bindings !== null,
+    clock: options.clock,
+    events,
+    loading,
+    downloads,
+    pageTools,
+    popups,
+    disposeTab: (record) => disposeTabState(record, false),
+    onGuestPointerDown: () => options.onGuestPointerDown?.(),
+  });
+
   return Object.freeze({
     createTab,
     getSnapshot: (input: { readonly target: unknown }) => snapshot(getTabState(input.target)),
     setBounds,
     setVisible,
-    navigate,
-    goBack: (input: { readonly target: unknown }, scope?: OperationScope) => historyStep(input, 'back', scope),
-    goForward: (input: { readonly target: unknown }, scope?: OperationScope) => historyStep(input, 'forward', scope),
-    reload,
-    stop,
+    navigate: navigation.navigate,
+    goBack: (input: { readonly target: unknown }, scope?: OperationScope) => navigation.historyStep(input, 'back', scope),
+    goForward: (input: { readonly target: unknown }, scope?: OperationScope) => navigation.historyStep(input, 'forward', scope),
+    reload: navigation.reload,
+    stop: navigation.stop,
     closeTab: (input: { readonly target: unknown }) => { disposeTabState(getTabState(input.target), true); },
     runAiPrompt,
     findInPage: pageTools.findInPage,

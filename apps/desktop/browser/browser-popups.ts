@@ -354,3 +354,5 @@ export function createBrowserPopups(deps: BrowserPopupsDeps) {
     noteDownloadPage, disposePopupHelperIfIdle, detachedTabOf, closeDetached, destroyPopupWindow,
   });
 }
+
+export type BrowserPopups = ReturnType<typeof createBrowserPopups>;

@@ -308,17 +308,17 @@ export const coreBrowserCoordinatorModule = defineServiceModule({
     // the engine learns at once when the extension comes or goes, or the user flips the setting
     const redeclare = (): void => { void coordinator.declareCapability().catch(() => undefined); };
     const stopFollowing = userBrowser?.bridge.on('connection', redeclare);
-    core._onBrowserChromeAgentChanged = (enabled: boolean) => {
+    core.setBrowserChromeAgentListener((enabled: boolean) => {
       coordinator.noteChromeAgentSetting(enabled);
       redeclare();
-    };
+    });
     return Object.freeze({
       ...coordinator,
       dispose: () => {
         browser.useHelpResolver(null);
         userBrowser?.usePairingRule(null);
         stopFollowing?.();
-        core._onBrowserChromeAgentChanged = undefined;
+        core.setBrowserChromeAgentListener(undefined);
         coordinator.dispose();
       },
     });

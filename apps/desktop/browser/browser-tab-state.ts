@@ -21,6 +21,8 @@ export const HIDDEN_BOUNDS: TabBounds = Object.freeze({ x: 0, y: 0, width: 0, he
 export const MAX_BOUND_VALUE = BROWSER_CALL_BOUNDS.coordinate;
 /** How long the host takes an announced navigation for its own. */
 export const PROGRAMMATIC_NAVIGATION_EXPIRY_MS = 5000;
+/** The longest title a tab keeps. */
+export const MAX_TITLE_LENGTH = 1024;
 
 /** What a tab's page shows once its last load settled; a refused redirect leaves the tab on it. */
 export interface SettledDocument {

@@ -14,6 +14,9 @@ const URL_LIKE = /^[a-z][a-z0-9+.-]*:\/\/|^\/\/|^(?:www\.)[^\s]+/i;
 const ABSOLUTE_PATH = /^(?:\/|[A-Za-z]:[\\/]|\\\\|~[\\/])/;
 const DIAGNOSTIC_TOKEN = /^[A-Za-z0-9._-]{1,80}$/;
 
+/** A field as trimmed text; absent is the empty text. */
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim());
+
 /** The orchestrator's input error: the message says which field is wrong and nothing else. */
 export function inputError(message: string): CodedError {
   return new CodedError(CORE_UPDATE_INPUT_INVALID, message);

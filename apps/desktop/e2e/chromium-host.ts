@@ -23,8 +23,9 @@ import { recordPageChannels } from './page-channel-check.ts';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
-/** How long a wait on the browser or the host may take before it counts as never coming. */
-export const UNTIL_LIMIT_MS = 30_000;
+/** How long a wait on the browser or the host may take before it counts as never coming: a full run
+ * with every suite at once can hold an engine or a page back for tens of seconds. */
+export const UNTIL_LIMIT_MS = 60_000;
 
 let shared: Promise<ChromiumBrowser> | null = null;
 

@@ -5,44 +5,30 @@
 // start an agent run. It runs only on Windows and macOS with the sampler really loaded; elsewhere it
 // stays "unavailable" and installs nothing. With an account authority source it is scoped: drafts
 // belong to the signed-in account and nothing shows without one.
-import { errorCode, isolate, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
+import { isolate, isPlainObject, type Timers } from '@korvane/contracts';
 import { QUICK_TASK_CHANNELS } from '@korvane/desktop-contracts';
-import type { HostMessaging, IpcMessageEvent, Rectangle, Unsubscribe, WindowHandle, WindowOptions } from '@korvane/desktop-platform';
-import { createDragDetector, type DragEvent, type DragSample, type DragSnapshot } from './drag-detector.ts';
+import type { HostMessaging, Rectangle, Unsubscribe, WindowHandle, WindowOptions } from '@korvane/desktop-platform';
+import { createDragDetector, type DragEvent } from './drag-detector.ts';
 import { guardHolds, sameAuthority, type AccountAuthority, type IslandSource } from './island-authority.ts';
 import { QUICK_TASK_MARGIN, resolveQuickTaskBounds } from './quick-task-bounds.ts';
 import { createQuickTaskDrafts, nodeQuickTaskFiles, type QuickTaskFiles } from './quick-task-drafts.ts';
 import { quickTaskError } from './quick-task-errors.ts';
+import { installQuickTaskPageCalls } from './quick-task-page-calls.ts';
+import { createDragSampling, type DragFact, type DragSampler } from './quick-task-sampling.ts';
 import { createInitialQuickTaskState, reduceQuickTaskState, unavailableQuickTaskState, type QuickTaskAction, type QuickTaskState } from './quick-task-state.ts';
+import { createQuickTaskWindow, COMPACT_SIZE, EXPANDED_SIZE } from './quick-task-window.ts';
 import { createQuickTaskWork, type AcceptedRun, type AcceptedSource, type IslandContext, type QuickTaskCore, type Receipt } from './quick-task-work.ts';
-import { INTERFACE_LOCALES, QUICK_TASK_CODE_PATTERN, THEMES } from './shared/quick-task-shape.ts';
+import { INTERFACE_LOCALES, THEMES } from './shared/quick-task-shape.ts';
 import type { QuickTaskReleaseToken } from '../shell/ui-release/quick-task-release-token.ts';
-import { normalizeUiEntries, type QuickTaskUiEntries, type QuickTaskUiEntryOffer, type UiSource } from './ui-entries.ts';
+import type { QuickTaskUiEntryOffer, UiSource } from './ui-entries.ts';
 
 export { createDragDetector } from './drag-detector.ts';
 export { resolveQuickTaskBounds } from './quick-task-bounds.ts';
 export { QUICK_TASK_CHANNELS };
+export { SAMPLE_INTERVAL_MS, type DragFact, type DragSampler } from './quick-task-sampling.ts';
+export { COMPACT_SIZE, EXPANDED_SIZE, PAGE_READY_TIMEOUT_MS } from './quick-task-window.ts';
 
-export const COMPACT_SIZE = Object.freeze({ width: 240, height: 120 });
-export const EXPANDED_SIZE = Object.freeze({ width: 420, height: 320 });
 export const QUICK_TASK_SURFACE_VERSION = 1;
-export const SAMPLE_INTERVAL_MS = 50;
-export const PAGE_READY_TIMEOUT_MS = 10_000;
-
-/** The native drag sampler `korvane-native-file-drag` as the host loaded it. */
-export interface DragSampler {
-  sampleDragSourceState(): unknown;
-  getNativeBindingStatus(): unknown;
-}
-
-export interface DragFact {
-  readonly sample: {
-    readonly leftDown: boolean; readonly x: unknown; readonly y: unknown; readonly sourceEligible: boolean; readonly selectedFileEligible: boolean;
-  } | null;
-  readonly buttonOnly: boolean;
-  readonly gesture: DragSnapshot | null;
-  readonly events: readonly DragEvent[];
-}
 
 export interface QuickTaskSnapshot extends QuickTaskState {
   readonly language: string | null;
@@ -97,10 +83,8 @@ export interface FileDropQuickTaskRuntime {
   dispose(): void;
 }
 
-const NO_SAMPLE_FACT: DragFact = Object.freeze({ sample: null, buttonOnly: false, gesture: null, events: Object.freeze([]) });
 const RESTING: ReadonlySet<string> = new Set(['unavailable', 'disabled', 'muted', 'idle']);
 const FOCUSED: ReadonlySet<string> = new Set(['expanded', 'submitting']);
-const READ_CALLS: ReadonlySet<string> = new Set([QUICK_TASK_CHANNELS.ready, QUICK_TASK_CHANNELS.getState]);
 
 function hasAvailableNativeSampler(platform: string, sampler: DragSampler | null): boolean {
   if ((platform !== 'win32' && platform !== 'darwin') || sampler === null) return false;
@@ -129,19 +113,22 @@ export function createFileDropQuickTaskRuntime(options: FileDropQuickTaskRuntime
   let state = createInitialQuickTaskState({ available: nativeAvailable, enabled: options.enabled });
   let started = false;
   let disposed = false;
-  let window: WindowHandle | null = null;
-  let uiEntries: QuickTaskUiEntries | null = null;
-  let activeUrl: string | null = null;
-  let uiReady = false;
-  let released = false;
-  let readyTimer: TimerHandle | null = null;
-  let sampling: TimerHandle | null = null;
-  let polling = false;
   let currentWorkArea: Rectangle | null = null;
   let observedAuthority: AccountAuthority | null = null;
   const installed: Unsubscribe[] = [];
-  const factListeners = new Set<(fact: DragFact) => void>();
   let stopAuthority: (() => void) | null = null;
+  const dropWindow = createQuickTaskWindow(options, { timers, isDisposed: () => disposed, onUnready: () => sampling.stopSampling() });
+  const sampling = createDragSampling({
+    timers,
+    platform: options.platform,
+    sampler: options.sampler,
+    detector,
+    canStart: () => !disposed && dropWindow.isReady() && state.enabled && nativeAvailable,
+    canSample: () => !disposed && dropWindow.isReady() && state.enabled,
+    isLive: () => !disposed && dropWindow.isReady(),
+    refreshAuthority: () => { refreshAuthority(); },
+    onDragEvent,
+  });
 
   // ---- state and snapshot ----------------------------------------------------------------------------
 
@@ -157,13 +144,12 @@ export function createFileDropQuickTaskRuntime(options: FileDropQuickTaskRuntime
     try { appearance = options.getPreferences?.() ?? {}; } catch { /* the defaults */ }
     const language = typeof appearance.language === 'string' && (INTERFACE_LOCALES as readonly string[]).includes(appearance.language) ? appearance.language : null;
     const theme = typeof appearance.theme === 'string' && (THEMES as readonly string[]).includes(appearance.theme) ? appearance.theme as QuickTaskSnapshot['theme'] : 'system';
-    const uiSource = !uiReady || uiEntries === null ? 'loading' as const : activeUrl === uiEntries.fallbackUrl ? 'builtin-local' as const : uiEntries.primarySource;
+    const uiSource = dropWindow.uiSource();
     return Object.freeze({ ...state, attachments: Object.freeze(state.attachments.map((entry) => Object.freeze({ ...entry }))), language, theme, uiSource });
   }
 
   function publish(): void {
-    if (window === null || window.isDestroyed() || !uiReady) return;
-    try { window.page.send(QUICK_TASK_CHANNELS.state, getSnapshot()); } catch { /* the page may be between documents */ }
+    dropWindow.publish(getSnapshot);
   }
 
   // ---- account authority -----------------------------------------------------------------------------
@@ -187,15 +173,11 @@ export function createFileDropQuickTaskRuntime(options: FileDropQuickTaskRuntime
     work.cancelCreating('QUICK_TASK_ATTACHMENT_STALE');
     dispatch({ type: 'CLOSE_CURRENT' });
     forgetDraft();
-    hideWindow();
+    dropWindow.hideWindow();
     return authority;
   }
 
   // ---- the window --------------------------------------------------------------------------------------
-
-  function hideWindow(): void {
-    if (window !== null && !window.isDestroyed()) window.hide();
-  }
 
   function canPresent(): boolean {
     try { return options.canPresent?.() ?? true; } catch { return false; }
@@ -208,174 +190,39 @@ export function createFileDropQuickTaskRuntime(options: FileDropQuickTaskRuntime
 
   function applyWindowPhase(): boolean {
     refreshAuthority();
-    if (!uiReady || window === null || window.isDestroyed()) return false;
+    if (!dropWindow.isShowable()) return false;
     if (!canPresent()) {
-      hideWindow();
+      dropWindow.hideWindow();
       publish();
       return true;
     }
     captureWorkArea();
     if (RESTING.has(state.phase)) {
-      hideWindow();
+      dropWindow.hideWindow();
       publish();
       return true;
     }
     const bounds = resolveQuickTaskBounds(currentWorkArea, state.phase === 'compact' ? COMPACT_SIZE : EXPANDED_SIZE, QUICK_TASK_MARGIN);
     if (bounds === null) return false;
-    window.setBounds(bounds);
-    if (FOCUSED.has(state.phase)) {
-      window.setFocusable(true);
-      window.show();
-      window.focus();
-    } else {
-      // the file manager the drag comes from keeps the focus
-      window.setFocusable(false);
-      window.showInactive();
-    }
+    dropWindow.showAt(bounds, FOCUSED.has(state.phase));
     publish();
     return true;
   }
 
-  function stopSampling(): void {
-    if (sampling !== null) timers.clearInterval(sampling);
-    sampling = null;
-  }
+  // ---- drags ---------------------------------------------------------------------------------------------
 
-  function startSampling(): void {
-    if (sampling !== null || disposed || !uiReady || !state.enabled || !nativeAvailable) return;
-    sampling = timers.setInterval(() => { void poll().catch(() => undefined); }, SAMPLE_INTERVAL_MS, { keepAlive: false });
-  }
-
-  function releaseEntries(): void {
-    if (released || uiEntries === null) return;
-    released = true;
-    const { releaseToken } = uiEntries;
-    // a failed release is ignored
-    isolate(() => options.releaseUiEntries?.(releaseToken));
-  }
-
-  function stopReadyTimer(): void {
-    if (readyTimer !== null) timers.clearTimeout(readyTimer);
-    readyTimer = null;
-  }
-
-  function loadUiEntry(url: string): Promise<void> {
-    if (uiEntries === null || window === null || window.isDestroyed() || (url !== uiEntries.primaryUrl && url !== uiEntries.fallbackUrl)) {
-      return Promise.reject(quickTaskError('QUICK_TASK_UI_ENTRY_INVALID'));
-    }
-    activeUrl = url;
-    uiReady = false;
-    stopSampling();
-    stopReadyTimer();
-    const fallback = url === uiEntries.fallbackUrl;
-    const primaryFailed = (): void => {
-      if (activeUrl !== url || disposed) return;
-      // reported or not, the fallback loads
-      isolate(() => options.reportUiFailure?.(uiEntries?.releaseToken ?? null));
-      void fallbackToBuiltin().catch(() => undefined);
-    };
-    readyTimer = timers.setTimeout(() => {
-      readyTimer = null;
-      if (fallback) failFallback();
-      else primaryFailed();
-    }, PAGE_READY_TIMEOUT_MS, { keepAlive: false });
-    return window.page.loadURL(url).catch(() => {
-      if (activeUrl !== url || uiReady) return;
-      if (fallback) {
-        failFallback();
-        throw quickTaskError('QUICK_TASK_UI_UNAVAILABLE');
-      }
-      primaryFailed();
-    });
-  }
-
-  function failFallback(): void {
-    stopReadyTimer();
-    uiReady = false;
-    stopSampling();
-    hideWindow();
-  }
-
-  function fallbackToBuiltin(): Promise<void> {
-    if (uiEntries === null) return Promise.reject(quickTaskError('QUICK_TASK_UI_UNAVAILABLE'));
-    return loadUiEntry(uiEntries.fallbackUrl);
-  }
-
-  function prepareWindow(): void {
-    uiEntries = normalizeUiEntries(options.resolveUiEntries());
-    window = options.createWindow({
-      show: false, frame: false, transparent: true, resizable: false, movable: false, minimizable: false, maximizable: false,
-      fullscreenable: false, skipTaskbar: true, alwaysOnTop: true, focusable: false, hasShadow: false,
-      width: COMPACT_SIZE.width, height: COMPACT_SIZE.height, page: { bridgeScript: options.bridgeScript, contextIsolation: true, sandbox: true },
-    });
-    window.setAlwaysOnTop(true, 'floating');
-    const own = window;
-    own.once('closed', () => {
-      if (window === own) {
-        window = null;
-        uiReady = false;
-        stopSampling();
-        releaseEntries();
-      }
-    });
-    void loadUiEntry(uiEntries.primaryUrl).catch(() => undefined);
-  }
-
-  // ---- sampling ----------------------------------------------------------------------------------------
-
-  function emitFact(fact: DragFact): void {
-    for (const listener of [...factListeners]) {
-      try { listener(fact); } catch { /* one listener never stops the others */ }
-    }
-  }
-
-  async function poll(): Promise<void> {
-    if (polling || disposed || !uiReady || !state.enabled) return;
-    polling = true;
-    try {
-      refreshAuthority();
-      let raw: unknown;
-      let failed = false;
-      try {
-        raw = await options.sampler!.sampleDragSourceState();
-      } catch {
-        failed = true;
-      }
-      if (disposed || !uiReady) return;
-      const record = isPlainObject(raw) ? raw : null;
-      const failure = failed || record === null || record.ok === false || typeof record.code === 'string';
-      const buttonOnly = failure && options.platform === 'darwin' && record !== null && record.code === 'FD_PLATFORM_SAMPLE_FAILED' && typeof record.leftDown === 'boolean';
-      // a failed read is never a button release
-      if ((failure && !buttonOnly) || record === null || typeof record.leftDown !== 'boolean') {
-        emitFact(NO_SAMPLE_FACT);
-        return;
-      }
-      const sample: DragSample = buttonOnly ? { leftDown: record.leftDown, x: record.x, y: record.y } : record;
-      // a button-only press cannot start a drag; its release still ends one
-      const events = buttonOnly && record.leftDown === true ? [] : detector.push(sample);
-      emitFact(Object.freeze({
-        sample: Object.freeze({
-          leftDown: record.leftDown, x: record.x, y: record.y,
-          sourceEligible: !buttonOnly && record.sourceEligible === true, selectedFileEligible: !buttonOnly && record.selectedFileEligible === true,
-        }),
-        buttonOnly, gesture: detector.getSnapshot(), events: Object.freeze([...events]),
-      }));
-      for (const event of events) {
-        if (event.type === 'start') showCompact();
-        else if (state.phase === 'compact' || state.phase === 'drop-target') {
-          dispatch({ type: 'CLOSE_CURRENT' });
-          currentWorkArea = null;
-          applyWindowPhase();
-        }
-      }
-    } finally {
-      polling = false;
+  function onDragEvent(event: DragEvent): void {
+    if (event.type === 'start') showCompact();
+    else if (state.phase === 'compact' || state.phase === 'drop-target') {
+      dispatch({ type: 'CLOSE_CURRENT' });
+      currentWorkArea = null;
+      applyWindowPhase();
     }
   }
 
   function showCompact(): boolean {
     const authority = refreshAuthority();
-    if ((scoped && authority === null) || disposed || !started || !uiReady) return false;
+    if ((scoped && authority === null) || disposed || !started || !dropWindow.isReady()) return false;
     if (!dispatch({ type: 'DRAG_START' })) return false;
     currentWorkArea = null;
     captureWorkArea();
@@ -395,12 +242,12 @@ export function createFileDropQuickTaskRuntime(options: FileDropQuickTaskRuntime
     dispatch,
     readAuthority: refreshAuthority,
     isDisposed: () => disposed,
-    canTakeDrops: () => started && !disposed && nativeAvailable && uiReady && state.enabled && !state.muted,
+    canTakeDrops: () => started && !disposed && nativeAvailable && dropWindow.isReady() && state.enabled && !state.muted,
     markDropAccepted: () => detector.markDropAccepted(true),
     afterDraftEnded: (hide) => {
       detector.reset();
       currentWorkArea = null;
-      if (hide) hideWindow();
+      if (hide) dropWindow.hideWindow();
       else applyWindowPhase();
     },
     applyWindowPhase: () => { applyWindowPhase(); },
@@ -410,93 +257,6 @@ export function createFileDropQuickTaskRuntime(options: FileDropQuickTaskRuntime
       isolate(() => options.onAccepted?.(accepted, source));
     },
   }, drafts);
-
-  // ---- page calls --------------------------------------------------------------------------------------
-
-  function authorize(event: IpcMessageEvent): void {
-    const frameUrl = event.frameUrl;
-    // the drop window's current main document at the active entry, and nothing else
-    if (window === null || window.isDestroyed() || event.sender !== window.page || event.senderFrame === null || !event.isMainFrame
-      || typeof frameUrl !== 'string' || frameUrl !== activeUrl || uiEntries === null
-      || (frameUrl !== uiEntries.primaryUrl && frameUrl !== uiEntries.fallbackUrl)) {
-      throw quickTaskError('QUICK_TASK_UNAUTHORIZED');
-    }
-  }
-
-  type Handler = (payload: unknown) => unknown;
-
-  function install(channel: string, handler: Handler): void {
-    installed.push(options.pageCalls.handle(channel, async (event, payload) => {
-      try {
-        authorize(event);
-        refreshAuthority();
-        if (!READ_CALLS.has(channel) && !canPresent()) throw quickTaskError('QUICK_TASK_UNAUTHORIZED');
-        return await handler(payload);
-      } catch (error) {
-        // the message boundary keeps no error: the code travels as an answer
-        const code = errorCode(error);
-        return Object.freeze({ ok: false, code: code !== undefined && QUICK_TASK_CODE_PATTERN.test(code) ? code : 'QUICK_TASK_FAILED' });
-      }
-    }));
-  }
-
-  function payloadOf(payload: unknown, keys: readonly string[]): Record<string, unknown> {
-    if (!isPlainObject(payload) || Object.keys(payload).length !== keys.length || !keys.every((key) => Object.hasOwn(payload, key))) {
-      throw quickTaskError('QUICK_TASK_INVALID_ARGUMENT');
-    }
-    return payload;
-  }
-
-  function installPageCalls(): void {
-    install(QUICK_TASK_CHANNELS.ready, () => {
-      stopReadyTimer();
-      if (!uiReady) {
-        uiReady = true;
-        startSampling();
-      }
-      return getSnapshot();
-    });
-    install(QUICK_TASK_CHANNELS.getState, () => getSnapshot());
-    install(QUICK_TASK_CHANNELS.acceptDroppedPaths, async (payload) => {
-      await work.acceptDroppedPaths(payloadOf(payload, ['paths']).paths, { kind: 'window' });
-      return getSnapshot();
-    });
-    install(QUICK_TASK_CHANNELS.setDropTarget, (payload) => {
-      const { armed } = payloadOf(payload, ['armed']);
-      if (typeof armed !== 'boolean') throw quickTaskError('QUICK_TASK_INVALID_ARGUMENT');
-      if (dispatch({ type: armed ? 'ARM_DROP_TARGET' : 'LEAVE_DROP_TARGET' })) applyWindowPhase();
-      return getSnapshot();
-    });
-    install(QUICK_TASK_CHANNELS.setInstruction, (payload) => {
-      const { instruction } = payloadOf(payload, ['instruction']);
-      if (typeof instruction !== 'string') throw quickTaskError('QUICK_TASK_INVALID_ARGUMENT');
-      if (dispatch({ type: 'SET_INSTRUCTION', instruction })) publish();
-      return getSnapshot();
-    });
-    install(QUICK_TASK_CHANNELS.removeAttachment, (payload) => {
-      work.removeAttachment(payloadOf(payload, ['attachmentRef']).attachmentRef);
-      return getSnapshot();
-    });
-    install(QUICK_TASK_CHANNELS.setMuted, (payload) => {
-      const { muted } = payloadOf(payload, ['muted']);
-      if (typeof muted !== 'boolean') throw quickTaskError('QUICK_TASK_INVALID_ARGUMENT');
-      if (dispatch({ type: 'SET_MUTED', muted })) {
-        forgetDraft();
-        applyWindowPhase();
-      }
-      return getSnapshot();
-    });
-    install(QUICK_TASK_CHANNELS.submit, (payload) => work.submit('window', payload));
-    install(QUICK_TASK_CHANNELS.close, (payload) => {
-      if (payload !== undefined) payloadOf(payload, []);
-      // a submission on its way keeps its draft until it settles
-      if (state.phase === 'submitting' && state.submissionStatus === 'pending') throw quickTaskError('QUICK_TASK_INVALID_STATE');
-      dispatch({ type: 'CLOSE_CURRENT' });
-      forgetDraft();
-      applyWindowPhase();
-      return getSnapshot();
-    });
-  }
 
   // ---- lifecycle ---------------------------------------------------------------------------------------
 
@@ -519,14 +279,25 @@ export function createFileDropQuickTaskRuntime(options: FileDropQuickTaskRuntime
       }
     }
     if (!nativeAvailable) return getSnapshot();
-    installPageCalls();
+    installQuickTaskPageCalls({
+      pageCalls: options.pageCalls,
+      authorize: dropWindow.authorize,
+      refreshAuthority: () => { refreshAuthority(); },
+      canPresent,
+      state: () => state,
+      dispatch,
+      getSnapshot,
+      publish,
+      applyWindowPhase: () => { applyWindowPhase(); },
+      forgetDraft,
+      onReady: () => { if (dropWindow.markReady()) sampling.startSampling(); },
+      work,
+      keep: (remove) => { installed.push(remove); },
+    });
     try {
-      prepareWindow();
+      dropWindow.prepareWindow();
     } catch {
-      releaseEntries();
-      uiEntries = null;
-      if (window !== null && !window.isDestroyed()) window.destroy();
-      window = null;
+      dropWindow.discard();
       state = unavailableQuickTaskState(state, 'QUICK_TASK_UI_UNAVAILABLE');
     }
     return getSnapshot();
@@ -537,9 +308,9 @@ export function createFileDropQuickTaskRuntime(options: FileDropQuickTaskRuntime
     dispatch({ type: 'SET_ENABLED', enabled: value });
     drafts.clear();
     if (value) {
-      startSampling();
+      sampling.startSampling();
     } else {
-      stopSampling();
+      sampling.stopSampling();
       detector.reset();
       currentWorkArea = null;
     }
@@ -551,24 +322,18 @@ export function createFileDropQuickTaskRuntime(options: FileDropQuickTaskRuntime
     if (disposed) return;
     disposed = true;
     started = false;
-    stopReadyTimer();
-    stopSampling();
+    dropWindow.stopReadyTimer();
+    sampling.stopSampling();
     stopAuthority?.();
     stopAuthority = null;
-    factListeners.clear();
+    sampling.clearListeners();
     work.cancelCreating('QUICK_TASK_CANCELLED');
     detector.reset();
     drafts.clear();
     for (const remove of installed.splice(0)) {
       try { remove(); } catch { /* the other calls still go */ }
     }
-    const own = window;
-    window = null;
-    if (own !== null && !own.isDestroyed()) own.destroy();
-    releaseEntries();
-    uiEntries = null;
-    activeUrl = null;
-    uiReady = false;
+    dropWindow.close();
   }
 
   function islandAccept(paths: unknown, context: IslandContext): Promise<QuickTaskSnapshot> {
@@ -592,8 +357,7 @@ export function createFileDropQuickTaskRuntime(options: FileDropQuickTaskRuntime
     refreshLegacyPresentation: () => { applyWindowPhase(); },
     subscribeDragFacts: (listener: (fact: DragFact) => void) => {
       if (typeof listener !== 'function' || disposed) return () => undefined;
-      factListeners.add(listener);
-      return () => { factListeners.delete(listener); };
+      return sampling.subscribe(listener);
     },
     showCompact,
     getIslandSourceDescriptor: () => Object.freeze({ queryAuthorityVersion: 1 as const }),

@@ -1,8 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WindowRole } from '@korvane/contracts';
-import type { UiLoaderState } from '../shell/loader.ts';
-import type { ContextFrame, WindowContext, WindowRegistry } from './window-context.ts';
+import type { ContextFrame, UiLoaderState, WindowContext, WindowRegistry } from './window-context.ts';
 import { acceptReadyReport, answerBootstrap } from './page-handshake.ts';
 import { getAuthorizedWindowContext } from './sender-authorization.ts';
 import { validateGetMessagesPayload } from './session-messages.ts';

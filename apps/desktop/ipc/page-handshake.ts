@@ -4,7 +4,7 @@
 import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import { isPlainObject, ownStringKeys, validateReadyPayload } from '@korvane/contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
-import type { ProductDescriptor } from '../shell/product-profile.ts';
+import type { ProductDescriptor } from './product-descriptor.ts';
 import type { WindowContext, WindowRegistry } from './window-context.ts';
 import { getAuthorizedWindowContext, type SenderEvent } from './sender-authorization.ts';
 

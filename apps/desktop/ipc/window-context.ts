@@ -4,7 +4,6 @@
 import type { WindowRole } from '@korvane/contracts';
 import type { FrameHandle, PageHandle, WindowHandle } from '@korvane/desktop-platform';
 import type { SurfaceBinding } from '@korvane/ui-release';
-import type { UiLoaderStatus, UiNavigationContext } from '../shell/loader.ts';
 
 /** What the frame reads of a document. */
 export type ContextFrame = Pick<FrameHandle, 'isMainFrame' | 'url' | 'isDestroyed' | 'send'>;
@@ -13,6 +12,20 @@ export type ContextPage = Pick<PageHandle, 'id' | 'isDestroyed' | 'getURL'> & { 
 
 export interface ContextWindow extends Pick<WindowHandle, 'isDestroyed' | 'isMaximized'> {
   readonly page: ContextPage;
+}
+
+export type UiLoaderState = 'idle' | 'loading' | 'fallback-resolving' | 'ready' | 'recovering' | 'recovery' | 'failed' | 'closed';
+
+export interface UiLoaderStatus {
+  readonly state: UiLoaderState;
+  readonly source: 'remote' | 'local' | null;
+  readonly activeUrl: string | null;
+}
+
+/** The role and nonce a new document is handed by the bootstrap. */
+export interface UiNavigationContext {
+  readonly role: WindowRole;
+  readonly navigationNonce: string;
 }
 
 /** The page loader of a window, or the island's fixed-document loader with the same operations. */

@@ -1,6 +1,6 @@
 // The window state record a workbench page reads about its own window; callers authorise the
 // workbench first.
-import { KORVANE_PRODUCT_ID, type ProductDescriptor } from '../shell/product-profile.ts';
+import { KORVANE_PRODUCT_ID, type ProductDescriptor } from './product-descriptor.ts';
 import type { WindowContext } from './window-context.ts';
 
 export interface WindowState {

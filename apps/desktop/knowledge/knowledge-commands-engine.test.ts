@@ -21,7 +21,7 @@ describe('knowledge commands and the agent engine', () => {
     cleanups.push(() => temp.remove());
     let runtime: KnowledgeRuntimeHost | undefined;
     const { host, dataDirectory } = await engineHost({}, { localProductCommandHandler: createKnowledgeCommandHandler(() => runtime) });
-    await assert.rejects(host._invokeProductCommand('llm_wiki_list_projects', {}), { code: 'kb_unavailable', message: 'Knowledge runtime is unavailable' });
+    await assert.rejects(host.invokeProductCommand('llm_wiki_list_projects', {}), { code: 'kb_unavailable', message: 'Knowledge runtime is unavailable' });
     const clock = createManualClock();
     runtime = createKnowledgeRuntimeHost({
       rootDir: join(temp.dir, 'library'), platform: 'linux', productId: 'korvane', timers: clock.timers, clock: clock.clock,
@@ -34,11 +34,11 @@ describe('knowledge commands and the agent engine', () => {
 
     const created = await runtime.invokeProductCommand('llm_wiki_create_project', { name: 'Direct' }) as { id: string };
     await runtime.invokeProductCommand('llm_wiki_save_page', { projectId: created.id, title: 'Tide table', body: 'high water at noon' });
-    const viaCore = await host._invokeProductCommand('llm_wiki_search', { query: 'high water', projectId: created.id }) as { hits: Array<{ path: string }> };
+    const viaCore = await host.invokeProductCommand('llm_wiki_search', { query: 'high water', projectId: created.id }) as { hits: Array<{ path: string }> };
     assert.ok(viaCore.hits.some((hit) => hit.path === 'wiki/notes/tide-table.md'));
-    assert.deepEqual(await host._invokeRawProductCommand('llm_wiki_health', {}), { ready: true });
-    await assert.rejects(host._invokeProductCommand('llm_wiki_read_page', { projectId: created.id, path: 'none.md' }), { code: 'kb_not_found' });
-    await assert.rejects(host._invokeProductCommand('llm_wiki_no_such_command', {}), { code: 'kb_unavailable' });
+    assert.deepEqual(await host.invokeRawProductCommand('llm_wiki_health', {}), { ready: true });
+    await assert.rejects(host.invokeProductCommand('llm_wiki_read_page', { projectId: created.id, path: 'none.md' }), { code: 'kb_not_found' });
+    await assert.rejects(host.invokeProductCommand('llm_wiki_no_such_command', {}), { code: 'kb_unavailable' });
 
     const { received } = await engineControl(dataDirectory).state();
     assert.ok(received.includes('create_session'), 'the journal records what the engine was sent');

@@ -2,6 +2,8 @@
 // by the lifecycle, the user is asked about running work, every stage is bounded and every step
 // isolated, and the shell is let go only at the end.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { AccountSnapshot } from '@korvane/account';
 import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform';
@@ -16,6 +18,8 @@ import { startHost, type HostOptions, type RunningHost } from './host-start.ts';
 import { WINDOW_CLEANUP_WARNING } from './quit-plan.ts';
 import { CONSTRUCTION_ORDER, QUIT_ORDER } from './service-order.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
+import { MEETING_WRITER_LOCK } from '../meeting/domain/meeting-storage-writer.ts';
+import { MEETING_PARTS, MEETING_QUIT_STEPS } from '../meeting/test-support/meeting-area.ts';
 
 const cleanups = cleanupsAfterEach();
 
@@ -101,6 +105,61 @@ describe('ordered quit of the host', () => {
     assert.equal(h.memory.driver.windows().filter((window) => !window.isDestroyed()).length, 0);
     assert.equal(h.memory.driver.app.exitCode, 0);
     assert.equal(h.host.root.handles.get('accountRuntime'), undefined, 'a disposed service is forgotten');
+  });
+
+  /** The meeting parts as the area builds them, each drain noted (and held while `hold` is pending for its part). */
+  function notedMeetingParts(seen: string[], hold: Partial<Record<string, Promise<void>>> = {}): ServiceFactories {
+    const parts = CONSTRUCTION_ORDER.filter((module) => (MEETING_QUIT_STEPS as readonly string[]).includes(module.name));
+    return Object.fromEntries(parts.map((module) => [module.name, async (context: unknown) => {
+      const built = await (module.build as (context: unknown) => Promise<{ drain(): Promise<void> }>)(context);
+      // the part itself, with its drain noted: a frozen handle is the prototype of its noted one
+      return Object.create(built, {
+        drain: {
+          value: async () => {
+            seen.push(module.name);
+            await hold[module.name];
+            await built.drain();
+          },
+        },
+      }) as object;
+    }])) as ServiceFactories;
+  }
+
+  it('ends the meeting parts one after the other in the meeting stage, in the meeting area\'s order', async () => {
+    const seen: string[] = [];
+    const stage = QUIT_ORDER.stages.find((entry) => entry.stage === 'meeting');
+    assert.deepEqual(stage?.steps, MEETING_QUIT_STEPS, 'the meeting stage lists the meeting parts in the order they end');
+    const parts = new Set(MEETING_PARTS.map((module) => module.name));
+    assert.deepEqual(CONSTRUCTION_ORDER.filter((module) => parts.has(module.name)).map((module) => module.name), MEETING_PARTS.map((module) => module.name), 'the meeting area\'s tests build its parts in the host\'s order');
+    const h = await launch(notedMeetingParts(seen));
+    const { storageRoot } = h.host.root.handles.get('meetingStorage')!;
+    assert.equal(existsSync(join(storageRoot, MEETING_WRITER_LOCK)), true, 'the writer claim is held');
+    h.host.requestQuit();
+    await h.turn();
+    assert.equal(await h.host.whenQuit, 0);
+    assert.deepEqual(seen, MEETING_QUIT_STEPS);
+    assert.equal(existsSync(join(storageRoot, MEETING_WRITER_LOCK)), false, 'the claim is given back last');
+  });
+
+  it('keeps the meeting store and the writer claim until a part that timed out the meeting stage has ended', async () => {
+    const seen: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const h = await launch(notedMeetingParts(seen, { meetingSessionHost: held }));
+    const { storageRoot } = h.host.root.handles.get('meetingStorage')!;
+    h.host.requestQuit();
+    await h.turn();
+    await h.clock.advanceAsync(10_000);
+    await h.turn();
+    assert.equal(await h.host.whenQuit, 0);
+    assert.deepEqual(h.progress(), ['begin:draining', 'assistant-runtime:completed', 'core-runtime:completed', 'window-geometry:completed', 'meeting:timed-out', 'finalize:closing']);
+    assert.equal(seen.at(-1), 'meetingSessionHost');
+    assert.equal(existsSync(join(storageRoot, MEETING_WRITER_LOCK)), true, 'the finalise step released nothing under the session host');
+    release();
+    // the store's flush and close are real file work: give it real time
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && existsSync(join(storageRoot, MEETING_WRITER_LOCK));) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.deepEqual(seen, MEETING_QUIT_STEPS, 'the rest ends in its order');
+    assert.equal(existsSync(join(storageRoot, MEETING_WRITER_LOCK)), false);
   });
 
   it('closes the text journal and the instruction memory, then the attachment transactions, in the assistant stage before the engine stops', async () => {

@@ -162,7 +162,7 @@ describe('host start-up', () => {
     const host = started(result);
     await settle(memory);
     const core = host.root.handles.get('coreHost')!.engine!;
-    assert.deepEqual(await core._invokeProductCommand('llm_wiki_list_projects', {}), [], 'answered in the host, with no engine installed');
+    assert.deepEqual(await core.invokeProductCommand('llm_wiki_list_projects', {}), [], 'answered in the host, with no engine installed');
     assert.ok(existsSync(join(host.root.runtimePaths.active.applicationData, 'knowledge', 'kb', 'llm_wiki')));
     const attachment = join(profileRoot, 'attachment.txt');
     writeFileSync(attachment, 'attached words');

@@ -70,6 +70,27 @@ import { hardwareOpenTargetBrokerModule, hardwareSelfKeySettingsModule } from '.
 import { hardwareSelfKeyExecutorsModule } from '../assistants/key-routing/self-key-executors-module.ts';
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
 import { meetingDomainModule } from '../meeting/meeting-domain-service.ts';
+import { meetingPortsModule } from '../meeting/meeting-ports-service.ts';
+import { meetingStorageModule } from '../meeting/domain/meeting-storage-service.ts';
+import { meetingStoreModule } from '../meeting/domain/meeting-store-service.ts';
+import { meetingCloudModule } from '../meeting/domain/meeting-cloud-service.ts';
+import { meetingMetaModule } from '../meeting/meta/meeting-meta-service.ts';
+import { meetingPreferencesModule } from '../meeting/preferences/meeting-preferences-service.ts';
+import { meetingStoreCallsModule } from '../meeting/domain/meeting-store-calls-service.ts';
+import { meetingCallFrameModule } from '../meeting/domain/meeting-call-frame-service.ts';
+import { meetingAiModule } from '../meeting/ai/meeting-ai-service.ts';
+import { meetingSessionHostModule } from '../meeting/session/meeting-session-host-service.ts';
+import { meetingPageRecordingModule } from '../meeting/recording/meeting-page-recording-service.ts';
+import { meetingRetentionModule } from '../meeting/retention/meeting-retention-service.ts';
+import { meetingHidRouteModule } from '../meeting/hid/meeting-hid-route-service.ts';
+import { meetingFilesModule } from '../meeting/domain/meeting-files-service.ts';
+import { meetingRecoveryModule } from '../meeting/records/meeting-recovery-service.ts';
+import { meetingCalibrationModule } from '../meeting/calibration/meeting-calibration-service.ts';
+import { meetingOperationsModule } from '../meeting/operations/meeting-operations-service.ts';
+import { meetingRecordsModule } from '../meeting/records/meeting-records-service.ts';
+import { meetingFixedExportModule } from '../meeting/export/meeting-fixed-export-service.ts';
+import { meetingShareModule } from '../meeting/share/meeting-share-service.ts';
+import { meetingPresentationModule } from '../meeting/presentation/meeting-presentation-service.ts';
 import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
 import { meetingHidAudioModule } from '../meeting/hid/meeting-hid-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
@@ -128,7 +149,7 @@ import { islandToolTapModule } from '../assistants/island/island-tool-tap-servic
 import { islandTextStartModule } from '../assistants/island/island-text-start-service.ts';
 import { skillKeyGestureModule } from '../assistants/key-routing/skill-key-services.ts';
 import { spatialInteractionModule } from '../spatial-interaction/spatial-interaction-service.ts';
-import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
+import { legacyCallsModule } from '../legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import { userBrowserModule } from '../browser/user-browser-service.ts';
 import { browserAiModule } from '../browser/browser-ai-module.ts';
@@ -263,7 +284,33 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   newsletterGatewayModule,
   meetingRealtimeModule,
   meetingHidAudioModule,
+  // the meeting area, each part after the parts it reads by value: the ports, the writer claim, the
+  // store and the cloud work, the meta store and the preferences, the store calls and the call frame,
+  // meeting AI, the session host with its page recordings, retention and the mouse's route, the file
+  // work, recovery, calibration and the operations, the records, the fixed export and the share, then the call
+  // handlers and the presentation windows
+  meetingPortsModule,
+  meetingStorageModule,
+  meetingStoreModule,
+  meetingCloudModule,
+  meetingMetaModule,
+  meetingPreferencesModule,
+  meetingStoreCallsModule,
+  meetingCallFrameModule,
+  meetingAiModule,
+  meetingSessionHostModule,
+  meetingPageRecordingModule,
+  meetingRetentionModule,
+  meetingHidRouteModule,
+  meetingFilesModule,
+  meetingRecoveryModule,
+  meetingCalibrationModule,
+  meetingOperationsModule,
+  meetingRecordsModule,
+  meetingFixedExportModule,
+  meetingShareModule,
   meetingDomainModule,
+  meetingPresentationModule,
   fileDropQuickTaskModule,
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
   documentDraftMetadataModule,
@@ -341,7 +388,19 @@ export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<Servic
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', 'externalAssistants', ['documentHandoffs', 'screenshotHandoffs', 'textAssistantJournal', 'textInstructionMemory', 'voiceAudio'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
-    { stage: 'meeting', steps: ['meetingDomain'] },
+    // the meeting parts end one after the other: the presentation windows, the call handlers (no new
+    // work), the previous version's upgrade, the operations, the file requests and the staging sweep,
+    // the start-up recovery, the cloud work, the preferences, the fixed export, the share, the
+    // records, the mouse's route, the page recordings, retention, meeting AI, the session host, then
+    // the store's flush and close, the domain's handlers, the meta store and last the writer claim
+    {
+      stage: 'meeting',
+      steps: [
+        'meetingPresentation', 'meetingDomain', 'meetingStoreCalls', 'meetingOperations', 'meetingFiles', 'meetingRecovery', 'meetingCloud', 'meetingPreferences',
+        'meetingFixedExport', 'meetingShare', 'meetingRecords', 'meetingHidRoute', 'meetingPageRecording', 'meetingRetention', 'meetingAi', 'meetingSessionHost',
+        'meetingStore', 'meetingCallFrame', 'meetingMeta', 'meetingStorage',
+      ],
+    },
   ],
   windowCleanup: ['fileAccess', 'windows'],
   finalize: ['accountRuntime', 'hardwarePresence', 'hardwareExclusive', 'keyEventMonitor', 'knowledgeHost', 'tray'],

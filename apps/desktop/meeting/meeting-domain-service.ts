@@ -1,34 +1,54 @@
-// The meeting domain's service module: installed once before the first page loads, over the host's
-// messaging, the account runtime, the realtime runtime and the recording sources; its ordered
-// dispose (sessions, then the store's flush and close, then the writer claim) runs in its quit stage.
-import { randomUUID } from 'node:crypto';
-import { dirname } from 'node:path';
-import { CodedError } from '@korvane/contracts';
-import { realtimeCommitStep, type FileTranscriptionUpload, type ReceiptStore, type ServiceJobGateway } from '@korvane/meeting';
-import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { readAccountSnapshot } from '../account/account-snapshot.ts';
+// The meeting area's call handlers and its face to the other areas: the pages' store call, the
+// domain call (records, recovery, retranscription, history folders, export, import, artifacts and
+// metadata, routed under history retention), the storage state, the desktop capture sources and the
+// export folder. Its handle gathers what other areas read of the meeting parts (the capabilities,
+// the call frame's meeting calls, the usage insight's meeting facts).
+import { join } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
+import { MEETING_DOMAIN_CHANNELS } from '@korvane/desktop-contracts';
+import type { IpcMessageEvent } from '@korvane/desktop-platform';
+import type { KorvaneFileRecovery } from '@korvane/meeting';
 import { defineServiceModule } from '../service-frame/service-module.ts';
-import { callRegistryOf, createAuthorizingIpcRegistry } from './domain/authorizing-registry.ts';
-import { installMeetingPresentation } from './presentation/install-meeting-presentation.ts';
-import type { OwnedAudioHost } from '../owned-audio/owned-audio-host.ts';
-import { installMeetingIpc, type FixedExportShell, type MeetingDomainDeps, type MeetingDomainRuntime } from './domain/install-meeting-ipc.ts';
-import type { HostFrame } from '../service-frame/host-frame.ts';
-import { createVoiceServiceTransport, developmentCa, type VoiceServiceTransport } from '@korvane/account/cloud-transport';
-import type { VoiceServiceHandle } from '../assistants/voice-service/voice-service-service.ts';
-import { permitsKorvaneRequest } from '../shell/network-policy.ts';
-import { createKorvaneShareGatewayAuth, type ShareDeviceKey, type ShareGateway } from './share/korvane-share-client.ts';
+import { RECORDS_COMMANDS, type RecordsCommand } from './domain/meeting-records-commands.ts';
+import { createMeetingInsightFactsReader, type MeetingInsightFactsReader } from './domain/meeting-insight-facts.ts';
+import { MEETING_DOMAIN_CODES as CODES, type MeetingSessionGuard } from './domain/meeting-ports.ts';
+import type { MeetingQuitPart } from './domain/meeting-quit-sequence.ts';
+import { createExportService } from './export/meeting-export-service.ts';
+import type { FixedExportRuntime } from './export/korvane-fixed-export-native.ts';
+import type { KorvaneImportOperations } from './operations/korvane-import-operations.ts';
+import type { LegacyMeetingPreferences } from './preferences/legacy-preferences.ts';
+import type { MeetingCalibrationRuntime } from './calibration/meeting-calibration-service.ts';
+import { withoutPaths } from './records/public-detail.ts';
+import { FILE_COMMANDS } from './retention/install-meeting-retention.ts';
+import { isPrivateMeetingId } from './retention/retention-sender.ts';
+import { meetingSessionSenderOf } from './session/meeting-session-protocol.ts';
+import { serializeMeetingSessionError } from './session/session-codes.ts';
+import type { KorvaneShareRuntime } from './share/korvane-share-runtime.ts';
 
-declare module '../account/account-service.ts' {
-  interface AccountRuntimeHandle {
-    /** The per-owner journal of gateway operations, where the meeting receipts are kept. */
-    readonly lumaroOperationJournal?: ReceiptStore;
-    /** The gateway's service job reads and writes. */
-    readonly lumaroServiceJobs?: ServiceJobGateway;
-    /** One streamed file transcription upload through the gateway session. */
-    requestLumaroFileTranscription?(upload: FileTranscriptionUpload): Promise<Response>;
-    /** Whether the account holds the gateway session that managed media go through. */
-    hasManagedLumaroMediaSession?(): boolean;
-  }
+export const DEFAULT_EXPORT_BASE_NAME = 'meeting';
+
+/** What other areas read of the meeting area. */
+export interface MeetingDomainRuntime extends MeetingQuitPart {
+  /** Whether this run holds the meeting root's writer claim. */
+  readonly storageClaim: boolean;
+  readonly sessionGuard: MeetingSessionGuard;
+  /** What the file-recovery capability reads. */
+  readonly fileRecovery: KorvaneFileRecovery;
+  /** The meeting preferences of the workbench, per account owner; none without the writer claim. */
+  readonly preferences: LegacyMeetingPreferences | null;
+  /** The fixed export into the Downloads folder; international product only, none without the writer claim. */
+  readonly fixedExport: FixedExportRuntime | null;
+  /** Web sharing of finished meetings; international product only, none without the writer claim. */
+  readonly share: KorvaneShareRuntime | null;
+  /** The account's meeting facts of a window, for the usage insight's meetings section. */
+  readonly readInsightFacts: MeetingInsightFactsReader;
+  /** Transcript calibration of one meeting for a current workbench document; none without the writer claim. */
+  readonly calibration: MeetingCalibrationRuntime | null;
+  /** The workbench's audio import operations. */
+  readonly importOperations: KorvaneImportOperations;
+  /** The workbench's retranscription operations. */
+  readonly transcriptionOperations: KorvaneImportOperations;
 }
 
 declare module '../service-frame/service-handles.ts' {
@@ -37,184 +57,185 @@ declare module '../service-frame/service-handles.ts' {
   }
 }
 
-/** Native capture of the session host and the host's owned-audio start, when the host has a bridge. */
-function ownedAudioSeams(ownedAudio: OwnedAudioHost | undefined): Pick<MeetingDomainDeps, 'beginOwnedAudioCapture' | 'prepareOwnedAudioStart'> {
-  if (ownedAudio?.bridge === null || ownedAudio === undefined) return {};
-  return {
-    beginOwnedAudioCapture: (input) => ownedAudio.beginOwnedAudioCapture(input),
-    prepareOwnedAudioStart: async (input, calendar) => ownedAudio.prepareOwnedAudioStart(input, calendar),
-  };
+/** One path component of the page's base name: no separators, no parent reference, nothing unprintable. */
+export function exportBaseName(value: unknown): string {
+  const raw = typeof value === 'string' ? value : '';
+  const last = raw.split(/[\\/]/).filter((part) => part !== '').at(-1) ?? '';
+  const cleaned = last.replace(/[\u0000-\u001f\u007f:*?"<>|]/g, '').trim().slice(0, 120);
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? DEFAULT_EXPORT_BASE_NAME : cleaned;
 }
 
-/** The fixed export's shell: hidden windows, the Downloads folder, the converter the application carries (or the one a setting names). */
-function fixedExportShell(host: HostFrame, getInterfaceLanguage: () => unknown): FixedExportShell {
-  const { platform } = host;
-  const ffmpegPath = host.env.KORVANE_FFMPEG_PATH;
-  return {
-    windowFactory: { windows: platform.windows, sessions: platform.sessions },
-    application: {
-      getDownloadsDirectory: () => platform.app.getPath('downloads'),
-      platform: platform.identity.platform,
-      arch: platform.identity.arch,
-      packaged: platform.identity.isPackaged,
-      resourcesPath: platform.app.resourcesPath,
-      appPath: platform.app.getAppPath(),
-    },
-    spawnImpl: platform.commands.start === undefined ? null : (executable, args, options) => platform.commands.start!(executable, args, options),
-    ...(typeof ffmpegPath === 'string' && ffmpegPath !== '' ? { ffmpegOptions: { ffmpegPath } } : {}),
-    getInterfaceLanguage,
-  };
+export function exportStamp(epochMs: number): string {
+  return new Date(epochMs).toISOString().replace(/[:.]/g, '-');
 }
-
-/** The voice service's gateway for the share: its device key, its sign and its https base; none while it is not configured. */
-function shareGatewayOf(voice: VoiceServiceHandle | undefined, transport: VoiceServiceTransport): ShareGateway | null {
-  const keys = voice?.deviceKeys;
-  const base = voice?.descriptor?.httpsUrl;
-  if (voice === undefined || keys === null || keys === undefined || typeof base !== 'string') return null;
-  const auth = createKorvaneShareGatewayAuth({ deviceKey: keys as unknown as ShareDeviceKey, getSign: () => voice.getVoiceSign() });
-  return {
-    getAuthHeaders: () => auth.getAuthHeaders(),
-    rejected: (code, sentKey) => auth.rejected(code, sentKey),
-    // a redirect answer is a failure of its own: the share client reads the status
-    fetchImpl: (url, init) => transport.fetch(url, {
-      ...(init.method === undefined ? {} : { method: init.method }),
-      headers: (init.headers ?? {}) as Readonly<Record<string, string>>,
-      ...(typeof init.body === 'string' ? { body: init.body } : {}),
-      redirect: 'manual',
-      ...(init.signal ? { signal: init.signal } : {}),
-    }),
-    baseUrl: base,
-  };
-}
-
-/** The public host of shared meeting pages unless `KORVANE_SHARE_PAGE_HOST` names another. */
-export const DEFAULT_SHARE_PAGE_HOST = 'share.korvane.example';
-
-const PRESENTATION_SENDER_ROLES: ReadonlySet<string> = new Set(['workbench', 'meeting-float', 'meeting-subtitle', 'meeting-subtitle-ppt']);
 
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['windows', 'accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'usageInsight', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost', 'korvaneHistoryImport', 'legacyCalls'],
-  build: async ({ host, services }) => {
-    // the share's gateway route goes through the voice service's transport, trusting a development cloud
-    const ca = await developmentCa(host);
-    const voiceTransport = createVoiceServiceTransport(ca === undefined ? {} : { ca });
-    const realtime = () => services.get('meetingRealtime');
-    const accountRuntime = () => services.get('accountRuntime');
-    const runtime = await installMeetingIpc(callRegistryOf(host.platform.messaging), {
-      product: host.product,
-      accountRuntime: () => services.get('accountRuntime'),
-      // the meeting page is the workbench's: no other window speaks for a meeting
-      authorize: (event) => {
-        try {
-          return getAuthorizedWindowContext(event, host.registry).role === 'workbench';
-        } catch {
-          return false;
-        }
-      },
-      documentGenerationOf: (event) => {
-        try {
-          return getAuthorizedWindowContext(event, host.registry).documentGeneration;
-        } catch {
-          return null;
-        }
-      },
-      // the content root holding the meeting folder the content location fixed for this run
-      contentRoot: ((roots) => (roots ? dirname(roots.meetingPro) : host.runtimePaths.active.applicationData))(services.get('contentLocation')?.roots),
-      cloud: {
-        journal: () => accountRuntime()?.lumaroOperationJournal,
-        serviceJobs: () => accountRuntime()?.lumaroServiceJobs,
-        transcribeFile: async (upload) => {
-          const send = accountRuntime()?.requestLumaroFileTranscription;
-          if (send === undefined) throw new CodedError('ACCOUNT_KORVANE_CONTRACT_UNAVAILABLE');
-          return send(upload);
-        },
-        canTranscribeFile: () => {
-          const runtime = accountRuntime();
-          return runtime?.requestLumaroFileTranscription !== undefined && runtime.hasManagedLumaroMediaSession?.() === true;
-        },
-        getAccountToken: () => accountRuntime()?.getAccountToken?.() ?? '',
-        meetingServiceBase: host.serviceAddresses.meeting,
-      },
-      platform: host.platform,
-      readSystemLanguages: () => host.platform.app.getPreferredSystemLanguages(),
-      randomId: randomUUID,
-      createAsrPort: (options) => {
-        const runtime = realtime();
-        if (runtime === undefined) throw new Error('meetingRealtimeUnavailable');
-        return runtime.createPort({
-          sourceMeetingId: options.sourceMeetingId,
-          language: options.language,
-          ...(options.checkStartAccount === undefined ? {} : { checkStartAccount: options.checkStartAccount }),
-          ...(options.realtimeStartAdmission === undefined ? {} : { realtimeStartAdmission: options.realtimeStartAdmission }),
-          onPartial: options.onPartial,
-          onFinal: options.onFinal,
-          onError: options.onError,
-          onState: options.onState,
-        });
-      },
-      ...(host.product.international ? { prepareRealtimeAdmission: async () => realtime()?.prepareStartAdmission() } : {}),
-      commitRealtime: async (meetingId, store) => realtime()?.commit(meetingId, realtimeCommitStep(store, meetingId)),
-      registerRecordingSource: (name, source) => services.get('recordingSources')?.registerRecordingSource(name, source),
-      // where history retention exists, meetings follow it: private while new content is not kept
-      historyRetention: services.get('historyRetention') ?? null,
-      // the previous version's upgrade is built after the meeting domain and read at each call
-      ...(host.product.id === 'korvane' ? {
-        legacyMeetingUpgrade: async (input) => (await services.get('korvaneHistoryImport')?.runMeetingUpgrade(input))
-          ?? Object.freeze({ status: 'skipped' as const, counts: Object.freeze({ invalid: 0, imported: 0, failed: 0 }) }),
-        readLegacyRecognitionLanguage: async (input) => services.get('korvaneHistoryImport')?.readRecognitionLanguage(input),
-        // the call frame, built after the meeting domain, sends the upgrade-changed event to the workbench pages
-        onLegacyHistoryChanged: (accountGeneration: number) => services.get('legacyCalls')?.meeting.onV4MeetingHistoryChanged(accountGeneration),
-      } : {}),
-      ...ownedAudioSeams(services.get('ownedAudio')),
-      ...((hid) => (hid === undefined ? {} : { hidAudio: hid }))(services.get('meetingHidAudio')),
-      // a start from a calendar event consumes the event's one-time token; a blank title gets the interface language's default
-      calendar: () => services.get('meetingCalendar'),
-      getInterfaceLanguage: () => services.get('interfaceLocale')?.current(),
-      // the import's duration probe runs the converter a setting names, else the one on the path
-      ...(typeof host.env.KORVANE_FFMPEG_PATH === 'string' && host.env.KORVANE_FFMPEG_PATH !== '' ? { ffmpegPath: host.env.KORVANE_FFMPEG_PATH } : {}),
-      onQuotaFailure: (failure) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure),
-      fixedExport: fixedExportShell(host, () => services.get('interfaceLocale')?.current()),
-      // the lessons are built after the meeting domain and read when a detail document is committed
-      learning: () => services.get('learningSessions'),
-      // the share service's template route is the meeting service's; the share page host is a setting
-      share: {
-        baseUrl: host.serviceAddresses.meeting,
-        shareHost: host.env.KORVANE_SHARE_PAGE_HOST ?? DEFAULT_SHARE_PAGE_HOST,
-        getGateway: () => shareGatewayOf(services.get('voiceService'), voiceTransport),
-        // a development run speaks to its local cloud on loopback
-        permits: (url) => ca !== undefined || permitsKorvaneRequest(new URL(url)),
-      },
-      log: (line) => host.warn(line),
-      // meeting AI goes through the chat service's gateway under the signed-in account; its jobs' settings may come from a skill
-      meetingAi: {
-        gateway: services.get('chat')?.gateway ?? null,
-        productId: host.product.id,
-        readAccount: () => readAccountSnapshot(services.get('accountRuntime')),
-        skills: () => services.get('coreHost')?.engine ?? null,
-        invokeKnowledgeCommand: ((knowledge) => (knowledge ? (name: string, payload: Readonly<Record<string, unknown>>) => knowledge.invokeProductCommand(name, payload) : null))(services.get('knowledgeHost')),
-        now: () => host.platform.clock.now(),
-      },
-      diagnostics: (event, detail) => host.note('meeting-session', { event, ...detail }),
+  needs: [
+    'meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingCloud', 'meetingPreferences', 'meetingStoreCalls', 'meetingCallFrame', 'meetingAi',
+    'meetingSessionHost', 'meetingRetention', 'meetingFiles', 'meetingRecovery', 'meetingCalibration', 'meetingOperations', 'meetingRecords', 'meetingFixedExport', 'meetingShare', 'usageInsight',
+  ],
+  build: ({ services }) => {
+    const ports = services.get('meetingPorts')!;
+    const storage = services.get('meetingStorage')!;
+    const { registry, operationGate } = services.get('meetingStore')!;
+    const { meta, metaStore, historyFolders } = services.get('meetingMeta')!;
+    const storeCalls = services.get('meetingStoreCalls')!;
+    const callFrame = services.get('meetingCallFrame')!;
+    const ai = services.get('meetingAi')!;
+    const { sessionHost } = services.get('meetingSessionHost')!;
+    const retention = services.get('meetingRetention')!.retention;
+    const files = services.get('meetingFiles')!;
+    const recovery = services.get('meetingRecovery')!;
+    const operations = services.get('meetingOperations')!;
+    const { recordsCommands } = services.get('meetingRecords')!;
+    const { platform } = ports;
+    const registered = callFrame.registry;
+    const senderOf = (event: IpcMessageEvent) => meetingSessionSenderOf(event, ports.authorize);
+
+    // the export of one meeting to a file the user picks; the page names no path
+    const exportMeeting = registry === null ? null : createExportService({
+      storageRoot: storage.storageRoot,
+      registry,
+      showSaveDialog: (options) => platform.dialogs.showSaveDialog(null, options),
+      getAccountSnapshot: () => ports.accountSnapshot(),
+      getMetadata: async (meetingId) => (metaStore === null ? {} : metaStore.get(meetingId)),
     });
-    // the usage insight's meetings section reads this domain's stored meetings
-    services.get('usageInsight')?.service.useMeetingFacts(runtime.readInsightFacts);
-    // the float and subtitle windows answer the workbench's meeting page and their own pages only
-    const presentation = installMeetingPresentation({
-      registry: createAuthorizingIpcRegistry(callRegistryOf(host.platform.messaging), {
-        authorize: (event) => {
-          try {
-            return PRESENTATION_SENDER_ROLES.has(getAuthorizedWindowContext(event, host.registry).role);
-          } catch {
-            return false;
-          }
-        },
-      }),
-      windows: () => services.get('windows'),
-      screen: host.platform.screen,
+
+    /** The domain's file commands, on the ordinary or the private side; a side without the service answers its unavailable code. */
+    async function fileCommand(event: IpcMessageEvent, command: string, payload: Readonly<Record<string, unknown>>): Promise<unknown> {
+      const router = retention?.fileRouter;
+      if (router === undefined) return Object.freeze({ ok: false, code: command === 'import.run' ? CODES.importUnavailable : CODES.commandUnavailable });
+      const meetingId = typeof payload.meetingId === 'string' ? payload.meetingId : undefined;
+      if (command === 'import.run' && router.isActive()) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
+      if (command === 'retranscribe.run' && meetingId !== undefined && router.isTranscribing(meetingId)) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
+      const pageEvent = Object.freeze({ sender: senderOf(event), caller: event });
+      try {
+        if (command === 'calibration.run') {
+          if (!pageEvent.sender.isCurrent()) return Object.freeze({ ok: false, code: 'MEETING_RETENTION_SOURCE_CHANGED' });
+          return await operationGate.run(meetingId, () => router.invoke(pageEvent, command, payload));
+        }
+        return await router.invoke(pageEvent, command, payload);
+      } catch (error) {
+        return Object.freeze({ ok: false, code: errorCode(error) ?? CODES.commandUnavailable });
+      }
+    }
+
+    /** The domain call under retention: folders and deletion through the router, file commands through its file router, then its routed commands. */
+    async function routedDomainCall(event: IpcMessageEvent, command: string, payload: Readonly<Record<string, unknown>>): Promise<unknown> {
+      const own = retention!;
+      const router = own.router;
+      try {
+        if (command === 'history.folders') return await router.invokeHistoryFolders(payload);
+        if (command === 'delete.cleanup') {
+          const meetingId = payload.meetingId;
+          if (!isPrivateMeetingId(meetingId)) return undefined;
+          const answer = await router.deleteMeeting({ meetingId }, async (id) => recordsCommands!.removeHeld(id) as Promise<{ readonly ok: boolean }>, (id) => sessionHost?.isMeetingActive(id) === true || own.fileRouter.isActive(id));
+          if (answer.ok !== true) return answer;
+          const rows = await registry!['meetings.listMeetings']();
+          return Object.freeze({ ok: true, result: Object.freeze({ meetings: withoutPaths(await router.list(rows)) }) });
+        }
+        if ((FILE_COMMANDS as readonly string[]).includes(command)) return await fileCommand(event, command, payload);
+        const meetingId = typeof payload.meetingId === 'string' && payload.meetingId !== '' ? payload.meetingId : undefined;
+        const routed = await operationGate.run(meetingId, () => router.invoke(command, payload, senderOf(event)));
+        return routed.handled ? routed.result : undefined;
+      } catch (error) {
+        return Object.freeze({ ok: false, code: errorCode(error) ?? (command === 'history.folders' ? 'MEETING_HISTORY_FAILED' : CODES.commandUnavailable) });
+      }
+    }
+
+    async function domainCall(event: IpcMessageEvent, message: unknown): Promise<unknown> {
+      const command = isPlainObject(message) ? message.command : undefined;
+      if (registry === null) return Object.freeze({ ok: false, code: command === 'import.run' ? CODES.importUnavailable : CODES.storageBusy });
+      const payload = isPlainObject(message) && isPlainObject(message.payload) ? message.payload : {};
+      if (retention !== null && recordsCommands !== null) {
+        const routed = await routedDomainCall(event, typeof command === 'string' ? command : '', payload);
+        if (routed !== undefined) return routed;
+      }
+      if (command === 'records.load') return recovery.records.load(event, payload);
+      if (command === 'recovery.run') {
+        try {
+          const recovered = await recovery.recoverLocalMeetings() as readonly unknown[];
+          return Object.freeze({ ok: true, result: Object.freeze({ recovered: recovered.length }) });
+        } catch (error) {
+          return Object.freeze({ ok: false, code: errorCode(error) ?? 'meetingRecoveryFailed' });
+        }
+      }
+      const ordinary = files.ordinary;
+      if (command === 'recovery.reconcile' && ordinary !== null) {
+        try {
+          return await operationGate.run(typeof payload.meetingId === 'string' ? payload.meetingId : undefined, () => ordinary.reconcileService.reconcile(payload));
+        } catch (error) {
+          return Object.freeze({ ok: false, code: errorCode(error) ?? 'reconcileFailed' });
+        }
+      }
+      if (command === 'retranscribe.run') return files.retranscribe(senderOf(event), payload, {});
+      if (recordsCommands !== null && (RECORDS_COMMANDS as readonly unknown[]).includes(command)) return recordsCommands.run(command as RecordsCommand, payload);
+      if (command === 'history.folders' && historyFolders !== null) return historyFolders(payload);
+      if (command === 'export.run' && exportMeeting !== null) {
+        const sender = senderOf(event);
+        if (typeof payload.meetingId !== 'string' || payload.meetingId === '') return exportMeeting(payload, sender);
+        try {
+          // the meeting is held against a deletion while its export reads it
+          return await operationGate.run(payload.meetingId, () => exportMeeting(payload, sender));
+        } catch (error) {
+          return Object.freeze({ ok: false, code: errorCode(error) ?? 'MEETING_EXPORT_FAILED' });
+        }
+      }
+      if (command === 'import.run') return files.requests.runImport(event, payload, {}, ordinary);
+      if (command === 'artifacts.schedule') return ai.scheduleArtifacts(payload);
+      if (command !== 'meta.get' && command !== 'meta.set') return Object.freeze({ ok: false, code: CODES.commandUnavailable });
+      try {
+        // a metadata command works on one meeting: a deletion of it is refused meanwhile
+        return await operationGate.run(typeof payload.meetingId === 'string' ? payload.meetingId : undefined, () => meta(command, payload));
+      } catch (error) {
+        return Object.freeze({ ok: false, code: serializeMeetingSessionError(error, 'metaOpFailed').code });
+      }
+    }
+
+    // the domain's own calls
+    registered.handle(MEETING_DOMAIN_CHANNELS.storeInvoke, (_event, message, captured) => storeCalls.invoke(message, captured as ReturnType<typeof storeCalls.capture>));
+    registered.handle(MEETING_DOMAIN_CHANNELS.storageRoot, () => Object.freeze({ ok: true, result: Object.freeze({ available: storage.claimed }) }));
+    registered.handle(MEETING_DOMAIN_CHANNELS.desktopSources, async () => {
+      const sources = await platform.capture.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 1, height: 1 }, fetchWindowIcons: false });
+      return Object.freeze(sources.map((source) => Object.freeze({ id: source.id, name: source.name, isScreen: source.id.startsWith('screen:') })));
     });
-    return Object.freeze({ ...runtime, dispose: () => { presentation.dispose(); return runtime.dispose(); } });
+    registered.handle(MEETING_DOMAIN_CHANNELS.exportFolder, async (_event, input) => {
+      const chosen = await platform.dialogs.showOpenDialog(null, { properties: ['openDirectory', 'createDirectory'] });
+      const parent = chosen.canceled ? undefined : chosen.filePaths[0];
+      if (parent === undefined || parent === '') return null;
+      const baseName = isPlainObject(input) ? input.baseName : input;
+      const folder = join(parent, `${exportBaseName(baseName)}-${exportStamp(platform.clock.now())}`);
+      await mkdir(folder, { recursive: true });
+      return folder;
+    });
+    registered.handle(MEETING_DOMAIN_CHANNELS.domainInvoke, domainCall);
+
+    // the usage insight's meeting facts, from the ordinary store while the meeting parts are open
+    const readInsightFacts = createMeetingInsightFactsReader({
+      listMeetings: () => (ports.quit.closing || registry === null ? null : registry['meetings.listMeetings']()),
+      readMeta: metaStore === null ? null : (meetingId) => {
+        if (ports.quit.closing) throw new CodedError(CODES.commandUnavailable);
+        return metaStore.get(meetingId);
+      },
+      readAccount: ports.account,
+    });
+    services.get('usageInsight')?.service.useMeetingFacts(readInsightFacts);
+
+    return Object.freeze({
+      storageClaim: storage.claimed,
+      sessionGuard: callFrame.sessionGuard,
+      fileRecovery: services.get('meetingCloud')!.cloud.fileRecovery,
+      preferences: services.get('meetingPreferences')!.preferences,
+      fixedExport: services.get('meetingFixedExport')!.fixedExport,
+      share: services.get('meetingShare')!.share,
+      readInsightFacts,
+      calibration: services.get('meetingCalibration')!.calibration,
+      importOperations: operations.importOperations,
+      transcriptionOperations: operations.transcriptionOperations,
+      // its turn in the quit marks the meeting parts closing: no new work is taken
+      ...ports.quit.part(() => undefined),
+    });
   },
-  release: (runtime) => runtime.dispose(),
-  quit: (runtime) => ({ drain: () => runtime.dispose() }),
+  quit: (domain) => ({ drain: () => domain.drain() }),
 });

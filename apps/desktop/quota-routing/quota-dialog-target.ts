@@ -3,20 +3,13 @@
 // every `isCurrent()`; a text window's target can also keep its parent from hiding itself.
 import type { WindowRole } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
+import type { QuotaDialogTarget } from '../account/quota-dialog/quota-dialog-ports.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import type { HostState } from '../service-frame/host-state.ts';
 
 export const QUOTA_DIALOG_ROLES: ReadonlySet<WindowRole> = new Set<WindowRole>([
   'workbench', 'text', 'document', 'browser', 'voice', 'screenshot', 'email', 'note', 'meeting-float',
 ]);
-
-export interface QuotaDialogTarget {
-  readonly window: WindowHandle;
-  isCurrent(): boolean;
-  isFocused(): boolean;
-  /** Only over a text window: one more hold on its automatic hiding, and the release of that hold. */
-  readonly holdParentVisibility?: () => () => void;
-}
 
 export interface QuotaDialogTargetDeps {
   readonly platform: Pick<DesktopPlatform, 'windows'>;

@@ -5,7 +5,8 @@
 import type { WindowHandle } from '@korvane/desktop-platform';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
-import { createQuotaDialogTargets, type QuotaDialogTarget } from './quota-dialog-target.ts';
+import type { QuotaDialogTarget } from '../account/quota-dialog/quota-dialog-ports.ts';
+import { createQuotaDialogTargets } from './quota-dialog-target.ts';
 import { createQuotaRouting, type ChatLimitNotice, type QuotaDialogCoordinator, type QuotaRouting } from './quota-routing.ts';
 import { watchRunQuotaRefusals } from './run-quota-notices.ts';
 import { createWindowStatus, installWindowStatusHandler, type StatusAccount, type WindowStatus } from './window-status.ts';

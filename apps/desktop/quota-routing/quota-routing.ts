@@ -6,19 +6,14 @@ import { projectUnifiedQuotaFailure, type AccountSnapshotSlice } from '@korvane/
 import { EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import { readAccountSnapshot, type AccountSnapshotReader } from '../account/account-snapshot.ts';
+import type { QuotaDialogTarget, QuotaFailureOwner } from '../account/quota-dialog/quota-dialog-ports.ts';
 import { projectExternalProtocolIntent } from '../deep-links/external-protocol-projection.ts';
 import { deliverableFrame } from '../ipc/page-delivery.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import type { HostState } from '../service-frame/host-state.ts';
 import type { IslandAccountAuthority } from '../windows/island-account-authority.ts';
-import type { QuotaDialogTarget } from './quota-dialog-target.ts';
 
 export const QUOTA_USAGE_FOCUS_ID = 'korvane-quota-usage';
-
-/** The page whose request failed, when it can tell whether its document is still the same. */
-export interface QuotaFailureOwner {
-  isDocumentCurrent?(): unknown;
-}
 
 /** The island's short notice of an exhausted chat pool. */
 export interface ChatLimitNotice {

@@ -1,67 +1,32 @@
 // The main document part of a DOCX package, read from its bytes under our own bounds: the entry
-// count, every name, the declared and the actually inflated size are checked before and while an
-// entry is read, so a crafted archive cannot exhaust the parser's memory.
-import yauzl from 'yauzl';
+// count, every name, the declared sizes and ratios are checked before an entry is read, and a part
+// read is held to its bound while it inflates, so a crafted archive cannot exhaust the parser's memory.
+import { errorCode } from '@korvane/contracts';
+import { openZipBytes, type ZipArchive, type ZipBounds, type ZipEntry } from '@korvane/zip-reader';
 import { fail } from './store.ts';
 
 export const DOCX_MAX_ENTRIES = 4096;
 export const DOCX_MAX_PART_BYTES = 64 * 1024 * 1024;
 const DEFAULT_MAIN_PART = 'word/document.xml';
 const OFFICE_DOCUMENT = /Type="http:\/\/schemas\.openxmlformats\.org\/officeDocument\/2006\/relationships\/officeDocument"/;
+// parts that are not read (embedded media) may be large; only the parts read are held to the part bound
+const BOUNDS: ZipBounds = { maxEntries: DOCX_MAX_ENTRIES, maxEntryBytes: 2 ** 31, maxTotalBytes: 2 ** 32, maxRatio: 1000 };
+const LIMIT_CODES: ReadonlySet<string> = new Set(['ZIP_ENTRY_TOO_LARGE', 'ZIP_DECLARED_SIZE_EXCEEDED', 'ZIP_TOTAL_TOO_LARGE', 'ZIP_RATIO_TOO_HIGH']);
 
-function openEntries(bytes: Uint8Array): Promise<{ zip: yauzl.ZipFile; entries: Map<string, yauzl.Entry> }> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { lazyEntries: true, validateEntrySizes: false, strictFileNames: false }, (error, zip) => {
-      if (error || !zip) {
-        reject(fail('READING_INVALID', error));
-        return;
-      }
-      if (zip.entryCount > DOCX_MAX_ENTRIES) {
-        zip.close();
-        reject(fail('READING_INVALID'));
-        return;
-      }
-      const entries = new Map<string, yauzl.Entry>();
-      zip.on('error', (cause: unknown) => reject(fail('READING_INVALID', cause)));
-      zip.on('entry', (entry: yauzl.Entry) => {
-        entries.set(entry.fileName, entry);
-        zip.readEntry();
-      });
-      zip.on('end', () => resolve({ zip, entries }));
-      zip.readEntry();
-    });
-  });
-}
+const refusal = (error: unknown): Error => fail(LIMIT_CODES.has(errorCode(error) ?? '') ? 'READING_LIMIT' : 'READING_INVALID', error);
 
-function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<string> {
-  if (entry.uncompressedSize > DOCX_MAX_PART_BYTES) return Promise.reject(fail('READING_LIMIT'));
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) {
-        reject(fail('READING_INVALID', error));
-        return;
-      }
-      const parts: Buffer[] = [];
-      let total = 0;
-      stream.on('data', (part: Buffer) => {
-        total += part.length;
-        if (total > DOCX_MAX_PART_BYTES) {
-          stream.destroy();
-          reject(fail('READING_LIMIT'));
-          return;
-        }
-        parts.push(part);
-      });
-      stream.on('error', (cause: unknown) => reject(fail('READING_INVALID', cause)));
-      stream.on('end', () => {
-        try {
-          resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(parts)));
-        } catch (cause) {
-          reject(fail('READING_INVALID', cause));
-        }
-      });
-    });
-  });
+async function readEntry(zip: ZipArchive, entry: ZipEntry): Promise<string> {
+  let bytes: Buffer;
+  try {
+    bytes = await zip.read(entry, { maxBytes: DOCX_MAX_PART_BYTES });
+  } catch (error) {
+    throw refusal(error);
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch (cause) {
+    throw fail('READING_INVALID', cause);
+  }
 }
 
 function mainPartName(relationships: string | null): string {
@@ -80,14 +45,19 @@ function mainPartName(relationships: string | null): string {
 
 /** The XML text of the package's main document part. */
 export async function docxMainDocument(bytes: Uint8Array): Promise<string> {
-  const { zip, entries } = await openEntries(bytes);
+  let zip: ZipArchive;
   try {
-    const rels = entries.get('_rels/.rels');
+    zip = openZipBytes(bytes, BOUNDS);
+  } catch (error) {
+    throw refusal(error);
+  }
+  try {
+    const rels = zip.byName.get('_rels/.rels');
     const name = mainPartName(rels ? await readEntry(zip, rels) : null);
-    const main = entries.get(name);
+    const main = zip.byName.get(name);
     if (!main) throw fail('READING_INVALID');
     return await readEntry(zip, main);
   } finally {
-    zip.close();
+    await zip.close();
   }
 }

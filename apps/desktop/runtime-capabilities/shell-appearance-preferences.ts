@@ -7,7 +7,7 @@ import {
 } from '@korvane/desktop-contracts';
 import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
 import type { SenderAuthorizer } from '../dispatcher/runtime-ipc.ts';
-import type { RuntimePreferences } from '../ipc/legacy-calls/runtime-preferences.ts';
+import type { RuntimePreferences } from '../legacy-calls/runtime-preferences.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { availableWhen, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 

@@ -8,7 +8,7 @@ import { CodedError } from '@korvane/contracts';
 import type { WindowRole } from '@korvane/contracts';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
 import { createCoreUpdateIpcController, type CoreUpdateCallRuntime } from '../core-runtime/core-update-ipc.ts';
-import { createRuntimePreferences, type RuntimePreferencesRecord } from '../ipc/legacy-calls/runtime-preferences.ts';
+import { createRuntimePreferences, type RuntimePreferencesRecord } from '../legacy-calls/runtime-preferences.ts';
 import { coreLifecycleControlsModule, coreStatusEventsModule, coreToolPolicyModule, coreUpdateEventsModule, coreUpdateModule } from './core-engine-groups.ts';
 import { shellAppearancePreferencesModule } from './shell-appearance-preferences.ts';
 import { shellProductMetadataModule } from './shell-product-metadata.ts';

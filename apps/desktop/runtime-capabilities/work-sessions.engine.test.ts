@@ -26,7 +26,7 @@ interface Hooks { status: { configured: boolean; status: string } | null; before
 /** The Core host's own operations on a plain record, so a test can stand in for its status and its start. */
 function withHooks(host: CoreHost, hooks: Hooks): CoreHost {
   const record: Record<string, unknown> = {};
-  for (let proto: object | null = Object.getPrototypeOf(host); proto !== null && proto !== EventEmitter.prototype; proto = Object.getPrototypeOf(proto)) {
+  for (let proto: object | null = host; proto !== null && proto !== EventEmitter.prototype; proto = Object.getPrototypeOf(proto)) {
     for (const name of Object.getOwnPropertyNames(proto)) {
       const member = (host as unknown as Record<string, unknown>)[name];
       if (name !== 'constructor' && !(name in record) && typeof member === 'function') record[name] = member.bind(host);

@@ -1,10 +1,10 @@
 // What every service module is built with beside the services it reads: the host's fixed facts
 // (platform, product, paths, window registry, host state) and its diagnostics. The composition root
-// makes one for the run; nothing in it changes after start-up.
+// makes one for the run; nothing in it changes after start-up. The product profile, the run's
+// service addresses and its paths are members their owners declare beside their types, by merging
+// into `HostFrame` (the shell's product profiles and path model), so the frame imports no area.
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import type { WindowRegistry } from '../ipc/window-context.ts';
-import type { ProductProfile, ServiceAddresses } from '../shell/product-profile.ts';
-import type { RuntimePaths } from '../shell/profile/runtime-paths.ts';
 import type { HostState } from './host-state.ts';
 import type { QuitSteps } from './quit-items.ts';
 
@@ -12,8 +12,6 @@ export type FetchLike = (input: string, init?: { readonly method?: string; reado
 
 export interface HostFrame {
   readonly platform: DesktopPlatform;
-  readonly product: ProductProfile;
-  readonly runtimePaths: RuntimePaths;
   /** The application's own files (the checkout of an unpackaged run). */
   readonly projectRoot: string;
   /** Where an unpackaged run keeps its `.dev-data` profiles. */
@@ -25,8 +23,6 @@ export interface HostFrame {
   readonly bridgeScript: string;
   readonly readyTimeoutMs?: number;
   readonly nativeResourceRoot?: string;
-  /** The service base addresses of this run. */
-  readonly serviceAddresses: ServiceAddresses;
   /** The launch environment (the agent engine receives only its whitelisted part). */
   readonly env: Readonly<Record<string, string | undefined>>;
   /** The host's own command-line arguments. */

@@ -4,8 +4,8 @@
 import { createComputerUseAppIconService } from './computer-use-app-icons/computer-use-app-icons.ts';
 import { join } from 'node:path';
 import type { AccountSnapshotSlice } from '@korvane/account';
+import type { CoreHost } from '@korvane/core';
 import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../account/account-snapshot.ts';
-import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { testProviderConnection } from '../chat/models/provider-model-client.ts';
 import { createChatProviderBridge, type ChatProviderBridge, type ProviderCoreHost, type ProviderProbe } from './chat-provider-bridge.ts';
@@ -49,7 +49,7 @@ export function chatIdentityOf(account: AccountSnapshotReader<AccountSnapshotSli
 }
 
 /** The Core host's provider commands, when it offers all of them, with the secret-free probes. */
-function providerHostOf(core: CoreHostHandle['engine']): ProviderCoreHost | null {
+function providerHostOf(core: CoreHost | undefined): ProviderCoreHost | null {
   if (!core) return null;
   const { saveProvider, deleteProvider, listProviders, listProviderPresets } = core;
   if (!saveProvider || !deleteProvider || !listProviders || !listProviderPresets) return null;

@@ -5,6 +5,9 @@
 // attempt sequence, so nothing late can act on a newer attempt.
 import { randomUUID } from 'node:crypto';
 import { isolate, isPlainObject, ownStringKeys, PROTOCOL_VERSION, UI_VERSION, validateWindowRole, type WindowRole } from '@korvane/contracts';
+import type { UiLoaderState, UiLoaderStatus, UiNavigationContext } from '../ipc/window-context.ts';
+
+export type { UiLoaderState, UiLoaderStatus, UiNavigationContext } from '../ipc/window-context.ts';
 
 export const DEFAULT_UI_READY_TIMEOUT_MS = 8000;
 export const DEFAULT_UI_FALLBACK_TIMEOUT_MS = 10_000;
@@ -22,7 +25,6 @@ export interface UiEntry {
   readonly uiVersion: string;
 }
 
-export type UiLoaderState = 'idle' | 'loading' | 'fallback-resolving' | 'ready' | 'recovering' | 'recovery' | 'failed' | 'closed';
 export type UiFailureCode = 'UI_READY_TIMEOUT' | 'UI_LOAD_FAILED';
 
 export interface UiEntryFailure {
@@ -30,17 +32,6 @@ export interface UiEntryFailure {
   readonly source: UiEntrySource;
   readonly uiVersion: string;
   readonly code: UiFailureCode;
-}
-
-export interface UiLoaderStatus {
-  readonly state: UiLoaderState;
-  readonly source: 'remote' | 'local' | null;
-  readonly activeUrl: string | null;
-}
-
-export interface UiNavigationContext {
-  readonly role: WindowRole;
-  readonly navigationNonce: string;
 }
 
 export interface UiDiagnosticEvent {

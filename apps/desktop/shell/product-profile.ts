@@ -2,8 +2,9 @@
 // host reads its names from here and never spells them again.
 import { KORVANE_DEFAULT_GATEWAY_BASE_URL, MODEL_HOSTING_WIRE } from '@korvane/account';
 import { DEFAULT_UPDATE_HOST } from '@korvane/release';
+import { KORVANE_PRODUCT_ID, type ProductDescriptor } from '../ipc/product-descriptor.ts';
 
-export const KORVANE_PRODUCT_ID = 'korvane';
+export { KORVANE_PRODUCT_ID, type ProductDescriptor } from '../ipc/product-descriptor.ts';
 /** A product of the signed account line (every product but korvane), built for the tests of that line. */
 export const SIGNED_LINE_TEST_PRODUCT_ID = 'brellix-signed-test';
 
@@ -54,15 +55,16 @@ export interface ServiceAddresses {
   readonly clientNotice: string;
 }
 
+declare module '../service-frame/host-frame.ts' {
+  interface HostFrame {
+    readonly product: ProductProfile;
+    /** The service base addresses of this run. */
+    readonly serviceAddresses: ServiceAddresses;
+  }
+}
+
 export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar', 'firmware', 'firmwareDownload', 'diagnostics', 'coreUpdate', 'coreUpdateBeta', 'extensionAssets', 'modelHosting', 'applicationUpdate', 'clientNotice'] as const);
 export type ServiceName = (typeof SERVICE_NAMES)[number];
-
-/** What a page may learn about the build: its product id, name and edition. */
-export interface ProductDescriptor {
-  readonly id: string;
-  readonly name: string;
-  readonly international: boolean;
-}
 
 const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductProfile>([
   [KORVANE_PRODUCT_ID, Object.freeze({

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CodedError } from '@korvane/contracts';
 import type { MessageBoxOptions } from '@korvane/desktop-platform';
-import { createUnavailableUpdateRuntime } from '../core-runtime/core-update-hooks.ts';
+import { createUnavailableUpdateRuntime } from './shell-update-runtime-choice.ts';
 import { UPDATE_STRINGS } from './update-strings.ts';
 import { createTrayUpdateController } from './tray-update-controller.ts';
 import type { UpdateRuntimeView, UpdateSnapshotView } from './update-operations.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { SHELL_UPDATE_CALL_CHANNELS, SHELL_UPDATE_CHANGED_CHANNEL } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import type { WindowContext } from '../ipc/window-context.ts';
-import { createUnavailableUpdateRuntime } from '../core-runtime/core-update-hooks.ts';
+import { createUnavailableUpdateRuntime } from './shell-update-runtime-choice.ts';
 import { notifyUpdateChanged, publishShellUpdateEvent } from './update-events.ts';
 import { authorizeUpdateRequest, createUpdateIpcController, installUpdateIpcHandlers, normalizeUpdateOperation, type UpdateCallRuntime } from './update-ipc.ts';
 

@@ -4,7 +4,7 @@
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { SHELL_UPDATE_CALL_CHANNELS, SHELL_UPDATE_PUBLIC_ERROR_CODES, projectUpdateResult, projectUpdateSnapshot } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
-import type { ShellUpdateRuntime } from '../core-runtime/core-update-hooks.ts';
+import type { ShellUpdateRuntime } from './shell-update-runtime-choice.ts';
 import { IpcError } from '../ipc/ipc-error.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
 

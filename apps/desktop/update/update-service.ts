@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { InstallerUpdater } from '@korvane/desktop-platform';
 import { createReleaseFeeds } from '@korvane/release';
-import { createShellUpdateRuntime, type ShellUpdateRuntime } from '../core-runtime/core-update-hooks.ts';
+import { createShellUpdateRuntime, type ShellUpdateRuntime } from './shell-update-runtime-choice.ts';
 import { createShellUpdateSafePoint } from '../ipc/update-safe-point.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { HostFrame } from '../service-frame/host-frame.ts';

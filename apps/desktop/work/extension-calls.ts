@@ -71,7 +71,7 @@ export const installExtensionCalls: WorkCallFamily = (frame, deps) => {
   frame.install(CONNECTOR_CALL_CHANNELS.install, validateConnectorInstall, (payload, context) => ledger.installConnector(payload, owner(context)));
   frame.install(CONNECTOR_CALL_CHANNELS.installCustom, validateConnectorCustomInstall, (payload, context) => {
     // the host builds and checks the engine's input before a receipt is kept
-    requireCore(deps)._prepareCustomConnectorInstall(payload);
+    requireCore(deps).prepareCustomConnectorInstall(payload);
     return ledger.installCustomConnector(payload, owner(context));
   });
   const byId = (payload: { readonly connectorId: string; readonly operationId: string }) => ({ id: payload.connectorId, operationId: payload.operationId });

@@ -22,8 +22,7 @@ import { installRunInputQueueCalls } from './run-input-queue-calls.ts';
 import { installScheduledTaskCalls } from './scheduled-task-calls.ts';
 
 export {
-  extractRunEventField, extractRunEventType, notifyScheduledTaskEvent, notifyTandrelRunEvent, notifyTandrelSessionOrigin, projectRunEventForWindow,
-  publicSessionOriginEvent, TERMINAL_RUN_EVENT_TYPES,
+  extractRunEventField, extractRunEventType, notifyScheduledTaskEvent, notifyTandrelRunEvent, projectRunEventForWindow, TERMINAL_RUN_EVENT_TYPES,
 } from './work-page-events.ts';
 // the settings notice keeps its one fan-out, beside the settings runtime that announces the changes
 export { notifyDesktopSettingsChanged } from '../settings/settings-change-fan-out.ts';

@@ -5,7 +5,7 @@ import { createSurfaceBindings } from '../browser/browser-surface-bindings.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import { createRunEventSubscriber } from './work-run-event-subscriber.ts';
 import {
-  extractRunEventField, extractRunEventType, notifyScheduledTaskEvent, notifyTandrelRunEvent, notifyTandrelSessionOrigin,
+  extractRunEventField, extractRunEventType, notifyScheduledTaskEvent, notifyTandrelRunEvent,
 } from './work-page-events.ts';
 
 const URL = 'korvane://app/index.html';
@@ -104,18 +104,7 @@ describe('the run event fan-out', () => {
   });
 });
 
-describe('the session origin and scheduled-task notices', () => {
-  it('send a public origin to workbench windows only, with the title cut to 80', () => {
-    const page = fakeWindow('workbench');
-    const browser = fakeWindow('browser');
-    const registry = registryOf(page, browser);
-    assert.equal(notifyTandrelSessionOrigin(registry, { sessionId: ' s1 ', origin: 'ai-browser', title: `\u0007${'t'.repeat(100)}`, url: 'https://x' }), 1);
-    assert.equal(notifyTandrelSessionOrigin(registry, { sessionId: 's1', origin: 'chat' }), 0);
-    assert.equal(notifyTandrelSessionOrigin(registry, { sessionId: 's'.repeat(257), origin: 'ai-browser' }), 0);
-    assert.deepEqual(page.received, [[WORK_NOTICE_CHANNELS.sessionOrigin, { sessionId: 's1', origin: 'ai-browser', title: 't'.repeat(80) }]]);
-    assert.deepEqual(browser.received, []);
-  });
-
+describe('the scheduled-task notice', () => {
   it('send a scheduled-task event as the change message and the versioned event, never to a loading page', () => {
     const ready = fakeWindow('workbench');
     const loading = fakeWindow('workbench', { state: 'loading' });

@@ -1,7 +1,7 @@
 // The work events the host pushes to pages: the engine's run events, projected per window so a page sees only its
-// own questions, plans and approvals; the origin of a session the embedded browser started; and the scheduled-task
-// events. Each goes only to a window whose page is ready and still at its loader's address; one window that
-// navigates or closes meanwhile is skipped without disturbing the others.
+// own questions, plans and approvals, and the scheduled-task events; the origin of a session the embedded browser
+// started is the browser's own notice. Each goes only to a window whose page is ready and still at its loader's
+// address; one window that navigates or closes meanwhile is skipped without disturbing the others.
 import { isPlainObject, type WindowRole } from '@korvane/contracts';
 import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { defaultBindings, SURFACE_AI_BROWSER_WORK, type SurfaceBindings } from '../browser/browser-surface-bindings.ts';
@@ -11,12 +11,6 @@ import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 export const TERMINAL_RUN_EVENT_TYPES: ReadonlySet<string> = new Set(['done', 'error', 'run_completed', 'run_failed', 'run_cancelled', 'run_timeout', 'run_timed_out']);
 /** They carry the engine's private request ids, which only a successful projection hides. */
 const REQUEST_EVENT_TYPES: ReadonlySet<string> = new Set(['question_request', 'permission_request', 'plan_presented']);
-export const SESSION_ORIGIN_AI_BROWSER = 'ai-browser';
-const SESSION_ID_MAX = 256;
-const TITLE_MAX = 80;
-const CONTROL = /[\u0000-\u001f\u007f]/;
-// every control character but tab, line feed and carriage return
-const TITLE_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
 
 type EventRecord = Readonly<Record<string, unknown>>;
 
@@ -109,35 +103,6 @@ export function notifyTandrelRunEvent(registry: WindowRegistry, event: unknown, 
   }
   if (terminalBrowserRun) {
     try { bindings.clearAiBrowserRun(runId); } catch { /* the mark goes with the bindings */ }
-  }
-  return sent;
-}
-
-export interface PublicSessionOriginEvent {
-  readonly sessionId: string;
-  readonly origin: typeof SESSION_ORIGIN_AI_BROWSER;
-  readonly title?: string;
-}
-
-export function publicSessionOriginEvent(payload: unknown): PublicSessionOriginEvent | undefined {
-  if (!isPlainObject(payload) || typeof payload.sessionId !== 'string' || payload.origin !== SESSION_ORIGIN_AI_BROWSER) return undefined;
-  const sessionId = payload.sessionId.trim();
-  if (sessionId.length === 0 || sessionId.length > SESSION_ID_MAX || CONTROL.test(sessionId)) return undefined;
-  const title = typeof payload.title === 'string' ? payload.title.replace(TITLE_CONTROL, '').trim().slice(0, TITLE_MAX) : '';
-  return Object.freeze({ sessionId, origin: SESSION_ORIGIN_AI_BROWSER, ...(title !== '' ? { title } : {}) });
-}
-
-/** The public origin of a session the embedded browser started, to every recipient workbench window. */
-export function notifyTandrelSessionOrigin(registry: WindowRegistry, payload: unknown): number {
-  const event = publicSessionOriginEvent(payload);
-  if (event === undefined) return 0;
-  let sent = 0;
-  for (const context of [...registry.values()]) {
-    try {
-      if (sendIfRecipient(context, 'workbench', WORK_NOTICE_CHANNELS.sessionOrigin, event)) sent += 1;
-    } catch {
-      // this window misses the origin; the session list reads it again
-    }
   }
   return sent;
 }

@@ -8,17 +8,12 @@ import {
   type DeliveryState,
 } from './errors.ts';
 import { MAX_REQUEST_BYTES } from './constants.ts';
+import { confirm, LateConfirmations, type ConfirmationOutcome, type Tracking } from './late-confirmations.ts';
 import { isControlRpcRequest, isStdioOverloadedRpcError } from './rpc-classification.ts';
 import type { WriteTurn } from './serial-writer.ts';
+import { SharedDeadline } from './shared-deadline.ts';
 
-export type ConfirmationStatus = 'accepted' | 'failed' | 'uncertain';
-
-export interface ConfirmationOutcome {
-  readonly status: ConfirmationStatus;
-  readonly result?: unknown;
-  readonly code?: string;
-  readonly coreGeneration: number;
-}
+export type { ConfirmationOutcome, ConfirmationStatus } from './late-confirmations.ts';
 
 export interface TrackedRequest<T = unknown> {
   readonly response: Promise<T>;
@@ -61,15 +56,6 @@ export interface SchedulerHost {
 
 type RequestState = 'queued' | 'in-flight' | 'retry-wait' | 'resolved' | 'rejected';
 
-interface Tracking {
-  deliveryState: DeliveryState;
-  writtenAttempts: number;
-  readonly lateConfirmationMs: number;
-  readonly coreGeneration: number;
-  confirmed: boolean;
-  readonly give: (outcome: ConfirmationOutcome) => void;
-}
-
 interface LogicalRequest {
   readonly method: string;
   readonly params: unknown;
@@ -95,11 +81,6 @@ interface PendingEntry {
   readonly method: string;
   readonly tracking: Tracking | undefined;
   readonly request: LogicalRequest;
-}
-
-interface LateSlot {
-  readonly entry: PendingEntry;
-  readonly timer: TimerHandle;
 }
 
 interface ResponseMessage {
@@ -134,19 +115,19 @@ export class RequestScheduler {
   readonly #normalQueue: LogicalRequest[] = [];
   readonly #open = new Set<LogicalRequest>();
   readonly #pending = new Map<string, PendingEntry>();
-  readonly #late = new Map<string, LateSlot>();
+  readonly #late: LateConfirmations;
+  readonly #deadline: SharedDeadline;
   #inFlight = 0;
   #normalInFlight = 0;
   #idCounter = 0;
   #massFailure = false;
-  // one timer for every open request's deadline: a timer made and dropped per request costs more than the request
-  #deadlineTimer: TimerHandle | undefined;
-  #deadlineDue = Number.POSITIVE_INFINITY;
 
   constructor(settings: SchedulerSettings, clock: CoreClock, host: SchedulerHost) {
     this.#settings = settings;
     this.#clock = clock;
     this.#host = host;
+    this.#late = new LateConfirmations(clock, settings.maxPending);
+    this.#deadline = new SharedDeadline(clock, (due) => this.#sweepDeadlines(due));
   }
 
   get inFlight(): number { return this.#inFlight; }
@@ -196,7 +177,7 @@ export class RequestScheduler {
     const allowStopping = options.allowStopping === true;
     if (!this.#host.canSend(allowStopping)) {
       const error = this.#host.notRunningError();
-      if (tracking) this.#confirm(tracking, { status: 'failed', code: failureCodeText(error) });
+      if (tracking) confirm(tracking, { status: 'failed', code: failureCodeText(error) });
       reject(error);
       return;
     }
@@ -222,7 +203,7 @@ export class RequestScheduler {
       reject,
     };
     this.#open.add(request);
-    this.#armDeadline(request.deadlineAt);
+    this.#deadline.arm(request.deadlineAt);
     if (!this.#admit(request)) {
       const { maxQueuedRequests, maxNormalInFlight, maxTotalInFlight } = this.#settings;
       const data = Object.freeze({ code: 'stdio-host-queue-full', retryable: true, maxQueuedRequests, maxNormalInFlight, maxTotalInFlight });
@@ -333,22 +314,15 @@ export class RequestScheduler {
       }
       return true;
     }
-    const slot = this.#late.get(key);
-    if (slot) {
-      this.#late.delete(key);
-      this.#clock.clearTimeout(slot.timer);
-      const tracking = slot.entry.tracking;
-      if (tracking) {
-        if (message.hasError) {
-          this.#confirm(tracking, { status: 'failed', code: failureCodeText(toRpcError(message.error)) });
-        } else {
-          tracking.deliveryState = 'accepted';
-          this.#confirm(tracking, { status: 'accepted', result: message.result });
-        }
-      }
-      return true;
+    const tracking = this.#late.take(key);
+    if (tracking === undefined) return false;
+    if (message.hasError) {
+      confirm(tracking, { status: 'failed', code: failureCodeText(toRpcError(message.error)) });
+    } else {
+      tracking.deliveryState = 'accepted';
+      confirm(tracking, { status: 'accepted', result: message.result });
     }
-    return false;
+    return true;
   }
 
   #releaseAttempt(request: LogicalRequest): void {
@@ -384,34 +358,14 @@ export class RequestScheduler {
     return true;
   }
 
-  /** Arms the deadline timer for `at` unless it already fires no later; a settled request leaves it armed. */
-  #armDeadline(at: number): void {
-    if (this.#deadlineTimer !== undefined) {
-      if (this.#deadlineDue <= at) return;
-      this.#clock.clearTimeout(this.#deadlineTimer);
-    }
-    this.#deadlineDue = at;
-    this.#deadlineTimer = this.#clock.setTimeout(() => this.#sweepDeadlines(), Math.max(0, at - this.#clock.now()));
-  }
-
-  /** Ends every open request due by now, in the order they were made, then arms for the soonest one left. */
-  #sweepDeadlines(): void {
-    // the timer was armed for a deadline: it ends that request even when the reading lags a little behind it
-    const due = Math.max(this.#deadlineDue, this.#clock.now());
-    this.#deadlineTimer = undefined;
-    this.#deadlineDue = Number.POSITIVE_INFINITY;
+  /** Ends every open request due by `due`, in the order they were made; answers the soonest deadline left. */
+  #sweepDeadlines(due: number): number {
     const expired: LogicalRequest[] = [];
     for (const request of this.#open) if (!request.settled && request.deadlineAt <= due) expired.push(request);
     for (const request of expired) this.#onDeadline(request);
     let soonest = Number.POSITIVE_INFINITY;
     for (const request of this.#open) if (!request.settled && request.deadlineAt < soonest) soonest = request.deadlineAt;
-    if (soonest !== Number.POSITIVE_INFINITY) this.#armDeadline(soonest);
-  }
-
-  #stopDeadlines(): void {
-    if (this.#deadlineTimer !== undefined) this.#clock.clearTimeout(this.#deadlineTimer);
-    this.#deadlineTimer = undefined;
-    this.#deadlineDue = Number.POSITIVE_INFINITY;
+    return soonest;
   }
 
   #onDeadline(request: LogicalRequest): void {
@@ -427,38 +381,11 @@ export class RequestScheduler {
       const entry = this.#pending.get(key);
       if (entry) {
         this.#pending.delete(key);
-        const timer = this.#clock.setTimeout(() => this.#expireLate(key, entry), tracking.lateConfirmationMs);
-        this.#late.set(key, { entry, timer });
         request.lateConfirmationPending = true;
-        this.#trimLate();
+        this.#late.park(key, tracking);
       }
     }
     this.#settle(request, false, error);
-  }
-
-  #expireLate(key: string, entry: PendingEntry): void {
-    const slot = this.#late.get(key);
-    if (!slot || slot.entry !== entry) return;
-    this.#late.delete(key);
-    if (entry.tracking) this.#confirm(entry.tracking, { status: 'uncertain', code: 'CORE_LATE_CONFIRMATION_EXPIRED' });
-  }
-
-  #trimLate(): void {
-    while (this.#late.size > this.#settings.maxPending) {
-      const oldest = this.#late.keys().next();
-      if (oldest.done) return;
-      const slot = this.#late.get(oldest.value);
-      this.#late.delete(oldest.value);
-      if (!slot) continue;
-      this.#clock.clearTimeout(slot.timer);
-      if (slot.entry.tracking) this.#confirm(slot.entry.tracking, { status: 'uncertain', code: 'CORE_LATE_CONFIRMATION_EVICTED' });
-    }
-  }
-
-  #confirm(tracking: Tracking, outcome: Omit<ConfirmationOutcome, 'coreGeneration'>): void {
-    if (tracking.confirmed) return;
-    tracking.confirmed = true;
-    tracking.give(Object.freeze({ ...outcome, coreGeneration: tracking.coreGeneration }));
   }
 
   #stopTimers(request: LogicalRequest): void {
@@ -489,9 +416,9 @@ export class RequestScheduler {
       if (!request.lateConfirmationPending) {
         if (ok) {
           tracking.deliveryState = 'accepted';
-          this.#confirm(tracking, { status: 'accepted', result: value });
+          confirm(tracking, { status: 'accepted', result: value });
         } else {
-          this.#confirm(tracking, { status: 'failed', code: failureCodeText(value) });
+          confirm(tracking, { status: 'failed', code: failureCodeText(value) });
         }
       }
     }
@@ -511,7 +438,7 @@ export class RequestScheduler {
       this.#normalInFlight = 0;
       const open = [...this.#open];
       this.#open.clear();
-      this.#stopDeadlines();
+      this.#deadline.stop();
       const code = failureCodeText(cause);
       for (const request of open) {
         if (request.settled) continue;
@@ -524,16 +451,11 @@ export class RequestScheduler {
         const tracking = request.tracking;
         setDeliveryState(failure, tracking ? tracking.deliveryState : 'unknown');
         if (tracking && !request.lateConfirmationPending) {
-          this.#confirm(tracking, { status: tracking.deliveryState === 'written_unconfirmed' ? 'uncertain' : 'failed', code });
+          confirm(tracking, { status: tracking.deliveryState === 'written_unconfirmed' ? 'uncertain' : 'failed', code });
         }
         request.reject(failure);
       }
-      const slots = [...this.#late.values()];
-      this.#late.clear();
-      for (const slot of slots) {
-        this.#clock.clearTimeout(slot.timer);
-        if (slot.entry.tracking) this.#confirm(slot.entry.tracking, { status: 'uncertain', code });
-      }
+      this.#late.endAll(code);
     } finally {
       this.#massFailure = false;
     }

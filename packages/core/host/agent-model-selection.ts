@@ -42,3 +42,12 @@ export async function resolveAgentModelSelection(deps: AgentModelSelectionDeps, 
   }
   return modelIds(answer).includes(DEFAULT_AGENT_MODEL_SELECTION.modelId) ? DEFAULT_AGENT_MODEL_SELECTION : AUTOMATIC_MODEL_SELECTION;
 }
+
+export interface AgentModelSelection {
+  /** The model of a work hand-off: the product default while the account's catalogue offers it, else the automatic choice. */
+  resolveAgentModelSelection(selection: unknown): Promise<unknown>;
+}
+
+export function createAgentModelSelection(deps: AgentModelSelectionDeps): AgentModelSelection {
+  return Object.freeze({ resolveAgentModelSelection: (selection: unknown) => resolveAgentModelSelection(deps, selection) });
+}

@@ -5,6 +5,7 @@
 import { isPlainObject } from '@korvane/contracts';
 import { COMPUTER_USE_COMMANDS } from '../wire-names.ts';
 import { hostError } from './host-error.ts';
+import { pickOperations } from './host-operations.ts';
 import type { ProductCommands } from './product-commands.ts';
 import { projectPublicResult } from './public-result.ts';
 import { requiredString, serviceOptions } from './service-options.ts';
@@ -254,3 +255,12 @@ export function createComputerUseCommands({ commands, coreGeneration, runs, onCo
     observeComputerToolStart,
   });
 }
+
+/** What the Core host offers of computer use; the control state events reach the family from the product frame. */
+export function computerUseHostOperations(computerUse: ComputerUseCommands) {
+  return pickOperations(computerUse, [
+    'getComputerUseStatus', 'stopComputerUse', 'stopComputerUseForRun', 'resumeComputerUseForRun', 'getComputerControlState', 'observeComputerToolStart',
+  ]);
+}
+
+export type ComputerUseHostOperations = ReturnType<typeof computerUseHostOperations>;

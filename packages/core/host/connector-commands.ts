@@ -18,6 +18,7 @@ import { CoreHostError, hostError, invalidArgument } from './host-error.ts';
 import { serviceReference } from './product-arguments.ts';
 import type { ProductCommands, TrackedDelivery } from './product-commands.ts';
 import { invalidPublicResponse, listContainer } from './public-result.ts';
+import { pickOperations } from './host-operations.ts';
 import { operationIdOf, requiredString, serviceOptions } from './service-options.ts';
 import { CONNECTOR_COMMANDS } from '../wire-names.ts';
 
@@ -73,8 +74,8 @@ export interface CustomConnectorInstall {
 }
 
 export interface ConnectorCommands {
-  listConnectorCatalog(options: unknown): Promise<ConnectorList>;
-  listConnectors(options: unknown): Promise<ConnectorList>;
+  listConnectorCatalog(options?: unknown): Promise<ConnectorList>;
+  listConnectors(options?: unknown): Promise<ConnectorList>;
   installConnector(options: unknown): Promise<unknown>;
   installConnectorWithConfirmation(options: unknown): Promise<TrackedDelivery>;
   prepareCustomConnectorInstall(options: unknown): CustomConnectorInstall;
@@ -373,3 +374,22 @@ export function createConnectorCommands(deps: ConnectorCommandsDeps): ConnectorC
     dropFlows: () => flows.clear(),
   });
 }
+
+/** What the Core host offers of the connectors: the family's operations, and one per lifecycle command. */
+export function connectorHostOperations(connectors: ConnectorCommands) {
+  return Object.freeze({
+    ...pickOperations(connectors, [
+      'listConnectorCatalog', 'listConnectors', 'installConnector', 'installConnectorWithConfirmation', 'prepareCustomConnectorInstall',
+      'installCustomConnector', 'installCustomConnectorWithConfirmation', 'mutateConnector', 'mutateConnectorWithConfirmation',
+      'resolveConnectorOAuthUrl', 'beginConnectorOAuth', 'getConnectorOAuthFlow', 'getConnectorOAuthStatus', 'cancelConnectorOAuth', 'clearMcpOAuth',
+    ]),
+    startConnector: (options: unknown): Promise<unknown> => connectors.connectorLifecycle(CONNECTOR_COMMANDS.start, options),
+    stopConnector: (options: unknown): Promise<unknown> => connectors.connectorLifecycle(CONNECTOR_COMMANDS.stop, options),
+    startConnectorWithConfirmation: (options: unknown): Promise<TrackedDelivery> => connectors.mutateConnectorWithConfirmation(CONNECTOR_COMMANDS.start, options),
+    stopConnectorWithConfirmation: (options: unknown): Promise<TrackedDelivery> => connectors.mutateConnectorWithConfirmation(CONNECTOR_COMMANDS.stop, options),
+    uninstallConnectorWithConfirmation: (options: unknown): Promise<TrackedDelivery> => connectors.mutateConnectorWithConfirmation(CONNECTOR_COMMANDS.uninstall, options),
+    refreshConnectorToolsWithConfirmation: (options: unknown): Promise<TrackedDelivery> => connectors.mutateConnectorWithConfirmation(CONNECTOR_COMMANDS.refresh, options),
+  });
+}
+
+export type ConnectorHostOperations = ReturnType<typeof connectorHostOperations>;

@@ -8,6 +8,7 @@ import { isUnknownCommandError } from './command-inventory.ts';
 import { trustedSuiteCommand, type RunSuiteCommand } from './connector-forms.ts';
 import { pickExtensionIconRaw } from './extension-icons.ts';
 import { hostError } from './host-error.ts';
+import { pickOperations } from './host-operations.ts';
 import type { LinkState } from './link-state.ts';
 import { serviceFailed, type ProductCommands, type TrackedDelivery } from './product-commands.ts';
 import { listContainer } from './public-result.ts';
@@ -171,3 +172,19 @@ export function createExpertCommands(deps: ExpertCommandsDeps): ExpertCommands {
   });
 }
 
+/** What the Core host offers of the experts; the suite command references stay with the engine's lifetime. */
+export function expertHostOperations(experts: ExpertCommands) {
+  return Object.freeze({
+    ...pickOperations(experts, [
+      'listBuiltinExperts', 'installExpert', 'installExpertWithConfirmation', 'uninstallExpert', 'uninstallExpertWithConfirmation', 'setExpertEnabled',
+      'resolveTrustedRunHints',
+    ]),
+    /** The installed experts: the engine's cached list, those it reports installed. */
+    async listInstalledExperts(options: unknown = {}): Promise<readonly ExpertRow[]> {
+      serviceOptions(options, 'Installed experts options', []);
+      return Object.freeze((await experts.listBuiltinExperts({})).filter((row) => row.installed));
+    },
+  });
+}
+
+export type ExpertHostOperations = ReturnType<typeof expertHostOperations>;

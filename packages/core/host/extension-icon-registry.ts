@@ -5,7 +5,9 @@ import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { isPlainObject } from '@korvane/contracts';
 import { safeCatalogText } from './catalog-text.ts';
 import { hostError } from './host-error.ts';
-import { ASSET_DISPLAY_DATA_URL, MAX_ICON_DATA_URL_LENGTH, MAX_ICON_URL_LENGTH, normalizeExtensionIconUrl } from './extension-icons.ts';
+import {
+  ASSET_DISPLAY_DATA_URL, MAX_ICON_DATA_URL_LENGTH, MAX_ICON_URL_LENGTH, httpsAssetUrl, normalizeExtensionIconUrl, projectAssetDisplayUrl, type AssetDisplayUrl,
+} from './extension-icons.ts';
 import { requiredString, serviceOptions } from './service-options.ts';
 import { EXTENSION_ASSET_COMMANDS } from '../wire-names.ts';
 
@@ -109,3 +111,20 @@ export function createExtensionIconRegistry(deps: ExtensionIconRegistryDeps): Ex
 
   return Object.freeze({ register, resolve, invokeAssetDisplay });
 }
+
+/** What the Core host offers of extension icons and asset addresses. */
+export function extensionIconHostOperations(icons: ExtensionIconRegistry) {
+  return Object.freeze({
+    /** The opaque icon reference of a catalogue icon, or "" when it has no usable icon. */
+    registerExtensionIcon: (rawIcon: unknown, slug: unknown, expertFallback = false): string => icons.register(rawIcon, slug, expertFallback),
+    resolveExtensionIcon: (options: unknown): Promise<ResolvedExtensionIcon> => icons.resolve(options),
+    invokeExtensionAssetDisplay: (url: string): Promise<unknown> => icons.invokeAssetDisplay(url),
+    /** The displayable form of an https asset address: an image data URL, an https address, or "". */
+    async getAssetDisplayUrl(options: unknown): Promise<AssetDisplayUrl> {
+      const input = serviceOptions(options, 'Asset display options', ['url']);
+      return projectAssetDisplayUrl(await icons.invokeAssetDisplay(httpsAssetUrl(input.url)));
+    },
+  });
+}
+
+export type ExtensionIconHostOperations = ReturnType<typeof extensionIconHostOperations>;

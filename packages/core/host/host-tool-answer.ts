@@ -15,28 +15,25 @@ export function hostToolsReplaceArgs(options: unknown): { readonly tools: unknow
   return Object.freeze({ tools: cloneJsonValue(tools) });
 }
 
-export function hostToolResolveArgs(options: unknown): Readonly<Record<string, unknown>> {
+/** The one answer of a host tool request as the engine takes it: a bounded result, or a code with a bounded message. */
+export type HostToolResolveArgs =
+  | { readonly requestId: string; readonly ok: true; readonly result?: unknown }
+  | { readonly requestId: string; readonly ok: false; readonly error: { readonly code: string; readonly message?: string } };
+
+export function hostToolResolveArgs(options: unknown): HostToolResolveArgs {
   const input = isPlainObject(options) ? options : {};
   const requestId = input.requestId;
   if (typeof requestId !== 'string' || requestId.length === 0 || requestId.length > 128) throw invalidArgument('requestId');
-  const ok = input.ok === true;
-  const args: Record<string, unknown> = { requestId, ok };
-  if (ok) {
-    if (input.result !== undefined) {
-      if (!isBoundedJsonValue(input.result)) throw invalidArgument('result');
-      args.result = cloneJsonValue(input.result);
-    }
-  } else {
-    const error = input.error;
-    if (isPlainObject(error) && typeof error.code === 'string' && error.code.trim().length > 0) {
-      const record: Record<string, string> = { code: error.code.trim().slice(0, HOST_TOOL_ANSWER_CODE_MAX) };
-      if (typeof error.message === 'string' && error.message.trim().length > 0) {
-        record.message = error.message.trim().slice(0, HOST_TOOL_ANSWER_MESSAGE_MAX);
-      }
-      args.error = record;
-    } else {
-      args.error = { code: FALLBACK_CODE };
-    }
+  if (input.ok === true) {
+    if (input.result === undefined) return Object.freeze({ requestId, ok: true });
+    if (!isBoundedJsonValue(input.result)) throw invalidArgument('result');
+    return Object.freeze({ requestId, ok: true, result: cloneJsonValue(input.result) });
   }
-  return Object.freeze(args);
+  const error = input.error;
+  if (!isPlainObject(error) || typeof error.code !== 'string' || error.code.trim().length === 0) {
+    return Object.freeze({ requestId, ok: false, error: { code: FALLBACK_CODE } });
+  }
+  const code = error.code.trim().slice(0, HOST_TOOL_ANSWER_CODE_MAX);
+  const message = typeof error.message === 'string' && error.message.trim().length > 0 ? error.message.trim().slice(0, HOST_TOOL_ANSWER_MESSAGE_MAX) : undefined;
+  return Object.freeze({ requestId, ok: false, error: message === undefined ? { code } : { code, message } });
 }

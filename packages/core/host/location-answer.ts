@@ -16,7 +16,16 @@ function inRange(value: unknown, limit: number): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= -limit && value <= limit;
 }
 
-export function locationResolveArgs(options: unknown): Readonly<Record<string, unknown>> {
+/** The one answer of a location request as the engine takes it: coordinates in range, or one of the wire codes. */
+export type LocationResolveArgs =
+  | { readonly requestId: string; readonly ok: false; readonly error: { readonly code: string } }
+  | {
+    readonly requestId: string;
+    readonly ok: true;
+    readonly result: { readonly latitude: number; readonly longitude: number; readonly accuracy: number; readonly provider: string };
+  };
+
+export function locationResolveArgs(options: unknown): LocationResolveArgs {
   const input = isPlainObject(options) ? options : {};
   const requestId = input.requestId;
   if (typeof requestId !== 'string' || requestId.length === 0 || requestId.length > 128) throw invalidArgument('requestId');

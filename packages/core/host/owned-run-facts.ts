@@ -18,6 +18,8 @@ import {
 } from '../completion-evidence.ts';
 import type { HandshakeFacts } from './handshake-facts.ts';
 import { ACCOUNT_EXECUTION_CHANGED, hostError, type CoreHostError } from './host-error.ts';
+import { pickOperations } from './host-operations.ts';
+import { attachPrivatePlanDigest, privatePlanDigest } from '../plan-digest.ts';
 import type { LinkState } from './link-state.ts';
 import { KORVANE_PRODUCT_ID } from './product-identity.ts';
 import { own } from '../projection-text.ts';
@@ -351,3 +353,17 @@ export function createOwnedRunFacts(deps: OwnedRunFactsDeps): OwnedRunFacts {
     probeAccountExecutionContract,
   });
 }
+
+/** What the Core host offers of owned run facts, with the private plan digest that travels with a projected plan. */
+export function ownedRunFactHostOperations(ownedFacts: OwnedRunFacts) {
+  return Object.freeze({
+    ...pickOperations(ownedFacts, [
+      'getOwnedRunPlan', 'getPlanFactsSupport', 'startPlanWithConfirmation', 'getOwnedContinuationRun', 'getAgentSessionOriginRun',
+      'prepareContinuationRunTicket', 'getOwnedAgentCompletionEvidence',
+    ]),
+    attachPrivatePlanDigest: (projected: unknown, engineRecord: unknown): boolean => attachPrivatePlanDigest(projected, engineRecord),
+    privatePlanDigest: (projected: unknown): string | null => privatePlanDigest(projected),
+  });
+}
+
+export type OwnedRunFactHostOperations = ReturnType<typeof ownedRunFactHostOperations>;

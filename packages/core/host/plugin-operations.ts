@@ -10,6 +10,7 @@ import type { ProductCommandInvoker } from '../account-core-commands.ts';
 import { CoreHostError, hostError } from './host-error.ts';
 import { isUnknownCommandError } from './command-inventory.ts';
 import { commandUnavailable } from './product-commands.ts';
+import { pickOperations } from './host-operations.ts';
 import type { LinkState } from './link-state.ts';
 import { serviceOptions } from './service-options.ts';
 
@@ -162,3 +163,31 @@ export function createPluginOperations(deps: PluginOperationsDeps): PluginOperat
     },
   });
 }
+
+/** What the Core host offers of plugins and apps: the management set and the apps owner, each call in its own scope. */
+export function pluginHostOperations(plugins: PluginOperations) {
+  const managed = (): PluginCommands => plugins.pluginManagementApi();
+  return Object.freeze({
+    ...pickOperations(plugins, ['pluginScopedApi', 'pluginCapabilities', 'pluginOperationByKey', 'korvaneAppsApi']),
+    pluginList: (request: unknown = {}): Promise<readonly unknown[]> => managed().pluginList(request),
+    pluginDetail: (request: unknown): Promise<unknown> => managed().pluginDetail(request),
+    pluginSetEnabled: (request: unknown): Promise<unknown> => managed().pluginSetEnabled(request),
+    pluginUninstall: (request: unknown): Promise<unknown> => managed().pluginUninstall(request),
+    pluginOperation: (request: unknown): Promise<PluginOperationStatus> => managed().pluginOperation(request),
+    pluginUpdate: (request: unknown): Promise<unknown> => managed().pluginUpdate(request),
+    pluginRollback: (request: unknown): Promise<unknown> => managed().pluginRollback(request),
+    // the apps owner of the signed-in account: each call runs under the plugin account scope of its moment
+    korvaneAppsContract: (input: unknown = {}): Promise<unknown> => plugins.runKorvaneApps((apps) => apps.contract(input)),
+    korvaneAppsSnapshot: (input: unknown = {}): Promise<unknown> => plugins.runKorvaneApps((apps) => apps.snapshot(input)),
+    korvaneAppsOperationByKey: (input: unknown): Promise<unknown> => plugins.runKorvaneApps((apps) => apps.operationByKey(input)),
+    korvaneAppsSetEnabled: (input: unknown): Promise<unknown> => plugins.runKorvaneApps((apps) => apps.setEnabled(input)),
+    korvaneAppsCancel: (input: unknown): Promise<unknown> => plugins.runKorvaneApps((apps) => apps.cancel(input)),
+    korvaneAppsSkillRequest: (input: unknown): Promise<unknown> => plugins.runKorvaneApps((apps) => apps.skillRequest(input)),
+    korvaneAppsResolveSkillRequest: (input: unknown): Promise<unknown> => plugins.runKorvaneApps((apps) => apps.resolveSkillRequest(input)),
+    korvaneAppsAcquireSkill: (input: unknown): Promise<unknown> => plugins.runKorvaneApps((apps) => apps.acquireSkill(input)),
+    korvaneAppsRemoveSkill: (input: unknown): Promise<unknown> => plugins.runKorvaneApps((apps) => apps.removeSkill(input)),
+    korvaneAppsPublishCatalog: (input: unknown): Promise<unknown> => plugins.runKorvaneApps((apps) => apps.publishCatalog(input)),
+  });
+}
+
+export type PluginHostOperations = ReturnType<typeof pluginHostOperations>;

@@ -41,6 +41,6 @@ describe('plugin account scope binding', () => {
     await host.ensureStarted();
     release();
     await assert.rejects(binding, { code: 'CORE_PLUGIN_SCOPE_CHANGED', message: 'Plugin account changed' });
-    assert.equal(host._pluginBootstrapTicket, null);
+    assert.equal(host.pluginBootstrapTicket, null);
   });
 });

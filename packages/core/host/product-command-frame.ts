@@ -7,6 +7,7 @@ import { BROWSER_ANSWER_MAX_BYTES, cloneJsonValue, isBoundedJsonValue } from '..
 import type { CoreClient } from '../client/core-client.ts';
 import type { ExecutionAdmission } from './execution-admission.ts';
 import { invalidArgument } from './host-error.ts';
+import { pickOperations } from './host-operations.ts';
 import { hostToolResolveArgs, hostToolsReplaceArgs } from './host-tool-answer.ts';
 import type { LinkState } from './link-state.ts';
 import { locationResolveArgs } from './location-answer.ts';
@@ -35,10 +36,10 @@ export interface ProductCommandFrame {
   handleNotification(client: CoreClient, method: string, params: unknown): void;
   /** One "event.product" notification, also when run tracking replays one it held for a run not yet accepted. */
   handleProductEvent(client: CoreClient, params: unknown): void;
-  replaceHostTools(options: unknown): Promise<{ readonly replaced: true }>;
+  replaceHostTools(options?: unknown): Promise<{ readonly replaced: true }>;
   resolveHostTool(options: unknown): Promise<{ readonly resolved: true }>;
   resolveLocation(options: unknown): Promise<{ readonly resolved: true }>;
-  declareBrowserHostCapability(options: unknown): Promise<{ readonly declared: true }>;
+  declareBrowserHostCapability(options?: unknown): Promise<{ readonly declared: true }>;
   resolveBrowserRequest(options: unknown): Promise<{ readonly resolved: true }>;
 }
 
@@ -92,7 +93,7 @@ export function createProductCommandFrame(deps: ProductCommandFrameDeps): Produc
     }
   }
 
-  async function replaceHostTools(options: unknown): Promise<{ readonly replaced: true }> {
+  async function replaceHostTools(options: unknown = {}): Promise<{ readonly replaced: true }> {
     await commands.invokeActive(HANDSHAKE_PRODUCT_COMMANDS.hostToolsReplace, hostToolsReplaceArgs(options));
     return Object.freeze({ replaced: true });
   }
@@ -107,7 +108,7 @@ export function createProductCommandFrame(deps: ProductCommandFrameDeps): Produc
     return Object.freeze({ resolved: true });
   }
 
-  async function declareBrowserHostCapability(options: unknown): Promise<{ readonly declared: true }> {
+  async function declareBrowserHostCapability(options: unknown = {}): Promise<{ readonly declared: true }> {
     const input = serviceOptions(options, 'options', ['userBrowser']);
     const args: Record<string, unknown> = deps.browserWebmcp
       ? { embeddedBrowser: true, webmcp: true, nativeRefInput: true }
@@ -145,3 +146,10 @@ export function createProductCommandFrame(deps: ProductCommandFrameDeps): Produc
     resolveBrowserRequest,
   });
 }
+
+/** What the Core host offers of the frame: its one answer to each reverse request, over the current link only. */
+export function productCommandFrameHostOperations(frame: ProductCommandFrame) {
+  return pickOperations(frame, ['replaceHostTools', 'resolveHostTool', 'resolveLocation', 'declareBrowserHostCapability', 'resolveBrowserRequest']);
+}
+
+export type ProductCommandFrameHostOperations = ReturnType<typeof productCommandFrameHostOperations>;

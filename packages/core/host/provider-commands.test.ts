@@ -137,14 +137,14 @@ describe('Core host provider tests, model lists and the default provider', () =>
   it('chooses the automatic model without asking the engine when account execution is not ready', async () => {
     const { host, engine } = await startedHost({ 'command.invoke:list_agent_models': { result: { models: [{ id: 'korvane-agent' }] } } });
     const explicit = { providerId: 'acme', modelId: 'm1' };
-    assert.equal(await host._resolveAgentModelSelection(explicit), explicit);
-    assert.deepEqual(await host._resolveAgentModelSelection({ providerId: 'korvane', modelId: 'korvane-agent' }), { providerId: 'korvane', modelId: 'auto' });
+    assert.equal(await host.resolveAgentModelSelection(explicit), explicit);
+    assert.deepEqual(await host.resolveAgentModelSelection({ providerId: 'korvane', modelId: 'korvane-agent' }), { providerId: 'korvane', modelId: 'auto' });
     assert.equal(engine.requests('command.invoke:list_agent_models').length, 0);
   });
 
   it('fails the hand-off when the account signs out while the model picker answers', async () => {
     const { host, engine } = await startLeasedHost(makeHost, { 'command.invoke:list_agent_models': { silent: true } });
-    const choosing = host._resolveAgentModelSelection({ providerId: 'korvane', modelId: 'korvane-agent' });
+    const choosing = host.resolveAgentModelSelection({ providerId: 'korvane', modelId: 'korvane-agent' });
     await flushTurns();
     host.clearCredentials();
     engine.last().reply(engine.requests('command.invoke:list_agent_models')[0]!.id, { models: [{ id: 'korvane-agent' }] });

@@ -36,7 +36,7 @@ export interface ProviderCommands {
   listProviders(options?: unknown): Promise<unknown>;
   listProviderPresets(options?: unknown): Promise<unknown>;
   /** An optional provider list command: absent or unknown gives an empty list; no secret of its arguments comes back. */
-  invokeProviderListCommand(command: string, args: Readonly<Record<string, unknown>>, envelopeKeys?: readonly string[]): Promise<unknown>;
+  invokeProviderListCommand(command: string, args?: Readonly<Record<string, unknown>>, envelopeKeys?: readonly string[]): Promise<unknown>;
 }
 
 export interface ProviderCommandsDeps {
@@ -129,7 +129,7 @@ export function createProviderCommands({ productId, commands }: ProviderCommands
   }
 
   /** The engine's answer, projected and cleaned of every secret of the arguments; an empty list when absent. */
-  async function invokeProviderListCommand(command: string, args: Readonly<Record<string, unknown>>, envelopeKeys: readonly string[] = []): Promise<unknown> {
+  async function invokeProviderListCommand(command: string, args: Readonly<Record<string, unknown>> = {}, envelopeKeys: readonly string[] = []): Promise<unknown> {
     const secrets = collectProviderSecrets(args);
     let whole: unknown = Object.freeze([]);
     try {

@@ -58,6 +58,17 @@ function reachedEngine(error: unknown): boolean {
   return !(error !== null && typeof error === 'object' && (error as { deliveryState?: unknown }).deliveryState === 'not_written');
 }
 
+/** The new run's start options: the original message's content, attachments and hints, under the caller's ids. */
+export interface RegeneratedRunStart {
+  readonly sessionId: string;
+  readonly content: unknown;
+  readonly mode: 'execute';
+  readonly attachments: readonly unknown[];
+  readonly modelSelection: unknown;
+  readonly idempotencyKey: string;
+  readonly runHints?: Readonly<Record<string, unknown>>;
+}
+
 /** What the orchestration reads and moves. */
 export interface RegenerateDeps {
   readonly link: LinkState;
@@ -68,10 +79,15 @@ export interface RegenerateDeps {
   getMessages(options: { readonly sessionId: string; readonly limit: number; readonly beforeId?: string }): Promise<unknown>;
   admitRun(runId: string): Promise<ControlAdmission | null>;
   assertAdmission(admission: ControlAdmission | null): void;
-  startRun(options: unknown): TrackedStart;
+  /** The tracked start of the new run, with the options the orchestration already checked whole. */
+  startRun(options: RegeneratedRunStart): TrackedStart;
 }
 
-export function createRegenerate(deps: RegenerateDeps): (options: unknown) => Promise<RegenerateResult> {
+export interface Regenerate {
+  regenerateRun(options: unknown): Promise<RegenerateResult>;
+}
+
+export function createRegenerate(deps: RegenerateDeps): Regenerate {
   const { link, operations } = deps;
 
   async function readRun(runId: string): Promise<Readonly<Record<string, unknown>>> {
@@ -108,7 +124,7 @@ export function createRegenerate(deps: RegenerateDeps): (options: unknown) => Pr
     const text = request.content ?? own(message, 'content') ?? own(message, 'text');
     const attachments = own(message, 'attachments');
     const runHints = own(message, 'runHints');
-    const start = {
+    const start: RegeneratedRunStart = {
       sessionId: request.sessionId,
       content: text,
       mode: 'execute',
@@ -150,7 +166,7 @@ export function createRegenerate(deps: RegenerateDeps): (options: unknown) => Pr
     return Object.freeze({ sessionId: request.sessionId, runId, status: 'accepted' });
   }
 
-  return async function regenerateRun(options: unknown): Promise<RegenerateResult> {
+  async function regenerateRun(options: unknown): Promise<RegenerateResult> {
     const request = parseRegenerate(options);
     const known = operations.get(request.operationId);
     if (known !== undefined) {
@@ -177,5 +193,7 @@ export function createRegenerate(deps: RegenerateDeps): (options: unknown) => Pr
     );
     record.pending = pending;
     return pending;
-  };
+  }
+
+  return Object.freeze({ regenerateRun });
 }

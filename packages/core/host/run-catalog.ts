@@ -66,6 +66,22 @@ export function validateRunCatalogSynchronizer(productId: string, installed: Run
   return Object.freeze({ capture, synchronize });
 }
 
+/** The reviewed apps catalog port of one host: installed once, never replaced or removed. */
+export interface RunCatalogSlot {
+  installed(): RunCatalogSynchronizer | undefined;
+  setRunCatalogSynchronizer(port: unknown): void;
+}
+
+export function createRunCatalogSlot(productId: string): RunCatalogSlot {
+  let installed: RunCatalogSynchronizer | undefined;
+  return Object.freeze({
+    installed: () => installed,
+    setRunCatalogSynchronizer(port: unknown): void {
+      installed = validateRunCatalogSynchronizer(productId, installed, port);
+    },
+  });
+}
+
 export function captureRunCatalogSource(view: RunCatalogHostView): RunCatalogSource | undefined {
   const port = view.installed();
   if (port === undefined) return undefined;

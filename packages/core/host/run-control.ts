@@ -7,6 +7,7 @@ import type { AccountExecution, ControlAdmission } from './account-execution-lea
 import type { CoreClient } from '../client/core-client.ts';
 import { isUnknownCommandError } from './command-inventory.ts';
 import { hostError, invalidArgument } from './host-error.ts';
+import { pickOperations } from './host-operations.ts';
 import { projectProbeHealth } from './health-projection.ts';
 import type { LinkState } from './link-state.ts';
 import {
@@ -231,7 +232,7 @@ export interface RunControlDeps {
 }
 
 export interface RunControl {
-  probeActiveRuns(options: unknown): Promise<ActiveRunProbe>;
+  probeActiveRuns(options?: unknown): Promise<ActiveRunProbe>;
   listRunEvents(options: unknown): Promise<RunEventPage>;
   projectRunEventPage(value: unknown, query?: Pick<RunEventQuery, 'runId' | 'sessionId' | 'afterCursor'>): RunEventPage;
   listRunInputQueue(options: unknown): Promise<RunInputList>;
@@ -276,7 +277,7 @@ export function createRunControl(deps: RunControlDeps): RunControl {
     }
   }
 
-  async function probeActiveRuns(options: unknown): Promise<ActiveRunProbe> {
+  async function probeActiveRuns(options: unknown = {}): Promise<ActiveRunProbe> {
     serviceOptions(options, 'options', []);
     try {
       await deps.ensureStarted();
@@ -597,3 +598,18 @@ export function createRunControl(deps: RunControlDeps): RunControl {
     admitRun,
   });
 }
+
+/** What the Core host offers of run control; the language and admission reads serve the other run pieces. */
+export function runControlHostOperations(runControl: RunControl, runs: Pick<RunBook, 'capabilities'>) {
+  return Object.freeze({
+    ...pickOperations(runControl, [
+      'probeActiveRuns', 'listRunEvents', 'listRunInputQueue', 'enqueueRunInputWithConfirmation', 'updateRunInputWithConfirmation',
+      'moveRunInputWithConfirmation', 'dispatchRunInputNowWithConfirmation', 'cancelRunInputWithConfirmation', 'clearRunInputQueueWithConfirmation',
+      'stopRun', 'pauseRun', 'resumeRun', 'submitPlan', 'rejectPlan', 'setRunFeedback', 'listSessionFeedback',
+    ]),
+    /** The queue capability of this engine lifetime: "unverified" until a listing proves it one way or the other. */
+    getRunInputQueueCapability: (): string => runs.capabilities.get('runInputQueue') ?? 'unverified',
+  });
+}
+
+export type RunControlHostOperations = ReturnType<typeof runControlHostOperations>;

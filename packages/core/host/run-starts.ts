@@ -8,6 +8,7 @@ import { CONTEXT_CHANGED } from './account-execution-lease.ts';
 import { CoreClientError, CoreRpcError } from '../client/errors.ts';
 import type { ConfirmationOutcome, TrackedRequest } from '../client/request-scheduler.ts';
 import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, hostError, invalidArgument } from './host-error.ts';
+import { pickOperations } from './host-operations.ts';
 import type { LinkState } from './link-state.ts';
 import { KORVANE_PRODUCT_ID } from './product-identity.ts';
 import type { RunBook } from './run-bookkeeping.ts';
@@ -422,3 +423,17 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
     failedStart,
   });
 }
+
+/** What the Core host offers of run starts; the packet send, the tickets and the start helpers serve the other pieces. */
+export function runStartHostOperations(starts: RunStarts) {
+  return Object.freeze({
+    ...pickOperations(starts, [
+      'startRunWithConfirmation', 'startNativeRunWithConfirmation', 'startWorkbenchRunWithConfirmation', 'startIslandFileRunWithConfirmation',
+      'startIslandFileFollowUpWithConfirmation', 'canStartIslandFileFollowUp',
+    ]),
+    /** The untracked start, for callers that have no tracked start; resolves with the acceptance. */
+    startRun: (options: unknown): Promise<unknown> => starts.startRunWithConfirmation(options).response,
+  });
+}
+
+export type RunStartHostOperations = ReturnType<typeof runStartHostOperations>;

@@ -205,7 +205,7 @@ export interface SessionsDeps {
 export interface Sessions {
   listSessions(options?: unknown): Promise<readonly SessionSummary[]>;
   listSessionNavigation(options?: unknown): Promise<SessionNavigation>;
-  createSession(options: unknown): Promise<unknown>;
+  createSession(options?: unknown): Promise<unknown>;
   searchSessions(options: unknown): Promise<readonly SessionSummary[]>;
   deleteSession(options: unknown): Promise<unknown>;
   setSessionArchived(options: unknown): Promise<unknown>;
@@ -347,7 +347,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     });
   }
 
-  async function createSession(options: unknown): Promise<unknown> {
+  async function createSession(options: unknown = {}): Promise<unknown> {
     if (!isPlainObject(options)) throw hostError('CORE_INVALID_ARGUMENT', 'Session options are invalid');
     const title = optionalText(own(options, 'title'), 'title', 512);
     const workDir = optionalText(own(options, 'workDir'), 'workDir', 4096);

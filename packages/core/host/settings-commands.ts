@@ -39,6 +39,10 @@ export interface SettingsCommands {
   getSandboxStatus(options?: unknown): Promise<unknown>;
   listPermissionRules(options?: unknown): Promise<unknown>;
   listComputerUseApps(options?: unknown): Promise<unknown>;
+  /** The main process's keep-awake application for settings answers; it takes the place of the handshake's hook. */
+  setKeepAwakeApply(apply: ((settings: unknown) => void) | undefined): void;
+  /** The browser coordinator learns here that agents may, or may no longer, drive the user's own browser. */
+  setBrowserChromeAgentListener(listener: ((enabled: boolean) => void) | undefined): void;
 }
 
 export interface SettingsCommandsDeps {
@@ -46,10 +50,8 @@ export interface SettingsCommandsDeps {
   /** Rebuilds the session navigation, and with it the folder to project reference map. */
   refreshNavigation(): Promise<unknown>;
   referenceForPath(path: string): string | undefined;
-  /** The keep-awake hook of the main process, when installed. */
+  /** The keep-awake hook the handshake wiring attached, used while the main process set none here. */
   keepAwakeHook(): ((settings: unknown) => void) | undefined;
-  /** The browser coordinator's notice that agents may or may no longer drive the user's browser. */
-  browserChromeHook(): ((enabled: boolean) => void) | undefined;
 }
 
 function workDirOf(value: unknown): string {
@@ -61,6 +63,8 @@ function workDirOf(value: unknown): string {
 
 export function createSettingsCommands(deps: SettingsCommandsDeps): SettingsCommands {
   const { commands } = deps;
+  let keepAwakeApply: ((settings: unknown) => void) | undefined;
+  let browserChromeAgentListener: ((enabled: boolean) => void) | undefined;
 
   function patchWrite(options: unknown, label: string, normalize: (value: unknown) => Record<string, unknown>) {
     const input = serviceOptions(options, label, ['patch', 'operationId']);
@@ -72,7 +76,7 @@ export function createSettingsCommands(deps: SettingsCommandsDeps): SettingsComm
     const { patch, operationId } = patchWrite(options, 'Work task settings options', workTaskSettingsPatch);
     const answer = await commands.invokePublic(SETTINGS_COMMANDS.updateSystem, { system: patch, ...patch, operationId });
     // The write is confirmed from here on: neither hook may turn it into a failure.
-    const keepAwake = deps.keepAwakeHook();
+    const keepAwake = keepAwakeApply ?? deps.keepAwakeHook();
     if (keepAwake !== undefined && (Object.hasOwn(patch, 'keepAwake') || Object.hasOwn(patch, 'keepAwakeMode'))) {
       try {
         keepAwake(await commands.invokePublic(SETTINGS_COMMANDS.get, {}));
@@ -80,7 +84,7 @@ export function createSettingsCommands(deps: SettingsCommandsDeps): SettingsComm
         // the keep-awake change fails closed; the stored setting stays
       }
     }
-    const browser = deps.browserChromeHook();
+    const browser = browserChromeAgentListener;
     if (browser !== undefined && Object.hasOwn(patch, 'browserChromeAgentEnabled')) {
       try {
         browser(patch.browserChromeAgentEnabled === true);
@@ -173,5 +177,7 @@ export function createSettingsCommands(deps: SettingsCommandsDeps): SettingsComm
       const operationId = operationIdOf(input.operationId);
       return commands.invokePublic(SETTINGS_COMMANDS.removePermissionRule, { tool, id: tool, operationId });
     },
+    setKeepAwakeApply(apply: ((settings: unknown) => void) | undefined): void { keepAwakeApply = apply; },
+    setBrowserChromeAgentListener(listener: ((enabled: boolean) => void) | undefined): void { browserChromeAgentListener = listener; },
   });
 }

@@ -32,13 +32,13 @@ async function hostWithTwoDecisions() {
 describe('Core host: system-one run bindings', () => {
   it('invalidates one run alone, announcing its run id once, and every run without one', async () => {
     const { host, requests, invalidated } = await hostWithTwoDecisions();
-    host._invalidateSystemOneRuns('run-a');
-    host._invalidateSystemOneRuns('run-a');
+    host.invalidateSystemOneRuns('run-a');
+    host.invalidateSystemOneRuns('run-a');
     assert.deepEqual(invalidated, ['run-a']);
     assert.deepEqual(requests.map((event) => event.isCurrent()), [false, true]);
 
-    host._invalidateSystemOneRuns();
-    host._invalidateSystemOneRuns();
+    host.invalidateSystemOneRuns();
+    host.invalidateSystemOneRuns();
     assert.deepEqual(invalidated, ['run-a', 'every run']);
     assert.deepEqual(requests.map((event) => event.isCurrent()), [false, false]);
   });

@@ -5,42 +5,41 @@
 // version, the credentials generation and the execution intent revision captured with its ticket; an outcome that
 // cannot be proven is never sent again blindly, it can only be queried.
 import { errorCode, isPlainObject } from '@korvane/contracts';
-import type { AccountExecution, AccountExecutionLease } from './account-execution-lease.ts';
-import { cloneJsonValue } from '../bounded-json.ts';
-import type { CoreClient } from '../client/core-client.ts';
-import { ACCOUNT_EXECUTION_CHANGED, hostError, type CoreHostError } from './host-error.ts';
+import type { AccountExecution } from './account-execution-lease.ts';
+import { ACCOUNT_EXECUTION_CHANGED, hostError } from './host-error.ts';
 import type { LinkState } from './link-state.ts';
 import type { ProductCommands, HandoffTicketBinding } from './product-commands.ts';
 import { productCommandTimeoutMs } from './product-command-table.ts';
-import { KORVANE_PRODUCT_ID } from './product-identity.ts';
 import type { RunBook } from './run-bookkeeping.ts';
 import { captureRunCatalogSource, type RunCatalogHostView } from './run-catalog.ts';
 import { createTrackedStart, notWritten, type TrackedStart } from './run-start.ts';
 import type { RunStarts } from './run-starts.ts';
 import { requestFailure } from './tracked-control.ts';
 import {
-  HANDOFF_ID,
-  HANDOFF_MESSAGES,
   claim as admitClaim,
   contract as admitContract,
   packet as buildPacket,
-  prepareRequest as admitPrepareRequest,
   prepared as admitPrepared,
   query as admitQuery,
   source as admitSource,
   type WorkHandoffNotFound,
-  type WorkHandoffPacket,
   type WorkHandoffPrepareRequest,
   type WorkHandoffReceipt,
   type WorkHandoffSource,
 } from './work-handoff-contract.ts';
+import {
+  contextChanged,
+  createWorkHandoffTickets,
+  invalid,
+  uncertain,
+  type Attempt,
+  type WorkHandoffIntent,
+  type WorkHandoffTicket,
+  type WorkHandoffTickets,
+} from './work-handoff-tickets.ts';
 import { CORE_METHODS, WORK_HANDOFF_COMMANDS } from '../wire-names.ts';
 
-/** The frontend identifier the host writes into the run context of every hand-off. */
-export const CORE_FRONTEND_ABI = 'korvane-desktop-stdio@1';
-
-/** An opaque token: only its identity counts, and only for the host that issued it. */
-export type WorkHandoffTicket = Readonly<Record<never, never>>;
+export { CORE_FRONTEND_ABI, type WorkHandoffTicket } from './work-handoff-tickets.ts';
 
 export interface WorkHandoffSupport {
   readonly available: boolean;
@@ -65,77 +64,6 @@ export interface ChatAttachmentTransfer {
   }, owner: unknown): Promise<ChatHistoryStage>;
 }
 
-type TicketKind = 'draft' | 'captured' | 'query' | 'source';
-
-interface CapturedSource {
-  readonly operationId: string;
-  readonly sourceKind: 'chat' | 'conversation';
-  readonly sourceSessionId: string;
-  readonly sourceMessageId: string;
-  readonly current: () => unknown;
-}
-
-interface ReadSource {
-  readonly sessionId: string;
-  readonly messageId: string;
-  readonly answerMessageId: string;
-  readonly current: () => unknown;
-}
-
-interface Attempt {
-  readonly handle: TrackedStart;
-  finalized: boolean;
-}
-
-/** One per ticket; only this flow reads or moves it. */
-interface WorkHandoffIntent {
-  readonly kind: TicketKind;
-  request: WorkHandoffPrepareRequest | { readonly operationId: string } | undefined;
-  readonly captured: CapturedSource | undefined;
-  readonly readSource: ReadSource | undefined;
-  readonly context: Readonly<Record<string, unknown>> | undefined;
-  readonly ready: AccountExecutionLease;
-  readonly client: CoreClient | undefined;
-  readonly lifecycle: number;
-  readonly generation: number;
-  readonly intentRevision: number;
-  prepared: WorkHandoffReceipt | undefined;
-  packet: WorkHandoffPacket | undefined;
-  claimed: boolean;
-  claimConfirmed: boolean;
-  sent: boolean;
-  sendPending: boolean;
-  attempt: Attempt | undefined;
-  staging: boolean;
-  preparing: boolean;
-  prepareRequestIssued: boolean;
-  prepareDefinitelyNotWritten: boolean;
-  invalidated: boolean;
-  beforePrepareDispatch: (() => unknown) | undefined;
-}
-
-function invalid(message: string): CoreHostError {
-  return hostError('CORE_WORK_HANDOFF_INVALID', message);
-}
-
-function uncertain(message: string): CoreHostError {
-  return hostError('CORE_WORK_HANDOFF_UNCERTAIN', message);
-}
-
-function contextChanged(): CoreHostError {
-  return hostError(ACCOUNT_EXECUTION_CHANGED, 'Work handoff context changed');
-}
-
-const isHandoffId = (value: unknown): value is string => typeof value === 'string' && HANDOFF_ID.test(value);
-
-function returnsTrue(check: () => unknown): boolean {
-  try {
-    return check() === true;
-  } catch {
-    return false;
-  }
-}
-
 /** What the hand-off flow reads and moves. */
 export interface WorkHandoffFlowDeps {
   readonly productId: string;
@@ -150,17 +78,12 @@ export interface WorkHandoffFlowDeps {
   readonly starts: Pick<RunStarts, 'sendVerifiedRunPacket'>;
   ensureStarted(): Promise<unknown>;
   assertRunAdmissionOpen(): void;
-  currentRunLanguage(explicit?: unknown): string;
+  /** The language of a new run, read for that run only. */
+  currentRunLanguage(): string;
   resolveAgentModelSelection(selection: unknown): Promise<unknown>;
 }
 
-export interface WorkHandoffFlow {
-  createWorkHandoffTicket(request: unknown, trusted?: unknown): WorkHandoffTicket;
-  captureWorkHandoffIntent(source: unknown, trusted?: unknown): WorkHandoffTicket;
-  bindWorkHandoffRequest(ticket: unknown, request: unknown): true;
-  createWorkHandoffQueryTicket(operationId: unknown): WorkHandoffTicket;
-  createWorkHandoffSourceTicket(source: unknown): WorkHandoffTicket;
-  assertWorkHandoffTicketCurrent(ticket: unknown): true;
+export interface WorkHandoffFlow extends Omit<WorkHandoffTickets, 'assertTicket' | 'korvaneWithProfile' | 'heldLease'> {
   prepareWorkHandoff(ticket: unknown): Promise<WorkHandoffReceipt>;
   prepareChatHistoryWorkHandoff(ticket: unknown, transfer: unknown, owner: unknown): Promise<{ readonly ticket: WorkHandoffTicket; readonly prepared: WorkHandoffReceipt }>;
   queryWorkHandoff(ticket: unknown): Promise<WorkHandoffNotFound | WorkHandoffReceipt>;
@@ -172,161 +95,18 @@ export interface WorkHandoffFlow {
 
 export function createWorkHandoffFlow(deps: WorkHandoffFlowDeps): WorkHandoffFlow {
   const { link, lease } = deps;
-  const intents = new WeakMap<object, WorkHandoffIntent>();
-
-  const korvaneWithProfile = (): boolean => deps.productId === KORVANE_PRODUCT_ID && deps.expectedProfile() !== undefined;
-  const heldLease = (): AccountExecutionLease | undefined => {
-    const ready = lease.current;
-    return ready !== null && lease.isReady(ready) ? ready : undefined;
-  };
-
-  /** The trusted run context: frontend and language first, the caller's keys, the model selection, the idempotency key. */
-  function runContext(trusted: unknown, operationId: string): Readonly<Record<string, unknown>> {
-    const given = isPlainObject(trusted) ? trusted : {};
-    const selection = Object.hasOwn(given, 'modelSelection') ? given.modelSelection : null;
-    const context = cloneJsonValue({
-      frontend: CORE_FRONTEND_ABI,
-      language: deps.currentRunLanguage(),
-      ...given,
-      modelSelection: selection ?? null,
-      idempotencyKey: operationId,
-    });
-    return Object.freeze(context);
-  }
-
-  function issue(intent: Omit<WorkHandoffIntent, 'prepared' | 'packet' | 'claimed' | 'claimConfirmed' | 'sent' | 'sendPending' | 'attempt' | 'staging' | 'preparing' | 'prepareRequestIssued' | 'prepareDefinitelyNotWritten' | 'invalidated' | 'beforePrepareDispatch'>): WorkHandoffTicket {
-    const ticket: WorkHandoffTicket = Object.freeze(Object.create(null) as Record<never, never>);
-    intents.set(ticket, {
-      ...intent,
-      prepared: undefined,
-      packet: undefined,
-      claimed: false,
-      claimConfirmed: false,
-      sent: false,
-      sendPending: false,
-      attempt: undefined,
-      staging: false,
-      preparing: false,
-      prepareRequestIssued: false,
-      prepareDefinitelyNotWritten: false,
-      invalidated: false,
-      beforePrepareDispatch: undefined,
-    });
-    return ticket;
-  }
-
-  function captured(ready: AccountExecutionLease): Pick<WorkHandoffIntent, 'ready' | 'client' | 'lifecycle' | 'generation' | 'intentRevision'> {
-    return { ready, client: link.client, lifecycle: link.lifecycleVersion, generation: link.credentialsGeneration, intentRevision: lease.intentRevision };
-  }
-
-  /** A placeholder receipt tests a trusted context against the packet rule before anything is sent. */
-  function testContext(request: WorkHandoffPrepareRequest, context: Readonly<Record<string, unknown>> | undefined): void {
-    buildPacket({
-      operationId: request.operationId, sessionId: 'validation-only', state: 'prepared', goal: request.goal,
-      attachments: request.attachments, plannedRunId: 'validation-only',
-    }, request.operationId, context);
-  }
-
-  // ---- tickets ---------------------------------------------------------------------------------------------------
-
-  function createWorkHandoffTicket(request: unknown, trusted: unknown = {}): WorkHandoffTicket {
-    if (!korvaneWithProfile()) throw hostError('CORE_CAPABILITY_UNAVAILABLE', 'Account work handoff is unavailable');
-    const ready = heldLease();
-    if (ready === undefined) throw hostError('CORE_ACCOUNT_EXECUTION_UNAVAILABLE', 'Account work handoff is unavailable');
-    const admitted = admitPrepareRequest(request);
-    if (admitted.sourceKind !== 'draft') throw invalid('Historical source needs its original owner lease');
-    if (!isPlainObject(trusted)) throw invalid(HANDOFF_MESSAGES.packet);
-    const context = runContext(trusted, admitted.operationId);
-    testContext(admitted, context);
-    return issue({ kind: 'draft', request: admitted, captured: undefined, readSource: undefined, context, ...captured(ready) });
-  }
-
-  function captureWorkHandoffIntent(source: unknown, trusted: unknown = {}): WorkHandoffTicket {
-    const allowed = new Set(['operationId', 'sourceKind', 'sourceSessionId', 'sourceMessageId', 'assertSourceCurrent']);
-    if (!korvaneWithProfile() || !isPlainObject(source) || Reflect.ownKeys(source).some((key) => typeof key !== 'string' || !allowed.has(key))
-      || (source.sourceKind !== 'chat' && source.sourceKind !== 'conversation')
-      || !isHandoffId(source.operationId) || !isHandoffId(source.sourceSessionId) || !isHandoffId(source.sourceMessageId)
-      || typeof source.assertSourceCurrent !== 'function') {
-      throw invalid('Trusted work source is invalid');
-    }
-    const check = source.assertSourceCurrent as () => unknown;
-    const ready = heldLease();
-    // an error the callback raises here is the caller's own and passes unchanged
-    if (ready === undefined || check() !== true) throw hostError('CORE_ACCOUNT_EXECUTION_UNAVAILABLE', 'Work handoff source is unavailable');
-    if (!isPlainObject(trusted)) throw invalid(HANDOFF_MESSAGES.packet);
-    const capturedSource: CapturedSource = Object.freeze({
-      operationId: source.operationId,
-      sourceKind: source.sourceKind,
-      sourceSessionId: source.sourceSessionId,
-      sourceMessageId: source.sourceMessageId,
-      current: check,
-    });
-    return issue({
-      kind: 'captured', request: undefined, captured: capturedSource, readSource: undefined,
-      context: runContext(trusted, source.operationId), ...captured(ready),
-    });
-  }
-
-  function createWorkHandoffQueryTicket(operationId: unknown): WorkHandoffTicket {
-    if (!korvaneWithProfile()) throw hostError('CORE_CAPABILITY_UNAVAILABLE', 'Account work handoff is unavailable');
-    const ready = heldLease();
-    if (ready === undefined || !isHandoffId(operationId)) throw hostError('CORE_ACCOUNT_EXECUTION_UNAVAILABLE', 'Account work handoff is unavailable');
-    return issue({ kind: 'query', request: Object.freeze({ operationId }), captured: undefined, readSource: undefined, context: undefined, ...captured(ready) });
-  }
-
-  function createWorkHandoffSourceTicket(source: unknown): WorkHandoffTicket {
-    const allowed = new Set(['sessionId', 'messageId', 'answerMessageId', 'assertCurrent']);
-    const answer = isPlainObject(source) ? source.answerMessageId : undefined;
-    if (!korvaneWithProfile() || !isPlainObject(source) || Reflect.ownKeys(source).some((key) => typeof key !== 'string' || !allowed.has(key))
-      || !isHandoffId(source.sessionId) || !isHandoffId(source.messageId)
-      || (answer !== undefined && answer !== '' && !isHandoffId(answer)) || typeof source.assertCurrent !== 'function') {
-      throw invalid('Trusted work source is invalid');
-    }
-    const check = source.assertCurrent as () => unknown;
-    const ready = heldLease();
-    if (ready === undefined || !returnsTrue(check)) throw hostError('CORE_ACCOUNT_EXECUTION_UNAVAILABLE', 'Trusted work source is unavailable');
-    const readSource: ReadSource = Object.freeze({
-      sessionId: source.sessionId, messageId: source.messageId, answerMessageId: typeof answer === 'string' ? answer : '', current: check,
-    });
-    return issue({ kind: 'source', request: undefined, captured: undefined, readSource, context: undefined, ...captured(ready) });
-  }
-
-  /** Run at the start of every step and again after every wait. */
-  function assertTicket(ticket: unknown): WorkHandoffIntent {
-    const intent = ticket !== null && typeof ticket === 'object' ? intents.get(ticket) : undefined;
-    if (intent === undefined || intent.invalidated || !lease.isReady(intent.ready)
-      || link.client !== intent.client || link.lifecycleVersion !== intent.lifecycle
-      || link.credentialsGeneration !== intent.generation || lease.intentRevision !== intent.intentRevision) {
-      throw contextChanged();
-    }
-    const current = intent.captured?.current ?? intent.readSource?.current;
-    if (current !== undefined && !returnsTrue(current)) throw hostError(ACCOUNT_EXECUTION_CHANGED, 'Work source changed');
-    return intent;
-  }
-
-  function assertWorkHandoffTicketCurrent(ticket: unknown): true {
-    assertTicket(ticket);
-    return true;
-  }
+  const tickets = createWorkHandoffTickets({
+    productId: deps.productId,
+    expectedProfile: deps.expectedProfile,
+    link,
+    lease,
+    currentRunLanguage: () => deps.currentRunLanguage(),
+  });
+  const { assertTicket, assertWorkHandoffTicketCurrent, bindWorkHandoffRequest, korvaneWithProfile, heldLease } = tickets;
 
   const operationIdOf = (intent: WorkHandoffIntent): string | undefined => intent.request?.operationId;
   const fullRequest = (intent: WorkHandoffIntent): WorkHandoffPrepareRequest | undefined =>
     intent.request !== undefined && 'goal' in intent.request ? intent.request : undefined;
-
-  function bindWorkHandoffRequest(ticket: unknown, request: unknown): true {
-    const intent = assertTicket(ticket);
-    const source = intent.captured;
-    if (intent.kind !== 'captured' || source === undefined || intent.request !== undefined) throw invalid('Work handoff intent cannot be bound');
-    const admitted = admitPrepareRequest(request);
-    if (admitted.operationId !== source.operationId || admitted.sourceKind !== source.sourceKind
-      || admitted.sourceSessionId !== source.sourceSessionId || admitted.sourceMessageId !== source.sourceMessageId) {
-      throw invalid('Work handoff source changed');
-    }
-    testContext(admitted, intent.context);
-    assertTicket(ticket);
-    intent.request = admitted;
-    return true;
-  }
 
   // ---- one engine request ----------------------------------------------------------------------------------------
 
@@ -576,11 +356,11 @@ export function createWorkHandoffFlow(deps: WorkHandoffFlowDeps): WorkHandoffFlo
   }
 
   return Object.freeze({
-    createWorkHandoffTicket,
-    captureWorkHandoffIntent,
+    createWorkHandoffTicket: tickets.createWorkHandoffTicket,
+    captureWorkHandoffIntent: tickets.captureWorkHandoffIntent,
     bindWorkHandoffRequest,
-    createWorkHandoffQueryTicket,
-    createWorkHandoffSourceTicket,
+    createWorkHandoffQueryTicket: tickets.createWorkHandoffQueryTicket,
+    createWorkHandoffSourceTicket: tickets.createWorkHandoffSourceTicket,
     assertWorkHandoffTicketCurrent,
     prepareWorkHandoff,
     prepareChatHistoryWorkHandoff,

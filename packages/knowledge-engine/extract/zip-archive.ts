@@ -1,10 +1,13 @@
 // The plain extractor's view of a ZIP archive held in memory: entries by name, and bounded reads of
 // their decompressed bytes that stop as soon as a budget is passed.
-import yauzl from 'yauzl';
+import { errorCode } from '@korvane/contracts';
+import { openZipBytes, type ZipArchive, type ZipBounds, type ZipEntry } from '@korvane/zip-reader';
 import { kbError } from '../lib/helpers.ts';
 
 export const MAX_XML_ENTRY_BYTES = 32 * 1024 * 1024;
 export const MAX_XML_TOTAL_BYTES = 96 * 1024 * 1024;
+// generous: parts that are never read (media) may be large; what is read is held to the XML budget
+const BOUNDS: ZipBounds = { maxEntries: 65_535, maxEntryBytes: 2 ** 31, maxTotalBytes: 2 ** 32, maxRatio: 1000 };
 
 export interface XmlBudget {
   remainingBytes: number;
@@ -13,7 +16,7 @@ export interface XmlBudget {
 export interface ArchiveEntry {
   readonly name: string;
   readonly isDirectory: boolean;
-  readonly entry: yauzl.Entry;
+  readonly entry: ZipEntry;
 }
 
 export interface Archive {
@@ -27,62 +30,35 @@ export function newXmlBudget(): XmlBudget {
 }
 
 export function openArchive(bytes: Buffer): Promise<Archive> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true }, (error, zip) => {
-      if (error || !zip) {
-        reject(kbError('kb_extract_failed', 'archive cannot be read'));
-        return;
-      }
-      const entries: ArchiveEntry[] = [];
-      zip.on('entry', (entry: yauzl.Entry) => {
-        const name = entry.fileName.replace(/\\/g, '/');
-        entries.push({ name, isDirectory: name.endsWith('/'), entry });
-        zip.readEntry();
-      });
-      zip.on('end', () => resolve(makeArchive(zip, entries)));
-      zip.on('error', () => reject(kbError('kb_extract_failed', 'archive cannot be read')));
-      zip.readEntry();
-    });
+  let zip: ZipArchive;
+  try {
+    zip = openZipBytes(bytes, BOUNDS);
+  } catch {
+    return Promise.reject(kbError('kb_extract_failed', 'archive cannot be read'));
+  }
+  const entries = zip.entries.map((entry) => {
+    const name = entry.name.replace(/\\/g, '/');
+    return { name, isDirectory: name.endsWith('/'), entry };
   });
+  return Promise.resolve(makeArchive(zip, entries));
 }
 
-function makeArchive(zip: yauzl.ZipFile, entries: ArchiveEntry[]): Archive {
+function makeArchive(zip: ZipArchive, entries: ArchiveEntry[]): Archive {
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  function readPart(item: ArchiveEntry, budget: XmlBudget): Promise<string> {
-    const limit = Math.min(MAX_XML_ENTRY_BYTES, budget.remainingBytes);
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const settle = (outcome: () => void): void => {
-        if (settled) return;
-        settled = true;
-        outcome();
-      };
-      zip.openReadStream(item.entry, (error, stream) => {
-        if (error || !stream) {
-          settle(() => reject(kbError('kb_extract_failed', 'archive entry cannot be read')));
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let total = 0;
-        stream.on('data', (chunk: Buffer) => {
-          total += chunk.length;
-          if (total > limit) {
-            // nothing more of the part is decompressed
-            stream.destroy();
-            settle(() => reject(kbError('file_too_large', 'decompressed XML exceeds limit')));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        stream.on('error', () => settle(() => reject(kbError('kb_extract_failed', 'archive entry cannot be read'))));
-        stream.on('end', () => settle(() => {
-          budget.remainingBytes -= total;
-          resolve(Buffer.concat(chunks, total).toString('utf8'));
-        }));
-      });
-    });
+  async function readPart(item: ArchiveEntry, budget: XmlBudget): Promise<string> {
+    let bytes: Buffer;
+    try {
+      // a part past the budget is refused before anything of it is decompressed
+      bytes = await zip.read(item.entry, { maxBytes: Math.min(MAX_XML_ENTRY_BYTES, budget.remainingBytes) });
+    } catch (error) {
+      throw errorCode(error) === 'ZIP_ENTRY_TOO_LARGE'
+        ? kbError('file_too_large', 'decompressed XML exceeds limit')
+        : kbError('kb_extract_failed', 'archive entry cannot be read');
+    }
+    budget.remainingBytes -= bytes.length;
+    return bytes.toString('utf8');
   }
-  return Object.freeze({ entries, readPart, close: () => zip.close() });
+  return Object.freeze({ entries, readPart, close: () => { void zip.close().catch(() => undefined); } });
 }
 
 /** The texts of every part whose name matches, in ascending name order, against one shared budget. */

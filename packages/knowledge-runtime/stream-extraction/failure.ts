@@ -40,4 +40,3 @@ export interface ProducerOptions {
 }
 
 export const READ_SIZE = 65_536;
-export const INFLATE_PIECE = 16_384;

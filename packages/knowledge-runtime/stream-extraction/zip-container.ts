@@ -1,19 +1,26 @@
 // A ZIP container read for a complete extraction: the central directory listed one entry at a time
 // into a map (raw names checked here, within an entry count and a name budget), and each part's data
 // streamed straight from the file at its local header, inflated in small pieces.
-import { open, type FileHandle } from 'node:fs/promises';
-import { Readable } from 'node:stream';
-import { createInflateRaw } from 'node:zlib';
-import yauzl from 'yauzl';
-import { failure, INFLATE_PIECE, READ_SIZE } from './failure.ts';
+import { errorCode } from '@korvane/contracts';
+import { openZipFile, type ZipArchive, type ZipBounds } from '@korvane/zip-reader';
+import { failure, type FailureReason } from './failure.ts';
 
 export const MAX_ENTRIES = 10_000;
 export const ZIP_NAME_BUDGET = 16 * 1024 * 1024;
 export const MAX_XML_BYTES = 256 * 1024 * 1024;
 export const MAX_COMPRESSION_RATIO = 1000;
-const RATIO_FLOOR_BYTES = 65_536;
-const LOCAL_HEADER_SIGNATURE = 0x04034b50;
-const LOCAL_HEADER_BYTES = 30;
+// parts that are never read may be large; what is read is held to MAX_XML_BYTES
+const BOUNDS: ZipBounds = { maxEntries: MAX_ENTRIES, maxEntryBytes: 2 ** 32, maxTotalBytes: 2 ** 40, maxRatio: MAX_COMPRESSION_RATIO };
+const NAME_OVERHEAD = 128;
+
+const REASONS: ReadonlyMap<string, FailureReason> = new Map([
+  ['ZIP_TOO_MANY_ENTRIES', 'resource_limit'], ['ZIP_NAME_DUPLICATE', 'resource_limit'], ['ZIP_ENTRY_TOO_LARGE', 'resource_limit'],
+  ['ZIP_TOTAL_TOO_LARGE', 'resource_limit'], ['ZIP_RATIO_TOO_HIGH', 'resource_limit'], ['ZIP_ENCRYPTED', 'encrypted_file'],
+  ['ZIP_INVALID', 'parse_error'], ['ZIP_TRUNCATED', 'parse_error'], ['ZIP_DATA_INVALID', 'parse_error'], ['ZIP_SIZE_MISMATCH', 'parse_error'],
+  ['ZIP_DECLARED_SIZE_EXCEEDED', 'parse_error'], ['ZIP_METHOD_UNSUPPORTED', 'unsupported_container'],
+]);
+/** What makes an archive no container of ours when it opens; a bound it passes is a limit. */
+const NOT_A_CONTAINER: ReadonlySet<string> = new Set(['ZIP_INVALID', 'ZIP_TRUNCATED', 'ZIP_NAME_UNSAFE', 'ZIP_NAME_TOO_LONG']);
 
 export interface ZipEntryInfo {
   readonly name: string;
@@ -27,124 +34,54 @@ export interface ZipEntryInfo {
 
 export interface ZipContainer {
   readonly entries: ReadonlyMap<string, ZipEntryInfo>;
-  readonly fileSize: number;
-  readonly handle: FileHandle;
+  readonly zip: ZipArchive;
   close(): Promise<void>;
 }
 
-function listEntries(file: string): Promise<{ zip: yauzl.ZipFile; entries: Map<string, ZipEntryInfo> }> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: false }, (error, zip) => {
-      if (error || !zip) {
-        reject(failure('unsupported_container'));
-        return;
-      }
-      const entries = new Map<string, ZipEntryInfo>();
-      let budget = 0;
-      const stop = (reason: Error): void => {
-        zip.close();
-        reject(reason);
-      };
-      zip.on('entry', (entry: yauzl.Entry) => {
-        const raw = entry.fileName as unknown as Buffer;
-        budget += raw.length + 128;
-        const name = raw.toString('utf8');
-        if (entries.size >= MAX_ENTRIES || budget > ZIP_NAME_BUDGET || entries.has(name)) {
-          stop(failure('resource_limit'));
-          return;
-        }
-        entries.set(name, Object.freeze({
-          name,
-          flags: entry.generalPurposeBitFlag,
-          method: entry.compressionMethod,
-          compressedSize: entry.compressedSize,
-          uncompressedSize: entry.uncompressedSize,
-          crc32: entry.crc32,
-          headerOffset: entry.relativeOffsetOfLocalHeader,
-        }));
-        zip.readEntry();
-      });
-      zip.once('end', () => resolve({ zip, entries }));
-      zip.once('error', (listingError: Error) => stop(listingError));
-      zip.readEntry();
-    });
-  });
+/** A reader refusal as this extraction's reason; anything else (a read error) passes on as it is. */
+function reasonOf(error: unknown, fallback: FailureReason): unknown {
+  const code = errorCode(error) ?? '';
+  if (!code.startsWith('ZIP_')) return error;
+  return failure(REASONS.get(code) ?? fallback);
 }
 
 export async function openZip(file: string): Promise<ZipContainer> {
-  const { zip, entries } = await listEntries(file);
-  let handle: FileHandle;
+  let zip: ZipArchive;
   try {
-    handle = await open(file, 'r');
+    zip = await openZipFile(file, BOUNDS);
   } catch (error) {
-    zip.close();
-    throw error;
+    const code = errorCode(error) ?? '';
+    throw NOT_A_CONTAINER.has(code) || !code.startsWith('ZIP_') ? failure('unsupported_container') : reasonOf(error, 'unsupported_container');
   }
-  const { size } = await handle.stat();
-  let closed = false;
-  return Object.freeze({
-    entries,
-    fileSize: size,
-    handle,
-    close: async () => {
-      if (closed) return;
-      closed = true;
-      zip.close();
-      await handle.close().catch(() => undefined);
-    },
-  });
-}
-
-/** The entry's checks before any of its data is read. */
-export async function locateEntry(container: ZipContainer, name: string): Promise<{ entry: ZipEntryInfo; dataStart: number }> {
-  const entry = container.entries.get(name);
-  if (!entry) throw failure('missing_xml');
-  if ((entry.flags & 1) !== 0) throw failure('encrypted_file');
-  if (entry.uncompressedSize > MAX_XML_BYTES
-    || entry.uncompressedSize > MAX_COMPRESSION_RATIO * Math.max(entry.compressedSize, RATIO_FLOOR_BYTES)) {
+  let budget = 0;
+  for (const entry of zip.entries) budget += Buffer.byteLength(entry.name, 'utf8') + NAME_OVERHEAD;
+  if (budget > ZIP_NAME_BUDGET) {
+    await zip.close();
     throw failure('resource_limit');
   }
-  const header = Buffer.alloc(LOCAL_HEADER_BYTES);
-  const { bytesRead } = await container.handle.read(header, 0, LOCAL_HEADER_BYTES, entry.headerOffset);
-  if (bytesRead < LOCAL_HEADER_BYTES || header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) throw failure('parse_error');
-  const dataStart = entry.headerOffset + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
-  if (dataStart < LOCAL_HEADER_BYTES || dataStart + entry.compressedSize > container.fileSize) throw failure('parse_error');
-  if ((entry.method !== 0 && entry.method !== 8) || entry.compressedSize === 0) throw failure('unsupported_container');
-  return { entry, dataStart };
+  const entries = new Map(zip.entries.map((entry) => [entry.name, Object.freeze({
+    name: entry.name,
+    flags: entry.flags,
+    method: entry.method,
+    compressedSize: entry.compressedSize,
+    uncompressedSize: entry.size,
+    crc32: entry.crc32,
+    headerOffset: entry.localOffset,
+  })] as const));
+  return Object.freeze({ entries, zip, close: () => zip.close() });
 }
 
-async function* compressedBytes(container: ZipContainer, start: number, length: number): AsyncGenerator<Buffer> {
-  let offset = 0;
-  while (offset < length) {
-    const size = Math.min(READ_SIZE, length - offset);
-    const buffer = Buffer.alloc(size);
-    const { bytesRead } = await container.handle.read(buffer, 0, size, start + offset);
-    if (bytesRead === 0) throw failure('parse_error');
-    offset += bytesRead;
-    yield buffer.subarray(0, bytesRead);
-  }
-}
-
-/** The part's decompressed bytes, read from the file at its local header, never through the reader's own streams. */
+/** The part's decompressed bytes, streamed from the file at its local header. */
 export async function* entryStream(container: ZipContainer, name: string): AsyncGenerator<Buffer> {
-  const { entry, dataStart } = await locateEntry(container, name);
-  const source = compressedBytes(container, dataStart, entry.compressedSize);
-  if (entry.method === 0) {
-    yield* source;
-    return;
-  }
-  const input = Readable.from(source, { objectMode: false, highWaterMark: READ_SIZE });
-  const inflater = createInflateRaw({ chunkSize: INFLATE_PIECE });
-  input.on('error', (error) => inflater.destroy(error));
-  input.pipe(inflater);
+  const info = container.entries.get(name);
+  const entry = container.zip.byName.get(name);
+  if (!info || !entry) throw failure('missing_xml');
+  if ((info.flags & 1) !== 0) throw failure('encrypted_file');
+  if (entry.size > MAX_XML_BYTES) throw failure('resource_limit');
+  if ((entry.method !== 0 && entry.method !== 8) || entry.compressedSize === 0) throw failure('unsupported_container');
   try {
-    for await (const piece of inflater) yield piece as Buffer;
+    yield* container.zip.stream(entry, { maxBytes: MAX_XML_BYTES });
   } catch (error) {
-    // a damaged deflate stream is a damaged part; a read error passes on as it is
-    const code = (error as { code?: unknown }).code;
-    throw typeof code === 'string' && code.startsWith('Z_') ? failure('parse_error') : error;
-  } finally {
-    input.destroy();
-    inflater.destroy();
+    throw reasonOf(error, 'parse_error');
   }
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, it } from 'node:test';
 import { buildUnifiedQuotaFailure } from '@korvane/account';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { WindowRegistry } from '../../ipc/window-context.ts';
-import type { QuotaDialogTarget } from '../../quota-routing/quota-dialog-target.ts';
+import type { QuotaDialogTarget } from './quota-dialog-ports.ts';
 import { QUOTA_DIALOG_URL } from './shared/quota-dialog-channels.ts';
 import { buildQuotaDialogBridgeBundle } from './quota-dialog-bundle.ts';
 import { createQuotaDialogCoordinator } from './quota-dialog-coordinator.ts';

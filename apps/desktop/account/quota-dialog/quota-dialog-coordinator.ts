@@ -6,8 +6,7 @@ import { projectUnifiedQuotaFailure, quotaDialogPresentation } from '@korvane/ac
 import type { Timers } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import type { WindowRegistry } from '../../ipc/window-context.ts';
-import type { QuotaDialogTarget } from '../../quota-routing/quota-dialog-target.ts';
-import type { QuotaFailureOwner } from '../../quota-routing/quota-routing.ts';
+import type { QuotaDialogTarget, QuotaFailureOwner } from './quota-dialog-ports.ts';
 import { inspectQuotaDialogTarget } from './quota-dialog-target-inspection.ts';
 import { buildQuotaDialogView } from './shared/quota-dialog-view.ts';
 import { setupQuotaDialogWindow, type QuotaDialogWindow } from './quota-dialog-window.ts';

@@ -3,7 +3,7 @@
 // modal element. Frames that do not answer in time count as busy; any failure answers no.
 import type { Timers } from '@korvane/contracts';
 import type { FrameHandle } from '@korvane/desktop-platform';
-import type { QuotaDialogTarget } from '../../quota-routing/quota-dialog-target.ts';
+import type { QuotaDialogTarget } from './quota-dialog-ports.ts';
 
 export const INSPECTION_TIMEOUT_MS = 400;
 const SURFACES = Object.freeze(['korvane-app://korvane-work/', 'korvane-app://korvane-apps/']);

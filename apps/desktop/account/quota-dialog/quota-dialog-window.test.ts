@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createManualClock, flushTurns } from '@korvane/test-support';
-import type { QuotaDialogTarget } from '../../quota-routing/quota-dialog-target.ts';
+import type { QuotaDialogTarget } from './quota-dialog-ports.ts';
 import { QUOTA_DIALOG_URL } from './shared/quota-dialog-channels.ts';
 import { buildQuotaDialogBridgeBundle } from './quota-dialog-bundle.ts';
 import { inspectQuotaDialogTarget, INSPECTION_TIMEOUT_MS } from './quota-dialog-target-inspection.ts';

@@ -2,7 +2,7 @@
 // hands it the payload once the page is ready, appears once the page showed it, and ends at the
 // user's choice or when its target goes. Only the dialog page's own main frame is listened to.
 import type { DesktopPlatform, IpcMessageEvent, Unsubscribe, WindowHandle } from '@korvane/desktop-platform';
-import type { QuotaDialogTarget } from '../../quota-routing/quota-dialog-target.ts';
+import type { QuotaDialogTarget } from './quota-dialog-ports.ts';
 import { QUOTA_DIALOG_CHANNELS } from './shared/quota-dialog-channels.ts';
 
 const WIDTH = 420;

@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ClipboardPort, ImagesPort, PlatformImage } from '@korvane/desktop-platform';
-import yauzl from 'yauzl';
+import { openZipBytes, type ZipArchive, type ZipBounds } from '@korvane/zip-reader';
 import { isOpaqueId } from './island-authority.ts';
 
 export const MAX_BYTES = 33_554_432;
@@ -16,6 +16,8 @@ export const PIXEL_LIMIT = 64 * 1024 * 1024;
 export const BITMAP_LIMIT = 256 * 1024 * 1024;
 export const THUMBNAIL_ENTRIES = ['docProps/thumbnail.jpeg', 'docProps/thumbnail.jpg', 'docProps/thumbnail.png'] as const;
 export const ARTIFACT_REF = /^artifact:[A-Za-z0-9_-]{32}$/;
+// only the thumbnail is read, within MAX_BYTES; the other parts may be large
+const THUMBNAIL_BOUNDS: ZipBounds = { maxEntries: 65_535, maxEntryBytes: 2 ** 31, maxTotalBytes: 2 ** 32, maxRatio: 1000 };
 
 export type IslandArtifactCode =
   | 'ISLAND_ARTIFACT_SOURCE_REQUIRED' | 'ISLAND_ARTIFACT_STALE' | 'ISLAND_ARTIFACT_CONTENT_INVALID' | 'ISLAND_ARTIFACT_IMAGE_INVALID'
@@ -123,49 +125,24 @@ function decodeImage(images: Pick<ImagesPort, 'fromBuffer'>, bytes: Uint8Array):
 
 /** The embedded thumbnail of a presentation package: the first listed entry of 1 byte to 32 MiB. */
 export async function presentationThumbnail(bytes: Uint8Array): Promise<Buffer> {
-  const zip = await new Promise<yauzl.ZipFile>((done, reject) => {
-    yauzl.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { lazyEntries: true, validateEntrySizes: true }, (error, file) => (error || !file ? reject(error) : done(file)));
-  }).catch(() => fail('ISLAND_ARTIFACT_PREVIEW_UNAVAILABLE'));
+  let zip: ZipArchive;
   try {
-    const entries = new Map<string, yauzl.Entry>();
-    await new Promise<void>((done, reject) => {
-      zip.on('entry', (entry: yauzl.Entry) => {
-        if ((THUMBNAIL_ENTRIES as readonly string[]).includes(entry.fileName) && !entries.has(entry.fileName)) entries.set(entry.fileName, entry);
-        zip.readEntry();
-      });
-      zip.on('end', () => done());
-      zip.on('error', reject);
-      zip.readEntry();
-    });
+    zip = openZipBytes(bytes, THUMBNAIL_BOUNDS);
+  } catch {
+    return fail('ISLAND_ARTIFACT_PREVIEW_UNAVAILABLE');
+  }
+  try {
     for (const name of THUMBNAIL_ENTRIES) {
-      const entry = entries.get(name);
-      if (!entry || entry.uncompressedSize > MAX_BYTES) continue;
-      const read = await readEntry(zip, entry).catch(() => undefined);
+      const entry = zip.byName.get(name);
+      if (!entry || entry.size > MAX_BYTES) continue;
+      // a damaged entry is no usable thumbnail; the next one may be
+      const read = await zip.read(entry, { maxBytes: MAX_BYTES }).catch(() => undefined);
       if (read && read.length >= 1 && read.length <= MAX_BYTES) return read;
     }
-  } catch {
-    // a damaged package has no usable thumbnail
   } finally {
-    zip.close();
+    await zip.close();
   }
   return fail('ISLAND_ARTIFACT_PREVIEW_UNAVAILABLE');
-}
-
-function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-  return new Promise((done, reject) => {
-    zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) return reject(error);
-      const chunks: Buffer[] = [];
-      let size = 0;
-      stream.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_BYTES) stream.destroy(new Error('too large'));
-        else chunks.push(chunk);
-      });
-      stream.on('end', () => done(Buffer.concat(chunks)));
-      stream.on('error', reject);
-    });
-  });
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

@@ -4,17 +4,13 @@
 // restart nothing replayed is sent again: a recorded run is only settled, read-only, from the agent
 // engine's record, everything else is held.
 import * as path from 'node:path';
-import { codeOf, isPlainObject } from '@korvane/contracts';
-import {
-  PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_REFUSED, appendJournalRecord, endJournalTail, flushDirectory, nodePrivateFileSystem, readJournalFile, replayJournalLines,
-  type JournalReplay, type PrivateFileSystem,
-} from '@korvane/persistence';
-import { createCloseOnce, createKeyLocks, freezeDeep, frozenCopy as copy } from '../work-handoff/handoff-queue-kit.ts';
+import type { PrivateFileSystem } from '@korvane/persistence';
+import { createHandoffQueueCore, freezeDeep, type HandoffQueueCore } from '@korvane/persistence/handoff-queue';
 import { readSenderFailure, type SenderFailure } from '../work-handoff/work-sender-diagnostics.ts';
 import {
-  JOURNAL_FILE, JOURNAL_SCHEMA_VERSION, MAX_JOURNAL_BYTES, WORK_TARGET, createScreenshotHandoffError, fingerprintOf, normalizeCheckpoint, normalizeKey,
-  normalizePayload, normalizeReceipt, parseHandoffRecord, recoveryStateOf, targetOf,
-  type ScreenshotCheckpoint, type ScreenshotHandoffPayload, type ScreenshotHandoffRecord, type ScreenshotReceipt,
+  JOURNAL_FILE, JOURNAL_SCHEMA_VERSION, MAX_JOURNAL_BYTES, TERMINAL_STATES, WORK_TARGET, createScreenshotHandoffError, fingerprintOf, normalizeCheckpoint,
+  normalizeKey, normalizePayload, normalizeReceipt, parseHandoffRecord, recoveryStateOf, targetOf,
+  type ScreenshotCheckpoint, type ScreenshotHandoffPayload, type ScreenshotHandoffRecord, type ScreenshotHandoffState, type ScreenshotReceipt,
 } from './screenshot-handoff-records.ts';
 
 export { createScreenshotHandoffError, createScreenshotHandoffIdempotencyKey } from './screenshot-handoff-records.ts';
@@ -68,30 +64,12 @@ export interface RecoveredScreenshotHandoff { readonly idempotencyKey: string; r
 const isFunction = (value: unknown): boolean => typeof value === 'function';
 
 export class ScreenshotHandoffQueue {
-  readonly #directory: string;
-  readonly #journal: string;
-  readonly #receiver: ScreenshotHandoffReceiver;
-  readonly #getReceiver: ScreenshotHandoffQueueOptions['getReceiver'];
+  readonly #core: HandoffQueueCore<ScreenshotHandoffRecord, ScreenshotHandoffSnapshot>;
   readonly #reconcileHistorical: ScreenshotHandoffQueueOptions['reconcileHistorical'];
   readonly #captureOrigin: ScreenshotHandoffQueueOptions['captureAgentSessionOrigin'];
   readonly #artifacts: ScreenshotArtifactPort;
-  readonly #fs: PrivateFileSystem;
   readonly #clock: { now(): number };
-  readonly #records = new Map<string, ScreenshotHandoffRecord>();
-  readonly #startupKeys = new Set<string>();
   readonly #origins = new Map<string, SessionOriginRecorder>();
-  readonly #inFlight = new Map<string, { readonly controller: AbortController; suspended: boolean }>();
-  readonly #withLock = createKeyLocks();
-  readonly #close: () => Promise<void>;
-  readonly #state = {
-    append: Promise.resolve() as Promise<unknown>,
-    initialized: false,
-    initializing: undefined as Promise<ScreenshotHandoffSnapshot> | undefined,
-    closed: false,
-    size: 0,
-    journalOnDisk: false,
-    replay: undefined as JournalReplay | undefined,
-  };
 
   constructor(options: ScreenshotHandoffQueueOptions) {
     const artifacts = typeof options === 'object' && options !== null ? options.artifactStore : undefined;
@@ -104,108 +82,49 @@ export class ScreenshotHandoffQueue {
       || (options.clock !== undefined && !isFunction(options.clock?.now))) {
       throw createScreenshotHandoffError('ASSISTANT_SCREENSHOT_HANDOFF_OPTIONS_INVALID');
     }
-    this.#directory = path.resolve(options.directory);
-    this.#journal = path.join(this.#directory, JOURNAL_FILE);
-    this.#receiver = options.receiver;
-    this.#getReceiver = options.getReceiver;
+    const { receiver, getReceiver } = options;
     this.#reconcileHistorical = options.reconcileHistorical;
     this.#captureOrigin = options.captureAgentSessionOrigin;
     this.#artifacts = artifacts;
-    this.#fs = options.fileSystem ?? nodePrivateFileSystem;
     this.#clock = options.clock ?? { now: () => Date.now() };
-    this.#close = createCloseOnce(() => this.suspendForShutdown(), () => { this.#state.closed = true; });
+    this.#core = createHandoffQueueCore<ScreenshotHandoffState, ScreenshotHandoffPayload, ScreenshotCheckpoint, ScreenshotHandoffRecord, ScreenshotHandoffSnapshot>({
+      ...(options.fileSystem === undefined ? {} : { fs: options.fileSystem }),
+      clock: this.#clock,
+      directory: options.directory,
+      journalFile: JOURNAL_FILE,
+      maxJournalBytes: MAX_JOURNAL_BYTES,
+      // a bad line fails the start with the code of the rule it broke
+      parseRecord: parseHandoffRecord,
+      // an unverified task keeps its PNG and its record until the user settles it
+      isSettled: (record) => record.state === 'delivered' || record.state === 'cancelled',
+      // a delivery the crash interrupted is read back in its recovery state
+      replayedState: (record) => (record.state === 'delivering' ? recoveryStateOf(record) : record.state),
+      suspendedState: recoveryStateOf,
+      normalizeCheckpoint,
+      receiverFor: () => (getReceiver ? getReceiver() : receiver),
+      snapshot: snapshotOf,
+      // PNGs no live record needs are orphans of an earlier run
+      afterReplay: (records) => artifacts.reconcile([...records].flatMap((record) => (record.state === 'pending' || record.state === 'delivering' || record.state === 'unverified')
+        && record.payload ? [record.payload.attachment.path] : [])).catch(noop),
+      committed: (record) => {
+        if (TERMINAL_STATES.has(record.state)) this.#origins.delete(record.idempotencyKey);
+      },
+      errors: {
+        closed: () => createScreenshotHandoffError('ASSISTANT_SCREENSHOT_HANDOFF_CLOSED'),
+        cancelled: () => createScreenshotHandoffError('ASSISTANT_OPERATION_CANCELLED'),
+        journalInvalid: () => createScreenshotHandoffError('ASSISTANT_SCREENSHOT_HANDOFF_JOURNAL_INVALID'),
+        journalFailed: () => createScreenshotHandoffError('ASSISTANT_SCREENSHOT_HANDOFF_JOURNAL_FAILED'),
+      },
+    });
     Object.freeze(this);
   }
 
-  // ---- journal ---------------------------------------------------------------------------------------------
-
   init(): Promise<ScreenshotHandoffSnapshot> {
-    if (this.#state.closed) return Promise.reject(createScreenshotHandoffError('ASSISTANT_SCREENSHOT_HANDOFF_CLOSED'));
-    if (this.#state.initialized) return Promise.resolve(this.getSnapshot());
-    if (!this.#state.initializing) {
-      const starting = this.#replay();
-      this.#state.initializing = starting;
-      // a failed start is tried again at the next call
-      void starting.then(noop, () => { if (this.#state.initializing === starting) this.#state.initializing = undefined; });
-    }
-    return this.#state.initializing;
+    return this.#core.init();
   }
 
-  async #replay(): Promise<ScreenshotHandoffSnapshot> {
-    let bytes: Uint8Array;
-    try {
-      await this.#fs.mkdir(this.#directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
-      const read = await readJournalFile(this.#fs, this.#journal, MAX_JOURNAL_BYTES);
-      bytes = read.status === 'read' ? read.bytes : new Uint8Array(0);
-      this.#state.journalOnDisk = read.status === 'read';
-    } catch (error) {
-      if (codeOf(error) === PRIVATE_FILE_REFUSED) throw createScreenshotHandoffError('ASSISTANT_SCREENSHOT_HANDOFF_JOURNAL_INVALID');
-      throw createScreenshotHandoffError('ASSISTANT_SCREENSHOT_HANDOFF_JOURNAL_FAILED');
-    }
-    const replayed = new Map<string, ScreenshotHandoffRecord>();
-    let refusal: unknown;
-    const replay = replayJournalLines(bytes, (value) => {
-      try {
-        const record = parseHandoffRecord(value);
-        replayed.set(record.idempotencyKey, record);
-        return true;
-      } catch (error) {
-        refusal = error;
-        return false;
-      }
-    });
-    // a bad line anywhere but a torn last one fails the start with the code of the rule it broke
-    if (!replay.valid) throw refusal ?? createScreenshotHandoffError('ASSISTANT_SCREENSHOT_HANDOFF_JOURNAL_INVALID');
-    this.#state.replay = replay;
-    this.#state.size = replay.completeBytes + (replay.unterminatedTail ? bytes.length - replay.completeBytes : 0);
-    for (const [key, record] of replayed) {
-      // a delivery the crash interrupted is read back in its recovery state
-      const state = record.state === 'delivering' ? recoveryStateOf(record) : record.state;
-      this.#records.set(key, freezeDeep(state === record.state ? record : { ...record, state }));
-      this.#startupKeys.add(key);
-    }
-    // PNGs no live record needs are orphans of an earlier run
-    const retained = [...this.#records.values()].flatMap((record) => (record.state === 'pending' || record.state === 'delivering' || record.state === 'unverified')
-      && record.payload ? [record.payload.attachment.path] : []);
-    await this.#artifacts.reconcile(retained).catch(noop);
-    if (this.#state.closed) throw createScreenshotHandoffError('ASSISTANT_SCREENSHOT_HANDOFF_CLOSED');
-    this.#state.initialized = true;
-    return this.getSnapshot();
-  }
-
-  #append(record: ScreenshotHandoffRecord): Promise<void> {
-    const appended = this.#state.append.then(async () => {
-      // a torn last line is cut back to the last complete line before the first new record, so the
-      // fragment never becomes a bad line in the middle; nothing acknowledged ends in a torn line
-      const replay = this.#state.replay;
-      if (replay) {
-        await endJournalTail(this.#fs, this.#journal, replay);
-        if (replay.valid && replay.tornTail) this.#state.size = replay.completeBytes;
-        else if (replay.valid && replay.unterminatedTail) this.#state.size += 1;
-        this.#state.replay = undefined;
-      }
-      const bytes = Buffer.byteLength(JSON.stringify(record), 'utf8') + 1;
-      if (this.#state.size + bytes > MAX_JOURNAL_BYTES) throw createScreenshotHandoffError('ASSISTANT_SCREENSHOT_HANDOFF_JOURNAL_FAILED');
-      await appendJournalRecord(this.#fs, this.#journal, record);
-      this.#state.size += bytes;
-      if (!this.#state.journalOnDisk) {
-        await flushDirectory(this.#directory, { fs: this.#fs });
-        this.#state.journalOnDisk = true;
-      }
-    }).catch(() => {
-      throw createScreenshotHandoffError('ASSISTANT_SCREENSHOT_HANDOFF_JOURNAL_FAILED');
-    });
-    this.#state.append = appended.then(noop, noop);
-    return appended;
-  }
-
-  /** Durable before visible: a failed append leaves memory as it was. */
-  async #commit(record: ScreenshotHandoffRecord): Promise<ScreenshotHandoffRecord> {
-    const stored = copy(record);
-    await this.#append(stored);
-    this.#records.set(stored.idempotencyKey, stored);
-    if (stored.state === 'delivered' || stored.state === 'cancelled' || stored.state === 'unverified') this.#origins.delete(stored.idempotencyKey);
-    return stored;
+  #commit(record: ScreenshotHandoffRecord): Promise<ScreenshotHandoffRecord> {
+    return this.#core.commit(record);
   }
 
   #removePng(payload: ScreenshotHandoffPayload | undefined): Promise<void> {
@@ -234,8 +153,8 @@ export class ScreenshotHandoffQueue {
       try { recorder = this.#captureOrigin?.('screenshot'); } catch { recorder = undefined; }
     }
     await this.init();
-    return this.#withLock(key, async () => {
-      const current = this.#records.get(key);
+    return this.#core.withLock(key, async () => {
+      const current = this.#core.records.get(key);
       if (current) {
         if (current.fingerprint !== fingerprint) throw createScreenshotHandoffError('ASSISTANT_SCREENSHOT_HANDOFF_CONFLICT');
         if (current.state === 'delivered') return freezeDeep({ handedOff: true as const, receipt: normalizeReceipt(current.receipt) });
@@ -255,54 +174,20 @@ export class ScreenshotHandoffQueue {
     });
   }
 
-  async #deliverLocked(key: string, signal: AbortSignal | undefined): Promise<ScreenshotHandoffOutcome> {
-    let record = this.#records.get(key)!;
-    const flight = { controller: new AbortController(), suspended: false };
-    const onAbort = (): void => flight.controller.abort();
-    if (signal?.aborted) flight.controller.abort();
-    signal?.addEventListener('abort', onAbort, { once: true });
-    this.#inFlight.set(key, flight);
-    try {
-      // the attempt is on disk before the receiver can reach the agent engine
-      record = await this.#commit({ ...record, state: 'delivering', attempts: record.attempts + 1, dispatchStarted: true, updatedAt: this.#clock.now() });
-      const payload = record.payload!;
-      const receiver = this.#getReceiver ? this.#getReceiver() : this.#receiver;
-      let answer: unknown;
-      let failure: unknown;
-      let failed = false;
-      try {
-        answer = await receiver.receive({
-          idempotencyKey: key,
-          payload: copy(payload),
-          signal: flight.controller.signal,
-          checkpoint: async (report) => {
-            if (flight.suspended) throw createScreenshotHandoffError('ASSISTANT_OPERATION_CANCELLED');
-            const now = this.#records.get(key)!;
-            const merged = normalizeCheckpoint({ ...(now.checkpoint ?? {}), ...(isPlainObject(report) ? report : {}) });
-            await this.#commit({ ...now, checkpoint: merged, updatedAt: this.#clock.now() });
-          },
-        });
-      } catch (error) {
-        failed = true;
-        failure = error;
-      }
-      // the suspension already wrote the recovery state
-      if (flight.suspended) throw createScreenshotHandoffError('ASSISTANT_OPERATION_CANCELLED');
-      const now = this.#records.get(key)!;
-      if (!failed) {
+  #deliverLocked(key: string, signal: AbortSignal | undefined): Promise<ScreenshotHandoffOutcome> {
+    return this.#core.deliver(key, signal, {
+      start: (record) => ({ ...record, state: 'delivering', attempts: record.attempts + 1, dispatchStarted: true, updatedAt: this.#clock.now() }),
+      settle: async (now, answer) => {
+        if (answer.failed) return this.#settleFailure(now, answer.failure);
         let receipt: ScreenshotReceipt;
         try {
-          receipt = normalizeReceipt(answer);
+          receipt = normalizeReceipt(answer.answer);
         } catch (error) {
           return this.#settleFailure(now, error);
         }
         return this.#accept(now, receipt, false);
-      }
-      return this.#settleFailure(now, failure);
-    } finally {
-      signal?.removeEventListener('abort', onAbort);
-      if (this.#inFlight.get(key) === flight) this.#inFlight.delete(key);
-    }
+      },
+    });
   }
 
   async #accept(record: ScreenshotHandoffRecord, receipt: ScreenshotReceipt, acceptedOnly: boolean): Promise<ScreenshotHandoffOutcome> {
@@ -332,9 +217,9 @@ export class ScreenshotHandoffQueue {
     await this.init();
     const key = normalizeKey(idempotencyKey);
     // the running receiver ends first; the cancel's commit follows it
-    this.#inFlight.get(key)?.controller.abort();
-    return this.#withLock(key, async () => {
-      const record = this.#records.get(key);
+    this.#core.abortInFlight(key);
+    return this.#core.withLock(key, async () => {
+      const record = this.#core.records.get(key);
       if (!record || record.state === 'delivered') return Object.freeze({ cancelled: false });
       if (options?.preserveForRecovery === true) {
         if (record.state === 'cancelled') return Object.freeze({ cancelled: true });
@@ -353,15 +238,15 @@ export class ScreenshotHandoffQueue {
   async recover(): Promise<readonly RecoveredScreenshotHandoff[]> {
     await this.init();
     const reported: RecoveredScreenshotHandoff[] = [];
-    for (const [key, record] of [...this.#records]) {
+    for (const [key, record] of [...this.#core.records]) {
       if (record.state !== 'pending') continue;
-      if (this.#startupKeys.has(key)) {
+      if (this.#core.startupKeys.has(key)) {
         const confirmed = await this.#reconcile(key);
         reported.push(Object.freeze(confirmed ? { idempotencyKey: key, status: 'delivered' as const } : { idempotencyKey: key, status: 'pending' as const, reason: 'startup_held' as const }));
         continue;
       }
       try {
-        const outcome = await this.#withLock(key, () => (this.#records.get(key)?.state === 'pending' ? this.#deliverLocked(key, undefined) : Promise.reject(new Error('settled'))));
+        const outcome = await this.#core.withLock(key, () => (this.#core.records.get(key)?.state === 'pending' ? this.#deliverLocked(key, undefined) : Promise.reject(new Error('settled'))));
         reported.push(Object.freeze({ idempotencyKey: key, status: outcome.handedOff && !('acceptedOnly' in outcome) ? 'delivered' as const : 'pending' as const }));
       } catch {
         // one record's failure never stops the others
@@ -376,8 +261,8 @@ export class ScreenshotHandoffQueue {
     const check = this.#reconcileHistorical;
     if (!check) return false;
     try {
-      return await this.#withLock(key, async () => {
-        const record = this.#records.get(key);
+      return await this.#core.withLock(key, async () => {
+        const record = this.#core.records.get(key);
         if (record?.state === 'delivered') return true;
         const checkpoint = record?.checkpoint;
         if (!record || record.state !== 'pending' || (record.target ?? targetOf(record.payload)) !== WORK_TARGET || !checkpoint?.sessionId || !checkpoint.runId) return false;
@@ -398,24 +283,21 @@ export class ScreenshotHandoffQueue {
 
   // ---- shutdown --------------------------------------------------------------------------------------------
 
-  async suspendForShutdown(): Promise<void> {
-    await this.init();
-    for (const [key, flight] of [...this.#inFlight]) {
-      flight.suspended = true;
-      flight.controller.abort();
-      const record = this.#records.get(key);
-      if (record?.state === 'delivering') await this.#commit({ ...record, state: recoveryStateOf(record), updatedAt: this.#clock.now() }).catch(noop);
-    }
-    await this.#state.append.catch(noop);
+  suspendForShutdown(): Promise<void> {
+    return this.#core.suspendForShutdown();
   }
 
   close(): Promise<void> {
-    return this.#close();
+    return this.#core.close();
   }
 
   getSnapshot(): ScreenshotHandoffSnapshot {
-    const counts = { pending: 0, delivering: 0, delivered: 0, cancelled: 0, unverified: 0 };
-    for (const record of this.#records.values()) counts[record.state] += 1;
-    return Object.freeze({ schemaVersion: 1 as const, ...counts });
+    return this.#core.snapshot();
   }
+}
+
+function snapshotOf(records: Iterable<ScreenshotHandoffRecord>): ScreenshotHandoffSnapshot {
+  const counts = { pending: 0, delivering: 0, delivered: 0, cancelled: 0, unverified: 0 };
+  for (const record of records) counts[record.state] += 1;
+  return Object.freeze({ schemaVersion: 1 as const, ...counts });
 }

@@ -90,6 +90,8 @@ describe('voice service secrets', () => {
       await ended;
       realtime.cancel();
     }
+    // the revoked key's registration again runs in the background; its file is written before the look
+    await keys.ensure();
     keys.dispose();
 
     assert.ok(seen.length >= 9, 'each refusal left its error or diagnostic');

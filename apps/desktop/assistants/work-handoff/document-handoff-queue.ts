@@ -4,18 +4,15 @@
 // is bound to the account that made it. After a restart nothing replayed is sent again by itself: a
 // recorded run is only settled, read-only, from the agent engine's recovery record.
 import * as path from 'node:path';
-import { errorCode, isPlainObject } from '@korvane/contracts';
-import {
-  PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_REFUSED, createCompactingJournal, flushDirectory, nodePrivateFileSystem, readJournalFile,
-  type CompactingJournal, type PrivateFileSystem,
-} from '@korvane/persistence';
+import { isPlainObject } from '@korvane/contracts';
+import type { PrivateFileSystem } from '@korvane/persistence';
+import { createHandoffQueueCore, freezeDeep, type DeliveryAnswer, type HandoffQueueCore } from '@korvane/persistence/handoff-queue';
 import {
   JOURNAL_FILE, JOURNAL_SCHEMA_VERSION, MAX_JOURNAL_BYTES, TERMINAL_STATES, WORK_TARGET, fingerprintOf, handoffError, hashAccountScope, isAcceptedPending,
   isAcceptedWorkFailure, isExternalTarget, isWorkPayload, normalizeCheckpoint, normalizeKey, normalizePayload, normalizeReceipt,
   normalizeSourceSummaries, parseHandoffRecord,
   type DocumentHandoffPayload, type HandoffCheckpoint, type HandoffReceipt, type HandoffRecord, type HandoffState, type SourceSummary,
 } from './document-handoff-records.ts';
-import { createCloseOnce, createKeyLocks, freezeDeep, frozenCopy as copy } from './handoff-queue-kit.ts';
 import { WORK_START_QUOTA_CODES, createSenderError, readSenderFailure, type SenderFailure } from './work-sender-diagnostics.ts';
 
 export { createDocumentHandoffIdempotencyKey, DocumentHandoffError, hashAccountScope } from './document-handoff-records.ts';
@@ -79,27 +76,12 @@ export interface SourceSummaryView {
 
 
 export class DocumentHandoffQueue {
-  readonly #directory: string;
-  readonly #journal: string;
-  readonly #lines: CompactingJournal<HandoffRecord>;
-  readonly #receiver: HandoffReceiver;
-  readonly #getReceiver: DocumentHandoffQueueOptions['getReceiver'];
+  readonly #core: HandoffQueueCore<HandoffRecord, HandoffSnapshot>;
+  readonly #getAccountScope: DocumentHandoffQueueOptions['getAccountScope'];
   readonly #reconcileHistorical: DocumentHandoffQueueOptions['reconcileHistorical'];
   readonly #markHistoricalAccepted: DocumentHandoffQueueOptions['markHistoricalAccepted'];
-  readonly #getAccountScope: DocumentHandoffQueueOptions['getAccountScope'];
-  readonly #fs: PrivateFileSystem;
   readonly #clock: { now(): number };
-  readonly #records = new Map<string, HandoffRecord>();
-  readonly #startupKeys = new Set<string>();
-  readonly #inFlight = new Map<string, { readonly controller: AbortController; suspended: boolean }>();
-  readonly #withLock = createKeyLocks();
-  readonly #close: () => Promise<void>;
-  readonly #state = {
-    append: Promise.resolve() as Promise<unknown>,
-    initialized: false,
-    initializing: undefined as Promise<HandoffSnapshot> | undefined,
-    closed: false,
-    journalOnDisk: false,
+  readonly #reconciling = {
     pass: undefined as Promise<void> | undefined,
     waiting: undefined as (() => unknown) | undefined,
   };
@@ -109,101 +91,45 @@ export class DocumentHandoffQueue {
       || !options.receiver || typeof options.receiver.receive !== 'function') {
       throw handoffError('ASSISTANT_DOCUMENT_HANDOFF_OPTIONS_INVALID');
     }
-    this.#directory = path.resolve(options.directory);
-    this.#journal = path.join(this.#directory, JOURNAL_FILE);
-    this.#receiver = options.receiver;
-    this.#getReceiver = options.getReceiver;
+    const { receiver, getReceiver } = options;
     this.#reconcileHistorical = options.reconcileHistorical;
     this.#markHistoricalAccepted = options.markHistoricalAccepted;
     this.#getAccountScope = options.getAccountScope;
-    this.#fs = options.fileSystem ?? nodePrivateFileSystem;
     this.#clock = options.clock ?? { now: () => Date.now() };
-    // a delivered or cancelled key is the one a compaction may leave out once the journal holds many
-    this.#lines = createCompactingJournal({
-      fs: this.#fs,
-      file: this.#journal,
-      keyOf: (record) => record.idempotencyKey,
+    this.#core = createHandoffQueueCore<HandoffState, DocumentHandoffPayload, HandoffCheckpoint, HandoffRecord, HandoffSnapshot>({
+      ...(options.fileSystem === undefined ? {} : { fs: options.fileSystem }),
+      clock: this.#clock,
+      directory: options.directory,
+      journalFile: JOURNAL_FILE,
+      maxJournalBytes: MAX_JOURNAL_BYTES,
+      parseRecord: (value) => parseHandoffRecord(value) ?? journalInvalid(),
+      // a delivered or cancelled key is the one a compaction may leave out once the journal holds many
       isSettled: (record) => TERMINAL_STATES.has(record.state),
-      maxBytes: MAX_JOURNAL_BYTES,
+      replayedState: (record) => {
+        if (!TERMINAL_STATES.has(record.state) && record.accountScope === undefined) return 'account-unclaimed';
+        if (record.state === 'delivering') return isExternalTarget(record.payload?.target) ? 'delivery-uncertain' : 'pending';
+        return record.state;
+      },
+      suspendedState: (record) => (isExternalTarget(record.payload?.target) && record.checkpoint?.deliveryStarted === true ? 'delivery-uncertain' : 'pending'),
+      normalizeCheckpoint,
+      receiverFor: (payload) => (getReceiver ? getReceiver(payload) : receiver),
+      snapshot: snapshotOf,
+      errors: {
+        closed: () => handoffError('ASSISTANT_DOCUMENT_HANDOFF_CLOSED'),
+        cancelled: () => handoffError('ASSISTANT_OPERATION_CANCELLED'),
+        journalInvalid: () => handoffError('ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_INVALID'),
+        journalFailed: (cause) => handoffError('ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_FAILED', cause),
+      },
     });
-    this.#close = createCloseOnce(() => this.suspendForShutdown(), () => { this.#state.closed = true; });
     Object.freeze(this);
   }
 
-  // ---- journal ---------------------------------------------------------------------------------------------
-
   init(): Promise<HandoffSnapshot> {
-    if (this.#state.closed) return Promise.reject(handoffError('ASSISTANT_DOCUMENT_HANDOFF_CLOSED'));
-    if (this.#state.initialized) return Promise.resolve(this.getSnapshot());
-    if (!this.#state.initializing) {
-      const starting = this.#replay();
-      this.#state.initializing = starting;
-      void starting.then(noop, () => {
-        // a failed start is tried again at the next call
-        if (this.#state.initializing === starting) this.#state.initializing = undefined;
-      });
-    }
-    return this.#state.initializing;
+    return this.#core.init();
   }
 
-  async #replay(): Promise<HandoffSnapshot> {
-    await this.#fs.mkdir(this.#directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
-    let bytes: Uint8Array;
-    try {
-      const read = await readJournalFile(this.#fs, this.#journal, MAX_JOURNAL_BYTES);
-      bytes = read.status === 'read' ? read.bytes : new Uint8Array(0);
-      this.#state.journalOnDisk = read.status === 'read';
-    } catch (error) {
-      if (errorCode(error) === PRIVATE_FILE_REFUSED) throw handoffError('ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_INVALID');
-      throw handoffError('ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_FAILED', error);
-    }
-    const replayed = new Map<string, HandoffRecord>();
-    const replay = this.#lines.replay(bytes, (value) => {
-      const record = parseHandoffRecord(value);
-      // a key keeps its first place: lookups that break ties go by the order keys first appeared
-      if (record) replayed.set(record.idempotencyKey, record);
-      return record;
-    });
-    if (!replay.valid) throw handoffError('ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_INVALID');
-    // a torn line is cut off before the next append, so it can never become a bad line in the middle;
-    // a journal that has grown large is compacted before it nears its bound
-    try {
-      await this.#lines.open(replay);
-    } catch (error) {
-      throw handoffError('ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_FAILED', error);
-    }
-    if (this.#state.closed) throw handoffError('ASSISTANT_DOCUMENT_HANDOFF_CLOSED');
-    for (const [key, record] of replayed) {
-      let state: HandoffState = record.state;
-      if (!TERMINAL(state) && record.accountScope === undefined) state = 'account-unclaimed';
-      else if (state === 'delivering') state = isExternalTarget(record.payload?.target) ? 'delivery-uncertain' : 'pending';
-      this.#records.set(key, freezeDeep(state === record.state ? record : { ...record, state }));
-      this.#startupKeys.add(key);
-    }
-    this.#state.initialized = true;
-    return this.getSnapshot();
-  }
-
-  #append(record: HandoffRecord): Promise<void> {
-    const appended = this.#state.append.then(async () => {
-      await this.#lines.append(record);
-      if (!this.#state.journalOnDisk) {
-        await flushDirectory(this.#directory, { fs: this.#fs });
-        this.#state.journalOnDisk = true;
-      }
-    }).catch((error: unknown) => {
-      throw handoffError('ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_FAILED', error);
-    });
-    this.#state.append = appended.then(noop, noop);
-    return appended;
-  }
-
-  /** Durable before visible: a failed append leaves memory as it was. */
-  async #commit(record: HandoffRecord): Promise<HandoffRecord> {
-    const stored = copy(record);
-    await this.#append(stored);
-    this.#records.set(stored.idempotencyKey, stored);
-    return stored;
+  #commit(record: HandoffRecord): Promise<HandoffRecord> {
+    return this.#core.commit(record);
   }
 
   #currentScope(): string | undefined {
@@ -239,8 +165,8 @@ export class DocumentHandoffQueue {
     const payload = normalizePayload(input.payload);
     const summaries = normalizeSourceSummaries(input.sourceSummaries);
     const fingerprint = fingerprintOf(payload);
-    return this.#withLock(key, async () => {
-      const current = this.#records.get(key);
+    return this.#core.withLock(key, async () => {
+      const current = this.#core.records.get(key);
       if (current) {
         if (current.fingerprint !== fingerprint
           || (current.sourceSummaries !== undefined && JSON.stringify(current.sourceSummaries) !== JSON.stringify(summaries ?? []))) {
@@ -270,69 +196,40 @@ export class DocumentHandoffQueue {
     return createSenderError('Document hand-off failed', 'ASSISTANT_DOCUMENT_HANDOFF_FAILED', failure);
   }
 
-  async #deliverLocked(key: string, signal: AbortSignal | undefined): Promise<HandoffOutcome> {
-    let record = this.#records.get(key)!;
-    this.#assertAccountScope(record);
-    const flight = { controller: new AbortController(), suspended: false };
-    const onAbort = (): void => flight.controller.abort();
-    if (signal?.aborted) flight.controller.abort();
-    signal?.addEventListener('abort', onAbort, { once: true });
-    this.#inFlight.set(key, flight);
-    try {
-      record = await this.#commit({ ...record, state: 'delivering', attempts: record.attempts + 1, updatedAt: this.#clock.now() });
-      const payload = record.payload!;
-      const receiver = this.#getReceiver ? this.#getReceiver(payload) : this.#receiver;
-      let answer: unknown;
-      let failure: unknown;
-      let failed = false;
+  #deliverLocked(key: string, signal: AbortSignal | undefined): Promise<HandoffOutcome> {
+    this.#assertAccountScope(this.#core.records.get(key)!);
+    return this.#core.deliver(key, signal, {
+      start: (record) => ({ ...record, state: 'delivering', attempts: record.attempts + 1, updatedAt: this.#clock.now() }),
+      settle: (now, answer) => this.#settle(now, answer),
+    });
+  }
+
+  async #settle(now: HandoffRecord, answer: DeliveryAnswer): Promise<HandoffOutcome> {
+    let failure = answer.failed ? answer.failure : undefined;
+    if (!answer.failed) {
+      let receipt: HandoffReceipt | undefined;
       try {
-        answer = await receiver.receive({
-          idempotencyKey: key,
-          payload: copy(payload),
-          signal: flight.controller.signal,
-          checkpoint: async (report: HandoffCheckpoint) => {
-            if (flight.suspended) throw handoffError('ASSISTANT_OPERATION_CANCELLED');
-            const now = this.#records.get(key)!;
-            const merged = normalizeCheckpoint({ ...(now.checkpoint ?? {}), ...(isPlainObject(report) ? report : {}) });
-            await this.#commit({ ...now, checkpoint: merged, updatedAt: this.#clock.now() });
-          },
-        });
+        receipt = normalizeReceipt(answer.answer);
       } catch (error) {
-        failed = true;
         failure = error;
       }
-      // the suspension already wrote the recovery state
-      if (flight.suspended) throw handoffError('ASSISTANT_OPERATION_CANCELLED');
-      const now = this.#records.get(key)!;
-      if (!failed) {
-        let receipt: HandoffReceipt | undefined;
-        try {
-          receipt = normalizeReceipt(answer);
-        } catch (error) {
-          failed = true;
-          failure = error;
-        }
-        if (receipt !== undefined) {
-          await this.#commit(this.#terminal(now, 'delivered', { receipt }));
-          return Object.freeze({ handedOff: true as const, receipt: freezeDeep({ ...receipt }) });
-        }
+      if (receipt !== undefined) {
+        await this.#commit(this.#terminal(now, 'delivered', { receipt }));
+        return Object.freeze({ handedOff: true as const, receipt: freezeDeep({ ...receipt }) });
       }
-      const senderFailure = readSenderFailure(failure);
-      const withFailure = senderFailure === undefined ? now : { ...now, failure: senderFailure };
-      if (senderFailure !== undefined && isAcceptedPending(now, senderFailure)) {
-        await this.#commit({ ...withFailure, state: 'pending', updatedAt: this.#clock.now() });
-        return Object.freeze({ handedOff: true as const, acceptedOnly: true as const });
-      }
-      if (isExternalTarget(payload.target) && now.checkpoint?.deliveryStarted === true) {
-        await this.#commit({ ...withFailure, state: 'delivery-uncertain', updatedAt: this.#clock.now() });
-        throw failure;
-      }
-      await this.#commit({ ...withFailure, state: 'failed', updatedAt: this.#clock.now() });
-      throw failure;
-    } finally {
-      signal?.removeEventListener('abort', onAbort);
-      if (this.#inFlight.get(key) === flight) this.#inFlight.delete(key);
     }
+    const senderFailure = readSenderFailure(failure);
+    const withFailure = senderFailure === undefined ? now : { ...now, failure: senderFailure };
+    if (senderFailure !== undefined && isAcceptedPending(now, senderFailure)) {
+      await this.#commit({ ...withFailure, state: 'pending', updatedAt: this.#clock.now() });
+      return Object.freeze({ handedOff: true as const, acceptedOnly: true as const });
+    }
+    if (isExternalTarget(now.payload!.target) && now.checkpoint?.deliveryStarted === true) {
+      await this.#commit({ ...withFailure, state: 'delivery-uncertain', updatedAt: this.#clock.now() });
+      throw failure;
+    }
+    await this.#commit({ ...withFailure, state: 'failed', updatedAt: this.#clock.now() });
+    throw failure;
   }
 
   /** A terminal record: no payload and no checkpoint any more. */
@@ -351,9 +248,9 @@ export class DocumentHandoffQueue {
     await this.init();
     const key = normalizeKey(idempotencyKey);
     // the running receiver ends first; the cancel's commit follows it
-    this.#inFlight.get(key)?.controller.abort();
-    return this.#withLock(key, async () => {
-      const record = this.#records.get(key);
+    this.#core.abortInFlight(key);
+    return this.#core.withLock(key, async () => {
+      const record = this.#core.records.get(key);
       if (!record || record.state === 'delivered') return Object.freeze({ cancelled: false });
       if (options?.preserveForRecovery === true) {
         if (record.state === 'cancelled') return Object.freeze({ cancelled: true });
@@ -369,7 +266,7 @@ export class DocumentHandoffQueue {
 
   async retireUnsentWorkForChat(idempotencyKey: unknown, options: { readonly signal?: AbortSignal; readonly assertCurrent?: () => unknown } = {}): Promise<SenderFailure | undefined> {
     const current = (): boolean => {
-      if (this.#state.closed || !(options?.signal instanceof AbortSignal) || options.signal.aborted || typeof options.assertCurrent !== 'function') return false;
+      if (this.#core.isClosed() || !(options?.signal instanceof AbortSignal) || options.signal.aborted || typeof options.assertCurrent !== 'function') return false;
       try {
         const answer = options.assertCurrent();
         if (answer instanceof Promise) {
@@ -384,12 +281,12 @@ export class DocumentHandoffQueue {
     if (!current()) return undefined;
     await this.init();
     const key = normalizeKey(idempotencyKey);
-    return this.#withLock(key, async () => {
+    return this.#core.withLock(key, async () => {
       if (!current()) return undefined;
-      const record = this.#records.get(key);
+      const record = this.#core.records.get(key);
       const failure = record?.failure;
       const payload = record?.payload;
-      if (!record || record.state !== 'failed' || this.#startupKeys.has(key) || payload?.target !== WORK_TARGET
+      if (!record || record.state !== 'failed' || this.#core.startupKeys.has(key) || payload?.target !== WORK_TARGET
         || payload.attachmentTransactionRef !== null || payload.capturedContexts.length > 0 || record.sourceSummaries !== undefined
         || record.checkpoint?.runId !== undefined || failure === undefined || failure.stage !== 'start_run' || failure.deliveryState !== 'not_written'
         || !(failure.code === 'CORE_USAGE_EXECUTOR_REQUIRED' || WORK_START_QUOTA_CODES.has(failure.code))) {
@@ -411,22 +308,22 @@ export class DocumentHandoffQueue {
   async recover(): Promise<readonly RecoveredEntry[]> {
     await this.init();
     const reported: RecoveredEntry[] = [];
-    for (const [key, record] of [...this.#records]) {
+    for (const [key, record] of [...this.#core.records]) {
       if (record.state !== 'pending' && record.state !== 'failed') continue;
       if (isExternalTarget(record.payload?.target)) continue;
       try {
         if (isAcceptedWorkFailure(record)) {
           reported.push(Object.freeze({ idempotencyKey: key, status: 'failed' }));
-        } else if (this.#startupKeys.has(key) || isAcceptedPending(record)) {
+        } else if (this.#core.startupKeys.has(key) || isAcceptedPending(record)) {
           const settled = await this.#reconcileCheckpoint(key, { isCurrent: () => true, acceptedOnly: false });
-          const status = settled ?? this.#records.get(key)?.state ?? record.state;
-          reported.push(Object.freeze({ idempotencyKey: key, status, ...(settled === undefined && this.#startupKeys.has(key) ? { reason: 'startup_held' } : {}) }));
+          const status = settled ?? this.#core.records.get(key)?.state ?? record.state;
+          reported.push(Object.freeze({ idempotencyKey: key, status, ...(settled === undefined && this.#core.startupKeys.has(key) ? { reason: 'startup_held' } : {}) }));
         } else {
           try {
-            const outcome = await this.#withLock(key, () => this.#deliverLocked(key, undefined));
+            const outcome = await this.#core.withLock(key, () => this.#deliverLocked(key, undefined));
             reported.push(Object.freeze({ idempotencyKey: key, status: 'acceptedOnly' in outcome ? 'pending' : 'delivered' }));
           } catch {
-            const now = this.#records.get(key);
+            const now = this.#core.records.get(key);
             reported.push(Object.freeze({ idempotencyKey: key, status: now && now.state === 'pending' && isAcceptedPending(now) ? 'pending' : 'failed' }));
           }
         }
@@ -448,11 +345,11 @@ export class DocumentHandoffQueue {
       }
     };
     try {
-      return await this.#withLock(key, async () => {
-        const record = this.#records.get(key);
+      return await this.#core.withLock(key, async () => {
+        const record = this.#core.records.get(key);
         if (record && (record.state === 'delivered' || isAcceptedWorkFailure(record))) return record.state;
         const checkpoint = record?.checkpoint;
-        if (this.#state.closed || !record || (record.state !== 'pending' && record.state !== 'failed') || !checkpoint?.sessionId || !checkpoint.runId
+        if (this.#core.isClosed() || !record || (record.state !== 'pending' && record.state !== 'failed') || !checkpoint?.sessionId || !checkpoint.runId
           || isExternalTarget(record.payload?.target) || (options.acceptedOnly && !(record.state === 'pending' && isAcceptedPending(record)))) {
           return undefined;
         }
@@ -460,10 +357,10 @@ export class DocumentHandoffQueue {
         this.#assertAccountScope(record);
         if (!holds()) return undefined;
         const answer = await reconcile({ sessionId, runId });
-        if (!answer || answer.accepted !== true || answer.sessionId !== sessionId || answer.runId !== runId || this.#state.closed) return undefined;
+        if (!answer || answer.accepted !== true || answer.sessionId !== sessionId || answer.runId !== runId || this.#core.isClosed()) return undefined;
         this.#assertAccountScope(record);
         if (!holds()) return undefined;
-        const now = this.#records.get(key)!;
+        const now = this.#core.records.get(key)!;
         if (answer.failed === true && isAcceptedPending(now)) {
           await this.#commit({ ...now, state: 'failed', updatedAt: this.#clock.now(), failure: { stage: 'completion', code: 'RUN_EXECUTION_FAILED', deliveryState: 'accepted' } });
           return 'failed';
@@ -486,32 +383,32 @@ export class DocumentHandoffQueue {
 
   async reconcileAcceptedRun(input: { readonly runId?: unknown; readonly sessionId?: unknown }): Promise<void> {
     const runId = input?.runId;
-    if (typeof runId !== 'string' || runId === '' || this.#state.closed) return;
+    if (typeof runId !== 'string' || runId === '' || this.#core.isClosed()) return;
     try {
       await this.init();
     } catch {
       return;
     }
     const sessionId = input.sessionId;
-    const keys = [...this.#records].filter(([, record]) => record.state === 'pending' && isAcceptedPending(record) && record.checkpoint?.runId === runId
+    const keys = [...this.#core.records].filter(([, record]) => record.state === 'pending' && isAcceptedPending(record) && record.checkpoint?.runId === runId
       && (typeof sessionId !== 'string' || record.checkpoint.sessionId === sessionId)).map(([key]) => key);
     await Promise.all(keys.map((key) => this.#reconcileCheckpoint(key, { isCurrent: () => true, acceptedOnly: true })));
   }
 
   reconcileAcceptedRuns(isCurrent: () => unknown): Promise<void> {
-    if (this.#state.closed) return Promise.resolve();
-    this.#state.waiting = isCurrent;
-    if (this.#state.pass) return this.#state.pass;
+    if (this.#core.isClosed()) return Promise.resolve();
+    this.#reconciling.waiting = isCurrent;
+    if (this.#reconciling.pass) return this.#reconciling.pass;
     const pass = (async () => {
       try {
         await this.init();
       } catch {
-        this.#state.waiting = undefined;
+        this.#reconciling.waiting = undefined;
         return;
       }
-      while (this.#state.waiting && !this.#state.closed) {
-        const request = this.#state.waiting;
-        this.#state.waiting = undefined;
+      while (this.#reconciling.waiting && !this.#core.isClosed()) {
+        const request = this.#reconciling.waiting;
+        this.#reconciling.waiting = undefined;
         const scope = this.#currentScope();
         const holds = (): boolean => {
           try {
@@ -521,47 +418,33 @@ export class DocumentHandoffQueue {
           }
         };
         if (scope === undefined || !holds()) continue;
-        const keys = [...this.#records].filter(([, record]) => record.accountScope === scope && record.state === 'pending' && isAcceptedPending(record)).map(([key]) => key);
+        const keys = [...this.#core.records].filter(([, record]) => record.accountScope === scope && record.state === 'pending' && isAcceptedPending(record)).map(([key]) => key);
         for (const key of keys) {
-          if (this.#state.closed || !holds()) break;
+          if (this.#core.isClosed() || !holds()) break;
           await this.#reconcileCheckpoint(key, { isCurrent: request, acceptedOnly: true });
         }
       }
     })().finally(() => {
-      this.#state.pass = undefined;
+      this.#reconciling.pass = undefined;
     });
-    this.#state.pass = pass;
+    this.#reconciling.pass = pass;
     return pass;
   }
 
   // ---- shutdown --------------------------------------------------------------------------------------------
 
-  async suspendForShutdown(): Promise<void> {
-    await this.init();
-    for (const [key, flight] of [...this.#inFlight]) {
-      flight.suspended = true;
-      flight.controller.abort();
-      const record = this.#records.get(key);
-      if (record?.state !== 'delivering') continue;
-      const uncertain = isExternalTarget(record.payload?.target) && record.checkpoint?.deliveryStarted === true;
-      await this.#commit({ ...record, state: uncertain ? 'delivery-uncertain' : 'pending', updatedAt: this.#clock.now() }).catch(noop);
-    }
-    await this.#state.append.catch(noop);
+  suspendForShutdown(): Promise<void> {
+    return this.#core.suspendForShutdown();
   }
 
   close(): Promise<void> {
-    return this.#close();
+    return this.#core.close();
   }
 
   // ---- readings --------------------------------------------------------------------------------------------
 
   getSnapshot(): HandoffSnapshot {
-    const counts = { pending: 0, delivering: 0, failed: 0, delivered: 0, cancelled: 0 };
-    for (const record of this.#records.values()) {
-      const state = record.state === 'delivery-uncertain' || record.state === 'account-unclaimed' ? 'failed' : record.state;
-      counts[state] += 1;
-    }
-    return Object.freeze({ schemaVersion: 1 as const, ...counts });
+    return this.#core.snapshot();
   }
 
   async findTrustedWorkSession(input: { readonly sessionId?: unknown; readonly accountId?: unknown }): Promise<{ readonly sessionId: string; readonly runId: string } | undefined> {
@@ -569,10 +452,10 @@ export class DocumentHandoffQueue {
     const scope = hashAccountScope(input?.accountId);
     if (typeof sessionId !== 'string' || !TRUSTED_ID.test(sessionId) || scope === undefined) return undefined;
     await this.init();
-    if (this.#state.closed || this.#currentScope() !== scope) return undefined;
+    if (this.#core.isClosed() || this.#currentScope() !== scope) return undefined;
     let delivered: HandoffRecord | undefined;
     let checkpointed: HandoffRecord | undefined;
-    for (const record of this.#records.values()) {
+    for (const record of this.#core.records.values()) {
       if (record.accountScope !== scope) continue;
       if (record.state === 'delivered' && record.receipt?.sessionId === sessionId && TRUSTED_ID.test(record.receipt.runId ?? '')) {
         if (!delivered || record.updatedAt >= delivered.updatedAt) delivered = record;
@@ -589,13 +472,22 @@ export class DocumentHandoffQueue {
   async getSourceSummary(idempotencyKey: unknown): Promise<SourceSummaryView> {
     await this.init();
     const key = normalizeKey(idempotencyKey);
-    const record = this.#records.get(key);
+    const record = this.#core.records.get(key);
     if (!record) throw handoffError('ASSISTANT_DOCUMENT_SOURCE_SUMMARY_UNAVAILABLE');
     const status = record.state === 'delivered' ? 'ready' : record.state === 'pending' || record.state === 'delivering' ? 'loading' : 'error';
     return freezeDeep({ status, sources: (record.sourceSummaries ?? []).map((summary) => ({ ...summary, status })) });
   }
 }
 
-function TERMINAL(state: HandoffState): boolean {
-  return state === 'delivered' || state === 'cancelled';
+function snapshotOf(records: Iterable<HandoffRecord>): HandoffSnapshot {
+  const counts = { pending: 0, delivering: 0, failed: 0, delivered: 0, cancelled: 0 };
+  for (const record of records) {
+    const state = record.state === 'delivery-uncertain' || record.state === 'account-unclaimed' ? 'failed' : record.state;
+    counts[state] += 1;
+  }
+  return Object.freeze({ schemaVersion: 1 as const, ...counts });
 }
+
+const journalInvalid = (): never => {
+  throw handoffError('ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_INVALID');
+};

@@ -1,7 +1,8 @@
 // ZIP containers of attachments: the central directory is checked whole (count, names, links,
-// declared sizes) before any entry is inflated, and every entry read is streamed under a cap and
-// charged to the container's read budget.
-import yauzl from 'yauzl';
+// declared sizes and ratios) before any entry is inflated, and every entry read is streamed under a
+// cap and charged to the container's read budget.
+import { errorCode } from '@korvane/contracts';
+import { openZipBytes, type ZipArchive, type ZipBounds, type ZipEntry } from '@korvane/zip-reader';
 import { failure } from './attachment-failure.ts';
 import { assertXml, decode } from './attachment-text.ts';
 
@@ -11,136 +12,61 @@ export const MAX_ZIP_TOTAL_DECLARED = 128 * 1024 * 1024;
 export const ZIP_READ_BUDGET = 64 * 1024 * 1024;
 export const MAX_ZIP_ENTRY_READ = 16 * 1024 * 1024;
 
-const SYMLINK_TYPE = 0xa000;
-const TYPE_MASK = 0xf000;
-const UTF8_NAMES = 0x800;
+const BOUNDS: ZipBounds = { maxEntries: MAX_ZIP_ENTRIES, maxEntryBytes: MAX_ZIP_ENTRY_DECLARED, maxTotalBytes: MAX_ZIP_TOTAL_DECLARED, maxRatio: 1000 };
+const LIMIT_CODES: ReadonlySet<string> = new Set(['ZIP_TOO_MANY_ENTRIES', 'ZIP_ENTRY_TOO_LARGE', 'ZIP_DECLARED_SIZE_EXCEEDED', 'ZIP_TOTAL_TOO_LARGE', 'ZIP_RATIO_TOO_HIGH']);
+const UNSAFE_CODES: ReadonlySet<string> = new Set(['ZIP_NAME_UNSAFE', 'ZIP_NAME_TOO_LONG', 'ZIP_NAME_DUPLICATE']);
 
 export interface ZipBudget {
   remaining: number;
 }
 
 export interface ZipContainer {
-  readonly entries: ReadonlyMap<string, yauzl.Entry>;
+  readonly entries: ReadonlyMap<string, ZipEntry>;
   /** Entry names in natural order: "slide2" before "slide10". */
   readonly names: readonly string[];
   readonly budget: ZipBudget;
-  readonly zip: yauzl.ZipFile;
+  readonly zip: ZipArchive;
   close(): void;
 }
 
-function rawName(entry: yauzl.Entry): string {
-  const bytes = entry.fileName as unknown as Buffer | string;
-  if (typeof bytes === 'string') return bytes;
-  return (entry.generalPurposeBitFlag & UTF8_NAMES) !== 0 ? bytes.toString('utf8') : bytes.toString('latin1');
-}
-
-export function unsafeEntryName(name: string): boolean {
-  return name.includes('\\') || name.includes('\0') || name.startsWith('/') || /^[A-Za-z]:/.test(name)
-    || name.split('/').includes('..');
-}
-
-function isSymlink(entry: yauzl.Entry): boolean {
-  return ((entry.externalFileAttributes >>> 16) & TYPE_MASK) === SYMLINK_TYPE;
+function refusal(error: unknown): Error {
+  const code = errorCode(error) ?? '';
+  if (LIMIT_CODES.has(code)) return failure('CHAT_ATTACHMENT_LIMIT');
+  return UNSAFE_CODES.has(code) ? failure('CHAT_ATTACHMENT_UNSAFE') : failure('CHAT_ATTACHMENT_CORRUPT', error);
 }
 
 const naturalOrder = new Intl.Collator('en', { numeric: true });
 
 export function openZip(bytes: Uint8Array): Promise<ZipContainer> {
-  return new Promise((resolve, reject) => {
-    // own name checks and own caps: the library's size check would mistake a bomb for a corrupt file
-    yauzl.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), {
-      lazyEntries: true, decodeStrings: false, validateEntrySizes: false, strictFileNames: false,
-    }, (error, zip) => {
-      if (error || !zip) {
-        reject(failure('CHAT_ATTACHMENT_CORRUPT', error));
-        return;
-      }
-      if (zip.entryCount > MAX_ZIP_ENTRIES) {
-        zip.close();
-        reject(failure('CHAT_ATTACHMENT_LIMIT'));
-        return;
-      }
-      const entries = new Map<string, yauzl.Entry>();
-      let declared = 0;
-      let settled = false;
-      const fail = (code: string, cause?: unknown): void => {
-        if (settled) return;
-        settled = true;
-        zip.close();
-        reject(failure(code, cause));
-      };
-      zip.on('error', (cause: unknown) => fail('CHAT_ATTACHMENT_CORRUPT', cause));
-      zip.on('entry', (entry: yauzl.Entry) => {
-        const name = rawName(entry);
-        if (unsafeEntryName(name) || isSymlink(entry)) {
-          fail('CHAT_ATTACHMENT_UNSAFE');
-          return;
-        }
-        declared += entry.uncompressedSize;
-        if (entry.uncompressedSize > MAX_ZIP_ENTRY_DECLARED || declared > MAX_ZIP_TOTAL_DECLARED) {
-          fail('CHAT_ATTACHMENT_LIMIT');
-          return;
-        }
-        if (!name.endsWith('/')) entries.set(name, entry);
-        zip.readEntry();
-      });
-      zip.on('end', () => {
-        if (settled) return;
-        settled = true;
-        resolve(Object.freeze({
-          entries,
-          names: Object.freeze([...entries.keys()].sort(naturalOrder.compare)),
-          budget: { remaining: ZIP_READ_BUDGET },
-          zip,
-          close: () => zip.close(),
-        }));
-      });
-      zip.readEntry();
-    });
-  });
+  let zip: ZipArchive;
+  try {
+    zip = openZipBytes(bytes, BOUNDS);
+  } catch (error) {
+    return Promise.reject(refusal(error));
+  }
+  // stricter than the reader: no backslash in a name and no link entries
+  if (zip.entries.some((entry) => entry.name.includes('\\') || entry.symlink)) return Promise.reject(failure('CHAT_ATTACHMENT_UNSAFE'));
+  const entries = new Map(zip.entries.filter((entry) => !entry.directory).map((entry) => [entry.name, entry] as const));
+  return Promise.resolve(Object.freeze({
+    entries,
+    names: Object.freeze([...entries.keys()].sort(naturalOrder.compare)),
+    budget: { remaining: ZIP_READ_BUDGET },
+    zip,
+    close: () => { void zip.close().catch(() => undefined); },
+  }));
 }
 
 /** One entry as checked XML or text; the streamed byte count, not the declared size, is charged. */
-export function boundedEntry(container: ZipContainer, name: string): Promise<string> {
+export async function boundedEntry(container: ZipContainer, name: string): Promise<string> {
   const entry = container.entries.get(name);
-  if (!entry) return Promise.reject(failure('CHAT_ATTACHMENT_CORRUPT'));
-  const cap = Math.min(MAX_ZIP_ENTRY_READ, container.budget.remaining);
-  return new Promise((resolve, reject) => {
-    container.zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) {
-        reject(failure('CHAT_ATTACHMENT_CORRUPT', error));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let total = 0;
-      let done = false;
-      stream.on('data', (chunk: Buffer) => {
-        if (done) return;
-        total += chunk.length;
-        if (total > cap) {
-          done = true;
-          stream.destroy();
-          reject(failure('CHAT_ATTACHMENT_LIMIT'));
-          return;
-        }
-        chunks.push(chunk);
-      });
-      stream.on('error', (cause: unknown) => {
-        if (done) return;
-        done = true;
-        reject(failure('CHAT_ATTACHMENT_CORRUPT', cause));
-      });
-      stream.on('end', () => {
-        if (done) return;
-        done = true;
-        try {
-          const text = assertXml(decode(Buffer.concat(chunks, total)));
-          container.budget.remaining -= total;
-          resolve(text);
-        } catch (cause) {
-          reject(cause);
-        }
-      });
-    });
-  });
+  if (!entry) throw failure('CHAT_ATTACHMENT_CORRUPT');
+  let bytes: Buffer;
+  try {
+    bytes = await container.zip.read(entry, { maxBytes: Math.min(MAX_ZIP_ENTRY_READ, container.budget.remaining) });
+  } catch (error) {
+    throw refusal(error);
+  }
+  const text = assertXml(decode(bytes));
+  container.budget.remaining -= bytes.length;
+  return text;
 }

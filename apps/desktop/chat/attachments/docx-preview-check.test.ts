@@ -3,7 +3,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import { createDocxPreviewCheck, TIMEOUT_MS } from './docx-preview-check.ts';
-import { crc32, inspectDocxZip, MAX_SOURCE } from './docx-preview-zip-validator.ts';
+import { inspectDocxZip, MAX_SOURCE } from './docx-preview-zip-validator.ts';
 import { zipFixture, type ZipFixtureEntry } from './test-support/zip-fixture.ts';
 
 const misbehaving = new URL('./test-support/misbehaving-parse-worker.ts', import.meta.url).href;
@@ -19,10 +19,12 @@ function code(run: () => void): string | undefined {
 }
 
 describe('DOCX preview inspection', () => {
-  it('accepts a sound file and computes the ZIP checksum', () => {
-    assert.equal(code(() => inspectDocxZip(zipFixture([{ name: 'word/' }, document, { name: '[Content_Types].xml', data: '<Types/>' }]))), undefined);
-    const sample = Buffer.from('checksum sample');
-    assert.equal(crc32(sample), zlibCrc32(sample));
+  it('accepts a sound file, whose checksums are those zlib computes', () => {
+    const sound = zipFixture([{ name: 'word/' }, document, { name: '[Content_Types].xml', data: '<Types/>' }]);
+    assert.equal(code(() => inspectDocxZip(sound)), undefined);
+    const checksum = zlibCrc32(Buffer.from(document.data));
+    assert.equal(code(() => inspectDocxZip(zipFixture([{ ...document, crc: checksum }]))), undefined);
+    assert.equal(code(() => inspectDocxZip(zipFixture([{ ...document, crc: (checksum + 1) >>> 0 }]))), 'CHAT_ATTACHMENT_CORRUPT');
   });
 
   it('refuses each unsafe, oversized or broken container with its code', () => {

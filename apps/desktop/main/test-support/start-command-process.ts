@@ -128,8 +128,10 @@ export function createStartCommandLauncher(prefix: string): StartCommandLauncher
   const launch = (args: readonly string[], env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' }, options: StartCommandOptions = {}): StartCommandProcess => {
     const command = [process.execPath, join(projectRoot, 'scripts', 'start.mjs'), `--profile-root=${profileRoot}`, ...args];
     const child = options.terminal === true
-      // the terminal is the command's input and output; its error stream leaves on descriptor 3
-      ? spawn('script', ['--quiet', '--flush', '--return', '--command', `${command.map(quoted).join(' ')} 2>&3`, '/dev/null'], {
+      // the terminal is the command's input and output; its error stream leaves on descriptor 3. The shell
+      // gives way to the command, so that Ctrl-C reaches the command alone (a shell waiting on it would
+      // end by the signal itself)
+      ? spawn('script', ['--quiet', '--flush', '--return', '--command', `exec ${command.map(quoted).join(' ')} 2>&3`, '/dev/null'], {
         cwd: projectRoot, stdio: ['pipe', 'pipe', 'ignore', 'pipe'], env,
       })
       : spawn(command[0]!, command.slice(1), { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env });

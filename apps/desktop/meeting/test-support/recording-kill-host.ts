@@ -1,4 +1,4 @@
-// Child process of the crash recovery test: installs the meeting domain on the given content root,
+// Child process of the crash recovery test: builds the meeting area on the given content root,
 // starts a record-only meeting from a workbench page and feeds it microphone frames; once audio is
 // on disk it prints "recording <meeting id>" and records on until it is killed.
 import { statSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type IpcMessageEvent } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { callRegistryOf } from '../domain/authorizing-registry.ts';
-import { installMeetingIpc } from '../domain/install-meeting-ipc.ts';
+import { buildMeetingArea } from './meeting-area.ts';
 
 const [root] = process.argv.slice(2);
 if (root === undefined) throw new Error('usage: recording-kill-host <content root>');
@@ -18,7 +18,7 @@ memory.platform.sessions.defaultSession.protocol.handle('korvane-app', () => ({ 
 const workbench = memory.platform.windows.createWindow();
 await workbench.page.loadURL('korvane-app://app/index.html?role=workbench');
 const authorize = (event: IpcMessageEvent): boolean => event.senderId === workbench.page.id && event.senderFrame !== null && event.sender.mainFrame === event.senderFrame;
-await installMeetingIpc(callRegistryOf(memory.platform.messaging), {
+await buildMeetingArea(callRegistryOf(memory.platform.messaging), {
   product: { id: 'korvane', international: true },
   accountRuntime: () => ({ getSnapshot: () => ({ status: 'authenticated', authenticated: true, user: { id: 42 }, generation: 3 }) }),
   authorize,

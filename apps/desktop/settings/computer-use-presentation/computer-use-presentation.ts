@@ -2,25 +2,19 @@
 // follows the pointer and a stop pill whose stop revokes the run's control through the host's trusted stop and
 // whose resume goes through the host's trusted resume. One presentation at a time; a presentation epoch, raised at
 // every activation and teardown, makes a late step of an older one do nothing. Windows and macOS only.
-import { CodedError, isPlainObject, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
-import type { CommandRunner, Display, Point, Rectangle, ScreenPort, WindowHandle, WindowOptions, WindowsPort } from '@korvane/desktop-platform';
+import { CodedError, isPlainObject, type Timers } from '@korvane/contracts';
+import type { Point, ScreenPort, WindowsPort } from '@korvane/desktop-platform';
 import { COMPUTER_CONTROL_UNCONFIRMED, TERMINAL_TYPES, computerToolTail, isComputerToolName } from '@korvane/core';
-import { windowsPowerShell } from '../../shell/explorer/explorer-signature.ts';
 import { createBrowserCursor, type BrowserInputPresentation } from './browser-cursor.ts';
-import { handOverLabelsFor, stopLabelsFor } from './overlay-labels.ts';
-import {
-  CURSOR_TIP_OFFSET, CURSOR_WINDOW_SIZE, HALO_THICKNESS, PILL_RESUME_URL, PILL_STOP_URL, cursorPage, haloPage, pillPage, type Feedback, type HaloEdge,
-} from './overlay-pages.ts';
+import type { Feedback } from './overlay-pages.ts';
+import { createPresentationOverlays } from './presentation-overlays.ts';
 
-export const CURSOR_FOLLOW_MS = 33;
+export { grantHelperForeground, type ForegroundGrantDeps } from './helper-foreground-grant.ts';
+export { CURSOR_FOLLOW_MS, PILL_HEIGHT, PILL_WIDTH } from './presentation-overlays.ts';
+
 export const DEFAULT_STOP_PILL_POLL_MS = 250;
 export const MIN_STOP_PILL_POLL_MS = 10;
 export const MAX_REMEMBERED_RUNS = 128;
-export const PILL_WIDTH = 620;
-export const PILL_HEIGHT = 58;
-const PILL_TOP_IN_HALO = 3;
-const PILL_TOP_ALONE = 22;
-const FOREGROUND_GRANT_INTERVAL_MS = 1500;
 
 export const COMPUTER_RESUME_UNCONFIRMED = 'CORE_COMPUTER_RESUME_UNCONFIRMED';
 
@@ -30,34 +24,6 @@ const CORE_ENDING_PHASES: ReadonlySet<string> = new Set(['stopping', 'stopped', 
 
 /** Whether a run event's tool is one of the computer tools, by the tail of its name. */
 export const isComputerUseTool = isComputerToolName;
-
-export interface ForegroundGrantDeps {
-  readonly platform: string;
-  readonly commands: Pick<CommandRunner, 'run'>;
-  readonly clock: Pick<Clock, 'monotonic'>;
-  /** The launch environment; its system root names the system folder. */
-  readonly env?: Readonly<Record<string, string | undefined>>;
-}
-
-let lastForegroundGrant = Number.NEGATIVE_INFINITY;
-
-/**
- * Lets the engine's helper bring windows forward: the system refuses the helper's own request unless the
- * foreground application allows it. Windows only, at most once per 1500 ms; a failure to start is ignored.
- */
-export function grantHelperForeground({ platform, commands, clock, env }: ForegroundGrantDeps): void {
-  if (platform !== 'win32') return;
-  const now = clock.monotonic();
-  if (now - lastForegroundGrant < FOREGROUND_GRANT_INTERVAL_MS) return;
-  lastForegroundGrant = now;
-  const script = "Add-Type -Name U -Namespace K -MemberDefinition '[DllImport(\"user32.dll\")] public static extern bool AllowSetForegroundWindow(int p);'; [K.U]::AllowSetForegroundWindow(-1) | Out-Null";
-  try {
-    void commands.run(windowsPowerShell(env), ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', script], { timeoutMs: 4000, maxOutputBytes: 0, windowsHide: true })
-      .catch(() => undefined);
-  } catch {
-    // the grant is best effort
-  }
-}
 
 export interface PresentationIdentity {
   readonly runId: string;
@@ -128,8 +94,6 @@ function remember(set: Set<string>, runId: string): void {
   }
 }
 
-const sameRect = (a: Rectangle | null, b: Rectangle): boolean => a !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-
 export function createComputerUsePresentationService(deps: ComputerUsePresentationDeps): ComputerUsePresentationService {
   const desktop = deps.platform === 'win32' || deps.platform === 'darwin';
   const pollMs = Math.max(MIN_STOP_PILL_POLL_MS, Number.isFinite(deps.stopPillPollMs) ? Number(deps.stopPillPollMs) : DEFAULT_STOP_PILL_POLL_MS);
@@ -146,12 +110,6 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
   let resumeFeedback: Feedback = null;
   let haloShown = true;
   let language: unknown = 'zh';
-  const overlays = new Set<WindowHandle>();
-  let pill: WindowHandle | null = null;
-  let pillPlacement: Rectangle | null = null;
-  let cursor: WindowHandle | null = null;
-  let cursorTimer: TimerHandle | null = null;
-  let pillTimer: TimerHandle | null = null;
   const stopAttempts = new Map<string, { pending: boolean; feedback: Feedback }>();
   const stoppedRuns = new Set<string>();
   const endedRuns = new Set<string>();
@@ -161,21 +119,29 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
     contentProtectionEnabled: deps.contentProtectionEnabled !== false,
     ...(deps.browserMotionMs === undefined ? {} : { motionMs: deps.browserMotionMs }),
   });
+  const overlays = createPresentationOverlays({
+    platform: deps.platform,
+    windows: deps.windows,
+    screen: deps.screen,
+    timers: deps.timers,
+    ...(deps.contentProtectionEnabled === undefined ? {} : { contentProtectionEnabled: deps.contentProtectionEnabled }),
+    brand: deps.brand,
+    pollMs,
+    canResume: typeof deps.onResume === 'function',
+    content: () => ({ controlState, monitorAvailable, pausedPoint, stopPending, stopFeedback, resumePending, resumeFeedback, haloShown, language }),
+    isCurrent: (ownEpoch) => ownEpoch === epoch,
+    isActive: () => active !== null,
+    stop: () => stop(),
+    resume: () => resume(),
+  });
 
   function isPresenting(runId: string): boolean {
     return active !== null && active.runId === runId && active.mode === 'computer';
   }
 
-  function clearTimers(): void {
-    deps.timers.clearInterval(cursorTimer);
-    deps.timers.clearInterval(pillTimer);
-    cursorTimer = null;
-    pillTimer = null;
-  }
-
   function teardown(): void {
     epoch += 1;
-    clearTimers();
+    overlays.clearTimers();
     browserCursor.hide();
     controlState = 'active';
     controlEpoch = 0;
@@ -185,163 +151,8 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
     stopFeedback = null;
     resumePending = false;
     resumeFeedback = null;
-    pill = null;
-    pillPlacement = null;
-    cursor = null;
-    for (const window of overlays) {
-      try {
-        if (!window.isDestroyed()) window.destroy();
-      } catch {
-        // one window that will not go never keeps the others
-      }
-    }
-    overlays.clear();
+    overlays.closeWindows();
     active = null;
-  }
-
-  function overlayWindow(bounds: Rectangle, mouse: boolean): WindowHandle {
-    const options: WindowOptions = {
-      show: false, ...bounds, frame: false, transparent: true, backgroundColor: '#00000000', focusable: false, skipTaskbar: true,
-      resizable: false, movable: false, minimizable: false, maximizable: false, fullscreenable: false, hasShadow: false, alwaysOnTop: true,
-      contentProtection: deps.contentProtectionEnabled !== false,
-      ...(deps.platform === 'darwin' ? { type: 'panel' as const } : {}),
-      page: { sandbox: true, contextIsolation: true, javascript: false, backgroundThrottling: false, bridgeScript: null, devTools: false },
-    };
-    const window = deps.windows.createWindow(options);
-    overlays.add(window);
-    const settle = (step: () => void): void => { try { step(); } catch { /* a window setting the shell refuses is left as it is */ } };
-    settle(() => window.setAlwaysOnTop(true, 'screen-saver'));
-    settle(() => window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }));
-    settle(() => window.setContentProtection(deps.contentProtectionEnabled !== false));
-    settle(() => window.setFocusable(false));
-    if (!mouse) settle(() => window.setIgnoreMouseEvents(true, { forward: true }));
-    return window;
-  }
-
-  async function showPage(window: WindowHandle, url: string): Promise<void> {
-    await window.page.loadURL(url);
-    if (!window.isDestroyed()) window.showInactive();
-  }
-
-  function pointer(): Point | null {
-    try {
-      return deps.screen.getCursorScreenPoint();
-    } catch {
-      return null;
-    }
-  }
-
-  function pillBounds(): Rectangle | null {
-    const point = (controlState === 'yielded' ? pausedPoint : null) ?? pointer();
-    let display: Display;
-    try {
-      display = point === null ? deps.screen.getPrimaryDisplay() : deps.screen.getDisplayNearestPoint(point);
-    } catch {
-      return null;
-    }
-    const area = display.workArea ?? display.bounds;
-    const width = Math.min(PILL_WIDTH, area.width);
-    return {
-      x: Math.round(area.x + (area.width - width) / 2),
-      y: area.y + (haloShown ? PILL_TOP_IN_HALO : PILL_TOP_ALONE),
-      width,
-      height: Math.min(PILL_HEIGHT, area.height),
-    };
-  }
-
-  function pillUrl(): string {
-    return pillPage({
-      controlState, monitorAvailable, stopPending, stopFeedback, resumePending, resumeFeedback,
-      canResume: monitorAvailable && typeof deps.onResume === 'function',
-      stop: stopLabelsFor(language, deps.brand),
-      handOver: handOverLabelsFor(language, deps.brand),
-    });
-  }
-
-  function renderPill(): void {
-    const window = pill;
-    if (window === null || window.isDestroyed()) return;
-    void window.page.loadURL(pillUrl()).catch(() => undefined);
-  }
-
-  function movePill(): void {
-    const window = pill;
-    const bounds = pillBounds();
-    if (window === null || bounds === null || window.isDestroyed() || sameRect(pillPlacement, bounds)) return;
-    try {
-      window.setBounds(bounds);
-      pillPlacement = bounds;
-    } catch {
-      // displays may change under the move
-    }
-  }
-
-  async function showPill(ownEpoch: number): Promise<void> {
-    const bounds = pillBounds();
-    if (bounds === null) throw new CodedError('COMPUTER_USE_OVERLAY_FAILED');
-    const window = overlayWindow(bounds, true);
-    pill = window;
-    pillPlacement = bounds;
-    window.page.on('will-navigate', (navigation) => {
-      if (navigation.url !== PILL_STOP_URL && navigation.url !== PILL_RESUME_URL) {
-        navigation.preventDefault();
-        return;
-      }
-      navigation.preventDefault();
-      // the pill shows the outcome; the caller's error stays here
-      if (navigation.url === PILL_STOP_URL) void stop().catch(() => undefined);
-      else void resume().catch(() => undefined);
-    });
-    const shownAs = pillUrl();
-    await showPage(window, shownAs);
-    if (ownEpoch !== epoch) return;
-    if (pillUrl() !== shownAs) renderPill();
-    pillTimer = deps.timers.setInterval(movePill, pollMs, { keepAlive: false });
-  }
-
-  async function showHalo(): Promise<void> {
-    const shown: Promise<void>[] = [];
-    for (const display of deps.screen.getAllDisplays()) {
-      const { x, y, width, height } = display.bounds;
-      const t = HALO_THICKNESS;
-      const edges: ReadonlyArray<readonly [HaloEdge, Rectangle]> = [
-        ['top', { x, y, width, height: t }], ['bottom', { x, y: y + height - t, width, height: t }],
-        ['left', { x, y, width: t, height }], ['right', { x: x + width - t, y, width: t, height }],
-      ];
-      for (const [edge, bounds] of edges) shown.push(showPage(overlayWindow(bounds, false), haloPage(edge)));
-    }
-    await Promise.all(shown);
-  }
-
-  function cursorBounds(point: Point): Rectangle {
-    return { x: Math.round(point.x - CURSOR_TIP_OFFSET), y: Math.round(point.y - CURSOR_TIP_OFFSET), width: CURSOR_WINDOW_SIZE, height: CURSOR_WINDOW_SIZE };
-  }
-
-  function followPointer(): void {
-    const window = cursor;
-    const point = pointer();
-    if (window === null || point === null || window.isDestroyed() || controlState === 'yielded') return;
-    try { window.setBounds(cursorBounds(point)); } catch { /* the window went away */ }
-  }
-
-  function setCursorVisible(visible: boolean): void {
-    const window = cursor;
-    if (window === null || window.isDestroyed()) return;
-    try {
-      if (visible) window.showInactive();
-      else window.hide();
-    } catch {
-      // a cursor that cannot be shown is only a sign less
-    }
-  }
-
-  async function showCursor(ownEpoch: number): Promise<void> {
-    const window = overlayWindow(cursorBounds(pointer() ?? { x: 0, y: 0 }), false);
-    cursor = window;
-    await showPage(window, cursorPage());
-    if (ownEpoch !== epoch || active === null) return;
-    if (controlState === 'yielded') setCursorVisible(false);
-    cursorTimer = deps.timers.setInterval(followPointer, CURSOR_FOLLOW_MS, { keepAlive: false });
   }
 
   function readConfig(): Promise<Readonly<Record<string, unknown>>> {
@@ -349,7 +160,6 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
       .then(() => deps.getConfig?.())
       .then((config) => (isPlainObject(config) ? config : {}), () => ({}));
   }
-
   async function activate(runId: string, sessionId: string | null): Promise<void> {
     if (disposed || !desktop || stoppedRuns.has(runId) || stopAttempts.get(runId)?.pending === true) return;
     if (isPresenting(runId)) return;
@@ -366,7 +176,7 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
         controlEpoch = typeof state.controlEpoch === 'number' && Number.isSafeInteger(state.controlEpoch) && state.controlEpoch >= 0 ? state.controlEpoch : 0;
         controlState = state.state === 'yielded' ? 'yielded' : 'active';
         monitorAvailable = state.monitorAvailable === true;
-        if (controlState === 'yielded') pausedPoint = pointer();
+        if (controlState === 'yielded') pausedPoint = overlays.pointer();
       }
     } catch {
       monitorAvailable = false;
@@ -377,7 +187,7 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
     haloShown = config.showControlHalo !== false;
     const cursorShown = config.showVirtualCursor !== false;
     try {
-      await Promise.all([showPill(ownEpoch), ...(haloShown ? [showHalo()] : []), ...(cursorShown ? [showCursor(ownEpoch)] : [])]);
+      await Promise.all([overlays.showPill(ownEpoch), ...(haloShown ? [overlays.showHalo()] : []), ...(cursorShown ? [overlays.showCursor(ownEpoch)] : [])]);
     } catch {
       if (ownEpoch === epoch) teardown();
     }
@@ -428,16 +238,16 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
     controlEpoch = nextEpoch;
     controlState = event.state;
     monitorAvailable = event.monitorAvailable === true;
-    setCursorVisible(controlState === 'active');
+    overlays.setCursorVisible(controlState === 'active');
     if (controlState === 'yielded') {
       browserCursor.hide();
-      pausedPoint ??= pointer();
+      pausedPoint ??= overlays.pointer();
     } else {
       pausedPoint = null;
       resumePending = false;
       resumeFeedback = null;
     }
-    renderPill();
+    overlays.renderPill();
   }
 
   function outcomeShown(): boolean {
@@ -453,7 +263,7 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
 
   function handleDisplayChange(): void {
     if (disposed || active === null) return;
-    movePill();
+    overlays.movePill();
     if (outcomeShown()) return;
     const { runId, sessionId } = active;
     teardown();
@@ -467,7 +277,7 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
     stopAttempts.set(runId, { pending: true, feedback: null });
     stopPending = true;
     stopFeedback = null;
-    renderPill();
+    overlays.renderPill();
     try {
       const answer = await deps.onCancel(presented);
       if (!isPlainObject(answer) || answer.runControlRevoked !== true) {
@@ -482,7 +292,7 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
       if (active?.runId === runId) {
         stopPending = false;
         stopFeedback = feedback;
-        renderPill();
+        overlays.renderPill();
       }
       throw error;
     }
@@ -496,7 +306,7 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
     const ownEpoch = epoch;
     resumePending = true;
     resumeFeedback = null;
-    renderPill();
+    overlays.renderPill();
     try {
       const answer = await deps.onResume({ runId, controlEpoch: sentEpoch });
       const confirmed = isPlainObject(answer) && answer.controlState === 'active' && answer.monitorAvailable === true && answer.requiresReobserve === true
@@ -507,15 +317,15 @@ export function createComputerUsePresentationService(deps: ComputerUsePresentati
       controlEpoch = answer.controlEpoch as number;
       monitorAvailable = true;
       pausedPoint = null;
-      setCursorVisible(true);
+      overlays.setCursorVisible(true);
       resumePending = false;
       resumeFeedback = null;
-      renderPill();
+      overlays.renderPill();
     } catch (error) {
       if (active?.runId === runId && epoch === ownEpoch && controlEpoch === sentEpoch) {
         resumePending = false;
         resumeFeedback = feedbackOf(error);
-        renderPill();
+        overlays.renderPill();
       }
       throw error;
     }

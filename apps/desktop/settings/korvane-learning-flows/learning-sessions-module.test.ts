@@ -8,7 +8,7 @@ import { after, describe, it } from 'node:test';
 import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
 import { createManualClock, createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { HostFrame } from '../../service-frame/host-frame.ts';
-import { createMeetingCalls } from '../../ipc/legacy-calls/meeting-calls.ts';
+import { createMeetingCalls } from '../../legacy-calls/meeting-calls.ts';
 import { LEARNING_PROGRESS_DIRECTORY, learningSessionsModule, type LearningSessionsHandle } from './learning-sessions-module.ts';
 import { createKorvaneLearningProgressStore } from './learning-progress-store.ts';
 import { POWERSHELL } from './learning-target-probe.ts';

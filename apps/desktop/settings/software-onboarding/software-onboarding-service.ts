@@ -4,67 +4,31 @@
 // run one after another through a control queue and re-check after every wait that the caller still
 // owns the guide.
 import * as path from 'node:path';
-import { CodedError } from '@korvane/contracts';
 import {
   legacyCompletionOf, nodeOnboardingFiles, readCompletionMarker, writeCompletionMarker, writeMigrationMarker,
   COMPLETION_ACTIONS, COMPLETION_FILE, MIGRATION_FILE, type CompletionAction, type CompletionRecord, type OnboardingFiles,
 } from './onboarding-completion.ts';
+import { createPracticeRuns } from './onboarding-practice-run.ts';
+import {
+  DEFAULT_STEP, ONBOARDING_STEP_IDS, codeOf, fail, type KeyEventRecord, type OnboardingCoreHost, type OnboardingSnapshot, type OnboardingStepId,
+} from './onboarding-records.ts';
 import { SAMPLE_FILE_IDS, writeOnboardingSamples, type SampleDescriptors, type SampleFileId } from './onboarding-samples.ts';
 
-export const ONBOARDING_STEP_IDS = Object.freeze(['permissions', 'keyboardKeys', 'mouseVoice', 'mouseRewrite', 'mouseScreenshot', 'mouseAi', 'finish'] as const);
-export type OnboardingStepId = (typeof ONBOARDING_STEP_IDS)[number];
-export const DEFAULT_STEP: OnboardingStepId = 'keyboardKeys';
+export {
+  AUTH_CODES, DEFAULT_STEP, MAX_PENDING_TERMINAL_EVENTS, ONBOARDING_STEP_IDS, SAFE_FAILURE_CODES,
+  type KeyEventRecord, type OnboardingCoreHost, type OnboardingSnapshot, type OnboardingStepId, type PracticeRun, type PracticeStatus,
+} from './onboarding-records.ts';
+
 export const MAX_KEY_EVENTS = 64;
-export const MAX_PENDING_TERMINAL_EVENTS = 32;
 export const MAX_PRACTICE_TEXT = 16_384;
-export const AUTH_CODES: ReadonlySet<string> = new Set(['AUTH_MISSING', 'AUTH_REQUIRED', 'CORE_AUTH_REQUIRED', 'CORE_UNAUTHORIZED']);
-export const SAFE_FAILURE_CODES: ReadonlySet<string> = new Set([
-  'CORE_UNAVAILABLE', 'CORE_NOT_CONFIGURED', 'CORE_STOPPING', 'CORE_SESSION_CREATE_FAILED', 'CORE_RUN_START_FAILED', 'CORE_RUN_REJECTED', 'CORE_RUN_FAILED', 'CORE_RUN_TIMEOUT',
-]);
 export const ONBOARDING_SETTINGS_DIRECTORY_REQUIRED = 'ONBOARDING_SETTINGS_DIRECTORY_REQUIRED';
 export const RUNTIME_UNAUTHORIZED = 'RUNTIME_UNAUTHORIZED';
 /** A write from a document that no longer runs this guide. */
 export const ONBOARDING_GUIDE_STALE = 'RUNTIME_IDENTITY_CHANGED';
 export const RUNTIME_INVALID_ARGUMENTS = 'RUNTIME_INVALID_ARGUMENTS';
-/** A start failure whose code is neither an authentication code nor one the page may see. */
-const START_FALLBACK_CODE = 'CORE_RUN_START_FAILED';
-const PRACTICE_SESSION_TITLE = 'Korvane guide practice';
-const PRACTICE_INSTRUCTION = 'This is the AI-key practice of the Korvane first-run guide. Carry out the user\u2019s request below, using the attached sample documents when they help.';
 
 const KEY_ACTIONS: ReadonlySet<string> = new Set(['voice', 'text', 'screenshot', 'ai']);
 const KEY_PHASES: ReadonlySet<string> = new Set(['down', 'up', 'cancel']);
-const TERMINAL_TYPES: ReadonlySet<string> = new Set([
-  'run_completed', 'completed', 'done', 'error', 'run_failed', 'failed', 'run_timeout', 'run_timed_out', 'run_stopped', 'stopped', 'cancelled', 'run_cancelled',
-]);
-
-export type PracticeStatus = 'idle' | 'running' | 'completed' | 'failed' | 'auth-required' | 'stopped';
-
-export interface KeyEventRecord {
-  readonly revision: number;
-  readonly timestamp: number;
-  readonly action: string;
-  readonly phase: string;
-}
-
-export interface PracticeRun {
-  readonly sessionId: string;
-  readonly runId: string;
-  readonly status: PracticeStatus;
-  readonly errorCode: string;
-}
-
-export interface OnboardingSnapshot {
-  readonly version: 1;
-  readonly completion: CompletionRecord | null;
-  readonly active: boolean;
-  readonly guideGeneration: number;
-  readonly stepId: OnboardingStepId;
-  readonly practice: boolean;
-  readonly selectedFileIds: readonly SampleFileId[];
-  readonly keyEvents: readonly KeyEventRecord[];
-  readonly practiceRun: PracticeRun;
-  readonly persisted: boolean;
-}
 
 /** The call context of a page call, as the capability dispatcher hands it. */
 export interface OnboardingCallContext {
@@ -78,13 +42,6 @@ export interface GuideOwner {
   readonly webContentsId: number;
   readonly documentGeneration: number;
   readonly isDocumentCurrent: () => boolean;
-}
-
-/** What the guide asks of the Core host. */
-export interface OnboardingCoreHost {
-  createSession(options: { readonly title: string }): Promise<unknown>;
-  startRun(options: Readonly<Record<string, unknown>>): Promise<unknown>;
-  stopRun(options: { readonly runId: string; readonly sessionId?: string }): Promise<unknown>;
 }
 
 export interface SoftwareOnboardingOptions {
@@ -117,16 +74,7 @@ export interface SoftwareOnboardingService {
   captureIdentity(): { readonly owner: GuideOwner | null; readonly guideGeneration: number };
 }
 
-const fail = (code: string): CodedError => new CodedError(code);
 const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-const codeOf = (error: unknown): string => (typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : '');
-/** The code of a refused start: the host's own, or the engine's authentication code behind the host's fixed failure. */
-function startFailureCode(error: unknown): string {
-  const code = codeOf(error);
-  if (AUTH_CODES.has(code) || SAFE_FAILURE_CODES.has(code)) return code;
-  const engineCode = codeOf((error as { cause?: { data?: unknown } })?.cause?.data);
-  return AUTH_CODES.has(engineCode) ? engineCode : code;
-}
 const keyOf = (webContentsId: number, documentGeneration: number): string => `${webContentsId}\u0000${documentGeneration}`;
 
 function currentCheck(check: (() => boolean) | undefined): () => boolean {
@@ -151,18 +99,6 @@ export function guideOwnerOf(context: OnboardingCallContext): GuideOwner {
   if (context?.role !== 'workbench' || !whole(pageId) || !whole(context.documentGeneration)) throw fail(RUNTIME_UNAUTHORIZED);
   return Object.freeze({ webContentsId: pageId, documentGeneration: context.documentGeneration, isDocumentCurrent: currentCheck(context.isDocumentCurrent) });
 }
-
-/** An identifier field of an engine answer, under its usual spellings. */
-function idOf(value: unknown, keys: readonly string[]): string {
-  if (typeof value !== 'object' || value === null) return '';
-  for (const key of keys) {
-    const found = (value as Record<string, unknown>)[key];
-    if (typeof found === 'string' && found !== '') return found;
-  }
-  return '';
-}
-
-const EMPTY_RUN: PracticeRun = Object.freeze({ sessionId: '', runId: '', status: 'idle', errorCode: '' });
 
 export function createSoftwareOnboardingService(options: SoftwareOnboardingOptions): SoftwareOnboardingService {
   if (typeof options?.settingsDirectory !== 'string' || options.settingsDirectory === '') throw new TypeError(ONBOARDING_SETTINGS_DIRECTORY_REQUIRED);
@@ -203,14 +139,11 @@ export function createSoftwareOnboardingService(options: SoftwareOnboardingOptio
     selectedFileIds: [] as SampleFileId[],
     keyEvents: [] as KeyEventRecord[],
     keyRevision: 0,
-    run: EMPTY_RUN,
-    submission: null as number | null,
-    submissionSequence: 0,
     controlTail: Promise.resolve() as Promise<unknown>,
-    pendingTerminalEvents: [] as Readonly<Record<string, unknown>>[],
     lifecycleEpoch: 0,
     pendingBeginOwners: new Map<string, number>(),
   };
+  const practice = createPracticeRuns({ guide: state, coreHost, ensureSamples, snapshot: () => snapshot() });
 
   function snapshot(): OnboardingSnapshot {
     return Object.freeze({
@@ -222,7 +155,7 @@ export function createSoftwareOnboardingService(options: SoftwareOnboardingOptio
       practice: state.practice,
       selectedFileIds: Object.freeze([...state.selectedFileIds]),
       keyEvents: Object.freeze(state.keyEvents.map((event) => Object.freeze({ ...event }))),
-      practiceRun: Object.freeze({ ...state.run }),
+      practiceRun: Object.freeze({ ...practice.run() }),
       persisted: state.persisted,
     });
   }
@@ -265,25 +198,10 @@ export function createSoftwareOnboardingService(options: SoftwareOnboardingOptio
     return state.loading;
   }
 
-  function stopRunning(): void {
-    const { run } = state;
-    if (run.status !== 'running') return;
-    state.run = Object.freeze({ ...run, status: 'stopped', errorCode: '' });
-    const core = coreHost();
-    if (core && run.runId !== '') {
-      void Promise.resolve().then(() => core.stopRun({ runId: run.runId, ...(run.sessionId ? { sessionId: run.sessionId } : {}) })).catch(() => undefined);
-    }
-  }
-
-  function invalidateSubmission(): void {
-    state.submission = null;
-    state.pendingTerminalEvents = [];
-  }
-
   function endActive(): void {
     cancelPractice();
-    invalidateSubmission();
-    stopRunning();
+    practice.invalidateSubmission();
+    practice.stopRunning();
     state.active = false;
   }
 
@@ -326,7 +244,7 @@ export function createSoftwareOnboardingService(options: SoftwareOnboardingOptio
         state.selectedFileIds = [];
         state.keyEvents = [];
         state.keyRevision = 0;
-        state.run = EMPTY_RUN;
+        practice.reset();
         if (manual) {
           // the user restarts the guide: its completion goes, and the earlier guide's is never taken again
           state.completion = null;
@@ -347,121 +265,6 @@ export function createSoftwareOnboardingService(options: SoftwareOnboardingOptio
       if (left > 0) state.pendingBeginOwners.set(key, left);
       else state.pendingBeginOwners.delete(key);
     }
-  }
-
-  function applyHeldTerminalEvents(): void {
-    const held = state.pendingTerminalEvents;
-    state.pendingTerminalEvents = [];
-    for (const event of held) applyCoreEvent(event);
-  }
-
-  /** The practice run of step "mouseAi": samples written, the guide's engine session, the run started. */
-  async function submit(text: string, guideGeneration: number, operationId: string): Promise<OnboardingSnapshot> {
-    state.submissionSequence += 1;
-    const number = state.submissionSequence;
-    state.submission = number;
-    state.pendingTerminalEvents = [];
-    const selected = [...state.selectedFileIds];
-    const still = (): boolean => state.submission === number && state.active && state.generation === guideGeneration;
-    try {
-      const samples = await ensureSamples();
-      if (!still()) return snapshot();
-      const core = coreHost();
-      if (!core) throw fail('CORE_UNAVAILABLE');
-      let sessionId = state.run.sessionId;
-      if (sessionId === '') {
-        let reply: unknown;
-        try {
-          reply = await core.createSession({ title: PRACTICE_SESSION_TITLE });
-        } catch (error) {
-          throw AUTH_CODES.has(codeOf(error)) ? error : fail('CORE_SESSION_CREATE_FAILED');
-        }
-        if (!still()) return snapshot();
-        sessionId = idOf(reply, ['sessionId', 'session_id', 'id']);
-        if (sessionId === '') throw fail('CORE_SESSION_CREATE_FAILED');
-        state.run = Object.freeze({ ...state.run, sessionId });
-      }
-      const reply = await core.startRun({
-        sessionId,
-        content: `${PRACTICE_INSTRUCTION}\n\n${text}`,
-        mode: 'execute',
-        attachments: selected.map((id) => ({ ...samples[id] })),
-        idempotencyKey: operationId,
-      });
-      if (!still()) return snapshot();
-      const runId = idOf(reply, ['runId', 'run_id', 'id']);
-      if (runId === '') throw fail(START_FALLBACK_CODE);
-      // the run's own events may have come before the reply: an end they reported stands
-      const ended = state.run.runId === runId && state.run.status !== 'running' ? state.run : null;
-      state.run = Object.freeze({ sessionId, runId, status: ended?.status ?? 'running', errorCode: ended?.errorCode ?? '' });
-      state.submission = null;
-      applyHeldTerminalEvents();
-    } catch (error) {
-      if (!still()) return snapshot();
-      state.submission = null;
-      state.pendingTerminalEvents = [];
-      const code = startFailureCode(error);
-      state.run = Object.freeze(AUTH_CODES.has(code)
-        ? { ...state.run, runId: '', status: 'auth-required' as const, errorCode: '' }
-        : { ...state.run, runId: '', status: 'failed' as const, errorCode: SAFE_FAILURE_CODES.has(code) ? code : START_FALLBACK_CODE });
-    }
-    return snapshot();
-  }
-
-  function normalise(event: unknown): Readonly<Record<string, unknown>> | null {
-    if (typeof event !== 'object' || event === null || Array.isArray(event)) return null;
-    const outer = event as Record<string, unknown>;
-    const payload = outer.payload;
-    if (typeof payload === 'object' && payload !== null && !Array.isArray(payload)) {
-      const inner = { ...(payload as Record<string, unknown>) };
-      if (typeof outer.type === 'string') inner.type = outer.type;
-      return inner;
-    }
-    return outer;
-  }
-
-  const runIdOf = (event: Readonly<Record<string, unknown>>): string => idOf(event, ['runId', 'run_id']);
-  const sessionIdOf = (event: Readonly<Record<string, unknown>>): string => idOf(event, ['sessionId', 'session_id']);
-
-  function applyCoreEvent(raw: unknown, runId?: string, sessionId?: string): boolean {
-    const event = normalise(raw);
-    if (!event || !state.active) return false;
-    const eventRun = runId ?? runIdOf(event);
-    const eventSession = sessionId ?? sessionIdOf(event);
-    if (eventRun === '' || eventRun !== state.run.runId) return false;
-    if (eventSession !== '' && eventSession !== state.run.sessionId) return false;
-    const type = event.type;
-    let next: Pick<PracticeRun, 'status' | 'errorCode'> | null = null;
-    if (type === 'run_completed' || type === 'completed' || (type === 'done' && event.status !== 'cancelled')) next = { status: 'completed', errorCode: '' };
-    // a run the engine ended for want of sign-in asks the user to sign in rather than reporting a failure
-    else if ((type === 'error' || type === 'run_failed' || type === 'failed') && AUTH_CODES.has(codeOf(event))) next = { status: 'auth-required', errorCode: '' };
-    else if (type === 'error' || type === 'run_failed' || type === 'failed') next = { status: 'failed', errorCode: 'CORE_RUN_FAILED' };
-    else if (type === 'run_timeout' || type === 'run_timed_out') next = { status: 'failed', errorCode: 'CORE_RUN_TIMEOUT' };
-    else if (type === 'run_stopped' || type === 'stopped' || type === 'cancelled' || type === 'run_cancelled' || type === 'done') next = { status: 'stopped', errorCode: '' };
-    if (!next) return false;
-    state.run = Object.freeze({ ...state.run, ...next });
-    return true;
-  }
-
-  function handleCoreEvent(raw: unknown): boolean {
-    const event = normalise(raw);
-    if (!event) return false;
-    const runId = runIdOf(event);
-    if (runId === '') return false;
-    const type = event.type;
-    if (type === 'run_started') {
-      const sessionId = sessionIdOf(event);
-      if (!state.active || !state.practice || state.stepId !== 'mouseAi' || state.run.sessionId === '' || sessionId !== state.run.sessionId) return false;
-      state.run = Object.freeze({ sessionId: state.run.sessionId, runId, status: 'running', errorCode: '' });
-      return true;
-    }
-    // while a start waits for its reply, an end of a run not yet known is held for it
-    if (typeof type === 'string' && TERMINAL_TYPES.has(type) && state.active && state.submission !== null && runId !== state.run.runId) {
-      state.pendingTerminalEvents.push(event);
-      if (state.pendingTerminalEvents.length > MAX_PENDING_TERMINAL_EVENTS) state.pendingTerminalEvents.splice(0, state.pendingTerminalEvents.length - MAX_PENDING_TERMINAL_EVENTS);
-      return true;
-    }
-    return applyCoreEvent(event);
   }
 
   async function ensureSamples(): Promise<SampleDescriptors> {
@@ -487,8 +290,8 @@ export function createSoftwareOnboardingService(options: SoftwareOnboardingOptio
         state.selectedFileIds = selected;
         if (changed) {
           cancelPractice();
-          invalidateSubmission();
-          stopRunning();
+          practice.invalidateSubmission();
+          practice.stopRunning();
         }
         return snapshot();
       });
@@ -523,13 +326,13 @@ export function createSoftwareOnboardingService(options: SoftwareOnboardingOptio
       const text = typeof payload.text === 'string' ? payload.text.trim() : '';
       if (text.length === 0 || text.length > MAX_PRACTICE_TEXT || typeof payload.operationId !== 'string') throw fail(RUNTIME_INVALID_ARGUMENTS);
       if (!state.practice || state.stepId !== 'mouseAi') throw fail(ONBOARDING_GUIDE_STALE);
-      return submit(text, payload.guideGeneration, payload.operationId);
+      return practice.submit(text, payload.guideGeneration, payload.operationId);
     },
     stopPractice(payload, context) {
       return enqueue(async () => {
         guideCurrent(context, payload?.guideGeneration);
-        invalidateSubmission();
-        stopRunning();
+        practice.invalidateSubmission();
+        practice.stopRunning();
         return snapshot();
       });
     },
@@ -552,13 +355,13 @@ export function createSoftwareOnboardingService(options: SoftwareOnboardingOptio
         if (!state.practice || state.stepId !== 'mouseAi' || trimmed === '' || trimmed.length > MAX_PRACTICE_TEXT || typeof gestureId !== 'string') return snapshot();
         // a spoken practice with nothing chosen takes both samples
         if (state.selectedFileIds.length === 0) state.selectedFileIds = ['product', 'meeting'];
-        return await submit(trimmed, identity.guideGeneration, gestureId);
+        return await practice.submit(trimmed, identity.guideGeneration, gestureId);
       } catch {
         return snapshot();
       }
     },
-    handleCoreEvent,
-    applyCoreEvent,
+    handleCoreEvent: practice.handleCoreEvent,
+    applyCoreEvent: practice.applyCoreEvent,
     revokeForDocument(identity): Promise<void> {
       const key = keyOf(identity?.webContentsId, identity?.documentGeneration);
       const owns = state.owner !== null && state.owner.webContentsId === identity?.webContentsId && state.owner.documentGeneration === identity?.documentGeneration;

@@ -1,19 +1,9 @@
-// The unified history assembly over a real meta store: empty accounts, merged folders and pins written
-// back under the same keys, and one bad entry, stored or carried over, refusing the whole merge.
+// The unified history assembly over history lists that keep each account's folders and pins as the
+// meeting area does (nothing stored reads as an empty record): empty accounts, merged folders and pins
+// handed back for the same account, and one bad entry, stored or carried over, refusing the whole merge.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { historyFoldersKey, historyPinsKey } from '@korvane/meeting';
-import { createV2MetaDb } from '../../meeting/meta/v2-meta-db.ts';
+import { describe, it } from 'node:test';
 import { KORVANE_ASSEMBLY_HISTORY_INVALID, mergeUnifiedHistory, validateEarlierIds } from './unified-history-assembly.ts';
-
-let base: string;
-let count = 0;
-before(() => { base = mkdtempSync(join(tmpdir(), 'korvane-assembly-')); });
-after(() => rmSync(base, { recursive: true, force: true }));
-const root = () => join(base, `root-${(count += 1)}`);
 
 const A = '11111111-1111-4111-8111-111111111111';
 const B = '22222222-2222-4222-9222-222222222222';
@@ -21,28 +11,48 @@ const folder = (id: string, name: string, childs: string[]) => ({ id, name, chil
 const index = (...items: unknown[]) => ({ schemaVersion: 1, items });
 const EXISTING = ['chat:1', 'chat:2', 'meeting:m1', 'reading:r1'];
 
+/** Each account's lists as the meeting area keeps them, with every write counted. */
+function historyLists() {
+  const stored = new Map<string, { folders: unknown; pins: unknown }>();
+  let writes = 0;
+  return {
+    stored,
+    writes: () => writes,
+    set(accountId: string, lists: { folders?: unknown; pins?: unknown }): void {
+      stored.set(accountId, { folders: lists.folders ?? {}, pins: lists.pins ?? {} });
+    },
+    history: Object.freeze({
+      read: async (accountId: string) => stored.get(accountId) ?? { folders: {}, pins: {} },
+      write: async (accountId: string, lists: { readonly folders: unknown; readonly pins: unknown }) => {
+        writes += 1;
+        stored.set(accountId, { folders: lists.folders, pins: lists.pins });
+      },
+    }),
+  };
+}
+
 describe('unified history assembly', () => {
   it('merges into empty lists for an account without any', async () => {
-    const storageRoot = root();
-    const result = await mergeUnifiedHistory({ storageRoot, accountId: '7', existingIds: EXISTING, folders: index(folder(A, 'Old', ['chat:1', 'meeting:m1'])), pins: { schemaVersion: 1, items: ['reading:r1'] } });
+    const lists = historyLists();
+    const result = await mergeUnifiedHistory({ history: lists.history, accountId: '7', existingIds: EXISTING, folders: index(folder(A, 'Old', ['chat:1', 'meeting:m1'])), pins: { schemaVersion: 1, items: ['reading:r1'] } });
     assert.deepEqual(result, { folders: 1, pins: 1 });
-    const meta = await createV2MetaDb({ storageRoot });
-    assert.deepEqual(await meta.get(historyFoldersKey('7')), index(folder(A, 'Old', ['chat:1', 'meeting:m1'])));
-    assert.deepEqual(await meta.get(historyPinsKey('7')), { schemaVersion: 1, items: ['reading:r1'] });
-    assert.deepEqual(await mergeUnifiedHistory({ storageRoot: root(), accountId: '7', existingIds: [] }), { folders: 0, pins: 0 });
+    assert.deepEqual(lists.stored.get('7'), { folders: index(folder(A, 'Old', ['chat:1', 'meeting:m1'])), pins: { schemaVersion: 1, items: ['reading:r1'] } });
+    assert.deepEqual(await mergeUnifiedHistory({ history: historyLists().history, accountId: '7', existingIds: [] }), { folders: 0, pins: 0 });
   });
 
   it('joins carried folders and pins to the stored ones, a record staying where it is filed', async () => {
-    const storageRoot = root();
-    const meta = await createV2MetaDb({ storageRoot });
-    await meta.set(historyFoldersKey('7'), index(folder(A, 'Mine', ['m1', 'chat:2'])));
-    await meta.set(historyPinsKey('7'), { schemaVersion: 1, items: ['chat:2'] });
+    const lists = historyLists();
+    lists.set('7', { folders: index(folder(A, 'Mine', ['m1', 'chat:2'])), pins: { schemaVersion: 1, items: ['chat:2'] } });
+    lists.set('8', { folders: index(folder(B, 'Other', [])) });
     await mergeUnifiedHistory({
-      storageRoot, accountId: '7', existingIds: EXISTING, metaFactory: async () => meta,
+      history: lists.history, accountId: '7', existingIds: EXISTING,
       folders: index(folder(A, 'Same', ['meeting:m1', 'chat:1']), folder(B, 'New', ['reading:r1'])), pins: { schemaVersion: 1, items: ['chat:1', 'chat:2'] },
     });
-    assert.deepEqual(await meta.get(historyFoldersKey('7')), index(folder(A, 'Mine', ['m1', 'chat:2', 'chat:1']), folder(B, 'New', ['reading:r1'])));
-    assert.deepEqual(await meta.get(historyPinsKey('7')), { schemaVersion: 1, items: ['chat:2', 'chat:1'] });
+    assert.deepEqual(lists.stored.get('7'), {
+      folders: index(folder(A, 'Mine', ['m1', 'chat:2', 'chat:1']), folder(B, 'New', ['reading:r1'])),
+      pins: { schemaVersion: 1, items: ['chat:2', 'chat:1'] },
+    });
+    assert.deepEqual(lists.stored.get('8'), { folders: index(folder(B, 'Other', [])), pins: {} }, 'another account\'s lists stay as they were');
   });
 
   const many = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i));
@@ -63,21 +73,22 @@ describe('unified history assembly', () => {
   ];
   for (const [label, extra] of refused) {
     it(`refuses the whole merge on ${label} and writes nothing`, async () => {
-      const storageRoot = root();
-      await assert.rejects(mergeUnifiedHistory({ storageRoot, accountId: '7', existingIds: EXISTING, ...extra }), { code: KORVANE_ASSEMBLY_HISTORY_INVALID });
-      assert.deepEqual(await (await createV2MetaDb({ storageRoot })).get(historyFoldersKey('7')), {});
+      const lists = historyLists();
+      await assert.rejects(mergeUnifiedHistory({ history: lists.history, accountId: '7', existingIds: EXISTING, ...extra }), { code: KORVANE_ASSEMBLY_HISTORY_INVALID });
+      assert.equal(lists.writes(), 0);
+      assert.equal(lists.stored.size, 0);
     });
   }
 
-  it('refuses a stored index it cannot trust, ids compared as stored', async () => {
-    const storageRoot = root();
-    const meta = await createV2MetaDb({ storageRoot });
+  it('refuses stored lists it cannot trust, ids compared as stored', async () => {
+    const lists = historyLists();
     // the same UUID in two letter cases counts as two ids: this index is valid
-    await meta.set(historyFoldersKey('7'), index(folder(A.replace(/1/g, 'a'), 'Low', []), folder(A.replace(/1/g, 'A'), 'Up', [])));
-    assert.deepEqual(await mergeUnifiedHistory({ storageRoot, accountId: '7', existingIds: EXISTING, metaFactory: async () => meta }), { folders: 2, pins: 0 });
-    await meta.set(historyFoldersKey('7'), index(folder(A, 'One', []), folder(A, 'Two', [])));
-    await assert.rejects(mergeUnifiedHistory({ storageRoot, accountId: '7', existingIds: EXISTING, metaFactory: async () => meta, pins: { schemaVersion: 1, items: ['chat:1'] } }), { code: KORVANE_ASSEMBLY_HISTORY_INVALID });
-    assert.deepEqual(await meta.get(historyPinsKey('7')), { schemaVersion: 1, items: [] }, 'the pins of the first merge stay as they were');
+    lists.set('7', { folders: index(folder(A.replace(/1/g, 'a'), 'Low', []), folder(A.replace(/1/g, 'A'), 'Up', [])) });
+    assert.deepEqual(await mergeUnifiedHistory({ history: lists.history, accountId: '7', existingIds: EXISTING }), { folders: 2, pins: 0 });
+    lists.set('7', { folders: index(folder(A, 'One', []), folder(A, 'Two', [])), pins: { schemaVersion: 1, items: [] } });
+    await assert.rejects(mergeUnifiedHistory({ history: lists.history, accountId: '7', existingIds: EXISTING, pins: { schemaVersion: 1, items: ['chat:1'] } }), { code: KORVANE_ASSEMBLY_HISTORY_INVALID });
+    assert.deepEqual(lists.stored.get('7')?.pins, { schemaVersion: 1, items: [] }, 'the pins of the first merge stay as they were');
+    assert.equal(lists.writes(), 1);
   });
 
   it('checks earlier ids against the existing ones', () => {

@@ -1,12 +1,14 @@
 // The unified history assembly: merges the folders and pins carried over from the previous version
-// into the per-account lists already in the meeting meta store, and writes the merged lists back
-// under the same keys. Anything it cannot trust, stored or carried over, fails the whole merge.
+// into the per-account lists the meeting area keeps, and hands the merged lists back to it. It reads
+// no meeting store itself: the lists come from and go to the meeting meta part's history lists
+// (`services.get('meetingMeta')?.historyLists`). Anything it cannot trust, stored or carried over,
+// fails the whole merge.
 import { CodedError } from '@korvane/contracts';
 import {
-  MAX_FOLDERS, MAX_ITEMS, MAX_PINS, canonicalRecordId, historyFoldersKey, historyPinsKey, isTypedRecordId, validateFolderIndex, validatePins,
+  MAX_FOLDERS, MAX_ITEMS, MAX_PINS, canonicalRecordId, isTypedRecordId, validateFolderIndex, validatePins,
   type HistoryFolder,
 } from '@korvane/meeting';
-import { createV2MetaDb, type V2MetaDb, type V2MetaDbOptions } from '../../meeting/meta/v2-meta-db.ts';
+import type { MeetingHistoryLists } from '../../meeting/meta/meeting-meta-service.ts';
 
 export const KORVANE_ASSEMBLY_HISTORY_INVALID = 'KORVANE_ASSEMBLY_HISTORY_INVALID';
 /** The kinds the assembly files into folders; the history folders also know "work", carried over by nobody. */
@@ -27,8 +29,8 @@ export function validateEarlierIds(value: unknown, existing: ReadonlySet<string>
 }
 
 export interface UnifiedHistoryInput {
-  /** The meeting root holding "v2-store.db". */
-  readonly storageRoot: string;
+  /** The meeting area's history lists, which keep every account's folders and pins. */
+  readonly history: Pick<MeetingHistoryLists, 'read' | 'write'>;
   /** The signed-in account's user id the lists are kept under. */
   readonly accountId: string;
   /** The folder index carried over, in the stored form; its members name imported records. */
@@ -37,8 +39,6 @@ export interface UnifiedHistoryInput {
   readonly pins?: unknown;
   /** The typed ids of the records that exist once the import has run; every carried member must be one. */
   readonly existingIds: readonly string[];
-  readonly platform?: string;
-  readonly metaFactory?: (options: V2MetaDbOptions) => Promise<V2MetaDb>;
 }
 
 export interface UnifiedHistoryResult {
@@ -47,9 +47,7 @@ export interface UnifiedHistoryResult {
 }
 
 export async function mergeUnifiedHistory(input: UnifiedHistoryInput): Promise<UnifiedHistoryResult> {
-  const { storageRoot, accountId, existingIds } = input;
-  // a store the caller hands in stays open for it
-  const metaFactory = input.metaFactory ?? createV2MetaDb;
+  const { history, accountId, existingIds } = input;
   if (typeof accountId !== 'string' || accountId.length < 1 || accountId.length > MAX_ACCOUNT_ID || /[\u0000-\u001f\u007f]/.test(accountId)) invalid();
   if (!Array.isArray(existingIds)) invalid();
   const existing = new Set(existingIds.filter((id) => isTypedRecordId(id, ASSEMBLY_FOLDER_KINDS)));
@@ -59,31 +57,24 @@ export async function mergeUnifiedHistory(input: UnifiedHistoryInput): Promise<U
   const carriedFolders = carried.items.map((folder) => ({ ...folder, childs: [...validateEarlierIds(folder.childs, existing, MAX_ITEMS)] }));
   const carriedPins = validateEarlierIds(validatePins(input.pins, KORVANE_ASSEMBLY_HISTORY_INVALID).items, existing, MAX_PINS);
 
-  const meta = await metaFactory({ storageRoot, ...(input.platform === undefined ? {} : { platform: input.platform }) });
-  try {
-    const foldersKey = historyFoldersKey(accountId);
-    const pinsKey = historyPinsKey(accountId);
-    const stored = validateFolderIndex(await meta.get(foldersKey), KORVANE_ASSEMBLY_HISTORY_INVALID);
-    const storedPins = validatePins(await meta.get(pinsKey), KORVANE_ASSEMBLY_HISTORY_INVALID);
+  const lists = await history.read(accountId);
+  const stored = validateFolderIndex(lists.folders, KORVANE_ASSEMBLY_HISTORY_INVALID);
+  const storedPins = validatePins(lists.pins, KORVANE_ASSEMBLY_HISTORY_INVALID);
 
-    // a record stays in the folder it is already filed in; a carried folder with a stored id joins it
-    const filed = new Set(stored.items.flatMap((folder) => folder.childs.map(canonicalRecordId)));
-    const merged: HistoryFolder[] = stored.items.map((folder) => ({ ...folder, childs: [...folder.childs] }));
-    for (const folder of carriedFolders) {
-      const fresh = folder.childs.filter((child) => !filed.has(canonicalRecordId(child)));
-      for (const child of fresh) filed.add(canonicalRecordId(child));
-      const same = merged.find((entry) => entry.id === folder.id);
-      if (same === undefined) merged.push({ id: folder.id, name: folder.name, childs: fresh });
-      else (same.childs as string[]).push(...fresh);
-    }
-    const pins = [...storedPins.items, ...[...carriedPins].filter((pin) => !storedPins.items.includes(pin))];
-    if (merged.length > MAX_FOLDERS || pins.length > MAX_PINS) invalid();
-    const index = validateFolderIndex({ schemaVersion: 1, items: merged }, KORVANE_ASSEMBLY_HISTORY_INVALID);
-    const pinList = validatePins({ schemaVersion: 1, items: pins }, KORVANE_ASSEMBLY_HISTORY_INVALID);
-    await meta.set(foldersKey, { schemaVersion: 1, items: index.items });
-    await meta.set(pinsKey, { schemaVersion: 1, items: pinList.items });
-    return Object.freeze({ folders: index.items.length, pins: pinList.items.length });
-  } finally {
-    if (input.metaFactory === undefined) await meta.close().catch(() => undefined);
+  // a record stays in the folder it is already filed in; a carried folder with a stored id joins it
+  const filed = new Set(stored.items.flatMap((folder) => folder.childs.map(canonicalRecordId)));
+  const merged: HistoryFolder[] = stored.items.map((folder) => ({ ...folder, childs: [...folder.childs] }));
+  for (const folder of carriedFolders) {
+    const fresh = folder.childs.filter((child) => !filed.has(canonicalRecordId(child)));
+    for (const child of fresh) filed.add(canonicalRecordId(child));
+    const same = merged.find((entry) => entry.id === folder.id);
+    if (same === undefined) merged.push({ id: folder.id, name: folder.name, childs: fresh });
+    else (same.childs as string[]).push(...fresh);
   }
+  const pins = [...storedPins.items, ...[...carriedPins].filter((pin) => !storedPins.items.includes(pin))];
+  if (merged.length > MAX_FOLDERS || pins.length > MAX_PINS) invalid();
+  const index = validateFolderIndex({ schemaVersion: 1, items: merged }, KORVANE_ASSEMBLY_HISTORY_INVALID);
+  const pinList = validatePins({ schemaVersion: 1, items: pins }, KORVANE_ASSEMBLY_HISTORY_INVALID);
+  await history.write(accountId, { folders: { schemaVersion: 1, items: index.items }, pins: { schemaVersion: 1, items: pinList.items } });
+  return Object.freeze({ folders: index.items.length, pins: pinList.items.length });
 }

@@ -75,6 +75,12 @@ export interface RuntimePaths {
   readonly protectedRetainDomains: typeof PROTECTED_RETAIN_DOMAINS;
 }
 
+declare module '../../service-frame/host-frame.ts' {
+  interface HostFrame {
+    readonly runtimePaths: RuntimePaths;
+  }
+}
+
 /** What the path model asks of the shell's application object. */
 export interface RuntimePathsApp {
   getPath(name: 'userData' | 'sessionData' | 'documents'): string;

@@ -1,12 +1,14 @@
 // The slide renderer page: opens a presentation package (a bounded ZIP reader over the browser's
 // raw inflate), lays its first slide's shapes, texts and pictures out into the page, scales it into
 // the 1280 x 720 frame and answers once everything is painted. Any element that fails is reported.
+import { readDirectory, readLocalHeader, runOverBytes, STORED, type ZipBounds, type ZipEntry } from '@korvane/zip-reader/shared';
 import { SLIDE_FRAME, slidePlacement } from '../shared/slide-placement.ts';
 
 const INPUT_LIMIT = 45 * 1024 * 1024;
 const MAX_ENTRIES = 4096;
 const MAX_ENTRY_BYTES = 32 * 1024 * 1024;
 const MAX_TOTAL_BYTES = 128 * 1024 * 1024;
+const BOUNDS: ZipBounds = { maxEntries: MAX_ENTRIES, maxEntryBytes: MAX_ENTRY_BYTES, maxTotalBytes: MAX_TOTAL_BYTES, maxRatio: 1000 };
 const EMU_PER_PX = 9525;
 const NS = {
   p: 'http://schemas.openxmlformats.org/presentationml/2006/main',
@@ -18,46 +20,24 @@ const NS = {
 class SlideError extends Error {}
 const invalid = (): never => { throw new SlideError('INVALID_SLIDE'); };
 
-interface Entry { readonly method: number; readonly compressed: number; readonly size: number; readonly offset: number }
-
-function readEntries(bytes: Uint8Array): Map<string, Entry> {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = -1;
-  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 65_557); i -= 1) {
-    if (view.getUint32(i, true) === 0x06054b50) { end = i; break; }
+function readEntries(bytes: Uint8Array): ReadonlyMap<string, ZipEntry> {
+  try {
+    return runOverBytes(readDirectory(bytes.length, BOUNDS), bytes).byName;
+  } catch {
+    return invalid();
   }
-  if (end < 0) invalid();
-  const count = view.getUint16(end + 10, true);
-  let at = view.getUint32(end + 16, true);
-  if (count > MAX_ENTRIES) invalid();
-  const entries = new Map<string, Entry>();
-  let total = 0;
-  const decoder = new TextDecoder();
-  for (let i = 0; i < count; i += 1) {
-    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) invalid();
-    const method = view.getUint16(at + 10, true);
-    const compressed = view.getUint32(at + 20, true);
-    const size = view.getUint32(at + 24, true);
-    const nameLength = view.getUint16(at + 28, true);
-    const extra = view.getUint16(at + 30, true);
-    const comment = view.getUint16(at + 32, true);
-    const local = view.getUint32(at + 42, true);
-    const name = decoder.decode(bytes.subarray(at + 46, at + 46 + nameLength));
-    total += size;
-    if (size > MAX_ENTRY_BYTES || total > MAX_TOTAL_BYTES) invalid();
-    if (local + 30 > bytes.length) invalid();
-    const offset = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
-    entries.set(name, { method, compressed, size, offset });
-    at += 46 + nameLength + extra + comment;
-  }
-  return entries;
 }
 
-async function readEntry(bytes: Uint8Array, entry: Entry | undefined): Promise<Uint8Array | undefined> {
+async function readEntry(bytes: Uint8Array, entry: ZipEntry | undefined): Promise<Uint8Array | undefined> {
   if (!entry) return undefined;
-  const raw = bytes.subarray(entry.offset, entry.offset + entry.compressed);
-  if (entry.method === 0) return raw;
-  if (entry.method !== 8) invalid();
+  let start = 0;
+  try {
+    start = runOverBytes(readLocalHeader(bytes.length, entry), bytes).start;
+  } catch {
+    invalid();
+  }
+  const raw = bytes.subarray(start, start + entry.compressedSize);
+  if (entry.method === STORED) return raw;
   const stream = new Blob([raw.slice() as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
@@ -66,7 +46,11 @@ async function readEntry(bytes: Uint8Array, entry: Entry | undefined): Promise<U
     const { done, value } = await reader.read();
     if (done) break;
     size += value.length;
-    if (size > MAX_ENTRY_BYTES) invalid();
+    // never past what the directory declared, which the bounds already held to MAX_ENTRY_BYTES
+    if (size > entry.size) {
+      void reader.cancel().catch(() => undefined);
+      invalid();
+    }
     chunks.push(value);
   }
   const out = new Uint8Array(size);
@@ -75,7 +59,7 @@ async function readEntry(bytes: Uint8Array, entry: Entry | undefined): Promise<U
   return out;
 }
 
-async function xml(bytes: Uint8Array, entries: Map<string, Entry>, name: string): Promise<Document | undefined> {
+async function xml(bytes: Uint8Array, entries: ReadonlyMap<string, ZipEntry>, name: string): Promise<Document | undefined> {
   const data = await readEntry(bytes, entries.get(name));
   if (!data) return undefined;
   const doc = new DOMParser().parseFromString(new TextDecoder().decode(data), 'application/xml');

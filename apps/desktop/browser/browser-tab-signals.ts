@@ -1,0 +1,158 @@
+// What a tab's page tells its host: every main-frame navigation goes through the address policy
+// (a direct-download address becomes a download of the tab, a refused redirect leaves the page on
+// its document), the load's start, end and failure, the title, a crash and the page's end. The
+// page tools, the popups and the downloads get the signals that are theirs.
+import { decideNavigation, isDirectDownloadUrl } from '@korvane/browser';
+import { isolate, type Clock } from '@korvane/contracts';
+import { LOAD_ERROR, type LoadFailure, type PreventableNavigation } from '@korvane/desktop-platform';
+import type { BrowserDownloads } from './browser-downloads.ts';
+import { applyGuestOverlayScrollbar } from './browser-guest-overlay-scroll.ts';
+import type { BrowserPageTools } from './browser-page-tools.ts';
+import type { BrowserPopups } from './browser-popups.ts';
+import type { TabEvents } from './browser-tab-events.ts';
+import type { TabLoading } from './browser-tab-loading.ts';
+import { BROWSER_BLANK_URL, MAX_TITLE_LENGTH, copyTarget, type TabState } from './browser-tab-state.ts';
+import { readNavigationDetails } from '../shell/navigation-details.ts';
+
+export interface TabSignalsDeps {
+  readonly isDestroyed: () => boolean;
+  /** The owner window's download bindings are there. */
+  readonly downloadsWired: boolean;
+  readonly clock: Pick<Clock, 'now'>;
+  readonly events: Pick<TabEvents, 'emitPublicEvent' | 'emitTabState' | 'advanceGeneration'>;
+  readonly loading: TabLoading;
+  readonly downloads: Pick<BrowserDownloads, 'beginUserDownload' | 'cancelDownloadsForState' | 'clearDownloadActivation'>;
+  readonly pageTools: Pick<BrowserPageTools, 'clearMenu' | 'onIcons' | 'onFindResult' | 'onZoomGesture' | 'onKey' | 'onContextMenu'>;
+  readonly popups: Pick<BrowserPopups, 'attachAuxiliaryWindow' | 'handleWindowOpen'>;
+  /** The page went away: the tab goes with it. */
+  readonly disposeTab: (record: TabState) => void;
+  readonly onGuestPointerDown: () => void;
+}
+
+export function createTabSignals(deps: TabSignalsDeps) {
+  const { events, loading, downloads, pageTools, popups, isDestroyed } = deps;
+  const { emitPublicEvent, emitTabState } = events;
+
+  function handleNavigationEvent(record: TabState, kind: 'navigate' | 'redirect', event: PreventableNavigation): void {
+    if (record.disposed || isDestroyed() || record.downloadCarrier) {
+      event.preventDefault();
+      return;
+    }
+    // sub-frames are the page's own business
+    const navigation = readNavigationDetails(event);
+    if (!navigation.isMainFrame) return;
+    const address = typeof navigation.url === 'string' ? navigation.url : '';
+    let decided: string;
+    if (address === BROWSER_BLANK_URL) {
+      decided = BROWSER_BLANK_URL;
+    } else {
+      const decision = decideNavigation({ url: address });
+      if (decision.action !== 'allow') {
+        event.preventDefault();
+        emitPublicEvent({ type: 'browser-navigation-blocked', target: copyTarget(record.target), reason: decision.reason });
+        // a refused navigation changed nothing yet; a refused redirect ends a load that did
+        if (kind === 'redirect') loading.keepShownDocument(record);
+        return;
+      }
+      decided = decision.url;
+    }
+    if (decided !== BROWSER_BLANK_URL && isDirectDownloadUrl(decided)) {
+      // the current page stays as it is; the file becomes a download of the tab's page
+      event.preventDefault();
+      if (deps.downloadsWired && record.documentCommitted) isolate(() => downloads.beginUserDownload({ target: record.target, url: decided }));
+      return;
+    }
+    if (kind === 'navigate') downloads.cancelDownloadsForState(record);
+    pageTools.clearMenu(record);
+    loading.beginMainFrameLoad(record);
+    const mark = record.pendingProgrammaticNavigation;
+    const own = mark !== null ? mark === decided : record.pendingNavigationTimer !== null;
+    loading.clearProgrammaticNavigation(record);
+    if (!own) events.advanceGeneration(record);
+    // a new navigation of the page's own takes the place of the load under way
+    if (kind === 'navigate') record.redirectRefused = false;
+    record.url = decided;
+    record.title = '';
+    record.favicon = '';
+    record.faviconImage = '';
+    if (decided === BROWSER_BLANK_URL) loading.settleStatus(record, 'idle', null);
+    else { record.status = 'loading'; record.errorCode = null; }
+    emitPublicEvent({ type: 'browser-navigation-started', target: copyTarget(record.target), navigation: kind, url: record.url });
+  }
+
+  function onLoadStart(record: TabState): void {
+    if (record.disposed || isDestroyed() || record.downloadCarrier || record.downloadNavigationPending || record.stopRequested) return;
+    // sub-frames and late resources of a committed document never turn the spinner back on
+    if (record.documentCommitted && !record.mainFrameLoading) return;
+    pageTools.clearMenu(record);
+    record.status = 'loading';
+    record.errorCode = null;
+    emitTabState(record, 'loading');
+  }
+
+  function onLoadStop(record: TabState): void {
+    if (record.disposed || isDestroyed()) return;
+    if (record.downloadNavigationPending) { record.downloadNavigationPending = false; return; }
+    if (record.status === 'failed' || record.downloadCarrier) return;
+    if (record.status !== 'loading') { record.mainFrameLoading = false; return; }
+    loading.settleLoadedDocument(record);
+  }
+
+  function onDocumentFinished(record: TabState): void {
+    applyGuestOverlayScrollbar(record.view.page);
+    if (record.disposed || isDestroyed() || record.downloadCarrier || record.downloadNavigationPending) return;
+    // the activation covers only the response that opened the tab
+    downloads.clearDownloadActivation(record);
+    // an address that cannot be read keeps the last approved one
+    record.url = loading.shownAddress(record) ?? record.url;
+    record.documentCommitted = true;
+    // the spinner ends here: the stop signal may never come while sub-resources keep loading
+    loading.settleLoadedDocument(record);
+  }
+
+  function onLoadFailed(record: TabState, failure: LoadFailure): void {
+    if (record.disposed || isDestroyed() || !failure.isMainFrame || failure.errorCode === LOAD_ERROR.ABORTED || record.url === BROWSER_BLANK_URL) return;
+    loading.settleStatus(record, 'failed', 'BROWSER_PAGE_LOAD_FAILED');
+    emitTabState(record, 'failed');
+  }
+
+  function onTitle(record: TabState, title: unknown): void {
+    if (record.disposed || isDestroyed() || typeof title !== 'string') return;
+    record.title = title.slice(0, MAX_TITLE_LENGTH);
+    emitTabState(record, 'title');
+  }
+
+  function onProcessGone(record: TabState): void {
+    if (record.disposed || isDestroyed()) return;
+    loading.settleStatus(record, 'crashed', null);
+    record.mainFrameLoading = false;
+    emitTabState(record, 'crashed');
+  }
+
+  function installSignals(record: TabState): void {
+    const page = record.view.page;
+    const add = (unsubscribe: () => void): void => { record.listeners.push(unsubscribe); };
+    add(page.on('will-navigate', (event) => handleNavigationEvent(record, 'navigate', event)));
+    add(page.on('will-redirect', (event) => handleNavigationEvent(record, 'redirect', event)));
+    add(page.on('did-start-loading', () => onLoadStart(record)));
+    add(page.on('did-stop-loading', () => onLoadStop(record)));
+    add(page.on('did-finish-load', () => onDocumentFinished(record)));
+    add(page.on('did-fail-load', (failure) => onLoadFailed(record, failure)));
+    add(page.on('page-title-updated', (event) => onTitle(record, event.title)));
+    add(page.on('page-favicon-updated', (event) => pageTools.onIcons(record, event.favicons)));
+    add(page.on('found-in-page', (result) => pageTools.onFindResult(record, result)));
+    add(page.on('zoom-changed', () => pageTools.onZoomGesture(record)));
+    add(page.on('before-input-event', (event) => pageTools.onKey(record, event)));
+    add(page.on('context-menu', (event) => pageTools.onContextMenu(record, event.params)));
+    add(page.on('process-gone', () => onProcessGone(record)));
+    add(page.on('destroyed', () => deps.disposeTab(record)));
+    add(page.on('did-create-window', ({ window }) => popups.attachAuxiliaryWindow(record, window)));
+    add(page.on('pointer-down', ({ button }) => {
+      if (button === 'left') record.recentMouseDownAt = deps.clock.now();
+      isolate(() => deps.onGuestPointerDown());
+    }));
+    isolate(() => page.setWindowOpenHandler((details) => popups.handleWindowOpen(record, details)));
+  }
+
+  return Object.freeze({ installSignals });
+}

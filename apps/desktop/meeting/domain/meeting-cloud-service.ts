@@ -1,0 +1,36 @@
+// The meeting area's cloud work: the journaled service jobs, the file transcription over the meeting
+// root and its recovery view. Its running requests are aborted, and later ones refused, before the
+// parts they read close.
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { createMeetingCloudServices, type MeetingCloudServices } from './meeting-cloud-services.ts';
+import type { MeetingQuitPart } from './meeting-quit-sequence.ts';
+
+export interface MeetingCloudHandle extends MeetingQuitPart {
+  readonly cloud: MeetingCloudServices;
+}
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    meetingCloud: MeetingCloudHandle;
+  }
+}
+
+export const meetingCloudModule = defineServiceModule({
+  name: 'meetingCloud',
+  needs: ['meetingPorts', 'meetingStorage', 'meetingStore'],
+  build: ({ services }) => {
+    const ports = services.get('meetingPorts')!;
+    const storage = services.get('meetingStorage')!;
+    const cloud = createMeetingCloudServices({
+      international: ports.product.international,
+      storageRoot: storage.storageRoot,
+      storageClaimed: services.get('meetingStore')!.registry !== null,
+      platform: ports.platform.identity.platform,
+      now: () => ports.platform.clock.now(),
+      account: () => ports.accountSnapshot(),
+      ...(ports.cloud === undefined ? {} : { ports: ports.cloud }),
+    });
+    return Object.freeze({ cloud, ...ports.quit.part(() => cloud.dispose()) });
+  },
+  quit: (handle) => ({ drain: () => handle.drain() }),
+});

@@ -1,0 +1,166 @@
+// The running import and retranscription requests of the pages: one per page, command and meeting,
+// each bound to the account and the sending document that started it (a closed page or another
+// account stops it at once), with its quota refusal reported for that account while it is current.
+import { CodedError, errorCode } from '@korvane/contracts';
+import type { IpcMessageEvent } from '@korvane/desktop-platform';
+import { reportMeetingQuota } from '@korvane/meeting';
+import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
+import { isRecordsMeetingId } from '../records/meeting-records-loading.ts';
+import type { RetranscribePayload } from '../retranscribe/meeting-retranscribe-service.ts';
+import type { MeetingSessionSender } from '../session/meeting-session-types.ts';
+import type { MeetingFileSide } from './meeting-file-side.ts';
+import { importSenderOf, lessonStepOf, type ImportSender } from './meeting-page-context.ts';
+import { MEETING_DOMAIN_CODES as CODES, type MeetingPorts } from './meeting-ports.ts';
+
+/** The key of one running file request: page id, command and meeting id joined by colons. */
+export const fileRequestKey = (pageId: number, command: string, meetingId = ''): string => `${pageId}:${command}:${meetingId}`;
+
+export interface FileRequestOptions {
+  readonly signal?: AbortSignal;
+  /** The caller's own currency check (a retention capture's or context's), run with the request's. */
+  readonly assertCurrent?: () => void;
+  readonly onProgress?: (progress: { readonly stage: string; readonly percent: number }) => void;
+  readonly operationId?: string;
+  /** The caller reports the run's quota refusal itself. */
+  readonly quotaByCaller?: true;
+}
+
+export interface MeetingFileRequests {
+  /** One import per page, bound to the account and the document that started it. */
+  runImport(event: IpcMessageEvent, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions, side: MeetingFileSide<ImportSender> | null): Promise<unknown>;
+  /** One retranscription per page and meeting, after the check that the meeting's state allows it. */
+  runRetranscribe(
+    sender: MeetingSessionSender, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions, side: MeetingFileSide<ImportSender> | null,
+    checkRetranscription: (meetingId: string) => Promise<unknown>,
+  ): Promise<unknown>;
+  /** The quota refusal of a running import or retranscription, by its operation id. */
+  importFailed(operationId: string, error: unknown): void;
+  retranscribeFailed(operationId: string, error: unknown): void;
+  has(key: string): boolean;
+  /** An import or retranscription request of the meeting is running. */
+  isProcessing(meetingId: string): boolean;
+  /** Aborts every running request and waits for each to end. */
+  endAll(): Promise<void>;
+}
+
+export function createMeetingFileRequests(ports: MeetingPorts, operationGate: MeetingOperationGate): MeetingFileRequests {
+  const { account } = ports;
+  // the account binding of each running import's and retranscription's quota report, by its operation id
+  const importFailures = new Map<string, (error: unknown) => void>();
+  const retranscribeFailures = new Map<string, (error: unknown) => void>();
+  // the running import and retranscription requests, one per page, command and meeting
+  const fileRequests = new Map<string, { readonly controller: AbortController; readonly done: Promise<unknown>; readonly meetingId: string }>();
+
+  /** A file request bound to the account and the sending document that started it; a closed page or another account stops it at once. */
+  function bindFileRequest(sender: MeetingSessionSender, options: FileRequestOptions) {
+    const started = account();
+    if (started.userId === null) return null;
+    const controller = new AbortController();
+    options.signal?.addEventListener('abort', () => controller.abort(), { once: true });
+    const assertCurrent = (): void => {
+      if (!sender.isCurrent()) throw new CodedError(CODES.sourceChanged);
+      const now = account();
+      if (now.userId !== started.userId || now.generation !== started.generation) throw new CodedError(CODES.accountChanged);
+      options.assertCurrent?.();
+    };
+    return Object.freeze({
+      signal: controller.signal,
+      assertCurrent,
+      reportQuota: (operationId: string) => (error: unknown): void => {
+        if (started.generation !== null) reportMeetingQuota(ports.onQuotaFailure, operationId, { generation: started.generation, assert: assertCurrent }, error);
+      },
+      async follow<T>(key: string, meetingId: string, done: Promise<T>): Promise<T> {
+        fileRequests.set(key, { controller, done, meetingId });
+        const stopOnAccount = ports.accountRuntime()?.onChanged?.(() => {
+          try {
+            assertCurrent();
+          } catch {
+            controller.abort();
+          }
+        }) ?? (() => undefined);
+        const stopOnPage = sender.onDestroyed(() => controller.abort());
+        try {
+          return await done;
+        } finally {
+          stopOnAccount();
+          stopOnPage();
+          fileRequests.delete(key);
+        }
+      },
+    });
+  }
+
+  async function runImport(event: IpcMessageEvent, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions, side: MeetingFileSide<ImportSender> | null): Promise<unknown> {
+    const sideImport = side?.importService ?? null;
+    if (sideImport === null || ports.quit.closing || event === undefined) return Object.freeze({ ok: false, code: CODES.importUnavailable });
+    const key = fileRequestKey(event.senderId, 'import.run');
+    if (fileRequests.has(key)) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
+    const sender = importSenderOf(ports, event);
+    const request = bindFileRequest(sender, options);
+    if (request === null) return Object.freeze({ ok: false, code: CODES.accountRequired });
+    const language = typeof payload.language === 'string' ? payload.language : undefined;
+    const operationId = options.operationId ?? (typeof payload.operationId === 'string' ? payload.operationId : ports.randomId());
+    // a quota refusal of the import reaches the quota dialog for the account that started it, while it is current;
+    // an operation of the workbench reports its own quota refusals
+    if (options.quotaByCaller !== true) importFailures.set(operationId, request.reportQuota(operationId));
+    const done = sideImport.importAudio({
+      signal: request.signal, assertCurrent: request.assertCurrent, learningStep: lessonStepOf(ports, event),
+      ...(language === undefined ? {} : { language }),
+      operationId,
+      ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
+    }, sender);
+    try {
+      return await request.follow(key, '', done);
+    } finally {
+      importFailures.delete(operationId);
+    }
+  }
+
+  async function runRetranscribe(
+    sender: MeetingSessionSender, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions, side: MeetingFileSide<ImportSender> | null,
+    checkRetranscription: (meetingId: string) => Promise<unknown>,
+  ): Promise<unknown> {
+    const sideRetranscribe = side?.retranscribeService ?? null;
+    if (sideRetranscribe === null || ports.quit.closing || sender === undefined) return Object.freeze({ ok: false, code: CODES.commandUnavailable });
+    const meetingId = payload.meetingId;
+    if (!isRecordsMeetingId(meetingId)) return Object.freeze({ ok: false, code: 'meetingIdRequired' });
+    const key = fileRequestKey(sender.id, 'retranscribe.run', meetingId);
+    if (fileRequests.has(key)) return Object.freeze({ ok: false, code: 'MEETING_IMPORT_BUSY' });
+    const request = bindFileRequest(sender, options);
+    if (request === null) return Object.freeze({ ok: false, code: CODES.accountRequired });
+    const { assertCurrent } = request;
+    const operationId = options.operationId ?? (typeof payload.operationId === 'string' ? payload.operationId : ports.randomId());
+    if (options.quotaByCaller !== true) retranscribeFailures.set(operationId, request.reportQuota(operationId));
+    const retry: RetranscribePayload = {
+      meetingId, signal: request.signal, operationId, assertCurrent,
+      ...(typeof payload.language === 'string' && payload.language !== '' ? { language: payload.language } : {}),
+      ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
+    };
+    const done = operationGate.run(meetingId, async () => {
+      // a meeting still recording, or whose state does not allow it, is refused; a complete one needs no work
+      const complete = await checkRetranscription(meetingId);
+      if (complete !== undefined) return complete;
+      assertCurrent();
+      const answer = await sideRetranscribe.retranscribe(retry);
+      return answer.ok ? Object.freeze({ ok: true, meetingId, result: answer.result }) : answer;
+    }).catch((error: unknown) => Object.freeze({ ok: false, code: errorCode(error) ?? 'MEETING_RETRANSCRIBE_FAILED' }));
+    try {
+      return await request.follow(key, meetingId, done);
+    } finally {
+      retranscribeFailures.delete(operationId);
+    }
+  }
+
+  return Object.freeze({
+    runImport,
+    runRetranscribe,
+    importFailed: (operationId: string, error: unknown) => importFailures.get(operationId)?.(error),
+    retranscribeFailed: (operationId: string, error: unknown) => retranscribeFailures.get(operationId)?.(error),
+    has: (key: string) => fileRequests.has(key),
+    isProcessing: (meetingId: string) => [...fileRequests.values()].some((request) => request.meetingId === meetingId),
+    async endAll(): Promise<void> {
+      for (const running of fileRequests.values()) running.controller.abort();
+      await Promise.allSettled([...fileRequests.values()].map((running) => running.done));
+    },
+  });
+}

@@ -1,0 +1,114 @@
+// The file work part: one audio import per page ended by another account or the quit, the staging
+// a killed import left swept at start-up, the import's upload lesson, and a gap retranscription.
+import assert from 'node:assert/strict';
+import { readdirSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { flushTurns } from '@korvane/test-support';
+import { createLumaroOperationStore } from '@korvane/account';
+import { createFileTransactions } from '@korvane/persistence';
+import { cleanups, recordWithLostRecognition, setup, untilDialog, withRetranscriptionCloud } from '../test-support/meeting-area-setup.ts';
+
+describe('meeting file work', () => {
+  it('runs one audio import per page, answers unavailable without the file transcription, and ends a running import at dispose', async () => {
+    const bare = await setup();
+    assert.deepEqual(await bare.domain('import.run', {}), { ok: false, code: 'MEETING_IMPORT_UNAVAILABLE' });
+    const journalRoot = await mkdtemp(join(tmpdir(), 'korvane-meeting-import-journal-'));
+    cleanups.push(() => rm(journalRoot, { recursive: true, force: true }));
+    const journal = createLumaroOperationStore({ directory: journalRoot, files: createFileTransactions({ platform: 'linux' }) });
+    const h = await setup({
+      cloud: { journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', transcribeFile: () => new Promise(() => undefined), canTranscribeFile: () => true },
+    });
+    const first = h.domain('import.run', { language: 'en-US' });
+    await untilDialog(h);
+    assert.equal(h.memory.driver.dialogs.pending()[0]?.kind, 'open', 'the file choice is open');
+    assert.deepEqual(await h.domain('import.run', {}), { ok: false, code: 'MEETING_IMPORT_BUSY' }, 'one import per page');
+    // another account ends the import during its choice
+    h.account.snapshot = { ...h.account.snapshot, generation: 4 };
+    for (const listener of h.account.listeners) listener();
+    assert.deepEqual(await first, { ok: false, code: 'cancelled' });
+    assert.equal(h.account.listeners.size, 0, 'the ended import no longer listens');
+    const second = h.domain('import.run', { language: 'en-US' });
+    for (let turn = 0; turn < 200 && h.memory.driver.dialogs.shown().length < 2; turn += 1) await flushTurns();
+    assert.equal(h.memory.driver.dialogs.shown().length, 2, 'a new import may begin once the last one ended');
+    await h.area.dispose();
+    assert.deepEqual(await second, { ok: false, code: 'cancelled' }, 'the dispose ended the import during its choice');
+  });
+
+  it('removes at start-up the copy that a killed import left staged', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-domain-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const staging = join(root, 'meetingPro', '.import-staging');
+    mkdirSync(staging, { recursive: true });
+    writeFileSync(join(staging, '.6a1f.wav.1700000000000-ab.tmp'), Buffer.alloc(4096));
+    const journalRoot = await mkdtemp(join(tmpdir(), 'korvane-meeting-import-journal-'));
+    cleanups.push(() => rm(journalRoot, { recursive: true, force: true }));
+    const journal = createLumaroOperationStore({ directory: journalRoot, files: createFileTransactions({ platform: 'linux' }) });
+    const h = await setup({
+      root,
+      cloud: { journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', transcribeFile: () => new Promise(() => undefined), canTranscribeFile: () => true },
+    });
+    // the dispose waits for the start-up sweep, so the folder is read once it has run whatever the load
+    await h.area.dispose();
+    assert.deepEqual(readdirSync(staging), []);
+  });
+
+  it('advances the upload lesson once the imported meeting exists, for the step its page was on when the import began', async () => {
+    const journalRoot = await mkdtemp(join(tmpdir(), 'korvane-meeting-import-journal-'));
+    cleanups.push(() => rm(journalRoot, { recursive: true, force: true }));
+    const journal = createLumaroOperationStore({ directory: journalRoot, files: createFileTransactions({ platform: 'linux' }) });
+    const captured: { pageId: number; role: string }[] = [];
+    const advanced: Record<string, unknown>[] = [];
+    let heard!: () => void;
+    const advancedOnce = new Promise<void>((resolve) => { heard = resolve; });
+    const h = await setup({
+      cloud: { journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', transcribeFile: () => new Promise(() => undefined), canTranscribeFile: () => true },
+      learning: () => ({
+        advanceTrustedUploadReady: async () => false,
+        captureTrustedDomainStep: (context) => {
+          captured.push({ pageId: context.pageId, role: context.role });
+          return { sessionId: 'lesson-1', stepToken: 'token-1', lessonId: 'upload', stepId: 'upload.choose-file' };
+        },
+        advanceTrusted: async (report) => { advanced.push({ ...report }); heard(); return true; },
+      }),
+    });
+    const source = join(h.root, 'talk.wav');
+    writeFileSync(source, Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(40)]));
+    const running = h.domain('import.run', { language: 'en-US' });
+    await untilDialog(h);
+    h.memory.driver.dialogs.answer({ kind: 'open', canceled: false, filePaths: [source] });
+    // the import waits on its transcription, or ended earlier: either way the lesson has heard by then
+    await Promise.race([advancedOnce, running.then(() => flushTurns())]);
+    assert.deepEqual(captured, [{ pageId: h.workbench.page.id, role: 'workbench' }]);
+    const meetingId = String(advanced[0]?.payload !== undefined && (advanced[0].payload as Record<string, unknown>).meetingId);
+    assert.deepEqual(advanced, [{
+      source: 'meeting', type: 'meeting.uploadSelected', eventId: `meeting-import:${meetingId}:prepared`, payload: { meetingId }, sessionId: 'lesson-1', stepToken: 'token-1',
+    }]);
+    await h.area.dispose();
+    assert.equal((await running).ok, false);
+  });
+});
+
+describe('meeting retranscription from the workbench', () => {
+  it('fills the gap of lost recognition from the track files and then reads the meeting complete', async () => {
+    const { h, uploads } = await withRetranscriptionCloud();
+    const meetingId = await recordWithLostRecognition(h);
+    const before = await h.domain('records.load', { meetingId }) as { ok: boolean; result: { postStop: { audioSaved: boolean; transcription: string } } };
+    assert.equal(before.ok, true, JSON.stringify(before));
+    assert.deepEqual(before.result.postStop, { audioSaved: true, transcription: 'pending' });
+    assert.equal((await h.domain('recovery.reconcile', { meetingId }) as { result: { pending: boolean } }).result.pending, true);
+
+    const retried = await h.domain('retranscribe.run', { meetingId, language: 'en-US' });
+    assert.equal(retried.ok, true, JSON.stringify(retried));
+    const after = await h.domain('records.load', { meetingId }) as { result: { transcript: { text: string }[]; postStop: { transcription: string } } };
+    assert.deepEqual(after.result.transcript.map((row) => row.text), ['good morning', 'filled words']);
+    assert.equal(after.result.postStop.transcription, 'complete');
+    assert.equal(JSON.stringify(after).includes(h.root), false, 'no path reaches the page');
+    // a complete meeting answers without work
+    const sent = uploads.length;
+    assert.deepEqual(await h.domain('retranscribe.run', { meetingId }), { ok: true, meetingId });
+    assert.equal(uploads.length, sent);
+  });
+});

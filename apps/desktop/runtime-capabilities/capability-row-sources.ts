@@ -1,0 +1,36 @@
+// What the capability rows draw their modules' dependencies from: the composition root's sources,
+// and the few dependencies several areas' rows share (the call frame, the Core host, the
+// workbench's base and the file controller), each looked up once for the whole table.
+import type { DesktopPlatform } from '@korvane/desktop-platform';
+import type { SenderAuthorizer } from '../dispatcher/runtime-ipc.ts';
+import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { ServiceReader } from '../service-frame/service-handles.ts';
+import type { ProductProfile } from './capability-conventions.ts';
+
+/** What the rows draw their modules' dependencies from. */
+export interface CapabilitySources {
+  readonly registry: WindowRegistry;
+  readonly authorize: SenderAuthorizer;
+  readonly services: ServiceReader;
+  /** The trusted product profile, for the capabilities bound to one product. */
+  readonly product?: ProductProfile;
+  /** The shell facilities some adapters use directly: the clipboard, and the reveal in the file manager. */
+  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'> & Partial<Pick<DesktopPlatform, 'dialogs' | 'windows' | 'app' | 'images' | 'timers'>>;
+}
+
+/** The dependencies several areas' rows share, each looked up once. */
+function sharedOf({ registry, authorize, services, product }: CapabilitySources) {
+  const files = { controller: services.get('fileAccess')?.controller ?? null, accountRuntime: services.get('accountRuntime') ?? null };
+  const coreHost = services.get('coreHost')?.engine ?? null;
+  const work = {
+    registry, coreHost, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null, agentThreadHost: services.get('agentThreadHost') ?? null,
+  };
+  return { frame: { registry, authorize }, coreHost, files, work };
+}
+
+/** The sources and the dependencies several areas' rows share. */
+export type RowSources = CapabilitySources & ReturnType<typeof sharedOf>;
+
+export function rowSourcesOf(sources: CapabilitySources): RowSources {
+  return { ...sources, ...sharedOf(sources) };
+}

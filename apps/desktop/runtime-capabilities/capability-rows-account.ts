@@ -1,0 +1,40 @@
+// The account's rows: the identity and its sessions, the native sign-in, the engine's session, the binding,
+// the usage and the memberships of each product.
+import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
+import { accountBindingModule } from './account-binding.ts';
+import { type AccountCoreSessionDeps, accountCoreSessionModule } from './account-core-session.ts';
+import { type IdentityAccount, accountIdentityEventsModule, accountIdentityModule } from './account-identity.ts';
+import { type LumaroKeyAccount, accountInternationalLumaroModule } from './account-international-lumaro.ts';
+import { type PriceAccount, accountInternationalAuthNativeModule, accountInternationalUsageNativeModule } from './account-international-native.ts';
+import { accountKorvaneLegacyOnboardingModule } from './account-korvane-legacy-onboarding.ts';
+import { type KorvaneNativeAuthDeps, accountKorvaneNativeAuthModule } from './account-korvane-native-auth.ts';
+import { accountKorvanePrivacyConsentModule } from './account-korvane-privacy-consent.ts';
+import { type UsageAccount, accountKorvaneUsageDetailsModule, accountKorvaneUsageWindowsModule } from './account-korvane-usage.ts';
+import { type MembershipAccount, accountKorvaneUsagePoolsModule, accountLumaroMembershipEventsModule, accountLumaroMembershipModule } from './account-lumaro-membership.ts';
+import { type AccountSessionsDeps, accountSessionReplacementModule, accountSessionsModule } from './account-sessions.ts';
+import type { RowSources } from './capability-row-sources.ts';
+
+export function accountCapabilityRows({ services, product }: RowSources): CapabilityRow[] {
+  return [
+    capabilityRow(accountKorvaneLegacyOnboardingModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(accountKorvanePrivacyConsentModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(accountIdentityModule, { accountRuntime: (services.get('accountRuntime') ?? null) as IdentityAccount | null }),
+    capabilityRow(accountIdentityEventsModule, { accountRuntime: (services.get('accountRuntime') ?? null) as IdentityAccount | null, publishAccountChange: services.get('accountRuntime')?.onChanged ?? null }),
+    capabilityRow(accountSessionsModule, { accountRuntime: (services.get('accountRuntime') ?? null) as AccountSessionsDeps['accountRuntime'] }),
+    capabilityRow(accountSessionReplacementModule, { accountRuntime: (services.get('accountRuntime') ?? null) as AccountSessionsDeps['accountRuntime'] }),
+    capabilityRow(accountKorvaneNativeAuthModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as KorvaneNativeAuthDeps['accountRuntime'] }),
+    capabilityRow(accountCoreSessionModule, { coreHost: (services.get('coreHost')?.engine ?? null) as AccountCoreSessionDeps['coreHost'] }),
+    capabilityRow(accountBindingModule, {}),
+    capabilityRow(accountInternationalLumaroModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as LumaroKeyAccount | null }),
+    capabilityRow(accountInternationalAuthNativeModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as PriceAccount | null }),
+    capabilityRow(accountInternationalUsageNativeModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as PriceAccount | null }),
+    capabilityRow(accountLumaroMembershipModule, { accountRuntime: (services.get('accountRuntime') ?? null) as MembershipAccount | null }),
+    capabilityRow(accountLumaroMembershipEventsModule, {
+      accountRuntime: (services.get('accountRuntime') ?? null) as MembershipAccount | null,
+      publishLumaroMembershipChange: (services.get('accountRuntime') as { readonly onLumaroMembershipChanged?: unknown } | undefined)?.onLumaroMembershipChanged ?? null,
+    }),
+    capabilityRow(accountKorvaneUsagePoolsModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as MembershipAccount | null }),
+    capabilityRow(accountKorvaneUsageDetailsModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as UsageAccount | null }),
+    capabilityRow(accountKorvaneUsageWindowsModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as UsageAccount | null }),
+  ];
+}

@@ -1,0 +1,14 @@
+// The file access rows: grants, attachments, previews, native input and system icons.
+import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
+import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesPreviewModule, filesSystemIconModule } from './files.ts';
+import type { RowSources } from './capability-row-sources.ts';
+
+export function filesCapabilityRows({ services, files }: RowSources): CapabilityRow[] {
+  return [
+    capabilityRow(filesGrantsModule, files),
+    capabilityRow(filesAttachmentsModule, files),
+    capabilityRow(filesPreviewModule, files),
+    capabilityRow(filesNativeInputModule, files),
+    capabilityRow(filesSystemIconModule, { iconService: services.get('fileAccess')?.systemIcons ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
+  ];
+}

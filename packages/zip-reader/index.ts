@@ -1,0 +1,2 @@
+export { openZipBytes, openZipFile, readZipEntrySync, type ZipArchive, type ZipReadOptions } from './host/zip-reader.ts';
+export { ZipReadError, unsafeZipName, type ZipBounds, type ZipEntry, type ZipErrorCode } from './shared/zip-format.ts';
