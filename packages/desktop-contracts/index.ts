@@ -10,7 +10,7 @@ export {
   EXTERNAL_INTENT_CHANNELS, DIAGNOSTICS_CALL_CHANNELS, UI_DIAGNOSTICS_ROLES,
   CHAT_ANSWER_CALL_CHANNELS,
   CHAT_MARKUP_CHANNELS,
-} from './bridge-channels/channels.ts';
+} from './bridge-channels/index.ts';
 export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
 export {
   hasControlCharacter, hasExactKeys, hasNoNul, hasOnlyKeys, hasOwn, isAbsent, isAttachmentRefs, isAutoDisabledModelIds, isBoolean, isContextWindow, isEnumValue,

@@ -2,7 +2,7 @@
 // sends anything, and the host checks it again with the same rules. A call's argument is a record
 // whose own keys are exactly its row's, each value within its rule; the answer is a new frozen
 // record of exactly those keys, or undefined.
-import { HARDWARE_CALL_CHANNELS } from '../bridge-channels/channels.ts';
+import { HARDWARE_CALL_CHANNELS } from '../bridge-channels/index.ts';
 import { isEnumValue, isSafeInteger } from './primitives.ts';
 
 export const HARDWARE_OPERATION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
