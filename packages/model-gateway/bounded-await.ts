@@ -1,13 +1,12 @@
 // An operation raced against the caller's cancellation and a time-out, and the one cancellation
 // error every chat module tests for.
-import type { CodedError, TimerHandle, Timers } from '@korvane/contracts';
-import { chatError } from '../session/chat-core.ts';
+import { CodedError, type TimerHandle, type Timers } from '@korvane/contracts';
 
 export const CANCELLED_CODE = 'CHAT_OPERATION_CANCELLED';
 
 /** The cancellation error: code and message "CHAT_OPERATION_CANCELLED", name "AbortError". */
 export function abortError(): CodedError {
-  const error = chatError(CANCELLED_CODE);
+  const error = new CodedError(CANCELLED_CODE);
   error.name = 'AbortError';
   return error;
 }
@@ -49,7 +48,7 @@ export function boundedAwait<T>(operation: PromiseLike<T>, options: BoundedAwait
     }
     signal?.addEventListener('abort', onAbort, { once: true });
     if (typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs >= 0) {
-      const expire = (): void => finish(() => reject(chatError(options.code ?? 'CHAT_TIMEOUT')));
+      const expire = (): void => finish(() => reject(new CodedError(options.code ?? 'CHAT_TIMEOUT')));
       if (options.timers) handle = options.timers.setTimeout(expire, timeoutMs);
       else timer = setTimeout(expire, timeoutMs);
     }

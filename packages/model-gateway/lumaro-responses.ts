@@ -2,8 +2,8 @@
 // answer per request, with one silent session recovery, bounded waits and quota mapping. The key
 // travels only in the Authorization header; no error, diagnostic or cache key ever carries it.
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
+import { CodedError } from '@korvane/contracts';
 import { projectChatUsageNotice, type ChatUsageNotice } from '@korvane/desktop-contracts';
-import { chatError } from '../session/chat-core.ts';
 import { abortError, isAbortError } from './bounded-await.ts';
 import { readErrorResponse } from './error-response.ts';
 import type { ChatIdentity } from './lumaro-account-port.ts';
@@ -92,7 +92,7 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
   let disposed = false;
 
   function requireOpen(): void {
-    if (disposed) throw chatError('CHAT_CLIENT_DISPOSED');
+    if (disposed) throw new CodedError('CHAT_CLIENT_DISPOSED');
   }
 
   async function listModels(request: { readonly identity: ChatIdentity; readonly refresh?: boolean; readonly signal?: AbortSignal }): Promise<readonly ChatModelRecord[]> {
@@ -114,12 +114,12 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
     requireOpen();
     const identity = requireIdentity(request.identity);
     const current = (): void => {
-      if (!sameIdentity(identity, options.getIdentity())) throw chatError('CHAT_IDENTITY_CHANGED');
+      if (!sameIdentity(identity, options.getIdentity())) throw new CodedError('CHAT_IDENTITY_CHANGED');
     };
     current();
     if (request.signal?.aborted === true) throw abortError();
     const model = request.model;
-    if (model === null || typeof model !== 'object' || typeof model.modelId !== 'string' || model.modelId === '') throw chatError('CHAT_REQUEST_INVALID');
+    if (model === null || typeof model !== 'object' || typeof model.modelId !== 'string' || model.modelId === '') throw new CodedError('CHAT_REQUEST_INVALID');
     const tools = checkTools(request.tools, productId);
     const body = JSON.stringify(responsesRequestBody({
       modelId: model.modelId,
@@ -157,7 +157,7 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
       firstTimer = undefined;
     };
     const stopped = (error: unknown): unknown => {
-      if (timedOut !== undefined) return chatError(timedOut);
+      if (timedOut !== undefined) return new CodedError(timedOut);
       if (controller.signal.aborted) return abortError();
       return error;
     };
@@ -177,7 +177,7 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
           signal: controller.signal,
         });
       } catch (error) {
-        throw controller.signal.aborted ? stopped(error) : chatError('CHAT_RESPONSE_FAILED', { cause: error });
+        throw controller.signal.aborted ? stopped(error) : new CodedError('CHAT_RESPONSE_FAILED', 'CHAT_RESPONSE_FAILED', { cause: error });
       }
     }
 
@@ -222,7 +222,7 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
         const sessionRejected = answer.status === 401 || (answer.status === 403 && product.recoverForbidden);
         if (sessionRejected) {
           diagnostic('model.http_error', { httpStatus: answer.status, code: 'CHAT_AUTH_REQUIRED' });
-          if (recovered || !await options.onSessionInvalid()) throw chatError('CHAT_AUTH_REQUIRED');
+          if (recovered || !await options.onSessionInvalid()) throw new CodedError('CHAT_AUTH_REQUIRED');
           recovered = true;
           current();
           // the same call once more, with the recovered key and the same idempotency key
@@ -230,7 +230,7 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
           continue;
         }
         const quota = officialChatQuotaError(refused, { managed: true, headers: answer.headers, onUsageNotice: request.onUsageNotice });
-        const failure = quota ?? chatError(answer.status === 429 ? 'CHAT_RATE_LIMITED' : 'CHAT_RESPONSE_FAILED');
+        const failure = quota ?? new CodedError(answer.status === 429 ? 'CHAT_RATE_LIMITED' : 'CHAT_RESPONSE_FAILED');
         diagnostic('model.http_error', { httpStatus: answer.status, code: failure.code });
         throw failure;
       }

@@ -2,9 +2,8 @@
 // blocked windows) lives beside the error, never in its message; a 401 or 403 is never a quota
 // refusal, always an authentication problem for the caller.
 import { LUMARO_CHAT_WIRE, classifyOfficialQuota, isLumaroQuotaFailure, projectBlockedWindows, type QuotaDetails } from '@korvane/account';
-import { isPlainObject, type CodedError } from '@korvane/contracts';
+import { CodedError, isPlainObject } from '@korvane/contracts';
 import { projectChatUsageNotice, type ChatUsageNotice } from '@korvane/desktop-contracts';
-import { chatError } from '../session/chat-core.ts';
 
 export type QuotaPool = 'chat' | 'general' | 'legacy';
 export type QuotaReason = 'exhausted' | 'request-too-large' | 'fallback-unavailable';
@@ -55,7 +54,7 @@ interface Evidence {
 const evidence = new WeakMap<object, Evidence>();
 
 function withEvidence(code: string, quota: QuotaEvidence): CodedError {
-  const error = chatError(code);
+  const error = new CodedError(code);
   evidence.set(error, Object.freeze({ quota: Object.freeze(quota), provider: 'official' }));
   return error;
 }

@@ -1,7 +1,7 @@
 // The gateway addresses and the gateway product record. Only the korvane product has a gateway
 // profile; the gateway's service base is a setting of the product profile.
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
-import { chatError } from '../session/chat-core.ts';
+import { CodedError } from '@korvane/contracts';
 
 export const KORVANE_PRODUCT_ID = 'korvane';
 
@@ -30,7 +30,7 @@ export function lumaroChatResponsesV2(serviceBase: string): string {
 }
 
 export function requireKorvaneProduct(productId: unknown = KORVANE_PRODUCT_ID): void {
-  if (productId !== KORVANE_PRODUCT_ID) throw chatError('CHAT_PRODUCT_INVALID');
+  if (productId !== KORVANE_PRODUCT_ID) throw new CodedError('CHAT_PRODUCT_INVALID');
 }
 
 export function lumaroProduct(productId: unknown, serviceBase: string): LumaroProduct {

@@ -1,8 +1,7 @@
 // The reader of a streamed Responses answer in Server-Sent Events: answer text, reasoning and tool
 // calls within fixed bounds, the usage, and a terminal event that proves the answer is whole.
-import { isPlainObject } from '@korvane/contracts';
+import { CodedError, isPlainObject } from '@korvane/contracts';
 import type { ChatUsageNotice } from '@korvane/desktop-contracts';
-import { chatError } from '../session/chat-core.ts';
 import { abortError, releaseReader } from './bounded-await.ts';
 import { officialChatQuotaError } from './quota-failure.ts';
 import { MAX_TOOL_ARGUMENT_BYTES, TOOL_CALL_ID } from './responses-wire.ts';
@@ -113,7 +112,7 @@ export async function consumeResponsesStream(answer: { readonly body: ReadableSt
   const { signal } = options;
   const aborted = (): boolean => signal?.aborted === true;
   if (aborted()) throw abortError();
-  if (answer.body === null) throw chatError('CHAT_REQUEST_UNCERTAIN');
+  if (answer.body === null) throw new CodedError('CHAT_REQUEST_UNCERTAIN');
   const maxOutputBytes = options.maxOutputBytes ?? MAX_OUTPUT_BYTES;
   const reader = answer.body.getReader();
   const decoder = new TextDecoder('utf-8');
@@ -140,7 +139,7 @@ export async function consumeResponsesStream(answer: { readonly body: ReadableSt
     if (text === '') return;
     const bytes = Buffer.byteLength(text, 'utf8');
     outputBytes += bytes;
-    if (outputBytes > maxOutputBytes) throw chatError('CHAT_OUTPUT_LIMIT');
+    if (outputBytes > maxOutputBytes) throw new CodedError('CHAT_OUTPUT_LIMIT');
     if (kind === 'reasoning') {
       if (!reasoningSeen) diagnostic('stream.first_reasoning', { shape, bytes });
       reasoningSeen = true;
@@ -155,19 +154,19 @@ export async function consumeResponsesStream(answer: { readonly body: ReadableSt
   }
 
   function toolItem(item: Record<string, unknown>, outputIndex: unknown): void {
-    if (!options.allowTools) throw chatError('CHAT_TOOL_DISABLED');
+    if (!options.allowTools) throw new CodedError('CHAT_TOOL_DISABLED');
     const callId = typeof item.call_id === 'string' ? item.call_id : item.id;
     if (typeof callId !== 'string' || !TOOL_CALL_ID.test(callId) || typeof item.name !== 'string' || item.name.length > MAX_TOOL_NAME) {
-      throw chatError('CHAT_TOOL_INVALID');
+      throw new CodedError('CHAT_TOOL_INVALID');
     }
     const args = typeof item.arguments === 'string' ? item.arguments : '';
-    if (Buffer.byteLength(args, 'utf8') > MAX_TOOL_ARGUMENT_BYTES) throw chatError('CHAT_TOOL_LIMIT');
+    if (Buffer.byteLength(args, 'utf8') > MAX_TOOL_ARGUMENT_BYTES) throw new CodedError('CHAT_TOOL_LIMIT');
     const known = calls.get(callId);
     if (known !== undefined) {
-      if (known.name !== item.name || (known.arguments !== '' && args !== '' && known.arguments !== args)) throw chatError('CHAT_TOOL_INVALID');
+      if (known.name !== item.name || (known.arguments !== '' && args !== '' && known.arguments !== args)) throw new CodedError('CHAT_TOOL_INVALID');
       if (args !== '') known.arguments = args;
     } else {
-      if (calls.size >= MAX_TOOL_CALLS) throw chatError('CHAT_TOOL_LIMIT');
+      if (calls.size >= MAX_TOOL_CALLS) throw new CodedError('CHAT_TOOL_LIMIT');
       calls.set(callId, { callId, name: item.name, arguments: args });
     }
     if (typeof outputIndex === 'number') pointers.set(`index:${outputIndex}`, callId);
@@ -178,7 +177,7 @@ export async function consumeResponsesStream(answer: { readonly body: ReadableSt
     const callId = (typeof event.item_id === 'string' ? pointers.get(`item:${event.item_id}`) : undefined)
       ?? (typeof event.output_index === 'number' ? pointers.get(`index:${event.output_index}`) : undefined);
     const call = callId === undefined ? undefined : calls.get(callId);
-    if (call === undefined) throw chatError('CHAT_TOOL_INVALID');
+    if (call === undefined) throw new CodedError('CHAT_TOOL_INVALID');
     return call;
   }
 
@@ -188,7 +187,7 @@ export async function consumeResponsesStream(answer: { readonly body: ReadableSt
     if (!textSeen) append('text', snapshotText(response), 'snapshot');
     const raw = options.usageDiagnosticField === undefined ? undefined : response[options.usageDiagnosticField];
     if (raw !== undefined) options.onUsageDiagnostic?.(raw);
-    if (content === '' && reasoning === '' && calls.size === 0) throw chatError('CHAT_RESPONSE_EMPTY');
+    if (content === '' && reasoning === '' && calls.size === 0) throw new CodedError('CHAT_RESPONSE_EMPTY');
     done = true;
   }
 
@@ -207,7 +206,7 @@ export async function consumeResponsesStream(answer: { readonly body: ReadableSt
     } else if (kind === 'response.function_call_arguments.delta') {
       const call = callOf(event);
       const grown = call.arguments + (typeof event.delta === 'string' ? event.delta : '');
-      if (Buffer.byteLength(grown, 'utf8') > MAX_TOOL_ARGUMENT_BYTES) throw chatError('CHAT_TOOL_LIMIT');
+      if (Buffer.byteLength(grown, 'utf8') > MAX_TOOL_ARGUMENT_BYTES) throw new CodedError('CHAT_TOOL_LIMIT');
       call.arguments = grown;
     } else if (kind === 'response.function_call_arguments.done') {
       const call = callOf(event);
@@ -217,10 +216,10 @@ export async function consumeResponsesStream(answer: { readonly body: ReadableSt
     } else if (kind === 'response.incomplete') {
       const response = isPlainObject(event.response) ? event.response : {};
       const details = isPlainObject(response.incomplete_details) ? response.incomplete_details : isPlainObject(event.incomplete_details) ? event.incomplete_details : {};
-      throw chatError(details.reason === 'max_output_tokens' ? 'CHAT_RESPONSE_OUTPUT_LIMIT' : 'CHAT_RESPONSE_INCOMPLETE');
+      throw new CodedError(details.reason === 'max_output_tokens' ? 'CHAT_RESPONSE_OUTPUT_LIMIT' : 'CHAT_RESPONSE_INCOMPLETE');
     } else if (FAILURES.has(kind)) {
       const quota = kind === 'response.cancelled' || options.quota === undefined ? undefined : officialChatQuotaError(event, options.quota);
-      throw quota ?? chatError('CHAT_RESPONSE_FAILED');
+      throw quota ?? new CodedError('CHAT_RESPONSE_FAILED');
     }
   }
 
@@ -228,12 +227,12 @@ export async function consumeResponsesStream(answer: { readonly body: ReadableSt
     const { event, data } = responsesSseFields(text);
     if (data === undefined) return;
     options.onEvent?.();
-    if (data === '[DONE]') throw chatError('CHAT_REQUEST_UNCERTAIN');
+    if (data === '[DONE]') throw new CodedError('CHAT_REQUEST_UNCERTAIN');
     let parsed: unknown;
     try {
       parsed = JSON.parse(data);
     } catch {
-      throw chatError('CHAT_STREAM_INVALID');
+      throw new CodedError('CHAT_STREAM_INVALID');
     }
     if (!isPlainObject(parsed)) return;
     handle(parsed, typeof parsed.type === 'string' ? parsed.type : event);
@@ -249,7 +248,7 @@ export async function consumeResponsesStream(answer: { readonly body: ReadableSt
       } catch (error) {
         if (aborted()) throw abortError();
         // a broken connection: the service may have carried the request out
-        throw chatError('CHAT_REQUEST_UNCERTAIN', { cause: error });
+        throw new CodedError('CHAT_REQUEST_UNCERTAIN', 'CHAT_REQUEST_UNCERTAIN', { cause: error });
       }
       if (aborted()) throw abortError();
       const text = chunk.done ? decoder.decode() : decoder.decode(chunk.value, { stream: true });
@@ -258,7 +257,7 @@ export async function consumeResponsesStream(answer: { readonly body: ReadableSt
         if (done) break;
       }
       // the service may have carried the request out: the answer is not proven whole
-      if (chunk.done && !done) throw chatError('CHAT_REQUEST_UNCERTAIN');
+      if (chunk.done && !done) throw new CodedError('CHAT_REQUEST_UNCERTAIN');
     }
   } finally {
     signal?.removeEventListener('abort', onAbort);

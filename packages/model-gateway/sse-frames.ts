@@ -1,6 +1,6 @@
 // Server-Sent Events framing: frames end at a blank line (LF or CRLF line breaks); within a frame,
 // "event:" names the event and "data:" lines carry its data.
-import { chatError } from '../session/chat-core.ts';
+import { CodedError } from '@korvane/contracts';
 
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 
@@ -34,7 +34,7 @@ export function createFrameSplitter(maxFrameBytes = MAX_FRAME_BYTES): { push(tex
         pending = pending.slice(match.index + match[0].length);
       }
       // a UTF-16 unit is at most three UTF-8 bytes: only a long rest needs counting
-      if (pending.length * 3 > maxFrameBytes && Buffer.byteLength(pending, 'utf8') > maxFrameBytes) throw chatError('CHAT_STREAM_INVALID');
+      if (pending.length * 3 > maxFrameBytes && Buffer.byteLength(pending, 'utf8') > maxFrameBytes) throw new CodedError('CHAT_STREAM_INVALID');
       return frames;
     },
     rest: () => pending,

@@ -1,7 +1,6 @@
 // Manual and Auto choice of one concrete model over a model list, with the user's disabled models,
 // image input and context fit, and the model measures the choice rests on.
-import { isPlainObject } from '@korvane/contracts';
-import { chatError } from '../session/chat-core.ts';
+import { CodedError, isPlainObject } from '@korvane/contracts';
 import { modelKey, PROVIDER_ID, type ChatModelRecord } from './lumaro-catalog.ts';
 
 export const POLICY_VERSION = 'korvane-auto-policy-1';
@@ -82,11 +81,11 @@ function textList(value: unknown): ReadonlySet<unknown> {
 
 /** The models that neither the user's disabled keys nor the auto-disabled ids take out. */
 export function enabledModels(models: readonly ChatModelRecord[] | undefined, preferences: ChatModelPreferences): readonly ChatModelRecord[] {
-  if (!Array.isArray(models) || models.length === 0) throw chatError('CHAT_CATALOG_EMPTY');
+  if (!Array.isArray(models) || models.length === 0) throw new CodedError('CHAT_CATALOG_EMPTY');
   const disabled = textList(preferences.disabledKeys);
   const autoDisabled = textList(preferences.autoDisabledModelIds);
   const candidates = models.filter((model) => !disabled.has(modelKey(model)) && !autoDisabled.has(model.modelId));
-  if (candidates.length === 0) throw chatError('CHAT_MODELS_DISABLED');
+  if (candidates.length === 0) throw new CodedError('CHAT_MODELS_DISABLED');
   return candidates;
 }
 
@@ -120,15 +119,15 @@ export function selectChatModel(input: SelectChatModelInput): ModelSelection {
     const byKey = candidates.find((model) => modelKey(model) === requested);
     const byId = candidates.filter((model) => model.modelId === requested);
     const model = byKey ?? byId.find((candidate) => candidate.providerId === PROVIDER_ID) ?? (byId.length === 1 ? byId[0] : undefined);
-    if (model === undefined) throw chatError('CHAT_MODEL_UNAVAILABLE');
-    if (hasImages && !model.multimodal) throw chatError('CHAT_MODEL_VISION_REQUIRED');
-    if (!fits(model, inputTokens, preferences)) throw chatError('CHAT_CONTEXT_LIMIT');
+    if (model === undefined) throw new CodedError('CHAT_MODEL_UNAVAILABLE');
+    if (hasImages && !model.multimodal) throw new CodedError('CHAT_MODEL_VISION_REQUIRED');
+    if (!fits(model, inputTokens, preferences)) throw new CodedError('CHAT_CONTEXT_LIMIT');
     return Object.freeze({ model, policyVersion: POLICY_VERSION, reason: 'manual' });
   }
   const seeing = hasImages ? candidates.filter((model) => model.multimodal) : candidates;
-  if (seeing.length === 0) throw chatError('CHAT_MODEL_VISION_REQUIRED');
+  if (seeing.length === 0) throw new CodedError('CHAT_MODEL_VISION_REQUIRED');
   const fitting = seeing.filter((model) => fits(model, inputTokens, preferences));
-  if (fitting.length === 0) throw chatError('CHAT_CONTEXT_LIMIT');
+  if (fitting.length === 0) throw new CodedError('CHAT_CONTEXT_LIMIT');
   const official = fitting.filter((model) => model.providerId === PROVIDER_ID);
   const pool = official.length > 0 ? official : fitting;
   const complex = isComplexMessage(input.text ?? '', input.attachmentCount ?? 0);

@@ -2,8 +2,7 @@
 // (owner, generation and a digest of the key: a new key or generation never reuses an entry, and
 // the key itself never occurs in a cache key), and the identity tests every gateway caller shares.
 import { createHash } from 'node:crypto';
-import { isPlainObject } from '@korvane/contracts';
-import { chatError } from '../session/chat-core.ts';
+import { CodedError, isPlainObject } from '@korvane/contracts';
 import { boundedAwait, releaseReader } from './bounded-await.ts';
 import type { ChatIdentity } from './lumaro-account-port.ts';
 import { permitsKorvaneManagedModel } from './korvane-managed-models.ts';
@@ -56,7 +55,7 @@ export function sameIdentity(a: ChatIdentity | undefined, b: ChatIdentity | unde
 
 export function requireIdentity(identity: ChatIdentity | undefined): ChatIdentity {
   if (identity === undefined || identity.authenticated !== true || identity.ownerId === '' || typeof identity.key !== 'string' || identity.key === '') {
-    throw chatError('CHAT_AUTH_REQUIRED');
+    throw new CodedError('CHAT_AUTH_REQUIRED');
   }
   return identity;
 }
@@ -139,7 +138,7 @@ function recordOf(row: Record<string, unknown>, id: string, productId: string): 
 /** The chat models of a catalogue answer (a record whose `data` lists the rows). */
 export function parseLumaroCatalog(answer: unknown, options: { readonly productId?: string } = {}): readonly ChatModelRecord[] {
   const productId = options.productId ?? 'korvane';
-  if (!isPlainObject(answer) || !Array.isArray(answer.data)) throw chatError('CHAT_CATALOG_INVALID');
+  if (!isPlainObject(answer) || !Array.isArray(answer.data)) throw new CodedError('CHAT_CATALOG_INVALID');
   const models: ChatModelRecord[] = [];
   for (const row of answer.data) {
     if (!isPlainObject(row) || typeof row.id !== 'string' || row.id.trim() === '') continue;
@@ -180,7 +179,7 @@ async function catalogJson(answer: Response, signal: AbortSignal, timeoutMs: num
         const { done, value } = await boundedAwait(reader.read(), { signal, timeoutMs, code: 'CHAT_CATALOG_TIMEOUT' });
         if (done) break;
         total += value.byteLength;
-        if (total > MAX_CATALOG_BYTES) throw chatError('CHAT_CATALOG_LIMIT');
+        if (total > MAX_CATALOG_BYTES) throw new CodedError('CHAT_CATALOG_LIMIT');
         chunks.push(value);
       }
     } finally {
@@ -189,7 +188,7 @@ async function catalogJson(answer: Response, signal: AbortSignal, timeoutMs: num
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
-    throw typeof code === 'string' && code.startsWith('CHAT_') ? error : chatError('CHAT_CATALOG_INVALID');
+    throw typeof code === 'string' && code.startsWith('CHAT_') ? error : new CodedError('CHAT_CATALOG_INVALID');
   }
 }
 
@@ -208,7 +207,7 @@ export function createLumaroCatalog(deps: CatalogDeps): LumaroCatalog {
         signal,
       });
     } catch (error) {
-      throw signal.aborted ? chatError('CHAT_CATALOG_TIMEOUT', { cause: error }) : chatError('CHAT_CATALOG_INVALID', { cause: error });
+      throw signal.aborted ? new CodedError('CHAT_CATALOG_TIMEOUT', 'CHAT_CATALOG_TIMEOUT', { cause: error }) : new CodedError('CHAT_CATALOG_INVALID', 'CHAT_CATALOG_INVALID', { cause: error });
     }
   }
 
@@ -221,19 +220,19 @@ export function createLumaroCatalog(deps: CatalogDeps): LumaroCatalog {
     let answer = await get(used, signal);
     if (rejected(answer.status)) {
       await answer.body?.cancel().catch(() => undefined);
-      if (!await deps.onSessionInvalid()) throw chatError('CHAT_AUTH_REQUIRED');
+      if (!await deps.onSessionInvalid()) throw new CodedError('CHAT_AUTH_REQUIRED');
       const again = deps.getIdentity();
-      if (!sameIdentity(identity, again)) throw chatError('CHAT_IDENTITY_CHANGED');
+      if (!sameIdentity(identity, again)) throw new CodedError('CHAT_IDENTITY_CHANGED');
       used = requireIdentity(again);
       answer = await get(used, signal);
       if (rejected(answer.status)) {
         await answer.body?.cancel().catch(() => undefined);
-        throw chatError('CHAT_AUTH_REQUIRED');
+        throw new CodedError('CHAT_AUTH_REQUIRED');
       }
     }
     if (!answer.ok) {
       await answer.body?.cancel().catch(() => undefined);
-      throw chatError('CHAT_CATALOG_INVALID');
+      throw new CodedError('CHAT_CATALOG_INVALID');
     }
     const models = parseLumaroCatalog(await catalogJson(answer, signal, timeoutMs));
     // a catalogue fetched before the cache was emptied belongs to an identity that has moved on
