@@ -9,6 +9,7 @@ import { KNOWLEDGE_ROWS, knowledgeMeasures } from './knowledge-measures.ts';
 import { runMeasure, type RowResult } from './measure.ts';
 import { MEETING_ROWS, meetingMeasures } from './meeting-measures.ts';
 import { startUpMeasures } from './start-up-measures.ts';
+import { STORE_ROWS, storeMeasures } from './store-measures.ts';
 
 interface Group {
   readonly name: string;
@@ -33,6 +34,7 @@ const GROUPS: readonly Group[] = [
   { name: 'meeting store', rows: MEETING_ROWS, open: meetingMeasures, samples: { full: 9, quick: 2, warmUps: 1 } },
   { name: 'chat store', rows: CHAT_ROWS, open: chatMeasures, samples: { full: 11, quick: 2, warmUps: 2 } },
   { name: 'knowledge search', rows: KNOWLEDGE_ROWS, open: knowledgeMeasures, samples: { full: 11, quick: 2, warmUps: 2 } },
+  { name: 'newer stores', rows: STORE_ROWS, open: storeMeasures, samples: { full: 11, quick: 2, warmUps: 2 } },
 ];
 
 /** The goals the ratios are held to. */
@@ -46,6 +48,9 @@ const GOALS: readonly (readonly [RegExp, number])[] = [
   [/^chat (open a session|list sessions) at 400 sessions$/, 3],
   [/^knowledge search in budget 10000 pages$/, 1.3],
   [/^knowledge (search past budget|first search) 10000 pages$/, 1.5],
+  [/^notes (list|save) at 1,000 notes$/, 1.5],
+  [/^reading first page at 1,000 documents$/, 1.5],
+  [/^calendar refresh join at 1,000 events$/, 1.5],
 ];
 
 function figure(value: number): string {
