@@ -12,7 +12,7 @@ import { parkedInstructionModule } from '../assistants/parked-files/parked-instr
 import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
 import { voiceAudioModule } from '../assistants/voice-audio/voice-audio-service.ts';
 import { voiceWindowCallsModule } from '../assistants/voice-typing/voice-window-calls-service.ts';
-import { korvaneVoiceTypingModule } from '../assistants/voice-typing/korvane-voice-typing-module.ts';
+import { korvaneVoiceTypingModule } from '../assistants/voice-typing/voice-typing-product-module.ts';
 import { dictationInsightModule } from '../assistants/voice-typing/dictation-insight-module.ts';
 import { localDictationModule } from '../assistants/local-dictation/local-dictation-module.ts';
 import { learningSessionsModule } from '../settings/korvane-learning-flows/learning-sessions-module.ts';

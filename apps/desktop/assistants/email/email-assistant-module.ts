@@ -13,7 +13,7 @@ import { createEmailContextSources, EMAIL_CONTEXT_PROFILE } from './email-contex
 import { createEmailGatewayClient } from './email-gateway-client.ts';
 import { createEmailHardwareGesture, createEmailHardwareVoice, EMAIL_VOICE_RECORDING_SOURCE } from './email-hardware-gesture.ts';
 import { createEmailVoiceRecognizer } from './email-voice-recognizer.ts';
-import { createHostPcmRecognizers } from '../voice-typing/korvane-pcm-recognizers.ts';
+import { createHostPcmRecognizers } from '../voice-typing/pcm-recognizer-ports.ts';
 import { createContextPlatform, type ContextPlatform } from './work-context-platform.ts';
 
 export interface EmailAssistantHandle {
