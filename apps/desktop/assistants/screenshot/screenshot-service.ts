@@ -17,7 +17,7 @@ import {
   createScreenshotHardwareVoice, maybeCreateScreenshotRuntimeVoiceBinding, SCREENSHOT_VOICE_RECORDING_SOURCE,
   type ScreenshotHardwareVoice, type ScreenshotRuntimeVoiceBinding,
 } from './screenshot-hardware-voice.ts';
-import { SCREENSHOT_OCR_RESULT_PAGE, SCREENSHOT_PIN_PAGE, SCREENSHOT_REGION_PAGE } from './screenshot-pages.ts';
+import { SCREENSHOT_OCR_RESULT_PAGE, SCREENSHOT_PIN_PAGE, SCREENSHOT_REGION_PAGE, readScreenshotPageAsset } from './screenshot-pages.ts';
 import { TrustedScreenshotOcrResult } from './ocr-result-window.ts';
 import { readAccountSnapshot } from '../../account/account-snapshot.ts';
 
@@ -47,7 +47,7 @@ declare module '../../service-frame/service-handles.ts' {
   }
 }
 
-const NEEDS = ['interfaceLocale', 'desktopSettings', 'osPermissions', 'keyRouting', 'assistantRuntime', 'voiceTyping', 'voiceService', 'recordingSources', 'accountRuntime'] as const;
+const NEEDS = ['interfaceLocale', 'desktopSettings', 'osPermissions', 'keyRouting', 'assistantRuntime', 'voiceTyping', 'voiceService', 'recordingSources', 'accountRuntime', 'localSchemes'] as const;
 type Needs = (typeof NEEDS)[number];
 
 /** A voice session id of the key route, read as the positive whole number the overlay owner expects. */
@@ -69,6 +69,8 @@ export async function buildScreenshotAssistant(
   const os = overrides.platform ?? platform.identity.platform;
   // elsewhere the screenshot assistant is unavailable
   if (os !== 'win32' && os !== 'darwin') return null;
+  // the page scheme is made before this assistant: its pages are served once it exists, before its overlays warm up
+  services.get('localSchemes')?.useGeneratedPages?.('korvane-screenshot', readScreenshotPageAsset);
   const getLocale = () => services.get('interfaceLocale')?.current() ?? 'en';
   // the settings' remembered value: the switch itself reaches the overlays and pins through the settings
   const getContentProtectionEnabled = () => services.get('desktopSettings')?.screenshotProtection.isEnabled() ?? true;

@@ -4,7 +4,6 @@
 import { ISLAND_PAGE_CSP, ISLAND_PAGE_ROOT } from '../../assistants/island/island-page-root.ts';
 import { BUDDY_HOST, readBuddyPageAsset } from '../../assistants/island/companion/buddy-pages.ts';
 import { SLIDE_RENDERER_HOST, readSlideRendererAsset } from '../../assistants/island/slide-renderer/slide-preview.ts';
-import { readScreenshotPageAsset } from '../../assistants/screenshot/screenshot-pages.ts';
 import { BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset } from '../../browser/browser-popover-pages.ts';
 import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
 import { QUOTA_DIALOG_HOST, readQuotaDialogPageAsset } from '../../account/quota-dialog/quota-dialog-pages.ts';
@@ -14,7 +13,10 @@ import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from './artifact-preview-protocol.ts';
 import { BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
 import { chatDocxReaderRoot, createKorvaneChatDocxReaderAssets, docxReaderRoute } from './chat-docx-reader-assets.ts';
-import { LOCAL_APP_SCHEME, LocalUiReleaseRegistry, SYSTEM_PAGE_POLICIES, registerLocalProtocol } from './local-protocol.ts';
+import { LOCAL_APP_SCHEME, LocalUiReleaseRegistry, SYSTEM_PAGE_POLICIES, registerLocalProtocol, type GeneratedPageReader } from './local-protocol.ts';
+
+/** Generated hosts whose owner is built after the schemes and hands its reader over from its own build. */
+export type LateGeneratedHost = 'korvane-screenshot';
 
 export interface LocalSchemes {
   readonly artifactPreviews: ArtifactPreviewRegistry;
@@ -22,6 +24,8 @@ export interface LocalSchemes {
   readonly docxReaderEntryUrl?: string | null;
   /** Downloaded web UI releases served over the `ui-cache` host. */
   readonly uiReleases?: LocalUiReleaseRegistry;
+  /** The reader of a later owner's pages; until it is handed over, that host's addresses are refused. */
+  useGeneratedPages?(host: LateGeneratedHost, reader: GeneratedPageReader): void;
   dispose(): void;
 }
 
@@ -43,12 +47,14 @@ export const localSchemesModule = defineServiceModule({
     });
     const artifactPreviews = new ArtifactPreviewRegistry();
     const uiReleases = new LocalUiReleaseRegistry({ cacheRoot: host.runtimePaths.active.uiCache });
+    const lateReaders = new Map<LateGeneratedHost, GeneratedPageReader>();
+    const lateReader = (name: LateGeneratedHost): GeneratedPageReader => (page) => lateReaders.get(name)?.(page) ?? Promise.resolve(null);
     registerLocalProtocol(protocol, { app: BUILTIN_UI_ROOT, recovery: RECOVERY_ROOT, 'korvane-island': ISLAND_PAGE_ROOT }, {
       pagePolicies: new Map([...SYSTEM_PAGE_POLICIES, [ISLAND_PAGE_ROOT, ISLAND_PAGE_CSP]]),
       // the packaged parts' own hosts and prefix are served from the verified files only
       packagedUi: services.get('packagedUi') ?? null,
       uiReleases,
-      generatedHosts: new Map([['korvane-screenshot', readScreenshotPageAsset], [BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset], [QUOTA_DIALOG_HOST, readQuotaDialogPageAsset], [SPATIAL_OVERLAY_HOST, readSpatialOverlayPageAsset], [BUDDY_HOST, readBuddyPageAsset], [SLIDE_RENDERER_HOST, readSlideRendererAsset]]),
+      generatedHosts: new Map([['korvane-screenshot', lateReader('korvane-screenshot')], [BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset], [QUOTA_DIALOG_HOST, readQuotaDialogPageAsset], [SPATIAL_OVERLAY_HOST, readSpatialOverlayPageAsset], [BUDDY_HOST, readBuddyPageAsset], [SLIDE_RENDERER_HOST, readSlideRendererAsset]]),
       fixedPages: docxReader ? docxReaderRoute(docxReader) : null,
       // the workbench plays meeting audio on its own origin, so its audio graph is not silenced as cross-origin
       meetingMediaHandler: (request) => handleSameOriginMeetingMediaRequest(request),
@@ -58,6 +64,7 @@ export const localSchemesModule = defineServiceModule({
       artifactPreviews,
       docxReaderEntryUrl: docxReader?.entryUrl ?? null,
       uiReleases,
+      useGeneratedPages: (name: LateGeneratedHost, reader: GeneratedPageReader) => { lateReaders.set(name, reader); },
       dispose: () => { protocol.unhandle(LOCAL_APP_SCHEME); protocol.unhandle(ARTIFACT_PREVIEW_SCHEME); },
     });
   },
