@@ -1,7 +1,7 @@
 // A generic life cycle for one assistant operation per id: an adapter per assistant type does the
 // work, the manager keeps the state, ends every wait when the operation is cancelled, and pushes
 // only minimal public states to page subscriptions. It holds no platform resource of its own.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, codeOf } from '@korvane/contracts';
 import { isAssistantIdentifier, isAssistantType, isGeneration, type AssistantType } from './assistant-contract.ts';
 
 /** The text assistant's phases, strictly in this order; the last three touch the write target. */
@@ -176,8 +176,6 @@ function raceSignal<T>(signal: AbortSignal, call: () => T | Promise<T>): Promise
     pending.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
 }
-
-const codeOf = (error: unknown): unknown => (typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined);
 
 export class AssistantOperationManager {
   readonly #adapters: Readonly<Partial<Record<AssistantType, ManagedAssistantAdapter>>>;

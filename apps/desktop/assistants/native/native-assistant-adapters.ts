@@ -2,7 +2,7 @@
 // whether the native functions its assistant needs are present and initialised here, and whether one
 // fixed probe succeeds now. No caller chooses a module or a method, no native result, module name or
 // path leaves a facade, and every native call is bounded by an abort signal and a time-out.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, errorCode } from '@korvane/contracts';
 import { ASSISTANT_TYPES, isAssistantOperationId, isGeneration, type AssistantType } from '@korvane/assistants';
 import { findNativeModule, type NativeModuleName } from '@korvane/native-runtime';
 
@@ -105,18 +105,10 @@ const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
 const hasExactKeys = (value: unknown, keys: readonly string[]): value is Record<string, unknown> =>
   isPlainRecord(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 
-const codeOf = (error: unknown): unknown => {
-  try {
-    return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  } catch {
-    return undefined;
-  }
-};
-
 /** A native failure as one of the facade's codes; the native message never travels on. */
 function safeError(error: unknown, signal: AbortSignal): CodedError<NativeFacadeErrorCode> {
   if (signal.aborted) return nativeFacadeError('ASSISTANT_OPERATION_CANCELLED');
-  const code = codeOf(error);
+  const code = errorCode(error);
   if (SAFE_CODES.has(code)) return nativeFacadeError(code as NativeFacadeErrorCode);
   if (typeof code === 'string' && /PERMISSION|DENIED|ACCESSIBILITY/i.test(code)) return nativeFacadeError('ASSISTANT_PERMISSION_DENIED');
   return nativeFacadeError('ASSISTANT_NATIVE_FAILED');
@@ -271,7 +263,7 @@ export function createNativeAssistantAdapters(options: NativeAssistantAdapterOpt
           const result = await boundedCall(new AbortController().signal, initialisation);
           if (isPlainRecord(result) && result.ok === false) failure = 'NATIVE_INITIALIZE_FAILED';
         } catch (error) {
-          failure = codeOf(error) === 'ASSISTANT_NATIVE_TIMEOUT' ? 'NATIVE_INITIALIZE_TIMEOUT' : 'NATIVE_INITIALIZE_FAILED';
+          failure = errorCode(error) === 'ASSISTANT_NATIVE_TIMEOUT' ? 'NATIVE_INITIALIZE_TIMEOUT' : 'NATIVE_INITIALIZE_FAILED';
         }
       }
       // an initialisation that ends after dispose leaves the facade disposed
