@@ -2,7 +2,7 @@
 // whether the native functions its assistant needs are present and initialised here, and whether one
 // fixed probe succeeds now. No caller chooses a module or a method, no native result, module name or
 // path leaves a facade, and every native call is bounded by an abort signal and a time-out.
-import { CodedError, errorCode } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { ASSISTANT_TYPES, isAssistantOperationId, isGeneration, type AssistantType } from '@korvane/assistants';
 import { findNativeModule, type NativeModuleName } from '@korvane/native-runtime';
 
@@ -96,14 +96,8 @@ export interface NativeAssistantAdapterOptions {
 
 const OPTION_KEYS: ReadonlySet<string> = new Set(['platform', 'nativeModules', 'timeoutMs', 'schedule', 'cancelSchedule']);
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-};
-
 const hasExactKeys = (value: unknown, keys: readonly string[]): value is Record<string, unknown> =>
-  isPlainRecord(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+  isPlainObject(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 
 /** A native failure as one of the facade's codes; the native message never travels on. */
 function safeError(error: unknown, signal: AbortSignal): CodedError<NativeFacadeErrorCode> {
@@ -116,10 +110,10 @@ function safeError(error: unknown, signal: AbortSignal): CodedError<NativeFacade
 
 function validate(options: unknown): Required<NativeAssistantAdapterOptions> {
   const invalid = () => nativeFacadeError('HARDWARE_NATIVE_ADAPTER_OPTIONS_INVALID');
-  if (!isPlainRecord(options) || Object.keys(options).some((key) => !OPTION_KEYS.has(key))) throw invalid();
+  if (!isPlainObject(options) || Object.keys(options).some((key) => !OPTION_KEYS.has(key))) throw invalid();
   const { platform, nativeModules, timeoutMs = DEFAULT_NATIVE_TIMEOUT_MS } = options;
   if (platform !== 'win32' && platform !== 'darwin') throw invalid();
-  if (!isPlainRecord(nativeModules)) throw invalid();
+  if (!isPlainObject(nativeModules)) throw invalid();
   for (const [name, module] of Object.entries(nativeModules)) {
     if (!findNativeModule(name) || (typeof module !== 'function' && (typeof module !== 'object' || module === null))) throw invalid();
   }
@@ -261,7 +255,7 @@ export function createNativeAssistantAdapters(options: NativeAssistantAdapterOpt
       if (initialisation) {
         try {
           const result = await boundedCall(new AbortController().signal, initialisation);
-          if (isPlainRecord(result) && result.ok === false) failure = 'NATIVE_INITIALIZE_FAILED';
+          if (isPlainObject(result) && result.ok === false) failure = 'NATIVE_INITIALIZE_FAILED';
         } catch (error) {
           failure = errorCode(error) === 'ASSISTANT_NATIVE_TIMEOUT' ? 'NATIVE_INITIALIZE_TIMEOUT' : 'NATIVE_INITIALIZE_FAILED';
         }
