@@ -15,9 +15,7 @@ const MAX_ANSWER_BYTES = 1_048_576;
 const VALID_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 const PASSED_ON = /AUTH|IDENTITY|OWNER|CANCEL|PERMISSION|FORBIDDEN|UNAUTHORIZED/i;
 const SAVE_ENDING: ReadonlySet<string> = new Set(['CHAT_IDENTITY_CHANGED', 'CHAT_OWNER_INVALID', 'CHAT_CANCELLED']);
-// eslint-disable-next-line no-control-regex
 const TITLE_CONTROLS = /[\u0000-\u001f]/g;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export interface ChatSourcePreview {
