@@ -118,6 +118,9 @@ import { osAttentionModule } from '../work/attention/attention-module.ts';
 import { computerUsePresentationModule } from '../settings/computer-use-presentation/presentation-module.ts';
 import { packagedUiModule } from '../shell/packaged-ui/packaged-ui-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
+import { browserPopoverPagesModule } from '../browser/browser-popover-pages-service.ts';
+import { meetingEditorMenuModule } from '../meeting/meeting-editor-menu-service.ts';
+import { meetingMediaSchemesModule } from '../meeting/meeting-media-scheme-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
 import { editContextMenuModule } from '../shell/services/edit-context-menu-service.ts';
 import { devWebReloadModule } from '../shell/services/dev-web-reload-service.ts';
@@ -180,7 +183,11 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   // an admitted developer session gives the workbench its preview build
   developerSessionModule,
   packagedUiModule,
+  // the pages and addresses the page schemes serve for other areas, and the meeting editors' menu
+  browserPopoverPagesModule,
+  meetingMediaSchemesModule,
   localSchemesModule,
+  meetingEditorMenuModule,
   editContextMenuModule,
   windowGeometryModule,
   uiReleaseManagerModule,

@@ -1,20 +1,34 @@
 // The two page schemes of the host: the local page scheme over the built-in interface and the
 // recovery page (and, in the packaged international product, the verified packaged UI), and the
-// artifact preview scheme. They are handled until the quit releases them.
+// artifact preview scheme. They are handled until the quit releases them. The browser popover's
+// pages and the meeting media addresses are handed over by their areas' modules.
 import { ISLAND_PAGE_CSP, ISLAND_PAGE_ROOT } from '../../assistants/island/island-page-root.ts';
 import { BUDDY_HOST, readBuddyPageAsset } from '../../assistants/island/companion/buddy-pages.ts';
 import { SLIDE_RENDERER_HOST, readSlideRendererAsset } from '../../assistants/island/slide-renderer/slide-preview.ts';
 import { readScreenshotPageAsset } from '../../assistants/screenshot/screenshot-pages.ts';
-import { BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset } from '../../browser/browser-popover-pages.ts';
 import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
 import { QUOTA_DIALOG_HOST, readQuotaDialogPageAsset } from '../../account/quota-dialog/quota-dialog-pages.ts';
-import { handleMeetingMediaRequest, handleSameOriginMeetingMediaRequest } from '../../meeting/records/meeting-media-registry.ts';
 import { SPATIAL_OVERLAY_HOST, readSpatialOverlayPageAsset } from '../../spatial-interaction/overlay/spatial-overlay-pages.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from './artifact-preview-protocol.ts';
 import { BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
 import { chatDocxReaderRoot, createKorvaneChatDocxReaderAssets, docxReaderRoute } from './chat-docx-reader-assets.ts';
-import { LOCAL_APP_SCHEME, LocalUiReleaseRegistry, SYSTEM_PAGE_POLICIES, registerLocalProtocol } from './local-protocol.ts';
+import {
+  LOCAL_APP_SCHEME, LocalUiReleaseRegistry, SYSTEM_PAGE_POLICIES, registerLocalProtocol,
+  type GeneratedPageReader, type LocalHost, type LocalSchemeHandler,
+} from './local-protocol.ts';
+
+/** A host of the page scheme whose files an area makes itself. */
+export interface GeneratedPageHost {
+  readonly host: LocalHost;
+  readonly read: GeneratedPageReader;
+}
+
+/** The meeting media addresses: on the artifact preview scheme, and on the workbench's own origin. */
+export interface MeetingMediaSchemes {
+  readonly artifactPreview: LocalSchemeHandler;
+  readonly sameOrigin: LocalSchemeHandler;
+}
 
 export interface LocalSchemes {
   readonly artifactPreviews: ArtifactPreviewRegistry;
@@ -33,7 +47,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const localSchemesModule = defineServiceModule({
   name: 'localSchemes',
-  needs: ['packagedUi'],
+  needs: ['packagedUi', 'browserPopoverPages', 'meetingMediaSchemes'],
   build: async ({ host, services }) => {
     const protocol = host.platform.sessions.defaultSession.protocol;
     // the application goes on without the reader when its build is damaged; the chat then reads PDF only
@@ -43,17 +57,19 @@ export const localSchemesModule = defineServiceModule({
     });
     const artifactPreviews = new ArtifactPreviewRegistry();
     const uiReleases = new LocalUiReleaseRegistry({ cacheRoot: host.runtimePaths.active.uiCache });
+    const browserPopover = services.get('browserPopoverPages');
+    const meetingMedia = services.get('meetingMediaSchemes');
     registerLocalProtocol(protocol, { app: BUILTIN_UI_ROOT, recovery: RECOVERY_ROOT, 'korvane-island': ISLAND_PAGE_ROOT }, {
       pagePolicies: new Map([...SYSTEM_PAGE_POLICIES, [ISLAND_PAGE_ROOT, ISLAND_PAGE_CSP]]),
       // the packaged parts' own hosts and prefix are served from the verified files only
       packagedUi: services.get('packagedUi') ?? null,
       uiReleases,
-      generatedHosts: new Map([['korvane-screenshot', readScreenshotPageAsset], [BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset], [QUOTA_DIALOG_HOST, readQuotaDialogPageAsset], [SPATIAL_OVERLAY_HOST, readSpatialOverlayPageAsset], [BUDDY_HOST, readBuddyPageAsset], [SLIDE_RENDERER_HOST, readSlideRendererAsset]]),
+      generatedHosts: new Map([['korvane-screenshot', readScreenshotPageAsset], ...(browserPopover ? [[browserPopover.host, browserPopover.read] as const] : []), [QUOTA_DIALOG_HOST, readQuotaDialogPageAsset], [SPATIAL_OVERLAY_HOST, readSpatialOverlayPageAsset], [BUDDY_HOST, readBuddyPageAsset], [SLIDE_RENDERER_HOST, readSlideRendererAsset]]),
       fixedPages: docxReader ? docxReaderRoute(docxReader) : null,
       // the workbench plays meeting audio on its own origin, so its audio graph is not silenced as cross-origin
-      meetingMediaHandler: (request) => handleSameOriginMeetingMediaRequest(request),
+      ...(meetingMedia ? { meetingMediaHandler: meetingMedia.sameOrigin } : {}),
     });
-    registerArtifactPreviewProtocol(protocol, artifactPreviews, handleMeetingMediaRequest);
+    registerArtifactPreviewProtocol(protocol, artifactPreviews, meetingMedia?.artifactPreview);
     return Object.freeze({
       artifactPreviews,
       docxReaderEntryUrl: docxReader?.entryUrl ?? null,
