@@ -1,6 +1,7 @@
-// The desktop copier behind the copy-to-desktop host tool and a work artifact's copy to the desktop: one regular file, never through a link, at most
-// 512 MiB, to a name on the desktop that does not exist yet ("report (2).md" beside "report.md"), so an existing
-// file is never overwritten. Every failure is the generic host tool error; no path or system text leaves here.
+// The desktop copier behind the copy-to-desktop host tool and a work artifact's copy to the desktop: one
+// regular file, never through a link, at most 512 MiB, to a name on the desktop that does not exist yet
+// ("report (2).md" beside "report.md"), so an existing file is never overwritten. Every failure is the
+// generic host tool error; no path or system text leaves here.
 import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, rm } from 'node:fs/promises';
 import { createHostToolError, HOST_TOOL_CODES, HOST_TOOL_MESSAGES } from '@korvane/host-tools';
