@@ -13,7 +13,7 @@ const { join } = require('node:path');
 const WORKSPACE_GROUPS = ['apps', 'packages', 'local-services'];
 
 // Test code: test files, their helpers, fixtures, the platform contract suite and the end-to-end tests.
-const TEST_CODE = '\\.test\\.ts$|(^|/)(test-support|testing|fixtures|contract-tests)/|^apps/desktop/e2e/';
+const { TEST_CODE } = require('./scripts/layering-paths.cjs');
 // Code that runs in a page: every `page/` folder (the bridge's page bundle, and each area's own
 // page bundle under apps/desktop/<area>/page/), and the plain browser scripts of the built-in pages.
 const PAGE_CODE = '(^|/)page/|^apps/.+\\.js$';
@@ -230,6 +230,8 @@ module.exports = {
       to: { dependencyTypes: ['npm-no-pkg', 'npm-unknown'] },
     },
     ...declaredWorkspaceRules(),
+    // no-mutual-areas (two areas of apps/desktop/ importing each other) is checked by a pass of
+    // scripts/check-layering.mjs over the cruise result: a rule here sees single imports, not pairs of folders
   ],
   options: {
     parser: 'swc',

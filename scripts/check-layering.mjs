@@ -2,13 +2,17 @@
 // `node scripts/check-layering.mjs` checks everything and also fails on a listed known violation
 // that no longer occurs, so the list in scripts/layering-known-violations.cjs stays exact.
 // `node scripts/check-layering.mjs FILE...` checks only those files and what they import.
+// Besides the rules of the configuration it runs one pass of its own over the cruise result: no two
+// areas of the desktop application import each other (no-mutual-areas).
 import { cruise, format } from 'dependency-cruiser';
 import extractDepcruiseConfig from 'dependency-cruiser/config-utl/extract-depcruise-config';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
+const { TEST_CODE, areaOf } = createRequire(import.meta.url)('./layering-paths.cjs');
 const TREE = ['apps', 'packages', 'local-services', 'scripts'];
 const WORKSPACE_GROUPS = ['apps', 'packages', 'local-services'];
 
@@ -43,6 +47,84 @@ function sameViolation(known, found) {
   return known.from === found.from && known.to === found.to;
 }
 
+const MUTUAL_AREAS = 'no-mutual-areas';
+const MUTUAL_AREAS_ADVICE =
+  'Production code of one area must not import an area that imports it back (test code does not count). ' +
+  'Decide which area is the lower one and break the other direction: move the shared part (often a type, a ' +
+  'constant or a small rule) into the area that owns it, usually the lower one, or into a leaf file of its own ' +
+  'there; or let the composition root hand the later piece over (a service module listed in ' +
+  'apps/desktop/main/service-order.ts builds it and the other area reads it as a service)';
+
+// Every import of production code from one area into another, by ordered pair of areas.
+function areaImports(modules) {
+  const testCode = new RegExp(TEST_CODE);
+  const byPair = new Map();
+  for (const module of modules) {
+    const from = areaOf(module.source);
+    if (from === null || testCode.test(module.source)) continue;
+    for (const dependency of module.dependencies) {
+      const to = areaOf(dependency.resolved);
+      if (to === null || to === from) continue;
+      const key = `${from}\0${to}`;
+      const list = byPair.get(key) ?? [];
+      if (!list.some((found) => found.from === module.source && found.to === dependency.resolved)) list.push({ from: module.source, to: dependency.resolved });
+      byPair.set(key, list);
+    }
+  }
+  return byPair;
+}
+
+// One violation per import of a pair of areas that import each other, both directions; each carries its pair.
+function mutualAreaViolations(modules) {
+  const byPair = areaImports(modules);
+  const violations = [];
+  for (const [key, imports] of byPair) {
+    const [from, to] = key.split('\0');
+    const back = byPair.get(`${to}\0${from}`);
+    if (back === undefined) continue;
+    const pair = from < to ? { first: from, second: to, there: imports, back } : { first: to, second: from, there: back, back: imports };
+    for (const edge of imports) violations.push({ type: 'dependency', from: edge.from, to: edge.to, rule: { severity: 'error', name: MUTUAL_AREAS }, pair });
+  }
+  return violations;
+}
+
+function wrapped(text, indent, width = 100) {
+  const lines = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && indent.length + line.length + 1 + word.length > width) {
+      lines.push(`${indent}${line}`);
+      line = word;
+    } else {
+      line = line === '' ? word : `${line} ${word}`;
+    }
+  }
+  if (line !== '') lines.push(`${indent}${line}`);
+  return lines;
+}
+
+function formatMutualAreas(violations) {
+  const pairs = new Map();
+  for (const violation of violations) {
+    const key = `${violation.pair.first}\0${violation.pair.second}`;
+    pairs.set(key, [...(pairs.get(key) ?? []), violation]);
+  }
+  const blocks = [];
+  for (const list of pairs.values()) {
+    const { first, second, there, back } = list[0].pair;
+    const files = (edges) => edges.map((edge) => `      ${edge.from} → ${edge.to}`);
+    blocks.push([
+      ...list.map((violation) => `  error ${MUTUAL_AREAS}: ${violation.from} → ${violation.to}`),
+      `    The areas ${first} and ${second} import each other. ${first} imports ${second} in`,
+      ...files(there),
+      `    and ${second} imports ${first} in`,
+      ...files(back),
+      ...wrapped(MUTUAL_AREAS_ADVICE, '    '),
+    ].join('\n'));
+  }
+  return blocks.join('\n\n');
+}
+
 export async function checkLayering(files) {
   process.chdir(root);
   const config = await extractDepcruiseConfig(join(root, '.dependency-cruiser.cjs'));
@@ -57,13 +139,18 @@ export async function checkLayering(files) {
   const cruised = typeof result.output === 'string' ? JSON.parse(result.output) : result.output;
   const report = await format(cruised, { outputType: 'err-long' });
 
+  const knownViolations = options.knownViolations ?? [];
+  const mutual = mutualAreaViolations(cruised.modules);
+  const mutualNew = mutual.filter((found) => !knownViolations.some((known) => sameViolation(known, found)));
+
   const problems = [];
   const errors = cruised.summary.violations.filter((violation) => violation.rule.severity === 'error');
   if (errors.length > 0) problems.push(String(report.output).trimEnd());
+  if (mutualNew.length > 0) problems.push(formatMutualAreas(mutualNew));
   if (files.length === 0) {
-    const stale = (options.knownViolations ?? []).filter(
-      (known) => !cruised.summary.violations.some((found) => sameViolation(known, found)) && !listedImportOccurs(known, cruised.modules),
-    );
+    const stale = knownViolations.filter((known) => (known.rule.name === MUTUAL_AREAS
+      ? !mutual.some((found) => sameViolation(known, found))
+      : !cruised.summary.violations.some((found) => sameViolation(known, found)) && !listedImportOccurs(known, cruised.modules)));
     for (const known of stale) {
       problems.push(
         `  error known-violation-gone: ${known.from} → ${known.to} (${known.rule.name}) no longer occurs: ` +
@@ -74,7 +161,8 @@ export async function checkLayering(files) {
       problems.push(`  error workspace-without-exports: ${folder}/package.json has no "exports": name the package's public face there`);
     }
   }
-  return { ok: problems.length === 0, report: problems.join('\n'), known: cruised.summary.ignore ?? 0 };
+  const known = (cruised.summary.ignore ?? 0) + mutual.length - mutualNew.length;
+  return { ok: problems.length === 0, report: problems.join('\n'), known };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -34,7 +34,7 @@ import { createCoreLocationPlatform, registeredWindows } from './core-location-w
 import { createLocationIpc, onCoreReverseRpcWindowsChanged, onWorkbenchFocusLost } from './core-window-wiring.ts';
 import { installWorkbenchGeolocationPolicy } from './geolocation-permission.ts';
 import { createRuntimeCoreHost } from './runtime-core-host.ts';
-import { createDesktopCopier } from './desktop-copy.ts';
+import { createDesktopCopier } from '../work/desktop-copy.ts';
 import { installSessionMessagesCall, type MessageProjection } from './session-messages-call.ts';
 import type { SystemOneTransport } from './system-one-decisions.ts';
 

@@ -11,9 +11,10 @@ import {
 } from '@korvane/core';
 import { OPERATION_ID_PATTERN, projectPermissionsGroup, validateRemovePermissionRuleInput, type PublicPermissionRule } from '@korvane/desktop-contracts';
 import { canonicalJson } from '../settings/operation-fingerprint.ts';
+import {
+  KEEP_AWAKE_FIELDS, type CoreSettingsEffect, type CoreSettingsOwnerInput, type CoreSettingsWriteFrame,
+} from '../work/engine-settings-write-frame.ts';
 
-export const CORE_SETTINGS_EFFECTS = Object.freeze(['immediate', 'nextTask', 'restartRequired', 'unavailable'] as const);
-export type CoreSettingsEffect = (typeof CORE_SETTINGS_EFFECTS)[number];
 export const WORKSPACE_OPERATION = 'tandrel.settings.workspace';
 export const DATE_TASK_DIR = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
@@ -54,7 +55,6 @@ export const WORK_TASK_FIELDS: FieldTable = new Map<string, FieldRule>([
 ]);
 export const SANDBOX_FIELDS: FieldTable = new Map<string, FieldRule>([['sandboxProfile', enumeration(SANDBOX_PROFILES)], ...booleans(SANDBOX_BOOLEAN_FIELDS)]);
 export const COMPUTER_USE_FIELDS: FieldTable = new Map<string, FieldRule>([...booleans(COMPUTER_USE_BOOLEAN_FIELDS), ['allowedApps', { kind: 'list' }]]);
-export const KEEP_AWAKE_FIELDS: ReadonlySet<string> = new Set(['keepAwake', 'keepAwakeMode']);
 const PERMISSION_MODE_FIELDS: FieldTable = new Map([['permissionMode', enumeration(PERMISSION_MODES)]]);
 const MAX_NUMBER = 2_000_000;
 const DISPLAY_ONLY_SYSTEM_ONE_KEYS = ['apiKeyConfigured', 'hasStoredKey'] as const;
@@ -110,16 +110,6 @@ export interface CoreSettingsRuntimeOptions {
   readonly randomBytes?: (size: number) => Uint8Array;
 }
 
-/** The caller's page scope as every write receives it. */
-export interface CoreSettingsOwnerInput {
-  readonly webContentsId: unknown;
-  readonly documentGeneration?: unknown;
-  readonly accountGeneration?: unknown;
-  readonly coreGeneration?: unknown;
-  readonly credentialsGeneration?: unknown;
-  readonly isDocumentCurrent?: unknown;
-}
-
 interface Owner {
   readonly webContentsId: number;
   readonly documentGeneration: number;
@@ -153,7 +143,7 @@ interface WorkspaceReference {
 type Group = Readonly<Record<string, unknown>>;
 type Write = (options: unknown, owner: CoreSettingsOwnerInput) => Promise<Group>;
 
-export interface CoreSettingsRuntime {
+export interface CoreSettingsRuntime extends CoreSettingsWriteFrame {
   getPreferences(): Promise<Group>;
   getWorkTaskSettings(): Promise<Group>;
   getSandboxStatus(): Promise<Group>;
@@ -173,11 +163,6 @@ export interface CoreSettingsRuntime {
   selectTaskWorkDirectory: Write;
   setTaskWorkDirectory: Write;
   resetTaskWorkDirectory: Write;
-  /**
-   * The write frame itself, for an engine settings write outside the groups above (the workbench's root settings
-   * write): the same once-per-operation record, staleness check and explicit-rejection rule.
-   */
-  mutate<T>(action: string, payload: Readonly<Record<string, unknown>>, owner: CoreSettingsOwnerInput, run: () => Promise<T>): Promise<T>;
 }
 
 // ---- small rules ------------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/prom
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
-import { writeLedgerFile } from './settings-ledger.ts';
+import { writeLedgerFile } from '../work/settings-ledger.ts';
 import { createToolHookDefaultsLedger, installDefaultToolHooks, planDefaultToolHooks, TOOL_HOOK_LEDGER_FILE, type ToolHookRule } from './default-tool-hooks.ts';
 
 const folders: string[] = [];

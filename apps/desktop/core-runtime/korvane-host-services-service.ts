@@ -9,7 +9,7 @@ import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { createKorvaneImageGenerateTool, type KorvaneImageGenerateTool } from '@korvane/host-tools';
 import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from '../chat/models/korvane-qir-client.ts';
 import type { VoiceLibraryImportRuntimeHandle } from '../assistants/voice-library/voice-library-runtime.ts';
-import type { ReadingRuntime } from '../runtime-capabilities/reading-documents.ts';
+import type { ReadingRuntime } from '../reading/reading-capability-runtime.ts';
 import type { KorvaneVoiceTranslateWiring } from '../assistants/voice-service/voice-translate-wiring.ts';
 import { sendToPage } from '../ipc/page-delivery.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { createHostToolOperationAccess } from './host-tool-access.ts';
-import { createDesktopCopier } from './desktop-copy.ts';
+import { createDesktopCopier } from '../work/desktop-copy.ts';
 import { toWireLocationBody, toWireLocationError } from './location-answers.ts';
 import { attachCoreReverseRpc, type ReverseRpcOptions } from './reverse-rpc.ts';
 

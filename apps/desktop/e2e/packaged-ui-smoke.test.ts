@@ -11,7 +11,7 @@ import { after, describe, it } from 'node:test';
 import { createSmokeChecks } from '../smoke/smoke-checks.ts';
 import { createSmokeState } from '../smoke/smoke-state.ts';
 import { createKorvaneOriginalProductAssets, KORVANE_PRODUCT_WORKBENCH_ENTRY } from '../shell/packaged-ui/korvane-original-product-assets.ts';
-import { createKorvaneOriginalSmokeDriver, type OriginalCapturePlan } from '../shell/packaged-ui/korvane-original-smoke.ts';
+import { createKorvaneOriginalSmokeDriver, type OriginalCapturePlan } from '../smoke/korvane-original-smoke.ts';
 import { writePackagedUiFixture } from '../shell/packaged-ui/test-support/packaged-ui-fixture.ts';
 import { createScopeOwner } from '../work/work-scope-owner.ts';
 import { closeSharedBrowser, startE2eHost } from './chromium-host.ts';

@@ -3,9 +3,9 @@
 // ever loaded into the window.
 import { isPlainObject } from '@korvane/contracts';
 import type { QuickTaskReleaseToken } from '../shell/ui-release/quick-task-release-token.ts';
+import { QUICK_TASK_SURFACE } from '../shell/ui-release/quick-task-surface.ts';
 import { quickTaskError } from './quick-task-errors.ts';
 
-export const QUICK_TASK_SURFACE = 'file-drop-quick-task';
 export const BUILTIN_QUICK_TASK_ENTRY = `korvane-app://app/index.html?surface=${QUICK_TASK_SURFACE}`;
 
 export type UiSource = 'remote' | 'downloaded-local' | 'builtin-local';

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 import { CodedError, codeOf, isPlainObject } from '@korvane/contracts';
-import type { V4AudioSource, V4MeetingEntry } from '../meeting/import/korvane-v4-meeting-projection.ts';
+import type { V4AudioSource, V4MeetingEntry } from './korvane-v4-meeting-entry.ts';
 import { LOGIN_MARKER_TEST } from './korvane-legacy-voice-auto-source.ts';
 import { indexReadScript } from './korvane-v4-index-script.ts';
 import { canonicalPath, type HostPlatform } from './korvane-v4-chat-sources.ts';

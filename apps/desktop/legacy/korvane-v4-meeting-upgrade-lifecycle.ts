@@ -1,7 +1,7 @@
 // When the previous version's meetings are read: before the meeting history is first listed for
 // an account generation, one run at a time. A run that could not finish (no consent yet, a failure
 // worth retrying) is tried again at the next listing; a finished one is not repeated.
-import type { KorvaneV4MeetingPublish } from '../meeting/import/korvane-v4-meeting-publisher.ts';
+import type { KorvaneV4MeetingPublish } from './korvane-v4-meeting-entry.ts';
 import type { MeetingUpgradeResult, V4MeetingLedger } from './korvane-v4-meeting-reader.ts';
 import { isLegacyOwner } from './legacy-voice-storage.ts';
 

@@ -125,6 +125,7 @@ import { browserPopoverPagesModule } from '../browser/browser-popover-pages-serv
 import { quotaDialogPagesModule } from '../account/quota-dialog/quota-dialog-pages-service.ts';
 import { meetingMediaPagesModule } from '../meeting/records/meeting-media-pages-service.ts';
 import { spatialOverlayPagesModule } from '../spatial-interaction/overlay/spatial-overlay-pages-service.ts';
+import { meetingEditorMenuModule } from '../meeting/meeting-editor-menu-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
 import { editContextMenuModule } from '../shell/services/edit-context-menu-service.ts';
 import { devWebReloadModule } from '../shell/services/dev-web-reload-service.ts';
@@ -191,6 +192,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   localSchemesModule,
   // each area's pages, added before any window can ask for one
   recoveryPageModule, islandPagesModule, screenshotPagesModule, browserPopoverPagesModule, quotaDialogPagesModule, meetingMediaPagesModule, spatialOverlayPagesModule,
+  meetingEditorMenuModule,
   editContextMenuModule,
   windowGeometryModule,
   uiReleaseManagerModule,

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { READING_DOCUMENT_ACTIONS, READING_LIMITS, type ReadingDocumentAction } from '@korvane/desktop-contracts';
-import type { ReadingRuntime } from '../runtime-capabilities/reading-documents.ts';
+import type { ReadingRuntime } from './reading-capability-runtime.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createReadingExporter } from './exporter.ts';
 import { createReadingGlobalNoteAppender } from './global-note-append.ts';

@@ -2,7 +2,8 @@
 // events, artifacts, models and providers, the workbench signals, attention, drafts, the browser session
 // view, the clipboard, plan facts, and the reading documents.
 import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
-import { type ReadingRuntime, readingDocumentsModule, readingMutationOperationsModule } from './reading-documents.ts';
+import type { ReadingRuntime } from '../reading/reading-capability-runtime.ts';
+import { readingDocumentsModule, readingMutationOperationsModule } from './reading-documents.ts';
 import { workArtifactActionsModule, workArtifactCatalogModule, workArtifactContentModule, workArtifactLibraryModule } from './work-artifacts.ts';
 import { workAssistantDraftsModule, workBrowserSessionViewModule, workClipboardModule } from './work-host-descriptors.ts';
 import { workBuiltinModelsModule, workProviderManagementModule } from './work-models-providers.ts';

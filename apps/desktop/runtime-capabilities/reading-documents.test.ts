@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
 import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
-import { readingDocumentsModule, readingMutationOperationsModule, type ReadingRuntime } from './reading-documents.ts';
+import type { ReadingRuntime } from '../reading/reading-capability-runtime.ts';
+import { readingDocumentsModule, readingMutationOperationsModule } from './reading-documents.ts';
 import { createDispatcherFixture } from './test-support/dispatcher-fixture.ts';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';

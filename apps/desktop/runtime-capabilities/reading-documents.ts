@@ -8,14 +8,8 @@ import {
 } from '@korvane/desktop-contracts';
 import type { CapabilityAvailability } from '@korvane/desktop-contracts';
 import type { ActionFunction, AdapterActions, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { ReadingRuntime } from '../reading/reading-capability-runtime.ts';
 import { AVAILABLE, UNAVAILABLE, isProduct, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
-
-/** What the reading runtime offers: one method per descriptor action, and the outcome of a change. */
-export type ReadingRuntime = {
-  readonly [Name in ReadingDocumentAction]?: (payload: unknown, context: CapabilityCallContext) => unknown;
-} & {
-  readonly getMutationOperation?: (input: ReadingOperationQuery, context: CapabilityCallContext) => unknown;
-};
 
 export interface ReadingCapabilityDeps {
   readonly product: ProductProfile | null;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { CodedError, isolate } from '@korvane/contracts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
-import { createPackagedUiSmoke } from '../shell/packaged-ui/korvane-original-smoke.ts';
+import { createPackagedUiSmoke } from './korvane-original-smoke.ts';
 import { createScopeOwner } from '../work/work-scope-owner.ts';
 import { probeScreenshotRegionPage } from '../assistants/screenshot/region-page-smoke-probe.ts';
 import { SCREENSHOT_REGION_URL } from '../assistants/screenshot/screenshot-service.ts';

@@ -3,7 +3,7 @@
 // meeting and lesson windows keep the geometry their own features fix.
 import type { WindowRole } from '@korvane/contracts';
 import type { Rectangle, HostPlatform, WindowOptions } from '@korvane/desktop-platform';
-import { getMeetingFloatWindowOptions, getMeetingSubtitlePptWindowOptions, getMeetingSubtitleWindowOptions } from '../meeting/presentation/meeting-window-policy.ts';
+import { getMeetingFloatWindowOptions, getMeetingSubtitlePptWindowOptions, getMeetingSubtitleWindowOptions } from './meeting-window-options.ts';
 import { getLegacyAssistantWindowPolicy, getLegacyVoiceWindowInteractionPolicy } from '../assistants/assistant-window-policy.ts';
 
 export interface RoleWindowEnvironment {

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import { CodedError, codeOf, isPlainObject, type PlainRecord } from '@korvane/contracts';
-import { readLedgerFile, sortedIds, writeLedgerFile } from '../core-runtime/settings-ledger.ts';
+import { readLedgerFile, sortedIds, writeLedgerFile } from './settings-ledger.ts';
 
 export type ExtensionPolicyMode = 'korvane-only' | 'all';
 export const DEFAULT_MODE: ExtensionPolicyMode = 'all';

@@ -9,7 +9,7 @@ import type { DesktopSettingsSurface, SettingsCallOwner } from '../settings/sett
 import { attachmentOwner, requireCore, type WorkCallDeps, type WorkCallFamily, type WorkCoreHost } from './work-call-deps.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { checkedOwner } from './work-owner-key.ts';
-import { KEEP_AWAKE_FIELDS, type CoreSettingsEffect, type CoreSettingsRuntime } from '../core-runtime/core-settings-runtime.ts';
+import { KEEP_AWAKE_FIELDS, type CoreSettingsEffect, type CoreSettingsWriteFrame } from './engine-settings-write-frame.ts';
 import { validateNoPayload } from './work-validation.ts';
 import {
   validateDesktopSystemUpdate, validatePermissionModeUpdate, validatePermissionRuleRemove, validatePermissionRuleSave, validatePreferencesUpdate,
@@ -25,7 +25,7 @@ declare module './work-call-deps.ts' {
     /** Whether the operating system shows dark colours, for the theme of a restore answer. */
     readonly getSystemDarkTheme?: (() => boolean) | null;
     /** The engine settings mediator, whose write frame every engine settings write runs in. */
-    readonly coreSettings?: Pick<CoreSettingsRuntime, 'mutate'> | null;
+    readonly coreSettings?: CoreSettingsWriteFrame | null;
   }
 }
 

@@ -3,7 +3,7 @@
 // missing, and its action answers its own unavailable code.
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { join } from 'node:path';
-import { createDesktopCopier } from '../core-runtime/desktop-copy.ts';
+import { createDesktopCopier } from './desktop-copy.ts';
 import type { FileAccessHandle } from '../file-access/file-access-module.ts';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { createArtifactLibrarySave } from './artifact-library-save.ts';
@@ -37,7 +37,7 @@ export function createArtifactActionDeps(wiring: ArtifactActionWiring): Omit<Art
     openAsLauncher: (path: string) => platform.shellOs.openWith(path),
     copyToDesktopFile: async ({ sourcePath, name, assertCurrent }: Parameters<NonNullable<ArtifactActionDeps['copyToDesktopFile']>>[0]) => {
       const signal = new AbortController().signal;
-      await copier(sourcePath, { signal, accessScope: { signal, assertCurrent, cancel: () => undefined, finish: () => undefined } }, name);
+      await copier(sourcePath, { signal, accessScope: { assertCurrent } }, name);
     },
     // the file is granted to the page as a dropped file under the caller's operation, then prepared from the grant
     ...(controller === null ? {} : {

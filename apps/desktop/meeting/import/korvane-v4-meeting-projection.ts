@@ -3,30 +3,13 @@
 // meeting imported again gets the same id and an edited one a new id.
 import { createHash } from 'node:crypto';
 import { CodedError, isPlainObject } from '@korvane/contracts';
+import type { V4MeetingEntry } from '../../legacy/korvane-v4-meeting-entry.ts';
 
 export const IMPORTED_ID_PREFIX = 'kv-';
 export const MAX_SAVED_TASKS = 10_000;
 export const MAX_METADATA_DEPTH = 30;
 export const KORVANE_MIGRATION_RECORD_LIMIT = 'KORVANE_MIGRATION_RECORD_LIMIT';
 const CLOCK = /^([0-9]{1,4}):([0-5][0-9]):([0-5][0-9])(?:\.([0-9]{1,3}))?$/;
-
-/** One accepted recording of an old meeting, as the reader hands it over. */
-export interface V4AudioSource {
-  readonly path: string;
-  readonly sourceRoot: string;
-  readonly extension: string;
-  readonly digest: string;
-}
-
-/** One accepted old meeting: its index row, its detail document and its recording. */
-export interface V4MeetingEntry {
-  readonly hid: string;
-  readonly index: Readonly<Record<string, unknown>>;
-  readonly detail: Readonly<Record<string, unknown>>;
-  /** Digest of the old files the entry was read from. */
-  readonly sourceHash: string;
-  readonly audio: V4AudioSource | null;
-}
 
 export interface ProjectedSegment {
   readonly seq: number;

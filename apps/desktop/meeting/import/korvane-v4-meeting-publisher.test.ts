@@ -8,7 +8,8 @@ import { after, describe, it } from 'node:test';
 import { createMeetingStore } from '@korvane/meeting';
 import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createV2MetaDb } from '../meta/v2-meta-db.ts';
-import { importedMeetingId, normalizeLegacyMeeting, sanitizeMetadata, savedTasks, timeMs, type V4MeetingEntry } from './korvane-v4-meeting-projection.ts';
+import type { V4MeetingEntry } from '../../legacy/korvane-v4-meeting-entry.ts';
+import { importedMeetingId, normalizeLegacyMeeting, sanitizeMetadata, savedTasks, timeMs } from './korvane-v4-meeting-projection.ts';
 import { copyVerifiedMedia, createKorvaneV4MeetingPublisher, MAX_EXISTING_ROWS } from './korvane-v4-meeting-publisher.ts';
 
 const folders: string[] = [];

@@ -14,8 +14,9 @@ import { validateContent } from '../detail/detail-content.ts';
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
 import type { V2MetaDb } from '../meta/v2-meta-db.ts';
 import {
-  importedMeetingId, normalizeLegacyMeeting, sanitizeMetadata, transcriptLines, type ProjectedMeeting, type V4AudioSource, type V4MeetingEntry,
+  importedMeetingId, normalizeLegacyMeeting, sanitizeMetadata, transcriptLines, type ProjectedMeeting,
 } from './korvane-v4-meeting-projection.ts';
+import type { KorvaneV4MeetingPublish, PublishInput, PublishResult, V4AudioSource, V4MeetingEntry } from '../../legacy/korvane-v4-meeting-entry.ts';
 
 export const KORVANE_V4_MEETING_PUBLISH_INVALID = 'KORVANE_V4_MEETING_PUBLISH_INVALID';
 export const KORVANE_V4_MEETING_AUDIO_INVALID = 'KORVANE_V4_MEETING_AUDIO_INVALID';
@@ -50,18 +51,6 @@ export interface MeetingPublisherDeps {
 
 /** What a copy leaves free at least, so that the meeting store can still write. */
 export const MIN_FREE_BYTES_AFTER_COPY = 64 * 1024 * 1024;
-
-export interface PublishInput {
-  readonly ownerId: string;
-  readonly assertCurrent: () => void;
-  readonly entry: V4MeetingEntry;
-}
-
-export interface PublishResult {
-  readonly status: 'published' | 'existing';
-  readonly meetingId: string;
-  readonly warnings: readonly string[];
-}
 
 /** The recording to copy, or null for none usable. */
 export function safeAudio(audio: V4AudioSource | null | undefined): { readonly path: string; readonly root: string; readonly extension: string; readonly digest: string } | null {
@@ -243,7 +232,7 @@ const receiptOf = (store: Pick<MeetingStore, 'queryOne'>, sourceKey: string) =>
 export const isKorvaneV4MeetingPublished = (store: Pick<MeetingStore, 'queryOne'>, ownerId: string, entry: Pick<V4MeetingEntry, 'hid' | 'index' | 'detail'>): boolean =>
   receiptOf(store, sourceKeyOf(ownerId, normalizeLegacyMeeting(entry))) !== undefined;
 
-export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps) {
+export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps): KorvaneV4MeetingPublish {
   if (typeof deps?.storageRoot !== 'string' || !path.isAbsolute(deps.storageRoot) || typeof deps.getMetaDb !== 'function'
     || typeof deps.store?.queryOne !== 'function' || typeof deps.store.queryAll !== 'function' || typeof deps.store.jrunBatch !== 'function'
     || typeof deps.operationGate?.run !== 'function') {
@@ -361,5 +350,3 @@ export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps) {
     return work;
   };
 }
-
-export type KorvaneV4MeetingPublish = ReturnType<typeof createKorvaneV4MeetingPublisher>;

@@ -10,20 +10,7 @@ import type { MeetingQuitPart } from '../domain/meeting-quit-sequence.ts';
 import { createLegacyHistoryFolders, type LegacyHistoryFolders } from '../history/legacy-history-folders.ts';
 import { createMetaService, type MetaCommand } from './meta-service.ts';
 import { createV2MetaDb, type V2MetaDb } from './v2-meta-db.ts';
-
-/** One account's history lists as they are stored: its folder index and its record pins. */
-export interface StoredHistoryLists {
-  readonly folders: unknown;
-  readonly pins: unknown;
-}
-
-/** The history folders and pins of one account, read and written under their own keys. */
-export interface MeetingHistoryLists {
-  /** The account's stored lists, unchecked; an empty object where none is stored. */
-  read(accountId: string): Promise<StoredHistoryLists>;
-  /** Replaces the account's lists with these, each under its own key. */
-  write(accountId: string, lists: StoredHistoryLists): Promise<void>;
-}
+import type { MeetingHistoryLists, StoredHistoryLists } from '../../shell/history-assembly/history-lists.ts';
 
 export interface MeetingMetaHandle extends MeetingQuitPart {
   /** The ordinary meta store; none without the writer claim. */

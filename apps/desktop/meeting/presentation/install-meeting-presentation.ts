@@ -5,7 +5,7 @@ import type { WindowHost } from '../../windows/window-host.ts';
 import type { WindowRolePolicy } from '../../windows/window-role-policy.ts';
 import type { CallRegistry } from '../domain/authorizing-registry.ts';
 import { createMeetingPresentationIpc, type MeetingPresentationIpc, type PresentationRole } from './meeting-presentation-ipc.ts';
-import { getMeetingFloatWindowOptions, getMeetingSubtitlePptWindowOptions, getMeetingSubtitleWindowOptions } from './meeting-window-policy.ts';
+import { getMeetingFloatWindowOptions, getMeetingSubtitlePptWindowOptions, getMeetingSubtitleWindowOptions } from '../../windows/meeting-window-options.ts';
 
 export interface MeetingPresentationInstall {
   readonly registry: CallRegistry;

@@ -8,7 +8,8 @@ import type { IpcMessageEvent, PageHandle, WindowHandle } from '@korvane/desktop
 import { createManualClock, createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { CallListener, CallRegistry, EventListener } from '../domain/authorizing-registry.ts';
 import { createMeetingPresentationIpc, type PresentationRole } from './meeting-presentation-ipc.ts';
-import { getMeetingFloatWindowOptions, getMeetingSubtitlePptBounds, getMeetingSubtitlePptWindowOptions, getMeetingSubtitleWindowOptions, resolveFloatInitialBounds } from './meeting-window-policy.ts';
+import { getMeetingFloatWindowOptions, getMeetingSubtitlePptWindowOptions, getMeetingSubtitleWindowOptions } from '../../windows/meeting-window-options.ts';
+import { getMeetingSubtitlePptBounds, resolveFloatInitialBounds } from './meeting-window-policy.ts';
 
 const DISPLAYS = [
   { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },

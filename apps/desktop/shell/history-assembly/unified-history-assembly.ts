@@ -8,7 +8,7 @@ import {
   MAX_FOLDERS, MAX_ITEMS, MAX_PINS, canonicalRecordId, isTypedRecordId, validateFolderIndex, validatePins,
   type HistoryFolder,
 } from '@korvane/meeting';
-import type { MeetingHistoryLists } from '../../meeting/meta/meeting-meta-service.ts';
+import type { MeetingHistoryLists } from './history-lists.ts';
 
 export const KORVANE_ASSEMBLY_HISTORY_INVALID = 'KORVANE_ASSEMBLY_HISTORY_INVALID';
 /** The kinds the assembly files into folders; the history folders also know "work", carried over by nobody. */

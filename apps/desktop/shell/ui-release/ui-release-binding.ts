@@ -11,7 +11,7 @@ import type {
 } from '@korvane/ui-release';
 import type { PageHandle, Timers } from '@korvane/desktop-platform';
 import { createBuiltinUiEntry, type UiEntry, type UiEntryFailure } from '../loader.ts';
-import { QUICK_TASK_SURFACE } from '../../file-drop/ui-entries.ts';
+import { QUICK_TASK_SURFACE } from './quick-task-surface.ts';
 import type { QuickTaskReleaseToken } from './quick-task-release-token.ts';
 import type { LocalUiReleaseRegistry } from '../schemes/local-protocol.ts';
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
-import { KORVANE_ORIGINAL_PREVIEW_WORKBENCH_URL } from './korvane-original-preview.ts';
-import { KORVANE_PRODUCT_WORKBENCH_ENTRY } from './korvane-original-product-assets.ts';
+import { KORVANE_ORIGINAL_PREVIEW_WORKBENCH_URL } from '../shell/packaged-ui/korvane-original-preview.ts';
+import { KORVANE_PRODUCT_WORKBENCH_ENTRY } from '../shell/packaged-ui/korvane-original-product-assets.ts';
 import { createKorvaneOriginalSmokeDriver, parentDocument, workDocument } from './korvane-original-smoke.ts';
 
 const PRODUCT = KORVANE_PRODUCT_WORKBENCH_ENTRY;

@@ -1,10 +1,10 @@
-// The desktop copier behind the copy-to-desktop host tool: one regular file, never through a link, at most
-// 512 MiB, to a name on the desktop that does not exist yet ("report (2).md" beside "report.md"), so an existing
-// file is never overwritten. Every failure is the generic host tool error; no path or system text leaves here.
+// The desktop copier behind the copy-to-desktop host tool and a work artifact's copy to the desktop: one
+// regular file, never through a link, at most 512 MiB, to a name on the desktop that does not exist yet
+// ("report (2).md" beside "report.md"), so an existing file is never overwritten. Every failure is the
+// generic host tool error; no path or system text leaves here.
 import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, rm } from 'node:fs/promises';
 import { createHostToolError, HOST_TOOL_CODES, HOST_TOOL_MESSAGES } from '@korvane/host-tools';
-import type { HostToolScopeRecord } from './builtin-host-tools.ts';
 
 export const DESKTOP_COPY_MAX_BYTES = 512 * 1024 * 1024;
 const MAX_NAME_TRIES = 100;
@@ -13,6 +13,12 @@ export interface DesktopCopyPathApi {
   join(...paths: string[]): string;
   basename(path: string): string;
   extname(path: string): string;
+}
+
+/** The run a copy belongs to: its access scope, checked before each step, and its abort signal. */
+export interface DesktopCopyExecution {
+  readonly accessScope: { assertCurrent(): void };
+  readonly signal: AbortSignal;
 }
 
 export interface DesktopCopierDeps {
@@ -33,7 +39,7 @@ function candidateName(path: DesktopCopyPathApi, name: string, attempt: number):
 }
 
 /** `name`, when given, is the copy's display name (a work artifact's public name) instead of the source's own. */
-export function createDesktopCopier(deps: DesktopCopierDeps): (sourcePath: string, execution: HostToolScopeRecord, name?: string) => Promise<{ readonly path: string }> {
+export function createDesktopCopier(deps: DesktopCopierDeps): (sourcePath: string, execution: DesktopCopyExecution, name?: string) => Promise<{ readonly path: string }> {
   return async (sourcePath, execution, displayName) => {
     let desktop: string;
     try {
