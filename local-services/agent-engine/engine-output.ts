@@ -20,6 +20,12 @@ export function createEngineOutput(stream: NodeJS.WritableStream): EngineOutput 
     });
   }
   function write(pieces: readonly OutputPiece[]): Promise<void> {
+    const only = pieces.length === 1 ? pieces[0]! : undefined;
+    if (only !== undefined && !only.delayMs) {
+      // the common answer, one line at once: the same turn in the chain without the loop's own promises
+      chain = chain.then(() => writeOne(only.bytes)).catch(() => undefined);
+      return chain;
+    }
     chain = chain.then(async () => {
       for (const piece of pieces) {
         if (piece.delayMs) await sleep(piece.delayMs);

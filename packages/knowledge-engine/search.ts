@@ -2,10 +2,10 @@
 // into bigrams and single characters. Recently searched wikis stay folded in a cache bounded by a
 // number of projects and a byte budget, unchanged pages are reused, and a wiki too large for the
 // budget is searched page by page without caching it. Pages are read a bounded number at once.
-import { constants, open } from 'node:fs/promises';
 import * as path from 'node:path';
 import { extractSourceRelPaths, parseFrontmatter } from './lib/frontmatter.ts';
-import { extractTitle, readFromStart, walkFiles, type WalkEntry } from './lib/helpers.ts';
+import { extractTitle, walkFiles, type WalkEntry } from './lib/helpers.ts';
+import { readPageWithStatus } from './lib/page-read.ts';
 import { pageIdFromPath } from './lib/page-id.ts';
 
 export const FILENAME_EXACT_BONUS = 10;
@@ -208,28 +208,11 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
 
   const cachedBytes = (): number => [...cache.values()].reduce((sum, entry) => sum + entry.bytes, 0);
 
-  // a page read with the status of what was opened: a link put in its place is never followed
   async function readIndexedDoc(file: WalkEntry): Promise<CachedFile | null> {
-    let text: string;
-    let size: number;
-    let mtime: number | null;
-    try {
-      pageReads += 1;
-      const handle = await open(file.absPath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-      try {
-        const stats = await handle.stat();
-        if (!stats.isFile()) return null;
-        size = stats.size;
-        mtime = Number.isFinite(stats.mtimeMs) ? stats.mtimeMs : null;
-        // the page as it stood at that status: one read of its size (a page grown since reads as changed next time)
-        const bytes = Buffer.allocUnsafe(size);
-        text = bytes.toString('utf8', 0, await readFromStart(handle, bytes));
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      return null;
-    }
+    pageReads += 1;
+    const read = await readPageWithStatus(file.absPath);
+    if (read === null) return null;
+    const { text, size, mtime } = read;
     const pagePath = pagePathOf(file.relPath);
     const title = extractTitle(text, file.name);
     const parsed = parseFrontmatter(text);

@@ -47,7 +47,7 @@ const GOALS: readonly (readonly [RegExp, number])[] = [
   [/^chat append a message at 400 sessions$/, 1.5],
   [/^chat (open a session|list sessions) at 400 sessions$/, 3],
   [/^knowledge search in budget 10000 pages$/, 1.3],
-  [/^knowledge (search past budget|first search) 10000 pages$/, 1.5],
+  [/^knowledge (search past budget|first search) 10000 pages$/, 1.3],
   [/^notes (list|save) at 1,000 notes$/, 1.5],
   [/^reading first page at 1,000 documents$/, 1.5],
   [/^calendar refresh join at 1,000 events$/, 1.5],

@@ -252,8 +252,8 @@ export class MemoryFrame implements FrameHandle {
       // so does its answer; the files they name are the very objects, which both worlds of a document share
       const deliver = (to: PageRealm, end: WorldChannelEnd, from: PageRealm) => (message: unknown, files: readonly unknown[]): WorldChannelMessage | null => {
         try {
-          const answer = end.receive(to.cloneIn(message), ownItems(files));
-          return { message: from.cloneIn(answer.message), files: ownItems(answer.files) };
+          const answer = end.receive(to.copyTreeIn(message, from), ownItems(files));
+          return { message: from.copyTreeIn(answer.message, to), files: ownItems(answer.files) };
         } catch (error) {
           this.page.pageError(this, error);
           return null;

@@ -2,6 +2,7 @@
 // that page-side code of this product relies on (events on the global object, timers, console,
 // location and history, document title). It is a stand-in for a page engine, not a browser: there
 // is no DOM tree and no layout.
+import { types } from 'node:util';
 import vm from 'node:vm';
 import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from '../model/page-codec-source.ts';
 import { WORLD_MEMBRANE_SOURCE } from '../model/world-membrane-source.ts';
@@ -50,6 +51,13 @@ export interface PageRealm {
   cloneIn(value: unknown): unknown;
   /** A structured copy of a page value made of the host realm's objects. */
   cloneOut(value: unknown): unknown;
+  /**
+   * `cloneIn` of a message tree that `source`'s channel end built (lists, records and primitives),
+   * copied straight across in one pass; anything a tree never holds is copied by `cloneIn`.
+   */
+  copyTreeIn(tree: unknown, source: PageRealm): unknown;
+  /** The prototypes of this realm's record and list literals, as they stood before any script ran. */
+  readonly literalPrototypes: LiteralPrototypes;
   deferred(): { promise: Promise<unknown>; resolve(value: unknown): void; reject(error: unknown): void };
   makeError(message: string): unknown;
   /** Dispatches an event on the page's global object; answers whether no listener prevented it. */
@@ -59,6 +67,14 @@ export interface PageRealm {
   /** This world's end of the channel between the bridge world and the page world, built from the intrinsics it has now. */
   channelEnd(pageWorld: boolean): WorldChannelEnd;
 }
+
+export interface LiteralPrototypes {
+  readonly object: object;
+  readonly array: object;
+}
+
+// what a copy answers for a value no channel tree holds
+const NOT_A_TREE = Symbol('not a tree');
 
 type Intrinsics = Record<string, new (...args: never[]) => unknown> & {
   Object: ObjectConstructor;
@@ -309,6 +325,42 @@ export function createPageRealm(hooks: RealmHooks): PageRealm {
     return out;
   }
 
+  const literalPrototypes: LiteralPrototypes = Object.freeze({ object: intrinsics.Object.prototype as object, array: intrinsics.Array.prototype as object });
+
+  // the same objects `rebuild` makes of a structured copy of the tree, without the structured copy
+  function copyTree(value: unknown, source: LiteralPrototypes, seen: Map<object, unknown>): unknown {
+    if (typeof value === 'function' || typeof value === 'symbol') return NOT_A_TREE;
+    if (value === null || typeof value !== 'object') return value;
+    if (types.isProxy(value)) return NOT_A_TREE;
+    const known = seen.get(value);
+    if (known !== undefined) return known;
+    const prototype: unknown = Object.getPrototypeOf(value);
+    if (Array.isArray(value)) {
+      if (prototype !== source.array) return NOT_A_TREE;
+      const out = new (intrinsics.Array as unknown as ArrayConstructor)(value.length) as unknown[];
+      seen.set(value, out);
+      for (let index = 0; index < value.length; index += 1) {
+        if (!Object.hasOwn(value, index)) return NOT_A_TREE;
+        const item = copyTree(value[index], source, seen);
+        if (item === NOT_A_TREE) return NOT_A_TREE;
+        out[index] = item;
+      }
+      return out;
+    }
+    if (prototype !== source.object) return NOT_A_TREE;
+    const out = intrinsics.Object.create(intrinsics.Object.prototype) as Record<string, unknown>;
+    seen.set(value, out);
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const item = copyTree(record[key], source, seen);
+      if (item === NOT_A_TREE) return NOT_A_TREE;
+      Object.defineProperty(out, key, { value: item, writable: true, enumerable: true, configurable: true });
+    }
+    return out;
+  }
+
+  const cloneIn = (value: unknown): unknown => rebuild(structuredClone(value), new Map());
+
   function describeError(error: unknown): { message: string; line: number } {
     if (error !== null && typeof error === 'object' && 'message' in error) {
       const stack = String((error as { stack?: unknown }).stack ?? '');
@@ -324,8 +376,13 @@ export function createPageRealm(hooks: RealmHooks): PageRealm {
       const fn = vm.runInContext(`(function (${parameterName}) {\n${code}\n})`, context, { filename }) as (arg: unknown) => void;
       fn.call(undefined, argument);
     },
-    cloneIn: (value: unknown) => rebuild(structuredClone(value), new Map()),
+    cloneIn,
     cloneOut: (value: unknown) => structuredClone(value),
+    copyTreeIn(tree: unknown, source: PageRealm): unknown {
+      const copy = copyTree(tree, source.literalPrototypes, new Map());
+      return copy === NOT_A_TREE ? cloneIn(tree) : copy;
+    },
+    literalPrototypes,
     deferred: () => inner.deferred(),
     makeError: (message: string) => new (intrinsics.Error as unknown as ErrorConstructor)(message),
     dispatch: (type: string, init: Readonly<Record<string, unknown>>) => inner.dispatch(type, { ...init }),

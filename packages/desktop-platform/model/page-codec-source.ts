@@ -59,6 +59,8 @@ export const PAGE_INTRINSICS_SOURCE = `({
   weakSetHas: WeakSet.prototype.has,
   weakSetAdd: WeakSet.prototype.add,
   weakSetDelete: WeakSet.prototype.delete,
+  weakMapGet: WeakMap.prototype.get,
+  weakMapSet: WeakMap.prototype.set,
   bufferBytes: Object.getOwnPropertyDescriptor(ArrayBuffer.prototype, 'byteLength').get,
   viewBuffer: Object.getOwnPropertyDescriptor(Object.getPrototypeOf(Uint8Array.prototype), 'buffer').get,
   viewOffset: Object.getOwnPropertyDescriptor(Object.getPrototypeOf(Uint8Array.prototype), 'byteOffset').get,
@@ -80,6 +82,7 @@ export const PAGE_INTRINSICS_SOURCE = `({
   Map: Map,
   Set: Set,
   WeakSet: WeakSet,
+  WeakMap: WeakMap,
   Date: Date,
   RegExp: RegExp,
   BigInt: BigInt,
@@ -141,6 +144,18 @@ export const PAGE_CODEC_SOURCE = String.raw`(function (r) {
     if (getter === undefined) return false;
     try { r.apply(getter, item, []); return true; } catch (_) { return false; }
   };
+  // 'file', 'list' or '' for an object. A brand is fixed when the object is made, so one answer
+  // holds for its life: asked once (a failed check throws, which costs far more than the copy),
+  // and never for a list, which no file or file list is
+  var fileKinds = new r.WeakMap();
+  var fileKind = function (item) {
+    if (r.isArray(item)) return '';
+    var known = r.apply(r.weakMapGet, fileKinds, [item]);
+    if (known !== undefined) return known;
+    var kind = branded(r.fileName, item) ? 'file' : branded(r.fileListLength, item) ? 'list' : '';
+    r.apply(r.weakMapSet, fileKinds, [item, kind]);
+    return kind;
+  };
 
   // refs (optional): { fn(f) -> id, promise(p) -> id, file(f) -> index } when encoding,
   // { fn(id), promise(id), file(index), opaque() } when decoding
@@ -165,8 +180,9 @@ export const PAGE_CODEC_SOURCE = String.raw`(function (r) {
       }
       if (kind === 'symbol') throw fail();
       if (item === null) return null;
-      if (refs && refs.file && branded(r.fileName, item)) return ['FI', refs.file(item)];
-      if (refs && refs.file && branded(r.fileListLength, item)) {
+      var fileOrList = refs && refs.file ? fileKind(item) : '';
+      if (fileOrList === 'file') return ['FI', refs.file(item)];
+      if (fileOrList === 'list') {
         var files = ['A'];
         var count = r.apply(r.fileListLength, item, []);
         for (var position = 0; position < count; position += 1) push(files, ['FI', refs.file(r.apply(r.fileListItem, item, [position]))]);

@@ -1,0 +1,36 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { createPageRealm, type RealmHooks } from './page-realm.ts';
+
+const hooks: RealmHooks = {
+  consoleMessage: () => undefined, setTimer: () => 0, clearTimer: () => undefined, getLocation: () => 'about:blank', navigate: () => undefined,
+  reload: () => undefined, pushState: () => undefined, historyGo: () => undefined, historyLength: () => 1, getTitle: () => '', setTitle: () => undefined,
+  readyState: () => 'complete', openWindow: () => undefined, localStorage: () => null,
+};
+
+describe('a message tree copied between two realms', () => {
+  const from = createPageRealm(hooks);
+  const to = createPageRealm(hooks);
+  const made = (source: string): unknown => from.run(`(${source})`, 'tree');
+
+  it('is what a structured copy makes of it, made of the receiving realm\'s objects, shared parts shared', () => {
+    const tree = made(`(() => { const shared = { n: -0, big: 12n, none: undefined }; return { k: 'call', v: ['A', shared, shared, JSON.parse('{"__proto__":1}')], s: 'é' }; })()`);
+    const copy = to.copyTreeIn(tree, from) as { v: unknown[] };
+    assert.deepEqual(copy, to.cloneIn(tree));
+    assert.equal(copy.v[1], copy.v[2]);
+    const isOwn = to.run('(value) => Object.getPrototypeOf(value) === Object.prototype && Array.isArray(value.v) && Object.getPrototypeOf(value.v) === Array.prototype', 'check') as (value: unknown) => boolean;
+    assert.equal(isOwn(copy), true);
+    assert.equal(Object.hasOwn(copy.v[3] as object, '__proto__'), true);
+  });
+
+  it('falls back to the structured copy for what no tree holds', () => {
+    for (const source of ['{ m: new Map([[1, 2]]) }', '[1, , 3]', '{ p: new Proxy({}, {}) }', '{ d: new Date(5) }']) {
+      const tree = made(source);
+      let viaTree: unknown;
+      let viaClone: unknown;
+      try { viaTree = to.copyTreeIn(tree, from); } catch (error) { viaTree = (error as Error).name; }
+      try { viaClone = to.cloneIn(tree); } catch (error) { viaClone = (error as Error).name; }
+      assert.deepEqual(viaTree, viaClone, source);
+    }
+  });
+});
