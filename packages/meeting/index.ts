@@ -22,7 +22,7 @@ export {
 export {
   createKorvaneMeetingReminder, type KorvaneMeetingReminder, type MeetingReminderDeps, type ReminderAuthority, type ReminderCalendar, type ReminderCard,
   type ReminderHandoff, type ReminderSnapshot,
-} from './modules/calendar/korvane-meeting-reminder.ts';
+} from './modules/calendar/meeting-reminder.ts';
 export {
   createRecordsModule, selectPreferredInterval, resolveLegacyAudioPath, TRACK_PRIORITY, STARTUP_TOLERANCE_MS,
   type RecordsModule, type MeetingDetail, type LocatedAudio, type TimelineInterval, type TimelinePort, type RecordRow,
@@ -89,16 +89,16 @@ export {
   SERVICE_JOB_KIND, SERVICE_JOB_PHASES, SERVICE_JOB_STABLE_CODES, checkServiceJobRecord, createKorvaneServiceJobRuntime, serviceJobDigest, serviceJobKey,
   type CreateValue, type FollowResult, type KorvaneServiceJobRuntime, type KorvaneServiceJobRuntimeDeps, type ServiceJobGateway, type ServiceJobPhase,
   type ServiceJobProjection, type ServiceJobRecord,
-} from './modules/cloud/korvane-service-job-runtime.ts';
-export { createKorvaneMicrosoftClient, localeValid, type KorvaneMicrosoftClient, type MicrosoftStatus } from './modules/cloud/korvane-microsoft-client.ts';
+} from './modules/cloud/service-job-runtime.ts';
+export { createKorvaneMicrosoftClient, localeValid, type KorvaneMicrosoftClient, type MicrosoftStatus } from './modules/cloud/microsoft-client.ts';
 export { normalizeMicrosoftTranscript, type TranscriptSegment } from './modules/cloud/microsoft-transcript.ts';
 export { fileTranscriptionTimeoutMs } from './modules/cloud/file-transcription-budget.ts';
 export {
   FILE_TRANSCRIPTION_EXEMPTION, createKorvaneFileTranscription, recognitionLocale, type FileTranscriptionGateway, type FileTranscriptionResult,
   type FileTranscriptionUpload, type KorvaneFileTranscription, type KorvaneFileTranscriptionDeps, type ReceiptStore, type TranscribeValue,
-} from './modules/cloud/korvane-file-transcription.ts';
-export { createKorvaneFileRecovery, type KorvaneFileRecovery, type RecoveryMeeting, type RecoveryRequest } from './modules/cloud/korvane-file-recovery.ts';
-export { gapScope, recordedRetryScope, type RequestReceipt } from './modules/cloud/korvane-file-receipts.ts';
+} from './modules/cloud/file-transcription.ts';
+export { createKorvaneFileRecovery, type KorvaneFileRecovery, type RecoveryMeeting, type RecoveryRequest } from './modules/cloud/file-recovery.ts';
+export { gapScope, recordedRetryScope, type RequestReceipt } from './modules/cloud/file-receipts.ts';
 export {
   createTranscriptionTask, getTranscriptionTask, cancelTranscriptionTask,
   type TranscriptionTask, type TranscriptionTaskState, type TranscriptionOperation, type TranscriptionOutcome,

@@ -11,7 +11,7 @@ import { createKorvaneLearningOverlayCalls, type KorvaneLearningOverlayCalls } f
 import type { OverlaySnapshot } from '../settings/korvane-learning-flows/learning-overlay-state.ts';
 import type { KorvaneLearningOverlayWindow } from '../settings/korvane-learning-flows/learning-overlay-window.ts';
 import { EDGE_GAP, PROMPT_WIDTH, SUCCESS_WIDTH } from '../settings/korvane-learning-flows/learning-overlay-window.ts';
-import { learningSessionsModule } from '../settings/korvane-learning-flows/learning-sessions-module.ts';
+import { learningSessionsModule } from '../settings/korvane-learning-flows/learning-sessions-service.ts';
 import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const hosts = useE2eHosts();

@@ -14,7 +14,7 @@ import { installWindowCalls } from './window-calls.ts';
 import { productDescriptor } from '../shell/product-profile.ts';
 import { createMeetingCalls, voiceLibraryWrittenForms, type MeetingCalls } from './meeting-calls.ts';
 import type { MeetingFactsProvider } from '../settings/insight/insight-meetings.ts';
-import type { CalendarPayload } from '../meeting/calendar/korvane-calendar-runtime.ts';
+import type { CalendarPayload } from '../meeting/calendar/calendar-runtime.ts';
 import { createRuntimePreferences, type RuntimePreferences, type RuntimePreferencesRecord } from './runtime-preferences.ts';
 
 export type PreferencesListener = (preferences: RuntimePreferencesRecord) => unknown;

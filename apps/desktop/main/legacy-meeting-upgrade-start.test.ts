@@ -13,8 +13,8 @@ import { profileShellPaths } from './host-shell.ts';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
 import { signedAccount } from './test-support/signed-account.ts';
-import type { KorvaneV4MeetingPublish } from '../legacy/korvane-v4-meeting-entry.ts';
-import { historyDiskWarning } from '../legacy/korvane-history-consent-texts.ts';
+import type { KorvaneV4MeetingPublish } from '../legacy/v4-meeting-entry.ts';
+import { historyDiskWarning } from '../legacy/history-consent-texts.ts';
 import { LOGIN_MARKER_ITEM } from '../legacy/korvane-legacy-voice-auto-source.ts';
 import { ORIGIN } from '../legacy/legacy-voice-storage.ts';
 

@@ -24,7 +24,7 @@ import { FILE_COMMANDS } from './retention/install-meeting-retention.ts';
 import { isPrivateMeetingId } from './retention/retention-sender.ts';
 import { meetingSessionSenderOf } from './session/meeting-session-protocol.ts';
 import { serializeMeetingSessionError } from './session/session-codes.ts';
-import type { KorvaneShareRuntime } from './share/korvane-share-runtime.ts';
+import type { KorvaneShareRuntime } from './share/share-runtime.ts';
 
 export const DEFAULT_EXPORT_BASE_NAME = 'meeting';
 

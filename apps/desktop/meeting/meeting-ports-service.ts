@@ -15,7 +15,7 @@ import type { HostFrame } from '../service-frame/host-frame.ts';
 import { createVoiceServiceTransport, developmentCa, type VoiceServiceTransport } from '@korvane/account/cloud-transport';
 import type { VoiceServiceHandle } from '../assistants/voice-service/voice-service-service.ts';
 import { permitsKorvaneRequest } from '../shell/network-policy.ts';
-import { createKorvaneShareGatewayAuth, type ShareDeviceKey, type ShareGateway } from './share/korvane-share-client.ts';
+import { createKorvaneShareGatewayAuth, type ShareDeviceKey, type ShareGateway } from './share/share-client.ts';
 
 declare module '../account/account-service.ts' {
   interface AccountRuntimeHandle {

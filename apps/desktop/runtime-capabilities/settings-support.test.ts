@@ -5,7 +5,7 @@ import { capabilityRow, type CapabilityCallContext } from '../dispatcher/capabil
 import { createWindowRegistry } from '../ipc/window-context.ts';
 import { SUPPORT_OPERATIONS } from '../settings/support/support-service.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
-import { createKorvaneSupportService } from '../settings/support/korvane-support-site.ts';
+import { createKorvaneSupportService } from '../settings/support/support-site.ts';
 import { settingsKorvaneSupportModule, settingsSupportEventsModule, settingsSupportOperationsModule, settingsSupportTelemetryModule, shellUiDiagnosticsModule } from './settings-support.ts';
 import { createDispatcherFixture } from './test-support/dispatcher-fixture.ts';
 import { settingsOfflineCompatibilityNativeModule, settingsProviderCatalogNativeModule } from './native-surfaces.ts';

@@ -10,7 +10,7 @@ import {
 import type { CapabilityModule } from '../dispatcher/capability-module.ts';
 import { createDescriptorAdapter } from './native-group-adapter.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
-import type { KorvaneSupportService } from '../settings/support/korvane-support-site.ts';
+import type { KorvaneSupportService } from '../settings/support/support-site.ts';
 import { offersAllSupportOperations } from '../settings/support/support-service.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, hasOperations, holds, refuseUnavailable } from './capability-conventions.ts';
 

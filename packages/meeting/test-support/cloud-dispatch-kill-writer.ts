@@ -3,8 +3,8 @@
 // and asks the gateway to start it. A test kills the process there and reads what stayed on disk.
 import { createLumaroOperationStore } from '@korvane/account';
 import { createFileTransactions } from '@korvane/persistence';
-import { createKorvaneFileTranscription } from '../modules/cloud/korvane-file-transcription.ts';
-import { createKorvaneServiceJobRuntime } from '../modules/cloud/korvane-service-job-runtime.ts';
+import { createKorvaneFileTranscription } from '../modules/cloud/file-transcription.ts';
+import { createKorvaneServiceJobRuntime } from '../modules/cloud/service-job-runtime.ts';
 
 const [mode = '', directory = '', storageRoot = '', filePath = '', userId = ''] = process.argv.slice(2);
 const journal = createLumaroOperationStore({ directory, files: createFileTransactions({ platform: 'linux' }) });

@@ -16,7 +16,7 @@ import { testAccount, workbenchContext } from '../../settings/test-support/prefe
 import type { WriteBackNatives } from '../write-back/native-modules.ts';
 import { createDictationInsight } from './dictation-insight.ts';
 import { createDictationInsightDelivery } from './dictation-insight-delivery.ts';
-import { readFocusedTarget, readFrontApplication } from './dictation-insight-module.ts';
+import { readFocusedTarget, readFrontApplication } from './dictation-insight-service.ts';
 import { createKorvaneVoiceTypingServices } from './voice-typing-session-hooks.ts';
 import { DEFAULT_SETTINGS } from './voice-typing-defaults.ts';
 

@@ -10,7 +10,7 @@ import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { createCalendarTokenStore } from './calendar-token-store.ts';
-import { createKorvaneCalendarRuntime, type CalendarSnapshot } from './korvane-calendar-runtime.ts';
+import { createKorvaneCalendarRuntime, type CalendarSnapshot } from './calendar-runtime.ts';
 
 let cloud: LocalCloud;
 const folder = mkdtempSync(join(tmpdir(), 'korvane-calendar-cloud-'));

@@ -7,7 +7,7 @@ import { createKorvaneMeetingReminder, type KorvaneMeetingReminder, type Reminde
 import { readAccountSnapshot } from '../../account/account-snapshot.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createCalendarTokenStore } from './calendar-token-store.ts';
-import { createKorvaneCalendarRuntime, type KorvaneCalendarRuntime } from './korvane-calendar-runtime.ts';
+import { createKorvaneCalendarRuntime, type KorvaneCalendarRuntime } from './calendar-runtime.ts';
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {

@@ -6,7 +6,7 @@ import { lstat, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CredentialStore } from '@korvane/desktop-platform';
 import { ensureDirectory, writeAtomic } from '@korvane/persistence';
-import type { CalendarTokenStore } from './korvane-calendar-runtime.ts';
+import type { CalendarTokenStore } from './calendar-runtime.ts';
 
 const MAX_FILE_BYTES = 16 * 1024;
 

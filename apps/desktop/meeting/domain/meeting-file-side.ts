@@ -3,7 +3,7 @@
 // ordinary meeting root and once for each private retention context, over that context's registry,
 // storage root and meta store, so a private meeting's audio, rows and metadata never leave it.
 import type { KorvaneFileTranscription, MeetingHandlerRegistry } from '@korvane/meeting';
-import { createKorvaneTranscriptCalibration, type KorvaneTranscriptCalibration } from '../calibration/korvane-transcript-calibration.ts';
+import { createKorvaneTranscriptCalibration, type KorvaneTranscriptCalibration } from '../calibration/transcript-calibration.ts';
 import { createImportService, type ImportServiceOptions } from '../import/meeting-import-service.ts';
 import { createReconcileService, createRetranscribeService, type LegacyFileTranscriber, type RetranscribeService } from '../retranscribe/meeting-retranscribe-service.ts';
 import type { MeetingSessionSender } from '../session/meeting-session-types.ts';

@@ -8,7 +8,7 @@ import type { CommandRunner, DialogsPort, IpcMessageEvent, ScreenCapturePort } f
 import type { HistoryTranscriber, MeetingStore, RealtimeStartAdmission } from '@korvane/meeting';
 import type { FreeSpaceQuery } from '@korvane/meeting/recording';
 import { readAccountSnapshot, type AccountSnapshotReader } from '../../account/account-snapshot.ts';
-import type { MeetingUpgradeRun } from '../../legacy/korvane-v4-meeting-upgrade-lifecycle.ts';
+import type { MeetingUpgradeRun } from '../../legacy/v4-meeting-upgrade-lifecycle.ts';
 import type { MeetingAiSources } from '../ai/meeting-ai-installation.ts';
 import type { ExportApplication } from '../export/korvane-fixed-export-workspace.ts';
 import type { ExportWindowFactory, FfmpegOptions, SpawnImpl } from '../export/korvane-export-encoders.ts';
@@ -18,7 +18,7 @@ import type { MeetingHistoryRetention } from '../retention/install-meeting-reten
 import type { RetentionRecordingSource } from '../retention/retention-recording-source.ts';
 import type { LegacyFileTranscriber } from '../retranscribe/meeting-retranscribe-service.ts';
 import type { AsrPortOptions, MeetingSessionHost, MeetingSessionHostOptions, MeetingSessionSender, SessionAsrPort, StartPreparation } from '../session/meeting-session-types.ts';
-import type { ShareGateway } from '../share/korvane-share-client.ts';
+import type { ShareGateway } from '../share/share-client.ts';
 import type { LessonDraft } from '../share/share-snapshot.ts';
 import type { CallRegistry } from './authorizing-registry.ts';
 import type { MeetingCloudPorts } from './meeting-cloud-services.ts';

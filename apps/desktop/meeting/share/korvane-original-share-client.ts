@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { isKorvaneAccountId, korvaneAccountOwner } from '@korvane/account';
 import { SHARE_CODES } from './share-records.ts';
-import { SHARE_CLIENT_CODES, createShareTransport, type ShareAccountSnapshot } from './korvane-share-client.ts';
+import { SHARE_CLIENT_CODES, createShareTransport, type ShareAccountSnapshot } from './share-client.ts';
 
 export const ORIGINAL_SHARE_CODES = Object.freeze({
   configRequired: 'MEETING_SHARE_CONFIG_REQUIRED',

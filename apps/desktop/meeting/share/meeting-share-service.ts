@@ -4,8 +4,8 @@
 import { CodedError } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import type { MeetingQuitPart } from '../domain/meeting-quit-sequence.ts';
-import { createKorvaneShareClient, createKorvaneShareGatewayClient } from './korvane-share-client.ts';
-import { createKorvaneShareRuntime, type KorvaneShareRuntime } from './korvane-share-runtime.ts';
+import { createKorvaneShareClient, createKorvaneShareGatewayClient } from './share-client.ts';
+import { createKorvaneShareRuntime, type KorvaneShareRuntime } from './share-runtime.ts';
 import { createKorvaneShareSnapshotReader, createLearningMeetingShareSnapshotReader } from './share-snapshot.ts';
 
 export interface MeetingShareHandle extends MeetingQuitPart {

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { runAndKillAfterLines } from '@korvane/test-support';
-import { createKorvaneShareClient } from './korvane-share-client.ts';
+import { createKorvaneShareClient } from './share-client.ts';
 import { KILL_ACCOUNT, lessonJournal, lessonShareRuntime } from './test-support/lesson-share-runtime.ts';
 
 const WRITER = fileURLToPath(new URL('./test-support/share-kill-writer.ts', import.meta.url));

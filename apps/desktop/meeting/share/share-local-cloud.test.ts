@@ -8,8 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import { VOICE_SERVICE_WIRE, createRequestSignProvider } from '@korvane/account';
 import { createThrowawayCertificate, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createVoiceServiceTransport } from '@korvane/account/cloud-transport';
-import { createKorvaneShareClient, createKorvaneShareGatewayAuth, createKorvaneShareGatewayClient } from './korvane-share-client.ts';
-import { createKorvaneShareRuntime, type ShareJournalRecord } from './korvane-share-runtime.ts';
+import { createKorvaneShareClient, createKorvaneShareGatewayAuth, createKorvaneShareGatewayClient } from './share-client.ts';
+import { createKorvaneShareRuntime, type ShareJournalRecord } from './share-runtime.ts';
 import { createLearningMeetingShareSnapshotReader } from './share-snapshot.ts';
 
 let cloud: LocalCloud;

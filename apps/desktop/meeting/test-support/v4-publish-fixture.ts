@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { createMeetingStore } from '@korvane/meeting';
-import type { V4MeetingEntry } from '../../legacy/korvane-v4-meeting-entry.ts';
-import { createKorvaneV4MeetingPublisher } from '../import/korvane-v4-meeting-publisher.ts';
+import type { V4MeetingEntry } from '../../legacy/v4-meeting-entry.ts';
+import { createKorvaneV4MeetingPublisher } from '../import/v4-meeting-publisher.ts';
 import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createV2MetaDb } from '../meta/v2-meta-db.ts';
 

@@ -15,7 +15,7 @@ import { installBootstrapHandler, installReadyHandler } from '../../../ipc/page-
 import { type WindowContext, type WindowRegistry } from '../../../ipc/window-context.ts';
 import { createWindowHost, type WindowHost } from '../../../windows/window-host.ts';
 import { closeKeyEventMonitor, createKeyEventMonitor } from '../../../hardware/hardware-services.ts';
-import { attachTriggerToWindowHost } from '../key-routing-module.ts';
+import { attachTriggerToWindowHost } from '../key-routing-service.ts';
 import { createKeyRouting, type KeyRouting } from '../key-routing.ts';
 import { startMemoryWindowPlatform } from '../../../windows/test-support/memory-window-platform.ts';
 

@@ -2,7 +2,7 @@
 // the account's operation journal on disk as its journal.
 import { createLumaroOperationStore } from '@korvane/account';
 import { createFileTransactions } from '@korvane/persistence';
-import { createKorvaneShareRuntime, type ShareClient } from '../korvane-share-runtime.ts';
+import { createKorvaneShareRuntime, type ShareClient } from '../share-runtime.ts';
 import { createLearningMeetingShareSnapshotReader } from '../share-snapshot.ts';
 
 export const KILL_ACCOUNT = Object.freeze({ authenticated: true, status: 'authenticated', user: Object.freeze({ id: 42, displayName: 'Ana' }), generation: 1 });

@@ -1,7 +1,7 @@
 // Child process of the share journal kill test: it shares a lesson meeting through the local share
 // service with the account's operation journal on disk, tells its parent once the service has the
 // write, and then waits for an answer that never comes until it is killed.
-import { createKorvaneShareClient } from '../korvane-share-client.ts';
+import { createKorvaneShareClient } from '../share-client.ts';
 import { KILL_ACCOUNT, lessonJournal, lessonShareRuntime } from './lesson-share-runtime.ts';
 
 const [journalRoot, baseUrl] = process.argv.slice(2);

@@ -1,0 +1,46 @@
+// The service module of the import's settings publication: it runs once at start, before any
+// settings store reads its file, so the stores open what the previous version's settings became.
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import { desktopSettingsMode } from '../settings/desktop-settings-service.ts';
+import { inheritKorvaneV4Settings } from './v4-settings-inheritance.ts';
+import { publishKorvaneV4Settings, type SettingsPublicationOutcome } from './v4-settings-publication.ts';
+import { legacyPreferencesReader } from './legacy-profile-readers.ts';
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    korvaneSettingsPublication: { readonly outcome: SettingsPublicationOutcome };
+  }
+}
+
+export const korvaneSettingsPublicationModule = defineServiceModule({
+  name: 'korvaneSettingsPublication',
+  needs: ['fileTransactions'],
+  build: async ({ host, services }) => {
+    const files = services.get('fileTransactions');
+    if (host.product.id !== 'korvane' || files === undefined) return null;
+    const { runtimePaths } = host;
+    const readPreferences = legacyPreferencesReader(host);
+    const mode = desktopSettingsMode(runtimePaths.mode);
+    const outcome = await publishKorvaneV4Settings({
+      files,
+      profile: runtimePaths.shellProfile.userData,
+      journalFolder: runtimePaths.active.migrationJournal,
+      inherit: (operationId) => inheritKorvaneV4Settings({
+        // an installation that cannot have inherited a previous profile has no old origin to read
+        readOrigin: async (readScript) => (readPreferences === null ? null : readPreferences(readScript, () => true)),
+        profile: runtimePaths.shellProfile.userData,
+        directory: runtimePaths.active.settings,
+        platform: host.platform.identity.platform,
+        desktopSettings: { mode, projectRoot: host.profileRoot },
+        operationId,
+      }),
+    });
+    if (outcome.status === 'failed') host.note('settings-publication-failed', { code: outcome.code });
+    else if (outcome.status === 'published') {
+      host.note('settings-publication', {
+        importedCount: outcome.settingsImported, preservedCount: outcome.settingsPreserved,
+      });
+    }
+    return Object.freeze({ outcome });
+  },
+});

@@ -1,0 +1,247 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { MEETING_OWNER_PARTITION, createLumaroOperationStore, type LumaroOperationStore } from '@korvane/account';
+import { createFileTransactions } from '@korvane/persistence';
+import { buildHeader } from '../../data/audio-files/wav-header.ts';
+import { FILE_REQUEST_KIND, gapScope, recordedRetryScope, resultKey } from './file-receipts.ts';
+import { openSource } from './file-source.ts';
+import {
+  createKorvaneFileTranscription, recognitionLocale, type FileTranscriptionGateway, type FileTranscriptionUpload, type KorvaneFileTranscription,
+} from './file-transcription.ts';
+import type { ProgressEvent } from './lumaro-file-transcription-client.ts';
+
+const USER = '3f1c2d5e-7a8b-4c9d-9e0f-1a2b3c4d5e6f';
+const roots: string[] = [];
+const ANSWER = { text: 'Hello, world.', words: [{ text: 'Hello', start: 0.1, end: 0.4, speaker_id: 'A' }, { text: 'world', start: 0.5, end: 0.9, speaker_id: 'A' }] };
+
+function wav(samples: number): Buffer {
+  return Buffer.concat([Buffer.from(buildHeader(16_000, 1, samples * 2)), Buffer.alloc(samples * 2, 1)]);
+}
+
+interface Setup {
+  readonly service: KorvaneFileTranscription;
+  readonly journal: LumaroOperationStore;
+  readonly root: string;
+  readonly file: string;
+  readonly snapshot: { authenticated: boolean; user: { id: string }; generation: number };
+  readonly gateway: FileTranscriptionGateway & { uploads: FileTranscriptionUpload[]; handler: (upload: FileTranscriptionUpload) => Promise<Response> };
+  receipts(): Promise<Array<Record<string, unknown>>>;
+}
+
+async function setup(platform = 'linux'): Promise<Setup> {
+  const base = await mkdtemp(join(tmpdir(), 'korvane-file-'));
+  roots.push(base);
+  const root = join(base, 'meetingPro');
+  await mkdir(join(root, 'm1'), { recursive: true });
+  const file = join(root, 'm1', 'track.wav');
+  await writeFile(file, wav(800));
+  const journal = createLumaroOperationStore({ directory: join(base, 'journal'), files: createFileTransactions({ platform: 'linux' }) });
+  const snapshot = { authenticated: true, user: { id: USER }, generation: 1 };
+  const gateway = {
+    uploads: [] as FileTranscriptionUpload[],
+    handler: async (upload: FileTranscriptionUpload): Promise<Response> => {
+      await new Response(upload.body).arrayBuffer();
+      return new Response(JSON.stringify(ANSWER));
+    },
+    async transcribe(upload: FileTranscriptionUpload): Promise<Response> {
+      gateway.uploads.push(upload);
+      return gateway.handler(upload);
+    },
+  };
+  let id = 0;
+  const service = createKorvaneFileTranscription({
+    storageRoot: root, journal, account: { getSnapshot: () => snapshot }, gateway, platform,
+    randomUUID: () => `00000000-0000-4000-8000-${String((id += 1)).padStart(12, '0')}`,
+  });
+  const receipts = async () => (await journal.list(USER)).filter((record) => String((record as { kind: string }).kind).startsWith('korvane-lumaro-file')) as Array<Record<string, unknown>>;
+  return { service, journal, root, file, snapshot, gateway, receipts };
+}
+
+const request = (file: string, extra: Record<string, unknown> = {}) => ({ meetingId: 'm1', scope: 'import', filePath: file, durationMs: 50, locale: 'en-US', operationId: 'op-1', ...extra });
+
+describe('file transcription with receipts', () => {
+  after(() => Promise.all(roots.map((root) => rm(root, { recursive: true, force: true }))));
+
+  it('writes the request receipt before the upload and resolves it only after the save', async () => {
+    const { service, gateway, receipts, file, journal } = await setup();
+    const seenAtDispatch: unknown[] = [];
+    const progress: ProgressEvent[] = [];
+    gateway.handler = async (upload) => {
+      seenAtDispatch.push(...(await receipts()).filter((record) => record.kind === FILE_REQUEST_KIND).map((record) => record.state));
+      const body = Buffer.from(await new Response(upload.body).arrayBuffer());
+      assert.equal(body.byteLength, upload.length);
+      assert.ok(body.includes(wav(800)), 'the whole file travels as one part');
+      return new Response(JSON.stringify(ANSWER));
+    };
+    const result = await service.transcribe({ ...request(file), onProgress: (event) => progress.push(event) });
+    assert.deepEqual(seenAtDispatch, ['DISPATCH_UNKNOWN']);
+    assert.deepEqual(result, { segments: [{ text: 'Hello, world.', speaker: 'A', startMs: 100, endMs: 900 }], exemption: 'lumaro-gateway' });
+    assert.deepEqual(progress.slice(-2).map((event) => event.stage), ['uploading', 'transcribing']);
+    assert.equal(gateway.uploads[0]!.requestId, '00000000-0000-4000-8000-000000000001');
+    assert.equal(await service.hasUnresolvedRequest('m1'), true, 'received but not yet saved');
+    assert.equal(await service.hasFileRequest('m1'), true);
+    assert.equal((await service.getOperationReceipts({ operationId: 'op-1' }))[0]!.state, 'RESPONSE_RECEIVED');
+    await service.markOperationPersisted({ meetingId: 'm1', operationId: 'op-1' });
+    await service.markOperationPersisted({ meetingId: 'm1', operationId: 'op-1' });
+    assert.equal(await service.hasUnresolvedRequest('m1'), false);
+    assert.equal((await receipts()).filter((record) => record.key === resultKey('op-1')).length, 1);
+    assert.equal((await journal.list(MEETING_OWNER_PARTITION)).length, 1, 'the meeting is bound to the account');
+  });
+
+  it('writes no receipt when no upload could leave', async () => {
+    const { service, gateway, file } = await setup();
+    gateway.isAvailable = () => false;
+    await assert.rejects(service.transcribe(request(file)), { code: 'ACCOUNT_KORVANE_CONTRACT_UNAVAILABLE' });
+    assert.equal(await service.hasFileRequest('m1'), false);
+    assert.equal(gateway.uploads.length, 0);
+  });
+
+  it('keeps an unknown outcome and refuses a blind repeat and a save', async () => {
+    const { service, gateway, receipts, file } = await setup();
+    gateway.handler = async () => { throw new Error('connection reset by https://gateway.example/secret'); };
+    await assert.rejects(service.transcribe(request(file)), (error: Error & { code?: string }) => error.code === 'MEETING_TRANSCRIPTION_REQUEST_FAILED' && !error.message.includes('gateway'));
+    assert.equal((await receipts()).find((record) => record.kind === FILE_REQUEST_KIND)?.state, 'DISPATCH_UNKNOWN');
+    await assert.rejects(service.markOperationPersisted({ meetingId: 'm1', operationId: 'op-1' }), { code: 'MEETING_SERVICE_RECOVERY_REQUIRED' });
+    await assert.rejects(service.transcribe(request(file, { operationId: 'op-2' })), { code: 'MEETING_SERVICE_RECOVERY_REQUIRED' });
+    assert.equal(gateway.uploads.length, 1);
+    assert.equal(await service.hasUnresolvedRequest('m1'), true);
+  });
+
+  it('refuses malformed arguments without raising at the call', async () => {
+    const { service, file } = await setup();
+    const cases: Array<Record<string, unknown>> = [
+      { durationMs: 0 }, { durationMs: -5 }, { durationMs: 31_536_000_001 }, { locale: 'Portuguese' }, { meetingId: '-x' }, { filePath: 'relative.wav' },
+      { independentImport: true, scope: gapScope('g', 'i', 0, 10) }, { independentImport: true, operationId: undefined }, { scope: 'recorded-retry-op-abc' },
+      { operationId: 'a:b' },
+    ];
+    for (const extra of cases) {
+      const pending = service.transcribe(request(file, extra) as never);
+      await assert.rejects(pending, { code: 'MEETING_UPLOAD_ARGUMENT_INVALID' }, JSON.stringify(extra));
+    }
+    // more than 6 decimals in the estimate is rounded first
+    await service.transcribe(request(file, { durationMs: 50.0000001, scope: recordedRetryScope('op-1') }));
+  });
+
+  it('shares one task for the same request and refuses another one for the same scope', async () => {
+    const { service, gateway, file } = await setup();
+    const first = service.transcribe(request(file));
+    const same = service.transcribe(request(file));
+    await assert.rejects(service.transcribe(request(file, { locale: 'es-ES' })), { code: 'MEETING_UPLOAD_SOURCE_CHANGED' });
+    assert.equal(await first, await same);
+    assert.equal(gateway.uploads.length, 1);
+  });
+
+  it('refuses sources that are links, outside the folder or not the sealed ledger segment', async () => {
+    const { service, root, file } = await setup();
+    await symlink(file, join(root, 'm1', 'link.wav'));
+    await mkdir(join(root, 'm2'));
+    await writeFile(join(root, 'm2', 'other.wav'), wav(10));
+    await symlink(join(root, 'm2'), join(root, 'm3'));
+    for (const [meetingId, path] of [['m1', join(root, 'm1', 'link.wav')], ['m1', join(root, 'm2', 'other.wav')], ['m3', join(root, 'm3', 'other.wav')]] as const) {
+      await assert.rejects(service.transcribe(request(path, { meetingId, operationId: `op-${meetingId}` })), { code: 'MEETING_UPLOAD_SOURCE_INVALID' }, path);
+    }
+    const ledgerWav = { sampleCount: 800, sampleRate: 16_000, channels: 1 };
+    await service.transcribe(request(file, { ledgerWav, scope: 'recorded-retry', operationId: 'op-ledger' }));
+    const longer = join(root, 'm1', 'longer.wav');
+    await writeFile(longer, Buffer.concat([wav(800), Buffer.alloc(1)]));
+    const unsealed = join(root, 'm1', 'unsealed.wav');
+    await writeFile(unsealed, Buffer.concat([Buffer.from(buildHeader(16_000, 1, 0)), Buffer.alloc(1600)]));
+    for (const path of [longer, unsealed]) {
+      await assert.rejects(service.transcribe(request(path, { ledgerWav, scope: 'gap-x', operationId: 'op-g' })), { code: 'MEETING_UPLOAD_SOURCE_INVALID' });
+    }
+  });
+
+  it('refuses a link by its status where the final link cannot be refused at opening (emulated win32)', async () => {
+    const { service, root, file } = await setup('win32');
+    await symlink(file, join(root, 'm1', 'link.wav'));
+    await assert.rejects(service.transcribe(request(join(root, 'm1', 'link.wav'))), { code: 'MEETING_UPLOAD_SOURCE_INVALID' });
+    assert.equal((await service.transcribe(request(file, { operationId: 'op-w' }))).exemption, 'lumaro-gateway');
+  });
+
+  it('refuses a file that changes while it is hashed', async () => {
+    const { root } = await setup();
+    const big = join(root, 'm1', 'big.wav');
+    await writeFile(big, Buffer.alloc(3 * 1024 * 1024, 2));
+    const source = await openSource(root, 'm1', big, () => undefined, 'linux');
+    const touching = await openSource(root, 'm1', big, () => undefined, 'linux');
+    await source.sourceHash();
+    const later = new Date(Date.now() + 60_000);
+    await utimes(big, later, later);
+    await assert.rejects(touching.sourceHash(), { code: 'MEETING_UPLOAD_SOURCE_CHANGED' });
+    await Promise.all([source.close(), touching.close()]);
+  });
+
+  it('ends at an account change during the upload and after disposal, before any further write', async () => {
+    const { service, gateway, snapshot, receipts, file } = await setup();
+    gateway.handler = async (upload) => {
+      await new Response(upload.body).arrayBuffer();
+      snapshot.generation = 2;
+      return new Response(JSON.stringify(ANSWER));
+    };
+    await assert.rejects(service.transcribe(request(file)), { code: 'ACCOUNT_CHANGED' });
+    assert.equal((await receipts()).find((record) => record.kind === FILE_REQUEST_KIND)?.state, 'DISPATCH_UNKNOWN');
+    snapshot.generation = 1;
+    let started!: () => void;
+    const uploading = new Promise<void>((resolve) => { started = resolve; });
+    gateway.handler = (upload) => new Promise((_resolve, reject) => {
+      started();
+      upload.signal.addEventListener('abort', () => reject(upload.signal.reason));
+    });
+    const running = service.transcribe(request(file, { scope: 'other', operationId: 'op-9' }));
+    await uploading;
+    service.dispose();
+    await assert.rejects(running, { code: 'ACCOUNT_CHANGED' });
+    await assert.rejects(service.hasFileRequest('m1'), { code: 'ACCOUNT_REQUIRED' });
+  });
+
+  it('binds an operation id once, to one meeting and locale, and counts only the four scope kinds', async () => {
+    const { service, gateway, file } = await setup();
+    gateway.handler = async () => { throw new Error('lost'); };
+    await assert.rejects(service.transcribe(request(file, { scope: 'calibration' })), { code: 'MEETING_TRANSCRIPTION_REQUEST_FAILED' });
+    assert.equal(await service.hasUnresolvedRequest('m1'), false, 'an unresolved request of another scope kind');
+    await assert.rejects(service.transcribe(request(file, { scope: 'other', locale: 'es-ES' })), { code: 'MEETING_UPLOAD_SOURCE_CHANGED' });
+    await assert.rejects(service.getOperationReceipts({ operationId: 'op-1', meetingId: 'm2' }), { code: 'MEETING_UPLOAD_SOURCE_CHANGED' });
+    assert.deepEqual(await service.getOperationReceipts({ operationId: 'op-unknown' }), []);
+    await assert.rejects(service.getOperationReceipts({ operationId: 'bad id' }), { code: 'MEETING_UPLOAD_ARGUMENT_INVALID' });
+  });
+
+  it('lets only the first account work on a meeting', async () => {
+    const { service, snapshot, file } = await setup();
+    await service.transcribe(request(file));
+    snapshot.user = { id: '12345' };
+    await assert.rejects(service.transcribe(request(file, { scope: 'other', operationId: 'op-3' })), { code: 'MEETING_SERVICE_OWNER_MISMATCH' });
+  });
+
+  it('fails every read of a meeting whose result receipt lists an unknown request', async () => {
+    const { service, journal, file } = await setup();
+    await service.transcribe(request(file));
+    await service.markOperationPersisted({ meetingId: 'm1', operationId: 'op-1' });
+    const result = (await journal.list(USER)).find((record) => (record as { key: string }).key === resultKey('op-1')) as Record<string, unknown>;
+    await journal.put(USER, { ...result, requestIds: ['00000000-0000-4000-8000-00000000ffff'] } as never);
+    await assert.rejects(service.hasUnresolvedRequest('m1'), { code: 'MEETING_UPLOAD_JOURNAL_INVALID' });
+    await assert.rejects(service.transcribe(request(file, { scope: 'again', operationId: 'op-1' })), { code: 'MEETING_UPLOAD_JOURNAL_INVALID' });
+  });
+
+  it('lends a verified source and a new private target to a clipper', async () => {
+    const { service, root, file } = await setup();
+    const target = join(root, 'm1', 'clip.tmp');
+    const copied = await service.withSource({ meetingId: 'm1', filePath: file, targetPath: target }, async (source, out) => {
+      const bytes = await source.readFile();
+      await out.write(bytes);
+      return bytes.byteLength;
+    });
+    assert.equal(copied, (await readFile(file)).byteLength);
+    assert.equal((await stat(target)).mode & 0o777, 0o600);
+    await assert.rejects(service.withSource({ meetingId: 'm1', filePath: file, targetPath: target }, async () => 1), { code: 'MEETING_UPLOAD_SOURCE_INVALID' });
+    await assert.rejects(service.withSource({ meetingId: 'm1', filePath: file, targetPath: file }, async () => 1), { code: 'MEETING_UPLOAD_SOURCE_INVALID' });
+  });
+
+  it('maps meeting languages to recognition locales', () => {
+    const cases: Array<[unknown, string]> = [['cn', 'zh-CN'], ['zh', 'zh-CN'], ['en', 'en-US'], [undefined, 'en-US'], ['es', 'es-ES'], ['ja', 'ja-JP'], ['ko', 'ko-KR'], ['yue', 'zh-HK'], ['pt-BR', 'pt-BR']];
+    for (const [language, locale] of cases) assert.equal(recognitionLocale(language), locale);
+    assert.throws(() => recognitionLocale('Portuguese'), { code: 'MEETING_UPLOAD_ARGUMENT_INVALID' });
+  });
+});
