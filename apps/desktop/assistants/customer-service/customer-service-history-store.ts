@@ -3,11 +3,15 @@
 // change is one load-change-save step written atomically, so a host stopped mid-save leaves the
 // previous document readable, and a damaged file is never overwritten (every change loads first).
 // A turn left open by an earlier process reads as interrupted.
+// The file reaches 16 MiB, so the document last read or written is kept with the stamp of its file
+// (a save always renames a new file in, so the stamp changes with every write of the store), each
+// conversation is encoded once for as long as it stays unchanged, and the writing and flushing of a
+// save run off the event thread; the changes run one after another.
 import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
-import { flushDirectorySync } from '@korvane/persistence';
+import { flushDirectory } from '@korvane/persistence';
 
 export const CUSTOMER_SERVICE_HISTORY_DIRECTORY = 'customer-service-history';
 export const HISTORY_SCHEMA_VERSION = 2;
@@ -101,7 +105,9 @@ interface HistoryDocument {
 }
 
 /** The synchronous file operations of the store; tests replace them to plant failures. */
-export type HistoryFs = Pick<typeof nodeFs, 'lstatSync' | 'readFileSync' | 'mkdirSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync' | 'chmodSync'>;
+export type HistoryFs = Pick<typeof nodeFs, 'lstatSync' | 'readFileSync' | 'mkdirSync' | 'renameSync' | 'rmSync' | 'chmodSync'> & {
+  readonly promises: Pick<typeof nodeFs.promises, 'open'>;
+};
 
 export interface CustomerServiceHistoryStoreOptions {
   readonly encryption: { isEncryptionAvailable(): boolean; encryptString(text: string): Uint8Array; decryptString(bytes: Uint8Array): string };
@@ -120,10 +126,11 @@ export interface CustomerServiceHistoryStoreOptions {
 export interface CustomerServiceHistoryStore {
   list(): readonly ListedConversation[];
   getActiveConversation(): ListedConversation | null;
-  startConversation(): { readonly conversationId: string };
-  startTurn(input: { readonly conversationId: unknown; readonly operations?: unknown; readonly content?: unknown }): { readonly conversationId: string; readonly turnId: string };
-  completeTurn(input: { readonly conversationId: unknown; readonly turnId: unknown; readonly result?: unknown; readonly content?: unknown }): { readonly conversationId: string; readonly turnId: string; readonly completed: true };
-  abandonTurn(input: { readonly conversationId: unknown; readonly turnId: unknown }): { readonly conversationId: string; readonly turnId: string; readonly abandoned: true };
+  /** The changes settle once the document is on disk; they run in the order they were asked for. */
+  startConversation(): Promise<{ readonly conversationId: string }>;
+  startTurn(input: { readonly conversationId: unknown; readonly operations?: unknown; readonly content?: unknown }): Promise<{ readonly conversationId: string; readonly turnId: string }>;
+  completeTurn(input: { readonly conversationId: unknown; readonly turnId: unknown; readonly result?: unknown; readonly content?: unknown }): Promise<{ readonly conversationId: string; readonly turnId: string; readonly completed: true }>;
+  abandonTurn(input: { readonly conversationId: unknown; readonly turnId: unknown }): Promise<{ readonly conversationId: string; readonly turnId: string; readonly abandoned: true }>;
   modelMessages(conversationId: unknown, characterBudget?: unknown): readonly { readonly role: 'user' | 'assistant'; readonly content: string }[];
 }
 
@@ -260,7 +267,12 @@ function readDocument(value: unknown): HistoryDocument {
   if (!isPlainObject(value) || (value.schemaVersion !== HISTORY_SCHEMA_VERSION && value.schemaVersion !== LEGACY_HISTORY_SCHEMA_VERSION) || !Array.isArray(value.conversations)) return invalid();
   const legacy = value.schemaVersion === LEGACY_HISTORY_SCHEMA_VERSION;
   const conversations = value.conversations.map((conversation) => readConversation(conversation, legacy));
-  const activeId = value.activeId === undefined || value.activeId === '' ? '' : value.activeId;
+  return readDocumentShape(value.activeId, conversations, legacy);
+}
+
+/** The document rules above the conversations, over conversations already read. */
+function readDocumentShape(value: unknown, conversations: readonly HistoryConversation[], legacy = false): HistoryDocument {
+  const activeId = value === undefined || value === '' ? '' : value;
   if (activeId !== '' && !isIdentifier(activeId)) return invalid();
   if (!legacy && activeId !== '' && !conversations.some((conversation) => conversation.id === activeId)) return invalid();
   return arrange(conversations, activeId as string);
@@ -268,19 +280,41 @@ function readDocument(value: unknown): HistoryDocument {
 
 const jsonBytes = (value: unknown): number => Buffer.byteLength(JSON.stringify(value), 'utf8');
 
+/** A conversation's JSON and its UTF-8 length, made once per (immutable) conversation. */
+const encodings = new WeakMap<HistoryConversation, { readonly json: string; readonly bytes: number }>();
+function encodedConversation(conversation: HistoryConversation): { readonly json: string; readonly bytes: number } {
+  let encoded = encodings.get(conversation);
+  if (!encoded) {
+    const json = JSON.stringify(conversation);
+    encoded = Object.freeze({ json, bytes: Buffer.byteLength(json, 'utf8') });
+    encodings.set(conversation, encoded);
+  }
+  return encoded;
+}
+
+const documentHead = (document: HistoryDocument): string => `{"schemaVersion":${JSON.stringify(document.schemaVersion)},"activeId":${JSON.stringify(document.activeId)},"conversations":[`;
+
+/** The document's JSON as JSON.stringify writes it, from the conversations' own encodings. */
+const encodedDocument = (document: HistoryDocument): string => `${documentHead(document)}${document.conversations.map((conversation) => encodedConversation(conversation).json).join(',')}]}`;
+
+function documentBytes(document: HistoryDocument): number {
+  const conversations = document.conversations.reduce((sum, conversation) => sum + encodedConversation(conversation).bytes, 0);
+  return Buffer.byteLength(documentHead(document), 'utf8') + conversations + Math.max(0, document.conversations.length - 1) + 2;
+}
+
 /**
  * The conversation, message and content limits together allow far more text than the file bound
  * holds: the oldest conversations go first, then the oldest messages of the active one (never those
  * of its latest turn), so a long history never stops the next question from being saved.
  */
 function withinFileBound(document: HistoryDocument): HistoryDocument {
-  let excess = jsonBytes(document) - MAX_DOCUMENT_BYTES;
+  let excess = documentBytes(document) - MAX_DOCUMENT_BYTES;
   if (excess <= 0) return document;
   const kept = [...document.conversations];
   for (let index = kept.length - 1; index >= 0 && excess > 0; index -= 1) {
     if (kept[index]!.id === document.activeId) continue;
     // with the comma that separated it from its neighbour
-    excess -= jsonBytes(kept[index]) + 1;
+    excess -= encodedConversation(kept[index]!).bytes + 1;
     kept.splice(index, 1);
   }
   const activeIndex = kept.findIndex((conversation) => conversation.id === document.activeId);
@@ -309,6 +343,11 @@ function accountFileName(accountId: unknown): string {
 
 function sameFile(a: nodeFs.Stats | undefined, b: nodeFs.Stats | undefined): boolean {
   return a === undefined ? b === undefined : b !== undefined && a.ino === b.ino && a.dev === b.dev;
+}
+
+/** The same file, not written since: every write of the store renames a new file in. */
+function sameStamp(a: nodeFs.Stats, b: nodeFs.Stats): boolean {
+  return sameFile(a, b) && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 }
 
 function isTransientRename(error: unknown): boolean {
@@ -346,6 +385,22 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
     }
   }
 
+  /** The document last read from or written to a file, with that file's stamp then. */
+  let known: { readonly file: string; readonly stat: nodeFs.Stats; readonly document: HistoryDocument } | undefined;
+  /** The changes, one after another: each loads what the one before it saved. */
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function readStored(file: string, stat: nodeFs.Stats): HistoryDocument {
+    if (known !== undefined && known.file === file && sameStamp(known.stat, stat)) return known.document;
+    const text = options.encryption.decryptString(fs.readFileSync(file));
+    if (Buffer.byteLength(text, 'utf8') > MAX_HISTORY_FILE_BYTES) return fail('CUSTOMER_SERVICE_HISTORY_LOAD_FAILED');
+    const document = readDocument(JSON.parse(text));
+    // kept only when the file did not change while it was read
+    const after = statOf(file);
+    known = after !== undefined && sameStamp(stat, after) ? { file, stat, document } : undefined;
+    return document;
+  }
+
   function load(): { readonly document: HistoryDocument; readonly file: string; readonly stat: nodeFs.Stats | undefined } {
     assertEncryption();
     const { file } = resolveFile();
@@ -353,9 +408,7 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
       const stat = statOf(file);
       if (!stat) return { document: arrange([], ''), file, stat };
       if (!stat.isFile() || stat.isSymbolicLink() || stat.size < 1 || stat.size > MAX_HISTORY_FILE_BYTES) return fail('CUSTOMER_SERVICE_HISTORY_LOAD_FAILED');
-      const text = options.encryption.decryptString(fs.readFileSync(file));
-      if (Buffer.byteLength(text, 'utf8') > MAX_HISTORY_FILE_BYTES) return fail('CUSTOMER_SERVICE_HISTORY_LOAD_FAILED');
-      let document = readDocument(JSON.parse(text));
+      let document = readStored(file, stat);
       let interrupted = interruptedTurns.get(file);
       if (!interrupted) {
         interrupted = new Set(document.conversations.map((conversation) => conversation.activeTurnId).filter((id) => id !== ''));
@@ -377,55 +430,81 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
     }
   }
 
-  function save(document: HistoryDocument, loadedFile: string, loadedStat: nodeFs.Stats | undefined): void {
+  /**
+   * The document as it reads back from its file: the conversations the change made or altered are
+   * read again by the document rules (they hold only JSON values); the others came from a read and
+   * are unchanged.
+   */
+  function checked(document: HistoryDocument, loaded: HistoryDocument): HistoryDocument {
+    const unchanged = new Set(loaded.conversations);
+    const conversations = document.conversations.map((conversation) => (unchanged.has(conversation) ? conversation : readConversation(conversation, false)));
+    return readDocumentShape(document.activeId, conversations);
+  }
+
+  async function writeTemporary(temporary: string, cipher: Uint8Array): Promise<void> {
+    const handle = await fs.promises.open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(cipher);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function save(document: HistoryDocument, loaded: HistoryDocument, loadedFile: string, loadedStat: nodeFs.Stats | undefined): Promise<void> {
     let temporary: string | undefined;
-    let created = false;
+    let written = false;
     try {
       assertEncryption();
       const { directory, file } = resolveFile();
       if (file !== loadedFile) fail('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED');
-      const cipher = options.encryption.encryptString(JSON.stringify(readDocument(JSON.parse(JSON.stringify(document)))));
+      const saved = checked(document, loaded);
+      const text = encodedDocument(saved);
+      // the encryption runs on the event thread: the encoding's block and its own stay apart
+      await new Promise<void>((resolve) => { setImmediate(resolve); });
+      assertEncryption();
+      const cipher = options.encryption.encryptString(text);
       if (!(cipher instanceof Uint8Array) || cipher.byteLength < 1 || cipher.byteLength > MAX_HISTORY_FILE_BYTES) fail('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED');
       fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
       if (options.platform !== 'win32') fs.chmodSync(directory, 0o700);
       temporary = `${file}.tmp-${pid}-${createId()}`;
-      const fd = fs.openSync(temporary, 'wx', 0o600);
-      created = true;
-      try {
-        fs.writeSync(fd, cipher);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
+      written = true;
+      await writeTemporary(temporary, cipher);
       for (let attempt = 0; ; attempt += 1) {
         // the account's file must still be the one loaded: an account change stops the save here
         if (resolveFile().file !== loadedFile || !sameFile(loadedStat, statOf(loadedFile))) fail('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED');
         try {
           fs.renameSync(temporary, file);
-          created = false;
+          written = false;
           break;
         } catch (error) {
           if (options.platform !== 'win32' || attempt >= WINDOWS_RENAME_WAITS_MS.length || !isTransientRename(error)) throw error;
           block(WINDOWS_RENAME_WAITS_MS[attempt]!);
         }
       }
-      flushDirectorySync(directory, options.platform);
+      const stat = statOf(file);
+      known = stat === undefined ? undefined : { file, stat, document: saved };
+      await flushDirectory(directory, { platform: options.platform });
     } catch (error) {
       if (error instanceof CustomerServiceHistoryError && error.code === 'CUSTOMER_SERVICE_HISTORY_ENCRYPTION_UNAVAILABLE') throw error;
       throw new CustomerServiceHistoryError('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED');
     } finally {
-      if (created && temporary !== undefined) {
+      if (written && temporary !== undefined) {
         try { if (fs.lstatSync(temporary).isFile()) fs.rmSync(temporary, { force: true }); } catch { /* a leftover temporary is never the account's file */ }
       }
     }
   }
 
-  /** One indivisible step: load, change, arrange, save. */
-  function change<T>(apply: (document: HistoryDocument) => { readonly conversations: readonly HistoryConversation[]; readonly activeId: string; readonly answer: T }): T {
-    const { document, file, stat } = load();
-    const next = apply(document);
-    save(withinFileBound(arrange(next.conversations, next.activeId)), file, stat);
-    return next.answer;
+  /** One indivisible step: load, change, arrange, save; queued behind the changes before it. */
+  function change<T>(apply: (document: HistoryDocument) => { readonly conversations: readonly HistoryConversation[]; readonly activeId: string; readonly answer: T }): Promise<T> {
+    const step = queue.then(async () => {
+      const { document, file, stat } = load();
+      const next = apply(document);
+      await save(withinFileBound(arrange(next.conversations, next.activeId)), document, file, stat);
+      return next.answer;
+    });
+    queue = step.catch(() => undefined);
+    return step;
   }
 
   const listed = (document: HistoryDocument): readonly ListedConversation[] =>
@@ -461,7 +540,7 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
       return { conversations: [conversation, ...document.conversations], activeId: conversation.id, answer: Object.freeze({ conversationId: conversation.id }) };
     }),
 
-    startTurn(input) {
+    async startTurn(input) {
       const operations = readOperations(isPlainObject(input) ? input : {});
       return change((document) => {
         const conversation = document.conversations.find((entry) => entry.id === input.conversationId) ?? fail('CUSTOMER_SERVICE_HISTORY_CONVERSATION_NOT_FOUND');
