@@ -1,6 +1,7 @@
 // The history stores at their own limits. A customer-service turn (the runtime's reads, the opened
 // and the completed turn) over a history near its file bound, held against two whole-file atomic
-// rewrites of the same bytes, and the longest stall of a timer beside the turn against a plain
+// rewrites of the same document (its JSON text encrypted, as the file holds nothing else, then
+// written to a new file, flushed and renamed over the file, and the directory flushed), and the longest stall of a timer beside the turn against a plain
 // 50 ms block of the event thread, the stall the turn may cause at most. The legacy chat scan of a
 // history folder against reading and parsing every file of it; the legacy chat import per entry
 // into a chat bucket already holding many imported conversations against the same into an empty
@@ -12,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryCredentialStore } from '@korvane/desktop-platform/memory';
+import { flushDirectorySync } from '@korvane/persistence';
 import { createLegacyImportService } from '@korvane/desktop/chat/history/import-service';
 import { normalizeUpgradeChat } from '@korvane/desktop/chat/history/upgrade-chat';
 import { createChatSessionStore } from '@korvane/desktop/chat/session/chat-store';
@@ -101,7 +103,8 @@ async function customerServiceMeasures(folder: string, sizes: readonly number[])
     const root = join(folder, `cs-${bytes}`);
     const directory = join(root, CUSTOMER_SERVICE_HISTORY_DIRECTORY);
     mkdirSync(directory, { recursive: true, mode: 0o700 });
-    const cipher = encryption.encryptString(historyDocument(bytes));
+    const text = historyDocument(bytes);
+    const cipher = encryption.encryptString(text);
     writeFileSync(join(directory, `${createHash('sha256').update(ACCOUNT).digest('hex')}.history`), cipher, { mode: 0o600 });
     let clock = Date.parse('2026-06-01T00:00:00Z');
     const store: CustomerServiceHistoryStore = createCustomerServiceHistoryStore({
@@ -112,21 +115,21 @@ async function customerServiceMeasures(folder: string, sizes: readonly number[])
       const conversation = (await store.getActiveConversation())!;
       await store.modelMessages(conversation.id, 24_000);
       const { turnId } = await store.startTurn({ conversationId: conversation.id, operations: [{ kind: 'selection', content: 'Does the warranty cover a worn tip?' }] });
-      await yieldTurn();
       await store.completeTurn({ conversationId: conversation.id, turnId, result: { status: 'succeeded', answer: 'Yes, within the first year.' } });
     };
-    // two whole-file rewrites of the same bytes, each to a new file, flushed and renamed over the file
+    // a whole-file rewrite of the same document: encrypted, written to a new file, flushed and renamed over the file
     const barePath = join(root, 'bare.history');
     const rewrite = (): void => {
       const temporary = `${barePath}.tmp`;
       const fd = openSync(temporary, 'wx', 0o600);
       try {
-        writeSync(fd, cipher);
+        writeSync(fd, encryption.encryptString(text));
         fsyncSync(fd);
       } finally {
         closeSync(fd);
       }
       renameSync(temporary, barePath);
+      flushDirectorySync(root, 'linux');
     };
     measures.push({
       rows: [{ name: `customer-service turn at ${mib(bytes)} history`, unit: 'ms/turn' }, { name: `customer-service turn event-thread block at ${mib(bytes)} history`, unit: 'ms' }],

@@ -11,7 +11,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
-import { flushDirectory } from '@korvane/persistence';
+import { flushDirectory, flushDirectorySync } from '@korvane/persistence';
 
 export const CUSTOMER_SERVICE_HISTORY_DIRECTORY = 'customer-service-history';
 export const HISTORY_SCHEMA_VERSION = 2;
@@ -27,6 +27,8 @@ const WINDOWS_RENAME_WAITS_MS = Object.freeze([25, 50, 100, 200]);
 /** The document's JSON stays this far below the file bound, leaving room for the encryption's own bytes. */
 const ENCRYPTION_HEADROOM_BYTES = 64 * 1024;
 const MAX_DOCUMENT_BYTES = MAX_HISTORY_FILE_BYTES - ENCRYPTION_HEADROOM_BYTES;
+/** A file this large is written and flushed off the event thread; a smaller one costs less than the hand-over. */
+const EVENT_THREAD_WRITE_MAX_BYTES = 2 * 1024 * 1024;
 const INTERRUPTED = 'CUSTOMER_SERVICE_HISTORY_INTERRUPTED';
 
 export type HistoryCode =
@@ -105,7 +107,7 @@ interface HistoryDocument {
 }
 
 /** The synchronous file operations of the store; tests replace them to plant failures. */
-export type HistoryFs = Pick<typeof nodeFs, 'lstatSync' | 'readFileSync' | 'mkdirSync' | 'renameSync' | 'rmSync' | 'chmodSync'> & {
+export type HistoryFs = Pick<typeof nodeFs, 'lstatSync' | 'readFileSync' | 'mkdirSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync' | 'chmodSync'> & {
   readonly promises: Pick<typeof nodeFs.promises, 'open'>;
 };
 
@@ -442,6 +444,16 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
   }
 
   async function writeTemporary(temporary: string, cipher: Uint8Array): Promise<void> {
+    if (cipher.byteLength <= EVENT_THREAD_WRITE_MAX_BYTES) {
+      const fd = fs.openSync(temporary, 'wx', 0o600);
+      try {
+        fs.writeSync(fd, cipher);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      return;
+    }
     const handle = await fs.promises.open(temporary, 'wx', 0o600);
     try {
       await handle.writeFile(cipher);
@@ -484,7 +496,8 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
       }
       const stat = statOf(file);
       known = stat === undefined ? undefined : { file, stat, document: saved };
-      await flushDirectory(directory, { platform: options.platform });
+      if (cipher.byteLength <= EVENT_THREAD_WRITE_MAX_BYTES) flushDirectorySync(directory, options.platform);
+      else await flushDirectory(directory, { platform: options.platform });
     } catch (error) {
       if (error instanceof CustomerServiceHistoryError && error.code === 'CUSTOMER_SERVICE_HISTORY_ENCRYPTION_UNAVAILABLE') throw error;
       throw new CustomerServiceHistoryError('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED');
