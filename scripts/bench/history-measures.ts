@@ -15,12 +15,12 @@ import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryCredentialStore } from '@korvane/desktop-platform/memory';
 import { flushDirectorySync } from '@korvane/persistence';
 import { createLegacyImportService } from '@korvane/desktop/chat/history/import-service';
+import { createLegacySourceReader } from '@korvane/desktop/chat/history/source-reader';
 import { normalizeUpgradeChat } from '@korvane/desktop/chat/history/upgrade-chat';
 import { createChatSessionStore } from '@korvane/desktop/chat/session/chat-store';
 import {
   CUSTOMER_SERVICE_HISTORY_DIRECTORY, MAX_CONTENT_LENGTH, createCustomerServiceHistoryStore, type CustomerServiceHistoryStore,
 } from '@korvane/desktop/assistants/customer-service/customer-service-history-store';
-import { createKorvaneChatSourceReader } from '@korvane/desktop/legacy/korvane-v4-chat-scan';
 import type { Measure } from './measure.ts';
 import { singleRow } from './measure.ts';
 import type { MeasureGroup } from './payload-measures.ts';
@@ -64,7 +64,7 @@ async function withStallWatch(work: () => Promise<void>): Promise<{ readonly ela
   return { elapsed: ended - started, stall: Math.max(stall, ended - last) };
 }
 
-const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const yieldTurn = (): Promise<void> => new Promise((resolve) => { setImmediate(resolve); });
 
 const SENTENCE = 'the customer asks whether the pen tip warranty covers a tip worn down by the new paper surface ';
 
@@ -178,7 +178,7 @@ function scanMeasures(folder: string, sizes: readonly number[]): Measure[] {
     return singleRow(`legacy chat scan of ${count(files)} files`, 'ms', async () => {
       const root = await ready();
       const started = performance.now();
-      const reader = createKorvaneChatSourceReader({ root, inlineSnapshot: {}, indexedOnly: true });
+      const reader = createLegacySourceReader({ root, inlineSnapshot: {}, indexedOnly: true });
       const scanned = await reader.scan({});
       if (scanned.entries.length !== files) throw new Error(`the scan found ${scanned.entries.length} of ${files} files`);
       return performance.now() - started;
@@ -200,7 +200,6 @@ function importMeasures(folder: string, sizes: readonly number[], rounds: number
     const store = createChatSessionStore({ dataRoot: join(folder, `chat-${stores}`), platform: 'linux' });
     return createLegacyImportService({
       getIdentity: identity, store, normalizeConversation: normalizeUpgradeChat, preserveExistingOrigin: true, now: () => Date.now(),
-      createSourceReader: createKorvaneChatSourceReader,
     });
   };
   const importAll = async (importer: ReturnType<typeof importerOf>, sourceId: string, entryIds: readonly string[]): Promise<void> => {

@@ -31,6 +31,7 @@ function harness(overrides: Partial<CustomerServiceHistoryStoreOptions> = {}) {
 }
 
 const code = (expected: string) => ({ code: expected });
+const contents = (store: ReturnType<ReturnType<typeof harness>['store']>) => store.getActiveConversation()!.messages.map((message) => message.content);
 
 describe('customer-service history store', () => {
   it('keeps a conversation only encrypted, in a private file per account, and reads it back in a fresh store', async () => {
@@ -117,6 +118,40 @@ describe('customer-service history store', () => {
     await store.completeTurn({ conversationId: other, turnId: turn.turnId, result: { status: 'failed', answer: 'should not stay' } });
     const failed = store.getActiveConversation()!;
     assert.deepEqual([failed.lastResult?.answer, failed.messages.length], ['', 1]);
+  });
+
+  it('serves the document it keeps only while its file is the one it read or wrote', async () => {
+    const h = harness();
+    const first = h.store();
+    const { conversationId } = await first.startConversation();
+    assert.equal(first.list().length, 1);
+    // another writer replaces the file: the next read sees the new document
+    const second = h.store();
+    await second.startTurn({ conversationId, content: 'from the second store' });
+    assert.deepEqual(first.getActiveConversation()!.messages.map((message) => message.content), ['from the second store']);
+    // a change of the same size written in place, its modification time put back, is still seen
+    const file = h.fileOf('user-1');
+    const stat = statSync(file);
+    const renamed = encryption.decryptString(readFileSync(file)).replaceAll(conversationId, conversationId.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')));
+    writeFileSync(file, encryption.encryptString(renamed));
+    fs.utimesSync(file, stat.atime, stat.mtime);
+    assert.equal(statSync(file).size, stat.size);
+    assert.notEqual(first.list()[0]!.id, conversationId);
+    fs.rmSync(file);
+    assert.deepEqual(first.list(), [], 'a removed file reads as no history');
+  });
+
+  it('runs changes asked for together one after another, each on what the one before saved', async () => {
+    const store = harness().store();
+    const { conversationId } = await store.startConversation();
+    const outcomes = await Promise.allSettled([store.startTurn({ conversationId, content: 'one' }), store.startTurn({ conversationId, content: 'two' })]);
+    assert.deepEqual(outcomes.map((outcome) => outcome.status), ['fulfilled', 'rejected']);
+    assert.equal((outcomes[1] as PromiseRejectedResult).reason.code, 'CUSTOMER_SERVICE_HISTORY_TURN_ACTIVE');
+    const opened = (outcomes[0] as PromiseFulfilledResult<{ readonly turnId: string }>).value.turnId;
+    const [completed, next] = await Promise.all([store.completeTurn({ conversationId, turnId: opened, content: 'done' }), store.startTurn({ conversationId, content: 'three' })]);
+    assert.equal(completed.completed, true);
+    assert.equal(store.getActiveConversation()!.activeTurnId, next.turnId);
+    assert.deepEqual(contents(store), ['one', 'done', 'three']);
   });
 
   it('gives the model the newest messages within the budget', async () => {
