@@ -11,8 +11,6 @@ import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, renameSync, rmS
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createMemoryCredentialStore } from '@korvane/desktop-platform/memory';
 import { flushDirectorySync } from '@korvane/persistence';
 import { createLegacyImportService } from '@korvane/desktop/chat/history/import-service';
 import { createLegacySourceReader } from '@korvane/desktop/chat/history/source-reader';
@@ -24,6 +22,7 @@ import {
 import type { Measure } from './measure.ts';
 import { singleRow } from './measure.ts';
 import type { MeasureGroup } from './payload-measures.ts';
+import { memoryPlatform } from './test-support/bench-platforms.ts';
 
 const MiB = 1024 * 1024;
 export const CUSTOMER_SERVICE_SIZES: readonly number[] = [1 * MiB, 16 * MiB];
@@ -97,7 +96,8 @@ function historyDocument(bytes: number): string {
 }
 
 async function customerServiceMeasures(folder: string, sizes: readonly number[]): Promise<Measure[]> {
-  const encryption = createMemoryCredentialStore(emulatedHostIdentity({ platform: 'linux' }));
+  // the in-memory platform's credential store encrypts as the operating system's does, with AES
+  const encryption = memoryPlatform().credentials;
   const measures: Measure[] = [];
   for (const bytes of sizes) {
     const root = join(folder, `cs-${bytes}`);
