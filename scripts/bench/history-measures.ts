@@ -17,10 +17,11 @@ import { createLegacySourceReader } from '@korvane/desktop/chat/history/source-r
 import { normalizeUpgradeChat } from '@korvane/desktop/chat/history/upgrade-chat';
 import { createChatSessionStore } from '@korvane/desktop/chat/session/chat-store';
 import {
-  CUSTOMER_SERVICE_HISTORY_DIRECTORY, MAX_CONTENT_LENGTH, createCustomerServiceHistoryStore, type CustomerServiceHistoryStore,
+  CUSTOMER_SERVICE_HISTORY_DIRECTORY, MAX_CONTENT_LENGTH, createCustomerServiceHistoryStore, type CustomerServiceHistoryStore, type CustomerServiceHistoryStoreOptions,
 } from '@korvane/desktop/assistants/customer-service/customer-service-history-store';
 import type { Measure } from './measure.ts';
 import { singleRow } from './measure.ts';
+import { withStallWatch } from './meeting-measures.ts';
 import type { MeasureGroup } from './payload-measures.ts';
 import { memoryPlatform } from './test-support/bench-platforms.ts';
 
@@ -40,28 +41,6 @@ export const HISTORY_ROWS: readonly string[] = [
   ...SCAN_SIZES.map((files) => `legacy chat scan of ${count(files)} files`),
   ...IMPORTED_SIZES.map((entries) => `legacy chat import per entry at ${count(entries)} imported`),
 ];
-
-/** Runs `work` beside a timer that rearms itself, answering its time and the timer's longest stall. */
-async function withStallWatch(work: () => Promise<void>): Promise<{ readonly elapsed: number; readonly stall: number }> {
-  let last = performance.now();
-  let stall = 0;
-  let timer: NodeJS.Timeout | undefined;
-  const tick = (): void => {
-    const at = performance.now();
-    stall = Math.max(stall, at - last);
-    last = at;
-    timer = setTimeout(tick, 1);
-  };
-  timer = setTimeout(tick, 1);
-  const started = performance.now();
-  try {
-    await work();
-  } finally {
-    clearTimeout(timer);
-  }
-  const ended = performance.now();
-  return { elapsed: ended - started, stall: Math.max(stall, ended - last) };
-}
 
 const yieldTurn = (): Promise<void> => new Promise((resolve) => { setImmediate(resolve); });
 
@@ -95,9 +74,7 @@ function historyDocument(bytes: number): string {
   return JSON.stringify({ schemaVersion: 2, activeId: list[0]!.id, conversations: list });
 }
 
-async function customerServiceMeasures(folder: string, sizes: readonly number[]): Promise<Measure[]> {
-  // the in-memory platform's credential store encrypts as the operating system's does, with AES
-  const encryption = memoryPlatform().credentials;
+async function customerServiceMeasures(folder: string, sizes: readonly number[], encryption: CustomerServiceHistoryStoreOptions['encryption']): Promise<Measure[]> {
   const measures: Measure[] = [];
   for (const bytes of sizes) {
     const root = join(folder, `cs-${bytes}`);
@@ -249,14 +226,17 @@ export async function historyMeasures(): Promise<MeasureGroup> {
   const first = <T>(sizes: readonly T[]): readonly T[] => (quick ? sizes.slice(0, 1) : sizes);
   const folder = mkdtempSync(join(tmpdir(), 'korvane-bench-history-'));
   const rounds = (quick ? samples.quick : samples.full) + samples.warmUps;
+  // the in-memory platform's credential store encrypts as the operating system's does, with AES
+  const platform = memoryPlatform();
   const measures = [
-    ...(await customerServiceMeasures(folder, first(CUSTOMER_SERVICE_SIZES))),
+    ...(await customerServiceMeasures(folder, first(CUSTOMER_SERVICE_SIZES), platform.platform.credentials)),
     ...scanMeasures(folder, first(SCAN_SIZES)),
     ...importMeasures(folder, first(IMPORTED_SIZES), rounds),
   ];
   return {
     measures,
     async close(): Promise<void> {
+      await platform.driver.dispose();
       rmSync(folder, { recursive: true, force: true });
     },
   };

@@ -52,7 +52,7 @@ async function databaseOf(meetings: number): Promise<Uint8Array> {
 }
 
 /** Runs `work` beside a timer that rearms itself, answering its time and the timer's longest stall. */
-async function withStallWatch(work: () => Promise<void>): Promise<{ readonly elapsed: number; readonly stall: number }> {
+export async function withStallWatch(work: () => Promise<void>): Promise<{ readonly elapsed: number; readonly stall: number }> {
   let last = performance.now();
   let stall = 0;
   let timer: NodeJS.Timeout | undefined;
