@@ -494,8 +494,12 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
           block(WINDOWS_RENAME_WAITS_MS[attempt]!);
         }
       }
-      const stat = statOf(file);
-      known = stat === undefined ? undefined : { file, stat, document: saved };
+      // the document is saved whatever this stat answers; without a stamp it is read again next time
+      known = undefined;
+      try {
+        const stat = statOf(file);
+        if (stat !== undefined) known = { file, stat, document: saved };
+      } catch { /* read again next time */ }
       if (cipher.byteLength <= EVENT_THREAD_WRITE_MAX_BYTES) flushDirectorySync(directory, options.platform);
       else await flushDirectory(directory, { platform: options.platform });
     } catch (error) {
