@@ -4,22 +4,26 @@
 // Every request of the page is paused, so local addresses are served by the session's handlers; the bridge runs in an isolated world whose binding page scripts cannot reach.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
-  PlatformError, type AppEvents, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type FrameHandle, type NavigationHistory, type PageEvents, type PageHandle, type PageInputEvent, type PrintToPdfOptions, type TimerHandle, type WindowOpenDetails, type WindowOpenHandler, type WindowHandle, type WindowOptions,
+  PlatformError, type AppEvents, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type FrameHandle, type NavigationHistory, type PageEvents, type PageHandle, type PageInputEvent, type PrintToPdfOptions, type WindowOpenDetails, type WindowOpenHandler, type WindowHandle, type WindowOptions,
 } from '@korvane/desktop-platform';
-import { checkedInput, createEmitter, requireAlive, requireChannel, type Emitter, type MemoryEngine, type MessagingRegistry } from '@korvane/desktop-platform/model';
+import { checkedDrag, checkedInput, createEmitter, createWindowOpener, requireAlive, requireChannel, type Emitter, type MemoryEngine, type MessagingRegistry, type WindowOpener } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import type { ChromiumFrame } from './chromium-frame.ts';
+import { downloadLinkAddress } from './page-download-link.ts';
 import { createFileDrop, type PageFileDropMethods } from './page-file-drop.ts';
-import { PageFrames, type ExecutionContext } from './page-frames.ts';
-import type { CdpFrame, FrameTreeNode, PageLink, PausedRequest, RemoteObject } from './page-link.ts';
+import { setUpConnection } from './page-attachment.ts';
+import { consoleMessageOf, exceptionMessageOf } from './page-console.ts';
+import { PageFrames } from './page-frames.ts';
+import { announceIcons } from './page-icons.ts';
+import type { FrameTreeNode, PageLink } from './page-link.ts';
 import { PageMessaging } from './page-messaging.ts';
-import { mediaWorldScript, PageMedia } from './page-media.ts';
+import { PageMedia } from './page-media.ts';
 import { PageNavigation } from './page-navigation.ts';
+import { routeProtocolEvents, type WindowOpenEvent } from './page-protocol-events.ts';
 import { PageRequests } from './page-requests.ts';
 import { PageScripts, type UserKey } from './page-scripts.ts';
 import { createPageTools, type PageToolMethods } from './page-tools.ts';
-import { frameWorldScript } from './frame-world-wrapper.ts';
-import { bridgeWorldScript, pageWorldScript, type PageWrapperNames } from './page-wrapper.ts';
+import type { PageWrapperNames } from './page-wrapper.ts';
 import type { ChromiumSession } from './sessions.ts';
 
 export interface PageDeps {
@@ -46,11 +50,6 @@ export interface PageDeps {
   readonly closedByBrowser: () => void;
 }
 
-interface StackFrame { readonly url: string; readonly lineNumber: number }
-
-/** The longest wait for a document's icon addresses. */
-const ICON_LOOKUP_MS = 3000;
-
 // find, zoom, print and save come from the page's tools, and the shell's file drop from its own part, assigned once in the constructor
 export interface ChromiumPage extends PageToolMethods, PageFileDropMethods {}
 export class ChromiumPage implements PageHandle {
@@ -60,6 +59,7 @@ export class ChromiumPage implements PageHandle {
   readonly #deps: PageDeps;
   readonly #engine: MemoryEngine;
   readonly #events: Emitter<PageEvents>;
+  readonly #link: PageLink;
   readonly #attached: Promise<void>;
   readonly #frames: PageFrames;
   readonly #navigation: PageNavigation;
@@ -67,10 +67,10 @@ export class ChromiumPage implements PageHandle {
   readonly #media: PageMedia;
   readonly #requests: PageRequests;
   readonly #scripts: PageScripts;
+  readonly #windows: WindowOpener;
   #page: Page | null = null;
   #cdp: CDPSession | null = null;
   #destroyed = false;
-  #windowOpenHandler: WindowOpenHandler | null = null;
   #backgroundThrottling = true;
   #crashWaiters: (() => void)[] = [];
   #destroyedSignal: (() => void) | null = null;
@@ -99,6 +99,7 @@ export class ChromiumPage implements PageHandle {
       attached: () => this.#attached.catch(() => undefined),
       destroyed: () => this.#destroyedWait,
     });
+    this.#link = link;
     this.#frames = new PageFrames({
       engine: deps.engine,
       codec: deps.codec,
@@ -120,6 +121,7 @@ export class ChromiumPage implements PageHandle {
       link, frames: this.#frames, navigation: this.#navigation, messaging: this.#messaging, session: deps.session, names: deps.names, hasBridge: deps.bridgeScript !== null, page: this,
     });
     this.#scripts = new PageScripts({ link, frames: this.#frames, navigation: this.#navigation, images: deps.images, javascript: deps.javascript, isolatedWorldPrefix: deps.names.isolatedWorldPrefix });
+    this.#windows = createWindowOpener({ engine: deps.engine, events: this.#events, openWindow: deps.openWindow });
     Object.assign(this, createPageTools({ link, scripts: this.#scripts }), createFileDrop({ link, frames: this.#frames, names: deps.names }));
     this.navigationHistory = Object.freeze({
       canGoBack: () => { this.#alive(); return this.#navigation.canGoBack(); },
@@ -184,72 +186,36 @@ export class ChromiumPage implements PageHandle {
     this.#viewport = { width: Math.max(1, size.width), height: Math.max(1, size.height) };
     const tree = await cdp.send('Page.getFrameTree') as unknown as { readonly frameTree: FrameTreeNode };
     this.#frames.adoptTree(tree.frameTree, null, this.#navigation.url === '');
-    const { names, bridgeScript, javascript } = this.#deps;
-    const scripts: Promise<unknown>[] = [];
-    if (!javascript) {
-      scripts.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
-    } else {
-      // the binding exists only in the bridge's world; the page's world gets its end of the channel and nothing else
-      scripts.push(cdp.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }));
-      if (bridgeScript !== null) scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(names) }));
-      scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(names, bridgeScript), worldName: names.world }));
-      // every document's microphone and camera are asked of the session's handlers first
-      scripts.push(cdp.send('Runtime.addBinding', { name: names.mediaBinding }));
-      scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mediaWorldScript(names) }));
-      if (this.#deps.subFrameScript !== null) {
-        scripts.push(cdp.send('Runtime.addBinding', { name: names.frameBinding, executionContextName: names.frameWorld }));
-        scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: frameWorldScript(names, this.#deps.subFrameScript), worldName: names.frameWorld }));
-      }
-    }
     await Promise.all([
-      cdp.send('Page.enable'),
-      cdp.send('Runtime.enable'),
-      cdp.send('Network.enable', {}),
-      cdp.send('Inspector.enable'),
-      // documents are paused again with their response, so a redirect to any scheme is asked about before it is followed
-      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }),
-      ...scripts,
+      ...setUpConnection(cdp, this.#deps),
       page.setViewportSize(this.#viewport),
     ]);
   }
 
   #listen(cdp: CDPSession): void {
-    const on = <T>(name: string, handler: (payload: T) => void): void => {
-      (cdp as unknown as { on(event: string, listener: (payload: T) => void): void }).on(name, (payload: T) => {
-        this.#eventCount += 1;
-        this.#engine.queue.post(() => { if (!this.#destroyed) handler(payload); });
-      });
+    const deliver = <T>(handler: (payload: T) => void) => (payload: T): void => {
+      this.#eventCount += 1;
+      this.#engine.queue.post(() => { if (!this.#destroyed) handler(payload); });
     };
-    const navigation = this.#navigation;
-    const frames = this.#frames;
-    on<{ frameId: string; parentFrameId: string }>('Page.frameAttached', (event) => frames.attached(event.frameId, event.parentFrameId));
-    on<{ frameId: string; reason?: string }>('Page.frameDetached', (event) => {
-      if (event.reason === 'swap') return;
-      frames.detached(event.frameId);
-      navigation.frameDetached(event.frameId);
-    });
-    on<{ frameId: string; url: string; loaderId: string; navigationType: string }>('Page.frameStartedNavigating', (event) => navigation.startedNavigating(event));
-    on<{ frameId: string; reason: string; url: string; disposition: string }>('Page.frameRequestedNavigation', (event) => navigation.requestedNavigation(event));
-    on<{ frame: CdpFrame }>('Page.frameNavigated', (event) => navigation.frameNavigated(event.frame));
-    on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', (event) => navigation.navigatedWithinDocument(event));
-    on<unknown>('Page.domContentEventFired', () => { navigation.domContentLoaded(); this.#announceIcons(); });
-    on<unknown>('Page.loadEventFired', () => { navigation.loaded(); this.session.keepSoon(); });
-    on<{ url: string; windowName: string; windowFeatures: readonly string[] }>('Page.windowOpen', (event) => this.#onWindowOpen(event));
-    on<{ requestId: string; type?: string; errorText: string }>('Network.loadingFailed', (event) => navigation.loadingFailed(event));
-    on<{ loaderId: string; type?: string; response: { status: number; statusText: string } }>('Network.responseReceived', (event) => {
-      if (event.type === 'Document') navigation.documentResponse(event.loaderId, event.response.status, event.response.statusText);
-    });
-    on<PausedRequest>('Fetch.requestPaused', (event) => { void this.#engine.queue.track(this.#requests.paused(event)).catch((error: unknown) => this.#engine.report(error)); });
-    on<{ context: ExecutionContext }>('Runtime.executionContextCreated', (event) => frames.contextCreated(event.context));
-    on<{ executionContextId: number }>('Runtime.executionContextDestroyed', (event) => frames.contextDestroyed(event.executionContextId));
-    on<unknown>('Runtime.executionContextsCleared', () => frames.contextsCleared());
-    on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (event) => {
-      if (event.name === this.#deps.names.mediaBinding) this.#media.bindingCalled(event);
-      else this.#messaging.bindingCalled(event);
-    });
-    on<{ type: string; args: readonly RemoteObject[]; stackTrace?: { callFrames: readonly StackFrame[] } }>('Runtime.consoleAPICalled', (event) => this.#onConsole(event));
-    on<{ exceptionDetails: { text: string; lineNumber: number; url?: string; exception?: RemoteObject } }>('Runtime.exceptionThrown', (event) => this.#onException(event.exceptionDetails));
-    on<unknown>('Inspector.targetCrashed', () => this.#onCrashed());
+    routeProtocolEvents(cdp, {
+      frames: this.#frames,
+      navigation: this.#navigation,
+      messaging: this.#messaging,
+      media: this.#media,
+      page: {
+        mediaBinding: this.#deps.names.mediaBinding,
+        paused: (event) => { void this.#engine.queue.track(this.#requests.paused(event)).catch((error: unknown) => this.#engine.report(error)); },
+        domContentLoaded: () => {
+          this.#navigation.domContentLoaded();
+          if (this.#deps.javascript) announceIcons({ link: this.#link, frames: this.#frames, scripts: this.#scripts });
+        },
+        loaded: () => { this.#navigation.loaded(); this.session.keepSoon(); },
+        windowOpen: (event) => this.#onWindowOpen(event),
+        console: (event) => this.#events.emit('console-message', consoleMessageOf(event, this.#deps.codec)),
+        exception: (details) => this.#events.emit('console-message', exceptionMessageOf(details, this.#deps.codec)),
+        crashed: () => this.#onCrashed(),
+      },
+    }, deliver);
   }
 
   #whenAttached(task: () => void): void {
@@ -294,7 +260,7 @@ export class ChromiumPage implements PageHandle {
 
   // ---- windows the page opens ----
 
-  #onWindowOpen(event: { url: string; windowName: string; windowFeatures: readonly string[] }): void {
+  #onWindowOpen(event: WindowOpenEvent): void {
     this.openWindowFromPage(Object.freeze({
       url: this.#deps.codec.toLocal(event.url),
       frameName: event.windowName ?? '',
@@ -307,35 +273,12 @@ export class ChromiumPage implements PageHandle {
   /** A window the page asks for; the platform's own window when allowed, null otherwise. */
   openWindowFromPage(details: WindowOpenDetails): WindowHandle | null {
     this.#alive();
-    const handler = this.#windowOpenHandler;
-    if (!handler) return null;
-    let answer: ReturnType<WindowOpenHandler>;
-    try { answer = handler(Object.freeze({ ...details })); } catch (error) { this.#engine.report(error); return null; }
-    if (!answer || answer.action !== 'allow') return null;
-    const child = this.#deps.openWindow(answer.windowOptions ?? {}, details.url);
-    this.#events.post('did-create-window', Object.freeze({ window: child, url: details.url }));
-    return child;
+    return this.#windows.open(details);
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
     this.#alive();
-    if (handler !== null && typeof handler !== 'function') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-    this.#windowOpenHandler = handler;
-  }
-
-  // ---- console ----
-
-  #onConsole(event: { type: string; args: readonly RemoteObject[]; stackTrace?: { callFrames: readonly StackFrame[] } }): void {
-    const level: 0 | 1 | 2 | 3 = event.type === 'debug' ? 0 : event.type === 'warning' ? 2 : event.type === 'error' || event.type === 'assert' ? 3 : 1;
-    const message = event.args.map((arg) => (arg.value !== undefined ? String(arg.value) : arg.unserializableValue ?? arg.description ?? arg.type)).join(' ');
-    const top = event.stackTrace?.callFrames[0];
-    this.#events.emit('console-message', Object.freeze({ level, message, line: top ? top.lineNumber + 1 : 0, sourceId: top ? this.#deps.codec.toLocal(top.url) : '' }));
-  }
-
-  #onException(details: { text: string; lineNumber: number; url?: string; exception?: RemoteObject }): void {
-    const described = details.exception?.description?.split('\n')[0] ?? details.text;
-    const message = described.startsWith('Uncaught') ? described : `Uncaught ${described}`;
-    this.#events.emit('console-message', Object.freeze({ level: 3, message, line: details.lineNumber + 1, sourceId: details.url ? this.#deps.codec.toLocal(details.url) : '' }));
+    this.#windows.setHandler(handler);
   }
 
   // ---- scripts, messages and page commands ----
@@ -356,8 +299,7 @@ export class ChromiumPage implements PageHandle {
 
   startDrag(item: { readonly file: string; readonly icon: PlatformImage }): void {
     this.#alive();
-    if (typeof item?.file !== 'string' || item.file === '' || typeof item.icon?.isEmpty !== 'function') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-    this.drags.push(Object.freeze({ file: item.file, icon: item.icon }));
+    this.drags.push(checkedDrag(item));
   }
 
   executeInIsolatedWorld(worldId: number, code: string, options?: { readonly userGesture?: boolean }): Promise<unknown> {
@@ -379,27 +321,10 @@ export class ChromiumPage implements PageHandle {
     return this.#scripts.executeJavaScriptInFrame(own, code);
   }
 
-  /**
-   * A link with a download attribute is saved whatever its response, but the page engine keeps that
-   * to the document's own origin and to data and blob addresses: any other address is refused here
-   * rather than followed as a navigation of the page.
-   */
+  /** A download link the page clicks itself; only addresses the page engine saves are taken. */
   downloadURL(url: string): void {
     this.#alive();
-    if (typeof url !== 'string') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-    // compared in the page engine's terms: local addresses have origins only in their routed form
-    const { codec } = this.#deps;
-    let target: URL;
-    let documentOrigin: string;
-    try {
-      target = new URL(url);
-      documentOrigin = new URL(codec.toRouted(this.#navigation.url) ?? this.#navigation.url).origin;
-    } catch {
-      throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-    }
-    const ownData = target.protocol === 'data:' || target.protocol === 'blob:';
-    const browserUrl = ownData ? target.href : codec.toRouted(target.href) ?? target.href;
-    if (!ownData && (documentOrigin === 'null' || new URL(browserUrl).origin !== documentOrigin)) throw new PlatformError('PLATFORM_UNSUPPORTED');
+    const browserUrl = downloadLinkAddress(this.#deps.codec, url, this.#navigation.url);
     // a document replaced meanwhile starts nothing
     void this.#engine.queue.track(this.#scripts.clickDownloadLink(browserUrl)).catch(() => undefined);
   }
@@ -411,32 +336,6 @@ export class ChromiumPage implements PageHandle {
     let checked: PageInputEvent;
     try { checked = checkedInput(event); } catch (error) { return Promise.reject(error); }
     return this.#scripts.sendInputEvent(checked);
-  }
-
-  /** The icons of a new main document: those it links, else its origin's default icon for a web page. */
-  #announceIcons(): void {
-    const frame = this.#frames.main();
-    if (!frame || !this.#deps.javascript) return;
-    const { codec } = this.#deps;
-    // not waited for by anyone: a renderer that crashes meanwhile never answers
-    let timer: TimerHandle | null = null;
-    const bounded = Promise.race([
-      this.#scripts.iconsOf(frame).catch(() => [] as readonly string[]),
-      new Promise<readonly string[]>((resolve) => { timer = this.#engine.timers.setTimeout(() => resolve([]), ICON_LOOKUP_MS, { keepAlive: false }); }),
-    ]).finally(() => { if (timer !== null) this.#engine.timers.clearTimeout(timer); });
-    void bounded.then((found) => {
-      if (this.#destroyed || frame.isDestroyed() || frame !== this.#frames.main()) return;
-      let icons = found.map((icon) => codec.toLocal(icon));
-      if (icons.length === 0) {
-        try {
-          const parsed = new URL(frame.url);
-          if (parsed.protocol === 'http:' || parsed.protocol === 'https:') icons = [`${parsed.origin}/favicon.ico`];
-        } catch {
-          icons = [];
-        }
-      }
-      if (icons.length > 0) this.#events.emit('page-favicon-updated', Object.freeze({ favicons: Object.freeze(icons) }));
-    }).catch(() => undefined);
   }
 
   undo(): void { this.#alive(); this.#scripts.editCommand('undo'); }

@@ -4,15 +4,15 @@
 import vm from 'node:vm';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  FRAME_WORLD_PARAMETER, PAGE_WORLD_PARAMETER, PlatformError, type AppEvents, type ContentView, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type PageHandle, type Session, type ViewOptions, type WindowAppDetails, type WindowEvents, type WindowHandle, type WindowLevel, type WindowOptions, type WindowsPort,
+  FRAME_WORLD_PARAMETER, PAGE_WORLD_PARAMETER, PlatformError, type AppEvents, type ContentView, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type PageHandle, type ViewOptions, type WindowAppDetails, type WindowEvents, type WindowHandle, type WindowLevel, type WindowOptions, type WindowsPort,
 } from '@korvane/desktop-platform';
 import {
-  createEmitter, preventable, createViewModels, createWindowModels, type Emitter, type MemoryEngine, type MessagingRegistry, type MemoryScreen, type ViewModel, type WindowModel, type WindowModelPage,
+  createEmitter, preventable, createViewModels, createWindowModels, knownSession, openChildWindow, type Emitter, type MemoryEngine, type MessagingRegistry, type MemoryScreen, type ViewModel, type WindowModel, type WindowModelPage,
 } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import { ChromiumPage } from './chromium-page.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
-import type { ChromiumSession, ChromiumSessions } from './sessions.ts';
+import type { ChromiumSessions } from './sessions.ts';
 
 type OwnEvents = Pick<WindowEvents, 'close' | 'closed'>;
 
@@ -233,15 +233,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     },
   };
 
-  function sessionOf(session: Session | undefined): ChromiumSession {
-    if (session === undefined) return deps.sessions.defaultSession;
-    const known = deps.sessions.all().find((candidate) => candidate === session);
-    if (!known) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-    return known;
-  }
-
   function createWindow(options: WindowOptions = {}): ChromiumWindow {
-    const session = sessionOf(options.page?.session);
+    const session = knownSession(deps.sessions, options.page?.session);
     let parentModel: WindowModel | undefined;
     if (options.parent !== undefined) {
       const parent = registry.windowOf(options.parent);
@@ -270,11 +263,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       contentSize: () => (owner.isDestroyed() ? { width: 1, height: 1 } : model.getContentSize()),
       window: () => (owner.isDestroyed() ? null : owner),
       windowFocused: () => !owner.isDestroyed() && model.isFocused(),
-      openWindow: (childOptions, url) => {
-        const child = createWindow({ ...childOptions, show: childOptions.show ?? true });
-        child.page.loadURL(url).catch(() => undefined);
-        return child;
-      },
+      openWindow: (childOptions, url) => openChildWindow(createWindow, childOptions, url),
       firstPaint: () => model.firstPaint(),
       closedByBrowser: () => owner.destroy(),
     }));
@@ -295,7 +284,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
   }
 
   function createView(options: ViewOptions = {}): ChromiumView {
-    const session = sessionOf(options.session);
+    const session = knownSession(deps.sessions, options.session);
     const view = views.createView((own) => new ChromiumPage({
       engine,
       codec: deps.codec,
@@ -317,11 +306,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       },
       window: () => null,
       windowFocused: () => !own.isDestroyed() && own.isVisible() && own.host?.isFocused() === true,
-      openWindow: (childOptions, url) => {
-        const child = createWindow({ ...childOptions, show: childOptions.show ?? true });
-        child.page.loadURL(url).catch(() => undefined);
-        return child;
-      },
+      openWindow: (childOptions, url) => openChildWindow(createWindow, childOptions, url),
       firstPaint: () => undefined,
       closedByBrowser: () => own.close(),
     }));

@@ -1,17 +1,19 @@
 // Navigation sequencing of one Chromium page: the host's loads and the page's own navigations,
 // in the order the shell raises their events (start, preventable decision, commit, load, stop,
 // failure), with the page's address, title, loading state and history as they follow from them.
-import { LOAD_ERROR, PageLoadError, type FrameHandle } from '@korvane/desktop-platform';
-import { preventable } from '@korvane/desktop-platform/model';
+import { LOAD_ERROR, PageLoadError } from '@korvane/desktop-platform';
 import type { ChromiumFrame } from './chromium-frame.ts';
+import { admitDocument, admitRedirect, askNavigation, type AdmissionDeps, type DocumentRequest } from './document-admission.ts';
+import { engineLoads, routedAddress } from './navigation-addresses.ts';
+import { NavigationBook } from './navigation-book.ts';
+import { NavigationHistoryBook } from './navigation-history.ts';
 import { loadErrorCode, loadErrorName } from './routed-exchange.ts';
 import type { PageFrames } from './page-frames.ts';
-import { schemeOf, withoutFragment, type CdpFrame, type PageLink } from './page-link.ts';
+import { withoutFragment, type CdpFrame, type PageLink } from './page-link.ts';
 
 export const ERROR_PAGE_URL = 'chrome-error://chromewebdata/';
 
 const MAX_TITLE = 4096;
-const BROWSER_SCHEMES = new Set(['http', 'https', 'data', 'blob', 'about', 'file', 'javascript', 'chrome-error']);
 
 interface PendingLoad {
   readonly url: string;
@@ -24,25 +26,10 @@ interface PendingLoad {
   readonly reject: (error: unknown) => void;
 }
 
-/** A document request the page engine paused, as navigation sees it. */
-export interface DocumentRequest {
-  readonly frameId: string;
-  /** The address as the page engine asks for it (routed for local addresses). */
-  readonly url: string;
-  readonly localUrl: string;
-  readonly networkId: string | undefined;
-  readonly redirected: boolean;
-}
-
 export interface PageNavigationDeps {
   readonly link: PageLink;
   readonly frames: PageFrames;
   readonly firstPaint: () => void;
-}
-
-/** Whether the page engine itself loads `url` (the others are local addresses routed here). */
-function engineLoads(url: string): boolean {
-  return BROWSER_SCHEMES.has(schemeOf(url));
 }
 
 export class PageNavigation {
@@ -58,29 +45,25 @@ export class PageNavigation {
   #painted = false;
   #crashed = false;
   #mainIsError = false;
-  #history: { index: number; entries: readonly { readonly id: number; readonly url: string }[] } = { index: -1, entries: [] };
-  readonly #navigating = new Set<string>();
-  readonly #loaderFrames = new Map<string, { readonly frameId: string; readonly url: string }>();
-  readonly #ignoredLoaders = new Set<string>();
-  readonly #hostNavigations = new Map<string, string | null>();
-  readonly #decisions = new Map<string, { readonly url: string; readonly allowed: boolean }>();
-  readonly #statuses = new Map<string, { readonly status: number; readonly statusText: string }>();
-  /** Redirect targets already asked about with their response, by frame: their own request is not asked again. */
-  readonly #askedRedirects = new Map<string, string>();
+  readonly #history: NavigationHistoryBook;
+  readonly #book = new NavigationBook();
+  readonly #admission: AdmissionDeps;
 
   constructor(deps: PageNavigationDeps) {
     this.#link = deps.link;
     this.#frames = deps.frames;
     this.#firstPaint = deps.firstPaint;
+    this.#history = new NavigationHistoryBook(deps.link);
+    this.#admission = Object.freeze({ link: deps.link, frames: deps.frames, book: this.#book });
   }
 
   get url(): string { return this.#url; }
   get title(): string { return this.#title; }
   get loading(): boolean { return this.#loading; }
   get crashed(): boolean { return this.#crashed; }
-  isNavigating(cdpFrameId: string): boolean { return this.#navigating.has(cdpFrameId); }
-  canGoBack(): boolean { return this.#history.index > 0; }
-  canGoForward(): boolean { return this.#history.index >= 0 && this.#history.index < this.#history.entries.length - 1; }
+  isNavigating(cdpFrameId: string): boolean { return this.#book.isNavigating(cdpFrameId); }
+  canGoBack(): boolean { return this.#history.canGoBack(); }
+  canGoForward(): boolean { return this.#history.canGoForward(); }
 
   // ---- host-initiated navigation ----
 
@@ -108,7 +91,7 @@ export class PageNavigation {
         this.#pending = pending;
         this.#beginMainNavigation(local);
         this.#mainStart = { url: target };
-        this.#hostNavigations.set(this.#frames.mainFrameId, target);
+        this.#book.expectHostNavigation(this.#frames.mainFrameId, target);
         const { queue } = this.#link.engine;
         void queue.track(this.#link.send('Page.navigate', { url: target }).then(
           (result) => queue.post(() => this.#onNavigateAnswer(pending, result as { loaderId?: string; errorText?: string })),
@@ -123,22 +106,13 @@ export class PageNavigation {
 
   /** The address the page engine loads for `url`, or null for a scheme nobody routes or the engine does not know. */
   routedAddress(url: string): string | null {
-    const scheme = schemeOf(url);
-    const { codec } = this.#link;
-    if (codec.isLocalScheme(scheme)) {
-      const routed = codec.toRouted(url);
-      if (routed === null) throw new TypeError('url');
-      return routed;
-    }
-    if (scheme === 'http' || scheme === 'https') return new URL(url).href;
-    if (scheme === 'data' || scheme === 'about' || scheme === 'blob') return url;
-    return null;
+    return routedAddress(this.#link.codec, url);
   }
 
   reload(ignoreCache: boolean): void {
     this.#link.whenAttached(() => {
       if (this.#url === '') return;
-      this.#hostNavigations.set(this.#frames.mainFrameId, null);
+      this.#book.expectHostNavigation(this.#frames.mainFrameId, null);
       this.#link.fireAndForget('Page.reload', ignoreCache ? { ignoreCache: true } : {});
     });
   }
@@ -155,20 +129,13 @@ export class PageNavigation {
   }
 
   goBy(offset: number): void {
-    const index = this.#history.index + offset;
+    const index = this.#history.indexFrom(offset);
     this.#link.whenAttached(() => {
-      const entry = this.#history.entries[index];
+      const entry = this.#history.entryAt(index);
       if (!entry) return;
-      this.#hostNavigations.set(this.#frames.mainFrameId, null);
+      this.#book.expectHostNavigation(this.#frames.mainFrameId, null);
       this.#link.fireAndForget('Page.navigateToHistoryEntry', { entryId: entry.id });
     });
-  }
-
-  #refreshHistory(): void {
-    void this.#link.engine.queue.track(this.#link.send('Page.getNavigationHistory').then((answer) => {
-      const { currentIndex, entries } = answer as { currentIndex: number; entries: readonly { id: number; url: string }[] };
-      this.#history = { index: currentIndex, entries: entries.map((entry) => Object.freeze({ id: entry.id, url: this.#link.codec.toLocal(entry.url) })) };
-    }, () => undefined)).catch(() => undefined);
   }
 
   #beginMainNavigation(localUrl: string): void {
@@ -189,7 +156,7 @@ export class PageNavigation {
       // a same-document navigation: nothing more will load
       this.#pending = null;
       this.#mainStart = null;
-      this.#hostNavigations.delete(this.#frames.mainFrameId);
+      this.#book.forgetHostNavigation(this.#frames.mainFrameId);
       pending.resolve();
       return;
     }
@@ -200,7 +167,7 @@ export class PageNavigation {
     if (this.#pending !== pending) return;
     this.#pending = null;
     this.#mainStart = null;
-    this.#hostNavigations.delete(this.#frames.mainFrameId);
+    this.#book.forgetHostNavigation(this.#frames.mainFrameId);
     this.#loading = false;
     this.#link.events.emit('did-fail-load', Object.freeze({ errorCode: code, errorDescription: loadErrorName(code), url: pending.url, isMainFrame: true }));
     this.#link.events.emit('did-stop-loading', undefined);
@@ -221,9 +188,7 @@ export class PageNavigation {
   // ---- the page engine's navigation events ----
 
   frameDetached(frameId: string): void {
-    this.#navigating.delete(frameId);
-    this.#decisions.delete(frameId);
-    this.#hostNavigations.delete(frameId);
+    this.#book.frameDetached(frameId);
   }
 
   requestedNavigation(event: { frameId: string; reason: string; url: string; disposition: string }): void {
@@ -238,20 +203,20 @@ export class PageNavigation {
       if (withoutFragment(routedHere) === withoutFragment(codec.toRouted(event.url) ?? event.url)) return;
     }
     const local = codec.toLocal(event.url);
-    const allowed = this.#ask(event.frameId, local);
+    const allowed = askNavigation(this.#admission, event.frameId, local);
     if (!allowed) {
-      this.#decisions.set(event.frameId, { url: withoutFragment(event.url), allowed: false });
+      this.#book.decide(event.frameId, event.url, false);
       return;
     }
     if (engineLoads(event.url)) {
-      this.#decisions.set(event.frameId, { url: withoutFragment(event.url), allowed: true });
+      this.#book.decide(event.frameId, event.url, true);
       return;
     }
     // a local address the page engine cannot load itself: the navigation is started again routed
     let routed: string | null = null;
     try { routed = this.routedAddress(local); } catch { routed = null; }
     if (routed === null) return;
-    this.#hostNavigations.set(event.frameId, routed);
+    this.#book.expectHostNavigation(event.frameId, routed);
     if (isMain) {
       this.#beginMainNavigation(local);
       this.#mainStart = { url: routed };
@@ -265,26 +230,14 @@ export class PageNavigation {
     });
   }
 
-  /** Raises the preventable navigation event for a frame; true when no listener prevented it. */
-  #ask(cdpFrameId: string, localUrl: string): boolean {
-    const isMain = this.#frames.isMain(cdpFrameId);
-    const frame: FrameHandle | null = this.#frames.live(cdpFrameId);
-    const parentId = this.#frames.parentId(cdpFrameId);
-    const initiator = isMain ? frame?.url ?? null : (parentId !== undefined ? this.#frames.handle(parentId)?.url ?? null : null);
-    const decision = preventable({ url: localUrl, isMainFrame: isMain, frame, initiatorUrl: initiator });
-    this.#link.events.emit(isMain ? 'will-navigate' : 'will-frame-navigate', decision);
-    return !decision.defaultPrevented;
-  }
-
   startedNavigating(event: { frameId: string; url: string; loaderId: string; navigationType: string }): void {
     if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
-    const decision = this.#decisions.get(event.frameId);
+    const decision = this.#book.decision(event.frameId);
     if (!engineLoads(event.url) || (decision && !decision.allowed && decision.url === withoutFragment(event.url))) {
-      this.#ignoredLoaders.add(event.loaderId);
+      this.#book.ignoreLoader(event.loaderId);
       return;
     }
-    this.#loaderFrames.set(event.loaderId, { frameId: event.frameId, url: event.url });
-    this.#navigating.add(event.frameId);
+    this.#book.loaderStarted(event.loaderId, event.frameId, event.url);
     const local = this.#link.codec.toLocal(event.url);
     if (this.#frames.isMain(event.frameId)) {
       if (this.#mainStart && withoutFragment(this.#mainStart.url) === withoutFragment(event.url)) {
@@ -301,17 +254,12 @@ export class PageNavigation {
   frameNavigated(frame: CdpFrame): void {
     const isMain = frame.parentId === undefined;
     const { codec, events } = this.#link;
-    this.#navigating.delete(frame.id);
-    const refused = this.#decisions.get(frame.id)?.allowed === false;
-    this.#decisions.delete(frame.id);
-    this.#hostNavigations.delete(frame.id);
-    this.#loaderFrames.delete(frame.loaderId);
+    const refused = this.#book.decision(frame.id)?.allowed === false;
+    const status = this.#book.committed(frame.id, frame.loaderId) ?? { status: 200, statusText: 'OK' };
     const errorPage = frame.unreachableUrl !== undefined && frame.unreachableUrl !== '';
     const url = errorPage ? ERROR_PAGE_URL : codec.toLocal(frame.url + (frame.urlFragment ?? ''));
     const origin = errorPage ? 'null' : codec.toLocalOrigin(frame.securityOrigin);
     const handle = this.#frames.committed(frame, url, origin);
-    const status = this.#statuses.get(frame.loaderId) ?? { status: 200, statusText: 'OK' };
-    this.#statuses.delete(frame.loaderId);
     if (!isMain) {
       if (!errorPage) events.emit('did-frame-navigate', Object.freeze({ url, isMainFrame: false, frame: handle, httpResponseCode: status.status }));
       // the failure page replaced the sub-frame's document: its load counts as failed, a refused one as blocked
@@ -337,7 +285,7 @@ export class PageNavigation {
     if (pending && (pending.loaderId === null || pending.loaderId === frame.loaderId)) pending.committed = true;
     events.emit('did-frame-navigate', Object.freeze({ url, isMainFrame: true, frame: handle, httpResponseCode: status.status }));
     events.emit('did-navigate', Object.freeze({ url, httpResponseCode: status.status, httpStatusText: status.statusText }));
-    this.#refreshHistory();
+    this.#history.refresh();
   }
 
   navigatedWithinDocument(event: { frameId: string; url: string }): void {
@@ -349,7 +297,7 @@ export class PageNavigation {
     if (isMain) this.#url = url;
     this.#link.events.emit('did-start-navigation', Object.freeze({ url, isMainFrame: isMain, isSameDocument: true, frame }));
     this.#link.events.emit('did-navigate-in-page', Object.freeze({ url, isMainFrame: isMain, frame }));
-    if (isMain) this.#refreshHistory();
+    if (isMain) this.#history.refresh();
   }
 
   domContentLoaded(): void {
@@ -362,7 +310,7 @@ export class PageNavigation {
     const { events } = this.#link;
     events.emit('did-finish-load', undefined);
     const pending = this.#pending;
-    const stillLoading = (pending !== null && !pending.committed) || this.#navigating.has(this.#frames.mainFrameId);
+    const stillLoading = (pending !== null && !pending.committed) || this.#book.isNavigating(this.#frames.mainFrameId);
     if (this.#loading && !stillLoading) {
       this.#loading = false;
       events.emit('did-stop-loading', undefined);
@@ -378,16 +326,14 @@ export class PageNavigation {
   }
 
   documentResponse(loaderId: string, status: number, statusText: string): void {
-    this.#statuses.set(loaderId, { status, statusText });
+    this.#book.documentResponse(loaderId, status, statusText);
   }
 
   loadingFailed(event: { requestId: string; type?: string; errorText: string }): void {
     if (event.type !== 'Document') return;
-    if (this.#ignoredLoaders.delete(event.requestId)) return;
-    const navigation = this.#loaderFrames.get(event.requestId);
-    this.#loaderFrames.delete(event.requestId);
+    if (this.#book.takeIgnored(event.requestId)) return;
+    const navigation = this.#book.loaderFailed(event.requestId);
     if (!navigation) return;
-    this.#navigating.delete(navigation.frameId);
     const isMain = this.#frames.isMain(navigation.frameId);
     const pending = this.#pending;
     if (isMain && pending && (pending.loaderId === null || pending.loaderId === event.requestId)) {
@@ -413,33 +359,12 @@ export class PageNavigation {
 
   /** Decides a paused document request; true when it may go on. Raises redirect and navigation decisions the shell would. */
   admitDocument(request: DocumentRequest): boolean {
-    const isMain = this.#frames.isMain(request.frameId);
-    if (request.redirected) {
-      if (!isMain) return true;
-      if (this.#askedRedirects.get(request.frameId) === withoutFragment(request.url)) {
-        this.#askedRedirects.delete(request.frameId);
-        return true;
-      }
-      const decision = preventable({ url: request.localUrl, isMainFrame: true, frame: this.#frames.main(), initiatorUrl: null });
-      this.#link.events.emit('will-redirect', decision);
-      return !decision.defaultPrevented;
-    }
-    if (this.#consumeHostNavigation(request.frameId, request.url)) return true;
-    const decision = this.#decisions.get(request.frameId);
-    this.#decisions.delete(request.frameId);
-    const decided = decision !== undefined && decision.url === withoutFragment(request.url);
-    const allowed = decided ? decision.allowed : this.#ask(request.frameId, request.localUrl);
-    if (!allowed && request.networkId !== undefined) this.#ignoredLoaders.add(request.networkId);
-    return allowed;
+    return admitDocument(this.#admission, request);
   }
 
   /** A main-frame redirect seen with its response: raises the preventable decision; true when it may be followed. */
   admitRedirect(frameId: string, target: string, localTarget: string): boolean {
-    const decision = preventable({ url: localTarget, isMainFrame: true, frame: this.#frames.main(), initiatorUrl: null });
-    this.#link.events.emit('will-redirect', decision);
-    if (decision.defaultPrevented) return false;
-    this.#askedRedirects.set(frameId, withoutFragment(target));
-    return true;
+    return admitRedirect(this.#admission, frameId, target, localTarget);
   }
 
   /** A main document request was failed here with `code`, which the page engine will report less exactly. */
@@ -449,20 +374,11 @@ export class PageNavigation {
     if (pending && (pending.loaderId === null || pending.loaderId === networkId)) pending.failCode = code;
   }
 
-  /** Whether the frame's next document request is one the host asked for; consumes the mark. */
-  #consumeHostNavigation(cdpFrameId: string, url: string): boolean {
-    if (!this.#hostNavigations.has(cdpFrameId)) return false;
-    const expected = this.#hostNavigations.get(cdpFrameId)!;
-    if (expected !== null && withoutFragment(expected) !== withoutFragment(url)) return false;
-    this.#hostNavigations.delete(cdpFrameId);
-    return true;
-  }
-
   // ---- the end of documents ----
 
   onCrashed(): void {
     this.#abortPending();
-    this.#navigating.clear();
+    this.#book.crashed();
     this.#crashed = true;
     this.#loading = false;
     this.#mainIsError = false;

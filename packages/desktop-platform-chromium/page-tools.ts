@@ -3,6 +3,7 @@
 // and saving the page with its resources as one MHTML file.
 import { writeFile } from 'node:fs/promises';
 import { PlatformError, type PageHandle } from '@korvane/desktop-platform';
+import { createFindRequests, requireAlive } from '@korvane/desktop-platform/model';
 import type { PageLink } from './page-link.ts';
 import type { PageScripts } from './page-scripts.ts';
 
@@ -31,19 +32,15 @@ function whole(value: unknown): number {
 
 export function createPageTools(deps: { readonly link: PageLink; readonly scripts: PageScripts }): PageToolMethods {
   const { link, scripts } = deps;
-  let findRequests = 0;
+  const nextFindRequest = createFindRequests();
   let zoomFactor = 1;
   let printDialogs = 0;
-  const alive = (): void => {
-    if (link.isDestroyed()) throw new PlatformError('PLATFORM_OBJECT_DESTROYED');
-  };
+  const alive = (): void => requireAlive(link.isDestroyed());
 
   return Object.freeze({
     findInPage(text: string, options: { readonly forward?: boolean; readonly findNext?: boolean } = {}): number {
       alive();
-      if (typeof text !== 'string' || text === '') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-      findRequests += 1;
-      const requestId = findRequests;
+      const requestId = nextFindRequest(text);
       void scripts.runInToolWorld(findScript(text, options.forward !== false, options.findNext === true)).then((result) => {
         const found = result as { readonly matches?: unknown; readonly active?: unknown } | null;
         if (!link.isDestroyed()) link.events.emit('found-in-page', Object.freeze({ requestId, activeMatchOrdinal: whole(found?.active), matches: whole(found?.matches), finalUpdate: true }));

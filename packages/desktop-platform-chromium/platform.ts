@@ -7,12 +7,11 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  exposePlatform, PlatformError, emulatedHostIdentity, type AppEvents, type AppPathName, type Clock, type Timers, type CommandRunner, type ProcessesPort, type CredentialStore, type HostIdentity, type PageHandle, type DesktopPlatform, type WindowHandle,
+  PlatformError, type AppPathName, type Clock, type Timers, type CommandRunner, type ProcessesPort, type CredentialStore, type HostIdentity, type PageHandle, type DesktopPlatform, type WindowHandle,
 } from '@korvane/desktop-platform';
-import { createNodeCommandRunner, createNodeProcessesPort, systemClock, systemTimers } from '@korvane/desktop-platform/node';
-import {
-  createMemoryApp, createMemoryCredentialStore, createEmitter, createEventQueue, createImages, createMessagingRegistry, DEFAULT_DISPLAYS, createMemoryScreen, createMemoryUpdates, MemoryMenus, type MemoryApp, type MemoryAppOptions, type MemoryCredentialStore, type MemoryDialogs, type MemoryEngine, type DisplayInput, type MemoryScreen, type FetchFunction, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryInputSynthesis, type MemoryShortcuts, type MemorySystemUpdater, type MemoryTrays, type MemoryUtility, type MemoryClipboardDriver, type WindowModel, createSchemeRegistry, createShellModel,
-} from '@korvane/desktop-platform/model';
+import { assemblePlatform, sessionNetwork, type PlatformModels } from '@korvane/desktop-platform/assembly';
+import { createNodeCommandRunner, createNodeProcessesPort } from '@korvane/desktop-platform/node';
+import type { MemoryAppOptions, MemoryCredentialStore, DisplayInput, FetchFunction, WindowModel } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import { createAddressCodec } from './address-codec.ts';
 import type { ChromiumWindow } from './chromium-windows.ts';
@@ -56,24 +55,9 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanc
 }
 
 /** The in-memory models behind what a browser cannot show, for tests to drive and inspect. */
-export interface ChromiumPlatformModels {
-  readonly app: MemoryApp;
-  readonly dialogs: MemoryDialogs;
-  readonly trays: MemoryTrays;
-  readonly menus: MemoryMenus;
-  readonly screen: MemoryScreen;
-  readonly power: MemoryPower;
-  readonly notifications: MemoryNotifications;
-  readonly shortcuts: MemoryShortcuts;
-  readonly capture: MemoryCapture;
+export interface ChromiumPlatformModels extends Omit<PlatformModels, 'credentials'> {
+  /** The model's store, null when the platform was given a store of its own. */
   readonly credentials: MemoryCredentialStore | null;
-  readonly crashReporter: MemoryCrashReporter;
-  readonly installerUpdater: MemoryInstallerUpdater;
-  readonly systemUpdater: MemorySystemUpdater;
-  readonly shellOs: MemoryShellOs;
-  readonly input: MemoryInputSynthesis;
-  readonly utility: MemoryUtility;
-  readonly clipboard: MemoryClipboardDriver;
 }
 
 export interface ChromiumPlatformDriver {
@@ -129,28 +113,7 @@ function randomName(bytes: number): string {
 export async function createChromiumPlatform(options: ChromiumPlatformOptions = {}): Promise<ChromiumPlatform> {
   const ownBrowser = options.browser === undefined;
   const browser = options.browser ?? await (options.launched ?? launchChromium(options.launch));
-  const identity = options.identity ?? emulatedHostIdentity();
-  const errors: unknown[] = [];
-  const report = (error: unknown): void => { errors.push(error); };
-  const queue = createEventQueue(report);
-  const counters = new Map<string, number>();
-  const engine: MemoryEngine = Object.freeze({
-    identity,
-    queue,
-    clock: options.clock ?? systemClock,
-    timers: options.timers ?? systemTimers,
-    report,
-    nextId(kind: string): number {
-      const next = (counters.get(kind) ?? 0) + 1;
-      counters.set(kind, next);
-      return next;
-    },
-  });
-
   const codec = createAddressCodec();
-  const appEvents = createEmitter<AppEvents>(queue, report);
-  const images = createImages();
-  const messaging = createMessagingRegistry(engine);
   const names: PageWrapperNames = Object.freeze({
     binding: `korvaneHostBinding_${randomName(8)}`,
     world: `korvane-bridge-${randomName(8)}`,
@@ -165,113 +128,82 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     mediaReceiver: `korvaneMediaReceiver_${randomName(8)}`,
     isolatedWorldPrefix: `korvane-world-${randomName(8)}-`,
   });
-
-  // pages of the platform's own; any other page in its contexts is a popup the page engine opened
-  const ours = new WeakSet<Page>();
-  const creating = new Set<Promise<Page>>();
-  function createPage(context: BrowserContext): Promise<Page> {
-    const made = context.newPage();
-    creating.add(made);
-    return made.then((page) => { ours.add(page); return page; }).finally(() => creating.delete(made));
-  }
-  function watchContext(context: BrowserContext): void {
-    context.on('page', (page) => {
-      // a page the browser opened on its own is closed; one that cannot be closed is left to the browser
-      void queue.track((async () => {
-        await Promise.allSettled([...creating]);
-        if (!ours.has(page)) await page.close();
-      })()).catch(() => undefined);
-    });
-  }
-
-  const sessions = createChromiumSessions({
-    engine,
-    browser: browser.browser,
-    codec,
-    fetch: options.fetch === null ? undefined : options.fetch ?? ((url, init) => fetch(url, init)),
-    onContext: watchContext,
-    onCreated: (session) => appEvents.post('session-created', Object.freeze({ session })),
-    // read once a persistent partition first makes its context: by then the shell fixed its paths
-    storageRoot: () => app.getPath('sessionData'),
-    launchProfile: (folder, profileOptions) => browser.launchProfile(folder, profileOptions),
-  });
-  // the first page, made while the platform's owner prepares the rest; a window of another context
-  // makes its own, and the prepared one is closed
-  let prepared: Promise<{ readonly context: BrowserContext; readonly page: Page } | null> | null = null;
-  if (options.prepareFirstPage === true && browser.headless) {
-    prepared = sessions.defaultSession.context()
-      .then(async (context) => ({ context, page: await createPage(context) }))
-      .catch(() => null);
-  }
-  function pageFor(context: BrowserContext): Promise<Page> {
-    const ready = prepared;
-    if (ready === null) return createPage(context);
-    prepared = null;
-    return ready.then((made) => {
-      if (made !== null && made.context === context && !made.page.isClosed()) return made.page;
-      if (made !== null) void made.page.close().catch(() => undefined);
-      return createPage(context);
-    });
-  }
-
-  const screen = createMemoryScreen(engine, options.displays ?? DEFAULT_DISPLAYS);
-  const windows = createChromiumWindows({
-    engine, codec, messaging, sessions, screen, images, appEvents, names,
-    headless: browser.headless,
-    createPage: pageFor,
-  });
-
   const name = options.name ?? 'Korvane';
-  let app: MemoryApp;
-  const updates = createMemoryUpdates(engine, () => app.quit());
-  app = createMemoryApp(engine, appEvents, {
-    closeAllWindows: () => windows.closeAllForQuit(),
-    destroyAllWindows: () => windows.destroyAll(),
-  }, {
+
+  const assembled = assemblePlatform({
     ...options,
-    name,
-    paths: { ...realPaths(name, process.env), ...options.paths },
-    argv: options.argv ?? process.argv,
-    workingDirectory: options.workingDirectory ?? process.cwd(),
-    autoReady: false,
-  });
-
-  // a privileged scheme is served by request routing: the address codec learns it at registration
-  const { protocols } = createSchemeRegistry(() => app.isReady(), (scheme) => codec.addScheme(scheme));
-  const { trays, menus, dialogs, clipboard, power, notifications, shortcuts, capture, utility, crashReporter, shellOs, input } = createShellModel({
-    engine, appEvents, images, screen, windows: () => windows.getAllWindows(),
-  });
-  const memoryCredentials = options.credentialStore ? null : createMemoryCredentialStore(identity, options.credentials);
-  const credentials: CredentialStore = options.credentialStore ?? memoryCredentials!;
-
-  const platform = exposePlatform({
-    identity,
-    app,
-    windows,
-    messaging,
-    protocols,
-    sessions,
-    tray: trays,
-    menus,
-    dialogs,
-    clipboard: clipboard.port,
-    screen,
-    power,
-    notifications,
-    shortcuts,
-    capture,
-    credentials,
-    utility,
-    crashReporter,
-    updates,
-    shellOs,
-    input,
-    images,
+    app: {
+      ...options,
+      name,
+      paths: { ...realPaths(name, process.env), ...options.paths },
+      argv: options.argv ?? process.argv,
+      workingDirectory: options.workingDirectory ?? process.cwd(),
+    },
     commands: options.commands ?? createNodeCommandRunner(),
     processes: options.processes ?? createNodeProcessesPort(),
-    clock: engine.clock,
-    timers: engine.timers,
+    // a privileged scheme is served by request routing: the address codec learns it at registration
+    onSchemeRegistered: (scheme) => codec.addScheme(scheme),
+  }, (base) => {
+    const { engine } = base;
+    const { queue } = engine;
+    // pages of the platform's own; any other page in its contexts is a popup the page engine opened
+    const ours = new WeakSet<Page>();
+    const creating = new Set<Promise<Page>>();
+    function createPage(context: BrowserContext): Promise<Page> {
+      const made = context.newPage();
+      creating.add(made);
+      return made.then((page) => { ours.add(page); return page; }).finally(() => creating.delete(made));
+    }
+    function watchContext(context: BrowserContext): void {
+      context.on('page', (page) => {
+        // a page the browser opened on its own is closed; one that cannot be closed is left to the browser
+        void queue.track((async () => {
+          await Promise.allSettled([...creating]);
+          if (!ours.has(page)) await page.close();
+        })()).catch(() => undefined);
+      });
+    }
+
+    const sessions = createChromiumSessions({
+      engine,
+      browser: browser.browser,
+      codec,
+      fetch: sessionNetwork(options.fetch),
+      onContext: watchContext,
+      onCreated: base.announceSession,
+      // read once a persistent partition first makes its context: by then the shell fixed its paths
+      storageRoot: () => base.app().getPath('sessionData'),
+      launchProfile: (folder, profileOptions) => browser.launchProfile(folder, profileOptions),
+    });
+    // the first page, made while the platform's owner prepares the rest; a window of another context
+    // makes its own, and the prepared one is closed
+    let prepared: Promise<{ readonly context: BrowserContext; readonly page: Page } | null> | null = null;
+    if (options.prepareFirstPage === true && browser.headless) {
+      prepared = sessions.defaultSession.context()
+        .then(async (context) => ({ context, page: await createPage(context) }))
+        .catch(() => null);
+    }
+    function pageFor(context: BrowserContext): Promise<Page> {
+      const ready = prepared;
+      if (ready === null) return createPage(context);
+      prepared = null;
+      return ready.then((made) => {
+        if (made !== null && made.context === context && !made.page.isClosed()) return made.page;
+        if (made !== null) void made.page.close().catch(() => undefined);
+        return createPage(context);
+      });
+    }
+
+    const windows = createChromiumWindows({
+      ...base, codec, sessions, names,
+      headless: browser.headless,
+      createPage: pageFor,
+    });
+    return { sessions, windows, closeAllWindows: () => windows.closeAllForQuit(), destroyAllWindows: () => windows.destroyAll() };
   });
+  const { platform, engine, sessions, windows, models } = assembled;
+  const { queue } = engine;
+  const { app } = models;
 
   let disposed: Promise<void> | null = null;
   async function dispose(): Promise<void> {
@@ -300,7 +232,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
         if (Date.now() - started > SETTLE_LIMIT_MS) throw new Error('chromium platform did not settle');
       }
     },
-    takeErrors: () => errors.splice(0, errors.length),
+    takeErrors: () => assembled.takeErrors(),
     makeReady: () => app.makeReady(),
     dragFiles(page: PageHandle, drag: FileDrag): Promise<void> {
       const window = windows.getAllWindows().find((candidate) => candidate.page === page);
@@ -328,18 +260,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     },
     codec,
     browser,
-    models: Object.freeze({
-      app, dialogs, trays, menus, screen, power, notifications, shortcuts, capture,
-      credentials: memoryCredentials, crashReporter,
-      installerUpdater: updates.installerModel, systemUpdater: updates.systemModel,
-      shellOs, input, utility, clipboard: clipboard.driver,
-    }),
+    // the model's credential store stands behind the port only when the caller brought none
+    models: Object.freeze({ ...models, credentials: options.credentialStore ? null : models.credentials }),
     dispose(): Promise<void> {
       disposed ??= dispose();
       return disposed;
     },
   });
 
-  if (options.autoReady !== false) queue.post(() => app.makeReady());
   return Object.freeze({ platform, driver });
 }

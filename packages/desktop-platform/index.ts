@@ -18,6 +18,7 @@ export type * from './input-synthesis.ts';
 export type * from './ipc.ts';
 export type * from './notifications.ts';
 export type * from './page-world.ts';
+export type * from './page-details.ts';
 export type * from './pages.ts';
 export type * from './platform.ts';
 export type * from './power.ts';

@@ -10,6 +10,7 @@ import { KNOWLEDGE_ROWS, knowledgeMeasures } from './knowledge-measures.ts';
 import { runMeasure, type RowResult } from './measure.ts';
 import { MEETING_ROWS, meetingMeasures } from './meeting-measures.ts';
 import { startUpMeasures } from './start-up-measures.ts';
+import { STORE_ROWS, storeMeasures } from './store-measures.ts';
 
 interface Group {
   readonly name: string;
@@ -35,6 +36,7 @@ const GROUPS: readonly Group[] = [
   { name: 'chat store', rows: CHAT_ROWS, open: chatMeasures, samples: { full: 11, quick: 2, warmUps: 2 } },
   { name: 'knowledge search', rows: KNOWLEDGE_ROWS, open: knowledgeMeasures, samples: { full: 11, quick: 2, warmUps: 2 } },
   { name: 'history stores', rows: HISTORY_ROWS, open: historyMeasures, samples: HISTORY_SAMPLES },
+  { name: 'newer stores', rows: STORE_ROWS, open: storeMeasures, samples: { full: 11, quick: 2, warmUps: 2 } },
 ];
 
 /** The goals the ratios are held to. */
@@ -52,6 +54,9 @@ const GOALS: readonly (readonly [RegExp, number])[] = [
   [/^customer-service turn event-thread block at \d+ MiB history$/, 1],
   [/^legacy chat scan of [\d,]+ files$/, 2],
   [/^legacy chat import per entry at [\d,]+ imported$/, 1.5],
+  [/^notes (list|save) at 1,000 notes$/, 1.5],
+  [/^reading first page at 1,000 documents$/, 1.5],
+  [/^calendar refresh join at 1,000 events$/, 1.5],
 ];
 
 function figure(value: number): string {

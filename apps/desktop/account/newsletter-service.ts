@@ -2,8 +2,7 @@
 // an onboarding consent on through its gateway is made and handed to the account runtime. Without a
 // voice service there is no client, and onboarding reports the newsletter as unavailable.
 import { createNewsletterGatewayClient, createRequestSignProvider, type NewsletterGatewayClient } from '@korvane/account';
-import { developmentCa } from '../assistants/voice-service/voice-service-service.ts';
-import { createVoiceServiceTransport } from '../assistants/voice-service/voice-service-transport.ts';
+import { createVoiceServiceTransport, developmentCa } from '@korvane/account/cloud-transport';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 
 declare module '../service-frame/service-handles.ts' {

@@ -11,7 +11,7 @@ import { deliverableFrame, type VersionedPublisher } from '../ipc/page-delivery.
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import { ASSISTANT_VERSIONED_PUBLISHERS as VERSIONED } from './assistant-event-publishers.ts';
 import { publishVoiceCorrectionEvent } from './voice-correction-events.ts';
-import { projectAssistantSnapshot } from './runtime/assistant-projections.ts';
+import { projectAssistantSnapshot } from './assistant-snapshot-projection.ts';
 import { isGeneration, isOperationId } from './text-assistant/operation-key.ts';
 
 /** One bound for correction and feedback text: the page's feedback bound. */

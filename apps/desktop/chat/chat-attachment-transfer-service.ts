@@ -1,9 +1,9 @@
 // The chat attachment transfer's service module: stages under a private folder of the application
 // data, the chat attachment service as its source and the file access service for the Work side.
 import * as path from 'node:path';
+import { KORVANE_PRODUCT_ID } from '@korvane/model-gateway';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createChatAttachmentTransfer, type ChatAttachmentTransfer } from './chat-attachment-transfer.ts';
-import { KORVANE_PRODUCT_ID } from './models/lumaro-product-profile.ts';
 
 export const CHAT_TRANSFER_FOLDER = 'chat-work-transfer';
 

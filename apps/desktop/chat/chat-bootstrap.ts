@@ -1,7 +1,7 @@
 // How the host makes its chat: the model client (the one given, else the gateway client of the
 // product), passed through the activity ledger when there is one, and the chat runtime over it.
 // The recommendations service answers no recommendations and never asks a model.
-import { createLumaroChatClient, type LumaroChatClientOptions } from './models/lumaro-responses.ts';
+import { createLumaroChatClient, type LumaroChatClientOptions } from '@korvane/model-gateway';
 import { createChatRuntime, type ChatRuntime, type ChatRuntimeOptions } from './runtime/chat-runtime.ts';
 import { chatError } from './session/chat-core.ts';
 import type { ChatRuntimeModelClient } from './runtime/chat-runtime-core.ts';

@@ -4,11 +4,11 @@
 // assistant stage of the quit within its bound.
 import { createReadOnlyToolSession } from './retrieval/read-only-tools.ts';
 import { isolate } from '@korvane/contracts';
+import { KORVANE_PRODUCT_ID } from '@korvane/model-gateway';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createChatDiagnostics } from './chat-diagnostics.ts';
 import { deliverChatRuntimeEvents } from './chat-event-publishers.ts';
 import { releaseChatForQuit } from './chat-quit.ts';
-import { KORVANE_PRODUCT_ID } from './models/lumaro-product-profile.ts';
 import { chatError } from './session/chat-core.ts';
 import type { ChatRuntime } from './runtime/chat-runtime.ts';
 import { createChatBootstrap } from './chat-bootstrap.ts';

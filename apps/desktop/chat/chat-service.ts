@@ -5,13 +5,14 @@
 // bounded.
 import * as path from 'node:path';
 import { isolate } from '@korvane/contracts';
+import {
+  createChatLumaroAccountPort, createLumaroChatClient, KORVANE_PRODUCT_ID, type ChatLumaroAccountPort,
+  type LumaroChatClientOptions, type ModelClient,
+} from '@korvane/model-gateway';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { releaseChatForQuit } from './chat-quit.ts';
 import { createKorvaneAutoRouter, type KorvaneAutoRouter } from './models/korvane-auto-router.ts';
 import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from './models/korvane-qir-client.ts';
-import { createChatLumaroAccountPort, type ChatLumaroAccountPort } from './models/lumaro-account-port.ts';
-import { KORVANE_PRODUCT_ID } from './models/lumaro-product-profile.ts';
-import { createLumaroChatClient, type LumaroChatClientOptions, type ModelClient } from './models/lumaro-responses.ts';
 import { createChatContextBuilder, type ChatContextBuilder } from './retrieval/context-builder.ts';
 import { createAttachmentParseRunner } from './attachments/attachment-parse-runner.ts';
 import { createDocxPreviewCheck } from './attachments/docx-preview-check.ts';

@@ -10,7 +10,7 @@ import { createKorvaneImageGenerateTool, type KorvaneImageGenerateTool } from '@
 import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from '../chat/models/korvane-qir-client.ts';
 import type { VoiceLibraryImportRuntimeHandle } from '../assistants/voice-library/voice-library-runtime.ts';
 import type { ReadingRuntime } from '../runtime-capabilities/reading-documents.ts';
-import type { KorvaneVoiceTranslateWiring } from '../assistants/voice-service/korvane-voice-translate-wiring.ts';
+import type { KorvaneVoiceTranslateWiring } from '../assistants/voice-service/voice-translate-wiring.ts';
 import { sendToPage } from '../ipc/page-delivery.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createToolHookDefaultsLedger } from './default-tool-hooks.ts';

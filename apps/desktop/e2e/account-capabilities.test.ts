@@ -3,33 +3,24 @@
 // version 2), the membership and the usage pools, and shows the AI news of a chosen language. No
 // key, cookie or token reaches the page.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
-import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
-import { closeSharedBrowser, recordSequences, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { recordSequences } from './chromium-host.ts';
+import { cloudAccountHostForSuite } from './local-cloud-account.ts';
 
-const LIN = { email: 'lin.capabilities@example.test', password: 'harbour meadow 58' };
+const LIN = { email: 'lin.capabilities@example.test', password: 'harbour meadow 58', displayName: 'Lin' };
 const invoke = (capability: string, version: number, action: string, payload: object) =>
   `desktop.runtime.invoke({ capability: ${JSON.stringify(capability)}, contractVersion: ${version}, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
 
 interface Envelope { readonly ok: boolean; readonly data?: Record<string, unknown>; readonly code?: string }
 
 describe('account capabilities in Chromium', () => {
-  let cloud: LocalCloud;
-  let e2e: E2eHost;
-  before(async () => {
-    cloud = await startLocalCloud();
-    cloud.control.addNativeUser({ ...LIN, displayName: 'Lin' });
+  const suite = cloudAccountHostForSuite(LIN, ({ cloud }) => {
     cloud.control.aiNews.publish('ja', [{ id: 'ja-1', title: ' 新しいモデル ', type: 'ai_news' }]);
-    e2e = await startE2eHost({ services: { account: cloud.baseUrl, lumaro: cloud.baseUrl } });
-  });
-  after(async () => {
-    await e2e.stop();
-    await cloud.close();
-    await closeSharedBrowser();
   });
 
   it('signs in, follows the identity event, reads the account and shows the news of a chosen language', async () => {
+    const e2e = suite.e2e();
     await e2e.until(() => e2e.ready.length === 1, 'the workbench reported ready');
     const { window } = e2e.windowOf('workbench');
     const page = async (script: string): Promise<Envelope> => await window.page.executeJavaScript(script) as Envelope;
@@ -37,7 +28,7 @@ describe('account capabilities in Chromium', () => {
     await window.page.executeJavaScript('globalThis.seen = []; desktop.accountIdentityEvents.onChanged(1, (s) => globalThis.seen.push(s.status)); true');
 
     assert.equal((await page(invoke('account.identity-events', 1, 'getDescriptor', {}))).ok, true);
-    const signedIn = await page(invoke('account.korvane-native-auth', 1, 'login', { operationId: 'op-e2e-login-1', ...LIN }));
+    const signedIn = await page(invoke('account.korvane-native-auth', 1, 'login', { operationId: 'op-e2e-login-1', email: LIN.email, password: LIN.password }));
     assert.equal(signedIn.ok, true, JSON.stringify(signedIn));
     assert.equal(signedIn.data!.status, 'authenticated');
     await e2e.until(() => sent.identity.length >= 2, 'the identity events were sent');

@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { KorvaneAccountRuntime } from '@korvane/account';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
-import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { accountPageProbeBundle } from '../account/test-support/account-page-probe-bundle.ts';
 import { REPLAY_OLDER_IDENTITY, WATCH_IDENTITY_EVENTS, type AccountPageOutcome } from '../account/test-support/account-page-scenario.ts';
-import { closeSharedBrowser, recordSequences, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { recordSequences } from './chromium-host.ts';
+import { cloudAccountHostForSuite, signIn } from './local-cloud-account.ts';
 
-const LIN = { email: 'lin.e2e@example.test', password: 'lantern meadow 77' };
+const LIN = { email: 'lin.e2e@example.test', password: 'lantern meadow 77', displayName: 'Lin' };
 const IDENTITY = eventGroupChannel('account.identity-events');
 const MEMBERSHIP = eventGroupChannel('account.lumaro-membership-events');
 const SUBSCRIBE = `globalThis.seen = { identity: [], membership: [] };
@@ -21,27 +21,17 @@ const SUBSCRIBE = `globalThis.seen = { identity: [], membership: [] };
 const GROUPS = { identity: IDENTITY, membership: MEMBERSHIP };
 
 describe('account events in Chromium', () => {
-  let cloud: LocalCloud;
-  let e2e: E2eHost;
-  before(async () => {
-    cloud = await startLocalCloud();
-    cloud.control.addNativeUser({ ...LIN, displayName: 'Lin' });
-    e2e = await startE2eHost({ services: { account: cloud.baseUrl, lumaro: cloud.baseUrl } });
-  });
-  after(async () => {
-    await e2e.stop();
-    await cloud.close();
-    await closeSharedBrowser();
-  });
+  const suite = cloudAccountHostForSuite(LIN);
 
   it('delivers the identity and membership events of a sign-in, with sequences that restart at 0 after a reload', async () => {
+    const e2e = suite.e2e();
     await e2e.until(() => e2e.ready.length === 1, 'the workbench reported ready');
     const { window } = e2e.windowOf('workbench');
     const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
     let sent = recordSequences(window.page.mainFrame!, GROUPS);
     await window.page.executeJavaScript(SUBSCRIBE);
 
-    await account.internationalAuth({ action: 'login', ...LIN });
+    await account.internationalAuth({ action: 'login', email: LIN.email, password: LIN.password });
     const seen = async () => await window.page.executeJavaScript('globalThis.seen') as { identity: string[]; membership: string[] };
     // the membership events go out through a notice of their own: wait for both groups
     await e2e.until(() => sent.identity.length === 3 && sent.membership.length >= 3, 'the sign-in events were sent');
@@ -68,11 +58,11 @@ describe('account events in Chromium', () => {
     assert.deepEqual((await reloaded.page.executeJavaScript('globalThis.seen') as { identity: string[] }).identity, ['signing_out', 'anonymous']);
   });
   it('feeds the renderer account controller, which refuses an older generation, and refuses a binding call carrying a token', async () => {
+    const e2e = suite.e2e();
     const { page } = e2e.windowOf('workbench').window;
     await page.executeJavaScript(accountPageProbeBundle());
     assert.equal(await page.executeJavaScript(WATCH_IDENTITY_EVENTS), true);
-    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-    await account.internationalAuth({ action: 'login', ...LIN });
+    const account = await signIn(e2e, LIN);
     const generation = account.getSnapshot().generation;
     const newest = async () => await page.executeJavaScript('globalThis.__accountPage.identities.map((s) => s.status).join()') as string;
     await e2e.until(async () => (await newest()).endsWith('authenticated'), 'the page controller saw the sign-in');

@@ -4,20 +4,16 @@
 // stored time), and when the time runs out the card hands the conversation to a Work run of the local engine, which
 // the page's next observation shows. The host's time is a manual clock.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { startLocalCloud } from '@korvane/local-cloud';
+import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import type { AgentThreadHost } from '../chat/agent-threads/agent-thread-host.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
+import { cloudAccount, signIn } from './local-cloud-account.ts';
 
-const ADA = { email: 'ada.handoff.e2e@example.test', password: 'analytical engine 1843' };
+const ADA = { email: 'ada.handoff.e2e@example.test', password: 'analytical engine 1843', displayName: 'Ada' };
 const OWNER = `account:${'d'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-d', subjectId: 'sub-d', credentialId: 'cred-d' });
-const engineHost = createEngineHostFixture('korvane-e2e-handoff-');
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts({ engines: 'korvane-e2e-handoff-' });
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data: T }
 interface Card { readonly presentationNonce: string; readonly remainingMs: number; readonly running: boolean }
@@ -25,17 +21,12 @@ interface Observation { readonly presentation: Card | null; readonly resolution:
 
 describe('the agent handoff card in Chromium', () => {
   it('pauses while the window is unfocused, resumes from the stored time and hands the turn to a Work run at expiry', { timeout: 120_000 }, async () => {
-    const cloud = await startLocalCloud();
-    cloud.control.addNativeUser({ ...ADA, displayName: 'Ada' });
-    const engine = await engineHost();
+    const { services } = await cloudAccount(ADA);
+    const engine = await hosts.engine();
     const core = engine.host;
     const manual = createManualClock({ startEpochMs: Date.now() });
-    const e2e = await startEngineE2eHost(core, { services: { account: cloud.baseUrl, lumaro: cloud.baseUrl }, time: { clock: manual.clock, timers: manual.timers } });
-    hosts.push(e2e);
-    after(() => cloud.close());
-    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-    await account.internationalAuth({ action: 'login', ...ADA });
-    await account.prepareManagedLumaroKey();
+    const e2e = await hosts.startOnEngine(core, { services, time: { clock: manual.clock, timers: manual.timers } });
+    await signIn(e2e, ADA, { managedKey: true });
     assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(OWNER) }), { available: true, state: 'ready' });
 
     const { window, context } = e2e.windowOf('workbench');

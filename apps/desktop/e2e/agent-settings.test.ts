@@ -2,21 +2,17 @@
 // custom provider with a key, tests it and reads the provider list back without the key, sets a work task field and
 // sees its effect class, and a restore of defaults reaches the page as the settings-changed notice.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { describe, it } from 'node:test';
 import { bridgeCalls } from './bridge-calls.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const KEY = 'sk-e2e-planted-5a9c3f17d2';
-const engineHost = createEngineHostFixture('korvane-e2e-agent-settings-');
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts({ engines: 'korvane-e2e-agent-settings-' });
 
 describe('agent settings in Chromium', () => {
   it('keeps a provider key out of every answer and shows the effect class and the settings-changed notice', async () => {
-    const engine = await engineHost();
-    const e2e = await startEngineE2eHost(engine.host);
-    hosts.push(e2e);
+    const engine = await hosts.engine();
+    const e2e = await hosts.startOnEngine(engine.host);
     const { window } = e2e.windowOf('workbench');
     const { answers, work } = bridgeCalls(window);
 

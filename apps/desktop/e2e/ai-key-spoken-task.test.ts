@@ -8,17 +8,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
 import { createManualClock } from '@korvane/desktop-platform/memory';
 import { hidTimersOf } from '@korvane/hardware';
 import { brellixH20ai, SimulatedHidPort } from '@korvane/hardware/simulator';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { createThrowawayCertificate, startLocalCloud } from '@korvane/local-cloud';
+import { createThrowawayCertificate } from '@korvane/local-cloud';
 import { createVoiceDemo, demoWav, VOICE_DEMO_DEVICE, wavSamples } from '../main/voice-demo.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { UNTIL_LIMIT_MS } from './chromium-host.ts';
 import { listWorkSessions } from './workbench-sessions.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
+import { cloudAccount, signIn } from './local-cloud-account.ts';
 
-const GRACE = { email: 'grace.spoken-task.e2e@example.test', password: 'compiler of 1952' };
+const GRACE = { email: 'grace.spoken-task.e2e@example.test', password: 'compiler of 1952', displayName: 'Grace' };
 const CREDENTIAL = Object.freeze({ luKey: 'lk-ai-key', subjectId: 'sub-ai-key', credentialId: 'cred-ai-key' });
 // what the local cloud hears in the generated tone: the spoken instruction
 const HEARD = 'hello';
@@ -26,11 +26,9 @@ const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0
 const AI_DOWN = 0x33;
 const AI_UP = 0x42;
 
-const engineHost = createEngineHostFixture('korvane-e2e-ai-key-spoken-');
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts({ engines: 'korvane-e2e-ai-key-spoken-' });
 const folders: string[] = [];
 after(async () => {
-  await closeSharedBrowser();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -38,9 +36,7 @@ describe('the AI key\'s spoken instruction in Chromium', () => {
   it('a held key\'s speech becomes one Work run whose new session the workbench lists', async () => {
     const certificate = createThrowawayCertificate();
     assert.ok(certificate, 'openssl makes the one-use certificate');
-    const cloud = await startLocalCloud({ secure: certificate });
-    after(() => cloud.close());
-    cloud.control.addNativeUser({ ...GRACE, displayName: 'Grace' });
+    const { cloud, services } = await cloudAccount(GRACE, { secure: certificate });
     const folder = mkdtempSync(join(tmpdir(), 'korvane-e2e-ai-key-spoken-'));
     folders.push(folder);
     const caFile = join(folder, 'local-cloud-ca.pem');
@@ -53,20 +49,18 @@ describe('the AI key\'s spoken instruction in Chromium', () => {
     port.add({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, sleeping: false, voice: 'pcm' }).setVoiceScript(wavSamples(demoWav()));
     const demo = createVoiceDemo();
     after(() => demo.dispose());
-    const engine = await engineHost();
-    const e2e = await startEngineE2eHost(engine.host, {
+    const engine = await hosts.engine();
+    const e2e = await hosts.startOnEngine(engine.host, {
       identity: demo.identity,
       profilePathPlatform: 'linux',
-      services: { account: cloud.baseUrl, lumaro: cloud.baseUrl, voice: cloud.secureBaseUrl! },
+      services: { ...services, voice: cloud.secureBaseUrl! },
       // the AI key's online recogniser signs its stream with the pressed device's own key
       env: { KORVANE_VOICE_SERVICE_URL: cloud.secureBaseUrl!, KORVANE_VOICE_SIGN_IN_HEADER: '1', KORVANE_VOICE_DEVICE_KEYS: '1', KORVANE_DEV_CLOUD_CA: caFile },
       factories: { ...demo.factories, hidAccess: () => Object.freeze({ platform: 'win32' as const, port, timers: hidTimers }), screenshotAssistant: () => null },
       time: { clock: manual.clock, timers: manual.timers },
     });
-    hosts.push(e2e);
     const { handles } = e2e.host.root;
-    const account = handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-    await account.internationalAuth({ action: 'login', ...GRACE });
+    await signIn(e2e, GRACE);
     const ticket = engine.host.setPluginAccountScope(`account:${'7'.repeat(64)}`);
     await engine.host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: ticket });
     await handles.get('assistantTargetSettings')!.store.write({ documentNewTask: true });

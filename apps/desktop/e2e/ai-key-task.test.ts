@@ -3,37 +3,29 @@
 // the document hand-off queue; the workbench page sees the new Work run's session through the work
 // capabilities, and the instruction reaches no diagnostic line.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
+import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { startLocalCloud } from '@korvane/local-cloud';
-import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
 import { listWorkSessions } from './workbench-sessions.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
+import { cloudAccount, signIn } from './local-cloud-account.ts';
 
 const INSTRUCTION = 'Draft a canary-a1k3y brief about the launch';
-const GRACE = { email: 'grace.ai-key-task.e2e@example.test', password: 'compiler of 1952' };
+const GRACE = { email: 'grace.ai-key-task.e2e@example.test', password: 'compiler of 1952', displayName: 'Grace' };
 const CREDENTIAL = Object.freeze({ luKey: 'lk-ai-key', subjectId: 'sub-ai-key', credentialId: 'cred-ai-key' });
 
-const engineHost = createEngineHostFixture('korvane-e2e-ai-key-task-');
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts({ engines: 'korvane-e2e-ai-key-task-' });
 
 describe('the AI key task in Chromium', () => {
   it('hands a held key\'s instruction to one Work run whose new session the workbench lists', async () => {
-    const cloud = await startLocalCloud();
-    after(() => cloud.close());
-    cloud.control.addNativeUser({ ...GRACE, displayName: 'Grace' });
-    const engine = await engineHost();
-    const e2e = await startEngineE2eHost(engine.host, {
+    const { services } = await cloudAccount(GRACE);
+    const engine = await hosts.engine();
+    const e2e = await hosts.startOnEngine(engine.host, {
       identity: emulatedHostIdentity({ platform: 'win32' }),
       profilePathPlatform: 'linux',
-      services: { account: cloud.baseUrl, lumaro: cloud.baseUrl },
+      services,
       factories: { screenshotAssistant: () => null },
     });
-    hosts.push(e2e);
-    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-    await account.internationalAuth({ action: 'login', ...GRACE });
+    await signIn(e2e, GRACE);
     const ticket = engine.host.setPluginAccountScope(`account:${'7'.repeat(64)}`);
     await engine.host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: ticket });
     await e2e.host.root.handles.get('assistantTargetSettings')!.store.write({ documentNewTask: true });

@@ -15,7 +15,7 @@ import { computeLegacyVoiceAssistantBounds } from '../assistants/assistant-windo
 import { createAiKeyGestureRouter } from '../assistants/key-routing/ai-key-gesture-router.ts';
 import { assembleAiKeyVoice } from '../assistants/key-routing/ai-key-voice-assembly.ts';
 import { createVoiceOwnerArbitration } from '../assistants/key-routing/voice-owner-arbitration.ts';
-import { createKorvaneGatewayVoiceStream } from '../assistants/voice-service/korvane-gateway-voice-stream.ts';
+import { createKorvaneGatewayVoiceStream } from '../assistants/voice-service/voice-service-recognition-stream.ts';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { createVoiceDeviceRig, WIRED } from '../assistants/voice-typing/test-support/voice-device-rig.ts';
 import { createVoiceTypingHardware } from '../assistants/voice-typing/voice-typing-hardware.ts';

@@ -12,20 +12,18 @@ import { after, describe, it } from 'node:test';
 import { SHELL_UPDATE_FEED_WIRE } from '@korvane/account';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { startLocalCloud } from '@korvane/local-cloud';
 import { V5_MARKER } from '@korvane/update';
 
-import { closeSharedBrowser, hostsStoppedAfterEach, recordSequences, startEngineE2eHost } from './chromium-host.ts';
+import { recordSequences } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const OWNER = `account:${'d'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-d', subjectId: 'sub-d', credentialId: 'cred-d' });
 const EVENTS = { update: eventGroupChannel('shell.update-events') };
-const engineHost = createEngineHostFixture('korvane-e2e-update-');
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts({ engines: 'korvane-e2e-update-' });
 const folders: string[] = [];
 after(async () => {
-  await closeSharedBrowser();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -59,9 +57,9 @@ describe('application update in Chromium', () => {
       cloud.control.shellUpdateFeeds.publish({ platform: 'win32', version: '5.0.0', installer: randomBytes(1024) });
       const cache = mkdtempSync(join(tmpdir(), 'korvane-e2e-update-cache-'));
       folders.push(cache);
-      const engine = await engineHost();
+      const engine = await hosts.engine();
       const core = engine.host;
-      const e2e = await startEngineE2eHost(core, {
+      const e2e = await hosts.startOnEngine(core, {
         identity: emulatedHostIdentity({ platform: 'win32', isPackaged: true }),
         profilePathPlatform: 'linux',
         app: { appPath: packagedApplication(), version: '5.0.0' },
@@ -73,7 +71,6 @@ describe('application update in Chromium', () => {
           fetch: (url, init) => fetch(url, init), cacheDirectory: cache, manifestName: SHELL_UPDATE_FEED_WIRE.manifestNames.win32,
         }),
       });
-      hosts.push(e2e);
       assert.equal(e2e.chromium.driver.models.installerUpdater.feedUrl, `${cloud.baseUrl}${SHELL_UPDATE_FEED_WIRE.feedPaths.win32}`);
       const { window } = e2e.windowOf('workbench');
       const page = async (script: string): Promise<{ ok: boolean; data?: Snapshot; code?: string }> => JSON.parse(await window.page.executeJavaScript(script) as string);

@@ -6,27 +6,23 @@ import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { bridgeCalls } from './bridge-calls.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const OWNER = `account:${'c'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-c', subjectId: 'sub-c', credentialId: 'cred-c' });
-const engineHost = createEngineHostFixture('korvane-e2e-artifact-content-');
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts({ engines: 'korvane-e2e-artifact-content-' });
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data: T }
 interface CatalogPage { readonly artifacts: readonly { readonly artifactRef: string; readonly name: string }[]; readonly nextCursor?: string; readonly total: number }
 
 describe('artifact content in Chromium', () => {
   it('pages the catalogue, reads an artifact in chunks against its digest, and a reload makes the content reference stale', { timeout: 90_000 }, async () => {
-    const engine = await engineHost();
+    const engine = await hosts.engine();
     const core = engine.host;
-    const e2e = await startEngineE2eHost(core, {
+    const e2e = await hosts.startOnEngine(core, {
       factories: { agentThreadHost: () => Object.freeze({ captureWorkSessionOrigin: () => undefined, captureDirectStartSource: async () => Object.freeze({}) }) as never },
     });
-    hosts.push(e2e);
     assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(OWNER) }), { available: true, state: 'ready' });
     const { window, context } = e2e.windowOf('workbench');
     const run = async <T>(script: string): Promise<T> => window.page.executeJavaScript(script) as Promise<T>;

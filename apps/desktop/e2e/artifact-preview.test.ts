@@ -5,27 +5,23 @@
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { describe, it } from 'node:test';
 import { bridgeCalls } from './bridge-calls.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const OWNER = `account:${'f'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-f', subjectId: 'sub-f', credentialId: 'cred-f' });
-const engineHost = createEngineHostFixture('korvane-e2e-artifacts-');
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts({ engines: 'korvane-e2e-artifacts-' });
 
 type Answer = { ok: boolean; data?: unknown; code?: string };
 
 describe('artifact previews and history attachments in Chromium', () => {
   it('lists and previews a run\'s HTML artifact in its own origin, refuses leaving it, and opens an earlier attachment card', { timeout: 90_000 }, async () => {
-    const engine = await engineHost();
+    const engine = await hosts.engine();
     const core = engine.host;
-    const e2e = await startEngineE2eHost(core, {
+    const e2e = await hosts.startOnEngine(core, {
       factories: { agentThreadHost: () => Object.freeze({ captureWorkSessionOrigin: () => undefined, captureDirectStartSource: async () => Object.freeze({}) }) as never },
     });
-    hosts.push(e2e);
     assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(OWNER) }), { available: true, state: 'ready' });
     const { window } = e2e.windowOf('workbench');
     const { member, work } = bridgeCalls(window);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
 import { createAssistantEventPublishers } from '../assistants/assistant-event-publishers.ts';
-import { createAssistantHooks } from '../assistants/assistant-hooks.ts';
+import { createAssistantHooks } from '../assistants/runtime/assistant-hooks.ts';
 import { createAssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
 import { installAssistantIpcHandlers } from '../assistants/runtime/assistant-ipc-handlers.ts';
 import { AssistantRuntimeService } from '../assistants/runtime/assistant-runtime-service.ts';

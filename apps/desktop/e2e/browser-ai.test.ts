@@ -7,19 +7,17 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { createScriptedExtension } from '../browser/test-support/scripted-extension.ts';
 import { EXTENSION_ID } from '../browser/user-browser-host.ts';
-import { closeSharedBrowser, dockAgentOpenedTabs, engineBrowserAnswer, hostsStoppedAfterEach, recordBrowserEvents, startEngineE2eHost, type EngineBrowserAnswer } from './chromium-host.ts';
+import { dockAgentOpenedTabs, engineBrowserAnswer, recordBrowserEvents, type EngineBrowserAnswer } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const engineHost = createEngineHostFixture('korvane-e2e-browser-ai-');
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts({ engines: 'korvane-e2e-browser-ai-' });
 let sites: BrowserTestSites | null = null;
 after(async () => {
   await sites?.close();
-  await closeSharedBrowser();
 });
 
 type Answer = EngineBrowserAnswer;
@@ -30,10 +28,9 @@ const BROWSER_PRODUCT = 'brellix-signed-test';
 
 async function start(productId?: string) {
   sites ??= await startBrowserTestSites();
-  const engine = await engineHost();
+  const engine = await hosts.engine();
   const core = engine.host;
-  const e2e = await startEngineE2eHost(core, { env: { KORVANE_BROWSER_BRIDGE_PORT: '0' }, ...(productId === undefined ? {} : { productId }) });
-  hosts.push(e2e);
+  const e2e = await hosts.startOnEngine(core, { env: { KORVANE_BROWSER_BRIDGE_PORT: '0' }, ...(productId === undefined ? {} : { productId }) });
   const owner = `account:${'c'.repeat(64)}`;
   const credential = Object.freeze({ luKey: 'lk-c', subjectId: 'sub-c', credentialId: 'cred-c' });
   assert.deepEqual(await core.hydrateAccountExecutionContext({ credential, identity: null, scopeTicket: core.setPluginAccountScope(owner) }), { available: true, state: 'ready' });

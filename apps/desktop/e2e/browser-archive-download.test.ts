@@ -7,15 +7,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { clickUntil, closeSharedBrowser, hostsStoppedAfterEach, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { clickUntil, type E2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const ARCHIVE = Buffer.from('PK\u0005\u0006'.padEnd(22, '\u0000'), 'latin1');
 
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts();
 let server: Server | null = null;
 let archiveRequests = 0;
 after(async () => {
-  await closeSharedBrowser();
   await new Promise<void>((resolve) => { if (server) server.close(() => resolve()); else resolve(); });
 });
 
@@ -47,8 +47,7 @@ async function listDownloads(e2e: E2eHost): Promise<DownloadView[]> {
 describe('an archive link in the embedded browser', () => {
   it('downloads the archive once for one click', async () => {
     const site = await startSite();
-    const e2e = await startE2eHost();
-    hosts.push(e2e);
+    const e2e = await hosts.start();
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const { window } = e2e.windowOf('workbench');
     const target = { surfaceId: 'workbench-browser', tabId: 'archive-tab', sessionId: 'archive' };

@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import type { ResultEnvelope } from '@korvane/desktop-contracts';
-import { INDEPENDENT_BROWSER_PRODUCT, closeSharedBrowser, hostsStoppedAfterEach, openInBrowserWindow, startE2eHost } from './chromium-host.ts';
+import { INDEPENDENT_BROWSER_PRODUCT, openInBrowserWindow } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts();
 let sites: BrowserTestSites | null = null;
 after(async () => {
   await sites?.close();
-  await closeSharedBrowser();
 });
 
 interface Item { readonly id: string; readonly url: string; readonly title: string }
@@ -21,8 +21,7 @@ describe('browser bookmarks capability in Chromium', () => {
   it('bookmarks a page from the browser window, refuses the panel\'s stale revision and removes the bookmark', async () => {
     sites ??= await startBrowserTestSites();
     const web = sites;
-    const e2e = await startE2eHost({ productId: INDEPENDENT_BROWSER_PRODUCT });
-    hosts.push(e2e);
+    const e2e = await hosts.start({ productId: INDEPENDENT_BROWSER_PRODUCT });
     const { tab } = await openInBrowserWindow(e2e, web.url('/targets'));
     const invoke = async (role: 'browser' | 'workbench', action: string, payload: unknown): Promise<ResultEnvelope> => {
       const request = { capability: 'browser.data', contractVersion: 1, action, payload };

@@ -9,14 +9,14 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { INDEPENDENT_BROWSER_PRODUCT, closeSharedBrowser, hostsStoppedAfterEach, openInBrowserWindow, startE2eHost, untilOnWallClock, type E2eHost } from './chromium-host.ts';
+import { INDEPENDENT_BROWSER_PRODUCT, openInBrowserWindow, untilOnWallClock, type E2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts();
 const folders: string[] = [];
 let sites: BrowserTestSites | null = null;
 after(async () => {
   await sites?.close();
-  await closeSharedBrowser();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -50,8 +50,7 @@ describe('browser data and download calls in Chromium', () => {
     const chrome = join(profileRoot, 'home', 'Library', 'Application Support', 'Google', 'Chrome', 'Default');
     mkdirSync(chrome, { recursive: true });
     writeFileSync(join(chrome, 'Bookmarks'), chromeBookmarks([['https://one.example/', 'One'], ['https://two.example/?token=secret', 'Two']]));
-    const e2e = await startE2eHost({ productId: INDEPENDENT_BROWSER_PRODUCT, profileRoot, identity: emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }) });
-    hosts.push(e2e);
+    const e2e = await hosts.start({ productId: INDEPENDENT_BROWSER_PRODUCT, profileRoot, identity: emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }) });
     const visited = web.url('/targets');
     await openInBrowserWindow(e2e, visited, untilOnWallClock);
     const read = async (role: 'browser' | 'workbench'): Promise<Snapshot> => {

@@ -10,16 +10,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { BrowserHost } from '../browser/browser-host.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { type E2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const PRODUCT = 'brellix-signed-test';
 const FILES: Readonly<Record<string, string>> = Object.freeze({ '/kept.txt': 'kept body', '/removed.txt': 'removed body' });
 
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts();
 const folders: string[] = [];
 let server: Server | null = null;
 after(async () => {
-  await closeSharedBrowser();
   await new Promise<void>((resolve) => { if (server) server.close(() => resolve()); else resolve(); });
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
@@ -60,8 +60,7 @@ describe('browser downloads in Chromium', () => {
     const site = await startSite();
     const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-e2e-downloads-'));
     folders.push(profileRoot);
-    const first = await startE2eHost({ productId: PRODUCT, profileRoot });
-    hosts.push(first);
+    const first = await hosts.start({ productId: PRODUCT, profileRoot });
     await first.until(() => first.ready.includes('workbench'), 'the workbench reported ready');
     await first.host.root.handles.get('independentBrowser')!.openHttpLinkInIndependentBrowser(site);
     await first.until(() => first.ready.includes('browser') && browserPage(first, site) !== undefined, 'the site shows in the browser window');
@@ -109,8 +108,7 @@ describe('browser downloads in Chromium', () => {
     assert.deepEqual(titles, ['kept.txt']);
     await first.stop();
 
-    const second = await startE2eHost({ productId: PRODUCT, profileRoot });
-    hosts.push(second);
+    const second = await hosts.start({ productId: PRODUCT, profileRoot });
     await second.until(() => second.ready.includes('workbench'), 'the workbench reported ready again');
     await second.host.root.handles.get('independentBrowser')!.openHttpLinkInIndependentBrowser(site);
     await second.until(() => second.ready.includes('browser') && browserHostOf(second).listDownloadRecords().length > 0, 'the browser window lists its downloads');

@@ -7,13 +7,13 @@ import { after, describe, it } from 'node:test';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import type { BrowserDataSnapshot } from '../browser/browser-data-runtime.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
-import { INDEPENDENT_BROWSER_PRODUCT, closeSharedBrowser, hostsStoppedAfterEach, openInBrowserWindow, recordBrowserEvents, startE2eHost } from './chromium-host.ts';
+import { INDEPENDENT_BROWSER_PRODUCT, openInBrowserWindow, recordBrowserEvents } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts();
 let sites: BrowserTestSites | null = null;
 after(async () => {
   await sites?.close();
-  await closeSharedBrowser();
 });
 
 
@@ -23,8 +23,7 @@ describe('browser page tools in Chromium', () => {
   it('finds, zooms, bookmarks, opens a link as a tab, records both visits and asks before closing two tabs', async () => {
     sites ??= await startBrowserTestSites();
     const web = sites;
-    const e2e = await startE2eHost({ productId: INDEPENDENT_BROWSER_PRODUCT });
-    hosts.push(e2e);
+    const e2e = await hosts.start({ productId: INDEPENDENT_BROWSER_PRODUCT });
     const { tabs, tab } = await openInBrowserWindow(e2e, web.url('/targets'));
     const { window } = e2e.windowOf('browser');
     const events = recordBrowserEvents(window);

@@ -2,11 +2,11 @@
 // page through its bridge alone: the page shows the history panel, the user opens one of its rows and
 // the page hears the command; a panel the host refuses changes nothing, and the page hides it again.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { describe, it } from 'node:test';
+import { type E2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts();
 
 type BrowserContexts = ReturnType<E2eHost['chromium']['driver']['browser']['browser']['contexts']>;
 type Page = ReturnType<BrowserContexts[number]['pages']>[number];
@@ -23,8 +23,7 @@ const row = (id: string, title: string) => ({ id, title, meta: 'example.test', p
 
 describe('browser chrome pop-over in Chromium', () => {
   it('shows the workbench pane\'s history panel from its page, relays the opened row and hides on request', async () => {
-    const e2e = await startE2eHost();
-    hosts.push(e2e);
+    const e2e = await hosts.start();
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const { window } = e2e.windowOf('workbench');
     const run = async (script: string): Promise<unknown> => JSON.parse(await window.page.executeJavaScript(`(${script}).then((answer) => JSON.stringify(answer))`) as string) as unknown;

@@ -7,28 +7,25 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { engineControl, type EngineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { closeSharedBrowser, dockAgentOpenedTabs, engineBrowserAnswer, hostsStoppedAfterEach, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS, type EngineBrowserAnswer } from './chromium-host.ts';
+import { dockAgentOpenedTabs, engineBrowserAnswer, senderOf, UNTIL_LIMIT_MS, type EngineBrowserAnswer } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const engineHost = createEngineHostFixture('korvane-e2e-browser-');
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts({ engines: 'korvane-e2e-browser-' });
 let sites: BrowserTestSites | null = null;
 after(async () => {
   await sites?.close();
-  await closeSharedBrowser();
 });
 
 type Answer = EngineBrowserAnswer;
 
 async function start() {
   sites ??= await startBrowserTestSites();
-  const engine = await engineHost();
+  const engine = await hosts.engine();
   const core = engine.host;
-  const e2e = await startEngineE2eHost(core);
-  hosts.push(e2e);
+  const e2e = await hosts.startOnEngine(core);
   const control: EngineControl = engineControl(engine.dataDirectory);
   const { context, window } = e2e.windowOf('workbench');
   const deps: BrowserIpcDeps = { authorize: (event) => getAuthorizedWindowContext(event, e2e.host.root.registry) };

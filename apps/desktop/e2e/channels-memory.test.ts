@@ -2,20 +2,17 @@
 // plugin, starts its QR sign-in and sees the QR image and then the confirmed state without any token reaching the
 // page, and hears of a memory write as a hint without the entry's content.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { describe, it } from 'node:test';
 import { bridgeCalls } from './bridge-calls.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, recordedScripts, startEngineE2eHost } from './chromium-host.ts';
+import { recordedScripts } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const engineHost = createEngineHostFixture('korvane-e2e-channels-');
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts({ engines: 'korvane-e2e-channels-' });
 
 describe('messaging channels and memory in Chromium', () => {
   it('installs a channel plugin, signs it in by QR code without a token in the page, and hears of a memory write', async () => {
-    const engine = await engineHost();
-    const e2e = await startEngineE2eHost(engine.host);
-    hosts.push(e2e);
+    const engine = await hosts.engine();
+    const e2e = await hosts.startOnEngine(engine.host);
     const { window } = e2e.windowOf('workbench');
     const scripts = recordedScripts(window);
     const { run } = scripts;

@@ -5,14 +5,12 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
-import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
+import { describe, it } from 'node:test';
 import { findAll, readDocx } from '../notes/test-support/docx-reader.ts';
 import type { ChatServices } from '../chat/chat-service.ts';
-import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { cloudAccountHostForSuite, signIn } from './local-cloud-account.ts';
 
-const ADA = { email: 'ada.answers.e2e@example.test', password: 'analytical engine 1843' };
+const ADA = { email: 'ada.answers.e2e@example.test', password: 'analytical engine 1843', displayName: 'Ada' };
 const MODEL = 'korvane-lumaro::gpt-dev-echo';
 const invoke = (capability: string, action: string, payload: object) =>
   `desktop.runtime.invoke({ capability: ${JSON.stringify(capability)}, contractVersion: 1, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
@@ -23,24 +21,12 @@ const PNG = Buffer.concat([
 ]);
 
 describe('chat answer actions in Chromium', () => {
-  let cloud: LocalCloud;
-  let e2e: E2eHost;
-  before(async () => {
-    cloud = await startLocalCloud();
-    cloud.control.addNativeUser({ ...ADA, displayName: 'Ada' });
-    e2e = await startE2eHost({ services: { account: cloud.baseUrl, lumaro: cloud.baseUrl } });
-  });
-  after(async () => {
-    await e2e.stop();
-    await cloud.close();
-    await closeSharedBrowser();
-  });
+  const suite = cloudAccountHostForSuite(ADA);
 
   it('keeps an SVG preview at home, exports the answer as DOCX, saves it as Markdown and opens its link', { timeout: 120_000 }, async () => {
+    const e2e = suite.e2e();
     await e2e.until(() => e2e.ready.length === 1, 'the workbench reported ready');
-    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-    await account.internationalAuth({ action: 'login', ...ADA });
-    await account.prepareManagedLumaroKey();
+    await signIn(e2e, ADA, { managedKey: true });
     const { window } = e2e.windowOf('workbench');
     const run = async <T>(code: string): Promise<T> => await window.page.executeJavaScript(code) as T;
 

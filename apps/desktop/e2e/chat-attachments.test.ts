@@ -6,15 +6,13 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
-import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
+import { describe, it } from 'node:test';
 import { pdfFixture, zipFixture } from '../chat/attachments/test-support/zip-fixture.ts';
 import type { ChatServices } from '../chat/chat-service.ts';
 import { CHAT_TRANSFER_FOLDER } from '../chat/chat-attachment-transfer-service.ts';
-import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { cloudAccountHostForSuite, signIn } from './local-cloud-account.ts';
 
-const GRACE = { email: 'grace.attach.e2e@example.test', password: 'compiler nights 1952' };
+const GRACE = { email: 'grace.attach.e2e@example.test', password: 'compiler nights 1952', displayName: 'Grace' };
 const MODEL = 'korvane-lumaro::gpt-dev-echo';
 const invoke = (capability: string, action: string, payload: object, contractVersion = 1) =>
   `desktop.runtime.invoke({ capability: ${JSON.stringify(capability)}, contractVersion: ${contractVersion}, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
@@ -22,24 +20,12 @@ const call = (name: string, args: Record<string, unknown>) => `[call:${name}:${B
 type Answer<T> = { ok: boolean; code?: string; data: T };
 
 describe('chat attachments in Chromium', () => {
-  let cloud: LocalCloud;
-  let e2e: E2eHost;
-  before(async () => {
-    cloud = await startLocalCloud();
-    cloud.control.addNativeUser({ ...GRACE, displayName: 'Grace' });
-    e2e = await startE2eHost({ services: { account: cloud.baseUrl, lumaro: cloud.baseUrl } });
-  });
-  after(async () => {
-    await e2e.stop();
-    await cloud.close();
-    await closeSharedBrowser();
-  });
+  const suite = cloudAccountHostForSuite(GRACE);
 
   it('attaches a PDF and a DOCX, lets the model read and search them, reads the PDF in chunks and hands the turn to Work with its files', { timeout: 120_000 }, async () => {
+    const e2e = suite.e2e();
     await e2e.until(() => e2e.ready.length === 1, 'the workbench reported ready');
-    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-    await account.internationalAuth({ action: 'login', ...GRACE });
-    await account.prepareManagedLumaroKey();
+    await signIn(e2e, GRACE, { managedKey: true });
     const { window } = e2e.windowOf('workbench');
     const run = async <T>(code: string): Promise<T> => await window.page.executeJavaScript(code) as T;
 

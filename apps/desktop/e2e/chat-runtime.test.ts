@@ -2,14 +2,13 @@
 // through the chat runtime capability of the real bridge and takes the streamed events of its
 // operation in order; a reload ends the turn for the left document and the new one counts from 0.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
+import { describe, it } from 'node:test';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
-import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import type { ChatServices } from '../chat/chat-service.ts';
-import { closeSharedBrowser, recordSequences, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { recordSequences } from './chromium-host.ts';
+import { cloudAccountHostForSuite, signIn } from './local-cloud-account.ts';
 
-const ADA = { email: 'ada.chat.e2e@example.test', password: 'analytical engine 1843' };
+const ADA = { email: 'ada.chat.e2e@example.test', password: 'analytical engine 1843', displayName: 'Ada' };
 const CHANNEL = { chat: eventGroupChannel('chat.runtime-events') };
 const SUBSCRIBE = `globalThis.seen = [];
   desktop.chatRuntimeEvents.onEvent(1, (e) => globalThis.seen.push({ operationId: e.operationId, seq: e.seq, type: e.type, status: e.status }));
@@ -21,24 +20,12 @@ const send = (sessionId: string, operationId: string, text: string) => ({
 type Seen = { operationId: string; seq: number; type: string; status: string };
 
 describe('workbench chat in Chromium', () => {
-  let cloud: LocalCloud;
-  let e2e: E2eHost;
-  before(async () => {
-    cloud = await startLocalCloud();
-    cloud.control.addNativeUser({ ...ADA, displayName: 'Ada' });
-    e2e = await startE2eHost({ services: { account: cloud.baseUrl, lumaro: cloud.baseUrl } });
-  });
-  after(async () => {
-    await e2e.stop();
-    await cloud.close();
-    await closeSharedBrowser();
-  });
+  const suite = cloudAccountHostForSuite(ADA);
 
   it('streams a turn to the page in order through the real bridge, ends the turn of a reloaded page, and counts the new document from 0', async () => {
+    const e2e = suite.e2e();
     await e2e.until(() => e2e.ready.length === 1, 'the workbench reported ready');
-    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-    await account.internationalAuth({ action: 'login', ...ADA });
-    await account.prepareManagedLumaroKey();
+    await signIn(e2e, ADA, { managedKey: true });
     const { window } = e2e.windowOf('workbench');
     const sent = recordSequences(window.page.mainFrame!, CHANNEL);
     await window.page.executeJavaScript(SUBSCRIBE);

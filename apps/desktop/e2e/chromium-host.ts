@@ -5,13 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, afterEach, before } from 'node:test';
 import type { Clock, Timers, WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type FrameHandle, type HostIdentity, type IpcMessageEvent, type WindowHandle } from '@korvane/desktop-platform';
 import { launchChromium, createChromiumPlatform, type ChromiumBrowser, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
 import type { CoreHost } from '@korvane/core';
-import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
 import type { ServiceFactories } from '../main/composition-root.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
@@ -159,13 +157,6 @@ export async function untilOnWallClock(check: () => boolean | Promise<boolean>, 
   }
 }
 
-/** Call at the top level of a test file: the hosts a test adds to the list are stopped after it. */
-export function hostsStoppedAfterEach(): E2eHost[] {
-  const hosts: E2eHost[] = [];
-  afterEach(async () => { for (const e2e of hosts.splice(0)) await e2e.stop(); });
-  return hosts;
-}
-
 export interface E2eHost {
   readonly host: RunningHost;
   readonly chromium: ChromiumPlatform;
@@ -309,26 +300,6 @@ export async function startEngineE2eHost(core: CoreHost, options: E2eHostOptions
     throw error;
   }
   return e2e;
-}
-
-/**
- * Call inside a suite: a local cloud that knows the user and a host whose account and gateway
- * addresses point at it, started before the suite's tests and stopped after them with the browser.
- */
-export function cloudE2eHostForSuite(user: { readonly email: string; readonly password: string; readonly displayName?: string }): { cloud(): LocalCloud; e2e(): E2eHost } {
-  let cloud: LocalCloud | undefined;
-  let e2e: E2eHost | undefined;
-  before(async () => {
-    cloud = await startLocalCloud();
-    cloud.control.addNativeUser({ ...user });
-    e2e = await startE2eHost({ services: { account: cloud.baseUrl, lumaro: cloud.baseUrl } });
-  });
-  after(async () => {
-    await e2e?.stop();
-    await cloud?.close();
-    await closeSharedBrowser();
-  });
-  return Object.freeze({ cloud: () => cloud!, e2e: () => e2e! });
 }
 
 /** Runs page scripts in a window and keeps each answer's JSON text, so a test can search them all afterwards. */

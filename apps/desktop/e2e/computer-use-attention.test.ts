@@ -4,20 +4,17 @@
 // task, sent through the page's work bridge, gives the tray a task list whose entry opens that task's session in the
 // workbench, which hears of it through its open-session subscription.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
+import { describe, it } from 'node:test';
 import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
 import type { MenuItemTemplate } from '@korvane/desktop-platform';
-import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { bridgeCalls } from './bridge-calls.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
+import { cloudAccount, signIn } from './local-cloud-account.ts';
 
-const LIN = { email: 'lin.computer@example.test', password: 'harbour lantern 41' };
+const LIN = { email: 'lin.computer@example.test', password: 'harbour lantern 41', displayName: 'Lin' };
 const OWNER = `account:${'e'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-e', subjectId: 'sub-e', credentialId: 'cred-e' });
-const engineHost = createEngineHostFixture('korvane-e2e-computer-use-');
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts({ engines: 'korvane-e2e-computer-use-' });
 
 /** The kind of overlay page a window shows, read from its self-contained document. */
 function overlayKind(window: WindowHandle): string | null {
@@ -28,27 +25,17 @@ function overlayKind(window: WindowHandle): string | null {
 }
 
 describe('computer use and attention in Chromium', () => {
-  let cloud: LocalCloud;
-  before(async () => {
-    cloud = await startLocalCloud();
-    cloud.control.addNativeUser({ ...LIN, displayName: 'Lin' });
-  });
-  after(async () => {
-    await cloud?.close();
-    await closeSharedBrowser();
-  });
-
   it('shows the overlay for a computer tool, stops it from the pill, and opens a waiting task from the tray', { timeout: 120_000 }, async () => {
-    const engine = await engineHost();
+    const { services } = await cloudAccount(LIN);
+    const engine = await hosts.engine();
     const core = engine.host;
-    const e2e = await startEngineE2eHost(core, {
+    const e2e = await hosts.startOnEngine(core, {
       identity: emulatedHostIdentity({ platform: 'win32' }),
       profilePathPlatform: 'linux',
-      services: { account: cloud.baseUrl, lumaro: cloud.baseUrl },
+      services,
       // the screenshot region's page is warmed up on Windows, which this test does not need
       factories: { screenshotAssistant: () => null },
     });
-    hosts.push(e2e);
     const { platform, driver } = e2e.chromium;
 
     // the overlay: a run of the local engine takes control of the computer and keeps it until it is revoked
@@ -75,8 +62,7 @@ describe('computer use and attention in Chromium', () => {
     assert.equal(e2e.host.root.handles.get('computerUsePresentation')!.getState().active, null);
 
     // attention: the signed-in workbench reports one waiting task
-    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-    await account.internationalAuth({ action: 'login', ...LIN });
+    const account = await signIn(e2e, LIN);
     const generation = account.getSnapshot().generation;
     const { window } = e2e.windowOf('workbench');
     await window.page.executeJavaScript('globalThis.opened = []; desktop.tandrelBridge.onOpenSession((request) => globalThis.opened.push(JSON.stringify(request))); true');

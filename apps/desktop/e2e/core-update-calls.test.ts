@@ -5,15 +5,15 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { installCoreUpdateIpcHandlers } from '../core-runtime/core-update-ipc.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, senderOf, startE2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, senderOf } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts();
 after(() => closeSharedBrowser());
 
 describe('engine update calls in Chromium', () => {
   it('answers the workbench page with the unavailable runtime and refuses a sub-frame', { timeout: 120_000 }, async () => {
-    const e2e = await startE2eHost();
-    hosts.push(e2e);
+    const e2e = await hosts.start();
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const { window } = e2e.windowOf('workbench');
     const run = async (script: string): Promise<unknown> => JSON.parse(await window.page.executeJavaScript(`(${script}).then((answer) => JSON.stringify(answer))`) as string);

@@ -6,11 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
 import { buildBridgeBundleFrom } from '../bridge/bundle.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const ENTRY = fileURLToPath(new URL('./external-intent-page.ts', import.meta.url));
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts();
 
 interface Received { readonly intent: Record<string, unknown>; readonly afterReady: boolean }
 
@@ -18,7 +17,7 @@ describe('deep links in Chromium', () => {
   it('delivers a compose link of a second launch once, after the loading workbench reported ready, without a blocked field', async () => {
     const bridgeScript = await buildBridgeBundleFrom(ENTRY);
     let launched = false;
-    const e2e = await startE2eHost({
+    const e2e = await hosts.start({
       bridgeScript,
       beforeStart: (chromium) => {
         // the second launch comes as soon as the workbench window exists, while its page still loads
@@ -32,7 +31,6 @@ describe('deep links in Chromium', () => {
         });
       },
     });
-    hosts.push(e2e);
     await e2e.until(() => e2e.ready.length === 1, 'the workbench reported ready');
     assert.equal(launched, true);
     const { window } = e2e.windowOf('workbench');

@@ -4,17 +4,17 @@
 // window's hand-off uploaded to the host in chunks arrives as a draft for the workbench.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { startLocalCloud } from '@korvane/local-cloud';
 import { createStandInNativeGate, createStandInWorkContextModule } from '@korvane/native-runtime/stand-ins';
 import { CHUNK_CHARACTERS } from '../assistants/text-window/text-workbench-handoff-upload.ts';
 import { draftKey } from '../work/assistant-draft-take-port.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
+import { closeSharedBrowser } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
+import { cloudAccount, signIn } from './local-cloud-account.ts';
 
-const ADA = { email: 'ada.email.e2e@example.test', password: 'engine of numbers 1843' };
+const ADA = { email: 'ada.email.e2e@example.test', password: 'engine of numbers 1843', displayName: 'Ada' };
 const SECRET_SELECTION = 'the confidential budget line';
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts();
 after(() => closeSharedBrowser());
 
 // what the stand-in desktop shows: the mail being answered with its conversation, an unrelated page
@@ -30,24 +30,19 @@ const DESKTOP = Object.freeze({
 
 describe('the e-mail assistant in Chromium', () => {
   it('drafts an e-mail from the ranked context and hands text-window text to the workbench in chunks', async () => {
-    const cloud = await startLocalCloud();
-    after(() => cloud.close());
-    cloud.control.addNativeUser({ ...ADA, displayName: 'Ada' });
+    const { services } = await cloudAccount(ADA);
     const identity = emulatedHostIdentity({ platform: 'win32' });
     const desktop = createStandInWorkContextModule({ platform: 'win32', content: DESKTOP });
-    const e2e = await startE2eHost({
+    const e2e = await hosts.start({
       identity,
       profilePathPlatform: 'linux',
-      services: { account: cloud.baseUrl, lumaro: cloud.baseUrl },
+      services,
       factories: {
         screenshotAssistant: () => null,
         nativeGate: () => createStandInNativeGate({ hostIdentity: identity, modules: { 'korvane-native-text-assistant': desktop.module } }),
       },
     });
-    hosts.push(e2e);
-    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-    await account.internationalAuth({ action: 'login', ...ADA });
-    await account.prepareManagedLumaroKey();
+    await signIn(e2e, ADA, { managedKey: true });
 
     const windows = e2e.host.root.handles.get('windows')!;
     assert.equal((await windows.openAssistant('email')).opened, true);

@@ -11,13 +11,12 @@ import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { buildBridgeBundleFrom } from '../bridge/bundle.ts';
 import { createFileAccessHost } from '../file-access/file-access-host.ts';
 import { createWindowsDrive } from '../file-access/test-support/windows-drive-fs.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const ENTRY = fileURLToPath(new URL('./external-intent-page.ts', import.meta.url));
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts();
 const driveRoot = realpathSync(mkdtempSync(join(tmpdir(), 'korvane-explorer-drive-')));
 after(() => rmSync(driveRoot, { recursive: true, force: true }));
-after(closeSharedBrowser);
 
 describe('the file manager entry in Chromium', () => {
   it('delivers a second launch on two files as one Work draft with references and no path', async () => {
@@ -25,7 +24,7 @@ describe('the file manager entry in Chromium', () => {
     mkdirSync(drive.localPath('C:\\Reports'), { recursive: true });
     writeFileSync(drive.localPath('C:\\Reports\\summary.txt'), 'quarterly summary');
     writeFileSync(drive.localPath('C:\\Reports\\figures.csv'), 'a,b\n1,2\n');
-    const e2e = await startE2eHost({
+    const e2e = await hosts.start({
       identity: emulatedHostIdentity({ platform: 'win32' }),
       profilePathPlatform: 'linux',
       bridgeScript: await buildBridgeBundleFrom(ENTRY),
@@ -38,7 +37,6 @@ describe('the file manager entry in Chromium', () => {
         },
       },
     });
-    hosts.push(e2e);
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const settings = e2e.host.root.handles.get('desktopSettings')!;
     await settings.runtime.updateSoftwareSettings({ patch: { explorerContextMenuEnabled: true }, operationId: 'explorer-e2e-switch-on' });

@@ -4,29 +4,26 @@
 // stand-in drag sampler, a sampled drag brings up the drop window, whose page is the built-in page
 // with its surface parameter and whose own bridge is answered.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { emulatedHostIdentity, type IpcMessageEvent } from '@korvane/desktop-platform';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { createStandInNativeGate } from '@korvane/native-runtime/stand-ins';
 import { answerFileCall } from '../file-access/file-call-handlers.ts';
 import { buildFileDropQuickTask } from '../file-drop/file-drop-service.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, senderOf, startE2eHost, startEngineE2eHost } from './chromium-host.ts';
+import { senderOf } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const SURFACE_URL = 'korvane-app://app/index.html?surface=file-drop-quick-task';
 const OWNER = `account:${'e'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-e', subjectId: 'sub-e', credentialId: 'cred-e' });
-const engineHost = createEngineHostFixture('korvane-e2e-files-');
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts({ engines: 'korvane-e2e-files-' });
 
 describe('files in Chromium', () => {
   it('turns a file dropped on the workbench into an attachment of a run the local engine accepts', async () => {
-    const engine = await engineHost();
+    const engine = await hosts.engine();
     const core = engine.host;
-    const e2e = await startEngineE2eHost(core);
-    hosts.push(e2e);
+    const e2e = await hosts.startOnEngine(core);
     assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(OWNER) }), { available: true, state: 'ready' });
     const { context, window } = e2e.windowOf('workbench');
 
@@ -63,14 +60,13 @@ describe('files in Chromium', () => {
     const sampler = { next: { leftDown: false } as unknown, sampleDragSourceState: () => sampler.next, getNativeBindingStatus: () => ({ available: true }) };
     const gate = createStandInNativeGate({ hostIdentity: identity, modules: { 'korvane-native-file-drag': sampler } });
     const authority = Object.freeze({ eligible: true, scope: OWNER, accountGeneration: 1 });
-    const e2e = await startE2eHost({
+    const e2e = await hosts.start({
       factories: {
         nativeGate: () => gate,
         // the quick task runs as on Windows; the rest of the host keeps the machine's own identity
         fileDropQuickTask: (context) => buildFileDropQuickTask(context, { platform: 'win32', getAuthority: () => authority }),
       },
     });
-    hosts.push(e2e);
     const quickTask = e2e.host.root.handles.get('fileDropQuickTask')!;
     await e2e.until(() => quickTask.getSnapshot().uiSource === 'builtin-local', 'the drop window\'s page reported ready');
     const dropWindow = e2e.chromium.platform.windows.getAllWindows().find((candidate) => candidate.page.getURL() === SURFACE_URL)!;

@@ -8,17 +8,17 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { SimulatedHidPort, brellixH20ai } from '@korvane/hardware/simulator';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { type E2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0xef];
 const MOUSE = Object.freeze({ deviceId: 'guide-e2e-mouse', path: 'sim:guide-e2e-mouse', model: 'Brellix H20AI', protocol: 'normal', category: 'mouse', keyboardKeepAwakeSupported: false });
 const VOICE_DOWN = 0x30;
 const VOICE_UP = 0x39;
 
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts();
 const folders: string[] = [];
 after(async () => {
-  await closeSharedBrowser();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -32,7 +32,7 @@ function guideCalls(e2e: E2eHost) {
 }
 
 async function launch(profileRoot: string, port?: SimulatedHidPort): Promise<E2eHost> {
-  const e2e = await startE2eHost({
+  const e2e = await hosts.start({
     profileRoot,
     identity: emulatedHostIdentity({ platform: 'win32' }),
     profilePathPlatform: 'linux',
@@ -42,7 +42,6 @@ async function launch(profileRoot: string, port?: SimulatedHidPort): Promise<E2e
       ...(port ? { hidAccess: () => Object.freeze({ platform: 'win32' as const, port }) } : {}),
     },
   });
-  hosts.push(e2e);
   await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
   return e2e;
 }

@@ -8,19 +8,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { brellixT9vReceiver } from '@korvane/hardware/simulator';
-import { closeSharedBrowser, startE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { UNTIL_LIMIT_MS } from './chromium-host.ts';
 import { simulatedWindowsMouse } from './simulated-windows-mouse.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const PATH = 'sim:CANARY-E2E-MOUSE';
 const SERIAL = 'CANARYE2ESERIAL001';
 
-const hosts: E2eHost[] = [];
+const hosts = useE2eHosts();
 const folders: string[] = [];
-afterEach(async () => {
-  for (const e2e of hosts.splice(0)) await e2e.stop();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-after(closeSharedBrowser);
+afterEach(() => { for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true }); });
 
 describe('devices in Chromium', () => {
   it('lists a simulated mouse in the workbench, changes its resolution and delivers the new list', async () => {
@@ -28,8 +25,7 @@ describe('devices in Chromium', () => {
     folders.push(folder);
     const profile = { ...brellixT9vReceiver(undefined, PATH).profile, serial: SERIAL, usagePage: 0xff00, usage: 0xff01 };
     const { mouse, hidAccess } = simulatedWindowsMouse(folder, profile);
-    const e2e = await startE2eHost({ factories: { hidAccess } });
-    hosts.push(e2e);
+    const e2e = await hosts.start({ factories: { hidAccess } });
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const inventory = e2e.host.root.handles.get('hardwareInventory')!;
     await e2e.until(() => inventory.getSnapshot().devices.some((d) => d.model === 'Brellix T9V' && d.dpiControl !== undefined), 'the mouse was identified and listed', 60_000);

@@ -1,29 +1,25 @@
 // The engine's host tool catalog follows the workbench window in a real browser: with the local engine ready,
 // closing the workbench sends the engine an empty catalog, and opening it again sends the catalog again.
 import assert from 'node:assert/strict';
-import { after, afterEach, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { posix } from 'node:path';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { onCoreReverseRpcWindowsChanged } from '../core-runtime/core-window-wiring.ts';
 import { attachCoreReverseRpc, type ReverseRpcRuntime } from '../core-runtime/reverse-rpc.ts';
-import { closeSharedBrowser, engineCoreHost, startEngineE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { engineCoreHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const engineHost = createEngineHostFixture('korvane-e2e-catalog-');
-const hosts: E2eHost[] = [];
 const wirings: ReverseRpcRuntime[] = [];
-afterEach(async () => {
-  for (const wiring of wirings.splice(0)) wiring.dispose();
-  for (const e2e of hosts.splice(0)) await e2e.stop();
-});
-after(closeSharedBrowser);
+// the wirings go before their hosts stop
+afterEach(() => { for (const wiring of wirings.splice(0)) wiring.dispose(); });
+const hosts = useE2eHosts({ engines: 'korvane-e2e-catalog-' });
 
 describe('host tool catalog in Chromium', () => {
   it('empties the engine catalog while the workbench is closed and sends it again when the workbench reopens', async () => {
-    const engine = await engineHost();
+    const engine = await hosts.engine();
     const core = engine.host;
     const control = engineControl(engine.dataDirectory);
-    const e2e = await startEngineE2eHost(core, {
+    const e2e = await hosts.startOnEngine(core, {
       factories: {
         coreHost: ({ host }) => {
           // the wiring as the Core host service attaches it, over this host's own windows
@@ -38,7 +34,6 @@ describe('host tool catalog in Chromium', () => {
         },
       },
     });
-    hosts.push(e2e);
     const catalog = async (): Promise<readonly (string | null)[]> => (await control.state()).hostTools;
     const untilCatalog = async (expected: readonly string[], label: string): Promise<void> => {
       const deadline = Date.now() + UNTIL_LIMIT_MS;

@@ -18,13 +18,13 @@ import { createEngineHostFixture } from '@korvane/local-agent-engine/test-suppor
 import { RESULT_IMAGE } from '@korvane/local-agent-engine/engine-result-files';
 import { createNativeGuideProjection } from '../assistants/island-host/native-guide-projection.ts';
 import { connectIslandAgentEvents, projectableGuide } from '../assistants/island/island-agent-events.ts';
-import { createIslandArtifactPort } from '../assistants/island/korvane-island-artifact-port.ts';
-import { createKorvaneIslandAgentPort, type AgentCoreHost } from '../assistants/island/korvane-island-agent-port.ts';
-import { createNativeGuide, type GuideCoreHost } from '../assistants/island/korvane-native-guide.ts';
-import { createBuddyWindow } from '../assistants/island/companion/korvane-buddy-window.ts';
-import { BUDDY_HOST, BUDDY_PAGE_URL, readBuddyPageAsset } from '../assistants/island/companion/korvane-buddy-pages.ts';
-import { createNativeBuddy, type NativeBuddy } from '../assistants/island/companion/korvane-native-buddy.ts';
-import { createIslandSlidePreview, readSlideRendererAsset, SLIDE_RENDERER_HOST } from '../assistants/island/slide-renderer/korvane-island-slide-preview.ts';
+import { createIslandArtifactPort } from '../assistants/island/island-artifact-port.ts';
+import { createIslandAgentPort, type AgentCoreHost } from '../assistants/island/island-agent-port.ts';
+import { createNativeGuide, type GuideCoreHost } from '../assistants/island/native-guide.ts';
+import { createBuddyWindow } from '../assistants/island/companion/buddy-window.ts';
+import { BUDDY_HOST, BUDDY_PAGE_URL, readBuddyPageAsset } from '../assistants/island/companion/buddy-pages.ts';
+import { createNativeBuddy, type NativeBuddy } from '../assistants/island/companion/native-buddy.ts';
+import { createIslandSlidePreview, readSlideRendererAsset, SLIDE_RENDERER_HOST } from '../assistants/island/slide-renderer/slide-preview.ts';
 import { wireIsland } from '../assistants/island/test-support/island-host.ts';
 import { createCoreReverseCallHooks } from '../core-runtime/runtime-core-host.ts';
 import { attachCoreReverseRpc } from '../core-runtime/reverse-rpc.ts';
@@ -100,7 +100,7 @@ describe('agent runs on the island in Chromium', () => {
     });
     cleanups.push(() => artifactPort.dispose());
     const opened: unknown[] = [];
-    const agentPort = createKorvaneIslandAgentPort({
+    const agentPort = createIslandAgentPort({
       getAuthority,
       getRuntime: () => wired.island.runtime,
       coreHost: core as unknown as AgentCoreHost,
@@ -307,7 +307,7 @@ describe('agent runs on the island in Chromium', () => {
     const getAuthority = () => wired.windows.getIslandAccountAuthority();
     const guide = createNativeGuide({ getAuthority, coreHost: core as unknown as GuideCoreHost, getPreferences: () => ({ act: true }), getLocale: () => 'en' });
     cleanups.push(() => guide.dispose());
-    const agentPort = createKorvaneIslandAgentPort({
+    const agentPort = createIslandAgentPort({
       getAuthority, getRuntime: () => wired.island.runtime, coreHost: core as unknown as AgentCoreHost, getRecordingState: () => false,
       verifyNativeGuideBinding: (run, source, query) => guide.verifyNativeGuideBinding(run, source, query),
     });

@@ -3,14 +3,12 @@
 // goes into the same chat session as the island's own operation, and the card's stop ends it through
 // the chat runtime under the island's owner. The workbench's page is never told of the island's operations.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
+import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { islandChatOwner } from '../chat/runtime/chat-runtime.ts';
-import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { cloudAccountHostForSuite, signIn } from './local-cloud-account.ts';
 
-const ADA = { email: 'ada.island.chat@example.test', password: 'analytical engine 1843' };
+const ADA = { email: 'ada.island.chat@example.test', password: 'analytical engine 1843', displayName: 'Ada' };
 const ECHO = 'korvane-lumaro::gpt-dev-echo';
 const ROOT = 'island-chat-root-0001';
 const LONG = 'the quick brown fox jumps over the lazy dog '.repeat(200);
@@ -25,25 +23,13 @@ async function poll(check: () => boolean | Promise<boolean>, what: string, ms = 
 }
 
 describe('island chat cards in Chromium', () => {
-  let cloud: LocalCloud;
-  let e2e: E2eHost;
-  before(async () => {
-    cloud = await startLocalCloud();
-    cloud.control.addNativeUser({ ...ADA, displayName: 'Ada' });
-    e2e = await startE2eHost({ identity: emulatedHostIdentity({ platform: 'win32' }), profilePathPlatform: 'linux', services: { account: cloud.baseUrl, lumaro: cloud.baseUrl } });
-  });
-  after(async () => {
-    await e2e.stop();
-    await cloud.close();
-    await closeSharedBrowser();
-  });
+  const suite = cloudAccountHostForSuite(ADA, () => ({ identity: emulatedHostIdentity({ platform: 'win32' }), profilePathPlatform: 'linux' }));
 
   it('continues a chat card in its session as the island\'s own operation and stops it as the island', { timeout: 90_000 }, async () => {
+    const e2e = suite.e2e();
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const { handles } = e2e.host.root;
-    const account = handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-    await account.internationalAuth({ action: 'login', ...ADA });
-    await account.prepareManagedLumaroKey();
+    await signIn(e2e, ADA, { managedKey: true });
     const island = handles.get('islandRuntime')!;
     assert.equal((await island.start()).ok, true);
     const chat = handles.get('chatRuntime')!;

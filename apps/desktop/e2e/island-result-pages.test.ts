@@ -7,8 +7,8 @@ import yazl from 'yazl';
 import type { SchemeRequest, SchemeResponse } from '@korvane/desktop-platform';
 import { createImages } from '@korvane/desktop-platform/model';
 import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
-import { readBuddyPageAsset, BUDDY_PAGE_URL } from '../assistants/island/companion/korvane-buddy-pages.ts';
-import { createIslandSlidePreview, readSlideRendererAsset, SLIDE_RENDERER_URL } from '../assistants/island/slide-renderer/korvane-island-slide-preview.ts';
+import { readBuddyPageAsset, BUDDY_PAGE_URL } from '../assistants/island/companion/buddy-pages.ts';
+import { createIslandSlidePreview, readSlideRendererAsset, SLIDE_RENDERER_URL } from '../assistants/island/slide-renderer/slide-preview.ts';
 import { slidePlacement } from '../assistants/island/slide-renderer/shared/slide-placement.ts';
 import { closeSharedBrowser, sharedBrowser } from './chromium-host.ts';
 

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
 import type { WindowHandle } from '@korvane/desktop-platform';
-import { createKorvaneVoiceConsumerPort } from '../assistants/voice-typing/korvane-voice-consumer-port.ts';
+import { createKorvaneVoiceConsumerPort } from '../assistants/voice-typing/island-voice-consumer-port.ts';
 import { closeSharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
 import { startChromiumIsland } from './chromium-island.ts';
 

@@ -19,20 +19,18 @@ import { after, afterEach, describe, it } from 'node:test';
 import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
 import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { createManualClock } from '@korvane/test-support';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { createKorvaneIslandAgentPort, type AgentCoreHost } from '../assistants/island/korvane-island-agent-port.ts';
+import { createIslandAgentPort, type AgentCoreHost } from '../assistants/island/island-agent-port.ts';
 import { STAND_IN_RESULTS, textCardStandIn } from '../assistants/island/test-support/text-card-stand-in.ts';
 import { wireIsland, type WiredIsland } from '../assistants/island/test-support/island-host.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { islandToolDesk, TOOL_KEYBOARD } from '../main/test-support/island-tool-desk.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, sharedBrowser, startE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const CREDENTIAL = Object.freeze({ luKey: 'lk-island-text', subjectId: 'sub-island-text', credentialId: 'cred-island-text' });
-const engineHost = createEngineHostFixture('korvane-e2e-island-text-');
 const cleanups: (() => unknown)[] = [];
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts({ engines: 'korvane-e2e-island-text-' });
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
-after(closeSharedBrowser);
 
 const RESULTS = STAND_IN_RESULTS;
 
@@ -146,7 +144,7 @@ async function toolHost() {
     sequence: () => clipboard().sequence(),
     copyFromApplication: (content) => clipboard().copyFromApplication(content),
   }, manual.timers, { answers: true });
-  const e2e = await startE2eHost({
+  const e2e = await hosts.start({
     identity: emulatedHostIdentity({ platform: 'win32' }),
     profilePathPlatform: 'linux',
     time: { clock: manual.clock, timers: manual.timers },
@@ -154,7 +152,6 @@ async function toolHost() {
     // the screenshot region's page is warmed up on Windows, which this test does not need
     factories: { ...desk.factories, screenshotAssistant: () => null },
   });
-  hosts.push(e2e);
   const { handles } = e2e.host.root;
   // the host's waits (the selection copy, the text window's document, the clipboard's return) run on the manual clock
   const until = (check: () => boolean | Promise<boolean>, label: string): Promise<void> => e2e.until(async () => {
@@ -203,11 +200,11 @@ describe('the island text card and task deck in Chromium', () => {
     const e2e = await startIsland();
     const { wired, chromium } = e2e;
     // the island's agent port over the local engine: the task's events come from the engine's run
-    const engine = await engineHost();
+    const engine = await hosts.engine();
     const core = engine.host;
     const getAuthority = () => wired.windows.getIslandAccountAuthority();
     const opened: string[] = [];
-    const agentPort = createKorvaneIslandAgentPort({
+    const agentPort = createIslandAgentPort({
       getAuthority, getRuntime: () => wired.island.runtime, coreHost: core as unknown as AgentCoreHost, getRecordingState: () => false,
       showWorkbench: async (sessionId) => { opened.push(sessionId); return true; },
     });

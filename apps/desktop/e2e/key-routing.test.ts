@@ -2,24 +2,22 @@
 // layer, a press of its screenshot slot opens the screenshot window, and the window's page, subscribed
 // through the real bridge, receives the press and its release in order under sequences from 0.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
 import { SimulatedHidPort, brellixH20ai } from '@korvane/hardware/simulator';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const TRIGGER_EVENTS = eventGroupChannel('assistants.hardware-trigger-events');
 const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0xef];
 const MOUSE = Object.freeze({ deviceId: 'hardware-e2e-mouse', path: 'sim:e2e-mouse', model: 'Brellix H20AI', protocol: 'normal', category: 'mouse', keyboardKeepAwakeSupported: false });
 
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts();
 
 describe('a device key in Chromium', () => {
   it('opens the screenshot window from a screenshot-slot press and delivers the down and up to its page in order', async () => {
     const port = new SimulatedHidPort({ readModes: { events: true, async: false, blocking: false } });
     port.add({ ...brellixH20ai().profile, path: MOUSE.path });
-    const e2e = await startE2eHost({ factories: { hidAccess: () => Object.freeze({ platform: 'darwin', port }) } });
-    hosts.push(e2e);
+    const e2e = await hosts.start({ factories: { hidAccess: () => Object.freeze({ platform: 'darwin', port }) } });
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const monitor = e2e.host.root.handles.get('keyEventMonitor')!;
     monitor.replaceDevices([MOUSE]);

@@ -3,10 +3,10 @@
 // reports keyboard navigation, and the page, subscribed through the real bridge, receives exactly
 // one navigation intent for the meeting view.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { SimulatedHidPort, veyrand } from '@korvane/hardware/simulator';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const PATH = 'sim:CANARY-E2E-VEYRAND';
 const KEYBOARD = Object.freeze({
@@ -18,19 +18,17 @@ const MEETING_DOWN = 0x65;
 const MEETING_UP = 0x85;
 const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0xef];
 
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts();
 
 describe('a keyboard navigation key in Chromium', () => {
   it('brings the workbench forward and delivers one meeting navigation intent to its page', async () => {
     const port = new SimulatedHidPort({ readModes: { events: true, async: false, blocking: false } });
     port.add({ ...veyrand().profile, path: PATH, sleeping: false });
-    const e2e = await startE2eHost({
+    const e2e = await hosts.start({
       identity: emulatedHostIdentity({ platform: 'win32' }),
       profilePathPlatform: 'linux',
       factories: { hidAccess: () => Object.freeze({ platform: 'win32' as const, port }), screenshotAssistant: () => null },
     });
-    hosts.push(e2e);
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const monitor = e2e.host.root.handles.get('keyEventMonitor')!;
     monitor.replaceDevices([KEYBOARD]);
@@ -59,10 +57,9 @@ describe('a keyboard navigation key in Chromium', () => {
     const path = 'sim:CANARY-E2E-BASIC-MOUSE';
     const port = new SimulatedHidPort({ readModes: { events: true, async: false, blocking: false } });
     port.add({ ...veyrand().profile, path, sleeping: false });
-    const e2e = await startE2eHost({
+    const e2e = await hosts.start({
       factories: { hidAccess: () => Object.freeze({ platform: 'darwin' as const, port }) },
     });
-    hosts.push(e2e);
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const monitor = e2e.host.root.handles.get('keyEventMonitor')!;
     monitor.replaceDevices([{

@@ -4,11 +4,10 @@
 // reads the generated page, and a request for a path outside the library answers a public code only.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
-import { cloudE2eHostForSuite } from './chromium-host.ts';
+import { cloudAccountHostForSuite, signIn } from './local-cloud-account.ts';
 
-const ADA = { email: 'ada.knowledge.e2e@example.test', password: 'analytical engine 1843' };
+const ADA = { email: 'ada.knowledge.e2e@example.test', password: 'analytical engine 1843', displayName: 'Ada' };
 const SOURCE = 'Brellix pens write on glass. The M3 pen pairs over Bluetooth and charges in forty minutes.';
 const invoke = (command: string, payload: object) => `desktop.knowledgeBridge.invokeKnowledgeLibrary(${JSON.stringify(command)}, ${JSON.stringify(payload)})`;
 type Envelope = { ok: boolean; code?: string; data?: Record<string, unknown> };
@@ -19,15 +18,13 @@ function sourceStatus(listed: Envelope, relPath: string): unknown {
 }
 
 describe('knowledge library in Chromium', () => {
-  const suite = cloudE2eHostForSuite({ ...ADA, displayName: 'Ada' });
+  const suite = cloudAccountHostForSuite(ADA);
 
   it('turns a text source into a wiki page under the signed-in account and serves it to the page without paths', async () => {
-    const cloud = suite.cloud();
+    const { cloud } = suite.account();
     const e2e = suite.e2e();
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
-    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-    await account.internationalAuth({ action: 'login', ...ADA });
-    await account.prepareManagedLumaroKey();
+    await signIn(e2e, ADA, { managedKey: true });
     const { window } = e2e.windowOf('workbench');
     const call = async (command: string, payload: object): Promise<Envelope> => await window.page.executeJavaScript(invoke(command, payload)) as Envelope;
     await window.page.executeJavaScript('globalThis.kbEvents = []; desktop.knowledgeBridge.onEvent((event) => globalThis.kbEvents.push(event)); true');

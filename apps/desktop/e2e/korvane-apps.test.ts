@@ -4,29 +4,21 @@
 // on) and switches the added app off and on again, each change with its receipt.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { startLocalCloud } from '@korvane/local-cloud';
-import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
+import { cloudAccount, signIn } from './local-cloud-account.ts';
 
-const engineHost = createEngineHostFixture('korvane-e2e-apps-');
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
-const GRACE = { email: 'grace.apps.e2e@example.test', password: 'compiler of 1952' };
+const hosts = useE2eHosts({ engines: 'korvane-e2e-apps-' });
+const GRACE = { email: 'grace.apps.e2e@example.test', password: 'compiler of 1952', displayName: 'Grace' };
 const CREDENTIAL = Object.freeze({ luKey: 'lk-grace', subjectId: 'sub-grace', credentialId: 'cred-grace' });
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data: T }
 
 describe('the apps view in Chromium', () => {
   it('lists the reviewed apps, answers a running task\'s skill request and switches the added skill with receipts', async () => {
-    const cloud = await startLocalCloud();
-    after(() => cloud.close());
-    cloud.control.addNativeUser({ ...GRACE, displayName: 'Grace' });
-    const engine = await engineHost();
-    const e2e = await startEngineE2eHost(engine.host, { services: { account: cloud.baseUrl, lumaro: cloud.baseUrl } });
-    hosts.push(e2e);
-    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-    await account.internationalAuth({ action: 'login', ...GRACE });
+    const { services } = await cloudAccount(GRACE);
+    const engine = await hosts.engine();
+    const e2e = await hosts.startOnEngine(engine.host, { services });
+    const account = await signIn(e2e, GRACE);
     // the engine's plugins are bound to the signed-in account
     const ticket = engine.host.setPluginAccountScope(`account:${'9'.repeat(64)}`);
     await engine.host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: ticket });

@@ -12,10 +12,9 @@ import type { OverlaySnapshot } from '../settings/korvane-learning-flows/learnin
 import type { KorvaneLearningOverlayWindow } from '../settings/korvane-learning-flows/learning-overlay-window.ts';
 import { EDGE_GAP, PROMPT_WIDTH, SUCCESS_WIDTH } from '../settings/korvane-learning-flows/learning-overlay-window.ts';
 import { learningSessionsModule } from '../settings/korvane-learning-flows/learning-sessions-module.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts();
 
 const CONFIRMATION = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 const step = (stepId: string, stepToken: string) => ({ sessionId: 'lesson-1', stepToken, lessonId: stepId.split('.')[0]!, stepId });
@@ -27,7 +26,7 @@ describe('lesson overlay page in Chromium', () => {
     // the overlay page's calls as the capability reaches them, each noted by name
     const seen: string[] = [];
     let overlayWindow: KorvaneLearningOverlayWindow | undefined;
-    const e2e = await startE2eHost({
+    const e2e = await hosts.start({
       factories: {
         learningSessions: async (context) => {
           const lessons = await learningSessionsModule.build(context);
@@ -50,7 +49,6 @@ describe('lesson overlay page in Chromium', () => {
         },
       },
     });
-    hosts.push(e2e);
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     assert.ok(overlayWindow, 'the lessons were built');
     const { platform } = e2e.chromium;

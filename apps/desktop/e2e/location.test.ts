@@ -6,27 +6,23 @@ import { after, afterEach, describe, it } from 'node:test';
 import { posix } from 'node:path';
 import type { IpcMessageEvent, PermissionRequestHandler } from '@korvane/desktop-platform';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { createCoreLocationPlatform } from '../core-runtime/core-location-wiring.ts';
 import { createLocationIpc, LOCATION_RESULT_CHANNEL } from '../core-runtime/core-window-wiring.ts';
 import { installWorkbenchGeolocationPolicy } from '../core-runtime/geolocation-permission.ts';
 import { attachCoreReverseRpc, type ReverseRpcRuntime } from '../core-runtime/reverse-rpc.ts';
-import { closeSharedBrowser, engineCoreHost, senderOf, startEngineE2eHost, type E2eHost } from './chromium-host.ts';
+import { engineCoreHost, senderOf } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const engineHost = createEngineHostFixture('korvane-e2e-location-');
-const hosts: E2eHost[] = [];
 const cleanups: (() => void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-  for (const e2e of hosts.splice(0)) await e2e.stop();
-});
-after(closeSharedBrowser);
+// the clean-ups go before their hosts stop
+afterEach(() => { for (const cleanup of cleanups.splice(0)) cleanup(); });
+const hosts = useE2eHosts({ engines: 'korvane-e2e-location-' });
 
 const POSITION = Object.freeze({ latitude: 48.137154, longitude: 11.576124, accuracy: 12 });
 
 describe('location in Chromium', () => {
   it('answers the engine through the workbench page with the browser position, ignoring another page', async () => {
-    const engine = await engineHost();
+    const engine = await hosts.engine();
     const core = engine.host;
     const control = engineControl(engine.dataDirectory);
     let resultListener: ((event: IpcMessageEvent, message: unknown) => void) | null = null;
@@ -35,7 +31,7 @@ describe('location in Chromium', () => {
     const permissionAsked = new Promise<void>((resolve) => { asked = resolve; });
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => { release = resolve; });
-    const e2e = await startEngineE2eHost(core, {
+    const e2e = await hosts.startOnEngine(core, {
       factories: {
         coreHost: ({ host }) => {
           const { platform, registry } = host;
@@ -62,7 +58,6 @@ describe('location in Chromium', () => {
         },
       },
     });
-    hosts.push(e2e);
     await e2e.chromium.driver.setGeolocation(POSITION);
 
     await control.emit([{ method: 'event.product', params: { name: 'location_request', payload: { requestId: 'loc-e2e', timeoutMs: 20_000, accuracy: 'precise' } } }]);

@@ -9,19 +9,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { brellixT9vReceiver } from '@korvane/hardware/simulator';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
 import { simulatedWindowsMouse } from './simulated-windows-mouse.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const PATH = 'sim:CANARY-LOW-BATTERY-MOUSE';
 const SERIAL = 'CANARYLOWBATTERY01';
 // the receiver's state reply: firmware, resolution, battery, report rate
 const STATE_AT_19 = [0x05, 0xff, 0xf1, 0xfe, 0xc0, 0xb3, 0x0e, 0x12, 0x07, 0, 16, 19, 1, 1, 2, 3, 4, 5, 6, 0, 0, 0xef];
 
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts();
 // the stand-in native module's folder, removed once the hosts are stopped
 const folder = mkdtempSync(join(tmpdir(), 'korvane-e2e-battery-'));
 after(async () => {
-  await closeSharedBrowser();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -30,8 +29,7 @@ describe('low battery in Chromium', () => {
     const preset = brellixT9vReceiver(undefined, PATH);
     const profile = { ...preset.profile, serial: SERIAL, usagePage: 0xff00, usage: 0xff01, state: { ...preset.profile.state!, battery: 19 } };
     const { hidAccess, port } = simulatedWindowsMouse(folder, profile);
-    const e2e = await startE2eHost({ factories: { hidAccess } });
-    hosts.push(e2e);
+    const e2e = await hosts.start({ factories: { hidAccess } });
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const { window } = e2e.windowOf('workbench');
     const page = (script: string): Promise<unknown> => window.page.executeJavaScript(script);

@@ -2,12 +2,11 @@
 // identified by a script in world 1007, a right-click on plain text is not, and the page's own scripts
 // neither read nor forge what that world recorded.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { createLegacyMeetingEditorProfileReader } from '../meeting/legacy-edit-context-menu.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts();
 
 const PAGE = `<!doctype html><html><body style="margin:0">
   <p id="plain" style="height:40px;margin:0">Plain text</p>
@@ -19,8 +18,7 @@ const PAGE = `<!doctype html><html><body style="margin:0">
 
 describe('meeting editor edit menu in Chromium', () => {
   it('identifies a click in a meeting editor in its own world and refuses plain text', async () => {
-    const e2e = await startE2eHost();
-    hosts.push(e2e);
+    const e2e = await hosts.start();
     const window = e2e.chromium.platform.windows.createWindow({ show: false, width: 400, height: 300, page: { bridgeScript: null } });
     try {
       await window.page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(PAGE)}`);

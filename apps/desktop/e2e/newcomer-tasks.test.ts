@@ -1,84 +1,37 @@
 // A newcomer's first tasks on one real start command in headless Chromium, run in a terminal as a
 // person runs it (the start's system dialogs ask there): `--signed-in korvane://note` opens the
 // note window, where a note is written and exported to DOCX; the workbench imports a short audio
-// file as a meeting, reads its transcript and exports it at the revision it read; a file is
-// downloaded in the workbench's embedded browser and found in its download records; and a second
-// start on the same profile hands its link to the running host. Every step is a member of the
-// page's own `desktop` object, a click on the web page, or an answer typed at the terminal.
+// file as a meeting, reads its transcript and exports it at the revision it read; a second start on
+// the same profile hands its link to the running host and brings its workbench forward, where a file
+// is downloaded in the embedded browser and found in its download records. Every step is a member of
+// the page's own `desktop` object, a click on the web page, or an answer typed at the terminal.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { buildHeader } from '@korvane/meeting';
 import { pcmSignal } from '@korvane/meeting/test-support/audio-fixtures';
-import { createStartCommandLauncher, isRunning, projectRoot } from '../main/test-support/start-command-process.ts';
+import { headlessEnvironment, isRunning } from '../main/test-support/start-command-process.ts';
 import { readZip } from '../notes/test-support/docx-reader.ts';
+import { newcomerStarts, runtimeCall as runtime, untilAnswer, type Envelope } from './newcomer-start.ts';
 import { pdfText } from './pdf-text.ts';
-import { debuggableChromium, type WorkbenchPage } from './start-command-page.ts';
+import type { WorkbenchPage } from './start-command-page.ts';
 
-const LIMIT_MS = 60_000;
-const launchSecond = createStartCommandLauncher('korvane-e2e-newcomer-tasks-');
-const profileRoot = launchSecond.profileRoot;
-const scratch = mkdtempSync(join(tmpdir(), 'korvane-e2e-newcomer-files-'));
-const terminalServer = `korvane-newcomer-${process.pid}`;
-const tmux = (...args: string[]): void => { spawnSync('tmux', ['-L', terminalServer, '-f', '/dev/null', ...args], { stdio: 'ignore' }); };
+const starts = newcomerStarts('korvane-e2e-newcomer-tasks-');
+const scratch = starts.files;
+const profileRoot = starts.launch.profileRoot;
 let site: Server | null = null;
-let hostPid: number | undefined;
-after(async () => {
-  tmux('kill-server');
-  for (let waited = 0; hostPid !== undefined && isRunning(hostPid) && waited < 20_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
-  if (hostPid !== undefined && isRunning(hostPid)) process.kill(-hostPid, 'SIGKILL');
-  await new Promise<void>((resolve) => { if (site) site.close(() => resolve()); else resolve(); });
-  rmSync(scratch, { recursive: true, force: true });
-});
+after(() => new Promise<void>((resolve) => { if (site) site.close(() => resolve()); else resolve(); }));
 
-function headless(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' };
-  delete env.DISPLAY;
-  delete env.TMUX;
-  return env;
+/** A browser event the workbench page heard, as far as this test reads it. */
+interface HeardBrowserEvent {
+  readonly type: string;
+  readonly target?: { readonly tabId: string };
+  readonly status?: string;
+  readonly suggestedFilename?: string;
 }
-
-function readText(file: string): string {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-async function until<T>(what: string, check: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  for (const end = Date.now() + LIMIT_MS; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 100))) {
-    const value = await check();
-    if (value !== undefined) return value;
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-/** The start command on a terminal of its own; its error stream, where its dialogs ask too, is kept in a file. */
-function startInTerminal(args: readonly string[], env: NodeJS.ProcessEnv) {
-  const errors = join(scratch, 'errors.txt');
-  const command = [process.execPath, join(projectRoot, 'scripts', 'start.mjs'), `--profile-root=${profileRoot}`, ...args, `2>>${errors}`].map((part) => `'${part}'`).join(' ').replace(`'2>>`, `2>>'`);
-  spawnSync('tmux', ['-L', terminalServer, '-f', '/dev/null', 'new-session', '-d', '-s', 'start', '-x', '200', '-y', '50', `exec ${command}`], { env, stdio: 'ignore', cwd: projectRoot });
-  const seen = (pattern: RegExp): Promise<RegExpMatchArray> => until(`${pattern} in the start's lines`, () => readText(errors).match(pattern) ?? undefined);
-  let answered = 0;
-  /** Types the answer to the next question the terminal asks for a path. */
-  const answerPath = async (path: string): Promise<void> => {
-    answered += 1;
-    await until('the terminal to ask for a path', () => ((readText(errors).match(/path \(empty to cancel\): /g) ?? []).length >= answered ? true : undefined));
-    tmux('send-keys', '-t', 'start', '-l', path);
-    tmux('send-keys', '-t', 'start', 'Enter');
-  };
-  return { seen, answerPath, errors: () => readText(errors) };
-}
-
-interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data: T }
-
-const runtime = (capability: string, action: string, payload: object): string => `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`;
 /** Starts a call in the page and keeps its answer under `name`, for a step that waits on the terminal. */
 const begun = (name: string, call: string): string => `((globalThis.begun ??= {})[${JSON.stringify(name)}] = ${call}, true)`;
 const answerOf = (name: string): string => `globalThis.begun[${JSON.stringify(name)}]`;
@@ -99,11 +52,9 @@ async function startSite(): Promise<string> {
 
 describe('a newcomer\'s first tasks on the start command', () => {
   it('writes and exports a note opened by a link, imports and exports a meeting, downloads a file, and hands a second start\'s link over', { timeout: 240_000 }, async () => {
-    const chromium = debuggableChromium(mkdtempSync(join(scratch, 'chromium-')), headless());
-    const started = startInTerminal(['--headless', '--signed-in', 'korvane://note'], chromium.env);
-    await started.seen(/\[korvane:signed-in\] \{"status":"authenticated"\}/);
+    const { started, chromium } = await starts.startSignedIn(['korvane://note']);
     await started.seen(/\[korvane:page-ready\] note/);
-    hostPid = (JSON.parse(readText(join(profileRoot, 'host.lock'))) as { pid: number }).pid;
+    const hostPid = started.hostPid();
     const pages: WorkbenchPage[] = [];
     try {
       // (a) the note window the link opened: a note written through its capability, exported to DOCX where the terminal says
@@ -141,10 +92,7 @@ describe('a newcomer\'s first tasks on the start command', () => {
       const exporting = (action: string, payload: object): Promise<Envelope<{ status: string; fileName?: string }>> => workbench.evaluate(runtime('meeting.international-fixed-export-native', action, payload));
       const run = await exporting('run', { operationId: 'newcomer-transcript-1', meetingId, kind: 'transcript', expectedRevision: opened.result.revision });
       assert.equal(run.ok, true, JSON.stringify(run));
-      const exported = await until('the transcript export', async () => {
-        const state = await exporting('query', { operationId: 'newcomer-transcript-1' });
-        return state.data.status === 'pending' ? undefined : state.data;
-      });
+      const exported = (await untilAnswer(() => exporting('query', { operationId: 'newcomer-transcript-1' }), (state) => state.data.status !== 'pending', 'the transcript export')).data;
       assert.deepEqual(exported, { status: 'completed', operationId: 'newcomer-transcript-1', fileName: 'Kick-off - Transcript.pdf', locationLabel: 'Downloads' });
       const downloads = join(profileRoot, 'home', 'Downloads');
       const transcript = (await pdfText(new Uint8Array(readFileSync(join(downloads, exported.fileName!))))).replace(/\s+/g, '');
@@ -163,48 +111,50 @@ describe('a newcomer\'s first tasks on the start command', () => {
       assert.equal(receipt.ok && receipt.result.status, 'saved', JSON.stringify(receipt));
       assert.deepEqual(await exporting('run', { operationId: 'newcomer-summary-stale', meetingId, kind: 'summary', expectedRevision: opened.result.revision }), { ok: false, code: 'MEETING_EXPORT_CONTENT_CHANGED' });
       assert.equal((await exporting('run', { operationId: 'newcomer-summary-1', meetingId, kind: 'summary', expectedRevision: receipt.result.revision })).ok, true);
-      const summary = await until('the summary export', async () => {
-        const state = await exporting('query', { operationId: 'newcomer-summary-1' });
-        return state.data.status === 'pending' ? undefined : state.data;
-      });
+      const summary = (await untilAnswer(() => exporting('query', { operationId: 'newcomer-summary-1' }), (state) => state.data.status !== 'pending', 'the summary export')).data;
       assert.equal(summary.status, 'completed', JSON.stringify(summary));
       assert.match((await pdfText(new Uint8Array(readFileSync(join(downloads, summary.fileName!))))), /harbour lantern/);
 
-      // (e) a file downloaded in the workbench's embedded browser, found in its download records
+      // a second start on the same profile hands its link to the host that runs, which brings its workbench forward
+      await workbench.evaluate(`(() => { globalThis.intents = []; desktop.externalIntentsBridge.onExternalProtocolEvent((intent) => globalThis.intents.push(intent)); return true; })()`);
+      const second = starts.launch(['--headless', 'korvane://compose/chat?text=From%20a%20second%20start'], headlessEnvironment());
+      assert.equal(await second.exited, 0, second.stderr());
+      assert.match(second.stderr(), /another host already runs on this profile: it took this start's command line/);
+      // the first subscriber hears the note link the first start carried, which waited for it, then the handed one
+      const intents = await untilAnswer(() => workbench.evaluate<unknown[]>('globalThis.intents'), (list) => list.length > 1, 'the handed link');
+      assert.deepEqual(intents, [{ kind: 'note' }, { kind: 'compose', mode: 'chat', section: 'workbench', text: 'From a second start', send: false }]);
+
+      // a file downloaded in the embedded browser of the workbench, the window in front (a download needs
+      // its user there, and the note window, opened by the first start's link, may have shown last):
+      // the person clicks the link once the tab has loaded and the link is laid out where the pointer goes
+      await workbench.evaluate('globalThis.browserHeard = []; desktop.browserEvents.onStatus(1, (event) => globalThis.browserHeard.push(event)); true');
+      const heard = (): Promise<HeardBrowserEvent[]> => workbench.evaluate<HeardBrowserEvent[]>('globalThis.browserHeard');
       const address = await startSite();
       const target = { surfaceId: 'workbench-browser', tabId: 'newcomer-tab', sessionId: 'newcomer' };
       const tab = await workbench.evaluate<{ ok: boolean; value?: { generation: number } }>(`desktop.browserBridge.createTab(${JSON.stringify({ ...target, bounds: { x: 0, y: 0, width: 900, height: 600 }, visible: true, url: address })})`);
       assert.equal(tab.ok, true, JSON.stringify(tab));
+      await untilAnswer(heard, (events) => events.some((event) => event.type === 'browser-document-loaded' && event.target?.tabId === target.tabId), 'the tab\'s load finished');
       const webPage = await chromium.pageAt((url) => url.startsWith(address));
       pages.push(webPage);
-      await until('the site to load', () => webPage.evaluate<boolean>(`document.readyState === 'complete' && document.querySelector('#file') !== null`).then((ready) => (ready ? true : undefined)));
-      const link = await webPage.evaluate<{ x: number; y: number }>(`(() => { const box = document.querySelector('#file').getBoundingClientRect(); return { x: box.x + 20, y: box.y + box.height / 2 }; })()`);
-      let clicked = 0;
-      const listed = await until('the download record', async () => {
-        const answer = await workbench.evaluate<{ ok: boolean; value: { suggestedFilename: string; status: string }[] }>('desktop.browserBridge.listDownloads()');
-        // the headless browser at times drops a pointer click: the user clicks again while nothing has started
-        if (answer.value.length === 0 && Date.now() - clicked > 3000) {
-          clicked = Date.now();
-          await webPage.click(link.x, link.y);
-        }
-        return answer.value.find((view) => view.status === 'completed');
-      });
-      assert.equal(listed.suggestedFilename, 'minutes.txt');
+      const link = await untilAnswer(() => webPage.evaluate<{ x: number; y: number } | null>(`(() => {
+        const link = document.querySelector('#file');
+        const box = link?.getBoundingClientRect();
+        if (!box || box.width === 0 || box.height === 0) return null;
+        const point = { x: box.x + 20, y: box.y + box.height / 2 };
+        return document.elementFromPoint(point.x, point.y) === link ? point : null;
+      })()`), (point) => point !== null, 'the link was laid out under the pointer');
+      await webPage.click(link!.x, link!.y);
+      const download = await untilAnswer(heard, (events) => events.some((event) => event.type === 'browser-download-status' && ['completed', 'failed', 'cancelled', 'interrupted'].includes(event.status ?? '')), 'the download ended');
+      assert.deepEqual(download.filter((event) => event.type === 'browser-download-status').map((event) => [event.status, event.suggestedFilename]).at(-1), ['completed', 'minutes.txt']);
+      const listed = await workbench.evaluate<{ ok: boolean; value: { suggestedFilename: string; status: string }[] }>('desktop.browserBridge.listDownloads()');
+      assert.deepEqual(listed.value.map((view) => [view.suggestedFilename, view.status]), [['minutes.txt', 'completed']]);
       assert.equal(readFileSync(join(downloads, 'minutes.txt'), 'utf8'), 'minutes of the newcomer meeting');
-
-      // a second start on the same profile hands its link to the host that runs
-      await workbench.evaluate(`(() => { globalThis.intents = []; desktop.externalIntentsBridge.onExternalProtocolEvent((intent) => globalThis.intents.push(intent)); return true; })()`);
-      const second = launchSecond(['--headless', 'korvane://compose/chat?text=From%20a%20second%20start'], headless());
-      assert.equal(await second.exited, 0, second.stderr());
-      assert.match(second.stderr(), /another host already runs on this profile: it took this start's command line/);
-      // the first subscriber hears the note link the first start carried, which waited for it, then the handed one
-      const intents = await until('the handed link', () => workbench.evaluate<unknown[]>('globalThis.intents').then((list) => (list.length > 1 ? list : undefined)));
-      assert.deepEqual(intents, [{ kind: 'note' }, { kind: 'compose', mode: 'chat', section: 'workbench', text: 'From a second start', send: false }]);
     } finally {
       for (const page of pages) page.close();
     }
     assert.equal(isRunning(hostPid), true, 'the first host still runs');
-    tmux('send-keys', '-t', 'start', 'C-c');
+    started.interrupt();
     await started.seen(/\[korvane:stopped\]/);
+    assert.equal(await started.exited, 0, started.stderr());
   });
 });

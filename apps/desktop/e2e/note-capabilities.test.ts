@@ -2,12 +2,11 @@
 // expected revision, an edit with the old revision is refused, and the workbench reads the note's text as a
 // reference through its own capability.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
+import { describe, it } from 'node:test';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const SIGNED_IN = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 7, displayName: 'Ada', avatar: '' }, generation: 3, code: null });
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts();
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data: T }
 interface Snapshot { readonly activeId: string; readonly notes: readonly { readonly id: string; readonly revision: number }[] }
@@ -16,8 +15,7 @@ const invoke = (capability: string, action: string, payload: object) => `desktop
 
 describe('note capabilities in Chromium', () => {
   it('edit a note by its revisions in the note window and read it as a reference in the workbench', { timeout: 90_000 }, async () => {
-    const e2e = await startE2eHost({ factories: { accountRuntime: () => ({ getSnapshot: () => SIGNED_IN }) } });
-    hosts.push(e2e);
+    const e2e = await hosts.start({ factories: { accountRuntime: () => ({ getSnapshot: () => SIGNED_IN }) } });
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     await e2e.host.root.handles.get('windows')!.openNoteWindow();
     await e2e.until(() => e2e.ready.includes('note'), 'the note window reported ready');

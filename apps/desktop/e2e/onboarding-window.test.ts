@@ -4,9 +4,10 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { fitFrame } from '../shell/onboarding-window/onboarding-frames.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
+import { closeSharedBrowser } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts();
 after(() => closeSharedBrowser());
 
 interface Envelope { readonly ok: boolean; readonly code?: string; readonly data?: { readonly active: boolean; readonly sessionId: string | null; readonly phase: string | null; readonly restored: boolean } }
@@ -16,8 +17,7 @@ const invoke = (action: string, payload: object): string =>
 
 describe('onboarding window in Chromium', () => {
   it('fits and locks the workbench for the guide and gives it back on a reload', { timeout: 120_000 }, async () => {
-    const e2e = await startE2eHost();
-    hosts.push(e2e);
+    const e2e = await hosts.start();
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const { window } = e2e.windowOf('workbench');
     const run = async (action: string, payload: object): Promise<Envelope> => JSON.parse(await window.page.executeJavaScript(invoke(action, payload)) as string) as Envelope;

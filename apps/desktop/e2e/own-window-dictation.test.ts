@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { emulatedHostIdentity, type PageHandle } from '@korvane/desktop-platform';
 import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { flushTurns } from '@korvane/test-support';
@@ -20,12 +20,12 @@ import { createWriteBackTargets } from '../assistants/write-back/write-back-targ
 import { createDictationRouting, type FollowUpDictationHolds } from '../independent-browser/dictation-routing.ts';
 import { appendIslandFollowUpDraft, createKorvaneChatDictationTargetCapture, createWorkbenchDictationDocuments, editWorkSurfaceFrame, OWN_WINDOW_SCRIPT_WORLD } from '../independent-browser/own-window-dictation.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, sharedBrowser, startE2eHost } from './chromium-host.ts';
+import { sharedBrowser } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts();
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
-after(closeSharedBrowser);
 
 const SPOKEN = 'Hello composer';
 const COMPOSER = '<div class="chat-home"><div class="composer-shell"><textarea class="composer-shell__input">Draft: </textarea></div></div>';
@@ -100,8 +100,7 @@ const valueOf = (page: PageHandle, selector: string): Promise<unknown> => page.e
 describe('own-window dictation in Chromium', () => {
   it('puts the held voice key\'s text into the focused workbench composer and nowhere else', async () => {
     const { desk, notepad } = ownFrontDesk();
-    const e2e = await startE2eHost();
-    hosts.push(e2e);
+    const e2e = await hosts.start();
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const { window } = e2e.windowOf('workbench');
     window.focus();

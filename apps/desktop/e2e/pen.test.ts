@@ -3,22 +3,21 @@
 // receives exactly one pen recording intent under its own nonce; holding the pointer key and
 // streaming samples moves the spotlight's hole on the overlay page away from the display centre.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import { SimulatedHidPort, brellixN40AiPen, penImuFrame, penPointerKeyFrame, penRecordKeyFrame } from '@korvane/hardware/simulator';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { type E2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const PATH = 'sim:CANARY-E2E-PEN-PATH';
 const SERIAL = 'CANARYE2EPENSERIAL01';
 
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts();
 
 async function startWithPen(): Promise<{ e2e: E2eHost; port: SimulatedHidPort; deviceId: string; generation: number }> {
   const port = new SimulatedHidPort({ readModes: { events: true, async: false, blocking: false } });
   port.add({ ...brellixN40AiPen(undefined, PATH).profile, serial: SERIAL, usagePage: 0xff00, usage: 0xff01 });
-  const e2e = await startE2eHost({ factories: { hidAccess: () => Object.freeze({ platform: 'win32' as const, port }) } });
-  hosts.push(e2e);
+  const e2e = await hosts.start({ factories: { hidAccess: () => Object.freeze({ platform: 'win32' as const, port }) } });
   await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
   // the presence pass the monitor would run: the pen is listed without identification
   const inventory = e2e.host.root.handles.get('hardwareInventory')!;

@@ -11,9 +11,10 @@ import { OsPermissionService } from '../settings/os-permission-service.ts';
 import { buildMacosPermissionAssistant } from '../settings/permission-assistant/permission-assistant-service.ts';
 import { PERMISSION_ASSISTANT_PAGE_URL } from '../settings/permission-assistant/shared/assistant-channels.ts';
 import { placeStandInHelper } from '../settings/permission-assistant/test-support/settings-geometry-helper.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
+import { closeSharedBrowser } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts();
 const temp = mkdtempSync(join(tmpdir(), 'korvane-e2e-permissions-'));
 after(async () => { rmSync(temp, { recursive: true, force: true }); await closeSharedBrowser(); });
 
@@ -31,10 +32,9 @@ describe('macOS permission assistant in Chromium', () => {
       shell: { openExternal: async (url) => { openedUrls.push(url); } },
       brUtil: { getListenEventPermissionStatus: () => 0 },
     });
-    const e2e = await startE2eHost({
+    const e2e = await hosts.start({
       factories: { macosPermissionAssistant: (context) => buildMacosPermissionAssistant(context, { platform: 'darwin', permissionService: service, trustedRoot: helper.root }) },
     });
-    hosts.push(e2e);
     const assistant = e2e.host.root.handles.get('macosPermissionAssistant')!;
     assert.ok(assistant);
     const granted: string[] = [];

@@ -3,37 +3,25 @@
 // usage button hands the workbench page the intent to open its usage section.
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { after, before, describe, it } from 'node:test';
-import { LUMARO_CHAT_WIRE, type KorvaneAccountRuntime } from '@korvane/account';
+import { describe, it } from 'node:test';
+import { LUMARO_CHAT_WIRE } from '@korvane/account';
 import type { WindowHandle } from '@korvane/desktop-platform';
-import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { buildBridgeBundleFrom } from '../bridge/bundle.ts';
-import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { cloudAccountHostForSuite, signIn } from './local-cloud-account.ts';
 
 const ENTRY = fileURLToPath(new URL('./external-intent-page.ts', import.meta.url));
-const ADA = { email: 'ada.quota.e2e@example.test', password: 'analytical engine 1843' };
+const ADA = { email: 'ada.quota.e2e@example.test', password: 'analytical engine 1843', displayName: 'Ada' };
 const invoke = (action: string, payload: object) => `desktop.runtime.invoke({ capability: "chat.runtime", contractVersion: 1, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
 const RESET = '2099-03-01T08:30:00.000Z';
 
 describe('quota dialog in Chromium', () => {
-  let cloud: LocalCloud;
-  let e2e: E2eHost;
-  before(async () => {
-    cloud = await startLocalCloud();
-    cloud.control.addNativeUser({ ...ADA, displayName: 'Ada' });
-    e2e = await startE2eHost({ bridgeScript: await buildBridgeBundleFrom(ENTRY), services: { account: cloud.baseUrl, lumaro: cloud.baseUrl } });
-  });
-  after(async () => {
-    await e2e.stop();
-    await cloud.close();
-    await closeSharedBrowser();
-  });
+  const suite = cloudAccountHostForSuite(ADA, async () => ({ bridgeScript: await buildBridgeBundleFrom(ENTRY) }));
 
   it('opens over the workbench for a refused chat turn and opens the usage section', async () => {
+    const { cloud } = suite.account();
+    const e2e = suite.e2e();
     await e2e.until(() => e2e.ready.length === 1, 'the workbench reported ready');
-    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-    await account.internationalAuth({ action: 'login', ...ADA });
-    await account.prepareManagedLumaroKey();
+    await signIn(e2e, ADA, { managedKey: true });
     const { window: workbench } = e2e.windowOf('workbench');
     workbench.focus();
     const created = await workbench.page.executeJavaScript(invoke('createSession', { operationId: 'session-0001', title: '' })) as { ok: boolean; data: { id: string } };

@@ -6,24 +6,21 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
 import { docxPackage, paragraph, wordDocument } from '../reading/test-support/reading-fixtures.ts';
-import { cloudE2eHostForSuite } from './chromium-host.ts';
+import { cloudAccountHostForSuite, signIn } from './local-cloud-account.ts';
 
-const ADA = { email: 'ada.reading.e2e@example.test', password: 'analytical engine 1843' };
+const ADA = { email: 'ada.reading.e2e@example.test', password: 'analytical engine 1843', displayName: 'Ada' };
 const invoke = (capability: string, action: string, payload: object) =>
   `desktop.runtime.invoke({ capability: ${JSON.stringify(capability)}, contractVersion: 1, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
 type Envelope<T = Record<string, unknown>> = { ok: boolean; code?: string; data: T };
 
 describe('reading library and tools in Chromium', () => {
-  const suite = cloudE2eHostForSuite({ ...ADA, displayName: 'Ada' });
+  const suite = cloudAccountHostForSuite(ADA);
 
   it('imports a DOCX, reads its preview, exports a mind map as XMind and plans a task', async () => {
     const e2e = suite.e2e();
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
-    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-    await account.internationalAuth({ action: 'login', ...ADA });
-    await account.prepareManagedLumaroKey();
+    await signIn(e2e, ADA, { managedKey: true });
     const { window } = e2e.windowOf('workbench');
     const reading = async <T>(action: string, payload: object): Promise<Envelope<T>> => await window.page.executeJavaScript(invoke('reading.documents', action, payload)) as Envelope<T>;
     const operation = async (operationId: string) => await window.page.executeJavaScript(invoke('reading.mutation-operations', 'getOperation', { operationId })) as Envelope<{ state: string; documentId: string }>;

@@ -4,20 +4,18 @@
 // second region with a question goes to Work as one run with the PNG attached, run by the local engine.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { startLocalCloud } from '@korvane/local-cloud';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { buildScreenshotAssistant } from '../assistants/screenshot/screenshot-service.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, type E2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
+import { cloudAccount, signIn } from './local-cloud-account.ts';
 
-const ADA = { email: 'ada.screenshot.e2e@example.test', password: 'analytical engine 43' };
+const ADA = { email: 'ada.screenshot.e2e@example.test', password: 'analytical engine 43', displayName: 'Ada' };
 const CREDENTIAL = Object.freeze({ luKey: 'lk-screenshot', subjectId: 'sub-screenshot', credentialId: 'cred-screenshot' });
 const QUESTION = 'What does this region show?';
 
-const engineHost = createEngineHostFixture('korvane-e2e-screenshot-');
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts({ engines: 'korvane-e2e-screenshot-' });
 after(() => closeSharedBrowser());
 
 /**
@@ -60,19 +58,15 @@ async function drag(page: BrowserPage, from: [number, number], to: [number, numb
 
 describe('the screenshot assistant in Chromium', () => {
   it('shows a region\'s OCR result and copies a selection, then hands a region with a question to Work', { timeout: 120_000 }, async () => {
-    const cloud = await startLocalCloud();
-    after(() => cloud.close());
-    cloud.control.addNativeUser({ ...ADA, displayName: 'Ada' });
-    const engine = await engineHost();
-    const e2e = await startEngineE2eHost(engine.host, {
+    const { cloud, services } = await cloudAccount(ADA);
+    const engine = await hosts.engine();
+    const e2e = await hosts.startOnEngine(engine.host, {
       identity: emulatedHostIdentity({ platform: 'win32' }),
       profilePathPlatform: 'linux',
-      services: { account: cloud.baseUrl, lumaro: cloud.baseUrl },
+      services,
       factories: { screenshotAssistant: (context) => buildScreenshotAssistant(context as never, { warmOverlays: false }) },
     });
-    hosts.push(e2e);
-    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-    await account.internationalAuth({ action: 'login', ...ADA });
+    await signIn(e2e, ADA);
     const ticket = engine.host.setPluginAccountScope(`account:${'5'.repeat(64)}`);
     await engine.host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: ticket });
     await e2e.host.root.handles.get('assistantTargetSettings')!.store.write({ screenshotNewTask: true });

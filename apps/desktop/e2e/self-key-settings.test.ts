@@ -9,16 +9,16 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { brellixT9vReceiver } from '@korvane/hardware/simulator';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { UNTIL_LIMIT_MS } from './chromium-host.ts';
 import { simulatedWindowsMouse } from './simulated-windows-mouse.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const PATH = 'sim:CANARY-E2E-SELF-KEY';
 const FOLDER = 'C:\\Users\\Ada\\CANARY-Projects';
 
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts();
 const folders: string[] = [];
 after(() => { for (const folder of folders) rmSync(folder, { recursive: true, force: true }); });
-after(closeSharedBrowser);
 
 type Answer<T = Record<string, unknown>> = { ok: true; data: T } | { ok: false; code: string };
 
@@ -28,13 +28,12 @@ describe('self-key settings in Chromium', () => {
     folders.push(folder);
     const profile = { ...brellixT9vReceiver(undefined, PATH).profile, serial: 'CANARYSELFKEY00001', usagePage: 0xff00, usage: 0xff01 };
     const { hidAccess } = simulatedWindowsMouse(folder, profile);
-    const e2e = await startE2eHost({
+    const e2e = await hosts.start({
       identity: emulatedHostIdentity({ platform: 'win32' }),
       profilePathPlatform: 'linux',
       // the screenshot region's page is warmed up on Windows, which this test does not need
       factories: { hidAccess, screenshotAssistant: () => null },
     });
-    hosts.push(e2e);
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const inventory = e2e.host.root.handles.get('hardwareInventory')!;
     await e2e.until(() => inventory.getSnapshot().devices.some((d) => d.model === 'Brellix T9V'), 'the mouse was listed', 60_000);

@@ -5,12 +5,9 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { SETTINGS_COMMANDS } from '@korvane/core';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const engineHost = createEngineHostFixture('korvane-e2e-settings-operations-');
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts({ engines: 'korvane-e2e-settings-operations-' });
 
 const OP = 'op-e2e-sandbox-0001';
 const invoke = (capability: string, action: string, payload: unknown = {}) =>
@@ -18,9 +15,8 @@ const invoke = (capability: string, action: string, payload: unknown = {}) =>
 
 describe('agent-engine settings writes in Chromium', () => {
   it('tell a reloaded workbench that its sandbox write is confirmed, and show the new profile', { timeout: 120_000 }, async () => {
-    const engine = await engineHost();
-    const e2e = await startEngineE2eHost(engine.host);
-    hosts.push(e2e);
+    const engine = await hosts.engine();
+    const e2e = await hosts.startOnEngine(engine.host);
     const control = engineControl(engine.dataDirectory);
     const page = () => e2e.windowOf('workbench').window.page;
     const run = async <T>(script: string): Promise<T> => JSON.parse(await page().executeJavaScript(script) as string) as T;

@@ -11,14 +11,12 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { SKILL_COMMANDS } from '@korvane/core';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { createBundledSkillsStartStep } from '../work/korvane-bundled-skills-step.ts';
 import { writeBundledSkillsPackage } from '../work/test-support/bundled-skills-package.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, recordedScripts, startEngineE2eHost } from './chromium-host.ts';
+import { recordedScripts } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const engineHost = createEngineHostFixture('korvane-e2e-skills-');
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts({ engines: 'korvane-e2e-skills-' });
 const homes: string[] = [];
 after(() => Promise.all(homes.map((home) => rm(home, { recursive: true, force: true }))));
 
@@ -51,7 +49,7 @@ describe('skill settings in Chromium', () => {
     homes.push(home);
     await mkdir(join(home, '.claude', 'skills', 'meeting-recap'), { recursive: true });
     await writeFile(join(home, '.claude', 'skills', 'meeting-recap', 'SKILL.md'), '# Meeting recap\nSums up a meeting.\n');
-    const engine = await engineHost({ skillSourceHome: home }, (base) => {
+    const engine = await hosts.engine({ skillSourceHome: home }, (base) => {
       const step = createBundledSkillsStartStep({
         productId: 'korvane', isPackaged: true, resourcesPath: join(base, 'resources'), projectRoot: null, platform: 'linux',
         dataDirectory: join(base, 'core', 'data'), clock: { now: () => Date.now() }, note: () => undefined,
@@ -61,8 +59,7 @@ describe('skill settings in Chromium', () => {
     await writeBundledSkillsPackage(join(engine.base, 'resources'));
     const picked = await travelPlannerFolder(engine.base, 'picked');
 
-    const e2e = await startEngineE2eHost(engine.host);
-    hosts.push(e2e);
+    const e2e = await hosts.startOnEngine(engine.host);
     const { window } = e2e.windowOf('workbench');
     const { answers, run } = recordedScripts(window);
     const work = <T>(name: string, ...payload: [] | [unknown]) => run<T>(`desktop.tandrelBridge.${name}(${payload.length === 0 ? '' : JSON.stringify(payload[0])})`);
@@ -119,10 +116,9 @@ describe('skill settings in Chromium', () => {
   });
 
   it('imports a skill folder the user dropped on the workbench page, and nothing for a file the page made', async () => {
-    const engine = await engineHost();
+    const engine = await hosts.engine();
     const dropped = await travelPlannerFolder(engine.base, 'dropped');
-    const e2e = await startEngineE2eHost(engine.host);
-    hosts.push(e2e);
+    const e2e = await hosts.startOnEngine(engine.host);
     const { window } = e2e.windowOf('workbench');
     const { answers, run } = recordedScripts(window);
 

@@ -8,8 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createStartCommandLauncher, type StartCommandProcess } from '../main/test-support/start-command-process.ts';
-import { debuggableChromium, headlessEnvironment, type WorkbenchPage } from './start-command-page.ts';
+import { createStartCommandLauncher, headlessEnvironment, type StartCommandProcess } from '../main/test-support/start-command-process.ts';
+import { debuggableChromium, type WorkbenchPage } from './start-command-page.ts';
 
 const launchSignedIn = createStartCommandLauncher('korvane-e2e-signed-in-');
 const launchNewcomer = createStartCommandLauncher('korvane-e2e-newcomer-');

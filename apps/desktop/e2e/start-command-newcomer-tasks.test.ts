@@ -5,42 +5,24 @@
 // by search; and agent work runs on the local engine, one read to its result and one whose presented plan
 // the page decides by the request the event names.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
-import { createStartCommandLauncher } from '../main/test-support/start-command-process.ts';
-import { debuggableChromium, headlessEnvironment, type WorkbenchPage } from './start-command-page.ts';
+import { describe, it } from 'node:test';
+import { newcomerStarts, runtimeCall, untilAnswer, type Envelope } from './newcomer-start.ts';
+import type { WorkbenchPage } from './start-command-page.ts';
 
-const launch = createStartCommandLauncher('korvane-e2e-newcomer-tasks-');
-const folder = mkdtempSync(join(tmpdir(), 'korvane-e2e-newcomer-files-'));
-after(() => rmSync(folder, { recursive: true, force: true }));
-
-interface Envelope<T = Record<string, unknown>> { readonly ok: boolean; readonly data: T; readonly code?: string }
+const starts = newcomerStarts('korvane-e2e-newcomer-work-');
+const folder = starts.files;
 
 const NOTE = 'The spare key of the boathouse hangs behind the tide clock.';
 const PAGE = 'The harbour of Quillhaven floods at the spring tide; moor the ferries on the north quay.';
-const chat = (action: string, payload: object): string =>
-  `desktop.runtime.invoke(${JSON.stringify({ capability: 'chat.runtime', contractVersion: 1, action, payload })})`;
+const chat = (action: string, payload: object): string => runtimeCall('chat.runtime', action, payload);
 const knowledge = (command: string, payload: object): string => `desktop.knowledgeBridge.invokeKnowledgeLibrary(${JSON.stringify(command)}, ${JSON.stringify(payload)})`;
 const work = (member: string, payload: object): string => `desktop.tandrelBridge.${member}(${JSON.stringify(payload)})`;
 
-/** Asks `read` again until `done` holds for its answer, for at most `ms`. */
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 30_000): Promise<T> {
-  const giveUp = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > giveUp) throw new Error(`${what}: not within ${ms} ms; last ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 describe('a newcomer\'s tasks on the start command', () => {
   it('chats with Auto and a granted file, finds a saved page once indexed, and runs work on the local engine', { timeout: 240_000 }, async () => {
-    const chromium = debuggableChromium(mkdtempSync(join(folder, 'chromium-')), headlessEnvironment());
-    const started = launch(['--headless', '--signed-in'], chromium.env, { terminal: true });
-    await started.seen(/\[korvane:signed-in\] \{"status":"authenticated"\}/);
+    const { started, chromium } = await starts.startSignedIn();
     await started.seen(/\[korvane:core\] \{"code":"CORE_READY"/);
     await started.seen(/\[korvane:page-ready\] workbench/);
     const page: WorkbenchPage = await chromium.workbench();
@@ -64,8 +46,7 @@ describe('a newcomer\'s tasks on the start command', () => {
       const notePath = join(folder, 'boathouse.txt');
       writeFileSync(notePath, NOTE);
       const picking = run<{ status: string; grant: { grantRef: string } }>(`desktop.filesBridge.selectFile(${JSON.stringify({ operationId: 'chat-attach-0001' })})`);
-      await started.seen(/path \(empty to cancel\): /);
-      started.typeLine(notePath);
+      await started.answerPath(notePath);
       const picked = await picking;
       assert.equal(picked.data.status, 'granted', JSON.stringify(picked));
       const attached = await run<{ attachmentRef: string }>(`desktop.filesBridge.prepareAttachment(${JSON.stringify({ grantRef: picked.data.grant.grantRef, operationId: 'chat-attach-0001' })})`);
@@ -81,7 +62,7 @@ describe('a newcomer\'s tasks on the start command', () => {
         attachmentRefs: prepared.data.attachments.map((attachment) => attachment.attachmentRef), knowledgeEnabled: false, retrievalIntent: 'off',
       }));
       assert.equal(sent.ok, true, JSON.stringify(sent));
-      const turn = await until(() => run<{ status: string; requestedModel: string; assistantMessageId: string; autoRoute?: { label: string } }>(
+      const turn = await untilAnswer(() => run<{ status: string; requestedModel: string; assistantMessageId: string; autoRoute?: { label: string } }>(
         chat('getOperation', { operationId: 'chat-turn-00000001' }),
       ), (answer) => ['completed', 'failed', 'interrupted', 'uncertain', 'cancelled'].includes(answer.data.status), 'the chat turn ended');
       assert.equal(turn.data.status, 'completed', JSON.stringify(turn));
@@ -103,24 +84,22 @@ describe('a newcomer\'s tasks on the start command', () => {
         return startedRun.data.runId;
       };
       const runId = await startOne('Sum up the harbour timetable', 'work-run-00000001');
-      await until(events, (seen) => seen.some((event) => event.runId === runId && event.type === 'done'), 'the run ended');
+      await untilAnswer(events, (seen) => seen.some((event) => event.runId === runId && event.type === 'done'), 'the run ended');
       assert.equal((await run<{ status: string }>(work('getRun', { runId }))).data.status, 'succeeded');
       const history = await run<{ messages: { role: string; runId: string; content: string }[] }>(work('getMessagePage', { sessionId: workSession.data.sessionId }));
       assert.ok(history.data.messages.some((message) => message.role === 'assistant' && message.runId === runId && message.content !== ''), JSON.stringify(history));
 
       const planned = await startOne('Plan the harbour timetable [plan]', 'work-run-00000002');
-      const [presented] = (await until(events, (seen) => seen.some((event) => event.runId === planned && event.type === 'plan_presented'), 'the plan was presented'))
+      const [presented] = (await untilAnswer(events, (seen) => seen.some((event) => event.runId === planned && event.type === 'plan_presented'), 'the plan was presented'))
         .filter((event) => event.runId === planned && event.type === 'plan_presented');
-      const facts = await run<{ planId: string }>(`desktop.runtime.invoke(${JSON.stringify({
-        capability: 'work.run-plan-facts', contractVersion: 1, action: 'getPlan', payload: { runId: planned, sessionId: presented!.sessionId },
-      })})`);
+      const facts = await run<{ planId: string }>(runtimeCall('work.run-plan-facts', 'getPlan', { runId: planned, sessionId: presented!.sessionId }));
       assert.equal(facts.ok, true, JSON.stringify(facts));
       const decision = { requestId: presented!.runId, operationId: 'work-plan-00000001', planId: facts.data.planId };
       assert.deepEqual(await run(work('submitPlan', decision)), { ok: true, data: { requestId: planned, decision: 'submitted', planId: facts.data.planId, comment: null } });
       assert.deepEqual(await run(work('rejectPlan', { ...decision, operationId: 'work-plan-00000002' })), { ok: false, code: 'CORE_SERVICE_FAILED' });
 
       // knowledge: the background pass has indexed the saved page, and search finds it
-      const indexed = await until(() => run<{ relPath?: string; status?: string }[]>(knowledge('llm_wiki_list_sources', { projectId })),
+      const indexed = await untilAnswer(() => run<{ relPath?: string; status?: string }[]>(knowledge('llm_wiki_list_sources', { projectId })),
         (listed) => listed.data.some((row) => row.relPath === source!.relPath && ['ingested', 'failed'].includes(String(row.status))), 'the saved page was indexed', 150_000);
       assert.equal(indexed.data.find((row) => row.relPath === source!.relPath)?.status, 'ingested');
       const found = await run<{ hits: { path: string; snippet: string }[] }>(knowledge('llm_wiki_search', { projectId, query: 'Quillhaven ferries' }));

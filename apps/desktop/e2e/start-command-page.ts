@@ -38,12 +38,6 @@ const ofRole = (role: string) => (url: string): boolean => new RegExp(`[?&#]role
 
 const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** This process's environment for a start command without a display, so its browser runs headless. */
-export function headlessEnvironment(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' };
-  delete env.DISPLAY;
-  return env;
-}
 const quoted = (text: string): string => `'${text.split("'").join(`'\\''`)}'`;
 
 /** A wrapper of Debian's Chromium in `folder` that notes each launch's profile folder. */

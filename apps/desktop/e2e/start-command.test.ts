@@ -5,16 +5,10 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { createStartCommandLauncher, descendantsOf, isRunning, type ProcessEntry, type StartCommandProcess } from '../main/test-support/start-command-process.ts';
+import { createStartCommandLauncher, descendantsOf, headlessEnvironment, isRunning, type ProcessEntry, type StartCommandProcess } from '../main/test-support/start-command-process.ts';
 
 const launchToQuit = createStartCommandLauncher('korvane-e2e-start-');
 const launchToKill = createStartCommandLauncher('korvane-e2e-start-kill-');
-
-function headless(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' };
-  delete env.DISPLAY;
-  return env;
-}
 
 /** Waits for the running workbench; answers the browser and engine processes below the command. */
 async function untilReady(started: StartCommandProcess): Promise<ProcessEntry[]> {
@@ -36,7 +30,7 @@ async function untilReady(started: StartCommandProcess): Promise<ProcessEntry[]>
 
 describe('start command', { concurrency: true }, () => {
   it('runs the host on headless Chromium with the local engine and cloud, and stops in order on SIGINT', { timeout: 60_000 }, async () => {
-    const started = launchToQuit(['--headless'], headless());
+    const started = launchToQuit(['--headless'], headlessEnvironment());
     const processes = await untilReady(started);
 
     const asked = Date.now();
@@ -52,7 +46,7 @@ describe('start command', { concurrency: true }, () => {
   });
 
   it('stops the host, its browser and its engine in order when the command is killed', { timeout: 60_000 }, async () => {
-    const started = launchToKill(['--headless'], headless());
+    const started = launchToKill(['--headless'], headlessEnvironment());
     const processes = await untilReady(started);
     const hostPid = started.hostPid();
 

@@ -7,36 +7,30 @@ import { after, describe, it } from 'node:test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { KorvaneAccountRuntime } from '@korvane/account';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { brellixT9vReceiver } from '@korvane/hardware/simulator';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { startLocalCloud } from '@korvane/local-cloud';
 import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
 import { createWriteBackTargets } from '../assistants/write-back/write-back-targets.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
 import { listWorkSessions } from './workbench-sessions.ts';
 import { simulatedWindowsMouse } from './simulated-windows-mouse.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
+import { cloudAccount, signIn } from './local-cloud-account.ts';
 
 const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0xef];
 const PATH = 'sim:text-key-e2e-mouse';
 const SELECTION = 'Summarise the quarterly figures';
-const GRACE = { email: 'grace.text-key.e2e@example.test', password: 'compiler of 1952' };
+const GRACE = { email: 'grace.text-key.e2e@example.test', password: 'compiler of 1952', displayName: 'Grace' };
 const CREDENTIAL = Object.freeze({ luKey: 'lk-text-key', subjectId: 'sub-text-key', credentialId: 'cred-text-key' });
 
-const engineHost = createEngineHostFixture('korvane-e2e-text-key-');
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts({ engines: 'korvane-e2e-text-key-' });
 const folders: string[] = [];
 after(async () => {
-  await closeSharedBrowser();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
 describe('the text key in Chromium', () => {
   it('sends a short press\'s selection to a Work run whose new session the workbench lists', async () => {
-    const cloud = await startLocalCloud();
-    after(() => cloud.close());
-    cloud.control.addNativeUser({ ...GRACE, displayName: 'Grace' });
+    const { services } = await cloudAccount(GRACE);
     const desk = createWriteBackDesk('win32');
     const editor = desk.desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [{ kind: 'edit', text: `note: ${SELECTION}`, selection: [6, 6 + SELECTION.length] }] });
     desk.desktop.focus(editor.controls[0]!);
@@ -44,11 +38,11 @@ describe('the text key in Chromium', () => {
     folders.push(folder);
     const profile = { ...brellixT9vReceiver(undefined, PATH).profile, usagePage: 0xff00, usage: 0xff01 };
     const { port, hidAccess } = simulatedWindowsMouse(folder, profile);
-    const engine = await engineHost();
-    const e2e = await startEngineE2eHost(engine.host, {
+    const engine = await hosts.engine();
+    const e2e = await hosts.startOnEngine(engine.host, {
       identity: emulatedHostIdentity({ platform: 'win32' }),
       profilePathPlatform: 'linux',
-      services: { account: cloud.baseUrl, lumaro: cloud.baseUrl },
+      services,
       factories: {
         // the screenshot region's page is warmed up on Windows, which this test does not need
         screenshotAssistant: () => null,
@@ -56,9 +50,7 @@ describe('the text key in Chromium', () => {
         writeBackTargets: () => createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate }),
       },
     });
-    hosts.push(e2e);
-    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-    await account.internationalAuth({ action: 'login', ...GRACE });
+    await signIn(e2e, GRACE);
     const ticket = engine.host.setPluginAccountScope(`account:${'7'.repeat(64)}`);
     await engine.host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: ticket });
     const targets = e2e.host.root.handles.get('assistantTargetSettings')!.store;

@@ -16,15 +16,14 @@ import { createTextBusinessAdapter } from '../assistants/work-handoff/text-busin
 import { WPS_BUNDLE_ID } from '../assistants/write-back/mac-wps-text-writeback-port.ts';
 import { createCaptureDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
 import { draftKey } from '../work/assistant-draft-take-port.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const OPERATION = Object.freeze({ operationId: 'text-caps-e2e', generation: 1 });
 const ANSWER = '## New part\n\n```mermaid\ngraph TD\n```';
 const INSTRUCTION = 'Turn this into a section with a diagram';
 const SIGNED_IN = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 'e2e-user' }, generation: 3, code: null });
 
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts();
 
 /** The stand-in document of another application (Word on Windows, WPS Writer on macOS), its native modules and the real write-back targets over them. */
 function documentDesk(platform: 'win32' | 'darwin') {
@@ -67,7 +66,7 @@ function documentDesk(platform: 'win32' | 'darwin') {
 async function textWindowRun(platform: 'win32' | 'darwin'): Promise<void> {
   const desk = documentDesk(platform);
   const manual = createManualClock({ startEpochMs: Date.now() });
-  const e2e = await startE2eHost({
+  const e2e = await hosts.start({
     // the assistants' capabilities are offered on Windows x64 and Apple silicon Macs
     identity: emulatedHostIdentity(platform === 'darwin' ? { platform, arch: 'arm64' } : { platform }),
     profilePathPlatform: 'linux',
@@ -101,7 +100,6 @@ async function textWindowRun(platform: 'win32' | 'darwin'): Promise<void> {
       },
     },
   });
-  hosts.push(e2e);
   await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
   const windows = e2e.host.root.handles.get('windows')!;
   assert.equal((await windows.openAssistant('text')).opened, true);

@@ -6,20 +6,17 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { tr19Keyboard } from '@korvane/hardware/simulator';
 import { simulatedWindowsMouse } from './simulated-windows-mouse.ts';
-import { closeSharedBrowser, startE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const PATH = 'sim:CANARY-E2E-TR19';
 
-const hosts: E2eHost[] = [];
+const hosts = useE2eHosts();
 const folders: string[] = [];
-afterEach(async () => {
-  for (const e2e of hosts.splice(0)) await e2e.stop();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-after(closeSharedBrowser);
+afterEach(() => { for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true }); });
 
 describe('a TR19 keyboard in Chromium', () => {
   it('answers the named dormancy call "sent" and the keyboard receives exactly its frame', async () => {
@@ -28,8 +25,7 @@ describe('a TR19 keyboard in Chromium', () => {
     const { profile } = tr19Keyboard({ path: PATH });
     // the keyboard is found as the device test's mouse is, through the presence process
     const { mouse: keyboard, hidAccess } = simulatedWindowsMouse(folder, profile);
-    const e2e = await startE2eHost({ factories: { hidAccess } });
-    hosts.push(e2e);
+    const e2e = await hosts.start({ factories: { hidAccess } });
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const inventory = e2e.host.root.handles.get('hardwareInventory')!;
     await e2e.until(() => inventory.getSnapshot().devices.some((d) => d.model === 'Brellix TR19' && d.firmwareVersion === '1.0.2.1'), 'the keyboard was listed with its firmware', 60_000);

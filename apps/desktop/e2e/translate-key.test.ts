@@ -11,16 +11,15 @@ import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { brellixT9vReceiver } from '@korvane/hardware/simulator';
 import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
 import { createWriteBackTargets } from '../assistants/write-back/write-back-targets.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
 import { simulatedWindowsMouse } from './simulated-windows-mouse.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0xef];
 const PATH = 'sim:translate-e2e-mouse';
 
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts();
 const folders: string[] = [];
 after(async () => {
-  await closeSharedBrowser();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -34,13 +33,12 @@ describe('the translate key in Chromium', () => {
     // the identification and presence processes list the mouse, so its slot binding can be stored
     const profile = { ...brellixT9vReceiver(undefined, PATH).profile, usagePage: 0xff00, usage: 0xff01 };
     const { port, hidAccess } = simulatedWindowsMouse(folder, profile);
-    const e2e = await startE2eHost({
+    const e2e = await hosts.start({
       factories: {
         hidAccess,
         writeBackTargets: () => createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate }),
       },
     });
-    hosts.push(e2e);
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const inventory = e2e.host.root.handles.get('hardwareInventory')!;
     await e2e.until(() => inventory.getSnapshot().devices.some((d) => d.model === 'Brellix T9V'), 'the mouse was identified and listed', 60_000);

@@ -1,7 +1,7 @@
 // The local cloud's voice service as the end-to-end voice tests reach it: over https and wss with
 // the one-use certificate, and a device key registered for the simulated mouse.
 import { VOICE_SERVICE_WIRE } from '@korvane/account';
-import { createVoiceServiceTransport } from '../assistants/voice-service/voice-service-transport.ts';
+import { createVoiceServiceTransport } from '@korvane/account/cloud-transport';
 
 export interface VoiceServiceDevice {
   readonly transport: ReturnType<typeof createVoiceServiceTransport>;

@@ -5,13 +5,13 @@
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { VOICE_TYPING_FILE } from '../assistants/voice-typing/voice-typing-settings.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost, untilOnWallClock } from './chromium-host.ts';
+import { untilOnWallClock } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts();
 
 /** The settings file in the profile, wherever the runtime paths put the settings. */
 function settingsFile(root: string): Record<string, unknown> {
@@ -22,8 +22,7 @@ function settingsFile(root: string): Record<string, unknown> {
 
 describe('the voice window\'s settings in Chromium', () => {
   it('reads the settings and writes a patch that reaches the file and the next snapshot', async () => {
-    const e2e = await startE2eHost({ identity: emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }), productId: 'brellix-signed-test' });
-    hosts.push(e2e);
+    const e2e = await hosts.start({ identity: emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }), productId: 'brellix-signed-test' });
     await untilOnWallClock(() => e2e.ready.includes('voice'), 'the voice window reported ready');
     const page = e2e.windowOf('voice').window.page;
     const run = async <T>(script: string): Promise<T> => await page.executeJavaScript(script) as T;

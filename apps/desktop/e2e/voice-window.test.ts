@@ -14,13 +14,13 @@ import { emulatedHostIdentity, type PageHandle } from '@korvane/desktop-platform
 import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
 import { createWorkEngineFixture } from '../assistants/work-handoff/test-support/work-engine.ts';
 import { VOICE_AUDIO_FOLDER } from '../assistants/runtime/assistant-media-clients.ts';
-import { closeSharedBrowser, engineCoreHost, hostsStoppedAfterEach, recordSequences, startE2eHost, untilOnWallClock } from './chromium-host.ts';
+import { engineCoreHost, recordSequences, untilOnWallClock } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const workEngine = createWorkEngineFixture('korvane-e2e-voice-window-');
-const hosts = hostsStoppedAfterEach();
+const hosts = useE2eHosts();
 const folders: string[] = [];
 afterEach(() => { for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true }); });
-after(closeSharedBrowser);
 
 // a product of the line that shows the voice window (the korvane product presents voice on the island)
 const PRODUCT = 'brellix-signed-test';
@@ -58,11 +58,10 @@ describe('the voice window in Chromium', () => {
     const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-e2e-voice-profile-'));
     folders.push(profileRoot);
     const desk = createWriteBackDesk('darwin');
-    const first = await startE2eHost({
+    const first = await hosts.start({
       identity: MAC, productId: PRODUCT, profileRoot,
       factories: { coreHost: () => engineCoreHost(engine.host), nativeGate: () => desk.gate },
     });
-    hosts.push(first);
     await untilOnWallClock(() => first.ready.includes('voice'), 'the voice window reported ready');
     const voiceWindow = first.windowOf('voice').window;
     const voiceAudio = first.host.root.handles.get('voiceAudio')!;
@@ -106,15 +105,13 @@ describe('the voice window in Chromium', () => {
 
     // the host restarts during the hand-off, over the same profile and engine data
     await first.stop();
-    hosts.splice(hosts.indexOf(first), 1);
     // meanwhile the engine's run ends
     writeFileSync(join(engine.userDirectory, 'gate-voice-e2e'), '');
     const again = await workEngine({ dataDirectory: engine.dataDirectory, userDirectory: engine.userDirectory });
-    const second = await startE2eHost({
+    const second = await hosts.start({
       identity: MAC, productId: PRODUCT, profileRoot,
       factories: { coreHost: () => engineCoreHost(again.host), nativeGate: () => desk.gate },
     });
-    hosts.push(second);
     const store = second.host.root.handles.get('voiceAudio')!.store;
     // the journal's checkpoint names the run: it is read back, and counted delivered, once the engine is ready
     await untilOnWallClock(() => store.getSnapshot().delivered === 1, 'the clip was settled from its checkpoint');
@@ -131,11 +128,10 @@ describe('the voice window in Chromium', () => {
   it('uploads a recording in chunks, discards it, and sizes the window for the correction it presents', { timeout: 240_000 }, async () => {
     const engine = await workEngine();
     const desk = createWriteBackDesk('darwin');
-    const e2e = await startE2eHost({
+    const e2e = await hosts.start({
       identity: MAC, productId: PRODUCT,
       factories: { coreHost: () => engineCoreHost(engine.host), nativeGate: () => desk.gate },
     });
-    hosts.push(e2e);
     await untilOnWallClock(() => e2e.ready.includes('voice'), 'the voice window reported ready');
     const { window } = e2e.windowOf('voice');
     const page = window.page;

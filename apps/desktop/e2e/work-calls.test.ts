@@ -4,18 +4,15 @@
 // decides on a presented plan through the same bridge, and an engine without plan decisions answers
 // that it lacks them.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { createWorkAuthorize } from '../work/work-call-frame.ts';
 import { bridgeCalls } from './bridge-calls.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const OWNER = `account:${'c'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-c', subjectId: 'sub-c', credentialId: 'cred-c' });
-const engineHost = createEngineHostFixture('korvane-e2e-work-');
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts({ engines: 'korvane-e2e-work-' });
 
 // the chat thread proof of a Work session is the agent thread host's; here it vouches for every session
 const VOUCHING_THREADS = { agentThreadHost: () => Object.freeze({ captureWorkSessionOrigin: () => undefined, captureDirectStartSource: async () => Object.freeze({}) }) as never };
@@ -24,10 +21,9 @@ type Envelope<T = Record<string, unknown>> = { readonly ok: boolean; readonly co
 
 describe('work calls in Chromium', () => {
   it('create a session and start a run from the workbench page, and refuse a sub-frame of it', async () => {
-    const engine = await engineHost();
+    const engine = await hosts.engine();
     const core = engine.host;
-    const e2e = await startEngineE2eHost(core, { factories: VOUCHING_THREADS });
-    hosts.push(e2e);
+    const e2e = await hosts.startOnEngine(core, { factories: VOUCHING_THREADS });
     assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(OWNER) }), { available: true, state: 'ready' });
     const { window } = e2e.windowOf('workbench');
     const { work } = bridgeCalls(window);
@@ -64,10 +60,9 @@ describe('work calls in Chromium', () => {
   });
 
   it('decide a presented plan from the workbench page', { timeout: 90_000 }, async () => {
-    const engine = await engineHost();
+    const engine = await hosts.engine();
     const core = engine.host;
-    const e2e = await startEngineE2eHost(core, { factories: VOUCHING_THREADS });
-    hosts.push(e2e);
+    const e2e = await hosts.startOnEngine(core, { factories: VOUCHING_THREADS });
     assert.equal((await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(OWNER) })).available, true);
     const { window } = e2e.windowOf('workbench');
     const { work } = bridgeCalls(window);
@@ -95,9 +90,8 @@ describe('work calls in Chromium', () => {
   });
 
   it('tell the page that an engine without plan decisions lacks them', async () => {
-    const engine = await engineHost({ unknownMethods: ['submit_plan', 'reject_plan'] });
-    const e2e = await startEngineE2eHost(engine.host);
-    hosts.push(e2e);
+    const engine = await hosts.engine({ unknownMethods: ['submit_plan', 'reject_plan'] });
+    const e2e = await hosts.startOnEngine(engine.host);
     const { work } = bridgeCalls(e2e.windowOf('workbench').window);
     for (const member of ['submitPlan', 'rejectPlan']) {
       assert.deepEqual(await work(member, { requestId: 'plan-request-1', operationId: 'e2e-plan-old-1' }), { ok: false, code: 'CORE_COMMAND_UNAVAILABLE' });

@@ -6,15 +6,12 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { bridgeCalls } from './bridge-calls.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const OWNER = `account:${'f'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-f', subjectId: 'sub-f', credentialId: 'cred-f' });
-const engineHost = createEngineHostFixture('korvane-e2e-run-events-');
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts({ engines: 'korvane-e2e-run-events-' });
 
 // the page follows its run events through its work bridge and keeps each as text
 const FOLLOW_RUN_EVENTS = 'globalThis.runEvents = []; desktop.tandrelBridge.onRunEvent((event) => globalThis.runEvents.push(JSON.stringify(event))); true';
@@ -27,14 +24,13 @@ interface QuestionCard {
 
 describe('run events in Chromium', () => {
   it('carry a question as references, a queued follow-up and the terminal event to the workbench page', { timeout: 120_000 }, async () => {
-    const engine = await engineHost();
+    const engine = await hosts.engine();
     const core = engine.host;
-    const e2e = await startEngineE2eHost(core, {
+    const e2e = await hosts.startOnEngine(core, {
       factories: {
         agentThreadHost: () => Object.freeze({ captureWorkSessionOrigin: () => undefined, captureDirectStartSource: async () => Object.freeze({}) }) as never,
       },
     });
-    hosts.push(e2e);
     assert.equal((await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(OWNER) })).available, true);
     const { window } = e2e.windowOf('workbench');
     const { work } = bridgeCalls(window);

@@ -2,17 +2,14 @@
 // real browser, against the local engine, in both call forms the bridge accepts, and reads the run
 // events descriptor, which the document it was granted to no longer gets once the page reloaded.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
-import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { createRuntimeDispatcher } from '../dispatcher/runtime-ipc.ts';
 import { getAuthorizedWindowContext, type SenderEvent } from '../ipc/sender-authorization.ts';
 import { createCapabilityTable } from '../runtime-capabilities/capability-table.ts';
-import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
-const engineHost = createEngineHostFixture('korvane-e2e-sessions-');
-const hosts = hostsStoppedAfterEach();
-after(closeSharedBrowser);
+const hosts = useE2eHosts({ engines: 'korvane-e2e-sessions-' });
 
 // answers cross back as text: the bridge world's records are not the page's to hand out
 const invoke = (request: object) => `desktop.runtime.invoke(${JSON.stringify(request)}).then((answer) => JSON.stringify(answer))`;
@@ -20,10 +17,9 @@ const RUN_EVENTS = { capability: 'work.run-events', contractVersion: 1, action: 
 
 describe('work sessions in Chromium', () => {
   it('lists and opens sessions from the workbench page, and refuses the run events descriptor to a replaced document', async () => {
-    const engine = await engineHost();
+    const engine = await hosts.engine();
     const core = engine.host;
-    const e2e = await startEngineE2eHost(core);
-    hosts.push(e2e);
+    const e2e = await hosts.startOnEngine(core);
     const at = Date.now() - 1000;
     await engineControl(engine.dataDirectory).seed({
       sessions: [{

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { createHardwareEventPublishers } from '../hardware/hardware-event-publishers.ts';
@@ -16,29 +16,20 @@ import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPrevi
 import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
 import { LOCAL_APP_SCHEME, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
 import { RECOVERY_URL } from '../shell/loader.ts';
-import { closeSharedBrowser, projectRoot, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { projectRoot, type E2eHost } from './chromium-host.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const WORKBENCH_URL = 'korvane-app://app/index.html?role=workbench';
 const NOTICES = eventGroupChannel('hardware.connection-notices');
 const DESCRIPTOR_CALL = 'desktop.runtime.invoke({ capability: "shell.page-lifecycle", contractVersion: 1, action: "getDescriptor", payload: {} })';
 const NONCE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-const hosts: E2eHost[] = [];
+const hosts = useE2eHosts();
 const folders: string[] = [];
-afterEach(async () => {
-  for (const e2e of hosts.splice(0)) await e2e.stop();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-after(closeSharedBrowser);
-
-async function launch(options: Parameters<typeof startE2eHost>[0] = {}): Promise<E2eHost> {
-  const e2e = await startE2eHost(options);
-  hosts.push(e2e);
-  return e2e;
-}
+afterEach(() => { for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true }); });
 
 async function readyWorkbench(): Promise<E2eHost> {
-  const e2e = await launch();
+  const e2e = await hosts.start();
   await e2e.until(() => e2e.ready.length === 1, 'the workbench reported ready');
   return e2e;
 }
@@ -114,7 +105,7 @@ describe('the workbench in Chromium', () => {
     };
     // the one timeout bounds both the silent page and the recovery page's own load, which a loaded
     // machine can take more than a second to show
-    const e2e = await launch({ readyTimeoutMs: 3000, factories });
+    const e2e = await hosts.start({ readyTimeoutMs: 3000, factories });
     const { context, window } = e2e.windowOf('workbench');
     await e2e.until(() => context.loader.getStatus().state === 'recovery', 'the recovery page stands', 30_000);
     assert.equal(window.page.getURL(), RECOVERY_URL);

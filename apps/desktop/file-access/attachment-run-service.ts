@@ -7,7 +7,6 @@ import { createHash } from 'node:crypto';
 import { CodedError, isPlainObject, type Timers } from '@korvane/contracts';
 import type { ConfirmationOutcome, ContinuationTicket, DeliveryState, TrackedStart } from '@korvane/core';
 import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
-import type { DirectSourceTicket } from '../chat/agent-threads/work-threads.ts';
 import { attachmentCategory } from './attachment-inspection.ts';
 import type { ReservationResult } from './attachment-references.ts';
 import type { FileAccessService } from './file-access-service.ts';
@@ -42,6 +41,9 @@ export interface AttemptOwner {
   readonly role: 'workbench' | '';
   readonly isDocumentCurrent: () => unknown;
 }
+
+/** An opaque token of one workbench run start, compared by identity: the continuation port mints and reads it. */
+export type DirectSourceTicket = Readonly<Record<string, never>>;
 
 /** The chat agent thread host's continuation port, attached after construction. */
 export interface Continuation {

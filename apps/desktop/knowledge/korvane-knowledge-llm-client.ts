@@ -8,12 +8,10 @@ import { randomUUID } from 'node:crypto';
 import { captureAccountOperation, reportUnifiedQuotaFailure, type AccountOperationGuard, type GuardedAccountSnapshot } from '@korvane/account';
 import { isolate } from '@korvane/contracts';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
-import { estimateInputTokens, selectChatModel } from '../chat/models/auto-policy.ts';
-import { isAbortError } from '../chat/models/bounded-await.ts';
-import { createChatLumaroAccountPort, type ChatAccountRuntime } from '../chat/models/lumaro-account-port.ts';
-import type { ChatModelRecord } from '../chat/models/lumaro-catalog.ts';
-import { createLumaroChatClient, type Fetch } from '../chat/models/lumaro-responses.ts';
-import { blockedChatQuota } from '../chat/models/quota-failure.ts';
+import {
+  blockedChatQuota, createChatLumaroAccountPort, createLumaroChatClient, estimateInputTokens, isAbortError,
+  selectChatModel, type ChatAccountRuntime, type ChatModelRecord, type Fetch,
+} from '@korvane/model-gateway';
 
 export const KNOWLEDGE_LLM_TIMEOUT_MS = 120_000;
 const PRODUCT_ID = 'korvane';

@@ -4,7 +4,7 @@
 // puts them in the field) instead of becoming an AI-key task.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { FileOwnerState } from '../assistants/island/korvane-island-file-parking-port.ts';
+import type { FileOwnerState } from '../assistants/island/island-file-parking-port.ts';
 import { cleanupsAfterEach } from './test-support/memory-host.ts';
 import { HEARD, stageTranslateKeyHost, startStagedHost } from './test-support/translate-key-host.ts';
 

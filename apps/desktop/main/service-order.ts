@@ -12,7 +12,7 @@ import { parkedInstructionModule } from '../assistants/parked-files/parked-instr
 import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
 import { voiceAudioModule } from '../assistants/voice-audio/voice-audio-service.ts';
 import { voiceWindowCallsModule } from '../assistants/voice-typing/voice-window-calls-service.ts';
-import { korvaneVoiceTypingModule } from '../assistants/voice-typing/korvane-voice-typing-module.ts';
+import { korvaneVoiceTypingModule } from '../assistants/voice-typing/voice-typing-product-module.ts';
 import { dictationInsightModule } from '../assistants/voice-typing/dictation-insight-module.ts';
 import { localDictationModule } from '../assistants/local-dictation/local-dictation-module.ts';
 import { learningSessionsModule } from '../settings/korvane-learning-flows/learning-sessions-module.ts';
@@ -153,7 +153,7 @@ import { legacyCallsModule } from '../legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import { userBrowserModule } from '../browser/user-browser-service.ts';
 import { browserAiModule } from '../browser/browser-ai-module.ts';
-import { assistantSurfaceCallsModule } from '../assistants/assistant-surface-ipc-service.ts';
+import { assistantSurfaceCallsModule } from '../assistants/browser-surface/assistant-surface-ipc-service.ts';
 import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
 import { notesModule } from '../notes/notes-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';

@@ -12,8 +12,8 @@ import { callRegistryOf } from './domain/authorizing-registry.ts';
 import type { OwnedAudioHost } from '../owned-audio/owned-audio-host.ts';
 import { createMeetingPorts, type FixedExportShell, type MeetingDomainDeps, type MeetingPorts } from './domain/meeting-ports.ts';
 import type { HostFrame } from '../service-frame/host-frame.ts';
-import { createVoiceServiceTransport, type VoiceServiceTransport } from '../assistants/voice-service/voice-service-transport.ts';
-import { developmentCa, type VoiceServiceHandle } from '../assistants/voice-service/voice-service-service.ts';
+import { createVoiceServiceTransport, developmentCa, type VoiceServiceTransport } from '@korvane/account/cloud-transport';
+import type { VoiceServiceHandle } from '../assistants/voice-service/voice-service-service.ts';
 import { permitsKorvaneRequest } from '../shell/network-policy.ts';
 import { createKorvaneShareGatewayAuth, type ShareDeviceKey, type ShareGateway } from './share/korvane-share-client.ts';
 

@@ -11,7 +11,7 @@ import {
 } from '@korvane/meeting';
 import { createManualClock, type ManualClock } from '@korvane/test-support';
 import { VAD_GRACE_MAX_MS, createLumaroRealtimeTranscription, realtimeEndpoint } from '../assistants/voice-service/lumaro-realtime-transcription.ts';
-import { createVoiceServiceTransport, type VoiceServiceTransport } from '../assistants/voice-service/voice-service-transport.ts';
+import { createVoiceServiceTransport, type VoiceServiceTransport } from '@korvane/account/cloud-transport';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { startCloudProcess, type CloudProcess } from './test-support/cloud-process.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { createRecordingFactPublisher, KORVANE_RECORDING_SOURCES, type RecordingReading, type RecordingSource } from '../assistants/voice-typing/korvane-recording-snapshot-port.ts';
+import { createRecordingFactPublisher, KORVANE_RECORDING_SOURCES, type RecordingReading, type RecordingSource } from '../owned-audio/owned-audio-recording-facts.ts';
 import { createRecordingHooks, type RecordingHookDeps } from './recording-hooks.ts';
 
 const cleanups: (() => unknown)[] = [];

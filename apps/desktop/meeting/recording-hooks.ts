@@ -17,7 +17,7 @@ import {
   type RecordingSource,
   type RecordingSourceGroup,
   type RecordingSourceName,
-} from '../assistants/voice-typing/korvane-recording-snapshot-port.ts';
+} from '../owned-audio/owned-audio-recording-facts.ts';
 
 export const MEETING_RECORDING_GROUPS = Object.freeze(['meeting-normal', 'meeting-retention', 'meeting-owned-factory'] as const satisfies readonly RecordingSourceName[]);
 

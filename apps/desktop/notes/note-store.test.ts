@@ -114,6 +114,21 @@ describe('note store: file, encryption and loading', () => {
     assert.deepEqual(makeStore().getDocument().operations, []);
   });
 
+  it('reads a file another writer changed, to a text of the same length, and shares nothing a caller can change', () => {
+    const store = makeStore();
+    store.create({ operationId: 'op-create-1', title: 'Alpha', doc: paragraphs('Alpha') });
+    assert.equal(store.getSnapshot().notes[0]!.content, 'Alpha\n');
+    writeStored(JSON.parse(JSON.stringify(stored()).replaceAll('Alpha', 'Omega')));
+    const snapshot = store.getSnapshot();
+    assert.deepEqual([snapshot.notes[0]!.title, snapshot.notes[0]!.content], ['Omega', 'Omega\n']);
+    assert.ok(Object.isFrozen(snapshot.notes[0]!.doc.content[0]), 'a snapshot note is immutable to its tree');
+    const copy = store.getDocument() as unknown as { notes: { title: string }[] };
+    copy.notes[0]!.title = 'Changed by the caller';
+    assert.equal(store.getSnapshot().notes[0]!.title, 'Omega');
+    const updated = store.update({ operationId: 'op-update-1', id: snapshot.notes[0]!.id, expectedRevision: 1, doc: paragraphs('Delta'), accountGeneration: 3 });
+    assert.deepEqual([updated.notes[0]!.content, makeStore().getSnapshot().notes[0]!.content, stored().notes], ['Delta\n', 'Delta\n', store.getDocument().notes]);
+  });
+
   it('keeps the previous file readable when a save stops at any step', () => {
     const store = makeStore();
     store.create({ operationId: 'op-create-1', content: 'kept' });

@@ -10,7 +10,7 @@ import {
   MAX_NOTES, byUpdatedAtNewestFirst, emptyNoteDocument, isNoteIdentifier, isNoteTitle, noteFromTree, normalizeNoteDocument, NOTE_OPERATION_LOG_LIMIT,
   type NoteDocument, type StoredNote,
 } from './note-document.ts';
-import { NoteError, noteError } from './note-errors.ts';
+import { noteError } from './note-errors.ts';
 import { deriveNoteTitle, isPlainRecord, normalizeNoteTree, plainNoteTree, NOTE_TREE_LIMITS, type NoteRichTextNode } from './note-rich-text.ts';
 
 /** The note file never grows past this; a larger file is refused on read and never written. */
@@ -122,6 +122,7 @@ export function createNoteStore(options: NoteStoreOptions): NoteStore {
   const directory = pathApi.join(options.dataRoot, 'notes');
   const docxExport = options.docxExportAvailable === true;
   const pid = options.pid ?? process.pid;
+  let remembered: { readonly text: string; readonly document: NoteDocument } | undefined;
 
   function currentGeneration(): number {
     try {
@@ -168,25 +169,32 @@ export function createNoteStore(options: NoteStoreOptions): NoteStore {
     try {
       const bytes = fs.readFileSync(file);
       if (bytes.length === 0 || bytes.length > NOTE_FILE_MAX_BYTES) throw noteError('NOTE_LOAD_FAILED');
-      return normalizeNoteDocument(JSON.parse(credentials.decryptString(new Uint8Array(bytes))));
+      const text = credentials.decryptString(new Uint8Array(bytes));
+      // normalising is a pure function of the text: the same text answers the same document
+      if (remembered !== undefined && remembered.text === text) return remembered.document;
+      return remember(text, normalizeNoteDocument(JSON.parse(text)));
     } catch {
       throw noteError('NOTE_LOAD_FAILED');
     }
   }
 
-  function save(document: NoteDocument): NoteDocument {
+  /** Keeps the last document read or written beside its exact JSON text; frozen, so no change can reach it. */
+  function remember(text: string, document: NoteDocument): NoteDocument {
+    remembered = { text, document: deepFreeze(document) };
+    return remembered.document;
+  }
+
+  /**
+   * Writes a normalised document: one loaded and changed here from normalised notes, or an import
+   * normalised by its caller. It is encoded and encrypted once.
+   */
+  function save(normalized: NoteDocument): NoteDocument {
     requireEncryption();
     const file = filePath();
-    let normalized: NoteDocument;
+    let text: string;
     try {
-      normalized = normalizeNoteDocument(document);
-    } catch (error) {
-      // a document this store built always passes; an imported one keeps its own code
-      if (error instanceof NoteError) throw error;
-      throw noteError('NOTE_SAVE_FAILED');
-    }
-    try {
-      const cipher = credentials.encryptString(JSON.stringify(normalized));
+      text = JSON.stringify(normalized);
+      const cipher = credentials.encryptString(text);
       if (!(cipher instanceof Uint8Array) || cipher.length === 0 || cipher.length > NOTE_FILE_MAX_BYTES) throw noteError('NOTE_SAVE_FAILED');
       fs.mkdirSync(directory, { recursive: true, mode: DIRECTORY_MODE });
       writeAtomicSync(file, cipher, {
@@ -198,7 +206,7 @@ export function createNoteStore(options: NoteStoreOptions): NoteStore {
     } catch {
       throw noteError('NOTE_SAVE_FAILED');
     }
-    return normalized;
+    return remember(text, normalized);
   }
 
   function snapshotOf(document: NoteDocument): NoteStoreSnapshot {
@@ -207,7 +215,8 @@ export function createNoteStore(options: NoteStoreOptions): NoteStore {
       capabilities: { richDocument: true as const, revisions: true as const, docxExport },
       accountGeneration: currentGeneration(),
       activeId: document.activeId,
-      notes: document.notes.map((note) => structuredClone(note)),
+      // the notes are frozen with their document, so the snapshot can share them
+      notes: [...document.notes],
     });
   }
 

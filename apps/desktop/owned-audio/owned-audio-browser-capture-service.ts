@@ -5,8 +5,8 @@
 // it, and a stale capture is physically closed without producing any result.
 import { randomUUID } from 'node:crypto';
 import { CodedError, errorCode } from '@korvane/contracts';
-import type { RecordingFact } from '../assistants/voice-typing/korvane-recording-snapshot-port.ts';
-import { computeVoiceLevel } from '../assistants/voice-typing/voice-typing-hardware.ts';
+import type { RecordingFact } from './owned-audio-recording-facts.ts';
+import { computeVoiceLevel } from './owned-audio-voice-capture-port.ts';
 import type { OwnedAnyReceipt, OwnedCaptureHandle, OwnedCaptureRequest, OwnedCaptureSupport, OwnedDrainRequest } from './owned-audio-capture-types.ts';
 import type { OwnedAudioChoicePort } from './owned-audio-choice-port.ts';
 import type { OwnedAudioEndpointDirectory } from './owned-audio-endpoint-directory.ts';

@@ -1,6 +1,6 @@
 // The recording state of one capture factory: its open native captures and their combined fact.
 // An empty registry never claims that nothing records; it says "unknown" with a count of 0.
-import type { RecordingFact } from '../assistants/voice-typing/korvane-recording-snapshot-port.ts';
+import type { RecordingFact } from './owned-audio-recording-facts.ts';
 import { OWNED_AUDIO_CODES, ownedAudioError } from './owned-audio-codes.ts';
 import { readField as field } from './owned-audio-plain.ts';
 

@@ -1,9 +1,9 @@
 // Device audio captures that hold the exclusive router's HID lease: the lease is taken before the
 // device starts, given back only on a confirmed stop, and marked unproven otherwise, so voice typing
 // and a meeting on the AI mouse never record at once and an unproven stop blocks every new claim.
-import { createRecordingFactPublisher, type RecordingFact } from '../assistants/voice-typing/korvane-recording-snapshot-port.ts';
-import type { VoiceCaptureSource, VoiceCaptureTimers } from '../assistants/voice-typing/voice-capture-source.ts';
-import { isVoiceCloseConfirmed } from '../assistants/voice-typing/voice-press-capture.ts';
+import { createRecordingFactPublisher, type RecordingFact } from './owned-audio-recording-facts.ts';
+import type { VoiceCaptureSource, VoiceCaptureTimers } from './owned-audio-voice-capture-port.ts';
+import { isVoiceCloseConfirmed } from './owned-audio-voice-capture-port.ts';
 import type { HidLease, OwnedAudioExclusiveRouter } from './owned-audio-exclusive-router.ts';
 
 /** Between two attempts at proving an unconfirmed stop. */

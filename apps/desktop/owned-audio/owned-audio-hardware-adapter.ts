@@ -3,7 +3,7 @@
 // It re-proves the handle, every frame, the drain and the close receipt, and reports whatever it
 // cannot prove as unconfirmed, never as a clean stop.
 import { CodedError, errorCode as codeOf } from '@korvane/contracts';
-import { computeVoiceLevel } from '../assistants/voice-typing/voice-typing-hardware.ts';
+import { computeVoiceLevel } from './owned-audio-voice-capture-port.ts';
 import type {
   OwnedAnyReceipt, OwnedCaptureHandle, OwnedCaptureIdentity, OwnedCaptureOwner, OwnedCaptureReadyRecord, OwnedCaptureRequest,
   OwnedCloseReceipt, OwnedDrainRequest, OwnedFrameInfo, OwnedLossRecord,

@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { CodedError, type Timers } from '@korvane/contracts';
 import type { ShellOsPort } from '@korvane/desktop-platform';
-import type { CreateVoiceCaptureInput, VoiceCaptureSource } from '../assistants/voice-typing/voice-capture-source.ts';
-import type { RecordingFact, RecordingSource } from '../assistants/voice-typing/korvane-recording-snapshot-port.ts';
+import type { CreateVoiceCaptureInput, VoiceCaptureSource } from './owned-audio-voice-capture-port.ts';
+import type { RecordingFact, RecordingSource } from './owned-audio-recording-facts.ts';
 import type { OwnedCaptureRequest } from './owned-audio-capture-types.ts';
 import { NO_OWNED_AUDIO_CHOICES, type OwnedAudioChoicePort } from './owned-audio-choice-port.ts';
 import { OWNED_AUDIO_CODES, ownedAudioError } from './owned-audio-codes.ts';

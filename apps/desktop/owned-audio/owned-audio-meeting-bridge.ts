@@ -3,7 +3,7 @@
 // per track through it with its own sinks. Every refusal of the bridge itself is one code.
 import { randomUUID } from 'node:crypto';
 import type { Timers } from '@korvane/contracts';
-import type { RecordingFact } from '../assistants/voice-typing/korvane-recording-snapshot-port.ts';
+import type { RecordingFact } from './owned-audio-recording-facts.ts';
 import { createOwnedAudioCaptureFactory, type OwnedAudioCaptureFactory, type OwnedCaptureNative } from './owned-audio-capture-factory.ts';
 import type {
   OwnedAnyReceipt, OwnedCaptureAuthorization, OwnedCaptureHandle, OwnedCaptureIdentity, OwnedCaptureRequest, OwnedCaptureSupport,

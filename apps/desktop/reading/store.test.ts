@@ -55,6 +55,24 @@ describe('reading store layout and listing', () => {
     assert.throws(() => store.list(owner, randomUUID()), { code: 'READING_NOT_FOUND' });
   });
 
+  it('keeps validated records between listings and sees every change: its own write of the same size in the same millisecond, a record replaced or damaged beside it', () => {
+    const id = store.create(owner, doc({ name: 'Aaaa.txt' }), ok).metadata.id;
+    const listed = store.list(owner).items[0]!;
+    assert.equal(listed.name, 'Aaaa.txt');
+    assert.throws(() => { (listed as { name: string }).name = 'Zzzz.txt'; }, TypeError);
+    store.mutate(owner, id, { operationId: 'op-rename-0001', action: 'rename', payload: {} }, (record) => { record.metadata = { ...record.metadata, name: 'Bbbb.txt' }; }, ok);
+    assert.deepEqual([store.list(owner).items[0]!.name, store.list(owner).items[0]!.revision], ['Bbbb.txt', 2]);
+    const file = path.join(store.docRoot(owner, id), 'record.json');
+    const replace = (text: string): void => {
+      fs.writeFileSync(`${file}.other`, text);
+      fs.renameSync(`${file}.other`, file);
+    };
+    replace(fs.readFileSync(file, 'utf8').replace('Bbbb.txt', 'Cccc.txt'));
+    assert.equal(store.list(owner).items[0]!.name, 'Cccc.txt');
+    replace('{"schema":');
+    assert.deepEqual(store.list(owner).items, []);
+  });
+
   it('skips a directory left by an interrupted removal and refuses ids that are not lower-case UUIDs', () => {
     store.create(owner, doc(), ok);
     fs.mkdirSync(path.join(store.ownerRoot(owner), `.deleted-${randomUUID()}`));

@@ -31,6 +31,8 @@ const LEGACY_ID_LIMIT = 128;
 /** What a create writes into a document directory before its record is in place. */
 const INTERRUPTED_CREATE_ENTRY = /^(?:source\.(?:txt|pdf|docx)|preview\.pdf|record\.json\.[0-9a-f-]{36}\.tmp)$/;
 const REPORTED_FOLDERS_LIMIT = 1024;
+/** Owner directories whose validated records listing keeps. */
+const LISTED_OWNERS_LIMIT = 8;
 
 export interface ReadingOwner {
   readonly accountId: string;
@@ -94,6 +96,16 @@ export interface LedgerEntry {
 export interface DeletionLedger {
   readonly schemaVersion: 1;
   readonly entries: readonly LedgerEntry[];
+}
+
+/** What listing keeps of a record it validated, by the stamps of its folder and file. */
+interface ListedRecord {
+  readonly folderIno: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+  readonly ino: number;
+  readonly metadata: ReadingMetadata;
 }
 
 interface PdfStamp {
@@ -235,6 +247,7 @@ export class ReadingStore {
   readonly #options: ReadingStoreOptions;
   readonly #pdfStamps = new Map<string, PdfStamp>();
   readonly #reportedFolders = new Set<string>();
+  readonly #listed = new Map<string, Map<string, ListedRecord>>();
 
   constructor(root: string, options: ReadingStoreOptions) {
     this.root = path.resolve(root);
@@ -249,7 +262,7 @@ export class ReadingStore {
       throw fail('READING_SAVE_FAILED', error);
     }
     verifyDirectory(this.root, false);
-    const directory = path.join(this.root, digest(String(owner.accountId)));
+    const directory = this.#ownerPath(owner);
     verifyDirectory(directory, true);
     return directory;
   }
@@ -320,10 +333,15 @@ export class ReadingStore {
     } catch (error) {
       throw fail('READING_CORRUPT', error);
     }
+    const known = this.#listed.get(directory);
+    const seen = new Map<string, ListedRecord>();
     const items = entries
       .filter((entry) => entry.isDirectory() && !entry.isSymbolicLink() && isReadingDocumentId(entry.name))
-      .flatMap((entry) => this.#listedMetadata(owner, directory, entry.name))
+      .flatMap((entry) => this.#listedMetadata(owner, directory, entry.name, known, seen))
       .sort((a, b) => b.updatedAt - a.updatedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    this.#listed.delete(directory);
+    if (this.#listed.size >= LISTED_OWNERS_LIMIT) this.#listed.delete(this.#listed.keys().next().value!);
+    this.#listed.set(directory, seen);
     let start = 0;
     if (cursor !== null) {
       const at = items.findIndex((item) => item.id === cursor);
@@ -340,9 +358,19 @@ export class ReadingStore {
    * hide the rest of the library. A create cut short (its files but no record) was never answered,
    * so its folder is cleared; a damaged record stays where it is and is reported once.
    */
-  #listedMetadata(owner: ReadingOwner, ownerDirectory: string, id: string): ReadingMetadata[] {
+  #listedMetadata(owner: ReadingOwner, ownerDirectory: string, id: string, known: Map<string, ListedRecord> | undefined, seen: Map<string, ListedRecord>): ReadingMetadata[] {
+    const stamped = this.#stampedRecord(ownerDirectory, id);
+    const kept = known?.get(id);
+    if (stamped !== null && kept !== undefined && sameListedStamp(kept, stamped)) {
+      seen.set(id, kept);
+      return [kept.metadata];
+    }
     try {
-      return [this.read(owner, id).metadata];
+      const read = this.read(owner, id).metadata;
+      const metadata: ReadingMetadata = Object.freeze({ ...read, position: Object.freeze({ ...read.position }) });
+      // the stamps taken before the read: a record changed meanwhile differs from them next time
+      if (stamped !== null) seen.set(id, Object.freeze({ ...stamped, metadata }));
+      return [metadata];
     } catch (error) {
       const code = codeOf(error) ?? 'READING_CORRUPT';
       const folder = path.join(ownerDirectory, id);
@@ -353,6 +381,28 @@ export class ReadingStore {
       }
       return [];
     }
+  }
+
+  /** The stamps of a document folder and its record as they stand, or null for anything but a plain folder and file. */
+  #stampedRecord(ownerDirectory: string, id: string): Omit<ListedRecord, 'metadata'> | null {
+    try {
+      const folder = fs.lstatSync(path.join(ownerDirectory, id));
+      if (!folder.isDirectory()) return null;
+      const file = fs.lstatSync(path.join(ownerDirectory, id, RECORD_FILE));
+      if (!file.isFile()) return null;
+      return { folderIno: folder.ino, size: file.size, mtimeMs: file.mtimeMs, ctimeMs: file.ctimeMs, ino: file.ino };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Listing validates this document's record afresh: the store itself changed it. */
+  #forgetListed(owner: ReadingOwner, id: string): void {
+    this.#listed.get(this.#ownerPath(owner))?.delete(id);
+  }
+
+  #ownerPath(owner: ReadingOwner): string {
+    return path.join(this.root, digest(String(owner.accountId)));
   }
 
   #reportOnce(folder: string, id: string, code: string): void {
@@ -371,6 +421,7 @@ export class ReadingStore {
     const previewFile = path.join(directory, PREVIEW_FILE);
     const recordFile = path.join(directory, RECORD_FILE);
     let made = false;
+    this.#forgetListed(owner, record.metadata.id);
     try {
       check();
       fs.mkdirSync(directory, { mode: DIRECTORY_MODE });
@@ -410,6 +461,7 @@ export class ReadingStore {
     // fails only for what the page could not take, with the contract's own error
     if (spareRecordBytes(record) < 0) throw fail('READING_LIMIT');
     projectReadingDocument(this.#publicOf(owner, record, false));
+    this.#forgetListed(owner, id);
     this.#writeJson(path.join(this.docRoot(owner, id), RECORD_FILE), record, check);
     return record;
   }
@@ -470,6 +522,7 @@ export class ReadingStore {
       check();
     }
     const ownerDirectory = this.ownerRoot(owner);
+    this.#forgetListed(owner, id);
     const parked = path.join(ownerDirectory, `${DELETED_PREFIX}${randomUUID()}`);
     try {
       fs.renameSync(directory, parked);
@@ -560,6 +613,10 @@ function clearInterruptedCreate(folder: string): boolean {
   } catch {
     return false;
   }
+}
+
+function sameListedStamp(a: Omit<ListedRecord, 'metadata'>, b: Omit<ListedRecord, 'metadata'>): boolean {
+  return a.folderIno === b.folderIno && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
 }
 
 function sameStamp(a: PdfStamp | undefined, b: PdfStamp): boolean {

@@ -1,7 +1,7 @@
 // The island page's capability: its handshake, acknowledgement, layout receipts and intents,
 // answered by the island runtime through the island contract's adapter.
 import { assistantsIslandCapability } from '@korvane/desktop-contracts';
-import { createIslandAdapter, type IslandPageCalls } from '../assistants/island/korvane-island-contract.ts';
+import { createIslandAdapter, type IslandPageCalls } from '../assistants/island/island-page-contract.ts';
 import type { CapabilityModule } from '../dispatcher/capability-module.ts';
 
 export const assistantsIslandModule: CapabilityModule<typeof assistantsIslandCapability, { readonly island: IslandPageCalls | null }> = {

@@ -1,6 +1,9 @@
 // The arithmetic of the local model-activity view: the date window, the summary of a set of calls
 // with its cache figures, the merge of two summaries, day and model grouping and the log order.
 import { CodedError } from '@korvane/contracts';
+import { dateKey } from '../chat/activity/local-date-key.ts';
+
+export { dateKey };
 
 export const ACTIVITY_INVALID_RANGE = 'ACTIVITY_INVALID_RANGE';
 export const DEFAULT_ACTIVITY_DAYS = 30;
@@ -62,13 +65,6 @@ function count(value: unknown): number {
 }
 
 const present = (value: unknown): boolean => value !== null && value !== undefined;
-
-/** The local calendar date of a time in milliseconds, as YYYY-MM-DD. */
-export function dateKey(time: number): string {
-  const date = new Date(time);
-  const pad = (value: number): string => String(value).padStart(2, '0');
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
 
 /** Local midnight of a key that names a real local date, else null. */
 function dateOf(key: unknown): Date | null {

@@ -16,7 +16,7 @@ import { createWpsTargetPort, type WpsAutomationBinding } from './adapters/wps-t
 import { createSpatialOverlayPort, SpatialOverlayWindow } from './overlay/spatial-overlay-window.ts';
 import { buildSpatialOverlayBridgeBundle, SPATIAL_OVERLAY_URL } from './overlay/spatial-overlay-pages.ts';
 import { createSpatialInteractionRuntime, type SpatialInteractionRuntime } from './spatial-interaction-runtime.ts';
-import { createHostPcmRecognizers } from '../assistants/voice-typing/korvane-pcm-recognizers.ts';
+import { createHostPcmRecognizers } from '../assistants/voice-typing/pcm-recognizer-ports.ts';
 
 export interface SpatialInteractionHandle {
   readonly runtime: SpatialInteractionRuntime;

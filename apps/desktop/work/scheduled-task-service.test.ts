@@ -147,4 +147,22 @@ describe('the scheduled-task listings', () => {
     await assert.rejects(service.listTasks({}, owner), { code: 'SCHEDULED_LIST_INVALID_RESPONSE' });
     await assert.rejects(service.listRuns({}, owner), { code: 'SCHEDULED_INVALID_ARGUMENT' });
   });
+
+  it('lists the newest page of a history past 200 runs, in the engine order, and still refuses a row that does not project', async () => {
+    const runAt = (startedAt: number) => ({ taskId: 'task-1', recordId: `rec-${startedAt}`, sessionId: `s${startedAt}`, runId: `r${startedAt}`, status: 'success', startedAt });
+    const starts = (from: number, to: number) => Array.from({ length: Math.abs(to - from) + 1 }, (_, index) => (from <= to ? from + index : from - index));
+    const cases: readonly (readonly [string, unknown, readonly number[]])[] = [
+      ['201 runs, newest first', { runs: starts(201, 1).map(runAt) }, starts(201, 2)],
+      ['250 runs, oldest first', { items: starts(1, 250).map(runAt) }, starts(51, 250)],
+      ['exactly 200 runs', starts(1, 200).map(runAt), starts(1, 200)],
+    ];
+    for (const [name, answer, expected] of cases) {
+      const service = createScheduledTaskService({ coreHost: { listScheduledTaskRuns: async () => answer } });
+      const listed = await service.listRuns({ id: 'task-1' }, owner);
+      assert.deepEqual(listed.map((run) => run.startedAt), expected, name);
+      assert.deepEqual(service.resolveNavigation({ navigationRef: listed.at(-1)!.navigationRef }, owner), { sessionId: `s${expected.at(-1)}` }, name);
+    }
+    const broken = { runs: [...starts(1, 250).map(runAt), { taskId: 'task-1', status: 'success' }] };
+    await assert.rejects(createScheduledTaskService({ coreHost: { listScheduledTaskRuns: async () => broken } }).listRuns({ id: 'task-1' }, owner), { code: 'SCHEDULED_RUNS_INVALID_RESPONSE' });
+  });
 });

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import {
-  listRows, projectScheduledProductEvent, projectScheduledRunList, projectScheduledRunNowResult, projectScheduledTask, projectScheduledTaskList,
+  listRows, projectScheduledProductEvent, projectScheduledRunList, projectScheduledRunNowResult, projectScheduledRunRecord, projectScheduledTask, projectScheduledTaskList,
   type ConfirmationOutcome, type ScheduledRunNowResult, type ScheduledRunRecord, type ScheduledTask, type ScheduledTaskEvent, type TrackedDelivery,
 } from '@korvane/core';
 import { requestFingerprint } from './extension-operation-service.ts';
@@ -14,6 +14,8 @@ import { identifierOf, pageOwnerKey } from './work-owner-key.ts';
 
 export const MAX_SCHEDULED_OPERATIONS = 1024;
 export const MAX_SCHEDULED_NAVIGATIONS = 2048;
+/** The most run records a page takes in one listing. */
+export const SCHEDULED_RUN_PAGE_ROWS = 200;
 export const SCHEDULED_NAVIGATION_PREFIX = 'scheduled-navigation:';
 export const SCHEDULED_CODES = Object.freeze({
   coreRequired: 'SCHEDULED_CORE_REQUIRED',
@@ -151,6 +153,26 @@ function exactKeys(payload: unknown, keys: readonly string[]): Readonly<Record<s
   return payload;
 }
 
+/**
+ * A task's run history as one page: past a page of runs, the newest by start (in the engine's own
+ * order), so that a long history stays listable. Every row must still project.
+ */
+function newestRunPage(answer: unknown): readonly ScheduledRunRecord[] | null {
+  const rows = listRows(answer, ['runs', 'records', 'items']);
+  if (rows === null || rows.length <= SCHEDULED_RUN_PAGE_ROWS) return projectScheduledRunList(answer);
+  const runs: ScheduledRunRecord[] = [];
+  for (const row of rows) {
+    const run = projectScheduledRunRecord(row);
+    if (run === null) return null;
+    runs.push(run);
+  }
+  const newest = runs.map((run, index) => ({ run, index }))
+    .sort((a, b) => b.run.startedAt - a.run.startedAt || a.index - b.index)
+    .slice(0, SCHEDULED_RUN_PAGE_ROWS)
+    .sort((a, b) => a.index - b.index);
+  return Object.freeze(newest.map((entry) => entry.run));
+}
+
 export function createScheduledTaskService(deps: ScheduledTaskServiceDeps): ScheduledTaskService {
   const core = deps?.coreHost;
   if (core === null || core === undefined || typeof core !== 'object') throw new CodedError(SCHEDULED_CODES.coreRequired);
@@ -285,7 +307,7 @@ export function createScheduledTaskService(deps: ScheduledTaskServiceDeps): Sche
     const id = identifierOf(input.id) ?? fail(SCHEDULED_CODES.invalidArgument);
     const ownerKey = scheduledOwnerKey(owner);
     if (typeof core!.listScheduledTaskRuns !== 'function') return fail(SCHEDULED_CODES.unavailable);
-    const runs = projectScheduledRunList(await core!.listScheduledTaskRuns({ id })) ?? fail(SCHEDULED_CODES.runsInvalid);
+    const runs = newestRunPage(await core!.listScheduledTaskRuns({ id })) ?? fail(SCHEDULED_CODES.runsInvalid);
     return Object.freeze(runs.map((run) => Object.freeze({ ...run, navigationRef: issueNavigation(ownerKey, run) })));
   }
 

@@ -8,12 +8,12 @@
 import { CodedError } from '@korvane/contracts';
 import { projectPublicResult, type CoreHost } from '@korvane/core';
 import type { ClipboardPort } from '@korvane/desktop-platform';
-import type { WorkThreads } from '../chat/agent-threads/work-threads.ts';
 import type { AttachmentRunService } from '../file-access/attachment-run-service.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import type { ProductProfile } from '../shell/product-profile.ts';
 import type { WorkCallFrame } from './work-call-frame.ts';
 import { createHistoryAttachmentOwner, type ScopeOwnerServices, type WorkScopeOwner } from './work-scope-owner.ts';
+import type { WorkSessionOrigins } from './work-session-origins.ts';
 
 /** The Core host as the work calls reach it; every operation goes through its own option checks. */
 export type WorkCoreHost = CoreHost;
@@ -24,7 +24,7 @@ export interface WorkCallDeps {
   readonly coreHost?: WorkCoreHost | null;
   readonly accountRuntime?: ScopeOwnerServices['accountRuntime'];
   readonly attachmentRunService?: Pick<AttachmentRunService, 'startRun' | 'getStartAttempt'> | null;
-  readonly agentThreadHost?: Pick<WorkThreads, 'captureWorkSessionOrigin' | 'captureDirectStartSource'> | null;
+  readonly agentThreadHost?: WorkSessionOrigins | null;
   readonly clipboard?: Pick<ClipboardPort, 'writeText'> | null;
 }
 

@@ -371,6 +371,7 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         await subject!.settle();
         assert.deepEqual(found.map((result) => [result.activeMatchOrdinal, result.matches]), [[1, 2], [2, 2], [0, 0]]);
         assert.equal(found[0]?.requestId, first);
+        assert.throws(() => window.page.findInPage!('', {}), (error: unknown) => isPlatformError(error, 'PLATFORM_INVALID_ARGUMENT'));
         window.page.setZoomFactor(1.5);
         assert.equal(window.page.getZoomFactor(), 1.5);
         assert.throws(() => window.page.setZoomFactor(0), (error: unknown) => isPlatformError(error, 'PLATFORM_INVALID_ARGUMENT'));

@@ -1,48 +1,36 @@
 // The in-memory platform and its test driver. Everything the shell would do on its own (users
 // clicking, displays changing, the machine sleeping, pages crashing or navigating) happens here
 // only when the driver says so, in the order a real shell raises it.
-import type { AppEvents } from '../app.ts';
 import type { Clock, Timers } from '../clock.ts';
 import type { Point, Rectangle } from '../geometry.ts';
 import type { HostIdentity } from '../host-identity.ts';
 import type { ContextMenuParams, FrameHandle, InputEvent, PageHandle, WindowOpenDetails } from '../pages.ts';
 import type { PageWorld } from '../page-world.ts';
-import { exposePlatform, type DesktopPlatform } from '../platform.ts';
+import type { DesktopPlatform } from '../platform.ts';
 import type { Session } from '../sessions.ts';
 import type { MenuItemTemplate, TrayHandle } from '../tray-menus.ts';
 import type { WindowHandle } from '../windows.ts';
 import { PlatformError } from '../errors.ts';
-import { emulatedHostIdentity } from '../host-identity.ts';
-import { systemClock, systemTimers } from '../node/system-clock.ts';
+import { assemblePlatform, sessionNetwork } from '../assembly/platform-assembly.ts';
 import type { InstanceLocks, MemoryApp, MemoryAppOptions } from '../model/app.ts';
-import { createMemoryApp } from '../model/app.ts';
 import type { MemoryClipboardDriver } from '../model/clipboard.ts';
-import type { CommandScript, ScriptedCommandRunner } from './command-runner.ts';
-import { createScriptedCommandRunner } from './command-runner.ts';
 import type { MemoryCredentialStore } from '../model/credentials.ts';
-import { createMemoryCredentialStore } from '../model/credentials.ts';
 import type { DialogAnswer, PendingDialog } from '../model/dialogs.ts';
-import { createEmitter, preventable } from '../model/emitter.ts';
-import type { MemoryEngine } from '../model/engine.ts';
-import { createEventQueue } from '../model/event-queue.ts';
-import { createImages } from '../model/images.ts';
-import { createMessagingRegistry } from '../model/messaging.ts';
-import { createSchemeRegistry, createShellModel } from '../model/shell-model.ts';
-import type { MemoryFrame, MemoryGeolocationReading, MemoryGeolocationSource, MemoryPage } from './pages.ts';
+import { preventable } from '../model/emitter.ts';
+import type { MemoryInputSynthesis } from '../model/input-synthesis.ts';
 import type { DisplayInput, MemoryScreen } from '../model/screen.ts';
-import { DEFAULT_DISPLAYS, createMemoryScreen } from '../model/screen.ts';
 import type { FetchFunction, MemoryPartitionStore, MemorySession, ResourceResult } from '../model/sessions.ts';
 import { createMemorySessions } from '../model/sessions.ts';
-import type { MemoryProcesses } from '../model/system.ts';
-import type { MemoryCapture, MemoryCrashReporter, MemoryInstallerUpdater, MemoryNotification, MemoryNotifications, MemoryPower, MemoryShellOs, MemoryShortcuts, MemorySystemUpdater } from '../model/system.ts';
-import type { MemoryInputSynthesis } from '../model/input-synthesis.ts';
-import {
-  createMemoryUpdates,
-  createMemoryProcesses,
-} from '../model/system.ts';
+import type { MemoryCapture, MemoryCrashReporter, MemoryInstallerUpdater, MemoryNotification, MemoryNotifications, MemoryPower, MemoryProcesses, MemoryShellOs, MemoryShortcuts, MemorySystemUpdater } from '../model/system.ts';
+import { createMemoryProcesses } from '../model/system.ts';
 import { MemoryMenu, MemoryTray, findMenuItem } from '../model/tray-menus.ts';
 import type { OpenPopup } from '../model/tray-menus.ts';
 import type { MemoryUtility, UtilityModule } from '../model/utility.ts';
+import type { CommandScript, ScriptedCommandRunner } from './command-runner.ts';
+import { createScriptedCommandRunner } from './command-runner.ts';
+import type { MemoryFrame } from './memory-frame.ts';
+import type { MemoryGeolocationReading, MemoryGeolocationSource } from './page-deps.ts';
+import type { MemoryPage } from './pages.ts';
 import type { MemoryView, MemoryWindow } from './windows.ts';
 import { createMemoryWindows } from './windows.ts';
 
@@ -152,86 +140,27 @@ export interface MemoryPlatform {
 
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
-  const identity = options.identity ?? emulatedHostIdentity();
-  const errors: unknown[] = [];
-  const report = (error: unknown): void => { errors.push(error); };
-  const queue = createEventQueue(report);
-  const counters = new Map<string, number>();
-  const engine: MemoryEngine = Object.freeze({
-    identity,
-    queue,
-    clock: options.clock ?? systemClock,
-    timers: options.timers ?? systemTimers,
-    report,
-    nextId(kind: string): number {
-      const next = (counters.get(kind) ?? 0) + 1;
-      counters.set(kind, next);
-      return next;
-    },
-  });
-
-  const appEvents = createEmitter<AppEvents>(queue, report);
-  const images = createImages();
-  const messaging = createMessagingRegistry(engine);
-  const schemes = createSchemeRegistry(() => app.isReady());
   const filePaths = new WeakMap<object, string>();
   const geolocation: MemoryGeolocationSource = { current: null };
-  const fetchImpl: FetchFunction | undefined = options.fetch === null ? undefined : options.fetch ?? ((url, init) => fetch(url, init));
-  const sessions = createMemorySessions(engine, fetchImpl, (session) => appEvents.post('session-created', Object.freeze({ session })), options.partitionStore);
-  const screen = createMemoryScreen(engine, options.displays ?? DEFAULT_DISPLAYS);
-  const windows = createMemoryWindows({
-    engine, messaging, sessions, screen, images, appEvents, filePaths, geolocation,
-    privileges: schemes.privileges,
-  }, () => appEvents.post('window-all-closed', undefined));
-
-  let app: MemoryApp;
-  const updates = createMemoryUpdates(engine, () => app.quit());
   const processes = createMemoryProcesses();
-  app = createMemoryApp(engine, appEvents, {
-    closeAllWindows(): boolean {
-      for (const window of [...windows.getAllWindows()].reverse()) {
-        if (!window.requestClose()) return false;
-      }
-      return true;
-    },
-    destroyAllWindows: () => windows.destroyAll(),
-  }, options);
-
-  const { protocols } = schemes;
-  const { trays, menus, dialogs, clipboard, power, notifications, shortcuts, capture, utility, crashReporter, shellOs, input } = createShellModel({
-    engine, appEvents, images, screen, windows: () => windows.getAllWindows(),
-  });
-  const credentials = createMemoryCredentialStore(identity, options.credentials);
   const commands = createScriptedCommandRunner();
-
-  const platform = exposePlatform({
-    identity,
-    app,
-    windows,
-    messaging,
-    protocols,
-    sessions,
-    tray: trays,
-    menus,
-    dialogs,
-    clipboard: clipboard.port,
-    screen,
-    power,
-    notifications,
-    shortcuts,
-    capture,
-    credentials,
-    utility,
-    crashReporter,
-    updates,
-    shellOs,
-    input,
-    images,
-    commands,
-    processes,
-    clock: engine.clock,
-    timers: engine.timers,
+  const assembled = assemblePlatform({ ...options, app: options, commands, processes }, (base) => {
+    const sessions = createMemorySessions(base.engine, sessionNetwork(options.fetch), base.announceSession, options.partitionStore);
+    const windows = createMemoryWindows({ ...base, sessions, filePaths, geolocation }, () => base.appEvents.post('window-all-closed', undefined));
+    return {
+      sessions,
+      windows,
+      closeAllWindows(): boolean {
+        for (const window of [...windows.getAllWindows()].reverse()) {
+          if (!window.requestClose()) return false;
+        }
+        return true;
+      },
+      destroyAllWindows: () => windows.destroyAll(),
+    };
   });
+  const { platform, engine: { queue }, appEvents, sessions, windows, models } = assembled;
+  const { app, trays, menus, dialogs, screen, power, notifications, shortcuts, credentials, capture, crashReporter, shellOs, input, utility } = models;
 
   function pageOf(page: PageHandle | number): MemoryPage {
     const found = typeof page === 'number' ? windows.pageById(page) : windows.allPages().find((candidate) => candidate === page) ?? null;
@@ -239,13 +168,16 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     return found;
   }
 
-  function frameOf(frame: FrameHandle): MemoryFrame {
+  /** A live document of one of the platform's pages, with its page. */
+  function documentOf(frame: FrameHandle): { readonly page: MemoryPage; readonly frame: MemoryFrame } {
     for (const page of windows.allPages()) {
       const main = page.currentMainFrame();
-      if (main && main.framesInSubtree.includes(frame)) return frame as MemoryFrame;
+      if (main && main.framesInSubtree.includes(frame)) return { page, frame: frame as MemoryFrame };
     }
     throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
   }
+
+  const frameOf = (frame: FrameHandle): MemoryFrame => documentOf(frame).frame;
 
   function windowOf(handle: WindowHandle): MemoryWindow {
     const found = windows.getAllWindows().find((candidate) => candidate === handle);
@@ -267,7 +199,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   const driver: MemoryPlatformDriver = {
     settle: () => queue.settle(),
-    takeErrors: () => errors.splice(0, errors.length),
+    takeErrors: () => assembled.takeErrors(),
     app,
     makeReady: () => app.makeReady(),
     secondInstance: (argv, cwd, launchData) => app.secondInstance(argv, cwd, launchData),
@@ -303,9 +235,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       if (!main) throw new PlatformError('PLATFORM_OBJECT_DESTROYED');
       queue.post(() => { if (!main.isDestroyed()) main.realm.run(`location.assign(${JSON.stringify(url)})`, 'driver'); });
     },
-    attachFrame: (parent, url) => frameOf(parent).page.attachFrame(parent, url),
-    navigateFrame: (frame, url) => frameOf(frame).page.navigateSubFrame(frame, url),
-    detachFrame: (frame) => frameOf(frame).page.detachFrame(frame),
+    attachFrame: (parent, url) => documentOf(parent).page.attachFrame(parent, url),
+    navigateFrame: (frame, url) => documentOf(frame).page.navigateSubFrame(frame, url),
+    detachFrame: (frame) => documentOf(frame).page.detachFrame(frame),
     crashPage: (page, reason = 'crashed', exitCode = null) => pageOf(page).crash(reason, exitCode),
     userClose: (window) => { const own = windowOf(window); queue.post(() => { own.requestClose(); }); },
     userMove: (window, bounds) => windowOf(window).userSetBounds(bounds),
@@ -360,11 +292,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     clickNotification: (notification) => notification.events.post('click', undefined),
     capture,
     crashReporter,
-    installerUpdater: updates.installerModel,
-    systemUpdater: updates.systemModel,
+    installerUpdater: models.installerUpdater,
+    systemUpdater: models.systemUpdater,
     shellOs,
     input,
-    clipboard: clipboard.driver,
+    clipboard: models.clipboard,
     utility,
     registerUtilityModule: (modulePath, module) => utility.register(modulePath, module),
     commands,

@@ -4,18 +4,18 @@ import type { AppEvents } from '../app.ts';
 import type { ImagesPort } from '../images.ts';
 import type { PageHandle } from '../pages.ts';
 import type { SchemePrivileges } from '../protocols.ts';
-import type { Session } from '../sessions.ts';
 import type { ViewOptions } from '../views.ts';
 import type { WindowOptions, WindowsPort } from '../windows.ts';
-import { PlatformError } from '../errors.ts';
 import type { Emitter } from '../model/emitter.ts';
 import type { MemoryEngine } from '../model/engine.ts';
 import type { MessagingRegistry } from '../model/messaging.ts';
 import type { MemoryScreen } from '../model/screen.ts';
-import type { MemorySession, MemorySessions } from '../model/sessions.ts';
+import type { MemorySessions } from '../model/sessions.ts';
 import { createViewModels, type ViewModel } from '../model/views.ts';
+import { knownSession, openChildWindow } from '../model/window-session.ts';
 import { createWindowModels, type WindowModel } from '../model/windows.ts';
-import { MemoryPage, type MemoryGeolocationSource } from './pages.ts';
+import type { MemoryGeolocationSource } from './page-deps.ts';
+import { MemoryPage } from './pages.ts';
 
 export type MemoryWindow = WindowModel<MemoryPage>;
 export type MemoryView = ViewModel<MemoryPage>;
@@ -46,21 +46,10 @@ export function createMemoryWindows(deps: WindowsDeps, onAllClosed: () => void):
   const views = createViewModels<MemoryPage>(deps.engine);
   const models = createWindowModels<MemoryPage>({ engine: deps.engine, screen: deps.screen, views: views.registry }, onAllClosed);
 
-  function sessionOf(session: Session | undefined): MemorySession {
-    if (session === undefined) return deps.sessions.defaultSession;
-    const known = deps.sessions.all().find((candidate) => candidate === session);
-    if (!known) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-    return known;
-  }
-
-  function openWindow(childOptions: WindowOptions, url: string): MemoryWindow {
-    const child = createWindow({ ...childOptions, show: childOptions.show ?? true });
-    child.page.loadURL(url).catch(() => undefined);
-    return child;
-  }
+  const openWindow = (childOptions: WindowOptions, url: string): MemoryWindow => openChildWindow(createWindow, childOptions, url);
 
   function createWindow(options: WindowOptions = {}): MemoryWindow {
-    const session = sessionOf(options.page?.session);
+    const session = knownSession(deps.sessions, options.page?.session);
     const window = models.createWindow(options, (owner) => new MemoryPage({
       engine: deps.engine,
       messaging: deps.messaging,
@@ -86,7 +75,7 @@ export function createMemoryWindows(deps: WindowsDeps, onAllClosed: () => void):
   }
 
   function createView(options: ViewOptions = {}): MemoryView {
-    const session = sessionOf(options.session);
+    const session = knownSession(deps.sessions, options.session);
     const view = views.createView((own) => new MemoryPage({
       engine: deps.engine,
       messaging: deps.messaging,

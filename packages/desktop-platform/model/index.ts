@@ -4,7 +4,10 @@ export { createInstanceLocks, createMemoryApp, type InstanceLocks, type MemoryAp
 export { requireAlive, requireChannel, requirePlatform, requireText, type MemoryEngine } from './engine.ts';
 export { createEmitter, preventable, type Emitter } from './emitter.ts';
 export { createMessagingRegistry, type MessagingRegistry } from './messaging.ts';
-export { checkedInput, isWorldId } from './input.ts';
+export { checkedDrag, checkedInput, isWorldId } from './input.ts';
+export { createFindRequests, type FindRequests } from './find-requests.ts';
+export { createWindowOpener, type WindowOpener, type WindowOpenerDeps } from './window-opener.ts';
+export { knownSession, openChildWindow } from './window-session.ts';
 export { createMemoryInputSynthesis, type MemoryInputSynthesis, type SynthesisOperation, type SynthesizedInput } from './input-synthesis.ts';
 export { ModelMessagePort, createMessageChannel, ownPorts, type RemotePortEnd } from './ports.ts';
 export { ContentViewModel, ViewModel, createViewModels, type ViewModelPage, type ViewModels, type ViewRegistry } from './views.ts';
@@ -17,6 +20,5 @@ export { createEventQueue, type EventQueue } from './event-queue.ts';
 export { createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, createMemoryProcesses, type MemoryProcesses, type MemoryProcessStart, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotification, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater } from './system.ts';
 export { MemoryMenus, createMemoryTrays, type MemoryTrays } from './tray-menus.ts';
 export { createMemoryUtility, type MemoryUtility } from './utility.ts';
-export { createSchemeRegistry, createShellModel, type SchemeRegistry, type ShellModel, type ShellModelDeps } from './shell-model.ts';
 export { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE, PATTERN_FLAGS, VALUE_BOUNDS } from './page-codec-source.ts';
 export { WORLD_MEMBRANE_SOURCE } from './world-membrane-source.ts';

@@ -1,5 +1,6 @@
 // Input as both platforms accept it: agent input (a mouse event at finite view coordinates, a named
-// key, or text) and the id of an isolated world scripts run in.
+// key, or text), the id of an isolated world scripts run in, and a drag the host starts from a page.
+import type { PlatformImage } from '../images.ts';
 import type { PageInputEvent } from '../pages.ts';
 import { PlatformError } from '../errors.ts';
 
@@ -29,4 +30,10 @@ export function checkedInput(event: unknown): PageInputEvent {
 /** A world id the page engine accepts: 0 is the page's own world. */
 export function isWorldId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 536_870_911;
+}
+
+/** A drag the host starts from a page, checked: the file it carries and the image under the pointer. */
+export function checkedDrag(item: { readonly file: string; readonly icon: PlatformImage }): { readonly file: string; readonly icon: PlatformImage } {
+  if (typeof item?.file !== 'string' || item.file === '' || typeof item.icon?.isEmpty !== 'function') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+  return Object.freeze({ file: item.file, icon: item.icon });
 }

@@ -11,6 +11,8 @@ import type { MemoryEngine } from './engine.ts';
 import { requireAlive, requirePlatform } from './engine.ts';
 import type { MemoryScreen } from './screen.ts';
 import { ContentViewModel, type ViewRegistry } from './views.ts';
+import { WindowGeometry } from './window-geometry.ts';
+import { WindowRegistry } from './window-registry.ts';
 
 /** What the window model needs of the page a window shows. */
 export interface WindowModelPage {
@@ -41,29 +43,19 @@ export interface WindowModels<P extends WindowModelPage> {
   destroyAll(): void;
 }
 
-const DEFAULT_SIZE = { width: 800, height: 600 };
-const NO_LIMIT = 0;
-
-function finite(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : fallback;
-}
-
 export class WindowModel<P extends WindowModelPage = WindowModelPage> {
   readonly id: number;
   readonly page: P;
   readonly options: Readonly<WindowModelOptions<P>>;
   readonly contentView: ContentViewModel;
-  readonly #owner: WindowModelRegistry<P>;
+  readonly #owner: WindowRegistry<WindowModel<P>>;
   readonly #events: Emitter<WindowEvents>;
   #destroyed = false;
   #visible = false;
   #minimized = false;
   #maximized = false;
   #fullScreen = false;
-  #bounds: Rectangle;
-  #normalBounds: Rectangle;
-  #minimum: Size;
-  #maximum: Size;
+  readonly #geometry: WindowGeometry;
   #flags: { resizable: boolean; movable: boolean; maximizable: boolean; fullScreenable: boolean; focusable: boolean; skipTaskbar: boolean; menuBarVisible: boolean };
   #alwaysOnTop: boolean;
   #level: WindowLevel = 'normal';
@@ -82,24 +74,13 @@ export class WindowModel<P extends WindowModelPage = WindowModelPage> {
   readonly #children = new Set<WindowModel<P>>();
   #readyShown = false;
 
-  constructor(owner: WindowModelRegistry<P>, options: WindowModelOptions<P>, page: (window: WindowModel<P>) => P) {
+  constructor(owner: WindowRegistry<WindowModel<P>>, options: WindowModelOptions<P>, page: (window: WindowModel<P>) => P) {
     this.#owner = owner;
     this.options = Object.freeze({ ...options });
     this.id = owner.engine.nextId('window');
     this.contentView = new ContentViewModel(owner.views, () => this.#destroyed, () => owner.focused === this);
     this.#events = createEmitter<WindowEvents>(owner.engine.queue, owner.engine.report);
-    const work = owner.screen.getPrimaryDisplay().workArea;
-    const width = Math.max(1, finite(options.width, DEFAULT_SIZE.width));
-    const height = Math.max(1, finite(options.height, DEFAULT_SIZE.height));
-    this.#minimum = Object.freeze({ width: finite(options.minWidth, NO_LIMIT), height: finite(options.minHeight, NO_LIMIT) });
-    this.#maximum = Object.freeze({ width: finite(options.maxWidth, NO_LIMIT), height: finite(options.maxHeight, NO_LIMIT) });
-    this.#bounds = this.#clampSize({
-      x: finite(options.x, work.x + Math.round((work.width - width) / 2)),
-      y: finite(options.y, work.y + Math.round((work.height - height) / 2)),
-      width,
-      height,
-    });
-    this.#normalBounds = this.#bounds;
+    this.#geometry = new WindowGeometry(options, owner.screen.getPrimaryDisplay().workArea, (event) => this.#events.post(event, undefined));
     this.#flags = {
       resizable: options.resizable !== false,
       movable: options.movable !== false,
@@ -228,9 +209,9 @@ export class WindowModel<P extends WindowModelPage = WindowModelPage> {
   maximize(): void {
     this.#alive();
     if (this.#maximized || this.#fullScreen) return;
-    this.#normalBounds = this.#bounds;
+    this.#geometry.rememberNormal();
     this.#maximized = true;
-    this.#setBoundsQuietly(this.#display().workArea);
+    this.#geometry.apply(this.#display().workArea);
     this.#events.post('maximize', undefined);
     if (!this.#visible) { this.#visible = true; this.#events.post('show', undefined); }
   }
@@ -239,7 +220,7 @@ export class WindowModel<P extends WindowModelPage = WindowModelPage> {
     this.#alive();
     if (!this.#maximized) return;
     this.#maximized = false;
-    this.#setBoundsQuietly(this.#normalBounds);
+    this.#geometry.apply(this.#geometry.normalBounds);
     this.#events.post('unmaximize', undefined);
   }
 
@@ -249,13 +230,13 @@ export class WindowModel<P extends WindowModelPage = WindowModelPage> {
     this.#alive();
     if (fullScreen === this.#fullScreen) return;
     if (fullScreen) {
-      if (!this.#maximized) this.#normalBounds = this.#bounds;
+      if (!this.#maximized) this.#geometry.rememberNormal();
       this.#fullScreen = true;
-      this.#setBoundsQuietly(this.#display().bounds);
+      this.#geometry.apply(this.#display().bounds);
       this.#events.post('enter-full-screen', undefined);
     } else {
       this.#fullScreen = false;
-      this.#setBoundsQuietly(this.#maximized ? this.#display().workArea : this.#normalBounds);
+      this.#geometry.apply(this.#maximized ? this.#display().workArea : this.#geometry.normalBounds);
       this.#events.post('leave-full-screen', undefined);
     }
   }
@@ -307,74 +288,38 @@ export class WindowModel<P extends WindowModelPage = WindowModelPage> {
   setContentProtection(enabled: boolean): void { this.#alive(); this.#contentProtection = enabled === true; }
   isContentProtected(): boolean { this.#alive(); return this.#contentProtection; }
 
-  getBounds(): Rectangle { this.#alive(); return this.#bounds; }
+  getBounds(): Rectangle { this.#alive(); return this.#geometry.bounds; }
 
   setBounds(bounds: Partial<Rectangle>, _animate = false): void {
     this.#alive();
-    const next = this.#clampSize({
-      x: finite(bounds.x, this.#bounds.x),
-      y: finite(bounds.y, this.#bounds.y),
-      width: Math.max(1, finite(bounds.width, this.#bounds.width)),
-      height: Math.max(1, finite(bounds.height, this.#bounds.height)),
-    });
+    const next = this.#geometry.resolve(bounds);
     if (this.#maximized) {
       this.#maximized = false;
       this.#events.post('unmaximize', undefined);
     }
-    this.#applyBounds(next);
-    if (!this.#fullScreen) this.#normalBounds = this.#bounds;
+    this.#geometry.apply(next);
+    if (!this.#fullScreen) this.#geometry.rememberNormal();
   }
 
   /** A move or resize made by the user, which ends with `moved` or `resized`. */
   userSetBounds(bounds: Partial<Rectangle>): void {
-    const before = this.#bounds;
+    const before = this.#geometry.bounds;
     this.setBounds(bounds);
-    if (before.x !== this.#bounds.x || before.y !== this.#bounds.y) this.#events.post('moved', undefined);
-    if (before.width !== this.#bounds.width || before.height !== this.#bounds.height) this.#events.post('resized', undefined);
+    const after = this.#geometry.bounds;
+    if (before.x !== after.x || before.y !== after.y) this.#events.post('moved', undefined);
+    if (before.width !== after.width || before.height !== after.height) this.#events.post('resized', undefined);
   }
 
-  #applyBounds(next: Rectangle): void {
-    const before = this.#bounds;
-    this.#bounds = Object.freeze({ ...next });
-    if (before.x !== next.x || before.y !== next.y) this.#events.post('move', undefined);
-    if (before.width !== next.width || before.height !== next.height) this.#events.post('resize', undefined);
-  }
+  #display() { return this.#owner.screen.getDisplayMatching(this.#geometry.bounds); }
 
-  #setBoundsQuietly(next: Rectangle): void { this.#applyBounds(next); }
-
-  #clampSize(rect: Rectangle): Rectangle {
-    let { width, height } = rect;
-    if (this.#minimum.width > 0) width = Math.max(width, this.#minimum.width);
-    if (this.#minimum.height > 0) height = Math.max(height, this.#minimum.height);
-    if (this.#maximum.width > 0) width = Math.min(width, this.#maximum.width);
-    if (this.#maximum.height > 0) height = Math.min(height, this.#maximum.height);
-    return Object.freeze({ x: rect.x, y: rect.y, width, height });
-  }
-
-  #display() { return this.#owner.screen.getDisplayMatching(this.#bounds); }
-
-  getContentBounds(): Rectangle { this.#alive(); return this.#bounds; }
-  getContentSize(): Size { this.#alive(); return Object.freeze({ width: this.#bounds.width, height: this.#bounds.height }); }
+  getContentBounds(): Rectangle { this.#alive(); return this.#geometry.bounds; }
+  getContentSize(): Size { this.#alive(); const { width, height } = this.#geometry.bounds; return Object.freeze({ width, height }); }
   setContentSize(width: number, height: number, animate = false): void { this.setBounds({ width, height }, animate); }
-  getNormalBounds(): Rectangle { this.#alive(); return this.#maximized || this.#fullScreen || this.#minimized ? this.#normalBounds : this.#bounds; }
-
-  setMinimumSize(width: number, height: number): void {
-    this.#alive();
-    this.#minimum = Object.freeze({ width: finite(width, 0), height: finite(height, 0) });
-    const clamped = this.#clampSize(this.#bounds);
-    if (clamped.width !== this.#bounds.width || clamped.height !== this.#bounds.height) this.#applyBounds(clamped);
-  }
-
-  getMinimumSize(): Size { this.#alive(); return this.#minimum; }
-
-  setMaximumSize(width: number, height: number): void {
-    this.#alive();
-    this.#maximum = Object.freeze({ width: finite(width, 0), height: finite(height, 0) });
-    const clamped = this.#clampSize(this.#bounds);
-    if (clamped.width !== this.#bounds.width || clamped.height !== this.#bounds.height) this.#applyBounds(clamped);
-  }
-
-  getMaximumSize(): Size { this.#alive(); return this.#maximum; }
+  getNormalBounds(): Rectangle { this.#alive(); return this.#maximized || this.#fullScreen || this.#minimized ? this.#geometry.normalBounds : this.#geometry.bounds; }
+  setMinimumSize(width: number, height: number): void { this.#alive(); this.#geometry.setMinimum(width, height); }
+  getMinimumSize(): Size { this.#alive(); return this.#geometry.minimum; }
+  setMaximumSize(width: number, height: number): void { this.#alive(); this.#geometry.setMaximum(width, height); }
+  getMaximumSize(): Size { this.#alive(); return this.#geometry.maximum; }
   setResizable(resizable: boolean): void { this.#alive(); this.#flags.resizable = resizable === true; }
   isResizable(): boolean { this.#alive(); return this.#flags.resizable; }
   setMovable(movable: boolean): void { this.#alive(); this.#flags.movable = movable === true; }
@@ -439,51 +384,16 @@ export class WindowModel<P extends WindowModelPage = WindowModelPage> {
   }
 }
 
-class WindowModelRegistry<P extends WindowModelPage> {
-  readonly engine: MemoryEngine;
-  readonly screen: MemoryScreen;
-  readonly views: ViewRegistry;
-  readonly windows: WindowModel<P>[] = [];
-  focused: WindowModel<P> | null = null;
-  constructor(engine: MemoryEngine, screen: MemoryScreen, views: ViewRegistry) {
-    this.engine = engine;
-    this.screen = screen;
-    this.views = views;
-  }
-
-  setFocus(next: WindowModel<P> | null): void {
-    if (next && (!next.isFocusable() || next.isDestroyed())) return;
-    if (this.focused === next) return;
-    const previous = this.focused;
-    this.focused = next;
-    previous?.focusChanged(false);
-    if (next) {
-      this.raise(next);
-      next.focusChanged(true);
-    }
-  }
-
-  raise(window: WindowModel<P>): void {
-    const at = this.windows.indexOf(window);
-    if (at >= 0) { this.windows.splice(at, 1); this.windows.push(window); }
-  }
-
-  removed(window: WindowModel<P>): void {
-    const at = this.windows.indexOf(window);
-    if (at >= 0) this.windows.splice(at, 1);
-  }
-}
-
 export function createWindowModels<P extends WindowModelPage>(deps: WindowModelDeps, onAllClosed: () => void): WindowModels<P> {
-  const registry = new WindowModelRegistry<P>(deps.engine, deps.screen, deps.views);
+  const registry = new WindowRegistry<WindowModel<P>>(deps.engine, deps.screen, deps.views);
   const created: WindowModel<P>[] = [];
 
   function createWindow(options: WindowModelOptions<P>, pageFor: (window: WindowModel<P>) => P): WindowModel<P> {
     const window = new WindowModel<P>(registry, options, pageFor);
-    registry.windows.push(window);
+    registry.add(window);
     created.push(window);
     window.once('closed', () => {
-      if (registry.windows.length === 0) onAllClosed();
+      if (registry.count === 0) onAllClosed();
     });
     return window;
   }

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { WindowsClipboardTransaction, WindowsForegroundRecord } from '../modules/text-assistant.ts';
-import { createStandInDesktop, type StandInClipboard } from './desktop.ts';
+import { createStandInDesktop } from './desktop.ts';
+import type { StandInClipboard } from './desktop-types.ts';
 import { createStandInNativeGate } from './gate.ts';
 
 function clipboard(): StandInClipboard & { set(text: string): void } {

@@ -19,7 +19,7 @@ export type {
   StandInSchedule,
   StandInWindow,
   StandInWindowSpec,
-} from './desktop.ts';
+} from './desktop-types.ts';
 export { createStandInNativeGate, type StandInGateOptions } from './gate.ts';
 export { createStandInSpatialInputModule, type StandInDocumentLayout, type StandInFormatRecord, type StandInPoint, type StandInSpatialInputControl, type StandInSpatialInputModule, type StandInSpatialInputOptions } from './spatial-input.ts';
 export { createStandInLocationModule, type StandInLocationBehaviour, type StandInLocationModule } from './location.ts';

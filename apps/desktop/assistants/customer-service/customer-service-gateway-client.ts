@@ -2,9 +2,7 @@
 // Responses client, one request per model call, its text deltas passed on when asked for.
 import { randomUUID } from 'node:crypto';
 import { customerService } from '@korvane/assistants';
-import { estimateInputTokens, selectChatModel } from '../../chat/models/auto-policy.ts';
-import type { ChatAccountRuntime } from '../../chat/models/lumaro-account-port.ts';
-import type { Fetch } from '../../chat/models/lumaro-responses.ts';
+import { estimateInputTokens, selectChatModel, type ChatAccountRuntime, type Fetch } from '@korvane/model-gateway';
 import { createGatewayTextKit } from '../runtime/korvane-text-translation-client.ts';
 import type { CustomerServiceModelClient } from './customer-service-runtime.ts';
 

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { createEmailSenderCheck } from '../email-sender.ts';
+import { createEmailSenderCheck } from './email-sender.ts';
 import { createCustomerServiceAttachmentResolver } from '../customer-service/customer-service-attachment-resolver.ts';
 import { createEmailAssistantService, EMAIL_BUSINESS_ID, type EmailAssistantService } from './email-assistant-service.ts';
 import { createEmailWindowSession, registerEmailAssistantIpc, type EmailAttachmentResolver } from './email-assistant-ipc.ts';
@@ -13,7 +13,7 @@ import { createEmailContextSources, EMAIL_CONTEXT_PROFILE } from './email-contex
 import { createEmailGatewayClient } from './email-gateway-client.ts';
 import { createEmailHardwareGesture, createEmailHardwareVoice, EMAIL_VOICE_RECORDING_SOURCE } from './email-hardware-gesture.ts';
 import { createEmailVoiceRecognizer } from './email-voice-recognizer.ts';
-import { createHostPcmRecognizers } from '../voice-typing/korvane-pcm-recognizers.ts';
+import { createHostPcmRecognizers } from '../voice-typing/pcm-recognizer-ports.ts';
 import { createContextPlatform, type ContextPlatform } from './work-context-platform.ts';
 
 export interface EmailAssistantHandle {

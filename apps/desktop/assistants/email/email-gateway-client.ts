@@ -1,9 +1,7 @@
 // The e-mail assistant's model client over the account's managed gateway key: one Responses request
 // per draft, its whole text answered. The gateway route takes no sampling setting, so the e-mail's
 // low temperature stays a property of the request the service builds.
-import { estimateInputTokens, selectChatModel } from '../../chat/models/auto-policy.ts';
-import type { ChatAccountRuntime } from '../../chat/models/lumaro-account-port.ts';
-import type { Fetch } from '../../chat/models/lumaro-responses.ts';
+import { estimateInputTokens, selectChatModel, type ChatAccountRuntime, type Fetch } from '@korvane/model-gateway';
 import { createGatewayTextKit } from '../runtime/korvane-text-translation-client.ts';
 import { emailError, type EmailModelClient } from './email-assistant-service.ts';
 

@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/desktop-platform/memory';
 import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
 import { settled } from '../voice-typing/test-support/session-harness.ts';
-import type { VoiceAudioSink, VoiceCaptureSource } from '../voice-typing/voice-capture-source.ts';
+import type { VoiceAudioSink, VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 import { createEmailWindowSession } from './email-assistant-ipc.ts';
 import { createEmailAssistantService, type EmailAssistantSnapshot } from './email-assistant-service.ts';
 import { createEmailHardwareGesture, createEmailHardwareVoice, type EmailVoiceContext } from './email-hardware-gesture.ts';

@@ -2,7 +2,7 @@
 // whole recording transcribed through the host's PCM recognition port, in the voice typing language.
 // Without the device audio decoder or a usable language the dictation does not start.
 import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
-import { languageFor } from '../voice-typing/korvane-voice-typing-asr.ts';
+import { languageFor } from '../voice-typing/hold-to-talk-recording-asr.ts';
 import type { AccumulatedResult } from '../voice-typing/result-accumulator.ts';
 import { emailError } from './email-assistant-service.ts';
 

@@ -2,7 +2,7 @@
 // presentation preferences, and the memory of the tools and actions committed on it.
 import { resolveInterfaceLocale } from '../../shell/interface-locale.ts';
 import type { IslandAccountAuthority } from '../../windows/island-account-authority.ts';
-import { effectiveTheme } from '../island/island-preferences-source.ts';
+import { effectiveTheme } from '../../settings/korvane-theme.ts';
 
 const safely = <T>(read: () => T): T | undefined => {
   try { return read(); } catch { return undefined; }
@@ -30,7 +30,7 @@ export async function readIslandHostPreferences(readers: IslandPreferenceReaders
   const locale = resolveInterfaceLocale(safely(() => readers.readLanguage()));
   let preference: unknown = 'system';
   try { preference = await readers.readThemePreference(); } catch { preference = 'system'; }
-  return Object.freeze({ locale, theme: effectiveTheme(preference, safely(() => readers.systemDark()) === true) });
+  return Object.freeze({ locale, theme: effectiveTheme(preference === 'light' || preference === 'dark' ? preference : 'system', safely(() => readers.systemDark()) === true) });
 }
 
 export interface TextToolMemory {

@@ -3,8 +3,8 @@
 // guide lets go), and an engine restart closes the waiting steps. The guide's presentations reach
 // the island through the host's guide projection, which reads each view by its lease and run.
 import type { NativeGuidePort, NativeGuidePresentation, NativeGuideRunBinding } from '../island-host/native-guide-projection.ts';
-import type { KorvaneIslandAgentPort } from './korvane-island-agent-port.ts';
-import type { GuidePresentationView, NativeGuide } from './korvane-native-guide.ts';
+import type { IslandAgentPort } from './island-agent-port.ts';
+import type { GuidePresentationView, NativeGuide } from './native-guide.ts';
 
 export interface IslandAgentEngineEvents {
   on(event: 'run-event' | 'status', listener: (value: unknown) => void): unknown;
@@ -21,7 +21,7 @@ function isolate(action: () => unknown): void {
 }
 
 /** Connects the port and the guide to the engine's events; answers the disconnection. */
-export function connectIslandAgentEvents(engine: IslandAgentEngineEvents | null | undefined, agentPort: Pick<KorvaneIslandAgentPort, 'runEvent'>, guide: NativeGuide): () => void {
+export function connectIslandAgentEvents(engine: IslandAgentEngineEvents | null | undefined, agentPort: Pick<IslandAgentPort, 'runEvent'>, guide: NativeGuide): () => void {
   const onRunEvent = (event: unknown): void => {
     isolate(() => agentPort.runEvent(event));
     isolate(() => guide.onRunEvent(event));

@@ -6,10 +6,10 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, it } from 'node:test';
 import { createNativeGuideProjection } from '../island-host/native-guide-projection.ts';
 import { projectableGuide } from './island-agent-events.ts';
-import { createKorvaneIslandAgentPort } from './korvane-island-agent-port.ts';
-import { createNativeGuide, STEP_TOOL } from './korvane-native-guide.ts';
-import { createNativeBuddy } from './companion/korvane-native-buddy.ts';
-import type { BuddyState, BuddyWindow } from './companion/korvane-buddy-window.ts';
+import { createIslandAgentPort } from './island-agent-port.ts';
+import { createNativeGuide, STEP_TOOL } from './native-guide.ts';
+import { createNativeBuddy } from './companion/native-buddy.ts';
+import type { BuddyState, BuddyWindow } from './companion/buddy-window.ts';
 import { startIslandHost, type IslandHost } from './test-support/island-host.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -36,7 +36,7 @@ async function agentIsland() {
   };
   const authority = () => h.windows.getIslandAccountAuthority();
   const guide = createNativeGuide({ getAuthority: authority, coreHost: core, getPreferences: () => ({ act: true }), getLocale: () => 'en' });
-  const port = createKorvaneIslandAgentPort({
+  const port = createIslandAgentPort({
     getAuthority: authority,
     getRuntime: () => h.island.runtime,
     coreHost: core,

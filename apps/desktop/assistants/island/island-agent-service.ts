@@ -4,26 +4,26 @@
 // guide's presentations reach the agent port; the file drop quick task admits its island runs here.
 import { join } from 'node:path';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { createIslandArtifactPort, type IslandArtifactPort } from './korvane-island-artifact-port.ts';
+import { createIslandArtifactPort, type IslandArtifactPort } from './island-artifact-port.ts';
 import { connectIslandAgentEvents, projectableGuide, type IslandAgentEngineEvents } from './island-agent-events.ts';
-import { createKorvaneIslandAgentPort, type AgentCoreHost, type KorvaneIslandAgentPort } from './korvane-island-agent-port.ts';
-import { createNativeGuide, type GuideCoreHost, type NativeGuide } from './korvane-native-guide.ts';
+import { createIslandAgentPort, type AgentCoreHost, type IslandAgentPort } from './island-agent-port.ts';
+import { createNativeGuide, type GuideCoreHost, type NativeGuide } from './native-guide.ts';
 import { showNativeGuideControls } from './native-guide-controls.ts';
 import { createNativeGuideRunStart } from './native-guide-run-start.ts';
 import { createFileFollowUpSender, createWorkFollowUpSender } from './island-follow-up-senders.ts';
 import { createIslandChatSenders } from './island-chat-senders.ts';
 import { createGuideTargetCheck } from '../native-guide-target.ts';
-import { createIslandSlidePreview } from './slide-renderer/korvane-island-slide-preview.ts';
-import { createBuddyWindow } from './companion/korvane-buddy-window.ts';
-import { BUDDY_PAGE_URL } from './companion/korvane-buddy-pages.ts';
-import { createNativeBuddy, type NativeBuddy } from './companion/korvane-native-buddy.ts';
+import { createIslandSlidePreview } from './slide-renderer/slide-preview.ts';
+import { createBuddyWindow } from './companion/buddy-window.ts';
+import { BUDDY_PAGE_URL } from './companion/buddy-pages.ts';
+import { createNativeBuddy, type NativeBuddy } from './companion/native-buddy.ts';
 import { createWindowsLearningSpeakerSapi } from '../../settings/korvane-learning-flows/learning-speaker-sapi.ts';
 
 export const ISLAND_PREVIEW_CACHE = 'island-previews';
 
 export interface IslandAgentHandle {
   readonly guide: NativeGuide;
-  readonly agentPort: KorvaneIslandAgentPort;
+  readonly agentPort: IslandAgentPort;
   readonly artifactPort: IslandArtifactPort | null;
   /** The companion beside the pointer, on Windows and macOS. */
   readonly buddy: NativeBuddy | null;
@@ -99,7 +99,7 @@ export const islandAgentModule = defineServiceModule({
     const chatSenders = chat ? createIslandChatSenders({ chat, getAuthority }) : null;
     // the owner of the chat update being handed to the port: a card is made only for the island's own operations
     let chatOwner: unknown;
-    const agentPort = createKorvaneIslandAgentPort({
+    const agentPort = createIslandAgentPort({
       getAuthority,
       // true while recording or stopping, false when idle, nothing when unknown or of another account generation
       getRecordingState: () => hostAdapters?.getRecordingState(),

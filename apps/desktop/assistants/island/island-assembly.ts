@@ -13,22 +13,22 @@ import { createIslandPresentationGate, type IslandPresentationGate } from './isl
 import { createIslandTextStartPolicy, type IslandTextStartPolicy } from './island-text-start-policy.ts';
 import { createIslandPresentationPreferences, type IslandPreferencesSource, type IslandPresentationPreferences } from './island-presentation-preferences.ts';
 import type { IslandActionName, IslandResult } from './island-records.ts';
-import { createIslandRuntime, type IslandAgentPort, type IslandDiagnostic, type IslandMeetingReminder, type IslandRuntime } from './island-runtime.ts';
+import { createIslandRuntime, type IslandAgentHandlers, type IslandDiagnostic, type IslandMeetingReminder, type IslandRuntime } from './island-runtime.ts';
 import { createIslandWindow } from './island-window.ts';
 import { createIslandParkedFiles, type IslandParkedFiles } from './island-parked-files.ts';
-import { createIslandFileParkingPort, type IslandFileParkingPort, type ParkedFileOwner } from './korvane-island-file-parking-port.ts';
-import { createIslandNativeDrop, type IslandNativeDrop, type IslandPageContext, type NativeDragFact, type NativeDropFileOwner } from './korvane-island-native-drop.ts';
+import { createIslandFileParkingPort, type IslandFileParkingPort, type ParkedFileOwner } from './island-file-parking-port.ts';
+import { createIslandNativeDrop, type IslandNativeDrop, type IslandPageContext, type NativeDragFact, type NativeDropFileOwner } from './island-native-drop.ts';
 import { islandWindowPolicy } from './island-window-policy.ts';
 import { installIslandDropCalls } from './island-drop-calls.ts';
 import type { IslandTaskDeckHost } from './island-task-dots.ts';
 import { contextOfRole } from '../island-host/island-host-documents.ts';
-import { createIslandTextOwnerPort, type IslandTextOwnerOptions, type IslandTextOwnerPort, type TextOperationRef } from './korvane-island-text-owner-port.ts';
-import { originalTextSourceCurrent, type OriginalTextSource, type TextSourceHostContext } from './korvane-island-text-source.ts';
+import { createIslandTextOwnerPort, type IslandTextOwnerOptions, type IslandTextOwnerPort, type TextOperationRef } from './island-text-owner-port.ts';
+import { originalTextSourceCurrent, type OriginalTextSource, type TextSourceHostContext } from './island-text-source.ts';
 import { connectParkedInstruction, type ParkedInstructionConnection, type ParkedInstructionSource } from './island-parked-instruction.ts';
-import { createFileTaskEditRule, type FileTaskEditRulePorts } from './korvane-island-file-task-edit-rule.ts';
-import { createKorvaneAiKeyIslandFeedback, type AiKeyIslandFeedbackDeps, type KorvaneAiKeyIslandFeedback } from './korvane-ai-key-island-feedback.ts';
-import { createKorvaneTranslateIsland, type KorvaneTranslateIsland, type TranslateIslandDeps } from './korvane-translate-island.ts';
-import { createIslandFileShortcut, type IslandFileShortcut } from './korvane-island-file-shortcut.ts';
+import { createFileTaskEditRule, type FileTaskEditRulePorts } from './island-file-task-edit-rule.ts';
+import { createAiKeyIslandFeedback, type AiKeyIslandFeedbackDeps, type AiKeyIslandFeedback } from './ai-key-island-feedback.ts';
+import { createTranslateKeyIsland, type TranslateKeyIsland, type TranslateIslandDeps } from './translate-key-island.ts';
+import { createIslandFileShortcut, type IslandFileShortcut } from './island-file-shortcut.ts';
 
 /** The file drop quick task as the owner of the island's parked files and the source of drag samples. */
 export interface IslandFileOwner extends ParkedFileOwner, NativeDropFileOwner {
@@ -46,7 +46,7 @@ export interface IslandRuntimeHandle {
   readonly presentationPreferences: IslandPresentationPreferences;
   readonly presentationGate: IslandPresentationGate;
   /** The agent port behind the island's agent cards, handed over once it is built. */
-  useAgentPort(port: IslandAgentPort | null): void;
+  useAgentPort(port: IslandAgentHandlers | null): void;
   /** The text card's owner, when the text assistant is given. */
   readonly textOwner: IslandTextOwnerPort | null;
   /** An accepted text start whose original source still holds becomes the island's text card. */
@@ -57,9 +57,9 @@ export interface IslandRuntimeHandle {
   /** Whether the tool key and a compatible keyboard toolbar use the island's selection flow; fixed at start-up. */
   isIslandTapEnabled(): boolean;
   /** The AI key's capture shown as this island's input overlay, for the AI key's voice owner. */
-  createAiKeyFeedback(deps: Pick<AiKeyIslandFeedbackDeps, 'getVoice' | 'cancelGesture' | 'onUnavailable'>): KorvaneAiKeyIslandFeedback;
+  createAiKeyFeedback(deps: Pick<AiKeyIslandFeedbackDeps, 'getVoice' | 'cancelGesture' | 'onUnavailable'>): AiKeyIslandFeedback;
   /** The translate key's delayed presentation on this island, over the translate key's voice consumer port. */
-  createTranslateIsland(deps: Pick<TranslateIslandDeps, 'getPort' | 'revealDelayMs' | 'onRefused'>): KorvaneTranslateIsland;
+  createTranslateIsland(deps: Pick<TranslateIslandDeps, 'getPort' | 'revealDelayMs' | 'onRefused'>): TranslateKeyIsland;
   dispose(): void;
 }
 
@@ -77,7 +77,7 @@ export interface IslandAssemblyDeps {
   readonly onAccountChanged?: (listener: () => void) => (() => void) | undefined;
   /** Subscribes to changes of the interface preferences (language, theme); answers the unsubscribe. */
   readonly onPreferencesChanged?: (listener: () => void) => (() => void) | undefined;
-  readonly agentPort?: IslandAgentPort | null;
+  readonly agentPort?: IslandAgentHandlers | null;
   readonly meetingReminder?: IslandMeetingReminder | null;
   readonly onDiagnostic?: (record: IslandDiagnostic) => void;
   readonly noticeServices?: IslandNoticeServices | null;
@@ -142,9 +142,9 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
   const presentationGate = createIslandPresentationGate();
   let runtime: IslandRuntime | undefined;
   // the agent port is built after the island; the runtime reaches it through this forwarder
-  let agentPort: IslandAgentPort | null = deps.agentPort ?? null;
-  type AgentRun = Parameters<NonNullable<IslandAgentPort['actionPort']>>[1];
-  const forwardedAgentPort: IslandAgentPort = Object.freeze({
+  let agentPort: IslandAgentHandlers | null = deps.agentPort ?? null;
+  type AgentRun = Parameters<NonNullable<IslandAgentHandlers['actionPort']>>[1];
+  const forwardedAgentPort: IslandAgentHandlers = Object.freeze({
     actionPort: (action: IslandActionName, run: AgentRun) => agentPort?.actionPort?.(action, run),
     submitFollowUp: (run: AgentRun, text: string, leaseId: string) => agentPort?.submitFollowUp?.(run, text, leaseId)
       ?? Promise.resolve(Object.freeze({ ok: false as const, code: 'ISLAND_TEXT_UNAVAILABLE' })),
@@ -327,13 +327,13 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     fileShortcut,
     presentationPreferences,
     presentationGate,
-    useAgentPort: (port: IslandAgentPort | null) => { agentPort = port; },
+    useAgentPort: (port: IslandAgentHandlers | null) => { agentPort = port; },
     start: () => {
       connectDragFacts();
       return island.start();
     },
     isIslandTapEnabled: () => deps.islandTap,
-    createAiKeyFeedback: (feedback: Pick<AiKeyIslandFeedbackDeps, 'getVoice' | 'cancelGesture' | 'onUnavailable'>) => createKorvaneAiKeyIslandFeedback({
+    createAiKeyFeedback: (feedback: Pick<AiKeyIslandFeedbackDeps, 'getVoice' | 'cancelGesture' | 'onUnavailable'>) => createAiKeyIslandFeedback({
       ...feedback,
       getAuthority,
       getIsland: () => ({
@@ -346,7 +346,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
         endHardwareInput: (source) => island.endHardwareInput(source),
       }),
     }),
-    createTranslateIsland: (translate: Pick<TranslateIslandDeps, 'getPort' | 'revealDelayMs' | 'onRefused'>) => createKorvaneTranslateIsland({ ...translate, timers: platform.timers, startIsland: () => island.start() }),
+    createTranslateIsland: (translate: Pick<TranslateIslandDeps, 'getPort' | 'revealDelayMs' | 'onRefused'>) => createTranslateKeyIsland({ ...translate, timers: platform.timers, startIsland: () => island.start() }),
     dispose(): void {
       for (const remove of listeners.splice(0)) quietly(remove);
       // the drag goes first, then the spoken instruction and the shortcut over the batch, then the batch, then the runtime that shows it

@@ -3,7 +3,7 @@
 // up as cards of its own. All of them act as the island's host-side owner, never as a page.
 import { randomUUID } from 'node:crypto';
 import { isIslandChatOwner, islandChatOwner } from '../../chat/runtime/chat-runtime.ts';
-import type { FollowUpSender } from './korvane-island-agent-port.ts';
+import type { FollowUpSender } from './island-agent-port.ts';
 
 /** Follow-up operations whose continuation row the follow-up itself makes; the newest are kept. */
 const FOLLOW_UP_MEMORY = 64;

@@ -7,7 +7,7 @@ import type { HostMessaging, IpcMessageEvent } from '@korvane/desktop-platform';
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import type { WindowRegistry } from '../../ipc/window-context.ts';
 import { isOpaqueId } from './island-authority.ts';
-import type { IslandDropContext, IslandNativeDrop } from './korvane-island-native-drop.ts';
+import type { IslandDropContext, IslandNativeDrop } from './island-native-drop.ts';
 
 const CONTEXT_KEYS = ['navigationNonce', 'leaseId', 'gestureId'] as const;
 

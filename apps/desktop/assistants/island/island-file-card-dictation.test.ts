@@ -3,7 +3,7 @@
 // edit rule exempts exactly that operation, and any other voice operation makes the card read-only.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import type { FileOwnerState } from './korvane-island-file-parking-port.ts';
+import type { FileOwnerState } from './island-file-parking-port.ts';
 import { scriptedVoiceConsumer } from './test-support/voice-consumer-stand-in.ts';
 import { startIslandHost } from './test-support/island-host.ts';
 

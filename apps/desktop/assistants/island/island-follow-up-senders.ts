@@ -3,7 +3,7 @@
 // run starter in the same session. Each answers the new run's id, or nothing when none is known.
 import { randomUUID } from 'node:crypto';
 import { readIdentifier, startRunWithSafeConfirmation, type SafeStarter } from '../work-handoff/work-sender-diagnostics.ts';
-import type { FollowUpSender } from './korvane-island-agent-port.ts';
+import type { FollowUpSender } from './island-agent-port.ts';
 
 const RUN_FIELDS = Object.freeze(['runId', 'run_id', 'id']);
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { createHarness, type Harness } from '../../file-drop/test-support/quick-task-harness.ts';
-import { createIslandFileParkingPort } from './korvane-island-file-parking-port.ts';
-import { createIslandNativeDrop, type IslandDropLayout } from './korvane-island-native-drop.ts';
+import { createIslandFileParkingPort } from './island-file-parking-port.ts';
+import { createIslandNativeDrop, type IslandDropLayout } from './island-native-drop.ts';
 
 const live: Harness[] = [];
 afterEach(() => { for (const made of live.splice(0)) made.dispose(); });

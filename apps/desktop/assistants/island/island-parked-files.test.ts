@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createIslandParkedFiles, type ParkedFilesRuntimeReaders } from './island-parked-files.ts';
-import { createIslandFileParkingPort, type FileOwnerState } from './korvane-island-file-parking-port.ts';
-import type { IslandDropLayout } from './korvane-island-native-drop.ts';
+import { createIslandFileParkingPort, type FileOwnerState } from './island-file-parking-port.ts';
+import type { IslandDropLayout } from './island-native-drop.ts';
 
 const layout: IslandDropLayout = { bounds: { x: 0, y: 0, width: 200, height: 40 }, anchor: 'top-center' };
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createParkedFileInstructionOwner, type ParkedVoiceCallbacks } from '../parked-files/parked-file-instruction-owner.ts';
 import { connectParkedInstruction } from './island-parked-instruction.ts';
-import { createIslandFileParkingPort, type FileOwnerState } from './korvane-island-file-parking-port.ts';
+import { createIslandFileParkingPort, type FileOwnerState } from './island-file-parking-port.ts';
 
 const FORMAT = Object.freeze({ sampleRate: 16_000, channels: 1, bitsPerSample: 16 });
 const FILES = [

@@ -2,7 +2,7 @@
 // its descriptor, binding, snapshots and recording fact, calls its actions with the batch's source
 // authority, and is handed every snapshot the owner publishes and every change of its availability.
 import type { ParkedFileInstructionOwner } from '../parked-files/parked-file-instruction-owner.ts';
-import type { IslandFileParkingPort, ParkedInstructionInput } from './korvane-island-file-parking-port.ts';
+import type { IslandFileParkingPort, ParkedInstructionInput } from './island-file-parking-port.ts';
 
 /** What the port needs of the owner. */
 export type ParkedInstructionSource = Pick<ParkedFileInstructionOwner,

@@ -1,13 +1,6 @@
 // Where the island's locale and theme come from: the host's interface locale and the effective
 // theme of the software settings with the operating system's dark mode.
-
-export type ThemePreference = 'system' | 'light' | 'dark';
-
-/** "light" or "dark": the system's colours for "system", else the preference itself. */
-export function effectiveTheme(preference: unknown, systemDark: boolean): 'light' | 'dark' {
-  if (preference === 'light' || preference === 'dark') return preference;
-  return systemDark ? 'dark' : 'light';
-}
+import { effectiveTheme } from '../../settings/korvane-theme.ts';
 
 export interface IslandPreferenceSources {
   /** The interface locale of the host. */
@@ -31,5 +24,5 @@ export async function readIslandPreferences(sources: IslandPreferenceSources): P
   } catch {
     dark = false;
   }
-  return Object.freeze({ locale, theme: effectiveTheme(preference, dark) });
+  return Object.freeze({ locale, theme: effectiveTheme(preference === 'light' || preference === 'dark' ? preference : 'system', dark) });
 }

@@ -6,7 +6,7 @@
 // also count for a short time when sent on a frame of its opening animation.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { createKorvaneVoiceConsumerPort, type VoiceOwnerSnapshot } from '../voice-typing/korvane-voice-consumer-port.ts';
+import { createKorvaneVoiceConsumerPort, type VoiceOwnerSnapshot } from '../voice-typing/island-voice-consumer-port.ts';
 import { ASK_IDLE_MS, type AskSubmission } from './island-ask-draft.ts';
 import { RESULT_ACTION_FRAME_AGE_MS } from './island-frames.ts';
 import { startIslandHost } from './test-support/island-host.ts';

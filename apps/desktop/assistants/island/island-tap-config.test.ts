@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createFileTransactions } from '@korvane/persistence';
-import { CONFIG_FILE, resolveKorvaneIslandTap } from './island-tap-config.ts';
+import { CONFIG_FILE, resolveIslandTap } from './island-tap-config.ts';
 import { ISLAND_PLACEMENT_FILE, islandPlacementOptions } from './island-placement.ts';
 
 const base = mkdtempSync(join(tmpdir(), 'korvane-island-files-'));
@@ -37,7 +37,7 @@ describe('island tap switch', () => {
   ];
   for (const [label, folder, expected] of packaged) {
     it(`is ${expected ? 'on' : 'off'} in a packaged build with ${label}`, async () => {
-      assert.equal(await resolveKorvaneIslandTap({ isPackaged: true, resourcesPath: folder(), env: {} }), expected);
+      assert.equal(await resolveIslandTap({ isPackaged: true, resourcesPath: folder(), env: {} }), expected);
     });
   }
 
@@ -46,7 +46,7 @@ describe('island tap switch', () => {
   ];
   for (const [label, value, expected] of development) {
     it(`is ${expected ? 'on' : 'off'} in development with the variable ${label}`, async () => {
-      assert.equal(await resolveKorvaneIslandTap({ isPackaged: false, resourcesPath: '', env: { KORVANE_ISLAND_TAP: value } }), expected);
+      assert.equal(await resolveIslandTap({ isPackaged: false, resourcesPath: '', env: { KORVANE_ISLAND_TAP: value } }), expected);
     });
   }
 });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { MemoryPage } from '@korvane/desktop-platform/memory';
 import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts';
-import { TASK_CARD_DISPLAY_MS, TASK_HANDOFF_MS, TASK_READY_MS } from './korvane-island-task-deck.ts';
+import { TASK_CARD_DISPLAY_MS, TASK_HANDOFF_MS, TASK_READY_MS } from './island-task-deck.ts';
 import { WORK_OPEN_GRACE_MS } from './island-work-open.ts';
 import { RESULT_ACTION_FRAME_LIMIT } from './island-frames.ts';
 import { NOTICE_DURATION } from './island-voice-notice.ts';

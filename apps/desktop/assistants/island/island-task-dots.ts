@@ -6,8 +6,8 @@ import { ISLAND_RUNNING_PHASES, type IslandCoordinator } from './island-coordina
 import type { IslandRuntimeBinding, IslandTaskFrameEntry } from './island-frames.ts';
 import type { IslandTask, IslandTaskDot, IslandTaskStatus } from './island-geometry.ts';
 import { ISLAND_OK, islandFailure, type IslandResult, type IslandSnapshot } from './island-records.ts';
-import { createIslandTaskDeck, taskGroupLabel, taskMenuLabels, type IslandDeckSnapshot, type IslandTaskDeck } from './korvane-island-task-deck.ts';
-import type { DocumentCurrency } from './korvane-island-contract.ts';
+import { createIslandTaskDeck, taskGroupLabel, taskMenuLabels, type IslandDeckSnapshot, type IslandTaskDeck } from './island-task-deck.ts';
+import type { DocumentCurrency } from './island-page-contract.ts';
 
 export interface TaskDotEntry {
   readonly binding: IslandRuntimeBinding;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PASTE_CAPABILITY_ID } from '../write-back/paste-over-selection-port.ts';
 import { createIslandTextStartPolicy } from './island-text-start-policy.ts';
-import { captureOriginalTextSource, originalTextSourceCurrent, type TextSourceHostContext } from './korvane-island-text-source.ts';
+import { captureOriginalTextSource, originalTextSourceCurrent, type TextSourceHostContext } from './island-text-source.ts';
 
 const account = { eligible: true, scope: 'account:a', accountGeneration: 3 };
 const windowContext = (webContentsId = 7): TextSourceHostContext => ({

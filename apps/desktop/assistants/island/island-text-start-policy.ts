@@ -3,7 +3,7 @@
 // selection's write-back target is a paste-over target, whose Replace can never be read back.
 import { PASTE_CAPABILITY_ID } from '../write-back/paste-over-selection-port.ts';
 import type { TextContextKind } from '../text-assistant/korvane-text-context-actions.ts';
-import type { OriginalTextSource, TextSourceHostContext } from './korvane-island-text-source.ts';
+import type { OriginalTextSource, TextSourceHostContext } from './island-text-source.ts';
 
 /** A text start that an island tool is about to make in the text window. */
 export interface IslandToolTextStart {

@@ -4,7 +4,7 @@
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { contextOfRole } from '../island-host/island-host-documents.ts';
 import { textOperationOf } from './island-service.ts';
-import { captureOriginalTextSource, type OriginalTextSource } from './korvane-island-text-source.ts';
+import { captureOriginalTextSource, type OriginalTextSource } from './island-text-source.ts';
 
 export interface IslandTextStartService {
   dispose(): void;

@@ -1,8 +1,8 @@
 // The guide step's control menu at the pointer: the instruction (disabled), Next, Do it for me
 // (only while acting is allowed) and Stop, each settling the waiting step once.
 import type { MenusPort } from '@korvane/desktop-platform';
-import type { GuideControlMenu } from './korvane-native-guide.ts';
-import { nativeGuideCopy } from './korvane-native-guide-copy.ts';
+import type { GuideControlMenu } from './native-guide.ts';
+import { nativeGuideCopy } from './native-guide-copy.ts';
 
 export function showNativeGuideControls(menus: MenusPort, menu: GuideControlMenu, at?: { readonly x: number; readonly y: number }): () => void {
   const built = menus.buildMenu([

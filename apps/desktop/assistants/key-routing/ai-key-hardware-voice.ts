@@ -8,7 +8,7 @@ import {
   type DedicatedVoiceOptions, type HardwareVoiceOwner,
 } from '../voice-typing/dedicated-hardware-voice-session.ts';
 import type { AccumulatedResult } from '../voice-typing/result-accumulator.ts';
-import type { VoiceCaptureSource } from '../voice-typing/voice-capture-source.ts';
+import type { VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 
 export const AI_KEY_VOICE_STATES = Object.freeze(['recording', 'recognizing', 'completed', 'failed', 'cancelled'] as const);
 export type AiKeyVoiceState = (typeof AI_KEY_VOICE_STATES)[number];

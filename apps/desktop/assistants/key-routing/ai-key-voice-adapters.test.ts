@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import { createManualClock } from '@korvane/desktop-platform/memory';
 import { settled } from '../voice-typing/test-support/session-harness.ts';
-import type { VoiceCaptureSource } from '../voice-typing/voice-capture-source.ts';
+import type { VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 import { createAiKeyHardwareFeedback } from './ai-key-hardware-feedback.ts';
 import { createAiKeyHardwareVoice, type AiKeyHardwareVoice } from './ai-key-hardware-voice.ts';
 import { createAiKeyVoiceAdapters, type AiKeyTrace, type AiKeyVoiceAdapterDeps } from './ai-key-voice-adapters.ts';

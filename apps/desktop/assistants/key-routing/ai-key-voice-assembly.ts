@@ -9,7 +9,7 @@ import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import type { KeyRouteConsumers } from './key-route-consumers.ts';
 import type { WindowRegistry } from '../../ipc/window-context.ts';
 import { createHardwareKeyWindowPresentation, type HardwareKeyWindowPresentation } from '../hardware-key-window-presentation.ts';
-import type { VoiceCaptureSource } from '../voice-typing/voice-capture-source.ts';
+import type { VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
 import { createAiKeyGuideReplies, type AiKeyGuide } from './ai-key-guide-replies.ts';
 import { createAiKeyHardwareFeedback, type AiKeyHardwareFeedback } from './ai-key-hardware-feedback.ts';

@@ -6,8 +6,8 @@ import { defineServiceModule } from '../../service-frame/service-module.ts';
 import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
 import {
   AiKeyVoiceError, ASSISTANT_AI_KEY_VOICE_UNAVAILABLE, createKorvaneAiKeyAsr, createKorvaneDeviceAiKeyAsr, type AiKeyAsrRequest,
-} from '../voice-typing/korvane-ai-key-asr.ts';
-import { createHostPcmRecognizers } from '../voice-typing/korvane-pcm-recognizers.ts';
+} from '../voice-typing/ai-key-asr.ts';
+import { createHostPcmRecognizers } from '../voice-typing/pcm-recognizer-ports.ts';
 import { assembleAiKeyVoice, type AiKeyVoiceHandle } from './ai-key-voice-assembly.ts';
 
 export type { AiKeyVoiceCollaborators, AiKeyVoiceHandle } from './ai-key-voice-assembly.ts';

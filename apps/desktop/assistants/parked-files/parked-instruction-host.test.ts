@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import { captureAccountOperation } from '@korvane/account';
 import { createParkedFileIntentCapture } from '../island-host/parked-file-intent.ts';
-import type { VoiceAudioSink } from '../voice-typing/voice-capture-source.ts';
+import type { VoiceAudioSink } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 import { chunked, pcmFrames } from '../voice-typing/test-support/pcm.ts';
 import type { ParkedInstructionSnapshot, ParkingSourceAuthority } from './parked-file-instruction-owner.ts';
 import { VOICE_PCM_FORMAT } from '../voice-typing/voice-pause-endpoint.ts';

@@ -10,7 +10,7 @@ import type { ParkedAudioSourceRecord, ParkedFileIntentRequest, ParkedFileLease 
 import type { DedicatedVoiceOwner } from '../key-routing/voice-owner-arbitration.ts';
 import { createDedicatedHardwareVoiceSession, type DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
 import type { AccumulatedResult } from '../voice-typing/result-accumulator.ts';
-import type { VoiceCaptureSource } from '../voice-typing/voice-capture-source.ts';
+import type { VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 import { createVoicePauseEndpoint, VOICE_PCM_FORMAT } from '../voice-typing/voice-pause-endpoint.ts';
 import {
   createParkedFileInstructionOwner, type ParkedAudioSource, type ParkedFileInstructionOwner, type ParkedIntentLease, type ParkedQuickTask,

@@ -6,7 +6,7 @@ import {
   normalizeVoiceAudioPayload, normalizeVoiceCorrectionWidth,
 } from './assistant-page-records.ts';
 import { createAssistantIpcController, documentHandoffKey, type AssistantHostContext, type AssistantIpcControllerDeps } from './assistant-ipc-controller.ts';
-import { projectAssistantCapabilities } from './assistant-projections.ts';
+import { projectAssistantCapabilities } from '../assistant-snapshot-projection.ts';
 import { AssistantRuntimeService } from './assistant-runtime-service.ts';
 import { createKorvaneTextOperationAllocator } from './korvane-text-operation-allocator.ts';
 import { deferred, flush, never, scriptedAdapter } from './test-support/scripted-adapters.ts';

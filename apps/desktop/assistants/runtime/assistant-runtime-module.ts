@@ -14,7 +14,7 @@ import type { HostFrame } from '../../service-frame/host-frame.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { KORVANE_PRODUCT_ID } from '../../shell/product-profile.ts';
 import { notifyAssistantChanged } from '../assistant-window-notices.ts';
-import { createAssistantHooks } from '../assistant-hooks.ts';
+import { createAssistantHooks } from './assistant-hooks.ts';
 import { createTextDevelopmentTools } from '../text-window/text-development-report.ts';
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { createAssistantIpcController, type AssistantHostContext, type AssistantIpcController } from './assistant-ipc-controller.ts';

@@ -9,7 +9,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-plat
 import { buildDesktopBridgeBundle } from '../../bridge/bundle.ts';
 import { createWindowRegistry, type WindowContext } from '../../ipc/window-context.ts';
 import { createAssistantEventPublishers } from '../assistant-event-publishers.ts';
-import { createAssistantHooks } from '../assistant-hooks.ts';
+import { createAssistantHooks } from './assistant-hooks.ts';
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { createAssistantIpcController } from './assistant-ipc-controller.ts';
 import { installAssistantIpcHandlers } from './assistant-ipc-handlers.ts';

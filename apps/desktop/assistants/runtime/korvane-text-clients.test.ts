@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { LUMARO_CHAT_WIRE, type AccountSnapshotSlice } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
 import { createManualClock, flushTurns } from '@korvane/test-support';
-import type { ChatIdentity } from '../../chat/models/lumaro-account-port.ts';
+import type { ChatIdentity } from '@korvane/model-gateway';
 import { TextAssistantTransactionStore } from '../text-assistant/text-transaction-store.ts';
 import { createKorvaneTextOperationAllocator } from './korvane-text-operation-allocator.ts';
 import { KorvaneTextReceiver, type KorvaneTextReceiverOptions } from './korvane-text-receiver.ts';

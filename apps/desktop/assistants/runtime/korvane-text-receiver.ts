@@ -5,10 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { captureAccountOperation, reportUnifiedQuotaFailure, type AccountOperationGuard, type GuardedAccountSnapshot } from '@korvane/account';
 import { isolate, type Timers } from '@korvane/contracts';
-import { estimateInputTokens, selectChatModel } from '../../chat/models/auto-policy.ts';
-import { boundedAwait } from '../../chat/models/bounded-await.ts';
-import type { ChatLumaroAccountPort } from '../../chat/models/lumaro-account-port.ts';
-import type { Fetch, ModelClient } from '../../chat/models/lumaro-responses.ts';
+import {
+  boundedAwait, estimateInputTokens, selectChatModel, type ChatLumaroAccountPort, type Fetch, type ModelClient,
+} from '@korvane/model-gateway';
 import { looksLikeSecret } from './lumaro-media-http.ts';
 import { KorvaneTextError, createGatewayTextKit, gatewayTextFailure, textError, type TextAccountRuntime } from './korvane-text-translation-client.ts';
 

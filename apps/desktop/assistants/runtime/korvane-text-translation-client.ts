@@ -7,11 +7,11 @@ import { randomUUID } from 'node:crypto';
 import { captureAccountOperation, reportUnifiedQuotaFailure, type GuardedAccountSnapshot } from '@korvane/account';
 import { CodedError, errorCode, isolate } from '@korvane/contracts';
 import { isTranslationSourceLanguage, resolveTranslationTargetCode, translationLanguageName } from '@korvane/assistants';
-import { estimateInputTokens, selectChatModel } from '../../chat/models/auto-policy.ts';
-import { isAbortError } from '../../chat/models/bounded-await.ts';
-import { createChatLumaroAccountPort, type ChatAccountRuntime, type ChatLumaroAccountPort } from '../../chat/models/lumaro-account-port.ts';
-import { createLumaroChatClient, type Fetch, type ModelClient } from '../../chat/models/lumaro-responses.ts';
-import { blockedChatQuota, type QuotaEvidence } from '../../chat/models/quota-failure.ts';
+import {
+  blockedChatQuota, createChatLumaroAccountPort, createLumaroChatClient, estimateInputTokens, isAbortError,
+  selectChatModel, type ChatAccountRuntime, type ChatLumaroAccountPort, type Fetch, type ModelClient,
+  type QuotaEvidence,
+} from '@korvane/model-gateway';
 import { splitLegacyTranslationText } from './legacy-text-translation-client.ts';
 import { looksLikeSecret } from './lumaro-media-http.ts';
 

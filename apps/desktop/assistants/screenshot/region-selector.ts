@@ -3,22 +3,20 @@
 // and voice, and follows the screenshot-protection setting.
 import { CodedError, codeOf, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import type { Rectangle } from '@korvane/desktop-platform';
-import { getInterfaceLocalePresentation } from '../../shell/interface-locale.ts';
 import { DEFAULT_SCREENSHOT_DRAWING_SETTINGS, type DrawingSetting } from './shared/drawing-renderer.ts';
-import { normalizeRegionSelectionResult, utf8Length, type RegionSelection } from './shared/region-answer.ts';
-import { resolveRegionLabels } from './region-labels.ts';
+import { normalizeRegionSelectionResult, type RegionSelection } from './shared/region-answer.ts';
+import { createRegionHardwareRelay } from './region-hardware-relay.ts';
+import {
+  callRegionPage, payloadSignature, pushBackgroundImage, readBackDrawingSettings, regionPagePayload, type RegionPagePayload,
+} from './region-overlay-page.ts';
 import type { ScreenshotDrawingSettingsStore } from './drawing-settings-store.ts';
 import { SCREENSHOT_REGION_PAGE } from './screenshot-pages.ts';
 
 export { MIN_REGION_SIZE, normalizeRegionSelection, normalizeRegionSelectionResult } from './shared/region-answer.ts';
+export { BACKGROUND_IMAGE_CHUNK_CHAR_LIMIT } from './region-overlay-page.ts';
 export const OVERLAY_READY_TIMEOUT_MS = 15_000;
 export const IMAGE_READY_TIMEOUT_MS = 15_000;
 export const WARM_POOL_SIZE = 2;
-export const BACKGROUND_IMAGE_CHUNK_CHAR_LIMIT = 524_288;
-const GESTURE_AGE_LIMIT_MS = 15_000;
-const GESTURE_BUFFER_SIZE = 8;
-const VOICE_TEXT_MAX_BYTES = 4096;
-const PAGE = 'window.__korvaneScreenshotRegion';
 
 export type RegionSelectorCode =
   | 'ASSISTANT_SCREENSHOT_REGION_OPTIONS_INVALID'
@@ -98,13 +96,8 @@ interface Entry {
   trusted: boolean;
 }
 
-interface Gesture { readonly phase: GesturePhase; readonly x: number; readonly y: number; readonly sessionId: number | null; readonly at: number }
-type GesturePhase = 'arm' | 'down' | 'move' | 'voice-start' | 'up' | 'cancel';
-const PHASES: ReadonlySet<string> = new Set(['arm', 'down', 'move', 'voice-start', 'up', 'cancel']);
 const LOCAL_ACTIONS: ReadonlySet<string> = new Set(['copy', 'save-copy', 'pin']);
 
-const isSessionId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-const isVoiceText = (text: unknown): text is string => typeof text === 'string' && text.trim() !== '' && utf8Length(text) <= VOICE_TEXT_MAX_BYTES;
 const finiteRect = (value: unknown): value is Rectangle => isPlainObject(value)
   && ['x', 'y', 'width', 'height'].every((k) => typeof value[k] === 'number' && Number.isFinite(value[k]))
   && (value.width as number) > 0 && (value.height as number) > 0;
@@ -127,12 +120,6 @@ function validateOptions(options: unknown): asserts options is RegionSelectorOpt
   if (url.pathname.split('/').pop() !== SCREENSHOT_REGION_PAGE || url.search !== '' || url.hash !== '') throw invalid();
 }
 
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (isPlainObject(value)) return `{${Object.keys(value).sort().map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`).join(',')}}`;
-  return JSON.stringify(value) ?? 'null';
-}
-
 export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelectorOptions) {
   validateOptions(rawOptions);
   const options = rawOptions;
@@ -143,11 +130,6 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
   let warmBounds: Rectangle | null = null;
   let refillScheduled = false;
   let disposed = false;
-  let gestures: Gesture[] = [];
-  let heldFinal: { text: string; sessionId: number; at: number } | null = null;
-  let heldPartial: { text: string; sessionId: number; at: number } | null = null;
-  let active: { display: Rectangle; window: OverlayWindow; sessionId: number | null; entry: Entry } | null = null;
-  let boundSession: number | null = null;
 
   const protectionWanted = (): boolean => {
     try { return options.getContentProtectionEnabled?.() === true; } catch { return false; }
@@ -158,8 +140,7 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
   const drawingSettings = (): readonly DrawingSetting[] => {
     try { return options.drawingSettingsStore?.read() ?? DEFAULT_SCREENSHOT_DRAWING_SETTINGS; } catch { return DEFAULT_SCREENSHOT_DRAWING_SETTINGS; }
   };
-  const call = (entry: Entry, method: string, ...args: unknown[]): Promise<unknown> =>
-    entry.window.page.executeJavaScript(`${PAGE}.${method}(${args.map((a) => JSON.stringify(a)).join(', ')})`);
+  const call = (entry: Entry, method: string, ...args: unknown[]): Promise<unknown> => callRegionPage(entry.window.page, method, ...args);
   const relay = (entry: Entry, method: string, ...args: unknown[]): void => {
     if (entry.window.isDestroyed()) return;
     void call(entry, method, ...args).catch(() => undefined);
@@ -167,23 +148,12 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
   const closeWindow = (window: OverlayWindow): void => {
     try { if (!window.isDestroyed()) window.close(); } catch { /* already gone */ }
   };
-
-  function payloadFor(display: Rectangle, settings: readonly DrawingSetting[], imageUrl: string, shadeVisible: boolean) {
-    const presentation = getInterfaceLocalePresentation(locale());
-    return {
-      productId: 'korvane',
-      imageUrl,
-      imageReady: imageUrl !== '',
-      width: display.width,
-      height: display.height,
-      lang: presentation.lang,
-      direction: presentation.direction,
-      labels: resolveRegionLabels(locale()),
-      drawingSettings: settings,
-      shadeVisible,
-    };
-  }
-  const signatureOf = (payload: ReturnType<typeof payloadFor>): string => canonical({ ...payload, imageUrl: '', imageReady: false });
+  const hardware = createRegionHardwareRelay<Entry>({
+    clock: options.clock,
+    isDisposed: () => disposed,
+    isGone: (entry) => gone(entry),
+    send: (entry, method, ...args) => relay(entry, method, ...args),
+  });
 
   function openEntry(bounds: Rectangle): Entry {
     const createdProtected = protectionWanted();
@@ -233,7 +203,7 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
     return Promise.race(contenders).finally(remove);
   }
 
-  async function startAndReady(entry: Entry, payload: ReturnType<typeof payloadFor>): Promise<{ readonly answer: Promise<unknown> } | null> {
+  async function startAndReady(entry: Entry, payload: RegionPagePayload): Promise<{ readonly answer: Promise<unknown> } | null> {
     const answer = call(entry, 'startSelection', payload);
     entry.selectionState = answer;
     answer.catch(() => {
@@ -260,10 +230,10 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
         if (!(await entry.loaded) || entry.invalid || disposed || gone(entry) || !warmBounds) throw new Error('not loaded');
         const bounds = warmBounds;
         place(entry.window, bounds);
-        const payload = payloadFor(bounds, drawingSettings(), '', shadeAllowed(entry, false));
+        const payload = regionPagePayload(bounds, drawingSettings(), '', shadeAllowed(entry, false), locale);
         const started = await startAndReady(entry, payload);
         if (!started) throw new Error('not ready');
-        const prepared = { signature: signatureOf(payload), answer: started.answer, resident: false };
+        const prepared = { signature: payloadSignature(payload), answer: started.answer, resident: false };
         entry.prepared = prepared;
         if (platform === 'win32') {
           try {
@@ -347,34 +317,12 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
     return input as unknown as RegionSelectInput;
   }
 
-  /** One page call never carries more than one slice: very long call texts can be cut short. */
-  async function pushImage(entry: Entry, url: string): Promise<string> {
-    if (url.length <= BACKGROUND_IMAGE_CHUNK_CHAR_LIMIT) {
-      await call(entry, 'setBackgroundImage', url);
-      return 'direct';
-    }
-    await call(entry, 'beginBackgroundImage');
-    let slices = 0;
-    for (let at = 0; at < url.length; at += BACKGROUND_IMAGE_CHUNK_CHAR_LIMIT) {
-      await call(entry, 'appendBackgroundImageChunk', url.slice(at, at + BACKGROUND_IMAGE_CHUNK_CHAR_LIMIT));
-      slices += 1;
-    }
-    await call(entry, 'commitBackgroundImage');
-    return `chunked:${slices}`;
-  }
+  const pushImage = (entry: Entry, url: string): Promise<string> => pushBackgroundImage((method, ...args) => call(entry, method, ...args), url);
 
   async function flushDrawingSettings(entry: Entry, initial: readonly DrawingSetting[]): Promise<void> {
     const store = options.drawingSettingsStore;
     if (!store || gone(entry)) return;
-    try {
-      const list = await call(entry, 'readDrawingSettings');
-      if (!Array.isArray(list)) return;
-      const sent = new Map(initial.map((s) => [s.type, canonical(s)]));
-      for (const record of list) {
-        if (!isPlainObject(record) || typeof record.type !== 'string' || !sent.has(record.type as DrawingSetting['type'])) continue;
-        if (canonical(record) !== sent.get(record.type as DrawingSetting['type'])) store.update(record as unknown as DrawingSetting);
-      }
-    } catch { /* the next overlay starts from what is stored */ }
+    await readBackDrawingSettings((method, ...args) => call(entry, method, ...args), initial, store);
   }
 
   async function select(rawInput: RegionSelectInput): Promise<RegionSelectResult> {
@@ -382,13 +330,13 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
     const display = Object.freeze({ ...input.display });
     const selectStarted = options.clock.monotonic();
     const { entry, resident } = await takeOverlay(display, input.signal);
-    active = { display, window: entry.window, sessionId: boundSession, entry };
+    hardware.attach(entry, display);
     try {
       place(entry.window, display);
       const settings = drawingSettings();
-      const payload = payloadFor(display, settings, input.image ? input.image.toDataURL() : '', shadeAllowed(entry, input.image !== undefined));
+      const payload = regionPagePayload(display, settings, input.image ? input.image.toDataURL() : '', shadeAllowed(entry, input.image !== undefined), locale);
       let answer: Promise<unknown>;
-      if (entry.prepared && entry.prepared.signature === signatureOf(payload)) {
+      if (entry.prepared && entry.prepared.signature === payloadSignature(payload)) {
         answer = entry.prepared.answer;
         if (input.image) await pushImage(entry, payload.imageUrl);
       } else {
@@ -411,7 +359,7 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
         throw createRegionSelectorError('ASSISTANT_SCREENSHOT_REGION_UNAVAILABLE');
       }
       try { options.log?.(`[截图计时] overlay ${resident ? 'resident restore' : 'show'} ${options.clock.monotonic() - selectStarted}ms`); } catch { /* diagnostics only */ }
-      deliverBuffered();
+      hardware.deliverBuffered();
       if (!input.image && input.loadImage) {
         // overlay-first: the overlay stays out of the capture while the loader captures the screen
         capturing.add(entry.window);
@@ -438,98 +386,11 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
       }
       return Object.freeze({ cancelled: false, selection });
     } finally {
-      const sessionId = active?.entry === entry ? active.sessionId : null;
-      if (active?.entry === entry) active = null;
+      const sessionId = hardware.detach(entry);
       closeWindow(entry.window);
       try { options.onOverlayClosed?.(sessionId); } catch { /* a listener's fault stays its own */ }
       scheduleRefill();
     }
-  }
-
-  function dispatch(gesture: Gesture): void {
-    if (!active || gone(active.entry)) return;
-    if (options.clock.monotonic() - gesture.at > GESTURE_AGE_LIMIT_MS) return;
-    const x = gesture.x - active.display.x;
-    const y = gesture.y - active.display.y;
-    if (x < 0 || y < 0 || x > active.display.width || y > active.display.height) return;
-    relay(active.entry, 'hardwareGesture', gesture.phase, x, y);
-  }
-
-  function deliverBuffered(): void {
-    const buffered = gestures;
-    gestures = [];
-    for (const gesture of buffered) {
-      if (active && (gesture.phase === 'arm' || gesture.phase === 'down')) active.sessionId = gesture.sessionId;
-      dispatch(gesture);
-    }
-    if (active && heldPartial && heldPartial.sessionId === active.sessionId) relay(active.entry, 'voicePartial', heldPartial.text);
-    if (active && heldFinal && heldFinal.sessionId === active.sessionId) relay(active.entry, 'voiceText', heldFinal.text);
-    heldPartial = null;
-    heldFinal = null;
-  }
-
-  function handleHardwareGesture(event: unknown, point: unknown, sessionId?: number | null): boolean {
-    if (disposed || !isPlainObject(event) || event.action !== 'screenshot' || typeof event.phase !== 'string' || !PHASES.has(event.phase)) return false;
-    if (!isPlainObject(point) || typeof point.x !== 'number' || typeof point.y !== 'number' || !Number.isFinite(point.x) || !Number.isFinite(point.y)) return false;
-    if (sessionId !== undefined && sessionId !== null && !isSessionId(sessionId)) return false;
-    const phase = event.phase as GesturePhase;
-    const id = sessionId ?? null;
-    if (phase === 'cancel') { gestures = []; heldFinal = null; heldPartial = null; if (!active) return true; }
-    const gesture: Gesture = { phase, x: point.x, y: point.y, sessionId: id, at: options.clock.monotonic() };
-    if (active && !gone(active.entry)) {
-      if (phase === 'arm' || phase === 'down') active.sessionId = id;
-      if (phase === 'cancel' && active.sessionId === null) active.sessionId = id;
-      if (phase !== 'down' && active.sessionId !== id) return false;
-      dispatch(gesture);
-      return true;
-    }
-    if (phase === 'arm' || phase === 'down') {
-      gestures = [];
-      if (heldFinal && heldFinal.sessionId !== id) heldFinal = null;
-    } else if (gestures[0]?.sessionId !== id) {
-      return false;
-    }
-    if (phase === 'move' && gestures.at(-1)?.phase === 'move') { gestures[gestures.length - 1] = gesture; return true; }
-    if (gestures.length >= GESTURE_BUFFER_SIZE) return false;
-    gestures.push(gesture);
-    return true;
-  }
-
-  function bindHardwareSession(sessionId: unknown): boolean {
-    if (disposed || !isSessionId(sessionId)) return false;
-    boundSession = sessionId;
-    if (active) active.sessionId = sessionId;
-    return true;
-  }
-
-  function handleHardwareVoiceLevel(level: unknown, sessionId: unknown): boolean {
-    if (!active || gone(active.entry) || active.sessionId !== sessionId || typeof level !== 'number' || !Number.isFinite(level)) return false;
-    relay(active.entry, 'voiceLevel', Math.min(150, Math.max(0, Math.round(level))));
-    return true;
-  }
-
-  function handleHardwareVoiceText(text: unknown, sessionId: unknown): boolean {
-    if (!isVoiceText(text) || !isSessionId(sessionId)) return false;
-    if (active && !gone(active.entry)) {
-      if (active.sessionId !== sessionId) return false;
-      relay(active.entry, 'voiceText', text);
-      return true;
-    }
-    if (gestures[0]?.sessionId !== sessionId) return false;
-    heldFinal = { text, sessionId, at: options.clock.monotonic() };
-    return true;
-  }
-
-  function handleHardwareVoicePartial(text: unknown, sessionId: unknown): boolean {
-    if (disposed || !isVoiceText(text) || !isSessionId(sessionId)) return false;
-    if (active && !gone(active.entry)) {
-      if (active.sessionId !== sessionId) return false;
-      relay(active.entry, 'voicePartial', text);
-      return true;
-    }
-    if (sessionId !== boundSession && gestures[0]?.sessionId !== sessionId) return false;
-    heldPartial = { text, sessionId, at: options.clock.monotonic() };
-    return true;
   }
 
   function applyContentProtection(enabled: unknown): boolean {
@@ -545,7 +406,7 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
         accepted = false;
         entry.trusted = false;
       }
-      if (!entry.invalid && active?.entry !== entry && entry.createdProtected !== enabled) stale.push(entry);
+      if (!entry.invalid && !hardware.holds(entry) && entry.createdProtected !== enabled) stale.push(entry);
     }
     if (stale.length > 0) {
       pool = pool.filter((entry) => !stale.includes(entry));
@@ -568,8 +429,13 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
   }
 
   return Object.freeze({
-    select, warmUp, bindHardwareSession, handleHardwareGesture, handleHardwareVoiceLevel, handleHardwareVoiceText,
-    handleHardwareVoicePartial, applyContentProtection, dispose,
+    select, warmUp,
+    bindHardwareSession: hardware.bindHardwareSession,
+    handleHardwareGesture: hardware.handleHardwareGesture,
+    handleHardwareVoiceLevel: hardware.handleHardwareVoiceLevel,
+    handleHardwareVoiceText: hardware.handleHardwareVoiceText,
+    handleHardwareVoicePartial: hardware.handleHardwareVoicePartial,
+    applyContentProtection, dispose,
     supportsOverlayFirst: true as const,
   });
 }

@@ -4,7 +4,7 @@
 // and a binding ends it when the screenshot operation it belongs to ends.
 import { isolate, isPlainObject } from '@korvane/contracts';
 import { createDedicatedHardwareVoiceSession, type DedicatedPhase, type DedicatedVoiceOptions } from '../voice-typing/dedicated-hardware-voice-session.ts';
-import type { RecordingFact } from '../voice-typing/korvane-recording-snapshot-port.ts';
+import type { RecordingFact } from '../../owned-audio/owned-audio-recording-facts.ts';
 
 export const SCREENSHOT_VOICE_RECORDING_SOURCE = 'screenshot-voice';
 /** The overlay's relay bound for the question's text. */

@@ -4,132 +4,29 @@
 // captures the content into a private transaction, serves previews only to the owner page, offers
 // only the write-back actions the captured target allows, writes a confirmed answer back at most
 // once, and reports whether the write was verified.
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { isPlainObject } from '@korvane/contracts';
 import { captureAccountOperation, type AccountOperationGuard, type AccountSnapshotReader } from '@korvane/account';
-import type { RichImages, TextWriteOptions, TextWriteResult, TextWritebackAction, TextWritebackTarget } from '../write-back/writeback-ports.ts';
-import { buildRichClipboardPayload } from '../write-back/text-rich-clipboard.ts';
+import type { TextWritebackAction, TextWritebackTarget } from '../write-back/writeback-ports.ts';
 import { releaseStagedTextRichImages, RichImageError, type PageDiagramImage } from '../write-back/text-rich-image-staging.ts';
-import { isPageId, keyOf, utf8Bytes } from './operation-key.ts';
+import { claimIslandAnswerTarget } from './island-answer-target.ts';
+import { isPageId, keyOf } from './operation-key.ts';
+import { copyPlainText, copyRichText } from './selection-clipboard-copy.ts';
+import { capabilityIdOf, copyOnly, isTargetUsable, offeredActions } from './selection-native-actions.ts';
+import {
+  CANCELLED, MAX_RICH_IMAGES, MAX_SOURCE_CHARACTERS, isSignedIn, quietly, textPortError,
+  type BindInput, type IslandAnswerTarget, type NativeTextWritebackPort, type NativeWriteAction, type PreviewInput,
+  type RichImageStaging, type SelectionClipboard, type SelectionPreview, type SelectionTransactionStore, type TextPresentation,
+  type TextSelectionPortOptions, type TextTargetToken, type VerifyOutcome, type WriteBackInput, type WriteBackResult,
+} from './text-selection-records.ts';
 
-export const MAX_SOURCE_CHARACTERS = 1_048_576;
-export const MAX_ISLAND_ANSWER_BYTES = 1_048_576;
-export const MAX_RICH_IMAGES = 16;
-const MESSAGE = 'Text selection port failed';
-const CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
+export {
+  MAX_ISLAND_ANSWER_BYTES, MAX_RICH_IMAGES, MAX_SOURCE_CHARACTERS, TextSelectionPortError, textPortError,
+  type BindInput, type ConfirmedTextAction, type IslandAnswerTarget, type NativeTextWritebackPort, type PreviewInput, type RichImageStaging,
+  type SelectionClipboard, type SelectionPreview, type SelectionTransactionStore, type TextPresentation, type TextSelectionCode,
+  type TextSelectionPortOptions, type TextTargetToken, type VerifyOutcome, type WriteBackInput, type WriteBackResult,
+} from './text-selection-records.ts';
 
-export type TextSelectionCode =
-  | 'ASSISTANT_TEXT_CONTEXT_UNAVAILABLE'
-  | 'ASSISTANT_TEXT_CONTEXT_INVALID'
-  | 'ASSISTANT_TEXT_CONTEXT_OWNER_MISSING'
-  | 'ASSISTANT_TEXT_CONTEXT_CONFLICT'
-  | 'ASSISTANT_TEXT_SOURCE_INVALID'
-  | 'ASSISTANT_TEXT_TARGET_INVALID'
-  | 'AUTH_MISSING'
-  | 'ASSISTANT_OPERATION_CANCELLED'
-  | 'ASSISTANT_TEXT_CLIPBOARD_UNAVAILABLE'
-  | 'ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'
-  | 'ASSISTANT_TEXT_WRITE_BACK_FAILED';
-
-export class TextSelectionPortError extends CodedError<TextSelectionCode> {
-  constructor(code: TextSelectionCode) {
-    super(code, MESSAGE);
-    this.name = 'TextSelectionPortError';
-  }
-}
-
-export const textPortError = (code: TextSelectionCode): TextSelectionPortError => new TextSelectionPortError(code);
 const fail = textPortError;
-
-export type TextPresentation = 'text' | 'translate';
-export type ConfirmedTextAction = 'copy' | 'copy-rich' | 'insert' | 'replace';
-type NativeWriteAction = 'insert' | 'replace';
-
-/** The clipboard as the port uses it; a rich copy needs `write`. */
-export interface SelectionClipboard {
-  readText(): string;
-  writeText(text: string): void;
-  write?(data: { readonly html: string; readonly text: string }): void;
-}
-
-/** Checks and stages the page's diagram images of an answer for the native writers. */
-export type RichImageStaging = (generatedText: string, images: readonly PageDiagramImage[]) => Promise<readonly object[]>;
-
-/** The transaction store as the port uses it. */
-export interface SelectionTransactionStore {
-  prepare(input: { readonly operationId: string; readonly generation: number; readonly sourceText: string }): Promise<{ readonly transactionRef: string }>;
-  getGeneratedText(transactionRef: string): Promise<string>;
-  getPreviewByOperation(operationId: string, generation: number): Promise<{ readonly sourceText: string; readonly generatedText: string }>;
-}
-
-/** The composite text write-back port; only `claim` and `replace` are required. */
-export interface NativeTextWritebackPort {
-  claim(targetRef: unknown, operation: { readonly operationId: string; readonly generation: number }): TextWritebackTarget | undefined;
-  replace(target: TextWritebackTarget, text: string, richImages: RichImages, options: TextWriteOptions): Promise<TextWriteResult>;
-  insert?(target: TextWritebackTarget, text: string, richImages: RichImages, options: TextWriteOptions): Promise<TextWriteResult>;
-  isTargetUsable?(target: TextWritebackTarget): boolean;
-  getActions?(target: TextWritebackTarget, text?: string): readonly TextWritebackAction[];
-  getCapabilityId?(target: TextWritebackTarget, action: string): string;
-  release?(target: TextWritebackTarget): void;
-  dispose?(): void;
-}
-
-export interface TextSelectionPortOptions {
-  readonly clipboard: SelectionClipboard;
-  readonly transactionStore: SelectionTransactionStore;
-  readonly nativeWritebackPort?: NativeTextWritebackPort | null;
-  readonly getAccountSnapshot?: AccountSnapshotReader | null;
-  readonly stageRichImages?: RichImageStaging | null;
-}
-
-/** What the capture stage hands out and later stages pass back: it names a binding, nothing else. */
-export interface TextTargetToken {
-  readonly operationId: string;
-  readonly generation: number;
-  readonly webContentsId: number;
-}
-
-export interface BindInput {
-  readonly operationId: string;
-  readonly generation: number;
-  readonly webContentsId: number;
-  readonly sourceText?: string;
-  readonly targetRef?: string;
-  readonly presentation?: TextPresentation;
-}
-
-export interface PreviewInput {
-  readonly operationId: string;
-  readonly generation: number;
-  readonly webContentsId: number;
-  readonly signal?: AbortSignal;
-}
-
-export interface SelectionPreview {
-  readonly sourceText: string;
-  readonly generatedText: string;
-  readonly actions: readonly TextWritebackAction[];
-}
-
-export interface WriteBackInput {
-  readonly target: TextTargetToken;
-  readonly transactionRef: string;
-  readonly action: ConfirmedTextAction;
-  readonly richImages?: readonly object[];
-}
-
-export interface WriteBackResult {
-  readonly written: true;
-  readonly verified: boolean;
-}
-
-export type VerifyOutcome = true | false | { readonly committed: true; readonly verified: false };
-
-export interface IslandAnswerTarget {
-  readonly action: NativeWriteAction;
-  available(text: unknown): boolean;
-  write(text: unknown, isCurrent: () => unknown): Promise<TextWriteResult | null>;
-  release(): void;
-}
 
 interface Binding {
   readonly operationId: string;
@@ -143,22 +40,12 @@ interface Binding {
   transactionRef: string | undefined;
 }
 
-const ACTIONS: ReadonlySet<unknown> = new Set(['insert', 'replace', 'copy']);
-
 function isSourceText(value: unknown): value is string {
   return typeof value === 'string' && !value.includes('\u0000') && value.length <= MAX_SOURCE_CHARACTERS && (value === '' || value.trim() !== '');
 }
 
 function hasFunctions(value: unknown, names: readonly string[]): boolean {
   return typeof value === 'object' && value !== null && names.every((name) => typeof (value as Record<string, unknown>)[name] === 'function');
-}
-
-function quietly(run: () => unknown): void {
-  try {
-    run();
-  } catch {
-    // the native port's release never changes what the caller gets
-  }
 }
 
 export class TextSelectionPort {
@@ -189,14 +76,6 @@ export class TextSelectionPort {
     const key = keyOf(operationId, generation);
     if (key === undefined) throw fail('ASSISTANT_TEXT_CONTEXT_INVALID');
     return key;
-  }
-
-  #isAuthenticated(): boolean {
-    try {
-      return this.#readAccount?.()?.status === 'authenticated';
-    } catch {
-      return false;
-    }
   }
 
   /** The account, the binding itself and the caller's signal all still hold. */
@@ -240,7 +119,7 @@ export class TextSelectionPort {
       this.#check(key, existing);
       return Object.freeze({ bound: true as const });
     }
-    if (!this.#isAuthenticated()) throw fail('AUTH_MISSING');
+    if (!isSignedIn(this.#readAccount)) throw fail('AUTH_MISSING');
     let accountScope: AccountOperationGuard;
     try {
       accountScope = captureAccountOperation(this.#readAccount, CANCELLED);
@@ -300,20 +179,12 @@ export class TextSelectionPort {
     this.#check(toKey, destination);
     if (!this.#hasReadyTarget(source)) return Object.freeze({ transferred: false });
     if (destination.nativeTarget !== null) throw fail('ASSISTANT_TEXT_CONTEXT_CONFLICT');
-    if (!this.#usable(source.nativeTarget!)) return Object.freeze({ transferred: false });
+    if (!isTargetUsable(this.#native, source.nativeTarget!)) return Object.freeze({ transferred: false });
     destination.nativeTarget = source.nativeTarget;
     destination.nativeWriteState = 'ready';
     source.nativeTarget = null;
     source.nativeWriteState = 'consumed';
     return Object.freeze({ transferred: true });
-  }
-
-  #usable(target: TextWritebackTarget): boolean {
-    try {
-      return this.#native?.isTargetUsable?.(target) === true;
-    } catch {
-      return false;
-    }
   }
 
   /** The operation's private transaction: the bound text, or the clipboard's when none was bound. */
@@ -345,20 +216,7 @@ export class TextSelectionPort {
   }
 
   #actionsFor(binding: Binding, generatedText: string): readonly TextWritebackAction[] {
-    if (!this.#hasReadyTarget(binding)) return Object.freeze(['copy'] as const);
-    const target = binding.nativeTarget!;
-    const native = this.#native!;
-    if (typeof native.getActions === 'function') {
-      let offered: unknown;
-      try {
-        offered = native.getActions(target, generatedText);
-      } catch {
-        offered = undefined;
-      }
-      if (!Array.isArray(offered)) return Object.freeze(['copy'] as const);
-      return Object.freeze([...new Set((offered as unknown[]).filter((action): action is TextWritebackAction => ACTIONS.has(action)))]);
-    }
-    return Object.freeze(typeof native.insert === 'function' ? ['insert', 'replace', 'copy'] as const : ['replace', 'copy'] as const);
+    return this.#hasReadyTarget(binding) ? offeredActions(this.#native!, binding.nativeTarget!, generatedText) : copyOnly();
   }
 
   /** Served only to the owner page, and only while the transaction awaits confirmation. */
@@ -392,16 +250,7 @@ export class TextSelectionPort {
     const { binding } = this.#owned(input.operationId, input.generation, input.webContentsId);
     const action = input.action ?? (binding.nativeTarget !== null ? 'replace' : 'copy');
     if (action !== 'insert' && action !== 'replace') return null;
-    const native = this.#native;
-    if (binding.nativeTarget === null || typeof native?.getCapabilityId !== 'function') throw fail('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE');
-    let id: unknown;
-    try {
-      id = native.getCapabilityId(binding.nativeTarget, action);
-    } catch {
-      id = undefined;
-    }
-    if (typeof id !== 'string' || id === '') throw fail('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE');
-    return id;
+    return capabilityIdOf(this.#native, binding.nativeTarget, action);
   }
 
   /**
@@ -421,7 +270,8 @@ export class TextSelectionPort {
       this.#check(key, binding);
       const text = await this.#store.getGeneratedText(binding.transactionRef);
       this.#check(key, binding);
-      const verified = action === 'copy' ? this.#copy(text) : action === 'copy-rich' ? this.#copyRich(text) : await this.#writeNative(key, binding, action, text, richImages);
+      const verified = action === 'copy' ? copyPlainText(this.#clipboard, text)
+        : action === 'copy-rich' ? copyRichText(this.#clipboard, text) : await this.#writeNative(key, binding, action, text, richImages);
       this.#receipts.set(key, verified);
       return Object.freeze({ written: true as const, verified });
     } finally {
@@ -449,37 +299,6 @@ export class TextSelectionPort {
       throw error;
     }
     return staged;
-  }
-
-  /** The rich payload: HTML for rich editors, the Markdown as plain text; verified when the text reads back. */
-  #copyRich(text: string): boolean {
-    const payload = buildRichClipboardPayload(text);
-    const write = this.#clipboard.write;
-    if (typeof write !== 'function') throw fail('ASSISTANT_TEXT_CLIPBOARD_UNAVAILABLE');
-    try {
-      write.call(this.#clipboard, { html: payload.html, text: payload.text });
-    } catch {
-      throw fail('ASSISTANT_TEXT_CLIPBOARD_UNAVAILABLE');
-    }
-    return this.#readsBack(text);
-  }
-
-  /** Plain text onto the clipboard; verified when it reads back the same. */
-  #copy(text: string): boolean {
-    try {
-      this.#clipboard.writeText(text);
-    } catch {
-      throw fail('ASSISTANT_TEXT_CLIPBOARD_UNAVAILABLE');
-    }
-    return this.#readsBack(text);
-  }
-
-  #readsBack(text: string): boolean {
-    try {
-      return this.#clipboard.readText() === text;
-    } catch {
-      return false;
-    }
   }
 
   async #writeNative(key: string, binding: Binding, action: NativeWriteAction, text: string, richImages: readonly object[] | undefined): Promise<boolean> {
@@ -520,80 +339,12 @@ export class TextSelectionPort {
     return receipt ? true : Object.freeze({ committed: true as const, verified: false as const });
   }
 
-  /**
-   * One chance for the island to write an accepted agent answer into the target captured at the
-   * key press, and only through that target. Never fails: anything that does not hold answers null.
-   */
+  /** The island's one write of an accepted agent answer into a target captured at the key press; see `claimIslandAnswerTarget`. */
   claimIslandAnswerTarget(
     input: { readonly targetRef: string; readonly operationId: string; readonly generation: number; readonly action: string },
     options: { readonly isCapabilitySupported?: (capabilityId: string) => unknown },
   ): IslandAnswerTarget | null {
-    if (!isPlainObject(input) || !isPlainObject(options)) return null;
-    const { action } = input;
-    const native = this.#native;
-    const isCapabilitySupported = options.isCapabilitySupported;
-    if (action !== 'insert' && action !== 'replace') return null;
-    const method = action === 'insert' ? native?.insert : native?.replace;
-    if (!native || typeof method !== 'function' || typeof native.getCapabilityId !== 'function') return null;
-    const nativeWrite = method.bind(native);
-    if (typeof isCapabilitySupported !== 'function' || !this.#isAuthenticated()) return null;
-    let accountScope: AccountOperationGuard;
-    let target: TextWritebackTarget | undefined;
-    try {
-      accountScope = captureAccountOperation(this.#readAccount, CANCELLED);
-      target = native.claim(input.targetRef, Object.freeze({ operationId: input.operationId, generation: input.generation }));
-    } catch {
-      return null;
-    }
-    if (target === undefined) return null;
-    const claimed = target;
-    const life = { released: false, started: false };
-    const isCurrent = (): boolean => {
-      try {
-        accountScope.assert();
-        return !life.released && native.isTargetUsable?.(claimed) === true && isCapabilitySupported(native.getCapabilityId!(claimed, action)) === true;
-      } catch {
-        return false;
-      }
-    };
-    const offers = (text: string): boolean => {
-      try {
-        const actions = typeof native.getActions === 'function' ? native.getActions(claimed, text) : ['replace', ...(typeof native.insert === 'function' ? ['insert'] : [])];
-        return Array.isArray(actions) && actions.includes(action);
-      } catch {
-        return false;
-      }
-    };
-    const release = (): void => {
-      if (life.released) return;
-      life.released = true;
-      quietly(() => native.release?.(claimed));
-    };
-    const available = (text: unknown): boolean => !life.started && isCurrent()
-      && typeof text === 'string' && text.trim() !== '' && !text.includes('\u0000') && utf8Bytes(text) <= MAX_ISLAND_ANSWER_BYTES && offers(text);
-    const callerCurrent = (check: () => unknown): boolean => {
-      try {
-        return check() === true;
-      } catch {
-        return false;
-      }
-    };
-    async function write(text: unknown, isCallerCurrent: () => unknown): Promise<TextWriteResult | null> {
-      if (typeof isCallerCurrent !== 'function' || !available(text) || !callerCurrent(isCallerCurrent)) return null;
-      life.started = true;
-      const assertCurrent = (): void => {
-        if (!isCurrent() || !callerCurrent(isCallerCurrent)) throw fail(CANCELLED);
-      };
-      try {
-        const result: unknown = await nativeWrite(claimed, text as string, undefined, Object.freeze({ assertCurrent }));
-        return isPlainObject(result) ? Object.freeze({ written: result.written === true, verified: result.verified === true }) : null;
-      } catch {
-        return null;
-      } finally {
-        release();
-      }
-    }
-    return Object.freeze({ action, available, write, release });
+    return claimIslandAnswerTarget({ native: this.#native, readAccount: this.#readAccount }, input, options);
   }
 
   /** Frees the operation's native target and forgets its binding and receipt. */

@@ -3,7 +3,7 @@
 // exist, and released in the quit's first step.
 import { captureAccountOperation } from '@korvane/account';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { createHostPcmRecognizers } from '../voice-typing/korvane-pcm-recognizers.ts';
+import { createHostPcmRecognizers } from '../voice-typing/pcm-recognizer-ports.ts';
 import { assembleTextKey, type TextKeyHandle } from './text-key-assembly.ts';
 import { createTextKeyFeedback } from './text-key-feedback.ts';
 

@@ -1,7 +1,7 @@
 // The transcript of one realtime stream: the gateway's items in order of first appearance, their
 // words and speakers, and the segments handed out and later revised. Bounded so a long meeting
 // cannot grow a stream's memory without limit.
-import { joinSegment } from './korvane-gateway-voice-stream.ts';
+import { joinSegment } from './voice-service-recognition-stream.ts';
 
 export const MAX_ITEMS = 20_000;
 export const MAX_WORDS_PER_ITEM = 5000;

@@ -8,9 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import { createMemoryCredentialStore } from '@korvane/desktop-platform/memory';
 import { createManualClock } from '@korvane/test-support';
 import { pcmScript } from '../voice-typing/test-support/pcm-scripts.ts';
-import { createKorvaneGatewayDictationClient } from './korvane-gateway-dictation-client.ts';
-import { createKorvaneGatewayVoiceStream } from './korvane-gateway-voice-stream.ts';
-import { DEVICE_KEY_FOLDER, createKorvaneVoiceDeviceKey } from './korvane-voice-device-key.ts';
+import { createKorvaneGatewayDictationClient } from './voice-service-dictation-client.ts';
+import { createKorvaneGatewayVoiceStream } from './voice-service-recognition-stream.ts';
+import { DEVICE_KEY_FOLDER, createKorvaneVoiceDeviceKey } from './voice-device-credential.ts';
 import { MODELS, createLumaroRealtimeTranscription, realtimeEndpoint } from './lumaro-realtime-transcription.ts';
 import { startVoiceCloud, type VoiceCloud } from './test-support/voice-cloud.ts';
 

@@ -3,7 +3,6 @@
 // authority), the request sign of the selected voice device, the per-device voice credential, the
 // dictation client, the streaming recogniser and the realtime transcription over the model gateway.
 // Voice typing takes its recogniser, polisher and translator from here.
-import * as fs from 'node:fs/promises';
 import { join } from 'node:path';
 import { captureAccountOperation, createRequestSignProvider, isKorvaneAccountId, type GuardedAccountSnapshot } from '@korvane/account';
 import { codeOf, isolate } from '@korvane/contracts';
@@ -16,19 +15,16 @@ import { snapshotDictationOptions } from '../dictation-output/dictation-output-p
 import type { KorvaneDictationOutputSettings } from '../dictation-output/dictation-output-settings.ts';
 import type { VoiceTypingHandle } from '../voice-typing/voice-typing-service.ts';
 import type { CreateAsrInput, VoiceRecognizer } from '../voice-typing/voice-typing-session-types.ts';
-import { createKorvaneGatewayDictationClient, type KorvaneGatewayDictationClient } from './korvane-gateway-dictation-client.ts';
-import { createKorvaneGatewayVoiceStream, type GatewayVoiceStream, type GatewayVoiceStreamOptions } from './korvane-gateway-voice-stream.ts';
-import { DEVELOPMENT_VOICE_SERVICE_FILE, resolveKorvaneVoiceService, type VoiceServiceDescriptor } from './korvane-voice-service-config.ts';
-import { HEADER, createKorvaneVoiceDeviceKey, type KorvaneVoiceDeviceKey } from './korvane-voice-device-key.ts';
+import { createKorvaneGatewayDictationClient, type KorvaneGatewayDictationClient } from './voice-service-dictation-client.ts';
+import { createKorvaneGatewayVoiceStream, type GatewayVoiceStream, type GatewayVoiceStreamOptions } from './voice-service-recognition-stream.ts';
+import { DEVELOPMENT_VOICE_SERVICE_FILE, resolveKorvaneVoiceService, type VoiceServiceDescriptor } from './voice-service-config.ts';
+import { HEADER, createKorvaneVoiceDeviceKey, type KorvaneVoiceDeviceKey } from './voice-device-credential.ts';
 import {
   createLumaroRealtimeTranscription, createSpeechCredentialPort, realtimeEndpoint, type LumaroRealtimeTranscription, type RealtimeOptions,
   type SpeechCredentialPort,
 } from './lumaro-realtime-transcription.ts';
-import { createKorvaneVoiceTranslateWiring, type KorvaneVoiceTranslateWiring } from './korvane-voice-translate-wiring.ts';
-import { createVoiceServiceTransport } from './voice-service-transport.ts';
-
-/** A development run names the one certificate authority its local cloud was made with. */
-export const DEV_CLOUD_CA_VARIABLE = 'KORVANE_DEV_CLOUD_CA';
+import { createKorvaneVoiceTranslateWiring, type KorvaneVoiceTranslateWiring } from './voice-translate-wiring.ts';
+import { createVoiceServiceTransport, developmentCa } from '@korvane/account/cloud-transport';
 
 const ASSISTANT_OPERATION_CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
 const ASSISTANT_VOICE_DEVICE_REJECTED = 'ASSISTANT_VOICE_DEVICE_REJECTED';
@@ -65,18 +61,6 @@ export interface VoiceServiceHandle {
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
     voiceService: VoiceServiceHandle;
-  }
-}
-
-/** A development run trusts its local cloud's certificate; a packaged one never reads it. */
-export async function developmentCa(host: HostFrame): Promise<string | undefined> {
-  const file = host.env[DEV_CLOUD_CA_VARIABLE];
-  if (host.platform.identity.isPackaged || typeof file !== 'string' || file === '') return undefined;
-  try {
-    return await fs.readFile(file, 'utf8');
-  } catch (error) {
-    host.noteFailure('voice-service-ca-unreadable', error);
-    return undefined;
   }
 }
 

@@ -5,7 +5,7 @@ import {
   createDedicatedHardwareVoiceSession, createHardwareVoiceOwner, createResultAccumulator, type DedicatedVoiceOptions, type DedicatedRecognizer,
 } from './dedicated-hardware-voice-session.ts';
 import { createVoicePauseEndpoint, VOICE_PCM_FORMAT } from './voice-pause-endpoint.ts';
-import type { VoiceAudioSink, VoiceCaptureSource } from './voice-capture-source.ts';
+import type { VoiceAudioSink, VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 import { settled } from './test-support/session-harness.ts';
 import { chunked, pcmFrames } from './test-support/pcm.ts';
 

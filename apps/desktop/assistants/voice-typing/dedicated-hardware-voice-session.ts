@@ -2,14 +2,19 @@
 // capture source, recognition by an injected recogniser, the accumulated text reported to the
 // feature, and a cleanup that proves the capture and the recogniser closed or leaves the owner
 // marked as unproven. No time limit ends a cleanup, and no owner claims to be idle while unproven.
-import { CodedError, errorCode, isolate, isPlainObject } from '@korvane/contracts';
-import { createRecordingFactPublisher, type RecordingFact, type RecordingReading } from './korvane-recording-snapshot-port.ts';
-import { createResultAccumulator, type AccumulatedResult, type ResultAccumulator } from './result-accumulator.ts';
-import type { VoiceCaptureSource } from './voice-capture-source.ts';
-import type { VoicePauseEndpoint, VoiceEndpointSnapshot } from './voice-pause-endpoint.ts';
-import { isVoiceCloseConfirmed } from './voice-press-capture.ts';
+// The utterance record and the clean-up have files of their own.
+import { errorCode, isolate, isPlainObject } from '@korvane/contracts';
+import { createRecordingFactPublisher, type RecordingFact, type RecordingReading } from '../../owned-audio/owned-audio-recording-facts.ts';
+import { isVoiceCloseConfirmed, type VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+import { createDedicatedVoiceCleanup } from './dedicated-voice-cleanup.ts';
+import {
+  coded, receiptError, type CleanupReceipt, type DedicatedOwnerState, type DedicatedRecognizer, type DedicatedState, type SpeechDetector, type Utterance,
+} from './dedicated-voice-utterance.ts';
+import { createResultAccumulator, type AccumulatedResult } from './result-accumulator.ts';
+import type { VoicePauseEndpoint } from './voice-pause-endpoint.ts';
 
 export { createResultAccumulator };
+export type { CleanupReceipt, DedicatedRecognizer, DedicatedState, SpeechDetector, Utterance };
 
 export const DEFAULT_MAX_AUDIO_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_START_TIMEOUT_MS = 10_000;
@@ -25,34 +30,11 @@ export const STARTUP_CODES: ReadonlySet<string> = new Set([
 ]);
 
 export type DedicatedPhase = 'prepare' | 'confirm' | 'down' | 'up' | 'cancel';
-export type DedicatedState = 'recording' | 'recognizing' | 'stopping' | 'completed' | 'failed' | 'cancelled';
 const PHASES: ReadonlySet<unknown> = new Set(['prepare', 'confirm', 'down', 'up', 'cancel']);
 
 export interface DedicatedContext {
   readonly deviceId?: unknown;
   readonly gestureId?: unknown;
-}
-
-export interface DedicatedRecognizer {
-  start(): unknown;
-  ready?(): unknown;
-  write(chunk: Uint8Array): unknown;
-  stop(): unknown;
-  cancel?(): unknown;
-}
-
-export interface CleanupReceipt {
-  readonly sessionId: number;
-  readonly context: unknown;
-  readonly cleanupConfirmed: boolean;
-  readonly operationError?: string;
-}
-
-/** A detector of speech: the snapshot's `armed` tells whether speech was heard. */
-export interface SpeechDetector {
-  feed(pcm: unknown): unknown;
-  cancel?(): void;
-  getSnapshot(): Pick<VoiceEndpointSnapshot, 'armed'>;
 }
 
 export interface DedicatedTimers {
@@ -110,51 +92,6 @@ export interface HardwareVoiceOwner {
   getActiveGestureId(): string | null;
 }
 
-export interface Utterance<Context> {
-  readonly id: number;
-  readonly context: Context;
-  readonly callbackArgs: readonly unknown[];
-  cancelled: boolean;
-  released: boolean;
-  completed: boolean;
-  delivered: boolean;
-  failed: boolean;
-  captureStarted: boolean;
-  awaitingHold: boolean;
-  readonly fromPress: boolean;
-  hardware?: VoiceCaptureSource;
-  asr?: DedicatedRecognizer;
-  hardwareStart?: Promise<unknown>;
-  hardwareReady?: Promise<void>;
-  asrStart?: Promise<void>;
-  startPromise?: Promise<void>;
-  asrReady: boolean;
-  audioQueue: Uint8Array[];
-  audioBytes: number;
-  readonly results: ResultAccumulator;
-  delayTimer?: unknown;
-  finalTimer?: unknown;
-  endpoint?: VoicePauseEndpoint | SpeechDetector;
-  speechDetector?: SpeechDetector;
-  endpointRequested: boolean;
-  operationError?: string;
-  releasePromise?: Promise<void>;
-  cleanupReceipt?: CleanupReceipt;
-  asrStopSettled: boolean;
-  readonly cancelledWork: Promise<void>;
-  readonly settleCancelled: () => void;
-  hardwareClosed: boolean;
-}
-
-function coded(code: string): CodedError {
-  return new CodedError(code);
-}
-
-function receiptError(receipt: unknown): string | undefined {
-  const value = isPlainObject(receipt) ? receipt.operationError : undefined;
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 export function createDedicatedHardwareVoiceSession<Context extends DedicatedContext = DedicatedContext>(options: DedicatedVoiceOptions<Context>): DedicatedHardwareVoiceSession<Context> {
   const strict = options.strictCleanup === true;
   const defaultCode = options.errorCode ?? DEFAULT_VOICE_ERROR;
@@ -165,15 +102,11 @@ export function createDedicatedHardwareVoiceSession<Context extends DedicatedCon
   const setTimer = options.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms).unref());
   const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
 
-  let active: Utterance<Context> | undefined;
-  let counter = 0;
-  let cleanupPending: Promise<boolean> | undefined;
-  let recordingCleanupUnknown = false;
-  let uncertain: Utterance<Context> | undefined;
+  const owner: DedicatedOwnerState<Context> = { active: undefined, counter: 0, cleanupPending: undefined, recordingCleanupUnknown: false, uncertain: undefined };
   const facts = createRecordingFactPublisher((): RecordingReading => {
-    if (recordingCleanupUnknown) return { state: 'unknown', activeCount: 1 };
-    if (cleanupPending !== undefined || active?.released === true) return { state: 'stopping', activeCount: 1 };
-    return active !== undefined ? { state: 'recording', activeCount: 1 } : { state: 'idle', activeCount: 0 };
+    if (owner.recordingCleanupUnknown) return { state: 'unknown', activeCount: 1 };
+    if (owner.cleanupPending !== undefined || owner.active?.released === true) return { state: 'stopping', activeCount: 1 };
+    return owner.active !== undefined ? { state: 'recording', activeCount: 1 } : { state: 'idle', activeCount: 0 };
   });
 
   const call = (action: () => unknown): void => isolate(action);
@@ -182,7 +115,10 @@ export function createDedicatedHardwareVoiceSession<Context extends DedicatedCon
     const code = errorCode(error);
     call(() => options.onDiagnostic?.(Object.freeze({ phase, state: 'rejected', code: code !== undefined && STARTUP_CODES.has(code) ? code : 'STARTUP_FAILED' })));
   };
-  const live = (u: Utterance<Context>): boolean => active === u && !u.cancelled;
+  const live = (u: Utterance<Context>): boolean => owner.active === u && !u.cancelled;
+  const { cancelUtterance, recoverCleanup } = createDedicatedVoiceCleanup<Context>({
+    strict, owner, facts, state, clearTimer, onCleanupSettled: (receipt) => options.onCleanupSettled?.(receipt),
+  });
 
   /** Ends early when the utterance is cancelled; a late failure of the work stays quiet. */
   function raceCancel<T>(u: Utterance<Context>, work: Promise<T>): Promise<T> {
@@ -191,7 +127,7 @@ export function createDedicatedHardwareVoiceSession<Context extends DedicatedCon
   }
 
   function fail(u: Utterance<Context>, code: string = defaultCode): void {
-    if (active !== u || u.failed || u.cancelled) return;
+    if (owner.active !== u || u.failed || u.cancelled) return;
     u.failed = true;
     u.operationError ??= code;
     if (!u.awaitingHold) {
@@ -395,55 +331,8 @@ export function createDedicatedHardwareVoiceSession<Context extends DedicatedCon
     });
   }
 
-  function cancelUtterance(u: Utterance<Context>): Promise<boolean> {
-    if (active !== u) return cleanupPending?.then(() => true) ?? Promise.resolve(false);
-    active = undefined;
-    u.cancelled = true;
-    u.settleCancelled();
-    u.endpoint?.cancel?.();
-    if (!u.awaitingHold && !u.delivered && !u.failed) state(u, 'cancelled');
-    u.audioQueue = [];
-    u.audioBytes = 0;
-    for (const timer of [u.delayTimer, u.finalTimer]) if (timer !== undefined) clearTimer(timer);
-    u.delayTimer = undefined;
-    u.finalTimer = undefined;
-    const asr = u.asr;
-    const hardware = u.hardware;
-    const asrCancel = asr === undefined ? Promise.resolve(undefined) : (async () => (typeof asr.cancel === 'function' ? asr.cancel() : Promise.reject(coded('ASSISTANT_VOICE_CANCEL_MISSING'))))();
-    const hardwareCancel = hardware === undefined ? Promise.resolve(undefined) : (async () => (typeof hardware.cancel === 'function' ? hardware.cancel() : Promise.reject(coded('ASSISTANT_VOICE_CANCEL_MISSING'))))();
-    const task = (async (): Promise<boolean> => {
-      const [asrOutcome, hardwareOutcome, startOutcome, releaseOutcome] = await Promise.allSettled([
-        asrCancel, hardwareCancel, u.hardwareStart ?? Promise.resolve(), strict ? u.releasePromise ?? Promise.resolve() : Promise.resolve(),
-      ]);
-      void startOutcome;
-      const asrReceipt = asrOutcome.status === 'fulfilled' ? asrOutcome.value : undefined;
-      const hardwareReceipt = hardwareOutcome.status === 'fulfilled' ? hardwareOutcome.value : undefined;
-      let proven = asrOutcome.status === 'fulfilled' && hardwareOutcome.status === 'fulfilled';
-      if (strict) proven = proven && releaseOutcome.status === 'fulfilled' && isVoiceCloseConfirmed(asrReceipt) && isVoiceCloseConfirmed(hardwareReceipt);
-      const operationError = receiptError(hardwareReceipt);
-      if (operationError !== undefined) u.operationError ??= operationError;
-      if (!proven) {
-        recordingCleanupUnknown = true;
-        uncertain = u;
-      }
-      u.cleanupReceipt = Object.freeze({
-        sessionId: u.id, context: u.context, cleanupConfirmed: proven, ...(u.operationError !== undefined ? { operationError: u.operationError } : {}),
-      });
-      return true;
-    })();
-    cleanupPending = task;
-    facts.publish();
-    void task.then(() => {
-      if (cleanupPending === task) cleanupPending = undefined;
-      facts.publish();
-      const receipt = u.cleanupReceipt;
-      if (receipt !== undefined) call(() => options.onCleanupSettled?.(receipt));
-    }, () => undefined);
-    return task;
-  }
-
   function accept(phase: 'prepare' | 'down', context: Context): boolean {
-    if (active !== undefined || cleanupPending !== undefined || (strict && recordingCleanupUnknown)) return false;
+    if (owner.active !== undefined || owner.cleanupPending !== undefined || (strict && owner.recordingCleanupUnknown)) return false;
     let endpoint: Utterance<Context>['endpoint'];
     let speechDetector: SpeechDetector | undefined;
     try {
@@ -454,25 +343,25 @@ export function createDedicatedHardwareVoiceSession<Context extends DedicatedCon
     }
     const detector = speechDetector ?? endpoint;
     if (options.requireSpeech === true && typeof detector?.getSnapshot !== 'function') return false;
-    counter += 1;
+    owner.counter += 1;
     let settleCancelled!: () => void;
     const cancelledWork = new Promise<void>((resolve) => { settleCancelled = resolve; });
     let callbackArgs: readonly unknown[] = [];
     try {
-      callbackArgs = options.getCallbackArgs?.(context, counter) ?? [];
+      callbackArgs = options.getCallbackArgs?.(context, owner.counter) ?? [];
     } catch {
       callbackArgs = [];
     }
     const prepared = phase === 'prepare';
     const u: Utterance<Context> = {
-      id: counter, context, callbackArgs, cancelled: false, released: false, completed: false, delivered: false, failed: false,
+      id: owner.counter, context, callbackArgs, cancelled: false, released: false, completed: false, delivered: false, failed: false,
       captureStarted: false, awaitingHold: prepared, fromPress: prepared, asrReady: false, audioQueue: [], audioBytes: 0,
       results: createResultAccumulator(options.maxTextLength ?? Number.MAX_SAFE_INTEGER), endpointRequested: false, asrStopSettled: false,
       cancelledWork, settleCancelled, hardwareClosed: false,
       ...(endpoint !== undefined ? { endpoint } : {}),
       ...(detector !== undefined ? { speechDetector: detector } : {}),
     };
-    active = u;
+    owner.active = u;
     facts.publish();
     if (!prepared && options.captureBeforeFeedback !== true) state(u, 'recording');
     if (!live(u)) return true;
@@ -498,7 +387,7 @@ export function createDedicatedHardwareVoiceSession<Context extends DedicatedCon
     }
     const typed = context as Context;
     if (phase === 'prepare' || phase === 'down') return accept(phase, typed);
-    const u = active;
+    const u = owner.active;
     if (u === undefined) return false;
     try {
       if (options.matchesContext !== undefined && options.matchesContext(u.context, context) !== true) return false;
@@ -517,44 +406,18 @@ export function createDedicatedHardwareVoiceSession<Context extends DedicatedCon
   }
 
   async function cancel(expected?: number | Utterance<Context>): Promise<boolean> {
-    const target = expected === undefined ? active : typeof expected === 'number' ? (active?.id === expected ? active : undefined) : expected;
-    if (target === undefined || target !== active) return cleanupPending !== undefined ? cleanupPending.then(() => true) : false;
+    const target = expected === undefined ? owner.active : typeof expected === 'number' ? (owner.active?.id === expected ? owner.active : undefined) : expected;
+    if (target === undefined || target !== owner.active) return owner.cleanupPending !== undefined ? owner.cleanupPending.then(() => true) : false;
     return cancelUtterance(target);
-  }
-
-  async function recoverCleanup(): Promise<boolean> {
-    if (cleanupPending !== undefined) await cleanupPending.catch(() => undefined);
-    if (!recordingCleanupUnknown) return active === undefined;
-    const u = uncertain;
-    if (active !== undefined || u === undefined || typeof u.hardware?.reconcileStop !== 'function' || (u.asr !== undefined && typeof u.asr.cancel !== 'function')) return false;
-    const hardware = u.hardware;
-    const asr = u.asr;
-    const task = (async (): Promise<boolean> => {
-      const [reconciled, asrReceipt] = await Promise.allSettled([(async () => hardware.reconcileStop!())(), (async () => asr?.cancel?.())()]);
-      const proven = reconciled.status === 'fulfilled' && reconciled.value === true && asrReceipt.status === 'fulfilled' && isVoiceCloseConfirmed(asrReceipt.value);
-      if (!proven || uncertain !== u || active !== undefined) return false;
-      recordingCleanupUnknown = false;
-      uncertain = undefined;
-      u.cleanupReceipt = Object.freeze({ ...u.cleanupReceipt!, cleanupConfirmed: true });
-      return true;
-    })();
-    cleanupPending = task;
-    facts.publish();
-    const outcome = await task.catch(() => false);
-    if (cleanupPending === task) cleanupPending = undefined;
-    facts.publish();
-    const receipt = u.cleanupReceipt;
-    if (receipt !== undefined) call(() => options.onCleanupSettled?.(receipt));
-    return outcome;
   }
 
   return Object.freeze({
     handle,
     cancel,
-    isBusy: () => active !== undefined || cleanupPending !== undefined || recordingCleanupUnknown,
+    isBusy: () => owner.active !== undefined || owner.cleanupPending !== undefined || owner.recordingCleanupUnknown,
     getRecordingSnapshot: () => facts.getSnapshot(),
     subscribeRecording: (listener: () => void) => facts.subscribe(listener),
-    getActiveContext: () => active?.context ?? null,
+    getActiveContext: () => owner.active?.context ?? null,
     recoverCleanup,
   });
 }

@@ -17,7 +17,7 @@ import type { WriteBackNatives } from '../write-back/native-modules.ts';
 import { createDictationInsight } from './dictation-insight.ts';
 import { createDictationInsightDelivery } from './dictation-insight-delivery.ts';
 import { readFocusedTarget, readFrontApplication } from './dictation-insight-module.ts';
-import { createKorvaneVoiceTypingServices } from './korvane-voice-typing-services.ts';
+import { createKorvaneVoiceTypingServices } from './voice-typing-session-hooks.ts';
 import { DEFAULT_SETTINGS } from './voice-typing-defaults.ts';
 
 let root: string;

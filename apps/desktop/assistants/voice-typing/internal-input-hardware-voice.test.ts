@@ -7,9 +7,9 @@ import { createWindowRegistry, type WindowContext } from '../../ipc/window-conte
 import { publishVoiceCorrectionEvent } from '../voice-correction-events.ts';
 import type { DedicatedRecognizer } from './dedicated-hardware-voice-session.ts';
 import { createInternalInputHardwareVoice, internalInputContextOf } from './internal-input-hardware-voice.ts';
-import { createKorvaneAiKeyAsr, createKorvaneDeviceAiKeyAsr } from './korvane-ai-key-asr.ts';
-import type { GatewayRecognizer } from './korvane-voice-typing-services.ts';
-import type { VoiceCaptureSource } from './voice-capture-source.ts';
+import { createKorvaneAiKeyAsr, createKorvaneDeviceAiKeyAsr } from './ai-key-asr.ts';
+import type { GatewayRecognizer } from './voice-typing-session-hooks-types.ts';
+import type { VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 import { settled } from './test-support/session-harness.ts';
 
 const valid = { deviceId: 'device-1', gestureId: 'internal-input-abcdefgh', modeId: 'note' };

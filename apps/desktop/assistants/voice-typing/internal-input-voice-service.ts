@@ -7,8 +7,8 @@ import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createHardwareInternalInputGestureRouter, type HardwareInternalInputGestureRouter, type InternalInputModeId } from '@korvane/hardware';
 import { createInternalInputHardwareVoice, type InternalInputHardwareVoice } from './internal-input-hardware-voice.ts';
 import { createInternalInputKeyAdapters } from './internal-input-key-adapters.ts';
-import { createKorvaneAiKeyAsr } from './korvane-ai-key-asr.ts';
-import { createHostPcmRecognizers } from './korvane-pcm-recognizers.ts';
+import { createKorvaneAiKeyAsr } from './ai-key-asr.ts';
+import { createHostPcmRecognizers } from './pcm-recognizer-ports.ts';
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createVoicePauseEndpoint, isVoicePcmFormat, VOICE_PCM_FORMAT, type VoiceEndpointDecision } from './voice-pause-endpoint.ts';
-import { createVoicePressCapture, isVoiceCloseConfirmed } from './voice-press-capture.ts';
+import { createVoicePressCapture } from './voice-press-capture.ts';
 import { voiceServiceMessage } from './voice-service-messages.ts';
-import type { VoiceAudioSink } from './voice-capture-source.ts';
+import type { VoiceAudioSink } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 import { chunked, pcmFrames } from './test-support/pcm.ts';
 
 type Run = readonly ['speech' | 'quiet', number];
@@ -87,12 +87,7 @@ describe('voice pause end-point', () => {
   });
 });
 
-describe('close receipts, press capture and voice-service messages', () => {
-  it('proves closure only by no value, true or closed: true', () => {
-    for (const receipt of [undefined, true, { closed: true, recoveredStop: true }]) assert.equal(isVoiceCloseConfirmed(receipt), true);
-    for (const receipt of [false, {}, { closed: false }, null, 'closed']) assert.equal(isVoiceCloseConfirmed(receipt), false);
-  });
-
+describe('press capture and voice-service messages', () => {
   it('keeps the press audio for the operation that adopts it, within its maximum', async () => {
     let sink!: VoiceAudioSink;
     const capture = createVoicePressCapture({

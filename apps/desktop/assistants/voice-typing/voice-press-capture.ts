@@ -1,22 +1,11 @@
 // The press capture keeps the device audio of a voice key press from the press on, before the voice
-// typing operation that will take it exists, and the close-receipt rule that proves an audio source
-// closed. A capture ends adopted by that operation or discarded.
-import { CodedError, errorCode, isolate, isPlainObject } from '@korvane/contracts';
-import type { VoiceAudioSink, VoiceCaptureSource, CreateVoiceCapture } from './voice-capture-source.ts';
+// typing operation that will take it exists. A capture ends adopted by that operation or discarded.
+import { CodedError, errorCode, isolate } from '@korvane/contracts';
+import type { VoiceAudioSink, VoiceCaptureSource, CreateVoiceCapture } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 
 /** About 262 s of voice audio. */
 export const DEFAULT_MAXIMUM_BYTES = 8 * 1024 * 1024;
 export const VOICE_PRESS_CAPTURE_OVERFLOW = 'VOICE_PRESS_CAPTURE_OVERFLOW';
-
-/** Proven closure: no value, true, or a record whose `closed` is true. */
-export function isVoiceCloseConfirmed(receipt: unknown): boolean {
-  if (receipt === undefined || receipt === true) return true;
-  try {
-    return isPlainObject(receipt) && receipt.closed === true;
-  } catch {
-    return false;
-  }
-}
 
 /** A write-back target held by the press, released whatever becomes of it. */
 export interface HeldTarget {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { computeVoiceLevel, createVoiceTypingHardware, getVoiceTypingAudioFormat, parseVoiceControlReply } from './voice-typing-hardware.ts';
+import { computeVoiceLevel } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+import { createVoiceTypingHardware, getVoiceTypingAudioFormat, parseVoiceControlReply } from './voice-typing-hardware.ts';
 import { VOICE_PCM_FORMAT } from './voice-pause-endpoint.ts';
 import { KEYBOARD, RECEIVER, WIRED, createVoiceDeviceRig, type VoiceDeviceRig } from './test-support/voice-device-rig.ts';
 import { pcmScript } from './test-support/pcm-scripts.ts';
@@ -181,7 +182,7 @@ describe('device voice capture', () => {
   });
 });
 
-describe('voice replies and level', () => {
+describe('voice replies', () => {
   const replies: readonly [string, number[], 'normal' | 'rk', unknown][] = [
     ['a direct start reply that accepts', [0x05, 0xfe, 0xc0, 0x6a, 0x01, 0x00, 0xef], 'normal', { command: 0x6a, ok: true }],
     ['a direct start reply that refuses', [0x05, 0xfe, 0xc0, 0x6a, 0x01, 0x03, 0xef], 'normal', { command: 0x6a, ok: false }],
@@ -201,14 +202,4 @@ describe('voice replies and level', () => {
     assert.deepEqual(parseVoiceControlReply(Uint8Array.from(long), 'normal'), { command: 0x6b, ok: true });
   });
 
-  it('measures whole 512-byte frames only and caps at 150', () => {
-    assert.equal(computeVoiceLevel(new Uint8Array(511).fill(0x7f)), 0);
-    const full = new Uint8Array(1024);
-    new DataView(full.buffer).setInt16(0, 0, true);
-    for (let i = 0; i < 512; i += 1) new DataView(full.buffer).setInt16(i * 2, i % 2 === 0 ? 32767 : -32768, true);
-    assert.equal(computeVoiceLevel(full), 150);
-    const quiet = new Uint8Array(512);
-    for (let i = 0; i < 256; i += 1) new DataView(quiet.buffer).setInt16(i * 2, 240, true);
-    assert.equal(computeVoiceLevel(quiet), 10);
-  });
 });

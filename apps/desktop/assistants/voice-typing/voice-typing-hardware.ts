@@ -4,7 +4,8 @@
 // and stop commands so that a stop is either proven or remembered as unproven.
 import { CodedError, isolate } from '@korvane/contracts';
 import { VOICE_PCM_FORMAT, type VoicePcmFormat } from './voice-pause-endpoint.ts';
-import { SYSTEM_VOICE_TIMERS, type VoiceCaptureTimers } from './voice-capture-source.ts';
+import { computeVoiceLevel, type VoiceCaptureTimers } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+import { SYSTEM_VOICE_TIMERS } from './system-voice-timers.ts';
 import type { VoiceDiagnostic, VoiceDiagnosticSink, VoiceProtocol } from './voice-control-reply.ts';
 import type { VoiceCapture, VoiceReaderHandle, VoiceReaderRecord, VoiceRecordCommand } from './voice-reader-capture.ts';
 
@@ -97,23 +98,6 @@ export function getVoiceTypingAudioFormat(options: { readonly keyMonitor: unknow
   } catch {
     return null;
   }
-}
-
-/** Mean RMS of whole 512-byte frames, over 24, rounded down and capped at 150; 0 without a whole frame. */
-export function computeVoiceLevel(pcm: Uint8Array): number {
-  const frames = Math.floor(pcm.byteLength / 512);
-  if (frames === 0) return 0;
-  const view = new DataView(pcm.buffer, pcm.byteOffset, frames * 512);
-  let total = 0;
-  for (let frame = 0; frame < frames; frame += 1) {
-    let sum = 0;
-    for (let i = 0; i < 256; i += 1) {
-      const sample = view.getInt16(frame * 512 + i * 2, true);
-      sum += sample * sample;
-    }
-    total += Math.sqrt(sum / 256);
-  }
-  return Math.min(150, Math.floor(total / frames / 24));
 }
 
 type AudioReport = { readonly kind: 'sbc' } | { readonly kind: 'pcm' } | null;

@@ -9,7 +9,7 @@ import { isolate } from '@korvane/contracts';
 import type { Timers } from '@korvane/desktop-platform';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createExclusiveAudioFactory, type ExclusiveAudioFactory } from '../../owned-audio/owned-audio-exclusive-audio-factory.ts';
-import type { VoiceCaptureSource, VoiceCaptureTimers } from './voice-capture-source.ts';
+import type { VoiceCaptureSource, VoiceCaptureTimers } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 import { createVoiceTypingHardware, createVoiceTypingRecordCommands, getVoiceTypingAudioFormat, type SbcDecoder, type VoiceKeyMonitor } from './voice-typing-hardware.ts';
 import { createVoiceTypingPrompt, type ComputerContextModule } from './voice-typing-prompt.ts';
 import { VoiceTypingSession, type VoiceTypingSessionOptions } from './voice-typing-session.ts';

@@ -4,7 +4,7 @@
 // none on failure; none of them throws.
 import { CodedError, isolate } from '@korvane/contracts';
 import type { TextAssistantModule, TypingModule } from '@korvane/native-runtime';
-import { createKorvaneVoiceStartGuard } from '../voice-service/korvane-voice-start-guard.ts';
+import { createKorvaneVoiceStartGuard } from './voice-start-guard.ts';
 import type { FocusedInputTargetCapture, InputTargetCaptureInput, InputTargetLease } from '../write-back/input-target.ts';
 import type { InputTargetDiagnosticListener } from '../write-back/input-target-diagnostics.ts';
 import { createKorvaneMacFocusedInputTargetCapture, readMacFrontmost } from '../write-back/mac-focused-input-capture.ts';
@@ -13,8 +13,8 @@ import { macTerminalCapture } from '../write-back/mac-terminal-wiring.ts';
 import { callNow, recordOf } from '../write-back/native-calls.ts';
 import { createKorvaneFocusedInputTargetCapture } from '../write-back/windows-focused-input-capture.ts';
 import { composeVoiceTargetCapture, createHeldOwnWindowLeaseCapture, type OwnWindowLease, type VoiceTargetInput } from '../write-back/voice-target-order.ts';
-import type { KorvaneVoiceConsumerPort } from './korvane-voice-consumer-port.ts';
-import type { KorvaneVoiceKeyIntegration } from './korvane-voice-key-integration.ts';
+import type { KorvaneVoiceConsumerPort } from './island-voice-consumer-port.ts';
+import type { KorvaneVoiceKeyIntegration } from './voice-key-island-integration.ts';
 import type { PreflightInput, VoiceLease, VoiceTypingSnapshot } from './voice-typing-session-types.ts';
 
 export const ASSISTANT_VOICE_BUSY = 'ASSISTANT_VOICE_BUSY';

@@ -1,8 +1,8 @@
 // The records the voice typing session shares with its readers and the hooks it is given: the
 // snapshot, the voice control view, the recogniser, the write-back lease and the construction options.
 import type { VoiceTypingSettings, VoiceTypingSettingsPatch } from './voice-typing-defaults.ts';
-import type { VoiceFailureReason } from './korvane-voice-start-guard.ts';
-import type { CreateVoiceCapture, VoiceCaptureTimers } from './voice-capture-source.ts';
+import type { VoiceFailureReason } from './voice-failure-reasons.ts';
+import type { CreateVoiceCapture, VoiceCaptureTimers } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 
 export type VoiceTypingStatus = 'idle' | 'recording' | 'recognizing' | 'polishing' | 'result' | 'cancelled' | 'failed';
 

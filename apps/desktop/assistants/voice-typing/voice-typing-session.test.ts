@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { projectVoiceTypingSnapshot } from '@korvane/desktop-contracts';
-import { reasonForVoiceCode } from './korvane-voice-start-guard.ts';
+import { reasonForVoiceCode } from './voice-failure-reasons.ts';
 import { VOICE_PCM_FORMAT } from './voice-pause-endpoint.ts';
 import { ASR_START_TIMEOUT_MS, FINAL_TIMEOUT_MS, MAX_PENDING_AUDIO_BYTES, normalizeText, type VoiceLease } from './voice-typing-session.ts';
 import { createSessionHarness, settled } from './test-support/session-harness.ts';

@@ -4,32 +4,26 @@
 // every file is validated again on disk and staged into one attachment transaction; only that
 // opaque reference, sanitised context records and public summaries leave the port.
 import * as fs from 'node:fs/promises';
-import { join as joinOnDisk } from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import type { CommandRunner } from '@korvane/desktop-platform';
-import { attachmentCategory } from '../../file-access/attachment-inspection.ts';
 import {
-  MAX_SOURCE_PATHS, capturedDocumentOf, checkWebAddress, collectPaths, contextError, folderRelative, isFolderIndexName, normalizeFrozenWindow,
+  MAX_SOURCE_PATHS, cancelled, capturedDocumentOf, checkWebAddress, collectPaths, contextError, isCancel, normalizeFrozenWindow,
   normalizeOfficeTarget, operationKeyOf, pathRulesFor, sameTarget, unavailable,
-  type CapturedDocumentRecord, type FrozenOfficeTarget, type FrozenWindow,
+  type CapturedDocumentRecord, type FrozenOfficeTarget, type FrozenWindow, type PathRules,
 } from './document-context-rules.ts';
+import { createDocumentSourceFiles, type DocumentFileSystem, type DocumentSourceFiles } from './document-source-files.ts';
+import {
+  stageGathered, type AttachmentTransactionStaging, type CaptureResult, type Gathered, type ValidatedFile,
+} from './document-context-staging.ts';
 import {
   createMacFinderSelectionProvider, createMacForegroundContextProvider, createWindowsExplorerSelectionProvider, createWindowsForegroundContextProvider,
   type ExplorerSelectionProvider, type FinderSelectionProvider, type MacForegroundProvider, type WindowsForegroundProvider,
 } from './document-context-probes.ts';
 
-const CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
-const MAX_FOLDER_DEPTH = 4;
-const CONTROL = /[\u0000-\u001f\u007f]/;
+export type { DocumentFileSystem } from './document-source-files.ts';
+export type { AttachmentTransactionStaging, CaptureResult, CapturedContext, ValidatedFile } from './document-context-staging.ts';
 
 export type DocumentSourceKind = 'automatic-context' | 'foreground-file' | 'foreground-web' | 'explorer-selection' | 'finder-selection' | 'folder' | 'original-instruction' | 'attachment-ref';
-
-export interface DocumentFileSystem {
-  lstat(path: string): Promise<{ isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean; readonly size: number }>;
-  stat(path: string): Promise<{ isFile(): boolean; isDirectory(): boolean; readonly size: number }>;
-  realpath(path: string): Promise<string>;
-  readdir(path: string): Promise<string[]>;
-}
 
 export interface DocumentNativeModules {
   readonly 'korvane-native-text-assistant'?: {
@@ -51,7 +45,7 @@ export interface DocumentContextPortOptions {
   readonly nativeModules: DocumentNativeModules;
   readonly fileIpcController: { prepareAttachment(owner: PageOwner, input: { readonly grantRef: string; readonly operationId: string }): Promise<unknown> };
   readonly fileAccessService: { resolveAttachment(input: { readonly attachmentRef: string; readonly webContentsId: number; readonly operationId: string; readonly signal?: AbortSignal }): Promise<unknown> };
-  readonly attachmentTransactionStore: { stage(input: { readonly operationId: string; readonly generation: number; readonly files: readonly { readonly path: string; readonly name: string }[]; readonly signal?: AbortSignal }): Promise<{ readonly transactionRef: string }> };
+  readonly attachmentTransactionStore: AttachmentTransactionStaging;
   /** Runs the built-in probes; without it only given providers exist. */
   readonly commandRunner?: CommandRunner;
   readonly fileSystem?: DocumentFileSystem;
@@ -59,20 +53,6 @@ export interface DocumentContextPortOptions {
   readonly finderSelectionProvider?: FinderSelectionProvider;
   readonly macForegroundContextProvider?: MacForegroundProvider;
   readonly windowsForegroundContextProvider?: WindowsForegroundProvider;
-}
-
-export interface ValidatedFile {
-  readonly path: string;
-  readonly name: string;
-  readonly displayName: string;
-  readonly category: 'image' | 'document' | 'text' | 'other';
-  readonly sizeBytes: number;
-}
-
-interface FolderSource {
-  readonly path: string;
-  readonly name: string;
-  readonly optionalCapture: boolean;
 }
 
 export interface CaptureInput {
@@ -88,30 +68,8 @@ export interface CaptureInput {
   readonly frozenTarget?: unknown;
 }
 
-export type CapturedContext = CapturedDocumentRecord
-  | { readonly kind: 'captured-web'; readonly sourceKind: 'foreground-web'; readonly content: string }
-  | { readonly kind: 'captured-folder-index'; readonly sourceKind: 'folder'; readonly content: string };
-
-export interface CaptureResult {
-  readonly attachmentTransactionRef: string | null;
-  readonly capturedContexts: readonly CapturedContext[];
-  readonly sourceSummaries: readonly { readonly displayName: string; readonly category: string; readonly sizeBytes: number }[];
-  readonly captureFailed: boolean;
-}
-
 type Binding = { readonly kind: 'window'; readonly owner: PageOwner } | { readonly kind: 'host' };
 
-interface Gathered {
-  files: ValidatedFile[];
-  folders: FolderSource[];
-  contexts: CapturedContext[];
-  failed: boolean;
-  /** Folder files with their path inside their folder, staged beside the others. */
-  folderFiles: { readonly file: ValidatedFile; readonly relative: string; readonly folder: number }[];
-}
-
-const cancelled = (): Error => contextError(CANCELLED);
-const isCancel = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === CANCELLED;
 const isFunction = (value: unknown): value is (...args: never[]) => unknown => typeof value === 'function';
 
 export class DocumentContextPort {
@@ -119,9 +77,9 @@ export class DocumentContextPort {
   readonly #natives: DocumentNativeModules;
   readonly #files: DocumentContextPortOptions['fileIpcController'];
   readonly #access: DocumentContextPortOptions['fileAccessService'];
-  readonly #store: DocumentContextPortOptions['attachmentTransactionStore'];
-  readonly #fs: DocumentFileSystem;
-  readonly #paths: ReturnType<typeof pathRulesFor>;
+  readonly #store: AttachmentTransactionStaging;
+  readonly #sources: DocumentSourceFiles;
+  readonly #paths: PathRules;
   readonly #explorer: ExplorerSelectionProvider | undefined;
   readonly #finder: FinderSelectionProvider | undefined;
   readonly #macForeground: MacForegroundProvider | undefined;
@@ -140,8 +98,8 @@ export class DocumentContextPort {
     this.#files = options.fileIpcController;
     this.#access = options.fileAccessService;
     this.#store = options.attachmentTransactionStore;
-    this.#fs = options.fileSystem ?? fs;
     this.#paths = pathRulesFor(platform);
+    this.#sources = createDocumentSourceFiles({ fs: options.fileSystem ?? fs, paths: this.#paths });
     const windows = platform === 'win32';
     // a platform's probes exist only on that platform; the port never falls back to the other one
     this.#explorer = windows ? options.explorerSelectionProvider ?? (commandRunner ? createWindowsExplorerSelectionProvider(commandRunner) : undefined) : undefined;
@@ -225,8 +183,8 @@ export class DocumentContextPort {
           throw contextError('ASSISTANT_DOCUMENT_CONTEXT_INVALID');
       }
     }
-    await this.#walkFolders(gathered, signal);
-    return this.#stage(input.operationId, input.generation, gathered, signal);
+    await this.#sources.walkFolders(gathered, signal);
+    return stageGathered(this.#store, this.#paths, input.operationId, input.generation, gathered, signal);
   }
 
   // ---- the Office document -----------------------------------------------------------------------------------
@@ -267,7 +225,7 @@ export class DocumentContextPort {
     for (const candidate of paths) {
       current();
       try {
-        files.push(await this.#validateFile(candidate));
+        files.push(await this.#sources.validateFile(candidate));
       } catch {
         // one stale Office path never cancels the other sources
       }
@@ -325,7 +283,7 @@ export class DocumentContextPort {
     if (wanted === 'web') throw unavailable();
     if (kind === 'file') {
       try {
-        gathered.files.push(await this.#validateFile(value!));
+        gathered.files.push(await this.#sources.validateFile(value!));
       } catch (error) {
         if (!optional) throw error;
         gathered.failed = true;
@@ -358,47 +316,12 @@ export class DocumentContextPort {
     for (const item of list) {
       if (signal.aborted) throw cancelled();
       try {
-        await this.#classify(gathered, item, optional);
+        await this.#sources.classify(gathered, item, optional);
       } catch (error) {
         if (isCancel(error)) throw error;
         if (!optional) throw contextError('ASSISTANT_DOCUMENT_SOURCE_INVALID');
         gathered.failed = true;
       }
-    }
-  }
-
-  async #classify(gathered: Gathered, item: unknown, optional: boolean, suggestedName?: string): Promise<void> {
-    if (typeof item !== 'string' || item.includes('\u0000') || !this.#paths.isAbsolute(item)) throw contextError('ASSISTANT_DOCUMENT_SOURCE_INVALID');
-    const link = await this.#fs.lstat(item);
-    if (link.isSymbolicLink()) throw contextError('ASSISTANT_DOCUMENT_SOURCE_INVALID');
-    if (link.isDirectory()) {
-      const real = await this.#fs.realpath(item);
-      if (!(await this.#fs.stat(real)).isDirectory()) throw contextError('ASSISTANT_DOCUMENT_SOURCE_INVALID');
-      gathered.folders.push(Object.freeze({ path: real, name: suggestedName ?? this.#paths.basename(real), optionalCapture: optional }));
-      return;
-    }
-    gathered.files.push(await this.#validateFile(item, suggestedName));
-  }
-
-  async #validateFile(candidate: string, suggestedName?: string): Promise<ValidatedFile> {
-    const invalid = () => contextError('ASSISTANT_DOCUMENT_SOURCE_INVALID');
-    try {
-      if (typeof candidate !== 'string' || candidate.includes('\u0000') || !this.#paths.isAbsolute(candidate)) throw invalid();
-      const link = await this.#fs.lstat(candidate);
-      if (link.isSymbolicLink() || !link.isFile()) throw invalid();
-      const real = await this.#fs.realpath(candidate);
-      const status = await this.#fs.stat(real);
-      if (!status.isFile()) throw invalid();
-      const suggested = typeof suggestedName === 'string' && suggestedName.trim() !== '' ? suggestedName.trim() : undefined;
-      // on either platform a name with a slash or backslash is refused, never split
-      if (suggested !== undefined && /[\\/]/.test(suggested)) throw invalid();
-      const base = suggested ?? this.#paths.basename(real);
-      const displayName = base.slice(0, 255);
-      if (displayName === '' || CONTROL.test(displayName) || /[\\/]/.test(displayName)) throw invalid();
-      const category = attachmentCategory(base, 'file') as ValidatedFile['category'];
-      return Object.freeze({ path: real, name: base, displayName, category, sizeBytes: Number.isSafeInteger(status.size) && status.size >= 0 ? status.size : 0 });
-    } catch {
-      throw invalid();
     }
   }
 
@@ -416,7 +339,7 @@ export class DocumentContextPort {
       if (!isPlainObject(resolved) || typeof resolved.path !== 'string') throw contextError('ASSISTANT_DOCUMENT_SOURCE_INVALID');
       const name = typeof resolved.name === 'string' ? resolved.name : undefined;
       try {
-        await this.#classify(gathered, resolved.path, false, name);
+        await this.#sources.classify(gathered, resolved.path, false, name);
       } catch (error) {
         throw isCancel(error) ? error : contextError('ASSISTANT_DOCUMENT_SOURCE_INVALID');
       }
@@ -447,76 +370,5 @@ export class DocumentContextPort {
     // an ordinary application in front offers neither an Office document nor a selection
     if (office) await optionally(() => this.#foregroundFile(gathered, signal, frozenTarget));
     else if (this.#explorer) await optionally(() => this.#selection(gathered, signal, frozenWindow, true));
-  }
-
-  async #walkFolders(gathered: Gathered, signal: AbortSignal): Promise<void> {
-    for (const [index, folder] of gathered.folders.entries()) {
-      const walk = async (directory: string, prefix: string, depth: number): Promise<void> => {
-        if (depth > MAX_FOLDER_DEPTH) return;
-        const names = (await this.#fs.readdir(directory)).sort();
-        for (const name of names) {
-          if (signal.aborted) throw cancelled();
-          if (gathered.files.length + gathered.folderFiles.length >= MAX_SOURCE_PATHS) return;
-          // a folder's entries are joined the way the file system that listed them does
-          const child = joinOnDisk(directory, name);
-          const relative = folderRelative(prefix === '' ? name : `${prefix}/${name}`);
-          if (relative === undefined) continue;
-          const link = await this.#fs.lstat(child).catch(() => undefined);
-          if (!link || link.isSymbolicLink()) continue;
-          if (link.isDirectory()) await walk(child, relative, depth + 1);
-          else if (link.isFile()) {
-            try {
-              gathered.folderFiles.push({ file: await this.#validateFile(child), relative, folder: index });
-            } catch {
-              gathered.failed = true;
-            }
-          }
-        }
-      };
-      try {
-        await walk(folder.path, '', 0);
-      } catch (error) {
-        if (isCancel(error)) throw error;
-        if (!folder.optionalCapture) throw contextError('ASSISTANT_DOCUMENT_SOURCE_INVALID');
-        gathered.failed = true;
-      }
-    }
-  }
-
-  // ---- staging -------------------------------------------------------------------------------------------------
-
-  async #stage(operationId: string, generation: number, gathered: Gathered, signal: AbortSignal): Promise<CaptureResult> {
-    const used = new Set<string>();
-    const unique = (name: string): string => {
-      const extension = this.#paths.extname(name);
-      const stem = extension === '' ? name : name.slice(0, -extension.length);
-      let candidate = name;
-      for (let count = 2; used.has(candidate.toLowerCase()); count += 1) candidate = `${stem} (${count})${extension}`;
-      used.add(candidate.toLowerCase());
-      return candidate;
-    };
-    const staged: { readonly path: string; readonly name: string; readonly file: ValidatedFile }[] = [];
-    for (const file of gathered.files) staged.push({ path: file.path, name: unique(file.name), file });
-    const indexes = gathered.folders.map(() => [] as { name: string; relative: string }[]);
-    for (const entry of gathered.folderFiles) {
-      const name = unique(entry.file.name);
-      staged.push({ path: entry.file.path, name, file: entry.file });
-      if (isFolderIndexName(name)) indexes[entry.folder]!.push({ name, relative: entry.relative });
-    }
-    const contexts: CapturedContext[] = [...gathered.contexts];
-    for (const entries of indexes) {
-      if (entries.length > 0) contexts.push(Object.freeze({ kind: 'captured-folder-index', sourceKind: 'folder', content: JSON.stringify({ entries }) }));
-    }
-    if (signal.aborted) throw cancelled();
-    let transactionRef: string | null = null;
-    if (staged.length > 0) {
-      ({ transactionRef } = await this.#store.stage({ operationId, generation, files: staged.map(({ path, name }) => ({ path, name })), signal }));
-    }
-    return Object.freeze({
-      attachmentTransactionRef: transactionRef,
-      capturedContexts: Object.freeze(contexts),
-      sourceSummaries: Object.freeze(staged.map(({ name, file }) => Object.freeze({ displayName: name.slice(0, 255), category: file.category, sizeBytes: file.sizeBytes }))),
-      captureFailed: gathered.failed,
-    });
   }
 }

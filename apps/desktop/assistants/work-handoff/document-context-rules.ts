@@ -32,6 +32,8 @@ export class DocumentContextError extends CodedError<DocumentContextCode> {
 
 export const contextError = (code: DocumentContextCode): DocumentContextError => new DocumentContextError(code);
 export const unavailable = (): DocumentContextError => contextError('ASSISTANT_DOCUMENT_SOURCE_UNAVAILABLE');
+export const cancelled = (): Error => contextError('ASSISTANT_OPERATION_CANCELLED');
+export const isCancel = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'ASSISTANT_OPERATION_CANCELLED';
 
 export function operationKeyOf(operationId: unknown, generation: unknown): string {
   if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId) || typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0) {
@@ -151,7 +153,10 @@ export function checkWebAddress(value: unknown): string {
   return value;
 }
 
-export function pathRulesFor(platform: 'win32' | 'darwin'): typeof posix {
+/** The path rules of the platform whose paths a capture reads. */
+export type PathRules = typeof posix;
+
+export function pathRulesFor(platform: 'win32' | 'darwin'): PathRules {
   return platform === 'win32' ? win32 : posix;
 }
 

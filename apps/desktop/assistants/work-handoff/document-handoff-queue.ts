@@ -10,14 +10,17 @@ import { createHandoffQueueCore, freezeDeep, type DeliveryAnswer, type HandoffQu
 import {
   JOURNAL_FILE, JOURNAL_SCHEMA_VERSION, MAX_JOURNAL_BYTES, TERMINAL_STATES, WORK_TARGET, fingerprintOf, handoffError, hashAccountScope, isAcceptedPending,
   isAcceptedWorkFailure, isExternalTarget, isWorkPayload, normalizeCheckpoint, normalizeKey, normalizePayload, normalizeReceipt,
-  normalizeSourceSummaries, parseHandoffRecord,
+  normalizeSourceSummaries, parseHandoffRecord, terminalRecord,
   type DocumentHandoffPayload, type HandoffCheckpoint, type HandoffReceipt, type HandoffRecord, type HandoffState, type SourceSummary,
 } from './document-handoff-records.ts';
 import { WORK_START_QUOTA_CODES, createSenderError, readSenderFailure, type SenderFailure } from './work-sender-diagnostics.ts';
+import { createHandoffAccountScope, type HandoffAccountScope } from './document-handoff-account-scope.ts';
+import { createDocumentHandoffReconciler, type DocumentHandoffReconciler, type HistoricalAnswer } from './document-handoff-reconciler.ts';
+
+export type { HistoricalAnswer } from './document-handoff-reconciler.ts';
 
 export { createDocumentHandoffIdempotencyKey, DocumentHandoffError, hashAccountScope } from './document-handoff-records.ts';
 
-const LOCAL_SCOPE = hashAccountScope('local-profile')!;
 const TRUSTED_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const noop = (): void => undefined;
 
@@ -28,14 +31,6 @@ export interface HandoffReceiver {
     readonly signal: AbortSignal;
     readonly checkpoint: (checkpoint: HandoffCheckpoint) => Promise<void>;
   }): Promise<unknown>;
-}
-
-export interface HistoricalAnswer {
-  readonly accepted?: unknown;
-  readonly completed?: unknown;
-  readonly failed?: unknown;
-  readonly sessionId?: unknown;
-  readonly runId?: unknown;
 }
 
 export interface DocumentHandoffQueueOptions {
@@ -77,14 +72,9 @@ export interface SourceSummaryView {
 
 export class DocumentHandoffQueue {
   readonly #core: HandoffQueueCore<HandoffRecord, HandoffSnapshot>;
-  readonly #getAccountScope: DocumentHandoffQueueOptions['getAccountScope'];
-  readonly #reconcileHistorical: DocumentHandoffQueueOptions['reconcileHistorical'];
-  readonly #markHistoricalAccepted: DocumentHandoffQueueOptions['markHistoricalAccepted'];
+  readonly #accountScope: HandoffAccountScope;
+  readonly #reconciler: DocumentHandoffReconciler;
   readonly #clock: { now(): number };
-  readonly #reconciling = {
-    pass: undefined as Promise<void> | undefined,
-    waiting: undefined as (() => unknown) | undefined,
-  };
 
   constructor(options: DocumentHandoffQueueOptions) {
     if (!isPlainObject(options) || typeof options.directory !== 'string' || !path.isAbsolute(options.directory)
@@ -92,9 +82,7 @@ export class DocumentHandoffQueue {
       throw handoffError('ASSISTANT_DOCUMENT_HANDOFF_OPTIONS_INVALID');
     }
     const { receiver, getReceiver } = options;
-    this.#reconcileHistorical = options.reconcileHistorical;
-    this.#markHistoricalAccepted = options.markHistoricalAccepted;
-    this.#getAccountScope = options.getAccountScope;
+    this.#accountScope = createHandoffAccountScope(options.getAccountScope);
     this.#clock = options.clock ?? { now: () => Date.now() };
     this.#core = createHandoffQueueCore<HandoffState, DocumentHandoffPayload, HandoffCheckpoint, HandoffRecord, HandoffSnapshot>({
       ...(options.fileSystem === undefined ? {} : { fs: options.fileSystem }),
@@ -121,6 +109,10 @@ export class DocumentHandoffQueue {
         journalFailed: (cause) => handoffError('ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_FAILED', cause),
       },
     });
+    this.#reconciler = createDocumentHandoffReconciler({
+      core: this.#core, accountScope: this.#accountScope, clock: this.#clock,
+      reconcileHistorical: options.reconcileHistorical, markHistoricalAccepted: options.markHistoricalAccepted,
+    });
     Object.freeze(this);
   }
 
@@ -132,23 +124,6 @@ export class DocumentHandoffQueue {
     return this.#core.commit(record);
   }
 
-  #currentScope(): string | undefined {
-    if (!this.#getAccountScope) return LOCAL_SCOPE;
-    try {
-      return hashAccountScope(this.#getAccountScope() ?? undefined);
-    } catch {
-      return undefined;
-    }
-  }
-
-  #assertAccountScope(record: HandoffRecord, expected?: string): string {
-    const scope = this.#currentScope();
-    if (scope === undefined) throw handoffError('ASSISTANT_DOCUMENT_ACCOUNT_REQUIRED');
-    if (record.accountScope === undefined) throw handoffError('ASSISTANT_DOCUMENT_ACCOUNT_UNCLAIMED');
-    if (record.accountScope !== scope || (expected !== undefined && expected !== scope)) throw handoffError('ASSISTANT_DOCUMENT_ACCOUNT_MISMATCH');
-    return scope;
-  }
-
   // ---- delivery --------------------------------------------------------------------------------------------
 
   async enqueueAndDeliver(input: {
@@ -158,7 +133,7 @@ export class DocumentHandoffQueue {
     readonly signal?: AbortSignal;
   }): Promise<HandoffOutcome> {
     await this.init();
-    const scope = this.#currentScope();
+    const scope = this.#accountScope.current();
     if (scope === undefined) throw handoffError('ASSISTANT_DOCUMENT_ACCOUNT_REQUIRED');
     if (!isPlainObject(input)) throw handoffError('ASSISTANT_DOCUMENT_HANDOFF_INPUT_INVALID');
     const key = normalizeKey(input.idempotencyKey);
@@ -197,7 +172,7 @@ export class DocumentHandoffQueue {
   }
 
   #deliverLocked(key: string, signal: AbortSignal | undefined): Promise<HandoffOutcome> {
-    this.#assertAccountScope(this.#core.records.get(key)!);
+    this.#accountScope.assert(this.#core.records.get(key)!);
     return this.#core.deliver(key, signal, {
       start: (record) => ({ ...record, state: 'delivering', attempts: record.attempts + 1, updatedAt: this.#clock.now() }),
       settle: (now, answer) => this.#settle(now, answer),
@@ -214,7 +189,7 @@ export class DocumentHandoffQueue {
         failure = error;
       }
       if (receipt !== undefined) {
-        await this.#commit(this.#terminal(now, 'delivered', { receipt }));
+        await this.#commit(terminalRecord(now, 'delivered', this.#clock.now(), { receipt }));
         return Object.freeze({ handedOff: true as const, receipt: freezeDeep({ ...receipt }) });
       }
     }
@@ -232,18 +207,6 @@ export class DocumentHandoffQueue {
     throw failure;
   }
 
-  /** A terminal record: no payload and no checkpoint any more. */
-  #terminal(record: HandoffRecord, state: 'delivered' | 'cancelled', extra: { readonly receipt?: HandoffReceipt; readonly failure?: SenderFailure } = {}): HandoffRecord {
-    return {
-      schemaVersion: JOURNAL_SCHEMA_VERSION, idempotencyKey: record.idempotencyKey, fingerprint: record.fingerprint, state,
-      attempts: record.attempts, updatedAt: this.#clock.now(),
-      ...(record.sourceSummaries === undefined ? {} : { sourceSummaries: record.sourceSummaries }),
-      ...(record.accountScope === undefined ? {} : { accountScope: record.accountScope }),
-      ...(extra.failure === undefined ? {} : { failure: extra.failure }),
-      ...(extra.receipt === undefined ? {} : { receipt: extra.receipt }),
-    };
-  }
-
   async cancel(idempotencyKey: unknown, options: { readonly preserveForRecovery?: boolean } = {}): Promise<{ readonly cancelled: boolean }> {
     await this.init();
     const key = normalizeKey(idempotencyKey);
@@ -259,7 +222,7 @@ export class DocumentHandoffQueue {
         }
         return Object.freeze({ cancelled: false });
       }
-      await this.#commit(this.#terminal(record, 'cancelled'));
+      await this.#commit(terminalRecord(record, 'cancelled', this.#clock.now()));
       return Object.freeze({ cancelled: true });
     });
   }
@@ -293,12 +256,12 @@ export class DocumentHandoffQueue {
         return undefined;
       }
       try {
-        this.#assertAccountScope(record);
+        this.#accountScope.assert(record);
       } catch {
         return undefined;
       }
       if (!current()) return undefined;
-      await this.#commit(this.#terminal(record, 'cancelled', { failure }));
+      await this.#commit(terminalRecord(record, 'cancelled', this.#clock.now(), { failure }));
       return current() ? failure : undefined;
     });
   }
@@ -315,7 +278,7 @@ export class DocumentHandoffQueue {
         if (isAcceptedWorkFailure(record)) {
           reported.push(Object.freeze({ idempotencyKey: key, status: 'failed' }));
         } else if (this.#core.startupKeys.has(key) || isAcceptedPending(record)) {
-          const settled = await this.#reconcileCheckpoint(key, { isCurrent: () => true, acceptedOnly: false });
+          const settled = await this.#reconciler.reconcileCheckpoint(key, { isCurrent: () => true, acceptedOnly: false });
           const status = settled ?? this.#core.records.get(key)?.state ?? record.state;
           reported.push(Object.freeze({ idempotencyKey: key, status, ...(settled === undefined && this.#core.startupKeys.has(key) ? { reason: 'startup_held' } : {}) }));
         } else {
@@ -334,101 +297,12 @@ export class DocumentHandoffQueue {
     return Object.freeze(reported);
   }
 
-  async #reconcileCheckpoint(key: string, options: { readonly isCurrent: () => unknown; readonly acceptedOnly: boolean }): Promise<HandoffState | undefined> {
-    const reconcile = this.#reconcileHistorical;
-    if (!reconcile) return undefined;
-    const holds = (): boolean => {
-      try {
-        return options.isCurrent() === true;
-      } catch {
-        return false;
-      }
-    };
-    try {
-      return await this.#core.withLock(key, async () => {
-        const record = this.#core.records.get(key);
-        if (record && (record.state === 'delivered' || isAcceptedWorkFailure(record))) return record.state;
-        const checkpoint = record?.checkpoint;
-        if (this.#core.isClosed() || !record || (record.state !== 'pending' && record.state !== 'failed') || !checkpoint?.sessionId || !checkpoint.runId
-          || isExternalTarget(record.payload?.target) || (options.acceptedOnly && !(record.state === 'pending' && isAcceptedPending(record)))) {
-          return undefined;
-        }
-        const { sessionId, runId } = checkpoint;
-        this.#assertAccountScope(record);
-        if (!holds()) return undefined;
-        const answer = await reconcile({ sessionId, runId });
-        if (!answer || answer.accepted !== true || answer.sessionId !== sessionId || answer.runId !== runId || this.#core.isClosed()) return undefined;
-        this.#assertAccountScope(record);
-        if (!holds()) return undefined;
-        const now = this.#core.records.get(key)!;
-        if (answer.failed === true && isAcceptedPending(now)) {
-          await this.#commit({ ...now, state: 'failed', updatedAt: this.#clock.now(), failure: { stage: 'completion', code: 'RUN_EXECUTION_FAILED', deliveryState: 'accepted' } });
-          return 'failed';
-        }
-        if (answer.completed !== true) return undefined;
-        const transactionRef = now.payload?.attachmentTransactionRef ?? null;
-        if (transactionRef !== null) {
-          if (!this.#markHistoricalAccepted) return undefined;
-          await this.#markHistoricalAccepted(transactionRef);
-        }
-        this.#assertAccountScope(now);
-        if (!holds()) return undefined;
-        await this.#commit(this.#terminal(now, 'delivered', { receipt: { accepted: true, sessionId, runId } }));
-        return 'delivered';
-      });
-    } catch {
-      return undefined;
-    }
-  }
-
-  async reconcileAcceptedRun(input: { readonly runId?: unknown; readonly sessionId?: unknown }): Promise<void> {
-    const runId = input?.runId;
-    if (typeof runId !== 'string' || runId === '' || this.#core.isClosed()) return;
-    try {
-      await this.init();
-    } catch {
-      return;
-    }
-    const sessionId = input.sessionId;
-    const keys = [...this.#core.records].filter(([, record]) => record.state === 'pending' && isAcceptedPending(record) && record.checkpoint?.runId === runId
-      && (typeof sessionId !== 'string' || record.checkpoint.sessionId === sessionId)).map(([key]) => key);
-    await Promise.all(keys.map((key) => this.#reconcileCheckpoint(key, { isCurrent: () => true, acceptedOnly: true })));
+  reconcileAcceptedRun(input: { readonly runId?: unknown; readonly sessionId?: unknown }): Promise<void> {
+    return this.#reconciler.reconcileAcceptedRun(input);
   }
 
   reconcileAcceptedRuns(isCurrent: () => unknown): Promise<void> {
-    if (this.#core.isClosed()) return Promise.resolve();
-    this.#reconciling.waiting = isCurrent;
-    if (this.#reconciling.pass) return this.#reconciling.pass;
-    const pass = (async () => {
-      try {
-        await this.init();
-      } catch {
-        this.#reconciling.waiting = undefined;
-        return;
-      }
-      while (this.#reconciling.waiting && !this.#core.isClosed()) {
-        const request = this.#reconciling.waiting;
-        this.#reconciling.waiting = undefined;
-        const scope = this.#currentScope();
-        const holds = (): boolean => {
-          try {
-            return request() === true;
-          } catch {
-            return false;
-          }
-        };
-        if (scope === undefined || !holds()) continue;
-        const keys = [...this.#core.records].filter(([, record]) => record.accountScope === scope && record.state === 'pending' && isAcceptedPending(record)).map(([key]) => key);
-        for (const key of keys) {
-          if (this.#core.isClosed() || !holds()) break;
-          await this.#reconcileCheckpoint(key, { isCurrent: request, acceptedOnly: true });
-        }
-      }
-    })().finally(() => {
-      this.#reconciling.pass = undefined;
-    });
-    this.#reconciling.pass = pass;
-    return pass;
+    return this.#reconciler.reconcileAcceptedRuns(isCurrent);
   }
 
   // ---- shutdown --------------------------------------------------------------------------------------------
@@ -452,7 +326,7 @@ export class DocumentHandoffQueue {
     const scope = hashAccountScope(input?.accountId);
     if (typeof sessionId !== 'string' || !TRUSTED_ID.test(sessionId) || scope === undefined) return undefined;
     await this.init();
-    if (this.#core.isClosed() || this.#currentScope() !== scope) return undefined;
+    if (this.#core.isClosed() || this.#accountScope.current() !== scope) return undefined;
     let delivered: HandoffRecord | undefined;
     let checkpointed: HandoffRecord | undefined;
     for (const record of this.#core.records.values()) {

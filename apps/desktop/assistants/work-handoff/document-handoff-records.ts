@@ -257,3 +257,15 @@ export function isAcceptedPending(record: HandoffRecord, failure: SenderFailure 
 export function isAcceptedWorkFailure(record: HandoffRecord): boolean {
   return record.state === 'failed' && isWorkPayload(record.payload) && record.failure?.deliveryState === 'accepted';
 }
+
+/** A terminal record: no payload and no checkpoint any more. */
+export function terminalRecord(record: HandoffRecord, state: 'delivered' | 'cancelled', updatedAt: number, extra: { readonly receipt?: HandoffReceipt; readonly failure?: SenderFailure } = {}): HandoffRecord {
+  return {
+    schemaVersion: JOURNAL_SCHEMA_VERSION, idempotencyKey: record.idempotencyKey, fingerprint: record.fingerprint, state,
+    attempts: record.attempts, updatedAt,
+    ...(record.sourceSummaries === undefined ? {} : { sourceSummaries: record.sourceSummaries }),
+    ...(record.accountScope === undefined ? {} : { accountScope: record.accountScope }),
+    ...(extra.failure === undefined ? {} : { failure: extra.failure }),
+    ...(extra.receipt === undefined ? {} : { receipt: extra.receipt }),
+  };
+}

@@ -5,7 +5,7 @@
 import { captureAccountOperation, type GuardedAccountSnapshot } from '@korvane/account';
 import { CodedError, isolate, type Timers } from '@korvane/contracts';
 import type { AdapterCancelPayload, AssistantStageContext, TextBusinessAdapter, TextStartFields, TextWriteAction } from '@korvane/assistants';
-import { boundedAwait } from '../../chat/models/bounded-await.ts';
+import { boundedAwait } from '@korvane/model-gateway';
 import { operationKey } from '../text-assistant/operation-key.ts';
 import type { TextTargetToken, VerifyOutcome, WriteBackResult } from '../text-assistant/text-selection-port.ts';
 import type { TextGenerateInput } from './tandrel-text-receiver.ts';

@@ -4,13 +4,14 @@
 // is read. Its rows live in a chat store of their own under "activity", one bucket per owner.
 import { join } from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
-import { dateKey } from '../../settings/local-activity-figures.ts';
-import { projectGatewayUsageDiagnostic, type GatewayUsageDiagnostic } from '../models/gateway-usage-diagnostic.ts';
-import type { ChatIdentity } from '../models/lumaro-account-port.ts';
-import type { ModelStreamRequest, ModelStreamResult } from '../models/lumaro-responses.ts';
+import {
+  projectGatewayUsageDiagnostic, type ChatIdentity, type GatewayUsageDiagnostic, type ModelStreamRequest,
+  type ModelStreamResult,
+} from '@korvane/model-gateway';
 import type { ChatRuntimeModelClient } from '../runtime/chat-runtime-core.ts';
 import { chatError } from '../session/chat-core.ts';
 import { createChatSessionStore, type ChatBucket, type ChatSessionStore } from '../session/chat-store.ts';
+import { dateKey } from './local-date-key.ts';
 
 export { dateKey };
 

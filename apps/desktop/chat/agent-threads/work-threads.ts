@@ -2,10 +2,14 @@
 // of a thread's last Work segment or the direct start of a new thread, and the reservations made in the thread index
 // before such a run is sent. Reservations are durable before the send; the tables here live in memory only.
 import type { ContinuationTicket, RunRecord } from '@korvane/core';
+import type { DirectSourceTicket } from '../../file-access/attachment-run-service.ts';
+import type { OriginRecorder, WorkScope, WorkSessionOrigins } from '../../work/work-session-origins.ts';
 import { chatError, validId } from '../session/chat-core.ts';
 import type { ChatSessionStore } from '../session/chat-store.ts';
 import { DOCUMENT_HANDOFF_SOURCE, NATIVE_RUN_SOURCES, SCHEDULED_SOURCE, type AgentSessionOrigin } from '../session/agent-session-origin.ts';
 import type { ChatIdentity, IndexOwner, ThreadService } from './thread-index.ts';
+
+export type { WorkScope } from '../../work/work-session-origins.ts';
 
 export const MAX_DIRECT_PLANNING = 256;
 const WORK_SOURCES: ReadonlySet<string> = new Set(['work-create', 'work-project', 'work-fork', 'work-duplicate', SCHEDULED_SOURCE]);
@@ -39,24 +43,9 @@ export interface ContinuationPlanRequest {
 /** The document hand-off queue's lookup of the Work session it delivered for an account. */
 export type TrustedWorkSessionLookup = (input: { readonly sessionId: string; readonly accountId: string }) => Promise<{ readonly sessionId: string; readonly runId: string } | null>;
 
-/** A workbench page's Work scope: its document, account, engine and credential generations. */
-export interface WorkScope {
-  readonly role: string;
-  readonly webContentsId: number;
-  readonly documentGeneration: number;
-  readonly accountGeneration: number;
-  readonly coreGeneration: number;
-  readonly credentialsGeneration: number;
-  readonly accountKey: string;
-  isDocumentCurrent(): unknown;
-}
-
 /** The scope a direct start was captured under, with the chat owner it belongs to. */
 export type DirectScopeSnapshot = Readonly<Pick<WorkScope, 'webContentsId' | 'documentGeneration' | 'accountGeneration' | 'coreGeneration' | 'credentialsGeneration' | 'accountKey'>>
   & { readonly ownerId: string };
-
-/** An opaque token of one workbench run start, compared by identity. */
-export type DirectSourceTicket = Readonly<Record<string, never>>;
 
 interface TicketEntry {
   readonly sessionId: string;
@@ -84,13 +73,10 @@ export interface ContinuationPort {
   discardRejected(reservation: ContinuationReservation): Promise<boolean>;
 }
 
-export type OriginRecorder<T> = (result: T) => Promise<boolean>;
 
-export interface WorkThreads {
-  captureWorkSessionOrigin(scope: WorkScope, source: string, parentSessionId?: string): OriginRecorder<{ readonly sessionId?: unknown; readonly id?: unknown; readonly runId?: unknown }> | undefined;
+export interface WorkThreads extends WorkSessionOrigins {
   captureAgentSessionOrigin(source: string): OriginRecorder<{ readonly sessionId: unknown; readonly runId: unknown }> | undefined;
   readWorkOrigin(scope: WorkScope, snapshot: DirectScopeSnapshot, sessionId: unknown): Promise<AgentSessionOrigin | undefined>;
-  captureDirectStartSource(scope: WorkScope, sessionId: string): Promise<DirectSourceTicket | undefined>;
   ownerForContinuation(scope: WorkScope): IndexOwner;
   readonly continuationPort: ContinuationPort;
 }

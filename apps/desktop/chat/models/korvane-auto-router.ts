@@ -3,11 +3,9 @@
 // table (from an installed skill, else the built-in one). It never fails: without a route the
 // caller falls back to the plain model choice.
 import { isPlainObject } from '@korvane/contracts';
-import { boundedAwait } from './bounded-await.ts';
-import { enabledModels, fits, type ChatModelPreferences } from './auto-policy.ts';
+import { boundedAwait, enabledModels, fits, PROVIDER_ID, type ChatModelPreferences, type ChatModelRecord } from '@korvane/model-gateway';
 import type { KorvaneQirClient, QirEntryPoint } from './korvane-qir-client.ts';
 import { redactSecrets, truncateUtf8 } from './korvane-qir-client.ts';
-import { PROVIDER_ID, type ChatModelRecord } from './lumaro-catalog.ts';
 
 export const LEVELS = Object.freeze(['light', 'standard', 'complex', 'expert'] as const);
 export type Level = (typeof LEVELS)[number];

@@ -3,7 +3,7 @@
 // fails: every failure is a result, reported once to a diagnostics receiver without any content.
 import { randomUUID } from 'node:crypto';
 import { isPlainObject, readStreamWithin, type Timers } from '@korvane/contracts';
-import { abortError, isAbortError } from './bounded-await.ts';
+import { abortError, isAbortError } from '@korvane/model-gateway';
 
 export const QIR_MODEL = 'qir-latest';
 export const MAX_REQUEST_BYTES = 1024 * 1024;

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { selectChatModel } from './auto-policy.ts';
+import { selectChatModel, type ChatModelRecord } from '@korvane/model-gateway';
 import { BUILTIN_SOURCE, createKorvaneAutoRouter, parseRoutingTable, type DecisionDiagnostic } from './korvane-auto-router.ts';
 import type { DecideInput, KorvaneQirClient, QirDecision } from './korvane-qir-client.ts';
-import type { ChatModelRecord } from './lumaro-catalog.ts';
 
 function model(modelId: string, extra: Partial<ChatModelRecord> = {}): ChatModelRecord {
   return {

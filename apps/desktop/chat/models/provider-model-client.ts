@@ -2,17 +2,14 @@
 // gateway or, for a provider model, to that provider in the first of its styles that answers. The provider's key is
 // read from the store's private record for the call and goes only into that provider's request headers; a
 // provider's error text never leaves this module.
-import { chatError } from '../session/chat-core.ts';
-import { abortError, isAbortError } from './bounded-await.ts';
-import type { ChatIdentity } from './lumaro-account-port.ts';
-import { PROVIDER_ID, requireIdentity, type ChatModelRecord } from './lumaro-catalog.ts';
 import {
-  DEFAULT_FIRST_TOKEN_TIMEOUT_MS, DEFAULT_TOTAL_TIMEOUT_MS, createLumaroChatClient,
-  type Fetch, type LumaroChatClientOptions, type ModelClient, type ModelStreamRequest,
-} from './lumaro-responses.ts';
-import { artworkOf, vendorOf } from './model-artwork.ts';
-import { consumeCompatibleStream, requestFor, stylesFor, type ProviderStyle, type ProviderTarget } from './provider-protocol.ts';
-import { consumeResponsesStream, type ModelStreamResult } from './responses-stream.ts';
+  abortError, artworkOf, consumeResponsesStream, createLumaroChatClient, DEFAULT_FIRST_TOKEN_TIMEOUT_MS,
+  DEFAULT_TOTAL_TIMEOUT_MS, isAbortError, PROVIDER_ID, requireIdentity, vendorOf, type ChatIdentity,
+  type ChatModelRecord, type Fetch, type LumaroChatClientOptions, type ModelClient, type ModelStreamRequest,
+  type ModelStreamResult,
+} from '@korvane/model-gateway';
+import { chatError } from '../session/chat-core.ts';
+import { consumeCompatibleStream, requestFor, stylesFor, type AddressPolicy, type ProviderStyle, type ProviderTarget } from './provider-protocol.ts';
 
 export const MAX_CUSTOM_MODELS = 500;
 const DEFAULT_CONTEXT_WINDOW = 128_000;
@@ -49,6 +46,7 @@ export interface ProviderStorePort {
   list(): readonly ListedProvider[];
   getPrivate(providerId: string): ProviderTarget;
   hasConfigured(identity?: { readonly authenticated: boolean; readonly ownerId: string; readonly generation: number }): boolean;
+  readonly endpointBase: AddressPolicy;
 }
 
 const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
@@ -99,6 +97,8 @@ export interface ProviderStreamOptions extends Omit<ModelStreamRequest, 'identit
 
 export interface ProviderTransport {
   readonly fetch: Fetch;
+  /** Every provider address passes it before a request is made. */
+  readonly endpointBase: AddressPolicy;
   readonly totalTimeoutMs?: number;
   readonly firstTokenTimeoutMs?: number;
   /** The host of the public Messages API (a setting). */
@@ -118,13 +118,13 @@ export async function streamProvider(provider: ProviderTarget, options: Provider
   let firstTimer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => expire('CHAT_FIRST_TOKEN_TIMEOUT'), transport.firstTokenTimeoutMs ?? DEFAULT_FIRST_TOKEN_TIMEOUT_MS);
   const firstEvent = (): void => { if (firstTimer !== undefined) clearTimeout(firstTimer); firstTimer = undefined; };
   const stopped = (error: unknown): unknown => (timedOut !== undefined ? chatError(timedOut) : controller.signal.aborted ? abortError() : error);
-  const styles = stylesFor(provider, transport.messagesApiHost);
+  const styles = stylesFor(provider, transport.endpointBase, transport.messagesApiHost);
   try {
     for (const [position, style] of styles.entries()) {
       const request = requestFor(provider, style, {
         model: options.model, input: options.input, tools, enableThinking: options.enableThinking === true,
         maxOutputTokens: options.maxOutputTokens ?? options.model.maxOutputTokens ?? DEFAULT_OUTPUT_TOKENS,
-        omitOutputLimit: options.omitOutputLimit === true,
+        omitOutputLimit: options.omitOutputLimit === true, endpointBase: transport.endpointBase,
       });
       let answer: Response;
       try {
@@ -179,7 +179,7 @@ export async function testProviderConnection(provider: ProviderTarget, modelId: 
   }
 }
 
-export type ProviderModelClientOptions = LumaroChatClientOptions & ProviderTransport & { readonly providerStore: ProviderStorePort };
+export type ProviderModelClientOptions = LumaroChatClientOptions & Omit<ProviderTransport, 'endpointBase'> & { readonly providerStore: ProviderStorePort };
 
 export interface ProviderModelClient extends ModelClient {
   hasConfiguredModels(identity: ChatIdentity): boolean;
@@ -205,7 +205,7 @@ export function createProviderModelClient(options: ProviderModelClientOptions): 
     }
     if (typeof provider.apiKey !== 'string' || provider.apiKey === '') throw chatError('CHAT_PROVIDER_KEY_REQUIRED');
     // an answer call has no purpose of its own: it leaves the output cap to the provider where the style allows
-    return streamProvider(provider, { ...request, omitOutputLimit: request.purpose === undefined }, options);
+    return streamProvider(provider, { ...request, omitOutputLimit: request.purpose === undefined }, { ...options, endpointBase: store.endpointBase });
   }
 
   return Object.freeze({

@@ -6,9 +6,11 @@ import { createServer, type IncomingMessage, type RequestListener, type Server }
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
-import type { ChatModelRecord } from './lumaro-catalog.ts';
 import { createThrowawayCertificate, createTrustingFetch } from '@korvane/local-cloud';
-import { customModels, streamProvider, testProviderConnection, type ListedProvider } from './provider-model-client.ts';
+import type { ChatIdentity, ChatModelRecord } from '@korvane/model-gateway';
+// the settings store's address policy, as the host hands it to chat
+import { endpointBase } from '../../settings/chat-provider-records.ts';
+import { createProviderModelClient, customModels, streamProvider, testProviderConnection, type ListedProvider } from './provider-model-client.ts';
 import { consumeCompatibleStream, endpoint, requestFor, stylesFor, type ProviderTarget } from './provider-protocol.ts';
 
 const KEY = 'sk-user-own-key-1234';
@@ -34,35 +36,35 @@ describe('provider endpoints and requests', () => {
       ['https://models.example.test/v1/chat/completions/', 'chat', 'https://models.example.test/v1/chat/completions'],
       ['https://models.example.test/v2?tenant=a', 'chat', 'https://models.example.test/v2/chat/completions?tenant=a'],
     ];
-    for (const [base, style, expected] of endpoints) assert.equal(endpoint(provider(base), style), expected, `${base} ${style}`);
-    assert.throws(() => endpoint(provider('https://models.example.test'), 'grpc'), { code: 'CHAT_PROVIDER_PROTOCOL_UNSUPPORTED' });
-    assert.deepEqual(stylesFor(provider('https://api.groq.example.test/openai')), ['chat', 'anthropic']);
-    assert.deepEqual(stylesFor(provider('http://127.0.0.1:8080')), ['chat', 'anthropic']);
-    assert.deepEqual(stylesFor(provider('https://api.anthropic.com')), ['anthropic']);
-    assert.deepEqual(stylesFor(provider('https://gateway.example.test/anthropic/v1/')), ['anthropic']);
-    assert.deepEqual(stylesFor(provider('https://models.example.test')), ['responses', 'chat', 'anthropic']);
-    assert.deepEqual(stylesFor(provider('https://api.groq.example.test', 'responses')), ['responses']);
+    for (const [base, style, expected] of endpoints) assert.equal(endpoint(provider(base), style, endpointBase), expected, `${base} ${style}`);
+    assert.throws(() => endpoint(provider('https://models.example.test'), 'grpc', endpointBase), { code: 'CHAT_PROVIDER_PROTOCOL_UNSUPPORTED' });
+    assert.deepEqual(stylesFor(provider('https://api.groq.example.test/openai'), endpointBase), ['chat', 'anthropic']);
+    assert.deepEqual(stylesFor(provider('http://127.0.0.1:8080'), endpointBase), ['chat', 'anthropic']);
+    assert.deepEqual(stylesFor(provider('https://api.anthropic.com'), endpointBase), ['anthropic']);
+    assert.deepEqual(stylesFor(provider('https://gateway.example.test/anthropic/v1/'), endpointBase), ['anthropic']);
+    assert.deepEqual(stylesFor(provider('https://models.example.test'), endpointBase), ['responses', 'chat', 'anthropic']);
+    assert.deepEqual(stylesFor(provider('https://api.groq.example.test', 'responses'), endpointBase), ['responses']);
   });
 
   it('builds each style\'s body with its cap, thinking and key header', () => {
     const target = provider('https://models.example.test');
-    const chat = requestFor(target, 'chat', { model: { modelId: 'm-1', reasoning: true }, input: INPUT, maxOutputTokens: 800, omitOutputLimit: true });
+    const chat = requestFor(target, 'chat', { endpointBase, model: { modelId: 'm-1', reasoning: true }, input: INPUT, maxOutputTokens: 800, omitOutputLimit: true });
     assert.equal('max_tokens' in chat.body, false, 'an answer call leaves the chat cap out');
     assert.deepEqual([chat.body.reasoning_effort, chat.body.stream_options, chat.headers.Authorization], ['none', { include_usage: true }, `Bearer ${KEY}`]);
     const budgets: readonly [number, unknown][] = [[1024, undefined], [1500, { type: 'enabled', budget_tokens: 1499 }], [4096, { type: 'enabled', budget_tokens: 2048 }]];
     for (const [cap, thinking] of budgets) {
-      const messages = requestFor(target, 'anthropic', { model: MODEL, input: INPUT, maxOutputTokens: cap, enableThinking: true, omitOutputLimit: true });
+      const messages = requestFor(target, 'anthropic', { endpointBase, model: MODEL, input: INPUT, maxOutputTokens: cap, enableThinking: true, omitOutputLimit: true });
       assert.deepEqual([messages.body.max_tokens, messages.body.thinking], [cap, thinking], `cap ${cap}`);
       assert.deepEqual([messages.headers['x-api-key'], messages.headers['anthropic-version'], messages.headers.Authorization], [KEY, '2023-06-01', undefined]);
       assert.equal(messages.body.system, 'Be brief.');
     }
-    const responses = requestFor(target, 'responses', { model: MODEL, input: INPUT, maxOutputTokens: 300, tools: [{ type: 'function', name: 'web_search', parameters: {} }] });
+    const responses = requestFor(target, 'responses', { endpointBase, model: MODEL, input: INPUT, maxOutputTokens: 300, tools: [{ type: 'function', name: 'web_search', parameters: {} }] });
     assert.deepEqual([responses.body.max_output_tokens, responses.body.parallel_tool_calls], [300, false]);
-    assert.throws(() => requestFor(target, 'chat', { model: MODEL, input: INPUT, maxOutputTokens: 1, tools: [{ type: 'function', name: 'run_shell' }] }), { code: 'CHAT_TOOL_INVALID' });
+    assert.throws(() => requestFor(target, 'chat', { endpointBase, model: MODEL, input: INPUT, maxOutputTokens: 1, tools: [{ type: 'function', name: 'run_shell' }] }), { code: 'CHAT_TOOL_INVALID' });
     const image = (url: string) => [{ role: 'user', content: [{ type: 'input_image', image_url: url }] }];
-    const withImage = requestFor(target, 'anthropic', { model: MODEL, input: image('data:image/png;base64,iVBORw0KGgo='), maxOutputTokens: 100 });
+    const withImage = requestFor(target, 'anthropic', { endpointBase, model: MODEL, input: image('data:image/png;base64,iVBORw0KGgo='), maxOutputTokens: 100 });
     assert.deepEqual((withImage.body.messages as { content: unknown[] }[])[0]!.content[0], { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'iVBORw0KGgo=' } });
-    assert.throws(() => requestFor(target, 'anthropic', { model: MODEL, input: image('data:image/png;base64,iVBO==='), maxOutputTokens: 100 }), { code: 'CHAT_REQUEST_INVALID' });
+    assert.throws(() => requestFor(target, 'anthropic', { endpointBase, model: MODEL, input: image('data:image/png;base64,iVBO==='), maxOutputTokens: 100 }), { code: 'CHAT_REQUEST_INVALID' });
   });
 });
 
@@ -167,7 +169,7 @@ describe('loopback providers', () => {
       ? { status: 404 }
       : { status: 200, frames: [{ type: 'content_block_start', index: 0, content_block: { type: 'text', text: 'From messages' } }, { type: 'message_delta', delta: { stop_reason: 'end_turn' } }, { type: 'message_stop' }] }));
     const deltas: string[] = [];
-    const result = await streamProvider(provider(loop.base), { model, input: INPUT, tools: [], onDelta: (text) => deltas.push(text), omitOutputLimit: true }, { fetch: (url, init) => fetch(url, init) });
+    const result = await streamProvider(provider(loop.base), { model, input: INPUT, tools: [], onDelta: (text) => deltas.push(text), omitOutputLimit: true }, { fetch: (url, init) => fetch(url, init), endpointBase });
     assert.deepEqual([result.content, deltas], ['From messages', ['From messages']]);
     assert.deepEqual(loop.seen.map((request) => request.path), ['/v1/chat/completions', '/v1/messages']);
     assert.equal(loop.seen[0]!.headers.authorization, `Bearer ${KEY}`);
@@ -180,10 +182,10 @@ describe('loopback providers', () => {
     const loop = await serve((path) => (path === '/v1/chat/completions'
       ? { status: 200, frames: [chatDelta({ content: 'Chat ' }), chatDelta({ content: 'answer' }, 'stop'), { choices: [], usage: { prompt_tokens: 4, completion_tokens: 2 } }, '[DONE]'] }
       : { status: 404 }));
-    const result = await streamProvider(provider(loop.base), { model, input: INPUT, tools: [] }, { fetch: (url, init) => fetch(url, init) });
+    const result = await streamProvider(provider(loop.base), { model, input: INPUT, tools: [] }, { fetch: (url, init) => fetch(url, init), endpointBase });
     assert.deepEqual([result.content, result.usage?.totalTokens], ['Chat answer', 6]);
     const refusing = await serve(() => ({ status: 500 }));
-    await assert.rejects(streamProvider(provider(refusing.base, 'chat'), { model, input: INPUT, tools: [] }, { fetch: (url, init) => fetch(url, init) }), (error: Error & { code?: string }) => {
+    await assert.rejects(streamProvider(provider(refusing.base, 'chat'), { model, input: INPUT, tools: [] }, { fetch: (url, init) => fetch(url, init), endpointBase }), (error: Error & { code?: string }) => {
       assert.equal(error.code, 'CHAT_RESPONSE_FAILED');
       assert.equal(String(error.message).includes(KEY), false);
       return true;
@@ -195,19 +197,37 @@ describe('loopback providers', () => {
       ? { status: 200, frames: [chatDelta({ content: 'OK' }, 'stop'), { choices: [], usage: { prompt_tokens: 3, completion_tokens: 1 } }, '[DONE]'] }
       : { status: 404 }), true);
     const trusting = createTrustingFetch(certificate!.cert);
-    const result = await streamProvider(provider(secure.base), { model, input: INPUT, tools: [] }, { fetch: (url, init) => trusting(url, init) });
+    const result = await streamProvider(provider(secure.base), { model, input: INPUT, tools: [] }, { fetch: (url, init) => trusting(url, init), endpointBase });
     assert.deepEqual([result.content, result.usage?.totalTokens], ['OK', 4]);
-    assert.equal(await testProviderConnection(provider(secure.base), 'm-1', { fetch: (url, init) => trusting(url, init) }), true);
-    assert.equal(await testProviderConnection(provider(secure.base), 'm-1', { fetch: (url, init) => fetch(url, init) }), false, 'an untrusted certificate fails the test');
+    assert.equal(await testProviderConnection(provider(secure.base), 'm-1', { fetch: (url, init) => trusting(url, init), endpointBase }), true);
+    assert.equal(await testProviderConnection(provider(secure.base), 'm-1', { fetch: (url, init) => fetch(url, init), endpointBase }), false, 'an untrusted certificate fails the test');
     const refusing = await serve(() => ({ status: 401 }));
-    assert.equal(await testProviderConnection(provider(refusing.base, 'chat'), 'm-1', { fetch: (url, init) => fetch(url, init) }), false);
+    assert.equal(await testProviderConnection(provider(refusing.base, 'chat'), 'm-1', { fetch: (url, init) => fetch(url, init), endpointBase }), false);
   });
 
   it('gives up on a provider that stalls before its first event', async () => {
     const stalled = await serve(() => ({ status: 200, stall: true }));
     await assert.rejects(
-      streamProvider(provider(stalled.base, 'chat'), { model, input: INPUT, tools: [] }, { fetch: (url, init) => fetch(url, init), firstTokenTimeoutMs: 30 }),
+      streamProvider(provider(stalled.base, 'chat'), { model, input: INPUT, tools: [] }, { fetch: (url, init) => fetch(url, init), endpointBase, firstTokenTimeoutMs: 30 }),
       { code: 'CHAT_FIRST_TOKEN_TIMEOUT' },
     );
+  });
+
+  it('sends a provider model\'s request to the address the provider store\'s policy gives', async () => {
+    const identity: ChatIdentity = { authenticated: true, ownerId: 'user-1', generation: 1, key: 'gateway-key', lumaroState: 'ready' };
+    const asked: unknown[] = [];
+    const fetched: string[] = [];
+    const client = createProviderModelClient({
+      serviceBase: 'https://gateway.example.test', getIdentity: () => identity, onSessionInvalid: async () => false,
+      fetch: async (url) => { fetched.push(url); throw new Error('offline'); },
+      providerStore: {
+        list: () => [], hasConfigured: () => true, getPrivate: () => provider('https://models.example.test/v1', 'responses'),
+        endpointBase: (address) => { asked.push(address); return endpointBase(address); },
+      },
+    });
+    await assert.rejects(client.stream({ identity, operationId: 'op-provider-0001', model, input: INPUT, tools: [] }), { code: 'CHAT_RESPONSE_FAILED' });
+    client.dispose();
+    assert.deepEqual([asked.length > 0, asked.every((address) => address === 'https://models.example.test/v1')], [true, true]);
+    assert.deepEqual(fetched, ['https://models.example.test/v1/responses']);
   });
 });

@@ -3,13 +3,12 @@
 // tried in, the request bodies and headers, and the reader of the Chat Completions and Messages streams. The key
 // goes only into the headers of its own provider's request.
 import { isPlainObject } from '@korvane/contracts';
-import { endpointBase } from '../../settings/chat-provider-records.ts';
+import {
+  abortError, CHAT_TOOL_NAMES, createFrameSplitter, MAX_OUTPUT_BYTES, MAX_TOOL_ARGUMENT_BYTES, MAX_TOOL_CALLS,
+  responsesRequestBody, responsesSseFields, TOOL_CALL_ID, toResponsesInput, usageOf, type ChatModelRecord,
+  type ChatUsage, type ModelStreamResult, type ModelToolCall, type ResponsesItem,
+} from '@korvane/model-gateway';
 import { chatError } from '../session/chat-core.ts';
-import { abortError } from './bounded-await.ts';
-import type { ChatModelRecord } from './lumaro-catalog.ts';
-import { MAX_OUTPUT_BYTES, MAX_TOOL_CALLS, usageOf, type ChatUsage, type ModelStreamResult, type ModelToolCall } from './responses-stream.ts';
-import { CHAT_TOOL_NAMES, MAX_TOOL_ARGUMENT_BYTES, TOOL_CALL_ID, responsesRequestBody, toResponsesInput, type ResponsesItem } from './responses-wire.ts';
-import { createFrameSplitter, responsesSseFields } from './sse-frames.ts';
 
 export type ProviderStyle = 'responses' | 'chat' | 'anthropic';
 
@@ -26,6 +25,9 @@ const THINKING_BUDGET = 2048;
 const THINKING_FLOOR = 1024;
 const MESSAGES_IMAGE = /^data:(image\/(?:png|jpeg|webp|gif));base64,([A-Za-z0-9+/]*={0,2})$/;
 
+/** The provider store's endpoint address policy: the normalised address, or its refusal. */
+export type AddressPolicy = (address: unknown) => string;
+
 /** A provider as the requests read it: the store's private record. */
 export interface ProviderTarget {
   readonly id: string;
@@ -35,6 +37,7 @@ export interface ProviderTarget {
 }
 
 export interface ProviderRequestOptions {
+  readonly endpointBase: AddressPolicy;
   readonly model: Pick<ChatModelRecord, 'modelId' | 'reasoning'>;
   readonly input: unknown;
   readonly enableThinking?: boolean;
@@ -64,7 +67,7 @@ function isStyle(value: unknown): value is ProviderStyle {
 }
 
 /** The request address of a provider in a style. */
-export function endpoint(provider: Pick<ProviderTarget, 'baseUrl'>, style: string): string {
+export function endpoint(provider: Pick<ProviderTarget, 'baseUrl'>, style: string, endpointBase: AddressPolicy): string {
   const url = new URL(endpointBase(provider.baseUrl));
   if (!isStyle(style)) throw chatError('CHAT_PROVIDER_PROTOCOL_UNSUPPORTED');
   const ending = STYLE_ENDINGS[style];
@@ -80,7 +83,7 @@ export function endpoint(provider: Pick<ProviderTarget, 'baseUrl'>, style: strin
 }
 
 /** The styles a provider is tried in, in order. */
-export function stylesFor(provider: Pick<ProviderTarget, 'baseUrl' | 'apiStyle'>, messagesApiHost = DEFAULT_MESSAGES_API_HOST): readonly ProviderStyle[] {
+export function stylesFor(provider: Pick<ProviderTarget, 'baseUrl' | 'apiStyle'>, endpointBase: AddressPolicy, messagesApiHost = DEFAULT_MESSAGES_API_HOST): readonly ProviderStyle[] {
   if (provider.apiStyle !== 'auto' && isStyle(provider.apiStyle)) return [provider.apiStyle];
   const url = new URL(endpointBase(provider.baseUrl));
   const host = url.hostname.toLowerCase();
@@ -186,7 +189,7 @@ export function messagesOf(input: unknown, style: 'chat' | 'anthropic', _provide
 /** The request of one style: its address, body and headers. */
 export function requestFor(provider: ProviderTarget, style: ProviderStyle, options: ProviderRequestOptions): ProviderRequest {
   const tools = checkedTools(options.tools ?? []);
-  const url = endpoint(provider, style);
+  const url = endpoint(provider, style, options.endpointBase);
   const thinking = options.enableThinking === true;
   const reasoning = options.model.reasoning === true;
   const cap = options.maxOutputTokens;

@@ -5,8 +5,7 @@ import { after, describe, it } from 'node:test';
 import { NATIVE_GATEWAY_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
 import { systemTimers } from '@korvane/desktop-platform/node';
-import { createChatLumaroAccountPort } from '../models/lumaro-account-port.ts';
-import { createLumaroChatClient, type ModelClient } from '../models/lumaro-responses.ts';
+import { createChatLumaroAccountPort, createLumaroChatClient, type ModelClient } from '@korvane/model-gateway';
 import {
   attachmentDisplayPrompt, createChatContextBuilder, finalizeContextSources, fitSearchQueries, internationalDefaults, regionalDefaults, resolvePolicy,
 } from './context-builder.ts';

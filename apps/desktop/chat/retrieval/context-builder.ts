@@ -2,10 +2,7 @@
 // and knowledge sources it reads, the attachment links the model may show, its regional defaults,
 // and only the sources the final context really cites.
 import { codeOf, isPlainObject } from '@korvane/contracts';
-import type { ChatModelPreferences } from '../models/auto-policy.ts';
-import type { ChatIdentity } from '../models/lumaro-account-port.ts';
-import type { ChatModelRecord } from '../models/lumaro-catalog.ts';
-import type { ModelClient } from '../models/lumaro-responses.ts';
+import type { ChatIdentity, ChatModelPreferences, ChatModelRecord, ModelClient } from '@korvane/model-gateway';
 import { documentSource, type ChatSource } from './document-window.ts';
 import type { KnowledgePort } from './knowledge-port.ts';
 import { retrievalPolicy, type ChatRetrievalPolicy, type ChatRetrievalRequest } from './retrieval-policy.ts';

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Timers } from '@korvane/contracts';
 import { codeOf, isPlainObject } from '@korvane/contracts';
-import { boundedAwait, isAbortError } from '../models/bounded-await.ts';
+import { boundedAwait, isAbortError } from '@korvane/model-gateway';
 import { DEFAULT_WINDOW_CHARS, windowOf, type ChatSource, type DocumentReadResult } from './document-window.ts';
 import { failure } from './search-normalize.ts';
 

@@ -6,7 +6,7 @@ import { NATIVE_GATEWAY_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
 import { createManualClock } from '@korvane/desktop-platform/memory';
 import { systemTimers } from '@korvane/desktop-platform/node';
-import { createChatLumaroAccountPort } from '../models/lumaro-account-port.ts';
+import { createChatLumaroAccountPort } from '@korvane/model-gateway';
 import { ATTEMPT_BUDGET_MS, CHAT_SEARCH_LIMIT, SEARCH_DEADLINE_MS, createLumaroSearch, hasManagedBillingReceipt, languageHint, managedAttemptRequestId, type LumaroSearchOptions } from './lumaro-search.ts';
 
 const MAY = { email: 'may.search@example.test', password: 'index cards 1971' };

@@ -5,8 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { CodedError, TimerHandle, Timers } from '@korvane/contracts';
 import { codeOf, isPlainObject } from '@korvane/contracts';
-import { boundedAwait, isAbortError, releaseReader } from '../models/bounded-await.ts';
-import { managedSearchQuotaError } from '../models/quota-failure.ts';
+import { boundedAwait, isAbortError, managedSearchQuotaError, releaseReader } from '@korvane/model-gateway';
 import { failure, normalizeHits, type SearchHit } from './search-normalize.ts';
 
 export const STRATEGIES = Object.freeze(['merge', 'brave-first', 'tavily-first', 'brave', 'tavily'] as const);

@@ -6,7 +6,7 @@ import { NATIVE_GATEWAY_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
 import { createManualClock } from '@korvane/desktop-platform/memory';
 import { systemTimers } from '@korvane/desktop-platform/node';
-import { createChatLumaroAccountPort } from '../models/lumaro-account-port.ts';
+import { createChatLumaroAccountPort } from '@korvane/model-gateway';
 import { createManagedPageReader, MAX_PAGE_BYTES, PAGE_DEADLINE_MS } from './page-reader.ts';
 import { webSourceId } from './web-source-id.ts';
 

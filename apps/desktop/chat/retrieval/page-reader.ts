@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { TimerHandle, Timers } from '@korvane/contracts';
 import { codeOf, isPlainObject } from '@korvane/contracts';
-import { boundedAwait, isAbortError } from '../models/bounded-await.ts';
+import { boundedAwait, isAbortError } from '@korvane/model-gateway';
 import type { ChatSource } from './document-window.ts';
 import { readBounded } from './read-bounded.ts';
 import { failure } from './search-normalize.ts';

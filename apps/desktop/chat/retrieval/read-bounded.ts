@@ -1,6 +1,6 @@
 // A response body read within a byte bound: more than the bound fails `CHAT_SEARCH_LIMIT`, a
 // cancellation `CHAT_CANCELLED`, and the stream is released on every way out.
-import { boundedAwait, isAbortError, releaseReader } from '../models/bounded-await.ts';
+import { boundedAwait, isAbortError, releaseReader } from '@korvane/model-gateway';
 import { failure } from './search-normalize.ts';
 
 export async function readBounded(response: Pick<Response, 'body' | 'text'>, maxBytes: number, signal?: AbortSignal): Promise<Uint8Array> {

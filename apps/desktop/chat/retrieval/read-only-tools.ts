@@ -2,7 +2,7 @@
 // through the managed search, windows of the turn's authorised attachments and of knowledge pages it
 // already retrieved. The caches are seeded with what the turn already has, so a repeated question
 // costs no new request. Nothing here outlives the operation or carries a path or a credential.
-import type { ModelToolCall } from '../models/responses-stream.ts';
+import type { ModelToolCall } from '@korvane/model-gateway';
 import type { DocumentReadResult, ChatSource } from './document-window.ts';
 import type { KnowledgePort } from './knowledge-port.ts';
 import type { PageReadResult } from './page-reader.ts';

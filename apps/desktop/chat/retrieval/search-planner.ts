@@ -2,14 +2,12 @@
 // use the local rules left open. Every failure but a cancellation or an identity change gives the
 // caller its fallback: no decision, or the rule-based plan.
 import { codeOf, isPlainObject } from '@korvane/contracts';
-import { autoProfile, estimateInputTokens, modelContext, type ChatModelPreferences } from '../models/auto-policy.ts';
-import { isAbortError } from '../models/bounded-await.ts';
+import {
+  autoProfile, estimateInputTokens, isAbortError, modelContext, PROVIDER_ID, type ChatIdentity,
+  type ChatModelPreferences, type ChatModelRecord, type ChatUsage, type ModelClient,
+} from '@korvane/model-gateway';
 import { BUILTIN_TABLE, pickModel, type LevelModels, type Level } from '../models/korvane-auto-router.ts';
 import { redactSecrets } from '../models/korvane-qir-client.ts';
-import type { ChatIdentity } from '../models/lumaro-account-port.ts';
-import { PROVIDER_ID, type ChatModelRecord } from '../models/lumaro-catalog.ts';
-import type { ModelClient } from '../models/lumaro-responses.ts';
-import type { ChatUsage } from '../models/responses-stream.ts';
 import { assistOperationId, completeAssist, selectAssistModel, type AssistModelChoice } from '../session/session-assist.ts';
 import { failure } from './search-normalize.ts';
 import { complexText, parseModelSearchQueries, planSearchQueries } from './search-query.ts';

@@ -5,8 +5,7 @@
 import { createRequestSignProvider } from '@korvane/account';
 import type { HardwareInventoryService } from '@korvane/hardware';
 import type { AccountRuntimeHandle } from '../../account/account-service.ts';
-import { developmentCa } from '../../assistants/voice-service/voice-service-service.ts';
-import { createVoiceServiceTransport, type VoiceServiceTransport } from '../../assistants/voice-service/voice-service-transport.ts';
+import { createVoiceServiceTransport, developmentCa, type VoiceServiceTransport } from '@korvane/account/cloud-transport';
 import type { HostFrame } from '../../service-frame/host-frame.ts';
 import { chatSearchSwitchedOn, korvaneChatSearchOptions, type KorvaneChatSearchOptions, type ScriptConverter } from './korvane-gateway-search.ts';
 

@@ -3,12 +3,15 @@
 // allowed fields; the owner digest, the model rounds, the writer marks and the route stay behind.
 import { isPlainObject } from '@korvane/contracts';
 import { projectChatContextMetrics, projectChatUsageNotice } from '@korvane/desktop-contracts';
+import type { ChatUsage } from '@korvane/model-gateway';
 import { LEVELS } from '../models/korvane-auto-router.ts';
-import type { ChatUsage } from '../models/responses-stream.ts';
 import { clone } from '../session/chat-core.ts';
 import { rememberedFor } from '../session/chat-store.ts';
 
 type Row = Record<string, unknown>;
+
+/** A stored text field, or the empty text. */
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The well-formed message rows of a stored session. */
 export const messagesOf = (session: Row | undefined): Row[] => (Array.isArray(session?.messages) ? (session!.messages as unknown[]).filter(isPlainObject) : []);

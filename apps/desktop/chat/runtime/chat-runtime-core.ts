@@ -7,10 +7,7 @@ import type { RetrievedContext } from '../retrieval/context-builder.ts';
 import type { UnifiedQuotaFailure } from '@korvane/account';
 import { isolate, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import { projectChatContextMetrics } from '@korvane/desktop-contracts';
-import type { ChatIdentity } from '../models/lumaro-account-port.ts';
-import { sameIdentity } from '../models/lumaro-catalog.ts';
-import type { ModelClient } from '../models/lumaro-responses.ts';
-import type { ModelToolCall } from '../models/responses-stream.ts';
+import { sameIdentity, type ChatIdentity, type ChatModelRecord, type ModelClient, type ModelToolCall } from '@korvane/model-gateway';
 import type { ChatTurn, ChatTurnContext } from '../retrieval/context-builder.ts';
 import { chatError, clone } from '../session/chat-core.ts';
 import type { ChatBucket, TransactionOptions, TrustedRouteRead } from '../session/chat-store.ts';
@@ -74,9 +71,9 @@ export interface ChatRuntimeModelClient extends Pick<ModelClient, 'listModels' |
 
 export interface AutoRoutePort {
   route(input: {
-    readonly models: readonly import('../models/lumaro-catalog.ts').ChatModelRecord[];
+    readonly models: readonly ChatModelRecord[];
     readonly text: string; readonly attachmentCount?: number; readonly inputTokens?: number; readonly preferences?: Row; readonly signal?: AbortSignal; readonly entryPoint?: 'chat';
-  }): Promise<{ readonly model: import('../models/lumaro-catalog.ts').ChatModelRecord; readonly level: string; readonly label: string; readonly source: string } | undefined>;
+  }): Promise<{ readonly model: ChatModelRecord; readonly level: string; readonly label: string; readonly source: string } | undefined>;
 }
 
 export interface DiagnosticEvent {

@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createManualClock, runAndKill } from '@korvane/test-support';
-import type { ModelStreamRequest } from '../models/lumaro-responses.ts';
+import type { ModelStreamRequest } from '@korvane/model-gateway';
 import { createChatSessionStore, type ChatSessionStore } from '../session/chat-store.ts';
 import { KILL_OWNER, KILL_PARTS, STUB_MODEL, scriptedModelClient } from '../test-support/stub-model-client.ts';
 import { createChatRuntime, type ChatRuntimeOptions, type DiagnosticEvent } from './chat-runtime.ts';
-import { completeHistory } from './chat-turns.ts';
+import { completeHistory } from './turn-input.ts';
 import { createKorvaneAgentTaskRouter } from './korvane-agent-task-router.ts';
 
 const folders: string[] = [];

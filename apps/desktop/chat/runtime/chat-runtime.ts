@@ -3,7 +3,7 @@
 // that reach every running turn — an identity change and dispose.
 import { randomUUID } from 'node:crypto';
 import { isolate, isPlainObject, settle } from '@korvane/contracts';
-import { AUTO } from '../models/lumaro-catalog.ts';
+import { AUTO } from '@korvane/model-gateway';
 import { ACTIVE, chatError, clone } from '../session/chat-core.ts';
 import { rememberedFor, sessionOperations, type ChatBucket } from '../session/chat-store.ts';
 import { ENDED, messagesOf, operationMeta, preferencesOf, publicMessage, publicOperation, publicSession } from './chat-projections.ts';

@@ -2,8 +2,7 @@
 // summary and fallback paths over a stand-in model client.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { ChatModelRecord } from '../models/lumaro-catalog.ts';
-import type { ModelClient } from '../models/lumaro-responses.ts';
+import type { ChatModelRecord, ModelClient } from '@korvane/model-gateway';
 import { chatError } from '../session/chat-core.ts';
 import {
   MAX_SUMMARY_CHARS, POLICY, canonicalDigest, createContextCompactor, imagesFor, memoryMessage, sourceHash, validateMemory,

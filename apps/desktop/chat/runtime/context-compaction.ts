@@ -4,12 +4,10 @@
 // reuses the record while the history it covers is unchanged.
 import { createHash } from 'node:crypto';
 import { codeOf, isPlainObject } from '@korvane/contracts';
-import { estimateInputTokens, fits, modelContext, outputBudget, type ChatModelPreferences } from '../models/auto-policy.ts';
-import type { ChatIdentity } from '../models/lumaro-account-port.ts';
-import type { ChatModelRecord } from '../models/lumaro-catalog.ts';
-import type { ModelClient } from '../models/lumaro-responses.ts';
-import { QUOTA_EXCEEDED, blockedChatQuota } from '../models/quota-failure.ts';
-import type { ChatUsage } from '../models/responses-stream.ts';
+import {
+  blockedChatQuota, estimateInputTokens, fits, modelContext, outputBudget, QUOTA_EXCEEDED, type ChatIdentity,
+  type ChatModelPreferences, type ChatModelRecord, type ChatUsage, type ModelClient,
+} from '@korvane/model-gateway';
 import { finalizeContextSources } from '../retrieval/context-builder.ts';
 import { selectReferencedChatSources } from '../retrieval/search-evidence.ts';
 import type { ChatSource } from '../retrieval/document-window.ts';

@@ -8,7 +8,7 @@ import {
   PRIVATE_FILE_REFUSED, acquireLock, ensureDirectory, nodePrivateFileSystem, isFileTransactionError, probeProcess as defaultProbe, readStableFile, removeStaleTemporaries,
   systemErrorCode, writeAtomic, type PrivateFileSystem, type ProcessProbe, type RenameRetryPolicy, type Sleep,
 } from '@korvane/persistence';
-import { projectStoredProviderIdentities } from '../models/legacy-provider-identity.ts';
+import { projectStoredProviderIdentities } from '@korvane/model-gateway';
 import { ACTIVE, PROCESS_NONCE, chatError } from './chat-core.ts';
 import { createBucketEncoder } from './bucket-encoding.ts';
 import { emptyBucket, type Bucket } from './chat-views.ts';

@@ -3,12 +3,11 @@
 // few follow-up suggestions. A reply that cannot be parsed never raises.
 import { createHash } from 'node:crypto';
 import { isPlainObject } from '@korvane/contracts';
-import { autoProfile, enabledModels, isAutoRequest, modelContext, POLICY_VERSION, selectChatModel, type ChatModelPreferences } from '../models/auto-policy.ts';
-import { abortError, boundedAwait } from '../models/bounded-await.ts';
-import type { ChatIdentity } from '../models/lumaro-account-port.ts';
-import { PROVIDER_ID, type ChatModelRecord } from '../models/lumaro-catalog.ts';
-import type { ModelClient } from '../models/lumaro-responses.ts';
-import type { ChatUsage } from '../models/responses-stream.ts';
+import {
+  abortError, autoProfile, boundedAwait, enabledModels, isAutoRequest, modelContext, POLICY_VERSION, PROVIDER_ID,
+  selectChatModel, type ChatIdentity, type ChatModelPreferences, type ChatModelRecord, type ChatUsage,
+  type ModelClient,
+} from '@korvane/model-gateway';
 import { chatError } from './chat-core.ts';
 
 export const TITLE_CHARS = 80;

@@ -1,8 +1,6 @@
 // Model clients for runtime tests that need no gateway: a fixed catalogue and streams whose parts,
 // diagnostics and end a test chooses.
-import type { ChatModelRecord } from '../models/lumaro-catalog.ts';
-import type { ModelStreamRequest } from '../models/lumaro-responses.ts';
-import type { ModelStreamResult } from '../models/responses-stream.ts';
+import type { ChatModelRecord, ModelStreamRequest, ModelStreamResult } from '@korvane/model-gateway';
 import type { ChatRuntimeModelClient } from '../runtime/chat-runtime-core.ts';
 
 export const KILL_OWNER = 'owner-killed';

@@ -25,6 +25,8 @@ export interface StartCommandProcess {
   hostPid(): number;
   /** Types one line on the command's terminal; only for a command started with `terminal`. */
   typeLine(line: string): void;
+  /** Types `path` at the next question for a path the command asks on its terminal, once it asks. */
+  answerPath(path: string): Promise<void>;
   /** Ctrl-C: on its terminal when it has one, else the signal the terminal would send. */
   interrupt(): void;
 }
@@ -33,6 +35,16 @@ export interface StartCommandOptions {
   /** Runs the command on a terminal of its own: its input is that terminal, its error stream stays apart. */
   readonly terminal?: boolean;
 }
+
+/** This process's environment for a start command without a display, so its browser runs headless. */
+export function headlessEnvironment(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' };
+  delete env.DISPLAY;
+  return env;
+}
+
+/** What a terminal dialog of the host asks when it wants a path. */
+const PATH_QUESTION = /path \(empty to cancel\): /g;
 
 /** Alive and not a zombie: an orphan's exit status waits for a reaper that a container may lack. */
 export function isRunning(pid: number): boolean {
@@ -146,10 +158,11 @@ export function createStartCommandLauncher(prefix: string): StartCommandLauncher
       for (const waiter of [...waiters]) waiter();
     });
     const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
-    const seen = (pattern: RegExp): Promise<RegExpMatchArray> => new Promise((resolve, reject) => {
+    /** Resolves once `found` answers for the error stream so far; fails if the command ends first. */
+    const waitFor = <T>(found: (text: string) => T | null): Promise<T> => new Promise((resolve, reject) => {
       const check = (): void => {
-        const match = stderr.match(pattern);
-        if (!match) return;
+        const match = found(stderr);
+        if (match === null) return;
         waiters.delete(check);
         resolve(match);
       };
@@ -157,6 +170,7 @@ export function createStartCommandLauncher(prefix: string): StartCommandLauncher
       void exited.then(() => { if (waiters.delete(check)) reject(new Error(`the start command ended early:\n${stderr}`)); }, reject);
       check();
     });
+    const seen = (pattern: RegExp): Promise<RegExpMatchArray> => waitFor((text) => text.match(pattern));
     const hostPid = (): number => {
       const host = descendantsOf(child.pid!).find((entry) => commandLine(entry.pid).includes('host-entry'));
       if (host === undefined) throw new Error('the start command runs no host');
@@ -167,11 +181,18 @@ export function createStartCommandLauncher(prefix: string): StartCommandLauncher
       if (options.terminal !== true) throw new Error('the start command runs on no terminal');
       child.stdin!.write(`${line}\n`);
     };
+    let answered = 0;
+    const answerPath = async (path: string): Promise<void> => {
+      // the n-th answer waits for the n-th question: an earlier question is already answered
+      const question = (answered += 1);
+      await waitFor((text) => ((text.match(PATH_QUESTION) ?? []).length >= question ? true : null));
+      typeLine(path);
+    };
     const interrupt = (): void => {
       if (options.terminal === true) child.stdin!.write('\u0003');
       else child.kill('SIGINT');
     };
-    return Object.freeze({ child, profileRoot, seen, exited, stderr: () => stderr, stdout: () => stdout, hostPid, typeLine, interrupt });
+    return Object.freeze({ child, profileRoot, seen, exited, stderr: () => stderr, stdout: () => stdout, hostPid, typeLine, answerPath, interrupt });
   };
   return Object.freeze(Object.assign(launch, { profileRoot }));
 }

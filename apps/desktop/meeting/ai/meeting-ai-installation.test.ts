@@ -9,7 +9,7 @@ import { after, describe, it } from 'node:test';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
 import { createHandlerRegistry, createMeetingStore, meetingQuotaEvidence } from '@korvane/meeting';
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
-import { createChatLumaroAccountPort } from '../../chat/models/lumaro-account-port.ts';
+import { createChatLumaroAccountPort } from '@korvane/model-gateway';
 import { installMeetingAi } from './meeting-ai-installation.ts';
 import { llmErrorProjection } from './meeting-lumaro-llm-adapter.ts';
 

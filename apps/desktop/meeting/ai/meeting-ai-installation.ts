@@ -4,7 +4,7 @@
 import type { AccountSnapshotReader } from '@korvane/account';
 import { createStoreFacade, enhanceDbFacade, type MeetingHandlerRegistry } from '@korvane/meeting';
 import { createAiAppsModule } from '@korvane/meeting/ai-apps';
-import { createLumaroChatClient, type LumaroChatClientOptions } from '../../chat/models/lumaro-responses.ts';
+import { createLumaroChatClient, type LumaroChatClientOptions } from '@korvane/model-gateway';
 import { createArtifactsService, type ArtifactsService } from './meeting-artifacts-service.ts';
 import { createKorvaneMeetingKnowledgeSync } from './meeting-knowledge-sync.ts';
 import { createLlmChatPort, createMeetingLumaroLlmAdapter, llmErrorProjection } from './meeting-lumaro-llm-adapter.ts';

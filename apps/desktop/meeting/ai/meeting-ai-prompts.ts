@@ -3,7 +3,7 @@
 // valid header with some invalid jobs keeps its valid jobs and the built-in ones for the rest. Every job names a
 // fixed model of the managed families, never the automatic choice.
 import { CodedError } from '@korvane/contracts';
-import { permitsKorvaneManagedModel } from '../../chat/models/korvane-managed-models.ts';
+import { permitsKorvaneManagedModel } from '@korvane/model-gateway';
 
 export const SKILL_ID = 'korvane-meeting-ai';
 export const CONFIG_SCHEMA = 'korvane-meeting-ai';

@@ -6,10 +6,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import { captureAccountOperation, type AccountOperationGuard, type AccountSnapshotReader } from '@korvane/account';
 import { withMeetingQuota } from '@korvane/meeting';
-import { blockedChatQuota } from '../../chat/models/quota-failure.ts';
-import type { ChatIdentity } from '../../chat/models/lumaro-account-port.ts';
-import type { ChatModelRecord } from '../../chat/models/lumaro-catalog.ts';
-import type { ModelClient } from '../../chat/models/lumaro-responses.ts';
+import { blockedChatQuota, type ChatIdentity, type ChatModelRecord, type ModelClient } from '@korvane/model-gateway';
 
 export const DEFAULT_MODEL = 'gpt-6-luna';
 

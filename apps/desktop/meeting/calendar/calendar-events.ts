@@ -101,12 +101,21 @@ export function publicEventContext(raw: Row | undefined, record: CalendarEventRe
 
 /** The event contexts of one refresh by event key; two events with one key refuse the whole refresh. */
 export function eventContexts(rows: readonly unknown[], records: readonly CalendarEventRecord[], connection: PublicConnection): Map<string, PublicEventContext> {
+  // the first row of each event and calendar id pair, as a search from the top would find it
+  const firstRows = new Map<string, Row>();
+  for (const row of rows) {
+    if (!isPlainObject(row)) continue;
+    const pair = rowPair(eventIdOf(row), calendarIdOf(row).slice(0, MAX_ID));
+    if (!firstRows.has(pair)) firstRows.set(pair, row);
+  }
   const contexts = new Map<string, PublicEventContext>();
   for (const record of records) {
     const key = calendarEventKey(record);
     if (contexts.has(key)) throw new CodedError(CALENDAR_RESPONSE_INVALID, CALENDAR_RESPONSE_INVALID);
-    const raw = rows.find((row): row is Row => isPlainObject(row) && eventIdOf(row) === record.eventId && calendarIdOf(row).slice(0, MAX_ID) === record.calendarId);
-    contexts.set(key, publicEventContext(raw, record, connection));
+    contexts.set(key, publicEventContext(firstRows.get(rowPair(record.eventId, record.calendarId)), record, connection));
   }
   return contexts;
 }
+
+/** Event ids are bounded texts that may hold any character; the length prefix keeps two pairs apart. */
+const rowPair = (eventId: string, calendarId: string): string => `${eventId.length}:${eventId}${calendarId}`;

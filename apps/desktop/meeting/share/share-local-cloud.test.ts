@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { VOICE_SERVICE_WIRE, createRequestSignProvider } from '@korvane/account';
 import { createThrowawayCertificate, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
-import { createVoiceServiceTransport } from '../../assistants/voice-service/voice-service-transport.ts';
+import { createVoiceServiceTransport } from '@korvane/account/cloud-transport';
 import { createKorvaneShareClient, createKorvaneShareGatewayAuth, createKorvaneShareGatewayClient } from './korvane-share-client.ts';
 import { createKorvaneShareRuntime, type ShareJournalRecord } from './korvane-share-runtime.ts';
 import { createLearningMeetingShareSnapshotReader } from './share-snapshot.ts';

@@ -2,8 +2,8 @@
 // recovery page (and, in the packaged international product, the verified packaged UI), and the
 // artifact preview scheme. They are handled until the quit releases them.
 import { ISLAND_PAGE_CSP, ISLAND_PAGE_ROOT } from '../../assistants/island/island-page-root.ts';
-import { BUDDY_HOST, readBuddyPageAsset } from '../../assistants/island/companion/korvane-buddy-pages.ts';
-import { SLIDE_RENDERER_HOST, readSlideRendererAsset } from '../../assistants/island/slide-renderer/korvane-island-slide-preview.ts';
+import { BUDDY_HOST, readBuddyPageAsset } from '../../assistants/island/companion/buddy-pages.ts';
+import { SLIDE_RENDERER_HOST, readSlideRendererAsset } from '../../assistants/island/slide-renderer/slide-preview.ts';
 import { readScreenshotPageAsset } from '../../assistants/screenshot/screenshot-pages.ts';
 import { BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset } from '../../browser/browser-popover-pages.ts';
 import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';

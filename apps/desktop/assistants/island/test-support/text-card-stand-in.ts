@@ -7,8 +7,8 @@ import { contextOfRole } from '../../island-host/island-host-documents.ts';
 import type { IslandAssemblyDeps, IslandRuntimeHandle } from '../island-assembly.ts';
 import type { ContinuedCard } from '../island-text-start-policy.ts';
 import { readIslandAuthority, type IslandAuthorityReader } from '../island-authority.ts';
-import { captureOriginalTextSource } from '../korvane-island-text-source.ts';
-import type { TextContinuation } from '../korvane-island-text-owner-port.ts';
+import { captureOriginalTextSource } from '../island-text-source.ts';
+import type { TextContinuation } from '../island-text-owner-port.ts';
 
 export const STAND_IN_SELECTION = 'teh quick brown fox';
 export const STAND_IN_RESULTS: ReadonlyMap<string, string> = new Map([['op-1', 'The quick brown fox.'], ['op-2', 'A fox, quick and brown.']]);

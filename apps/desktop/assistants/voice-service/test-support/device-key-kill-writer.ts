@@ -1,7 +1,7 @@
 // Child process of the device key kill test: registers one key and stores it, announcing the moment
 // just before the rename ("renaming") or just after it ("renamed"), then waits there to be killed.
 import { nodeFileTransactionFs, type FileTransactionFs } from '@korvane/persistence';
-import { createKorvaneVoiceDeviceKey } from '../korvane-voice-device-key.ts';
+import { createKorvaneVoiceDeviceKey } from '../voice-device-credential.ts';
 import { answeringFetch, createFixedKeySafeStorage } from './fixed-key-safe-storage.ts';
 
 const [folder, cipherKey, deviceKey, stop] = process.argv.slice(2);

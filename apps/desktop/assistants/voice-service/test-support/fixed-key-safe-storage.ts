@@ -1,7 +1,7 @@
 // A credential store whose key is given, so a writer process and the test that kills it read each
 // other's files: AES-256-GCM under the test's own key, never the clear text on disk.
 import { fixedKeyCipher } from '@korvane/test-support';
-import type { VoiceKeySafeStorage } from '../korvane-voice-device-key.ts';
+import type { VoiceKeySafeStorage } from '../voice-device-credential.ts';
 
 export function createFixedKeySafeStorage(keyHex: string): VoiceKeySafeStorage {
   return Object.freeze({ isEncryptionAvailable: () => true, ...fixedKeyCipher(Buffer.from(keyHex, 'hex')) });

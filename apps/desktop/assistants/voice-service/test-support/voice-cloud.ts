@@ -2,8 +2,8 @@
 // trusting only that certificate: every voice client test speaks to it over real loopback sockets.
 import { createThrowawayCertificate, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createNetworkPolicy, type NetworkPolicy } from '../../../shell/network-policy.ts';
-import { normalizeServiceUrl, type VoiceServiceDescriptor } from '../korvane-voice-service-config.ts';
-import { createVoiceServiceTransport, type VoiceServiceTransport } from '../voice-service-transport.ts';
+import { normalizeServiceUrl, type VoiceServiceDescriptor } from '../voice-service-config.ts';
+import { createVoiceServiceTransport, type VoiceServiceTransport } from '@korvane/account/cloud-transport';
 
 export interface VoiceCloud {
   readonly cloud: LocalCloud;

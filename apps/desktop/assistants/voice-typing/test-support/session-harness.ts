@@ -2,7 +2,7 @@
 // that start slowly, never finish, refuse a chunk or fail, a write-back that records what it was
 // given, and the memory platform's manual clock for every bound.
 import { createManualClock, type ManualClock } from '@korvane/desktop-platform/memory';
-import type { CreateVoiceCaptureInput, VoiceCaptureSource } from '../voice-capture-source.ts';
+import type { CreateVoiceCaptureInput, VoiceCaptureSource } from '../../../owned-audio/owned-audio-voice-capture-port.ts';
 import { VoiceTypingSession, type CreateAsrInput, type VoiceTypingSessionOptions, type VoiceTypingSnapshot, type WriteInput } from '../voice-typing-session.ts';
 
 export interface ScriptedSource extends VoiceCaptureSource {

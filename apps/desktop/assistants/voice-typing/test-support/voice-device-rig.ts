@@ -5,7 +5,7 @@ import { createManualClock, type ManualClock } from '@korvane/test-support';
 import {
   SimulatedHidPort, brellixH20ai, brellixT9vReceiver, createSimulatedSbcDecoder, zorvikKeyboard, type SimulatedHidDevice,
 } from '@korvane/hardware/simulator';
-import type { VoiceCaptureTimers } from '../voice-capture-source.ts';
+import type { VoiceCaptureTimers } from '../../../owned-audio/owned-audio-voice-capture-port.ts';
 import { createVoiceTypingHardware, createVoiceTypingRecordCommands, type VoiceTypingHardwareOptions } from '../voice-typing-hardware.ts';
 
 export const WIRED = { deviceId: 'hardware-h20', path: 'sim:h20ai', model: 'Brellix H20AI', protocol: 'normal', category: 'mouse' } as const;

@@ -1,0 +1,138 @@
+// What the assistant call controller is given and what it answers: the runtime's type facades, the
+// assistants' private ports as the calls use them, the host context a caller adds to a page's
+// record, and the controller's own operations.
+import type { AssistantSnapshot, AssistantType } from '@korvane/assistants';
+import type {
+  CorrectionWidth, OperationPair, RichImage, TextPreferenceChange, VoiceAudioDiscard, VoiceAudioPayload,
+} from './assistant-page-records.ts';
+import type { ProjectedCapabilities } from '../assistant-snapshot-projection.ts';
+import type { TextPreview } from './assistant-projections.ts';
+import type { KorvaneTextOperationAllocator } from './korvane-text-operation-allocator.ts';
+
+/** What the caller adds to a page's record. */
+export interface AssistantHostContext {
+  readonly webContentsId: number;
+  /** False once the window, its document generation, its main frame or its address changed since the call was admitted. */
+  isDocumentCurrent?(): boolean;
+  readonly accountGeneration?: number;
+  readonly documentGeneration?: number;
+  isAccountCurrent?(): boolean;
+  /** The text preview only: answer the presentation as well. */
+  readonly includePresentation?: boolean;
+}
+
+export interface ControllerTypeFacade {
+  start(input: unknown): AssistantSnapshot | Promise<AssistantSnapshot>;
+  cancel(input: unknown): Promise<AssistantSnapshot>;
+  getSnapshot(): AssistantSnapshot;
+  onChanged(listener: (snapshot: AssistantSnapshot) => void): () => void;
+}
+
+export interface ControllerRuntime {
+  readonly voice: ControllerTypeFacade;
+  readonly text: ControllerTypeFacade & { confirm?(input: unknown): Promise<AssistantSnapshot> };
+  readonly screenshot: ControllerTypeFacade;
+  readonly document: ControllerTypeFacade;
+  getCapabilityMatrix?(): unknown;
+  shutdown(): Promise<void>;
+}
+
+/** A recording as the voice audio store stages it: the page's fields without the target, and the recovery policy. */
+export type VoiceAudioStageInput = Omit<VoiceAudioPayload, 'targetRef'> & { readonly recoveryPolicy?: 'discard-on-restart' };
+
+export interface VoiceAudioStorePort {
+  stage(input: VoiceAudioStageInput, hostContext: AssistantHostContext): unknown;
+  cancel(input: VoiceAudioDiscard, hostContext: AssistantHostContext): unknown;
+}
+
+export interface TextPreviewRequest extends OperationPair {
+  readonly webContentsId: number;
+}
+
+export interface TextOperationOwner extends OperationPair {
+  readonly webContentsId: number;
+  readonly documentGeneration?: number;
+  readonly accountGeneration?: number;
+  readonly isDocumentCurrent?: () => unknown;
+}
+
+export interface TextSelectionPortLike {
+  /** Binds a text operation to its page before the stages start. */
+  bindOperation?(input: TextOperationOwner): unknown;
+  getPreview?(input: TextPreviewRequest): unknown;
+  getPreviewWithPresentation?(input: TextPreviewRequest): unknown;
+  getWritebackCapabilityId?(input: TextPreviewRequest & { readonly action: string }): unknown;
+  releaseOperation?(operationId: string, generation: number): unknown;
+}
+
+export interface OperationReleasePort {
+  bindOperation?(input: TextOperationOwner): unknown;
+  releaseOperation(operationId: string, generation: number): unknown;
+}
+
+export interface AssistantIpcControllerDeps {
+  readonly runtime: ControllerRuntime;
+  readonly voiceAudioStore?: VoiceAudioStorePort | null;
+  readonly voiceTargetPort?: { has?(targetRef: unknown): unknown } | null;
+  readonly textSelectionPort?: TextSelectionPortLike | null;
+  readonly textReferenceContextPort?: OperationReleasePort | null;
+  readonly screenshotContextPort?: OperationReleasePort | null;
+  /** The document context port: a document operation is bound to the page that started it before its capture reads anything. */
+  readonly documentContextPort?: OperationReleasePort | null;
+  /** The account generation of the moment, kept with a document operation's owner when the caller gives none. */
+  readonly getAccountGeneration?: (() => unknown) | null;
+  readonly documentHandoffQueue?: { getSourceSummary(idempotencyKey: string): unknown } | null;
+  readonly resetTextConversation?: ((hostContext: AssistantHostContext) => unknown) | null;
+  readonly setTextPreferences?: ((value: TextPreferenceChange) => unknown) | null;
+  readonly getTextPreferences?: (() => unknown) | null;
+  readonly stageTextRichImages?: ((images: readonly RichImage[], owner: TextPreviewRequest) => unknown) | null;
+  /** The correction geometry of the legacy voice window. */
+  readonly resizeVoiceCorrection?: ((value: CorrectionWidth) => unknown) | null;
+  /** The tickets of text start reservations. */
+  readonly textOperations?: KorvaneTextOperationAllocator | null;
+  readonly publishChanged?: ((type: AssistantType, snapshot: unknown) => unknown) | null;
+  readonly onTextStartAccepted?: ((input: unknown, hostContext: AssistantHostContext, accepted: unknown, source: unknown) => unknown) | null;
+  /** Taken when a text operation starts: what the start's presentation (the island's text card) needs later. */
+  readonly captureTextSource?: ((ticket: { readonly actionKey?: unknown }, hostContext: AssistantHostContext) => unknown) | null;
+  readonly assertTextAuthenticated?: (() => Promise<unknown>) | null;
+  /** Whether the assistant window events have a publisher (the state, trigger, feedback, correction and generation groups). */
+  readonly eventGroups?: Readonly<Partial<Record<'state' | 'hardwareTrigger' | 'hardwareVoiceFeedback' | 'voiceCorrection' | 'textGeneration', boolean>>>;
+  /** Whether the voice window can be opened. */
+  readonly voiceWindow?: boolean;
+}
+
+export interface Availability {
+  readonly available: boolean;
+}
+
+export interface AssistantIpcController {
+  getSnapshot(role: unknown): Readonly<Record<string, unknown>>;
+  getCapabilities(role: unknown): ProjectedCapabilities;
+  start(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<Readonly<Record<string, unknown>>>;
+  prepareTextStart(role: unknown, input: unknown, hostContext: AssistantHostContext): Readonly<OperationPair>;
+  cancel(role: unknown, payload: unknown): Promise<Readonly<Record<string, unknown>>>;
+  stageVoiceAudio(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<unknown>;
+  discardVoiceAudio(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<{ readonly cancelled: boolean }>;
+  reportVoiceCorrectionWidth(role: unknown, payload: unknown): Promise<{ readonly resized: boolean }>;
+  getTextPreview(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<TextPreview & { readonly presentation?: 'text' | 'translate' }>;
+  confirmText(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<Readonly<Record<string, unknown>>>;
+  resetTextConversation(role: unknown, hostContext: AssistantHostContext): Promise<{ readonly reset: true }>;
+  getTextPreferences(role: unknown): { readonly useKnowledgeBase: boolean; readonly multiTurn: boolean };
+  setTextPreferences(role: unknown, value: unknown): Promise<{ readonly useKnowledgeBase: boolean; readonly multiTurn: boolean }>;
+  getDocumentSourceSummary(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<unknown>;
+  getCapabilitiesAvailability(): Availability;
+  getTextConfirmationAvailability(): Availability;
+  getTextPreviewAvailability(): Availability & { readonly presentationAvailable: boolean };
+  getTextPreferencesAvailability(): Availability;
+  getTextConversationAvailability(): Availability;
+  getTextGenerationEventAvailability(): Availability;
+  getStateEventAvailability(): Availability;
+  getHardwareTriggerEventAvailability(): Availability;
+  getHardwareVoiceFeedbackEventAvailability(): Availability;
+  getVoiceCorrectionEventAvailability(): Availability;
+  getVoiceAudioStageAvailability(): Availability;
+  getVoiceAudioDiscardAvailability(): Availability;
+  getVoiceWindowAvailability(): Availability;
+  getDocumentSourcesAvailability(): Availability;
+  dispose(): Promise<void>;
+}

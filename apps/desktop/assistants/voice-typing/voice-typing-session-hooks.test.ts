@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { AccountSnapshotSlice } from '@korvane/account';
+import { DEFAULT_SETTINGS } from './voice-typing-defaults.ts';
+import { createKorvaneVoiceTypingServices } from './voice-typing-session-hooks.ts';
+import type { KorvaneVoiceTypingServicesOptions, StreamRecognizerInput, VoiceHistoryEntry } from './voice-typing-session-hooks-types.ts';
+import type { CreateAsrInput, WriteInput } from './voice-typing-session-types.ts';
+
+function rig(overrides: Partial<KorvaneVoiceTypingServicesOptions> = {}) {
+  let account: AccountSnapshotSlice<'status' | 'user' | 'generation'> = { status: 'authenticated', user: { id: 'u1' }, generation: 7 };
+  const history: VoiceHistoryEntry[] = [];
+  const quotas: unknown[] = [];
+  const writes: string[] = [];
+  const streams: StreamRecognizerInput[] = [];
+  let polishCalls = 0;
+  const options: KorvaneVoiceTypingServicesOptions = {
+    accountRuntime: { getSnapshot: () => account },
+    voiceDeviceKey: { capture: () => ({ sameDevice: () => true, isCurrent: () => true, ensure: async () => 'k', headers: () => ({ 'X-Voice-Device': 'k' }), rejected: () => undefined }) },
+    getSign: () => 'sign',
+    getSettings: () => DEFAULT_SETTINGS,
+    isHardwareReady: () => true,
+    selectVoiceServiceDevice: () => undefined,
+    getVoiceLibraryRuntime: () => ({ getRules: () => ({ terms: [], shortcuts: [{ trigger: 'sign off', replacement: 'Best regards' }] }), appendCompleted: (entry) => { history.push(entry); } }),
+    getDictationOutputSettings: () => ({}),
+    writeback: { writeText: async (text) => { writes.push(text); return { ok: true }; } },
+    onQuotaFailure: (failure) => { quotas.push(failure); },
+    createStreamRecognizer: (input) => { streams.push(input); return { start: () => undefined, write: () => undefined, stop: () => undefined }; },
+    polishClient: { polish: async (text) => { polishCalls += 1; return `${text}!`; } },
+    translationClient: { translate: async () => { throw new Error('not expected'); } },
+    voiceControlVersion: 2,
+    ...overrides,
+  };
+  const services = createKorvaneVoiceTypingServices(options);
+  const signal = new AbortController().signal;
+  const asrInput = (): CreateAsrInput => ({
+    settings: { ...DEFAULT_SETTINGS, polishEnabled: true }, signal, onAudioDiagnostic: () => undefined, onStartupRetry: () => undefined, onResult: () => undefined, onError: () => undefined,
+  });
+  return {
+    services, hooks: services.sessionOptions, history, quotas, writes, streams, signal, asrInput,
+    polishCalls: () => polishCalls,
+    signOut: () => { account = { status: 'anonymous', user: null, generation: 8 }; },
+    switchAccount: () => { account = { status: 'authenticated', user: { id: 'u2' }, generation: 9 }; },
+  };
+}
+
+const completion = (signal: AbortSignal, wasPolished = true) => ({ operationId: 'op-1', originalText: 'raw', displayText: 'shown', wasPolished, signal });
+
+describe('voice typing service hooks', () => {
+  it('refuses a start with nobody signed in and reports itself unavailable for a language without realtime recognition', async () => {
+    const r = rig();
+    r.signOut();
+    await assert.rejects(r.hooks.prepareStart(), { code: 'ASSISTANT_OPERATION_CANCELLED' });
+    assert.equal(rig().hooks.available({ settings: { ...DEFAULT_SETTINGS, typingLanguage: 9999 } }), false);
+    assert.equal(rig().hooks.available(), true);
+  });
+
+  it('uses an inline Smart answer of its own press only, and never polishes a lone amount', async () => {
+    const r = rig();
+    r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+    r.hooks.createAsr(r.asrInput());
+    r.streams[0]!.onResult?.({ text: 'hello there', final: true, smartText: 'Hello there.' });
+    r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+    assert.equal(await r.hooks.polish('hello there', r.signal), 'hello there!');
+    assert.equal(r.polishCalls(), 1);
+    r.hooks.createAsr(r.asrInput());
+    r.streams[1]!.onResult?.({ text: 'hello there', final: true, smartText: 'Hello there.' });
+    assert.equal(await r.hooks.polish('hello there', r.signal), 'Hello there.');
+    assert.equal(r.polishCalls(), 1);
+    assert.equal(await r.hooks.polish('$25', r.signal), '');
+  });
+
+  it('translates only to a plain target code', async () => {
+    const r = rig();
+    r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+    assert.equal(await r.hooks.translateText({ text: 'hi', to: 'zh-TW', signal: r.signal }), '');
+  });
+
+  it('writes a matched shortcut as it is and files the history entry as a shortcut without AI', async () => {
+    const r = rig();
+    r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+    const output = r.hooks.finalizeOutput('sign off shortcut', { operationId: 'op-1', settings: DEFAULT_SETTINGS, signal: r.signal });
+    assert.equal(output, 'Best regards');
+    await r.hooks.onCompleted(completion(r.signal));
+    assert.deepEqual([r.history[0]?.sourceType, r.history[0]?.hasAI, r.history[0]?.rawText], ['shortcut', false, 'sign off shortcut']);
+    r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+    r.hooks.finalizeOutput('coffee shortcut', { operationId: 'op-2', settings: DEFAULT_SETTINGS, signal: r.signal });
+    await r.hooks.onCompleted(completion(r.signal, false));
+    assert.equal(r.history[1]?.sourceType, 'shortcut_miss');
+    assert.equal(typeof r.history[1]?.shortcutDiagnostic?.reason, 'string');
+    // without any shortcut in the library the attempt is still filed, as a miss for want of configuration
+    const empty = rig({ getVoiceLibraryRuntime: () => ({ getRules: () => ({ terms: [], shortcuts: [] }), appendCompleted: (entry) => { empty.history.push(entry); } }) });
+    empty.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+    assert.match(empty.hooks.finalizeOutput('sign off shortcut', { operationId: 'op-3', settings: DEFAULT_SETTINGS, signal: empty.signal }), /^sign off shortcut/u);
+    await empty.hooks.onCompleted(completion(empty.signal, false));
+    assert.deepEqual(empty.history[0]?.shortcutDiagnostic, { reason: 'configuration_unavailable', heardText: 'sign off shortcut', candidateTrigger: 'sign off' });
+  });
+
+  it('keeps history unpersisted when the history policy throws', async () => {
+    const r = rig({ captureHistoryPolicy: () => { throw new Error('x'); } });
+    r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+    await r.hooks.onCompleted(completion(r.signal));
+    assert.equal(r.history[0]?.persistHistory, false);
+  });
+
+  it('in control version 2 refuses a write without the session\'s target assertion and every replacement', async () => {
+    const r = rig();
+    r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+    const input: WriteInput = { method: 1, final: true, signal: r.signal };
+    await assert.rejects(r.hooks.writeText('words', input), { code: 'ASSISTANT_VOICE_TARGET_UNKNOWN' });
+    assert.deepEqual(r.writes, []);
+    assert.deepEqual(await r.hooks.replaceText('a', 'b', 1, r.signal), { ok: false, code: 'ASSISTANT_VOICE_TARGET_UNKNOWN' });
+  });
+
+  it('writes nothing for a signed-out account and reports a write overtaken by a new press as cancelled', async () => {
+    const r = rig();
+    r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+    r.signOut();
+    await assert.rejects(r.hooks.writeText('words', { method: 1, final: true, signal: r.signal, assertCurrent: () => undefined }), { code: 'ASSISTANT_OPERATION_CANCELLED' });
+    assert.deepEqual(r.writes, []);
+
+    let startNext: () => void = () => undefined;
+    const late = rig({ writeback: { writeText: () => new Promise((resolve) => { startNext = () => resolve({ ok: true }); }) } });
+    late.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+    const pending = late.hooks.writeText('words', { method: 1, final: true, signal: late.signal, assertCurrent: () => undefined });
+    late.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+    startNext();
+    await assert.rejects(pending, { code: 'ASSISTANT_OPERATION_CANCELLED' });
+  });
+
+  it('reports one dictation quota failure for a 402 while the account holds, none after sign-out, and always tells the caller', () => {
+    const r = rig();
+    r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+    const errors: unknown[] = [];
+    r.hooks.createAsr({ ...r.asrInput(), onError: (error) => errors.push(error) });
+    r.streams[0]!.onError?.({ httpStatus: 402, code: 'ASSISTANT_VOICE_QUOTA_EXHAUSTED' });
+    assert.equal(r.quotas.length, 1);
+    assert.deepEqual([(r.quotas[0] as { source: string }).source, (r.quotas[0] as { quota: { reason: string } }).quota.reason], ['dictation', 'exhausted']);
+    const gateway = r.services.gatewayRecognizer.createStream({ deviceId: 'mouse-1', onError: (error) => errors.push(error) });
+    assert.ok(gateway);
+    r.signOut();
+    r.streams[1]!.onError?.({ httpStatus: 402 });
+    assert.equal(r.quotas.length, 1);
+    assert.equal(errors.length, 2);
+  });
+
+  it('gives no voice headers without a per-device credential store, and refuses a gateway stream without a device', async () => {
+    const r = rig({ voiceDeviceKey: null });
+    r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+    r.hooks.createAsr(r.asrInput());
+    await assert.rejects(r.streams[0]!.credentials.getVoiceHeaders(), { code: 'ASSISTANT_VOICE_DEVICE_REJECTED' });
+    assert.equal(r.streams[0]!.credentials.getSign(), 'sign');
+    assert.throws(() => r.services.gatewayRecognizer.createStream({ deviceId: ' ' }), { code: 'ASSISTANT_AI_KEY_VOICE_UNAVAILABLE' });
+  });
+});

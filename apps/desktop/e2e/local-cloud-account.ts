@@ -1,0 +1,74 @@
+// An account of the test's own in the local cloud, and the host signed in to it through its real
+// account runtime: the arrangement a signed-in end-to-end test makes from the host side before its
+// user's steps.
+import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
+import type { KorvaneAccountRuntime } from '@korvane/account';
+import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
+import { closeSharedBrowser, startE2eHost, type E2eHost, type E2eHostOptions } from './chromium-host.ts';
+
+export interface CloudUser {
+  readonly email: string;
+  readonly password: string;
+  readonly displayName: string;
+}
+
+export interface CloudAccount {
+  readonly cloud: LocalCloud;
+  readonly user: CloudUser;
+  /** The account and gateway addresses at this cloud, for a host's `services`. */
+  readonly services: { readonly account: string; readonly lumaro: string };
+}
+
+/** How the cloud itself is started (over TLS as well, with a certificate). */
+export type CloudOptions = Parameters<typeof startLocalCloud>[0];
+
+async function openCloudAccount(user: CloudUser, options?: CloudOptions): Promise<CloudAccount> {
+  const cloud = await startLocalCloud(options);
+  cloud.control.addNativeUser({ ...user });
+  return Object.freeze({ cloud, user, services: Object.freeze({ account: cloud.baseUrl, lumaro: cloud.baseUrl }) });
+}
+
+/** Call inside a test: a local cloud of the test's own that knows the user, closed after the test. */
+export async function cloudAccount(user: CloudUser, options?: CloudOptions): Promise<CloudAccount> {
+  const account = await openCloudAccount(user, options);
+  after(() => account.cloud.close());
+  return account;
+}
+
+export interface SignInOptions {
+  /** Also prepares the account's managed gateway key, which chat and model calls need. */
+  readonly managedKey?: boolean;
+}
+
+/** Signs the host in with the user's e-mail and password through its account runtime; answers that runtime. */
+export async function signIn(e2e: E2eHost, user: { readonly email: string; readonly password: string }, options: SignInOptions = {}): Promise<KorvaneAccountRuntime> {
+  const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
+  const answer = await account.internationalAuth({ action: 'login', email: user.email, password: user.password }) as { readonly status?: unknown };
+  assert.equal(answer.status, 'authenticated', JSON.stringify(answer));
+  if (options.managedKey === true) await account.prepareManagedLumaroKey();
+  return account;
+}
+
+/** Arranges the cloud before the host starts, and answers the host's further options. */
+export type SuiteArrangement = (account: CloudAccount) => E2eHostOptions | void | Promise<E2eHostOptions | void>;
+
+/**
+ * Call inside a suite: a cloud account and a host whose account and gateway addresses point at it,
+ * started before the suite's tests and stopped after them with the browser.
+ */
+export function cloudAccountHostForSuite(user: CloudUser, arrange: SuiteArrangement = () => undefined): { account(): CloudAccount; e2e(): E2eHost } {
+  let account: CloudAccount | undefined;
+  let e2e: E2eHost | undefined;
+  before(async () => {
+    account = await openCloudAccount(user);
+    const options = (await arrange(account)) ?? {};
+    e2e = await startE2eHost({ ...options, services: { ...options.services, ...account.services } });
+  });
+  after(async () => {
+    await e2e?.stop();
+    await account?.cloud.close();
+    await closeSharedBrowser();
+  });
+  return Object.freeze({ account: () => account!, e2e: () => e2e! });
+}

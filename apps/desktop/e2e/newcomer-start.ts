@@ -1,0 +1,58 @@
+// What the newcomer files share: the real start command signed in on a terminal of its own (where the
+// start's system dialogs ask, as a person runs it), the wrapper of its Chromium whose pages the test
+// drives, and a folder for the test's own files; all of it is gone after the file.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after } from 'node:test';
+import { createStartCommandLauncher, headlessEnvironment, type StartCommandLauncher, type StartCommandProcess } from '../main/test-support/start-command-process.ts';
+import { debuggableChromium, type DebuggableChromium } from './start-command-page.ts';
+
+export interface Envelope<T = Record<string, unknown>> {
+  readonly ok: boolean;
+  readonly data: T;
+  readonly code?: string;
+}
+
+/** The page script of one capability call through the page's runtime. */
+export const runtimeCall = (capability: string, action: string, payload: object, contractVersion = 1): string =>
+  `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion, action, payload })})`;
+
+/** Asks `read` again until `done` holds for its answer, for at most `ms`; a failure names the last answer. */
+export async function untilAnswer<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 60_000): Promise<T> {
+  const giveUp = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > giveUp) throw new Error(`${what}: not within ${ms} ms; last ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export interface SignedInStart {
+  readonly started: StartCommandProcess;
+  readonly chromium: DebuggableChromium;
+}
+
+export interface NewcomerStarts {
+  /** The folder of the test's own files. */
+  readonly files: string;
+  /** Further starts on the same profile (a second start that hands over its command line). */
+  readonly launch: StartCommandLauncher;
+  /** `--headless --signed-in` with the further arguments, on a terminal; resolves once it came up signed in. */
+  startSignedIn(args?: readonly string[]): Promise<SignedInStart>;
+}
+
+/** Call at the top level of a test file. */
+export function newcomerStarts(prefix: string): NewcomerStarts {
+  const launch = createStartCommandLauncher(prefix);
+  const files = mkdtempSync(join(tmpdir(), `${prefix}files-`));
+  after(() => rmSync(files, { recursive: true, force: true }));
+  async function startSignedIn(args: readonly string[] = []): Promise<SignedInStart> {
+    const chromium = debuggableChromium(mkdtempSync(join(files, 'chromium-')), headlessEnvironment());
+    const started = launch(['--headless', '--signed-in', ...args], chromium.env, { terminal: true });
+    await started.seen(/\[korvane:signed-in\] \{"status":"authenticated"\}/);
+    return Object.freeze({ started, chromium });
+  }
+  return Object.freeze({ files, launch, startSignedIn });
+}

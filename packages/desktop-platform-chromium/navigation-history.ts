@@ -1,0 +1,33 @@
+// A Chromium page's history as the page engine last reported it: its entries (local addresses) and
+// the current one, read again after every commit of the main frame.
+import type { PageLink } from './page-link.ts';
+
+interface HistoryEntry { readonly id: number; readonly url: string }
+
+export class NavigationHistoryBook {
+  readonly #link: PageLink;
+  #index = -1;
+  #entries: readonly HistoryEntry[] = [];
+
+  constructor(link: PageLink) {
+    this.#link = link;
+  }
+
+  canGoBack(): boolean { return this.#index > 0; }
+  canGoForward(): boolean { return this.#index >= 0 && this.#index < this.#entries.length - 1; }
+
+  /** The index `offset` entries from the current one, as it stands now. */
+  indexFrom(offset: number): number { return this.#index + offset; }
+
+  entryAt(index: number): HistoryEntry | undefined { return this.#entries[index]; }
+
+  /** Asks the page engine for the history again; a failed answer keeps the last one. */
+  refresh(): void {
+    const link = this.#link;
+    void link.engine.queue.track(link.send('Page.getNavigationHistory').then((answer) => {
+      const { currentIndex, entries } = answer as { currentIndex: number; entries: readonly { id: number; url: string }[] };
+      this.#index = currentIndex;
+      this.#entries = entries.map((entry) => Object.freeze({ id: entry.id, url: link.codec.toLocal(entry.url) }));
+    }, () => undefined)).catch(() => undefined);
+  }
+}

@@ -1,0 +1,43 @@
+// What a Chromium page's protocol connection is set up with before its first document: the worlds
+// and bindings of the bridge, of a view's sub-frame script and of media permission, or no script at
+// all; then the domains the page's parts listen to, with every request paused for routing.
+import type { CDPSession } from 'playwright-core';
+import { frameWorldScript } from './frame-world-wrapper.ts';
+import { mediaWorldScript } from './page-media.ts';
+import { bridgeWorldScript, pageWorldScript, type PageWrapperNames } from './page-wrapper.ts';
+
+export interface AttachmentScripts {
+  readonly names: PageWrapperNames;
+  readonly bridgeScript: string | null;
+  readonly subFrameScript: string | null;
+  readonly javascript: boolean;
+}
+
+/** Sends the set-up commands in the order the page engine must see them; settles with their answers. */
+export function setUpConnection(cdp: CDPSession, { names, bridgeScript, subFrameScript, javascript }: AttachmentScripts): Promise<unknown>[] {
+  const scripts: Promise<unknown>[] = [];
+  if (!javascript) {
+    scripts.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
+  } else {
+    // the binding exists only in the bridge's world; the page's world gets its end of the channel and nothing else
+    scripts.push(cdp.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }));
+    if (bridgeScript !== null) scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(names) }));
+    scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(names, bridgeScript), worldName: names.world }));
+    // every document's microphone and camera are asked of the session's handlers first
+    scripts.push(cdp.send('Runtime.addBinding', { name: names.mediaBinding }));
+    scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mediaWorldScript(names) }));
+    if (subFrameScript !== null) {
+      scripts.push(cdp.send('Runtime.addBinding', { name: names.frameBinding, executionContextName: names.frameWorld }));
+      scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: frameWorldScript(names, subFrameScript), worldName: names.frameWorld }));
+    }
+  }
+  return [
+    cdp.send('Page.enable'),
+    cdp.send('Runtime.enable'),
+    cdp.send('Network.enable', {}),
+    cdp.send('Inspector.enable'),
+    // documents are paused again with their response, so a redirect to any scheme is asked about before it is followed
+    cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }),
+    ...scripts,
+  ];
+}
