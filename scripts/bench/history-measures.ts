@@ -89,10 +89,10 @@ async function customerServiceMeasures(folder: string, sizes: readonly number[],
     });
     // the store calls of one runtime turn
     const turn = async (): Promise<void> => {
-      const conversation = (await store.getActiveConversation())!;
-      await store.modelMessages(conversation.id, 24_000);
-      const { turnId } = await store.startTurn({ conversationId: conversation.id, operations: [{ kind: 'selection', content: 'Does the warranty cover a worn tip?' }] });
-      await store.completeTurn({ conversationId: conversation.id, turnId, result: { status: 'succeeded', answer: 'Yes, within the first year.' } });
+      const conversation = store.getActiveConversation()!;
+      store.modelMessages(conversation.id, 24_000);
+      const { turnId } = store.startTurn({ conversationId: conversation.id, operations: [{ kind: 'selection', content: 'Does the warranty cover a worn tip?' }] });
+      store.completeTurn({ conversationId: conversation.id, turnId, result: { status: 'succeeded', answer: 'Yes, within the first year.' } });
     };
     // a whole-file rewrite of the same document: encrypted, written to a new file, flushed and renamed over the file
     const barePath = join(root, 'bare.history');

@@ -31,16 +31,15 @@ function harness(overrides: Partial<CustomerServiceHistoryStoreOptions> = {}) {
 }
 
 const code = (expected: string) => ({ code: expected });
-const contents = (store: ReturnType<ReturnType<typeof harness>['store']>) => store.getActiveConversation()!.messages.map((message) => message.content);
 
 describe('customer-service history store', () => {
-  it('keeps a conversation only encrypted, in a private file per account, and reads it back in a fresh store', async () => {
+  it('keeps a conversation only encrypted, in a private file per account, and reads it back in a fresh store', () => {
     const h = harness();
     const store = h.store();
     assert.deepEqual(store.list(), []);
-    const { conversationId } = await store.startConversation();
-    const { turnId } = await store.startTurn({ conversationId, operations: [{ kind: 'selection', content: CANARY }, { kind: 'instruction', content: 'be brief' }] });
-    await store.completeTurn({ conversationId, turnId, result: { status: 'succeeded', answer: 'Two years.', coverage: { total: 1, covered: 1, percent: 100 }, referenceFiles: [{ id: 'R1', kind: 'page', relPath: 'wiki\\warranty.md', format: 'MD' }] } });
+    const { conversationId } = store.startConversation();
+    const { turnId } = store.startTurn({ conversationId, operations: [{ kind: 'selection', content: CANARY }, { kind: 'instruction', content: 'be brief' }] });
+    store.completeTurn({ conversationId, turnId, result: { status: 'succeeded', answer: 'Two years.', coverage: { total: 1, covered: 1, percent: 100 }, referenceFiles: [{ id: 'R1', kind: 'page', relPath: 'wiki\\warranty.md', format: 'MD' }] } });
     const file = h.fileOf('user-1');
     assert.equal(statSync(h.directory).mode & 0o777, 0o700);
     assert.equal(statSync(file).mode & 0o777, 0o600);
@@ -54,21 +53,21 @@ describe('customer-service history store', () => {
     h.account.id = 'user-2';
     assert.deepEqual(h.store().list(), []);
     h.account.id = 42;
-    await h.store().startConversation();
+    h.store().startConversation();
     h.account.id = '42';
     assert.equal(h.store().list().length, 1);
     h.account.id = '  ';
     assert.throws(() => h.store().list(), code('CUSTOMER_SERVICE_HISTORY_ACCOUNT_REQUIRED'));
   });
 
-  it('creates nothing and reads nothing without encryption', async () => {
+  it('creates nothing and reads nothing without encryption', () => {
     const h = harness({ encryption: createMemoryCredentialStore(emulatedHostIdentity({ platform: 'linux' }), { available: false }) });
-    await assert.rejects(async () => h.store().startConversation(), code('CUSTOMER_SERVICE_HISTORY_ENCRYPTION_UNAVAILABLE'));
+    assert.throws(() => h.store().startConversation(), code('CUSTOMER_SERVICE_HISTORY_ENCRYPTION_UNAVAILABLE'));
     assert.throws(() => h.store().list(), code('CUSTOMER_SERVICE_HISTORY_ENCRYPTION_UNAVAILABLE'));
     assert.equal(fs.existsSync(h.directory), false);
   });
 
-  it('refuses a damaged, linked or unknown file on every operation and never overwrites it', async () => {
+  it('refuses a damaged, linked or unknown file on every operation and never overwrites it', () => {
     const plant: ReadonlyArray<readonly [string, (file: string, h: ReturnType<typeof harness>) => void]> = [
       ['empty', (file) => writeFileSync(file, '')],
       ['undecryptable', (file) => writeFileSync(file, 'not a cipher')],
@@ -82,52 +81,51 @@ describe('customer-service history store', () => {
       make(file, h);
       const before = fs.lstatSync(file);
       assert.throws(() => h.store().list(), code('CUSTOMER_SERVICE_HISTORY_LOAD_FAILED'), label);
-      await assert.rejects(async () => h.store().startConversation(), code('CUSTOMER_SERVICE_HISTORY_LOAD_FAILED'), label);
+      assert.throws(() => h.store().startConversation(), code('CUSTOMER_SERVICE_HISTORY_LOAD_FAILED'), label);
       assert.equal(fs.lstatSync(file).mtimeMs, before.mtimeMs, `${label}: left as it was`);
     }
   });
 
-  it('reads a turn left open by an earlier process as interrupted and takes a new turn on it', async () => {
+  it('reads a turn left open by an earlier process as interrupted and takes a new turn on it', () => {
     const h = harness();
     const first = h.store();
-    const { conversationId } = await first.startConversation();
-    const { turnId } = await first.startTurn({ conversationId, content: CANARY });
+    const { conversationId } = first.startConversation();
+    const { turnId } = first.startTurn({ conversationId, content: CANARY });
     assert.equal(first.getActiveConversation()!.activeTurnId, turnId, 'a turn of this process is never interrupted');
     const later = h.store();
     const read = later.getActiveConversation()!;
     assert.deepEqual([read.activeTurnId, read.lastResult?.status, read.lastResult?.errorCode, read.messages.length], ['', 'failed', 'CUSTOMER_SERVICE_HISTORY_INTERRUPTED', 1]);
-    const next = await later.startTurn({ conversationId, content: 'again' });
+    const next = later.startTurn({ conversationId, content: 'again' });
     assert.equal(later.getActiveConversation()!.activeTurnId, next.turnId);
   });
 
-  it('guards turns: one open at a time, only on the active conversation, abandon removes the turn', async () => {
+  it('guards turns: one open at a time, only on the active conversation, abandon removes the turn', () => {
     const store = harness().store();
-    const { conversationId } = await store.startConversation();
-    const { turnId } = await store.startTurn({ conversationId, content: 'first' });
-    await assert.rejects(async () => store.startTurn({ conversationId, content: 'second' }), code('CUSTOMER_SERVICE_HISTORY_TURN_ACTIVE'));
-    await assert.rejects(async () => store.completeTurn({ conversationId, turnId: 'old-turn', content: 'x' }), code('CUSTOMER_SERVICE_HISTORY_STALE_TURN'));
-    await assert.rejects(async () => store.startTurn({ conversationId, operations: [] }), code('CUSTOMER_SERVICE_HISTORY_INVALID'));
-    const other = (await store.startConversation()).conversationId;
-    await assert.rejects(async () => store.completeTurn({ conversationId, turnId, content: 'x' }), code('CUSTOMER_SERVICE_HISTORY_STALE_TURN'));
-    await assert.rejects(async () => store.startTurn({ conversationId: 'missing', content: 'x' }), code('CUSTOMER_SERVICE_HISTORY_CONVERSATION_NOT_FOUND'));
-    assert.deepEqual(await store.abandonTurn({ conversationId, turnId }), { conversationId, turnId, abandoned: true });
+    const { conversationId } = store.startConversation();
+    const { turnId } = store.startTurn({ conversationId, content: 'first' });
+    assert.throws(() => store.startTurn({ conversationId, content: 'second' }), code('CUSTOMER_SERVICE_HISTORY_TURN_ACTIVE'));
+    assert.throws(() => store.completeTurn({ conversationId, turnId: 'old-turn', content: 'x' }), code('CUSTOMER_SERVICE_HISTORY_STALE_TURN'));
+    assert.throws(() => store.startTurn({ conversationId, operations: [] }), code('CUSTOMER_SERVICE_HISTORY_INVALID'));
+    const other = store.startConversation().conversationId;
+    assert.throws(() => store.completeTurn({ conversationId, turnId, content: 'x' }), code('CUSTOMER_SERVICE_HISTORY_STALE_TURN'));
+    assert.throws(() => store.startTurn({ conversationId: 'missing', content: 'x' }), code('CUSTOMER_SERVICE_HISTORY_CONVERSATION_NOT_FOUND'));
+    assert.deepEqual(store.abandonTurn({ conversationId, turnId }), { conversationId, turnId, abandoned: true });
     const abandoned = store.list().find((entry) => entry.id === conversationId)!;
     assert.deepEqual([abandoned.messages.length, abandoned.selectedText, abandoned.activeTurnId, store.getActiveConversation()!.id], [0, '', '', other]);
     // a result that is not answered keeps no answer and adds no message
-    const turn = await store.startTurn({ conversationId: other, content: 'q' });
-    await store.completeTurn({ conversationId: other, turnId: turn.turnId, result: { status: 'failed', answer: 'should not stay' } });
+    const turn = store.startTurn({ conversationId: other, content: 'q' });
+    store.completeTurn({ conversationId: other, turnId: turn.turnId, result: { status: 'failed', answer: 'should not stay' } });
     const failed = store.getActiveConversation()!;
     assert.deepEqual([failed.lastResult?.answer, failed.messages.length], ['', 1]);
   });
 
-  it('serves the document it keeps only while its file is the one it read or wrote', async () => {
+  it('reads the file afresh on every operation: a replaced, a rewritten or a removed file is seen', () => {
     const h = harness();
     const first = h.store();
-    const { conversationId } = await first.startConversation();
+    const { conversationId } = first.startConversation();
     assert.equal(first.list().length, 1);
     // another writer replaces the file: the next read sees the new document
-    const second = h.store();
-    await second.startTurn({ conversationId, content: 'from the second store' });
+    h.store().startTurn({ conversationId, content: 'from the second store' });
     assert.deepEqual(first.getActiveConversation()!.messages.map((message) => message.content), ['from the second store']);
     // a change of the same size written in place, its modification time put back, is still seen
     const file = h.fileOf('user-1');
@@ -141,33 +139,20 @@ describe('customer-service history store', () => {
     assert.deepEqual(first.list(), [], 'a removed file reads as no history');
   });
 
-  it('runs changes asked for together one after another, each on what the one before saved', async () => {
+  it('gives the model the newest messages within the budget', () => {
     const store = harness().store();
-    const { conversationId } = await store.startConversation();
-    const outcomes = await Promise.allSettled([store.startTurn({ conversationId, content: 'one' }), store.startTurn({ conversationId, content: 'two' })]);
-    assert.deepEqual(outcomes.map((outcome) => outcome.status), ['fulfilled', 'rejected']);
-    assert.equal((outcomes[1] as PromiseRejectedResult).reason.code, 'CUSTOMER_SERVICE_HISTORY_TURN_ACTIVE');
-    const opened = (outcomes[0] as PromiseFulfilledResult<{ readonly turnId: string }>).value.turnId;
-    const [completed, next] = await Promise.all([store.completeTurn({ conversationId, turnId: opened, content: 'done' }), store.startTurn({ conversationId, content: 'three' })]);
-    assert.equal(completed.completed, true);
-    assert.equal(store.getActiveConversation()!.activeTurnId, next.turnId);
-    assert.deepEqual(contents(store), ['one', 'done', 'three']);
-  });
-
-  it('gives the model the newest messages within the budget', async () => {
-    const store = harness().store();
-    const { conversationId } = await store.startConversation();
-    const { turnId } = await store.startTurn({ conversationId, content: '0123456789' });
-    await store.completeTurn({ conversationId, turnId, content: 'a'.repeat(25) });
+    const { conversationId } = store.startConversation();
+    const { turnId } = store.startTurn({ conversationId, content: '0123456789' });
+    store.completeTurn({ conversationId, turnId, content: 'a'.repeat(25) });
     assert.deepEqual(store.modelMessages(conversationId, 10), [{ role: 'assistant', content: 'a'.repeat(10) }]);
     assert.deepEqual(store.modelMessages(conversationId, 30), [{ role: 'assistant', content: 'a'.repeat(25) }]);
     assert.equal(store.modelMessages(conversationId, 35).length, 2);
     assert.throws(() => store.modelMessages(conversationId, 0), code('CUSTOMER_SERVICE_HISTORY_INVALID'));
   });
 
-  it('fails a save whose account changed before the rename, leaving both files and no temporary', async () => {
+  it('fails a save whose account changed before the rename, leaving both files and no temporary', () => {
     const h = harness();
-    await h.store().startConversation();
+    h.store().startConversation();
     const before = readFileSync(h.fileOf('user-1'));
     const renames: string[] = [];
     const store = createCustomerServiceHistoryStore({
@@ -175,14 +160,14 @@ describe('customer-service history store', () => {
       fs: { ...fs, renameSync: (from: fs.PathLike, to: fs.PathLike) => { renames.push(String(to)); fs.renameSync(from, to); } } as typeof fs,
       encryption: { ...encryption, isEncryptionAvailable: () => true, decryptString: (bytes) => encryption.decryptString(bytes), encryptString: (text) => { h.account.id = 'user-2'; return encryption.encryptString(text); } },
     });
-    await assert.rejects(async () => store.startConversation(), code('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED'));
+    assert.throws(() => store.startConversation(), code('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED'));
     assert.deepEqual(renames, []);
     assert.deepEqual(readFileSync(h.fileOf('user-1')), before);
     assert.equal(fs.existsSync(h.fileOf('user-2')), false);
     assert.deepEqual(readdirSync(h.directory).filter((name) => name.includes('.tmp-')), []);
   });
 
-  it('retries a busy Windows rename after 25, 50, 100 and 200 ms, then fails', async () => {
+  it('retries a busy Windows rename after 25, 50, 100 and 200 ms, then fails', () => {
     const h = harness();
     const waits: number[] = [];
     const busy = Object.assign(new Error('busy'), { code: 'EBUSY' });
@@ -190,12 +175,12 @@ describe('customer-service history store', () => {
       ...h.options, platform: 'win32', block: (ms) => waits.push(ms),
       fs: { ...fs, renameSync: () => { throw busy; } } as typeof fs,
     });
-    await assert.rejects(async () => store.startConversation(), code('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED'));
+    assert.throws(() => store.startConversation(), code('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED'));
     assert.deepEqual(waits, [25, 50, 100, 200]);
     assert.deepEqual(readdirSync(h.directory), [], 'the temporary is removed');
   });
 
-  it('evicts the oldest conversations, then the oldest messages, once the limits outgrow the file bound', async () => {
+  it('evicts the oldest conversations, then the oldest messages, once the limits outgrow the file bound', () => {
     // every message as long as allowed, in three-byte characters: about 98 KB of JSON each
     const long = (seed: number) => String.fromCharCode(0x4e00 + seed).repeat(MAX_CONTENT_LENGTH);
     const at = (minute: number) => new Date(Date.UTC(2026, 11, 1, 0, minute)).toISOString();
@@ -219,8 +204,8 @@ describe('customer-service history store', () => {
       writeFileSync(h.fileOf('user-1'), planted);
       const store = h.store();
       const conversationId = conversations[0]!.id;
-      const { turnId } = await store.startTurn({ conversationId, operations: question });
-      await store.completeTurn({ conversationId, turnId, content: 'An ordinary answer.' });
+      const { turnId } = store.startTurn({ conversationId, operations: question });
+      store.completeTurn({ conversationId, turnId, content: 'An ordinary answer.' });
       assert.ok(statSync(h.fileOf('user-1')).size <= MAX_HISTORY_FILE_BYTES, label);
       const listed = h.store().list();
       assert.deepEqual(listed.map((entry) => entry.id), kept, label);

@@ -3,15 +3,13 @@
 // change is one load-change-save step written atomically, so a host stopped mid-save leaves the
 // previous document readable, and a damaged file is never overwritten (every change loads first).
 // A turn left open by an earlier process reads as interrupted.
-// The file reaches 16 MiB, so the document last read or written is kept with the stamp of its file
-// (a save always renames a new file in, so the stamp changes with every write of the store), each
-// conversation is encoded once for as long as it stays unchanged, and the writing and flushing of a
-// save run off the event thread; the changes run one after another.
+// The file reaches 16 MiB, so a change encodes each conversation once (the bound check and the
+// written text share that encoding) and reads again by the document rules only what it touched.
 import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
-import { flushDirectory, flushDirectorySync } from '@korvane/persistence';
+import { flushDirectorySync } from '@korvane/persistence';
 
 export const CUSTOMER_SERVICE_HISTORY_DIRECTORY = 'customer-service-history';
 export const HISTORY_SCHEMA_VERSION = 2;
@@ -27,8 +25,6 @@ const WINDOWS_RENAME_WAITS_MS = Object.freeze([25, 50, 100, 200]);
 /** The document's JSON stays this far below the file bound, leaving room for the encryption's own bytes. */
 const ENCRYPTION_HEADROOM_BYTES = 64 * 1024;
 const MAX_DOCUMENT_BYTES = MAX_HISTORY_FILE_BYTES - ENCRYPTION_HEADROOM_BYTES;
-/** A file this large is written and flushed off the event thread; a smaller one costs less than the hand-over. */
-const EVENT_THREAD_WRITE_MAX_BYTES = 2 * 1024 * 1024;
 const INTERRUPTED = 'CUSTOMER_SERVICE_HISTORY_INTERRUPTED';
 
 export type HistoryCode =
@@ -107,9 +103,7 @@ interface HistoryDocument {
 }
 
 /** The synchronous file operations of the store; tests replace them to plant failures. */
-export type HistoryFs = Pick<typeof nodeFs, 'lstatSync' | 'readFileSync' | 'mkdirSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync' | 'chmodSync'> & {
-  readonly promises: Pick<typeof nodeFs.promises, 'open'>;
-};
+export type HistoryFs = Pick<typeof nodeFs, 'lstatSync' | 'readFileSync' | 'mkdirSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync' | 'chmodSync'>;
 
 export interface CustomerServiceHistoryStoreOptions {
   readonly encryption: { isEncryptionAvailable(): boolean; encryptString(text: string): Uint8Array; decryptString(bytes: Uint8Array): string };
@@ -128,11 +122,10 @@ export interface CustomerServiceHistoryStoreOptions {
 export interface CustomerServiceHistoryStore {
   list(): readonly ListedConversation[];
   getActiveConversation(): ListedConversation | null;
-  /** The changes settle once the document is on disk; they run in the order they were asked for. */
-  startConversation(): Promise<{ readonly conversationId: string }>;
-  startTurn(input: { readonly conversationId: unknown; readonly operations?: unknown; readonly content?: unknown }): Promise<{ readonly conversationId: string; readonly turnId: string }>;
-  completeTurn(input: { readonly conversationId: unknown; readonly turnId: unknown; readonly result?: unknown; readonly content?: unknown }): Promise<{ readonly conversationId: string; readonly turnId: string; readonly completed: true }>;
-  abandonTurn(input: { readonly conversationId: unknown; readonly turnId: unknown }): Promise<{ readonly conversationId: string; readonly turnId: string; readonly abandoned: true }>;
+  startConversation(): { readonly conversationId: string };
+  startTurn(input: { readonly conversationId: unknown; readonly operations?: unknown; readonly content?: unknown }): { readonly conversationId: string; readonly turnId: string };
+  completeTurn(input: { readonly conversationId: unknown; readonly turnId: unknown; readonly result?: unknown; readonly content?: unknown }): { readonly conversationId: string; readonly turnId: string; readonly completed: true };
+  abandonTurn(input: { readonly conversationId: unknown; readonly turnId: unknown }): { readonly conversationId: string; readonly turnId: string; readonly abandoned: true };
   modelMessages(conversationId: unknown, characterBudget?: unknown): readonly { readonly role: 'user' | 'assistant'; readonly content: string }[];
 }
 
@@ -347,11 +340,6 @@ function sameFile(a: nodeFs.Stats | undefined, b: nodeFs.Stats | undefined): boo
   return a === undefined ? b === undefined : b !== undefined && a.ino === b.ino && a.dev === b.dev;
 }
 
-/** The same file, not written since: every write of the store renames a new file in. */
-function sameStamp(a: nodeFs.Stats, b: nodeFs.Stats): boolean {
-  return sameFile(a, b) && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
-}
-
 function isTransientRename(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'EBUSY' || code === 'EACCES' || code === 'EPERM';
@@ -387,22 +375,6 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
     }
   }
 
-  /** The document last read from or written to a file, with that file's stamp then. */
-  let known: { readonly file: string; readonly stat: nodeFs.Stats; readonly document: HistoryDocument } | undefined;
-  /** The changes, one after another: each loads what the one before it saved. */
-  let queue: Promise<unknown> = Promise.resolve();
-
-  function readStored(file: string, stat: nodeFs.Stats): HistoryDocument {
-    if (known !== undefined && known.file === file && sameStamp(known.stat, stat)) return known.document;
-    const text = options.encryption.decryptString(fs.readFileSync(file));
-    if (Buffer.byteLength(text, 'utf8') > MAX_HISTORY_FILE_BYTES) return fail('CUSTOMER_SERVICE_HISTORY_LOAD_FAILED');
-    const document = readDocument(JSON.parse(text));
-    // kept only when the file did not change while it was read
-    const after = statOf(file);
-    known = after !== undefined && sameStamp(stat, after) ? { file, stat, document } : undefined;
-    return document;
-  }
-
   function load(): { readonly document: HistoryDocument; readonly file: string; readonly stat: nodeFs.Stats | undefined } {
     assertEncryption();
     const { file } = resolveFile();
@@ -410,7 +382,9 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
       const stat = statOf(file);
       if (!stat) return { document: arrange([], ''), file, stat };
       if (!stat.isFile() || stat.isSymbolicLink() || stat.size < 1 || stat.size > MAX_HISTORY_FILE_BYTES) return fail('CUSTOMER_SERVICE_HISTORY_LOAD_FAILED');
-      let document = readStored(file, stat);
+      const text = options.encryption.decryptString(fs.readFileSync(file));
+      if (Buffer.byteLength(text, 'utf8') > MAX_HISTORY_FILE_BYTES) return fail('CUSTOMER_SERVICE_HISTORY_LOAD_FAILED');
+      let document = readDocument(JSON.parse(text));
       let interrupted = interruptedTurns.get(file);
       if (!interrupted) {
         interrupted = new Set(document.conversations.map((conversation) => conversation.activeTurnId).filter((id) => id !== ''));
@@ -443,85 +417,56 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
     return readDocumentShape(document.activeId, conversations);
   }
 
-  async function writeTemporary(temporary: string, cipher: Uint8Array): Promise<void> {
-    if (cipher.byteLength <= EVENT_THREAD_WRITE_MAX_BYTES) {
+  function save(document: HistoryDocument, loaded: HistoryDocument, loadedFile: string, loadedStat: nodeFs.Stats | undefined): void {
+    let temporary: string | undefined;
+    let created = false;
+    try {
+      assertEncryption();
+      const { directory, file } = resolveFile();
+      if (file !== loadedFile) fail('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED');
+      // checked before the bound: what the bound drops leaves a valid document, and the text written is the encoding the bound measured
+      const cipher = options.encryption.encryptString(encodedDocument(withinFileBound(checked(document, loaded))));
+      if (!(cipher instanceof Uint8Array) || cipher.byteLength < 1 || cipher.byteLength > MAX_HISTORY_FILE_BYTES) fail('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED');
+      fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
+      if (options.platform !== 'win32') fs.chmodSync(directory, 0o700);
+      temporary = `${file}.tmp-${pid}-${createId()}`;
       const fd = fs.openSync(temporary, 'wx', 0o600);
+      created = true;
       try {
         fs.writeSync(fd, cipher);
         fs.fsyncSync(fd);
       } finally {
         fs.closeSync(fd);
       }
-      return;
-    }
-    const handle = await fs.promises.open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(cipher);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
-
-  async function save(document: HistoryDocument, loaded: HistoryDocument, loadedFile: string, loadedStat: nodeFs.Stats | undefined): Promise<void> {
-    let temporary: string | undefined;
-    let written = false;
-    try {
-      assertEncryption();
-      const { directory, file } = resolveFile();
-      if (file !== loadedFile) fail('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED');
-      const saved = checked(document, loaded);
-      const text = encodedDocument(saved);
-      // the encryption runs on the event thread: the encoding's block and its own stay apart
-      await new Promise<void>((resolve) => { setImmediate(resolve); });
-      assertEncryption();
-      const cipher = options.encryption.encryptString(text);
-      if (!(cipher instanceof Uint8Array) || cipher.byteLength < 1 || cipher.byteLength > MAX_HISTORY_FILE_BYTES) fail('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED');
-      fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
-      if (options.platform !== 'win32') fs.chmodSync(directory, 0o700);
-      temporary = `${file}.tmp-${pid}-${createId()}`;
-      written = true;
-      await writeTemporary(temporary, cipher);
       for (let attempt = 0; ; attempt += 1) {
         // the account's file must still be the one loaded: an account change stops the save here
         if (resolveFile().file !== loadedFile || !sameFile(loadedStat, statOf(loadedFile))) fail('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED');
         try {
           fs.renameSync(temporary, file);
-          written = false;
+          created = false;
           break;
         } catch (error) {
           if (options.platform !== 'win32' || attempt >= WINDOWS_RENAME_WAITS_MS.length || !isTransientRename(error)) throw error;
           block(WINDOWS_RENAME_WAITS_MS[attempt]!);
         }
       }
-      // the document is saved whatever this stat answers; without a stamp it is read again next time
-      known = undefined;
-      try {
-        const stat = statOf(file);
-        if (stat !== undefined) known = { file, stat, document: saved };
-      } catch { /* read again next time */ }
-      if (cipher.byteLength <= EVENT_THREAD_WRITE_MAX_BYTES) flushDirectorySync(directory, options.platform);
-      else await flushDirectory(directory, { platform: options.platform });
+      flushDirectorySync(directory, options.platform);
     } catch (error) {
       if (error instanceof CustomerServiceHistoryError && error.code === 'CUSTOMER_SERVICE_HISTORY_ENCRYPTION_UNAVAILABLE') throw error;
       throw new CustomerServiceHistoryError('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED');
     } finally {
-      if (written && temporary !== undefined) {
+      if (created && temporary !== undefined) {
         try { if (fs.lstatSync(temporary).isFile()) fs.rmSync(temporary, { force: true }); } catch { /* a leftover temporary is never the account's file */ }
       }
     }
   }
 
-  /** One indivisible step: load, change, arrange, save; queued behind the changes before it. */
-  function change<T>(apply: (document: HistoryDocument) => { readonly conversations: readonly HistoryConversation[]; readonly activeId: string; readonly answer: T }): Promise<T> {
-    const step = queue.then(async () => {
-      const { document, file, stat } = load();
-      const next = apply(document);
-      await save(withinFileBound(arrange(next.conversations, next.activeId)), document, file, stat);
-      return next.answer;
-    });
-    queue = step.catch(() => undefined);
-    return step;
+  /** One indivisible step: load, change, arrange, save. */
+  function change<T>(apply: (document: HistoryDocument) => { readonly conversations: readonly HistoryConversation[]; readonly activeId: string; readonly answer: T }): T {
+    const { document, file, stat } = load();
+    const next = apply(document);
+    save(arrange(next.conversations, next.activeId), document, file, stat);
+    return next.answer;
   }
 
   const listed = (document: HistoryDocument): readonly ListedConversation[] =>
@@ -557,7 +502,7 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
       return { conversations: [conversation, ...document.conversations], activeId: conversation.id, answer: Object.freeze({ conversationId: conversation.id }) };
     }),
 
-    async startTurn(input) {
+    startTurn(input) {
       const operations = readOperations(isPlainObject(input) ? input : {});
       return change((document) => {
         const conversation = document.conversations.find((entry) => entry.id === input.conversationId) ?? fail('CUSTOMER_SERVICE_HISTORY_CONVERSATION_NOT_FOUND');

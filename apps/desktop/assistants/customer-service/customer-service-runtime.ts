@@ -265,12 +265,12 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
     return resolveCurrentProjectId(listed);
   }
 
-  async function openTurn(input: { readonly question: string; readonly voiceInstruction: string; readonly mode: string }, resolved: readonly { readonly name: string }[]): Promise<{ conversationId: string; turnId: string; history: readonly unknown[] } | null> {
+  function openTurn(input: { readonly question: string; readonly voiceInstruction: string; readonly mode: string }, resolved: readonly { readonly name: string }[]): { conversationId: string; turnId: string; history: readonly unknown[] } | null {
     if (!store) return null;
     try {
       let conversation = store.getActiveConversation();
       if (!conversation) {
-        await store.startConversation();
+        store.startConversation();
         conversation = store.getActiveConversation()!;
       }
       currentConversationId = conversation.id;
@@ -285,7 +285,7 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
         for (const attachment of resolved) operations.push({ kind: 'attachment', content: attachment.name });
         if (operations.length === 0) operations.push({ kind: 'selection', content: question });
       }
-      const { turnId } = await store.startTurn({ conversationId: conversation.id, operations });
+      const { turnId } = store.startTurn({ conversationId: conversation.id, operations });
       return { conversationId: conversation.id, turnId, history };
     } catch {
       throw coded('CUSTOMER_SERVICE_HISTORY_UNAVAILABLE');
@@ -333,10 +333,10 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
     return { record: Object.freeze({ ...record, questionItems: Object.freeze(questionItems), citations: Object.freeze([]) }), files: Object.freeze(files) };
   }
 
-  async function recordFailure(turn: { conversationId: string; turnId: string } | null, operationId: string, code: string): Promise<void> {
+  function recordFailure(turn: { conversationId: string; turnId: string } | null, operationId: string, code: string): void {
     if (!store || !turn) return;
     const status = code === 'REQUEST_CANCELLED' ? 'cancelled' : code === 'REQUEST_TIMEOUT' ? 'timed_out' : 'failed';
-    try { await store.completeTurn({ ...turn, result: { status, errorCode: code, answer: '', operationId } }); } catch { /* the turn reads as interrupted at the next start */ }
+    try { store.completeTurn({ ...turn, result: { status, errorCode: code, answer: '', operationId } }); } catch { /* the turn reads as interrupted at the next start */ }
   }
 
   async function runOne(input: ReturnType<typeof parseRunPayload>, caller: { readonly webContentsId: number }, own: ActiveRun, ownGeneration: number): Promise<void> {
@@ -354,7 +354,7 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
       } else if (input.mode === 'regenerate') {
         resolved = attachments;
       }
-      const opened = await openTurn(input, input.mode === 'regenerate' ? [] : resolved);
+      const opened = openTurn(input, input.mode === 'regenerate' ? [] : resolved);
       if (opened) turn = { conversationId: opened.conversationId, turnId: opened.turnId };
       attachments = resolved;
       const project = await projectId(signal);
@@ -381,9 +381,9 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
       if (store && turn) {
         const stored = { ...referenced.record, operationId: input.operationId, referenceFiles: referenced.files };
         try {
-          await store.completeTurn({ ...turn, result: stored });
+          store.completeTurn({ ...turn, result: stored });
         } catch {
-          try { await store.completeTurn({ ...turn, result: { status: 'failed', errorCode: 'CUSTOMER_SERVICE_HISTORY_UNAVAILABLE', answer: '', operationId: input.operationId } }); } catch { /* the turn reads as interrupted later */ }
+          try { store.completeTurn({ ...turn, result: { status: 'failed', errorCode: 'CUSTOMER_SERVICE_HISTORY_UNAVAILABLE', answer: '', operationId: input.operationId } }); } catch { /* the turn reads as interrupted later */ }
           turn = null;
           throw coded('CUSTOMER_SERVICE_HISTORY_UNAVAILABLE');
         }
@@ -395,7 +395,7 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
       publish({ status: result.status, operationId: input.operationId, phase: '', partialAnswer: result.answer, result });
     } catch (error) {
       const code = signal.aborted && !(codeOf(error, '') === 'REQUEST_TIMEOUT') ? 'REQUEST_CANCELLED' : codeOf(error, 'CUSTOMER_SERVICE_SERVICE_UNAVAILABLE');
-      await recordFailure(turn, input.operationId, code);
+      recordFailure(turn, input.operationId, code);
       if (active === own && generation === ownGeneration && !signal.aborted) publish({ status: 'failed', operationId: input.operationId, phase: '', partialAnswer: '', errorCode: code });
     } finally {
       if (active === own) active = null;
@@ -438,7 +438,7 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
     cache = null;
     snapshot = IDLE;
     try {
-      const { conversationId } = await store.startConversation();
+      const { conversationId } = store.startConversation();
       currentConversationId = conversationId;
       return Object.freeze({ conversationId });
     } catch {
