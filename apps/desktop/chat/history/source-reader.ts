@@ -97,10 +97,8 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
     if (signal?.aborted === true) throw fail('CHAT_CANCELLED');
   };
 
-  async function safePath(target: string, allowed: readonly string[], signal?: AbortSignal): Promise<string> {
-    const absolute = path.resolve(target);
-    if (!beneath(root, absolute) || !allowed.some((folder) => beneath(folder, absolute))) throw fail('CHAT_LEGACY_PATH');
-    // every component from the file system root down, the target included, without following links
+  /** Every component from the file system root down, the target included, examined without following links. */
+  async function refuseLinks(absolute: string, signal?: AbortSignal): Promise<void> {
     const parsed = path.parse(absolute);
     let walked = parsed.root;
     for (const part of absolute.slice(parsed.root.length).split(path.sep).filter((segment) => segment !== '')) {
@@ -109,7 +107,23 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
       const stats = await fsp.lstat(walked);
       if (stats.isSymbolicLink()) throw fail('CHAT_LEGACY_SYMLINK');
     }
-    const real = await fsp.realpath(absolute);
+  }
+
+  async function safePath(target: string, allowed: readonly string[], signal?: AbortSignal): Promise<string> {
+    const absolute = path.resolve(target);
+    if (!beneath(root, absolute) || !allowed.some((folder) => beneath(folder, absolute))) throw fail('CHAT_LEGACY_PATH');
+    checkSignal(signal);
+    // The system resolves every component of the path in one call: a path that resolves to itself has
+    // no link on any component, from the file system root down. Any other answer (a link, a letter
+    // case the file system folds, a missing part) is examined component by component, as strictly.
+    let real: string;
+    try {
+      real = await fsp.realpath(absolute);
+    } catch (error) {
+      await refuseLinks(absolute, signal);
+      throw error;
+    }
+    if (real !== absolute) await refuseLinks(absolute, signal);
     if (!beneath(root, real) || !allowed.some((folder) => beneath(folder, real))) throw fail('CHAT_LEGACY_PATH');
     return real;
   }
