@@ -103,14 +103,20 @@ describe('legacy chat history import', () => {
     await made.conversation('a1', 'Plan');
     await made.conversation('a2', 'Second');
     const writes: number[] = [];
-    let hold: { release(fail: boolean): void } | undefined;
+    const gate: { hold?: { release(fail: boolean): void } } = {};
+    const held = async () => {
+      while (gate.hold === undefined) await new Promise((resolve) => { setImmediate(resolve); });
+      const { hold } = gate;
+      gate.hold = undefined;
+      return hold;
+    };
     const service = createLegacyImportService({
       getIdentity: () => made.state.identity,
       store: {
         sharedHistory: made.store.sharedHistory, importSession: made.store.importSession, read: made.store.read,
         importSessions: async (ownerId, requests) => {
           writes.push(requests.length);
-          await new Promise<void>((resolve, reject) => { hold = { release: (fail) => (fail ? reject(Object.assign(new Error('disk full'), { code: 'ENOSPC' })) : resolve()) }; });
+          await new Promise<void>((resolve, reject) => { gate.hold = { release: (fail) => (fail ? reject(Object.assign(new Error('disk full'), { code: 'ENOSPC' })) : resolve()) }; });
           return made.store.importSessions(ownerId, requests);
         },
       },
@@ -124,7 +130,7 @@ describe('legacy chat history import', () => {
     const sessions = () => made.store.read(OWNER_ID, (bucket) => bucket.sessions.map((session) => session.id));
     // the write fails: nothing is imported, and the attachments copied for it are gone
     let pending = importBoth();
-    while (hold === undefined) await new Promise((resolve) => { setImmediate(resolve); });
+    let hold = await held();
     assert.deepEqual(statusesNow(), [['a1', 'running'], ['a2', 'running']]);
     hold.release(true);
     assert.deepEqual((await pending).results.map((row) => (row as { status: string }).status), ['failed', 'failed']);
@@ -132,12 +138,11 @@ describe('legacy chat history import', () => {
     assert.equal(copied.length, 2);
     for (const sessionId of copied) assert.equal((await made.attachments.deleteSession({ sessionId, identity: made.state.identity })).removed, 0, 'no copy outlives a failed write');
     // the next run imports each once, in one write
-    hold = undefined;
     pending = importBoth();
-    while (hold === undefined) await new Promise((resolve) => { setImmediate(resolve); });
+    hold = await held();
     assert.deepEqual(statusesNow(), [['a1', 'running'], ['a2', 'running']]);
     hold.release(false);
-    const done = (await pending).results as { status: string; sessionId: string }[];
+    const done = (await pending).results as readonly { status: string; sessionId: string }[];
     assert.deepEqual([done.map((row) => row.status), writes, statusesNow()], [['imported', 'imported'], [2, 2], [['a1', 'imported'], ['a2', 'imported']]]);
     assert.deepEqual(await sessions(), done.map((row) => row.sessionId));
     for (const row of done) assert.equal((await made.attachments.deleteSession({ sessionId: row.sessionId, identity: made.state.identity })).removed, 1, 'the imported copies stay');

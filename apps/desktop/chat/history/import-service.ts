@@ -7,7 +7,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import type { ChatIdentity } from '../agent-threads/thread-index.ts';
-import { earlierImport, isLedgerEntry, type ImportRequest, type ImportResult } from '../session/chat-import-ledger.ts';
+import { earlierImport, isLedgerEntry, type ImportRequest, type ImportResult, type LedgerImportMark } from '../session/chat-import-ledger.ts';
 import type { ChatSessionStore, ImportOutcome } from '../session/chat-store.ts';
 import { historyIdentity } from '../session/history-identity.ts';
 import { safeLegacyCode } from './legacy-diagnostics.ts';
@@ -81,7 +81,7 @@ export interface ListedEntry {
 /** The session an import copies attachments for, under the identity they are stored with, and the copies made. */
 interface CopyTarget { readonly sessionId: string; readonly identity: ChatIdentity; readonly made: string[] }
 
-interface LedgerRow { readonly origin: string; readonly normalDigest: string | null; readonly sessionId: string; readonly revision: number; readonly status: string }
+interface LedgerRow { readonly origin: string; readonly semanticDigest: string; readonly normalDigest: string | null; readonly sessionId: string; readonly revision: number; readonly status: string }
 
 export function originOf(domain: string, originalId: unknown): string {
   return createHash('sha256').update(JSON.stringify([domain, String(originalId)]), 'utf8').digest('hex');
@@ -192,7 +192,11 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
   async function ledgerOf(source: Source, owner: LegacyOwner): Promise<readonly LedgerRow[]> {
     const rows = await deps.store.read(source.identity.ownerId, (bucket) => {
       const ledger = bucket.importLedger;
-      return isPlainObject(ledger) && Array.isArray(ledger.entries) ? ledger.entries.filter(isPlainObject) as unknown as LedgerRow[] : [];
+      if (!isPlainObject(ledger) || !Array.isArray(ledger.entries)) return [];
+      // plain records: every entry of a page or an import looks through them, not through the read view
+      return ledger.entries.filter(isPlainObject).map((row) => Object.freeze({
+        origin: row.origin, semanticDigest: row.semanticDigest, normalDigest: row.normalDigest, sessionId: row.sessionId, revision: row.revision, status: row.status,
+      }) as LedgerRow);
     });
     guard(source.identity, owner, source.controller.signal);
     return rows;
@@ -319,7 +323,7 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
   type Prepared = { readonly entryId: string; readonly request: ImportRequest; readonly target: CopyTarget };
 
   /** An entry's answer when the store has nothing to write for it, else its request. */
-  async function prepareOne(source: Source, entryId: unknown, ledger: readonly LedgerRow[], owner: LegacyOwner): Promise<EntryAnswer | Prepared> {
+  async function prepareOne(source: Source, entryId: unknown, ledger: readonly LedgerRow[], marks: readonly LedgerImportMark[], owner: LegacyOwner): Promise<EntryAnswer | Prepared> {
     const entry = entryOf(source, entryId);
     const row = listed(source, entry, ledger);
     if (row.status === 'failed' || row.status === 'excluded') {
@@ -327,7 +331,7 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
     }
     const origin = originOf(source.domain, entry.originalId);
     // what the store would answer without importing is answered before any attachment is copied
-    const earlier = earlierImport({ entries: ledger.filter(isLedgerEntry) }, {
+    const earlier = earlierImport({ entries: marks }, {
       origin, semanticDigest: row.normalized.semanticDigest, preserveExistingOrigin: deps.preserveExistingOrigin === true,
     });
     if (earlier !== undefined) return Object.freeze({ entryId: entry.entryId, status: earlier.status, sessionId: earlier.sessionId, revision: earlier.revision });
@@ -377,10 +381,11 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
       if (ENDS_IMPORT.includes(answered[0]?.errorCode ?? safeLegacyCode(errorCodeOf(error)))) throw error;
       return Object.freeze({ results: Object.freeze(answered) });
     }
+    const marks = ledger.filter(isLedgerEntry);
     for (const [at, entryId] of input.entryIds.entries()) {
       statuses.set(keyOf(entryId), { sourceId: source.sourceId, entryId: String(entryId), status: 'running' });
       try {
-        const ready = await prepareOne(source, entryId, ledger, input.owner);
+        const ready = await prepareOne(source, entryId, ledger, marks, input.owner);
         if ('request' in ready) prepared.push({ at, entryId, ready });
         else answers[at] = settle(entryId, ready);
       } catch (error) {

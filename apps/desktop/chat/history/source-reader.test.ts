@@ -107,7 +107,7 @@ describe('legacy chat source reader', () => {
       const root = await previousVersion();
       const file = await plant(root);
       await assert.rejects(reader(root).readFile(file), { code: 'CHAT_LEGACY_SYMLINK' }, label);
-      const scanned = await reader(root).scan().catch((error: { code?: string }) => error.code);
+      const scanned = await reader(root).scan().catch((error: { code?: string }) => error.code ?? 'failed');
       const entry = typeof scanned === 'string' ? undefined : scanned.entries.find((row) => row.originalId === path.basename(file, '.json'));
       assert.ok(scanned === 'CHAT_LEGACY_SYMLINK' || entry?.errorCode === 'CHAT_LEGACY_SYMLINK', `${label}: the scan reads nothing through it`);
     }

@@ -3,7 +3,7 @@
 // may change at any moment, so every read stays inside the root, refuses a link anywhere on the
 // path, checks that the file it opened is the one it checked, reads within byte budgets and fails
 // when the file changed while it was read.
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,16 +109,21 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
     }
   }
 
-  async function safePath(target: string, allowed: readonly string[], signal?: AbortSignal): Promise<string> {
+  function contained(target: string, allowed: readonly string[]): string {
     const absolute = path.resolve(target);
     if (!beneath(root, absolute) || !allowed.some((folder) => beneath(folder, absolute))) throw fail('CHAT_LEGACY_PATH');
-    checkSignal(signal);
-    // The system resolves every component of the path in one call: a path that resolves to itself has
-    // no link on any component, from the file system root down. Any other answer (a link, a letter
-    // case the file system folds, a missing part) is examined component by component, as strictly.
+    return absolute;
+  }
+
+  /**
+   * The system resolves every component of a path in one call: a path that resolves to itself has no
+   * link on any component, from the file system root down. Any other answer (a link, a letter case
+   * the file system folds, a missing part) is examined component by component, as strictly.
+   */
+  async function safelyResolved(absolute: string, resolving: Promise<string>, allowed: readonly string[], signal?: AbortSignal): Promise<string> {
     let real: string;
     try {
-      real = await fsp.realpath(absolute);
+      real = await resolving;
     } catch (error) {
       await refuseLinks(absolute, signal);
       throw error;
@@ -128,6 +133,23 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
     return real;
   }
 
+  async function safePath(target: string, allowed: readonly string[], signal?: AbortSignal): Promise<string> {
+    const absolute = contained(target, allowed);
+    checkSignal(signal);
+    return safelyResolved(absolute, fsp.realpath(absolute), allowed, signal);
+  }
+
+  /** The safe path and the state of what it names, read without following links. */
+  async function safeState(target: string, allowed: readonly string[], signal?: AbortSignal): Promise<{ readonly real: string; readonly stats: Stats }> {
+    const absolute = contained(target, allowed);
+    checkSignal(signal);
+    // read beside the resolution; it stands only for a path that resolved to itself
+    const state = fsp.lstat(absolute);
+    state.catch(() => undefined);
+    const real = await safelyResolved(absolute, fsp.realpath(absolute), allowed, signal);
+    return { real, stats: real === absolute ? await state : await fsp.lstat(real) };
+  }
+
   async function readFile(target: string, input: SignalInput & { readonly maxBytes?: number; readonly allowed?: readonly string[]; readonly countTotal?: boolean } = {}): Promise<Uint8Array> {
     const { signal } = input;
     checkSignal(signal);
@@ -135,8 +157,7 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
     const allowed = input.allowed ?? historyRoots;
     const limit = input.maxBytes ?? maxFileBytes;
     const count = input.countTotal === true;
-    const real = await safePath(target, allowed, signal);
-    const first = await fsp.lstat(real);
+    const { real, stats: first } = await safeState(target, allowed, signal);
     if (!first.isFile() || first.size > limit) throw fail('CHAT_LEGACY_LIMIT');
     if (indexedOnly && first.nlink !== 1) throw fail('CHAT_LEGACY_PATH');
     if (count && total + first.size > maxTotalBytes) throw fail('CHAT_LEGACY_LIMIT');
@@ -157,9 +178,7 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
         offset += bytesRead;
       }
       await options.afterRead?.(real);
-      const after = await handle.stat();
-      const again = await safePath(target, allowed, signal);
-      const final = await fsp.lstat(again);
+      const [after, { stats: final }] = await Promise.all([handle.stat(), safeState(target, allowed, signal)]);
       if (after.dev !== final.dev || after.ino !== final.ino || after.size !== first.size || final.size !== first.size
         || after.mtimeMs !== first.mtimeMs || final.mtimeMs !== first.mtimeMs || (indexedOnly && final.nlink !== 1)) {
         throw fail('CHAT_LEGACY_CHANGED');
