@@ -67,6 +67,9 @@ export function beneath(folder: string, target: string): boolean {
   return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }
 
+/** The UTF-8 text of bytes read, without copying them first. */
+const textOf = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+
 export function parseIndex(value: unknown): unknown[] {
   let parsed = value;
   if (typeof value === 'string') {
@@ -325,7 +328,7 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
         for (const manifest of MANIFESTS) {
           if (!names.includes(manifest) || atLimit()) continue;
           try {
-            rows(kind, parseIndex(Buffer.from(await readFile(path.join(folder, manifest), { signal, countTotal: true })).toString('utf8')));
+            rows(kind, parseIndex(textOf(await readFile(path.join(folder, manifest), { signal, countTotal: true }))));
           } catch (error) {
             const code = codeOf(error);
             if (code === 'CHAT_CANCELLED') throw error;
@@ -337,7 +340,7 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
           const originalId = name.slice(0, -'.json'.length);
           if (!wanted(kind, originalId)) continue;
           try {
-            const raw = Buffer.from(await readFile(path.join(folder, name), { signal, countTotal: true })).toString('utf8');
+            const raw = textOf(await readFile(path.join(folder, name), { signal, countTotal: true }));
             add({ originalId, sourceKind: kind, raw });
           } catch (error) {
             const code = codeOf(error);
