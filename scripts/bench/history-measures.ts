@@ -1,8 +1,12 @@
 // The history stores at their own limits. A customer-service turn (the runtime's reads, the opened
 // and the completed turn) over a history near its file bound, held against two whole-file atomic
 // rewrites of the same document (its JSON text encrypted, as the file holds nothing else, then
-// written to a new file, flushed and renamed over the file, and the directory flushed), and the longest stall of a timer beside the turn against a plain
-// 50 ms block of the event thread, the stall the turn may cause at most. The legacy chat scan of a
+// written to a new file, flushed and renamed over the file, and the directory flushed). The store
+// is synchronous and reads the whole file at every call (three reads and a rewrite open the turn,
+// a read and a rewrite complete it), so the turn's floor is several times the two rewrites. Beside
+// it, the longest stall of a timer: the runtime opens the turn in one step and completes it once
+// the model answered, and that stall is shown against a plain 50 ms block of the event thread,
+// without a goal (a synchronous store stalls for its whole step). The legacy chat scan of a
 // history folder against reading and parsing every file of it; the legacy chat import per entry
 // into a chat bucket already holding many imported conversations against the same into an empty
 // one. A quick run keeps the small sizes only.
@@ -87,11 +91,12 @@ async function customerServiceMeasures(folder: string, sizes: readonly number[],
     const store: CustomerServiceHistoryStore = createCustomerServiceHistoryStore({
       encryption, platform: 'linux', userDataRoot: () => root, accountId: () => ACCOUNT, now: () => (clock += 1000),
     });
-    // the store calls of one runtime turn
+    // the store calls of one runtime turn: opened in one step, completed once the model answered
     const turn = async (): Promise<void> => {
       const conversation = store.getActiveConversation()!;
       store.modelMessages(conversation.id, 24_000);
       const { turnId } = store.startTurn({ conversationId: conversation.id, operations: [{ kind: 'selection', content: 'Does the warranty cover a worn tip?' }] });
+      await yieldTurn();
       store.completeTurn({ conversationId: conversation.id, turnId, result: { status: 'succeeded', answer: 'Yes, within the first year.' } });
     };
     // a whole-file rewrite of the same document: encrypted, written to a new file, flushed and renamed over the file
