@@ -2,8 +2,9 @@
 // snapshot of its storage indexes) is scanned once and kept in memory for a while; its entries are
 // listed in pages against the store's import ledger, previewed, and imported once each through the
 // store's import, which makes importing repeatable; the entries of one import call share one
-// ledger read and one bucket write, and each is reported imported only once that write is done. Every step that completes later runs the guard,
-// so a sign-out or a reload in between ends the call instead of acting for another account or page.
+// ledger read and one bucket write, and each is reported imported only once that write is done.
+// Every step that completes later runs the guard, so a sign-out or a reload in between ends the
+// call instead of acting for another account or page.
 import { createHash, randomUUID } from 'node:crypto';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import type { ChatIdentity } from '../agent-threads/thread-index.ts';
@@ -378,7 +379,7 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
       ledger = await ledgerOf(source, input.owner);
     } catch (error) {
       const answered = input.entryIds.map((entryId) => failed(entryId, error));
-      if (ENDS_IMPORT.includes(answered[0]?.errorCode ?? safeLegacyCode(errorCodeOf(error)))) throw error;
+      if (ENDS_IMPORT.includes(safeLegacyCode(errorCodeOf(error)))) throw error;
       return Object.freeze({ results: Object.freeze(answered) });
     }
     const marks = ledger.filter(isLedgerEntry);
