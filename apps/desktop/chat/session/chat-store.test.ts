@@ -460,6 +460,20 @@ describe('chat store imports', () => {
     assert.deepEqual(ledger, ['b-1', 'b-2'], 'nothing twice');
   });
 
+  it('clears the import temporaries a dead writer left, once per folder, and keeps this process\'s own', async () => {
+    const dataRoot = await freshRoot();
+    const folder = path.join(dataRoot, 'imports', ownerHash(OWNER));
+    await import('node:fs/promises').then((fs) => fs.mkdir(folder, { recursive: true }));
+    const token = '0f0e0d0c-0b0a-4908-8706-050403020100';
+    const dead = `crashed.json.${await deadPid()}.${token}.tmp`;
+    const own = `mine.json.${process.pid}.${token}.tmp`;
+    await writeFile(path.join(folder, dead), 'partial');
+    await writeFile(path.join(folder, own), 'partial');
+    const store = createChatSessionStore({ dataRoot, platform: 'linux' });
+    await store.importSessions(OWNER, [request('v1', 'imp-1'), { ...request('w1', 'imp-2'), origin: digest('second') }]);
+    assert.deepEqual((await readdir(folder)).sort(), ['imp-1.json', 'imp-2.json', own].sort());
+  });
+
   it('restores an imported session that went missing from its import material', async () => {
     const dataRoot = await freshRoot();
     const store = createChatSessionStore({ dataRoot, platform: 'linux' });
