@@ -28,7 +28,11 @@ const RUN_ACCOUNT = Object.freeze({ email: 'developer@example.test', displayName
 // the accounts people register in the local cloud, kept for the next run
 const KEPT_ACCOUNTS_FILE = 'local-cloud-accounts.json';
 
+// the start's phase timings, when asked for (KORVANE_START_TIMINGS=1): this command's own, on its
+// clock, which the host puts on its line
+const timings = process.env.KORVANE_START_TIMINGS === '1' ? { origin: performance.timeOrigin, phases: [['command start', performance.now()]] } : undefined;
 ensureDependencies();
+timings?.phases.push(['set-up', performance.now()]);
 const args = process.argv.slice(2);
 const profileArg = args.find((arg) => arg.startsWith(PROFILE_OPTION));
 const hostArgs = args.filter((arg) => !arg.startsWith(PROFILE_OPTION) && arg !== SIGNED_IN_OPTION);
@@ -41,6 +45,7 @@ mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
 // the host, the stand-ins and the engine run as the JavaScript built from their sources: no
 // TypeScript loader and no browser library in this process
 const built = await ensureHostBuild((line) => console.error(line));
+timings?.phases.push(['build check', performance.now()]);
 
 // the host starts now and loads while this command makes the local stand-ins; it waits for their
 // settings (apps/desktop/main/start-settings.ts) before it launches its browser
@@ -64,6 +69,7 @@ const child = spawn(process.execPath, [...HOST_NODE_OPTIONS, entry, ...hostArgs]
     KORVANE_DEV_BRIDGE_SCRIPT: built.outputs.bridge,
     KORVANE_DEV_LIFELINE_FD: String(LIFELINE_FD),
     KORVANE_DEV_SETTINGS_FD: String(SETTINGS_FD),
+    ...(timings === undefined ? {} : { KORVANE_DEV_COMMAND_TIMINGS: JSON.stringify(timings) }),
   },
 });
 const settingsChannel = child.stdio[SETTINGS_FD];

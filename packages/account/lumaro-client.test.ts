@@ -59,7 +59,7 @@ async function counted<T>(action: () => Promise<T>): Promise<{ result: PromiseSe
   return { result: result!, count: (method, path) => seen.filter((r) => r.method === method && r.path === path).length };
 }
 
-const codeOf = (result: PromiseSettledResult<unknown>): unknown => (result.status === 'rejected' ? (result.reason as { code?: unknown }).code : 'fulfilled');
+const settledCode = (result: PromiseSettledResult<unknown>): unknown => (result.status === 'rejected' ? (result.reason as { code?: unknown }).code : 'fulfilled');
 
 describe('gateway session', () => {
   it('ten reads on a fresh session share one CSRF request and one exchange', async () => {
@@ -81,7 +81,7 @@ describe('gateway session', () => {
 
     cloud.control.refuse('GET', V1.membership, { kind: 'unknown-session' }, 2);
     const twice = await counted(() => client.read(V1.membership));
-    assert.equal(codeOf(twice.result), 'ACCOUNT_SESSION_INVALID');
+    assert.equal(settledCode(twice.result), 'ACCOUNT_SESSION_INVALID');
     assert.equal(twice.count('GET', V1.membership), 2);
   });
 
@@ -90,7 +90,7 @@ describe('gateway session', () => {
     await client.ensureSession();
     cloud.control.refuse('POST', V1.keyEnsure, { kind: 'unknown-session' });
     const { result, count } = await counted(() => client.write(V1.keyEnsure, {}, 'operation-0001'));
-    assert.equal(codeOf(result), 'ACCOUNT_SESSION_INVALID');
+    assert.equal(settledCode(result), 'ACCOUNT_SESSION_INVALID');
     assert.equal(count('POST', V1.keyEnsure), 1);
     assert.equal(count('POST', V1.exchange), 0);
   });
@@ -118,7 +118,7 @@ describe('gateway session', () => {
       await client.ensureSession();
       cloud.control.refuse('GET', V1.csrf, { kind: 'raw', status: 200, body: { success: true, data } });
       const { result, count } = await counted(() => client.write(V1.keyEnsure, {}));
-      assert.equal(codeOf(result), 'ACCOUNT_LUMARO_RESPONSE_INVALID');
+      assert.equal(settledCode(result), 'ACCOUNT_LUMARO_RESPONSE_INVALID');
       assert.equal(count('POST', V1.keyEnsure), 0);
     });
   }
@@ -129,7 +129,7 @@ describe('gateway session', () => {
     const reset = state.client.reset();
     const results = await Promise.allSettled(waiting);
     await reset;
-    assert.deepEqual(results.map(codeOf), ['ACCOUNT_CHANGED', 'ACCOUNT_CHANGED']);
+    assert.deepEqual(results.map(settledCode), ['ACCOUNT_CHANGED', 'ACCOUNT_CHANGED']);
     const next = await counted(() => state.client.read(V1.membership));
     assert.equal(next.result.status, 'fulfilled');
     assert.equal(next.count('POST', V1.exchange), 1);
@@ -206,7 +206,7 @@ describe('managed client key', () => {
   it('an older ensure overtaken by a newer one fails as changed and sets no grant', async () => {
     const { client } = fixture();
     const [older, newer] = await Promise.allSettled([client.ensureManagedKey(), client.ensureManagedKey()]);
-    assert.equal(codeOf(older!), 'ACCOUNT_CHANGED');
+    assert.equal(settledCode(older!), 'ACCOUNT_CHANGED');
     assert.equal(newer!.status, 'fulfilled');
     assert.equal(client.hasChatGrant(), true);
   });

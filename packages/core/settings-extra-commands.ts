@@ -224,7 +224,6 @@ function restoreTarget(payload: unknown): RestoreTarget {
 function workspaceName(value: unknown): string {
   if (typeof value !== 'string') throw invalidArgument('name');
   const name = value.trim();
-  // eslint-disable-next-line no-control-regex
   if (name.length === 0 || name.length > 80 || name === '.' || name === '..' || /[\u0000-\u001f\u007f<>:"/\\|?*]/.test(name)) throw invalidArgument('name');
   return name;
 }

@@ -4,6 +4,7 @@
 // whose channel closed stops at its next engine call.
 import { createHostToolError, HOST_TOOL_CODES, HOST_TOOL_MESSAGES } from '@korvane/host-tools';
 import { looksLikeAbsolutePath, type KnowledgeEngineMethod, type KnowledgeEnginePort } from '@korvane/knowledge-contracts';
+import { errorCode } from '@korvane/contracts';
 import { createKnowledgeError, ERROR_CODES } from './errors.ts';
 
 export const OVERVIEW_EXCERPT_LIMIT = 1_600;
@@ -45,11 +46,7 @@ const isRecord = (value: unknown): value is Row => typeof value === 'object' && 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const SCOPE_CODES: ReadonlySet<string> = new Set([HOST_TOOL_CODES.timeout, HOST_TOOL_CODES.channelClosed]);
 
-function codeOf(error: unknown): string {
-  return isRecord(error) || error instanceof Error ? text((error as { code?: unknown }).code) : '';
-}
-
-export const isScopeEnded = (error: unknown): boolean => SCOPE_CODES.has(codeOf(error));
+export const isScopeEnded = (error: unknown): boolean => SCOPE_CODES.has(errorCode(error) ?? '');
 
 export function clipText(value: string, limit: number): string {
   if (value.length <= limit) return value;
@@ -221,7 +218,7 @@ export async function executeGetPage(engine: KnowledgeEnginePort | undefined, ar
   try {
     body = pageText(await callEngineMethod(port, 'readPage', { ...(projectId === '' ? {} : { projectId }), path: pagePath }, execution));
   } catch (error) {
-    if (isScopeEnded(error) || codeOf(error) === ERROR_CODES.KB_NOT_FOUND) throw error;
+    if (isScopeEnded(error) || errorCode(error) === ERROR_CODES.KB_NOT_FOUND) throw error;
     throw createKnowledgeError(ERROR_CODES.KB_NOT_FOUND, PAGE_NOT_FOUND);
   }
   if (body === '') throw createKnowledgeError(ERROR_CODES.KB_NOT_FOUND, PAGE_NOT_FOUND);

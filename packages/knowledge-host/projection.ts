@@ -3,8 +3,6 @@
 import { isPlainObject } from '@korvane/contracts';
 import { stripAbsolutePaths } from '@korvane/knowledge-contracts';
 
-export const isRecord = isPlainObject;
-
 /** Drops every key that names an absolute location and every value that is an absolute path, level by level. */
 export function projectPublic(value: unknown): unknown {
   return stripAbsolutePaths(value);

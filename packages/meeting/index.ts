@@ -116,7 +116,7 @@ export {
 } from './application/history-records.ts';
 
 export {
-  createMeetingDiagnostics, normalizeStageCode, errorCode as meetingDiagnosticErrorCode,
+  createMeetingDiagnostics, normalizeStageCode, diagnosticCode as meetingDiagnosticErrorCode,
   type MeetingDiagnostics, type MeetingDiagnosticLogger, type MeetingDiagnosticsOptions,
 } from './diagnostics/meeting-diagnostics.ts';
 export {

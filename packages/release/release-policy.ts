@@ -161,7 +161,6 @@ export function createInstallerBuilderConfig(input: unknown) {
 }
 
 const ENCODED_SEPARATOR = /%(2e|2f|5c)/i;
-// eslint-disable-next-line no-control-regex
 const CONTROL_OR_BACKSLASH = /[\u0000-\u001f\u007f\\]/;
 
 export function validateUpdateUrl(input: unknown, platform: unknown): string {

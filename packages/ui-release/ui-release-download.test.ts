@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createManualClock, flushTurns } from '@korvane/test-support';
+import { createManualClock, flushTurns, rejectionCode } from '@korvane/test-support';
 import { UiReleaseHostAdapter, type UiReleaseHostAdapterOptions } from './ui-release-host-adapter.ts';
 import { validateUiManifest, type ValidatedUiManifest } from './ui-manifest.ts';
 import { ASSET_BASE, ENDPOINT, answer, buildRelease, cacheProfile, createTestOrigin, type AnswerBody, type TestRelease } from './test-support/release-origin.ts';
@@ -15,7 +15,6 @@ function rawAnswer(url: string, body: AnswerBody, headers: Readonly<Record<strin
   const real = answer(url, body);
   return { status: 200, ok: true, url, body: real.body, headers: { get: (name: string) => headers[name.toLowerCase()] ?? null } } as unknown as Response;
 }
-const codeOf = async (promise: Promise<unknown>): Promise<string | undefined> => promise.then(() => undefined, (error: { code?: string }) => error.code);
 
 function setUp(options: Partial<UiReleaseHostAdapterOptions> = {}) {
   const origin = createTestOrigin();
@@ -50,7 +49,7 @@ describe('web UI release downloads: the manifest', () => {
     for (const [label, handler, code] of cases) {
       const { adapter, origin } = setUp();
       origin.override(ENDPOINT, handler);
-      assert.equal(await codeOf(adapter.fetchManifest({ ...op(), manifestEndpoint: ENDPOINT })), code, label);
+      assert.equal(await rejectionCode(adapter.fetchManifest({ ...op(), manifestEndpoint: ENDPOINT })), code, label);
     }
     const { adapter, origin } = setUp();
     origin.serve(release);
@@ -64,12 +63,12 @@ describe('web UI release downloads: the manifest', () => {
       let pulled = 0;
       const body = new ReadableStream<Uint8Array>({ pull(controller) { pulled += 1; controller.enqueue(new Uint8Array(10)); } }, { highWaterMark: 0 });
       origin.override(ENDPOINT, (url) => rawAnswer(url, body, { 'content-type': 'application/json', 'content-length': declared }));
-      assert.equal(await codeOf(adapter.fetchManifest({ ...op(), manifestEndpoint: ENDPOINT })), 'UI_RELEASE_FETCH_TOO_LARGE', declared);
+      assert.equal(await rejectionCode(adapter.fetchManifest({ ...op(), manifestEndpoint: ENDPOINT })), 'UI_RELEASE_FETCH_TOO_LARGE', declared);
       assert.equal(pulled, 0, `${declared}: nothing is read`);
     }
     const { adapter, origin } = setUp({ maxManifestBytes: 1000 });
     origin.override(ENDPOINT, (url) => answer(url, 'x'.repeat(1001), { headers: { 'content-type': 'application/json' } }));
-    assert.equal(await codeOf(adapter.fetchManifest({ ...op(), manifestEndpoint: ENDPOINT })), 'UI_RELEASE_FETCH_TOO_LARGE');
+    assert.equal(await rejectionCode(adapter.fetchManifest({ ...op(), manifestEndpoint: ENDPOINT })), 'UI_RELEASE_FETCH_TOO_LARGE');
   });
 
   it('times out a request that never answers and ends at once on cancellation, ignoring the late failure', async () => {
@@ -77,12 +76,12 @@ describe('web UI release downloads: the manifest', () => {
     let fail: ((error: Error) => void) | undefined;
     // the request function ignores its cancellation signal
     origin.override(ENDPOINT, () => new Promise<Response>((_resolve, reject) => { fail = reject; }));
-    const timing = codeOf(adapter.fetchManifest({ ...op(), manifestEndpoint: ENDPOINT }));
+    const timing = rejectionCode(adapter.fetchManifest({ ...op(), manifestEndpoint: ENDPOINT }));
     await flushTurns();
     time.advance(15_000);
     assert.equal(await timing, 'UI_RELEASE_FETCH_TIMEOUT');
     const controller = new AbortController();
-    const cancelling = codeOf(adapter.fetchManifest({ ...op('op-2', controller.signal), manifestEndpoint: ENDPOINT }));
+    const cancelling = rejectionCode(adapter.fetchManifest({ ...op('op-2', controller.signal), manifestEndpoint: ENDPOINT }));
     await flushTurns();
     controller.abort();
     assert.equal(await cancelling, 'UI_RELEASE_ADAPTER_CANCELLED');
@@ -110,10 +109,10 @@ describe('web UI release downloads: staging', () => {
     assert.equal(staged.size, first!.size);
     assert.equal(await adapter.hashAsset({ ...op(), stageRef: staged.stageRef, algorithm: 'sha256' }), first!.sha256);
     await adapter.stageAsset({ ...op(), manifestEndpoint: ENDPOINT, releaseId: 'ui-7', asset: { ...second! } });
-    assert.equal(await codeOf(adapter.stageAsset({ ...op(), manifestEndpoint: ENDPOINT, releaseId: 'ui-7', asset: { ...first! } })), 'UI_RELEASE_PATH_VIOLATION');
-    assert.equal(await codeOf(adapter.hashAsset({ ...op(), stageRef: staged.stageRef, algorithm: 'sha512' as 'sha256' })), 'UI_RELEASE_ADAPTER_INPUT_INVALID');
+    assert.equal(await rejectionCode(adapter.stageAsset({ ...op(), manifestEndpoint: ENDPOINT, releaseId: 'ui-7', asset: { ...first! } })), 'UI_RELEASE_PATH_VIOLATION');
+    assert.equal(await rejectionCode(adapter.hashAsset({ ...op(), stageRef: staged.stageRef, algorithm: 'sha512' as 'sha256' })), 'UI_RELEASE_ADAPTER_INPUT_INVALID');
     await adapter.discardStaging({ ...op(), stagedRefs: [staged.stageRef] });
-    assert.equal(await codeOf(adapter.hashAsset({ ...op(), stageRef: staged.stageRef, algorithm: 'sha256' })), 'UI_RELEASE_REF_INVALID');
+    assert.equal(await rejectionCode(adapter.hashAsset({ ...op(), stageRef: staged.stageRef, algorithm: 'sha256' })), 'UI_RELEASE_REF_INVALID');
   });
 
   it('refuses bad inputs, removes the session of a failed first asset and keeps it after a later failure', async () => {
@@ -121,7 +120,7 @@ describe('web UI release downloads: staging', () => {
     const release = buildRelease('ui-7', { 'index.html': '<p>ui</p>', 'app/main.js': 'run()' });
     origin.serve(release);
     const [first, second] = validated(release).assets;
-    const stage = (asset: object, releaseId = 'ui-7', operationId = 'op-1') => codeOf(adapter.stageAsset({ ...op(operationId), manifestEndpoint: ENDPOINT, releaseId, asset: asset as never }));
+    const stage = (asset: object, releaseId = 'ui-7', operationId = 'op-1') => rejectionCode(adapter.stageAsset({ ...op(operationId), manifestEndpoint: ENDPOINT, releaseId, asset: asset as never }));
     assert.equal(await stage({ ...first! }, 'bad id!'), 'UI_RELEASE_ADAPTER_MODE_INVALID');
     assert.equal(await stage({ ...first!, size: 0 }), 'UI_RELEASE_ADAPTER_INPUT_INVALID');
     assert.equal(await stage({ ...first!, size: 104_857_601 }), 'UI_RELEASE_ADAPTER_INPUT_INVALID');
@@ -153,7 +152,7 @@ describe('web UI release downloads: staging', () => {
       const forged = { ...release, archive, manifest: { ...release.manifest, archive: { path: 'ui-7.zip', size: archive.length, sha256: (await import('node:crypto')).createHash('sha256').update(archive).digest('hex') } } };
       const { adapter, origin, stagingDirs } = setUp();
       origin.serve(forged);
-      assert.equal(await codeOf(adapter.stageArchive({ ...op(), manifestEndpoint: ENDPOINT, manifest: validated(forged) })), code, label);
+      assert.equal(await rejectionCode(adapter.stageArchive({ ...op(), manifestEndpoint: ENDPOINT, manifest: validated(forged) })), code, label);
       assert.deepEqual(stagingDirs(), [], `${label}: the session is gone`);
     }
     const { adapter, origin, stagingDirs } = setUp();
@@ -163,7 +162,7 @@ describe('web UI release downloads: staging', () => {
       controller.abort();
       return answer(url, release.archive!);
     });
-    assert.equal(await codeOf(adapter.stageArchive({ ...op('op-1', controller.signal), manifestEndpoint: ENDPOINT, manifest: validated(release) })), 'UI_RELEASE_ADAPTER_CANCELLED');
+    assert.equal(await rejectionCode(adapter.stageArchive({ ...op('op-1', controller.signal), manifestEndpoint: ENDPOINT, manifest: validated(release) })), 'UI_RELEASE_ADAPTER_CANCELLED');
     assert.deepEqual(stagingDirs(), [], 'a cancelled archive leaves nothing');
     assert.equal(existsSync(path.join(good.cacheRoot, 'releases')), true);
   });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { createManualClock, flushTurns } from '@korvane/test-support';
+import { createManualClock, flushTurns, rejectionCode } from '@korvane/test-support';
 import { UiReleaseManager, validateUiManifest, type UiReleaseAdapterContract, type UiReleaseManagerOptions, type UiReleaseSnapshot } from './index.ts';
 
 const DIGEST = 'd'.repeat(64);
@@ -64,10 +64,6 @@ function configured(script: Parameters<typeof scriptedAdapter>[0] = {}, options:
     },
   };
   return { ...frame, calls, intake, offer };
-}
-
-async function codeOf(work: Promise<unknown>): Promise<string | undefined> {
-  return work.then(() => undefined, (error: { code?: string }) => error.code);
 }
 
 describe('web UI release manager: without a manifest endpoint', () => {
@@ -139,7 +135,7 @@ describe('web UI release manager: operations', () => {
     const again = manager.bindSurface({ ...first, generation: 1, surfaceId: 'w2' });
     assert.equal(again, bound);
     assert.equal((await again).surfaceId, 'w1');
-    assert.equal(await codeOf(manager.releaseSurface({ ...first, generation: 1, surfaceId: 'w1', bindingGeneration: 1 })), 'UI_RELEASE_OPERATION_CONFLICT');
+    assert.equal(await rejectionCode(manager.releaseSurface({ ...first, generation: 1, surfaceId: 'w1', bindingGeneration: 1 })), 'UI_RELEASE_OPERATION_CONFLICT');
     assert.equal(manager.getSnapshot().generation, 1);
     assert.equal(manager.getSnapshot().activeBindingCount, 1);
   });
@@ -151,7 +147,7 @@ describe('web UI release manager: operations', () => {
       await assert.rejects(manager.reportReleaseFailure({ operationId, generation: 0, signal: never, releaseId: 'builtin-ui' }), { code: 'UI_RELEASE_FAILURE_STALE' });
     }
     assert.equal((await manager.bindSurface({ operationId: ids[0]!, generation: 0, signal: never, surfaceId: 'w' })).bindingGeneration, 1);
-    assert.equal(await codeOf(manager.bindSurface({ operationId: ids[512]!, generation: 1, signal: never, surfaceId: 'w2' })), 'UI_RELEASE_OPERATION_CONFLICT');
+    assert.equal(await rejectionCode(manager.bindSurface({ operationId: ids[512]!, generation: 1, signal: never, surfaceId: 'w2' })), 'UI_RELEASE_OPERATION_CONFLICT');
   });
 
   it('writes nothing for a stale generation or a cancelled signal', async () => {

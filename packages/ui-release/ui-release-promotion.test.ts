@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createManualClock } from '@korvane/test-support';
+import { createManualClock, rejectionCode } from '@korvane/test-support';
 import { ACTIVE_POINTER_FILE, UiReleaseHostAdapter } from './ui-release-host-adapter.ts';
 import { validateUiManifest, type ValidatedUiManifest } from './ui-manifest.ts';
 import { ENDPOINT, buildRelease, cacheProfile, createTestOrigin, type TestRelease } from './test-support/release-origin.ts';
@@ -10,7 +10,6 @@ import { ENDPOINT, buildRelease, cacheProfile, createTestOrigin, type TestReleas
 const live = () => new AbortController().signal;
 const op = (operationId = 'op-1', signal = live()) => ({ operationId, generation: 0, signal });
 const validated = (release: TestRelease): ValidatedUiManifest => validateUiManifest(release.manifest, { shellVersion: '1.0.0', protocolVersion: 1 });
-const codeOf = async (promise: Promise<unknown>): Promise<string | undefined> => promise.then(() => undefined, (error: { code?: string }) => error.code);
 
 const RELEASE_A = buildRelease('ui-a', { 'index.html': '<p>a</p>', 'app/main.js': 'run(a)' });
 const RELEASE_B = buildRelease('ui-b', { 'index.html': '<p>b</p>', 'app/main.js': 'run(b)' }, { uiVersion: '1.1.0' });
@@ -100,16 +99,16 @@ describe('web UI release promotion', () => {
     const [first, second] = manifest.assets;
     const one = await twoSessions.adapter.stageAsset({ ...op('op-1'), manifestEndpoint: ENDPOINT, releaseId: 'ui-a', asset: { ...first! } });
     const two = await twoSessions.adapter.stageAsset({ ...op('op-2'), manifestEndpoint: ENDPOINT, releaseId: 'ui-a', asset: { ...second! } });
-    assert.equal(await codeOf(twoSessions.adapter.promoteStaged({ ...op(), manifest, stagedAssets: [{ path: first!.path, stageRef: one.stageRef }, { path: second!.path, stageRef: two.stageRef }] })), 'UI_RELEASE_REF_INVALID');
+    assert.equal(await rejectionCode(twoSessions.adapter.promoteStaged({ ...op(), manifest, stagedAssets: [{ path: first!.path, stageRef: one.stageRef }, { path: second!.path, stageRef: two.stageRef }] })), 'UI_RELEASE_REF_INVALID');
 
     const cased = adapterFor();
     cased.origin.serve(RELEASE_A);
     const staged = await stageAll(cased.adapter, RELEASE_A);
     const upper = staged.stagedAssets.map((item, index) => (index === 0 ? { ...item, path: 'INDEX.html' } : item));
-    assert.equal(await codeOf(cased.adapter.promoteStaged({ ...op(), manifest, stagedAssets: upper })), 'UI_RELEASE_REF_INVALID');
+    assert.equal(await rejectionCode(cased.adapter.promoteStaged({ ...op(), manifest, stagedAssets: upper })), 'UI_RELEASE_REF_INVALID');
     const stagingRoot = path.join(cased.where.cacheRoot, 'staging', readdirSync(path.join(cased.where.cacheRoot, 'staging'))[0]!);
     writeFileSync(path.join(stagingRoot, 'index.html'), '<p>x</p>');
-    assert.equal(await codeOf(cased.adapter.promoteStaged({ ...op(), manifest, stagedAssets: staged.stagedAssets })), 'UI_RELEASE_ASSET_INTEGRITY_MISMATCH');
+    assert.equal(await rejectionCode(cased.adapter.promoteStaged({ ...op(), manifest, stagedAssets: staged.stagedAssets })), 'UI_RELEASE_ASSET_INTEGRITY_MISMATCH');
     assert.deepEqual(readdirSync(path.join(cased.where.cacheRoot, 'releases')), [], 'no partial release directory');
   });
 
@@ -122,10 +121,10 @@ describe('web UI release promotion', () => {
     mkdirSync(path.join(releaseDir, 'empty'));
     assert.deepEqual(await adapter.verifyPromoted({ ...op(), releaseRef, manifest }), { ok: true });
     writeFileSync(path.join(releaseDir, 'extra.txt'), 'x');
-    assert.equal(await codeOf(adapter.verifyPromoted({ ...op(), releaseRef, manifest })), 'UI_RELEASE_VERIFY_FAILED');
+    assert.equal(await rejectionCode(adapter.verifyPromoted({ ...op(), releaseRef, manifest })), 'UI_RELEASE_VERIFY_FAILED');
     rmSync(path.join(releaseDir, 'extra.txt'));
     symlinkSync(path.join(releaseDir, 'index.html'), path.join(releaseDir, 'empty', 'link.html'));
-    assert.equal(await codeOf(adapter.verifyPromoted({ ...op(), releaseRef, manifest })), 'UI_RELEASE_PATH_VIOLATION');
+    assert.equal(await rejectionCode(adapter.verifyPromoted({ ...op(), releaseRef, manifest })), 'UI_RELEASE_PATH_VIOLATION');
     rmSync(path.join(releaseDir, 'empty'), { recursive: true });
     writeFileSync(path.join(releaseDir, 'app', 'main.js'), 'run(x)');
     assert.equal(await adapter.reuseDownloadedRelease({ ...op(), manifestEndpoint: ENDPOINT, manifest }), null, 'a changed file stops reuse');
@@ -133,7 +132,7 @@ describe('web UI release promotion', () => {
     assert.equal(await adapter.reuseDownloadedRelease({ ...op(), manifestEndpoint: ENDPOINT, manifest: changedDigest }), null);
     const controller = new AbortController();
     controller.abort();
-    assert.equal(await codeOf(adapter.reuseDownloadedRelease({ ...op('op-1', controller.signal), manifestEndpoint: ENDPOINT, manifest })), 'UI_RELEASE_ADAPTER_CANCELLED');
+    assert.equal(await rejectionCode(adapter.reuseDownloadedRelease({ ...op('op-1', controller.signal), manifestEndpoint: ENDPOINT, manifest })), 'UI_RELEASE_ADAPTER_CANCELLED');
   });
 
   it('keeps the previous pointer when a write is cancelled or too large, and removes the pointer only when it is a file', async () => {
@@ -143,7 +142,7 @@ describe('web UI release promotion', () => {
     const before = readFileSync(path.join(where.cacheRoot, ACTIVE_POINTER_FILE), 'utf8');
     const b = await promoted(adapter, origin, RELEASE_B, 'op-b');
     const controller = new AbortController();
-    const persisting = codeOf(adapter.persistActiveRelease({ ...op('op-1', controller.signal), releaseRef: b.releaseRef, manifest: b.manifest }));
+    const persisting = rejectionCode(adapter.persistActiveRelease({ ...op('op-1', controller.signal), releaseRef: b.releaseRef, manifest: b.manifest }));
     controller.abort();
     assert.equal(await persisting, 'UI_RELEASE_ADAPTER_CANCELLED');
     assert.equal(readFileSync(path.join(where.cacheRoot, ACTIVE_POINTER_FILE), 'utf8'), before);
@@ -154,7 +153,7 @@ describe('web UI release promotion', () => {
       fetchImpl: async () => new Response(''), timers: createManualClock().timers, maxManifestBytes: 10,
     }) as unknown as { _writeActivePointer(manifest: ValidatedUiManifest, signal: AbortSignal): Promise<void>; _clearActivePointer(signal: AbortSignal): Promise<void> };
     const big = validated(buildRelease('ui-big', Object.fromEntries(Array.from({ length: 16 }, (_, index) => [`file-${index}.js`, `${index}`]))));
-    assert.equal(await codeOf(small._writeActivePointer(big, live())), 'UI_RELEASE_POINTER_INVALID');
+    assert.equal(await rejectionCode(small._writeActivePointer(big, live())), 'UI_RELEASE_POINTER_INVALID');
     assert.equal(readFileSync(path.join(where.cacheRoot, ACTIVE_POINTER_FILE), 'utf8'), before);
 
     // the failed release is rolled back: the pointer no longer names it
@@ -162,6 +161,6 @@ describe('web UI release promotion', () => {
     assert.equal(existsSync(path.join(where.cacheRoot, ACTIVE_POINTER_FILE)), false);
     await small._clearActivePointer(live());
     mkdirSync(path.join(where.cacheRoot, ACTIVE_POINTER_FILE));
-    assert.equal(await codeOf(small._clearActivePointer(live())), 'UI_RELEASE_PATH_VIOLATION');
+    assert.equal(await rejectionCode(small._clearActivePointer(live())), 'UI_RELEASE_PATH_VIOLATION');
   });
 });

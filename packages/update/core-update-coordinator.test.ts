@@ -1,11 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CodedError } from '@korvane/contracts';
+import { hasCode } from '@korvane/test-support';
 import { CoreUpdateCoordinator, validateCoreUpdateManifest, type CoreUpdateAdapter } from './index.ts';
 
 const SHA = 'a'.repeat(64);
 const manifest = { version: '2.4.0', protocolVersion: 1, platform: 'win32', arch: 'x64', packageRef: 'core-2.4.0-win32', size: 1024, sha256: SHA };
-const codeOf = (code: string) => (error: unknown) => (error as { code?: string }).code === code;
 const signal = (): AbortSignal => new AbortController().signal;
 
 /** An adapter whose steps succeed unless a test replaces one; it records what it was asked. */
@@ -86,9 +86,9 @@ describe('core update coordinator', () => {
   it('never stages a package whose digest differs or that the adapter calls a mismatch', async () => {
     for (const answer of ['integrity-mismatch', 'b'.repeat(64)]) {
       const coordinator = new CoreUpdateCoordinator({ adapter: scriptedAdapter({ hash: async () => answer }) });
-      await assert.rejects(coordinator.prepare(op(coordinator, 'p1', { manifest })), codeOf('CORE_UPDATE_INTEGRITY_MISMATCH'));
+      await assert.rejects(coordinator.prepare(op(coordinator, 'p1', { manifest })), hasCode('CORE_UPDATE_INTEGRITY_MISMATCH'));
       assert.equal(coordinator.getSnapshot().phase, 'error');
-      await assert.rejects(coordinator.switchGeneration(op(coordinator, 's1', { trigger: 'safe-point' })), codeOf('CORE_UPDATE_NOT_STAGED'));
+      await assert.rejects(coordinator.switchGeneration(op(coordinator, 's1', { trigger: 'safe-point' })), hasCode('CORE_UPDATE_NOT_STAGED'));
     }
   });
 
@@ -106,7 +106,7 @@ describe('core update coordinator', () => {
     const controller = new AbortController();
     const pending = coordinator.prepare({ operationId: 'p1', generation: 0, signal: controller.signal, manifest });
     controller.abort();
-    await assert.rejects(pending, codeOf('UPDATE_OPERATION_CANCELLED'));
+    await assert.rejects(pending, hasCode('UPDATE_OPERATION_CANCELLED'));
     assert.equal(coordinator.getSnapshot().phase, 'cancelled');
     assert.equal(coordinator.getSnapshot().error, null);
     fail(new Error('late'));
@@ -124,7 +124,7 @@ describe('core update coordinator', () => {
       const adapter = scriptedAdapter(overrides);
       const coordinator = new CoreUpdateCoordinator({ adapter });
       await coordinator.prepare(op(coordinator, 'p1', { manifest }));
-      await assert.rejects(coordinator.switchGeneration(op(coordinator, 's1', { trigger: 'safe-point' })), codeOf(code), label);
+      await assert.rejects(coordinator.switchGeneration(op(coordinator, 's1', { trigger: 'safe-point' })), hasCode(code), label);
       assert.equal(coordinator.getSnapshot().phase, phase, label);
       if (phase === 'rolled-back') assert.ok(adapter.calls.includes('rollback'), label);
     }
@@ -134,7 +134,7 @@ describe('core update coordinator', () => {
     const adapter = scriptedAdapter({ activateStaged: async () => { throw new CodedError('CORE_SWITCH_ACTIVE_TASK'); } });
     const coordinator = new CoreUpdateCoordinator({ adapter });
     await coordinator.prepare(op(coordinator, 'p1', { manifest }));
-    await assert.rejects(coordinator.switchGeneration(op(coordinator, 's1', { trigger: 'safe-point' })), codeOf('CORE_SWITCH_ACTIVE_TASK'));
+    await assert.rejects(coordinator.switchGeneration(op(coordinator, 's1', { trigger: 'safe-point' })), hasCode('CORE_SWITCH_ACTIVE_TASK'));
     assert.equal(coordinator.getSnapshot().phase, 'staged');
     assert.equal(coordinator.getSnapshot().blockedReason, 'ACTIVE_RUN');
     assert.ok(!adapter.calls.includes('rollback'));
@@ -142,11 +142,11 @@ describe('core update coordinator', () => {
 
   it('refuses an unknown trigger, a stale generation and a reused id of another kind without a write', async () => {
     const coordinator = new CoreUpdateCoordinator({ adapter: scriptedAdapter() });
-    await assert.rejects(coordinator.switchGeneration(op(coordinator, 's0', { trigger: 'now' })), codeOf('UPDATE_INPUT_INVALID'));
+    await assert.rejects(coordinator.switchGeneration(op(coordinator, 's0', { trigger: 'now' })), hasCode('UPDATE_INPUT_INVALID'));
     await coordinator.prepare(op(coordinator, 'p1', { manifest }));
     const generation = coordinator.getSnapshot().generation;
-    await assert.rejects(coordinator.switchGeneration({ operationId: 's1', generation: 0, signal: signal(), trigger: 'safe-point' }), codeOf('UPDATE_GENERATION_STALE'));
-    await assert.rejects(coordinator.switchGeneration(op(coordinator, 'p1', { trigger: 'safe-point' })), codeOf('UPDATE_OPERATION_CONFLICT'));
+    await assert.rejects(coordinator.switchGeneration({ operationId: 's1', generation: 0, signal: signal(), trigger: 'safe-point' }), hasCode('UPDATE_GENERATION_STALE'));
+    await assert.rejects(coordinator.switchGeneration(op(coordinator, 'p1', { trigger: 'safe-point' })), hasCode('UPDATE_OPERATION_CONFLICT'));
     assert.equal(coordinator.getSnapshot().generation, generation);
   });
 });

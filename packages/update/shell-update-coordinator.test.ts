@@ -1,9 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { hasCode } from '@korvane/test-support';
 import { ShellUpdateCoordinator, normalizeProgress, raceWithAbort, type ShellUpdaterAdapter } from './index.ts';
 
 const signal = (): AbortSignal => new AbortController().signal;
-const codeOf = (code: string) => (error: unknown) => (error as { code?: string }).code === code;
 
 interface Deferred<T> { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void }
 function deferred<T>(): Deferred<T> {
@@ -28,7 +28,7 @@ function op(coordinator: ShellUpdateCoordinator, id: string, extra: object = {})
 
 describe('update coordination: inputs and progress', () => {
   it('refuses a bad adapter and bad operation inputs', async () => {
-    assert.throws(() => new ShellUpdateCoordinator({ updater: { checkForUpdates() {}, downloadUpdate() {} } as never }), codeOf('UPDATE_ADAPTER_INVALID'));
+    assert.throws(() => new ShellUpdateCoordinator({ updater: { checkForUpdates() {}, downloadUpdate() {} } as never }), hasCode('UPDATE_ADAPTER_INVALID'));
     const coordinator = new ShellUpdateCoordinator({ updater: updater() });
     const base = { operationId: 'op-1', generation: 0, signal: signal() };
     const refused: ReadonlyArray<readonly [string, unknown]> = [
@@ -39,7 +39,7 @@ describe('update coordination: inputs and progress', () => {
       ['an id beginning with "."', { ...base, operationId: '.op' }],
       ['a signal without removeEventListener', { ...base, signal: { aborted: false, addEventListener() {} } }],
     ];
-    for (const [label, input] of refused) await assert.rejects(coordinator.check(input), codeOf('UPDATE_INPUT_INVALID'), label);
+    for (const [label, input] of refused) await assert.rejects(coordinator.check(input), hasCode('UPDATE_INPUT_INVALID'), label);
     assert.equal(coordinator.getSnapshot().generation, 0);
   });
 
@@ -53,7 +53,7 @@ describe('update coordination: inputs and progress', () => {
     const late = deferred<void>();
     const raced = raceWithAbort(late.promise, controller.signal);
     controller.abort();
-    await assert.rejects(raced, codeOf('UPDATE_OPERATION_CANCELLED'));
+    await assert.rejects(raced, hasCode('UPDATE_OPERATION_CANCELLED'));
     late.reject(new Error('late'));
     await new Promise((resolve) => setImmediate(resolve));
   });
@@ -83,11 +83,11 @@ describe('shell update coordinator', () => {
     const pending = deferred<unknown>();
     const coordinator = new ShellUpdateCoordinator({ updater: updater({ checkForUpdates: () => pending.promise }) });
     const first = coordinator.check(op(coordinator, 'c1'));
-    await assert.rejects(coordinator.check(op(coordinator, 'c2')), codeOf('SHELL_UPDATE_BUSY'));
+    await assert.rejects(coordinator.check(op(coordinator, 'c2')), hasCode('SHELL_UPDATE_BUSY'));
     pending.resolve({ available: true, version: '5.3' });
-    await assert.rejects(first, codeOf('SHELL_UPDATE_CHECK_FAILED'));
+    await assert.rejects(first, hasCode('SHELL_UPDATE_CHECK_FAILED'));
     assert.deepEqual(coordinator.getSnapshot().error, { code: 'SHELL_UPDATE_CHECK_FAILED' });
-    await assert.rejects(coordinator.download(op(coordinator, 'd1')), codeOf('SHELL_UPDATE_NOT_AVAILABLE'));
+    await assert.rejects(coordinator.download(op(coordinator, 'd1')), hasCode('SHELL_UPDATE_NOT_AVAILABLE'));
   });
 
   it('ends a download at once on cancel even when the adapter ignores it, and drops later progress', async () => {
@@ -99,12 +99,12 @@ describe('shell update coordinator', () => {
         cancelDownload: async () => { throw new Error('cancel failed'); },
       }),
     });
-    await assert.rejects(coordinator.cancel(op(coordinator, 'x0')), codeOf('SHELL_UPDATE_NOT_CANCELLABLE'));
+    await assert.rejects(coordinator.cancel(op(coordinator, 'x0')), hasCode('SHELL_UPDATE_NOT_CANCELLABLE'));
     await coordinator.check(op(coordinator, 'c1'));
     const download = coordinator.download(op(coordinator, 'd1'));
     report({ percent: 30 });
     const cancelled = await coordinator.cancel(op(coordinator, 'x1'));
-    await assert.rejects(download, codeOf('UPDATE_OPERATION_CANCELLED'));
+    await assert.rejects(download, hasCode('UPDATE_OPERATION_CANCELLED'));
     const generation = coordinator.getSnapshot().generation;
     report({ percent: 80 });
     assert.equal(coordinator.getSnapshot().generation, generation);
@@ -119,13 +119,13 @@ describe('shell update coordinator', () => {
     const coordinator = new ShellUpdateCoordinator({ updater: updater({ quitAndInstall: () => install() }), getActiveTaskCount: () => count });
     await coordinator.check(op(coordinator, 'c1'));
     await coordinator.download(op(coordinator, 'd1'));
-    await assert.rejects(coordinator.quitAndInstall(op(coordinator, 'i1')), codeOf('SHELL_UPDATE_ACTIVE_TASK'));
+    await assert.rejects(coordinator.quitAndInstall(op(coordinator, 'i1')), hasCode('SHELL_UPDATE_ACTIVE_TASK'));
     assert.equal(coordinator.getSnapshot().phase, 'downloaded');
     assert.equal(coordinator.getSnapshot().blockedReason, 'ACTIVE_TASK');
     count = -1;
-    await assert.rejects(coordinator.quitAndInstall(op(coordinator, 'i2')), codeOf('SHELL_UPDATE_ACTIVITY_INVALID'));
+    await assert.rejects(coordinator.quitAndInstall(op(coordinator, 'i2')), hasCode('SHELL_UPDATE_ACTIVITY_INVALID'));
     count = 0;
-    await assert.rejects(coordinator.quitAndInstall(op(coordinator, 'i3')), codeOf('SHELL_UPDATE_INSTALL_FAILED'));
+    await assert.rejects(coordinator.quitAndInstall(op(coordinator, 'i3')), hasCode('SHELL_UPDATE_INSTALL_FAILED'));
     assert.equal(coordinator.getSnapshot().installRequested, false);
     assert.deepEqual(coordinator.getSnapshot().error, { code: 'SHELL_UPDATE_INSTALL_FAILED' });
     const hold = deferred<unknown>();
@@ -133,7 +133,7 @@ describe('shell update coordinator', () => {
     const controller = new AbortController();
     const pending = coordinator.quitAndInstall({ operationId: 'i4', generation: coordinator.getSnapshot().generation, signal: controller.signal });
     controller.abort();
-    await assert.rejects(pending, codeOf('UPDATE_OPERATION_CANCELLED'));
+    await assert.rejects(pending, hasCode('UPDATE_OPERATION_CANCELLED'));
     assert.equal(coordinator.getSnapshot().phase, 'downloaded');
     assert.deepEqual(coordinator.getSnapshot().error, { code: 'UPDATE_OPERATION_CANCELLED' });
   });
@@ -144,7 +144,7 @@ describe('shell update coordinator', () => {
     assert.deepEqual(answer.remoteUi, { version: '2.1.0', action: 'reload-ui-only' });
     assert.equal(answer.shell.generation, 0);
     for (const version of ['1/2', 'v'.repeat(129)]) {
-      await assert.rejects(coordinator.observeRemoteUiVersion(op(coordinator, 'r2', { version })), codeOf('UPDATE_INPUT_INVALID'));
+      await assert.rejects(coordinator.observeRemoteUiVersion(op(coordinator, 'r2', { version })), hasCode('UPDATE_INPUT_INVALID'));
     }
   });
 
@@ -155,9 +155,9 @@ describe('shell update coordinator', () => {
     const again = await coordinator.check({ operationId: 'same', generation: 99, signal: signal() });
     assert.equal(calls, 1);
     assert.equal(again, first);
-    await assert.rejects(coordinator.download(op(coordinator, 'same')), codeOf('UPDATE_OPERATION_CONFLICT'));
+    await assert.rejects(coordinator.download(op(coordinator, 'same')), hasCode('UPDATE_OPERATION_CONFLICT'));
     const generation = coordinator.getSnapshot().generation;
-    await assert.rejects(coordinator.check({ operationId: 'old', generation: 0, signal: signal() }), codeOf('UPDATE_GENERATION_STALE'));
+    await assert.rejects(coordinator.check({ operationId: 'old', generation: 0, signal: signal() }), hasCode('UPDATE_GENERATION_STALE'));
     assert.equal(coordinator.getSnapshot().generation, generation);
   });
 });

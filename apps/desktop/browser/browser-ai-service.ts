@@ -122,11 +122,9 @@ interface Attempt {
 /** Control characters but tab, line feed and carriage return removed, trimmed, then cut to the limit. */
 export function cleanText(value: unknown, limit: number): string {
   if (typeof value !== 'string') return '';
-  // eslint-disable-next-line no-control-regex
   return value.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g, '').trim().slice(0, limit);
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001F\u007F]/;
 
 function identifier(value: unknown): string | null {

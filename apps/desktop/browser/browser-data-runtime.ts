@@ -25,7 +25,6 @@ export const MAX_HISTORY_ICONS = 200;
 const MAX_URL_LENGTH = 8192;
 const MAX_TITLE_LENGTH = 1024;
 export const RECORD_ID = /^(bookmark|history)-[0-9a-f]{24}$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]+/g;
 
 export interface BookmarkRecord {

@@ -24,7 +24,6 @@ export const TERMINAL_DOWNLOAD_STATES: ReadonlySet<DownloadStatus> = new Set<Dow
 
 export const DOWNLOAD_ID_PATTERN = BROWSER_DOWNLOAD_ID_PATTERN;
 const CODE_PATTERN = /^BROWSER_[A-Z0-9_]{1,80}$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** One record as the file holds it, keys in written order. */

@@ -20,7 +20,6 @@ export const MAX_MENU_SELECTION = 5000;
 export const MAX_FAVICON_CACHE = 64;
 const MAX_SAVED_NAME = 160;
 const ZOOM_TOLERANCE = 0.02;
-// eslint-disable-next-line no-control-regex
 const UNSAFE_NAME = /[\u0000-\u001f\u007f\\/:*?"<>|]+/g;
 
 export type ZoomDirection = 'in' | 'out' | 'reset';

@@ -161,7 +161,6 @@ export function showsAddress(snapshot: Pick<TabSnapshot, 'url'>, url: string): b
 /** The help prompt as the banner may show it: no control characters but line breaks and tabs, bounded. */
 export function sanitizeHelpPrompt(value: unknown): string {
   if (typeof value !== 'string') return '';
-  // eslint-disable-next-line no-control-regex
   return value.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g, '').trim().slice(0, MAX_HELP_PROMPT).trim();
 }
 

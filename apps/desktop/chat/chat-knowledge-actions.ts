@@ -2,6 +2,7 @@
 // and save a completed answer as a page of the current knowledge project exactly once per operation.
 // Both read the message again through the chat runtime's host-only read and act only for the signed-in
 // account and the page document that asked.
+import { errorCode } from '@korvane/contracts';
 import type { ChatSource } from './retrieval/document-window.ts';
 import { chatError } from './session/chat-core.ts';
 import { openChatActionScope, operationKey, type ChatActionIdentity, type ChatActionOwner, type ChatActionScope } from './session/chat-action-scope.ts';
@@ -14,9 +15,7 @@ const MAX_ANSWER_BYTES = 1_048_576;
 const VALID_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 const PASSED_ON = /AUTH|IDENTITY|OWNER|CANCEL|PERMISSION|FORBIDDEN|UNAUTHORIZED/i;
 const SAVE_ENDING: ReadonlySet<string> = new Set(['CHAT_IDENTITY_CHANGED', 'CHAT_OWNER_INVALID', 'CHAT_CANCELLED']);
-// eslint-disable-next-line no-control-regex
 const TITLE_CONTROLS = /[\u0000-\u001f]/g;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export interface ChatSourcePreview {
@@ -51,7 +50,6 @@ export interface ChatKnowledgeActions {
   saveToKnowledge(input: { readonly sessionId: string; readonly messageId: string; readonly operationId: string }, owner: ChatActionOwner): Promise<{ readonly saved: true }>;
 }
 
-const codeOf = (error: unknown): string => String((error as { code?: unknown } | null)?.code ?? '');
 const cleanTitle = (title: unknown): string => (typeof title === 'string' ? title.replace(TITLE_CONTROLS, '').slice(0, TITLE_CHARS) : '');
 
 function snippetPreview(source: ChatSource, truncated: boolean, totalChars?: number): ChatSourcePreview {
@@ -109,7 +107,7 @@ export function createChatKnowledgeActions({ chatRuntime, chatRetrieval, getIden
       answer = await chatRetrieval.previewSource({ source, ...fields(scope) });
     } catch (error) {
       scope.assertCurrent();
-      if (PASSED_ON.test(codeOf(error)) || typeof source.snippet !== 'string' || source.snippet.trim() === '') throw error;
+      if (PASSED_ON.test(errorCode(error) ?? '') || typeof source.snippet !== 'string' || source.snippet.trim() === '') throw error;
       return snippetPreview(source, true);
     }
     scope.assertCurrent();
@@ -131,7 +129,7 @@ export function createChatKnowledgeActions({ chatRuntime, chatRetrieval, getIden
       result = await chatRetrieval.savePage({ projectId, title: knowledgePageTitle(body), body, operationId: input.operationId, ...fields(scope) });
     } catch (error) {
       scope.assertCurrent();
-      if (SAVE_ENDING.has(codeOf(error))) throw error;
+      if (SAVE_ENDING.has(errorCode(error) ?? '')) throw error;
       // the page may or may not have been written
       throw chatError('CHAT_KNOWLEDGE_SAVE_UNCERTAIN', { cause: error });
     }

@@ -29,7 +29,6 @@ const HISTORY_PAGES = 10;
 const EXPORTABLE_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'interrupted', 'uncertain']);
 const ENDING_ACTION_CODES: ReadonlySet<string> = new Set(['CHAT_AUTH_CHANGED', 'CHAT_CANCELLED', 'CHAT_IDENTITY_CHANGED', 'CHAT_OWNER_INVALID']);
 const VALID_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
-// eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001f\u007f]/g;
 
 export type ChatExportOwner = ChatActionOwner;

@@ -18,7 +18,6 @@ const MAX_VISUAL_DOCX_BYTES = 8 * 1024 * 1024;
 const LINK_LIMIT = 2048;
 const PLACEHOLDER = /\uE000(\d+)\uE001/g;
 const ATTACHMENT_REFERENCE = /^chat-attachment:([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const BREAK_TAG = /^<br\s*\/?\s*>$/i;
 

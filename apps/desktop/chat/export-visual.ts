@@ -148,9 +148,7 @@ export function inspectJpeg(input: PictureInput, options: InspectOptions = {}): 
   return bytes;
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
-// eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001f\u007f]/g;
 const REFUSED_VALUE = /javascript:|data:|http:|https:|file:|\\/i;
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { CodedError } from '@korvane/contracts';
+import { hasCode } from '@korvane/test-support';
 import { createFixture, type Fixture } from '../file-access/test-support/file-access-fixture.ts';
 import {
   createCoreSettingsRuntime, normalizeWorkspaceDirKey, usingDefaultTaskWorkDirectory, type CoreSettingsHost, type CoreSettingsRuntimeOptions,
@@ -64,7 +65,6 @@ function page(webContentsId = 7, documentGeneration = 1) {
 
 const PATHS: CoreSettingsRuntimeOptions['runtimePaths'] = { tandrel: { dataDirectory: '/data/core', userDirectory: '/data/files' }, shellProfile: { documents: ' /home/a/Documents ' } };
 const OP = 'op-settings-0001';
-const codeOf = (code: string) => ({ code });
 
 describe('engine settings writes', () => {
   const refused: ReadonlyArray<readonly [string, unknown]> = [
@@ -78,7 +78,7 @@ describe('engine settings writes', () => {
       const { core, calls } = fakeCore();
       const runtime = createCoreSettingsRuntime({ coreHost: core, runtimePaths: PATHS });
       const owner = page();
-      await assert.rejects(runtime.updatePreferences({ patch, operationId: OP }, owner), codeOf('CORE_SETTINGS_INVALID_ARGUMENT'));
+      await assert.rejects(runtime.updatePreferences({ patch, operationId: OP }, owner), hasCode('CORE_SETTINGS_INVALID_ARGUMENT'));
       assert.deepEqual(runtime.getOperation({ operationId: OP }, owner), { operationId: OP, status: 'not_found' });
       assert.equal(calls.length, 0);
       await runtime.updatePreferences({ patch: { showThinking: true }, operationId: OP }, owner);
@@ -96,7 +96,7 @@ describe('engine settings writes', () => {
     assert.deepEqual(first.preferences, { showThinking: false }, 'the re-read group, without stray fields');
     assert.equal(await runtime.updatePreferences({ patch: { showThinking: true }, operationId: OP }, owner), first);
     assert.equal(calls.length, 1);
-    await assert.rejects(runtime.updatePreferences({ patch: { showThinking: false }, operationId: OP }, owner), codeOf('CORE_SETTINGS_OPERATION_CONFLICT'));
+    await assert.rejects(runtime.updatePreferences({ patch: { showThinking: false }, operationId: OP }, owner), hasCode('CORE_SETTINGS_OPERATION_CONFLICT'));
     // the same id from another page, or from the same page after a reload, is another operation
     await runtime.updatePreferences({ patch: { showThinking: false }, operationId: OP }, page(8));
     await runtime.updatePreferences({ patch: { showThinking: false }, operationId: OP }, page(7, 2));
@@ -110,16 +110,16 @@ describe('engine settings writes', () => {
     const owner = page();
     state.failNext = new CodedError('CORE_REQUEST_TIMEOUT');
     const lost = { patch: { sandboxProfile: 'strict' }, operationId: OP };
-    await assert.rejects(runtime.updateSandbox(lost, owner), codeOf('CORE_SETTINGS_OPERATION_UNCERTAIN'));
+    await assert.rejects(runtime.updateSandbox(lost, owner), hasCode('CORE_SETTINGS_OPERATION_UNCERTAIN'));
     assert.deepEqual(runtime.getOperation({ operationId: OP }, owner), { operationId: OP, status: 'uncertain' });
-    await assert.rejects(runtime.updateSandbox(lost, owner), codeOf('CORE_SETTINGS_OPERATION_UNCERTAIN'));
+    await assert.rejects(runtime.updateSandbox(lost, owner), hasCode('CORE_SETTINGS_OPERATION_UNCERTAIN'));
     assert.equal(calls.length, 1);
 
     state.failNext = new CodedError('CORE_INVALID_ARGUMENT');
     const bad = { patch: { permissionMode: 'auto' }, operationId: 'op-settings-0002' };
-    await assert.rejects(runtime.updatePermissionMode(bad, owner), codeOf('CORE_INVALID_ARGUMENT'));
+    await assert.rejects(runtime.updatePermissionMode(bad, owner), hasCode('CORE_INVALID_ARGUMENT'));
     assert.deepEqual(runtime.getOperation({ operationId: 'op-settings-0002' }, owner), { operationId: 'op-settings-0002', status: 'rejected', code: 'CORE_INVALID_ARGUMENT' });
-    await assert.rejects(runtime.updatePermissionMode(bad, owner), codeOf('CORE_INVALID_ARGUMENT'));
+    await assert.rejects(runtime.updatePermissionMode(bad, owner), hasCode('CORE_INVALID_ARGUMENT'));
     assert.equal(calls.length, 2);
   });
 
@@ -130,7 +130,7 @@ describe('engine settings writes', () => {
     const runtime = createCoreSettingsRuntime({ coreHost: slow, runtimePaths: PATHS });
     const owner = page();
     const first = runtime.updateToolHooks({ rules: [], operationId: OP }, owner);
-    await assert.rejects(runtime.updateToolHooks({ rules: [], operationId: OP }, owner), codeOf('CORE_SETTINGS_OPERATION_UNCERTAIN'));
+    await assert.rejects(runtime.updateToolHooks({ rules: [], operationId: OP }, owner), hasCode('CORE_SETTINGS_OPERATION_UNCERTAIN'));
     release();
     assert.equal((await first).operation !== undefined, true);
   });
@@ -140,11 +140,11 @@ describe('engine settings writes', () => {
     const runtime = createCoreSettingsRuntime({ coreHost: core, runtimePaths: PATHS });
     const owner = page();
     owner.current = false;
-    await assert.rejects(runtime.updateComputerUseSettings({ patch: { enabled: true }, operationId: OP }, owner), codeOf('CORE_SETTINGS_DOCUMENT_STALE'));
+    await assert.rejects(runtime.updateComputerUseSettings({ patch: { enabled: true }, operationId: OP }, owner), hasCode('CORE_SETTINGS_DOCUMENT_STALE'));
     assert.equal(calls.length, 0);
     assert.deepEqual(runtime.getOperation({ operationId: OP }, owner), { operationId: OP, status: 'not_found' });
     for (const bad of [{ webContentsId: 0 }, { webContentsId: 7, isDocumentCurrent: true }]) {
-      await assert.rejects(runtime.updateComputerUseSettings({ patch: { enabled: true }, operationId: OP }, bad), codeOf('CORE_SETTINGS_INVALID_ARGUMENT'));
+      await assert.rejects(runtime.updateComputerUseSettings({ patch: { enabled: true }, operationId: OP }, bad), hasCode('CORE_SETTINGS_INVALID_ARGUMENT'));
     }
   });
 
@@ -163,7 +163,7 @@ describe('engine settings writes', () => {
   it('refuses a decision model patch for an engine without the group, and drops the display-only keys otherwise', async () => {
     const without = fakeCore();
     const plain = createCoreSettingsRuntime({ coreHost: without.core, runtimePaths: PATHS });
-    await assert.rejects(plain.updateWorkTaskSettings({ patch: { systemOne: { enabled: true } }, operationId: OP }, page()), codeOf('CORE_SETTINGS_FIELD_UNAVAILABLE'));
+    await assert.rejects(plain.updateWorkTaskSettings({ patch: { systemOne: { enabled: true } }, operationId: OP }, page()), hasCode('CORE_SETTINGS_FIELD_UNAVAILABLE'));
     assert.deepEqual(plain.getOperation({ operationId: OP }, page()), { operationId: OP, status: 'not_found' });
 
     const keyed = fakeCore({ system: { systemOne: { enabled: false, apiKey: 'sk-stored-9f' } } });
@@ -201,7 +201,7 @@ describe('engine settings reads', () => {
     const { core, state } = fakeCore();
     state.rules = { rules: [] };
     const runtime = createCoreSettingsRuntime({ coreHost: core, runtimePaths: PATHS });
-    await assert.rejects(runtime.getPermissions(), codeOf('CORE_SETTINGS_OPERATION_UNCERTAIN'));
+    await assert.rejects(runtime.getPermissions(), hasCode('CORE_SETTINGS_OPERATION_UNCERTAIN'));
   });
 
   it('refuses construction without a trusted settings read or the engine folders', () => {
@@ -210,7 +210,7 @@ describe('engine settings reads', () => {
       { coreHost: { ...core, getTrustedSettingsSnapshotForDesktop: undefined } as never, runtimePaths: PATHS },
       { coreHost: core, runtimePaths: { tandrel: { dataDirectory: '/data' } } as never },
     ];
-    for (const options of broken) assert.throws(() => createCoreSettingsRuntime(options), codeOf('CORE_SETTINGS_DEPENDENCY_INVALID'));
+    for (const options of broken) assert.throws(() => createCoreSettingsRuntime(options), hasCode('CORE_SETTINGS_DEPENDENCY_INVALID'));
   });
 });
 
@@ -225,9 +225,9 @@ describe('permission rule removal', () => {
     const { core, calls, state } = fakeCore();
     state.rules = structuredClone(rules);
     const runtime = createCoreSettingsRuntime({ coreHost: core, runtimePaths: PATHS });
-    await assert.rejects(runtime.removePermissionRule({ tool: 'bash', operationId: OP }, page()), codeOf('CORE_SETTINGS_INVALID_ARGUMENT'));
+    await assert.rejects(runtime.removePermissionRule({ tool: 'bash', operationId: OP }, page()), hasCode('CORE_SETTINGS_INVALID_ARGUMENT'));
     // a session grant named only by its tool cannot be told from a global one
-    await assert.rejects(runtime.removePermissionRule({ tool: 'write_file', operationId: 'op-settings-0002' }, page()), codeOf('CORE_SETTINGS_INVALID_ARGUMENT'));
+    await assert.rejects(runtime.removePermissionRule({ tool: 'write_file', operationId: 'op-settings-0002' }, page()), hasCode('CORE_SETTINGS_INVALID_ARGUMENT'));
     assert.equal(calls.length, 0);
     const removed = await runtime.removePermissionRule({ tool: 'bash', storageKey: '@s/s1/bash', operationId: 'op-settings-0003' }, page());
     assert.deepEqual(calls, [['removePermissionRule', { tool: '@s/s1/bash', operationId: 'op-settings-0003' }]]);
@@ -239,7 +239,7 @@ describe('permission rule removal', () => {
     state.rules = structuredClone(rules);
     const stubborn: CoreSettingsHost = { ...core, removePermissionRule: async () => ({ ok: true }) };
     const runtime = createCoreSettingsRuntime({ coreHost: stubborn, runtimePaths: PATHS });
-    await assert.rejects(runtime.removePermissionRule({ tool: 'bash', storageKey: 'bash', operationId: OP }, page()), codeOf('CORE_SETTINGS_OPERATION_UNCERTAIN'));
+    await assert.rejects(runtime.removePermissionRule({ tool: 'bash', storageKey: 'bash', operationId: OP }, page()), hasCode('CORE_SETTINGS_OPERATION_UNCERTAIN'));
   });
 });
 
@@ -306,7 +306,7 @@ describe('task work directory', () => {
       assert.equal(applied.taskWorkDirectory, fx.path('work'));
       assert.equal(applied.usingDefaultTaskWorkDirectory, false);
       // a second use under a new id finds the reference gone
-      await assert.rejects(runtime.setTaskWorkDirectory({ directoryRef: chosen.directoryRef, operationId: 'op-settings-0002' }, owner), codeOf('CORE_SETTINGS_WORKSPACE_REFERENCE_STALE'));
+      await assert.rejects(runtime.setTaskWorkDirectory({ directoryRef: chosen.directoryRef, operationId: 'op-settings-0002' }, owner), hasCode('CORE_SETTINGS_WORKSPACE_REFERENCE_STALE'));
       const reset = await runtime.resetTaskWorkDirectory({ operationId: 'op-settings-0003' }, owner);
       assert.equal(reset.usingDefaultTaskWorkDirectory, true);
     });
@@ -316,9 +316,9 @@ describe('task work directory', () => {
       const owner = page();
       fx.dialogs.answer({ canceled: false, filePaths: [fx.path('work')] });
       const { directoryRef } = await runtime.selectTaskWorkDirectory({ operationId: OP }, owner);
-      await assert.rejects(runtime.setTaskWorkDirectory({ directoryRef, operationId: 'op-settings-0002' }, owner), codeOf('CORE_SETTINGS_WORKSPACE_REFERENCE_OPERATION_MISMATCH'));
-      await assert.rejects(runtime.setTaskWorkDirectory({ directoryRef, operationId: OP }, page(9)), codeOf('CORE_SETTINGS_WORKSPACE_REFERENCE_OWNER_MISMATCH'));
-      await assert.rejects(runtime.setTaskWorkDirectory({ directoryRef, operationId: OP }, page(7, 2)), codeOf('CORE_SETTINGS_WORKSPACE_REFERENCE_OWNER_MISMATCH'));
+      await assert.rejects(runtime.setTaskWorkDirectory({ directoryRef, operationId: 'op-settings-0002' }, owner), hasCode('CORE_SETTINGS_WORKSPACE_REFERENCE_OPERATION_MISMATCH'));
+      await assert.rejects(runtime.setTaskWorkDirectory({ directoryRef, operationId: OP }, page(9)), hasCode('CORE_SETTINGS_WORKSPACE_REFERENCE_OWNER_MISMATCH'));
+      await assert.rejects(runtime.setTaskWorkDirectory({ directoryRef, operationId: OP }, page(7, 2)), hasCode('CORE_SETTINGS_WORKSPACE_REFERENCE_OWNER_MISMATCH'));
       assert.equal((await runtime.setTaskWorkDirectory({ directoryRef, operationId: OP }, owner)).operation !== undefined, true);
     });
 
@@ -328,7 +328,7 @@ describe('task work directory', () => {
       assert.deepEqual(await runtime.selectTaskWorkDirectory({ operationId: OP }, page()), { status: 'cancelled' });
       const { core } = fakeCore();
       const off = createCoreSettingsRuntime({ coreHost: core, runtimePaths: PATHS, fileAccessService: fx.service });
-      await assert.rejects(off.selectTaskWorkDirectory({ operationId: OP }, page()), codeOf('CORE_SETTINGS_WORKSPACE_SELECTION_UNAVAILABLE'));
+      await assert.rejects(off.selectTaskWorkDirectory({ operationId: OP }, page()), hasCode('CORE_SETTINGS_WORKSPACE_SELECTION_UNAVAILABLE'));
       await off.resetTaskWorkDirectory({ operationId: OP }, page());
     });
   });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { CodedError } from '@korvane/contracts';
 import { fileURLToPath } from 'node:url';
-import { createManualClock, flushTurns, runAndKillAfterLines } from '@korvane/test-support';
+import { createManualClock, flushTurns, hasCode, runAndKillAfterLines } from '@korvane/test-support';
 import { CoreUpdateCoordinator, type CoreUpdateManifest } from '@korvane/update';
 import { CORE_UPDATE_LAYOUT, CoreUpdateHostAdapter, type CoreUpdateEngineLifecycle, type CoreUpdateHostAdapterOptions } from './core-update-adapter.ts';
 import { coreUpdateAdapterOperations } from './test-support/core-update-adapter-operations.ts';
@@ -16,7 +16,6 @@ const POINTER_WRITE_INTERRUPTED = fileURLToPath(new URL('./fixtures/pointer-writ
 const work = mkdtempSync(path.join(tmpdir(), 'core-update-adapter-'));
 after(() => rmSync(work, { recursive: true, force: true }));
 const BINARY = 'korvane-core.exe';
-const codeOf = (code: string) => (error: unknown) => (error as { code?: string }).code === code;
 const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 let serial = 0;
 
@@ -136,9 +135,9 @@ describe('engine update host adapter: generations and pointers', () => {
       const pointer = readFileSync(path.join(dataRoot, CORE_UPDATE_LAYOUT.currentPointer), 'utf8');
       rmSync(path.join(dataRoot, name), { recursive: true });
       symlinkSync(mkdtempSync(path.join(work, 'outside-')), path.join(dataRoot, name));
-      await assert.rejects(adapter.getCurrentGeneration(), codeOf('CORE_UPDATE_PATH_VIOLATION'), name);
+      await assert.rejects(adapter.getCurrentGeneration(), hasCode('CORE_UPDATE_PATH_VIOLATION'), name);
       // the coordinator reports the refused staging as its own step failure
-      await assert.rejects(switchTo(adapter, manifestFor(Buffer.from('engine 1.6.0'), '1.6.0'), 'm'), codeOf('CORE_UPDATE_STAGE_FAILED'), name);
+      await assert.rejects(switchTo(adapter, manifestFor(Buffer.from('engine 1.6.0'), '1.6.0'), 'm'), hasCode('CORE_UPDATE_STAGE_FAILED'), name);
       assert.equal(readFileSync(path.join(dataRoot, CORE_UPDATE_LAYOUT.currentPointer), 'utf8'), pointer, name);
     }
   });
@@ -152,7 +151,7 @@ describe('engine update host adapter: generations and pointers', () => {
     packages.set('core-1.5.0', bytes);
     const coordinator = new CoreUpdateCoordinator({ adapter: coreUpdateAdapterOperations(adapter) });
     await coordinator.prepare(op(coordinator, 'p', { manifest: manifestFor(bytes) }));
-    await assert.rejects(coordinator.switchGeneration(op(coordinator, 's', { trigger: 'safe-point' })), codeOf('CORE_UPDATE_SWITCH_FAILED'));
+    await assert.rejects(coordinator.switchGeneration(op(coordinator, 's', { trigger: 'safe-point' })), hasCode('CORE_UPDATE_SWITCH_FAILED'));
     assert.equal(coordinator.getSnapshot().phase, 'rolled-back');
     assert.equal(existsSync(path.join(dataRoot, CORE_UPDATE_LAYOUT.currentPointer)), false);
     assert.equal(calls.at(-1), 'start:legacy-core');
@@ -169,7 +168,7 @@ describe('engine update host adapter: generations and pointers', () => {
       packages.set('core-1.5.0', bytes);
       const coordinator = new CoreUpdateCoordinator({ adapter: coreUpdateAdapterOperations(adapter) });
       await coordinator.prepare(op(coordinator, 'p', { manifest: manifestFor(bytes) }));
-      await assert.rejects(coordinator.switchGeneration(op(coordinator, 's', { trigger: 'safe-point' })), codeOf('CORE_SWITCH_ACTIVE_TASK'));
+      await assert.rejects(coordinator.switchGeneration(op(coordinator, 's', { trigger: 'safe-point' })), hasCode('CORE_SWITCH_ACTIVE_TASK'));
       assert.deepEqual([coordinator.getSnapshot().phase, coordinator.getSnapshot().blockedReason], ['staged', 'ACTIVE_RUN']);
     }
   });
@@ -188,7 +187,7 @@ describe('engine update host adapter: inputs, downloads and hashing', () => {
       { ...fields('c'), manifest: manifestFor(bytes), onProgress: 'no' },
       { ...fields('d'), manifest: manifestFor(bytes), onProgress: () => undefined, extra: 1 },
     ];
-    for (const input of refused) await assert.rejects(adapter.download(input), codeOf('CORE_UPDATE_ADAPTER_INPUT_INVALID'));
+    for (const input of refused) await assert.rejects(adapter.download(input), hasCode('CORE_UPDATE_ADAPTER_INPUT_INVALID'));
     const { downloadRef } = await adapter.download({ ...fields('e'), manifest: manifestFor(bytes), onProgress: (progress: unknown) => reports.push(progress) });
     assert.match(downloadRef, /^download-[0-9a-f-]{36}$/);
     assert.deepEqual(reports, [{ percent: 100 }, { percent: 0 }, { percent: 0 }]);
@@ -199,7 +198,7 @@ describe('engine update host adapter: inputs, downloads and hashing', () => {
     const pending = adapter.download({ ...fields('a'), manifest: manifestFor(Buffer.from('x')), onProgress: () => undefined });
     await flushTurns();
     clock.advance(30_000);
-    await assert.rejects(pending, codeOf('CORE_UPDATE_DOWNLOAD_FAILED'));
+    await assert.rejects(pending, hasCode('CORE_UPDATE_DOWNLOAD_FAILED'));
   });
 
   it('hashes the staged file from disk: a link or a longer file fails, other bytes answer "integrity-mismatch"', async () => {
@@ -217,15 +216,15 @@ describe('engine update host adapter: inputs, downloads and hashing', () => {
       change(path.join(dataRoot, CORE_UPDATE_LAYOUT.stagingDirectory, `${stageRef}.pkg`));
       const hashing = adapter.hash({ ...fields('h'), stageRef, algorithm: 'sha256' });
       if (code === null) assert.equal(await hashing, 'integrity-mismatch', label);
-      else await assert.rejects(hashing, codeOf(code), label);
+      else await assert.rejects(hashing, hasCode(code), label);
     }
     const { adapter, packages } = adapterWith();
     packages.set('core-1.5.0', bytes);
     const { downloadRef } = await adapter.download({ ...fields('d'), manifest: manifestFor(bytes), onProgress: () => undefined });
     const { stageRef } = await adapter.stage({ ...fields('s'), downloadRef });
     assert.equal(await adapter.hash({ ...fields('h'), stageRef, algorithm: 'sha256' }), sha(bytes));
-    await assert.rejects(adapter.hash({ ...fields('h2'), stageRef, algorithm: 'md5' }), codeOf('CORE_UPDATE_ADAPTER_INPUT_INVALID'));
+    await assert.rejects(adapter.hash({ ...fields('h2'), stageRef, algorithm: 'md5' }), hasCode('CORE_UPDATE_ADAPTER_INPUT_INVALID'));
     await adapter.activateStaged({ ...fields('act'), stageRef, trigger: 'safe-point' });
-    await assert.rejects(adapter.hash({ ...fields('h3'), stageRef, algorithm: 'sha256' }), codeOf('CORE_UPDATE_REF_INVALID'));
+    await assert.rejects(adapter.hash({ ...fields('h3'), stageRef, algorithm: 'sha256' }), hasCode('CORE_UPDATE_REF_INVALID'));
   });
 });

@@ -1,13 +1,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CodedError } from '@korvane/contracts';
+import { hasCode } from '@korvane/test-support';
 import { createCoreUpdateHostRuntime, isRetryableCoreStart, mapErrorCode, type HostRuntimeOrchestrator } from './core-update-host-runtime.ts';
 import type { CoreUpdatePublicState } from './core-update-orchestrator.ts';
 
 const IDLE: CoreUpdatePublicState = {
   phase: 'idle', currentVersion: '1.4.2', availableVersion: null, lastCheckAt: null, snooze: null, autoApplyBlocked: null, pendingApply: null, unsupported: null, error: null, progress: null, releaseNotes: null,
 };
-const codeOf = (code: string) => (error: unknown) => (error as { code?: string }).code === code;
 
 interface Deferred<T> { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void }
 function deferred<T>(): Deferred<T> {
@@ -60,12 +60,12 @@ describe('engine update host runtime', () => {
     const first = await runtime.check({ operationId: 'same', generation: 0, signal: signal() });
     assert.equal(await runtime.check({ operationId: 'same', generation: 0, signal: signal() }), first);
     assert.equal(calls.length, 1);
-    await assert.rejects(runtime.download({ operationId: 'same', generation: first.generation, signal: signal() }), codeOf('CORE_UPDATE_OPERATION_CONFLICT'));
-    await assert.rejects(runtime.check({ operationId: 'old', generation: first.generation - 1, signal: signal() }), codeOf('CORE_UPDATE_GENERATION_STALE'));
-    await assert.rejects(runtime.check({ ...op(runtime), extra: 1 }), codeOf('CORE_UPDATE_INPUT_INVALID'));
+    await assert.rejects(runtime.download({ operationId: 'same', generation: first.generation, signal: signal() }), hasCode('CORE_UPDATE_OPERATION_CONFLICT'));
+    await assert.rejects(runtime.check({ operationId: 'old', generation: first.generation - 1, signal: signal() }), hasCode('CORE_UPDATE_GENERATION_STALE'));
+    await assert.rejects(runtime.check({ ...op(runtime), extra: 1 }), hasCode('CORE_UPDATE_INPUT_INVALID'));
     const fired = new AbortController();
     fired.abort();
-    await assert.rejects(runtime.check({ ...op(runtime), signal: fired.signal }), codeOf('UPDATE_OPERATION_CANCELLED'));
+    await assert.rejects(runtime.check({ ...op(runtime), signal: fired.signal }), hasCode('UPDATE_OPERATION_CANCELLED'));
     assert.equal(runtime.getSnapshot().generation, first.generation);
   });
 
@@ -77,7 +77,7 @@ describe('engine update host runtime', () => {
     });
     await runtime.check(op(runtime));
     fail = true;
-    await assert.rejects(runtime.check(op(runtime)), codeOf('CORE_UPDATE_CHECK_FAILED'));
+    await assert.rejects(runtime.check(op(runtime)), hasCode('CORE_UPDATE_CHECK_FAILED'));
     assert.deepEqual([runtime.getSnapshot().phase, runtime.getSnapshot().availableVersion, runtime.getSnapshot().error], ['available', '1.5.0', null]);
   });
 
@@ -95,14 +95,14 @@ describe('engine update host runtime', () => {
     const snoozed = await offered.runtime.cancel(op(offered.runtime));
     assert.deepEqual([snoozed.phase, snoozed.availableVersion], ['idle', null]);
     assert.deepEqual(offered.calls.at(-1), ['snooze', { version: '1.5.0', operationId: `host-${serial}` }]);
-    await assert.rejects(offered.runtime.cancel(op(offered.runtime)), codeOf('CORE_UPDATE_NOT_CANCELLABLE'));
+    await assert.rejects(offered.runtime.cancel(op(offered.runtime)), hasCode('CORE_UPDATE_NOT_CANCELLABLE'));
   });
 
   it('shows a switch refused during an agent run as blocked, with no error', async () => {
     const { runtime } = orchestrator({ applyNow: async () => { throw new CodedError('CORE_SWITCH_ACTIVE_TASK'); } });
     await runtime.check(op(runtime));
     await runtime.download(op(runtime));
-    await assert.rejects(runtime.activate(op(runtime)), codeOf('CORE_SWITCH_ACTIVE_TASK'));
+    await assert.rejects(runtime.activate(op(runtime)), hasCode('CORE_SWITCH_ACTIVE_TASK'));
     assert.deepEqual([runtime.getSnapshot().blockedReason, runtime.getSnapshot().error], ['ACTIVE_RUN', null]);
   });
 
@@ -128,7 +128,7 @@ describe('engine update host runtime', () => {
     assert.equal(await pending, true);
     runtime.dispose();
     assert.equal(await runtime.notifyCoreMissing(), false);
-    await assert.rejects(runtime.check(op(runtime)), codeOf('CORE_UPDATE_DISPOSED'));
+    await assert.rejects(runtime.check(op(runtime)), hasCode('CORE_UPDATE_DISPOSED'));
   });
 
   it('maps internal codes to public ones and tells which engine starts to retry', () => {

@@ -1,7 +1,7 @@
 // The public engine update runtime of the in-place path: one snapshot whose generation rises with
 // every publication, operations idempotent by operation id and refused on an old generation, a
 // visible phase while one runs, and the orchestrator's failures reduced to the public vocabulary.
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { normalizeHostUnsupportedReason } from '@korvane/core-package';
 import { IDENTIFIER, OperationHistory, isCancellation, isCancellationSignal, isSafeGeneration, linkAbortSignal, type CancellationSignal } from '@korvane/update';
 import type { CoreUpdatePhase, CoreUpdatePublicState } from './core-update-orchestrator.ts';
@@ -62,21 +62,16 @@ const APPLYING: ReadonlySet<string> = new Set(['downloading', 'staging', 'verify
 const TRANSIENT_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EAGAIN', 'EPERM', 'EACCES', 'ETXTBSY', 'EMFILE', 'ENFILE', 'ECONNRESET']);
 const RETRYABLE_TEXT = ['spawn unknown', 'sidecar ready timeout', 'core ready timeout'];
 
-function codeOf(error: unknown): string | undefined {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
-
 /** The public code of an internal failure; no entry gives the fallback, no fallback the generic code. */
 export function mapErrorCode(error: unknown, fallback?: string): string {
-  const code = codeOf(error);
+  const code = errorCode(error);
   const mapped = code === undefined ? undefined : ERROR_MAP.get(code);
   return mapped ?? fallback ?? FALLBACK_CODE;
 }
 
 /** Whether a failed engine start is worth another attempt. */
 export function isRetryableCoreStart(error: unknown): boolean {
-  const code = codeOf(error);
+  const code = errorCode(error);
   if (code === 'CORE_START_REFUSED' || code === 'CORE_CREDENTIALS_NOT_SUPPORTED' || code === 'CORE_NOT_CONFIGURED') return false;
   const osCode = typeof error === 'object' && error !== null ? (error as { errno?: unknown; syscallCode?: unknown }).syscallCode : undefined;
   if ((code !== undefined && TRANSIENT_CODES.has(code)) || (typeof osCode === 'string' && TRANSIENT_CODES.has(osCode))) return true;

@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import { createManualClock, flushTurns } from '@korvane/test-support';
+import { createManualClock, flushTurns, hasCode } from '@korvane/test-support';
 import { CORE_UPDATE_BASE_URL_VARIABLE, createHostEngineSwitch, createOfficialCoreUpdateRuntime, type InstallEngineHost, type OfficialCoreUpdateRuntimeOptions } from './core-update-official-runtime.ts';
 import { freshFolders } from './test-support/fresh-folders.ts';
 import { RELEASE_BASE_URL, useUpdateCloud } from './test-support/core-update-cloud.ts';
@@ -15,7 +15,6 @@ import { createUpdateHarness, publishRelease } from './test-support/core-update-
 const fresh = freshFolders('core-update-official-');
 const gateway = useUpdateCloud();
 const engineHost = createEngineHostFixture('korvane-core-official-');
-const codeOf = (code: string) => (error: unknown) => (error as { code?: string }).code === code;
 let ops = 0;
 const op = (runtime: { getSnapshot(): { generation: number } }) => ({ operationId: `official-${++ops}`, generation: runtime.getSnapshot().generation, signal: new AbortController().signal });
 const latestRequests = () => gateway.cloud.control.coreReleases.requested.filter((entry) => entry.route === 'latest').length;
@@ -58,7 +57,7 @@ describe('the official engine update runtime', () => {
     const before = latestRequests();
     const { runtime } = await officialOver(host, { env: { [CORE_UPDATE_BASE_URL_VARIABLE]: '' } });
     assert.deepEqual([runtime.getSnapshot().phase, runtime.getSnapshot().error, runtime.getSnapshot().currentVersion], ['not_configured', { code: 'CORE_UPDATE_NOT_CONFIGURED' }, '1.0.0']);
-    await assert.rejects(runtime.check(op(runtime)), codeOf('CORE_UPDATE_NOT_CONFIGURED'));
+    await assert.rejects(runtime.check(op(runtime)), hasCode('CORE_UPDATE_NOT_CONFIGURED'));
     assert.equal(latestRequests(), before);
   });
 
@@ -74,7 +73,7 @@ describe('the official engine update runtime', () => {
     assert.equal(latestRequests(), before);
     assert.deepEqual([(await runtime.check(op(runtime))).phase, runtime.getSnapshot().availableVersion], ['available', '3.1.0']);
     assert.equal((await runtime.download(op(runtime))).phase, 'staged');
-    await assert.rejects(runtime.activate(op(runtime)), codeOf('CORE_UPDATE_OPERATION_FAILED'));
+    await assert.rejects(runtime.activate(op(runtime)), hasCode('CORE_UPDATE_OPERATION_FAILED'));
     assert.equal(harness.installedVersion(), '1.0.0');
     const statuses = made.statuses.map((status) => status.status);
     assert.ok(statuses.lastIndexOf('stopped') > 0 && statuses.at(-1) === 'ready', `stopped for the install and ready again: ${statuses.join(',')}`);
@@ -98,11 +97,11 @@ describe('the engine switch around an install', () => {
 
   it('leaves a busy engine running, and ends the switch when the stop fails', async () => {
     const busy = scriptedHost([], 1);
-    await assert.rejects(createHostEngineSwitch(busy.host, { timers: createManualClock().timers }).stop(), codeOf('CORE_SWITCH_ACTIVE_TASK'));
+    await assert.rejects(createHostEngineSwitch(busy.host, { timers: createManualClock().timers }).stop(), hasCode('CORE_SWITCH_ACTIVE_TASK'));
     assert.deepEqual(busy.calls, []);
     const { host, calls } = scriptedHost();
     const failing = createHostEngineSwitch({ ...host, stop: async () => { calls.push('stop'); throw new CodedError('CORE_STOP_FAILED'); } }, { timers: createManualClock().timers });
-    await assert.rejects(failing.stop(), codeOf('CORE_STOP_FAILED'));
+    await assert.rejects(failing.stop(), hasCode('CORE_STOP_FAILED'));
     assert.deepEqual(calls, ['begin', 'stop', 'end:token']);
   });
 
@@ -116,7 +115,7 @@ describe('the engine switch around an install', () => {
     await pending;
     assert.equal(retried.calls.filter((call) => call === 'start').length, 2);
     const refused = scriptedHost([new CodedError('CORE_NOT_CONFIGURED')]);
-    await assert.rejects(createHostEngineSwitch(refused.host, { timers: clock.timers }).start(), codeOf('CORE_NOT_CONFIGURED'));
+    await assert.rejects(createHostEngineSwitch(refused.host, { timers: clock.timers }).start(), hasCode('CORE_NOT_CONFIGURED'));
     assert.deepEqual(refused.calls, ['start']);
   });
 });

@@ -160,7 +160,6 @@ export function publicReleaseNotes(latest: unknown): string | null {
   } catch {
     return null;
   }
-  // eslint-disable-next-line no-control-regex
   text = text.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g, ' ');
   const lines = text.split(/\r\n|\n|\r/)
     .map((line) => line.replace(/https?:\/\/\S*/gi, ' ').replace(/[ \t\f\v]+/g, ' ').trim())

@@ -54,7 +54,7 @@ function accuracyOf(value: unknown): number {
   return Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : 0;
 }
 
-function codeOf(failure: unknown, fallback: string): string {
+function platformFailureCode(failure: unknown, fallback: string): string {
   const code = isPlainObject(failure) || failure instanceof Error ? (failure as { code?: unknown }).code : undefined;
   return typeof code === 'string' && code.trim() !== '' ? code.trim() : typeof code === 'number' ? String(code) : fallback;
 }
@@ -136,7 +136,7 @@ export function createLocationPlatform(options: LocationPlatformOptions = {}): C
       } catch (error) {
         clearTimer(timer);
         pending.delete(requestId);
-        reject(locationFailure(codeOf(error, 'host_unavailable')));
+        reject(locationFailure(platformFailureCode(error, 'host_unavailable')));
       }
     });
   }
@@ -169,7 +169,7 @@ export function createLocationPlatform(options: LocationPlatformOptions = {}): C
       }
       return positionOf(answer.result, PAGE_LOCATION_PROVIDER);
     } catch (error) {
-      return { ok: false, error: { code: codeOf(error, 'position_unavailable') } };
+      return { ok: false, error: { code: platformFailureCode(error, 'position_unavailable') } };
     }
   }
 

@@ -30,8 +30,11 @@ async function untilReady(started: StartCommandProcess): Promise<ProcessEntry[]>
 
 describe('start command', { concurrency: true }, () => {
   it('runs the host on headless Chromium with the local engine and cloud, and stops in order on SIGINT', { timeout: 60_000 }, async () => {
-    const started = launchToQuit(['--headless'], headlessEnvironment());
+    const started = launchToQuit(['--headless'], { ...headlessEnvironment(), KORVANE_START_TIMINGS: '1' });
     const processes = await untilReady(started);
+    // the start's phases, asked for, on one line from the command's own start to the ready page
+    assert.match(started.stderr(), /\[korvane:start-timings\] command start \d+, set-up \d+, build check \d+, host process start \d+, [^\n]*services \d+, [^\n]*workbench page ready \d+; total \d+ ms\n/);
+    assert.equal(started.stderr().match(/\[korvane:start-timings\]/g)?.length, 1);
 
     const asked = Date.now();
     started.child.kill('SIGINT');
@@ -49,6 +52,7 @@ describe('start command', { concurrency: true }, () => {
     const started = launchToKill(['--headless'], headlessEnvironment());
     const processes = await untilReady(started);
     const hostPid = started.hostPid();
+    assert.doesNotMatch(started.stderr(), /\[korvane:start-timings\]/, 'no timings unless asked');
 
     started.child.kill('SIGKILL');
     await started.exited;

@@ -4,7 +4,7 @@
 // says later stays reachable through the receipt.
 import { errorCode } from '@korvane/contracts';
 import type { ConfirmationOutcome, DeliveryState, TrackedStart } from '@korvane/core';
-import { settleWithAbort } from '../assistants/work-handoff/settle-with-abort.ts';
+import { settleWithAbort } from './settle-with-abort.ts';
 import { isEngineRefusal } from '../file-access/run-failure-classification.ts';
 
 export type ReceiptDeliveryState = DeliveryState | 'explicit_reject';

@@ -5,6 +5,7 @@
 import { COMMAND_CALL_CHANNELS, KNOWLEDGE_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import type { InvokeHandler, IpcMessageEvent } from '@korvane/desktop-platform';
 import { isLlmWikiCommand, stripAbsolutePaths } from '@korvane/knowledge-contracts';
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { sendToPage } from '../ipc/page-delivery.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 
@@ -21,18 +22,9 @@ const FILE_CODE = /^FILE_[A-Z0-9_]+$/;
 
 export type KnowledgeEnvelope = { readonly ok: true; readonly data: unknown } | { readonly ok: false; readonly code: string };
 
-function codeOf(error: unknown): string {
-  try {
-    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-    return typeof code === 'string' ? code : '';
-  } catch {
-    return '';
-  }
-}
-
 /** The public code of any failure; never fails. */
 export function publicKnowledgeErrorCode(error: unknown): string {
-  const code = codeOf(error);
+  const code = errorCode(error) ?? '';
   if (ALLOWED_ERROR_CODES.has(code) || KB_CODE.test(code)) return code;
   if (FILE_CODE.test(code)) return 'permission_denied';
   return 'kb_unavailable';
@@ -49,12 +41,6 @@ export interface KnowledgeIpcOptions {
   invokeProductCommand(command: string, payload: Record<string, unknown>): Promise<unknown>;
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-};
-
 const failure = (code: string): KnowledgeEnvelope => Object.freeze({ ok: false as const, code });
 
 /** Installs the request handler once; the returned function removes it. */
@@ -66,7 +52,7 @@ export function installKnowledgeIpcHandlers(callRegistry: KnowledgeCallRegistry,
     } catch {
       return failure('IPC_UNAUTHORIZED');
     }
-    if (!isPlainRecord(message) || !isLlmWikiCommand(message.command) || !isPlainRecord(message.payload)) return failure('IPC_INVALID_ARGUMENTS');
+    if (!isPlainObject(message) || !isLlmWikiCommand(message.command) || !isPlainObject(message.payload)) return failure('IPC_INVALID_ARGUMENTS');
     try {
       const result = await options.invokeProductCommand(message.command, message.payload);
       return Object.freeze({ ok: true as const, data: stripAbsolutePaths(result) });

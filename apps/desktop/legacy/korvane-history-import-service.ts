@@ -39,7 +39,7 @@ const fail = (code: string): never => {
   throw new CodedError(code, code);
 };
 
-const codeOf = (error: unknown): string => {
+const ownImportCode = (error: unknown): string => {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' && OWN_CODE.test(code) ? code : KORVANE_V4_HISTORY_IMPORT_FAILED;
 };
@@ -93,7 +93,7 @@ export function createKorvaneHistoryImportService(deps: KorvaneHistoryImportDeps
           return;
         }
         target.state = 'failed';
-        target.code = codeOf(error);
+        target.code = ownImportCode(error);
         // the search for the old history is retried the next time the workbench opens
         await deps.consent.markProbeRetry(target.account.id, target.account.generation).catch(() => undefined);
       } finally {

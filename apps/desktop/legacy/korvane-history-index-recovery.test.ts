@@ -103,7 +103,7 @@ function service(setup: Setup, overrides: Partial<KorvaneHistoryIndexRecoveryDep
 
 const workbench = { role: 'workbench', isDocumentCurrent: () => true };
 const payload = (operationId = 'recover-0001') => ({ operationId, accountGeneration: 3 });
-const codeOf = async (work: Promise<unknown>): Promise<string> => work.then(() => 'passed', (error: { code?: string; message?: string }) => {
+const pathlessRejectionCode = async (work: Promise<unknown>): Promise<string> => work.then(() => 'passed', (error: { code?: string; message?: string }) => {
   assert.ok(!String(error.message).includes('/'), 'no path in an error');
   return error.code ?? 'uncoded';
 });
@@ -114,7 +114,7 @@ describe('history index recovery', () => {
     const { recovery, state } = service(setup);
     assert.deepEqual(await recovery.start(payload(), workbench), { operationId: 'recover-0001', accountGeneration: 3, state: 'running', code: null, domains: null });
     assert.equal((await recovery.start(payload(), workbench)).state, 'running', 'the same id starts nothing new');
-    assert.equal(await codeOf(recovery.start(payload('recover-0002'), workbench)), 'HISTORY_RECOVERY_BUSY');
+    assert.equal(await pathlessRejectionCode(recovery.start(payload('recover-0002'), workbench)), 'HISTORY_RECOVERY_BUSY');
     await recovery.settled();
     const done = await recovery.getOperation(payload(), workbench);
     assert.deepEqual(done, {
@@ -237,22 +237,22 @@ describe('history index recovery', () => {
   it('binds every call to the signed-in account, the generation and the current workbench', async () => {
     const setup = await fixture();
     const { recovery, state } = service(setup);
-    assert.equal(await codeOf(recovery.start({ operationId: 'recover-0001', accountGeneration: 2 }, workbench)), 'HISTORY_RECOVERY_SOURCE_CHANGED');
-    assert.equal(await codeOf(recovery.start(payload(), { role: 'workbench', isDocumentCurrent: () => false })), 'HISTORY_RECOVERY_SOURCE_CHANGED');
-    assert.equal(await codeOf(recovery.getOperation(payload(), { role: 'voice', isDocumentCurrent: () => true })), 'HISTORY_RECOVERY_SOURCE_CHANGED');
+    assert.equal(await pathlessRejectionCode(recovery.start({ operationId: 'recover-0001', accountGeneration: 2 }, workbench)), 'HISTORY_RECOVERY_SOURCE_CHANGED');
+    assert.equal(await pathlessRejectionCode(recovery.start(payload(), { role: 'workbench', isDocumentCurrent: () => false })), 'HISTORY_RECOVERY_SOURCE_CHANGED');
+    assert.equal(await pathlessRejectionCode(recovery.getOperation(payload(), { role: 'voice', isDocumentCurrent: () => true })), 'HISTORY_RECOVERY_SOURCE_CHANGED');
     for (const user of [{ id: '0' }, { id: ' ' }, { id: 4.5 }, null]) {
       const signedOut = createKorvaneHistoryIndexRecovery({
         receiptRoot: setup.receiptRoot,
         accountRuntime: { getSnapshot: () => ({ status: 'authenticated', user, generation: 3 }) },
         locationService: { getRoots: () => setup.roots }, getChatStore: () => null, captureHistoryPolicy: () => ({ persistNewContent: true }),
       });
-      assert.equal(await codeOf(signedOut.getOperation(payload(), workbench)), 'HISTORY_RECOVERY_ACCOUNT_REQUIRED');
+      assert.equal(await pathlessRejectionCode(signedOut.getOperation(payload(), workbench)), 'HISTORY_RECOVERY_ACCOUNT_REQUIRED');
     }
     assert.throws(() => createKorvaneHistoryIndexRecovery({ receiptRoot: 'relative', accountRuntime: { getSnapshot: () => ({}) }, locationService: { getRoots: () => null }, getChatStore: () => null, captureHistoryPolicy: () => null }), { code: 'HISTORY_RECOVERY_SOURCE_INVALID' });
     const incomplete = service(setup, { locationService: { getRoots: () => ({ ...setup.roots, reading: 'relative' }) } });
-    assert.equal(await codeOf(incomplete.recovery.start(payload(), workbench)), 'HISTORY_RECOVERY_SOURCE_INVALID');
+    assert.equal(await pathlessRejectionCode(incomplete.recovery.start(payload(), workbench)), 'HISTORY_RECOVERY_SOURCE_INVALID');
     await recovery.dispose();
-    assert.equal(await codeOf(recovery.getOperation(payload(), workbench)), 'HISTORY_RECOVERY_ACCOUNT_REQUIRED');
+    assert.equal(await pathlessRejectionCode(recovery.getOperation(payload(), workbench)), 'HISTORY_RECOVERY_ACCOUNT_REQUIRED');
     assert.equal(state.rebuilds, 0);
     state.generation = 3;
   });
@@ -272,7 +272,7 @@ describe('history index recovery', () => {
       await mkdir(setup.receiptRoot, { mode: 0o700 });
       await plant();
       const { recovery } = service(setup);
-      assert.equal(await codeOf(recovery.getOperation(payload(), workbench)), 'HISTORY_RECOVERY_RESULT_UNKNOWN');
+      assert.equal(await pathlessRejectionCode(recovery.getOperation(payload(), workbench)), 'HISTORY_RECOVERY_RESULT_UNKNOWN');
     }
   });
 

@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { lstat, mkdir, readFile, realpath } from 'node:fs/promises';
 import * as path from 'node:path';
-import { isPlainObject } from '@korvane/contracts';
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { writeAtomic } from '@korvane/persistence';
 import {
   HistoryRecoveryError, RECOVERY_CODE, historyRecoveryFailure, projectHistoryRecoveryRecord, recoveryRecord,
@@ -53,7 +53,6 @@ interface Job {
 }
 
 const digest = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
-const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
 export function createKorvaneHistoryIndexRecovery(deps: KorvaneHistoryIndexRecoveryDeps) {
   if (typeof deps.receiptRoot !== 'string' || !path.isAbsolute(deps.receiptRoot)) historyRecoveryFailure('HISTORY_RECOVERY_SOURCE_INVALID');
@@ -101,7 +100,7 @@ export function createKorvaneHistoryIndexRecovery(deps: KorvaneHistoryIndexRecov
     await mkdir(receiptRoot, { recursive: true, mode: 0o700 });
     await realRoot();
     const target = path.join(receiptRoot, receiptName(accountId, record.operationId));
-    const existing = await lstat(target).catch((error: unknown) => (codeOf(error) === 'ENOENT' ? null : Promise.reject(error)));
+    const existing = await lstat(target).catch((error: unknown) => (errorCode(error) === 'ENOENT' ? null : Promise.reject(error)));
     if (existing !== null && (!existing.isFile() || existing.isSymbolicLink())) throw new Error('receipt');
     const bytes = JSON.stringify(record);
     if (Buffer.byteLength(bytes, 'utf8') > MAX_RECEIPT_BYTES) throw new Error('receipt size');
@@ -122,7 +121,7 @@ export function createKorvaneHistoryIndexRecovery(deps: KorvaneHistoryIndexRecov
       if (record === null || record.operationId !== operationId) throw new Error('receipt');
       return record;
     } catch (error) {
-      if (codeOf(error) === 'ENOENT') return null;
+      if (errorCode(error) === 'ENOENT') return null;
       return historyRecoveryFailure('HISTORY_RECOVERY_RESULT_UNKNOWN');
     }
   }
@@ -206,8 +205,8 @@ export function createKorvaneHistoryIndexRecovery(deps: KorvaneHistoryIndexRecov
       await saveReceipt(accountId, record);
       return record;
     } catch (error) {
-      const cancelled = codeOf(error) === 'HISTORY_RECOVERY_CANCELLED';
-      const raw = codeOf(error);
+      const cancelled = errorCode(error) === 'HISTORY_RECOVERY_CANCELLED';
+      const raw = errorCode(error);
       const code = cancelled ? null : typeof raw === 'string' && RECOVERY_CODE.test(raw) ? raw : 'HISTORY_RECOVERY_SOURCE_INVALID';
       const unknown = job.committed || (committing && !cancelled && code !== 'HISTORY_RECOVERY_SOURCE_CHANGED');
       const record = recoveryRecord(payload.operationId, payload.accountGeneration, unknown ? 'unknown' : cancelled ? 'cancelled' : 'failed', unknown && code === null ? 'HISTORY_RECOVERY_RESULT_UNKNOWN' : code);

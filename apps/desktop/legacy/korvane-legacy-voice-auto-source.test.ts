@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { MemorySession } from '@korvane/desktop-platform/model';
 import { inventory } from '@korvane/persistence';
-import { createManualClock, flushTurns } from '@korvane/test-support';
+import { createManualClock, flushTurns, rejectionCode } from '@korvane/test-support';
 import {
   LOGIN_MARKER_ITEM, readAutomaticLegacyVoiceSource, readKorvaneV4LoginMarker, readKorvaneV4Origin, type LegacyProfileReadOptions,
 } from './korvane-legacy-voice-auto-source.ts';
@@ -48,8 +48,6 @@ function reader(profile: string, overrides: Partial<LegacyProfileReadOptions> = 
   return { options, storage, platform, manual, documents: () => documents };
 }
 
-const codeOf = (work: Promise<unknown>): Promise<string> => work.then(() => 'passed', (error: { code?: string }) => error.code ?? 'uncoded');
-
 describe('previous-version profile reading', () => {
   it('inspects only the storage of the requested kind before any document opens', async () => {
     const noLocal = reader(await profileWith({ localStorage: false }));
@@ -82,7 +80,7 @@ describe('previous-version profile reading', () => {
       const profile = await profileWith();
       await plant(profile);
       const read = reader(profile);
-      assert.equal(await codeOf(readKorvaneV4Origin(read.options, { readScript: '1', storage: 'preferences' })), expected, name);
+      assert.equal(await rejectionCode(readKorvaneV4Origin(read.options, { readScript: '1', storage: 'preferences' })), expected, name);
       assert.equal(read.documents(), 0, name);
     }
     const deep = await profileWith();
@@ -131,7 +129,7 @@ describe('previous-version profile reading', () => {
     }
     assert.equal(await readAutomaticLegacyVoiceSource(reader(profile, { accountId: '1001' }).options), null, 'nothing of the account: no voice data');
     assert.equal((await inventory(profile)).digest, before.digest);
-    assert.equal(await codeOf(readAutomaticLegacyVoiceSource(reader(profile, { accountId: '01001' }).options)), 'VOICE_IMPORT_ACCOUNT_UNLINKED');
+    assert.equal(await rejectionCode(readAutomaticLegacyVoiceSource(reader(profile, { accountId: '01001' }).options)), 'VOICE_IMPORT_ACCOUNT_UNLINKED');
   });
 
   it('checks the shape of a voice answer', async () => {
@@ -146,7 +144,7 @@ describe('previous-version profile reading', () => {
       [{ voiceHistory: Array.from({ length: 2001 }, (_, index) => ({ id: `h${index}`, rawText: 'a' })) }, true, 'VOICE_IMPORT_LIMIT'],
     ];
     for (const [answer, includeHistory, expected] of cases) {
-      assert.equal(await codeOf(readAutomaticLegacyVoiceSource({ ...options, includeHistory }, answering(answer))), expected, JSON.stringify(answer).slice(0, 40));
+      assert.equal(await rejectionCode(readAutomaticLegacyVoiceSource({ ...options, includeHistory }, answering(answer))), expected, JSON.stringify(answer).slice(0, 40));
     }
     assert.deepEqual((await readAutomaticLegacyVoiceSource({ ...options, includeHistory: true }, answering({ voiceHistory: [] })))?.records, []);
     assert.deepEqual(await readAutomaticLegacyVoiceSource(options, answering({})), { records: [], terms: [], shortcuts: [], skipped: { records: 0, terms: 0, shortcuts: 0 } });
@@ -155,7 +153,7 @@ describe('previous-version profile reading', () => {
   it('ends a read at its deadline or when its request is no longer current, leaving no document open', async () => {
     const profile = await profileWith();
     const stalled = reader(profile);
-    const read = codeOf(readKorvaneV4Origin(stalled.options, { readScript: 'new Promise(() => {})', storage: 'preferences' }));
+    const read = rejectionCode(readKorvaneV4Origin(stalled.options, { readScript: 'new Promise(() => {})', storage: 'preferences' }));
     for (let turn = 0; turn < 50 && stalled.documents() === 0; turn += 1) await flushTurns();
     await stalled.manual.advanceAsync(8000);
     assert.equal(await read, 'VOICE_IMPORT_SOURCE_UNAVAILABLE');
@@ -164,11 +162,11 @@ describe('previous-version profile reading', () => {
 
     let current = true;
     const moved = reader(profile, { assertCurrent: () => current });
-    const pending = codeOf(readKorvaneV4Origin(moved.options, { readScript: 'new Promise((resolve) => setTimeout(() => resolve(1), 10))', storage: 'preferences' }));
+    const pending = rejectionCode(readKorvaneV4Origin(moved.options, { readScript: 'new Promise((resolve) => setTimeout(() => resolve(1), 10))', storage: 'preferences' }));
     for (let turn = 0; turn < 50 && moved.documents() === 0; turn += 1) await flushTurns();
     current = false;
     await moved.manual.advanceAsync(10);
     assert.equal(await pending, 'VOICE_IMPORT_SOURCE_CHANGED');
-    assert.equal(await codeOf(readKorvaneV4Origin(reader(profile, { hasSingleInstanceLock: false }).options, { readScript: '1', storage: 'preferences' })), 'VOICE_IMPORT_SOURCE_UNAVAILABLE');
+    assert.equal(await rejectionCode(readKorvaneV4Origin(reader(profile, { hasSingleInstanceLock: false }).options, { readScript: '1', storage: 'preferences' })), 'VOICE_IMPORT_SOURCE_UNAVAILABLE');
   });
 });

@@ -18,7 +18,6 @@ export const MAX_STORAGE_ENTRIES = 40_000;
 export const LOGIN_MARKER_ITEM = 'globalUserVipInfo';
 export const MAX_LOGIN_MARKER = 65_536;
 const DOCUMENT_URL = inertDocumentUrl('korvane-v4-read.html');
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** Which storage a read script needs: the local-storage folder, the voice database, or anything the origin keeps. */

@@ -16,7 +16,6 @@ export const QUOTAS: readonly string[] = Object.freeze(['QuotaManager', 'QuotaMa
 export const SINGLETONS: readonly string[] = Object.freeze(['SingletonLock', 'SingletonCookie', 'SingletonSocket']);
 export const MAX_PROFILE_BYTES = 8 * 1024 * 1024 * 1024;
 export const MAX_FILES = 20_000;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export interface LegacyVoiceSourceRequest {

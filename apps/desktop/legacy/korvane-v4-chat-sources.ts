@@ -17,7 +17,6 @@ export const CHAT_FOLDERS = Object.freeze(['aiChat', 'newChat'] as const);
 export const LEGACY_APP_FOLDER = 'KorvaneMouse';
 // the checked snapshot refuses a longer key anyway; a text this long is already more than 4 MiB
 const MAX_INDEX_CHARS = 4 * 1024 * 1024;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** What the in-origin read answers: whether the marker names the account, the raw index texts and the custom location. */

@@ -20,7 +20,6 @@ export const MAX_DECLARED_FILE = 4096;
 /** The accepted recordings, in the order tried for a meeting that declares none. */
 export const RECORDING_EXTENSIONS = Object.freeze(['.wav', '.mp3', '.m4a', '.aac', '.webm', '.ogg', '.opus']);
 export const MEETING_ID = /^[A-Za-z0-9_-]{1,128}$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 const fail = (code: string): never => {

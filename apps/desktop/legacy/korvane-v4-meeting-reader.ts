@@ -3,7 +3,7 @@
 // identity verified, and every meeting that belongs to the account handed to the publisher once.
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, codeOf, isPlainObject } from '@korvane/contracts';
 import type { V4AudioSource, V4MeetingEntry } from '../meeting/import/korvane-v4-meeting-projection.ts';
 import { LOGIN_MARKER_TEST } from './korvane-legacy-voice-auto-source.ts';
 import { indexReadScript } from './korvane-v4-index-script.ts';
@@ -253,10 +253,7 @@ export interface MeetingUpgradeResult {
   readonly reason?: string;
 }
 
-const codeOf = (error: unknown): string => {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{1,63}$/.test(code) ? code : 'KORVANE_V4_MEETING_UPGRADE_FAILED';
-};
+const UPGRADE_FAILED = 'KORVANE_V4_MEETING_UPGRADE_FAILED';
 
 /** The failures a later run with more room can complete. */
 const DISK_FAILURES: ReadonlySet<string> = new Set(['KORVANE_V4_MEETING_MEDIA_WRITE_FAILED', 'ENOSPC']);
@@ -298,7 +295,7 @@ export async function runKorvaneV4MeetingUpgrade(input: MeetingUpgradeInput): Pr
         });
       } catch (error) {
         // a stale run still stops here; only a refused file moves on
-        if (!REFUSED_FILE.has(codeOf(error))) throw error;
+        if (!REFUSED_FILE.has(codeOf(error, UPGRADE_FAILED))) throw error;
         read = INVALID;
       }
       if (read.status === 'invalid') counts.invalid += 1;
@@ -312,14 +309,14 @@ export async function runKorvaneV4MeetingUpgrade(input: MeetingUpgradeInput): Pr
         check();
         counts.failed += 1;
         // a full disk or a failing write is worth another run; a refused meeting is not
-        if (DISK_FAILURES.has(codeOf(error))) return done('retryable', codeOf(error));
+        if (DISK_FAILURES.has(codeOf(error, UPGRADE_FAILED))) return done('retryable', codeOf(error, UPGRADE_FAILED));
       }
     }
     return done(selected.status === 'ineligible' ? 'ineligible' : 'completed');
   } catch (error) {
     if (input.assertCurrent() !== true) return done('skipped', 'KORVANE_V4_MEETING_RUN_CHANGED');
     // only the disk is worth the disk warning; any other stop is still tried again at the next listing
-    return done(DISK_FAILURES.has(codeOf(error)) ? 'retryable' : 'failed', codeOf(error));
+    return done(DISK_FAILURES.has(codeOf(error, UPGRADE_FAILED)) ? 'retryable' : 'failed', codeOf(error, UPGRADE_FAILED));
   }
 }
 

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { isValidVoiceTypingSetting } from '@korvane/desktop-contracts';
+import { codeOf } from '@korvane/contracts';
 import { KorvaneDictationOutputSettings } from '../assistants/dictation-output/dictation-output-settings.ts';
 import { QuickToolsStore } from '../assistants/quick-tools/quick-tools-store.ts';
 import { MAX_SETTINGS_BYTES as VOICE_TYPING_MAX_BYTES, VOICE_TYPING_FILE, VoiceTypingSettingsStore } from '../assistants/voice-typing/voice-typing-settings.ts';
@@ -52,11 +53,6 @@ async function exists(file: string): Promise<boolean> {
     throw error;
   }
 }
-
-const codeOf = (error: unknown): string => {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{1,63}$/.test(code) ? code : 'KORVANE_V4_SETTINGS_WRITE_FAILED';
-};
 
 const TRANSLATION_KEYS = ['translationSourceLegacyIndex', 'translationTargetLanguage', 'translationTargetLegacyIndex'];
 /** The settings keys of each translation field; the target language and its legacy index are one field. */
@@ -167,7 +163,7 @@ export async function inheritKorvaneV4Settings(deps: InheritV4SettingsDeps): Pro
       const present = await exists(path.join(directory, TARGETS[name]));
       (await writers[name](group, present) ? imported : preserved).push(name);
     } catch (error) {
-      failed.push({ group: name, code: codeOf(error) });
+      failed.push({ group: name, code: codeOf(error, 'KORVANE_V4_SETTINGS_WRITE_FAILED') });
     }
   }
   // the inherited languages may later give way to the user's choice, and to nothing else

@@ -10,7 +10,6 @@ const MAX_CLONE_ENTRIES = 40_000;
 const MAX_CLONE_BYTES = 8 * 1024 * 1024 * 1024;
 const MAX_CLONE_DEPTH = 64;
 const NONCE = /^[0-9a-f]{24}$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 const unverified = (): never => legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNVERIFIED');

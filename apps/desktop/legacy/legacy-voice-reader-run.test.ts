@@ -39,7 +39,7 @@ function setup(options: { current?: () => boolean } = {}) {
   return { manual, fake, started, outcome };
 }
 
-const codeOf = (result: { readonly snapshot?: unknown; readonly error?: unknown }) => {
+const legacyFailureOf = (result: { readonly snapshot?: unknown; readonly error?: unknown }) => {
   assert.ok(isLegacyVoiceError(result.error), String(result.error));
   return { code: result.error.code, stillRunning: result.error.workerStillRunning };
 };
@@ -77,14 +77,14 @@ describe('legacy voice reader supervision', () => {
     fake.print('a');
     assert.deepEqual(fake.signals, ['SIGTERM']);
     fake.close(null);
-    assert.deepEqual(codeOf(await outcome), { code: 'VOICE_IMPORT_LIMIT', stillRunning: false });
+    assert.deepEqual(legacyFailureOf(await outcome), { code: 'VOICE_IMPORT_LIMIT', stillRunning: false });
   });
 
   it('fails a non-zero exit even with a result line', async () => {
     const { fake, outcome } = setup();
     fake.print(`${RESULT}{"snapshot":{}}\n`);
     fake.close(1);
-    assert.equal(codeOf(await outcome).code, 'VOICE_IMPORT_SOURCE_UNAVAILABLE');
+    assert.equal(legacyFailureOf(await outcome).code, 'VOICE_IMPORT_SOURCE_UNAVAILABLE');
   });
 
   it('terminates within a poll when the currency test throws, kills after a second and gives up marked still running', async () => {
@@ -98,7 +98,7 @@ describe('legacy voice reader supervision', () => {
     assert.deepEqual(fake.signals, ['SIGTERM', 'SIGKILL']);
     manual.advance(3000);
     await flushTurns();
-    assert.deepEqual(codeOf(await outcome), { code: 'VOICE_IMPORT_SOURCE_CHANGED', stillRunning: true });
+    assert.deepEqual(legacyFailureOf(await outcome), { code: 'VOICE_IMPORT_SOURCE_CHANGED', stillRunning: true });
     assert.equal(manual.pendingTimers(), 0);
   });
 
@@ -109,6 +109,6 @@ describe('legacy voice reader supervision', () => {
     manual.advance(1);
     assert.deepEqual(fake.signals, ['SIGTERM']);
     fake.close(null);
-    assert.deepEqual(codeOf(await outcome), { code: 'VOICE_IMPORT_SOURCE_UNAVAILABLE', stillRunning: false });
+    assert.deepEqual(legacyFailureOf(await outcome), { code: 'VOICE_IMPORT_SOURCE_UNAVAILABLE', stillRunning: false });
   });
 });

@@ -12,6 +12,16 @@ import { launchChromium, loadBrowserLibrary, type ChromiumBrowser } from '@korva
 import { FLAG as LEGACY_VOICE_READER_FLAG } from '../legacy/legacy-voice-storage.ts';
 import { HostArgumentError, parseHostShellChoice, type HostShellChoice } from './host-shell-choice.ts';
 import { START_SETTINGS_FD_ENV, readStartSettings } from './start-settings.ts';
+import { COMMAND_TIMINGS_ENV, createStartTimings } from './start-timings.ts';
+
+const timings = createStartTimings({
+  env: process.env,
+  clock: { now: () => Date.now(), monotonic: () => performance.now() },
+  processOrigin: performance.timeOrigin,
+  write: (line) => { process.stderr.write(`${line}\n`); },
+});
+delete process.env[COMMAND_TIMINGS_ENV];
+timings.mark('host entry loaded');
 
 /** The shell choice, or the refusal of the arguments, which the host reports with its own line. */
 function shellChoice(argv: readonly string[]): HostShellChoice | HostArgumentError {
@@ -73,13 +83,16 @@ async function main(): Promise<number> {
   const choice = shellChoice(process.argv.slice(2));
   // the browser library loads while the start command makes its local stand-ins
   if (!(choice instanceof HostArgumentError) && choice.kind === 'chromium') loadBrowserLibrary();
-  if (!(await takeStartSettings())) {
+  const settled = await takeStartSettings();
+  timings.mark('start settings');
+  if (!settled) {
     process.stderr.write('[korvane:start] no settings came from the start command\n');
     return 1;
   }
   const launched = beginBrowserLaunch(choice);
   const { runHost } = await import('./host-run.ts');
-  return runHost(choice, launched);
+  timings.mark('host loaded');
+  return runHost(choice, launched, timings);
 }
 
 const terminals = [0, 1, 2].filter((fd) => isatty(fd));

@@ -19,6 +19,7 @@ import { handLaunchOver, listenForLaunches, type LaunchListener } from './launch
 import { runAccountOf, signInRunAccount } from './run-sign-in.ts';
 import { createTerminalLines } from './terminal-lines.ts';
 import { DESCRIPTOR_TEXT } from './start-settings.ts';
+import type { StartTimings } from './start-timings.ts';
 
 /** Set by the start command: the profile folder and the local stand-ins' service addresses (JSON). */
 const DEV_PROFILE_ROOT_ENV = 'KORVANE_DEV_PROFILE_ROOT';
@@ -116,7 +117,7 @@ function watchLifeline(env: NodeJS.ProcessEnv, gone: () => void): void {
  * Runs the host until the shell has quit; answers the exit code. `choice` is the shell the entry read
  * from the launch arguments (or their refusal); `launched` is the browser the entry began to launch.
  */
-export async function runHost(choice: HostShellChoice | HostArgumentError, launched?: Promise<ChromiumBrowser>): Promise<number> {
+export async function runHost(choice: HostShellChoice | HostArgumentError, launched?: Promise<ChromiumBrowser>, timings?: StartTimings): Promise<number> {
   // a browser launched for a host that does not start is closed again
   const closeLaunched = (): void => { if (launched) void launched.then((browser) => browser.close(), () => undefined); };
   if (choice instanceof HostArgumentError) {
@@ -139,6 +140,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
   // the in-memory shell's instance lock lives in this process; this file keeps a second run off the profile
   const profileLock = await takeProfileLock(profileRoot);
+  timings?.mark('profile lock');
   // a later start hands its command line (a link among it) to the host that runs, as a later launch of the application does
   const hostArgv = [process.argv[0] ?? 'node', process.argv[1] ?? '', ...choice.argv];
   if (profileLock === BUSY_LINE && await handLaunchOver(profileRoot, { argv: hostArgv, workingDirectory: process.cwd() })) {
@@ -172,6 +174,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
     await profileLock.release();
     return 1;
   }
+  timings?.mark('browser');
   let launches: LaunchListener | null = null;
   const release = async (): Promise<void> => {
     demo?.dispose();
@@ -194,7 +197,14 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
       ...(demo ? { factories: demo.factories, ...(platformName === 'win32' ? {} : { profilePathPlatform: platformName }) } : {}),
       writeError: log,
       writeOutput: (line) => { process.stdout.write(`${line}\n`); },
-      onPageReady: (role) => log(`[korvane:page-ready] ${role}`),
+      ...(timings ? { markPhase: timings.mark } : {}),
+      onPageReady: (role) => {
+        if (role === 'workbench') {
+          timings?.mark('workbench page ready');
+          timings?.report();
+        }
+        log(`[korvane:page-ready] ${role}`);
+      },
     });
   } catch (error) {
     log(`[korvane:start-failed] ${codeOf(error)}`);

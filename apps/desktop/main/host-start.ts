@@ -56,6 +56,8 @@ export interface HostOptions {
   readonly writeError?: (line: string) => void;
   /** The host's standard output. */
   readonly writeOutput?: (line: string) => void;
+  /** Told as each start-up phase ends (the start's timings line). */
+  readonly markPhase?: (phase: string) => void;
   /** Told of every page that reported ready, after the host acted on it. */
   readonly onPageReady?: (role: WindowRole) => void;
   readonly readyTimeoutMs?: number;
@@ -116,6 +118,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   const profileRoot = options.profileRoot ?? options.projectRoot;
   const fileSystem = options.fileSystem ?? nodeFs;
   const writeError = options.writeError ?? (() => undefined);
+  const markPhase = options.markPhase ?? (() => undefined);
   const note = (tag: string, detail: Readonly<Record<string, unknown>> = {}): void => {
     try { writeError(`[korvane:${tag}] ${JSON.stringify(detail)}`); } catch { /* diagnostics never stop the host */ }
   };
@@ -300,13 +303,16 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
 
   try {
     await app.whenReady();
+    markPhase('shell ready');
     // 6. every active data directory before any consumer runs
     await createRuntimeDirectories(runtimePaths, options.ensureDirectory ?? ((directory) => ensurePersistentDirectory(directory)));
     // 7-9. no one-way migration, downloaded web UI release or engine first install exists yet: the built-in UI loads
     const bridgeScript = options.bridgeScript ?? await buildDesktopBridgeBundle();
     const host: HostFrame = Object.freeze({ ...frame, bridgeScript });
+    markPhase('data folders');
     // 10. every long-lived service, each after those it is given
     await startApplication(host, handles, order.construction, order.quit, built, options.factories);
+    markPhase('services');
     const windows = handles.get('windows');
     if (!windows) throw new RuntimePathError('RUNTIME_APP_INVALID', RUNTIME_PATH_MESSAGES.app);
     // 11. the call handlers take the services as their dependencies, before the first page loads
@@ -330,9 +336,11 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
         accountRuntime: handles.get('accountRuntime') ?? null,
       }),
     ]) handlers.add(remove);
+    markPhase('call handlers');
     // 12. windows may be made now; a failure of the first one is the start's failure
     state.markReadyForWindows();
     await windows.showOrCreateWorkbench();
+    markPhase('workbench window');
     // 13. the agent engine once the first-install decision has settled (no first install exists
     // yet), asked for again when the workbench page reports ready
     requestEngineStart();

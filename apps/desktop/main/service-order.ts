@@ -117,7 +117,14 @@ import { trayModule } from '../shell/tray/tray-module.ts';
 import { osAttentionModule } from '../work/attention/attention-module.ts';
 import { computerUsePresentationModule } from '../settings/computer-use-presentation/presentation-module.ts';
 import { packagedUiModule } from '../shell/packaged-ui/packaged-ui-service.ts';
-import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
+import { localPagesModule, localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
+import { recoveryPageModule } from '../recovery/recovery-page-service.ts';
+import { islandPagesModule } from '../assistants/island/island-pages-service.ts';
+import { screenshotPagesModule } from '../assistants/screenshot/screenshot-pages-service.ts';
+import { browserPopoverPagesModule } from '../browser/browser-popover-pages-service.ts';
+import { quotaDialogPagesModule } from '../account/quota-dialog/quota-dialog-pages-service.ts';
+import { meetingMediaPagesModule } from '../meeting/records/meeting-media-pages-service.ts';
+import { spatialOverlayPagesModule } from '../spatial-interaction/overlay/spatial-overlay-pages-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
 import { editContextMenuModule } from '../shell/services/edit-context-menu-service.ts';
 import { devWebReloadModule } from '../shell/services/dev-web-reload-service.ts';
@@ -180,7 +187,10 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   // an admitted developer session gives the workbench its preview build
   developerSessionModule,
   packagedUiModule,
+  localPagesModule,
   localSchemesModule,
+  // each area's pages, added before any window can ask for one
+  recoveryPageModule, islandPagesModule, screenshotPagesModule, browserPopoverPagesModule, quotaDialogPagesModule, meetingMediaPagesModule, spatialOverlayPagesModule,
   editContextMenuModule,
   windowGeometryModule,
   uiReleaseManagerModule,

@@ -10,6 +10,7 @@ import {
   type RealtimePort,
 } from '@korvane/meeting';
 import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { errorCode } from '@korvane/contracts';
 import { VAD_GRACE_MAX_MS, createLumaroRealtimeTranscription, realtimeEndpoint } from '../assistants/voice-service/lumaro-realtime-transcription.ts';
 import { createVoiceServiceTransport, type VoiceServiceTransport } from '@korvane/account/cloud-transport';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
@@ -48,8 +49,6 @@ function passShortWait(clock: ManualClock): void {
 
 /** Ends a wait that can never come rather than hang the run. */
 const HANG_GUARD_TURNS = 20_000;
-
-const codeOf = (failure: unknown): unknown => (failure as { code?: unknown } | undefined)?.code;
 
 describe('live meeting transcription over the gateway of the local cloud', () => {
   let cloud: CloudProcess;
@@ -111,7 +110,7 @@ describe('live meeting transcription over the gateway of the local cloud', () =>
       },
       onError: (failure) => {
         errors.push(failure);
-        diagnostics.push(`[test] failure ${String(codeOf(failure))} ${JSON.stringify((failure as { diagnostic?: unknown }).diagnostic ?? null)}`);
+        diagnostics.push(`[test] failure ${String(errorCode(failure))} ${JSON.stringify((failure as { diagnostic?: unknown }).diagnostic ?? null)}`);
       },
     });
     let meetingMs = 0;
@@ -140,7 +139,7 @@ describe('live meeting transcription over the gateway of the local cloud', () =>
       }
       return done;
     }
-    debug = () => JSON.stringify({ received, errors: errors.map((e) => [codeOf(e), (e as { diagnostic?: unknown }).diagnostic]) });
+    debug = () => JSON.stringify({ received, errors: errors.map((e) => [errorCode(e), (e as { diagnostic?: unknown }).diagnostic]) });
     return {
       runtime, port, clock, quota, errors, received, meetingId, speak, rows, finish,
       setMeetingTime: (ms: number) => { meetingMs = ms; },
@@ -193,7 +192,7 @@ describe('live meeting transcription over the gateway of the local cloud', () =>
     for (const meeting of [oversized, paused]) {
       assert.deepEqual(await meeting.rows(), []);
       await assert.rejects(realtimeCommitStep(store, meeting.meetingId)(), { code: 'MEETING_REALTIME_RECOVERY_REQUIRED' });
-      assert.equal(codeOf(meeting.errors[0]), 'MEETING_REALTIME_ARGUMENT_INVALID');
+      assert.equal(errorCode(meeting.errors[0]), 'MEETING_REALTIME_ARGUMENT_INVALID');
       meeting.port.dispose();
     }
   });
@@ -205,7 +204,7 @@ describe('live meeting transcription over the gateway of the local cloud', () =>
     await meeting.speak(await pcmScript(HELLO, PAUSE));
     meeting.moveAccount();
     await until(() => meeting.errors.length > 0, meeting.clock);
-    assert.equal(codeOf(meeting.errors[0]), 'ACCOUNT_CHANGED');
+    assert.equal(errorCode(meeting.errors[0]), 'ACCOUNT_CHANGED');
     await assert.rejects(meeting.port.push({ pcm: new Int16Array(160) }), { code: 'ACCOUNT_CHANGED' });
     await turns();
     assert.deepEqual(await meeting.rows(), []);
@@ -217,7 +216,7 @@ describe('live meeting transcription over the gateway of the local cloud', () =>
     await meeting.port.start();
     await meeting.speak(await pcmScript(HELLO, PAUSE));
     await until(() => meeting.errors.length > 0, meeting.clock);
-    assert.equal(codeOf(meeting.errors[0]), 'MEETING_REALTIME_NETWORK_FAILED');
+    assert.equal(errorCode(meeting.errors[0]), 'MEETING_REALTIME_NETWORK_FAILED');
     await assert.rejects(meeting.finish(meeting.port), { code: 'MEETING_REALTIME_CLOSED' });
     assert.deepEqual((await meeting.rows()).map((row) => row.text), ['hello']);
     meeting.port.dispose();
@@ -235,13 +234,13 @@ describe('live meeting transcription over the gateway of the local cloud', () =>
       const meeting = await recording({ faults: [fault] });
       if (when === 'start') {
         const raised = await meeting.port.start().then(() => undefined, (error: unknown) => error);
-        assert.equal(codeOf(raised), code, fault);
+        assert.equal(errorCode(raised), code, fault);
         assert.equal(meeting.errors[0], raised, fault);
       } else {
         await meeting.port.start();
         await meeting.speak(await pcmScript(HELLO));
         await until(() => meeting.errors.length > 0, meeting.clock);
-        assert.equal(codeOf(meeting.errors[0]), code, fault);
+        assert.equal(errorCode(meeting.errors[0]), code, fault);
       }
       if (code === 'QUOTA_EXCEEDED') {
         assert.ok(meeting.errors[0] instanceof MeetingQuotaError, fault);

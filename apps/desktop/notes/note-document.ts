@@ -1,8 +1,9 @@
 // The note document as stored (schema 2, schema 1 read too): notes in display order, the active
 // note and the bounded log of applied write operations. Normalising checks every rule and answers a
 // fresh copy; the snapshot is the only view that leaves the store.
+import { isPlainObject } from '@korvane/contracts';
 import { noteError } from './note-errors.ts';
-import { deriveNoteContent, deriveNoteTitle, isPlainRecord, normalizeNoteTree, plainNoteTree, type NoteRichText } from './note-rich-text.ts';
+import { deriveNoteContent, deriveNoteTitle, normalizeNoteTree, plainNoteTree, type NoteRichText } from './note-rich-text.ts';
 
 export const NOTE_DOCUMENT_SCHEMA_VERSION = 2;
 export const MAX_NOTES = 1000;
@@ -65,7 +66,7 @@ export function noteFromTree(fields: { readonly id: string; readonly doc: NoteRi
 }
 
 function normalizeStoredNote(value: unknown): StoredNote {
-  if (!isPlainRecord(value)) throw noteError('NOTE_DATA_INVALID');
+  if (!isPlainObject(value)) throw noteError('NOTE_DATA_INVALID');
   const createdAt = Number(value.createdAt);
   const updatedAt = Number(value.updatedAt);
   const revision = value.revision === undefined ? 1 : value.revision;
@@ -86,7 +87,7 @@ function normalizeOperations(value: unknown): NoteOperationRecord[] {
   for (const entry of value) {
     if (typeof entry === 'string') {
       if (isNoteIdentifier(entry)) records.push({ id: entry, digest: '' });
-    } else if (isPlainRecord(entry) && isNoteIdentifier(entry.id)) {
+    } else if (isPlainObject(entry) && isNoteIdentifier(entry.id)) {
       records.push({ id: entry.id, digest: typeof entry.digest === 'string' && DIGEST.test(entry.digest) ? entry.digest : '' });
     }
   }
@@ -103,7 +104,7 @@ export function byUpdatedAtNewestFirst(notes: readonly StoredNote[]): StoredNote
  * other breach is NOTE_DATA_INVALID.
  */
 export function normalizeNoteDocument(value: unknown): NoteDocument {
-  if (!isPlainRecord(value) || (value.schemaVersion !== 1 && value.schemaVersion !== 2)) throw noteError('NOTE_DATA_INVALID');
+  if (!isPlainObject(value) || (value.schemaVersion !== 1 && value.schemaVersion !== 2)) throw noteError('NOTE_DATA_INVALID');
   if (!Array.isArray(value.notes) || value.notes.length > MAX_NOTES) throw noteError('NOTE_DATA_INVALID');
   let notes = value.notes.map(normalizeStoredNote);
   if (value.schemaVersion === 1) notes = byUpdatedAtNewestFirst(notes);

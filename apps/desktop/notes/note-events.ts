@@ -2,6 +2,7 @@
 // feedback of a dictation into the note, each projected before it leaves, numbered per window from 0
 // under each navigation nonce, and sent only to the note page that is current and ready.
 import { projectNotesDocumentsSnapshot } from '@korvane/desktop-contracts';
+import { isPlainObject } from '@korvane/contracts';
 import { createEventGroupPublisher, deliverableFrame } from '../ipc/page-delivery.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
 
@@ -22,16 +23,10 @@ const FEEDBACK_OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9:._-]{0,127}$/;
 const MESSAGE_CODE_LIMIT = 100;
 const LEVEL_MAX = 150;
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 /** The voice feedback a note page may see: one of five states, and only the valid optional fields. */
 export function projectVoiceFeedback(value: unknown): NoteVoiceFeedbackRecord | null {
   try {
-    if (!isPlainRecord(value) || !(NOTE_VOICE_FEEDBACK_STATES as readonly unknown[]).includes(value.state)) return null;
+    if (!isPlainObject(value) || !(NOTE_VOICE_FEEDBACK_STATES as readonly unknown[]).includes(value.state)) return null;
     const record: { -readonly [K in keyof NoteVoiceFeedbackRecord]: NoteVoiceFeedbackRecord[K] } = { state: value.state as NoteVoiceFeedbackState };
     if (typeof value.operationId === 'string' && FEEDBACK_OPERATION_ID.test(value.operationId)) record.operationId = value.operationId;
     if (typeof value.messageCode === 'string' && value.messageCode.length <= MESSAGE_CODE_LIMIT && !value.messageCode.includes('\u0000')) record.messageCode = value.messageCode;

@@ -1,6 +1,7 @@
 // The export of one note of the signed-in account as a DOCX document, once per operation: a repeated
 // operation id with the same input shares the first outcome, and the note is read again after every
 // wait, so an edit, a removal or an account change meanwhile ends the export with its code.
+import { isPlainObject } from '@korvane/contracts';
 import { noteError } from './note-errors.ts';
 import { buildNoteDocx } from './note-docx-export.ts';
 import { convertImageToPng as sharedConvertImageToPng, type NoteImageConverter } from './note-image-converter.ts';
@@ -34,16 +35,10 @@ export interface NoteExportService {
   exportDocx(input: unknown): Promise<NoteExportResult>;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 const isSafeIntegerAtLeast = (value: unknown, min: number): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
 
 function validateInput(value: unknown): NoteExportInput {
-  const valid = isPlainRecord(value)
+  const valid = isPlainObject(value)
     && Object.keys(value).every((key) => INPUT_KEYS.has(key)) && INPUT_REQUIRED.every((key) => Object.hasOwn(value, key))
     && typeof value.operationId === 'string' && OPERATION_ID.test(value.operationId)
     && isSafeIntegerAtLeast(value.accountGeneration, 0)
@@ -57,12 +52,12 @@ function validateInput(value: unknown): NoteExportInput {
 /** Keys in sorted order at every level: two equal inputs have one signature. */
 function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (isPlainRecord(value)) return `{${Object.keys(value).sort().map((key) => `${JSON.stringify(key)}:${canonical(value[key])}`).join(',')}}`;
+  if (isPlainObject(value)) return `{${Object.keys(value).sort().map((key) => `${JSON.stringify(key)}:${canonical(value[key])}`).join(',')}}`;
   return JSON.stringify(value) ?? 'null';
 }
 
 export function createNoteExportService(options: NoteExportServiceOptions): NoteExportService {
-  if (!isPlainRecord(options) || !Object.keys(options).every((key) => OPTION_KEYS.has(key))
+  if (!isPlainObject(options) || !Object.keys(options).every((key) => OPTION_KEYS.has(key))
     || typeof options.getSnapshot !== 'function' || typeof options.chooseDestination !== 'function' || typeof options.writeFile !== 'function'
     || (options.convertImageToPng !== undefined && typeof options.convertImageToPng !== 'function')) {
     throw new TypeError('NOTE_EXPORT_OPTIONS_INVALID');
@@ -79,10 +74,10 @@ export function createNoteExportService(options: NoteExportServiceOptions): Note
     } catch {
       throw noteError('NOTE_EXPORT_UNAVAILABLE');
     }
-    if (!isPlainRecord(snapshot) || !Number.isSafeInteger(snapshot.accountGeneration) || !Array.isArray(snapshot.notes)) throw noteError('NOTE_EXPORT_UNAVAILABLE');
+    if (!isPlainObject(snapshot) || !Number.isSafeInteger(snapshot.accountGeneration) || !Array.isArray(snapshot.notes)) throw noteError('NOTE_EXPORT_UNAVAILABLE');
     if (snapshot.accountGeneration !== input.accountGeneration) throw noteError('NOTE_ACCOUNT_CHANGED');
-    const note: unknown = snapshot.notes.find((entry: unknown) => isPlainRecord(entry) && entry.id === input.id);
-    if (!isPlainRecord(note)) throw noteError('NOTE_NOT_FOUND');
+    const note: unknown = snapshot.notes.find((entry: unknown) => isPlainObject(entry) && entry.id === input.id);
+    if (!isPlainObject(note)) throw noteError('NOTE_NOT_FOUND');
     if (note.revision !== input.expectedRevision) throw noteError('NOTE_REVISION_CONFLICT');
     return normalizeNoteTree(note.doc);
   }

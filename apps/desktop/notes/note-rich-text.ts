@@ -1,6 +1,7 @@
 // The note's rich-text tree (`NoteRichText`): the one rule set every stored or received tree passes,
 // and what is derived from a tree (its plain content and its default title). Normalising answers a
 // fresh copy holding only what the rules admit; nothing of the input object is kept.
+import { isPlainObject } from '@korvane/contracts';
 import { noteError } from './note-errors.ts';
 
 export interface NoteRichTextNode {
@@ -71,12 +72,6 @@ const RECORD_KEY = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
 const IMAGE_SOURCE = /^data:image\/(?:png|jpeg|gif|webp);base64,[A-Za-z0-9+/=]*$/;
 const LINK_SCHEMES = ['http:', 'https:', 'mailto:'];
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 function scalarTree(value: unknown, level: number): NoteAttributeValue {
   if (level > NOTE_TREE_LIMITS.attributeNesting) throw noteError('NOTE_DOCUMENT_INVALID');
   if (value === null || typeof value === 'boolean') return value;
@@ -92,7 +87,7 @@ function scalarTree(value: unknown, level: number): NoteAttributeValue {
     if (value.length > NOTE_TREE_LIMITS.attributeEntries) throw noteError('NOTE_DOCUMENT_INVALID');
     return value.map((item) => scalarTree(item, level + 1));
   }
-  if (isPlainRecord(value)) {
+  if (isPlainObject(value)) {
     const keys = Object.keys(value);
     if (keys.length > NOTE_TREE_LIMITS.attributeEntries || !keys.every((key) => RECORD_KEY.test(key))) throw noteError('NOTE_DOCUMENT_INVALID');
     const copy: Record<string, NoteAttributeValue> = {};
@@ -111,7 +106,7 @@ function attributeValue(key: string, value: unknown): NoteAttributeValue {
   if (key === 'href' && typeof copy === 'string' && !LINK_SCHEMES.some((scheme) => copy.startsWith(scheme))) throw noteError('NOTE_DOCUMENT_INVALID');
   if (key === 'gzTextAlign' && (typeof copy !== 'string' || !ALIGNMENTS.has(copy))) throw noteError('NOTE_DOCUMENT_INVALID');
   if (key === 'gzSpacing') {
-    if (!isPlainRecord(copy)) throw noteError('NOTE_DOCUMENT_INVALID');
+    if (!isPlainObject(copy)) throw noteError('NOTE_DOCUMENT_INVALID');
     for (const [name, entry] of Object.entries(copy)) {
       if (!SPACING_KEYS.has(name) || typeof entry !== 'string' || !SPACING_VALUE.test(entry)) throw noteError('NOTE_DOCUMENT_INVALID');
     }
@@ -120,7 +115,7 @@ function attributeValue(key: string, value: unknown): NoteAttributeValue {
 }
 
 function attributes(value: unknown, admitted: ReadonlySet<string>): Record<string, NoteAttributeValue> {
-  if (!isPlainRecord(value)) throw noteError('NOTE_DOCUMENT_INVALID');
+  if (!isPlainObject(value)) throw noteError('NOTE_DOCUMENT_INVALID');
   const copy: Record<string, NoteAttributeValue> = {};
   for (const key of Object.keys(value)) {
     if (!admitted.has(key)) throw noteError('NOTE_DOCUMENT_UNSUPPORTED');
@@ -132,7 +127,7 @@ function attributes(value: unknown, admitted: ReadonlySet<string>): Record<strin
 function marks(value: unknown): NoteMark[] {
   if (!Array.isArray(value) || value.length > NOTE_TREE_LIMITS.marks) throw noteError('NOTE_DOCUMENT_INVALID');
   return value.map((mark: unknown) => {
-    if (!isPlainRecord(mark) || typeof mark.type !== 'string') throw noteError('NOTE_DOCUMENT_UNSUPPORTED');
+    if (!isPlainObject(mark) || typeof mark.type !== 'string') throw noteError('NOTE_DOCUMENT_UNSUPPORTED');
     const admitted = MARK_ATTRIBUTES.get(mark.type);
     if (admitted === undefined || !Object.keys(mark).every((key) => MARK_KEYS.has(key))) throw noteError('NOTE_DOCUMENT_UNSUPPORTED');
     return 'attrs' in mark ? { type: mark.type, attrs: attributes(mark.attrs, admitted) } : { type: mark.type };
@@ -141,7 +136,7 @@ function marks(value: unknown): NoteMark[] {
 
 function normalizeNode(value: unknown, depth: number, counter: { count: number }): NoteRichTextNode {
   counter.count += 1;
-  if (!isPlainRecord(value) || depth > NOTE_TREE_LIMITS.depth || counter.count > NOTE_TREE_LIMITS.nodes) throw noteError('NOTE_DOCUMENT_UNSUPPORTED');
+  if (!isPlainObject(value) || depth > NOTE_TREE_LIMITS.depth || counter.count > NOTE_TREE_LIMITS.nodes) throw noteError('NOTE_DOCUMENT_UNSUPPORTED');
   const kind = value.type;
   const admitted = typeof kind === 'string' ? NODE_ATTRIBUTES.get(kind) : undefined;
   if (typeof kind !== 'string' || admitted === undefined) throw noteError('NOTE_DOCUMENT_UNSUPPORTED');
@@ -167,7 +162,7 @@ function normalizeNode(value: unknown, depth: number, counter: { count: number }
 
 /** A received tree: a `doc` root that passes every rule, copied; its encoded form stays within its bound. */
 export function normalizeNoteTree(value: unknown): NoteRichText {
-  if (!isPlainRecord(value) || value.type !== 'doc') throw noteError('NOTE_DOCUMENT_INVALID');
+  if (!isPlainObject(value) || value.type !== 'doc') throw noteError('NOTE_DOCUMENT_INVALID');
   const tree = normalizeNode(value, 0, { count: 0 }) as NoteRichText;
   if (JSON.stringify(tree).length > NOTE_TREE_LIMITS.encodedTree) throw noteError('NOTE_DOCUMENT_UNSUPPORTED');
   if (deriveNoteContent(tree).length > NOTE_TREE_LIMITS.content) throw noteError('NOTE_DOCUMENT_INVALID');

@@ -4,14 +4,14 @@
 import { createHash, randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
-import { deepFreeze } from '@korvane/contracts';
+import { deepFreeze, isPlainObject } from '@korvane/contracts';
 import { PRIVATE_DIRECTORY_MODE as DIRECTORY_MODE, nodeWriteAtomicSyncFs, writeAtomicSync, type WriteAtomicSyncFs } from '@korvane/persistence';
 import {
   MAX_NOTES, byUpdatedAtNewestFirst, emptyNoteDocument, isNoteIdentifier, isNoteTitle, noteFromTree, normalizeNoteDocument, NOTE_OPERATION_LOG_LIMIT,
   type NoteDocument, type StoredNote,
 } from './note-document.ts';
 import { noteError } from './note-errors.ts';
-import { deriveNoteTitle, isPlainRecord, normalizeNoteTree, plainNoteTree, NOTE_TREE_LIMITS, type NoteRichTextNode } from './note-rich-text.ts';
+import { deriveNoteTitle, normalizeNoteTree, plainNoteTree, NOTE_TREE_LIMITS, type NoteRichTextNode } from './note-rich-text.ts';
 
 /** The note file never grows past this; a larger file is refused on read and never written. */
 export const NOTE_FILE_MAX_BYTES = 64 * 1024 * 1024;
@@ -84,7 +84,7 @@ function hasOnlyKeys(value: Record<string, unknown>, required: readonly string[]
 }
 
 function inputRecord(value: unknown, required: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
-  if (!isPlainRecord(value) || !hasOnlyKeys(value, required, optional) || !isNoteIdentifier(value.operationId)) throw noteError('NOTE_INPUT_INVALID');
+  if (!isPlainObject(value) || !hasOnlyKeys(value, required, optional) || !isNoteIdentifier(value.operationId)) throw noteError('NOTE_INPUT_INVALID');
   if (Object.hasOwn(value, 'id') && !isNoteIdentifier(value.id)) throw noteError('NOTE_INPUT_INVALID');
   return value;
 }
@@ -108,7 +108,7 @@ function isPlaceholderParagraph(node: NoteRichTextNode): boolean {
 export function createNoteStore(options: NoteStoreOptions): NoteStore {
   const pathApi = options?.path ?? nodePath;
   const credentials = options?.credentials;
-  if (!isPlainRecord(options) || typeof options.dataRoot !== 'string' || !pathApi.isAbsolute(options.dataRoot)
+  if (!isPlainObject(options) || typeof options.dataRoot !== 'string' || !pathApi.isAbsolute(options.dataRoot)
     || credentials === null || typeof credentials !== 'object' || typeof credentials.isEncryptionAvailable !== 'function'
     || typeof credentials.encryptString !== 'function' || typeof credentials.decryptString !== 'function'
     || typeof options.getAccountId !== 'function' || typeof options.getAccountGeneration !== 'function'
@@ -275,7 +275,7 @@ export function createNoteStore(options: NoteStoreOptions): NoteStore {
   }
 
   function update(input: unknown): NoteStoreSnapshot {
-    if (!isPlainRecord(input) || !hasOnlyKeys(input, [], ['operationId', 'id', 'expectedRevision', 'doc', 'accountGeneration', 'title', 'content'])
+    if (!isPlainObject(input) || !hasOnlyKeys(input, [], ['operationId', 'id', 'expectedRevision', 'doc', 'accountGeneration', 'title', 'content'])
       || !Object.hasOwn(input, 'accountGeneration')) throw noteError('NOTE_INPUT_INVALID');
     const record = inputRecord(input, ['operationId', 'id', 'accountGeneration'], ['expectedRevision', 'doc', 'title', 'content']);
     requireGeneration(record.accountGeneration);

@@ -10,7 +10,7 @@ import { createOwnedAudioCaptureRegistry, type OwnedCaptureRow } from './owned-a
 import type { OwnedCaptureAuthorization, OwnedCaptureHandle, OwnedCaptureIdentity, OwnedCaptureRequest, OwnedCaptureSupport } from './owned-audio-capture-types.ts';
 import { isAccountGeneration, isOperationId, type OwnedAudioExclusiveRouter, type OwnedLease } from './owned-audio-exclusive-router.ts';
 import { isOwnedChoiceId, isToken, readField as field } from './owned-audio-plain.ts';
-import type { RecordingFact } from '../assistants/voice-typing/korvane-recording-snapshot-port.ts';
+import type { RecordingFact } from './owned-audio-recording-facts.ts';
 
 export {
   MAX_FRAME_BYTES, MAX_FRAMES_PER_EVENT, MAX_UNDELIVERED_BYTES, OWNED_CAPTURE_CLOSE_TIMEOUT_MS, OWNED_CAPTURE_READY_TIMEOUT_MS, type OwnedCaptureNative,

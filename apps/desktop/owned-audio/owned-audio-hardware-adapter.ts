@@ -2,7 +2,7 @@
 // capture, so a voice consumer written for the AI mouse can record from the computer's microphone.
 // It re-proves the handle, every frame, the drain and the close receipt, and reports whatever it
 // cannot prove as unconfirmed, never as a clean stop.
-import { CodedError, errorCode as codeOf } from '@korvane/contracts';
+import { CodedError, errorCode } from '@korvane/contracts';
 import { computeVoiceLevel } from './owned-audio-voice-capture-port.ts';
 import type {
   OwnedAnyReceipt, OwnedCaptureHandle, OwnedCaptureIdentity, OwnedCaptureOwner, OwnedCaptureReadyRecord, OwnedCaptureRequest,
@@ -193,7 +193,7 @@ export function createOwnedAudioHardwareAdapter(options: OwnedAudioHardwareAdapt
         } catch (closeFailure) {
           throw closeFailure;
         }
-        throw closeError(codeOf(failure) ?? OWNED_AUDIO_CODES.startFailed, receipt, false);
+        throw closeError(errorCode(failure) ?? OWNED_AUDIO_CODES.startFailed, receipt, false);
       }
     })();
     return startPromise;
@@ -258,7 +258,7 @@ export function createOwnedAudioHardwareAdapter(options: OwnedAudioHardwareAdapt
       const failed = stopCommandError !== undefined || receipt.operationError !== undefined || receipt.nativeError !== undefined
         || receipt.audioComplete !== true || receipt.neverOpened === true;
       if (!failed) return receipt;
-      const code = receipt.operationError ?? codeOf(stopCommandError) ?? (receipt.nativeError !== undefined ? OWNED_AUDIO_CODES.nativeFailed : OWNED_AUDIO_CODES.audioIncomplete);
+      const code = receipt.operationError ?? errorCode(stopCommandError) ?? (receipt.nativeError !== undefined ? OWNED_AUDIO_CODES.nativeFailed : OWNED_AUDIO_CODES.audioIncomplete);
       throw closeError(code, receipt, false);
     });
     stopPromise.catch(() => undefined);

@@ -2,7 +2,7 @@
 // `check` of every action, stores imports, streams answers into messages, translates, exports and
 // appends to the global note. Changes go through the store's receipts, so a repeated operation id
 // is applied once; an answer that is streaming is held in memory and written when it settles.
-import { errorCode as codeOf, type Timers } from '@korvane/contracts';
+import { errorCode, type Timers } from '@korvane/contracts';
 import {
   READING_ANSWER_LIMIT, READING_MAX_MESSAGES,
   type ReadingCancelInput, type ReadingDocument, type ReadingDocumentRef, type ReadingExportInput, type ReadingList, type ReadingListInput,
@@ -97,7 +97,7 @@ interface Settled {
 }
 
 function isQuotaFailure(error: unknown): boolean {
-  const code = codeOf(error) ?? '';
+  const code = errorCode(error) ?? '';
   return code.includes('QUOTA') || code.startsWith('ACCOUNT_LUMARO_');
 }
 
@@ -244,14 +244,14 @@ export function createReadingRuntime(deps: ReadingRuntimeDeps) {
     try {
       return { record: writeSettle(owner, documentId, messageId, settle, check), status: settle.status, errorCode: settle.errorCode };
     } catch (error) {
-      const code = codeOf(error) ?? 'FAILED';
+      const code = errorCode(error) ?? 'FAILED';
       deps.note?.('reading-answer', { event: 'settle-failed', code });
       if (code === 'READING_LIMIT') {
         const refused = { answer: '', reasoning: '', status: 'failed', errorCode: 'READING_LIMIT' } as const;
         try {
           return { record: writeSettle(owner, documentId, messageId, refused, check), status: refused.status, errorCode: refused.errorCode };
         } catch (again) {
-          deps.note?.('reading-answer', { event: 'settle-failed', code: codeOf(again) ?? 'FAILED' });
+          deps.note?.('reading-answer', { event: 'settle-failed', code: errorCode(again) ?? 'FAILED' });
         }
       }
       return { record: null, status: 'unknown', errorCode: 'READING_RESULT_UNKNOWN' };
@@ -261,21 +261,21 @@ export function createReadingRuntime(deps: ReadingRuntimeDeps) {
   async function stream(owner: ReadingOwner, check: ReadingCheck, operationId: string, record: ReadingRecord, messages: readonly ReadingMessage[], thinking: boolean, answer: LiveAnswer): Promise<void> {
     let last: ReadingRecord | null = record;
     let state: ReadingOperation['state'] = 'completed';
-    let errorCode: ReadingOperation['errorCode'] = null;
+    let endCode: ReadingOperation['errorCode'] = null;
     const settle = (message: ReadingMessage, end: Settle): void => {
       const settled = settleMessage(owner, record.metadata.id, message.id, end, check);
       last = settled.record ?? last;
       // a message that ended otherwise than planned ends the operation so, and nothing more is asked
       if (settled.status !== end.status || settled.errorCode !== end.errorCode) {
         state = settled.status;
-        errorCode = settled.errorCode;
+        endCode = settled.errorCode;
       }
     };
     for (const [index, message] of messages.entries()) {
       answer.text = '';
       answer.reasoning = '';
       if (state !== 'completed') {
-        settle(message, { answer: '', reasoning: '', status: state, errorCode });
+        settle(message, { answer: '', reasoning: '', status: state, errorCode: endCode });
         continue;
       }
       try {
@@ -292,20 +292,20 @@ export function createReadingRuntime(deps: ReadingRuntimeDeps) {
         if (result.billed) deps.onBilled?.();
         settle(message, { answer: result.text.slice(0, READING_ANSWER_LIMIT), reasoning: result.reasoning.slice(0, READING_ANSWER_LIMIT), status: 'completed', errorCode: null });
       } catch (error) {
-        const cancelled = answer.controller.signal.aborted || codeOf(error) === 'READING_CANCELLED';
+        const cancelled = answer.controller.signal.aborted || errorCode(error) === 'READING_CANCELLED';
         if (!cancelled && isQuotaFailure(error)) deps.onQuotaFailure?.(error);
         const end: Settle = cancelled
           ? { answer: answer.text, reasoning: answer.reasoning, status: 'cancelled', errorCode: 'READING_CANCELLED' }
-          : { answer: answer.text, reasoning: answer.reasoning, status: 'failed', errorCode: codeOf(error) === 'READING_LIMIT' ? 'READING_LIMIT' : 'READING_FAILED' };
+          : { answer: answer.text, reasoning: answer.reasoning, status: 'failed', errorCode: errorCode(error) === 'READING_LIMIT' ? 'READING_LIMIT' : 'READING_FAILED' };
         state = end.status;
-        errorCode = end.errorCode;
+        endCode = end.errorCode;
         settle(message, end);
       } finally {
         answer.generating = false;
       }
     }
     live.delete(operationId);
-    operationOf(operationId, state, last, { errorCode, text: state === 'completed' ? last?.messages.find((entry) => entry.id === messages[messages.length - 1]!.id)?.answer ?? '' : '' });
+    operationOf(operationId, state, last, { errorCode: endCode, text: state === 'completed' ? last?.messages.find((entry) => entry.id === messages[messages.length - 1]!.id)?.answer ?? '' : '' });
   }
 
   function ask(input: ReadingQuestionInput, context: ReadingCallContext): ReadingOperation {

@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { CodedError, errorCode as codeOf, isPlainObject } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import {
   READING_LIMITS as LIMITS, READING_CONVERSIONS, READING_KINDS, READING_LIST_PAGE, isReadingDocumentId, projectReadingDocument,
   type ReadingConversion, type ReadingDocument, type ReadingKind, type ReadingList, type ReadingMessage, type ReadingMetadata, type ReadingNote,
@@ -130,16 +130,16 @@ export function spareRecordBytes(record: ReadingRecord): number {
 }
 
 function isReadingCode(error: unknown): boolean {
-  return codeOf(error)?.startsWith('READING_') === true;
+  return errorCode(error)?.startsWith('READING_') === true;
 }
 
 /** A reading failure passes out as it is; anything else of a file step is a failed save. */
 function asSaveFailure(error: unknown): CodedError {
-  return isReadingCode(error) ? fail(codeOf(error)!, error) : fail('READING_SAVE_FAILED', error);
+  return isReadingCode(error) ? fail(errorCode(error)!, error) : fail('READING_SAVE_FAILED', error);
 }
 
 function missing(error: unknown): boolean {
-  return codeOf(error) === 'ENOENT';
+  return errorCode(error) === 'ENOENT';
 }
 
 function lstatOrNull(target: string): fs.Stats | null {
@@ -166,7 +166,7 @@ function verifyDirectory(target: string, create: boolean, code = 'READING_CORRUP
     try {
       fs.mkdirSync(target, { mode: DIRECTORY_MODE });
     } catch (error) {
-      if (codeOf(error) !== 'EEXIST') throw fail('READING_SAVE_FAILED', error);
+      if (errorCode(error) !== 'EEXIST') throw fail('READING_SAVE_FAILED', error);
     }
     stats = lstatOrNull(target);
   }
@@ -372,7 +372,7 @@ export class ReadingStore {
       if (stamped !== null) seen.set(id, Object.freeze({ ...stamped, metadata }));
       return [metadata];
     } catch (error) {
-      const code = codeOf(error) ?? 'READING_CORRUPT';
+      const code = errorCode(error) ?? 'READING_CORRUPT';
       const folder = path.join(ownerDirectory, id);
       if (code === 'READING_NOT_FOUND' && clearInterruptedCreate(folder)) {
         this.#options.note?.('reading-library', { event: 'interrupted-import-cleared', documentId: id });

@@ -1,7 +1,7 @@
 // The failure rules the text window's capabilities share: the listed service codes keep their name
 // under `RUNTIME_` instead of `ASSISTANT_`, the passing codes stay, every other code becomes the
 // capability's fallback; and the availability the assistant calls report for one capability.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, errorCode } from '@korvane/contracts';
 import type { CapabilityAvailability } from '@korvane/desktop-contracts';
 import { AVAILABLE, UNAVAILABLE, holds } from './capability-conventions.ts';
 
@@ -13,13 +13,8 @@ export interface FailureMapping {
   readonly fallback: string;
 }
 
-const codeOf = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-};
-
 export function mapTextFailure(error: unknown, mapping: FailureMapping): CodedError {
-  const code = codeOf(error);
+  const code = errorCode(error) ?? '';
   if (mapping.renamed?.includes(code)) return new CodedError(`RUNTIME_${code.slice('ASSISTANT_'.length)}`);
   if (mapping.passing?.includes(code) || (mapping.runtimeCodesPass === true && /^RUNTIME_[A-Z0-9_]+$/.test(code))) return new CodedError(code);
   return new CodedError(mapping.fallback);

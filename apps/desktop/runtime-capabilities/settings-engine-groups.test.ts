@@ -1,6 +1,7 @@
 // The permission, preference and storage capabilities over the real settings controller and engine settings mediator.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { errorCode } from '@korvane/contracts';
 import { createCoreSettingsRuntime, type CoreSettingsHost } from '../core-runtime/core-settings-runtime.ts';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
 import { DesktopSettingsController } from '../settings/settings-controller.ts';
@@ -45,14 +46,13 @@ const ok = <T>(answer: unknown): T => {
   assert.equal((answer as { ok: boolean }).ok, true, JSON.stringify(answer));
   return (answer as { data: T }).data;
 };
-const codeOf = (answer: unknown): string | undefined => (answer as { code?: string }).code;
 
 describe('engine permission, preference and storage settings', () => {
   it('stay available while the engine stops, and report CORE_NOT_CONFIGURED until it is configured', async () => {
     const { fixture, status } = harness({ configured: false });
     const page = fixture.open('workbench');
     for (const [capability, action] of [['settings.permissions', 'getSnapshot'], ['settings.preferences', 'getSnapshot'], ['settings.storage', 'getStatus']] as const) {
-      assert.equal(codeOf(await page.call(capability, action)), 'CORE_NOT_CONFIGURED');
+      assert.equal(errorCode(await page.call(capability, action)), 'CORE_NOT_CONFIGURED');
     }
     status.configured = true;
     ok(await page.call('settings.storage', 'getStatus'));
@@ -70,7 +70,7 @@ describe('engine permission, preference and storage settings', () => {
     assert.equal(written.preferences.artifactPanelPosition, 'left');
     assert.equal(written.effect.effectiveWhen, 'immediate');
     for (const patch of [{ language: 'en' }, { showThinking: 'yes' }, {}]) {
-      assert.equal(codeOf(await page.call('settings.preferences', 'updateSettings', { patch, operationId: 'op-engine-groups-2' })), 'RUNTIME_INVALID_ARGUMENTS');
+      assert.equal(errorCode(await page.call('settings.preferences', 'updateSettings', { patch, operationId: 'op-engine-groups-2' })), 'RUNTIME_INVALID_ARGUMENTS');
     }
   });
 
@@ -80,7 +80,7 @@ describe('engine permission, preference and storage settings', () => {
     assert.equal(ok<{ mode: string }>(await page.call('settings.permissions', 'updateMode', { patch: { permissionMode: 'auto' }, operationId: OP })).mode, 'auto');
     const saved = ok<{ rules: unknown[] }>(await page.call('settings.permissions', 'saveRule', { tool: 'write_file', action: 'deny', operationId: 'op-engine-groups-3' }));
     assert.deepEqual(saved.rules, [{ tool: 'write_file', storageKey: 'write_file', action: 'deny' }]);
-    assert.equal(codeOf(await page.call('settings.permissions', 'updateMode', { patch: { permissionMode: 'yolo' }, operationId: 'op-engine-groups-4' })), 'RUNTIME_INVALID_ARGUMENTS');
+    assert.equal(errorCode(await page.call('settings.permissions', 'updateMode', { patch: { permissionMode: 'yolo' }, operationId: 'op-engine-groups-4' })), 'RUNTIME_INVALID_ARGUMENTS');
   });
 
   it('opens a folder by its kind only, from the storage status\'s own location', async () => {
@@ -90,11 +90,11 @@ describe('engine permission, preference and storage settings', () => {
     assert.equal(storage.programDataRoot, '/var/korvane/core');
     assert.deepEqual(ok(await page.call('settings.storage', 'openDirectory', { kind: 'programDataRoot', operationId: OP })), { opened: true });
     assert.deepEqual(opened, ['/var/korvane/core']);
-    assert.equal(codeOf(await page.call('settings.storage', 'openDirectory', { kind: 'taskWorkDirectory', operationId: 'op-engine-groups-5' })), 'SETTINGS_STORAGE_LOCATION_MISSING');
-    assert.equal(codeOf(await page.call('settings.storage', 'openDirectory', { kind: 'programDataRoot', path: '/etc', operationId: 'op-engine-groups-6' })), 'RUNTIME_INVALID_ARGUMENTS');
+    assert.equal(errorCode(await page.call('settings.storage', 'openDirectory', { kind: 'taskWorkDirectory', operationId: 'op-engine-groups-5' })), 'SETTINGS_STORAGE_LOCATION_MISSING');
+    assert.equal(errorCode(await page.call('settings.storage', 'openDirectory', { kind: 'programDataRoot', path: '/etc', operationId: 'op-engine-groups-6' })), 'RUNTIME_INVALID_ARGUMENTS');
 
     const failing = harness({ openError: 'No application is associated' });
     const other = failing.fixture.open('workbench');
-    assert.equal(codeOf(await other.call('settings.storage', 'openDirectory', { kind: 'userFilesRoot', operationId: OP })), 'SETTINGS_STORAGE_OPEN_FAILED');
+    assert.equal(errorCode(await other.call('settings.storage', 'openDirectory', { kind: 'userFilesRoot', operationId: OP })), 'SETTINGS_STORAGE_OPEN_FAILED');
   });
 });

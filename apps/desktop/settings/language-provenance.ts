@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import { withoutSystemDetail, writeAtomicSync } from '@korvane/persistence';
 import { entryExistsSync, nodeSyncFileSystem, readJsonFileSync, type SyncFileSystem } from './bounded-json-file.ts';
-import { VOICE_TYPING_FILE } from '../assistants/voice-typing/voice-typing-settings.ts';
+import { VOICE_TYPING_FILE } from './voice-typing-settings-file.ts';
 import { DESKTOP_SETTINGS_FILE, type DesktopSettingsStore, type SectionSnapshot, type SettingsExecution, type SoftwareSettingsListener } from './desktop-settings-service.ts';
 import type { SoftwareSettings } from './desktop-settings-schema.ts';
 

@@ -4,7 +4,7 @@
 // never over a field the user set.
 import * as path from 'node:path';
 import { isPlainObject, type PlainRecord } from '@korvane/contracts';
-import { VOICE_TYPING_FILE, normalizePatch as normalizeVoicePatch } from '../assistants/voice-typing/voice-typing-settings.ts';
+import { VOICE_TYPING_FILE, isVoiceTypingPatch } from './voice-typing-settings-file.ts';
 import { isPendingImportStatus } from '../shell/import-journal/korvane-import-journal.ts';
 import { entryExistsSync, nodeSyncFileSystem, type SyncFileSystem } from './bounded-json-file.ts';
 import { MAX_OPERATION_RECORDS, normalizeSoftwarePatch, SOFTWARE_DEFAULTS } from './desktop-settings-schema.ts';
@@ -197,9 +197,9 @@ export function mergeLegacyLanguageRecord(input: LegacyMergeInput): LegacyMergeR
 function mergeVoice(candidate: PlainRecord, existing: PlainRecord, userOwned: (field: LanguageField) => boolean): LegacyMergeResult | null {
   if (userOwned('typingLanguage') || !Object.hasOwn(candidate, 'typingLanguage')) return null;
   const typingLanguage = candidate.typingLanguage;
-  if (normalizeVoicePatch({ typingLanguage }) === null || existing.typingLanguage === typingLanguage) return null;
+  if (!isVoiceTypingPatch({ typingLanguage }) || existing.typingLanguage === typingLanguage) return null;
   const value = { ...existing, typingLanguage };
-  if (normalizeVoicePatch(value) === null) return null;
+  if (!isVoiceTypingPatch(value)) return null;
   return Object.freeze({ value: Object.freeze(value), fields: Object.freeze(['typingLanguage'] as LanguageField[]) });
 }
 

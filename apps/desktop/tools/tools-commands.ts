@@ -4,9 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import { TOOL_COMMAND_SET } from '@korvane/desktop-contracts';
+import { isPlainObject } from '@korvane/contracts';
 import { MAX_CHARS, extractDocumentText, type ToolsFileOperations } from './tools-extract.ts';
 import { publicHistory, publicSchedule, scheduleTaskDto, wavDurationSeconds, type ScheduleTask } from './tools-formats.ts';
-import { createToolsError, isPlainObject } from './tools-http-adapter.ts';
+import { createToolsError } from './tools-http-adapter.ts';
 import { CONVERT_RESULTS, MAX_SCHEDULE_TASKS, type ToolsStore } from './tools-store.ts';
 
 export { extractTranscribeText, sniffConvertExt, transcribePollStatus, unwrapAssistantText, wavDurationSeconds } from './tools-formats.ts';

@@ -1,6 +1,7 @@
 // Format functions of the tools: the task form, the public schedule and history, WAV durations,
 // result file types, transcript texts and states, and the text of an assistant reply.
-import { createToolsError, isPlainObject } from './tools-http-adapter.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { createToolsError } from './tools-http-adapter.ts';
 import type { ScheduleDocument } from './tools-store.ts';
 
 export const TASK_FIELDS = Object.freeze(['id', 'title', 'durationMinutes', 'completed', 'date', 'start', 'source'] as const);

@@ -3,9 +3,10 @@
 // failure's message reaches the page.
 import { COMMAND_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import type { InvokeHandler, IpcMessageEvent } from '@korvane/desktop-platform';
+import { isPlainObject } from '@korvane/contracts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { createToolsCommandRunner, type ToolsCommandDeps, type ToolsCommandRunner } from './tools-commands.ts';
-import { createToolsError, errorCodeOf, isPlainObject } from './tools-http-adapter.ts';
+import { createToolsError, errorCodeOf } from './tools-http-adapter.ts';
 import { createToolsStore, type ToolsStore } from './tools-store.ts';
 
 export const TOOLS_INVOKE_CHANNEL = COMMAND_CALL_CHANNELS.tools;

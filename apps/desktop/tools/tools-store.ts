@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { writeAtomic } from '@korvane/persistence';
-import { createToolsError, isPlainObject } from './tools-http-adapter.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { createToolsError } from './tools-http-adapter.ts';
 
 export const SCHEDULE_FILE = 'schedule.json';
 export const HISTORY_DIRECTORY = 'history';

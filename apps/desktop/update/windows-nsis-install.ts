@@ -225,7 +225,6 @@ async function launchInstaller(candidate: Candidate, dependencies: NsisInstallDe
 
 function systemRoot(env: NsisInstallDependencies['env']): string {
   const root = env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows';
-  // eslint-disable-next-line no-control-regex
   if (!/^[A-Za-z]:\\/.test(root) || root.includes('"') || /[\u0000-\u001f]/.test(root)) throw createRuntimeError('SHELL_UPDATE_INSTALL_FAILED');
   return root;
 }

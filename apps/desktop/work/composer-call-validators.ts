@@ -26,7 +26,6 @@ export function optionalComposerLimit(value: unknown): number | null {
 /** Only a bare file name ever reaches the agent engine. */
 export function sanitizeUploadFileName(value: unknown): string {
   const name = normalizeString(value, 1, DTO_LIMITS.uploadFileName);
-  // eslint-disable-next-line no-control-regex
   if (name === '.' || name === '..' || /[/\\]/.test(name) || /^[A-Za-z]:/.test(name) || /[\u0001-\u001f\u007f]/.test(name)) throw invalidArguments();
   return name;
 }
@@ -123,7 +122,6 @@ export function validateRestoreFileBackup(payload: unknown) {
 export function validateCreateWorkspace(payload: unknown) {
   assertExactKeys(payload, ['name', 'operationId'], ['name', 'operationId']);
   const name = normalizeString(payload.name, 1, MAX_WORKSPACE_NAME);
-  // eslint-disable-next-line no-control-regex
   if (name === '.' || name === '..' || /[\u0000-\u001f\u007f<>:"/\\|?*]/.test(name)) throw invalidArguments();
   return Object.freeze({ name, operationId: normalizeOperationId(payload.operationId) });
 }

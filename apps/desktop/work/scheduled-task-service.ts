@@ -219,7 +219,7 @@ export function createScheduledTaskService(deps: ScheduledTaskServiceDeps): Sche
     record.result = result;
   }
 
-  const codeOf = (error: unknown, fallback: string): string => identifierOf(errorCode(error), 128) ?? fallback;
+  const identifierCodeOf = (error: unknown, fallback: string): string => identifierOf(errorCode(error), 128) ?? fallback;
 
   function followLate(record: OperationRecord, delivery: TrackedDelivery, ownerKey: string, requestedId: unknown, recorder: SessionOriginRecorder | null): void {
     void delivery.confirmation.then(async (outcome: ConfirmationOutcome | undefined) => {
@@ -232,7 +232,7 @@ export function createScheduledTaskService(deps: ScheduledTaskServiceDeps): Sche
       try {
         settle(record, 'confirmed', '', false, await confirmAnswer(record.kind, outcome.result, ownerKey, requestedId, recorder));
       } catch (error) {
-        settle(record, 'rejected', codeOf(error, SCHEDULED_CODES.invalidResponse), false);
+        settle(record, 'rejected', identifierCodeOf(error, SCHEDULED_CODES.invalidResponse), false);
       }
     }).catch(() => undefined);
   }
@@ -264,7 +264,7 @@ export function createScheduledTaskService(deps: ScheduledTaskServiceDeps): Sche
         const answer = await delivery.response;
         settle(record, 'confirmed', '', false, await confirmAnswer(kind, answer, caller.key, payload.id, recorder));
       } catch (error) {
-        const code = codeOf(error, SCHEDULED_CODES.failed);
+        const code = identifierCodeOf(error, SCHEDULED_CODES.failed);
         const state = deliveryStateOf(error, delivery);
         if (state === 'not_written') settle(record, 'rejected', code, true);
         else if (state === 'accepted' || code === SCHEDULED_CODES.invalidResponse) settle(record, 'rejected', code, false);

@@ -1,7 +1,7 @@
 // A generic life cycle for one assistant operation per id: an adapter per assistant type does the
 // work, the manager keeps the state, ends every wait when the operation is cancelled, and pushes
 // only minimal public states to page subscriptions. It holds no platform resource of its own.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, codeOf, isPlainObject } from '@korvane/contracts';
 import { isAssistantIdentifier, isAssistantType, isGeneration, type AssistantType } from './assistant-contract.ts';
 
 /** The text assistant's phases, strictly in this order; the last three touch the write target. */
@@ -114,14 +114,8 @@ interface Subscription {
   readonly listener: (state: ManagedOperationState) => void;
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-};
-
 function checkFields(input: unknown, allowed: readonly string[], code: AssistantOperationErrorCode = 'ASSISTANT_INPUT_INVALID'): Record<string, unknown> {
-  if (!isPlainRecord(input) || Object.keys(input).some((key) => !allowed.includes(key))) throw createAssistantError(code);
+  if (!isPlainObject(input) || Object.keys(input).some((key) => !allowed.includes(key))) throw createAssistantError(code);
   return input;
 }
 
@@ -143,7 +137,7 @@ function normalizeRefs(value: unknown): readonly string[] | undefined {
 }
 
 function sanitizeResult(value: unknown): ManagedOperationState['result'] {
-  if (!isPlainRecord(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const kept: Record<string, string | boolean | readonly string[]> = {};
   for (const field of PUBLIC_RESULT_FIELDS) {
     const item = value[field];
@@ -177,8 +171,6 @@ function raceSignal<T>(signal: AbortSignal, call: () => T | Promise<T>): Promise
   });
 }
 
-const codeOf = (error: unknown): unknown => (typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined);
-
 export class AssistantOperationManager {
   readonly #adapters: Readonly<Partial<Record<AssistantType, ManagedAssistantAdapter>>>;
   readonly #getTargetGeneration: (() => unknown) | undefined;
@@ -186,9 +178,9 @@ export class AssistantOperationManager {
   readonly #subscriptions = new Map<string, Subscription>();
 
   constructor(options: AssistantOperationManagerOptions) {
-    if (!isPlainRecord(options)) throw createAssistantError('ASSISTANT_OPTIONS_INVALID');
+    if (!isPlainObject(options)) throw createAssistantError('ASSISTANT_OPTIONS_INVALID');
     const { adapters, getTargetGeneration } = options;
-    if (adapters !== undefined && (!isPlainRecord(adapters) || Object.keys(adapters).some((key) => !isAssistantType(key)))) throw createAssistantError('ASSISTANT_OPTIONS_INVALID');
+    if (adapters !== undefined && (!isPlainObject(adapters) || Object.keys(adapters).some((key) => !isAssistantType(key)))) throw createAssistantError('ASSISTANT_OPTIONS_INVALID');
     if (getTargetGeneration !== undefined && typeof getTargetGeneration !== 'function') throw createAssistantError('ASSISTANT_OPTIONS_INVALID');
     this.#adapters = Object.freeze({ ...adapters });
     this.#getTargetGeneration = getTargetGeneration as (() => unknown) | undefined;
@@ -307,7 +299,7 @@ export class AssistantOperationManager {
   }
 
   #create(input: unknown): OperationRecord {
-    if (!isPlainRecord(input)) throw createAssistantError('ASSISTANT_INPUT_INVALID');
+    if (!isPlainObject(input)) throw createAssistantError('ASSISTANT_INPUT_INVALID');
     const type = input.type;
     if (!isAssistantType(type)) throw createAssistantError('ASSISTANT_TYPE_INVALID');
     const base = ['type', 'operationId', 'deviceId', 'deviceGeneration', 'targetGeneration', 'signal'];
@@ -347,7 +339,7 @@ export class AssistantOperationManager {
   }
 
   #registerChild(record: OperationRecord, child: unknown): void {
-    if (record.type !== 'screenshot' || !isActive(record) || !isPlainRecord(child)
+    if (record.type !== 'screenshot' || !isActive(record) || !isPlainObject(child)
       || Object.keys(child).length !== 2 || !isAssistantIdentifier(child.childOperationId) || typeof child.cancel !== 'function'
       || record.children.has(child.childOperationId)) {
       throw createAssistantError('ASSISTANT_CHILD_INVALID');

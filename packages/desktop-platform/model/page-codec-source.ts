@@ -131,7 +131,7 @@ export const PAGE_CODEC_SOURCE = String.raw`(function (r) {
     if (typeof value !== 'string' || value.length > max) throw fail();
     return value;
   };
-  var errorCode = function (item) {
+  var boundedCode = function (item) {
     var code = own(item, 'code') ? item.code : undefined;
     return typeof code === 'string' && code.length <= MAX_ERROR_NAME ? code : undefined;
   };
@@ -204,7 +204,7 @@ export const PAGE_CODEC_SOURCE = String.raw`(function (r) {
         }
         if (tag === 'Error' || tag === 'DOMException') {
           out = ['E', typeof item.name === 'string' ? item.name : 'Error', typeof item.message === 'string' ? item.message : ''];
-          var code = errorCode(item);
+          var code = boundedCode(item);
           if (code !== undefined) push(out, code);
           return out;
         }

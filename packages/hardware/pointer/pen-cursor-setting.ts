@@ -1,4 +1,5 @@
 // The look of the pen's presentation pointer: its type, size, speed curve and colour.
+import { isPlainObject } from '@korvane/contracts';
 
 export const CURSOR_TYPES = Object.freeze(['spotlight', 'laser', 'arrow'] as const);
 export const CURSOR_COLORS = Object.freeze(['#FF0000', '#FF9900', '#FFFF00', '#00FF00', '#00FFFF', '#0066FF', '#AB40DB'] as const);
@@ -16,12 +17,6 @@ export const DEFAULT_CURSOR: PenCursorSetting = Object.freeze({ type: 'laser', s
 
 export const PEN_CURSOR_SETTING_KEYS = Object.freeze(['type', 'size', 'speed', 'color'] as const);
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function ownData(record: Record<string, unknown>, key: string): unknown {
   const descriptor = Object.getOwnPropertyDescriptor(record, key);
   return descriptor !== undefined && 'value' in descriptor ? descriptor.value : undefined;
@@ -30,7 +25,7 @@ function ownData(record: Record<string, unknown>, key: string): unknown {
 /** A plain record with four valid fields gives the frozen setting (other fields ignored); anything else nothing. */
 export function normalizePenCursorSetting(value: unknown): PenCursorSetting | undefined {
   try {
-    if (!isPlainRecord(value)) return undefined;
+    if (!isPlainObject(value)) return undefined;
     const type = ownData(value, 'type');
     const size = ownData(value, 'size');
     const speed = ownData(value, 'speed');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
-import { createMeetingDiagnostics, errorCode, normalizeStageCode } from './meeting-diagnostics.ts';
+import { createMeetingDiagnostics, diagnosticCode, normalizeStageCode } from './meeting-diagnostics.ts';
 
 function recorder() {
   const lines: [string, string, Record<string, unknown>][] = [];
@@ -55,7 +55,7 @@ describe('meeting diagnostics', () => {
     assert.equal(normalizeStageCode('x'.repeat(150)).length, 100);
     assert.equal(normalizeStageCode('  '), '_');
     assert.equal(normalizeStageCode(''), 'unknownStage');
-    assert.deepEqual([errorCode(Object.assign(new Error('m'), { code: 'ENOSPC' })), errorCode({}), errorCode(undefined), errorCode(new TypeError('t')), errorCode({ code: 'c'.repeat(90) }).length],
+    assert.deepEqual([diagnosticCode(Object.assign(new Error('m'), { code: 'ENOSPC' })), diagnosticCode({}), diagnosticCode(undefined), diagnosticCode(new TypeError('t')), diagnosticCode({ code: 'c'.repeat(90) }).length],
       ['ENOSPC', 'Error', 'unknownError', 'TypeError', 80]);
   });
 });

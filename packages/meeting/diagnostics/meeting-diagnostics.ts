@@ -44,7 +44,7 @@ function present(value: unknown): boolean {
 }
 
 /** The error's code, else its name, else "Error"; "unknownError" for no error; at most 80 characters. */
-export function errorCode(error: unknown): string {
+export function diagnosticCode(error: unknown): string {
   if (error === undefined || error === null) return 'unknownError';
   let code: unknown;
   try {
@@ -104,7 +104,7 @@ export function createMeetingDiagnostics(options: MeetingDiagnosticsOptions = {}
       emit('info', 'stage_completed', { stage: code, durationMs: Math.max(0, now() - startedAt), ...context });
       return result;
     } catch (error) {
-      emit('error', 'stage_failed', { stage: code, durationMs: Math.max(0, now() - startedAt), code: errorCode(error), ...context });
+      emit('error', 'stage_failed', { stage: code, durationMs: Math.max(0, now() - startedAt), code: diagnosticCode(error), ...context });
       throw error;
     } finally {
       if (timer !== undefined) timers.clearTimeout(timer);
@@ -113,7 +113,7 @@ export function createMeetingDiagnostics(options: MeetingDiagnosticsOptions = {}
 
   return Object.freeze({
     traceId,
-    errorCode,
+    errorCode: diagnosticCode,
     debug: (event: string, context?: DiagnosticContext) => emit('debug', event, context),
     info: (event: string, context?: DiagnosticContext) => emit('info', event, context),
     warn: (event: string, context?: DiagnosticContext) => emit('warn', event, context),

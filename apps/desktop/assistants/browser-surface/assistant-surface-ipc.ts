@@ -24,9 +24,7 @@ const MAX_RUN_CONTENT = 16_384;
 const MAX_PAGE_TITLE = 256;
 const MAX_BROWSER_STARTS = 256;
 const PUBLIC_CODE = /^(?:AUTH|CORE|FILE|IPC|TANDREL|BROWSER)_[A-Z0-9_]{1,64}$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001F\u007F]/;
-// eslint-disable-next-line no-control-regex
 const UNSAFE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 
 export type SurfaceAnswer = Readonly<{ ok: true; data: unknown }> | Readonly<{ ok: false; code: string }>;

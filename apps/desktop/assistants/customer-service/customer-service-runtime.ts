@@ -4,7 +4,7 @@
 // active one (cancelled, a new conversation, a reset) publishes nothing and touches no cache. Only
 // fixed codes leave: no message of the model gateway, the knowledge base or the file system.
 import { customerService } from '@korvane/assistants';
-import { isPlainObject } from '@korvane/contracts';
+import { codeOf, isPlainObject } from '@korvane/contracts';
 import { createCustomerServiceAttachmentResolver, type CustomerServiceAttachmentResolver } from './customer-service-attachment-resolver.ts';
 import type { CustomerServiceHistoryStore, StoredReferenceFile } from './customer-service-history-store.ts';
 import { createCustomerServiceKnowledgeAdapter, validProjectId, type InvokeProductCommand } from './customer-service-knowledge-adapter.ts';
@@ -88,10 +88,6 @@ export interface CustomerServiceRuntime {
 type Plain = Record<string, unknown>;
 const coded = (code: string) => createCustomerServiceError(code);
 const isOperationId = (value: unknown): value is string => typeof value === 'string' && OPERATION_ID.test(value.trim());
-const codeOf = (error: unknown, fallback: string): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,80}$/.test(code) ? code : fallback;
-};
 
 // ----- the model port -----
 

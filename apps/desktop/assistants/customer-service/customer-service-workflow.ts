@@ -257,7 +257,7 @@ export function createCustomerServiceWorkflow(deps: CustomerServiceWorkflowDeps)
       });
       return Object.freeze({ record, evidence });
     } catch (error) {
-      throw createCustomerServiceError(codeOf(error, timedOut, caller?.aborted === true));
+      throw createCustomerServiceError(failureCode(error, timedOut, caller?.aborted === true));
     } finally {
       deps.clearTimer(timer);
       caller?.removeEventListener('abort', onCallerAbort);
@@ -268,7 +268,7 @@ export function createCustomerServiceWorkflow(deps: CustomerServiceWorkflowDeps)
 }
 
 /** One code per failure, in the fixed order: time limit, cancel, the run's own codes, the service. */
-function codeOf(error: unknown, timedOut: boolean, cancelled: boolean): string {
+function failureCode(error: unknown, timedOut: boolean, cancelled: boolean): string {
   if (timedOut) return 'REQUEST_TIMEOUT';
   const { code, name } = (error ?? {}) as { code?: unknown; name?: unknown };
   if (cancelled || code === 'REQUEST_CANCELLED' || name === 'AbortError' || code === 'ABORT_ERR') return 'REQUEST_CANCELLED';

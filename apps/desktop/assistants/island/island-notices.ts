@@ -144,7 +144,7 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
    * The failed card's code, as the view shows it. An agent run's failure keeps its own text and
    * actions on the card; its code only decides how long the card lasts.
    */
-  function codeOf(presentation: IslandPresentation, ai = false): IslandNoticeCode | '' {
+  function noticeCodeOf(presentation: IslandPresentation, ai = false): IslandNoticeCode | '' {
     return failureNoticeCode({
       noticeRowAcknowledged: access.negotiated('noticeRowVersion'),
       phase: presentation.phase,
@@ -183,7 +183,7 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
       return noticeWithCode({ kind: 'notice', phase: presentation.phase === 'failed' ? 'failed' : 'idle', mode: presentation.mode, visible: true, allowedActions: [], pendingActions: [] } as IslandPresentation, system.code, actionInFlight?.code);
     }
     if (presentation.kind !== 'notice') return presentation;
-    return noticeWithCode(presentation, codeOf(presentation), actionInFlight?.code);
+    return noticeWithCode(presentation, noticeCodeOf(presentation), actionInFlight?.code);
   }
 
   /** The key, reason and class of the main notice for what is shown now. */
@@ -210,7 +210,7 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
       // without a duration class: noAudio lasts the general time, the rest the error time
       return file ? { key: file.key, reason: file.reason } : undefined;
     }
-    const failedWithoutCode = shown.phase === 'failed' && code === '' && codeOf(shown, access.selectionIsAgent()) === '';
+    const failedWithoutCode = shown.phase === 'failed' && code === '' && noticeCodeOf(shown, access.selectionIsAgent()) === '';
     return { key: JSON.stringify([selection.interactionId, shown.phase]), reason: 'other', durationClass: failedWithoutCode ? 'error' : 'general' };
   }
 

@@ -50,7 +50,6 @@ export function taskStatusLabel(locale: string, status: IslandTaskStatus): strin
 }
 
 // control characters and bidirectional embeddings, overrides and isolates would reorder or hide the label
-// eslint-disable-next-line no-control-regex
 const UNSAFE_RUNS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]+/g;
 
 /** One chooser label per row: a clean title told apart by its number, a dash and the status. */

@@ -4,7 +4,7 @@
 // hand-off to Work (an agent run), or a chat draft when Work cannot take it. Everything a press
 // captured is released exactly once, by whichever path ends it. No instruction text reaches a trace.
 import { randomUUID } from 'node:crypto';
-import { CodedError } from '@korvane/contracts';
+import { CodedError, errorCode } from '@korvane/contracts';
 import { createDocumentHandoffIdempotencyKey } from '../work-handoff/document-handoff-records.ts';
 
 export const ASSISTANT_OPERATION_CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
@@ -133,11 +133,6 @@ export interface AiKeyTaskPorts {
   reportTaskFailure(code: string): unknown;
   appendCapturedContextJson(text: string, contexts: readonly object[]): string | null;
   trace(record: { readonly stage: string; readonly state: string; readonly code?: string }): unknown;
-}
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : 'ASSISTANT_DOCUMENT_HANDOFF_FAILED';
 }
 
 async function settle<T>(run: () => T | Promise<T>, fallback: T): Promise<T> {
@@ -337,7 +332,7 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
         unknown: receipt.handedOff !== false && receipt.configured !== false,
       });
     } catch (error) {
-      const code = codeOf(error);
+      const code = errorCode(error) ?? 'ASSISTANT_DOCUMENT_HANDOFF_FAILED';
       if (operation.isAccountCurrent()) await settle(() => ports.reportTaskFailure(code), undefined);
       ports.trace({ stage: 'island-ask', state: 'failed', code });
       return Object.freeze({ accepted: false, unknown: !KNOWN_FAILED_CODES.has(code) });
@@ -380,7 +375,7 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
     } catch (error) {
       await endSubmittedContext(input.context, progress.enqueued);
       await settle(() => ports.setAgentVoiceIdle(input.gestureId), undefined);
-      ports.trace({ stage: 'ai-key-task', state: 'failed', code: codeOf(error) });
+      ports.trace({ stage: 'ai-key-task', state: 'failed', code: errorCode(error) ?? 'ASSISTANT_DOCUMENT_HANDOFF_FAILED' });
       return settle(() => ports.handleTaskError(error, input.signal), false);
     }
   }

@@ -27,7 +27,7 @@ function setup(platform: 'win32' | 'darwin', extra: Partial<NativeAssistantAdapt
 }
 
 const op = (operationId: string, generation: number, signal = new AbortController().signal) => ({ operationId, generation, signal });
-const codeOf = (promise: Promise<unknown>) => promise.then(() => 'resolved', (error: { code: string; message: string }) => {
+const facadeRejectionCode = (promise: Promise<unknown>) => promise.then(() => 'resolved', (error: { code: string; message: string }) => {
   assert.ok(!error.message.includes('canary') && !error.message.includes('Editor'), 'no native text in a facade error');
   return error.code;
 });
@@ -79,7 +79,7 @@ describe('the native assistant facades', () => {
     const { facades, probes, clock } = setup('win32');
     await facades.voice.init();
     probes.faultNext('getDevices_async', 'late');
-    const started = codeOf(facades.voice.start(op('voice-1', 1)));
+    const started = facadeRejectionCode(facades.voice.start(op('voice-1', 1)));
     await flushTurns();
     clock.advance(4999);
     await flushTurns();
@@ -103,8 +103,8 @@ describe('the native assistant facades', () => {
     desktop.failNext('freezeForegroundTarget', 'later');
     const first = facades.text.start(op('text-1', 5));
     assert.equal(facades.text.start(op('text-1', 5)), first);
-    assert.equal(await codeOf(facades.text.start(op('text-0', 4))), 'ASSISTANT_OPERATION_STALE');
-    assert.equal(await codeOf(facades.text.start(op('text-2', 6))), 'ASSISTANT_OPERATION_CONFLICT');
+    assert.equal(await facadeRejectionCode(facades.text.start(op('text-0', 4))), 'ASSISTANT_OPERATION_STALE');
+    assert.equal(await facadeRejectionCode(facades.text.start(op('text-2', 6))), 'ASSISTANT_OPERATION_CONFLICT');
     assert.equal((await first).status, 'completed');
     assert.equal(facades.text.start(op('text-1', 5)), first, 'the same pair joins after the end too');
     assert.equal((await facades.text.start(op('text-2', 6))).status, 'completed');
@@ -114,7 +114,7 @@ describe('the native assistant facades', () => {
     const { facades, desktop } = setup('win32');
     await facades.document.init();
     desktop.failNext('getDocPathList', 'hang');
-    const started = codeOf(facades.document.start(op('doc-1', 1)));
+    const started = facadeRejectionCode(facades.document.start(op('doc-1', 1)));
     await flushTurns();
     assert.throws(() => facades.document.cancel({ operationId: 'doc-2', generation: 1 }), { code: 'ASSISTANT_OPERATION_NOT_FOUND' });
     assert.throws(() => facades.document.cancel({ operationId: 'doc-1', generation: 2 }), { code: 'ASSISTANT_OPERATION_STALE' });
@@ -123,7 +123,7 @@ describe('the native assistant facades', () => {
 
     const caller = new AbortController();
     desktop.failNext('getDocPathList', 'hang');
-    const aborted = codeOf(facades.document.start(op('doc-2', 2, caller.signal)));
+    const aborted = facadeRejectionCode(facades.document.start(op('doc-2', 2, caller.signal)));
     caller.abort();
     assert.equal(await aborted, 'ASSISTANT_OPERATION_CANCELLED');
     assert.equal(facades.document.dispose().availability.code, 'NATIVE_DISPOSED');
@@ -137,25 +137,25 @@ describe('the native assistant facades', () => {
     await Promise.all([win.facades.screenshot.init(), mac.facades.screenshot.init(), mac.facades.text.init(), win.facades.voice.init()]);
     mac.probes.setScreenCaptureStatus('granted');
     win.probes.setScreenCaptureStatus('granted');
-    assert.equal(await codeOf(mac.facades.screenshot.start(op('shot-1', 1))), 'ASSISTANT_PERMISSION_DENIED');
-    assert.equal(await codeOf(win.facades.screenshot.start(op('shot-1', 1))), 'resolved');
+    assert.equal(await facadeRejectionCode(mac.facades.screenshot.start(op('shot-1', 1))), 'ASSISTANT_PERMISSION_DENIED');
+    assert.equal(await facadeRejectionCode(win.facades.screenshot.start(op('shot-1', 1))), 'resolved');
     // the macOS text probe without accessibility answers a code that names it
     mac.desktop.setAccessibilityTrusted(false);
-    assert.equal(await codeOf(mac.facades.text.start(op('text-1', 1))), 'ASSISTANT_PERMISSION_DENIED');
+    assert.equal(await facadeRejectionCode(mac.facades.text.start(op('text-1', 1))), 'ASSISTANT_PERMISSION_DENIED');
     const lowerCase = createNativeAssistantAdapters({ platform: 'darwin', nativeModules: { 'korvane-native-text-assistant': { nativeProbeMacTextTarget: () => ({ ok: false, code: 'needs accessibility' }) } } });
     await lowerCase.text.init();
-    assert.equal(await codeOf(lowerCase.text.start(op('text-1', 1))), 'ASSISTANT_PERMISSION_DENIED');
+    assert.equal(await facadeRejectionCode(lowerCase.text.start(op('text-1', 1))), 'ASSISTANT_PERMISSION_DENIED');
     const other = createNativeAssistantAdapters({ platform: 'darwin', nativeModules: { 'korvane-native-text-assistant': { nativeProbeMacTextTarget: () => ({ ok: false, code: 'NO_FOCUS' }) } } });
     await other.text.init();
-    assert.equal(await codeOf(other.text.start(op('text-1', 1))), 'ASSISTANT_NATIVE_FAILED');
+    assert.equal(await facadeRejectionCode(other.text.start(op('text-1', 1))), 'ASSISTANT_NATIVE_FAILED');
     win.probes.faultNext('getDevices_async', 'throw');
-    assert.equal(await codeOf(win.facades.voice.start(op('voice-1', 1))), 'ASSISTANT_NATIVE_FAILED');
+    assert.equal(await facadeRejectionCode(win.facades.voice.start(op('voice-1', 1))), 'ASSISTANT_NATIVE_FAILED');
     win.probes.faultNext('getDevices_async', 'denied');
-    assert.equal(await codeOf(win.facades.voice.start(op('voice-2', 2))), 'ASSISTANT_PERMISSION_DENIED');
+    assert.equal(await facadeRejectionCode(win.facades.voice.start(op('voice-2', 2))), 'ASSISTANT_PERMISSION_DENIED');
     win.probes.faultNext('getDevices_async', 'notOk');
-    assert.equal(await codeOf(win.facades.voice.start(op('voice-3', 3))), 'ASSISTANT_NATIVE_FAILED');
+    assert.equal(await facadeRejectionCode(win.facades.voice.start(op('voice-3', 3))), 'ASSISTANT_NATIVE_FAILED');
     const noTimer = createNativeAssistantAdapters({ platform: 'win32', nativeModules: { 'korvane-native-utility': win.probes.utility }, schedule: () => { throw new Error('no timers'); } });
     await noTimer.screenshot.init();
-    assert.equal(await codeOf(noTimer.screenshot.start(op('shot-1', 1))), 'ASSISTANT_NATIVE_FAILED');
+    assert.equal(await facadeRejectionCode(noTimer.screenshot.start(op('shot-1', 1))), 'ASSISTANT_NATIVE_FAILED');
   });
 });

@@ -2,7 +2,7 @@
 // whether the native functions its assistant needs are present and initialised here, and whether one
 // fixed probe succeeds now. No caller chooses a module or a method, no native result, module name or
 // path leaves a facade, and every native call is bounded by an abort signal and a time-out.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { ASSISTANT_TYPES, isAssistantOperationId, isGeneration, type AssistantType } from '@korvane/assistants';
 import { findNativeModule, type NativeModuleName } from '@korvane/native-runtime';
 
@@ -96,27 +96,13 @@ export interface NativeAssistantAdapterOptions {
 
 const OPTION_KEYS: ReadonlySet<string> = new Set(['platform', 'nativeModules', 'timeoutMs', 'schedule', 'cancelSchedule']);
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-};
-
 const hasExactKeys = (value: unknown, keys: readonly string[]): value is Record<string, unknown> =>
-  isPlainRecord(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-
-const codeOf = (error: unknown): unknown => {
-  try {
-    return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  } catch {
-    return undefined;
-  }
-};
+  isPlainObject(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 
 /** A native failure as one of the facade's codes; the native message never travels on. */
 function safeError(error: unknown, signal: AbortSignal): CodedError<NativeFacadeErrorCode> {
   if (signal.aborted) return nativeFacadeError('ASSISTANT_OPERATION_CANCELLED');
-  const code = codeOf(error);
+  const code = errorCode(error);
   if (SAFE_CODES.has(code)) return nativeFacadeError(code as NativeFacadeErrorCode);
   if (typeof code === 'string' && /PERMISSION|DENIED|ACCESSIBILITY/i.test(code)) return nativeFacadeError('ASSISTANT_PERMISSION_DENIED');
   return nativeFacadeError('ASSISTANT_NATIVE_FAILED');
@@ -124,10 +110,10 @@ function safeError(error: unknown, signal: AbortSignal): CodedError<NativeFacade
 
 function validate(options: unknown): Required<NativeAssistantAdapterOptions> {
   const invalid = () => nativeFacadeError('HARDWARE_NATIVE_ADAPTER_OPTIONS_INVALID');
-  if (!isPlainRecord(options) || Object.keys(options).some((key) => !OPTION_KEYS.has(key))) throw invalid();
+  if (!isPlainObject(options) || Object.keys(options).some((key) => !OPTION_KEYS.has(key))) throw invalid();
   const { platform, nativeModules, timeoutMs = DEFAULT_NATIVE_TIMEOUT_MS } = options;
   if (platform !== 'win32' && platform !== 'darwin') throw invalid();
-  if (!isPlainRecord(nativeModules)) throw invalid();
+  if (!isPlainObject(nativeModules)) throw invalid();
   for (const [name, module] of Object.entries(nativeModules)) {
     if (!findNativeModule(name) || (typeof module !== 'function' && (typeof module !== 'object' || module === null))) throw invalid();
   }
@@ -269,9 +255,9 @@ export function createNativeAssistantAdapters(options: NativeAssistantAdapterOpt
       if (initialisation) {
         try {
           const result = await boundedCall(new AbortController().signal, initialisation);
-          if (isPlainRecord(result) && result.ok === false) failure = 'NATIVE_INITIALIZE_FAILED';
+          if (isPlainObject(result) && result.ok === false) failure = 'NATIVE_INITIALIZE_FAILED';
         } catch (error) {
-          failure = codeOf(error) === 'ASSISTANT_NATIVE_TIMEOUT' ? 'NATIVE_INITIALIZE_TIMEOUT' : 'NATIVE_INITIALIZE_FAILED';
+          failure = errorCode(error) === 'ASSISTANT_NATIVE_TIMEOUT' ? 'NATIVE_INITIALIZE_TIMEOUT' : 'NATIVE_INITIALIZE_FAILED';
         }
       }
       // an initialisation that ends after dispose leaves the facade disposed

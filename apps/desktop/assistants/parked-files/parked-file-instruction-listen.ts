@@ -1,8 +1,9 @@
 // Listening for the instruction: whether a new attempt may start now, the descriptor the island
 // reads, the start of a row (its intent lease and voice session, whose callbacks drive the row),
 // and the stop and cancel of the capture.
+import { codeOf } from '@korvane/contracts';
 import {
-  OK, codeOf, deny, isParkingSourceAuthority, type ParkedFileInstructionOwner, type ParkedInstructionDescriptor, type ParkedInstructionReceipt,
+  OK, deny, isParkingSourceAuthority, type ParkedFileInstructionOwner, type ParkedInstructionDescriptor, type ParkedInstructionReceipt,
   type ParkedIntentLease, type ParkedQueryAuthority, type ParkedVoiceCallbacks, type Row,
 } from './parked-file-instruction-records.ts';
 import type { InstructionOwnerCore } from './parked-file-instruction-state.ts';

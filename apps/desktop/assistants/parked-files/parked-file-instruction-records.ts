@@ -170,11 +170,6 @@ export class GuardFailure extends Error {
 export const deny = (code: string): ParkedInstructionReceipt => Object.freeze({ ok: false as const, code });
 export const OK: ParkedInstructionReceipt = Object.freeze({ ok: true as const });
 
-export function codeOf(error: unknown, fallback: string): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,80}$/.test(code) ? code : fallback;
-}
-
 /** A parking source authority: exactly its five data fields, frozen. */
 export function isParkingSourceAuthority(value: unknown): value is ParkingSourceAuthority {
   if (!isPlainObject(value) || !Object.isFrozen(value)) return false;

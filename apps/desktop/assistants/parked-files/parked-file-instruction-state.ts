@@ -3,9 +3,9 @@
 // reads of its collaborators, the freshness checks a row must pass at every step, and the snapshot
 // each change emits. Only the owner's own files assign the state's members.
 import { randomUUID } from 'node:crypto';
-import { isPlainObject } from '@korvane/contracts';
+import { codeOf, isPlainObject } from '@korvane/contracts';
 import {
-  ATTACHMENT_REF, GuardFailure, OPAQUE, codeOf, sameFormat, type ParkedAudioSource, type ParkedFileInstructionOwnerOptions,
+  ATTACHMENT_REF, GuardFailure, OPAQUE, sameFormat, type ParkedAudioSource, type ParkedFileInstructionOwnerOptions,
   type ParkedInstructionSnapshot, type ParkedQueryAuthority, type ParkingSourceAuthority, type Row,
 } from './parked-file-instruction-records.ts';
 

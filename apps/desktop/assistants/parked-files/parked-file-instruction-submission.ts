@@ -2,9 +2,9 @@
 // a failure, the one dispatch of the recognised instruction with the parked references as an
 // island file quick task, the quick task's answer, and the query that follows a dispatch whose
 // outcome is unknown. A dispatch is never repeated.
-import { isPlainObject } from '@korvane/contracts';
+import { codeOf, isPlainObject } from '@korvane/contracts';
 import {
-  OK, OPAQUE, RECEIPT_STATUSES, codeOf, deny, parkedInstructionReason, type ParkedFileInstructionOwner, type ParkedInstructionReceipt, type Row,
+  OK, OPAQUE, RECEIPT_STATUSES, deny, parkedInstructionReason, type ParkedFileInstructionOwner, type ParkedInstructionReceipt, type Row,
 } from './parked-file-instruction-records.ts';
 import type { InstructionOwnerCore } from './parked-file-instruction-state.ts';
 

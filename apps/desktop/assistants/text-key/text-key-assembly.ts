@@ -5,7 +5,7 @@
 // selection, unless the current text operation is writing its result back. No selected text,
 // instruction or recognised speech reaches a diagnostic line.
 import { randomUUID } from 'node:crypto';
-import { isolate } from '@korvane/contracts';
+import { codeOf, isolate } from '@korvane/contracts';
 import type { Timers } from '@korvane/contracts';
 import type { KeyRouteConsumers } from '../key-routing/key-route-consumers.ts';
 import type { PressOperation } from '../key-routing/assistant-trigger.ts';
@@ -51,11 +51,6 @@ export interface TextKeyHandle {
   readonly router: TextKeyGestureRouter;
   readonly voice: AiKeyHardwareVoice;
   dispose(): void;
-}
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,80}$/.test(code) ? code : 'ASSISTANT_TEXT_TARGET_DELIVERY_FAILED';
 }
 
 function targetRefOf(capture: unknown): string | undefined {
@@ -105,7 +100,7 @@ export function assembleTextKey(deps: TextKeyAssemblyDeps): TextKeyHandle {
       });
       deps.note({ stage: 'route', state: routed.action });
     } catch (error) {
-      deps.note({ stage: 'route', state: 'failed', code: codeOf(error) });
+      deps.note({ stage: 'route', state: 'failed', code: codeOf(error, 'ASSISTANT_TEXT_TARGET_DELIVERY_FAILED') });
     }
   }
 

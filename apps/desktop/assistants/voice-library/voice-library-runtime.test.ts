@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { rejectionCode } from '@korvane/test-support';
 import { projectLegacyVoiceLibrary } from './legacy-projection.ts';
 import { createVoiceLibraryRuntime, type LegacyVoiceGroupsAnswer, type VoiceLibraryRuntimeDeps } from './voice-library-runtime.ts';
 
@@ -39,8 +40,6 @@ async function setup(over: Partial<VoiceLibraryRuntimeDeps> = {}) {
   });
   return { runtime, account, calls, root };
 }
-
-const codeOf = async (work: Promise<unknown>) => work.then(() => 'passed', (error: { code?: string }) => error.code);
 
 describe('voice library import from the previous version', () => {
   it('imports the chosen profile into the account library, counts added and skipped, and answers a repeat with its first outcome', async () => {
@@ -79,16 +78,16 @@ describe('voice library import from the previous version', () => {
 
   it('fails for a generation the page no longer holds, a signed-out account, a disabled retention and a running import', async () => {
     const { runtime, account } = await setup();
-    assert.equal(await codeOf(runtime.importFromLegacy({ operationId: 'op-1', accountGeneration: 2 })), 'RUNTIME_IDENTITY_CHANGED');
+    assert.equal(await rejectionCode(runtime.importFromLegacy({ operationId: 'op-1', accountGeneration: 2 })), 'RUNTIME_IDENTITY_CHANGED');
     account.current = null;
-    assert.equal(await codeOf(runtime.importFromLegacy({ operationId: 'op-1', accountGeneration: 3 })), 'VOICE_IMPORT_ACCOUNT_UNLINKED');
+    assert.equal(await rejectionCode(runtime.importFromLegacy({ operationId: 'op-1', accountGeneration: 3 })), 'VOICE_IMPORT_ACCOUNT_UNLINKED');
     const retention = await setup({ historyRetained: () => false });
-    assert.equal(await codeOf(retention.runtime.importFromLegacy({ operationId: 'op-1', accountGeneration: 3 })), 'VOICE_IMPORT_RETENTION_DISABLED');
+    assert.equal(await rejectionCode(retention.runtime.importFromLegacy({ operationId: 'op-1', accountGeneration: 3 })), 'VOICE_IMPORT_RETENTION_DISABLED');
     let release: (value: string | null) => void = () => undefined;
     const busy = await setup({ chooseProfileFolder: () => new Promise((resolve) => { release = resolve; }) });
     const first = busy.runtime.importFromLegacy({ operationId: 'op-1', accountGeneration: 3 });
     await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(await codeOf(busy.runtime.importFromLegacy({ operationId: 'op-2', accountGeneration: 3 })), 'VOICE_IMPORT_BUSY');
+    assert.equal(await rejectionCode(busy.runtime.importFromLegacy({ operationId: 'op-2', accountGeneration: 3 })), 'VOICE_IMPORT_BUSY');
     release(null);
     assert.equal((await first).status, 'cancelled');
     const leaking = await setup({ manualSource: async () => { throw Object.assign(new Error('/home/u/secret'), { code: 'EACCES' }); } });
@@ -171,10 +170,10 @@ describe('the voice history of completed dictations', () => {
     const stored = JSON.parse(await readFile(fileOf(root, '1001'), 'utf8'));
     assert.deepEqual([stored.records.length, stored.records[0].id, stored.records.at(-1).id, stored.terms[0].writtenForm], [2000, 'h1', 'op-1', 'Kept']);
     account.current = { id: '2002', generation: 4 };
-    assert.equal(await codeOf(runtime.appendCompleted({ ...entry, id: 'op-9' })), 'ASSISTANT_OPERATION_CANCELLED');
+    assert.equal(await rejectionCode(runtime.appendCompleted({ ...entry, id: 'op-9' })), 'ASSISTANT_OPERATION_CANCELLED');
     await assert.rejects(readFile(fileOf(root, '2002')), { code: 'ENOENT' });
     await writeFile(fileOf(root, '2002'), '[]');
-    assert.equal(await codeOf(runtime.appendCompleted({ ...entry, accountGeneration: 4 })), 'VOICE_LIBRARY_FILE_INVALID');
+    assert.equal(await rejectionCode(runtime.appendCompleted({ ...entry, accountGeneration: 4 })), 'VOICE_LIBRARY_FILE_INVALID');
     assert.equal(await readFile(fileOf(root, '2002'), 'utf8'), '[]');
   });
 });

@@ -53,6 +53,8 @@ export interface VoiceTypingHandle {
   readonly exclusiveAudio: ExclusiveAudioFactory | null;
   /** Whether the device audio decoder loaded. */
   hasAudioDecoder(): boolean;
+  /** A separate session over options of its own, for an owner of the microphone beside the host's session (the voice practice). */
+  createSession(options: VoiceTypingSessionOptions): VoiceTypingSession;
   dispose(): void;
 }
 
@@ -167,6 +169,7 @@ export const voiceTypingModule = defineServiceModule({
       createDeviceCapture: ({ deviceId, onAudio, onError }: Parameters<VoiceTypingHandle['createDeviceCapture']>[0]) => createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers }),
       exclusiveAudio,
       hasAudioDecoder: () => decoder !== null,
+      createSession: (sessionOptions: VoiceTypingSessionOptions) => new VoiceTypingSession(sessionOptions),
       observeSnapshots(listener: (snapshot: VoiceTypingSnapshot) => void): () => void {
         observers.add(listener);
         return () => { observers.delete(listener); };

@@ -6,16 +6,13 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
-import {
-  ACCEPTED_LANGUAGES, LEGACY_LANGUAGES, ONLINE_ENGINES, isVoiceTypingSettingsPatch, type OnlineEngine,
-} from '@korvane/desktop-contracts';
+import { ACCEPTED_LANGUAGES, LEGACY_LANGUAGES, ONLINE_ENGINES, type OnlineEngine } from '@korvane/desktop-contracts';
 import { writeAtomicSync } from '@korvane/persistence';
 import { DEFAULT_SETTINGS, defaultSettingsFor, orderedSettings, type VoiceTypingSettings, type VoiceTypingSettingsPatch } from './voice-typing-defaults.ts';
 import { typingLanguageForLocale } from '@korvane/assistants';
+import { VOICE_TYPING_FILE, isVoiceTypingPatch } from '../../settings/voice-typing-settings-file.ts';
 
-export { ACCEPTED_LANGUAGES, LEGACY_LANGUAGES, ONLINE_ENGINES };
-
-export const VOICE_TYPING_FILE = 'voice-typing.json';
+export { ACCEPTED_LANGUAGES, LEGACY_LANGUAGES, ONLINE_ENGINES, VOICE_TYPING_FILE };
 export const VOICE_ONLINE_ENGINE_FILE = 'voice-online-engine.json';
 export const MAX_SETTINGS_BYTES = 4096;
 export const MAX_ENGINE_BYTES = 1024;
@@ -30,7 +27,7 @@ const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
 
 /** A record with the valid fields of the patch, or null when it is empty or holds one unknown key or invalid value. */
 export function normalizePatch(patch: unknown): VoiceTypingSettingsPatch | null {
-  if (!isPlainObject(patch) || Object.getOwnPropertySymbols(patch).length > 0 || !isVoiceTypingSettingsPatch(patch)) return null;
+  if (!isVoiceTypingPatch(patch)) return null;
   return Object.fromEntries(Object.keys(patch).map((key) => [key, patch[key]])) as VoiceTypingSettingsPatch;
 }
 

@@ -10,7 +10,7 @@ import { notifyTextGeneration } from '../assistant-window-notices.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import type { ServiceReader } from '../../service-frame/service-handles.ts';
 import { DocumentHandoffQueue } from './document-handoff-queue.ts';
-import { createExternalDocumentReceiver } from '../external-assistants/external-document-receiver.ts';
+import { createExternalDocumentReceiver } from './external-document-receiver.ts';
 import { isExternalTarget } from './document-handoff-records.ts';
 import { TandrelDocumentReceiver, reconcileTandrelHistoricalRun, type DocumentCoreHost } from './tandrel-document-receiver.ts';
 import { TandrelTextReceiver, type TextCoreHost } from './tandrel-text-receiver.ts';

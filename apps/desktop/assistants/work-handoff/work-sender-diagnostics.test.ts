@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   CAPTURED_CONTEXT_DELIMITER, MAX_CORE_RUN_CONTENT_BYTES, appendCapturedContextJson, createSenderError, isFixedFailureEnvelope,
-  normalizeSenderFailure, readIdentifier, readRunStatus, readSenderFailure, safeCoreCode, safeDeliveryState, safeWorkStartCode, settleWithAbort,
+  normalizeSenderFailure, readIdentifier, readRunStatus, readSenderFailure, safeCoreCode, safeDeliveryState, safeWorkStartCode,
 } from './work-sender-diagnostics.ts';
 
 describe('captured context in run content', () => {
@@ -92,22 +92,3 @@ describe('Core replies', () => {
   });
 });
 
-describe('settleWithAbort', () => {
-  it('answers aborted for an already aborted signal even when the operation succeeded', async () => {
-    const controller = new AbortController();
-    controller.abort();
-    assert.deepEqual(await settleWithAbort(Promise.resolve(1), controller.signal), { aborted: true });
-  });
-
-  it('answers the first of value, error and abort, consuming a late failure', async () => {
-    assert.deepEqual(await settleWithAbort(Promise.resolve(2), undefined), { value: 2 });
-    const failure = new Error('x');
-    assert.deepEqual(await settleWithAbort(Promise.reject(failure), undefined), { error: failure });
-    const controller = new AbortController();
-    let fail!: (error: Error) => void;
-    const pending = settleWithAbort(new Promise((_resolve, reject) => { fail = reject; }), controller.signal);
-    controller.abort();
-    assert.deepEqual(await pending, { aborted: true });
-    fail(new Error('late'));
-  });
-});

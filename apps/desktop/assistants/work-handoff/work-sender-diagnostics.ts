@@ -7,7 +7,6 @@ import { isPlainObject } from '@korvane/contracts';
 import { startRunWithSafeConfirmation } from '../../file-drop/quick-task-run-start.ts';
 
 export { startRunWithSafeConfirmation };
-export { settleWithAbort, type Settled } from './settle-with-abort.ts';
 export type { SafeStartReceipt, SafeStarter } from '../../file-drop/quick-task-run-start.ts';
 
 /** Fixed for good: stored run messages are split at it. */

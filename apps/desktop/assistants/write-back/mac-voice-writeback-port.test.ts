@@ -26,7 +26,7 @@ function setUp(productId = 'korvane') {
   return { ...desk, field, port, deliver, deny: () => { granted = false; } };
 }
 
-const codeOf = (result: unknown): string | undefined => {
+const writebackFailureCode = (result: unknown): string | undefined => {
   assert.equal((result as Error).message, 'macOS voice write-back failed');
   return (result as { code?: string }).code;
 };
@@ -46,10 +46,10 @@ describe('macOS voice write-back', () => {
     const moved = setUp();
     const other = moved.desktop.openWindow({ process: { name: 'Notes' }, controls: [{ kind: 'edit' }] });
     const ref = moved.port.issueFromForeground();
-    assert.equal(codeOf(await moved.deliver('hallo', ref, () => moved.desktop.focus(other.controls[0]!))), 'ASSISTANT_VOICE_TARGET_UNKNOWN');
+    assert.equal(writebackFailureCode(await moved.deliver('hallo', ref, () => moved.desktop.focus(other.controls[0]!))), 'ASSISTANT_VOICE_TARGET_UNKNOWN');
     assert.equal(other.controls[0]!.text + moved.field.text, '');
     const denied = setUp();
-    assert.equal(codeOf(await denied.deliver('hallo', denied.port.issueFromForeground(), denied.deny)), 'ASSISTANT_VOICE_TARGET_UNKNOWN');
+    assert.equal(writebackFailureCode(await denied.deliver('hallo', denied.port.issueFromForeground(), denied.deny)), 'ASSISTANT_VOICE_TARGET_UNKNOWN');
     assert.equal(denied.desktop.calls('type'), 0);
   });
 
@@ -64,6 +64,6 @@ describe('macOS voice write-back', () => {
     const own = desktop.openWindow({ process: { name: 'Korvane', pid: OWN_PID }, controls: [{ kind: 'edit' }] });
     desktop.focus(own.controls[0]!);
     assert.equal(port.issueFromForeground(), '');
-    assert.throws(() => new MacVoiceWritebackPort({ productId: 'other', targetBinding: {}, typingBinding: {}, hasAccessibility: () => true }), (error: unknown) => codeOf(error) === 'ASSISTANT_VOICE_WRITE_BACK_UNAVAILABLE');
+    assert.throws(() => new MacVoiceWritebackPort({ productId: 'other', targetBinding: {}, typingBinding: {}, hasAccessibility: () => true }), (error: unknown) => writebackFailureCode(error) === 'ASSISTANT_VOICE_WRITE_BACK_UNAVAILABLE');
   });
 });

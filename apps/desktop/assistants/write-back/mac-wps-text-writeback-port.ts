@@ -83,13 +83,11 @@ const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
 const isAcceptableText = (text: unknown): text is string =>
   typeof text === 'string' && text.trim() !== '' && !text.includes('\u0000') && utf8Bytes(text) <= MAX_BYTES;
 const isCount = (value: unknown, minimum: number): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= minimum;
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  isPlainObject(value) && !Array.isArray(value) && (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null);
 
 /** The WPS target of a press, all or nothing; every other field of the capture is dropped. */
 export function normalizeNativeTarget(capture: unknown): WpsTarget {
   const invalid = (): WritebackError => textWritebackError('ASSISTANT_TEXT_TARGET_INVALID');
-  if (!isPlainRecord(capture) || capture.ok !== true || capture.bundleId !== WPS_BUNDLE_ID) throw invalid();
+  if (!isPlainObject(capture) || capture.ok !== true || capture.bundleId !== WPS_BUNDLE_ID) throw invalid();
   const processId = Number(capture.processId);
   if (!Number.isSafeInteger(processId) || processId <= 0 || capture.processId === null || capture.processId === '') throw invalid();
   const viaClipboard = capture.clipboardSelectionAvailable === true;
@@ -98,8 +96,8 @@ export function normalizeNativeTarget(capture: unknown): WpsTarget {
   if (!isAcceptableText(originalText)) throw invalid();
   let snapshot: { html?: string; rtf?: string } | undefined;
   const formatting = capture.clipboardFormattingSnapshot;
-  if (formatting !== undefined && formatting !== null && !(isPlainRecord(formatting) && Object.keys(formatting).length === 0)) {
-    if (!isPlainRecord(formatting)) throw invalid();
+  if (formatting !== undefined && formatting !== null && !(isPlainObject(formatting) && Object.keys(formatting).length === 0)) {
+    if (!isPlainObject(formatting)) throw invalid();
     snapshot = {};
     for (const key of ['html', 'rtf'] as const) {
       if (!Object.hasOwn(formatting, key)) continue;
@@ -142,7 +140,7 @@ export class MacTextWritebackPort implements TextWritebackPort {
   readonly #state: { disposed: boolean; chain: Promise<unknown> } = { disposed: false, chain: Promise.resolve() };
 
   constructor(options: MacTextWritebackPortOptions) {
-    if (!isPlainRecord(options)) throw textWritebackError('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE');
+    if (!isPlainObject(options)) throw textWritebackError('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE');
     const native = options.nativeBinding;
     const clipboard = options.clipboard;
     if (!native || typeof native.activateMacApplication !== 'function' || typeof native.getMacFrontmostProcessId !== 'function' || typeof native.pasteMacTextSelection !== 'function'

@@ -3,7 +3,7 @@
 // UI Automation element, the control is not read-only, and a fresh copy of the selection equals the
 // text taken at the tap. These editors give nothing to read back, so a paste is "dispatched", never
 // "verified"; every failed check pastes nothing, and the user's clipboard text is put back.
-import { isPlainObject } from '@korvane/contracts';
+import { codeOf, isPlainObject } from '@korvane/contracts';
 import type { NativeAnswer, WindowsCopyTarget, WindowsFocusedInputProbe, WindowsForegroundRecord, WindowsInputIdentity } from '@korvane/native-runtime';
 import { createTextTargetTable, type RandomBytes, type TextTargetRef } from './target-references.ts';
 import { WritebackError } from './writeback-errors.ts';
@@ -103,7 +103,6 @@ const isCopySent = (answer: unknown): boolean => answer === true || (isPlainObje
 const nonNegative = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : fallback);
 const positive = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : fallback);
 const messageOf = (error: unknown): unknown => (error instanceof Error ? error.message : undefined);
-const codeOf = (error: unknown): unknown => (isPlainObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined);
 
 /** The port, or nothing where a required collaborator is missing. */
 export function createPasteOverSelectionPort(options: PasteOverSelectionPortOptions): PasteOverSelectionPort | undefined {

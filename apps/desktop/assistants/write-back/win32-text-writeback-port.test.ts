@@ -19,7 +19,7 @@ function setUp(control: StandInControlSpec = { kind: 'edit', text: 'Hello wrold,
   return { ...desk, port, field, claimNew };
 }
 
-const codeOf = (code: string) => (error: unknown): boolean => {
+const isWritebackFailure = (code: string) => (error: unknown): boolean => {
   assert.equal((error as { code?: unknown }).code, code);
   assert.equal((error as Error).message, 'Native text write-back failed');
   return true;
@@ -64,7 +64,7 @@ describe('verified Win32 text write-back', () => {
       ['an original text over 1 MiB', { ...valid, originalText: 'é'.repeat(524_289) }],
       ['not a plain record', new Map([['ok', true]])],
     ];
-    for (const [label, capture] of cases) assert.throws(() => port.issue(capture), codeOf('ASSISTANT_TEXT_TARGET_INVALID'), label);
+    for (const [label, capture] of cases) assert.throws(() => port.issue(capture), isWritebackFailure('ASSISTANT_TEXT_TARGET_INVALID'), label);
     assert.ok(port.issue(withoutFingerprint).startsWith('text-target:'), 'an Edit control needs no fingerprint');
     assert.ok(port.issue({ ...valid, processId: '4100' }), 'a process id may come as text');
   });
@@ -72,7 +72,7 @@ describe('verified Win32 text write-back', () => {
   it('claims once, leaves the reference in place for a malformed operation, and gives nothing for expired or forged ones', () => {
     const { port, field, desktop, time } = setUp();
     const reference = port.issue(desktop.win32SelectionCapture(field));
-    assert.throws(() => port.claim(reference, { operationId: 'bad id', generation: 0 }), codeOf('ASSISTANT_TEXT_TARGET_INVALID'));
+    assert.throws(() => port.claim(reference, { operationId: 'bad id', generation: 0 }), isWritebackFailure('ASSISTANT_TEXT_TARGET_INVALID'));
     assert.equal(port.claim(`text-target:${'F'.repeat(64)}`, { operationId: 'x', generation: -1 }), undefined, 'a malformed reference is nothing before the identity is looked at');
     const target = port.claim(reference, OPERATION);
     assert.ok(target);
@@ -89,7 +89,7 @@ describe('verified Win32 text write-back', () => {
     const target = claimNew();
     desktop.edit(field, 'Hello there, friends');
     const writes = desktop.calls('replaceWin32Range');
-    await assert.rejects(port.replace(target, 'world', undefined, current), codeOf('ASSISTANT_TEXT_TARGET_STALE'));
+    await assert.rejects(port.replace(target, 'world', undefined, current), isWritebackFailure('ASSISTANT_TEXT_TARGET_STALE'));
     assert.equal(desktop.calls('replaceWin32Range'), writes);
     assert.equal(field.text, 'Hello there, friends');
   });
@@ -98,7 +98,7 @@ describe('verified Win32 text write-back', () => {
     const { port, field, desktop, claimNew } = setUp();
     const target = claimNew();
     desktop.afterNext('replaceWin32Range', () => desktop.edit(field, 'Hello worXd, friends'));
-    await assert.rejects(port.replace(target, 'world', undefined, current), codeOf('ASSISTANT_TEXT_WRITE_BACK_VERIFY_FAILED'));
+    await assert.rejects(port.replace(target, 'world', undefined, current), isWritebackFailure('ASSISTANT_TEXT_WRITE_BACK_VERIFY_FAILED'));
     assert.equal(desktop.calls('replaceWin32Range'), 1);
   });
 
@@ -107,14 +107,14 @@ describe('verified Win32 text write-back', () => {
     await rich.port.replace(rich.claimNew(), 'second\r\nline', undefined, current);
     assert.equal(rich.field.text, 'one second\nline');
     const plain = setUp({ kind: 'edit', text: 'one two', selection: [4, 7], lineBreaks: 'lf' });
-    await assert.rejects(plain.port.replace(plain.claimNew(), 'second\nline', undefined, current), codeOf('ASSISTANT_TEXT_WRITE_BACK_VERIFY_FAILED'));
+    await assert.rejects(plain.port.replace(plain.claimNew(), 'second\nline', undefined, current), isWritebackFailure('ASSISTANT_TEXT_WRITE_BACK_VERIFY_FAILED'));
   });
 
   it('refuses blank, NUL and oversized text before anything is read, and maps native failures to their step', async () => {
     const { port, desktop, claimNew } = setUp();
     const target = claimNew();
     for (const text of ['  \r\n ', 'a\u0000b', 'x'.repeat(1_048_577)]) {
-      await assert.rejects(port.replace(target, text, undefined, current), codeOf('ASSISTANT_TEXT_WRITE_BACK_FAILED'));
+      await assert.rejects(port.replace(target, text, undefined, current), isWritebackFailure('ASSISTANT_TEXT_WRITE_BACK_FAILED'));
     }
     assert.equal(desktop.calls('readWin32Range'), 0);
     const steps: ReadonlyArray<readonly ['readWin32Range' | 'replaceWin32Range', 'throw' | 'notOk', string]> = [
@@ -126,7 +126,7 @@ describe('verified Win32 text write-back', () => {
     for (const [operation, failure, code] of steps) {
       const fresh = setUp();
       fresh.desktop.failNext(operation, failure);
-      await assert.rejects(fresh.port.replace(fresh.claimNew(), 'world', undefined, current), codeOf(code), `${operation} ${failure}`);
+      await assert.rejects(fresh.port.replace(fresh.claimNew(), 'world', undefined, current), isWritebackFailure(code), `${operation} ${failure}`);
     }
     const later = setUp();
     later.desktop.failNext('readWin32Range', 'later');
@@ -148,10 +148,10 @@ describe('verified Win32 text write-back', () => {
     const target = claimNew();
     const pending = port.issue(desktop.win32SelectionCapture(field));
     port.dispose();
-    assert.throws(() => port.issue(desktop.win32SelectionCapture(field)), codeOf('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'));
+    assert.throws(() => port.issue(desktop.win32SelectionCapture(field)), isWritebackFailure('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'));
     assert.equal(port.claim(pending, OPERATION), undefined);
-    await assert.rejects(port.replace(target, 'world', undefined, current), codeOf('ASSISTANT_TEXT_TARGET_STALE'));
-    assert.throws(() => new Win32TextWritebackPort({ nativeBinding: { readWin32Range: desktop.textAssistantModule({ platform: 'win32' }).readWin32Range } }), codeOf('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'));
+    await assert.rejects(port.replace(target, 'world', undefined, current), isWritebackFailure('ASSISTANT_TEXT_TARGET_STALE'));
+    assert.throws(() => new Win32TextWritebackPort({ nativeBinding: { readWin32Range: desktop.textAssistantModule({ platform: 'win32' }).readWin32Range } }), isWritebackFailure('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'));
   });
 });
 
@@ -178,7 +178,7 @@ describe('composite text write-back', () => {
     const composite = new CompositeTextWritebackPort({ standard: port, specialised: [pasteOver] });
     composite.issue({ targetFamily: 'pasteOver', anything: true });
     assert.equal(pasteOver.issued.length, 1);
-    assert.throws(() => composite.issue({ targetFamily: 'unknown' }), codeOf('ASSISTANT_TEXT_TARGET_INVALID'));
+    assert.throws(() => composite.issue({ targetFamily: 'unknown' }), isWritebackFailure('ASSISTANT_TEXT_TARGET_INVALID'));
     const standardRef = composite.issue(desktop.win32SelectionCapture(field));
     const standardTarget = composite.claim(standardRef, OPERATION)!;
     assert.equal(composite.getCapabilityId(standardTarget, 'insert'), 'text.win32-verified-insert');
@@ -186,7 +186,7 @@ describe('composite text write-back', () => {
     const pasteTarget = composite.claim(`text-target:${'a'.repeat(64)}`, OPERATION)!;
     assert.deepEqual(composite.getActions(pasteTarget), ['replace', 'copy']);
     assert.equal(composite.getCapabilityId(pasteTarget, 'insert'), '');
-    await assert.rejects(composite.insert(pasteTarget, 'x', undefined, current), codeOf('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'));
+    await assert.rejects(composite.insert(pasteTarget, 'x', undefined, current), isWritebackFailure('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'));
     const stranger = Object.freeze({}) as TextWritebackTarget;
     assert.equal(composite.isTargetUsable(stranger), false);
     assert.deepEqual(composite.getActions(stranger), ['copy']);

@@ -5,6 +5,7 @@
 // rather than by writing the text, which would cost as much as the rest of the call.
 
 import { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, quotedJsonSize, type PayloadBounds } from '@korvane/desktop-contracts';
+import { isPlainObject } from '@korvane/contracts';
 
 export interface RuntimeValueLimits {
   readonly maxDepth: number;
@@ -54,11 +55,6 @@ function quotedLength(text: string): number {
   return quotedJsonSize(text, measureLength);
 }
 
-function isPlainRecord(value: object): boolean {
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 export function isSafeRuntimeValue(payload: unknown, limits: RuntimeValueLimits = ORDINARY_RUNTIME_LIMITS): boolean {
   const path = new Set<object>();
   let total = 0;
@@ -96,7 +92,7 @@ export function isSafeRuntimeValue(payload: unknown, limits: RuntimeValueLimits 
         if (total > limits.maxTotalItems) return false;
         // any other kind of object the encoder may write its own way (a date as its text): its
         // members are checked, and it is then encoded as it is
-        const plain = isPlainRecord(value);
+        const plain = isPlainObject(value);
         length = 2 + Math.max(0, keys.length - 1);
         const record = value as Record<string, unknown>;
         for (const key of keys) {

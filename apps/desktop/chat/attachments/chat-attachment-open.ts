@@ -24,7 +24,6 @@ export function safeOpenName(name: string): string {
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 ? name.slice(dot).toLowerCase() : '';
   let stem = (dot > 0 ? name.slice(0, dot) : name)
-    // eslint-disable-next-line no-control-regex
     .replace(/[<>:"/\\|?*\x00-\x1f\x7f]/g, '_')
     .replace(/[. ]+$/, '')
     .slice(0, STEM_UNITS);

@@ -28,7 +28,6 @@ function refusal(error: unknown): Error {
 /** Stricter than the reader: no backslash, no control character, no empty or dot segment. */
 function checkName(name: string): void {
   const path = name.endsWith('/') ? name.slice(0, -1) : name;
-  // eslint-disable-next-line no-control-regex
   if (path === '' || path.includes('\\') || /[\x00-\x1f\x7f]/.test(path)) throw unsafe();
   if (path.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) throw unsafe();
 }

@@ -7,7 +7,7 @@ import { constants as fsConstants, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { normalizeLegacyConversation, type AttachmentCandidate } from './legacy-normalize.ts';
 
 export const KEYS = Object.freeze(['qAiHistory', 'newChatHistory', 'chatHistoryListArr'] as const);
@@ -25,7 +25,6 @@ export type LegacyReaderCode = 'CHAT_LEGACY_SOURCE' | 'CHAT_CANCELLED' | 'CHAT_L
   | 'CHAT_LEGACY_INDEX' | 'CHAT_LEGACY_ATTACHMENT_MISSING' | 'CHAT_LEGACY_ATTACHMENT_LIMIT';
 
 const fail = (code: LegacyReaderCode, cause?: unknown): CodedError => new CodedError(code, code, cause === undefined ? {} : { cause });
-const codeOf = (error: unknown): string | undefined => (isPlainObject(error) || error instanceof Error ? (error as { code?: unknown }).code as string | undefined : undefined);
 
 export interface ScannedEntry {
   readonly entryId: string;
@@ -167,7 +166,7 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
     checkSignal(signal);
     const flags = fsConstants.O_RDONLY | (indexedOnly && typeof fsConstants.O_NOFOLLOW === 'number' ? fsConstants.O_NOFOLLOW : 0);
     const handle = await fsp.open(real, flags).catch((error: unknown) => {
-      throw codeOf(error) === 'ELOOP' ? fail('CHAT_LEGACY_SYMLINK', error) : error;
+      throw errorCode(error) === 'ELOOP' ? fail('CHAT_LEGACY_SYMLINK', error) : error;
     });
     try {
       const opened = await handle.stat();
@@ -309,7 +308,7 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
       try {
         rows(key, parseIndex(value));
       } catch (error) {
-        warn(codeOf(error) === 'CHAT_LEGACY_INDEX' ? 'CHAT_LEGACY_INDEX' : 'CHAT_LEGACY_ENTRY_FAILED');
+        warn(errorCode(error) === 'CHAT_LEGACY_INDEX' ? 'CHAT_LEGACY_INDEX' : 'CHAT_LEGACY_ENTRY_FAILED');
       }
     }
     if (!inlineOnly) {
@@ -321,7 +320,7 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
           await safePath(folder, [folder], signal);
           names = (await fsp.readdir(folder)).sort();
         } catch (error) {
-          const code = codeOf(error);
+          const code = errorCode(error);
           if (code === 'CHAT_CANCELLED' || code === 'CHAT_LEGACY_SYMLINK' || code === 'CHAT_LEGACY_PATH') throw error;
           continue;
         }
@@ -330,7 +329,7 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
           try {
             rows(kind, parseIndex(textOf(await readFile(path.join(folder, manifest), { signal, countTotal: true }))));
           } catch (error) {
-            const code = codeOf(error);
+            const code = errorCode(error);
             if (code === 'CHAT_CANCELLED') throw error;
             warn(typeof code === 'string' && code.startsWith('CHAT_LEGACY_') ? code : 'CHAT_LEGACY_INDEX');
           }
@@ -343,7 +342,7 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
             const raw = textOf(await readFile(path.join(folder, name), { signal, countTotal: true }));
             add({ originalId, sourceKind: kind, raw });
           } catch (error) {
-            const code = codeOf(error);
+            const code = errorCode(error);
             if (code === 'CHAT_CANCELLED') throw error;
             // one file that cannot be read stays with its entry; the scan goes on
             add({ originalId, sourceKind: kind, raw: null, errorCode: typeof code === 'string' && code.startsWith('CHAT_') ? code : 'CHAT_LEGACY_PATH', warnings: ['CHAT_LEGACY_ENTRY_FAILED'] });

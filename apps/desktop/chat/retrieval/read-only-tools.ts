@@ -3,6 +3,7 @@
 // already retrieved. The caches are seeded with what the turn already has, so a repeated question
 // costs no new request. Nothing here outlives the operation or carries a path or a credential.
 import type { ModelToolCall } from '@korvane/model-gateway';
+import { codeOf } from '@korvane/contracts';
 import type { DocumentReadResult, ChatSource } from './document-window.ts';
 import type { KnowledgePort } from './knowledge-port.ts';
 import type { PageReadResult } from './page-reader.ts';
@@ -108,11 +109,6 @@ function argumentsOf(definition: ToolDefinition, text: string): Args | null {
     if (schema.type === 'string' ? typeof value !== 'string' : !Number.isSafeInteger(value) || (value as number) < 0) return null;
   }
   return row as Args;
-}
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,80}$/.test(code) ? code : 'CHAT_TOOL_FAILED';
 }
 
 function utf8Length(text: string): number {
@@ -280,7 +276,7 @@ export function createReadOnlyToolSession(inputs: ReadOnlyToolInputs): ReadOnlyT
       if (call.name === 'knowledge_read') return await knowledgeRead(args, progress);
       return await attachmentCall(call.name, args, progress);
     } catch (error) {
-      const code = codeOf(error);
+      const code = codeOf(error, 'CHAT_TOOL_FAILED');
       if (TURN_ENDING.has(code) || inputs.signal.aborted) throw error;
       progress({ name: call.name, status: 'failed' });
       return JSON.stringify({ error: code });

@@ -16,7 +16,7 @@ import { layoutCoreRoot } from '@korvane/local-agent-engine/core-root';
 import type { EngineConfigInput } from '@korvane/local-agent-engine/engine-config';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
-import { createManualClock } from '@korvane/test-support';
+import { createManualClock, hasCode } from '@korvane/test-support';
 import type { CoreUpdateAdapter, CoreUpdateManifest } from '@korvane/update';
 import { createNodeUpdateStack } from '../core-update-https.ts';
 import { CORE_UPDATE_LAYOUT, CoreUpdateHostAdapter, type CoreUpdateEngineLifecycle } from '../core-update-adapter.ts';
@@ -25,7 +25,6 @@ import { createCorePackageDownloader, createCoreUpdateFetch, createCoreUpdateRun
 
 const ENDPOINT = `https://core-updates.korvane.example${CORE_UPDATE_MANIFEST_WIRE.folder}${CORE_UPDATE_MANIFEST_WIRE.manifestName}`;
 const PACKAGE_REF = 'tandrel-core-1.5.0-darwin-arm64';
-const codeOf = (code: string) => (error: unknown) => (error as { code?: string }).code === code;
 const work = mkdtempSync(path.join(tmpdir(), 'core-manifest-update-'));
 const certificate = createThrowawayCertificate();
 if (certificate === undefined) throw new Error('openssl is needed for the engine update tests');
@@ -182,7 +181,7 @@ describe('manifest-endpoint engine update over the local cloud', () => {
     for (const [fault, code] of cases) {
       const { runtime } = runtimeOver();
       cloud.control.coreUpdateManifest.fault('manifest', fault);
-      await assert.rejects(runtime.check(op(runtime)), codeOf(code), fault);
+      await assert.rejects(runtime.check(op(runtime)), hasCode(code), fault);
       assert.deepEqual(runtime.getSnapshot().error, { code }, fault);
     }
     const { runtime } = runtimeOver();
@@ -194,7 +193,7 @@ describe('manifest-endpoint engine update over the local cloud', () => {
     cloud.control.coreUpdateManifest.publishManifest(manifest);
     const moved: CoreFetch = async (url, init) => ({ ...(await fetchImpl(url, init)), url: `${url}-moved` });
     const { runtime } = runtimeOver({ fetch: moved });
-    await assert.rejects(runtime.check(op(runtime)), codeOf('CORE_UPDATE_CHECK_FAILED'));
+    await assert.rejects(runtime.check(op(runtime)), hasCode('CORE_UPDATE_CHECK_FAILED'));
   });
 
   it('ends a stalled answer at once on cancel', async () => {
@@ -207,7 +206,7 @@ describe('manifest-endpoint engine update over the local cloud', () => {
     // the cloud holds its answer once the request has reached it
     while (cloud.control.coreUpdateManifest.requested.length === asked) await new Promise((resolve) => setImmediate(resolve));
     controller.abort();
-    await assert.rejects(pending, codeOf('UPDATE_OPERATION_CANCELLED'));
+    await assert.rejects(pending, hasCode('UPDATE_OPERATION_CANCELLED'));
     assert.equal(runtime.getSnapshot().phase, 'cancelled');
   });
 
@@ -216,8 +215,8 @@ describe('manifest-endpoint engine update over the local cloud', () => {
     const { runtime } = runtimeOver();
     await runtime.check(op(runtime));
     cloud.control.coreUpdateManifest.fault('package', 'changed-byte');
-    await assert.rejects(runtime.download(op(runtime)), codeOf('CORE_UPDATE_INTEGRITY_MISMATCH'));
-    await assert.rejects(runtime.activate(op(runtime)), codeOf('CORE_UPDATE_NOT_STAGED'));
+    await assert.rejects(runtime.download(op(runtime)), hasCode('CORE_UPDATE_INTEGRITY_MISMATCH'));
+    await assert.rejects(runtime.activate(op(runtime)), hasCode('CORE_UPDATE_NOT_STAGED'));
   });
 
   it('refuses a package reference with ":" before any package request', async () => {
@@ -225,7 +224,7 @@ describe('manifest-endpoint engine update over the local cloud', () => {
     const { runtime } = runtimeOver();
     assert.equal((await runtime.check(op(runtime))).phase, 'available');
     const before = cloud.control.coreUpdateManifest.requested.filter((request) => request.route === 'package').length;
-    await assert.rejects(runtime.download(op(runtime)), codeOf('CORE_UPDATE_DOWNLOAD_FAILED'));
+    await assert.rejects(runtime.download(op(runtime)), hasCode('CORE_UPDATE_DOWNLOAD_FAILED'));
     assert.equal(cloud.control.coreUpdateManifest.requested.filter((request) => request.route === 'package').length, before);
   });
 
@@ -277,7 +276,7 @@ describe('manifest-endpoint engine update over the local cloud', () => {
     cloud.control.coreUpdateManifest.publishManifest({ ...manifest, version: '1.6.0', packageRef: failingRef, size: failing.length, sha256: createHash('sha256').update(failing).digest('hex') });
     assert.equal((await runtime.check(op(runtime))).availableVersion, '1.6.0');
     await runtime.download(op(runtime));
-    await assert.rejects(runtime.activate(op(runtime)), codeOf('CORE_UPDATE_SWITCH_FAILED'));
+    await assert.rejects(runtime.activate(op(runtime)), hasCode('CORE_UPDATE_SWITCH_FAILED'));
     assert.equal(runtime.getSnapshot().phase, 'rolled-back');
     assert.equal(readFileSync(pointerFile, 'utf8'), committed);
     assert.deepEqual([(await control.state()).version, made.host.getStatus().status], ['1.5.0', 'ready']);
@@ -298,7 +297,7 @@ describe('manifest-endpoint engine update over the local cloud', () => {
     const runtime = runtimeOverEngine(made.host, dataRoot);
     await runtime.check(op(runtime));
     await runtime.download(op(runtime));
-    await assert.rejects(runtime.activate(op(runtime)), codeOf('CORE_SWITCH_ACTIVE_TASK'));
+    await assert.rejects(runtime.activate(op(runtime)), hasCode('CORE_SWITCH_ACTIVE_TASK'));
     assert.deepEqual([runtime.getSnapshot().phase, runtime.getSnapshot().blockedReason], ['staged', 'ACTIVE_RUN']);
     assert.equal(made.host.isUpdateSwitchActive(), false, 'the refused switch holds no gate');
     assert.deepEqual([(await engineControl(made.dataDirectory).state()).version, made.host.getStatus().status], ['0.1.0-local', 'ready']);

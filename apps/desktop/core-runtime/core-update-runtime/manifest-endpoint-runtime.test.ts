@@ -16,7 +16,7 @@ import {
 const ENDPOINT = 'https://updates.korvane.example/tandrel-core/updates/core-update-manifest.json';
 const SHA = 'd'.repeat(64);
 const MANIFEST = { version: '2.1.0', protocolVersion: 1, platform: 'win32', arch: 'x64', packageRef: 'core-2.1.0-win32-x64', size: 4, sha256: SHA };
-const codeOf = (code: string) => (error: unknown) => (error as { code?: string; message?: string }).code === code && (error as Error).message === code;
+const hasCodeAsMessage = (code: string) => (error: unknown) => (error as { code?: string; message?: string }).code === code && (error as Error).message === code;
 
 function response(body: unknown, overrides: Partial<CoreFetchResponse> = {}, headers: Record<string, string> = {}): CoreFetchResponse {
   const bytes = typeof body === 'string' || Buffer.isBuffer(body) ? Buffer.from(body) : Buffer.from(JSON.stringify(body));
@@ -82,15 +82,15 @@ describe('manifest endpoint', () => {
       '',
       42,
     ];
-    for (const value of refused) assert.throws(() => validateCoreManifestEndpoint(value), codeOf('CORE_UPDATE_ENDPOINT_INVALID'), String(value));
+    for (const value of refused) assert.throws(() => validateCoreManifestEndpoint(value), hasCodeAsMessage('CORE_UPDATE_ENDPOINT_INVALID'), String(value));
   });
 
   it('refuses a configuration without a request function, with another target, or without an adapter', () => {
     const clock = createManualClock();
     const base = { manifestEndpoint: ENDPOINT, fetchImpl: scriptedFetch([]).fetchImpl, platform: 'win32' as const, arch: 'x64', adapter: adapter(), timers: clock.timers };
-    assert.throws(() => createCoreUpdateRuntime({ ...base, manifestEndpoint: 'http://x.example/m.json' }), codeOf('CORE_UPDATE_ENDPOINT_INVALID'));
+    assert.throws(() => createCoreUpdateRuntime({ ...base, manifestEndpoint: 'http://x.example/m.json' }), hasCodeAsMessage('CORE_UPDATE_ENDPOINT_INVALID'));
     for (const options of [{ ...base, fetchImpl: undefined }, { ...base, platform: 'linux' }, { ...base, arch: 'arm64' }, { ...base, adapter: undefined }]) {
-      assert.throws(() => createCoreUpdateRuntime(options as never), codeOf('CORE_UPDATE_CONFIGURATION_INVALID'));
+      assert.throws(() => createCoreUpdateRuntime(options as never), hasCodeAsMessage('CORE_UPDATE_CONFIGURATION_INVALID'));
     }
     const { stage: _stage, ...withoutStage } = adapter();
     assert.throws(() => createCoreUpdateRuntime({ ...base, adapter: withoutStage as never }), (error: unknown) => (error as { code?: string }).code === 'UPDATE_ADAPTER_INVALID');
@@ -117,7 +117,7 @@ describe('manifest-endpoint runtime: check', () => {
     ];
     for (const [label, answer] of answers) {
       const { runtime } = runtimeWith([answer]);
-      await assert.rejects(runtime.check(op(runtime)), codeOf('CORE_UPDATE_CHECK_FAILED'), label);
+      await assert.rejects(runtime.check(op(runtime)), hasCodeAsMessage('CORE_UPDATE_CHECK_FAILED'), label);
       assert.deepEqual(runtime.getSnapshot().error, { code: 'CORE_UPDATE_CHECK_FAILED' });
     }
   });
@@ -138,7 +138,7 @@ describe('manifest-endpoint runtime: check', () => {
     ];
     for (const [label, answer] of refused) {
       const { runtime } = runtimeWith([answer]);
-      await assert.rejects(runtime.check(op(runtime)), codeOf('CORE_UPDATE_MANIFEST_INVALID'), label);
+      await assert.rejects(runtime.check(op(runtime)), hasCodeAsMessage('CORE_UPDATE_MANIFEST_INVALID'), label);
       assert.ok(!REVEALING.test(JSON.stringify(runtime.getSnapshot())), label);
     }
   });
@@ -151,13 +151,13 @@ describe('manifest-endpoint runtime: check', () => {
     await flushTurns();
     assert.equal(runtime.getSnapshot().phase, 'checking');
     clock.advance(1);
-    await assert.rejects(timed, codeOf('CORE_UPDATE_CHECK_FAILED'));
+    await assert.rejects(timed, hasCodeAsMessage('CORE_UPDATE_CHECK_FAILED'));
     const stalled = runtime.check(op(runtime));
     await flushTurns();
     const cancelled = await runtime.cancel(op(runtime));
     assert.equal(cancelled.phase, 'cancelled');
-    await assert.rejects(stalled, codeOf('UPDATE_OPERATION_CANCELLED'));
-    await assert.rejects(runtime.cancel(op(runtime)), codeOf('CORE_UPDATE_NOT_CANCELLABLE'));
+    await assert.rejects(stalled, hasCodeAsMessage('UPDATE_OPERATION_CANCELLED'));
+    await assert.rejects(runtime.cancel(op(runtime)), hasCodeAsMessage('CORE_UPDATE_NOT_CANCELLABLE'));
   });
 });
 
@@ -168,7 +168,7 @@ describe('manifest-endpoint runtime: operations', () => {
     runtime.onChanged((snapshot) => seen.push([snapshot.generation, snapshot.phase]));
     runtime.onChanged(() => { throw new Error('a failing listener'); });
     await runtime.check(op(runtime));
-    await assert.rejects(runtime.activate(op(runtime)), codeOf('CORE_UPDATE_NOT_STAGED'));
+    await assert.rejects(runtime.activate(op(runtime)), hasCodeAsMessage('CORE_UPDATE_NOT_STAGED'));
     const staged = await runtime.download(op(runtime));
     assert.equal(staged.phase, 'staged');
     const active = await runtime.activate(op(runtime));
@@ -176,7 +176,7 @@ describe('manifest-endpoint runtime: operations', () => {
     assert.deepEqual(seen.map(([, phase]) => phase), ['checking', 'available', 'downloading', 'downloading', 'staging', 'verifying', 'staged', 'switching', 'active']);
     assert.deepEqual(seen.map(([generation]) => generation), [1, 2, 3, 4, 5, 6, 7, 8, 9]);
     assert.ok(!REVEALING.test(JSON.stringify(seen)) && !REVEALING.test(JSON.stringify(active)));
-    await assert.rejects(runtime.download(op(runtime)), codeOf('CORE_UPDATE_NOT_AVAILABLE'));
+    await assert.rejects(runtime.download(op(runtime)), hasCodeAsMessage('CORE_UPDATE_NOT_AVAILABLE'));
   });
 
   it('answers a repeated id once, refuses it for another kind and forgets it after 256 newer ids', async () => {
@@ -185,7 +185,7 @@ describe('manifest-endpoint runtime: operations', () => {
     const first = await runtime.check({ operationId: 'same', generation: 0, signal });
     assert.equal(await runtime.check({ operationId: 'same', generation: 0, signal }), first);
     assert.equal(asked.length, 1);
-    await assert.rejects(runtime.download({ operationId: 'same', generation: runtime.getSnapshot().generation, signal }), codeOf('CORE_UPDATE_OPERATION_CONFLICT'));
+    await assert.rejects(runtime.download({ operationId: 'same', generation: runtime.getSnapshot().generation, signal }), hasCodeAsMessage('CORE_UPDATE_OPERATION_CONFLICT'));
     for (let i = 0; i < 256; i += 1) await runtime.check({ operationId: `newer-${i}`, generation: runtime.getSnapshot().generation, signal });
     const again = await runtime.check({ operationId: 'same', generation: runtime.getSnapshot().generation, signal });
     assert.notEqual(again, first);
@@ -195,13 +195,13 @@ describe('manifest-endpoint runtime: operations', () => {
     const { runtime } = runtimeWith([async () => response(MANIFEST)]);
     await runtime.check(op(runtime));
     const generation = runtime.getSnapshot().generation;
-    await assert.rejects(runtime.download({ operationId: 'stale', generation: 1, signal: new AbortController().signal }), codeOf('CORE_UPDATE_GENERATION_STALE'));
-    await assert.rejects(runtime.download({ ...op(runtime), extra: true }), codeOf('CORE_UPDATE_INPUT_INVALID'));
+    await assert.rejects(runtime.download({ operationId: 'stale', generation: 1, signal: new AbortController().signal }), hasCodeAsMessage('CORE_UPDATE_GENERATION_STALE'));
+    await assert.rejects(runtime.download({ ...op(runtime), extra: true }), hasCodeAsMessage('CORE_UPDATE_INPUT_INVALID'));
     const fired = new AbortController();
     fired.abort();
-    await assert.rejects(runtime.download(op(runtime, fired.signal)), codeOf('UPDATE_OPERATION_CANCELLED'));
+    await assert.rejects(runtime.download(op(runtime, fired.signal)), hasCodeAsMessage('UPDATE_OPERATION_CANCELLED'));
     assert.equal(runtime.getSnapshot().generation, generation);
-    assert.throws(() => runtime.onChanged('listener' as never), codeOf('CORE_UPDATE_INPUT_INVALID'));
+    assert.throws(() => runtime.onChanged('listener' as never), hasCodeAsMessage('CORE_UPDATE_INPUT_INVALID'));
   });
 
   it('ends a download at once when the adapter ignores the cancel, and its late failure raises nothing', async () => {
@@ -211,7 +211,7 @@ describe('manifest-endpoint runtime: operations', () => {
     const pending = runtime.download(op(runtime));
     await flushTurns();
     await runtime.cancel(op(runtime));
-    await assert.rejects(pending, codeOf('UPDATE_OPERATION_CANCELLED'));
+    await assert.rejects(pending, hasCodeAsMessage('UPDATE_OPERATION_CANCELLED'));
     assert.equal(runtime.getSnapshot().phase, 'cancelled');
     fail(new Error('late'));
     await flushTurns();
@@ -228,7 +228,7 @@ describe('manifest-endpoint runtime: operations', () => {
     const { runtime } = runtimeWith([]);
     runtime.dispose();
     runtime.dispose();
-    await assert.rejects(runtime.check(op(runtime)), codeOf('CORE_UPDATE_DISPOSED'));
+    await assert.rejects(runtime.check(op(runtime)), hasCodeAsMessage('CORE_UPDATE_DISPOSED'));
   });
 });
 
@@ -238,16 +238,16 @@ describe('engine package download', () => {
     const { fetchImpl, asked } = scriptedFetch([async (url) => response(Buffer.from('pkg!'), { url }, { 'Content-Length': '4' }), async (url) => response(Buffer.from('pkg!'), { url }, { 'Content-Length': '4' })]);
     const download = createCorePackageDownloader({ manifestEndpoint: ENDPOINT, fetchImpl, timers: clock.timers });
     const signal = new AbortController().signal;
-    await assert.rejects(download({ packageRef: 'core:2.1.0', signal }), codeOf('CORE_UPDATE_DOWNLOAD_FAILED'));
-    await assert.rejects(download({ packageRef: '../secret', signal }), codeOf('CORE_UPDATE_DOWNLOAD_FAILED'));
+    await assert.rejects(download({ packageRef: 'core:2.1.0', signal }), hasCodeAsMessage('CORE_UPDATE_DOWNLOAD_FAILED'));
+    await assert.rejects(download({ packageRef: '../secret', signal }), hasCodeAsMessage('CORE_UPDATE_DOWNLOAD_FAILED'));
     assert.deepEqual(asked, []);
     const { stream } = await download({ packageRef: 'core-2.1.0', signal, expectedSize: 4 });
     const chunks: Buffer[] = [];
     for await (const chunk of stream) chunks.push(Buffer.from(chunk));
     assert.equal(Buffer.concat(chunks).toString(), 'pkg!');
     assert.deepEqual(asked[0], { url: 'https://updates.korvane.example/tandrel-core/updates/core-2.1.0', accept: 'application/octet-stream', redirect: 'manual' });
-    await assert.rejects(download({ packageRef: 'core-2.1.0', signal, expectedSize: 5 }), codeOf('CORE_UPDATE_DOWNLOAD_FAILED'));
-    assert.throws(() => createCorePackageDownloader({ manifestEndpoint: ENDPOINT, fetchImpl: undefined as never, timers: clock.timers }), codeOf('CORE_UPDATE_ENDPOINT_INVALID'));
+    await assert.rejects(download({ packageRef: 'core-2.1.0', signal, expectedSize: 5 }), hasCodeAsMessage('CORE_UPDATE_DOWNLOAD_FAILED'));
+    assert.throws(() => createCorePackageDownloader({ manifestEndpoint: ENDPOINT, fetchImpl: undefined as never, timers: clock.timers }), hasCodeAsMessage('CORE_UPDATE_ENDPOINT_INVALID'));
   });
 });
 
@@ -259,7 +259,7 @@ describe('unavailable engine update runtime', () => {
     assert.deepEqual(snapshot, { generation: 0, phase: 'not_configured', currentVersion: '1.4.2', availableVersion: null, progress: null, blockedReason: null, error: { code: 'CORE_UPDATE_NOT_CONFIGURED' } });
     assert.ok(Object.isFrozen(snapshot) && Object.isFrozen(snapshot.error));
     for (const action of [runtime.check, runtime.download, runtime.cancel, runtime.activate]) {
-      await assert.rejects(action({ anything: true }), codeOf('CORE_UPDATE_NOT_CONFIGURED'));
+      await assert.rejects(action({ anything: true }), hasCodeAsMessage('CORE_UPDATE_NOT_CONFIGURED'));
     }
     runtime.onChanged(() => { requests += 1; })();
     runtime.dispose();

@@ -1,7 +1,7 @@
 // The host side of the workbench's engine update on the official path: the manifest is read from one
 // fixed HTTPS address, checked and held inside the host, and the chosen update is handed to the
 // coordinator for download, staging and the generation switch. Pages see only the sanitised snapshot.
-import { CodedError, isPlainObject, type Timers } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject, type Timers } from '@korvane/contracts';
 import {
   CoreUpdateCoordinator,
   IDENTIFIER,
@@ -57,15 +57,10 @@ function parseInput(input: unknown): Operation {
   return { operationId, generation, signal };
 }
 
-function codeOf(error: unknown): string | undefined {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
-
 /** A coordinator failure reaches the caller with the coordinator's own code and nothing else. */
 function passOn(error: unknown): Error {
   if (isCancellation(error)) return runtimeError('UPDATE_OPERATION_CANCELLED');
-  const code = codeOf(error) ?? 'CORE_UPDATE_PREPARE_FAILED';
+  const code = errorCode(error) ?? 'CORE_UPDATE_PREPARE_FAILED';
   return new CodedError(code, code);
 }
 
@@ -159,7 +154,7 @@ export function createCoreUpdateRuntime(options: CoreUpdateRuntimeOptions): Core
       return publish({ phase: 'available', currentVersion, availableVersion: manifest.version, error: null });
     } catch (error) {
       const cancelled = isCancellation(error) || link.signal.aborted;
-      const code = cancelled ? 'UPDATE_OPERATION_CANCELLED' : codeOf(error) === 'CORE_UPDATE_MANIFEST_INVALID' ? 'CORE_UPDATE_MANIFEST_INVALID' : 'CORE_UPDATE_CHECK_FAILED';
+      const code = cancelled ? 'UPDATE_OPERATION_CANCELLED' : errorCode(error) === 'CORE_UPDATE_MANIFEST_INVALID' ? 'CORE_UPDATE_MANIFEST_INVALID' : 'CORE_UPDATE_CHECK_FAILED';
       if (!disposed) publish(cancelled ? { phase: 'cancelled', error: null } : { phase: 'error', error: { code } });
       throw cancelled ? runtimeError('UPDATE_OPERATION_CANCELLED') : runtimeError(code);
     } finally {

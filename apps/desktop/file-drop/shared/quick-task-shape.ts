@@ -1,6 +1,7 @@
 // What the file drop window's host runtime and its page bridge agree on: the phases, the form of
 // an attachment reference and of a request id, and the copy of a draft's attachments. Pure, so
 // both sides run the same rules.
+import { isPlainObject } from '@korvane/contracts';
 
 export const PHASES = Object.freeze(['unavailable', 'disabled', 'muted', 'idle', 'compact', 'drop-target', 'expanded', 'submitting'] as const);
 export type QuickTaskPhase = typeof PHASES[number];
@@ -26,12 +27,6 @@ export interface QuickTaskAttachment {
   readonly kind: 'file' | 'folder';
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 function readOwn(record: Record<string, unknown>, key: string): unknown {
   const descriptor = Object.getOwnPropertyDescriptor(record, key);
   return descriptor !== undefined && 'value' in descriptor ? descriptor.value : undefined;
@@ -42,7 +37,7 @@ export function copyAttachments(list: unknown, limit = Number.POSITIVE_INFINITY)
   if (!Array.isArray(list)) return Object.freeze([]);
   const copied: QuickTaskAttachment[] = [];
   for (const entry of list.slice(0, Math.min(list.length, limit)) as unknown[]) {
-    if (!isPlainRecord(entry)) continue;
+    if (!isPlainObject(entry)) continue;
     const attachmentRef = readOwn(entry, 'attachmentRef');
     const name = readOwn(entry, 'name');
     const kind = readOwn(entry, 'kind');

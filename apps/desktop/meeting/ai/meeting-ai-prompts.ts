@@ -2,7 +2,7 @@
 // carry in one fenced json block. A skill with an invalid header gives the built-in configuration as a whole; a
 // valid header with some invalid jobs keeps its valid jobs and the built-in ones for the rest. Every job names a
 // fixed model of the managed families, never the automatic choice.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, isPlainObject } from '@korvane/contracts';
 import { permitsKorvaneManagedModel } from '@korvane/model-gateway';
 
 export const SKILL_ID = 'korvane-meeting-ai';
@@ -48,8 +48,6 @@ export interface EffectiveConfig extends ConfigHeader {
 }
 
 type Row = Readonly<Record<string, unknown>>;
-const isRecord = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value)
-  && (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null);
 const inRange = (value: unknown, [low, high]: readonly [number, number]): value is number => Number.isSafeInteger(value) && (value as number) >= low && (value as number) <= high;
 const validPrompt = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '' && value.length <= MAX_PROMPT_CHARS && !value.includes('\u0000');
 
@@ -61,7 +59,7 @@ export function validModelId(value: unknown): value is string {
 
 /** A model pair, or the error path of its bad half. */
 function modelPair(value: unknown, path: string): ModelPair | string {
-  if (!isRecord(value) || !validModelId(value.primary)) return `${path}.primary`;
+  if (!isPlainObject(value) || !validModelId(value.primary)) return `${path}.primary`;
   const fallback = value.fallback ?? null;
   if (fallback !== null && !validModelId(fallback)) return `${path}.fallback`;
   return Object.freeze({ primary: value.primary, fallback: fallback === value.primary ? null : fallback as string | null });
@@ -69,14 +67,14 @@ function modelPair(value: unknown, path: string): ModelPair | string {
 
 function validateJob(name: MeetingAiJob, value: unknown): ValidatedJob | string {
   const at = (reason: string): string => `jobs.${name}.${reason}`;
-  if (!isRecord(value)) return at('invalid');
+  if (!isPlainObject(value)) return at('invalid');
   if (!validPrompt(value.system)) return at('system');
   const template = TEMPLATE_JOBS.has(name);
   if (template && (!validPrompt(value.user) || !value.user.includes('{{transcript}}'))) return at('user');
   const format = EXPECTED_FORMAT[name];
-  if (!isRecord(value.output) || value.output.format !== format) return at('output.format');
+  if (!isPlainObject(value.output) || value.output.format !== format) return at('output.format');
   const schema = value.output.schema;
-  if (schema !== undefined && (!isRecord(schema) || schema.type !== 'object' || !Array.isArray(schema.required)
+  if (schema !== undefined && (!isPlainObject(schema) || schema.type !== 'object' || !Array.isArray(schema.required)
     || !FORMAT_KEYS[format].every((key) => (schema.required as unknown[]).includes(key)))) {
     return at('output.schema');
   }
@@ -100,12 +98,12 @@ export type ValidationResult =
 const invalidDocument = (path: string): ValidationResult => Object.freeze({ valid: false as const, errors: Object.freeze([path]) });
 
 function validateWith(config: unknown, defaults: { readonly maxChars: number; readonly partConcurrency: number; readonly outputLanguageRule: string } | null): ValidationResult {
-  if (!isRecord(config) || config.schema !== CONFIG_SCHEMA) return invalidDocument('schema');
+  if (!isPlainObject(config) || config.schema !== CONFIG_SCHEMA) return invalidDocument('schema');
   if (config.configVersion !== CONFIG_VERSION) return invalidDocument('configVersion');
   if (typeof config.version !== 'string' || !VERSION.test(config.version)) return invalidDocument('version');
   const models = modelPair(config.models, 'models');
   if (typeof models === 'string') return invalidDocument(models);
-  if (config.chunking !== undefined && !isRecord(config.chunking)) return invalidDocument('chunking');
+  if (config.chunking !== undefined && !isPlainObject(config.chunking)) return invalidDocument('chunking');
   const chunking = (config.chunking ?? {}) as Row;
   const maxChars = chunking.maxChars ?? defaults?.maxChars;
   if (!inRange(maxChars, RANGES.maxChars)) return invalidDocument('chunking.maxChars');
@@ -115,7 +113,7 @@ function validateWith(config: unknown, defaults: { readonly maxChars: number; re
   if (!validPrompt(outputLanguageRule)) return invalidDocument('outputLanguageRule');
   const errors: string[] = [];
   const jobs: Partial<Record<MeetingAiJob, ValidatedJob>> = {};
-  if (isRecord(config.jobs)) {
+  if (isPlainObject(config.jobs)) {
     for (const name of JOBS) {
       if (!Object.hasOwn(config.jobs, name)) continue;
       const job = validateJob(name, config.jobs[name]);
@@ -214,7 +212,7 @@ export function extractMeetingAiConfig(body: unknown): ExtractedConfig {
     } catch {
       continue;
     }
-    if (isRecord(parsed) && parsed.schema === CONFIG_SCHEMA) found.push(parsed);
+    if (isPlainObject(parsed) && parsed.schema === CONFIG_SCHEMA) found.push(parsed);
   }
   if (found.length === 1) return Object.freeze({ ok: true as const, config: found[0]! });
   return Object.freeze({ ok: false as const, code: found.length === 0 ? 'MEETING_AI_SKILL_CONFIG_MISSING' as const : 'MEETING_AI_SKILL_CONFIG_AMBIGUOUS' as const });

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { orderTranscriptRows } from '@korvane/meeting';
 import { MEETING_MIND_MAP_ENABLED } from '@korvane/meeting/mind-map-switch';
+import { errorCode } from '@korvane/contracts';
 import { MeetingLlmError } from './meeting-lumaro-llm-adapter.ts';
 import {
   AUTOMATIC_JOBS, CONDENSED_HEADER, DETAIL_JOBS, fillTemplate, resolveEffectiveConfig, validModelId, type EffectiveConfig, type EffectiveJob, type MeetingAiJob,
@@ -31,7 +32,6 @@ export interface MeetingAiRunnerOptions {
 }
 
 const fail = (code: string): MeetingLlmError => new MeetingLlmError(code as never);
-const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
 // ----- transcript text -----
 
@@ -158,7 +158,7 @@ export function createMeetingAiRunner(options: MeetingAiRunnerOptions) {
     try {
       return await request(job.models.primary);
     } catch (error) {
-      const code = codeOf(error);
+      const code = errorCode(error);
       if (job.models.fallback === null || signal?.aborted === true || typeof code !== 'string' || !FALLBACK_CODES.has(code)) throw error;
       diagnostic({ job: jobName, event: 'fallback', code });
       return request(job.models.fallback);

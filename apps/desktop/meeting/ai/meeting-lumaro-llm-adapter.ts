@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { captureAccountOperation, type AccountOperationGuard, type AccountSnapshotReader } from '@korvane/account';
 import { withMeetingQuota } from '@korvane/meeting';
 import { blockedChatQuota, type ChatIdentity, type ChatModelRecord, type ModelClient } from '@korvane/model-gateway';
+import { errorCode } from '@korvane/contracts';
 
 export const DEFAULT_MODEL = 'gpt-6-luna';
 
@@ -64,10 +65,6 @@ export interface MeetingLlmAdapterOptions {
   readonly recoverSession?: () => Promise<boolean>;
 }
 
-const codeOf = (error: unknown): string | undefined => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-};
 const holds = (check: () => void): boolean => {
   try {
     check();
@@ -116,7 +113,7 @@ export function createMeetingLumaroLlmAdapter(options: MeetingLlmAdapterOptions)
   function publicError(error: unknown, context: OperationContext): MeetingLlmError {
     if (!holds(() => context.operation.assert())) return new MeetingLlmError('meetingLlmIdentityChanged');
     if (context.accessRevoked) return new MeetingLlmError('meetingLlmUnavailable');
-    const code = codeOf(error);
+    const code = errorCode(error);
     if (code?.startsWith('meetingLlm') === true && (LLM_ERROR_CODES as readonly string[]).includes(code)) {
       return error instanceof MeetingLlmError ? error : new MeetingLlmError(code as MeetingLlmCode, (error as { retryable?: unknown }).retryable === true);
     }
@@ -236,7 +233,7 @@ export type MeetingLumaroLlmAdapter = ReturnType<typeof createMeetingLumaroLlmAd
 
 /** A failure as the meeting pages see it: a meeting LLM code, and the status and retry flag it carries. */
 export function llmErrorProjection(error: unknown): { readonly code: MeetingLlmCode; readonly httpStatus?: number; readonly retryable?: boolean } {
-  const code = codeOf(error);
+  const code = errorCode(error);
   const status = (error as { httpStatus?: unknown } | null)?.httpStatus;
   const retryable = (error as { retryable?: unknown } | null)?.retryable;
   return Object.freeze({

@@ -5,7 +5,7 @@
 import { MEETING_PRESENTATION_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent, PageHandle, Point, Rectangle, ScreenPort, Unsubscribe, WindowHandle } from '@korvane/desktop-platform';
 import { clampFloatContentHeight, holdSubtitleState, resolveFloatContentBounds, type HeldSubtitleState } from '@korvane/meeting/presentation';
-import { CodedError } from '@korvane/contracts';
+import { CodedError, errorCode } from '@korvane/contracts';
 import type { CallRegistry } from '../domain/authorizing-registry.ts';
 import { MEETING_IPC_UNAUTHORIZED } from '../domain/authorizing-registry.ts';
 import { getMeetingSubtitlePptBounds, resolveFloatInitialBounds } from './meeting-window-policy.ts';
@@ -54,11 +54,6 @@ function alive(window: WindowHandle | null | undefined): window is WindowHandle 
   } catch {
     return false;
   }
-}
-
-function codeOf(error: unknown, fallback: string): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : fallback;
 }
 
 /** A page that is navigating or gone misses the message; nothing waits for it. */
@@ -159,7 +154,7 @@ export function createMeetingPresentationIpc(registry: CallRegistry, deps: Meeti
       if (input.minimizeMain === true) workbench()?.minimize();
       return { ok: true };
     } catch (error) {
-      return { ok: false, reason: codeOf(error, R.floatShowFailed) };
+      return { ok: false, reason: errorCode(error) || R.floatShowFailed };
     }
   }
 
@@ -240,7 +235,7 @@ export function createMeetingPresentationIpc(registry: CallRegistry, deps: Meeti
       notifyReady();
       return { ok: true, form };
     } catch (error) {
-      return { ok: false, reason: codeOf(error, R.subtitleShowFailed) };
+      return { ok: false, reason: errorCode(error) || R.subtitleShowFailed };
     }
   }
 

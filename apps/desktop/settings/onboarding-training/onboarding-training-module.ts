@@ -7,8 +7,6 @@ import { isolate } from '@korvane/contracts';
 import { watchPageDocuments } from '../../file-access/attachment-run-module.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { voiceTypingPortsOf } from '../../assistants/voice-service/voice-service-service.ts';
-import { VoiceTypingSession } from '../../assistants/voice-typing/voice-typing-session.ts';
-import type { VoiceTypingSnapshot } from '../../assistants/voice-typing/voice-typing-session-types.ts';
 import type { HardwareKeyEvent as KeyEvent } from '@korvane/hardware';
 import { createKorvaneOnboardingPracticeOwner, type KorvaneOnboardingPracticeOwner, type PracticeVoiceSession } from './practice-owner.ts';
 import type { PracticeKeyDelivery } from './practice-service.ts';
@@ -75,7 +73,7 @@ export const onboardingTrainingModule = defineServiceModule({
         getSettings: () => voiceTyping.settingsStore.get(),
         textClient,
         onSnapshot: (snapshot, context) => facade?.observePracticeVoiceSnapshot(snapshot, context),
-        createSession: (hooks): PracticeVoiceSession => new VoiceTypingSession({
+        createSession: (hooks): PracticeVoiceSession => voiceTyping.createSession({
           platform: platform.identity.platform,
           voiceControlVersion: 1,
           settings: voiceTyping.settingsStore.get(),
@@ -84,7 +82,7 @@ export const onboardingTrainingModule = defineServiceModule({
           ...voiceTypingPortsOf(voice, () => services.get('korvaneDictationOutputStore') ?? undefined),
           // the practice shows its text and writes it nowhere
           polish: (text, signal) => hooks.polish(text, signal),
-          onChanged: (snapshot: VoiceTypingSnapshot) => hooks.onChanged(snapshot),
+          onChanged: (snapshot) => hooks.onChanged(snapshot),
         }) as unknown as PracticeVoiceSession,
       });
       routing?.useConsumers({ dedicatedVoiceOwners: [microphoneEntry] });

@@ -123,7 +123,7 @@ interface Session {
   press: { readonly key: string; readonly deliver: PracticeKeyDelivery } | null;
 }
 
-const codeOf = (value: unknown): string => {
+const practiceCode = (value: unknown): string => {
   const code = typeof value === 'string' ? value : typeof (value as { code?: unknown })?.code === 'string' ? (value as { code: string }).code : '';
   return CODE_FORM.test(code) ? code : ONBOARDING_PRACTICE_FAILED;
 };
@@ -181,7 +181,7 @@ export function createKorvaneOnboardingPracticeService(options: PracticeServiceO
 
   function failRun(session: Session, run: Run, failure: unknown): void {
     if (!current(session, run)) return;
-    if (live(session)) session.log.append('error', { code: codeOf(failure) });
+    if (live(session)) session.log.append('error', { code: practiceCode(failure) });
     closeRun(session);
   }
 
@@ -237,7 +237,7 @@ export function createKorvaneOnboardingPracticeService(options: PracticeServiceO
     const failed = (failure: unknown): void => {
       if (!current(session, run)) return;
       // a failure while the key is still held waits for the release
-      if (run.phase === 'recording') run.startError ??= codeOf(failure);
+      if (run.phase === 'recording') run.startError ??= practiceCode(failure);
       else failRun(session, run, failure);
     };
     Promise.resolve()
@@ -421,7 +421,7 @@ export function createKorvaneOnboardingPracticeService(options: PracticeServiceO
       }
       if (snapshot.status === 'failed' || snapshot.status === 'cancelled') {
         const code = typeof snapshot.errorCode === 'string' && snapshot.errorCode !== '' ? snapshot.errorCode : ONBOARDING_PRACTICE_CANCELLED;
-        if (run.phase === 'recording') run.startError ??= codeOf(code);
+        if (run.phase === 'recording') run.startError ??= practiceCode(code);
         else failRun(session, run, code);
         return true;
       }

@@ -1,9 +1,10 @@
 // The guide's AI-key practice: one agent run in the local engine over the chosen sample documents, in
 // the guide's own engine session, followed by the run's events. A newer submission or a step change
 // makes an older one's late answer do nothing; an end reported before the start's reply is held for it.
+import { errorCode } from '@korvane/contracts';
 import type { SampleDescriptors, SampleFileId } from './onboarding-samples.ts';
 import {
-  AUTH_CODES, EMPTY_RUN, MAX_PENDING_TERMINAL_EVENTS, SAFE_FAILURE_CODES, codeOf, fail, idOf,
+  AUTH_CODES, EMPTY_RUN, MAX_PENDING_TERMINAL_EVENTS, SAFE_FAILURE_CODES, fail, idOf,
   type OnboardingCoreHost, type OnboardingSnapshot, type OnboardingStepId, type PracticeRun,
 } from './onboarding-records.ts';
 
@@ -17,9 +18,9 @@ const TERMINAL_TYPES: ReadonlySet<string> = new Set([
 
 /** The code of a refused start: the host's own, or the engine's authentication code behind the host's fixed failure. */
 function startFailureCode(error: unknown): string {
-  const code = codeOf(error);
+  const code = errorCode(error) ?? '';
   if (AUTH_CODES.has(code) || SAFE_FAILURE_CODES.has(code)) return code;
-  const engineCode = codeOf((error as { cause?: { data?: unknown } })?.cause?.data);
+  const engineCode = errorCode((error as { cause?: { data?: unknown } })?.cause?.data) ?? '';
   return AUTH_CODES.has(engineCode) ? engineCode : code;
 }
 
@@ -101,7 +102,7 @@ export function createPracticeRuns({ guide, coreHost, ensureSamples, snapshot }:
         try {
           reply = await core.createSession({ title: PRACTICE_SESSION_TITLE });
         } catch (error) {
-          throw AUTH_CODES.has(codeOf(error)) ? error : fail('CORE_SESSION_CREATE_FAILED');
+          throw AUTH_CODES.has(errorCode(error) ?? '') ? error : fail('CORE_SESSION_CREATE_FAILED');
         }
         if (!still()) return snapshot();
         sessionId = idOf(reply, ['sessionId', 'session_id', 'id']);
@@ -161,7 +162,7 @@ export function createPracticeRuns({ guide, coreHost, ensureSamples, snapshot }:
     let next: Pick<PracticeRun, 'status' | 'errorCode'> | null = null;
     if (type === 'run_completed' || type === 'completed' || (type === 'done' && event.status !== 'cancelled')) next = { status: 'completed', errorCode: '' };
     // a run the engine ended for want of sign-in asks the user to sign in rather than reporting a failure
-    else if ((type === 'error' || type === 'run_failed' || type === 'failed') && AUTH_CODES.has(codeOf(event))) next = { status: 'auth-required', errorCode: '' };
+    else if ((type === 'error' || type === 'run_failed' || type === 'failed') && AUTH_CODES.has(errorCode(event) ?? '')) next = { status: 'auth-required', errorCode: '' };
     else if (type === 'error' || type === 'run_failed' || type === 'failed') next = { status: 'failed', errorCode: 'CORE_RUN_FAILED' };
     else if (type === 'run_timeout' || type === 'run_timed_out') next = { status: 'failed', errorCode: 'CORE_RUN_TIMEOUT' };
     else if (type === 'run_stopped' || type === 'stopped' || type === 'cancelled' || type === 'run_cancelled' || type === 'done') next = { status: 'stopped', errorCode: '' };

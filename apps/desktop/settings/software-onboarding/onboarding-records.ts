@@ -50,7 +50,6 @@ export interface OnboardingCoreHost {
 }
 
 export const fail = (code: string): CodedError => new CodedError(code);
-export const codeOf = (error: unknown): string => (typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : '');
 
 /** An identifier field of an engine answer, under its usual spellings. */
 export function idOf(value: unknown, keys: readonly string[]): string {

@@ -4,13 +4,14 @@
 // run one after another through a control queue and re-check after every wait that the caller still
 // owns the guide.
 import * as path from 'node:path';
+import { errorCode } from '@korvane/contracts';
 import {
   legacyCompletionOf, nodeOnboardingFiles, readCompletionMarker, writeCompletionMarker, writeMigrationMarker,
   COMPLETION_ACTIONS, COMPLETION_FILE, MIGRATION_FILE, type CompletionAction, type CompletionRecord, type OnboardingFiles,
 } from './onboarding-completion.ts';
 import { createPracticeRuns } from './onboarding-practice-run.ts';
 import {
-  DEFAULT_STEP, ONBOARDING_STEP_IDS, codeOf, fail, type KeyEventRecord, type OnboardingCoreHost, type OnboardingSnapshot, type OnboardingStepId,
+  DEFAULT_STEP, ONBOARDING_STEP_IDS, fail, type KeyEventRecord, type OnboardingCoreHost, type OnboardingSnapshot, type OnboardingStepId,
 } from './onboarding-records.ts';
 import { SAMPLE_FILE_IDS, writeOnboardingSamples, type SampleDescriptors, type SampleFileId } from './onboarding-samples.ts';
 
@@ -254,7 +255,7 @@ export function createSoftwareOnboardingService(options: SoftwareOnboardingOptio
             await files.remove(path.join(settingsDirectory, COMPLETION_FILE));
             state.persisted = true;
           } catch (error) {
-            state.persisted = codeOf(error) === 'ENOENT';
+            state.persisted = errorCode(error) === 'ENOENT';
           }
         }
         check();

@@ -3,10 +3,9 @@
 // bounded transitions and the animation that lands on its target.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { errorCode } from '@korvane/contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { createManualClock } from '@korvane/test-support';
+import { createManualClock, rejectionCode } from '@korvane/test-support';
 import { fitFrame } from './onboarding-frames.ts';
 import { expandEase, createOnboardingWindowService, type OnboardingCallContext, type OnboardingWindowState } from './onboarding-window-service.ts';
 
@@ -38,15 +37,6 @@ function setup(options: { readonly productId?: string; readonly wrap?: (window: 
   });
   const settle = async (): Promise<void> => { await memory.driver.settle(); await manual.advanceAsync(0); };
   return { manual, memory, window, document, context, geometry, service, settle };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await promise;
-    return undefined;
-  } catch (error) {
-    return errorCode(error);
-  }
 }
 
 function sessionOf(state: OnboardingWindowState): string {
@@ -87,11 +77,11 @@ describe('onboarding window service', () => {
 
     const repeated = await service.enter({ operationId: 'op-enter-1', phase: 'welcome', reducedMotion: false }, context);
     assert.deepEqual(repeated, entered, 'the same operation answers the first outcome');
-    assert.equal(await codeOf(service.enter({ operationId: 'op-enter-1', phase: 'steps', reducedMotion: false }, context)), 'ONBOARDING_WINDOW_OPERATION_CONFLICT');
+    assert.equal(await rejectionCode(service.enter({ operationId: 'op-enter-1', phase: 'steps', reducedMotion: false }, context)), 'ONBOARDING_WINDOW_OPERATION_CONFLICT');
     const steps = await service.enter({ operationId: 'op-enter-2', phase: 'steps', reducedMotion: false }, context);
     assert.deepEqual([sessionOf(steps), steps.phase, window.getBounds()], ['onboarding-session-1', 'steps', { x: 340, y: 170, width: 1120, height: 760 }]);
 
-    assert.equal(await codeOf(service.leave({ operationId: 'op-leave-1', sessionId: 'onboarding-session-9' }, context)), 'ONBOARDING_WINDOW_STALE_SESSION');
+    assert.equal(await rejectionCode(service.leave({ operationId: 'op-leave-1', sessionId: 'onboarding-session-9' }, context)), 'ONBOARDING_WINDOW_STALE_SESSION');
     const left = await service.leave({ operationId: 'op-leave-2', sessionId: 'onboarding-session-1' }, context);
     assert.deepEqual(left, { active: false, sessionId: null, phase: null, scale: null, restored: true });
     await settle();
@@ -130,7 +120,7 @@ describe('onboarding window service', () => {
     });
     window.setFullScreen(true);
     await settle();
-    const entering = codeOf(service.enter({ operationId: 'op-enter-1', phase: 'steps', reducedMotion: false }, context));
+    const entering = rejectionCode(service.enter({ operationId: 'op-enter-1', phase: 'steps', reducedMotion: false }, context));
     await manual.advanceAsync(1199);
     await manual.advanceAsync(1);
     assert.equal(await entering, 'ONBOARDING_WINDOW_TRANSITION_TIMEOUT');
@@ -144,7 +134,7 @@ describe('onboarding window service', () => {
     const entered = await service.enter({ operationId: 'op-enter-1', phase: 'welcome', reducedMotion: false }, context);
     const bounds: { width: number; height: number }[] = [];
     const off = window.on('resize', () => bounds.push(window.getBounds()));
-    const expanding = codeOf(service.expand({ operationId: 'op-expand-1', sessionId: sessionOf(entered), reducedMotion: false }, context));
+    const expanding = rejectionCode(service.expand({ operationId: 'op-expand-1', sessionId: sessionOf(entered), reducedMotion: false }, context));
     await manual.advanceAsync(16);
     await manual.advanceAsync(16);
     window.page.reload();
@@ -198,7 +188,7 @@ describe('onboarding window service', () => {
     // (600 - 48) / 560 of the card, moved into the smaller area
     assert.deepEqual([refit.phase, refit.scale, window.getBounds()], ['welcome', 552 / 560, { x: 48, y: 66, width: 552, height: 414 }]);
     assert.equal(sessionOf(refit), sessionOf(entered));
-    const finishing = codeOf(service.finish({ operationId: 'op-finish-1', sessionId: sessionOf(entered), reducedMotion: false }, context));
+    const finishing = rejectionCode(service.finish({ operationId: 'op-finish-1', sessionId: sessionOf(entered), reducedMotion: false }, context));
     await manual.advanceAsync(16);
     memory.driver.setDisplays([DISPLAY]);
     await settle();
@@ -213,7 +203,7 @@ describe('onboarding window service', () => {
     await settle();
     assert.deepEqual([window.getBounds(), window.isResizable()], [{ x: 200, y: 100, width: 1400, height: 900 }, true]);
     assert.deepEqual(await service.getState({}, context), { active: false, sessionId: null, phase: null, scale: null, restored: false });
-    assert.equal(await codeOf(service.enter({ operationId: 'op-enter-2', phase: 'welcome', reducedMotion: false }, context)), 'ONBOARDING_WINDOW_DISPLAY_UNAVAILABLE');
+    assert.equal(await rejectionCode(service.enter({ operationId: 'op-enter-2', phase: 'welcome', reducedMotion: false }, context)), 'ONBOARDING_WINDOW_DISPLAY_UNAVAILABLE');
   });
 
   it('refuses every caller but the current workbench page of the korvane product', async () => {
@@ -227,10 +217,10 @@ describe('onboarding window service', () => {
     for (const [name, change] of cases) {
       const fixture = setup();
       change(fixture);
-      assert.equal(await codeOf(fixture.service.enter({ operationId: 'op-enter-1', phase: 'welcome', reducedMotion: false }, fixture.context)), 'ONBOARDING_WINDOW_UNAUTHORIZED', name);
+      assert.equal(await rejectionCode(fixture.service.enter({ operationId: 'op-enter-1', phase: 'welcome', reducedMotion: false }, fixture.context)), 'ONBOARDING_WINDOW_UNAUTHORIZED', name);
     }
     const other = setup({ productId: 'brellix' });
-    assert.equal(await codeOf(other.service.getState({}, other.context)), 'ONBOARDING_WINDOW_UNAUTHORIZED');
+    assert.equal(await rejectionCode(other.service.getState({}, other.context)), 'ONBOARDING_WINDOW_UNAUTHORIZED');
   });
 
   it('gives open sessions back when it is disposed', async () => {

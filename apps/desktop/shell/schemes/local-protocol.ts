@@ -9,7 +9,6 @@ import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SchemeRequest, SchemeResponse, SessionProtocol } from '@korvane/desktop-platform';
-import { RECOVERY_PAGE_CSP, RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
 import { BUILTIN_UI_CSP, BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
 
 export const LOCAL_APP_SCHEME = 'korvane-app';
@@ -274,25 +273,42 @@ export type LocalSchemeHandler = (request: SchemeRequest) => SchemeResponse | Pr
 /**
  * Content security policies of the system's own pages, by the folder they are served from. The
  * policy travels as a header, which a page cannot drop and which covers what a meta element cannot.
+ * An area's own folder comes with its policy when the area adds it (`LocalPageRegistry`).
  */
 export const SYSTEM_PAGE_POLICIES: ReadonlyMap<string, string> = new Map([
   [nodePath.resolve(BUILTIN_UI_ROOT), BUILTIN_UI_CSP],
-  [nodePath.resolve(RECOVERY_ROOT), RECOVERY_PAGE_CSP],
 ]);
 
-export interface LocalProtocolOptions {
+/** The folder one host serves, and the policy its pages are sent under. */
+export interface LocalPageRoot {
+  readonly root: string;
+  readonly contentSecurityPolicy: string | undefined;
+}
+
+/** What the page scheme serves, asked at every request: a host nobody added is refused. */
+export interface LocalPageSource {
+  pageRoot(host: string): LocalPageRoot | undefined;
+  generatedReader(host: string): GeneratedPageReader | undefined;
+  /** Answers "korvane-app://app/meeting-media/…" on the pages' own origin; it checks its own tokens. */
+  sameOriginMeetingMedia(): LocalSchemeHandler | undefined;
+}
+
+export interface LocalPageHandlerOptions {
   readonly uiReleases?: LocalUiReleaseRegistry;
+  /** The verified packaged UI parts: a file of theirs, a refusal, or null for an address that is none of theirs. */
+  readonly packagedUi?: { read(requestUrl: string): Promise<LocalAsset> | null; policyFor?(host: string): string | undefined } | null;
+  /** Fixed addresses of the app host served by a reader of their own (the chat's DOCX reader), each under its own policy. */
+  readonly fixedPages?: FixedPageRoute | null;
+  readonly deps?: LocalAssetDeps;
+}
+
+export interface LocalProtocolOptions extends LocalPageHandlerOptions {
   /** Policies by served folder; defaults to `SYSTEM_PAGE_POLICIES`. */
   readonly pagePolicies?: ReadonlyMap<string, string>;
   /** Answers "korvane-app://app/meeting-media/…" on the pages' own origin; it checks its own tokens. */
   readonly meetingMediaHandler?: LocalSchemeHandler;
-  /** The verified packaged UI parts: a file of theirs, a refusal, or null for an address that is none of theirs. */
-  readonly packagedUi?: { read(requestUrl: string): Promise<LocalAsset> | null; policyFor?(host: string): string | undefined } | null;
   /** Hosts whose files the host makes itself (a bundled page script): a file by its one-segment name, or null. */
   readonly generatedHosts?: ReadonlyMap<LocalHost, GeneratedPageReader>;
-  /** Fixed addresses of the app host served by a reader of their own (the chat's DOCX reader), each under its own policy. */
-  readonly fixedPages?: FixedPageRoute | null;
-  readonly deps?: LocalAssetDeps;
 }
 
 /** Addresses a reader of their own answers: whether it owns a parsed address, and the file for the raw one (or a throw). */
@@ -338,33 +354,52 @@ function servedResponse(contentType: string, body: string | Uint8Array, policy: 
   });
 }
 
-/** The request handler of the page scheme over a map of host to root directory. */
-export function createLocalProtocolHandler(rootsByHost: Readonly<Partial<Record<LocalHost, string>>>, options: LocalProtocolOptions = {}): LocalSchemeHandler {
-  const roots = new Map<string, string>();
-  const policies = new Map<string, string>();
+// a host that serves pages is one of the scheme's and never the registry's; a second claim on it is a wiring fault
+function checkServedHost(host: string, taken: boolean): void {
+  if (!(LOCAL_HOSTS as readonly string[]).includes(host) || host === 'ui-cache' || taken) throw localProtocolError();
+}
+
+/** A folder host's checked root; an unknown host, the registry's host or a relative root is a wiring fault. */
+export function checkedPageRoot(host: string, root: unknown, taken: boolean): string {
+  checkServedHost(host, taken);
+  if (typeof root !== 'string' || !nodePath.isAbsolute(root)) throw localProtocolError();
+  return nodePath.resolve(root);
+}
+
+/** A generated host's reader, checked like a folder host's root. */
+export function checkedGeneratedReader(host: string, reader: unknown, taken: boolean): GeneratedPageReader {
+  checkServedHost(host, taken);
+  if (typeof reader !== 'function') throw localProtocolError();
+  return reader as GeneratedPageReader;
+}
+
+function fixedPageSource(rootsByHost: Readonly<Partial<Record<LocalHost, string>>>, options: LocalProtocolOptions): LocalPageSource {
+  const roots = new Map<string, LocalPageRoot>();
   const pagePolicies = options.pagePolicies ?? SYSTEM_PAGE_POLICIES;
   const generated = new Map<string, GeneratedPageReader>();
-  for (const [host, reader] of options.generatedHosts ?? []) {
-    // a generated host is none of the folder hosts, and never the registry's
-    if (!(LOCAL_HOSTS as readonly string[]).includes(host) || host === 'ui-cache' || host in rootsByHost || typeof reader !== 'function') throw localProtocolError();
-    generated.set(host, reader);
-  }
+  for (const [host, reader] of options.generatedHosts ?? []) generated.set(host, checkedGeneratedReader(host, reader, host in rootsByHost));
   for (const host of Object.keys(rootsByHost)) {
-    const root = rootsByHost[host as LocalHost];
-    // a root for an unknown host, or for the registry's host, is a wiring fault
-    if (!(LOCAL_HOSTS as readonly string[]).includes(host) || host === 'ui-cache' || typeof root !== 'string' || !nodePath.isAbsolute(root)) {
-      throw localProtocolError();
-    }
-    roots.set(host, nodePath.resolve(root));
-    const policy = pagePolicies.get(nodePath.resolve(root));
-    if (policy !== undefined) policies.set(host, policy);
+    const root = checkedPageRoot(host, rootsByHost[host as LocalHost], false);
+    roots.set(host, Object.freeze({ root, contentSecurityPolicy: pagePolicies.get(root) }));
   }
+  const meetingMedia = options.meetingMediaHandler;
+  return Object.freeze({ pageRoot: (host: string) => roots.get(host), generatedReader: (host: string) => generated.get(host), sameOriginMeetingMedia: () => meetingMedia });
+}
+
+/** The request handler of the page scheme over a map of host to root directory. */
+export function createLocalProtocolHandler(rootsByHost: Readonly<Partial<Record<LocalHost, string>>>, options: LocalProtocolOptions = {}): LocalSchemeHandler {
+  return createLocalPageHandler(fixedPageSource(rootsByHost, options), options);
+}
+
+/** The request handler of the page scheme over the pages its source holds when each request arrives. */
+export function createLocalPageHandler(pages: LocalPageSource, options: LocalPageHandlerOptions = {}): LocalSchemeHandler {
   return async function handleLocalRequest(request: SchemeRequest): Promise<SchemeResponse> {
     try {
       const raw = request.url;
       const { host } = parseLocalUrl(raw);
-      if (host === 'app' && options.meetingMediaHandler && raw.startsWith(MEETING_MEDIA_PREFIX)) return await options.meetingMediaHandler(request);
-      const reader = generated.get(host);
+      const meetingMedia = host === 'app' && raw.startsWith(MEETING_MEDIA_PREFIX) ? pages.sameOriginMeetingMedia() : undefined;
+      if (meetingMedia) return await meetingMedia(request);
+      const reader = pages.generatedReader(host);
       if (reader) return await generatedResponse(reader, raw, host);
       const fixed = options.fixedPages;
       if (fixed && fixed.owns(parseLocalUrl(raw))) {
@@ -376,16 +411,16 @@ export function createLocalProtocolHandler(rootsByHost: Readonly<Partial<Record<
       if (packaged !== null) {
         asset = await packaged;
         // the packaged parent UI frames its work surfaces, which the built-in page's policy refuses
-        return servedResponse(asset.contentType, asset.body, options.packagedUi?.policyFor?.(host) ?? policies.get(host));
+        return servedResponse(asset.contentType, asset.body, options.packagedUi?.policyFor?.(host) ?? pages.pageRoot(host)?.contentSecurityPolicy);
       } else if (host === 'ui-cache') {
         if (!options.uiReleases) return refusedResponse();
         asset = await options.uiReleases.read(raw, options.deps);
       } else {
-        const root = roots.get(host);
-        if (root === undefined) return refusedResponse();
-        asset = await readLocalAsset(root, raw, host, LOCAL_APP_SCHEME, options.deps);
+        const page = pages.pageRoot(host);
+        if (page === undefined) return refusedResponse();
+        asset = await readLocalAsset(page.root, raw, host, LOCAL_APP_SCHEME, options.deps);
       }
-      return servedResponse(asset.contentType, asset.body, policies.get(host));
+      return servedResponse(asset.contentType, asset.body, pages.pageRoot(host)?.contentSecurityPolicy);
     } catch {
       return refusedResponse();
     }

@@ -1,20 +1,12 @@
-// The two page schemes of the host: the local page scheme over the built-in interface and the
-// recovery page (and, in the packaged international product, the verified packaged UI), and the
-// artifact preview scheme. They are handled until the quit releases them.
-import { ISLAND_PAGE_CSP, ISLAND_PAGE_ROOT } from '../../assistants/island/island-page-root.ts';
-import { BUDDY_HOST, readBuddyPageAsset } from '../../assistants/island/companion/buddy-pages.ts';
-import { SLIDE_RENDERER_HOST, readSlideRendererAsset } from '../../assistants/island/slide-renderer/slide-preview.ts';
-import { readScreenshotPageAsset } from '../../assistants/screenshot/screenshot-pages.ts';
-import { BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset } from '../../browser/browser-popover-pages.ts';
-import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
-import { QUOTA_DIALOG_HOST, readQuotaDialogPageAsset } from '../../account/quota-dialog/quota-dialog-pages.ts';
-import { handleMeetingMediaRequest, handleSameOriginMeetingMediaRequest } from '../../meeting/records/meeting-media-registry.ts';
-import { SPATIAL_OVERLAY_HOST, readSpatialOverlayPageAsset } from '../../spatial-interaction/overlay/spatial-overlay-pages.ts';
+// The two page schemes of the host: the local page scheme over the built-in interface, the pages
+// the areas add to the page registry (and, in the packaged international product, the verified
+// packaged UI), and the artifact preview scheme. They are handled until the quit releases them.
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from './artifact-preview-protocol.ts';
-import { BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
+import { BUILTIN_UI_CSP, BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
 import { chatDocxReaderRoot, createKorvaneChatDocxReaderAssets, docxReaderRoute } from './chat-docx-reader-assets.ts';
-import { LOCAL_APP_SCHEME, LocalUiReleaseRegistry, SYSTEM_PAGE_POLICIES, registerLocalProtocol } from './local-protocol.ts';
+import { createLocalPageRegistry, type LocalPageRegistry } from './local-page-registry.ts';
+import { LOCAL_APP_SCHEME, LocalUiReleaseRegistry, createLocalPageHandler } from './local-protocol.ts';
 
 export interface LocalSchemes {
   readonly artifactPreviews: ArtifactPreviewRegistry;
@@ -27,13 +19,21 @@ export interface LocalSchemes {
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
+    localPages: LocalPageRegistry;
     localSchemes: LocalSchemes;
   }
 }
 
+/** The page registry, built before every area that adds its pages to it. */
+export const localPagesModule = defineServiceModule({
+  name: 'localPages',
+  needs: [],
+  build: () => createLocalPageRegistry(),
+});
+
 export const localSchemesModule = defineServiceModule({
   name: 'localSchemes',
-  needs: ['packagedUi'],
+  needs: ['packagedUi', 'localPages'],
   build: async ({ host, services }) => {
     const protocol = host.platform.sessions.defaultSession.protocol;
     // the application goes on without the reader when its build is damaged; the chat then reads PDF only
@@ -43,17 +43,15 @@ export const localSchemesModule = defineServiceModule({
     });
     const artifactPreviews = new ArtifactPreviewRegistry();
     const uiReleases = new LocalUiReleaseRegistry({ cacheRoot: host.runtimePaths.active.uiCache });
-    registerLocalProtocol(protocol, { app: BUILTIN_UI_ROOT, recovery: RECOVERY_ROOT, 'korvane-island': ISLAND_PAGE_ROOT }, {
-      pagePolicies: new Map([...SYSTEM_PAGE_POLICIES, [ISLAND_PAGE_ROOT, ISLAND_PAGE_CSP]]),
+    const pages = services.get('localPages') ?? createLocalPageRegistry();
+    pages.addPageRoot('app', BUILTIN_UI_ROOT, BUILTIN_UI_CSP);
+    protocol.handle(LOCAL_APP_SCHEME, createLocalPageHandler(pages, {
       // the packaged parts' own hosts and prefix are served from the verified files only
       packagedUi: services.get('packagedUi') ?? null,
       uiReleases,
-      generatedHosts: new Map([['korvane-screenshot', readScreenshotPageAsset], [BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset], [QUOTA_DIALOG_HOST, readQuotaDialogPageAsset], [SPATIAL_OVERLAY_HOST, readSpatialOverlayPageAsset], [BUDDY_HOST, readBuddyPageAsset], [SLIDE_RENDERER_HOST, readSlideRendererAsset]]),
       fixedPages: docxReader ? docxReaderRoute(docxReader) : null,
-      // the workbench plays meeting audio on its own origin, so its audio graph is not silenced as cross-origin
-      meetingMediaHandler: (request) => handleSameOriginMeetingMediaRequest(request),
-    });
-    registerArtifactPreviewProtocol(protocol, artifactPreviews, handleMeetingMediaRequest);
+    }));
+    registerArtifactPreviewProtocol(protocol, artifactPreviews, pages.artifactMeetingMedia);
     return Object.freeze({
       artifactPreviews,
       docxReaderEntryUrl: docxReader?.entryUrl ?? null,

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SchemeRequest, SchemeResponse } from '@korvane/desktop-platform';
 import { ArtifactPreviewRegistry, ARTIFACT_PREVIEW_CSP, createArtifactPreviewHandler } from './artifact-preview-protocol.ts';
-import { RECOVERY_PAGE_CSP, RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
 import { BUILTIN_UI_CSP, BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
 import {
   LOCAL_HOSTS,
@@ -263,10 +262,9 @@ describe('reading only regular files of bounded size', () => {
 });
 
 describe('content security policy of the system\'s own pages', () => {
-  const handler = createLocalProtocolHandler({ app: BUILTIN_UI_ROOT, recovery: RECOVERY_ROOT });
+  const handler = createLocalProtocolHandler({ app: BUILTIN_UI_ROOT });
   const pages: ReadonlyArray<readonly [string, string, string]> = [
     ['the built-in placeholder', 'korvane-app://app/index.html', BUILTIN_UI_CSP],
-    ['the recovery page', 'korvane-app://recovery/recovery.html', RECOVERY_PAGE_CSP],
   ];
   for (const [label, url, policy] of pages) {
     it(`sends ${label} with its restrictive policy`, async () => {

@@ -1,5 +1,6 @@
 // When the microphone in use is lost: pick a replacement from a fresh device list and switch to it,
 // one attempt at a time, so that two loss events never switch the microphone twice.
+import { errorCode } from '@korvane/contracts';
 import { encodeMicrophoneDevice, pickFallbackDevice, type InputDevice } from './device-manager.ts';
 
 export const MICROPHONE_FAILOVER_DISPOSED = 'microphoneFailoverDisposed';
@@ -36,12 +37,6 @@ export interface MicrophoneFailover {
   dispose(): void;
 }
 
-function codeOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  const code = (error as { code: unknown }).code;
-  return typeof code === 'string' && code !== '' ? code : undefined;
-}
-
 export function createMicrophoneFailover(dependencies: MicrophoneFailoverDependencies = {}): MicrophoneFailover {
   let running: Promise<FailoverResult> | null = null;
   let disposed = false;
@@ -60,7 +55,7 @@ export function createMicrophoneFailover(dependencies: MicrophoneFailoverDepende
       answer = dependencies.switchMicrophone === undefined
         ? { ok: false } : await dependencies.switchMicrophone(deviceId, candidate);
     } catch (error) {
-      return failed({ ok: false, code: codeOf(error) ?? MEETING_MICROPHONE_SWITCH_FAILED, error }, options);
+      return failed({ ok: false, code: errorCode(error) || MEETING_MICROPHONE_SWITCH_FAILED, error }, options);
     }
     if (typeof answer === 'object' && answer !== null && answer.ok === false) {
       return failed({ ok: false, code: answer.code || MEETING_MICROPHONE_SWITCH_FAILED }, options);

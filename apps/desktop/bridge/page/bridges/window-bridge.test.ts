@@ -17,7 +17,7 @@ function page(role: string) {
 }
 
 /** The page's own refusal answers {ok false, code}; an accepted call answers what the host said. */
-async function codeOf(answer: Promise<unknown>): Promise<string> {
+async function answerCode(answer: Promise<unknown>): Promise<string> {
   const settled = await answer as { ok?: boolean; code?: string; data?: unknown };
   return settled.ok === false ? settled.code! : 'sent';
 }
@@ -40,7 +40,7 @@ describe('window members of the page object', () => {
     ];
     for (const [role, member, args, expected] of cases) {
       const { fake, desktop } = page(role);
-      assert.equal(await codeOf(desktop[member]!(...args)), expected, `${role} ${member}`);
+      assert.equal(await answerCode(desktop[member]!(...args)), expected, `${role} ${member}`);
       assert.equal(fake.invoked.length, expected === 'sent' ? 1 : 0, `${role} ${member}`);
     }
     const { fake, desktop } = page('workbench');

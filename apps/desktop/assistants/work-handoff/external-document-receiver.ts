@@ -1,12 +1,10 @@
 // The document hand-off receiver of external assistant targets: the task becomes plain text (the
 // instruction, the staged files by name and staging path, the captured contexts) delivered into
 // the user's own application. The hand-off counts as accepted exactly when the text was dispatched.
-import type { HandoffReceiver } from '../work-handoff/document-handoff-queue.ts';
-import { EXTERNAL_TARGET_PATTERN } from '../work-handoff/document-handoff-records.ts';
-import { buildExternalDocumentText } from '../work-handoff/external-document-text.ts';
-import { createSenderError } from '../work-handoff/work-sender-diagnostics.ts';
-import type { ExternalAssistantRuntime } from './external-assistant-runtime.ts';
-import type { ExternalAssistantProfileSource } from './external-assistant-settings-store.ts';
+import type { HandoffReceiver } from './document-handoff-queue.ts';
+import { EXTERNAL_TARGET_PATTERN } from './document-handoff-records.ts';
+import { buildExternalDocumentText } from './external-document-text.ts';
+import { createSenderError } from './work-sender-diagnostics.ts';
 
 const EXTERNAL_PREFIX = 'external:';
 
@@ -15,9 +13,18 @@ export interface ExternalDocumentAttachments {
   markAccepted(transactionRef: string): Promise<unknown>;
 }
 
+/** What the receiver uses of the external assistants: the target check, the delivery and the private profile's presence. */
+export interface ExternalDocumentAssistants {
+  readonly runtime: {
+    assertTargetAvailable(id: string): void;
+    deliver(id: string, content: string, signal: AbortSignal | undefined, options: { readonly markDispatchStarted: () => unknown }): Promise<{ readonly ok: boolean }>;
+  };
+  readonly settings: { getPrivateProfile(id: string): Promise<object | null> };
+}
+
 export interface ExternalDocumentReceiverDeps {
   /** The runtime and profiles of this run, or nothing where external assistants are unavailable. */
-  readonly getAssistants: () => { readonly runtime: ExternalAssistantRuntime; readonly settings: ExternalAssistantProfileSource } | null | undefined;
+  readonly getAssistants: () => ExternalDocumentAssistants | null | undefined;
   readonly attachments: ExternalDocumentAttachments | null | undefined;
 }
 

@@ -1,0 +1,22 @@
+// The meeting's media answers on both page schemes: the workbench plays meeting audio on its own
+// origin, so its audio graph is not silenced as cross-origin, and other pages on the artifact scheme.
+import type { AddedLocalPages } from '../../shell/schemes/local-page-registry.ts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { handleMeetingMediaRequest, handleSameOriginMeetingMediaRequest } from './meeting-media-registry.ts';
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    meetingMediaPages: AddedLocalPages;
+  }
+}
+
+export const meetingMediaPagesModule = defineServiceModule({
+  name: 'meetingMediaPages',
+  needs: ['localPages'],
+  build: ({ services }) => {
+    const pages = services.get('localPages');
+    if (!pages) return null;
+    pages.addMeetingMedia({ sameOrigin: (request) => handleSameOriginMeetingMediaRequest(request), artifact: handleMeetingMediaRequest });
+    return Object.freeze({ hosts: Object.freeze([]) });
+  },
+});

@@ -1,0 +1,21 @@
+// The recovery page on the page scheme's `recovery` host, added before any window can fall back to it.
+import type { AddedLocalPages } from '../shell/schemes/local-page-registry.ts';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import { RECOVERY_PAGE_CSP, RECOVERY_ROOT } from './recovery-assets.ts';
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    recoveryPage: AddedLocalPages;
+  }
+}
+
+export const recoveryPageModule = defineServiceModule({
+  name: 'recoveryPage',
+  needs: ['localPages'],
+  build: ({ services }) => {
+    const pages = services.get('localPages');
+    if (!pages) return null;
+    pages.addPageRoot('recovery', RECOVERY_ROOT, RECOVERY_PAGE_CSP);
+    return Object.freeze({ hosts: Object.freeze(['recovery'] as const) });
+  },
+});
