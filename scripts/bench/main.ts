@@ -5,6 +5,7 @@ import { loadavg } from 'node:os';
 import { CHAT_ROWS, chatMeasures } from './chat-measures.ts';
 import { chromiumCallMeasures, memoryCallMeasures, type MeasureGroup } from './payload-measures.ts';
 import { engineMeasures } from './engine-measures.ts';
+import { HISTORY_ROWS, HISTORY_SAMPLES, historyMeasures } from './history-measures.ts';
 import { KNOWLEDGE_ROWS, knowledgeMeasures } from './knowledge-measures.ts';
 import { runMeasure, type RowResult } from './measure.ts';
 import { MEETING_ROWS, meetingMeasures } from './meeting-measures.ts';
@@ -34,6 +35,7 @@ const GROUPS: readonly Group[] = [
   { name: 'meeting store', rows: MEETING_ROWS, open: meetingMeasures, samples: { full: 9, quick: 2, warmUps: 1 } },
   { name: 'chat store', rows: CHAT_ROWS, open: chatMeasures, samples: { full: 11, quick: 2, warmUps: 2 } },
   { name: 'knowledge search', rows: KNOWLEDGE_ROWS, open: knowledgeMeasures, samples: { full: 11, quick: 2, warmUps: 2 } },
+  { name: 'history stores', rows: HISTORY_ROWS, open: historyMeasures, samples: HISTORY_SAMPLES },
   { name: 'newer stores', rows: STORE_ROWS, open: storeMeasures, samples: { full: 11, quick: 2, warmUps: 2 } },
 ];
 
@@ -48,6 +50,11 @@ const GOALS: readonly (readonly [RegExp, number])[] = [
   [/^chat (open a session|list sessions) at 400 sessions$/, 3],
   [/^knowledge search in budget 10000 pages$/, 1.3],
   [/^knowledge (search past budget|first search) 10000 pages$/, 1.3],
+  // every call of the store decrypts and parses the whole file on the host's thread, as its rules ask:
+  // four whole-file reads and two rewrites a turn, so this goal is not met by that design
+  [/^customer-service turn at \d+ MiB history$/, 1.5],
+  [/^legacy chat scan of [\d,]+ files$/, 2],
+  [/^legacy chat import per entry at [\d,]+ imported$/, 1.5],
   [/^notes (list|save) at 1,000 notes$/, 1.5],
   [/^reading first page at 1,000 documents$/, 1.5],
   [/^calendar refresh join at 1,000 events$/, 1.5],

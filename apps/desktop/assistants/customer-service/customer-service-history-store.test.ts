@@ -119,6 +119,26 @@ describe('customer-service history store', () => {
     assert.deepEqual([failed.lastResult?.answer, failed.messages.length], ['', 1]);
   });
 
+  it('reads the file afresh on every operation: a replaced, a rewritten or a removed file is seen', () => {
+    const h = harness();
+    const first = h.store();
+    const { conversationId } = first.startConversation();
+    assert.equal(first.list().length, 1);
+    // another writer replaces the file: the next read sees the new document
+    h.store().startTurn({ conversationId, content: 'from the second store' });
+    assert.deepEqual(first.getActiveConversation()!.messages.map((message) => message.content), ['from the second store']);
+    // a change of the same size written in place, its modification time put back, is still seen
+    const file = h.fileOf('user-1');
+    const stat = statSync(file);
+    const renamed = encryption.decryptString(readFileSync(file)).replaceAll(conversationId, conversationId.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')));
+    writeFileSync(file, encryption.encryptString(renamed));
+    fs.utimesSync(file, stat.atime, stat.mtime);
+    assert.equal(statSync(file).size, stat.size);
+    assert.notEqual(first.list()[0]!.id, conversationId);
+    fs.rmSync(file);
+    assert.deepEqual(first.list(), [], 'a removed file reads as no history');
+  });
+
   it('gives the model the newest messages within the budget', () => {
     const store = harness().store();
     const { conversationId } = store.startConversation();

@@ -3,6 +3,8 @@
 // change is one load-change-save step written atomically, so a host stopped mid-save leaves the
 // previous document readable, and a damaged file is never overwritten (every change loads first).
 // A turn left open by an earlier process reads as interrupted.
+// The file reaches 16 MiB, so a change encodes each conversation once (the bound check and the
+// written text share that encoding) and reads again by the document rules only what it touched.
 import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
@@ -260,7 +262,12 @@ function readDocument(value: unknown): HistoryDocument {
   if (!isPlainObject(value) || (value.schemaVersion !== HISTORY_SCHEMA_VERSION && value.schemaVersion !== LEGACY_HISTORY_SCHEMA_VERSION) || !Array.isArray(value.conversations)) return invalid();
   const legacy = value.schemaVersion === LEGACY_HISTORY_SCHEMA_VERSION;
   const conversations = value.conversations.map((conversation) => readConversation(conversation, legacy));
-  const activeId = value.activeId === undefined || value.activeId === '' ? '' : value.activeId;
+  return readDocumentShape(value.activeId, conversations, legacy);
+}
+
+/** The document rules above the conversations, over conversations already read. */
+function readDocumentShape(value: unknown, conversations: readonly HistoryConversation[], legacy = false): HistoryDocument {
+  const activeId = value === undefined || value === '' ? '' : value;
   if (activeId !== '' && !isIdentifier(activeId)) return invalid();
   if (!legacy && activeId !== '' && !conversations.some((conversation) => conversation.id === activeId)) return invalid();
   return arrange(conversations, activeId as string);
@@ -268,19 +275,41 @@ function readDocument(value: unknown): HistoryDocument {
 
 const jsonBytes = (value: unknown): number => Buffer.byteLength(JSON.stringify(value), 'utf8');
 
+/** A conversation's JSON and its UTF-8 length, made once per (immutable) conversation. */
+const encodings = new WeakMap<HistoryConversation, { readonly json: string; readonly bytes: number }>();
+function encodedConversation(conversation: HistoryConversation): { readonly json: string; readonly bytes: number } {
+  let encoded = encodings.get(conversation);
+  if (!encoded) {
+    const json = JSON.stringify(conversation);
+    encoded = Object.freeze({ json, bytes: Buffer.byteLength(json, 'utf8') });
+    encodings.set(conversation, encoded);
+  }
+  return encoded;
+}
+
+const documentHead = (document: HistoryDocument): string => `{"schemaVersion":${JSON.stringify(document.schemaVersion)},"activeId":${JSON.stringify(document.activeId)},"conversations":[`;
+
+/** The document's JSON as JSON.stringify writes it, from the conversations' own encodings. */
+const encodedDocument = (document: HistoryDocument): string => `${documentHead(document)}${document.conversations.map((conversation) => encodedConversation(conversation).json).join(',')}]}`;
+
+function documentBytes(document: HistoryDocument): number {
+  const conversations = document.conversations.reduce((sum, conversation) => sum + encodedConversation(conversation).bytes, 0);
+  return Buffer.byteLength(documentHead(document), 'utf8') + conversations + Math.max(0, document.conversations.length - 1) + 2;
+}
+
 /**
  * The conversation, message and content limits together allow far more text than the file bound
  * holds: the oldest conversations go first, then the oldest messages of the active one (never those
  * of its latest turn), so a long history never stops the next question from being saved.
  */
 function withinFileBound(document: HistoryDocument): HistoryDocument {
-  let excess = jsonBytes(document) - MAX_DOCUMENT_BYTES;
+  let excess = documentBytes(document) - MAX_DOCUMENT_BYTES;
   if (excess <= 0) return document;
   const kept = [...document.conversations];
   for (let index = kept.length - 1; index >= 0 && excess > 0; index -= 1) {
     if (kept[index]!.id === document.activeId) continue;
     // with the comma that separated it from its neighbour
-    excess -= jsonBytes(kept[index]) + 1;
+    excess -= encodedConversation(kept[index]!).bytes + 1;
     kept.splice(index, 1);
   }
   const activeIndex = kept.findIndex((conversation) => conversation.id === document.activeId);
@@ -377,14 +406,26 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
     }
   }
 
-  function save(document: HistoryDocument, loadedFile: string, loadedStat: nodeFs.Stats | undefined): void {
+  /**
+   * The document as it reads back from its file: the conversations the change made or altered are
+   * read again by the document rules (they hold only JSON values); the others came from a read and
+   * are unchanged.
+   */
+  function checked(document: HistoryDocument, loaded: HistoryDocument): HistoryDocument {
+    const unchanged = new Set(loaded.conversations);
+    const conversations = document.conversations.map((conversation) => (unchanged.has(conversation) ? conversation : readConversation(conversation, false)));
+    return readDocumentShape(document.activeId, conversations);
+  }
+
+  function save(document: HistoryDocument, loaded: HistoryDocument, loadedFile: string, loadedStat: nodeFs.Stats | undefined): void {
     let temporary: string | undefined;
     let created = false;
     try {
       assertEncryption();
       const { directory, file } = resolveFile();
       if (file !== loadedFile) fail('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED');
-      const cipher = options.encryption.encryptString(JSON.stringify(readDocument(JSON.parse(JSON.stringify(document)))));
+      // checked before the bound: what the bound drops leaves a valid document, and the text written is the encoding the bound measured
+      const cipher = options.encryption.encryptString(encodedDocument(withinFileBound(checked(document, loaded))));
       if (!(cipher instanceof Uint8Array) || cipher.byteLength < 1 || cipher.byteLength > MAX_HISTORY_FILE_BYTES) fail('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED');
       fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
       if (options.platform !== 'win32') fs.chmodSync(directory, 0o700);
@@ -424,7 +465,7 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
   function change<T>(apply: (document: HistoryDocument) => { readonly conversations: readonly HistoryConversation[]; readonly activeId: string; readonly answer: T }): T {
     const { document, file, stat } = load();
     const next = apply(document);
-    save(withinFileBound(arrange(next.conversations, next.activeId)), file, stat);
+    save(arrange(next.conversations, next.activeId), document, file, stat);
     return next.answer;
   }
 

@@ -29,7 +29,7 @@ async function setup() {
   const view = { hideLedger: false };
   const service = createLegacyImportService({
     getIdentity: () => state.identity,
-    store: { sharedHistory: store.sharedHistory, importSession: store.importSession, read: (ownerId, reader) => store.read(ownerId, (bucket) => reader(view.hideLedger ? { ...bucket, importLedger: undefined } : bucket)) },
+    store: { sharedHistory: store.sharedHistory, importSession: store.importSession, importSessions: store.importSessions, read: (ownerId, reader) => store.read(ownerId, (bucket) => reader(view.hideLedger ? { ...bucket, importLedger: undefined } : bucket)) },
     attachments: { ...attachments, importForSession: (input) => { copies.push(input.sessionId); return attachments.importForSession(input); } },
     now: () => state.now,
   });
@@ -96,6 +96,56 @@ describe('legacy chat history import', () => {
     const { removed } = await made.attachments.deleteSession({ sessionId: made.copies[1]!, identity: made.state.identity });
     assert.equal(removed, 0, 'no copy is left behind for the session that was not imported');
     assert.equal((await made.attachments.deleteSession({ sessionId: first.sessionId, identity: made.state.identity })).removed, 1);
+  });
+
+  it('writes the entries of one call together and reports them imported only once that write is done', async () => {
+    const made = await setup();
+    await made.conversation('a1', 'Plan');
+    await made.conversation('a2', 'Second');
+    const writes: number[] = [];
+    const gate: { hold?: { release(fail: boolean): void } } = {};
+    const held = async () => {
+      while (gate.hold === undefined) await new Promise((resolve) => { setImmediate(resolve); });
+      const { hold } = gate;
+      gate.hold = undefined;
+      return hold;
+    };
+    const service = createLegacyImportService({
+      getIdentity: () => made.state.identity,
+      store: {
+        sharedHistory: made.store.sharedHistory, importSession: made.store.importSession, read: made.store.read,
+        importSessions: async (ownerId, requests) => {
+          writes.push(requests.length);
+          await new Promise<void>((resolve, reject) => { gate.hold = { release: (fail) => (fail ? reject(Object.assign(new Error('disk full'), { code: 'ENOSPC' })) : resolve()) }; });
+          return made.store.importSessions(ownerId, requests);
+        },
+      },
+      attachments: { ...made.attachments, importForSession: (input) => { copied.push(input.sessionId); return made.attachments.importForSession(input); } },
+      now: () => made.state.now,
+    });
+    const copied: string[] = [];
+    const { sourceId } = await service.scanSource({ root: made.root, owner: made.owner });
+    const statusesNow = () => service.getStatus({ sourceId, owner: made.owner }).imports.map((row) => [row.entryId, row.status]);
+    const importBoth = () => service.importEntries({ sourceId, entryIds: ['a1', 'a2'], owner: made.owner });
+    const sessions = () => made.store.read(OWNER_ID, (bucket) => bucket.sessions.map((session) => session.id));
+    // the write fails: nothing is imported, and the attachments copied for it are gone
+    let pending = importBoth();
+    let hold = await held();
+    assert.deepEqual(statusesNow(), [['a1', 'running'], ['a2', 'running']]);
+    hold.release(true);
+    assert.deepEqual((await pending).results.map((row) => (row as { status: string }).status), ['failed', 'failed']);
+    assert.deepEqual([await sessions(), statusesNow()], [[], [['a1', 'failed'], ['a2', 'failed']]]);
+    assert.equal(copied.length, 2);
+    for (const sessionId of copied) assert.equal((await made.attachments.deleteSession({ sessionId, identity: made.state.identity })).removed, 0, 'no copy outlives a failed write');
+    // the next run imports each once, in one write
+    pending = importBoth();
+    hold = await held();
+    assert.deepEqual(statusesNow(), [['a1', 'running'], ['a2', 'running']]);
+    hold.release(false);
+    const done = (await pending).results as readonly { status: string; sessionId: string }[];
+    assert.deepEqual([done.map((row) => row.status), writes, statusesNow()], [['imported', 'imported'], [2, 2], [['a1', 'imported'], ['a2', 'imported']]]);
+    assert.deepEqual(await sessions(), done.map((row) => row.sessionId));
+    for (const row of done) assert.equal((await made.attachments.deleteSession({ sessionId: row.sessionId, identity: made.state.identity })).removed, 1, 'the imported copies stay');
   });
 
   it('reads no history file that has a second hard link', async () => {

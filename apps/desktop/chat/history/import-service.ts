@@ -1,13 +1,15 @@
 // Brings the previous application's chat history into the chat store: a source (one folder with a
 // snapshot of its storage indexes) is scanned once and kept in memory for a while; its entries are
 // listed in pages against the store's import ledger, previewed, and imported once each through the
-// store's import, which makes importing repeatable. Every step that completes later runs the guard,
-// so a sign-out or a reload in between ends the call instead of acting for another account or page.
+// store's import, which makes importing repeatable; the entries of one import call share one
+// ledger read and one bucket write, and each is reported imported only once that write is done.
+// Every step that completes later runs the guard, so a sign-out or a reload in between ends the
+// call instead of acting for another account or page.
 import { createHash, randomUUID } from 'node:crypto';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import type { ChatIdentity } from '../agent-threads/thread-index.ts';
-import { earlierImport, isLedgerEntry, type ImportRequest, type ImportResult } from '../session/chat-import-ledger.ts';
-import type { ChatSessionStore } from '../session/chat-store.ts';
+import { earlierImport, isLedgerEntry, type ImportRequest, type ImportResult, type LedgerImportMark } from '../session/chat-import-ledger.ts';
+import type { ChatSessionStore, ImportOutcome } from '../session/chat-store.ts';
 import { historyIdentity } from '../session/history-identity.ts';
 import { safeLegacyCode } from './legacy-diagnostics.ts';
 import { normalizeLegacyConversation, type AttachmentCandidate, type NormalizedConversation } from './legacy-normalize.ts';
@@ -42,7 +44,7 @@ export interface LegacyAttachmentPort {
 
 export interface LegacyImportDeps {
   readonly getIdentity: () => ChatIdentity;
-  readonly store: Pick<ChatSessionStore, 'importSession' | 'read' | 'sharedHistory'>;
+  readonly store: Pick<ChatSessionStore, 'importSession' | 'importSessions' | 'read' | 'sharedHistory'>;
   readonly attachments?: LegacyAttachmentPort | null;
   readonly createSourceReader?: (options: LegacySourceReaderOptions) => Reader;
   readonly normalizeConversation?: (raw: unknown, context: { readonly originalId: string; readonly sourceKind: string }) => NormalizedConversation;
@@ -80,7 +82,7 @@ export interface ListedEntry {
 /** The session an import copies attachments for, under the identity they are stored with, and the copies made. */
 interface CopyTarget { readonly sessionId: string; readonly identity: ChatIdentity; readonly made: string[] }
 
-interface LedgerRow { readonly origin: string; readonly normalDigest: string | null; readonly sessionId: string; readonly revision: number; readonly status: string }
+interface LedgerRow { readonly origin: string; readonly semanticDigest: string; readonly normalDigest: string | null; readonly sessionId: string; readonly revision: number; readonly status: string }
 
 export function originOf(domain: string, originalId: unknown): string {
   return createHash('sha256').update(JSON.stringify([domain, String(originalId)]), 'utf8').digest('hex');
@@ -96,7 +98,8 @@ function pageOf(cursor: unknown, limit: unknown): { readonly offset: number; rea
 const once = (codes: readonly unknown[]): string[] => [...new Set(codes.filter((code): code is string => typeof code === 'string' && code !== ''))].slice(0, MAX_WARNINGS);
 
 export function createLegacyImportService(deps: LegacyImportDeps) {
-  if (!isPlainObject(deps) || typeof deps.getIdentity !== 'function' || !isPlainObject(deps.store) || typeof deps.store.importSession !== 'function') {
+  if (!isPlainObject(deps) || typeof deps.getIdentity !== 'function' || !isPlainObject(deps.store) || typeof deps.store.importSession !== 'function'
+    || typeof deps.store.importSessions !== 'function') {
     throw fail('CHAT_LEGACY_CONFIGURATION');
   }
   const createReader = deps.createSourceReader ?? createLegacySourceReader;
@@ -190,7 +193,11 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
   async function ledgerOf(source: Source, owner: LegacyOwner): Promise<readonly LedgerRow[]> {
     const rows = await deps.store.read(source.identity.ownerId, (bucket) => {
       const ledger = bucket.importLedger;
-      return isPlainObject(ledger) && Array.isArray(ledger.entries) ? ledger.entries.filter(isPlainObject) as unknown as LedgerRow[] : [];
+      if (!isPlainObject(ledger) || !Array.isArray(ledger.entries)) return [];
+      // plain records: every entry of a page or an import looks through them, not through the read view
+      return ledger.entries.filter(isPlainObject).map((row) => Object.freeze({
+        origin: row.origin, semanticDigest: row.semanticDigest, normalDigest: row.normalDigest, sessionId: row.sessionId, revision: row.revision, status: row.status,
+      }) as LedgerRow);
     });
     guard(source.identity, owner, source.controller.signal);
     return rows;
@@ -312,54 +319,105 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
     };
   }
 
-  async function importOne(source: Source, entryId: unknown, owner: LegacyOwner): Promise<{ readonly entryId: string; readonly status: string; readonly sessionId?: string; readonly revision?: number; readonly errorCode?: string }> {
+  type EntryAnswer = { readonly entryId: string; readonly status: string; readonly sessionId?: string; readonly revision?: number; readonly errorCode?: string };
+  /** An entry ready for the store: its request, and the attachments copied for it. */
+  type Prepared = { readonly entryId: string; readonly request: ImportRequest; readonly target: CopyTarget };
+
+  /** An entry's answer when the store has nothing to write for it, else its request. */
+  async function prepareOne(source: Source, entryId: unknown, ledger: readonly LedgerRow[], marks: readonly LedgerImportMark[], owner: LegacyOwner): Promise<EntryAnswer | Prepared> {
     const entry = entryOf(source, entryId);
-    const ledger = await ledgerOf(source, owner);
     const row = listed(source, entry, ledger);
     if (row.status === 'failed' || row.status === 'excluded') {
       return Object.freeze({ entryId: entry.entryId, status: row.status, ...(row.errorCode === undefined ? {} : { errorCode: row.errorCode }) });
     }
     const origin = originOf(source.domain, entry.originalId);
     // what the store would answer without importing is answered before any attachment is copied
-    const earlier = earlierImport({ entries: ledger.filter(isLedgerEntry) }, {
+    const earlier = earlierImport({ entries: marks }, {
       origin, semanticDigest: row.normalized.semanticDigest, preserveExistingOrigin: deps.preserveExistingOrigin === true,
     });
     if (earlier !== undefined) return Object.freeze({ entryId: entry.entryId, status: earlier.status, sessionId: earlier.sessionId, revision: earlier.revision });
     const target: CopyTarget = { sessionId: `legacy-${randomUUID()}`, identity: deps.getIdentity(), made: [] };
-    let result: ImportResult | undefined;
     try {
-      result = await deps.store.importSession(source.identity.ownerId, await sessionRequest(source, entry, row, origin, target, owner));
-    } finally {
-      // copies for a session the store did not take (imported meanwhile, or failed) belong to nothing
-      if (result?.status !== 'imported' && target.made.length > 0) {
-        await deps.attachments?.deleteSession({ sessionId: target.sessionId, identity: target.identity }).catch(() => undefined);
-      }
+      return { entryId: entry.entryId, request: await sessionRequest(source, entry, row, origin, target, owner), target };
+    } catch (error) {
+      await dropCopies([target]);
+      throw error;
     }
-    guard(source.identity, owner, source.controller.signal);
-    return Object.freeze({ entryId: entry.entryId, status: result.status, sessionId: result.sessionId, revision: result.revision });
   }
 
-  /** Imports the given entries one after another; each answers its own outcome, a failed one its public code. */
+  /** Copies made for sessions the store did not take (imported meanwhile, or failed) belong to nothing. */
+  async function dropCopies(targets: readonly CopyTarget[]): Promise<void> {
+    for (const target of targets) {
+      if (target.made.length > 0) await deps.attachments?.deleteSession({ sessionId: target.sessionId, identity: target.identity }).catch(() => undefined);
+    }
+  }
+
+  const ENDS_IMPORT = ['CHAT_CANCELLED', 'CHAT_IDENTITY_CHANGED', 'CHAT_OWNER_INVALID', 'CHAT_AUTH_REQUIRED', 'CHAT_LEGACY_SOURCE_EXPIRED'];
+
+  /**
+   * Imports the given entries in order; each answers its own outcome, a failed one its public code.
+   * One ledger read serves the whole call and the store writes every new session in one bucket
+   * write; an entry is "imported" (in its answer and its status) only once that write is done.
+   */
   async function importEntries(input: { readonly sourceId: unknown; readonly entryIds: readonly unknown[]; readonly owner: LegacyOwner }) {
     const source = find(input.sourceId, input.owner);
     if (!Array.isArray(input.entryIds) || input.entryIds.length > MAX_PAGE) throw fail('CHAT_IMPORT_INPUT');
-    const results: unknown[] = [];
-    for (const entryId of input.entryIds) {
-      const key = `${source.sourceId}:${String(entryId)}`;
-      statuses.set(key, { sourceId: source.sourceId, entryId: String(entryId), status: 'running' });
+    const keyOf = (entryId: unknown): string => `${source.sourceId}:${String(entryId)}`;
+    const settle = (entryId: unknown, answer: EntryAnswer): EntryAnswer => {
+      statuses.set(keyOf(entryId), { sourceId: source.sourceId, entryId: String(entryId), status: answer.status, result: answer as ImportResult });
+      return answer;
+    };
+    const failed = (entryId: unknown, error: unknown): EntryAnswer => {
+      const errorCode = safeLegacyCode(errorCodeOf(error));
+      statuses.set(keyOf(entryId), { sourceId: source.sourceId, entryId: String(entryId), status: 'failed', errorCode });
+      return Object.freeze({ entryId: String(entryId), status: 'failed', errorCode });
+    };
+    const answers: (EntryAnswer | undefined)[] = input.entryIds.map(() => undefined);
+    const prepared: { readonly at: number; readonly entryId: unknown; readonly ready: Prepared }[] = [];
+    let ledger: readonly LedgerRow[];
+    try {
+      ledger = await ledgerOf(source, input.owner);
+    } catch (error) {
+      const answered = input.entryIds.map((entryId) => failed(entryId, error));
+      if (ENDS_IMPORT.includes(safeLegacyCode(errorCodeOf(error)))) throw error;
+      return Object.freeze({ results: Object.freeze(answered) });
+    }
+    const marks = ledger.filter(isLedgerEntry);
+    for (const [at, entryId] of input.entryIds.entries()) {
+      statuses.set(keyOf(entryId), { sourceId: source.sourceId, entryId: String(entryId), status: 'running' });
       try {
-        const result = await importOne(source, entryId, input.owner);
-        statuses.set(key, { sourceId: source.sourceId, entryId: String(entryId), status: result.status, result: result as ImportResult });
-        results.push(result);
+        const ready = await prepareOne(source, entryId, ledger, marks, input.owner);
+        if ('request' in ready) prepared.push({ at, entryId, ready });
+        else answers[at] = settle(entryId, ready);
       } catch (error) {
-        const code = safeLegacyCode(errorCodeOf(error));
-        statuses.set(key, { sourceId: source.sourceId, entryId: String(entryId), status: 'failed', errorCode: code });
-        // an account or page change ends the whole import
-        if (['CHAT_CANCELLED', 'CHAT_IDENTITY_CHANGED', 'CHAT_OWNER_INVALID', 'CHAT_AUTH_REQUIRED', 'CHAT_LEGACY_SOURCE_EXPIRED'].includes(code)) throw error;
-        results.push(Object.freeze({ entryId: String(entryId), status: 'failed', errorCode: code }));
+        answers[at] = failed(entryId, error);
+        // an account or page change ends the whole import; nothing prepared was written
+        if (ENDS_IMPORT.includes(answers[at]!.errorCode!)) {
+          await dropCopies(prepared.map((item) => item.ready.target));
+          for (const item of prepared) failed(item.entryId, error);
+          throw error;
+        }
       }
     }
-    return Object.freeze({ results: Object.freeze(results) });
+    if (prepared.length === 0) return Object.freeze({ results: Object.freeze(answers) });
+    let outcomes: readonly ImportOutcome[] = [];
+    let stopped: { readonly error: unknown } | undefined;
+    try {
+      outcomes = await deps.store.importSessions(source.identity.ownerId, prepared.map((item) => item.ready.request));
+      guard(source.identity, input.owner, source.controller.signal);
+    } catch (error) {
+      // a batch the store refused wrote nothing; what a finished write took stays imported
+      stopped = { error };
+    }
+    await dropCopies(prepared.filter((_item, index) => outcomes[index]?.status !== 'imported').map((item) => item.ready.target));
+    prepared.forEach((item, index) => {
+      const outcome = outcomes[index];
+      answers[item.at] = outcome === undefined ? failed(item.entryId, stopped?.error)
+        : outcome.status === 'failed' ? failed(item.entryId, outcome.error)
+          : settle(item.entryId, Object.freeze({ entryId: item.ready.entryId, status: outcome.status, sessionId: outcome.sessionId, revision: outcome.revision }));
+    });
+    if (stopped !== undefined && ENDS_IMPORT.includes(safeLegacyCode(errorCodeOf(stopped.error)))) throw stopped.error;
+    return Object.freeze({ results: Object.freeze(answers) });
   }
 
   function getStatus(input: { readonly sourceId: unknown; readonly owner: LegacyOwner }) {

@@ -85,6 +85,34 @@ describe('legacy chat source reader', () => {
     await assert.rejects(reader(root).readFile(path.join(root, 'n1-copy.json')), { code: 'CHAT_LEGACY_PATH' }, 'outside the history roots');
   });
 
+  it('refuses a link that stays inside the history roots: on the file, on its folder, or leading nowhere', async () => {
+    const cases: ReadonlyArray<readonly [string, (root: string) => Promise<string>]> = [
+      ['a file linked to its neighbour', async (root) => {
+        const file = path.join(root, 'newChat', 'historyData', 'n2.json');
+        await symlink(path.join(root, 'newChat', 'historyData', 'n1.json'), file);
+        return file;
+      }],
+      ['a history folder linked to the other one', async (root) => {
+        await rm(path.join(root, 'newChat', 'historyData'), { recursive: true });
+        await symlink(path.join(root, 'aiChat', 'historyData'), path.join(root, 'newChat', 'historyData'));
+        return path.join(root, 'newChat', 'historyData', 'c1.json');
+      }],
+      ['a link to nothing', async (root) => {
+        const file = path.join(root, 'newChat', 'historyData', 'gone.json');
+        await symlink(path.join(root, 'newChat', 'historyData', 'missing.json'), file);
+        return file;
+      }],
+    ];
+    for (const [label, plant] of cases) {
+      const root = await previousVersion();
+      const file = await plant(root);
+      await assert.rejects(reader(root).readFile(file), { code: 'CHAT_LEGACY_SYMLINK' }, label);
+      const scanned = await reader(root).scan().catch((error: { code?: string }) => error.code ?? 'failed');
+      const entry = typeof scanned === 'string' ? undefined : scanned.entries.find((row) => row.originalId === path.basename(file, '.json'));
+      assert.ok(scanned === 'CHAT_LEGACY_SYMLINK' || entry?.errorCode === 'CHAT_LEGACY_SYMLINK', `${label}: the scan reads nothing through it`);
+    }
+  });
+
   it('fails a file that grows or is replaced while it is read', async () => {
     const root = await previousVersion();
     const file = path.join(root, 'newChat', 'historyData', 'n1.json');

@@ -3,7 +3,7 @@
 // may change at any moment, so every read stays inside the root, refuses a link anywhere on the
 // path, checks that the file it opened is the one it checked, reads within byte budgets and fails
 // when the file changed while it was read.
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -66,6 +66,9 @@ export function beneath(folder: string, target: string): boolean {
   return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }
 
+/** The UTF-8 text of bytes read, without copying them first. */
+const textOf = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+
 export function parseIndex(value: unknown): unknown[] {
   let parsed = value;
   if (typeof value === 'string') {
@@ -96,10 +99,8 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
     if (signal?.aborted === true) throw fail('CHAT_CANCELLED');
   };
 
-  async function safePath(target: string, allowed: readonly string[], signal?: AbortSignal): Promise<string> {
-    const absolute = path.resolve(target);
-    if (!beneath(root, absolute) || !allowed.some((folder) => beneath(folder, absolute))) throw fail('CHAT_LEGACY_PATH');
-    // every component from the file system root down, the target included, without following links
+  /** Every component from the file system root down, the target included, examined without following links. */
+  async function refuseLinks(absolute: string, signal?: AbortSignal): Promise<void> {
     const parsed = path.parse(absolute);
     let walked = parsed.root;
     for (const part of absolute.slice(parsed.root.length).split(path.sep).filter((segment) => segment !== '')) {
@@ -108,9 +109,47 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
       const stats = await fsp.lstat(walked);
       if (stats.isSymbolicLink()) throw fail('CHAT_LEGACY_SYMLINK');
     }
-    const real = await fsp.realpath(absolute);
+  }
+
+  function contained(target: string, allowed: readonly string[]): string {
+    const absolute = path.resolve(target);
+    if (!beneath(root, absolute) || !allowed.some((folder) => beneath(folder, absolute))) throw fail('CHAT_LEGACY_PATH');
+    return absolute;
+  }
+
+  /**
+   * The system resolves every component of a path in one call: a path that resolves to itself has no
+   * link on any component, from the file system root down. Any other answer (a link, a letter case
+   * the file system folds, a missing part) is examined component by component, as strictly.
+   */
+  async function safelyResolved(absolute: string, resolving: Promise<string>, allowed: readonly string[], signal?: AbortSignal): Promise<string> {
+    let real: string;
+    try {
+      real = await resolving;
+    } catch (error) {
+      await refuseLinks(absolute, signal);
+      throw error;
+    }
+    if (real !== absolute) await refuseLinks(absolute, signal);
     if (!beneath(root, real) || !allowed.some((folder) => beneath(folder, real))) throw fail('CHAT_LEGACY_PATH');
     return real;
+  }
+
+  async function safePath(target: string, allowed: readonly string[], signal?: AbortSignal): Promise<string> {
+    const absolute = contained(target, allowed);
+    checkSignal(signal);
+    return safelyResolved(absolute, fsp.realpath(absolute), allowed, signal);
+  }
+
+  /** The safe path and the state of what it names, read without following links. */
+  async function safeState(target: string, allowed: readonly string[], signal?: AbortSignal): Promise<{ readonly real: string; readonly stats: Stats }> {
+    const absolute = contained(target, allowed);
+    checkSignal(signal);
+    // read beside the resolution; it stands only for a path that resolved to itself
+    const state = fsp.lstat(absolute);
+    state.catch(() => undefined);
+    const real = await safelyResolved(absolute, fsp.realpath(absolute), allowed, signal);
+    return { real, stats: real === absolute ? await state : await fsp.lstat(real) };
   }
 
   async function readFile(target: string, input: SignalInput & { readonly maxBytes?: number; readonly allowed?: readonly string[]; readonly countTotal?: boolean } = {}): Promise<Uint8Array> {
@@ -120,8 +159,7 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
     const allowed = input.allowed ?? historyRoots;
     const limit = input.maxBytes ?? maxFileBytes;
     const count = input.countTotal === true;
-    const real = await safePath(target, allowed, signal);
-    const first = await fsp.lstat(real);
+    const { real, stats: first } = await safeState(target, allowed, signal);
     if (!first.isFile() || first.size > limit) throw fail('CHAT_LEGACY_LIMIT');
     if (indexedOnly && first.nlink !== 1) throw fail('CHAT_LEGACY_PATH');
     if (count && total + first.size > maxTotalBytes) throw fail('CHAT_LEGACY_LIMIT');
@@ -142,9 +180,7 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
         offset += bytesRead;
       }
       await options.afterRead?.(real);
-      const after = await handle.stat();
-      const again = await safePath(target, allowed, signal);
-      const final = await fsp.lstat(again);
+      const [after, { stats: final }] = await Promise.all([handle.stat(), safeState(target, allowed, signal)]);
       if (after.dev !== final.dev || after.ino !== final.ino || after.size !== first.size || final.size !== first.size
         || after.mtimeMs !== first.mtimeMs || final.mtimeMs !== first.mtimeMs || (indexedOnly && final.nlink !== 1)) {
         throw fail('CHAT_LEGACY_CHANGED');
@@ -291,7 +327,7 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
         for (const manifest of MANIFESTS) {
           if (!names.includes(manifest) || atLimit()) continue;
           try {
-            rows(kind, parseIndex(Buffer.from(await readFile(path.join(folder, manifest), { signal, countTotal: true })).toString('utf8')));
+            rows(kind, parseIndex(textOf(await readFile(path.join(folder, manifest), { signal, countTotal: true }))));
           } catch (error) {
             const code = errorCode(error);
             if (code === 'CHAT_CANCELLED') throw error;
@@ -303,7 +339,7 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
           const originalId = name.slice(0, -'.json'.length);
           if (!wanted(kind, originalId)) continue;
           try {
-            const raw = Buffer.from(await readFile(path.join(folder, name), { signal, countTotal: true })).toString('utf8');
+            const raw = textOf(await readFile(path.join(folder, name), { signal, countTotal: true }));
             add({ originalId, sourceKind: kind, raw });
           } catch (error) {
             const code = errorCode(error);

@@ -6,7 +6,7 @@ import { isPlainObject } from '@korvane/contracts';
 import { errorCode } from '@korvane/contracts';
 import {
   PRIVATE_FILE_REFUSED, acquireLock, ensureDirectory, nodePrivateFileSystem, isFileTransactionError, probeProcess as defaultProbe, readStableFile, removeStaleTemporaries,
-  systemErrorCode, writeAtomic, type PrivateFileSystem, type ProcessProbe, type RenameRetryPolicy, type Sleep,
+  systemErrorCode, temporaryWriterOf, writeAtomic, type PrivateFileSystem, type ProcessProbe, type RenameRetryPolicy, type Sleep,
 } from '@korvane/persistence';
 import { projectStoredProviderIdentities } from '@korvane/model-gateway';
 import { ACTIVE, PROCESS_NONCE, chatError } from './chat-core.ts';
@@ -166,7 +166,10 @@ export interface BucketWriter {
    */
   load(file: string): Promise<Bucket>;
   write(root: string, digest: string, next: Bucket, assertCurrent?: () => void): Promise<void>;
-  /** Writes a whole import file beside nothing else (no lock: it is written before its ledger entry). */
+  /**
+   * Writes a whole import file beside nothing else (no lock: it is written before its ledger entry).
+   * The first write into a folder clears the temporaries its dead writers left for any of its files.
+   */
   writeFile(file: string, text: string, assertCurrent?: () => void): Promise<void>;
 }
 
@@ -226,14 +229,34 @@ export function createBucketWriter(deps: BucketFileDeps): BucketWriter {
     ...(assertCurrent === undefined ? {} : { beforeRename: assertCurrent }),
   });
 
+  const sweepOptions = {
+    ...(deps.fs === undefined ? {} : { fs: deps.fs }),
+    ...(deps.probeProcess === undefined ? {} : { probeProcess: deps.probeProcess }),
+    ...(deps.pid === undefined ? {} : { pid: deps.pid }),
+  };
+
   async function sweepOnce(file: string): Promise<void> {
     if (swept.has(file)) return;
     swept.add(file);
-    await removeStaleTemporaries(file, {
-      ...(deps.fs === undefined ? {} : { fs: deps.fs }),
-      ...(deps.probeProcess === undefined ? {} : { probeProcess: deps.probeProcess }),
-      ...(deps.pid === undefined ? {} : { pid: deps.pid }),
-    }).catch(() => 0);
+    await removeStaleTemporaries(file, sweepOptions).catch(() => 0);
+  }
+
+  /** Every import file is new, so a sweep per file would read the whole folder each time: the folder is read once. */
+  async function sweepFolderOnce(directory: string): Promise<void> {
+    if (swept.has(directory)) return;
+    swept.add(directory);
+    let names: readonly string[];
+    try {
+      names = (await fs.readdir(directory)).map((entry) => entry.name);
+    } catch {
+      return;
+    }
+    const leftBehind = new Set<string>();
+    for (const name of names) {
+      const at = name.indexOf('.json.');
+      if (at > 0 && temporaryWriterOf(name.slice(0, at + '.json'.length), name) !== undefined) leftBehind.add(name.slice(0, at + '.json'.length));
+    }
+    for (const fileName of leftBehind) await sweepOnce(path.join(directory, fileName));
   }
 
   async function write(root: string, digest: string, next: Bucket, assertCurrent?: () => void): Promise<void> {
@@ -262,7 +285,7 @@ export function createBucketWriter(deps: BucketFileDeps): BucketWriter {
   }
 
   async function writeFile(file: string, text: string, assertCurrent?: () => void): Promise<void> {
-    await sweepOnce(file);
+    await sweepFolderOnce(path.dirname(file));
     await writeAtomic(file, text, writeOptions(assertCurrent));
   }
 

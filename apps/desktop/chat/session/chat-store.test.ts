@@ -428,6 +428,52 @@ describe('chat store imports', () => {
     await assert.rejects(store.importSession(OWNER, request('v1', 'new')), { code: 'CHAT_IMPORT_LEDGER_CORRUPT' });
   });
 
+  it('imports a batch in one bucket write; a batch stopped before that write leaves nothing, and the next run imports each once', async () => {
+    const dataRoot = await freshRoot();
+    const other = digest('other origin');
+    const batch = [request('v1', 'b-1'), request('v1', 'b-dup'), { ...request('w1', 'b-2'), origin: other }, request('v2', 'b-1')];
+    // a crash before the bucket is renamed in: the materials are on disk, the bucket is not
+    const renames: string[] = [];
+    const crashing: PrivateFileSystem = {
+      ...nodePrivateFileSystem,
+      rename: async (from, to) => {
+        renames.push(path.basename(to));
+        if (to === bucketPath(dataRoot)) throw Object.assign(new Error('killed'), { code: 'EIO' });
+        await nodePrivateFileSystem.rename(from, to);
+      },
+    };
+    await assert.rejects(createChatSessionStore({ dataRoot, platform: 'linux', fs: crashing }).importSessions(OWNER, batch));
+    assert.equal(renames.filter((name) => name === path.basename(bucketPath(dataRoot))).length, 1, 'one bucket write for the whole batch');
+    const store = createChatSessionStore({ dataRoot, platform: 'linux', fs: { ...nodePrivateFileSystem, rename: async (from, to) => { renames.push(path.basename(to)); await nodePrivateFileSystem.rename(from, to); } } });
+    assert.deepEqual(await store.read(OWNER, (bucket) => [bucket.sessions.length, bucket.importLedger]), [0, undefined]);
+    renames.length = 0;
+    const outcomes = await store.importSessions(OWNER, batch);
+    // the last one's session id is taken by the first of the batch: it is refused alone
+    assert.deepEqual(outcomes.map((outcome) => (outcome.status === 'failed' ? ['failed', (outcome.error as { code?: string }).code] : [outcome.status, outcome.sessionId, outcome.revision])), [
+      ['imported', 'b-1', 1], ['existing', 'b-1', 1], ['imported', 'b-2', 1], ['failed', 'CHAT_IMPORT_LIMIT'],
+    ]);
+    assert.equal(renames.filter((name) => name === path.basename(bucketPath(dataRoot))).length, 1);
+    assert.deepEqual(await store.importSessions(OWNER, batch.slice(0, 3)), [
+      { sessionId: 'b-1', status: 'existing', revision: 1 }, { sessionId: 'b-1', status: 'existing', revision: 1 }, { sessionId: 'b-2', status: 'existing', revision: 1 },
+    ]);
+    const ledger = await store.read(OWNER, (bucket) => (bucket.importLedger as { entries: { sessionId: string }[] }).entries.map((entry) => entry.sessionId));
+    assert.deepEqual(ledger, ['b-1', 'b-2'], 'nothing twice');
+  });
+
+  it('clears the import temporaries a dead writer left, once per folder, and keeps this process\'s own', async () => {
+    const dataRoot = await freshRoot();
+    const folder = path.join(dataRoot, 'imports', ownerHash(OWNER));
+    await import('node:fs/promises').then((fs) => fs.mkdir(folder, { recursive: true }));
+    const token = '0f0e0d0c-0b0a-4908-8706-050403020100';
+    const dead = `crashed.json.${await deadPid()}.${token}.tmp`;
+    const own = `mine.json.${process.pid}.${token}.tmp`;
+    await writeFile(path.join(folder, dead), 'partial');
+    await writeFile(path.join(folder, own), 'partial');
+    const store = createChatSessionStore({ dataRoot, platform: 'linux' });
+    await store.importSessions(OWNER, [request('v1', 'imp-1'), { ...request('w1', 'imp-2'), origin: digest('second') }]);
+    assert.deepEqual((await readdir(folder)).sort(), ['imp-1.json', 'imp-2.json', own].sort());
+  });
+
   it('restores an imported session that went missing from its import material', async () => {
     const dataRoot = await freshRoot();
     const store = createChatSessionStore({ dataRoot, platform: 'linux' });

@@ -1,13 +1,14 @@
 // The chat store: each owner's chat in one bucket file, with serialised reads and transactions per
-// bucket, copy-on-write read views, the import of normalised legacy conversations and the
-// main-only access to the agent thread index. Every write replaces the whole file.
+// bucket, copy-on-write read views, the import of normalised legacy conversations (one or a batch
+// per bucket write) and the main-only access to the agent thread index. Every write replaces the
+// whole file.
 import * as path from 'node:path';
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { nodePrivateFileSystem, type FileStats, type PrivateFileSystem, type ProcessProbe, type Sleep } from '@korvane/persistence';
 import { MAX_IMPORT_BYTES, createBucketWriter, readChatFile, type BucketFileDeps } from './chat-bucket-file.ts';
 import { chatError, clone, isChatOperationId, isDigest, ownerHash, validId } from './chat-core.ts';
 import {
-  appendImport, checkImportRequest, earlierImport, retireRemovedImports, validateLedger, type ImportLedger, type ImportRequest, type ImportResult,
+  appendImport, checkImportRequest, earlierImport, retireRemovedImports, validateLedger, type CheckedImport, type ImportLedger, type ImportRequest, type ImportResult,
 } from './chat-import-ledger.ts';
 import { PRIVATE_NAMESPACES, ROUTE_FIELD, accountReadView, isolatedReadView, ordinaryView, workingCopy, type Bucket } from './chat-views.ts';
 import { originError, ownOrigin, validOrigin, validateIndex, withOrigin, type AgentSessionOrigin } from './agent-session-origin.ts';
@@ -21,6 +22,12 @@ export { MAX_BUCKET_BYTES, MAX_IMPORT_BYTES } from './chat-bucket-file.ts';
 export { rememberedFor, sessionOperations } from './chat-views.ts';
 export type { Bucket as ChatBucket } from './chat-views.ts';
 export type { ImportRequest, ImportResult } from './chat-import-ledger.ts';
+
+/** Most conversations one batch import writes at once. */
+export const MAX_IMPORT_BATCH = 50;
+
+/** One request's answer in a batch import: its result, or the error that refused that request alone. */
+export type ImportOutcome = ImportResult | { readonly status: 'failed'; readonly error: Error };
 
 export type ChatStoreMode = { readonly sharedHistory: false } | { readonly sharedHistory: true; readonly deviceHash: string };
 
@@ -64,6 +71,13 @@ export interface ChatSessionStore {
   readForAccount<T>(ownerId: string, reader: (bucket: Bucket) => T): Promise<T>;
   transaction<T>(ownerId: string, change: (bucket: Bucket) => T, options?: TransactionOptions): Promise<T>;
   importSession(ownerId: string, request: ImportRequest): Promise<ImportResult>;
+  /**
+   * Imports up to MAX_IMPORT_BATCH conversations in one bucket write, each by the rules of
+   * `importSession`, in order (a later request sees the imports of the earlier ones). An outcome
+   * "imported" holds only once that write is done; a failed write or currency check fails the whole
+   * batch, and nothing of it is in the bucket.
+   */
+  importSessions(ownerId: string, requests: readonly ImportRequest[]): Promise<readonly ImportOutcome[]>;
   recoverAccountImportIndexes(ownerId: string, options: { readonly operationId: string; readonly assertCurrent?: () => void }): Promise<{ readonly checked: number; readonly restored: number }>;
   readAgentIndex<T = AgentIndex>(ownerId: string, reader?: (index: AgentIndex, turns: AgentIndexTurns) => T): Promise<T>;
   transactionAgentIndex<T>(ownerId: string, change: (index: AgentIndex, turns: AgentIndexTurns) => T, options?: TransactionOptions): Promise<T | null>;
@@ -230,26 +244,80 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
     return directory;
   }
 
+  /** The imports of one queue slot: every committed entry's material first, then one bucket write. */
+  async function importInSlot(digest: string, requests: readonly CheckedImport[]): Promise<readonly ImportOutcome[]> {
+    const checks = [...new Set(requests.map((request) => request.assertCurrent))];
+    const assertCurrent = (): void => { for (const check of checks) check(); };
+    assertCurrent();
+    const loaded = await load(digest);
+    const stored = validateLedger(loaded);
+    // the loaded bucket may be the writer's kept one, never changed in place: new lists, new records appended
+    const ledger: ImportLedger = { ...(stored ?? { version: 1 }), entries: [...(stored?.entries ?? [])] };
+    const next: Bucket = { ...loaded, sessions: [...loaded.sessions], importLedger: ledger };
+    const outcomes: ImportOutcome[] = [];
+    let appended = 0;
+    for (const request of requests) {
+      const earlier = earlierImport(ledger, request);
+      if (earlier !== undefined) {
+        outcomes.push(earlier);
+        continue;
+      }
+      let stale = false;
+      const current = (): void => {
+        try {
+          request.assertCurrent();
+        } catch (error) {
+          stale = true;
+          throw error;
+        }
+      };
+      try {
+        const revision = appendImport(next, ledger, request, now());
+        const session = next.sessions.at(-1) as Record<string, unknown>;
+        const material: ImportMaterial = { schemaVersion: 1, origin: request.origin, semanticDigest: request.semanticDigest, revision, session };
+        try {
+          // the material first: a committed entry can always be restored from it
+          const directory = await importDirectory(digest, true) as string;
+          current();
+          await writer.writeFile(path.join(directory, `${request.session.id}.json`), JSON.stringify(material), current);
+        } catch (error) {
+          next.sessions.pop();
+          ledger.entries.pop();
+          throw error;
+        }
+        appended += 1;
+        outcomes.push(Object.freeze({ sessionId: request.session.id, status: 'imported' as const, revision }));
+      } catch (error) {
+        // a caller that moved on ends the whole batch; any other failure refuses this request only
+        if (stale) throw error;
+        outcomes.push(Object.freeze({ status: 'failed' as const, error: error instanceof Error ? error : new Error(String(error)) }));
+      }
+    }
+    if (appended > 0) await writer.write(root, digest, next, assertCurrent);
+    return Object.freeze(outcomes);
+  }
+
   function importSession(ownerId: string, request: ImportRequest): Promise<ImportResult> {
     const digest = digestOf(requireOwner(ownerId));
     const checked = checkImportRequest(request);
     return enqueue(digest, async () => {
-      checked.assertCurrent();
-      const loaded = await load(digest);
-      validateLedger(loaded);
-      const next = clone(loaded);
-      const ledger = (next.importLedger ??= { version: 1, entries: [] }) as ImportLedger;
-      const earlier = earlierImport(ledger, checked);
-      if (earlier !== undefined) return earlier;
-      const revision = appendImport(next, ledger, checked, now());
-      const session = next.sessions.at(-1) as Record<string, unknown>;
-      const material: ImportMaterial = { schemaVersion: 1, origin: checked.origin, semanticDigest: checked.semanticDigest, revision, session };
-      // the material first: a committed entry can always be restored from it
-      const directory = await importDirectory(digest, true) as string;
-      await writer.writeFile(path.join(directory, `${checked.session.id}.json`), JSON.stringify(material), checked.assertCurrent);
-      await writer.write(root, digest, next, checked.assertCurrent);
-      return Object.freeze({ sessionId: checked.session.id, status: 'imported' as const, revision });
+      const [outcome] = await importInSlot(digest, [checked]);
+      if (outcome!.status === 'failed') throw outcome!.error;
+      return outcome!;
     });
+  }
+
+  function importSessions(ownerId: string, requests: readonly ImportRequest[]): Promise<readonly ImportOutcome[]> {
+    let digest: string;
+    let checked: CheckedImport[];
+    try {
+      digest = digestOf(requireOwner(ownerId));
+      if (!Array.isArray(requests) || requests.length < 1 || requests.length > MAX_IMPORT_BATCH) throw chatError('CHAT_IMPORT_INPUT');
+      checked = requests.map(checkImportRequest);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return enqueue(digest, () => importInSlot(digest, checked));
   }
 
   async function readMaterial(directory: string, sessionId: string): Promise<ImportMaterial | undefined> {
@@ -398,6 +466,7 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
     readForAccount,
     transaction,
     importSession,
+    importSessions,
     recoverAccountImportIndexes,
     readAgentIndex,
     transactionAgentIndex,

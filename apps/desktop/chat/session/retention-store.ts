@@ -171,6 +171,7 @@ export function createRetentionChatStore(options: RetentionChatStoreOptions): Re
     readForAccount,
     transaction,
     importSession: store.importSession,
+    importSessions: store.importSessions,
     recoverAccountImportIndexes: store.recoverAccountImportIndexes,
     readAgentIndex: store.readAgentIndex,
     transactionAgentIndex: store.transactionAgentIndex,
