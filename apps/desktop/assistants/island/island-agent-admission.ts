@@ -12,6 +12,8 @@ export interface AgentAdmissionDeps {
   runEvent(event: unknown): boolean;
   /** A run that ended before its row existed is settled from its recovery record. */
   recoverTerminal(row: AgentRow): void;
+  /** The events the run sent before its row existed, replayed after its first presentation. */
+  replayEarly(row: AgentRow): void;
 }
 
 export interface AgentAdmission {
@@ -21,7 +23,7 @@ export interface AgentAdmission {
   admitAcceptedWork: IslandAgentPort['admitAcceptedWork'];
 }
 
-export function createAgentAdmission({ book, delivery, runEvent, recoverTerminal }: AgentAdmissionDeps): AgentAdmission {
+export function createAgentAdmission({ book, delivery, runEvent, recoverTerminal, replayEarly }: AgentAdmissionDeps): AgentAdmission {
   const { options, createId, rows, pendingBackground, handedOff, isDisposed, authority, same, live, runtime, newRow } = book;
   const { deliver, retire, settled } = delivery;
 
@@ -56,6 +58,7 @@ export function createAgentAdmission({ book, delivery, runEvent, recoverTerminal
     // work the user started from the island or a guided run comes to the front with its first event
     if (!activateAdmittedRow(row, rows.get(result.runId), context.origin === 'island' || context.origin === 'native-guide')) return false;
     deliver(row, 'thinking', {}, RUNNING_ACTIONS);
+    replayEarly(row);
     recoverTerminal(row);
     return true;
   }

@@ -25,7 +25,7 @@ export type AgentCardActions = Pick<IslandAgentPort, 'approve' | 'open' | 'copy'
 
 export function createAgentCardActions(deps: AgentCardActionsDeps): AgentCardActions {
   const { book, showApprovalOrRunning, refreshUnconfirmedChat, runEvent, activateContinuation, reconcileContinuation } = deps;
-  const { options, core, createId, rows, same, live, runtime, recording, newRow } = book;
+  const { options, core, createId, rows, early: keptEarly, same, live, runtime, recording, newRow } = book;
   const { canFollowUp, answerFits, writeAction, releaseWriteTarget, settled, retire } = deps.delivery;
 
   function rowFor(input: AgentActionInput | undefined): AgentRow | undefined {
@@ -150,6 +150,8 @@ export function createAgentCardActions(deps: AgentCardActionsDeps): AgentCardAct
       if (spare) retire(spare);
     }
     rows.set(row.runId, row);
+    // a continuation replays only what its attempt kept; the port's own record of the run is spent
+    keptEarly.take(row.runId, row.source);
     const early = attempt.early?.runs.get(row.runId);
     if (early?.answer) runEvent(early.answer);
     if (early?.terminal) runEvent(early.terminal);

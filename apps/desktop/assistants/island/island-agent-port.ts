@@ -37,11 +37,11 @@ export function createIslandAgentPort(options: IslandAgentPortOptions): IslandAg
   const progress = createAgentProgress({ book, delivery });
   const { reconcileContinuation, activateContinuation } = createAgentContinuation({ book, delivery, refreshPlan: progress.refreshPlan });
   const artifactEvent = createAgentArtifacts({ book, settled: delivery.settled });
-  const { runEvent, setAnswerText, recoverTerminal } = createAgentRunEvents({
+  const { runEvent, setAnswerText, recoverTerminal, replayEarly } = createAgentRunEvents({
     book, delivery, progress, artifactEvent, reconcileContinuation,
     backgroundAdmit: (kind, runId, sessionId) => admission.backgroundAdmit(kind, runId, sessionId),
   });
-  const admission = createAgentAdmission({ book, delivery, runEvent, recoverTerminal });
+  const admission = createAgentAdmission({ book, delivery, runEvent, recoverTerminal, replayEarly });
   const recoverWorkMessages = createAgentAnswerRecovery({ book, setAnswerText, settled: delivery.settled });
   const { chatEvent, refreshUnconfirmedChat } = createAgentChatEvents({ book, delivery, backgroundAdmit: admission.backgroundAdmit, activateContinuation, setAnswerText });
   const guideEvent = createAgentGuideEvents({ book, delivery, setAnswerText });
@@ -70,6 +70,7 @@ export function createIslandAgentPort(options: IslandAgentPortOptions): IslandAg
       }
       disposed = true;
       rows.clear();
+      book.early.clear();
     },
   });
 }

@@ -6,6 +6,7 @@ import type { IslandResult } from './island-records.ts';
 import type { IslandPreviewLease } from './island-artifact-port.ts';
 import type { IslandResultCardRecord } from './island-result-card.ts';
 import { isOpaque, queryCurrent, type Outcome } from './island-agent-rules.ts';
+import { createEarlyRunEvents, type EarlyRunEvents } from './island-agent-early-events.ts';
 import type {
   AgentAuthority, AgentCoreHost, AgentRuntimePort, AgentSourceAuthority, AnswerWriteTarget, IslandAgentPortOptions,
 } from './island-agent-port-types.ts';
@@ -100,6 +101,8 @@ export interface AgentRowBook {
   readonly pendingBackground: Set<string>;
   /** Runs the user just handed off: they come to the front with their first event. */
   readonly handedOff: Set<string>;
+  /** Events of runs not yet admitted, replayed once their row exists. */
+  readonly early: EarlyRunEvents;
   isDisposed(): boolean;
   authority(): AgentAuthority | undefined;
   /** The row's account, document, query right and Core context still hold. */
@@ -157,6 +160,6 @@ export function createAgentRowBook(options: IslandAgentPortOptions, createId: ()
 
   return Object.freeze({
     options, core, createId, nextTurn, rows, pendingBackground: new Set<string>(), handedOff: new Set<string>(),
-    isDisposed, authority, same, live, runtime, recording, newRow,
+    early: createEarlyRunEvents(), isDisposed, authority, same, live, runtime, recording, newRow,
   });
 }

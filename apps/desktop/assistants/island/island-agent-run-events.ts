@@ -1,6 +1,7 @@
 // The local engine's run events on a row: its answer text, its approvals and plan steps, its
 // result artifacts and its end; a run that ended unseen is settled from its recovery record. An
-// event of a run without a row is kept for a follow-up about to start, or may take the run up.
+// event of a run without a row is kept for a follow-up about to start, may take the run up, or is
+// kept until the run's admission.
 import { EARLY_EVENT_RUNS, ISLAND_ANSWER_TEXT_LIMIT, TERMINAL_TYPES, isOpaque, outcomeOf, record } from './island-agent-rules.ts';
 import type { AgentRow, AgentRowBook } from './island-agent-rows.ts';
 import type { AgentDelivery } from './island-agent-delivery.ts';
@@ -20,10 +21,12 @@ export interface AgentRunEvents {
   /** The row's answer; a text cut at the live limit asks for the full body later. */
   setAnswerText(row: AgentRow, content: string, fromLiveCore: boolean): void;
   recoverTerminal(row: AgentRow): void;
+  /** A row just admitted takes the events its run sent before it existed, in order. */
+  replayEarly(row: AgentRow): void;
 }
 
 export function createAgentRunEvents({ book, delivery, progress, backgroundAdmit, artifactEvent, reconcileContinuation }: AgentRunEventsDeps): AgentRunEvents {
-  const { core, createId, nextTurn, rows, isDisposed, same, live } = book;
+  const { core, createId, nextTurn, rows, early, isDisposed, authority, same, live } = book;
   const { settled, settle } = delivery;
   const { trackApproval, showApprovalOrRunning, refreshPlan } = progress;
 
@@ -53,7 +56,11 @@ export function createAgentRunEvents({ book, delivery, progress, backgroundAdmit
     if (!row) {
       rememberEarlyFileFollowUpEvent(event);
       if (isOpaque(event.sessionId)) row = backgroundAdmit('work', event.runId, event.sessionId);
-      if (!row) return false;
+      if (!row) {
+        early.keep(event, authority());
+        return false;
+      }
+      replayEarly(row);
     }
     if (!same(row) || (event.sessionId !== undefined && event.sessionId !== row.sessionId) || row.contextKind === 'chat') return false;
     const type = event.type;
@@ -75,6 +82,10 @@ export function createAgentRunEvents({ book, delivery, progress, backgroundAdmit
     if (!TERMINAL_TYPES.has(type)) return false;
     const outcome = outcomeOf(type);
     return settle(row, outcome, event.code ?? event.errorCode ?? type);
+  }
+
+  function replayEarly(row: AgentRow): void {
+    for (const event of early.take(row.runId, row.source)) runEvent(event);
   }
 
   function setAnswerText(row: AgentRow, content: string, fromLiveCore: boolean): void {
@@ -107,5 +118,5 @@ export function createAgentRunEvents({ book, delivery, progress, backgroundAdmit
     else if (r.status === 'cancelled') settle(row, 'cancelled');
   }
 
-  return Object.freeze({ runEvent, setAnswerText, recoverTerminal });
+  return Object.freeze({ runEvent, setAnswerText, recoverTerminal, replayEarly });
 }
