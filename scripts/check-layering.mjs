@@ -2,8 +2,9 @@
 // `node scripts/check-layering.mjs` checks everything and also fails on a listed known violation
 // that no longer occurs, so the list in scripts/layering-known-violations.cjs stays exact.
 // `node scripts/check-layering.mjs FILE...` checks only those files and what they import.
-// Besides the rules of the configuration it runs one pass of its own over the cruise result: no two
-// areas of the desktop application import each other (no-mutual-areas).
+// Besides the rules of the configuration it runs two passes of its own over the cruise result: no two
+// areas of the desktop application import each other (no-mutual-areas), and no longer circle of
+// areas closes either (no-area-circles).
 import { cruise, format } from 'dependency-cruiser';
 import extractDepcruiseConfig from 'dependency-cruiser/config-utl/extract-depcruise-config';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -88,6 +89,115 @@ function mutualAreaViolations(modules) {
   return violations;
 }
 
+const AREA_CIRCLES = 'no-area-circles';
+const AREA_CIRCLES_ADVICE =
+  'The areas must form an order in which production code only imports areas below its own (test code does ' +
+  'not count); a circle leaves no such order, and an area entry imported through it would close an import ' +
+  'circle of files. Decide which step goes against the order and remove its import: move the shared part ' +
+  '(often a type, a constant or a small client) into the lower area, or a leaf file of its own there; or let ' +
+  'the composition root hand the later piece over (a service module listed in apps/desktop/main/service-order.ts ' +
+  'builds it, and a service built later hands itself over from its own build)';
+
+// The areas that reach one another, by Tarjan's algorithm over an adjacency map; only groups of two or more.
+function stronglyConnected(next) {
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const groups = [];
+  const visit = (area) => {
+    index.set(area, index.size);
+    low.set(area, index.get(area));
+    stack.push(area);
+    onStack.add(area);
+    for (const to of next.get(area) ?? []) {
+      if (!index.has(to)) {
+        visit(to);
+        low.set(area, Math.min(low.get(area), low.get(to)));
+      } else if (onStack.has(to)) {
+        low.set(area, Math.min(low.get(area), index.get(to)));
+      }
+    }
+    if (low.get(area) !== index.get(area)) return;
+    const group = [];
+    let member;
+    do {
+      member = stack.pop();
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== area);
+    if (group.length > 1) groups.push(group.sort());
+  };
+  for (const area of [...next.keys()].sort()) if (!index.has(area)) visit(area);
+  return groups;
+}
+
+// The shortest circle through the group's first area, walking only inside the group.
+function circleThrough(group, next) {
+  const start = group[0];
+  const inGroup = new Set(group);
+  const cameFrom = new Map([[start, null]]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const area = queue.shift();
+    for (const to of [...(next.get(area) ?? [])].sort()) {
+      if (to === start) {
+        const circle = [area];
+        for (let step = cameFrom.get(area); step !== null; step = cameFrom.get(step)) circle.unshift(step);
+        return circle;
+      }
+      if (!inGroup.has(to) || cameFrom.has(to)) continue;
+      cameFrom.set(to, area);
+      queue.push(to);
+    }
+  }
+  return [start];
+}
+
+// One violation per step of one circle in each group of areas that reach one another, once the pairs
+// that import each other are set aside (no-mutual-areas names those): its first import, carrying the circle.
+function areaCircleViolations(modules) {
+  const byPair = areaImports(modules);
+  const next = new Map();
+  for (const key of byPair.keys()) {
+    const [from, to] = key.split('\0');
+    if (byPair.has(`${to}\0${from}`)) continue;
+    next.set(from, new Set([...(next.get(from) ?? []), to]));
+  }
+  const violations = [];
+  for (const group of stronglyConnected(next)) {
+    const areas = circleThrough(group, next);
+    const steps = areas.map((from, position) => {
+      const to = areas[(position + 1) % areas.length];
+      const [first] = [...byPair.get(`${from}\0${to}`)].sort((a, b) => a.from.localeCompare(b.from) || a.to.localeCompare(b.to));
+      return { areaFrom: from, areaTo: to, ...first };
+    });
+    for (const step of steps) {
+      violations.push({ type: 'dependency', from: step.from, to: step.to, rule: { severity: 'error', name: AREA_CIRCLES }, circle: { areas, steps } });
+    }
+  }
+  return violations;
+}
+
+function formatAreaCircles(violations) {
+  const circles = new Map();
+  for (const violation of violations) {
+    const key = violation.circle.areas.join('\0');
+    circles.set(key, [...(circles.get(key) ?? []), violation]);
+  }
+  const blocks = [];
+  for (const list of circles.values()) {
+    const { areas, steps } = list[0].circle;
+    blocks.push([
+      ...list.map((violation) => `  error ${AREA_CIRCLES}: ${violation.from} → ${violation.to}`),
+      `    The areas ${areas.join(' → ')} → ${areas[0]} import one another in a circle; one importing file per step:`,
+      ...steps.map((step) => `      ${step.areaFrom} → ${step.areaTo} in ${step.from}`),
+      ...wrapped(AREA_CIRCLES_ADVICE, '    '),
+    ].join('\n'));
+  }
+  return blocks.join('\n\n');
+}
+
 function wrapped(text, indent, width = 100) {
   const lines = [];
   let line = '';
@@ -142,14 +252,18 @@ export async function checkLayering(files) {
   const knownViolations = options.knownViolations ?? [];
   const mutual = mutualAreaViolations(cruised.modules);
   const mutualNew = mutual.filter((found) => !knownViolations.some((known) => sameViolation(known, found)));
+  const circles = areaCircleViolations(cruised.modules);
+  const circlesNew = circles.filter((found) => !knownViolations.some((known) => sameViolation(known, found)));
 
   const problems = [];
   const errors = cruised.summary.violations.filter((violation) => violation.rule.severity === 'error');
   if (errors.length > 0) problems.push(String(report.output).trimEnd());
   if (mutualNew.length > 0) problems.push(formatMutualAreas(mutualNew));
+  if (circlesNew.length > 0) problems.push(formatAreaCircles(circlesNew));
   if (files.length === 0) {
-    const stale = knownViolations.filter((known) => (known.rule.name === MUTUAL_AREAS
-      ? !mutual.some((found) => sameViolation(known, found))
+    const ownPasses = new Map([[MUTUAL_AREAS, mutual], [AREA_CIRCLES, circles]]);
+    const stale = knownViolations.filter((known) => (ownPasses.has(known.rule.name)
+      ? !ownPasses.get(known.rule.name).some((found) => sameViolation(known, found))
       : !cruised.summary.violations.some((found) => sameViolation(known, found)) && !listedImportOccurs(known, cruised.modules)));
     for (const known of stale) {
       problems.push(
@@ -161,7 +275,7 @@ export async function checkLayering(files) {
       problems.push(`  error workspace-without-exports: ${folder}/package.json has no "exports": name the package's public face there`);
     }
   }
-  const known = (cruised.summary.ignore ?? 0) + mutual.length - mutualNew.length;
+  const known = (cruised.summary.ignore ?? 0) + mutual.length - mutualNew.length + circles.length - circlesNew.length;
   return { ok: problems.length === 0, report: problems.join('\n'), known };
 }
 

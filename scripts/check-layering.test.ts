@@ -16,6 +16,19 @@ interface Plant {
   readonly rule?: string;
 }
 
+// A circle of three areas in which no two import each other, and no circle of files: each area's step
+// imports the next area's leaf.
+const CIRCLE = ['update', 'diagnostics', 'owned-audio'] as const;
+const CIRCLE_PLANTS: readonly Plant[] = CIRCLE.flatMap((area, position) => {
+  const next = CIRCLE[(position + 1) % CIRCLE.length]!;
+  return [
+    { label: `${area} importing ${next} in a circle of three areas`, file: `apps/desktop/${area}/${tag}-step.ts`,
+      text: `import { leaf } from '../${next}/${tag}-leaf.ts';\nexport const step = leaf;\n`, rule: 'no-area-circles' },
+    { label: `the leaf of ${area} that the circle reaches`, file: `apps/desktop/${area}/${tag}-leaf.ts`,
+      text: 'export const leaf = 1;\n' },
+  ];
+});
+
 const PLANTS: readonly Plant[] = [
   { label: 'a package importing an application', file: `packages/persistence/${tag}-app.ts`,
     text: "import '../../apps/desktop/bridge/bundle.ts';\n", rule: 'packages-not-to-apps' },
@@ -61,6 +74,7 @@ const PLANTS: readonly Plant[] = [
     text: "import '@korvane/desktop-contracts';\nimport './page-world.ts';\n" },
   { label: 'a test importing a local service', file: `packages/account/${tag}.test.ts`,
     text: "import '@korvane/local-cloud';\n" },
+  ...CIRCLE_PLANTS,
 ];
 
 describe('the layering check', () => {

@@ -23,7 +23,6 @@ import { createAccountEventPublishers } from './account-event-publishers.ts';
 import { installAccountIpcHandlers } from './account-ipc-handlers.ts';
 import { createAccountNotices, type AccountNotices } from './account-notices.ts';
 import { buildSignedAccountRuntime } from './signed-account-build.ts';
-import { legacyLoginMarkerReader } from '../legacy/legacy-profile-readers.ts';
 
 /** The account runtime as the rest of the host reaches it. */
 export interface AccountRuntimeHandle {
@@ -73,7 +72,7 @@ export const ONBOARDING_FOLDER = 'onboarding';
 
 interface BuildParts {
   readonly host: HostFrame;
-  readonly services: ServiceReader<'coreHost' | 'fileTransactions' | 'interfaceLocale' | 'hardwareInventory' | 'clientDiagnostics'>;
+  readonly services: ServiceReader<'coreHost' | 'fileTransactions' | 'interfaceLocale' | 'hardwareInventory' | 'clientDiagnostics' | 'legacyLoginMarker'>;
   readonly release: DisposableStore;
   readonly notices: AccountNotices;
   readonly newsletter: { client: NewsletterGatewayClient | null };
@@ -125,8 +124,8 @@ function buildKorvaneAccount({ host, services, release, notices, newsletter }: B
   let runtime: KorvaneAccountRuntime;
   if (product.international) {
     // a user of the previous version is asked to sign in again after the upgrade
-    const readV4LoginMarker = legacyLoginMarkerReader(host);
-    runtime = createAccountRuntime({ ...common, lumaroV2: true, ...(readV4LoginMarker === null ? {} : { readV4LoginMarker }) });
+    const marker = services.get('legacyLoginMarker');
+    runtime = createAccountRuntime({ ...common, lumaroV2: true, ...(marker === undefined ? {} : { readV4LoginMarker: (isCurrent: () => boolean) => marker.read(isCurrent) }) });
   } else {
     const transport = createKorvaneSessionTransport({ createSession: (name, options) => platform.sessions.fromPartition(name, options) });
     runtime = createAccountRuntime({ ...common, sessionFetch: transport.fetch, clearLumaroSession: transport.reset });
@@ -163,7 +162,7 @@ function buildSignedAccount({ host, services, release }: BuildParts): SignedAcco
 
 export const accountRuntimeModule = defineServiceModule({
   name: 'accountRuntime',
-  needs: ['coreHost', 'fileTransactions', 'interfaceLocale', 'hardwareInventory', 'clientDiagnostics'],
+  needs: ['coreHost', 'fileTransactions', 'interfaceLocale', 'hardwareInventory', 'clientDiagnostics', 'legacyLoginMarker'],
   build: ({ host, services }) => {
     const { platform, registry } = host;
     const release = createDisposableStore();

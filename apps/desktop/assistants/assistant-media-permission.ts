@@ -3,7 +3,7 @@
 // audio. The voice window's page session asks it for every media check and request: the gate
 // fails closed.
 import type { PermissionDetails } from '@korvane/desktop-platform';
-import { isPermissionPage, originOf } from '../core-runtime/geolocation-permission.ts';
+import { isPermissionPage, originOf } from '../ipc/permission-page.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 
 export { originOf };

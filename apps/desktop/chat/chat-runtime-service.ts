@@ -40,7 +40,7 @@ function installedSkills(coreHost: { listSkills?(): Promise<unknown> } | undefin
 
 export const chatRuntimeModule = defineServiceModule({
   name: 'chatRuntime',
-  needs: ['chat', 'accountRuntime', 'coreHost', 'quotaRouting', 'chatProviders'],
+  needs: ['chat', 'accountRuntime', 'coreHost', 'quotaRouting', 'chatProviders', 'extensionServices'],
   build: ({ host, services }) => {
     const chat = services.get('chat');
     if (chat === undefined || chat === null) throw new Error('CHAT_RUNTIME_UNAVAILABLE');
@@ -75,8 +75,12 @@ export const chatRuntimeModule = defineServiceModule({
       // compaction's calls are recorded in the ledger like the answers
       compactor: createContextCompactor({ modelClient: chat.activity.wrapClient(modelClient), now: () => host.platform.clock.now() }),
       autoRouter: autoRouter === null ? null : { route: (input) => autoRouter.route({ ...input, preferences: input.preferences ?? {} }) },
-      // the Core host is read at each routing: a host without one offers no skill
-      classifyAgentTask: korvane ? createKorvaneAgentTaskRouter({ listInstalledSkills: () => installedSkills(services.get('coreHost')?.engine), timers: host.platform.timers }) : null,
+      // the Core host and the extension policy are read at each routing: a host without either offers no skill
+      classifyAgentTask: korvane ? createKorvaneAgentTaskRouter({
+        listInstalledSkills: () => installedSkills(services.get('coreHost')?.engine),
+        isProductSkill: (row) => services.get('extensionServices')?.isProductSkill(row) === true,
+        timers: host.platform.timers,
+      }) : null,
       productId: host.product.id,
       onQuotaRefusal: (failure, owner) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure, owner),
       onDiagnostic: diagnostics.onDiagnostic,

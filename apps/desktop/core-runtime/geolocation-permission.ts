@@ -1,6 +1,7 @@
 // Only the current, ready workbench main document may use the page's geolocation; every other permission, role,
 // frame or document is refused. Installed as the check and request handler of the workbench's page session.
 import type { PageHandle, PermissionDetails, PermissionName, Session } from '@korvane/desktop-platform';
+import { isPermissionPage, originOf } from '../ipc/permission-page.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 
 export interface GeolocationPermissionInput {
@@ -10,27 +11,6 @@ export interface GeolocationPermissionInput {
   readonly details: Partial<PermissionDetails> | null | undefined;
   readonly requestingOrigin?: unknown;
   readonly phase: unknown;
-}
-
-/** The origin of an address; the host's own page schemes, whose origin is opaque, give their scheme and host. */
-export function originOf(address: unknown): string {
-  if (typeof address !== 'string' || address === '') return '';
-  let parsed: URL;
-  try {
-    parsed = new URL(address);
-  } catch {
-    return '';
-  }
-  if (parsed.origin !== 'null') return parsed.origin;
-  return parsed.protocol !== '' && parsed.host !== '' ? `${parsed.protocol}//${parsed.host}` : '';
-}
-
-export type PermissionPage = Pick<PageHandle, 'id' | 'isDestroyed' | 'getURL' | 'mainFrame'>;
-
-/** The asking page as a permission gate reads it; anything else is refused. */
-export function isPermissionPage(value: unknown): value is PermissionPage {
-  return typeof value === 'object' && value !== null && typeof (value as { isDestroyed?: unknown }).isDestroyed === 'function'
-    && typeof (value as { getURL?: unknown }).getURL === 'function';
 }
 
 export function isTrustedWorkbenchGeolocationPermission(input: GeolocationPermissionInput): boolean {

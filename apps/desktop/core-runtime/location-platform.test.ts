@@ -7,7 +7,8 @@ import { createManualClock, flushTurns } from '@korvane/test-support';
 import { createCoreLocationHost, toWireLocationBody } from './location-answers.ts';
 import { listWindowsLocationBindingCandidates, tryLoadWindowsLocationBinding } from './location-native.ts';
 import { createLocationPlatform, type LocationPlatformOptions } from './location-platform.ts';
-import { isTrustedWorkbenchGeolocationPermission, originOf } from './geolocation-permission.ts';
+import { originOf } from '../ipc/permission-page.ts';
+import { isTrustedWorkbenchGeolocationPermission } from './geolocation-permission.ts';
 
 const CANARY = { latitude: 12.345678, longitude: 98.765432 };
 

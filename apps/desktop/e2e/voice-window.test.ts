@@ -13,7 +13,7 @@ import { eventGroupChannel } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type PageHandle } from '@korvane/desktop-platform';
 import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
 import { createWorkEngineFixture } from '../assistants/work-handoff/test-support/work-engine.ts';
-import { VOICE_AUDIO_FOLDER } from '../assistants/runtime/assistant-media-clients.ts';
+import { VOICE_AUDIO_FOLDER } from '../assistants/voice-audio-folder.ts';
 import { engineCoreHost, recordSequences, untilOnWallClock } from './chromium-host.ts';
 import { useE2eHosts } from './use-e2e-hosts.ts';
 

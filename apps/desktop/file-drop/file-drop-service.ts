@@ -4,8 +4,8 @@
 // Without the sampler (Linux, or a build without the module) it stays "unavailable" and installs
 // no page call. An accepted run is presented by the host's island adapters.
 import { bindNativeOperations, type NativeRuntimeGate } from '@korvane/native-runtime';
+import type { ServiceHandles } from '../service-frame/service-handles.ts';
 import { defineServiceModule, type BuildContext } from '../service-frame/service-module.ts';
-import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
 import { createFileDropQuickTaskRuntime, type DragSampler, type FileDropQuickTaskRuntime, type QuickTaskSnapshot } from './file-drop-runtime.ts';
 import { createQuickTaskAppearance } from './quick-task-appearance.ts';
 import { FileDropQuickTaskPreferenceStore } from './quick-task-preference-store.ts';
@@ -39,7 +39,7 @@ export function loadDragSampler(platform: string, gate: Pick<NativeRuntimeGate, 
 }
 
 /** The Core host's operations a drop run uses, each bound to the host. */
-export function quickTaskCore(host: CoreHostHandle['engine']): QuickTaskCore | null {
+export function quickTaskCore(host: ServiceHandles['coreHost']['engine']): QuickTaskCore | null {
   if (host === undefined) return null;
   return Object.freeze({
     ...(host.createSession ? { createSession: host.createSession.bind(host) } : {}),

@@ -8,6 +8,7 @@ import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import { deliverableFrame } from '../ipc/page-delivery.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import { KORVANE_PRODUCT_WORK_SURFACE, KORVANE_PRODUCT_WORKBENCH_ENTRY } from '../shell/packaged-ui/korvane-original-product-assets.ts';
+import type { LearningSessions } from '../settings/korvane-learning-flows/trusted-step-capture.ts';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import type { OpenResult } from '../windows/assistant-openers.ts';
 import { isReadyBrowserRoleContext, liveContextOf, liveWindowOf } from './browser-contexts.ts';
@@ -52,16 +53,6 @@ export interface FollowUpDictationHold {
 
 export interface FollowUpDictationHolds {
   getFollowUpDictationHold(operationId: string): FollowUpDictationHold | null;
-}
-
-/** The learning session service's capture of a trusted step. */
-export interface LearningSessions {
-  captureTrustedStep(input: {
-    readonly role: 'workbench';
-    readonly window: WindowHandle;
-    readonly documentGeneration: number;
-    readonly isCurrent: () => boolean;
-  }): unknown;
 }
 
 export interface DictationRoutingDeps {

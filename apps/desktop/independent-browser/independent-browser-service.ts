@@ -10,8 +10,9 @@ import type { WindowContext } from '../ipc/window-context.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { attachBrowserChrome } from './browser-chrome.ts';
 import { createBrowserContexts, isReadyBrowserRoleContext, type BrowserContexts } from './browser-contexts.ts';
+import type { LearningSessions } from '../settings/korvane-learning-flows/trusted-step-capture.ts';
 import {
-  createDictationRouting, type DictationRouting, type FollowUpDictationHolds, type InternalInputNotes, type LearningSessions, type WorkbenchDubbing,
+  createDictationRouting, type DictationRouting, type FollowUpDictationHolds, type InternalInputNotes, type WorkbenchDubbing,
 } from './dictation-routing.ts';
 import { createIndependentBrowserTabs, canonicalIndependentBrowserUrl, readIndependentBrowserBounds, type IndependentBrowserTabs } from './independent-browser-tabs.ts';
 import { editWorkSurfaceFrame, type FrameEditor } from './own-window-dictation.ts';

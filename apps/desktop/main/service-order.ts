@@ -53,6 +53,7 @@ import { releaseNoticesModule } from '../update/release-notice-service.ts';
 import { legacyVoiceImportModule } from '../legacy/legacy-voice-import-service.ts';
 import { korvaneHistoryImportModule } from '../legacy/history-import-module.ts';
 import { korvaneSettingsPublicationModule } from '../legacy/v4-settings-publication-service.ts';
+import { legacyLoginMarkerModule } from '../legacy/legacy-login-marker-service.ts';
 import { historyIndexRecoveryModule } from '../legacy/history-index-recovery-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
@@ -220,6 +221,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   fileAccessModule,
   attachmentRunModule,
   knowledgeHostModule,
+  // before the account runtime, which takes it by value
+  legacyLoginMarkerModule,
   accountRuntimeModule,
   quotaRoutingModule,
   quotaDialogModule,

@@ -7,12 +7,14 @@ import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createConnectorOAuthService, type ConnectorOAuthService } from './connector-oauth-service.ts';
 import { createExtensionOperationService, type ExtensionOperationService } from './extension-operation-service.ts';
 import { ExternalSkillImportBroker } from './external-skill-import-broker.ts';
-import { resolveKorvaneExtensionPolicy, type KorvaneExtensionPolicy } from './korvane-extension-policy.ts';
+import { isProductSkillRow, resolveKorvaneExtensionPolicy, type KorvaneExtensionPolicy } from './korvane-extension-policy.ts';
 import { pageOwnerKey } from './work-owner-key.ts';
 import { createHistoryAttachmentOwner } from './work-scope-owner.ts';
 
 export interface ExtensionServices {
   readonly policy: KorvaneExtensionPolicy;
+  /** The policy's test of an installed-skill row: the product's own skill, not a user's under its id (chat's task routing asks it). */
+  isProductSkill(row: unknown): boolean;
   readonly operations: ExtensionOperationService;
   readonly importBroker: ExternalSkillImportBroker | null;
   /** The connector authorisation flows of pages, each bound to the page owner that began it. */
@@ -57,7 +59,7 @@ export const extensionServicesModule = defineServiceModule({
         'CORE_OAUTH_FLOW_NOT_FOUND',
       ),
     });
-    return Object.freeze({ policy, operations, importBroker, connectorOAuth });
+    return Object.freeze({ policy, isProductSkill: isProductSkillRow, operations, importBroker, connectorOAuth });
   },
   release: () => undefined,
 });

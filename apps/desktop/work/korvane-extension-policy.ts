@@ -177,6 +177,11 @@ export function isUserOwnedSkillRow(row: unknown): boolean {
   return row.userOwned === true || [row.source, row.origin].some((value) => USER_OWNED_SOURCES.has(normalizeExtensionId(value)));
 }
 
+/** The product's own installed skill, and not a user's skill that took a product id. */
+export function isProductSkillRow(row: unknown): boolean {
+  return !isUserOwnedSkillRow(row) && isOurInstalledSkill(row);
+}
+
 export function isKorvaneConnectorRow(row: unknown): boolean {
   return isPlainObject(row) && KORVANE_CONNECTOR_IDS.has(normalizeExtensionId(row.id));
 }

@@ -13,7 +13,7 @@ import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import type { ProductProfile } from '../shell/product-profile.ts';
 import type { WorkCallFrame } from './work-call-frame.ts';
 import { createHistoryAttachmentOwner, type ScopeOwnerServices, type WorkScopeOwner } from './work-scope-owner.ts';
-import type { WorkSessionOrigins } from './work-session-origins.ts';
+import type { WorkSessionOrigins } from '../chat/agent-threads/work-session-origins.ts';
 
 /** The Core host as the work calls reach it; every operation goes through its own option checks. */
 export type WorkCoreHost = CoreHost;

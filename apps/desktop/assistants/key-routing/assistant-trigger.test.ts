@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { HardwareTriggerEvent } from '@korvane/desktop-contracts';
-import { createHardwareAssistantTrigger, DEFAULT_EVENT_MAX_AGE_MS, MAX_PENDING_EVENTS_PER_ROLE, type HardwareAssistantTriggerOptions, type PressOperation, type TriggerRole } from './assistant-trigger.ts';
+import type { PressOperation } from '../press-operation.ts';
+import { createHardwareAssistantTrigger, DEFAULT_EVENT_MAX_AGE_MS, MAX_PENDING_EVENTS_PER_ROLE, type HardwareAssistantTriggerOptions, type TriggerRole } from './assistant-trigger.ts';
 
 /** A trigger over a manual clock whose role windows are ready only when a test says so. */
 function setUp(overrides: Partial<HardwareAssistantTriggerOptions> = {}) {

@@ -5,6 +5,7 @@
 // delivery leaves the payload waiting, and the only failure a caller sees is its own stale operation.
 import { randomUUID } from 'node:crypto';
 import { TEXT_RESET_ACTION, projectHardwareTrigger, type HardwareTriggerEvent } from '@korvane/desktop-contracts';
+import type { PressOperation } from '../press-operation.ts';
 
 export const MAX_PENDING_EVENTS_PER_ROLE = 8;
 export const DEFAULT_EVENT_MAX_AGE_MS = 15_000;
@@ -13,12 +14,6 @@ export const HARDWARE_ASSISTANT_TRIGGER_CONFIGURATION_INVALID = 'HARDWARE_ASSIST
 export const TRIGGER_ROLES = Object.freeze(['voice', 'text', 'screenshot'] as const);
 export type TriggerRole = (typeof TRIGGER_ROLES)[number];
 export type TriggerStage = 'pressed' | 'opened' | 'dispatched';
-
-/** The press a payload belongs to; `assertCurrent` throws once the press is no longer current. */
-export interface PressOperation {
-  assertCurrent(): void;
-  readonly signal?: AbortSignal;
-}
 
 /** A construction fault of the wiring: a type error whose message is its code. */
 export class TriggerConfigurationError extends TypeError {

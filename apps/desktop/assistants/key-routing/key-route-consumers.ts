@@ -7,9 +7,8 @@ import type { Point, Rectangle } from '@korvane/desktop-platform';
 import type { HardwareTriggerEvent } from '@korvane/desktop-contracts';
 import type { WindowContext } from '../../ipc/window-context.ts';
 import type { AiKeyGestureRouterOptions } from './ai-key-gesture-router.ts';
-import type {
-  DedicatedVoiceOwner, IslandPressPresentation, VoiceTypingHardwareRouter, VoiceTypingSessionState, VoiceWritebackTargets,
-} from './voice-owner-arbitration.ts';
+import type { DedicatedVoiceOwner } from '../dedicated-voice-owner.ts';
+import type { IslandPressPresentation, VoiceTypingHardwareRouter, VoiceTypingSessionState, VoiceWritebackTargets } from './voice-owner-arbitration.ts';
 import type { OnboardingAiKeyPractice } from '../../settings/software-onboarding/guide-ai-key-practice.ts';
 import type { ModePressOwner, SelfKeyExecutor } from './self-key-router.ts';
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createVoiceOwnerArbitration, type DedicatedVoiceOwner, type VoiceOwnerArbitrationDeps, type VoiceTypingSessionState } from './voice-owner-arbitration.ts';
+import type { DedicatedVoiceOwner } from '../dedicated-voice-owner.ts';
+import { createVoiceOwnerArbitration, type VoiceOwnerArbitrationDeps, type VoiceTypingSessionState } from './voice-owner-arbitration.ts';
 
 function session(status: string, extra: Partial<{ preparing: boolean; active: number; cleanup: boolean }> = {}): VoiceTypingSessionState {
   return {

@@ -3,14 +3,8 @@
 // becomes busy inside its `handle` before it waits, so no second capture can slip in between.
 // The voice key's forward is the voice typing session's way in, through the same rule.
 import { isolate } from '@korvane/contracts';
+import type { DedicatedVoiceOwner, VoiceGestureContext, VoicePhase } from '../dedicated-voice-owner.ts';
 import type { VoiceNotices } from './voice-notices.ts';
-
-export type VoicePhase = 'prepare' | 'confirm' | 'down' | 'up' | 'cancel';
-
-export interface VoiceGestureContext {
-  readonly deviceId: string;
-  readonly gestureId: string;
-}
 
 /** What the rule reads of the one voice typing session. */
 export interface VoiceTypingSessionState {
@@ -18,13 +12,6 @@ export interface VoiceTypingSessionState {
   getRecordingSnapshot(): { readonly activeCount?: unknown } | null | undefined;
   isPreparingCapture(): boolean;
   readonly hardwareCleanupPending?: boolean;
-}
-
-/** A hold-to-talk owner; only the AI-key voice also tells its capture apart from its delivery tail. */
-export interface DedicatedVoiceOwner<Context = VoiceGestureContext> {
-  isBusy(): boolean;
-  isCaptureBusy?(): boolean;
-  handle(phase: VoicePhase, context: Context): unknown;
 }
 
 export interface VoiceKeyEvent {

@@ -7,7 +7,7 @@
 // no key phase itself; the AI key leaves it out of its busy test and asks it to make room.
 import { isolate } from '@korvane/contracts';
 import type { ParkedAudioSourceRecord, ParkedFileIntentRequest, ParkedFileLease } from '../island-host/parked-file-intent.ts';
-import type { DedicatedVoiceOwner } from '../key-routing/voice-owner-arbitration.ts';
+import type { DedicatedVoiceOwner } from '../dedicated-voice-owner.ts';
 import { createDedicatedHardwareVoiceSession, type DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
 import type { AccumulatedResult } from '../voice-typing/result-accumulator.ts';
 import type { VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';

@@ -8,10 +8,10 @@ import type { AccountRuntimeHandle } from '../../account/account-service.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import type { ManagedOcrRequest } from '../screenshot/screenshot-ocr-http-adapter.ts';
 import { createAssistantMediaClients, type AssistantMediaClients } from './assistant-media-clients.ts';
-import type { ManagedMediaRequest } from './legacy-audio-transcription-client.ts';
-import { createKorvaneTextTranslationClient, type KorvaneTextTranslationClient, type TextAccountRuntime } from './korvane-text-translation-client.ts';
+import type { ManagedMediaRequest } from '../legacy-audio-transcription-client.ts';
+import { createKorvaneTextTranslationClient, type KorvaneTextTranslationClient, type TextAccountRuntime } from '../korvane-text-translation-client.ts';
 
-export { VOICE_AUDIO_FOLDER } from './assistant-media-clients.ts';
+export { VOICE_AUDIO_FOLDER } from '../voice-audio-folder.ts';
 
 declare module '../../account/account-service.ts' {
   interface AccountRuntimeHandle {

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
-import { VOICE_AUDIO_FOLDER, createAssistantMediaClients, type AssistantMediaClientsOptions } from './assistant-media-clients.ts';
+import { createAssistantMediaClients, type AssistantMediaClientsOptions } from './assistant-media-clients.ts';
+import { VOICE_AUDIO_FOLDER } from '../voice-audio-folder.ts';
 
 const SIGNED_IN = { status: 'authenticated', generation: 1, user: { id: 'user-1' } } as never;
 

@@ -6,11 +6,10 @@ import * as path from 'node:path';
 import type { GuardedAccountSnapshot } from '@korvane/account';
 import { CodedError, isolate, type Timers } from '@korvane/contracts';
 import { createScreenshotOcrHttpAdapter, type ManagedOcrRequest, type ScreenshotOcrAdapter } from '../screenshot/screenshot-ocr-http-adapter.ts';
-import { LegacyAudioTranscriptionClient, type ManagedMediaRequest } from './legacy-audio-transcription-client.ts';
-import { createKorvaneAssistantTextClient, type KorvaneAssistantTextClient, type TextAccountRuntime } from './korvane-text-translation-client.ts';
+import { LegacyAudioTranscriptionClient, type ManagedMediaRequest } from '../legacy-audio-transcription-client.ts';
+import { createKorvaneAssistantTextClient, type KorvaneAssistantTextClient, type TextAccountRuntime } from '../korvane-text-translation-client.ts';
+import { VOICE_AUDIO_FOLDER } from '../voice-audio-folder.ts';
 
-/** The folder of staged voice recordings, directly under the assistant state root. */
-export const VOICE_AUDIO_FOLDER = 'voice-audio';
 export const MEDIA_UNAVAILABLE_MESSAGE = 'Assistant media unavailable';
 export const KORVANE_PRODUCT = 'korvane';
 

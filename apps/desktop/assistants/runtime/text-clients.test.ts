@@ -9,7 +9,7 @@ import { createKorvaneTextOperationAllocator } from './korvane-text-operation-al
 import { KorvaneTextReceiver, type KorvaneTextReceiverOptions } from './korvane-text-receiver.ts';
 import {
   createKorvaneAssistantTextClient, createKorvaneTextTranslationClient, textError, translationInstruction, type KorvaneAssistantTextClient,
-} from './korvane-text-translation-client.ts';
+} from '../korvane-text-translation-client.ts';
 import { deferred } from './test-support/scripted-adapters.ts';
 
 const SIGNED_IN: AccountSnapshotSlice<'status' | 'authenticated' | 'user' | 'generation'> = { status: 'authenticated', authenticated: true, user: { id: 'u-7' }, generation: 2 };

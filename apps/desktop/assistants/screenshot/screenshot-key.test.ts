@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PressOperation } from '../key-routing/assistant-trigger.ts';
+import type { PressOperation } from '../press-operation.ts';
 import type { HardwareKeyEvent as KeyEvent } from '@korvane/hardware';
 import { createScreenshotKey } from './screenshot-key.ts';
 

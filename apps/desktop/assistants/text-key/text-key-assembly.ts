@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { codeOf, isolate } from '@korvane/contracts';
 import type { Timers } from '@korvane/contracts';
 import type { KeyRouteConsumers } from '../key-routing/key-route-consumers.ts';
-import type { PressOperation } from '../key-routing/assistant-trigger.ts';
+import type { PressOperation } from '../press-operation.ts';
 import type { VoiceOwnerArbitration } from '../key-routing/voice-owner-arbitration.ts';
 import type { AiKeyHardwareVoice, AiKeyHardwareVoiceOptions } from '../key-routing/ai-key-hardware-voice.ts';
 import { createDocumentHandoffIdempotencyKey } from '../work-handoff/document-handoff-records.ts';

@@ -6,7 +6,8 @@
 import * as path from 'node:path';
 import { CodedError, isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { VOICE_AUDIO_FOLDER, createAssistantMediaError } from '../runtime/assistant-media-clients.ts';
+import { createAssistantMediaError } from '../runtime/assistant-media-clients.ts';
+import { VOICE_AUDIO_FOLDER } from '../voice-audio-folder.ts';
 import type { AssistantHostContext } from '../runtime/assistant-ipc-controller.ts';
 import { TandrelVoiceReceiver, createVoiceRunReconciler, type VoiceCoreHost } from './tandrel-voice-receiver.ts';
 import { createVoiceBusinessAdapter, type VoiceTargetWriter } from './voice-business-adapter.ts';

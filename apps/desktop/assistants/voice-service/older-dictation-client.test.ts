@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
-import type { KorvaneAssistantTextClient } from '../runtime/korvane-text-translation-client.ts';
+import type { KorvaneAssistantTextClient } from '../korvane-text-translation-client.ts';
 import { createKorvaneLegacyDictationClient, MAX_RESPONSE_BYTES, type LegacyDiagnosticRecord } from './older-dictation-client.ts';
 import { snapshotDictationOptions } from '../dictation-output/dictation-options.ts';
 

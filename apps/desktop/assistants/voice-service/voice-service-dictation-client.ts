@@ -9,7 +9,7 @@ import { buildDictationRewritePrompt, smartAnswerChangesNumbers, type DictationO
 import type { VoiceServiceDescriptor } from './voice-service-config.ts';
 import { readBoundedText } from './voice-answer-body.ts';
 import type { VoiceFetch } from '@korvane/account/cloud-transport';
-import { MAX_ENTRIES, normalizeTimingEntry } from '../voice-typing/dictation-timing-entry.ts';
+import { MAX_ENTRIES, normalizeTimingEntry } from './dictation-timing-entry.ts';
 import { readVoiceSign } from './voice-sign.ts';
 
 export const OPTIMIZE_PATH = VOICE_SERVICE_WIRE.routes.optimize;

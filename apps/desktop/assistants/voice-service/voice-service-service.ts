@@ -13,8 +13,6 @@ import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createNetworkPolicy, type NetworkPolicy } from '../../shell/network-policy.ts';
 import { snapshotDictationOptions } from '../dictation-output/dictation-output-policy.ts';
 import type { KorvaneDictationOutputSettings } from '../dictation-output/dictation-output-settings.ts';
-import type { VoiceTypingHandle } from '../voice-typing/voice-typing-service.ts';
-import type { CreateAsrInput, VoiceRecognizer } from '../voice-typing/voice-typing-session-types.ts';
 import { createKorvaneGatewayDictationClient, type KorvaneGatewayDictationClient } from './voice-service-dictation-client.ts';
 import { createKorvaneGatewayVoiceStream, type GatewayVoiceStream, type GatewayVoiceStreamOptions } from './voice-service-recognition-stream.ts';
 import { DEVELOPMENT_VOICE_SERVICE_FILE, resolveKorvaneVoiceService, type VoiceServiceDescriptor } from './voice-service-config.ts';
@@ -250,12 +248,26 @@ export async function createVoiceService({ host, account, inventory }: VoiceServ
   });
 }
 
+/** What voice typing gives when it asks for a recogniser; its own request carries more. */
+export type VoiceTypingAsrRequest = Required<Pick<RecognizerInput, 'settings' | 'signal' | 'onStartupRetry' | 'onResult' | 'onError'>>;
+
+/**
+ * Voice typing's hooks as the voice service fills them. Voice typing is built first and declares the
+ * ports it reads; they are spelt here so that this area never imports it.
+ */
+export interface VoiceTypingServicePorts {
+  onBeforeStart(input: { readonly deviceId: string }): void;
+  createAsr(input: VoiceTypingAsrRequest): GatewayVoiceStream;
+  polish?(text: string, signal: AbortSignal): Promise<string>;
+  translateText?(input: { readonly text: string; readonly to: string; readonly signal: AbortSignal }): Promise<string>;
+}
+
 /** Voice typing's recogniser, polisher and translator over the voice service. */
-export function voiceTypingPortsOf(voice: VoiceServiceHandle, dictationOutput: () => KorvaneDictationOutputSettings | undefined): Parameters<VoiceTypingHandle['usePorts']>[0] {
+export function voiceTypingPortsOf(voice: VoiceServiceHandle, dictationOutput: () => KorvaneDictationOutputSettings | undefined): VoiceTypingServicePorts {
   const dictation = voice.dictation;
   return Object.freeze({
     onBeforeStart: ({ deviceId }: { readonly deviceId: string }) => voice.selectVoiceServiceDevice(deviceId),
-    createAsr: (input: CreateAsrInput): VoiceRecognizer => voice.createRecognizer({
+    createAsr: (input: VoiceTypingAsrRequest): GatewayVoiceStream => voice.createRecognizer({
       settings: input.settings,
       signal: input.signal,
       retryBeforeAudio: true,

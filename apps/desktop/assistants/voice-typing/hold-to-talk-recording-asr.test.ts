@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { GuardedAccountSnapshot } from '@korvane/account';
 import type { CodedError } from '@korvane/contracts';
-import { LegacyAudioTranscriptionClient, type ManagedMediaRequest } from '../runtime/legacy-audio-transcription-client.ts';
+import { LegacyAudioTranscriptionClient, type ManagedMediaRequest } from '../legacy-audio-transcription-client.ts';
 import { createKorvanePcmRecognizers } from './pcm-recognizer-ports.ts';
 import { languageFor, type PcmRecognizerResult } from './hold-to-talk-recording-asr.ts';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { KorvaneAssistantTextClient } from '../runtime/korvane-text-translation-client.ts';
+import type { KorvaneAssistantTextClient } from '../korvane-text-translation-client.ts';
 import { snapshotDictationOptions } from '../dictation-output/dictation-options.ts';
 import { createKorvaneLumaroDictationClient } from './lumaro-dictation-client.ts';
 

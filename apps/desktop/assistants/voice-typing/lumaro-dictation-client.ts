@@ -7,7 +7,7 @@ import { buildDictationRewritePrompt, smartAnswerChangesNumbers } from '../dicta
 import type { DictationOptions } from '../dictation-output/dictation-options.ts';
 import {
   createKorvaneAssistantTextClient, type AssistantTextClientOptions, type KorvaneAssistantTextClient, type TextAccountRuntime,
-} from '../runtime/korvane-text-translation-client.ts';
+} from '../korvane-text-translation-client.ts';
 
 export interface LumaroDictationAccount extends TextAccountRuntime {
   refreshLumaroSummary?(): unknown;

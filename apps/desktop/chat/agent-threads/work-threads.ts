@@ -3,13 +3,13 @@
 // before such a run is sent. Reservations are durable before the send; the tables here live in memory only.
 import type { ContinuationTicket, RunRecord } from '@korvane/core';
 import type { DirectSourceTicket } from '../../file-access/attachment-run-service.ts';
-import type { OriginRecorder, WorkScope, WorkSessionOrigins } from '../../work/work-session-origins.ts';
+import type { OriginRecorder, WorkScope, WorkSessionOrigins } from './work-session-origins.ts';
 import { chatError, validId } from '../session/chat-core.ts';
 import type { ChatSessionStore } from '../session/chat-store.ts';
 import { DOCUMENT_HANDOFF_SOURCE, NATIVE_RUN_SOURCES, SCHEDULED_SOURCE, type AgentSessionOrigin } from '../session/agent-session-origin.ts';
 import type { ChatIdentity, IndexOwner, ThreadService } from './thread-index.ts';
 
-export type { WorkScope } from '../../work/work-session-origins.ts';
+export type { WorkScope } from './work-session-origins.ts';
 
 export const MAX_DIRECT_PLANNING = 256;
 const WORK_SOURCES: ReadonlySet<string> = new Set(['work-create', 'work-project', 'work-fork', 'work-duplicate', SCHEDULED_SOURCE]);

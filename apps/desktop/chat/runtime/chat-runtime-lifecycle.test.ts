@@ -12,6 +12,7 @@ import { createChatSessionStore, type ChatSessionStore } from '../session/chat-s
 import { KILL_OWNER, KILL_PARTS, STUB_MODEL, scriptedModelClient } from '../test-support/stub-model-client.ts';
 import { createChatRuntime, type ChatRuntimeOptions, type DiagnosticEvent } from './chat-runtime.ts';
 import { completeHistory } from './turn-input.ts';
+import { isProductSkillRow } from '../../work/korvane-extension-policy.ts';
 import { createKorvaneAgentTaskRouter } from './korvane-agent-task-router.ts';
 
 const folders: string[] = [];
@@ -168,7 +169,7 @@ describe('agent task router', () => {
   const row = (extra: Record<string, unknown> = {}) => ({ id: 'korvane-report', slug: 'korvane-report', installed: true, enabled: true, source: 'korvane', ...extra });
   const classify = async (list: () => Promise<unknown>, text = 'Please write a report on mice') => {
     const clock = createManualClock();
-    const router = createKorvaneAgentTaskRouter({ listInstalledSkills: list, timers: clock.timers });
+    const router = createKorvaneAgentTaskRouter({ listInstalledSkills: list, isProductSkill: isProductSkillRow, timers: clock.timers });
     const answer = router({ text, attachmentCount: 0, isCurrent: () => true });
     await clock.advanceAsync(1500);
     return answer;

@@ -1,8 +1,7 @@
 // Recognises in a chat message (and its attached documents) a request for a deliverable that an
 // agent run makes better than chat — a report, a presentation, an image — and finds the product's
-// installed skill for it.
+// installed skill for it. Which row is the product's own skill is the extension policy's rule, handed in.
 import { isPlainObject, type Timers } from '@korvane/contracts';
-import { isOurInstalledSkill, isUserOwnedSkillRow } from '../../work/korvane-extension-policy.ts';
 
 export const SKILL_LIST_TIMEOUT_MS = 1500;
 export const MAX_EXCERPTS = 3;
@@ -77,8 +76,13 @@ export function directDeliverable(text: string, folded: string, shorthand: boole
   return best?.type;
 }
 
+/** The product's own installed skill, not a user's skill under its id. */
+export type ProductSkillTest = (row: Readonly<Record<string, unknown>>) => boolean;
+
 /** The one installed product skill with the slug, or undefined; a list later than 1500 ms counts as none. */
-export async function installedSkill(listSkills: () => Promise<unknown>, slug: string, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>, timeoutMs = SKILL_LIST_TIMEOUT_MS): Promise<string | undefined> {
+export async function installedSkill(
+  listSkills: () => Promise<unknown>, isProductSkill: ProductSkillTest, slug: string, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>, timeoutMs = SKILL_LIST_TIMEOUT_MS,
+): Promise<string | undefined> {
   let timer: ReturnType<Timers['setTimeout']> | undefined;
   const late = Symbol('late');
   const answer = await Promise.race([
@@ -92,12 +96,13 @@ export async function installedSkill(listSkills: () => Promise<unknown>, slug: s
   if (matching.length !== 1) return undefined;
   const row = matching[0] as Record<string, unknown>;
   const usable = row.installed === true && row.enabled !== false && typeof row.source === 'string' && row.source.trim() !== ''
-    && !isUserOwnedSkillRow(row) && isOurInstalledSkill(row) && typeof row.id === 'string' && SKILL_ID.test(row.id);
+    && isProductSkill(row) && typeof row.id === 'string' && SKILL_ID.test(row.id);
   return usable ? row.id as string : undefined;
 }
 
 export function createKorvaneAgentTaskRouter(options: {
   readonly listInstalledSkills?: (() => Promise<unknown>) | undefined;
+  readonly isProductSkill: ProductSkillTest;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }): AgentTaskRouter {
   return async (request) => {
@@ -110,7 +115,7 @@ export function createKorvaneAgentTaskRouter(options: {
       return Object.freeze({ skillId: null });
     }
     const slug = RULES.find((rule) => rule.type === deliverable)!.slug;
-    const skillId = options.listInstalledSkills === undefined ? undefined : await installedSkill(options.listInstalledSkills, slug, options.timers);
+    const skillId = options.listInstalledSkills === undefined ? undefined : await installedSkill(options.listInstalledSkills, options.isProductSkill, slug, options.timers);
     if (!request.isCurrent()) return Object.freeze({ skillId: null });
     return skillId === undefined
       ? Object.freeze({ skillId: null, outcome: 'AGENT_TASK_CHAT' as const })

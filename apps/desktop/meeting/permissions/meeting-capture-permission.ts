@@ -4,7 +4,7 @@
 // computer's loopback audio. Subframes, other origins and the camera never get anything.
 import type { CaptureSourceQuery, DisplayMediaAnswer, DisplayMediaRequest, PageHandle, PermissionDetails, ScreenCapturePort, Session } from '@korvane/desktop-platform';
 import { asksAudioFromOrigin, readyMediaDocumentAddress } from '../../assistants/assistant-media-permission.ts';
-import { originOf } from '../../core-runtime/geolocation-permission.ts';
+import { originOf } from '../../ipc/permission-page.ts';
 import type { WindowContext, WindowRegistry } from '../../ipc/window-context.ts';
 
 export interface MeetingPermissionInput {

@@ -4,7 +4,6 @@
 import * as path from 'node:path';
 import { isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import type { LearningSessions as BrowserLearningSessions } from '../../independent-browser/dictation-routing.ts';
 import { createKorvaneLearningAskInput, type KorvaneLearningAskInput, type LearningChatReader } from './learning-ask-input.ts';
 import type { LearningAccountSnapshot } from './learning-caller-guard.ts';
 import { createKorvaneLearningDictationInput, type KorvaneLearningDictationInput, type VoiceTypingSnapshot } from './learning-dictation-input.ts';
@@ -15,6 +14,7 @@ import { createKorvaneLearningProgressService, type KorvaneLearningProgressServi
 import { createKorvaneLearningProgressStore } from './learning-progress-store.ts';
 import { createKorvaneLearningSessionService, type KorvaneLearningSessionService } from './learning-session-service.ts';
 import { createWindowsLearningSpeakerSapi } from './learning-speaker-sapi.ts';
+import type { TrustedStepInput } from './trusted-step-capture.ts';
 import { createKorvaneLearningExternalTargetProbe } from './learning-target-probe.ts';
 
 export const LEARNING_PROGRESS_DIRECTORY = 'korvane-learning';
@@ -34,7 +34,7 @@ export interface LearningSessionsHandle extends KorvaneLearningSessionService {
   /** Listens to every change of the lesson session (begun, moved to another step, ended); answers the unsubscribe. */
   onSessionChanged(listener: () => void): () => void;
   /** The independent browser's capture of the workbench step at the start of a domain operation. */
-  captureTrustedStep(input: Parameters<BrowserLearningSessions['captureTrustedStep']>[0]): ReturnType<KorvaneLearningSessionService['captureTrustedDomainStep']>;
+  captureTrustedStep(input: TrustedStepInput): ReturnType<KorvaneLearningSessionService['captureTrustedDomainStep']>;
   dispose(): void;
 }
 

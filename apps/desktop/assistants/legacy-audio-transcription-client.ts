@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { captureAccountOperation, classifyOfficialQuota, readBoundedText, reportUnifiedQuotaFailure, type GuardedAccountSnapshot } from '@korvane/account';
 import { CodedError, errorCode, isPlainObject, isolate, type TimerHandle, type Timers } from '@korvane/contracts';
 import { nodePrivateFileSystem, readHandleAtMost, withPrivateFile, type PrivateFileSystem } from '@korvane/persistence';
-import { assertMediaProduct, extractTranscriptText, looksLikeSecret } from '../lumaro-media-http.ts';
+import { assertMediaProduct, extractTranscriptText, looksLikeSecret } from './lumaro-media-http.ts';
 
 export const MAX_AUDIO_BYTES = 16 * 1024 * 1024;
 export const MAX_RESPONSE_BYTES = 1024 * 1024;

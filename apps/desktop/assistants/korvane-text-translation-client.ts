@@ -13,7 +13,7 @@ import {
   type QuotaEvidence,
 } from '@korvane/model-gateway';
 import { splitLegacyTranslationText } from './legacy-text-translation-client.ts';
-import { looksLikeSecret } from '../lumaro-media-http.ts';
+import { looksLikeSecret } from './lumaro-media-http.ts';
 
 export const TEXT_CLIENT_TOTAL_TIMEOUT_MS = 60_000;
 export const MAX_TRANSLATION_CHARACTERS = 20_000;

@@ -1,0 +1,15 @@
+// The learning sessions' capture of a trusted workbench step, as the independent browser's dictation
+// routing asks for it at the start of a domain operation.
+import type { WindowHandle } from '@korvane/desktop-platform';
+
+export interface TrustedStepInput {
+  readonly role: 'workbench';
+  readonly window: WindowHandle;
+  readonly documentGeneration: number;
+  readonly isCurrent: () => boolean;
+}
+
+/** The learning session service's capture of a trusted step. */
+export interface LearningSessions {
+  captureTrustedStep(input: TrustedStepInput): unknown;
+}
