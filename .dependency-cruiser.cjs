@@ -36,6 +36,14 @@ const PUBLIC_FACE =
   'A workspace package is reached by a relative path: import it by its name, @korvane/<pkg> or a named ' +
   'entry of its package.json "exports" (add an entry there if none fits)';
 
+// An area's public entry: apps/desktop/<area>/index.ts, or apps/desktop/assistants/<area>/index.ts.
+const AREA_ENTRY_FILE = '^apps/desktop/(assistants/[^/]+/|(?!assistants/[^/]+/)[^/]+/)index\\.ts$';
+const AREA_ENTRY =
+  'Host code reaches another area only through its public entry, apps/desktop/<area>/index.ts (an ' +
+  'assistants subfolder is an area of its own): import the name from that index, and add it there ' +
+  'when the area offers it for the first time. Only the composition root (apps/desktop/main/) takes ' +
+  'the areas\' service modules from their own files';
+
 function escape(text) {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -173,6 +181,21 @@ module.exports = {
         'the composition root hand it over',
       from: { pathNot: '^apps/desktop/(main|e2e)/' },
       to: { path: '^apps/desktop/main/' },
+    },
+    {
+      name: 'area-through-entry',
+      severity: 'error',
+      comment: AREA_ENTRY,
+      from: { path: '^apps/desktop/(assistants/[^/]+|[^/]+)/', pathNot: `^apps/desktop/assistants/[^/]+$|^apps/desktop/main/|${PAGE_CODE}|${TEST_CODE}` },
+      to: { path: '^apps/desktop/[^/]+/', pathNot: `^apps/desktop/$1/|${AREA_ENTRY_FILE}|${PAGE_CODE}|${TEST_CODE}` },
+    },
+    {
+      // the files directly in apps/desktop/assistants/ are an area of their own beside its subfolders
+      name: 'area-through-entry',
+      severity: 'error',
+      comment: AREA_ENTRY,
+      from: { path: '^apps/desktop/assistants/[^/]+$', pathNot: `${PAGE_CODE}|${TEST_CODE}` },
+      to: { path: '^apps/desktop/(?!assistants/[^/]+$)[^/]+/', pathNot: `${AREA_ENTRY_FILE}|${PAGE_CODE}|${TEST_CODE}` },
     },
     {
       name: 'no-circle-across-folders',

@@ -14,6 +14,8 @@ interface Plant {
   readonly text: string;
   /** The rule the file must break; none for a file that keeps every rule. */
   readonly rule?: string;
+  /** A rule the file must keep while it breaks `rule`. */
+  readonly keeps?: string;
 }
 
 // A circle of three areas in which no two import each other, and no circle of files: each area's step
@@ -65,11 +67,19 @@ const PLANTS: readonly Plant[] = [
   { label: 'the leaf the other direction imports', file: `apps/desktop/reading/${tag}-answer.ts`,
     text: 'export const answer = 2;\n' },
   { label: 'an area imported back only by the other area\'s tests', file: `apps/desktop/tools/${tag}-one-way.ts`,
-    text: `import { target } from '../notes/${tag}-target.ts';\nexport const oneWay = target;\n` },
+    text: `import { target } from '../notes/${tag}-target.ts';\nexport const oneWay = target;\n`, rule: 'area-through-entry', keeps: 'no-mutual-areas' },
   { label: 'the leaf that one-way import reaches', file: `apps/desktop/notes/${tag}-target.ts`,
     text: 'export const target = 1;\n' },
   { label: 'a test importing back the area that imports its own', file: `apps/desktop/notes/${tag}-back.test.ts`,
     text: `import '../tools/${tag}-one-way.ts';\n` },
+  { label: 'an area importing another area\'s file', file: `apps/desktop/reading/${tag}-inner.ts`,
+    text: "import '../notes/note-store.ts';\n", rule: 'area-through-entry' },
+  { label: 'an area importing an assistants area\'s file', file: `apps/desktop/reading/${tag}-inner-island.ts`,
+    text: "import '../assistants/island/island-page-root.ts';\n", rule: 'area-through-entry' },
+  { label: 'a shared assistants file importing an assistants area\'s file', file: `apps/desktop/assistants/${tag}-root.ts`,
+    text: "import './island/island-page-root.ts';\n", rule: 'area-through-entry' },
+  { label: 'an area importing other areas through their entries', file: `apps/desktop/reading/${tag}-entry.ts`,
+    text: "import '../notes/index.ts';\nimport '../assistants/island/index.ts';\n" },
   { label: 'page code importing the shared vocabulary and its own folder', file: `apps/desktop/bridge/page/${tag}-clean.ts`,
     text: "import '@korvane/desktop-contracts';\nimport './page-world.ts';\n" },
   { label: 'a test importing a local service', file: `packages/account/${tag}.test.ts`,
@@ -110,6 +120,7 @@ describe('the layering check', () => {
     if (plant.rule !== undefined) {
       it(`refuses ${plant.label} under ${plant.rule}`, () => {
         assert.ok(broken.get(plant.file)?.has(plant.rule!), `${plant.file} broke ${[...(broken.get(plant.file) ?? [])].join(', ') || 'nothing'}`);
+        if (plant.keeps !== undefined) assert.equal(broken.get(plant.file)?.has(plant.keeps), false, `${plant.file} broke ${plant.keeps}`);
       });
     } else {
       it(`accepts ${plant.label}`, () => {

@@ -2,8 +2,8 @@
 // sent only to the ready workbench page at its loader's active address, counted per window and
 // navigation. A snapshot the group's projection refuses is not sent and uses no sequence number.
 import { projectAccountIdentityEventSnapshot, projectLumaroMembershipEventSnapshot } from '@korvane/desktop-contracts';
-import { createEventGroupPublisher } from '../ipc/page-delivery.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import { createEventGroupPublisher } from '../ipc/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 export const ACCOUNT_IDENTITY_EVENTS = 'account.identity-events';
 export const LUMARO_MEMBERSHIP_EVENTS = 'account.lumaro-membership-events';

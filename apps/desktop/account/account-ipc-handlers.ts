@@ -8,8 +8,8 @@ import {
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { ACCOUNT_CALL_CHANNELS, assertSafeJson, type AccountCallName } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
-import { IpcError } from '../ipc/ipc-error.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import { IpcError } from '../ipc/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 /** The runtime operations the calls reach; an operation the runtime lacks answers `ACCOUNT_OPERATION_UNAVAILABLE`. */
 export type AccountCallRuntime = Partial<Record<AccountCallName, (argument?: unknown) => unknown>>;

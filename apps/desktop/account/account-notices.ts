@@ -4,8 +4,8 @@
 // where one exists; a window that fails is skipped and the others still receive it.
 import { projectLumaroQuotaFailure, projectLumaroValue, projectPublicIdentity } from '@korvane/account';
 import { ACCOUNT_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
-import { deliverableFrame } from '../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import { deliverableFrame } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 import type { AccountEventPublishers } from './account-event-publishers.ts';
 
 type VersionedPublish = (context: WindowContext, value: unknown, navigationNonce: unknown) => boolean;

@@ -13,12 +13,12 @@ import {
 } from '@korvane/account';
 import { createDisposableStore, isolate, type DisposableStore } from '@korvane/contracts';
 import { createFileTransactions } from '@korvane/persistence';
-import { notifyCoreStatusChanged } from '../ipc/page-delivery.ts';
-import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import type { HostFrame } from '../service-frame/host-frame.ts';
-import type { ServiceReader } from '../service-frame/service-handles.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import { KORVANE_PRODUCT_ID } from '../ipc/product-descriptor.ts';
+import { notifyCoreStatusChanged } from '../ipc/index.ts';
+import { getAuthorizedWindowContext } from '../ipc/index.ts';
+import type { HostFrame } from '../service-frame/index.ts';
+import type { ServiceReader } from '../service-frame/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
+import { KORVANE_PRODUCT_ID } from '../ipc/index.ts';
 import { createAccountEventPublishers } from './account-event-publishers.ts';
 import { installAccountIpcHandlers } from './account-ipc-handlers.ts';
 import { createAccountNotices, type AccountNotices } from './account-notices.ts';

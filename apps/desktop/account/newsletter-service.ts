@@ -3,7 +3,7 @@
 // voice service there is no client, and onboarding reports the newsletter as unavailable.
 import { createNewsletterGatewayClient, createRequestSignProvider, type NewsletterGatewayClient } from '@korvane/account';
 import { createVoiceServiceTransport, developmentCa } from '@korvane/account/cloud-transport';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {

@@ -7,7 +7,7 @@ import {
   type CoreIdentityHost, type HydrationSnapshot, type SignedAccountRuntime,
 } from '@korvane/account';
 import { errorCode } from '@korvane/contracts';
-import type { HostFrame } from '../service-frame/host-frame.ts';
+import type { HostFrame } from '../service-frame/index.ts';
 
 /** The Core host's answer when the engine is not running: it keeps the credential for its next start. */
 const KEPT_FOR_NEXT_START = 'CORE_ACCOUNT_EXECUTION_UNAVAILABLE';

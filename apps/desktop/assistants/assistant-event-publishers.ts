@@ -7,8 +7,8 @@ import {
   ASSISTANT_TYPES, ASSISTANT_TRANSLATION_TARGET_LANGUAGES, ROLE_BY_ACTION, projectAssistantStateEventSnapshot, projectHardwareTriggerEvent,
   projectHardwareVoiceFeedback, projectTextGenerationEvent, projectVoiceCorrectionEvent, projectVoiceTypingEventSnapshot, projectVoiceTypingSnapshot,
 } from '@korvane/desktop-contracts';
-import { createEventGroupPublisher, type VersionedPublisher } from '../ipc/page-delivery.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import { createEventGroupPublisher, type VersionedPublisher } from '../ipc/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 
 export interface AssistantEventPublishers {
   publishTextGeneration(event: unknown): number;

@@ -3,8 +3,8 @@
 // audio. The voice window's page session asks it for every media check and request: the gate
 // fails closed.
 import type { PermissionDetails } from '@korvane/desktop-platform';
-import { isPermissionPage, originOf } from '../ipc/permission-page.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import { isPermissionPage, originOf } from '../ipc/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 
 export { originOf };
 

@@ -7,12 +7,12 @@
 // a window failing during delivery is skipped without disturbing the others or the operation.
 import { ASSISTANT_ROLES, CodedError, isPlainObject, type WindowRole } from '@korvane/contracts';
 import { ASSISTANT_NOTICE_CHANNELS, ASSISTANT_TYPES, BRIDGE_CHANNELS, HARDWARE_VOICE_FEEDBACK_STATES } from '@korvane/desktop-contracts';
-import { deliverableFrame, type VersionedPublisher } from '../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import { deliverableFrame, type VersionedPublisher } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 import { ASSISTANT_VERSIONED_PUBLISHERS as VERSIONED } from './assistant-event-publishers.ts';
 import { publishVoiceCorrectionEvent } from './voice-correction-events.ts';
 import { projectAssistantSnapshot } from './assistant-snapshot-projection.ts';
-import { isGeneration, isOperationId } from './text-assistant/operation-key.ts';
+import { isGeneration, isOperationId } from './text-assistant/index.ts';
 
 /** One bound for correction and feedback text: the page's feedback bound. */
 export const MAX_VOICE_CORRECTION_BYTES = 16_384;

@@ -1,10 +1,10 @@
 // The browser AI service as a service of the host: made once the agent threads exist (their origin
 // recorder marks the runs it starts), it follows the Core host's run events, hands itself to every
 // window's browser host and tells the window that shows a tab how that tab's AI request ended.
-import type { WindowContext } from '../ipc/window-context.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import type { HostFrame } from '../service-frame/host-frame.ts';
-import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
+import type { WindowContext } from '../ipc/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
+import type { HostFrame } from '../service-frame/index.ts';
+import { KORVANE_PRODUCT_ID } from '../shell/index.ts';
 import { createBrowserAiService, type BrowserAiCoreHost, type BrowserAiService, type BrowserAiStateEvent } from './browser-ai-service.ts';
 import { notifyTandrelSessionOrigin } from './browser-session-origin-notice.ts';
 import { tabKey } from './browser-tab-state.ts';

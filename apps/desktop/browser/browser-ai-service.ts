@@ -5,7 +5,7 @@
 import type { BrowserTarget } from '@korvane/browser';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { startRunWithSafeConfirmation, type SafeStartReceipt, type SafeStarter } from '../assistants/work-handoff/work-sender-diagnostics.ts';
+import { startRunWithSafeConfirmation, type SafeStartReceipt, type SafeStarter } from '../assistants/work-handoff/index.ts';
 import { ORIGIN_AI_BROWSER, noopBrowserSessionOrigins, type BrowserSessionOriginsStore } from './browser-session-origins.ts';
 import { SURFACE_AI_BROWSER_WORK, defaultBindings, type SurfaceBindings } from './browser-surface-bindings.ts';
 

@@ -3,7 +3,7 @@
 import { normalizeBrowserTarget, normalizeBrowserUrl, type BrowserTarget } from '@korvane/browser';
 import { isPlainObject } from '@korvane/contracts';
 import { BROWSER_CALL_BOUNDS, BROWSER_MENU_ACTIONS, BROWSER_MENU_ID_PATTERN, isOperationId } from '@korvane/desktop-contracts';
-import { IpcError } from '../ipc/ipc-error.ts';
+import { IpcError } from '../ipc/index.ts';
 import { isBoundValue, type TabBounds } from './browser-tab-state.ts';
 
 /** The longest prompt, after trimming, and the longest text searched in a page: the page bridge's bounds. */

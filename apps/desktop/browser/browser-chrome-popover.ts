@@ -5,7 +5,7 @@
 // host (download actions) or back to the owner page as commands. No address or path ever reaches it.
 import { interfaceLocales, isPlainObject } from '@korvane/contracts';
 import type { HostMessaging, IpcMessageEvent, PageHandle, Unsubscribe, WindowHandle, WindowOptions } from '@korvane/desktop-platform';
-import { resolveInterfaceLocale } from '../shell/interface-locale.ts';
+import { resolveInterfaceLocale } from '../shell/index.ts';
 import { BrowserError } from './browser-error.ts';
 import type { BrowserHost } from './browser-host.ts';
 import { BOOKMARK_ROW_ID, DOWNLOAD_ROW_ID, MENU_ROW_ID, SEARCH_SUGGESTION_ID, validateBrowserPopoverPayload } from './browser-popover-payload.ts';

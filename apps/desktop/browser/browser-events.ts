@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { decideWindowOpen, isDirectDownloadUrl, normalizeBrowserTarget, type BrowserTarget } from '@korvane/browser';
 import { isPlainObject } from '@korvane/contracts';
-import { isCurrentMainFrame, type WindowContext, type WindowRegistry } from '../ipc/window-context.ts';
+import { isCurrentMainFrame, type WindowContext, type WindowRegistry } from '../ipc/index.ts';
 import type { BrowserDataRuntime, BrowserDataSnapshot } from './browser-data-runtime.ts';
 import type { BrowserWindowState } from './browser-ipc-handlers.ts';
 import { storeSnapshot } from './browser-ipc-handlers.ts';

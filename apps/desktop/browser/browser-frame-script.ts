@@ -3,7 +3,7 @@
 // It is built when the first tab view needs it, not during start, and once per process.
 import { FRAME_WORLD_PARAMETER } from '@korvane/desktop-platform';
 import { fileURLToPath } from 'node:url';
-import { buildPageScript } from '../bridge/bundle.ts';
+import { buildPageScript } from '../bridge/index.ts';
 
 const ENTRY = fileURLToPath(new URL('./page/frame-script-entry.ts', import.meta.url));
 const GLOBAL = '__korvaneBrowserFrameScript';

@@ -11,9 +11,9 @@ import {
   BROWSER_CALL_CHANNELS, browserDataCapability, browserDownloadsCapability, type ActionContract, type BrowserCallName,
 } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
-import { RUNTIME_INVALID_ARGUMENTS } from '../dispatcher/runtime-result.ts';
-import { IpcError } from '../ipc/ipc-error.ts';
-import { isCurrentMainFrame, type WindowContext } from '../ipc/window-context.ts';
+import { RUNTIME_INVALID_ARGUMENTS } from '../dispatcher/index.ts';
+import { IpcError } from '../ipc/index.ts';
+import { isCurrentMainFrame, type WindowContext } from '../ipc/index.ts';
 import type { BrowserBookmarkImporter } from './browser-bookmark-importer.ts';
 import { normalizeBookmark, type BrowserDataRuntime, type BrowserDataSnapshot } from './browser-data-runtime.ts';
 import {

@@ -1,6 +1,6 @@
 // The browser's pop-over page on the page scheme's own generated host.
-import type { AddedLocalPages } from '../shell/schemes/local-page-registry.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import type { AddedLocalPages } from '../shell/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset } from './browser-popover-pages.ts';
 
 declare module '../service-frame/service-handles.ts' {

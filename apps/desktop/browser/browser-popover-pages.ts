@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
-import { buildPageScript } from '../bridge/bundle.ts';
+import { buildPageScript } from '../bridge/index.ts';
 import { buildOnce } from './browser-frame-script.ts';
 
 export const BROWSER_POPOVER_HOST = 'korvane-browser-popover' as const;

@@ -5,20 +5,20 @@
 // engine's browser requests on those hosts.
 import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
 import type { PageHandle, WindowHandle } from '@korvane/desktop-platform';
-import type { EditContextMenu } from '../shell/edit-context-menu.ts';
+import type { EditContextMenu } from '../shell/index.ts';
 import { loadFaviconBytes } from './browser-desktop-chrome.ts';
 import { createDisposableStore, isolate } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
-import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
-import type { HostFrame } from '../service-frame/host-frame.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import type { WindowHost } from '../windows/window-host.ts';
+import { getAuthorizedWindowContext } from '../ipc/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
+import type { HostFrame } from '../service-frame/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
+import type { WindowHost } from '../windows/index.ts';
 import { createBrowserDownloadBindings } from './browser-download-bindings.ts';
 import type { BrowserDownloadStore } from './browser-download-store.ts';
 import type { DownloadBindings } from './browser-downloads.ts';
 import { buildBrowserFrameScript } from './browser-frame-script.ts';
-import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
+import { KORVANE_PRODUCT_ID } from '../shell/index.ts';
 import { createBrowserHost, type BrowserHost } from './browser-host.ts';
 import { createBrowserBookmarkImporter } from './browser-bookmark-importer.ts';
 import { createBrowserDataRuntime, type BrowserDataRuntime } from './browser-data-runtime.ts';
@@ -27,7 +27,7 @@ import { createBrowserWindowState, installBrowserIpcHandlers, targetOf, type Bro
 import { createBrowserSessionOrigins, publicHttpUrl, type BrowserSessionOriginsStore } from './browser-session-origins.ts';
 import { SURFACE_AI_BROWSER_WORK, SURFACE_TANDREL_BROWSER, defaultBindings, type SurfaceBindings } from './browser-surface-bindings.ts';
 import { createBrowserWindowCloseController } from './browser-window-close.ts';
-import type { InterfaceLocaleReader } from '../shell/services/shell-services.ts';
+import type { InterfaceLocaleReader } from '../shell/index.ts';
 import type { BrowserAiService } from './browser-ai-service.ts';
 import { BrowserError } from './browser-error.ts';
 import { createCoreBrowserCoordinator, type BrowserRequest, type CoordinatorCoreHost, type CoreBrowserCoordinator } from './core-browser-coordinator.ts';

@@ -3,8 +3,8 @@
 // of the browser's record leaves the host. One window that navigates or closes meanwhile misses it.
 import { isPlainObject } from '@korvane/contracts';
 import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
-import { sendToPage } from '../ipc/page-delivery.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import { sendToPage } from '../ipc/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 import { ORIGIN_AI_BROWSER } from './browser-session-origins.ts';
 
 export const SESSION_ORIGIN_AI_BROWSER = ORIGIN_AI_BROWSER;

@@ -3,8 +3,8 @@
 // and sees gaps. Sent only to a ready, current main frame; a refused or failed send answers false.
 import { isPlainObject } from '@korvane/contracts';
 import { projectBrowserStatusEvent } from '@korvane/desktop-contracts';
-import { createEventGroupPublisher } from '../ipc/page-delivery.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import { createEventGroupPublisher } from '../ipc/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 export const BROWSER_EVENTS_CAPABILITY = 'browser.events';
 

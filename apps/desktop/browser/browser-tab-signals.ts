@@ -12,7 +12,7 @@ import type { BrowserPopups } from './browser-popups.ts';
 import type { TabEvents } from './browser-tab-events.ts';
 import type { TabLoading } from './browser-tab-loading.ts';
 import { BROWSER_BLANK_URL, MAX_TITLE_LENGTH, copyTarget, type TabState } from './browser-tab-state.ts';
-import { readNavigationDetails } from '../shell/navigation-details.ts';
+import { readNavigationDetails } from '../shell/index.ts';
 
 export interface TabSignalsDeps {
   readonly isDestroyed: () => boolean;

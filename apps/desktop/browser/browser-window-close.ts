@@ -3,7 +3,7 @@
 // the window (a browser window is never merely hidden), and every failure keeps it with its tabs.
 import { interfaceLocales, type InterfaceLocale } from '@korvane/contracts';
 import type { MessageBoxOptions, PreventableEvent } from '@korvane/desktop-platform';
-import { resolveInterfaceLocale } from '../shell/interface-locale.ts';
+import { resolveInterfaceLocale } from '../shell/index.ts';
 
 interface CloseCopy {
   readonly message: string;

@@ -3,7 +3,7 @@
 // exactly once with a result or a stable code. What a page returns goes to the engine only. The
 // surfaces' tabs, the ops, the help requests and the user's-browser setting are their own files'.
 import { CodedError, errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import type { OperationScope } from './browser-host.ts';
 import { WORKBENCH_BROWSER_SURFACE_ID } from './browser-ipc-handlers.ts';
 import { createSurfaceBindings, type SurfaceBindings } from './browser-surface-bindings.ts';

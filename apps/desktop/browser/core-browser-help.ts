@@ -2,7 +2,7 @@
 // window that serves the surface and waits for the user (on its own deadline, never the op's), and
 // an op on a user's-browser surface goes to the companion extension with what is left of its deadline.
 import { errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import type { ChromeAgentSetting } from './core-browser-chrome-agent.ts';
 import {
   CHROME_HELP_FOCUS_MS, CORE_DEFAULT_SURFACE_ID, HELP_WAIT_MS, assertActive, coordinatorError, isChromeSurface, sanitizeHelpPrompt, text,

@@ -2,7 +2,7 @@
 // listings acts on the surface's tab as it stands and never makes one, and the agent pointer shows
 // where the agent acted without the answer ever waiting on it.
 import type { BrowserTarget } from '@korvane/browser';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import { targetOf } from './browser-ipc-handlers.ts';
 import { tabKey, type TabSnapshot } from './browser-tab-state.ts';
 import type { BrowserPointerPresentation, PointerRequest } from './core-browser-pointer.ts';

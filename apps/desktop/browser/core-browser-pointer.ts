@@ -4,7 +4,7 @@
 // here changes an operation's result or answer.
 import type { BrowserTarget } from '@korvane/browser';
 import type { PageHandle, Rectangle, WindowHandle } from '@korvane/desktop-platform';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import type { OperationScope } from './browser-host.ts';
 import { tabKey, type TabBounds, type TabSnapshot } from './browser-tab-state.ts';
 

@@ -7,7 +7,7 @@ import type { OperationScope } from './browser-host.ts';
 import { publicHttpUrl } from './browser-session-origins.ts';
 import { SURFACE_TANDREL_BROWSER, isChromeSurfaceId, isDefaultCoreSurfaceId } from './browser-surface-bindings.ts';
 import type { TabBounds, TabSnapshot } from './browser-tab-state.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 export const CORE_DEFAULT_SURFACE_ID = SURFACE_TANDREL_BROWSER;
 export const MAX_COMPLETED_REQUESTS = 4096;

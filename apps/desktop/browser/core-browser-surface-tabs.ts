@@ -3,7 +3,7 @@
 // records it, the tab made or navigated for `ensure_open`, and a shown viewport awaited where the
 // page lays the tab out itself. A new engine run chooses its tabs afresh.
 import type { BrowserTarget } from '@korvane/browser';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import type { BrowserHost, OperationScope } from './browser-host.ts';
 import { WORKBENCH_BROWSER_SURFACE_ID, getRuntime, targetOf, type BrowserWindowState } from './browser-ipc-handlers.ts';
 import { SURFACE_AI_BROWSER_WORK, SURFACE_TANDREL_BROWSER, isDefaultCoreSurfaceId, type SurfaceBindings } from './browser-surface-bindings.ts';

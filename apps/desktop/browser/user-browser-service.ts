@@ -3,8 +3,8 @@
 // pairing is allowed is a rule the coordinator hands over from its own build.
 import { codeOf } from '@korvane/contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
-import type { HostFrame } from '../service-frame/host-frame.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import type { HostFrame } from '../service-frame/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { confirmUserBrowserPairing } from './user-browser-pairing-dialog.ts';
 import { createUserBrowserHost, DEFAULT_PORT, EXTENSION_ID, type UserBrowserHost } from './user-browser-host.ts';
 

@@ -3,8 +3,8 @@
 // links opened inside the application, the cited sites' icons) and the knowledge actions (source
 // previews, saving an answer as a knowledge page), answered to the workbench as named calls. The
 // chat runtime's export actions reach the same answer actions, so one operation id is remembered once.
-import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { getAuthorizedWindowContext } from '../ipc/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { installChatAnswerIpc } from './chat-answer-ipc.ts';
 import { createChatKnowledgeActions, type ChatKnowledgeActions } from './chat-knowledge-actions.ts';
 import { createMarkdownArtifactSaver } from './chat-markdown-artifacts.ts';

@@ -3,7 +3,7 @@
 // of the call, and every answer leaves in the result envelope with a code, never a path or a cause.
 import { CHAT_ANSWER_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import type { ChatKnowledgeActions } from './chat-knowledge-actions.ts';
 import type { ChatExportOwner, ChatMessageActions } from './chat-message-actions.ts';
 

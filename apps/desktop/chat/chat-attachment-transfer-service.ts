@@ -2,7 +2,7 @@
 // data, the chat attachment service as its source and the file access service for the Work side.
 import * as path from 'node:path';
 import { KORVANE_PRODUCT_ID } from '@korvane/model-gateway';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createChatAttachmentTransfer, type ChatAttachmentTransfer } from './chat-attachment-transfer.ts';
 
 export const CHAT_TRANSFER_FOLDER = 'chat-work-transfer';

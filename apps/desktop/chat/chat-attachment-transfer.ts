@@ -3,7 +3,7 @@
 // Pages only ever see attachment references; the staged paths go to the Core host alone.
 import { randomUUID } from 'node:crypto';
 import { isPlainObject } from '@korvane/contracts';
-import { DROPPED_FILE_OPERATION, type FileAccessService } from '../file-access/file-access-service.ts';
+import { DROPPED_FILE_OPERATION, type FileAccessService } from '../file-access/index.ts';
 import { failure } from './attachments/attachment-failure.ts';
 import { isChatOperationId, validId } from './session/chat-core.ts';
 import { createKeyedChain } from './session/keyed-chain.ts';

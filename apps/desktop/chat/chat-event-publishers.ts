@@ -4,8 +4,8 @@
 // event message. A reloaded page gets nothing of the turn it left (it reads missed events through
 // the replay); neither function ever raises.
 import { BRIDGE_CHANNELS, projectChatRuntimeEvent } from '@korvane/desktop-contracts';
-import { createEventGroupPublisher, sendToPage } from '../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import { createEventGroupPublisher, sendToPage } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 import type { DocumentOwner, RuntimeListener } from './runtime/chat-runtime.ts';
 
 const chatRuntimeEvents = createEventGroupPublisher('chat.runtime-events', 'event', (payload) => projectChatRuntimeEvent(payload));

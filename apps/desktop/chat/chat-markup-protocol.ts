@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { CHAT_MARKUP_CHANNELS } from '@korvane/desktop-contracts';
 import type { FrameHandle, IpcMessageEvent, PageEvents, SchemeRequest, SchemeResponse, SessionProtocol } from '@korvane/desktop-platform';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 export const CHAT_MARKUP_SCHEME = 'korvane-chat-markup';
 export const STAY_ATTEMPT_LIMIT = 3;

@@ -2,8 +2,8 @@
 // the publish and revoke calls, and on every window the navigation guard and the frame-stay watcher.
 // A page's previews are dropped when it closes or leaves its document.
 import type { WindowHandle } from '@korvane/desktop-platform';
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
+import { getAuthorizedWindowContext } from '../ipc/index.ts';
 import {
   CHAT_MARKUP_SCHEME, ChatMarkupRegistry, attachChatMarkupFrameStay, installChatMarkupIpc, registerChatMarkupProtocol, shouldBlockChatMarkupFrameNavigation,
 } from './chat-markup-protocol.ts';

@@ -5,7 +5,7 @@
 import { createReadOnlyToolSession } from './retrieval/read-only-tools.ts';
 import { isolate } from '@korvane/contracts';
 import { KORVANE_PRODUCT_ID } from '@korvane/model-gateway';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createChatDiagnostics } from './chat-diagnostics.ts';
 import { deliverChatRuntimeEvents } from './chat-event-publishers.ts';
 import { releaseChatForQuit } from './chat-quit.ts';

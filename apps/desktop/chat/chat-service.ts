@@ -9,7 +9,7 @@ import {
   createChatLumaroAccountPort, createLumaroChatClient, KORVANE_PRODUCT_ID, type ChatLumaroAccountPort,
   type LumaroChatClientOptions, type ModelClient,
 } from '@korvane/model-gateway';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { releaseChatForQuit } from './chat-quit.ts';
 import { createKorvaneAutoRouter, type KorvaneAutoRouter } from './models/korvane-auto-router.ts';
 import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from './models/korvane-qir-client.ts';
@@ -23,7 +23,7 @@ import { failure } from './retrieval/search-normalize.ts';
 import { createSearchProviders } from './retrieval/search-providers.ts';
 import { createManagedPageReader } from './retrieval/page-reader.ts';
 import { createVoiceSearchRoute } from './retrieval/voice-search-route.ts';
-import { CHINESE_SCRIPT_CONVERTER } from '../assistants/dictation-output/chinese-script.ts';
+import { CHINESE_SCRIPT_CONVERTER } from '../assistants/dictation-output/index.ts';
 import { createChatSearchService } from './retrieval/search-service.ts';
 import type { ToolSearchService } from './retrieval/read-only-tools.ts';
 import { createChatSessionStore } from './session/chat-store.ts';

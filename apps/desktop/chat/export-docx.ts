@@ -4,7 +4,7 @@
 // the rendered diagrams, their failure notices, footnotes, task boxes and the user's attached pictures
 // are placed as the workbench shows them.
 import markdownIt, { type MarkdownIt, type Token } from 'markdown-it';
-import { buildNoteDocx } from '../notes/note-docx-export.ts';
+import { buildNoteDocx } from '../notes/index.ts';
 import { renderChatMath } from './chat-math-docx.ts';
 import { inspectPng, planAttachmentEmbeds, visualCopy, isExportLocale, MAX_DOCX_VISUALS, VISUAL_TOTAL_BYTES, WORD_PNG_BYTES, type AttachmentEmbed, type AttachmentPicture, type ExportLocale } from './export-visual.ts';
 import { blockContent, chatBlockDecision, listChatVisualBlocks, parseChatVisual, RICH_LIMIT, safeChatUrl, type ChatVisualParse } from './rendering/chat-visual-blocks.ts';

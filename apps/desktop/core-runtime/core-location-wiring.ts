@@ -4,7 +4,7 @@
 import type { HostIdentity, WindowHandle, WindowsPort } from '@korvane/desktop-platform';
 import type { NativeRuntimeGate } from '@korvane/native-runtime';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
-import { isCurrentMainFrame, type WindowRegistry } from '../ipc/window-context.ts';
+import { isCurrentMainFrame, type WindowRegistry } from '../ipc/index.ts';
 import type { KeepAwakeWindow } from './core-keep-awake.ts';
 import { createLocationPlatform, type CoreLocationPlatform, type WorkbenchLocationTarget } from './location-platform.ts';
 

@@ -1,7 +1,7 @@
 // The service module of the engine settings mediator: built over the Core host and the file access service, it is
 // the one path of every engine settings write the desktop makes. Absent where this run has no engine.
 import * as fsPromises from 'node:fs/promises';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createCoreSettingsRuntime, type CoreSettingsRuntime } from './core-settings-runtime.ts';
 
 declare module '../service-frame/service-handles.ts' {

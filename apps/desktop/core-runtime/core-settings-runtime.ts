@@ -10,10 +10,10 @@ import {
   SANDBOX_BOOLEAN_FIELDS, SANDBOX_PROFILES, SCHEDULED_TASK_PERMISSIONS, WORK_TASK_BOOLEAN_FIELDS, cloneJsonValue,
 } from '@korvane/core';
 import { OPERATION_ID_PATTERN, projectPermissionsGroup, validateRemovePermissionRuleInput, type PublicPermissionRule } from '@korvane/desktop-contracts';
-import { canonicalJson } from '../settings/operation-fingerprint.ts';
+import { canonicalJson } from '../settings/index.ts';
 import {
   KEEP_AWAKE_FIELDS, type CoreSettingsEffect, type CoreSettingsOwnerInput, type CoreSettingsWriteFrame,
-} from '../work/engine-settings-write-frame.ts';
+} from '../work/index.ts';
 
 export const WORKSPACE_OPERATION = 'tandrel.settings.workspace';
 export const DATE_TASK_DIR = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;

@@ -2,8 +2,8 @@
 // push, then the versioned event whose sequence counts per window and navigation nonce. A window
 // that went away in between is skipped; delivery never fails.
 import { CORE_UPDATE_CHANGED_CHANNEL, projectCoreUpdateEventSnapshot, projectCoreUpdateSnapshot } from '@korvane/desktop-contracts';
-import { createEventGroupPublisher, fanOutUpdateChange } from '../ipc/page-delivery.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import { createEventGroupPublisher, fanOutUpdateChange } from '../ipc/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 export const CORE_UPDATE_EVENTS = 'core.update-events';
 

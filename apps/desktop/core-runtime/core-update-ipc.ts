@@ -4,7 +4,7 @@
 import { CodedError, errorCode } from '@korvane/contracts';
 import { CORE_UPDATE_CALL_CHANNELS, CORE_UPDATE_PUBLIC_ERROR_CODES, projectCoreUpdateSnapshot, type CoreUpdateEventSnapshot } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
-import { authorizeUpdateRequest, normalizeUpdateOperation, type UpdateOperationRecord } from '../update/update-ipc.ts';
+import { authorizeUpdateRequest, normalizeUpdateOperation, type UpdateOperationRecord } from '../update/index.ts';
 import type { CoreUpdateRuntime } from './core-update-runtime/index.ts';
 
 const FALLBACK_CODE = 'CORE_UPDATE_OPERATION_FAILED';

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
-import { readLedgerFile, sortedIds, writeLedgerFile } from '../work/settings-ledger.ts';
+import { readLedgerFile, sortedIds, writeLedgerFile } from '../work/index.ts';
 
 export const TOOL_HOOK_LEDGER_FILE = 'korvane-tool-hook-defaults.json';
 export const TOOL_HOOK_LEDGER_VERSION = 1;

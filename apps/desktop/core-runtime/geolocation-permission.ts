@@ -1,8 +1,8 @@
 // Only the current, ready workbench main document may use the page's geolocation; every other permission, role,
 // frame or document is refused. Installed as the check and request handler of the workbench's page session.
 import type { PageHandle, PermissionDetails, PermissionName, Session } from '@korvane/desktop-platform';
-import { isPermissionPage, originOf } from '../ipc/permission-page.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import { isPermissionPage, originOf } from '../ipc/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 
 export interface GeolocationPermissionInput {
   readonly registry: unknown;

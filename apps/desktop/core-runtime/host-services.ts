@@ -7,7 +7,7 @@ import { CodedError, isPlainObject, type Clock, type TimerHandle, type Timers } 
 import { installDefaultToolHooks, type ToolHookDefaultsLedger, type ToolHookInstallResult } from './default-tool-hooks.ts';
 import {
   reconcileKorvaneExtensions, isVersionedSlugOf, skillListRecords, type ExtensionCoreHost, type KorvaneExtensionPolicy, type ExtensionPolicyLedgerPort, type ReconciliationResult,
-} from '../work/korvane-extension-policy.ts';
+} from '../work/index.ts';
 
 export const EXTENSION_POLICY_TICK_MS = 60_000;
 export const EXTENSION_POLICY_STARTUP_PASS_MS = 3 * 60_000;

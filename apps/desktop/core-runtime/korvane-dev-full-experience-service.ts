@@ -1,8 +1,8 @@
 // The developer full-experience mode in the running host: the session admitted from the switch on the command
 // line before any window, and the runtime status it publishes for the launcher once the engine's host exists.
 // Without the switch both services are absent and the host runs as it would otherwise.
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 import { admitDeveloperSession, tokenFromArgv, type DeveloperSession, type RuntimeReaders } from './korvane-dev-full-experience.ts';
 
 declare module '../service-frame/service-handles.ts' {

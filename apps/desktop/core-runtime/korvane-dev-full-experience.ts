@@ -11,10 +11,10 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { Worker, isMainThread, workerData, parentPort } from 'node:worker_threads';
-import { createKorvaneOriginalPreview, KORVANE_PREVIEW_BUILD_DIRECTORY, type KorvaneOriginalPreview } from '../shell/packaged-ui/korvane-original-preview.ts';
-import { createKorvaneWorkSurfaceAssets, KORVANE_WORK_SURFACE_BUILD_DIRECTORY, type KorvaneWorkSurfaceAssets } from '../shell/packaged-ui/korvane-work-surface-assets.ts';
-import { TEST_RUNTIME_ROOT_ENV, type RuntimePaths, type ShellProfileFolders } from '../shell/profile/runtime-paths.ts';
-import { projectAppsDiagnostic, type AppsDiagnostic } from '../work/korvane-apps-diagnostic.ts';
+import { createKorvaneOriginalPreview, KORVANE_PREVIEW_BUILD_DIRECTORY, type KorvaneOriginalPreview } from '../shell/index.ts';
+import { createKorvaneWorkSurfaceAssets, KORVANE_WORK_SURFACE_BUILD_DIRECTORY, type KorvaneWorkSurfaceAssets } from '../shell/index.ts';
+import { TEST_RUNTIME_ROOT_ENV, type RuntimePaths, type ShellProfileFolders } from '../shell/index.ts';
+import { projectAppsDiagnostic, type AppsDiagnostic } from '../work/index.ts';
 
 /** The development data root of the product; the runtime root lies strictly inside it. */
 export const DEV_ROOT = nodePath.join('.dev-data', 'korvane');

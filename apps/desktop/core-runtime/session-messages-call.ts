@@ -4,9 +4,9 @@
 import { errorCode } from '@korvane/contracts';
 import { WORK_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
-import { IpcError } from '../ipc/ipc-error.ts';
-import { validateGetMessagesPayload } from '../ipc/session-messages.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import { IpcError } from '../ipc/index.ts';
+import { validateGetMessagesPayload } from '../ipc/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 export const SESSION_MESSAGES_FALLBACK = 'CORE_OPERATION_FAILED';
 const PUBLIC_CODE = /^(?:CORE|IPC|TANDREL)_[A-Z0-9_]{1,64}$/;

@@ -2,8 +2,8 @@
 // or not part of this build yet, hand themselves over to the deep-link service; each port is read
 // when it is needed and may be absent.
 import type { DocumentOwner } from '@korvane/file-access';
-import type { TabSnapshot } from '../browser/browser-tab-state.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { TabSnapshot } from '../browser/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import type { AttachmentRevoker, ChatAttachmentRemover } from './external-protocol-main.ts';
 
 /** The calendar runtime's hand-off of a reminder to one workbench document. */

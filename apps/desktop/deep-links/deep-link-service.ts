@@ -4,7 +4,7 @@
 import { lstat } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { codeOf } from '@korvane/contracts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import type {
   CalendarReminderOffer, ChatDraftStager, DeepLinkCollaborators, IndependentBrowserWindow,
 } from './deep-link-collaborators.ts';

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import type { DocumentOwner } from '@korvane/file-access';
-import { DROPPED_FILE_OPERATION, DROPPED_FOLDER_OPERATION, type FileAccessService } from '../file-access/file-access-service.ts';
+import { DROPPED_FILE_OPERATION, DROPPED_FOLDER_OPERATION, type FileAccessService } from '../file-access/index.ts';
 
 export type ExplorerGrantCode = 'EXPLORER_OPEN_GRANT_FAILED';
 

@@ -6,13 +6,13 @@ import { readFile } from 'node:fs/promises';
 import { win32 } from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
-import { resolveAppWindowIconPath } from '../shell/app-window-icon.ts';
-import { syncExplorerContextMenu, type ExplorerSyncResult } from '../shell/explorer/explorer-context-menu.ts';
-import { createDevelopmentExplorerHooks } from '../shell/explorer/explorer-development.ts';
-import { explorerIdentityName, isExplorerMenuEffective, supportsModernExplorerMenu } from '../shell/explorer/explorer-identities.ts';
-import { createModernHooks, type ExplorerMenuHooks } from '../shell/explorer/explorer-modern-hooks.ts';
-import { createWindowsRegistry, type ExplorerRegistry } from '../shell/explorer/explorer-registry.ts';
-import { readExecutableAuthenticodeStatus } from '../shell/explorer/explorer-signature.ts';
+import { resolveAppWindowIconPath } from '../shell/index.ts';
+import { syncExplorerContextMenu, type ExplorerSyncResult } from '../shell/index.ts';
+import { createDevelopmentExplorerHooks } from '../shell/index.ts';
+import { explorerIdentityName, isExplorerMenuEffective, supportsModernExplorerMenu } from '../shell/index.ts';
+import { createModernHooks, type ExplorerMenuHooks } from '../shell/index.ts';
+import { createWindowsRegistry, type ExplorerRegistry } from '../shell/index.ts';
+import { readExecutableAuthenticodeStatus } from '../shell/index.ts';
 
 export interface ExplorerMenuEffect {
   readonly effective: boolean;

@@ -1,7 +1,7 @@
 // The file manager entry's title follows the interface language: while the entry is on, a change
 // of language registers it again in the new language. Built once the preferences listeners exist.
 import { isPlainObject, matchInterfaceLocale } from '@korvane/contracts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 
 export interface ExplorerMenuLanguageFollower {
   dispose(): void;

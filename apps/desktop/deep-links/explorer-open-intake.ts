@@ -6,8 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import type { CoreHost } from '@korvane/core';
 import type { DocumentOwner } from '@korvane/file-access';
-import { createExplorerOpenHost, type ExplorerOpenHost, type ExplorerOpenOptions } from '../shell/explorer/explorer-open.ts';
-import type { ExplorerLstat, ExplorerPathApi } from '../shell/explorer/explorer-open-paths.ts';
+import { createExplorerOpenHost, type ExplorerOpenHost, type ExplorerOpenOptions } from '../shell/index.ts';
+import type { ExplorerLstat, ExplorerPathApi } from '../shell/index.ts';
 import type { ExplorerGrant, ExternalDocumentIntents } from './external-document-intents.ts';
 import { createExplorerGrantPort, type ExplorerGrantDeps } from './explorer-grants.ts';
 

@@ -1,7 +1,7 @@
 // Where links come from: the command line of a second launch of the application (and the items it
 // was started on from the file manager) and, on macOS, a link the operating system opens with it. Once the application quits neither does anything.
 import type { AppPort } from '@korvane/desktop-platform';
-import { explorerSecondInstanceArgv } from '../shell/explorer/explorer-open-arguments.ts';
+import { explorerSecondInstanceArgv } from '../shell/index.ts';
 import { EXTERNAL_PROTOCOL_SCHEME } from './external-protocol-grammar.ts';
 import type { ExternalProtocolHost } from './external-protocol-host.ts';
 

@@ -4,7 +4,7 @@
 // is dropped and what was prepared for it is revoked.
 import { CodedError, errorCode } from '@korvane/contracts';
 import type { DocumentOwner } from '@korvane/file-access';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import {
   EXTERNAL_PROTOCOL_PREFIX, buildBuiltInIntent, parseExternalProtocolLink, type ParsedLink,
 } from './external-protocol-grammar.ts';

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DocumentOwner } from '@korvane/file-access';
 import type { AppPort, DialogsPort } from '@korvane/desktop-platform';
-import { resolveInterfaceLocale } from '../shell/interface-locale.ts';
+import { resolveInterfaceLocale } from '../shell/index.ts';
 import { externalProtocolBrowserConfirmationCopy } from './external-protocol-copy.ts';
 import { EXTERNAL_PROTOCOL_SCHEME, normalizeBrowserUrl } from './external-protocol-grammar.ts';
 

@@ -2,7 +2,7 @@
 // version, the window's page loader, the active release, or nothing. The telemetry makes it safe.
 import { isPlainObject } from '@korvane/contracts';
 import type { PublicRelease } from '@korvane/ui-release';
-import type { UiReleaseFailureSummary } from '../shell/ui-release/ui-release-binding.ts';
+import type { UiReleaseFailureSummary } from '../shell/index.ts';
 
 /** The UI fields a diagnostic event is stamped with; the telemetry makes each one safe. */
 export interface UiContext {

@@ -5,8 +5,8 @@
 import { isPlainObject } from '@korvane/contracts';
 import { DIAGNOSTICS_CALL_CHANNELS, UI_DIAGNOSTICS_ROLES } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
-import { IpcError } from '../ipc/ipc-error.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import { IpcError } from '../ipc/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import type { ClientDiagnosticsTelemetry, TelemetrySettings } from './client-diagnostics-telemetry.ts';
 
 export const TELEMETRY_SETTINGS_UNAVAILABLE = 'TELEMETRY_SETTINGS_UNAVAILABLE';

@@ -4,8 +4,8 @@
 // own exception lines share the same sanitiser. Nothing here throws into the shell's dispatch.
 import type { Timers, WindowRole } from '@korvane/contracts';
 import type { AppPort, PageHandle, WindowHandle } from '@korvane/desktop-platform';
-import { describeDevException, sanitizeDevDiagnosticText } from '../shell/exception-text.ts';
-import { contentsSchemeHost, normalizeRendererConsoleMessage, type LastOpRecorder } from '../shell/native-crash-diagnostics.ts';
+import { describeDevException, sanitizeDevDiagnosticText } from '../shell/index.ts';
+import { contentsSchemeHost, normalizeRendererConsoleMessage, type LastOpRecorder } from '../shell/index.ts';
 import type { ClientDiagnosticsTelemetry } from './client-diagnostics-telemetry.ts';
 
 export const RENDERER_RECOVERY_DELAY_MS = 50;

@@ -5,8 +5,8 @@
 import { existsSync as nodeExistsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WindowAppDetails, WindowHandle } from '@korvane/desktop-platform';
-import { applyAppWindowIcon, firstExistingFile } from '../shell/app-window-icon.ts';
-import type { LastOpRecorder } from '../shell/native-crash-diagnostics.ts';
+import { applyAppWindowIcon, firstExistingFile } from '../shell/index.ts';
+import type { LastOpRecorder } from '../shell/index.ts';
 
 export interface WindowsIdentityOptions {
   readonly appUserModelId: string;

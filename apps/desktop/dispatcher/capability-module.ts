@@ -6,7 +6,7 @@
 import type {
   ActionContract, CapabilityAvailability, CapabilityDefinition,
 } from '@korvane/desktop-contracts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 /** What an action function receives beside its validated input. */
 export type CapabilityCallContext = Readonly<WindowContext> & {

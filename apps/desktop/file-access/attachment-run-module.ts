@@ -4,8 +4,8 @@
 // converging); a destroyed page loses its settled attempts.
 import { createDisposableStore } from '@korvane/contracts';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
-import type { WindowRegistry } from '../ipc/window-context.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createAttachmentRunService, type AttachmentRunService, type AttachmentRunServiceDeps } from './attachment-run-service.ts';
 
 type DraftRunProjection = NonNullable<AttachmentRunServiceDeps['documentDraftMetadataRegistry']>;

@@ -4,8 +4,8 @@
 // page still holds. Temporary-file text comes from the knowledge runtime once that service hands
 // its extractor over (`useTemporaryFileExtractor`); until then extraction is unavailable.
 import { createDisposableStore, isPlainObject, settle } from '@korvane/contracts';
-import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { getAuthorizedWindowContext } from '../ipc/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createExtractTemporaryFileHook, type TemporaryFileExtractor } from './extraction-hook.ts';
 import { installFileCallHandlers } from './file-call-handlers.ts';
 import { createFileAccessHost } from './file-access-host.ts';

@@ -5,8 +5,8 @@ import { errorCode } from '@korvane/contracts';
 import { FILE_CALL_CHANNELS, type FileCallName } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
 import { fileError, isFileCode } from '@korvane/file-access';
-import { IpcError } from '../ipc/ipc-error.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import { IpcError } from '../ipc/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import type { FileIpcController } from './file-ipc-controller.ts';
 import { IPC_CONTRACT_VERSION_UNSUPPORTED, IPC_INVALID_ARGUMENTS, validateEmpty, validateGrantRef } from './file-ipc-payloads.ts';
 

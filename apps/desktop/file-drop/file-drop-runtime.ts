@@ -19,7 +19,7 @@ import { createInitialQuickTaskState, reduceQuickTaskState, unavailableQuickTask
 import { createQuickTaskWindow, COMPACT_SIZE, EXPANDED_SIZE } from './quick-task-window.ts';
 import { createQuickTaskWork, type AcceptedRun, type AcceptedSource, type IslandContext, type QuickTaskCore, type Receipt } from './quick-task-work.ts';
 import { INTERFACE_LOCALES, THEMES } from './shared/quick-task-shape.ts';
-import type { QuickTaskReleaseToken } from '../shell/ui-release/quick-task-release-token.ts';
+import type { QuickTaskReleaseToken } from '../shell/index.ts';
 import type { QuickTaskUiEntryOffer, UiSource } from './ui-entries.ts';
 
 export { createDragDetector } from './drag-detector.ts';

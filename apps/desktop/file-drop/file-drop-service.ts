@@ -4,8 +4,8 @@
 // Without the sampler (Linux, or a build without the module) it stays "unavailable" and installs
 // no page call. An accepted run is presented by the host's island adapters.
 import { bindNativeOperations, type NativeRuntimeGate } from '@korvane/native-runtime';
-import type { ServiceHandles } from '../service-frame/service-handles.ts';
-import { defineServiceModule, type BuildContext } from '../service-frame/service-module.ts';
+import type { ServiceHandles } from '../service-frame/index.ts';
+import { defineServiceModule, type BuildContext } from '../service-frame/index.ts';
 import { createFileDropQuickTaskRuntime, type DragSampler, type FileDropQuickTaskRuntime, type QuickTaskSnapshot } from './file-drop-runtime.ts';
 import { createQuickTaskAppearance } from './quick-task-appearance.ts';
 import { FileDropQuickTaskPreferenceStore } from './quick-task-preference-store.ts';

@@ -4,8 +4,8 @@
 import { randomBytes as systemRandomBytes } from 'node:crypto';
 import { lstat, realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
-import { attachmentCategory } from '../file-access/attachment-inspection.ts';
-import { sanitizeDisplayName } from '../file-access/attachment-names.ts';
+import { attachmentCategory } from '../file-access/index.ts';
+import { sanitizeDisplayName } from '../file-access/index.ts';
 import type { AccountAuthority, IslandSource } from './island-authority.ts';
 import { quickTaskError } from './quick-task-errors.ts';
 import { ATTACHMENT_REF_PATTERN, MAX_ATTACHMENTS, type QuickTaskAttachment } from './shared/quick-task-shape.ts';

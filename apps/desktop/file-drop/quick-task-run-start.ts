@@ -5,7 +5,7 @@
 import { errorCode } from '@korvane/contracts';
 import type { ConfirmationOutcome, DeliveryState, TrackedStart } from '@korvane/core';
 import { settleWithAbort } from './settle-with-abort.ts';
-import { isEngineRefusal } from '../file-access/run-failure-classification.ts';
+import { isEngineRefusal } from '../file-access/index.ts';
 
 export type ReceiptDeliveryState = DeliveryState | 'explicit_reject';
 

@@ -2,8 +2,8 @@
 // quick task surface, and the built-in page of the same version as its fallback. Nothing else is
 // ever loaded into the window.
 import { isPlainObject } from '@korvane/contracts';
-import type { QuickTaskReleaseToken } from '../shell/ui-release/quick-task-release-token.ts';
-import { QUICK_TASK_SURFACE } from '../shell/ui-release/quick-task-surface.ts';
+import type { QuickTaskReleaseToken } from '../shell/index.ts';
+import { QUICK_TASK_SURFACE } from '../shell/index.ts';
 import { quickTaskError } from './quick-task-errors.ts';
 
 export const BUILTIN_QUICK_TASK_ENTRY = `korvane-app://app/index.html?surface=${QUICK_TASK_SURFACE}`;

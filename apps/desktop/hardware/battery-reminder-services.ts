@@ -4,8 +4,8 @@
 // device settings.
 import { HARDWARE_PUSH_CHANNELS } from '@korvane/desktop-contracts';
 import { createHardwareBatteryPoll, type HardwareBatteryReport, type HardwareInventoryService, type HardwareSnapshot, type HidExclusiveSection, type HidKeyEventMonitor } from '@korvane/hardware';
-import type { ServiceReader } from '../service-frame/service-handles.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import type { ServiceReader } from '../service-frame/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { sendToReadyWorkbench } from './hardware-ipc.ts';
 import { HardwarePreferencesStore } from './hardware-preferences-store.ts';
 import { hidRuntimeOf } from './hardware-services.ts';

@@ -12,15 +12,15 @@ import {
 } from '@korvane/hardware';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { getAuthorizedWindowContext } from '../ipc/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createHardwareEventPublishers, type HardwareEventPublishers } from './hardware-event-publishers.ts';
 import { installHardwareIpcHandlers } from './hardware-ipc-handlers.ts';
 import { connectionNoticesBetween, sanitizeHardwareSnapshot, sendToReadyWorkbench } from './hardware-ipc.ts';
 import { createHardwarePresenceRuntime, type HardwarePresenceRuntime } from './hardware-presence-runtime.ts';
 import { hidRuntimeOf, readsDeviceKeys } from './hardware-services.ts';
-import type { LastOpRecorder } from '../shell/native-crash-diagnostics.ts';
+import type { LastOpRecorder } from '../shell/index.ts';
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {

@@ -5,8 +5,8 @@
 import {
   projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice,
 } from '@korvane/desktop-contracts';
-import { createEventGroupPublisher, type VersionedPublisher } from '../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import { createEventGroupPublisher, type VersionedPublisher } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 
 export interface HardwareEventPublishers {
   /** One versioned snapshot event to one workbench window, under the nonce the caller expects; true when sent. */

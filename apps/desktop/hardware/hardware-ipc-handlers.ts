@@ -8,7 +8,7 @@ import { CodedError, codeOf } from '@korvane/contracts';
 import { HARDWARE_CALL_CHANNELS, readHardwareCallInput, type HardwareCallName } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
 import type { FirmwareProgressEvent, HardwareFirmwareUpdateService, HardwareInventoryService } from '@korvane/hardware';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import {
   notifyHardwareFirmwareProgress, sanitizeFactoryResetResult, sanitizeFirmwareCheckResult, sanitizeFirmwareInstallResult, sanitizeHardwareSnapshot, sanitizeLowBatterySetting,
 } from './hardware-ipc.ts';

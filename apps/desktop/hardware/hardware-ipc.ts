@@ -8,8 +8,8 @@ import {
   type HardwareDeviceSnapshotEvent,
 } from '@korvane/desktop-contracts';
 import { isFirmwareVersion } from '@korvane/hardware';
-import { deliverableFrame } from '../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import { deliverableFrame } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 
 export const HARDWARE_FIRMWARE_RESULT_INVALID = 'HARDWARE_FIRMWARE_RESULT_INVALID';
 export const HARDWARE_FACTORY_RESET_RESULT_INVALID = 'HARDWARE_FACTORY_RESET_RESULT_INVALID';

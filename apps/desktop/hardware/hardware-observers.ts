@@ -2,7 +2,7 @@
 // "cancel" with its duration, each under a fresh id of its own (never the page's), reported to the
 // host's diagnostic sink with the window entry. The operation's result or failure passes on unchanged.
 import { codeOf } from '@korvane/contracts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 export type HardwareDiagnosticPhase = 'check' | 'install' | 'dpi' | 'report-rate' | 'key-mapping';
 

@@ -13,9 +13,9 @@ import {
   type HidPresenceEnumerator, type HidTimers, type HostPlatform, type InventorySnapshotReaderPort, type KeyEventReceiver,
   type KeyEventWorkerThreadType, type UtilityLauncher,
 } from '@korvane/hardware';
-import type { HostFrame } from '../service-frame/host-frame.ts';
-import { nativeResourceRootOf } from '../shell/services/shell-services.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import type { HostFrame } from '../service-frame/index.ts';
+import { nativeResourceRootOf } from '../shell/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { T9_SELF_KEY_RULES } from './self-key-services.ts';
 
 /** Where the identification and presence processes run and what they load. */

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { normalizeT9SelfKeyBinding, normalizeT9SelfKeyUrlTargets, type T9SelfKeyRules } from '@korvane/hardware';
 import type { WindowHandle } from '@korvane/desktop-platform';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { HardwareOpenTargetBroker, type BrokerCallerWindow } from './open-target-broker.ts';
 import { createInstalledApplicationScan } from './installed-applications.ts';
 import { HardwareSelfKeySettingsStore } from './self-key-settings-store.ts';

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import { nodeWriteAtomicSyncFs, writeAtomicSync, type WriteAtomicSyncFs } from '@korvane/persistence';
 import { HardwareError } from '@korvane/hardware';
-import { nodeSyncFileSystem, readJsonFileSync, type JsonFileRead, type SyncFileSystem } from '../settings/bounded-json-file.ts';
+import { nodeSyncFileSystem, readJsonFileSync, type JsonFileRead, type SyncFileSystem } from '../settings/index.ts';
 
 export const T9_SELF_KEY_SETTINGS_TEMPORARY_CONFLICT = 'T9_SELF_KEY_SETTINGS_TEMPORARY_CONFLICT';
 /** A document whose JSON would pass the read bound is never written: the next start would refuse it. */

@@ -10,7 +10,7 @@ import type { ClipboardPort } from '@korvane/desktop-platform';
 import type { TextAssistantModule, WindowsCopyTarget } from '@korvane/native-runtime';
 import {
   FILE_REFERENCE_FORMATS, PROTECTED_FORMATS, capturePartialClipboardSnapshot, restoreClipboardSnapshot, type ClipboardSnapshot, type SnapshotClipboard,
-} from '../assistants/write-back/clipboard-snapshot.ts';
+} from '../assistants/write-back/index.ts';
 
 export const HARDWARE_TEXT_SELECTION_CAPTURE_UNAVAILABLE = 'HARDWARE_TEXT_SELECTION_CAPTURE_UNAVAILABLE';
 export const CLIPBOARD_SEQUENCE_UNAVAILABLE = 'CLIPBOARD_SEQUENCE_UNAVAILABLE';

@@ -3,7 +3,7 @@
 // settings folder. Keyboards are reached only under a Windows or macOS identity; elsewhere the
 // service reports itself unavailable.
 import { createTr19DeviceService, createTr19MacroStore, createTr19MatrixCodec, type Tr19DeviceService } from '@korvane/hardware';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { hidRuntimeOf, readsDeviceKeys } from './hardware-services.ts';
 
 declare module '../service-frame/service-handles.ts' {

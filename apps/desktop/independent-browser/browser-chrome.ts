@@ -3,16 +3,16 @@
 // window, its download list across restarts.
 import { BROWSER_EVENT_CHANNEL, projectBrowserPopoverNotice } from '@korvane/desktop-contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
-import type { BrowserHostPort, WindowContext } from '../ipc/window-context.ts';
-import { sendToPage } from '../ipc/page-delivery.ts';
-import { createBrowserDownloadStore } from '../browser/browser-download-store.ts';
-import type { BrowserHostDownloads } from '../browser/browser-service.ts';
-import { createBrowserChromePopover, type BrowserChromePopover } from '../browser/browser-chrome-popover.ts';
-import type { BrowserHost } from '../browser/browser-host.ts';
-import { buildBrowserPopoverBridge } from '../browser/browser-popover-pages.ts';
-import { createBrowserDownloadBindings, type BrowserDownloadBindings } from '../browser/browser-download-bindings.ts';
+import type { BrowserHostPort, WindowContext } from '../ipc/index.ts';
+import { sendToPage } from '../ipc/index.ts';
+import { createBrowserDownloadStore } from '../browser/index.ts';
+import type { BrowserHostDownloads } from '../browser/index.ts';
+import { createBrowserChromePopover, type BrowserChromePopover } from '../browser/index.ts';
+import type { BrowserHost } from '../browser/index.ts';
+import { buildBrowserPopoverBridge } from '../browser/index.ts';
+import { createBrowserDownloadBindings, type BrowserDownloadBindings } from '../browser/index.ts';
 
-export type { BrowserChromePopover } from '../browser/browser-chrome-popover.ts';
+export type { BrowserChromePopover } from '../browser/index.ts';
 
 export interface BrowserChromeSlot {
   readonly downloads: BrowserDownloadBindings;

@@ -4,13 +4,13 @@
 // the lookup after every wait.
 import { isolate, type WindowRole } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
-import type { BrowserWindowState } from '../browser/browser-ipc-handlers.ts';
-import type { SurfaceBindings } from '../browser/browser-surface-bindings.ts';
-import { isChromeSurfaceId, isDefaultCoreSurfaceId, SURFACE_AI_BROWSER_WORK, SURFACE_TANDREL_BROWSER } from '../browser/browser-surface-bindings.ts';
-import { WORKBENCH_BROWSER_SURFACE_ID } from '../browser/browser-ipc-handlers.ts';
-import { deliverableFrame } from '../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
-import type { OpenResult } from '../windows/assistant-openers.ts';
+import type { BrowserWindowState } from '../browser/index.ts';
+import type { SurfaceBindings } from '../browser/index.ts';
+import { isChromeSurfaceId, isDefaultCoreSurfaceId, SURFACE_AI_BROWSER_WORK, SURFACE_TANDREL_BROWSER } from '../browser/index.ts';
+import { WORKBENCH_BROWSER_SURFACE_ID } from '../browser/index.ts';
+import { deliverableFrame } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
+import type { OpenResult } from '../windows/index.ts';
 
 /** How long a newly opened browser window's page may take to report ready. */
 export const RENDERER_READY_LIMIT_MS = 10_000;

@@ -5,12 +5,12 @@
 // page and document are the very ones it was made for.
 import { CodedError } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
-import { deliverableFrame } from '../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
-import { KORVANE_PRODUCT_WORK_SURFACE, KORVANE_PRODUCT_WORKBENCH_ENTRY } from '../shell/packaged-ui/korvane-original-product-assets.ts';
-import type { LearningSessions } from '../settings/korvane-learning-flows/trusted-step-capture.ts';
-import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
-import type { OpenResult } from '../windows/assistant-openers.ts';
+import { deliverableFrame } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
+import { KORVANE_PRODUCT_WORK_SURFACE, KORVANE_PRODUCT_WORKBENCH_ENTRY } from '../shell/index.ts';
+import type { LearningSessions } from '../settings/index.ts';
+import { KORVANE_PRODUCT_ID } from '../shell/index.ts';
+import type { OpenResult } from '../windows/index.ts';
 import { isReadyBrowserRoleContext, liveContextOf, liveWindowOf } from './browser-contexts.ts';
 import {
   createIslandFollowUpDictationDocument, createWorkbenchDictationDocuments, type FrameEditor, type IslandDictationDocument, type IslandInsertResult,

@@ -6,11 +6,11 @@
 import { isolate } from '@korvane/contracts';
 import { createPendingIndependentBrowserNavigation } from '@korvane/browser';
 import type { WindowHandle } from '@korvane/desktop-platform';
-import type { WindowContext } from '../ipc/window-context.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import type { WindowContext } from '../ipc/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { attachBrowserChrome } from './browser-chrome.ts';
 import { createBrowserContexts, isReadyBrowserRoleContext, type BrowserContexts } from './browser-contexts.ts';
-import type { LearningSessions } from '../settings/korvane-learning-flows/trusted-step-capture.ts';
+import type { LearningSessions } from '../settings/index.ts';
 import {
   createDictationRouting, type DictationRouting, type FollowUpDictationHolds, type InternalInputNotes, type WorkbenchDubbing,
 } from './dictation-routing.ts';

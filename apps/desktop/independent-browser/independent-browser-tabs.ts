@@ -7,10 +7,10 @@ import { randomUUID } from 'node:crypto';
 import { resolveBrowserDestination, type PendingIndependentBrowserNavigation } from '@korvane/browser';
 import { CodedError } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
-import { storeSnapshot, targetOf } from '../browser/browser-ipc-handlers.ts';
-import { tabKey, type TabBounds, type TabSnapshot } from '../browser/browser-tab-state.ts';
-import { SURFACE_AI_BROWSER_WORK, type SurfaceBindings } from '../browser/browser-surface-bindings.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import { storeSnapshot, targetOf } from '../browser/index.ts';
+import { tabKey, type TabBounds, type TabSnapshot } from '../browser/index.ts';
+import { SURFACE_AI_BROWSER_WORK, type SurfaceBindings } from '../browser/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import { liveWindowOf, type BrowserContext, type BrowserContexts } from './browser-contexts.ts';
 
 /** The window's own toolbar and tab strip sit above the tab area. */

@@ -3,9 +3,9 @@
 // for an import. A granted folder gives its ingestible files. Every refusal carries a knowledge code.
 import { isPlainObject } from '@korvane/contracts';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
-import type { FileFailure } from '../file-access/bounded-runner.ts';
-import type { FileAccessService } from '../file-access/file-access-service.ts';
-import { MAX_REMAINING_SLOTS } from '../file-access/file-selection.ts';
+import type { FileFailure } from '../file-access/index.ts';
+import type { FileAccessService } from '../file-access/index.ts';
+import { MAX_REMAINING_SLOTS } from '../file-access/index.ts';
 import { walkIngestibleFiles } from './ingestible-files.ts';
 
 export const KNOWLEDGE_GRANT_OPERATION = 'kb-import';

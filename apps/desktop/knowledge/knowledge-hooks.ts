@@ -1,6 +1,6 @@
 // What the knowledge runtime host is given by the host: the signed-in account's gateway key, its
 // cloud backend, and the owner of an import (the workbench page that asked).
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 
 export interface KnowledgeHookDeps {
   readonly registry: WindowRegistry;

@@ -6,8 +6,8 @@ import { COMMAND_CALL_CHANNELS, KNOWLEDGE_NOTICE_CHANNELS } from '@korvane/deskt
 import type { InvokeHandler, IpcMessageEvent } from '@korvane/desktop-platform';
 import { isLlmWikiCommand, stripAbsolutePaths } from '@korvane/knowledge-contracts';
 import { errorCode, isPlainObject } from '@korvane/contracts';
-import { sendToPage } from '../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import { sendToPage } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 
 export const KNOWLEDGE_INVOKE_CHANNEL = COMMAND_CALL_CHANNELS.knowledge;
 export const KNOWLEDGE_EVENT_CHANNEL = KNOWLEDGE_NOTICE_CHANNELS.event;

@@ -2,8 +2,8 @@
 // the operation and the feature, the outcome the event and the stage. Recording never waits and
 // never touches the device operation.
 import { isolate } from '@korvane/contracts';
-import type { HardwareDiagnosticEvent } from '../hardware/hardware-observers.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { HardwareDiagnosticEvent } from '../hardware/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 const OPERATIONS: ReadonlyMap<string, readonly [operation: string, feature: string]> = new Map([
   ['check', ['FIRMWARE_CHECK', 'hardware-firmware-check']],

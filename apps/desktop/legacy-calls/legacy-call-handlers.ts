@@ -9,8 +9,8 @@ import {
   HARDWARE_CALL_CHANNELS, LEGACY_CALL_CHANNELS, readHardwareCallInput, readTextHandoff, validateCalendarPayload, validateSharePayload, type TextHandoff,
 } from '@korvane/desktop-contracts';
 import type { HostMessaging, InvokeHandler, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
-import { IpcError } from '../ipc/ipc-error.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import { IpcError } from '../ipc/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import type { MeetingCalls } from './meeting-calls.ts';
 import type { RuntimePreferences } from './runtime-preferences.ts';
 

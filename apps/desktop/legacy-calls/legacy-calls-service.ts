@@ -2,19 +2,19 @@
 // exist, read each service when a call runs, and removed at quit. It also holds the composition
 // root's preferences listeners and the diagnostic mapping handed to the device layer.
 import { randomUUID } from 'node:crypto';
-import { systemSettingsOpenerOf } from '../hardware/hardware-system-settings.ts';
-import type { HardwareDiagnosticEvent } from '../hardware/hardware-observers.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import { notifyDesktopSettingsChanged } from '../settings/settings-change-fan-out.ts';
-import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import { systemSettingsOpenerOf } from '../hardware/index.ts';
+import type { HardwareDiagnosticEvent } from '../hardware/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
+import { notifyDesktopSettingsChanged } from '../settings/index.ts';
+import { getAuthorizedWindowContext } from '../ipc/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import { createHardwareDiagnosticMapper } from './hardware-diagnostics.ts';
 import { installIpcHandlers, type InstalledLegacyCalls } from './legacy-call-handlers.ts';
 import { installWindowCalls } from './window-calls.ts';
-import { productDescriptor } from '../shell/product-profile.ts';
+import { productDescriptor } from '../shell/index.ts';
 import { createMeetingCalls, voiceLibraryWrittenForms, type MeetingCalls } from './meeting-calls.ts';
-import type { MeetingFactsProvider } from '../settings/insight/insight-meetings.ts';
-import type { CalendarPayload } from '../meeting/calendar/calendar-runtime.ts';
+import type { MeetingFactsProvider } from '../settings/index.ts';
+import type { CalendarPayload } from '../meeting/index.ts';
 import { createRuntimePreferences, type RuntimePreferences, type RuntimePreferencesRecord } from './runtime-preferences.ts';
 
 export type PreferencesListener = (preferences: RuntimePreferencesRecord) => unknown;

@@ -5,9 +5,9 @@
 import { CodedError, isolate } from '@korvane/contracts';
 import { MEETING_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
-import type { MeetingFactsProvider } from '../settings/insight/insight-meetings.ts';
-import { deliverableFrame } from '../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import type { MeetingFactsProvider } from '../settings/index.ts';
+import { deliverableFrame } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 
 export const MAX_MEETING_KEYTERMS = 100;
 export const MAX_MEETING_KEYTERM_CODE_POINTS = 50;

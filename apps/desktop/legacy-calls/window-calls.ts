@@ -5,10 +5,10 @@ import { ASSISTANT_ROLES, codeOf, type AssistantRole, type WindowRole } from '@k
 import { CORE_LIFECYCLE_CALL_CHANNELS, WINDOW_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, WindowHandle } from '@korvane/desktop-platform';
 import { handleChannels } from './legacy-call-handlers.ts';
-import { IpcError } from '../ipc/ipc-error.ts';
-import type { ProductDescriptor } from '../ipc/product-descriptor.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
-import { getWindowState, type WindowState } from '../ipc/window-state.ts';
+import { IpcError } from '../ipc/index.ts';
+import type { ProductDescriptor } from '../ipc/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
+import { getWindowState, type WindowState } from '../ipc/index.ts';
 
 /** The windows whose page may read its state, toggle maximise and minimise. */
 export const WINDOW_CONTROL_ROLES: readonly WindowRole[] = Object.freeze(['workbench', 'browser', 'note']);

@@ -1,7 +1,7 @@
 // What the legacy voice window's presentation reaches in services of other areas, as narrow ports.
 // Those built later, or not part of this build yet, hand themselves over (`useCollaborators`);
 // each is read when it is needed and may be absent.
-import type { VoiceTypingSnapshot } from '../assistants/voice-typing/voice-typing-session-types.ts';
+import type { VoiceTypingSnapshot } from '../assistants/voice-typing/index.ts';
 
 /** The owner of the voice window's visibility driven by physical key edges. */
 export interface HardwareKeyWindowPresentation {

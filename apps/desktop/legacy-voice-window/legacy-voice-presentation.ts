@@ -6,14 +6,14 @@
 // hand-off runs in every product.
 import { CodedError, isPlainObject, isolate } from '@korvane/contracts';
 import type { DesktopPlatform, Rectangle, TimerHandle, WindowHandle } from '@korvane/desktop-platform';
-import type { VoiceTypingSnapshot } from '../assistants/voice-typing/voice-typing-session-types.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { VoiceTypingSnapshot } from '../assistants/voice-typing/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 import type { IslandVoicePresence, LegacyVoiceCollaborators, VoiceTypingSessionPort } from './legacy-voice-collaborators.ts';
 import {
   computeLegacyVoiceAssistantBounds, computeLegacyVoiceCorrectionBounds, computeVoiceTypingTrayBounds,
   type LegacyVoicePresentation,
-} from '../assistants/assistant-window-policy.ts';
-import { estimatePencilTextWidth } from '../assistants/text-window/pencil-text-width.ts';
+} from '../assistants/index.ts';
+import { estimatePencilTextWidth } from '../assistants/text-window/index.ts';
 
 export const LEASE_KINDS = Object.freeze(['ordinary', 'voice-typing', 'note', 'ai-key', 'keyboard-business', 'text-key'] as const);
 export type LeaseKind = (typeof LEASE_KINDS)[number];

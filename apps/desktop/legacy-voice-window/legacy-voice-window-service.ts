@@ -4,12 +4,12 @@
 // and the relay of generated text to the text page. Services of other areas that come later hand
 // themselves over with `useCollaborators`.
 import { captureAccountOperation } from '@korvane/account';
-import { createAssistantEventPublishers } from '../assistants/assistant-event-publishers.ts';
-import { notifyTextGeneration, notifyVoiceCorrection } from '../assistants/assistant-window-notices.ts';
-import { createTextGenerationSink } from '../assistants/work-handoff/text-generation-events.ts';
-import type { VoiceTypingSnapshot } from '../assistants/voice-typing/voice-typing-session-types.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
+import { createAssistantEventPublishers } from '../assistants/index.ts';
+import { notifyTextGeneration, notifyVoiceCorrection } from '../assistants/index.ts';
+import { createTextGenerationSink } from '../assistants/work-handoff/index.ts';
+import type { VoiceTypingSnapshot } from '../assistants/voice-typing/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
+import { KORVANE_PRODUCT_ID } from '../shell/index.ts';
 import type { IslandVoicePresence, LegacyVoiceCollaborators } from './legacy-voice-collaborators.ts';
 import { createLegacyVoicePresentation, type LegacyVoiceWindowPresentation } from './legacy-voice-presentation.ts';
 

@@ -2,7 +2,7 @@
 // dialog (its title also labels the tray's item that puts the question again) and the warning
 // shown when the meeting upgrade ran out of disk space.
 import type { InterfaceLocale } from '@korvane/contracts';
-import { resolveInterfaceLocale } from '../shell/interface-locale.ts';
+import { resolveInterfaceLocale } from '../shell/index.ts';
 
 export interface HistoryConsentDialogText {
   readonly title: string;

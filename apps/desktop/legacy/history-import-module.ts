@@ -4,9 +4,9 @@
 // korvane product only; an installation that cannot have inherited a previous profile offers none.
 import { isKorvaneAccountId } from '@korvane/account';
 import { isolate } from '@korvane/contracts';
-import { createLegacyImportService } from '../chat/history/import-service.ts';
-import { normalizeUpgradeChat } from '../chat/history/upgrade-chat.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { createLegacyImportService } from '../chat/index.ts';
+import { normalizeUpgradeChat } from '../chat/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { historyConsentDialog, historyDiskWarning, type HistoryConsentDialogText } from './history-consent-texts.ts';
 import { createKorvaneHistoryImportService, type KorvaneHistoryImportService } from './history-import-service.ts';
 import { runKorvaneV4ChatUpgrade, type V4Account } from './v4-chat-upgrade.ts';

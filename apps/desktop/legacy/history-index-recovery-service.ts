@@ -2,7 +2,7 @@
 // runtime and content locations. Its receipts live in the migration journal, a host folder that
 // pages never see; the capability that drives it takes it from its handle.
 import * as path from 'node:path';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createKorvaneHistoryIndexRecovery, type KorvaneHistoryIndexRecovery } from './korvane-history-index-recovery.ts';
 
 declare module '../service-frame/service-handles.ts' {

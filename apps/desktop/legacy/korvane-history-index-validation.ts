@@ -7,7 +7,7 @@ import { lstat, open, readdir, realpath } from 'node:fs/promises';
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import { loadSqlEngine } from '@korvane/meeting';
-import { checkVoiceLibrarySnapshot } from '../assistants/voice-library/voice-library-contract.ts';
+import { checkVoiceLibrarySnapshot } from '../assistants/voice-library/index.ts';
 import { historyRecoveryFailure, type HistoryDomainResult } from './history-recovery-records.ts';
 import { checkReadingDeletionLedger, checkReadingRecord } from './history-reading-checks.ts';
 

@@ -1,7 +1,7 @@
 // The previous version's login marker as a service of its own, built before the account runtime,
 // which takes it by value: a user of the previous version is asked to sign in again after the
 // upgrade. A run that cannot have inherited a previous profile has none.
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { legacyLoginMarkerReader } from './legacy-profile-readers.ts';
 
 export interface LegacyLoginMarker {

@@ -1,7 +1,7 @@
 // The previous-version profile readers as the host hands them out: only the korvane product reads
 // the previous profile, only an installation that may have inherited it asks for the login marker,
 // and every read runs on the host's own default page session and timers.
-import type { HostFrame } from '../service-frame/host-frame.ts';
+import type { HostFrame } from '../service-frame/index.ts';
 import {
   readAutomaticLegacyVoiceSource, readKorvaneV4LoginMarker, readKorvaneV4Origin, type LegacyProfileReadOptions,
 } from './korvane-legacy-voice-auto-source.ts';

@@ -3,9 +3,9 @@
 // consent, built for the korvane product with an account runtime. The lazy host services hand it out as the voice library runtime;
 // voice typing and the translate key take its rule snapshot, and voice typing hands it the completed dictations.
 import * as path from 'node:path';
-import { libraryAccountId, type VoiceLibraryAccount } from '../assistants/voice-library/voice-library-file.ts';
-import { createVoiceLibraryRuntime, type VoiceLibraryImportRuntimeHandle } from '../assistants/voice-library/voice-library-runtime.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { libraryAccountId, type VoiceLibraryAccount } from '../assistants/voice-library/index.ts';
+import { createVoiceLibraryRuntime, type VoiceLibraryImportRuntimeHandle } from '../assistants/voice-library/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createLegacyVoiceSource } from './korvane-legacy-voice-source.ts';
 import { automaticLegacyVoiceSource } from './legacy-profile-readers.ts';
 import { spawnLegacyVoiceReader } from './legacy-voice-reader-process.ts';

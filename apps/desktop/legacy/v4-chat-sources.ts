@@ -5,7 +5,7 @@ import { lstat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import { safePath, systemErrorCode } from '@korvane/persistence';
-import { KEYS } from '../chat/history/source-reader.ts';
+import { KEYS } from '../chat/index.ts';
 import { CUSTOM_LOCATION_ITEM, indexReadScript } from './v4-index-script.ts';
 import { isLegacyOwner } from './legacy-voice-storage.ts';
 

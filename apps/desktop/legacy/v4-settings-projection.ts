@@ -2,7 +2,7 @@
 // taken or left on its own: one value without an equivalent never costs the others.
 import { CodedError } from '@korvane/contracts';
 import { LEGACY_TRANSLATION_SOURCE_INDICES, QUICK_TOOL_IDS, QUICK_TOOLS_OUTPUT_LANGUAGES } from '@korvane/desktop-contracts';
-import { findLegacyTranslationTarget } from '../settings/translation-languages.ts';
+import { findLegacyTranslationTarget } from '../settings/index.ts';
 import type { V4RendererSettings } from './v4-settings-read.ts';
 
 export const TARGETS = Object.freeze({

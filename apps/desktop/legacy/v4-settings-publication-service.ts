@@ -1,7 +1,7 @@
 // The service module of the import's settings publication: it runs once at start, before any
 // settings store reads its file, so the stores open what the previous version's settings became.
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import { desktopSettingsMode } from '../settings/desktop-settings-service.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
+import { desktopSettingsMode } from '../settings/index.ts';
 import { inheritKorvaneV4Settings } from './v4-settings-inheritance.ts';
 import { publishKorvaneV4Settings, type SettingsPublicationOutcome } from './v4-settings-publication.ts';
 import { legacyPreferencesReader } from './legacy-profile-readers.ts';

@@ -8,7 +8,7 @@ import { codeOf, isPlainObject, type PlainRecord } from '@korvane/contracts';
 import type { FileTransactions } from '@korvane/persistence';
 import {
   FILE, IMPORT_JOURNAL_MAX_BYTES, STAGES, needsPublication, validate, type ImportJournalDocument, type ImportOperation,
-} from '../shell/import-journal/korvane-import-journal.ts';
+} from '../shell/index.ts';
 import type { InheritV4SettingsResult } from './v4-settings-inheritance.ts';
 
 export const KORVANE_IMPORT_STATE_CORRUPT = 'KORVANE_IMPORT_STATE_CORRUPT';

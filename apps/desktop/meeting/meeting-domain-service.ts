@@ -9,7 +9,7 @@ import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { MEETING_DOMAIN_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import type { KorvaneFileRecovery } from '@korvane/meeting';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { RECORDS_COMMANDS, type RecordsCommand } from './domain/meeting-records-commands.ts';
 import { createMeetingInsightFactsReader, type MeetingInsightFactsReader } from './domain/meeting-insight-facts.ts';
 import { MEETING_DOMAIN_CODES as CODES, type MeetingSessionGuard } from './domain/meeting-ports.ts';

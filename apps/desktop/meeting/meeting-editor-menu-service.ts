@@ -2,8 +2,8 @@
 // every click whether a meeting text editor was hit. Only the international product's meeting
 // workbench marks its editors, so other products have none.
 import type { TimerHandle } from '@korvane/contracts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import type { EditContextMenuOptions } from '../shell/edit-context-menu.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
+import type { EditContextMenuOptions } from '../shell/index.ts';
 import { LEGACY_MEETING_EDIT_LABELS, createLegacyMeetingEditorProfileReader } from './legacy-edit-context-menu.ts';
 
 export type MeetingEditorMenu = Required<Pick<EditContextMenuOptions, 'getEditorProfile' | 'reducedLabels'>>;

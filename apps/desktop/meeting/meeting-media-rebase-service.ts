@@ -1,8 +1,8 @@
 // The meeting store's step of a content move, offered before the content location starts: when the
 // user's content moves, the stored media locations of existing meetings are rebased onto the new
 // meeting folder in the same transaction, so no meeting loses its recording.
-import type { MeetingMediaRebase } from '../shell/content-relocation/content-relocation.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import type { MeetingMediaRebase } from '../shell/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { meetingMediaRebaseStep } from './deletion/rebase-meeting-media.ts';
 
 declare module '../service-frame/service-handles.ts' {

@@ -5,16 +5,16 @@ import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import { realtimeCommitStep, type FileTranscriptionUpload, type ReceiptStore, type ServiceJobGateway } from '@korvane/meeting';
-import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { readAccountSnapshot } from '../account/account-snapshot.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { getAuthorizedWindowContext } from '../ipc/index.ts';
+import { readAccountSnapshot } from '../account/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { callRegistryOf } from './domain/authorizing-registry.ts';
-import type { OwnedAudioHost } from '../owned-audio/owned-audio-host.ts';
+import type { OwnedAudioHost } from '../owned-audio/index.ts';
 import { createMeetingPorts, type FixedExportShell, type MeetingDomainDeps, type MeetingPorts } from './domain/meeting-ports.ts';
-import type { HostFrame } from '../service-frame/host-frame.ts';
+import type { HostFrame } from '../service-frame/index.ts';
 import { createVoiceServiceTransport, developmentCa, type VoiceServiceTransport } from '@korvane/account/cloud-transport';
-import type { VoiceServiceHandle } from '../assistants/voice-service/voice-service-service.ts';
-import { permitsKorvaneRequest } from '../shell/network-policy.ts';
+import type { VoiceServiceHandle } from '../assistants/voice-service/index.ts';
+import { permitsKorvaneRequest } from '../shell/index.ts';
 import { createKorvaneShareGatewayAuth, type ShareDeviceKey, type ShareGateway } from './share/share-client.ts';
 
 declare module '../account/account-service.ts' {

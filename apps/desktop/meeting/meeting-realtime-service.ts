@@ -3,7 +3,7 @@
 // "MEETING_REALTIME", and its quota refusals shown by the account's quota presentation.
 import { createLumaroRealtimeRuntime, type LumaroRealtimeRuntime, type RealtimeAccount } from '@korvane/meeting';
 import { CodedError } from '@korvane/contracts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 
 declare module '../account/account-service.ts' {
   interface AccountRuntimeHandle {

@@ -5,7 +5,7 @@
 import type { AccountSnapshotSlice } from '@korvane/account';
 import { createDisposableStore, isolate } from '@korvane/contracts';
 import type { PowerPort } from '@korvane/desktop-platform';
-import { readAccountSnapshot, type AccountSnapshotReader } from '../account/account-snapshot.ts';
+import { readAccountSnapshot, type AccountSnapshotReader } from '../account/index.ts';
 import {
   KORVANE_RECORDING_SOURCES,
   RECORDING_SOURCE_INVALID,
@@ -17,7 +17,7 @@ import {
   type RecordingSource,
   type RecordingSourceGroup,
   type RecordingSourceName,
-} from '../owned-audio/owned-audio-recording-facts.ts';
+} from '../owned-audio/index.ts';
 
 export const MEETING_RECORDING_GROUPS = Object.freeze(['meeting-normal', 'meeting-retention', 'meeting-owned-factory'] as const satisfies readonly RecordingSourceName[]);
 

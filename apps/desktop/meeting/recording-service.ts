@@ -1,6 +1,6 @@
 // The recording sources' service module: the fifteen recording groups every recording owner joins,
 // built before any owner so that each can register as it is created.
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createRecordingHooks, type RecordingHooks } from './recording-hooks.ts';
 
 declare module '../service-frame/service-handles.ts' {

@@ -3,8 +3,8 @@
 // under each navigation nonce, and sent only to the note page that is current and ready.
 import { projectNotesDocumentsSnapshot } from '@korvane/desktop-contracts';
 import { isPlainObject } from '@korvane/contracts';
-import { createEventGroupPublisher, deliverableFrame } from '../ipc/page-delivery.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import { createEventGroupPublisher, deliverableFrame } from '../ipc/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 export const NOTE_EVENTS_CAPABILITY = 'notes.events';
 export type NoteEventKind = 'changed' | 'voiceFeedback';

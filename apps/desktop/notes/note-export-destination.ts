@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { writeAtomic } from '@korvane/persistence';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 
 const DEFAULT_NAME = 'Note';
 // what a file name cannot hold on any of the systems, and what would lead the dialog elsewhere

@@ -3,9 +3,9 @@
 // note window twice: the plain message first, then the versioned event.
 import { NOTE_CALL_CHANNELS, NOTE_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
-import { IpcError } from '../ipc/ipc-error.ts';
-import { sendToPage } from '../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import { IpcError } from '../ipc/index.ts';
+import { sendToPage } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 import { noteError } from './note-errors.ts';
 import { publishNoteEvent } from './note-events.ts';
 import type { NoteStore, NoteStoreSnapshot } from './note-store.ts';

@@ -2,8 +2,8 @@
 // the change and voice feedback pushes, and note-mode dictation. It is built only when the account
 // runtime exists; it hands the voice append to the dictation routing and its device feedback to the
 // legacy voice window.
-import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { getAuthorizedWindowContext } from '../ipc/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createNoteAccountChanges } from './note-account-changes.ts';
 import { createNoteExportDestination } from './note-export-destination.ts';
 import { createNoteExportService, type NoteExportService } from './note-export-service.ts';

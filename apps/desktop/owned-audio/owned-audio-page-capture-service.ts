@@ -1,7 +1,7 @@
 // The page capture service of the host: native capture through the meeting bridge's owner, the
 // host's one exclusive router, and the voice audio staging of the assistant calls. Built after the
 // assistant calls and the learning sessions, whose current practice step it reads.
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { ownedAudioChoicePortOf, NO_OWNED_AUDIO_CHOICES } from './owned-audio-choice-port.ts';
 import { createOwnedAudioBrowserCaptureService, type OwnedAudioBrowserCaptureService } from './owned-audio-browser-capture-service.ts';
 

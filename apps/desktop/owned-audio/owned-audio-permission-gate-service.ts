@@ -1,7 +1,7 @@
 // The permission gate of the korvane product, installed before the first page session exists: the
 // default session at once, every later one at its creation. Other products have no gate.
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
+import { KORVANE_PRODUCT_ID } from '../shell/index.ts';
 import { installOwnedAudioPermissionGate, type OwnedAudioPermissionGate } from './owned-audio-permission-gate.ts';
 
 declare module '../service-frame/service-handles.ts' {

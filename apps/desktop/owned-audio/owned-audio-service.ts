@@ -1,6 +1,6 @@
 // The owned audio service module: built once, after the audio choice service and before the meeting
 // domain and voice typing, so both reach the one router and bridge of the host.
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createOwnedAudioHost, type OwnedAudioHost } from './owned-audio-host.ts';
 import { ownedAudioChoicePortOf } from './owned-audio-choice-port.ts';
 import { loadOwnedAudioNative } from './owned-audio-native.ts';

@@ -3,9 +3,9 @@
 // every `isCurrent()`; a text window's target can also keep its parent from hiding itself.
 import type { WindowRole } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
-import type { QuotaDialogTarget } from '../account/quota-dialog/quota-dialog-ports.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
-import type { HostState } from '../service-frame/host-state.ts';
+import type { QuotaDialogTarget } from '../account/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
+import type { HostState } from '../service-frame/index.ts';
 
 export const QUOTA_DIALOG_ROLES: ReadonlySet<WindowRole> = new Set<WindowRole>([
   'workbench', 'text', 'document', 'browser', 'voice', 'screenshot', 'email', 'note', 'meeting-float',

@@ -3,9 +3,9 @@
 // and each page's own window status on the page lifecycle's status request. The quota dialog and
 // the island's chat-limit notice come with their own services, which hand themselves over.
 import type { WindowHandle } from '@korvane/desktop-platform';
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
-import type { QuotaDialogTarget } from '../account/quota-dialog/quota-dialog-ports.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
+import type { QuotaDialogTarget } from '../account/index.ts';
 import { createQuotaDialogTargets } from './quota-dialog-target.ts';
 import { createQuotaRouting, type ChatLimitNotice, type QuotaDialogCoordinator, type QuotaRouting } from './quota-routing.ts';
 import { watchRunQuotaRefusals } from './run-quota-notices.ts';

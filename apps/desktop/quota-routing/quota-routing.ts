@@ -5,13 +5,13 @@
 import { projectUnifiedQuotaFailure, type AccountSnapshotSlice } from '@korvane/account';
 import { EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
-import { readAccountSnapshot, type AccountSnapshotReader } from '../account/account-snapshot.ts';
-import type { QuotaDialogTarget, QuotaFailureOwner } from '../account/quota-dialog/quota-dialog-ports.ts';
-import { projectExternalProtocolIntent } from '../deep-links/external-protocol-projection.ts';
-import { deliverableFrame } from '../ipc/page-delivery.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
-import type { HostState } from '../service-frame/host-state.ts';
-import type { IslandAccountAuthority } from '../windows/island-account-authority.ts';
+import { readAccountSnapshot, type AccountSnapshotReader } from '../account/index.ts';
+import type { QuotaDialogTarget, QuotaFailureOwner } from '../account/index.ts';
+import { projectExternalProtocolIntent } from '../deep-links/index.ts';
+import { deliverableFrame } from '../ipc/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
+import type { HostState } from '../service-frame/index.ts';
+import type { IslandAccountAuthority } from '../windows/index.ts';
 
 export const QUOTA_USAGE_FOCUS_ID = 'korvane-quota-usage';
 

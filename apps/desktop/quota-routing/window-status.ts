@@ -5,8 +5,8 @@ import { projectPublicIdentity, type AccountSnapshot } from '@korvane/account';
 import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import type { HostMessaging, Unsubscribe } from '@korvane/desktop-platform';
 import { mergePublicCoreStatus } from '@korvane/core';
-import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import { getAuthorizedWindowContext } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 
 /** What the status reads of the account runtime: its snapshot and, where it has one, its key phase. */
 export interface StatusAccount {

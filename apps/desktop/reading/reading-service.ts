@@ -6,7 +6,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { READING_DOCUMENT_ACTIONS, READING_LIMITS, type ReadingDocumentAction } from '@korvane/desktop-contracts';
 import type { ReadingRuntime } from './reading-capability-runtime.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createReadingExporter } from './exporter.ts';
 import { createReadingGlobalNoteAppender } from './global-note-append.ts';
 import { createReadingImporter, parseInWorker, type ImportFile } from './importer.ts';

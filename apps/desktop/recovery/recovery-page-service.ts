@@ -1,6 +1,6 @@
 // The recovery page on the page scheme's `recovery` host, added before any window can fall back to it.
-import type { AddedLocalPages } from '../shell/schemes/local-page-registry.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import type { AddedLocalPages } from '../shell/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { RECOVERY_PAGE_CSP, RECOVERY_ROOT } from './recovery-assets.ts';
 
 declare module '../service-frame/service-handles.ts' {

@@ -1,7 +1,7 @@
 // `account.binding`: registered with its complete contract, unavailable in this build (no binding
 // service exists); an international product drops it before discovery.
 import { accountBindingCapability } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityModule } from '../dispatcher/index.ts';
 import { UNAVAILABLE, refuseUnavailable } from './capability-conventions.ts';
 
 export function createAccountBindingAdapter() {

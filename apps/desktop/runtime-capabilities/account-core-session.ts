@@ -1,7 +1,7 @@
 // `account.core-session`: the descriptor of the agent engine's account-session method group, offered
 // while the Core host serves every method of it and the engine is configured and not stopping.
 import { ACCOUNT_CORE_SESSION_METHODS, accountCoreSessionCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityModule } from '../dispatcher/index.ts';
 import { coreStatusAvailability, refuseUnavailable, type CoreStatusSource } from './capability-conventions.ts';
 
 export interface CoreSessionHost {

@@ -3,8 +3,8 @@
 // whose key state ends "failed" is answered as that state; the key never leaves the runtime.
 import { accountInternationalLumaroCapability, type CapabilityAvailability, type LumaroKeyState, type LumaroPrepareInput } from '@korvane/desktop-contracts';
 import { CodedError } from '@korvane/contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
 import { AVAILABLE, UNAVAILABLE, holds, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 export interface LumaroKeyAccount {

@@ -2,7 +2,7 @@
 // usage group's descriptor with the gateway's price lists, read through the account runtime under
 // the document check before and after each wait.
 import { ACCOUNT_INTERNATIONAL_NATIVE_DEFINITIONS, ACCOUNT_INTERNATIONAL_NATIVE_DESCRIPTORS, type CapabilityAvailability } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { requireCurrent } from './account-identity.ts';
 import { AVAILABLE, UNAVAILABLE, descriptorAction, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 

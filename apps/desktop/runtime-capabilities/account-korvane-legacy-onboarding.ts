@@ -2,8 +2,8 @@
 // questionnaire in its four contract versions. Each call is served under the version the page
 // called; the runtime keeps every record, per account, and completes the questionnaire once.
 import { accountKorvaneLegacyOnboardingCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/index.ts';
 import { guardedAccountCall, type GuardedAccount } from './account-korvane-onboarding-guard.ts';
 import { AVAILABLE, UNAVAILABLE, type ProductProfile } from './capability-conventions.ts';
 

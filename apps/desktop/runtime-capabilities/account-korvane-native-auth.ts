@@ -5,8 +5,8 @@
 import { accountKorvaneNativeAuthCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
 import { errorCode } from '@korvane/contracts';
 import { brokenPasswordRuleOf } from '@korvane/account';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { runtimeError } from '../dispatcher/runtime-result.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { runtimeError } from '../dispatcher/index.ts';
 import { requireCurrent } from './account-identity.ts';
 import { AVAILABLE, UNAVAILABLE, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 

@@ -2,8 +2,8 @@
 // current and an account signed in before the account runtime is asked, and the same document and
 // account generation after it answered; otherwise the answer is never handed out.
 import type { CapabilityAvailability } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
+import type { CapabilityCallContext } from '../dispatcher/index.ts';
+import { RUNTIME_CAPABILITY_UNAVAILABLE, RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
 
 export interface GuardedAccount {
   getSnapshot(): { readonly authenticated?: unknown; readonly generation?: unknown };

@@ -1,8 +1,8 @@
 // `account.korvane-privacy-consent` over the account runtime: the workbench reads and records the
 // account's privacy choice; the runtime shuts optional diagnostics before any choice is stored.
 import { accountKorvanePrivacyConsentCapability, type CapabilityAvailability, type PrivacyConsentView } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/index.ts';
 import { guardedAccountCall, type GuardedAccount } from './account-korvane-onboarding-guard.ts';
 import { AVAILABLE, UNAVAILABLE, holds, type ProductProfile } from './capability-conventions.ts';
 

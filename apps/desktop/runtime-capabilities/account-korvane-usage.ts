@@ -7,8 +7,8 @@ import {
   USAGE_DETAILS_DESCRIPTOR, accountKorvaneUsageDetailsCapability, accountKorvaneUsageWindowsCapability, type CapabilityAvailability,
   type UsageDetailsInput, type UsageWindowsHistoryInput, type UsageWindowsInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
 import { AVAILABLE, UNAVAILABLE, descriptorAction, holds, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 export interface UsageAccount {

@@ -6,8 +6,8 @@ import {
   accountKorvaneUsagePoolsCapability, accountLumaroMembershipCapability, accountLumaroMembershipEventsCapability, type CapabilityAvailability,
   type ConsumptionQuery, type UsagePoolsHistoryInput, type UsagePoolsOverviewInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';
 import { currentGeneration, requireCurrent } from './account-identity.ts';
 import { AVAILABLE, UNAVAILABLE, holds, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';

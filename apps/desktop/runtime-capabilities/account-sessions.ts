@@ -2,8 +2,8 @@
 // sessions of the signed-in account, each read and revoke bound to the account generation it
 // names, and the replacement of a session when a sign-in met the session limit.
 import { accountSessionReplacementCapability, accountSessionsCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
 import { currentGeneration, requireCurrent, sameIdentity } from './account-identity.ts';
 import { AVAILABLE, UNAVAILABLE, offers, refuseUnavailable } from './capability-conventions.ts';
 

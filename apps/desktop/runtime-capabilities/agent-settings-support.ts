@@ -2,11 +2,11 @@
 // controller offering the capability's operations, and the owner of an owner-bound settings write, current only
 // while the call's document and a fresh owner of the same page agree.
 import type { CapabilityAvailability } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
-import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
-import type { SettingsCallOwner } from '../settings/settings-controller.ts';
-import { createScopeOwner, pageScopeOf, sameScopeOwner, type ScopeOwnerServices } from '../work/work-scope-owner.ts';
+import type { CapabilityCallContext } from '../dispatcher/index.ts';
+import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
+import type { SettingsCallOwner } from '../settings/index.ts';
+import { createScopeOwner, pageScopeOf, sameScopeOwner, type ScopeOwnerServices } from '../work/index.ts';
 import { AVAILABLE, UNAVAILABLE, hasOperations, holds, offers, refuseUnavailable, unavailable, type CoreStatusSource } from './capability-conventions.ts';
 import { registryEntryOf } from './work-adapter-support.ts';
 

@@ -7,7 +7,7 @@ import {
   assistantsCustomerServiceCapability, assistantsCustomerServiceKnowledgeEventsCapability, type CapabilityAvailability, type CustomerServicePreviewInput,
   type CustomerServiceRunInput, type EventGroupCapability, type OperationOnlyInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, hasOperations, refuseUnavailable } from './capability-conventions.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';
 

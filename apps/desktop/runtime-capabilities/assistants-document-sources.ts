@@ -2,7 +2,7 @@
 // calls for the calling page under the account generation of the moment.
 import { CodedError } from '@korvane/contracts';
 import { assistantsDocumentSourcesCapability, type CapabilityAvailability, type TextOperationInput } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { mappedFailures, reportedAvailability, textAdapterFrame } from './assistant-text-failures.ts';
 import type { AccountGenerationSource } from './work-host-descriptors.ts';
 

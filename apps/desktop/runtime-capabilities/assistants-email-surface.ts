@@ -4,7 +4,7 @@
 // while checking counts as unavailable. The descriptor is answered whenever the action is reached,
 // since the dispatcher has already refused an unavailable capability.
 import { EMAIL_SURFACE_DESCRIPTOR, assistantsEmailSurfaceCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityModule } from '../dispatcher/index.ts';
 import { availableWhen, holds } from './capability-conventions.ts';
 import { hasAccountGeneration, type AccountGenerationSource } from './work-host-descriptors.ts';
 

@@ -5,7 +5,7 @@
 import {
   assistantsLocalDictationCapability, type CapabilityAvailability, type EnglishEngineInput, type LocalModeInput, type LocalModelInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityModule } from '../dispatcher/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, hasOperations, refuseUnavailable } from './capability-conventions.ts';
 
 export interface LocalDictationPort {

@@ -7,10 +7,10 @@ import {
   OWNED_AUDIO_PUBLIC_ERROR_CODES, assistantsOwnedAudioCaptureCapability, type OwnedCaptureRefInput, type OwnedCaptureSnapshotInput,
   type OwnedPracticeStartInput, type OwnedVoiceStartInput,
 } from '@korvane/desktop-contracts';
-import type { OwnedAudioBrowserCaptureService, OwnedPageCallContext } from '../owned-audio/owned-audio-browser-capture-service.ts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_FALLBACK_CODE, runtimeError } from '../dispatcher/runtime-result.ts';
-import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
+import type { OwnedAudioBrowserCaptureService, OwnedPageCallContext } from '../owned-audio/index.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_FALLBACK_CODE, runtimeError } from '../dispatcher/index.ts';
+import { KORVANE_PRODUCT_ID } from '../shell/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, refuseUnavailable } from './capability-conventions.ts';
 
 export interface OwnedAudioCaptureDeps {

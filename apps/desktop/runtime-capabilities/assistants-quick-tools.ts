@@ -8,9 +8,9 @@ import {
   QUICK_TOOLS_EXPORT_FILE_NAME, assistantsQuickToolsCapability, type CapabilityAvailability, type QuickToolsExportInput, type QuickToolsSetInput, type QuickToolsSettings,
 } from '@korvane/desktop-contracts';
 import type { SaveDialogOptions, SaveDialogResult } from '@korvane/desktop-platform';
-import type { AssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { runtimeError } from '../dispatcher/runtime-result.ts';
+import type { AssistantIpcController } from '../assistants/runtime/index.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { runtimeError } from '../dispatcher/index.ts';
 import { hostContextOf } from './assistants-runtime.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, isProduct, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 

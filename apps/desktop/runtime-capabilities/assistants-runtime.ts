@@ -5,10 +5,10 @@ import {
   ASSISTANT_WINDOW_ROLES, assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsHardwareTriggerEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsTargetSettingsCapability, isEnumValue,
   type AssistantCapabilityMatrix, type AssistantTargetSnapshot, type CapabilityAvailability, type EventGroupCapability,
 } from '@korvane/desktop-contracts';
-import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { AssistantTargetSettingsStore, AvailableAssistantTargets } from '../assistants/target-settings/assistant-target-settings-store.ts';
-import { runtimeError } from '../dispatcher/runtime-result.ts';
+import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/index.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { AssistantTargetSettingsStore, AvailableAssistantTargets } from '../assistants/target-settings/index.ts';
+import { runtimeError } from '../dispatcher/index.ts';
 import {
   AVAILABLE, RUNTIME_FORBIDDEN, UNAVAILABLE, actionOperationScope, eventDescriptorFor, guarded, holds, offers, refuseUnavailable, requireService,
 } from './capability-conventions.ts';

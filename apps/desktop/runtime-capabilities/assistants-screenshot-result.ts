@@ -1,7 +1,7 @@
 // `assistants.screenshot-result`: the workbench's descriptor of the screenshot answer's read and
 // subscription, available while the window registry, the sender check and the result store exist.
 import { SCREENSHOT_RESULT_DESCRIPTOR, assistantsScreenshotResultCapability, type NativeGroupCapability } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityModule } from '../dispatcher/index.ts';
 import { availableWhen, holds } from './capability-conventions.ts';
 import { createDescriptorAdapter } from './native-group-adapter.ts';
 

@@ -4,8 +4,8 @@
 import {
   assistantsTextConfirmationCapability, type CapabilityAvailability, type TextConfirmInput, type TextRichBeginInput, type TextUploadChunkInput, type TextUploadRefInput,
 } from '@korvane/desktop-contracts';
-import { createTextRichConfirmationUploadService } from '../assistants/text-window/text-rich-confirmation-upload.ts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import { createTextRichConfirmationUploadService } from '../assistants/text-window/index.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { actionOperationScope, refuseWith } from './capability-conventions.ts';
 import { mappedFailures, reportedAvailability } from './assistant-text-failures.ts';
 import { hostContextOf } from './assistants-runtime.ts';

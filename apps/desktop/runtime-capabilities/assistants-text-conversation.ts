@@ -2,7 +2,7 @@
 // reloaded or whose account changed, before the reset and again after it.
 import { CodedError } from '@korvane/contracts';
 import { assistantsTextConversationCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { reportedAvailability, textAdapterFrame } from './assistant-text-failures.ts';
 import type { AccountGenerationSource } from './work-host-descriptors.ts';
 

@@ -1,7 +1,7 @@
 // `assistants.text-generation-events`: the streamed answer's event descriptor, for a text page at a
 // usable nonce while the assistant calls report the events available.
 import { assistantsTextGenerationEventsCapability, type CapabilityAvailability, type EventDescriptor, type EventGroupCapability } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { eventDescriptorFor } from './capability-conventions.ts';
 import { reportedAvailability } from './assistant-text-failures.ts';
 

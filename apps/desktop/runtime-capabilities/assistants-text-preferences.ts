@@ -2,7 +2,7 @@
 // longer current is refused as unauthorised; a failed save reads as a setting failure.
 import { CodedError } from '@korvane/contracts';
 import { assistantsTextPreferencesCapability, type CapabilityAvailability, type TextPreferencesInput } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { refuseWith } from './capability-conventions.ts';
 import { mapTextFailure, reportedAvailability } from './assistant-text-failures.ts';
 

@@ -2,7 +2,7 @@
 // for the calling page. Version 2 (the presentation) is offered when the calls reported it at build.
 import { CodedError } from '@korvane/contracts';
 import { assistantsTextPreviewCapability, type CapabilityAvailability, type TextOperationInput } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { holds, refuseWith } from './capability-conventions.ts';
 import { mappedFailures, reportedAvailability } from './assistant-text-failures.ts';
 import { hostContextOf } from './assistants-runtime.ts';

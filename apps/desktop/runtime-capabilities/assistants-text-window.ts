@@ -2,8 +2,8 @@
 // answers the state the window actually has.
 import { CodedError } from '@korvane/contracts';
 import { assistantsTextWindowCapability, type CapabilityAvailability, type TextWindowAffixInput } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import { mappedFailures, reportedAvailability, textAdapterFrame } from './assistant-text-failures.ts';
 
 export interface TextWindowActionsPort {

@@ -5,11 +5,11 @@
 import {
   assistantsTextWorkbenchCapability, type CapabilityAvailability, type OpenedWorkbench, type TextUploadRefInput, type TextWorkbenchBeginInput, type TextWorkbenchChunkInput,
 } from '@korvane/desktop-contracts';
-import type { UploadCaller } from '../assistants/text-window/chunked-upload.ts';
+import type { UploadCaller } from '../assistants/text-window/index.ts';
 import {
   createTextWorkbenchHandoffUploadService, createTextWorkbenchOpenStep, type StagedHandoff, type WorkbenchHandoff,
-} from '../assistants/text-window/text-workbench-handoff-upload.ts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+} from '../assistants/text-window/index.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, refuseUnavailable } from './capability-conventions.ts';
 import { mappedFailures } from './assistant-text-failures.ts';
 import { hostContextOf } from './assistants-runtime.ts';

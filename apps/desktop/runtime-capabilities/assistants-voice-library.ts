@@ -5,7 +5,7 @@ import {
   assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigrationCapability, type CapabilityAvailability,
   type VoiceLibraryImportInput, type VoiceLibraryImportResult, type VoiceLibraryMigrationInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, holds, isProduct, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 const KORVANE = 'korvane';

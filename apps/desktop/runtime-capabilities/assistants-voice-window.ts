@@ -9,10 +9,10 @@ import {
   assistantsVoiceWindowCapability, type CapabilityAvailability, type EventGroupCapability, type VoiceAudioDiscardInput, type VoiceAudioUploadAppendInput,
   type VoiceAudioUploadBeginInput, type VoiceAudioUploadRefInput, type VoiceCorrectionWidthInput,
 } from '@korvane/desktop-contracts';
-import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
-import type { VoiceAudioUploadService } from '../assistants/voice-audio/voice-audio-upload-service.ts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { runtimeError } from '../dispatcher/runtime-result.ts';
+import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/index.ts';
+import type { VoiceAudioUploadService } from '../assistants/voice-audio/index.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { runtimeError } from '../dispatcher/index.ts';
 import { controllerEventGroupAdapter, hostContextOf } from './assistants-runtime.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, assertCurrent, holds, offers, refuseUnavailable } from './capability-conventions.ts';
 

@@ -3,9 +3,9 @@
 // executor runs one window's repeat once and another window's same id on its own; the work counts
 // only while the page and the account stay the ones of the call.
 import { browserActionsCapability } from '@korvane/desktop-contracts';
-import { executeBrowserAction } from '../browser/browser-ipc-handlers.ts';
-import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
+import { executeBrowserAction } from '../browser/index.ts';
+import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
 import {
   BROWSER_CAPABILITY_UNAVAILABLE, accountGenerationOf, browserAdapterMembers, registryOffers, runOnLiveBrowser, scopedOperationId,
   type BrowserAccountSource, type BrowserRegistry,

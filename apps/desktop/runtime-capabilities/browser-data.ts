@@ -3,8 +3,8 @@
 // document, role, account and action first, so the same page id from elsewhere never meets this
 // window's earlier write in the store's ledger and faces the revision check instead.
 import { browserDataCapability, type AvailabilityReason } from '@korvane/desktop-contracts';
-import { executeBrowserDataAction } from '../browser/browser-ipc-handlers.ts';
-import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import { executeBrowserDataAction } from '../browser/index.ts';
+import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import {
   accountGenerationOf, browserAdapterMembers, hasBrowserHost, registryOffers, runOnLiveBrowser, withScopedOperationId,
   type BrowserAccountSource, type BrowserRegistry,

@@ -1,8 +1,8 @@
 // `browser.downloads`: the embedded browser's downloads and download folder through the browser's
 // download executor on the window's live registry entry, with the operation id scoped to the call.
 import { browserDownloadsCapability } from '@korvane/desktop-contracts';
-import { executeBrowserDownloadAction } from '../browser/browser-ipc-handlers.ts';
-import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import { executeBrowserDownloadAction } from '../browser/index.ts';
+import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import {
   BROWSER_CAPABILITY_UNAVAILABLE, accountGenerationOf, browserAdapterMembers, registryOffers, runOnLiveBrowser, withScopedOperationId,
   type BrowserAccountSource, type BrowserRegistry,

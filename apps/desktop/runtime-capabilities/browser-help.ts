@@ -2,9 +2,9 @@
 // the window's live registry entry to the browser coordinator, which settles the request only for
 // the window, document and role it was shown to.
 import { browserHelpCapability } from '@korvane/desktop-contracts';
-import { executeBrowserHelpResolve, type HelpResolver } from '../browser/browser-ipc-handlers.ts';
-import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
+import { executeBrowserHelpResolve, type HelpResolver } from '../browser/index.ts';
+import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
 import {
   BROWSER_CAPABILITY_UNAVAILABLE, accountGenerationOf, browserAdapterMembers, liveBrowserContext, registryOffers, type BrowserAccountSource, type BrowserRegistry,
 } from './browser-live-context.ts';

@@ -3,9 +3,9 @@
 // context, and the operation id scoped to one window, document, role, account and action.
 import { createHash } from 'node:crypto';
 import type { AvailabilityReason, CapabilityAvailability } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
-import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import type { CapabilityCallContext } from '../dispatcher/index.ts';
+import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 import { AVAILABLE, refuseWith, unavailable } from './capability-conventions.ts';
 
 export const BROWSER_CAPABILITY_UNAVAILABLE = 'BROWSER_CAPABILITY_UNAVAILABLE' satisfies AvailabilityReason;

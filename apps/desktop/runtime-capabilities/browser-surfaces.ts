@@ -7,8 +7,8 @@ import {
   ASSISTANT_SURFACE_COMMANDS, BROWSER_PAGE_ROLES, browserConnectionStatusCapability, browserEventsCapability, browserOfficeSurfaceCapability,
   type CapabilityAvailability, type UserBrowserLinkSnapshot,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 import { AVAILABLE, UNAVAILABLE, hasEventNavigation, hasOperations, refuseUnavailable } from './capability-conventions.ts';
 import { BROWSER_CAPABILITY_UNAVAILABLE, availabilityOf, registryOffers } from './browser-live-context.ts';
 

@@ -3,8 +3,8 @@
 // operation id (the dispatcher de-duplicates the page's writes), and no generation for a new tab.
 import { browserTabsCapability } from '@korvane/desktop-contracts';
 import type { BrowserCallName } from '@korvane/desktop-contracts';
-import { assertWorkbenchBrowserAccess, executeBrowserTabAction, type BrowserTabAction, type BrowserTabInputs } from '../browser/browser-ipc-handlers.ts';
-import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import { assertWorkbenchBrowserAccess, executeBrowserTabAction, type BrowserTabAction, type BrowserTabInputs } from '../browser/index.ts';
+import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { BROWSER_CAPABILITY_UNAVAILABLE, browserAdapterMembers, registryOffers, runOnLiveBrowser, type BrowserRegistry } from './browser-live-context.ts';
 
 export interface BrowserTabsDeps {

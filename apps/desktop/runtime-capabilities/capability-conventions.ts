@@ -4,9 +4,9 @@
 // actions on top of these.
 import type { WindowRole } from '@korvane/contracts';
 import type { AvailabilityReason, CapabilityAvailability, EventDescriptor } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { CapabilityCallContext } from '../dispatcher/index.ts';
+import { RUNTIME_CAPABILITY_UNAVAILABLE, RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 
 /** A call that is valid in form but not allowed now. */
 export const RUNTIME_FORBIDDEN = 'RUNTIME_FORBIDDEN';

@@ -2,9 +2,9 @@
 // and the few dependencies several areas' rows share (the call frame, the Core host, the
 // workbench's base and the file controller), each looked up once for the whole table.
 import type { DesktopPlatform } from '@korvane/desktop-platform';
-import type { SenderAuthorizer } from '../dispatcher/runtime-ipc.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
-import type { ServiceReader } from '../service-frame/service-handles.ts';
+import type { SenderAuthorizer } from '../dispatcher/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
+import type { ServiceReader } from '../service-frame/index.ts';
 import type { ProductProfile } from './capability-conventions.ts';
 
 /** What the rows draw their modules' dependencies from. */

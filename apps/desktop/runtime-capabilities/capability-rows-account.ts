@@ -1,6 +1,6 @@
 // The account's rows: the identity and its sessions, the native sign-in, the engine's session, the binding,
 // the usage and the memberships of each product.
-import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
+import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
 import { accountBindingModule } from './account-binding.ts';
 import { type AccountCoreSessionDeps, accountCoreSessionModule } from './account-core-session.ts';
 import { type IdentityAccount, accountIdentityEventsModule, accountIdentityModule } from './account-identity.ts';

@@ -1,10 +1,10 @@
 // The assistants' rows: the island, the assistant runtime and its events, the voice window and voice audio,
 // the owned audio capture, the voice library, the text assistant, the customer service, the e-mail surface,
 // the quick tools and the target settings.
-import { createCustomerServiceKnowledgeLibraryOpener } from '../assistants/customer-service/customer-service-knowledge-library.ts';
-import { DEFAULT_TARGETS } from '../assistants/target-settings/assistant-target-settings-store.ts';
-import { publishVoiceTypingEvent } from '../assistants/voice-typing/voice-typing-events.ts';
-import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
+import { createCustomerServiceKnowledgeLibraryOpener } from '../assistants/customer-service/index.ts';
+import { DEFAULT_TARGETS } from '../assistants/target-settings/index.ts';
+import { publishVoiceTypingEvent } from '../assistants/voice-typing/index.ts';
+import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
 import { assistantsCustomerServiceKnowledgeEventsModule, assistantsCustomerServiceModule } from './assistants-customer-service.ts';
 import { assistantsDocumentSourcesModule } from './assistants-document-sources.ts';
 import { assistantsEmailSurfaceModule } from './assistants-email-surface.ts';

@@ -1,6 +1,6 @@
 // The embedded browser's rows: the office surface, the user's-browser connection, the browser data, tabs,
 // downloads, actions, help and events.
-import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
+import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
 import { browserActionsModule } from './browser-actions.ts';
 import { browserDataModule } from './browser-data.ts';
 import { browserDownloadsModule } from './browser-downloads.ts';

@@ -1,7 +1,7 @@
 // The chat's rows: its runtime and events, the agent threads, the composer context and the reading of
 // attachment documents.
-import { publishChatRuntimeEvent } from '../chat/chat-event-publishers.ts';
-import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
+import { publishChatRuntimeEvent } from '../chat/index.ts';
+import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
 import { chatAgentThreadSourceModule, chatAgentThreadsModule } from './chat-agent-threads.ts';
 import { chatAttachmentDocumentReadModule, chatComposerContextModule, chatRuntimeEventsModule } from './chat-page.ts';
 import { chatRuntimeModule } from './chat-runtime.ts';

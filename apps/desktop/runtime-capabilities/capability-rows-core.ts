@@ -1,6 +1,6 @@
 // The agent engine's own rows: its lifecycle controls, its status, its tool policy and its update.
-import { notifyCoreUpdateChanged } from '../core-runtime/core-update-events.ts';
-import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
+import { notifyCoreUpdateChanged } from '../core-runtime/index.ts';
+import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
 import { coreLifecycleControlsModule, coreStatusEventsModule, coreToolPolicyModule, coreUpdateEventsModule, coreUpdateModule } from './core-engine-groups.ts';
 import type { RowSources } from './capability-row-sources.ts';
 

@@ -1,6 +1,6 @@
 // The extensions' rows: skills and their sources and imports, the catalog of experts and plug-ins, connectors
 // and their sign-ins, and the korvane apps.
-import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
+import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
 import { type CatalogCore, extensionsCatalogCategoriesModule, extensionsExpertsModule, extensionsIconContentModule, extensionsPluginsModule } from './extensions-catalog.ts';
 import { type ConnectorsCore, extensionsConnectorOAuthModule, extensionsConnectorsModule, extensionsMcpOAuthMaintenanceModule, extensionsOltraneSoftwareModule } from './extensions-connectors.ts';
 import { extensionsKorvaneAppsModule } from './extensions-korvane-apps.ts';

@@ -1,5 +1,5 @@
 // The file access rows: grants, attachments, previews, native input and system icons.
-import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
+import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
 import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesPreviewModule, filesSystemIconModule } from './files.ts';
 import type { RowSources } from './capability-row-sources.ts';
 

@@ -1,5 +1,5 @@
 // The notes' and the knowledge base's rows.
-import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
+import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
 import { knowledgeInfoBaseModule, knowledgeOperationsModule } from './knowledge-capabilities.ts';
 import { knowledgeNoteReferencesModule, notesDocumentsModule, notesEventsModule } from './notes-capabilities.ts';
 import type { RowSources } from './capability-row-sources.ts';

@@ -1,6 +1,6 @@
 // The meeting's rows: its preferences, the fixed export, the imports and retranscriptions, and the surfaces
 // of the meeting page.
-import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
+import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
 import { meetingCalendarSurfaceModule, meetingCalibrationModule, meetingFileRecoveryModule, meetingOwnedAudioDevicesModule, meetingShareSurfaceModule } from './meeting-capabilities.ts';
 import { meetingFixedExportModule } from './meeting-fixed-export.ts';
 import { meetingImportOperationsModule, meetingRetranscriptionOperationsModule } from './meeting-import-operations.ts';

@@ -1,6 +1,6 @@
 // The native surfaces' rows: the provider catalog, the offline compatibility, the keyboard keep-awake, and
 // the first release's surfaces of several areas, each a descriptor of what the native host serves.
-import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
+import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
 import { FIRST_RELEASE_SURFACE_MODULES, hardwareKeyboardKeepAwakeNativeModule, settingsOfflineCompatibilityNativeModule, settingsProviderCatalogNativeModule } from './native-surfaces.ts';
 import type { RowSources } from './capability-row-sources.ts';
 

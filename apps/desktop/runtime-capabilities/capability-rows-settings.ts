@@ -2,7 +2,7 @@
 // the lessons and the stored history, the local settings of the korvane product, the agent engine's settings,
 // and voice typing.
 import * as path from 'node:path';
-import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
+import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
 import { type ArchivedSessionsCore, settingsArchivedSessionsModule, settingsCoreConfigurationModule, settingsFileBackupsModule, settingsModelProfilesModule } from './settings-archived-sessions.ts';
 import { settingsComputerUseModule } from './settings-computer-use.ts';
 import { settingsCoreSelectionModule } from './settings-core-selection.ts';

@@ -1,7 +1,7 @@
 // The shell's rows: the page lifecycle, the windows, the product and its appearance, the onboarding window,
 // the update and its changelog, the interface diagnostics, the AI news and the upgrade presentation.
-import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
-import { notifyUpdateChanged } from '../update/update-events.ts';
+import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
+import { notifyUpdateChanged } from '../update/index.ts';
 import { shellUiDiagnosticsModule } from './settings-support.ts';
 import { shellAiNewsEventsModule, shellAiNewsModule } from './shell-ai-news.ts';
 import { shellAppearancePreferencesModule } from './shell-appearance-preferences.ts';

@@ -1,5 +1,5 @@
 // The rows of the local tools and their templates, and of the message channels.
-import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
+import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
 import { channelsOperationsModule } from './channels-operations.ts';
 import { toolsOperationsModule, toolsTemplatesModule } from './tools-capabilities.ts';
 import type { RowSources } from './capability-row-sources.ts';

@@ -1,8 +1,8 @@
 // The workbench's rows: sessions and their actions, navigation, the run groups, run and scheduled-task
 // events, artifacts, models and providers, the workbench signals, attention, drafts, the browser session
 // view, the clipboard, plan facts, and the reading documents.
-import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
-import type { ReadingRuntime } from '../reading/reading-capability-runtime.ts';
+import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
+import type { ReadingRuntime } from '../reading/index.ts';
 import { readingDocumentsModule, readingMutationOperationsModule } from './reading-documents.ts';
 import { workArtifactActionsModule, workArtifactCatalogModule, workArtifactContentModule, workArtifactLibraryModule } from './work-artifacts.ts';
 import { workAssistantDraftsModule, workBrowserSessionViewModule, workClipboardModule } from './work-host-descriptors.ts';

@@ -2,7 +2,7 @@
 // the services built and the call frame. The composition root hands the rows to the dispatcher
 // once every service exists. The rows are grouped by area, each group in its own file; a new
 // capability is its contract, its module in this folder and one row in its area's group.
-import type { CapabilityRow } from '../dispatcher/capability-module.ts';
+import type { CapabilityRow } from '../dispatcher/index.ts';
 import { rowSourcesOf, type CapabilitySources } from './capability-row-sources.ts';
 import { accountCapabilityRows } from './capability-rows-account.ts';
 import { assistantsCapabilityRows } from './capability-rows-assistants.ts';

@@ -9,12 +9,12 @@ import {
 } from '@korvane/desktop-contracts';
 import type { Clock, Timers } from '@korvane/contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
-import type { AgentThreadHost, HandoffOutcome } from '../chat/agent-threads/agent-thread-host.ts';
+import type { AgentThreadHost, HandoffOutcome } from '../chat/index.ts';
 import {
   createAgentHandoffPresentation, type HandoffCard, type HandoffPresentation, type PresentationSnapshot,
-} from '../chat/agent-threads/handoff-presentation.ts';
-import { chatError } from '../chat/session/chat-core.ts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+} from '../chat/index.ts';
+import { chatError } from '../chat/index.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { AVAILABLE, UNAVAILABLE, holds, isProduct, type ProductProfile } from './capability-conventions.ts';
 
 /** How recent the card's own visibility report must be for the countdown to run. */

@@ -7,11 +7,11 @@ import {
   type ComposerDescriptor, type ComposerTransferInput, type ComposerTransferResult, type EventGroupCapability,
 } from '@korvane/desktop-contracts';
 import type { AccountSnapshotSlice } from '@korvane/account';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/runtime-result.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/index.ts';
 import { AVAILABLE, UNAVAILABLE, holds, isProduct, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';
-import { HTML_URL as DOCX_READER_HTML_URL } from '../shell/schemes/chat-docx-reader-assets.ts';
+import { HTML_URL as DOCX_READER_HTML_URL } from '../shell/index.ts';
 
 export const CHAT_AUTH_REQUIRED = 'CHAT_AUTH_REQUIRED';
 export const CHAT_IDENTITY_CHANGED = 'CHAT_IDENTITY_CHANGED';

@@ -5,10 +5,10 @@ import {
   coreLifecycleControlsCapability, coreStatusEventsCapability, coreToolPolicyCapability, coreUpdateCapability, coreUpdateEventsCapability,
   projectCoreToolPolicy, type CoreToolPolicy, type CoreUpdateWriteInput, type EventGroupCapability, type NativeGroupCapability,
 } from '@korvane/desktop-contracts';
-import type { CoreUpdateIpcController } from '../core-runtime/core-update-ipc.ts';
-import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { SenderAuthorizer } from '../dispatcher/runtime-ipc.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { CoreUpdateIpcController } from '../core-runtime/index.ts';
+import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
+import type { SenderAuthorizer } from '../dispatcher/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 import { availableWhen, offers, presenceGatedMembers, refuseUnavailable } from './capability-conventions.ts';
 import { createDescriptorAdapter } from './native-group-adapter.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';

@@ -2,7 +2,7 @@
 // navigation is that role's and carries a usable nonce, for the envelopes are bound to that nonce.
 import type { WindowRole } from '@korvane/contracts';
 import type { CapabilityAvailability, EventDescriptor, EventGroupCapability } from '@korvane/desktop-contracts';
-import type { CapabilityAdapter, CapabilityCallContext } from '../dispatcher/capability-module.ts';
+import type { CapabilityAdapter, CapabilityCallContext } from '../dispatcher/index.ts';
 import { availableWhen, eventDescriptorFor, type StrictDescriptorCheck } from './capability-conventions.ts';
 
 export function createEventGroupAdapter(role: WindowRole, available: boolean, strict?: StrictDescriptorCheck): CapabilityAdapter<EventGroupCapability> {

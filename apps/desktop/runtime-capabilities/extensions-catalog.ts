@@ -6,11 +6,11 @@ import {
   ICON_CHUNK_SIZE, MAX_ICON_LENGTH, extensionsCatalogCategoriesCapability, extensionsExpertsCapability, extensionsIconContentCapability, extensionsPluginsCapability,
   type CapabilityAvailability, type ExtensionOperationReceipt, type IconChunk, type IconChunkInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
-import type { ExtensionOperationService } from '../work/extension-operation-service.ts';
-import type { ScopeOwnerServices } from '../work/work-scope-owner.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
+import type { ExtensionOperationService } from '../work/index.ts';
+import type { ScopeOwnerServices } from '../work/index.ts';
 import { AVAILABLE, UNAVAILABLE, coreStatusAvailability, hasOperations, refuseUnavailable, unavailable, type CoreStatusSource, refuseWith } from './capability-conventions.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';
 

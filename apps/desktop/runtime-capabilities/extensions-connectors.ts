@@ -6,13 +6,13 @@ import {
   MCP_OAUTH_METHODS, OLTRANE_SOFTWARE_METHODS, extensionsConnectorOAuthCapability, extensionsConnectorsCapability, extensionsMcpOAuthMaintenanceCapability,
   extensionsOltraneSoftwareCapability, type CapabilityAvailability, type ExtensionOperationReceipt,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
-import type { ConnectorOAuthService } from '../work/connector-oauth-service.ts';
-import type { ExtensionOperationService } from '../work/extension-operation-service.ts';
-import { assertConnectorStartAllowed, filterConnectors, type KorvaneExtensionPolicy } from '../work/korvane-extension-policy.ts';
-import type { ScopeOwnerServices } from '../work/work-scope-owner.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
+import type { ConnectorOAuthService } from '../work/index.ts';
+import type { ExtensionOperationService } from '../work/index.ts';
+import { assertConnectorStartAllowed, filterConnectors, type KorvaneExtensionPolicy } from '../work/index.ts';
+import type { ScopeOwnerServices } from '../work/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import { UNAVAILABLE, assertCurrent, coreStatusAvailability, guarded, hasOperations, unavailable, type CoreStatusSource, refuseWith } from './capability-conventions.ts';
 import { createDescriptorAdapter } from './native-group-adapter.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';

@@ -3,10 +3,10 @@
 // the engine's apps owner supports it, asked at each discovery.
 import { extensionsKorvaneAppsCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
 import type { PlainRecord } from '@korvane/contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
-import type { KorvaneAppsService } from '../work/korvane-apps-service.ts';
-import type { ScopeOwnerServices, WorkScopeOwner } from '../work/work-scope-owner.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
+import type { KorvaneAppsService } from '../work/index.ts';
+import type { ScopeOwnerServices, WorkScopeOwner } from '../work/index.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';
 import { AVAILABLE, UNAVAILABLE, isProduct, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 

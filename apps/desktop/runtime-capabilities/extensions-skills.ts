@@ -7,14 +7,14 @@ import {
   extensionsSkillSourcesCapability, extensionsSkillsCapability, LOCAL_SKILL_IMPORT_METHODS, SKILL_DROP_MAX_FILES, SKILL_MAINTENANCE_METHODS,
   type CapabilityAvailability, type ExtensionOperationReceipt,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
-import type { ExtensionOperationService } from '../work/extension-operation-service.ts';
-import type { ExternalSkillImportBroker } from '../work/external-skill-import-broker.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
+import type { ExtensionOperationService } from '../work/index.ts';
+import type { ExternalSkillImportBroker } from '../work/index.ts';
 import {
   KORVANE_EXTENSION_NOT_ALLOWED, SKILL_SET, assertSkillEnableAllowed, filterInstalledSkills, searchKorvaneCatalog, skillIdentity, type KorvaneExtensionPolicy,
-} from '../work/korvane-extension-policy.ts';
-import type { ScopeOwnerServices, WorkScopeOwner } from '../work/work-scope-owner.ts';
+} from '../work/index.ts';
+import type { ScopeOwnerServices, WorkScopeOwner } from '../work/index.ts';
 import { AVAILABLE, UNAVAILABLE, coreStatusAvailability, hasOperations, holds, refuseUnavailable, unavailable, type CoreStatusSource } from './capability-conventions.ts';
 import { createDescriptorAdapter } from './native-group-adapter.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';

@@ -7,11 +7,11 @@ import {
   type GrantRevokeInput, type NativeInputDescriptor, type OperationOnlyInput, type SelectFilesInput, type SelectSaveFileInput,
 } from '@korvane/desktop-contracts';
 import { fileError } from '@korvane/file-access';
-import type { FileIpcController } from '../file-access/file-ipc-controller.ts';
-import type { SystemFileIconService } from '../file-access/system-file-icon.ts';
-import { NATIVE_BLOB_LIMITS, createNativeBlobUploads, type NativeBlobUploads } from '../file-access/native-blob-uploads.ts';
+import type { FileIpcController } from '../file-access/index.ts';
+import type { SystemFileIconService } from '../file-access/index.ts';
+import { NATIVE_BLOB_LIMITS, createNativeBlobUploads, type NativeBlobUploads } from '../file-access/index.ts';
 import type { AccountSnapshotSlice } from '@korvane/account';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { AVAILABLE, UNAVAILABLE, holds, inputText, offers, refuseUnavailable } from './capability-conventions.ts';
 
 /** What the file adapters forward with every call. */

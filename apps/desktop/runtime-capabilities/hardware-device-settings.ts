@@ -5,9 +5,9 @@ import {
   hardwareAiStatusLightCapability, hardwareLowBatteryCapability, hardwarePenCursorCapability,
   type AiStatusLightUpdateInput, type LowBatterySettingInput, type PageAiStatusLightSnapshot, type PagePenCursorSetting, type PagePenCursorSnapshot, type PenCursorUpdateInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/runtime-result.ts';
-import { sanitizeLowBatterySetting } from '../hardware/hardware-ipc.ts';
+import type { CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/index.ts';
+import { sanitizeLowBatterySetting } from '../hardware/index.ts';
 import { AVAILABLE, UNAVAILABLE, hasOperations, inputText, presenceGatedMembers, refuseUnavailable } from './capability-conventions.ts';
 
 export const HARDWARE_DEVICE_GENERATION_STALE = 'HARDWARE_DEVICE_GENERATION_STALE';

@@ -7,9 +7,9 @@ import {
   hardwareSnapshotEventsCapability, hardwareUserNoticesCapability, type CapabilityAvailability, type EventGroupCapability, type HardwareDeviceSnapshotEvent, type InternalInputDescriptor,
 } from '@korvane/desktop-contracts';
 import type { AccountSnapshotSlice } from '@korvane/account';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_IDENTITY_CHANGED, RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/runtime-result.ts';
-import { sanitizeHardwareSnapshot } from '../hardware/hardware-ipc.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_IDENTITY_CHANGED, RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/index.ts';
+import { sanitizeHardwareSnapshot } from '../hardware/index.ts';
 import { AVAILABLE, UNAVAILABLE, eventDescriptorFor, isProduct, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';
 

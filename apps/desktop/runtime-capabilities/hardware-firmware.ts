@@ -8,10 +8,10 @@ import {
   hardwareFirmwareCapability, type DeviceAddress, type FactoryResetInput, type FirmwareInstallInput,
   type OperationOnlyInput, type PageCancelResult, type PageFactoryReset, type PageFirmwareCheck, type PageFirmwareInstall,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/runtime-result.ts';
-import type { HardwareDiagnosticPhase } from '../hardware/hardware-observers.ts';
-import { FIRMWARE_PROGRESS_STATES, sanitizeFactoryResetResult, sanitizeFirmwareCheckResult, sanitizeFirmwareInstallResult } from '../hardware/hardware-ipc.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/index.ts';
+import type { HardwareDiagnosticPhase } from '../hardware/index.ts';
+import { FIRMWARE_PROGRESS_STATES, sanitizeFactoryResetResult, sanitizeFirmwareCheckResult, sanitizeFirmwareInstallResult } from '../hardware/index.ts';
 import { actionOperationScope, hasOperations, presenceGatedMembers, refuseUnavailable } from './capability-conventions.ts';
 import {
   assertOwnerCurrent, createRunningTable, readPageOwner, reportedOperation, serviceOperationId, type AccountGenerationReader, type DiagnosticReporting,

@@ -5,10 +5,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { AccountSnapshotSlice } from '@korvane/account';
 
-import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
-import { RUNTIME_IDENTITY_CHANGED, RUNTIME_IDENTITY_UNAVAILABLE, RUNTIME_OPERATION_LIMIT, runtimeError } from '../dispatcher/runtime-result.ts';
-import { observeHardwareOperation, type HardwareDiagnosticEvent, type HardwareDiagnosticPhase } from '../hardware/hardware-observers.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { CapabilityCallContext } from '../dispatcher/index.ts';
+import { RUNTIME_IDENTITY_CHANGED, RUNTIME_IDENTITY_UNAVAILABLE, RUNTIME_OPERATION_LIMIT, runtimeError } from '../dispatcher/index.ts';
+import { observeHardwareOperation, type HardwareDiagnosticEvent, type HardwareDiagnosticPhase } from '../hardware/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 /** At most this many operations of one adapter run at a time. */
 export const RUNNING_OPERATION_LIMIT = 256;

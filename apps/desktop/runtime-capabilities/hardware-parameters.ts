@@ -7,10 +7,10 @@ import {
   type OperationOnlyInput, type PageCancelResult,
 } from '@korvane/desktop-contracts';
 import type { HardwareInventoryService } from '@korvane/hardware';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/runtime-result.ts';
-import type { HardwareDiagnosticPhase } from '../hardware/hardware-observers.ts';
-import { sanitizeHardwareSnapshot } from '../hardware/hardware-ipc.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/index.ts';
+import type { HardwareDiagnosticPhase } from '../hardware/index.ts';
+import { sanitizeHardwareSnapshot } from '../hardware/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, assertCurrent, hasOperations, presenceGatedMembers, refuseUnavailable } from './capability-conventions.ts';
 import { assertOwnerCurrent, readPageOwner, reportedOperation, serviceOperationId, type AccountGenerationReader, type DiagnosticReporting } from './hardware-page-operations.ts';
 

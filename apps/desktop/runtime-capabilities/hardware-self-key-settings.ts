@@ -11,9 +11,9 @@ import {
   type SelfKeySoftwareBindingInput, type SelfKeyWebTargetInput,
 } from '@korvane/desktop-contracts';
 import { listSelectableSelfKeyModes, normalizeWebUrl, type HardwareInventoryService, type T9SelfKeyBinding } from '@korvane/hardware';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_IDENTITY_CHANGED, RUNTIME_IDENTITY_UNAVAILABLE, RUNTIME_INVALID_ARGUMENTS, runtimeError } from '../dispatcher/runtime-result.ts';
-import type { BrokerCallContext, BrokerCallerWindow, HardwareOpenTargetBroker } from '../hardware/open-target-broker.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_IDENTITY_CHANGED, RUNTIME_IDENTITY_UNAVAILABLE, RUNTIME_INVALID_ARGUMENTS, runtimeError } from '../dispatcher/index.ts';
+import type { BrokerCallContext, BrokerCallerWindow, HardwareOpenTargetBroker } from '../hardware/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, hasOperations, refuseUnavailable } from './capability-conventions.ts';
 import type { AccountGenerationReader, RunHardwareExclusive } from './hardware-page-operations.ts';
 

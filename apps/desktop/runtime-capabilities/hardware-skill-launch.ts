@@ -6,9 +6,9 @@
 import {
   hardwareSkillLaunchCapability, type SkillLaunchPending, type SkillLaunchPrepareInput, type SkillLaunchRecord, type SkillLaunchRef,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
-import type { ScopeOwnerServices, WorkScopeOwner } from '../work/work-scope-owner.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
+import type { ScopeOwnerServices, WorkScopeOwner } from '../work/index.ts';
 import { hasOperations, presenceGatedMembers, refuseUnavailable } from './capability-conventions.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';
 

@@ -1,8 +1,8 @@
 // `hardware.system-settings`: opens the operating system's own mouse or keyboard settings from the
 // workbench. Only the two fixed targets exist; a platform without them answers "unavailable".
 import { hardwareSystemSettingsCapability, type CapabilityAvailability, type SystemSettingsAnswer } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { runtimeError } from '../dispatcher/runtime-result.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { runtimeError } from '../dispatcher/index.ts';
 import { AVAILABLE, UNAVAILABLE, assertCurrent, presenceGatedMembers } from './capability-conventions.ts';
 
 export const HARDWARE_SYSTEM_SETTINGS_UNAVAILABLE = 'HARDWARE_SYSTEM_SETTINGS_UNAVAILABLE';

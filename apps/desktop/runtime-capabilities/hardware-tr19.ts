@@ -9,8 +9,8 @@ import {
   type Tr19LightModeInput, type Tr19MacrosInput,
 } from '@korvane/desktop-contracts';
 import type { HardwareInventoryService, Tr19DeviceService } from '@korvane/hardware';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/runtime-result.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, hasOperations, presenceGatedMembers, refuseUnavailable } from './capability-conventions.ts';
 import { assertOwnerCurrent, createRunningTable, readPageOwner, serviceOperationId, type AccountGenerationReader, type RunningRecord } from './hardware-page-operations.ts';
 

@@ -4,7 +4,7 @@
 import {
   KNOWLEDGE_OPERATIONS_DESCRIPTOR, LLM_WIKI_COMMANDS, knowledgeInfoBaseCapability, knowledgeOperationsCapability, type InfoBaseInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { AVAILABLE, UNAVAILABLE, availableWhen, guarded, holds, offers, refuseUnavailable } from './capability-conventions.ts';
 import { createDescriptorAdapter } from './native-group-adapter.ts';
 

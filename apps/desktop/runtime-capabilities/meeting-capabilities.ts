@@ -10,7 +10,7 @@ import {
   validateRecoveryList, type CalibrationResult, type CalibrationRunInput, type NativeGroupDescriptor, type OwnedAudioSnapshotView,
   type OwnedAudioUpdateInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, holds, isProduct, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 const international = (product: ProductProfile | null): boolean => isProduct(product, 'korvane', true);

@@ -2,8 +2,8 @@
 // Downloads folder. Present only in the international korvane product while the meeting domain gave
 // its runtime; every action hands the validated input and the call context to that runtime.
 import { meetingFixedExportCapability } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { FixedExportRuntime } from '../meeting/export/korvane-fixed-export-native.ts';
+import type { CapabilityModule } from '../dispatcher/index.ts';
+import type { FixedExportRuntime } from '../meeting/index.ts';
 import { AVAILABLE, UNAVAILABLE, refuseUnavailable } from './capability-conventions.ts';
 
 export interface MeetingFixedExportDeps {

@@ -4,8 +4,8 @@
 // korvane product while the meeting domain gave its operations; the registry checks the calling
 // document and the account itself, the adapter hands over the validated input and the context.
 import { meetingImportOperationsCapability, meetingRetranscriptionOperationsCapability, type MeetingImportStartInput, type MeetingOperationSnapshotInput, type MeetingRetranscriptionStartInput } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { KorvaneImportOperations } from '../meeting/operations/korvane-import-operations.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { KorvaneImportOperations } from '../meeting/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, refuseUnavailable } from './capability-conventions.ts';
 
 export interface MeetingOperationsDeps {

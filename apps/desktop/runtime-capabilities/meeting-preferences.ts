@@ -2,8 +2,8 @@
 // The service checks the calling page and the account around every wait itself, from the
 // dispatcher's call context; the adapter only hands the validated input over.
 import { meetingPreferencesCapability, type MeetingPreferencesSnapshot, type MeetingPreferencesUpdateInput } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { LegacyMeetingPreferences } from '../meeting/preferences/legacy-preferences.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { LegacyMeetingPreferences } from '../meeting/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, refuseUnavailable } from './capability-conventions.ts';
 
 export interface MeetingPreferencesDeps {

@@ -1,7 +1,7 @@
 // The adapter of a native group: it answers its descriptor while the frame the group describes is
 // wired, and reports itself unavailable otherwise.
 import type { CapabilityAvailability, NativeGroupCapability, NativeGroupDescriptor } from '@korvane/desktop-contracts';
-import type { CapabilityAdapter } from '../dispatcher/capability-module.ts';
+import type { CapabilityAdapter } from '../dispatcher/index.ts';
 import { availableWhen, refuseUnavailable } from './capability-conventions.ts';
 
 export function createNativeGroupAdapter(methodCount: number, wired: () => boolean): CapabilityAdapter<NativeGroupCapability> {

@@ -8,7 +8,7 @@ import {
   type CapabilityAvailability, type FirstReleaseSurface, type NativeGroupCapability, type NativeGroupDescriptor, type ProviderCatalogDescriptor,
 } from '@korvane/desktop-contracts';
 import { CodedError } from '@korvane/contracts';
-import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
 import { createDescriptorAdapter } from './native-group-adapter.ts';
 import { AVAILABLE, UNAVAILABLE, hasOperations, holds } from './capability-conventions.ts';
 

@@ -6,9 +6,9 @@ import {
   type NoteCreateInput, type NoteExportDocxInput, type NoteReferenceListInput, type NoteReferenceReadInput, type NoteRemoveInput,
   projectNotesDocumentsSnapshot, type NoteReference, type NoteSelectInput, type NoteSnapshot, type NoteUpdateInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { NoteStoreSnapshot } from '../notes/note-store.ts';
-import { RUNTIME_IDENTITY_CHANGED, RUNTIME_INVALID_RESPONSE, RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/runtime-result.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { NoteStoreSnapshot } from '../notes/index.ts';
+import { RUNTIME_IDENTITY_CHANGED, RUNTIME_INVALID_RESPONSE, RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/index.ts';
 import { CodedError } from '@korvane/contracts';
 import {
   AVAILABLE, UNAVAILABLE, assertCurrent, eventDescriptorFor, guarded, guardedWrite, isProduct, offers, refuseUnavailable, type ProductProfile, type StrictDescriptorCheck,

@@ -7,8 +7,8 @@ import {
   type ReadingDocumentAction, type ReadingOperation, type ReadingOperationQuery,
 } from '@korvane/desktop-contracts';
 import type { CapabilityAvailability } from '@korvane/desktop-contracts';
-import type { ActionFunction, AdapterActions, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { ReadingRuntime } from '../reading/reading-capability-runtime.ts';
+import type { ActionFunction, AdapterActions, CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { ReadingRuntime } from '../reading/index.ts';
 import { AVAILABLE, UNAVAILABLE, isProduct, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 export interface ReadingCapabilityDeps {

@@ -6,7 +6,7 @@ import {
   type ArchivedSessionList, type CapabilityAvailability, type CoreSettingGroup, type CoreSettingGroupDescriptor, type DeleteArchivedSessionInput,
   type SetSessionArchivedInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityModule } from '../dispatcher/index.ts';
 import {
   AVAILABLE, UNAVAILABLE, coreStatusAvailability, hasOperations, refuseUnavailable, unavailable, type CoreStatusSource,
 } from './capability-conventions.ts';

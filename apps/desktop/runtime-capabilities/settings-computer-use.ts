@@ -4,8 +4,8 @@
 import {
   settingsComputerUseCapability, type ComputerUseApp, type ComputerUseDriverStatus, type ComputerUseSnapshot, type ComputerUseUpdateInput, type OperationOnlyInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { DesktopSettingsController } from '../settings/settings-controller.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { DesktopSettingsController } from '../settings/index.ts';
 import { controllerSettingsFrame, settingsWriteOwnerOf, type ControllerSettingsDeps } from './agent-settings-support.ts';
 
 export type ComputerUseController = Pick<DesktopSettingsController, 'getComputerUseStatus' | 'listComputerUseApps' | 'updateComputerUseSettings' | 'stopComputerUse'>;

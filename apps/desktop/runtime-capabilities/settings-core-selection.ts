@@ -3,8 +3,8 @@
 import {
   settingsCoreSelectionCapability, type CoreSelectionSnapshot, type CoreSelectionUpdateInput, type WriteCompleted,
 } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/capability-module.ts';
-import { runtimeError } from '../dispatcher/runtime-result.ts';
+import type { CapabilityModule } from '../dispatcher/index.ts';
+import { runtimeError } from '../dispatcher/index.ts';
 import { coreStatusAvailability } from './capability-conventions.ts';
 import type { RootSettingsCore } from './settings-provider-routing.ts';
 

@@ -5,8 +5,8 @@ import {
   projectAgentPreferences, projectPreferenceOperation, settingsKorvaneAgentPreferencesCapability, validateAgentPreferencesUpdate, validateEmptyInput,
   validatePreferenceOperationQuery,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { KorvaneAgentPreferencesService } from '../settings/agent-preferences-service.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { KorvaneAgentPreferencesService } from '../settings/index.ts';
 import { isProduct, type ProductProfile } from './capability-conventions.ts';
 import { serviceBackedMembers } from './settings-korvane-local.ts';
 

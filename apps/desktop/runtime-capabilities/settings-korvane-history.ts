@@ -6,10 +6,10 @@ import {
   settingsKorvaneHistoryRetentionCapability, type HistoryRecoveryInput, type HistoryRecoveryOperation, type HistoryRetentionPage, type HistoryRetentionSetInput,
 } from '@korvane/desktop-contracts';
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/runtime-result.ts';
-import type { KorvaneHistoryIndexRecovery } from '../legacy/korvane-history-index-recovery.ts';
-import type { KorvaneHistoryRetentionRuntime } from '../settings/history-retention-runtime.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/index.ts';
+import type { KorvaneHistoryIndexRecovery } from '../legacy/index.ts';
+import type { KorvaneHistoryRetentionRuntime } from '../settings/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, holds, isProduct, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 export interface HistoryRecoveryDeps {

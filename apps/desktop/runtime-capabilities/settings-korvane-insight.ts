@@ -2,9 +2,9 @@
 // application icons and time settings, without the agent engine. Each call hands the service the
 // account generation the page named, and an answer built under another one is refused.
 import { settingsKorvaneInsightCapability } from '@korvane/desktop-contracts';
-import type { CapabilityModule, CapabilityCallContext } from '../dispatcher/capability-module.ts';
-import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
-import type { InsightReads } from '../settings/insight/insight-reads.ts';
+import type { CapabilityModule, CapabilityCallContext } from '../dispatcher/index.ts';
+import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
+import type { InsightReads } from '../settings/index.ts';
 import { AVAILABLE, UNAVAILABLE, holds, offers, refuseUnavailable } from './capability-conventions.ts';
 
 export interface KorvaneInsightReadDeps {

@@ -3,8 +3,8 @@
 // introduced it), lets the service check the caller, and projects the service's answer; the
 // dispatcher then applies the projection of the version the page called.
 import { LEARNING_SESSION_ACTIONS, settingsKorvaneLearningSessionCapability } from '@korvane/desktop-contracts';
-import type { AdapterActions, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { KorvaneLearningSessionService } from '../settings/korvane-learning-flows/learning-session-service.ts';
+import type { AdapterActions, CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { KorvaneLearningSessionService } from '../settings/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, isProduct, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 type SessionAction = keyof typeof LEARNING_SESSION_ACTIONS;

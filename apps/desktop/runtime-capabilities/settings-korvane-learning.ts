@@ -2,10 +2,10 @@
 // its caller and projects its record itself; the overlay calls prove their sender is the overlay
 // window's current page before they reach the window or the lesson.
 import { settingsKorvaneLearningOverlayCapability, settingsKorvaneLearningProgressCapability, type LearningProgressPage } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { KorvaneLearningOverlayCalls } from '../settings/korvane-learning-flows/learning-overlay-calls.ts';
-import type { OverlayCallContext } from '../settings/korvane-learning-flows/learning-overlay-window.ts';
-import type { KorvaneLearningProgressService } from '../settings/korvane-learning-flows/learning-progress-service.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { KorvaneLearningOverlayCalls } from '../settings/index.ts';
+import type { OverlayCallContext } from '../settings/index.ts';
+import type { KorvaneLearningProgressService } from '../settings/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, isProduct, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 export interface LearningProgressDeps {

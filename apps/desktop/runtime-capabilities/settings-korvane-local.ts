@@ -9,11 +9,11 @@ import {
   type CapabilityAvailability, type ContentLocationChoice, type ContentLocationOpenInput, type ContentLocationPage, type ContentLocationRequest,
   validateEmptyInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
-import type { KorvaneContentLocationService } from '../settings/korvane-content-location-service.ts';
-import type { KorvaneLoginStartupService } from '../settings/login-startup-service.ts';
-import type { KorvaneViewPreferencesService } from '../settings/view-preferences-service.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
+import type { KorvaneContentLocationService } from '../settings/index.ts';
+import type { KorvaneLoginStartupService } from '../settings/index.ts';
+import type { KorvaneViewPreferencesService } from '../settings/index.ts';
 import {
   AVAILABLE, UNAVAILABLE, actionOperationScope, availableWhen, guarded, holds, isProduct, offers, refuseUnavailable, type ProductProfile,
 } from './capability-conventions.ts';

@@ -4,8 +4,8 @@
 // while it is configured and not stopping.
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { settingsLocalActivityCapability } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { LocalActivityService } from '../settings/local-activity-service.ts';
+import type { CapabilityModule } from '../dispatcher/index.ts';
+import type { LocalActivityService } from '../settings/index.ts';
 import { AVAILABLE, UNAVAILABLE, hasOperations, offers, refuseUnavailable, unavailable, type CoreStatusSource } from './capability-conventions.ts';
 
 type ActivityReads = Pick<LocalActivityService, 'getLocalActivityDashboard' | 'getLocalActivityHeatmap' | 'getLocalActivityLogs'>;

@@ -3,7 +3,7 @@
 import {
   settingsModelCatalogCapability, type DefaultProviderInput, type ModelPicker, type ModelPickerInput, type OfficialModelInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityModule } from '../dispatcher/index.ts';
 import { AVAILABLE, refuseUnavailable, unavailable, type CoreStatusSource } from './capability-conventions.ts';
 import { engineReadyFor } from './agent-settings-support.ts';
 

@@ -5,9 +5,9 @@ import {
   TRAINING_CONTRACT_V1, TRAINING_CONTRACT_V2, settingsKorvaneOnboardingTrainingCapability, settingsOnboardingCapability,
   type OnboardingGuideSnapshot, type TrainingSessionView,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { SoftwareOnboardingService } from '../settings/software-onboarding/software-onboarding-service.ts';
-import type { KorvaneOnboardingTrainingService } from '../settings/onboarding-training/training-facade.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { SoftwareOnboardingService } from '../settings/index.ts';
+import type { KorvaneOnboardingTrainingService } from '../settings/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, isProduct, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 type GuideOperation = 'getSnapshot' | 'begin' | 'setStep' | 'finish' | 'dismiss' | 'submitPractice' | 'stopPractice';

@@ -3,9 +3,9 @@
 // reloaded before the answer came is a new document of the same page: the write is looked up under the owners of its
 // recent documents too, newest first. It works whether the engine runs or not: the record is the host's own.
 import { settingsOperationsCapability, type OperationOnlyInput, type SettingsOperationAnswer } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/runtime-result.ts';
-import type { DesktopSettingsController, SettingsCallOwner } from '../settings/settings-controller.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/index.ts';
+import type { DesktopSettingsController, SettingsCallOwner } from '../settings/index.ts';
 import { AVAILABLE, UNAVAILABLE, holds, offers, refuseUnavailable } from './capability-conventions.ts';
 import { settingsWriteOwnerOf, type AgentSettingsOwnerServices } from './agent-settings-support.ts';
 

@@ -6,11 +6,11 @@ import {
   settingsOsPermissionsCapability, type CheckAfterHomeEnteredInput, type OpenOsPermissionSettingsInput, type OsPermissionPageStatus,
 } from '@korvane/desktop-contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { ContextWindow } from '../ipc/window-context.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, RUNTIME_IDENTITY_CHANGED, RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/runtime-result.ts';
-import type { MacosPermissionAssistant } from '../settings/permission-assistant/macos-permission-assistant.ts';
-import type { OsPermissionOpenResult, OsPermissionService } from '../settings/os-permission-service.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { ContextWindow } from '../ipc/index.ts';
+import { RUNTIME_CAPABILITY_UNAVAILABLE, RUNTIME_IDENTITY_CHANGED, RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/index.ts';
+import type { MacosPermissionAssistant } from '../settings/index.ts';
+import type { OsPermissionOpenResult, OsPermissionService } from '../settings/index.ts';
 import { availableWhen, guarded, holds, offers, refuseUnavailable } from './capability-conventions.ts';
 
 export interface OsPermissionsDeps {

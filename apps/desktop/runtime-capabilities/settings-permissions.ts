@@ -3,8 +3,8 @@
 import {
   settingsPermissionsCapability, type PermissionModeInput, type PermissionsSnapshot, type RemovePermissionRuleInput, type SavePermissionRuleInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { DesktopSettingsController } from '../settings/settings-controller.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { DesktopSettingsController } from '../settings/index.ts';
 import { controllerSettingsFrame, settingsWriteOwnerOf, type ControllerSettingsDeps } from './agent-settings-support.ts';
 
 export type PermissionsController = Pick<DesktopSettingsController, 'getPermissions' | 'updatePermissionMode' | 'savePermissionRule' | 'removePermissionRule'>;

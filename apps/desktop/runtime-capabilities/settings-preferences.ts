@@ -1,7 +1,7 @@
 // `settings.preferences` over the desktop settings controller: the engine's preferences, written owner-bound.
 import { settingsPreferencesCapability, type PreferencesSnapshot, type PreferencesUpdateInput } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { DesktopSettingsController } from '../settings/settings-controller.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { DesktopSettingsController } from '../settings/index.ts';
 import { controllerSettingsFrame, settingsWriteOwnerOf, type ControllerSettingsDeps } from './agent-settings-support.ts';
 
 export type PreferencesController = Pick<DesktopSettingsController, 'getPreferences' | 'updatePreferences'>;

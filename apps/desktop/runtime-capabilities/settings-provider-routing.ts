@@ -6,7 +6,7 @@ import {
   type UpdateFallbacksInput, type WriteCompleted,
 } from '@korvane/desktop-contracts';
 import { isPlainObject } from '@korvane/contracts';
-import type { CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityModule } from '../dispatcher/index.ts';
 import { AVAILABLE, UNAVAILABLE, refuseUnavailable, type CoreStatusSource } from './capability-conventions.ts';
 import { engineReadyFor } from './agent-settings-support.ts';
 

@@ -6,8 +6,8 @@ import {
   type RevealDirectoryInput, type RevealRuntimeInput, type RuntimeDirectoryKind, type RuntimeSnapshot, type RuntimeWriteInput,
 } from '@korvane/desktop-contracts';
 import { isPlainObject } from '@korvane/contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/runtime-result.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/index.ts';
 import { AVAILABLE, holds, refuseUnavailable, unavailable, type CoreStatusSource } from './capability-conventions.ts';
 import { engineReadyFor } from './agent-settings-support.ts';
 

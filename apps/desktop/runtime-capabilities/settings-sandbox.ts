@@ -1,8 +1,8 @@
 // `settings.sandbox` over the desktop settings controller: the engine's sandbox status, and owner-bound writes of its
 // profile and switches that take effect at the next task.
 import { settingsSandboxCapability, type SandboxSnapshot, type SandboxUpdateInput } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { DesktopSettingsController } from '../settings/settings-controller.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { DesktopSettingsController } from '../settings/index.ts';
 import { controllerSettingsFrame, settingsWriteOwnerOf, type ControllerSettingsDeps } from './agent-settings-support.ts';
 
 export type SandboxController = Pick<DesktopSettingsController, 'getSandboxStatus' | 'updateSandbox'>;

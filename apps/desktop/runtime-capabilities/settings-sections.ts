@@ -4,9 +4,9 @@
 // the stored preference: version 1 of the contract passes on only the first, version 2 both.
 import { isPlainObject, type PlainRecord } from '@korvane/contracts';
 import { settingsSectionsCapability, type RestoreDefaultsInput, type SectionPatchInput } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { effectiveTheme, type ThemePreference } from '../settings/korvane-theme.ts';
-import type { DesktopSettingsController } from '../settings/settings-controller.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { effectiveTheme, type ThemePreference } from '../settings/index.ts';
+import type { DesktopSettingsController } from '../settings/index.ts';
 import { availableWhen, guarded, offers, refuseUnavailable } from './capability-conventions.ts';
 
 type SettingsSectionsService = Pick<DesktopSettingsController,

@@ -4,8 +4,8 @@
 import {
   settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftwareNameEventsCapability, type EventGroupCapability,
 } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { SoftwareNameService } from '../settings/software-name-service.ts';
+import type { CapabilityModule } from '../dispatcher/index.ts';
+import type { SoftwareNameService } from '../settings/index.ts';
 import { availableWhen, offers, requireService } from './capability-conventions.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';
 

@@ -4,9 +4,9 @@
 import {
   settingsStorageCapability, type OpenDirectoryInput, type OperationOnlyInput, type SetTaskDirectoryInput, type StorageStatus, type TaskDirectorySelection,
 } from '@korvane/desktop-contracts';
-import type { ActionCall, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/runtime-result.ts';
-import type { DesktopSettingsController } from '../settings/settings-controller.ts';
+import type { ActionCall, CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/index.ts';
+import type { DesktopSettingsController } from '../settings/index.ts';
 import { holds } from './capability-conventions.ts';
 import { controllerSettingsFrame, settingsWriteOwnerOf, type ControllerSettingsDeps } from './agent-settings-support.ts';
 

@@ -7,11 +7,11 @@ import {
   SUPPORT_EVENTS_DESCRIPTOR, SUPPORT_OPERATIONS_DESCRIPTOR, settingsSupportEventsCapability,
   settingsSupportOperationsCapability, type CapabilityAvailability,
 } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityModule } from '../dispatcher/index.ts';
 import { createDescriptorAdapter } from './native-group-adapter.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
-import type { KorvaneSupportService } from '../settings/support/support-site.ts';
-import { offersAllSupportOperations } from '../settings/support/support-service.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
+import type { KorvaneSupportService } from '../settings/index.ts';
+import { offersAllSupportOperations } from '../settings/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, hasOperations, holds, refuseUnavailable } from './capability-conventions.ts';
 
 /** A descriptor's adapter whose group is wired, or not, from the start. */

@@ -5,8 +5,8 @@ import {
   projectDictationOutputSettings, settingsKorvaneDictationOutputCapability, settingsVoiceTypingCapability, validateDictationOutputConfigure,
   type CapabilityAvailability, type LanguageSupportAnswer, type OnlineEngineAnswer, type OnlineEngineInput, type SettingsAnswer, type SettingsConfigureInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_FALLBACK_CODE, runtimeError } from '../dispatcher/runtime-result.ts';
+import type { CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_FALLBACK_CODE, runtimeError } from '../dispatcher/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, hasOperations, holds, refuseUnavailable } from './capability-conventions.ts';
 
 export const ASSISTANT_VOICE_BUSY = 'ASSISTANT_VOICE_BUSY';

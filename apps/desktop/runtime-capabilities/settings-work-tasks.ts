@@ -1,8 +1,8 @@
 // `settings.work-tasks` over the desktop settings controller: the engine's work-task settings and its tool hook
 // table, both written owner-bound; a keep-awake change the host applies at once, every other at the next task.
 import { settingsWorkTasksCapability, type ToolHooksUpdateInput, type WorkTaskSnapshot, type WorkTaskUpdateInput } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { DesktopSettingsController } from '../settings/settings-controller.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { DesktopSettingsController } from '../settings/index.ts';
 import { controllerSettingsFrame, settingsWriteOwnerOf, type ControllerSettingsDeps } from './agent-settings-support.ts';
 
 export type WorkTasksController = Pick<DesktopSettingsController, 'getWorkTaskSettings' | 'updateWorkTaskSettings' | 'updateToolHooks'>;

@@ -5,8 +5,8 @@ import {
   shellAiNewsCapability, shellAiNewsEventsCapability, type AiNewsLanguageRefreshInput, type AiNewsOpenInput, type AiNewsRefreshInput,
   type EventGroupCapability,
 } from '@korvane/desktop-contracts';
-import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { AiNewsService } from '../shell/ai-news/ai-news-service.ts';
+import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
+import type { AiNewsService } from '../shell/index.ts';
 import { AVAILABLE, UNAVAILABLE, refuseUnavailable, requireService } from './capability-conventions.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';
 

@@ -5,10 +5,10 @@
 import {
   shellAppearancePreferencesCapability, type AppearancePreferencesV3, type NativeGroupDescriptor, type SetPreferencesInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { SenderAuthorizer } from '../dispatcher/runtime-ipc.ts';
-import type { RuntimePreferences } from '../legacy-calls/runtime-preferences.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
+import type { SenderAuthorizer } from '../dispatcher/index.ts';
+import type { RuntimePreferences } from '../legacy-calls/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 import { availableWhen, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 export interface AppearancePreferencesDeps {

@@ -1,8 +1,8 @@
 // `shell.korvane-upgrade-presentation`: the workbench's dismissal of the upgrade presentation for the
 // rest of the launch, over the shell's in-memory flag, which checks role and document itself.
 import { shellKorvaneUpgradePresentationCapability } from '@korvane/desktop-contracts';
-import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { KorvaneUpgradePresentationService } from '../shell/upgrade-presentation.ts';
+import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { KorvaneUpgradePresentationService } from '../shell/index.ts';
 import { holds, isProduct, presenceGatedMembers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 export interface UpgradePresentationDeps {

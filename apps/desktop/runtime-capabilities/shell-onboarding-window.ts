@@ -2,10 +2,10 @@
 // onboarding window service, which checks the page, de-duplicates the writes and raises its own
 // codes. Only the korvane product has it.
 import { shellOnboardingWindowCapability } from '@korvane/desktop-contracts';
-import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import type {
   EnterInput, LeaveInput, OnboardingWindowService, SessionMotionInput,
-} from '../shell/onboarding-window/onboarding-window-service.ts';
+} from '../shell/index.ts';
 import { isProduct, offers, presenceGatedMembers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 export interface OnboardingWindowDeps {

@@ -1,7 +1,7 @@
 // `shell.product-metadata`: the product's identity for the pages of the international korvane
 // product. The availability is the read itself: any other profile fails the projection.
 import { shellProductMetadataCapability, type ProductMetadata } from '@korvane/desktop-contracts';
-import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
 import { availableWhen, holds, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 export interface ProductMetadataDeps {

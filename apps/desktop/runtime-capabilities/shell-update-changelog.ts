@@ -2,8 +2,8 @@
 // from the client notice service. Elsewhere only version 1 is offered and nothing is ever fetched;
 // open is refused everywhere, as is every write.
 import { projectChangelogLatest, shellUpdateChangelogCapability, validateChangelogLatest, type ChangelogLatestInput } from '@korvane/desktop-contracts';
-import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { ReleaseNoticeClient } from '../update/release-notice-client.ts';
+import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
+import type { ReleaseNoticeClient } from '../update/index.ts';
 import { availableWhen, isProduct, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 export interface UpdateChangelogDeps {

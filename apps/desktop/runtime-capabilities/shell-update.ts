@@ -1,8 +1,8 @@
 // The workbench's versioned application update (`shell.update`) and its event group
 // (`shell.update-events`), both over the one update call controller the named calls use.
 import { shellUpdateCapability, shellUpdateEventsCapability, type EventGroupCapability, type UpdateWriteInput } from '@korvane/desktop-contracts';
-import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { UpdateIpcController } from '../update/update-ipc.ts';
+import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
+import type { UpdateIpcController } from '../update/index.ts';
 import { offers, presenceGatedMembers, refuseUnavailable } from './capability-conventions.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';
 

@@ -1,7 +1,7 @@
 // `shell.window-controls` and `shell.window-close`: the groups of named window calls (state,
 // maximise toggle and minimise; close), served while the call frame that answers them is wired.
 import { NATIVE_METHOD_GROUP_CAPABILITIES, nativeGroupMethodCount, type NativeGroupCapability } from '@korvane/desktop-contracts';
-import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
 import { createNativeGroupAdapter } from './native-group-adapter.ts';
 import type { CallFrameDeps } from './shell-page-lifecycle.ts';
 

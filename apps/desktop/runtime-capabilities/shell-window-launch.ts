@@ -1,8 +1,8 @@
 // `shell.window-launch`: the workbench opens an assistant window by role and the browser window,
 // served while the call frame and both openers of the window host are wired.
 import { shellWindowLaunchCapability, type NativeGroupCapability } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { WindowHost } from '../windows/window-host.ts';
+import type { CapabilityModule } from '../dispatcher/index.ts';
+import type { WindowHost } from '../windows/index.ts';
 import { createNativeGroupAdapter } from './native-group-adapter.ts';
 import type { CallFrameDeps } from './shell-page-lifecycle.ts';
 

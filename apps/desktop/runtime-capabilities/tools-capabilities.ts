@@ -6,7 +6,7 @@ import {
   TEMPLATE_UNAVAILABLE, TOOLS_OPERATIONS_DESCRIPTOR, TOOL_COMMAND_SET, toolsOperationsCapability, toolsTemplatesCapability,
   type CapabilityAvailability,
 } from '@korvane/desktop-contracts';
-import type { AdapterActions, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { AdapterActions, CapabilityModule } from '../dispatcher/index.ts';
 import { availableWhen, holds } from './capability-conventions.ts';
 import { createDescriptorAdapter } from './native-group-adapter.ts';
 

@@ -1,14 +1,14 @@
 // What the work capability adapters share: their dependency record, the scope-owner guard around
 // every engine call, and the engine start that a write awaits before it takes its slot.
 import type { CapabilityAvailability } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
-import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
-import type { SessionOriginServices } from '../work/agent-session-origin-operations.ts';
-import type { WorkCallDeps, WorkCoreHost } from '../work/work-call-deps.ts';
+import type { CapabilityCallContext } from '../dispatcher/index.ts';
+import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
+import type { SessionOriginServices } from '../work/index.ts';
+import type { WorkCallDeps, WorkCoreHost } from '../work/index.ts';
 import {
   createHistoryAttachmentOwner, createScopeOwner, sameScopeOwner, sameScopeOwnerAcrossCoreStart, type ScopeOwnerServices, type WorkScopeOwner,
-} from '../work/work-scope-owner.ts';
+} from '../work/index.ts';
 import { assertCurrent, hasOperations, holds, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 /** The services every work session adapter reads; session-origin capture reads all of them. */

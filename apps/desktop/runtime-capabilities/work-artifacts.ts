@@ -10,12 +10,12 @@ import {
   type ArtifactCatalogEntry, type ArtifactCatalogPage, type ArtifactChunk, type ArtifactReadStart, type CapabilityAvailability,
   type PreparedAttachment, type FileDialogFailure, type ArtifactExportOutcome,
 } from '@korvane/desktop-contracts';
-import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
-import type { TandrelArtifactService } from '../work/work-artifact-service.ts';
-import { pageOwnerKey } from '../work/work-owner-key.ts';
-import type { ScopeOwnerServices, WorkScopeOwner } from '../work/work-scope-owner.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
+import type { TandrelArtifactService } from '../work/index.ts';
+import { pageOwnerKey } from '../work/index.ts';
+import type { ScopeOwnerServices, WorkScopeOwner } from '../work/index.ts';
 import { AVAILABLE, UNAVAILABLE, hasOperations, holds, isProduct, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';
 

@@ -6,7 +6,7 @@ import {
   type CapabilityAvailability, type ClipboardDescriptor, type NativeGroupCapability, type NativeGroupDescriptor,
 } from '@korvane/desktop-contracts';
 import type { ClipboardPort, ImagesPort } from '@korvane/desktop-platform';
-import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
 import { AVAILABLE, UNAVAILABLE, refuseUnavailable } from './capability-conventions.ts';
 
 export interface AccountGenerationSource {

@@ -7,7 +7,7 @@ import {
   type BuiltinAigcModel, type BuiltinChatModel, type BuiltinModelList, type CapabilityAvailability, type ModelDescriptor,
   type ProviderModelFetchInput, type ProviderProbeInput, type ResolveProviderModelsInput, type SaveProviderInput,
 } from '@korvane/desktop-contracts';
-import type { ActionCall, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { ActionCall, CapabilityModule } from '../dispatcher/index.ts';
 import {
   AVAILABLE, actionOperationScope, coreStatusAvailability, hasOperations, refuseUnavailable, refuseWith, unavailable, type CoreStatusSource,
 } from './capability-conventions.ts';

@@ -2,10 +2,10 @@
 // Core host. A project's folder is resolved inside the host from its reference and shown in the
 // file manager; the page never sees it.
 import { workNavigationCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
-import type { AdapterActions, CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
-import type { WorkCoreHost } from '../work/work-call-deps.ts';
-import { withAgentSessionOrigin } from '../work/agent-session-origin-operations.ts';
+import type { AdapterActions, CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
+import type { WorkCoreHost } from '../work/index.ts';
+import { withAgentSessionOrigin } from '../work/index.ts';
 import { UNAVAILABLE, assertCurrent, coreStatusAvailability, refuseUnavailable } from './capability-conventions.ts';
 import { originServices, ownerGuarded, requireOperations, type WorkSessionDeps } from './work-adapter-support.ts';
 

@@ -2,8 +2,8 @@
 // attention service offers. The descriptor is chosen once, when the adapter is made; the group is available while
 // the sync call is served and the account generation can be read.
 import { OS_ATTENTION_DESCRIPTORS, workOsAttentionCapability, type CapabilityAvailability, type OsAttentionDescriptor } from '@korvane/desktop-contracts';
-import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { OsAttentionService } from '../work/attention/attention-service.ts';
+import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
+import type { OsAttentionService } from '../work/index.ts';
 import { AVAILABLE, UNAVAILABLE, refuseUnavailable } from './capability-conventions.ts';
 import { hasAccountGeneration, type AccountGenerationSource } from './work-host-descriptors.ts';
 

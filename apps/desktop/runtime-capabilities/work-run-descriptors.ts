@@ -5,7 +5,7 @@ import {
   NATIVE_METHOD_GROUP_CAPABILITIES, WORK_RUN_INPUT_QUEUE_DESCRIPTOR, workRunInputQueueCapability,
   type CapabilityAvailability, type NativeGroupCapability, type NativeGroupDescriptor, type NativeMethodGroupName, type RunInputQueueDescriptor,
 } from '@korvane/desktop-contracts';
-import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
 import { UNAVAILABLE, coreStatusAvailability, hasOperations, refuseUnavailable, type CoreStatusSource } from './capability-conventions.ts';
 
 /** The services whose operations the groups' named calls use; each is only tested for them. */

@@ -5,8 +5,8 @@ import {
   RUN_EVENTS_DESCRIPTOR, RUN_EVENTS_LOADER_STATES, RUN_EVENT_ROLES, isRunEventsNonce, workRunEventsCapability, workScheduledTaskEventsCapability,
   type CapabilityAvailability, type EventGroupCapability, type RunEventsCapability, type RunEventsDescriptor,
 } from '@korvane/desktop-contracts';
-import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 import { availableWhen, eventDescriptorFor, holds, refuseUnavailable } from './capability-conventions.ts';
 import { registryEntryOf } from './work-adapter-support.ts';
 

@@ -5,9 +5,9 @@ import type { CoreHost } from '@korvane/core';
 import {
   PLAN_FACTS_DESCRIPTOR, projectRunPlanFacts, workRunPlanFactsCapability, type CapabilityAvailability,
 } from '@korvane/desktop-contracts';
-import type { AdapterActions, CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
-import { createScopeOwner, type ScopeOwnerServices, type WorkScopeOwner } from '../work/work-scope-owner.ts';
+import type { AdapterActions, CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
+import { createScopeOwner, type ScopeOwnerServices, type WorkScopeOwner } from '../work/index.ts';
 import { AVAILABLE, UNAVAILABLE, holds, isProduct, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 import { registryEntryOf } from './work-adapter-support.ts';
 

@@ -5,11 +5,11 @@
 import {
   workScheduledTasksCapability, type ScheduledTaskCreateInput, type ScheduledTaskTargetInput, type ScheduledTaskToggleInput, type ScheduledTaskUpdateInput,
 } from '@korvane/desktop-contracts';
-import type { ActionCall, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
-import type { ScheduledTaskOwner, ScheduledTaskService } from '../work/scheduled-task-service.ts';
-import type { WorkCoreHost } from '../work/work-call-deps.ts';
-import { createHistoryAttachmentOwner } from '../work/work-scope-owner.ts';
+import type { ActionCall, CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
+import type { ScheduledTaskOwner, ScheduledTaskService } from '../work/index.ts';
+import type { WorkCoreHost } from '../work/index.ts';
+import { createHistoryAttachmentOwner } from '../work/index.ts';
 import { actionOperationScope, coreStatusAvailability, refuseUnavailable, refuseWith } from './capability-conventions.ts';
 import { ownerGuarded, type WorkSessionDeps } from './work-adapter-support.ts';
 

@@ -3,9 +3,9 @@
 // writes whose pre-check starts the engine.
 import type { ClipboardPort } from '@korvane/desktop-platform';
 import { workSessionActionsCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
-import type { AdapterActions, CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { withAgentSessionOrigin } from '../work/agent-session-origin-operations.ts';
-import { copySessionField } from '../work/session-field-copy.ts';
+import type { AdapterActions, CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
+import { withAgentSessionOrigin } from '../work/index.ts';
+import { copySessionField } from '../work/index.ts';
 import { coreStatusAvailability } from './capability-conventions.ts';
 import { originServices, ownerGuarded, requireOperations, startEngineForWrite, type WorkSessionDeps } from './work-adapter-support.ts';
 

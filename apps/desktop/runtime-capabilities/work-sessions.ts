@@ -7,8 +7,8 @@ import {
   acknowledge, projectNavigation, projectSessionList, sessionReference, workSessionsCapability, type SessionMessagePage,
 } from '@korvane/desktop-contracts';
 import type { CapabilityAvailability } from '@korvane/desktop-contracts';
-import type { AdapterActions, CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { withAgentSessionOrigin } from '../work/agent-session-origin-operations.ts';
+import type { AdapterActions, CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
+import { withAgentSessionOrigin } from '../work/index.ts';
 import { UNAVAILABLE, coreStatusAvailability } from './capability-conventions.ts';
 import { coreOffers, originServices, ownerGuarded, requireOperations, type WorkSessionDeps } from './work-adapter-support.ts';
 

@@ -4,7 +4,7 @@
 import {
   WORKBENCH_SIGNALS_HOST_DESCRIPTOR, workWorkbenchSignalsCapability, type CapabilityAvailability,
 } from '@korvane/desktop-contracts';
-import type { AdapterActions, CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { AdapterActions, CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
 import { availableWhen, refuseUnavailable } from './capability-conventions.ts';
 import type { CallFrameDeps } from './shell-page-lifecycle.ts';
 

@@ -4,7 +4,7 @@
 // service addresses and its paths are members their owners declare beside their types, by merging
 // into `HostFrame` (the shell's product profiles and path model), so the frame imports no area.
 import type { DesktopPlatform } from '@korvane/desktop-platform';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 import type { HostState } from './host-state.ts';
 import type { QuitSteps } from './quit-items.ts';
 

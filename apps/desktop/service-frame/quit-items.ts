@@ -1,7 +1,7 @@
 // What a service module contributes to the ordered quit, and the steps the composition root makes of
 // all contributions for the quit lifecycle. Where each item runs is the quit order's decision (the
 // begin list, a drain stage, the window cleanup, the finalise list); a module only says what it does.
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 export interface ServiceQuitItems {
   /** Its item of the begin step: synchronous, isolated; a pending result is not awaited. */

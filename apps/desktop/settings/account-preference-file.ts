@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import type { AccountSnapshotSlice } from '@korvane/account';
 import { CodedError, errorCode } from '@korvane/contracts';
 import { writeAtomicSync } from '@korvane/persistence';
-import { readAccountSnapshot } from '../account/account-snapshot.ts';
+import { readAccountSnapshot } from '../account/index.ts';
 
 export const RUNTIME_IDENTITY_CHANGED = 'RUNTIME_IDENTITY_CHANGED';
 /** The largest document when the store names none. */

@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import { codeOf, errorCode, isPlainObject, type PlainRecord } from '@korvane/contracts';
 import type { AppPort } from '@korvane/desktop-platform';
-import { getPathApi, type RuntimePaths } from '../shell/profile/runtime-paths.ts';
+import { getPathApi, type RuntimePaths } from '../shell/index.ts';
 import { nodeSyncFileSystem, readJsonFileSync, type SyncFileSystem } from './bounded-json-file.ts';
 import { DesktopSettingsRuntimeError } from './desktop-settings-error.ts';
 import { DESKTOP_SETTINGS_FILE } from './desktop-settings-service.ts';

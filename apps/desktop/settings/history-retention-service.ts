@@ -3,7 +3,7 @@
 // answers which chat history items exist only in memory.
 import { join } from 'node:path';
 import { removeStaleTemporaries } from '@korvane/persistence';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import {
   MEETING_RETENTION_CLEANUP_PENDING, createKorvaneHistoryRetentionRuntime, transientHistoryItemCheck, type KorvaneHistoryRetentionRuntime,
 } from './history-retention-runtime.ts';

@@ -5,8 +5,8 @@
 import * as path from 'node:path';
 import { errorCode } from '@korvane/contracts';
 import { createFileTransactions } from '@korvane/persistence';
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import { DOMAINS, relocateKorvaneContent, type DomainRoots } from '../shell/content-relocation/content-relocation.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
+import { DOMAINS, relocateKorvaneContent, type DomainRoots } from '../shell/index.ts';
 import {
   CONTENT_LOCATION_CODES, FILE, IMPORT_CONTAINER, createKorvaneContentLocationService, type KorvaneContentLocationService,
 } from './korvane-content-location-service.ts';

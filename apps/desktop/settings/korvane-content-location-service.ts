@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
 import { safePath } from '@korvane/persistence';
-import { DOMAINS, RECEIPT, pathsOverlap, type DomainRoots } from '../shell/content-relocation/content-relocation.ts';
+import { DOMAINS, RECEIPT, pathsOverlap, type DomainRoots } from '../shell/index.ts';
 
 export const FILE = 'korvane-content-location.json';
 export const MAX_STATE_BYTES = 16_384;

@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import { isPlainObject, type PlainRecord } from '@korvane/contracts';
 import { VOICE_TYPING_FILE, isVoiceTypingPatch } from './voice-typing-settings-file.ts';
-import { isPendingImportStatus } from '../shell/import-journal/korvane-import-journal.ts';
+import { isPendingImportStatus } from '../shell/index.ts';
 import { entryExistsSync, nodeSyncFileSystem, type SyncFileSystem } from './bounded-json-file.ts';
 import { MAX_OPERATION_RECORDS, normalizeSoftwarePatch, SOFTWARE_DEFAULTS } from './desktop-settings-schema.ts';
 import type { DesktopSettingsStore } from './desktop-settings-service.ts';

@@ -1,7 +1,7 @@
 // The arithmetic of the local model-activity view: the date window, the summary of a set of calls
 // with its cache figures, the merge of two summaries, day and model grouping and the log order.
 import { CodedError } from '@korvane/contracts';
-import { dateKey } from '../chat/activity/local-date-key.ts';
+import { dateKey } from '../chat/index.ts';
 
 export { dateKey };
 

@@ -1,7 +1,7 @@
 // The korvane product's small per-account and operating-system settings as host services: the agent
 // helper's and the workbench view's preferences and the owned audio choice (one folder each under
 // the settings folder) and the open-at-login switch. Their capability adapters and the island's helper read them from here.
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createKorvaneAgentPreferencesService, type KorvaneAgentPreferencesService } from './agent-preferences-service.ts';
 import { createKorvaneOwnedAudioChoiceService, type KorvaneOwnedAudioChoiceService } from './owned-audio-choice-service.ts';
 import type { OwnedAudioEndpointDirectory } from './owned-audio-endpoint-directory.ts';

@@ -5,9 +5,9 @@ import { createComputerUseAppIconService } from './computer-use-app-icons/comput
 import { join } from 'node:path';
 import type { AccountSnapshotSlice } from '@korvane/account';
 import type { CoreHost } from '@korvane/core';
-import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../account/account-snapshot.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import { testProviderConnection } from '../chat/models/provider-model-client.ts';
+import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../account/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
+import { testProviderConnection } from '../chat/index.ts';
 import { createChatProviderBridge, type ChatProviderBridge, type ProviderCoreHost, type ProviderProbe } from './chat-provider-bridge.ts';
 import { apiStyleOf } from './chat-provider-records.ts';
 import { createChatProviderStore, type ChatIdentity, type ChatProviderStore } from './chat-provider-store.ts';

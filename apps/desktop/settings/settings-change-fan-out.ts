@@ -1,8 +1,8 @@
 import { ASSISTANT_ROLES } from '@korvane/contracts';
 import { SETTINGS_NOTICE_CHANNELS, projectSettingsChangedEvent, type SettingsChangedEvent } from '@korvane/desktop-contracts';
-import { sendToPage } from '../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
-import { RECOVERY_URL } from '../shell/loader.ts';
+import { sendToPage } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
+import { RECOVERY_URL } from '../shell/index.ts';
 
 // Carries a settings change notice to the windows that show settings. A notice never holds values:
 // a page that receives it reads the settings again, so a window that misses one only lags.

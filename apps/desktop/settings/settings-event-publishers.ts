@@ -3,8 +3,8 @@
 // current document of the expected navigation; each group counts its sequence per window and nonce
 // on its own, and a push that is refused uses no sequence number.
 import { projectSettingsChangedEvent, projectSoftwareNameEvent } from '@korvane/desktop-contracts';
-import { createEventGroupPublisher } from '../ipc/page-delivery.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import { createEventGroupPublisher } from '../ipc/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 export const SETTINGS_EVENTS = 'settings.events';
 export const SOFTWARE_NAME_EVENTS = 'settings.software-name-events';

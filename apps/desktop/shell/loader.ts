@@ -5,9 +5,9 @@
 // attempt sequence, so nothing late can act on a newer attempt.
 import { randomUUID } from 'node:crypto';
 import { isolate, isPlainObject, ownStringKeys, PROTOCOL_VERSION, UI_VERSION, validateWindowRole, type WindowRole } from '@korvane/contracts';
-import type { UiLoaderState, UiLoaderStatus, UiNavigationContext } from '../ipc/window-context.ts';
+import type { UiLoaderState, UiLoaderStatus, UiNavigationContext } from '../ipc/index.ts';
 
-export type { UiLoaderState, UiLoaderStatus, UiNavigationContext } from '../ipc/window-context.ts';
+export type { UiLoaderState, UiLoaderStatus, UiNavigationContext } from '../ipc/index.ts';
 
 export const DEFAULT_UI_READY_TIMEOUT_MS = 8000;
 export const DEFAULT_UI_FALLBACK_TIMEOUT_MS = 10_000;

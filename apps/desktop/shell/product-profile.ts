@@ -2,9 +2,9 @@
 // host reads its names from here and never spells them again.
 import { KORVANE_DEFAULT_GATEWAY_BASE_URL, MODEL_HOSTING_WIRE } from '@korvane/account';
 import { DEFAULT_UPDATE_HOST } from '@korvane/release';
-import { KORVANE_PRODUCT_ID, type ProductDescriptor } from '../ipc/product-descriptor.ts';
+import { KORVANE_PRODUCT_ID, type ProductDescriptor } from '../ipc/index.ts';
 
-export { KORVANE_PRODUCT_ID, type ProductDescriptor } from '../ipc/product-descriptor.ts';
+export { KORVANE_PRODUCT_ID, type ProductDescriptor } from '../ipc/index.ts';
 /** A product of the signed account line (every product but korvane), built for the tests of that line. */
 export const SIGNED_LINE_TEST_PRODUCT_ID = 'brellix-signed-test';
 

@@ -1,7 +1,7 @@
 // Whether the workbench hides the previous generation's upgrade presentation for the rest of this
 // launch. The flag lives in memory only, once per process: false at every start, never stored.
 import { shellKorvaneUpgradePresentationCapability } from '@korvane/desktop-contracts';
-import { RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/runtime-result.ts';
+import { RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/index.ts';
 
 const ACTIONS = shellKorvaneUpgradePresentationCapability.versions[0].actions;
 

@@ -1,7 +1,7 @@
 // The last clean-up of every window at quit: its page's grants given back, its browser pop-over and
 // embedded browser destroyed, its page loader closed. Each step has its own guard, so one failure
 // never keeps a later step or window from being cleaned up.
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 export interface WindowCleanupOptions {
   /** Gives back every grant and reference of the page; absent where another quit item does it. */

@@ -5,11 +5,11 @@
 // capturing once any of them moved.
 import { CodedError, type Clock, type Timers } from '@korvane/contracts';
 import type { FrameHandle, WindowHandle } from '@korvane/desktop-platform';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 import type { CaptureResult } from './smoke-capture.ts';
-import type { WorkScopeOwner } from '../work/work-scope-owner.ts';
-import { KORVANE_ORIGINAL_PREVIEW_WORKBENCH_URL, matchesOriginalPreviewHashUrl } from '../shell/packaged-ui/korvane-original-preview.ts';
-import { KORVANE_PRODUCT_WORK_SURFACE, KORVANE_PRODUCT_WORKBENCH_ENTRY } from '../shell/packaged-ui/korvane-original-product-assets.ts';
+import type { WorkScopeOwner } from '../work/index.ts';
+import { KORVANE_ORIGINAL_PREVIEW_WORKBENCH_URL, matchesOriginalPreviewHashUrl } from '../shell/index.ts';
+import { KORVANE_PRODUCT_WORK_SURFACE, KORVANE_PRODUCT_WORKBENCH_ENTRY } from '../shell/index.ts';
 import { INSPECTION_TOOLKIT } from './korvane-original-toolkit.ts';
 
 export interface OriginalCapturePlan {

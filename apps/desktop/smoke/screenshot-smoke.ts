@@ -2,7 +2,7 @@
 // starts a screenshot, the region overlay that shows the frozen screen is checked by the region
 // page's probe, and the same entry cancels it again, so the run leaves no overlay behind.
 import { CodedError, errorCode, type Clock, type Timers } from '@korvane/contracts';
-import type { RegionPageProbe } from '../assistants/screenshot/region-page-smoke-probe.ts';
+import type { RegionPageProbe } from '../assistants/screenshot/index.ts';
 import { pause, withinLimit } from './smoke-limits.ts';
 
 /** How long the overlay may take to show the frozen screen, and how often it is looked at. */

@@ -4,7 +4,7 @@
 // a page is a fixed text of the host's own values; what comes back is reduced to enumerated states.
 import { CodedError, type Clock, type Timers, type WindowRole } from '@korvane/contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import { SMOKE_LIMITS, pause, withinLimit } from './smoke-limits.ts';
 import type { CaptureResult } from './smoke-capture.ts';
 import type { SmokeState } from './smoke-state.ts';

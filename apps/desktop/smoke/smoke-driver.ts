@@ -3,8 +3,8 @@
 // and captured, the preferences and the window controls moved and put back, the browser window
 // captured where the product has one, then one result line. A failure stops the run and is reported
 // with its code only; the run always ends with the finished flag and the host's quit.
-import type { WindowContext } from '../ipc/window-context.ts';
-import type { RegionPageProbe } from '../assistants/screenshot/region-page-smoke-probe.ts';
+import type { WindowContext } from '../ipc/index.ts';
+import type { RegionPageProbe } from '../assistants/screenshot/index.ts';
 import type { ScreenshotSmoke } from './screenshot-smoke.ts';
 import type { CapturePlanItem, CaptureResult, SmokeChecks } from './smoke-checks.ts';
 import { formatSmokeError, type SmokeFailure, type SmokeRoots } from './smoke-error.ts';

@@ -5,12 +5,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError, isolate } from '@korvane/contracts';
-import type { WindowContext } from '../ipc/window-context.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import type { WindowContext } from '../ipc/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createPackagedUiSmoke } from './korvane-original-smoke.ts';
-import { createScopeOwner } from '../work/work-scope-owner.ts';
-import { probeScreenshotRegionPage } from '../assistants/screenshot/region-page-smoke-probe.ts';
-import { SCREENSHOT_REGION_URL } from '../assistants/screenshot/screenshot-service.ts';
+import { createScopeOwner } from '../work/index.ts';
+import { probeScreenshotRegionPage } from '../assistants/screenshot/index.ts';
+import { SCREENSHOT_REGION_URL } from '../assistants/screenshot/index.ts';
 import { createScreenshotSmoke } from './screenshot-smoke.ts';
 import { createSmokeChecks, type CapturePlanItem } from './smoke-checks.ts';
 import { runSmokeDriver, type SmokeOutcome } from './smoke-driver.ts';

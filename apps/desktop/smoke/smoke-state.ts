@@ -2,7 +2,7 @@
 // ready, one waiter per role, the driver started once on the workbench's first ready report, the
 // finished flag after which every report is ignored, and the run's overall timer.
 import { CodedError, type TimerHandle, type Timers, type WindowRole } from '@korvane/contracts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import { SMOKE_LIMITS } from './smoke-limits.ts';
 
 export interface SmokeStateDeps {

@@ -7,8 +7,8 @@ import { randomUUID } from 'node:crypto';
 import type { Timers } from '@korvane/contracts';
 import type { NativeRuntimeGate } from '@korvane/native-runtime';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
-import type { AccountRuntimeHandle } from '../account/account-service.ts';
-import { defineServiceModule, type BuildContext } from '../service-frame/service-module.ts';
+import type { AccountRuntimeHandle } from '../account/index.ts';
+import { defineServiceModule, type BuildContext } from '../service-frame/index.ts';
 import { createSpatialHardwareVoicePort, unavailableSpatialRecognizer, type SpatialHardwareVoicePort } from './adapters/spatial-hardware-voice-port.ts';
 import { createDisabledSpatialIntentPort, createSpatialIntentPort, type SpatialIntentPort } from './adapters/spatial-intent-port.ts';
 import { createWindowsPointerPort, type NativeSpatialInput, type PhysicalPoint } from './adapters/windows-pointer-port.ts';
@@ -16,7 +16,7 @@ import { createWpsTargetPort, type WpsAutomationBinding } from './adapters/wps-t
 import { createSpatialOverlayPort, SpatialOverlayWindow } from './overlay/spatial-overlay-window.ts';
 import { buildSpatialOverlayBridgeBundle, SPATIAL_OVERLAY_URL } from './overlay/spatial-overlay-pages.ts';
 import { createSpatialInteractionRuntime, type SpatialInteractionRuntime } from './spatial-interaction-runtime.ts';
-import { createHostPcmRecognizers } from '../assistants/voice-typing/pcm-recognizer-ports.ts';
+import { createHostPcmRecognizers } from '../assistants/voice-typing/index.ts';
 
 export interface SpatialInteractionHandle {
   readonly runtime: SpatialInteractionRuntime;

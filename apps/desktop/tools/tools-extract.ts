@@ -1,8 +1,8 @@
 // The text of a picked document for its preview: plain text decoded strictly, a DOCX's paragraphs.
 // It fails rather than return partial garbage; a failure only removes the preview.
 import * as path from 'node:path';
-import { docxMainDocument } from '../reading/docx-package.ts';
-import { docxContent } from '../reading/parser.ts';
+import { docxMainDocument } from '../reading/index.ts';
+import { docxContent } from '../reading/index.ts';
 import { createToolsError } from './tools-http-adapter.ts';
 
 export const MAX_CHARS = 8000;

@@ -4,7 +4,7 @@
 import { COMMAND_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import type { InvokeHandler, IpcMessageEvent } from '@korvane/desktop-platform';
 import { isPlainObject } from '@korvane/contracts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import { createToolsCommandRunner, type ToolsCommandDeps, type ToolsCommandRunner } from './tools-commands.ts';
 import { createToolsError, errorCodeOf } from './tools-http-adapter.ts';
 import { createToolsStore, type ToolsStore } from './tools-store.ts';

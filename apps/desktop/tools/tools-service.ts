@@ -3,8 +3,8 @@
 // a tools data root in the user data directory.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { getAuthorizedWindowContext } from '../ipc/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import type { ToolsCommandRunner } from './tools-commands.ts';
 import { installToolsIpcHandlers, type ToolsIpcDeps } from './tools-ipc.ts';
 import { createToolsStore, type ToolsStore } from './tools-store.ts';

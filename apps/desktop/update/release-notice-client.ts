@@ -5,7 +5,7 @@
 import { RELEASE_NOTICE_WIRE } from '@korvane/account';
 import { isPlainObject, readStreamWithin, type Timers } from '@korvane/contracts';
 import type { ChangelogLatestInput } from '@korvane/desktop-contracts';
-import { RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/runtime-result.ts';
+import { RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/index.ts';
 
 export const RELEASE_NOTICE_TIMEOUT_MS = 4000;
 export const RELEASE_NOTICE_MAX_BODY_BYTES = 1_048_576;

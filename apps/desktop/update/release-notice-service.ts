@@ -1,6 +1,6 @@
 // The client notice service's latest release notice as a host service: the client over the
 // platform's HTTPS stack, at the run's notice address.
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createReleaseNoticeClient, type ReleaseNoticeClient } from './release-notice-client.ts';
 
 declare module '../service-frame/service-handles.ts' {

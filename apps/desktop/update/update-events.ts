@@ -2,8 +2,8 @@
 // push, then the versioned event whose sequence counts per window and navigation nonce. Delivery
 // never fails: a window that went away in between is skipped.
 import { SHELL_UPDATE_CHANGED_CHANNEL, SHELL_UPDATE_EVENTS, projectShellUpdateEventSnapshot, projectUpdateSnapshot } from '@korvane/desktop-contracts';
-import { createEventGroupPublisher, fanOutUpdateChange } from '../ipc/page-delivery.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import { createEventGroupPublisher, fanOutUpdateChange } from '../ipc/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 const shellUpdatePublisher = createEventGroupPublisher(SHELL_UPDATE_EVENTS, 'snapshot', projectShellUpdateEventSnapshot);
 

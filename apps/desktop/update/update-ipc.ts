@@ -5,8 +5,8 @@ import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { SHELL_UPDATE_CALL_CHANNELS, SHELL_UPDATE_PUBLIC_ERROR_CODES, projectUpdateResult, projectUpdateSnapshot } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
 import type { ShellUpdateRuntime } from './shell-update-runtime-choice.ts';
-import { IpcError } from '../ipc/ipc-error.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import { IpcError } from '../ipc/index.ts';
+import type { WindowContext } from '../ipc/index.ts';
 
 const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 const FALLBACK_CODE = 'SHELL_UPDATE_OPERATION_FAILED';

@@ -1,6 +1,6 @@
 // The tray update entry's texts in every interface locale; "{percent}" and "{version}" are filled in.
 import type { InterfaceLocale } from '@korvane/contracts';
-import { resolveInterfaceLocale } from '../shell/interface-locale.ts';
+import { resolveInterfaceLocale } from '../shell/index.ts';
 
 export interface UpdateStrings {
   readonly title: string;

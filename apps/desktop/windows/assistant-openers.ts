@@ -3,7 +3,7 @@
 // the island instead; elsewhere a hidden voice window is made warm once after the first workbench.
 import { isAssistantRole, type AssistantRole, type WindowRole, isolate } from '@korvane/contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
-import type { HostState } from '../service-frame/host-state.ts';
+import type { HostState } from '../service-frame/index.ts';
 import type { CreateWindow } from './window-factory.ts';
 import { hookTrue, type WindowHostHooks } from './window-host-hooks.ts';
 import { WindowHostError } from './window-host-error.ts';

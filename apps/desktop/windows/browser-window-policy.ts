@@ -1,6 +1,6 @@
 // The independent browser window: its close request is decided by its close controller (tabs still
 // open, downloads running), and every user of its entry first waits until its page reported ready.
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import { GEOMETRY_ROLES, roleWindowOptions } from './role-window-options.ts';
 import type { BrowserCloseController } from './window-host-hooks.ts';
 import type { WindowRolePolicy } from './window-role-policy.ts';

@@ -2,8 +2,8 @@
 // one signed-in account, named by a digest of its user id so the id itself never travels.
 import { createHash } from 'node:crypto';
 import type { AccountSnapshotSlice } from '@korvane/account';
-import { readAccountSnapshot, type AccountSnapshotReader as SnapshotReader } from '../account/account-snapshot.ts';
-import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
+import { readAccountSnapshot, type AccountSnapshotReader as SnapshotReader } from '../account/index.ts';
+import { KORVANE_PRODUCT_ID } from '../shell/index.ts';
 
 export interface IslandAccountAuthority {
   readonly eligible: true;

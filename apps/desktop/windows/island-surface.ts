@@ -4,11 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import { isPlainObject, PROTOCOL_VERSION } from '@korvane/contracts';
 import { DESKTOP_PLATFORMS, type TimerHandle, type Timers, type HostPlatform, type WindowHandle } from '@korvane/desktop-platform';
-import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
-import type { UiLoaderState, UiLoaderStatus, UiNavigationContext } from '../shell/loader.ts';
-import type { WindowContext, WindowLoader, WindowRegistry } from '../ipc/window-context.ts';
+import { KORVANE_PRODUCT_ID } from '../shell/index.ts';
+import type { UiLoaderState, UiLoaderStatus, UiNavigationContext } from '../shell/index.ts';
+import type { WindowContext, WindowLoader, WindowRegistry } from '../ipc/index.ts';
 import { WindowHostError } from './window-host-error.ts';
-import { readNavigationDetails } from '../shell/navigation-details.ts';
+import { readNavigationDetails } from '../shell/index.ts';
 
 export const ISLAND_SURFACE_ENTRY = 'korvane-app://korvane-island/island-surface.html';
 export const ISLAND_READY_TIMEOUT_MS = 8000;

@@ -2,8 +2,8 @@
 // a page waits for, so nothing is sent to a page that is still loading or already replaced.
 import type { WindowRole } from '@korvane/contracts';
 import type { Timers } from '@korvane/desktop-platform';
-import { deliverableFrame } from '../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import { deliverableFrame } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 
 export const READY_DOCUMENT_ATTEMPTS = 200;
 export const READY_DOCUMENT_INTERVAL_MS = 50;

@@ -1,7 +1,7 @@
 // The built-in policy of every role the window factory makes, and the island's window options. A
 // role's owner may replace its role's policy once it exists (`WindowHost.usePolicy`); the recovery
 // role has none.
-import { configureVoiceWindowWorkspaces } from '../assistants/assistant-window-policy.ts';
+import { configureVoiceWindowWorkspaces } from '../assistants/index.ts';
 import { hookTrue } from './window-host-hooks.ts';
 import { GEOMETRY_ROLES, roleWindowOptions } from './role-window-options.ts';
 import { browserWindowPolicy } from './browser-window-policy.ts';

@@ -4,7 +4,7 @@
 import type { WindowRole } from '@korvane/contracts';
 import type { Rectangle, HostPlatform, WindowOptions } from '@korvane/desktop-platform';
 import { getMeetingFloatWindowOptions, getMeetingSubtitlePptWindowOptions, getMeetingSubtitleWindowOptions } from './meeting-window-options.ts';
-import { getLegacyAssistantWindowPolicy, getLegacyVoiceWindowInteractionPolicy } from '../assistants/assistant-window-policy.ts';
+import { getLegacyAssistantWindowPolicy, getLegacyVoiceWindowInteractionPolicy } from '../assistants/index.ts';
 
 export interface RoleWindowEnvironment {
   readonly platform: HostPlatform;

@@ -1,7 +1,7 @@
 // The browser and note windows: one of each, revealed when it exists and made afresh after the user
 // closed it. The international edition has no browser window.
 import type { WindowHandle } from '@korvane/desktop-platform';
-import type { HostState } from '../service-frame/host-state.ts';
+import type { HostState } from '../service-frame/index.ts';
 import type { OpenResult } from './assistant-openers.ts';
 import type { CreateWindow } from './window-factory.ts';
 import { WindowHostError } from './window-host-error.ts';

@@ -1,8 +1,8 @@
 // The text window: frameless at the right edge of the work area, made warm in advance, revealed and
 // pinned by its presentation, and hidden rather than closed until the quit.
-import type { WindowContext } from '../ipc/window-context.ts';
-import { createTextWindowPresentation, type TextWindowPresentation } from '../assistants/text-window/text-window-presentation.ts';
-import { getLegacyAssistantWindowPolicy } from '../assistants/assistant-window-policy.ts';
+import type { WindowContext } from '../ipc/index.ts';
+import { createTextWindowPresentation, type TextWindowPresentation } from '../assistants/text-window/index.ts';
+import { getLegacyAssistantWindowPolicy } from '../assistants/index.ts';
 import type { WindowRolePolicy } from './window-role-policy.ts';
 
 export type { TextWindowPresentation };

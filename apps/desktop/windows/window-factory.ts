@@ -4,13 +4,13 @@
 // back when it closes.
 import { validateWindowRole, type WindowRole, isolate } from '@korvane/contracts';
 import type { DesktopPlatform, PreventableEvent, TimerHandle, WindowHandle } from '@korvane/desktop-platform';
-import { addWindowContext, createWindowContext, type WindowContext, type WindowRegistry } from '../ipc/window-context.ts';
-import type { HostState } from '../service-frame/host-state.ts';
+import { addWindowContext, createWindowContext, type WindowContext, type WindowRegistry } from '../ipc/index.ts';
+import type { HostState } from '../service-frame/index.ts';
 import { randomUUID } from 'node:crypto';
 import type { SurfaceBinding } from '@korvane/ui-release';
-import { UiLoader, createBuiltinUiEntry, type UiEntry } from '../shell/loader.ts';
-import { createWorkSurfaceNavigationPolicy } from '../shell/work-surface-navigation.ts';
-import type { UiReleaseBinding } from '../shell/ui-release/ui-release-binding.ts';
+import { UiLoader, createBuiltinUiEntry, type UiEntry } from '../shell/index.ts';
+import { createWorkSurfaceNavigationPolicy } from '../shell/index.ts';
+import type { UiReleaseBinding } from '../shell/index.ts';
 import { hookTrue, type WindowHostHooks } from './window-host-hooks.ts';
 import { WindowHostError } from './window-host-error.ts';
 import type { PolicyRole, WindowRolePolicy } from './window-role-policy.ts';

@@ -3,8 +3,8 @@
 // what it offers with `WindowHost.extend` from its own build.
 import type { WindowRole } from '@korvane/contracts';
 import type { PreventableEvent, WindowHandle } from '@korvane/desktop-platform';
-import type { BrowserHostPort, WindowContext } from '../ipc/window-context.ts';
-import type { UiReleaseBinding } from '../shell/ui-release/ui-release-binding.ts';
+import type { BrowserHostPort, WindowContext } from '../ipc/index.ts';
+import type { UiReleaseBinding } from '../shell/index.ts';
 import type { AccountSnapshotReader } from './island-account-authority.ts';
 
 /** Decides a close request of the independent browser window (tabs still open, downloads running). */

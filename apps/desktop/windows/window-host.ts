@@ -3,9 +3,9 @@
 // joins the one creation already under way).
 import type { WindowRole } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
-import type { HostState } from '../service-frame/host-state.ts';
-import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
+import type { HostState } from '../service-frame/index.ts';
+import { KORVANE_PRODUCT_ID } from '../shell/index.ts';
 import { createAssistantOpeners, type AssistantOpeners } from './assistant-openers.ts';
 import { settleRendererReady } from './browser-window-policy.ts';
 import { createIslandSurfacePreparer, type IslandSurfaceHandle } from './island-surface.ts';

@@ -1,7 +1,7 @@
 // Small reads of the registry that every opener shares; each answers null for a window that is gone.
 import type { WindowRole } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 
 export function isAlive(window: WindowHandle | null | undefined): window is WindowHandle {
   try {

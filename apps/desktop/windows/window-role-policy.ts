@@ -3,7 +3,7 @@
 // window, and how a close request is decided. One policy per role; the factory itself knows no role.
 import type { WindowRole } from '@korvane/contracts';
 import type { HostPlatform, PreventableEvent, WindowHandle, WindowOptions } from '@korvane/desktop-platform';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import type { RoleWindowEnvironment } from './role-window-options.ts';
 import type { WindowHostHooks } from './window-host-hooks.ts';
 

@@ -1,9 +1,9 @@
 // The windows area's service module: the window host over the registry, reading the account runtime
 // and the quit lifecycle when it needs them. Its quit items are the window cleanup of every entry:
 // the browser pop-over and the browser host are destroyed, then the page loader is closed.
-import type { WindowContext } from '../ipc/window-context.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import { closeWindowContexts } from '../shell/window-context-cleanup.ts';
+import type { WindowContext } from '../ipc/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
+import { closeWindowContexts } from '../shell/index.ts';
 import { createWindowHost, type WindowHost } from './window-host.ts';
 
 declare module '../service-frame/service-handles.ts' {

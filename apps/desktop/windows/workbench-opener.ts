@@ -3,9 +3,9 @@
 import { createDisposableStore } from '@korvane/contracts';
 import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
-import { deliverableFrame, sendToPage } from '../ipc/page-delivery.ts';
-import type { HostState } from '../service-frame/host-state.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
+import { deliverableFrame, sendToPage } from '../ipc/index.ts';
+import type { HostState } from '../service-frame/index.ts';
 import { waitForExternalProtocolDocument } from './ready-document-wait.ts';
 import type { CreateWindow } from './window-factory.ts';
 import { hookTrue, type WindowHostHooks } from './window-host-hooks.ts';

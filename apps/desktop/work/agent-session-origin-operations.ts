@@ -3,8 +3,8 @@
 // first and the page and account checked on both sides of that wait; a failure of the recording
 // never fails the creation, since the session already exists and a retry would make a second one.
 import { CodedError } from '@korvane/contracts';
-import type { WindowContext } from '../ipc/window-context.ts';
-import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
+import type { WindowContext } from '../ipc/index.ts';
+import { KORVANE_PRODUCT_ID } from '../shell/index.ts';
 import type { WorkCallDeps } from './work-call-deps.ts';
 import { createHistoryAttachmentOwner, pageScopeOf, sameScopeOwnerAcrossCoreStart } from './work-scope-owner.ts';
 

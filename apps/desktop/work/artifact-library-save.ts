@@ -6,7 +6,7 @@ import { link, mkdir, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import { flushDirectory } from '@korvane/persistence';
-import type { AccessFileHandle } from '../file-access/file-access-ports.ts';
+import type { AccessFileHandle } from '../file-access/index.ts';
 import type { WorkScopeOwner } from './work-scope-owner.ts';
 
 /** The largest artifact the library takes. */

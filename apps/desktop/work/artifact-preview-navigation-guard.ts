@@ -2,7 +2,7 @@
 // where the preview rule allows it, and a frame showing a preview (or nested in one) may not leave it for any other
 // address. A refused navigation is cancelled before anything loads.
 import type { DesktopPlatform, FrameHandle } from '@korvane/desktop-platform';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 import type { ArtifactPreviewSessions } from './work-artifact-previews.ts';
 import { createHistoryAttachmentOwner, type ScopeOwnerServices } from './work-scope-owner.ts';
 

@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { CodedError } from '@korvane/contracts';
 import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
-import { isCurrentMainFrame, type WindowRegistry } from '../ipc/window-context.ts';
+import { isCurrentMainFrame, type WindowRegistry } from '../ipc/index.ts';
 
 export const MAX_DRAFTS_PER_DOCUMENT = 8;
 

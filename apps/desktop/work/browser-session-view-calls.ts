@@ -4,8 +4,8 @@
 // fails, the list leaves as the engine gave it.
 import { CodedError } from '@korvane/contracts';
 import { WORK_CALL_CHANNELS } from '@korvane/desktop-contracts';
-import type { BrowserSessionOriginsStore } from '../browser/browser-session-origins.ts';
-import type { BrowserSessionView } from '../browser/browser-session-view.ts';
+import type { BrowserSessionOriginsStore } from '../browser/index.ts';
+import type { BrowserSessionView } from '../browser/index.ts';
 import type { WorkCallDeps, WorkCallFamily } from './work-call-deps.ts';
 import { exactRecord, normalizeIdentifier } from './work-validation.ts';
 

@@ -4,7 +4,7 @@
 import { WORK_CALL_CHANNELS, WORK_COMPOSER_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
 import { CodedError } from '@korvane/contracts';
 import type { ClipboardPort, ImagesPort } from '@korvane/desktop-platform';
-import type { FileIpcController } from '../file-access/file-ipc-controller.ts';
+import type { FileIpcController } from '../file-access/index.ts';
 import { requireCore, type WorkCallFamily } from './work-call-deps.ts';
 import { clipboardFailure, writeClipboardImageResult, writeClipboardTextResult, type ClipboardResult } from './work-clipboard.ts';
 import { validateNoPayload } from './work-validation.ts';

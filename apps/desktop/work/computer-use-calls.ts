@@ -3,7 +3,7 @@
 // page's stop carries only its operation id and never names a run.
 import { CodedError } from '@korvane/contracts';
 import { COMPUTER_USE_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
-import type { DesktopSettingsController } from '../settings/settings-controller.ts';
+import type { DesktopSettingsController } from '../settings/index.ts';
 import { validateComputerUseStop, validateComputerUseUpdate } from './computer-use-call-validators.ts';
 import type { WorkCallDeps, WorkCallFamily } from './work-call-deps.ts';
 import { settingsWriteOwner } from './settings-calls.ts';

@@ -5,7 +5,7 @@
 // the page owner that began it.
 import { CodedError } from '@korvane/contracts';
 import { CHANNEL_CALL_CHANNELS, CONNECTOR_CALL_CHANNELS, MEMORY_CALL_CHANNELS, PLUGIN_CALL_CHANNELS } from '@korvane/desktop-contracts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import { attachmentOwner, requireCore, type WorkCallFamily } from './work-call-deps.ts';
 import { createConnectorOAuthService, type ConnectorOAuthService } from './connector-oauth-service.ts';
 import { createExtensionOperationService } from './extension-operation-service.ts';

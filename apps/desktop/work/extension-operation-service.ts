@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import type { TrackedDelivery } from '@korvane/core';
 import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
-import { canonicalJson } from '../settings/operation-fingerprint.ts';
+import { canonicalJson } from '../settings/index.ts';
 import { identifierOf } from './work-owner-key.ts';
 import { invalidArguments } from './work-validation.ts';
 

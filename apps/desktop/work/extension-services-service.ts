@@ -2,8 +2,8 @@
 // of extension writes every skill, expert, import and connector write goes through, the skill import broker
 // over file access and the Core host (absent while either of them is), and the pages' connector authorisation flows.
 import { errorCode } from '@korvane/contracts';
-import type { WindowContext } from '../ipc/window-context.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import type { WindowContext } from '../ipc/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createConnectorOAuthService, type ConnectorOAuthService } from './connector-oauth-service.ts';
 import { createExtensionOperationService, type ExtensionOperationService } from './extension-operation-service.ts';
 import { ExternalSkillImportBroker } from './external-skill-import-broker.ts';

@@ -2,7 +2,7 @@
 // account's gateway read and the engine, and the apps service over the default apps owner. The apps
 // capability of the page interface calls the service with the calling page's owner.
 import { CodedError } from '@korvane/contracts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createKorvaneAppsCatalogPublisher, type KorvaneAppsCatalogPublisher } from './korvane-apps-catalog-publisher.ts';
 import { createKorvaneAppsService, type KorvaneAppsService } from './korvane-apps-service.ts';
 import { currentOwnerIdentity, type WorkScopeOwner } from './work-scope-owner.ts';

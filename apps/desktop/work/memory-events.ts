@@ -4,8 +4,8 @@
 import { isPlainObject } from '@korvane/contracts';
 import { projectMemoryProductEvent } from '@korvane/core';
 import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
-import { sendToPage } from '../ipc/page-delivery.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import { sendToPage } from '../ipc/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 
 export function notifyMemoryEvent(registry: WindowRegistry, event: unknown): void {
   if (!isPlainObject(event) || typeof event.name !== 'string' || !isPlainObject(event.payload)) return;

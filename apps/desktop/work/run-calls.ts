@@ -6,8 +6,8 @@
 import { CodedError } from '@korvane/contracts';
 import { WORK_RUN_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
-import type { WindowContext } from '../ipc/window-context.ts';
-import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
+import type { WindowContext } from '../ipc/index.ts';
+import { KORVANE_PRODUCT_ID } from '../shell/index.ts';
 import { attachmentOwner, publicAnswer, requireCore, type WorkCallDeps, type WorkCallFamily } from './work-call-deps.ts';
 import type { WorkCallFrame } from './work-call-frame.ts';
 import { isBoundOwnerCurrent, pageScopeOf, type WorkScopeOwner } from './work-scope-owner.ts';

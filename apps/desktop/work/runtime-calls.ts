@@ -2,7 +2,7 @@
 // reveal, and the activity dashboard, heat map and logs. The activity comes from the host's own local activity
 // service where one is wired, else from the agent engine.
 import { WORK_RUNTIME_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
-import type { LocalActivityService } from '../settings/local-activity-service.ts';
+import type { LocalActivityService } from '../settings/index.ts';
 import { requireCore, type WorkCallFamily } from './work-call-deps.ts';
 import { createRuntimeReveal, withoutRuntimeLocations } from './runtime-location.ts';
 import { validateNoPayload } from './work-validation.ts';

@@ -2,7 +2,7 @@
 // reference from a task run to its work session, each bound to the calling page's owner and window role.
 import { CodedError } from '@korvane/contracts';
 import { WORK_SCHEDULED_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import { annotateSessionOrigins } from './browser-session-view-calls.ts';
 import { attachmentOwner, type WorkCallDeps, type WorkCallFamily } from './work-call-deps.ts';
 import type { ScheduledTaskOwner, ScheduledTaskService } from './scheduled-task-service.ts';

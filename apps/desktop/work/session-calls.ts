@@ -3,7 +3,7 @@
 // owns the wire commands; the four calls that create a session run inside the origin binding. The
 // lists, and the answers that name a new session, mark the sessions opened from the AI browser.
 import { WORK_SESSION_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import { withAgentSessionOrigin, type WorkSessionSource } from './agent-session-origin-operations.ts';
 import { withSessionOrigins } from './browser-session-view-calls.ts';
 import { attachmentOwner, publicAnswer, requireCore, type WorkCallDeps, type WorkCallFamily, type WorkCoreHost } from './work-call-deps.ts';

@@ -4,10 +4,10 @@
 // the restore of defaults go to the desktop settings runtime, which announces the change to every page.
 import { CodedError } from '@korvane/contracts';
 import { WORK_SETTINGS_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
-import { projectLegacyRestoreResult } from '../settings/korvane-theme.ts';
-import type { DesktopSettingsSurface, SettingsCallOwner } from '../settings/settings-controller.ts';
+import { projectLegacyRestoreResult } from '../settings/index.ts';
+import type { DesktopSettingsSurface, SettingsCallOwner } from '../settings/index.ts';
 import { attachmentOwner, requireCore, type WorkCallDeps, type WorkCallFamily, type WorkCoreHost } from './work-call-deps.ts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import { checkedOwner } from './work-owner-key.ts';
 import { KEEP_AWAKE_FIELDS, type CoreSettingsEffect, type CoreSettingsWriteFrame } from './engine-settings-write-frame.ts';
 import { validateNoPayload } from './work-validation.ts';

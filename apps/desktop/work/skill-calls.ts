@@ -4,7 +4,7 @@
 import { CodedError } from '@korvane/contracts';
 import type { TrackedDelivery } from '@korvane/core';
 import { EXPERT_CALL_CHANNELS, LOCAL_SKILL_IMPORT_CALL_CHANNELS as LOCAL, SKILL_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
-import type { WindowContext } from '../ipc/window-context.ts';
+import type { WindowContext } from '../ipc/index.ts';
 import { attachmentOwner, requireCore, type WorkCallFamily, type WorkCallDeps, type WorkCoreHost } from './work-call-deps.ts';
 import { createExtensionOperationService, type ExtensionOperationService } from './extension-operation-service.ts';
 import type { ExternalSkillImportBroker, SkillImportContext } from './external-skill-import-broker.ts';

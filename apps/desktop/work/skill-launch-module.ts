@@ -1,6 +1,6 @@
 // The skill launch's service module: launches are enqueued by the device side and taken by the
 // workbench; the scope of every launch is the signed-in account with the engine's generations.
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { createSkillLaunchService, type LaunchScope, type SkillLaunchService } from './skill-launch-service.ts';
 import { currentOwnerIdentity } from './work-scope-owner.ts';
 

@@ -4,7 +4,7 @@
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { join } from 'node:path';
 import { createDesktopCopier } from './desktop-copy.ts';
-import type { FileAccessHandle } from '../file-access/file-access-module.ts';
+import type { FileAccessHandle } from '../file-access/index.ts';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { createArtifactLibrarySave } from './artifact-library-save.ts';
 import type { ArtifactActionDeps } from './work-artifact-actions.ts';

@@ -2,7 +2,7 @@
 // under its own `korvane-artifact` origin; the page gets only the URL. One owner has one live preview, and the
 // navigation rule keeps every frame of the preview inside the folder of that one registration.
 import { CodedError } from '@korvane/contracts';
-import { resolveLocalAssetPath, validateRawLocalUrl } from '../shell/schemes/local-protocol.ts';
+import { resolveLocalAssetPath, validateRawLocalUrl } from '../shell/index.ts';
 import type { ArtifactActionRecord, ArtifactPreviewPort } from './work-artifact-record.ts';
 import { isCurrent, pageOwnerKey, type ScopeOwnerFields } from './work-owner-key.ts';
 

@@ -8,12 +8,12 @@
 import { CodedError } from '@korvane/contracts';
 import { projectPublicResult, type CoreHost } from '@korvane/core';
 import type { ClipboardPort } from '@korvane/desktop-platform';
-import type { AttachmentRunService } from '../file-access/attachment-run-service.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
-import type { ProductProfile } from '../shell/product-profile.ts';
+import type { AttachmentRunService } from '../file-access/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
+import type { ProductProfile } from '../shell/index.ts';
 import type { WorkCallFrame } from './work-call-frame.ts';
 import { createHistoryAttachmentOwner, type ScopeOwnerServices, type WorkScopeOwner } from './work-scope-owner.ts';
-import type { WorkSessionOrigins } from '../chat/agent-threads/work-session-origins.ts';
+import type { WorkSessionOrigins } from '../chat/index.ts';
 
 /** The Core host as the work calls reach it; every operation goes through its own option checks. */
 export type WorkCoreHost = CoreHost;

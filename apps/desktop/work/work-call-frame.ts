@@ -6,9 +6,9 @@
 // without arguments.
 import { reconnectInvokeError, shouldBlockBusinessInvoke } from '@korvane/core';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
-import { IpcError } from '../ipc/ipc-error.ts';
-import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import { IpcError } from '../ipc/index.ts';
+import { getAuthorizedWindowContext } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 import { getPublicFailure, workSuccess, type WorkEnvelope } from './work-failure.ts';
 import { invalidArguments } from './work-validation.ts';
 

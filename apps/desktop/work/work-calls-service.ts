@@ -4,9 +4,9 @@
 // null and its calls answer their own unavailable code.
 import { createDisposableStore } from '@korvane/contracts';
 import { WORK_CALL_CHANNELS } from '@korvane/desktop-contracts';
-import { resolveBrowserSessionView, type BrowserSessionView } from '../browser/browser-session-view.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import { readDarkColors } from '../settings/korvane-theme.ts';
+import { resolveBrowserSessionView, type BrowserSessionView } from '../browser/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
+import { readDarkColors } from '../settings/index.ts';
 import {
   createAssistantDraft, createAssistantDraftTakeHandler, createAssistantDraftTakePort, offerAssistantDraft, type AssistantDraftTakePort, type PendingDrafts,
   type TextHandoff,

@@ -7,7 +7,7 @@ import * as nodeFs from 'node:fs/promises';
 import { posix } from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import type { ImagesPort } from '@korvane/desktop-platform';
-import { inspectBitmap } from '../file-access/attachment-inspection.ts';
+import { inspectBitmap } from '../file-access/index.ts';
 import { isAbsoluteLocation } from './artifact-locations.ts';
 import { isCurrent, pageOwnerKey, type ScopeOwnerFields } from './work-owner-key.ts';
 

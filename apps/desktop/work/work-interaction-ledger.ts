@@ -7,7 +7,7 @@ import { ensureDirectory, writeAtomic } from '@korvane/persistence';
 import type { ConfirmationOutcome, DeliveryState } from '@korvane/core';
 import { createHash, randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
-import { canonicalJson } from '../settings/operation-fingerprint.ts';
+import { canonicalJson } from '../settings/index.ts';
 
 export const MAX_OPERATIONS = 1024;
 export const OPERATION_CONFLICT = 'TANDREL_INTERACTION_OPERATION_CONFLICT';

@@ -25,7 +25,7 @@ export {
   extractRunEventField, extractRunEventType, notifyScheduledTaskEvent, notifyTandrelRunEvent, projectRunEventForWindow, TERMINAL_RUN_EVENT_TYPES,
 } from './work-page-events.ts';
 // the settings notice keeps its one fan-out, beside the settings runtime that announces the changes
-export { notifyDesktopSettingsChanged } from '../settings/settings-change-fan-out.ts';
+export { notifyDesktopSettingsChanged } from '../settings/index.ts';
 export {
   validateRunInputCancel, validateRunInputClear, validateRunInputDispatch, validateRunInputEnqueue, validateRunInputList, validateRunInputMove, validateRunInputUpdate,
 } from './run-input-queue-validators.ts';

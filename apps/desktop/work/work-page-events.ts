@@ -4,9 +4,9 @@
 // address; one window that navigates or closes meanwhile is skipped without disturbing the others.
 import { isPlainObject, type WindowRole } from '@korvane/contracts';
 import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
-import { defaultBindings, SURFACE_AI_BROWSER_WORK, type SurfaceBindings } from '../browser/browser-surface-bindings.ts';
-import { deliverableFrame, type VersionedPublisher } from '../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import { defaultBindings, SURFACE_AI_BROWSER_WORK, type SurfaceBindings } from '../browser/index.ts';
+import { deliverableFrame, type VersionedPublisher } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 
 export const TERMINAL_RUN_EVENT_TYPES: ReadonlySet<string> = new Set(['done', 'error', 'run_completed', 'run_failed', 'run_cancelled', 'run_timeout', 'run_timed_out']);
 /** They carry the engine's private request ids, which only a successful projection hides. */

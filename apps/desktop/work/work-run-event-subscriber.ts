@@ -2,8 +2,8 @@
 // for the whole host, then every event is fanned out to the pages, projected for each window's owner and active
 // recovery scope, so the interaction references a page receives are minted for that page at delivery.
 import type { RunEvent } from '@korvane/core';
-import type { SurfaceBindings } from '../browser/browser-surface-bindings.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { SurfaceBindings } from '../browser/index.ts';
+import type { WindowRegistry } from '../ipc/index.ts';
 import type { TandrelInteractionService } from './work-interaction-service.ts';
 import type { TandrelRecoveryService } from './work-recovery-service.ts';
 import { createHistoryAttachmentOwner, type ScopeOwnerServices } from './work-scope-owner.ts';

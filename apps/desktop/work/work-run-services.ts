@@ -4,9 +4,9 @@
 // takes its scopes and references with it; the engine's scheduled-task product events reach the workbench.
 import { createDisposableStore } from '@korvane/contracts';
 import { join } from 'node:path';
-import { watchPageDocuments } from '../file-access/attachment-run-module.ts';
-import { createEventGroupPublisher } from '../ipc/page-delivery.ts';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { watchPageDocuments } from '../file-access/index.ts';
+import { createEventGroupPublisher } from '../ipc/index.ts';
+import { defineServiceModule } from '../service-frame/index.ts';
 import { pathApiFor } from '@korvane/core';
 import { guardPreviewNavigation } from './artifact-preview-navigation-guard.ts';
 import { artifactLibraryDirectory, createArtifactActionDeps } from './work-artifact-action-wiring.ts';

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { AccountSnapshotSlice } from '@korvane/account';
 import { isPlainObject } from '@korvane/contracts';
-import { isCurrentMainFrame, type WindowContext, type WindowRegistry } from '../ipc/window-context.ts';
+import { isCurrentMainFrame, type WindowContext, type WindowRegistry } from '../ipc/index.ts';
 
 export interface WorkScopeOwner {
   readonly pageId: number;

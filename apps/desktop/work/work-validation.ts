@@ -3,7 +3,7 @@
 // record, so nothing the page changes later reaches an operation.
 import { isPlainObject, type PlainRecord } from '@korvane/contracts';
 import { DTO_LIMITS, OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
-import { IpcError } from '../ipc/ipc-error.ts';
+import { IpcError } from '../ipc/index.ts';
 
 export { DTO_LIMITS };
 

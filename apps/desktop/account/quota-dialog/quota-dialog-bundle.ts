@@ -2,7 +2,7 @@
 // dialog window's own world before any page script.
 import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
 import { fileURLToPath } from 'node:url';
-import { buildPageScript } from '../../bridge/bundle.ts';
+import { buildPageScript } from '../../bridge/index.ts';
 
 const ENTRY = fileURLToPath(new URL('./page/entry.ts', import.meta.url));
 const GLOBAL = '__korvaneQuotaDialogBridge';

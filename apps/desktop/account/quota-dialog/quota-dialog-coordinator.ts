@@ -5,7 +5,7 @@
 import { projectUnifiedQuotaFailure, quotaDialogPresentation } from '@korvane/account';
 import type { Timers } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
-import type { WindowRegistry } from '../../ipc/window-context.ts';
+import type { WindowRegistry } from '../../ipc/index.ts';
 import type { QuotaDialogTarget, QuotaFailureOwner } from './quota-dialog-ports.ts';
 import { inspectQuotaDialogTarget } from './quota-dialog-target-inspection.ts';
 import { buildQuotaDialogView } from './shared/quota-dialog-view.ts';

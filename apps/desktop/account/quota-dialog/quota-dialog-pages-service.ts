@@ -1,6 +1,6 @@
 // The quota dialog's generated page on the page scheme's `quota-dialog` host.
-import type { AddedLocalPages } from '../../shell/schemes/local-page-registry.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import type { AddedLocalPages } from '../../shell/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { QUOTA_DIALOG_HOST, readQuotaDialogPageAsset } from './quota-dialog-pages.ts';
 
 declare module '../../service-frame/service-handles.ts' {

@@ -2,7 +2,7 @@
 // with a policy that allows the page's own styles, fonts and script only.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { buildPageScript } from '../../bridge/bundle.ts';
+import { buildPageScript } from '../../bridge/index.ts';
 
 export const QUOTA_DIALOG_HOST = 'quota-dialog' as const;
 

@@ -1,7 +1,7 @@
 // The quota dialog's service module: the coordinator that shows gateway quota refusals as a modal
 // dialog, handed to the host's quota routing, which calls it for every refusal the island does not
 // take as a chat-limit notice.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { QUOTA_DIALOG_URL } from './shared/quota-dialog-channels.ts';
 import { buildQuotaDialogBridgeBundle } from './quota-dialog-bundle.ts';
 import { createQuotaDialogCoordinator, type QuotaDialogCoordinator } from './quota-dialog-coordinator.ts';

@@ -1,9 +1,9 @@
 // The AI browser surface's command call, installed once with the work services and removed at quit.
 // Its sessions are work sessions of AI-browser origin; the workbench opens them on request.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { KORVANE_PRODUCT_ID } from '../../shell/product-profile.ts';
-import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
-import { notifyTandrelSessionOrigin } from '../../browser/browser-session-origin-notice.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { KORVANE_PRODUCT_ID } from '../../shell/index.ts';
+import { getAuthorizedWindowContext } from '../../ipc/index.ts';
+import { notifyTandrelSessionOrigin } from '../../browser/index.ts';
 import { installAssistantSurfaceIpcHandlers } from './assistant-surface-ipc.ts';
 
 declare module '../../service-frame/service-handles.ts' {

@@ -6,14 +6,14 @@ import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { ASSISTANT_SURFACE_CHANNELS, ASSISTANT_SURFACE_COMMANDS, type AssistantSurfaceCommand } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent } from '@korvane/desktop-platform';
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { ORIGIN_AI_BROWSER, noopBrowserSessionOrigins, publicHttpUrl, type BrowserSessionOriginsStore } from '../../browser/browser-session-origins.ts';
-import { SURFACE_AI_BROWSER_WORK, defaultBindings, type SurfaceBindings } from '../../browser/browser-surface-bindings.ts';
-import { formatBrowserContext } from '../../browser/browser-ai-service.ts';
-import type { WindowContext, WindowRegistry } from '../../ipc/window-context.ts';
-import { validatePermissionResolve, validatePlanExecute, validateQuestionAnswer } from '../../work/interaction-call-validators.ts';
-import { validateRunInputEnqueue } from '../../work/run-input-queue-validators.ts';
-import { createScopeOwner, type WorkScopeOwner } from '../../work/work-scope-owner.ts';
-import { startRunWithSafeConfirmation, type SafeStarter } from '../work-handoff/work-sender-diagnostics.ts';
+import { ORIGIN_AI_BROWSER, noopBrowserSessionOrigins, publicHttpUrl, type BrowserSessionOriginsStore } from '../../browser/index.ts';
+import { SURFACE_AI_BROWSER_WORK, defaultBindings, type SurfaceBindings } from '../../browser/index.ts';
+import { formatBrowserContext } from '../../browser/index.ts';
+import type { WindowContext, WindowRegistry } from '../../ipc/index.ts';
+import { validatePermissionResolve, validatePlanExecute, validateQuestionAnswer } from '../../work/index.ts';
+import { validateRunInputEnqueue } from '../../work/index.ts';
+import { createScopeOwner, type WorkScopeOwner } from '../../work/index.ts';
+import { startRunWithSafeConfirmation, type SafeStarter } from '../work-handoff/index.ts';
 
 export { ASSISTANT_SURFACE_COMMANDS };
 

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { customerService } from '@korvane/assistants';
 import { estimateInputTokens, selectChatModel, type ChatAccountRuntime, type Fetch } from '@korvane/model-gateway';
-import { createGatewayTextKit } from '../korvane-text-translation-client.ts';
+import { createGatewayTextKit } from '../index.ts';
 import type { CustomerServiceModelClient } from './customer-service-runtime.ts';
 
 export function createCustomerServiceGatewayClient(options: { readonly accountRuntime: ChatAccountRuntime; readonly serviceBase: string; readonly fetch: Fetch }): CustomerServiceModelClient {

@@ -1,6 +1,6 @@
 // The customer-service key's hold-to-talk recorder: a spoken question or instruction as text, over
 // the dedicated hardware voice session, for the customer-service key router's own presses only.
-import { createHardwareVoiceOwner, type DedicatedVoiceOptions, type HardwareVoiceOwner } from '../voice-typing/dedicated-hardware-voice-session.ts';
+import { createHardwareVoiceOwner, type DedicatedVoiceOptions, type HardwareVoiceOwner } from '../voice-typing/index.ts';
 
 export const CUSTOMER_SERVICE_VOICE_RECORDING_SOURCE = 'customer-service-voice';
 export const MAX_CUSTOMER_SERVICE_VOICE_TEXT = 4_000;

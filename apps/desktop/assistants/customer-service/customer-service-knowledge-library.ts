@@ -3,8 +3,8 @@
 // event of its group and as the older plain notice. Answers whether a workbench was brought forward.
 import { isPlainObject } from '@korvane/contracts';
 import { ASSISTANTS_CUSTOMER_SERVICE_KNOWLEDGE_EVENTS, ASSISTANT_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
-import { createEventGroupPublisher, sendToPage } from '../../ipc/page-delivery.ts';
-import type { WindowRegistry } from '../../ipc/window-context.ts';
+import { createEventGroupPublisher, sendToPage } from '../../ipc/index.ts';
+import type { WindowRegistry } from '../../ipc/index.ts';
 
 const OPEN_KNOWLEDGE = Object.freeze({ kind: 'open-knowledge' });
 const publisher = createEventGroupPublisher(ASSISTANTS_CUSTOMER_SERVICE_KNOWLEDGE_EVENTS, 'event',

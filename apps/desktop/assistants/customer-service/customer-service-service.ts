@@ -4,8 +4,8 @@
 // voice arbitration and hands its text to the key router. The runtime's operation is cancelled
 // early in the quit; the page reaches the runtime through its capability once that exists.
 import { isolate } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { readAccountSnapshot, signedInUser } from '../../account/account-snapshot.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { readAccountSnapshot, signedInUser } from '../../account/index.ts';
 import { createCustomerServiceGatewayClient } from './customer-service-gateway-client.ts';
 import { createCustomerServiceHardwareVoice, CUSTOMER_SERVICE_VOICE_RECORDING_SOURCE } from './customer-service-hardware-voice.ts';
 import { createCustomerServiceHistoryStore } from './customer-service-history-store.ts';

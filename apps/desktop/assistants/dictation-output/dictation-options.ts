@@ -1,6 +1,6 @@
 // The per-recording snapshot of the dictation output rules, and the process-wide application rule set
 // that tells amount fields (financial) and clock-time fields (time) from everything else.
-import { sanitizeVoiceTermSnapshot } from '../voice-library/voice-term-context.ts';
+import { sanitizeVoiceTermSnapshot } from '../voice-library/index.ts';
 
 export type DictationRewriteLevel = 'light' | 'medium' | 'full';
 export type DictationApplicationContext = 'general' | 'financial' | 'time';

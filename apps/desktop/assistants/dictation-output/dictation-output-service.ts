@@ -1,6 +1,6 @@
 // The dictation output settings store, built once with the active settings directory and kept for
 // the voice typing hooks, the settings capability and the older dictation client.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { KorvaneDictationOutputSettings } from './dictation-output-settings.ts';
 
 declare module '../../service-frame/service-handles.ts' {

@@ -5,7 +5,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { codeOf, isPlainObject } from '@korvane/contracts';
 import { EMAIL_ASSISTANT_CHANNELS, EMAIL_ASSISTANT_COMMAND_SET } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
-import type { SenderEvent } from '../../ipc/sender-authorization.ts';
+import type { SenderEvent } from '../../ipc/index.ts';
 import { EMAIL_CODES, MAX_USER_ATTACHMENTS, emailError, type EmailAssistantService, type EmailUserAttachment } from './email-assistant-service.ts';
 
 export const EMAIL_ASSISTANT_COMMANDS = EMAIL_ASSISTANT_COMMAND_SET;

@@ -4,16 +4,16 @@
 // is stored on disk; the voice owner and the key are stopped at quit.
 import { randomUUID } from 'node:crypto';
 import { isolate } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createEmailSenderCheck } from './email-sender.ts';
-import { createCustomerServiceAttachmentResolver } from '../customer-service/customer-service-attachment-resolver.ts';
+import { createCustomerServiceAttachmentResolver } from '../customer-service/index.ts';
 import { createEmailAssistantService, EMAIL_BUSINESS_ID, type EmailAssistantService } from './email-assistant-service.ts';
 import { createEmailWindowSession, registerEmailAssistantIpc, type EmailAttachmentResolver } from './email-assistant-ipc.ts';
 import { createEmailContextSources, EMAIL_CONTEXT_PROFILE } from './email-context-sources.ts';
 import { createEmailGatewayClient } from './email-gateway-client.ts';
 import { createEmailHardwareGesture, createEmailHardwareVoice, EMAIL_VOICE_RECORDING_SOURCE } from './email-hardware-gesture.ts';
 import { createEmailVoiceRecognizer } from './email-voice-recognizer.ts';
-import { createHostPcmRecognizers } from '../voice-typing/pcm-recognizer-ports.ts';
+import { createHostPcmRecognizers } from '../voice-typing/index.ts';
 import { createContextPlatform, type ContextPlatform } from './work-context-platform.ts';
 
 export interface EmailAssistantHandle {

@@ -3,7 +3,7 @@
 // read of the Office document in front), loaded through the native module gate. Elsewhere, or where the module does not load, there is no reader, every capture
 // reports its sources unsupported and the e-mail window offers manual input.
 import { bindNativeOperations, WORK_CONTEXT_OPERATIONS } from '@korvane/native-runtime';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import type { WorkContextReaders } from './email-context-sources.ts';
 import { createWorkContextReaders, DOCUMENT_OPERATIONS, type WorkContextReaderModule } from './work-context-readers.ts';
 

@@ -2,7 +2,7 @@
 // per draft, its whole text answered. The gateway route takes no sampling setting, so the e-mail's
 // low temperature stays a property of the request the service builds.
 import { estimateInputTokens, selectChatModel, type ChatAccountRuntime, type Fetch } from '@korvane/model-gateway';
-import { createGatewayTextKit } from '../korvane-text-translation-client.ts';
+import { createGatewayTextKit } from '../index.ts';
 import { emailError, type EmailModelClient } from './email-assistant-service.ts';
 
 export function createEmailGatewayClient(options: { readonly accountRuntime: ChatAccountRuntime; readonly serviceBase: string; readonly fetch: Fetch }): EmailModelClient {

@@ -3,7 +3,7 @@
 // through the e-mail's own hardware voice session, which then drafts, or adjusts the draft there is.
 // No recognised text reaches a diagnostic line.
 import { isolate } from '@korvane/contracts';
-import { createHardwareVoiceOwner, type DedicatedState, type DedicatedVoiceOptions, type HardwareVoiceOwner } from '../voice-typing/dedicated-hardware-voice-session.ts';
+import { createHardwareVoiceOwner, type DedicatedState, type DedicatedVoiceOptions, type HardwareVoiceOwner } from '../voice-typing/index.ts';
 import { MAX_INSTRUCTION, emailError, type EmailAssistantService, type EmailVoiceState } from './email-assistant-service.ts';
 import type { EmailWindowSession } from './email-assistant-ipc.ts';
 

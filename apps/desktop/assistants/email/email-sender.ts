@@ -1,7 +1,7 @@
 // The e-mail assistant's own call handlers admit a message only from the e-mail window's current,
 // ready main document.
-import type { SenderEvent } from '../../ipc/sender-authorization.ts';
-import { isCurrentMainFrame, type WindowRegistry } from '../../ipc/window-context.ts';
+import type { SenderEvent } from '../../ipc/index.ts';
+import { isCurrentMainFrame, type WindowRegistry } from '../../ipc/index.ts';
 
 export function createEmailSenderCheck(registry: WindowRegistry): (event: SenderEvent) => boolean {
   return (event) => {

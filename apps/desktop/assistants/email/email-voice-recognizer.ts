@@ -1,9 +1,9 @@
 // The e-mail dictation's recogniser: the voice service's stream where the build has one, else the
 // whole recording transcribed through the host's PCM recognition port, in the voice typing language.
 // Without the device audio decoder or a usable language the dictation does not start.
-import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
-import { languageFor } from '../voice-typing/hold-to-talk-recording-asr.ts';
-import type { AccumulatedResult } from '../voice-typing/result-accumulator.ts';
+import type { DedicatedRecognizer } from '../voice-typing/index.ts';
+import { languageFor } from '../voice-typing/index.ts';
+import type { AccumulatedResult } from '../voice-typing/index.ts';
 import { emailError } from './email-assistant-service.ts';
 
 export interface EmailRecognizerInput {

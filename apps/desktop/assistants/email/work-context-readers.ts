@@ -8,7 +8,7 @@
 // request's limits; a failed read raises a fixed code, never the module's own words.
 import { CodedError, isPlainObject, type PlainRecord } from '@korvane/contracts';
 import type { TextAssistantModule, WorkContextModule, WorkContextReadRequest } from '@korvane/native-runtime';
-import { normalizeOfficeTarget, sameTarget, type FrozenOfficeTarget } from '../work-handoff/document-context-rules.ts';
+import { normalizeOfficeTarget, sameTarget, type FrozenOfficeTarget } from '../work-handoff/index.ts';
 import type { WorkContextReader, WorkContextReaders } from './email-context-sources.ts';
 import type { SourceCaptureRequest } from './work-context-platform.ts';
 

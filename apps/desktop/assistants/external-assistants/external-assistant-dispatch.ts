@@ -2,7 +2,7 @@
 // typing module: typed into its focused input, or pasted with the user's clipboard borrowed and put
 // back. The foreground process is confirmed right before the text can go out.
 import type { TypingModule } from '@korvane/native-runtime';
-import { createVoiceTypingWriteback, writeResultOf, type KitClipboard, type PacingTimers } from '../write-back/voice-typing-writeback.ts';
+import { createVoiceTypingWriteback, writeResultOf, type KitClipboard, type PacingTimers } from '../write-back/index.ts';
 import { OPERATION_FAILED, runtimeError } from './external-assistant-errors.ts';
 import type { ExternalAssistantStrategy } from './external-assistant-profiles.ts';
 

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { Clock, Timers } from '@korvane/contracts';
 import { errorCode } from '@korvane/contracts';
 import type { CommandRunner } from '@korvane/desktop-platform';
-import { abortableDelay } from '../work-handoff/abortable-delay.ts';
+import { abortableDelay } from '../work-handoff/index.ts';
 import { OPERATION_CANCELLED, reportedCode, runtimeError } from './external-assistant-errors.ts';
 import type { ExternalAssistantForegroundPort } from './external-assistant-foreground.ts';
 import { queryProcessIds } from './external-assistant-process-query.ts';

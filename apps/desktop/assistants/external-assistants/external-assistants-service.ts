@@ -2,7 +2,7 @@
 // folder, the foreground port and the delivery runtime, on Windows and macOS only. The runtime's
 // stages go to the host's note line with fixed fields (never the text, a path or a process list),
 // and the runtime is disposed in the assistant quit stage.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createExternalAssistantDispatch } from './external-assistant-dispatch.ts';
 import { createExternalAssistantForegroundPort } from './external-assistant-foreground.ts';
 import { isCustomProfileId } from './external-assistant-profiles.ts';

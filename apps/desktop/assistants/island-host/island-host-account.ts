@@ -1,8 +1,8 @@
 // The island's account-bound answers: whether a recording runs for the island's own account, its
 // presentation preferences, and the memory of the tools and actions committed on it.
-import { resolveInterfaceLocale } from '../../shell/interface-locale.ts';
-import type { IslandAccountAuthority } from '../../windows/island-account-authority.ts';
-import { effectiveTheme } from '../../settings/korvane-theme.ts';
+import { resolveInterfaceLocale } from '../../shell/index.ts';
+import type { IslandAccountAuthority } from '../../windows/index.ts';
+import { effectiveTheme } from '../../settings/index.ts';
 
 const safely = <T>(read: () => T): T | undefined => {
   try { return read(); } catch { return undefined; }

@@ -2,9 +2,9 @@
 // capture and surface context, and the text continuation that only a current text document, a
 // current island account and the text assistant's own operation may allocate.
 import { CodedError } from '@korvane/contracts';
-import type { ContextFrame, ContextPage, WindowContext, WindowRegistry } from '../../ipc/window-context.ts';
-import type { IslandAccountAuthority } from '../../windows/island-account-authority.ts';
-import type { AssistantHostContext } from '../runtime/assistant-ipc-controller.ts';
+import type { ContextFrame, ContextPage, WindowContext, WindowRegistry } from '../../ipc/index.ts';
+import type { IslandAccountAuthority } from '../../windows/index.ts';
+import type { AssistantHostContext } from '../runtime/index.ts';
 
 export interface IslandDocumentCapture {
   readonly webContentsId: number;

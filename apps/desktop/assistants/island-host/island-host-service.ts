@@ -5,12 +5,12 @@
 // projection of native guide steps. What later owners bring (the island agent port, the native guide,
 // the text assistant preferences, the parked recogniser) joins through its `use…` seam.
 import { captureAccountOperation, type AccountSnapshotReader } from '@korvane/account';
-import type { AcceptedRun, AcceptedSource } from '../../file-drop/quick-task-work.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { waitForExternalProtocolDocument } from '../../windows/ready-document-wait.ts';
-import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
-import type { AccumulatedResult } from '../voice-typing/result-accumulator.ts';
-import { getVoiceTypingAudioFormat, type SbcDecoder, type VoiceKeyMonitor } from '../voice-typing/voice-typing-hardware.ts';
+import type { AcceptedRun, AcceptedSource } from '../../file-drop/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { waitForExternalProtocolDocument } from '../../windows/index.ts';
+import type { DedicatedRecognizer } from '../voice-typing/index.ts';
+import type { AccumulatedResult } from '../voice-typing/index.ts';
+import { getVoiceTypingAudioFormat, type SbcDecoder, type VoiceKeyMonitor } from '../voice-typing/index.ts';
 import { readIslandHostPreferences, readIslandRecordingState, rememberIslandCommit, type TextToolMemory } from './island-host-account.ts';
 import { contextOfRole, createIslandDocumentAdapters, createTextContinuation, type IslandDocumentCapture, type IslandSurfaceContext, type TextContinuationSource } from './island-host-documents.ts';
 import { createMicrophoneSettingsOpener, createTaskListOpener } from './island-host-system.ts';

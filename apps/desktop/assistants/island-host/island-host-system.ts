@@ -2,9 +2,9 @@
 // microphone, and the workbench's task list for the island's task dots.
 import { EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
-import type { WindowContext } from '../../ipc/window-context.ts';
-import type { IslandAccountAuthority } from '../../windows/island-account-authority.ts';
-import { projectExternalProtocolIntent } from '../../deep-links/external-protocol-projection.ts';
+import type { WindowContext } from '../../ipc/index.ts';
+import type { IslandAccountAuthority } from '../../windows/index.ts';
+import { projectExternalProtocolIntent } from '../../deep-links/index.ts';
 
 export const WINDOWS_MICROPHONE_SETTINGS = 'ms-settings:privacy-microphone';
 export const TASK_LIST_FOCUS_ID = 'korvane-work-task-list';

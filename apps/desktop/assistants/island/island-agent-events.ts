@@ -2,7 +2,7 @@
 // the agent port first and the native guide after it (a guided run's end closes its card before the
 // guide lets go), and an engine restart closes the waiting steps. The guide's presentations reach
 // the island through the host's guide projection, which reads each view by its lease and run.
-import type { NativeGuidePort, NativeGuidePresentation, NativeGuideRunBinding } from '../island-host/native-guide-projection.ts';
+import type { NativeGuidePort, NativeGuidePresentation, NativeGuideRunBinding } from '../island-host/index.ts';
 import type { IslandAgentPort } from './island-agent-port.ts';
 import type { GuidePresentationView, NativeGuide } from './native-guide.ts';
 

@@ -3,7 +3,7 @@
 // run event of the Core host reaches the agent port first and the native guide after it; the
 // guide's presentations reach the agent port; the file drop quick task admits its island runs here.
 import { join } from 'node:path';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createIslandArtifactPort, type IslandArtifactPort } from './island-artifact-port.ts';
 import { connectIslandAgentEvents, projectableGuide, type IslandAgentEngineEvents } from './island-agent-events.ts';
 import { createIslandAgentPort, type AgentCoreHost, type IslandAgentPort } from './island-agent-port.ts';
@@ -12,12 +12,12 @@ import { showNativeGuideControls } from './native-guide-controls.ts';
 import { createNativeGuideRunStart } from './native-guide-run-start.ts';
 import { createFileFollowUpSender, createWorkFollowUpSender } from './island-follow-up-senders.ts';
 import { createIslandChatSenders } from './island-chat-senders.ts';
-import { createGuideTargetCheck } from '../native-guide-target.ts';
+import { createGuideTargetCheck } from '../index.ts';
 import { createIslandSlidePreview } from './slide-renderer/slide-preview.ts';
 import { createBuddyWindow } from './companion/buddy-window.ts';
 import { BUDDY_PAGE_URL } from './companion/buddy-pages.ts';
 import { createNativeBuddy, type NativeBuddy } from './companion/native-buddy.ts';
-import { createWindowsLearningSpeakerSapi } from '../../settings/korvane-learning-flows/learning-speaker-sapi.ts';
+import { createWindowsLearningSpeakerSapi } from '../../settings/index.ts';
 
 export const ISLAND_PREVIEW_CACHE = 'island-previews';
 

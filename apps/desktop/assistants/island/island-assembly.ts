@@ -2,9 +2,9 @@
 // presentation preferences and the display gate, and the listeners that give the island a new
 // presentation context when the account, the language or the theme changes.
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
-import type { WindowRegistry } from '../../ipc/window-context.ts';
-import type { WindowHost } from '../../windows/window-host.ts';
-import { ISLAND_SURFACE_ENTRY } from '../../windows/island-surface.ts';
+import type { WindowRegistry } from '../../ipc/index.ts';
+import type { WindowHost } from '../../windows/index.ts';
+import { ISLAND_SURFACE_ENTRY } from '../../windows/index.ts';
 import type { MacIslandGeometry } from './island-mac-geometry.ts';
 import type { MacIslandPanelPolicy } from './island-mac-panel.ts';
 import type { IslandPlacementOptions } from './island-placement.ts';
@@ -21,7 +21,7 @@ import { createIslandNativeDrop, type IslandNativeDrop, type IslandPageContext, 
 import { islandWindowPolicy } from './island-window-policy.ts';
 import { installIslandDropCalls } from './island-drop-calls.ts';
 import type { IslandTaskDeckHost } from './island-task-dots.ts';
-import { contextOfRole } from '../island-host/island-host-documents.ts';
+import { contextOfRole } from '../island-host/index.ts';
 import { createIslandTextOwnerPort, type IslandTextOwnerOptions, type IslandTextOwnerPort, type TextOperationRef } from './island-text-owner-port.ts';
 import { originalTextSourceCurrent, type OriginalTextSource, type TextSourceHostContext } from './island-text-source.ts';
 import { connectParkedInstruction, type ParkedInstructionConnection, type ParkedInstructionSource } from './island-parked-instruction.ts';

@@ -1,6 +1,6 @@
 // The island's account binding and the records that name who owns an island-facing source. Holders
 // pass the very record they were given: the checks compare identity, never a copy's fields.
-import type { IslandAccountAuthority } from '../../windows/island-account-authority.ts';
+import type { IslandAccountAuthority } from '../../windows/index.ts';
 
 export type { IslandAccountAuthority };
 

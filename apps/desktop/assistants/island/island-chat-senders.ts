@@ -2,7 +2,7 @@
 // its chat session, the stop of a chat card's operation, and which chat operations the island takes
 // up as cards of its own. All of them act as the island's host-side owner, never as a page.
 import { randomUUID } from 'node:crypto';
-import { isIslandChatOwner, islandChatOwner } from '../../chat/runtime/chat-runtime.ts';
+import { isIslandChatOwner, islandChatOwner } from '../../chat/index.ts';
 import type { FollowUpSender } from './island-agent-port.ts';
 
 /** Follow-up operations whose continuation row the follow-up itself makes; the newest are kept. */

@@ -4,8 +4,8 @@
 import { isPlainObject } from '@korvane/contracts';
 import { ISLAND_DROP_CHANNELS, ISLAND_DROP_MAX_PATH_LENGTH, ISLAND_DROP_MAX_PATHS } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent } from '@korvane/desktop-platform';
-import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
-import type { WindowRegistry } from '../../ipc/window-context.ts';
+import { getAuthorizedWindowContext } from '../../ipc/index.ts';
+import type { WindowRegistry } from '../../ipc/index.ts';
 import { isOpaqueId } from './island-authority.ts';
 import type { IslandDropContext, IslandNativeDrop } from './island-native-drop.ts';
 

@@ -2,7 +2,7 @@
 // the Core host's island file follow-up start (bound to its parent run), a work run through the safe
 // run starter in the same session. Each answers the new run's id, or nothing when none is known.
 import { randomUUID } from 'node:crypto';
-import { readIdentifier, startRunWithSafeConfirmation, type SafeStarter } from '../work-handoff/work-sender-diagnostics.ts';
+import { readIdentifier, startRunWithSafeConfirmation, type SafeStarter } from '../work-handoff/index.ts';
 import type { FollowUpSender } from './island-agent-port.ts';
 
 const RUN_FIELDS = Object.freeze(['runId', 'run_id', 'id']);

@@ -1,6 +1,6 @@
 // The notice facts and actions the island reads from the operating system's permission catalogue:
 // whether the microphone or accessibility permission is denied, and the microphone settings.
-import type { OsPermissionService } from '../../settings/os-permission-service.ts';
+import type { OsPermissionService } from '../../settings/index.ts';
 import type { IslandNoticeServices } from './island-notice-codes.ts';
 
 export function islandNoticeServicesOf(

@@ -8,8 +8,8 @@ import {
   type IslandEventView, type IslandFileIntent, type IslandGestureIntent, type IslandHandshake, type IslandIntentAnswer, type IslandLayoutReceipt,
   type IslandMenuIntent, type IslandPresentationAck, type IslandTextIntent,
 } from '@korvane/desktop-contracts';
-import type { AdapterActions, CapabilityAdapter, CapabilityCallContext } from '../../dispatcher/capability-module.ts';
-import type { ContextWindow, WindowContext } from '../../ipc/window-context.ts';
+import type { AdapterActions, CapabilityAdapter, CapabilityCallContext } from '../../dispatcher/index.ts';
+import type { ContextWindow, WindowContext } from '../../ipc/index.ts';
 import type { IslandActionName, IslandResult } from './island-records.ts';
 
 export const CHANNEL = ISLAND_EVENT_CHANNEL;

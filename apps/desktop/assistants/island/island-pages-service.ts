@@ -1,7 +1,7 @@
 // The island's pages on the page scheme: the island page's folder, the companion's generated pages
 // and the slide renderer's, added before the island can open a window on any of them.
-import type { AddedLocalPages } from '../../shell/schemes/local-page-registry.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import type { AddedLocalPages } from '../../shell/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { BUDDY_HOST, readBuddyPageAsset } from './companion/buddy-pages.ts';
 import { ISLAND_PAGE_CSP, ISLAND_PAGE_ROOT } from './island-page-root.ts';
 import { SLIDE_RENDERER_HOST, readSlideRendererAsset } from './slide-renderer/slide-preview.ts';

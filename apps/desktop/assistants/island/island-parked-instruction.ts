@@ -1,7 +1,7 @@
 // The parked-file instruction owner as the parking port's spoken-instruction input: the port reads
 // its descriptor, binding, snapshots and recording fact, calls its actions with the batch's source
 // authority, and is handed every snapshot the owner publishes and every change of its availability.
-import type { ParkedFileInstructionOwner } from '../parked-files/parked-file-instruction-owner.ts';
+import type { ParkedFileInstructionOwner } from '../parked-files/index.ts';
 import type { IslandFileParkingPort, ParkedInstructionInput } from './island-file-parking-port.ts';
 
 /** What the port needs of the owner. */

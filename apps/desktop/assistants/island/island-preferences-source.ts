@@ -1,6 +1,6 @@
 // Where the island's locale and theme come from: the host's interface locale and the effective
 // theme of the software settings with the operating system's dark mode.
-import { effectiveTheme } from '../../settings/korvane-theme.ts';
+import { effectiveTheme } from '../../settings/index.ts';
 
 export interface IslandPreferenceSources {
   /** The interface locale of the host. */

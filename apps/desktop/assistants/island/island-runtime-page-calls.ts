@@ -6,7 +6,7 @@ import {
   ISLAND_ACK_FEATURES, ISLAND_HANDSHAKE_BASE, type IslandFileIntent, type IslandGestureIntent, type IslandHandshake, type IslandLayoutReceipt,
   type IslandMenuIntent, type IslandPresentationAck, type IslandTextIntent,
 } from '@korvane/desktop-contracts';
-import type { ContextWindow } from '../../ipc/window-context.ts';
+import type { ContextWindow } from '../../ipc/index.ts';
 import { sameAccount } from './island-authority.ts';
 import type { IslandAskDraft } from './island-ask-draft.ts';
 import type { IslandMenuController } from './island-card-menu.ts';

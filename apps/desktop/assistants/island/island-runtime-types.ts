@@ -2,7 +2,7 @@
 // ports of agent runs, meetings, notices, parked files and tasks, the tickets the AI key takes on
 // a card, and the runtime's operations, snapshot and published view.
 import type { WindowHandle } from '@korvane/desktop-platform';
-import type { WindowContext } from '../../ipc/window-context.ts';
+import type { WindowContext } from '../../ipc/index.ts';
 import type { IslandAuthorityReader } from './island-authority.ts';
 import type { IslandActionPort } from './island-coordinator.ts';
 import type { IslandPresentationGate } from './island-presentation-gate.ts';

@@ -3,9 +3,9 @@
 // runtime, and the presentation preferences and the gate are released at the end.
 import { join } from 'node:path';
 import { CodedError } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { assembleIsland, type IslandRuntimeHandle } from './island-assembly.ts';
-import { contextOfRole } from '../island-host/island-host-documents.ts';
+import { contextOfRole } from '../island-host/index.ts';
 import { MAC_GEOMETRY_PROGRAM, createMacIslandGeometry } from './island-mac-geometry.ts';
 import { createMacIslandPanelPolicy, loadMacPanelModule, macNativeHelpersDirectory, type MacPanelModule } from './island-mac-panel.ts';
 import { islandNoticeServicesOf } from './island-notice-services.ts';

@@ -1,7 +1,7 @@
 // The text card's actions, one lane at a time: copy and the write into the other application
 // (confirmed through the text assistant), a follow-up or another tool (a new operation prepared from
 // this one, which takes the card over), the dismissal and the cancel of a running operation.
-import { instructionForAction, tool } from '../text-assistant/korvane-text-context-actions.ts';
+import { instructionForAction, tool } from '../text-assistant/index.ts';
 import { sameAccount, type IslandAccountRef } from './island-authority.ts';
 import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts';
 import { STALE, UNKNOWN, type CardEntry, type IslandTextOwnerPort, type Lane, type Receipt } from './island-text-owner-records.ts';

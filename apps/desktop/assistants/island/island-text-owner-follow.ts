@@ -3,7 +3,7 @@
 // the controller while the operation awaits confirmation, and the card follows the operation's
 // status until another operation replaces it.
 import { randomUUID } from 'node:crypto';
-import { contextForAction, groupForContext, islandToolsForContext } from '../text-assistant/korvane-text-context-actions.ts';
+import { contextForAction, groupForContext, islandToolsForContext } from '../text-assistant/index.ts';
 import { sameAccount, type IslandAccountRef } from './island-authority.ts';
 import { TEXT_ACTION_KEYS } from './island-text-source.ts';
 import {

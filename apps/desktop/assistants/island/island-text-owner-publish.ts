@@ -1,7 +1,7 @@
 // What the text card shows: its phase, the generated text (or the one a failed switch kept), the
 // actions it offers now (dismiss, copy, the write that fits its selection, a follow-up or another
 // tool), its tools menu and the card record the page renders.
-import { groupForContext, islandToolsForContext, tool } from '../text-assistant/korvane-text-context-actions.ts';
+import { groupForContext, islandToolsForContext, tool } from '../text-assistant/index.ts';
 import { TOOL_FAILURE_LABELS, type CardEntry, type Preview, type TextCardEvent } from './island-text-owner-records.ts';
 import type { TextCardContext } from './island-text-owner-state.ts';
 

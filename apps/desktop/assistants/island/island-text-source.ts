@@ -1,7 +1,7 @@
 // When the text assistant starts an operation, whether the island may present it as a text card,
 // and later whether that decision still holds. An operation the island's own text card started is
 // never presented a second time.
-import { groupForContext, islandToolsForContext } from '../text-assistant/korvane-text-context-actions.ts';
+import { groupForContext, islandToolsForContext } from '../text-assistant/index.ts';
 import { readIslandAuthority, type IslandAccountRef, type IslandAuthorityReader } from './island-authority.ts';
 
 export const TEXT_ACTION_KEYS: ReadonlySet<string> = new Set(['rewrite', 'continue', 'reply', 'translateOwn', 'translateOther', 'explain', 'summarize', 'answer']);

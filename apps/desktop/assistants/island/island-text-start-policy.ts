@@ -1,8 +1,8 @@
 // What the island adds to a text start beyond what the text window's call says: whether an island
 // tool began it over a selection (its tool flag and the kind of that selection), and whether the
 // selection's write-back target is a paste-over target, whose Replace can never be read back.
-import { PASTE_CAPABILITY_ID } from '../write-back/paste-over-selection-port.ts';
-import type { TextContextKind } from '../text-assistant/korvane-text-context-actions.ts';
+import { PASTE_CAPABILITY_ID } from '../write-back/index.ts';
+import type { TextContextKind } from '../text-assistant/index.ts';
 import type { OriginalTextSource, TextSourceHostContext } from './island-text-source.ts';
 
 /** A text start that an island tool is about to make in the text window. */

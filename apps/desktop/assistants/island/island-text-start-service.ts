@@ -1,8 +1,8 @@
 // The island as the owner of accepted text starts: built after the assistant calls (which come after
 // the island), it hands them the island's text start owner, so that an accepted text start over
 // another application's selection becomes the island's text card, and takes it back when released.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { contextOfRole } from '../island-host/island-host-documents.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { contextOfRole } from '../island-host/index.ts';
 import { textOperationOf } from './island-service.ts';
 import { captureOriginalTextSource, type OriginalTextSource } from './island-text-source.ts';
 

@@ -2,8 +2,8 @@
 // tap ports, and takes them back when released. A tool's text operation is started in the text
 // window (made warm, never shown: the island presents the result) over the captured selection,
 // whose write-back target the text assistant claims for the operation.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { waitForExternalProtocolDocument } from '../../windows/ready-document-wait.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { waitForExternalProtocolDocument } from '../../windows/index.ts';
 import { createIslandToolTap, type IslandToolTextStart } from './island-tool-tap.ts';
 
 export interface IslandToolTapService {

@@ -5,8 +5,8 @@
 // first of the island's tools for it; its start in the text window is marked as a tool start, so
 // the island shows its result as a tool card.
 import type { IslandAuthority, IslandToolSelectionRequest, KeyboardIslandPorts, ToolbarOperation } from './keyboard-island-ports.ts';
-import type { SelectionCaptureResult } from '../../hardware/text-selection-capture.ts';
-import { instructionForAction, islandToolsForContext, type TextContextKind } from '../text-assistant/korvane-text-context-actions.ts';
+import type { SelectionCaptureResult } from '../../hardware/index.ts';
+import { instructionForAction, islandToolsForContext, type TextContextKind } from '../text-assistant/index.ts';
 import { readIslandAuthority } from './island-authority.ts';
 import type { IslandResult } from './island-records.ts';
 

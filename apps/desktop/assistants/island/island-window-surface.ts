@@ -2,7 +2,7 @@
 // loaded and registered, and when it closes (or is destroyed) everything bound to it is forgotten
 // and the runtime is told.
 import type { WindowHandle } from '@korvane/desktop-platform';
-import { configureVoiceWindowWorkspaces } from '../assistant-window-policy.ts';
+import { configureVoiceWindowWorkspaces } from '../index.ts';
 import type { IslandPointer } from './island-pointer.ts';
 import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts';
 import { quietly, type IslandWindowContext } from './island-window-state.ts';

@@ -1,7 +1,7 @@
 // What the island offers the physical keyboard keys: its tool tap on a captured selection, its text
 // capture for a tool key, its authority and its key hint, with the press operation the keyboard hands
 // it. The keyboard's adapters read these members; each may be missing until the island exists.
-import type { CaptureOperation, SelectionCaptureResult } from '../../hardware/text-selection-capture.ts';
+import type { CaptureOperation, SelectionCaptureResult } from '../../hardware/index.ts';
 
 /** A press operation: the router context with its own current-check. */
 export interface ToolbarOperation extends CaptureOperation {

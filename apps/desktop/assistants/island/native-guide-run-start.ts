@@ -1,7 +1,7 @@
 // A spoken request given with the AI key while no guide step waits starts a new agent run in a new
 // session through the safe run starter; its session remembers that the native guide started it.
 import { randomUUID } from 'node:crypto';
-import { appendCapturedContextJson, readIdentifier, startRunWithSafeConfirmation, type SafeStarter } from '../work-handoff/work-sender-diagnostics.ts';
+import { appendCapturedContextJson, readIdentifier, startRunWithSafeConfirmation, type SafeStarter } from '../work-handoff/index.ts';
 
 export const NATIVE_GUIDE_SESSION_TITLE = 'Guide';
 

@@ -3,7 +3,7 @@
 // shown for the gesture when a state needs it, and hidden at the end only while `canHide` allows.
 import { isolate } from '@korvane/contracts';
 import type { AiKeyVoiceState } from './ai-key-hardware-voice.ts';
-import type { KeyFeedbackReplay } from '../text-window/text-feedback-replays.ts';
+import type { KeyFeedbackReplay } from '../text-window/index.ts';
 
 export type FeedbackPresentation = 'wave' | 'correct';
 

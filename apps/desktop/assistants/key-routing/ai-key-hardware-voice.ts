@@ -6,9 +6,9 @@
 import {
   createDedicatedHardwareVoiceSession, type CleanupReceipt, type DedicatedContext, type DedicatedPhase, type DedicatedRecognizer,
   type DedicatedVoiceOptions, type HardwareVoiceOwner,
-} from '../voice-typing/dedicated-hardware-voice-session.ts';
-import type { AccumulatedResult } from '../voice-typing/result-accumulator.ts';
-import type { VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+} from '../voice-typing/index.ts';
+import type { AccumulatedResult } from '../voice-typing/index.ts';
+import type { VoiceCaptureSource } from '../../owned-audio/index.ts';
 
 export const AI_KEY_VOICE_STATES = Object.freeze(['recording', 'recognizing', 'completed', 'failed', 'cancelled'] as const);
 export type AiKeyVoiceState = (typeof AI_KEY_VOICE_STATES)[number];

@@ -5,7 +5,7 @@
 // captured is released exactly once, by whichever path ends it. No instruction text reaches a trace.
 import { randomUUID } from 'node:crypto';
 import { CodedError, errorCode } from '@korvane/contracts';
-import { createDocumentHandoffIdempotencyKey } from '../work-handoff/document-handoff-records.ts';
+import { createDocumentHandoffIdempotencyKey } from '../work-handoff/index.ts';
 
 export const ASSISTANT_OPERATION_CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
 export const ISLAND_TEXT_STALE = 'ISLAND_TEXT_STALE';

@@ -5,13 +5,13 @@
 import { randomUUID } from 'node:crypto';
 import { buildUnifiedQuotaFailure, captureAccountOperation } from '@korvane/account';
 import { isolate } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { appendCapturedContextJson } from '../work-handoff/work-sender-diagnostics.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { appendCapturedContextJson } from '../work-handoff/index.ts';
 import { createAiKeyTaskAdapters, type AiKeyTaskAdapters, type AiKeyTaskContext, type HandoffReceipt } from './ai-key-task-adapters.ts';
 import { createAiKeyTaskContextCapture } from './ai-key-task-context.ts';
-import type { IslandTaskMenuTicket } from '../island/island-runtime.ts';
-import { liveContextOf, liveWindowOf } from '../../independent-browser/browser-contexts.ts';
-import { appendIslandFollowUpDraft } from '../../independent-browser/own-window-dictation.ts';
+import type { IslandTaskMenuTicket } from '../island/index.ts';
+import { liveContextOf, liveWindowOf } from '../../independent-browser/index.ts';
+import { appendIslandFollowUpDraft } from '../../independent-browser/index.ts';
 import { createIslandFollowUpDraftAppend, islandCardTicketOf } from './island-card-ticket.ts';
 
 declare module '../../service-frame/service-handles.ts' {

@@ -6,13 +6,13 @@
 // read when it is needed.
 import { isolate } from '@korvane/contracts';
 import type { Rectangle, WindowHandle } from '@korvane/desktop-platform';
-import { computeLegacyVoiceAssistantBounds, type LegacyVoicePresentation } from '../assistant-window-policy.ts';
-import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
+import { computeLegacyVoiceAssistantBounds, type LegacyVoicePresentation } from '../index.ts';
+import type { DedicatedRecognizer } from '../voice-typing/index.ts';
 import {
   AI_KEY_VOICE_ERROR_CODES, ASSISTANT_AI_KEY_VOICE_UNAVAILABLE, type AiKeyHardwareVoice, type AiKeyRecognizerInput, type AiKeyVoiceState,
 } from './ai-key-hardware-voice.ts';
 import type { AiKeyHardwareFeedback, FeedbackPresentation } from './ai-key-hardware-feedback.ts';
-import type { KeyFeedbackReplay } from '../text-window/text-feedback-replays.ts';
+import type { KeyFeedbackReplay } from '../text-window/index.ts';
 import { IDLE_VOICE_TYPING_STATUSES } from './voice-owner-arbitration.ts';
 
 export const LESSON_ASK_PREFIX = 'ai-key-learning-ask-';

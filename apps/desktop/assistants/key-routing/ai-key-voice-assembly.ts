@@ -7,10 +7,10 @@ import type { WindowRole } from '@korvane/contracts';
 import { isolate } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import type { KeyRouteConsumers } from './key-route-consumers.ts';
-import type { WindowRegistry } from '../../ipc/window-context.ts';
-import { createHardwareKeyWindowPresentation, type HardwareKeyWindowPresentation } from '../hardware-key-window-presentation.ts';
-import type { VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
-import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
+import type { WindowRegistry } from '../../ipc/index.ts';
+import { createHardwareKeyWindowPresentation, type HardwareKeyWindowPresentation } from '../index.ts';
+import type { VoiceCaptureSource } from '../../owned-audio/index.ts';
+import type { DedicatedRecognizer } from '../voice-typing/index.ts';
 import { createAiKeyGuideReplies, type AiKeyGuide } from './ai-key-guide-replies.ts';
 import { createAiKeyHardwareFeedback, type AiKeyHardwareFeedback } from './ai-key-hardware-feedback.ts';
 import { ASSISTANT_AI_KEY_VOICE_UNAVAILABLE, createAiKeyHardwareVoice, type AiKeyHardwareVoice, type AiKeyRecognizerInput } from './ai-key-hardware-voice.ts';
@@ -18,7 +18,7 @@ import {
   createAiKeyVoiceAdapters, type AiKeyTrace, type AiKeyVoiceAdapterDeps, type AiKeyVoiceAdapters, type AiKeyVoiceContext, type LegacyVoicePort,
   type SpokenTextRouter, type VoiceRouting,
 } from './ai-key-voice-adapters.ts';
-import type { KeyFeedbackReplay } from '../text-window/text-feedback-replays.ts';
+import type { KeyFeedbackReplay } from '../text-window/index.ts';
 import { createFileCardInstructions, type FileCardVoicePort } from './file-card-instruction.ts';
 
 /** What other areas hand over when they exist. */

@@ -2,12 +2,12 @@
 // area's device capture and settings, the voice service's recogniser, the legacy voice window and
 // the window host, and released at the start of the quit. Collaborators other areas build hand
 // themselves over with `useCollaborators`; the island host takes its parked instructions' recogniser.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import type { DedicatedRecognizer } from '../voice-typing/index.ts';
 import {
   AiKeyVoiceError, ASSISTANT_AI_KEY_VOICE_UNAVAILABLE, createKorvaneAiKeyAsr, createKorvaneDeviceAiKeyAsr, type AiKeyAsrRequest,
-} from '../voice-typing/ai-key-asr.ts';
-import { createHostPcmRecognizers } from '../voice-typing/pcm-recognizer-ports.ts';
+} from '../voice-typing/index.ts';
+import { createHostPcmRecognizers } from '../voice-typing/index.ts';
 import { assembleAiKeyVoice, type AiKeyVoiceHandle } from './ai-key-voice-assembly.ts';
 
 export type { AiKeyVoiceCollaborators, AiKeyVoiceHandle } from './ai-key-voice-assembly.ts';

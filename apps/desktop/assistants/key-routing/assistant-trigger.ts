@@ -5,7 +5,7 @@
 // delivery leaves the payload waiting, and the only failure a caller sees is its own stale operation.
 import { randomUUID } from 'node:crypto';
 import { TEXT_RESET_ACTION, projectHardwareTrigger, type HardwareTriggerEvent } from '@korvane/desktop-contracts';
-import type { PressOperation } from '../press-operation.ts';
+import type { PressOperation } from '../index.ts';
 
 export const MAX_PENDING_EVENTS_PER_ROLE = 8;
 export const DEFAULT_EVENT_MAX_AGE_MS = 15_000;

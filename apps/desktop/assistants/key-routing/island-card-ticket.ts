@@ -3,9 +3,9 @@
 // records; the AI key's card submission always carries a code when it fails, so a failure the island
 // left without one is reported as the island's unclassified outcome.
 import type { WindowHandle } from '@korvane/desktop-platform';
-import type { WindowContext } from '../../ipc/window-context.ts';
-import type { IslandCardFollowUpTicket } from '../island/island-runtime.ts';
-import type { IslandResult } from '../island/island-records.ts';
+import type { WindowContext } from '../../ipc/index.ts';
+import type { IslandCardFollowUpTicket } from '../island/index.ts';
+import type { IslandResult } from '../island/index.ts';
 import type { IslandCardSubmission, IslandCardTicket } from './ai-key-task-adapters.ts';
 
 export const ISLAND_INTENT_UNKNOWN = 'ISLAND_INTENT_UNKNOWN';

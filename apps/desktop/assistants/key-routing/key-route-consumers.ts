@@ -5,11 +5,11 @@
 import type { HardwareKeyEvent as KeyEvent, KeyEventReceiver, LowBatteryNotices, WorkingMode } from '@korvane/hardware';
 import type { Point, Rectangle } from '@korvane/desktop-platform';
 import type { HardwareTriggerEvent } from '@korvane/desktop-contracts';
-import type { WindowContext } from '../../ipc/window-context.ts';
+import type { WindowContext } from '../../ipc/index.ts';
 import type { AiKeyGestureRouterOptions } from './ai-key-gesture-router.ts';
-import type { DedicatedVoiceOwner } from '../dedicated-voice-owner.ts';
+import type { DedicatedVoiceOwner } from '../index.ts';
 import type { IslandPressPresentation, VoiceTypingHardwareRouter, VoiceTypingSessionState, VoiceWritebackTargets } from './voice-owner-arbitration.ts';
-import type { OnboardingAiKeyPractice } from '../../settings/software-onboarding/guide-ai-key-practice.ts';
+import type { OnboardingAiKeyPractice } from '../../settings/index.ts';
 import type { ModePressOwner, SelfKeyExecutor } from './self-key-router.ts';
 
 /** A consumer that takes key events through `handle`. */

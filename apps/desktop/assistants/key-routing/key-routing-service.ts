@@ -1,8 +1,8 @@
 // The key routing's service module: the routing over the inventory, the window host and the
 // interface locale, with the hardware assistant trigger attached to the window host.
-import { createAssistantEventPublishers } from '../assistant-event-publishers.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import type { WindowHost } from '../../windows/window-host.ts';
+import { createAssistantEventPublishers } from '../index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import type { WindowHost } from '../../windows/index.ts';
 import { createKeyRouting, type KeyRouting } from './key-routing.ts';
 
 declare module '../../service-frame/service-handles.ts' {

@@ -13,7 +13,7 @@ import { createAiKeyGestureRouter, type AiKeyGestureRouter } from './ai-key-gest
 import { ONBOARDING_PREFIX } from './ai-key-voice-adapters.ts';
 import { createVoiceNotices } from './voice-notices.ts';
 import { createVoiceOwnerArbitration, type VoiceOwnerArbitration } from './voice-owner-arbitration.ts';
-import type { WindowRegistry } from '../../ipc/window-context.ts';
+import type { WindowRegistry } from '../../ipc/index.ts';
 import { createHardwareAssistantTrigger, type HardwareAssistantTrigger, type TriggerRole } from './assistant-trigger.ts';
 import type { KeyRouteConsumers } from './key-route-consumers.ts';
 import { createHardwareKeyRoute, type KeyRouteWindows } from './key-route.ts';

@@ -5,12 +5,12 @@
 // online voice targets use. Two counters tie these paths together: the physical key epoch, raised
 // by every toolbar tap, and the island text capture generation, raised by every tool capture.
 import { CodedError, isolate } from '@korvane/contracts';
-import { createQuickToolsSelectionTrigger } from '../quick-tools/quick-tools-selection-trigger.ts';
+import { createQuickToolsSelectionTrigger } from '../quick-tools/index.ts';
 import { ASSISTANT_OPERATION_CANCELLED, type KeyboardPressContext } from './keyboard-router.ts';
 import type { KorvaneKeyboardNavigation } from './keyboard-navigation-host.ts';
 import type { KeyboardRecognizer, KeyboardRecognizerInput, TaskContext } from './keyboard-voice-targets.ts';
-import type { CaptureOperation, SelectionCaptureResult } from '../../hardware/text-selection-capture.ts';
-import type { IslandToolSelectionRequest, KeyboardIslandPorts, ToolbarOperation } from '../island/keyboard-island-ports.ts';
+import type { CaptureOperation, SelectionCaptureResult } from '../../hardware/index.ts';
+import type { IslandToolSelectionRequest, KeyboardIslandPorts, ToolbarOperation } from '../island/index.ts';
 
 export const ASSISTANT_AI_KEY_VOICE_UNAVAILABLE = 'ASSISTANT_AI_KEY_VOICE_UNAVAILABLE';
 export const TOOLBAR_SHORTCUT_CANCELLED = 'Toolbar shortcut cancelled';

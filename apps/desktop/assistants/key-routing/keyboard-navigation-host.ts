@@ -3,7 +3,7 @@
 // stays bound to the account generation read at its start and to its press's signal; once either
 // moved, nothing is published.
 import { KEYBOARD_NAVIGATION_MODE, KEYBOARD_NAVIGATION_TARGETS } from '@korvane/desktop-contracts';
-import type { WindowContext } from '../../ipc/window-context.ts';
+import type { WindowContext } from '../../ipc/index.ts';
 
 export interface KeyboardNavigationIntent {
   readonly modeId: typeof KEYBOARD_NAVIGATION_MODE;

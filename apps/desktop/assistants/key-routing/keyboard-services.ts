@@ -6,17 +6,17 @@
 // other areas build hand themselves over with `useRecognizers` and `useIsland`.
 import { CodedError, isolate } from '@korvane/contracts';
 import { createAiKeyHardwareVoice } from './ai-key-hardware-voice.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { waitForExternalProtocolDocument } from '../../windows/ready-document-wait.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { waitForExternalProtocolDocument } from '../../windows/index.ts';
 import { createKorvaneKeyboardAdapters, type KorvaneKeyboardAdapters } from './keyboard-adapters.ts';
-import type { KeyboardIslandPorts } from '../island/keyboard-island-ports.ts';
+import type { KeyboardIslandPorts } from '../island/index.ts';
 import { createKorvaneKeyboardNavigationHost, type KeyboardNavigationIntent } from './keyboard-navigation-host.ts';
 import { createKorvaneKeyboardRouter, type KorvaneKeyboardRouter } from './keyboard-router.ts';
 import {
   HARDWARE_KEYBOARD_VOICE_UNAVAILABLE, KEYBOARD_TARGET_VOICE_SOURCE, createKorvaneKeyboardVoiceTargets, type KeyboardRecognizer, type KeyboardRecognizerInput, type KeyboardVoiceOwner, type KorvaneKeyboardVoiceTargets,
 } from './keyboard-voice-targets.ts';
 import { createKorvaneMouseNavigation, type KorvaneMouseNavigation } from './mouse-navigation.ts';
-import type { WindowContext } from '../../ipc/window-context.ts';
+import type { WindowContext } from '../../ipc/index.ts';
 
 export type OnlineKeyboardRecognizer = (input: KeyboardRecognizerInput & { readonly deviceId: string | null }) => KeyboardRecognizer;
 export type LocalKeyboardRecognizer = (input: KeyboardRecognizerInput) => KeyboardRecognizer;

@@ -1,7 +1,7 @@
 // The service module of the keyboard trigger diagnostics log, written beside the other hardware logs.
-import type { HostFrame } from '../../service-frame/host-frame.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { resolveHardwareLogDirectory } from '../../hardware/hardware-log-directory.ts';
+import type { HostFrame } from '../../service-frame/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { resolveHardwareLogDirectory } from '../../hardware/index.ts';
 import { createKeyboardTriggerDiagnostics, type KeyboardTriggerDiagnostics } from './keyboard-trigger-diagnostics.ts';
 
 declare module '../../service-frame/service-handles.ts' {

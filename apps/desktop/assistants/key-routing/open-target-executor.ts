@@ -4,7 +4,7 @@
 // path or address, and never rejects.
 import { normalizeOpenTarget, type OpenTarget } from '@korvane/hardware';
 import { getDefaultOpenTargetCandidates, type PresetOpenTarget } from './hardware-default-open-targets.ts';
-import type { ResolvedTarget } from '../../hardware/self-key-settings-store.ts';
+import type { ResolvedTarget } from '../../hardware/index.ts';
 
 export interface OpenTargetResult {
   readonly ok: boolean;

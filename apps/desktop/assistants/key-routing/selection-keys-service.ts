@@ -1,6 +1,6 @@
 // The service module of the translate and customer-service keys: built once the key routing, the
 // write-back targets and the desktop settings exist; its routers are disposed in the quit's first step.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { DEFAULT_TRANSLATION_TARGET_LANGUAGE } from './translation-target-policy.ts';
 import { createSelectionKeys, type SelectionKeys } from './selection-keys.ts';
 

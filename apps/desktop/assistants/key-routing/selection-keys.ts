@@ -9,14 +9,14 @@ import type { InterfaceLocale } from '@korvane/contracts';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { defaultSelfKeyModeId } from '@korvane/hardware';
 import { createVoiceNotices } from './voice-notices.ts';
-import { createQuickToolsSelectionTrigger } from '../quick-tools/quick-tools-selection-trigger.ts';
-import type { WriteBackNatives } from '../write-back/native-modules.ts';
+import { createQuickToolsSelectionTrigger } from '../quick-tools/index.ts';
+import type { WriteBackNatives } from '../write-back/index.ts';
 import {
   createHardwareCustomerServiceGestureRouter, type CustomerServiceGestureContext, type CustomerServiceGestureRouter, type CustomerServiceSubmission,
   type CustomerServiceVoicePhase,
 } from './customer-service-gesture-router.ts';
 import type { KeyRouting } from './key-routing.ts';
-import { HardwareTextSelectionCapture, type PasteTargetIssuer, type SelectionCaptureResult, type TextWritebackIssuer } from '../../hardware/text-selection-capture.ts';
+import { HardwareTextSelectionCapture, type PasteTargetIssuer, type SelectionCaptureResult, type TextWritebackIssuer } from '../../hardware/index.ts';
 import { createHardwareShortTranslationTrigger } from './trigger-companions.ts';
 import {
   createHardwareTranslateGestureRouter, type TranslateCaptureOperation, type TranslateGestureContext, type TranslateGestureRouter, type TranslatePhase,

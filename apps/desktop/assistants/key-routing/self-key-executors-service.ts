@@ -2,7 +2,7 @@
 // to the key route. Without the settings store (a product or platform without one) the open target
 // executor resolves no local target.
 import { existsSync } from 'node:fs';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createHardwareOpenTargetExecutor, type HardwareOpenTargetExecutor } from './open-target-executor.ts';
 import { createSoftwareKeyExecutor, type SoftwareKeyExecutor } from './software-key-executor.ts';
 

@@ -4,7 +4,7 @@
 // the text heard so far goes to the skill-key feedback and the correction pencil. A hold whose voice
 // failed is told to the user, except one refused only because another voice records.
 import type { KeyboardBusinessContext, KeyboardBusinessVoicePhase } from './keyboard-business-gesture.ts';
-import type { HardwareKeyWindowPresentation } from '../hardware-key-window-presentation.ts';
+import type { HardwareKeyWindowPresentation } from '../index.ts';
 
 export interface SkillKeyVoice {
   handle(phase: KeyboardBusinessVoicePhase, context: KeyboardBusinessContext): unknown;

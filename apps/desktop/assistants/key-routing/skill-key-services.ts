@@ -7,8 +7,8 @@ import { isolate } from '@korvane/contracts';
 import type { AiKeyHardwareVoice } from './ai-key-hardware-voice.ts';
 import { createSkillKeyAdapters, type SkillKeyVoice } from './skill-key-adapters.ts';
 import { createSkillKeyHardwareVoice } from './skill-key-hardware-voice.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { SKILL_BINDINGS } from '../../work/skill-launch-service.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { SKILL_BINDINGS } from '../../work/index.ts';
 import { createKeyboardBusinessGesture, type KeyboardBusinessGesture } from './keyboard-business-gesture.ts';
 import { SKILL_KEY_ACTIONS } from './key-route.ts';
 

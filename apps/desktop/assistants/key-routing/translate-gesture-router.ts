@@ -4,7 +4,7 @@
 // in isolation, so nothing a callback does reaches the key listener.
 import { CodedError, isPlainObject, isolate } from '@korvane/contracts';
 import { SELF_KEY_LONG_PRESS_MS } from '@korvane/hardware';
-import { ASSISTANT_OPERATION_CANCELLED } from '../../hardware/text-selection-capture.ts';
+import { ASSISTANT_OPERATION_CANCELLED } from '../../hardware/index.ts';
 
 export const DEFAULT_LONG_PRESS_THRESHOLD_MS = SELF_KEY_LONG_PRESS_MS;
 export const TRANSLATE_GESTURE_PREFIX = 'translate-key-';

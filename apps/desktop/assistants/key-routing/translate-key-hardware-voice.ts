@@ -4,9 +4,9 @@
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import {
   createHardwareVoiceOwner, type DedicatedRecognizer, type DedicatedState, type DedicatedVoiceOptions, type HardwareVoiceOwner,
-} from '../voice-typing/dedicated-hardware-voice-session.ts';
-import type { AccumulatedResult } from '../voice-typing/result-accumulator.ts';
-import type { VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+} from '../voice-typing/index.ts';
+import type { AccumulatedResult } from '../voice-typing/index.ts';
+import type { VoiceCaptureSource } from '../../owned-audio/index.ts';
 import { MAX_TRANSLATION_CHARACTERS } from './translation-voice-delivery.ts';
 
 export const TRANSLATE_KEY_VOICE_OPTIONS_INVALID = 'TRANSLATE_KEY_VOICE_OPTIONS_INVALID';

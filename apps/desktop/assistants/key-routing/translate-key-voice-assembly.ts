@@ -12,7 +12,7 @@ import {
 } from './translate-key-voice-adapters.ts';
 import type { TranslateKeyDeliveryPorts } from './translate-key-delivery-ports.ts';
 import { createTranslationVoiceDelivery, type TranslationVoiceClient, type TranslationVoiceDelivery } from './translation-voice-delivery.ts';
-import type { KeyFeedbackReplay } from '../text-window/text-feedback-replays.ts';
+import type { KeyFeedbackReplay } from '../text-window/index.ts';
 
 /** The legacy voice window, as far as the translate feedback drives it. */
 export interface TranslateLegacyVoiceWindow {

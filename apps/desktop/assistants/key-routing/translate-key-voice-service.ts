@@ -5,10 +5,10 @@
 // both to the translate router of the selection keys. Cancelled on suspend, released at quit.
 import { isolate } from '@korvane/contracts';
 import { createTranslationSourceAsr, resolveVoiceTranslationSource, resolveVoiceTranslationTarget } from '@korvane/assistants';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import type { KorvaneVoiceTranslateWiring } from '../voice-service/voice-translate-wiring.ts';
-import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
-import { createHostPcmRecognizers } from '../voice-typing/pcm-recognizer-ports.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import type { KorvaneVoiceTranslateWiring } from '../voice-service/index.ts';
+import type { DedicatedRecognizer } from '../voice-typing/index.ts';
+import { createHostPcmRecognizers } from '../voice-typing/index.ts';
 import type { TranslationVoiceClient } from './translation-voice-delivery.ts';
 import { createTranslateKeyDeliveryPorts } from './translate-key-delivery-ports.ts';
 import { createTranslateKeyHardwareVoice, type TranslateKeyHardwareVoice } from './translate-key-hardware-voice.ts';

@@ -3,7 +3,7 @@
 // else into Chinese). It decides only the code and never keeps or reports the text.
 import {
   DEFAULT_TRANSLATION_TARGET_LANGUAGE, TRANSLATION_TARGET_LANGUAGES, isTranslationTargetLanguage, normalizeTranslationLanguageFamily,
-} from '../../settings/translation-languages.ts';
+} from '../../settings/index.ts';
 import { ASSISTANT_TEXT_TRANSLATION_TARGET_INVALID } from './trigger-companions.ts';
 
 export { DEFAULT_TRANSLATION_TARGET_LANGUAGE, TRANSLATION_TARGET_LANGUAGES };

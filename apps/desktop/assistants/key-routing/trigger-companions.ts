@@ -3,7 +3,7 @@
 // binds one voice press to its device and action so that no other edge can start or stop it.
 import { errorCode } from '@korvane/contracts';
 import { ASSISTANT_TRANSLATION_TARGET_LANGUAGES } from '@korvane/desktop-contracts';
-import type { PressOperation } from '../press-operation.ts';
+import type { PressOperation } from '../index.ts';
 import { TriggerConfigurationError } from './assistant-trigger.ts';
 
 export const HARDWARE_SHORT_TRANSLATION_CONFIGURATION_INVALID = 'HARDWARE_SHORT_TRANSLATION_CONFIGURATION_INVALID';

@@ -4,7 +4,7 @@
 // leaves the payload queued in the trigger until the window reports ready.
 import type { HardwareTriggerEvent } from '@korvane/desktop-contracts';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
-import type { WindowContext, WindowRegistry } from '../../ipc/window-context.ts';
+import type { WindowContext, WindowRegistry } from '../../ipc/index.ts';
 import { guarded } from './guarded.ts';
 import type { KeyRouteConsumers } from './key-route-consumers.ts';
 import type { TriggerRole } from './assistant-trigger.ts';

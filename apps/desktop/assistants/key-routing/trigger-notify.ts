@@ -3,8 +3,8 @@
 // whose per-window, per-nonce sequence is the envelope's. A window that navigates, reloads or closes
 // during the send is skipped alone.
 import { BRIDGE_CHANNELS, eventGroupChannel, projectHardwareTrigger } from '@korvane/desktop-contracts';
-import { sendToPage } from '../../ipc/page-delivery.ts';
-import type { WindowRegistry } from '../../ipc/window-context.ts';
+import { sendToPage } from '../../ipc/index.ts';
+import type { WindowRegistry } from '../../ipc/index.ts';
 
 export const ASSISTANT_HARDWARE_TRIGGER_CHANNEL = BRIDGE_CHANNELS.assistantHardwareTrigger;
 export const ASSISTANT_HARDWARE_TRIGGER_EVENT_CHANNEL = eventGroupChannel('assistants.hardware-trigger-events');

@@ -3,7 +3,7 @@
 // becomes busy inside its `handle` before it waits, so no second capture can slip in between.
 // The voice key's forward is the voice typing session's way in, through the same rule.
 import { isolate } from '@korvane/contracts';
-import type { DedicatedVoiceOwner, VoiceGestureContext, VoicePhase } from '../dedicated-voice-owner.ts';
+import type { DedicatedVoiceOwner, VoiceGestureContext, VoicePhase } from '../index.ts';
 import type { VoiceNotices } from './voice-notices.ts';
 
 /** What the rule reads of the one voice typing session. */

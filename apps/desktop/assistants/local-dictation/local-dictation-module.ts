@@ -4,8 +4,8 @@
 // it; under any other identity the service reports its runtime missing and voice typing stays online.
 import * as path from 'node:path';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { nativeResourceRootOf } from '../../shell/services/shell-services.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { nativeResourceRootOf } from '../../shell/index.ts';
 import { createEnglishDictation, type EnglishDictation } from './english-service.ts';
 import { createLocalDictationService, type LocalDictationService } from './local-dictation-service.ts';
 import { createLocalPressRecognizer } from './local-press-recognizer.ts';

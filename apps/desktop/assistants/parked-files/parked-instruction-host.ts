@@ -6,12 +6,12 @@
 // The owner also stands in the key routing's voice arbitration as a hold-to-talk owner that takes
 // no key phase itself; the AI key leaves it out of its busy test and asks it to make room.
 import { isolate } from '@korvane/contracts';
-import type { ParkedAudioSourceRecord, ParkedFileIntentRequest, ParkedFileLease } from '../island-host/parked-file-intent.ts';
-import type { DedicatedVoiceOwner } from '../dedicated-voice-owner.ts';
-import { createDedicatedHardwareVoiceSession, type DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
-import type { AccumulatedResult } from '../voice-typing/result-accumulator.ts';
-import type { VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
-import { createVoicePauseEndpoint, VOICE_PCM_FORMAT } from '../voice-typing/voice-pause-endpoint.ts';
+import type { ParkedAudioSourceRecord, ParkedFileIntentRequest, ParkedFileLease } from '../island-host/index.ts';
+import type { DedicatedVoiceOwner } from '../index.ts';
+import { createDedicatedHardwareVoiceSession, type DedicatedRecognizer } from '../voice-typing/index.ts';
+import type { AccumulatedResult } from '../voice-typing/index.ts';
+import type { VoiceCaptureSource } from '../../owned-audio/index.ts';
+import { createVoicePauseEndpoint, VOICE_PCM_FORMAT } from '../voice-typing/index.ts';
 import {
   createParkedFileInstructionOwner, type ParkedAudioSource, type ParkedFileInstructionOwner, type ParkedIntentLease, type ParkedQuickTask,
   type ParkedVoiceCallbacks, type ParkedVoiceSession, type ParkingSourceAuthority,

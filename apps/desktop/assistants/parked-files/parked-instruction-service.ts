@@ -2,7 +2,7 @@
 // island builds its file parking, recording through the device audio of voice typing and the island
 // host's parked recogniser, submitting through the file drop quick task, and standing in the key
 // routing's voice arbitration. Everything it reads is read when a request needs it.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createParkedInstructionHost, type ParkedInstructionHost } from './parked-instruction-host.ts';
 
 declare module '../../service-frame/service-handles.ts' {

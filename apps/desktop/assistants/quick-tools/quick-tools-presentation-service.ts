@@ -1,6 +1,6 @@
 // The quick-tools toolbar presentation of the text window, handed to the key routing's trigger
 // delivery in the korvane product only.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createQuickToolsWindowPresentation, type ApplyQuickToolsWindowPresentation } from './quick-tools-window-presentation.ts';
 
 declare module '../../service-frame/service-handles.ts' {

@@ -1,5 +1,5 @@
 // The quick tools settings store as a host service, in the korvane product only.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { QuickToolsStore } from './quick-tools-store.ts';
 
 declare module '../../service-frame/service-handles.ts' {

@@ -2,7 +2,7 @@
 // inside it, and given back its own bounds and minimum size when a non-toolbar trigger arrives or
 // the window is next hidden, so the toolbar size never stays with another text presentation.
 import type { Rectangle, Size, Unsubscribe } from '@korvane/desktop-platform';
-import type { WindowContext } from '../../ipc/window-context.ts';
+import type { WindowContext } from '../../ipc/index.ts';
 
 export const TOOLBAR_MIN_WIDTH = 840;
 export const TOOLBAR_MIN_HEIGHT = 445;

@@ -5,7 +5,7 @@ import type { AssistantSnapshot, AssistantType } from '@korvane/assistants';
 import type {
   CorrectionWidth, OperationPair, RichImage, TextPreferenceChange, VoiceAudioDiscard, VoiceAudioPayload,
 } from './assistant-page-records.ts';
-import type { ProjectedCapabilities } from '../assistant-snapshot-projection.ts';
+import type { ProjectedCapabilities } from '../index.ts';
 import type { TextPreview } from './assistant-projections.ts';
 import type { KorvaneTextOperationAllocator } from './korvane-text-operation-allocator.ts';
 

@@ -2,9 +2,9 @@
 // anything is read, and the readings of the runtime it projects.
 import { CodedError } from '@korvane/contracts';
 import { ASSISTANT_TYPES, type AssistantType } from '@korvane/assistants';
-import { IpcError } from '../../ipc/ipc-error.ts';
+import { IpcError } from '../../ipc/index.ts';
 import type { AssistantHostContext, Availability, ControllerRuntime } from './assistant-call-ports.ts';
-import { projectAssistantSnapshot } from '../assistant-snapshot-projection.ts';
+import { projectAssistantSnapshot } from '../index.ts';
 
 export const RUNTIME_IDENTITY_CHANGED = 'RUNTIME_IDENTITY_CHANGED';
 

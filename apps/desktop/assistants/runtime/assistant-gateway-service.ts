@@ -4,14 +4,14 @@
 // reach the workbench's quota notice; a billed request refreshes the account's usage summary.
 import type { GuardedAccountSnapshot } from '@korvane/account';
 import { isolate } from '@korvane/contracts';
-import type { AccountRuntimeHandle } from '../../account/account-service.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import type { ManagedOcrRequest } from '../screenshot/screenshot-ocr-http-adapter.ts';
+import type { AccountRuntimeHandle } from '../../account/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import type { ManagedOcrRequest } from '../screenshot/index.ts';
 import { createAssistantMediaClients, type AssistantMediaClients } from './assistant-media-clients.ts';
-import type { ManagedMediaRequest } from '../legacy-audio-transcription-client.ts';
-import { createKorvaneTextTranslationClient, type KorvaneTextTranslationClient, type TextAccountRuntime } from '../korvane-text-translation-client.ts';
+import type { ManagedMediaRequest } from '../index.ts';
+import { createKorvaneTextTranslationClient, type KorvaneTextTranslationClient, type TextAccountRuntime } from '../index.ts';
 
-export { VOICE_AUDIO_FOLDER } from '../voice-audio-folder.ts';
+export { VOICE_AUDIO_FOLDER } from '../index.ts';
 
 declare module '../../account/account-service.ts' {
   interface AccountRuntimeHandle {

@@ -3,7 +3,7 @@
 // to the window of its own role, each one shown to the diagnostics and the development hooks first.
 import type { AccountSnapshotSlice } from '@korvane/account';
 import { CodedError } from '@korvane/contracts';
-import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../../account/account-snapshot.ts';
+import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../../account/index.ts';
 
 /** A coded failure the hook's caller must see; the message is fixed text. */
 export class AssistantHookError extends CodedError<'AUTH_MISSING'> {

@@ -2,8 +2,8 @@
 // through the whole-recording transcription, and a model answer through the assistant text client.
 // A member whose collaborators are missing is left out, so the contract stays fail-closed.
 import type { AsrService, ModelService, ProductionInferenceServices } from '@korvane/assistants';
-import type { LegacyAudioTranscriptionClient, TranscriptionAttachment } from '../legacy-audio-transcription-client.ts';
-import type { KorvaneAssistantTextClient } from '../korvane-text-translation-client.ts';
+import type { LegacyAudioTranscriptionClient, TranscriptionAttachment } from '../index.ts';
+import type { KorvaneAssistantTextClient } from '../index.ts';
 
 export interface InferenceServiceParts {
   readonly transcription?: Pick<LegacyAudioTranscriptionClient, 'transcribe'> | null;

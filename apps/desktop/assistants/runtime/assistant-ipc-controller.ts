@@ -9,7 +9,7 @@ import { isolate } from '@korvane/contracts';
 import { ASSISTANT_TYPES, type AssistantSnapshot, type AssistantType } from '@korvane/assistants';
 import { isRecordOfAnyRealm } from '@korvane/desktop-contracts';
 import { normalizeCancelPayload, normalizeRefs, normalizeTextStartPreparation, type OperationPair } from './assistant-page-records.ts';
-import { projectAssistantCapabilities, projectAssistantSnapshot, type ProjectedCapabilities } from '../assistant-snapshot-projection.ts';
+import { projectAssistantCapabilities, projectAssistantSnapshot, type ProjectedCapabilities } from '../index.ts';
 import type { AssistantHostContext, AssistantIpcController, AssistantIpcControllerDeps, Availability, TextOperationOwner } from './assistant-call-ports.ts';
 import {
   assertDocumentCurrent, availability, coded, has, invalidArguments, isType, projectedSnapshot, readCapabilityMatrix, unauthorized, webContentsIdOf,

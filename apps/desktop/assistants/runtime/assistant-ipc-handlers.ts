@@ -5,10 +5,10 @@
 import { errorCode } from '@korvane/contracts';
 import { ASSISTANT_CALL_CHANNELS, assertSafeJson } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
-import { documentGuardedContext } from '../../dispatcher/runtime-ipc.ts';
-import { IpcError } from '../../ipc/ipc-error.ts';
-import type { SenderEvent } from '../../ipc/sender-authorization.ts';
-import type { WindowContext } from '../../ipc/window-context.ts';
+import { documentGuardedContext } from '../../dispatcher/index.ts';
+import { IpcError } from '../../ipc/index.ts';
+import type { SenderEvent } from '../../ipc/index.ts';
+import type { WindowContext } from '../../ipc/index.ts';
 import type { AssistantHostContext, AssistantIpcController } from './assistant-ipc-controller.ts';
 
 export type AssistantCallAnswer = { readonly ok: true; readonly data: unknown } | { readonly ok: false; readonly code: string };

@@ -5,10 +5,10 @@
 import * as path from 'node:path';
 import type { GuardedAccountSnapshot } from '@korvane/account';
 import { CodedError, isolate, type Timers } from '@korvane/contracts';
-import { createScreenshotOcrHttpAdapter, type ManagedOcrRequest, type ScreenshotOcrAdapter } from '../screenshot/screenshot-ocr-http-adapter.ts';
-import { LegacyAudioTranscriptionClient, type ManagedMediaRequest } from '../legacy-audio-transcription-client.ts';
-import { createKorvaneAssistantTextClient, type KorvaneAssistantTextClient, type TextAccountRuntime } from '../korvane-text-translation-client.ts';
-import { VOICE_AUDIO_FOLDER } from '../voice-audio-folder.ts';
+import { createScreenshotOcrHttpAdapter, type ManagedOcrRequest, type ScreenshotOcrAdapter } from '../screenshot/index.ts';
+import { LegacyAudioTranscriptionClient, type ManagedMediaRequest } from '../index.ts';
+import { createKorvaneAssistantTextClient, type KorvaneAssistantTextClient, type TextAccountRuntime } from '../index.ts';
+import { VOICE_AUDIO_FOLDER } from '../index.ts';
 
 export const MEDIA_UNAVAILABLE_MESSAGE = 'Assistant media unavailable';
 export const KORVANE_PRODUCT = 'korvane';

@@ -3,7 +3,7 @@
 // the page's buffer cannot reach the store. Every refusal is "IPC_INVALID_ARGUMENTS".
 import { VOICE_MODES, type VoiceMode } from '@korvane/assistants';
 import { hasOnlyKeys, isBoolean, isEnumValue, isSafeInteger, type PlainRecord } from '@korvane/desktop-contracts';
-import { IpcError } from '../../ipc/ipc-error.ts';
+import { IpcError } from '../../ipc/index.ts';
 export const TEXT_CONFIRMATION_ACTIONS = Object.freeze(['copy', 'copy-rich', 'insert', 'replace', 'regenerate'] as const);
 export const TEXT_START_ACTION_KEYS = Object.freeze(['rewrite', 'continue', 'reply', 'translateOwn', 'translateOther', 'explain', 'summarize', 'answer'] as const);
 

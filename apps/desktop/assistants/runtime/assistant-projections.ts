@@ -3,7 +3,7 @@
 // other private content.
 import { CodedError } from '@korvane/contracts';
 import { hasOnlyKeys, isEnumValue, isSafeInteger } from '@korvane/desktop-contracts';
-import { read } from '../assistant-snapshot-projection.ts';
+import { read } from '../index.ts';
 
 export const MAX_TEXT_PREVIEW_BYTES = 1_048_576;
 export const MAX_DOCUMENT_SOURCES = 32;

@@ -10,23 +10,23 @@ import {
   type AssistantCapabilityMatrix, type AssistantInferenceContracts,
 } from '@korvane/assistants';
 import { CodedError, isolate } from '@korvane/contracts';
-import type { HostFrame } from '../../service-frame/host-frame.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { KORVANE_PRODUCT_ID } from '../../shell/product-profile.ts';
-import { notifyAssistantChanged } from '../assistant-window-notices.ts';
+import type { HostFrame } from '../../service-frame/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { KORVANE_PRODUCT_ID } from '../../shell/index.ts';
+import { notifyAssistantChanged } from '../index.ts';
 import { createAssistantHooks } from './assistant-hooks.ts';
-import { createTextDevelopmentTools } from '../text-window/text-development-report.ts';
-import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
+import { createTextDevelopmentTools } from '../text-window/index.ts';
+import { getAuthorizedWindowContext } from '../../ipc/index.ts';
 import { createAssistantIpcController, type AssistantHostContext, type AssistantIpcController } from './assistant-ipc-controller.ts';
 import { installAssistantIpcHandlers } from './assistant-ipc-handlers.ts';
 import { createInferenceServices } from './assistant-inference-services.ts';
 import { AssistantRuntimeService } from './assistant-runtime-service.ts';
-import { createDocumentBusinessAdapter } from '../work-handoff/document-business-adapter.ts';
-import { createScreenshotBusinessAdapter, type ScreenshotCaptureStages } from '../screenshot/screenshot-business-adapter.ts';
-import { createCaptureError } from '../screenshot/capture-port.ts';
+import { createDocumentBusinessAdapter } from '../work-handoff/index.ts';
+import { createScreenshotBusinessAdapter, type ScreenshotCaptureStages } from '../screenshot/index.ts';
+import { createCaptureError } from '../screenshot/index.ts';
 import type { AssistantGateway } from './assistant-gateway-service.ts';
 import { createKorvaneTextOperationAllocator } from './korvane-text-operation-allocator.ts';
-import { createNativeAssistantRuntime, type AssistantNativeModuleSource, type NativeAssistantRuntime, type NativeModuleLoadState } from '../native/native-assistant-runtime.ts';
+import { createNativeAssistantRuntime, type AssistantNativeModuleSource, type NativeAssistantRuntime, type NativeModuleLoadState } from '../native/index.ts';
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {

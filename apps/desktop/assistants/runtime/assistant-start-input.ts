@@ -6,7 +6,7 @@ import {
   AUDIO_REF, VOICE_MODES, VOICE_TARGET_REF, assistantError, isAssistantIdentifier, isAssistantOperationId, isGeneration,
   type AssistantPlatform, type AssistantType, type TextConfirmAction, type VoiceMode,
 } from '@korvane/assistants';
-import { isTranslationTargetLanguage } from '../../settings/translation-languages.ts';
+import { isTranslationTargetLanguage } from '../../settings/index.ts';
 
 export const COMMON_START_FIELDS = Object.freeze(['operationId', 'generation', 'deviceGeneration', 'targetGeneration', 'signal'] as const);
 

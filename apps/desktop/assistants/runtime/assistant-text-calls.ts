@@ -4,7 +4,7 @@
 import {
   normalizeCancelPayload, normalizeTextConfirmationPayload, normalizeTextPreferenceChange, type OperationPair,
 } from './assistant-page-records.ts';
-import { projectAssistantCapabilities, projectAssistantSnapshot } from '../assistant-snapshot-projection.ts';
+import { projectAssistantCapabilities, projectAssistantSnapshot } from '../index.ts';
 import { ASSISTANT_TEXT_PREVIEW_INVALID, projectTextPreview, type TextPreview } from './assistant-projections.ts';
 import type {
   AssistantHostContext, AssistantIpcController, AssistantIpcControllerDeps, TextPreviewRequest, TextSelectionPortLike,

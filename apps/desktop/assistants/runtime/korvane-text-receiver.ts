@@ -8,8 +8,8 @@ import { isolate, type Timers } from '@korvane/contracts';
 import {
   boundedAwait, estimateInputTokens, selectChatModel, type ChatLumaroAccountPort, type Fetch, type ModelClient,
 } from '@korvane/model-gateway';
-import { looksLikeSecret } from '../lumaro-media-http.ts';
-import { KorvaneTextError, createGatewayTextKit, gatewayTextFailure, textError, type TextAccountRuntime } from '../korvane-text-translation-client.ts';
+import { looksLikeSecret } from '../index.ts';
+import { KorvaneTextError, createGatewayTextKit, gatewayTextFailure, textError, type TextAccountRuntime } from '../index.ts';
 
 export const MAX_TEXT = 1_048_576;
 export const MAX_INPUT = 100_663_296;

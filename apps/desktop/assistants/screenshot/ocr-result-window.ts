@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { captureAccountOperation, type GuardedAccountSnapshot } from '@korvane/account';
 import { CodedError, isPlainObject, type InterfaceLocale, type Timers } from '@korvane/contracts';
 import type { MenusPort, WindowHandle, WindowOptions } from '@korvane/desktop-platform';
-import { getInterfaceLocalePresentation, resolveInterfaceLocale } from '../../shell/interface-locale.ts';
+import { getInterfaceLocalePresentation, resolveInterfaceLocale } from '../../shell/index.ts';
 import { SCREENSHOT_OCR_RESULT_PAGE } from './screenshot-pages.ts';
 import { applyWindowProtection } from './window-protection.ts';
 import { isMenuAction, type MenuAction } from './page/ocr-result-layout.ts';

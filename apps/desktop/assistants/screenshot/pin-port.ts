@@ -1,7 +1,7 @@
 // Pinned screenshots: one always-on-top window per pin, showing the picture exactly where it was taken.
 import { CodedError, isPlainObject, type InterfaceLocale } from '@korvane/contracts';
 import type { MenusPort, PlatformImage, WindowHandle, WindowOptions } from '@korvane/desktop-platform';
-import { getInterfaceLocalePresentation, resolveInterfaceLocale } from '../../shell/interface-locale.ts';
+import { getInterfaceLocalePresentation, resolveInterfaceLocale } from '../../shell/index.ts';
 import { SCREENSHOT_PIN_PAGE } from './screenshot-pages.ts';
 import { applyWindowProtection } from './window-protection.ts';
 

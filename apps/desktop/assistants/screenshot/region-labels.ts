@@ -1,6 +1,6 @@
 // The region page's text table in the eight interface locales: the page texts, then the chrome texts on top.
 import type { InterfaceLocale } from '@korvane/contracts';
-import { resolveInterfaceLocale } from '../../shell/interface-locale.ts';
+import { resolveInterfaceLocale } from '../../shell/index.ts';
 
 const LABEL_KEYS = [
   'title', 'textPrompt', 'cancel', 'save', 'pin', 'askAi', 'aiPlaceholder', 'aiSend', 'confirm',

@@ -3,7 +3,7 @@
 // the drawing settings read back when the overlay closes.
 import { isPlainObject } from '@korvane/contracts';
 import type { Rectangle } from '@korvane/desktop-platform';
-import { getInterfaceLocalePresentation, type InterfaceLocalePresentation } from '../../shell/interface-locale.ts';
+import { getInterfaceLocalePresentation, type InterfaceLocalePresentation } from '../../shell/index.ts';
 import type { DrawingSetting } from './shared/drawing-renderer.ts';
 import { resolveRegionLabels } from './region-labels.ts';
 import type { ScreenshotDrawingSettingsStore } from './drawing-settings-store.ts';

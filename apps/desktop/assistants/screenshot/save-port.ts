@@ -4,7 +4,7 @@ import type { DialogsPort, WindowHandle } from '@korvane/desktop-platform';
 import { writeAtomic } from '@korvane/persistence';
 import * as path from 'node:path';
 import type { InterfaceLocale } from '@korvane/contracts';
-import { resolveInterfaceLocale } from '../../shell/interface-locale.ts';
+import { resolveInterfaceLocale } from '../../shell/index.ts';
 
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 const PNG_MAX_BYTES = 134_217_728;

@@ -1,6 +1,6 @@
 // The workbench's fixed screenshot entry as a service of the host: its toggle starts a screenshot
 // owned by the workbench page (whose window stays on screen) or cancels the running one.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createScreenshotEntryController } from './screenshot-entry-controller.ts';
 
 export const screenshotEntryModule = defineServiceModule({

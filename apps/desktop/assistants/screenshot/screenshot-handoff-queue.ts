@@ -6,7 +6,7 @@
 import * as path from 'node:path';
 import type { PrivateFileSystem } from '@korvane/persistence';
 import { createHandoffQueueCore, freezeDeep, type HandoffQueueCore } from '@korvane/persistence/handoff-queue';
-import { readSenderFailure, type SenderFailure } from '../work-handoff/work-sender-diagnostics.ts';
+import { readSenderFailure, type SenderFailure } from '../work-handoff/index.ts';
 import {
   JOURNAL_FILE, JOURNAL_SCHEMA_VERSION, MAX_JOURNAL_BYTES, TERMINAL_STATES, WORK_TARGET, createScreenshotHandoffError, fingerprintOf, normalizeCheckpoint,
   normalizeKey, normalizePayload, normalizeReceipt, parseHandoffRecord, recoveryStateOf, targetOf,

@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import { isGeneration, isOperationId } from '../text-assistant/operation-key.ts';
-import { normalizeSenderFailure, type SenderFailure } from '../work-handoff/work-sender-diagnostics.ts';
+import { isGeneration, isOperationId } from '../text-assistant/index.ts';
+import { normalizeSenderFailure, type SenderFailure } from '../work-handoff/index.ts';
 
 export const JOURNAL_FILE = 'screenshot-handoff.journal.jsonl';
 export const JOURNAL_SCHEMA_VERSION = 1;

@@ -6,9 +6,9 @@
 // account change cancels the running screenshot; an accepted run's answer streams into the answer store.
 import * as path from 'node:path';
 import { isolate } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { reconcileTandrelHistoricalRun } from '../work-handoff/tandrel-document-receiver.ts';
-import { readAccountSnapshot, signedInUser } from '../../account/account-snapshot.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { reconcileTandrelHistoricalRun } from '../work-handoff/index.ts';
+import { readAccountSnapshot, signedInUser } from '../../account/index.ts';
 import { guardScreenshotAccount } from './screenshot-account-guard.ts';
 import { createScreenshotAnswerFollower, type ScreenshotAnswerFollower } from './screenshot-answer-follower.ts';
 import { ScreenshotHandoffQueue } from './screenshot-handoff-queue.ts';

@@ -3,8 +3,8 @@
 // can tell one utterance from the next. A guard ends the session when the screenshot cannot open,
 // and a binding ends it when the screenshot operation it belongs to ends.
 import { isolate, isPlainObject } from '@korvane/contracts';
-import { createDedicatedHardwareVoiceSession, type DedicatedPhase, type DedicatedVoiceOptions } from '../voice-typing/dedicated-hardware-voice-session.ts';
-import type { RecordingFact } from '../../owned-audio/owned-audio-recording-facts.ts';
+import { createDedicatedHardwareVoiceSession, type DedicatedPhase, type DedicatedVoiceOptions } from '../voice-typing/index.ts';
+import type { RecordingFact } from '../../owned-audio/index.ts';
 
 export const SCREENSHOT_VOICE_RECORDING_SOURCE = 'screenshot-voice';
 /** The overlay's relay bound for the question's text. */

@@ -6,7 +6,7 @@
 import { CodedError, isolate } from '@korvane/contracts';
 import type { Point } from '@korvane/desktop-platform';
 import type { HardwareKeyEvent as KeyEvent } from '@korvane/hardware';
-import type { PressOperation } from '../press-operation.ts';
+import type { PressOperation } from '../index.ts';
 import type { ScreenshotHardwareState } from './screenshot-hardware-state.ts';
 import { guardScreenshotOpening, type ScreenshotHardwareVoice, type ScreenshotRuntimeVoiceBinding, type ScreenshotVoiceContext } from './screenshot-hardware-voice.ts';
 

@@ -7,7 +7,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { captureAccountOperation, classifyOfficialQuota, readBoundedText, reportUnifiedQuotaFailure, type GuardedAccountSnapshot } from '@korvane/account';
 import { CodedError, errorCode, isPlainObject, ownStringKeys, type TimerHandle, type Timers } from '@korvane/contracts';
-import { assertMediaProduct, looksLikeSecret } from '../lumaro-media-http.ts';
+import { assertMediaProduct, looksLikeSecret } from '../index.ts';
 
 export const OCR_MODES = Object.freeze(['print', 'translate', 'number', 'write'] as const);
 export type OcrMode = (typeof OCR_MODES)[number];

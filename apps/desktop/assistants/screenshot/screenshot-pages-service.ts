@@ -1,6 +1,6 @@
 // The screenshot assistant's generated pages on the page scheme's `korvane-screenshot` host.
-import type { AddedLocalPages } from '../../shell/schemes/local-page-registry.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import type { AddedLocalPages } from '../../shell/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { readScreenshotPageAsset } from './screenshot-pages.ts';
 
 declare module '../../service-frame/service-handles.ts' {

@@ -1,7 +1,7 @@
 // The screenshot assistant's own small pages: their files, their script bundled once, and their content policy.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { buildPageScript } from '../../bridge/bundle.ts';
+import { buildPageScript } from '../../bridge/index.ts';
 
 export const SCREENSHOT_REGION_PAGE = 'screenshot-region.html';
 export const SCREENSHOT_PIN_PAGE = 'screenshot-pin.html';

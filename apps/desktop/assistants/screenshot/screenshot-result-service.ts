@@ -1,8 +1,8 @@
 // The screenshot answer store as a service of the host: the workbench reads it through its named
 // call and is told of every change on its own channel.
 import { SCREENSHOT_RESULT_CHANNELS } from '@korvane/desktop-contracts';
-import { sendToPage } from '../../ipc/page-delivery.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { sendToPage } from '../../ipc/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { ScreenshotResultStore } from './screenshot-result-store.ts';
 
 declare module '../../service-frame/service-handles.ts' {

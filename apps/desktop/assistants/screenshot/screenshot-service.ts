@@ -4,7 +4,7 @@
 // the key routing hands a running screenshot's key gestures to the overlay. Its pages are served on the page scheme's
 // screenshot host; the quit releases the capture port, which closes the overlays and the pins.
 import { join } from 'node:path';
-import { defineServiceModule, type BuildContext } from '../../service-frame/service-module.ts';
+import { defineServiceModule, type BuildContext } from '../../service-frame/index.ts';
 import { ScreenshotArtifactStore } from './artifact-store.ts';
 import { ScreenshotCapturePort } from './capture-port.ts';
 import { openScreenshotDrawingSettingsStore, SCREENSHOT_DRAWING_SETTINGS_FILE, type PersistedScreenshotDrawingSettingsStore } from './drawing-settings-store.ts';
@@ -19,7 +19,7 @@ import {
 } from './screenshot-hardware-voice.ts';
 import { SCREENSHOT_OCR_RESULT_PAGE, SCREENSHOT_PIN_PAGE, SCREENSHOT_REGION_PAGE } from './screenshot-pages.ts';
 import { TrustedScreenshotOcrResult } from './ocr-result-window.ts';
-import { readAccountSnapshot } from '../../account/account-snapshot.ts';
+import { readAccountSnapshot } from '../../account/index.ts';
 
 export const SCREENSHOT_ARTIFACT_DIRECTORY = 'screenshots';
 const PAGE_BASE = 'korvane-app://korvane-screenshot/';

@@ -6,8 +6,8 @@ import { isPlainObject, type Timers } from '@korvane/contracts';
 import {
   appendCapturedContextJson, createSenderError, isFixedFailureEnvelope, readIdentifier, safeDeliveryState, safeWorkStartCode,
   startRunWithSafeConfirmation, type SafeStarter, type SenderError, type SenderFailure,
-} from '../work-handoff/work-sender-diagnostics.ts';
-import { awaitWorkRunOutcome, chooseWorkSession } from '../work-handoff/work-run-steps.ts';
+} from '../work-handoff/index.ts';
+import { awaitWorkRunOutcome, chooseWorkSession } from '../work-handoff/index.ts';
 import { MAX_ASK_AI_INSTRUCTION_BYTES, isAbsoluteAnyForm, type ScreenshotCheckpoint, type ScreenshotHandoffPayload } from './screenshot-handoff-records.ts';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;

@@ -2,7 +2,7 @@
 // repainted when the preferences or the lesson session change and cleared when the host releases it
 // at quit.
 import { isolate } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createSpeechRecoveryWindow, type SpeechRecoveryWindow } from './speech-recovery-window.ts';
 
 declare module '../../service-frame/service-handles.ts' {

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { RETIRED_ASSISTANT_TARGET, isAssistantTargetFor } from '@korvane/desktop-contracts';
 import { writeAtomic } from '@korvane/persistence';
-import { IpcError } from '../../ipc/ipc-error.ts';
-import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { IpcError } from '../../ipc/index.ts';
+import { getAuthorizedWindowContext } from '../../ipc/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { installAssistantTargetSettingsIpc } from './assistant-target-settings-ipc.ts';
 import {
   DEFAULT_TARGETS, NEW_TASK_KEYS, TARGET_KEYS, type AssistantTargetPatch, type AssistantTargetSettings, type AssistantTargetSettingsStore,

@@ -9,7 +9,7 @@ import {
   PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_REFUSED, copyPrivateFile, flushDirectory, isInside, nodePrivateFileSystem, readPrivateFile, writeAtomic,
   type PrivateFileSystem,
 } from '@korvane/persistence';
-import { attachmentCategory, extensionOf, type AttachmentCategory } from '../../file-access/attachment-inspection.ts';
+import { attachmentCategory, extensionOf, type AttachmentCategory } from '../../file-access/index.ts';
 import { isGeneration, isOperationId, randomHex, systemRandomBytes, type RandomBytes } from './operation-key.ts';
 import { safeDisplayName } from './safe-display-name.ts';
 

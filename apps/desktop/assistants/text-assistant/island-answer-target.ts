@@ -2,7 +2,7 @@
 // press, and only through that target. Never fails: anything that does not hold answers null.
 import { isPlainObject } from '@korvane/contracts';
 import { captureAccountOperation, type AccountOperationGuard, type AccountSnapshotReader } from '@korvane/account';
-import type { TextWriteResult, TextWritebackTarget } from '../write-back/writeback-ports.ts';
+import type { TextWriteResult, TextWritebackTarget } from '../write-back/index.ts';
 import { utf8Bytes } from './operation-key.ts';
 import {
   CANCELLED, MAX_ISLAND_ANSWER_BYTES, isSignedIn, quietly, textPortError, type IslandAnswerTarget, type NativeTextWritebackPort,

@@ -1,6 +1,6 @@
 // A confirmed answer onto the clipboard, plain or rich; either is verified when its text reads back
 // the same.
-import { buildRichClipboardPayload } from '../write-back/text-rich-clipboard.ts';
+import { buildRichClipboardPayload } from '../write-back/index.ts';
 import { textPortError, type SelectionClipboard } from './text-selection-records.ts';
 
 /** Plain text onto the clipboard. */

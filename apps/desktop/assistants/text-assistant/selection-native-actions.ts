@@ -1,6 +1,6 @@
 // What a captured native target offers: its write-back actions for an answer, whether it is still
 // usable, and the capability id of a write through it. A native port that throws offers nothing.
-import type { TextWritebackAction, TextWritebackTarget } from '../write-back/writeback-ports.ts';
+import type { TextWritebackAction, TextWritebackTarget } from '../write-back/index.ts';
 import { textPortError, type NativeTextWritebackPort } from './text-selection-records.ts';
 
 const ACTIONS: ReadonlySet<unknown> = new Set(['insert', 'replace', 'copy']);

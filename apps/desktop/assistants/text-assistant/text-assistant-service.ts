@@ -3,8 +3,8 @@
 // in the assistant stage of the quit; and the ports over them that the assistant runtime drives.
 import * as path from 'node:path';
 import type { GuardedAccountSnapshot } from '@korvane/account';
-import { readAccountSnapshot } from '../../account/account-snapshot.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { readAccountSnapshot } from '../../account/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { HostAttachmentTransactionStore } from './host-attachment-transactions.ts';
 import { TextReferenceContextPort, formatReferenceDiagnostic } from './text-reference-context.ts';
 import { createTextReferenceContextResolver, type TextReferenceContextResolver } from './text-reference-resolver.ts';

@@ -2,7 +2,7 @@
 // to a bounded context. Without the knowledge workbench (nobody signed in, no library) it fails with
 // the receiver's own unavailable code; what it retrieved goes only to the receiver, never to a log.
 import { CodedError } from '@korvane/contracts';
-import type { KnowledgeWorkbench } from '../../knowledge/knowledge-workbench.ts';
+import type { KnowledgeWorkbench } from '../../knowledge/index.ts';
 
 export const MAX_RETRIEVED_CONTEXT = 8000;
 export const TEXT_RETRIEVAL_PROFILE = 'fast';

@@ -4,7 +4,7 @@
 // is accepted (committed), refused or cancelled (rolled back), or the operation is released. Nothing
 // is taken from the foreground: only files the user gave.
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
-import type { ReservationOptions } from '../../file-access/attachment-references.ts';
+import type { ReservationOptions } from '../../file-access/index.ts';
 import { ATTACHMENT_TRANSACTION_REF_PATTERN } from './host-attachment-transactions.ts';
 import { isGeneration, isOperationId, isPageId, keyOf } from './operation-key.ts';
 

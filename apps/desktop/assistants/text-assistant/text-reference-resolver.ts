@@ -5,7 +5,7 @@
 // others are refused as unsupported.
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { PRIVATE_FILE_REFUSED, nodePrivateFileSystem, readPrivateFile, type PrivateFileSystem } from '@korvane/persistence';
-import { extensionOf } from '../../file-access/attachment-inspection.ts';
+import { extensionOf } from '../../file-access/index.ts';
 import { ATTACHMENT_TRANSACTION_REF_PATTERN, type ResolvedAttachment } from './host-attachment-transactions.ts';
 import { safeDisplayName } from './safe-display-name.ts';
 

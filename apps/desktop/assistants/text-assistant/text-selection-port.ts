@@ -6,8 +6,8 @@
 // once, and reports whether the write was verified.
 import { isPlainObject } from '@korvane/contracts';
 import { captureAccountOperation, type AccountOperationGuard, type AccountSnapshotReader } from '@korvane/account';
-import type { TextWritebackAction, TextWritebackTarget } from '../write-back/writeback-ports.ts';
-import { releaseStagedTextRichImages, RichImageError, type PageDiagramImage } from '../write-back/text-rich-image-staging.ts';
+import type { TextWritebackAction, TextWritebackTarget } from '../write-back/index.ts';
+import { releaseStagedTextRichImages, RichImageError, type PageDiagramImage } from '../write-back/index.ts';
 import { claimIslandAnswerTarget } from './island-answer-target.ts';
 import { isPageId, keyOf } from './operation-key.ts';
 import { copyPlainText, copyRichText } from './selection-clipboard-copy.ts';

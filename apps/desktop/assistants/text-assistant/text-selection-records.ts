@@ -2,8 +2,8 @@
 // write-back port and the clipboard as it uses them, and the small checks its parts share.
 import { CodedError } from '@korvane/contracts';
 import type { AccountSnapshotReader } from '@korvane/account';
-import type { RichImages, TextWriteOptions, TextWriteResult, TextWritebackAction, TextWritebackTarget } from '../write-back/writeback-ports.ts';
-import type { PageDiagramImage } from '../write-back/text-rich-image-staging.ts';
+import type { RichImages, TextWriteOptions, TextWriteResult, TextWritebackAction, TextWritebackTarget } from '../write-back/index.ts';
+import type { PageDiagramImage } from '../write-back/index.ts';
 
 export const MAX_SOURCE_CHARACTERS = 1_048_576;
 export const MAX_ISLAND_ANSWER_BYTES = 1_048_576;

@@ -3,7 +3,7 @@
 // of the quit together with the text journal.
 import * as path from 'node:path';
 import { nodePrivateFileSystem, readJson, writeAtomic } from '@korvane/persistence';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createTextInstructionMemoryService, type TextInstructionMemoryService } from './text-instruction-memory-service.ts';
 import { createTextInstructionMemorySettings } from './text-instruction-memory-settings.ts';
 import { createTextInstructionMemoryWriter } from './text-instruction-memory-writer.ts';

@@ -3,7 +3,7 @@
 // identity or a failing disk only mean that nothing is kept. After each kept line the day files
 // beyond the retention and the byte budget are removed.
 import { CodedError } from '@korvane/contracts';
-import { isGeneration, isOperationId, utf8Bytes } from '../text-assistant/operation-key.ts';
+import { isGeneration, isOperationId, utf8Bytes } from '../text-assistant/index.ts';
 import type { TextInstructionMemorySettings } from './text-instruction-memory-settings.ts';
 import { localDateOf, type TextInstructionMemoryWriter } from './text-instruction-memory-writer.ts';
 

@@ -7,11 +7,11 @@
 import { randomUUID } from 'node:crypto';
 import { codeOf, isolate } from '@korvane/contracts';
 import type { Timers } from '@korvane/contracts';
-import type { KeyRouteConsumers } from '../key-routing/key-route-consumers.ts';
-import type { PressOperation } from '../press-operation.ts';
-import type { VoiceOwnerArbitration } from '../key-routing/voice-owner-arbitration.ts';
-import type { AiKeyHardwareVoice, AiKeyHardwareVoiceOptions } from '../key-routing/ai-key-hardware-voice.ts';
-import { createDocumentHandoffIdempotencyKey } from '../work-handoff/document-handoff-records.ts';
+import type { KeyRouteConsumers } from '../key-routing/index.ts';
+import type { PressOperation } from '../index.ts';
+import type { VoiceOwnerArbitration } from '../key-routing/index.ts';
+import type { AiKeyHardwareVoice, AiKeyHardwareVoiceOptions } from '../key-routing/index.ts';
+import { createDocumentHandoffIdempotencyKey } from '../work-handoff/index.ts';
 import { routeTextAssistantTarget, startTextHardwareRound, WORK_TEXT_TARGET } from './text-assistant-target.ts';
 import { createTextKeyGestureRouter, type TextKeyCapture, type TextKeyGestureRouter, type TextKeyOperation } from './text-key-gesture-router.ts';
 import { createTextKeyHardwareVoice } from './text-key-hardware-voice.ts';

@@ -2,7 +2,7 @@
 // prepared and waited for (every 50 ms, at most 10 s) before the latest feedback is replayed to it;
 // a final text stays readable for 300 ms before the window closes. One gesture at a time owns it.
 import { isolate, type Timers } from '@korvane/contracts';
-import type { KeyFeedbackReplay } from '../text-window/text-feedback-replays.ts';
+import type { KeyFeedbackReplay } from '../text-window/index.ts';
 
 export const TEXT_KEY_WINDOW_POLL_MS = 50;
 export const TEXT_KEY_WINDOW_WAIT_MS = 10_000;

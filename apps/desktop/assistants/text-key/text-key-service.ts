@@ -2,8 +2,8 @@
 // foreground selection capture, the device audio, the recognisers and the document hand-off queue
 // exist, and released in the quit's first step.
 import { captureAccountOperation } from '@korvane/account';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { createHostPcmRecognizers } from '../voice-typing/pcm-recognizer-ports.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { createHostPcmRecognizers } from '../voice-typing/index.ts';
 import { assembleTextKey, type TextKeyHandle } from './text-key-assembly.ts';
 import { createTextKeyFeedback } from './text-key-feedback.ts';
 

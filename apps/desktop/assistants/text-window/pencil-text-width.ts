@@ -1,6 +1,6 @@
 // The pencil strip's text width in a 16-pixel font: a space 4, other 7-bit characters 8, any other
 // character 16, never reaching 520; nothing to show for a blank text.
-import { estimateCorrectionTextWidth } from '../assistant-window-policy.ts';
+import { estimateCorrectionTextWidth } from '../index.ts';
 
 export const PENCIL_TEXT_WIDTH_LIMIT = 520;
 

@@ -1,6 +1,6 @@
 // The text assistant's preferences as a host service: read and set by the text window's calls, and
 // told the tools and actions committed on the island.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { TextAssistantPreferences } from './text-assistant-preferences.ts';
 
 declare module '../../service-frame/service-handles.ts' {

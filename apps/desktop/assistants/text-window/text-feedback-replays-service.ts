@@ -1,7 +1,7 @@
 // The host's feedback replays as a service built early, before the key families that publish
 // through them, with their catch-up told of every page that reports ready.
-import { notifyHardwareVoiceFeedback } from '../assistant-window-notices.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { notifyHardwareVoiceFeedback } from '../index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createHostFeedbackReplays, type HostFeedbackReplays } from './text-feedback-replays.ts';
 
 declare module '../../service-frame/service-handles.ts' {

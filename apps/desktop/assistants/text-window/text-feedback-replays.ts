@@ -3,8 +3,8 @@
 // today, while a feedback page that reports ready after the key press catches up with the state it
 // missed. A publish answers how many pages received the record; one sent to a single role is a
 // repeat for that role's pages and leaves the remembered state as it is.
-import type { WindowRegistry } from '../../ipc/window-context.ts';
-import { projectHardwareVoiceFeedbackRecord, type HardwareVoiceFeedbackRecord } from '../assistant-window-notices.ts';
+import type { WindowRegistry } from '../../ipc/index.ts';
+import { projectHardwareVoiceFeedbackRecord, type HardwareVoiceFeedbackRecord } from '../index.ts';
 import { createTextHardwareFeedbackReplay, type FeedbackRole } from './text-hardware-feedback-replay.ts';
 
 export interface KeyFeedbackReplay {

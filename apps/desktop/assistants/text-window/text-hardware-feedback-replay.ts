@@ -2,8 +2,8 @@
 // feedback page that finishes loading after the key press catches up at once. A level update while
 // text is being recognised never falls back to "recording"; a terminal state ends the memory.
 import { isPlainObject } from '@korvane/contracts';
-import type { WindowRegistry } from '../../ipc/window-context.ts';
-import { projectHardwareVoiceFeedbackRecord, type HardwareVoiceFeedbackRecord } from '../assistant-window-notices.ts';
+import type { WindowRegistry } from '../../ipc/index.ts';
+import { projectHardwareVoiceFeedbackRecord, type HardwareVoiceFeedbackRecord } from '../index.ts';
 
 export type FeedbackRole = 'text' | 'voice';
 const ROLES: readonly FeedbackRole[] = Object.freeze(['text', 'voice']);

@@ -3,7 +3,7 @@
 // workspace). Only a text window on Windows or macOS can be pinned.
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
-import type { WindowContext } from '../../ipc/window-context.ts';
+import type { WindowContext } from '../../ipc/index.ts';
 
 export const RUNTIME_CAPABILITY_UNAVAILABLE = 'RUNTIME_CAPABILITY_UNAVAILABLE';
 export const RUNTIME_WINDOW_ACTION_FAILED = 'RUNTIME_WINDOW_ACTION_FAILED';

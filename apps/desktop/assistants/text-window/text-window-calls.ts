@@ -4,9 +4,9 @@
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { ASSISTANT_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
-import { documentGuardedContext } from '../../dispatcher/runtime-ipc.ts';
-import type { SenderEvent } from '../../ipc/sender-authorization.ts';
-import type { WindowContext } from '../../ipc/window-context.ts';
+import { documentGuardedContext } from '../../dispatcher/index.ts';
+import type { SenderEvent } from '../../ipc/index.ts';
+import type { WindowContext } from '../../ipc/index.ts';
 import type { UploadCaller } from './chunked-upload.ts';
 import { RUNTIME_WINDOW_ACTION_FAILED, type createTextWindowActions } from './text-window-actions.ts';
 import type { createTextWorkbenchHandoffUploadService } from './text-workbench-handoff-upload.ts';

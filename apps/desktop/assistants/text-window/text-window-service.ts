@@ -2,8 +2,8 @@
 // existing workbench and stages the hand-off there as a draft, through the same staging as the
 // page's workbench capability), the window actions, and the diagnostics of its presentation phases.
 // The page capabilities hold their own uploads.
-import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { getAuthorizedWindowContext } from '../../ipc/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import type { TextAssistantPreferences } from './text-assistant-preferences.ts';
 import { createTextWindowActions } from './text-window-actions.ts';
 import { createTextWindowDiagnostics, createTextWindowDiagnosticsFile, type TextWindowDiagnostics } from './text-window-diagnostics.ts';

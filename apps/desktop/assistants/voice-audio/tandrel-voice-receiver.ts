@@ -4,9 +4,9 @@
 // another. Nothing private leaves it: errors carry a fixed message and a code, and only the two
 // account codes the engine states explicitly pass through.
 import { errorCode, type Timers } from '@korvane/contracts';
-import { abortableDelay } from '../work-handoff/abortable-delay.ts';
-import { reconcileTandrelHistoricalRun, type RecoveryRecordReader } from '../work-handoff/tandrel-document-receiver.ts';
-import { readIdentifier, readRunStatus, startRunWithSafeConfirmation, type SafeStarter } from '../work-handoff/work-sender-diagnostics.ts';
+import { abortableDelay } from '../work-handoff/index.ts';
+import { reconcileTandrelHistoricalRun, type RecoveryRecordReader } from '../work-handoff/index.ts';
+import { readIdentifier, readRunStatus, startRunWithSafeConfirmation, type SafeStarter } from '../work-handoff/index.ts';
 import type { VoiceAudioReceiveInput, VoiceAudioReceiver } from './voice-audio-transaction-store.ts';
 import { VOICE_MODES, type VoiceMode } from './voice-audio-records.ts';
 

@@ -5,10 +5,10 @@
 // quit stage after the runtime has shut down.
 import * as path from 'node:path';
 import { CodedError, isolate } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { createAssistantMediaError } from '../runtime/assistant-media-clients.ts';
-import { VOICE_AUDIO_FOLDER } from '../voice-audio-folder.ts';
-import type { AssistantHostContext } from '../runtime/assistant-ipc-controller.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { createAssistantMediaError } from '../runtime/index.ts';
+import { VOICE_AUDIO_FOLDER } from '../index.ts';
+import type { AssistantHostContext } from '../runtime/index.ts';
 import { TandrelVoiceReceiver, createVoiceRunReconciler, type VoiceCoreHost } from './tandrel-voice-receiver.ts';
 import { createVoiceBusinessAdapter, type VoiceTargetWriter } from './voice-business-adapter.ts';
 import { VoiceAudioTransactionStore, type VoiceAudioReceiver } from './voice-audio-transaction-store.ts';

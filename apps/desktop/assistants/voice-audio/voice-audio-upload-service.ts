@@ -3,7 +3,7 @@
 // age, are bound to the page document that began them, and hold nothing once committed or aborted.
 import { randomBytes as systemRandomBytes } from 'node:crypto';
 import { CodedError, isPlainObject, ownStringKeys } from '@korvane/contracts';
-import { normalizeVoiceAudioPayload, type VoiceAudioPayload } from '../runtime/assistant-page-records.ts';
+import { normalizeVoiceAudioPayload, type VoiceAudioPayload } from '../runtime/index.ts';
 
 export const CHUNK_BYTES = 65_536;
 export const MAX_AUDIO_BYTES = 16_777_216;

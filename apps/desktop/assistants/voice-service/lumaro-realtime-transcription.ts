@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { isLumaroKey } from '@korvane/account';
 import { CodedError, isolate } from '@korvane/contracts';
-import { findProductProfile } from '../../shell/product-profile.ts';
+import { findProductProfile } from '../../shell/index.ts';
 import { createPcm24kResampler } from './pcm-24k-resampler.ts';
 import { createRealtimeAudioStream } from './realtime-audio-stream.ts';
 import { createRealtimeFinish } from './realtime-finish.ts';

@@ -3,9 +3,9 @@
 // service configuration (so a base that was never configured sends nothing at all).
 import { randomUUID } from 'node:crypto';
 import { CodedError, codeOf, isolate, isPlainObject, type Timers } from '@korvane/contracts';
-import { smartAnswerChangesNumbers } from '../dictation-output/dictation-output-policy.ts';
-import type { DictationOptions } from '../dictation-output/dictation-options.ts';
-import { buildDictationV2RequestParams } from '../dictation-output/dictation-v2-request.ts';
+import { smartAnswerChangesNumbers } from '../dictation-output/index.ts';
+import type { DictationOptions } from '../dictation-output/index.ts';
+import { buildDictationV2RequestParams } from '../dictation-output/index.ts';
 import {
   CONFIG_PATH, OPTIMIZE_PATH, smartAnswerText, TRANSLATE_PATH, translationRequestBody, translationResultText, type TranslateInput,
 } from './voice-service-dictation-client.ts';

@@ -4,8 +4,8 @@
 import * as fs from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
-import { permitsKorvaneRequest, type NetworkPolicy } from '../../shell/network-policy.ts';
-import { findProductProfile, type ServiceAddresses } from '../../shell/product-profile.ts';
+import { permitsKorvaneRequest, type NetworkPolicy } from '../../shell/index.ts';
+import { findProductProfile, type ServiceAddresses } from '../../shell/index.ts';
 
 export type SmartContract = 'v1' | 'v2';
 export type TraditionalWording = 'tw' | 'hk';

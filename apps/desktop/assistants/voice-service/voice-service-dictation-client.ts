@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { classifyOfficialQuota, VOICE_SERVICE_WIRE, type QuotaDetails } from '@korvane/account';
 import { CodedError, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
-import { buildDictationRewritePrompt, smartAnswerChangesNumbers, type DictationOptions } from '../dictation-output/dictation-output-policy.ts';
+import { buildDictationRewritePrompt, smartAnswerChangesNumbers, type DictationOptions } from '../dictation-output/index.ts';
 import type { VoiceServiceDescriptor } from './voice-service-config.ts';
 import { readBoundedText } from './voice-answer-body.ts';
 import type { VoiceFetch } from '@korvane/account/cloud-transport';

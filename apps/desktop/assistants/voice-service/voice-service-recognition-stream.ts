@@ -4,8 +4,8 @@
 // may be tried once more; a failure after the first audio frame is final at once.
 import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import { CodedError, errorCode, isolate, type TimerHandle, type Timers } from '@korvane/contracts';
-import { permitsKorvaneRequest, type NetworkPolicy } from '../../shell/network-policy.ts';
-import { findProductProfile } from '../../shell/product-profile.ts';
+import { permitsKorvaneRequest, type NetworkPolicy } from '../../shell/index.ts';
+import { findProductProfile } from '../../shell/index.ts';
 import { languageForRealtime } from '@korvane/assistants';
 import type { VoiceServiceDescriptor } from './voice-service-config.ts';
 import type { CreateSocket, SocketConnection } from '@korvane/account/cloud-transport';

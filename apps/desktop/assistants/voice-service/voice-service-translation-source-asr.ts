@@ -5,8 +5,8 @@
 import { captureAccountOperation, type GuardedAccountSnapshot } from '@korvane/account';
 import { CodedError, errorCode } from '@korvane/contracts';
 import { createTranslationSourceCancellation, languageForRealtime } from '@korvane/assistants';
-import { buildVoiceTermContext } from '../voice-library/voice-term-context.ts';
-import { createTranscriptionError } from '../legacy-audio-transcription-client.ts';
+import { buildVoiceTermContext } from '../voice-library/index.ts';
+import { createTranscriptionError } from '../index.ts';
 import { createKorvaneGatewayVoiceStream, type GatewayVoiceStream, type GatewayVoiceStreamOptions, type StreamResult } from './voice-service-recognition-stream.ts';
 import type { VoiceServiceDescriptor } from './voice-service-config.ts';
 

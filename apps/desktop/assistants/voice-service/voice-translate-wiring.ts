@@ -3,12 +3,12 @@
 // voice service's own network partition and the request sign alone. Null when translation is off.
 import type { GuardedAccountSnapshot } from '@korvane/account';
 import type { Timers } from '@korvane/contracts';
-import { CHINESE_SCRIPT_CONVERTER } from '../dictation-output/chinese-script.ts';
+import { CHINESE_SCRIPT_CONVERTER } from '../dictation-output/index.ts';
 import { createKorvaneGatewayTranslationClient, type KorvaneGatewayTranslationClient } from './voice-service-translation-client.ts';
 import { createKorvaneGatewayTranslationSourceAsr, type TranslationSourceAsrOptions, type TranslationSourceRecognizer } from './voice-service-translation-source-asr.ts';
 import type { VoiceServiceDescriptor } from './voice-service-config.ts';
 import type { VoiceServiceTransport } from '@korvane/account/cloud-transport';
-import type { NetworkPolicy } from '../../shell/network-policy.ts';
+import type { NetworkPolicy } from '../../shell/index.ts';
 
 export interface KorvaneVoiceTranslateWiring {
   readonly translationClient: KorvaneGatewayTranslationClient;

@@ -4,8 +4,8 @@
 // marked as unproven. No time limit ends a cleanup, and no owner claims to be idle while unproven.
 // The utterance record and the clean-up have files of their own.
 import { errorCode, isolate, isPlainObject } from '@korvane/contracts';
-import { createRecordingFactPublisher, type RecordingFact, type RecordingReading } from '../../owned-audio/owned-audio-recording-facts.ts';
-import { isVoiceCloseConfirmed, type VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+import { createRecordingFactPublisher, type RecordingFact, type RecordingReading } from '../../owned-audio/index.ts';
+import { isVoiceCloseConfirmed, type VoiceCaptureSource } from '../../owned-audio/index.ts';
 import { createDedicatedVoiceCleanup } from './dedicated-voice-cleanup.ts';
 import {
   coded, receiptError, type CleanupReceipt, type DedicatedOwnerState, type DedicatedRecognizer, type DedicatedState, type SpeechDetector, type Utterance,

@@ -3,8 +3,8 @@
 // microphone idle; an unproven one stays "unknown" until a later reconciliation proves that very
 // capture stopped. Each settled clean-up hands its receipt to the owner once.
 import { isolate } from '@korvane/contracts';
-import type { RecordingFactPublisher } from '../../owned-audio/owned-audio-recording-facts.ts';
-import { isVoiceCloseConfirmed } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+import type { RecordingFactPublisher } from '../../owned-audio/index.ts';
+import { isVoiceCloseConfirmed } from '../../owned-audio/index.ts';
 import { coded, receiptError, type CleanupReceipt, type DedicatedOwnerState, type DedicatedState, type Utterance } from './dedicated-voice-utterance.ts';
 
 export interface DedicatedVoiceCleanupDeps<Context> {

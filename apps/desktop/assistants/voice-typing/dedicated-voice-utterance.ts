@@ -1,7 +1,7 @@
 // One utterance of the dedicated hardware voice owner and the owner's own record: what the capture,
 // the recognition and the clean-up each read and settle of it.
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import type { VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+import type { VoiceCaptureSource } from '../../owned-audio/index.ts';
 import type { ResultAccumulator } from './result-accumulator.ts';
 import type { VoiceEndpointSnapshot, VoicePauseEndpoint } from './voice-pause-endpoint.ts';
 

@@ -3,8 +3,8 @@
 // credential view. A press replaces the record's members; a hook reads what it needs before a wait.
 import { captureAccountOperation, type GuardedAccountSnapshot } from '@korvane/account';
 import { CodedError } from '@korvane/contracts';
-import type { DictationOptions } from '../dictation-output/dictation-options.ts';
-import { EMPTY_VOICE_LIBRARY_RULES } from '../voice-library/voice-library-rules.ts';
+import type { DictationOptions } from '../dictation-output/index.ts';
+import { EMPTY_VOICE_LIBRARY_RULES } from '../voice-library/index.ts';
 import type { DictationInsightHandle } from './dictation-insight.ts';
 import type { LocalPress } from './local-dictation-hooks.ts';
 import type {

@@ -11,8 +11,8 @@ import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import {
   HOST_PREFERENCE_CONTEXT, RUNTIME_IDENTITY_CHANGED, createKorvaneAccountPreferenceFile, integer,
   type AccountPreferenceFile, type OwnerIdentity, type PreferenceAccountSource, type PreferenceFileSystem,
-} from '../../settings/account-preference-file.ts';
-import { INSIGHT_RECEIPT_INVALID, exact, isOperationKey, validateCompletion } from '../../settings/insight/korvane-insight-events.ts';
+} from '../../settings/index.ts';
+import { INSIGHT_RECEIPT_INVALID, exact, isOperationKey, validateCompletion } from '../../settings/index.ts';
 
 export const INSIGHT_CONFIG_INVALID = 'INSIGHT_CONFIG_INVALID';
 export const INSIGHT_DELIVERY_OPERATION_EXISTS = 'INSIGHT_DELIVERY_OPERATION_EXISTS';

@@ -3,10 +3,10 @@
 // focused input through the text assistant module before and after the write. Built only for the
 // korvane product on Windows and macOS, where voice typing writes into other applications.
 import { isolate } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { ACCEPTED_COUNTING_VERSIONS, type InsightAppRef } from '../../settings/insight/korvane-insight-events.ts';
-import { callNow, recordOf } from '../write-back/native-calls.ts';
-import type { WriteBackNatives } from '../write-back/native-modules.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { ACCEPTED_COUNTING_VERSIONS, type InsightAppRef } from '../../settings/index.ts';
+import { callNow, recordOf } from '../write-back/index.ts';
+import type { WriteBackNatives } from '../write-back/index.ts';
 import { createDictationInsight, type DictationInsight, type TargetContent } from './dictation-insight.ts';
 import { createDictationInsightDelivery, type DictationInsightDelivery } from './dictation-insight-delivery.ts';
 

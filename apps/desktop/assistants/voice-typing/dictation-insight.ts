@@ -4,7 +4,7 @@
 // failure here only means that the dictation is not counted.
 import { randomUUID } from 'node:crypto';
 import { CodedError } from '@korvane/contracts';
-import type { InsightAppRef } from '../../settings/insight/korvane-insight-events.ts';
+import type { InsightAppRef } from '../../settings/index.ts';
 import type { DictationDeliveryHandle, DictationDeliveryResult } from './dictation-insight-delivery.ts';
 
 export const COUNTING_VERSION = 'unicode-word-v1';

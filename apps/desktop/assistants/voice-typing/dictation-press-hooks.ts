@@ -3,7 +3,7 @@
 // press captures the pressed device's credential, the account operation, the history policy, the
 // voice library rules and the output options before any recording.
 import { languageForRealtime } from '@korvane/assistants';
-import { snapshotDictationOptions, type DictationTarget } from '../dictation-output/dictation-options.ts';
+import { snapshotDictationOptions, type DictationTarget } from '../dictation-output/index.ts';
 import { CANCELLED, fail, type DictationHookGuards, type DictationPressState } from './dictation-hook-state.ts';
 import { captureLocalPress, localAvailable, liveMode, type DiagnosticTrail, type LocalDictationHooksPort } from './local-dictation-hooks.ts';
 import type { VoiceTypingSettings } from './voice-typing-defaults.ts';

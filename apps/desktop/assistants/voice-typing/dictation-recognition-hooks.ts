@@ -3,7 +3,7 @@
 // library's terms and an inline Smart polish), the gateway recogniser other voice owners ask for, and
 // the one report of an exhausted balance while the account still holds.
 import { reportUnifiedQuotaFailure } from '@korvane/account';
-import { buildVoiceTermContext } from '../voice-library/voice-term-context.ts';
+import { buildVoiceTermContext } from '../voice-library/index.ts';
 import { CANCELLED, fail, type AccountOperation, type DictationHookGuards, type DictationPressState } from './dictation-hook-state.ts';
 import { createLocalVoiceRecognizer, type LocalDictationHooksPort } from './local-dictation-hooks.ts';
 import type { GatewayRecognizer, KorvaneVoiceTypingServicesOptions, StreamRecognizerInput } from './voice-typing-session-hooks-types.ts';

@@ -5,8 +5,8 @@
 import { codeOf, isolate } from '@korvane/contracts';
 import {
   applyDictationOutput, keepSourceScript, normalizeDictationInput, shouldBypassDictationRewrite, smartAnswerChangesNumbers,
-} from '../dictation-output/dictation-output-policy.ts';
-import { buildVoiceShortcutIndex, diagnoseVoiceShortcut, type VoiceShortcutDiagnosis } from '../voice-library/voice-shortcut-matcher.ts';
+} from '../dictation-output/index.ts';
+import { buildVoiceShortcutIndex, diagnoseVoiceShortcut, type VoiceShortcutDiagnosis } from '../voice-library/index.ts';
 import { CANCELLED, fail, type DictationHookGuards, type DictationPressState } from './dictation-hook-state.ts';
 import type { DiagnosticTrail } from './local-dictation-hooks.ts';
 import type { VoiceTypingSettings } from './voice-typing-defaults.ts';

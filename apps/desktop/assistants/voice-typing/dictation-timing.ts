@@ -1,6 +1,6 @@
 // The timing of one dictation, reported to the voice service once its final write succeeded: the
 // whole time, the Smart round trip alone, and whether it was Smart or local.
-import { normalizeTimingEntry, type TimingEntry } from '../voice-service/dictation-timing-entry.ts';
+import { normalizeTimingEntry, type TimingEntry } from '../voice-service/index.ts';
 
 export interface KorvaneTimingRecord {
   smart(): void;

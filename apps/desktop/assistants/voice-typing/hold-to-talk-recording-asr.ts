@@ -8,7 +8,7 @@ import path from 'node:path';
 import { captureAccountOperation, type GuardedAccountSnapshot } from '@korvane/account';
 import { CodedError, errorCode, isolate } from '@korvane/contracts';
 import { whisperLanguageFor } from '@korvane/desktop-contracts';
-import { createTranscriptionError, MAX_AUDIO_BYTES, type TranscriptionInput } from '../legacy-audio-transcription-client.ts';
+import { createTranscriptionError, MAX_AUDIO_BYTES, type TranscriptionInput } from '../index.ts';
 import { WAV_HEADER_BYTES, makeWav } from './voice-typing-services.ts';
 
 const CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';

@@ -3,8 +3,8 @@
 // of exactly a device, a gesture and a mode, and a text limit of 8,000 units.
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { createDedicatedHardwareVoiceSession, type DedicatedRecognizer, type DedicatedState, type DedicatedVoiceOptions, type HardwareVoiceOwner } from './dedicated-hardware-voice-session.ts';
-import type { RecordingFact } from '../../owned-audio/owned-audio-recording-facts.ts';
-import type { VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+import type { RecordingFact } from '../../owned-audio/index.ts';
+import type { VoiceCaptureSource } from '../../owned-audio/index.ts';
 import type { AccumulatedResult } from './result-accumulator.ts';
 
 export const INTERNAL_INPUT_HARDWARE_VOICE_OPTIONS_INVALID = 'INTERNAL_INPUT_HARDWARE_VOICE_OPTIONS_INVALID';

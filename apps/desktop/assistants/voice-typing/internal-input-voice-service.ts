@@ -3,7 +3,7 @@
 // press gets its own gesture id; a note gesture remembers the account it began under, and the final
 // text goes to the note or to the internal-input delivery of the dictation routing.
 import { isolate } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createHardwareInternalInputGestureRouter, type HardwareInternalInputGestureRouter, type InternalInputModeId } from '@korvane/hardware';
 import { createInternalInputHardwareVoice, type InternalInputHardwareVoice } from './internal-input-hardware-voice.ts';
 import { createInternalInputKeyAdapters } from './internal-input-key-adapters.ts';

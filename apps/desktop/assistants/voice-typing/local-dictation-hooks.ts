@@ -2,8 +2,8 @@
 // mode read at each press, the local route captured with it, whether local dictation can run, the
 // local recogniser of an operation, and the operation's diagnostic record kept current until its
 // writes into the target are logged.
-import type { DiagnosticMetadata, DiagnosticRecord, DictationDiagnostics } from '../dictation-output/dictation-diagnostics.ts';
-import type { LocalRecognizerInput } from '../local-dictation/local-recognizer.ts';
+import type { DiagnosticMetadata, DiagnosticRecord, DictationDiagnostics } from '../dictation-output/index.ts';
+import type { LocalRecognizerInput } from '../local-dictation/index.ts';
 import type { CreateAsrInput, VoiceRecognizer } from './voice-typing-session-types.ts';
 
 export type RecognitionMode = 'online' | 'local';

@@ -3,11 +3,11 @@
 // balance ran out.
 import { resolveTranslationTargetCode } from '@korvane/assistants';
 import { CodedError } from '@korvane/contracts';
-import { buildDictationRewritePrompt, smartAnswerChangesNumbers } from '../dictation-output/dictation-output-policy.ts';
-import type { DictationOptions } from '../dictation-output/dictation-options.ts';
+import { buildDictationRewritePrompt, smartAnswerChangesNumbers } from '../dictation-output/index.ts';
+import type { DictationOptions } from '../dictation-output/index.ts';
 import {
   createKorvaneAssistantTextClient, type AssistantTextClientOptions, type KorvaneAssistantTextClient, type TextAccountRuntime,
-} from '../korvane-text-translation-client.ts';
+} from '../index.ts';
 
 export interface LumaroDictationAccount extends TextAccountRuntime {
   refreshLumaroSummary?(): unknown;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { GuardedAccountSnapshot } from '@korvane/account';
 import type { CodedError } from '@korvane/contracts';
 import type { TranslationSourceAsr } from '@korvane/assistants';
-import { VOICE_AUDIO_FOLDER } from '../voice-audio-folder.ts';
+import { VOICE_AUDIO_FOLDER } from '../index.ts';
 import { createKorvaneTranslationSourceAsr } from './translation-source-recording-asr.ts';
 import { createKorvaneVoiceTypingAsr, type PcmRecognizer, type PcmRecognizerResult, type WholeRecordingTranscriber } from './hold-to-talk-recording-asr.ts';
 

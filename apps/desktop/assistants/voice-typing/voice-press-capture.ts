@@ -1,7 +1,7 @@
 // The press capture keeps the device audio of a voice key press from the press on, before the voice
 // typing operation that will take it exists. A capture ends adopted by that operation or discarded.
 import { CodedError, errorCode, isolate } from '@korvane/contracts';
-import type { VoiceAudioSink, VoiceCaptureSource, CreateVoiceCapture } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+import type { VoiceAudioSink, VoiceCaptureSource, CreateVoiceCapture } from '../../owned-audio/index.ts';
 
 /** About 262 s of voice audio. */
 export const DEFAULT_MAXIMUM_BYTES = 8 * 1024 * 1024;

@@ -2,8 +2,8 @@
 // tracked until it settles, a close that is not proven leaves the microphone "unknown" until a later
 // proof from that very source, and the fact read from all of it with the operation in flight.
 import { CodedError } from '@korvane/contracts';
-import type { RecordingFactPublisher, RecordingReading } from '../../owned-audio/owned-audio-recording-facts.ts';
-import { isVoiceCloseConfirmed, type VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+import type { RecordingFactPublisher, RecordingReading } from '../../owned-audio/index.ts';
+import { isVoiceCloseConfirmed, type VoiceCaptureSource } from '../../owned-audio/index.ts';
 import type { VoicePressCapture } from './voice-press-capture.ts';
 import type { CleanupState, Operation, SessionState } from './voice-typing-session-state.ts';
 

@@ -3,8 +3,8 @@
 // per window and navigation nonce. The group has one publisher for the whole host.
 import type { VoiceTypingSnapshot } from './voice-typing-session-types.ts';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
-import { ASSISTANT_VERSIONED_PUBLISHERS } from '../assistant-event-publishers.ts';
-import type { WindowContext } from '../../ipc/window-context.ts';
+import { ASSISTANT_VERSIONED_PUBLISHERS } from '../index.ts';
+import type { WindowContext } from '../../ipc/index.ts';
 
 export { VOICE_TYPING_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
 export const CHANNEL = eventGroupChannel('assistants.voice-typing-events');

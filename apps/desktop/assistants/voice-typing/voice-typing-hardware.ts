@@ -4,7 +4,7 @@
 // and stop commands so that a stop is either proven or remembered as unproven.
 import { CodedError, isolate } from '@korvane/contracts';
 import { VOICE_PCM_FORMAT, type VoicePcmFormat } from './voice-pause-endpoint.ts';
-import { computeVoiceLevel, type VoiceCaptureTimers } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+import { computeVoiceLevel, type VoiceCaptureTimers } from '../../owned-audio/index.ts';
 import { SYSTEM_VOICE_TIMERS } from './system-voice-timers.ts';
 import type { VoiceDiagnostic, VoiceDiagnosticSink, VoiceProtocol } from './voice-control-reply.ts';
 import type { VoiceCapture, VoiceReaderHandle, VoiceReaderRecord, VoiceRecordCommand } from './voice-reader-capture.ts';

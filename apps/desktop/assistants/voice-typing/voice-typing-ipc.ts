@@ -5,8 +5,8 @@
 import { errorCode, isPlainObject, ownStringKeys } from '@korvane/contracts';
 import { ASSISTANT_CALL_BOUNDS as B, VOICE_TYPING_CHANNELS, isVoiceTypingSettingsPatch, projectVoiceTypingSnapshot } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
-import type { SenderEvent } from '../../ipc/sender-authorization.ts';
-import type { WindowContext } from '../../ipc/window-context.ts';
+import type { SenderEvent } from '../../ipc/index.ts';
+import type { WindowContext } from '../../ipc/index.ts';
 import type { VoiceTypingSnapshot } from './voice-typing-session-types.ts';
 
 export const VOICE_ACTION_TYPES = Object.freeze(['start', 'stop', 'cancel', 'copy', 'translate', 'insert', 'dismiss', 'configure'] as const);

@@ -2,7 +2,7 @@
 // waits for the recogniser's final text within a bound and hands it to the final output; a failure
 // aborts everything in flight, cleans the device up and keeps its reason for the voice control view.
 import { CodedError, isolate } from '@korvane/contracts';
-import { isVoiceCloseConfirmed, type VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+import { isVoiceCloseConfirmed, type VoiceCaptureSource } from '../../owned-audio/index.ts';
 import { reasonForVoiceCode } from './voice-failure-reasons.ts';
 import {
   ASSISTANT_OPERATION_CANCELLED, ASSISTANT_OPERATION_STALE, ASSISTANT_VOICE_ASR_FAILED, ASSISTANT_VOICE_NO_AUDIO, ASSISTANT_VOICE_NOT_RECORDING, FINAL_TIMEOUT_MS,

@@ -2,7 +2,7 @@
 // target are ready, the device audio is queued (within a bound) until it is, partial texts are
 // published, and a pause endpoint may end a hands-free utterance by itself.
 import { CodedError, isolate } from '@korvane/contracts';
-import type { VoiceCaptureTimers } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+import type { VoiceCaptureTimers } from '../../owned-audio/index.ts';
 import { isByteBuffer } from './voice-pause-endpoint.ts';
 import {
   ASR_START_TIMEOUT_MS, ASSISTANT_OPERATION_CANCELLED, ASSISTANT_VOICE_ASR_FAILED, ASSISTANT_VOICE_TARGET_UNKNOWN, MAX_PENDING_AUDIO_BYTES, bound, clampLevel,

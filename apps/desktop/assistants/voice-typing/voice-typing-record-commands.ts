@@ -5,7 +5,7 @@
 import { APP_VOICE_START, APP_VOICE_STOP, HID_REPLY_VOICE_START, HID_REPLY_VOICE_STOP, encodeDeviceCommandFrame } from '@korvane/hardware';
 import { parseVoiceControlReply, releaseVoiceControl, voiceControlFor, type VoiceDiagnosticSink, type VoiceProtocol } from './voice-control-reply.ts';
 import { SYSTEM_VOICE_TIMERS } from './system-voice-timers.ts';
-import type { VoiceCaptureTimers } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+import type { VoiceCaptureTimers } from '../../owned-audio/index.ts';
 import type { VoiceCapture, VoiceRecordCommand } from './voice-reader-capture.ts';
 
 export const VOICE_REPLY_TIMEOUT_MS = 1500;

@@ -2,10 +2,10 @@
 // credential store, the clients, the write-back, the voice library, the statistics) and what they
 // hand out (the session's options and the gateway recogniser other voice owners use).
 import type { AccountSnapshotSlice, UnifiedQuotaFailure } from '@korvane/account';
-import type { DictationOptions, DictationOutputSettingsValues, DictationTarget } from '../dictation-output/dictation-options.ts';
-import type { DictationDiagnostics } from '../dictation-output/dictation-diagnostics.ts';
-import type { VoiceShortcutDiagnosis } from '../voice-library/voice-shortcut-matcher.ts';
-import type { CompletedVoiceEntry } from '../voice-library/voice-library-contract.ts';
+import type { DictationOptions, DictationOutputSettingsValues, DictationTarget } from '../dictation-output/index.ts';
+import type { DictationDiagnostics } from '../dictation-output/index.ts';
+import type { VoiceShortcutDiagnosis } from '../voice-library/index.ts';
+import type { CompletedVoiceEntry } from '../voice-library/index.ts';
 import type { DictationInsight } from './dictation-insight.ts';
 import type { LocalDictationHooksPort } from './local-dictation-hooks.ts';
 import type { VoiceTypingSettings } from './voice-typing-defaults.ts';

@@ -5,8 +5,8 @@
 // finds another operation, another account or a fired signal. The per-press record and its guards,
 // the press, recognition, text and write hooks each have a file of their own.
 import { randomUUID } from 'node:crypto';
-import { snapshotDictationOptions } from '../dictation-output/dictation-options.ts';
-import { EMPTY_VOICE_LIBRARY_RULES } from '../voice-library/voice-library-rules.ts';
+import { snapshotDictationOptions } from '../dictation-output/index.ts';
+import { EMPTY_VOICE_LIBRARY_RULES } from '../voice-library/index.ts';
 import { createDictationHookGuards, type DictationPressState } from './dictation-hook-state.ts';
 import { createDictationPressHooks } from './dictation-press-hooks.ts';
 import { createDictationRecognitionHooks } from './dictation-recognition-hooks.ts';

@@ -2,7 +2,7 @@
 // their shared bound, revisions counted), the voice control row follows it, the recording fact is
 // announced and the owner is told, in that order.
 import { isolate } from '@korvane/contracts';
-import type { RecordingFactPublisher } from '../../owned-audio/owned-audio-recording-facts.ts';
+import type { RecordingFactPublisher } from '../../owned-audio/index.ts';
 import type { ControlState, SessionState } from './voice-typing-session-state.ts';
 import type { VoiceTypingSessionOptions, VoiceTypingSnapshot, VoiceTypingStatus } from './voice-typing-session-types.ts';
 

@@ -2,7 +2,7 @@
 // settings, the operation in flight), the record of one operation, the device clean-up record, the
 // copyable result and the voice control row, with the codes and small rules the parts share.
 import { errorCode } from '@korvane/contracts';
-import type { VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+import type { VoiceCaptureSource } from '../../owned-audio/index.ts';
 import type { VoiceFailureReason } from './voice-failure-reasons.ts';
 import type { VoicePauseEndpoint } from './voice-pause-endpoint.ts';
 import type { VoicePressCapture } from './voice-press-capture.ts';

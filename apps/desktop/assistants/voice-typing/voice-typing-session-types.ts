@@ -2,7 +2,7 @@
 // snapshot, the voice control view, the recogniser, the write-back lease and the construction options.
 import type { VoiceTypingSettings, VoiceTypingSettingsPatch } from './voice-typing-defaults.ts';
 import type { VoiceFailureReason } from './voice-failure-reasons.ts';
-import type { CreateVoiceCapture, VoiceCaptureTimers } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+import type { CreateVoiceCapture, VoiceCaptureTimers } from '../../owned-audio/index.ts';
 
 export type VoiceTypingStatus = 'idle' | 'recording' | 'recognizing' | 'polishing' | 'result' | 'cancelled' | 'failed';
 

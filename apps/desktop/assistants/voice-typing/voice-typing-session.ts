@@ -8,8 +8,8 @@
 // the recognition, the target checks, the final output, the end of an operation, the device clean-up,
 // the actions on a result and the voice control view each have a file of their own.
 import { CodedError } from '@korvane/contracts';
-import { createRecordingFactPublisher, type RecordingFact, type RecordingFactPublisher } from '../../owned-audio/owned-audio-recording-facts.ts';
-import type { VoiceCaptureTimers } from '../../owned-audio/owned-audio-voice-capture-port.ts';
+import { createRecordingFactPublisher, type RecordingFact, type RecordingFactPublisher } from '../../owned-audio/index.ts';
+import type { VoiceCaptureTimers } from '../../owned-audio/index.ts';
 import { SYSTEM_VOICE_TIMERS } from './system-voice-timers.ts';
 import { DEFAULT_SETTINGS, defaultSettingsFor, orderedSettings, type VoiceTypingSettings } from './voice-typing-defaults.ts';
 import { normalizeText } from './voice-typing-output.ts';

@@ -10,7 +10,7 @@ import { ACCEPTED_LANGUAGES, LEGACY_LANGUAGES, ONLINE_ENGINES, type OnlineEngine
 import { writeAtomicSync } from '@korvane/persistence';
 import { DEFAULT_SETTINGS, defaultSettingsFor, orderedSettings, type VoiceTypingSettings, type VoiceTypingSettingsPatch } from './voice-typing-defaults.ts';
 import { typingLanguageForLocale } from '@korvane/assistants';
-import { VOICE_TYPING_FILE, isVoiceTypingPatch } from '../../settings/voice-typing-settings-file.ts';
+import { VOICE_TYPING_FILE, isVoiceTypingPatch } from '../../settings/index.ts';
 
 export { ACCEPTED_LANGUAGES, LEGACY_LANGUAGES, ONLINE_ENGINES, VOICE_TYPING_FILE };
 export const VOICE_ONLINE_ENGINE_FILE = 'voice-online-engine.json';

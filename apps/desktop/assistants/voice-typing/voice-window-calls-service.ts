@@ -3,9 +3,9 @@
 // the voice window's pages, which answers that session's media checks and requests: media is
 // granted only on its true.
 import type { PageHandle, PermissionDetails, PermissionName } from '@korvane/desktop-platform';
-import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { isTrustedVoiceAudioPermission } from '../assistant-media-permission.ts';
+import { getAuthorizedWindowContext } from '../../ipc/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { isTrustedVoiceAudioPermission } from '../index.ts';
 import { installVoiceTypingIpcHandlers } from './voice-typing-ipc.ts';
 
 export interface VoiceWindowCalls {

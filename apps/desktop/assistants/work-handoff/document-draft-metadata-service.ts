@@ -3,7 +3,7 @@
 // attachment run start (the names and folder places of a run's draft files). What a page that is
 // gone or has loaded another document, or another account, staged is forgotten at once.
 import { isPlainObject } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { DocumentDraftMetadataRegistry } from './external-document-text.ts';
 
 declare module '../../service-frame/service-handles.ts' {

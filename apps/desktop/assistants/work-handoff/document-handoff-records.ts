@@ -4,7 +4,7 @@
 // refuses with one code; nothing here writes.
 import { createHash } from 'node:crypto';
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import { isGeneration, isOperationId } from '../text-assistant/operation-key.ts';
+import { isGeneration, isOperationId } from '../text-assistant/index.ts';
 import { normalizeSenderFailure, type SenderFailure } from './work-sender-diagnostics.ts';
 
 export const JOURNAL_SCHEMA_VERSION = 1;

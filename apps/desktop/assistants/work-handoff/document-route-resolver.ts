@@ -3,8 +3,8 @@
 // document assistant (with or without a task now), or a clarification. The Qir decision service
 // answers closed choices only: it judges and never rewrites, so whatever task remains is delivered
 // exactly as it was said. An unsure answer becomes "clarify"; the caller asks instead of guessing.
-import type { DecideInput, QirDecision } from '../../chat/models/korvane-qir-client.ts';
-import { redactSecrets, truncateUtf8 } from '../../chat/models/korvane-qir-client.ts';
+import type { DecideInput, QirDecision } from '../../chat/index.ts';
+import { redactSecrets, truncateUtf8 } from '../../chat/index.ts';
 
 export const MAX_COMMAND_CHARS = 8000;
 export const MAX_RESPONSE_CHARS = 32_768;

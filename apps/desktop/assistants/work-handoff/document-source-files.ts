@@ -2,7 +2,7 @@
 // file (or, from a selection or an attachment, a folder) when read again on disk; a folder is walked
 // a few levels deep, in name order, within the bound on staged paths.
 import { join as joinOnDisk } from 'node:path';
-import { attachmentCategory } from '../../file-access/attachment-inspection.ts';
+import { attachmentCategory } from '../../file-access/index.ts';
 import { MAX_SOURCE_PATHS, cancelled, contextError, folderRelative, isCancel, type PathRules } from './document-context-rules.ts';
 import type { Gathered, ValidatedFile } from './document-context-staging.ts';
 

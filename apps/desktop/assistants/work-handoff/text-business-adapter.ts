@@ -6,8 +6,8 @@ import { captureAccountOperation, type GuardedAccountSnapshot } from '@korvane/a
 import { CodedError, isolate, type Timers } from '@korvane/contracts';
 import type { AdapterCancelPayload, AssistantStageContext, TextBusinessAdapter, TextStartFields, TextWriteAction } from '@korvane/assistants';
 import { boundedAwait } from '@korvane/model-gateway';
-import { operationKey } from '../text-assistant/operation-key.ts';
-import type { TextTargetToken, VerifyOutcome, WriteBackResult } from '../text-assistant/text-selection-port.ts';
+import { operationKey } from '../text-assistant/index.ts';
+import type { TextTargetToken, VerifyOutcome, WriteBackResult } from '../text-assistant/index.ts';
 import type { TextGenerateInput } from './tandrel-text-receiver.ts';
 
 export const GENERATION_TIMEOUT_MS = 60_000;

@@ -1,7 +1,7 @@
 // The text generation's way to the text window: the host's sink forwards an item only while the
 // runtime's text operation is running with that id and generation, through the assistant window
 // fan-out (the older message, then the numbered event).
-import { projectTextGeneration, type TextGenerationItem } from '../assistant-window-notices.ts';
+import { projectTextGeneration, type TextGenerationItem } from '../index.ts';
 
 export interface TextGenerationSinkDeps {
   /** The runtime's current text snapshot, or none without a runtime. */

@@ -4,10 +4,10 @@
 // the start writes anything; every other operation here is a pure reading.
 import { classifyOfficialQuota } from '@korvane/account';
 import { isPlainObject } from '@korvane/contracts';
-import { startRunWithSafeConfirmation } from '../../file-drop/quick-task-run-start.ts';
+import { startRunWithSafeConfirmation } from '../../file-drop/index.ts';
 
 export { startRunWithSafeConfirmation };
-export type { SafeStartReceipt, SafeStarter } from '../../file-drop/quick-task-run-start.ts';
+export type { SafeStartReceipt, SafeStarter } from '../../file-drop/index.ts';
 
 /** Fixed for good: stored run messages are split at it. */
 export const CAPTURED_CONTEXT_DELIMITER = '\n\n<<<KORVANE_CAPTURED_CONTEXT_JSON>>>\n';

@@ -1,6 +1,6 @@
 // The service module of the write-back targets: built after the native module gate, released with
 // the other services at the end of the quit, when every port forgets its unclaimed references.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createWriteBackTargets, type WriteBackTargets } from './write-back-targets.ts';
 
 declare module '../../service-frame/service-handles.ts' {

@@ -1,7 +1,7 @@
 // The agent thread host's service module, built after the chat runtime: the chat store gives it the trusted routes,
 // source proofs and session origins, the chat runtime the stay continuation, the Core host the Work runs.
 import { KORVANE_PRODUCT_ID } from '@korvane/model-gateway';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createAgentInsightCompletion, createAgentInsightRuntime } from './agent-insight.ts';
 import { createAgentThreadHost, type AgentThreadCore, type AgentThreadHost } from './agent-thread-host.ts';
 import type { ContinuationReservation } from './work-threads.ts';

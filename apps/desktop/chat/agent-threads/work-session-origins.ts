@@ -1,6 +1,6 @@
 // What the work calls ask of chat's agent thread host, which implements it: the origin of a Work
 // session a workbench page creates, and the ticket of a direct start of a run in a session.
-import type { DirectSourceTicket } from '../../file-access/attachment-run-service.ts';
+import type { DirectSourceTicket } from '../../file-access/index.ts';
 
 /** A workbench page's Work scope: its document, account, engine and credential generations. */
 export interface WorkScope {

@@ -2,7 +2,7 @@
 // of a thread's last Work segment or the direct start of a new thread, and the reservations made in the thread index
 // before such a run is sent. Reservations are durable before the send; the tables here live in memory only.
 import type { ContinuationTicket, RunRecord } from '@korvane/core';
-import type { DirectSourceTicket } from '../../file-access/attachment-run-service.ts';
+import type { DirectSourceTicket } from '../../file-access/index.ts';
 import type { OriginRecorder, WorkScope, WorkSessionOrigins } from './work-session-origins.ts';
 import { chatError, validId } from '../session/chat-core.ts';
 import type { ChatSessionStore } from '../session/chat-store.ts';

@@ -2,8 +2,8 @@
 // chat attachment service, disposed with chat. Its sources are forgotten on every account change,
 // and a source whose page went away (closed or navigated) is released before the next call.
 import { isolate } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import type { WindowRegistry } from '../../ipc/window-context.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import type { WindowRegistry } from '../../ipc/index.ts';
 import { createLegacyImportService, type LegacyImportService } from './import-service.ts';
 
 declare module '../../service-frame/service-handles.ts' {

@@ -4,9 +4,9 @@
 // devices, and the chat search's own device keys under the user data folder.
 import { createRequestSignProvider } from '@korvane/account';
 import type { HardwareInventoryService } from '@korvane/hardware';
-import type { AccountRuntimeHandle } from '../../account/account-service.ts';
+import type { AccountRuntimeHandle } from '../../account/index.ts';
 import { createVoiceServiceTransport, developmentCa, type VoiceServiceTransport } from '@korvane/account/cloud-transport';
-import type { HostFrame } from '../../service-frame/host-frame.ts';
+import type { HostFrame } from '../../service-frame/index.ts';
 import { chatSearchSwitchedOn, korvaneChatSearchOptions, type KorvaneChatSearchOptions, type ScriptConverter } from './korvane-gateway-search.ts';
 
 export interface VoiceSearchRoute extends KorvaneChatSearchOptions {

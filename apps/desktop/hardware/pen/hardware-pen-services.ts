@@ -3,7 +3,7 @@
 // workbench. The key event monitor hands the pen's raw reports to the runtime's `ingestReport`.
 import { isPlainObject } from '@korvane/contracts';
 import type { HardwareInventoryService, HardwareSnapshot } from '@korvane/hardware';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { HardwarePenCursor } from './hardware-pen-cursor.ts';
 import { HardwarePenRuntime } from './hardware-pen-runtime.ts';
 import { createHardwarePenSettingsService } from './hardware-pen-settings.ts';

@@ -3,7 +3,7 @@
 // navigation nonce. An intent whose document was replaced is never replayed into another one.
 import { MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import type { WindowRole } from '@korvane/contracts';
-import { isCurrentMainFrame, type ContextFrame, type WindowContext } from '../../ipc/window-context.ts';
+import { isCurrentMainFrame, type ContextFrame, type WindowContext } from '../../ipc/index.ts';
 import { PEN_RECORDING_MESSAGE_TYPE, projectPenRecordingIntent, type PenRecordingIntent } from './pen-recording-gesture.ts';
 
 export const PEN_RECORDING_POLL_MS = 50;

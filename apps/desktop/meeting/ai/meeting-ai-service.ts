@@ -5,7 +5,7 @@ import { errorCode } from '@korvane/contracts';
 import { MEETING_DOMAIN_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { reportMeetingQuota } from '@korvane/meeting';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { MEETING_DOMAIN_CODES as CODES } from '../domain/meeting-ports.ts';
 import type { MeetingQuitPart } from '../domain/meeting-quit-sequence.ts';
 import { installMeetingAi, type MeetingAi } from './meeting-ai-installation.ts';

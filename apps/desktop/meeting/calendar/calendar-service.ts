@@ -4,8 +4,8 @@
 // meeting records or takes notes. At quit the reminder goes before the calendar.
 import { join } from 'node:path';
 import { createKorvaneMeetingReminder, type KorvaneMeetingReminder, type ReminderAuthority } from '@korvane/meeting';
-import { readAccountSnapshot } from '../../account/account-snapshot.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { readAccountSnapshot } from '../../account/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createCalendarTokenStore } from './calendar-token-store.ts';
 import { createKorvaneCalendarRuntime, type KorvaneCalendarRuntime } from './calendar-runtime.ts';
 

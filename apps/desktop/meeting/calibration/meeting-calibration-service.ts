@@ -2,7 +2,7 @@
 // capability runs it: through the records loading (on the private side under history retention),
 // answered only while the calling document is still current; none without the ordinary store.
 import { CodedError } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import type { CalibrationCaller } from '../records/meeting-records-loading.ts';
 
 export interface MeetingCalibrationRuntime {

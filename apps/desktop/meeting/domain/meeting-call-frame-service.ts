@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { reportMeetingQuota } from '@korvane/meeting';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { retentionSenderOf, routedSessionFailure } from '../retention/retention-page-sender.ts';
 import { meetingSessionSenderOf } from '../session/meeting-session-protocol.ts';
 import { MEETING_SESSION_CODES, serializeMeetingSessionError } from '../session/session-codes.ts';

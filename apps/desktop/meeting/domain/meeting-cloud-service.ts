@@ -1,7 +1,7 @@
 // The meeting area's cloud work: the journaled service jobs, the file transcription over the meeting
 // root and its recovery view. Its running requests are aborted, and later ones refused, before the
 // parts they read close.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createMeetingCloudServices, type MeetingCloudServices } from './meeting-cloud-services.ts';
 import type { MeetingQuitPart } from './meeting-quit-sequence.ts';
 

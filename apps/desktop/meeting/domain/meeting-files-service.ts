@@ -6,7 +6,7 @@ import * as fsp from 'node:fs/promises';
 import { CodedError } from '@korvane/contracts';
 import { MEETING_DOMAIN_CHANNELS } from '@korvane/desktop-contracts';
 import { createNodeAtomicCopyFiles } from '@korvane/meeting';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { onImportAudioPrepared, onImportLanguageDetected, type ImportPreparedInput } from './meeting-start-preparation.ts';
 import { createMeetingRecordsLoading } from '../records/meeting-records-loading.ts';
 import type { MeetingRetentionContext } from '../retention/retention-context.ts';

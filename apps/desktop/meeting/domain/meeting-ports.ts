@@ -7,8 +7,8 @@ import type { AccountSnapshotSlice, UnifiedQuotaFailure } from '@korvane/account
 import type { CommandRunner, DialogsPort, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
 import type { HistoryTranscriber, MeetingStore, RealtimeStartAdmission } from '@korvane/meeting';
 import type { FreeSpaceQuery } from '@korvane/meeting/recording';
-import { readAccountSnapshot, type AccountSnapshotReader } from '../../account/account-snapshot.ts';
-import type { MeetingUpgradeRun } from '../../legacy/v4-meeting-upgrade-lifecycle.ts';
+import { readAccountSnapshot, type AccountSnapshotReader } from '../../account/index.ts';
+import type { MeetingUpgradeRun } from '../../legacy/index.ts';
 import type { MeetingAiSources } from '../ai/meeting-ai-installation.ts';
 import type { ExportApplication } from '../export/korvane-fixed-export-workspace.ts';
 import type { ExportWindowFactory, FfmpegOptions, SpawnImpl } from '../export/korvane-export-encoders.ts';

@@ -3,7 +3,7 @@
 import * as fsp from 'node:fs/promises';
 import { resolveMeetingStorageRoot } from '@korvane/meeting';
 import type { FreeSpaceQuery } from '@korvane/meeting/recording';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import type { MeetingQuitPart } from './meeting-quit-sequence.ts';
 import { claimMeetingStorageWriter, type MeetingStorageClaim } from './meeting-storage-writer.ts';
 

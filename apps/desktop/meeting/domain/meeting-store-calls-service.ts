@@ -3,8 +3,8 @@
 // side that holds its meeting. The upgrade ends first when the meeting parts end.
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { allowsKorvaneRendererStoreWrite } from '@korvane/meeting';
-import { createV4MeetingUpgradeLifecycle } from '../../legacy/v4-meeting-upgrade-lifecycle.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { createV4MeetingUpgradeLifecycle } from '../../legacy/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createKorvaneV4MeetingPublisher, isKorvaneV4MeetingPublished } from '../import/v4-meeting-publisher.ts';
 import type { StoreCapture } from '../retention/retention-router-core.ts';
 import type { MeetingQuitPart } from './meeting-quit-sequence.ts';

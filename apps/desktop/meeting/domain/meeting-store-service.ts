@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { errorCode } from '@korvane/contracts';
 import { MEETINGS_DB_FILE, createHandlerRegistry, createMeetingStore, type MeetingHandlerRegistry, type MeetingStore } from '@korvane/meeting';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createMeetingOperationGate, type MeetingOperationGate } from '../meeting-operation-gate.ts';
 import type { MeetingQuitPart } from './meeting-quit-sequence.ts';
 

@@ -1,6 +1,6 @@
 // The fixed export into the Downloads folder, once the store, the meta store and the detail document
 // service exist; international product only. Running exports end before anything they read closes.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import type { MeetingQuitPart } from '../domain/meeting-quit-sequence.ts';
 import { createWorkspaceFixedExportRuntime } from './korvane-fixed-export-workspace.ts';
 import type { FixedExportRuntime } from './korvane-fixed-export-native.ts';

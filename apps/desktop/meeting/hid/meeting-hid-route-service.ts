@@ -1,7 +1,7 @@
 // The AI mouse's messages reach every session host (the retention session router offers them to the
 // ordinary host and to each live private one) and the page-driven recordings that declared the mouse.
 // The route is detached first among the recording parts.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import type { MeetingQuitPart } from '../domain/meeting-quit-sequence.ts';
 import type { MeetingSessionHost } from '../session/meeting-session-types.ts';
 

@@ -1,7 +1,7 @@
 // The meeting HID audio adapter of the host: built once over the device inventory's two lists and
 // voice typing's device captures under the HID lease. Without voice typing (a platform with no key
 // readers) there is no mouse route and a start on the mouse answers "meetingHardwareUnavailable".
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createMeetingHidAudioAdapter, projectMeetingHidDevices, type MeetingHidAudioAdapter } from './meeting-hid-audio-adapter.ts';
 
 declare module '../../service-frame/service-handles.ts' {

@@ -3,7 +3,7 @@
 // meeting imported again gets the same id and an edited one a new id.
 import { createHash } from 'node:crypto';
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import type { V4MeetingEntry } from '../../legacy/v4-meeting-entry.ts';
+import type { V4MeetingEntry } from '../../legacy/index.ts';
 
 export const IMPORTED_ID_PREFIX = 'kv-';
 export const MAX_SAVED_TASKS = 10_000;

@@ -16,7 +16,7 @@ import type { V2MetaDb } from '../meta/v2-meta-db.ts';
 import {
   importedMeetingId, normalizeLegacyMeeting, sanitizeMetadata, transcriptLines, type ProjectedMeeting,
 } from './v4-meeting-projection.ts';
-import type { KorvaneV4MeetingPublish, PublishInput, PublishResult, V4AudioSource, V4MeetingEntry } from '../../legacy/v4-meeting-entry.ts';
+import type { KorvaneV4MeetingPublish, PublishInput, PublishResult, V4AudioSource, V4MeetingEntry } from '../../legacy/index.ts';
 
 export const KORVANE_V4_MEETING_PUBLISH_INVALID = 'KORVANE_V4_MEETING_PUBLISH_INVALID';
 export const KORVANE_V4_MEETING_AUDIO_INVALID = 'KORVANE_V4_MEETING_AUDIO_INVALID';

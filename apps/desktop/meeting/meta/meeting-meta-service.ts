@@ -4,13 +4,13 @@
 // after the store, once nothing writes through it.
 import { CodedError, errorCode } from '@korvane/contracts';
 import { historyFoldersKey, historyPinsKey } from '@korvane/meeting';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { MEETING_DOMAIN_CODES } from '../domain/meeting-ports.ts';
 import type { MeetingQuitPart } from '../domain/meeting-quit-sequence.ts';
 import { createLegacyHistoryFolders, type LegacyHistoryFolders } from '../history/legacy-history-folders.ts';
 import { createMetaService, type MetaCommand } from './meta-service.ts';
 import { createV2MetaDb, type V2MetaDb } from './v2-meta-db.ts';
-import type { MeetingHistoryLists, StoredHistoryLists } from '../../shell/history-assembly/history-lists.ts';
+import type { MeetingHistoryLists, StoredHistoryLists } from '../../shell/index.ts';
 
 export interface MeetingMetaHandle extends MeetingQuitPart {
   /** The ordinary meta store; none without the writer claim. */

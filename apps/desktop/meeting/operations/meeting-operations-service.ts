@@ -1,7 +1,7 @@
 // The workbench's audio import and retranscription operations: each run goes through the retention
 // file router when it exists, else as a file request of the page. They end first among the file work.
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { fileRequestKey } from '../domain/meeting-file-requests.ts';
 import { eventOfCaller } from '../domain/meeting-page-context.ts';
 import { MEETING_DOMAIN_CODES as CODES } from '../domain/meeting-ports.ts';

@@ -1,7 +1,7 @@
 // The workbench meeting's capture answers on its page session, where no permission gate refuses
 // every page capture. The session's media answers also keep the voice window's microphone rule.
-import { isTrustedVoiceAudioPermission } from '../../assistants/assistant-media-permission.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { isTrustedVoiceAudioPermission } from '../../assistants/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { installMeetingCapturePermissions } from './meeting-capture-permission.ts';
 
 export interface MeetingCapturePermissions {

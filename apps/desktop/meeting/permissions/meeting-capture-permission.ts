@@ -3,9 +3,9 @@
 // address, audio only; on Windows also a display capture whose screen video only carries the
 // computer's loopback audio. Subframes, other origins and the camera never get anything.
 import type { CaptureSourceQuery, DisplayMediaAnswer, DisplayMediaRequest, PageHandle, PermissionDetails, ScreenCapturePort, Session } from '@korvane/desktop-platform';
-import { asksAudioFromOrigin, readyMediaDocumentAddress } from '../../assistants/assistant-media-permission.ts';
-import { originOf } from '../../ipc/permission-page.ts';
-import type { WindowContext, WindowRegistry } from '../../ipc/window-context.ts';
+import { asksAudioFromOrigin, readyMediaDocumentAddress } from '../../assistants/index.ts';
+import { originOf } from '../../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../../ipc/index.ts';
 
 export interface MeetingPermissionInput {
   readonly registry: unknown;

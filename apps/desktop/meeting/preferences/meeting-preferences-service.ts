@@ -1,6 +1,6 @@
 // The meeting preferences of the workbench, one file per account owner in the meeting root; none
 // without the writer claim.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import type { MeetingQuitPart } from '../domain/meeting-quit-sequence.ts';
 import { createLegacyMeetingPreferences, type LegacyMeetingPreferences } from './legacy-preferences.ts';
 

@@ -1,11 +1,11 @@
 // The meeting presentation host over the window host: its windows come from the role window factory with the
 // meeting window policy, and the window host shows none of them by itself.
 import type { ScreenPort } from '@korvane/desktop-platform';
-import type { WindowHost } from '../../windows/window-host.ts';
-import type { WindowRolePolicy } from '../../windows/window-role-policy.ts';
+import type { WindowHost } from '../../windows/index.ts';
+import type { WindowRolePolicy } from '../../windows/index.ts';
 import type { CallRegistry } from '../domain/authorizing-registry.ts';
 import { createMeetingPresentationIpc, type MeetingPresentationIpc, type PresentationRole } from './meeting-presentation-ipc.ts';
-import { getMeetingFloatWindowOptions, getMeetingSubtitlePptWindowOptions, getMeetingSubtitleWindowOptions } from '../../windows/meeting-window-options.ts';
+import { getMeetingFloatWindowOptions, getMeetingSubtitlePptWindowOptions, getMeetingSubtitleWindowOptions } from '../../windows/index.ts';
 
 export interface MeetingPresentationInstall {
   readonly registry: CallRegistry;

@@ -1,7 +1,7 @@
 // The meeting's float and subtitle windows: they answer the workbench's meeting page and their own
 // pages only, and close first when the meeting parts end.
-import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { getAuthorizedWindowContext } from '../../ipc/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { callRegistryOf, createAuthorizingIpcRegistry } from '../domain/authorizing-registry.ts';
 import type { MeetingQuitPart } from '../domain/meeting-quit-sequence.ts';
 import { installMeetingPresentation } from './install-meeting-presentation.ts';

@@ -1,6 +1,6 @@
 // The page-driven recordings of the ordinary meeting root, registered beside the session host; none
 // without the store.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import type { MeetingQuitPart } from '../domain/meeting-quit-sequence.ts';
 import { installPageDrivenRecording, type PageRecording } from './page-recording-install.ts';
 

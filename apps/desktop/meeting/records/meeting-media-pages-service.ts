@@ -1,7 +1,7 @@
 // The meeting's media answers on both page schemes: the workbench plays meeting audio on its own
 // origin, so its audio graph is not silenced as cross-origin, and other pages on the artifact scheme.
-import type { AddedLocalPages } from '../../shell/schemes/local-page-registry.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import type { AddedLocalPages } from '../../shell/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { handleMeetingMediaRequest, handleSameOriginMeetingMediaRequest } from './meeting-media-registry.ts';
 
 declare module '../../service-frame/service-handles.ts' {

@@ -5,7 +5,7 @@
 import { errorCode } from '@korvane/contracts';
 import { MEETING_DOMAIN_CHANNELS } from '@korvane/desktop-contracts';
 import { createTranscribeHistoryModule, type TranscribeHistoryModule } from '@korvane/meeting';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { verifyKorvaneLearningUploadReady } from '../learning/korvane-learning-upload-proof.ts';
 import { detailContextOf } from '../domain/meeting-page-context.ts';
 import { MEETING_DOMAIN_CODES as CODES, type LearningUploadLesson } from '../domain/meeting-ports.ts';

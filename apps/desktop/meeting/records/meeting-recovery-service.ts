@@ -3,7 +3,7 @@
 // calibration call) and the start-up recovery of the whole meeting root, which is waited for before
 // the cloud work ends.
 import { CodedError, errorCode } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { eventOfCaller } from '../domain/meeting-page-context.ts';
 import type { MeetingQuitPart } from '../domain/meeting-quit-sequence.ts';
 import type { OperationCallContext } from '../operations/korvane-import-operations.ts';

@@ -3,7 +3,7 @@
 // of every session command, and its file router in front of the file commands. Private recordings
 // stop and private content goes before the ordinary store closes.
 import { CodedError } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { MEETING_DOMAIN_CODES as CODES } from '../domain/meeting-ports.ts';
 import type { MeetingQuitPart } from '../domain/meeting-quit-sequence.ts';
 import { createMeetingRetention, type MeetingRetention } from './install-meeting-retention.ts';

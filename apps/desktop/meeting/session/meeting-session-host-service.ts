@@ -5,7 +5,7 @@
 // store it writes through is closed.
 import { MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { createRecordingWorkerThreadPort, createTrackLedger, type MeetingStore } from '@korvane/meeting';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { MEETING_DOMAIN_CODES as CODES } from '../domain/meeting-ports.ts';
 import type { MeetingQuitPart } from '../domain/meeting-quit-sequence.ts';
 import { createMeetingStartPreparation } from '../domain/meeting-start-preparation.ts';

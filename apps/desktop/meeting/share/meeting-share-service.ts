@@ -2,7 +2,7 @@
 // store, lesson meetings from the lesson's draft, the receipts in the account's journal. Running share
 // calls end before anything they read closes.
 import { CodedError } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import type { MeetingQuitPart } from '../domain/meeting-quit-sequence.ts';
 import { createKorvaneShareClient, createKorvaneShareGatewayClient } from './share-client.ts';
 import { createKorvaneShareRuntime, type KorvaneShareRuntime } from './share-runtime.ts';

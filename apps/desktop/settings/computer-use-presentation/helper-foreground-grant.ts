@@ -1,7 +1,7 @@
 // The engine helper's foreground grant on Windows.
 import type { Clock } from '@korvane/contracts';
 import type { CommandRunner } from '@korvane/desktop-platform';
-import { windowsPowerShell } from '../../shell/explorer/explorer-signature.ts';
+import { windowsPowerShell } from '../../shell/index.ts';
 
 const FOREGROUND_GRANT_INTERVAL_MS = 1500;
 

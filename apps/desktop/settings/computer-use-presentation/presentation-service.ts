@@ -3,7 +3,7 @@
 // event, control state and engine status feeds it, and it is released first when the quit begins.
 import { randomUUID } from 'node:crypto';
 import { isPlainObject } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createComputerUsePresentationService, grantHelperForeground, type ComputerUsePresentationService } from './computer-use-presentation.ts';
 
 declare module '../../service-frame/service-handles.ts' {

@@ -1,7 +1,7 @@
 // The korvane product's usage insight as a host service: the per-account event store with its
 // reads, the completion adapter the dictation delivery and the agent thread host hand receipts to,
 // and the operating system's time settings. Only the korvane product keeps statistics.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createComputerUseAppIconService } from '../computer-use-app-icons/computer-use-app-icons.ts';
 import { createKorvaneInsightCompletionAdapter, type KorvaneInsightCompletionAdapter } from './insight-completion.ts';
 import { createKorvaneInsightService, type KorvaneInsightService } from './insight-service.ts';

@@ -3,7 +3,7 @@
 // step capture, the legacy meeting share's "learning:" meetings) and the overlay window's role policy.
 import * as path from 'node:path';
 import { isolate } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createKorvaneLearningAskInput, type KorvaneLearningAskInput, type LearningChatReader } from './learning-ask-input.ts';
 import type { LearningAccountSnapshot } from './learning-caller-guard.ts';
 import { createKorvaneLearningDictationInput, type KorvaneLearningDictationInput, type VoiceTypingSnapshot } from './learning-dictation-input.ts';

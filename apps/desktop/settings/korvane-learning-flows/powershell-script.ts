@@ -1,7 +1,7 @@
 // How the lessons run their fixed PowerShell scripts on Windows: no profile, no prompts, the script
 // handed over encoded so no input of the user ever becomes part of a command line.
 import type { CommandRunner, HostPlatform } from '@korvane/desktop-platform';
-import { encodePowerShellCommand } from '../../assistants/work-handoff/document-context-probes.ts';
+import { encodePowerShellCommand } from '../../assistants/work-handoff/index.ts';
 
 export const POWERSHELL = 'powershell.exe';
 

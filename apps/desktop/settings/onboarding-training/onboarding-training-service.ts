@@ -4,9 +4,9 @@
 // owner of the microphone beside the others. It is revoked when its workbench document goes away
 // or the account changes, and its recording cancelled when the system suspends or the host quits.
 import { isolate } from '@korvane/contracts';
-import { watchPageDocuments } from '../../file-access/attachment-run-module.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { voiceTypingPortsOf } from '../../assistants/voice-service/voice-service-service.ts';
+import { watchPageDocuments } from '../../file-access/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
+import { voiceTypingPortsOf } from '../../assistants/voice-service/index.ts';
 import type { HardwareKeyEvent as KeyEvent } from '@korvane/hardware';
 import { createKorvaneOnboardingPracticeOwner, type KorvaneOnboardingPracticeOwner, type PracticeVoiceSession } from './practice-owner.ts';
 import type { PracticeKeyDelivery } from './practice-service.ts';

@@ -2,7 +2,7 @@
 // any page script, as the body of a function of the page world.
 import { fileURLToPath } from 'node:url';
 import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
-import { buildPageScript } from '../../bridge/bundle.ts';
+import { buildPageScript } from '../../bridge/index.ts';
 
 const ENTRY = fileURLToPath(new URL('./page/entry.ts', import.meta.url));
 const GLOBAL = '__korvanePermissionAssistantBridge';

@@ -1,8 +1,8 @@
 // The assistant's own in-memory page session: it serves the built-in interface over the local page
 // scheme and nothing else, and grants its page no permission at all.
 import type { Session, SessionsPort } from '@korvane/desktop-platform';
-import { BUILTIN_UI_ROOT } from '../../shell/schemes/builtin-ui-root.ts';
-import { registerLocalProtocol } from '../../shell/schemes/local-protocol.ts';
+import { BUILTIN_UI_ROOT } from '../../shell/index.ts';
+import { registerLocalProtocol } from '../../shell/index.ts';
 
 export const PERMISSION_ASSISTANT_PARTITION = 'macos-permission-assistant';
 const ALLOWED_PREFIX = 'korvane-app://app/';

@@ -4,9 +4,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { PlatformImage } from '@korvane/desktop-platform';
-import type { HostFrame } from '../../service-frame/host-frame.ts';
-import { defineServiceModule, type BuildContext } from '../../service-frame/service-module.ts';
-import { KORVANE_PRODUCT_ID } from '../../shell/product-profile.ts';
+import type { HostFrame } from '../../service-frame/index.ts';
+import { defineServiceModule, type BuildContext } from '../../service-frame/index.ts';
+import { KORVANE_PRODUCT_ID } from '../../shell/index.ts';
 import type { OsPermissionService } from '../os-permission-service.ts';
 import { buildPermissionAssistantBridgeBundle } from './assistant-bridge-bundle.ts';
 import { createPermissionAssistantSession } from './assistant-session.ts';

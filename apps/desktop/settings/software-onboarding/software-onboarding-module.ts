@@ -3,8 +3,8 @@
 // given the recognised text of the guide's AI-key voice, and revoked when its workbench document
 // goes away.
 import { isolate } from '@korvane/contracts';
-import { watchPageDocuments } from '../../file-access/attachment-run-module.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { watchPageDocuments } from '../../file-access/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import type { OnboardingAiKeyPractice } from './guide-ai-key-practice.ts';
 import { createSoftwareOnboardingService, type OnboardingCoreHost, type SoftwareOnboardingService } from './software-onboarding-service.ts';
 

@@ -4,8 +4,8 @@
 import * as path from 'node:path';
 import { errorCode } from '@korvane/contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
-import { IpcError } from '../../ipc/ipc-error.ts';
-import type { WindowContext } from '../../ipc/window-context.ts';
+import { IpcError } from '../../ipc/index.ts';
+import type { WindowContext } from '../../ipc/index.ts';
 
 export const OFFLINE_COMPATIBILITY_UNAVAILABLE = 'OFFLINE_COMPATIBILITY_UNAVAILABLE';
 const IPC_UNAUTHORIZED = 'IPC_UNAUTHORIZED';

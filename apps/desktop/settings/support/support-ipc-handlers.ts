@@ -13,8 +13,8 @@ import type { Clock, FrameHandle, HostMessaging, IpcMessageEvent, Unsubscribe } 
 import {
   isSupportAssistantPayload, isSupportFeedbackPayload, isSupportLogQueryPayload, isSupportReferencePayload, isSupportTicketPayload, isSupportTicketThreadPayload,
 } from '../../bridge/page/validators/support-calls.ts';
-import { IpcError } from '../../ipc/ipc-error.ts';
-import { isCurrentMainFrame, type WindowContext } from '../../ipc/window-context.ts';
+import { IpcError } from '../../ipc/index.ts';
+import { isCurrentMainFrame, type WindowContext } from '../../ipc/index.ts';
 import type { SupportOperations } from './support-service.ts';
 
 const SUPPORT_OR_IPC_CODE = /^(SUPPORT|IPC)_[A-Z0-9_]{1,64}$/;

@@ -2,8 +2,8 @@
 // services, with the offline figures' named call in place before the first page loads.
 import * as os from 'node:os';
 import { statfs } from 'node:fs/promises';
-import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { getAuthorizedWindowContext } from '../../ipc/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createKorvaneSupportService, type KorvaneSupportService } from './support-site.ts';
 import { createOfflineCompatibilityService, installOfflineCompatibilityIpc, type OfflineCompatibilityService } from './offline-compatibility.ts';
 

@@ -2,8 +2,8 @@
 // service gave it, and the versioned event, whose snapshot passes the shared projection first.
 // Nothing here raises: a window that cannot be reached is skipped.
 import { AI_NEWS_NOTICE_CHANNELS, projectAiNewsEventSnapshot } from '@korvane/desktop-contracts';
-import { createEventGroupPublisher, sendToPage } from '../../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from '../../ipc/window-context.ts';
+import { createEventGroupPublisher, sendToPage } from '../../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../../ipc/index.ts';
 
 export const SHELL_AI_NEWS_EVENTS = 'shell.ai-news-events';
 

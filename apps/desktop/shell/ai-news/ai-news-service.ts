@@ -1,7 +1,7 @@
 // The AI news feed of the workbench as a service of the host. The feed itself is a collaborator
 // handed in by the build that has one; without it the capability reports itself unavailable. Its
 // changes go to the workbench windows through the AI news publisher.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createAiNewsEventPublisher, type AiNewsEventPublisher } from './ai-news-events.ts';
 import { createAiNewsFeed } from './ai-news-feed.ts';
 import type { AiNewsService } from './ai-news-port.ts';

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildPageScript } from '../../bridge/bundle.ts';
+import { buildPageScript } from '../../bridge/index.ts';
 import {
   DOCX_READER_KIND, DOCX_READER_MANIFEST, DOCX_READER_PAGE, DOCX_READER_SCRIPT, HTML_CSP,
 } from '../schemes/chat-docx-reader-assets.ts';

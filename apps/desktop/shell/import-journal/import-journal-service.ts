@@ -2,7 +2,7 @@
 // version is still pending, and the phase of its operation. A journal that cannot be read leaves
 // the answer unknown, which the first-run steps treat as an import that may still come.
 import { codeOf } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import type { ImportPhase } from './korvane-import-journal.ts';
 import { readKorvaneImportState } from './pending-import.ts';
 

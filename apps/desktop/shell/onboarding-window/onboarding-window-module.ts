@@ -1,6 +1,6 @@
 // The onboarding window service of the host, built after the windows and the geometry memory;
 // the quit disposes it (giving every window back) before the geometry is flushed.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createOnboardingWindowService, type OnboardingWindowService } from './onboarding-window-service.ts';
 
 declare module '../../service-frame/service-handles.ts' {

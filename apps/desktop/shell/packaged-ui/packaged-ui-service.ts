@@ -5,7 +5,7 @@
 import { codeOf } from '@korvane/contracts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createDeveloperPreviewUi } from './korvane-developer-preview-ui.ts';
 import { createKorvaneOriginalProductAssets } from './korvane-original-product-assets.ts';
 import type { PackagedUiSource } from './packaged-ui-source.ts';

@@ -1,7 +1,7 @@
 // The two page schemes of the host: the local page scheme over the built-in interface, the pages
 // the areas add to the page registry (and, in the packaged international product, the verified
 // packaged UI), and the artifact preview scheme. They are handled until the quit releases them.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from './artifact-preview-protocol.ts';
 import { BUILTIN_UI_CSP, BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
 import { chatDocxReaderRoot, createKorvaneChatDocxReaderAssets, docxReaderRoute } from './chat-docx-reader-assets.ts';

@@ -3,7 +3,7 @@
 // when unset). The development build writes its stamp into the folder below.
 import { mkdirSync, readFileSync, watch } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { installDevWebReloadWatcher, type DevReloadContext, type DevWebReloadWatcher } from '../dev-web-reload.ts';
 
 export const DEV_WATCH_VARIABLE = 'KORVANE_DEV_WATCH';

@@ -1,7 +1,7 @@
 // Every window's right-click edit menu, in the language of the interface preferences. The meeting
 // editor's reduced menu plugs in through the menu's profile-reader option, handed over by the
 // meeting area's module.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createEditContextMenu, type EditContextMenu } from '../edit-context-menu.ts';
 
 declare module '../../service-frame/service-handles.ts' {

@@ -1,6 +1,6 @@
 // The one explicit quit of the host, given the quit steps the composition root made of every
 // service's quit items. It stays until the shell has quit; the host's own stop drains without asking.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { installAppQuitLifecycle, type QuitLifecycle, type QuitShell } from '../quit-lifecycle.ts';
 
 declare module '../../service-frame/service-handles.ts' {

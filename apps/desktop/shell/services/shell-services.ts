@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { InterfaceLocale } from '@korvane/contracts';
 import { NativeRuntimeGate, createRuntimeNativeModuleLoader, VENDOR_ROOT } from '@korvane/native-runtime';
 import { createFileTransactions, type FileTransactions } from '@korvane/persistence';
-import type { HostFrame } from '../../service-frame/host-frame.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import type { HostFrame } from '../../service-frame/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { readSystemInterfaceLocale } from '../interface-locale.ts';
 
 export interface InterfaceLocaleReader {

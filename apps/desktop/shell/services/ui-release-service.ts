@@ -3,7 +3,7 @@
 // adapter and no fallback coordinator. Its live duty is pinning every window's and quick task's
 // surface to the built-in release; the window code binds, resolves and releases through this handle.
 import { UiReleaseManager } from '@korvane/ui-release';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {

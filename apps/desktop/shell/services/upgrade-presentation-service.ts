@@ -1,6 +1,6 @@
 // The upgrade presentation flag as a host service: one per application process, so a dismissal
 // holds for the rest of the launch and a new launch shows the presentation again.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createKorvaneUpgradePresentationService, type KorvaneUpgradePresentationService } from '../upgrade-presentation.ts';
 
 declare module '../../service-frame/service-handles.ts' {

@@ -2,7 +2,7 @@
 // it hands itself to the window host (a closed workbench hides while a tray is ready), follows the
 // interface language, and is removed in the last step of the quit's finalise.
 import { CodedError, codeOf } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createTrayHistoryHooks } from './tray-history-hooks.ts';
 import { createTrayService, type TrayService } from './tray-service.ts';
 

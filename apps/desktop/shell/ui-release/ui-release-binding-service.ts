@@ -9,8 +9,8 @@ import {
   UiReleaseFallbackCoordinator, UiReleaseHostAdapter, UiReleaseManager, createPinnedUiReleaseFetch, resolveUiReleaseStartupConfig, type UiReleaseFetch,
 } from '@korvane/ui-release';
 import { LocalUiReleaseRegistry } from '../schemes/local-protocol.ts';
-import type { HostFrame } from '../../service-frame/host-frame.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import type { HostFrame } from '../../service-frame/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createUiReleaseBinding, type ConfiguredUiReleaseRuntime, type UiReleaseBinding, type UiReleaseConfiguration } from './ui-release-binding.ts';
 
 declare module '../../service-frame/service-handles.ts' {

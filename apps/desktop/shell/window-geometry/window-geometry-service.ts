@@ -1,7 +1,7 @@
 // The window geometry memory of the host: the quit's begin step flushes the debounced writes, a
 // drain stage waits for that flush, and the release flushes once more, so the last geometry of
 // every window survives the quit.
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createWindowBoundsMemory, type WindowBoundsMemory } from './window-bounds-memory.ts';
 import { openWindowBoundsStore } from './window-bounds-store.ts';
 

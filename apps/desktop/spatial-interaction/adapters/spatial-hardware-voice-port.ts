@@ -2,8 +2,8 @@
 // and recognised by the recogniser the host hands over. `stop` resolves only after the last final
 // text was delivered; `cancel` drops the result and releases the microphone. It is also one of the
 // dedicated voice owners, so the arbitration sees it busy while it records.
-import type { VoiceCaptureSource } from '../../owned-audio/owned-audio-voice-capture-port.ts';
-import type { DedicatedRecognizer } from '../../assistants/voice-typing/dedicated-hardware-voice-session.ts';
+import type { VoiceCaptureSource } from '../../owned-audio/index.ts';
+import type { DedicatedRecognizer } from '../../assistants/voice-typing/index.ts';
 import type { SpatialVoicePort, SpatialVoiceStartInput } from '../spatial-interaction-runtime.ts';
 import { SpatialPortError } from './spatial-codes.ts';
 

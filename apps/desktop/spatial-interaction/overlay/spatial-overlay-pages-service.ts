@@ -1,6 +1,6 @@
 // The spatial overlay's generated page on the page scheme's `spatial-overlay` host.
-import type { AddedLocalPages } from '../../shell/schemes/local-page-registry.ts';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import type { AddedLocalPages } from '../../shell/index.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { SPATIAL_OVERLAY_HOST, readSpatialOverlayPageAsset } from './spatial-overlay-pages.ts';
 
 declare module '../../service-frame/service-handles.ts' {

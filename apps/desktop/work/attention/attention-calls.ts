@@ -2,9 +2,9 @@
 // calling page, its navigation and the account generation it counted under: once any of them moved, acting on the
 // review does nothing.
 import { WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
-import { IpcError } from '../../ipc/ipc-error.ts';
-import { sendToPage } from '../../ipc/page-delivery.ts';
-import type { WindowContext } from '../../ipc/window-context.ts';
+import { IpcError } from '../../ipc/index.ts';
+import { sendToPage } from '../../ipc/index.ts';
+import type { WindowContext } from '../../ipc/index.ts';
 import type { WorkCallFamily } from '../work-call-deps.ts';
 import type { AttentionReview, OsAttentionService } from './attention-service.ts';
 import { validateAttentionSync } from './attention-call-validators.ts';

@@ -2,7 +2,7 @@
 // projection feeds the tray's attention entries, a click opens the session in the workbench, the count is cleared
 // when the workbench page process dies, and the badge and toasts go at quit.
 import type { WindowHandle } from '@korvane/desktop-platform';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule } from '../../service-frame/index.ts';
 import { createOsAttentionService, type OsAttentionService } from './attention-service.ts';
 
 declare module '../../service-frame/service-handles.ts' {

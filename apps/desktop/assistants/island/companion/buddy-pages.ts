@@ -2,7 +2,7 @@
 // scripts, styles and fonts only from its own origin, media only from data addresses.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { buildPageScript } from '../../../bridge/bundle.ts';
+import { buildPageScript } from '../../../bridge/index.ts';
 
 export const BUDDY_HOST = 'korvane-buddy';
 export const BUDDY_PAGE_URL = `korvane-app://${BUDDY_HOST}/korvane-buddy.html`;

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Timers, WindowHandle } from '@korvane/desktop-platform';
-import { buildPageScript } from '../../../bridge/bundle.ts';
+import { buildPageScript } from '../../../bridge/index.ts';
 import type { IslandSlideRenderer } from '../island-artifact-port.ts';
 import { SLIDE_FRAME } from './shared/slide-placement.ts';
 

@@ -1,0 +1,20 @@
+// What the assistants area offers the other areas; they import it through this file only.
+export { ASSISTANT_VERSIONED_PUBLISHERS, createAssistantEventPublishers } from './assistant-event-publishers.ts';
+export { asksAudioFromOrigin, isTrustedVoiceAudioPermission, readyMediaDocumentAddress } from './assistant-media-permission.ts';
+export { projectAssistantCapabilities, projectAssistantSnapshot, read } from './assistant-snapshot-projection.ts';
+export type { ProjectedCapabilities } from './assistant-snapshot-projection.ts';
+export { notifyAssistantChanged, notifyHardwareVoiceFeedback, notifyTextGeneration, notifyVoiceCorrection, projectHardwareVoiceFeedbackRecord, projectTextGeneration } from './assistant-window-notices.ts';
+export type { HardwareVoiceFeedbackRecord, TextGenerationItem } from './assistant-window-notices.ts';
+export { computeLegacyVoiceAssistantBounds, computeLegacyVoiceCorrectionBounds, computeVoiceTypingTrayBounds, configureVoiceWindowWorkspaces, estimateCorrectionTextWidth, getLegacyAssistantWindowPolicy, getLegacyVoiceWindowInteractionPolicy } from './assistant-window-policy.ts';
+export type { LegacyVoicePresentation } from './assistant-window-policy.ts';
+export type { DedicatedVoiceOwner, VoiceGestureContext, VoicePhase } from './dedicated-voice-owner.ts';
+export { createHardwareKeyWindowPresentation } from './hardware-key-window-presentation.ts';
+export type { HardwareKeyWindowPresentation } from './hardware-key-window-presentation.ts';
+export { createGatewayTextKit, createKorvaneAssistantTextClient, createKorvaneTextTranslationClient, gatewayTextFailure, KorvaneTextError, textError } from './korvane-text-translation-client.ts';
+export type { AssistantTextClientOptions, KorvaneAssistantTextClient, KorvaneTextTranslationClient, TextAccountRuntime } from './korvane-text-translation-client.ts';
+export { createTranscriptionError, LegacyAudioTranscriptionClient, MAX_AUDIO_BYTES } from './legacy-audio-transcription-client.ts';
+export type { ManagedMediaRequest, TranscriptionAttachment, TranscriptionInput } from './legacy-audio-transcription-client.ts';
+export { assertMediaProduct, looksLikeSecret } from './lumaro-media-http.ts';
+export { createGuideTargetCheck } from './native-guide-target.ts';
+export type { PressOperation } from './press-operation.ts';
+export { VOICE_AUDIO_FOLDER } from './voice-audio-folder.ts';

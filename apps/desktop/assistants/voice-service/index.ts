@@ -1,0 +1,10 @@
+// What the assistants/voice-service area offers the other areas; they import it through this file only.
+export { normalizeTimingEntry } from './dictation-timing-entry.ts';
+export type { TimingEntry } from './dictation-timing-entry.ts';
+export { createKorvaneVoiceDeviceKey, HEADER } from './voice-device-credential.ts';
+export type { VoiceKeySafeStorage } from './voice-device-credential.ts';
+export { resolveKorvaneVoiceService } from './voice-service-config.ts';
+export type { VoiceServiceDescriptor } from './voice-service-config.ts';
+export { voiceTypingPortsOf } from './voice-service-service.ts';
+export type { VoiceServiceHandle } from './voice-service-service.ts';
+export type { KorvaneVoiceTranslateWiring } from './voice-translate-wiring.ts';

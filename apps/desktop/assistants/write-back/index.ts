@@ -1,0 +1,23 @@
+// What the assistants/write-back area offers the other areas; they import it through this file only.
+export { capturePartialClipboardSnapshot, FILE_REFERENCE_FORMATS, PROTECTED_FORMATS, restoreClipboardSnapshot } from './clipboard-snapshot.ts';
+export type { ClipboardSnapshot, SnapshotClipboard } from './clipboard-snapshot.ts';
+export { createKorvaneDictationWriteback } from './dictation-writeback.ts';
+export type { DictationWriteback } from './dictation-writeback.ts';
+export type { InputTargetDiagnosticListener } from './input-target-diagnostics.ts';
+export type { FocusedInputTargetCapture, InputTargetCaptureInput, InputTargetLease } from './input-target.ts';
+export { createKorvaneMacFocusedInputTargetCapture, readMacFrontmost } from './mac-focused-input-capture.ts';
+export type { MacTerminalDictation } from './mac-terminal-dictation.ts';
+export { macTerminalCapture, startMacTerminalDictation } from './mac-terminal-wiring.ts';
+export { callNow, recordOf } from './native-calls.ts';
+export type { WriteBackNatives } from './native-modules.ts';
+export { PASTE_CAPABILITY_ID } from './paste-over-selection-port.ts';
+export { buildRichClipboardPayload } from './text-rich-clipboard.ts';
+export { releaseStagedTextRichImages, RichImageError } from './text-rich-image-staging.ts';
+export type { PageDiagramImage } from './text-rich-image-staging.ts';
+export type { KorvaneTranslateWritebackPort } from './translate-writeback-port.ts';
+export { composeVoiceTargetCapture, createHeldOwnWindowLeaseCapture } from './voice-target-order.ts';
+export type { OwnWindowLease, VoiceTargetInput } from './voice-target-order.ts';
+export { createVoiceTypingWriteback, writeResultOf } from './voice-typing-writeback.ts';
+export type { KitClipboard, PacingTimers } from './voice-typing-writeback.ts';
+export { createKorvaneFocusedInputTargetCapture } from './windows-focused-input-capture.ts';
+export type { RichImages, TextWritebackAction, TextWritebackTarget, TextWriteOptions, TextWriteResult } from './writeback-ports.ts';

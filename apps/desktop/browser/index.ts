@@ -1,0 +1,21 @@
+// What the browser area offers the other areas; they import it through this file only.
+export { formatBrowserContext } from './browser-ai-service.ts';
+export { createBrowserChromePopover } from './browser-chrome-popover.ts';
+export type { BrowserChromePopover } from './browser-chrome-popover.ts';
+export { createBrowserDownloadBindings } from './browser-download-bindings.ts';
+export type { BrowserDownloadBindings } from './browser-download-bindings.ts';
+export { createBrowserDownloadStore } from './browser-download-store.ts';
+export type { BrowserHost } from './browser-host.ts';
+export { assertWorkbenchBrowserAccess, executeBrowserAction, executeBrowserDataAction, executeBrowserDownloadAction, executeBrowserHelpResolve, executeBrowserTabAction, storeSnapshot, targetOf, WORKBENCH_BROWSER_SURFACE_ID } from './browser-ipc-handlers.ts';
+export type { BrowserTabAction, BrowserTabInputs, BrowserWindowState, HelpResolver } from './browser-ipc-handlers.ts';
+export { buildBrowserPopoverBridge } from './browser-popover-pages.ts';
+export type { BrowserHostDownloads } from './browser-service.ts';
+export { notifyTandrelSessionOrigin } from './browser-session-origin-notice.ts';
+export { noopBrowserSessionOrigins, ORIGIN_AI_BROWSER, publicHttpUrl } from './browser-session-origins.ts';
+export type { BrowserSessionOriginsStore } from './browser-session-origins.ts';
+export { resolveBrowserSessionView } from './browser-session-view.ts';
+export type { BrowserSessionView } from './browser-session-view.ts';
+export { defaultBindings, isChromeSurfaceId, isDefaultCoreSurfaceId, SURFACE_AI_BROWSER_WORK, SURFACE_TANDREL_BROWSER } from './browser-surface-bindings.ts';
+export type { SurfaceBindings } from './browser-surface-bindings.ts';
+export { tabKey } from './browser-tab-state.ts';
+export type { TabBounds, TabSnapshot } from './browser-tab-state.ts';

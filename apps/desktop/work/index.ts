@@ -1,0 +1,27 @@
+// What the work area offers the other areas; they import it through this file only.
+export { withAgentSessionOrigin } from './agent-session-origin-operations.ts';
+export type { SessionOriginServices } from './agent-session-origin-operations.ts';
+export type { OsAttentionService } from './attention/attention-service.ts';
+export type { ConnectorOAuthService } from './connector-oauth-service.ts';
+export { createDesktopCopier } from './desktop-copy.ts';
+export { KEEP_AWAKE_FIELDS } from './engine-settings-write-frame.ts';
+export type { CoreSettingsEffect, CoreSettingsOwnerInput, CoreSettingsWriteFrame } from './engine-settings-write-frame.ts';
+export type { ExtensionOperationService } from './extension-operation-service.ts';
+export type { ExternalSkillImportBroker } from './external-skill-import-broker.ts';
+export { validatePermissionResolve, validatePlanExecute, validateQuestionAnswer } from './interaction-call-validators.ts';
+export { projectAppsDiagnostic } from './korvane-apps-diagnostic.ts';
+export type { AppsDiagnostic } from './korvane-apps-diagnostic.ts';
+export type { KorvaneAppsService } from './korvane-apps-service.ts';
+export { createBundledSkillsStartStep } from './korvane-bundled-skills-step.ts';
+export { assertConnectorStartAllowed, assertSkillEnableAllowed, filterConnectors, filterInstalledSkills, isVersionedSlugOf, KORVANE_EXTENSION_NOT_ALLOWED, KorvaneExtensionPolicyLedger, reconcileKorvaneExtensions, resolveKorvaneExtensionPolicy, searchKorvaneCatalog, SKILL_SET, skillIdentity, skillListRecords } from './korvane-extension-policy.ts';
+export type { ExtensionCoreHost, ExtensionPolicyLedgerPort, KorvaneExtensionPolicy, ReconciliationResult } from './korvane-extension-policy.ts';
+export { validateRunInputEnqueue } from './run-input-queue-validators.ts';
+export type { ScheduledTaskOwner, ScheduledTaskService } from './scheduled-task-service.ts';
+export { copySessionField } from './session-field-copy.ts';
+export { readLedgerFile, sortedIds, writeLedgerFile } from './settings-ledger.ts';
+export { SKILL_BINDINGS } from './skill-launch-service.ts';
+export type { TandrelArtifactService } from './work-artifact-service.ts';
+export type { WorkCallDeps, WorkCoreHost } from './work-call-deps.ts';
+export { pageOwnerKey } from './work-owner-key.ts';
+export { createHistoryAttachmentOwner, createScopeOwner, pageScopeOf, sameScopeOwner, sameScopeOwnerAcrossCoreStart } from './work-scope-owner.ts';
+export type { ScopeOwnerServices, WorkScopeOwner } from './work-scope-owner.ts';
