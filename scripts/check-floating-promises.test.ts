@@ -31,13 +31,18 @@ describe('the floating-promise lint', () => {
     let run;
     try {
       writeFileSync(join(root, file), PROBE);
-      run = spawnSync(process.execPath, ['scripts/check-floating-promises.mjs', file], { cwd: root, encoding: 'utf8' });
+      // the checker builds its program from the whole tree, where other suites plant and remove their
+      // own probe files meanwhile; a run that never got to lint is made again
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        run = spawnSync(process.execPath, ['scripts/check-floating-promises.mjs', file], { cwd: root, encoding: 'utf8' });
+        if (!run.stdout.includes('oxlint did not run')) break;
+      }
     } finally {
       rmSync(join(root, file), { force: true });
     }
-    const flagged = [...run.stdout.matchAll(/no-floating-promises\): \S+?:(\d+):\d+$/gm)].map((m) => Number(m[1]));
+    const flagged = [...run!.stdout.matchAll(/no-floating-promises\): \S+?:(\d+):\d+$/gm)].map((m) => Number(m[1]));
     const expected = PROBE.split('\n').flatMap((line, index) => (line.endsWith('// FLOAT') ? [index + 1] : []));
-    assert.equal(run.status, 1, run.stdout + run.stderr);
-    assert.deepEqual(flagged, expected);
+    assert.equal(run!.status, 1, run!.stdout + run!.stderr);
+    assert.deepEqual(flagged, expected, run!.stdout + run!.stderr);
   });
 });
