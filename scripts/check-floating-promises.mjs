@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -35,9 +35,15 @@ export function lintFloatingPromises(files = []) {
   } catch {
     return { ok: false, report: `oxlint did not run:\n${run.stdout}${run.stderr}`, known: 0 };
   }
+  // a diagnostic that names no place is the checker's own failure (a file of the tree gone while
+  // its program was built, say), not a finding: the run did not lint
+  const unplaced = parsed.diagnostics.filter((d) => d.labels?.[0]?.span === undefined);
+  if (unplaced.length > 0) {
+    return { ok: false, report: `oxlint did not run:\n${unplaced.map((d) => `  ${d.code ?? ''} ${d.message ?? ''}`.trimEnd()).join('\n')}`, known: 0 };
+  }
   const sources = new Map();
   const lineOf = (file, line) => {
-    if (!sources.has(file)) sources.set(file, readFileSync(join(root, file), 'utf8').split('\n'));
+    if (!sources.has(file)) sources.set(file, readFileSync(resolve(root, file), 'utf8').split('\n'));
     return (sources.get(file)[line - 1] ?? '').trim();
   };
   const findings = parsed.diagnostics.map((d) => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -27,22 +28,23 @@ export async function calls(): Promise<number> {
 
 describe('the floating-promise lint', () => {
   it('flags a promise neither awaited, returned, nor voided with its own rejection handler', () => {
-    const file = `packages/persistence/floating-probe-${process.pid}.ts`;
+    // the probe is a project of its own, so the checker's program is not the tree, where other suites
+    // plant and remove their own probe files meanwhile
+    const project = mkdtempSync(join(tmpdir(), 'korvane-floating-probe-'));
     let run;
     try {
-      writeFileSync(join(root, file), PROBE);
-      // the checker builds its program from the whole tree, where other suites plant and remove their
-      // own probe files meanwhile; a run that never got to lint is made again
-      for (let attempt = 0; attempt < 3; attempt += 1) {
-        run = spawnSync(process.execPath, ['scripts/check-floating-promises.mjs', file], { cwd: root, encoding: 'utf8' });
-        if (!run.stdout.includes('oxlint did not run')) break;
-      }
+      symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
+      writeFileSync(join(project, 'tsconfig.json'), JSON.stringify({
+        extends: join(root, 'tsconfig.base.json'), compilerOptions: { lib: ['es2023'], types: ['node'] }, include: ['*.ts'],
+      }));
+      writeFileSync(join(project, 'probe.ts'), PROBE);
+      run = spawnSync(process.execPath, ['scripts/check-floating-promises.mjs', join(project, 'probe.ts')], { cwd: root, encoding: 'utf8' });
     } finally {
-      rmSync(join(root, file), { force: true });
+      rmSync(project, { recursive: true, force: true });
     }
-    const flagged = [...run!.stdout.matchAll(/no-floating-promises\): \S+?:(\d+):\d+$/gm)].map((m) => Number(m[1]));
+    const flagged = [...run.stdout.matchAll(/no-floating-promises\): \S+?:(\d+):\d+$/gm)].map((m) => Number(m[1]));
     const expected = PROBE.split('\n').flatMap((line, index) => (line.endsWith('// FLOAT') ? [index + 1] : []));
-    assert.equal(run!.status, 1, run!.stdout + run!.stderr);
-    assert.deepEqual(flagged, expected, run!.stdout + run!.stderr);
+    assert.equal(run.status, 1, run.stdout + run.stderr);
+    assert.deepEqual(flagged, expected, run.stdout + run.stderr);
   });
 });
