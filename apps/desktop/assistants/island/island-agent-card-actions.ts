@@ -16,6 +16,7 @@ export interface AgentCardActionsDeps {
   showApprovalOrRunning(row: AgentRow): boolean;
   refreshUnconfirmedChat(row: AgentRow): void;
   runEvent(event: unknown): boolean;
+  chatEvent(event: unknown): void;
   activateContinuation(row: AgentRow): void;
   reconcileContinuation(row: AgentRow): Promise<void>;
 }
@@ -24,8 +25,8 @@ export interface AgentCardActionsDeps {
 export type AgentCardActions = Pick<IslandAgentPort, 'approve' | 'open' | 'copy' | 'writeAnswer' | 'followUp' | 'stop' | 'island'>;
 
 export function createAgentCardActions(deps: AgentCardActionsDeps): AgentCardActions {
-  const { book, showApprovalOrRunning, refreshUnconfirmedChat, runEvent, activateContinuation, reconcileContinuation } = deps;
-  const { options, core, createId, rows, early: keptEarly, same, live, runtime, recording, newRow } = book;
+  const { book, showApprovalOrRunning, refreshUnconfirmedChat, runEvent, chatEvent, activateContinuation, reconcileContinuation } = deps;
+  const { options, core, createId, rows, early: keptEarly, earlyChat, same, live, runtime, recording, newRow } = book;
   const { canFollowUp, answerFits, writeAction, releaseWriteTarget, settled, retire } = deps.delivery;
 
   function rowFor(input: AgentActionInput | undefined): AgentRow | undefined {
@@ -150,14 +151,19 @@ export function createAgentCardActions(deps: AgentCardActionsDeps): AgentCardAct
       if (spare) retire(spare);
     }
     rows.set(row.runId, row);
-    // a continuation replays only what its attempt kept; the port's own record of the run is spent
-    keptEarly.take(row.runId, row.source);
+    // the new run may have sent its events, even its end, before its start was answered; they go
+    // through the usual checks now that its row exists. A repeated answer or end changes nothing.
     const early = attempt.early?.runs.get(row.runId);
+    if (row.contextKind !== 'chat') for (const event of keptEarly.take(row.runId, row.source)) runEvent(event);
     if (early?.answer) runEvent(early.answer);
     if (early?.terminal) runEvent(early.terminal);
     settled(parent);
-    if (row.contextKind === 'chat') activateContinuation(row);
-    else void reconcileContinuation(row).catch(() => undefined);
+    if (row.contextKind === 'chat') {
+      activateContinuation(row);
+      for (const update of earlyChat.take(row.runId, row.source)) chatEvent(update);
+    } else {
+      void reconcileContinuation(row).catch(() => undefined);
+    }
     return Object.freeze({ ok: true as const, runId: row.runId });
   }
 

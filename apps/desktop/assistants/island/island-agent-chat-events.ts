@@ -1,5 +1,6 @@
 // A chat operation's updates on its row: running, unconfirmed (checked again with the chat until it
 // is final), and finished with the operation's answer, model and question read back from the chat.
+// An update of an operation without a row waits for a chat follow-up whose send is not answered yet.
 import { isOpaque, questionText, record, type Outcome } from './island-agent-rules.ts';
 import type { AgentRow, AgentRowBook } from './island-agent-rows.ts';
 import type { AgentDelivery } from './island-agent-delivery.ts';
@@ -21,7 +22,7 @@ export interface AgentChatEvents {
 }
 
 export function createAgentChatEvents({ book, delivery, backgroundAdmit, activateContinuation, setAnswerText }: AgentChatEventsDeps): AgentChatEvents {
-  const { options, rows, isDisposed, authority, same, live } = book;
+  const { options, rows, earlyChat, isDisposed, authority, same, live } = book;
   const { deliver, settle } = delivery;
 
   function chatEvent(value: unknown): void {
@@ -31,7 +32,11 @@ export function createAgentChatEvents({ book, delivery, backgroundAdmit, activat
     if (event.type !== 'operation.updated' || !a || event.generation !== a.accountGeneration || !isOpaque(event.operationId) || !isOpaque(event.sessionId)) return;
     let row = rows.get(event.operationId);
     if (!row) row = backgroundAdmit('chat', event.operationId, event.sessionId);
-    if (!row || row.contextKind !== 'chat' || !same(row) || row.sessionId !== event.sessionId || row.terminal !== undefined) return;
+    if (!row) {
+      earlyChat.keep(event, a);
+      return;
+    }
+    if (row.contextKind !== 'chat' || !same(row) || row.sessionId !== event.sessionId || row.terminal !== undefined) return;
     if (row.continuation && !row.continuation.attempt.pending) activateContinuation(row);
     const status = event.status;
     if (status === 'uncertain') {

@@ -11,6 +11,7 @@ export interface AgentContinuationDeps {
   readonly book: AgentRowBook;
   readonly delivery: Pick<AgentDelivery, 'deliver' | 'settled'>;
   refreshPlan(row: AgentRow): void;
+  showApprovalOrRunning(row: AgentRow): boolean;
 }
 
 export interface AgentContinuation {
@@ -18,7 +19,7 @@ export interface AgentContinuation {
   activateContinuation(row: AgentRow): void;
 }
 
-export function createAgentContinuation({ book, delivery, refreshPlan }: AgentContinuationDeps): AgentContinuation {
+export function createAgentContinuation({ book, delivery, refreshPlan, showApprovalOrRunning }: AgentContinuationDeps): AgentContinuation {
   const { core, rows, same, live, runtime } = book;
   const { deliver, settled } = delivery;
 
@@ -59,6 +60,8 @@ export function createAgentContinuation({ book, delivery, refreshPlan }: AgentCo
     else if (row.contextKind === 'chat') deliver(row, 'thinking', {}, ['open']);
     else {
       deliver(row, 'thinking', {}, RUNNING_ACTIONS);
+      // a request that came while the row was inactive is still waiting for the user
+      if (row.approvals.size > 0) showApprovalOrRunning(row);
       refreshPlan(row);
     }
     guard(() => island.releaseAgentPresentation({ interactionId: parent.interactionId, origin: { threadId: parent.sessionId, runId: parent.runId } }, parent.source), undefined);

@@ -35,7 +35,7 @@ export function createIslandAgentPort(options: IslandAgentPortOptions): IslandAg
   const { rows } = book;
   const delivery = createAgentDelivery({ book, recoverWorkMessages: (row) => recoverWorkMessages(row) });
   const progress = createAgentProgress({ book, delivery });
-  const { reconcileContinuation, activateContinuation } = createAgentContinuation({ book, delivery, refreshPlan: progress.refreshPlan });
+  const { reconcileContinuation, activateContinuation } = createAgentContinuation({ book, delivery, refreshPlan: progress.refreshPlan, showApprovalOrRunning: progress.showApprovalOrRunning });
   const artifactEvent = createAgentArtifacts({ book, settled: delivery.settled });
   const { runEvent, setAnswerText, recoverTerminal, replayEarly } = createAgentRunEvents({
     book, delivery, progress, artifactEvent, reconcileContinuation,
@@ -46,7 +46,7 @@ export function createIslandAgentPort(options: IslandAgentPortOptions): IslandAg
   const { chatEvent, refreshUnconfirmedChat } = createAgentChatEvents({ book, delivery, backgroundAdmit: admission.backgroundAdmit, activateContinuation, setAnswerText });
   const guideEvent = createAgentGuideEvents({ book, delivery, setAnswerText });
   const { approve, open, copy, writeAnswer, followUp, stop, island } = createAgentCardActions({
-    book, delivery, showApprovalOrRunning: progress.showApprovalOrRunning, refreshUnconfirmedChat, runEvent, activateContinuation, reconcileContinuation,
+    book, delivery, showApprovalOrRunning: progress.showApprovalOrRunning, refreshUnconfirmedChat, runEvent, chatEvent, activateContinuation, reconcileContinuation,
   });
   const { releaseRow } = delivery;
   const { accepted, acceptFileDrop, admitAcceptedWork } = admission;
@@ -71,6 +71,7 @@ export function createIslandAgentPort(options: IslandAgentPortOptions): IslandAg
       disposed = true;
       rows.clear();
       book.early.clear();
+      book.earlyChat.clear();
     },
   });
 }

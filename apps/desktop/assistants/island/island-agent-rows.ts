@@ -6,7 +6,7 @@ import type { IslandResult } from './island-records.ts';
 import type { IslandPreviewLease } from './island-artifact-port.ts';
 import type { IslandResultCardRecord } from './island-result-card.ts';
 import { isOpaque, queryCurrent, type Outcome } from './island-agent-rules.ts';
-import { createEarlyRunEvents, type EarlyRunEvents } from './island-agent-early-events.ts';
+import { createEarlyChatUpdates, createEarlyRunEvents, type EarlyChatUpdates, type EarlyRunEvents } from './island-agent-early-events.ts';
 import type {
   AgentAuthority, AgentCoreHost, AgentRuntimePort, AgentSourceAuthority, AnswerWriteTarget, IslandAgentPortOptions,
 } from './island-agent-port-types.ts';
@@ -103,6 +103,8 @@ export interface AgentRowBook {
   readonly handedOff: Set<string>;
   /** Events of runs not yet admitted, replayed once their row exists. */
   readonly early: EarlyRunEvents;
+  /** Updates of chat operations without a row, replayed when a chat follow-up's row takes one. */
+  readonly earlyChat: EarlyChatUpdates;
   isDisposed(): boolean;
   authority(): AgentAuthority | undefined;
   /** The row's account, document, query right and Core context still hold. */
@@ -160,6 +162,6 @@ export function createAgentRowBook(options: IslandAgentPortOptions, createId: ()
 
   return Object.freeze({
     options, core, createId, nextTurn, rows, pendingBackground: new Set<string>(), handedOff: new Set<string>(),
-    early: createEarlyRunEvents(), isDisposed, authority, same, live, runtime, recording, newRow,
+    early: createEarlyRunEvents(), earlyChat: createEarlyChatUpdates(), isDisposed, authority, same, live, runtime, recording, newRow,
   });
 }
