@@ -18,7 +18,7 @@ export interface ReadRequest {
   readonly signal?: AbortSignal;
 }
 
-export function parseReadRequest(value: unknown, code: string): ReadRequest {
+function parseReadRequest(value: unknown, code: string): ReadRequest {
   if (!isPlainObject(value) || !Object.keys(value).every((key) => key === 'signal')) throw new AccountError(code);
   if (value.signal !== undefined && !(value.signal instanceof AbortSignal)) throw new AccountError(code);
   return value.signal === undefined ? {} : { signal: value.signal };

@@ -65,7 +65,7 @@ function webResponse(response: IncomingMessage): Response {
 }
 
 /** A development run names the one certificate authority its local cloud was made with. */
-export const DEV_CLOUD_CA_VARIABLE = 'KORVANE_DEV_CLOUD_CA';
+const DEV_CLOUD_CA_VARIABLE = 'KORVANE_DEV_CLOUD_CA';
 
 /** What reading that authority needs of the host: its environment, whether it is packaged, its failure note. */
 export interface DevelopmentCaHost {

@@ -7,25 +7,24 @@ import { sendToPage } from '../ipc/index.ts';
 import type { WindowRegistry } from '../ipc/index.ts';
 import { ORIGIN_AI_BROWSER } from './browser-session-origins.ts';
 
-export const SESSION_ORIGIN_AI_BROWSER = ORIGIN_AI_BROWSER;
 const SESSION_ID_MAX = 256;
 const TITLE_MAX = 80;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 // every control character but tab, line feed and carriage return
 const TITLE_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
 
-export interface PublicSessionOriginEvent {
+interface PublicSessionOriginEvent {
   readonly sessionId: string;
-  readonly origin: typeof SESSION_ORIGIN_AI_BROWSER;
+  readonly origin: typeof ORIGIN_AI_BROWSER;
   readonly title?: string;
 }
 
-export function publicSessionOriginEvent(payload: unknown): PublicSessionOriginEvent | undefined {
-  if (!isPlainObject(payload) || typeof payload.sessionId !== 'string' || payload.origin !== SESSION_ORIGIN_AI_BROWSER) return undefined;
+function publicSessionOriginEvent(payload: unknown): PublicSessionOriginEvent | undefined {
+  if (!isPlainObject(payload) || typeof payload.sessionId !== 'string' || payload.origin !== ORIGIN_AI_BROWSER) return undefined;
   const sessionId = payload.sessionId.trim();
   if (sessionId.length === 0 || sessionId.length > SESSION_ID_MAX || CONTROL.test(sessionId)) return undefined;
   const title = typeof payload.title === 'string' ? payload.title.replace(TITLE_CONTROL, '').trim().slice(0, TITLE_MAX) : '';
-  return Object.freeze({ sessionId, origin: SESSION_ORIGIN_AI_BROWSER, ...(title !== '' ? { title } : {}) });
+  return Object.freeze({ sessionId, origin: ORIGIN_AI_BROWSER, ...(title !== '' ? { title } : {}) });
 }
 
 /** The public origin of a session the embedded browser started, to every recipient workbench window. */
