@@ -8,7 +8,7 @@ export interface ChatGatewaySwitches {
   catalogueBody: string | undefined;
 }
 
-export function defaultChatCatalogue(): Array<Record<string, unknown>> {
+function defaultChatCatalogue(): Array<Record<string, unknown>> {
   return [
     { id: 'gpt-dev-echo', name: 'gpt-dev-echo', model_type: 'chat', owned_by: 'openai', context_window: 128_000, max_output_tokens: 8192, supports_tools: true },
     { id: 'claude-dev-deep', name: 'Claude Dev Deep', model_type: 'chat', owned_by: 'anthropic', context_window: 200_000, reasoning: true, multimodal: true },

@@ -9,11 +9,11 @@ import {
   reconcileKorvaneExtensions, isVersionedSlugOf, skillListRecords, type ExtensionCoreHost, type KorvaneExtensionPolicy, type ExtensionPolicyLedgerPort, type ReconciliationResult,
 } from '../work/index.ts';
 
-export const EXTENSION_POLICY_TICK_MS = 60_000;
-export const EXTENSION_POLICY_STARTUP_PASS_MS = 3 * 60_000;
-export const EXTENSION_POLICY_IDLE_PASS_MS = 30 * 60_000;
-export const EXTENSION_POLICY_RETRY_MS = 5 * 60_000;
-export const DRAFT_SIGNATURE_LIMIT = 32;
+const EXTENSION_POLICY_TICK_MS = 60_000;
+const EXTENSION_POLICY_STARTUP_PASS_MS = 3 * 60_000;
+const EXTENSION_POLICY_IDLE_PASS_MS = 30 * 60_000;
+const EXTENSION_POLICY_RETRY_MS = 5 * 60_000;
+const DRAFT_SIGNATURE_LIMIT = 32;
 const NOTE_CODE_MAX = 64;
 
 /** What these services need of the Core host, read at each use. */
@@ -134,7 +134,7 @@ function singleFlight<T>(kind: string, note: (kind: string, detail: Readonly<Rec
   };
 }
 
-export const draftKeyOf = (pageId: number, documentGeneration: number): string => `${pageId}\u0000${documentGeneration}`;
+const draftKeyOf = (pageId: number, documentGeneration: number): string => `${pageId}\u0000${documentGeneration}`;
 
 export function createKorvaneHostServices<VoiceLibrary, Reading, Qir, ImageTool, VoiceTranslate>(
   options: KorvaneHostServicesOptions<VoiceLibrary, Reading, Qir, ImageTool, VoiceTranslate>,

@@ -6,7 +6,7 @@ import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, rm } from 'node:fs/promises';
 import { createHostToolError, HOST_TOOL_CODES, HOST_TOOL_MESSAGES } from '@korvane/host-tools';
 
-export const DESKTOP_COPY_MAX_BYTES = 512 * 1024 * 1024;
+const DESKTOP_COPY_MAX_BYTES = 512 * 1024 * 1024;
 const MAX_NAME_TRIES = 100;
 
 export interface DesktopCopyPathApi {

@@ -1,7 +1,7 @@
 // The engine settings mediator as the workbench's settings calls reach it: the effect classes a change
 // answers, the fields whose change applies at once, the page scope every write carries and the write
 // frame every engine settings write runs in. The mediator itself is the core runtime's.
-export const CORE_SETTINGS_EFFECTS = Object.freeze(['immediate', 'nextTask', 'restartRequired', 'unavailable'] as const);
+const CORE_SETTINGS_EFFECTS = Object.freeze(['immediate', 'nextTask', 'restartRequired', 'unavailable'] as const);
 export type CoreSettingsEffect = (typeof CORE_SETTINGS_EFFECTS)[number];
 
 export const KEEP_AWAKE_FIELDS: ReadonlySet<string> = new Set(['keepAwake', 'keepAwakeMode']);

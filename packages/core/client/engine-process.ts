@@ -91,7 +91,7 @@ export function waitForExit(record: ProcessRecord, isCurrent: boolean, clock: Co
 }
 
 /** Sends the signal (the platform's default without one); false when the platform refused it. */
-export function signalProcess(record: ProcessRecord, signal: NodeJS.Signals | undefined): boolean {
+function signalProcess(record: ProcessRecord, signal: NodeJS.Signals | undefined): boolean {
   try {
     if (signal === undefined) record.child.kill();
     else record.child.kill(signal);

@@ -7,7 +7,7 @@ import type { SpawnClassification } from './windows-trust-classifier.ts';
 
 export type SpawnClassifier = (error: unknown) => SpawnClassification | null | undefined;
 
-export function hostUnsupportedError(reason: string): CoreClientError {
+function hostUnsupportedError(reason: string): CoreClientError {
   const error = new CoreClientError('CORE_HOST_UNSUPPORTED', 'Tandrel Core host is unsupported', { reason });
   error.reason = reason;
   return error;
