@@ -1,8 +1,7 @@
 // The devices' rows: the inventory and its events, the firmware, the parameters and key mappings, the device
 // settings, the system settings and the skill launch of a key.
 import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
-import { notifyHardwareFirmwareProgress } from '../hardware/index.ts';
-import { systemSettingsOpenerOf } from '../hardware/index.ts';
+import { notifyHardwareFirmwareProgress, systemSettingsOpenerOf } from '../hardware/index.ts';
 import { hardwareAiStatusLightModule, hardwareLowBatteryModule, hardwarePenCursorModule } from './hardware-device-settings.ts';
 import { hardwareConnectionNoticesModule, hardwareDevicesModule, hardwareInternalInputEventsModule, hardwareSnapshotEventsModule, hardwareUserNoticesModule } from './hardware-devices.ts';
 import { hardwareFirmwareModule } from './hardware-firmware.ts';
