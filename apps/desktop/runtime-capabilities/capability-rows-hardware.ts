@@ -13,12 +13,12 @@ import { hardwareSystemSettingsModule } from './hardware-system-settings.ts';
 import { hardwareTr19Module, hardwareTr19SettingsModule } from './hardware-tr19.ts';
 import type { RowSources } from './capability-row-sources.ts';
 
-export function hardwareCapabilityRows({ registry, services, product, platform, coreHost, work }: RowSources): CapabilityRow[] {
+export function hardwareCapabilityRows({ registry, services, product, platform, coreHost, work, accountRuntime }: RowSources): CapabilityRow[] {
   const inventory = services.get('hardwareInventory') ?? null;
   const section = services.get('hardwareExclusive');
   const hardwareEvents = services.get('hardwareEvents');
   const deviceWrites = {
-    accountRuntime: services.get('accountRuntime') ?? null,
+    accountRuntime,
     // the device layer's observations become client diagnostics through the call frame's mapping
     onHardwareDiagnosticEvent: ((event, context) => services.get('legacyCalls')?.onHardwareDiagnosticEvent(event, context)) satisfies HardwareDiagnosticSink,
     ...(platform?.clock ? { now: () => platform.clock.monotonic() } : {}),
@@ -27,7 +27,7 @@ export function hardwareCapabilityRows({ registry, services, product, platform, 
     capabilityRow(hardwareDevicesModule, {
       hardwareInventoryService: inventory,
       runHardwareExclusive: section ? (operation) => section.runHardwareExclusive(operation) : null,
-      accountRuntime: services.get('accountRuntime') ?? null,
+      accountRuntime,
     }),
     capabilityRow(hardwareSnapshotEventsModule, { hardwareInventoryService: inventory, publishHardwareSnapshot: hardwareEvents?.publishHardwareDeviceSnapshot ?? null }),
     capabilityRow(hardwareConnectionNoticesModule, { hardwareInventoryService: inventory, publishConnectionNotice: hardwareEvents?.publishHardwareConnectionNotice ?? null }),
@@ -36,7 +36,7 @@ export function hardwareCapabilityRows({ registry, services, product, platform, 
       publishInternalInput: hardwareEvents?.publishHardwareInternalInput ?? null,
       publishKeyboardNavigation: services.get('korvaneKeyboardKeys')?.publishKeyboardNavigation ?? null,
       product: product ?? null,
-      accountRuntime: services.get('accountRuntime') ?? null,
+      accountRuntime,
     }),
     capabilityRow(hardwareFirmwareModule, {
       ...deviceWrites,
