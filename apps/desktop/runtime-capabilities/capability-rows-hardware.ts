@@ -19,7 +19,7 @@ export function hardwareCapabilityRows({ registry, services, product, platform, 
   const hardwareEvents = services.get('hardwareEvents');
   const deviceWrites = {
     accountRuntime,
-    // the device layer's observations become client diagnostics through the call frame's mapping
+    // the device layer's observations become client diagnostics through the older named calls' mapping
     onHardwareDiagnosticEvent: ((event, context) => services.get('legacyCalls')?.onHardwareDiagnosticEvent(event, context)) satisfies HardwareDiagnosticSink,
     ...(platform?.clock ? { now: () => platform.clock.monotonic() } : {}),
   };
