@@ -8,8 +8,7 @@ import {
   type CapabilityAvailability, type CapabilityRegistry, type RegisteredAction, type RegisteredCapability, type ResultEnvelope,
 } from '@korvane/desktop-contracts';
 import { isPlainObject } from '@korvane/contracts';
-import type { WindowContext } from '../ipc/index.ts';
-import type { SenderEvent } from '../ipc/index.ts';
+import type { SenderEvent, WindowContext } from '../ipc/index.ts';
 import type { CapabilityCallContext, CapabilityRow, ServedAdapter } from './capability-module.ts';
 import { capabilityAvailability, createAdapterSet, disposeAdapterSet, getCapabilityAvailability, servedVersions } from './runtime-adapters.ts';
 import {

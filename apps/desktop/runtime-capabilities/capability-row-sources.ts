@@ -1,5 +1,5 @@
 // What the capability rows draw their modules' dependencies from: the composition root's sources,
-// and the few dependencies several areas' rows share (the call frame, the Core host, the
+// and the few dependencies several areas' rows share (the call frame, the Core host, the account runtime, the
 // workbench's base and the file controller), each looked up once for the whole table.
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import type { SenderAuthorizer } from '../dispatcher/index.ts';
@@ -20,12 +20,13 @@ export interface CapabilitySources {
 
 /** The dependencies several areas' rows share, each looked up once. */
 function sharedOf({ registry, authorize, services, product }: CapabilitySources) {
-  const files = { controller: services.get('fileAccess')?.controller ?? null, accountRuntime: services.get('accountRuntime') ?? null };
+  const accountRuntime = services.get('accountRuntime') ?? null;
+  const files = { controller: services.get('fileAccess')?.controller ?? null, accountRuntime };
   const coreHost = services.get('coreHost')?.engine ?? null;
   const work = {
-    registry, coreHost, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null, agentThreadHost: services.get('agentThreadHost') ?? null,
+    registry, coreHost, accountRuntime, product: product ?? null, agentThreadHost: services.get('agentThreadHost') ?? null,
   };
-  return { frame: { registry, authorize }, coreHost, files, work };
+  return { frame: { registry, authorize }, coreHost, accountRuntime, files, work };
 }
 
 /** The sources and the dependencies several areas' rows share. */

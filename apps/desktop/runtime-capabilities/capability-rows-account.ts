@@ -14,27 +14,27 @@ import { type MembershipAccount, accountKorvaneUsagePoolsModule, accountLumaroMe
 import { type AccountSessionsDeps, accountSessionReplacementModule, accountSessionsModule } from './account-sessions.ts';
 import type { RowSources } from './capability-row-sources.ts';
 
-export function accountCapabilityRows({ services, product }: RowSources): CapabilityRow[] {
+export function accountCapabilityRows({ services, product, accountRuntime, coreHost }: RowSources): CapabilityRow[] {
   return [
-    capabilityRow(accountKorvaneLegacyOnboardingModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
-    capabilityRow(accountKorvanePrivacyConsentModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
-    capabilityRow(accountIdentityModule, { accountRuntime: (services.get('accountRuntime') ?? null) as IdentityAccount | null }),
-    capabilityRow(accountIdentityEventsModule, { accountRuntime: (services.get('accountRuntime') ?? null) as IdentityAccount | null, publishAccountChange: services.get('accountRuntime')?.onChanged ?? null }),
-    capabilityRow(accountSessionsModule, { accountRuntime: (services.get('accountRuntime') ?? null) as AccountSessionsDeps['accountRuntime'] }),
-    capabilityRow(accountSessionReplacementModule, { accountRuntime: (services.get('accountRuntime') ?? null) as AccountSessionsDeps['accountRuntime'] }),
-    capabilityRow(accountKorvaneNativeAuthModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as KorvaneNativeAuthDeps['accountRuntime'] }),
-    capabilityRow(accountCoreSessionModule, { coreHost: (services.get('coreHost')?.engine ?? null) as AccountCoreSessionDeps['coreHost'] }),
+    capabilityRow(accountKorvaneLegacyOnboardingModule, { product: product ?? null, accountRuntime }),
+    capabilityRow(accountKorvanePrivacyConsentModule, { product: product ?? null, accountRuntime }),
+    capabilityRow(accountIdentityModule, { accountRuntime: accountRuntime as IdentityAccount | null }),
+    capabilityRow(accountIdentityEventsModule, { accountRuntime: accountRuntime as IdentityAccount | null, publishAccountChange: services.get('accountRuntime')?.onChanged ?? null }),
+    capabilityRow(accountSessionsModule, { accountRuntime: accountRuntime as AccountSessionsDeps['accountRuntime'] }),
+    capabilityRow(accountSessionReplacementModule, { accountRuntime: accountRuntime as AccountSessionsDeps['accountRuntime'] }),
+    capabilityRow(accountKorvaneNativeAuthModule, { product: product ?? null, accountRuntime: accountRuntime as KorvaneNativeAuthDeps['accountRuntime'] }),
+    capabilityRow(accountCoreSessionModule, { coreHost: coreHost as AccountCoreSessionDeps['coreHost'] }),
     capabilityRow(accountBindingModule, {}),
-    capabilityRow(accountInternationalLumaroModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as LumaroKeyAccount | null }),
-    capabilityRow(accountInternationalAuthNativeModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as PriceAccount | null }),
-    capabilityRow(accountInternationalUsageNativeModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as PriceAccount | null }),
-    capabilityRow(accountLumaroMembershipModule, { accountRuntime: (services.get('accountRuntime') ?? null) as MembershipAccount | null }),
+    capabilityRow(accountInternationalLumaroModule, { product: product ?? null, accountRuntime: accountRuntime as LumaroKeyAccount | null }),
+    capabilityRow(accountInternationalAuthNativeModule, { product: product ?? null, accountRuntime: accountRuntime as PriceAccount | null }),
+    capabilityRow(accountInternationalUsageNativeModule, { product: product ?? null, accountRuntime: accountRuntime as PriceAccount | null }),
+    capabilityRow(accountLumaroMembershipModule, { accountRuntime: accountRuntime as MembershipAccount | null }),
     capabilityRow(accountLumaroMembershipEventsModule, {
-      accountRuntime: (services.get('accountRuntime') ?? null) as MembershipAccount | null,
+      accountRuntime: accountRuntime as MembershipAccount | null,
       publishLumaroMembershipChange: (services.get('accountRuntime') as { readonly onLumaroMembershipChanged?: unknown } | undefined)?.onLumaroMembershipChanged ?? null,
     }),
-    capabilityRow(accountKorvaneUsagePoolsModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as MembershipAccount | null }),
-    capabilityRow(accountKorvaneUsageDetailsModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as UsageAccount | null }),
-    capabilityRow(accountKorvaneUsageWindowsModule, { product: product ?? null, accountRuntime: (services.get('accountRuntime') ?? null) as UsageAccount | null }),
+    capabilityRow(accountKorvaneUsagePoolsModule, { product: product ?? null, accountRuntime: accountRuntime as MembershipAccount | null }),
+    capabilityRow(accountKorvaneUsageDetailsModule, { product: product ?? null, accountRuntime: accountRuntime as UsageAccount | null }),
+    capabilityRow(accountKorvaneUsageWindowsModule, { product: product ?? null, accountRuntime: accountRuntime as UsageAccount | null }),
   ];
 }

@@ -25,7 +25,7 @@ import { type VoiceLibraryImportRuntime, assistantsVoiceLibraryImportModule, ass
 import { assistantsVoiceAudioDiscardModule, assistantsVoiceAudioUploadModule, assistantsVoiceCorrectionEventsModule, assistantsVoiceTypingEventsModule, assistantsVoiceWindowModule } from './assistants-voice-window.ts';
 import type { RowSources } from './capability-row-sources.ts';
 
-export function assistantsCapabilityRows({ registry, authorize, services, product, platform }: RowSources): CapabilityRow[] {
+export function assistantsCapabilityRows({ registry, authorize, services, product, platform, accountRuntime }: RowSources): CapabilityRow[] {
   const voiceTyping = services.get('voiceTyping');
   const textAssistantRows = () => {
     const assistantIpcController = services.get('assistantCalls') ?? null;
@@ -35,11 +35,11 @@ export function assistantsCapabilityRows({ registry, authorize, services, produc
     return [
       capabilityRow(assistantsTextGenerationEventsModule, { assistantIpcController }),
       capabilityRow(assistantsTextPreviewModule, { assistantIpcController }),
-      capabilityRow(assistantsTextConversationModule, { assistantIpcController, accountRuntime: services.get('accountRuntime') ?? null }),
+      capabilityRow(assistantsTextConversationModule, { assistantIpcController, accountRuntime }),
       capabilityRow(assistantsTextPreferencesModule, { assistantIpcController }),
       capabilityRow(assistantsTextWindowModule, { textWindowActions: services.get('textWindow')?.actions ?? null }),
       capabilityRow(assistantsTextConfirmationModule, { assistantIpcController, now: uploadClock }),
-      capabilityRow(assistantsDocumentSourcesModule, { assistantIpcController, accountRuntime: services.get('accountRuntime') ?? null }),
+      capabilityRow(assistantsDocumentSourcesModule, { assistantIpcController, accountRuntime }),
       capabilityRow(assistantsTextWorkbenchModule, {
         // an existing workbench is brought forward; the text window never creates one
         revealWorkbench: windows ? () => windows.revealWorkbench() : null,
@@ -84,13 +84,13 @@ export function assistantsCapabilityRows({ registry, authorize, services, produc
       emailAssistantService: services.get('emailAssistant')?.service ?? null,
       emailAssistantIpcInstalled: services.get('emailAssistant')?.callInstalled === true,
       emailAssistantAttachmentResolverAvailable: services.get('emailAssistant')?.attachmentsAvailable === true,
-      accountRuntime: services.get('accountRuntime') ?? null,
+      accountRuntime,
     }),
     capabilityRow(assistantsQuickToolsModule, {
       product: product ?? null,
       quickToolsStore: services.get('quickToolsStore') ?? null,
       controller: services.get('assistantCalls') ?? null,
-      accountRuntime: services.get('accountRuntime') ?? null,
+      accountRuntime,
       showSaveDialog: platform?.dialogs && platform.windows
         ? (parent, options) => platform.dialogs!.showSaveDialog(platform.windows!.fromPageId(parent.page.id) ?? null, options)
         : null,

@@ -9,11 +9,11 @@ import { browserConnectionStatusModule, browserEventsModule, browserOfficeSurfac
 import { browserTabsModule } from './browser-tabs.ts';
 import type { RowSources } from './capability-row-sources.ts';
 
-export function browserCapabilityRows({ registry, services }: RowSources): CapabilityRow[] {
+export function browserCapabilityRows({ registry, services, accountRuntime, coreHost }: RowSources): CapabilityRow[] {
   return [
     capabilityRow(browserOfficeSurfaceModule, {
-      coreHost: services.get('coreHost')?.engine ?? null,
-      accountRuntime: services.get('accountRuntime') ?? null,
+      coreHost,
+      accountRuntime,
       interactionService: services.get('workRunServices')?.interactions ?? null,
       recoveryService: services.get('workRunServices')?.recovery ?? null,
       runInputQueueService: services.get('workRunServices')?.runInputQueue ?? null,
@@ -22,11 +22,11 @@ export function browserCapabilityRows({ registry, services }: RowSources): Capab
       revealWorkbench: services.get('windows')?.revealWorkbench ?? null,
     }),
     capabilityRow(browserConnectionStatusModule, { coordinator: services.get('coreBrowserCoordinator') ?? null }),
-    capabilityRow(browserDataModule, { registry, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(browserDataModule, { registry, accountRuntime }),
     capabilityRow(browserTabsModule, { registry }),
-    capabilityRow(browserDownloadsModule, { registry, accountRuntime: services.get('accountRuntime') ?? null }),
-    capabilityRow(browserActionsModule, { registry, accountRuntime: services.get('accountRuntime') ?? null }),
-    capabilityRow(browserHelpModule, { registry, coordinator: services.get('coreBrowserCoordinator') ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(browserDownloadsModule, { registry, accountRuntime }),
+    capabilityRow(browserActionsModule, { registry, accountRuntime }),
+    capabilityRow(browserHelpModule, { registry, coordinator: services.get('coreBrowserCoordinator') ?? null, accountRuntime }),
     capabilityRow(browserEventsModule, { registry }),
   ];
 }

@@ -7,7 +7,7 @@ import { chatAttachmentDocumentReadModule, chatComposerContextModule, chatRuntim
 import { chatRuntimeModule } from './chat-runtime.ts';
 import type { RowSources } from './capability-row-sources.ts';
 
-export function chatCapabilityRows({ services, product, platform, files }: RowSources): CapabilityRow[] {
+export function chatCapabilityRows({ services, product, platform, files, accountRuntime }: RowSources): CapabilityRow[] {
   return [
     capabilityRow(chatRuntimeModule, {
       chatRuntime: services.get('chatRuntime') ?? null,
@@ -19,10 +19,10 @@ export function chatCapabilityRows({ services, product, platform, files }: RowSo
       transfer: services.get('chatAttachmentTransfer') ?? null,
       legacyImport: services.get('chatLegacyImport') ?? null,
     }),
-    capabilityRow(chatAgentThreadSourceModule, { host: services.get('agentThreadHost') ?? null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
+    capabilityRow(chatAgentThreadSourceModule, { host: services.get('agentThreadHost') ?? null, accountRuntime, product: product ?? null }),
     capabilityRow(chatAgentThreadsModule, {
       host: services.get('agentThreadHost') ?? null,
-      accountRuntime: services.get('accountRuntime') ?? null,
+      accountRuntime,
       product: product ?? null,
       windowOfPage: platform?.windows ? (pageId) => platform.windows!.fromPageId(pageId) : null,
       island: services.get('islandRuntime')?.runtime ?? null,
@@ -30,7 +30,7 @@ export function chatCapabilityRows({ services, product, platform, files }: RowSo
       timers: platform?.timers ?? null,
     }),
     capabilityRow(chatRuntimeEventsModule, { chatRuntime: services.get('chatRuntime') ?? null, publishChatRuntimeEvent }),
-    capabilityRow(chatComposerContextModule, { transferChatAttachments: services.get('chatAttachmentTransfer') ?? null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
+    capabilityRow(chatComposerContextModule, { transferChatAttachments: services.get('chatAttachmentTransfer') ?? null, accountRuntime, product: product ?? null }),
     capabilityRow(chatAttachmentDocumentReadModule, {
       attachments: services.get('chat')?.attachments ?? null, product: product ?? null, docxReaderEntryUrl: services.get('localSchemes')?.docxReaderEntryUrl ?? null,
       getAccountGeneration: () => services.get('accountRuntime')?.getSnapshot()?.generation,

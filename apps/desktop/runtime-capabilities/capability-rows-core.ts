@@ -4,14 +4,14 @@ import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
 import { coreLifecycleControlsModule, coreStatusEventsModule, coreToolPolicyModule, coreUpdateEventsModule, coreUpdateModule } from './core-engine-groups.ts';
 import type { RowSources } from './capability-row-sources.ts';
 
-export function coreCapabilityRows({ registry, services, frame }: RowSources): CapabilityRow[] {
+export function coreCapabilityRows({ registry, services, frame, coreHost }: RowSources): CapabilityRow[] {
   return [
     capabilityRow(coreLifecycleControlsModule, {
-      coreHost: services.get('coreHost')?.engine ?? null,
+      coreHost,
       retryCoreReconnect: services.get('coreHost')?.retryNow ?? null,
     }),
     capabilityRow(coreStatusEventsModule, frame),
-    capabilityRow(coreToolPolicyModule, { coreHost: services.get('coreHost')?.engine ?? null }),
+    capabilityRow(coreToolPolicyModule, { coreHost }),
     capabilityRow(coreUpdateModule, { coreUpdateIpcController: services.get('coreHost')?.coreUpdateCalls ?? null }),
     capabilityRow(coreUpdateEventsModule, {
       coreUpdateIpcController: services.get('coreHost')?.coreUpdateCalls ?? null,

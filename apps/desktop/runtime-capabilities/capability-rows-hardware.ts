@@ -1,8 +1,7 @@
 // The devices' rows: the inventory and its events, the firmware, the parameters and key mappings, the device
 // settings, the system settings and the skill launch of a key.
 import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
-import { notifyHardwareFirmwareProgress } from '../hardware/index.ts';
-import { systemSettingsOpenerOf } from '../hardware/index.ts';
+import { notifyHardwareFirmwareProgress, systemSettingsOpenerOf } from '../hardware/index.ts';
 import { hardwareAiStatusLightModule, hardwareLowBatteryModule, hardwarePenCursorModule } from './hardware-device-settings.ts';
 import { hardwareConnectionNoticesModule, hardwareDevicesModule, hardwareInternalInputEventsModule, hardwareSnapshotEventsModule, hardwareUserNoticesModule } from './hardware-devices.ts';
 import { hardwareFirmwareModule } from './hardware-firmware.ts';
@@ -14,13 +13,13 @@ import { hardwareSystemSettingsModule } from './hardware-system-settings.ts';
 import { hardwareTr19Module, hardwareTr19SettingsModule } from './hardware-tr19.ts';
 import type { RowSources } from './capability-row-sources.ts';
 
-export function hardwareCapabilityRows({ registry, services, product, platform, coreHost, work }: RowSources): CapabilityRow[] {
+export function hardwareCapabilityRows({ registry, services, product, platform, coreHost, work, accountRuntime }: RowSources): CapabilityRow[] {
   const inventory = services.get('hardwareInventory') ?? null;
   const section = services.get('hardwareExclusive');
   const hardwareEvents = services.get('hardwareEvents');
   const deviceWrites = {
-    accountRuntime: services.get('accountRuntime') ?? null,
-    // the device layer's observations become client diagnostics through the call frame's mapping
+    accountRuntime,
+    // the device layer's observations become client diagnostics through the older named calls' mapping
     onHardwareDiagnosticEvent: ((event, context) => services.get('legacyCalls')?.onHardwareDiagnosticEvent(event, context)) satisfies HardwareDiagnosticSink,
     ...(platform?.clock ? { now: () => platform.clock.monotonic() } : {}),
   };
@@ -28,7 +27,7 @@ export function hardwareCapabilityRows({ registry, services, product, platform, 
     capabilityRow(hardwareDevicesModule, {
       hardwareInventoryService: inventory,
       runHardwareExclusive: section ? (operation) => section.runHardwareExclusive(operation) : null,
-      accountRuntime: services.get('accountRuntime') ?? null,
+      accountRuntime,
     }),
     capabilityRow(hardwareSnapshotEventsModule, { hardwareInventoryService: inventory, publishHardwareSnapshot: hardwareEvents?.publishHardwareDeviceSnapshot ?? null }),
     capabilityRow(hardwareConnectionNoticesModule, { hardwareInventoryService: inventory, publishConnectionNotice: hardwareEvents?.publishHardwareConnectionNotice ?? null }),
@@ -37,7 +36,7 @@ export function hardwareCapabilityRows({ registry, services, product, platform, 
       publishInternalInput: hardwareEvents?.publishHardwareInternalInput ?? null,
       publishKeyboardNavigation: services.get('korvaneKeyboardKeys')?.publishKeyboardNavigation ?? null,
       product: product ?? null,
-      accountRuntime: services.get('accountRuntime') ?? null,
+      accountRuntime,
     }),
     capabilityRow(hardwareFirmwareModule, {
       ...deviceWrites,

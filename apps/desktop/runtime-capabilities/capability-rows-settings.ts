@@ -33,7 +33,7 @@ import type { RowSources } from './capability-row-sources.ts';
 /** The folder a content move creates inside the folder the user picks. */
 const CONTENT_FOLDER_NAME = 'Korvane Content';
 
-export function settingsCapabilityRows({ registry, services, product, platform, frame, coreHost, work }: RowSources): CapabilityRow[] {
+export function settingsCapabilityRows({ registry, services, product, platform, frame, coreHost, work, accountRuntime }: RowSources): CapabilityRow[] {
   // the agent-engine settings capabilities: the settings controller, with what a write's owner is made of
   const agentSettings = { registry, coreHost, accountRuntime: work.accountRuntime, settingsController: services.get('settingsController') ?? null };
   const voiceTyping = services.get('voiceTyping');
@@ -65,7 +65,7 @@ export function settingsCapabilityRows({ registry, services, product, platform, 
     capabilityRow(settingsOsPermissionsModule, {
       osPermissions: services.get('osPermissions') ?? null,
       assistant: services.get('macosPermissionAssistant') ?? null,
-      accountRuntime: services.get('accountRuntime') ?? null,
+      accountRuntime,
       windowOf: platform?.windows ? (window) => platform.windows!.fromPageId(window.page.id) ?? null : null,
     }),
     capabilityRow(settingsKorvaneContentLocationModule, {

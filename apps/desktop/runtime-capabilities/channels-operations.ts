@@ -1,8 +1,7 @@
 // `channels.operations`: tells the workbench the agent engine's messaging channel operations may be
 // used, while the Core host offers every one of them and the call frame can check the named calls.
 import { CHANNEL_OPERATION_METHODS, channelsOperationsCapability } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/index.ts';
-import type { SenderAuthorizer } from '../dispatcher/index.ts';
+import type { CapabilityModule, SenderAuthorizer } from '../dispatcher/index.ts';
 import type { WindowRegistry } from '../ipc/index.ts';
 import { availableWhen, hasOperations } from './capability-conventions.ts';
 

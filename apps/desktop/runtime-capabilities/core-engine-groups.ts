@@ -6,8 +6,7 @@ import {
   projectCoreToolPolicy, type CoreToolPolicy, type CoreUpdateWriteInput, type EventGroupCapability, type NativeGroupCapability,
 } from '@korvane/desktop-contracts';
 import type { CoreUpdateIpcController } from '../core-runtime/index.ts';
-import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
-import type { SenderAuthorizer } from '../dispatcher/index.ts';
+import type { CapabilityAdapter, CapabilityModule, SenderAuthorizer } from '../dispatcher/index.ts';
 import type { WindowRegistry } from '../ipc/index.ts';
 import { availableWhen, offers, presenceGatedMembers, refuseUnavailable } from './capability-conventions.ts';
 import { createDescriptorAdapter } from './native-group-adapter.ts';

@@ -9,8 +9,7 @@ import {
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
 import type { WindowRegistry } from '../ipc/index.ts';
-import type { ExtensionOperationService } from '../work/index.ts';
-import type { ScopeOwnerServices } from '../work/index.ts';
+import type { ExtensionOperationService, ScopeOwnerServices } from '../work/index.ts';
 import { AVAILABLE, UNAVAILABLE, coreStatusAvailability, hasOperations, refuseUnavailable, unavailable, type CoreStatusSource, refuseWith } from './capability-conventions.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';
 

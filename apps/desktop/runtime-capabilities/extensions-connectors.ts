@@ -7,12 +7,9 @@ import {
   extensionsOltraneSoftwareCapability, type CapabilityAvailability, type ExtensionOperationReceipt,
 } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
-import type { WindowRegistry } from '../ipc/index.ts';
-import type { ConnectorOAuthService } from '../work/index.ts';
-import type { ExtensionOperationService } from '../work/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
+import type { ConnectorOAuthService, ExtensionOperationService, ScopeOwnerServices } from '../work/index.ts';
 import { assertConnectorStartAllowed, filterConnectors, type KorvaneExtensionPolicy } from '../work/index.ts';
-import type { ScopeOwnerServices } from '../work/index.ts';
-import type { WindowContext } from '../ipc/index.ts';
 import { UNAVAILABLE, assertCurrent, coreStatusAvailability, guarded, hasOperations, unavailable, type CoreStatusSource, refuseWith } from './capability-conventions.ts';
 import { createDescriptorAdapter } from './native-group-adapter.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';

@@ -5,8 +5,7 @@ import { extensionsKorvaneAppsCapability, type CapabilityAvailability } from '@k
 import type { PlainRecord } from '@korvane/contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import type { WindowRegistry } from '../ipc/index.ts';
-import type { KorvaneAppsService } from '../work/index.ts';
-import type { ScopeOwnerServices, WorkScopeOwner } from '../work/index.ts';
+import type { KorvaneAppsService, ScopeOwnerServices, WorkScopeOwner } from '../work/index.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';
 import { AVAILABLE, UNAVAILABLE, isProduct, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 

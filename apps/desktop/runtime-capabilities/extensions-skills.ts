@@ -1,7 +1,7 @@
 // The workbench's skill pages over the Core host, the one ledger of extension writes, the product's
 // extension policy and the skill import broker: installed skills, the catalogue and configuration,
 // write receipts, import sources, and the descriptors of the local import, maintenance and drop calls.
-import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { CodedError, isPlainObject, type PlainRecord } from '@korvane/contracts';
 import {
   extensionsLocalSkillImportCapability, extensionsOperationsCapability, extensionsSkillDropCapability, extensionsSkillMaintenanceCapability,
   extensionsSkillSourcesCapability, extensionsSkillsCapability, LOCAL_SKILL_IMPORT_METHODS, SKILL_DROP_MAX_FILES, SKILL_MAINTENANCE_METHODS,
@@ -9,16 +9,13 @@ import {
 } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import type { WindowRegistry } from '../ipc/index.ts';
-import type { ExtensionOperationService } from '../work/index.ts';
-import type { ExternalSkillImportBroker } from '../work/index.ts';
+import type { ExtensionOperationService, ExternalSkillImportBroker, ScopeOwnerServices, WorkScopeOwner } from '../work/index.ts';
 import {
   KORVANE_EXTENSION_NOT_ALLOWED, SKILL_SET, assertSkillEnableAllowed, filterInstalledSkills, searchKorvaneCatalog, skillIdentity, type KorvaneExtensionPolicy,
 } from '../work/index.ts';
-import type { ScopeOwnerServices, WorkScopeOwner } from '../work/index.ts';
 import { AVAILABLE, UNAVAILABLE, coreStatusAvailability, hasOperations, holds, refuseUnavailable, unavailable, type CoreStatusSource } from './capability-conventions.ts';
 import { createDescriptorAdapter } from './native-group-adapter.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';
-import { CodedError } from '@korvane/contracts';
 
 export { LOCAL_SKILL_IMPORT_METHODS, SKILL_MAINTENANCE_METHODS };
 

@@ -7,8 +7,7 @@ import {
   type GrantRevokeInput, type NativeInputDescriptor, type OperationOnlyInput, type SelectFilesInput, type SelectSaveFileInput,
 } from '@korvane/desktop-contracts';
 import { fileError } from '@korvane/file-access';
-import type { FileIpcController } from '../file-access/index.ts';
-import type { SystemFileIconService } from '../file-access/index.ts';
+import type { FileIpcController, SystemFileIconService } from '../file-access/index.ts';
 import { NATIVE_BLOB_LIMITS, createNativeBlobUploads, type NativeBlobUploads } from '../file-access/index.ts';
 import type { AccountSnapshotSlice } from '@korvane/account';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';

@@ -3,9 +3,7 @@
 // window's current page before they reach the window or the lesson.
 import { settingsKorvaneLearningOverlayCapability, settingsKorvaneLearningProgressCapability, type LearningProgressPage } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
-import type { KorvaneLearningOverlayCalls } from '../settings/index.ts';
-import type { OverlayCallContext } from '../settings/index.ts';
-import type { KorvaneLearningProgressService } from '../settings/index.ts';
+import type { KorvaneLearningOverlayCalls, KorvaneLearningProgressService, OverlayCallContext } from '../settings/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, isProduct, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 export interface LearningProgressDeps {

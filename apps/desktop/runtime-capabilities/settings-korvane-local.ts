@@ -11,9 +11,7 @@ import {
 } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import type { WindowContext } from '../ipc/index.ts';
-import type { KorvaneContentLocationService } from '../settings/index.ts';
-import type { KorvaneLoginStartupService } from '../settings/index.ts';
-import type { KorvaneViewPreferencesService } from '../settings/index.ts';
+import type { KorvaneContentLocationService, KorvaneLoginStartupService, KorvaneViewPreferencesService } from '../settings/index.ts';
 import {
   AVAILABLE, UNAVAILABLE, actionOperationScope, availableWhen, guarded, holds, isProduct, offers, refuseUnavailable, type ProductProfile,
 } from './capability-conventions.ts';

@@ -6,8 +6,7 @@ import {
   type OnboardingGuideSnapshot, type TrainingSessionView,
 } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
-import type { SoftwareOnboardingService } from '../settings/index.ts';
-import type { KorvaneOnboardingTrainingService } from '../settings/index.ts';
+import type { KorvaneOnboardingTrainingService, SoftwareOnboardingService } from '../settings/index.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, isProduct, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 type GuideOperation = 'getSnapshot' | 'begin' | 'setStep' | 'finish' | 'dismiss' | 'submitPractice' | 'stopPractice';

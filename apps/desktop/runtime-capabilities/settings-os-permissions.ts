@@ -9,8 +9,7 @@ import type { WindowHandle } from '@korvane/desktop-platform';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import type { ContextWindow } from '../ipc/index.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, RUNTIME_IDENTITY_CHANGED, RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/index.ts';
-import type { MacosPermissionAssistant } from '../settings/index.ts';
-import type { OsPermissionOpenResult, OsPermissionService } from '../settings/index.ts';
+import type { MacosPermissionAssistant, OsPermissionOpenResult, OsPermissionService } from '../settings/index.ts';
 import { availableWhen, guarded, holds, offers, refuseUnavailable } from './capability-conventions.ts';
 
 export interface OsPermissionsDeps {

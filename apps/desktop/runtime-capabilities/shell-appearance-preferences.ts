@@ -5,8 +5,7 @@
 import {
   shellAppearancePreferencesCapability, type AppearancePreferencesV3, type NativeGroupDescriptor, type SetPreferencesInput,
 } from '@korvane/desktop-contracts';
-import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
-import type { SenderAuthorizer } from '../dispatcher/index.ts';
+import type { CapabilityAdapter, CapabilityModule, SenderAuthorizer } from '../dispatcher/index.ts';
 import type { RuntimePreferences } from '../legacy-calls/index.ts';
 import type { WindowRegistry } from '../ipc/index.ts';
 import { availableWhen, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';

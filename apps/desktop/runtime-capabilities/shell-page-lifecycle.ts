@@ -1,8 +1,7 @@
 // `shell.page-lifecycle`: the native group of ready, status and retry of a page's interface, served
 // while the call frame (the window registry and its sender check) is wired.
 import { shellPageLifecycleCapability, type NativeGroupCapability } from '@korvane/desktop-contracts';
-import type { CapabilityModule } from '../dispatcher/index.ts';
-import type { SenderAuthorizer } from '../dispatcher/index.ts';
+import type { CapabilityModule, SenderAuthorizer } from '../dispatcher/index.ts';
 import type { WindowRegistry } from '../ipc/index.ts';
 import { createNativeGroupAdapter } from './native-group-adapter.ts';
 

@@ -4,8 +4,7 @@ import type { CapabilityAvailability } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext } from '../dispatcher/index.ts';
 import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
-import type { SessionOriginServices } from '../work/index.ts';
-import type { WorkCallDeps, WorkCoreHost } from '../work/index.ts';
+import type { SessionOriginServices, WorkCallDeps, WorkCoreHost } from '../work/index.ts';
 import {
   createHistoryAttachmentOwner, createScopeOwner, sameScopeOwner, sameScopeOwnerAcrossCoreStart, type ScopeOwnerServices, type WorkScopeOwner,
 } from '../work/index.ts';

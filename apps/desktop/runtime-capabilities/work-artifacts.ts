@@ -13,9 +13,8 @@ import {
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
 import type { WindowRegistry } from '../ipc/index.ts';
-import type { TandrelArtifactService } from '../work/index.ts';
+import type { ScopeOwnerServices, TandrelArtifactService, WorkScopeOwner } from '../work/index.ts';
 import { pageOwnerKey } from '../work/index.ts';
-import type { ScopeOwnerServices, WorkScopeOwner } from '../work/index.ts';
 import { AVAILABLE, UNAVAILABLE, hasOperations, holds, isProduct, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';
 

@@ -7,8 +7,7 @@ import {
 } from '@korvane/desktop-contracts';
 import type { ActionCall, CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import type { WindowContext } from '../ipc/index.ts';
-import type { ScheduledTaskOwner, ScheduledTaskService } from '../work/index.ts';
-import type { WorkCoreHost } from '../work/index.ts';
+import type { ScheduledTaskOwner, ScheduledTaskService, WorkCoreHost } from '../work/index.ts';
 import { createHistoryAttachmentOwner } from '../work/index.ts';
 import { actionOperationScope, coreStatusAvailability, refuseUnavailable, refuseWith } from './capability-conventions.ts';
 import { ownerGuarded, type WorkSessionDeps } from './work-adapter-support.ts';

@@ -4,8 +4,7 @@
 import type { ClipboardPort } from '@korvane/desktop-platform';
 import { workSessionActionsCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
 import type { AdapterActions, CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
-import { withAgentSessionOrigin } from '../work/index.ts';
-import { copySessionField } from '../work/index.ts';
+import { copySessionField, withAgentSessionOrigin } from '../work/index.ts';
 import { coreStatusAvailability } from './capability-conventions.ts';
 import { originServices, ownerGuarded, requireOperations, startEngineForWrite, type WorkSessionDeps } from './work-adapter-support.ts';
 
