@@ -13,7 +13,6 @@ import { installIpcHandlers, type InstalledLegacyCalls } from './legacy-call-han
 import { installWindowCalls } from './window-calls.ts';
 import { productDescriptor } from '../shell/index.ts';
 import { createMeetingCalls, voiceLibraryWrittenForms, type MeetingCalls } from './meeting-calls.ts';
-import type { MeetingFactsProvider } from '../settings/index.ts';
 import type { CalendarPayload } from '../meeting/index.ts';
 import { createRuntimePreferences, type RuntimePreferences, type RuntimePreferencesRecord } from './runtime-preferences.ts';
 
@@ -63,7 +62,7 @@ export const legacyCallsModule = defineServiceModule({
       // lessons, built later, are read when a share arrives
       installMeeting: async () => {
         const domain = services.get('meetingDomain');
-        return domain ? Object.freeze({ share: domain.share, storageClaim: Object.freeze({ ok: domain.storageClaim }), readInsightFacts: domain.readInsightFacts }) : null;
+        return domain ? Object.freeze({ share: domain.share, storageClaim: Object.freeze({ ok: domain.storageClaim }) }) : null;
       },
       voiceTerms: () => voiceLibraryWrittenForms(services.get('legacyVoiceImport')),
       signer: () => {
@@ -71,10 +70,6 @@ export const legacyCallsModule = defineServiceModule({
         return voice === undefined ? null : Object.freeze({ getSign: () => voice.getVoiceSign() });
       },
       learning: () => services.get('learningSessions') ?? null,
-      // the meeting runtime's facts reader feeds the usage insight's meetings section
-      insights: Object.freeze({
-        useReader: (reader: MeetingFactsProvider | null) => services.get('usageInsight')?.service.useMeetingFacts(reader),
-      }),
     });
     const installed = installIpcHandlers(platform.messaging, {
       authorize,

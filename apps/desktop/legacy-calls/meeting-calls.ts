@@ -5,7 +5,6 @@
 import { CodedError, isolate } from '@korvane/contracts';
 import { MEETING_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
-import type { MeetingFactsProvider } from '../settings/index.ts';
 import { deliverableFrame } from '../ipc/index.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 
@@ -28,7 +27,6 @@ export interface MeetingInstallation {
   readonly share?: MeetingShareRuntime | null;
   /** The installation's claim of the meeting storage; the domain is ready only when it is `ok`. */
   readonly storageClaim?: { readonly ok: boolean } | null;
-  readonly readInsightFacts?: MeetingFactsProvider | null;
   dispose?(): unknown;
 }
 
@@ -53,8 +51,6 @@ export interface MeetingCallDeps {
   voiceTerms(): readonly unknown[] | null;
   signer(): { getSign(): unknown } | null;
   learning(): LearningSessions | null;
-  /** The host's meeting insight consumer. */
-  readonly insights?: { useReader(reader: MeetingFactsProvider | null): void } | null;
 }
 
 export interface MeetingCalls extends MeetingInstallationHooks {
@@ -157,7 +153,6 @@ export function createMeetingCalls(deps: MeetingCallDeps): MeetingCalls {
       installation = install
         ? install(hooks).then((result) => {
           resolved = result;
-          deps.insights?.useReader(result?.readInsightFacts ?? null);
           return result;
         }, () => null)
         : Promise.resolve(null);

@@ -100,7 +100,7 @@ export const meetingPortsModule = defineServiceModule({
     const accountRuntime = () => services.get('accountRuntime');
     return createMeetingPorts(callRegistryOf(host.platform.messaging), {
       product: host.product,
-      accountRuntime: () => services.get('accountRuntime'),
+      accountRuntime,
       // the meeting page is the workbench's: no other window speaks for a meeting
       authorize: (event) => {
         try {
@@ -187,7 +187,7 @@ export const meetingPortsModule = defineServiceModule({
       meetingAi: {
         gateway: services.get('chat')?.gateway ?? null,
         productId: host.product.id,
-        readAccount: () => readAccountSnapshot(services.get('accountRuntime')),
+        readAccount: () => readAccountSnapshot(accountRuntime()),
         skills: () => services.get('coreHost')?.engine ?? null,
         invokeKnowledgeCommand: ((knowledge) => (knowledge ? (name: string, payload: Readonly<Record<string, unknown>>) => knowledge.invokeProductCommand(name, payload) : null))(services.get('knowledgeHost')),
         now: () => host.platform.clock.now(),
