@@ -21,8 +21,8 @@ const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 const PHASE = /^[a-z][a-z0-9-]{0,63}$/;
 const AVAILABILITY_CODE = /^[A-Z][A-Z0-9_]{0,80}$/;
 
-export const ASSISTANT_SNAPSHOT_INVALID = 'ASSISTANT_SNAPSHOT_INVALID';
-export const FALLBACK_CAPABILITY_REASON = 'ASSISTANT_CAPABILITY_UNAVAILABLE';
+const ASSISTANT_SNAPSHOT_INVALID = 'ASSISTANT_SNAPSHOT_INVALID';
+const FALLBACK_CAPABILITY_REASON = 'ASSISTANT_CAPABILITY_UNAVAILABLE';
 
 /** A member of a record of any realm, read once; anything else, or a getter that throws, reads as undefined. */
 export const read = (value: unknown, key: string): unknown => {

@@ -43,7 +43,7 @@ export function codeOfError(error: unknown, fallback: OwnedAudioCode): string {
 }
 
 /** A currency check that must answer at once: true or nothing passes; a pending answer is never trusted. */
-export function assertSynchronous(check: () => unknown): void {
+function assertSynchronous(check: () => unknown): void {
   const answer = check();
   if (answer === true || answer === undefined) return;
   if (typeof (answer as { then?: unknown } | null)?.then === 'function') (answer as Promise<unknown>).then(() => undefined, () => undefined);

@@ -10,7 +10,7 @@ import { MAX_BATTERY_REQUEST_ID } from './event-mailbox.ts';
 import type { OpenReader, ReaderTimers } from './reader-handle.ts';
 import { settleWrite } from './write-outcome.ts';
 
-export const BATTERY_QUERY_TIMEOUT_MS = 1500;
+const BATTERY_QUERY_TIMEOUT_MS = 1500;
 
 export type BatteryReadResult =
   | { readonly status: 'idle' }

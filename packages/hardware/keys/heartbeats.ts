@@ -7,8 +7,8 @@ import type { UnavailableNotice } from './monitor-settings.ts';
 import type { OpenReader, ReaderTimers } from './reader-handle.ts';
 import { settleWrite } from './write-outcome.ts';
 
-export const HEARTBEAT_INTERVAL_MS = 1000;
-export const MAX_MISSED_HEARTBEATS = 3;
+const HEARTBEAT_INTERVAL_MS = 1000;
+const MAX_MISSED_HEARTBEATS = 3;
 
 export interface HeartbeatPorts extends ReaderTimers {
   readonly platform: string | undefined;

@@ -6,7 +6,7 @@ import { encodeAppOpenFrame } from './app-commands.ts';
 import { isDesktop, type OpenReader, type ReaderTimers } from './reader-handle.ts';
 import { settleWrite } from './write-outcome.ts';
 
-export const KEEP_AWAKE_INTERVAL_MS = 30_000;
+const KEEP_AWAKE_INTERVAL_MS = 30_000;
 
 export interface KeepAwakePorts extends ReaderTimers {
   readonly platform: string | undefined;

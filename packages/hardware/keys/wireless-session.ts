@@ -12,8 +12,8 @@ import type { ReaderCandidate } from './reader-candidate.ts';
 import type { OpenReader, ReaderTimers } from './reader-handle.ts';
 import { settleWrite } from './write-outcome.ts';
 
-export const SESSION_RETRY_MS = 100;
-export const SERIAL_REPLY_TIMEOUT_MS = 5000;
+const SESSION_RETRY_MS = 100;
+const SERIAL_REPLY_TIMEOUT_MS = 5000;
 
 const APP_ASK_SN = APP_ASK_SN_COMMAND;
 const APP_OPEN = APP_OPEN_COMMAND;

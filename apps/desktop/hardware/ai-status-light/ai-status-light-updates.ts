@@ -4,10 +4,10 @@
 import { CodedError, isPlainObject } from '@korvane/contracts';
 
 export const AI_STATUS_LIGHT_OPERATION_CONFLICT = 'AI_STATUS_LIGHT_OPERATION_CONFLICT';
-export const AI_STATUS_LIGHT_UPDATE_INVALID = 'AI_STATUS_LIGHT_UPDATE_INVALID';
+const AI_STATUS_LIGHT_UPDATE_INVALID = 'AI_STATUS_LIGHT_UPDATE_INVALID';
 
 /** How many update operations are remembered for their repeats. */
-export const OPERATION_MEMORY_LIMIT = 256;
+const OPERATION_MEMORY_LIMIT = 256;
 
 const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 
