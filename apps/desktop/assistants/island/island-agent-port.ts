@@ -21,13 +21,10 @@ import { createAgentGuideEvents } from './island-agent-guide-events.ts';
 import { createAgentCardActions } from './island-agent-card-actions.ts';
 
 export type {
-  AcceptedSource, AgentActionInput, AgentAuthority, AgentCoreHost, AgentRuntimePort, AgentSourceAuthority, AnswerWriteTarget, ChatOperationRecord,
-  FollowUpSender, IslandAgentPort, IslandAgentPortOptions,
+  AgentCoreHost, AnswerWriteTarget, FollowUpSender, IslandAgentPort, IslandAgentPortOptions,
 } from './island-agent-port-types.ts';
 
-export {
-  FILE_ANSWER_MESSAGE_LIMIT, ISLAND_ANSWER_JSON_BYTES, ISLAND_ANSWER_TEXT_LIMIT, ISLAND_QUESTION_TEXT_LIMIT, failureHint, queryCurrent,
-} from './island-agent-rules.ts';
+export { failureHint } from './island-agent-rules.ts';
 
 export function createIslandAgentPort(options: IslandAgentPortOptions): IslandAgentPort {
   let disposed = false;

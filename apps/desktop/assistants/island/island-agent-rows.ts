@@ -2,7 +2,7 @@
 // still belongs to the signed-in account, its document, its source's query right and the Core
 // context it was admitted under. The rows are the port's own; only the port's files assign them.
 import { guardedRule } from '@korvane/contracts';
-import type { IslandResult } from './island-records.ts';
+import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts';
 import type { IslandPreviewLease } from './island-artifact-port.ts';
 import type { IslandResultCardRecord } from './island-result-card.ts';
 import { isOpaque, queryCurrent, type Outcome } from './island-agent-rules.ts';
@@ -62,9 +62,9 @@ export interface AgentRow {
   recoveryStarted: boolean;
 }
 
-export const STALE: IslandResult = Object.freeze({ ok: false as const, code: 'ISLAND_AGENT_STALE' });
-export const OK: IslandResult = Object.freeze({ ok: true as const });
-export const failure = (code: string): IslandResult => Object.freeze({ ok: false as const, code });
+export const failure = (code: string): IslandResult => islandFailure(code);
+export const STALE: IslandResult = failure('ISLAND_AGENT_STALE');
+export const OK: IslandResult = ISLAND_OK;
 export const RUNNING_ACTIONS = Object.freeze(['open', 'stop', 'cancel']);
 
 export const guard = <T>(action: () => T, fallback: T): T => guardedRule(fallback, action);

@@ -4,10 +4,7 @@
 import { sameAccount } from './island-authority.ts';
 import type { IslandFileSource, IslandFilesResult } from './island-file-parking-port.ts';
 import type { FileIntentPayload, IslandViewFileCard } from './island-parked-files-types.ts';
-import type { FileTaskAi, ParkedFilesContext } from './island-parked-files-state.ts';
-
-const STALE = Object.freeze({ ok: false as const, code: 'ISLAND_FILES_STALE' as const });
-const OK = Object.freeze({ ok: true as const });
+import { OK, STALE, type FileTaskAi, type ParkedFilesContext } from './island-parked-files-state.ts';
 
 export interface ParkedFilesCard {
   viewCard(): IslandViewFileCard | undefined;

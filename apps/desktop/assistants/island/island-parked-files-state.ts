@@ -8,6 +8,10 @@ import type { FileCard, IslandFileParkingPort, IslandFileSource } from './island
 import type { NativeDropHover } from './island-native-drop.ts';
 import type { IslandParkedFilesOptions, ParkedFilesRuntimeReaders } from './island-parked-files-types.ts';
 
+/** The answers the card's and the voice's intents share. */
+export const STALE = Object.freeze({ ok: false as const, code: 'ISLAND_FILES_STALE' as const });
+export const OK = Object.freeze({ ok: true as const });
+
 export interface FileEntry {
   readonly binding: IslandRuntimeBinding;
   readonly sourceBinding: IslandFileSource;

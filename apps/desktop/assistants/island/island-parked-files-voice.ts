@@ -4,10 +4,8 @@
 import { sameAccount } from './island-authority.ts';
 import { MAX_FILE_TASK_INSTRUCTION, type IslandFilesResult } from './island-file-parking-port.ts';
 import type { FileTaskVoiceTicket, IslandParkedFiles } from './island-parked-files-types.ts';
-import type { FileTaskAi, ParkedFilesContext } from './island-parked-files-state.ts';
+import { OK, STALE, type FileTaskAi, type ParkedFilesContext } from './island-parked-files-state.ts';
 
-const STALE = Object.freeze({ ok: false as const, code: 'ISLAND_FILES_STALE' as const });
-const OK = Object.freeze({ ok: true as const });
 /** How long the card says that the AI key heard nothing. */
 const NO_SPEECH_MS = 3000;
 const VOICE_RUNNING: ReadonlySet<string> = new Set(['listening', 'thinking', 'polishing']);

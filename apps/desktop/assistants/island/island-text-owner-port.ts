@@ -1,7 +1,8 @@
 // The island's text card: the result of a text operation on a selection made in another
 // application. The operation stays the text assistant's; the card is a presentation lease on it,
 // and every read and action goes back through the text assistant's controller. A tool switch or a
-// follow-up prepares a new operation from this one, whose card takes over this card's identity.// Its parts live in files of their own over the card's named state: the card following its
+// follow-up prepares a new operation from this one, whose card takes over this card's identity.
+// Its parts live in files of their own over the card's named state: the card following its
 // operation, what the card shows, and its actions. This file wires them and keeps the lifetime.
 import type { IslandTextOwnerOptions, IslandTextOwnerPort } from './island-text-owner-records.ts';
 import { createTextCardContext } from './island-text-owner-state.ts';
@@ -9,10 +10,9 @@ import { createTextCardPublication } from './island-text-owner-publish.ts';
 import { createTextCardFollowing } from './island-text-owner-follow.ts';
 import { createTextCardActions } from './island-text-owner-actions.ts';
 
-export { ACTION_KEYS, PREVIEW_TEXT_LIMIT_BYTES, TOOL_FAILURE_LABELS, contentDigestOf } from './island-text-owner-records.ts';
+export { contentDigestOf } from './island-text-owner-records.ts';
 export type {
-  IslandTextController, IslandTextHostContext, IslandTextOwnerOptions, IslandTextOwnerPort, TextCardCapture, TextCardEvent, TextCardPolicy,
-  TextContinuation, TextOperationRef, TextWindowContext,
+  IslandTextOwnerOptions, IslandTextOwnerPort, TextCardEvent, TextContinuation, TextOperationRef, TextWindowContext,
 } from './island-text-owner-records.ts';
 
 export function createIslandTextOwnerPort(options: IslandTextOwnerOptions): IslandTextOwnerPort {

@@ -4,10 +4,10 @@
 // capture. The tool is the one last committed with the tool key for that kind of selection, else the
 // first of the island's tools for it; its start in the text window is marked as a tool start, so
 // the island shows its result as a tool card.
-import type { IslandAuthority, IslandToolSelectionRequest, KeyboardIslandPorts, ToolbarOperation } from './keyboard-island-ports.ts';
+import type { IslandToolSelectionRequest, KeyboardIslandPorts, ToolbarOperation } from './keyboard-island-ports.ts';
 import type { SelectionCaptureResult } from '../../hardware/index.ts';
 import { instructionForAction, islandToolsForContext, type TextContextKind } from '../text-assistant/index.ts';
-import { readIslandAuthority } from './island-authority.ts';
+import { readIslandAuthority, type IslandAccountRef } from './island-authority.ts';
 import type { IslandResult } from './island-records.ts';
 
 /** The key kind of the tool key's hint (a tap with nothing selected). */
@@ -19,7 +19,7 @@ export interface IslandToolTextStart {
   readonly instruction: string;
   readonly contextKind: TextContextKind;
   readonly selection: SelectionCaptureResult;
-  readonly authority: IslandAuthority;
+  readonly authority: IslandAccountRef;
   /** The capture generation of the tool key, carried by the started operation. */
   readonly generation: number;
   /** False once the press was cancelled or replaced, or the account changed. */
@@ -65,11 +65,11 @@ export function toolForContext(contextKind: TextContextKind, remembered: string 
 }
 
 export function createIslandToolTap(deps: IslandToolTapDeps): Required<KeyboardIslandPorts> {
-  const authority = (): IslandAuthority | null => {
+  const authority = (): IslandAccountRef | null => {
     let record: unknown;
     const ref = readIslandAuthority(() => (record = deps.getAuthority()));
     // the very record the island compares, so its eligibility travels with it
-    return ref ? (record as IslandAuthority) : null;
+    return ref ? (record as IslandAccountRef) : null;
   };
 
   function tapPrerequisitesMet(): boolean {
@@ -134,6 +134,6 @@ export function createIslandToolTap(deps: IslandToolTapDeps): Required<KeyboardI
     startTextCapture,
     authority,
     start: () => deps.startIsland(),
-    showHardwareKeyHint: async (key: string, expected: IslandAuthority) => deps.showHardwareKeyHint(key, expected),
+    showHardwareKeyHint: async (key: string, expected: IslandAccountRef) => deps.showHardwareKeyHint(key, expected),
   });
 }

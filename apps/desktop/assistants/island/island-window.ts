@@ -17,11 +17,9 @@ import { createIslandWindowEscape } from './island-window-escape.ts';
 import { createIslandWindowFocus } from './island-window-focus.ts';
 import { createIslandWindowSurface } from './island-window-surface.ts';
 
-export type {
-  IslandMeasurementProposal, IslandRenderedFrame, IslandTextInteraction, IslandTransition, IslandWindow, IslandWindowDeps, IslandWindowRuntimeHooks,
-} from './island-window-types.ts';
+export type { IslandRenderedFrame, IslandWindow, IslandWindowRuntimeHooks } from './island-window-types.ts';
 export { FOCUS_CONFIRMATION_MS } from './island-window-focus.ts';
-export { RENDERER_CANVAS_MARGIN, WINDOWS_LAYER_PERIOD_MS } from './island-window-stage.ts';
+export { WINDOWS_LAYER_PERIOD_MS } from './island-window-stage.ts';
 
 const compact = (p: IslandPresentation): boolean => p.kind === 'idle' || isCompactSpokenActivity(p);
 const speech = (p: IslandPresentation): boolean => p.mode === 'voice' && (p.phase === 'answer' || p.phase === 'keyHint');

@@ -2,6 +2,7 @@
 // capture for a tool key, its authority and its key hint, with the press operation the keyboard hands
 // it. The keyboard's adapters read these members; each may be missing until the island exists.
 import type { CaptureOperation, SelectionCaptureResult } from '../../hardware/index.ts';
+import type { IslandAccountRef } from './island-authority.ts';
 
 /** A press operation: the router context with its own current-check. */
 export interface ToolbarOperation extends CaptureOperation {
@@ -11,13 +12,8 @@ export interface ToolbarOperation extends CaptureOperation {
   assertCurrent(): void;
 }
 
-export interface IslandAuthority {
-  readonly scope: string;
-  readonly accountGeneration: number;
-}
-
 export interface IslandToolSelectionRequest {
-  readonly authority: IslandAuthority;
+  readonly authority: IslandAccountRef;
   readonly generation: number;
   isCurrent(): boolean;
   readonly contextKind: 'ownSelection' | 'otherSelection';
@@ -31,7 +27,7 @@ export interface KeyboardIslandPorts {
   tapPrerequisitesMet?(): boolean;
   toolTap?(selection: SelectionCaptureResult, operation: ToolbarOperation, openQuickTools: (captured?: SelectionCaptureResult | null) => Promise<unknown>): unknown;
   startTextCapture?(request: IslandToolSelectionRequest, signal: AbortSignal, onUnavailable: () => unknown): unknown;
-  authority?(): IslandAuthority | null | undefined;
+  authority?(): IslandAccountRef | null | undefined;
   start?(): Promise<{ readonly ok?: unknown } | null | undefined> | { readonly ok?: unknown } | null | undefined;
-  showHardwareKeyHint?(key: string, authority: IslandAuthority): Promise<{ readonly ok?: unknown } | null | undefined> | { readonly ok?: unknown } | null | undefined;
+  showHardwareKeyHint?(key: string, authority: IslandAccountRef): Promise<{ readonly ok?: unknown } | null | undefined> | { readonly ok?: unknown } | null | undefined;
 }

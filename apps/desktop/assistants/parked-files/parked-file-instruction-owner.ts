@@ -13,13 +13,10 @@ import { createInstructionOwnerCore } from './parked-file-instruction-state.ts';
 import { createInstructionSubmission } from './parked-file-instruction-submission.ts';
 import { createInstructionListening } from './parked-file-instruction-listen.ts';
 
-export {
-  PARKED_INSTRUCTION_CODES, isParkingSourceAuthority, parkedInstructionReason,
-} from './parked-file-instruction-records.ts';
+export { parkedInstructionReason } from './parked-file-instruction-records.ts';
 export type {
-  ParkedAudioSource, ParkedFileInstructionOwner, ParkedFileInstructionOwnerOptions, ParkedInstructionCode, ParkedInstructionDescriptor,
-  ParkedInstructionPhase, ParkedInstructionReason, ParkedInstructionReceipt, ParkedInstructionSnapshot, ParkedIntentLease, ParkedQueryAuthority,
-  ParkedQuickTask, ParkedVoiceCallbacks, ParkedVoiceSession, ParkingSourceAuthority, PcmFormat, RecordingFact,
+  ParkedAudioSource, ParkedFileInstructionOwner, ParkedFileInstructionOwnerOptions, ParkedInstructionSnapshot, ParkedIntentLease,
+  ParkedQuickTask, ParkedVoiceCallbacks, ParkedVoiceSession, ParkingSourceAuthority,
 } from './parked-file-instruction-records.ts';
 
 export function createParkedFileInstructionOwner(options: ParkedFileInstructionOwnerOptions): ParkedFileInstructionOwner {
