@@ -4,28 +4,27 @@
 // (fetch, the account runtime, the session refresh) as ports.
 export { createChatLumaroAccountPort } from './lumaro-account-port.ts';
 export type { ChatAccountRuntime, ChatIdentity, ChatLumaroAccountPort } from './lumaro-account-port.ts';
-export { KORVANE_PRODUCT_ID, lumaroProduct, requireKorvaneProduct } from './lumaro-product-profile.ts';
-export { AUTO, PROVIDER_ID, createLumaroCatalog, identityTag, modelKey, requireIdentity, sameIdentity } from './lumaro-catalog.ts';
+export { KORVANE_PRODUCT_ID } from './lumaro-product-profile.ts';
+export { AUTO, PROVIDER_ID, modelKey, requireIdentity, sameIdentity } from './lumaro-catalog.ts';
 export type { ChatModelRecord } from './lumaro-catalog.ts';
 export { DEFAULT_FIRST_TOKEN_TIMEOUT_MS, DEFAULT_TOTAL_TIMEOUT_MS, createLumaroChatClient } from './lumaro-responses.ts';
 export type { Fetch, LumaroChatClientOptions, ModelClient, ModelStreamRequest } from './lumaro-responses.ts';
 
-export { CHAT_TOOL_NAMES, MAX_TOOL_ARGUMENT_BYTES, TOOL_CALL_ID, canThink, checkTools, responsesRequestBody, toResponsesInput } from './responses-wire.ts';
+export { CHAT_TOOL_NAMES, MAX_TOOL_ARGUMENT_BYTES, TOOL_CALL_ID, responsesRequestBody, toResponsesInput } from './responses-wire.ts';
 export type { ResponsesItem } from './responses-wire.ts';
 export { MAX_OUTPUT_BYTES, MAX_TOOL_CALLS, consumeResponsesStream, usageOf } from './responses-stream.ts';
-export type { ChatUsage, ModelStreamResult, ModelToolCall, StreamReadOptions } from './responses-stream.ts';
+export type { ChatUsage, ModelStreamResult, ModelToolCall } from './responses-stream.ts';
 export { MAX_FRAME_BYTES, createFrameSplitter, responsesSseFields } from './sse-frames.ts';
 
-export { QUOTA_EXCEEDED, blockedChatQuota, managedSearchQuotaError, officialChatQuotaError } from './quota-failure.ts';
+export { QUOTA_EXCEEDED, blockedChatQuota, managedSearchQuotaError } from './quota-failure.ts';
 export type { QuotaEvidence } from './quota-failure.ts';
-export { readErrorResponse } from './error-response.ts';
-export { gatewayRequestIdOf, projectGatewayUsageDiagnostic } from './gateway-usage-diagnostic.ts';
+export { projectGatewayUsageDiagnostic } from './gateway-usage-diagnostic.ts';
 export type { GatewayUsageDiagnostic } from './gateway-usage-diagnostic.ts';
 
 export { POLICY_VERSION, autoProfile, enabledModels, estimateInputTokens, fits, isAutoRequest, modelContext, outputBudget, selectChatModel } from './auto-policy.ts';
 export type { ChatModelPreferences } from './auto-policy.ts';
 
-export { OFFICIAL_PROVIDER, canonicalModelKey, canonicalProviderId, projectStoredProviderIdentities } from './legacy-provider-identity.ts';
+export { OFFICIAL_PROVIDER, canonicalProviderId, projectStoredProviderIdentities } from './legacy-provider-identity.ts';
 export { ICONS, artworkOf, vendorOf } from './model-artwork.ts';
 export { permitsKorvaneManagedModel } from './korvane-managed-models.ts';
 

@@ -46,26 +46,17 @@ const SEARCH_CODES = new Set([
 ]);
 const STATUS_FIELDS = ['httpStatus', 'http_status', 'statusCode', 'status_code', 'status'] as const;
 
-interface Evidence {
-  readonly quota: QuotaEvidence;
-  readonly provider: 'official';
-}
-
-const evidence = new WeakMap<object, Evidence>();
+const evidence = new WeakMap<object, QuotaEvidence>();
 
 function withEvidence(code: string, quota: QuotaEvidence): CodedError {
   const error = new CodedError(code);
-  evidence.set(error, Object.freeze({ quota: Object.freeze(quota), provider: 'official' }));
+  evidence.set(error, Object.freeze(quota));
   return error;
 }
 
 /** The quota evidence of an error, or undefined when it is no quota refusal. */
 export function blockedChatQuota(error: unknown): QuotaEvidence | undefined {
-  return typeof error === 'object' && error !== null ? evidence.get(error)?.quota : undefined;
-}
-
-export function blockedChatQuotaProvider(error: unknown): 'official' | undefined {
-  return typeof error === 'object' && error !== null ? evidence.get(error)?.provider : undefined;
+  return typeof error === 'object' && error !== null ? evidence.get(error) : undefined;
 }
 
 type Row = Record<string, unknown>;
