@@ -1,18 +1,12 @@
 // What every journaled hand-off queue does the same way: records frozen deep copies so that no caller
 // can change them afterwards, one strict chain of operations per key, and a close that suspends the
 // deliveries in flight once and then marks the queue closed.
+import { deepFreeze } from '@korvane/contracts';
+
 const noop = (): void => undefined;
 
-export function freezeDeep<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const entry of Object.values(value)) freezeDeep(entry);
-    Object.freeze(value);
-  }
-  return value;
-}
-
 /** A frozen deep copy through JSON, as the record is written. */
-export const frozenCopy = <T>(value: T): T => freezeDeep(JSON.parse(JSON.stringify(value)) as T);
+export const frozenCopy = <T>(value: T): T => deepFreeze(JSON.parse(JSON.stringify(value)) as T);
 
 export type KeyLock = <T>(key: string, work: () => Promise<T>) => Promise<T>;
 

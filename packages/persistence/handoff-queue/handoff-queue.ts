@@ -4,9 +4,9 @@
 // its checkpoints journaled as they come, and a shutdown that leaves every delivery in flight in the
 // state a later start expects. What a record holds and how its states move is the queue's own.
 import * as path from 'node:path';
-import { isPlainObject } from '@korvane/contracts';
+import { deepFreeze, isPlainObject } from '@korvane/contracts';
 import { createHandoffJournal, type HandoffJournalErrors } from './handoff-journal.ts';
-import { createCloseOnce, createKeyLocks, freezeDeep, frozenCopy, type KeyLock } from './handoff-queue-kit.ts';
+import { createCloseOnce, createKeyLocks, frozenCopy, type KeyLock } from './handoff-queue-kit.ts';
 import { nodePrivateFileSystem, type PrivateFileSystem } from '../private-files.ts';
 
 /** What the algorithm reads of a record; a record being handed over is in the state `delivering`. */
@@ -113,7 +113,7 @@ export function createHandoffQueueCore<S extends string, P, C, R extends Handoff
     const replayed = await journal.replay();
     for (const [key, record] of replayed) {
       const recovered = options.replayedState(record);
-      records.set(key, freezeDeep(recovered === record.state ? record : { ...record, state: recovered }));
+      records.set(key, deepFreeze(recovered === record.state ? record : { ...record, state: recovered }));
       startupKeys.add(key);
     }
     await options.afterReplay?.(records.values());

@@ -5,6 +5,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
+import { errorCode } from '@korvane/contracts';
 import {
   DEFLATED, readDirectory, readLocalHeader, runOverBytes, runOverReads, zipError,
   type ByteRange, type EntryData, type ZipBounds, type ZipEntry,
@@ -90,8 +91,7 @@ function createArchive(source: Source, directory: { readonly entries: readonly Z
       }
     } catch (error) {
       // a damaged deflate stream is a damaged entry; a read error passes on as it is
-      const code = (error as { code?: unknown }).code;
-      throw typeof code === 'string' && code.startsWith('Z_') ? zipError('ZIP_DATA_INVALID', error) : error;
+      throw errorCode(error)?.startsWith('Z_') === true ? zipError('ZIP_DATA_INVALID', error) : error;
     } finally {
       input.destroy();
       inflater.destroy();
@@ -183,7 +183,7 @@ export function readZipEntrySync(bytes: Uint8Array, entry: ZipEntry, bounds: Pic
     try {
       data = inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.size) });
     } catch (error) {
-      throw zipError((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE' ? 'ZIP_DECLARED_SIZE_EXCEEDED' : 'ZIP_DATA_INVALID', error);
+      throw zipError(errorCode(error) === 'ERR_BUFFER_TOO_LARGE' ? 'ZIP_DECLARED_SIZE_EXCEEDED' : 'ZIP_DATA_INVALID', error);
     }
   } else {
     data = Buffer.from(packed.buffer, packed.byteOffset, packed.byteLength);
