@@ -59,26 +59,36 @@ describe('browser data and download calls in Chromium', () => {
       assert.equal(answer.ok, true, JSON.stringify(answer));
       return answer.data;
     };
+    /** A write of the browser page on the revision it reads first; the visit's late title or icon
+     * moves the revision, and the page then reads again and repeats, as a page does on a conflict. */
+    const writeOnLatest = async <T>(name: string, payload: (revision: number) => Record<string, unknown>): Promise<T> => {
+      let answer: Answer<T> = { ok: false, code: 'BROWSER_DATA_REVISION_CONFLICT' };
+      await untilOnWallClock(async () => {
+        answer = await browserCall<T>(e2e, 'browser', name, payload((await read('browser')).revision));
+        return answer.ok || answer.code !== 'BROWSER_DATA_REVISION_CONFLICT';
+      }, `${name} lands on a revision it read`);
+      return valueOf(answer);
+    };
     await untilOnWallClock(async () => (await read('browser')).history.some((entry) => entry.url === visited), 'the visit is in the history');
     // the panel keeps the revision it saw before the import
     const seen = await read('workbench');
 
-    const imported = valueOf(await browserCall<{ snapshot: Snapshot; summary: unknown }>(e2e, 'browser', 'importBookmarks', {
-      sourceIds: ['chrome'], includeOther: false, revision: seen.revision, operationId: 'op-e2e-import-1',
+    const imported = await writeOnLatest<{ snapshot: Snapshot; summary: unknown }>('importBookmarks', (revision) => ({
+      sourceIds: ['chrome'], includeOther: false, revision, operationId: 'op-e2e-import-1',
     }));
     assert.deepEqual(imported.summary, { added: 2, duplicates: 0, failed: 0 });
     // a credential in an imported address never reaches the store
     assert.deepEqual(imported.snapshot.bookmarks.map((entry) => [entry.url, entry.title]), [['https://one.example/', 'One'], ['https://two.example/', 'Two']]);
     // a malformed call is answered in the page
     assert.deepEqual(await browserCall(e2e, 'browser', 'removeBookmark', { bookmarkId: imported.snapshot.bookmarks[0]!.id, revision: imported.snapshot.revision }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
-    const removed = valueOf(await browserCall<Snapshot>(e2e, 'browser', 'removeBookmark', {
-      bookmarkId: imported.snapshot.bookmarks[0]!.id, revision: imported.snapshot.revision, operationId: 'op-e2e-remove-1',
+    const removed = await writeOnLatest<Snapshot>('removeBookmark', (revision) => ({
+      bookmarkId: imported.snapshot.bookmarks[0]!.id, revision, operationId: 'op-e2e-remove-1',
     }));
     assert.deepEqual(removed.bookmarks.map((entry) => entry.url), ['https://two.example/']);
 
     const visit = removed.history.find((entry) => entry.url === visited)!;
     assert.deepEqual(await browserCall(e2e, 'workbench', 'removeHistory', { historyId: visit.id, revision: seen.revision, operationId: 'op-e2e-forget-1' }), { ok: false, code: 'BROWSER_DATA_REVISION_CONFLICT' });
-    const forgotten = valueOf(await browserCall<Snapshot>(e2e, 'browser', 'removeHistory', { historyId: visit.id, revision: removed.revision, operationId: 'op-e2e-forget-1' }));
+    const forgotten = await writeOnLatest<Snapshot>('removeHistory', (revision) => ({ historyId: visit.id, revision, operationId: 'op-e2e-forget-1' }));
     assert.equal(forgotten.history.some((entry) => entry.url === visited), false);
     assert.deepEqual((await read('workbench')).bookmarks.map((entry) => entry.url), ['https://two.example/']);
 
