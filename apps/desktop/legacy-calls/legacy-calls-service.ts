@@ -62,7 +62,7 @@ export const legacyCallsModule = defineServiceModule({
       // lessons, built later, are read when a share arrives
       installMeeting: async () => {
         const domain = services.get('meetingDomain');
-        return domain ? Object.freeze({ share: domain.share, storageClaim: Object.freeze({ ok: domain.storageClaim }) }) : null;
+        return domain ? Object.freeze({ share: domain.share }) : null;
       },
       voiceTerms: () => voiceLibraryWrittenForms(services.get('legacyVoiceImport')),
       signer: () => {
@@ -122,7 +122,6 @@ export const legacyCallsModule = defineServiceModule({
       dispose(): void {
         installed.dispose();
         removeWindowCalls();
-        meeting.dispose();
         listeners.clear();
       },
     });

@@ -2,7 +2,7 @@
 // hooks handed to the meeting installation (the history upgrade notice, the international keyterms
 // of the voice library, the request signature) and the intake of the runtimes the installation
 // resolves to. The meeting domain's own calls are installed by that domain.
-import { CodedError, isolate } from '@korvane/contracts';
+import { CodedError } from '@korvane/contracts';
 import { MEETING_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { deliverableFrame } from '../ipc/index.ts';
@@ -22,12 +22,9 @@ export interface MeetingShareRuntime {
   invoke(payload: unknown, options: { readonly signal: AbortSignal; readonly caller: MeetingCallerContext }): unknown;
 }
 
-/** The runtimes the meeting installation resolves to; each may be absent. */
+/** The runtimes the meeting installation resolves to; each may be absent. The meeting domain's own module releases them. */
 export interface MeetingInstallation {
   readonly share?: MeetingShareRuntime | null;
-  /** The installation's claim of the meeting storage; the domain is ready only when it is `ok`. */
-  readonly storageClaim?: { readonly ok: boolean } | null;
-  dispose?(): unknown;
 }
 
 export interface MeetingInstallationHooks {
@@ -58,9 +55,6 @@ export interface MeetingCalls extends MeetingInstallationHooks {
   meetingContextForEvent(event: IpcMessageEvent): MeetingCallerContext | null;
   waitForInstallation(): Promise<MeetingInstallation | null>;
   authorizeLearningShare(meetingId: string, caller: MeetingCallerContext): Promise<void>;
-  /** Whether the meeting domain claimed its storage. */
-  isReady(): boolean;
-  dispose(): void;
 }
 
 /** The keyterms the international meeting transcription is primed with: trimmed, plain, short, unique ignoring case. */
@@ -88,7 +82,6 @@ export function voiceLibraryWrittenForms(library: { getRules(): { readonly terms
 export function createMeetingCalls(deps: MeetingCallDeps): MeetingCalls {
   const { registry } = deps;
   let installation: Promise<MeetingInstallation | null> | null = null;
-  let resolved: MeetingInstallation | null = null;
 
   function meetingContextForEvent(event: IpcMessageEvent): MeetingCallerContext | null {
     let context: WindowContext;
@@ -150,12 +143,7 @@ export function createMeetingCalls(deps: MeetingCallDeps): MeetingCalls {
   function waitForInstallation(): Promise<MeetingInstallation | null> {
     if (installation === null) {
       const install = deps.installMeeting;
-      installation = install
-        ? install(hooks).then((result) => {
-          resolved = result;
-          return result;
-        }, () => null)
-        : Promise.resolve(null);
+      installation = install ? install(hooks).catch(() => null) : Promise.resolve(null);
     }
     return installation;
   }
@@ -172,11 +160,5 @@ export function createMeetingCalls(deps: MeetingCallDeps): MeetingCalls {
     meetingContextForEvent,
     waitForInstallation,
     authorizeLearningShare,
-    isReady: () => resolved?.storageClaim?.ok === true,
-    dispose(): void {
-      // disposal never fails the quit
-      isolate(() => resolved?.dispose?.());
-      resolved = null;
-    },
   });
 }

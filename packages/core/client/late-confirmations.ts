@@ -48,6 +48,13 @@ export class LateConfirmations {
 
   /** Keeps the request under its wire id for its late window; past it, the delivery stays uncertain. */
   park(key: string, tracking: Tracking): void {
+    // a request parked again under a held wire id ends the one it replaces: its answer can no longer be told apart
+    const replaced = this.#slots.get(key);
+    if (replaced) {
+      this.#slots.delete(key);
+      this.#clock.clearTimeout(replaced.timer);
+      if (replaced.tracking !== tracking) confirm(replaced.tracking, { status: 'uncertain', code: 'CORE_LATE_CONFIRMATION_EVICTED' });
+    }
     const timer = this.#clock.setTimeout(() => this.#expire(key, tracking), tracking.lateConfirmationMs);
     this.#slots.set(key, { tracking, timer });
     while (this.#slots.size > this.#bound) {

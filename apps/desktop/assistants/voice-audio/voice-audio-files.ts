@@ -1,6 +1,6 @@
 // The file operations the voice audio journal uses, over the real file system by default. Every
 // write that a caller is told about is synced first; the journal is only ever appended to, except
-// for its replacement at start-up, which goes through a new file renamed over the old one.
+// for its compaction, which goes through a new file renamed over the old one.
 import { constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';

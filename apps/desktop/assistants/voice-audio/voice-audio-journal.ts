@@ -1,6 +1,7 @@
 // The voice audio store's journal on disk: the replay at start (a torn last line set aside, an
-// unfinished discard-on-restart clip dropped), the compaction and the sweep of files no record
-// needs, and the one append chain every committed record goes through.
+// unfinished discard-on-restart clip dropped), the compaction at start and before a write would
+// take the journal past its threshold, the sweep of files no record needs, and the one append
+// chain every committed record goes through.
 import * as path from 'node:path';
 import { MAX_JOURNAL_BYTES, validateRecord, type VoiceAudioRecord } from './voice-audio-records.ts';
 import { FINAL, fail, pairKey, type VoiceAudioStoreState } from './voice-audio-store-state.ts';
@@ -77,23 +78,46 @@ export async function replayJournal(state: VoiceAudioStoreState): Promise<void> 
   await sweep(state);
 }
 
+/** Past this size a write replaces the journal by its current lines instead of growing it. */
+const COMPACT_AT_BYTES = MAX_JOURNAL_BYTES / 2;
+
 /**
  * One current line per record still needed, through a new file renamed over the journal: a torn
  * tail is set aside and the journal never grows to the size that would fail every replay.
  */
 async function compact(state: VoiceAudioStoreState, tornLength: number | null): Promise<void> {
-  const lines: string[] = [];
-  for (const record of state.records.values()) {
-    if (FINAL.has(record.state) && !(await fileExists(state, record.fileName))) continue;
-    lines.push(`${JSON.stringify(record)}\n`);
-  }
   try {
-    await state.fs.replaceAtomically(state.journal, lines.join(''), FILE_MODE);
+    await replaceByCurrentLines(state, state.records);
     state.truncateTo = null;
   } catch {
     // the old journal stays; its fragment is cut off before the first append
     state.truncateTo = tornLength;
   }
+}
+
+async function replaceByCurrentLines(state: VoiceAudioStoreState, records: ReadonlyMap<string, VoiceAudioRecord>): Promise<void> {
+  const lines: string[] = [];
+  for (const record of records.values()) {
+    if (FINAL.has(record.state) && !(await fileExists(state, record.fileName))) continue;
+    lines.push(`${JSON.stringify(record)}\n`);
+  }
+  await state.fs.replaceAtomically(state.journal, lines.join(''), FILE_MODE);
+}
+
+/** A long run compacts before a line would take the journal past the threshold, the new record included. */
+async function compactedWith(state: VoiceAudioStoreState, record: VoiceAudioRecord, line: string): Promise<boolean> {
+  const size = (await state.fs.lstat(state.journal).catch(() => null))?.size ?? 0;
+  if (size + Buffer.byteLength(line, 'utf8') <= COMPACT_AT_BYTES) return false;
+  const records = new Map(state.records);
+  records.set(record.audioRef, record);
+  try {
+    await replaceByCurrentLines(state, records);
+  } catch {
+    // the old journal stays and takes the line; the next write tries again
+    return false;
+  }
+  state.truncateTo = null;
+  return true;
 }
 
 async function fileExists(state: VoiceAudioStoreState, name: string): Promise<boolean> {
@@ -129,18 +153,22 @@ export async function removeAudioFile(state: VoiceAudioStoreState, name: string)
   }
 }
 
-function append(state: VoiceAudioStoreState, record: VoiceAudioRecord): Promise<void> {
+/** Memory changes inside the chain, once the line is durable, so a compaction sees every earlier commit. */
+function append(state: VoiceAudioStoreState, record: VoiceAudioRecord, apply: () => void): Promise<void> {
   const line = `${JSON.stringify(record)}\n`;
   const write = state.appendChain.then(async () => {
     try {
-      if (state.truncateTo !== null) {
-        await state.fs.truncate(state.journal, state.truncateTo);
-        state.truncateTo = null;
+      if (!(await compactedWith(state, record, line))) {
+        if (state.truncateTo !== null) {
+          await state.fs.truncate(state.journal, state.truncateTo);
+          state.truncateTo = null;
+        }
+        await state.fs.appendSynced(state.journal, line, FILE_MODE);
       }
-      await state.fs.appendSynced(state.journal, line, FILE_MODE);
     } catch {
       fail('ASSISTANT_VOICE_AUDIO_JOURNAL_FAILED');
     }
+    apply();
   });
   state.appendChain = write.catch(() => undefined);
   return write;
@@ -148,10 +176,11 @@ function append(state: VoiceAudioStoreState, record: VoiceAudioRecord): Promise<
 
 export async function commitRecord(state: VoiceAudioStoreState, record: VoiceAudioRecord): Promise<VoiceAudioRecord> {
   const copy = Object.freeze(JSON.parse(JSON.stringify(record)) as VoiceAudioRecord);
-  await append(state, copy);
-  state.records.set(copy.audioRef, copy);
-  state.byOperation.set(pairKey(copy.operationId, copy.generation), copy.audioRef);
-  if (FINAL.has(copy.state)) state.origins.delete(copy.audioRef);
+  await append(state, copy, () => {
+    state.records.set(copy.audioRef, copy);
+    state.byOperation.set(pairKey(copy.operationId, copy.generation), copy.audioRef);
+    if (FINAL.has(copy.state)) state.origins.delete(copy.audioRef);
+  });
   return copy;
 }
 

@@ -120,6 +120,31 @@ describe('voice audio journal: replay', () => {
     await assert.rejects(open().init(), { code: 'ASSISTANT_VOICE_AUDIO_JOURNAL_INVALID' });
   });
 
+  it('compacts during a run before a write takes the journal past half its bound, and falls back to appending', async () => {
+    const audioRef = await stagedJournal();
+    const file = path.join(directory, JOURNAL_FILE_NAME);
+    // a journal that the start leaves alone, one line short of the run's threshold
+    const pad = `${' '.repeat(1023)}\n`;
+    const size = (await stat(file)).size;
+    await writeFile(file, Buffer.concat([await readFile(file), Buffer.from(pad.repeat(Math.floor((MAX_JOURNAL_BYTES / 2 - size) / 1024)))]));
+    let replaceFails = true;
+    const store = open({ fileSystem: { ...NODE_VOICE_AUDIO_FILE_SYSTEM, replaceAtomically: async (...args) => {
+      if (replaceFails) throw new Error('disk full');
+      return NODE_VOICE_AUDIO_FILE_SYSTEM.replaceAtomically(...args);
+    } } });
+    await store.init();
+    const grown = (await stat(file)).size;
+    // a failed compaction still commits the line by appending it
+    const second = await store.stage({ ...CLIP, operationId: 'op-2', bytes: bytes() });
+    assert.ok((await stat(file)).size > grown);
+    replaceFails = false;
+    await store.cancel({ audioRef, operationId: CLIP.operationId, generation: CLIP.generation });
+    assert.ok((await stat(file)).size < 4096);
+    assert.deepEqual((await journalLines()).map((line) => [line.audioRef, line.state]), [[audioRef, 'cancelled'], [second.audioRef, 'pending']]);
+    await store.close();
+    assert.deepEqual(await open().init(), { schemaVersion: 1, pending: 1, delivering: 0, delivered: 0, cancelled: 1 });
+  });
+
   it('drops a pending dictation clip with its file, brings a delivering clip back pending and sweeps unnamed files', async () => {
     const store = open();
     await store.stage({ ...CLIP, operationId: 'dictation-1', mode: 'dictation', recoveryPolicy: 'discard-on-restart', bytes: bytes() });
