@@ -105,8 +105,7 @@ async function replaceByCurrentLines(state: VoiceAudioStoreState, records: Reado
 }
 
 /** A long run compacts before a line would take the journal past the threshold, the new record included. */
-async function compactedWith(state: VoiceAudioStoreState, record: VoiceAudioRecord, line: string): Promise<boolean> {
-  const size = (await state.fs.lstat(state.journal).catch(() => null))?.size ?? 0;
+async function compactedWith(state: VoiceAudioStoreState, record: VoiceAudioRecord, line: string, size: number): Promise<boolean> {
   if (size + Buffer.byteLength(line, 'utf8') <= COMPACT_AT_BYTES) return false;
   const records = new Map(state.records);
   records.set(record.audioRef, record);
@@ -157,15 +156,23 @@ export async function removeAudioFile(state: VoiceAudioStoreState, name: string)
 function append(state: VoiceAudioStoreState, record: VoiceAudioRecord, apply: () => void): Promise<void> {
   const line = `${JSON.stringify(record)}\n`;
   const write = state.appendChain.then(async () => {
+    // the journal's length before this line: a failed append may leave part of the line behind
+    let whole: number | null = null;
     try {
-      if (!(await compactedWith(state, record, line))) {
+      const size = (await state.fs.lstat(state.journal).catch(() => null))?.size;
+      if (!(await compactedWith(state, record, line, size ?? 0))) {
         if (state.truncateTo !== null) {
           await state.fs.truncate(state.journal, state.truncateTo);
+          whole = state.truncateTo;
           state.truncateTo = null;
+        } else if (size !== undefined) {
+          whole = size;
         }
         await state.fs.appendSynced(state.journal, line, FILE_MODE);
       }
     } catch {
+      // the fragment is cut off before the next append, so no later line runs into it
+      if (whole !== null) state.truncateTo = whole;
       fail('ASSISTANT_VOICE_AUDIO_JOURNAL_FAILED');
     }
     apply();

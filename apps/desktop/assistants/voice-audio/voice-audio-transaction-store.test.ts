@@ -97,6 +97,23 @@ describe('voice audio journal: replay', () => {
     assert.deepEqual((await journalLines()).map((line) => line.state), ['pending', 'cancelled']);
   });
 
+  it('cuts off the part of a line a failed append left, so the next line and the next start read', async () => {
+    const audioRef = await stagedJournal();
+    let tearNext = true;
+    const store = open({ fileSystem: { ...NODE_VOICE_AUDIO_FILE_SYSTEM, appendSynced: async (file, data, mode) => {
+      if (!tearNext) return NODE_VOICE_AUDIO_FILE_SYSTEM.appendSynced(file, data, mode);
+      tearNext = false;
+      await appendFile(file, data.slice(0, 20));
+      throw new Error('disk full');
+    } } });
+    await store.init();
+    await assert.rejects(store.stage({ ...CLIP, operationId: 'op-2', bytes: bytes() }), { code: 'ASSISTANT_VOICE_AUDIO_JOURNAL_FAILED' });
+    await store.cancel({ audioRef, operationId: CLIP.operationId, generation: CLIP.generation });
+    assert.deepEqual((await journalLines()).map((line) => line.state), ['pending', 'cancelled']);
+    await store.close();
+    assert.equal((await open().init()).cancelled, 1);
+  });
+
   it('fails replay for a damaged line followed by a line feed or by more lines', async () => {
     await stagedJournal();
     await appendFile(path.join(directory, JOURNAL_FILE_NAME), '{"schemaVersion":1,"audioRef":"aud\n');
