@@ -1,5 +1,6 @@
 // What the account area offers the other areas; they import it through this file only.
 export type { AccountRuntimeHandle } from './account-service.ts';
+export { cloudTransportOf } from './cloud-transport-service.ts';
 export { readAccountSnapshot, signedInUser } from './account-snapshot.ts';
 export type { AccountSnapshotReader } from './account-snapshot.ts';
 export type { QuotaDialogTarget, QuotaFailureOwner } from './quota-dialog/quota-dialog-ports.ts';

@@ -2,8 +2,8 @@
 // an onboarding consent on through its gateway is made and handed to the account runtime. Without a
 // voice service there is no client, and onboarding reports the newsletter as unavailable.
 import { createNewsletterGatewayClient, createRequestSignProvider, type NewsletterGatewayClient } from '@korvane/account';
-import { createVoiceServiceTransport, developmentCa } from '@korvane/account/cloud-transport';
 import { defineServiceModule } from '../service-frame/index.ts';
+import { cloudTransportOf } from './cloud-transport-service.ts';
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -13,14 +13,13 @@ declare module '../service-frame/service-handles.ts' {
 
 export const newsletterGatewayModule = defineServiceModule({
   name: 'newsletterGateway',
-  needs: ['accountRuntime', 'voiceService'],
-  build: async ({ host, services }) => {
+  needs: ['accountRuntime', 'voiceService', 'cloudTransport'],
+  build: ({ host, services }) => {
     const { platform } = host;
     const descriptor = services.get('voiceService')?.descriptor ?? null;
     const account = services.get('accountRuntime');
     if (descriptor === null || account?.useNewsletterClient === undefined) return Object.freeze({ client: null, dispose: () => undefined });
-    const ca = await developmentCa(host);
-    const transport = createVoiceServiceTransport(ca === undefined ? {} : { ca });
+    const transport = cloudTransportOf(services);
     const version = platform.app.getVersion();
     const signs = createRequestSignProvider({ version });
     const client = createNewsletterGatewayClient({

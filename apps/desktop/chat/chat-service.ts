@@ -9,6 +9,7 @@ import {
   createChatLumaroAccountPort, createLumaroChatClient, KORVANE_PRODUCT_ID, type ChatLumaroAccountPort,
   type LumaroChatClientOptions, type ModelClient,
 } from '@korvane/model-gateway';
+import { cloudTransportOf } from '../account/index.ts';
 import { defineServiceModule } from '../service-frame/index.ts';
 import { releaseChatForQuit } from './chat-quit.ts';
 import { createKorvaneAutoRouter, type KorvaneAutoRouter } from './models/korvane-auto-router.ts';
@@ -82,7 +83,7 @@ const QIR_DIAGNOSTIC_KEYS = ['entryPoint', 'phase', 'operationId', 'requestId', 
 
 export const chatModule = defineServiceModule({
   name: 'chat',
-  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention', 'contentLocation', 'fileAccess', 'deepLinks', 'hardwareInventory', 'localActivity'],
+  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention', 'contentLocation', 'fileAccess', 'deepLinks', 'hardwareInventory', 'localActivity', 'cloudTransport'],
   build: async ({ host, services }) => {
     const korvane = host.product.id === KORVANE_PRODUCT_ID;
     const account = () => services.get('accountRuntime');
@@ -184,6 +185,7 @@ export const chatModule = defineServiceModule({
         inventory: () => services.get('hardwareInventory') ?? undefined,
         locale: () => services.get('interfaceLocale')?.current() ?? '',
         converter: { toSimplifiedChinese: CHINESE_SCRIPT_CONVERTER.toSimplified, toTraditionalChinese: CHINESE_SCRIPT_CONVERTER.toTraditional },
+        transport: cloudTransportOf(services),
       })
       : null;
     const search = createChatSearchService({ providers: createSearchProviders({ gatewaySearch: voiceRoute?.gatewaySearch ?? gatewaySearch }), pageReader });

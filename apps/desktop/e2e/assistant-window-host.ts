@@ -11,7 +11,7 @@ import { installBootstrapHandler, installReadyHandler } from '../ipc/page-handsh
 import { createWindowRegistry, type WindowContext, type WindowRegistry } from '../ipc/window-context.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { createHostState } from '../service-frame/host-state.ts';
-import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
+import { addBuiltinUiPages, createLocalPageRegistry } from '../shell/schemes/local-page-registry.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
 import { createWindowHost } from '../windows/window-host.ts';
 import { sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
@@ -41,7 +41,9 @@ export async function startAssistantWindowHost(folder: string, product: { readon
   });
   platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES]);
   await platform.app.whenReady();
-  registerLocalProtocol(platform.sessions.defaultSession.protocol, { app: BUILTIN_UI_ROOT });
+  const pages = createLocalPageRegistry();
+  addBuiltinUiPages(pages);
+  registerLocalProtocol(platform.sessions.defaultSession.protocol, pages);
   const registry = createWindowRegistry();
   const state = createHostState();
   state.markReadyForWindows();

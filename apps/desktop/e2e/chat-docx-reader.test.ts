@@ -9,6 +9,8 @@ import { after, describe, it } from 'node:test';
 import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { buildChatDocxReader } from '../shell/chat-docx-reader/build-chat-docx-reader.ts';
 import { HTML_URL, SCRIPT_URL, createKorvaneChatDocxReaderAssets, docxReaderRoute } from '../shell/schemes/chat-docx-reader-assets.ts';
+import { BUILTIN_UI_CSP } from '../shell/schemes/builtin-ui-root.ts';
+import { createLocalPageRegistry } from '../shell/schemes/local-page-registry.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
 import { closeSharedBrowser, sharedBrowser } from './chromium-host.ts';
 
@@ -31,7 +33,9 @@ describe('chat DOCX reader page in Chromium', () => {
     const { platform, driver } = made;
     platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES]);
     await platform.app.whenReady();
-    registerLocalProtocol(platform.sessions.defaultSession.protocol, { app: root }, { fixedPages: docxReaderRoute(assets) });
+    const pages = createLocalPageRegistry();
+    pages.addPageRoot('app', root, BUILTIN_UI_CSP);
+    registerLocalProtocol(platform.sessions.defaultSession.protocol, pages, { fixedPages: docxReaderRoute(assets) });
     const window = platform.windows.createWindow({ width: 800, height: 600, show: true });
     await window.page.loadURL(HTML_URL);
     await driver.settle();

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
@@ -11,10 +11,9 @@ import { createHardwareEventPublishers } from '../hardware/hardware-event-publis
 import { acceptReadyReport } from '../ipc/page-handshake.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import type { ServiceFactories } from '../main/composition-root.ts';
-import { RECOVERY_PAGE_CSP, RECOVERY_ROOT } from '../recovery/recovery-assets.ts';
 import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from '../shell/schemes/artifact-preview-protocol.ts';
-import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
-import { LOCAL_APP_SCHEME, SYSTEM_PAGE_POLICIES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
+import { BUILTIN_UI_CSP, BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
+import { LOCAL_APP_SCHEME, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
 import { RECOVERY_URL } from '../shell/loader.ts';
 import { projectRoot, type E2eHost } from './chromium-host.ts';
 import { useE2eHosts } from './use-e2e-hosts.ts';
@@ -95,10 +94,13 @@ describe('the workbench in Chromium', () => {
     writeFileSync(join(silent, 'index.html'), '<!doctype html><title>silent</title><p>never ready</p>');
     // the built-in interface replaced by a page that loads and stays silent
     const factories: ServiceFactories = {
-      localSchemes: ({ host }) => {
+      // the recovery page and the other areas' pages join the host's registry from their own modules
+      localSchemes: ({ host, services }) => {
         const protocol = host.platform.sessions.defaultSession.protocol;
         const artifactPreviews = new ArtifactPreviewRegistry();
-        registerLocalProtocol(protocol, { app: silent, recovery: RECOVERY_ROOT }, { pagePolicies: new Map([...SYSTEM_PAGE_POLICIES, [resolve(RECOVERY_ROOT), RECOVERY_PAGE_CSP]]) });
+        const pages = services.get('localPages')!;
+        pages.addPageRoot('app', silent, BUILTIN_UI_CSP);
+        registerLocalProtocol(protocol, pages);
         registerArtifactPreviewProtocol(protocol, artifactPreviews);
         return Object.freeze({ artifactPreviews, dispose: () => { protocol.unhandle(LOCAL_APP_SCHEME); protocol.unhandle(ARTIFACT_PREVIEW_SCHEME); } });
       },

@@ -4,16 +4,17 @@ import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import type { WindowRole } from '@korvane/contracts';
 import type { FrameHandle } from '@korvane/desktop-platform';
 import { createManualClock, createMemoryPlatform, type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { buildDesktopBridgeBundleSync } from '../bridge/bundle.ts';
 import { addWindowContext, createWindowContext, createWindowRegistry, type WindowContext, type WindowRegistry } from './window-context.ts';
-import { RECOVERY_PAGE_CSP, RECOVERY_ROOT } from '../recovery/recovery-assets.ts';
-import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
-import { LOCAL_APP_SCHEME_PRIVILEGES, SYSTEM_PAGE_POLICIES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
+import { addRecoveryPage } from '../recovery/recovery-page-service.ts';
+import { BUILTIN_UI_CSP, BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
+import { createLocalPageRegistry } from '../shell/schemes/local-page-registry.ts';
+import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
 import { RECOVERY_URL, UiLoader, createBuiltinUiEntry } from '../shell/loader.ts';
 import { createVersionedPublisher, notifyCoreStatusChanged } from './page-delivery.ts';
 import { readyWindowContext } from './test-support/ready-window-context.ts';
@@ -51,9 +52,10 @@ async function startHost(appRoot = BUILTIN_UI_ROOT): Promise<Host> {
   const { platform, driver } = memory;
   platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES]);
   await platform.app.whenReady();
-  registerLocalProtocol(platform.sessions.defaultSession.protocol, { app: appRoot, recovery: RECOVERY_ROOT }, {
-    pagePolicies: new Map([...SYSTEM_PAGE_POLICIES, [resolve(RECOVERY_ROOT), RECOVERY_PAGE_CSP]]),
-  });
+  const pages = createLocalPageRegistry();
+  pages.addPageRoot('app', appRoot, BUILTIN_UI_CSP);
+  addRecoveryPage(pages);
+  registerLocalProtocol(platform.sessions.defaultSession.protocol, pages);
   const registry = createWindowRegistry();
   const readied: WindowContext[] = [];
   installBootstrapHandler(platform.messaging, registry, product);

@@ -17,6 +17,7 @@ import { RECOVERY_PAGE_CSP, RECOVERY_ROOT } from '../recovery/recovery-assets.ts
 import type { GeneratedPageReader } from '../shell/schemes/local-protocol.ts';
 import { SPATIAL_OVERLAY_HOST, readSpatialOverlayPageAsset } from '../spatial-interaction/overlay/spatial-overlay-pages.ts';
 import { startHost } from './host-start.ts';
+import { CONSTRUCTION_ORDER } from './service-order.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 
 const cleanups = cleanupsAfterEach();
@@ -57,5 +58,18 @@ describe('the areas\' pages in a started host', () => {
     }
     const unknown = await served('korvane-app://korvane-work/index.html');
     assert.deepEqual([unknown.status, unknown.body], [404, 'Not Found']);
+  });
+
+  it('builds the page registry before every module that serves or adds pages, and refuses to start without it', async () => {
+    const position = (name: string) => CONSTRUCTION_ORDER.findIndex((module) => module.name === name);
+    const users = CONSTRUCTION_ORDER.filter((module) => (module.needs as readonly string[]).includes('localPages'));
+    assert.ok(users.some((module) => module.name === 'localSchemes') && users.length > 2);
+    for (const module of users) assert.ok(position('localPages') < position(module.name), module.name);
+    const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+    cleanups.push(() => memory.driver.dispose());
+    await assert.rejects(
+      startHost({ platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-profile-'), env: {}, writeError: () => undefined, factories: { localPages: () => null } }),
+      { code: 'LOCAL_PAGES_UNAVAILABLE' },
+    );
   });
 });

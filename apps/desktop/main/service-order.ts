@@ -4,6 +4,7 @@
 // list where it has an item; a service listed nowhere in the quit is released in reverse
 // construction order at the end of the finalise step.
 import { accountRuntimeModule } from '../account/account-service.ts';
+import { cloudTransportModule } from '../account/cloud-transport-service.ts';
 import { hardwarePenRuntimeModule, penRecordingGestureModule } from '../hardware/pen/hardware-pen-services.ts';
 import { newsletterGatewayModule } from '../account/newsletter-service.ts';
 import { islandAgentModule } from '../assistants/island/island-agent-service.ts';
@@ -224,6 +225,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   // before the account runtime, which takes it by value
   legacyLoginMarkerModule,
   accountRuntimeModule,
+  // the one transport of every cloud route, before the chat, the voice service, support, the newsletter and the meeting
+  cloudTransportModule,
   quotaRoutingModule,
   quotaDialogModule,
   lastOpRecorderModule, clientDiagnosticsModule, processDiagnosticsModule, windowsIdentityModule, diagnosticsPrivacyGateModule,

@@ -6,13 +6,13 @@ import { dirname } from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import { realtimeCommitStep, type FileTranscriptionUpload, type ReceiptStore, type ServiceJobGateway } from '@korvane/meeting';
 import { getAuthorizedWindowContext } from '../ipc/index.ts';
-import { readAccountSnapshot } from '../account/index.ts';
+import { cloudTransportOf, readAccountSnapshot } from '../account/index.ts';
 import { defineServiceModule } from '../service-frame/index.ts';
 import { callRegistryOf } from './domain/authorizing-registry.ts';
 import type { OwnedAudioHost } from '../owned-audio/index.ts';
 import { createMeetingPorts, type FixedExportShell, type MeetingDomainDeps, type MeetingPorts } from './domain/meeting-ports.ts';
 import type { HostFrame } from '../service-frame/index.ts';
-import { createVoiceServiceTransport, developmentCa, type VoiceServiceTransport } from '@korvane/account/cloud-transport';
+import type { VoiceServiceTransport } from '@korvane/account/cloud-transport';
 import type { VoiceServiceHandle } from '../assistants/voice-service/index.ts';
 import { permitsKorvaneRequest } from '../shell/index.ts';
 import { createKorvaneShareGatewayAuth, type ShareDeviceKey, type ShareGateway } from './share/share-client.ts';
@@ -91,11 +91,10 @@ export const DEFAULT_SHARE_PAGE_HOST = 'share.korvane.example';
 
 export const meetingPortsModule = defineServiceModule({
   name: 'meetingPorts',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost', 'korvaneHistoryImport', 'legacyCalls'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost', 'korvaneHistoryImport', 'legacyCalls', 'cloudTransport'],
   build: async ({ host, services }) => {
-    // the share's gateway route goes through the voice service's transport, trusting a development cloud
-    const ca = await developmentCa(host);
-    const voiceTransport = createVoiceServiceTransport(ca === undefined ? {} : { ca });
+    // the share's gateway route goes through the run's one cloud transport, which may trust a development cloud
+    const voiceTransport = cloudTransportOf(services);
     const realtime = () => services.get('meetingRealtime');
     const accountRuntime = () => services.get('accountRuntime');
     return createMeetingPorts(callRegistryOf(host.platform.messaging), {
@@ -180,7 +179,7 @@ export const meetingPortsModule = defineServiceModule({
         shareHost: host.env.KORVANE_SHARE_PAGE_HOST ?? DEFAULT_SHARE_PAGE_HOST,
         getGateway: () => shareGatewayOf(services.get('voiceService'), voiceTransport),
         // a development run speaks to its local cloud on loopback
-        permits: (url) => ca !== undefined || permitsKorvaneRequest(new URL(url)),
+        permits: (url) => voiceTransport.developmentCloud || permitsKorvaneRequest(new URL(url)),
       },
       log: (line) => host.warn(line),
       // meeting AI goes through the chat service's gateway under the signed-in account; its jobs' settings may come from a skill

@@ -45,8 +45,9 @@ export type { RuntimePaths, ShellProfileFolders } from './profile/runtime-paths.
 export { readTaskList, runningTaskKeys } from './running-task-confirmation.ts';
 export { BUILTIN_UI_ROOT } from './schemes/builtin-ui-root.ts';
 export { HTML_URL } from './schemes/chat-docx-reader-assets.ts';
-export type { AddedLocalPages } from './schemes/local-page-registry.ts';
+export type { AddedLocalPages, LocalPageRegistry } from './schemes/local-page-registry.ts';
 export { registerLocalProtocol, resolveLocalAssetPath, validateRawLocalUrl } from './schemes/local-protocol.ts';
+export type { LocalPageSource } from './schemes/local-protocol.ts';
 export { nativeResourceRootOf } from './services/shell-services.ts';
 export type { InterfaceLocaleReader } from './services/shell-services.ts';
 export type { QuickTaskReleaseToken } from './ui-release/quick-task-release-token.ts';

@@ -49,7 +49,7 @@ function islandRoot(script: string): string {
 async function harness(options: { product?: typeof KORVANE | typeof DOMESTIC; identity?: HostIdentity; island?: string; hooks?: WindowHostHooks } = {}): Promise<Harness> {
   const { clock, memory, registry, state } = await startMemoryWindowPlatform({
     ...(options.identity ? { identity: options.identity } : {}),
-    ...(options.island ? { roots: { 'korvane-island': options.island } } : {}),
+    ...(options.island ? { roots: [['korvane-island', options.island, "default-src 'self'"] as const] } : {}),
   });
   cleanups.push(() => memory.driver.dispose());
   const { platform, driver } = memory;

@@ -1,13 +1,13 @@
-// The voice service area's service module: the voice service descriptor resolved once, the HTTPS and
-// WebSocket transport of this run (in a development run trusting only the local cloud's certificate
-// authority), the request sign of the selected voice device, the per-device voice credential, the
+// The voice service area's service module: the voice service descriptor resolved once, over the
+// run's one HTTPS and WebSocket cloud transport (in a development run trusting only the local cloud's
+// certificate authority), the request sign of the selected voice device, the per-device voice credential, the
 // dictation client, the streaming recogniser and the realtime transcription over the model gateway.
 // Voice typing takes its recogniser, polisher and translator from here.
 import { join } from 'node:path';
 import { captureAccountOperation, createRequestSignProvider, isKorvaneAccountId, type GuardedAccountSnapshot } from '@korvane/account';
 import { codeOf, isolate } from '@korvane/contracts';
 import type { HardwareInventoryService } from '@korvane/hardware';
-import type { AccountRuntimeHandle } from '../../account/index.ts';
+import { cloudTransportOf, type AccountRuntimeHandle } from '../../account/index.ts';
 import type { HostFrame } from '../../service-frame/index.ts';
 import { defineServiceModule } from '../../service-frame/index.ts';
 import { createNetworkPolicy, type NetworkPolicy } from '../../shell/index.ts';
@@ -22,7 +22,7 @@ import {
   type SpeechCredentialPort,
 } from './lumaro-realtime-transcription.ts';
 import { createKorvaneVoiceTranslateWiring, type KorvaneVoiceTranslateWiring } from './voice-translate-wiring.ts';
-import { createVoiceServiceTransport, developmentCa } from '@korvane/account/cloud-transport';
+import type { VoiceServiceTransport } from '@korvane/account/cloud-transport';
 
 const ASSISTANT_OPERATION_CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
 const ASSISTANT_VOICE_DEVICE_REJECTED = 'ASSISTANT_VOICE_DEVICE_REJECTED';
@@ -64,6 +64,8 @@ declare module '../../service-frame/service-handles.ts' {
 
 interface VoiceServiceDeps {
   readonly host: HostFrame;
+  /** The run's one cloud transport; released by its own service, not here. */
+  readonly transport: VoiceServiceTransport;
   account(): AccountRuntimeHandle | undefined;
   inventory(): HardwareInventoryService | undefined;
 }
@@ -76,7 +78,7 @@ function hostOf(address: string): string {
   }
 }
 
-export async function createVoiceService({ host, account, inventory }: VoiceServiceDeps): Promise<VoiceServiceHandle> {
+export async function createVoiceService({ host, transport, account, inventory }: VoiceServiceDeps): Promise<VoiceServiceHandle> {
   const { platform } = host;
   const { identity } = platform;
   const permits: NetworkPolicy = createNetworkPolicy({ services: host.product.services, development: !identity.isPackaged });
@@ -87,8 +89,6 @@ export async function createVoiceService({ host, account, inventory }: VoiceServ
     env: host.env,
     permits,
   }) ?? null;
-  const ca = await developmentCa(host);
-  const transport = createVoiceServiceTransport(ca === undefined ? {} : { ca });
   const officialHost = hostOf(host.serviceAddresses.voice);
   const appVersion = platform.app.getVersion();
   let selectedDevice: string | undefined;
@@ -243,7 +243,6 @@ export async function createVoiceService({ host, account, inventory }: VoiceServ
       isolate(() => dictation?.dispose());
       isolate(() => translateWiring?.translationClient.dispose());
       isolate(() => deviceKeys?.dispose());
-      transport.dispose();
     },
   });
 }
@@ -300,11 +299,12 @@ export function voiceTypingPortsOf(voice: VoiceServiceHandle, dictationOutput: (
 
 export const voiceServiceModule = defineServiceModule({
   name: 'voiceService',
-  needs: ['accountRuntime', 'hardwareInventory', 'voiceTyping', 'korvaneDictationOutputStore'],
+  needs: ['accountRuntime', 'hardwareInventory', 'voiceTyping', 'korvaneDictationOutputStore', 'cloudTransport'],
   build: async ({ host, services }) => {
     const dictationOutput = (): KorvaneDictationOutputSettings | undefined => services.get('korvaneDictationOutputStore');
     const voice = await createVoiceService({
       host,
+      transport: cloudTransportOf(services),
       account: () => services.get('accountRuntime'),
       inventory: () => services.get('hardwareInventory'),
     });

@@ -1,11 +1,11 @@
 // The voice-service search route as this run builds it: the packaged switch read from the
-// application's resources, the voice service's own transport (trusting the local cloud's authority
+// application's resources, the run's one cloud transport (trusting the local cloud's authority
 // in a development run), the account's request sign over the trusted serial of the connected
 // devices, and the chat search's own device keys under the user data folder.
 import { createRequestSignProvider } from '@korvane/account';
 import type { HardwareInventoryService } from '@korvane/hardware';
 import type { AccountRuntimeHandle } from '../../account/index.ts';
-import { createVoiceServiceTransport, developmentCa, type VoiceServiceTransport } from '@korvane/account/cloud-transport';
+import type { VoiceServiceTransport } from '@korvane/account/cloud-transport';
 import type { HostFrame } from '../../service-frame/index.ts';
 import { chatSearchSwitchedOn, korvaneChatSearchOptions, type KorvaneChatSearchOptions, type ScriptConverter } from './korvane-gateway-search.ts';
 
@@ -18,13 +18,12 @@ export async function createVoiceSearchRoute(host: HostFrame, ports: {
   inventory(): HardwareInventoryService | undefined;
   locale(): string;
   readonly converter: ScriptConverter;
+  /** The run's one cloud transport, which makes its connection at the first search. */
+  readonly transport: VoiceServiceTransport;
 }): Promise<VoiceSearchRoute> {
   const { platform } = host;
   const switch_ = { productId: host.product.id, isPackaged: platform.identity.isPackaged, resourcesPath: host.projectRoot, env: host.env ?? {} };
   if (!await chatSearchSwitchedOn(switch_)) return Object.freeze({ dispose: () => undefined });
-  // the transport is made at the first search: a run with the route off never opens one
-  let transport: Promise<VoiceServiceTransport> | undefined;
-  const opened = (): Promise<VoiceServiceTransport> => (transport ??= developmentCa(host).then((ca) => createVoiceServiceTransport(ca === undefined ? {} : { ca })));
   const signs = createRequestSignProvider({ version: platform.app.getVersion(), getDeviceSerialSnapshot: () => ports.inventory()?.getTrustedSerialSnapshot() ?? { devices: [] } });
   const options = await korvaneChatSearchOptions({
     ...switch_,
@@ -40,16 +39,13 @@ export async function createVoiceSearchRoute(host: HostFrame, ports: {
       platform: platform.identity.platform,
       now: () => platform.clock.now(),
     },
-    fetch: async (url, init) => (await opened()).fetch(url, { ...init, redirect: 'error' }),
+    fetch: (url, init) => ports.transport.fetch(url, { ...init, redirect: 'error' }),
     timers: platform.timers,
     readLocale: ports.locale,
     converter: ports.converter,
   });
   return Object.freeze({
     ...options,
-    dispose: () => {
-      options.dispose?.();
-      if (transport !== undefined) void transport.then((made) => made.dispose()).catch(() => undefined);
-    },
+    dispose: () => options.dispose?.(),
   });
 }

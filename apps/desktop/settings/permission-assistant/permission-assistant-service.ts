@@ -37,7 +37,7 @@ async function boundedRead(file: string): Promise<Uint8Array> {
   return readFile(file);
 }
 
-type Needs = 'osPermissions' | 'lastOpRecorder' | 'desktopSettings' | 'interfaceLocale';
+type Needs = 'osPermissions' | 'lastOpRecorder' | 'desktopSettings' | 'interfaceLocale' | 'localPages';
 
 function brandIconOf(host: HostFrame): PlatformImage | null {
   const { platform } = host;
@@ -84,7 +84,9 @@ export async function buildMacosPermissionAssistant(
     const geometry = createMacPermissionSettingsGeometry({
       platform: system, trustedRoot, helperPath: join(trustedRoot, SETTINGS_GEOMETRY_HELPER), run,
     });
-    const session = createPermissionAssistantSession(platform.sessions);
+    const pages = services.get('localPages');
+    if (!pages) throw new Error('no page registry');
+    const session = createPermissionAssistantSession(platform.sessions, pages);
     const listeners = new Set<() => unknown>();
     const assistant = createMacosPermissionAssistant({
       application: {
@@ -131,7 +133,7 @@ export async function buildMacosPermissionAssistant(
 
 export const macosPermissionAssistantModule = defineServiceModule({
   name: 'macosPermissionAssistant',
-  needs: ['osPermissions', 'lastOpRecorder', 'desktopSettings', 'interfaceLocale'],
+  needs: ['osPermissions', 'lastOpRecorder', 'desktopSettings', 'interfaceLocale', 'localPages'],
   build: (context) => buildMacosPermissionAssistant(context),
   releasedAt: 'begin',
 });

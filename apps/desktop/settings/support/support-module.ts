@@ -8,7 +8,7 @@ import { createRequestSignProvider } from '@korvane/account';
 import { SUPPORT_SITE_HOST_NAME } from '@korvane/desktop-contracts';
 import type { HostFrame } from '../../service-frame/index.ts';
 import type { ServiceReader } from '../../service-frame/index.ts';
-import { createVoiceServiceTransport, developmentCa } from '@korvane/account/cloud-transport';
+import { cloudTransportOf } from '../../account/index.ts';
 import { getAuthorizedWindowContext } from '../../ipc/index.ts';
 import { defineServiceModule } from '../../service-frame/index.ts';
 import { createSupportHooks } from '../settings-service.ts';
@@ -79,12 +79,11 @@ export const exportFileSystem: ExportFileSystem = Object.freeze({
   remove: (file: string) => fs.rm(file, { force: true }),
 });
 
-type SupportNeeds = 'accountRuntime' | 'clientDiagnostics' | 'voiceService';
+type SupportNeeds = 'accountRuntime' | 'clientDiagnostics' | 'voiceService' | 'cloudTransport';
 
 /** The voice service's ticket route as this run reaches it: its device key, its sign, its transport. */
-async function voiceGateway(host: HostFrame, services: ServiceReader<SupportNeeds>): Promise<NonNullable<SupportWiring['gateway']>> {
-  const ca = await developmentCa(host);
-  const transport = createVoiceServiceTransport(ca === undefined ? {} : { ca });
+function voiceGateway(host: HostFrame, services: ServiceReader<SupportNeeds>): NonNullable<SupportWiring['gateway']> {
+  const transport = cloudTransportOf(services);
   const signs = createRequestSignProvider({ version: host.platform.app.getVersion() });
   return Object.freeze({
     baseUrl: services.get('voiceService')?.descriptor?.httpsUrl ?? host.serviceAddresses.voice,
@@ -128,7 +127,7 @@ export async function buildSupport(host: HostFrame, services: ServiceReader<Supp
     const keyOptions = { env: host.env, mode: runtimePaths.mode, projectRoot: host.projectRoot, fileSystem: keyFileSystem };
     // both keys are resolved before the service is built and never leave it
     const [supportTicketApiKey, assistantKey] = await Promise.all([resolveSupportTicketApiKey(keyOptions), resolveSupportAssistantApiKey(keyOptions)]);
-    const gateway = wiring.gateway === undefined ? await voiceGateway(host, services) : wiring.gateway;
+    const gateway = wiring.gateway === undefined ? voiceGateway(host, services) : wiring.gateway;
     // the build's voice service settings decide; a test's own gateway stands for a build that enables it
     const isGatewayEnabled = wiring.gateway !== undefined ? wiring.gateway !== null : services.get('voiceService')?.descriptor?.supportTickets === true;
     const gatewayClient: SupportTicketClient | null = gateway === null ? null : createSupportGatewayClient({ ...gateway, app });
@@ -197,6 +196,6 @@ export async function buildSupport(host: HostFrame, services: ServiceReader<Supp
 
 export const supportModule = defineServiceModule({
   name: 'support',
-  needs: ['accountRuntime', 'clientDiagnostics', 'voiceService'],
+  needs: ['accountRuntime', 'clientDiagnostics', 'voiceService', 'cloudTransport'],
   build: ({ host, services }) => buildSupport(host, services),
 });

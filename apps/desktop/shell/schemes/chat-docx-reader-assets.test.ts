@@ -7,7 +7,9 @@ import { afterEach, describe, it } from 'node:test';
 import {
   DOCX_READER_MANIFEST, HTML_CSP, HTML_URL, SCRIPT_CSP, SCRIPT_URL, createKorvaneChatDocxReaderAssets, docxReaderRoute,
 } from './chat-docx-reader-assets.ts';
-import { createLocalProtocolHandler } from './local-protocol.ts';
+import { BUILTIN_UI_CSP } from './builtin-ui-root.ts';
+import { createLocalPageRegistry } from './local-page-registry.ts';
+import { createLocalPageHandler } from './local-protocol.ts';
 
 const INVALID = { code: 'DOCX_READER_ASSET_INVALID', message: 'DOCX_READER_ASSET_INVALID' };
 const folders: string[] = [];
@@ -103,7 +105,9 @@ describe('chat DOCX reader assets', () => {
   it('is served by the local scheme under its two policies, with no path in any answer', async () => {
     const root = layout();
     const assets = (await createKorvaneChatDocxReaderAssets(root))!;
-    const handler = createLocalProtocolHandler({ app: root }, { fixedPages: docxReaderRoute(assets) });
+    const pages = createLocalPageRegistry();
+    pages.addPageRoot('app', root, BUILTIN_UI_CSP);
+    const handler = createLocalPageHandler(pages, { fixedPages: docxReaderRoute(assets) });
     const serve = (url: string) => handler({ url, method: 'GET', headers: {}, body: null, resourceType: 'mainFrame', page: null, frame: null } as never);
     const page = await serve(HTML_URL);
     assert.equal(page.status, 200);

@@ -2,6 +2,7 @@
 // service module; the schemes ask the registry at every request, so a host is served from the moment
 // its area added it and refused, like an unknown host, before.
 import type { SchemeRequest } from '@korvane/desktop-platform';
+import { BUILTIN_UI_CSP, BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
 import {
   checkedGeneratedReader,
   checkedPageRoot,
@@ -58,4 +59,9 @@ export function createLocalPageRegistry(): LocalPageRegistry {
       return meetingMedia.artifact(request);
     },
   });
+}
+
+/** The shell's own pages: the built-in interface on the `app` host, under its policy. */
+export function addBuiltinUiPages(pages: Pick<LocalPageRegistry, 'addPageRoot'>): void {
+  pages.addPageRoot('app', BUILTIN_UI_ROOT, BUILTIN_UI_CSP);
 }

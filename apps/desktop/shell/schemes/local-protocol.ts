@@ -9,7 +9,6 @@ import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SchemeRequest, SchemeResponse, SessionProtocol } from '@korvane/desktop-platform';
-import { BUILTIN_UI_CSP, BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
 
 export const LOCAL_APP_SCHEME = 'korvane-app';
 export const LOCAL_PROTOCOL_REFUSED = 'LOCAL_PROTOCOL_REFUSED';
@@ -270,19 +269,10 @@ export class LocalUiReleaseRegistry {
 
 export type LocalSchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
 
-/**
- * Content security policies of the system's own pages, by the folder they are served from. The
- * policy travels as a header, which a page cannot drop and which covers what a meta element cannot.
- * An area's own folder comes with its policy when the area adds it (`LocalPageRegistry`).
- */
-export const SYSTEM_PAGE_POLICIES: ReadonlyMap<string, string> = new Map([
-  [nodePath.resolve(BUILTIN_UI_ROOT), BUILTIN_UI_CSP],
-]);
-
 /** The folder one host serves, and the policy its pages are sent under. */
 export interface LocalPageRoot {
   readonly root: string;
-  readonly contentSecurityPolicy: string | undefined;
+  readonly contentSecurityPolicy: string;
 }
 
 /** What the page scheme serves, asked at every request: a host nobody added is refused. */
@@ -300,15 +290,6 @@ export interface LocalPageHandlerOptions {
   /** Fixed addresses of the app host served by a reader of their own (the chat's DOCX reader), each under its own policy. */
   readonly fixedPages?: FixedPageRoute | null;
   readonly deps?: LocalAssetDeps;
-}
-
-export interface LocalProtocolOptions extends LocalPageHandlerOptions {
-  /** Policies by served folder; defaults to `SYSTEM_PAGE_POLICIES`. */
-  readonly pagePolicies?: ReadonlyMap<string, string>;
-  /** Answers "korvane-app://app/meeting-media/…" on the pages' own origin; it checks its own tokens. */
-  readonly meetingMediaHandler?: LocalSchemeHandler;
-  /** Hosts whose files the host makes itself (a bundled page script): a file by its one-segment name, or null. */
-  readonly generatedHosts?: ReadonlyMap<LocalHost, GeneratedPageReader>;
 }
 
 /** Addresses a reader of their own answers: whether it owns a parsed address, and the file for the raw one (or a throw). */
@@ -373,24 +354,6 @@ export function checkedGeneratedReader(host: string, reader: unknown, taken: boo
   return reader as GeneratedPageReader;
 }
 
-function fixedPageSource(rootsByHost: Readonly<Partial<Record<LocalHost, string>>>, options: LocalProtocolOptions): LocalPageSource {
-  const roots = new Map<string, LocalPageRoot>();
-  const pagePolicies = options.pagePolicies ?? SYSTEM_PAGE_POLICIES;
-  const generated = new Map<string, GeneratedPageReader>();
-  for (const [host, reader] of options.generatedHosts ?? []) generated.set(host, checkedGeneratedReader(host, reader, host in rootsByHost));
-  for (const host of Object.keys(rootsByHost)) {
-    const root = checkedPageRoot(host, rootsByHost[host as LocalHost], false);
-    roots.set(host, Object.freeze({ root, contentSecurityPolicy: pagePolicies.get(root) }));
-  }
-  const meetingMedia = options.meetingMediaHandler;
-  return Object.freeze({ pageRoot: (host: string) => roots.get(host), generatedReader: (host: string) => generated.get(host), sameOriginMeetingMedia: () => meetingMedia });
-}
-
-/** The request handler of the page scheme over a map of host to root directory. */
-export function createLocalProtocolHandler(rootsByHost: Readonly<Partial<Record<LocalHost, string>>>, options: LocalProtocolOptions = {}): LocalSchemeHandler {
-  return createLocalPageHandler(fixedPageSource(rootsByHost, options), options);
-}
-
 /** The request handler of the page scheme over the pages its source holds when each request arrives. */
 export function createLocalPageHandler(pages: LocalPageSource, options: LocalPageHandlerOptions = {}): LocalSchemeHandler {
   return async function handleLocalRequest(request: SchemeRequest): Promise<SchemeResponse> {
@@ -427,9 +390,9 @@ export function createLocalPageHandler(pages: LocalPageSource, options: LocalPag
   };
 }
 
-/** Installs the page scheme on one session's protocol handler. */
-export function registerLocalProtocol(protocol: SessionProtocol, rootsByHost: Readonly<Partial<Record<LocalHost, string>>>, options: LocalProtocolOptions = {}): void {
-  protocol.handle(LOCAL_APP_SCHEME, createLocalProtocolHandler(rootsByHost, options));
+/** Installs the page scheme on one session's protocol handler, over the pages its source holds. */
+export function registerLocalProtocol(protocol: SessionProtocol, pages: LocalPageSource, options: LocalPageHandlerOptions = {}): void {
+  protocol.handle(LOCAL_APP_SCHEME, createLocalPageHandler(pages, options));
 }
 
 /** The page scheme's privileges: pages load module scripts and style sheets and fetch their own files. */

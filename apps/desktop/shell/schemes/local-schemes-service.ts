@@ -1,12 +1,15 @@
 // The two page schemes of the host: the local page scheme over the built-in interface, the pages
 // the areas add to the page registry (and, in the packaged international product, the verified
 // packaged UI), and the artifact preview scheme. They are handled until the quit releases them.
+import { CodedError } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/index.ts';
 import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from './artifact-preview-protocol.ts';
-import { BUILTIN_UI_CSP, BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
 import { chatDocxReaderRoot, createKorvaneChatDocxReaderAssets, docxReaderRoute } from './chat-docx-reader-assets.ts';
-import { createLocalPageRegistry, type LocalPageRegistry } from './local-page-registry.ts';
-import { LOCAL_APP_SCHEME, LocalUiReleaseRegistry, createLocalPageHandler } from './local-protocol.ts';
+import { addBuiltinUiPages, createLocalPageRegistry, type LocalPageRegistry } from './local-page-registry.ts';
+import { LOCAL_APP_SCHEME, LocalUiReleaseRegistry, registerLocalProtocol } from './local-protocol.ts';
+
+/** The start's failure when the page registry was not built before the schemes that serve it. */
+export const LOCAL_PAGES_UNAVAILABLE = 'LOCAL_PAGES_UNAVAILABLE';
 
 export interface LocalSchemes {
   readonly artifactPreviews: ArtifactPreviewRegistry;
@@ -35,6 +38,9 @@ export const localSchemesModule = defineServiceModule({
   name: 'localSchemes',
   needs: ['packagedUi', 'localPages'],
   build: async ({ host, services }) => {
+    // a registry made here would serve none of the areas' pages: the wiring is wrong, not the run
+    const pages = services.get('localPages');
+    if (pages === undefined) throw new CodedError(LOCAL_PAGES_UNAVAILABLE, 'The page registry is built before the local schemes');
     const protocol = host.platform.sessions.defaultSession.protocol;
     // the application goes on without the reader when its build is damaged; the chat then reads PDF only
     const docxReader = await createKorvaneChatDocxReaderAssets(chatDocxReaderRoot(host.profileRoot)).catch((error: unknown) => {
@@ -43,14 +49,13 @@ export const localSchemesModule = defineServiceModule({
     });
     const artifactPreviews = new ArtifactPreviewRegistry();
     const uiReleases = new LocalUiReleaseRegistry({ cacheRoot: host.runtimePaths.active.uiCache });
-    const pages = services.get('localPages') ?? createLocalPageRegistry();
-    pages.addPageRoot('app', BUILTIN_UI_ROOT, BUILTIN_UI_CSP);
-    protocol.handle(LOCAL_APP_SCHEME, createLocalPageHandler(pages, {
+    addBuiltinUiPages(pages);
+    registerLocalProtocol(protocol, pages, {
       // the packaged parts' own hosts and prefix are served from the verified files only
       packagedUi: services.get('packagedUi') ?? null,
       uiReleases,
       fixedPages: docxReader ? docxReaderRoute(docxReader) : null,
-    }));
+    });
     registerArtifactPreviewProtocol(protocol, artifactPreviews, pages.artifactMeetingMedia);
     return Object.freeze({
       artifactPreviews,

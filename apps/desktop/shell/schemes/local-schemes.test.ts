@@ -8,17 +8,26 @@ import { pathToFileURL } from 'node:url';
 import type { SchemeRequest, SchemeResponse } from '@korvane/desktop-platform';
 import { ArtifactPreviewRegistry, ARTIFACT_PREVIEW_CSP, createArtifactPreviewHandler } from './artifact-preview-protocol.ts';
 import { BUILTIN_UI_CSP, BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
+import { addBuiltinUiPages, createLocalPageRegistry } from './local-page-registry.ts';
 import {
   LOCAL_HOSTS,
   LocalUiReleaseRegistry,
-  createLocalProtocolHandler,
+  createLocalPageHandler,
   parseEntryPath,
   readLocalAsset,
   resolveLocalAssetPath,
   type LocalHost,
+  type LocalSchemeHandler,
 } from './local-protocol.ts';
 
 const request = (url: string): SchemeRequest => ({ url, method: 'GET', headers: {}, body: null, resourceType: 'mainFrame', frame: null });
+const FOLDER_POLICY = "default-src 'self'";
+/** The page scheme over a registry that serves one folder on the app host. */
+function servingApp(root: string): LocalSchemeHandler {
+  const pages = createLocalPageRegistry();
+  pages.addPageRoot('app', root, FOLDER_POLICY);
+  return createLocalPageHandler(pages);
+}
 const text = (response: SchemeResponse): string => (typeof response.body === 'string' ? response.body : new TextDecoder().decode(response.body ?? new Uint8Array()));
 
 let base: string;
@@ -56,7 +65,7 @@ const ESCAPES: ReadonlyArray<readonly [string, string]> = [
 
 describe('local schemes refuse every escape, for every host', () => {
   const roots = new Map<LocalHost, string>();
-  let handler: ReturnType<typeof createLocalProtocolHandler>;
+  let handler: LocalSchemeHandler;
   let artifactHandler: ReturnType<typeof createArtifactPreviewHandler>;
   let releases: LocalUiReleaseRegistry;
   let releasePrefix = '';
@@ -74,7 +83,9 @@ describe('local schemes refuse every escape, for every host', () => {
       entryPath: 'index.html', releaseId: 'r1', uiVersion: '1.0.0',
     });
     releasePrefix = registered.entryUrl.slice(0, -'index.html'.length);
-    handler = createLocalProtocolHandler(Object.fromEntries(roots), { uiReleases: releases });
+    const pages = createLocalPageRegistry();
+    for (const [host, root] of roots) pages.addPageRoot(host, root, FOLDER_POLICY);
+    handler = createLocalPageHandler(pages, { uiReleases: releases });
     const artifacts = new ArtifactPreviewRegistry();
     const preview = await artifacts.register(join(servedTree('artifact'), 'index.html'));
     previewPrefix = preview.previewUrl.slice(0, -'index.html'.length);
@@ -222,7 +233,7 @@ describe('reading only regular files of bounded size', () => {
   it('refuses a named pipe at once and keeps serving other files meanwhile', { timeout: 15_000 }, async (t) => {
     const watchdog = setTimeout(() => { void releasePipeReaders().catch(() => undefined); }, 5_000);
     t.after(() => clearTimeout(watchdog));
-    const handler = createLocalProtocolHandler({ app: dir });
+    const handler = servingApp(dir);
     const artifacts = new ArtifactPreviewRegistry();
     const { previewId } = await artifacts.register(join(dir, 'index.html'));
     const artifactHandler = createArtifactPreviewHandler(artifacts);
@@ -252,7 +263,7 @@ describe('reading only regular files of bounded size', () => {
     const huge = join(dir, 'huge.bin');
     writeFileSync(huge, '');
     truncateSync(huge, 1.5 * 1024 ** 3);
-    const handler = createLocalProtocolHandler({ app: dir });
+    const handler = servingApp(dir);
     const before = process.memoryUsage().arrayBuffers;
     const answers = await Promise.all([1, 2, 3].map(() => handler(request('korvane-app://app/huge.bin'))));
     const grown = process.memoryUsage().arrayBuffers - before;
@@ -262,7 +273,9 @@ describe('reading only regular files of bounded size', () => {
 });
 
 describe('content security policy of the system\'s own pages', () => {
-  const handler = createLocalProtocolHandler({ app: BUILTIN_UI_ROOT });
+  const builtin = createLocalPageRegistry();
+  addBuiltinUiPages(builtin);
+  const handler = createLocalPageHandler(builtin);
   const pages: ReadonlyArray<readonly [string, string, string]> = [
     ['the built-in placeholder', 'korvane-app://app/index.html', BUILTIN_UI_CSP],
   ];
@@ -279,8 +292,13 @@ describe('content security policy of the system\'s own pages', () => {
   it('leaves folders that are not the system\'s own pages to their own policy', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvane-release-'));
     try {
-      writeFileSync(join(dir, 'index.html'), '<p>release</p>');
-      const page = await createLocalProtocolHandler({ app: dir })(request('korvane-app://app/index.html'));
+      mkdirSync(join(dir, 'r1'));
+      writeFileSync(join(dir, 'r1', 'index.html'), '<p>release</p>');
+      const uiReleases = new LocalUiReleaseRegistry({ cacheRoot: dir });
+      const { entryUrl } = await uiReleases.register({
+        releaseRef: 'r', source: 'downloaded-local', entryUrl: pathToFileURL(join(dir, 'r1', 'index.html')).href, entryPath: 'index.html', releaseId: 'r1', uiVersion: '1',
+      });
+      const page = await createLocalPageHandler(builtin, { uiReleases })(request(entryUrl));
       assert.equal(page.status, 200);
       assert.equal(page.headers?.['Content-Security-Policy'], undefined);
     } finally {
@@ -294,13 +312,16 @@ describe('content security policy of the system\'s own pages', () => {
       names.push(name);
       return name === 'page.html' ? { contentType: 'text/html; charset=utf-8', body: '<p>made</p>', contentSecurityPolicy: "default-src 'none'" } : null;
     }]]);
-    const generated = createLocalProtocolHandler({ app: BUILTIN_UI_ROOT }, { generatedHosts });
+    const pages = createLocalPageRegistry();
+    addBuiltinUiPages(pages);
+    for (const [host, reader] of generatedHosts) pages.addGeneratedHost(host, reader);
+    const generated = createLocalPageHandler(pages);
     const page = await generated(request('korvane-app://korvane-screenshot/page.html'));
     assert.deepEqual([page.status, page.headers?.['Content-Security-Policy'], page.body], [200, "default-src 'none'", '<p>made</p>']);
     for (const [label, path] of [...ESCAPES, ['a nested name', 'sub/page.html'], ['an unknown name', 'other.html']]) {
       assert.equal((await generated(request(`korvane-app://korvane-screenshot/${path}`))).status, 404, label);
     }
     assert.deepEqual(names, ['page.html', 'other.html'], 'no escape reaches the reader');
-    assert.throws(() => createLocalProtocolHandler({ 'korvane-screenshot': BUILTIN_UI_ROOT }, { generatedHosts }), { code: 'LOCAL_PROTOCOL_REFUSED' });
+    assert.throws(() => pages.addPageRoot('korvane-screenshot', BUILTIN_UI_ROOT, BUILTIN_UI_CSP), { code: 'LOCAL_PROTOCOL_REFUSED' });
   });
 });

@@ -14,7 +14,8 @@ import { createWindowRegistry, type WindowContext, type WindowRegistry } from '.
 import { assistantsIslandModule } from '../../../runtime-capabilities/assistants-island.ts';
 import { createHostState } from '../../../service-frame/host-state.ts';
 import { ARTIFACT_PREVIEW_SCHEME_PRIVILEGES, registerArtifactPreviewProtocol, type ArtifactPreviewRegistry } from '../../../shell/schemes/artifact-preview-protocol.ts';
-import { LOCAL_APP_SCHEME_PRIVILEGES, SYSTEM_PAGE_POLICIES, registerLocalProtocol, type LocalProtocolOptions } from '../../../shell/schemes/local-protocol.ts';
+import { createLocalPageRegistry } from '../../../shell/schemes/local-page-registry.ts';
+import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol, type GeneratedPageReader, type LocalHost } from '../../../shell/schemes/local-protocol.ts';
 import { createWindowHost, type WindowHost } from '../../../windows/window-host.ts';
 import { assembleIsland, type IslandAssemblyDeps, type IslandFileOwner, type IslandRuntimeHandle } from '../island-assembly.ts';
 import type { IslandDiagnostic } from '../island-runtime.ts';
@@ -109,7 +110,7 @@ export interface WireIslandOptions {
   readonly nativeDrop?: boolean;
   readonly fileCardVoice?: IslandAssemblyDeps['fileCardVoice'];
   /** More of the host's own pages on the page scheme (the companion, the slide renderer). */
-  readonly generatedHosts?: LocalProtocolOptions['generatedHosts'];
+  readonly generatedHosts?: ReadonlyMap<LocalHost, GeneratedPageReader>;
   /** The artifact preview scheme the island's result cards show their previews from. */
   readonly artifactPreviews?: ArtifactPreviewRegistry;
   readonly textOwner?: IslandAssemblyDeps['textOwner'];
@@ -126,10 +127,10 @@ export async function wireIsland(
   bundle ??= buildDesktopBridgeBundleSync();
   platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES, ...(options.artifactPreviews ? [ARTIFACT_PREVIEW_SCHEME_PRIVILEGES] : [])]);
   await platform.app.whenReady();
-  registerLocalProtocol(platform.sessions.defaultSession.protocol, { 'korvane-island': pageRoot }, {
-    pagePolicies: new Map([...SYSTEM_PAGE_POLICIES, [pageRoot, ISLAND_PAGE_CSP]]),
-    ...(options.generatedHosts ? { generatedHosts: options.generatedHosts } : {}),
-  });
+  const pages = createLocalPageRegistry();
+  pages.addPageRoot('korvane-island', pageRoot, ISLAND_PAGE_CSP);
+  for (const [host, reader] of options.generatedHosts ?? []) pages.addGeneratedHost(host, reader);
+  registerLocalProtocol(platform.sessions.defaultSession.protocol, pages);
   if (options.artifactPreviews) registerArtifactPreviewProtocol(platform.sessions.defaultSession.protocol, options.artifactPreviews);
   const registry = createWindowRegistry();
   const state = createHostState();

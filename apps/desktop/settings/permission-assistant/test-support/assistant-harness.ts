@@ -4,6 +4,7 @@
 import { emulatedHostIdentity, type Rectangle, type WindowHandle } from '@korvane/desktop-platform';
 import { createManualClock, createMemoryPlatform, type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { OsPermissionKind, OsPermissionState, PermissionGuideMode } from '../../os-permission-catalog.ts';
+import { addBuiltinUiPages, createLocalPageRegistry } from '../../../shell/schemes/local-page-registry.ts';
 import { createPermissionAssistantSession } from '../assistant-session.ts';
 import { createMacosPermissionDragDemo } from '../drag-demo-player.ts';
 import { createMacosPermissionAssistant, type AssistantApplication, type MacosPermissionAssistant, type PermissionAssistantState } from '../macos-permission-assistant.ts';
@@ -55,7 +56,9 @@ export async function createAssistantHarness(options: { readonly recovery?: Upgr
   const received = new Map<WindowHandle, PermissionAssistantState[]>();
   const bridges = new Map<WindowHandle, Record<string, (...args: unknown[]) => unknown>>();
   const owner = memory.platform.windows.createWindow({ show: true, x: 100, y: 100, width: 1000, height: 700 });
-  const session = createPermissionAssistantSession(memory.platform.sessions);
+  const pages = createLocalPageRegistry();
+  addBuiltinUiPages(pages);
+  const session = createPermissionAssistantSession(memory.platform.sessions, pages);
   const windows: WindowHandle[] = [];
   const h = {
     settings: { active: true, bounds: SETTINGS_BOUNDS } as SettingsWindowState | null,
