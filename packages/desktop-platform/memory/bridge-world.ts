@@ -86,7 +86,7 @@ export function createBridgeWorld(deps: BridgeWorldDeps, frame: MemoryFrame): Pa
         let result: unknown;
         try { result = handler(senderOf(deps, frame), copy); } catch (error) { engine.report(error); fail('PLATFORM_IPC_HANDLER_FAILED'); return; }
         void engine.queue.track(Promise.resolve(result)).then(
-          (value) => engine.queue.post(() => {
+          (value) => engine.queue.runOrPost(() => {
             if (frame.isDestroyed()) return;
             let answer: unknown;
             try { answer = realm().cloneIn(value); } catch (error) { engine.report(error); reply.reject(realm().makeError('PLATFORM_IPC_CLONE_FAILED')); return; }

@@ -4,6 +4,11 @@
 export interface EventQueue {
   /** Runs `task` on a later turn, after every task posted before it. */
   post(task: () => void): void;
+  /**
+   * Runs `task` at once when no task waits, else posts it behind them: for an answer whose work has
+   * settled, which nothing queued may overtake and which would otherwise cost a turn of its own.
+   */
+  runOrPost(task: () => void): void;
   /** Counts `work` as in flight until it settles, so that `settle` waits for it. */
   track<T>(work: Promise<T>): Promise<T>;
   /** Resolves once no task is queued and no tracked work is in flight. */
@@ -40,6 +45,11 @@ export function createEventQueue(report: (error: unknown) => void): EventQueue {
     schedule();
   }
 
+  function runOrPost(task: () => void): void {
+    if (tasks.length > 0) { post(task); return; }
+    try { task(); } catch (error) { report(error); }
+  }
+
   function track<T>(work: Promise<T>): Promise<T> {
     inFlight += 1;
     const done = (): void => { inFlight -= 1; };
@@ -61,6 +71,7 @@ export function createEventQueue(report: (error: unknown) => void): EventQueue {
 
   return Object.freeze({
     post,
+    runOrPost,
     track,
     settle,
     get pending() { return tasks.length + inFlight; },

@@ -32,6 +32,9 @@ export const PAGE_INTRINSICS_SOURCE = `({
   apply: Reflect.apply,
   isArray: Array.isArray,
   keys: Object.keys,
+  getPrototypeOf: Object.getPrototypeOf,
+  objectPrototype: Object.prototype,
+  promisePrototype: Promise.prototype,
   freeze: Object.freeze,
   isFrozen: Object.isFrozen,
   defineProperty: Object.defineProperty,
@@ -146,10 +149,13 @@ export const PAGE_CODEC_SOURCE = String.raw`(function (r) {
   };
   // 'file', 'list' or '' for an object. A brand is fixed when the object is made, so one answer
   // holds for its life: asked once (a failed check throws, which costs far more than the copy),
-  // and never for a list, which no file or file list is
+  // and never for a list, a record literal or a promise, the fresh objects of every message. A file
+  // its own page gave one of those prototypes crosses as what it then looks like, never as more
   var fileKinds = new r.WeakMap();
   var fileKind = function (item) {
     if (r.isArray(item)) return '';
+    var prototype = r.getPrototypeOf(item);
+    if (prototype === r.objectPrototype || prototype === r.promisePrototype) return '';
     var known = r.apply(r.weakMapGet, fileKinds, [item]);
     if (known !== undefined) return known;
     var kind = branded(r.fileName, item) ? 'file' : branded(r.fileListLength, item) ? 'list' : '';

@@ -62,14 +62,15 @@ describe('channel between the two worlds of a document', () => {
     const dropped = new File(['# Skill'], 'SKILL.md');
     const known = new WeakSet<object>([dropped]);
     vm.runInContext('globalThis.seen = []', bridge);
-    const api = vm.runInContext('({ take: function (one, list, lookalike) { seen.push(one, list[0], list[1], lookalike); return list; } })', bridge) as object;
+    const api = vm.runInContext('({ take: function (one, list, lookalike, posing) { seen.push(one, list[0], list[1], lookalike, posing); return list; } })', bridge) as object;
     assert.equal(bridgeEnd.expose('api', api), true);
     page.dropped = dropped;
     const back = vm.runInContext(`(() => {
       const made = new File(['x'], 'made.txt');
       const lookalike = { name: 'SKILL.md', size: 7, [Symbol.toStringTag]: 'File' };
+      const posing = Object.create(File.prototype);
       globalThis.made = made;
-      return api.take(dropped, [dropped, made], lookalike);
+      return api.take(dropped, [dropped, made], lookalike, posing);
     })()`, page) as unknown[];
     const seen = vm.runInContext('seen', bridge) as unknown[];
     assert.equal(seen[0], dropped);
@@ -77,6 +78,7 @@ describe('channel between the two worlds of a document', () => {
     assert.equal(seen[2], vm.runInContext('made', page));
     assert.ok(known.has(seen[0] as object));
     assert.equal(seen[3] instanceof File, false, 'an object that only looks like a file is copied as a record');
+    assert.equal(typeof seen[4], 'symbol', 'an object on the file prototype without a file inside crosses as an opaque stand-in');
     assert.deepEqual([back[0] === dropped, back[1] === vm.runInContext('made', page)], [true, true]);
   });
 });
