@@ -137,7 +137,7 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
   commands.set(SETTINGS_COMMANDS.updateWorkspaceProject, (args, context) => {
     if (!text(args.path)) throw invalidParams();
     if (!context.state.store.projects.has(args.path)) {
-      context.state.store.projects.set(args.path, { path: args.path, displayName: null, pinned: false, updatedAt: Date.now() });
+      context.state.store.projects.set(args.path, { path: args.path, displayName: null, pinned: false, updatedAt: context.clock.now() });
       context.persist();
     }
     return { ok: true };

@@ -79,12 +79,12 @@ function waitOn(flow: ComputerRunFlow, control: RunControl): Promise<void> {
   const { context, run } = flow;
   return new Promise((resolve) => {
     const done = (): void => {
-      clearTimeout(timer);
+      context.timers.clearTimeout(timer);
       control.wake = null;
       context.state.holds.delete(run.runId);
       resolve();
     };
-    const timer = setTimeout(done, CONTROL_WAIT_MS);
+    const timer = context.timers.setTimeout(done, CONTROL_WAIT_MS);
     control.wake = done;
     // a stop of the whole run ends the wait as well
     context.state.holds.set(run.runId, done);
@@ -170,7 +170,7 @@ export function addComputerUseCommands(commands: Map<string, CommandHandler>): v
     driver.outcomes.set(key, answer);
     // the run goes on once the answer has left and it has observed the screen again
     const wake = control.wake;
-    setTimeout(() => wake?.(), REOBSERVE_MS);
+    context.timers.setTimeout(() => wake?.(), REOBSERVE_MS);
     return answer;
   });
 }

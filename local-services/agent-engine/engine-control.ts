@@ -82,7 +82,7 @@ async function answer(request: unknown, context: EngineContext, actions: Control
       }
       for (const project of Array.isArray(request.projects) ? request.projects : []) {
         if (isPlainObject(project) && typeof project.path === 'string') {
-          store.projects.set(project.path, { path: project.path, displayName: typeof project.displayName === 'string' ? project.displayName : null, pinned: project.pinned === true, updatedAt: Date.now() });
+          store.projects.set(project.path, { path: project.path, displayName: typeof project.displayName === 'string' ? project.displayName : null, pinned: project.pinned === true, updatedAt: context.clock.now() });
         }
       }
       for (const group of Array.isArray(request.groups) ? request.groups : []) {

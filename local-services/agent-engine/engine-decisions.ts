@@ -30,14 +30,14 @@ export interface SentDecision {
 
 function waitForAnswer(context: EngineContext, run: EngineRun, requestId: string): Promise<Record<string, unknown> | undefined> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => {
+    const timer = context.timers.setTimeout(() => {
       context.state.pendingReplies.delete(requestId);
       resolve(undefined);
     }, DECISION_WAIT_MS);
     context.state.pendingReplies.set(requestId, {
       runId: run.runId,
       resolve: (answer) => {
-        clearTimeout(timer);
+        context.timers.clearTimeout(timer);
         context.state.pendingReplies.delete(requestId);
         resolve(answer);
       },

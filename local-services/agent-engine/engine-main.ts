@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { CORE_METHODS, CORE_PROTOCOL_VERSION, OVERLOAD_ERROR } from '@korvane/core';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { loadEngineConfig, type EngineConfig } from './engine-config.ts';
 import { createCommandTable } from './engine-commands.ts';
 import { listenForControl } from './engine-control.ts';
@@ -14,7 +15,10 @@ import { createEngineOutput, splitLine, type EngineOutput } from './engine-outpu
 import { createEngineState, EngineRpcError, type ControlDirective, type EngineContext } from './engine-protocol.ts';
 import { loadEngineStore, saveEngineStore } from './engine-store.ts';
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+// the engine is a program of its own: its time is the system's, made once here and passed down
+const clock = systemClock;
+const timers = systemTimers;
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => { timers.setTimeout(resolve, ms); });
 
 interface Engine {
   readonly config: EngineConfig;
@@ -158,7 +162,7 @@ async function main(): Promise<void> {
   if (failing && config.startup.exitCode !== undefined) process.exit(config.startup.exitCode);
   if (config.ignoreSigterm) process.on('SIGTERM', () => undefined);
 
-  const output = createEngineOutput(process.stdout);
+  const output = createEngineOutput(process.stdout, timers);
   let exiting = false;
   const dataDir = env.TANDREL_DATA_DIR;
   const state = createEngineState(config, loadEngineStore(dataDir));
@@ -176,6 +180,8 @@ async function main(): Promise<void> {
       startNumber,
       methods: createMethodTable(),
       commands: createCommandTable(),
+      clock,
+      timers,
       requestExit: (code: number) => {
         if (config.ignoreShutdown || exiting) return;
         exiting = true;

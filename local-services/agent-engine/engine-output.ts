@@ -1,4 +1,5 @@
 // Standard output of the engine: one writer, in order, so that answers written in pieces never interleave.
+import type { Timers } from '@korvane/contracts';
 
 export interface OutputPiece {
   readonly bytes: Buffer;
@@ -10,9 +11,8 @@ export interface EngineOutput {
   idle(): Promise<void>;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-export function createEngineOutput(stream: NodeJS.WritableStream): EngineOutput {
+export function createEngineOutput(stream: NodeJS.WritableStream, timers: Pick<Timers, 'setTimeout'>): EngineOutput {
+  const sleep = (ms: number): Promise<void> => new Promise((resolve) => { timers.setTimeout(resolve, ms); });
   let chain: Promise<void> = Promise.resolve();
   function writeOne(bytes: Buffer): Promise<void> {
     return new Promise<void>((resolve) => {

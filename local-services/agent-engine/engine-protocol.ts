@@ -1,5 +1,6 @@
 // What the engine shares with every method: its configuration, its state (the durable part in its store), the
 // directives a test set on the control channel, and the error answer shape.
+import type { Clock, Timers } from '@korvane/contracts';
 import type { EngineConfig } from './engine-config.ts';
 import type { EngineRun, JournalRow } from './engine-run-record.ts';
 import { emptyStore, type EngineStore, type LoadedStore } from './engine-store.ts';
@@ -81,6 +82,9 @@ export interface EngineContext {
   readonly startNumber: number;
   readonly methods: ReadonlyMap<string, MethodHandler>;
   readonly commands: ReadonlyMap<string, CommandHandler>;
+  /** The engine's time, made once by its entry. */
+  readonly clock: Clock;
+  readonly timers: Timers;
   /** Leave once the current answer has been written. */
   requestExit(code: number): void;
   /** The engine's user folder, where runs write their files. */

@@ -146,7 +146,7 @@ export function readRunScript(goal: string): RunScript {
 const DURABLE_TYPES: ReadonlyMap<string, string> = new Map([['done', 'run.succeeded'], ['error', 'run.failed'], ['run_cancelled', 'run.cancelled']]);
 
 /** Appends one durable row; the journal is written before anything reports it. */
-export function journal(context: EngineContext, run: EngineRun, eventType: string, payload: Record<string, unknown>, createdAt: number = Date.now()): number {
+export function journal(context: EngineContext, run: EngineRun, eventType: string, payload: Record<string, unknown>, createdAt: number = context.clock.now()): number {
   const journalId = context.state.journal.length + 1;
   // what a real engine keeps beside an event: the host must never pass it on
   const kept = { ...payload, diagnostics: { path: ENGINE_CANARY_PATH, note: ENGINE_CANARY_TEXT } };
@@ -171,14 +171,14 @@ class RunFlow {
 
   waitForReply(requestId: string, timeoutMs: number): Promise<Record<string, unknown> | undefined> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
+      const timer = this.context.timers.setTimeout(() => {
         this.context.state.pendingReplies.delete(requestId);
         resolve(undefined);
       }, timeoutMs);
       this.context.state.pendingReplies.set(requestId, {
         runId: this.run.runId,
         resolve: (answer) => {
-          clearTimeout(timer);
+          this.context.timers.clearTimeout(timer);
           this.context.state.pendingReplies.delete(requestId);
           resolve(answer);
         },
@@ -188,7 +188,7 @@ class RunFlow {
 
   finish(status: string, errorCode?: string): number {
     this.run.status = status;
-    this.run.finishedAt = Date.now();
+    this.run.finishedAt = this.context.clock.now();
     if (errorCode !== undefined) this.run.errorCode = errorCode;
     this.context.persist();
     return this.run.finishedAt;
@@ -197,12 +197,12 @@ class RunFlow {
   /** Waits until the run is stopped, or a minute at most. */
   hold(): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
+      const timer = this.context.timers.setTimeout(() => {
         this.context.state.holds.delete(this.run.runId);
         resolve();
       }, REPLY_TIMEOUT_MS);
       this.context.state.holds.set(this.run.runId, () => {
-        clearTimeout(timer);
+        this.context.timers.clearTimeout(timer);
         resolve();
       });
     });
@@ -453,7 +453,7 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript, early?: S
     if (script.answer) for (const piece of content.match(/\S+\s*/g) ?? []) await flow.emit('message_delta', { delta: piece });
     if (script.slowMs !== undefined || script.gate !== undefined) {
       // finished when the run is next read after its time has come, or once its gate is open
-      flow.run.completeAt = Date.now() + (script.slowMs ?? 0);
+      flow.run.completeAt = context.clock.now() + (script.slowMs ?? 0);
       if (script.gate !== undefined) flow.run.gate = script.gate;
       flow.run.reply = script.mute ? '' : content;
       context.persist();
@@ -478,7 +478,7 @@ async function completeRun(flow: RunFlow, content: string): Promise<void> {
   const { context } = flow;
   if (content !== '') {
     await flow.emit('message_final', { content });
-    appendMessage(context, flow.run.sessionId, { id: `reply-${flow.run.runId}`, role: 'assistant', content, runId: flow.run.runId, createdAt: Date.now() });
+    appendMessage(context, flow.run.sessionId, { id: `reply-${flow.run.runId}`, role: 'assistant', content, runId: flow.run.runId, createdAt: context.clock.now() });
   }
   const finishedAt = flow.finish('succeeded');
   await flow.emit('done', { content }, { createdAt: finishedAt });
@@ -486,7 +486,7 @@ async function completeRun(flow: RunFlow, content: string): Promise<void> {
 
 /** A slow run whose time has come is finished when it is read. */
 async function settleDue(context: EngineContext, run: EngineRun): Promise<void> {
-  if (run.completeAt === undefined || run.completeAt > Date.now() || run.status !== 'running') return;
+  if (run.completeAt === undefined || run.completeAt > context.clock.now() || run.status !== 'running') return;
   if (run.gate !== undefined && (context.userDir === undefined || !existsSync(join(context.userDir, `gate-${run.gate}`)))) return;
   const reply = run.reply ?? '';
   delete run.completeAt;
@@ -542,7 +542,7 @@ const agentRun: MethodHandler = async (params, context) => {
   context.state.runs.set(runId, run);
   ensureSession(context, sessionId);
   const attachments = Array.isArray(runContext.attachments) ? runContext.attachments.filter((entry): entry is Record<string, unknown> => isPlainObject(entry)) : [];
-  appendMessage(context, sessionId, { id: `message-${runId}`, role: 'user', content: params.goal, runId, attachments, createdAt: Date.now() });
+  appendMessage(context, sessionId, { id: `message-${runId}`, role: 'user', content: params.goal, runId, attachments, createdAt: context.clock.now() });
   journal(context, run, 'run.accepted', { source: 'local', mode: 'execute', inputMessageId: `message-${runId}` });
   const written = readRunScript(params.goal);
   // a test may hold a run whose goal it does not write

@@ -42,14 +42,14 @@ export function addScheduledTaskCommands(commands: Map<string, CommandHandler>):
   commands.set(SCHEDULED_TASK_COMMANDS.create, (args, context) => {
     if (!isPlainObject(args.task) || !text(args.operationId) || !text(args.task.name)) throw invalidParams();
     const id = `task-${randomUUID()}`;
-    const now = Date.now();
+    const now = context.clock.now();
     const task = { ...args.task, id, createdAt: now, updatedAt: now };
     tasksOf(context).set(id, task);
     return { ...task };
   });
   commands.set(SCHEDULED_TASK_COMMANDS.update, (args, context) => {
     if (!isPlainObject(args.task) || !text(args.operationId)) throw invalidParams();
-    const task = Object.assign(taskOf(context, args.id), args.task, { updatedAt: Date.now() });
+    const task = Object.assign(taskOf(context, args.id), args.task, { updatedAt: context.clock.now() });
     return { ...task };
   });
   commands.set(SCHEDULED_TASK_COMMANDS.delete, (args, context) => {
@@ -59,11 +59,11 @@ export function addScheduledTaskCommands(commands: Map<string, CommandHandler>):
   });
   commands.set(SCHEDULED_TASK_COMMANDS.runNow, async (args, context) => {
     const task = taskOf(context, args.taskId);
-    task.lastRunAt = Date.now();
+    task.lastRunAt = context.clock.now();
     if (task.mode !== 'execute') return { fired: false, queued: true, status: 'queued', taskId: task.id };
     const record = {
       task_id: task.id, record_id: `record-${randomUUID()}`, session_id: `session-${randomUUID()}`, run_id: `run-${randomUUID()}`,
-      status: 'running', started_at: Date.now(), prompt: task.prompt, trigger: 'manual',
+      status: 'running', started_at: context.clock.now(), prompt: task.prompt, trigger: 'manual',
     };
     runsOf(context).push(record);
     await context.notify(CORE_METHODS.productEvent, { name: SCHEDULED_TASK_PRODUCT_EVENTS.started.toUpperCase(), payload: { ...record, version: 1 } });

@@ -31,7 +31,7 @@ export function sessionNotFound(): Error {
 export function ensureSession(context: EngineContext, sessionId: string, fields: Partial<StoredSession> = {}): StoredSession {
   const known = context.state.store.sessions.get(sessionId);
   if (known !== undefined) return known;
-  const now = Date.now();
+  const now = context.clock.now();
   const session: StoredSession = {
     id: sessionId,
     title: 'New task',
@@ -131,7 +131,7 @@ function copySession(context: EngineContext, source: StoredSession, upTo: string
     messages = messages.slice(0, boundary === 'exclusive' ? index : index + 1);
   }
   const id = `session-${randomUUID()}`;
-  const now = Date.now();
+  const now = context.clock.now();
   const copy: StoredSession = { ...source, id, title: `${source.title} (copy)`, createdAt: now, updatedAt: now, messages: messages.map((message) => ({ ...message })), todos: [...source.todos] };
   context.state.store.sessions.set(id, copy);
   return copy;
@@ -198,7 +198,7 @@ export function addSessionCommands(commands: Map<string, CommandHandler>): void 
     if (typeof args.archived === 'boolean') session.archived = args.archived;
     if (typeof args.pinned === 'boolean') session.pinned = args.pinned;
     if (text(args.title)) session.title = args.title;
-    session.updatedAt = Date.now();
+    session.updatedAt = context.clock.now();
     context.persist();
     return { updated: true, sessionId: session.id, workDir: ENGINE_CANARY_PATH, sourcePath: ENGINE_CANARY_PATH };
   });
@@ -214,7 +214,7 @@ export function addSessionCommands(commands: Map<string, CommandHandler>): void 
     if (project === undefined) throw engineFailure(-32004, 'project-not-found');
     if (typeof args.displayName === 'string') project.displayName = args.displayName;
     if (typeof args.pinned === 'boolean') project.pinned = args.pinned;
-    project.updatedAt = Date.now();
+    project.updatedAt = context.clock.now();
     context.persist();
     return { updated: true, path: project.path };
   });

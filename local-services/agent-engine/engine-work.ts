@@ -74,7 +74,7 @@ export function addWorkCommands(commands: Map<string, CommandHandler>): void {
   commands.set(RUN_INPUT_QUEUE_COMMANDS.enqueue, (args, context) => {
     const queue = queueOf(context, args.sessionId);
     if (!text(args.runId) || !text(args.text) || args.mode !== 'followUp') throw invalidParams();
-    const item = { id: `input-${randomUUID()}`, runId: args.runId, mode: 'followUp', text: args.text, createdAt: Date.now() };
+    const item = { id: `input-${randomUUID()}`, runId: args.runId, mode: 'followUp', text: args.text, createdAt: context.clock.now() };
     queue.items.push(item);
     queue.revision += 1;
     context.persist();

@@ -1,5 +1,6 @@
 // What the local cloud remembers between requests: users, sessions and one-use tokens.
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { Clock, Timers } from '@korvane/contracts';
 import { createChatGatewaySwitches, type ChatGatewaySwitches } from './chat-gateway-state.ts';
 import { digestPassword, matchesDigest } from './password-digest.ts';
 import { createUsageSwitches, type UsageSwitches } from './usage-state.ts';
@@ -77,8 +78,15 @@ export interface CloudEffects {
   keptAccountsChanged(): void;
 }
 
+/** The cloud's time, made once where it starts and passed down. */
+export interface CloudTime {
+  readonly clock: Pick<Clock, 'now'>;
+  readonly timers: Pick<Timers, 'setTimeout'>;
+}
+
 export interface CloudState {
   readonly effects: CloudEffects;
+  readonly time: CloudTime;
   readonly nativeUsers: Map<string, NativeUser>;
   readonly nativeSessions: Map<string, string>;
   readonly csrfTokens: Set<string>;
@@ -116,9 +124,10 @@ export const newSecret = (): string => randomBytes(24).toString('base64url');
 
 const NO_EFFECTS: CloudEffects = Object.freeze({ emailCodeSent: () => undefined, keptAccountsChanged: () => undefined });
 
-export function createCloudState(effects: CloudEffects = NO_EFFECTS): CloudState {
+export function createCloudState(time: CloudTime, effects: CloudEffects = NO_EFFECTS): CloudState {
   return {
     effects,
+    time,
     nativeUsers: new Map(),
     nativeSessions: new Map(),
     csrfTokens: new Set(),
@@ -220,7 +229,7 @@ export function addAccountSession(
     accountToken: session.accountToken,
     userId: session.userId,
     sessionId: session.sessionId ?? randomUUID(),
-    loginAt: Date.now(),
+    loginAt: state.time.clock.now(),
     others: [...(session.others ?? [])],
     ...(session.displayName === undefined ? {} : { displayName: session.displayName }),
   };

@@ -4,6 +4,8 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { Clock, Timers } from '@korvane/contracts';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { addAccountBindingRoutes } from './account-binding-routes.ts';
 import { addAccountServiceRoutes } from './account-service-routes.ts';
 import { addUsageDeductionRoutes } from './usage-deduction-routes.ts';
@@ -64,6 +66,9 @@ export interface LocalCloudOptions {
    * the kept accounts' file. Passwords never appear in them.
    */
   readonly writeLine?: (line: string) => void;
+  /** The cloud's time; the system's by default, made once here for everything the cloud starts. */
+  readonly clock?: Clock;
+  readonly timers?: Timers;
 }
 
 const LINE_TAG = '[korvane:local-cloud]';
@@ -182,22 +187,22 @@ async function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
 }
 
 /** Writes each chunk on its own, a moment apart, so a reader sees them arrive separately. */
-async function writeChunks(response: ServerResponse, chunks: ReadonlyArray<string | Buffer>, hold: boolean): Promise<void> {
+async function writeChunks(response: ServerResponse, chunks: ReadonlyArray<string | Buffer>, hold: boolean, timers: Pick<Timers, 'setTimeout'>): Promise<void> {
   for (const chunk of chunks) {
     if (response.destroyed) return;
     response.write(chunk);
-    await new Promise((resolve) => { setTimeout(resolve, 2); });
+    await new Promise<void>((resolve) => { timers.setTimeout(resolve, 2); });
   }
   if (!hold && !response.destroyed) response.end();
 }
 
-function send(response: ServerResponse, reply: CloudReply): void {
+function send(response: ServerResponse, reply: CloudReply, timers: Pick<Timers, 'setTimeout'>): void {
   const headers: Record<string, string | string[]> = { ...reply.headers };
   if (reply.cookies !== undefined) headers['Set-Cookie'] = [...reply.cookies];
   if (reply.chunks !== undefined) {
     response.writeHead(reply.status, headers);
     response.flushHeaders();
-    void writeChunks(response, reply.chunks, reply.hold === true).catch(() => response.destroy());
+    void writeChunks(response, reply.chunks, reply.hold === true, timers).catch(() => response.destroy());
     return;
   }
   if (reply.stallAfter !== undefined) {
@@ -214,7 +219,8 @@ function send(response: ServerResponse, reply: CloudReply): void {
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
   // the effects read the state's accounts only when they change, after it is made
   const { effects, kept } = createEffects(options, () => state.nativeUsers.values());
-  const state = createCloudState(effects);
+  const reply = (response: ServerResponse, answer: CloudReply): void => send(response, answer, state.time.timers);
+  const state = createCloudState({ clock: options.clock ?? systemClock, timers: options.timers ?? systemTimers }, effects);
   for (const account of kept) state.nativeUsers.set(account.email, Object.freeze({ ...account, kept: true }));
   const table: RouteTable = createRouteTable();
   addNativeGatewayRoutes(table, state);
@@ -239,7 +245,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const aiNews = addAiNewsRoutes(table);
   const releaseNotices = addReleaseNoticeRoutes(table);
   const calendar = addCalendarRoutes(table);
-  const shares = addShareRoutes(table, voice);
+  const shares = addShareRoutes(table, voice, state.time.clock);
   const uiReleases = addUiReleaseRoutes(table);
   const shellUpdateFeeds = addShellUpdateFeedRoutes(table);
   const coreReleases = addCoreReleaseRoutes(table);
@@ -257,9 +263,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     const method = (request.method ?? 'GET').toUpperCase();
     requests.push(Object.freeze({ method, path: url.pathname, query: url.search, headers: Object.freeze({ ...request.headers }) }));
     const body = await readBody(request);
-    if (body === undefined) return send(response, { status: 413, body: { success: false, error: { code: 'REQUEST_TOO_LARGE' } } });
+    if (body === undefined) return reply(response, { status: 413, body: { success: false, error: { code: 'REQUEST_TOO_LARGE' } } });
     const route = table.find(method, url.pathname);
-    if (route === undefined) return send(response, { status: 404, body: { success: false, error: { code: 'NOT_FOUND' } } });
+    if (route === undefined) return reply(response, { status: 404, body: { success: false, error: { code: 'NOT_FOUND' } } });
     const queued = refusals.get(routeKey(method, url.pathname));
     const refusal = queued?.shift();
     const cloudRequest: CloudRequest = {
@@ -285,14 +291,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
     if (refusal !== undefined) {
       if (refusal.kind === 'key-revoked') revokeBearerKey(state, cloudRequest);
-      return send(response, refusalReply(refusal, route.family));
+      return reply(response, refusalReply(refusal, route.family));
     }
-    send(response, await route.handle(cloudRequest));
+    reply(response, await route.handle(cloudRequest));
   }
 
   const listener = (request: IncomingMessage, response: ServerResponse): void => {
     handle(request, response).catch(() => {
-      if (!response.headersSent) send(response, { status: 500, body: { success: false, error: { code: 'INTERNAL_ERROR' } } });
+      if (!response.headersSent) reply(response, { status: 500, body: { success: false, error: { code: 'INTERNAL_ERROR' } } });
       else response.destroy();
     });
   };
@@ -347,7 +353,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     },
     addAccountSession: (session: Parameters<LocalCloudControl['addAccountSession']>[0]) => addAccountSession(state, session),
     addOAuthCode(code: string, session: Parameters<LocalCloudControl['addOAuthCode']>[1], options: { sessionLimit?: boolean } = {}): void {
-      const record: AccountServiceSession = { ...session, sessionId: `oauth-${code}`, loginAt: Date.now(), others: [...(session.others ?? [])] };
+      const record: AccountServiceSession = { ...session, sessionId: `oauth-${code}`, loginAt: state.time.clock.now(), others: [...(session.others ?? [])] };
       state.oauthCodes.set(code, options.sessionLimit === true
         ? { kind: 'session-limit', session: record, managementTicket: `ticket-${newSecret()}` }
         : { kind: 'session', session: record });

@@ -5,6 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { NATIVE_GATEWAY_WIRE } from '@korvane/account';
+import type { Timers } from '@korvane/contracts';
 import type { CloudState } from './cloud-state.ts';
 import type { SocketDecision, SocketTable } from './socket-routes.ts';
 import { createHearing, joinWords, type Heard } from './voice-hearing.ts';
@@ -19,7 +20,7 @@ interface OpenItem {
   readonly words: string[];
 }
 
-function serve(state: VoiceState, socket: WebSocket): void {
+function serve(state: VoiceState, socket: WebSocket, timers: Pick<Timers, 'setTimeout'>): void {
   const hearing = createHearing(24_000);
   let serverVad = true;
   let items = 0;
@@ -41,7 +42,7 @@ function serve(state: VoiceState, socket: WebSocket): void {
     send({ type: event(WIRE.completed), item_id: item.id, content_index: 0, transcript: joinWords(item.words) });
     if (item.words.length > 0) send({ type: event(WIRE.speaker), item_id: item.id, content_index: 0, speaker: 'A' });
     // the cut comes once what was sent has left, as a connection lost between two events would
-    if (item.words.length > 0 && takeFault(state, 'realtime-cut-after-segment')) setTimeout(() => socket.terminate(), 50);
+    if (item.words.length > 0 && takeFault(state, 'realtime-cut-after-segment')) timers.setTimeout(() => socket.terminate(), 50);
   }
 
   function heard(events: readonly Heard[]): void {
@@ -124,7 +125,7 @@ export function addRealtimeSocket(table: SocketTable, cloud: CloudState, state: 
       if (key === undefined || ![...cloud.lumaroKeys.values()].includes(key)) return { kind: 'refuse', status: 401 };
       if (takeFault(state, 'realtime-handshake-402')) return { kind: 'refuse', status: 402 };
       if (takeFault(state, 'realtime-handshake-503')) return { kind: 'refuse', status: 503 };
-      return { kind: 'accept', connected: (socket) => serve(state, socket) };
+      return { kind: 'accept', connected: (socket) => serve(state, socket, cloud.time.timers) };
     },
   });
 }

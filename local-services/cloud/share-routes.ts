@@ -6,6 +6,7 @@
 // the write was committed.
 import { randomBytes } from 'node:crypto';
 import { SHARE_SERVICE_WIRE as WIRE, VOICE_SERVICE_WIRE } from '@korvane/account';
+import type { Clock } from '@korvane/contracts';
 import { decodeRequestSign } from './request-sign-decoder.ts';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
 import { deviceKeyRejection, type VoiceState } from './voice-state.ts';
@@ -61,7 +62,7 @@ const headerOf = (request: CloudRequest, name: string): string => {
 const ACCOUNT_ID = /^(?:[1-9][0-9]{0,15}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
 
 /** The share service on both routes; the gateway route takes the voice service's device keys. */
-export function addShareRoutes(table: RouteTable, voice: VoiceState): ShareServiceControl {
+export function addShareRoutes(table: RouteTable, voice: VoiceState, clock: Pick<Clock, 'now'>): ShareServiceControl {
   const shares = new Map<string, StoredShare>();
   const operations = new Map<string, { readonly fingerprint: string; readonly record: unknown }>();
   const writes: ShareWrite[] = [];
@@ -141,7 +142,7 @@ export function addShareRoutes(table: RouteTable, voice: VoiceState): ShareServi
       method: 'POST', path: root, family,
       handle: authorized((request, caller) => write(request, caller, 'create', (body) => {
         const share: StoredShare = {
-          owner: caller.owner, shareId: randomBytes(12).toString('base64url'), state: 'active', expiresAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
+          owner: caller.owner, shareId: randomBytes(12).toString('base64url'), state: 'active', expiresAt: new Date(clock.now() + 7 * 86_400_000).toISOString(),
           passwordProtected: typeof body.password === 'string' && body.password !== '', tabs: Array.isArray(body.tabs) ? body.tabs.map(String) : [], content: content(body),
         };
         shares.set(share.shareId, share);

@@ -1,7 +1,8 @@
 // The account service's signed HTTP adapters. Their arguments can never name an endpoint or an
 // identity: the identity, the device serial and the client facts travel only inside the request
 // signature the host's signer makes, and every endpoint is a fixed, trusted https address.
-import { isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
+import { isPlainObject, type Timers } from '@korvane/contracts';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { AccountError } from './account-error.ts';
 import { ACCOUNT_SERVICE_WIRE as WIRE } from './cloud-wire.ts';
 import type { ClientMetadata } from './client-installation.ts';
@@ -69,10 +70,7 @@ const HEADER_TEXT = /^[\x20-\x7e]{1,128}$/;
 const CONTROL_TEXT = /[\u0000-\u001f\u007f]/;
 const LUMARO_KEY = /^(?:lu_|sk-)[A-Za-z0-9_-]+$/;
 
-const defaultTimers: AdapterTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
-  clearTimeout: (handle) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
-};
+const defaultTimers: AdapterTimers = systemTimers;
 
 /** The parsed endpoint, or null when none is configured. */
 export function parseTrustedEndpoint(endpoint: unknown): URL | null {

@@ -2,9 +2,10 @@
 // (`account-identity.ts`), the gateway membership summary, and the sign-in, usage, key and execution operations of
 // the account-service and native gateway modes. Work begun under an older account generation fails as changed.
 import { LUMARO_USAGE_WIRE } from './cloud-wire.ts';
-import { errorCode, isPlainObject } from '@korvane/contracts';
+import { errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { AccountError, normalizeAccountError } from './account-error.ts';
-import { abortableSleep, type Sleep } from './account-google-signin.ts';
+import { abortableSleepOn, type Sleep } from './account-google-signin.ts';
 import { createAccountIdentity } from './account-identity.ts';
 import { createLumaroSummary, type LumaroSummarySnapshot } from './account-lumaro-summary.ts';
 import type { AccountSnapshot, AccountStoragePort, AccountUser } from './account-runtime-types.ts';
@@ -48,6 +49,9 @@ export interface AccountRuntimeOptions {
   readonly app?: { getVersion?(): string };
   readonly now?: () => number;
   readonly sleep?: Sleep;
+  /** The runtime's time; the system's when absent. */
+  readonly clock?: Pick<Clock, 'now'>;
+  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly accountStorage: AccountStoragePort;
   /** Fetch and reset of the gateway network session (account-service mode). */
   readonly sessionFetch?: SessionFetch;
@@ -137,8 +141,10 @@ export function createAccountRuntime(options: AccountRuntimeOptions): KorvaneAcc
 export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): KorvaneAccountRuntime {
   const native = options.lumaroV2 === true;
   const storage = options.accountStorage;
-  const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? abortableSleep;
+  const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? systemTimers;
+  const now = options.now ?? (() => clock.now());
+  const sleep = options.sleep ?? abortableSleepOn(timers);
   const platform = options.platform ?? '';
 
   const nativeApi: KorvaneNativeApi | undefined = native
@@ -283,6 +289,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     runtime: readView,
     client,
     reader: usageReader,
+    timers,
     ...(options.recordingHintTimeoutMs === undefined ? {} : { hintTimeoutMs: options.recordingHintTimeoutMs }),
   });
   const executions = createAccountExecutions({

@@ -3,7 +3,8 @@
 // through one identity queue, one at a time, and moves the account generation; work begun under an
 // older generation fails instead of acting for the new account. Nothing but the two stores is
 // persisted, and no token, session id, binding identity or hydration snapshot leaves the host.
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type Clock, type Timers } from '@korvane/contracts';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { AccountError, normalizeAccountError } from './account-error.ts';
 import type { ServiceCore } from './account-service-core.ts';
 import {
@@ -45,6 +46,9 @@ export interface AccountServiceOptions extends LoginStores, AccountReadSources {
   /** Runs a step on a later turn of the event loop, after the current queued operation returned. */
   readonly defer?: (callback: () => void) => void;
   readonly now?: () => number;
+  /** The time `wait`, `defer` and `now` default to; the system's when absent. */
+  readonly clock?: Pick<Clock, 'now'>;
+  readonly timers?: Pick<Timers, 'setTimeout'>;
   readonly randomId?: () => string;
   /** Told whenever the gateway key state may have changed. */
   readonly onLumaroStateChanged?: () => void;
@@ -78,6 +82,8 @@ export class AccountService {
     assertMethods(options.metadataStore, ['load', 'save', 'clear']);
     const retryLimit = options.luKeyRetryLimit ?? DEFAULT_LUKEY_RETRY_LIMIT;
     const retryDelayMs = options.luKeyRetryDelayMs ?? DEFAULT_LUKEY_RETRY_DELAY_MS;
+    const clock = options.clock ?? systemClock;
+    const timers = options.timers ?? systemTimers;
     if (!Number.isSafeInteger(retryLimit) || retryLimit < 0 || !Number.isFinite(retryDelayMs) || retryDelayMs < 0) {
       throw new AccountError('ACCOUNT_CONFIGURATION_INVALID');
     }
@@ -103,8 +109,8 @@ export class AccountService {
       getHydrationContext: options.getHydrationContext,
       hydrateCredentials: options.hydrateCredentials,
       ...(options.ensureLuKey === undefined ? {} : { ensureLuKey: options.ensureLuKey }),
-      wait: options.wait ?? ((ms) => new Promise<void>((resolve) => { setTimeout(resolve, ms); })),
-      defer: options.defer ?? ((callback) => { setTimeout(callback, 0); }),
+      wait: options.wait ?? ((ms) => new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); })),
+      defer: options.defer ?? ((callback) => { timers.setTimeout(callback, 0); }),
       retryLimit,
       retryDelayMs,
       logoutForExpiredSession: () => this.logoutForExpiredSession(),
@@ -123,7 +129,7 @@ export class AccountService {
       stores: options,
       gateway: this.#gateway,
       continuations: this.#continuations,
-      now: options.now ?? Date.now,
+      now: options.now ?? (() => clock.now()),
       forgetSignInState: () => this.#forgetSignInState(),
     });
     this.#reads = createAccountReads({ state, sources: options });

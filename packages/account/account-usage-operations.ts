@@ -1,7 +1,7 @@
 // The account runtime's reads of what the gateway says about usage and prices for the signed-in
 // account. None of them changes the account; each captures the generation before its first wait
 // and fails as changed when it moved, so no answer of one account is returned under another.
-import { errorCode } from '@korvane/contracts';
+import { errorCode, type TimerHandle, type Timers } from '@korvane/contracts';
 import { projectCatalogPrices, projectModelPrices, projectServicePrices } from '@korvane/desktop-contracts';
 import { AccountError } from './account-error.ts';
 import { isPlainObject } from '@korvane/contracts';
@@ -27,6 +27,7 @@ export interface AccountUsageOperationsDeps {
   readonly runtime: UsageRuntimeView;
   readonly client: KorvaneLumaroClient;
   readonly reader: KorvaneUsageReader;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly hintTimeoutMs?: number;
 }
 
@@ -58,7 +59,7 @@ export async function underGeneration<T>(runtime: Pick<UsageRuntimeView, 'check'
   return value;
 }
 
-export function createAccountUsageOperations({ runtime, client, reader, hintTimeoutMs = RECORDING_MODEL_HINT_TIMEOUT_MS }: AccountUsageOperationsDeps): AccountUsageOperations {
+export function createAccountUsageOperations({ runtime, client, reader, timers, hintTimeoutMs = RECORDING_MODEL_HINT_TIMEOUT_MS }: AccountUsageOperationsDeps): AccountUsageOperations {
   const waitFor = <T>(run: number, step: Promise<T>): Promise<T> => underGeneration(runtime, run, step);
 
   /** The generation of a signed-in account, taken before the first wait. */
@@ -124,10 +125,10 @@ export function createAccountUsageOperations({ runtime, client, reader, hintTime
     const controller = new AbortController();
     const read = client.getUsageAccess('MEETING_REALTIME', { signal: controller.signal }).then(projectUsageAccess);
     if (!foregroundRecording) return read.catch(() => undefined);
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     // a recording already starting never waits on a gateway that does not answer
     const deadline = new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => {
+      timer = timers.setTimeout(() => {
         controller.abort(new AccountError('ACCOUNT_USAGE_HINT_TIMEOUT'));
         resolve(undefined);
       }, hintTimeoutMs);
@@ -135,7 +136,7 @@ export function createAccountUsageOperations({ runtime, client, reader, hintTime
     try {
       return await Promise.race([read.catch(() => undefined), deadline]);
     } finally {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
     }
   }
 

@@ -1,6 +1,8 @@
 // A request's deadline joined to its caller's signal. `AbortSignal.any` over `AbortSignal.timeout`
 // holds the timeout only weakly: once nothing else refers to it the collector may take it before it
 // fires, and a stalled request then waits for ever. Here the running timer holds the controller.
+import type { Timers } from '@korvane/contracts';
+import { systemTimers } from '@korvane/desktop-platform/node';
 
 export interface DeadlineSignal {
   readonly signal: AbortSignal;
@@ -10,16 +12,15 @@ export interface DeadlineSignal {
   dispose(): void;
 }
 
-export function createDeadlineSignal(timeoutMs: number, caller?: AbortSignal): DeadlineSignal {
+export function createDeadlineSignal(timeoutMs: number, caller?: AbortSignal, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = systemTimers): DeadlineSignal {
   const controller = new AbortController();
   let expired = false;
-  const timer = setTimeout(() => {
+  // like the built-in timeout, the deadline alone never keeps the process running
+  const timer = timers.setTimeout(() => {
     if (controller.signal.aborted) return;
     expired = true;
     controller.abort(new DOMException('The operation timed out.', 'TimeoutError'));
-  }, timeoutMs);
-  // like the built-in timeout, the deadline alone never keeps the process running
-  timer.unref?.();
+  }, timeoutMs, { keepAlive: false });
   const follow = (): void => { controller.abort(caller?.reason); };
   if (caller?.aborted === true) follow();
   else caller?.addEventListener('abort', follow, { once: true });
@@ -27,7 +28,7 @@ export function createDeadlineSignal(timeoutMs: number, caller?: AbortSignal): D
     signal: controller.signal,
     timedOut: () => expired,
     dispose: () => {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       caller?.removeEventListener('abort', follow);
     },
   });

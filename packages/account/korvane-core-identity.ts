@@ -3,6 +3,8 @@
 // over, hands it again after every engine start, and withdraws both when the account goes. Private
 // to the host: nothing of it is projected, published or stored.
 import { createHash } from 'node:crypto';
+import type { TimerHandle } from '@korvane/contracts';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { AccountError } from './account-error.ts';
 import { isKorvaneAccountId } from './korvane-account-identity.ts';
 import type { HydrationSnapshot } from './account-service-core.ts';
@@ -90,8 +92,8 @@ function callQuietly(action: () => unknown): unknown {
 export function createKorvaneCoreIdentityRuntime(deps: CoreIdentityRuntimeDeps): KorvaneCoreIdentityRuntime {
   const { coreHost, getCredential } = deps;
   const getAccountIdentity = deps.getAccountIdentity ?? (() => null);
-  const schedule = deps.schedule ?? ((callback: () => void, ms: number): unknown => setTimeout(callback, ms));
-  const cancel = deps.cancel ?? ((handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const schedule = deps.schedule ?? ((callback: () => void, ms: number): unknown => systemTimers.setTimeout(callback, ms));
+  const cancel = deps.cancel ?? ((handle: unknown): void => systemTimers.clearTimeout(handle as TimerHandle));
   const webOrigin = deps.webOrigin ?? KORVANE_GLOBAL_WEB_ORIGIN;
 
   let revision = 0;

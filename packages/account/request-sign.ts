@@ -1,7 +1,8 @@
 // The request signature of the maker's services. The identity lives in private state that no
 // operation returns; every signature draws a fresh time and random part. There is no decoder here.
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type Clock } from '@korvane/contracts';
+import { systemClock } from '@korvane/desktop-platform/node';
 import { isKorvaneAccountId } from './korvane-account-identity.ts';
 import { areRequestSignKeys, DEFAULT_REQUEST_SIGN_KEYS, type RequestSignKeys } from './request-sign-keys.ts';
 
@@ -26,6 +27,8 @@ export interface RequestSignOptions {
   readonly getSnCode?: () => unknown;
   readonly getDeviceSerialSnapshot?: () => DeviceSerialSnapshot | null | undefined;
   readonly now?: () => Date;
+  /** The time signatures carry when `now` is absent; the system's when this is absent too. */
+  readonly clock?: Pick<Clock, 'now'>;
   readonly randomBytes?: (size: number) => Uint8Array;
   readonly randomFraction?: () => number;
   /** The maker's signing constants (a setting); the development values when absent. */
@@ -112,6 +115,8 @@ export function createRequestSignProvider(rawOptions?: unknown): RequestSignProv
   const keys = options.keys === undefined ? DEFAULT_REQUEST_SIGN_KEYS : options.keys;
   // with keys that the services cannot decode, nothing is signed rather than signed wrongly
   const usableKeys = areRequestSignKeys(keys);
+  const clock = options.clock ?? systemClock;
+  const clockDate = (): Date => new Date(clock.now());
   const state: SignState = {
     version: cleanSignText(options.version, ''),
     userId: 0,
@@ -125,7 +130,7 @@ export function createRequestSignProvider(rawOptions?: unknown): RequestSignProv
 
   function currentDate(): Date | undefined {
     try {
-      const date = typeof options.now === 'function' ? options.now() : new Date();
+      const date = typeof options.now === 'function' ? options.now() : clockDate();
       return date instanceof Date && Number.isFinite(date.getTime()) ? date : undefined;
     } catch {
       return undefined;
@@ -258,7 +263,7 @@ export function createRequestSignProvider(rawOptions?: unknown): RequestSignProv
   function getLegacyApplicationSign(): string {
     try {
       if (!usableKeys) return '';
-      const date = currentDate() ?? new Date();
+      const date = currentDate() ?? clockDate();
       const payload = JSON.stringify({
         timestamp: localTimestamp(date, true),
         userId: '0',

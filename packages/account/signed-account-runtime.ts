@@ -133,6 +133,7 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
     ...(options.luKeyRetryLimit === undefined ? {} : { luKeyRetryLimit: options.luKeyRetryLimit }),
     ...(options.luKeyRetryDelayMs === undefined ? {} : { luKeyRetryDelayMs: options.luKeyRetryDelayMs }),
     ...(options.now === undefined ? {} : { now: options.now }),
+    ...(options.timers === undefined ? {} : { timers: options.timers }),
     ...(options.onLumaroStateChanged === undefined ? {} : { onLumaroStateChanged: options.onLumaroStateChanged }),
   });
 

@@ -1,7 +1,7 @@
 // Time for the engine link: injected so that tests can drive deadlines, back-offs and the stop window.
 // It is the shared clock and timers seen through the one reading and the one-shot timers it uses.
-import { performance } from 'node:perf_hooks';
 import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 
 export type { TimerHandle };
 
@@ -15,8 +15,5 @@ export function coreClockOf({ clock, timers }: { readonly clock: Pick<Clock, 'mo
   return Object.freeze({ now: () => clock.monotonic(), setTimeout: (callback: () => void, ms: number) => timers.setTimeout(callback, ms), clearTimeout: (handle: TimerHandle | null | undefined) => timers.clearTimeout(handle) });
 }
 
-export const systemCoreClock: CoreClock = Object.freeze({
-  now: () => performance.now(),
-  setTimeout: (callback: () => void, ms: number): TimerHandle => setTimeout(callback, ms) as unknown as TimerHandle,
-  clearTimeout: (handle: TimerHandle | null | undefined): void => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
-});
+/** The engine link's clock over the system clock, for a client that no builder hands time to. */
+export const systemCoreClock: CoreClock = coreClockOf({ clock: systemClock, timers: systemTimers });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { PageEvents, PageHandle } from '@korvane/desktop-platform';
 import { createEmitter, createEventQueue, createMessagingRegistry, VALUE_BOUNDS, type MemoryEngine } from '@korvane/desktop-platform/model';
+import { systemClock } from '@korvane/desktop-platform/node';
 import { createAddressCodec } from './address-codec.ts';
 import { ChromiumFrame } from './chromium-frame.ts';
 import type { PageFrames } from './page-frames.ts';
@@ -16,7 +17,7 @@ const SECRET = 'ab'.repeat(16);
 function fixture() {
   const errors: unknown[] = [];
   const report = (error: unknown): void => { errors.push(error); };
-  const queue = createEventQueue(report);
+  const queue = createEventQueue(report, systemClock);
   const engine = { report, queue, nextId: () => 1 } as unknown as MemoryEngine;
   const link: PageLink = {
     engine, codec: createAddressCodec(), events: createEmitter<PageEvents>(queue, report),

@@ -4,6 +4,7 @@
 // message counts only when it comes from the bridge world of the main frame's current document.
 import { PlatformError, type IpcMessageEvent, type PageHandle } from '@korvane/desktop-platform';
 import type { MessagingRegistry } from '@korvane/desktop-platform/model';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import type { ChromiumFrame, OutgoingEntry } from './chromium-frame.ts';
 import type { PageFrames } from './page-frames.ts';
 import type { PageLink } from './page-link.ts';
@@ -218,10 +219,11 @@ export class PageMessaging {
     const known = this.#secrets.get(secret);
     if (known) return known;
     if (!SECRET.test(secret)) return null;
+    // the announcement comes from the real browser, so the wait for it is on real time even under a test's manual clock
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, ANNOUNCE_WAIT_MS);
+      const timer = systemTimers.setTimeout(resolve, ANNOUNCE_WAIT_MS);
       const waiters = this.#announceWaiters.get(secret) ?? [];
-      waiters.push(() => { clearTimeout(timer); resolve(); });
+      waiters.push(() => { systemTimers.clearTimeout(timer); resolve(); });
       this.#announceWaiters.set(secret, waiters);
     });
     this.#announceWaiters.delete(secret);

@@ -10,7 +10,7 @@ import {
   PlatformError, type AppPathName, type Clock, type Timers, type CommandRunner, type ProcessesPort, type CredentialStore, type HostIdentity, type PageHandle, type DesktopPlatform, type WindowHandle,
 } from '@korvane/desktop-platform';
 import { assemblePlatform, sessionNetwork, type PlatformModels } from '@korvane/desktop-platform/assembly';
-import { createNodeCommandRunner, createNodeProcessesPort } from '@korvane/desktop-platform/node';
+import { createNodeCommandRunner, createNodeProcessesPort, systemClock } from '@korvane/desktop-platform/node';
 import type { MemoryAppOptions, MemoryCredentialStore, DisplayInput, FetchFunction, WindowModel } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import { createAddressCodec } from './address-codec.ts';
@@ -220,7 +220,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
 
   const driver: ChromiumPlatformDriver = Object.freeze({
     async settle(): Promise<void> {
-      const started = Date.now();
+      // the limit is on the test's own wait, so it runs on real time whatever clock the platform hands out
+      const started = systemClock.monotonic();
       let quietRounds = 0;
       while (quietRounds < 2) {
         await queue.settle();
@@ -229,7 +230,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
         await queue.settle();
         if (eventTotal() === before && queue.pending === 0) quietRounds += 1;
         else quietRounds = 0;
-        if (Date.now() - started > SETTLE_LIMIT_MS) throw new Error('chromium platform did not settle');
+        if (systemClock.monotonic() - started > SETTLE_LIMIT_MS) throw new Error('chromium platform did not settle');
       }
     },
     takeErrors: () => assembled.takeErrors(),

@@ -1,5 +1,7 @@
 // The host tool facade: one catalog and one pairing. A successful catalog replacement settles every pending
 // request, because a request made against the old catalog may name a tool that is gone.
+import type { TimerHandle } from '@korvane/contracts';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { createRequestPairing, type BeginRequestInput, type HostToolOutcome, type HostToolTicket, type ResolveInput } from './request-pairing.ts';
 import { createToolRegistry } from './tool-registry.ts';
 import type { HostToolDefinition } from './tool-definition.ts';
@@ -24,8 +26,8 @@ export interface HostTools {
 export function createHostTools(options: HostToolsOptions = {}): HostTools {
   const registry = createToolRegistry();
   const pairing = createRequestPairing({
-    setTimer: options.setTimer ?? ((callback, ms) => setTimeout(callback, ms)),
-    clearTimer: options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)),
+    setTimer: options.setTimer ?? ((callback, ms) => systemTimers.setTimeout(callback, ms)),
+    clearTimer: options.clearTimer ?? ((handle) => systemTimers.clearTimeout(handle as TimerHandle)),
   });
 
   function replaceAll(tools: unknown): readonly HostToolDefinition[] {

@@ -6,7 +6,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import { captureAccountOperation, isLumaroQuotaFailure, LUMARO_CHAT_WIRE, type GuardedAccountSnapshot } from '@korvane/account';
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
 
 export const KNOWLEDGE_BUILDER_MODEL_ID = LUMARO_CHAT_WIRE.knowledgeBuilderModel;
@@ -35,6 +36,9 @@ export interface LumaroKnowledgeLlmClientOptions {
   readonly onQuotaFailure?: (notice: UnifiedQuotaNotice) => unknown;
   readonly fetchImpl: KnowledgeFetch;
   readonly now?: () => number;
+  /** The client's time; the system's when absent. */
+  readonly clock?: Pick<Clock, 'now'>;
+  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** The current gateway key, "" without one. */
   readonly readLuKey: () => string;
   readonly getCloudBackend: () => string;
@@ -133,14 +137,19 @@ export function answerText(payload: Record<string, unknown>): string {
 const reportsFailure = (payload: Record<string, unknown>): boolean => payload.success === false || payload.status === 'failed' || isPlainObject(payload.error);
 
 /** Reads an error body within its byte and time bounds; anything else is an empty record. */
-export async function readErrorPayload(response: Response, signal: AbortSignal | undefined, timeoutMs: number = ERROR_BODY_TIMEOUT_MS): Promise<Record<string, unknown>> {
+export async function readErrorPayload(
+  response: Response,
+  signal: AbortSignal | undefined,
+  timeoutMs: number = ERROR_BODY_TIMEOUT_MS,
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = systemTimers,
+): Promise<Record<string, unknown>> {
   const body = response.body;
   if (body === null) return {};
   const reader = body.getReader();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: TimerHandle | undefined;
   let onAbort: (() => void) | undefined;
   const stop = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), timeoutMs);
+    timer = timers.setTimeout(() => resolve(null), timeoutMs);
     onAbort = (): void => resolve(null);
     if (signal?.aborted === true) resolve(null);
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -161,7 +170,7 @@ export async function readErrorPayload(response: Response, signal: AbortSignal |
   } catch {
     return {};
   } finally {
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
     if (onAbort) signal?.removeEventListener('abort', onAbort);
     void reader.cancel().catch(() => undefined);
     try {
@@ -223,7 +232,9 @@ async function readEventStream(response: Response): Promise<string> {
 }
 
 export function createLumaroKnowledgeLlmClient(options: LumaroKnowledgeLlmClientOptions): LumaroKnowledgeLlmClient {
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? systemTimers;
+  const now = options.now ?? (() => clock.now());
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const base = options.serviceBase.replace(/\/+$/, '');
   const context = new AsyncLocalStorage<Operation>();
@@ -308,7 +319,7 @@ export function createLumaroKnowledgeLlmClient(options: LumaroKnowledgeLlmClient
         payload = {};
       }
     } else {
-      payload = await readErrorPayload(response, signal, options.errorBodyTimeoutMs);
+      payload = await readErrorPayload(response, signal, options.errorBodyTimeoutMs, timers);
     }
     checkOperation();
     return { ok: response.ok, status: response.status, payload };
@@ -424,7 +435,7 @@ export function createLumaroKnowledgeLlmClient(options: LumaroKnowledgeLlmClient
       signal,
     });
     if (!response.ok) {
-      const payload = await readErrorPayload(response, signal, options.errorBodyTimeoutMs);
+      const payload = await readErrorPayload(response, signal, options.errorBodyTimeoutMs, timers);
       checkOperation();
       const failure = failureOf({ ok: false, status: response.status, payload }, signal);
       throw Object.assign(failure, { status: response.status });

@@ -3,6 +3,7 @@
 // that names the source as it was when the run began.
 import { stat, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
+import type { Clock } from '@korvane/contracts';
 import { extOf, TEXT_EXTENSIONS } from '@korvane/knowledge-engine/extract';
 import {
   ExtractionFailure,
@@ -70,7 +71,7 @@ async function* producerFor(filePath: string, ext: string, scratch: string, opti
   }
 }
 
-export async function runCompleteExtraction(message: ExtractRequestMessage, sendProgress: () => void): Promise<ExtractAnswerMessage> {
+export async function runCompleteExtraction(message: ExtractRequestMessage, sendProgress: () => void, clock: Pick<Clock, 'monotonic'>): Promise<ExtractAnswerMessage> {
   const { id, filePath, mode } = message;
   const ext = extOf(filePath);
   const spoolDir = message.spoolDir ?? '';
@@ -82,7 +83,7 @@ export async function runCompleteExtraction(message: ExtractRequestMessage, send
     const signature = { size: stats.size, mtime_ms: stats.mtimeMs, ctime_ms: stats.ctimeMs, ino: stats.ino };
     let lastProgress = 0;
     const progress = (): void => {
-      const now = Date.now();
+      const now = clock.monotonic();
       if (now - lastProgress < PROGRESS_INTERVAL_MS) return;
       lastProgress = now;
       sendProgress();

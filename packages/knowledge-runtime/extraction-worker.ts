@@ -1,6 +1,7 @@
 // The extraction worker thread: plain requests run the engine's extractor, complete and count runs
 // the streaming extraction. It answers one request at a time and never holds a whole document.
 import { parentPort } from 'node:worker_threads';
+import { systemClock } from '@korvane/desktop-platform/node';
 import { installTextOnlyPdfEnvironment } from './stream-extraction/text-only-pdf.ts';
 import type { ExtractAnswerMessage, ExtractRequestMessage } from './worker-protocol.ts';
 
@@ -18,7 +19,7 @@ function isRequest(value: unknown): value is ExtractRequestMessage {
 
 async function answer(message: ExtractRequestMessage): Promise<ExtractAnswerMessage> {
   if (message.mode !== undefined) {
-    return runCompleteExtraction(message, () => parentPort?.postMessage({ id: message.id, progress: true }));
+    return runCompleteExtraction(message, () => parentPort?.postMessage({ id: message.id, progress: true }), systemClock);
   }
   const result = await extractFile(message.filePath);
   return { id: message.id, ok: result.ok, text: result.text, charCount: result.charCount, ext: result.ext, code: result.code };

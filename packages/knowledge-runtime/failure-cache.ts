@@ -1,6 +1,7 @@
 // Recent failures of unchanged files, so a file that timed out or needs OCR is not parsed again and
 // again: keyed by absolute path, checked against the file's fingerprint, 24 hours, 256 entries.
 import * as path from 'node:path';
+import type { Timers } from '@korvane/contracts';
 import { fileFingerprint } from './file-fingerprint.ts';
 
 export const FAILURE_COOLDOWN_MS = 24 * 60 * 60 * 1000;
@@ -20,7 +21,7 @@ export interface FailureCache {
   clear(): void;
 }
 
-export function createFailureCache(deps: { readonly now: () => number; readonly fingerprintTimeoutMs: number }): FailureCache {
+export function createFailureCache(deps: { readonly now: () => number; readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>; readonly fingerprintTimeoutMs: number }): FailureCache {
   const entries = new Map<string, Remembered>();
 
   async function lookup(filePath: string): Promise<string | undefined> {
@@ -32,7 +33,7 @@ export function createFailureCache(deps: { readonly now: () => number; readonly 
       entries.delete(key);
       return undefined;
     }
-    const fresh = await fileFingerprint(key, deps.fingerprintTimeoutMs);
+    const fresh = await fileFingerprint(key, deps.timers, deps.fingerprintTimeoutMs);
     if (entry.fingerprint === null || entry.fingerprint !== fresh) {
       entries.delete(key);
       return undefined;
@@ -43,7 +44,7 @@ export function createFailureCache(deps: { readonly now: () => number; readonly 
   async function remember(filePath: string, code: string, diagnostic: unknown): Promise<void> {
     if (code === 'cancelled' || diagnostic === 'source_changed' || !CACHEABLE_CODES.has(code) || !path.isAbsolute(filePath)) return;
     const key = path.resolve(filePath);
-    const fingerprint = await fileFingerprint(key, deps.fingerprintTimeoutMs);
+    const fingerprint = await fileFingerprint(key, deps.timers, deps.fingerprintTimeoutMs);
     entries.delete(key);
     entries.set(key, { code, expiresAt: deps.now() + FAILURE_COOLDOWN_MS, fingerprint });
     while (entries.size > MAX_FAILURE_CACHE) entries.delete(entries.keys().next().value as string);

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
-import { workerBootstrapSource } from '@korvane/desktop-platform/node';
-import { isPlainObject } from '@korvane/contracts';
+import { systemClock, systemTimers, workerBootstrapSource } from '@korvane/desktop-platform/node';
+import { isPlainObject, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
 import type { ChunkedExtraction, ExtractionCallOptions, ExtractionOutcome } from '@korvane/knowledge-engine';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
 import { createFailureCache } from './failure-cache.ts';
@@ -62,6 +62,9 @@ export interface KnowledgeRuntimeClientSettings {
   /** The limit of a complete or count run on top of its step time-out. */
   readonly totalTimeoutMs?: number;
   readonly now?: () => number;
+  /** The client's time; the system's when absent. */
+  readonly clock?: Pick<Clock, 'now'>;
+  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Where complete-extraction folders are made; the system's temporary folder by default. */
   readonly temporaryRoot?: string;
 }
@@ -100,17 +103,9 @@ interface Request {
 interface Active {
   readonly request: Request;
   readonly worker: ExtractionWorker;
-  stepTimer?: NodeJS.Timeout;
-  totalTimer?: NodeJS.Timeout;
+  stepTimer?: TimerHandle;
+  totalTimer?: TimerHandle;
 }
-
-function unrefTimer(callback: () => void, ms: number): NodeJS.Timeout {
-  const timer = setTimeout(callback, ms);
-  timer.unref();
-  return timer;
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
 
 /** A worker's answer read field by field; the worker's own wording never passes. */
 function toResult(message: Record<string, unknown>): ClientExtractionResult {
@@ -138,15 +133,18 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
   const terminateGraceMs = settings.terminateGraceMs ?? WORKER_TERMINATE_GRACE_MS;
   const totalTimeoutMs = settings.totalTimeoutMs ?? TOTAL_TIMEOUT_MS;
   const fingerprintTimeoutMs = settings.fingerprintTimeoutMs ?? FINGERPRINT_TIMEOUT_MS;
-  const now = settings.now ?? Date.now;
+  const clock = settings.clock ?? systemClock;
+  const timers = settings.timers ?? systemTimers;
+  const now = settings.now ?? (() => clock.now());
   const temporaryRoot = settings.temporaryRoot ?? tmpdir();
-  const failures = createFailureCache({ now, fingerprintTimeoutMs });
+  const failures = createFailureCache({ now, timers, fingerprintTimeoutMs });
+  const sleep = (ms: number): Promise<void> => new Promise((resolve) => { timers.setTimeout(resolve, ms); });
 
   let closed = false;
   let unavailable = false;
   let worker: ExtractionWorker | null = null;
   let active: Active | null = null;
-  let idleTimer: NodeJS.Timeout | undefined;
+  let idleTimer: TimerHandle | undefined;
   /** The pending termination of a retired worker; no request starts while it is set. */
   let retirement: Promise<boolean> | null = null;
   let nextId = 1;
@@ -155,7 +153,7 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
   let creatingDirectories = 0;
 
   function stopIdleTimer(): void {
-    clearTimeout(idleTimer);
+    timers.clearTimeout(idleTimer);
     idleTimer = undefined;
   }
 
@@ -214,8 +212,8 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
   }
 
   function startStepTimer(entry: Active): void {
-    clearTimeout(entry.stepTimer);
-    entry.stepTimer = setTimeout(() => timeOut(entry), timeoutMs);
+    timers.clearTimeout(entry.stepTimer);
+    entry.stepTimer = timers.setTimeout(() => timeOut(entry), timeoutMs);
   }
 
   function timeOut(entry: Active): void {
@@ -227,8 +225,8 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
     const entry = active;
     if (!entry) return;
     active = null;
-    clearTimeout(entry.stepTimer);
-    clearTimeout(entry.totalTimer);
+    timers.clearTimeout(entry.stepTimer);
+    timers.clearTimeout(entry.totalTimer);
     entry.request.detachAbort?.();
     const { filePath } = entry.request;
     const settle = async (): Promise<void> => {
@@ -246,10 +244,10 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
   function scheduleIdleRetirement(): void {
     if (!worker || active || queue.length > 0 || retirement || idleTimer) return;
     const idleWorker = worker;
-    idleTimer = unrefTimer(() => {
+    idleTimer = timers.setTimeout(() => {
       idleTimer = undefined;
       if (worker === idleWorker && !active && queue.length === 0 && !retirement) retireWorker(idleWorker);
-    }, idleTimeoutMs);
+    }, idleTimeoutMs, { keepAlive: false });
   }
 
   function drain(): void {
@@ -273,7 +271,7 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
     const entry: Active = { request, worker: current };
     active = entry;
     startStepTimer(entry);
-    if (request.options.mode !== undefined) entry.totalTimer = setTimeout(() => timeOut(entry), totalTimeoutMs);
+    if (request.options.mode !== undefined) entry.totalTimer = timers.setTimeout(() => timeOut(entry), totalTimeoutMs);
     const { signal } = request.options;
     const abort = (): void => {
       if (active === entry) retireWorker(current, failed('cancelled', 'extract cancelled'));
@@ -454,8 +452,8 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
     const running = active;
     if (running) {
       active = null;
-      clearTimeout(running.stepTimer);
-      clearTimeout(running.totalTimer);
+      timers.clearTimeout(running.stepTimer);
+      timers.clearTimeout(running.totalTimer);
       running.request.detachAbort?.();
       running.request.resolve(failed('kb_unavailable', 'extract runtime is closed'));
     }

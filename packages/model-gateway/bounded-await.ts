@@ -1,6 +1,7 @@
 // An operation raced against the caller's cancellation and a time-out, and the one cancellation
 // error every chat module tests for.
 import { CodedError, type TimerHandle, type Timers } from '@korvane/contracts';
+import { systemTimers } from '@korvane/desktop-platform/node';
 
 export const CANCELLED_CODE = 'CHAT_OPERATION_CANCELLED';
 
@@ -22,7 +23,7 @@ export interface BoundedAwaitOptions {
   readonly timeoutMs?: number | undefined;
   /** The code of the time-out failure. */
   readonly code?: string;
-  /** The timers the time-out runs on; the global ones when absent. */
+  /** The timers the time-out runs on; the system's when absent. */
   readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'> | undefined;
 }
 
@@ -35,13 +36,11 @@ export function boundedAwait<T>(operation: PromiseLike<T>, options: BoundedAwait
   const { signal, timeoutMs } = options;
   if (signal?.aborted === true) return Promise.reject(abortError());
   return new Promise<T>((resolve, reject) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timers = options.timers ?? systemTimers;
     let handle: TimerHandle | undefined;
     const onAbort = (): void => finish(() => reject(abortError()));
     function finish(settle: () => void): void {
-      if (timer !== undefined) clearTimeout(timer);
-      if (handle !== undefined) options.timers?.clearTimeout(handle);
-      timer = undefined;
+      if (handle !== undefined) timers.clearTimeout(handle);
       handle = undefined;
       signal?.removeEventListener('abort', onAbort);
       settle();
@@ -49,8 +48,7 @@ export function boundedAwait<T>(operation: PromiseLike<T>, options: BoundedAwait
     signal?.addEventListener('abort', onAbort, { once: true });
     if (typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs >= 0) {
       const expire = (): void => finish(() => reject(new CodedError(options.code ?? 'CHAT_TIMEOUT')));
-      if (options.timers) handle = options.timers.setTimeout(expire, timeoutMs);
-      else timer = setTimeout(expire, timeoutMs);
+      handle = timers.setTimeout(expire, timeoutMs);
     }
     Promise.resolve(operation).then(
       (value) => finish(() => resolve(value)),
@@ -60,9 +58,9 @@ export function boundedAwait<T>(operation: PromiseLike<T>, options: BoundedAwait
 }
 
 /** Cancels a body reader, waiting at most `waitMs`, ignoring its failures, and releases it. */
-export async function releaseReader(reader: ReadableStreamDefaultReader<Uint8Array>, waitMs = 1000, wait = true): Promise<void> {
+export async function releaseReader(reader: ReadableStreamDefaultReader<Uint8Array>, waitMs = 1000, wait = true, timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>): Promise<void> {
   const cancelled = reader.cancel().catch(() => undefined);
-  if (wait) await boundedAwait(cancelled, { timeoutMs: waitMs }).catch(() => undefined);
+  if (wait) await boundedAwait(cancelled, { timeoutMs: waitMs, timers }).catch(() => undefined);
   try {
     reader.releaseLock();
   } catch {

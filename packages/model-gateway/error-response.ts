@@ -1,6 +1,7 @@
 // The body of a refused gateway answer, read within tight bounds: at most 64 KiB within 1000 ms.
 // It never fails; a caller always gets at least the HTTP status.
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type Clock, type Timers } from '@korvane/contracts';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { boundedAwait, releaseReader } from './bounded-await.ts';
 import { createFrameSplitter, responsesSseFields } from './sse-frames.ts';
 
@@ -18,6 +19,9 @@ export interface ErrorAnswer {
 export interface ErrorResponseOptions {
   readonly maxBytes?: number;
   readonly readMs?: number;
+  /** The time the read is bounded on; the system's when absent. */
+  readonly clock?: Pick<Clock, 'monotonic'>;
+  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** What `readErrorResponse` reads from: a fetch answer, or anything with a status and a JSON reader. */
@@ -26,6 +30,11 @@ export interface RefusedAnswer {
   readonly headers?: Headers;
   readonly body?: ReadableStream<Uint8Array> | null;
   json?(): Promise<unknown>;
+}
+
+interface TimePorts {
+  readonly clock: Pick<Clock, 'monotonic'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 const EVENT_STREAM = /^text\/event-stream\s*(?:;|$)/i;
@@ -47,8 +56,10 @@ async function readStreamingPayload(
   signal: AbortSignal | undefined,
   maxBytes: number,
   readMs: number,
+  time: TimePorts,
 ): Promise<unknown> {
-  const deadline = Date.now() + readMs;
+  const { clock, timers } = time;
+  const deadline = clock.monotonic() + readMs;
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   const splitter = createFrameSplitter();
@@ -56,7 +67,7 @@ async function readStreamingPayload(
   let total = 0;
   try {
     for (;;) {
-      const { done, value } = await boundedAwait(reader.read(), { signal, timeoutMs: Math.max(0, deadline - Date.now()) });
+      const { done, value } = await boundedAwait(reader.read(), { signal, timeoutMs: Math.max(0, deadline - clock.monotonic()), timers });
       if (done) break;
       total += value.byteLength;
       if (total > maxBytes) return undefined;
@@ -74,7 +85,7 @@ async function readStreamingPayload(
     if (eventStream) return undefined;
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
   } finally {
-    await releaseReader(reader);
+    await releaseReader(reader, undefined, undefined, timers);
   }
 }
 
@@ -82,12 +93,13 @@ export async function readErrorResponse(answer: RefusedAnswer, signal?: AbortSig
   const httpStatus = answer.status;
   const maxBytes = options.maxBytes ?? ERROR_BODY_BYTES;
   const readMs = options.readMs ?? ERROR_BODY_MS;
+  const time: TimePorts = { clock: options.clock ?? systemClock, timers: options.timers ?? systemTimers };
   try {
     if (answer.body !== undefined && answer.body !== null) {
       const contentType = (answer.headers?.get('content-type') ?? '').trim();
-      return answerOf(httpStatus, await readStreamingPayload(answer.body, EVENT_STREAM.test(contentType), signal, maxBytes, readMs));
+      return answerOf(httpStatus, await readStreamingPayload(answer.body, EVENT_STREAM.test(contentType), signal, maxBytes, readMs, time));
     }
-    if (typeof answer.json === 'function') return answerOf(httpStatus, await boundedAwait(answer.json(), { signal, timeoutMs: readMs }));
+    if (typeof answer.json === 'function') return answerOf(httpStatus, await boundedAwait(answer.json(), { signal, timeoutMs: readMs, timers: time.timers }));
   } catch {
     // time, size, parse and cancellation failures all leave the payload absent
   }

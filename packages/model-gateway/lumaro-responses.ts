@@ -2,7 +2,8 @@
 // answer per request, with one silent session recovery, bounded waits and quota mapping. The key
 // travels only in the Authorization header; no error, diagnostic or cache key ever carries it.
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
-import { CodedError } from '@korvane/contracts';
+import { CodedError, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { projectChatUsageNotice, type ChatUsageNotice } from '@korvane/desktop-contracts';
 import { abortError, isAbortError } from './bounded-await.ts';
 import { readErrorResponse } from './error-response.ts';
@@ -63,6 +64,9 @@ export interface LumaroChatClientOptions {
   readonly firstTokenTimeoutMs?: number;
   readonly catalogTimeoutMs?: number;
   readonly now?: () => number;
+  /** The client's time; the system's when absent. */
+  readonly clock?: Pick<Clock, 'now' | 'monotonic'>;
+  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 function outputCap(request: ModelStreamRequest): number {
@@ -76,7 +80,9 @@ function outputCap(request: ModelStreamRequest): number {
 export function createLumaroChatClient(options: LumaroChatClientOptions): ModelClient {
   const productId = options.productId ?? KORVANE_PRODUCT_ID;
   const product = lumaroProduct(productId, options.serviceBase);
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? systemTimers;
+  const now = options.now ?? (() => clock.now());
   const totalTimeoutMs = options.totalTimeoutMs ?? DEFAULT_TOTAL_TIMEOUT_MS;
   const firstTokenTimeoutMs = options.firstTokenTimeoutMs ?? DEFAULT_FIRST_TOKEN_TIMEOUT_MS;
   const catalog = createLumaroCatalog({
@@ -150,10 +156,10 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
     };
     const onCallerAbort = (): void => controller.abort();
     request.signal?.addEventListener('abort', onCallerAbort, { once: true });
-    const totalTimer = setTimeout(() => expire('CHAT_STREAM_TIMEOUT'), totalTimeoutMs);
-    let firstTimer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => expire('CHAT_FIRST_TOKEN_TIMEOUT'), firstTokenTimeoutMs);
+    const totalTimer = timers.setTimeout(() => expire('CHAT_STREAM_TIMEOUT'), totalTimeoutMs);
+    let firstTimer: TimerHandle | undefined = timers.setTimeout(() => expire('CHAT_FIRST_TOKEN_TIMEOUT'), firstTokenTimeoutMs);
     const firstEventArrived = (): void => {
-      if (firstTimer !== undefined) clearTimeout(firstTimer);
+      if (firstTimer !== undefined) timers.clearTimeout(firstTimer);
       firstTimer = undefined;
     };
     const stopped = (error: unknown): unknown => {
@@ -217,7 +223,7 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
         }
         // a refusal has arrived: its body has a bound of its own
         firstEventArrived();
-        const refused = await readErrorResponse(answer, controller.signal);
+        const refused = await readErrorResponse(answer, controller.signal, { clock, timers });
         current();
         const sessionRejected = answer.status === 401 || (answer.status === 403 && product.recoverForbidden);
         if (sessionRejected) {
@@ -238,7 +244,7 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
       if (isAbortError(error) || controller.signal.aborted) throw stopped(error);
       throw error;
     } finally {
-      clearTimeout(totalTimer);
+      timers.clearTimeout(totalTimer);
       firstEventArrived();
       request.signal?.removeEventListener('abort', onCallerAbort);
       running.delete(controller);

@@ -84,4 +84,5 @@ export const nodeFileTransactionFs: FileTransactionFs = Object.freeze({
 
 /** Promise-based wait used between retries; injectable so tests can observe the schedule. */
 export type Sleep = (ms: number) => Promise<void>;
+/** The system's wait, the default of every file writer's retries: this layer sits below the host's clock. */
 export const realSleep: Sleep = (ms) => new Promise((resolve) => { setTimeout(resolve, ms); });

@@ -19,7 +19,7 @@ export { ensureDirectory } from './directories.ts';
 export { FileTransactionError, FILE_TRANSACTION_CODES, isFileTransactionError, SystemFileError, systemErrorCode, withoutSystemDetail } from './errors.ts';
 export type { FileTransactionCode } from './errors.ts';
 export { fileHash } from './file-hash.ts';
-export { nodeFileTransactionFs } from './file-system.ts';
+export { nodeFileTransactionFs, realSleep } from './file-system.ts';
 export type { FileTransactionFs, Sleep } from './file-system.ts';
 export { inventory, inventoryDigest, INVENTORY_MAX_BYTES, INVENTORY_MAX_FILES } from './inventory.ts';
 export type { Inventory, InventoryFile } from './inventory.ts';

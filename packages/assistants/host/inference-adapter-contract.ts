@@ -4,6 +4,7 @@
 // service is wired: it refuses every execution before anything is reached and guesses no endpoint
 // or credential.
 import { CodedError, errorCode, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
+import { systemTimers } from '@korvane/desktop-platform/node';
 
 export const CONFIG_FIELDS = Object.freeze(['kind', 'mode', 'timeoutMs', 'adapter'] as const);
 export const EXECUTE_FIELDS = Object.freeze(['requestId', 'generation', 'signal', 'input', 'onEvent'] as const);
@@ -102,14 +103,9 @@ export interface InferenceContractConfig {
 }
 
 export interface InferenceContractPort {
-  /** The timers the time-out runs on; the global ones when absent. */
+  /** The timers the time-out runs on; the system's when absent. */
   readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
-
-const GLOBAL_TIMERS: Pick<Timers, 'setTimeout' | 'clearTimeout'> = Object.freeze({
-  setTimeout: (callback: () => void, delayMs: number) => setTimeout(callback, delayMs) as unknown as TimerHandle,
-  clearTimeout: (handle: TimerHandle | null | undefined) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
-});
 
 const AUDIO_REF = /^audio:[0-9a-f]{64}$/;
 const INPUT_REF = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,255}$/;
@@ -200,7 +196,7 @@ export function createInferenceAdapterContract(config: InferenceContractConfig, 
     || typeof timeoutMs !== 'number' || !Number.isSafeInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > MAX_TIMEOUT_MS || !isAdapter(adapter)) {
     throw inferenceError(ASSISTANT_INFERENCE_CONFIG_INVALID);
   }
-  const timers = port.timers ?? GLOBAL_TIMERS;
+  const timers = port.timers ?? systemTimers;
   const checkInput = kind === 'asr' ? checkAsrInput : checkModelInput;
 
   async function execute(raw: InferenceRequest): Promise<{ readonly text: string }> {

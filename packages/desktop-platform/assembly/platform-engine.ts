@@ -26,7 +26,7 @@ export function createPlatformEngine(options: PlatformEngineOptions): PlatformEn
   const counters = new Map<string, number>();
   const engine: MemoryEngine = Object.freeze({
     identity: options.identity ?? emulatedHostIdentity(),
-    queue: createEventQueue(report),
+    queue: createEventQueue(report, systemClock),
     clock: options.clock ?? systemClock,
     timers: options.timers ?? systemTimers,
     report,

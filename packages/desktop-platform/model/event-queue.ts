@@ -1,5 +1,6 @@
 // The single ordered delivery queue of an in-memory platform. Each task runs in a turn of its own,
 // so promise continuations of one event settle before the next event arrives, as on a real shell.
+import type { Clock } from '../clock.ts';
 
 export interface EventQueue {
   /** Runs `task` on a later turn, after every task posted before it. */
@@ -21,7 +22,8 @@ export interface EventQueue {
 // work tracked here may be real file or process work, which a busy machine stretches to seconds
 const SETTLE_LIMIT_MS = 30_000;
 
-export function createEventQueue(report: (error: unknown) => void): EventQueue {
+/** `realTime` bounds `settle`: the real clock even where the platform hands out a manual one, as the limit is on the test's own wait. */
+export function createEventQueue(report: (error: unknown) => void, realTime: Pick<Clock, 'monotonic'>): EventQueue {
   const tasks: (() => void)[] = [];
   let scheduled = false;
   let inFlight = 0;
@@ -58,14 +60,14 @@ export function createEventQueue(report: (error: unknown) => void): EventQueue {
   }
 
   async function settle(): Promise<void> {
-    const started = Date.now();
+    const started = realTime.monotonic();
     // a few quiet turns in a row: tracked work may post new tasks right after it settles
     let quietTurns = 0;
     while (quietTurns < 3) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (tasks.length === 0 && inFlight === 0 && !scheduled) quietTurns += 1;
       else quietTurns = 0;
-      if (Date.now() - started > SETTLE_LIMIT_MS) throw new Error('memory platform did not settle');
+      if (realTime.monotonic() - started > SETTLE_LIMIT_MS) throw new Error('memory platform did not settle');
     }
   }
 

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import type { CommandExit, CommandOptions, CommandResult, CommandRunner, CommandStartOptions, StartedCommand } from '../command-runner.ts';
 import { PlatformError } from '../errors.ts';
+import { systemTimers } from './system-clock.ts';
 
 const validCommand = (executable: unknown, args: unknown): boolean => typeof executable === 'string' && executable !== '' && !executable.includes('\u0000')
   && Array.isArray(args) && args.every((arg) => typeof arg === 'string' && !arg.includes('\u0000'));
@@ -82,21 +83,22 @@ export function createNodeCommandRunner(): CommandRunner {
         };
         child.stdout.on('data', (chunk: Buffer) => { outBytes = keep(out, chunk, outBytes); });
         child.stderr.on('data', (chunk: Buffer) => { errBytes = keep(err, chunk, errBytes); });
-        const timer = setTimeout(() => { timedOut = true; child.kill('SIGKILL'); }, options.timeoutMs);
+        // a real child runs on real time, so its limit does too
+        const timer = systemTimers.setTimeout(() => { timedOut = true; child.kill('SIGKILL'); }, options.timeoutMs);
         const onAbort = (): void => { child.kill('SIGKILL'); };
         options.signal?.addEventListener('abort', onAbort, { once: true });
         if (options.signal?.aborted === true) onAbort();
         child.on('error', (error: NodeJS.ErrnoException) => {
           if (settled) return;
           settled = true;
-          clearTimeout(timer);
+          systemTimers.clearTimeout(timer);
           options.signal?.removeEventListener('abort', onAbort);
           reject(new PlatformError(error.code === 'ENOENT' || error.code === 'EACCES' ? 'PLATFORM_COMMAND_NOT_FOUND' : 'PLATFORM_COMMAND_FAILED', { cause: error }));
         });
         child.on('close', (code, signal) => {
           if (settled) return;
           settled = true;
-          clearTimeout(timer);
+          systemTimers.clearTimeout(timer);
           options.signal?.removeEventListener('abort', onAbort);
           resolve(Object.freeze({
             code: timedOut ? null : code,

@@ -1,6 +1,7 @@
 // Time for the device layer: injected so tests drive it, unref'd so a device timer
 // never keeps the process alive.
 import type { Clock, TimerHandle as SharedTimerHandle, Timers } from '@korvane/contracts';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 
 export type TimerHandle = unknown;
 
@@ -10,22 +11,13 @@ export interface HidTimers {
   clearTimer(handle: TimerHandle): void;
 }
 
-export const systemHidTimers: HidTimers = Object.freeze({
-  now: () => performance.now(),
-  setTimer: (callback: () => void, delayMs: number): TimerHandle => {
-    const timer = setTimeout(callback, Math.max(0, delayMs));
-    timer.unref();
-    return timer;
-  },
-  clearTimer: (handle: TimerHandle): void => {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-});
-
 /** The device layer's timers over the shared ports (a platform, or a test's manual clock); none keeps the process alive. */
 export function hidTimersOf({ clock, timers }: { readonly clock: Pick<Clock, 'monotonic'>; readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> }): HidTimers {
   return Object.freeze({ now: () => clock.monotonic(), setTimer: (callback: () => void, delayMs: number) => timers.setTimeout(callback, Math.max(0, delayMs), { keepAlive: false }), clearTimer: (handle: TimerHandle) => timers.clearTimeout(handle as SharedTimerHandle) });
 }
+
+/** The device layer's timers over the system clock, for a part that no builder hands time to (a process entry, a default). */
+export const systemHidTimers: HidTimers = hidTimersOf({ clock: systemClock, timers: systemTimers });
 
 export function resolveTimers(options: Partial<HidTimers>): HidTimers {
   return Object.freeze({

@@ -4,6 +4,7 @@
 // mailbox. Every write is one atomic operation that answers at once.
 import { isPlainObject } from '@korvane/contracts';
 import { workerBootstrapSource as bootstrapSource } from '@korvane/desktop-platform/node';
+import { systemHidTimers } from '../hid/timers.ts';
 import { EventEmitter } from 'node:events';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { APP_VOICE_START, APP_VOICE_STOP, APP_OPEN } from './app-commands.ts';
@@ -90,13 +91,7 @@ export class HidKeyEventWorkerHandle extends EventEmitter {
       (options.Worker === undefined || typeof options.Worker === 'function');
     if (!valid) throw createWorkerError(HID_WORKER_OPTIONS_INVALID);
     this.protocol = options.protocol === 'rk' ? 'rk' : 'normal';
-    this.#setTimer =
-      options.setTimer ??
-      ((callback, delayMs) => {
-        const timer = setTimeout(callback, delayMs);
-        timer.unref();
-        return timer;
-      });
+    this.#setTimer = options.setTimer ?? systemHidTimers.setTimer;
     const runBuffer = new SharedArrayBuffer(RUN_BUFFER_BYTES);
     const commandBuffer = new SharedArrayBuffer(COMMAND_BUFFER_BYTES);
     this.#run = new Int32Array(runBuffer);

@@ -1,6 +1,6 @@
 // An open reader's handle and what the concerns around a reader share of it: the handle the HID
 // library or a worker gives, the reader's view of itself, the monitor's timers.
-import type { TimerHandle } from '../hid/timers.ts';
+import type { HidTimers } from '../hid/timers.ts';
 import type { ReaderCandidate } from './reader-candidate.ts';
 
 export type Listener = (...args: unknown[]) => void;
@@ -45,10 +45,7 @@ export interface OpenReader {
 }
 
 /** The monitor's timers, as each concern of a reader uses them. */
-export interface ReaderTimers {
-  readonly setTimer: (callback: () => void, delayMs: number) => TimerHandle;
-  readonly clearTimer: (handle: TimerHandle) => void;
-}
+export type ReaderTimers = Pick<HidTimers, 'setTimer' | 'clearTimer'>;
 
 /** Heartbeats, keep-awake and battery queries run only under a Windows or macOS host. */
 export function isDesktop(platform: string | undefined): boolean {

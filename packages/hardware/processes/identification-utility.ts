@@ -3,6 +3,7 @@
 // its serial and state) and exits. Everything that crosses the process boundary goes through the
 // projections below, which the host client applies again to the answer.
 import { isPlainObject } from '@korvane/contracts';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { fileURLToPath } from 'node:url';
 import { isKorvaneDevice } from '../devices/korvane-device-policy.ts';
 import type { DeviceCategory, DeviceConnection, DeviceProtocol } from '../devices/device-record.ts';
@@ -169,7 +170,8 @@ export interface IdentificationUtilityDeps {
   load(filePath: string): unknown;
   readonly platform: HostPlatform;
   exit(code: number): void;
-  setTimer?(callback: () => void, delayMs: number): unknown;
+  /** The entry's timers: the process has no host to hand it a clock. */
+  setTimer(callback: () => void, delayMs: number): unknown;
 }
 
 interface AcceptedRequest {
@@ -216,8 +218,7 @@ export function runIdentificationUtility(parent: UtilityParentPort | undefined, 
       }
       // the listener kept the channel, and so the process, alive while the answer was made
       stop();
-      const setTimer = deps.setTimer ?? ((callback: () => void, delayMs: number) => setTimeout(callback, delayMs));
-      setTimer(() => deps.exit(0), EXIT_AFTER_ANSWER_MS);
+      deps.setTimer(() => deps.exit(0), EXIT_AFTER_ANSWER_MS);
     };
     answer(request, modulePath, deps).then(respond, () => respond(failureValue(request.action)));
   });
@@ -232,6 +233,7 @@ export function main(): void {
     load: (filePath) => loadModuleFile(filePath),
     platform: process.platform,
     exit: (code) => process.exit(code),
+    setTimer: (callback, delayMs) => systemTimers.setTimeout(callback, delayMs),
   });
 }
 

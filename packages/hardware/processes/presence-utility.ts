@@ -1,6 +1,7 @@
 // The presence process: a short-lived child that enumerates the present HID devices read-only and
 // answers their sanitised descriptors. It opens no device.
 import { isPlainObject } from '@korvane/contracts';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { fileURLToPath } from 'node:url';
 import { verifyInstalledNativeModule } from '../hid/native-module-verification.ts';
 import type { HidDeviceInfo } from '../hid/port.ts';
@@ -87,7 +88,7 @@ export function main(): void {
     verify: (moduleName, filePath) => verifyInstalledNativeModule(moduleName, filePath),
     load: (filePath) => loadModuleFile(filePath),
     // the answer leaves before the process does; the host normally stops it first
-    exit: (code) => void setTimeout(() => process.exit(code), EXIT_AFTER_ANSWER_MS),
+    exit: (code) => void systemTimers.setTimeout(() => process.exit(code), EXIT_AFTER_ANSWER_MS),
   });
 }
 

@@ -1,5 +1,6 @@
 // The test's end of the simulated native HID module's broadcast channel.
 import { BroadcastChannel } from 'node:worker_threads';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import type { SimulatedFaults } from './simulated-hid-device.ts';
 import { SIMULATED_HID_CHANNEL, type SimulatedHidCommand, type SimulatedHidNotice } from './simulated-native-hid-module.ts';
 
@@ -22,12 +23,13 @@ export class SimulatedHidChannel {
         const found = this.notices.find(match);
         if (found === undefined) return false;
         this.#waiters.delete(wake);
-        clearTimeout(timer);
+        systemTimers.clearTimeout(timer);
         resolve(found);
         return true;
       };
       const wake = (): void => void check();
-      const timer = setTimeout(() => {
+      // the notice comes from a real worker thread, so the wait for it is on real time
+      const timer = systemTimers.setTimeout(() => {
         this.#waiters.delete(wake);
         reject(new Error('no matching notice from the simulated device'));
       }, limitMs);

@@ -124,7 +124,7 @@ describe('effect delivery coordinator', () => {
     coordinator.invalidate();
     release();
     assert.deepEqual(await first, { success: false, reason: 'superseded', attempts: 1 });
-    const failing = new EffectDeliveryCoordinator({ maxAttempts: 0 });
+    const failing = new EffectDeliveryCoordinator({ maxAttempts: 0, sleep: async () => undefined });
     await assert.rejects(failing.deliver({ resolveTarget: () => 'x', dispatch: () => { throw new Error('write'); } }), /write/);
   });
 });

@@ -10,7 +10,8 @@ export type DeliveryOutcome<T> =
 export interface EffectDeliveryOptions {
   readonly maxAttempts?: number;
   readonly retryDelayMs?: number;
-  readonly sleep?: (ms: number) => Promise<void>;
+  /** The wait between looks, on the builder's timers. */
+  readonly sleep: (ms: number) => Promise<void>;
 }
 
 export interface DeliverRequest<T> {
@@ -19,19 +20,17 @@ export interface DeliverRequest<T> {
   onRetry?(attempt: number): void;
 }
 
-const realSleep = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
-
 export class EffectDeliveryCoordinator {
   readonly #maxAttempts: number;
   readonly #retryDelayMs: number;
   readonly #sleep: (ms: number) => Promise<void>;
   readonly #state = { sequence: 0 };
 
-  constructor(options: EffectDeliveryOptions = {}) {
+  constructor(options: EffectDeliveryOptions) {
     const attempts = options.maxAttempts;
     this.#maxAttempts = typeof attempts === 'number' && Number.isInteger(attempts) && attempts > 0 ? attempts : DEFAULT_DELIVERY_ATTEMPTS;
     this.#retryDelayMs = Number.isInteger(options.retryDelayMs) ? options.retryDelayMs! : DEFAULT_DELIVERY_RETRY_DELAY_MS;
-    this.#sleep = options.sleep ?? realSleep;
+    this.#sleep = options.sleep;
     Object.freeze(this);
   }
 

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { errorCode } from '@korvane/contracts';
 import {
   nodeFileTransactionFs,
+  realSleep,
   removeStaleTemporaries,
   withoutSystemDetail,
   writeAtomic,
@@ -44,8 +45,6 @@ export interface EngineFiles {
   ensureDir(dir: string): Promise<void>;
   removePath(target: string, options?: { readonly retryTransient?: boolean }): Promise<void>;
 }
-
-const realSleep = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
 
 export function createEngineFiles(deps: EngineFilesDeps): EngineFiles {
   const fs = deps.fs ?? nodeFileTransactionFs;

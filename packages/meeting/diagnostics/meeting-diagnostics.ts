@@ -1,6 +1,9 @@
 // The diagnostic facade of one recording: every line is stamped with the recording's trace id, the
 // logger can never disturb the recording, and named stages are timed. Callers pass facts only
 // (counts, durations, codes, frame markers); titles, transcript text and samples never come here.
+import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
+
 export type DiagnosticLevel = 'debug' | 'info' | 'warn' | 'error';
 export type DiagnosticContext = Readonly<Record<string, unknown>>;
 
@@ -9,10 +12,11 @@ export type MeetingDiagnosticLogger = Partial<Record<DiagnosticLevel, (event: st
 export interface MeetingDiagnosticsOptions {
   readonly logger?: MeetingDiagnosticLogger | null;
   readonly traceId?: string;
-  /** Milliseconds; the wall clock by default. */
+  /** Milliseconds; the clock's wall time by default. */
   readonly now?: () => number;
-  /** The time-out timer of a stage; the process timers by default. */
-  readonly timers?: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  /** The wall clock of `now` when absent, and the stages' time-out timers; the system's by default. */
+  readonly clock?: Pick<Clock, 'now'>;
+  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface StageOptions {
@@ -63,14 +67,10 @@ class StageTimeoutError extends Error {
   }
 }
 
-const SYSTEM_TIMERS = Object.freeze({
-  setTimeout: (callback: () => void, ms: number): unknown => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
-});
-
 export function createMeetingDiagnostics(options: MeetingDiagnosticsOptions = {}): MeetingDiagnostics {
-  const now = options.now ?? Date.now;
-  const timers = options.timers ?? SYSTEM_TIMERS;
+  const clock = options.clock ?? systemClock;
+  const now = options.now ?? (() => clock.now());
+  const timers = options.timers ?? systemTimers;
   const traceId = options.traceId ?? `meeting-v2-${now().toString(36)}`;
   const logger = options.logger ?? null;
 
@@ -89,7 +89,7 @@ export function createMeetingDiagnostics(options: MeetingDiagnosticsOptions = {}
     const context = stageOptions.context ?? {};
     const startedAt = now();
     emit('info', 'stage_started', { stage: code, ...context });
-    let timer: unknown;
+    let timer: TimerHandle | undefined;
     const running = Promise.resolve().then(task);
     const timeoutMs = stageOptions.timeoutMs ?? 0;
     const raced = timeoutMs > 0

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import { nodeFileTransactionFs, systemErrorCode, withoutSystemDetail, writeAtomic, type FileTransactionFs, type Sleep } from '@korvane/persistence';
+import { nodeFileTransactionFs, realSleep, systemErrorCode, withoutSystemDetail, writeAtomic, type FileTransactionFs, type Sleep } from '@korvane/persistence';
 import { createMeetingClock, type MeetingClock } from './meeting-clock.ts';
 import { TRACKS, type Track } from './segment-names.ts';
 import { isWavFormatStatable } from './wav-header.ts';
@@ -139,7 +139,7 @@ function metadataOf(input: OpenIntervalInput['metadata']): IntervalMetadata | nu
 
 export function createTrackLedger(options: TrackLedgerOptions): TrackLedger {
   const fs = options.fs ?? nodeFileTransactionFs;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); }));
+  const sleep = options.sleep ?? realSleep;
   const cache = new Map<string, Promise<LedgerRecord>>();
   let writes: Promise<unknown> = Promise.resolve();
 

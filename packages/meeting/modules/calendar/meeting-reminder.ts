@@ -45,12 +45,12 @@ export interface MeetingReminderDeps {
   readonly isBusy: () => boolean;
   readonly subscribeBusy: (listener: () => void) => () => void;
   readonly deliver: (card: ReminderCard, isCurrent: () => boolean) => Promise<unknown> | unknown;
-  readonly now?: () => number;
+  readonly now: () => number;
   /** Milliseconds that never go backwards; the countdown is measured on it, so a wall clock set back cannot freeze the card. */
-  readonly monotonic?: () => number;
+  readonly monotonic: () => number;
   /** A timer that does not by itself keep the application running. */
-  readonly setTimer?: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimer?: (handle: unknown) => void;
+  readonly setTimer: (callback: () => void, delayMs: number) => unknown;
+  readonly clearTimer: (handle: unknown) => void;
 }
 
 interface Shown extends ReminderCard {
@@ -69,17 +69,8 @@ interface Candidate {
   readonly authority: ReminderAuthority;
 }
 
-const systemTimer = (callback: () => void, delayMs: number): unknown => {
-  const handle = setTimeout(callback, delayMs);
-  handle.unref();
-  return handle;
-};
-
 export function createKorvaneMeetingReminder(deps: MeetingReminderDeps) {
-  const now = deps.now ?? (() => Date.now());
-  const monotonic = deps.monotonic ?? (() => performance.now());
-  const setTimer = deps.setTimer ?? systemTimer;
-  const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+  const { now, monotonic, setTimer, clearTimer } = deps;
   const listeners = new Set<() => void>();
   const seen = new Map<string, number>();
   let scope: string | null = null;

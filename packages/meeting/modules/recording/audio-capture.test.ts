@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import {
   buildAudioInputCandidates, describeAudioInput, isAudioInputReadinessError, requestUsableAudioInput, resolveSameAudioInputDeviceId,
   type AudioInputRequest, type CaptureStream,
@@ -54,8 +55,7 @@ describe('audio input constraints', () => {
 });
 
 function rig(startFails = false, withSystem = true) {
-  let clock = 0;
-  const timers: Array<{ at: number; run: () => void; live: boolean }> = [];
+  const time = createManualClock();
   const frames: Array<{ track: string; samples: number[]; sampleRate: number }> = [];
   const statuses: string[] = [];
   const logs: Array<[string, Readonly<Record<string, unknown>> | undefined]> = [];
@@ -65,8 +65,8 @@ function rig(startFails = false, withSystem = true) {
   let hidHandler: ((message: HidAudioMessage) => void) | null = null;
   const hidCalls: string[] = [];
   const controller = createCaptureController({
-    now: () => clock,
-    timers: { setTimeout: (run, ms) => { const timer = { at: clock + ms, run, live: true }; timers.push(timer); return timer; }, clearTimeout: (timer) => { (timer as { live: boolean }).live = false; } },
+    clock: { now: () => time.now() },
+    timers: time.timers,
     mic: {
       start: async (_deviceId, onChunk, onEnded) => { if (startFails) throw named('NotReadableError'); micChunk = onChunk; micEnded = onEnded; },
       stop: () => undefined,
@@ -78,7 +78,7 @@ function rig(startFails = false, withSystem = true) {
     onSourceStatus: (status: SourceStatus) => statuses.push(`${status.track} ${status.state}${status.reason ? ` ${status.reason}` : ''} @${status.occurredAt}`),
     diagnostics: { info: (event, fields) => logs.push([event, fields]), warn: (event, fields) => logs.push([event, fields]), error: (event, fields) => logs.push([event, fields]) },
   });
-  const advance = (ms: number) => { clock += ms; for (const timer of timers) if (timer.live && timer.at <= clock) { timer.live = false; timer.run(); } };
+  const advance = (ms: number) => time.advance(ms);
   return { controller, frames, statuses, logs, hidCalls, advance, chunk: (pcm: number[]) => micChunk({ pcm: Int16Array.from(pcm), sampleRate: 48_000, channels: 1 }), ended: () => micEnded(), system: (pcm: number[]) => systemChunk({ pcm: Int16Array.from(pcm), sampleRate: 48_000, channels: 1 }), hid: (message: HidAudioMessage) => hidHandler?.(message) };
 }
 

@@ -1,6 +1,7 @@
 // Decides which source feeds the microphone track (the browser microphone or the AI mouse's HID
 // audio) and whether system audio runs, and passes every frame to one callback with status and
 // health facts beside it. Status facts and diagnostics never carry PCM or a device id.
+import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
 import { HID_DEVICE_PREFIX } from './device-manager.ts';
 
 export const HID_SAMPLE_RATE = 16_000;
@@ -61,10 +62,7 @@ export interface CaptureDiagnostics {
   error(event: string, fields?: Readonly<Record<string, unknown>>): void;
 }
 
-export interface CaptureTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type CaptureTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface CaptureControllerOptions {
   readonly mic?: BrowserMicrophoneSource;
@@ -73,7 +71,8 @@ export interface CaptureControllerOptions {
   readonly onFrame: (frame: CaptureFrame) => void;
   readonly onSourceStatus?: (status: SourceStatus) => void;
   readonly diagnostics?: CaptureDiagnostics;
-  readonly now?: () => number;
+  /** The controller's time; the globals of the world it runs in (a page's, or the host's) when absent. */
+  readonly clock?: Pick<Clock, 'now'>;
   readonly timers?: CaptureTimers;
   readonly firstFrameTimeoutMs?: number;
   readonly activityIntervalMs?: number;
@@ -130,14 +129,17 @@ export function normalizeHidPayload(message: HidAudioMessage | null | undefined)
   return samples;
 }
 
-const defaultTimers: CaptureTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+// the module also runs in a page, which has no host clock: there its own globals are the clock
+const globalClock: Pick<Clock, 'now'> = { now: () => Date.now() };
+const globalTimers: CaptureTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as TimerHandle,
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as unknown as ReturnType<typeof globalThis.setTimeout>),
 };
 
 export function createCaptureController(options: CaptureControllerOptions): CaptureController {
-  const now = options.now ?? (() => Date.now());
-  const timers = options.timers ?? defaultTimers;
+  const clock = options.clock ?? globalClock;
+  const now = (): number => clock.now();
+  const timers = options.timers ?? globalTimers;
   const diagnostics = options.diagnostics;
   const firstFrameTimeoutMs = Math.max(1, typeof options.firstFrameTimeoutMs === 'number' && Number.isFinite(options.firstFrameTimeoutMs) ? options.firstFrameTimeoutMs : DEFAULT_FIRST_FRAME_TIMEOUT_MS);
   const activityIntervalMs = options.activityIntervalMs ?? DEFAULT_ACTIVITY_INTERVAL_MS;
@@ -147,7 +149,7 @@ export function createCaptureController(options: CaptureControllerOptions): Capt
   let systemOn = false;
   let micLost = false;
   let systemLost = false;
-  let firstFrameTimer: unknown = null;
+  let firstFrameTimer: TimerHandle | null = null;
   const statistics = new Map<CaptureTrack, TrackStatistics>([['mic', freshStatistics()], ['system', freshStatistics()]]);
   const lastActivityAt = new Map<string, number>();
 

@@ -90,10 +90,10 @@ export interface RecordingModuleOptions<I extends LedgerInterval = LedgerInterva
   readonly makeExecutionPort?: (callbacks: ExecutionPortCallbacks) => ExecutionPort;
   readonly storage: { readonly root: string; readonly ledger: RecordingLedger<I> };
   readonly diagnostics?: RecordingDiagnostics;
-  /** Wall time, the base of the frames' source times. */
-  readonly now?: () => number;
+  /** Wall time, the base of the frames' source times (the builder's clock). */
+  readonly now: () => number;
   /** Monotonic time, the base of the meeting clock. */
-  readonly monotonicNow?: () => number;
+  readonly monotonicNow: () => number;
 }
 
 export interface RecordingStartInput {
@@ -163,8 +163,7 @@ function failureCode(error: unknown): string | null {
 const frameMarker = (track: RecordedTrack, frameId: number | null): string | null => (frameId !== null && frameId > 0 ? `${track}:${frameId}` : null);
 
 export function createRecordingModule<I extends LedgerInterval>(options: RecordingModuleOptions<I>): RecordingModule {
-  const now = options.now ?? (() => Date.now());
-  const monotonicNow = options.monotonicNow ?? (() => globalThis.performance.now());
+  const { now, monotonicNow } = options;
   const diagnostics = options.diagnostics;
   const separator = options.storage.root.includes('\\') && !options.storage.root.includes('/') ? '\\' : '/';
   let session: RecordingSession<I> | null = null;

@@ -1,24 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import { createSystemAudioRecovery } from './system-audio-recovery.ts';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function manualTimers() {
-  let clock = 0;
-  const timers: Array<{ at: number; run: () => void; live: boolean }> = [];
-  return {
-    timers: {
-      setTimeout: (run: () => void, ms: number) => { const timer = { at: clock + ms, run, live: true }; timers.push(timer); return timer; },
-      clearTimeout: (timer: unknown) => { (timer as { live: boolean }).live = false; },
-    },
-    advance(ms: number) { clock += ms; for (const timer of [...timers]) if (timer.live && timer.at <= clock) { timer.live = false; timer.run(); } },
-  };
-}
 
 describe('system audio recovery', () => {
   it('gives one reopen per burst and exactly one more for changes during it, with the latest reason', async () => {
-    const clock = manualTimers();
+    const clock = createManualClock();
     const reopened: string[] = [];
     let finish: () => void = () => undefined;
     const recovery = createSystemAudioRecovery({ recover: (reason) => { reopened.push(reason); return new Promise<void>((resolve) => { finish = resolve; }); }, delayMs: 500, timers: clock.timers });
@@ -43,7 +33,7 @@ describe('system audio recovery', () => {
   });
 
   it('ignores a failed reopen and stops after dispose', async () => {
-    const clock = manualTimers();
+    const clock = createManualClock();
     let calls = 0;
     const recovery = createSystemAudioRecovery({ recover: async () => { calls += 1; throw new Error('loopback gone'); }, timers: clock.timers });
     recovery.notify();

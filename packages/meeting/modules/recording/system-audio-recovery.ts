@@ -1,18 +1,16 @@
 // Reopens system audio after device changes: a burst of changes gives one reopen, at most one runs
 // at a time, and any number of changes during it give exactly one more, with the latest reason.
+import type { TimerHandle, Timers } from '@korvane/contracts';
 
 export const DEFAULT_SYSTEM_AUDIO_RECOVERY_DELAY_MS = 500;
 
-export interface RecoveryTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type RecoveryTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface SystemAudioRecoveryOptions {
   /** Performs one reopen of system audio only. */
   readonly recover: (reason: string) => Promise<unknown> | unknown;
   readonly delayMs?: number;
-  readonly timers?: RecoveryTimers;
+  readonly timers: RecoveryTimers;
 }
 
 export interface SystemAudioRecovery {
@@ -21,19 +19,14 @@ export interface SystemAudioRecovery {
   dispose(): void;
 }
 
-const defaultTimers: RecoveryTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
-
 export function createSystemAudioRecovery(options: SystemAudioRecoveryOptions): SystemAudioRecovery {
-  const timers = options.timers ?? defaultTimers;
+  const { timers } = options;
   const delayMs = options.delayMs === undefined ? DEFAULT_SYSTEM_AUDIO_RECOVERY_DELAY_MS : Number.isFinite(options.delayMs) ? options.delayMs : 0;
   let disposed = false;
   let recovering = false;
   let pending = false;
   let reason = 'devicechange';
-  let timer: unknown = null;
+  let timer: TimerHandle | null = null;
 
   function cancelTimer(): void {
     if (timer !== null) timers.clearTimeout(timer);
