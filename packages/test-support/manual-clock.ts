@@ -63,7 +63,7 @@ export function createManualClock(options: ManualClockOptions = {}): ManualClock
   const handles = new WeakMap<object, number>();
 
   function makeHandle(id: number): TimerHandle {
-    const handle = Object.freeze({ manualTimerId: id }) as unknown as TimerHandle;
+    const handle = Object.freeze({ manualTimerId: id, dispose: () => { timers.delete(id); } }) as unknown as TimerHandle;
     handles.set(handle, id);
     return handle;
   }
