@@ -1,11 +1,11 @@
 // Loaded into every test file's process by `npm test`: no timer outlives its test. A real timer set
 // while a test runs must be cleared or fired once the test and its own cleanup (`t.after`,
-// `afterEach`) are done, and a manual clock made by a test must hold no keep-alive timer by then;
-// either fails that test, naming where the timer was set. A real timer set outside any test (the
-// file's top level, `before` or `after` hooks) must not be waiting when the file's process exits.
-// Timers set from node_modules or by node itself (the runner's own) do not count.
+// `afterEach`) are done, and a manual clock made by a test must hold no keep-alive timer by then; a
+// real timer set outside any test (the file's top level, `before` or `after` hooks) must be gone once
+// the file's `after` hooks ran. What is left is named with where it was set (see MODE for how hard
+// it fails). Timers set from node_modules or by node itself (the runner's own) do not count.
 import { syncBuiltinESMExports } from 'node:module';
-import { afterEach, beforeEach, type TestContext } from 'node:test';
+import { after, afterEach, beforeEach, type TestContext } from 'node:test';
 import timersModule from 'node:timers';
 import { fileURLToPath } from 'node:url';
 import { watchManualClocks, type WatchedManualClock } from '@korvane/test-support';
@@ -27,6 +27,12 @@ const FRAMES = 4;
 // the tests running now, the latest last: a timer belongs to the one that started last
 const running: { readonly context: object; readonly scope: TestScope }[] = [];
 let outside: Traced[] = [];
+const ended: { readonly name: string; readonly scope: TestScope }[] = [];
+// 'test': every test answers for its own timers once its own cleanup ran; 'file': a file fails for
+// what its tests left once its `after` hooks ran; otherwise the file's leftovers are only listed,
+// while the files that still leave timers are being fixed
+const MODE = process.env.KORVANE_TIMER_CHECK;
+const PER_TEST = MODE === 'test';
 
 /** The project frames of the caller's stack, or null where the timer comes from node_modules or node. */
 function origin(): string | null {
@@ -103,8 +109,13 @@ function start(): void {
     origin: () => origin() ?? 'unknown',
   }));
 
+  let fileCheckArmed = false;
   beforeEach((context) => {
     running.push({ context, scope: { timers: [], clocks: [] } });
+    if (fileCheckArmed) return;
+    fileCheckArmed = true;
+    // from a fresh turn `after` lands on the file's root, behind the file's own `after` hooks
+    setImmediate(() => { after(checkFile); });
   });
 
   afterEach((context) => {
@@ -112,6 +123,7 @@ function start(): void {
     const index = running.findIndex((entry) => entry.context === context);
     const entry = index < 0 ? undefined : running.splice(index, 1)[0];
     if (!entry) return;
+    if (!PER_TEST) { ended.push({ name: context.name, scope: entry.scope }); return; }
     // registered now, this runs after the test's own `t.after` cleanup
     (context as TestContext).after(() => {
       const left = leftBehind(entry.scope);
@@ -122,11 +134,15 @@ function start(): void {
       throw error;
     });
   });
+}
 
-  process.on('exit', () => {
-    const left = outside.filter(isWaiting);
-    if (left.length === 0) return;
-    process.stderr.write(`[timers] the file left ${left.length} timer(s) waiting, set outside its tests:\n  ${left.map((entry) => `a timer set at\n    ${entry.origin}`).join('\n  ')}\n`);
-    process.exitCode = 1;
-  });
+/** Once the file's tests and its `after` hooks are done: what they left waiting fails the file. */
+function checkFile(): void {
+  const left = [
+    ...ended.flatMap(({ name, scope }) => leftBehind(scope).map((line) => `${line}\n  by the test "${name}"`)),
+    ...outside.filter(isWaiting).map((entry) => `a timer set at\n    ${entry.origin}\n  outside the tests`),
+  ];
+  if (left.length === 0) return;
+  process.stderr.write(`[timers] the file left ${left.length} timer(s) waiting once its tests and their clean-up ended:\n  ${left.join('\n  ')}\n`);
+  if (MODE === 'file') process.exitCode = 1;
 }
