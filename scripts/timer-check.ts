@@ -7,6 +7,7 @@
 import { syncBuiltinESMExports } from 'node:module';
 import { after, afterEach, beforeEach, type TestContext } from 'node:test';
 import timersModule from 'node:timers';
+import { relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { watchManualClocks, type WatchedManualClock } from '@korvane/test-support';
 
@@ -143,6 +144,6 @@ function checkFile(): void {
     ...outside.filter(isWaiting).map((entry) => `a timer set at\n    ${entry.origin}\n  outside the tests`),
   ];
   if (left.length === 0) return;
-  process.stderr.write(`[timers] the file left ${left.length} timer(s) waiting once its tests and their clean-up ended:\n  ${left.join('\n  ')}\n`);
+  process.stderr.write(`[timers] ${relative(process.cwd(), process.argv[1] ?? '')} left ${left.length} timer(s) waiting once its tests and their clean-up ended:\n  ${left.join('\n  ')}\n`);
   if (MODE === 'file') process.exitCode = 1;
 }
