@@ -52,6 +52,7 @@ mkdirSync(join(root, '.cache'), { recursive: true });
 const timings = join(root, '.cache', `test-durations.run-${process.pid}.json`);
 const result = spawnSync(process.execPath, [
   '--import', 'tsx',
+  '--import', pathToFileURL(join(root, 'scripts', 'timer-check.ts')).href,
   '--test',
   `--test-concurrency=${Math.max(2, availableParallelism())}`,
   '--test-reporter=spec', '--test-reporter-destination=stdout',

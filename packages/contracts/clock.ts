@@ -9,9 +9,13 @@ export interface Clock {
 }
 
 declare const timerBrand: unique symbol;
-/** An opaque timer; only the timers port that made it can clear it. */
+/**
+ * A pending timer: `dispose()` clears it (again and after it fired is harmless), so an owner can
+ * drop it with the rest of what it holds; the port's `clearTimeout`/`clearInterval` clear it too.
+ */
 export interface TimerHandle {
   readonly [timerBrand]: true;
+  dispose(): void;
 }
 
 export interface TimerOptions {

@@ -31,4 +31,21 @@ describe('manual clock', () => {
     await manual.advanceAsync(25);
     assert.deepEqual(seen, ['continued', 'second']);
   });
+
+  it('clears a pending timeout and an interval on dispose, and a second dispose or a late clear is harmless', () => {
+    const manual = createManualClock();
+    const fired: string[] = [];
+    const once = manual.timers.setTimeout(() => fired.push('once'), 10);
+    const tick = manual.timers.setInterval(() => fired.push('tick'), 10);
+    const kept = manual.timers.setTimeout(() => fired.push('kept'), 30);
+    manual.advance(15);
+    tick.dispose();
+    once.dispose();
+    tick.dispose();
+    manual.timers.clearInterval(tick);
+    manual.advance(50);
+    assert.deepEqual(fired, ['once', 'tick', 'kept']);
+    assert.equal(manual.pendingTimers(), 0);
+    kept.dispose();
+  });
 });

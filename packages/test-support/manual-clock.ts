@@ -9,6 +9,27 @@ interface ManualTimer {
   due: number;
   readonly interval: number | null;
   readonly keepAlive: boolean;
+  /** Where it was set, kept only while a watcher looks (see `watchManualClocks`). */
+  readonly origin: string | undefined;
+}
+
+/** What a watcher sees of one manual clock: the places that set its waiting keep-alive timers. */
+export interface WatchedManualClock {
+  keepAliveOrigins(): readonly string[];
+}
+
+/** Told of every manual clock made while it is registered; `origin` captures where a timer is set. */
+export interface ManualClockWatcher {
+  created(clock: WatchedManualClock): void;
+  origin(): string;
+}
+
+const watchers = new Set<ManualClockWatcher>();
+
+/** Registers a watcher of new manual clocks (the test runner's check of timers left behind). */
+export function watchManualClocks(watcher: ManualClockWatcher): () => void {
+  watchers.add(watcher);
+  return () => { watchers.delete(watcher); };
 }
 
 export interface ManualClockOptions {
@@ -61,9 +82,11 @@ export function createManualClock(options: ManualClockOptions = {}): ManualClock
   let nextId = 1;
   const timers = new Map<number, ManualTimer>();
   const handles = new WeakMap<object, number>();
+  // the watcher at the clock's making follows it; one made before any watcher stays unwatched
+  const [watcher] = watchers;
 
   function makeHandle(id: number): TimerHandle {
-    const handle = Object.freeze({ manualTimerId: id }) as unknown as TimerHandle;
+    const handle = Object.freeze({ manualTimerId: id, dispose: () => { timers.delete(id); } }) as unknown as TimerHandle;
     handles.set(handle, id);
     return handle;
   }
@@ -72,7 +95,9 @@ export function createManualClock(options: ManualClockOptions = {}): ManualClock
     if (typeof callback !== 'function') throw new TypeError('callback must be a function');
     const delay = Number.isFinite(delayMs) && delayMs > 0 ? delayMs : 0;
     const id = nextId++;
-    timers.set(id, { id, callback, due: monotonic + delay, interval: interval ? Math.max(1, delay) : null, keepAlive: timerOptions?.keepAlive !== false });
+    const keepAlive = timerOptions?.keepAlive !== false;
+    const origin = keepAlive && watcher ? watcher.origin() : undefined;
+    timers.set(id, { id, callback, due: monotonic + delay, interval: interval ? Math.max(1, delay) : null, keepAlive, origin });
     return makeHandle(id);
   }
 
@@ -173,6 +198,12 @@ export function createManualClock(options: ManualClockOptions = {}): ManualClock
     setInterval: (callback: () => void, intervalMs: number, timerOptions?: TimerOptions) => add(callback, intervalMs, true, timerOptions),
     clearInterval: clear,
   });
+
+  if (watcher) {
+    watcher.created(Object.freeze({
+      keepAliveOrigins: () => [...timers.values()].filter((timer) => timer.keepAlive).map((timer) => timer.origin ?? 'unknown'),
+    }));
+  }
 
   return Object.freeze({
     clock,

@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeAtomic } from '@korvane/persistence';
-import type { TimerHandle } from '@korvane/contracts';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { createChatRuntime, type ChatRuntimeOptions } from '@korvane/desktop/chat/runtime/chat-runtime';
 import { createChatSessionStore, ownerHash, type ChatBucket } from '@korvane/desktop/chat/session/chat-store';
 import { createRetentionChatStore } from '@korvane/desktop/chat/session/retention-store';
@@ -85,7 +85,7 @@ function runtimeOver(store: ChatRuntimeOptions['store']) {
   return createChatRuntime({
     modelClient: { listModels: async () => [], stream: () => Promise.reject(new Error('no model in the benchmark')) },
     getIdentity: () => identity, store, productId: 'korvane', clock: { now: Date.now },
-    timers: { setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle, clearTimeout: (handle) => clearTimeout(handle as never) },
+    timers: systemTimers,
   });
 }
 

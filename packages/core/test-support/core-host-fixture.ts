@@ -1,6 +1,6 @@
 // One way to make a Core host over a scripted engine in tests, and to give it an account lease.
 // Every host made through a fixture is stopped when its test file ends.
-import { after } from 'node:test';
+import { afterEach } from 'node:test';
 import { CoreHost, type CoreHostOptions, type CoreHostStatus } from '../host/core-host.ts';
 import { createScriptedEngine, type EngineScript, type ScriptedAnswer, type ScriptedEngine } from './scripted-engine.ts';
 
@@ -29,7 +29,8 @@ export type HostScript = EngineScript | ((start: number) => EngineScript);
 /** A host maker for one test file; call it at the top level of the file. */
 export function createHostFixture(): (options?: Partial<CoreHostOptions>, script?: HostScript) => MadeHost {
   const hosts: CoreHost[] = [];
-  after(async () => { await Promise.allSettled(hosts.map((host) => host.stop())); });
+  // a host lives as long as the test that made it: its timers go with it
+  afterEach(async () => { await Promise.allSettled(hosts.splice(0).map((host) => host.stop())); });
   return (options = {}, script = {}) => {
     const engine = createScriptedEngine(script);
     const host = new CoreHost({ ...TEST_HOST_OPTIONS, spawn: engine.spawn, ...options });

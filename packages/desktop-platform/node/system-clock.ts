@@ -7,8 +7,11 @@ export const systemClock: Clock = Object.freeze({
   monotonic: () => performance.now(),
 });
 
+// The handle stays node's own timer, so code that clears it with the global functions keeps
+// working; `dispose` is added beside node's methods.
 function wrap(timer: NodeJS.Timeout, options?: TimerOptions): TimerHandle {
   if (options?.keepAlive === false) timer.unref();
+  Object.defineProperty(timer, 'dispose', { value: () => clearTimeout(timer) });
   return timer as unknown as TimerHandle;
 }
 

@@ -30,10 +30,17 @@ export interface PageClock extends Pick<Clock, 'now'>, Pick<Timers, 'setTimeout'
 
 export function defaultPageClock(): PageClock {
   const g = globalThis;
+  // a page's timer is a number: the handle carries it and clears it on dispose
+  const ids = new WeakMap<object, Parameters<typeof g.clearTimeout>[0]>();
+  const clear = (handle: TimerHandle | null | undefined): void => { if (handle) g.clearTimeout(ids.get(handle)); };
   return Object.freeze({
     now: () => Date.now(),
-    setTimeout: (callback: () => void, ms: number): TimerHandle => g.setTimeout(callback, ms) as unknown as TimerHandle,
-    clearTimeout: (handle: TimerHandle | null | undefined): void => g.clearTimeout(handle as unknown as Parameters<typeof g.clearTimeout>[0]),
+    setTimeout: (callback: () => void, ms: number): TimerHandle => {
+      const handle = Object.freeze({ dispose: () => clear(handle) }) as unknown as TimerHandle;
+      ids.set(handle, g.setTimeout(callback, ms));
+      return handle;
+    },
+    clearTimeout: clear,
     queueMicrotask: (callback: () => void): void => g.queueMicrotask(callback),
   });
 }

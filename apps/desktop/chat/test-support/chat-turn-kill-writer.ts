@@ -2,7 +2,7 @@
 // once the bucket file holds the whole answer so far; a test kills it there.
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import type { TimerHandle } from '@korvane/contracts';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { createChatRuntime } from '../runtime/chat-runtime.ts';
 import { createChatSessionStore, ownerHash } from '../session/chat-store.ts';
 import { KILL_MODEL, KILL_OWNER, KILL_PARTS, stallingModelClient } from './stub-model-client.ts';
@@ -12,7 +12,7 @@ const store = createChatSessionStore({ dataRoot: root, platform: 'linux' });
 const identity = { authenticated: true, ownerId: KILL_OWNER, generation: 1, key: 'kill-key', lumaroState: 'ready' };
 const runtime = createChatRuntime({
   modelClient: stallingModelClient(KILL_PARTS), getIdentity: () => identity, store, productId: 'korvane', clock: { now: Date.now },
-  timers: { setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle, clearTimeout: (handle) => clearTimeout(handle as never) },
+  timers: systemTimers,
 });
 const session = await runtime.createSession({ title: 'killed' });
 await runtime.send({ sessionId: session.id as string, operationId: 'op-killed-0001', text: 'write on', requestedModel: KILL_MODEL }, { webContentsId: 1, documentGeneration: 1 });

@@ -20,9 +20,16 @@ declare const window: Record<string, unknown> & {
 };
 declare const performance: { now(): number };
 
+// the page's timer is a number: the handle carries it and clears it on dispose
+const timerIds = new WeakMap<object, number>();
+const clearTimer = (handle: TimerHandle | null | undefined): void => { const id = handle ? timerIds.get(handle) : undefined; if (id !== undefined) window.clearTimeout(id); };
 const timers: Timers = {
-  setTimeout: (callback, ms) => window.setTimeout(callback, ms) as unknown as TimerHandle,
-  clearTimeout: (handle) => window.clearTimeout(handle as unknown as number),
+  setTimeout: (callback, ms) => {
+    const handle = Object.freeze({ dispose: () => clearTimer(handle) }) as unknown as TimerHandle;
+    timerIds.set(handle, window.setTimeout(callback, ms));
+    return handle;
+  },
+  clearTimeout: clearTimer,
   setInterval: () => { throw new Error('unused'); },
   clearInterval: () => undefined,
 };

@@ -1,0 +1,149 @@
+// Loaded into every test file's process by `npm test`: no timer outlives its test. A real timer set
+// while a test runs must be cleared or fired once the test and its own cleanup (`t.after`,
+// `afterEach`) are done, and a manual clock made by a test must hold no keep-alive timer by then; a
+// real timer set outside any test (the file's top level, `before` or `after` hooks) must be gone once
+// the file's `after` hooks ran. What is left is named with where it was set (see MODE for how hard
+// it fails). Timers set from node_modules or by node itself (the runner's own) do not count.
+import { syncBuiltinESMExports } from 'node:module';
+import { after, afterEach, beforeEach, type TestContext } from 'node:test';
+import timersModule from 'node:timers';
+import { relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { watchManualClocks, type WatchedManualClock } from '@korvane/test-support';
+
+interface Traced {
+  readonly timer: NodeJS.Timeout;
+  readonly origin: string;
+}
+
+interface TestScope {
+  readonly timers: Traced[];
+  readonly clocks: { readonly clock: WatchedManualClock; readonly origin: string }[];
+}
+
+type TimerFunction = (callback: (...args: never[]) => void, ms?: number, ...args: never[]) => NodeJS.Timeout;
+
+const self = fileURLToPath(import.meta.url);
+const FRAMES = 4;
+// the tests running now, the latest last: a timer belongs to the one that started last
+const running: { readonly context: object; readonly scope: TestScope }[] = [];
+let outside: Traced[] = [];
+const ended: { readonly name: string; readonly scope: TestScope }[] = [];
+// 'test': every test answers for its own timers once its own cleanup ran; 'file': a file fails for
+// what its tests left once its `after` hooks ran; otherwise the file's leftovers are only listed,
+// while the files that still leave timers are being fixed
+const MODE = process.env.KORVANE_TIMER_CHECK;
+const PER_TEST = MODE === 'test';
+
+/** The project frames of the caller's stack, or null where the timer comes from node_modules or node. */
+function origin(): string | null {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 16;
+  const stack = new Error().stack ?? '';
+  Error.stackTraceLimit = limit;
+  const frames = stack.split('\n').slice(1).map((line) => line.trim())
+    .filter((line) => !line.includes(self) && !line.includes('node:') && !line.includes('/manual-clock.ts') && !line.includes('/system-clock.ts'));
+  if (frames.length === 0 || frames[0]!.includes('/node_modules/')) return null;
+  return frames.filter((line) => !line.includes('/node_modules/')).slice(0, FRAMES).join('\n    ');
+}
+
+function current(): TestScope | undefined {
+  return running.at(-1)?.scope;
+}
+
+function trace(timer: NodeJS.Timeout): void {
+  const where = origin();
+  if (where === null) return;
+  const scope = current();
+  if (scope) scope.timers.push({ timer, origin: where });
+  else {
+    // a long file sets many short timers outside tests: keep only the waiting ones
+    if (outside.length > 512) outside = outside.filter(isWaiting);
+    outside.push({ timer, origin: where });
+  }
+}
+
+function isWaiting(traced: Traced): boolean {
+  return !(traced.timer as NodeJS.Timeout & { _destroyed?: boolean })._destroyed;
+}
+
+function traced<F extends TimerFunction>(original: F): F {
+  const wrapper = function (this: unknown, ...args: Parameters<F>): NodeJS.Timeout {
+    const timer = original.apply(this, args);
+    trace(timer);
+    return timer;
+  };
+  // util.promisify(setTimeout) and friends read the original's custom form
+  for (const key of Reflect.ownKeys(original)) {
+    if (key !== 'length' && key !== 'name' && key !== 'prototype') Object.defineProperty(wrapper, key, Object.getOwnPropertyDescriptor(original, key)!);
+  }
+  return wrapper as F;
+}
+
+function install(): void {
+  const setTimeoutTraced = traced(globalThis.setTimeout as unknown as TimerFunction);
+  const setIntervalTraced = traced(globalThis.setInterval as unknown as TimerFunction);
+  globalThis.setTimeout = setTimeoutTraced as unknown as typeof globalThis.setTimeout;
+  globalThis.setInterval = setIntervalTraced as unknown as typeof globalThis.setInterval;
+  timersModule.setTimeout = setTimeoutTraced as unknown as typeof timersModule.setTimeout;
+  timersModule.setInterval = setIntervalTraced as unknown as typeof timersModule.setInterval;
+  syncBuiltinESMExports();
+}
+
+function leftBehind(scope: TestScope): string[] {
+  const timers = scope.timers.filter(isWaiting).map((left) => `a timer set at\n    ${left.origin}`);
+  const clocks = scope.clocks.flatMap(({ clock, origin: made }) => clock.keepAliveOrigins()
+    .map((set) => `a keep-alive timer of the manual clock made at\n    ${made}\n  set at\n    ${set}`));
+  return [...timers, ...clocks];
+}
+
+// only the processes the runner starts for test files; a file run directly is left alone
+if (process.env.NODE_TEST_CONTEXT) start();
+
+function start(): void {
+  install();
+  watchManualClocks(Object.freeze({
+    created: (clock: WatchedManualClock) => {
+      const scope = current();
+      if (scope) scope.clocks.push({ clock, origin: origin() ?? 'unknown' });
+    },
+    origin: () => origin() ?? 'unknown',
+  }));
+
+  let fileCheckArmed = false;
+  beforeEach((context) => {
+    running.push({ context, scope: { timers: [], clocks: [] } });
+    if (fileCheckArmed) return;
+    fileCheckArmed = true;
+    // from a fresh turn `after` lands on the file's root, behind the file's own `after` hooks
+    setImmediate(() => { after(checkFile); });
+  });
+
+  afterEach((context) => {
+    if (!('after' in context)) return;
+    const index = running.findIndex((entry) => entry.context === context);
+    const entry = index < 0 ? undefined : running.splice(index, 1)[0];
+    if (!entry) return;
+    if (!PER_TEST) { ended.push({ name: context.name, scope: entry.scope }); return; }
+    // registered now, this runs after the test's own `t.after` cleanup
+    (context as TestContext).after(() => {
+      const left = leftBehind(entry.scope);
+      if (left.length === 0) return;
+      const error = new Error(`the test left ${left.length} timer(s) waiting:\n  ${left.join('\n  ')}`);
+      // the places above say all there is; the check's own frames would only hide them
+      error.stack = error.message;
+      throw error;
+    });
+  });
+}
+
+/** Once the file's tests and its `after` hooks are done: what they left waiting fails the file. */
+function checkFile(): void {
+  const left = [
+    ...ended.flatMap(({ name, scope }) => leftBehind(scope).map((line) => `${line}\n  by the test "${name}"`)),
+    ...outside.filter(isWaiting).map((entry) => `a timer set at\n    ${entry.origin}\n  outside the tests`),
+  ];
+  if (left.length === 0) return;
+  process.stderr.write(`[timers] ${relative(process.cwd(), process.argv[1] ?? '')} left ${left.length} timer(s) waiting once its tests and their clean-up ended:\n  ${left.join('\n  ')}\n`);
+  if (MODE === 'file') process.exitCode = 1;
+}
