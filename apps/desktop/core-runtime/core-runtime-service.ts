@@ -204,6 +204,7 @@ export const coreHostModule = defineServiceModule({
       registry: host.registry,
       windows: platform.windows,
       identity,
+      timers: platform.timers,
       nativeGate: services.get('nativeGate'),
       projectRoot: host.projectRoot,
       resourcesPath: platform.app.resourcesPath,
