@@ -76,8 +76,7 @@ export const customerServiceModule = defineServiceModule({
       },
       onText: (text, gestureId) => { if (keys) void keys.customerService.completeVoice({ gestureId, text }).catch(() => false); },
       onError: (_code, gestureId) => { if (keys) void keys.customerService.failVoice({ gestureId }).catch(() => false); },
-      setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
-      clearTimer: (handle) => platform.timers.clearTimeout(handle as Parameters<typeof platform.timers.clearTimeout>[0]),
+      timers: platform.timers,
     });
     const routing = services.get('keyRouting');
     routing?.useConsumers({ dedicatedVoiceOwners: [voice] });

@@ -108,8 +108,7 @@ export async function buildScreenshotAssistant(
       return service.createRecognizer({ settings: voiceTyping.settingsStore.get(), onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
     },
     relay: () => regionSelector,
-    setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
-    clearTimer: (handle) => platform.timers.clearTimeout(handle as Parameters<typeof platform.timers.clearTimeout>[0]),
+    timers: platform.timers,
   });
   const runtimeScreenshot = services.get('assistantRuntime')?.screenshot;
   binding = runtimeScreenshot ? maybeCreateScreenshotRuntimeVoiceBinding({ runtime: runtimeScreenshot, voice }) : null;
