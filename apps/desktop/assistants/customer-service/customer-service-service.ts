@@ -35,6 +35,7 @@ export const customerServiceModule = defineServiceModule({
     const { platform } = host;
     const credentials = platform.credentials;
     const historyStore = createCustomerServiceHistoryStore({
+      now: () => platform.clock.now(),
       // an obfuscated plain-text key store counts as no encryption: nothing is kept then
       encryption: {
         isEncryptionAvailable: () => credentials.isEncryptionAvailable() && credentials.getSelectedStorageBackend() !== 'basic_text',

@@ -35,7 +35,7 @@ export interface KeyboardBusinessGestureOptions {
   readonly onTrace?: (entry: KeyboardBusinessTrace) => unknown;
   readonly schedule?: (callback: () => void, ms: number) => unknown;
   readonly cancelTimer?: (handle: unknown) => void;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly thresholdMs?: number;
 }
 
@@ -94,7 +94,7 @@ export function createKeyboardBusinessGesture(options: KeyboardBusinessGestureOp
     throw new TypeError(KEYBOARD_BUSINESS_GESTURE_OPTIONS_INVALID);
   }
   const threshold = Number.isSafeInteger(options.thresholdMs) && (options.thresholdMs as number) > 0 ? options.thresholdMs as number : DEFAULT_LONG_PRESS_MS;
-  const now = options.now ?? (() => Date.now());
+  const { now } = options;
   const schedule = options.schedule ?? ((callback: () => void, ms: number) => {
     const timer = setTimeout(callback, ms);
     // the classification never keeps the host process alive

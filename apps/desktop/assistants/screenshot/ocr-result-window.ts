@@ -89,7 +89,7 @@ export interface TrustedScreenshotOcrResultOptions {
   readonly getAccountSnapshot?: () => GuardedAccountSnapshot | null | undefined;
   readonly onAccountChanged?: (listener: () => void) => () => void;
   readonly fileSystem?: OcrResultFileSystem;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
@@ -278,7 +278,7 @@ export class TrustedScreenshotOcrResult {
   /** Saves the whole text through the dialog; a save begun before a cancel writes nothing afterwards. */
   async #save(window: WindowHandle, text: string, labels: OcrResultLabels, check: () => void): Promise<boolean> {
     check();
-    const now = this.#o.now?.() ?? Date.now();
+    const now = this.#o.now();
     const answer = await this.#o.dialog.showSaveDialog(window, { title: labels.saveTitle, defaultPath: `Ocr_${now}.txt`, filters: [{ name: labels.textFile, extensions: ['txt'] }] });
     check();
     if (answer.canceled || typeof answer.filePath !== 'string' || answer.filePath === '') return false;
