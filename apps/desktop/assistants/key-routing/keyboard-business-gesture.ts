@@ -33,8 +33,9 @@ export interface KeyboardBusinessGestureOptions {
   readonly onLongConfirmed?: (context: KeyboardBusinessContext) => unknown;
   readonly onBusy?: () => unknown;
   readonly onTrace?: (entry: KeyboardBusinessTrace) => unknown;
-  readonly schedule?: (callback: () => void, ms: number) => unknown;
-  readonly cancelTimer?: (handle: unknown) => void;
+  /** The host's one-shot timer; the classification never keeps the host process alive. */
+  readonly schedule: (callback: () => void, ms: number) => unknown;
+  readonly cancelTimer: (handle: unknown) => void;
   readonly now: () => number;
   readonly thresholdMs?: number;
 }
@@ -95,13 +96,7 @@ export function createKeyboardBusinessGesture(options: KeyboardBusinessGestureOp
   }
   const threshold = Number.isSafeInteger(options.thresholdMs) && (options.thresholdMs as number) > 0 ? options.thresholdMs as number : DEFAULT_LONG_PRESS_MS;
   const { now } = options;
-  const schedule = options.schedule ?? ((callback: () => void, ms: number) => {
-    const timer = setTimeout(callback, ms);
-    // the classification never keeps the host process alive
-    timer.unref?.();
-    return timer;
-  });
-  const cancelTimer = options.cancelTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const { schedule, cancelTimer } = options;
   const instance = randomUUID();
   let counter = 0;
   let active: PressRecord | null = null;
