@@ -90,7 +90,7 @@ export interface TrustedScreenshotOcrResultOptions {
   readonly onAccountChanged?: (listener: () => void) => () => void;
   readonly fileSystem?: OcrResultFileSystem;
   readonly now: () => number;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 type PageEvent = 'menu' | 'close' | { readonly action: MenuAction; readonly text: string };
@@ -236,7 +236,7 @@ export class TrustedScreenshotOcrResult {
   }
 
   async #serve(window: WindowHandle, call: (expression: string) => Promise<unknown>, labels: OcrResultLabels, check: () => void): Promise<void> {
-    const timers = this.#o.timers ?? { setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout) };
+    const { timers } = this.#o;
     let closed = false;
     let wake: (() => void) | undefined;
     window.once('closed', () => { closed = true; wake?.(); });

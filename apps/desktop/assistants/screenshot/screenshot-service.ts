@@ -130,7 +130,7 @@ export async function buildScreenshotAssistant(
   });
   // the OCR result shows in its own window; an account change ends what it shows
   const ocrResult = new TrustedScreenshotOcrResult({
-    windows: platform.windows, pagePath: SCREENSHOT_OCR_RESULT_URL, now: () => platform.clock.now(),
+    windows: platform.windows, pagePath: SCREENSHOT_OCR_RESULT_URL, now: () => platform.clock.now(), timers: platform.timers,
     clipboard: platform.clipboard, shell: platform.shellOs, dialog: platform.dialogs, Menu: platform.menus,
     getLocale, getContentProtectionEnabled,
     getAccountSnapshot: () => readAccountSnapshot(services.get('accountRuntime')),
