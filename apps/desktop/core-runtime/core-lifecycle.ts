@@ -2,7 +2,7 @@
 // signed-in identity, runs bounded reconnect rounds after an unexpected exit or a failed start, lets the user ask
 // for another round, and stops the engine within a fixed time at quit. It never spawns anything itself: every start
 // goes through the host's shared start, and a start, a round and a quit never make a second engine.
-import type { TimerHandle, Timers } from '@korvane/contracts';
+import type { Timers } from '@korvane/contracts';
 import {
   IDLE_RECONNECT_STATE,
   MAX_RECONNECT_ATTEMPTS,

@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { captureAccountOperation, classifyOfficialQuota, readBoundedText, reportUnifiedQuotaFailure, type GuardedAccountSnapshot } from '@korvane/account';
-import { CodedError, errorCode, isPlainObject, ownStringKeys, type TimerHandle, type Timers } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject, ownStringKeys, type Timers } from '@korvane/contracts';
 import { assertMediaProduct, looksLikeSecret } from '../index.ts';
 
 export const OCR_MODES = Object.freeze(['print', 'translate', 'number', 'write'] as const);

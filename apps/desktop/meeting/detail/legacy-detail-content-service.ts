@@ -3,7 +3,7 @@
 // recording meeting to its live part, and saves with an expected revision. Every action holds its
 // meeting's shared lease, so a deletion's exclusive lease refuses it.
 import { createHash, randomBytes } from 'node:crypto';
-import { CodedError, errorCode, isPlainObject, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import type { AccountSnapshotSlice } from '@korvane/account';
 import { MEETING_DETAIL_ACTIONS } from '@korvane/desktop-contracts';
 import { createStoreFacade } from '@korvane/meeting';
