@@ -66,7 +66,7 @@ export function buildSignedAccountRuntime({ host, coreHost, language }: SignedAc
       clear: () => coreHost?.clearCredentials(),
     },
     getClientMetadata: () => installation.getClientMetadata(),
-    getHydrationContext: () => ({ snCode: '', language: language(), timezoneOffset: -new Date().getTimezoneOffset(), custom: 0 }),
+    getHydrationContext: () => ({ snCode: '', language: language(), timezoneOffset: -new Date(platform.clock.now()).getTimezoneOffset(), custom: 0 }),
     wait: (ms) => new Promise<void>((resolve) => { platform.timers.setTimeout(resolve, ms); }),
     defer: (callback) => { platform.timers.setTimeout(callback, 0); },
   });

@@ -49,7 +49,7 @@ export const chatRuntimeModule = defineServiceModule({
     // the user's own providers join the gateway's models; a product without the gateway has none
     const providerStore = services.get('chatProviders')?.store ?? null;
     const gatewayClient = chat.gateway !== null && providerStore !== null
-      ? createProviderModelClient({ ...chat.gateway, productId: host.product.id, providerStore })
+      ? createProviderModelClient({ ...chat.gateway, productId: host.product.id, providerStore, timers: host.platform.timers })
       : chat.modelClient;
     const modelClient = gatewayClient ?? NO_MODELS;
     const autoRouter = chat.autoRouter;

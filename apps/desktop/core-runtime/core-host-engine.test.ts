@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CoreHost, mergePublicCoreStatus, type CoreHostStatus } from '@korvane/core';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { createCoreLifecycle, type CoreLifecycle } from './core-lifecycle.ts';
@@ -25,6 +26,7 @@ function withLifecycle(host: CoreHost) {
     rehydrateCoreIdentity: async () => undefined,
     // the policy's waits of 1, 3 and 9 s, scaled down a hundredfold
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms / 100)),
+    timers: systemTimers,
     observer: (event) => events.push(`${event.type}:${event.attempt}`),
   });
   lifecycles.push(lifecycle);

@@ -2,7 +2,7 @@
 // signed-in identity, runs bounded reconnect rounds after an unexpected exit or a failed start, lets the user ask
 // for another round, and stops the engine within a fixed time at quit. It never spawns anything itself: every start
 // goes through the host's shared start, and a start, a round and a quit never make a second engine.
-import type { TimerHandle, Timers } from '@korvane/contracts';
+import type { Timers } from '@korvane/contracts';
 import {
   IDLE_RECONNECT_STATE,
   MAX_RECONNECT_ATTEMPTS,
@@ -32,7 +32,7 @@ export interface LifecycleEvent {
   readonly attempt: number;
 }
 
-/** Timer functions of the lifecycle's bounded waits; the host's timers by default. */
+/** Timer functions of the lifecycle's bounded waits. */
 export type LifecycleTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface CoreLifecycleOptions {
@@ -43,7 +43,7 @@ export interface CoreLifecycleOptions {
   readonly wait?: (ms: number) => Promise<void>;
   readonly restartTimeoutMs?: number;
   readonly stopTimeoutMs?: number;
-  readonly timers?: LifecycleTimers;
+  readonly timers: LifecycleTimers;
   readonly observer?: (event: LifecycleEvent) => void;
   readonly onStatusChanged?: () => void;
 }
@@ -64,16 +64,11 @@ const NOT_RETRIED: ReadonlySet<string> = new Set([
   'CORE_BLOCKED_BY_OS',
 ]);
 
-const systemTimers: LifecycleTimers = Object.freeze({
-  setTimeout: (callback: () => void, ms: number): TimerHandle => setTimeout(callback, ms) as unknown as TimerHandle,
-  clearTimeout: (handle: TimerHandle | null | undefined): void => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
-});
-
 /**
  * Completes when the operation completes or when the time is up, whichever is first; the timer is cancelled as
  * soon as the operation ends, so no stale timer keeps the host alive. A failure before the time is up is passed on.
  */
-export function waitBounded<T>(operation: Promise<T>, timeoutMs: number, timers: LifecycleTimers = systemTimers): Promise<T | undefined> {
+export function waitBounded<T>(operation: Promise<T>, timeoutMs: number, timers: LifecycleTimers): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve, reject) => {
     let settled = false;
     const timer = timers.setTimeout(() => {
@@ -108,7 +103,7 @@ function reconnectState(phase: ReconnectState['phase'], attempt: number): Reconn
 
 export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycle {
   const { host } = options;
-  const timers = options.timers ?? systemTimers;
+  const { timers } = options;
   const restartTimeoutMs = positiveOr(options.restartTimeoutMs, DEFAULT_RESTART_TIMEOUT_MS);
   const stopTimeoutMs = positiveOr(options.stopTimeoutMs, DEFAULT_STOP_TIMEOUT_MS);
   const wait = options.wait ?? ((ms: number): Promise<void> => {

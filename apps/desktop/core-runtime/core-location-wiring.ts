@@ -1,6 +1,7 @@
 // What the Core host service builds for location and keep-awake over this run's windows: the workbench as the
 // location platform reaches it, the sender test for page answers, the location platform itself (its native
 // module loaded through the native gate), and the registered windows keep-awake unthrottles.
+import type { Timers } from '@korvane/contracts';
 import type { HostIdentity, WindowHandle, WindowsPort } from '@korvane/desktop-platform';
 import type { NativeRuntimeGate } from '@korvane/native-runtime';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
@@ -38,6 +39,7 @@ export function createCoreLocationPlatform(options: {
   readonly registry: WindowRegistry;
   readonly windows: Pick<WindowsPort, 'getAllWindows'>;
   readonly identity: HostIdentity;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly nativeGate: NativeRuntimeGate | undefined;
   readonly projectRoot?: string;
   readonly resourcesPath?: string;
@@ -49,6 +51,7 @@ export function createCoreLocationPlatform(options: {
     platform: options.identity.platform,
     arch: options.identity.arch,
     packaged: options.identity.isPackaged,
+    timers: options.timers,
     ...(gate ? { requireFn: (file: string) => gate.loadModuleFile('korvane-native-location', file) } : {}),
     ...(options.projectRoot !== undefined ? { projectRoot: options.projectRoot } : {}),
     ...(options.resourcesPath !== undefined ? { resourcesPath: options.resourcesPath } : {}),

@@ -4,7 +4,7 @@
 // counts its runs among the running tasks.
 import { captureAccountOperation, type CoreIdentityHost } from '@korvane/account';
 import {
-  type CoreHost,
+  type CoreHost, coreClockOf,
   type CoreSpawnConfiguration, type InstalledCoreRuntime,
   INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, pathApiFor, readPackagedMetadata, selectPackagedCoreRuntime, type PublicCoreStatus,
 } from '@korvane/core';
@@ -204,6 +204,7 @@ export const coreHostModule = defineServiceModule({
       registry: host.registry,
       windows: platform.windows,
       identity,
+      timers: platform.timers,
       nativeGate: services.get('nativeGate'),
       projectRoot: host.projectRoot,
       resourcesPath: platform.app.resourcesPath,
@@ -231,6 +232,7 @@ export const coreHostModule = defineServiceModule({
       appVersion: platform.app.getVersion(),
       extensionAssetBaseUrl: host.serviceAddresses.extensionAssets,
       sourceEnv: host.env,
+      clock: coreClockOf(platform),
       // the account is read when a credential is applied, never captured here
       account: { captureAccountOperation: () => captureAccountOperation(() => services.get('accountRuntime')?.getSnapshot()) },
       notifyCoreStatusChanged: () => {

@@ -1,7 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { coreClockOf } from '@korvane/core';
 import { createScriptedEngine } from '@korvane/core/test-support';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { createCoreRuntime, type CoreRuntimeOptions } from './core-runtime.ts';
 
 function runtime(installed: CoreRuntimeOptions['installed'], identity = emulatedHostIdentity(), extra: Partial<CoreRuntimeOptions> = {}) {
@@ -16,6 +18,7 @@ function runtime(installed: CoreRuntimeOptions['installed'], identity = emulated
     userDirectory: '/var/korvane/core/files',
     sourceEnv: { PATH: '/usr/bin' },
     spawn: engine.spawn,
+    clock: coreClockOf({ clock: systemClock, timers: systemTimers }),
     notifyCoreStatusChanged: () => { notices += 1; },
     ...extra,
   });

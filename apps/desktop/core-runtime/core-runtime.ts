@@ -41,7 +41,8 @@ export interface CoreRuntimeOptions {
   readonly spawn?: CoreSpawn;
   /** The check run with the spawn configuration right before every engine spawn. */
   readonly beforeSpawn?: (config: CoreSpawnConfiguration) => Promise<void>;
-  readonly clock?: CoreClock;
+  /** The engine link's clock; the lifecycle's bounded waits run on its timers too. */
+  readonly clock: CoreClock;
   /** The host-owned folder of the sent run context file; without it what runs were sent with is not remembered. */
   readonly sentContextDirectory?: string;
   /** Host tools offered to the engine; without it the engine receives no catalog and its tool requests go unanswered. */
@@ -96,7 +97,7 @@ export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
     ...(options.log ? { log: options.log } : {}),
     ...(options.spawn ? { spawn: options.spawn } : {}),
     ...(options.beforeSpawn ? { beforeSpawn: options.beforeSpawn } : {}),
-    ...(options.clock ? { clock: options.clock } : {}),
+    clock: options.clock,
     ...(options.uiLanguage ? { uiLanguage: options.uiLanguage } : {}),
     ...(options.extensionAssetBaseUrl !== undefined ? { extensionAssetBaseUrl: options.extensionAssetBaseUrl } : {}),
     ...(options.sentContextDirectory
@@ -105,6 +106,7 @@ export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
   });
   const lifecycle = createCoreLifecycle({
     host,
+    timers: options.clock,
     ...(options.rehydrateCoreIdentity ? { rehydrateCoreIdentity: options.rehydrateCoreIdentity } : {}),
     ...(options.observer ? { observer: options.observer } : {}),
     ...(options.notifyCoreStatusChanged ? { onStatusChanged: options.notifyCoreStatusChanged } : {}),

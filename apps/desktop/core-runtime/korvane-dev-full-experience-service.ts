@@ -28,6 +28,8 @@ export const developerSessionModule = defineServiceModule({
       arch: identity.arch,
       smoke: host.isSmoke,
       env: host.env,
+      clock: host.platform.clock,
+      timers: host.platform.timers,
       // the checkout whose .dev-data holds this run's profile
       projectRoot: host.profileRoot,
       runtimePaths: host.runtimePaths,

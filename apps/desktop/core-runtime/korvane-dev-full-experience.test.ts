@@ -7,9 +7,11 @@ import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { CoreClient, type CoreSpawn } from '@korvane/core';
+import { systemClock } from '@korvane/desktop-platform/node';
+import { createManualClock, type ManualClock } from '@korvane/test-support';
 import {
   ADMISSION, CORE_SELECTION, DEV_MODE_REFUSED, DEV_ROOT, FLAG, PENDING_STATUS_FILE, PREVIEW_CHECK_TIMEOUT_MS, RUNTIME_STATUS_FILE,
-  STATUS_OBSERVATION_FAILED, admitDeveloperSession, assertDeveloperHost, createDeveloperAdmission, removeDeveloperAdmission,
+  STATUS_INTERVAL_MS, STATUS_OBSERVATION_FAILED, admitDeveloperSession, assertDeveloperHost, createDeveloperAdmission, removeDeveloperAdmission,
   revalidatePreview, runtimeBinding, readCoreSelection, tokenFromArgv, type DeveloperSession, type RuntimeReaders,
 } from './korvane-dev-full-experience.ts';
 import { createDevProject, selectionText, writeFrontEnd, type DevProject, type DevTarget } from './test-support/dev-full-experience-fixture.ts';
@@ -36,9 +38,14 @@ function isRefusal(error: unknown): boolean {
   return true;
 }
 
-async function admitted(made: DevProject): Promise<{ session: DeveloperSession; admission: { token: string; file: string } }> {
+/** The launcher stamps its admission with the real clock; the session's timers move only when a test moves them. */
+function sessionTime(manual: ManualClock = createManualClock()) {
+  return { clock: systemClock, timers: manual.timers };
+}
+
+async function admitted(made: DevProject, manual?: ManualClock): Promise<{ session: DeveloperSession; admission: { token: string; file: string } }> {
   const admission = await createDeveloperAdmission(made.options);
-  const session = await admitDeveloperSession({ ...made.options, token: admission.token, parentPid: process.pid });
+  const session = await admitDeveloperSession({ ...made.options, ...sessionTime(manual), token: admission.token, parentPid: process.pid });
   return { session, admission };
 }
 
@@ -101,7 +108,7 @@ describe('admission and session', () => {
       assert.equal(record.runtimeRoot, made.runtimeRoot);
       assert.equal(session.coreExecutable, made.binaryPath);
       // the same token admits once per application start
-      await assert.rejects(admitDeveloperSession({ ...made.options, token: admission.token, parentPid: process.pid }), isRefusal);
+      await assert.rejects(admitDeveloperSession({ ...made.options, ...sessionTime(), token: admission.token, parentPid: process.pid }), isRefusal);
 
       const client = engineClient(made, session, await engineFolders(made));
       try {
@@ -119,13 +126,13 @@ describe('admission and session', () => {
   it('refuses a session with another token, a stale admission or another launcher', async () => {
     const made = await project();
     const admission = await createDeveloperAdmission(made.options, { now: () => 1_000 });
-    const ok = { ...made.options, token: admission.token, parentPid: process.pid };
+    const ok = { ...made.options, ...sessionTime(), token: admission.token, parentPid: process.pid };
     await assert.rejects(admitDeveloperSession({ ...ok, token: 'c'.repeat(64) }), isRefusal);
     await assert.rejects(admitDeveloperSession({ ...ok }), isRefusal);
     const fresh = await project();
     const current = await createDeveloperAdmission(fresh.options);
-    await assert.rejects(admitDeveloperSession({ ...fresh.options, token: current.token, parentPid: process.pid + 1 }), isRefusal);
-    await assert.rejects(admitDeveloperSession({ ...fresh.options, token: current.token, parentPid: process.pid, smoke: true }), isRefusal);
+    await assert.rejects(admitDeveloperSession({ ...fresh.options, ...sessionTime(), token: current.token, parentPid: process.pid + 1 }), isRefusal);
+    await assert.rejects(admitDeveloperSession({ ...fresh.options, ...sessionTime(), token: current.token, parentPid: process.pid, smoke: true }), isRefusal);
   });
 
   it('refuses runtime roots outside the isolated layout and links among the active roots, accepts missing ones', async () => {
@@ -213,7 +220,7 @@ describe('the check before the spawn', () => {
   });
 
   it('ends a revalidation worker that never answers at its time-out', async () => {
-    let fire: (() => void) | undefined;
+    const manual = createManualClock();
     let cleared = 0;
     let exited: Promise<number> | undefined;
     const check = revalidatePreview({ projectRoot: '/p', runtimeRoot: '/r', parentManifestSha256: 'a'.repeat(64), workManifestSha256: 'b'.repeat(64) }, {
@@ -222,11 +229,11 @@ describe('the check before the spawn', () => {
         exited = new Promise((resolve) => worker.on('exit', resolve));
         return worker;
       },
-      setTimer: (run, ms) => { assert.equal(ms, PREVIEW_CHECK_TIMEOUT_MS); fire = run; return 1; },
-      clearTimer: () => { cleared += 1; },
+      timers: { ...manual.timers, clearTimeout: (handle) => { cleared += 1; manual.timers.clearTimeout(handle); } },
     });
     const outcome = check.then(() => 'passed', (error: unknown) => (isRefusal(error) ? 'refused' : 'other'));
-    fire!();
+    assert.deepEqual(manual.dueTimes(), [PREVIEW_CHECK_TIMEOUT_MS]);
+    manual.advance(PREVIEW_CHECK_TIMEOUT_MS);
     assert.equal(await outcome, 'refused');
     await exited;
     assert.equal(cleared, 1);
@@ -235,7 +242,7 @@ describe('the check before the spawn', () => {
   it('refuses a worker that answers with other digests', async () => {
     const made = await project();
     const { session } = await admitted(made);
-    await assert.rejects(revalidatePreview({ projectRoot: made.projectRoot, runtimeRoot: made.runtimeRoot, parentManifestSha256: 'a'.repeat(64), workManifestSha256: 'b'.repeat(64) }), isRefusal);
+    await assert.rejects(revalidatePreview({ projectRoot: made.projectRoot, runtimeRoot: made.runtimeRoot, parentManifestSha256: 'a'.repeat(64), workManifestSha256: 'b'.repeat(64) }, { timers: createManualClock().timers }), isRefusal);
     assert.ok(session);
   });
 });
@@ -247,7 +254,8 @@ describe('runtime status file', () => {
 
   it('writes a projection only, only on change, and clears a leftover pending file first', async () => {
     const made = await project();
-    const { session } = await admitted(made);
+    const manual = createManualClock();
+    const { session } = await admitted(made, manual);
     const statusFile = join(made.runtimeRoot, RUNTIME_STATUS_FILE);
     await writeFile(join(made.runtimeRoot, PENDING_STATUS_FILE), 'left by a run that died');
     const state: { core: unknown; execution: unknown; loader: ReturnType<RuntimeReaders['getWorkbenchLoader']> } = {
@@ -256,8 +264,7 @@ describe('runtime status file', () => {
       loader: null,
     };
     const errors: string[] = [];
-    let repeat: (() => void) | undefined;
-    const stop = session.observeRuntime(readersOf(state), { setRepeat: (run) => { repeat = run; return 7; }, clearRepeat: () => undefined, writeError: (line) => errors.push(line) });
+    const stop = session.observeRuntime(readersOf(state), { writeError: (line) => errors.push(line) });
     assert.deepEqual(JSON.parse(await readFile(statusFile, 'utf8')), {
       schemaVersion: 1,
       core: { configured: true, status: 'ready', protocolVersion: 1, code: null },
@@ -272,7 +279,7 @@ describe('runtime status file', () => {
     assert.equal(await readFile(statusFile, 'utf8'), 'untouched');
     session.noteAppsDiagnostic({ stage: 'catalog-published', code: 'SOMETHING_ELSE', itemCount: 257 });
     state.loader = { getStatus: () => ({ state: 'ready' }), getLastErrorCode: () => 'lower case' };
-    repeat!();
+    manual.advance(STATUS_INTERVAL_MS);
     const written = JSON.parse(await readFile(statusFile, 'utf8')) as Record<string, unknown>;
     assert.deepEqual(written.loader, { state: 'ready', lastErrorCode: 'UNRECOGNIZED_CODE' });
     assert.deepEqual(written.apps, { stage: 'catalog-published', code: 'UNRECOGNIZED_CODE' });
@@ -290,7 +297,7 @@ describe('runtime status file', () => {
     const errors: string[] = [];
     const state = { core: { status: 'starting' }, execution: null, loader: null };
     const stop = session.observeRuntime(readersOf(state), {
-      setRepeat: () => 1, clearRepeat: () => undefined, writeError: (line) => errors.push(line),
+      writeError: (line) => errors.push(line),
       renameFile: (from, to) => {
         if (failing-- > 0) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
         renameSync(from, to);

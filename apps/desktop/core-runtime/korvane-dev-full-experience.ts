@@ -3,7 +3,7 @@
 // launcher writes a one-time admission; the application admits one session against it, checks everything again
 // right before the engine child is spawned and publishes a small status file for the launcher. Nothing of it
 // reaches a page, no free engine path is accepted, and every refusal of its own carries no path or detail.
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import { verifyDevelopmentTree } from '@korvane/core';
 import { workerBootstrapSource } from '@korvane/desktop-platform/node';
 import { copySelectedCore, selectedDevelopmentCoreValid, type SelectedCore } from '@korvane/core-package';
@@ -214,26 +214,24 @@ export interface PreviewCheckWorker {
 
 export interface PreviewCheckDeps {
   readonly startWorker?: (data: Readonly<Record<string, string>>) => PreviewCheckWorker;
-  readonly setTimer?: (run: () => void, ms: number) => unknown;
-  readonly clearTimer?: (handle: unknown) => void;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 const startPreviewWorker = (data: Readonly<Record<string, string>>): PreviewCheckWorker =>
   new Worker(workerBootstrapSource(import.meta.url), { eval: true, env: {}, argv: [], workerData: data });
 
 /** Checks both front-end builds again on a worker thread with an empty environment, bounded by a timer. */
-export function revalidatePreview(input: PreviewCheckInput, deps: PreviewCheckDeps = {}): Promise<void> {
-  const setTimer = deps.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
-  const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+export function revalidatePreview(input: PreviewCheckInput, deps: PreviewCheckDeps): Promise<void> {
+  const { timers } = deps;
   return new Promise<void>((resolve, reject) => {
     const worker = (deps.startWorker ?? startPreviewWorker)({ purpose: PREVIEW_CHECK, projectRoot: input.projectRoot, runtimeRoot: input.runtimeRoot });
     let answered = false;
     let settled = false;
-    const timer = setTimer(() => stop(), PREVIEW_CHECK_TIMEOUT_MS);
+    const timer = timers.setTimeout(() => stop(), PREVIEW_CHECK_TIMEOUT_MS);
     function stop(): void {
       if (settled) return;
       settled = true;
-      clearTimer(timer);
+      timers.clearTimeout(timer);
       void worker.terminate().catch(() => undefined);
       reject(refused());
     }
@@ -251,7 +249,7 @@ export function revalidatePreview(input: PreviewCheckInput, deps: PreviewCheckDe
       if (settled) return;
       if (code === 0 && answered) {
         settled = true;
-        clearTimer(timer);
+        timers.clearTimeout(timer);
         resolve();
       } else stop();
     });
@@ -441,8 +439,6 @@ export interface RuntimeReaders {
 }
 
 export interface ObserveDeps {
-  readonly setRepeat?: (run: () => void, ms: number) => unknown;
-  readonly clearRepeat?: (handle: unknown) => void;
   readonly writeError?: (line: string) => void;
   /** Puts the written pending file in place; the system's rename by default. */
   readonly renameFile?: (from: string, to: string) => void;
@@ -466,10 +462,12 @@ export interface SessionOptions extends AdmissionOptions {
   readonly token: string;
   /** The launcher's process id, which the admission names; this process's parent by default. */
   readonly parentPid?: number;
-  readonly now?: () => number;
+  readonly clock: Pick<Clock, 'now'>;
+  /** The revalidation's time-out and the status sampling. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
   /** The application's own profile folders, compared with the bound ones before every spawn. */
   readonly profileFolders?: () => ShellProfileFolders;
-  readonly previewCheck?: PreviewCheckDeps;
+  readonly previewCheck?: Omit<PreviewCheckDeps, 'timers'>;
 }
 
 const admittedTokens = new Set<string>();
@@ -530,7 +528,7 @@ export async function admitDeveloperSession(options: SessionOptions): Promise<De
   const record = readAdmissionRecord(nodePath.join(project, ADMISSION));
   refuseUnless(exactKeys(record, ADMISSION_FIELDS) && Object.keys(record).every((key, index) => key === ADMISSION_FIELDS[index]));
   refuseUnless(record.schemaVersion === 2 && record.purpose === PURPOSE && sameToken(record.token, options.token));
-  refuseUnless(typeof record.expiresAt === 'number' && (options.now ?? Date.now)() < record.expiresAt);
+  refuseUnless(typeof record.expiresAt === 'number' && options.clock.now() < record.expiresAt);
   refuseUnless(record.parentPid === (options.parentPid ?? process.ppid));
   refuseUnless(typeof record.runtimeRoot === 'string' && samePath(record.runtimeRoot, runtimeRoot, options.platform));
   refuseUnless(HEX64.test(String(record.parentManifestSha256)) && HEX64.test(String(record.workManifestSha256)));
@@ -566,7 +564,7 @@ export async function admitDeveloperSession(options: SessionOptions): Promise<De
     refuseUnless(current.sha256 === coreSelectionSha256 && sameRecord(current.selectedCore, selectedCore));
     refuseUnless(authoritySnapshot(project).sha256 === authoritySha256);
     ordinary(coreRoot);
-    await revalidatePreview({ projectRoot: project, runtimeRoot, parentManifestSha256, workManifestSha256 }, options.previewCheck);
+    await revalidatePreview({ projectRoot: project, runtimeRoot, parentManifestSha256, workManifestSha256 }, { ...options.previewCheck, timers: options.timers });
     const again = await verifiedTree(project, selectedCore, bound);
     refuseUnless(samePath(again.binaryPath, tree.binaryPath, platform) && samePath(again.resourceDirectory, tree.resourceDirectory, platform));
     if (config === undefined) return;
@@ -635,13 +633,11 @@ export async function admitDeveloperSession(options: SessionOptions): Promise<De
     };
     sample = run;
     run();
-    const setRepeat = deps.setRepeat ?? ((tick: () => void, ms: number) => setInterval(tick, ms).unref());
-    const clearRepeat = deps.clearRepeat ?? ((handle: unknown) => clearInterval(handle as NodeJS.Timeout));
-    const timer = setRepeat(run, STATUS_INTERVAL_MS);
+    const timer = options.timers.setInterval(run, STATUS_INTERVAL_MS, { keepAlive: false });
     return () => {
       stopped = true;
       sample = () => undefined;
-      clearRepeat(timer);
+      options.timers.clearInterval(timer);
     };
   }
 

@@ -23,8 +23,7 @@ function setup(extra: Partial<LocationPlatformOptions> = {}) {
   const workbench = page(7);
   const platform = createLocationPlatform({
     getWorkbenchPage: () => ({ page: workbench }),
-    setTimer: (callback, ms) => clock.timers.setTimeout(callback, ms),
-    clearTimer: (handle) => clock.timers.clearTimeout(handle as never),
+    timers: clock.timers,
     ...extra,
   });
   const host = createCoreLocationHost(platform);

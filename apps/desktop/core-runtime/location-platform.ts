@@ -1,7 +1,7 @@
 // The location platform: one position for one request, on Windows through the native location module where it
 // is installed, otherwise through the geolocation service of the workbench page. Locating never opens a window:
 // without a workbench the answer is "host_unavailable". A page's answer counts only from the page that was asked.
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
 import { LOCATION_WIRE_CODES } from '@korvane/core';
 import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
@@ -30,8 +30,7 @@ export interface LocationPlatformOptions extends Omit<BindingLoadOptions, 'platf
   readonly requestChannel?: string;
   /** The sender test beyond the page id: the current, ready main document of the workbench. */
   readonly acceptsSender?: (event: IpcMessageEvent) => boolean;
-  readonly setTimer?: (callback: () => void, ms: number) => unknown;
-  readonly clearTimer?: (handle: unknown) => void;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface CoreLocationPlatform extends LocationPlatform {
@@ -41,7 +40,7 @@ export interface CoreLocationPlatform extends LocationPlatform {
 
 interface PendingRequest {
   readonly pageId: number;
-  readonly timer: unknown;
+  readonly timer: TimerHandle;
   settle(message: Readonly<Record<string, unknown>> | Error): void;
 }
 
@@ -67,11 +66,10 @@ function positionOf(coordinates: unknown, provider: string): { latitude: number;
   return { latitude, longitude, accuracy: accuracyOf(record.accuracy), provider };
 }
 
-export function createLocationPlatform(options: LocationPlatformOptions = {}): CoreLocationPlatform {
+export function createLocationPlatform(options: LocationPlatformOptions): CoreLocationPlatform {
   const platform = options.platform ?? 'darwin';
   const channel = options.requestChannel ?? BRIDGE_CHANNELS.coreLocationRequest;
-  const setTimer = options.setTimer ?? ((callback: () => void, ms: number): unknown => setTimeout(callback, ms));
-  const clearTimer = options.clearTimer ?? ((handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const { timers } = options;
   const pending = new Map<string, PendingRequest>();
 
   // chosen once: an injected provider, else the module found among the candidates
@@ -120,7 +118,7 @@ export function createLocationPlatform(options: LocationPlatformOptions = {}): C
     return new Promise((resolve, reject) => {
       // a second request under a pending id ends the first by its own code
       pending.get(requestId)?.settle(locationFailure('position_unavailable'));
-      const timer = setTimer(() => {
+      const timer = timers.setTimeout(() => {
         if (pending.get(requestId)?.timer !== timer) return;
         pending.delete(requestId);
         reject(locationFailure('timeout'));
@@ -134,7 +132,7 @@ export function createLocationPlatform(options: LocationPlatformOptions = {}): C
       try {
         target.page.send(channel, { requestId, enableHighAccuracy: request.accuracy === 'precise', timeoutMs: pageTimerMs });
       } catch (error) {
-        clearTimer(timer);
+        timers.clearTimeout(timer);
         pending.delete(requestId);
         reject(locationFailure(platformFailureCode(error, 'host_unavailable')));
       }
@@ -154,12 +152,12 @@ export function createLocationPlatform(options: LocationPlatformOptions = {}): C
         });
         // a module that never answers ends by the same bound it was given
         const bound = Math.max(MIN_PAGE_TIMER_MS, Number(request.timeoutMs) > 0 ? Number(request.timeoutMs) : DEFAULT_LOCATION_TIMEOUT_MS);
-        let timer: unknown;
-        const expiry = new Promise<never>((_resolve, reject) => { timer = setTimer(() => reject(locationFailure('timeout')), bound); });
+        let timer: TimerHandle | undefined;
+        const expiry = new Promise<never>((_resolve, reject) => { timer = timers.setTimeout(() => reject(locationFailure('timeout')), bound); });
         try {
           return positionOf(await Promise.race([call, expiry]), NATIVE_LOCATION_PROVIDER);
         } finally {
-          clearTimer(timer);
+          timers.clearTimeout(timer);
         }
       }
       const answer = await askPage(target, request);
@@ -189,7 +187,7 @@ export function createLocationPlatform(options: LocationPlatformOptions = {}): C
     } catch {
       return false;
     }
-    clearTimer(waiting.timer);
+    timers.clearTimeout(waiting.timer);
     pending.delete(requestId);
     waiting.settle(message);
     return true;

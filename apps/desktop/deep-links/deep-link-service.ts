@@ -110,10 +110,7 @@ export const deepLinksModule = defineServiceModule({
         const own = services.get('fileAccess')?.linkStatus;
         return own ? own(path) : lstat(path);
       },
-      timers: {
-        schedule: (run, ms) => platform.timers.setTimeout(run, ms),
-        cancel: (timer) => platform.timers.clearTimeout(timer as Parameters<typeof platform.timers.clearTimeout>[0]),
-      },
+      timers: platform.timers,
     });
     // the first ready workbench page lets the waiting batches through
     services.get('windows')?.extend({ onWorkbenchReady: () => { void explorer.markReady().catch(() => undefined); } });

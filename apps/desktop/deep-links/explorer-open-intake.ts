@@ -22,7 +22,7 @@ export interface ExplorerIntakeDeps {
   /** Stand-ins for the file status and the Windows path rules, where a test emulates a drive. */
   readonly lstat?: ExplorerLstat;
   readonly pathApi?: ExplorerPathApi;
-  readonly timers?: ExplorerOpenOptions;
+  readonly timers: ExplorerOpenOptions['timers'];
 }
 
 export function createExplorerIntake(deps: ExplorerIntakeDeps): ExplorerOpenHost {
@@ -58,5 +58,5 @@ export function createExplorerIntake(deps: ExplorerIntakeDeps): ExplorerOpenHost
       grantOwner = null;
       return intents.sendExternalIntent(context, bound ?? intents.externalProtocolFileOwner(), intent);
     },
-  }, deps.timers);
+  }, { timers: deps.timers });
 }

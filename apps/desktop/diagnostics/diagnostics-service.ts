@@ -62,7 +62,7 @@ export const lastOpRecorderModule = defineServiceModule({
     const directory = diagnosticsDirectoryOf(host);
     const recorder = createLastOpRecorder({
       filePath: join(directory, LAST_MAIN_OP_FILE),
-      now: () => new Date(platform.clock.now()).toISOString(),
+      clock: platform.clock,
     });
     // dumps stay on this machine, beside the trail that explains them
     installLocalCrashReporter({ app: platform.app, crashReporter: platform.crashReporter, dumpsDirectory: join(directory, CRASH_DUMPS_FOLDER) });
@@ -123,7 +123,7 @@ export const processDiagnosticsModule = defineServiceModule({
   needs: ['lastOpRecorder', 'clientDiagnostics', 'windows'],
   build: ({ host, services }) => {
     const { platform, registry, state } = host;
-    const recorder = services.get('lastOpRecorder') ?? createLastOpRecorder();
+    const recorder = services.get('lastOpRecorder') ?? createLastOpRecorder({ clock: platform.clock });
     const telemetry = services.get('clientDiagnostics');
     const diagnostics = createProcessFailureDiagnostics({
       app: platform.app,
@@ -199,7 +199,7 @@ export const windowsIdentityModule = defineServiceModule({
       cwd: host.projectRoot,
       app: platform.app,
       isPackaged: platform.identity.isPackaged,
-      recorder: services.get('lastOpRecorder') ?? createLastOpRecorder(),
+      recorder: services.get('lastOpRecorder') ?? createLastOpRecorder({ clock: platform.clock }),
       options: windowsIdentityOptionsOf(host),
       workbenchWindow: () => services.get('windows')?.workbenchWindow() ?? null,
       defer: (callback) => { platform.timers.setTimeout(callback, 0, { keepAlive: false }); },

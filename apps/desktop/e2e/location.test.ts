@@ -36,7 +36,7 @@ describe('location in Chromium', () => {
         coreHost: ({ host }) => {
           const { platform, registry } = host;
           // the wiring as the Core host service makes it, over this host's own windows
-          const locationPlatform = createCoreLocationPlatform({ registry, windows: platform.windows, identity: platform.identity, nativeGate: undefined });
+          const locationPlatform = createCoreLocationPlatform({ registry, windows: platform.windows, identity: platform.identity, timers: platform.timers, nativeGate: undefined });
           const session = platform.sessions.defaultSession;
           cleanups.push(installWorkbenchGeolocationPolicy({
             setPermissionCheckHandler: (handler) => session.setPermissionCheckHandler(handler),

@@ -25,8 +25,8 @@ describe('meeting editor edit menu in Chromium', () => {
       const centre = async (id: string) => await window.page.executeJavaScript(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`) as { x: number; y: number };
       // the page's answer is what this test is about: its 500 ms limit is stretched for a loaded machine
       const reader = createLegacyMeetingEditorProfileReader({ id: 'korvane', international: true }, {
-        setTimeout: (callback, ms) => setTimeout(callback, ms * 40),
-        clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+        setTimeout: (callback, ms) => e2e.chromium.platform.timers.setTimeout(callback, ms * 40),
+        clearTimeout: (handle) => e2e.chromium.platform.timers.clearTimeout(handle),
       })!;
       assert.equal(await reader(window.page, await centre('child')), true);
       assert.equal(await reader.isCurrent(window.page), false);

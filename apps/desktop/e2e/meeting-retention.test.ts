@@ -15,6 +15,7 @@ import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.t
 import { createMeetingHidAudioAdapter, type MeetingHidAudioAdapter, type MeetingHidRoute } from '../meeting/hid/meeting-hid-audio-adapter.ts';
 import { createOwnedAudioExclusiveRouter } from '../owned-audio/owned-audio-exclusive-router.ts';
 import { createExclusiveAudioFactory } from '../owned-audio/owned-audio-exclusive-audio-factory.ts';
+import type { VoiceCaptureTimers } from '../owned-audio/index.ts';
 import { closeSharedBrowser, type E2eHost } from './chromium-host.ts';
 import { feedMicFrames, heard, listen, meeting, withSignedInWorkbench } from './meeting-workbench-host.ts';
 
@@ -41,7 +42,7 @@ function workbenchPage(e2e: E2eHost) {
 function simulatedMeetingMouse(deviceNo: string) {
   let sink: { onAudio(pcm: Uint8Array, level: number): void } | null = null;
   const routed: unknown[] = [];
-  const adapterOver = (timers: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void }): MeetingHidAudioAdapter => {
+  const adapterOver = (timers: VoiceCaptureTimers): MeetingHidAudioAdapter => {
     const factory = createExclusiveAudioFactory({
       exclusiveRouter: createOwnedAudioExclusiveRouter(),
       timers: { setTimeout: (callback, ms) => timers.setTimeout(callback, ms), clearTimeout: (handle) => timers.clearTimeout(handle) },

@@ -39,7 +39,7 @@ describe('OCR result window in Chromium', () => {
     const copied: string[] = [];
     const results = new TrustedScreenshotOcrResult({
       windows: { createWindow: (options) => platform.windows.createWindow({ ...options, width: WIDTH, height: HEIGHT, show: true }) },
-      pagePath: 'korvane-app://korvane-screenshot/screenshot-ocr-result.html',
+      pagePath: 'korvane-app://korvane-screenshot/screenshot-ocr-result.html', now: () => Date.now(), timers: platform.timers,
       clipboard: { writeText: (text) => { copied.push(text); } },
       shell: { openExternal: () => undefined },
       dialog: { showSaveDialog: async () => ({ canceled: true }) },

@@ -1,7 +1,7 @@
 // Every grant operation runs under a time budget and the caller's optional abort signal. A late
 // outcome is discarded: the operation runs on to its next cancellation point and cleans up itself.
-import type { TimerHandle } from '@korvane/contracts';
 import { FILE_CODE_PATTERN, errorCode, fileError } from '@korvane/file-access';
+import type { TimerHandle } from '@korvane/contracts';
 import type { Timers } from './file-access-ports.ts';
 
 export const MAX_OPERATION_TIMEOUT_MS = 60_000;
@@ -25,10 +25,8 @@ export interface RunBoundedOptions {
   readonly timeoutMs: number;
   readonly signal?: unknown;
   readonly deferTimeout?: boolean;
-  readonly timers?: Timers;
+  readonly timers: Timers;
 }
-
-const defaultTimers: Timers = { setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle, clearTimeout: (handle) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>) };
 
 /** A whole number of 1 to 60 000 ms; absent takes the fallback. */
 export function normalizeTimeout(value: unknown, fallback: number): number {
@@ -53,7 +51,7 @@ function isAbortSignal(value: unknown): value is AbortSignalLike {
 }
 
 export function runBounded<T>(operation: (context: BoundedContext) => Promise<T>, options: RunBoundedOptions): Promise<T> {
-  const timers = options.timers ?? defaultTimers;
+  const { timers } = options;
   const callerSignal = options.signal;
   if (callerSignal !== undefined && callerSignal !== null && !isAbortSignal(callerSignal)) {
     return Promise.reject(fileError('FILE_SERVICE_INPUT_INVALID'));

@@ -72,7 +72,7 @@ export interface CoreDeps {
   readonly rules: PathRules;
   readonly defaultTimeoutMs: number;
   readonly now: () => number;
-  readonly timers?: Timers;
+  readonly timers: Timers;
 }
 
 export type FileAccessCore = ReturnType<typeof createFileAccessCore>;

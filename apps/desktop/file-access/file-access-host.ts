@@ -11,7 +11,7 @@ import { createSystemFileIconService, type SystemFileIconService } from './syste
 import { platformFileDialogs, platformFileIcon, platformFileShell, platformImageFacility, platformShortcutReader } from './platform-adapters.ts';
 
 export interface FileAccessHostDeps {
-  readonly platform: Pick<DesktopPlatform, 'identity' | 'dialogs' | 'shellOs' | 'images'>;
+  readonly platform: Pick<DesktopPlatform, 'identity' | 'dialogs' | 'shellOs' | 'images' | 'clock' | 'timers'>;
   /** The system's temporary directory (os.tmpdir() in the host). */
   readonly temporaryDirectory: string;
   /** The composition root's extraction hook (createExtractTemporaryFileHook). */
@@ -43,14 +43,16 @@ export interface FileAccessHost {
 
 export function createFileAccessHost(deps: FileAccessHostDeps): FileAccessHost {
   const { platform } = deps;
-  const grantStore = new FileGrantStore({ platform: platform.identity.platform, now: deps.now });
+  const now = deps.now ?? (() => platform.clock.now());
+  const grantStore = new FileGrantStore({ platform: platform.identity.platform, now });
   const fileAccessService = createFileAccessService({
     platform: platform.identity.platform,
     dialog: platformFileDialogs(platform.dialogs),
     fs: deps.fs ?? createNodeFileAccessFs(),
     shell: platformFileShell(platform.shellOs),
     grantStore,
-    now: deps.now,
+    now,
+    timers: platform.timers,
     nativeImage: platformImageFacility(platform.images),
     getFileIcon: platformFileIcon(platform.shellOs),
     readShortcutLink: platform.identity.platform === 'win32' ? platformShortcutReader(platform.shellOs) : undefined,
@@ -63,7 +65,7 @@ export function createFileAccessHost(deps: FileAccessHostDeps): FileAccessHost {
     grantStore,
     ...(deps.getAccountGeneration ? { getAccountGeneration: deps.getAccountGeneration } : {}),
     pastedBlobOptions: { directory: deps.temporaryDirectory },
-    ...(deps.now ? { now: deps.now } : {}),
+    now,
   });
   function revokeForWebContents(webContentsId: number): number {
     // the controller's grants first, then whatever else of the page the store still holds

@@ -32,9 +32,9 @@ export interface FileAccessServiceDeps {
   /** The host identity's platform. */
   readonly platform: FilePlatform | string;
   readonly defaultTimeoutMs?: number;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomBytes?: (size: number) => Uint8Array;
-  readonly timers?: Timers;
+  readonly timers: Timers;
   readonly extractTemporaryFile?: ExtractTemporaryFile;
   readonly resolveAttachmentMetadata?: ResolveAttachmentMetadata;
   readonly nativeImage?: ImageFacility;
@@ -75,7 +75,7 @@ export function createFileAccessService(deps: FileAccessServiceDeps) {
   }
   const pathImplementation: PathRules = pathRulesFor(deps.platform);
   const defaultTimeoutMs = normalizeTimeout(deps.defaultTimeoutMs, DEFAULT_OPERATION_TIMEOUT_MS);
-  const now = optionalFunction(deps.now) ?? Date.now;
+  const { now } = deps;
   const randomBytes = optionalFunction(deps.randomBytes) ?? ((size: number) => new Uint8Array(systemRandomBytes(size)));
   const nativeImage = hasFunctions(deps.nativeImage, ['fromBuffer', 'fromPath']) ? deps.nativeImage : undefined;
 

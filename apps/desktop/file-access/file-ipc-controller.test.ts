@@ -140,6 +140,7 @@ describe('page file operations: picks, drops and pastes', () => {
     const stub = createFileIpcController({
       fileAccessService: { ...fx.service, saveFile: async (options) => { asked.push(options); return { status: 'timeout', code: 'FILE_OPERATION_TIMEOUT' }; } },
       grantStore: fx.store,
+      now: () => fx.clock.now,
     });
     assert.deepEqual(await stub.selectSaveFile(PAGE, { operationId: OP }), { status: 'timeout', code: 'FILE_OPERATION_TIMEOUT' });
     assert.deepEqual(asked, [{ webContentsId: PAGE, operation: 'korvane.save-target', maxUses: 1, waitForUser: true, timeoutMs: SAVE_FILE_GRANT_TIMEOUT_MS }]);
@@ -151,6 +152,7 @@ describe('page file operations: picks, drops and pastes', () => {
     const stub = createFileIpcController({
       fileAccessService: { ...fx.service, openFiles: async () => ({ status: 'granted', grants }) as never },
       grantStore: { revokeGrant: (id) => { revoked.push(id); return true; } },
+      now: () => fx.clock.now,
     });
     await assert.rejects(stub.selectFiles(PAGE, { operationId: OP, remainingSlots: 3 }), { code: 'FILE_DIALOG_RESULT_INVALID' });
     assert.deepEqual(revoked, ['g1', 'g2', 'g3', 'g4']);

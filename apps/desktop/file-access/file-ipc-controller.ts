@@ -37,7 +37,7 @@ export interface FileIpcControllerDeps {
   readonly getAccountGeneration?: () => unknown;
   readonly pastedBlobOptions?: PastedBlobOptions;
   readonly materializePastedBlobs?: MaterializePastedBlobs;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomBytes?: (size: number) => Uint8Array;
 }
 
@@ -79,7 +79,7 @@ export function createFileIpcController(deps: FileIpcControllerDeps): FileIpcCon
     throw fileError('FILE_CAPABILITY_UNAVAILABLE');
   }
   const { grantStore } = deps;
-  const now = deps.now ?? Date.now;
+  const { now } = deps;
   const randomBytes = deps.randomBytes ?? ((size: number) => new Uint8Array(systemRandomBytes(size)));
   const materialize = deps.materializePastedBlobs ?? writePastedBlobs;
   const pastedCopies = new Set<() => Promise<void>>();

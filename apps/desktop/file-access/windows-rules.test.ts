@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { win32 } from 'node:path';
 import { describe, it } from 'node:test';
 import { FileGrantStore } from '@korvane/file-access';
+import { createManualClock } from '@korvane/test-support';
 import type { AccessFileHandle, FileAccessFs, FileStatus, OpenFlags } from './file-access-ports.ts';
 import { createFileAccessService } from './file-access-service.ts';
 import { recordingShell, scriptedDialogs } from './test-support/file-access-fixture.ts';
@@ -91,7 +92,7 @@ function windowsService() {
   volume.add('C:\\foo2\\x.txt', 'file', 'neighbour');
   volume.add('D:\\Other\\Report.txt', 'file', 'elsewhere');
   const store = new FileGrantStore({ platform: 'win32', now: () => 1_000 });
-  const service = createFileAccessService({ platform: 'win32', fs: volume.fs, grantStore: store, dialog: scriptedDialogs(), shell: recordingShell(), now: () => 1_000 });
+  const service = createFileAccessService({ platform: 'win32', fs: volume.fs, grantStore: store, dialog: scriptedDialogs(), shell: recordingShell(), now: () => 1_000, timers: createManualClock().timers });
   return { volume, service };
 }
 

@@ -67,8 +67,7 @@ async function startHost(appRoot = BUILTIN_UI_ROOT): Promise<Host> {
     const entry = createBuiltinUiEntry(role);
     const loader = new UiLoader({
       window, role, initialEntry: entry, builtinEntry: entry,
-      setTimer: (callback, ms) => clock.timers.setTimeout(callback, ms),
-      clearTimer: (timer) => clock.timers.clearTimeout(timer as ReturnType<typeof clock.timers.setTimeout>),
+      timers: clock.timers,
       createNonce: () => `nonce-${++nonce}`,
     });
     const context = createWindowContext({ window, role, loader });

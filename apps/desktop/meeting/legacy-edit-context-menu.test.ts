@@ -16,8 +16,8 @@ function page(answer: (code: string) => Promise<unknown>) {
 
 describe('meeting editor edit menu', () => {
   it('exists only for the international korvane product, with its own labels', () => {
-    assert.equal(createLegacyMeetingEditorProfileReader({ id: 'korvane', international: false }), undefined);
-    assert.equal(createLegacyMeetingEditorProfileReader({ id: 'other', international: true }), undefined);
+    assert.equal(createLegacyMeetingEditorProfileReader({ id: 'korvane', international: false }, createManualClock().timers), undefined);
+    assert.equal(createLegacyMeetingEditorProfileReader({ id: 'other', international: true }, createManualClock().timers), undefined);
     assert.deepEqual(LEGACY_MEETING_EDIT_LABELS.ja, ['切り抜き', 'コピー', '貼り付け', 'すべて選択']);
     assert.equal(LEGACY_MEETING_EDIT_LABELS.ko[3], '전체 선택');
   });

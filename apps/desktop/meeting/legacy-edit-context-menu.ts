@@ -1,7 +1,7 @@
 // Whether a right-click hit one of the meeting workbench's text editors, asked by the general edit
 // menu on every click. Tiny scripts run in a script world of our own inside the page, so the page's
 // scripts can neither read nor forge what they record, and no element reference leaves the page.
-import { CodedError, type InterfaceLocale } from '@korvane/contracts';
+import { CodedError, type InterfaceLocale, type TimerHandle, type Timers } from '@korvane/contracts';
 import type { ContextMenuParams, PageHandle } from '@korvane/desktop-platform';
 
 export const LEGACY_MEETING_EDIT_WORLD = 1007;
@@ -25,10 +25,7 @@ export const LEGACY_MEETING_EDIT_LABELS: Readonly<Record<InterfaceLocale, readon
 
 type ScriptPage = Pick<PageHandle, 'isDestroyed'> & Partial<Pick<PageHandle, 'executeInIsolatedWorld'>>;
 
-export interface MeetingEditTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type MeetingEditTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface LegacyMeetingEditorProfileReader {
   (page: ScriptPage | null | undefined, params: Pick<ContextMenuParams, 'x' | 'y'>): Promise<boolean>;
@@ -76,7 +73,7 @@ function isLive(page: ScriptPage | null | undefined): page is ScriptPage {
 /** Only for the international korvane product; elsewhere the general menu never shows the meeting variant. */
 export function createLegacyMeetingEditorProfileReader(
   product: { readonly id: string; readonly international: boolean } | null | undefined,
-  timers: MeetingEditTimers = { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as never) },
+  timers: MeetingEditTimers,
 ): LegacyMeetingEditorProfileReader | undefined {
   if (product?.id !== 'korvane' || product.international !== true) return undefined;
   const latest = new WeakMap<object, number>();
@@ -84,9 +81,9 @@ export function createLegacyMeetingEditorProfileReader(
 
   async function run(page: ScriptPage, code: string): Promise<boolean> {
     if (!isLive(page) || typeof page.executeInIsolatedWorld !== 'function') return false;
-    let timer: unknown;
+    let timer: TimerHandle | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = timers.setTimeout(() => reject(new CodedError(MEETING_EDIT_MENU_TIMEOUT)), MEETING_EDIT_SCRIPT_TIMEOUT_MS);
+      timer = timers.setTimeout(() => reject(new CodedError(MEETING_EDIT_MENU_TIMEOUT)), MEETING_EDIT_SCRIPT_TIMEOUT_MS, { keepAlive: false });
     });
     try {
       return (await Promise.race([page.executeInIsolatedWorld(LEGACY_MEETING_EDIT_WORLD, code), timeout])) === true;

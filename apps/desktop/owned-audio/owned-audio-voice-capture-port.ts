@@ -1,7 +1,7 @@
 // The capture port that owned audio hands to every voice owner: a capture source of one utterance,
 // the callbacks its audio arrives through, the level those callbacks carry, and the close-receipt
 // rule that proves a source closed. The device voice capture is one such source; tests script others.
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type Timers } from '@korvane/contracts';
 
 /** Audio of `VOICE_PCM_FORMAT` with a level from 0 to 150, and failures of the source. */
 export interface VoiceAudioSink {
@@ -26,11 +26,8 @@ export interface CreateVoiceCaptureInput extends VoiceAudioSink {
 
 export type CreateVoiceCapture = (input: CreateVoiceCaptureInput) => VoiceCaptureSource;
 
-/** One-shot timers that never keep the process alive. */
-export interface VoiceCaptureTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** One-shot timers; the host's are given so that they never keep the process alive. */
+export type VoiceCaptureTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 /** Proven closure: no value, true, or a record whose `closed` is true. */
 export function isVoiceCloseConfirmed(receipt: unknown): boolean {

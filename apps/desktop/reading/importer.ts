@@ -6,25 +6,24 @@ import * as path from 'node:path';
 import { READING_LIMITS as LIMITS, READING_NAME_LIMIT, type ReadingKind } from '@korvane/desktop-contracts';
 import { escape, type ParsedDocument } from './parser.ts';
 import { parsePdfInProcess, type PdfProcessDeps } from './pdf-process.ts';
-import { runParseWorker, type WorkerRunOptions } from './parse-worker-run.ts';
+import { runParseWorker, type WorkerShape } from './parse-worker-run.ts';
 import { fail, type ReadingCheck, type ReadingOwner, type ReadingRecord, type ReadingStore } from './store.ts';
 
 /** Where parses run: the PDF process's own needs, and the worker's stand-in for tests. */
 export interface ParseEnvironment extends Omit<PdfProcessDeps, 'childPath' | 'timeoutMs'> {
   readonly pdfChildPath?: string;
-  readonly worker?: WorkerRunOptions;
+  readonly worker?: WorkerShape;
 }
 
 /** Text and DOCX in a capped worker; PDF in the isolated parser process. */
-export function parseInWorker(bytes: Uint8Array, kind: ReadingKind, signal: AbortSignal | undefined, environment?: ParseEnvironment): Promise<ParsedDocument> {
+export function parseInWorker(bytes: Uint8Array, kind: ReadingKind, signal: AbortSignal | undefined, environment: ParseEnvironment): Promise<ParsedDocument> {
   if (kind === 'pdf') {
-    if (!environment) return Promise.reject(fail('READING_PARSE_FAILED'));
     return parsePdfInProcess(bytes, signal, {
       utility: environment.utility, platform: environment.platform, env: environment.env, timers: environment.timers,
       ...(environment.pdfChildPath ? { childPath: environment.pdfChildPath } : {}),
     });
   }
-  return runParseWorker(bytes, kind, signal, { ...(environment ? { timers: environment.timers } : {}), ...environment?.worker });
+  return runParseWorker(bytes, kind, signal, { ...environment.worker, timers: environment.timers });
 }
 
 /** The offline print page: no script, nothing fetched, an A4 page with 20 mm margins. */

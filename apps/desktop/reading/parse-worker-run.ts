@@ -13,28 +13,22 @@ export const PARSE_WORKER_STACK_MB = 4;
 export const PARSE_TIMEOUT_MS = 30_000;
 export const PARSER_WORKER_URL = new URL('./parser-worker.ts', import.meta.url).href;
 
-export interface WorkerRunOptions {
-  /** The time port; by default real timers that never keep the application alive. */
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+export type WorkerTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+
+export interface WorkerShape {
   /** The worker module (a test's misbehaving stand-in); it must export `main`. */
   readonly workerUrl?: string;
   readonly entry?: string;
-  /** No deadline (the PDF process's own worker, whose host keeps the time). */
-  readonly timeoutMs?: number | null;
   /** What a value must look like to be taken. */
   readonly accept?: (value: unknown) => value is ParsedDocument;
   /** Whether a second message turns the answer into a failure (the PDF process's rule). */
   readonly strictSingleMessage?: boolean;
 }
 
-const unrefTimers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = {
-  setTimeout: (callback: () => void, ms: number) => {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle as never;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as never),
-};
+/** A deadline on the host's timers, or none (the PDF process's own worker, whose host keeps the time). */
+export type WorkerRunOptions = WorkerShape & (
+  | { readonly timers: WorkerTimers; readonly timeoutMs?: number }
+  | { readonly timers?: undefined; readonly timeoutMs: null });
 
 export function isParsedDocument(value: unknown): value is ParsedDocument {
   if (typeof value !== 'object' || value === null) return false;
@@ -42,9 +36,8 @@ export function isParsedDocument(value: unknown): value is ParsedDocument {
   return typeof record.conversion === 'string' && typeof record.text === 'string' && (record.html === undefined || typeof record.html === 'string');
 }
 
-export function runParseWorker(bytes: Uint8Array, kind: ReadingKind, signal: AbortSignal | undefined, options: WorkerRunOptions = {}): Promise<ParsedDocument> {
+export function runParseWorker(bytes: Uint8Array, kind: ReadingKind, signal: AbortSignal | undefined, options: WorkerRunOptions): Promise<ParsedDocument> {
   if (signal?.aborted) return Promise.reject(fail('READING_CANCELLED'));
-  const timers = options.timers ?? unrefTimers;
   const accept = options.accept ?? isParsedDocument;
   return new Promise<ParsedDocument>((resolve, reject) => {
     const worker = new Worker(workerBootstrapSource(options.workerUrl ?? PARSER_WORKER_URL, { main: options.entry ?? 'main' }), {
@@ -56,12 +49,13 @@ export function runParseWorker(bytes: Uint8Array, kind: ReadingKind, signal: Abo
     });
     let settled = false;
     let answer: ParsedDocument | undefined;
-    const timeoutMs = options.timeoutMs === undefined ? PARSE_TIMEOUT_MS : options.timeoutMs;
-    const timer = timeoutMs === null ? undefined : timers.setTimeout(() => settle(() => reject(fail('READING_PARSE_FAILED'))), timeoutMs);
+    // the deadline never keeps the application alive
+    const timer = options.timeoutMs === null ? undefined
+      : options.timers.setTimeout(() => settle(() => reject(fail('READING_PARSE_FAILED'))), options.timeoutMs ?? PARSE_TIMEOUT_MS, { keepAlive: false });
     const settle = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
-      if (timer !== undefined) timers.clearTimeout(timer);
+      if (timer !== undefined) options.timers?.clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       worker.on('error', () => undefined);
       void worker.terminate().catch(() => undefined);

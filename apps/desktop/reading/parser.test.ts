@@ -55,12 +55,12 @@ describe('DOCX main part', () => {
 
 describe('parsing in a capped worker', () => {
   it('parses text, DOCX and PDF documents', async () => {
-    assert.deepEqual(await parseInWorker(Buffer.from('Plain text'), 'txt', undefined), { conversion: 'text', text: 'Plain text' });
-    const docx = await parseInWorker(await docxPackage(wordDocument(paragraph('From Word', 'center'))), 'docx', undefined);
-    assert.equal(docx.text, 'From Word');
-    assert.equal(docx.conversion, 'docx-reflow');
     const clock = createManualClock();
     const environment = { utility: null, platform: 'linux', env: { PATH: process.env.PATH ?? '' }, timers: clock.timers };
+    assert.deepEqual(await parseInWorker(Buffer.from('Plain text'), 'txt', undefined, environment), { conversion: 'text', text: 'Plain text' });
+    const docx = await parseInWorker(await docxPackage(wordDocument(paragraph('From Word', 'center'))), 'docx', undefined, environment);
+    assert.equal(docx.text, 'From Word');
+    assert.equal(docx.conversion, 'docx-reflow');
     assert.deepEqual(await parseInWorker(textPdf('Hello PDF'), 'pdf', undefined, environment), { conversion: 'original', text: 'Hello PDF' });
     await assert.rejects(parseInWorker(textPdf(''), 'pdf', undefined, environment), { code: 'READING_NEEDS_OCR' });
   });

@@ -32,7 +32,7 @@ function fixture(options: { answer?: (request: ReadingAnswerRequest) => Promise<
   const store = new ReadingStore(path.join(root, 'reading'), { now: () => clock.clock.now() });
   const runtime = createReadingRuntime({
     store,
-    importer: createReadingImporter({ store, parse: (bytes, kind, signal) => parseInWorker(bytes, kind, signal), printHtml: async (html) => Buffer.from(`%PDF-1.4 ${html.length}`) }),
+    importer: createReadingImporter({ store, parse: (bytes, kind, signal) => parseInWorker(bytes, kind, signal, { utility: null, platform: 'linux', env: {}, timers: createManualClock().timers }), printHtml: async (html) => Buffer.from(`%PDF-1.4 ${html.length}`) }),
     exporter: createReadingExporter({ chooseDestination: async (target) => `/saved/${target.defaultName}`, writeFile: async (target, bytes) => { saved.push([target, bytes]); } }),
     noteAppender: null,
     account: () => account,

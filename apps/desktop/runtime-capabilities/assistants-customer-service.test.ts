@@ -109,7 +109,7 @@ function liveRuntime() {
   return createCustomerServiceRuntime({
     invokeProductCommand: async (command: string) => answers[command],
     historyStore: createCustomerServiceHistoryStore({
-      encryption: createMemoryCredentialStore(emulatedHostIdentity({ platform: 'linux' })), platform: 'linux', userDataRoot: () => root, accountId: () => 'user-1',
+      encryption: createMemoryCredentialStore(emulatedHostIdentity({ platform: 'linux' })), platform: 'linux', userDataRoot: () => root, accountId: () => 'user-1', now: () => Date.now(),
     }),
     modelClient: {
       chat: async () => JSON.stringify({ intentType: 'product_policy', questionItems: [{ text: 'How long is the warranty?', suggestedTitle: 'Warranty' }] }),

@@ -112,7 +112,7 @@ async function exportDispatcher() {
     return identity.moved ? { ...now, generation: now.generation + 1 } : now;
   };
   const generation = () => getIdentity().generation;
-  const controller = createFileIpcController({ fileAccessService: files.service, grantStore: files.store, getAccountGeneration: generation, pastedBlobOptions: { directory: files.root } });
+  const controller = createFileIpcController({ fileAccessService: files.service, grantStore: files.store, getAccountGeneration: generation, pastedBlobOptions: { directory: files.root }, now: () => files.clock.now });
   const writes = { before: () => undefined as void };
   const fixture = createDispatcherFixture(() => [
     capabilityRow(chatRuntimeModule, {

@@ -80,7 +80,7 @@ export const chatProvidersModule = defineServiceModule({
     // a provider being edited is tried directly, in the styles chat itself would speak to it
     const testConnection = (probe: ProviderProbe & { readonly model: string }): Promise<boolean> => testProviderConnection(
       { id: probe.providerId ?? probe.id ?? 'draft', baseUrl: probe.baseUrl, apiKey: probe.apiKey, apiStyle: apiStyleOf(probe.apiStyle) },
-      probe.model, { fetch: (url, init) => fetch(url, init), endpointBase: store.endpointBase },
+      probe.model, { fetch: (url, init) => fetch(url, init), endpointBase: store.endpointBase, timers: host.platform.timers },
     );
     const bridge = createChatProviderBridge({ store, coreHost: () => providerHostOf(services.get('coreHost')?.engine), getIdentity, onBackgroundFailure, testConnection });
     const sync = (): void => { void bridge.syncPending().catch(onBackgroundFailure); };

@@ -50,8 +50,7 @@ function setup(overrides: Partial<UiLoaderOptions> = {}) {
     builtinEntry: builtin,
     onDiagnosticEvent: (event) => { diagnostics.push(event); },
     onEntryFailure: (failure) => { failures.push(failure); },
-    setTimer: (callback, ms) => clock.timers.setTimeout(callback, ms),
-    clearTimer: (timer) => clock.timers.clearTimeout(timer as ReturnType<typeof clock.timers.setTimeout>),
+    timers: clock.timers,
     createNonce: () => `nonce-${++nonce}`,
     ...overrides,
   });
@@ -248,7 +247,7 @@ describe('page loader fallback and recovery', () => {
 });
 
 describe('page loader construction', () => {
-  const base = { window: fakeWindow().window, role: 'workbench', initialEntry: remote, builtinEntry: builtin };
+  const base = { window: fakeWindow().window, role: 'workbench', initialEntry: remote, builtinEntry: builtin, timers: createManualClock().timers };
   const refused: ReadonlyArray<readonly [string, Partial<UiLoaderOptions>]> = [
     ['a fallback with the initial address', { fallbackEntry: { ...downloaded, url: remote.url, source: 'remote-direct' } }],
     ['a built-in fallback', { fallbackEntry: builtin }],

@@ -4,7 +4,7 @@
 // recovery page when the built-in UI fails too. Every asynchronous continuation carries its
 // attempt sequence, so nothing late can act on a newer attempt.
 import { randomUUID } from 'node:crypto';
-import { isolate, isPlainObject, ownStringKeys, PROTOCOL_VERSION, UI_VERSION, validateWindowRole, type WindowRole } from '@korvane/contracts';
+import { isolate, isPlainObject, ownStringKeys, PROTOCOL_VERSION, UI_VERSION, validateWindowRole, type TimerHandle, type Timers, type WindowRole } from '@korvane/contracts';
 import type { UiLoaderState, UiLoaderStatus, UiNavigationContext } from '../ipc/index.ts';
 
 export type { UiLoaderState, UiLoaderStatus, UiNavigationContext } from '../ipc/index.ts';
@@ -51,8 +51,6 @@ export interface LoaderWindow {
   once(event: 'closed', listener: () => void): unknown;
 }
 
-export type TimerId = unknown;
-
 export interface UiLoaderOptions {
   readonly window: LoaderWindow;
   readonly role: unknown;
@@ -65,8 +63,8 @@ export interface UiLoaderOptions {
   readonly showWindow?: () => void;
   readonly timeoutMs?: number;
   readonly fallbackTimeoutMs?: number;
-  readonly setTimer?: (callback: () => void, ms: number) => TimerId;
-  readonly clearTimer?: (timer: TimerId) => void;
+  /** The attempt deadlines, which never keep the application alive. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly createNonce?: () => string;
   readonly sameDocumentUrlMatcher?: (expectedUrl: string, actualUrl: string) => unknown;
 }
@@ -144,13 +142,12 @@ export class UiLoader {
   readonly #showWindow: () => void;
   readonly #timeoutMs: number;
   readonly #fallbackTimeoutMs: number;
-  readonly #setTimer: (callback: () => void, ms: number) => TimerId;
-  readonly #clearTimer: (timer: TimerId) => void;
+  readonly #timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly #createNonce: () => string;
   readonly #sameDocumentUrlMatcher: UiLoaderOptions['sameDocumentUrlMatcher'];
   #attemptSequence = 0;
   #currentAttempt: Attempt | null = null;
-  #timer: TimerId | null = null;
+  #timer: TimerHandle | null = null;
   #state: UiLoaderState = 'idle';
   #closed = false;
   #lastErrorCode: UiFailureCode | null = null;
@@ -177,8 +174,7 @@ export class UiLoader {
     this.#showWindow = options.showWindow ?? (() => window.show());
     this.#timeoutMs = positiveOr(options.timeoutMs, DEFAULT_UI_READY_TIMEOUT_MS);
     this.#fallbackTimeoutMs = positiveOr(options.fallbackTimeoutMs, DEFAULT_UI_FALLBACK_TIMEOUT_MS);
-    this.#setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
-    this.#clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+    this.#timers = options.timers;
     this.#createNonce = options.createNonce ?? randomUUID;
     this.#sameDocumentUrlMatcher = options.sameDocumentUrlMatcher;
     window.once('closed', () => this.close());
@@ -281,16 +277,16 @@ export class UiLoader {
     if (this.#timer === null) return;
     const timer = this.#timer;
     this.#timer = null;
-    this.#clearTimer(timer);
+    this.#timers.clearTimeout(timer);
   }
 
   #arm(ms: number, fire: () => void): void {
     this.#clearAttemptTimer();
-    const timer = this.#setTimer(() => {
+    const timer = this.#timers.setTimeout(() => {
       if (this.#timer !== timer) return;
       this.#timer = null;
       fire();
-    }, ms);
+    }, ms, { keepAlive: false });
     this.#timer = timer;
   }
 

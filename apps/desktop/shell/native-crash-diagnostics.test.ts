@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import {
   LAST_OP_LIMIT, consoleMessageLevelNumber, contentsSchemeHost, createLastOpRecorder, describeNativeCrashHint, installLocalCrashReporter,
   listCrashDumpNames, normalizeRendererConsoleMessage, readLastMainOpFile, sanitizeLastOpDetail,
@@ -19,8 +20,7 @@ function folder(): string {
 describe('the last-operation recorder', () => {
   it('keeps the last 12 records oldest first, in its file after every note', () => {
     const file = join(folder(), 'nested', 'last-main-op.json');
-    let tick = 0;
-    const recorder = createLastOpRecorder({ filePath: ` ${file} `, now: () => `t${tick++}` });
+    const recorder = createLastOpRecorder({ filePath: ` ${file} `, clock: createManualClock().clock });
     for (let i = 0; i < LAST_OP_LIMIT + 1; i += 1) recorder.note('hardware-presence', { event: `e${i}` });
     const text = readFileSync(file, 'utf8');
     assert.ok(text.endsWith('}\n'));
@@ -42,7 +42,7 @@ describe('the last-operation recorder', () => {
 
   it('redacts credentials and cuts every text to 96 characters', () => {
     const file = join(folder(), 'ops.json');
-    const recorder = createLastOpRecorder({ filePath: file });
+    const recorder = createLastOpRecorder({ filePath: file, clock: createManualClock().clock });
     recorder.note('k'.repeat(200), { reason: 'Authorization: Bearer sk-canary-0001', code: 'password=pw-canary-0003' });
     const [op] = recorder.snapshot().ops;
     assert.equal(op?.kind.length, 96);
@@ -52,12 +52,13 @@ describe('the last-operation recorder', () => {
   });
 
   it('is inert with a blank path and swallows a failing file system', () => {
-    const inert = createLastOpRecorder({ filePath: '   ' });
+    const inert = createLastOpRecorder({ filePath: '   ', clock: createManualClock().clock });
     inert.note('kind', { reason: 'x' });
     assert.equal(inert.filePath, '');
     assert.deepEqual(inert.snapshot(), { ops: [] });
     const failing = createLastOpRecorder({
       filePath: '/x/ops.json',
+      clock: createManualClock().clock,
       fs: { mkdirSync: () => { throw new Error('EACCES'); }, writeFileAtomicSync: () => undefined },
     });
     assert.doesNotThrow(() => failing.note('kind'));

@@ -4,7 +4,7 @@
 // addresses are reduced to scheme and host; every text is redacted and bounded.
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type Clock } from '@korvane/contracts';
 import { writeAtomicSync } from '@korvane/persistence';
 import { plainText, redactCredentials } from './exception-text.ts';
 
@@ -49,8 +49,8 @@ export interface LastOpRecorderOptions {
   readonly filePath?: string;
   readonly fs?: LastOpFileSystem;
   readonly path?: Pick<typeof nodePath, 'dirname'>;
-  /** The time text of a note; ISO 8601 UTC with milliseconds by default. */
-  readonly now?: () => string;
+  /** A note's time, written as ISO 8601 UTC with milliseconds. */
+  readonly clock: Pick<Clock, 'now'>;
   readonly additionalDetailKeys?: readonly string[];
 }
 
@@ -79,11 +79,11 @@ function fileText(ops: readonly LastOpRecord[]): string {
   return `${JSON.stringify({ ops })}\n`;
 }
 
-export function createLastOpRecorder(options: LastOpRecorderOptions = {}): LastOpRecorder {
+export function createLastOpRecorder(options: LastOpRecorderOptions): LastOpRecorder {
   const filePath = typeof options.filePath === 'string' ? options.filePath.trim() : '';
   const fs = options.fs ?? nodeLastOpFs;
   const path = options.path ?? nodePath;
-  const now = options.now ?? (() => new Date().toISOString());
+  const now = (): string => new Date(options.clock.now()).toISOString();
   const allowed = Object.freeze([...LAST_OP_KEYS, ...(options.additionalDetailKeys ?? []).filter((key) => !(LAST_OP_KEYS as readonly string[]).includes(key))]);
   const ops: LastOpRecord[] = [];
 

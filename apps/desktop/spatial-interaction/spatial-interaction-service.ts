@@ -73,11 +73,15 @@ export function buildSpatialInteraction({ host, services }: BuildContext<Spatial
   const pointer = createWindowsPointerPort({
     platform,
     nativeInput: native,
-    clock: { now: () => shell.clock.now(), setInterval: (callback, ms) => shellTimers.setInterval(callback, ms, { keepAlive: false }), clearInterval: (id) => shellTimers.clearInterval(id as never) },
+    timers: shellTimers,
     resolveDisplayId,
   });
   const wps = createWpsTargetPort({ platform, binding: native, resolveDisplayId });
-  const timers = { setTimeout: (callback: () => void, ms: number) => shellTimers.setTimeout(callback, ms, { keepAlive: false }), clearTimeout: (handle: unknown) => shellTimers.clearTimeout(handle as never) };
+  // the voice's final-text wait and the overlay's hide never keep the application alive
+  const timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = {
+    setTimeout: (callback, ms) => shellTimers.setTimeout(callback, ms, { keepAlive: false }),
+    clearTimeout: (handle) => shellTimers.clearTimeout(handle),
+  };
   const intent: SpatialIntentPort = host.product.id === 'korvane'
     ? createDisabledSpatialIntentPort()
     : createSpatialIntentPort({

@@ -11,7 +11,7 @@ function setup(phase: () => string, checkAndDownload: (input: UpdateOperationReq
   const scheduler = createClientUpdateScheduler({
     runtime: { getSnapshot: () => ({ generation: 3, phase: phase() }) },
     clientManager: { checkAndDownload: (input) => { calls.push(input); return checkAndDownload(input); } },
-    setTimer: manual.timers.setTimeout, clearTimer: manual.timers.clearTimeout,
+    timers: manual.timers,
   });
   return { manual, calls, scheduler };
 }
@@ -61,7 +61,7 @@ describe('client update scheduler', () => {
   });
 
   it('refuses a configuration without its collaborators', () => {
-    assert.throws(() => createClientUpdateScheduler({ runtime: {} as never, clientManager: { checkAndDownload: async () => undefined } }), { message: 'SHELL_UPDATE_SCHEDULER_CONFIGURATION_INVALID' });
+    assert.throws(() => createClientUpdateScheduler({ runtime: {} as never, clientManager: { checkAndDownload: async () => undefined }, timers: createManualClock().timers }), { message: 'SHELL_UPDATE_SCHEDULER_CONFIGURATION_INVALID' });
   });
 });
 

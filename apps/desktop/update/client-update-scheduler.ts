@@ -17,26 +17,14 @@ export interface ClientUpdateScheduler {
 export interface ClientUpdateSchedulerDeps {
   readonly runtime: Pick<UpdateRuntimeView, 'getSnapshot'>;
   readonly clientManager: Pick<ClientUpdateManager, 'checkAndDownload'>;
-  readonly setTimer?: Timers['setTimeout'];
-  readonly clearTimer?: Timers['clearTimeout'];
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
-const hostSetTimer: Timers['setTimeout'] = (callback, delay, options) => {
-  const handle = setTimeout(callback, delay);
-  if (options?.keepAlive === false) handle.unref();
-  return handle as unknown as TimerHandle;
-};
-const hostClearTimer: Timers['clearTimeout'] = (handle) => {
-  if (handle) clearTimeout(handle as unknown as ReturnType<typeof setTimeout>);
-};
-
 export function createClientUpdateScheduler(deps: ClientUpdateSchedulerDeps): ClientUpdateScheduler {
-  const setTimer = deps.setTimer ?? hostSetTimer;
-  const clearTimer = deps.clearTimer ?? hostClearTimer;
-  if (typeof deps.runtime?.getSnapshot !== 'function' || typeof deps.clientManager?.checkAndDownload !== 'function' || typeof setTimer !== 'function' || typeof clearTimer !== 'function') {
+  if (typeof deps.runtime?.getSnapshot !== 'function' || typeof deps.clientManager?.checkAndDownload !== 'function' || typeof deps.timers?.setTimeout !== 'function' || typeof deps.timers.clearTimeout !== 'function') {
     throw new Error('SHELL_UPDATE_SCHEDULER_CONFIGURATION_INVALID');
   }
-  const { runtime, clientManager } = deps;
+  const { runtime, clientManager, timers } = deps;
   let started = false;
   let disposed = false;
   let timer: TimerHandle | null = null;
@@ -45,7 +33,7 @@ export function createClientUpdateScheduler(deps: ClientUpdateSchedulerDeps): Cl
 
   function queue(delay: number): void {
     if (!started || disposed) return;
-    timer = setTimer(() => { void tick().catch(() => undefined); }, delay, { keepAlive: false });
+    timer = timers.setTimeout(() => { void tick().catch(() => undefined); }, delay, { keepAlive: false });
   }
 
   async function cycle(): Promise<void> {
@@ -81,7 +69,7 @@ export function createClientUpdateScheduler(deps: ClientUpdateSchedulerDeps): Cl
     dispose: () => {
       if (disposed) return;
       disposed = true;
-      clearTimer(timer);
+      timers.clearTimeout(timer);
       timer = null;
       cycleAbort?.abort();
     },

@@ -153,8 +153,7 @@ export const clientUpdateSchedulerModule = defineServiceModule({
     const scheduler = createClientUpdateScheduler({
       runtime,
       clientManager,
-      setTimer: (callback, delay, options) => timers.setTimeout(callback, delay, options),
-      clearTimer: (handle) => timers.clearTimeout(handle),
+      timers,
     });
     scheduler.start();
     return scheduler;

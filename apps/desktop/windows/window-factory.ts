@@ -3,7 +3,7 @@
 // window binds its own web UI release surface, loads the entry bound to it and gives the binding
 // back when it closes.
 import { validateWindowRole, type WindowRole, isolate } from '@korvane/contracts';
-import type { DesktopPlatform, PreventableEvent, TimerHandle, WindowHandle } from '@korvane/desktop-platform';
+import type { DesktopPlatform, PreventableEvent, WindowHandle } from '@korvane/desktop-platform';
 import { addWindowContext, createWindowContext, type WindowContext, type WindowRegistry } from '../ipc/index.ts';
 import type { HostState } from '../service-frame/index.ts';
 import { randomUUID } from 'node:crypto';
@@ -193,8 +193,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
         } : {}),
         ...(matcher ? { sameDocumentUrlMatcher: matcher } : {}),
         showWindow: () => { if (!holder.context || policy.showsWhenReady?.(holder.context) !== false) window.show(); },
-        setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
-        clearTimer: (timer) => platform.timers.clearTimeout(timer as TimerHandle),
+        timers: platform.timers,
         ...(deps.readyTimeoutMs === undefined ? {} : { timeoutMs: deps.readyTimeoutMs }),
         ...(deps.createNonce ? { createNonce: deps.createNonce } : {}),
       });

@@ -48,6 +48,7 @@ before(async () => {
   };
   removers.push(installTandrelIpcHandlers(recording, {
     product: { id: 'korvane', international: true },
+    now: () => 0,
     registry: pages.registry,
     accountRuntime: { getSnapshot: () => ({ authenticated: true, generation: 1, user: { id: 'user-1' } }) },
   }));

@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { WORK_RUN_CALL_CHANNELS as RUN, WORK_SESSION_CALL_CHANNELS as SESSION } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { systemTimers } from '@korvane/desktop-platform/node';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { layoutCoreRoot } from '@korvane/local-agent-engine/core-root';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT } from '@korvane/local-agent-engine/engine-protocol';
 import { engineControl, type EngineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import type { CoreHost } from '@korvane/core';
+import { coreClockOf, type CoreHost } from '@korvane/core';
 import { createCoreRuntime } from '../core-runtime/core-runtime.ts';
 import { createAttachmentRunService } from '../file-access/attachment-run-service.ts';
 import { createFixture, type Fixture } from '../file-access/test-support/file-access-fixture.ts';
@@ -116,6 +116,7 @@ describe('work calls while the engine reconnects', () => {
         identity: emulatedHostIdentity(), productId: 'korvane', expectedProfile: 'korvane-core-intl',
         installed: { binaryPath: layout.binaryPath, integrity: 'ok', spawnable: true, source: 'product-default' },
         dataDirectory, userDirectory, sourceEnv: { PATH: '/usr/bin:/bin', HOME: base },
+        clock: coreClockOf({ clock: systemClock, timers: systemTimers }),
       });
       try {
         await runtime.ensureStartedAfterWorkbenchReady();

@@ -59,7 +59,7 @@ describe('the customer-service assistant on the local cloud', { skip: NO_TLS }, 
     const encryption = createMemoryCredentialStore(emulatedHostIdentity({ platform: 'linux' }));
     const build = () => createCustomerServiceRuntime({
       invokeProductCommand: (command, payload) => knowledge.invokeProductCommand(command, payload),
-      historyStore: createCustomerServiceHistoryStore({ encryption, platform: 'linux', userDataRoot: () => temp.dir, accountId: () => 'cs-agent' }),
+      historyStore: createCustomerServiceHistoryStore({ encryption, platform: 'linux', userDataRoot: () => temp.dir, accountId: () => 'cs-agent', now: () => Date.now() }),
       modelClient,
       fileAccessService: {
         resolveAttachment: async () => ({ kind: 'file', path: attached, name: 'order.txt' }),
@@ -101,7 +101,7 @@ describe('the customer-service assistant on the local cloud', { skip: NO_TLS }, 
     const runtime = createCustomerServiceRuntime({
       invokeProductCommand: (command, payload) => knowledge.invokeProductCommand(command, payload),
       historyStore: createCustomerServiceHistoryStore({
-        encryption: createMemoryCredentialStore(emulatedHostIdentity({ platform: 'linux' })), platform: 'linux', userDataRoot: () => temp.dir, accountId: () => 'cs-source',
+        encryption: createMemoryCredentialStore(emulatedHostIdentity({ platform: 'linux' })), platform: 'linux', userDataRoot: () => temp.dir, accountId: () => 'cs-source', now: () => Date.now(),
       }),
       modelClient: { chat: (request) => gateway.chat(request), chatStream: (request, onDelta) => gateway.chatStream!(request, onDelta) },
       setTimer: (callback, ms) => clock.timers.setTimeout(callback, ms, { keepAlive: false }),

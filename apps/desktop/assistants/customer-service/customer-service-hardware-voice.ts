@@ -9,7 +9,7 @@ const GESTURE_ID = /^customer-service-[1-9][0-9]*$/;
 export interface CustomerServiceVoiceContext { readonly deviceId: string; readonly gestureId: string }
 
 export type CustomerServiceHardwareVoiceOptions = Pick<DedicatedVoiceOptions<CustomerServiceVoiceContext>,
-  'createHardware' | 'createAsr' | 'onText' | 'onError' | 'onState' | 'onPartial' | 'onCleanupSettled' | 'setTimer' | 'clearTimer'>;
+  'createHardware' | 'createAsr' | 'onText' | 'onError' | 'onState' | 'onPartial' | 'onCleanupSettled' | 'timers'>;
 
 /** Exactly a device id of 1 to 128 characters and a gesture id the key router numbered. */
 export function isCustomerServiceVoiceContext(value: unknown): value is CustomerServiceVoiceContext {

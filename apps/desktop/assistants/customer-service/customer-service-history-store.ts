@@ -112,7 +112,7 @@ export interface CustomerServiceHistoryStoreOptions {
   readonly userDataRoot: () => string;
   /** The signed-in user's id; read at every operation. */
   readonly accountId: () => unknown;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly createId?: () => string;
   /** Blocks the thread between Windows rename retries. */
   readonly block?: (ms: number) => void;
@@ -347,7 +347,7 @@ function isTransientRename(error: unknown): boolean {
 
 export function createCustomerServiceHistoryStore(options: CustomerServiceHistoryStoreOptions): CustomerServiceHistoryStore {
   const fs: HistoryFs = options.fs ?? nodeFs;
-  const now = (): string => new Date(options.now?.() ?? Date.now()).toISOString();
+  const now = (): string => new Date(options.now()).toISOString();
   const createId = options.createId ?? randomUUID;
   const block = options.block ?? ((ms: number) => { Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms); });
   const pid = options.pid ?? process.pid;

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { createCustomerServiceAttachmentResolver, type CustomerServiceAttachmentFiles } from './customer-service-attachment-resolver.ts';
 import { createCustomerServiceHardwareVoice } from './customer-service-hardware-voice.ts';
 import { createCustomerServiceKnowledgeAdapter, extractSourcePaths } from './customer-service-knowledge-adapter.ts';
+import { createManualClock } from '@korvane/test-support';
 
 const code = (expected: string) => ({ code: expected });
 const page = (raw: string) => ({ data: { raw } });
@@ -98,6 +99,7 @@ describe('customer-service voice question owner', () => {
       createAsr: (input) => ({ start: async () => undefined, ready: () => Promise.resolve(), write: () => true, stop: async () => { input.onResult({ text: 'w'.repeat(5_000), final: true, completed: true }); }, cancel: async () => undefined }),
       onText: (text, gestureId) => { texts.push([text as string, gestureId as string]); },
       onError: () => undefined,
+      timers: createManualClock().timers,
     });
     for (const context of [{ deviceId: 'm', gestureId: 'customer-service-0' }, { deviceId: 'm'.repeat(129), gestureId: 'customer-service-1' }, { deviceId: 'm', gestureId: 'customer-service-1', extra: 1 }]) {
       assert.equal(voice.handle('down', context), false, JSON.stringify(context).slice(0, 60));

@@ -41,7 +41,7 @@ function rig(options: { root?: string; reply?: string; client?: CustomerServiceM
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'korvane-cs-runtime-'));
   if (!options.root) folders.push(root);
   const manual = createManualClock();
-  const store = createCustomerServiceHistoryStore({ encryption, platform: 'linux', userDataRoot: () => root, accountId: () => 'user-1' });
+  const store = createCustomerServiceHistoryStore({ encryption, platform: 'linux', userDataRoot: () => root, accountId: () => 'user-1', now: () => Date.now() });
   const kb = options.invoke ?? knowledge();
   const streamed: string[] = [];
   const client: CustomerServiceModelClient = options.client ?? {

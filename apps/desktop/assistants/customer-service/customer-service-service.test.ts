@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryCredentialStore } from '@korvane/desktop-platform/memory';
+import { createManualClock } from '@korvane/test-support';
 import type { BuildContext } from '../../service-frame/service-module.ts';
 import { customerServiceModule } from './customer-service-service.ts';
 
@@ -15,7 +16,7 @@ after(() => rmSync(root, { recursive: true, force: true }));
 async function build(services: ReadonlyMap<string, unknown>, credentials: object) {
   const context = {
     host: {
-      platform: { identity: { platform: 'linux' }, credentials, timers: { setTimeout: () => 0, clearTimeout: () => undefined } },
+      platform: { identity: { platform: 'linux' }, credentials, clock: createManualClock().clock, timers: { setTimeout: () => 0, clearTimeout: () => undefined } },
       runtimePaths: { active: { applicationData: root } }, serviceAddresses: { lumaro: 'http://127.0.0.1:1' },
     },
     services: { get: (name: string) => services.get(name) },

@@ -35,6 +35,7 @@ export const customerServiceModule = defineServiceModule({
     const { platform } = host;
     const credentials = platform.credentials;
     const historyStore = createCustomerServiceHistoryStore({
+      now: () => platform.clock.now(),
       // an obfuscated plain-text key store counts as no encryption: nothing is kept then
       encryption: {
         isEncryptionAvailable: () => credentials.isEncryptionAvailable() && credentials.getSelectedStorageBackend() !== 'basic_text',
@@ -76,8 +77,7 @@ export const customerServiceModule = defineServiceModule({
       },
       onText: (text, gestureId) => { if (keys) void keys.customerService.completeVoice({ gestureId, text }).catch(() => false); },
       onError: (_code, gestureId) => { if (keys) void keys.customerService.failVoice({ gestureId }).catch(() => false); },
-      setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
-      clearTimer: (handle) => platform.timers.clearTimeout(handle as Parameters<typeof platform.timers.clearTimeout>[0]),
+      timers: platform.timers,
     });
     const routing = services.get('keyRouting');
     routing?.useConsumers({ dedicatedVoiceOwners: [voice] });

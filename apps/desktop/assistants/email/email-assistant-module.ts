@@ -91,8 +91,7 @@ export const emailAssistantModule = defineServiceModule({
       },
       language: () => recognizer?.language() ?? null,
       createAsr: recognizer ? (input) => recognizer.createAsr(input) : null,
-      setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
-      clearTimer: (handle) => platform.timers.clearTimeout(handle as Parameters<typeof platform.timers.clearTimeout>[0]),
+      timers: platform.timers,
     });
     const routing = services.get('keyRouting');
     const gesture = createEmailHardwareGesture({

@@ -28,7 +28,7 @@ const VOICE_STATE: Readonly<Partial<Record<DedicatedState, EmailVoiceState>>> = 
   recording: 'recording', recognizing: 'recognizing', stopping: 'recognizing', failed: 'failed', completed: null, cancelled: null,
 });
 
-export interface EmailHardwareVoiceDeps extends Pick<DedicatedVoiceOptions<EmailVoiceContext>, 'createHardware' | 'setTimer' | 'clearTimer'> {
+export interface EmailHardwareVoiceDeps extends Pick<DedicatedVoiceOptions<EmailVoiceContext>, 'createHardware' | 'timers'> {
   readonly service: Pick<EmailAssistantService, 'setVoiceState' | 'completeVoice' | 'getSnapshot'>;
   /** The voice-typing language, or none when voice typing has none. */
   language(): string | null;
@@ -60,8 +60,7 @@ export function createEmailHardwareVoice(deps: EmailHardwareVoiceDeps): Hardware
       void service.completeVoice(sessionId, triggerId, text, adjust).catch(() => false);
     },
     onError: (_code, sessionId, triggerId) => { service.setVoiceState(sessionId, triggerId, 'failed'); },
-    ...(deps.setTimer ? { setTimer: deps.setTimer } : {}),
-    ...(deps.clearTimer ? { clearTimer: deps.clearTimer } : {}),
+    timers: deps.timers,
   });
 }
 

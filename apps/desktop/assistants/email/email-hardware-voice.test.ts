@@ -65,8 +65,7 @@ function rig(options: { readonly language?: string | null; readonly withAsr?: bo
       };
       return recognizer;
     },
-    setTimer: (callback, ms) => clock.timers.setTimeout(callback, ms, { keepAlive: false }),
-    clearTimer: (handle) => clock.timers.clearTimeout(handle as never),
+    timers: clock.timers,
   });
   const session = createEmailWindowSession();
   let sessions = 0;

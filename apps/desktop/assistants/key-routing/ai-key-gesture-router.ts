@@ -62,8 +62,9 @@ export interface AiKeyGestureRouterOptions<C extends object> {
   readonly voiceRevealDelayMs?: number;
   /** The start of every gesture id, followed by a counter from 1. */
   readonly gestureIdPrefix?: string;
-  readonly setTimer?: (callback: () => void, ms: number) => unknown;
-  readonly clearTimer?: (handle: unknown) => void;
+  /** The host's one-shot timer, which never keeps the application alive. */
+  readonly setTimer: (callback: () => void, ms: number) => unknown;
+  readonly clearTimer: (handle: unknown) => void;
 }
 
 export interface AiKeyGestureRouter {
@@ -141,12 +142,7 @@ export function createAiKeyGestureRouter<C extends object>(options: AiKeyGesture
   const longPressMs = positive(options.longPressMs, DEFAULT_AI_KEY_LONG_PRESS_MS) || DEFAULT_AI_KEY_LONG_PRESS_MS;
   const revealDelayMs = positive(options.voiceRevealDelayMs, 0);
   const prefix = typeof options.gestureIdPrefix === 'string' && options.gestureIdPrefix !== '' ? options.gestureIdPrefix : 'ai-key-';
-  const setTimer = options.setTimer ?? ((callback: () => void, ms: number): unknown => {
-    const timer = setTimeout(callback, ms);
-    timer.unref();
-    return timer;
-  });
-  const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const { setTimer, clearTimer } = options;
 
   const devices = new Map<string, PressRecord<C>>();
   const delivering = new Set<PressRecord<C>>();

@@ -39,8 +39,7 @@ export interface AiKeyHardwareVoiceOptions {
   /** No feedback before the recognition is ready (the text key's instance). */
   readonly captureBeforeFeedback?: boolean;
   validateGestureId?(value: unknown): boolean;
-  readonly setTimer?: DedicatedVoiceOptions['setTimer'];
-  readonly clearTimer?: DedicatedVoiceOptions['clearTimer'];
+  readonly timers: DedicatedVoiceOptions['timers'];
 }
 
 export interface AiKeyHardwareVoice extends HardwareVoiceOwner {
@@ -80,8 +79,7 @@ export function createAiKeyHardwareVoice(options: AiKeyHardwareVoiceOptions): Ai
     },
     errorCode: ASSISTANT_AI_KEY_VOICE_UNAVAILABLE,
     ...(options.captureBeforeFeedback === true ? { captureBeforeFeedback: true } : {}),
-    ...(options.setTimer ? { setTimer: options.setTimer } : {}),
-    ...(options.clearTimer ? { clearTimer: options.clearTimer } : {}),
+    timers: options.timers,
   });
 
   const activeField = (key: 'deviceId' | 'gestureId'): string | null => session.getActiveContext()?.[key] ?? null;

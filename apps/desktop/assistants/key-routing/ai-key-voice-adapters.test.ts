@@ -103,8 +103,7 @@ function setUp({ korvane = false, feedbackStyle = 2 as unknown } = {}) {
     onPartial: (text, id) => adapters.onPartial(text, id),
     onText: (text, id) => adapters.onText(text, id),
     onError: (code, id) => adapters.onError(code, id),
-    setTimer: (callback, ms) => clock.timers.setTimeout(callback, ms, { keepAlive: false }),
-    clearTimer: (handle) => clock.timers.clearTimeout(handle as never),
+    timers: clock.timers,
   });
   return { adapters, deps, state, traces, routed, published, windowCalls, voiceWindow, voice: voice!, asrInputs };
 }

@@ -140,8 +140,7 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
       adapters.onText(text, gestureId);
     },
     onError: (code, gestureId) => adapters.onError(code, gestureId),
-    setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
-    clearTimer: (handle) => platform.timers.clearTimeout(handle as Parameters<typeof platform.timers.clearTimeout>[0]),
+    timers: platform.timers,
   });
   voice = ownVoice;
   // the AI key's and the skill keys' feedback differ only in the lease their window is shown under

@@ -30,11 +30,11 @@ export interface HardwareAssistantTriggerOptions {
   readonly openAssistant: (role: TriggerRole) => unknown;
   /** Hands the payload to the role's window: true or a count above 0 when delivered. */
   readonly deliver: (role: TriggerRole, payload: HardwareTriggerEvent) => unknown;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly eventMaxAgeMs?: number;
   /** A one-shot timer that does not keep the application from quitting. */
-  readonly schedule?: (callback: () => void, ms: number) => unknown;
-  readonly cancelTimer?: (handle: unknown) => void;
+  readonly schedule: (callback: () => void, ms: number) => unknown;
+  readonly cancelTimer: (handle: unknown) => void;
   readonly onStage?: (stage: TriggerStage, role: TriggerRole, interactionId: string) => void;
 }
 
@@ -95,16 +95,9 @@ export function createHardwareAssistantTrigger(options: HardwareAssistantTrigger
     throw new TriggerConfigurationError(HARDWARE_ASSISTANT_TRIGGER_CONFIGURATION_INVALID);
   }
   const { openAssistant, deliver } = options;
-  const now = typeof options.now === 'function' ? options.now : () => Date.now();
+  const { now } = options;
   const maxAgeMs = Number.isSafeInteger(options.eventMaxAgeMs) && (options.eventMaxAgeMs as number) > 0 ? (options.eventMaxAgeMs as number) : DEFAULT_EVENT_MAX_AGE_MS;
-  const schedule = typeof options.schedule === 'function'
-    ? options.schedule
-    : (callback: () => void, ms: number): unknown => {
-      const timer = setTimeout(callback, ms);
-      timer.unref();
-      return timer;
-    };
-  const cancelTimer = typeof options.cancelTimer === 'function' ? options.cancelTimer : (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>);
+  const { schedule, cancelTimer } = options;
 
   const queues = new Map<TriggerRole, QueueItem[]>();
   const epochs = new Map<TriggerRole, number>(TRIGGER_ROLES.map((role) => [role, 0]));

@@ -33,9 +33,10 @@ export interface KeyboardBusinessGestureOptions {
   readonly onLongConfirmed?: (context: KeyboardBusinessContext) => unknown;
   readonly onBusy?: () => unknown;
   readonly onTrace?: (entry: KeyboardBusinessTrace) => unknown;
-  readonly schedule?: (callback: () => void, ms: number) => unknown;
-  readonly cancelTimer?: (handle: unknown) => void;
-  readonly now?: () => number;
+  /** The host's one-shot timer; the classification never keeps the host process alive. */
+  readonly schedule: (callback: () => void, ms: number) => unknown;
+  readonly cancelTimer: (handle: unknown) => void;
+  readonly now: () => number;
   readonly thresholdMs?: number;
 }
 
@@ -94,14 +95,8 @@ export function createKeyboardBusinessGesture(options: KeyboardBusinessGestureOp
     throw new TypeError(KEYBOARD_BUSINESS_GESTURE_OPTIONS_INVALID);
   }
   const threshold = Number.isSafeInteger(options.thresholdMs) && (options.thresholdMs as number) > 0 ? options.thresholdMs as number : DEFAULT_LONG_PRESS_MS;
-  const now = options.now ?? (() => Date.now());
-  const schedule = options.schedule ?? ((callback: () => void, ms: number) => {
-    const timer = setTimeout(callback, ms);
-    // the classification never keeps the host process alive
-    timer.unref?.();
-    return timer;
-  });
-  const cancelTimer = options.cancelTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const { now } = options;
+  const { schedule, cancelTimer } = options;
   const instance = randomUUID();
   let counter = 0;
   let active: PressRecord | null = null;

@@ -119,8 +119,7 @@ export const korvaneKeyboardKeysModule = defineServiceModule({
           onError: (code, gestureId) => events.onError(code, gestureId),
           // a recognition that ended without a final text releases the press too
           onState: (state, gestureId) => { if (state === 'failed' || state === 'cancelled') events.onError(state, gestureId); },
-          setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
-          clearTimer: (handle) => platform.timers.clearTimeout(handle as Parameters<typeof platform.timers.clearTimeout>[0]),
+          timers: platform.timers,
         });
         return ownVoice;
       },

@@ -83,8 +83,7 @@ export const skillKeyGestureModule = defineServiceModule({
         host.note('keyboard-business', { stage: 'voice-error', gestureId, code });
         gesture.failVoice({ gestureId });
       },
-      setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
-      clearTimer: (handle) => platform.timers.clearTimeout(handle as Parameters<typeof platform.timers.clearTimeout>[0]),
+      timers: platform.timers,
     }) : null;
     if (ownVoice) {
       voice = ownVoice;

@@ -35,8 +35,7 @@ export interface TranslateKeyHardwareVoiceOptions {
   onText(text: string, gestureId: string): unknown;
   onError(code: string, gestureId: string): unknown;
   onState?(state: DedicatedState, gestureId: string): unknown;
-  readonly setTimer?: DedicatedVoiceOptions['setTimer'];
-  readonly clearTimer?: DedicatedVoiceOptions['clearTimer'];
+  readonly timers: DedicatedVoiceOptions['timers'];
 }
 
 export type TranslateKeyHardwareVoice = HardwareVoiceOwner;
@@ -61,8 +60,7 @@ export function createTranslateKeyHardwareVoice(options: TranslateKeyHardwareVoi
     onText: (text, ...rest) => options.onText(text, gestureOf(rest)),
     onError: (code, ...rest) => options.onError(code, gestureOf(rest)),
     maxTextLength: MAX_TRANSLATION_CHARACTERS,
-    ...(options.setTimer ? { setTimer: options.setTimer } : {}),
-    ...(options.clearTimer ? { clearTimer: options.clearTimer } : {}),
+    timers: options.timers,
   });
   return owner;
 }

@@ -98,8 +98,7 @@ export const translateKeyVoiceModule = defineServiceModule({
       createAsr,
       onText: (text, gestureId) => handle?.completeVoice(gestureId, text),
       onError: (code, gestureId) => handle?.voiceError(code, gestureId),
-      setTimer: (callback, ms) => host.platform.timers.setTimeout(callback, ms, { keepAlive: false }),
-      clearTimer: (timer) => host.platform.timers.clearTimeout(timer as Parameters<typeof host.platform.timers.clearTimeout>[0]),
+      timers: host.platform.timers,
     });
 
     handle = assembleTranslateKeyVoice({

@@ -61,8 +61,7 @@ function harness() {
       queryFromIsland: () => undefined,
     }),
     otherVoiceBusy: () => false,
-    setTimer: (callback, ms) => manual.timers.setTimeout(callback, ms, { keepAlive: false }),
-    clearTimer: (handle) => manual.timers.clearTimeout(handle as never),
+    timers: manual.timers,
     onDispatch: (record) => dispatched.push(record),
   });
   const owner = parked.create({ getParkingBinding: () => state.binding, getParkingSnapshot: () => ({ attachments: state.attachments }), canListen: () => true });

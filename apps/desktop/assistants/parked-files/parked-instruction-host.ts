@@ -5,7 +5,7 @@
 // speaking.
 // The owner also stands in the key routing's voice arbitration as a hold-to-talk owner that takes
 // no key phase itself; the AI key leaves it out of its busy test and asks it to make room.
-import { isolate } from '@korvane/contracts';
+import { isolate, type Timers } from '@korvane/contracts';
 import type { ParkedAudioSourceRecord, ParkedFileIntentRequest, ParkedFileLease } from '../island-host/index.ts';
 import type { DedicatedVoiceOwner } from '../index.ts';
 import { createDedicatedHardwareVoiceSession, type DedicatedRecognizer } from '../voice-typing/index.ts';
@@ -50,8 +50,7 @@ export interface ParkedInstructionHostDeps {
   quickTask(): ParkedQuickTask | null | undefined;
   /** Whether a voice owner other than `self` records now. */
   otherVoiceBusy(self: object): boolean;
-  readonly setTimer: (callback: () => void, ms: number) => unknown;
-  readonly clearTimer: (handle: unknown) => void;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   onDispatch?(record: { readonly sourceAuthority: ParkingSourceAuthority; readonly requestId: string; readonly sessionId: string; readonly runId: string }): unknown;
 }
 
@@ -141,8 +140,7 @@ export function createParkedInstructionHost(deps: ParkedInstructionHostDeps): Pa
       isolate(() => own.onCleanup({ cleanupConfirmed: receipt.cleanupConfirmed, ...(receipt.operationError ? { operationError: receipt.operationError } : {}) }));
     },
     errorCode: 'VOICE_UNAVAILABLE',
-    setTimer: deps.setTimer,
-    clearTimer: deps.clearTimer,
+    timers: deps.timers,
   });
 
   const voiceOwner: ParkedInstructionVoiceOwner = Object.freeze({

@@ -33,8 +33,7 @@ export const parkedInstructionModule = defineServiceModule({
       },
       quickTask: () => services.get('fileDropQuickTask'),
       otherVoiceBusy: (self) => services.get('keyRouting')?.voice.voiceOwnerBusy(self) ?? false,
-      setTimer: (callback, ms) => host.platform.timers.setTimeout(callback, ms, { keepAlive: false }),
-      clearTimer: (handle) => host.platform.timers.clearTimeout(handle as Parameters<typeof host.platform.timers.clearTimeout>[0]),
+      timers: host.platform.timers,
       // the island confirms that its batch is cleared; a batch still shown asks the owner once more
       onDispatch: ({ sourceAuthority }) => {
         const parking = services.get('islandRuntime')?.parking;

@@ -55,6 +55,7 @@ export function createAssistantMediaClients(options: AssistantMediaClientsOption
   });
   const ocr = createScreenshotOcrHttpAdapter({
     productId: options.productId,
+    timers: options.timers,
     requestMedia: send,
     getAccountSnapshot: () => options.getAccountSnapshot() ?? undefined,
     onQuotaFailure: options.onQuotaFailure,

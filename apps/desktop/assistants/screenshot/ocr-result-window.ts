@@ -89,8 +89,8 @@ export interface TrustedScreenshotOcrResultOptions {
   readonly getAccountSnapshot?: () => GuardedAccountSnapshot | null | undefined;
   readonly onAccountChanged?: (listener: () => void) => () => void;
   readonly fileSystem?: OcrResultFileSystem;
-  readonly now?: () => number;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  readonly now: () => number;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 type PageEvent = 'menu' | 'close' | { readonly action: MenuAction; readonly text: string };
@@ -236,7 +236,7 @@ export class TrustedScreenshotOcrResult {
   }
 
   async #serve(window: WindowHandle, call: (expression: string) => Promise<unknown>, labels: OcrResultLabels, check: () => void): Promise<void> {
-    const timers = this.#o.timers ?? { setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout) };
+    const { timers } = this.#o;
     let closed = false;
     let wake: (() => void) | undefined;
     window.once('closed', () => { closed = true; wake?.(); });
@@ -278,7 +278,7 @@ export class TrustedScreenshotOcrResult {
   /** Saves the whole text through the dialog; a save begun before a cancel writes nothing afterwards. */
   async #save(window: WindowHandle, text: string, labels: OcrResultLabels, check: () => void): Promise<boolean> {
     check();
-    const now = this.#o.now?.() ?? Date.now();
+    const now = this.#o.now();
     const answer = await this.#o.dialog.showSaveDialog(window, { title: labels.saveTitle, defaultPath: `Ocr_${now}.txt`, filters: [{ name: labels.textFile, extensions: ['txt'] }] });
     check();
     if (answer.canceled || typeof answer.filePath !== 'string' || answer.filePath === '') return false;

@@ -105,6 +105,7 @@ describe('screenshot entry', () => {
     let pageId: unknown;
     const lines: string[] = [];
     const entry = createScreenshotEntryController({
+      now: () => Date.now(),
       getCalls: () => ({ start: (input) => calls.push(['start', input]), cancel: (input) => calls.push(['cancel', input]) }),
       getSnapshot: () => snapshot,
       getWorkbenchPageId: () => pageId,

@@ -15,7 +15,7 @@ export interface ScreenshotEntryOptions {
   readonly getCalls: () => ScreenshotCallSurface | null | undefined;
   readonly getSnapshot: () => { readonly status?: unknown; readonly operation?: { readonly operationId?: unknown; readonly generation?: unknown } | null } | null | undefined;
   readonly getWorkbenchPageId: () => unknown;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly writeTiming?: (line: string) => void;
   readonly randomId?: () => string;
 }
@@ -26,7 +26,7 @@ export function createScreenshotEntryController(options: ScreenshotEntryOptions)
   if (typeof options?.getCalls !== 'function' || typeof options.getSnapshot !== 'function' || typeof options.getWorkbenchPageId !== 'function') {
     throw new TypeError('SCREENSHOT_ENTRY_CONFIGURATION_INVALID');
   }
-  const now = options.now ?? (() => Date.now());
+  const { now } = options;
   const timing = (what: string, since: number): void => {
     try { (options.writeTiming ?? ((line) => process.stderr.write(`${line}\n`)))(`${TIMING_TAG} ${what} ${Math.max(0, now() - since)}ms`); } catch { /* a timing line is never worth a failure */ }
   };

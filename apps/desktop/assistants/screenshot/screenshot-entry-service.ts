@@ -8,6 +8,7 @@ export const screenshotEntryModule = defineServiceModule({
   needs: ['assistantRuntime', 'screenshotAssistant', 'windows'],
   build: ({ host, services }) => {
     const controller = createScreenshotEntryController({
+      now: () => host.platform.clock.now(),
       getCalls: () => {
         const runtime = services.get('assistantRuntime');
         const screenshots = services.get('screenshotAssistant');

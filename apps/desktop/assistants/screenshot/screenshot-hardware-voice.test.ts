@@ -5,11 +5,13 @@ import {
   createScreenshotHardwareVoice, createScreenshotRuntimeVoiceBinding, guardScreenshotOpening, maybeCreateScreenshotRuntimeVoiceBinding,
 } from './screenshot-hardware-voice.ts';
 import { voiceSessionNumber } from './screenshot-service.ts';
+import { createManualClock } from '@korvane/test-support';
 
 function voiceRig() {
   const relayed: unknown[][] = [];
   let feed: ((pcm: Uint8Array, level: number) => void) | undefined;
   const voice = createScreenshotHardwareVoice({
+    timers: createManualClock().timers,
     createHardware: (input) => {
       feed = input.onAudio;
       return { start: async () => undefined, stop: async () => ({ closed: true }), cancel: async () => ({ closed: true }) };

@@ -21,7 +21,7 @@ export interface ScreenshotVoiceRelay {
   handleHardwareVoiceText(text: string, sessionId: number): unknown;
 }
 
-export type ScreenshotHardwareVoiceOptions = Pick<DedicatedVoiceOptions<ScreenshotVoiceContext>, 'createHardware' | 'createAsr' | 'onCleanupSettled' | 'setTimer' | 'clearTimer'> & {
+export type ScreenshotHardwareVoiceOptions = Pick<DedicatedVoiceOptions<ScreenshotVoiceContext>, 'createHardware' | 'createAsr' | 'onCleanupSettled' | 'timers'> & {
   readonly relay: () => ScreenshotVoiceRelay | null | undefined;
   readonly onError?: (code: string, sessionId: number) => unknown;
 };
@@ -92,8 +92,7 @@ export function createScreenshotHardwareVoice(options: ScreenshotHardwareVoiceOp
     onError: (code, id) => { isolate(() => options.onError?.(code, id as number)); },
     errorCode: 'VOICE_UNAVAILABLE',
     ...(options.onCleanupSettled ? { onCleanupSettled: options.onCleanupSettled } : {}),
-    ...(options.setTimer ? { setTimer: options.setTimer } : {}),
-    ...(options.clearTimer ? { clearTimer: options.clearTimer } : {}),
+    timers: options.timers,
   });
   const getActiveSessionId = (): number | null => (session.getActiveContext() !== null && latest > 0 ? latest : null);
   return Object.freeze({

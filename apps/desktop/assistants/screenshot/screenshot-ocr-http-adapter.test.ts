@@ -76,7 +76,7 @@ describe('screenshot OCR adapter', () => {
     assert.equal(hanging.pendingTimers(), 1);
     await hanging.advanceAsync(1);
     assert.equal(await waiting, 'ASSISTANT_SCREENSHOT_RECOGNITION_TIMEOUT');
-    assert.throws(() => createScreenshotOcrHttpAdapter({ productId: 'other', requestMedia: async () => Response.json({}) }), { code: 'ASSISTANT_MEDIA_PRODUCT_INVALID' });
-    assert.throws(() => createScreenshotOcrHttpAdapter({ fileSystem: {} as never, requestMedia: async () => Response.json({}) }), { code: 'ASSISTANT_SCREENSHOT_RECOGNITION_CONFIGURATION_INVALID' });
+    assert.throws(() => createScreenshotOcrHttpAdapter({ productId: 'other', requestMedia: async () => Response.json({}), timers: hanging.timers }), { code: 'ASSISTANT_MEDIA_PRODUCT_INVALID' });
+    assert.throws(() => createScreenshotOcrHttpAdapter({ fileSystem: {} as never, requestMedia: async () => Response.json({}), timers: hanging.timers }), { code: 'ASSISTANT_SCREENSHOT_RECOGNITION_CONFIGURATION_INVALID' });
   });
 });

@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { captureAccountOperation, classifyOfficialQuota, readBoundedText, reportUnifiedQuotaFailure, type GuardedAccountSnapshot } from '@korvane/account';
-import { CodedError, errorCode, isPlainObject, ownStringKeys, type TimerHandle, type Timers } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject, ownStringKeys, type Timers } from '@korvane/contracts';
 import { assertMediaProduct, looksLikeSecret } from '../index.ts';
 
 export const OCR_MODES = Object.freeze(['print', 'translate', 'number', 'write'] as const);
@@ -57,7 +57,7 @@ export interface ScreenshotOcrOptions {
   readonly requestMedia: (input: ManagedOcrRequest) => Promise<Response>;
   readonly getAccountSnapshot?: () => GuardedAccountSnapshot | null | undefined;
   readonly onQuotaFailure?: (failure: unknown) => unknown;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface OcrItem {
@@ -118,7 +118,7 @@ export function createScreenshotOcrHttpAdapter(options: ScreenshotOcrOptions): S
   const fileSystem = options.fileSystem ?? NODE_FS;
   if (typeof fileSystem?.lstat !== 'function' || typeof fileSystem.realpath !== 'function' || typeof fileSystem.readFile !== 'function') throw fail(CODES.configuration);
   const timeoutMs = typeof options.timeoutMs === 'number' && Number.isSafeInteger(options.timeoutMs) && options.timeoutMs > 0 && options.timeoutMs <= MAX_TIMEOUT_MS ? options.timeoutMs : DEFAULT_TIMEOUT_MS;
-  const timers = options.timers ?? { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms) as unknown as TimerHandle, clearTimeout: (handle: TimerHandle) => clearTimeout(handle as never) };
+  const { timers } = options;
 
   async function readPng(file: string, sha256: string, signal: AbortSignal): Promise<Uint8Array> {
     try {

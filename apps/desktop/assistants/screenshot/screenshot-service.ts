@@ -108,8 +108,7 @@ export async function buildScreenshotAssistant(
       return service.createRecognizer({ settings: voiceTyping.settingsStore.get(), onResult: (result) => input.onResult(result), onError: (error) => input.onError(error) });
     },
     relay: () => regionSelector,
-    setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
-    clearTimer: (handle) => platform.timers.clearTimeout(handle as Parameters<typeof platform.timers.clearTimeout>[0]),
+    timers: platform.timers,
   });
   const runtimeScreenshot = services.get('assistantRuntime')?.screenshot;
   binding = runtimeScreenshot ? maybeCreateScreenshotRuntimeVoiceBinding({ runtime: runtimeScreenshot, voice }) : null;
@@ -131,7 +130,7 @@ export async function buildScreenshotAssistant(
   });
   // the OCR result shows in its own window; an account change ends what it shows
   const ocrResult = new TrustedScreenshotOcrResult({
-    windows: platform.windows, pagePath: SCREENSHOT_OCR_RESULT_URL,
+    windows: platform.windows, pagePath: SCREENSHOT_OCR_RESULT_URL, now: () => platform.clock.now(), timers: platform.timers,
     clipboard: platform.clipboard, shell: platform.shellOs, dialog: platform.dialogs, Menu: platform.menus,
     getLocale, getContentProtectionEnabled,
     getAccountSnapshot: () => readAccountSnapshot(services.get('accountRuntime')),

@@ -117,6 +117,7 @@ describe('text key assembly', () => {
   it('takes only text-key gesture ids without a leading zero', () => {
     for (const [gestureId, taken] of [['text-key-1', true], ['text-key-0', false], ['text-key-01', false], ['ai-key-1', false]] as const) {
       const voice = createTextKeyHardwareVoice({
+        timers: createManualClock().timers,
         createHardware: () => ({ start: async () => undefined }),
         createAsr: () => ({ start() {}, write: () => true, stop() {} }),
         onText: () => undefined,

@@ -76,8 +76,7 @@ export function assembleTextKey(deps: TextKeyAssemblyDeps): TextKeyHandle {
       deps.note({ stage: 'voice', state: 'failed', code });
       completeVoice(gestureId, '');
     },
-    setTimer: (callback, ms) => deps.timers.setTimeout(callback, ms, { keepAlive: false }),
-    clearTimer: (handle) => deps.timers.clearTimeout(handle as Parameters<Timers['clearTimeout']>[0]),
+    timers: deps.timers,
   });
 
   async function submitTandrel(text: string, operation: TextKeyOperation): Promise<boolean> {

@@ -59,8 +59,7 @@ function rig(options: Partial<DedicatedVoiceOptions> = {}, asr: { readyNever?: b
     onError: (code) => { events.push(`error:${code}`); },
     onCleanupSettled: (receipt) => { receipts.push(receipt); },
     onDiagnostic: (record) => { diagnostics.push(record); },
-    setTimer: (callback, ms) => clock.timers.setTimeout(callback, ms, { keepAlive: false }),
-    clearTimer: (handle) => clock.timers.clearTimeout(handle as never),
+    timers: clock.timers,
     ...options,
   });
   return { owner, clock, events, sinks, captures, asrs, receipts, diagnostics };
@@ -169,7 +168,7 @@ describe('dedicated hardware voice owner', () => {
     assert.equal(await owner.cancel(99), false);
     assert.equal(await owner.cancel(), true);
     assert.deepEqual(owner.getRecordingSnapshot().state, 'idle');
-    const missing = createDedicatedHardwareVoiceSession({ createHardware: () => ({ start: async () => undefined }), createAsr: () => ({ start() {}, write: () => true, stop() {} }), onText() {}, onError() {}, strictCleanup: true });
+    const missing = createDedicatedHardwareVoiceSession({ createHardware: () => ({ start: async () => undefined }), createAsr: () => ({ start() {}, write: () => true, stop() {} }), onText() {}, onError() {}, strictCleanup: true, timers: createManualClock().timers });
     missing.handle('down', context);
     await settled();
     missing.handle('up', context);
@@ -179,7 +178,7 @@ describe('dedicated hardware voice owner', () => {
 
   it('wraps an owner for the host and refuses one without its essentials', () => {
     assert.throws(() => createHardwareVoiceOwner({} as never), TypeError);
-    const owner = createHardwareVoiceOwner({ createHardware: () => ({ start: async () => undefined }), createAsr: () => ({ start() {}, write: () => true, stop() {} }), onText() {}, onError() {} });
+    const owner = createHardwareVoiceOwner({ createHardware: () => ({ start: async () => undefined }), createAsr: () => ({ start() {}, write: () => true, stop() {} }), onText() {}, onError() {}, timers: createManualClock().timers });
     owner.handle('down', context);
     assert.equal(owner.getActiveDeviceId(), 'device-1');
     assert.equal(owner.getActiveGestureId(), 'gesture-1');

@@ -3,7 +3,7 @@
 // feature, and a cleanup that proves the capture and the recogniser closed or leaves the owner
 // marked as unproven. No time limit ends a cleanup, and no owner claims to be idle while unproven.
 // The utterance record and the clean-up have files of their own.
-import { errorCode, isolate, isPlainObject } from '@korvane/contracts';
+import { errorCode, isolate, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
 import { createRecordingFactPublisher, type RecordingFact, type RecordingReading } from '../../owned-audio/index.ts';
 import { isVoiceCloseConfirmed, type VoiceCaptureSource } from '../../owned-audio/index.ts';
 import { createDedicatedVoiceCleanup } from './dedicated-voice-cleanup.ts';
@@ -37,10 +37,8 @@ export interface DedicatedContext {
   readonly gestureId?: unknown;
 }
 
-export interface DedicatedTimers {
-  setTimer(callback: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-}
+/** The host's timers; the owner's own never keep the application alive. */
+export type DedicatedTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface DedicatedVoiceOptions<Context extends DedicatedContext = DedicatedContext> {
   createHardware(input: { readonly deviceId: string; readonly context: Context; onAudio(pcm: Uint8Array, level: number): void; onError(error: unknown): void }): VoiceCaptureSource;
@@ -67,8 +65,7 @@ export interface DedicatedVoiceOptions<Context extends DedicatedContext = Dedica
   readonly startDelayMs?: number;
   readonly startTimeoutMs?: number;
   readonly finalTimeoutMs?: number;
-  readonly setTimer?: DedicatedTimers['setTimer'];
-  readonly clearTimer?: DedicatedTimers['clearTimer'];
+  readonly timers: DedicatedTimers;
 }
 
 export interface DedicatedHardwareVoiceSession<Context extends DedicatedContext = DedicatedContext> {
@@ -99,8 +96,9 @@ export function createDedicatedHardwareVoiceSession<Context extends DedicatedCon
   const startTimeoutMs = Number.isSafeInteger(options.startTimeoutMs) && options.startTimeoutMs! > 0 ? options.startTimeoutMs! : DEFAULT_START_TIMEOUT_MS;
   const finalTimeoutMs = Number.isSafeInteger(options.finalTimeoutMs) && options.finalTimeoutMs! > 0 ? options.finalTimeoutMs! : DEFAULT_FINAL_TIMEOUT_MS;
   const startDelayMs = Number.isSafeInteger(options.startDelayMs) && options.startDelayMs! > 0 ? options.startDelayMs! : 0;
-  const setTimer = options.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms).unref());
-  const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const { timers } = options;
+  const setTimer = (callback: () => void, ms: number): TimerHandle => timers.setTimeout(callback, ms, { keepAlive: false });
+  const clearTimer = (handle: TimerHandle | undefined): void => timers.clearTimeout(handle);
 
   const owner: DedicatedOwnerState<Context> = { active: undefined, counter: 0, cleanupPending: undefined, recordingCleanupUnknown: false, uncertain: undefined };
   const facts = createRecordingFactPublisher((): RecordingReading => {
@@ -201,7 +199,7 @@ export function createDedicatedHardwareVoiceSession<Context extends DedicatedCon
 
   function connect(u: Utterance<Context>): Promise<void> {
     const asr = u.asr!;
-    let timer: unknown;
+    let timer: TimerHandle | undefined;
     const connecting = (async () => {
       await asr.start();
       if (typeof asr.ready === 'function') await asr.ready();

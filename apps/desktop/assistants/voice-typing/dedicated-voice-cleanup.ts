@@ -2,7 +2,7 @@
 // capture's cancels (and, when strict, the release) together, and only proven closes leave the
 // microphone idle; an unproven one stays "unknown" until a later reconciliation proves that very
 // capture stopped. Each settled clean-up hands its receipt to the owner once.
-import { isolate } from '@korvane/contracts';
+import { isolate, type TimerHandle } from '@korvane/contracts';
 import type { RecordingFactPublisher } from '../../owned-audio/index.ts';
 import { isVoiceCloseConfirmed } from '../../owned-audio/index.ts';
 import { coded, receiptError, type CleanupReceipt, type DedicatedOwnerState, type DedicatedState, type Utterance } from './dedicated-voice-utterance.ts';
@@ -12,7 +12,7 @@ export interface DedicatedVoiceCleanupDeps<Context> {
   readonly owner: DedicatedOwnerState<Context>;
   readonly facts: RecordingFactPublisher;
   state(u: Utterance<Context>, value: DedicatedState): void;
-  clearTimer(handle: unknown): void;
+  clearTimer(handle: TimerHandle): void;
   onCleanupSettled(receipt: CleanupReceipt): unknown;
 }
 

@@ -1,6 +1,6 @@
 // One utterance of the dedicated hardware voice owner and the owner's own record: what the capture,
 // the recognition and the clean-up each read and settle of it.
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, isPlainObject, type TimerHandle } from '@korvane/contracts';
 import type { VoiceCaptureSource } from '../../owned-audio/index.ts';
 import type { ResultAccumulator } from './result-accumulator.ts';
 import type { VoiceEndpointSnapshot, VoicePauseEndpoint } from './voice-pause-endpoint.ts';
@@ -51,8 +51,8 @@ export interface Utterance<Context> {
   audioQueue: Uint8Array[];
   audioBytes: number;
   readonly results: ResultAccumulator;
-  delayTimer?: unknown;
-  finalTimer?: unknown;
+  delayTimer?: TimerHandle;
+  finalTimer?: TimerHandle;
   endpoint?: VoicePauseEndpoint | SpeechDetector;
   speechDetector?: SpeechDetector;
   endpointRequested: boolean;

@@ -7,7 +7,7 @@
 // it is removed at once; only a reservation read back from an earlier process stays undetermined,
 // and it is never delivered nor lets the account look unsettled.
 import { createHash } from 'node:crypto';
-import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
 import {
   HOST_PREFERENCE_CONTEXT, RUNTIME_IDENTITY_CHANGED, createKorvaneAccountPreferenceFile, integer,
   type AccountPreferenceFile, type OwnerIdentity, type PreferenceAccountSource, type PreferenceFileSystem,
@@ -67,10 +67,7 @@ export interface DictationInsightDelivery {
   dispose(): void;
 }
 
-export interface DeliveryTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type DeliveryTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface DictationInsightDeliverySettings {
   readonly productId: string;
@@ -151,7 +148,7 @@ export function createDictationInsightDelivery(settings: DictationInsightDeliver
   /** Reservations of this process that ended without a receipt and are still to be removed from the file. */
   const abandoned = new Map<string, Row>();
   const faults = new Set<string>();
-  let timer: unknown = null;
+  let timer: TimerHandle | null = null;
   let recovering = false;
   let disposed = false;
 

@@ -39,8 +39,7 @@ describe('the internal-input voice owner', () => {
       }),
       onText: (text, gestureId, modeId) => { events.push(`text:${text.length}:${gestureId}:${modeId}`); },
       onError: (code, gestureId, modeId) => { events.push(`error:${code}:${gestureId}:${modeId}`); },
-      setTimer: (callback, ms) => clock.timers.setTimeout(callback, ms, { keepAlive: false }),
-      clearTimer: (handle) => clock.timers.clearTimeout(handle as never),
+      timers: clock.timers,
     });
     return { owner, events };
   }
@@ -54,6 +53,7 @@ describe('the internal-input voice owner', () => {
       onError: () => undefined,
       onReady: ({ context }) => { seen.push(['ready', context.modeId]); },
       onCleanupSettled: () => { seen.push(['cleaned']); },
+      timers: createManualClock().timers,
     });
     assert.equal(owner.handle('down', { ...valid, modeId: 'ai-dubbing' }), true);
     await settled();

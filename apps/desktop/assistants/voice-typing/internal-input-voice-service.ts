@@ -55,8 +55,7 @@ export const internalInputVoiceModule = defineServiceModule({
         if (modeId === 'note') isolate(() => notes()?.state('failed', gestureId));
         host.note('internal-input-voice', { code, modeId });
       },
-      setTimer: (callback, ms) => host.platform.timers.setTimeout(callback, ms, { keepAlive: false }),
-      clearTimer: (handle) => host.platform.timers.clearTimeout(handle as Parameters<typeof host.platform.timers.clearTimeout>[0]),
+      timers: host.platform.timers,
     });
 
     owner = voice;

@@ -175,9 +175,9 @@ describe('device voice capture', () => {
     assert.equal(getVoiceTypingAudioFormat({ keyMonitor: rig.monitor, deviceId: 'absent', decoder }), null);
     assert.equal(getVoiceTypingAudioFormat({ keyMonitor: rig.monitor, deviceId: WIRED.deviceId, decoder: {} }), null);
     assert.equal(getVoiceTypingAudioFormat({ keyMonitor: {}, deviceId: WIRED.deviceId, decoder }), null);
-    const missing = createVoiceTypingHardware({ keyMonitor: rig.monitor, deviceId: 'absent', decoder, ...rig.commands, onAudio() {}, onError() {} });
+    const missing = createVoiceTypingHardware({ keyMonitor: rig.monitor, deviceId: 'absent', decoder, ...rig.commands, timers: rig.timers, onAudio() {}, onError() {} });
     await assert.rejects(missing.start(), { code: 'VOICE_HID_DEVICE_UNAVAILABLE' });
-    const bare = createVoiceTypingHardware({ keyMonitor: null, deviceId: WIRED.deviceId, decoder, ...rig.commands, onAudio() {}, onError() {} });
+    const bare = createVoiceTypingHardware({ keyMonitor: null, deviceId: WIRED.deviceId, decoder, ...rig.commands, timers: rig.timers, onAudio() {}, onError() {} });
     await assert.rejects(bare.start(), { code: 'VOICE_HID_UNAVAILABLE' });
   });
 });

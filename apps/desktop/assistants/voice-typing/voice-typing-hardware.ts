@@ -2,10 +2,9 @@
 // voice arrives as input reports on the key event monitor's own reader handle. The capture never opens
 // the device: it taps that handle, decodes the reports to voice PCM with a level, and wraps the start
 // and stop commands so that a stop is either proven or remembered as unproven.
-import { CodedError, isolate } from '@korvane/contracts';
+import { CodedError, isolate, type TimerHandle } from '@korvane/contracts';
 import { VOICE_PCM_FORMAT, type VoicePcmFormat } from './voice-pause-endpoint.ts';
 import { computeVoiceLevel, type VoiceCaptureTimers } from '../../owned-audio/index.ts';
-import { SYSTEM_VOICE_TIMERS } from './system-voice-timers.ts';
 import type { VoiceDiagnostic, VoiceDiagnosticSink, VoiceProtocol } from './voice-control-reply.ts';
 import type { VoiceCapture, VoiceReaderHandle, VoiceReaderRecord, VoiceRecordCommand } from './voice-reader-capture.ts';
 
@@ -49,7 +48,7 @@ export interface VoiceTypingHardwareOptions {
   readonly recoverCancelledCapture?: boolean;
   readonly onDiagnostic?: VoiceDiagnosticSink;
   /** The reader check's timer; it never keeps the process alive. */
-  readonly timers?: VoiceCaptureTimers;
+  readonly timers: VoiceCaptureTimers;
 }
 
 export interface VoiceTypingHardware {
@@ -112,7 +111,7 @@ function classify(report: Uint8Array, protocol: string): AudioReport {
 
 export function createVoiceTypingHardware(options: VoiceTypingHardwareOptions): VoiceTypingHardware {
   const { keyMonitor, deviceId, decoder, startRecord, stopRecord } = options;
-  const timers = options.timers ?? SYSTEM_VOICE_TIMERS;
+  const { timers } = options;
   const frame = new Uint8Array(SBC_FRAME_BYTES);
   frame.set(SBC_FRAME_HEADER);
   const output = new Uint8Array(SBC_MAX_SAMPLES * 2);
@@ -123,7 +122,7 @@ export function createVoiceTypingHardware(options: VoiceTypingHardwareOptions): 
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
   let generation = 0;
-  let watch: unknown;
+  let watch: TimerHandle | undefined;
   let startCommandPending: Promise<void> | undefined;
   let stopCommand: Promise<void> | undefined;
   let stopUnconfirmed = false;

@@ -1,7 +1,7 @@
 // The voice typing session's recognition: the recogniser is connected once the device and the
 // target are ready, the device audio is queued (within a bound) until it is, partial texts are
 // published, and a pause endpoint may end a hands-free utterance by itself.
-import { CodedError, isolate } from '@korvane/contracts';
+import { CodedError, isolate, type TimerHandle } from '@korvane/contracts';
 import type { VoiceCaptureTimers } from '../../owned-audio/index.ts';
 import { isByteBuffer } from './voice-pause-endpoint.ts';
 import {
@@ -104,7 +104,7 @@ export function createRecognition(deps: RecognitionDeps): Recognition {
         work.catch(() => undefined);
         return reject(new CodedError(ASSISTANT_OPERATION_CANCELLED, cancelMessage));
       }
-      let timer: unknown;
+      let timer: TimerHandle | undefined;
       const onAbort = (): void => { end(); reject(new CodedError(ASSISTANT_OPERATION_CANCELLED, cancelMessage)); };
       const end = (): void => {
         timers.clearTimeout(timer);

@@ -4,7 +4,6 @@
 // failed write or a time-out answers false.
 import { APP_VOICE_START, APP_VOICE_STOP, HID_REPLY_VOICE_START, HID_REPLY_VOICE_STOP, encodeDeviceCommandFrame } from '@korvane/hardware';
 import { parseVoiceControlReply, releaseVoiceControl, voiceControlFor, type VoiceDiagnosticSink, type VoiceProtocol } from './voice-control-reply.ts';
-import { SYSTEM_VOICE_TIMERS } from './system-voice-timers.ts';
 import type { VoiceCaptureTimers } from '../../owned-audio/index.ts';
 import type { VoiceCapture, VoiceRecordCommand } from './voice-reader-capture.ts';
 
@@ -14,7 +13,7 @@ export interface VoiceTypingRecordCommandOptions {
   /** The host identity's platform: Windows readers take voice commands only through their slot. */
   readonly platform: string | undefined;
   readonly replyTimeoutMs?: number;
-  readonly timers?: VoiceCaptureTimers;
+  readonly timers: VoiceCaptureTimers;
   readonly onDiagnostic?: VoiceDiagnosticSink;
 }
 
@@ -23,7 +22,7 @@ function written(result: unknown): boolean {
 }
 
 export function createVoiceTypingRecordCommands(options: VoiceTypingRecordCommandOptions): { startRecord: VoiceRecordCommand; stopRecord: VoiceRecordCommand } {
-  const timers = options.timers ?? SYSTEM_VOICE_TIMERS;
+  const { timers } = options;
   const timeoutMs = Number.isSafeInteger(options.replyTimeoutMs) && options.replyTimeoutMs! > 0 ? options.replyTimeoutMs! : VOICE_REPLY_TIMEOUT_MS;
 
   function exchange(code: typeof APP_VOICE_START | typeof APP_VOICE_STOP, capture: VoiceCapture): Promise<boolean> {

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NativeRuntimeGate } from '@korvane/native-runtime';
-import { isolate } from '@korvane/contracts';
+import { isolate, type TimerHandle } from '@korvane/contracts';
 import type { Timers } from '@korvane/desktop-platform';
 import { defineServiceModule } from '../../service-frame/index.ts';
 import { createExclusiveAudioFactory, type ExclusiveAudioFactory } from '../../owned-audio/index.ts';
@@ -67,7 +67,7 @@ declare module '../../service-frame/service-handles.ts' {
 function timersOf(timers: Timers): VoiceCaptureTimers {
   return Object.freeze({
     setTimeout: (callback: () => void, ms: number) => timers.setTimeout(callback, ms, { keepAlive: false }),
-    clearTimeout: (handle: unknown) => timers.clearTimeout(handle as Parameters<Timers['clearTimeout']>[0]),
+    clearTimeout: (handle: TimerHandle | null | undefined) => timers.clearTimeout(handle),
   });
 }
 

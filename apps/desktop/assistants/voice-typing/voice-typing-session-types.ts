@@ -204,7 +204,7 @@ export interface VoiceTypingSessionOptions {
   getSign?(): unknown;
   getPrompt?(): unknown;
   /** The session's clock for its bounds; never keeps the process alive. */
-  readonly timers?: VoiceCaptureTimers;
+  readonly timers: VoiceCaptureTimers;
   /** Operation ids; random UUIDs by default. */
   createOperationId?(): string;
 }

@@ -10,7 +10,6 @@
 import { CodedError } from '@korvane/contracts';
 import { createRecordingFactPublisher, type RecordingFact, type RecordingFactPublisher } from '../../owned-audio/index.ts';
 import type { VoiceCaptureTimers } from '../../owned-audio/index.ts';
-import { SYSTEM_VOICE_TIMERS } from './system-voice-timers.ts';
 import { DEFAULT_SETTINGS, defaultSettingsFor, orderedSettings, type VoiceTypingSettings } from './voice-typing-defaults.ts';
 import { normalizeText } from './voice-typing-output.ts';
 import { VoiceTypingPolisher } from './voice-typing-services.ts';
@@ -55,9 +54,9 @@ export class VoiceTypingSession {
   readonly #results: ResultActions;
   readonly #voiceControl: VoiceControl;
 
-  constructor(options: VoiceTypingSessionOptions = {}) {
+  constructor(options: VoiceTypingSessionOptions) {
     this.#options = options;
-    const timers: VoiceCaptureTimers = options.timers ?? SYSTEM_VOICE_TIMERS;
+    const timers: VoiceCaptureTimers = options.timers;
     const version: 1 | 2 = options.voiceControlVersion === 2 ? 2 : 1;
     this.#version = version;
     const settings = orderedSettings({ ...defaultSettingsFor(options.platform), ...(options.settings ?? {}) });

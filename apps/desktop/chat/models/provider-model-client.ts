@@ -2,6 +2,7 @@
 // gateway or, for a provider model, to that provider in the first of its styles that answers. The provider's key is
 // read from the store's private record for the call and goes only into that provider's request headers; a
 // provider's error text never leaves this module.
+import type { TimerHandle, Timers } from '@korvane/contracts';
 import {
   abortError, artworkOf, consumeResponsesStream, createLumaroChatClient, DEFAULT_FIRST_TOKEN_TIMEOUT_MS,
   DEFAULT_TOTAL_TIMEOUT_MS, isAbortError, PROVIDER_ID, requireIdentity, vendorOf, type ChatIdentity,
@@ -101,6 +102,7 @@ export interface ProviderTransport {
   readonly endpointBase: AddressPolicy;
   readonly totalTimeoutMs?: number;
   readonly firstTokenTimeoutMs?: number;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** The host of the public Messages API (a setting). */
   readonly messagesApiHost?: string;
 }
@@ -114,9 +116,10 @@ export async function streamProvider(provider: ProviderTarget, options: Provider
   const expire = (code: string): void => { timedOut ??= code; controller.abort(); };
   const onCallerAbort = (): void => controller.abort();
   options.signal?.addEventListener('abort', onCallerAbort, { once: true });
-  const totalTimer = setTimeout(() => expire('CHAT_STREAM_TIMEOUT'), transport.totalTimeoutMs ?? DEFAULT_TOTAL_TIMEOUT_MS);
-  let firstTimer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => expire('CHAT_FIRST_TOKEN_TIMEOUT'), transport.firstTokenTimeoutMs ?? DEFAULT_FIRST_TOKEN_TIMEOUT_MS);
-  const firstEvent = (): void => { if (firstTimer !== undefined) clearTimeout(firstTimer); firstTimer = undefined; };
+  const { timers } = transport;
+  const totalTimer = timers.setTimeout(() => expire('CHAT_STREAM_TIMEOUT'), transport.totalTimeoutMs ?? DEFAULT_TOTAL_TIMEOUT_MS);
+  let firstTimer: TimerHandle | undefined = timers.setTimeout(() => expire('CHAT_FIRST_TOKEN_TIMEOUT'), transport.firstTokenTimeoutMs ?? DEFAULT_FIRST_TOKEN_TIMEOUT_MS);
+  const firstEvent = (): void => { if (firstTimer !== undefined) timers.clearTimeout(firstTimer); firstTimer = undefined; };
   const stopped = (error: unknown): unknown => (timedOut !== undefined ? chatError(timedOut) : controller.signal.aborted ? abortError() : error);
   const styles = stylesFor(provider, transport.endpointBase, transport.messagesApiHost);
   try {
@@ -146,7 +149,7 @@ export async function streamProvider(provider: ProviderTarget, options: Provider
     if (isAbortError(error) || controller.signal.aborted) throw stopped(error);
     throw error;
   } finally {
-    clearTimeout(totalTimer);
+    timers.clearTimeout(totalTimer);
     firstEvent();
     options.signal?.removeEventListener('abort', onCallerAbort);
     controller.abort();

@@ -7,7 +7,9 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
 import { createThrowawayCertificate, createTrustingFetch } from '@korvane/local-cloud';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import type { ChatIdentity, ChatModelRecord } from '@korvane/model-gateway';
+import { createManualClock } from '@korvane/test-support';
 // the settings store's address policy, as the host hands it to chat
 import { endpointBase } from '../../settings/chat-provider-records.ts';
 import { createProviderModelClient, customModels, streamProvider, testProviderConnection, type ListedProvider } from './provider-model-client.ts';
@@ -169,7 +171,7 @@ describe('loopback providers', () => {
       ? { status: 404 }
       : { status: 200, frames: [{ type: 'content_block_start', index: 0, content_block: { type: 'text', text: 'From messages' } }, { type: 'message_delta', delta: { stop_reason: 'end_turn' } }, { type: 'message_stop' }] }));
     const deltas: string[] = [];
-    const result = await streamProvider(provider(loop.base), { model, input: INPUT, tools: [], onDelta: (text) => deltas.push(text), omitOutputLimit: true }, { fetch: (url, init) => fetch(url, init), endpointBase });
+    const result = await streamProvider(provider(loop.base), { model, input: INPUT, tools: [], onDelta: (text) => deltas.push(text), omitOutputLimit: true }, { fetch: (url, init) => fetch(url, init), endpointBase, timers: createManualClock().timers });
     assert.deepEqual([result.content, deltas], ['From messages', ['From messages']]);
     assert.deepEqual(loop.seen.map((request) => request.path), ['/v1/chat/completions', '/v1/messages']);
     assert.equal(loop.seen[0]!.headers.authorization, `Bearer ${KEY}`);
@@ -182,10 +184,10 @@ describe('loopback providers', () => {
     const loop = await serve((path) => (path === '/v1/chat/completions'
       ? { status: 200, frames: [chatDelta({ content: 'Chat ' }), chatDelta({ content: 'answer' }, 'stop'), { choices: [], usage: { prompt_tokens: 4, completion_tokens: 2 } }, '[DONE]'] }
       : { status: 404 }));
-    const result = await streamProvider(provider(loop.base), { model, input: INPUT, tools: [] }, { fetch: (url, init) => fetch(url, init), endpointBase });
+    const result = await streamProvider(provider(loop.base), { model, input: INPUT, tools: [] }, { fetch: (url, init) => fetch(url, init), endpointBase, timers: createManualClock().timers });
     assert.deepEqual([result.content, result.usage?.totalTokens], ['Chat answer', 6]);
     const refusing = await serve(() => ({ status: 500 }));
-    await assert.rejects(streamProvider(provider(refusing.base, 'chat'), { model, input: INPUT, tools: [] }, { fetch: (url, init) => fetch(url, init), endpointBase }), (error: Error & { code?: string }) => {
+    await assert.rejects(streamProvider(provider(refusing.base, 'chat'), { model, input: INPUT, tools: [] }, { fetch: (url, init) => fetch(url, init), endpointBase, timers: createManualClock().timers }), (error: Error & { code?: string }) => {
       assert.equal(error.code, 'CHAT_RESPONSE_FAILED');
       assert.equal(String(error.message).includes(KEY), false);
       return true;
@@ -197,18 +199,18 @@ describe('loopback providers', () => {
       ? { status: 200, frames: [chatDelta({ content: 'OK' }, 'stop'), { choices: [], usage: { prompt_tokens: 3, completion_tokens: 1 } }, '[DONE]'] }
       : { status: 404 }), true);
     const trusting = createTrustingFetch(certificate!.cert);
-    const result = await streamProvider(provider(secure.base), { model, input: INPUT, tools: [] }, { fetch: (url, init) => trusting(url, init), endpointBase });
+    const result = await streamProvider(provider(secure.base), { model, input: INPUT, tools: [] }, { fetch: (url, init) => trusting(url, init), endpointBase, timers: createManualClock().timers });
     assert.deepEqual([result.content, result.usage?.totalTokens], ['OK', 4]);
-    assert.equal(await testProviderConnection(provider(secure.base), 'm-1', { fetch: (url, init) => trusting(url, init), endpointBase }), true);
-    assert.equal(await testProviderConnection(provider(secure.base), 'm-1', { fetch: (url, init) => fetch(url, init), endpointBase }), false, 'an untrusted certificate fails the test');
+    assert.equal(await testProviderConnection(provider(secure.base), 'm-1', { fetch: (url, init) => trusting(url, init), endpointBase, timers: createManualClock().timers }), true);
+    assert.equal(await testProviderConnection(provider(secure.base), 'm-1', { fetch: (url, init) => fetch(url, init), endpointBase, timers: createManualClock().timers }), false, 'an untrusted certificate fails the test');
     const refusing = await serve(() => ({ status: 401 }));
-    assert.equal(await testProviderConnection(provider(refusing.base, 'chat'), 'm-1', { fetch: (url, init) => fetch(url, init), endpointBase }), false);
+    assert.equal(await testProviderConnection(provider(refusing.base, 'chat'), 'm-1', { fetch: (url, init) => fetch(url, init), endpointBase, timers: createManualClock().timers }), false);
   });
 
   it('gives up on a provider that stalls before its first event', async () => {
     const stalled = await serve(() => ({ status: 200, stall: true }));
     await assert.rejects(
-      streamProvider(provider(stalled.base, 'chat'), { model, input: INPUT, tools: [] }, { fetch: (url, init) => fetch(url, init), endpointBase, firstTokenTimeoutMs: 30 }),
+      streamProvider(provider(stalled.base, 'chat'), { model, input: INPUT, tools: [] }, { fetch: (url, init) => fetch(url, init), endpointBase, firstTokenTimeoutMs: 30, timers: systemTimers }),
       { code: 'CHAT_FIRST_TOKEN_TIMEOUT' },
     );
   });
@@ -220,6 +222,7 @@ describe('loopback providers', () => {
     const client = createProviderModelClient({
       serviceBase: 'https://gateway.example.test', getIdentity: () => identity, onSessionInvalid: async () => false,
       fetch: async (url) => { fetched.push(url); throw new Error('offline'); },
+      timers: createManualClock().timers,
       providerStore: {
         list: () => [], hasConfigured: () => true, getPrivate: () => provider('https://models.example.test/v1', 'responses'),
         endpointBase: (address) => { asked.push(address); return endpointBase(address); },

@@ -3,12 +3,13 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { systemClock } from '@korvane/desktop-platform/node';
 import { createFileTransactions } from '@korvane/persistence';
 import { createLastOpRecorder } from '../../shell/native-crash-diagnostics.ts';
 import { createClientDiagnosticsTelemetry } from '../client-diagnostics-telemetry.ts';
 
 const [directory] = process.argv.slice(2) as [string];
-const recorder = createLastOpRecorder({ filePath: join(directory, 'last-main-op.json') });
+const recorder = createLastOpRecorder({ filePath: join(directory, 'last-main-op.json'), clock: systemClock });
 const telemetry = createClientDiagnosticsTelemetry({
   filePath: join(directory, 'pending.json'),
   directoryOf: dirname,

@@ -3,6 +3,7 @@
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { FileGrantStore } from '@korvane/file-access';
 import type { AccessFileHandle, FileAccessFs, FileDialogs, FileShell, OpenFlags } from '../file-access-ports.ts';
 import { createFileAccessService, type FileAccessServiceDeps } from '../file-access-service.ts';
@@ -113,7 +114,7 @@ export function createFixture(overrides: Partial<FileAccessServiceDeps> = {}, in
   const shell = recordingShell();
   const store = new FileGrantStore({ platform: 'darwin', now: () => clock.now });
   const service = createFileAccessService({
-    platform: 'darwin', dialog: dialogs, fs, shell, grantStore: store, now: () => clock.now, temporaryDirectory: root, ...overrides,
+    platform: 'darwin', dialog: dialogs, fs, shell, grantStore: store, now: () => clock.now, timers: systemTimers, temporaryDirectory: root, ...overrides,
   });
   return {
     root, fs, dialogs, shell, store, service, clock,

@@ -35,7 +35,7 @@ describe('calendar runtime with the local calendar service', () => {
       fetchImpl: (url, init) => fetch(url, init),
       baseUrl: cloud.baseUrl,
       tokens,
-      now: () => manual.clock.now(),
+      clock: manual.clock,
       timers: manual.timers,
     });
     const connecting = runtime.invoke({ action: 'connect', locale: 'en' }, { senderId: 1 }) as Promise<CalendarSnapshot>;

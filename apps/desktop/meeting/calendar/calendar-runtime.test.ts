@@ -47,7 +47,7 @@ function rig() {
     onAccountChanged: (listener) => { accountListeners.add(listener); return () => accountListeners.delete(listener); },
     openExternal: (url) => { opened.push(url); },
     baseUrl: 'https://calendar.test/base',
-    now: () => manual.clock.now(),
+    clock: manual.clock,
     timers: manual.timers,
     fetchImpl: async (url, init) => {
       const parsed = new URL(url);

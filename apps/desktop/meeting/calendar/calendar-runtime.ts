@@ -4,7 +4,7 @@
 // awaited answer is checked for currency before it changes anything; a failed refresh keeps what
 // was published.
 import { randomBytes } from 'node:crypto';
-import { CodedError, errorCode, isPlainObject, type TimerHandle } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import { CALENDAR_SERVICE_WIRE, korvaneAccountOwner } from '@korvane/account';
 import { calendarEventKey } from '@korvane/meeting';
 import {
@@ -63,10 +63,7 @@ export interface CalendarTokenStore {
   remove(owner: string): Promise<void>;
 }
 
-export interface CalendarTimers {
-  setTimeout(callback: () => void, delayMs: number, options?: { readonly keepAlive?: boolean }): TimerHandle;
-  clearTimeout(handle: TimerHandle | null | undefined): void;
-}
+export type CalendarTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface KorvaneCalendarRuntimeDeps {
   readonly getAccountSnapshot: () => CalendarAccountSnapshot | null | undefined;
@@ -76,8 +73,8 @@ export interface KorvaneCalendarRuntimeDeps {
   /** The calendar service's base address, a setting. */
   readonly baseUrl: string;
   readonly tokens?: CalendarTokenStore;
-  readonly now?: () => number;
-  readonly timers?: CalendarTimers;
+  readonly clock: Pick<Clock, 'now'>;
+  readonly timers: CalendarTimers;
 }
 
 interface Selection {
@@ -110,20 +107,11 @@ function memoryTokens(): CalendarTokenStore {
   });
 }
 
-const systemTimers: CalendarTimers = Object.freeze({
-  setTimeout: (callback: () => void, delayMs: number) => {
-    const handle = setTimeout(callback, delayMs);
-    handle.unref();
-    return handle as unknown as TimerHandle;
-  },
-  clearTimeout: (handle: TimerHandle | null | undefined) => clearTimeout(handle as unknown as NodeJS.Timeout),
-});
-
 const copyEvent = (event: CalendarEventRecord): CalendarEventRecord => Object.freeze({ ...event });
 
 export function createKorvaneCalendarRuntime(deps: KorvaneCalendarRuntimeDeps) {
-  const now = deps.now ?? (() => Date.now());
-  const timers = deps.timers ?? systemTimers;
+  const now = (): number => deps.clock.now();
+  const { timers } = deps;
   const tokens = deps.tokens ?? memoryTokens();
   const listeners = new Set<() => void>();
   let owner: string | null = null;

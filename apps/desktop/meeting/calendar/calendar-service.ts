@@ -30,7 +30,7 @@ export const meetingCalendarModule = defineServiceModule({
       baseUrl: host.serviceAddresses.calendar,
       tokens: createCalendarTokenStore({ directory: join(host.runtimePaths.active.settings, 'calendar'), credentials: platform.credentials }),
       timers: platform.timers,
-      now: () => platform.clock.now(),
+      clock: platform.clock,
     });
     services.get('deepLinks')?.useCalendarRuntime(calendar);
     return calendar;

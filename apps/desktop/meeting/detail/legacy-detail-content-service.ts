@@ -3,7 +3,7 @@
 // recording meeting to its live part, and saves with an expected revision. Every action holds its
 // meeting's shared lease, so a deletion's exclusive lease refuses it.
 import { createHash, randomBytes } from 'node:crypto';
-import { CodedError, errorCode, isPlainObject, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import type { AccountSnapshotSlice } from '@korvane/account';
 import { MEETING_DETAIL_ACTIONS } from '@korvane/desktop-contracts';
 import { createStoreFacade } from '@korvane/meeting';
@@ -57,7 +57,7 @@ export interface LegacyDetailContentOptions {
   readonly onCommitted?: (event: { readonly meetingId: string; readonly revision: number; readonly context: DetailCallerContext }) => unknown;
   readonly operationGate: Pick<MeetingOperationGate, 'run'>;
   readonly clock: Pick<Clock, 'now'>;
-  readonly timers?: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  readonly timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
 }
 
 interface Receipt { readonly status: 'saved'; readonly revision: number; readonly operationId: string }
@@ -144,9 +144,7 @@ export function createLegacyDetailContentService(options: LegacyDetailContentOpt
       if (entry.expires <= at || !ownerMatches(entry)) entries.delete(ref);
     }
   }
-  const timer: TimerHandle | ReturnType<typeof setInterval> = options.timers
-    ? options.timers.setInterval(sweep, SWEEP_PERIOD_MS, { keepAlive: false })
-    : setInterval(sweep, SWEEP_PERIOD_MS).unref();
+  const timer = options.timers.setInterval(sweep, SWEEP_PERIOD_MS, { keepAlive: false });
 
   function owned(contentRef: unknown, context: DetailCallerContext): [string, Entry] {
     sweep();
@@ -344,8 +342,7 @@ export function createLegacyDetailContentService(options: LegacyDetailContentOpt
     },
     dispose(): void {
       disposed = true;
-      if (options.timers) options.timers.clearInterval(timer as TimerHandle);
-      else clearInterval(timer as ReturnType<typeof setInterval>);
+      options.timers.clearInterval(timer);
       entries.clear();
     },
   });

@@ -71,8 +71,8 @@ export interface LegacyMindMapExportDeps {
   readonly showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
   /** Opens a saved file for the user; the page asks for it on its own, a save never opens anything. */
   readonly openSavedFile?: (path: string) => Promise<unknown>;
-  readonly clock?: Pick<Clock, 'now'>;
-  readonly timers?: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  readonly clock: Pick<Clock, 'now'>;
+  readonly timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
   readonly platform?: string;
   readonly onAccountChanged: (listener: () => void) => () => void;
   /** Writes the checked bytes; default an atomic write. */
@@ -90,8 +90,7 @@ interface Transfer {
 }
 
 export function createLegacyMindMapExportService(deps: LegacyMindMapExportDeps) {
-  const clock = deps.clock ?? { now: () => Date.now() };
-  const timers = deps.timers ?? { setInterval: (callback: () => void, ms: number) => setInterval(callback, ms) as unknown as TimerHandle, clearInterval: (handle: TimerHandle | null | undefined) => clearInterval(handle as unknown as NodeJS.Timeout) };
+  const { clock, timers } = deps;
   const saveEncoded = deps.saveEncoded ?? ((path: string, bytes: Uint8Array) => writeAtomic(path, bytes));
   const transfers = new Map<string, Transfer>();
   let sweepTimer: TimerHandle | null = null;

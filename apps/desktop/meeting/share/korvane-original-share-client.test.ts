@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
+import { createManualClock } from '@korvane/test-support';
 import { createKorvaneOriginalShareClient, type OriginalShareJournal, type OriginalShareWriteRecord } from './korvane-original-share-client.ts';
 
 let cloud: LocalCloud;
@@ -24,6 +25,7 @@ function rig(options: { serviceKey?: string; store?: OriginalShareJournal | null
   const client = createKorvaneOriginalShareClient({
     baseUrl: cloud.baseUrl, shareHost: 'share.korvane.example', getAccountSnapshot: () => account, onAccountChanged: () => () => undefined,
     getServiceKey: () => options.serviceKey ?? 'service-key-1', store: options.store === undefined ? store : options.store,
+    timers: createManualClock().timers,
   });
   return { client, account, store, records };
 }
@@ -40,7 +42,7 @@ describe('account-bound share client', () => {
     // a new client over the same journal, as after a restart
     const restarted = createKorvaneOriginalShareClient({
       baseUrl: cloud.baseUrl, shareHost: 'share.korvane.example', getAccountSnapshot: () => ({ authenticated: true, status: 'authenticated', user: { id: 'c3d4e5f6-0a1b-4c2d-8e3f-405162738495' }, generation: 1 }),
-      onAccountChanged: () => () => undefined, getServiceKey: () => 'service-key-1', store,
+      onAccountChanged: () => () => undefined, getServiceKey: () => 'service-key-1', store, timers: createManualClock().timers,
     });
     await assert.rejects(restarted.invoke({ action: 'create', operationId: OP, ...body, tabs: ['transcript'] }), { code: 'MEETING_SHARE_INVALID_ARGUMENTS' });
     await assert.rejects(client.invoke({ action: 'create', operationId: 'not-a-uuid', ...body }), { code: 'MEETING_SHARE_INVALID_ARGUMENTS' });

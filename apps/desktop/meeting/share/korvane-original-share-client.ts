@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { isKorvaneAccountId, korvaneAccountOwner } from '@korvane/account';
 import { SHARE_CODES } from './share-records.ts';
-import { SHARE_CLIENT_CODES, createShareTransport, type ShareAccountSnapshot } from './share-client.ts';
+import { SHARE_CLIENT_CODES, createShareTransport, type ShareAccountSnapshot, type ShareClientOptions } from './share-client.ts';
 
 export const ORIGINAL_SHARE_CODES = Object.freeze({
   configRequired: 'MEETING_SHARE_CONFIG_REQUIRED',
@@ -40,6 +40,7 @@ export interface OriginalShareClientOptions {
   readonly getServiceKey: () => string | null | undefined;
   readonly store: OriginalShareJournal | null | undefined;
   readonly fetchImpl?: (url: string, init: RequestInit) => Promise<Response>;
+  readonly timers: ShareClientOptions['timers'];
 }
 
 interface Running {
@@ -60,6 +61,7 @@ export function createKorvaneOriginalShareClient(options: OriginalShareClientOpt
     onAccountChanged: options.onAccountChanged,
     getAccountToken: options.getServiceKey,
     accountBound: true,
+    timers: options.timers,
     ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
   }, false);
 

@@ -21,7 +21,7 @@ declare module '../../service-frame/service-handles.ts' {
 export const meetingShareModule = defineServiceModule({
   name: 'meetingShare',
   needs: ['meetingPorts', 'meetingStore', 'meetingMeta'],
-  build: ({ services }) => {
+  build: ({ host, services }) => {
     const ports = services.get('meetingPorts')!;
     const { registry } = services.get('meetingStore')!;
     const { metaStore } = services.get('meetingMeta')!;
@@ -43,6 +43,7 @@ export const meetingShareModule = defineServiceModule({
       getAccountToken: () => ports.cloud?.getAccountToken() ?? '',
       ...(settings.getGateway === undefined ? {} : { getGateway: settings.getGateway }),
       ...(settings.permits === undefined ? {} : { permits: settings.permits }),
+      timers: host.platform.timers,
     };
     const client = settings.getGateway === undefined ? createKorvaneShareClient(clientOptions) : createKorvaneShareGatewayClient(clientOptions);
     const stored = createKorvaneShareSnapshotReader({ registry, getMetaDb: async () => metaStore });
@@ -61,6 +62,7 @@ export const meetingShareModule = defineServiceModule({
       getAccountSnapshot: accountSnapshot,
       onEmailSent: (event) => ports.learning?.()?.advanceTrustedShareSent?.(event),
       shareHost: settings.shareHost,
+      clock: host.platform.clock,
     });
     return Object.freeze({
       share,

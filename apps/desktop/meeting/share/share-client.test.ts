@@ -3,6 +3,7 @@
 // body limit, and a native account the template route cannot serve.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import { createKorvaneShareClient, createKorvaneShareGatewayAuth, createKorvaneShareGatewayClient } from './share-client.ts';
 
 const CAPABILITY = { contractVersion: 'KORVANE_SHARE_PROXY_V1', enabled: true, expiryDays: 7, maxRecipients: 20 };
@@ -20,6 +21,7 @@ function gatewayRig(answers: ((url: string, init: RequestInit) => Response)[]) {
   });
   const client = createKorvaneShareGatewayClient({
     shareHost: 'share.korvane.example',
+    timers: createManualClock().timers,
     getAccountSnapshot: () => account,
     onAccountChanged: () => () => undefined,
     getGateway: () => ({
@@ -68,7 +70,7 @@ describe('share gateway client', () => {
   it('fails its headers as a device refusal, and the template route cannot serve a native account', async () => {
     const auth = createKorvaneShareGatewayAuth({ deviceKey: { ensure: async () => { throw new Error('offline'); }, headers: () => ({}), rejected: () => undefined }, getSign: () => 's' });
     await assert.rejects(auth.getAuthHeaders(), { code: 'MEETING_SHARE_DEVICE_REQUIRED' });
-    const template = createKorvaneShareClient({ shareHost: 'share.korvane.example', baseUrl: 'https://meeting.example', getAccountSnapshot: () => account, onAccountChanged: () => () => undefined, getAccountToken: () => 'token' });
+    const template = createKorvaneShareClient({ shareHost: 'share.korvane.example', baseUrl: 'https://meeting.example', getAccountSnapshot: () => account, onAccountChanged: () => () => undefined, getAccountToken: () => 'token', timers: createManualClock().timers });
     assert.throws(() => template.assertWritable(), { code: 'MEETING_SHARE_ACCOUNT_REQUIRED' });
     await assert.rejects(template.invoke({ action: 'status', shareId: SHARE.shareId }, {}), { code: 'MEETING_SHARE_ACCOUNT_REQUIRED' });
   });

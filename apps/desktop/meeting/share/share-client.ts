@@ -1,7 +1,7 @@
 // The share service's template route, called with the account token: the capability document, the
 // share and operation reads, and the four writes. Each body is checked before it leaves, each answer
 // projected before it is believed, and every request ends at an account change or at dispose.
-import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject, type Timers } from '@korvane/contracts';
 import { SHARE_SERVICE_WIRE as WIRE, isKorvaneAccountId } from '@korvane/account';
 import {
   GATEWAY_MAX_BODY, SHARE_CODES, ShareError, accountHeader, gatewayAuthHeaders, gatewayBase, gatewayErrorCode, gatewayFailure, projectCapability, projectOperation,
@@ -63,6 +63,8 @@ export interface ShareClientOptions {
   readonly permits?: (url: string) => boolean;
   /** Template route for any korvane account: the token is a service key and the account travels in its header. */
   readonly accountBound?: boolean;
+  /** Each request's time limit, which never keeps the application alive. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** The device key's side the gateway authentication needs (the voice service's per-device key). */
@@ -158,8 +160,7 @@ export function createShareTransport(options: ShareClientOptions, gatewayMode: b
     const onAbort = (): void => controller.abort();
     signal?.addEventListener('abort', onAbort, { once: true });
     if (signal?.aborted === true) controller.abort();
-    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
-    timer.unref();
+    const timer = options.timers.setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS, { keepAlive: false });
     try {
       let response: Response;
       try {
@@ -190,7 +191,7 @@ export function createShareTransport(options: ShareClientOptions, gatewayMode: b
       if (!isPlainObject(parsed) || parsed.success !== true) throw new ShareError(read ? SHARE_CODES.requestFailed : SHARE_CODES.resultUnknown);
       return parsed.data;
     } finally {
-      clearTimeout(timer);
+      options.timers.clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       running.delete(controller);
     }

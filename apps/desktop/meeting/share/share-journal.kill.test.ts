@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
-import { runAndKillAfterLines } from '@korvane/test-support';
+import { createManualClock, runAndKillAfterLines } from '@korvane/test-support';
 import { createKorvaneShareClient } from './share-client.ts';
 import { KILL_ACCOUNT, lessonJournal, lessonShareRuntime } from './test-support/lesson-share-runtime.ts';
 
@@ -37,6 +37,7 @@ describe('share journal under a host killed after the attempt was saved', () => 
     assert.deepEqual([saved?.pending.action, saved?.pending.phase], ['create', 'ATTEMPTED']);
     const client = createKorvaneShareClient({
       baseUrl: cloud.baseUrl, shareHost: 'share.korvane.example', getAccountSnapshot: () => KILL_ACCOUNT, onAccountChanged: () => () => undefined, getAccountToken: () => 'account-token-1',
+      timers: createManualClock().timers,
     });
     const runtime = lessonShareRuntime(journal, client);
     await assert.rejects(runtime.invoke({ action: 'create', meetingId: MEETING, tabs: ['summary'], privacyConfirmed: true }), { code: 'MEETING_SHARE_RESULT_UNKNOWN' });

@@ -8,6 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import { VOICE_SERVICE_WIRE, createRequestSignProvider } from '@korvane/account';
 import { createThrowawayCertificate, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createVoiceServiceTransport } from '@korvane/account/cloud-transport';
+import { systemClock } from '@korvane/desktop-platform/node';
+import { createManualClock } from '@korvane/test-support';
 import { createKorvaneShareClient, createKorvaneShareGatewayAuth, createKorvaneShareGatewayClient } from './share-client.ts';
 import { createKorvaneShareRuntime, type ShareJournalRecord } from './share-runtime.ts';
 import { createLearningMeetingShareSnapshotReader } from './share-snapshot.ts';
@@ -31,6 +33,7 @@ describe('share runtime with the local share service', () => {
     });
     const client = createKorvaneShareClient({
       baseUrl: cloud.baseUrl, shareHost: 'share.korvane.example', getAccountSnapshot: () => account, onAccountChanged: () => () => undefined, getAccountToken: () => 'account-token-1',
+      timers: createManualClock().timers,
     });
     const journal = new Map<string, ShareJournalRecord>();
     const emails: unknown[] = [];
@@ -42,6 +45,8 @@ describe('share runtime with the local share service', () => {
       getAccountSnapshot: () => account,
       onEmailSent: (event) => { emails.push(event); },
       shareHost: 'share.korvane.example',
+      // the local service dates its shares with the real clock
+      clock: systemClock,
     });
     const meetingId = 'learning:lesson-1';
     const created = await runtime.invoke({ action: 'create', meetingId, tabs: ['summary', 'transcript', 'scratchpad'], privacyConfirmed: true });
@@ -81,6 +86,7 @@ describe('share runtime with the local share service', () => {
     });
     const clientFor = (id: string) => createKorvaneShareGatewayClient({
       shareHost: 'share.korvane.example',
+      timers: createManualClock().timers,
       getAccountSnapshot: () => ({ authenticated: true, status: 'authenticated', user: { id, firstName: 'Ana', lastName: 'Lima' }, generation: 1 }),
       onAccountChanged: () => () => undefined,
       getGateway: () => ({

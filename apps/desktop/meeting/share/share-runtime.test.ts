@@ -49,7 +49,7 @@ function rig(options: { transport?: string; stored?: ShareJournalRecord[]; writa
     getAccountSnapshot: () => account,
     onEmailSent: (event) => { emails.push(event); },
     shareHost: HOST,
-    now: () => NOW,
+    clock: { now: () => NOW },
     createId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
   });
   const succeed = (operationId: string, extra: Record<string, unknown> = {}) => ({ operationId, phase: 'SUCCEEDED', share: share(), ...extra });

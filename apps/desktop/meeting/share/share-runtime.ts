@@ -3,7 +3,7 @@
 // again; only "recover" settles it, by reading the service's operation record for the same id. One
 // journal record per account owner and meeting, checked whole before it is believed.
 import { createHash, randomUUID } from 'node:crypto';
-import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject, type Clock } from '@korvane/contracts';
 import { isKorvaneAccountId, korvaneAccountOwner } from '@korvane/account';
 import { prepareKorvaneMeetingOwner, type MeetingOwnerStore } from '@korvane/meeting';
 import { EXPIRY_DAYS, MAX_RECIPIENTS, ShareError, TABS, projectShare, validEmail, validTabs, type ShareOperationRecord, type ShareRecord, type ShareTab } from './share-records.ts';
@@ -80,7 +80,7 @@ export interface ShareRuntimeOptions {
   readonly onEmailSent?: (event: { readonly meetingId: string; readonly operationId: string; readonly sent: number }) => unknown;
   /** The public host of shared meeting pages, a setting. */
   readonly shareHost: string;
-  readonly now?: () => number;
+  readonly clock: Pick<Clock, 'now'>;
   readonly createId?: () => string;
 }
 
@@ -142,7 +142,7 @@ interface Context {
 }
 
 export function createKorvaneShareRuntime(options: ShareRuntimeOptions) {
-  const now = options.now ?? (() => Date.now());
+  const now = (): number => options.clock.now();
   const createId = options.createId ?? randomUUID;
   const transport = typeof options.client.transport === 'string' ? options.client.transport : 'legacy';
   const gateway = transport === 'gateway';

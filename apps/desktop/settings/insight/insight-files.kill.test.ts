@@ -12,6 +12,7 @@ import { testAccount, workbenchContext } from '../test-support/preference-fixtur
 import { createKorvaneInsightCompletionAdapter } from './insight-completion.ts';
 import { createKorvaneInsightService } from './insight-service.ts';
 import { ACCEPTED_COUNTING_VERSIONS } from './korvane-insight-events.ts';
+import { createManualClock } from '@korvane/test-support';
 
 const WRITER = fileURLToPath(new URL('./test-support/insight-kill-writer.ts', import.meta.url));
 
@@ -32,7 +33,7 @@ describe('usage insight files under a writer killed at a random moment', () => {
       assert.equal(before.totals.dictations, before.revision, 'every event is one dictation');
       const delivery = createDictationInsightDelivery({
         productId: 'korvane', root: directory, accountRuntime: account, insightAdapter: createKorvaneInsightCompletionAdapter(service),
-        countingVersions: ACCEPTED_COUNTING_VERSIONS, timers: { setTimeout: () => 0, clearTimeout: () => undefined },
+        countingVersions: ACCEPTED_COUNTING_VERSIONS, timers: createManualClock().timers,
       });
       await delivery.recover();
       assert.equal(delivery.isAvailable(), true, 'the delivery file is whole and settles');

@@ -28,7 +28,7 @@ export interface TrainingVoiceSnapshot {
 export interface TrainingServiceOptions extends TrainingBaseOptions {
   readonly getVoiceSnapshot?: () => TrainingVoiceSnapshot | null | undefined;
   readonly getVoiceDeviceId?: () => string | null | undefined;
-  readonly now?: () => number;
+  readonly now: () => number;
 }
 
 export interface TrainingSnapshot {
@@ -78,7 +78,7 @@ interface Session {
 }
 
 export function createLegacyKorvaneOnboardingTrainingService(options: TrainingServiceOptions): LegacyTrainingService {
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const randomUUID = options.randomUUID ?? (() => globalThis.crypto.randomUUID());
   let active: Session | null = null;
   const tombstones = createTombstones();

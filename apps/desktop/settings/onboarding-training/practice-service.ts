@@ -3,7 +3,7 @@
 // answer to a spoken question. One session at a time with a numbered event log; each recording-key
 // press is one practice run, recorded by the practice owner and ended by its result, a failure, a
 // cancel or its deadline. Every continuation re-checks that the session and its run still stand.
-import type { TimerHandle } from '@korvane/contracts';
+import type { TimerHandle, Timers } from '@korvane/contracts';
 import {
   accountGeneration, boundedText, clampLevel, createEventLog, createTombstones, currentAccountGeneration, fail, keyFuncOf, matchingDevice, readBeginPayload,
   safeWhole, sameOwner, trainingAction, trainingOwnerOf, WORKING_MODES,
@@ -78,7 +78,7 @@ export interface PracticeServiceOptions extends TrainingBaseOptions {
    * when the microphone can be taken, refuses otherwise. One press keeps one delivery for all its phases.
    */
   readonly handlePracticeRecordingKey?: (event: PracticeKeyEvent, deliver: PracticeKeyDelivery, refuse: () => void) => unknown;
-  readonly timers?: { setTimeout(callback: () => void, ms: number): TimerHandle; clearTimeout(handle: TimerHandle | null): void };
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** A snapshot of the practice owner's voice typing session, as far as the practice reads it. */
@@ -128,14 +128,9 @@ const practiceCode = (value: unknown): string => {
   return CODE_FORM.test(code) ? code : ONBOARDING_PRACTICE_FAILED;
 };
 
-const defaultTimers = Object.freeze({
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms) as unknown as TimerHandle,
-  clearTimeout: (handle: TimerHandle | null) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
-});
-
 export function createKorvaneOnboardingPracticeService(options: PracticeServiceOptions): PracticeService {
   const randomUUID = options.randomUUID ?? (() => globalThis.crypto.randomUUID());
-  const timers = options.timers ?? defaultTimers;
+  const { timers } = options;
   const tombstones = createTombstones();
   let active: Session | null = null;
 

@@ -54,8 +54,7 @@ function harness(overrides: Partial<ExplorerOpenPorts> = {}, settings: unknown =
     deliver: (intent) => { delivered.push(intent); return overrides.deliver ? overrides.deliver(intent) : true; },
   };
   const host = createExplorerOpenHost(ports, {
-    schedule: (run, ms) => clock.timers.setTimeout(run, ms),
-    cancel: (timer) => clock.timers.clearTimeout(timer as ReturnType<typeof clock.timers.setTimeout>),
+    timers: clock.timers,
   });
   return { clock, host, delivered, logged, granted, grantOptions, revoked, workspaces };
 }

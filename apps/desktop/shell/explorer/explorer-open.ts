@@ -2,7 +2,7 @@
 // become one batch, which waits for the workbench, is checked item by item, is granted through file
 // access and reaches the page as one Work draft (or the folder opened as the Work project) or as one
 // notice. The page never sees a path, and whatever a failed batch granted is revoked.
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
 import { MAX_PATHS, parseExplorerArgv } from './explorer-open-arguments.ts';
 import {
   inspectExplorerPath, selectProjectTargets, type ExplorerLstat, type ExplorerPathApi, type InspectedPath,
@@ -39,8 +39,7 @@ export interface ExplorerOpenPorts {
 
 export interface ExplorerOpenOptions {
   readonly coalesceMs?: number;
-  readonly schedule?: (run: () => void, ms: number) => unknown;
-  readonly cancel?: (timer: unknown) => void;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface ExplorerOpenHost {
@@ -64,14 +63,13 @@ function settingOf(settings: unknown, key: string): unknown {
   return isPlainObject(inner) ? inner[key] : undefined;
 }
 
-export function createExplorerOpenHost(ports: ExplorerOpenPorts, options: ExplorerOpenOptions = {}): ExplorerOpenHost {
+export function createExplorerOpenHost(ports: ExplorerOpenPorts, options: ExplorerOpenOptions): ExplorerOpenHost {
   const coalesceMs = Number.isSafeInteger(options.coalesceMs) && options.coalesceMs! >= 0 ? options.coalesceMs! : COALESCE_MS;
-  const schedule = options.schedule ?? ((run: () => void, ms: number) => setTimeout(run, ms));
-  const cancel = options.cancel ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  const { timers } = options;
   let ready = false;
   let disposed = false;
   let overflowed = false;
-  let timer: unknown = null;
+  let timer: TimerHandle | null = null;
   let bucket: string[] = [];
   let pending: Action[] = [];
   let chain: Promise<void> = Promise.resolve();
@@ -84,7 +82,7 @@ export function createExplorerOpenHost(ports: ExplorerOpenPorts, options: Explor
     if (timer === null) return;
     const running = timer;
     timer = null;
-    try { cancel(running); } catch { /* a timer already gone */ }
+    try { timers.clearTimeout(running); } catch { /* a timer already gone */ }
   }
 
   function chainAction(action: Action): void {
@@ -259,7 +257,7 @@ export function createExplorerOpenHost(ports: ExplorerOpenPorts, options: Explor
       queue(noticeAction('EXPLORER_OPEN_TOO_MANY'));
       return;
     }
-    if (timer === null) timer = schedule(closeBatch, coalesceMs);
+    if (timer === null) timer = timers.setTimeout(closeBatch, coalesceMs);
   }
 
   function markReady(): Promise<void> {

@@ -84,6 +84,7 @@ describe('window bounds memory', () => {
       store: { entries: () => { throw new Error('disk'); }, write: () => false },
       screen: { getAllDisplays: () => SCREEN },
       platform: 'darwin',
+      timers: createManualClock().timers,
       note: (kind, detail) => failing.notes.push([kind, detail]),
     });
     assert.deepEqual(memory.getRestoreOptions('note'), {});
@@ -246,7 +247,7 @@ describe('window bounds memory', () => {
   });
 
   it('tracks nothing without a store', () => {
-    const memory = createWindowBoundsMemory({ screen: { getAllDisplays: () => SCREEN } });
+    const memory = createWindowBoundsMemory({ screen: { getAllDisplays: () => SCREEN }, timers: createManualClock().timers });
     const window = new FakeWindow();
     memory.trackWindow(window, 'workbench');
     assert.equal(window.listenerCount(), 0);

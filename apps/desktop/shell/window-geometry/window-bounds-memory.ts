@@ -6,7 +6,7 @@ import {
 } from './bounds-policy.ts';
 import type { TimerHandle } from '@korvane/contracts';
 import type { WindowBoundsStore } from './window-bounds-store.ts';
-import { nodeGeometryTimers, type DisplayWorkAreas, type GeometryRect, type GeometryTimers, type TrackedWindow, type TrackedWindowEvent } from './window-ports.ts';
+import type { DisplayWorkAreas, GeometryRect, GeometryTimers, TrackedWindow, TrackedWindowEvent } from './window-ports.ts';
 
 export const DEFAULT_DEBOUNCE_MS = 400;
 /** Its placement belongs to the voice feature: never restored, maximised or tracked from memory. */
@@ -21,7 +21,7 @@ export interface WindowBoundsMemoryDeps {
   /** Used only in diagnostic notes. */
   readonly platform?: string;
   readonly smoke?: boolean;
-  readonly timers?: GeometryTimers;
+  readonly timers: GeometryTimers;
   readonly debounceMs?: number;
   readonly note?: GeometryNote;
 }
@@ -52,7 +52,7 @@ export function createWindowBoundsMemory(deps: WindowBoundsMemoryDeps): WindowBo
   const { store, screen } = deps;
   const platform = deps.platform ?? 'win32';
   const smoke = deps.smoke === true;
-  const timers = deps.timers ?? nodeGeometryTimers;
+  const { timers } = deps;
   const debounceMs = deps.debounceMs ?? DEFAULT_DEBOUNCE_MS;
   const plans = new Map<string, RestorePlan>();
   const tracked = new Map<number, Tracked>();

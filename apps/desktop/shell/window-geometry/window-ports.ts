@@ -1,4 +1,4 @@
-import type { TimerHandle, TimerOptions, Timers } from '@korvane/contracts';
+import type { Timers } from '@korvane/contracts';
 // What the geometry memory needs of the platform: a tracked window's bounds, maximised state and
 // events, the displays' work areas, and timers. The platform port's window, screen and timers
 // satisfy these structurally.
@@ -37,14 +37,3 @@ export interface DisplayWorkAreas {
 }
 
 export type GeometryTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-
-export const nodeGeometryTimers: GeometryTimers = Object.freeze({
-  setTimeout(callback: () => void, delayMs: number, options?: TimerOptions): TimerHandle {
-    const handle = setTimeout(callback, delayMs);
-    if (options?.keepAlive === false) handle.unref();
-    return handle as unknown as TimerHandle;
-  },
-  clearTimeout(handle: TimerHandle | null | undefined): void {
-    clearTimeout(handle as unknown as ReturnType<typeof setTimeout>);
-  },
-});

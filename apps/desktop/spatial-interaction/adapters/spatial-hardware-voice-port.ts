@@ -2,6 +2,7 @@
 // and recognised by the recogniser the host hands over. `stop` resolves only after the last final
 // text was delivered; `cancel` drops the result and releases the microphone. It is also one of the
 // dedicated voice owners, so the arbitration sees it busy while it records.
+import type { Timers } from '@korvane/contracts';
 import type { VoiceCaptureSource } from '../../owned-audio/index.ts';
 import type { DedicatedRecognizer } from '../../assistants/voice-typing/index.ts';
 import type { SpatialVoicePort, SpatialVoiceStartInput } from '../spatial-interaction-runtime.ts';
@@ -21,7 +22,7 @@ export interface SpatialHardwareVoicePortDeps {
   createCapture(input: { readonly deviceId: string; onAudio(pcm: Uint8Array, level: number): void; onError(error: unknown): void }): VoiceCaptureSource;
   /** Fails with "SI_VOICE_FAILED" when speech recognition is not available. */
   createRecognizer(input: { onResult(result: RecognizerResult): void; onError(error: unknown): void }): DedicatedRecognizer;
-  readonly timers: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly finalTimeoutMs?: number;
   /** True while another voice owner holds the microphone: one voice owner records at a time. */
   readonly otherVoiceBusy?: () => boolean;

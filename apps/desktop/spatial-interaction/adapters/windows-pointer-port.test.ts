@@ -8,7 +8,7 @@ function setup(platform = 'win32', answer: (key: number) => Promise<NativeInputS
   const keys: number[] = [];
   const port = createWindowsPointerPort({
     platform,
-    clock: { now: () => clock.now(), setInterval: (cb, ms) => clock.timers.setInterval(cb, ms), clearInterval: (id) => clock.timers.clearInterval(id as never) },
+    timers: clock.timers,
     nativeInput: { sampleInputState: (key) => { keys.push(key); return answer(key); } },
     resolveDisplayId: (point) => (point.xPhysical < 1920 ? 'display-1' : 'display-2'),
   });

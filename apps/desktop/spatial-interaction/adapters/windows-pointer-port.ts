@@ -1,7 +1,7 @@
 // The physical pointer position on Windows, read through the native spatial input module: one sample
 // at key down and a 12 ms stream while the key is held. Only finite coordinates, a pressed flag or
 // an `SI_` code leave the port.
-import { isolate } from '@korvane/contracts';
+import { isolate, type TimerHandle, type Timers } from '@korvane/contracts';
 import { SpatialPortError, spatialCodeOf } from './spatial-codes.ts';
 
 export const DEFAULT_POLL_INTERVAL_MS = 12;
@@ -48,16 +48,13 @@ export interface PointerStartInput {
   onError(error: SpatialPortError): void;
 }
 
-export interface PointerClock {
-  now(): number;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(id: unknown): void;
-}
+export type PointerTimers = Pick<Timers, 'setInterval' | 'clearInterval'>;
 
 export interface WindowsPointerPortOptions {
   readonly platform: string;
   readonly nativeInput: NativeSpatialInput | null | undefined;
-  readonly clock: PointerClock;
+  /** The polling, which never keeps the application alive. */
+  readonly timers: PointerTimers;
   /** The display a physical point lies on, from the shell's screen information; none when off every display. */
   readonly resolveDisplayId?: (point: PhysicalPoint) => DisplayId | null | undefined;
 }
@@ -71,7 +68,7 @@ export interface WindowsPointerPort {
 
 interface Tracking {
   readonly sessionId: string;
-  timer: unknown;
+  timer: TimerHandle | undefined;
   signal: AbortSignal | undefined;
   onAbort: (() => void) | undefined;
   sampling: boolean;
@@ -80,7 +77,7 @@ interface Tracking {
 const OK = Object.freeze({ ok: true as const });
 
 export function createWindowsPointerPort(options: WindowsPointerPortOptions): WindowsPointerPort {
-  const { platform, nativeInput, clock } = options;
+  const { platform, nativeInput, timers } = options;
   let tracking: Tracking | null = null;
 
   async function sample(virtualKey: number): Promise<PointerSample> {
@@ -103,7 +100,7 @@ export function createWindowsPointerPort(options: WindowsPointerPortOptions): Wi
   /** Forgets the session first, then its timer, then its abort listener; a second clearing does nothing. */
   function clear(session: Tracking): void {
     if (tracking === session) tracking = null;
-    if (session.timer !== undefined) { clock.clearInterval(session.timer); session.timer = undefined; }
+    if (session.timer !== undefined) { timers.clearInterval(session.timer); session.timer = undefined; }
     if (session.onAbort) { session.signal?.removeEventListener('abort', session.onAbort); session.onAbort = undefined; }
   }
 
@@ -151,7 +148,7 @@ export function createWindowsPointerPort(options: WindowsPointerPortOptions): Wi
       session.onAbort = () => clear(session);
       input.signal.addEventListener('abort', session.onAbort, { once: true });
     }
-    session.timer = clock.setInterval(tick, DEFAULT_POLL_INTERVAL_MS);
+    session.timer = timers.setInterval(tick, DEFAULT_POLL_INTERVAL_MS, { keepAlive: false });
   }
 
   return Object.freeze({

@@ -76,7 +76,7 @@ export function createSpatialFixture(options: SpatialFixtureOptions = {}) {
   const pointer = createWindowsPointerPort({
     platform: 'win32',
     nativeInput: native,
-    clock: { now: () => clock.now(), setInterval: (cb, ms) => clock.timers.setInterval(cb, ms), clearInterval: (id) => clock.timers.clearInterval(id as never) },
+    timers: clock.timers,
     resolveDisplayId: displayOf,
   });
   const wps = createWpsTargetPort({ platform: 'win32', binding: (options.binding ?? ((b) => b))(native as unknown as WpsAutomationBinding), resolveDisplayId: displayOf });

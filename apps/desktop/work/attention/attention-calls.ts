@@ -15,7 +15,7 @@ declare module '../work-call-deps.ts' {
   interface WorkCallDeps {
     readonly osAttention?: Pick<OsAttentionService, 'apply' | 'supportsTaskList'> | null;
     /** The host's clock in milliseconds, for the time a review was marked viewed. */
-    readonly now?: (() => number) | null;
+    readonly now: () => number;
   }
 }
 
@@ -71,7 +71,7 @@ export const installAttentionCalls: WorkCallFamily = (frame, deps) => {
       key: `${pageId}:${nonce}:${reviewAccountGeneration}`,
       markAllViewed: () => {
         if (!isCurrent()) return;
-        const through = Math.floor(deps.now?.() ?? Date.now());
+        const through = Math.floor(deps.now());
         sendToPage(context, 'workbench', WORK_NOTICE_CHANNELS.markAllTasksViewed, Object.freeze({ navigationNonce: nonce, accountGeneration: reviewAccountGeneration, through }));
       },
       ...(tasks !== undefined && service.supportsTaskList ? { tasks, isCurrent } : {}),

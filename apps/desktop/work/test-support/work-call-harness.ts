@@ -18,6 +18,7 @@ export async function createWorkCallHarness(deps: HarnessDeps = {}): Promise<Wor
   const remove = installTandrelIpcHandlers(pages.memory.platform.messaging, {
     product: { id: 'korvane', international: true },
     accountRuntime: { getSnapshot: () => account.snapshot },
+    now: () => pages.memory.platform.clock.now(),
     ...deps,
     registry: pages.registry,
   });

@@ -35,7 +35,7 @@ export async function createVoiceDeviceRig(): Promise<VoiceDeviceRig> {
   const monitor = new HidKeyEventMonitor({ platform: 'darwin', brHid: adaptDarwinHidModule(port), setTimer: hidTimers.setTimer, clearTimer: hidTimers.clearTimer });
   monitor.replaceDevices([WIRED, RECEIVER, KEYBOARD]);
   await clock.advanceInSteps(5);
-  const timers: VoiceCaptureTimers = { setTimeout: (callback, ms) => hidTimers.setTimer(callback, ms), clearTimeout: (handle) => hidTimers.clearTimer(handle) };
+  const timers: VoiceCaptureTimers = clock.timers;
   const diagnostics: unknown[] = [];
   const commands = createVoiceTypingRecordCommands({ platform: 'darwin', timers, replyTimeoutMs: 500, onDiagnostic: (record) => diagnostics.push(record) });
   const decoder = createSimulatedSbcDecoder();

@@ -1,6 +1,7 @@
 // The share runtime of the journal kill test: a lesson meeting shared through a given client, with
 // the account's operation journal on disk as its journal.
 import { createLumaroOperationStore } from '@korvane/account';
+import { systemClock } from '@korvane/desktop-platform/node';
 import { createFileTransactions } from '@korvane/persistence';
 import { createKorvaneShareRuntime, type ShareClient } from '../share-runtime.ts';
 import { createLearningMeetingShareSnapshotReader } from '../share-snapshot.ts';
@@ -21,5 +22,7 @@ export function lessonShareRuntime(journal: ReturnType<typeof lessonJournal>, cl
     })(meetingId),
     getAccountSnapshot: () => KILL_ACCOUNT,
     shareHost: 'share.korvane.example',
+    // the local service dates its shares with the real clock
+    clock: systemClock,
   });
 }

@@ -5,6 +5,7 @@ import { createKorvaneInsightCompletionAdapter } from '../insight-completion.ts'
 import { createKorvaneInsightService } from '../insight-service.ts';
 import { ACCEPTED_COUNTING_VERSIONS } from '../korvane-insight-events.ts';
 import { testAccount } from '../../test-support/preference-fixtures.ts';
+import { createManualClock } from '@korvane/test-support';
 
 const [directory] = process.argv.slice(2);
 if (!directory) throw new Error('usage: insight-kill-writer <directory>');
@@ -12,7 +13,7 @@ const account = testAccount();
 const service = createKorvaneInsightService({ productId: 'korvane', root: directory, accountRuntime: account, now: () => Date.now() });
 const delivery = createDictationInsightDelivery({
   productId: 'korvane', root: directory, accountRuntime: account, insightAdapter: createKorvaneInsightCompletionAdapter(service),
-  countingVersions: ACCEPTED_COUNTING_VERSIONS, timers: { setTimeout: () => 0, clearTimeout: () => undefined },
+  countingVersions: ACCEPTED_COUNTING_VERSIONS, timers: createManualClock().timers,
 });
 for (let round = 0; ; round += 1) {
   const operationId = `kill-${process.pid}-${round}`;

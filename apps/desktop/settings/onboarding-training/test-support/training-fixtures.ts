@@ -1,4 +1,5 @@
 // A workbench page, an account and a device list the training tests change as they go.
+import { createManualClock } from '@korvane/test-support';
 import type { TrainingCallContext, TrainingDevice } from '../training-common.ts';
 
 export function trainingWorld() {
@@ -27,6 +28,7 @@ export function trainingWorld() {
       getAccountSnapshot: () => account,
       getDevices: () => devices,
       now: () => clock,
+      timers: createManualClock().timers,
       randomUUID: (() => { let n = 0; return () => `uuid-${(n += 1)}`; })(),
     },
     setFocus: (value: boolean) => { focused = value; },
