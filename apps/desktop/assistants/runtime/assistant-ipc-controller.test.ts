@@ -9,7 +9,8 @@ import { createAssistantIpcController, documentHandoffKey, type AssistantHostCon
 import { projectAssistantCapabilities } from '../assistant-snapshot-projection.ts';
 import { AssistantRuntimeService } from './assistant-runtime-service.ts';
 import { createKorvaneTextOperationAllocator } from './korvane-text-operation-allocator.ts';
-import { deferred, flush, never, scriptedAdapter } from './test-support/scripted-adapters.ts';
+import { flush, never, scriptedAdapter } from './test-support/scripted-adapters.ts';
+import { deferred } from '@korvane/contracts';
 
 const pair = { operationId: 'op-1', generation: 3 };
 const MiB = 1024 * 1024;
