@@ -9,7 +9,7 @@ import { ISLAND_OK, islandFailure, type IslandActionName, type IslandResult } fr
 import type { IslandTaskDots, TaskDotEntry } from './island-task-dots.ts';
 import type { IslandWorkOpen } from './island-work-open.ts';
 import type { IslandAgentActivation, IslandRuntime, IslandTaskViewReport } from './island-runtime-types.ts';
-import { type AgentEntry, type RuntimeCore } from './island-runtime-state.ts';
+import type { AgentEntry, RuntimeCore } from './island-runtime-state.ts';
 import type { RuntimeSizesPart } from './island-runtime-sizes.ts';
 import { guard } from './island-guard.ts';
 

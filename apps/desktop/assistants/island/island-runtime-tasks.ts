@@ -8,7 +8,7 @@ import type { IslandPresentation, IslandResult } from './island-records.ts';
 import { createIslandTaskDots } from './island-task-dots.ts';
 import type { IslandVoiceOverlays } from './island-voice-overlays.ts';
 import { createIslandWorkOpen } from './island-work-open.ts';
-import { type AgentEntry, type RuntimeCore } from './island-runtime-state.ts';
+import type { AgentEntry, RuntimeCore } from './island-runtime-state.ts';
 import { guard } from './island-guard.ts';
 
 /** The part of the runtime core this file reads and drives. */

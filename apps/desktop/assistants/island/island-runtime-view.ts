@@ -7,7 +7,7 @@ import type { IslandFollowUpDictation } from './island-follow-up-dictation.ts';
 import { needsMeasurement } from './island-measurement.ts';
 import type { IslandNotices } from './island-notices.ts';
 import type { IslandCardFields, IslandPresentation } from './island-records.ts';
-import { type RuntimeCore } from './island-runtime-state.ts';
+import type { RuntimeCore } from './island-runtime-state.ts';
 import type { RuntimeSizesPart } from './island-runtime-sizes.ts';
 import { guard } from './island-guard.ts';
 

@@ -5,7 +5,7 @@ import { createIslandFollowUpDictation } from './island-follow-up-dictation.ts';
 import { createIslandVoiceProjection } from './island-voice-projection.ts';
 import { createIslandVoiceOverlays } from './island-voice-overlays.ts';
 import type { IslandAskDraft } from './island-ask-draft.ts';
-import { type IslandVoiceCardUnderlay, type RuntimeCore } from './island-runtime-state.ts';
+import type { IslandVoiceCardUnderlay, RuntimeCore } from './island-runtime-state.ts';
 import { guard } from './island-guard.ts';
 
 /** The part of the runtime core this file reads and drives. */

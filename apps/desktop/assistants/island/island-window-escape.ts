@@ -1,7 +1,7 @@
 // The global Escape shortcut of the island window: held once per period in which the island shows
 // something other than its rest, and handed to the runtime only while it is still the island's own.
 import type { WindowHandle } from '@korvane/desktop-platform';
-import { type IslandWindowContext } from './island-window-state.ts';
+import type { IslandWindowContext } from './island-window-state.ts';
 import { isolate } from '@korvane/contracts';
 import { guard } from './island-guard.ts';
 

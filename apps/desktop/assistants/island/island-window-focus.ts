@@ -5,7 +5,7 @@ import type { TimerHandle, WindowHandle, WindowLevel } from '@korvane/desktop-pl
 import type { IslandPointer } from './island-pointer.ts';
 import type { IslandPresentation } from './island-records.ts';
 import type { IslandTextInteraction, IslandWindow } from './island-window-types.ts';
-import { type IslandWindowContext } from './island-window-state.ts';
+import type { IslandWindowContext } from './island-window-state.ts';
 import { isolate } from '@korvane/contracts';
 import { guard } from './island-guard.ts';
 

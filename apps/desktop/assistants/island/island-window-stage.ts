@@ -10,7 +10,7 @@ import { createIslandMotion, createRendererIslandMotion, type IslandMotionEngine
 import type { IslandPointer } from './island-pointer.ts';
 import type { IslandPresentation } from './island-records.ts';
 import type { IslandTransition } from './island-window-types.ts';
-import { type IslandWindowContext } from './island-window-state.ts';
+import type { IslandWindowContext } from './island-window-state.ts';
 import { isolate } from '@korvane/contracts';
 import { guard } from './island-guard.ts';
 

@@ -5,7 +5,7 @@ import type { WindowHandle } from '@korvane/desktop-platform';
 import { configureVoiceWindowWorkspaces } from '../index.ts';
 import type { IslandPointer } from './island-pointer.ts';
 import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts';
-import { type IslandWindowContext } from './island-window-state.ts';
+import type { IslandWindowContext } from './island-window-state.ts';
 import type { IslandWindowEscape } from './island-window-escape.ts';
 import type { IslandWindowFocus } from './island-window-focus.ts';
 import type { IslandWindowStage } from './island-window-stage.ts';
