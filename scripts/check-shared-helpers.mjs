@@ -1,5 +1,5 @@
-// One helper per shared job: `codeOf`, `errorCode` and `isPlainObject` are defined once, in
-// @korvane/contracts, and every other file imports them. A local definition under one of these
+// One helper per shared job: `codeOf`, `errorCode`, `isPlainObject`, `deepFreeze`, `deferred` and
+// `isThenable` are defined once, in @korvane/contracts, and every other file imports them. A local definition under one of these
 // names drifts (another code pattern, another fallback, any object taken for a record) while
 // reading as the shared one, so it fails the check: import the shared helper, or, for another job,
 // give the helper a name that says it. The check also refuses ESLint directives: the project runs
@@ -19,8 +19,11 @@ const HELPERS = {
   codeOf: 'the error\'s code when it has the shape of one (/^[A-Z][A-Z0-9_]{0,63}$/), else the fallback given',
   errorCode: 'any string `code` of an error-like value, else undefined; a throwing getter counts as none',
   isPlainObject: 'a record made as a plain object: no class instance, list, Object.prototype or throwing proxy',
+  deepFreeze: 'freezes a tree of records and lists in place and returns it; a frozen part is left as it is',
+  deferred: 'a promise with its resolve and reject; its rejection counts as handled, so a wait nobody holds any more fails nothing',
+  isThenable: 'a non-null object or function with a callable `then`',
 };
-const NAME = '(codeOf|errorCode|isPlainObject)';
+const NAME = `(${Object.keys(HELPERS).join('|')})`;
 // an assignment's own `=`, not one of `==`, `=>`, `<=`, `>=` or `!=`
 const ASSIGN = '(?<![=!<>])=(?![=>])';
 const DEFINITIONS = [
@@ -30,8 +33,9 @@ const DEFINITIONS = [
   new RegExp(`^\\s*(?:(?:static|async|public|private|protected|override)\\s+)*#?${NAME}\\s*(?:<[^>]*>)?\\([^)]*\\)\\s*(?::[^={;]+)?\\{\\s*$`),
   new RegExp(`(?:^|[{,])\\s*${NAME}\\s*:\\s*(?:async\\b\\s*)?(?:function\\b|\\([^)]*\\)\\s*(?::[^=]+)?=>)`),
 ];
-// another helper imported under a shared name reads as the shared one
-const ALIAS = new RegExp(`\\b([A-Za-z_$][\\w$]*)\\s+as\\s+${NAME}\\b`);
+// another helper imported under a shared name reads as the shared one; only a member of an import
+// or export list, so that prose such as "counts as deferred" is no alias
+const ALIAS = new RegExp(`(?:^|[{,])\\s*(?:type\\s+)?([A-Za-z_$][\\w$]*)\\s+as\\s+${NAME}\\s*(?=,|\\}|$)`);
 const DIRECTIVE = /\beslint-(?:disable|enable)\b/;
 
 function sourceFiles(dir) {
@@ -81,7 +85,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const outcome = checkSharedHelpers(process.argv.slice(2));
   if (!outcome.ok) {
     process.stdout.write(`${outcome.report}\n`);
-    console.error('[shared-helpers] failed: import codeOf, errorCode and isPlainObject from @korvane/contracts, and drop ESLint directives');
+    console.error(`[shared-helpers] failed: import ${Object.keys(HELPERS).join(', ')} from @korvane/contracts, and drop ESLint directives`);
     process.exit(1);
   }
   console.error(`[shared-helpers] ok (${outcome.files} files; ${Date.now() - started} ms)`);

@@ -26,12 +26,21 @@ class Reader {
   }
 }
 // ${directive} no-control-regex // LOCAL
+function %deepFreeze<T>(value: T): T { return Object.freeze(value); } // LOCAL
+export function %deferred<T = void>(): { promise: Promise<T> } { return { promise: new Promise<T>(() => undefined) }; } // LOCAL
+const %isThenable = (value: unknown): value is PromiseLike<unknown> => typeof value === 'object'; // LOCAL
+import { freezeTree as %deepFreeze, type Deferred } from './freezing.ts'; // LOCAL
+const realm = { %deferred: () => realmPromise() }; // LOCAL
 interface Diagnostics { errorCode(error: unknown): string }
 let errorCode = '';
 const facade = { errorCode: diagnosticCode };
 const code = codeOf(error, 'FAILED') ?? errorCode(error);
 if (isPlainObject(value)) codeOf(error);
 function codeOfReply(answer: unknown): string { return ''; }
+import { deepFreeze, deferred, isThenable } from '@korvane/contracts';
+const table = deepFreeze({ wait: deferred<number>(), pageDeferred: () => realmPromise() });
+it('a failing query counts as deferred', async () => isThenable(table.wait.promise));
+const createDeferred = <T>(): Deferred<T> => deferred<T>();
 `.replaceAll('%', '');
 
 function check(files: Record<string, string>, base = 'packages') {
@@ -46,7 +55,7 @@ function check(files: Record<string, string>, base = 'packages') {
 }
 
 describe('the shared-helper check', () => {
-  it('refuses each local definition or alias of a shared helper name and each ESLint directive, at its line', () => {
+  it('refuses each local definition or alias of a shared helper name (codeOf, errorCode, isPlainObject, deepFreeze, deferred, isThenable) and each ESLint directive, at its line', () => {
     const { dir, run } = check({ 'probe.ts': PROBE });
     const flagged = [...run.stdout.matchAll(/error [a-z-]+: \S+?:(\d+)/g)].map((m) => Number(m[1]));
     const expected = PROBE.split('\n').flatMap((line, index) => (line.endsWith('// LOCAL') ? [index + 1] : []));
@@ -56,7 +65,7 @@ describe('the shared-helper check', () => {
     assert.match(run.stdout, /eslint-directive: .*:16\n.*\n    the project runs no ESLint: remove the directive/);
   });
 
-  it('passes code that imports and calls the shared helpers, and the helpers\' own package', () => {
+  it('passes code that imports and calls the shared helpers, prose naming one, a helper of another name, and the helpers\' own package', () => {
     const { run } = check({ 'clean.ts': PROBE.split('\n').filter((line) => !line.endsWith('// LOCAL')).join('\n') });
     assert.equal(run.status, 0, run.stdout + run.stderr);
     assert.match(run.stderr, /\[shared-helpers\] ok \(1 files;/);

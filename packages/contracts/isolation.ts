@@ -20,7 +20,8 @@ export async function settle(action: () => unknown): Promise<void> {
   }
 }
 
-function isThenable(value: unknown): value is PromiseLike<unknown> {
+/** A non-null object or function with a callable `then`: what `await` would wait for. */
+export function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (typeof value === 'object' || typeof value === 'function') && value !== null
     && typeof (value as { then?: unknown }).then === 'function';
 }

@@ -1,5 +1,5 @@
 // One offered tool after normalisation: checked once, frozen all the way down, and shared without copying.
-import { isPlainObject } from '@korvane/contracts';
+import { deepFreeze, isPlainObject } from '@korvane/contracts';
 import { createHostToolError, HOST_TOOL_CODES, HOST_TOOL_MESSAGES } from './host-tool-errors.ts';
 
 export const HOST_TOOL_NAME_PATTERN = /^[a-z][a-z0-9_]{1,63}$/;
@@ -31,14 +31,6 @@ export type HostToolDefinition = {
 const encoder = new TextEncoder();
 export function utf8Bytes(text: string): number {
   return encoder.encode(text).length;
-}
-
-/** Freezes a value and everything in it; a value that is already frozen is left as it is. */
-export function deepFreeze<T>(value: T): T {
-  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return value;
-  Object.freeze(value);
-  for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
-  return value;
 }
 
 function jsonCopy(value: unknown): unknown {

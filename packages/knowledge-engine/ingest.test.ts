@@ -2,24 +2,13 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { CodedError } from '@korvane/contracts';
+import { CodedError, deferred, type Deferred } from '@korvane/contracts';
 import { nodeFileTransactionFs, type FileTransactionFs } from '@korvane/persistence';
 import { QUEUE_FILE } from './ingest-queue.ts';
 import { COUNTS_FILE } from './char-counts.ts';
 import { sourceWikiPath } from './lib/ingest-pipeline.ts';
 import { openTestLibrary, wordDocument, type TestLibrary, type TestLibraryOptions } from './test-support/library.ts';
 import { makeTempFolder } from './testing/index.ts';
-
-interface Deferred {
-  readonly promise: Promise<void>;
-  resolve(): void;
-}
-
-function deferred(): Deferred {
-  let resolve = (): void => undefined;
-  const promise = new Promise<void>((done) => { resolve = done; });
-  return { promise, resolve };
-}
 
 describe('knowledge ingest', () => {
   let temp: Awaited<ReturnType<typeof makeTempFolder>>;
@@ -134,7 +123,7 @@ describe('knowledge ingest', () => {
   });
 
   it('shows a source ingested again as ingesting, and commits nothing after a cancel, leaving the queue paused', async () => {
-    let hold: Deferred | undefined;
+    let hold: Deferred<void> | undefined;
     const reading = deferred();
     const library = await open({ extraction: { afterRead: async () => { if (hold) { reading.resolve(); await hold.promise; } } } });
     const relPath = await library.importFile('a.txt', 'alpha');

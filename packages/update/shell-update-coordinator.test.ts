@@ -2,16 +2,9 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { hasCode } from '@korvane/test-support';
 import { ShellUpdateCoordinator, normalizeProgress, raceWithAbort, type ShellUpdaterAdapter } from './index.ts';
+import { deferred } from '@korvane/contracts';
 
 const signal = (): AbortSignal => new AbortController().signal;
-
-interface Deferred<T> { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void }
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => { resolve = ok; reject = fail; });
-  return { promise, resolve, reject };
-}
 
 function updater(overrides: Partial<ShellUpdaterAdapter> = {}): ShellUpdaterAdapter {
   return {

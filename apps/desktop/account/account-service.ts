@@ -9,7 +9,8 @@ import {
   createKorvaneOnboardingCompletionStore, createKorvaneOnboardingDraftStore, createKorvanePrivacyConsentStore, newsletterTickedByDefault,
   type NewsletterGatewayClient,
   createAccountRuntime, createKorvaneCoreIdentityRuntime, createKorvaneManagedKeyRuntime, createKorvaneSessionTransport, createLumaroOperationStore,
-  createSecureAccountStorage, type AccountRuntimeOptions, type AccountSnapshot, type CoreIdentityPort, type KorvaneAccountRuntime, type SignedAccountRuntime,
+  createSecureAccountStorage, type AccountRuntimeOptions, type AccountSnapshot, type CoreIdentityPort, type KorvaneAccountRuntime, type LumaroSummarySnapshot,
+  type SignedAccountRuntime,
 } from '@korvane/account';
 import { createDisposableStore, isolate, type DisposableStore } from '@korvane/contracts';
 import { createFileTransactions } from '@korvane/persistence';
@@ -28,6 +29,8 @@ import { buildSignedAccountRuntime } from './signed-account-build.ts';
 export interface AccountRuntimeHandle {
   getSnapshot(): AccountSnapshot;
   onChanged?(listener: (snapshot: AccountSnapshot) => void): () => void;
+  /** The gateway membership's changes, where the runtime keeps one (the korvane account runtime). */
+  onLumaroMembershipChanged?(listener: (snapshot: LumaroSummarySnapshot) => void): () => void;
   /** Cancels a sign-in that is still pending; asked whenever the workbench is asked to close. */
   cancelPendingLogin?(): void;
   /** The model gateway key of the signed-in account, where the runtime offers it. */

@@ -9,6 +9,7 @@ import { ASSISTANT_ROLES, CodedError, isPlainObject, type WindowRole } from '@ko
 import { ASSISTANT_NOTICE_CHANNELS, ASSISTANT_TYPES, BRIDGE_CHANNELS, HARDWARE_VOICE_FEEDBACK_STATES } from '@korvane/desktop-contracts';
 import { deliverableFrame, type VersionedPublisher } from '../ipc/index.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
+import { VOICE_LEVEL_MAX } from '../owned-audio/index.ts';
 import { ASSISTANT_VERSIONED_PUBLISHERS as VERSIONED } from './assistant-event-publishers.ts';
 import { publishVoiceCorrectionEvent } from './voice-correction-events.ts';
 import { projectAssistantSnapshot } from './assistant-snapshot-projection.ts';
@@ -19,7 +20,6 @@ export const MAX_VOICE_CORRECTION_BYTES = 16_384;
 export const MAX_TEXT_GENERATION_DELTA_BYTES = 65_536;
 export const ASSISTANT_VOICE_CORRECTION_INVALID = 'ASSISTANT_VOICE_CORRECTION_INVALID';
 const IPC_INVALID_ARGUMENTS = 'IPC_INVALID_ARGUMENTS';
-const MAX_LEVEL = 150;
 const MAX_NONCE_LENGTH = 128;
 
 export type FeedbackRole = 'text' | 'voice';
@@ -97,7 +97,7 @@ export function projectHardwareVoiceFeedbackRecord(value: unknown): HardwareVoic
   }
   if (Object.hasOwn(value, 'level')) {
     const level = value.level;
-    if (typeof level !== 'number' || !Number.isFinite(level) || level < 0 || level > MAX_LEVEL) return undefined;
+    if (typeof level !== 'number' || !Number.isFinite(level) || level < 0 || level > VOICE_LEVEL_MAX) return undefined;
     out.level = Math.round(level);
   }
   if (Object.hasOwn(value, 'text')) {

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { CodedError } from '@korvane/contracts';
+import { CodedError, deferred } from '@korvane/contracts';
 import { hasCode } from '@korvane/test-support';
 import { createCoreUpdateHostRuntime, isRetryableCoreStart, mapErrorCode, type HostRuntimeOrchestrator } from './core-update-host-runtime.ts';
 import type { CoreUpdatePublicState } from './core-update-orchestrator.ts';
@@ -8,14 +8,6 @@ import type { CoreUpdatePublicState } from './core-update-orchestrator.ts';
 const IDLE: CoreUpdatePublicState = {
   phase: 'idle', currentVersion: '1.4.2', availableVersion: null, lastCheckAt: null, snooze: null, autoApplyBlocked: null, pendingApply: null, unsupported: null, error: null, progress: null, releaseNotes: null,
 };
-
-interface Deferred<T> { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void }
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => { resolve = ok; reject = fail; });
-  return { promise, resolve, reject };
-}
 
 /** An orchestrator whose state a test moves and whose answers it scripts. */
 function orchestrator(overrides: Partial<HostRuntimeOrchestrator> = {}) {

@@ -3,10 +3,10 @@
 // reload; the page-side account pieces take them exactly as on the in-memory platform.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
 import { accountPageProbeBundle } from '../account/test-support/account-page-probe-bundle.ts';
 import { REPLAY_OLDER_IDENTITY, WATCH_IDENTITY_EVENTS, type AccountPageOutcome } from '../account/test-support/account-page-scenario.ts';
+import { bridgeCalls } from './bridge-calls.ts';
 import { recordSequences } from './chromium-host.ts';
 import { cloudAccountHostForSuite, signIn } from './local-cloud-account.ts';
 
@@ -27,11 +27,10 @@ describe('account events in Chromium', () => {
     const e2e = suite.e2e();
     await e2e.until(() => e2e.ready.length === 1, 'the workbench reported ready');
     const { window } = e2e.windowOf('workbench');
-    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
     let sent = recordSequences(window.page.mainFrame!, GROUPS);
     await window.page.executeJavaScript(SUBSCRIBE);
 
-    await account.internationalAuth({ action: 'login', email: LIN.email, password: LIN.password });
+    await signIn(e2e, LIN);
     const seen = async () => await window.page.executeJavaScript('globalThis.seen') as { identity: string[]; membership: string[] };
     // the membership events go out through a notice of their own: wait for both groups
     await e2e.until(() => sent.identity.length === 3 && sent.membership.length >= 3, 'the sign-in events were sent');
@@ -50,7 +49,7 @@ describe('account events in Chromium', () => {
     const reloaded = e2e.windowOf('workbench').window;
     sent = recordSequences(reloaded.page.mainFrame!, GROUPS);
     await reloaded.page.executeJavaScript(SUBSCRIBE);
-    await account.logout();
+    await bridgeCalls(reloaded).member('accountBridge', 'logout');
     await e2e.until(() => sent.identity.length === 2 && sent.membership.length >= 1, 'the sign-out events were sent');
     await e2e.chromium.driver.settle();
     assert.deepEqual(sent.identity, [0, 1]);

@@ -13,10 +13,11 @@ import { createAssistantHooks } from '../assistants/runtime/assistant-hooks.ts';
 import { createAssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
 import { installAssistantIpcHandlers } from '../assistants/runtime/assistant-ipc-handlers.ts';
 import { AssistantRuntimeService } from '../assistants/runtime/assistant-runtime-service.ts';
-import { deferred, scriptedAdapter } from '../assistants/runtime/test-support/scripted-adapters.ts';
+import { scriptedAdapter } from '../assistants/runtime/test-support/scripted-adapters.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { closeSharedBrowser, recordSequences } from './chromium-host.ts';
 import { SIGNED_IN, startAssistantWindowHost } from './assistant-window-host.ts';
+import { deferred } from '@korvane/contracts';
 
 const CANARY = 'canary-selected-paragraph';
 
@@ -28,7 +29,7 @@ describe('assistant state events in Chromium', () => {
     const frame = await startAssistantWindowHost(folder);
     const { platform, driver, registry, account, until } = frame;
     try {
-      const stages = { prepared: deferred(), generated: deferred(), written: deferred() };
+      const stages = { prepared: deferred<unknown>(), generated: deferred<unknown>(), written: deferred<unknown>() };
       const script = scriptedAdapter({
         prepareContext: () => stages.prepared.promise,
         generate: () => stages.generated.promise,

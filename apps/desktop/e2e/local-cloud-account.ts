@@ -1,10 +1,10 @@
-// An account of the test's own in the local cloud, and the host signed in to it through its real
-// account runtime: the arrangement a signed-in end-to-end test makes from the host side before its
-// user's steps.
+// An account of the test's own in the local cloud, and the host signed in to it from the workbench
+// page, as a user signs in: the arrangement a signed-in end-to-end test makes before its user's steps.
 import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
+import type { AccountRuntimeHandle } from '../account/index.ts';
+import { bridgeCalls } from './bridge-calls.ts';
 import { closeSharedBrowser, startE2eHost, type E2eHost, type E2eHostOptions } from './chromium-host.ts';
 
 export interface CloudUser {
@@ -41,12 +41,28 @@ export interface SignInOptions {
   readonly managedKey?: boolean;
 }
 
-/** Signs the host in with the user's e-mail and password through its account runtime; answers that runtime. */
-export async function signIn(e2e: E2eHost, user: { readonly email: string; readonly password: string }, options: SignInOptions = {}): Promise<KorvaneAccountRuntime> {
-  const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-  const answer = await account.internationalAuth({ action: 'login', email: user.email, password: user.password }) as { readonly status?: unknown };
-  assert.equal(answer.status, 'authenticated', JSON.stringify(answer));
-  if (options.managedKey === true) await account.prepareManagedLumaroKey();
+/** What a page's call answers: its data, or the code of its refusal. */
+interface Envelope<T> { readonly ok: boolean; readonly data?: T; readonly code?: string }
+
+/**
+ * Signs the user in as a user does, from the workbench page: its account member with the e-mail and
+ * password, then, where asked, the managed gateway key's preparation through the page's capability
+ * call. Answers the host's account runtime, for the test's reads of the signed-in identity.
+ */
+export async function signIn(e2e: E2eHost, user: { readonly email: string; readonly password: string }, options: SignInOptions = {}): Promise<AccountRuntimeHandle> {
+  await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
+  const page = bridgeCalls(e2e.windowOf('workbench').window);
+  const answer = await page.member<Envelope<{ readonly status?: unknown }>>('accountBridge', 'internationalAuth', { action: 'login', email: user.email, password: user.password });
+  assert.equal(answer.ok && answer.data?.status, 'authenticated', JSON.stringify(answer));
+  const account = e2e.host.root.handles.get('accountRuntime');
+  assert.ok(account, 'the host has an account runtime');
+  if (options.managedKey === true) {
+    const prepared = await page.member<Envelope<{ readonly state?: unknown }>>('runtime', 'invoke', {
+      capability: 'account.international-lumaro', contractVersion: 1, action: 'prepare',
+      payload: { operationId: 'op-e2e-managed-key', accountGeneration: account.getSnapshot().generation },
+    });
+    assert.equal(prepared.ok && prepared.data?.state, 'prepared', JSON.stringify(prepared));
+  }
   return account;
 }
 

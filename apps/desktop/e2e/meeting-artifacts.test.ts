@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
 import { buildHeader } from '@korvane/meeting';
 import { pcmSignal } from '@korvane/meeting/test-support/audio-fixtures';
 import { closeSharedBrowser } from './chromium-host.ts';
@@ -18,8 +17,6 @@ interface Answer<T> { readonly ok: boolean; readonly code?: string; readonly res
 describe('after-meeting artifacts from the workbench page in Chromium', () => {
   it('schedules the artifacts of a stored meeting and reads its summary, minutes and to-dos back', { timeout: 120_000 }, async () => {
     await withSignedInWorkbench(async (e2e) => {
-      const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-      await account.prepareManagedLumaroKey();
       const { window } = e2e.windowOf('workbench');
       const page = async <T>(script: string): Promise<T> => JSON.parse(JSON.stringify(await window.page.executeJavaScript(script))) as T;
       const pcm = Buffer.concat(await Promise.all([pcmSignal({ kind: 'sine', seconds: 0.4, frequency: 300 }), pcmSignal({ kind: 'silence', seconds: 0.6 })]));
@@ -39,6 +36,6 @@ describe('after-meeting artifacts from the workbench page in Chromium', () => {
       const todos = await page<Answer<unknown[]>>(`desktop.meeting.storeInvoke({ op: 'artifacts.getTodos', args: [${meetingId}] })`);
       assert.equal(todos.ok, true, JSON.stringify(todos));
       assert.ok(Array.isArray(todos.result));
-    });
+    }, { managedKey: true });
   });
 });

@@ -10,12 +10,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { buildSync } from 'esbuild';
-import type { KorvaneAccountRuntime } from '@korvane/account';
 import { launchChromium } from '@korvane/desktop-platform-chromium';
 import { WAV_HEADER_BYTES, buildHeader, createMeetingStore } from '@korvane/meeting';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
 import { startE2eHost, type E2eHost } from './chromium-host.ts';
+import { signIn } from './local-cloud-account.ts';
 import { heard, listen } from './meeting-workbench-host.ts';
 
 const PAGE_SCRIPT = buildSync({
@@ -52,9 +52,7 @@ describe('meeting audio captured in the workbench page in Chromium', () => {
         factories: { ownedAudioPermissionGate: () => null },
       });
       const host = e2e;
-      await host.until(() => host.ready.includes('workbench'), 'the workbench page reported ready');
-      const account = host.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-      assert.equal(((await account.internationalAuth({ action: 'login', ...MEETING_USER })) as { status: string }).status, 'authenticated');
+      await signIn(host, MEETING_USER);
 
       // the meeting view would ship its worklet as a file of its own origin; the placeholder page has none, so its
       // document runs without its content rule and the worklet program comes from a blob address

@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import type { KorvaneAccountRuntime } from '@korvane/account';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { closeSharedBrowser } from './chromium-host.ts';
 import { feedMicFrames, heard, listen, withSignedInWorkbench } from './meeting-workbench-host.ts';
@@ -25,8 +24,6 @@ interface Segment { id: string; text: string; translation_text: string | null; t
 describe('live subtitles and translation from the workbench page in Chromium', () => {
   it('groups and translates the live sentences, drops a late translation and feeds the subtitle window', { timeout: 180_000 }, async () => {
     await withSignedInWorkbench(async (e2e) => {
-      const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-      await account.prepareManagedLumaroKey();
       const { window } = e2e.windowOf('workbench');
       const page = async <T>(script: string): Promise<T> => JSON.parse(JSON.stringify(await window.page.executeJavaScript(script) ?? null)) as T;
       assert.equal(await window.page.executeJavaScript(`(() => { try { ${PAGE_SCRIPT}; return 'loaded'; } catch (error) { return String(error?.stack ?? error); } })()`), 'loaded');
@@ -106,6 +103,6 @@ describe('live subtitles and translation from the workbench page in Chromium', (
       await e2e.until(subscribed, 'the subtitle page reloaded');
       assert.deepEqual(await subtitle.page.executeJavaScript(`desktop.meeting.subtitleReady()`), { ok: true });
       await e2e.until(async () => (await statesOf()).some((state) => state.type === 'full' && JSON.stringify(state.lines) === JSON.stringify(lines)), 'the reloaded page got the held rows again');
-    });
+    }, { managedKey: true });
   });
 });

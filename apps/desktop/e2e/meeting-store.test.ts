@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
 import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
 import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { signIn } from './local-cloud-account.ts';
 import { meeting } from './meeting-workbench-host.ts';
 
 after(closeSharedBrowser);
@@ -20,9 +20,7 @@ describe('meeting store calls from the workbench page in Chromium', () => {
     const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-e2e-meeting-store-'));
     const start = async (): Promise<{ e2e: E2eHost; page: (script: string) => Promise<unknown> }> => {
       const e2e = await startE2eHost({ profileRoot, services: { account: cloud.plainUrl, lumaro: cloud.plainUrl, voice: cloud.plainUrl } });
-      await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench page reported ready');
-      const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-      assert.equal(((await account.internationalAuth({ action: 'login', ...MEETING_USER })) as { status: string }).status, 'authenticated');
+      await signIn(e2e, MEETING_USER);
       const { window } = e2e.windowOf('workbench');
       return { e2e, page: (script) => window.page.executeJavaScript(script) };
     };

@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { KorvaneAccountRuntime } from '@korvane/account';
 import { hardwareInventoryModule } from '../hardware/hardware-services.ts';
 import { MEETING_USER, startCloudProcess, type CloudProcess } from '../meeting/test-support/cloud-process.ts';
 import { startE2eHost, type E2eHost, type E2eHostOptions } from './chromium-host.ts';
+import { signIn } from './local-cloud-account.ts';
 
 interface ScriptPage { executeJavaScript(script: string): Promise<unknown> }
 
@@ -63,6 +63,8 @@ export interface SignedInWorkbenchOptions {
   readonly voiceDevice?: boolean;
   /** Host services the test stands in for (a device, as the host would find it). */
   readonly factories?: E2eHostOptions['factories'];
+  /** Also prepares the account's managed gateway key, which model calls need. */
+  readonly managedKey?: boolean;
 }
 
 export async function withSignedInWorkbench(run: (e2e: E2eHost, cloud: CloudProcess) => Promise<void>, options: SignedInWorkbenchOptions = {}): Promise<void> {
@@ -99,9 +101,7 @@ export async function withSignedInWorkbench(run: (e2e: E2eHost, cloud: CloudProc
       }),
     });
     try {
-      await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench page reported ready');
-      const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-      assert.equal(((await account.internationalAuth({ action: 'login', ...MEETING_USER })) as { status: string }).status, 'authenticated');
+      await signIn(e2e, MEETING_USER, { managedKey: options.managedKey === true });
       await run(e2e, cloud);
     } finally {
       await e2e.stop();

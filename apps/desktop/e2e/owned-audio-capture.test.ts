@@ -4,11 +4,11 @@
 // reference and its duration.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createStandInNativeGate, createStandInOwnedAudioModule } from '@korvane/native-runtime/stand-ins';
 import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
 import { closeSharedBrowser, startE2eHost, untilOnWallClock } from './chromium-host.ts';
+import { signIn } from './local-cloud-account.ts';
 
 after(closeSharedBrowser);
 
@@ -33,8 +33,7 @@ describe('owned audio capture in Chromium', () => {
       });
       try {
         await untilOnWallClock(() => e2e.ready.includes('workbench'), 'the workbench page reported ready');
-        const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-        assert.equal(((await account.internationalAuth({ action: 'login', ...MEETING_USER })) as { status: string }).status, 'authenticated');
+        await signIn(e2e, MEETING_USER);
         await e2e.host.root.handles.get('windows')!.createWindow('voice');
         await untilOnWallClock(() => e2e.ready.includes('voice'), 'the voice page reported ready');
         const page = e2e.windowOf('voice').window.page;

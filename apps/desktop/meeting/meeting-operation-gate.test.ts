@@ -1,12 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createMeetingOperationGate } from './meeting-operation-gate.ts';
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => { resolve = done; });
-  return { promise, resolve };
-}
+import { deferred } from '@korvane/contracts';
 
 const busy = { code: 'meetingDeleteBusy' };
 const idRequired = { code: 'meetingIdRequired' };

@@ -5,6 +5,7 @@ import { projectNotesDocumentsSnapshot } from '@korvane/desktop-contracts';
 import { isPlainObject } from '@korvane/contracts';
 import { createEventGroupPublisher, deliverableFrame } from '../ipc/index.ts';
 import type { WindowContext } from '../ipc/index.ts';
+import { VOICE_LEVEL_MAX } from '../owned-audio/index.ts';
 
 export const NOTE_EVENTS_CAPABILITY = 'notes.events';
 export type NoteEventKind = 'changed' | 'voiceFeedback';
@@ -21,7 +22,6 @@ export interface NoteVoiceFeedbackRecord {
 
 const FEEDBACK_OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9:._-]{0,127}$/;
 const MESSAGE_CODE_LIMIT = 100;
-const LEVEL_MAX = 150;
 
 /** The voice feedback a note page may see: one of five states, and only the valid optional fields. */
 export function projectVoiceFeedback(value: unknown): NoteVoiceFeedbackRecord | null {
@@ -30,7 +30,7 @@ export function projectVoiceFeedback(value: unknown): NoteVoiceFeedbackRecord | 
     const record: { -readonly [K in keyof NoteVoiceFeedbackRecord]: NoteVoiceFeedbackRecord[K] } = { state: value.state as NoteVoiceFeedbackState };
     if (typeof value.operationId === 'string' && FEEDBACK_OPERATION_ID.test(value.operationId)) record.operationId = value.operationId;
     if (typeof value.messageCode === 'string' && value.messageCode.length <= MESSAGE_CODE_LIMIT && !value.messageCode.includes('\u0000')) record.messageCode = value.messageCode;
-    if (typeof value.level === 'number' && Number.isFinite(value.level)) record.level = Math.min(LEVEL_MAX, Math.max(0, Math.round(value.level)));
+    if (typeof value.level === 'number' && Number.isFinite(value.level)) record.level = Math.min(VOICE_LEVEL_MAX, Math.max(0, Math.round(value.level)));
     return Object.freeze(record);
   } catch {
     return null;

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { CodedError, errorCode } from '@korvane/contracts';
 import type { RecordingFact } from './owned-audio-recording-facts.ts';
-import { computeVoiceLevel } from './owned-audio-voice-capture-port.ts';
+import { VOICE_LEVEL_MAX, computeVoiceLevel } from './owned-audio-voice-capture-port.ts';
 import type { OwnedAnyReceipt, OwnedCaptureHandle, OwnedCaptureRequest, OwnedCaptureSupport, OwnedDrainRequest } from './owned-audio-capture-types.ts';
 import type { OwnedAudioChoicePort } from './owned-audio-choice-port.ts';
 import type { OwnedAudioEndpointDirectory } from './owned-audio-endpoint-directory.ts';
@@ -27,8 +27,6 @@ export const OWNED_AUDIO_PAGE_CODES = Object.freeze({
 export const MAX_OWNED_PCM_BYTES = 16_777_172;
 export const MIN_VOICE_PCM_BYTES = 3200;
 export const WAV_HEADER_BYTES = 44;
-/** The voice level's top (Part of the voice typing level scale). */
-const VOICE_LEVEL_MAX = 150;
 
 export type OwnedPageCaptureKind = 'voice' | 'practice';
 export type OwnedPageCaptureState = 'opening' | 'recording' | 'stopping';

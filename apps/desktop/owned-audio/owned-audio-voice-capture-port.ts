@@ -3,7 +3,10 @@
 // rule that proves a source closed. The device voice capture is one such source; tests script others.
 import { isPlainObject, type Timers } from '@korvane/contracts';
 
-/** Audio of `VOICE_PCM_FORMAT` with a level from 0 to 150, and failures of the source. */
+/** The top of the voice level every capture source reports: levels run from 0 to this. */
+export const VOICE_LEVEL_MAX = 150;
+
+/** Audio of `VOICE_PCM_FORMAT` with a level from 0 to `VOICE_LEVEL_MAX`, and failures of the source. */
 export interface VoiceAudioSink {
   onAudio(pcm: Uint8Array, level: number): void;
   onError(error: unknown): void;
@@ -39,7 +42,7 @@ export function isVoiceCloseConfirmed(receipt: unknown): boolean {
   }
 }
 
-/** Mean RMS of whole 512-byte frames, over 24, rounded down and capped at 150; 0 without a whole frame. */
+/** Mean RMS of whole 512-byte frames, over 24, rounded down and capped at `VOICE_LEVEL_MAX`; 0 without a whole frame. */
 export function computeVoiceLevel(pcm: Uint8Array): number {
   const frames = Math.floor(pcm.byteLength / 512);
   if (frames === 0) return 0;
@@ -53,5 +56,5 @@ export function computeVoiceLevel(pcm: Uint8Array): number {
     }
     total += Math.sqrt(sum / 256);
   }
-  return Math.min(150, Math.floor(total / frames / 24));
+  return Math.min(VOICE_LEVEL_MAX, Math.floor(total / frames / 24));
 }

@@ -4,6 +4,7 @@
 import {
   CONTINUATION_STATUSES, accountIdentityCapability, accountIdentityEventsCapability, type CapabilityAvailability,
 } from '@korvane/desktop-contracts';
+import type { AccountRuntimeHandle } from '../account/index.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';
@@ -99,7 +100,7 @@ export const accountIdentityModule: CapabilityModule<typeof accountIdentityCapab
 export interface AccountIdentityEventsDeps {
   readonly accountRuntime: IdentityAccount | null;
   /** The account event publisher, when the account service wires it. */
-  readonly publishAccountChange: unknown;
+  readonly publishAccountChange: AccountRuntimeHandle['onChanged'] | null;
 }
 
 export function createAccountIdentityEventsAdapter({ accountRuntime, publishAccountChange }: AccountIdentityEventsDeps) {

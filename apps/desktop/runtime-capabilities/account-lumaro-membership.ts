@@ -6,6 +6,7 @@ import {
   accountKorvaneUsagePoolsCapability, accountLumaroMembershipCapability, accountLumaroMembershipEventsCapability, type CapabilityAvailability,
   type ConsumptionQuery, type UsagePoolsHistoryInput, type UsagePoolsOverviewInput,
 } from '@korvane/desktop-contracts';
+import type { AccountRuntimeHandle } from '../account/index.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/index.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';
@@ -66,7 +67,7 @@ export const accountLumaroMembershipModule: CapabilityModule<typeof accountLumar
 
 export interface MembershipEventsDeps {
   readonly accountRuntime: MembershipAccount | null;
-  readonly publishLumaroMembershipChange: unknown;
+  readonly publishLumaroMembershipChange: AccountRuntimeHandle['onLumaroMembershipChanged'] | null;
 }
 
 export const accountLumaroMembershipEventsModule: CapabilityModule<typeof accountLumaroMembershipEventsCapability, MembershipEventsDeps> = Object.freeze({

@@ -31,7 +31,7 @@ export function accountCapabilityRows({ services, product, accountRuntime, coreH
     capabilityRow(accountLumaroMembershipModule, { accountRuntime: accountRuntime as MembershipAccount | null }),
     capabilityRow(accountLumaroMembershipEventsModule, {
       accountRuntime: accountRuntime as MembershipAccount | null,
-      publishLumaroMembershipChange: (services.get('accountRuntime') as { readonly onLumaroMembershipChanged?: unknown } | undefined)?.onLumaroMembershipChanged ?? null,
+      publishLumaroMembershipChange: services.get('accountRuntime')?.onLumaroMembershipChanged ?? null,
     }),
     capabilityRow(accountKorvaneUsagePoolsModule, { product: product ?? null, accountRuntime: accountRuntime as MembershipAccount | null }),
     capabilityRow(accountKorvaneUsageDetailsModule, { product: product ?? null, accountRuntime: accountRuntime as UsageAccount | null }),

@@ -3,7 +3,7 @@
 // asked to quit again, and that request passes. The two update endings coordinate here too: on
 // Windows an authorised updater quit drains without asking, and on macOS the windows are closed and
 // the install is handed to the system updater before any drain.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, isThenable } from '@korvane/contracts';
 import type { Clock, TimerHandle, Timers, PreventableEvent, Unsubscribe, PageHandle } from '@korvane/desktop-platform';
 
 export const QUIT_STAGE_TIMEOUT_MS = 10_000;
@@ -91,10 +91,6 @@ function isCurrentNow(check: CurrencyCheck | null | undefined): boolean {
   } catch {
     return false;
   }
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
 /** A deliberately unobserved result still never becomes an unhandled rejection. */

@@ -1,21 +1,19 @@
 // Checks for an application update and downloads a found one, for the scheduled cycles. Failures
 // are written into the runtime's own state; installing stays an explicit user action.
-import type { UpdateOperationRequest, UpdateRuntimeView } from './update-operations.ts';
-import { snapshotPhase } from './update-operations.ts';
+import type { UpdateOperationRequest, UpdateRuntimeView, UpdateSnapshotView } from './update-operations.ts';
 
 export interface ClientUpdateManager {
-  checkAndDownload(input: UpdateOperationRequest): Promise<unknown>;
+  checkAndDownload(input: UpdateOperationRequest): Promise<UpdateSnapshotView | null>;
   dispose(): void;
 }
 
 export function createClientUpdateManager({ runtime }: { readonly runtime: UpdateRuntimeView }): ClientUpdateManager {
   let disposed = false;
-  async function checkAndDownload(input: UpdateOperationRequest): Promise<unknown> {
+  async function checkAndDownload(input: UpdateOperationRequest): Promise<UpdateSnapshotView | null> {
     if (disposed) return null;
     const checked = await runtime.check(input);
-    if (disposed || input.signal.aborted || snapshotPhase(checked) !== 'available') return checked;
-    const { generation } = checked as { generation: number };
-    return runtime.download({ operationId: `${input.operationId}:download`, generation, signal: input.signal });
+    if (disposed || input.signal.aborted || checked.phase !== 'available') return checked;
+    return runtime.download({ operationId: `${input.operationId}:download`, generation: checked.generation, signal: input.signal });
   }
   return Object.freeze({
     checkAndDownload,

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { createManualClock } from '@korvane/test-support';
 import { createClientUpdateManager } from './client-update-manager.ts';
 import { FOUR_HOURS, createClientUpdateScheduler } from './client-update-scheduler.ts';
-import type { UpdateOperationRequest } from './update-operations.ts';
+import type { UpdateOperationRequest, UpdateSnapshotView } from './update-operations.ts';
 
-function setup(phase: () => string, checkAndDownload: (input: UpdateOperationRequest) => Promise<unknown>) {
+function setup(phase: () => string, checkAndDownload: (input: UpdateOperationRequest) => Promise<UpdateSnapshotView | null>) {
   const manual = createManualClock();
   const calls: UpdateOperationRequest[] = [];
   const scheduler = createClientUpdateScheduler({
@@ -18,7 +18,7 @@ function setup(phase: () => string, checkAndDownload: (input: UpdateOperationReq
 
 describe('client update scheduler', () => {
   it('runs one cycle right after start and then every four hours, with scheduled ids', async () => {
-    const { manual, calls, scheduler } = setup(() => 'idle', async () => undefined);
+    const { manual, calls, scheduler } = setup(() => 'idle', async () => null);
     scheduler.start();
     scheduler.start();
     assert.equal(manual.pendingTimers(), 1);
@@ -54,14 +54,14 @@ describe('client update scheduler', () => {
     scheduler.dispose();
     assert.equal(calls[0]!.signal.aborted, true);
     assert.equal(manual.pendingTimers(), 0);
-    const after = setup(() => 'idle', async () => undefined);
+    const after = setup(() => 'idle', async () => null);
     after.scheduler.dispose();
     after.scheduler.start();
     assert.equal(after.manual.pendingTimers(), 0);
   });
 
   it('refuses a configuration without its collaborators', () => {
-    assert.throws(() => createClientUpdateScheduler({ runtime: {} as never, clientManager: { checkAndDownload: async () => undefined }, timers: createManualClock().timers }), { message: 'SHELL_UPDATE_SCHEDULER_CONFIGURATION_INVALID' });
+    assert.throws(() => createClientUpdateScheduler({ runtime: {} as never, clientManager: { checkAndDownload: async () => null }, timers: createManualClock().timers }), { message: 'SHELL_UPDATE_SCHEDULER_CONFIGURATION_INVALID' });
   });
 });
 
@@ -73,7 +73,7 @@ describe('client update manager', () => {
         getSnapshot: () => ({ generation: 0, phase: 'idle' }),
         check: async (input) => { seen.push(`check ${input.generation}`); return { generation: 2, phase: 'available' }; },
         download: async (input) => { seen.push(`download ${input.generation}`); return { generation: 4, phase: 'downloaded' }; },
-        installAndRestart: async () => { seen.push('install'); },
+        installAndRestart: async () => { seen.push('install'); return { generation: 4, phase: 'installing' }; },
       },
     });
     await manager.checkAndDownload({ operationId: 'client-scheduled-1', generation: 0, signal: new AbortController().signal });

@@ -2,6 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createShellUpdateRuntime, createUnavailableUpdateRuntime } from './shell-update-runtime-choice.ts';
 
+const OPERATION = Object.freeze({ operationId: 'op-1', generation: 0, signal: new AbortController().signal });
+
 const MARKED = { name: 'Korvane', productName: 'Korvane', korvaneProduct: 'korvane', version: '5.1.0', korvaneShellUpdate: { schemaVersion: 1, generation: 5, channel: 'latest' } };
 
 describe('the application update runtime', () => {
@@ -16,9 +18,9 @@ describe('the application update runtime', () => {
       generation: 0, phase: 'error', availableVersion: null, releaseNotes: null, progress: null, blockedReason: null, error: { code: 'SHELL_UPDATE_NOT_AVAILABLE' }, cancelCapability: 'unavailable',
     });
     assert.equal(runtime.getSnapshot(), runtime.getSnapshot());
-    for (const action of [runtime.check, runtime.download, runtime.cancelDownload, runtime.installAndRestart]) await assert.rejects(action({}), { code: 'SHELL_UPDATE_NOT_AVAILABLE' });
+    for (const action of [runtime.check, runtime.download, runtime.cancelDownload, runtime.installAndRestart]) await assert.rejects(action(OPERATION), { code: 'SHELL_UPDATE_NOT_AVAILABLE' });
     runtime.dispose();
-    await assert.rejects(runtime.check({}), { code: 'SHELL_UPDATE_DISPOSED' });
+    await assert.rejects(runtime.check(OPERATION), { code: 'SHELL_UPDATE_DISPOSED' });
   });
 
   it('is loaded only where this run may update itself', () => {

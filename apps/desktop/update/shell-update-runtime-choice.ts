@@ -2,32 +2,22 @@
 // update itself, else one whose every action fails.
 import { CodedError } from '@korvane/contracts';
 import { isShellUpdateRuntimeEnabled } from '@korvane/update';
+import type { CancelUnavailable, OperationInput, ShellUpdateState } from './update-runtime-types.ts';
 
 export type ShellUpdateCode = 'SHELL_UPDATE_NOT_AVAILABLE' | 'SHELL_UPDATE_DISPOSED';
 
-export interface ShellUpdateSnapshot {
-  readonly generation: number;
-  readonly phase: string;
-  readonly availableVersion: string | null;
-  readonly releaseNotes: string | null;
-  readonly progress: unknown;
-  readonly blockedReason: string | null;
-  readonly error: { readonly code: string } | null;
-  readonly cancelCapability: string;
-}
-
 /** The application update runtime the update calls drive; each action takes {operationId, generation, signal}. */
 export interface ShellUpdateRuntime {
-  getSnapshot(): ShellUpdateSnapshot;
-  onChanged(listener: (snapshot: ShellUpdateSnapshot) => void): () => void;
-  check(input: unknown): Promise<unknown>;
-  download(input: unknown): Promise<unknown>;
-  cancelDownload(input: unknown): Promise<unknown>;
-  installAndRestart(input: unknown): Promise<unknown>;
+  getSnapshot(): ShellUpdateState;
+  onChanged(listener: (snapshot: ShellUpdateState) => void): () => void;
+  check(input: OperationInput): Promise<ShellUpdateState>;
+  download(input: OperationInput): Promise<ShellUpdateState>;
+  cancelDownload(input: OperationInput): Promise<ShellUpdateState | CancelUnavailable>;
+  installAndRestart(input: OperationInput): Promise<ShellUpdateState>;
   dispose(): void;
 }
 
-const UNAVAILABLE_SNAPSHOT: ShellUpdateSnapshot = Object.freeze({
+const UNAVAILABLE_SNAPSHOT: ShellUpdateState = Object.freeze({
   generation: 0,
   phase: 'error',
   availableVersion: null,

@@ -138,7 +138,7 @@ export function createTrayUpdateController(deps: TrayUpdateControllerDeps): Tray
     if (!now) return;
     try {
       const result = await runtime.download(request('download', now.generation));
-      if (!disposed && (result as UpdateSnapshotView | null)?.phase === 'downloaded') await confirmInstall(runtime, result as UpdateSnapshotView);
+      if (!disposed && result.phase === 'downloaded') await confirmInstall(runtime, result);
     } catch (error) {
       await failure(error, () => notice('failed', 'error'));
     }
@@ -155,10 +155,10 @@ export function createTrayUpdateController(deps: TrayUpdateControllerDeps): Tray
     if (snapshot.phase === 'downloaded') return confirmInstall(runtime, snapshot);
     if (snapshot.phase === 'available') return confirmDownload(runtime, snapshot);
     try {
-      const result = (await runtime.check(request('check', snapshot.generation))) as UpdateSnapshotView | null;
+      const result = await runtime.check(request('check', snapshot.generation));
       if (disposed) return;
-      if (result?.phase === 'not-available') await notice('noUpdate', 'info');
-      else if (result?.phase === 'available') await confirmDownload(runtime, result);
+      if (result.phase === 'not-available') await notice('noUpdate', 'info');
+      else if (result.phase === 'available') await confirmDownload(runtime, result);
     } catch (error) {
       await failure(error, () => notice(errorCode(error) === 'SHELL_UPDATE_NOT_AVAILABLE' ? 'unavailable' : 'failed', 'error'));
     }

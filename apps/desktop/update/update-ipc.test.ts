@@ -4,11 +4,12 @@ import { SHELL_UPDATE_CALL_CHANNELS, SHELL_UPDATE_CHANGED_CHANNEL } from '@korva
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { createUnavailableUpdateRuntime } from './shell-update-runtime-choice.ts';
+import type { ShellUpdateState } from './update-runtime-types.ts';
 import { notifyUpdateChanged, publishShellUpdateEvent } from './update-events.ts';
 import { authorizeUpdateRequest, createUpdateIpcController, installUpdateIpcHandlers, normalizeUpdateOperation, type UpdateCallRuntime } from './update-ipc.ts';
 
 const URL = 'korvane-app://app/workbench/index.html';
-const SNAPSHOT = { generation: 4, phase: 'available', availableVersion: '5.1.0', releaseNotes: null, progress: null, blockedReason: null, error: null, cancelCapability: 'unavailable' };
+const SNAPSHOT: ShellUpdateState = { generation: 4, phase: 'available', availableVersion: '5.1.0', releaseNotes: null, progress: null, blockedReason: null, error: null, cancelCapability: 'unavailable' };
 
 function windowEntry(change: { role?: string; state?: string; frameUrl?: string; nonce?: string } = {}) {
   const sent: { channel: string; payload: unknown }[] = [];
@@ -31,7 +32,12 @@ function runtimeStub(): UpdateCallRuntime & { inputs: unknown[] } {
     inputs,
     getSnapshot: () => SNAPSHOT,
     onChanged: () => () => undefined,
-    check: async (input) => { inputs.push(input); return { ...SNAPSHOT, releaseNotes: 'n', feedUrl: 'https://secret.example' }; },
+    check: async (input) => {
+      inputs.push(input);
+      // a runtime that answers more than its snapshot: the projection drops it
+      const answer = { ...SNAPSHOT, releaseNotes: 'n', feedUrl: 'https://secret.example' };
+      return answer;
+    },
     download: async () => SNAPSHOT,
     cancelDownload: async () => ({ status: 'unavailable', code: 'SHELL_UPDATE_CANCEL_UNAVAILABLE', snapshot: SNAPSHOT }),
     installAndRestart: async () => SNAPSHOT,

@@ -17,11 +17,7 @@ export interface UpdateOperationRequest {
 export interface UpdateRuntimeView {
   getSnapshot(): UpdateSnapshotView;
   onChanged?(listener: (snapshot: UpdateSnapshotView) => void): () => void;
-  check(input: UpdateOperationRequest): Promise<unknown>;
-  download(input: UpdateOperationRequest): Promise<unknown>;
-  installAndRestart(input: UpdateOperationRequest): Promise<unknown>;
-}
-
-export function snapshotPhase(value: unknown): string | null {
-  return typeof value === 'object' && value !== null && typeof (value as { phase?: unknown }).phase === 'string' ? (value as { phase: string }).phase : null;
+  check(input: UpdateOperationRequest): Promise<UpdateSnapshotView>;
+  download(input: UpdateOperationRequest): Promise<UpdateSnapshotView>;
+  installAndRestart(input: UpdateOperationRequest): Promise<UpdateSnapshotView>;
 }

@@ -16,7 +16,7 @@ import { configureDevUpdateDebug, isDevUpdateDebugEnabled } from './dev-update-d
 import { createTrayUpdateController, type TrayUpdateController } from './tray-update-controller.ts';
 import { notifyUpdateChanged } from './update-events.ts';
 import { createUpdateIpcController, installUpdateIpcHandlers, type UpdateIpcController } from './update-ipc.ts';
-import { createFeedShellUpdateRuntime, type CurrencyPredicate } from './update-runtime.ts';
+import { createFeedShellUpdateRuntime, type CurrencyPredicate, type OperationInput } from './update-runtime.ts';
 import { hasShellUpdateFeed } from './update-feeds.ts';
 import { installWindowsNsisUpdate } from './windows-nsis-install.ts';
 
@@ -122,10 +122,10 @@ export const shellUpdateModule = defineServiceModule({
       enabled: chosen !== null,
       getSnapshot: () => runtime.getSnapshot(),
       onChanged: (listener: Parameters<ShellUpdateRuntime['onChanged']>[0]) => runtime.onChanged(listener),
-      check: (input: unknown) => runtime.check(input),
-      download: (input: unknown) => runtime.download(input),
-      cancelDownload: (input: unknown) => runtime.cancelDownload(input),
-      installAndRestart: (input: unknown) => runtime.installAndRestart(input),
+      check: (input: OperationInput) => runtime.check(input),
+      download: (input: OperationInput) => runtime.download(input),
+      cancelDownload: (input: OperationInput) => runtime.cancelDownload(input),
+      installAndRestart: (input: OperationInput) => runtime.installAndRestart(input),
       dispose: () => runtime.dispose(),
     });
   },

@@ -3,18 +3,11 @@ import { describe, it } from 'node:test';
 import type { ConfirmationOutcome, TrackedDelivery } from '@korvane/core';
 import { createScheduledTaskService, MAX_SCHEDULED_OPERATIONS, type ScheduledTaskCore } from './scheduled-task-service.ts';
 import { testPage } from './test-support/scope-owners.ts';
+import { deferred } from '@korvane/contracts';
 
 const TASK = { id: 'task-1', name: 'Brief', prompt: 'Summarise.', scheduleKind: 'daily', scheduleConfig: { time: '08:00' }, enabled: true };
 const CREATE = { name: 'Brief', prompt: 'Summarise.', scheduleKind: 'daily', scheduleConfig: { time: '08:00' }, operationId: 'op-00000001' };
 const FIRED = { fired: true, status: 'running', taskId: 'task-1', sessionId: 's1', runId: 'r1', recordId: 'rec-1' };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => { resolve = yes; reject = no; });
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
 
 function delivery(response: Promise<unknown>, state: string, confirmation: Promise<ConfirmationOutcome> = new Promise(() => undefined)): TrackedDelivery {
   response.catch(() => undefined);

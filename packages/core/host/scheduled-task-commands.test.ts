@@ -1,18 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CodedError } from '@korvane/contracts';
+import { CodedError, deferred } from '@korvane/contracts';
 import type { ConfirmationOutcome } from '../client/request-scheduler.ts';
 import type { TrackedDelivery } from './product-commands.ts';
 import { createScheduledTaskCommands, scheduleConfig } from './scheduled-task-commands.ts';
 
 const refusedWith = (message: string) => ({ code: 'CORE_INVALID_ARGUMENT', message });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => { resolve = ok; reject = fail; });
-  return { promise, resolve, reject };
-}
 
 function setUp(answer: unknown = { ok: true }) {
   const sent: Array<readonly [string, unknown]> = [];

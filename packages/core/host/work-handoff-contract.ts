@@ -2,7 +2,7 @@
 // untrusted value (an engine reply, or a request a caller inside the host built) and gives back a new immutable
 // record of the admitted fields only, or refuses it with CORE_WORK_HANDOFF_INVALID and one fixed message; no
 // validator ever gives back part of a record.
-import { isPlainObject } from '@korvane/contracts';
+import { deepFreeze, isPlainObject } from '@korvane/contracts';
 import { createHash } from 'node:crypto';
 import { hostError, type CoreHostError } from './host-error.ts';
 import { WORK_HANDOFF_COMMANDS, WORK_HANDOFF_CONTEXT_KEY } from '../wire-names.ts';
@@ -224,14 +224,6 @@ export function claim(value: unknown, receipt: WorkHandoffReceipt): WorkHandoffC
     throw refuse(HANDOFF_MESSAGES.claimIdentity);
   }
   return Object.freeze({ claimed: record.claimed, sessionId: receipt.sessionId, state: 'starting', plannedRunId: record.plannedRunId });
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object') {
-    for (const entry of Object.values(value)) deepFreeze(entry);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 /**

@@ -1,5 +1,6 @@
 // The answer envelope of knowledge library calls and knowledge event packets as a page receives it.
 
+import { deepFreeze } from '@korvane/contracts';
 import { isRecordOfAnyRealm } from '../validation/primitives.ts';
 
 export type PublicKnowledgeEnvelope =
@@ -7,14 +8,6 @@ export type PublicKnowledgeEnvelope =
   | Readonly<{ ok: false; code: string }>;
 
 export const KNOWLEDGE_FALLBACK_CODE = 'kb_unavailable';
-
-function deepFreeze(value: unknown): unknown {
-  if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 /**
  * Never refuses: a bad answer becomes {ok false, code} with the fallback code ("kb_unavailable" for the

@@ -2,6 +2,7 @@
 // without an envelope, and of the scheduled-task event of its versioned group. Each answers a frozen
 // copy of only the listed members, or undefined for a push that fails its check.
 
+import { deepFreeze } from '@korvane/contracts';
 import {
   hasControlCharacter, hasNoNul, hasOwn, isAbsent, isEnumValue, isRecordOfAnyRealm, isSafeInteger, ownStringKeys,
 } from '../validation/primitives.ts';
@@ -145,14 +146,6 @@ export const projectQuotaRefusalNotice = projecting((value: unknown): QuotaRefus
 });
 
 export const KNOWLEDGE_PACKET_KINDS = Object.freeze(['token', 'thinking', 'citations', 'subgraph', 'done', 'error', 'changed'] as const);
-
-function deepFreeze(value: unknown): unknown {
-  if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 /** A knowledge packet as JSON data: a fresh deep copy, or undefined when it is not a packet or has no JSON text. */
 export const projectKnowledgePacket = projecting((value: unknown): unknown => {

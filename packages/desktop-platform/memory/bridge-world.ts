@@ -75,7 +75,7 @@ export function createBridgeWorld(deps: BridgeWorldDeps, frame: MemoryFrame): Pa
     },
     invoke: (channel: string, payload?: unknown): Promise<unknown> => {
       requireChannelInPage(channel, realm);
-      const reply = realm().deferred();
+      const reply = realm().pageDeferred();
       let copy: unknown;
       try { copy = copyOut(payload); } catch (error) { reply.reject(error); return reply.promise; }
       engine.queue.post(() => {

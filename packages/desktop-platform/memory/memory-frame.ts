@@ -212,7 +212,7 @@ export class MemoryFrame implements FrameHandle {
         return () => { listeners.set(channel, (listeners.get(channel) ?? []).filter((entry) => entry !== listener)); };
       },
       executeInIsolatedWorld: (worldId: number, code: string): Promise<unknown> => {
-        const reply = realm.deferred();
+        const reply = realm.pageDeferred();
         if (!isWorldId(worldId) || typeof code !== 'string') { reply.reject(realm.makeError('PLATFORM_INVALID_ARGUMENT')); return reply.promise; }
         void evaluateInRealm(this, this.isolatedRealm(worldId), code).then(
           (value) => { if (!this.#destroyed) reply.resolve(realm.cloneIn(value)); },

@@ -58,7 +58,8 @@ export interface PageRealm {
   copyTreeIn(tree: unknown, source: PageRealm): unknown;
   /** The prototypes of this realm's record and list literals, as they stood before any script ran. */
   readonly literalPrototypes: LiteralPrototypes;
-  deferred(): { promise: Promise<unknown>; resolve(value: unknown): void; reject(error: unknown): void };
+  /** A pending promise of the page's own realm, so that the page awaits a promise of its own kind. */
+  pageDeferred(): { promise: Promise<unknown>; resolve(value: unknown): void; reject(error: unknown): void };
   makeError(message: string): unknown;
   /** Dispatches an event on the page's global object; answers whether no listener prevented it. */
   dispatch(type: string, init: Readonly<Record<string, unknown>>): { readonly defaultPrevented: boolean; readonly returnValue: unknown };
@@ -229,7 +230,7 @@ const PRELUDE = String.raw`(function install(hooks) {
       return { defaultPrevented: event.defaultPrevented, returnValue: event.returnValue };
     },
     hasListeners: (type) => g.__hasListeners(type),
-    deferred() {
+    pageDeferred() {
       let resolve, reject;
       const promise = new Promise((yes, no) => { resolve = yes; reject = no; });
       return { promise, resolve, reject };
@@ -256,7 +257,7 @@ export function createPageRealm(hooks: RealmHooks): PageRealm {
   const install = vm.runInContext(PRELUDE, context) as (hooks: RealmHooks) => {
     dispatch(type: string, init: Record<string, unknown>): { defaultPrevented: boolean; returnValue: unknown };
     hasListeners(type: string): boolean;
-    deferred(): { promise: Promise<unknown>; resolve(value: unknown): void; reject(error: unknown): void };
+    pageDeferred(): { promise: Promise<unknown>; resolve(value: unknown): void; reject(error: unknown): void };
   };
   const inner = install(Object.freeze({ ...hooks }));
 
@@ -383,7 +384,7 @@ export function createPageRealm(hooks: RealmHooks): PageRealm {
       return copy === NOT_A_TREE ? cloneIn(tree) : copy;
     },
     literalPrototypes,
-    deferred: () => inner.deferred(),
+    pageDeferred: () => inner.pageDeferred(),
     makeError: (message: string) => new (intrinsics.Error as unknown as ErrorConstructor)(message),
     dispatch: (type: string, init: Readonly<Record<string, unknown>>) => inner.dispatch(type, { ...init }),
     hasListeners: (type: string) => inner.hasListeners(type),

@@ -3,7 +3,7 @@
 // system is awake; device actions leave only through the injected adapter, with validated
 // identifiers and a cancel signal, and a page learns only their operation id and terminal state.
 // Every record it hands out is deeply frozen.
-import { isPlainObject } from '@korvane/contracts';
+import { deepFreeze, isPlainObject } from '@korvane/contracts';
 import { HardwareError } from '../hardware-error.ts';
 import { raceAbort } from '../hid/abort-race.ts';
 import { isDeviceGeneration as isGeneration, isDeviceId } from '../devices/device-request.ts';
@@ -33,14 +33,6 @@ export class CoordinatorError extends HardwareError {
 /** A stable code with a fixed message; nothing of the input is echoed. */
 export function createHardwareError(code: string, message: string): CoordinatorError {
   return new CoordinatorError(code, message);
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const item of Object.values(value)) deepFreeze(item);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 /** The operation is cancelled as soon as the signal aborts, whether or not the adapter listens. */

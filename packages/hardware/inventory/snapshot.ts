@@ -1,6 +1,7 @@
 // The public device list. No path, serial number, device type, USB id or private
 // identity is ever part of it; records are frozen copies.
 import { isDeepStrictEqual } from 'node:util';
+import { deepFreeze } from '@korvane/contracts';
 import type { DeviceCategory, DeviceConnection } from '../devices/device-record.ts';
 import type { KeyMappingAction } from '../writers/key-mapping-writer.ts';
 import type { WorkingMode } from '../devices/normal-keyboard-family.ts';
@@ -73,14 +74,6 @@ export function projectKeyMappings(model: string, value: unknown): readonly Hard
   }
   out.sort((a, b) => a.keyNo - b.keyNo);
   return Object.freeze(out);
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const item of Object.values(value)) deepFreeze(item);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 function cloneControl(control: HardwareControl): HardwareControl {

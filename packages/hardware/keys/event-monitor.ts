@@ -24,7 +24,7 @@ import { ReaderRecord, type ReaderParts } from './reader-record.ts';
 import { ReaderRetries } from './reader-retries.ts';
 import { parseNormalKeyEvent, parsePadWorkingMode, parseRkKeyEvent } from './reports.ts';
 import { IDLE_WIRELESS_SESSION_PHASES, WirelessSession } from './wireless-session.ts';
-import { isThenable } from './write-outcome.ts';
+import { isThenable } from '@korvane/contracts';
 
 /** The listeners only a worker's handle has; they go first when a reader closes. */
 const WORKER_EVENTS: ReadonlySet<string> = new Set(['heartbeat-sent', 'session-sent', 'session-write-failed', 'battery-query-sent', 'battery-query-failed']);

@@ -4,7 +4,7 @@
 import { HardwareError } from '../hardware-error.ts';
 import type { TimerHandle } from '../hid/timers.ts';
 import type { KeyReaderHandle, ReaderTimers } from './reader-handle.ts';
-import { isThenable } from './write-outcome.ts';
+import { isThenable } from '@korvane/contracts';
 
 export const DEFAULT_CLOSE_DRAIN_TIMEOUT_MS = 1500;
 export const HARDWARE_HANDLE_CLOSE_TIMEOUT = 'HARDWARE_HANDLE_CLOSE_TIMEOUT';

@@ -1,9 +1,7 @@
 // The outcome of a device write as the readers see it: a plain result at once, a promise once it
 // settles; a throw or a rejection is a failed write.
 
-export function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof (value as { then?: unknown } | null)?.then === 'function';
-}
+import { isThenable } from '@korvane/contracts';
 
 function writeSucceeded(result: unknown): boolean {
   return result === true || (typeof result === 'number' && Number.isFinite(result) && result > 0);

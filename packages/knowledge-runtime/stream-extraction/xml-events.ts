@@ -1,11 +1,10 @@
 // The events of one XML part, buffer by buffer: strict decoding, a depth limit, no document type
-// declaration, and the part's size and CRC-32 checked against the directory at the end. The next
+// declaration; the reader checks the part's size and CRC-32 against the directory as it streams. The next
 // buffer is read only when the consumer asks for more, so a consumer that writes to disk paces it.
 import { TextDecoder } from 'node:util';
-import { crc32 } from 'node:zlib';
 import { SaxesParser } from 'saxes';
 import { ExtractionFailure, failure, type ProducerOptions } from './failure.ts';
-import { entryStream, MAX_XML_BYTES, type ZipContainer } from './zip-container.ts';
+import { entryStream, type ZipContainer } from './zip-container.ts';
 
 export const MAX_XML_DEPTH = 128;
 
@@ -51,13 +50,11 @@ function createParser(events: XmlEvent[]): { parser: SaxesParser; takeFailure():
 }
 
 export async function* xmlEvents(container: ZipContainer, name: string, options: ProducerOptions = {}): AsyncGenerator<XmlEvent> {
-  const expected = container.entries.get(name);
   const events: XmlEvent[] = [];
   const { parser, takeFailure } = createParser(events);
   let decoder: TextDecoder | undefined;
   let head = Buffer.alloc(0);
   let bytes = 0;
-  let crc = 0;
 
   function feed(text: string): void {
     if (text !== '') parser.write(text);
@@ -76,10 +73,7 @@ export async function* xmlEvents(container: ZipContainer, name: string, options:
   for await (const buffer of entryStream(container, name)) {
     options.check?.();
     bytes += buffer.length;
-    crc = crc32(buffer, crc);
     options.onProgress?.('xml', bytes);
-    if (bytes > MAX_XML_BYTES) throw failure('resource_limit');
-    if (expected && bytes > expected.uncompressedSize) throw failure('parse_error');
     if (decoder === undefined) {
       head = Buffer.concat([head, buffer]);
       if (head.length < 4) continue;
@@ -98,7 +92,6 @@ export async function* xmlEvents(container: ZipContainer, name: string, options:
   } else {
     feed(decode(Buffer.alloc(0), true));
   }
-  if (!expected || bytes !== expected.uncompressedSize || (crc >>> 0) !== (expected.crc32 >>> 0)) throw failure('parse_error');
   try {
     parser.close();
   } catch {

@@ -9,8 +9,9 @@ export const MAX_ENTRIES = 10_000;
 export const ZIP_NAME_BUDGET = 16 * 1024 * 1024;
 export const MAX_XML_BYTES = 256 * 1024 * 1024;
 export const MAX_COMPRESSION_RATIO = 1000;
-// parts that are never read may be large; what is read is held to MAX_XML_BYTES
-const BOUNDS: ZipBounds = { maxEntries: MAX_ENTRIES, maxEntryBytes: 2 ** 32, maxTotalBytes: 2 ** 40, maxRatio: MAX_COMPRESSION_RATIO };
+// parts that are never read may be large; what is read is held to MAX_XML_BYTES, its size and CRC-32
+// checked against the directory by the reader as it streams
+const BOUNDS: ZipBounds = { maxEntries: MAX_ENTRIES, maxEntryBytes: 2 ** 32, maxTotalBytes: 2 ** 40, maxRatio: MAX_COMPRESSION_RATIO, checkCrc: true };
 const NAME_OVERHEAD = 128;
 
 const REASONS: ReadonlyMap<string, FailureReason> = new Map([
@@ -71,13 +72,12 @@ export async function openZip(file: string): Promise<ZipContainer> {
   return Object.freeze({ entries, zip, close: () => zip.close() });
 }
 
-/** The part's decompressed bytes, streamed from the file at its local header. */
+/** The part's decompressed bytes, streamed from the file at its local header; a part past MAX_XML_BYTES is refused unread. */
 export async function* entryStream(container: ZipContainer, name: string): AsyncGenerator<Buffer> {
   const info = container.entries.get(name);
   const entry = container.zip.byName.get(name);
   if (!info || !entry) throw failure('missing_xml');
   if ((info.flags & 1) !== 0) throw failure('encrypted_file');
-  if (entry.size > MAX_XML_BYTES) throw failure('resource_limit');
   if ((entry.method !== 0 && entry.method !== 8) || entry.compressedSize === 0) throw failure('unsupported_container');
   try {
     yield* container.zip.stream(entry, { maxBytes: MAX_XML_BYTES });

@@ -1,6 +1,7 @@
 // Native guide steps projected onto the island: each guide presentation lease is remembered with its
 // run, the island is started, and once the guide's run binding exists and the island took the run
 // the latest presentation is sent as a guide event. A cleared guide releases every projected run.
+import { isolate } from '@korvane/contracts';
 
 export interface NativeGuidePresentation {
   readonly leaseId: string;
@@ -40,22 +41,13 @@ interface Projection {
   binding: NativeGuideRunBinding | null;
 }
 
-const quietly = (action: () => unknown): void => {
-  try {
-    const result = action();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // projections are best effort
-  }
-};
-
 /** The subscriber of the guide's presentation changes. */
 export function createNativeGuideProjection(deps: NativeGuideProjectionDeps): (presentation: NativeGuidePresentation | null | undefined) => void {
   const projections = new Map<string, Projection>();
 
   function send(record: Projection): void {
     const binding = record.binding;
-    if (binding) quietly(() => deps.getAgentPort()?.guideEvent(record.latest, binding));
+    if (binding) isolate(() => deps.getAgentPort()?.guideEvent(record.latest, binding));
   }
 
   async function bind(leaseId: string, record: Projection): Promise<void> {
@@ -77,7 +69,7 @@ export function createNativeGuideProjection(deps: NativeGuideProjectionDeps): (p
 
   return (presentation) => {
     if (!presentation) {
-      for (const { origin } of projections.values()) quietly(() => deps.getAgentPort()?.releasePresentationForRun(origin.runId, origin.threadId));
+      for (const { origin } of projections.values()) isolate(() => deps.getAgentPort()?.releasePresentationForRun(origin.runId, origin.threadId));
       projections.clear();
       return;
     }

@@ -2,7 +2,7 @@
 // instruction. One lease binds the instruction to the account, the island document, the parking
 // binding and the exact attachment list of the moment it was captured, and is revoked as soon as
 // any of them changes. Captures are taken synchronously, before the caller's first wait.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, isolate } from '@korvane/contracts';
 import type { AccountOperationGuard } from '@korvane/account';
 
 export type ParkedIntentCode =
@@ -81,10 +81,6 @@ function ownSubmissionHolds(answer: unknown): boolean {
   return OWN_SUBMISSION_STATUSES.has(status) || code === 'QUICK_TASK_PENDING';
 }
 
-function quietly(action: () => unknown): void {
-  try { action(); } catch { /* one removal never stops the next */ }
-}
-
 export function createParkedFileIntentCapture(deps: ParkedFileIntentDeps): (input: ParkedFileIntentRequest) => ParkedFileLease {
   return function captureParkedFileIntent(input) {
     const account = deps.captureAccountOperation();
@@ -139,7 +135,7 @@ export function createParkedFileIntentCapture(deps: ParkedFileIntentDeps): (inpu
     assertParkingCurrent();
 
     const removals: (() => void)[] = [];
-    const stopAll = (): void => { for (const remove of removals.splice(0)) quietly(remove); };
+    const stopAll = (): void => { for (const remove of removals.splice(0)) isolate(remove); };
 
     function onRevoked(listener: () => void): () => void {
       let called = false;
@@ -147,14 +143,14 @@ export function createParkedFileIntentCapture(deps: ParkedFileIntentDeps): (inpu
       const revoke = (): void => {
         if (called) return;
         called = true;
-        for (const remove of own.splice(0)) quietly(remove);
+        for (const remove of own.splice(0)) isolate(remove);
         try { listener(); } catch { /* the listener's own fault */ }
       };
       const recheck = (): void => {
         try { assertParkingCurrent(); } catch { revoke(); }
       };
       own.push(deps.onIslandNavigation(revoke), deps.onAccountChanged(recheck), deps.subscribeParking(recheck));
-      const unsubscribe = (): void => { for (const remove of own.splice(0)) quietly(remove); };
+      const unsubscribe = (): void => { for (const remove of own.splice(0)) isolate(remove); };
       removals.push(unsubscribe);
       return unsubscribe;
     }

@@ -3,8 +3,9 @@
 // question and the answer's write target to a run already under way.
 import { AGENT_ROW_LIMIT, isOpaque, queryCurrent, questionText, record } from './island-agent-rules.ts';
 import type { AcceptedSource, AgentSourceAuthority, IslandAgentPort } from './island-agent-port-types.ts';
-import { RUNNING_ACTIONS, guard, type AgentRow, type AgentRowBook } from './island-agent-rows.ts';
+import { RUNNING_ACTIONS, type AgentRow, type AgentRowBook } from './island-agent-rows.ts';
 import type { AgentDelivery } from './island-agent-delivery.ts';
+import { guard } from './island-guard.ts';
 
 export interface AgentAdmissionDeps {
   readonly book: AgentRowBook;

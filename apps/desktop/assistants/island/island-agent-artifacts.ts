@@ -3,7 +3,8 @@
 // the artifact is still the row's latest.
 import { normalizeIslandResult } from './island-result-card.ts';
 import { ARTIFACT_REF, isOpaque, record, resultKind } from './island-agent-rules.ts';
-import { guard, type AgentRow, type AgentRowBook } from './island-agent-rows.ts';
+import type { AgentRow, AgentRowBook } from './island-agent-rows.ts';
+import { guard } from './island-guard.ts';
 
 export interface AgentArtifactsDeps {
   readonly book: AgentRowBook;

@@ -7,8 +7,9 @@ import type { IslandActionName, IslandResult } from './island-records.ts';
 import type { IslandAgentHandlers } from './island-runtime.ts';
 import { AGENT_ROW_LIMIT, isOpaque, questionText, record } from './island-agent-rules.ts';
 import type { AgentActionInput, AgentSourceAuthority, IslandAgentPort } from './island-agent-port-types.ts';
-import { OK, STALE, failure, guard, type AgentRow, type AgentRowBook, type Approval, type FollowUpAttempt } from './island-agent-rows.ts';
+import { OK, STALE, failure, type AgentRow, type AgentRowBook, type Approval, type FollowUpAttempt } from './island-agent-rows.ts';
 import type { AgentDelivery } from './island-agent-delivery.ts';
+import { guard } from './island-guard.ts';
 
 export interface AgentCardActionsDeps {
   readonly book: AgentRowBook;

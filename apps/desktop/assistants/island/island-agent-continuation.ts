@@ -2,8 +2,9 @@
 // moved): the new row shows in the parent's place, inherits its unused write target, and the parent
 // leaves the island.
 import { record } from './island-agent-rules.ts';
-import { RUNNING_ACTIONS, guard, type AgentRow, type AgentRowBook } from './island-agent-rows.ts';
+import { RUNNING_ACTIONS, type AgentRow, type AgentRowBook } from './island-agent-rows.ts';
 import type { AgentDelivery } from './island-agent-delivery.ts';
+import { guard } from './island-guard.ts';
 
 const CONTINUATION_STATUSES = new Set(['accepted', 'queued', 'running', 'waiting_approval', 'waiting_user', 'waiting_external', 'verifying', 'succeeded', 'failed', 'cancelled', 'timed_out']);
 

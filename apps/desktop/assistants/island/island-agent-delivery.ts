@@ -4,7 +4,8 @@
 import type { IslandFollowUpCard, IslandPhase } from './island-records.ts';
 import { answerFitsFrame, failureHint, type Outcome } from './island-agent-rules.ts';
 import type { AgentRuntimePort } from './island-agent-port-types.ts';
-import { guard, type AgentRow, type AgentRowBook } from './island-agent-rows.ts';
+import type { AgentRow, AgentRowBook } from './island-agent-rows.ts';
+import { guard } from './island-guard.ts';
 
 export interface AgentDeliveryDeps {
   readonly book: AgentRowBook;

@@ -1,8 +1,9 @@
 // The native guide's presentations on the row of the run it guides: the first shown step brings the
 // row to the front, each step shows its instruction and count, and the guide's answer ends it.
 import { LABEL_LIMIT, isOpaque, record } from './island-agent-rules.ts';
-import { RUNNING_ACTIONS, guard, type AgentRow, type AgentRowBook } from './island-agent-rows.ts';
+import { RUNNING_ACTIONS, type AgentRow, type AgentRowBook } from './island-agent-rows.ts';
 import type { AgentDelivery } from './island-agent-delivery.ts';
+import { guard } from './island-guard.ts';
 
 export interface AgentGuideEventsDeps {
   readonly book: AgentRowBook;

@@ -3,16 +3,17 @@
 import type { IslandAgentActivation, IslandAgentHandlers, IslandRuntimeSnapshot } from './island-runtime.ts';
 import type { IslandPhase, IslandResult } from './island-records.ts';
 import type { IslandArtifactPort } from './island-artifact-port.ts';
+import type { IslandSourceAuthority } from './island-authority.ts';
 
 export interface AgentAuthority { readonly eligible?: boolean; readonly scope: string; readonly accountGeneration: number }
-export interface AgentSourceAuthority { readonly scope: string; readonly accountGeneration: number; readonly interactionId: string }
+export type AgentSourceAuthority = IslandSourceAuthority;
 
 /** What the port reads of the island runtime. */
 export interface AgentRuntimePort {
   start(): Promise<IslandResult>;
-  activateAgent(input: IslandAgentActivation, sourceAuthority: unknown): boolean;
-  acceptAgent(event: Record<string, unknown> & { readonly interactionId: string; readonly sequence: number; readonly phase: IslandPhase; readonly allowedActions: readonly string[] }, sourceAuthority: unknown): boolean;
-  releaseAgentPresentation(input: { readonly interactionId: string; readonly origin: { readonly threadId: string; readonly runId: string } }, sourceAuthority: unknown): boolean;
+  activateAgent(input: IslandAgentActivation, sourceAuthority: AgentSourceAuthority): boolean;
+  acceptAgent(event: Record<string, unknown> & { readonly interactionId: string; readonly sequence: number; readonly phase: IslandPhase; readonly allowedActions: readonly string[] }, sourceAuthority: AgentSourceAuthority): boolean;
+  releaseAgentPresentation(input: { readonly interactionId: string; readonly origin: { readonly threadId: string; readonly runId: string } }, sourceAuthority: AgentSourceAuthority): boolean;
   getSnapshot(): Pick<IslandRuntimeSnapshot, 'presentation' | 'viewRevision'>;
   /** The island is opening this run's result in the workbench (its card may have folded for it). */
   isOpeningRun?(runId: string): boolean;

@@ -1,8 +1,9 @@
 // What a running row shows while it works: the step of its plan in progress with the share done,
 // or the first approval it waits for (approved from the card only when it is short and plain).
 import { APPROVAL_LIMIT, APPROVAL_SUMMARY_LIMIT, LABEL_LIMIT, PLAN_STEP_LIMIT, isOpaque, isPlanId, record } from './island-agent-rules.ts';
-import { RUNNING_ACTIONS, guard, type AgentRow, type AgentRowBook, type Approval } from './island-agent-rows.ts';
+import { RUNNING_ACTIONS, type AgentRow, type AgentRowBook, type Approval } from './island-agent-rows.ts';
 import type { AgentDelivery } from './island-agent-delivery.ts';
+import { guard } from './island-guard.ts';
 
 export interface AgentProgressDeps {
   readonly book: AgentRowBook;

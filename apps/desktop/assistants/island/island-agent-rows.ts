@@ -1,7 +1,6 @@
 // The agent port's rows, one per run or chat operation the island shows, and the checks that a row
 // still belongs to the signed-in account, its document, its source's query right and the Core
 // context it was admitted under. The rows are the port's own; only the port's files assign them.
-import { guardedRule } from '@korvane/contracts';
 import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts';
 import type { IslandPreviewLease } from './island-artifact-port.ts';
 import type { IslandResultCardRecord } from './island-result-card.ts';
@@ -10,6 +9,7 @@ import { createEarlyChatUpdates, createEarlyRunEvents, type EarlyChatUpdates, ty
 import type {
   AgentAuthority, AgentCoreHost, AgentRuntimePort, AgentSourceAuthority, AnswerWriteTarget, IslandAgentPortOptions,
 } from './island-agent-port-types.ts';
+import { guard } from './island-guard.ts';
 
 export interface Approval { readonly summary: string; readonly simple: boolean; dispatched: boolean }
 export interface EarlyEvents { readonly runs: Map<string, { answer?: Record<string, unknown>; terminal?: Record<string, unknown> }> }
@@ -66,8 +66,6 @@ export const failure = (code: string): IslandResult => islandFailure(code);
 export const STALE: IslandResult = failure('ISLAND_AGENT_STALE');
 export const OK: IslandResult = ISLAND_OK;
 export const RUNNING_ACTIONS = Object.freeze(['open', 'stop', 'cancel']);
-
-export const guard = <T>(action: () => T, fallback: T): T => guardedRule(fallback, action);
 
 function jsonText(value: unknown): string {
   try {

@@ -29,6 +29,7 @@ import { createFileTaskEditRule, type FileTaskEditRulePorts } from './island-fil
 import { createAiKeyIslandFeedback, type AiKeyIslandFeedbackDeps, type AiKeyIslandFeedback } from './ai-key-island-feedback.ts';
 import { createTranslateKeyIsland, type TranslateKeyIsland, type TranslateIslandDeps } from './translate-key-island.ts';
 import { createIslandFileShortcut, type IslandFileShortcut } from './island-file-shortcut.ts';
+import { isolate } from '@korvane/contracts';
 
 /** The file drop quick task as the owner of the island's parked files and the source of drag samples. */
 export interface IslandFileOwner extends ParkedFileOwner, NativeDropFileOwner {
@@ -110,15 +111,6 @@ export interface ParkedInstructionReaders {
 
 /** How long an AI-key instruction waits in the card for the page to send it. */
 export const FILE_CARD_AI_INSTRUCTION_MS = 30_000;
-
-function quietly(action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // a listener's release never stops the next
-  }
-}
 
 /** The island window's current document, as a drop and a clear compare it. */
 function islandPageContext(window: WindowHandle | undefined, registry: WindowRegistry): IslandPageContext | undefined {
@@ -254,7 +246,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     // the card shows the shortcut only while the key monitor may watch the keyboard
     fileShortcut = createIslandFileShortcut({
       readInputAccess: () => deps.readInputAccess?.() === true,
-      onChange: () => { quietly(() => fileReaders.present()); },
+      onChange: () => { isolate(() => fileReaders.present()); },
     });
     nativeDrop = createIslandNativeDrop({
       getAuthority,
@@ -288,11 +280,11 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     const account = JSON.stringify(getAuthority() ?? null);
     if (account === lastAccount) return;
     lastAccount = account;
-    quietly(() => island.refreshPresentationContext());
+    isolate(() => island.refreshPresentationContext());
   });
   if (typeof off === 'function') listeners.push(off);
-  listeners.push(platform.app.on('theme-updated', () => quietly(() => island.refreshPresentationContext())));
-  const offPreferences = deps.onPreferencesChanged?.(() => quietly(() => island.refreshPresentationContext()));
+  listeners.push(platform.app.on('theme-updated', () => isolate(() => island.refreshPresentationContext())));
+  const offPreferences = deps.onPreferencesChanged?.(() => isolate(() => island.refreshPresentationContext()));
   if (typeof offPreferences === 'function') listeners.push(offPreferences);
   const offInputAccess = fileShortcut ? deps.onInputAccessGranted?.(() => fileShortcut?.refreshInputAccess()) : undefined;
   if (typeof offInputAccess === 'function') listeners.push(offInputAccess);
@@ -348,12 +340,12 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     }),
     createTranslateIsland: (translate: Pick<TranslateIslandDeps, 'getPort' | 'revealDelayMs' | 'onRefused'>) => createTranslateKeyIsland({ ...translate, timers: platform.timers, startIsland: () => island.start() }),
     dispose(): void {
-      for (const remove of listeners.splice(0)) quietly(remove);
+      for (const remove of listeners.splice(0)) isolate(remove);
       // the drag goes first, then the spoken instruction and the shortcut over the batch, then the batch, then the runtime that shows it
-      quietly(() => dragFactsOff?.());
-      quietly(() => dropCallsOff?.());
+      isolate(() => dragFactsOff?.());
+      isolate(() => dropCallsOff?.());
       nativeDrop?.dispose();
-      quietly(() => instructionConnection?.dispose());
+      isolate(() => instructionConnection?.dispose());
       fileShortcut?.dispose();
       parking?.dispose();
       textOwner?.dispose();

@@ -2,11 +2,11 @@
 // it through, the cursor sampling that keeps that right while the page cannot know, the press-and-
 // drag to another anchor, and the drop layout and hit of a native file drag. It reads the host's
 // state through the narrow view below and never assigns it.
-import { guardedRule } from '@korvane/contracts';
 import type { Display, ScreenPort, TimerHandle, Timers, WindowHandle } from '@korvane/desktop-platform';
 import { createDragGesture, isCollapsedNotch, layoutIsland, nearestAnchor, safeArea, type IslandAnchor, type IslandEnvironment, type IslandLayout, type Rect } from './island-geometry.ts';
 import { chooseDisplay, hitTest, type Point } from './island-hit-test.ts';
 import type { IslandPresentation } from './island-records.ts';
+import { guard } from './island-guard.ts';
 
 export const POINTER_INTERVAL_MS = 32;
 export const DRAG_REARM_MS = 300;
@@ -70,8 +70,6 @@ export interface IslandPointer {
 
 const IGNORED: PointerUpResult = Object.freeze({ kind: 'ignored' });
 const CLICK: PointerUpResult = Object.freeze({ kind: 'click' });
-
-const guard = <T>(action: () => T, fallback: T): T => guardedRule(fallback, action);
 
 const clamp = (value: number, lo: number, hi: number): number => Math.min(Math.max(value, lo), Math.max(lo, hi));
 

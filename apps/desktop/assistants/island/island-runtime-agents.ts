@@ -2,15 +2,16 @@
 // and the port's handlers, takes the run's phase events (a closing phase always offers dismiss),
 // comes to the front when asked, and is remembered as viewed once the workbench showed its result.
 import { ISLAND_ACTIONS } from '@korvane/desktop-contracts';
-import { isOpaqueId, sameAccount, type IslandAccountRef } from './island-authority.ts';
+import { isOpaqueId, sameAccount, type IslandAccountRef, type IslandSourceAuthority } from './island-authority.ts';
 import { createIslandCoordinator, normalizeOrigin, type IslandActionPort, type IslandActionPorts } from './island-coordinator.ts';
 import type { IslandRuntimeBinding } from './island-frames.ts';
 import { ISLAND_OK, islandFailure, type IslandActionName, type IslandResult } from './island-records.ts';
 import type { IslandTaskDots, TaskDotEntry } from './island-task-dots.ts';
 import type { IslandWorkOpen } from './island-work-open.ts';
 import type { IslandAgentActivation, IslandRuntime, IslandTaskViewReport } from './island-runtime-types.ts';
-import { guard, type AgentEntry, type RuntimeCore } from './island-runtime-state.ts';
+import type { AgentEntry, RuntimeCore } from './island-runtime-state.ts';
 import type { RuntimeSizesPart } from './island-runtime-sizes.ts';
+import { guard } from './island-guard.ts';
 
 export const RECENTLY_VIEWED_LIMIT = 256;
 
@@ -27,8 +28,8 @@ export function createRuntimeAgents(core: Core, parts: { readonly taskDots: Isla
   const { taskDots, workOpen } = parts;
   const { rememberGuideCompletion } = parts.sizing;
 
-  function sourceOfAccount(sourceAuthority: unknown, account: IslandAccountRef): boolean {
-    return typeof sourceAuthority === 'object' && sourceAuthority !== null && sameAccount(sourceAuthority as IslandAccountRef, account);
+  function sourceOfAccount(sourceAuthority: IslandSourceAuthority, account: IslandAccountRef): boolean {
+    return sameAccount(sourceAuthority, account);
   }
 
   function resultKey(account: IslandAccountRef, mode: string, sessionId: string, runId: string): string {
@@ -75,7 +76,7 @@ export function createRuntimeAgents(core: Core, parts: { readonly taskDots: Isla
     return ISLAND_OK;
   }
 
-  function activateAgent(input: IslandAgentActivation, sourceAuthority: unknown): boolean {
+  function activateAgent(input: IslandAgentActivation, sourceAuthority: IslandSourceAuthority): boolean {
     if (lifetime.disposed || !input) return false;
     const account = authority();
     if (!account) return false;
@@ -106,7 +107,7 @@ export function createRuntimeAgents(core: Core, parts: { readonly taskDots: Isla
     return true;
   }
 
-  function acceptAgent(event: Parameters<IslandRuntime['acceptAgent']>[0], sourceAuthority: unknown): boolean {
+  function acceptAgent(event: Parameters<IslandRuntime['acceptAgent']>[0], sourceAuthority: IslandSourceAuthority): boolean {
     if (!event || lifetime.disposed) return false;
     const entry = agents.agentEntries.get(event.interactionId);
     if (!entry || event.phase === 'parked' || event.textCard !== undefined || event.source === 'text') return false;
@@ -145,7 +146,7 @@ export function createRuntimeAgents(core: Core, parts: { readonly taskDots: Isla
     return true;
   }
 
-  function releaseAgentPresentation(input: Parameters<IslandRuntime['releaseAgentPresentation']>[0], sourceAuthority: unknown): boolean {
+  function releaseAgentPresentation(input: Parameters<IslandRuntime['releaseAgentPresentation']>[0], sourceAuthority: IslandSourceAuthority): boolean {
     if (lifetime.disposed || !input) return false;
     const entry = agents.agentEntries.get(input.interactionId);
     if (!entry || !sourceOfAccount(sourceAuthority, entry.binding)) return false;

@@ -10,7 +10,8 @@ import type { IslandTaskDots } from './island-task-dots.ts';
 import type { IslandVoiceOverlays } from './island-voice-overlays.ts';
 import type { IslandVoiceProjectionPart } from './island-voice-projection.ts';
 import type { IslandCardFollowUpTicket } from './island-runtime-types.ts';
-import { guard, type RuntimeCore } from './island-runtime-state.ts';
+import type { RuntimeCore } from './island-runtime-state.ts';
+import { guard } from './island-guard.ts';
 
 /** While these run, an earlier operation may still write into the foreground application. */
 const ASK_BUSY_PHASES: ReadonlySet<string> = new Set(['listening', 'polishing', 'writing', 'guiding', 'taskApproval']);

@@ -14,7 +14,8 @@ import type { IslandTaskDots } from './island-task-dots.ts';
 import type { IslandVoiceOverlays } from './island-voice-overlays.ts';
 import type { IslandVoiceProjectionPart } from './island-voice-projection.ts';
 import type { IslandWindowRuntimeHooks } from './island-window.ts';
-import { guard, type RuntimeCore } from './island-runtime-state.ts';
+import type { RuntimeCore } from './island-runtime-state.ts';
+import { guard } from './island-guard.ts';
 
 /** The part of the runtime core this file reads and drives. */
 type Core = Pick<RuntimeCore,

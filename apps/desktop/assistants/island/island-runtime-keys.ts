@@ -7,7 +7,8 @@ import type { IslandFollowUpDictation } from './island-follow-up-dictation.ts';
 import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts';
 import type { IslandHardwareInputEvent, IslandHardwareInputSource, IslandVoiceOverlays } from './island-voice-overlays.ts';
 import type { IslandHardwarePressEvent } from './island-runtime-types.ts';
-import { guard, type RuntimeCore } from './island-runtime-state.ts';
+import type { RuntimeCore } from './island-runtime-state.ts';
+import { guard } from './island-guard.ts';
 
 /** How long a card shows that the AI key's capture over it heard nothing. */
 export const HARDWARE_NO_SPEECH_MS = 3000;

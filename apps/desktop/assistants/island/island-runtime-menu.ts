@@ -7,7 +7,8 @@ import type { IslandRuntimeBinding } from './island-frames.ts';
 import { ISLAND_OK, islandFailure, type IslandActionName, type IslandResult } from './island-records.ts';
 import type { IslandTaskDots } from './island-task-dots.ts';
 import type { IslandTaskMenuTicket } from './island-runtime-types.ts';
-import { guard, type RuntimeCore } from './island-runtime-state.ts';
+import type { RuntimeCore } from './island-runtime-state.ts';
+import { guard } from './island-guard.ts';
 
 /** The part of the runtime core this file reads and drives. */
 type Core = Pick<RuntimeCore,

@@ -4,7 +4,8 @@
 import { createIslandNotices } from './island-notices.ts';
 import type { IslandVoiceOverlays } from './island-voice-overlays.ts';
 import type { IslandWorkOpen } from './island-work-open.ts';
-import { guard, type RuntimeCore } from './island-runtime-state.ts';
+import type { RuntimeCore } from './island-runtime-state.ts';
+import { guard } from './island-guard.ts';
 
 /** The part of the runtime core this file reads and drives. */
 type Core = Pick<RuntimeCore,

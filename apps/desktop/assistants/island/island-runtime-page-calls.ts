@@ -18,8 +18,9 @@ import { ISLAND_OK, islandFailure, type IslandActionName, type IslandResult } fr
 import type { IslandTaskDots } from './island-task-dots.ts';
 import type { IslandVoiceOverlays } from './island-voice-overlays.ts';
 import type { IslandWorkOpen } from './island-work-open.ts';
-import { STALE, guard, type RuntimeCore } from './island-runtime-state.ts';
+import { STALE, type RuntimeCore } from './island-runtime-state.ts';
 import type { RuntimeSizesPart } from './island-runtime-sizes.ts';
+import { guard } from './island-guard.ts';
 
 const INTENT_FRAME_ACTIONS: ReadonlySet<string> = new Set(['tap', 'cancel', 'stop', 'retry', 'open']);
 const RESULT_FRAME_ACTIONS: ReadonlySet<string> = new Set(['copy', 'dismiss', 'insert', 'replace', 'open']);

@@ -8,7 +8,8 @@ import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts
 import type { IslandTaskDots } from './island-task-dots.ts';
 import type { IslandVoiceOverlays } from './island-voice-overlays.ts';
 import type { IslandGestureIntent } from '@korvane/desktop-contracts';
-import { STALE, guard, type RuntimeCore } from './island-runtime-state.ts';
+import { STALE, type RuntimeCore } from './island-runtime-state.ts';
+import { guard } from './island-guard.ts';
 
 const isSafeRevision = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 

@@ -12,9 +12,10 @@ import type { IslandPresentation } from './island-records.ts';
 import type { IslandTaskDots } from './island-task-dots.ts';
 import type { IslandVoiceOverlays } from './island-voice-overlays.ts';
 import type { IslandWorkOpen } from './island-work-open.ts';
-import { guard, type RuntimeCore } from './island-runtime-state.ts';
+import type { RuntimeCore } from './island-runtime-state.ts';
 import type { RuntimeSizesPart } from './island-runtime-sizes.ts';
 import { CARD_KEYS } from './island-runtime-view.ts';
+import { guard } from './island-guard.ts';
 
 const PAGE_KEYS = [
   'kind', 'phase', 'mode', 'visible', 'allowedActions', 'pendingActions', ...CARD_KEYS, 'origin', 'noticeCode', 'menu', 'fileTask', 'nativeDrop', 'meetingReminder',

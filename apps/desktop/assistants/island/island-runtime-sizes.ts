@@ -9,7 +9,8 @@ import {
   type LayoutRequest, type LayoutRequestCurrency,
 } from './island-measurement.ts';
 import type { IslandPresentation, IslandSnapshot } from './island-records.ts';
-import { guard, type AgentEntry, type GuideCompletion, type Processing, type RuntimeCore } from './island-runtime-state.ts';
+import type { AgentEntry, GuideCompletion, Processing, RuntimeCore } from './island-runtime-state.ts';
+import { guard } from './island-guard.ts';
 
 /** The part of the runtime core this file reads and drives. */
 type Core = Pick<RuntimeCore,

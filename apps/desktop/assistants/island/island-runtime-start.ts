@@ -5,7 +5,8 @@ import { sameAccount, type IslandAccountRef } from './island-authority.ts';
 import { validIslandPresentationContext } from './island-presentation-preferences.ts';
 import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts';
 import type { IslandVoiceProjectionPart } from './island-voice-projection.ts';
-import { guard, type RuntimeCore } from './island-runtime-state.ts';
+import type { RuntimeCore } from './island-runtime-state.ts';
+import { guard } from './island-guard.ts';
 
 /** The part of the runtime core this file reads and drives. */
 type Core = Pick<RuntimeCore,

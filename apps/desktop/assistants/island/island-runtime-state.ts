@@ -3,7 +3,6 @@
 // agent runs' entries, the collaborators handed over later and the subscriptions it holds. The
 // runtime core carries them with the operations every part of the runtime calls; each part's file
 // takes the narrow part of the core it uses. Only the runtime's own files assign these members.
-import { guardedRule } from '@korvane/contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import type { IslandAckFeature } from '@korvane/desktop-contracts';
 import type { IslandAccountRef } from './island-authority.ts';
@@ -23,7 +22,6 @@ import type { IslandTextOwnerPort } from './island-text-owner-port.ts';
 import type {
   IslandDiagnostic, IslandFollowUpSession, IslandPublishedView, IslandRuntimeDeps, IslandTranslationFollowUp,
 } from './island-runtime-types.ts';
-
 
 /** The card a voice overlay covered: its owner, binding, lease and the measurement then in force. */
 export interface IslandVoiceCardUnderlay {
@@ -70,9 +68,6 @@ export interface PublishedView {
   readonly layout: IslandLayout;
   readonly window: WindowHandle;
 }
-
-
-export const guard = <T>(action: () => T, fallback: T): T => guardedRule(fallback, action);
 
 /** What a page call taken on a view no longer shown answers. */
 export const STALE = islandFailure('ISLAND_VIEW_STALE');

@@ -8,7 +8,8 @@ import type { IslandPresentation, IslandResult } from './island-records.ts';
 import { createIslandTaskDots } from './island-task-dots.ts';
 import type { IslandVoiceOverlays } from './island-voice-overlays.ts';
 import { createIslandWorkOpen } from './island-work-open.ts';
-import { guard, type AgentEntry, type RuntimeCore } from './island-runtime-state.ts';
+import type { AgentEntry, RuntimeCore } from './island-runtime-state.ts';
+import { guard } from './island-guard.ts';
 
 /** The part of the runtime core this file reads and drives. */
 type Core = Pick<RuntimeCore,
@@ -100,7 +101,6 @@ export function createRuntimeTasks(core: Core, parts: { readonly overlays: Islan
     taskDots.deck.hover(cardHeld(presentation.menu?.open === true));
     taskDots.deck.presented(entry.token);
   }
-
 
   return Object.freeze({ workOpen, taskDots, openFrontTask, markPresentedTask });
 }

@@ -5,7 +5,8 @@ import { createIslandCoordinator, type IslandCoordinator } from './island-coordi
 import type { IslandRuntimeBinding } from './island-frames.ts';
 import { islandFailure, type IslandPhaseEvent, type IslandResult } from './island-records.ts';
 import type { IslandTextOwnerPort } from './island-text-owner-port.ts';
-import { guard, type RuntimeCore } from './island-runtime-state.ts';
+import type { RuntimeCore } from './island-runtime-state.ts';
+import { guard } from './island-guard.ts';
 
 /** The part of the runtime core this file reads and drives. */
 type Core = Pick<RuntimeCore,

@@ -3,7 +3,7 @@
 // a card, and the runtime's operations, snapshot and published view.
 import type { WindowHandle } from '@korvane/desktop-platform';
 import type { WindowContext } from '../../ipc/index.ts';
-import type { IslandAuthorityReader } from './island-authority.ts';
+import type { IslandAuthorityReader, IslandSourceAuthority } from './island-authority.ts';
 import type { IslandActionPort } from './island-coordinator.ts';
 import type { IslandPresentationGate } from './island-presentation-gate.ts';
 import type { IslandPresentationPreferences, IslandPublicContext } from './island-presentation-preferences.ts';
@@ -137,9 +137,9 @@ export interface IslandRuntimeSnapshot {
 export interface IslandRuntime {
   start(): Promise<IslandResult>;
   refreshPresentationContext(): Promise<IslandResult>;
-  activateAgent(input: IslandAgentActivation, sourceAuthority: unknown): boolean;
-  acceptAgent(event: Omit<IslandPhaseEvent, 'scope' | 'accountGeneration' | 'mode'> & Partial<Pick<IslandPhaseEvent, 'scope' | 'accountGeneration'>> & { readonly source?: string }, sourceAuthority: unknown): boolean;
-  releaseAgentPresentation(input: { readonly interactionId: string; readonly origin: { readonly threadId: string; readonly runId: string } }, sourceAuthority: unknown): boolean;
+  activateAgent(input: IslandAgentActivation, sourceAuthority: IslandSourceAuthority): boolean;
+  acceptAgent(event: Omit<IslandPhaseEvent, 'scope' | 'accountGeneration' | 'mode'> & Partial<Pick<IslandPhaseEvent, 'scope' | 'accountGeneration'>> & { readonly source?: string }, sourceAuthority: IslandSourceAuthority): boolean;
+  releaseAgentPresentation(input: { readonly interactionId: string; readonly origin: { readonly threadId: string; readonly runId: string } }, sourceAuthority: IslandSourceAuthority): boolean;
   observeTaskView(view: IslandTaskViewReport, current: () => boolean): void;
   refreshTaskViews(): void;
   withdrawPresentation(): void;

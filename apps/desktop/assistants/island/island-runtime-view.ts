@@ -7,8 +7,9 @@ import type { IslandFollowUpDictation } from './island-follow-up-dictation.ts';
 import { needsMeasurement } from './island-measurement.ts';
 import type { IslandNotices } from './island-notices.ts';
 import type { IslandCardFields, IslandPresentation } from './island-records.ts';
-import { guard, type RuntimeCore } from './island-runtime-state.ts';
+import type { RuntimeCore } from './island-runtime-state.ts';
 import type { RuntimeSizesPart } from './island-runtime-sizes.ts';
+import { guard } from './island-guard.ts';
 
 export const CARD_KEYS: readonly (keyof IslandCardFields)[] = [
   'text', 'label', 'resultNotice', 'step', 'progress', 'level', 'result', 'files', 'fileInput', 'voiceNotice', 'textCard', 'followUpCard',

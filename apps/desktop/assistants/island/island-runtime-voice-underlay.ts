@@ -6,7 +6,8 @@ import type { IslandAskDraft, IslandSpeechDraftSource } from './island-ask-draft
 import type { IslandRuntimeBinding } from './island-frames.ts';
 import type { IslandVoiceProjectionPart } from './island-voice-projection.ts';
 import type { IslandVoiceConsumerPort, IslandVoiceProjection } from './island-voice-source.ts';
-import { guard, type IslandVoiceCardUnderlay, type RuntimeCore } from './island-runtime-state.ts';
+import type { IslandVoiceCardUnderlay, RuntimeCore } from './island-runtime-state.ts';
+import { guard } from './island-guard.ts';
 
 /** The part of the runtime core this file reads and drives. */
 type Core = Pick<RuntimeCore,

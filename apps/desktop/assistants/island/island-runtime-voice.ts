@@ -5,7 +5,8 @@ import { createIslandFollowUpDictation } from './island-follow-up-dictation.ts';
 import { createIslandVoiceProjection } from './island-voice-projection.ts';
 import { createIslandVoiceOverlays } from './island-voice-overlays.ts';
 import type { IslandAskDraft } from './island-ask-draft.ts';
-import { guard, type IslandVoiceCardUnderlay, type RuntimeCore } from './island-runtime-state.ts';
+import type { IslandVoiceCardUnderlay, RuntimeCore } from './island-runtime-state.ts';
+import { guard } from './island-guard.ts';
 
 /** The part of the runtime core this file reads and drives. */
 type Core = Pick<RuntimeCore,
@@ -85,7 +86,6 @@ export function createRuntimeVoice(core: Core, askDraft: () => IslandAskDraft) {
     isDisposed: () => lifetime.disposed,
     dismissVoiceResult: (binding) => voice.dismissResult(binding),
   });
-
 
   return Object.freeze({ followUp, voice, overlays });
 }

@@ -145,7 +145,7 @@ describe('island interactions', () => {
     assert.equal(h.island.runtime.acceptAgent({ ...event, sequence: 1, phase: 'guiding', text: 'Open the menu' }, source(h)), true);
     assert.equal(h.island.runtime.acceptAgent({ ...event, sequence: 2, phase: 'answer', guideCompleted: true, origin: run.origin }, source(h)), true);
     assert.equal(h.island.runtime.acceptAgent({ ...event, sequence: 3, phase: 'thinking' }, source(h)), false, 'the guide completed');
-    assert.equal(h.island.runtime.acceptAgent({ ...event, sequence: 3, phase: 'thinking' }, { scope: 'account:other', accountGeneration: 1 }), false, 'another source');
+    assert.equal(h.island.runtime.acceptAgent({ ...event, sequence: 3, phase: 'thinking' }, { scope: 'account:other', accountGeneration: 1, interactionId: 'i' }), false, 'another source');
   });
 
   it('returns to rest when the front run is released, and only drops a run in the background', async () => {

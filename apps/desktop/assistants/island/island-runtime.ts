@@ -22,9 +22,8 @@ import type { IslandTextOwnerPort } from './island-text-owner-port.ts';
 import type {
   IslandDiagnostic, IslandFollowUpSession, IslandPublishedView, IslandRuntime, IslandRuntimeDeps, IslandRuntimeSnapshot, IslandTranslationFollowUp,
 } from './island-runtime-types.ts';
-import {
-  guard, type RuntimeAgents, type RuntimeCore, type RuntimeForeground, type RuntimeLifetime, type RuntimeLinked, type RuntimePrefs,
-  type RuntimePresenting, type RuntimeSizes,
+import type {
+  RuntimeAgents, RuntimeCore, RuntimeForeground, RuntimeLifetime, RuntimeLinked, RuntimePrefs, RuntimePresenting, RuntimeSizes,
 } from './island-runtime-state.ts';
 import { createRuntimeVoice } from './island-runtime-voice.ts';
 import { createRuntimeTasks } from './island-runtime-tasks.ts';
@@ -43,6 +42,7 @@ import { createRuntimePointer } from './island-runtime-pointer.ts';
 import { createRuntimePageCalls } from './island-runtime-page-calls.ts';
 import { createRuntimeKeys } from './island-runtime-keys.ts';
 import { createRuntimeHooks } from './island-runtime-hooks.ts';
+import { guard } from './island-guard.ts';
 
 export type * from './island-runtime-types.ts';
 export { RECENTLY_VIEWED_LIMIT } from './island-runtime-agents.ts';

@@ -39,12 +39,12 @@ async function deckIsland() {
   const menu = { kind: 'task' as const, revision: 'card-1', taskVersion: 'run-1', items: ['open', 'stop', 'dismiss'].map((action) => ({ id: `item-${action}`, action, labelKey: action })) };
   const begin = (interactionId: string, origin = defaultOrigin) => {
     assert.ok(h.island.runtime.activateAgent({ interactionId, origin, mode: 'work', foreground: true }, { ...authority, interactionId }));
-    assert.ok(h.island.runtime.acceptAgent({ interactionId, sequence: (sequence += 1), phase: 'makeRunning', label: 'Drafting', allowedActions: ['open', 'stop'], origin, menu }, authority));
+    assert.ok(h.island.runtime.acceptAgent({ interactionId, sequence: (sequence += 1), phase: 'makeRunning', label: 'Drafting', allowedActions: ['open', 'stop'], origin, menu }, { ...authority, interactionId }));
   };
   const finish = (interactionId: string, origin = defaultOrigin) => {
     assert.ok(h.island.runtime.acceptAgent({
       interactionId, sequence: (sequence += 1), phase: 'makeComplete', result: { kind: 'brief', title: 'Brief', revision: '1' }, allowedActions: ['open', 'dismiss'], origin,
-    }, authority));
+    }, { ...authority, interactionId }));
   };
   const wait = async (ms: number) => { await h.clock.advanceAsync(ms); await h.settle(); };
   const key = (name: string) => (h.islandWindow()!.page as unknown as MemoryPage).input({ type: 'keyDown', key: name, code: '', control: false, meta: false, shift: false, alt: false, isAutoRepeat: false });
@@ -151,7 +151,7 @@ describe('a dot on an older frame', () => {
     const older = await h.page();
     const [first, second] = older.taskDots;
     // the last run ends: a newer frame, with the first two dots as they were
-    assert.ok(h.island.runtime.releaseAgentPresentation({ interactionId: 'f', origin: origin('f') }, h.windows.getIslandAccountAuthority()));
+    assert.ok(h.island.runtime.releaseAgentPresentation({ interactionId: 'f', origin: origin('f') }, { ...h.windows.getIslandAccountAuthority()!, interactionId: 'f' }));
     await h.settle();
     assert.deepEqual(await counts(), [0, 0, 3]);
     const click = (id: string, revision: number) => h.inPage(`korvaneIslandPage.taskIntent(${JSON.stringify(id)}, ${revision})`);

@@ -8,6 +8,7 @@ import type { IslandTask, IslandTaskDot, IslandTaskStatus } from './island-geome
 import { ISLAND_OK, islandFailure, type IslandResult, type IslandSnapshot } from './island-records.ts';
 import { createIslandTaskDeck, taskGroupLabel, taskMenuLabels, type IslandDeckSnapshot, type IslandTaskDeck } from './island-task-deck.ts';
 import type { DocumentCurrency } from './island-page-contract.ts';
+import { guard } from './island-guard.ts';
 
 export interface TaskDotEntry {
   readonly binding: IslandRuntimeBinding;
@@ -117,14 +118,6 @@ function deckSnapshot(snapshot: IslandSnapshot): IslandDeckSnapshot {
   });
 }
 
-const quietly = <T>(action: () => T, fallback: T): T => {
-  try {
-    return action();
-  } catch {
-    return fallback;
-  }
-};
-
 export function createIslandTaskDots(runtime: TaskDotsRuntime): IslandTaskDots {
   const host = runtime.host;
   let selection: object = {};
@@ -133,11 +126,11 @@ export function createIslandTaskDots(runtime: TaskDotsRuntime): IslandTaskDots {
   const deck = createIslandTaskDeck({
     useBackgroundTaskLayout: () => runtime.useBackgroundTaskLayout(),
     canHandoff: (snapshot, status) => status === 'running' && typeof snapshot.origin?.runId === 'string' && snapshot.origin.runId !== '',
-    isWorkbenchForeground: () => quietly(() => host?.isWorkbenchForeground?.() === true, false),
+    isWorkbenchForeground: () => guard(() => host?.isWorkbenchForeground?.() === true, false),
     hasViewedResult: (id) => withEntry(id, (entry) => runtime.viewedResult(entry)),
     isRenderingResult: (id) => withEntry(id, (entry) => runtime.renderingResult(entry)),
     inViewedSession: (id) => withEntry(id, (entry) => runtime.inViewedSession(entry)),
-    isNavigationPending: () => quietly(() => runtime.isNavigationPending(), false),
+    isNavigationPending: () => guard(() => runtime.isNavigationPending(), false),
     isBlocked: () => runtime.isBlocked(),
     onFold: (id) => { const entry = runtime.entry(id); if (entry) runtime.fold(entry); },
     onShow: (id) => { const entry = runtime.entry(id); if (entry) runtime.show(entry); },
@@ -148,7 +141,7 @@ export function createIslandTaskDots(runtime: TaskDotsRuntime): IslandTaskDots {
 
   function withEntry(id: string, read: (entry: TaskDotEntry) => boolean): boolean {
     const entry = runtime.entry(id);
-    return !!entry && quietly(() => read(entry) === true, false);
+    return !!entry && guard(() => read(entry) === true, false);
   }
 
   function currentEntry(id: string): TaskDotEntry | undefined {
@@ -158,12 +151,12 @@ export function createIslandTaskDots(runtime: TaskDotsRuntime): IslandTaskDots {
 
   function getTaskDots(): readonly IslandTask[] {
     const dots: IslandTask[] = [];
-    const opening = quietly(() => runtime.openingToken(), undefined);
+    const opening = guard(() => runtime.openingToken(), undefined);
     for (const dot of deck.getDots()) {
       if (dot.id === opening) continue;
       const entry = currentEntry(dot.id);
       const opensWork = dot.status !== 'waiting';
-      const openAvailable = dot.openAvailable && !!entry && (!opensWork || quietly(() => entry.coordinator.canIntent('open'), false));
+      const openAvailable = dot.openAvailable && !!entry && (!opensWork || guard(() => entry.coordinator.canIntent('open'), false));
       dots.push(Object.freeze({ ...dot, openAvailable, ...(opensWork && entry ? { openTarget: entry.mode } : {}) }));
     }
     return Object.freeze(dots);
@@ -216,14 +209,14 @@ export function createIslandTaskDots(runtime: TaskDotsRuntime): IslandTaskDots {
   function closeChooser(): void {
     const open = chooser;
     chooser = undefined;
-    if (open) quietly(() => open.close(), undefined);
+    if (open) guard(() => open.close(), undefined);
   }
 
   async function openDeckTask(id: string, isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
     const task = deck.get(id);
-    if (task?.status === 'waiting' && quietly(() => host?.isRecording?.() === true, false)) return UNAVAILABLE;
+    if (task?.status === 'waiting' && guard(() => host?.isRecording?.() === true, false)) return UNAVAILABLE;
     const entry = currentEntry(id);
-    const documentCurrent = (): boolean => quietly(() => isDocumentCurrent() === true, false);
+    const documentCurrent = (): boolean => guard(() => isDocumentCurrent() === true, false);
     if (!entry || !task || !documentCurrent()) return UNAVAILABLE;
     const dot = getTaskDots().find((candidate) => candidate.id === id);
     if (!dot?.openAvailable) return UNAVAILABLE;
@@ -257,7 +250,7 @@ export function createIslandTaskDots(runtime: TaskDotsRuntime): IslandTaskDots {
       const generation = runtime.presentationGeneration();
       const locale = runtime.locale();
       const key = JSON.stringify(members);
-      const isCurrent = (): boolean => runtime.isLive() && quietly(() => isDocumentCurrent() === true, false) && sameAccount(account, runtime.authority())
+      const isCurrent = (): boolean => runtime.isLive() && guard(() => isDocumentCurrent() === true, false) && sameAccount(account, runtime.authority())
         && runtime.presentedWindow() === window && runtime.presentationGeneration() === generation && runtime.leaseSatisfied()
         && runtime.locale() === locale && JSON.stringify(groupMembers(dot.id)) === key;
       const labels = taskMenuLabels(members.map((member) => ({ title: member.title, status: member.status })), locale, host!.platform);
@@ -279,7 +272,7 @@ export function createIslandTaskDots(runtime: TaskDotsRuntime): IslandTaskDots {
       record = Object.freeze({ close: () => menu.closePopup(), isCurrent });
       chooser = record;
       // the popup is placed in the window's own coordinates: its content area, else the whole window
-      const bounds = quietly(() => window.getContentBounds(), undefined) ?? quietly(() => window.getBounds(), undefined);
+      const bounds = guard(() => window.getContentBounds(), undefined) ?? guard(() => window.getBounds(), undefined);
       const x = dot.bounds.x - (bounds?.x ?? 0);
       const y = dot.bounds.y + dot.bounds.height - (bounds?.y ?? 0);
       menu.popup({ window, x: Math.round(x), y: Math.round(y), onClose: () => { if (chooser === record) chooser = undefined; } });
@@ -295,7 +288,7 @@ export function createIslandTaskDots(runtime: TaskDotsRuntime): IslandTaskDots {
     if (typeof opener !== 'function') return UNAVAILABLE;
     const account = runtime.authority();
     const selected = beginTaskOpenSelection();
-    const current = (): boolean => selected() && sameAccount(account, runtime.authority()) && quietly(() => isDocumentCurrent() === true, false);
+    const current = (): boolean => selected() && sameAccount(account, runtime.authority()) && guard(() => isDocumentCurrent() === true, false);
     if (!current()) return UNAVAILABLE;
     let opened = false;
     try {
@@ -308,7 +301,7 @@ export function createIslandTaskDots(runtime: TaskDotsRuntime): IslandTaskDots {
 
   async function taskIntent(taskId: string, expectedRevision: number, isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
     const shown = runtime.published();
-    if (!shown || !runtime.authority() || !quietly(() => isDocumentCurrent() === true, false) || !runtime.leaseSatisfied()) return STALE;
+    if (!shown || !runtime.authority() || !guard(() => isDocumentCurrent() === true, false) || !runtime.leaseSatisfied()) return STALE;
     const dot = shown.dots.find((candidate) => candidate.id === taskId && candidate.openAvailable);
     if (!dot) return UNAVAILABLE;
     if (expectedRevision !== shown.viewRevision) {
@@ -334,7 +327,7 @@ export function createIslandTaskDots(runtime: TaskDotsRuntime): IslandTaskDots {
     getRunningTasks() {
       const running: { readonly mode: 'chat' | 'work'; readonly runId: string }[] = [];
       for (const entry of runtime.entries()) {
-        const snapshot = quietly(() => entry.coordinator.getSnapshot(), undefined);
+        const snapshot = guard(() => entry.coordinator.getSnapshot(), undefined);
         const runId = entry.binding.origin?.runId;
         if (snapshot && runId && (ISLAND_RUNNING_PHASES.has(snapshot.phase) || snapshot.phase === 'taskApproval')) running.push(Object.freeze({ mode: entry.mode, runId }));
       }

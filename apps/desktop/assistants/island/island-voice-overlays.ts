@@ -2,6 +2,7 @@
 // card of a dictation or translation kept for copying), the memory of its animated frames so an
 // action sent against a frame of a finished animation is still accepted for a short while, and the
 // hardware input overlay that shows a physical key's voice capture above or inside the current card.
+import { VOICE_LEVEL_MAX } from '../../owned-audio/index.ts';
 import { sameAccount, type IslandAccountRef } from './island-authority.ts';
 import { RESULT_ACTION_FRAME_AGE_MS, RESULT_ACTION_FRAME_LIMIT, type IslandRuntimeBinding } from './island-frames.ts';
 import { islandFailure, type IslandPresentation, type IslandResult } from './island-records.ts';
@@ -200,8 +201,8 @@ export function createIslandVoiceOverlays(access: IslandVoiceOverlayAccess): Isl
       ...overlay,
       sequence: event.sequence,
       phase: event.phase,
-      // the source reports its raw level on a 0 to 150 scale
-      level: event.phase === 'listening' && typeof event.level === 'number' ? clampLevel(event.level / 150) : 0,
+      // the source reports its raw capture level, from 0 to the voice level's top
+      level: event.phase === 'listening' && typeof event.level === 'number' ? clampLevel(event.level / VOICE_LEVEL_MAX) : 0,
       cancelable: event.cancelable !== false,
       reason: event.reason === 'noAudio' ? 'noAudio' : '',
     });

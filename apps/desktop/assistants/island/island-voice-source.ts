@@ -1,7 +1,8 @@
 // How voice activity reaches the island: the phase of a voice-typing status, the level the island
-// draws (the session's level over 150, within 0..1), the voice binding's interaction id, and the
+// draws (the session's level over the voice level's top, within 0..1), the voice binding's interaction id, and the
 // write phase. The `raw-session` source maps statuses itself; the `consumer-port` source arrives
 // already projected by the voice consumer port.
+import { VOICE_LEVEL_MAX } from '../../owned-audio/index.ts';
 import type { IslandActionName, IslandPhase, IslandVoiceNotice } from './island-records.ts';
 
 export type IslandVoiceSourceMode = 'raw-session' | 'consumer-port';
@@ -18,10 +19,10 @@ export function voiceInteractionId(operationId: unknown): string {
   return typeof operationId === 'string' && OPERATION_ID.test(operationId) ? `voice:${operationId}` : '';
 }
 
-/** The drawn level: the session's over 150, within 0..1; nothing for a level that is not a number. */
+/** The drawn level: the session's over the voice level's top, within 0..1; nothing for a level that is not a number. */
 export function islandVoiceLevel(level: unknown): number | undefined {
   if (typeof level !== 'number' || !Number.isFinite(level)) return undefined;
-  return Math.min(1, Math.max(0, level / 150));
+  return Math.min(1, Math.max(0, level / VOICE_LEVEL_MAX));
 }
 
 export function rawVoiceActions(phase: IslandPhase): readonly IslandActionName[] {

@@ -1,7 +1,9 @@
 // The global Escape shortcut of the island window: held once per period in which the island shows
 // something other than its rest, and handed to the runtime only while it is still the island's own.
 import type { WindowHandle } from '@korvane/desktop-platform';
-import { guard, quietly, type IslandWindowContext } from './island-window-state.ts';
+import type { IslandWindowContext } from './island-window-state.ts';
+import { isolate } from '@korvane/contracts';
+import { guard } from './island-guard.ts';
 
 const ESCAPE = 'Escape';
 
@@ -17,7 +19,7 @@ export function createIslandWindowEscape(context: IslandWindowContext, isPresent
   let escapeWindow: WindowHandle | undefined;
 
   function releaseEscape(): void {
-    if (escapeRegistered) quietly(() => deps.shortcuts?.unregister(ESCAPE));
+    if (escapeRegistered) isolate(() => deps.shortcuts?.unregister(ESCAPE));
     escapeAttempted = false;
     escapeRegistered = false;
     escapeWindow = undefined;
@@ -27,7 +29,7 @@ export function createIslandWindowEscape(context: IslandWindowContext, isPresent
     if (shell.disposed || !shell.visible || !live() || shell.window !== owner || owner !== escapeWindow || !escapeRegistered) return;
     if (!guard(() => deps.shortcuts?.isRegistered(ESCAPE) === true, false)) return;
     const runtime = hooks();
-    quietly(() => runtime.onEscape?.());
+    isolate(() => runtime.onEscape?.());
   }
 
   /** Held once per period in which the island shows something other than its rest. */
@@ -45,7 +47,7 @@ export function createIslandWindowEscape(context: IslandWindowContext, isPresent
     escapeWindow = owner;
     escapeRegistered = guard(() => deps.shortcuts!.register(ESCAPE, () => pressEscape(owner)), false);
     const outcome = escapeRegistered ? 'registered' : 'unavailable';
-    quietly(() => runtime.onEscapeRegistration?.(outcome));
+    isolate(() => runtime.onEscapeRegistration?.(outcome));
   }
 
   return Object.freeze({ sync: syncEscape, release: releaseEscape });

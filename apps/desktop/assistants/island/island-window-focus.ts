@@ -5,7 +5,9 @@ import type { TimerHandle, WindowHandle, WindowLevel } from '@korvane/desktop-pl
 import type { IslandPointer } from './island-pointer.ts';
 import type { IslandPresentation } from './island-records.ts';
 import type { IslandTextInteraction, IslandWindow } from './island-window-types.ts';
-import { guard, quietly, type IslandWindowContext } from './island-window-state.ts';
+import type { IslandWindowContext } from './island-window-state.ts';
+import { isolate } from '@korvane/contracts';
+import { guard } from './island-guard.ts';
 
 export const FOCUS_CONFIRMATION_MS = 200;
 
@@ -54,7 +56,7 @@ export function createIslandWindowFocus({ context, pointer, isPresented, restore
   function releaseOrphanedFocus(target: WindowHandle): void {
     if (target !== shell.window || textFocus || menuFocus || retainedKey || !live()) return;
     revokedWindow = target;
-    quietly(() => {
+    isolate(() => {
       target.setFocusable(false);
       if (target.isFocused()) target.blur();
     });
@@ -74,7 +76,7 @@ export function createIslandWindowFocus({ context, pointer, isPresented, restore
         if (textFocus) {
           textFocus = false;
           const runtime = hooks();
-          quietly(() => runtime.onTextBlur?.());
+          isolate(() => runtime.onTextBlur?.());
         }
         menuFocus = true;
       }
@@ -125,9 +127,9 @@ export function createIslandWindowFocus({ context, pointer, isPresented, restore
     menuFocus = false;
     if (!live()) return;
     const own = shell.window!;
-    quietly(() => { if (own.isFocused()) own.blur(); own.setFocusable(false); });
+    isolate(() => { if (own.isFocused()) own.blur(); own.setFocusable(false); });
     if (deps.platform === 'win32') restoreLayer(true);
-    else quietly(() => own.setAlwaysOnTop(true, (shell.macLevel ?? 'screen-saver') as WindowLevel));
+    else isolate(() => own.setAlwaysOnTop(true, (shell.macLevel ?? 'screen-saver') as WindowLevel));
   }
 
   function endTextInteraction({ keepWindowKey = false }: { readonly keepWindowKey?: boolean } = {}): void {
@@ -144,15 +146,15 @@ export function createIslandWindowFocus({ context, pointer, isPresented, restore
       } else {
         retainedKey = false;
         if (deps.platform === 'win32' && keepWindowKey) submitBlurPending = true;
-        if (focused) quietly(() => own.blur());
+        if (focused) isolate(() => own.blur());
       }
-      quietly(() => own.setFocusable(false));
+      isolate(() => own.setFocusable(false));
       if (deps.platform === 'win32') restoreLayer(true);
-      else quietly(() => own.setAlwaysOnTop(true, (shell.macLevel ?? 'screen-saver') as WindowLevel));
+      else isolate(() => own.setAlwaysOnTop(true, (shell.macLevel ?? 'screen-saver') as WindowLevel));
     }
     if (hadEditor) {
       const runtime = hooks();
-      quietly(() => runtime.onTextBlur?.());
+      isolate(() => runtime.onTextBlur?.());
     }
   }
 
@@ -197,7 +199,7 @@ export function createIslandWindowFocus({ context, pointer, isPresented, restore
       if (textFocus && !retainedKey) endTextInteraction();
       else if (menuFocus) {
         endMenuInteraction();
-        quietly(() => hooks().onMenuBlur?.());
+        isolate(() => hooks().onMenuBlur?.());
       }
     },
     forgetWindow: () => {

@@ -10,7 +10,9 @@ import { createIslandMotion, createRendererIslandMotion, type IslandMotionEngine
 import type { IslandPointer } from './island-pointer.ts';
 import type { IslandPresentation } from './island-records.ts';
 import type { IslandTransition } from './island-window-types.ts';
-import { guard, quietly, type IslandWindowContext } from './island-window-state.ts';
+import type { IslandWindowContext } from './island-window-state.ts';
+import { isolate } from '@korvane/contracts';
+import { guard } from './island-guard.ts';
 
 export const WINDOWS_LAYER_PERIOD_MS = 450;
 export const RENDERER_CANVAS_MARGIN = 100;
@@ -122,14 +124,14 @@ export function createIslandWindowStage({ context, pointer, syncEscape }: Island
       shell.layerTimer = deps.timers.setInterval(() => { restoreLayer(); pointer().observePointerPolicy(); }, WINDOWS_LAYER_PERIOD_MS, { keepAlive: false });
     }
     const runtime = hooks();
-    quietly(() => runtime.onVisibilityChanged?.(value));
+    isolate(() => runtime.onVisibilityChanged?.(value));
   }
 
   /** Windows: the flag alone does not lift the island above another topmost window. */
   function restoreLayer(force = false): void {
     if (shell.disposed || !shell.visible || !live()) return;
     const own = shell.window!;
-    quietly(() => {
+    isolate(() => {
       if (!own.isVisible()) return;
       if (force || !own.isAlwaysOnTop()) own.setAlwaysOnTop(true, 'screen-saver');
       own.moveTop();
@@ -141,7 +143,7 @@ export function createIslandWindowStage({ context, pointer, syncEscape }: Island
     const level: WindowLevel = dropTarget ? (dropTarget.notch ? 'pop-up-menu' : 'floating') : 'screen-saver';
     if (level === shell.macLevel) return;
     shell.macLevel = level;
-    quietly(() => shell.window!.setAlwaysOnTop(true, level));
+    isolate(() => shell.window!.setAlwaysOnTop(true, level));
   }
 
   function isPresented(): boolean {
@@ -154,10 +156,10 @@ export function createIslandWindowStage({ context, pointer, syncEscape }: Island
     const show = shell.ready && shell.acknowledged && scene.presentation?.visible === true && shell.unavailableCode === undefined && !shell.geometryRefreshing;
     if (show) {
       // showing never activates the application
-      quietly(() => { if (!own.isVisible()) own.showInactive(); });
+      isolate(() => { if (!own.isVisible()) own.showInactive(); });
       reportVisibility(true);
     } else {
-      quietly(() => { if (own.isVisible()) own.hide(); });
+      isolate(() => { if (own.isVisible()) own.hide(); });
       reportVisibility(false);
     }
   }
@@ -167,7 +169,7 @@ export function createIslandWindowStage({ context, pointer, syncEscape }: Island
     const last = shell.lastNativeBounds;
     if (last && last.x === rounded.x && last.y === rounded.y && last.width === rounded.width && last.height === rounded.height) return;
     shell.lastNativeBounds = rounded;
-    quietly(() => shell.window!.setBounds(rounded));
+    isolate(() => shell.window!.setBounds(rounded));
   }
 
   function render(flags: IslandTransition, settled = false): void {
@@ -195,7 +197,7 @@ export function createIslandWindowStage({ context, pointer, syncEscape }: Island
     if (scene.raiseRequested && shell.visible) {
       scene.raiseRequested = false;
       if (deps.platform === 'win32') restoreLayer(true);
-      else quietly(() => shell.window!.moveTop());
+      else isolate(() => shell.window!.moveTop());
     }
     if (!shell.ready) return;
     publishFrame();
@@ -207,7 +209,7 @@ export function createIslandWindowStage({ context, pointer, syncEscape }: Island
     const runtime = hooks();
     const own = shell.window!;
     const frame = Object.freeze({ presentation: scene.presentation, layout: scene.layout });
-    quietly(() => runtime.onFrame?.(own, frame));
+    isolate(() => runtime.onFrame?.(own, frame));
   }
 
   return Object.freeze({

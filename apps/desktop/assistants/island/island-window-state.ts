@@ -1,11 +1,11 @@
 // The island window's named state: the native window with its surface and what the platform shows
 // of it (the shell), and what it presents where (the scene). Only the window's own files assign
 // their members; each helper file is given the context with both.
-import { guardedRule } from '@korvane/contracts';
 import type { TimerHandle, WindowHandle, WindowLevel } from '@korvane/desktop-platform';
 import { isAnchor, type IslandAnchor, type IslandLayout, type Rect } from './island-geometry.ts';
 import type { IslandPresentation } from './island-records.ts';
 import type { IslandTransition, IslandWindowDeps, IslandWindowRuntimeHooks } from './island-window-types.ts';
+import { guard } from './island-guard.ts';
 
 /** The native window, its page surface and what the platform shows of it. */
 export interface IslandWindowShell {
@@ -43,17 +43,6 @@ export interface IslandWindowContext {
   hooks(): IslandWindowRuntimeHooks;
   /** The window exists and is not destroyed. */
   live(): boolean;
-}
-
-export const guard = <T>(action: () => T, fallback: T): T => guardedRule(fallback, action);
-
-export function quietly(action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // native window calls fail while a window closes
-  }
 }
 
 export const settledFlags = (): IslandTransition => Object.freeze({ squeeze: false, fade: false, pageMorph: false, morph: false });

@@ -5,10 +5,11 @@ import type { WindowHandle } from '@korvane/desktop-platform';
 import { configureVoiceWindowWorkspaces } from '../index.ts';
 import type { IslandPointer } from './island-pointer.ts';
 import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts';
-import { quietly, type IslandWindowContext } from './island-window-state.ts';
+import type { IslandWindowContext } from './island-window-state.ts';
 import type { IslandWindowEscape } from './island-window-escape.ts';
 import type { IslandWindowFocus } from './island-window-focus.ts';
 import type { IslandWindowStage } from './island-window-stage.ts';
+import { isolate } from '@korvane/contracts';
 
 const SURFACE_CODES: ReadonlySet<string> = new Set(['ISLAND_SURFACE_UNAVAILABLE', 'ISLAND_SURFACE_TIMEOUT', 'ISLAND_SURFACE_CLOSED']);
 
@@ -32,7 +33,7 @@ export function createIslandWindowSurface({ context, stage, focus, escape, point
   const windowListeners: (() => void)[] = [];
 
   function detachWindow(): void {
-    for (const off of windowListeners.splice(0)) quietly(off);
+    for (const off of windowListeners.splice(0)) isolate(off);
   }
 
   function forgetWindow(gone: WindowHandle): void {
@@ -40,7 +41,7 @@ export function createIslandWindowSurface({ context, stage, focus, escape, point
     detachWindow();
     const owned = shell.surface;
     shell.surface = undefined;
-    quietly(() => owned?.dispose());
+    isolate(() => owned?.dispose());
     shell.window = undefined;
     shell.ready = false;
     scene.layout = undefined;
@@ -51,14 +52,14 @@ export function createIslandWindowSurface({ context, stage, focus, escape, point
     escape.release();
     reportVisibility(false);
     const runtime = hooks();
-    quietly(() => runtime.onWindowGone?.(gone));
+    isolate(() => runtime.onWindowGone?.(gone));
   }
 
   function destroyWindow(): void {
     const own = shell.window;
     if (!own) return;
     forgetWindow(own);
-    quietly(() => { if (!own.isDestroyed()) own.destroy(); });
+    isolate(() => { if (!own.isDestroyed()) own.destroy(); });
   }
 
   function makeWindow(): WindowHandle {
@@ -76,14 +77,14 @@ export function createIslandWindowSurface({ context, stage, focus, escape, point
         if (own !== shell.window || !focus.menuHoldsKeyboard() || event.type !== 'keyDown') return;
         event.preventDefault();
         const key = event.key;
-        quietly(() => hooks().onMenuKey?.(key));
+        isolate(() => hooks().onMenuKey?.(key));
       }),
     );
-    quietly(() => own.setFocusable(false));
+    isolate(() => own.setFocusable(false));
     // once at creation: on every workspace, full-screen ones included (macOS)
-    quietly(() => configureVoiceWindowWorkspaces(own, deps.platform));
-    if (deps.platform === 'darwin' && deps.panelPolicy) quietly(() => deps.panelPolicy!(own));
-    quietly(() => own.setAlwaysOnTop(true, 'screen-saver'));
+    isolate(() => configureVoiceWindowWorkspaces(own, deps.platform));
+    if (deps.platform === 'darwin' && deps.panelPolicy) isolate(() => deps.panelPolicy!(own));
+    isolate(() => own.setAlwaysOnTop(true, 'screen-saver'));
     shell.macLevel = deps.platform === 'darwin' ? 'screen-saver' : undefined;
     return own;
   }
@@ -106,7 +107,7 @@ export function createIslandWindowSurface({ context, stage, focus, escape, point
       return islandFailure(typeof code === 'string' && SURFACE_CODES.has(code) ? code : 'ISLAND_SURFACE_UNAVAILABLE');
     }
     if (shell.disposed || shell.window !== own || !live()) {
-      quietly(() => prepared.dispose());
+      isolate(() => prepared.dispose());
       if (shell.disposed) return islandFailure('ISLAND_WINDOW_DISPOSED');
       return islandFailure('ISLAND_SURFACE_CLOSED');
     }

@@ -11,11 +11,13 @@ import { isCompactSpokenActivity } from './island-geometry.ts';
 import { ISLAND_OK, islandFailure, type IslandPresentation, type IslandResult } from './island-records.ts';
 import { createIslandPointer, type IslandPointer } from './island-pointer.ts';
 import type { IslandMeasurementProposal, IslandTransition, IslandWindow, IslandWindowDeps } from './island-window-types.ts';
-import { createIslandWindowContext, guard, quietly, settledFlags } from './island-window-state.ts';
+import { createIslandWindowContext, settledFlags } from './island-window-state.ts';
 import { createIslandWindowStage } from './island-window-stage.ts';
 import { createIslandWindowEscape } from './island-window-escape.ts';
 import { createIslandWindowFocus } from './island-window-focus.ts';
 import { createIslandWindowSurface } from './island-window-surface.ts';
+import { isolate } from '@korvane/contracts';
+import { guard } from './island-guard.ts';
 
 export type { IslandRenderedFrame, IslandWindow, IslandWindowRuntimeHooks } from './island-window-types.ts';
 export { FOCUS_CONFIRMATION_MS } from './island-window-focus.ts';
@@ -84,7 +86,7 @@ export function createIslandWindow(deps: IslandWindowDeps): IslandWindow {
       render(settledFlags(), true);
     },
     onAnchorChanged: (placement) => deps.placement?.onAnchorChanged?.(placement),
-    onPointerDiagnostic: (record) => { const runtime = hooks(); quietly(() => runtime.onPointerDiagnostic?.(record)); },
+    onPointerDiagnostic: (record) => { const runtime = hooks(); isolate(() => runtime.onPointerDiagnostic?.(record)); },
   });
 
   const focus = createIslandWindowFocus({ context, pointer: () => pointer, isPresented, restoreLayer: stage.restoreLayer });
@@ -141,7 +143,7 @@ export function createIslandWindow(deps: IslandWindowDeps): IslandWindow {
     shell.geometryRefreshing = true;
     endMenuInteraction();
     cancelDrag();
-    if (live()) quietly(() => shell.window!.hide());
+    if (live()) isolate(() => shell.window!.hide());
     reportVisibility(false);
     deps.geometry.refresh().then(() => {
       if (shell.disposed || mine !== refreshCounter) return;
@@ -185,8 +187,8 @@ export function createIslandWindow(deps: IslandWindowDeps): IslandWindow {
     shell.disposed = true;
     disposeMotion();
     pointer.dispose();
-    for (const off of screenListeners) quietly(off);
-    quietly(() => deps.geometry?.dispose());
+    for (const off of screenListeners) isolate(off);
+    isolate(() => deps.geometry?.dispose());
     surface.destroyWindow();
     scene.presentation = undefined;
   }

@@ -6,6 +6,7 @@ import { sameAccount, type IslandAccountRef } from './island-authority.ts';
 import type { IslandCoordinator } from './island-coordinator.ts';
 import type { IslandTaskStatus } from './island-geometry.ts';
 import { islandFailure, type IslandPresentation, type IslandResult } from './island-records.ts';
+import { guard } from './island-guard.ts';
 
 /** A route sent to the workbench is no proof that it showed the result: after this the open comes back. */
 export const WORK_OPEN_GRACE_MS = 8000;
@@ -48,17 +49,9 @@ interface WorkOpenHint {
   readonly retry: (() => Promise<IslandResult>) | undefined;
 }
 
-const quietly = <T>(action: () => T, fallback: T): T => {
-  try {
-    return action();
-  } catch {
-    return fallback;
-  }
-};
-
 /** The destination of an open: the target's origin and result revision. */
 function destinationOf(target: IslandCoordinator): string {
-  const snapshot = quietly(() => target.getSnapshot(), undefined);
+  const snapshot = guard(() => target.getSnapshot(), undefined);
   const origin = snapshot?.origin;
   return JSON.stringify([origin?.threadId ?? '', origin?.runId ?? '', origin?.artifactId ?? '', snapshot?.result?.revision ?? '']);
 }
@@ -72,11 +65,11 @@ export function createIslandWorkOpen(access: WorkOpenAccess) {
   function endNavigation(record: Navigation | undefined = navigation): void {
     if (!record || record !== navigation) return;
     navigation = undefined;
-    quietly(() => record.cancelTimer(), undefined);
+    guard(() => record.cancelTimer(), undefined);
   }
 
   function hintCurrent(): WorkOpenHint | undefined {
-    if (hint && !quietly(() => hint!.isCurrent() === true, false)) hint = undefined;
+    if (hint && !guard(() => hint!.isCurrent() === true, false)) hint = undefined;
     return hint;
   }
 
@@ -100,7 +93,7 @@ export function createIslandWorkOpen(access: WorkOpenAccess) {
     }
     const captured = access.captureState();
     const destination = destinationOf(target);
-    const phase = quietly(() => target.getSnapshot().phase, 'idle');
+    const phase = guard(() => target.getSnapshot().phase, 'idle');
     let receipt: IslandResult;
     const flight = Object.freeze({ entry: binding, targetCurrent, navigation: started });
     inFlight.add(flight);
@@ -120,7 +113,7 @@ export function createIslandWorkOpen(access: WorkOpenAccess) {
       return now.length === captured.length && now.every((value, index) => value === captured[index]);
     };
     const bindingCurrent = (): boolean => !binding || sameAccount(binding.binding, access.authority());
-    const stillTarget = (): boolean => destinationOf(target) === destination && quietly(() => targetCurrent() === true, false);
+    const stillTarget = (): boolean => destinationOf(target) === destination && guard(() => targetCurrent() === true, false);
     if (refused && access.presented() && same() && stillTarget() && bindingCurrent()
       && (code === 'ISLAND_OPEN_REJECTED' || code === 'ISLAND_INTENT_UNKNOWN')) {
       const owner = access.foregroundOwner();
@@ -150,7 +143,7 @@ export function createIslandWorkOpen(access: WorkOpenAccess) {
     /** An opening of this run is in flight, its target still holds and no other opening took over. */
     isOpeningRun(runId: string): boolean {
       for (const flight of inFlight) {
-        if (flight.entry?.binding.origin?.runId !== runId || !quietly(() => flight.targetCurrent() === true, false)) continue;
+        if (flight.entry?.binding.origin?.runId !== runId || !guard(() => flight.targetCurrent() === true, false)) continue;
         if (!flight.navigation || (flight.navigation === navigation && !flight.navigation.superseded)) return true;
       }
       return false;

@@ -2,7 +2,7 @@
 // view revision, its end) and the checks that a row still belongs to the signed-in account and the
 // Core context it began under. Each published presentation is remembered with its row. Only the
 // guide's own files assign the rows' and the state's members.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, isolate } from '@korvane/contracts';
 import { HOST_TOOL_CODES } from '@korvane/host-tools';
 import { GUIDE_ROW_LIMIT, GUIDE_TITLE_LIMIT } from './native-guide-tools.ts';
 import type {
@@ -51,15 +51,6 @@ function jsonOf(value: unknown): string | undefined {
     return value === undefined || value === null ? undefined : JSON.stringify(value);
   } catch {
     return undefined;
-  }
-}
-
-export function quietly(action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // an advisory call never stops the guide
   }
 }
 
@@ -176,7 +167,7 @@ export function createGuideBook(deps: NativeGuideDeps, createId: () => string): 
       });
       viewsByRow.set(view, row);
     }
-    for (const listener of [...listeners]) quietly(() => listener(view));
+    for (const listener of [...listeners]) isolate(() => listener(view));
   }
   const viewsByRow = new WeakMap<GuidePresentationView, GuideRow>();
 
@@ -227,7 +218,7 @@ export function createGuideBook(deps: NativeGuideDeps, createId: () => string): 
   function closeMenu(step: GuideStep): void {
     const close = step.closeMenu;
     step.closeMenu = undefined;
-    if (close) quietly(close);
+    if (close) isolate(close);
   }
 
   function endStep(row: GuideRow): void {

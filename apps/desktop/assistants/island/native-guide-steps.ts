@@ -1,11 +1,11 @@
 // The guide's tool calls: a step shows one instruction (with an optional target hint) and waits for
 // the user's choice, which settles it as a request to verify or to act, or stops the run; the
 // policy call answers what live host control the run holds. Neither ever grants an approval.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, isolate } from '@korvane/contracts';
 import { HOST_TOOL_CODES } from '@korvane/host-tools';
 import { EXECUTE_INSTRUCTION, POLICY_TOOL, STEP_TOOL, VERIFY_INSTRUCTION } from './native-guide-tools.ts';
 import type { GuideChoice, GuideExecution, GuideRect } from './native-guide-types.ts';
-import { closed, quietly, record, type GuideBook, type GuideRow, type GuideStep } from './native-guide-rows.ts';
+import { closed, record, type GuideBook, type GuideRow, type GuideStep } from './native-guide-rows.ts';
 import type { GuideToolFacts } from './native-guide-tool-facts.ts';
 
 function rectOf(value: unknown): GuideRect | undefined {
@@ -40,7 +40,7 @@ export function createGuideSteps(book: GuideBook, facts: Pick<GuideToolFacts, 'o
     snapshot('thinking', row);
     if (choice === 'stop') {
       step.reject(closed('the user stopped the guide'));
-      quietly(() => deps.coreHost.stopRun({ runId: row.runId }));
+      isolate(() => deps.coreHost.stopRun({ runId: row.runId }));
       return true;
     }
     const result: Record<string, unknown> = { version: 1, choice };

@@ -4,6 +4,7 @@
 // Nothing here ever throws into the key listener: a failed open drops the role's queue, a failed
 // delivery leaves the payload waiting, and the only failure a caller sees is its own stale operation.
 import { randomUUID } from 'node:crypto';
+import { isThenable } from '@korvane/contracts';
 import { TEXT_RESET_ACTION, projectHardwareTrigger, type HardwareTriggerEvent } from '@korvane/desktop-contracts';
 import type { PressOperation } from '../index.ts';
 
@@ -77,10 +78,6 @@ function stillCurrent(operation: PressOperation | undefined): boolean {
 
 function wasDelivered(result: unknown): boolean {
   return result === true || (typeof result === 'number' && result > 0);
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
 
 /** A rejected answer the caller may ignore without an unhandled rejection. */

@@ -10,7 +10,7 @@ import type { ParkedAudioSourceRecord, ParkedFileIntentRequest, ParkedFileLease 
 import type { DedicatedVoiceOwner } from '../index.ts';
 import { createDedicatedHardwareVoiceSession, type DedicatedRecognizer } from '../voice-typing/index.ts';
 import type { AccumulatedResult } from '../voice-typing/index.ts';
-import type { VoiceCaptureSource } from '../../owned-audio/index.ts';
+import { VOICE_LEVEL_MAX, type VoiceCaptureSource } from '../../owned-audio/index.ts';
 import { createVoicePauseEndpoint, VOICE_PCM_FORMAT } from '../voice-typing/index.ts';
 import {
   createParkedFileInstructionOwner, type ParkedAudioSource, type ParkedFileInstructionOwner, type ParkedIntentLease, type ParkedQuickTask,
@@ -21,8 +21,6 @@ const STALE = 'PARKED_INSTRUCTION_STALE';
 const AUDIO_STALE = 'PARKED_INSTRUCTION_AUDIO_SOURCE_STALE';
 /** The entry of a spoken instruction: the capture checks that its audio source is still the one chosen. */
 const HANDS_FREE = 'hands-free';
-/** The voice level the device capture reports runs from 0 to 150. */
-const MAX_CAPTURE_LEVEL = 150;
 
 /** What the owner reads of the island's parked batch. */
 export interface ParkedBatchReaders {
@@ -95,7 +93,7 @@ export function createParkedInstructionHost(deps: ParkedInstructionHostDeps): Pa
         deviceId,
         onAudio: (pcm, level) => {
           onAudio(pcm, level);
-          if (own) isolate(() => own.onLevel(Math.min(1, Math.max(0, level / MAX_CAPTURE_LEVEL))));
+          if (own) isolate(() => own.onLevel(Math.min(1, Math.max(0, level / VOICE_LEVEL_MAX))));
         },
         onError,
       });

@@ -22,8 +22,9 @@ export interface AssistantHostContext {
 }
 
 export interface ControllerTypeFacade {
+  /** The page's start record with the host's signal; the runtime checks it for its type. */
   start(input: unknown): AssistantSnapshot | Promise<AssistantSnapshot>;
-  cancel(input: unknown): Promise<AssistantSnapshot>;
+  cancel(input: OperationPair): Promise<AssistantSnapshot>;
   getSnapshot(): AssistantSnapshot;
   onChanged(listener: (snapshot: AssistantSnapshot) => void): () => void;
 }
@@ -40,9 +41,14 @@ export interface ControllerRuntime {
 /** A recording as the voice audio store stages it: the page's fields without the target, and the recovery policy. */
 export type VoiceAudioStageInput = Omit<VoiceAudioPayload, 'targetRef'> & { readonly recoveryPolicy?: 'discard-on-restart' };
 
+/** A staged recording: the journal's reference to it. */
+export interface VoiceAudioStaged {
+  readonly audioRef: string;
+}
+
 export interface VoiceAudioStorePort {
-  stage(input: VoiceAudioStageInput, hostContext: AssistantHostContext): unknown;
-  cancel(input: VoiceAudioDiscard, hostContext: AssistantHostContext): unknown;
+  stage(input: VoiceAudioStageInput, hostContext: AssistantHostContext): Promise<VoiceAudioStaged>;
+  cancel(input: VoiceAudioDiscard, hostContext: AssistantHostContext): Promise<{ readonly cancelled: boolean }>;
 }
 
 export interface TextPreviewRequest extends OperationPair {
@@ -111,7 +117,7 @@ export interface AssistantIpcController {
   start(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<Readonly<Record<string, unknown>>>;
   prepareTextStart(role: unknown, input: unknown, hostContext: AssistantHostContext): Readonly<OperationPair>;
   cancel(role: unknown, payload: unknown): Promise<Readonly<Record<string, unknown>>>;
-  stageVoiceAudio(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<unknown>;
+  stageVoiceAudio(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<VoiceAudioStaged>;
   discardVoiceAudio(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<{ readonly cancelled: boolean }>;
   reportVoiceCorrectionWidth(role: unknown, payload: unknown): Promise<{ readonly resized: boolean }>;
   getTextPreview(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<TextPreview & { readonly presentation?: 'text' | 'translate' }>;

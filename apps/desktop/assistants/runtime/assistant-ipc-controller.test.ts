@@ -9,7 +9,8 @@ import { createAssistantIpcController, documentHandoffKey, type AssistantHostCon
 import { projectAssistantCapabilities } from '../assistant-snapshot-projection.ts';
 import { AssistantRuntimeService } from './assistant-runtime-service.ts';
 import { createKorvaneTextOperationAllocator } from './korvane-text-operation-allocator.ts';
-import { deferred, flush, never, scriptedAdapter } from './test-support/scripted-adapters.ts';
+import { flush, never, scriptedAdapter } from './test-support/scripted-adapters.ts';
+import { deferred } from '@korvane/contracts';
 
 const pair = { operationId: 'op-1', generation: 3 };
 const MiB = 1024 * 1024;
@@ -90,7 +91,7 @@ describe('the assistant call controller', () => {
     const touched: string[] = [];
     const payload = new Proxy({}, { get: (_target, key) => { touched.push(String(key)); return undefined; }, ownKeys: () => { touched.push('keys'); return []; } });
     const runtime = new AssistantRuntimeService({ platform: 'win32' });
-    const { controller } = controllerOf(runtime, { voiceAudioStore: { stage: () => ({}), cancel: () => ({}) }, textSelectionPort: { getPreview: () => ({}) } });
+    const { controller } = controllerOf(runtime, { voiceAudioStore: { stage: async () => ({ audioRef: 'audio:none' }), cancel: async () => ({ cancelled: false }) }, textSelectionPort: { getPreview: () => ({}) } });
     const calls: ReadonlyArray<readonly [string, () => unknown]> = [
       ['getSnapshot as the island', () => controller.getSnapshot('island')],
       ['getCapabilities as the e-mail window', () => controller.getCapabilities('email')],
@@ -140,7 +141,7 @@ describe('the assistant call controller', () => {
     let held = true;
     const runtime = new AssistantRuntimeService({ platform: 'win32' });
     const { controller } = controllerOf(runtime, {
-      voiceAudioStore: { stage: (input) => { staged.push(input); return { audioRef: `audio:${'d'.repeat(64)}` }; }, cancel: () => ({ cancelled: true }) },
+      voiceAudioStore: { stage: async (input) => { staged.push(input); return { audioRef: `audio:${'d'.repeat(64)}` }; }, cancel: async () => ({ cancelled: true }) },
       voiceTargetPort: { has: () => held },
     });
     for (const broken of [{ ...recording, durationMs: 99 }, { ...recording, bytes: new Uint8Array(16 * MiB + 1) }, { ...recording, bytes: new Uint16Array(4) }]) {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createAssistantCapabilityMatrix } from '@korvane/assistants';
 import { AssistantRuntimeService, type AssistantRuntimeOptions } from './assistant-runtime-service.ts';
-import { deferred, flush, never, recordSnapshots, scriptedAdapter, type StageScript } from './test-support/scripted-adapters.ts';
+import { flush, never, recordSnapshots, scriptedAdapter, type StageScript } from './test-support/scripted-adapters.ts';
+import { deferred } from '@korvane/contracts';
 
 const pair = { operationId: 'op-1', generation: 3 };
 const CANARY = 'canary-secret-C:\\Users\\lin\\notes.txt';
@@ -205,7 +206,7 @@ describe('cancelling an operation', () => {
   });
 
   it('abandons a stage that never settles: its late result changes nothing', async () => {
-    const late = deferred();
+    const late = deferred<unknown>();
     const runtime = runtimeWith({ screenshot: scriptedAdapter({ ...screenshotScript(), captureDisplays: () => late.promise }).adapter });
     const { seen } = recordSnapshots(runtime.screenshot);
     runtime.screenshot.start(pair);

@@ -14,7 +14,8 @@ import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { createAssistantIpcController } from './assistant-ipc-controller.ts';
 import { installAssistantIpcHandlers } from './assistant-ipc-handlers.ts';
 import { AssistantRuntimeService } from './assistant-runtime-service.ts';
-import { deferred, scriptedAdapter } from './test-support/scripted-adapters.ts';
+import { scriptedAdapter } from './test-support/scripted-adapters.ts';
+import { deferred } from '@korvane/contracts';
 
 const live: MemoryPlatform[] = [];
 afterEach(async () => { for (const entry of live.splice(0)) await entry.driver.dispose(); });
@@ -66,7 +67,7 @@ describe('assistant state events in assistant pages', () => {
     await driver.settle();
     for (const page of pages.values()) assert.equal(await page.executeJavaScript(SUBSCRIBE), true);
 
-    const handoff = deferred();
+    const handoff = deferred<unknown>();
     const runtime = new AssistantRuntimeService({
       platform: 'darwin',
       adapters: {

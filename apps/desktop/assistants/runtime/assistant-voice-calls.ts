@@ -3,13 +3,13 @@
 import {
   normalizeVoiceAudioDiscardPayload, normalizeVoiceAudioPayload, normalizeVoiceCorrectionWidth,
 } from './assistant-page-records.ts';
-import type { AssistantHostContext, AssistantIpcController, AssistantIpcControllerDeps } from './assistant-call-ports.ts';
+import type { AssistantHostContext, AssistantIpcController, AssistantIpcControllerDeps, VoiceAudioStaged } from './assistant-call-ports.ts';
 import { coded, has, unauthorized } from './assistant-call-rules.ts';
 
 export type AssistantVoiceCalls = Pick<AssistantIpcController, 'stageVoiceAudio' | 'discardVoiceAudio' | 'reportVoiceCorrectionWidth'>;
 
 export function createAssistantVoiceCalls(deps: Pick<AssistantIpcControllerDeps, 'voiceAudioStore' | 'voiceTargetPort' | 'resizeVoiceCorrection'>): AssistantVoiceCalls {
-  async function stageVoiceAudio(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<unknown> {
+  async function stageVoiceAudio(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<VoiceAudioStaged> {
     if (role !== 'voice') throw unauthorized();
     const store = deps.voiceAudioStore;
     if (!has(store, 'stage')) throw coded('ASSISTANT_VOICE_AUDIO_UNAVAILABLE');
@@ -33,13 +33,7 @@ export function createAssistantVoiceCalls(deps: Pick<AssistantIpcControllerDeps,
     const store = deps.voiceAudioStore;
     if (!has(store, 'cancel')) throw coded('ASSISTANT_VOICE_AUDIO_UNAVAILABLE');
     const discard = normalizeVoiceAudioDiscardPayload(payload);
-    const answer = await store!.cancel(discard, hostContext);
-    let cancelled: unknown;
-    try {
-      cancelled = (answer as { cancelled?: unknown } | null)?.cancelled;
-    } catch {
-      cancelled = undefined;
-    }
+    const { cancelled } = await store!.cancel(discard, hostContext);
     return Object.freeze({ cancelled: cancelled === true });
   }
 

@@ -10,7 +10,7 @@ import { KorvaneTextReceiver, type KorvaneTextReceiverOptions } from './korvane-
 import {
   createKorvaneAssistantTextClient, createKorvaneTextTranslationClient, textError, translationInstruction, type KorvaneAssistantTextClient,
 } from '../korvane-text-translation-client.ts';
-import { deferred } from './test-support/scripted-adapters.ts';
+import { deferred } from '@korvane/contracts';
 
 const SIGNED_IN: AccountSnapshotSlice<'status' | 'authenticated' | 'user' | 'generation'> = { status: 'authenticated', authenticated: true, user: { id: 'u-7' }, generation: 2 };
 const CANARY = 'canary-private-paragraph';

@@ -3,6 +3,7 @@
 // is relayed at once, in overlay coordinates, to the overlay of the session that armed it.
 import { isPlainObject, type Clock } from '@korvane/contracts';
 import type { Rectangle } from '@korvane/desktop-platform';
+import { VOICE_LEVEL_MAX } from '../../owned-audio/index.ts';
 import { utf8Length } from './shared/region-answer.ts';
 
 const GESTURE_AGE_LIMIT_MS = 15_000;
@@ -116,7 +117,7 @@ export function createRegionHardwareRelay<O>({ clock, isDisposed, isGone, send }
 
   function handleHardwareVoiceLevel(level: unknown, sessionId: unknown): boolean {
     if (!active || isGone(active.overlay) || active.sessionId !== sessionId || typeof level !== 'number' || !Number.isFinite(level)) return false;
-    send(active.overlay, 'voiceLevel', Math.min(150, Math.max(0, Math.round(level))));
+    send(active.overlay, 'voiceLevel', Math.min(VOICE_LEVEL_MAX, Math.max(0, Math.round(level))));
     return true;
   }
 

@@ -4,12 +4,11 @@
 // and a binding ends it when the screenshot operation it belongs to ends.
 import { isolate, isPlainObject } from '@korvane/contracts';
 import { createDedicatedHardwareVoiceSession, type DedicatedPhase, type DedicatedVoiceOptions } from '../voice-typing/index.ts';
-import type { RecordingFact } from '../../owned-audio/index.ts';
+import { VOICE_LEVEL_MAX, type RecordingFact } from '../../owned-audio/index.ts';
 
 export const SCREENSHOT_VOICE_RECORDING_SOURCE = 'screenshot-voice';
 /** The overlay's relay bound for the question's text. */
 export const MAX_SCREENSHOT_VOICE_TEXT_BYTES = 4096;
-const MAX_LEVEL = 150;
 const BINDING_OPTIONS_INVALID = 'SCREENSHOT_RUNTIME_VOICE_BINDING_OPTIONS_INVALID';
 
 export interface ScreenshotVoiceContext { readonly deviceId: string }
@@ -79,7 +78,7 @@ export function createScreenshotHardwareVoice(options: ScreenshotHardwareVoiceOp
         ...input,
         onAudio: (pcm, level) => {
           input.onAudio(pcm, level);
-          if (Number.isFinite(level)) relay((target) => target.handleHardwareVoiceLevel(Math.min(MAX_LEVEL, Math.max(0, Math.round(level))), id));
+          if (Number.isFinite(level)) relay((target) => target.handleHardwareVoiceLevel(Math.min(VOICE_LEVEL_MAX, Math.max(0, Math.round(level))), id));
         },
       });
     },

@@ -6,14 +6,14 @@
 // connection each have a file of their own.
 import { randomUUID } from 'node:crypto';
 import { isLumaroKey } from '@korvane/account';
-import { CodedError, isolate } from '@korvane/contracts';
+import { CodedError, deferred, isolate } from '@korvane/contracts';
 import { findProductProfile } from '../../shell/index.ts';
 import { createPcm24kResampler } from './pcm-24k-resampler.ts';
 import { createRealtimeAudioStream } from './realtime-audio-stream.ts';
 import { createRealtimeFinish } from './realtime-finish.ts';
 import { createRealtimeGatewayConnection } from './realtime-gateway-connection.ts';
 import { createRealtimeStreamCore } from './realtime-stream-core.ts';
-import { createRealtimeStreamState, deferred } from './realtime-stream-state.ts';
+import { createRealtimeStreamState } from './realtime-stream-state.ts';
 import {
   ASSISTANT_OPERATION_CANCELLED, ASSISTANT_VOICE_ASR_FAILED, AUTH_MISSING, FINISH_TIMEOUT_MS, MODEL_IDS, MODELS, SPEECH_MODEL_INVALID, VAD_GRACE_MAX_MS,
   realtimeEndpoint, type LumaroRealtimeTranscription, type RealtimeOptions,

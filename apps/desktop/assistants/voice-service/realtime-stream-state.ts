@@ -18,14 +18,6 @@ export interface FailureFacts {
   quota?: { readonly httpStatus?: number; readonly quota: unknown };
 }
 
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => { resolve = ok; reject = fail; });
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
-
 export const statusOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isInteger(value) && value >= 100 && value <= 599 ? value : undefined);
 
 export interface RealtimeLifecycle {

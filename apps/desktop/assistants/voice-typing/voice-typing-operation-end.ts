@@ -1,12 +1,12 @@
 // How a voice typing operation ends: a stop proves the device closed (or remembers it could not),
 // waits for the recogniser's final text within a bound and hands it to the final output; a failure
 // aborts everything in flight, cleans the device up and keeps its reason for the voice control view.
-import { CodedError, isolate } from '@korvane/contracts';
+import { CodedError, deferred, isolate } from '@korvane/contracts';
 import { isVoiceCloseConfirmed, type VoiceCaptureSource } from '../../owned-audio/index.ts';
 import { reasonForVoiceCode } from './voice-failure-reasons.ts';
 import {
   ASSISTANT_OPERATION_CANCELLED, ASSISTANT_OPERATION_STALE, ASSISTANT_VOICE_ASR_FAILED, ASSISTANT_VOICE_NO_AUDIO, ASSISTANT_VOICE_NOT_RECORDING, FINAL_TIMEOUT_MS,
-  bound, deferred, failureCode, isCurrent, type ControlState, type Operation, type ResultState, type SessionState,
+  bound, failureCode, isCurrent, type ControlState, type Operation, type ResultState, type SessionState,
 } from './voice-typing-session-state.ts';
 import type { StartResult, StopResult, VoiceTypingSessionOptions, VoiceTypingSnapshot, VoiceTypingStatus } from './voice-typing-session-types.ts';
 

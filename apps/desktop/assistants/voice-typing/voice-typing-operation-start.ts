@@ -2,12 +2,12 @@
 // waits only for a failed clean-up's proof, the owner's preparation and its veto come before the
 // operation exists, and a version 2 start checks its target before the recogniser connects.
 import { randomUUID } from 'node:crypto';
-import { isolate } from '@korvane/contracts';
+import { deferred, isolate } from '@korvane/contracts';
 import { createVoicePauseEndpoint } from './voice-pause-endpoint.ts';
 import { createVoicePressCapture, type VoicePressCapture } from './voice-press-capture.ts';
 import {
   ASSISTANT_OPERATION_CANCELLED, ASSISTANT_OPERATION_STALE, ASSISTANT_VOICE_BUSY, ASSISTANT_VOICE_TARGET_UNKNOWN, ASSISTANT_VOICE_UNAVAILABLE, EMPTY_TEXTS,
-  deferred, failureCode, isCurrent, type CleanupState, type ControlState, type Operation, type ResultState, type SessionState, type StartPreparation,
+  failureCode, isCurrent, type CleanupState, type ControlState, type Operation, type ResultState, type SessionState, type StartPreparation,
 } from './voice-typing-session-state.ts';
 import type {
   Outcome, StartOptions, StartResult, VoiceAccountAssertion, VoiceLease, VoiceTypingSessionOptions, VoiceTypingSnapshot, VoiceTypingStatus,

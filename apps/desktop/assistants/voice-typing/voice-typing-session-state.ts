@@ -1,8 +1,8 @@
 // The voice typing session's named state: the session record every part reads (generation, snapshot,
 // settings, the operation in flight), the record of one operation, the device clean-up record, the
 // copyable result and the voice control row, with the codes and small rules the parts share.
-import { errorCode } from '@korvane/contracts';
-import type { VoiceCaptureSource } from '../../owned-audio/index.ts';
+import { errorCode, type Deferred } from '@korvane/contracts';
+import { VOICE_LEVEL_MAX, type VoiceCaptureSource } from '../../owned-audio/index.ts';
 import type { VoiceFailureReason } from './voice-failure-reasons.ts';
 import type { VoicePauseEndpoint } from './voice-pause-endpoint.ts';
 import type { VoicePressCapture } from './voice-press-capture.ts';
@@ -14,7 +14,6 @@ import type {
 export const MAX_PENDING_AUDIO_BYTES = 8 * 1024 * 1024;
 export const ASR_START_TIMEOUT_MS = 10_000;
 export const FINAL_TIMEOUT_MS = 12_000;
-export const MAX_LEVEL = 150;
 
 export const ASSISTANT_VOICE_ASR_FAILED = 'ASSISTANT_VOICE_ASR_FAILED';
 export const ASSISTANT_VOICE_BUSY = 'ASSISTANT_VOICE_BUSY';
@@ -41,26 +40,11 @@ export function bound(value: unknown, fallback: number): number {
 }
 
 export function clampLevel(level: number): number {
-  return Math.min(MAX_LEVEL, Math.max(0, level));
+  return Math.min(VOICE_LEVEL_MAX, Math.max(0, level));
 }
 
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => { resolve = ok; reject = fail; });
-  // an operation that ends early never awaits its final result
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
 }
 
 export const EMPTY_TEXTS = Object.freeze({ partialText: '', originalText: '', displayText: '', feedbackText: '' });

@@ -1,8 +1,7 @@
 // Native answers may come at once or later, and a native call may throw. A check that must answer
 // now (a lease's currency) takes only an immediate answer; a pending one counts as no answer.
 
-const isThenable = (value: unknown): value is PromiseLike<unknown> =>
-  (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+import { isThenable } from '@korvane/contracts';
 
 /** The immediate answer of a native call, or undefined when it threw or answers later. */
 export function callNow<T>(call: () => T | PromiseLike<T>): T | undefined {

@@ -2,8 +2,7 @@
 // by our own reader, whole and at once, so that what the reader page later sees is exactly what was
 // checked: bounded counts and sizes, strict names, walked extra fields, no ZIP64, raw inflate and CRC-32.
 import { errorCode } from '@korvane/contracts';
-import { readZipEntrySync } from '@korvane/zip-reader';
-import { readDirectory, runOverBytes, type ZipBounds } from '@korvane/zip-reader/shared';
+import { openZipBytes, readZipEntrySync, type ZipBounds } from '@korvane/zip-reader';
 import { failure } from './attachment-failure.ts';
 
 export const MAX_SOURCE = 10 * 1024 * 1024;
@@ -39,7 +38,7 @@ function countTags(text: string): number {
 }
 
 function inspect(bytes: Uint8Array): void {
-  const { entries } = runOverBytes(readDirectory(bytes.length, BOUNDS), bytes);
+  const { entries } = openZipBytes(bytes, BOUNDS);
   let tags = 0;
   for (const entry of entries) {
     checkName(entry.name);

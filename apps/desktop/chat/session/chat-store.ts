@@ -3,7 +3,7 @@
 // per bucket write) and the main-only access to the agent thread index. Every write replaces the
 // whole file.
 import * as path from 'node:path';
-import { errorCode, isPlainObject } from '@korvane/contracts';
+import { errorCode, isPlainObject, isThenable } from '@korvane/contracts';
 import { nodePrivateFileSystem, type FileStats, type PrivateFileSystem, type ProcessProbe, type Sleep } from '@korvane/persistence';
 import { MAX_IMPORT_BYTES, createBucketWriter, readChatFile, type BucketFileDeps } from './chat-bucket-file.ts';
 import { chatError, clone, isChatOperationId, isDigest, ownerHash, validId } from './chat-core.ts';
@@ -99,10 +99,6 @@ interface ImportMaterial {
 
 const IMPORTS_FOLDER = 'imports';
 const DIRECTORY_MODE = 0o700;
-
-function isThenable(value: unknown): boolean {
-  return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function';
-}
 
 function trustedAgentOwner(ownerId: unknown): string {
   if (typeof ownerId !== 'string' || ownerId.trim() === '') throw chatError('CHAT_AGENT_OWNER_INVALID');

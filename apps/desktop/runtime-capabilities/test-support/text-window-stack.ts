@@ -5,10 +5,11 @@
 import { createAssistantCapabilityMatrix } from '@korvane/assistants';
 import { createAssistantIpcController } from '../../assistants/runtime/assistant-ipc-controller.ts';
 import { AssistantRuntimeService } from '../../assistants/runtime/assistant-runtime-service.ts';
-import { deferred, scriptedAdapter, type ScriptedAdapter } from '../../assistants/runtime/test-support/scripted-adapters.ts';
+import { scriptedAdapter, type ScriptedAdapter } from '../../assistants/runtime/test-support/scripted-adapters.ts';
 import { capabilityRow, type CapabilityRow } from '../../dispatcher/capability-module.ts';
 import { assistantsTextConfirmationModule } from '../assistants-text-confirmation.ts';
 import { assistantsTextPreviewModule } from '../assistants-text-preview.ts';
+import { deferred } from '@korvane/contracts';
 
 export const SOURCE_TEXT = 'Teh quarterly figures rose';
 export const GENERATED_TEXT = 'The quarterly figures rose.';

@@ -2,6 +2,7 @@
 // device match, the mapping of the readers' action names, and the numbered event log a page reads
 // with a cursor.
 import { CodedError } from '@korvane/contracts';
+import { VOICE_LEVEL_MAX } from '../../owned-audio/index.ts';
 
 export const RUNTIME_IDENTITY_CHANGED = 'RUNTIME_IDENTITY_CHANGED';
 export const RUNTIME_INVALID_ARGUMENTS = 'RUNTIME_INVALID_ARGUMENTS';
@@ -13,7 +14,6 @@ export const ASSISTANT_VOICE_BUSY = 'ASSISTANT_VOICE_BUSY';
 export const MAX_TRAINING_EVENTS = 64;
 export const MAX_TOMBSTONES = 64;
 export const MAX_RESULT_TEXT = 5000;
-export const MAX_LEVEL = 150;
 
 export const fail = (code: string): CodedError => new CodedError(code);
 export const safeWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -163,7 +163,7 @@ export function matchingDevice(devices: readonly TrainingDevice[], request: Devi
   return null;
 }
 
-export const clampLevel = (level: number): number => Math.min(MAX_LEVEL, Math.max(0, level));
+export const clampLevel = (level: number): number => Math.min(VOICE_LEVEL_MAX, Math.max(0, level));
 export const boundedText = (value: unknown): string => (typeof value === 'string' ? value.trim().slice(0, MAX_RESULT_TEXT) : '');
 export const keyFuncOf = (mode: string): 0 | 1 => (mode === 'smart' ? 0 : 1);
 export const WORKING_MODES: ReadonlySet<string> = new Set(['smart', 'normal', 'digit']);

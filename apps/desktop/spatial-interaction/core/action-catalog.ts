@@ -1,11 +1,16 @@
 // The closed catalogue of what a spatial instruction may do to a circled region, and the JSON Schema
 // of a plan. Both are shown to the planning model as they stand, so they are frozen to their leaves.
+import { deepFreeze } from '@korvane/contracts';
 
-export const TRANSFORM_TYPES = deepFreeze([
+type DeepReadonly<T> = T extends readonly (infer E)[] ? readonly DeepReadonly<E>[] : T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
+/** The shared freeze, typed so that a reader of the catalogue cannot write to it either. */
+const frozen = deepFreeze as <T>(value: T) => DeepReadonly<T>;
+
+export const TRANSFORM_TYPES = frozen([
   'none', 'rewrite', 'polish', 'correct', 'translate', 'shorten', 'expand', 'summarize_replace',
 ] as const);
 
-export const FORMAT_TYPES = deepFreeze([
+export const FORMAT_TYPES = frozen([
   'bold', 'italic', 'underline', 'doubleUnderline', 'strikethrough', 'superscript', 'subscript',
   'fontColor', 'highlightColor', 'setFontSize', 'increaseFontSize', 'decreaseFontSize',
   'alignLeft', 'alignCenter', 'alignRight', 'alignJustify',
@@ -13,24 +18,24 @@ export const FORMAT_TYPES = deepFreeze([
   'increaseSpacingBefore', 'decreaseSpacingBefore', 'increaseSpacingAfter', 'decreaseSpacingAfter',
 ] as const);
 
-export const COLOR_PALETTE_KEYS = deepFreeze([
+export const COLOR_PALETTE_KEYS = frozen([
   'black', 'white', 'gray', 'red', 'orange', 'yellow', 'green', 'blue', 'purple',
 ] as const);
 
-export const TARGET_LANGUAGES = deepFreeze(['en', 'zh', 'zh_TW', 'es', 'ja', 'ko'] as const);
+export const TARGET_LANGUAGES = frozen(['en', 'zh', 'zh_TW', 'es', 'ja', 'ko'] as const);
 
 export type TransformType = (typeof TRANSFORM_TYPES)[number];
 export type FormatType = (typeof FORMAT_TYPES)[number];
 export type ColorPaletteKey = (typeof COLOR_PALETTE_KEYS)[number];
 export type TargetLanguage = (typeof TARGET_LANGUAGES)[number];
 
-export const BOOLEAN_FORMATS = deepFreeze(['bold', 'italic', 'underline', 'doubleUnderline', 'strikethrough', 'superscript', 'subscript'] as const);
-export const COLOR_FORMATS = deepFreeze(['fontColor', 'highlightColor'] as const);
-export const VALUELESS_FORMATS: readonly FormatType[] = deepFreeze(FORMAT_TYPES.filter(
+export const BOOLEAN_FORMATS = frozen(['bold', 'italic', 'underline', 'doubleUnderline', 'strikethrough', 'superscript', 'subscript'] as const);
+export const COLOR_FORMATS = frozen(['fontColor', 'highlightColor'] as const);
+export const VALUELESS_FORMATS: readonly FormatType[] = frozen(FORMAT_TYPES.filter(
   (type) => !(BOOLEAN_FORMATS as readonly string[]).includes(type) && !(COLOR_FORMATS as readonly string[]).includes(type) && type !== 'setFontSize',
 ));
 
-export const EXCLUSIVE_GROUPS = deepFreeze([
+export const EXCLUSIVE_GROUPS = frozen([
   ['superscript', 'subscript'],
   ['alignLeft', 'alignCenter', 'alignRight', 'alignJustify'],
   ['lineSpacingSingle', 'lineSpacingOneAndHalf', 'lineSpacingDouble'],
@@ -44,7 +49,7 @@ export const MAX_REPLACEMENT_TEXT_LENGTH = 12000;
 const transformsExcept = (type: TransformType): TransformType[] => TRANSFORM_TYPES.filter((t) => t !== type);
 const stringEnum = (values: readonly string[]) => ({ type: 'string', enum: [...values] });
 
-export const PLAN_SCHEMA = deepFreeze({
+export const PLAN_SCHEMA = frozen({
   type: 'object',
   additionalProperties: false,
   required: ['version', 'transform', 'formats'],
@@ -81,7 +86,7 @@ export const PLAN_SCHEMA = deepFreeze({
   },
 });
 
-export const ACTION_CATALOG = deepFreeze({
+export const ACTION_CATALOG = frozen({
   version: 1,
   planSchema: PLAN_SCHEMA,
   capabilities: {
@@ -106,13 +111,3 @@ export const ACTION_CATALOG = deepFreeze({
 });
 
 export const WPS_ACTION_CATALOG = ACTION_CATALOG;
-
-type DeepReadonly<T> = T extends readonly (infer E)[] ? readonly DeepReadonly<E>[] : T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
-
-function deepFreeze<T>(value: T): DeepReadonly<T> {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value as DeepReadonly<T>;
-}

@@ -14,6 +14,7 @@ import { probeWithFfmpeg } from '../../test-support/audio-fixtures.ts';
 import { createTranscribeHistoryModule } from './transcribe-history-module.ts';
 import { cancelTranscriptionTask, createTranscriptionTask, getTranscriptionTask, type TranscriptionOutcome } from './transcription-task.ts';
 import { completeTrackPath, recoverWavLedger } from './wav-ledger-recovery.ts';
+import { deferred } from '@korvane/contracts';
 
 const roots: string[] = [];
 after(async () => { for (const root of roots) await fs.rm(root, { recursive: true, force: true }); });
@@ -21,12 +22,6 @@ async function tempRoot(): Promise<string> {
   const root = await fs.mkdtemp(join(tmpdir(), 'korvane-history-'));
   roots.push(root);
   return root;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => { resolve = done; });
-  return { promise, resolve };
 }
 
 describe('transcription tasks', () => {

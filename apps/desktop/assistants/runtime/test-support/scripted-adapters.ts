@@ -3,19 +3,6 @@
 // confirmation. Every call is recorded with the fields its stage received.
 import type { AssistantSnapshot } from '@korvane/assistants';
 
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = unknown>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => { resolve = yes; reject = no; });
-  return { promise, resolve, reject };
-}
-
 /** A promise that never settles: a stage the native layer never finishes. */
 export const never = (): Promise<never> => new Promise<never>(() => undefined);
 
