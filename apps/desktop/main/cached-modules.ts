@@ -1,0 +1,169 @@
+// The host's built modules loaded with V8 code caches: parsing the host's few megabytes of
+// JavaScript is a good part of its start, and a cache made at set-up skips it. Every module of the
+// build folder is compiled here (`vm.SourceTextModule`, which needs `--experimental-vm-modules`)
+// with its cache file from `<build>/code-cache/`; Node's builtins, the packages and any file outside
+// the build are imported by Node itself and handed in as they are. Each module of the build exists
+// once, here, so no module of the build is ever also loaded by Node's own loader.
+//
+// A dynamic import in code compiled from a cache fails under Node 20 (it finds its importer through
+// a mark of the compile that the cache does not carry over): the build turns every `import(` of its
+// modules into BUILD_IMPORT, which calls the import this loader puts on each module's `import.meta`,
+// and a module with any other `import(` is compiled plainly.
+//
+// A cache stands beside a stamp of the V8 version and the process's options it was made under; a
+// cache made under anything else would be rejected by V8 and compiled plainly, so then every module
+// is compiled plainly and its cache made again. A missing or unreadable cache is a plain compile too.
+import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import vm from 'node:vm';
+
+export const CODE_CACHE_FOLDER = 'code-cache';
+const STAMP_FILE = 'stamp.json';
+const MODULE_FILE = /\.mjs$/;
+/** What the build made of each dynamic import (scripts/host-build.mjs names the same text). */
+export const BUILD_IMPORT = '(import.meta.buildImport??((s,o)=>import(s,o)))';
+// any other `import(` at all, in code or text: such a module is compiled without a cache
+const DYNAMIC_IMPORT = /\bimport\s*\(/;
+const cacheable = (text: string): boolean => !DYNAMIC_IMPORT.test(text.replaceAll(BUILD_IMPORT, ''));
+
+/** The part of Node's module compiler the types leave out: the cache of a module not yet evaluated. */
+interface CacheableModule {
+  createCachedData(): Buffer;
+}
+const cacheOf = (module: vm.SourceTextModule): Buffer => (module as unknown as CacheableModule).createCachedData();
+
+type LoadedModule = vm.Module;
+
+/** What the caches depend on besides each module's own text. */
+function stampOf(execArgv: readonly string[]): string {
+  return JSON.stringify({ v8: process.versions.v8, node: process.version, execArgv });
+}
+
+/** Whether this process can compile modules itself (Node was started with `--experimental-vm-modules`). */
+export function canCompileModules(): boolean {
+  return typeof vm.SourceTextModule === 'function';
+}
+
+function writeAtomically(file: string, data: Uint8Array | string): void {
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    const scratch = `${file}.${process.pid}.tmp`;
+    writeFileSync(scratch, data);
+    renameSync(scratch, file);
+  } catch {
+    // a cache that cannot be written only makes the next start compile plainly
+  }
+}
+
+function readOrUndefined(file: string): Buffer | undefined {
+  try {
+    return readFileSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+const cacheFileOf = (buildFolder: string, file: string): string => join(buildFolder, CODE_CACHE_FOLDER, `${relative(buildFolder, file)}.cache`);
+const inside = (folder: string, file: string): boolean => file.startsWith(folder + sep);
+
+/**
+ * Makes the code cache of every module of the build folder, with the stamp of this process; run at
+ * set-up under the options the host runs with.
+ */
+export function makeCodeCaches(buildFolder: string): void {
+  const files = readdirSync(buildFolder, { recursive: true, encoding: 'utf8' })
+    .filter((name) => MODULE_FILE.test(name) && !name.split(sep).includes(CODE_CACHE_FOLDER))
+    .map((name) => join(buildFolder, name));
+  for (const file of files) {
+    const text = readFileSync(file, 'utf8');
+    if (!cacheable(text)) continue;
+    writeAtomically(cacheFileOf(buildFolder, file), cacheOf(new vm.SourceTextModule(text, { identifier: pathToFileURL(file).href })));
+  }
+  writeAtomically(join(buildFolder, CODE_CACHE_FOLDER, STAMP_FILE), stampOf(process.execArgv));
+}
+
+/**
+ * Loads and runs the module `entry` of `buildFolder` and everything of the build it imports, now or
+ * later, with their code caches; resolves once the entry's evaluation has ended.
+ */
+export async function runWithCodeCaches(buildFolder: string, entry: string): Promise<void> {
+  const stamp = stampOf(process.execArgv);
+  const cachesValid = readOrUndefined(join(buildFolder, CODE_CACHE_FOLDER, STAMP_FILE))?.toString('utf8') === stamp;
+  const modules = new Map<string, LoadedModule>();
+  let remade = false;
+
+  function compiled(file: string): LoadedModule {
+    const url = pathToFileURL(file).href;
+    const known = modules.get(url);
+    if (known) return known;
+    const text = readFileSync(file, 'utf8');
+    const withCache = cacheable(text);
+    const cacheFile = cacheFileOf(buildFolder, file);
+    const cachedData = cachesValid && withCache ? readOrUndefined(cacheFile) : undefined;
+    const module = new vm.SourceTextModule(text, {
+      identifier: url,
+      ...(cachedData === undefined ? {} : { cachedData }),
+      initializeImportMeta: (meta) => {
+        meta.url = url;
+        // the specifier as the module itself would resolve it: relative to it, packages from the build's place
+        const own = meta as { resolve?: (specifier: string) => string; buildImport?: (specifier: string) => Promise<unknown> };
+        own.resolve = (specifier: string) => resolveFrom(specifier, url);
+        own.buildImport = async (specifier: string) => (await load(specifier, url)).namespace;
+      },
+      importModuleDynamically: (specifier: string) => load(specifier, url),
+    });
+    if (withCache && cachedData === undefined) {
+      writeAtomically(cacheFile, cacheOf(module));
+      remade = true;
+    }
+    modules.set(url, module);
+    return module;
+  }
+
+  /** A module Node loads itself, handed in as a module of this graph. */
+  async function native(url: string): Promise<LoadedModule> {
+    const known = modules.get(url);
+    if (known) return known;
+    const namespace = await import(url) as Record<string, unknown>;
+    const names = Object.keys(namespace);
+    const module = modules.get(url) ?? new vm.SyntheticModule(names, function exportAll(this: vm.SyntheticModule) {
+      for (const name of names) this.setExport(name, namespace[name]);
+    }, { identifier: url });
+    modules.set(url, module);
+    return module;
+  }
+
+  function resolveFrom(specifier: string, referrer: string): string {
+    if (/^\.{0,2}\//.test(specifier) || specifier.startsWith('file:')) return new URL(specifier, referrer).href;
+    return import.meta.resolve(specifier);
+  }
+
+  function link(specifier: string, referrer: string): LoadedModule | Promise<LoadedModule> {
+    const url = resolveFrom(specifier, referrer);
+    if (url.startsWith('file:')) {
+      const file = fileURLToPath(url);
+      if (inside(buildFolder, file) && MODULE_FILE.test(file)) return compiled(file);
+    }
+    return native(url);
+  }
+
+  const linker = (specifier: string, referencing: vm.Module): LoadedModule | Promise<LoadedModule> => link(specifier, referencing.identifier);
+
+  async function ready(module: LoadedModule): Promise<LoadedModule> {
+    if (module.status === 'unlinked') await module.link(linker);
+    if (module.status === 'linked') await module.evaluate();
+    if (module.status === 'errored') throw module.error;
+    return module;
+  }
+
+  async function load(specifier: string, referrer: string): Promise<LoadedModule> {
+    return ready(await link(specifier, referrer));
+  }
+
+  const main = compiled(entry);
+  await main.link(linker);
+  // the stamp follows the first complete set of caches this process made
+  if (remade && !cachesValid) writeAtomically(join(buildFolder, CODE_CACHE_FOLDER, STAMP_FILE), stamp);
+  await main.evaluate();
+}
