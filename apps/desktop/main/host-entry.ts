@@ -8,6 +8,7 @@
 // of its own), and a host that does not start closes it again.
 import { isatty } from 'node:tty';
 import { fileURLToPath } from 'node:url';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { launchChromium, loadBrowserLibrary, type ChromiumBrowser } from '@korvane/desktop-platform-chromium/launch';
 import { FLAG as LEGACY_VOICE_READER_FLAG } from '../legacy/legacy-voice-storage.ts';
 import { HostArgumentError, parseHostShellChoice, type HostShellChoice } from './host-shell-choice.ts';
@@ -57,7 +58,7 @@ function endWhenTerminalGone(terminals: readonly number[], exitCode: number): vo
   process.removeAllListeners('SIGHUP');
   process.kill(process.pid, 'SIGHUP');
   // a hangup ignored from the start (nohup) ends nothing
-  setTimeout(() => process.kill(process.pid, 'SIGKILL'), 1000);
+  systemTimers.setTimeout(() => process.kill(process.pid, 'SIGKILL'), 1000);
 }
 
 /** Takes the start command's settings into the environment; false when they never came whole. */
