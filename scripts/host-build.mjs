@@ -106,11 +106,11 @@ function ownAddresses(root) {
  * `import.meta`, as a dynamic import in code compiled from a V8 cache fails under Node 20; a module
  * Node loads itself imports as before.
  */
-const BUILD_IMPORT = '(import.meta.buildImport??((s,o)=>import(s,o)))';
+export const BUILD_IMPORT = '(import.meta.buildImport??((s,o)=>import(s,o)))';
 const DYNAMIC_IMPORT = /\bimport\s*\(/;
 
 /** Turns the dynamic imports of the built module `file` (the calls, never the same text in a string) into BUILD_IMPORT. */
-async function rewriteDynamicImports(file) {
+export async function rewriteDynamicImports(file) {
   const text = readFileSync(file);
   if (!DYNAMIC_IMPORT.test(text.toString('utf8'))) return;
   const { parseSync } = await import('@swc/core');

@@ -10,9 +10,9 @@
 // modules into BUILD_IMPORT, which calls the import this loader puts on each module's `import.meta`,
 // and a module with any other `import(` is compiled plainly.
 //
-// A cache stands beside a stamp of the V8 version and the process's options it was made under; a
-// cache made under anything else would be rejected by V8 and compiled plainly, so then every module
-// is compiled plainly and its cache made again. A missing or unreadable cache is a plain compile too.
+// A cache stands beside a stamp of the V8 version and the process's options it was made under; V8
+// refuses a cache made under anything else, so then every module is compiled plainly and its cache
+// made again. A missing, unreadable or refused cache is a plain compile too, and is made again.
 import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -67,6 +67,17 @@ function readOrUndefined(file: string): Buffer | undefined {
 const cacheFileOf = (buildFolder: string, file: string): string => join(buildFolder, CODE_CACHE_FOLDER, `${relative(buildFolder, file)}.cache`);
 const inside = (folder: string, file: string): boolean => file.startsWith(folder + sep);
 
+/** The module compiled with its cache; undefined when V8 refused the cache (a plain compile follows). */
+function withCached(text: string, options: vm.SourceTextModuleOptions, cachedData: Buffer | undefined): vm.SourceTextModule | undefined {
+  if (cachedData === undefined) return undefined;
+  try {
+    return new vm.SourceTextModule(text, { ...options, cachedData });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ERR_VM_MODULE_CACHED_DATA_REJECTED') return undefined;
+    throw error;
+  }
+}
+
 /**
  * Makes the code cache of every module of the build folder, with the stamp of this process; run at
  * set-up under the options the host runs with.
@@ -101,9 +112,8 @@ export async function runWithCodeCaches(buildFolder: string, entry: string): Pro
     const withCache = cacheable(text);
     const cacheFile = cacheFileOf(buildFolder, file);
     const cachedData = cachesValid && withCache ? readOrUndefined(cacheFile) : undefined;
-    const module = new vm.SourceTextModule(text, {
+    const options: vm.SourceTextModuleOptions = {
       identifier: url,
-      ...(cachedData === undefined ? {} : { cachedData }),
       initializeImportMeta: (meta) => {
         meta.url = url;
         // the specifier as the module itself would resolve it: relative to it, packages from the build's place
@@ -112,8 +122,10 @@ export async function runWithCodeCaches(buildFolder: string, entry: string): Pro
         own.buildImport = async (specifier: string) => (await load(specifier, url)).namespace;
       },
       importModuleDynamically: (specifier: string) => load(specifier, url),
-    });
-    if (withCache && cachedData === undefined) {
+    };
+    const fromCache = withCached(text, options, cachedData);
+    const module = fromCache ?? new vm.SourceTextModule(text, options);
+    if (withCache && fromCache === undefined) {
       writeAtomically(cacheFile, cacheOf(module));
       remade = true;
     }

@@ -1,0 +1,85 @@
+// The host's modules with code caches, on a small build of their own in a process of its own (the
+// module compiler needs its Node option): the static and dynamic imports reach one instance of each
+// module, caches are made and found, and a cache made under other options is made again.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { BUILD_IMPORT, CODE_CACHE_FOLDER } from './cached-modules.ts';
+import { projectRoot } from './test-support/memory-host.ts';
+
+const folders: string[] = [];
+after(() => { for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true }); });
+
+const LOADER = pathToFileURL(join(import.meta.dirname, 'cached-modules.ts')).href;
+
+/** A build folder: an entry, a chunk both it and a lazily imported module use, and a module with a plain `import(`. */
+function buildFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'korvane-cached-modules-'));
+  folders.push(folder);
+  mkdirSync(join(folder, 'chunks'));
+  writeFileSync(join(folder, 'chunks', 'shared.mjs'), 'export const shared = { made: Date.now() };\n');
+  writeFileSync(join(folder, 'chunks', 'lazy.mjs'), "import { shared } from './shared.mjs';\nexport { shared };\nexport const where = import.meta.url;\n");
+  // text the build never rewrote: compiled without a cache
+  writeFileSync(join(folder, 'chunks', 'plain.mjs'), 'export const text = "import(x)";\n');
+  writeFileSync(join(folder, 'entry.mjs'), [
+    "import { join } from 'node:path';",
+    "import { shared } from './chunks/shared.mjs';",
+    "import { text } from './chunks/plain.mjs';",
+    `const lazy = await ${BUILD_IMPORT}('./chunks/lazy.mjs');`,
+    "const resolved = import.meta.resolve('./chunks/lazy.mjs');",
+    'process.stdout.write(JSON.stringify({ same: lazy.shared === shared, where: lazy.where, resolved, text, argv: process.argv.slice(2), joined: join("a", "b") }));',
+  ].join('\n'));
+  return folder;
+}
+
+/** Runs the loader in a process of its own: `make` makes the caches, `run` runs the entry. */
+function loader(mode: 'make' | 'run', folder: string, options: readonly string[] = []): string {
+  const runner = join(folder, '..', `${folder.split('/').pop()}-runner.mjs`);
+  folders.push(runner);
+  writeFileSync(runner, [
+    `const { makeCodeCaches, runWithCodeCaches } = await import(${JSON.stringify(LOADER)});`,
+    `const folder = ${JSON.stringify(folder)};`,
+    `if (process.argv[2] === 'make') makeCodeCaches(folder); else await runWithCodeCaches(folder, ${JSON.stringify(join(folder, 'entry.mjs'))});`,
+  ].join('\n'));
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--experimental-vm-modules', '--disable-warning=ExperimentalWarning', ...options, runner, mode, 'more'], { cwd: projectRoot, encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' } });
+  assert.equal(run.status, 0, run.stderr);
+  assert.equal(run.stderr, '');
+  return run.stdout;
+}
+
+const cacheOf = (folder: string, file: string): string => join(folder, CODE_CACHE_FOLDER, `${file}.cache`);
+
+describe('the host modules with code caches', () => {
+  it('runs the entry from the caches made at set-up, one instance of each module for static and dynamic imports', () => {
+    const folder = buildFolder();
+    assert.equal(loader('make', folder), '');
+    for (const file of ['entry.mjs', 'chunks/shared.mjs', 'chunks/lazy.mjs']) assert.ok(existsSync(cacheOf(folder, file)), file);
+    assert.equal(existsSync(cacheOf(folder, 'chunks/plain.mjs')), false, 'a module with its own import( is compiled plainly');
+    const made = readFileSync(cacheOf(folder, 'chunks/lazy.mjs'));
+    const result = JSON.parse(loader('run', folder)) as Record<string, unknown>;
+    assert.deepEqual(result, {
+      same: true,
+      where: pathToFileURL(join(folder, 'chunks', 'lazy.mjs')).href,
+      resolved: pathToFileURL(join(folder, 'chunks', 'lazy.mjs')).href,
+      text: 'import(x)',
+      argv: ['run', 'more'],
+      joined: join('a', 'b'),
+    });
+    assert.deepEqual(readFileSync(cacheOf(folder, 'chunks/lazy.mjs')), made, 'a valid cache is read, not made again');
+  });
+
+  it('makes the caches on a start without them, and again on a start under other options', () => {
+    const folder = buildFolder();
+    assert.equal(JSON.parse(loader('run', folder)).same, true);
+    for (const file of ['entry.mjs', 'chunks/shared.mjs', 'chunks/lazy.mjs']) assert.ok(existsSync(cacheOf(folder, file)), file);
+    const stamp = readFileSync(join(folder, CODE_CACHE_FOLDER, 'stamp.json'), 'utf8');
+    assert.equal(JSON.parse(loader('run', folder, ['--max-semi-space-size=2'])).same, true);
+    assert.notEqual(readFileSync(join(folder, CODE_CACHE_FOLDER, 'stamp.json'), 'utf8'), stamp, 'the caches follow the options');
+    writeFileSync(cacheOf(folder, 'chunks/shared.mjs'), 'not a cache');
+    assert.equal(JSON.parse(loader('run', folder, ['--max-semi-space-size=2'])).same, true, 'a damaged cache is a plain compile');
+  });
+});
