@@ -16,14 +16,14 @@ after(() => { for (const folder of folders.splice(0)) rmSync(folder, { recursive
 
 const LOADER = pathToFileURL(join(import.meta.dirname, 'cached-modules.ts')).href;
 
-/** A build folder: an entry, a chunk both it and a lazily imported module use, and a module with a plain `import(`. */
+/** A build folder: an entry, a chunk both it and a lazily imported module use, and a module whose text reads `import(`. */
 function buildFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), 'korvane-cached-modules-'));
   folders.push(folder);
   mkdirSync(join(folder, 'chunks'));
   writeFileSync(join(folder, 'chunks', 'shared.mjs'), 'export const shared = { made: Date.now() };\n');
   writeFileSync(join(folder, 'chunks', 'lazy.mjs'), "import { shared } from './shared.mjs';\nexport { shared };\nexport const where = import.meta.url;\n");
-  // text the build never rewrote: compiled without a cache
+  // no call: text the build leaves as it is
   writeFileSync(join(folder, 'chunks', 'plain.mjs'), 'export const text = "import(x)";\n');
   writeFileSync(join(folder, 'entry.mjs'), [
     "import { join } from 'node:path';",
@@ -57,8 +57,7 @@ describe('the host modules with code caches', () => {
   it('runs the entry from the caches made at set-up, one instance of each module for static and dynamic imports', () => {
     const folder = buildFolder();
     assert.equal(loader('make', folder), '');
-    for (const file of ['entry.mjs', 'chunks/shared.mjs', 'chunks/lazy.mjs']) assert.ok(existsSync(cacheOf(folder, file)), file);
-    assert.equal(existsSync(cacheOf(folder, 'chunks/plain.mjs')), false, 'a module with its own import( is compiled plainly');
+    for (const file of ['entry.mjs', 'chunks/shared.mjs', 'chunks/lazy.mjs', 'chunks/plain.mjs']) assert.ok(existsSync(cacheOf(folder, file)), file);
     const made = readFileSync(cacheOf(folder, 'chunks/lazy.mjs'));
     const result = JSON.parse(loader('run', folder)) as Record<string, unknown>;
     assert.deepEqual(result, {

@@ -6,9 +6,9 @@
 // once, here, so no module of the build is ever also loaded by Node's own loader.
 //
 // A dynamic import in code compiled from a cache fails under Node 20 (it finds its importer through
-// a mark of the compile that the cache does not carry over): the build turns every `import(` of its
-// modules into BUILD_IMPORT, which calls the import this loader puts on each module's `import.meta`,
-// and a module with any other `import(` is compiled plainly.
+// a mark of the compile that the cache does not carry over): the build finds every `import(` call of
+// its modules with a parser and turns it into BUILD_IMPORT, which calls the import this loader puts
+// on each module's `import.meta`; what still reads `import(` is text (a string, a template).
 //
 // A cache stands beside a stamp of the V8 version and the process's options it was made under; V8
 // refuses a cache made under anything else, so then every module is compiled plainly and its cache
@@ -23,9 +23,6 @@ const STAMP_FILE = 'stamp.json';
 const MODULE_FILE = /\.mjs$/;
 /** What the build made of each dynamic import (scripts/host-build.mjs names the same text). */
 export const BUILD_IMPORT = '(import.meta.buildImport??((s,o)=>import(s,o)))';
-// any other `import(` at all, in code or text: such a module is compiled without a cache
-const DYNAMIC_IMPORT = /\bimport\s*\(/;
-const cacheable = (text: string): boolean => !DYNAMIC_IMPORT.test(text.replaceAll(BUILD_IMPORT, ''));
 
 /** The part of Node's module compiler the types leave out: the cache of a module not yet evaluated. */
 interface CacheableModule {
@@ -87,9 +84,8 @@ export function makeCodeCaches(buildFolder: string): void {
     .filter((name) => MODULE_FILE.test(name) && !name.split(sep).includes(CODE_CACHE_FOLDER))
     .map((name) => join(buildFolder, name));
   for (const file of files) {
-    const text = readFileSync(file, 'utf8');
-    if (!cacheable(text)) continue;
-    writeAtomically(cacheFileOf(buildFolder, file), cacheOf(new vm.SourceTextModule(text, { identifier: pathToFileURL(file).href })));
+    const module = new vm.SourceTextModule(readFileSync(file, 'utf8'), { identifier: pathToFileURL(file).href });
+    writeAtomically(cacheFileOf(buildFolder, file), cacheOf(module));
   }
   writeAtomically(join(buildFolder, CODE_CACHE_FOLDER, STAMP_FILE), stampOf(process.execArgv));
 }
@@ -109,9 +105,8 @@ export async function runWithCodeCaches(buildFolder: string, entry: string): Pro
     const known = modules.get(url);
     if (known) return known;
     const text = readFileSync(file, 'utf8');
-    const withCache = cacheable(text);
     const cacheFile = cacheFileOf(buildFolder, file);
-    const cachedData = cachesValid && withCache ? readOrUndefined(cacheFile) : undefined;
+    const cachedData = cachesValid ? readOrUndefined(cacheFile) : undefined;
     const options: vm.SourceTextModuleOptions = {
       identifier: url,
       initializeImportMeta: (meta) => {
@@ -125,7 +120,7 @@ export async function runWithCodeCaches(buildFolder: string, entry: string): Pro
     };
     const fromCache = withCached(text, options, cachedData);
     const module = fromCache ?? new vm.SourceTextModule(text, options);
-    if (withCache && fromCache === undefined) {
+    if (fromCache === undefined) {
       writeAtomically(cacheFile, cacheOf(module));
       remade = true;
     }
