@@ -7,6 +7,10 @@
 // and modification times, inode) skips reading them; a file changed too close to that moment to
 // tell is read again.
 //
+// The host's build also holds the V8 code caches of its modules (`code-cache/`, made by the host's
+// boot under the host's own Node options: apps/desktop/main/cached-modules.ts), so a start skips
+// most of the parse of its few megabytes of JavaScript.
+//
 // Inside a bundle each module keeps its own address (`import.meta.url` is the source file's), so
 // files found next to a module (pages, assets, worker modules) are found where they always are.
 // Packages from the registry stay outside the bundles and load from node_modules as they are.

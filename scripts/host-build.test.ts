@@ -97,8 +97,8 @@ describe('the host build at set-up', () => {
 describe('the dynamic imports of a built module', () => {
   it('become the loader\'s import, calls only: the same text in a string or a template stays as it is', async () => {
     const { BUILD_IMPORT, rewriteDynamicImports } = await import(builder) as { BUILD_IMPORT: string; rewriteDynamicImports(file: string): Promise<void> };
-    const { BUILD_IMPORT: loaderText } = await import('../apps/desktop/main/cached-modules.ts');
-    assert.equal(BUILD_IMPORT, loaderText, 'the build and the loader name the same text');
+    const loader = readFileSync(join(import.meta.dirname, '..', 'apps', 'desktop', 'main', 'cached-modules.ts'), 'utf8');
+    assert.ok(loader.includes(`export const BUILD_IMPORT = '${BUILD_IMPORT}';`), 'the build and the host\'s loader name the same text');
     const file = join(project, 'rewrite.mjs');
     // a character of more than one byte before each call: positions are counted in bytes
     const source = 'const é="ä import(\\"a\\")";const t=`import(${1})`;export const f=()=>import("./x.mjs");export const g=async e=>(await import(e)).default;';
