@@ -7,9 +7,14 @@
 // and modification times, inode) skips reading them; a file changed too close to that moment to
 // tell is read again.
 //
+// The host's build also holds the V8 code caches of its modules (`code-cache/`, made by the host's
+// boot under the host's own Node options: apps/desktop/main/cached-modules.ts), so a start skips
+// most of the parse of its few megabytes of JavaScript.
+//
 // Inside a bundle each module keeps its own address (`import.meta.url` is the source file's), so
 // files found next to a module (pages, assets, worker modules) are found where they always are.
 // Packages from the registry stay outside the bundles and load from node_modules as they are.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
@@ -18,6 +23,7 @@ import { root as projectRoot } from './ensure-deps.mjs';
 
 /** What the start command runs, by the name its output file takes. */
 export const HOST_BUILD_ENTRIES = Object.freeze({
+  'host-boot': 'apps/desktop/main/host-boot.ts',
   'host-entry': 'apps/desktop/main/host-entry.ts',
   'start-services': 'scripts/start-services.ts',
   'engine-main': 'local-services/agent-engine/engine-main.ts',
@@ -33,8 +39,17 @@ export const HOST_BUILD_SCRIPTS = Object.freeze({
   bridge: Object.freeze({ module: 'apps/desktop/bridge/bundle.ts', build: 'buildDesktopBridgeBundleWithInputs' }),
 });
 
+/**
+ * The Node options the host runs with (the start command starts it with them; its code caches are
+ * made under the same, as V8 takes a cache only under the options it was made with). The young
+ * generation is held to 4 MiB spaces: start-up allocates in bursts that the default 16 MiB spaces
+ * keep resident for the whole run (about 18 MiB less, the same start-up time). The module compiler
+ * loads the build with its code caches; its notice of being experimental is not the host's to show.
+ */
+export const HOST_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=4', '--experimental-vm-modules', '--disable-warning=ExperimentalWarning']);
+
 /** Changes whenever the way of building changes, so that older builds are not reused. */
-const BUILD_FORMAT = 4;
+const BUILD_FORMAT = 5;
 const KEPT_BUILDS = 3;
 /** How far apart a file's change and a reading of its status must be for the status to tell them apart. */
 const STATUS_CLOCK_MARGIN_MS = 50;
@@ -87,6 +102,54 @@ function ownAddresses(root) {
       });
     },
   };
+}
+
+/**
+ * What every `import(` of the built modules becomes: the host's module loader (apps/desktop/main/
+ * cached-modules.ts, which names the same text) gives each module it compiles its own import on
+ * `import.meta`, as a dynamic import in code compiled from a V8 cache fails under Node 20; a module
+ * Node loads itself imports as before.
+ */
+export const BUILD_IMPORT = '(import.meta.buildImport??((s,o)=>import(s,o)))';
+const DYNAMIC_IMPORT = /\bimport\s*\(/;
+
+/** Turns the dynamic imports of the built module `file` (the calls, never the same text in a string) into BUILD_IMPORT. */
+export async function rewriteDynamicImports(file) {
+  const text = readFileSync(file);
+  if (!DYNAMIC_IMPORT.test(text.toString('utf8'))) return;
+  const { parseSync } = await import('@swc/core');
+  const program = parseSync(text.toString('utf8'), { syntax: 'ecmascript', target: 'es2022', isModule: true });
+  // positions are in bytes, counted across every parse of this process: from the program's first byte
+  const first = text.toString('utf8').search(/\S/);
+  const base = program.span.start - Buffer.byteLength(text.toString('utf8').slice(0, Math.max(0, first)));
+  const calls = [];
+  const walk = (node) => {
+    if (Array.isArray(node)) {
+      for (const item of node) walk(item);
+    } else if (node !== null && typeof node === 'object') {
+      if (node.type === 'CallExpression' && node.callee?.type === 'Import') calls.push(node.callee.span.start - base);
+      for (const [name, value] of Object.entries(node)) if (name !== 'span') walk(value);
+    }
+  };
+  walk(program);
+  const parts = [];
+  let at = 0;
+  for (const start of calls.sort((a, b) => a - b)) {
+    if (text.subarray(start, start + 6).toString('latin1') !== 'import') throw new Error(`a dynamic import of ${file} was not found where the parser put it`);
+    parts.push(text.subarray(at, start), Buffer.from(BUILD_IMPORT));
+    at = start + 6;
+  }
+  parts.push(text.subarray(at));
+  writeFileSync(file, Buffer.concat(parts));
+}
+
+/**
+ * The code caches of the host's modules, made by the host's boot under the host's own options; a
+ * build without them still runs (the host compiles plainly and makes them on its first start).
+ */
+function makeCodeCaches(build) {
+  const made = spawnSync(process.execPath, [...HOST_NODE_OPTIONS, join(build, 'host-boot.mjs'), '--make-code-caches', build], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (made.status !== 0) console.error('[setup] the host\'s code caches were not made: its first start compiles plainly');
 }
 
 /**
@@ -227,6 +290,7 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
         plugins: [externalPackages, ownAddresses(root)],
         absWorkingDir: root,
       });
+      if ('host-boot' in entries) for (const output of Object.keys(result.metafile.outputs)) if (output.endsWith('.mjs')) await rewriteDynamicImports(join(root, output));
       const sources = Object.keys(result.metafile.inputs).map((file) => join(root, file));
       for (const [name, script] of Object.entries(scripts)) {
         const made = await (await import(pathToFileURL(join(scratch, `${scriptModule(name)}.mjs`)).href))[script.build]();
@@ -247,6 +311,8 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
           if (!complete(target)) throw error;
         }
       }
+      // made in place, so that the code compiled from them names the modules where they are
+      if ('host-boot' in entries) makeCodeCaches(target);
       writeManifest({ key: built, inputs: inputs.sort(), status: hashedInputs.status });
       removeOldBuilds(built);
       return Object.freeze({ key: built, folder: target, outputs: outputsOf(target) });

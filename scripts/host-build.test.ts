@@ -93,3 +93,21 @@ describe('the host build at set-up', () => {
     assert.match(readFileSync(outputs['with-package']!, 'utf8'), /from\s*"playwright-core"/);
   });
 });
+
+describe('the dynamic imports of a built module', () => {
+  it('become the loader\'s import, calls only: the same text in a string or a template stays as it is', async () => {
+    const { BUILD_IMPORT, rewriteDynamicImports } = await import(builder) as { BUILD_IMPORT: string; rewriteDynamicImports(file: string): Promise<void> };
+    const loader = readFileSync(join(import.meta.dirname, '..', 'apps', 'desktop', 'main', 'cached-modules.ts'), 'utf8');
+    assert.ok(loader.includes(`export const BUILD_IMPORT = '${BUILD_IMPORT}';`), 'the build and the host\'s loader name the same text');
+    const file = join(project, 'rewrite.mjs');
+    // a character of more than one byte before each call: positions are counted in bytes
+    const source = 'const é="ä import(\\"a\\")";const t=`import(${1})`;export const f=()=>import("./x.mjs");export const g=async e=>(await import(e)).default;';
+    writeFileSync(file, source);
+    await rewriteDynamicImports(file);
+    assert.equal(readFileSync(file, 'utf8'), source.replace('import("./x.mjs")', `${BUILD_IMPORT}("./x.mjs")`).replace('import(e)', `${BUILD_IMPORT}(e)`));
+    const plain = join(project, 'plain.mjs');
+    writeFileSync(plain, 'export const a = 1;');
+    await rewriteDynamicImports(plain);
+    assert.equal(readFileSync(plain, 'utf8'), 'export const a = 1;');
+  });
+});

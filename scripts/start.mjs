@@ -15,7 +15,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
-import { ensureHostBuild } from './host-build.mjs';
+import { HOST_NODE_OPTIONS, ensureHostBuild } from './host-build.mjs';
 
 const PROFILE_OPTION = '--profile-root=';
 const PLATFORM_OPTION = '--platform=';
@@ -49,15 +49,13 @@ timings?.phases.push(['build check', performance.now()]);
 
 // the host starts now and loads while this command makes the local stand-ins; it waits for their
 // settings (apps/desktop/main/start-settings.ts) before it launches its browser
+// the host's boot runs the entry with the code caches made at set-up
 const entry = built.outputs['host-entry'];
 // the lifeline: the host's descriptor 3, whose other end only this process holds
 const LIFELINE_FD = 3;
 // the settings: the host's descriptor 4, one record written once the stand-ins are up, then closed
 const SETTINGS_FD = 4;
-// the young generation is held to 4 MiB spaces: start-up allocates in bursts that the default
-// 16 MiB spaces keep resident for the whole run (about 18 MiB less, the same start-up time)
-const HOST_NODE_OPTIONS = ['--max-semi-space-size=4'];
-const child = spawn(process.execPath, [...HOST_NODE_OPTIONS, entry, ...hostArgs], {
+const child = spawn(process.execPath, [...HOST_NODE_OPTIONS, built.outputs['host-boot'], entry, ...hostArgs], {
   cwd: root,
   stdio: ['inherit', 'inherit', 'inherit', 'pipe', 'pipe'],
   // its own process group: a terminal's Ctrl-C reaches the host once, through this command, and never

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { createManualClock } from '@korvane/desktop-platform/memory';
 import { hidTimersOf } from '@korvane/hardware';
 import { brellixH20ai, SimulatedHidPort } from '@korvane/hardware/simulator';
@@ -47,7 +48,7 @@ describe('the AI key\'s spoken instruction in Chromium', () => {
     const hidTimers = hidTimersOf(manual);
     const port = new SimulatedHidPort({ timers: hidTimers, sleep: (ms) => manual.elapse(ms), readModes: { events: true, async: false, blocking: false } });
     port.add({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, sleeping: false, voice: 'pcm' }).setVoiceScript(wavSamples(demoWav()));
-    const demo = createVoiceDemo();
+    const demo = createVoiceDemo({ timers: systemTimers });
     after(() => demo.dispose());
     const engine = await hosts.engine();
     const e2e = await hosts.startOnEngine(engine.host, {

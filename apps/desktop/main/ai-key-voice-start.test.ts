@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { SIGNED_LINE_TEST_PRODUCT_ID } from '../shell/product-profile.ts';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 import { createVoiceDemo } from './voice-demo.ts';
@@ -18,7 +19,7 @@ async function until(memory: ReturnType<typeof createMemoryPlatform>, check: () 
 }
 
 async function launch(productId?: string) {
-  const demo = createVoiceDemo();
+  const demo = createVoiceDemo({ timers: systemTimers });
   cleanups.push(() => demo.dispose());
   const memory = createMemoryPlatform({ identity: demo.identity });
   cleanups.push(() => memory.driver.dispose());

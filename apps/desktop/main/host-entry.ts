@@ -8,8 +8,10 @@
 // of its own), and a host that does not start closes it again.
 import { isatty } from 'node:tty';
 import { fileURLToPath } from 'node:url';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { launchChromium, loadBrowserLibrary, type ChromiumBrowser } from '@korvane/desktop-platform-chromium/launch';
 import { FLAG as LEGACY_VOICE_READER_FLAG } from '../legacy/legacy-voice-storage.ts';
+import { COMMON_JS_CACHE_ENV, commonJsCodeCaches } from './cached-modules.ts';
 import { HostArgumentError, parseHostShellChoice, type HostShellChoice } from './host-shell-choice.ts';
 import { START_SETTINGS_FD_ENV, readStartSettings } from './start-settings.ts';
 import { COMMAND_TIMINGS_ENV, createStartTimings } from './start-timings.ts';
@@ -21,6 +23,8 @@ const timings = createStartTimings({
   write: (line) => { process.stderr.write(`${line}\n`); },
 });
 delete process.env[COMMAND_TIMINGS_ENV];
+const cacheFolder = process.env[COMMON_JS_CACHE_ENV];
+delete process.env[COMMON_JS_CACHE_ENV];
 timings.mark('host entry loaded');
 
 /** The shell choice, or the refusal of the arguments, which the host reports with its own line. */
@@ -57,7 +61,7 @@ function endWhenTerminalGone(terminals: readonly number[], exitCode: number): vo
   process.removeAllListeners('SIGHUP');
   process.kill(process.pid, 'SIGHUP');
   // a hangup ignored from the start (nohup) ends nothing
-  setTimeout(() => process.kill(process.pid, 'SIGKILL'), 1000);
+  systemTimers.setTimeout(() => process.kill(process.pid, 'SIGKILL'), 1000);
 }
 
 /** Takes the start command's settings into the environment; false when they never came whole. */
@@ -82,7 +86,7 @@ async function main(): Promise<number> {
   }
   const choice = shellChoice(process.argv.slice(2));
   // the browser library loads while the start command makes its local stand-ins
-  if (!(choice instanceof HostArgumentError) && choice.kind === 'chromium') loadBrowserLibrary();
+  if (!(choice instanceof HostArgumentError) && choice.kind === 'chromium') loadBrowserLibrary(cacheFolder === undefined || cacheFolder === '' ? undefined : commonJsCodeCaches(cacheFolder));
   const settled = await takeStartSettings();
   timings.mark('start settings');
   if (!settled) {

@@ -9,8 +9,9 @@ import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { codeOf } from '@korvane/contracts';
+import { codeOf, type TimerHandle } from '@korvane/contracts';
 import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/desktop-platform';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { acquireLock, type FileLock } from '@korvane/persistence';
 import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts';
 import { createHostShell, profileShellPaths, type ChromiumBrowser, type HostShell } from './host-shell.ts';
@@ -143,7 +144,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   timings?.mark('profile lock');
   // a later start hands its command line (a link among it) to the host that runs, as a later launch of the application does
   const hostArgv = [process.argv[0] ?? 'node', process.argv[1] ?? '', ...choice.argv];
-  if (profileLock === BUSY_LINE && await handLaunchOver(profileRoot, { argv: hostArgv, workingDirectory: process.cwd() })) {
+  if (profileLock === BUSY_LINE && await handLaunchOver(profileRoot, { argv: hostArgv, workingDirectory: process.cwd() }, systemTimers)) {
     log(`${BUSY_LINE}: it took this start's command line`);
     closeLaunched();
     return 0;
@@ -155,7 +156,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   }
   // the voice typing demonstration runs the same host under an emulated Windows identity; its
   // simulated device and stand-ins load only for it
-  const demo = choice.emulate === 'win32' ? (await import('./voice-demo.ts')).createVoiceDemo({ arch: identity.arch, log }) : undefined;
+  const demo = choice.emulate === 'win32' ? (await import('./voice-demo.ts')).createVoiceDemo({ arch: identity.arch, log, timers: systemTimers }) : undefined;
   if (demo) log('[korvane:start] voice typing demonstration under an emulated win32 identity with stand-ins: not device support');
   let shell: HostShell;
   try {
@@ -224,7 +225,8 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   log(`[korvane:started] ${shell.kind} platform, profile in ${relative(projectRoot, host.root.runtimePaths.shellProfile.userData)}`);
   log('[korvane:started] press Ctrl-C to stop');
   // the in-memory shell holds no handle of its own, so this keeps the process up until the shell quits
-  const keepAlive = setInterval(() => undefined, 1 << 30);
+  const { timers } = shell.platform;
+  const keepAlive = timers.setInterval(() => undefined, 1 << 30);
   let quitAsked = false;
   // Ctrl-C is the shell's quit request; a repeated one is the same request, which the lifecycle absorbs
   process.on('SIGINT', () => {
@@ -236,14 +238,14 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   // answer: the ordered quit without asking. A question already on screen is answered with its
   // cancel answer, which returns the quit to open; the request is then made again until the quit is
   // under way (requests during a drain are absorbed)
-  let stopping: ReturnType<typeof setInterval> | undefined;
+  let stopping: TimerHandle | undefined;
   const stopWithoutAsking = (reason: string): void => {
     quitAsked = true;
     log(`[korvane:stopping] ${reason}`);
     shell.cancelDialogs();
     // the quit's own steps report their failures; a failed stop still ends in whenQuit
     void host.stop().catch((error: unknown) => log(`[korvane:stop-failed] ${codeOf(error)}`));
-    stopping ??= setInterval(() => host.requestQuit(), 250);
+    stopping ??= timers.setInterval(() => host.requestQuit(), 250);
   };
   process.on('SIGTERM', () => stopWithoutAsking('SIGTERM'));
   process.on('SIGHUP', () => stopWithoutAsking('SIGHUP'));
@@ -253,8 +255,8 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   const smoke = host.root.handles.get('smokeMode');
   const quitCode = await host.whenQuit;
   const exitCode = smoke?.exitCode() ?? quitCode;
-  if (stopping !== undefined) clearInterval(stopping);
-  clearInterval(keepAlive);
+  timers.clearInterval(stopping);
+  timers.clearInterval(keepAlive);
   await release();
   log('[korvane:stopped]');
   return exitCode;

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot, settleUntil } from './test-support/memory-host.ts';
 import { createVoiceDemo } from './voice-demo.ts';
@@ -12,7 +13,7 @@ const cleanups = cleanupsAfterEach();
 const SIGNED_IN = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 7, displayName: 'Ada', avatar: '' }, generation: 3, code: null });
 
 async function launch() {
-  const demo = createVoiceDemo();
+  const demo = createVoiceDemo({ timers: systemTimers });
   cleanups.push(() => demo.dispose());
   const memory = createMemoryPlatform({ identity: demo.identity });
   cleanups.push(() => memory.driver.dispose());

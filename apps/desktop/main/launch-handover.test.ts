@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { handLaunchOver, launchSocketPath, listenForLaunches, readHandedLaunch, type HandedLaunch } from './launch-handover.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'korvane-handover-'));
@@ -15,12 +16,12 @@ describe('the hand-over of a later start', () => {
     assert.ok(listener);
     try {
       assert.equal(statSync(launchSocketPath(folder)).mode & 0o777, 0o600);
-      assert.equal(await handLaunchOver(folder, { argv: ['node', 'host-entry', 'korvane://note'], workingDirectory: '/work' }), true);
+      assert.equal(await handLaunchOver(folder, { argv: ['node', 'host-entry', 'korvane://note'], workingDirectory: '/work' }, systemTimers), true);
       assert.deepEqual(heard, [{ argv: ['node', 'host-entry', 'korvane://note'], workingDirectory: '/work' }]);
     } finally {
       await listener.close();
     }
-    assert.equal(await handLaunchOver(folder, { argv: ['node'], workingDirectory: '/' }), false, 'no holder: nothing is handed over');
+    assert.equal(await handLaunchOver(folder, { argv: ['node'], workingDirectory: '/' }, systemTimers), false, 'no holder: nothing is handed over');
   });
 
   const refused: ReadonlyArray<readonly [string, string]> = [

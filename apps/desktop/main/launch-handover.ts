@@ -5,7 +5,7 @@
 import { chmod, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { errorCode, isPlainObject } from '@korvane/contracts';
+import { errorCode, isPlainObject, type Timers } from '@korvane/contracts';
 
 const SOCKET_FILE = 'host-launch.sock';
 // a command line is a few arguments; anything longer is not one
@@ -104,18 +104,18 @@ export async function listenForLaunches(profileRoot: string, onLaunch: (launch: 
 }
 
 /** Hands a launch to the host that holds the profile; true once it has taken it. */
-export async function handLaunchOver(profileRoot: string, launch: HandedLaunch): Promise<boolean> {
+export async function handLaunchOver(profileRoot: string, launch: HandedLaunch, timers: Timers): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection(launchSocketPath(profileRoot));
-    const timer = setTimeout(() => socket.destroy(), ANSWER_TIMEOUT_MS);
+    const timer = timers.setTimeout(() => socket.destroy(), ANSWER_TIMEOUT_MS);
     const refused = (): void => {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       resolve(false);
     };
     socket.once('connect', () => {
       socket.write(`${JSON.stringify({ argv: launch.argv, workingDirectory: launch.workingDirectory })}\n`);
       void oneLine(socket).then((line) => {
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         resolve(line === TAKEN);
         socket.destroy();
       }, refused);

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createThrowawayCertificate, startLocalCloud } from '@korvane/local-cloud';
 import { layoutCoreRoot } from '@korvane/local-agent-engine/core-root';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { HostArgumentError, parseHostShellChoice } from './host-shell-choice.ts';
 import { startHost } from './host-start.ts';
 import { createVoiceDemo, demoWav, VOICE_DEMO_DEVICE, VOICE_DEMO_SERIAL } from './voice-demo.ts';
@@ -29,7 +30,7 @@ describe('the voice typing demonstration switch', () => {
   });
 
   it('runs the host under an emulated win32 identity with voice typing, the stand-in modules and the simulated mouse', async () => {
-    const demo = createVoiceDemo();
+    const demo = createVoiceDemo({ timers: systemTimers });
     cleanups.push(() => demo.dispose());
     const memory = createMemoryPlatform({ identity: demo.identity });
     cleanups.push(() => memory.driver.dispose());
@@ -57,7 +58,7 @@ describe('the voice typing demonstration switch', () => {
     const profile = cleanups.folder('korvane-voice-demo-');
     const caFile = join(profile, 'local-cloud-ca.pem');
     writeFileSync(caFile, certificate.cert);
-    const demo = createVoiceDemo();
+    const demo = createVoiceDemo({ timers: systemTimers });
     cleanups.push(() => demo.dispose());
     const memory = createMemoryPlatform({ identity: demo.identity });
     cleanups.push(() => memory.driver.dispose());
@@ -82,7 +83,7 @@ describe('the voice typing demonstration switch', () => {
   it('starts the engine the start command laid out on this machine and offers the work capabilities to the workbench', { timeout: 60_000 }, async () => {
     const profile = cleanups.folder('korvane-voice-demo-');
     const core = await layoutCoreRoot({ root: join(profile, 'Tandrel') });
-    const demo = createVoiceDemo();
+    const demo = createVoiceDemo({ timers: systemTimers });
     cleanups.push(() => demo.dispose());
     const memory = createMemoryPlatform({ identity: demo.identity });
     cleanups.push(() => memory.driver.dispose());

@@ -5,6 +5,7 @@
 // mouse presses its voice key on its own every little while and holds it while a generated 16 kHz
 // tone plays, so the flow can be watched by hand. It is a demonstration build, not device support.
 // The started-host tests stage the same desktop under an emulated macOS identity too.
+import type { TimerHandle, Timers } from '@korvane/contracts';
 import type { HostIdentity } from '@korvane/desktop-platform';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { buildHeader, WAV_HEADER_BYTES } from '@korvane/meeting';
@@ -62,7 +63,15 @@ export interface VoiceDemo {
   dispose(): void;
 }
 
-export function createVoiceDemo(options: { readonly arch?: string; readonly platform?: VoiceDemoPlatform; readonly log?: (line: string) => void } = {}): VoiceDemo {
+export interface VoiceDemoOptions {
+  /** The host's timers: the presses, the held key and the stand-in desktop's own delays. */
+  readonly timers: Timers;
+  readonly arch?: string;
+  readonly platform?: VoiceDemoPlatform;
+  readonly log?: (line: string) => void;
+}
+
+export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
   const platform = options.platform ?? VOICE_DEMO_PLATFORM;
   const identity = emulatedHostIdentity({ platform, ...(options.arch ? { arch: options.arch } : {}) });
   const log = options.log ?? (() => undefined);
@@ -72,9 +81,9 @@ export function createVoiceDemo(options: { readonly arch?: string; readonly plat
   let control: StandInControl | undefined;
   let desk: StandInDesktop | undefined;
   let host: RunningHost | undefined;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = new Set<TimerHandle>();
   const later = (ms: number, run: () => void): void => {
-    const handle = setTimeout(() => { timers.delete(handle); run(); }, ms);
+    const handle = options.timers.setTimeout(() => { timers.delete(handle); run(); }, ms);
     timers.add(handle);
   };
   let disposed = false;
@@ -175,7 +184,7 @@ export function createVoiceDemo(options: { readonly arch?: string; readonly plat
     press,
     dispose(): void {
       disposed = true;
-      for (const handle of timers) clearTimeout(handle);
+      for (const handle of timers) options.timers.clearTimeout(handle);
       timers.clear();
     },
   });

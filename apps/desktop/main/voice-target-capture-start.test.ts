@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 import { createVoiceDemo } from './voice-demo.ts';
@@ -12,7 +13,7 @@ const cleanups = cleanupsAfterEach();
 
 describe('the voice and translate keys\' target capture in the host', () => {
   it('pastes only into the control focused at the press under the emulated Windows identity', async () => {
-    const demo = createVoiceDemo({ platform: 'win32' });
+    const demo = createVoiceDemo({ platform: 'win32', timers: systemTimers });
     cleanups.push(() => demo.dispose());
     const memory = createMemoryPlatform({ identity: demo.identity });
     cleanups.push(() => memory.driver.dispose());

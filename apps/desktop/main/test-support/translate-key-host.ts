@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { VOICE_SERVICE_WIRE } from '@korvane/account';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { createManualClock, createMemoryPlatform, type ManualClock } from '@korvane/desktop-platform/memory';
 import { hidTimersOf } from '@korvane/hardware';
 import { brellixH20ai, SimulatedHidPort } from '@korvane/hardware/simulator';
@@ -68,7 +69,7 @@ export async function stageTranslateKeyHost(cleanups: TestCleanups, options: Tra
   const mouse = port.add({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, sleeping: false, voice: 'pcm' });
   mouse.setVoiceScript(wavSamples(demoWav()));
   const platform = options.platform ?? 'win32';
-  const demo = createVoiceDemo({ platform });
+  const demo = createVoiceDemo({ platform, timers: systemTimers });
   cleanups.push(() => demo.dispose());
   return Object.freeze({
     cloud, manual, demo, voiceTranslate,

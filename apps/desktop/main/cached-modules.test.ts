@@ -1,0 +1,115 @@
+// The host's modules with code caches, on a small build of their own in a process of its own (the
+// module compiler needs its Node option): the static and dynamic imports reach one instance of each
+// module, caches are made and found, and a cache made under other options is made again.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { Module, createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { BUILD_IMPORT, CODE_CACHE_FOLDER, commonJsCodeCaches } from './cached-modules.ts';
+import { projectRoot } from './test-support/memory-host.ts';
+
+const folders: string[] = [];
+after(() => { for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true }); });
+
+const LOADER = pathToFileURL(join(import.meta.dirname, 'cached-modules.ts')).href;
+
+/** A build folder: an entry, a chunk both it and a lazily imported module use, and a module whose text reads `import(`. */
+function buildFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'korvane-cached-modules-'));
+  folders.push(folder);
+  mkdirSync(join(folder, 'chunks'));
+  writeFileSync(join(folder, 'chunks', 'shared.mjs'), 'export const shared = { made: Date.now() };\n');
+  writeFileSync(join(folder, 'chunks', 'lazy.mjs'), "import { shared } from './shared.mjs';\nexport { shared };\nexport const where = import.meta.url;\n");
+  // no call: text the build leaves as it is
+  writeFileSync(join(folder, 'chunks', 'plain.mjs'), 'export const text = "import(x)";\n');
+  writeFileSync(join(folder, 'entry.mjs'), [
+    "import { join } from 'node:path';",
+    "import { shared } from './chunks/shared.mjs';",
+    "import { text } from './chunks/plain.mjs';",
+    `const lazy = await ${BUILD_IMPORT}('./chunks/lazy.mjs');`,
+    "const resolved = import.meta.resolve('./chunks/lazy.mjs');",
+    'process.stdout.write(JSON.stringify({ same: lazy.shared === shared, where: lazy.where, resolved, text, argv: process.argv.slice(2), joined: join("a", "b") }));',
+  ].join('\n'));
+  return folder;
+}
+
+/** Runs the loader in a process of its own: `make` makes the caches, `run` runs the entry. */
+function loader(mode: 'make' | 'run', folder: string, options: readonly string[] = []): string {
+  const runner = join(folder, '..', `${folder.split('/').pop()}-runner.mjs`);
+  folders.push(runner);
+  writeFileSync(runner, [
+    `const { makeCodeCaches, runWithCodeCaches } = await import(${JSON.stringify(LOADER)});`,
+    `const folder = ${JSON.stringify(folder)};`,
+    `if (process.argv[2] === 'make') makeCodeCaches(folder); else await runWithCodeCaches(folder, ${JSON.stringify(join(folder, 'entry.mjs'))});`,
+  ].join('\n'));
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--experimental-vm-modules', '--disable-warning=ExperimentalWarning', ...options, runner, mode, 'more'], { cwd: projectRoot, encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' } });
+  assert.equal(run.status, 0, run.stderr);
+  assert.equal(run.stderr, '');
+  return run.stdout;
+}
+
+const cacheOf = (folder: string, file: string): string => join(folder, CODE_CACHE_FOLDER, `${file}.cache`);
+
+describe('the host modules with code caches', () => {
+  it('runs the entry from the caches made at set-up, one instance of each module for static and dynamic imports', () => {
+    const folder = buildFolder();
+    assert.equal(loader('make', folder), '');
+    for (const file of ['entry.mjs', 'chunks/shared.mjs', 'chunks/lazy.mjs', 'chunks/plain.mjs']) assert.ok(existsSync(cacheOf(folder, file)), file);
+    const made = readFileSync(cacheOf(folder, 'chunks/lazy.mjs'));
+    const result = JSON.parse(loader('run', folder)) as Record<string, unknown>;
+    assert.deepEqual(result, {
+      same: true,
+      where: pathToFileURL(join(folder, 'chunks', 'lazy.mjs')).href,
+      resolved: pathToFileURL(join(folder, 'chunks', 'lazy.mjs')).href,
+      text: 'import(x)',
+      argv: ['run', 'more'],
+      joined: join('a', 'b'),
+    });
+    assert.deepEqual(readFileSync(cacheOf(folder, 'chunks/lazy.mjs')), made, 'a valid cache is read, not made again');
+  });
+
+  it('makes the caches on a start without them, and again on a start under other options', () => {
+    const folder = buildFolder();
+    assert.equal(JSON.parse(loader('run', folder)).same, true);
+    for (const file of ['entry.mjs', 'chunks/shared.mjs', 'chunks/lazy.mjs']) assert.ok(existsSync(cacheOf(folder, file)), file);
+    const stamp = readFileSync(join(folder, CODE_CACHE_FOLDER, 'stamp.json'), 'utf8');
+    assert.equal(JSON.parse(loader('run', folder, ['--max-semi-space-size=2'])).same, true);
+    assert.notEqual(readFileSync(join(folder, CODE_CACHE_FOLDER, 'stamp.json'), 'utf8'), stamp, 'the caches follow the options');
+    writeFileSync(cacheOf(folder, 'chunks/shared.mjs'), 'not a cache');
+    assert.equal(JSON.parse(loader('run', folder, ['--max-semi-space-size=2'])).same, true, 'a damaged cache is a plain compile');
+  });
+});
+
+describe('the CommonJS files of a first load with code caches', () => {
+  /** A large CommonJS file answering `value`, requiring a small one beside it; loaded afresh. */
+  function load(folder: string, caches: string, value: string): unknown {
+    const big = join(folder, 'big.cjs');
+    writeFileSync(join(folder, 'small.cjs'), 'module.exports = "small";\n');
+    writeFileSync(big, `const small = require('./small.cjs');\nmodule.exports = { small, value: ${JSON.stringify(value)}, file: __filename, dir: __dirname };\n// ${'padding '.repeat(10_000)}\n`);
+    for (const file of [big, join(folder, 'small.cjs')]) Reflect.deleteProperty(createRequire(big).cache, file);
+    return commonJsCodeCaches(caches)(() => createRequire(big)(big));
+  }
+
+  it('compiles a large file from its cache, made after the first load, and a changed file from a cache of its own', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'korvane-common-js-'));
+    folders.push(folder);
+    const caches = join(folder, 'caches');
+    const compile = (Module.prototype as unknown as { _compile: unknown })._compile;
+    const expected = (value: string): unknown => ({ small: 'small', value, file: join(folder, 'big.cjs'), dir: folder });
+    assert.deepEqual(load(folder, caches, 'one'), expected('one'));
+    assert.equal((Module.prototype as unknown as { _compile: unknown })._compile, compile, "Node's own compile is back after the load");
+    const made = readdirSync(join(caches, 'common-js'));
+    assert.equal(made.length, 1, 'only the large file has a cache');
+    assert.deepEqual(load(folder, caches, 'one'), expected('one'));
+    assert.deepEqual(readdirSync(join(caches, 'common-js')), made, 'the cache was taken, not made again');
+    // the same length, another text: a cache named by the content
+    assert.deepEqual(load(folder, caches, 'two'), expected('two'));
+    assert.equal(readdirSync(join(caches, 'common-js')).length, 2);
+    assert.throws(() => commonJsCodeCaches(caches)(() => { throw new Error('failed load'); }), /failed load/);
+    assert.equal((Module.prototype as unknown as { _compile: unknown })._compile, compile);
+  });
+});
