@@ -7,7 +7,8 @@
 import { syncBuiltinESMExports } from 'node:module';
 import { after, afterEach, beforeEach, type TestContext } from 'node:test';
 import timersModule from 'node:timers';
-import { relative } from 'node:path';
+import { dirname, relative, sep } from 'node:path';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { fileURLToPath } from 'node:url';
 import { watchManualClocks, type WatchedManualClock } from '@korvane/test-support';
 
@@ -21,9 +22,17 @@ interface TestScope {
   readonly clocks: { readonly clock: WatchedManualClock; readonly origin: string }[];
 }
 
+const OUTSIDE = Symbol('outside the tests');
+type Owner = TestScope | typeof OUTSIDE;
+// the one that set the timer whose callback runs now
+const owners = new AsyncLocalStorage<Owner>();
+// the file's root context: an `after` registered from here lands on the file, behind its own hooks
+const atFileRoot = AsyncLocalStorage.snapshot();
+
 type TimerFunction = (callback: (...args: never[]) => void, ms?: number, ...args: never[]) => NodeJS.Timeout;
 
 const self = fileURLToPath(import.meta.url);
+const PROJECT = `${dirname(dirname(self))}${sep}`;
 const FRAMES = 4;
 // the tests running now, the latest last: a timer belongs to the one that started last
 const running: { readonly context: object; readonly scope: TestScope }[] = [];
@@ -44,17 +53,20 @@ function origin(): string | null {
   const frames = stack.split('\n').slice(1).map((line) => line.trim())
     .filter((line) => !line.includes(self) && !line.includes('node:') && !line.includes('/manual-clock.ts') && !line.includes('/system-clock.ts'));
   if (frames.length === 0 || frames[0]!.includes('/node_modules/')) return null;
-  return frames.filter((line) => !line.includes('/node_modules/')).slice(0, FRAMES).join('\n    ');
+  // a frame without a file of the project (node's own fetch shows only `new Promise (<anonymous>)`)
+  // is not the project's timer
+  const own = frames.filter((line) => line.includes(PROJECT) && !line.includes('/node_modules/'));
+  return own.length === 0 ? null : own.slice(0, FRAMES).join('\n    ');
 }
 
 function current(): TestScope | undefined {
   return running.at(-1)?.scope;
 }
 
-function trace(timer: NodeJS.Timeout): void {
+function trace(timer: NodeJS.Timeout, owner: Owner | undefined): void {
   const where = origin();
   if (where === null) return;
-  const scope = current();
+  const scope = owner === undefined ? current() : owner === OUTSIDE ? undefined : owner;
   if (scope) scope.timers.push({ timer, origin: where });
   else {
     // a long file sets many short timers outside tests: keep only the waiting ones
@@ -67,10 +79,22 @@ function isWaiting(traced: Traced): boolean {
   return !(traced.timer as NodeJS.Timeout & { _destroyed?: boolean })._destroyed;
 }
 
+/**
+ * A timer set from the callback of another timer belongs to whoever set that one: a shared host's
+ * sweep that sets its next round while a test runs is the host's, not the test's.
+ */
 function traced<F extends TimerFunction>(original: F): F {
   const wrapper = function (this: unknown, ...args: Parameters<F>): NodeJS.Timeout {
+    const inherited = owners.getStore();
+    const owner: Owner = inherited ?? current() ?? OUTSIDE;
+    const [callback] = args;
+    if (typeof callback === 'function') {
+      args[0] = function (this: unknown, ...callbackArgs: never[]) {
+        return owners.run(owner, () => (callback as (...inner: never[]) => void).apply(this, callbackArgs));
+      } as Parameters<F>[0];
+    }
     const timer = original.apply(this, args);
-    trace(timer);
+    trace(timer, inherited);
     return timer;
   };
   // util.promisify(setTimeout) and friends read the original's custom form
@@ -115,8 +139,8 @@ function start(): void {
     running.push({ context, scope: { timers: [], clocks: [] } });
     if (fileCheckArmed) return;
     fileCheckArmed = true;
-    // from a fresh turn `after` lands on the file's root, behind the file's own `after` hooks
-    setImmediate(() => { after(checkFile); });
+    // from the file's root context `after` lands on the file, behind the file's own `after` hooks
+    atFileRoot(() => { after(checkFile); });
   });
 
   afterEach((context) => {
