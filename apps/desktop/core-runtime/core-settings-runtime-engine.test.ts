@@ -17,14 +17,20 @@ let runtime: CoreSettingsRuntime;
 const owner = { webContentsId: 4, documentGeneration: 1, accountGeneration: 1, coreGeneration: 1, credentialsGeneration: 1 };
 let counter = 0;
 const nextOp = () => `op-engine-${String(++counter).padStart(4, '0')}`;
-const received = async () => (await control.state()).received;
+const received = async (of: EngineControl = control) => (await of.state()).received;
+
+async function startEngine(): Promise<{ host: CoreHost; control: EngineControl; runtime: CoreSettingsRuntime }> {
+  const made = await engineHost({ systemOne: true });
+  await made.host.ensureStarted();
+  return {
+    host: made.host,
+    control: engineControl(made.dataDirectory),
+    runtime: createCoreSettingsRuntime({ coreHost: made.host, runtimePaths: { tandrel: { dataDirectory: made.dataDirectory, userDirectory: made.userDirectory } } }),
+  };
+}
 
 before(async () => {
-  const made = await engineHost({ systemOne: true });
-  host = made.host;
-  await host.ensureStarted();
-  control = engineControl(made.dataDirectory);
-  runtime = createCoreSettingsRuntime({ coreHost: host, runtimePaths: { tandrel: { dataDirectory: made.dataDirectory, userDirectory: made.userDirectory } } });
+  ({ host, control, runtime } = await startEngine());
 });
 
 describe('engine settings through the mediator', () => {
@@ -72,14 +78,16 @@ describe('engine settings through the mediator', () => {
   });
 
   it('leaves a write whose answer was lost uncertain and never sends it again', async () => {
+    // the engine crashes and starts again here: on its own host, stopped with this test
+    const own = await startEngine();
     const op = nextOp();
-    await control.direct(SETTINGS_COMMANDS.updatePreferences, { kind: 'crashAfter' }, 1);
+    await own.control.direct(SETTINGS_COMMANDS.updatePreferences, { kind: 'crashAfter' }, 1);
     const write = { patch: { showThinking: true }, operationId: op };
-    await assert.rejects(runtime.updatePreferences(write, owner), { code: 'CORE_SETTINGS_OPERATION_UNCERTAIN' });
-    await host.ensureStarted();
-    const before = (await received()).length;
-    await assert.rejects(runtime.updatePreferences(write, owner), { code: 'CORE_SETTINGS_OPERATION_UNCERTAIN' });
-    assert.equal((await received()).length, before);
+    await assert.rejects(own.runtime.updatePreferences(write, owner), { code: 'CORE_SETTINGS_OPERATION_UNCERTAIN' });
+    await own.host.ensureStarted();
+    const before = (await received(own.control)).length;
+    await assert.rejects(own.runtime.updatePreferences(write, owner), { code: 'CORE_SETTINGS_OPERATION_UNCERTAIN' });
+    assert.equal((await received(own.control)).length, before);
   });
 
   it('installs the default tool hooks through the validated write, once', async () => {

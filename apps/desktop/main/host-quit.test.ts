@@ -67,7 +67,15 @@ async function launch(factories: ServiceFactories, identity: HostIdentity = emul
   const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: folder, env: {}, writeError: (line) => lines.push(line), factories, ...(order ? { order } : {}) });
   assert.ok(result.started, 'the host starts');
   const host: RunningHost = result.host;
-  cleanups.push(() => Promise.race([host.stop(), new Promise((resolve) => setTimeout(resolve, 500))]));
+  cleanups.push(async () => {
+    // a stop that hangs is given up after 500 ms; one that ends drops that wait
+    let giveUp: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([host.stop(), new Promise((resolve) => { giveUp = setTimeout(resolve, 500); })]);
+    } finally {
+      clearTimeout(giveUp);
+    }
+  });
   await memory.driver.settle();
   const progress = (): string[] => lines.filter((line) => line.startsWith('[korvane:quit] ')).map((line) => {
     const { stage, state } = JSON.parse(line.slice('[korvane:quit] '.length)) as { stage: string; state: string };

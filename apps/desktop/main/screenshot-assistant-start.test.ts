@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from './host-start.ts';
@@ -14,7 +14,8 @@ import { SCREENSHOT_PIN_URL, SCREENSHOT_REGION_URL } from '../assistants/screens
 import { projectRoot } from './test-support/memory-host.ts';
 
 const cleanups: (() => unknown)[] = [];
-after(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+// every test starts its own host: it stops with that test
+afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
 async function launch(platform: 'darwin' | 'linux') {
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity({ platform, arch: 'x64' }) });

@@ -170,7 +170,7 @@ describe('spatial interaction runtime', () => {
     }
   });
 
-  it('reports a port error by the step fallback unless it carries an SI_ code', async () => {
+  it('reports a port error by the step fallback unless it carries an SI_ code', async (t) => {
     const secret = 'C:\\Users\\ada\\secret.wps at 0x7ffe';
     const f = createSpatialFixture({ intent: answering(BOLD), binding: (native) => ({ ...native, resolveDocumentRegion: () => { throw new Error(secret); } }) });
     await f.circle();
@@ -183,6 +183,7 @@ describe('spatial interaction runtime', () => {
     await g.settle(900);
     assert.equal(g.statuses.at(-1), 'SI_FAILED');
     const h = createSpatialFixture();
+    t.after(() => { for (const made of [f, g, h]) made.runtime.dispose(); });
     h.native.control.failNextSample('E_DENIED', true);
     h.native.control.setPath([pt(120, 110)]);
     h.key('down');

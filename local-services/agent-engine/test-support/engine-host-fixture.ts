@@ -1,6 +1,8 @@
 // A Core host over the local engine as a real child process: a temporary Core root and engine folders
-// per host; every host and folder made through a fixture is gone when its test file ends.
-import { after } from 'node:test';
+// per host. A host made inside a test is stopped when that test ends, so its engine link leaves no timer
+// behind; one made outside the tests (a `before` hook) serves the whole file. Every folder, and every host
+// still running, is gone when the test file ends.
+import { after, afterEach, beforeEach } from 'node:test';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +28,13 @@ export type EngineHostOptions = Partial<CoreHostOptions> | ((base: string) => Pa
 export function createEngineHostFixture(prefix: string): (config?: EngineConfigInput, options?: EngineHostOptions) => Promise<EngineHost> {
   const folders: string[] = [];
   const hosts: CoreHost[] = [];
+  const ofTest: CoreHost[] = [];
+  let inTest = false;
+  beforeEach(() => { inTest = true; });
+  afterEach(async () => {
+    inTest = false;
+    await Promise.allSettled(ofTest.splice(0).map((host) => host.stop()));
+  });
   after(async () => {
     await Promise.allSettled(hosts.map((host) => host.stop()));
     await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
@@ -51,6 +60,7 @@ export function createEngineHostFixture(prefix: string): (config?: EngineConfigI
       ...(typeof options === 'function' ? options(base) : options),
     });
     hosts.push(host);
+    if (inTest) ofTest.push(host);
     const statuses: CoreHostStatus[] = [];
     host.on('status', (status: CoreHostStatus) => statuses.push(status));
     return { host, base, dataDirectory, userDirectory, statuses };

@@ -90,7 +90,10 @@ export const penRecordingGestureModule = defineServiceModule({
         showOrCreateWorkbench: () => services.get('windows')?.showOrCreateWorkbench({ isCurrent }) ?? Promise.resolve(false),
         findContextByRole: (role) => [...host.registry.values()].find((context) => context.role === role) ?? null,
         now: () => host.platform.clock.now(),
-        delay: (ms) => new Promise<void>((resolve) => { host.platform.timers.setTimeout(resolve, ms, { keepAlive: false }); }),
+        delay: (ms, signal) => new Promise<void>((resolve) => {
+          const timer = host.platform.timers.setTimeout(resolve, ms, { keepAlive: false });
+          signal?.addEventListener('abort', () => host.platform.timers.clearTimeout(timer), { once: true });
+        }),
       }),
       now: () => host.platform.clock.now(),
     });

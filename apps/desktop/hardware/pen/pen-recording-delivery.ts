@@ -23,8 +23,8 @@ export interface PenRecordingDeliveryDeps {
   readonly showOrCreateWorkbench: () => Promise<boolean>;
   readonly findContextByRole: (role: WindowRole) => WindowContext | null | undefined;
   readonly now?: () => number;
-  /** Waits this long; the system's timer by default. */
-  readonly delay?: (ms: number) => Promise<void>;
+  /** Waits this long, or drops the wait (its timer cleared) once `signal` aborts; the system's timer by default. */
+  readonly delay?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
 /** The workbench frame to send to when its document is current and ready under this nonce, or nothing. */
@@ -43,13 +43,27 @@ export function readyDocument(context: WindowContext | null | undefined, expecte
   }
 }
 
-function withDeadline<T>(work: Promise<T>, ms: number, delay: (ms: number) => Promise<void>): Promise<T | 'timeout'> {
-  return Promise.race([work, delay(ms).then(() => 'timeout' as const)]);
+async function withDeadline<T>(work: Promise<T>, ms: number, delay: (ms: number, signal?: AbortSignal) => Promise<void>): Promise<T | 'timeout'> {
+  // work that wins drops the deadline's timer rather than leave it waiting until the intent expires
+  const settled = new AbortController();
+  try {
+    return await Promise.race([work, delay(ms, settled.signal).then(() => 'timeout' as const)]);
+  } finally {
+    settled.abort();
+  }
+}
+
+function systemDelay(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    signal?.addEventListener('abort', () => clearTimeout(timer), { once: true });
+  });
 }
 
 export async function publishPenRecordingIntent(value: unknown, deps: PenRecordingDeliveryDeps): Promise<boolean> {
   const now = deps.now ?? Date.now;
-  const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref(); }));
+  const delay = deps.delay ?? systemDelay;
   try {
     const intent = projectPenRecordingIntent(value, now());
     const current = (): boolean => {

@@ -84,7 +84,7 @@ export function createSpatialFixture(options: SpatialFixtureOptions = {}) {
   const statuses: string[] = [];
   const overlayCalls: Array<{ op: string; input?: unknown }> = [];
   let visible = false;
-  const hideTimers: unknown[] = [];
+  const hideTimers: ReturnType<typeof clock.timers.setTimeout>[] = [];
   const overlay = {
     show: (input: unknown) => { overlayCalls.push({ op: 'show', input }); visible = true; },
     render: (input: unknown) => overlayCalls.push({ op: 'render', input }),
@@ -95,7 +95,11 @@ export function createSpatialFixture(options: SpatialFixtureOptions = {}) {
       overlayCalls.push({ op: 'hide', input });
       hideTimers.push(clock.timers.setTimeout(() => { visible = false; }, input.delayMs));
     },
-    destroy: () => overlayCalls.push({ op: 'destroy' }),
+    destroy: () => {
+      overlayCalls.push({ op: 'destroy' });
+      // a destroyed overlay hides nothing later
+      for (const timer of hideTimers.splice(0)) clock.timers.clearTimeout(timer);
+    },
   };
   let ids = 0;
   const runtime = createSpatialInteractionRuntime({
