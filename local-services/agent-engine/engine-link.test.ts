@@ -1,5 +1,5 @@
 // The host's real stdio client against the local engine as a real child process.
-import { after, describe, it } from 'node:test';
+import { after, afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -14,8 +14,11 @@ const TOKEN = 'hosttok-5b0d9e2a41c7';
 const folders: string[] = [];
 const clients: CoreClient[] = [];
 
+// every client is made by a test, which ends with it stopped
+afterEach(async () => {
+  await Promise.allSettled(clients.splice(0).map((client) => client.stop()));
+});
 after(async () => {
-  await Promise.allSettled(clients.map((client) => client.stop()));
   await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
 });
 

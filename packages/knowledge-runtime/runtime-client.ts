@@ -165,10 +165,11 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
   }
 
   function terminate(target: ExtractionWorker): Promise<boolean> {
+    let grace: TimerHandle | undefined;
     const termination = Promise.race([
       target.terminate().then(() => true, () => false),
-      sleep(terminateGraceMs).then(() => false),
-    ]);
+      new Promise<boolean>((resolve) => { grace = timers.setTimeout(() => resolve(false), terminateGraceMs); }),
+    ]).finally(() => timers.clearTimeout(grace));
     const barrier = termination.then((confirmed) => {
       if (retirement !== barrier) return confirmed;
       retirement = null;

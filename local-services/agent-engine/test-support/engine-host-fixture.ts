@@ -1,7 +1,6 @@
 // A Core host over the local engine as a real child process: a temporary Core root and engine folders
-// per host. A host made inside a test is stopped when that test ends, so its engine link leaves no timer
-// behind; one made outside the tests (a `before` hook) serves the whole file. Every folder, and every host
-// still running, is gone when the test file ends.
+// per host. A host made inside a test is stopped once that test ends (its link's timers go with it);
+// one made in a `before` hook lives until the file ends, when every folder goes too.
 import { after, afterEach, beforeEach } from 'node:test';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,16 +26,19 @@ export type EngineHostOptions = Partial<CoreHostOptions> | ((base: string) => Pa
 /** Call at the top level of a test file. */
 export function createEngineHostFixture(prefix: string): (config?: EngineConfigInput, options?: EngineHostOptions) => Promise<EngineHost> {
   const folders: string[] = [];
-  const hosts: CoreHost[] = [];
-  const ofTest: CoreHost[] = [];
+  const fileHosts: CoreHost[] = [];
+  const testHosts: CoreHost[] = [];
   let inTest = false;
+  const stopAll = async (hosts: CoreHost[]): Promise<void> => {
+    await Promise.allSettled(hosts.splice(0).map((host) => host.stop()));
+  };
   beforeEach(() => { inTest = true; });
   afterEach(async () => {
     inTest = false;
-    await Promise.allSettled(ofTest.splice(0).map((host) => host.stop()));
+    await stopAll(testHosts);
   });
   after(async () => {
-    await Promise.allSettled(hosts.map((host) => host.stop()));
+    await stopAll(fileHosts);
     await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
   });
   return async (config = {}, options = {}) => {
@@ -59,8 +61,7 @@ export function createEngineHostFixture(prefix: string): (config?: EngineConfigI
       sourceEnv: { PATH: '/usr/bin:/bin', HOME: base },
       ...(typeof options === 'function' ? options(base) : options),
     });
-    hosts.push(host);
-    if (inTest) ofTest.push(host);
+    (inTest ? testHosts : fileHosts).push(host);
     const statuses: CoreHostStatus[] = [];
     host.on('status', (status: CoreHostStatus) => statuses.push(status));
     return { host, base, dataDirectory, userDirectory, statuses };

@@ -1,18 +1,31 @@
-import { describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CoreClient, type CoreClientSettings } from './core-client.ts';
 import { CoreClientError, CoreRpcError } from './errors.ts';
 import { MAX_REQUEST_BYTES } from './constants.ts';
 import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
 import { coreClockOf } from '../core-clock.ts';
-import { createFakeSpawner, type FakeCoreProcess } from '../test-support/fake-core-process.ts';
+import { createFakeSpawner, type FakeCoreProcess, type FakeSpawner } from '../test-support/fake-core-process.ts';
 
 const OVERLOAD = { code: -32002, message: 'busy', data: { code: 'stdio-overloaded', retryable: true } };
+
+const started: Array<{ readonly client: CoreClient; readonly spawner: FakeSpawner }> = [];
+
+// every client a test started is stopped when it ends: its process leaves at once, so the manual
+// clock never has to run the stop window
+afterEach(async () => {
+  await Promise.all(started.splice(0).map(async ({ client, spawner }) => {
+    const stopping = client.stop();
+    for (const fake of spawner.processes) fake.exit(0);
+    await stopping;
+  }));
+});
 
 async function startedClient(settings: CoreClientSettings = {}) {
   const clock = createManualClock();
   const spawner = createFakeSpawner();
   const client = new CoreClient({ command: '/opt/core/bin/korvane-core', clock: coreClockOf(clock), spawn: spawner.spawn, ...settings });
+  started.push({ client, spawner });
   await client.start();
   return { client, clock, fake: spawner.last(), spawner };
 }

@@ -1,4 +1,4 @@
-import { after, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { isBoundedJsonValue, RUN_EVENT_MAX_DEPTH, RUN_EVENT_MAX_ITEMS } from '../bounded-json.ts';
 import { isUnknownCommandError, mergeCommandInventory } from './command-inventory.ts';
@@ -15,7 +15,8 @@ import { coreClockOf } from '../core-clock.ts';
 
 const OWNER = `account:${'a'.repeat(64)}`;
 const clients: CoreClient[] = [];
-after(async () => { await Promise.allSettled(clients.map((client) => client.stop())); });
+// every client is made by a test, which ends with it stopped
+afterEach(async () => { await Promise.allSettled(clients.splice(0).map((client) => client.stop())); });
 
 interface DispatchOptions {
   readonly productId?: string;

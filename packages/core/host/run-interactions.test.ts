@@ -1,4 +1,4 @@
-import { after, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CoreHost } from './core-host.ts';
 import { OWNER_A, OWNER_B, TEST_HOST_OPTIONS, leaseAccount, namedRunStart } from '../test-support/core-host-fixture.ts';
@@ -6,7 +6,8 @@ import { createScriptedEngine, UNKNOWN, type EngineScript, type ScriptedAnswer, 
 import { flushTurns } from '@korvane/test-support';
 
 const hosts: CoreHost[] = [];
-after(async () => { await Promise.allSettled(hosts.map((host) => host.stop())); });
+// every host is made by a test, which ends with it stopped
+afterEach(async () => { await Promise.allSettled(hosts.splice(0).map((host) => host.stop())); });
 
 async function relase(host: CoreHost, owner: string): Promise<void> {
   await leaseAccount(host, owner, { luKey: 'lk', subjectId: 'sub', credentialId: 'cred' });

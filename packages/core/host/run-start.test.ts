@@ -1,4 +1,4 @@
-import { after, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CoreHost, type CoreHostOptions } from './core-host.ts';
 import { assertRunCatalogReady, type RunCatalogHostView } from './run-catalog.ts';
@@ -9,7 +9,8 @@ import { flushTurns } from '@korvane/test-support';
 
 const CREDENTIAL = Object.freeze({ luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' });
 const hosts: CoreHost[] = [];
-after(async () => { await Promise.allSettled(hosts.map((host) => host.stop())); });
+// every host is made by a test, which ends with it stopped
+afterEach(async () => { await Promise.allSettled(hosts.splice(0).map((host) => host.stop())); });
 
 const START = Object.freeze({ sessionId: 's1', content: 'Summarise the report', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'op-00000001' });
 
