@@ -186,12 +186,12 @@ async function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
   return Buffer.concat(chunks);
 }
 
-/** Writes each chunk on its own, a moment apart, so a reader sees them arrive separately. */
+/** Writes each chunk on its own, a moment apart, so a reader sees them arrive separately; the end follows the last at once. */
 async function writeChunks(response: ServerResponse, chunks: ReadonlyArray<string | Buffer>, hold: boolean, timers: Pick<Timers, 'setTimeout'>): Promise<void> {
-  for (const chunk of chunks) {
+  for (const [index, chunk] of chunks.entries()) {
+    if (index > 0) await new Promise<void>((resolve) => { timers.setTimeout(resolve, 2); });
     if (response.destroyed) return;
     response.write(chunk);
-    await new Promise<void>((resolve) => { timers.setTimeout(resolve, 2); });
   }
   if (!hold && !response.destroyed) response.end();
 }

@@ -165,10 +165,12 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
   }
 
   function terminate(target: ExtractionWorker): Promise<boolean> {
+    let grace: TimerHandle | undefined;
+    // a confirmed termination ends the grace at once: its timer would outlive a closed client
     const termination = Promise.race([
       target.terminate().then(() => true, () => false),
-      sleep(terminateGraceMs).then(() => false),
-    ]);
+      new Promise<boolean>((resolve) => { grace = timers.setTimeout(() => resolve(false), terminateGraceMs); }),
+    ]).finally(() => timers.clearTimeout(grace));
     const barrier = termination.then((confirmed) => {
       if (retirement !== barrier) return confirmed;
       retirement = null;
