@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
+import { createManualClock } from '@korvane/test-support';
 import { blockedChatQuota } from './quota-failure.ts';
 import { createChatLumaroAccountPort, type ChatIdentity } from './lumaro-account-port.ts';
 import { identityTag, sameIdentity, type ChatModelRecord } from './lumaro-catalog.ts';
@@ -252,6 +253,32 @@ describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
     const error = await refused(patient.client.stream(cancelled));
     assert.equal(error.code, 'CHAT_OPERATION_CANCELLED');
     assert.equal(error.name, 'AbortError');
+  });
+
+  it('drops its deadlines the moment its caller or a dispose stops it, and sends nothing when stopped during the route read', async () => {
+    const manual = createManualClock();
+    for (const stop of ['caller', 'dispose'] as const) {
+      const { client, identity } = await signedIn({ clock: manual.clock, timers: manual.timers });
+      const [model] = await client.listModels({ identity });
+      const controller = new AbortController();
+      let left = -1;
+      const stalled = streamRequest(identity, model!, 'stalls [stream:stall]', {
+        signal: controller.signal,
+        onDelta: () => {
+          if (stop === 'caller') controller.abort();
+          else client.dispose();
+          left = manual.pendingTimers();
+        },
+      });
+      assert.equal((await refused(client.stream(stalled))).code, 'CHAT_OPERATION_CANCELLED', stop);
+      assert.equal(left, 0, stop);
+    }
+    const controller = new AbortController();
+    const { identity, client } = await signedIn({ readChatResponsesV2: async () => { controller.abort(); return false; } });
+    const [model] = await client.listModels({ identity });
+    const sent = requests(LUMARO_CHAT_WIRE.responses).length;
+    assert.equal((await refused(client.stream(streamRequest(identity, model!, 'never sent', { signal: controller.signal })))).code, 'CHAT_OPERATION_CANCELLED');
+    assert.equal(requests(LUMARO_CHAT_WIRE.responses).length, sent);
   });
 
   it('ends a stream whose identity moved with the identity code', async () => {

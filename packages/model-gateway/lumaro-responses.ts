@@ -94,7 +94,8 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
     now,
     ...(options.catalogTimeoutMs === undefined ? {} : { timeoutMs: options.catalogTimeoutMs }),
   });
-  const running = new Set<AbortController>();
+  // each running stream's halt: its timers stop and its request is aborted
+  const running = new Set<() => void>();
   let disposed = false;
 
   function requireOpen(): void {
@@ -148,20 +149,27 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
     const url = v2 ? product.responsesV2 : `${product.base}${LUMARO_CHAT_WIRE.responses.slice(LUMARO_CHAT_WIRE.basePath.length)}`;
 
     const controller = new AbortController();
-    running.add(controller);
     let timedOut: string | undefined;
     const expire = (code: string): void => {
       timedOut ??= code;
       controller.abort();
     };
-    const onCallerAbort = (): void => controller.abort();
-    request.signal?.addEventListener('abort', onCallerAbort, { once: true });
     const totalTimer = timers.setTimeout(() => expire('CHAT_STREAM_TIMEOUT'), totalTimeoutMs);
     let firstTimer: TimerHandle | undefined = timers.setTimeout(() => expire('CHAT_FIRST_TOKEN_TIMEOUT'), firstTokenTimeoutMs);
     const firstEventArrived = (): void => {
       if (firstTimer !== undefined) timers.clearTimeout(firstTimer);
       firstTimer = undefined;
     };
+    // a stopped stream needs no deadline while its request winds down, and a late one must not turn the stop into a time-out
+    const halt = (): void => {
+      timers.clearTimeout(totalTimer);
+      firstEventArrived();
+      controller.abort();
+    };
+    running.add(halt);
+    request.signal?.addEventListener('abort', halt, { once: true });
+    // the caller may have stopped while the route was read
+    if (request.signal?.aborted === true) halt();
     const stopped = (error: unknown): unknown => {
       if (timedOut !== undefined) return new CodedError(timedOut);
       if (controller.signal.aborted) return abortError();
@@ -244,12 +252,10 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
       if (isAbortError(error) || controller.signal.aborted) throw stopped(error);
       throw error;
     } finally {
-      timers.clearTimeout(totalTimer);
-      firstEventArrived();
-      request.signal?.removeEventListener('abort', onCallerAbort);
-      running.delete(controller);
+      request.signal?.removeEventListener('abort', halt);
+      running.delete(halt);
       // the gateway connection closes with the request
-      controller.abort();
+      halt();
     }
   }
 
@@ -265,7 +271,7 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
 
   function dispose(): void {
     disposed = true;
-    for (const controller of running) controller.abort();
+    for (const halt of running) halt();
     running.clear();
     catalog.clear();
   }
