@@ -117,6 +117,9 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
     }
   }
 
+  // read through a call: a check before an await does not hold after it
+  const stoppedByCaller = (request: ModelStreamRequest): boolean => request.signal?.aborted === true;
+
   async function stream(request: ModelStreamRequest): Promise<ModelStreamResult> {
     requireOpen();
     const identity = requireIdentity(request.identity);
@@ -169,7 +172,7 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
     running.add(halt);
     request.signal?.addEventListener('abort', halt, { once: true });
     // the caller may have stopped while the route was read
-    if (request.signal?.aborted === true) halt();
+    if (stoppedByCaller(request)) halt();
     const stopped = (error: unknown): unknown => {
       if (timedOut !== undefined) return new CodedError(timedOut);
       if (controller.signal.aborted) return abortError();
