@@ -255,30 +255,48 @@ describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
     assert.equal(error.name, 'AbortError');
   });
 
-  it('drops its deadlines the moment its caller or a dispose stops it, and sends nothing when stopped during the route read', async () => {
+  it('drops its deadlines the moment its caller or a dispose stops it, and sends nothing once stopped during the route read', async () => {
     const manual = createManualClock();
     for (const stop of ['caller', 'dispose'] as const) {
       const { client, identity } = await signedIn({ clock: manual.clock, timers: manual.timers });
       const [model] = await client.listModels({ identity });
       const controller = new AbortController();
       let left = -1;
+      let disposal: Promise<void> | undefined;
       const stalled = streamRequest(identity, model!, 'stalls [stream:stall]', {
         signal: controller.signal,
         onDelta: () => {
           if (stop === 'caller') controller.abort();
-          else client.dispose();
+          else disposal = client.dispose();
           left = manual.pendingTimers();
         },
       });
       assert.equal((await refused(client.stream(stalled))).code, 'CHAT_OPERATION_CANCELLED', stop);
       assert.equal(left, 0, stop);
+      await disposal;
     }
-    const controller = new AbortController();
-    const { identity, client } = await signedIn({ readChatResponsesV2: async () => { controller.abort(); return false; } });
-    const [model] = await client.listModels({ identity });
-    const sent = requests(LUMARO_CHAT_WIRE.responses).length;
-    assert.equal((await refused(client.stream(streamRequest(identity, model!, 'never sent', { signal: controller.signal })))).code, 'CHAT_OPERATION_CANCELLED');
-    assert.equal(requests(LUMARO_CHAT_WIRE.responses).length, sent);
+    for (const stop of ['caller', 'dispose'] as const) {
+      const controller = new AbortController();
+      let disposal: Promise<void> | undefined;
+      let ended = false;
+      const { identity, client } = await signedIn({
+        readChatResponsesV2: async () => {
+          if (stop === 'caller') controller.abort();
+          else disposal = client.dispose();
+          return false;
+        },
+      });
+      const [model] = await client.listModels({ identity });
+      const sent = requests(LUMARO_CHAT_WIRE.responses).length;
+      const streaming = client.stream(streamRequest(identity, model!, 'never sent', { signal: controller.signal }));
+      void streaming.finally(() => { ended = true; }).catch(() => undefined);
+      if (disposal !== undefined) {
+        await disposal;
+        assert.equal(ended, true, 'a dispose waits for the stream it stopped');
+      }
+      assert.equal((await refused(streaming)).code, stop === 'caller' ? 'CHAT_OPERATION_CANCELLED' : 'CHAT_CLIENT_DISPOSED');
+      assert.equal(requests(LUMARO_CHAT_WIRE.responses).length, sent, stop);
+    }
   });
 
   it('ends a stream whose identity moved with the identity code', async () => {

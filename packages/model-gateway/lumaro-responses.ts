@@ -49,7 +49,8 @@ export interface ModelClient {
   listModels(options: { readonly identity: ChatIdentity; readonly refresh?: boolean; readonly signal?: AbortSignal }): Promise<readonly ChatModelRecord[]>;
   stream(request: ModelStreamRequest): Promise<ModelStreamResult>;
   identityChanged(): void;
-  dispose(): void;
+  /** Stops every running stream; resolves once each of them has ended. */
+  dispose(): Promise<void>;
 }
 
 export interface LumaroChatClientOptions {
@@ -96,6 +97,8 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
   });
   // each running stream's halt: its timers stop and its request is aborted
   const running = new Set<() => void>();
+  // every stream from its first step, the route read included: a dispose waits for them to end
+  const streams = new Set<Promise<unknown>>();
   let disposed = false;
 
   function requireOpen(): void {
@@ -120,7 +123,16 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
   // read through a call: a check before an await does not hold after it
   const stoppedByCaller = (request: ModelStreamRequest): boolean => request.signal?.aborted === true;
 
-  async function stream(request: ModelStreamRequest): Promise<ModelStreamResult> {
+  function stream(request: ModelStreamRequest): Promise<ModelStreamResult> {
+    // counted before its first step runs, so a dispose from within that step waits for it too
+    const run = Promise.resolve().then(() => streamOnce(request));
+    const ended = run.then(() => undefined, () => undefined);
+    streams.add(ended);
+    void ended.then(() => streams.delete(ended));
+    return run;
+  }
+
+  async function streamOnce(request: ModelStreamRequest): Promise<ModelStreamResult> {
     requireOpen();
     const identity = requireIdentity(request.identity);
     const current = (): void => {
@@ -148,6 +160,8 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
     };
 
     const v2 = await useResponsesV2();
+    // a client disposed while the route was read sends nothing
+    requireOpen();
     current();
     const url = v2 ? product.responsesV2 : `${product.base}${LUMARO_CHAT_WIRE.responses.slice(LUMARO_CHAT_WIRE.basePath.length)}`;
 
@@ -272,11 +286,12 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
     catalog.clear();
   }
 
-  function dispose(): void {
+  async function dispose(): Promise<void> {
     disposed = true;
     for (const halt of running) halt();
     running.clear();
     catalog.clear();
+    await Promise.all([...streams]);
   }
 
   return Object.freeze({ listModels, stream, identityChanged, dispose });

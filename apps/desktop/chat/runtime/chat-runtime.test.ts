@@ -11,10 +11,13 @@ const nextOperation = () => `op-turn-${String(++counter).padStart(4, '0')}`;
 const LONG = 'the quick brown fox jumps over the lazy dog '.repeat(30);
 
 describe('chat turns', { skip: NO_TLS }, () => {
-  /** A chat runtime disposed when its test ends, with the background work of its turns. */
+  /** A chat runtime disposed when its test ends, with the background work of its turns and the answers the cloud still sends them. */
   async function started(t: TestContext, extra?: Parameters<typeof fixture.start>[0]) {
     const chat = await fixture.start(extra);
-    t.after(() => chat.runtime.dispose());
+    t.after(async () => {
+      await chat.runtime.dispose();
+      await chat.cloud().settled();
+    });
     return chat;
   }
 
