@@ -239,7 +239,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     const written = send(response, answer, state.time.timers);
     if (written === undefined) return;
     writing.add(written);
-    void written.then(() => writing.delete(written));
+    void written.then(() => { writing.delete(written); }, () => undefined);
   };
   const state = createCloudState({ clock: options.clock ?? systemClock, timers: options.timers ?? systemTimers }, effects);
   for (const account of kept) state.nativeUsers.set(account.email, Object.freeze({ ...account, kept: true }));

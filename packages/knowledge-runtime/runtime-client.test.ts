@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, it } from 'node:test';
 import { docxParts, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
-import { createManualClock } from '@korvane/test-support';
+import { createManualClock } from '@korvane/desktop-platform/memory';
 import {
   createKnowledgeRuntimeClient,
   type ExtractionWorker,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
-import { createManualClock } from '@korvane/test-support';
+import { createManualClock } from '@korvane/desktop-platform/memory';
 import { blockedChatQuota } from './quota-failure.ts';
 import { createChatLumaroAccountPort, type ChatIdentity } from './lumaro-account-port.ts';
 import { identityTag, sameIdentity, type ChatModelRecord } from './lumaro-catalog.ts';
@@ -16,7 +16,7 @@ describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
   const fixture = createNativeAccountFixture();
   const seen: string[] = [];
   const clients: ModelClient[] = [];
-  after(() => { for (const client of clients) client.dispose(); });
+  after(() => Promise.all(clients.map((client) => client.dispose())));
 
   async function signedIn(extra: Partial<LumaroChatClientOptions> = {}) {
     const account = await fixture.startSignedIn(ADA);
@@ -333,7 +333,7 @@ describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
     const { client, identity } = await signedIn();
     assert.throws(() => createChatLumaroAccountPort({ productId: 'other', accountRuntime: { getSnapshot: () => ({}) } }), { message: 'CHAT_PRODUCT_INVALID' });
     assert.throws(() => createLumaroChatClient({ productId: 'other', serviceBase: 'https://x.test', getIdentity: () => identity, fetch, onSessionInvalid: async () => false }), { code: 'CHAT_PRODUCT_INVALID' });
-    client.dispose();
+    await client.dispose();
     assert.equal((await refused(client.listModels({ identity }))).code, 'CHAT_CLIENT_DISPOSED');
     const keys = [...fixture.cloud().control.state.lumaroKeys.values()];
     assert.ok(keys.length > 0 && seen.length > 0);

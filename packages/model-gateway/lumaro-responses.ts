@@ -128,7 +128,7 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
     const run = Promise.resolve().then(() => streamOnce(request));
     const ended = run.then(() => undefined, () => undefined);
     streams.add(ended);
-    void ended.then(() => streams.delete(ended));
+    void ended.then(() => { streams.delete(ended); }, () => undefined);
     return run;
   }
 
