@@ -81,7 +81,7 @@ export interface CloudEffects {
 /** The cloud's time, made once where it starts and passed down. */
 export interface CloudTime {
   readonly clock: Pick<Clock, 'now'>;
-  readonly timers: Pick<Timers, 'setTimeout'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface CloudState {

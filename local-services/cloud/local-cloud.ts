@@ -163,6 +163,8 @@ export interface LocalCloud {
   readonly secureBaseUrl?: string;
   readonly control: LocalCloudControl;
   readonly requests: readonly RecordedRequest[];
+  /** Resolves once every chunked answer under way has ended: its last chunk written, or its reader gone. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -186,24 +188,37 @@ async function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
   return Buffer.concat(chunks);
 }
 
-/** Writes each chunk on its own, a moment apart, so a reader sees them arrive separately. */
-async function writeChunks(response: ServerResponse, chunks: ReadonlyArray<string | Buffer>, hold: boolean, timers: Pick<Timers, 'setTimeout'>): Promise<void> {
-  for (const chunk of chunks) {
+/** Waits the moment between two chunks, or less when the reader goes away. */
+function pause(response: ServerResponse, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      timers.clearTimeout(timer);
+      response.off('close', done);
+      resolve();
+    };
+    const timer = timers.setTimeout(done, 2);
+    response.once('close', done);
+  });
+}
+
+/** Writes each chunk on its own, a moment apart, so a reader sees them arrive separately; the end follows the last at once. */
+async function writeChunks(response: ServerResponse, chunks: ReadonlyArray<string | Buffer>, hold: boolean, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>): Promise<void> {
+  for (const [index, chunk] of chunks.entries()) {
+    if (index > 0) await pause(response, timers);
     if (response.destroyed) return;
     response.write(chunk);
-    await new Promise<void>((resolve) => { timers.setTimeout(resolve, 2); });
   }
   if (!hold && !response.destroyed) response.end();
 }
 
-function send(response: ServerResponse, reply: CloudReply, timers: Pick<Timers, 'setTimeout'>): void {
+/** Answers the reply; a chunked one answers the writing still under way. */
+function send(response: ServerResponse, reply: CloudReply, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>): Promise<void> | undefined {
   const headers: Record<string, string | string[]> = { ...reply.headers };
   if (reply.cookies !== undefined) headers['Set-Cookie'] = [...reply.cookies];
   if (reply.chunks !== undefined) {
     response.writeHead(reply.status, headers);
     response.flushHeaders();
-    void writeChunks(response, reply.chunks, reply.hold === true, timers).catch(() => response.destroy());
-    return;
+    return writeChunks(response, reply.chunks, reply.hold === true, timers).catch(() => response.destroy()).then(() => undefined);
   }
   if (reply.stallAfter !== undefined) {
     response.writeHead(reply.status, { 'Content-Type': 'application/json', ...headers });
@@ -219,7 +234,13 @@ function send(response: ServerResponse, reply: CloudReply, timers: Pick<Timers, 
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
   // the effects read the state's accounts only when they change, after it is made
   const { effects, kept } = createEffects(options, () => state.nativeUsers.values());
-  const reply = (response: ServerResponse, answer: CloudReply): void => send(response, answer, state.time.timers);
+  const writing = new Set<Promise<void>>();
+  const reply = (response: ServerResponse, answer: CloudReply): void => {
+    const written = send(response, answer, state.time.timers);
+    if (written === undefined) return;
+    writing.add(written);
+    void written.then(() => { writing.delete(written); }, () => undefined);
+  };
   const state = createCloudState({ clock: options.clock ?? systemClock, timers: options.timers ?? systemTimers }, effects);
   for (const account of kept) state.nativeUsers.set(account.email, Object.freeze({ ...account, kept: true }));
   const table: RouteTable = createRouteTable();
@@ -401,6 +422,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     ...(second === undefined ? {} : { secureBaseUrl: `https://127.0.0.1:${second.port}` }),
     control,
     requests,
+    settled: async () => { await Promise.all([...writing]); },
     close,
   });
 }

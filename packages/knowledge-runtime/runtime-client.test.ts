@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, it } from 'node:test';
 import { docxParts, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
+import { createManualClock } from '@korvane/desktop-platform/memory';
 import {
   createKnowledgeRuntimeClient,
   type ExtractionWorker,
@@ -182,5 +183,17 @@ describe('extraction client with a stand-in worker', () => {
     await pending;
     await until(() => FakeWorker.made[0].terminated);
     await extraction.close();
+  });
+
+  it('leaves no timer once closed after a confirmed termination', async () => {
+    const manual = createManualClock();
+    const extraction = createKnowledgeRuntimeClient({ WorkerCtor, clock: manual.clock, timers: manual.timers });
+    const pending = extraction.extract('a.txt');
+    await until(() => FakeWorker.made.length === 1 && FakeWorker.made[0].posted.length === 1);
+    FakeWorker.made[0].answer('done');
+    await pending;
+    assert.equal(await extraction.close(), 0);
+    assert.equal(FakeWorker.made[0].terminated, true);
+    assert.equal(manual.pendingTimers(), 0);
   });
 });

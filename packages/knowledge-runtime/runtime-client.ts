@@ -166,6 +166,7 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
 
   function terminate(target: ExtractionWorker): Promise<boolean> {
     let grace: TimerHandle | undefined;
+    // a confirmed termination ends the grace at once: its timer would outlive a closed client
     const termination = Promise.race([
       target.terminate().then(() => true, () => false),
       new Promise<boolean>((resolve) => { grace = timers.setTimeout(() => resolve(false), terminateGraceMs); }),

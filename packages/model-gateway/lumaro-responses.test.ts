@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
+import { createManualClock } from '@korvane/desktop-platform/memory';
 import { blockedChatQuota } from './quota-failure.ts';
 import { createChatLumaroAccountPort, type ChatIdentity } from './lumaro-account-port.ts';
 import { identityTag, sameIdentity, type ChatModelRecord } from './lumaro-catalog.ts';
@@ -15,7 +16,7 @@ describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
   const fixture = createNativeAccountFixture();
   const seen: string[] = [];
   const clients: ModelClient[] = [];
-  after(() => { for (const client of clients) client.dispose(); });
+  after(() => Promise.all(clients.map((client) => client.dispose())));
 
   async function signedIn(extra: Partial<LumaroChatClientOptions> = {}) {
     const account = await fixture.startSignedIn(ADA);
@@ -254,6 +255,50 @@ describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
     assert.equal(error.name, 'AbortError');
   });
 
+  it('drops its deadlines the moment its caller or a dispose stops it, and sends nothing once stopped during the route read', async () => {
+    const manual = createManualClock();
+    for (const stop of ['caller', 'dispose'] as const) {
+      const { client, identity } = await signedIn({ clock: manual.clock, timers: manual.timers });
+      const [model] = await client.listModels({ identity });
+      const controller = new AbortController();
+      let left = -1;
+      let disposal: Promise<void> | undefined;
+      const stalled = streamRequest(identity, model!, 'stalls [stream:stall]', {
+        signal: controller.signal,
+        onDelta: () => {
+          if (stop === 'caller') controller.abort();
+          else disposal = client.dispose();
+          left = manual.pendingTimers();
+        },
+      });
+      assert.equal((await refused(client.stream(stalled))).code, 'CHAT_OPERATION_CANCELLED', stop);
+      assert.equal(left, 0, stop);
+      await disposal;
+    }
+    for (const stop of ['caller', 'dispose'] as const) {
+      const controller = new AbortController();
+      let disposal: Promise<void> | undefined;
+      let ended = false;
+      const { identity, client } = await signedIn({
+        readChatResponsesV2: async () => {
+          if (stop === 'caller') controller.abort();
+          else disposal = client.dispose();
+          return false;
+        },
+      });
+      const [model] = await client.listModels({ identity });
+      const sent = requests(LUMARO_CHAT_WIRE.responses).length;
+      const streaming = client.stream(streamRequest(identity, model!, 'never sent', { signal: controller.signal }));
+      void streaming.finally(() => { ended = true; }).catch(() => undefined);
+      if (disposal !== undefined) {
+        await disposal;
+        assert.equal(ended, true, 'a dispose waits for the stream it stopped');
+      }
+      assert.equal((await refused(streaming)).code, stop === 'caller' ? 'CHAT_OPERATION_CANCELLED' : 'CHAT_CLIENT_DISPOSED');
+      assert.equal(requests(LUMARO_CHAT_WIRE.responses).length, sent, stop);
+    }
+  });
+
   it('ends a stream whose identity moved with the identity code', async () => {
     const account = await fixture.startSignedIn(ADA);
     await account.runtime.prepareManagedLumaroKey();
@@ -288,7 +333,7 @@ describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
     const { client, identity } = await signedIn();
     assert.throws(() => createChatLumaroAccountPort({ productId: 'other', accountRuntime: { getSnapshot: () => ({}) } }), { message: 'CHAT_PRODUCT_INVALID' });
     assert.throws(() => createLumaroChatClient({ productId: 'other', serviceBase: 'https://x.test', getIdentity: () => identity, fetch, onSessionInvalid: async () => false }), { code: 'CHAT_PRODUCT_INVALID' });
-    client.dispose();
+    await client.dispose();
     assert.equal((await refused(client.listModels({ identity }))).code, 'CHAT_CLIENT_DISPOSED');
     const keys = [...fixture.cloud().control.state.lumaroKeys.values()];
     assert.ok(keys.length > 0 && seen.length > 0);

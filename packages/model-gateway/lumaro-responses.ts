@@ -49,7 +49,8 @@ export interface ModelClient {
   listModels(options: { readonly identity: ChatIdentity; readonly refresh?: boolean; readonly signal?: AbortSignal }): Promise<readonly ChatModelRecord[]>;
   stream(request: ModelStreamRequest): Promise<ModelStreamResult>;
   identityChanged(): void;
-  dispose(): void;
+  /** Stops every running stream; resolves once each of them has ended. */
+  dispose(): Promise<void>;
 }
 
 export interface LumaroChatClientOptions {
@@ -94,7 +95,10 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
     now,
     ...(options.catalogTimeoutMs === undefined ? {} : { timeoutMs: options.catalogTimeoutMs }),
   });
-  const running = new Set<AbortController>();
+  // each running stream's halt: its timers stop and its request is aborted
+  const running = new Set<() => void>();
+  // every stream from its first step, the route read included: a dispose waits for them to end
+  const streams = new Set<Promise<unknown>>();
   let disposed = false;
 
   function requireOpen(): void {
@@ -116,7 +120,19 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
     }
   }
 
-  async function stream(request: ModelStreamRequest): Promise<ModelStreamResult> {
+  // read through a call: a check before an await does not hold after it
+  const stoppedByCaller = (request: ModelStreamRequest): boolean => request.signal?.aborted === true;
+
+  function stream(request: ModelStreamRequest): Promise<ModelStreamResult> {
+    // counted before its first step runs, so a dispose from within that step waits for it too
+    const run = Promise.resolve().then(() => streamOnce(request));
+    const ended = run.then(() => undefined, () => undefined);
+    streams.add(ended);
+    void ended.then(() => { streams.delete(ended); }, () => undefined);
+    return run;
+  }
+
+  async function streamOnce(request: ModelStreamRequest): Promise<ModelStreamResult> {
     requireOpen();
     const identity = requireIdentity(request.identity);
     const current = (): void => {
@@ -144,24 +160,33 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
     };
 
     const v2 = await useResponsesV2();
+    // a client disposed while the route was read sends nothing
+    requireOpen();
     current();
     const url = v2 ? product.responsesV2 : `${product.base}${LUMARO_CHAT_WIRE.responses.slice(LUMARO_CHAT_WIRE.basePath.length)}`;
 
     const controller = new AbortController();
-    running.add(controller);
     let timedOut: string | undefined;
     const expire = (code: string): void => {
       timedOut ??= code;
       controller.abort();
     };
-    const onCallerAbort = (): void => controller.abort();
-    request.signal?.addEventListener('abort', onCallerAbort, { once: true });
     const totalTimer = timers.setTimeout(() => expire('CHAT_STREAM_TIMEOUT'), totalTimeoutMs);
     let firstTimer: TimerHandle | undefined = timers.setTimeout(() => expire('CHAT_FIRST_TOKEN_TIMEOUT'), firstTokenTimeoutMs);
     const firstEventArrived = (): void => {
       if (firstTimer !== undefined) timers.clearTimeout(firstTimer);
       firstTimer = undefined;
     };
+    // a stopped stream needs no deadline while its request winds down, and a late one must not turn the stop into a time-out
+    const halt = (): void => {
+      timers.clearTimeout(totalTimer);
+      firstEventArrived();
+      controller.abort();
+    };
+    running.add(halt);
+    request.signal?.addEventListener('abort', halt, { once: true });
+    // the caller may have stopped while the route was read
+    if (stoppedByCaller(request)) halt();
     const stopped = (error: unknown): unknown => {
       if (timedOut !== undefined) return new CodedError(timedOut);
       if (controller.signal.aborted) return abortError();
@@ -244,12 +269,10 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
       if (isAbortError(error) || controller.signal.aborted) throw stopped(error);
       throw error;
     } finally {
-      timers.clearTimeout(totalTimer);
-      firstEventArrived();
-      request.signal?.removeEventListener('abort', onCallerAbort);
-      running.delete(controller);
+      request.signal?.removeEventListener('abort', halt);
+      running.delete(halt);
       // the gateway connection closes with the request
-      controller.abort();
+      halt();
     }
   }
 
@@ -263,11 +286,12 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
     catalog.clear();
   }
 
-  function dispose(): void {
+  async function dispose(): Promise<void> {
     disposed = true;
-    for (const controller of running) controller.abort();
+    for (const halt of running) halt();
     running.clear();
     catalog.clear();
+    await Promise.all([...streams]);
   }
 
   return Object.freeze({ listModels, stream, identityChanged, dispose });

@@ -140,7 +140,7 @@ export function createKorvaneAssistantTextClient(options: AssistantTextClientOpt
     dispose(): void {
       disposed = true;
       cancelAll();
-      client.dispose();
+      void client.dispose().catch(() => undefined);
     },
   });
 }

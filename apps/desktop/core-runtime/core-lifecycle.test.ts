@@ -215,6 +215,23 @@ describe('Core lifecycle', () => {
     assert.equal(made.getReconnectState().phase, 'stopped');
   });
 
+  it('clears the back-off timer of a round at quit and at dispose, and starts nothing after', async () => {
+    for (const end of ['quit', 'dispose'] as const) {
+      const host = new FakeHost();
+      const { made, clock } = lifecycle(host, { wait: undefined });
+      await made.ensureStartedAfterWorkbenchReady();
+      host.crash();
+      await flushTurns();
+      assert.equal(clock.pendingTimers(), 1, end);
+      if (end === 'quit') await made.stopForQuit();
+      else made.dispose();
+      await flushTurns();
+      assert.equal(clock.pendingTimers(), 0, end);
+      await clock.advanceAsync(60_000);
+      assert.equal(host.starts, 1, end);
+    }
+  });
+
   it('does not reconnect while the update switch holds the gate', async () => {
     const host = new FakeHost();
     const { made, events } = lifecycle(host);

@@ -2,7 +2,7 @@
 // signed-in identity, runs bounded reconnect rounds after an unexpected exit or a failed start, lets the user ask
 // for another round, and stops the engine within a fixed time at quit. It never spawns anything itself: every start
 // goes through the host's shared start, and a start, a round and a quit never make a second engine.
-import type { Timers } from '@korvane/contracts';
+import type { TimerHandle, Timers } from '@korvane/contracts';
 import {
   IDLE_RECONNECT_STATE,
   MAX_RECONNECT_ATTEMPTS,
@@ -106,10 +106,23 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
   const { timers } = options;
   const restartTimeoutMs = positiveOr(options.restartTimeoutMs, DEFAULT_RESTART_TIMEOUT_MS);
   const stopTimeoutMs = positiveOr(options.stopTimeoutMs, DEFAULT_STOP_TIMEOUT_MS);
+  // the back-off waits of a round: a quit or dispose ends them at once, and the round then finds it may not go on
+  const backOffs = new Map<TimerHandle, () => void>();
   const wait = options.wait ?? ((ms: number): Promise<void> => {
     if (!Number.isFinite(ms) || ms <= 0) return Promise.resolve();
-    return new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); });
+    return new Promise<void>((resolve) => {
+      const timer = timers.setTimeout(() => { backOffs.delete(timer); resolve(); }, ms);
+      backOffs.set(timer, resolve);
+    });
   });
+
+  function endBackOffs(): void {
+    for (const [timer, resolve] of backOffs) {
+      timers.clearTimeout(timer);
+      resolve();
+    }
+    backOffs.clear();
+  }
 
   let disposed = false;
   let quitting = false;
@@ -274,6 +287,7 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
     quitting = true;
     userInitiatedStop = true;
     state = reconnectState('stopping', 0);
+    endBackOffs();
     statusChanged();
     const pendingStart = startInFlight;
     const cleanUp = (async (): Promise<void> => {
@@ -295,6 +309,7 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
     if (disposed) return;
     disposed = true;
     host.off('status', handleHostStatus);
+    endBackOffs();
   }
 
   host.on('status', handleHostStatus);

@@ -133,7 +133,9 @@ describe('live meeting transcription over the gateway of the local cloud', () =>
       const done = port.finish();
       done.catch(() => undefined);
       for (let turn = 0; turn < HANG_GUARD_TURNS; turn += 1) {
-        const settled = await Promise.race([done.then(() => true, () => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1))]);
+        let tick: NodeJS.Timeout | undefined;
+        const settled = await Promise.race([done.then(() => true, () => true), new Promise<boolean>((resolve) => { tick = setTimeout(() => resolve(false), 1); })]);
+        clearTimeout(tick);
         if (settled) break;
         passShortWait(clock);
       }

@@ -2,7 +2,7 @@
 // local engine as a real child process bound to one account.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { createStartedEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { CATALOG_CONTRACT, createKorvaneAppsCatalogPublisher } from './korvane-apps-catalog-publisher.ts';
 import { OWNER_CONTRACT, createKorvaneAppsCoreOwner } from './korvane-apps-core-owner.ts';
@@ -27,16 +27,17 @@ function ownerFor(userId: string, current = { value: true }): WorkScopeOwner {
   });
 }
 
-async function signedIn() {
+async function signedIn(t: TestContext) {
   const made = await started();
+  t.after(() => made.host.stop());
   const ticket = made.host.setPluginAccountScope(`account:${'a'.repeat(64)}`);
   await made.host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: ticket });
   return made;
 }
 
 describe('apps owner and reviewed catalogue against the local engine', () => {
-  it('publishes the reviewed catalogue before the snapshot and maps each item to an owner fact', async () => {
-    const { host } = await signedIn();
+  it('publishes the reviewed catalogue before the snapshot and maps each item to an owner fact', async (t) => {
+    const { host } = await signedIn(t);
     const catalog = { contract: CATALOG_CONTRACT, subject: 'user-7', revision: 'rev-7', items: ITEMS };
     const publisher = createKorvaneAppsCatalogPublisher({ readCatalog: async () => catalog, accountSubject: () => 'user-7', coreHost: host, isOwnerCurrent: (owner) => owner.isDocumentCurrent() });
     const productOwner = createKorvaneAppsCoreOwner({ coreHost: host, reviewedCatalogPublisher: publisher, isOwnerCurrent: (owner) => owner.isDocumentCurrent() });
@@ -65,8 +66,8 @@ describe('apps owner and reviewed catalogue against the local engine', () => {
     assert.deepEqual(scoped.facts.find((fact) => fact.key === 'calendar-sync')?.installState, 'installed');
   });
 
-  it('keeps a catalogue of another account out of the engine, and a stale page ends the read', async () => {
-    const { host } = await signedIn();
+  it('keeps a catalogue of another account out of the engine, and a stale page ends the read', async (t) => {
+    const { host } = await signedIn(t);
     const publisher = createKorvaneAppsCatalogPublisher({
       readCatalog: async () => ({ contract: CATALOG_CONTRACT, subject: 'user-8', revision: 'rev-7', items: ITEMS }),
       accountSubject: () => 'user-7', coreHost: host, isOwnerCurrent: (owner) => owner.isDocumentCurrent(),
@@ -92,8 +93,8 @@ async function until(test: () => Promise<boolean>): Promise<void> {
 }
 
 describe('the apps service against the local engine', () => {
-  async function rig() {
-    const made = await signedIn();
+  async function rig(t: TestContext) {
+    const made = await signedIn(t);
     const { host } = made;
     const publisher = createKorvaneAppsCatalogPublisher({
       readCatalog: async () => ({ contract: CATALOG_CONTRACT, subject: 'user-7', revision: 'rev-7', items: ITEMS }),
@@ -103,8 +104,8 @@ describe('the apps service against the local engine', () => {
     return { ...made, service, owner: ownerFor('user-7') };
   }
 
-  it('lists the account\'s apps with the actions the owner supports and enables one with a receipt a repeat finds again', async () => {
-    const { service, owner } = await rig();
+  it('lists the account\'s apps with the actions the owner supports and enables one with a receipt a repeat finds again', async (t) => {
+    const { service, owner } = await rig(t);
     const snapshot = await service.getSnapshot(owner, {});
     assert.deepEqual(snapshot.facts.map((fact) => [fact.key, fact.group, fact.actions]), [
       ['calendar-sync', 'recommended', { enable: true, disable: true, remove: false, cancel: false }],
@@ -121,8 +122,8 @@ describe('the apps service against the local engine', () => {
     await assert.rejects(service.getOperation({ source: 'apps', idempotencyKey: refused.idempotencyKey, extra: 1 }, owner), { code: 'APPS_INVALID_REFERENCE' });
   });
 
-  it('answers a running task\'s skill request with "addAndContinue", after which the run goes on', async () => {
-    const { host, service, owner } = await rig();
+  it('answers a running task\'s skill request with "addAndContinue", after which the run goes on', async (t) => {
+    const { host, service, owner } = await rig(t);
     await service.getSnapshot(owner, {});
     const accepted = await host.startRunWithConfirmation({ ...START, content: 'Make slides [skill:slide-writer]', idempotencyKey: 'op-skill-1' }).response as { runId: string };
     let requestRef = '';

@@ -3,7 +3,7 @@
 // it once and refuses a request it does not hold; an older engine without plan decisions answers
 // CORE_COMMAND_UNAVAILABLE, and a decision the host refuses is never sent.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { WORK_INTERACTION_CALL_CHANNELS as INTERACTION } from '@korvane/desktop-contracts';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
@@ -13,16 +13,17 @@ const engineHost = createEngineHostFixture('korvane-plan-decisions-');
 const OWNER = `account:${'a'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' });
 
-async function workbenchOver(config: Parameters<typeof engineHost>[0]) {
+async function workbenchOver(t: TestContext, config: Parameters<typeof engineHost>[0]) {
   const engine = await engineHost(config);
+  t.after(() => engine.host.stop());
   await engine.host.ensureStarted();
   const harness = await createWorkCallHarness({ coreHost: engine.host });
   return { engine, harness, page: await harness.open(), control: engineControl(engine.dataDirectory) };
 }
 
 describe('plan decisions against the local engine', () => {
-  it('decide a presented plan once, by its run\'s request and the plan\'s id, and refuse a request the engine does not hold', async () => {
-    const { engine, harness, page, control } = await workbenchOver({});
+  it('decide a presented plan once, by its run\'s request and the plan\'s id, and refuse a request the engine does not hold', async (t) => {
+    const { engine, harness, page, control } = await workbenchOver(t, {});
     const { host } = engine;
     try {
       const ticket = host.setPluginAccountScope(OWNER);
@@ -58,8 +59,8 @@ describe('plan decisions against the local engine', () => {
     }
   });
 
-  it('answer CORE_COMMAND_UNAVAILABLE from an engine without plan decisions', async () => {
-    const { harness, page } = await workbenchOver({ unknownMethods: ['submit_plan', 'reject_plan'] });
+  it('answer CORE_COMMAND_UNAVAILABLE from an engine without plan decisions', async (t) => {
+    const { harness, page } = await workbenchOver(t, { unknownMethods: ['submit_plan', 'reject_plan'] });
     try {
       for (const channel of [INTERACTION.submitPlan, INTERACTION.rejectPlan]) {
         assert.deepEqual(await page.call(channel, { requestId: 'plan-req-1', operationId: 'op-plan-0006' }), { ok: false, code: 'CORE_COMMAND_UNAVAILABLE' });

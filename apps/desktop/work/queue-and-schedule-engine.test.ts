@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import type { CoreHost } from '@korvane/core';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
@@ -17,9 +17,10 @@ const OWNER = `account:${'e'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-secret-e', subjectId: 'sub-e', credentialId: 'cred-e' });
 const engineHost = createEngineHostFixture('korvane-queue-schedule-');
 
-async function started() {
+async function started(t: TestContext) {
   const made = await engineHost();
   const { host } = made;
+  t.after(() => host.stop());
   await host.ensureStarted();
   const ticket = host.setPluginAccountScope(OWNER);
   assert.equal((await host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: ticket })).available, true);
@@ -34,8 +35,8 @@ async function started() {
 const count = (received: readonly string[], name: string) => received.filter((entry) => entry === name).length;
 
 describe('the input queue and scheduled tasks over the local engine', () => {
-  it('queues a follow-up input once per operation id, and cancels and clears with the queue left behind', { timeout: 60_000 }, async () => {
-    const { host, engine, owner, userDirectory } = await started();
+  it('queues a follow-up input once per operation id, and cancels and clears with the queue left behind', { timeout: 60_000 }, async (t) => {
+    const { host, engine, owner, userDirectory } = await started(t);
     const { runId } = await (host as CoreHost).startWorkbenchRunWithConfirmation({
       sessionId: 'session-q', content: 'Keep working [gate:queued]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'op-queue-run-01',
     }, null, () => true).response as { runId: string };
@@ -63,8 +64,8 @@ describe('the input queue and scheduled tasks over the local engine', () => {
     await writeFile(join(userDirectory, 'gate-queued'), '');
   });
 
-  it('creates a task once per operation id, runs it now into a session reference and projects its product event', { timeout: 60_000 }, async () => {
-    const { host, engine, owner, userDirectory } = await started();
+  it('creates a task once per operation id, runs it now into a session reference and projects its product event', { timeout: 60_000 }, async (t) => {
+    const { host, engine, owner, userDirectory } = await started(t);
     const scheduled = createScheduledTaskService({ coreHost: host });
     const events: unknown[] = [];
     host.on('product-event', (value: unknown) => {

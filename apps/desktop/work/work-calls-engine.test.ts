@@ -151,9 +151,11 @@ describe('work calls while the engine reconnects', () => {
 });
 
 describe('skill launch against the local engine', () => {
-  it('installs a missing product skill from the catalogue once, verifies its document and makes the launch ready', async () => {
-    // the engine of this file was crashed above: the launch's scope is that of the engine now running
+  it('installs a missing product skill from the catalogue once, verifies its document and makes the launch ready', async (t) => {
+    // the engine of this file was crashed above: the launch's scope is that of the engine now running, which this
+    // test started and so stops
     await host.ensureStarted();
+    t.after(() => host.stop());
     await host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: host.setPluginAccountScope(OWNER) });
     const service = createSkillLaunchService({
       coreHost: host,

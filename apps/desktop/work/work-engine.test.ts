@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import type { CoreHost, RunEvent } from '@korvane/core';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT } from '@korvane/local-agent-engine/engine-protocol';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
@@ -29,9 +29,10 @@ async function lease(host: CoreHost): Promise<void> {
   assert.equal((await host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: ticket })).available, true);
 }
 
-async function workEngine() {
+async function workEngine(t: TestContext) {
   const made = await engineHost();
   const { host, base, dataDirectory } = made;
+  t.after(() => host.stop());
   await lease(host);
   const ledgerPath = join(base, 'host-state', 'work-interaction-ledger.json');
   const recovery = createTandrelRecoveryService({ coreHost: host });
@@ -62,8 +63,8 @@ function leaks(text: string, userDirectory: string, runId: string): string[] {
 }
 
 describe('work services over the local engine', () => {
-  it('answers a run question once per operation id, then lists and reads its artifact without a path', { timeout: 60_000 }, async () => {
-    const { host, interactions, artifacts, recovery, owner, events, cards, scopeRef, startRun, engine, ledgerPath, userDirectory } = await workEngine();
+  it('answers a run question once per operation id, then lists and reads its artifact without a path', { timeout: 60_000 }, async (t) => {
+    const { host, interactions, artifacts, recovery, owner, events, cards, scopeRef, startRun, engine, ledgerPath, userDirectory } = await workEngine(t);
     // the gate keeps the answered run open: its end would finish the question, and a repeated answer would meet a stale reference
     const { runId } = await startRun('Summarise the notes [question] [artifact] [gate:answered]');
     const card = await until(() => cards.find((item) => item.type === 'question_request'));
@@ -97,8 +98,8 @@ describe('work services over the local engine', () => {
     assert.deepEqual(leaks(JSON.stringify(events), userDirectory, runId).filter((needle) => !needle.startsWith('question-')), []);
   });
 
-  it('leaves an answer the engine never confirmed uncertain, never resends it, and a restart makes every reference stale', { timeout: 60_000 }, async () => {
-    const { host, interactions, artifacts, owner, events, cards, scopeRef, startRun, engine, recovery } = await workEngine();
+  it('leaves an answer the engine never confirmed uncertain, never resends it, and a restart makes every reference stale', { timeout: 60_000 }, async (t) => {
+    const { host, interactions, artifacts, owner, events, cards, scopeRef, startRun, engine, recovery } = await workEngine(t);
     const first = await startRun('Make notes [artifact]');
     await until(() => events.find((event) => event.type === 'done' && event.runId === first.runId));
     const [listed] = await artifacts.list({ sessionId: 'session-w' }, owner());

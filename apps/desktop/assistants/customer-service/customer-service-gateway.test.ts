@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
 import { assistantsCustomerServiceCapability } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
@@ -24,11 +24,11 @@ const PAGE_BODY = 'Every Brellix mouse carries a warranty of two years from the 
 
 describe('the customer-service assistant on the local cloud', { skip: NO_TLS }, () => {
   const fixture = createNativeAccountFixture();
-  const cleanups: (() => Promise<unknown> | unknown)[] = [];
-  after(async () => { for (const cleanup of cleanups.reverse()) await cleanup(); });
 
-  /** A temporary folder with a started knowledge host over a manual clock, both removed after the run. */
-  async function startKnowledge(prefix: string) {
+  /** A temporary folder with a started knowledge host over a manual clock, both removed when the test ends. */
+  async function startKnowledge(t: TestContext, prefix: string) {
+    const cleanups: (() => Promise<unknown> | unknown)[] = [];
+    t.after(async () => { for (const cleanup of cleanups.reverse()) await cleanup(); });
     const temp = await makeTempFolder(prefix);
     cleanups.push(() => temp.remove());
     const clock = createManualClock();
@@ -41,8 +41,8 @@ describe('the customer-service assistant on the local cloud', { skip: NO_TLS }, 
     return { temp, clock, knowledge };
   }
 
-  it('answers a question with an attached file from a knowledge page, streams it, previews the page and keeps it for a fresh runtime', { timeout: 60_000 }, async () => {
-    const { temp, clock, knowledge } = await startKnowledge('korvane-cs-gateway-');
+  it('answers a question with an attached file from a knowledge page, streams it, previews the page and keeps it for a fresh runtime', { timeout: 60_000 }, async (t) => {
+    const { temp, clock, knowledge } = await startKnowledge(t, 'korvane-cs-gateway-');
     const project = await knowledge.invokeProductCommand('llm_wiki_create_project', { name: 'Support' }) as { id: string };
     await knowledge.invokeProductCommand('llm_wiki_save_page', { projectId: project.id, title: 'Mouse warranty', body: PAGE_BODY });
     const attached = join(temp.dir, 'order.txt');
@@ -86,8 +86,8 @@ describe('the customer-service assistant on the local cloud', { skip: NO_TLS }, 
     assert.ok((await fresh.previewReference({ operationId: 'cs-op-0001', citationId: 'R1' })).content.includes('two years'));
   });
 
-  it('cites the source file a knowledge page was made from through version 2 of the page capability', { timeout: 60_000 }, async () => {
-    const { temp, clock, knowledge } = await startKnowledge('korvane-cs-source-');
+  it('cites the source file a knowledge page was made from through version 2 of the page capability', { timeout: 60_000 }, async (t) => {
+    const { temp, clock, knowledge } = await startKnowledge(t, 'korvane-cs-source-');
     const project = await knowledge.invokeProductCommand('llm_wiki_create_project', { name: 'Pens' }) as { id: string };
     const imported = await knowledge.invokeProductCommand('llm_wiki_import_sources', { projectId: project.id, texts: [{ fileName: 'pen-manual.txt', body: SOURCE_BODY }] }) as { imported: { relPath: string }[] };
     const sourcePath = imported.imported[0]!.relPath;

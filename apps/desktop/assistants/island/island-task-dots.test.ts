@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import type { MenuItemTemplate, WindowHandle } from '@korvane/desktop-platform';
 import { createIslandCoordinator } from './island-coordinator.ts';
@@ -19,7 +19,7 @@ function entryOf(token: string, phase: string, opened: string[], answer: () => I
   return { binding, coordinator, token, mode: 'work' };
 }
 
-function harness(options: { opensWork?: boolean; recording?: boolean; noContentBounds?: boolean } = {}) {
+function harness(t: TestContext, options: { opensWork?: boolean; recording?: boolean; noContentBounds?: boolean } = {}) {
   const manual = createManualClock();
   const opened: string[] = [];
   const entries = new Map<string, TaskDotEntry>();
@@ -74,6 +74,7 @@ function harness(options: { opensWork?: boolean; recording?: boolean; noContentB
     now: () => manual.now(),
   };
   const dots = createIslandTaskDots(runtime);
+  t.after(() => { dots.dispose(); workOpen.dispose(); });
   const add = (token: string, phase = 'makeComplete') => {
     const entry = entryOf(token, phase, opened, () => openAnswer);
     entries.set(token, entry);
@@ -95,8 +96,8 @@ function harness(options: { opensWork?: boolean; recording?: boolean; noContentB
 }
 
 describe('island task dots', () => {
-  it('a single dot opens its task; an unknown or older dot is refused', async () => {
-    const h = harness();
+  it('a single dot opens its task; an unknown or older dot is refused', async (t) => {
+    const h = harness(t);
     h.add('a');
     h.publish();
     assert.deepEqual(await h.dots.taskIntent('a', 5, () => true), ISLAND_OK);
@@ -106,8 +107,8 @@ describe('island task dots', () => {
     assert.deepEqual(await h.dots.taskIntent('a', 5, () => false), { ok: false, code: 'ISLAND_VIEW_STALE' });
   });
 
-  it('a group dot opens a native chooser below it with one labelled item per task, and a choice opens that task', async () => {
-    const h = harness();
+  it('a group dot opens a native chooser below it with one labelled item per task, and a choice opens that task', async (t) => {
+    const h = harness(t);
     for (const token of ['a', 'b', 'c']) h.add(token);
     const placed = h.publish(2);
     assert.deepEqual(await h.dots.taskIntent(placed.at(-1)!.id, 5, () => true), ISLAND_OK);
@@ -119,22 +120,22 @@ describe('island task dots', () => {
     await flushTurns();
     assert.deepEqual(h.opened, ['c']);
     // without a content area the chooser is placed in the window's bounds
-    const bare = harness({ noContentBounds: true });
+    const bare = harness(t, { noContentBounds: true });
     for (const token of ['a', 'b', 'c']) bare.add(token);
     assert.deepEqual(await bare.dots.taskIntent(bare.publish(2).at(-1)!.id, 5, () => true), ISLAND_OK);
     const placedAt = bare.menus.at(-1)!.popup as { readonly x: number; readonly y: number };
     assert.deepEqual([placedAt.x, placedAt.y], [72, 58]);
   });
 
-  it('a group dot whose list no longer ends with its count opens nothing; with the task list it opens the workbench', async () => {
-    const h = harness();
+  it('a group dot whose list no longer ends with its count opens nothing; with the task list it opens the workbench', async (t) => {
+    const h = harness(t);
     for (const token of ['a', 'b', 'c']) h.add(token);
     const placed = h.publish(2);
     h.entries.delete('c');
     h.dots.deck.release('c');
     assert.deepEqual(h.dots.groupMembers(placed.at(-1)!.id), []);
     assert.deepEqual(await h.dots.taskIntent(placed.at(-1)!.id, 5, () => true), { ok: false, code: 'ISLAND_ACTION_UNAVAILABLE' });
-    const work = harness({ opensWork: true });
+    const work = harness(t, { opensWork: true });
     for (const token of ['a', 'b', 'c']) work.add(token);
     const group = work.publish(2).at(-1)!;
     const before = work.dots.taskOpenSelection();
@@ -143,8 +144,8 @@ describe('island task dots', () => {
     assert.notEqual(work.dots.taskOpenSelection(), before, 'dot actions of older frames stop matching');
   });
 
-  it('a finished task being opened hides its dot until the workbench shows it or the grace ends', async () => {
-    const h = harness();
+  it('a finished task being opened hides its dot until the workbench shows it or the grace ends', async (t) => {
+    const h = harness(t);
     h.add('a');
     h.add('b');
     h.publish();
@@ -165,8 +166,8 @@ describe('island task dots', () => {
     assert.deepEqual(h.opened, ['a', 'a']);
   });
 
-  it('a refused opening leaves a hint with a retry; an unknown one a hint without; an approval supersedes the opening', async () => {
-    const h = harness();
+  it('a refused opening leaves a hint with a retry; an unknown one a hint without; an approval supersedes the opening', async (t) => {
+    const h = harness(t);
     h.add('a');
     h.add('w', 'taskApproval');
     h.publish();
@@ -192,8 +193,8 @@ describe('island task dots', () => {
     assert.ok(h.presents() > before);
   });
 
-  it('an approval is not opened while a recording runs', async () => {
-    const h = harness({ recording: true });
+  it('an approval is not opened while a recording runs', async (t) => {
+    const h = harness(t, { recording: true });
     h.add('w', 'taskApproval');
     h.publish();
     assert.deepEqual(await h.dots.openDeckTask('w', () => true), { ok: false, code: 'ISLAND_ACTION_UNAVAILABLE' });

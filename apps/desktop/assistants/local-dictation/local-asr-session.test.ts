@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { LocalAsrSession, PCM_BYTES_PER_SECOND, type TranscribeRequest } from './local-asr-session.ts';
 
 interface Call { readonly request: TranscribeRequest; resolve(text: string): void; reject(error: Error): void }
 
-function harness(options: { previewIntervalMs?: number; terms?: Array<{ writtenForm?: string }> } = {}) {
+function harness(t: TestContext, options: { previewIntervalMs?: number; terms?: Array<{ writtenForm?: string }> } = {}) {
   const manual = createManualClock();
   const calls: Call[] = [];
   const events: string[] = [];
@@ -17,6 +17,7 @@ function harness(options: { previewIntervalMs?: number; terms?: Array<{ writtenF
   const session = new LocalAsrSession(service, 'en', options.terms ?? [], {
     timers: manual.timers, clock: manual.clock, ...(options.previewIntervalMs !== undefined ? { previewIntervalMs: options.previewIntervalMs } : {}),
   });
+  t.after(() => session.destroy());
   for (const name of ['onCallConnected', 'onCallFirstAudioSent', 'onCallResult_show', 'onCallResult_typing', 'localError'] as const) {
     session.on(name, (payload) => events.push(payload === undefined ? name : `${name}:${payload}`));
   }
@@ -25,8 +26,8 @@ function harness(options: { previewIntervalMs?: number; terms?: Array<{ writtenF
 }
 
 describe('local recognition session', () => {
-  it('ignores frames before start, announces the first accepted one, and previews only new audio', async () => {
-    const { manual, calls, events, session, frame } = harness();
+  it('ignores frames before start, announces the first accepted one, and previews only new audio', async (t) => {
+    const { manual, calls, events, session, frame } = harness(t);
     session.writeData(frame());
     session.start();
     manual.advance(3000);
@@ -45,9 +46,9 @@ describe('local recognition session', () => {
     assert.deepEqual(events.at(-1), 'onCallResult_show:hello');
   });
 
-  it('slows a default session to one preview every 2 s after 12 s of audio; a fixed interval never changes', async () => {
+  it('slows a default session to one preview every 2 s after 12 s of audio; a fixed interval never changes', async (t) => {
     for (const [interval, expected] of [[undefined, 3], [1000, 6]] as const) {
-      const { manual, calls, session, frame } = harness(interval === undefined ? {} : { previewIntervalMs: interval });
+      const { manual, calls, session, frame } = harness(t, interval === undefined ? {} : { previewIntervalMs: interval });
       session.start();
       session.writeData(frame(13));
       for (let second = 0; second < 6; second += 1) {
@@ -60,9 +61,9 @@ describe('local recognition session', () => {
     }
   });
 
-  it('builds the prompt and hotwords from written forms only, cut to 1000 characters', async () => {
+  it('builds the prompt and hotwords from written forms only, cut to 1000 characters', async (t) => {
     const long = 'w'.repeat(400);
-    const { calls, session, frame } = harness({ terms: [{ writtenForm: long }, {}, { writtenForm: '  ' }, { writtenForm: long }, { writtenForm: long }] });
+    const { calls, session, frame } = harness(t, { terms: [{ writtenForm: long }, {}, { writtenForm: '  ' }, { writtenForm: long }, { writtenForm: long }] });
     assert.equal(session.prompt.length, 1000);
     assert.ok(session.prompt.startsWith(`${long}, ${long}, `));
     session.start();
@@ -74,8 +75,8 @@ describe('local recognition session', () => {
     await stopped;
   });
 
-  it('fails once on a frame of 3 bytes and refuses later frames', () => {
-    const { events, session, frame } = harness();
+  it('fails once on a frame of 3 bytes and refuses later frames', (t) => {
+    const { events, session, frame } = harness(t);
     session.start();
     session.writeData(Buffer.alloc(3).toString('base64'));
     session.writeData(frame());
@@ -95,8 +96,8 @@ describe('local recognition session', () => {
     assert.deepEqual(errors, ['AUDIO_TOO_LONG']);
   });
 
-  it('lets a stop wait for the running preview, so the whole text comes last', async () => {
-    const { manual, calls, events, session, frame } = harness();
+  it('lets a stop wait for the running preview, so the whole text comes last', async (t) => {
+    const { manual, calls, events, session, frame } = harness(t);
     session.start();
     session.writeData(frame());
     manual.advance(1000);
@@ -114,8 +115,8 @@ describe('local recognition session', () => {
     assert.equal(session.finished, true);
   });
 
-  it('commits settled windows of a long recording and gives the whole text at the end', async () => {
-    const { calls, events, session, frame } = harness();
+  it('commits settled windows of a long recording and gives the whole text at the end', async (t) => {
+    const { calls, events, session, frame } = harness(t);
     session.start();
     session.writeData(frame(45));
     const stopped = session.stopAsr();
@@ -128,8 +129,8 @@ describe('local recognition session', () => {
     assert.equal(events.at(-1), 'onCallResult_typing:first window rest');
   });
 
-  it('turns an inference failure into one localError, and a destroyed session emits nothing more', async () => {
-    const failing = harness();
+  it('turns an inference failure into one localError, and a destroyed session emits nothing more', async (t) => {
+    const failing = harness(t);
     failing.session.start();
     failing.session.writeData(failing.frame());
     const stopped = failing.session.stopAsr();
@@ -138,7 +139,7 @@ describe('local recognition session', () => {
     await stopped;
     assert.deepEqual(failing.events.slice(-1), ['localError:LOCAL_ENGINE_EXITED']);
 
-    const { manual, calls, events, session, frame } = harness();
+    const { manual, calls, events, session, frame } = harness(t);
     session.start();
     session.writeData(frame());
     manual.advance(1000);

@@ -29,8 +29,9 @@ function subscriberOf(host: { on(event: 'run-event', listener: (event: unknown) 
 const realTime = { clock: { now: () => Date.now() }, timers: { setTimeout, clearTimeout } as never };
 
 describe('Work text receiver against the local engine', () => {
-  it('streams the run\'s deltas in order and stores only the engine\'s own assistant text', async () => {
+  it('streams the run\'s deltas in order and stores only the engine\'s own assistant text', async (t) => {
     const { host } = await workEngine();
+    t.after(() => host.stop());
     const { store, transactionRef } = await prepared();
     const receiver = new TandrelTextReceiver({ coreHost: host as unknown as TextCoreHost, transactionStore: store, subscribeRunEvents: subscriberOf(host), ...realTime });
     const deltas: string[] = [];
@@ -42,8 +43,9 @@ describe('Work text receiver against the local engine', () => {
     assert.ok(store.getCoreReceipt(transactionRef).runId);
   });
 
-  it('fails without assistant text and offers no preview', async () => {
+  it('fails without assistant text and offers no preview', async (t) => {
     const { host } = await workEngine();
+    t.after(() => host.stop());
     const { store, transactionRef } = await prepared('Nothing to say [mute]');
     const receiver = new TandrelTextReceiver({ coreHost: host as unknown as TextCoreHost, transactionStore: store, subscribeRunEvents: subscriberOf(host), ...realTime });
     const error = await receiver.generate({ transactionRef, signal: new AbortController().signal, assertCurrent: () => undefined }).catch((failure: unknown) => failure);

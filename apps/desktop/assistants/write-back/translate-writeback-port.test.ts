@@ -106,6 +106,10 @@ describe('translate write-back', () => {
     assert.equal(await waitForLease(Promise.resolve(true), controller.signal, 3000, time.timers), false);
     assert.equal(await prepareLease(fakeLease({ decision: INPUT_TARGET_DECISIONS.windowCompatibility, admit: true }).lease), true);
     assert.equal(time.pendingTimers(), 1);
+    // only the slow preparation's own timer is left: it ends with the test
+    await time.advanceAsync(500);
+    assert.equal(await slow, true);
+    assert.equal(time.pendingTimers(), 0);
   });
 
   it('spaces words of spaced scripts and nothing else', () => {

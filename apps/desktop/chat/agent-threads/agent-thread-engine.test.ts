@@ -1,6 +1,6 @@
 // The agent thread host over a real chat store and the Core host against the local engine as a real child process.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { createAgentThreadHost } from './agent-thread-host.ts';
@@ -20,9 +20,10 @@ async function until(test: () => boolean | Promise<boolean>): Promise<void> {
 }
 
 /** `duringStaging` runs while the chat turn is staged for Work, after the durable choice. */
-async function threadsOverEngine(duringStaging?: (steer: ReturnType<typeof steering>) => void) {
+async function threadsOverEngine(t: TestContext, duringStaging?: (steer: ReturnType<typeof steering>) => void) {
   const made = await engineHost();
   const core = made.host;
+  t.after(() => core.stop());
   await core.ensureStarted();
   const lease = async () => core.hydrateAccountExecutionContext({ credential: { luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' }, identity: null, scopeTicket: core.setPluginAccountScope(ACCOUNT) });
   await lease();
@@ -47,8 +48,8 @@ async function threadsOverEngine(duringStaging?: (steer: ReturnType<typeof steer
 }
 
 describe('agent threads against the local engine', () => {
-  it('hands a chat turn to exactly one Work run; a concurrent choice answers with a query', async () => {
-    const { host, owner, choice, engine } = await threadsOverEngine();
+  it('hands a chat turn to exactly one Work run; a concurrent choice answers with a query', async (t) => {
+    const { host, owner, choice, engine } = await threadsOverEngine(t);
     const [first, second] = await Promise.all([host.resolveHandoff(owner, choice), host.resolveHandoff(owner, choice)]);
     assert.equal(first.state, 'accepted');
     // the second learns the run only from a query, which may come before the engine accepted it
@@ -59,8 +60,8 @@ describe('agent threads against the local engine', () => {
     assert.deepEqual(view.segments.map((segment) => segment.kind), ['chat', 'work']);
   });
 
-  it('leaves a start the engine died on uncertain: query-only, and no retry once something was written', async () => {
-    const { core, lease, host, owner, choice, engine } = await threadsOverEngine();
+  it('leaves a start the engine died on uncertain: query-only, and no retry once something was written', async (t) => {
+    const { core, lease, host, owner, choice, engine } = await threadsOverEngine(t);
     await engine.direct('claim_work_handoff_exact', { kind: 'crashAfter' });
     await assert.rejects(host.resolveHandoff(owner, choice));
     const retry = { threadRef: choice.threadRef, handoffRef: choice.handoffRef, operationId: choice.operationId };
@@ -73,8 +74,8 @@ describe('agent threads against the local engine', () => {
     assert.deepEqual((await engine.state()).received.filter((name) => name === 'claim_work_handoff_exact' || name === 'agent.run'), [], 'nothing was sent again after the restart');
   });
 
-  it('stops the start when the account signs out between the choice and the start; the choice stays claiming', async () => {
-    const { host, owner, choice, engine, steer } = await threadsOverEngine((steer) => { steer.identity = { ...steer.identity, authenticated: false }; });
+  it('stops the start when the account signs out between the choice and the start; the choice stays claiming', async (t) => {
+    const { host, owner, choice, engine, steer } = await threadsOverEngine(t, (steer) => { steer.identity = { ...steer.identity, authenticated: false }; });
     await assert.rejects(host.resolveHandoff(owner, choice));
     steer.identity = { ...steer.identity, authenticated: true };
     const state = (await engine.state()).received;

@@ -229,7 +229,7 @@ describe('loopback providers', () => {
       },
     });
     await assert.rejects(client.stream({ identity, operationId: 'op-provider-0001', model, input: INPUT, tools: [] }), { code: 'CHAT_RESPONSE_FAILED' });
-    client.dispose();
+    await client.dispose();
     assert.deepEqual([asked.length > 0, asked.every((address) => address === 'https://models.example.test/v1')], [true, true]);
     assert.deepEqual(fetched, ['https://models.example.test/v1/responses']);
   });

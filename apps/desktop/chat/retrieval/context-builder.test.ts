@@ -79,7 +79,7 @@ describe('turn context rules', () => {
 describe('search decision, plan and a whole turn', { skip: NO_TLS }, () => {
   const fixture = createNativeAccountFixture();
   const clients: ModelClient[] = [];
-  after(() => { for (const client of clients) client.dispose(); });
+  after(() => Promise.all(clients.map((client) => client.dispose())));
   const USER = { email: 'ren.context@example.test', password: 'card catalogue 1876' };
 
   async function signedIn() {

@@ -66,7 +66,8 @@ export interface ReadOnlyToolSession {
 export interface ChatRuntimeModelClient extends Pick<ModelClient, 'listModels' | 'stream'> {
   hasConfiguredModels?(identity: ChatIdentity): boolean;
   identityChanged?(): void;
-  dispose?(): void;
+  /** May resolve once the client's own requests have ended. */
+  dispose?(): unknown;
 }
 
 export interface AutoRoutePort {

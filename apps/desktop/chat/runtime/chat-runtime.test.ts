@@ -1,7 +1,7 @@
 // Chat turns against the local cloud over loopback HTTPS, on real bucket files, with owners made
 // from pages of the in-memory platform.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { NO_TLS } from '@korvane/account/test-support/native-account-fixture';
 import { MODEL, createChatRuntimeFixture } from '../test-support/chat-runtime-fixture.ts';
 
@@ -11,6 +11,16 @@ const nextOperation = () => `op-turn-${String(++counter).padStart(4, '0')}`;
 const LONG = 'the quick brown fox jumps over the lazy dog '.repeat(30);
 
 describe('chat turns', { skip: NO_TLS }, () => {
+  /** A chat runtime disposed when its test ends, with the background work of its turns and the answers the cloud still sends them. */
+  async function started(t: TestContext, extra?: Parameters<typeof fixture.start>[0]) {
+    const chat = await fixture.start(extra);
+    t.after(async () => {
+      await chat.runtime.dispose();
+      await chat.cloud().settled();
+    });
+    return chat;
+  }
+
   async function ask(chat: Awaited<ReturnType<typeof fixture.start>>, owner: unknown, text: string, extra: Record<string, unknown> = {}) {
     const session = await chat.runtime.createSession({ title: '' });
     const operationId = nextOperation();
@@ -18,8 +28,8 @@ describe('chat turns', { skip: NO_TLS }, () => {
     return { session, operationId, accepted };
   }
 
-  it('answers a question: numbered events, the stored answer with its usage, and no key or route field anywhere', async () => {
-    const chat = await fixture.start();
+  it('answers a question: numbered events, the stored answer with its usage, and no key or route field anywhere', async (t) => {
+    const chat = await started(t);
     const page = chat.page();
     const { session, operationId, accepted } = await ask(chat, page.owner(), 'What is a mouse? [handoff:ok]');
     assert.equal(accepted.status, 'preparing');
@@ -50,8 +60,8 @@ describe('chat turns', { skip: NO_TLS }, () => {
     for (const secret of [key, route!.routeRef, route!.contextDigest, 'Make a spreadsheet of the quarterly figures.']) assert.ok(!seen.includes(secret), 'a private value leaked');
   });
 
-  it('keeps no route for a malformed proposal', async () => {
-    const chat = await fixture.start();
+  it('keeps no route for a malformed proposal', async (t) => {
+    const chat = await started(t);
     const page = chat.page();
     for (const variant of ['fifth', 'long', 'linefeed']) {
       const { session, operationId } = await ask(chat, page.owner(), `Make a file [handoff:${variant}]`);
@@ -61,8 +71,8 @@ describe('chat turns', { skip: NO_TLS }, () => {
     }
   });
 
-  it('ends a turn whose page was reloaded at its next step with CHAT_OWNER_INVALID and publishes nothing more of it', async () => {
-    const chat = await fixture.start();
+  it('ends a turn whose page was reloaded at its next step with CHAT_OWNER_INVALID and publishes nothing more of it', async (t) => {
+    const chat = await started(t);
     const page = chat.page();
     let reloadedAt: number | undefined;
     chat.runtime.subscribe((event) => {
@@ -78,8 +88,8 @@ describe('chat turns', { skip: NO_TLS }, () => {
     assert.ok(chat.eventsOf(operationId).every((event) => Number(event.seq) <= reloadedAt!), 'an event after the reload');
   });
 
-  it('aborts the turns of a signed-out account and publishes nothing more of them', async () => {
-    const chat = await fixture.start();
+  it('aborts the turns of a signed-out account and publishes nothing more of them', async (t) => {
+    const chat = await started(t);
     const page = chat.page();
     const { operationId } = await ask(chat, page.owner(), 'hold on [stream:stall]');
     while (chat.eventsOf(operationId).at(-1)?.status !== 'streaming') await new Promise((resolve) => { setTimeout(resolve, 5); });
@@ -94,8 +104,8 @@ describe('chat turns', { skip: NO_TLS }, () => {
     assert.equal(replay, 1);
   });
 
-  it('refuses to delete a session whose answer streams, and deletes it with its operations afterwards', async () => {
-    const chat = await fixture.start();
+  it('refuses to delete a session whose answer streams, and deletes it with its operations afterwards', async (t) => {
+    const chat = await started(t);
     const page = chat.page();
     const { session, operationId } = await ask(chat, page.owner(), 'wait [stream:stall]');
     await assert.rejects(chat.runtime.deleteSession({ sessionId: session.id as string }), { code: 'CHAT_SESSION_BUSY' });
@@ -108,8 +118,8 @@ describe('chat turns', { skip: NO_TLS }, () => {
     assert.equal(await chat.store.read(chat.ownerId, (bucket) => bucket.operations.length + bucket.sessions.length), 0);
   });
 
-  it('disposes while an answer streams: nothing more is published and the disposal waits for the turn', async () => {
-    const chat = await fixture.start();
+  it('disposes while an answer streams: nothing more is published and the disposal waits for the turn', async (t) => {
+    const chat = await started(t);
     const page = chat.page();
     const { operationId } = await ask(chat, page.owner(), 'wait [stream:stall]');
     while (chat.eventsOf(operationId).at(-1)?.status !== 'streaming') await new Promise((resolve) => { setTimeout(resolve, 5); });
@@ -126,9 +136,9 @@ describe('chat turns', { skip: NO_TLS }, () => {
     await assert.rejects(chat.runtime.listModels(), { code: 'CHAT_DISPOSED' });
   });
 
-  it('ends a turn that does not fit with the quota refusal of its summary call', async () => {
+  it('ends a turn that does not fit with the quota refusal of its summary call', async (t) => {
     const refusals: unknown[] = [];
-    const chat = await fixture.start({ onQuotaRefusal: (failure) => refusals.push(failure) });
+    const chat = await started(t, { onQuotaRefusal: (failure) => refusals.push(failure) });
     const page = chat.page();
     const session = await chat.runtime.createSession({ title: 'long' });
     const pad = 'w'.repeat(6000);

@@ -314,8 +314,9 @@ export function createChatRuntime(options: ChatRuntimeOptions) {
     disposing ??= (async () => {
       core.state.disposed = true;
       abortAll(() => true);
-      isolate(() => options.modelClient.dispose?.());
-      await Promise.all([...[...core.contexts.values()].map((context) => context.promise.catch(() => undefined)), ...[...core.pending]]);
+      // a background call the turn stopped waiting for still winds down in the client: the disposal waits for it too
+      const modelClientClosed = settle(() => options.modelClient.dispose?.());
+      await Promise.all([...[...core.contexts.values()].map((context) => context.promise.catch(() => undefined)), ...[...core.pending], modelClientClosed]);
       core.listeners.clear();
       core.journals.clear();
       await settle(() => options.attachments?.dispose?.());

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, it } from 'node:test';
+import { afterEach, describe, it, type TestContext } from 'node:test';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { HardwareError, type AiDisplayStatus, type AiStatusLightSettings } from '@korvane/hardware';
 import type { AiStatusLightDeliveryResult, AiStatusLightDeviceAdapter } from './ai-status-light-device-adapter.ts';
@@ -31,7 +31,7 @@ function fakeAdapter() {
   return { adapter, writes, state, changeDevices: () => { for (const listener of listeners) listener(); } };
 }
 
-function harness(extra: Partial<AiStatusLightServiceOptions> = {}) {
+function harness(t: TestContext, extra: Partial<AiStatusLightServiceOptions> = {}) {
   const directory = mkdtempSync(join(tmpdir(), 'korvane-light-'));
   folders.push(directory);
   const manual = createManualClock();
@@ -50,6 +50,7 @@ function harness(extra: Partial<AiStatusLightServiceOptions> = {}) {
     clearTimer: (handle) => manual.timers.clearTimeout(handle as never),
     ...extra,
   });
+  t.after(() => service.stop());
   const runEvent = (payload: unknown) => { for (const l of runListeners) l(payload); };
   const assistant = (snapshot: unknown) => { for (const l of assistantListeners) l(snapshot); };
   return { service, device, manual, notes, directory, runEvent, assistant, runListeners };
@@ -64,8 +65,8 @@ describe('AI status light service', () => {
     assert.throws(() => new AiStatusLightService({} as never), { name: 'TypeError', message: 'AI_STATUS_LIGHT_SERVICE_CONFIGURATION_INVALID' });
   });
 
-  it('answers a repeated update from memory and refuses another input under the same id', async () => {
-    const h = harness();
+  it('answers a repeated update from memory and refuses another input under the same id', async (t) => {
+    const h = harness(t);
     await h.service.start();
     const first = await h.service.updateSettings(ON);
     const writes = h.device.writes.length;
@@ -76,8 +77,8 @@ describe('AI status light service', () => {
     assert.equal(h.service.getSnapshot().error, 'AI_STATUS_LIGHT_OPERATION_CONFLICT');
   });
 
-  it('stores nothing when no supported mouse is connected', async () => {
-    const h = harness();
+  it('stores nothing when no supported mouse is connected', async (t) => {
+    const h = harness(t);
     h.device.state.connected = false;
     await h.service.start();
     await assert.rejects(h.service.updateSettings(ON), { code: 'AI_STATUS_LIGHT_DEVICE_NOT_CONNECTED' });
@@ -85,8 +86,8 @@ describe('AI status light service', () => {
     assert.deepEqual([h.service.getSnapshot().revision, h.service.getSnapshot().available], [0, false]);
   });
 
-  it('shows the priority status of its sources and ignores stale reports', async () => {
-    const h = harness();
+  it('shows the priority status of its sources and ignores stale reports', async (t) => {
+    const h = harness(t);
     await h.service.start();
     await h.service.updateSettings({ operationId: 'op-src', settings: { enabled: true, enabledSources: { codex: false } } });
     h.runEvent({ type: 'run_started', runId: 'r1', sessionId: null });
@@ -110,8 +111,8 @@ describe('AI status light service', () => {
     assert.equal(h.service.getSnapshot().displayedStatus, null, 'the error lived 30 s');
   });
 
-  it('reports assistant work only while a model works', async () => {
-    const h = harness();
+  it('reports assistant work only while a model works', async (t) => {
+    const h = harness(t);
     await h.service.start();
     await h.service.updateSettings(ON);
     const op = (phase: string, status = 'running', extra = {}) => ({ status, operation: { operationId: 'o1', generation: 2, status, phase, ...extra } });
@@ -127,8 +128,8 @@ describe('AI status light service', () => {
     assert.ok(runtime.length > 0);
   });
 
-  it('ends a preview after its time and when an event is accepted', async () => {
-    const h = harness();
+  it('ends a preview after its time and when an event is accepted', async (t) => {
+    const h = harness(t);
     await h.service.start();
     await h.service.updateSettings({ operationId: 'op-p', settings: { enabled: true, previewState: 'waiting' } });
     assert.equal(h.service.getSnapshot().displayedStatus, 'waiting');
@@ -140,8 +141,8 @@ describe('AI status light service', () => {
     assert.equal(h.service.getSnapshot().displayedStatus, null, 'the accepted event ended the preview');
   });
 
-  it('switching a source or the light off clears its statuses at once', async () => {
-    const h = harness();
+  it('switching a source or the light off clears its statuses at once', async (t) => {
+    const h = harness(t);
     await h.service.start();
     await h.service.updateSettings(ON);
     h.runEvent({ type: 'run_started', runId: 'r1' });
@@ -153,8 +154,8 @@ describe('AI status light service', () => {
     assert.equal(h.service.reportEvent(report('RUN_STARTED', 'task-e')), false);
   });
 
-  it('writes an effect once, again on a change, and lets only the newest delivery count', async () => {
-    const h = harness();
+  it('writes an effect once, again on a change, and lets only the newest delivery count', async (t) => {
+    const h = harness(t);
     await h.service.start();
     await h.service.updateSettings({ operationId: 'op-1', settings: { enabled: true, enabledSources: { codex: false } } });
     h.service.reportEvent(report('RUN_STARTED', 'task-f'));
@@ -187,14 +188,14 @@ describe('AI status light service', () => {
     assert.equal(h.device.writes.length, count, 'the newest effect stayed confirmed');
   });
 
-  it('fails an update whose delivery failed and reports a rejected hook job', async () => {
+  it('fails an update whose delivery failed and reports a rejected hook job', async (t) => {
     const rejected: ExternalHookSyncPort = { sync: async () => [{ status: 'rejected', reason: new Error('x') }], stop: async () => [] };
-    const h = harness({ externalHooks: rejected });
+    const h = harness(t, { externalHooks: rejected });
     const started = await h.service.start();
     assert.equal(started.error, 'AI_STATUS_LIGHT_HOOK_SYNC_FAILED', 'the light starts without the outside tools');
     await assert.rejects(h.service.updateSettings(ON), { code: 'AI_STATUS_LIGHT_HOOK_SYNC_FAILED' });
     assert.equal(h.service.getSnapshot().settings.enabled, true, 'the settings stay stored');
-    const ok = harness();
+    const ok = harness(t);
     await ok.service.start();
     ok.device.state.answer = () => Promise.resolve({ attempted: 2, confirmed: 1, failed: 1 });
     await assert.rejects(ok.service.updateSettings(ON), { code: 'AI_STATUS_LIGHT_DELIVERY_FAILED' });
@@ -205,9 +206,9 @@ describe('AI status light service', () => {
     assert.equal(ok.service.getSnapshot().error, 'HARDWARE_LIGHT_TIMEOUT');
   });
 
-  it('stops with one write of no status, and refuses events and updates after', async () => {
+  it('stops with one write of no status, and refuses events and updates after', async (t) => {
     const stops: string[] = [];
-    const h = harness({
+    const h = harness(t, {
       externalHooks: { sync: async () => [], stop: async () => { stops.push('hooks'); return []; } },
       loopback: { start: async () => undefined, stop: async () => { stops.push('loopback'); } },
     });
@@ -225,10 +226,10 @@ describe('AI status light service', () => {
     assert.equal(h.manual.pendingTimers(), 0, 'no timer is left');
   });
 
-  it('a failed start leaves nothing attached and is tried again by the next start', async () => {
+  it('a failed start leaves nothing attached and is tried again by the next start', async (t) => {
     const stops: string[] = [];
     let fail = true;
-    const h = harness({
+    const h = harness(t, {
       loopback: { start: async () => { if (fail) throw Object.assign(new Error('in use'), { code: 'EADDRINUSE' }); }, stop: async () => { stops.push('loopback'); } },
       externalHooks: { sync: async () => [], stop: async () => { stops.push('hooks'); return []; } },
     });
@@ -240,8 +241,8 @@ describe('AI status light service', () => {
     assert.equal(h.runListeners.size, 1);
   });
 
-  it('keeps task ids out of its diagnostics', async () => {
-    const h = harness();
+  it('keeps task ids out of its diagnostics', async (t) => {
+    const h = harness(t);
     await h.service.start();
     await h.service.updateSettings(ON);
     h.runEvent({ type: 'run_started', runId: 'run-canary-1234' });

@@ -131,7 +131,7 @@ export function installMeetingAi(sources: MeetingAiSources, store: MeetingAiStor
       await Promise.all([artifacts, ...privateArtifacts].map((made) => made.dispose()));
       privateArtifacts.clear();
       adapter.dispose();
-      client?.dispose();
+      await client?.dispose();
     },
   });
 }
