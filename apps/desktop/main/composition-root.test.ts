@@ -6,8 +6,10 @@ import { describe, it } from 'node:test';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import { createHandleStore, type ServiceName } from '../service-frame/service-handles.ts';
 import { defineServiceModule, type AnyServiceModule } from '../service-frame/service-module.ts';
-import { SERVICE_ORDER_INVALID, startApplication, type BuiltService } from './composition-root.ts';
+import { SERVICE_ORDER_INVALID, buildDeferred, startApplication, type BuiltService } from './composition-root.ts';
+import { earlyReader, isDeferred } from './deferred-services.ts';
 import type { QuitOrder } from './quit-plan.ts';
+import { CONSTRUCTION_ORDER } from './service-order.ts';
 
 const host = Object.freeze({}) as HostFrame;
 const EMPTY_ORDER: QuitOrder<ServiceName> = { begin: [], stages: [], windowCleanup: [], finalize: [] };
@@ -53,6 +55,68 @@ describe('construction order', () => {
     for (const [label, modules, order] of cases) {
       await assert.rejects(startApplication(host, createHandleStore(), modules, order, []), { code: SERVICE_ORDER_INVALID }, label);
     }
+  });
+});
+
+describe('services built after the first page', () => {
+  const hooks: string[] = [];
+  const port = (label: string) => ({ on: (event: string) => { hooks.push(`${label}:${event}`); return () => undefined; }, handle: (channel: string) => { hooks.push(`${label}:${channel}`); return () => undefined; } });
+  const frame = Object.freeze({ platform: Object.freeze({ app: port('app'), messaging: port('messaging'), clock: { now: () => 0, monotonic: () => 0 } }) }) as unknown as HostFrame;
+  const plain = (name: ServiceName, extra: Partial<AnyServiceModule> = {}) => defineServiceModule({ name, needs: [], build: () => Object.freeze({ dispose: () => hooks.push(`released:${name}`) }) as never, ...extra } as never) as AnyServiceModule;
+
+  it('waits for its own step, in the construction order, and a service built once the quit has begun is released at once', async () => {
+    const handles = createHandleStore();
+    const built: BuiltService[] = [];
+    const modules = [plain('nativeGate'), plain('newsletterGateway', { builtAt: 'after-first-page' }), plain('fileTransactions'), plain('clientUpdateManager', { builtAt: 'after-first-page' })];
+    await startApplication(frame, handles, modules, EMPTY_ORDER, built);
+    assert.deepEqual(built.map((service) => service.name), ['nativeGate', 'fileTransactions']);
+    assert.throws(() => earlyReader(handles, modules).get('newsletterGateway'), { code: SERVICE_ORDER_INVALID }, 'the capability table never takes a deferred service');
+    let wanted = true;
+    const failures: string[] = [];
+    const later = buildDeferred(frame, handles, modules, EMPTY_ORDER, built, { wanted: () => wanted, failed: (name) => failures.push(name), onBuilt: () => { wanted = false; } });
+    await later;
+    assert.deepEqual(built.map((service) => service.name), ['nativeGate', 'fileTransactions'], 'built as the quit began: released, and nothing after it built');
+    assert.deepEqual(hooks.splice(0), ['released:newsletterGateway']);
+    assert.equal(handles.has('clientUpdateManager'), false);
+    assert.deepEqual(failures, []);
+    wanted = true;
+    await buildDeferred(frame, handles, modules, EMPTY_ORDER, built, { wanted: () => true, failed: (name) => failures.push(name) });
+    assert.deepEqual(built.map((service) => service.name), ['nativeGate', 'fileTransactions', 'newsletterGateway', 'clientUpdateManager']);
+  });
+
+  it('refuses a module an early step could reach: read by the start, a page module, or needed by a module the start builds', async () => {
+    const deferred = { builtAt: 'after-first-page' } as const;
+    const cases: ReadonlyArray<readonly [string, readonly AnyServiceModule[]]> = [
+      ['a service the start reads', [plain('windows', deferred)]],
+      ['a page module', [plain('localPages'), plain('meetingMediaPages', { ...deferred, needs: ['localPages'] } as never)]],
+      ['needed by a module built during the start', [plain('newsletterGateway', deferred), plain('support', { needs: ['newsletterGateway'] } as never)]],
+    ];
+    for (const [label, modules] of cases) {
+      await assert.rejects(startApplication(frame, createHandleStore(), modules, EMPTY_ORDER, []), { code: SERVICE_ORDER_INVALID }, label);
+    }
+  });
+
+  it('refuses a deferred build that hooks the windows being made or installs a bridge channel, and still builds the rest', async () => {
+    const hooking = (name: ServiceName, hook: (host: HostFrame) => void) => defineServiceModule({ name, needs: [], builtAt: 'after-first-page', build: ({ host }) => { hook(host); return Object.freeze({}) as never; } } as never) as AnyServiceModule;
+    const modules = [
+      hooking('newsletterGateway', (host) => host.platform.app.on('window-created', () => undefined)),
+      hooking('clientUpdateManager', (host) => host.platform.messaging.handle('korvane:late', () => undefined)),
+      hooking('clientUpdateScheduler', (host) => host.platform.app.on('quit', () => undefined)),
+    ];
+    const handles = createHandleStore();
+    const failures: [string, unknown][] = [];
+    await buildDeferred(frame, handles, modules, EMPTY_ORDER, [], { wanted: () => true, failed: (name, error) => failures.push([name, (error as { code?: unknown }).code]) });
+    assert.deepEqual(failures, [['newsletterGateway', SERVICE_ORDER_INVALID], ['clientUpdateManager', SERVICE_ORDER_INVALID]]);
+    assert.deepEqual([handles.has('newsletterGateway'), handles.has('clientUpdateManager'), handles.has('clientUpdateScheduler')], [false, false, true]);
+    assert.deepEqual(hooks.splice(0), ['app:quit'], 'a refused hook never reaches the shell');
+  });
+
+  it('leaves for later only services no capability row reads', () => {
+    const folders = ['runtime-capabilities', 'dispatcher'].map((folder) => fileURLToPath(new URL(`../${folder}/`, import.meta.url)));
+    const text = folders.flatMap((folder) => readdirSync(folder).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts')).map((name) => readFileSync(join(folder, name), 'utf8'))).join('\n');
+    const deferred = CONSTRUCTION_ORDER.filter(isDeferred).map((module) => module.name);
+    assert.ok(deferred.length > 0);
+    assert.deepEqual(deferred.filter((name) => text.includes(`'${name}'`)), []);
   });
 });
 
