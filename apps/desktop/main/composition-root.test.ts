@@ -72,13 +72,13 @@ describe('services built after the first page', () => {
     assert.deepEqual(built.map((service) => service.name), ['nativeGate', 'fileTransactions']);
     assert.throws(() => earlyReader(handles, modules).get('newsletterGateway'), { code: SERVICE_ORDER_INVALID }, 'the capability table never takes a deferred service');
     let wanted = true;
-    const failures: string[] = [];
+    const failures: ServiceName[] = [];
     const later = buildDeferred(frame, handles, modules, EMPTY_ORDER, built, { wanted: () => wanted, failed: (name) => failures.push(name), onBuilt: () => { wanted = false; } });
     await later;
     assert.deepEqual(built.map((service) => service.name), ['nativeGate', 'fileTransactions'], 'built as the quit began: released, and nothing after it built');
     assert.deepEqual(hooks.splice(0), ['released:newsletterGateway']);
     assert.equal(handles.has('clientUpdateManager'), false);
-    assert.deepEqual(failures, []);
+    assert.equal(failures.length, 0);
     wanted = true;
     await buildDeferred(frame, handles, modules, EMPTY_ORDER, built, { wanted: () => true, failed: (name) => failures.push(name) });
     assert.deepEqual(built.map((service) => service.name), ['nativeGate', 'fileTransactions', 'newsletterGateway', 'clientUpdateManager']);
@@ -97,7 +97,7 @@ describe('services built after the first page', () => {
   });
 
   it('refuses a deferred build that hooks the windows being made or installs a bridge channel, and still builds the rest', async () => {
-    const hooking = (name: ServiceName, hook: (host: HostFrame) => void) => defineServiceModule({ name, needs: [], builtAt: 'after-first-page', build: ({ host }) => { hook(host); return Object.freeze({}) as never; } } as never) as AnyServiceModule;
+    const hooking = (name: ServiceName, hook: (host: HostFrame) => void) => defineServiceModule({ name, needs: [], builtAt: 'after-first-page', build: ({ host }: { readonly host: HostFrame }) => { hook(host); return Object.freeze({}) as never; } } as never) as AnyServiceModule;
     const modules = [
       hooking('newsletterGateway', (host) => host.platform.app.on('window-created', () => undefined)),
       hooking('clientUpdateManager', (host) => host.platform.messaging.handle('korvane:late', () => undefined)),
