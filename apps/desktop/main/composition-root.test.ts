@@ -32,7 +32,7 @@ describe('construction order', () => {
     const handles = createHandleStore();
     const built: BuiltService[] = [];
     const modules = [locale, gate, reader] as AnyServiceModule[];
-    await startApplication(host, handles, modules, EMPTY_ORDER, built, { interfaceLocale: () => Object.freeze({ current: () => 'zh' as const }) });
+    await startApplication(host, handles, modules, EMPTY_ORDER, built, { factories: { interfaceLocale: () => Object.freeze({ current: () => 'zh' as const }) } });
     assert.deepEqual(seen, ['locale:zh', 'undeclared:undefined'], 'a factory stands in for the module\'s build');
     assert.deepEqual(built.map((service) => service.name), ['interfaceLocale', 'osPermissions']);
     assert.equal(handles.has('nativeGate'), false);
@@ -54,6 +54,29 @@ describe('construction order', () => {
     ];
     for (const [label, modules, order] of cases) {
       await assert.rejects(startApplication(host, createHandleStore(), modules, order, []), { code: SERVICE_ORDER_INVALID }, label);
+    }
+  });
+});
+
+describe('modules built together', () => {
+  it('starts every build of a run before any has settled, keeps the run\'s order, and refuses a run the order does not allow', async () => {
+    const steps: string[] = [];
+    const slow = (name: ServiceName, needs: readonly ServiceName[] = []) => defineServiceModule({
+      name, needs, build: async () => { steps.push(`begin:${name}`); await new Promise((resolve) => setImmediate(resolve)); steps.push(`end:${name}`); return Object.freeze({}) as never; },
+    } as never) as AnyServiceModule;
+    const modules = [slow('nativeGate'), slow('windowGeometry'), slow('uiReleaseManager'), slow('fileTransactions', ['uiReleaseManager'])];
+    const built: BuiltService[] = [];
+    await startApplication(host, createHandleStore(), modules, EMPTY_ORDER, built, { together: [['windowGeometry', 'uiReleaseManager']] });
+    assert.deepEqual(steps, ['begin:nativeGate', 'end:nativeGate', 'begin:windowGeometry', 'begin:uiReleaseManager', 'end:windowGeometry', 'end:uiReleaseManager', 'begin:fileTransactions', 'end:fileTransactions']);
+    assert.deepEqual(built.map((service) => service.name), ['nativeGate', 'windowGeometry', 'uiReleaseManager', 'fileTransactions']);
+    const refused: ReadonlyArray<readonly [string, readonly (readonly ServiceName[])[]]> = [
+      ['one member reads another', [['uiReleaseManager', 'fileTransactions']]],
+      ['not consecutive', [['nativeGate', 'uiReleaseManager']]],
+      ['a name the order lacks', [['coreHost', 'windows']]],
+      ['a run of one', [['nativeGate']]],
+    ];
+    for (const [label, together] of refused) {
+      await assert.rejects(startApplication(host, createHandleStore(), modules, EMPTY_ORDER, [], { together }), { code: SERVICE_ORDER_INVALID }, label);
     }
   });
 });

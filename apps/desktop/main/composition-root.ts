@@ -100,10 +100,32 @@ async function buildOne<Name extends ServiceName>(
   });
 }
 
+export interface StartBuild {
+  readonly factories?: ServiceFactories;
+  readonly onBuilt?: BuildObserver;
+  /** Runs of consecutive modules of the construction order built together (none reads another). */
+  readonly together?: readonly (readonly ServiceName[])[];
+}
+
+/** Each run of modules built together, checked: consecutive in the order, none deferred, none needing another. */
+function runsOf(modules: readonly AnyServiceModule[], together: readonly (readonly ServiceName[])[]): ReadonlyMap<string, readonly AnyServiceModule[]> {
+  const runs = new Map<string, readonly AnyServiceModule[]>();
+  for (const names of together) {
+    const at = modules.findIndex((module) => module.name === names[0]);
+    const run = at < 0 ? [] : modules.slice(at, at + names.length);
+    const members: ReadonlySet<string> = new Set(names);
+    const fits = run.length === names.length && names.length > 1 && run.every((module, index) => module.name === names[index] && !isDeferred(module)
+      && !(module.needs as readonly string[]).some((name) => members.has(name)));
+    if (!fits) throw new ServiceOrderError(names[0] ?? '');
+    runs.set(names[0]!, run);
+  }
+  return runs;
+}
+
 /**
  * Builds every module of the construction order that the start builds, each after the services it
- * is given by value; a module that answers null leaves its handle empty. A build's failure is the
- * start's failure.
+ * is given by value (a run built together: all of it, kept in its order); a module that answers null
+ * leaves its handle empty. A build's failure is the start's failure.
  */
 export async function startApplication(
   host: HostFrame,
@@ -111,15 +133,20 @@ export async function startApplication(
   modules: readonly AnyServiceModule[],
   order: QuitOrder<ServiceName>,
   built: BuiltService[],
-  factories: ServiceFactories = {},
-  onBuilt?: BuildObserver,
+  { factories = {}, onBuilt, together = [] }: StartBuild = {},
 ): Promise<readonly BuiltService[]> {
   assertServiceOrder(modules, order);
   assertDeferrable(modules);
-  for (const module of modules) {
-    if (isDeferred(module)) continue;
-    const service = await buildOne(module, host, handles, factories, order, onBuilt);
-    if (service) built.push(service);
+  const runs = runsOf(modules, together);
+  for (let index = 0; index < modules.length;) {
+    const run = runs.get(modules[index]!.name) ?? [modules[index]!];
+    index += run.length;
+    if (run.length === 1 && isDeferred(run[0]!)) continue;
+    // every build of a run settles before a failure stops the start, so that each built one is released
+    const outcomes = await Promise.allSettled(run.map((module) => buildOne(module, host, handles, factories, order, onBuilt)));
+    for (const outcome of outcomes) if (outcome.status === 'fulfilled' && outcome.value) built.push(outcome.value);
+    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failure) throw failure.reason;
   }
   return Object.freeze([...built]);
 }

@@ -35,7 +35,7 @@ import { buildDeferred, startApplication, type BuiltService, type ServiceFactori
 import { earlyReader } from './deferred-services.ts';
 import { createQuitPlan, type QuitOrder } from './quit-plan.ts';
 import { createRuntimeDirectories } from './runtime-directories.ts';
-import { CONSTRUCTION_ORDER, QUIT_ORDER, WARM_UPS } from './service-order.ts';
+import { BUILT_TOGETHER, CONSTRUCTION_ORDER, QUIT_ORDER, WARM_UPS } from './service-order.ts';
 
 export interface HostOptions {
   /** The shell: the in-memory platform for now, the Chromium one later. */
@@ -52,7 +52,7 @@ export interface HostOptions {
   /** Stand-ins under test for the builds of some services. */
   readonly factories?: ServiceFactories;
   /** The construction order and quit order; the host's own by default. */
-  readonly order?: { readonly construction: readonly AnyServiceModule[]; readonly quit: QuitOrder<ServiceName> };
+  readonly order?: { readonly construction: readonly AnyServiceModule[]; readonly quit: QuitOrder<ServiceName>; readonly together?: readonly (readonly ServiceName[])[] };
   /** The host's error stream. */
   readonly writeError?: (line: string) => void;
   /** The host's standard output. */
@@ -181,7 +181,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   const state = createHostState();
   const registry = createWindowRegistry();
   const handles = createHandleStore();
-  const order = options.order ?? { construction: CONSTRUCTION_ORDER, quit: QUIT_ORDER };
+  const order = options.order ?? { construction: CONSTRUCTION_ORDER, quit: QUIT_ORDER, together: BUILT_TOGETHER };
   // released in reverse of acquisition once the shell has quit: the call handlers first, then the
   // services the drain kept, the process-wide listeners and the single-instance lock
   const handlers = createDisposableStore();
@@ -335,7 +335,11 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     const host: HostFrame = Object.freeze({ ...frame, bridgeScript });
     markPhase('data folders');
     // 10. every long-lived service, each after those it is given
-    await startApplication(host, handles, order.construction, order.quit, built, options.factories, options.markModule);
+    await startApplication(host, handles, order.construction, order.quit, built, {
+      ...(options.factories ? { factories: options.factories } : {}),
+      ...(options.markModule ? { onBuilt: options.markModule } : {}),
+      ...(order.together ? { together: order.together } : {}),
+    });
     markPhase('services');
     const windows = handles.get('windows');
     if (!windows) throw new RuntimePathError('RUNTIME_APP_INVALID', RUNTIME_PATH_MESSAGES.app);

@@ -403,6 +403,15 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
 ]);
 
 /**
+ * Runs of consecutive modules of the construction order built together, where a build awaits its
+ * files and none of the run reads another: the local schemes (which check the document reader's
+ * files) with the areas' page modules and the editor menu.
+ */
+export const BUILT_TOGETHER: readonly (readonly ServiceName[])[] = Object.freeze([
+  ['localSchemes', 'recoveryPage', 'islandPages', 'screenshotPages', 'browserPopoverPages', 'quotaDialogPages', 'meetingMediaPages', 'spatialOverlayPages', 'meetingEditorMenu'],
+]);
+
+/**
  * The quit order. The assistant stage drains, each step after the previous one has settled: the
  * assistant runtime (through its page-call controller), then its hand-off queues and journals
  * together, the attachment transactions, the AI status light, the file-drop quick task, the native
