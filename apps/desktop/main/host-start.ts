@@ -35,7 +35,7 @@ import { buildDeferred, startApplication, type BuiltService, type ServiceFactori
 import { earlyReader } from './deferred-services.ts';
 import { createQuitPlan, type QuitOrder } from './quit-plan.ts';
 import { createRuntimeDirectories } from './runtime-directories.ts';
-import { BUILT_TOGETHER, CONSTRUCTION_ORDER, QUIT_ORDER, WARM_UPS } from './service-order.ts';
+import { BUILT_TOGETHER, CONSTRUCTION_ORDER, QUIT_ORDER } from './service-order.ts';
 
 export interface HostOptions {
   /** The shell: the in-memory platform for now, the Chromium one later. */
@@ -174,9 +174,6 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   // 4a. the shell takes the hardware-acceleration switch only before it is ready: decided from this
   // profile's settings files without waiting for anything, so no ready event can come first
   decideHardwareAccelerationAtStart({ app, runtimePaths, note });
-
-  // a warm-up that fails is made again, and reported, by the build that awaits it
-  for (const warmUp of WARM_UPS) void warmUp().catch(() => undefined);
 
   const state = createHostState();
   const registry = createWindowRegistry();

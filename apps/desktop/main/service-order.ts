@@ -174,16 +174,8 @@ import { workRunServicesModule } from '../work/work-run-services.ts';
 import { clientUpdateManagerModule, clientUpdateSchedulerModule, shellUpdateModule, trayUpdateModule, updateCallsModule } from '../update/update-service.ts';
 import { meetingCalendarModule, meetingReminderModule } from '../meeting/calendar/calendar-service.ts';
 import { smokeModeModule } from '../smoke/smoke-service.ts';
-import { loadSqlEngine } from '@korvane/meeting';
 import type { QuitOrder } from './quit-plan.ts';
 
-/**
- * Work a module's build awaits that reads no service and no file of the profile, begun as soon as the
- * host holds its profile, so that it runs while the shell starts and the modules before it are built:
- * the meeting store's SQLite engine (its WebAssembly compiles off the main thread). Each is made
- * once; a failed one is made again by the build that awaits it.
- */
-export const WARM_UPS: readonly (() => Promise<unknown>)[] = Object.freeze([() => loadSqlEngine()]);
 
 /** The construction order. */
 export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
