@@ -47,8 +47,8 @@ mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
 const built = await ensureHostBuild((line) => console.error(line));
 timings?.phases.push(['build check', performance.now()]);
 
-// the host starts now and loads while this command makes the local stand-ins; it waits for their
-// settings (apps/desktop/main/start-settings.ts) before it launches its browser
+// the host starts now, launches its browser and loads while this command makes the local stand-ins;
+// it waits for their settings (apps/desktop/main/start-settings.ts) before it takes its profile
 // the host's boot runs the entry with the code caches made at set-up
 const entry = built.outputs['host-entry'];
 // the lifeline: the host's descriptor 3, whose other end only this process holds

@@ -61,11 +61,18 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+/**
+ * The stand-in's V8 options: its requests are small and come one burst at a time, so a 1 MiB young
+ * generation space serves them without the default 16 MiB ones staying resident for the whole run.
+ */
+export const ENGINE_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=1']);
+
 export function engineLauncherScript(nodePath: string, builtEntry?: string): string {
-  if (builtEntry !== undefined) return `#!/bin/sh\nexec ${shellQuote(nodePath)} ${shellQuote(builtEntry)}\n`;
+  const options = ENGINE_NODE_OPTIONS.map(shellQuote).join(' ');
+  if (builtEntry !== undefined) return `#!/bin/sh\nexec ${shellQuote(nodePath)} ${options} ${shellQuote(builtEntry)}\n`;
   const loader = import.meta.resolve('tsx');
   const main = fileURLToPath(new URL('./engine-main.ts', import.meta.url));
-  return `#!/bin/sh\nexec ${shellQuote(nodePath)} --import ${shellQuote(loader)} ${shellQuote(main)}\n`;
+  return `#!/bin/sh\nexec ${shellQuote(nodePath)} ${options} --import ${shellQuote(loader)} ${shellQuote(main)}\n`;
 }
 
 interface WrittenResource {

@@ -13,6 +13,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const newsletterGatewayModule = defineServiceModule({
   name: 'newsletterGateway',
+  builtAt: 'after-first-page',
   needs: ['accountRuntime', 'voiceService', 'cloudTransport'],
   build: ({ host, services }) => {
     const { platform } = host;

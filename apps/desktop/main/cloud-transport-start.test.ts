@@ -48,6 +48,8 @@ describe('the cloud transport in a started host', () => {
     const result = await start({ KORVANE_DEV_CLOUD_CA: caFile }, factories);
     assert.ok(result.started);
     cleanups.push(() => result.host.stop());
+    // the newsletter's gateway is built after the first page
+    await result.host.servicesBuilt;
     const transport = result.host.root.handles.get('cloudTransport');
     assert.ok(transport);
     assert.equal(builds, 1);

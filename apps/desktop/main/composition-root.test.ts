@@ -6,8 +6,10 @@ import { describe, it } from 'node:test';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import { createHandleStore, type ServiceName } from '../service-frame/service-handles.ts';
 import { defineServiceModule, type AnyServiceModule } from '../service-frame/service-module.ts';
-import { SERVICE_ORDER_INVALID, startApplication, type BuiltService } from './composition-root.ts';
+import { SERVICE_ORDER_INVALID, buildDeferred, startApplication, type BuiltService } from './composition-root.ts';
+import { earlyReader, isDeferred } from './deferred-services.ts';
 import type { QuitOrder } from './quit-plan.ts';
+import { CONSTRUCTION_ORDER } from './service-order.ts';
 
 const host = Object.freeze({}) as HostFrame;
 const EMPTY_ORDER: QuitOrder<ServiceName> = { begin: [], stages: [], windowCleanup: [], finalize: [] };
@@ -30,7 +32,7 @@ describe('construction order', () => {
     const handles = createHandleStore();
     const built: BuiltService[] = [];
     const modules = [locale, gate, reader] as AnyServiceModule[];
-    await startApplication(host, handles, modules, EMPTY_ORDER, built, { interfaceLocale: () => Object.freeze({ current: () => 'zh' as const }) });
+    await startApplication(host, handles, modules, EMPTY_ORDER, built, { factories: { interfaceLocale: () => Object.freeze({ current: () => 'zh' as const }) } });
     assert.deepEqual(seen, ['locale:zh', 'undeclared:undefined'], 'a factory stands in for the module\'s build');
     assert.deepEqual(built.map((service) => service.name), ['interfaceLocale', 'osPermissions']);
     assert.equal(handles.has('nativeGate'), false);
@@ -53,6 +55,91 @@ describe('construction order', () => {
     for (const [label, modules, order] of cases) {
       await assert.rejects(startApplication(host, createHandleStore(), modules, order, []), { code: SERVICE_ORDER_INVALID }, label);
     }
+  });
+});
+
+describe('modules built together', () => {
+  it('starts every build of a run before any has settled, keeps the run\'s order, and refuses a run the order does not allow', async () => {
+    const steps: string[] = [];
+    const slow = (name: ServiceName, needs: readonly ServiceName[] = []) => defineServiceModule({
+      name, needs, build: async () => { steps.push(`begin:${name}`); await new Promise((resolve) => setImmediate(resolve)); steps.push(`end:${name}`); return Object.freeze({}) as never; },
+    } as never) as AnyServiceModule;
+    const modules = [slow('nativeGate'), slow('windowGeometry'), slow('uiReleaseManager'), slow('fileTransactions', ['uiReleaseManager'])];
+    const built: BuiltService[] = [];
+    await startApplication(host, createHandleStore(), modules, EMPTY_ORDER, built, { together: [['windowGeometry', 'uiReleaseManager']] });
+    assert.deepEqual(steps, ['begin:nativeGate', 'end:nativeGate', 'begin:windowGeometry', 'begin:uiReleaseManager', 'end:windowGeometry', 'end:uiReleaseManager', 'begin:fileTransactions', 'end:fileTransactions']);
+    assert.deepEqual(built.map((service) => service.name), ['nativeGate', 'windowGeometry', 'uiReleaseManager', 'fileTransactions']);
+    const refused: ReadonlyArray<readonly [string, readonly (readonly ServiceName[])[]]> = [
+      ['one member reads another', [['uiReleaseManager', 'fileTransactions']]],
+      ['not consecutive', [['nativeGate', 'uiReleaseManager']]],
+      ['a name the order lacks', [['coreHost', 'windows']]],
+      ['a run of one', [['nativeGate']]],
+    ];
+    for (const [label, together] of refused) {
+      await assert.rejects(startApplication(host, createHandleStore(), modules, EMPTY_ORDER, [], { together }), { code: SERVICE_ORDER_INVALID }, label);
+    }
+  });
+});
+
+describe('services built after the first page', () => {
+  const hooks: string[] = [];
+  const port = (label: string) => ({ on: (event: string) => { hooks.push(`${label}:${event}`); return () => undefined; }, handle: (channel: string) => { hooks.push(`${label}:${channel}`); return () => undefined; } });
+  const frame = Object.freeze({ platform: Object.freeze({ app: port('app'), messaging: port('messaging'), clock: { now: () => 0, monotonic: () => 0 } }) }) as unknown as HostFrame;
+  const plain = (name: ServiceName, extra: Partial<AnyServiceModule> = {}) => defineServiceModule({ name, needs: [], build: () => Object.freeze({ dispose: () => hooks.push(`released:${name}`) }) as never, ...extra } as never) as AnyServiceModule;
+
+  it('waits for its own step, in the construction order, and a service built once the quit has begun is released at once', async () => {
+    const handles = createHandleStore();
+    const built: BuiltService[] = [];
+    const modules = [plain('nativeGate'), plain('newsletterGateway', { builtAt: 'after-first-page' }), plain('fileTransactions'), plain('clientUpdateManager', { builtAt: 'after-first-page' })];
+    await startApplication(frame, handles, modules, EMPTY_ORDER, built);
+    assert.deepEqual(built.map((service) => service.name), ['nativeGate', 'fileTransactions']);
+    assert.throws(() => earlyReader(handles, modules).get('newsletterGateway'), { code: SERVICE_ORDER_INVALID }, 'the capability table never takes a deferred service');
+    let wanted = true;
+    const failures: ServiceName[] = [];
+    const later = buildDeferred(frame, handles, modules, EMPTY_ORDER, built, { wanted: () => wanted, failed: (name) => failures.push(name), onBuilt: () => { wanted = false; } });
+    await later;
+    assert.deepEqual(built.map((service) => service.name), ['nativeGate', 'fileTransactions'], 'built as the quit began: released, and nothing after it built');
+    assert.deepEqual(hooks.splice(0), ['released:newsletterGateway']);
+    assert.equal(handles.has('clientUpdateManager'), false);
+    assert.equal(failures.length, 0);
+    wanted = true;
+    await buildDeferred(frame, handles, modules, EMPTY_ORDER, built, { wanted: () => true, failed: (name) => failures.push(name) });
+    assert.deepEqual(built.map((service) => service.name), ['nativeGate', 'fileTransactions', 'newsletterGateway', 'clientUpdateManager']);
+  });
+
+  it('refuses a module an early step could reach: read by the start, a page module, or needed by a module the start builds', async () => {
+    const deferred = { builtAt: 'after-first-page' } as const;
+    const cases: ReadonlyArray<readonly [string, readonly AnyServiceModule[]]> = [
+      ['a service the start reads', [plain('windows', deferred)]],
+      ['a page module', [plain('localPages'), plain('meetingMediaPages', { ...deferred, needs: ['localPages'] } as never)]],
+      ['needed by a module built during the start', [plain('newsletterGateway', deferred), plain('support', { needs: ['newsletterGateway'] } as never)]],
+    ];
+    for (const [label, modules] of cases) {
+      await assert.rejects(startApplication(frame, createHandleStore(), modules, EMPTY_ORDER, []), { code: SERVICE_ORDER_INVALID }, label);
+    }
+  });
+
+  it('refuses a deferred build that hooks the windows being made or installs a bridge channel, and still builds the rest', async () => {
+    const hooking = (name: ServiceName, hook: (host: HostFrame) => void) => defineServiceModule({ name, needs: [], builtAt: 'after-first-page', build: ({ host }: { readonly host: HostFrame }) => { hook(host); return Object.freeze({}) as never; } } as never) as AnyServiceModule;
+    const modules = [
+      hooking('newsletterGateway', (host) => host.platform.app.on('window-created', () => undefined)),
+      hooking('clientUpdateManager', (host) => host.platform.messaging.handle('korvane:late', () => undefined)),
+      hooking('clientUpdateScheduler', (host) => host.platform.app.on('quit', () => undefined)),
+    ];
+    const handles = createHandleStore();
+    const failures: [string, unknown][] = [];
+    await buildDeferred(frame, handles, modules, EMPTY_ORDER, [], { wanted: () => true, failed: (name, error) => failures.push([name, (error as { code?: unknown }).code]) });
+    assert.deepEqual(failures, [['newsletterGateway', SERVICE_ORDER_INVALID], ['clientUpdateManager', SERVICE_ORDER_INVALID]]);
+    assert.deepEqual([handles.has('newsletterGateway'), handles.has('clientUpdateManager'), handles.has('clientUpdateScheduler')], [false, false, true]);
+    assert.deepEqual(hooks.splice(0), ['app:quit'], 'a refused hook never reaches the shell');
+  });
+
+  it('leaves for later only services no capability row reads', () => {
+    const folders = ['runtime-capabilities', 'dispatcher'].map((folder) => fileURLToPath(new URL(`../${folder}/`, import.meta.url)));
+    const text = folders.flatMap((folder) => readdirSync(folder).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts')).map((name) => readFileSync(join(folder, name), 'utf8'))).join('\n');
+    const deferred = CONSTRUCTION_ORDER.filter(isDeferred).map((module) => module.name);
+    assert.ok(deferred.length > 0);
+    assert.deepEqual(deferred.filter((name) => text.includes(`'${name}'`)), []);
   });
 });
 

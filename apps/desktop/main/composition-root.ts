@@ -1,12 +1,16 @@
 // The composition root: one loop over the construction order, building each service module with the
 // host frame and a reader of the services it declared, keeping the service under the module's name,
 // and recording what the quit does with it. There is no container and no registry of services: the
-// order lists are the whole wiring (`service-order.ts`).
+// order lists are the whole wiring (`service-order.ts`). The modules built after the first page is
+// ready wait for `buildDeferred` (the rule: deferred-services.ts).
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import type { ServiceQuitItems } from '../service-frame/quit-items.ts';
 import type { HandleStore, ServiceHandles, ServiceName, ServiceReader } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule, BuildContext, ServiceModule } from '../service-frame/service-module.ts';
+import { ServiceOrderError, assertDeferrable, deferredFrame, isDeferred } from './deferred-services.ts';
 import type { QuitOrder, QuitParticipant } from './quit-plan.ts';
+
+export { SERVICE_ORDER_INVALID } from './deferred-services.ts';
 
 /** Builds a service in place of its module's build (a stand-in under test). */
 export type ServiceFactories = {
@@ -18,15 +22,8 @@ export interface BuiltService extends QuitParticipant {
   readonly name: ServiceName;
 }
 
-export const SERVICE_ORDER_INVALID = 'SERVICE_ORDER_INVALID';
-
-class ServiceOrderError extends Error {
-  readonly code = SERVICE_ORDER_INVALID;
-  constructor(readonly service: string) {
-    super(SERVICE_ORDER_INVALID);
-    this.name = 'ServiceOrderError';
-  }
-}
+/** Told how long each module's build took (the start's timings). */
+export type BuildObserver = (name: ServiceName, ms: number) => void;
 
 function disposeMember(service: unknown): unknown {
   const dispose = typeof service === 'object' && service !== null ? (service as { dispose?: unknown }).dispose : undefined;
@@ -78,10 +75,13 @@ async function buildOne<Name extends ServiceName>(
   handles: HandleStore,
   factories: ServiceFactories,
   order: QuitOrder<ServiceName>,
+  onBuilt: BuildObserver | undefined,
 ): Promise<BuiltService | null> {
+  const began = onBuilt ? host.platform.clock.monotonic() : 0;
   const context: BuildContext<ServiceName> = Object.freeze({ host, services: readerOf(handles, module.needs) });
   const make = (factories[module.name] as ServiceFactories[Name] | undefined) ?? ((built: BuildContext<ServiceName>) => module.build(built));
   const service = await make(context);
+  onBuilt?.(module.name, host.platform.clock.monotonic() - began);
   if (service === null || service === undefined) return null;
   handles.set(module.name, service);
   const items = module.quit?.(service) ?? {};
@@ -100,9 +100,32 @@ async function buildOne<Name extends ServiceName>(
   });
 }
 
+export interface StartBuild {
+  readonly factories?: ServiceFactories;
+  readonly onBuilt?: BuildObserver;
+  /** Runs of consecutive modules of the construction order built together (none reads another). */
+  readonly together?: readonly (readonly ServiceName[])[];
+}
+
+/** Each run of modules built together, checked: consecutive in the order, none deferred, none needing another. */
+function runsOf(modules: readonly AnyServiceModule[], together: readonly (readonly ServiceName[])[]): ReadonlyMap<string, readonly AnyServiceModule[]> {
+  const runs = new Map<string, readonly AnyServiceModule[]>();
+  for (const names of together) {
+    const at = modules.findIndex((module) => module.name === names[0]);
+    const run = at < 0 ? [] : modules.slice(at, at + names.length);
+    const members: ReadonlySet<string> = new Set(names);
+    const fits = run.length === names.length && names.length > 1 && run.every((module, index) => module.name === names[index] && !isDeferred(module)
+      && !(module.needs as readonly string[]).some((name) => members.has(name)));
+    if (!fits) throw new ServiceOrderError(names[0] ?? '');
+    runs.set(names[0]!, run);
+  }
+  return runs;
+}
+
 /**
- * Builds every module in the construction order, each after the services it is given by value; a
- * module that answers null leaves its handle empty. A build's failure is the start's failure.
+ * Builds every module of the construction order that the start builds, each after the services it
+ * is given by value (a run built together: all of it, kept in its order); a module that answers null
+ * leaves its handle empty. A build's failure is the start's failure.
  */
 export async function startApplication(
   host: HostFrame,
@@ -110,12 +133,56 @@ export async function startApplication(
   modules: readonly AnyServiceModule[],
   order: QuitOrder<ServiceName>,
   built: BuiltService[],
-  factories: ServiceFactories = {},
+  { factories = {}, onBuilt, together = [] }: StartBuild = {},
 ): Promise<readonly BuiltService[]> {
   assertServiceOrder(modules, order);
-  for (const module of modules) {
-    const service = await buildOne(module, host, handles, factories, order);
-    if (service) built.push(service);
+  assertDeferrable(modules);
+  const runs = runsOf(modules, together);
+  for (let index = 0; index < modules.length;) {
+    const run = runs.get(modules[index]!.name) ?? [modules[index]!];
+    index += run.length;
+    if (run.length === 1 && isDeferred(run[0]!)) continue;
+    // every build of a run settles before a failure stops the start, so that each built one is released
+    const outcomes = await Promise.allSettled(run.map((module) => buildOne(module, host, handles, factories, order, onBuilt)));
+    for (const outcome of outcomes) if (outcome.status === 'fulfilled' && outcome.value) built.push(outcome.value);
+    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failure) throw failure.reason;
   }
   return Object.freeze([...built]);
+}
+
+export interface DeferredBuild {
+  /** False once the host is quitting: what is not built yet is never built. */
+  wanted(): boolean;
+  /** A deferred build failed: that service stays absent, the others are still built. */
+  failed(name: ServiceName, error: unknown): void;
+  readonly factories?: ServiceFactories;
+  readonly onBuilt?: BuildObserver;
+}
+
+/**
+ * Builds the modules left for after the first page, in the construction order, each under a frame
+ * that refuses what the rule forbids them; a service built once the quit has begun is released at once.
+ */
+export async function buildDeferred(
+  host: HostFrame,
+  handles: HandleStore,
+  modules: readonly AnyServiceModule[],
+  order: QuitOrder<ServiceName>,
+  built: BuiltService[],
+  run: DeferredBuild,
+): Promise<void> {
+  for (const module of modules) {
+    if (!isDeferred(module) || handles.has(module.name)) continue;
+    if (!run.wanted()) return;
+    try {
+      const service = await buildOne(module, deferredFrame(host, module.name), handles, run.factories ?? {}, order, run.onBuilt);
+      if (service === null) continue;
+      if (run.wanted()) built.push(service);
+      else await service.release();
+    } catch (error) {
+      handles.forget(module.name);
+      run.failed(module.name, error);
+    }
+  }
 }

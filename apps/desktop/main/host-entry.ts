@@ -1,11 +1,10 @@
 // The host process of a development run: the composition root on Debian's Chromium (or the
 // in-memory platform with `--platform=memory`), with its profile under `.profile/` of the checkout
-// (or the folder the start command names); see host-run.ts. This entry reads the shell choice and
-// loads the browser library while the start command makes its local stand-ins, takes the settings
-// the command then hands over (start-settings.ts), and begins the browser's launch, so that the
-// browser starts while the rest of the host loads, takes the profile lock and makes its first
-// start-up steps; nothing of the profile is touched by the launch (the browser keeps a fresh folder
-// of its own), and a host that does not start closes it again.
+// (or the folder the start command names); see host-run.ts. This entry reads the shell choice, loads
+// the browser library, begins the browser's launch and loads the rest of the host while the start
+// command makes its local stand-ins, then takes the settings the command hands over
+// (start-settings.ts); nothing of the profile is touched by the launch (the browser keeps a fresh
+// folder of its own), and a host that does not start closes it again.
 import { isatty } from 'node:tty';
 import { fileURLToPath } from 'node:url';
 import { systemTimers } from '@korvane/desktop-platform/node';
@@ -85,17 +84,21 @@ async function main(): Promise<number> {
     return runLegacyVoiceReaderStart(process.argv, chromium, fileURLToPath(import.meta.url));
   }
   const choice = shellChoice(process.argv.slice(2));
-  // the browser library loads while the start command makes its local stand-ins
+  // the browser library loads, the browser launches and the rest of the host loads while the start
+  // command makes its local stand-ins: none of them reads the settings, and the browser's
+  // environment never holds them (the run account's password among them)
   if (!(choice instanceof HostArgumentError) && choice.kind === 'chromium') loadBrowserLibrary(cacheFolder === undefined || cacheFolder === '' ? undefined : commonJsCodeCaches(cacheFolder));
-  const settled = await takeStartSettings();
+  const launched = beginBrowserLaunch(choice);
+  const settling = takeStartSettings();
+  const { runHost } = await import('./host-run.ts');
+  timings.mark('host loaded');
+  const settled = await settling;
   timings.mark('start settings');
   if (!settled) {
     process.stderr.write('[korvane:start] no settings came from the start command\n');
+    if (launched) await launched.then((browser) => browser.close(), () => undefined);
     return 1;
   }
-  const launched = beginBrowserLaunch(choice);
-  const { runHost } = await import('./host-run.ts');
-  timings.mark('host loaded');
   return runHost(choice, launched, timings);
 }
 

@@ -198,7 +198,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
       ...(demo ? { factories: demo.factories, ...(platformName === 'win32' ? {} : { profilePathPlatform: platformName }) } : {}),
       writeError: log,
       writeOutput: (line) => { process.stdout.write(`${line}\n`); },
-      ...(timings ? { markPhase: timings.mark } : {}),
+      ...(timings ? { markPhase: timings.mark, markModule: timings.module } : {}),
       onPageReady: (role) => {
         if (role === 'workbench') {
           timings?.mark('workbench page ready');

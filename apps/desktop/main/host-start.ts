@@ -31,10 +31,11 @@ import { ARTIFACT_PREVIEW_SCHEME_PRIVILEGES } from '../shell/schemes/artifact-pr
 import { CHAT_MARKUP_SCHEME_PRIVILEGES } from '../chat/chat-markup-service.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES } from '../shell/schemes/local-protocol.ts';
 import { resolveServiceAddresses, type ServiceAddressOverrides } from '../shell/service-addresses.ts';
-import { startApplication, type BuiltService, type ServiceFactories } from './composition-root.ts';
+import { buildDeferred, startApplication, type BuiltService, type ServiceFactories } from './composition-root.ts';
+import { earlyReader } from './deferred-services.ts';
 import { createQuitPlan, type QuitOrder } from './quit-plan.ts';
 import { createRuntimeDirectories } from './runtime-directories.ts';
-import { CONSTRUCTION_ORDER, QUIT_ORDER } from './service-order.ts';
+import { BUILT_TOGETHER, CONSTRUCTION_ORDER, QUIT_ORDER } from './service-order.ts';
 
 export interface HostOptions {
   /** The shell: the in-memory platform for now, the Chromium one later. */
@@ -51,13 +52,15 @@ export interface HostOptions {
   /** Stand-ins under test for the builds of some services. */
   readonly factories?: ServiceFactories;
   /** The construction order and quit order; the host's own by default. */
-  readonly order?: { readonly construction: readonly AnyServiceModule[]; readonly quit: QuitOrder<ServiceName> };
+  readonly order?: { readonly construction: readonly AnyServiceModule[]; readonly quit: QuitOrder<ServiceName>; readonly together?: readonly (readonly ServiceName[])[] };
   /** The host's error stream. */
   readonly writeError?: (line: string) => void;
   /** The host's standard output. */
   readonly writeOutput?: (line: string) => void;
   /** Told as each start-up phase ends (the start's timings line). */
   readonly markPhase?: (phase: string) => void;
+  /** Told how long each service module's build took (the start's timings). */
+  readonly markModule?: (name: string, ms: number) => void;
   /** Told of every page that reported ready, after the host acted on it. */
   readonly onPageReady?: (role: WindowRole) => void;
   readonly readyTimeoutMs?: number;
@@ -95,6 +98,8 @@ export interface RunningHost {
   readonly whenQuit: Promise<number>;
   /** The host's own stop: the ordered quit without asking; idempotent. */
   stop(): Promise<void>;
+  /** Settles once the services built after the first page are built (or the quit stopped them). */
+  readonly servicesBuilt: Promise<void>;
   readStatus(): HostStatus;
 }
 
@@ -109,6 +114,9 @@ function readPath(platform: DesktopPlatform, name: 'home' | 'appData'): string |
     return undefined;
   }
 }
+
+/** How long the services built after the first page wait for a workbench page that does not report ready. */
+const LATER_SERVICES_WAIT_MS = 5_000;
 
 export async function startHost(options: HostOptions): Promise<HostStartResult> {
   const { platform } = options;
@@ -170,7 +178,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   const state = createHostState();
   const registry = createWindowRegistry();
   const handles = createHandleStore();
-  const order = options.order ?? { construction: CONSTRUCTION_ORDER, quit: QUIT_ORDER };
+  const order = options.order ?? { construction: CONSTRUCTION_ORDER, quit: QUIT_ORDER, together: BUILT_TOGETHER };
   // released in reverse of acquisition once the shell has quit: the call handlers first, then the
   // services the drain kept, the process-wide listeners and the single-instance lock
   const handlers = createDisposableStore();
@@ -183,6 +191,9 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   let quitSeen = false;
   let announceQuit: (code: number) => void = () => undefined;
   const whenQuit = new Promise<number>((resolve) => { announceQuit = resolve; });
+  let deferredBuilds: Promise<void> | undefined;
+  let announceDeferred: () => void = () => undefined;
+  const servicesBuilt = new Promise<void>((resolve) => { announceDeferred = resolve; });
 
   function revealWorkbench(): void {
     const windows = handles.get('windows');
@@ -197,6 +208,16 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     Promise.resolve()
       .then(() => core.ensureStartedAfterWorkbenchReady!())
       .catch((error: unknown) => note('core-start-failed', { code: codeOf(error) }));
+  }
+
+  /** The services no early step needs, once the first page is ready (or its wait has passed). */
+  function buildLaterServices(host: HostFrame): void {
+    deferredBuilds ??= buildDeferred(host, handles, order.construction, order.quit, built, {
+      wanted: () => !state.isQuitting(),
+      failed: (service, error) => note('service-build-failed', { service, code: codeOf(error) }),
+      ...(options.factories ? { factories: options.factories } : {}),
+      ...(options.markModule ? { onBuilt: options.markModule } : {}),
+    }).finally(announceDeferred);
   }
 
   /** What is left once the shell has quit: the handlers, the listeners, the services the drain kept, the lock. */
@@ -311,7 +332,11 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     const host: HostFrame = Object.freeze({ ...frame, bridgeScript });
     markPhase('data folders');
     // 10. every long-lived service, each after those it is given
-    await startApplication(host, handles, order.construction, order.quit, built, options.factories);
+    await startApplication(host, handles, order.construction, order.quit, built, {
+      ...(options.factories ? { factories: options.factories } : {}),
+      ...(options.markModule ? { onBuilt: options.markModule } : {}),
+      ...(order.together ? { together: order.together } : {}),
+    });
     markPhase('services');
     const windows = handles.get('windows');
     if (!windows) throw new RuntimePathError('RUNTIME_APP_INVALID', RUNTIME_PATH_MESSAGES.app);
@@ -324,14 +349,18 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
         windows.notifyPageReady(ready);
         // a smoke run's driver follows the ready pages; outside smoke mode there is no such service
         handles.get('smokeMode')?.handleSmokeReady(ready);
-        if (ready.role === 'workbench') requestEngineStart();
+        if (ready.role === 'workbench') {
+          requestEngineStart();
+          // after the page's own answer and its first calls
+          platform.timers.setTimeout(() => buildLaterServices(host), 0, { keepAlive: false });
+        }
         try { options.onPageReady?.(ready.role); } catch { /* an observer never disturbs the host */ }
       }),
       installRetryUiHandler(platform.messaging, registry),
       installRuntimeIpcHandlers(platform.messaging, {
         authorize,
         product: { id: product.id, international: product.international },
-        capabilities: createCapabilityTable({ registry, authorize, services: handles, product: { id: product.id, name: product.name, international: product.international }, platform }),
+        capabilities: createCapabilityTable({ registry, authorize, services: earlyReader(handles, order.construction), product: { id: product.id, name: product.name, international: product.international }, platform }),
         coreHost: handles.get('coreHost') ?? null,
         accountRuntime: handles.get('accountRuntime') ?? null,
       }),
@@ -341,6 +370,9 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     state.markReadyForWindows();
     await windows.showOrCreateWorkbench();
     markPhase('workbench window');
+    // a workbench page that never reports ready holds the later services back only this long
+    const laterWait = platform.timers.setTimeout(() => buildLaterServices(host), LATER_SERVICES_WAIT_MS, { keepAlive: false });
+    rest.add(() => { platform.timers.clearTimeout(laterWait); buildLaterServices(host); });
     // 13. the agent engine once the first-install decision has settled (no first install exists
     // yet), asked for again when the workbench page reports ready
     requestEngineStart();
@@ -349,6 +381,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
       requestQuit: () => { if (!quitSeen) app.quit(); },
       whenQuit,
       stop,
+      servicesBuilt,
       readStatus,
     });
     return Object.freeze({ started: true as const, host: running });

@@ -176,6 +176,7 @@ import { meetingCalendarModule, meetingReminderModule } from '../meeting/calenda
 import { smokeModeModule } from '../smoke/smoke-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
+
 /** The construction order. */
 export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   fileTransactionsModule,
@@ -391,6 +392,15 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   trayUpdateModule,
   // last: a smoke run reads the windows, the browser window's frame wait and the packaged UI
   smokeModeModule,
+]);
+
+/**
+ * Runs of consecutive modules of the construction order built together, where a build awaits its
+ * files and none of the run reads another: the local schemes (which check the document reader's
+ * files) with the areas' page modules and the editor menu.
+ */
+export const BUILT_TOGETHER: readonly (readonly ServiceName[])[] = Object.freeze([
+  ['localSchemes', 'recoveryPage', 'islandPages', 'screenshotPages', 'browserPopoverPages', 'quotaDialogPages', 'meetingMediaPages', 'spatialOverlayPages', 'meetingEditorMenu'],
 ]);
 
 /**

@@ -24,6 +24,15 @@ describe('start timings', () => {
     assert.deepEqual(lines, ['[korvane:start-timings] command start 60, set-up 10, build check 80, host process start 50, host entry loaded 80, services 250; total 530 ms']);
   });
 
+  it('names the slowest module builds on a second line and sums the rest', () => {
+    const { timings, lines } = recorder({ [START_TIMINGS_ENV]: '1' });
+    for (let index = 0; index < 17; index += 1) timings.module(`m${index}`, index);
+    timings.report();
+    timings.module('late', 99);
+    assert.equal(lines.length, 2);
+    assert.equal(lines[1], '[korvane:start-modules] m16 16, m15 15, m14 14, m13 13, m12 12, m11 11, m10 10, m9 9, m8 8, m7 7, m6 6, m5 5, m4 4, m3 3, m2 2; 2 others 1 ms');
+  });
+
   it('counts from the host alone when the command sent nothing readable, and is silent unless asked', () => {
     for (const text of ['', 'not json', '{"origin":"x","phases":[]}']) {
       const { timings, lines, at } = recorder({ [START_TIMINGS_ENV]: '1', [COMMAND_TIMINGS_ENV]: text });

@@ -8,15 +8,20 @@ export const START_TIMINGS_ENV = 'KORVANE_START_TIMINGS';
 /** Set by the start command when timings are asked for: where its clock began (epoch ms) and its phases. */
 export const COMMAND_TIMINGS_ENV = 'KORVANE_DEV_COMMAND_TIMINGS';
 const LINE_TAG = '[korvane:start-timings]';
+const MODULES_TAG = '[korvane:start-modules]';
+/** The slowest builds the modules line names; the rest are summed. */
+const MODULES_SHOWN = 15;
 
 export interface StartTimings {
   /** Ends the phase of that name now. */
   mark(phase: string): void;
+  /** A service module's build took this long (the modules line, slowest first). */
+  module(name: string, ms: number): void;
   /** Writes the line once; later calls do nothing. */
   report(): void;
 }
 
-const NO_TIMINGS: StartTimings = Object.freeze({ mark: () => undefined, report: () => undefined });
+const NO_TIMINGS: StartTimings = Object.freeze({ mark: () => undefined, module: () => undefined, report: () => undefined });
 
 interface CommandTimings {
   readonly origin: number;
@@ -60,6 +65,7 @@ export function createStartTimings({ env, clock, processOrigin, write }: StartTi
   }
   phases.push(['host process start', Math.max(0, offset - last)]);
   last = offset;
+  const modules: [string, number][] = [];
   let reported = false;
   return Object.freeze({
     mark(phase: string): void {
@@ -68,11 +74,19 @@ export function createStartTimings({ env, clock, processOrigin, write }: StartTi
       phases.push([phase, at - last]);
       last = at;
     },
+    module(name: string, ms: number): void {
+      if (!reported) modules.push([name, ms]);
+    },
     report(): void {
       if (reported) return;
       reported = true;
       const parts = phases.map(([name, ms]) => `${name} ${Math.round(ms)}`);
       write(`${LINE_TAG} ${parts.join(', ')}; total ${Math.round(last)} ms`);
+      if (modules.length === 0) return;
+      const slowest = [...modules].sort((a, b) => b[1] - a[1]);
+      const rest = slowest.slice(MODULES_SHOWN).reduce((total, [, ms]) => total + ms, 0);
+      const shown = slowest.slice(0, MODULES_SHOWN).map(([name, ms]) => `${name} ${Math.round(ms)}`);
+      write(`${MODULES_TAG} ${shown.join(', ')}; ${slowest.length - shown.length} others ${Math.round(rest)} ms`);
     },
   });
 }

@@ -29,6 +29,11 @@ export interface ServiceModule<Name extends ServiceName, Needs extends ServiceNa
   release?(service: ServiceHandles[Name]): unknown;
   /** Where it is released; "finalize" when absent. */
   readonly releasedAt?: ReleasePoint;
+  /**
+   * When it is built: during the start when absent; "after-first-page" once the workbench page has
+   * reported ready, for a service no early step needs (the rule is the service order's).
+   */
+  readonly builtAt?: 'after-first-page';
   /** Its items of the ordered quit, made once the service is built. */
   quit?(service: ServiceHandles[Name]): ServiceQuitItems;
 }

@@ -1,0 +1,54 @@
+// The services the host's own order builds after the first page, in a started host: absent while
+// the start runs, built once the workbench page has reported ready, none refused by the rule; and
+// nothing of them left behind a host that quits while they are built.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import type { ServiceFactories } from './composition-root.ts';
+import { isDeferred } from './deferred-services.ts';
+import { startHost } from './host-start.ts';
+import { CONSTRUCTION_ORDER } from './service-order.ts';
+import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
+
+const cleanups = cleanupsAfterEach();
+const LATER = CONSTRUCTION_ORDER.filter(isDeferred);
+
+async function start(): Promise<{ readonly host: Extract<Awaited<ReturnType<typeof startHost>>, { started: true }>['host']; readonly lines: string[]; readonly built: string[]; readonly ready: () => boolean }> {
+  const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+  cleanups.push(() => memory.driver.dispose());
+  const lines: string[] = [];
+  const built: string[] = [];
+  let pageReady = false;
+  // each deferred build is its own, noting whether the workbench had reported ready by then
+  const factories: ServiceFactories = Object.fromEntries(LATER.map((module) => [module.name, (context: Parameters<typeof module.build>[0]) => {
+    built.push(`${module.name}:${pageReady ? 'after' : 'before'}`);
+    return (module.build as (inner: typeof context) => unknown)(context);
+  }]));
+  const result = await startHost({
+    platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-profile-'), env: {}, factories,
+    writeError: (line) => lines.push(line),
+    onPageReady: (role) => { if (role === 'workbench') pageReady = true; },
+  });
+  assert.ok(result.started);
+  cleanups.push(() => result.host.stop());
+  return { host: result.host, lines, built, ready: () => pageReady };
+}
+
+describe('services built after the first page', () => {
+  it('are built once the workbench page is ready, each passing the rule', async () => {
+    assert.ok(LATER.length > 0);
+    const { host, lines, built } = await start();
+    await host.servicesBuilt;
+    assert.deepEqual(built, LATER.map((module) => `${module.name}:after`));
+    assert.deepEqual(lines.filter((line) => line.includes('service-build-failed')), []);
+  });
+
+  it('leave nothing behind a host that quits as they are built', async () => {
+    const { host, built } = await start();
+    await host.stop();
+    await host.servicesBuilt;
+    assert.ok(built.length <= LATER.length);
+    for (const module of LATER) assert.equal(host.root.handles.get(module.name), undefined, module.name);
+  });
+});
