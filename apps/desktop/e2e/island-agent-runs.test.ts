@@ -72,8 +72,11 @@ describe('agent runs on the island in Chromium', () => {
     const quickTask = createHarness({ coreHost: quickTaskCore(core), onAccepted: (run, source) => admit?.(run as never, source as never) });
     cleanups.push(() => quickTask.dispose());
     const previews = new ArtifactPreviewRegistry();
+    // the island keeps the quick task's clock, which the waits below turn without moving it on: the
+    // running task holds its card (it would leave for a dot 700 ms after the engine accepted it) and
+    // the result card stays until the test is done with it, however slowly the machine answers
     const wired = await wireIsland(platform, { id: 'e2e-agent', generation: 4 }, undefined, {
-      fileOwner: () => quickTask.runtime, nativeDrop: true, artifactPreviews: previews,
+      fileOwner: () => quickTask.runtime, nativeDrop: true, artifactPreviews: previews, time: quickTask.manual,
       generatedHosts: new Map([[BUDDY_HOST, readBuddyPageAsset], [SLIDE_RENDERER_HOST, readSlideRendererAsset]]),
     });
     cleanups.push(() => wired.island.dispose());
@@ -177,6 +180,7 @@ describe('agent runs on the island in Chromium', () => {
       return true;
     })()`);
     const running = await island('the island shows the plan progress', (state) => state.phase === 'makeRunning' && state.progress !== null);
+    console.log('DBG', JSON.stringify(running.answers), JSON.stringify((running as any).taskDots));
     assert.deepEqual([running.label, running.progress], ['Read the report', 0]);
     assert.ok(running.allowedActions.includes('open'));
     const { runId, sessionId } = quickTask.accepted.at(-1)!.accepted as { runId: string; sessionId: string };
