@@ -22,9 +22,9 @@ export interface PenRecordingDeliveryDeps {
   readonly isCurrent: (intent: PenRecordingIntent) => boolean;
   readonly showOrCreateWorkbench: () => Promise<boolean>;
   readonly findContextByRole: (role: WindowRole) => WindowContext | null | undefined;
-  readonly now?: () => number;
-  /** Waits this long; the system's timer by default. */
-  readonly delay?: (ms: number) => Promise<void>;
+  readonly now: () => number;
+  /** Waits this long. */
+  readonly delay: (ms: number) => Promise<void>;
 }
 
 /** The workbench frame to send to when its document is current and ready under this nonce, or nothing. */
@@ -48,8 +48,7 @@ function withDeadline<T>(work: Promise<T>, ms: number, delay: (ms: number) => Pr
 }
 
 export async function publishPenRecordingIntent(value: unknown, deps: PenRecordingDeliveryDeps): Promise<boolean> {
-  const now = deps.now ?? Date.now;
-  const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref(); }));
+  const { now, delay } = deps;
   try {
     const intent = projectPenRecordingIntent(value, now());
     const current = (): boolean => {
