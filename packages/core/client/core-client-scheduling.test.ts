@@ -9,7 +9,7 @@ import { createFakeSpawner, type FakeCoreProcess } from '../test-support/fake-co
 
 const OVERLOAD = { code: -32002, message: 'busy', data: { code: 'stdio-overloaded', retryable: true } };
 
-async function startedClient(settings: CoreClientSettings = {}) {
+async function startedClient(settings: Partial<CoreClientSettings> = {}) {
   const clock = createManualClock();
   const spawner = createFakeSpawner();
   const client = new CoreClient({ command: '/opt/core/bin/korvane-core', clock: coreClockOf(clock), spawn: spawner.spawn, ...settings });
