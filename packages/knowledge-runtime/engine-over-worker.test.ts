@@ -6,6 +6,7 @@ import { COUNTS_FILE, createKnowledgeEngine, type KnowledgeEngine } from '@korva
 import { extractFile } from '@korvane/knowledge-engine/extract';
 import { createDeterministicModel, docxParts, makePdf, makeTempFolder, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
 import { createKnowledgeRuntimeClient, type KnowledgeRuntimeClient } from './index.ts';
+import { createManualClock } from '@korvane/test-support';
 
 describe('the knowledge engine over the extraction worker', () => {
   let temp: Awaited<ReturnType<typeof makeTempFolder>>;
@@ -17,6 +18,7 @@ describe('the knowledge engine over the extraction worker', () => {
     await mkdir(spool);
     client = createKnowledgeRuntimeClient({ temporaryRoot: spool });
     engine = createKnowledgeEngine({
+      clock: createManualClock().clock,
       rootDir: path.join(temp.dir, 'library'), platform: 'linux', extraction: client, extractLocal: extractFile, llmClient: createDeterministicModel(),
     });
   });

@@ -41,7 +41,7 @@ export interface KnowledgeRuntimeHostOptions {
   readonly platform: string;
   readonly productId: string;
   readonly timers: Timers;
-  readonly clock?: { now(): number };
+  readonly clock: { now(): number };
   /** The desktop shell's reveal of a file in its folder. */
   readonly shell?: { showItemInFolder(path: string): void };
   readonly llmClient?: KnowledgeLlmClient;
@@ -98,7 +98,7 @@ export function createKnowledgeRuntimeHost(options: KnowledgeRuntimeHostOptions)
     rootDir,
     platform: options.platform,
     legacyStateFile: options.legacyStateFile ?? null,
-    ...(options.clock ? { clock: options.clock } : {}),
+    clock: options.clock,
     onChange: (change) => gatherChange(change.projectId),
     extraction: client,
     extractLocal: extractFile,
