@@ -9,6 +9,7 @@ import {
   CoreClient, CoreRpcError, buildIsolatedCoreConfig, assertCoreProductIdentity, STANDARD_CREDENTIALS_CONTRACT, projectCoreToolPolicy, type CoreClientError, type CoreClientSettings, type CoreDiagnosticEvent, type CoreExitEvent,
 } from '@korvane/core';
 import { layoutCoreRoot, type CoreRootOptions } from './core-root.ts';
+import { realEngineClock } from './test-support/engine-clock.ts';
 
 const TOKEN = 'hosttok-5b0d9e2a41c7';
 const folders: string[] = [];
@@ -22,7 +23,7 @@ after(async () => {
   await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
-async function engine(root: Omit<CoreRootOptions, 'root'> = {}, settings: CoreClientSettings = {}) {
+async function engine(root: Omit<CoreRootOptions, 'root'> = {}, settings: Partial<CoreClientSettings> = {}) {
   const base = await mkdtemp(join(tmpdir(), 'korvane-engine-'));
   folders.push(base);
   const layout = await layoutCoreRoot({ root: join(base, 'Tandrel'), ...root });
@@ -38,6 +39,7 @@ async function engine(root: Omit<CoreRootOptions, 'root'> = {}, settings: CoreCl
     sourceEnv: { PATH: '/usr/bin:/bin', KORVANE_SECRET_THING: 'x', HOME: base },
   });
   const client = new CoreClient({
+    clock: realEngineClock,
     command: config.command,
     args: config.args,
     cwd: config.cwd,
@@ -53,7 +55,7 @@ async function engine(root: Omit<CoreRootOptions, 'root'> = {}, settings: CoreCl
   return { client, layout, diagnostics, exits, config };
 }
 
-async function ready(root: Omit<CoreRootOptions, 'root'> = {}, settings: CoreClientSettings = {}) {
+async function ready(root: Omit<CoreRootOptions, 'root'> = {}, settings: Partial<CoreClientSettings> = {}) {
   const made = await engine(root, settings);
   await made.client.start();
   const info = await made.client.waitUntilReady();

@@ -19,6 +19,7 @@ import {
 } from '@korvane/core';
 import { nodePrivateFileSystem } from '@korvane/persistence';
 import { internalTestMetadataFor, layoutInternalTestCoreTree, layoutReleaseCoreTree, releaseBindingFor } from './test-support/packaged-core-tree.ts';
+import { realEngineClock } from './test-support/engine-clock.ts';
 
 const folders: string[] = [];
 const clients: CoreClient[] = [];
@@ -69,7 +70,7 @@ describe('release Core', () => {
     const userDirectory = join(base, 'core', 'files');
     await mkdir(dataDirectory, { recursive: true });
     await mkdir(userDirectory, { recursive: true });
-    const client = createPackagedCoreSession({ descriptor, dataDirectory, userDirectory, platform: 'darwin', sourceEnv: { PATH: '/usr/bin:/bin', HOME: base } });
+    const client = createPackagedCoreSession({ descriptor, dataDirectory, userDirectory, platform: 'darwin', sourceEnv: { PATH: '/usr/bin:/bin', HOME: base }, clock: realEngineClock });
     clients.push(client);
     await client.start();
     assert.ok(await client.waitUntilReady());
@@ -181,7 +182,7 @@ describe('internal-test Core', () => {
     assert.equal(descriptor, INTERNAL_TEST_CORE_UNUSABLE);
     const spawned: string[] = [];
     const spawn: CoreSpawn = (command) => { spawned.push(command); throw new Error('never started'); };
-    const client = createPackagedCoreSession({ descriptor: descriptor!, dataDirectory: join(base, 'data'), userDirectory: join(base, 'files'), platform: 'darwin', sourceEnv: {}, spawn });
+    const client = createPackagedCoreSession({ descriptor: descriptor!, dataDirectory: join(base, 'data'), userDirectory: join(base, 'files'), platform: 'darwin', sourceEnv: {}, spawn, clock: realEngineClock });
     await assert.rejects(client.start(), { code: 'CORE_NOT_CONFIGURED' });
     assert.deepEqual(spawned, []);
   });

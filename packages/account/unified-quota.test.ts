@@ -139,9 +139,9 @@ describe('quota dialog presentation', () => {
   const base: ProjectedQuotaFailure = { source: 'chat', accountGeneration: 1, requestId: 'r1', reason: 'exhausted' };
 
   it('chooses the dialog kind by pool before source', () => {
-    assert.equal(quotaDialogPresentation({ ...base, pool: 'general' }).kind, 'chat');
-    assert.equal(quotaDialogPresentation({ ...base, pool: 'meeting' }).kind, 'meeting');
-    assert.equal(quotaDialogPresentation({ ...base, source: 'work', pool: 'general' }).kind, 'general');
+    assert.equal(quotaDialogPresentation({ ...base, pool: 'general' }, { now: 0 }).kind, 'chat');
+    assert.equal(quotaDialogPresentation({ ...base, pool: 'meeting' }, { now: 0 }).kind, 'meeting');
+    assert.equal(quotaDialogPresentation({ ...base, source: 'work', pool: 'general' }, { now: 0 }).kind, 'general');
   });
 
   it('keeps only a future reset time and lists the windows in order', () => {

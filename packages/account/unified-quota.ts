@@ -1,6 +1,5 @@
 // One record for every model-gateway quota refusal, whichever feature called the gateway. These
 // records describe a refusal that already happened; they authorise nothing.
-import { systemClock } from '@korvane/desktop-platform/node';
 import { isLumaroQuotaFailure } from './lumaro-quota-failure.ts';
 import { OFFICIAL_CODES, type QuotaPool, type QuotaReason, type QuotaWindow } from './quota-codes.ts';
 
@@ -237,11 +236,11 @@ export function reportUnifiedQuotaFailure(
 export interface PresentationOptions {
   readonly locale?: unknown;
   readonly appearance?: unknown;
-  readonly now?: number;
+  readonly now: number;
 }
 
-export function quotaDialogPresentation(projected: ProjectedQuotaFailure, options: PresentationOptions = {}): QuotaDialogPresentation {
-  const now = typeof options.now === 'number' ? options.now : systemClock.now();
+export function quotaDialogPresentation(projected: ProjectedQuotaFailure, options: PresentationOptions): QuotaDialogPresentation {
+  const { now } = options;
   const kind = projected.pool === 'meeting' ? 'meeting' : projected.pool === 'chat' || projected.source === 'chat' ? 'chat' : 'general';
   const reset = projected.resetsAt === undefined ? Number.NaN : Date.parse(projected.resetsAt);
   const windows = (projected.blockedWindows ?? []).map((row) => row.window);

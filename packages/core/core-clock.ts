@@ -1,7 +1,6 @@
 // Time for the engine link: injected so that tests can drive deadlines, back-offs and the stop window.
 // It is the shared clock and timers seen through the one reading and the one-shot timers it uses.
 import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
-import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 
 export type { TimerHandle };
 
@@ -14,6 +13,3 @@ export interface CoreClock extends Pick<Timers, 'setTimeout' | 'clearTimeout'> {
 export function coreClockOf({ clock, timers }: { readonly clock: Pick<Clock, 'monotonic'>; readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> }): CoreClock {
   return Object.freeze({ now: () => clock.monotonic(), setTimeout: (callback: () => void, ms: number) => timers.setTimeout(callback, ms), clearTimeout: (handle: TimerHandle | null | undefined) => timers.clearTimeout(handle) });
 }
-
-/** The engine link's clock over the system clock, for a client that no builder hands time to. */
-export const systemCoreClock: CoreClock = coreClockOf({ clock: systemClock, timers: systemTimers });

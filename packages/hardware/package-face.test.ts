@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createHardwareInventoryService, createHidDeviceStateProbe, createHidModelIdentifier, getDpiCapability, type HardwareSnapshot } from '@korvane/hardware';
 import { brellixH20ai, SimulatedHidPort } from '@korvane/hardware/simulator';
 import { PROBE_TIMEOUT_MS } from '@korvane/hardware/test-support/inventory-fixture';
+import { createManualClock } from '@korvane/test-support';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const timers = {
@@ -18,7 +19,7 @@ describe('the hardware package', () => {
     const port = new SimulatedHidPort({ timers });
     port.add({ ...brellixH20ai().profile, usagePage: 0xff00, usage: 0xff01 });
     const probes = { brHid: port, platform: 'win32', timeoutMs: PROBE_TIMEOUT_MS, ...timers } as const;
-    const inventory = createHardwareInventoryService({ brHid: port, platform: 'win32', modelIdentifier: createHidModelIdentifier(probes), stateProbe: createHidDeviceStateProbe(probes) });
+    const inventory = createHardwareInventoryService({ brHid: port, platform: 'win32', modelIdentifier: createHidModelIdentifier(probes), stateProbe: createHidDeviceStateProbe(probes), clock: createManualClock().clock });
     await inventory.refreshPresence(await port.enumerate());
     const snapshot: HardwareSnapshot = await inventory._completePresenceRefresh();
     const device = snapshot.devices[0]!;

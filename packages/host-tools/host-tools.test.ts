@@ -2,14 +2,17 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHostTools } from './host-tools.ts';
 import type { HostToolOutcome } from './request-pairing.ts';
+import type { TimerHandle } from '@korvane/contracts';
 
 interface FakeTimer { callback: () => void; ms: number; cleared: boolean }
 
 function timedTools() {
   const timers: FakeTimer[] = [];
   const tools = createHostTools({
-    setTimer: (callback, ms) => { const timer = { callback, ms, cleared: false }; timers.push(timer); return timer; },
-    clearTimer: (handle) => { (handle as FakeTimer).cleared = true; },
+    timers: {
+      setTimeout: (callback, ms) => { const timer = { callback, ms, cleared: false }; timers.push(timer); return timer as unknown as TimerHandle; },
+      clearTimeout: (handle) => { if (handle) (handle as unknown as FakeTimer).cleared = true; },
+    },
   });
   return { tools, timers };
 }

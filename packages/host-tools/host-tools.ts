@@ -1,15 +1,13 @@
 // The host tool facade: one catalog and one pairing. A successful catalog replacement settles every pending
 // request, because a request made against the old catalog may name a tool that is gone.
-import type { TimerHandle } from '@korvane/contracts';
-import { systemTimers } from '@korvane/desktop-platform/node';
+import type { Timers } from '@korvane/contracts';
 import { createRequestPairing, type BeginRequestInput, type HostToolOutcome, type HostToolTicket, type ResolveInput } from './request-pairing.ts';
 import { createToolRegistry } from './tool-registry.ts';
 import type { HostToolDefinition } from './tool-definition.ts';
 
 export interface HostToolsOptions {
-  readonly now?: () => number;
-  readonly setTimer?: (callback: () => void, ms: number) => unknown;
-  readonly clearTimer?: (handle: unknown) => void;
+  /** The requests' deadlines run on them. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface HostTools {
@@ -23,12 +21,9 @@ export interface HostTools {
   pendingCount(): number;
 }
 
-export function createHostTools(options: HostToolsOptions = {}): HostTools {
+export function createHostTools(options: HostToolsOptions): HostTools {
   const registry = createToolRegistry();
-  const pairing = createRequestPairing({
-    setTimer: options.setTimer ?? ((callback, ms) => systemTimers.setTimeout(callback, ms)),
-    clearTimer: options.clearTimer ?? ((handle) => systemTimers.clearTimeout(handle as TimerHandle)),
-  });
+  const pairing = createRequestPairing(options.timers);
 
   function replaceAll(tools: unknown): readonly HostToolDefinition[] {
     const catalog = registry.replaceAll(tools);

@@ -1,6 +1,6 @@
 // Pairs every engine tool request with exactly one outcome: an answer, its deadline, or a clearing of the catalog,
 // whichever comes first. Later answers find the request no longer pending and change nothing.
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
 import { createHostToolError, HOST_TOOL_CODES, HOST_TOOL_MESSAGES } from './host-tool-errors.ts';
 import { assertRequiredArguments, clampTimeoutMs, type HostToolDefinition } from './tool-definition.ts';
 
@@ -42,15 +42,12 @@ export interface ResolveInput {
   readonly error?: unknown;
 }
 
-export interface PairingTimers {
-  readonly setTimer: (callback: () => void, ms: number) => unknown;
-  readonly clearTimer: (handle: unknown) => void;
-}
+export type PairingTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 interface Pending {
   readonly ticket: HostToolTicket;
   readonly give: (outcome: HostToolOutcome) => void;
-  timer: unknown;
+  timer: TimerHandle | undefined;
   open: boolean;
 }
 
@@ -78,7 +75,7 @@ export function createRequestPairing(timers: PairingTimers): RequestPairing {
   function settle(entry: Pending, outcome: HostToolOutcome): void {
     if (!entry.open) return;
     entry.open = false;
-    timers.clearTimer(entry.timer);
+    timers.clearTimeout(entry.timer);
     pending.delete(entry.ticket.requestId);
     entry.give(Object.freeze(outcome));
   }
@@ -110,7 +107,7 @@ export function createRequestPairing(timers: PairingTimers): RequestPairing {
       open: true,
     };
     pending.set(requestId, entry);
-    entry.timer = timers.setTimer(() => settle(entry, {
+    entry.timer = timers.setTimeout(() => settle(entry, {
       requestId,
       accepted: false,
       ok: false,

@@ -9,6 +9,7 @@ import { readRuntimeState, writeRuntimeState } from './runtime-state.ts';
 import { openTestLibrary, type TestLibrary, type TestLibraryOptions } from './test-support/library.ts';
 import { makeTempFolder } from './testing/index.ts';
 import { STORE_DELIVERED_ARTIFACT } from './trusted-keys.ts';
+import { createManualClock } from '@korvane/test-support';
 
 describe('knowledge engine facade', () => {
   let temp: Awaited<ReturnType<typeof makeTempFolder>>;
@@ -148,7 +149,7 @@ describe('knowledge engine facade', () => {
   });
 
   it('makes the default project on an empty library, and stores delivered artifacts among the work results', async () => {
-    const engine = createKnowledgeEngine({ rootDir: path.join(temp.dir, 'empty'), platform: 'linux' });
+    const engine = createKnowledgeEngine({ clock: createManualClock().clock, rootDir: path.join(temp.dir, 'empty'), platform: 'linux' });
     const made = await engine.ensureDefaultProject();
     assert.deepEqual([made.name, made.templateId, made.hidden], ['wiki', 'general', false]);
     assert.equal((await engine.ensureDefaultProject()).id, made.id);

@@ -4,7 +4,6 @@
 // the retrieval switches. Public operations wait for the one start-up and pass the reset gate; the
 // port's operations are named in `KNOWLEDGE_ENGINE_PORT_METHODS`, the trusted ones under symbol keys.
 import * as path from 'node:path';
-import { systemClock } from '@korvane/desktop-platform/node';
 import type { FileTransactionFs } from '@korvane/persistence';
 import { KNOWLEDGE_ENGINE_PORT_METHODS } from '@korvane/knowledge-contracts';
 import { createAutoScan, type AutoScan } from './auto-scan.ts';
@@ -64,7 +63,7 @@ export interface KnowledgeEngineOptions {
   readonly platform: string;
   /** The previous version's state file, taken over once. */
   readonly legacyStateFile?: string | null;
-  readonly clock?: { now(): number };
+  readonly clock: { now(): number };
   /** Told `{ projectId }` when a project's content changed. */
   readonly onChange?: (change: { readonly projectId: string }) => void;
   readonly fs?: FileTransactionFs;
@@ -185,7 +184,7 @@ export interface KnowledgeEngineInternals {
 export function createKnowledgeEngine(options: KnowledgeEngineOptions): KnowledgeEngine {
   const files = createEngineFiles({ platform: options.platform, ...(options.fs ? { fs: options.fs } : {}), ...(options.sleep ? { sleep: options.sleep } : {}) });
   const keys = createPathKeys(options.platform);
-  const clock = options.clock ?? systemClock;
+  const { clock } = options;
   const gate = createOperationGate();
   const ingest = createIngestControl();
   const search = createWikiSearch({

@@ -8,6 +8,7 @@ import { createKnowledgeEngine, type KnowledgeEngineOptions } from './knowledge-
 import { createEngineFiles } from './lib/file-writes.ts';
 import { normalizeRuntimeState, readRuntimeState, runtimeFilePath, writeRuntimeState } from './runtime-state.ts';
 import { makeTempFolder } from './testing/index.ts';
+import { createManualClock } from '@korvane/test-support';
 
 const files = createEngineFiles({ platform: 'linux' });
 
@@ -127,7 +128,7 @@ describe('knowledge projects', () => {
     const library2 = path.join(temp.dir, 'library2');
     await writeRuntimeState(files, library2, normalizeRuntimeState({ projectRoots: [{ id: 'outer', root: path.join(temp.dir, 'outer') }, { id: 'inner', root: path.join(temp.dir, 'outer', 'inner') }] }));
     await rename(nested, path.join(temp.dir, 'outer', 'inner'));
-    await assert.rejects(createKnowledgeEngine({ rootDir: library2, platform: 'linux' }).initialize(), { code: 'kb_legacy_state_invalid', message: 'Overlapping project roots' });
+    await assert.rejects(createKnowledgeEngine({ clock: createManualClock().clock, rootDir: library2, platform: 'linux' }).initialize(), { code: 'kb_legacy_state_invalid', message: 'Overlapping project roots' });
   });
 
   it('does not take a linked root, or one whose raw folder lies elsewhere, for a project', async () => {
@@ -221,7 +222,7 @@ describe('knowledge projects', () => {
       const folder = path.join(root, 'p1');
       await writeMeta(folder, { id: 'p1' });
       await writeRuntimeState(files, root, normalizeRuntimeState({ deletedProjects: [{ id: 'someone-else', root: folder.toUpperCase() }] }));
-      const engine = createKnowledgeEngine({ rootDir: root, platform });
+      const engine = createKnowledgeEngine({ clock: createManualClock().clock, rootDir: root, platform });
       assert.equal((await engine.listProjects()).length === 0, hidden, platform);
     }
   });
@@ -268,12 +269,12 @@ describe('engine JSON writes under a kill', () => {
 
   it('leaves the old or the new runtime file and project metadata, and the next start reads them', { timeout: 180_000 }, async () => {
     const library = path.join(temp.dir, 'library');
-    const engine = createKnowledgeEngine({ rootDir: library, platform: 'linux' });
+    const engine = createKnowledgeEngine({ clock: createManualClock().clock, rootDir: library, platform: 'linux' });
     const project = await engine.createProject({ name: 'Killed' });
     const folder = path.join(library, project.id);
     for (let round = 0; round < 3; round += 1) {
       await Promise.all([runAndKill('runtime', library, round * 1000), runAndKill('project', folder, round * 1000)]);
-      const next = createKnowledgeEngine({ rootDir: library, platform: 'linux' });
+      const next = createKnowledgeEngine({ clock: createManualClock().clock, rootDir: library, platform: 'linux' });
       await next.initialize();
       const state = await readRuntimeState(library);
       assert.match(state.currentProjectId, /^p-\d+$/);

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createKnowledgeEngine } from './knowledge-engine.ts';
 import { openTestLibrary, type TestLibrary } from './test-support/library.ts';
 import { makeTempFolder } from './testing/index.ts';
+import { createManualClock } from '@korvane/test-support';
 
 const WRITER = fileURLToPath(new URL('./test-support/publication-kill-writer.ts', import.meta.url));
 const PAGES = ['wiki/concepts/one.md', 'wiki/concepts/two.md', 'wiki/entities/three.md', 'wiki/index.md'];
@@ -38,7 +39,7 @@ describe('publication recovery at the next queue load', () => {
   afterEach(() => temp.remove());
 
   const page = (name: string): Promise<string | null> => readFile(path.join(library.root, ...name.split('/')), 'utf8').catch(() => null);
-  const reopened = () => createKnowledgeEngine({ rootDir: library.libraryDir, platform: 'linux' });
+  const reopened = () => createKnowledgeEngine({ clock: createManualClock().clock, rootDir: library.libraryDir, platform: 'linux' });
 
   it('restores the wiki a writer killed in the middle of a publication left', { timeout: 60_000 }, async () => {
     await killMidPublication(library.root);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import { answerText, chooseRequestId, readErrorPayload, toResponsesInput } from './lumaro-llm-client.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -28,15 +29,18 @@ describe('knowledge gateway client parts', () => {
   });
 
   it('gives an empty record for an oversized, endless, aborted or broken error body', async () => {
-    assert.deepEqual(await readErrorPayload(new Response('{"error":{"code":"QUOTA_EXCEEDED"}}', { status: 429 }), undefined), { error: { code: 'QUOTA_EXCEEDED' } });
-    assert.deepEqual(await readErrorPayload(new Response(JSON.stringify({ pad: 'x'.repeat(70_000) }), { status: 429 }), undefined), {});
-    assert.deepEqual(await readErrorPayload(new Response('not json', { status: 500 }), undefined), {});
+    const time = createManualClock();
+    assert.deepEqual(await readErrorPayload(new Response('{"error":{"code":"QUOTA_EXCEEDED"}}', { status: 429 }), undefined, time.timers), { error: { code: 'QUOTA_EXCEEDED' } });
+    assert.deepEqual(await readErrorPayload(new Response(JSON.stringify({ pad: 'x'.repeat(70_000) }), { status: 429 }), undefined, time.timers), {});
+    assert.deepEqual(await readErrorPayload(new Response('not json', { status: 500 }), undefined, time.timers), {});
     let cancelled = false;
     const endless = () => new Response(new ReadableStream({ start: (controller) => controller.enqueue(new TextEncoder().encode('{"error":')), cancel: () => { cancelled = true; } }), { status: 429 });
-    assert.deepEqual(await readErrorPayload(endless(), undefined, 20), {});
+    const endlessRead = readErrorPayload(endless(), undefined, time.timers, 20);
+    await time.advanceAsync(20);
+    assert.deepEqual(await endlessRead, {});
     assert.equal(cancelled, true);
     const aborted = new AbortController();
     aborted.abort();
-    assert.deepEqual(await readErrorPayload(endless(), aborted.signal), {});
+    assert.deepEqual(await readErrorPayload(endless(), aborted.signal, time.timers), {});
   });
 });

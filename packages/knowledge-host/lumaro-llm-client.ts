@@ -7,7 +7,6 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import { captureAccountOperation, isLumaroQuotaFailure, LUMARO_CHAT_WIRE, type GuardedAccountSnapshot } from '@korvane/account';
 import { isPlainObject, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
-import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
 
 export const KNOWLEDGE_BUILDER_MODEL_ID = LUMARO_CHAT_WIRE.knowledgeBuilderModel;
@@ -37,8 +36,8 @@ export interface LumaroKnowledgeLlmClientOptions {
   readonly fetchImpl: KnowledgeFetch;
   readonly now?: () => number;
   /** The client's time; the system's when absent. */
-  readonly clock?: Pick<Clock, 'now'>;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  readonly clock: Pick<Clock, 'now'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** The current gateway key, "" without one. */
   readonly readLuKey: () => string;
   readonly getCloudBackend: () => string;
@@ -140,8 +139,8 @@ const reportsFailure = (payload: Record<string, unknown>): boolean => payload.su
 export async function readErrorPayload(
   response: Response,
   signal: AbortSignal | undefined,
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
   timeoutMs: number = ERROR_BODY_TIMEOUT_MS,
-  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = systemTimers,
 ): Promise<Record<string, unknown>> {
   const body = response.body;
   if (body === null) return {};
@@ -232,8 +231,7 @@ async function readEventStream(response: Response): Promise<string> {
 }
 
 export function createLumaroKnowledgeLlmClient(options: LumaroKnowledgeLlmClientOptions): LumaroKnowledgeLlmClient {
-  const clock = options.clock ?? systemClock;
-  const timers = options.timers ?? systemTimers;
+  const { clock, timers } = options;
   const now = options.now ?? (() => clock.now());
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const base = options.serviceBase.replace(/\/+$/, '');
@@ -319,7 +317,7 @@ export function createLumaroKnowledgeLlmClient(options: LumaroKnowledgeLlmClient
         payload = {};
       }
     } else {
-      payload = await readErrorPayload(response, signal, options.errorBodyTimeoutMs, timers);
+      payload = await readErrorPayload(response, signal, timers, options.errorBodyTimeoutMs);
     }
     checkOperation();
     return { ok: response.ok, status: response.status, payload };
@@ -435,7 +433,7 @@ export function createLumaroKnowledgeLlmClient(options: LumaroKnowledgeLlmClient
       signal,
     });
     if (!response.ok) {
-      const payload = await readErrorPayload(response, signal, options.errorBodyTimeoutMs, timers);
+      const payload = await readErrorPayload(response, signal, timers, options.errorBodyTimeoutMs);
       checkOperation();
       const failure = failureOf({ ok: false, status: response.status, payload }, signal);
       throw Object.assign(failure, { status: response.status });

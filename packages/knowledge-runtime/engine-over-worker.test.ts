@@ -6,6 +6,8 @@ import { COUNTS_FILE, createKnowledgeEngine, type KnowledgeEngine } from '@korva
 import { extractFile } from '@korvane/knowledge-engine/extract';
 import { createDeterministicModel, docxParts, makePdf, makeTempFolder, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
 import { createKnowledgeRuntimeClient, type KnowledgeRuntimeClient } from './index.ts';
+import { createManualClock } from '@korvane/test-support';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 
 describe('the knowledge engine over the extraction worker', () => {
   let temp: Awaited<ReturnType<typeof makeTempFolder>>;
@@ -15,8 +17,9 @@ describe('the knowledge engine over the extraction worker', () => {
     temp = await makeTempFolder();
     const spool = path.join(temp.dir, 'spool');
     await mkdir(spool);
-    client = createKnowledgeRuntimeClient({ temporaryRoot: spool });
+    client = createKnowledgeRuntimeClient({ temporaryRoot: spool, clock: systemClock, timers: systemTimers });
     engine = createKnowledgeEngine({
+      clock: createManualClock().clock,
       rootDir: path.join(temp.dir, 'library'), platform: 'linux', extraction: client, extractLocal: extractFile, llmClient: createDeterministicModel(),
     });
   });

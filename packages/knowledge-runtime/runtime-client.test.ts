@@ -11,6 +11,10 @@ import {
   type FullExtractionResult,
 } from './index.ts';
 import { MISBEHAVING, useExtractionFixture } from './test-support/extraction-client-fixture.ts';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
+
+// the fake workers answer on real timers, and the time-outs under test race them
+const REAL_TIME = { clock: systemClock, timers: systemTimers };
 
 describe('extraction client', () => {
   const { client, file, fullFolders, dir } = useExtractionFixture();
@@ -120,7 +124,7 @@ describe('extraction client with a stand-in worker', () => {
   };
 
   it('drops a late answer of a retired worker and runs the next request on a new one', async () => {
-    const extraction = createKnowledgeRuntimeClient({ WorkerCtor, timeoutMs: 20 });
+    const extraction = createKnowledgeRuntimeClient({ ...REAL_TIME, WorkerCtor, timeoutMs: 20 });
     const first = await extraction.extract('relative.txt');
     assert.equal(first.code, 'timeout');
     const [retired] = FakeWorker.made;
@@ -137,7 +141,7 @@ describe('extraction client with a stand-in worker', () => {
 
   it('becomes unavailable for good when a termination is not confirmed', async () => {
     FakeWorker.terminates = false;
-    const extraction = createKnowledgeRuntimeClient({ WorkerCtor, timeoutMs: 20, terminateGraceMs: 20 });
+    const extraction = createKnowledgeRuntimeClient({ ...REAL_TIME, WorkerCtor, timeoutMs: 20, terminateGraceMs: 20 });
     assert.equal((await extraction.extract('a.txt')).code, 'timeout');
     const waiting = extraction.extract('b.txt');
     assert.equal((await waiting).message, 'extract worker unavailable');
@@ -147,7 +151,7 @@ describe('extraction client with a stand-in worker', () => {
   });
 
   it('keeps a complete run alive while it reports progress, but not past its total limit', async () => {
-    const extraction = createKnowledgeRuntimeClient({ WorkerCtor, timeoutMs: 200, totalTimeoutMs: 60_000 });
+    const extraction = createKnowledgeRuntimeClient({ ...REAL_TIME, WorkerCtor, timeoutMs: 200, totalTimeoutMs: 60_000 });
     const file = fileURLToPath(import.meta.url);
     const pending = extraction.countFull(file);
     await until(() => FakeWorker.made.length === 1 && FakeWorker.made[0].posted.length === 1);
@@ -161,7 +165,7 @@ describe('extraction client with a stand-in worker', () => {
     assert.equal((await pending).code, 'needs_ocr');
     await extraction.close();
 
-    const bounded = createKnowledgeRuntimeClient({ WorkerCtor, timeoutMs: 200, totalTimeoutMs: 300 });
+    const bounded = createKnowledgeRuntimeClient({ ...REAL_TIME, WorkerCtor, timeoutMs: 200, totalTimeoutMs: 300 });
     const endless = bounded.countFull(file);
     await until(() => FakeWorker.made.length === 2 && FakeWorker.made[1].posted.length === 1);
     let answered = false;
@@ -176,7 +180,7 @@ describe('extraction client with a stand-in worker', () => {
   });
 
   it('retires an idle worker', async () => {
-    const extraction = createKnowledgeRuntimeClient({ WorkerCtor, idleTimeoutMs: 10 });
+    const extraction = createKnowledgeRuntimeClient({ ...REAL_TIME, WorkerCtor, idleTimeoutMs: 10 });
     const pending = extraction.extract('a.txt');
     await until(() => FakeWorker.made.length === 1 && FakeWorker.made[0].posted.length === 1);
     FakeWorker.made[0].answer('done');

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
-import { systemClock, systemTimers, workerBootstrapSource } from '@korvane/desktop-platform/node';
+import { workerBootstrapSource } from '@korvane/desktop-platform/node';
 import { isPlainObject, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
 import type { ChunkedExtraction, ExtractionCallOptions, ExtractionOutcome } from '@korvane/knowledge-engine';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
@@ -62,9 +62,9 @@ export interface KnowledgeRuntimeClientSettings {
   /** The limit of a complete or count run on top of its step time-out. */
   readonly totalTimeoutMs?: number;
   readonly now?: () => number;
-  /** The client's time; the system's when absent. */
-  readonly clock?: Pick<Clock, 'now'>;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** The client's time. */
+  readonly clock: Pick<Clock, 'now'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Where complete-extraction folders are made; the system's temporary folder by default. */
   readonly temporaryRoot?: string;
 }
@@ -125,7 +125,7 @@ function toResult(message: Record<string, unknown>): ClientExtractionResult {
 
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSettings = {}): KnowledgeRuntimeClient {
+export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSettings): KnowledgeRuntimeClient {
   const source = workerSource(settings.workerPath ?? DEFAULT_WORKER_PATH);
   const WorkerCtor: ExtractionWorkerConstructor = settings.WorkerCtor ?? (Worker as unknown as ExtractionWorkerConstructor);
   const timeoutMs = settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -133,8 +133,7 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
   const terminateGraceMs = settings.terminateGraceMs ?? WORKER_TERMINATE_GRACE_MS;
   const totalTimeoutMs = settings.totalTimeoutMs ?? TOTAL_TIMEOUT_MS;
   const fingerprintTimeoutMs = settings.fingerprintTimeoutMs ?? FINGERPRINT_TIMEOUT_MS;
-  const clock = settings.clock ?? systemClock;
-  const timers = settings.timers ?? systemTimers;
+  const { clock, timers } = settings;
   const now = settings.now ?? (() => clock.now());
   const temporaryRoot = settings.temporaryRoot ?? tmpdir();
   const failures = createFailureCache({ now, timers, fingerprintTimeoutMs });

@@ -2,7 +2,6 @@
 // an offered version is postponed, and when a staged package may be applied while the user is away. Every
 // operation works on the normalised update state, returns a new frozen one and never throws.
 import { isPlainObject, type PlainRecord } from '@korvane/contracts';
-import { systemClock } from '@korvane/desktop-platform/node';
 import {
   ERROR_CODES, HOST_UNSUPPORTED_REASONS, normalizeHostUnsupportedReason, normalizeLatestMeta, normalizeUpdateState, type CoreUpdateState, type HostUnsupportedReason,
 } from '@korvane/core-package';
@@ -135,8 +134,7 @@ export function shouldAutoApply(input: unknown): boolean {
   const gate: AutoApplyGateInput = isPlainObject(input) ? input : {};
   if (gate.inUse === true || gate.foreground === true) return false;
   if (gate.explicitCorePath !== undefined && gate.explicitCorePath !== null && gate.explicitCorePath !== false && gate.explicitCorePath !== '') return false;
-  const now = isNumber(gate.now) && gate.now !== 0 ? gate.now : systemClock.now();
-  return !blocksAutoApply(gate.state, textOf(gate.remoteVersion), now).blocked;
+  return !blocksAutoApply(gate.state, textOf(gate.remoteVersion), gate.now).blocked;
 }
 
 export function snoozeVersion(state: unknown, version: unknown, now: unknown, snoozeMs?: unknown): CoreUpdateState {

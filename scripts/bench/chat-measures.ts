@@ -15,6 +15,7 @@ import { createChatSessionStore, ownerHash, type ChatBucket } from '@korvane/des
 import { createRetentionChatStore } from '@korvane/desktop/chat/session/retention-store';
 import type { Measure } from './measure.ts';
 import type { MeasureGroup } from './payload-measures.ts';
+import { realSleep } from '@korvane/persistence';
 
 export const CHAT_SIZES: readonly number[] = [10, 400];
 const TURNS = 25;
@@ -131,7 +132,8 @@ async function sizeMeasures(base: string, sessions: number): Promise<{ readonly 
   await mkdir(dataRoot, { recursive: true });
   const parsed = chatBucket(sessions);
   await writeFile(join(dataRoot, `${ownerHash(OWNER)}.json`), JSON.stringify(parsed), { mode: 0o600 });
-  const inner = createChatSessionStore({ dataRoot, platform: 'linux' });
+  // a process of its own with no host: its lock waits pass in real time
+  const inner = createChatSessionStore({ sleep: realSleep, dataRoot, platform: 'linux' });
   const store = createRetentionChatStore({ store: inner });
   const runtime = runtimeOver(store);
   const bare = runtimeOver(parsedStore(parsed));

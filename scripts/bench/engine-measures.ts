@@ -9,6 +9,7 @@ import { CoreClient, CORE_METHODS, buildIsolatedCoreConfig } from '@korvane/core
 import { layoutCoreRoot } from '@korvane/local-agent-engine/core-root';
 import { singleRow, type Measure } from './measure.ts';
 import type { MeasureGroup } from './payload-measures.ts';
+import { realEngineClock } from '@korvane/local-agent-engine/test-support/engine-clock';
 
 const HOST_TOKEN = 'hosttok-bench-0001';
 const SEQUENTIAL = 20;
@@ -70,6 +71,8 @@ export async function engineMeasures(): Promise<MeasureGroup> {
     dataDirectory, userDirectory, resourceDirectory: layout.resourcesDir, platform: 'linux', sourceEnv: { PATH: '/usr/bin:/bin', HOME: base },
   });
   const client = new CoreClient({
+    // a measuring run with no host: the engine answers in real time
+    clock: realEngineClock,
     command: config.command, args: config.args, cwd: config.cwd,
     env: { ...config.env, TANDREL_STDIO_TOKEN: HOST_TOKEN, TANDREL_REQUIRE_HOST_TOKEN: '1' },
     hostToken: HOST_TOKEN,

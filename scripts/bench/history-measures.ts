@@ -28,6 +28,7 @@ import { singleRow } from './measure.ts';
 import { withStallWatch } from './meeting-measures.ts';
 import type { MeasureGroup } from './payload-measures.ts';
 import { memoryPlatform } from './test-support/bench-platforms.ts';
+import { realSleep } from '@korvane/persistence';
 
 const MiB = 1024 * 1024;
 export const CUSTOMER_SERVICE_SIZES: readonly number[] = [1 * MiB, 16 * MiB];
@@ -179,7 +180,8 @@ function importMeasures(folder: string, sizes: readonly number[], rounds: number
   let stores = 0;
   const importerOf = () => {
     stores += 1;
-    const store = createChatSessionStore({ dataRoot: join(folder, `chat-${stores}`), platform: 'linux' });
+    // a process of its own with no host: its lock waits pass in real time
+    const store = createChatSessionStore({ sleep: realSleep, dataRoot: join(folder, `chat-${stores}`), platform: 'linux' });
     return createLegacyImportService({
       getIdentity: identity, store, normalizeConversation: normalizeUpgradeChat, preserveExistingOrigin: true, now: () => Date.now(),
     });

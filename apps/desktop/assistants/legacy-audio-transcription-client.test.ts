@@ -22,6 +22,7 @@ function client(extra: Partial<LegacyAudioTranscriptionOptions> = {}) {
     audioRoot: folder.audioRoot,
     requestMedia: async (request) => { requests.push(request); return json({ text: ` ${CANARY} ` }); },
     getAccountSnapshot: () => SIGNED_IN,
+    timers: createManualClock().timers,
     ...extra,
   };
   return { transcription: new LegacyAudioTranscriptionClient(options), requests };
@@ -31,12 +32,12 @@ const input = (attachment: StagedRecording | Record<string, unknown>, signal: Ab
 
 describe('the whole-recording transcription client', () => {
   it('checks the product first, then refuses any endpoint and other broken options', () => {
-    assert.doesNotThrow(() => new LegacyAudioTranscriptionClient({ audioRoot: folder.audioRoot, requestMedia: async () => json({}) }));
+    assert.doesNotThrow(() => new LegacyAudioTranscriptionClient({ audioRoot: folder.audioRoot, requestMedia: async () => json({}), timers: createManualClock().timers }));
     assert.throws(() => new LegacyAudioTranscriptionClient({ productId: 'other', audioRoot: 'relative', requestMedia: 1 } as never), { code: 'ASSISTANT_MEDIA_PRODUCT_INVALID', message: 'Invalid media product' });
     for (const endpoint of [null, '', 'https://gateway.example']) {
       assert.throws(() => new LegacyAudioTranscriptionClient({ audioRoot: folder.audioRoot, requestMedia: async () => json({}), endpoint } as never), { code: 'ASSISTANT_VOICE_TRANSCRIPTION_OPTIONS_INVALID' });
     }
-    assert.throws(() => new LegacyAudioTranscriptionClient({ audioRoot: 'voice-audio', requestMedia: async () => json({}) }), { code: 'ASSISTANT_VOICE_TRANSCRIPTION_OPTIONS_INVALID' });
+    assert.throws(() => new LegacyAudioTranscriptionClient({ audioRoot: 'voice-audio', requestMedia: async () => json({}), timers: createManualClock().timers }), { code: 'ASSISTANT_VOICE_TRANSCRIPTION_OPTIONS_INVALID' });
   });
 
   it('sends the staged recording through the managed media request and answers its trimmed transcript', async () => {
@@ -117,7 +118,7 @@ describe('the whole-recording transcription client', () => {
     const linkedRoot = path.join(folder.stateRoot, 'linked-audio');
     symlinkSync(folder.audioRoot, linkedRoot);
     const staged = folder.stage(new Uint8Array([1]));
-    const viaLink = new LegacyAudioTranscriptionClient({ audioRoot: linkedRoot, requestMedia: async () => json({ text: 'x' }) });
+    const viaLink = new LegacyAudioTranscriptionClient({ audioRoot: linkedRoot, requestMedia: async () => json({ text: 'x' }), timers: createManualClock().timers });
     await assert.rejects(viaLink.transcribe(input({ ...staged, path: path.join(linkedRoot, path.basename(staged.path)) })), { code: 'ASSISTANT_VOICE_TRANSCRIPTION_AUDIO_INVALID' }, 'an audio root that is a link');
   });
 
@@ -224,6 +225,7 @@ describe('transcription through the local cloud', { skip: NO_TLS }, () => {
       requestMedia: (request) => runtime.requestManagedLumaroMedia(request),
       getAccountSnapshot: () => runtime.getSnapshot(),
       onQuotaFailure: (failure) => failures.push(failure),
+      timers: createManualClock().timers,
     });
     const staged = folder.stage(toneWav([[300, 200], [0, 100], [440, 200], [0, 500]]));
     assert.equal(await transcription.transcribe(input(staged)), 'hello world');

@@ -78,7 +78,7 @@ export interface LegacyAudioTranscriptionOptions {
   readonly onBilled?: () => unknown;
   readonly fileSystem?: Pick<PrivateFileSystem, 'lstat' | 'realpath' | 'openForRead'>;
   readonly timeoutMs?: number;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 const fail = (code: string): CodedError => createTranscriptionError(code);
@@ -113,11 +113,6 @@ function normalizeInput(input: unknown): TranscriptionInput {
   });
 }
 
-const GLOBAL_TIMERS: Pick<Timers, 'setTimeout' | 'clearTimeout'> = Object.freeze({
-  setTimeout: (callback: () => void, delayMs: number) => setTimeout(callback, delayMs) as unknown as TimerHandle,
-  clearTimeout: (handle: TimerHandle | null | undefined) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
-});
-
 export class LegacyAudioTranscriptionClient {
   readonly #audioRoot: string;
   readonly #requestMedia: LegacyAudioTranscriptionOptions['requestMedia'];
@@ -145,7 +140,7 @@ export class LegacyAudioTranscriptionClient {
     this.#fs = options.fileSystem ?? nodePrivateFileSystem;
     const timeout = options.timeoutMs;
     this.#timeoutMs = typeof timeout === 'number' && Number.isInteger(timeout) && timeout > 0 && timeout <= MAX_TIMEOUT_MS ? timeout : DEFAULT_TIMEOUT_MS;
-    this.#timers = options.timers ?? GLOBAL_TIMERS;
+    this.#timers = options.timers;
     Object.freeze(this);
   }
 

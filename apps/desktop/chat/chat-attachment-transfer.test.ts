@@ -22,7 +22,7 @@ async function setup() {
   after(() => files.dispose());
   const identity = { authenticated: true, ownerId: OWNER_ID, generation: 1 };
   const state = { identity, current: true };
-  const store = createChatSessionStore({ dataRoot: path.join(folder, 'chat'), platform: 'linux' });
+  const store = createChatSessionStore({ sleep: async () => undefined, dataRoot: path.join(folder, 'chat'), platform: 'linux' });
   const attachments = createChatAttachmentService({
     root: path.join(folder, 'attachments'), getIdentity: () => state.identity, store, clock: { now: () => 1 },
     parser: { parse: async (bytes) => Buffer.from(bytes).toString('utf8') },

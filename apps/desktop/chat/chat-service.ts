@@ -97,11 +97,13 @@ export const chatModule = defineServiceModule({
         readChatResponsesV2: async () => account()?.readChatResponsesV2?.() ?? false,
       },
     });
+    // the stores' waits for a lock held by another instance
+    const storeWait = (ms: number): Promise<void> => new Promise((resolve) => { host.platform.timers.setTimeout(resolve, ms); });
     const retention = services.get('historyRetention');
     // the chat root the content location fixed for this run, after any move the user scheduled
     const chatRoot = services.get('contentLocation')?.roots?.chat ?? path.join(host.runtimePaths.active.applicationData, CHAT_DATA_FOLDER);
     const store = createRetentionChatStore({
-      store: createChatSessionStore({ dataRoot: chatRoot, platform: host.platform.identity.platform }),
+      store: createChatSessionStore({ dataRoot: chatRoot, platform: host.platform.identity.platform, sleep: storeWait }),
       // the device's history retention switch; a product without one keeps new content as before
       ...(retention ? { capturePolicy: (): RetentionPolicy => retention.capturePolicy() } : {}),
     });
@@ -232,6 +234,7 @@ export const chatModule = defineServiceModule({
       now: () => host.platform.clock.now(),
       onDiagnostic: (code) => host.note('chat-activity', { code }),
       platform: host.platform.identity.platform,
+      sleep: storeWait,
     });
     const localActivity = services.get('localActivity');
     localActivity?.useLedger({ read: () => activity.read() });

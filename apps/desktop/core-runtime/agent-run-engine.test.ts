@@ -10,6 +10,7 @@ import { engineControl } from '@korvane/local-agent-engine/test-support/engine-c
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { until } from '@korvane/local-agent-engine/test-support/engine-wait';
 import { attachCoreHostTools, type HostToolAttachment } from './host-tool-wiring.ts';
+import { createManualClock } from '@korvane/test-support';
 
 const OWNER = `account:${'c'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-c', subjectId: 'sub-c', credentialId: 'cred-c' });
@@ -32,6 +33,7 @@ async function runningEngine() {
   const executed: string[] = [];
   const tools = attachCoreHostTools(host, {
     productId: 'korvane',
+    timers: createManualClock().timers,
     tools: [KB_SEARCH],
     executeTool: (call) => {
       executed.push(`${call.toolName}:${call.source?.runId ?? 'none'}`);

@@ -46,7 +46,7 @@ export interface CoreRuntimeOptions {
   /** The host-owned folder of the sent run context file; without it what runs were sent with is not remembered. */
   readonly sentContextDirectory?: string;
   /** Host tools offered to the engine; without it the engine receives no catalog and its tool requests go unanswered. */
-  readonly hostTools?: Omit<HostToolAttachmentOptions, 'productId'>;
+  readonly hostTools?: Omit<HostToolAttachmentOptions, 'productId' | 'timers'>;
   /** The interface language, read afresh for each new run. */
   readonly uiLanguage?: () => unknown;
   /** The product's catalogue asset service, the base of extension icons given by relative paths. */
@@ -112,7 +112,7 @@ export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
     ...(options.notifyCoreStatusChanged ? { onStatusChanged: options.notifyCoreStatusChanged } : {}),
   });
   const hostTools = options.hostTools
-    ? attachCoreHostTools(host, { ...options.hostTools, productId: options.productId, ...(options.log ? { log: options.log } : {}) })
+    ? attachCoreHostTools(host, { ...options.hostTools, timers: options.clock, productId: options.productId, ...(options.log ? { log: options.log } : {}) })
     : undefined;
   let disposed = false;
   return Object.freeze({

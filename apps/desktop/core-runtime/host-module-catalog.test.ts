@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { createHostTools, KORVANE_BUILTIN_HOST_TOOLS } from '@korvane/host-tools';
+import { createManualClock } from '@korvane/test-support';
 import { executeQaiCopyToDesktop, executeQaiManageSettings, type CopyToolCall } from './builtin-host-tools.ts';
 import { createHostToolOperationAccess } from './host-tool-access.ts';
 import { composeHostCatalog, dispatchHostTool, knowledgeScenePacket, settingsScenePacket, type HostToolHandlers } from './host-module-catalog.ts';
@@ -59,7 +60,7 @@ describe('host tool dispatch', () => {
   });
 
   it('composes built-ins first; a module tool named like a built-in makes the whole installation fail', () => {
-    const hostTools = createHostTools();
+    const hostTools = createHostTools({ timers: createManualClock().timers });
     const knowledge = { name: 'kb_search', description: 'Search', inputSchema: { type: 'object', properties: {} } };
     hostTools.replaceAll(composeHostCatalog(KORVANE_BUILTIN_HOST_TOOLS, [knowledge]));
     const before = hostTools.list().map((tool) => tool.name);

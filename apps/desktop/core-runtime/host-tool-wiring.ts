@@ -1,6 +1,7 @@
 // Connects the engine's host tool requests to the adapter and the adapter's answers to the engine, and installs the
 // handshake hook that hands every engine the current catalog. With a catalog composer the hook composes the catalog
 // afresh and installs it whole first; a catalog that cannot be installed leaves the previous one in force.
+import type { Timers } from '@korvane/contracts';
 import { createHostToolError, createHostTools, HOST_TOOL_MESSAGES, type HostToolDefinition, type HostTools } from '@korvane/host-tools';
 import { createCoreHostToolsAdapter, type CoreHostToolsAdapter, type HostToolEnvelope, type HostToolExecutorCall } from './host-tools-adapter.ts';
 
@@ -28,6 +29,8 @@ export interface HostToolAttachmentOptions {
   readonly executeTool?: (call: HostToolExecutorCall) => HostToolEnvelope | Promise<HostToolEnvelope>;
   readonly isMainWindowAlive?: () => boolean;
   readonly hostTools?: HostTools;
+  /** The tool requests' deadlines run on them. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly log?: (entry: Readonly<Record<string, unknown>>) => void;
 }
 
@@ -40,7 +43,7 @@ export interface HostToolAttachment {
 }
 
 export function attachCoreHostTools(host: HostToolHostPort, options: HostToolAttachmentOptions): HostToolAttachment {
-  const hostTools = options.hostTools ?? createHostTools();
+  const hostTools = options.hostTools ?? createHostTools({ timers: options.timers });
   const log = options.log ?? (() => undefined);
   const adapter = createCoreHostToolsAdapter({
     hostTools,

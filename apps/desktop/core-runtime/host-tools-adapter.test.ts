@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHostTools } from '@korvane/host-tools';
+import type { TimerHandle } from '@korvane/contracts';
 import { createHostToolOperationAccess } from './host-tool-access.ts';
 import { createCoreHostToolsAdapter, mapHostToolError, type HostToolAnswerBody, type HostToolEnvelope, type HostToolExecutorCall } from './host-tools-adapter.ts';
 
@@ -20,7 +21,7 @@ function setup(options: {
   send?: (body: HostToolAnswerBody) => unknown;
 } = {}) {
   const timers: Timer[] = [];
-  const hostTools = createHostTools({ setTimer: (callback, ms) => { const t = { callback, ms }; timers.push(t); return t; }, clearTimer: () => undefined });
+  const hostTools = createHostTools({ timers: { setTimeout: (callback, ms) => { const t = { callback, ms }; timers.push(t); return t as unknown as TimerHandle; }, clearTimeout: () => undefined } });
   hostTools.replaceAll(TOOLS);
   const sent: HostToolAnswerBody[] = [];
   const adapter = createCoreHostToolsAdapter({

@@ -17,6 +17,7 @@ import {
 import { createDevProject, selectionText, writeFrontEnd, type DevProject, type DevTarget } from './test-support/dev-full-experience-fixture.ts';
 import { KORVANE_PREVIEW_BUILD_DIRECTORY } from '../shell/packaged-ui/korvane-original-preview.ts';
 import { KORVANE_WORK_SURFACE_BUILD_DIRECTORY, KORVANE_WORK_SURFACE_MANIFEST_FILE } from '../shell/packaged-ui/korvane-work-surface-assets.ts';
+import { realEngineClock } from '@korvane/local-agent-engine/test-support/engine-clock';
 
 const MAC: DevTarget = { platform: 'darwin', arch: 'arm64' };
 const WINDOWS: DevTarget = { platform: 'win32', arch: 'x64' };
@@ -58,6 +59,7 @@ async function engineFolders(made: DevProject): Promise<{ coreData: string; core
 
 function engineClient(made: DevProject, session: DeveloperSession, folders: { coreData: string; coreFiles: string }, extra: { args?: string[]; env?: Record<string, string>; spawn?: CoreSpawn } = {}): CoreClient {
   return new CoreClient({
+    clock: realEngineClock,
     command: session.coreExecutable,
     args: extra.args ?? [],
     cwd: folders.coreData,

@@ -87,6 +87,7 @@ export function attachCoreReverseRpc(host: ReverseRpcHostPort, options: ReverseR
   // 1. the host tools and their adapter, with the handshake hook that composes and installs the catalog
   const tools = attachCoreHostTools(host, {
     productId: options.productId,
+    timers: options.timers,
     tools: builtins,
     composeCatalog: () => composeHostCatalog(builtins, options.getExtraHostTools?.() ?? []),
     executeTool,

@@ -17,6 +17,7 @@ import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-p
 import { startE2eHost, type E2eHost } from './chromium-host.ts';
 import { signIn } from './local-cloud-account.ts';
 import { heard, listen } from './meeting-workbench-host.ts';
+import { createManualClock } from '@korvane/test-support';
 
 const PAGE_SCRIPT = buildSync({
   entryPoints: [fileURLToPath(new URL('../meeting/test-support/page/meeting-capture-page.ts', import.meta.url))],
@@ -112,7 +113,7 @@ describe('meeting audio captured in the workbench page in Chromium', () => {
       const storageRoot = join(host.host.root.runtimePaths.active.applicationData, 'meetingPro');
       // the host's quit runs the domain's ordered dispose; a fresh store reads the meeting back
       await host.host.stop();
-      const store = await createMeetingStore({ dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
+      const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
       let audioPath: string;
       try {
         audioPath = String(store.queryOne('SELECT audio_path FROM meetings WHERE id = ?', [meetingId])?.audio_path);

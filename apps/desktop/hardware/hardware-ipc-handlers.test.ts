@@ -11,6 +11,7 @@ import { PROBE_TIMEOUT_MS } from '@korvane/hardware/test-support/inventory-fixtu
 import { readyWindowContext } from '../ipc/test-support/ready-window-context.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { installHardwareIpcHandlers, type HardwareAnswer } from './hardware-ipc-handlers.ts';
+import { createManualClock } from '@korvane/test-support';
 
 const CANARY_PATH = 'sim:CANARY-PATH-7731';
 const CANARY_SERIAL = 'CANARYSERIAL778899';
@@ -27,6 +28,7 @@ async function rig() {
   const probes = { brHid: port, platform: 'win32', timeoutMs: PROBE_TIMEOUT_MS, ...timers } as const;
   const inventory: HardwareInventoryService = createHardwareInventoryService({
     brHid: port, platform: 'win32', modelIdentifier: createHidModelIdentifier(probes), stateProbe: createHidDeviceStateProbe(probes), serialProbe: createHidDeviceSerialProbe(probes),
+    clock: createManualClock().clock,
   });
   await inventory.refreshPresence(await port.enumerate());
   const snapshot = await inventory._completePresenceRefresh();

@@ -145,6 +145,7 @@ export const hardwareInventoryModule = defineServiceModule({
     return createHardwareInventoryService({
       platform,
       productId: host.product.id,
+      clock: host.platform.clock,
       ...(access?.port ? { brHid: access.port } : {}),
       ...(runtime ? { deviceOperationCoordinator: runtime.lock } : {}),
       // identification and the reads of serials and state run in the identification process

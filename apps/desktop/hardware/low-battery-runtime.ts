@@ -4,7 +4,6 @@
 // changes, the computer sleeps or the monitor stops; at most one poll runs at a time.
 import { isolate, type TimerHandle, type TimerOptions } from '@korvane/contracts';
 import type { NotificationsPort } from '@korvane/desktop-platform';
-import { systemTimers } from '@korvane/desktop-platform/node';
 import { LowBatteryPolicy, type HardwareBatteryReport } from '@korvane/hardware';
 import { displayDeviceName, notificationCopy, type NotificationCopy } from './low-battery-notification-copy.ts';
 
@@ -46,8 +45,8 @@ export interface LowBatteryRuntimeOptions {
   readonly getLocale?: () => unknown;
   readonly onReminder?: (payload: LowBatteryReminder) => unknown;
   readonly onOpenSettings?: () => unknown;
-  readonly setTimeout?: (callback: () => void, delayMs: number, options?: TimerOptions) => TimerHandle;
-  readonly clearTimeout?: (handle: TimerHandle) => void;
+  readonly setTimeout: (callback: () => void, delayMs: number, options?: TimerOptions) => TimerHandle;
+  readonly clearTimeout: (handle: TimerHandle) => void;
   readonly policy?: LowBatteryPolicy;
 }
 
@@ -76,8 +75,8 @@ export class LowBatteryRuntime {
   readonly #store: LowBatterySettingStore;
   readonly #options: LowBatteryRuntimeOptions;
   readonly #policy: LowBatteryPolicy;
-  readonly #setTimeout: NonNullable<LowBatteryRuntimeOptions['setTimeout']>;
-  readonly #clearTimeout: NonNullable<LowBatteryRuntimeOptions['clearTimeout']>;
+  readonly #setTimeout: LowBatteryRuntimeOptions['setTimeout'];
+  readonly #clearTimeout: LowBatteryRuntimeOptions['clearTimeout'];
   readonly #seen = new Set<string>();
   readonly #live = new Set<unknown>();
   #enabled: boolean;
@@ -98,8 +97,8 @@ export class LowBatteryRuntime {
     this.#inventory = options.inventory;
     this.#store = options.store;
     this.#policy = options.policy ?? new LowBatteryPolicy();
-    this.#setTimeout = options.setTimeout ?? systemTimers.setTimeout;
-    this.#clearTimeout = options.clearTimeout ?? systemTimers.clearTimeout;
+    this.#setTimeout = options.setTimeout;
+    this.#clearTimeout = options.clearTimeout;
     let stored: unknown;
     try {
       stored = options.store.get().lowBatteryReminderEnabled;

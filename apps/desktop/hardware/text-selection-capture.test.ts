@@ -21,7 +21,7 @@ interface Patch {
 
 function rig(platform: 'win32' | 'darwin' = 'win32', options: Partial<HardwareTextSelectionCaptureOptions> = {}, patch: Patch = {}) {
   const desk = createWriteBackDesk(platform);
-  const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform }), gate: desk.gate });
+  const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform }), gate: desk.gate, timers: desk.time.timers });
   let delays = 0;
   const capture = new HardwareTextSelectionCapture({
     platform,
@@ -46,7 +46,7 @@ function editor(desk: WriteBackDesk, text: string, className = 'Scintilla') {
 describe('foreground text selection capture', () => {
   it('refuses construction on another platform or without its binding or clipboard', () => {
     const desk = createWriteBackDesk('win32');
-    const good = { platform: 'win32', nativeBinding: desk.textAssistant, clipboard: desk.clipboard.port };
+    const good = { platform: 'win32', nativeBinding: desk.textAssistant, clipboard: desk.clipboard.port, delay: async () => undefined };
     for (const bad of [{ ...good, platform: 'linux' }, { ...good, nativeBinding: null }, { ...good, clipboard: { readText: () => '' } }]) {
       assert.throws(() => new HardwareTextSelectionCapture(bad as HardwareTextSelectionCaptureOptions), (error: Error) => error instanceof TypeError && error.message === 'HARDWARE_TEXT_SELECTION_CAPTURE_UNAVAILABLE');
     }

@@ -59,7 +59,7 @@ export interface HardwareTextSelectionCaptureOptions {
   readonly protectClipboard?: unknown;
   readonly getFocusedWindow?: () => CaptureHostWindow | null | undefined;
   readonly isAllowedInAppWindow?: (window: CaptureHostWindow) => boolean;
-  readonly delay?: (ms: number) => Promise<void>;
+  readonly delay: (ms: number) => Promise<void>;
   readonly timeoutMs?: number;
   readonly pollIntervalMs?: number;
 }
@@ -237,7 +237,7 @@ export class HardwareTextSelectionCapture {
     this.#protectClipboard = options.protectClipboard === true;
     this.#getFocusedWindow = options.getFocusedWindow ?? (() => null);
     this.#isAllowedInAppWindow = options.isAllowedInAppWindow ?? (() => false);
-    this.#delay = options.delay ?? ((ms) => new Promise((resolve) => { setTimeout(resolve, ms).unref(); }));
+    this.#delay = options.delay;
     this.timeoutMs = positiveInteger(options.timeoutMs, DEFAULT_TIMEOUT_MS);
     this.pollIntervalMs = positiveInteger(options.pollIntervalMs, DEFAULT_POLL_INTERVAL_MS);
   }

@@ -175,6 +175,7 @@ export function createDictationRouting(deps: DictationRoutingDeps) {
 
   async function waitForRenderedFrame(window: Pick<WindowHandle, 'isDestroyed' | 'page'> | null): Promise<void> {
     if (!window || window.isDestroyed() || window.page.isDestroyed()) throw new CodedError('SMOKE_WINDOW_DESTROYED');
+    // this script runs in the page, which has only its own timers
     await window.page.executeJavaScript(`new Promise((resolve) => {
       const limit = setTimeout(() => resolve(false), ${RENDERED_FRAME_PAGE_LIMIT_MS});
       const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (step) => setTimeout(step, 16);

@@ -41,7 +41,7 @@ export interface KnowledgeRuntimeHostOptions {
   readonly platform: string;
   readonly productId: string;
   readonly timers: Timers;
-  readonly clock?: { now(): number };
+  readonly clock: { now(): number };
   /** The desktop shell's reveal of a file in its folder. */
   readonly shell?: { showItemInFolder(path: string): void };
   readonly llmClient?: KnowledgeLlmClient;
@@ -53,7 +53,8 @@ export interface KnowledgeRuntimeHostOptions {
   readonly legacyStateFile?: string | null;
   readonly folderSyncIntervalMs?: number;
   readonly recoveryIntervalMs?: number;
-  readonly extraction?: KnowledgeRuntimeClientSettings;
+  /** The extraction client's settings; its time is the host's unless a test hands its own. */
+  readonly extraction?: Partial<KnowledgeRuntimeClientSettings>;
   /** The user's desktop, documents and downloads folders for the auto-scan: a lookup, or the shell's known folders. */
   readonly getSystemFolders?: SystemFolderOptions['getSystemFolders'];
   readonly app?: SystemFolderOptions['app'];
@@ -93,12 +94,12 @@ export function createKnowledgeRuntimeHost(options: KnowledgeRuntimeHostOptions)
   let changeTimer: TimerHandle | null = null;
   const pendingChanges = new Set<string>();
 
-  const client: KnowledgeRuntimeClient = createKnowledgeRuntimeClient(options.extraction ?? {});
+  const client: KnowledgeRuntimeClient = createKnowledgeRuntimeClient({ clock: options.clock, timers, ...options.extraction });
   const engine: KnowledgeEngine = createKnowledgeEngine({
     rootDir,
     platform: options.platform,
     legacyStateFile: options.legacyStateFile ?? null,
-    ...(options.clock ? { clock: options.clock } : {}),
+    clock: options.clock,
     onChange: (change) => gatherChange(change.projectId),
     extraction: client,
     extractLocal: extractFile,

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { KNOWLEDGE_BUILDER_MODEL_ID, LUMARO_API_KEY_HEADER, createLumaroKnowledgeLlmClient, type UnifiedQuotaNotice } from '@korvane/knowledge-host';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { createKnowledgeHooks } from './knowledge-hooks.ts';
@@ -42,6 +43,9 @@ describe('knowledge gateway client', { skip: NO_TLS }, () => {
       readLuKey: hooks.getLuKey,
       getCloudBackend: hooks.getCloudBackend,
       serviceBase: fixture.cloud().baseUrl,
+      // the local cloud answers in real time, and the error-body bound under test races it
+      clock: systemClock,
+      timers: systemTimers,
       recoverSession: extra.recover ?? (async () => { recoveries += 1; return (await account.runtime.refreshManagedChatLumaroSession?.()) === true; }),
       ...(extra.errorBodyTimeoutMs === undefined ? {} : { errorBodyTimeoutMs: extra.errorBodyTimeoutMs }),
     });

@@ -86,7 +86,7 @@ async function upgradeSetup() {
   const history = path.join(profile, 'newChat', 'historyData');
   await mkdir(history, { recursive: true });
   const state: { account: V4Account | null } = { account: { id: ACCOUNT, generation: 1 } };
-  const store = createChatSessionStore({ dataRoot: path.join(folder, 'chat'), platform: 'linux' });
+  const store = createChatSessionStore({ sleep: async () => undefined, dataRoot: path.join(folder, 'chat'), platform: 'linux' });
   const identity = () => ({ authenticated: state.account !== null, ownerId: state.account?.id ?? '', generation: state.account?.generation ?? 0 });
   const importer = createLegacyImportService({ getIdentity: identity, store, normalizeConversation: normalizeUpgradeChat, preserveExistingOrigin: true, now: () => clock.now() });
   const consent = createV4HistoryConsent({ directory: path.join(folder, 'settings'), writeAtomic: (target, text) => writeAtomic(target, text) });

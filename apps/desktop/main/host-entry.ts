@@ -7,7 +7,7 @@
 // folder of its own), and a host that does not start closes it again.
 import { isatty } from 'node:tty';
 import { fileURLToPath } from 'node:url';
-import { systemTimers } from '@korvane/desktop-platform/node';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { launchChromium, loadBrowserLibrary, type ChromiumBrowser } from '@korvane/desktop-platform-chromium/launch';
 import { FLAG as LEGACY_VOICE_READER_FLAG } from '../legacy/legacy-voice-storage.ts';
 import { COMMON_JS_CACHE_ENV, commonJsCodeCaches } from './cached-modules.ts';
@@ -17,7 +17,7 @@ import { COMMAND_TIMINGS_ENV, createStartTimings } from './start-timings.ts';
 
 const timings = createStartTimings({
   env: process.env,
-  clock: { now: () => Date.now(), monotonic: () => performance.now() },
+  clock: systemClock,
   processOrigin: performance.timeOrigin,
   write: (line) => { process.stderr.write(`${line}\n`); },
 });

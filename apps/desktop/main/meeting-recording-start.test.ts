@@ -18,6 +18,7 @@ import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.t
 import { MEETING_USER, startCloudProcess, type CloudProcess } from '../meeting/test-support/cloud-process.ts';
 import { startHost } from './host-start.ts';
 import { projectRoot, workbenchWindow } from './test-support/memory-host.ts';
+import { createManualClock } from '@korvane/test-support';
 
 const SELF = fileURLToPath(import.meta.url);
 const HOST_ROLE = '--recording-host';
@@ -50,7 +51,7 @@ function runChild(profile: string, cloud: CloudProcess, mode: 'complete' | 'kill
 
 async function readBack(root: string, meetingId: string) {
   const meetingRoot = join(root, 'meetingPro');
-  const store = await createMeetingStore({ dbPath: join(meetingRoot, 'meetings.db'), log: () => undefined });
+  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(meetingRoot, 'meetings.db'), log: () => undefined });
   try {
     return {
       meetingRoot,

@@ -6,12 +6,16 @@
 // question reaches no log line.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { DocumentHandoffQueue } from '../assistants/work-handoff/document-handoff-queue.ts';
 import type { DocumentHandoffPayload } from '../assistants/work-handoff/document-handoff-records.ts';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 import { driveTranslateKey, stageTranslateKeyHost, TRANSLATED } from './test-support/translate-key-host.ts';
+
+/** Stamps the journal's records; no test here reads the time. */
+const handoffClock = createManualClock().clock;
 
 const cleanups = cleanupsAfterEach();
 const QUESTION = 'Is canary-tr4nsl8 the formal form?';
@@ -21,6 +25,7 @@ async function launch() {
   // the engine's side of the hand-off: each delivery is a new Work run
   const received: DocumentHandoffPayload[] = [];
   const queue = new DocumentHandoffQueue({
+    clock: handoffClock,
     directory: cleanups.folder('korvane-translation-follow-up-queue-'),
     receiver: {
       receive: async ({ payload }) => {

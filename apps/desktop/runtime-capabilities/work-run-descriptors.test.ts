@@ -3,7 +3,8 @@
 // unavailable the moment one of them is missing.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CoreHost } from '@korvane/core';
+import { CoreHost, coreClockOf } from '@korvane/core';
+import { createManualClock } from '@korvane/test-support';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
 import { createDispatcherFixture } from './test-support/dispatcher-fixture.ts';
 import { WORK_RUN_GROUP_MODULES, workRunInputQueueModule, type RunDescriptorDeps } from './work-run-descriptors.ts';
@@ -59,7 +60,7 @@ const COUNTS: Readonly<Record<string, number>> = {
 describe('run group descriptors', () => {
   it('reports the @-reference and workspace groups available over the Core host\'s own operations', async () => {
     const { deps, status } = fullServices();
-    const core = Object.assign(new CoreHost({ productId: 'korvane', platform: 'linux' }), { getStatus: () => status });
+    const core = Object.assign(new CoreHost({ productId: 'korvane', platform: 'linux', clock: coreClockOf(createManualClock()) }), { getStatus: () => status });
     const available = await reasons({ ...deps, coreHost: core } as RunDescriptorDeps);
     assert.equal(available.get('work.at-refs'), null);
     assert.equal(available.get('work.workspace-creation'), null);

@@ -9,6 +9,7 @@ import { CoreHost, type CoreHostOptions, type CoreHostStatus } from '@korvane/co
 import { layoutCoreRoot } from '../core-root.ts';
 import type { EngineConfigInput } from '../engine-config.ts';
 import { engineControl, type EngineControl } from './engine-control-client.ts';
+import { realEngineClock } from './engine-clock.ts';
 
 export interface EngineHost {
   readonly host: CoreHost;
@@ -50,6 +51,7 @@ export function createEngineHostFixture(prefix: string): (config?: EngineConfigI
     await mkdir(dataDirectory, { recursive: true });
     await mkdir(userDirectory, { recursive: true });
     const host = new CoreHost({
+      clock: realEngineClock,
       productId: 'korvane',
       expectedProfile: 'korvane-core-intl',
       binaryPath: layout.binaryPath,

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import {
   createFailClosedAssistantInferenceContracts, createInferenceAdapterContract, createProductionAssistantInferenceContracts,
-  type InferenceAdapter, type InferenceEvent, type InferenceRun, type ModelInput,
+  type InferenceAdapter, type InferenceContractPort, type InferenceEvent, type InferenceRun, type ModelInput,
 } from './inference-adapter-contract.ts';
 
 const AUDIO = `audio:${'0'.repeat(64)}`;
@@ -15,7 +15,7 @@ function request(input: unknown, signal: AbortSignal = new AbortController().sig
   return { events, value: { requestId: 'req-1', generation: 2, signal, input, onEvent: (event: InferenceEvent) => events.push(event) } };
 }
 
-function modelContract(run: (run: InferenceRun<ModelInput>) => unknown, port = {}) {
+function modelContract(run: (run: InferenceRun<ModelInput>) => unknown, port: InferenceContractPort = { timers: createManualClock().timers }) {
   const adapter: InferenceAdapter<ModelInput> = { getCapabilitySnapshot: () => ({ status: 'ready', codeReady: true, verificationState: 'real-service-unverified' }), run };
   return createInferenceAdapterContract({ kind: 'model', mode: 'streaming', timeoutMs: 30_000, adapter }, port);
 }
@@ -23,8 +23,8 @@ function modelContract(run: (run: InferenceRun<ModelInput>) => unknown, port = {
 describe('the inference adapter contract', () => {
   it('refuses a configuration with a field beyond its four or a bad kind', () => {
     const adapter = { getCapabilitySnapshot: () => ({ status: 'ready' as const, codeReady: true as const, verificationState: 'real-service-unverified' as const }), run: () => ({ text: 'x' }) };
-    assert.throws(() => createInferenceAdapterContract({ kind: 'asr', mode: 'streaming', timeoutMs: 10, adapter, endpoint: 'https://x' } as never), { code: 'ASSISTANT_INFERENCE_CONFIG_INVALID' });
-    assert.throws(() => createInferenceAdapterContract({ kind: 'vision', mode: 'streaming', timeoutMs: 10, adapter } as never), { code: 'ASSISTANT_INFERENCE_CONFIG_INVALID' });
+    assert.throws(() => createInferenceAdapterContract({ kind: 'asr', mode: 'streaming', timeoutMs: 10, adapter, endpoint: 'https://x' } as never, { timers: createManualClock().timers }), { code: 'ASSISTANT_INFERENCE_CONFIG_INVALID' });
+    assert.throws(() => createInferenceAdapterContract({ kind: 'vision', mode: 'streaming', timeoutMs: 10, adapter } as never, { timers: createManualClock().timers }), { code: 'ASSISTANT_INFERENCE_CONFIG_INVALID' });
   });
 
   it('holds every input to its kind\'s exact record before the adapter runs', async () => {
@@ -32,7 +32,7 @@ describe('the inference adapter contract', () => {
     const asr = createInferenceAdapterContract({
       kind: 'asr', mode: 'non-streaming', timeoutMs: 30_000,
       adapter: { getCapabilitySnapshot: () => ({ status: 'ready', codeReady: true, verificationState: 'real-service-unverified' }), run: () => { runs += 1; return { text: 'heard' }; } },
-    });
+    }, { timers: createManualClock().timers });
     const model = modelContract(() => { runs += 1; return { text: 'answer' }; });
     const refused: ReadonlyArray<readonly [string, typeof asr, unknown]> = [
       ['speech input with a third field', asr, { audioRef: AUDIO, mode: 'dictation', language: 'en' }],
@@ -111,7 +111,7 @@ describe('the inference adapter contract', () => {
 
 describe('the fail-closed and production pairs', () => {
   it('reports the fail-closed pair unverified and refuses every execution without reaching any service', async () => {
-    const pair = createFailClosedAssistantInferenceContracts();
+    const pair = createFailClosedAssistantInferenceContracts({ timers: createManualClock().timers });
     assert.deepEqual([pair.asr.kind, pair.asr.mode, pair.asr.timeoutMs, pair.model.kind, pair.model.mode, pair.model.timeoutMs], ['asr', 'non-streaming', 30_000, 'model', 'streaming', 30_000]);
     assert.deepEqual(pair.model.getCapabilitySnapshot(), { status: 'unavailable', reason: 'ASSISTANT_REAL_INFERENCE_UNVERIFIED' });
     assert.ok(Object.isFrozen(pair) && Object.isFrozen(pair.asr));
@@ -124,6 +124,7 @@ describe('the fail-closed and production pairs', () => {
   it('wires only the services it is given; an unwired member stays fail-closed and reaches none', async () => {
     const reached: string[] = [];
     const pair = createProductionAssistantInferenceContracts({
+      timers: createManualClock().timers,
       model: async (input, _signal, onDelta) => { reached.push(input.inputRef); onDelta('A'); return 'A'; },
     });
     assert.deepEqual(pair.model.getCapabilitySnapshot(), { status: 'ready', codeReady: true, verificationState: 'real-service-unverified' });
@@ -131,7 +132,7 @@ describe('the fail-closed and production pairs', () => {
     await assert.rejects(pair.asr.execute(request({ audioRef: AUDIO, mode: 'dictation' }).value), { code: 'ASSISTANT_INFERENCE_UNAVAILABLE' });
     assert.deepEqual(await pair.model.execute(request(MODEL_INPUT).value), { text: 'A' });
     assert.deepEqual(reached, ['text-transaction:1']);
-    const failing = createProductionAssistantInferenceContracts({ asr: async () => { throw Object.assign(new Error(CANARY), { code: 'ASSISTANT_VOICE_TRANSCRIPTION_TIMEOUT' }); } });
+    const failing = createProductionAssistantInferenceContracts({ timers: createManualClock().timers, asr: async () => { throw Object.assign(new Error(CANARY), { code: 'ASSISTANT_VOICE_TRANSCRIPTION_TIMEOUT' }); } });
     await assert.rejects(failing.asr.execute(request({ audioRef: AUDIO, mode: 'dictation' }).value), { code: 'ASSISTANT_ASR_FAILED', message: 'Assistant inference operation failed' });
   });
 });

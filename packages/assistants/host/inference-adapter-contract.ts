@@ -4,7 +4,6 @@
 // service is wired: it refuses every execution before anything is reached and guesses no endpoint
 // or credential.
 import { CodedError, errorCode, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
-import { systemTimers } from '@korvane/desktop-platform/node';
 
 export const CONFIG_FIELDS = Object.freeze(['kind', 'mode', 'timeoutMs', 'adapter'] as const);
 export const EXECUTE_FIELDS = Object.freeze(['requestId', 'generation', 'signal', 'input', 'onEvent'] as const);
@@ -103,8 +102,8 @@ export interface InferenceContractConfig {
 }
 
 export interface InferenceContractPort {
-  /** The timers the time-out runs on; the system's when absent. */
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** The timers the time-out runs on. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 const AUDIO_REF = /^audio:[0-9a-f]{64}$/;
@@ -187,7 +186,7 @@ function readCapability(adapter: InferenceAdapter<unknown>): InferenceCapability
 
 
 /** One execution at a time per call: validated input, one adapter run, one terminal event, one outcome. */
-export function createInferenceAdapterContract(config: InferenceContractConfig, port: InferenceContractPort = {}): InferenceContract {
+export function createInferenceAdapterContract(config: InferenceContractConfig, port: InferenceContractPort): InferenceContract {
   if (!isPlainObject(config) || !keysWithin(config, CONFIG_FIELDS) || !CONFIG_FIELDS.every((key) => Object.hasOwn(config, key))) {
     throw inferenceError(ASSISTANT_INFERENCE_CONFIG_INVALID);
   }
@@ -196,7 +195,7 @@ export function createInferenceAdapterContract(config: InferenceContractConfig, 
     || typeof timeoutMs !== 'number' || !Number.isSafeInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > MAX_TIMEOUT_MS || !isAdapter(adapter)) {
     throw inferenceError(ASSISTANT_INFERENCE_CONFIG_INVALID);
   }
-  const timers = port.timers ?? systemTimers;
+  const { timers } = port;
   const checkInput = kind === 'asr' ? checkAsrInput : checkModelInput;
 
   async function execute(raw: InferenceRequest): Promise<{ readonly text: string }> {
@@ -308,7 +307,7 @@ function failClosedModel(port: InferenceContractPort): InferenceContract {
   return createInferenceAdapterContract({ kind: 'model', mode: 'streaming', timeoutMs: FAIL_CLOSED_TIMEOUT_MS, adapter: failClosedAdapter<ModelInput>() }, port);
 }
 
-export function createFailClosedAssistantInferenceContracts(port: InferenceContractPort = {}): AssistantInferenceContracts {
+export function createFailClosedAssistantInferenceContracts(port: InferenceContractPort): AssistantInferenceContracts {
   return Object.freeze({ asr: failClosedAsr(port), model: failClosedModel(port) });
 }
 
@@ -340,8 +339,8 @@ function productionFailure(error: unknown, kind: InferenceKind): CodedError {
 }
 
 /** The pair over the real services; a member whose service is not wired stays fail-closed. */
-export function createProductionAssistantInferenceContracts(services: ProductionInferenceServices = {}): AssistantInferenceContracts {
-  const port = services.timers === undefined ? {} : { timers: services.timers };
+export function createProductionAssistantInferenceContracts(services: ProductionInferenceServices): AssistantInferenceContracts {
+  const port = { timers: services.timers };
   const { asr: asrService, model: modelService } = services;
   const asr = typeof asrService === 'function'
     ? createInferenceAdapterContract({

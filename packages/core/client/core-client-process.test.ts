@@ -8,7 +8,7 @@ import { createFakeSpawner, type FakeCoreProcess } from '../test-support/fake-co
 
 const TOKEN = 'tok_3f9a1c27d45e8b60';
 
-function makeClient(settings: CoreClientSettings = {}) {
+function makeClient(settings: Partial<CoreClientSettings> = {}) {
   const clock = createManualClock();
   const spawner = createFakeSpawner();
   const client = new CoreClient({ command: '/opt/core/bin/korvane-core', clock: coreClockOf(clock), spawn: spawner.spawn, ...settings });
@@ -21,7 +21,7 @@ function makeClient(settings: CoreClientSettings = {}) {
   return { client, clock, spawner, diagnostics, exits, statuses };
 }
 
-async function started(settings: CoreClientSettings = {}) {
+async function started(settings: Partial<CoreClientSettings> = {}) {
   const made = makeClient(settings);
   await made.client.start();
   return { ...made, fake: made.spawner.last() };
@@ -65,7 +65,7 @@ describe('start and the environment rule', () => {
   }
 
   it('fails a start without a command as not configured', async () => {
-    const client = new CoreClient({});
+    const client = new CoreClient({ clock: coreClockOf(createManualClock()) });
     await assert.rejects(client.start(), { code: 'CORE_NOT_CONFIGURED', message: 'Core command is not explicitly configured' });
     await assert.rejects(client.request('health'), { code: 'CORE_NOT_CONFIGURED' });
   });
@@ -204,7 +204,7 @@ describe('bounded stop', () => {
     await stopping;
   });
 
-  const timings: ReadonlyArray<readonly [string, CoreClientSettings, number, number, number]> = [
+  const timings: ReadonlyArray<readonly [string, Partial<CoreClientSettings>, number, number, number]> = [
     ['the default settings', {}, 1500, 2000, 2500],
     ['timeoutMs 300', { timeoutMs: 300 }, 300, 600, 1100],
   ];

@@ -21,7 +21,7 @@ afterEach(async () => {
   }));
 });
 
-async function startedClient(settings: CoreClientSettings = {}) {
+async function startedClient(settings: Partial<CoreClientSettings> = {}) {
   const clock = createManualClock();
   const spawner = createFakeSpawner();
   const client = new CoreClient({ command: '/opt/core/bin/korvane-core', clock: coreClockOf(clock), spawn: spawner.spawn, ...settings });

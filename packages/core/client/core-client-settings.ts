@@ -1,7 +1,7 @@
 // The engine link's settings, checked once when a link is made: what it spawns and with which environment, its
 // bounds, and the platform facilities it runs on. Anything missing or malformed falls back to its default.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { systemCoreClock, type CoreClock } from '../core-clock.ts';
+import type { CoreClock } from '../core-clock.ts';
 import {
   DEFAULT_LATE_CONFIRMATION_MS,
   DEFAULT_MAX_LINE_BYTES,
@@ -54,7 +54,7 @@ export interface CoreClientSettings {
   beforeSpawn?: (config: CoreSpawnConfiguration) => Promise<void>;
   /** Platform facilities; the defaults are node's child processes and timers. */
   spawn?: CoreSpawn;
-  clock?: CoreClock;
+  clock: CoreClock;
 }
 
 /** The settings as the link uses them. */
@@ -103,7 +103,7 @@ export function coreClientConfig(settings: CoreClientSettings): CoreClientConfig
     maxLineBytes: positiveWhole(settings.maxLineBytes, DEFAULT_MAX_LINE_BYTES),
     spawn: settings.spawn ?? defaultSpawn,
     beforeSpawn: typeof settings.beforeSpawn === 'function' ? settings.beforeSpawn : undefined,
-    clock: settings.clock ?? systemCoreClock,
+    clock: settings.clock,
     scheduler: {
       timeoutMs,
       maxPending: positiveWhole(settings.maxPending, DEFAULT_MAX_PENDING),

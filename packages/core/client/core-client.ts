@@ -64,7 +64,7 @@ export class CoreClient extends EventEmitter {
   #startInProgress: Promise<CoreStatusSnapshot> | undefined;
   #stopInProgress: Promise<CoreStatusSnapshot> | undefined;
 
-  constructor(settings: CoreClientSettings = {}) {
+  constructor(settings: CoreClientSettings) {
     super();
     const config = coreClientConfig(settings);
     this.#config = config;

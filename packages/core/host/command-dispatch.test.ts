@@ -37,7 +37,7 @@ function dispatch(options: DispatchOptions = {}, script: EngineScript | ((start:
   const ensureStarted = async (): Promise<void> => {
     if (!configured) throw hostError('CORE_NOT_CONFIGURED', 'Core binary is not configured');
     if (client?.running) return;
-    const started = new CoreClient({ command: '/opt/korvane/Tandrel/bin/korvane-core', spawn: engine.spawn, ...(options.clock ? { clock: coreClockOf(options.clock) } : {}) });
+    const started = new CoreClient({ command: '/opt/korvane/Tandrel/bin/korvane-core', spawn: engine.spawn, clock: coreClockOf(options.clock ?? createManualClock()) });
     clients.push(started);
     await started.start();
     await started.waitUntilReady();

@@ -76,7 +76,7 @@ export interface CoreHostOptions {
   readonly spawn?: CoreSpawn;
   /** Runs with the engine client's spawn configuration right before every spawn; a failure refuses the start. */
   readonly beforeSpawn?: (config: CoreSpawnConfiguration) => Promise<void>;
-  readonly clock?: CoreClock;
+  readonly clock: CoreClock;
   readonly readyTimeoutMs?: number;
   readonly makeHostToken?: () => string;
   /** Internal diagnostics: codes, counts and names only. */
@@ -131,7 +131,7 @@ export class CoreHost extends EventEmitter {
   readonly #sourceEnv: Readonly<Record<string, string | undefined>>;
   readonly #spawn: CoreSpawn | undefined;
   readonly #beforeSpawn: ((config: CoreSpawnConfiguration) => Promise<void>) | undefined;
-  readonly #clock: CoreClock | undefined;
+  readonly #clock: CoreClock;
   readonly #readyTimeoutMs: number | undefined;
   readonly #makeHostToken: () => string;
   readonly #log: (entry: Readonly<Record<string, unknown>>) => void;
@@ -314,7 +314,7 @@ export class CoreHost extends EventEmitter {
         hostToken: token,
         ...(this.#spawn ? { spawn: this.#spawn } : {}),
         ...(this.#beforeSpawn ? { beforeSpawn: this.#beforeSpawn } : {}),
-        ...(this.#clock ? { clock: this.#clock } : {}),
+        clock: this.#clock,
         ...(this.#readyTimeoutMs ? { readyTimeoutMs: this.#readyTimeoutMs } : {}),
       });
       const owned = client;

@@ -1,7 +1,7 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CoreHost } from './core-host.ts';
-import { OWNER_A, OWNER_B, TEST_HOST_OPTIONS, leaseAccount, namedRunStart } from '../test-support/core-host-fixture.ts';
+import { OWNER_A, OWNER_B, TEST_HOST_OPTIONS, testCoreClock, leaseAccount, namedRunStart } from '../test-support/core-host-fixture.ts';
 import { createScriptedEngine, UNKNOWN, type EngineScript, type ScriptedAnswer, type ScriptedEngine } from '../test-support/scripted-engine.ts';
 import { flushTurns } from '@korvane/test-support';
 
@@ -22,7 +22,7 @@ async function runningHost(answers: NonNullable<EngineScript['answers']> = {}) {
     return typeof own === 'function' ? own(params) : own;
   };
   const engine: ScriptedEngine = createScriptedEngine({ answers: { ...answers, 'agent.run': agentRun } });
-  const host = new CoreHost({ ...TEST_HOST_OPTIONS, spawn: engine.spawn });
+  const host = new CoreHost({ ...TEST_HOST_OPTIONS, clock: testCoreClock(), spawn: engine.spawn });
   hosts.push(host);
   await host.ensureStarted();
   await relase(host, OWNER_A);
@@ -176,7 +176,7 @@ describe('recoverable questions and run records', () => {
   for (const [label, owner, continued] of afterAppRestart) {
     it(`${continued ? 'continues' : 'refuses'} a listed saved answer after the application restarted, its run ${label}`, async () => {
       const engine = createScriptedEngine({ answers: recoveryEngine(() => owner) });
-      const host = new CoreHost({ ...TEST_HOST_OPTIONS, spawn: engine.spawn });
+      const host = new CoreHost({ ...TEST_HOST_OPTIONS, clock: testCoreClock(), spawn: engine.spawn });
       hosts.push(host);
       await host.ensureStarted();
       await relase(host, OWNER_A);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { CoreHost, type CoreHostOptions } from './core-host.ts';
 import { assertRunCatalogReady, type RunCatalogHostView } from './run-catalog.ts';
 import type { SentContextStore } from './sent-context-store.ts';
-import { OWNER_A, OWNER_B, TEST_HOST_OPTIONS, leaseAccount, namedRunStart, settleRunStart } from '../test-support/core-host-fixture.ts';
+import { OWNER_A, OWNER_B, TEST_HOST_OPTIONS, testCoreClock, leaseAccount, namedRunStart, settleRunStart } from '../test-support/core-host-fixture.ts';
 import { createScriptedEngine, type EngineScript, type ScriptedEngine } from '../test-support/scripted-engine.ts';
 import { flushTurns } from '@korvane/test-support';
 
@@ -19,7 +19,7 @@ type Answers = NonNullable<EngineScript['answers']>;
 async function leasedHost(answers: (engine: () => ScriptedEngine) => Answers = () => ({}), options: Partial<CoreHostOptions> = {}) {
   let engine!: ScriptedEngine;
   engine = createScriptedEngine({ answers: answers(() => engine) });
-  const host = new CoreHost({ ...TEST_HOST_OPTIONS, spawn: engine.spawn, ...options });
+  const host = new CoreHost({ ...TEST_HOST_OPTIONS, clock: testCoreClock(), spawn: engine.spawn, ...options });
   hosts.push(host);
   await host.ensureStarted();
   await relase(host, OWNER_A);

@@ -77,7 +77,7 @@ export interface PackagedCoreSessionOptions {
   readonly sourceEnv: Readonly<Record<string, string | undefined>>;
   readonly makeHostToken?: () => string;
   readonly spawn?: CoreSpawn;
-  readonly clock?: CoreClock;
+  readonly clock: CoreClock;
   readonly readyTimeoutMs?: number;
   readonly pathApi?: PlatformPath;
 }
@@ -85,7 +85,7 @@ export interface PackagedCoreSessionOptions {
 /** The engine link client of a verified packaged Core; a descriptor that may not be started configures none. */
 export function createPackagedCoreSession(options: PackagedCoreSessionOptions): CoreClient {
   const { descriptor } = options;
-  if (descriptor.spawnable !== true || descriptor.integrity !== 'ok' || typeof descriptor.binaryPath !== 'string') return new CoreClient({});
+  if (descriptor.spawnable !== true || descriptor.integrity !== 'ok' || typeof descriptor.binaryPath !== 'string') return new CoreClient({ clock: options.clock });
   const config = buildIsolatedCoreConfig(undefined, descriptor.binaryPath, {
     dataDirectory: options.dataDirectory,
     userDirectory: options.userDirectory,
@@ -102,7 +102,7 @@ export function createPackagedCoreSession(options: PackagedCoreSessionOptions): 
     env: { ...config.env, [STDIO_TOKEN_VARIABLE]: token, [REQUIRE_HOST_TOKEN_VARIABLE]: '1' },
     hostToken: token,
     ...(options.spawn ? { spawn: options.spawn } : {}),
-    ...(options.clock ? { clock: options.clock } : {}),
+    clock: options.clock,
     ...(options.readyTimeoutMs ? { readyTimeoutMs: options.readyTimeoutMs } : {}),
   });
 }

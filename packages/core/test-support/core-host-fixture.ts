@@ -3,10 +3,17 @@
 import { afterEach } from 'node:test';
 import { CoreHost, type CoreHostOptions, type CoreHostStatus } from '../host/core-host.ts';
 import { createScriptedEngine, type EngineScript, type ScriptedAnswer, type ScriptedEngine } from './scripted-engine.ts';
+import { createManualClock } from '@korvane/test-support';
+import { coreClockOf, type CoreClock } from '../core-clock.ts';
 
 export const OWNER_A = `account:${'a'.repeat(64)}`;
 export const OWNER_B = `account:${'b'.repeat(64)}`;
 export const TEST_CREDENTIAL = Object.freeze({ luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' });
+
+/** A host's link clock of its own that only the test moves. */
+export function testCoreClock(): CoreClock {
+  return coreClockOf(createManualClock());
+}
 
 export const TEST_HOST_OPTIONS = Object.freeze({
   productId: 'korvane',
@@ -33,7 +40,7 @@ export function createHostFixture(): (options?: Partial<CoreHostOptions>, script
   afterEach(async () => { await Promise.allSettled(hosts.splice(0).map((host) => host.stop())); });
   return (options = {}, script = {}) => {
     const engine = createScriptedEngine(script);
-    const host = new CoreHost({ ...TEST_HOST_OPTIONS, spawn: engine.spawn, ...options });
+    const host = new CoreHost({ ...TEST_HOST_OPTIONS, clock: testCoreClock(), spawn: engine.spawn, ...options });
     hosts.push(host);
     const statuses: CoreHostStatus[] = [];
     host.on('status', (status: CoreHostStatus) => statuses.push(status));

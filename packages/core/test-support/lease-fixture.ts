@@ -6,6 +6,8 @@ import { publicStatus, type CoreHostStatusName } from '../host/host-status.ts';
 import { LinkState } from '../host/link-state.ts';
 import { RunBook } from '../host/run-bookkeeping.ts';
 import type { PluginAccountScope, PluginScopeTicket } from '../plugin-account-scope.ts';
+import { createManualClock } from '@korvane/test-support';
+import { coreClockOf } from '../core-clock.ts';
 
 export interface LeaseFixture {
   readonly link: LinkState;
@@ -25,7 +27,7 @@ export interface LeaseFixture {
 
 export function createLeaseFixture(productId = 'korvane'): LeaseFixture {
   const link = new LinkState(publicStatus('ready', { configured: true, protocolVersion: 1, code: null, cloudBackend: 'lumaro', hostSupport: undefined }));
-  link.attach(new CoreClient({}));
+  link.attach(new CoreClient({ clock: coreClockOf(createManualClock()) }));
   link.raiseLifecycle();
   const runs = new RunBook();
   const owners = new Map<string, string>();

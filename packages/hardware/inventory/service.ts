@@ -9,7 +9,6 @@
 // Each of those lives with its own state object in its own file; this file builds them,
 // hands each the narrow views it needs, and keeps the operations that span them.
 import { codeOf } from '@korvane/contracts';
-import { systemClock } from '@korvane/desktop-platform/node';
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { DEFAULT_MAKER_VENDOR_IDS } from '../devices/maker-vendor-ids.ts';
 import { createSupportedDevices } from '../devices/supported-devices.ts';
@@ -62,7 +61,7 @@ export function createHardwareInventoryService(options: HardwareInventoryOptions
   const table = createSupportedDevices(vendors);
   const international = options.productId === 'korvane';
   const platform = options.platform;
-  const clock = options.clock ?? systemClock;
+  const { clock } = options;
   const now = (): number => clock.now();
   const { brHid } = options;
   const base = { brHid, platform };

@@ -253,7 +253,7 @@ export interface HardwareInventoryOptions {
   readonly deviceOperationCoordinator?: DeviceOperationLock;
   readonly selfKeySettings?: HardwareSelfKeySettingsStore;
   readonly selfKeyRules?: T9SelfKeyRules;
-  readonly clock?: { now(): number };
+  readonly clock: { now(): number };
   readonly randomUUID?: () => string;
   readonly onTrace?: HardwareTraceSink;
 }

@@ -38,6 +38,7 @@ describe('from plugged device to key event', () => {
       modelIdentifier: createHidModelIdentifier(probes),
       stateProbe: createHidDeviceStateProbe(probes),
       serialProbe: createHidDeviceSerialProbe(probes),
+      clock: createManualClock().clock,
     });
     const clock = createManualClock();
     const events: HardwareKeyEvent[] = [];

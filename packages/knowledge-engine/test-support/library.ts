@@ -10,6 +10,7 @@ import type { PublicProject } from '@korvane/knowledge-contracts';
 import { docxParts, makeZip, wordParagraphs } from '../testing/index.ts';
 import { createDeterministicModel, type DeterministicModel, type DeterministicModelOptions } from '../testing/deterministic-model.ts';
 import { createLocalExtraction, type CountingExtraction, type LocalExtractionOptions } from './local-extraction.ts';
+import { createManualClock } from '@korvane/test-support';
 
 export interface TestLibrary {
   readonly engine: KnowledgeEngine;
@@ -41,6 +42,7 @@ export async function openTestLibrary(dir: string, options: TestLibraryOptions =
     extraction,
     extractLocal: extractFile,
     llmClient: model,
+    clock: createManualClock().clock,
     ...(options.fs ? { fs: options.fs, sleep: async () => undefined } : {}),
     ...options.engine,
   });

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach } from 'node:test';
 import { makeTempFolder } from '@korvane/knowledge-engine/testing';
 import { createKnowledgeRuntimeClient, type KnowledgeRuntimeClient, type KnowledgeRuntimeClientSettings } from '../index.ts';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 
 /** A worker whose parse hangs, swells or changes its source, by the file's name. */
 export const MISBEHAVING = fileURLToPath(new URL('./misbehaving-worker.ts', import.meta.url));
@@ -13,7 +14,7 @@ export const MISBEHAVING = fileURLToPath(new URL('./misbehaving-worker.ts', impo
 export interface ExtractionFixture {
   /** The temporary folder of the current test. */
   dir(): string;
-  client(settings?: KnowledgeRuntimeClientSettings): KnowledgeRuntimeClient;
+  client(settings?: Partial<KnowledgeRuntimeClientSettings>): KnowledgeRuntimeClient;
   file(name: string, data: string | Buffer): Promise<string>;
   /** The folders of complete extractions in the spool. */
   fullFolders(): Promise<string[]>;
@@ -34,8 +35,9 @@ export function useExtractionFixture(): ExtractionFixture {
   });
   return Object.freeze({
     dir: () => temp.dir,
-    client(settings: KnowledgeRuntimeClientSettings = {}): KnowledgeRuntimeClient {
-      const made = createKnowledgeRuntimeClient({ temporaryRoot: spool, ...settings });
+    client(settings: Partial<KnowledgeRuntimeClientSettings> = {}): KnowledgeRuntimeClient {
+      // real worker threads answer in real time
+      const made = createKnowledgeRuntimeClient({ temporaryRoot: spool, clock: systemClock, timers: systemTimers, ...settings });
       clients.push(made);
       return made;
     },

@@ -13,19 +13,19 @@ describe('meeting diagnostics', () => {
   it('stamps lines with the trace id and never lets the logger raise', async () => {
     const { lines, logger } = recorder();
     const manual = createManualClock();
-    const diagnostics = createMeetingDiagnostics({ logger, now: () => 1_700_000_000_000 });
+    const diagnostics = createMeetingDiagnostics({ logger, now: () => 1_700_000_000_000, clock: manual.clock, timers: manual.timers });
     assert.equal(diagnostics.traceId, `meeting-v2-${(1_700_000_000_000).toString(36)}`);
     diagnostics.warn('frame_gap', { frames: 3, traceId: 'caller' });
     assert.deepEqual(lines, [['warn', 'frame_gap', { traceId: 'caller', frames: 3 }]]);
-    const throwing = createMeetingDiagnostics({ logger: { info: () => { throw new Error('disk'); } }, traceId: 't', timers: manual.timers as never });
+    const throwing = createMeetingDiagnostics({ logger: { info: () => { throw new Error('disk'); } }, traceId: 't', clock: manual.clock, timers: manual.timers });
     assert.equal(await throwing.stage('open', () => 7), 7);
-    createMeetingDiagnostics().error('nothing');
+    createMeetingDiagnostics({ clock: manual.clock, timers: manual.timers }).error('nothing');
   });
 
   it('times a stage and logs its failure with a normalised code', async () => {
     const { lines, logger } = recorder();
     let time = 100;
-    const diagnostics = createMeetingDiagnostics({ logger, traceId: 'trace', now: () => time });
+    const diagnostics = createMeetingDiagnostics({ logger, traceId: 'trace', now: () => time, clock: createManualClock().clock, timers: createManualClock().timers });
     assert.equal(await diagnostics.stage('open track / mic', () => { time = 130; return 'done'; }, { context: { track: 'mic' } }), 'done');
     await assert.rejects(diagnostics.stage('close', () => { throw Object.assign(new Error('x'), { code: 'ENOSPC' }); }), { code: 'ENOSPC' });
     assert.deepEqual(lines.map(([level, event, context]) => [level, event, context.stage, context.durationMs, context.code]), [
@@ -40,7 +40,7 @@ describe('meeting diagnostics', () => {
   it('fails a stage at its time-out and ignores a late result', async () => {
     const { lines, logger } = recorder();
     const manual = createManualClock();
-    const diagnostics = createMeetingDiagnostics({ logger, traceId: 't', now: () => manual.clock.now(), timers: manual.timers as never });
+    const diagnostics = createMeetingDiagnostics({ logger, traceId: 't', now: () => manual.clock.now(), clock: manual.clock, timers: manual.timers });
     let finish: (value: string) => void = () => undefined;
     const stage = diagnostics.stage('openTrack', () => new Promise<string>((resolve) => { finish = resolve; }), { timeoutMs: 500 });
     const outcome = stage.catch((error: { code: string; message: string }) => [error.code, error.message]);

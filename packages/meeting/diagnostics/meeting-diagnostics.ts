@@ -2,7 +2,6 @@
 // logger can never disturb the recording, and named stages are timed. Callers pass facts only
 // (counts, durations, codes, frame markers); titles, transcript text and samples never come here.
 import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
-import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 
 export type DiagnosticLevel = 'debug' | 'info' | 'warn' | 'error';
 export type DiagnosticContext = Readonly<Record<string, unknown>>;
@@ -14,9 +13,9 @@ export interface MeetingDiagnosticsOptions {
   readonly traceId?: string;
   /** Milliseconds; the clock's wall time by default. */
   readonly now?: () => number;
-  /** The wall clock of `now` when absent, and the stages' time-out timers; the system's by default. */
-  readonly clock?: Pick<Clock, 'now'>;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** The wall clock of `now` when absent, and the stages' time-out timers. */
+  readonly clock: Pick<Clock, 'now'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface StageOptions {
@@ -67,10 +66,9 @@ class StageTimeoutError extends Error {
   }
 }
 
-export function createMeetingDiagnostics(options: MeetingDiagnosticsOptions = {}): MeetingDiagnostics {
-  const clock = options.clock ?? systemClock;
+export function createMeetingDiagnostics(options: MeetingDiagnosticsOptions): MeetingDiagnostics {
+  const { clock, timers } = options;
   const now = options.now ?? (() => clock.now());
-  const timers = options.timers ?? systemTimers;
   const traceId = options.traceId ?? `meeting-v2-${now().toString(36)}`;
   const logger = options.logger ?? null;
 

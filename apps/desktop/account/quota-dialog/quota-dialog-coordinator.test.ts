@@ -35,6 +35,7 @@ async function start() {
     locale: () => 'en',
     pageUrl: QUOTA_DIALOG_URL,
     bridgeScript: buildQuotaDialogBridgeBundle,
+    now: () => platform.clock.now(),
   });
   parent.focus();
   const dialogs = () => platform.windows.getAllWindows().filter((window) => window !== parent);

@@ -20,7 +20,7 @@ export interface QuotaDialogCoordinatorDeps {
   readonly locale: () => string;
   readonly pageUrl: string;
   readonly bridgeScript: () => Promise<string>;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly noteFailure?: (tag: string, error: unknown) => void;
 }
 
@@ -60,7 +60,7 @@ export function createQuotaDialogCoordinator(deps: QuotaDialogCoordinatorDeps): 
     const projected = projectUnifiedQuotaFailure(failure);
     if (projected === null || projected.accountGeneration !== deps.accountGeneration()) return false;
     if (owner !== undefined && typeof owner.isDocumentCurrent === 'function' && owner.isDocumentCurrent() !== true) return false;
-    const payload = quotaDialogPresentation(projected, { locale: deps.locale(), appearance: appearance(), ...(deps.now === undefined ? {} : { now: deps.now() }) });
+    const payload = quotaDialogPresentation(projected, { locale: deps.locale(), appearance: appearance(), now: deps.now() });
     if (buildQuotaDialogView(payload) === undefined) return false;
     if (open !== null && open.generation === projected.accountGeneration) {
       open.dialog.update(payload);

@@ -26,6 +26,9 @@ describe('the e-mail assistant on the local cloud', { skip: NO_TLS }, () => {
           documents: async () => [{ content: 'Budget 2027: travel 4000, hardware 9000' }],
         },
       }),
+      now: () => 1,
+      setTimer: () => 0,
+      clearTimer: () => undefined,
     });
     const service = createEmailAssistantService({
       contextPlatform,

@@ -118,7 +118,7 @@ describe('work-context capture platform', () => {
   });
 
   it('shows every e-mail source unsupported on a system without context readers', async () => {
-    const platform = createContextPlatform({ profiles: { 'email-assistant': EMAIL_CONTEXT_PROFILE }, adapters: createEmailContextSources({ platform: 'linux', readers: {}, now: () => 1 }) });
+    const platform = createContextPlatform({ profiles: { 'email-assistant': EMAIL_CONTEXT_PROFILE }, adapters: createEmailContextSources({ platform: 'linux', readers: {}, now: () => 1 }), now: () => 1, setTimer: () => 0, clearTimer: () => undefined });
     const all = Object.fromEntries(CATEGORIES.map((category) => [category, { enabled: true }]));
     assert.equal((await platform.captureContext(request('r-linux', all))).status, 'failed');
     assert.deepEqual(platform.getCaptureStatus({ contextRequestId: 'r-linux' })?.sourceStates, Object.fromEntries(CATEGORIES.map((category) => [category, 'unsupported'])));

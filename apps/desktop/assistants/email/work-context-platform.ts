@@ -156,9 +156,9 @@ export interface ContextPlatformDeps {
   readonly profiles: Readonly<Record<string, ContextProfile>>;
   readonly adapters: readonly ContextSourceAdapter[];
   readonly authorize?: (input: CaptureInput) => boolean;
-  readonly now?: () => number;
-  readonly setTimer?: (callback: () => void, ms: number) => unknown;
-  readonly clearTimer?: (handle: unknown) => void;
+  readonly now: () => number;
+  readonly setTimer: (callback: () => void, ms: number) => unknown;
+  readonly clearTimer: (handle: unknown) => void;
 }
 
 interface CaptureTask {
@@ -211,10 +211,8 @@ const COUNT_LIMIT: Readonly<Record<ListCategory, LimitKey>> = Object.freeze({
   documents: 'maxDocuments', webPages: 'maxWebPages', communications: 'maxCommunications', windowCaptures: 'maxWindowCaptures',
 });
 
-export function createContextPlatform({ profiles, adapters, authorize = () => true, now = Date.now, setTimer, clearTimer }: ContextPlatformDeps): ContextPlatform {
+export function createContextPlatform({ profiles, adapters, authorize = () => true, now, setTimer: startTimer, clearTimer: stopTimer }: ContextPlatformDeps): ContextPlatform {
   const tasks = new Map<string, CaptureTask>();
-  const startTimer = setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
-  const stopTimer = clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
 
   function cancelTask(task: CaptureTask, contextRequestId: string): void {
     task.cancelled = true;

@@ -23,11 +23,11 @@ export interface ExternalAssistantDispatchOptions {
   readonly productId: string;
   readonly getTyping: () => Pick<TypingModule, 'type' | 'imitateCtrlV'> | null | undefined;
   readonly clipboard: KitClipboard;
-  readonly timers?: PacingTimers;
+  readonly timers: PacingTimers;
 }
 
 export function createExternalAssistantDispatch(options: ExternalAssistantDispatchOptions): ExternalAssistantDispatch {
-  const kit = createVoiceTypingWriteback({ productId: options.productId, platform: options.platform, ...(options.timers ? { timers: options.timers } : {}) });
+  const kit = createVoiceTypingWriteback({ productId: options.productId, platform: options.platform, timers: options.timers });
 
   async function dispatch({ strategy, text, signal, confirm }: DispatchInput): Promise<void> {
     const typing = options.getTyping();

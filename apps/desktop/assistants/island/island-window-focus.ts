@@ -16,7 +16,7 @@ interface FocusRequest {
   readonly window: WindowHandle;
   readonly isCurrent: () => boolean;
   readonly onConfirmed?: () => unknown;
-  timer?: unknown;
+  timer?: TimerHandle;
   resolve?: (accepted: boolean) => void;
   settled: boolean;
   accepted: boolean;
@@ -42,10 +42,6 @@ export interface IslandWindowFocus extends Pick<IslandWindow, 'beginTextInteract
 
 export function createIslandWindowFocus({ context, pointer, isPresented, restoreLayer }: IslandWindowFocusDeps): IslandWindowFocus {
   const { deps, shell, scene, hooks, live } = context;
-  const focusClock = deps.focusClock ?? {
-    schedule: (callback: () => void, ms: number) => deps.timers.setTimeout(callback, ms, { keepAlive: false }),
-    cancel: (handle: unknown) => deps.timers.clearTimeout(handle as TimerHandle),
-  };
   let textFocus = false;
   let menuFocus = false;
   let retainedKey = false;
@@ -65,7 +61,7 @@ export function createIslandWindowFocus({ context, pointer, isPresented, restore
   function finishKeyboardFocus(request: FocusRequest, confirmed: boolean): boolean {
     if (request !== pendingFocus) return request.accepted;
     pendingFocus = undefined;
-    if (request.timer !== undefined) focusClock.cancel(request.timer);
+    deps.timers.clearTimeout(request.timer);
     request.settled = true;
     let accepted = confirmed && isPresented() && shell.window === request.window && guard(() => request.isCurrent() === true, false);
     if (accepted) {
@@ -110,7 +106,7 @@ export function createIslandWindowFocus({ context, pointer, isPresented, restore
       if (own.isFocused()) return finishKeyboardFocus(request, true);
       return new Promise<boolean>((resolve) => {
         request.resolve = resolve;
-        request.timer = focusClock.schedule(() => finishKeyboardFocus(request, guard(() => own.isFocused(), false)), FOCUS_CONFIRMATION_MS);
+        request.timer = deps.timers.setTimeout(() => finishKeyboardFocus(request, guard(() => own.isFocused(), false)), FOCUS_CONFIRMATION_MS, { keepAlive: false });
       });
     } catch {
       return finishKeyboardFocus(request, false);

@@ -55,8 +55,6 @@ export interface IslandWindowDeps {
   readonly runtime: () => IslandWindowRuntimeHooks | undefined;
   readonly deferShowUntilAcknowledged?: boolean;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
-  /** The one-shot timer of the focus confirmation; the ordinary timer when absent. */
-  readonly focusClock?: { schedule(callback: () => void, ms: number): unknown; cancel(handle: unknown): void };
   readonly monotonicNow: () => number;
   /** The clock host and page share for page-driven timelines (epoch milliseconds). */
   readonly now: () => number;

@@ -4,10 +4,13 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { runAndKillAfterLines } from '@korvane/test-support';
+import { createManualClock, runAndKillAfterLines } from '@korvane/test-support';
 import { createDocumentHandoffIdempotencyKey, DocumentHandoffQueue } from '../work-handoff/document-handoff-queue.ts';
 import { JOURNAL_FILE } from '../work-handoff/document-handoff-records.ts';
 import { aiKeyTasksOver, KILL_CONTEXT } from './test-support/ai-key-task-ports.ts';
+
+/** Stamps the journal's records; no test here reads the time. */
+const handoffClock = createManualClock().clock;
 
 const WRITER = fileURLToPath(new URL('./test-support/ai-key-task-kill-writer.ts', import.meta.url));
 const INSTRUCTION = 'Summarise the quarterly canary-k1ll report';
@@ -27,6 +30,7 @@ describe('an AI-key task under a kill after its enqueue', () => {
     const settled: unknown[] = [];
     const accepted: string[] = [];
     const queue = new DocumentHandoffQueue({
+      clock: handoffClock,
       directory,
       getAccountScope: () => 'kill-user',
       receiver: { receive: async () => { sent += 1; return { accepted: true }; } },

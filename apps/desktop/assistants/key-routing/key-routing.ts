@@ -76,8 +76,21 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
   const consumers: KeyRouteConsumers = {};
   const read = (): KeyRouteConsumers => consumers;
   const trace = createKeyTrace(deps.note, deps.keyTraceDiagnostics);
-  const schedule = (callback: () => void, ms: number): TimerHandle => platform.timers.setTimeout(callback, ms, { keepAlive: false });
-  const cancelTimer = (handle: unknown): void => platform.timers.clearTimeout(handle as TimerHandle);
+  // the routers keep their timers opaque: a handle they hand back is looked up among the pending ones
+  const pending = new Map<unknown, TimerHandle>();
+  const schedule = (callback: () => void, ms: number): TimerHandle => {
+    const handle = platform.timers.setTimeout(() => {
+      pending.delete(handle);
+      callback();
+    }, ms, { keepAlive: false });
+    pending.set(handle, handle);
+    return handle;
+  };
+  const cancelTimer = (handle: unknown): void => {
+    const timer = pending.get(handle);
+    pending.delete(handle);
+    platform.timers.clearTimeout(timer);
+  };
 
   const trigger = createHardwareAssistantTrigger({
     openAssistant: (role) => {

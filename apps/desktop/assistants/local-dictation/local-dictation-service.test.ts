@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { createThrowawayCertificate, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
-import { flushTurns, runAndKillAfterLines } from '@korvane/test-support';
+import { createManualClock, flushTurns, runAndKillAfterLines } from '@korvane/test-support';
 import { MODE_FILE, type LocalDictationService } from './local-dictation-service.ts';
 import type { LocalRecognitionResult } from './local-recognizer.ts';
 import { createOpenDownload } from './model-manager.ts';
@@ -135,7 +135,7 @@ describe('the combined download', { skip: certificate === undefined ? 'openssl i
   after(async () => { await cloud.close(); });
 
   it('runs once for every caller, recognition then polish, and skips polish after a cancel', async () => {
-    const transport = createOpenDownload({ ca: certificate!.cert });
+    const transport = createOpenDownload({ ca: certificate!.cert, timers: createManualClock().timers });
     const recognition = publishModelSet(cloud.control.models, SMALL_RECOGNITION);
     const polish = publishModelSet(cloud.control.models, [['gemma.gguf', 900]]);
     const { service } = rig({ transport, recognitionFiles: recognition, polishFiles: polish, extra: { modelOrigin: cloud.baseUrl } });

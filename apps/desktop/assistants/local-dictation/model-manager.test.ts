@@ -24,7 +24,7 @@ describe('model manager', { skip: certificate === undefined ? 'openssl is missin
     mkdirSync(root);
     return root;
   };
-  const transport = () => createOpenDownload({ ca: certificate!.cert });
+  const transport = () => createOpenDownload({ ca: certificate!.cert, timers: createManualClock().timers });
   const rangesOf = (urlPath: string): Array<string | undefined> => cloud.requests.filter((r) => r.path === urlPath).map((r) => r.headers.range as string | undefined);
 
   before(async () => {
@@ -87,7 +87,7 @@ describe('model manager', { skip: certificate === undefined ? 'openssl is missin
     assert.equal(seen.at(-1)!.progress, 100);
     assert.ok(seen.every((s, i) => i === 0 || s.progress >= seen[i - 1]!.progress));
     // a manager of an earlier launch reports idle and ready
-    assert.deepEqual(new ModelManager({ root, entries: [config.entry, weights.entry, polish.entry] }).status(), { ...status, state: 'idle' });
+    assert.deepEqual(new ModelManager({ root, entries: [config.entry, weights.entry, polish.entry], transport: transport() }).status(), { ...status, state: 'idle' });
   });
 
   it('resumes from the partial bytes with an exact range, and restarts from 0 when the server ignores it', async () => {

@@ -46,14 +46,6 @@ const fail = (code: string, cause?: unknown): CodedError => new CodedError(code,
 /** `start` refuses a set with a file whose digest is not known; its status then reads "DOWNLOAD_FAILED". */
 export const MODEL_DIGEST_UNKNOWN = 'MODEL_DIGEST_UNKNOWN';
 
-/** Timers of the process itself, for a manager or transport built without the host's. */
-export const processTimers: Timers = Object.freeze({
-  setTimeout: (callback: () => void, delayMs: number) => setTimeout(callback, delayMs) as never,
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback: () => void, intervalMs: number) => setInterval(callback, intervalMs) as never,
-  clearInterval: (handle: unknown) => clearInterval(handle as NodeJS.Timeout),
-}) as Timers;
-
 /** A full disk, a known step code, or "DOWNLOAD_FAILED" for any other cause. */
 export function modelErrorOf(error: unknown): ModelErrorCode {
   const code = codeOf(error);
@@ -100,7 +92,7 @@ function exactRange(contentRange: string | null, offset: number, size: number): 
 export interface ModelManagerOptions {
   readonly root: string;
   readonly entries?: readonly ModelEntry[];
-  readonly transport?: ModelTransport;
+  readonly transport: ModelTransport;
 }
 
 type StatusListener = (status: ModelStatus) => void;
@@ -121,7 +113,7 @@ export class ModelManager {
   constructor(options: ModelManagerOptions) {
     this.#root = options.root;
     this.#entries = Object.freeze([...(options.entries ?? modelManifest)]);
-    this.#transport = options.transport ?? openDownload;
+    this.#transport = options.transport;
     Object.freeze(this);
   }
 
@@ -356,15 +348,15 @@ async function writeReceipt(file: string, digest: string): Promise<void> {
 }
 
 export interface OpenDownloadOptions {
-  readonly timers?: Timers;
+  readonly timers: Timers;
   readonly idleMs?: number;
   /** Certificate authorities to trust instead of the system's (a local service under test). */
   readonly ca?: string;
 }
 
 /** The manager's own HTTPS transport: fixed agent, range from the offset, at most five redirects, an idle limit. */
-export function createOpenDownload(options: OpenDownloadOptions = {}): ModelTransport {
-  const timers = options.timers ?? processTimers;
+export function createOpenDownload(options: OpenDownloadOptions): ModelTransport {
+  const { timers } = options;
   const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
   return async function download(url: string, signal: AbortSignal, offset: number): Promise<DownloadAnswer> {
     let current = url;
@@ -431,5 +423,3 @@ function requestOnce(url: string, signal: AbortSignal, offset: number, timers: T
     request.end();
   });
 }
-
-export const openDownload: ModelTransport = createOpenDownload();

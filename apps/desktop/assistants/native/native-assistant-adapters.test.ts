@@ -19,8 +19,7 @@ function setup(platform: 'win32' | 'darwin', extra: Partial<NativeAssistantAdapt
   };
   const facades = createNativeAssistantAdapters({
     platform, nativeModules,
-    schedule: (callback, delayMs) => clock.timers.setTimeout(callback, delayMs),
-    cancelSchedule: (handle) => clock.timers.clearTimeout(handle as never),
+    timers: clock.timers,
     ...extra,
   });
   return { clock, probes, desktop, facades };
@@ -42,12 +41,13 @@ describe('the native assistant facades', () => {
       ['a module that is a number', { platform: 'win32', nativeModules: { 'korvane-native-hid': 1 } }],
       ['a time-out of 0', { platform: 'win32', nativeModules: {}, timeoutMs: 0 }],
       ['a time-out of 60001', { platform: 'win32', nativeModules: {}, timeoutMs: 60_001 }],
-      ['a timer that is not a function', { platform: 'win32', nativeModules: {}, schedule: 5 }],
+      ['timers that are not functions', { platform: 'win32', nativeModules: {}, timers: { setTimeout: 5, clearTimeout: 5 } }],
+      ['no timers', { platform: 'win32', nativeModules: {} }],
     ];
     for (const [label, options] of cases) {
       assert.throws(() => createNativeAssistantAdapters(options as never), { code: 'HARDWARE_NATIVE_ADAPTER_OPTIONS_INVALID' }, label);
     }
-    assert.doesNotThrow(() => createNativeAssistantAdapters({ platform: 'win32', nativeModules: {}, timeoutMs: 60_000 }));
+    assert.doesNotThrow(() => createNativeAssistantAdapters({ platform: 'win32', nativeModules: {}, timeoutMs: 60_000, timers: createManualClock().timers }));
     assert.equal(METHOD_POLICY.darwin.document, undefined);
   });
 
@@ -60,7 +60,7 @@ describe('the native assistant facades', () => {
     assert.equal(mac.probes.calls('init'), 1);
     assert.deepEqual((await mac.facades.document.init()).availability, { status: 'unavailable', code: 'NATIVE_PLATFORM_UNSUPPORTED' });
 
-    const missing = createNativeAssistantAdapters({ platform: 'win32', nativeModules: { 'korvane-native-hid': {}, 'korvane-native-sbc': { init: () => ({ ok: true }) } } });
+    const missing = createNativeAssistantAdapters({ platform: 'win32', nativeModules: { 'korvane-native-hid': {}, 'korvane-native-sbc': { init: () => ({ ok: true }) } }, timers: mac.clock.timers });
     assert.deepEqual((await missing.voice.init()).availability, { status: 'unavailable', code: 'NATIVE_METHOD_MISSING' });
     assert.deepEqual((await missing.text.init()).availability, { status: 'unavailable', code: 'NATIVE_MODULE_MISSING' });
 
@@ -142,10 +142,10 @@ describe('the native assistant facades', () => {
     // the macOS text probe without accessibility answers a code that names it
     mac.desktop.setAccessibilityTrusted(false);
     assert.equal(await facadeRejectionCode(mac.facades.text.start(op('text-1', 1))), 'ASSISTANT_PERMISSION_DENIED');
-    const lowerCase = createNativeAssistantAdapters({ platform: 'darwin', nativeModules: { 'korvane-native-text-assistant': { nativeProbeMacTextTarget: () => ({ ok: false, code: 'needs accessibility' }) } } });
+    const lowerCase = createNativeAssistantAdapters({ platform: 'darwin', nativeModules: { 'korvane-native-text-assistant': { nativeProbeMacTextTarget: () => ({ ok: false, code: 'needs accessibility' }) } }, timers: createManualClock().timers });
     await lowerCase.text.init();
     assert.equal(await facadeRejectionCode(lowerCase.text.start(op('text-1', 1))), 'ASSISTANT_PERMISSION_DENIED');
-    const other = createNativeAssistantAdapters({ platform: 'darwin', nativeModules: { 'korvane-native-text-assistant': { nativeProbeMacTextTarget: () => ({ ok: false, code: 'NO_FOCUS' }) } } });
+    const other = createNativeAssistantAdapters({ platform: 'darwin', nativeModules: { 'korvane-native-text-assistant': { nativeProbeMacTextTarget: () => ({ ok: false, code: 'NO_FOCUS' }) } }, timers: createManualClock().timers });
     await other.text.init();
     assert.equal(await facadeRejectionCode(other.text.start(op('text-1', 1))), 'ASSISTANT_NATIVE_FAILED');
     win.probes.faultNext('getDevices_async', 'throw');
@@ -154,7 +154,7 @@ describe('the native assistant facades', () => {
     assert.equal(await facadeRejectionCode(win.facades.voice.start(op('voice-2', 2))), 'ASSISTANT_PERMISSION_DENIED');
     win.probes.faultNext('getDevices_async', 'notOk');
     assert.equal(await facadeRejectionCode(win.facades.voice.start(op('voice-3', 3))), 'ASSISTANT_NATIVE_FAILED');
-    const noTimer = createNativeAssistantAdapters({ platform: 'win32', nativeModules: { 'korvane-native-utility': win.probes.utility }, schedule: () => { throw new Error('no timers'); } });
+    const noTimer = createNativeAssistantAdapters({ platform: 'win32', nativeModules: { 'korvane-native-utility': win.probes.utility }, timers: { setTimeout: () => { throw new Error('no timers'); }, clearTimeout: () => undefined } });
     await noTimer.screenshot.init();
     assert.equal(await facadeRejectionCode(noTimer.screenshot.start(op('shot-1', 1))), 'ASSISTANT_NATIVE_FAILED');
   });

@@ -2,7 +2,7 @@
 // whether the native functions its assistant needs are present and initialised here, and whether one
 // fixed probe succeeds now. No caller chooses a module or a method, no native result, module name or
 // path leaves a facade, and every native call is bounded by an abort signal and a time-out.
-import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
 import { ASSISTANT_TYPES, isAssistantOperationId, isGeneration, type AssistantType } from '@korvane/assistants';
 import { findNativeModule, type NativeModuleName } from '@korvane/native-runtime';
 
@@ -90,11 +90,11 @@ export interface NativeAssistantAdapterOptions {
   readonly platform: NativeAssistantPlatform;
   readonly nativeModules: Readonly<Partial<Record<NativeModuleName, object>>>;
   readonly timeoutMs?: number;
-  readonly schedule?: (callback: () => void, delayMs: number) => unknown;
-  readonly cancelSchedule?: (handle: unknown) => void;
+  /** The native calls' time-outs run on them. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
-const OPTION_KEYS: ReadonlySet<string> = new Set(['platform', 'nativeModules', 'timeoutMs', 'schedule', 'cancelSchedule']);
+const OPTION_KEYS: ReadonlySet<string> = new Set(['platform', 'nativeModules', 'timeoutMs', 'timers']);
 
 const hasExactKeys = (value: unknown, keys: readonly string[]): value is Record<string, unknown> =>
   isPlainObject(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
@@ -108,6 +108,12 @@ function safeError(error: unknown, signal: AbortSignal): CodedError<NativeFacade
   return nativeFacadeError('ASSISTANT_NATIVE_FAILED');
 }
 
+function isTimers(value: unknown): value is NativeAssistantAdapterOptions['timers'] {
+  if (typeof value !== 'object' || value === null) return false;
+  const { setTimeout, clearTimeout } = value as Partial<Record<'setTimeout' | 'clearTimeout', unknown>>;
+  return typeof setTimeout === 'function' && typeof clearTimeout === 'function';
+}
+
 function validate(options: unknown): Required<NativeAssistantAdapterOptions> {
   const invalid = () => nativeFacadeError('HARDWARE_NATIVE_ADAPTER_OPTIONS_INVALID');
   if (!isPlainObject(options) || Object.keys(options).some((key) => !OPTION_KEYS.has(key))) throw invalid();
@@ -118,14 +124,13 @@ function validate(options: unknown): Required<NativeAssistantAdapterOptions> {
     if (!findNativeModule(name) || (typeof module !== 'function' && (typeof module !== 'object' || module === null))) throw invalid();
   }
   if (typeof timeoutMs !== 'number' || !Number.isSafeInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > MAX_NATIVE_TIMEOUT_MS) throw invalid();
-  const schedule = options.schedule ?? ((callback: () => void, delayMs: number) => setTimeout(callback, delayMs));
-  const cancelSchedule = options.cancelSchedule ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-  if (typeof schedule !== 'function' || typeof cancelSchedule !== 'function') throw invalid();
-  return { platform, nativeModules: nativeModules as Partial<Record<NativeModuleName, object>>, timeoutMs, schedule: schedule as never, cancelSchedule: cancelSchedule as never };
+  const { timers } = options;
+  if (!isTimers(timers)) throw invalid();
+  return { platform, nativeModules: nativeModules as Partial<Record<NativeModuleName, object>>, timeoutMs, timers };
 }
 
 export function createNativeAssistantAdapters(options: NativeAssistantAdapterOptions): NativeAssistantFacades {
-  const { platform, nativeModules, timeoutMs, schedule, cancelSchedule } = validate(options);
+  const { platform, nativeModules, timeoutMs, timers } = validate(options);
 
   const method = (moduleName: NativeModuleName, name: string): ((...args: unknown[]) => unknown) | undefined => {
     const module = nativeModules[moduleName] as Record<string, unknown> | undefined;
@@ -142,17 +147,17 @@ export function createNativeAssistantAdapters(options: NativeAssistantAdapterOpt
     if (signal.aborted) return Promise.reject(nativeFacadeError('ASSISTANT_OPERATION_CANCELLED'));
     return new Promise((resolve, reject) => {
       let settled = false;
-      let timer: unknown;
+      let timer: TimerHandle | undefined;
       const finish = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
-        try { cancelSchedule(timer); } catch { /* the timer may already have fired */ }
+        try { timers.clearTimeout(timer); } catch { /* the timer may already have fired */ }
         signal.removeEventListener('abort', onAbort);
         outcome();
       };
       const onAbort = (): void => finish(() => reject(nativeFacadeError('ASSISTANT_OPERATION_CANCELLED')));
       try {
-        timer = schedule(() => finish(() => reject(nativeFacadeError('ASSISTANT_NATIVE_TIMEOUT'))), timeoutMs);
+        timer = timers.setTimeout(() => finish(() => reject(nativeFacadeError('ASSISTANT_NATIVE_TIMEOUT'))), timeoutMs);
       } catch {
         settled = true;
         reject(nativeFacadeError('ASSISTANT_NATIVE_FAILED'));

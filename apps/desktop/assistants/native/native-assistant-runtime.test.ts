@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { NativeRuntimeGate, NATIVE_MODULE_REGISTRY, type NativeModuleName } from '@korvane/native-runtime';
 import { createStandInAssistantProbes, createStandInDesktop } from '@korvane/native-runtime/stand-ins';
-import { flushTurns } from '@korvane/test-support';
+import { createManualClock, flushTurns } from '@korvane/test-support';
 import { createNativeAssistantRuntime, createUnavailableAssistantAdapters, type LoadedNativeModules } from './native-assistant-runtime.ts';
 
 const MAC = { platform: 'darwin', arch: 'arm64', shellVersion: '43.1.0', nativeApiVersion: 9 } as const;
@@ -65,7 +65,7 @@ describe('the native assistant runtime', () => {
       voice: { handoffAudio: () => 'a', processTargetedAudio: () => 'b', cancel: () => 'c', record: () => 'never shown' },
       screenshot: { captureDisplays: () => 1, selectRegion: () => 2, handoff: () => 3 },
     };
-    const runtime = createNativeAssistantRuntime({
+    const runtime = createNativeAssistantRuntime({ timers: createManualClock().timers,
       platform: 'darwin', nativeModules: instance, disabledModules: ['korvane-native-typing'],
       createBusinessAdapters: (modules) => { received = modules; return business; },
     });
@@ -96,12 +96,12 @@ describe('the native assistant runtime', () => {
     await stage('korvane-native-com', path.join(base, 'outside'), WINDOWS);
     await symlink(path.join(base, 'outside'), path.join(root, 'korvane-native-com'));
     const business = { text: textStages(), document: { captureContext: () => 1, handoff: () => 2 } };
-    const escaped = createNativeAssistantRuntime({ platform: 'win32', nativeModules: gate(WINDOWS, windowsExports).instance, createBusinessAdapters: () => business });
+    const escaped = createNativeAssistantRuntime({ timers: createManualClock().timers, platform: 'win32', nativeModules: gate(WINDOWS, windowsExports).instance, createBusinessAdapters: () => business });
     assert.deepEqual((await escaped.init()).document, { status: 'unavailable', reason: 'NATIVE_MODULE_MISSING' });
     await rm(path.join(root, 'korvane-native-com'));
     await stage('korvane-native-com', undefined, WINDOWS);
     const { instance, loaded } = gate(WINDOWS, windowsExports);
-    const runtime = createNativeAssistantRuntime({ platform: 'win32', nativeModules: instance, createBusinessAdapters: () => business });
+    const runtime = createNativeAssistantRuntime({ timers: createManualClock().timers, platform: 'win32', nativeModules: instance, createBusinessAdapters: () => business });
     const snapshot = await runtime.init();
     assert.deepEqual(loaded.sort(), ['korvane-native-com', 'korvane-native-text-assistant']);
     assert.deepEqual([snapshot.text, snapshot.document], [{ status: 'ready', reason: null }, { status: 'ready', reason: null }]);
@@ -117,25 +117,25 @@ describe('the native assistant runtime', () => {
       [{ ...textStages(), requiresConfirmation: 'true' }, { status: 'ready' }],
     ] as const;
     for (const [text, expected] of cases) {
-      const runtime = createNativeAssistantRuntime({ platform: 'darwin', nativeModules: instance, createBusinessAdapters: () => ({ text: text as never }) });
+      const runtime = createNativeAssistantRuntime({ timers: createManualClock().timers, platform: 'darwin', nativeModules: instance, createBusinessAdapters: () => ({ text: text as never }) });
       await runtime.init();
       const adapter = runtime.getAdapters().text as Record<string, unknown> & { getCapabilitySnapshot(context: unknown): unknown };
       assert.deepEqual(adapter.getCapabilitySnapshot({}), expected);
       assert.equal('requiresConfirmation' in adapter, false);
     }
     const throwingGetter = { ...textStages(), get writeBack(): never { throw new Error('getter'); } };
-    const runtime = createNativeAssistantRuntime({ platform: 'darwin', nativeModules: instance, createBusinessAdapters: () => ({ text: throwingGetter }) });
+    const runtime = createNativeAssistantRuntime({ timers: createManualClock().timers, platform: 'darwin', nativeModules: instance, createBusinessAdapters: () => ({ text: throwingGetter }) });
     assert.deepEqual((await runtime.init()).text, { status: 'unavailable', reason: 'NATIVE_NOT_LOADED' });
   });
 
   it('refuses arguments and bad disabled lists, and after dispose answers unavailable adapters', async () => {
     const { instance } = gate();
     for (const disabledModules of [['korvane-native-other'], ['korvane-native-hid', 'korvane-native-hid'], 'korvane-native-hid']) {
-      assert.throws(() => createNativeAssistantRuntime({ platform: 'darwin', nativeModules: instance, disabledModules: disabledModules as never, createBusinessAdapters: () => ({}) }),
+      assert.throws(() => createNativeAssistantRuntime({ timers: createManualClock().timers, platform: 'darwin', nativeModules: instance, disabledModules: disabledModules as never, createBusinessAdapters: () => ({}) }),
         { code: 'NATIVE_ASSISTANT_RUNTIME_OPTIONS_INVALID' });
     }
     let built = 0;
-    const runtime = createNativeAssistantRuntime({ platform: 'darwin', nativeModules: instance, createBusinessAdapters: () => { built += 1; return {}; } });
+    const runtime = createNativeAssistantRuntime({ timers: createManualClock().timers, platform: 'darwin', nativeModules: instance, createBusinessAdapters: () => { built += 1; return {}; } });
     await assert.rejects((runtime.init as (...args: unknown[]) => Promise<unknown>)({ modules: ['x'] }), { code: 'NATIVE_ASSISTANT_RUNTIME_INPUT_FORBIDDEN' });
     await assert.rejects((runtime.dispose as (...args: unknown[]) => Promise<unknown>)(true), { code: 'NATIVE_ASSISTANT_RUNTIME_INPUT_FORBIDDEN' });
     assert.equal(built, 0, 'a refused call has no effect');
@@ -153,7 +153,7 @@ describe('the native assistant runtime', () => {
     const { instance } = gate();
     probes.faultNext('init', 'late');
     const disposed: string[] = [];
-    const runtime = createNativeAssistantRuntime({
+    const runtime = createNativeAssistantRuntime({ timers: createManualClock().timers,
       platform: 'darwin', nativeModules: instance,
       createBusinessAdapters: () => ({ text: { ...textStages(), dispose: () => { disposed.push('text'); } } }),
     });

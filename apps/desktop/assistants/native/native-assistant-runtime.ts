@@ -4,7 +4,7 @@
 // own assembly switched them off. A final adapter exposes only its type's fixed stage and optional
 // methods; anything missing, and everything after dispose, becomes an unavailable adapter whose reason
 // names no module and no path.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, type Timers } from '@korvane/contracts';
 import {
   ASSISTANT_TYPES, BUSINESS_STAGE_METHODS, RENDERER_VOICE_STAGE_METHODS,
   type AssistantBusinessAdapters, type AssistantType, type BusinessAdapterBase,
@@ -68,8 +68,8 @@ export interface NativeAssistantRuntimeOptions {
   readonly disabledModules?: readonly string[];
   readonly createBusinessAdapters: (modules: LoadedNativeModules) => AssistantBusinessAdapters | Promise<AssistantBusinessAdapters>;
   readonly timeoutMs?: number;
-  readonly schedule?: NativeAssistantAdapterOptions['schedule'];
-  readonly cancelSchedule?: NativeAssistantAdapterOptions['cancelSchedule'];
+  /** The native calls' time-outs run on them. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export type UnavailableAssistantAdapter = Readonly<{ getCapabilitySnapshot(): { readonly status: 'unavailable'; readonly reason: string } }>;
@@ -230,8 +230,7 @@ export function createNativeAssistantRuntime(options: NativeAssistantRuntimeOpti
     const built = createNativeAssistantAdapters({
       platform, nativeModules: modules,
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
-      ...(options.schedule === undefined ? {} : { schedule: options.schedule }),
-      ...(options.cancelSchedule === undefined ? {} : { cancelSchedule: options.cancelSchedule }),
+      timers: options.timers,
     });
     facades = built;
     const facadeStates = await Promise.all(ASSISTANT_TYPES.map((type) => facadeState(type, built)));

@@ -98,8 +98,7 @@ export const assistantRuntimeModule = defineServiceModule({
     const native = createNativeAssistantRuntime({
       platform,
       nativeModules: services.get('nativeGate') ?? NO_NATIVE_MODULES,
-      schedule: (callback, delayMs) => timers.setTimeout(callback, delayMs),
-      cancelSchedule: (handle) => timers.clearTimeout(handle as Parameters<typeof timers.clearTimeout>[0]),
+      timers,
       // each assistant's adapter as its own service built it; they reach their modules through the gate
       createBusinessAdapters: () => ({
         ...(textWork ? { text: textWork.adapter } : {}),

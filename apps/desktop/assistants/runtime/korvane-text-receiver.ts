@@ -45,7 +45,7 @@ export interface KorvaneTextReceiverOptions {
   readonly serviceBase: string;
   readonly fetchImpl: Fetch;
   readonly onQuotaFailure?: (failure: unknown) => unknown;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Stands in for the chat kit built from the other options. */
   readonly kit?: { readonly port: ChatLumaroAccountPort; readonly client: ModelClient };
 }
@@ -71,7 +71,7 @@ export class KorvaneTextReceiver {
   readonly #account: KorvaneTextReceiverOptions['accountRuntime'];
   readonly #port: ChatLumaroAccountPort;
   readonly #client: ModelClient;
-  readonly #timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> | undefined;
+  readonly #timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly #onQuotaFailure: KorvaneTextReceiverOptions['onQuotaFailure'];
   readonly #active = new Map<string, Run>();
   readonly #history: { readonly role: 'user' | 'assistant'; readonly content: string }[] = [];
@@ -128,7 +128,7 @@ export class KorvaneTextReceiver {
     step.catch(() => undefined);
     let value: T;
     try {
-      value = await boundedAwait(step, { signal: run.combined.signal, timeoutMs: BOUNDED_WAIT_MS, code: TIMEOUT, ...(this.#timers ? { timers: this.#timers } : {}) });
+      value = await boundedAwait(step, { signal: run.combined.signal, timeoutMs: BOUNDED_WAIT_MS, code: TIMEOUT, timers: this.#timers });
     } catch (error) {
       this.#check(run);
       throw error;
@@ -222,13 +222,8 @@ export class KorvaneTextReceiver {
     caller?.addEventListener('abort', fire, { once: true });
     const expire = (): void => run.deadline.abort();
     const timers = this.#timers;
-    if (timers) {
-      const handle = timers.setTimeout(expire, RUN_DEADLINE_MS);
-      run.stopDeadline = () => timers.clearTimeout(handle);
-    } else {
-      const handle = setTimeout(expire, RUN_DEADLINE_MS);
-      run.stopDeadline = () => clearTimeout(handle);
-    }
+    const handle = timers.setTimeout(expire, RUN_DEADLINE_MS);
+    run.stopDeadline = () => timers.clearTimeout(handle);
     this.#active.set(transactionRef, run);
     return run;
   }

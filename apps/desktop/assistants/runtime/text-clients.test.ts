@@ -148,7 +148,7 @@ describe('the gateway text jobs on the local cloud', { skip: NO_TLS }, () => {
     await runtime.prepareManagedLumaroKey();
     const store = new TextAssistantTransactionStore({ memoryOnly: true });
     const { transactionRef } = await store.prepare({ operationId: 'op-text-1', generation: 0, sourceText: CANARY });
-    const receiver = new KorvaneTextReceiver({ accountRuntime: runtime, transactionStore: store, serviceBase: fixture.cloud().baseUrl, fetchImpl: fixture.fetchImpl });
+    const receiver = new KorvaneTextReceiver({ accountRuntime: runtime, transactionStore: store, serviceBase: fixture.cloud().baseUrl, fetchImpl: fixture.fetchImpl, timers: createManualClock().timers });
     const deltas: string[] = [];
     await receiver.generate({ transactionRef, instruction: 'Shorten this.', onDelta: (delta) => deltas.push(delta) });
     assert.equal(deltas.join(''), `Echo: Shorten this.\n\n${CANARY}`);
@@ -181,6 +181,7 @@ describe('the text receiver\'s checks', () => {
     const receiver = new KorvaneTextReceiver({
       accountRuntime: rig.runtime, transactionStore: store, serviceBase: 'https://gateway.invalid', fetchImpl: async () => new Response(),
       kit: { port: { getIdentity: () => identity, refreshSession: async () => true, readChatResponsesV2: async () => false }, client: client as never },
+      timers: createManualClock().timers,
       ...extra,
     });
     return { receiver, calls, rig };

@@ -4,12 +4,16 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import { HostAttachmentTransactionStore } from '../text-assistant/host-attachment-transactions.ts';
 import { reconcileTandrelHistoricalRun } from '../work-handoff/tandrel-document-receiver.ts';
 import { createFolderFixture, createWorkEngineFixture, until } from '../work-handoff/test-support/work-engine.ts';
 import { ScreenshotArtifactStore } from './artifact-store.ts';
 import { ScreenshotHandoffQueue, createScreenshotHandoffIdempotencyKey } from './screenshot-handoff-queue.ts';
 import { TandrelScreenshotReceiver, type ScreenshotCoreHost } from './tandrel-screenshot-receiver.ts';
+
+/** Stamps the journal's records; no test here reads the time. */
+const handoffClock = createManualClock().clock;
 
 const workEngine = createWorkEngineFixture('korvane-screenshot-engine-');
 const folder = createFolderFixture('korvane-screenshot-engine-state-');
@@ -24,6 +28,7 @@ describe('screenshot hand-off against the local engine', () => {
     const attachments = new HostAttachmentTransactionStore({ directory: join(root, 'attachments') });
     const core = host as unknown as ScreenshotCoreHost & { getMessages(options: unknown): Promise<unknown> };
     const queueOf = () => new ScreenshotHandoffQueue({
+      clock: handoffClock,
       directory: join(root, 'handoffs'),
       receiver: new TandrelScreenshotReceiver({ coreHost: core, attachmentTransactionStore: attachments, clock: { now: () => Date.now() }, timers: { setTimeout, clearTimeout } as never }),
       artifactStore: artifacts,
@@ -52,6 +57,7 @@ describe('screenshot hand-off against the local engine', () => {
     let reached!: () => void;
     const runRecorded = new Promise<void>((resolve) => { reached = resolve; });
     const killed = new ScreenshotHandoffQueue({
+      clock: handoffClock,
       directory: join(root, 'handoffs'), artifactStore: artifacts,
       receiver: {
         receive: (input) => new Promise(() => {

@@ -43,7 +43,7 @@ export interface ScreenshotHandoffQueueOptions {
   readonly captureAgentSessionOrigin?: (source: 'screenshot') => SessionOriginRecorder | undefined;
   readonly artifactStore: ScreenshotArtifactPort;
   readonly fileSystem?: PrivateFileSystem;
-  readonly clock?: { now(): number };
+  readonly clock: { now(): number };
 }
 
 export interface ScreenshotHandoffSnapshot {
@@ -79,14 +79,14 @@ export class ScreenshotHandoffQueue {
       || (options.reconcileHistorical !== undefined && !isFunction(options.reconcileHistorical))
       || (options.captureAgentSessionOrigin !== undefined && !isFunction(options.captureAgentSessionOrigin))
       || !artifacts || !isFunction(artifacts.validate) || !isFunction(artifacts.remove) || !isFunction(artifacts.reconcile)
-      || (options.clock !== undefined && !isFunction(options.clock?.now))) {
+      || !isFunction(options.clock?.now)) {
       throw createScreenshotHandoffError('ASSISTANT_SCREENSHOT_HANDOFF_OPTIONS_INVALID');
     }
     const { receiver, getReceiver } = options;
     this.#reconcileHistorical = options.reconcileHistorical;
     this.#captureOrigin = options.captureAgentSessionOrigin;
     this.#artifacts = artifacts;
-    this.#clock = options.clock ?? { now: () => Date.now() };
+    this.#clock = options.clock;
     this.#core = createHandoffQueueCore<ScreenshotHandoffState, ScreenshotHandoffPayload, ScreenshotCheckpoint, ScreenshotHandoffRecord, ScreenshotHandoffSnapshot>({
       ...(options.fileSystem === undefined ? {} : { fs: options.fileSystem }),
       clock: this.#clock,

@@ -1,6 +1,7 @@
 // The file operations the voice audio journal uses, over the real file system by default. Every
 // write that a caller is told about is synced first; the journal is only ever appended to, except
 // for its compaction, which goes through a new file renamed over the old one.
+import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
@@ -77,7 +78,8 @@ export const NODE_VOICE_AUDIO_FILE_SYSTEM: VoiceAudioFileSystem = Object.freeze(
     await syncDirectory(path.dirname(file));
   },
   async replaceAtomically(file: string, data: string, mode: number): Promise<void> {
-    const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
+    // the name only has to be unique beside the file; no time is read for it
+    const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
     try {
       const handle = await fs.open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
       try {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { GuardedAccountSnapshot } from '@korvane/account';
 import type { CodedError } from '@korvane/contracts';
+import { createManualClock } from '@korvane/test-support';
 import { LegacyAudioTranscriptionClient, type ManagedMediaRequest } from '../legacy-audio-transcription-client.ts';
 import { createKorvanePcmRecognizers } from './pcm-recognizer-ports.ts';
 import { languageFor, type PcmRecognizerResult } from './hold-to-talk-recording-asr.ts';
@@ -30,6 +31,7 @@ describe('older owners\' PCM recognition', () => {
     const requests: { file: File; language: unknown }[] = [];
     const client = new LegacyAudioTranscriptionClient({
       audioRoot,
+      timers: createManualClock().timers,
       getAccountSnapshot: () => snapshot,
       requestMedia: options.answer ?? (async (request) => {
         requests.push({ file: request.body.get('file') as File, language: request.body.get('language') });

@@ -195,6 +195,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       developmentDataAccepted: !isPackaged && developmentDataAccepts(host.projectRoot, host.runtimePaths.runtimeRoot),
       profileRoot: host.profileRoot,
       tempRoot: host.temporaryDirectory,
+      timers: platform.timers,
       textAssistant,
       // filed in the key-trigger trace of the key the attempt belongs to
       onDiagnostic: ({ phase, code, attemptId }) => host.note('voice-typing', {

@@ -4,9 +4,12 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { runAndKillAfterLines } from '@korvane/test-support';
+import { createManualClock, runAndKillAfterLines } from '@korvane/test-support';
 import { DocumentHandoffQueue } from './document-handoff-queue.ts';
 import { JOURNAL_FILE } from './document-handoff-records.ts';
+
+/** Stamps the journal's records; no test here reads the time. */
+const handoffClock = createManualClock().clock;
 
 const WRITER = fileURLToPath(new URL('./test-support/handoff-kill-writer.ts', import.meta.url));
 const ROUNDS = 5;
@@ -35,7 +38,7 @@ describe('document hand-off journal under a kill at a random moment', () => {
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const key of await runWriter(directory, round * 100_000)) delivered.add(key);
       let sent = 0;
-      const queue = new DocumentHandoffQueue({ directory, getAccountScope: () => 'kill-user', receiver: { receive: async () => { sent += 1; return { accepted: true }; } } });
+      const queue = new DocumentHandoffQueue({ clock: handoffClock, directory, getAccountScope: () => 'kill-user', receiver: { receive: async () => { sent += 1; return { accepted: true }; } } });
       await queue.init();
       for (const key of delivered) assert.equal((await queue.getSourceSummary(key)).status, 'ready', `round ${round}`);
       // a task cut off mid-delivery is held for read-only settling, never sent by itself
@@ -44,6 +47,6 @@ describe('document hand-off journal under a kill at a random moment', () => {
       await queue.close();
     }
     await appendFile(path.join(directory, JOURNAL_FILE), 'not json\n{}\n');
-    await assert.rejects(new DocumentHandoffQueue({ directory, receiver: { receive: async () => ({ accepted: true }) } }).init(), { code: 'ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_INVALID' });
+    await assert.rejects(new DocumentHandoffQueue({ clock: handoffClock, directory, receiver: { receive: async () => ({ accepted: true }) } }).init(), { code: 'ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_INVALID' });
   });
 });

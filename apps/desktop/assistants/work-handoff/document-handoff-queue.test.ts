@@ -2,12 +2,16 @@ import assert from 'node:assert/strict';
 import { appendFile, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import { DocumentHandoffQueue, createDocumentHandoffIdempotencyKey, type HandoffReceiver } from './document-handoff-queue.ts';
 import { JOURNAL_FILE, MAX_INSTRUCTION_CHARACTERS, hashAccountScope, normalizePayload } from './document-handoff-records.ts';
 import { TandrelDocumentReceiver, reconcileTandrelHistoricalRun, type DocumentCoreHost } from './tandrel-document-receiver.ts';
 import { createSenderError, readSenderFailure } from './work-sender-diagnostics.ts';
 import { nodePrivateFileSystem } from '@korvane/persistence';
 import { createFolderFixture, createWorkEngineFixture, until } from './test-support/work-engine.ts';
+
+/** Stamps the journal's records; no test here reads the time. */
+const handoffClock = createManualClock().clock;
 
 const folder = createFolderFixture('korvane-document-queue-');
 const workEngine = createWorkEngineFixture('korvane-document-queue-engine-');
@@ -45,7 +49,7 @@ describe('document hand-off queue: journal and keys', () => {
   it('delivers once, answers the stored receipt again, and refuses other content or summaries under the key', async () => {
     const directory = await folder();
     const receiver = accepting();
-    const queue = new DocumentHandoffQueue({ directory, receiver, getAccountScope: () => 'user-1' });
+    const queue = new DocumentHandoffQueue({ clock: handoffClock, directory, receiver, getAccountScope: () => 'user-1' });
     const first = await queue.enqueueAndDeliver({ idempotencyKey: key(1), payload: work(), sourceSummaries: SUMMARY });
     assert.deepEqual(first, { handedOff: true, receipt: { accepted: true, sessionId: 's-1', runId: 'r-1' } });
     assert.deepEqual(await queue.enqueueAndDeliver({ idempotencyKey: key(1), payload: work(), sourceSummaries: SUMMARY }), first);
@@ -66,7 +70,7 @@ describe('document hand-off queue: journal and keys', () => {
     const directory = await folder();
     let owner: string | undefined = 'user-1';
     const receiver = scripted(async () => { throw createSenderError('x', 'ASSISTANT_DOCUMENT_HANDOFF_FAILED', { stage: 'start_run', code: 'CORE_NOT_RUNNING', deliveryState: 'not_written' }); });
-    const queue = new DocumentHandoffQueue({ directory, receiver, getAccountScope: () => owner });
+    const queue = new DocumentHandoffQueue({ clock: handoffClock, directory, receiver, getAccountScope: () => owner });
     await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(2), payload: work() }), { code: 'ASSISTANT_DOCUMENT_HANDOFF_FAILED' });
     owner = 'user-2';
     await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(2), payload: work() }), { code: 'ASSISTANT_DOCUMENT_ACCOUNT_MISMATCH' });
@@ -81,24 +85,24 @@ describe('document hand-off queue: journal and keys', () => {
 
   it('ignores a torn last line, cuts it off, and refuses a bad line in the middle', async () => {
     const directory = await folder();
-    const queue = new DocumentHandoffQueue({ directory, receiver: accepting(), getAccountScope: () => 'user-1' });
+    const queue = new DocumentHandoffQueue({ clock: handoffClock, directory, receiver: accepting(), getAccountScope: () => 'user-1' });
     await queue.enqueueAndDeliver({ idempotencyKey: key(4), payload: work() });
     await queue.close();
     const journal = join(directory, JOURNAL_FILE);
     const intact = await readFile(journal, 'utf8');
     await appendFile(journal, '{"schemaVersion":1,"idempotencyKey":"document:');
-    const reopened = new DocumentHandoffQueue({ directory, receiver: accepting(), getAccountScope: () => 'user-1' });
+    const reopened = new DocumentHandoffQueue({ clock: handoffClock, directory, receiver: accepting(), getAccountScope: () => 'user-1' });
     assert.equal((await reopened.init()).delivered, 1);
     assert.equal(await readFile(journal, 'utf8'), intact, 'the torn tail is gone before the next append');
     await reopened.enqueueAndDeliver({ idempotencyKey: key(5), payload: work() });
     await reopened.close();
     await writeFile(journal, `not json\n${intact}`);
-    await assert.rejects(new DocumentHandoffQueue({ directory, receiver: accepting() }).init(), { code: 'ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_INVALID' });
+    await assert.rejects(new DocumentHandoffQueue({ clock: handoffClock, directory, receiver: accepting() }).init(), { code: 'ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_INVALID' });
   });
 
   it('compacts a journal grown by thousands of delivered tasks at its next start, so the start after it still reads it', async () => {
     const scratch = await folder();
-    const first = new DocumentHandoffQueue({ directory: scratch, receiver: accepting(), getAccountScope: () => 'user-1' });
+    const first = new DocumentHandoffQueue({ clock: handoffClock, directory: scratch, receiver: accepting(), getAccountScope: () => 'user-1' });
     await first.enqueueAndDeliver({ idempotencyKey: key(0), payload: work(), sourceSummaries: SUMMARY });
     await first.close();
     // the lines of one delivered task, repeated under new keys up to just below the bound, as a journal that was never compacted held them
@@ -117,14 +121,14 @@ describe('document hand-off queue: journal and keys', () => {
     const directory = await folder();
     await writeFile(join(directory, JOURNAL_FILE), `${journal.join('\n')}\n`, { mode: 0o600 });
 
-    const queue = new DocumentHandoffQueue({ directory, receiver: accepting(), getAccountScope: () => 'user-1' });
+    const queue = new DocumentHandoffQueue({ clock: handoffClock, directory, receiver: accepting(), getAccountScope: () => 'user-1' });
     assert.equal((await queue.init()).delivered, delivered);
     await queue.enqueueAndDeliver({ idempotencyKey: key(delivered + 1), payload: work(), sourceSummaries: SUMMARY });
     await queue.close();
     assert.ok(Buffer.byteLength(await readFile(join(directory, JOURNAL_FILE), 'utf8')) <= 8 * 1024 * 1024, 'the journal was compacted well below its bound');
 
     const receiver = accepting();
-    const restarted = new DocumentHandoffQueue({ directory, receiver, getAccountScope: () => 'user-1' });
+    const restarted = new DocumentHandoffQueue({ clock: handoffClock, directory, receiver, getAccountScope: () => 'user-1' });
     await restarted.init();
     for (const kept of [delivered, delivered + 1]) {
       assert.deepEqual(await restarted.enqueueAndDeliver({ idempotencyKey: key(kept), payload: work(), sourceSummaries: SUMMARY }), { handedOff: true, receipt: { accepted: true, sessionId: 's-1', runId: 'r-1' } });
@@ -144,7 +148,7 @@ describe('document hand-off queue: journal and keys', () => {
     const uncertain = { schemaVersion: 1, idempotencyKey: key(7), fingerprint: externalFingerprint, state: 'delivering', attempts: 1, updatedAt: 1, payload: external, checkpoint: { deliveryStarted: true }, accountScope: scope };
     await writeFile(join(directory, JOURNAL_FILE), `${JSON.stringify(old)}\n${JSON.stringify(uncertain)}\n`);
     const receiver = accepting();
-    const queue = new DocumentHandoffQueue({ directory, receiver, getAccountScope: () => 'user-1' });
+    const queue = new DocumentHandoffQueue({ clock: handoffClock, directory, receiver, getAccountScope: () => 'user-1' });
     assert.deepEqual(await queue.init(), { schemaVersion: 1, pending: 0, delivering: 0, failed: 2, delivered: 0, cancelled: 0 });
     assert.equal((await queue.getSourceSummary(key(6))).status, 'error');
     await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(6), payload: work(), sourceSummaries: SUMMARY }), { code: 'ASSISTANT_DOCUMENT_ACCOUNT_UNCLAIMED' });
@@ -172,7 +176,7 @@ describe('document hand-off queue: journal and keys', () => {
     assert.ok(normalizePayload({ target: 'external:custom-helper', instruction: ' ', attachmentTransactionRef: `attachment-transaction:${'3'.repeat(64)}`, capturedContexts: [] }));
     const directory = await folder();
     for (const report of [{ runId: 'r-1' }, { deliveryStarted: false }]) {
-      const queue = new DocumentHandoffQueue({ directory, receiver: scripted(async (_call, checkpoint) => { await checkpoint(report as never); return { accepted: true }; }) });
+      const queue = new DocumentHandoffQueue({ clock: handoffClock, directory, receiver: scripted(async (_call, checkpoint) => { await checkpoint(report as never); return { accepted: true }; }) });
       const failure = await queue.enqueueAndDeliver({ idempotencyKey: createDocumentHandoffIdempotencyKey(`op-${JSON.stringify(report).length}`, 1), payload: work() }).catch((error: unknown) => error);
       assert.equal((failure as { code: string }).code, 'ASSISTANT_DOCUMENT_RECEIVER_REJECTED');
       await queue.close();
@@ -185,7 +189,7 @@ describe('document hand-off queue: journal and keys', () => {
     const quota = () => createSenderError('x', 'ASSISTANT_DOCUMENT_HANDOFF_FAILED', { stage: 'start_run', code: 'QUOTA_EXCEEDED', deliveryState: 'not_written' });
     const unsure = () => createSenderError('x', 'ASSISTANT_DOCUMENT_HANDOFF_FAILED', { stage: 'start_run', code: 'CORE_REQUEST_TIMEOUT', deliveryState: 'written_unconfirmed' });
     const receiver = scripted(async (call) => { throw call === 2 ? unsure() : quota(); });
-    const queue = new DocumentHandoffQueue({ directory, receiver, getAccountScope: () => 'user-1' });
+    const queue = new DocumentHandoffQueue({ clock: handoffClock, directory, receiver, getAccountScope: () => 'user-1' });
     await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(8), payload: work() }));
     await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(9), payload: work() }));
     const signal = new AbortController().signal;
@@ -211,6 +215,7 @@ describe('document hand-off queue: journal and keys', () => {
     let status = 'running';
     const marked: string[] = [];
     const queue = new DocumentHandoffQueue({
+      clock: handoffClock,
       directory, receiver, getAccountScope: () => 'user-1',
       reconcileHistorical: (checkpoint) => reconcileTandrelHistoricalRun({ getRunRecoveryRecord: async () => ({ ...checkpoint, status }) }, checkpoint, { includeFailure: true }),
       markHistoricalAccepted: async (ref) => { marked.push(ref); },
@@ -256,7 +261,7 @@ describe('document hand-off queue against the local engine', () => {
         return inner.receive(input);
       },
     };
-    const queue = new DocumentHandoffQueue({ directory, receiver, getAccountScope: () => 'user-1' });
+    const queue = new DocumentHandoffQueue({ clock: handoffClock, directory, receiver, getAccountScope: () => 'user-1' });
     const payload = work(`Summarise ${CANARY_TEXT} [answer] [slow:400]`);
     const first = await queue.enqueueAndDeliver({ idempotencyKey: key(11), payload, signal: controller.signal }).catch((error: unknown) => error);
     assert.equal((first as { code: string }).code, 'ASSISTANT_OPERATION_CANCELLED');
@@ -275,7 +280,7 @@ describe('document hand-off queue against the local engine', () => {
     let dead = false;
     // a killed host writes nothing more: every append after the kill never happens
     const fileSystem = { ...nodePrivateFileSystem, appendFile: (...args: Parameters<typeof nodePrivateFileSystem.appendFile>) => (dead ? new Promise<void>(() => undefined) : nodePrivateFileSystem.appendFile(...args)) };
-    const killed = new DocumentHandoffQueue({ directory, receiver: receiverOf(first.host as unknown as DocumentCoreHost), getAccountScope: () => 'user-1', fileSystem });
+    const killed = new DocumentHandoffQueue({ clock: handoffClock, directory, receiver: receiverOf(first.host as unknown as DocumentCoreHost), getAccountScope: () => 'user-1', fileSystem });
     const summaries = [{ displayName: 'report.docx', category: 'document', sizeBytes: 10 }];
     void killed.enqueueAndDeliver({ idempotencyKey: key(12), payload: work(`Summarise [gate:kill-test] ${CANARY_TEXT}`), sourceSummaries: summaries }).catch(() => undefined);
     await until(async () => (await lines(directory)).some((line) => (line.checkpoint as { runId?: string } | null)?.runId !== undefined));
@@ -287,6 +292,7 @@ describe('document hand-off queue against the local engine', () => {
     const restarted = await workEngine({ dataDirectory: first.dataDirectory, userDirectory: first.userDirectory });
     let sent = 0;
     const queue = new DocumentHandoffQueue({
+      clock: handoffClock,
       directory, getAccountScope: () => 'user-1',
       receiver: { receive: async () => { sent += 1; return { accepted: true }; } },
       reconcileHistorical: (checkpoint) => reconcileTandrelHistoricalRun(restarted.host, checkpoint, { includeFailure: true }),
@@ -302,7 +308,7 @@ describe('document hand-off queue against the local engine', () => {
     await queue.close();
     const journal = await readFile(join(directory, JOURNAL_FILE), 'utf8');
     for (const canary of [CANARY_PATH, 'hwnd', 'processId']) assert.equal(journal.includes(canary), false);
-    const snapshot = JSON.stringify([queue.getSnapshot(), await new DocumentHandoffQueue({ directory, receiver: accepting(), getAccountScope: () => 'user-1' }).getSourceSummary(key(12))]);
+    const snapshot = JSON.stringify([queue.getSnapshot(), await new DocumentHandoffQueue({ clock: handoffClock, directory, receiver: accepting(), getAccountScope: () => 'user-1' }).getSourceSummary(key(12))]);
     assert.equal(snapshot.includes(CANARY_TEXT), false);
   });
 });

@@ -42,7 +42,7 @@ export interface DocumentHandoffQueueOptions {
   /** The owner id of the signed-in account, or nothing when nobody is signed in. */
   readonly getAccountScope?: () => string | null | undefined;
   readonly fileSystem?: PrivateFileSystem;
-  readonly clock?: { now(): number };
+  readonly clock: { now(): number };
 }
 
 export interface HandoffSnapshot {
@@ -83,7 +83,7 @@ export class DocumentHandoffQueue {
     }
     const { receiver, getReceiver } = options;
     this.#accountScope = createHandoffAccountScope(options.getAccountScope);
-    this.#clock = options.clock ?? { now: () => Date.now() };
+    this.#clock = options.clock;
     this.#core = createHandoffQueueCore<HandoffState, DocumentHandoffPayload, HandoffCheckpoint, HandoffRecord, HandoffSnapshot>({
       ...(options.fileSystem === undefined ? {} : { fs: options.fileSystem }),
       clock: this.#clock,

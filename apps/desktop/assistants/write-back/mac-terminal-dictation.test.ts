@@ -64,11 +64,11 @@ describe('macOS Terminal dictation socket', () => {
     const tooLong = join(root, 'x'.repeat(104 - root.length - 1 - 'dictation.sock'.length - 1), 'dictation.sock');
     assert.equal(Buffer.byteLength(tooLong), 104);
     const never = () => undefined;
-    assert.equal(await createMacTerminalDictation({ socketPath: tooLong, captureNative: never, queryNative: never }).start(), false);
+    assert.equal(await createMacTerminalDictation({ socketPath: tooLong, captureNative: never, queryNative: never, timers: createManualClock().timers }).start(), false);
     const shared = join(root, 'shared');
     await mkdir(shared, { mode: 0o700 });
     await chmod(shared, 0o750);
-    assert.equal(await createMacTerminalDictation({ socketPath: join(shared, 'dictation.sock'), captureNative: never, queryNative: never }).start(), false);
+    assert.equal(await createMacTerminalDictation({ socketPath: join(shared, 'dictation.sock'), captureNative: never, queryNative: never, timers: createManualClock().timers }).start(), false);
   });
 
   it('removes the socket a crashed run left behind, and leaves a live one alone', async () => {
@@ -79,13 +79,13 @@ describe('macOS Terminal dictation socket', () => {
     spawnSync(process.execPath, ['-e', 'require("node:net").createServer().listen(process.argv[1], () => process.exit(0))', path]);
     assert.equal((await lstat(path)).isSocket(), true);
     const never = () => undefined;
-    const recovered = createMacTerminalDictation({ socketPath: path, captureNative: never, queryNative: never });
+    const recovered = createMacTerminalDictation({ socketPath: path, captureNative: never, queryNative: never, timers: createManualClock().timers });
     assert.equal(await recovered.start(), true);
     recovered.dispose();
 
     const live = createServer();
     await new Promise<void>((resolve) => live.listen(path, resolve));
-    assert.equal(await createMacTerminalDictation({ socketPath: path, captureNative: never, queryNative: never }).start(), false);
+    assert.equal(await createMacTerminalDictation({ socketPath: path, captureNative: never, queryNative: never, timers: createManualClock().timers }).start(), false);
     await new Promise<void>((resolve) => live.close(() => resolve()));
   });
 
@@ -204,7 +204,7 @@ describe('macOS Terminal dictation socket', () => {
   it('is made only on macOS for this product outside the smoke test, and captures only a Terminal in front', async () => {
     const desk = createWriteBackDesk('darwin');
     const temporary = await tempRoot();
-    const base = { productId: 'korvane', isSmoke: false, isPackaged: true, developmentDataAccepted: false, profileRoot: '/p', tempRoot: temporary, textAssistant: desk.textAssistant };
+    const base = { productId: 'korvane', timers: desk.time.timers, isSmoke: false, isPackaged: true, developmentDataAccepted: false, profileRoot: '/p', tempRoot: temporary, textAssistant: desk.textAssistant };
     for (const refused of [{ platform: 'linux' }, { platform: 'win32' }, { platform: 'darwin', isSmoke: true }, { platform: 'darwin', productId: 'other' },
       { platform: 'darwin', isPackaged: false }, { platform: 'darwin', textAssistant: { ...desk.textAssistant, queryMacTerminalTab: undefined } }]) {
       assert.equal(startMacTerminalDictation({ ...base, ...refused }), null, JSON.stringify(refused));

@@ -16,7 +16,6 @@ import {
   type InputTargetPhase, type TargetDeliveryResult,
 } from './input-target.ts';
 import { recordOf } from './native-calls.ts';
-import { processTimers } from './voice-typing-writeback.ts';
 
 export const TERMINAL_QUERY_MS = 1500;
 export const TERMINAL_CONSENT_MS = 30_000;
@@ -67,7 +66,7 @@ export interface MacTerminalDictationOptions {
   readonly queryMs?: number;
   readonly consentMs?: number;
   readonly receiptMs?: number;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** The current user; default the process's own. */
   readonly userId?: number;
   readonly newInsertId?: () => string;
@@ -116,7 +115,7 @@ interface TerminalTab {
 const positive = (value: number | undefined, fallback: number): number => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : fallback);
 
 export function createMacTerminalDictation(options: MacTerminalDictationOptions): MacTerminalDictation {
-  const timers = options.timers ?? processTimers;
+  const { timers } = options;
   const queryMs = positive(options.queryMs, TERMINAL_QUERY_MS);
   const consentMs = positive(options.consentMs, TERMINAL_CONSENT_MS);
   const receiptMs = positive(options.receiptMs, TERMINAL_RECEIPT_MS);

@@ -2,6 +2,7 @@
 // focused-input capture is handed: only for the korvane product on macOS, outside the smoke test,
 // in packaged builds or in unpackaged runs whose data root lies in the development data folder, and
 // only when the text assistant module offers both Terminal operations.
+import type { Timers } from '@korvane/contracts';
 import type { TextAssistantModule } from '@korvane/native-runtime';
 import type { MacTerminalCapture } from './mac-focused-input-capture.ts';
 import { createMacTerminalDictation, terminalSocketPath, type MacTerminalDictation, type TerminalDiagnostic } from './mac-terminal-dictation.ts';
@@ -18,6 +19,7 @@ export interface MacTerminalStartInput {
   readonly developmentDataAccepted: boolean;
   readonly profileRoot: string;
   readonly tempRoot?: string;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly textAssistant: TextAssistantModule | null;
   onDiagnostic?(record: TerminalDiagnostic): void;
 }
@@ -32,6 +34,7 @@ export function startMacTerminalDictation(input: MacTerminalStartInput): MacTerm
     socketPath: terminalSocketPath({ isPackaged: input.isPackaged, profileRoot: input.profileRoot, ...(input.tempRoot ? { tempRoot: input.tempRoot } : {}) }),
     captureNative: () => callNow(() => module.captureMacTerminalDictationTarget!()),
     queryNative: (processId, consent) => module.queryMacTerminalTab!(processId, consent),
+    timers: input.timers,
     ...(input.onDiagnostic ? { onDiagnostic: input.onDiagnostic } : {}),
   });
   void terminal.start().catch(() => false);

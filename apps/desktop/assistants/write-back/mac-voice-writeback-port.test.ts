@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import { MacVoiceWritebackPort } from './mac-voice-writeback-port.ts';
 import { createWriteBackDesk } from './test-support/stand-in-desktop.ts';
 
@@ -64,6 +65,6 @@ describe('macOS voice write-back', () => {
     const own = desktop.openWindow({ process: { name: 'Korvane', pid: OWN_PID }, controls: [{ kind: 'edit' }] });
     desktop.focus(own.controls[0]!);
     assert.equal(port.issueFromForeground(), '');
-    assert.throws(() => new MacVoiceWritebackPort({ productId: 'other', targetBinding: {}, typingBinding: {}, hasAccessibility: () => true }), (error: unknown) => writebackFailureCode(error) === 'ASSISTANT_VOICE_WRITE_BACK_UNAVAILABLE');
+    assert.throws(() => new MacVoiceWritebackPort({ productId: 'other', targetBinding: {}, typingBinding: {}, hasAccessibility: () => true, timers: createManualClock().timers }), (error: unknown) => writebackFailureCode(error) === 'ASSISTANT_VOICE_WRITE_BACK_UNAVAILABLE');
   });
 });

@@ -30,7 +30,7 @@ export interface MacVoiceWritebackOptions {
   readonly currentProcessId?: number;
   readonly now?: () => number;
   readonly randomBytes?: RandomBytes;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export class MacVoiceWritebackPort implements VoiceWritebackPort<void, { readonly signal?: AbortSignal } | undefined> {

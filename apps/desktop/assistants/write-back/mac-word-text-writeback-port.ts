@@ -58,7 +58,7 @@ export interface MacWordTextWritebackPortOptions {
   readonly maxEntries?: number;
   readonly now?: () => number;
   readonly randomBytes?: RandomBytes;
-  readonly delay?: (ms: number) => Promise<unknown>;
+  readonly delay: (ms: number) => Promise<unknown>;
 }
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
@@ -100,7 +100,7 @@ export class MacWordTextWritebackPort implements TextWritebackPort {
     this.#bridge = bridge as WordBridge;
     this.#probe = options.probeTarget;
     this.#activate = options.activateTarget;
-    this.#delay = options.delay ?? ((ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref?.(); }));
+    this.#delay = options.delay;
     this.#table = createTextTargetTable<WordTarget>(options, { ttlMs: 600_000, maxEntries: 16 });
     Object.freeze(this);
   }

@@ -76,7 +76,7 @@ export interface MacTextWritebackPortOptions {
   readonly clipboardRestoreDelayMs?: number;
   readonly now?: () => number;
   readonly randomBytes?: RandomBytes;
-  readonly delay?: (ms: number) => Promise<unknown>;
+  readonly delay: (ms: number) => Promise<unknown>;
 }
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
@@ -157,7 +157,7 @@ export class MacTextWritebackPort implements TextWritebackPort {
       pollMs: positiveOption(options.activationPollIntervalMs, DEFAULT_ACTIVATION_POLL_MS),
       restoreDelayMs: typeof restore === 'number' && Number.isSafeInteger(restore) && restore >= 0 ? restore : DEFAULT_RESTORE_DELAY_MS,
     });
-    this.#delay = options.delay ?? ((ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref?.(); }));
+    this.#delay = options.delay;
     this.#table = createTextTargetTable<WpsTarget>(options, { ttlMs: DEFAULT_TTL_MS, maxEntries: DEFAULT_MAX_ENTRIES });
     Object.freeze(this);
   }

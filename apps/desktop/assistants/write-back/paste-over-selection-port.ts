@@ -52,7 +52,7 @@ export interface PasteOverSelectionPortOptions {
   readonly currentProcessId?: number;
   readonly ttlMs?: number;
   readonly now?: () => number;
-  readonly delay?: (ms: number) => Promise<unknown>;
+  readonly delay: (ms: number) => Promise<unknown>;
   readonly copyTimeoutMs?: number;
   readonly pollIntervalMs?: number;
   readonly randomBytes?: RandomBytes;
@@ -114,7 +114,7 @@ export function createPasteOverSelectionPort(options: PasteOverSelectionPortOpti
   const clipboard = options.clipboard as PasteOverClipboard;
   const currentProcessId = options.currentProcessId ?? process.pid;
   const now = options.now ?? Date.now;
-  const delay = options.delay ?? ((ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref?.(); }));
+  const delay = options.delay;
   const copyTimeoutMs = nonNegative(options.copyTimeoutMs, COPY_TIMEOUT_MS);
   const pollIntervalMs = positive(options.pollIntervalMs, POLL_INTERVAL_MS);
   // the capacity is fixed; only the time to live is an option

@@ -11,7 +11,7 @@ import {
   createTargetReferenceTable, isWritebackOperation, positiveOption, systemRandomBytes,
   VOICE_TARGET_PREFIX, type RandomBytes, type VoiceTargetRef, type WritebackOperation,
 } from './target-references.ts';
-import { createVoiceTypingWriteback, delay, KEYSTROKE_GAP_MS, processTimers, type KitClipboard } from './voice-typing-writeback.ts';
+import { createVoiceTypingWriteback, delay, KEYSTROKE_GAP_MS, type KitClipboard } from './voice-typing-writeback.ts';
 import { WritebackError } from './writeback-errors.ts';
 import type { VoiceWritebackPort, VoiceWritebackTarget } from './writeback-ports.ts';
 
@@ -56,7 +56,7 @@ export interface KorvaneTranslateWritebackOptions {
   readonly clipboard?: KitClipboard;
   readonly now?: () => number;
   readonly randomBytes?: RandomBytes;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** The next turn of the event loop, after the native recording start queued at the press. */
   readonly nextTurn?: (callback: () => void) => void;
   readonly ttlMs?: number;
@@ -119,7 +119,7 @@ export type KorvaneTranslateWritebackPort = VoiceWritebackPort<TranslatePressInp
 export function createKorvaneTranslateWritebackPort(options: KorvaneTranslateWritebackOptions): KorvaneTranslateWritebackPort {
   const { capture, platform } = options;
   if (typeof capture?.capture !== 'function') throw translateWritebackError('ASSISTANT_VOICE_WRITE_BACK_UNAVAILABLE');
-  const timers = options.timers ?? processTimers;
+  const { timers } = options;
   const nextTurn = options.nextTurn ?? ((callback: () => void) => { setImmediate(callback); });
   const preflightMs = positiveOption(options.preflightTimeoutMs, DEFAULT_PREFLIGHT_TIMEOUT_MS);
   const kit = createVoiceTypingWriteback({ productId: options.productId ?? 'korvane', platform, timers });

@@ -53,7 +53,7 @@ describe('character typing', () => {
       assert.equal((result as { writeApplied?: boolean }).writeApplied, false);
       assert.equal(sent, 0, JSON.stringify(text));
     }
-    assert.equal(createVoiceTypingWriteback({ productId: 'korvane', platform: 'darwin' }).accepts('a\nb'), true);
+    assert.equal(createVoiceTypingWriteback({ productId: 'korvane', platform: 'darwin', timers: createManualClock().timers }).accepts('a\nb'), true);
   });
 
   it('paces typed characters by the keystroke gap, and the guarded path by the shorter one', async () => {

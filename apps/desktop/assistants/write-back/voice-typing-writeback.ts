@@ -1,7 +1,7 @@
 // The output kit the voice write-back ports share: typing a character at a time with the pacing the
 // receiving editors need, and one paste through the clipboard with the user's content borrowed and
 // put back. Once a character may have gone out, a failure is uncertain and the text is never repeated.
-import type { TimerHandle, Timers } from '@korvane/contracts';
+import type { Timers } from '@korvane/contracts';
 import { recordOf } from './native-calls.ts';
 
 /** Typing faster makes some editors (the Windows 11 Notepad) repeat or drop characters. */
@@ -37,18 +37,9 @@ export function writeResultOf(answer: unknown): VoiceWriteResult {
 
 export type PacingTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
-// where no host timers are handed in: the process's own, never keeping it alive
-export const processTimers: PacingTimers = Object.freeze({
-  setTimeout: (callback: () => void, ms: number) => {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle as unknown as TimerHandle;
-  },
-  clearTimeout: (handle: TimerHandle | null | undefined) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
-});
 
 /** Resolves true after the time; false at once or as soon as the signal fires; the timer and listener go either way. */
-export function delay(ms: number, signal: AbortSignal | undefined, timers: PacingTimers = processTimers): Promise<boolean> {
+export function delay(ms: number, signal: AbortSignal | undefined, timers: PacingTimers): Promise<boolean> {
   return new Promise((resolve) => {
     if (signal?.aborted) {
       resolve(false);
@@ -191,7 +182,7 @@ export interface VoiceTypingWriteback {
 export interface VoiceTypingWritebackOptions {
   readonly productId: string;
   readonly platform: 'win32' | 'darwin';
-  readonly timers?: PacingTimers;
+  readonly timers: PacingTimers;
 }
 
 export function createVoiceTypingWriteback(options: VoiceTypingWritebackOptions): VoiceTypingWriteback {
@@ -252,7 +243,7 @@ export function createVoiceTypingWriteback(options: VoiceTypingWritebackOptions)
       }
       restoreClipboard(clipboard, taken, text);
     };
-    (timers ?? processTimers).setTimeout(restore, CLIPBOARD_RESTORE_MS, { keepAlive: false });
+    timers.setTimeout(restore, CLIPBOARD_RESTORE_MS, { keepAlive: false });
     return pasted.ok ? VOICE_WRITE_SUCCESS : pasted;
   }
 

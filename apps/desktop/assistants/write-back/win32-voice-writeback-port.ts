@@ -33,7 +33,7 @@ export interface Win32VoiceWritebackOptions {
   readonly currentProcessId?: number;
   readonly now?: () => number;
   readonly randomBytes?: RandomBytes;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly ttlMs?: number;
   readonly maxEntries?: number;
 }

@@ -14,7 +14,7 @@ export const writeBackTargetsModule = defineServiceModule({
   needs: ['nativeGate', 'keyRouting', 'osPermissions'],
   build: ({ host, services }) => {
     const targets = createWriteBackTargets({
-      identity: host.platform.identity, gate: services.get('nativeGate'),
+      identity: host.platform.identity, gate: services.get('nativeGate'), now: () => host.platform.clock.now(),
       productId: host.product.id, clipboard: host.platform.clipboard, timers: host.platform.timers,
       systemClipboard: host.platform.clipboard, writerTimers: host.platform.timers, commands: host.platform.commands,
       images: host.platform.images, temporaryDirectory: host.temporaryDirectory,

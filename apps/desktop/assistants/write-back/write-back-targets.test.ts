@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createStandInNativeGate } from '@korvane/native-runtime/stand-ins';
 import type { InputTargetDiagnostic } from './input-target-diagnostics.ts';
@@ -16,7 +17,7 @@ describe('write-back targets of a run', () => {
     const identity = emulatedHostIdentity({ platform: 'linux' });
     let loads = 0;
     const gate = { tryLoad: () => { loads += 1; return { ok: false as const, code: 'NATIVE_TARGET_INVALID' as const }; } };
-    const targets = createWriteBackTargets({ identity, gate });
+    const targets = createWriteBackTargets({ identity, gate, timers: createManualClock().timers });
     assert.equal(targets.available, false);
     assert.equal(targets.textWriteback, null);
     assert.deepEqual(targets.textWritebackCapabilities, []);
@@ -26,7 +27,7 @@ describe('write-back targets of a run', () => {
 
   it('loads the stand-in modules through the gate on Windows and offers the verified text port', async () => {
     const desk = createWriteBackDesk('win32');
-    const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate });
+    const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, timers: desk.time.timers });
     assert.equal(targets.available, true);
     assert.deepEqual(targets.textWritebackCapabilities, ['text.win32-verified-insert', 'text.win32-verified-replace', 'text.win32-document-structured-writeback']);
     const window = desk.desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [{ kind: 'edit', text: 'one two', selection: [4, 7] }] });
@@ -62,20 +63,20 @@ describe('write-back targets of a run', () => {
     assert.equal(field!.text, 'bonjour');
     targets.dispose();
     assert.equal(targets.createTranslateWriteback(capture), null);
-    const linux = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'linux' }), gate: desk.gate });
+    const linux = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'linux' }), gate: desk.gate, timers: desk.time.timers });
     assert.equal(linux.createTranslateWriteback(capture), null);
   });
 
   it('builds no text port over a module without the range operations, nor on macOS without the clipboard', () => {
     const win = createWriteBackDesk('win32', { omit: ['readWin32Range', 'readDocumentRange'] });
-    assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: win.gate }).textWriteback, null);
+    assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: win.gate, timers: win.time.timers }).textWriteback, null);
     const mac = createWriteBackDesk('darwin');
-    const macTargets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'darwin' }), gate: mac.gate });
+    const macTargets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'darwin' }), gate: mac.gate, timers: mac.time.timers });
     assert.equal(macTargets.available, true);
     assert.ok(macTargets.natives?.textAssistant?.getMacFrontmostProcessId);
     assert.equal(macTargets.textWriteback, null);
     const missing = createStandInNativeGate({ hostIdentity: emulatedHostIdentity({ platform: 'win32' }), modules: {} });
-    assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: missing }).available, false);
+    assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: missing, timers: createManualClock().timers }).available, false);
   });
 
   it('joins the document, paste-over, WPS and Word ports by family, and none under the real Linux identity', async () => {

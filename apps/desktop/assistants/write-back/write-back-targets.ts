@@ -54,7 +54,7 @@ export interface WriteBackTargetsDeps {
   /** The voice ports type by character for this product, else they paste. */
   readonly productId?: string;
   readonly clipboard?: KitClipboard;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** macOS: whether the accessibility permission is granted now. */
   readonly hasAccessibility?: () => boolean;
   /** The whole clipboard: the paste-over and WPS ports borrow it and put the user's content back. */
@@ -131,9 +131,9 @@ function buildWindowsTextPorts(natives: WriteBackNatives, deps: WriteBackTargets
 function buildMacTextPorts(natives: WriteBackNatives, deps: WriteBackTargetsDeps): TextPorts {
   const native = natives.textAssistant!;
   const ports: TextPorts = { standard: null, specialised: [], capabilities: [], pasteOver: null, macWord: null };
-  const delay = deps.timers ? delayOn(deps.timers) : undefined;
+  const delay = delayOn(deps.timers);
   const clipboard = deps.systemClipboard;
-  const wps = clipboard ? attempt(() => new MacTextWritebackPort({ nativeBinding: native, clipboard, now: deps.now, ...(delay ? { delay } : {}) })) : null;
+  const wps = clipboard ? attempt(() => new MacTextWritebackPort({ nativeBinding: native, clipboard, now: deps.now, delay })) : null;
   if (wps) ports.capabilities.push('text.macos-wps-replace');
   const frontmost = native.getMacFrontmostProcessId;
   const activate = native.activateMacApplication;
@@ -142,7 +142,7 @@ function buildMacTextPorts(natives: WriteBackNatives, deps: WriteBackTargetsDeps
     probeTarget: () => frontmost.call(native),
     activateTarget: (processId: number) => activate.call(native, processId),
     now: deps.now,
-    ...(delay ? { delay } : {}),
+    delay,
   })) : null;
   if (macWord) {
     ports.specialised.push(macWord);
@@ -181,7 +181,7 @@ export function createWriteBackTargets(deps: WriteBackTargetsDeps): WriteBackTar
     ? (answer: string, pageImages: readonly PageDiagramImage[]) => stageTextRichImages({
       text: answer, images: pageImages, decode: (bytes) => images.fromBuffer(bytes),
       ...(deps.temporaryDirectory ? { temporaryDirectory: deps.temporaryDirectory } : {}),
-      ...(deps.timers ? { schedule: (delayMs: number, run: () => void) => { deps.timers!.setTimeout(run, delayMs, { keepAlive: false }); } } : {}),
+      schedule: (delayMs: number, run: () => void) => { deps.timers.setTimeout(run, delayMs, { keepAlive: false }); },
     })
     : null;
   const voiceWriteback = buildVoiceWriteback(natives, deps);
@@ -202,7 +202,7 @@ export function createWriteBackTargets(deps: WriteBackTargetsDeps): WriteBackTar
         const port = createKorvaneTranslateWritebackPort({
           capture, platform: natives.platform, productId: deps.productId ?? 'korvane',
           ...(readBefore ? { readBefore } : {}), ...(deps.clipboard ? { clipboard: deps.clipboard } : {}),
-          ...(deps.now ? { now: deps.now } : {}), ...(deps.timers ? { timers: deps.timers } : {}),
+          ...(deps.now ? { now: deps.now } : {}), timers: deps.timers,
         });
         translatePorts.push(port);
         return port;

@@ -29,8 +29,9 @@ function setup(options: { history?: ChatSessionStore & { isTransientSession?(id:
   const clock = { now: NOW };
   let current: ChatIdentity | undefined = identity();
   const diagnostics: string[] = [];
-  const store = createChatSessionStore({ dataRoot: path.join(dataRoot, 'activity'), platform: 'linux', now: () => clock.now });
+  const store = createChatSessionStore({ sleep: async () => undefined, dataRoot: path.join(dataRoot, 'activity'), platform: 'linux', now: () => clock.now });
   const ledger = createChatActivity({
+    sleep: async () => undefined,
     dataRoot, getIdentity: () => current, now: () => clock.now, onDiagnostic: (code) => diagnostics.push(code), platform: 'linux', store,
     ...(options.history ? { sessionStore: options.history } : {}),
   });
@@ -134,7 +135,7 @@ describe('recorded calls', () => {
 describe('the backfill', () => {
   it('rebuilds stored rounds and compaction records once, leaves recorded rows as they are, and titles transient ones empty', async () => {
     cases += 1;
-    const history = createChatSessionStore({ dataRoot: path.join(root, `history-${cases}`), platform: 'linux', now: () => NOW });
+    const history = createChatSessionStore({ sleep: async () => undefined, dataRoot: path.join(root, `history-${cases}`), platform: 'linux', now: () => NOW });
     await history.transaction(OWNER, (bucket) => {
       bucket.sessions = [{ id: 's-1', title: 'Plans', compactionOperations: [{ operationId: 'cmp-1', requestStarted: true, createdAt: NOW - 5000, status: 'completed', modelId: 'lumaro-mini', usage: { inputTokens: 50, outputTokens: 5 } }] }];
       bucket.operations = [
@@ -160,7 +161,7 @@ describe('the backfill', () => {
 
     let writes = 0;
     const counted = { ...store, transaction: async (...args: Parameters<ChatSessionStore['transaction']>) => { writes += 1; return store.transaction(...args); } } as ChatSessionStore;
-    const again = createChatActivity({ dataRoot: root, getIdentity: () => identity(), now: () => NOW, platform: 'linux', store: counted, sessionStore: history });
+    const again = createChatActivity({ sleep: async () => undefined, dataRoot: root, getIdentity: () => identity(), now: () => NOW, platform: 'linux', store: counted, sessionStore: history });
     assert.equal((await again.read()).length, 4);
     assert.equal(writes, 0, 'a backfill that finds nothing new writes nothing');
     await history.dispose();
@@ -168,7 +169,7 @@ describe('the backfill', () => {
 
   it('backfills an older usage with a cached count of 0 as unknown', async () => {
     cases += 1;
-    const history = createChatSessionStore({ dataRoot: path.join(root, `history-${cases}`), platform: 'linux', now: () => NOW });
+    const history = createChatSessionStore({ sleep: async () => undefined, dataRoot: path.join(root, `history-${cases}`), platform: 'linux', now: () => NOW });
     await history.transaction(OWNER, (bucket) => {
       bucket.sessions = [{ id: 's-1', title: 'T' }];
       bucket.operations = [{ operationId: 'op-old', sessionId: 's-1', requestStarted: true, createdAt: NOW - 10, status: 'completed', usage: { inputTokens: 8, outputTokens: 2, totalTokens: 10, cachedTokens: 0 } }];

@@ -4,6 +4,7 @@
 // is read. Its rows live in a chat store of their own under "activity", one bucket per owner.
 import { join } from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
+import type { Sleep } from '@korvane/persistence';
 import {
   projectGatewayUsageDiagnostic, type ChatIdentity, type GatewayUsageDiagnostic, type ModelStreamRequest,
   type ModelStreamResult,
@@ -78,6 +79,8 @@ export interface ChatActivityOptions {
   readonly onDiagnostic?: (code: string) => void;
   /** The host identity's platform, for the ledger's own store. */
   readonly platform: string;
+  /** The ledger's own store waits on it for its lock. */
+  readonly sleep: Sleep;
   /** The ledger's store; made under the data root when not given. */
   readonly store?: ChatSessionStore;
 }
@@ -210,7 +213,7 @@ function matches(a: LedgerIdentity, b: LedgerIdentity | undefined): boolean {
 
 export function createChatActivity(options: ChatActivityOptions): ChatActivity {
   const { now, sessionStore } = options;
-  const store = options.store ?? createChatSessionStore({ dataRoot: join(options.dataRoot, ACTIVITY_FOLDER), platform: options.platform, now });
+  const store = options.store ?? createChatSessionStore({ dataRoot: join(options.dataRoot, ACTIVITY_FOLDER), platform: options.platform, now, sleep: options.sleep });
   let disposed = false;
   let disposing: Promise<void> | undefined;
 

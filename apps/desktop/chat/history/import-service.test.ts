@@ -19,7 +19,7 @@ async function setup() {
   const history = path.join(root, 'newChat', 'historyData');
   await mkdir(history, { recursive: true });
   const state = { identity: { authenticated: true, ownerId: OWNER_ID, generation: 1 }, now: 1_000_000, current: true };
-  const store = createChatSessionStore({ dataRoot: path.join(folder, 'chat'), platform: 'linux' });
+  const store = createChatSessionStore({ sleep: async () => undefined, dataRoot: path.join(folder, 'chat'), platform: 'linux' });
   const attachments = createChatAttachmentService({
     root: path.join(folder, 'attachments'), getIdentity: () => state.identity, clock: { now: () => state.now }, store,
     parser: { parse: async (bytes) => Buffer.from(bytes).toString('utf8') },

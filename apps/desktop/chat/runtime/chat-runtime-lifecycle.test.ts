@@ -28,7 +28,7 @@ async function setup(
 ) {
   const root = await mkdtemp(path.join(tmpdir(), 'chat-life-'));
   folders.push(root);
-  const store: ChatSessionStore = createChatSessionStore({ dataRoot: root, platform: 'linux' });
+  const store: ChatSessionStore = createChatSessionStore({ sleep: async () => undefined, dataRoot: root, platform: 'linux' });
   let identity = { authenticated: true, ownerId: 'owner-life', generation: 3, key: 'life-key', lumaroState: 'ready' };
   const diagnostics: DiagnosticEvent[] = [];
   const clock = createManualClock();
@@ -136,7 +136,7 @@ describe('chat runtime lifecycle', () => {
     const root = await mkdtemp(path.join(tmpdir(), 'chat-kill-'));
     folders.push(root);
     await runAndKill(KILL_WRITER, [root], 1);
-    const store = createChatSessionStore({ dataRoot: root, platform: 'linux' });
+    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot: root, platform: 'linux' });
     const [operation, answer] = await store.read(KILL_OWNER, (bucket) => [bucket.operations[0]!, (bucket.sessions[0]!.messages as Record<string, unknown>[])[1]!]);
     assert.deepEqual([operation.status, operation.errorCode, operation.content], ['interrupted', 'CHAT_OPERATION_INTERRUPTED', KILL_PARTS.join('')]);
     assert.deepEqual([answer.status, answer.content], ['interrupted', KILL_PARTS.join('')]);

@@ -30,7 +30,8 @@ export interface BucketFileDeps {
   readonly fs?: PrivateFileSystem;
   /** The host identity's platform: only "win32" retries a rename. */
   readonly platform: string;
-  readonly sleep?: Sleep;
+  /** The wait between attempts at a lock and at a rename, on the host's timers. */
+  readonly sleep: Sleep;
   readonly probeProcess?: (pid: number) => ProcessProbe;
   /** This process's id. */
   readonly pid?: number;
@@ -141,7 +142,7 @@ function markWriters(bucket: Bucket, deps: BucketFileDeps): Bucket {
 }
 
 async function takeLock(root: string, lockPath: string, deps: BucketFileDeps): Promise<{ release(): Promise<void> }> {
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); }));
+  const { sleep } = deps;
   for (let attempt = 1; ; attempt += 1) {
     try {
       // a lock left by a writer that no longer runs is taken over
@@ -224,7 +225,7 @@ export function createBucketWriter(deps: BucketFileDeps): BucketWriter {
     platform: deps.platform,
     renameRetry: chatRenameRetry(deps.platform),
     ...(deps.fs === undefined ? {} : { fs: deps.fs }),
-    ...(deps.sleep === undefined ? {} : { sleep: deps.sleep }),
+    sleep: deps.sleep,
     ...(deps.pid === undefined ? {} : { pid: deps.pid }),
     ...(assertCurrent === undefined ? {} : { beforeRename: assertCurrent }),
   });

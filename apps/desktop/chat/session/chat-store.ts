@@ -39,7 +39,8 @@ export interface ChatSessionStoreOptions {
   /** The host identity's platform. */
   readonly platform: string;
   readonly fs?: PrivateFileSystem;
-  readonly sleep?: Sleep;
+  /** The wait between attempts at the lock and at a rename, on the host's timers. */
+  readonly sleep: Sleep;
   readonly probeProcess?: (pid: number) => ProcessProbe;
   readonly pid?: number;
 }
@@ -135,7 +136,7 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
     platform: options.platform,
     now,
     ...(options.fs === undefined ? {} : { fs: options.fs }),
-    ...(options.sleep === undefined ? {} : { sleep: options.sleep }),
+    sleep: options.sleep,
     ...(options.probeProcess === undefined ? {} : { probeProcess: options.probeProcess }),
     ...(options.pid === undefined ? {} : { pid: options.pid }),
   };

@@ -18,7 +18,7 @@ async function storeOver(bucket: Row) {
   const dataRoot = path.join(root, `case-${folders}`);
   await mkdir(dataRoot, { recursive: true });
   await writeFile(path.join(dataRoot, `${ownerHash(OWNER)}.json`), JSON.stringify(bucket));
-  return createChatSessionStore({ dataRoot, platform: 'linux' });
+  return createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux' });
 }
 
 const bucketOf = (): Row => ({

@@ -155,7 +155,7 @@ describe('session enhancements and the retention overlay', () => {
   async function setup() {
     cases += 1;
     const dataRoot = path.join(root, `case-${cases}`);
-    const store = createChatSessionStore({ dataRoot, platform: 'linux', now: () => 1000 });
+    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux', now: () => 1000 });
     await store.transaction(IDENTITY.ownerId, (bucket) => { bucket.sessions.push({ id: 's1', messages: [] }); });
     let identity: AccountIdentity = IDENTITY;
     const enhancements = createSessionEnhancements({ store, getIdentity: () => identity, now: () => 2000 });

@@ -39,7 +39,7 @@ export function createChatRuntimeFixture() {
     });
     const root = await mkdtemp(path.join(tmpdir(), 'chat-runtime-'));
     folders.push(root);
-    const store = createChatSessionStore({ dataRoot: root, platform: 'linux' });
+    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot: root, platform: 'linux' });
     const events: Array<{ readonly event: RuntimeEvent; readonly owner: DocumentOwner }> = [];
     const diagnostics: DiagnosticEvent[] = [];
     const runtime = createChatRuntime({

@@ -6,9 +6,11 @@ import { systemTimers } from '@korvane/desktop-platform/node';
 import { createChatRuntime } from '../runtime/chat-runtime.ts';
 import { createChatSessionStore, ownerHash } from '../session/chat-store.ts';
 import { KILL_MODEL, KILL_OWNER, KILL_PARTS, stallingModelClient } from './stub-model-client.ts';
+import { realSleep } from '@korvane/persistence';
 
 const [root = ''] = process.argv.slice(2);
-const store = createChatSessionStore({ dataRoot: root, platform: 'linux' });
+// a process of its own with no host: its lock waits pass in real time
+const store = createChatSessionStore({ sleep: realSleep, dataRoot: root, platform: 'linux' });
 const identity = { authenticated: true, ownerId: KILL_OWNER, generation: 1, key: 'kill-key', lumaroState: 'ready' };
 const runtime = createChatRuntime({
   modelClient: stallingModelClient(KILL_PARTS), getIdentity: () => identity, store, productId: 'korvane', clock: { now: Date.now },

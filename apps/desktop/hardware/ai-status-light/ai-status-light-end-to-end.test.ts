@@ -50,7 +50,7 @@ for (const platform of ['win32', 'darwin'] as const) {
       assert.equal(f.inventory.getAiStatusLightTargets().length, 2);
       const manual = createManualClock();
       const now = () => manual.clock.now();
-      const serviceTimers = { setTimer: (callback: () => void, ms: number) => manual.timers.setTimeout(callback, ms), clearTimer: (handle: unknown) => manual.timers.clearTimeout(handle as never) };
+      const serviceTimers = { timers: manual.timers };
       const port = await findFreeLoopbackPort();
       const token = createHookToken();
       const received: AiStatusEvent[] = [];
@@ -66,7 +66,7 @@ for (const platform of ['win32', 'darwin'] as const) {
           sleep: async () => undefined,
         }),
         externalHooks: hooks,
-        loopback: createAiStatusLightLoopback({ port, token, now, onEvent: (event) => { received.push(event); return service?.acceptStatusEvent(event); } }),
+        loopback: createAiStatusLightLoopback({ port, token, now, timers: manual.timers, onEvent: (event) => { received.push(event); return service?.acceptStatusEvent(event); } }),
         logger: { note: (kind, record) => notes.push({ kind, record }) },
         now,
         ...serviceTimers,

@@ -27,7 +27,7 @@ describe('agent hook loopback receiver', () => {
   it('hands only token-bearing, bounded, valid posts to the service', async () => {
     const events: AiStatusEvent[] = [];
     const port = await findFreeLoopbackPort();
-    const loopback = createAiStatusLightLoopback({ port, token: TOKEN, now: () => 5000, onEvent: (event) => events.push(event) });
+    const loopback = createAiStatusLightLoopback({ port, token: TOKEN, now: () => 5000, timers: createManualClock().timers, onEvent: (event) => events.push(event) });
     await loopback.start();
     try {
       const valid = JSON.stringify({ hook_event_name: 'PreToolUse', session_id: 'session-canary', tool_input: { path: '/secret' } });
@@ -57,7 +57,7 @@ describe('agent hook loopback receiver', () => {
     const port = await findFreeLoopbackPort();
     const loopback = createAiStatusLightLoopback({
       port, token: TOKEN, onEvent: () => undefined,
-      setTimer: (callback, ms) => manual.timers.setTimeout(callback, ms), clearTimer: (handle) => manual.timers.clearTimeout(handle as never),
+      now: () => manual.clock.now(), timers: manual.timers,
     });
     await loopback.start();
     const socket = connect(port, '127.0.0.1');

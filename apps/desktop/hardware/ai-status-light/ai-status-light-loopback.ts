@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
+import type { Timers } from '@korvane/contracts';
 import type { AiStatusEvent } from '@korvane/hardware';
 import { TOKEN_HEADER } from './external-hook-files.ts';
 import { normalizeClaudeCodeHook, normalizeCodexHook } from './hook-normalizers.ts';
@@ -28,10 +29,9 @@ export interface AiStatusLightLoopbackOptions {
   readonly token: string;
   /** Hands an event to the status light; the answer says whether it was taken. */
   readonly onEvent: (event: AiStatusEvent) => unknown;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly stopTimeoutMs?: number;
-  readonly setTimer?: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimer?: (handle: unknown) => void;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface AiStatusLightLoopback {
@@ -45,9 +45,7 @@ function answer(response: ServerResponse, status: number): void {
 }
 
 export function createAiStatusLightLoopback(options: AiStatusLightLoopbackOptions): AiStatusLightLoopback {
-  const now = options.now ?? Date.now;
-  const setTimer = options.setTimer ?? ((callback, delayMs) => setTimeout(callback, delayMs));
-  const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const { now, timers } = options;
   const sockets = new Set<Socket>();
   const state: { server: Server | null } = { server: null };
 
@@ -130,9 +128,9 @@ export function createAiStatusLightLoopback(options: AiStatusLightLoopbackOption
     state.server = null;
     await new Promise<void>((resolve) => {
       // connections still open at the deadline are cut, so a client cannot hold the stop
-      const deadline = setTimer(() => { for (const socket of sockets) socket.destroy(); }, options.stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS);
+      const deadline = timers.setTimeout(() => { for (const socket of sockets) socket.destroy(); }, options.stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS, { keepAlive: false });
       server.close(() => {
-        clearTimer(deadline);
+        timers.clearTimeout(deadline);
         resolve();
       });
       server.closeIdleConnections();

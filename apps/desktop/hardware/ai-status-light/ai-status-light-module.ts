@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { isDesktopPlatform, type DesktopPlatform, type TimerHandle } from '@korvane/desktop-platform';
+import { isDesktopPlatform, type DesktopPlatform, type Timers } from '@korvane/desktop-platform';
 import { createHidStatusLightWriter, type AiStatusEvent } from '@korvane/hardware';
 import type { HostFrame } from '../../service-frame/index.ts';
 import type { InterfaceLocaleReader } from '../../shell/index.ts';
@@ -63,7 +63,7 @@ async function outsideSources(
   host: HostFrame,
   locale: InterfaceLocaleReader | undefined,
   now: () => number,
-  timers: { setTimer(callback: () => void, delayMs: number): unknown; clearTimer(handle: unknown): void },
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
   onEvent: (event: AiStatusEvent) => unknown,
 ): Promise<{ externalHooks: ExternalHookManager; loopback: AiStatusLightLoopback }> {
   const { platform } = host;
@@ -71,7 +71,7 @@ async function outsideSources(
   const token = createHookToken();
   const home = platform.app.getPath('home');
   const userHome = homedir();
-  const loopback = createAiStatusLightLoopback({ port, token, now, ...timers, onEvent });
+  const loopback = createAiStatusLightLoopback({ port, token, now, timers, onEvent });
   const externalHooks = createAiStatusLightExternalHookManager({
     platform: platform.identity.platform,
     // a profile with its own home is an isolated root; the user's own home keeps CODEX_HOME in force
@@ -94,17 +94,14 @@ export const aiStatusLightModule = defineServiceModule({
     const access = services.get('hidAccess');
     const inventory = services.get('hardwareInventory');
     if (!access || !inventory) return null;
-    const timers = {
-      setTimer: (callback: () => void, delayMs: number): TimerHandle => platform.timers.setTimeout(callback, delayMs, { keepAlive: false }),
-      clearTimer: (handle: unknown): void => platform.timers.clearTimeout(handle as TimerHandle),
-    };
+    const { timers } = platform;
     const now = (): number => platform.clock.now();
     const writer = createHidStatusLightWriter({ platform: access.platform, ...(access.port ? { brHid: access.port } : {}) });
     const deviceAdapter = createAiStatusLightDeviceAdapter({
       inventory,
       writer,
       lock: hidRuntimeOf(access).lock,
-      sleep: (ms) => new Promise((resolve) => { timers.setTimer(resolve, ms); }),
+      sleep: (ms) => new Promise((resolve) => { timers.setTimeout(resolve, ms, { keepAlive: false }); }),
     });
     let service: AiStatusLightService | null = null;
     // the outside tools report only where the light can exist: a Windows or macOS host
@@ -122,7 +119,7 @@ export const aiStatusLightModule = defineServiceModule({
       assistantRuntime: services.get('assistantRuntime') ?? null,
       logger: services.get('lastOpRecorder') ?? null,
       now,
-      ...timers,
+      timers,
     });
     // no engine is needed: the light follows whichever sources this run has
     void service.start({ legacyPath: null }).then(undefined, () => undefined);

@@ -46,8 +46,7 @@ function harness(t: TestContext, extra: Partial<AiStatusLightServiceOptions> = {
     assistantRuntime: { text: { onChanged: (l) => { assistantListeners.add(l); return () => assistantListeners.delete(l); } } },
     logger: { note: (kind, record) => notes.push({ kind, record }) },
     now: () => manual.clock.now(),
-    setTimer: (callback, ms) => manual.timers.setTimeout(callback, ms),
-    clearTimer: (handle) => manual.timers.clearTimeout(handle as never),
+    timers: manual.timers,
     ...extra,
   });
   t.after(() => service.stop());

@@ -1,7 +1,7 @@
 // The AI status light: one host-side owner that collects status events from its sources, keeps one
 // time-limited status per task, chooses the one status to show by priority and writes that effect
 // to every connected supported mouse, skipping writes that would change nothing.
-import { CodedError, codeOf, isPlainObject } from '@korvane/contracts';
+import { CodedError, codeOf, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
 import {
   DEFAULT_AI_STATUS_LIGHT_SETTINGS, DiagnosticDeduper, isHardwareError, buildAiStatusLightDiagnostic, isAiStatusLightSourceEnabled, reduceStatusRegistry, selectDisplayedStatus, sweepExpiredStatuses,
   type AiDisplayStatus, type AiStatusEvent, type AiStatusLightSettings, type AiStatusRegistry,
@@ -60,16 +60,15 @@ export interface AiStatusLightServiceOptions {
   readonly coreHost?: RunEventSource | null;
   readonly assistantRuntime?: AssistantSnapshotSources | null;
   readonly logger?: { note(kind: string, record: unknown): void } | null;
-  readonly now?: () => number;
-  readonly setTimer?: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimer?: (handle: unknown) => void;
+  readonly now: () => number;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 type Phase = 'idle' | 'started' | 'stopping';
 
 interface Preview {
   readonly state: AiDisplayStatus;
-  readonly timer: unknown;
+  readonly timer: TimerHandle;
 }
 
 /** The code of one of the system's own errors; a platform or library failure becomes the fallback. */
@@ -83,7 +82,7 @@ const result = (attempted: number, confirmed: number, failed: number, extra: Par
   Object.freeze({ attempted, confirmed, failed, ...extra });
 
 export class AiStatusLightService {
-  readonly #o: Required<Pick<AiStatusLightServiceOptions, 'now' | 'setTimer' | 'clearTimer'>> & AiStatusLightServiceOptions;
+  readonly #o: AiStatusLightServiceOptions;
   readonly #deduper = new DiagnosticDeduper();
   readonly #operations = new UpdateOperations<AiStatusLightSnapshot>();
   readonly #sources: StatusLightSubscriptions;
@@ -100,19 +99,14 @@ export class AiStatusLightService {
     generation: 0,
     abort: null as AbortController | null,
     confirmedEffect: null as string | null,
-    sweepTimer: null as unknown,
+    sweepTimer: null as TimerHandle | null,
     queue: Promise.resolve() as Promise<unknown>,
     hooksStopping: null as Promise<unknown> | null,
   };
 
   constructor(options: AiStatusLightServiceOptions) {
     if (!isPlainObject(options) || !options.store || !options.deviceAdapter) throw new TypeError(AI_STATUS_LIGHT_SERVICE_CONFIGURATION_INVALID);
-    this.#o = {
-      ...options,
-      now: options.now ?? Date.now,
-      setTimer: options.setTimer ?? ((callback, delayMs) => setTimeout(callback, delayMs)),
-      clearTimer: options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)),
-    };
+    this.#o = { ...options };
     this.#sources = new StatusLightSubscriptions({
       coreHost: options.coreHost,
       assistantRuntime: options.assistantRuntime,
@@ -242,7 +236,7 @@ export class AiStatusLightService {
   }
 
   #armSweep(): void {
-    this.#s.sweepTimer = this.#o.setTimer(() => {
+    this.#s.sweepTimer = this.#o.timers.setTimeout(() => {
       if (this.#s.phase !== 'started') return;
       const swept = sweepExpiredStatuses(this.#s.registry, this.#o.now());
       if (!sameRegistry(swept, this.#s.registry)) {
@@ -250,11 +244,11 @@ export class AiStatusLightService {
         this.#startDelivery();
       }
       this.#armSweep();
-    }, SWEEP_PERIOD_MS);
+    }, SWEEP_PERIOD_MS, { keepAlive: false });
   }
 
   #clearSweep(): void {
-    if (this.#s.sweepTimer !== null) this.#o.clearTimer(this.#s.sweepTimer);
+    if (this.#s.sweepTimer !== null) this.#o.timers.clearTimeout(this.#s.sweepTimer);
     this.#s.sweepTimer = null;
   }
 
@@ -335,18 +329,18 @@ export class AiStatusLightService {
 
   #startPreview(state: AiDisplayStatus): void {
     this.#endPreview();
-    const timer = this.#o.setTimer(() => {
+    const timer = this.#o.timers.setTimeout(() => {
       if (this.#s.preview?.timer !== timer) return;
       this.#s.preview = null;
       this.#startDelivery();
-    }, PREVIEW_DURATION_MS);
+    }, PREVIEW_DURATION_MS, { keepAlive: false });
     this.#s.preview = Object.freeze({ state, timer });
   }
 
   #endPreview(): void {
     const preview = this.#s.preview;
     if (preview === null) return;
-    this.#o.clearTimer(preview.timer);
+    this.#o.timers.clearTimeout(preview.timer);
     this.#s.preview = null;
   }
 

@@ -22,9 +22,9 @@ export interface PenRecordingDeliveryDeps {
   readonly isCurrent: (intent: PenRecordingIntent) => boolean;
   readonly showOrCreateWorkbench: () => Promise<boolean>;
   readonly findContextByRole: (role: WindowRole) => WindowContext | null | undefined;
-  readonly now?: () => number;
-  /** Waits this long, or drops the wait (its timer cleared) once `signal` aborts; the system's timer by default. */
-  readonly delay?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  readonly now: () => number;
+  /** Waits this long, or drops the wait (its timer cleared) once `signal` aborts. */
+  readonly delay: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
 /** The workbench frame to send to when its document is current and ready under this nonce, or nothing. */
@@ -53,17 +53,8 @@ async function withDeadline<T>(work: Promise<T>, ms: number, delay: (ms: number,
   }
 }
 
-function systemDelay(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref();
-    signal?.addEventListener('abort', () => clearTimeout(timer), { once: true });
-  });
-}
-
 export async function publishPenRecordingIntent(value: unknown, deps: PenRecordingDeliveryDeps): Promise<boolean> {
-  const now = deps.now ?? Date.now;
-  const delay = deps.delay ?? systemDelay;
+  const { now, delay } = deps;
   try {
     const intent = projectPenRecordingIntent(value, now());
     const current = (): boolean => {

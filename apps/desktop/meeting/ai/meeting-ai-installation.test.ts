@@ -12,6 +12,7 @@ import { LUMARO_CHAT_WIRE } from '@korvane/account';
 import { createChatLumaroAccountPort } from '@korvane/model-gateway';
 import { installMeetingAi } from './meeting-ai-installation.ts';
 import { llmErrorProjection } from './meeting-lumaro-llm-adapter.ts';
+import { createManualClock } from '@korvane/test-support';
 
 const ADA = { email: 'ada.meeting.ai@example.test', password: 'analytical engine 1843' };
 
@@ -26,7 +27,7 @@ describe('meeting AI over the gateway', { skip: NO_TLS }, () => {
     const port = createChatLumaroAccountPort({ accountRuntime: account.runtime });
     const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-ai-'));
     cleanups.push(() => rm(root, { recursive: true, force: true }));
-    const store = await createMeetingStore({ dbPath: join(root, 'meetings.db'), platform: 'linux' });
+    const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db'), platform: 'linux' });
     cleanups.push(() => store.close());
     const registry = createHandlerRegistry(store, { storageRoot: root });
     const meetingId = String((await registry['meetings.createMeeting']({ title: 'Launch review', ownerAccountId: 'korvane:1' })).id);

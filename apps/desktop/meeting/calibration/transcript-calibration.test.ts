@@ -8,6 +8,7 @@ import { after, describe, it } from 'node:test';
 import { projectCalibrationResult } from '@korvane/desktop-contracts';
 import { MEETINGS_DB_FILE, buildHeader, createHandlerRegistry, createMeetingStore, type KorvaneFileTranscription, type TranscribeValue } from '@korvane/meeting';
 import { CALIBRATION_RESULT_FIELD, createKorvaneTranscriptCalibration, projectSegments } from './transcript-calibration.ts';
+import { createManualClock } from '@korvane/test-support';
 
 const bases: string[] = [];
 after(() => Promise.all(bases.map((base) => rm(base, { recursive: true, force: true }))));
@@ -53,7 +54,7 @@ describe('transcript calibration', () => {
     bases.push(base);
     const root = join(base, 'meetingPro');
     await mkdir(root, { recursive: true });
-    const store = await createMeetingStore({ dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
+    const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
     const registry = createHandlerRegistry(store, { storageRoot: root });
     const meetingId = String((await registry['meetings.createMeeting']({})).id);
     await mkdir(join(root, meetingId));

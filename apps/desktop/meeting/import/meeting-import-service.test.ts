@@ -18,6 +18,7 @@ import type { MeetingSessionSender } from '../session/meeting-session-types.ts';
 import {
   chooseFile, createFileLike, createImportService, normalizeTranscriptionResult, persistSettledImport, type ImportServiceOptions,
 } from './meeting-import-service.ts';
+import { createManualClock } from '@korvane/test-support';
 
 const folders: string[] = [];
 after(() => Promise.all(folders.map((folder) => fsp.rm(folder, { recursive: true, force: true }))));
@@ -33,7 +34,7 @@ async function storeRig(): Promise<{ base: string; storageRoot: string; store: M
   folders.push(base);
   const storageRoot = join(base, 'meetingPro');
   await fsp.mkdir(storageRoot, { recursive: true });
-  const store = await createMeetingStore({ dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
+  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
   return { base, storageRoot, store, registry: createHandlerRegistry(store, { storageRoot }) };
 }
 

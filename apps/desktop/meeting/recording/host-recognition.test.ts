@@ -4,7 +4,7 @@ import { MEETING_HOST_RECOGNITION_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { createMeetingDiagnostics, type DerivedFrame } from '@korvane/meeting';
 import { createLegacyEngineStandIn, type LegacyEngineStandIn } from '@korvane/meeting/test-support/legacy-recognition-engine';
-import { flushTurns } from '@korvane/test-support';
+import { createManualClock, flushTurns } from '@korvane/test-support';
 import { createHostRecognition } from './host-recognition.ts';
 import type { RecordingPage } from './recording-worker-main-ipc.ts';
 
@@ -19,7 +19,9 @@ function harness(withEngine = true) {
   const lines: string[] = [];
   const events: Record<string, unknown>[] = [];
   const page: RecordingPage = { id: 9, isDestroyed: () => false, send: (channel, payload) => { assert.equal(channel, MEETING_HOST_RECOGNITION_CHANNELS.event); events.push(payload as Record<string, unknown>); }, onDestroyed: () => () => undefined };
-  const diagnostics = createMeetingDiagnostics({ logger: { info: (event, context) => lines.push(JSON.stringify([event, context])), warn: (event, context) => lines.push(JSON.stringify([event, context])), error: (event, context) => lines.push(JSON.stringify([event, context])) }, traceId: 'meeting-v2-test' });
+  const { clock, timers } = createManualClock();
+  const diagnosticTime = { clock, timers };
+  const diagnostics = createMeetingDiagnostics({ logger: { info: (event, context) => lines.push(JSON.stringify([event, context])), warn: (event, context) => lines.push(JSON.stringify([event, context])), error: (event, context) => lines.push(JSON.stringify([event, context])) }, traceId: 'meeting-v2-test', ...diagnosticTime });
   const recognition = createHostRecognition({
     frame: { handle: (channel, listener) => { handlers.set(channel, listener); }, on: () => undefined, removeHandler: (channel) => { handlers.delete(channel); }, removeListener: () => undefined },
     pageOf: () => page,

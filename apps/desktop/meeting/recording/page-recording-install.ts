@@ -49,7 +49,8 @@ export function installPageDrivenRecording(options: PageRecordingInstallOptions)
   const note = (event: string, detail: Readonly<Record<string, unknown>>): void => options.note?.(event, detail);
   const diagnostics = createMeetingDiagnostics({
     logger: { debug: note, info: note, warn: note, error: note },
-    now: () => options.clock.now(),
+    clock: options.clock,
+    timers: options.timers,
   });
   // pages keep their ids for their life: one sink per page id, the same object for every event of it
   const pages = new Map<number, RecordingPage>();

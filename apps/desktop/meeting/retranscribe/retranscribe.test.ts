@@ -12,6 +12,7 @@ import {
   mapSegment, normalizeGap, recordedRetryAudioSource, type MeetingHandlerRegistry,
 } from '@korvane/meeting';
 import { createReconcileService, createRetranscribeService, wavDurationMs } from './meeting-retranscribe-service.ts';
+import { createManualClock } from '@korvane/test-support';
 
 const USER = '3f1c2d5e-7a8b-4c9d-9e0f-1a2b3c4d5e6f';
 const RATE = 8000;
@@ -34,7 +35,7 @@ async function setup() {
   const root = join(base, 'meetingPro');
   await mkdir(root, { recursive: true });
   let clock = 1_000;
-  const store = await createMeetingStore({ dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', now: () => clock, log: () => undefined });
+  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', now: () => clock, log: () => undefined });
   const registry: MeetingHandlerRegistry = createHandlerRegistry(store, { storageRoot: root, now: () => clock });
   const ledger = createTrackLedger({ storageRoot: root, platform: 'linux' });
   const journal = createLumaroOperationStore({ directory: join(base, 'journal'), files: createFileTransactions({ platform: 'linux' }) });

@@ -11,6 +11,7 @@ import { createV2MetaDb, type V2MetaDb } from '../meta/v2-meta-db.ts';
 import type { MeetingRetentionRouterConfig, MeetingRetentionSource } from '../retention/retention-router-core.ts';
 import { createMeetingRetentionRouter, type MeetingRetentionRouter } from '../retention/retention-router.ts';
 import type { RetentionCleanupResult } from '../retention/retention-workspace.ts';
+import { createManualClock } from '@korvane/test-support';
 
 export interface RetentionFixture {
   readonly root: string;
@@ -39,7 +40,7 @@ export async function retentionFixture(): Promise<RetentionFixture> {
   const storageRoot = join(root, 'meetingPro');
   const workspaceRoot = join(root, 'assistants', 'private-meeting-audio');
   fs.mkdirSync(storageRoot, { recursive: true });
-  const store = await createMeetingStore({ dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
+  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
   const registry = createHandlerRegistry(store, { storageRoot });
   const meta = await createV2MetaDb({ storageRoot });
   const gate = createMeetingOperationGate();

@@ -7,6 +7,7 @@ import type { V4MeetingEntry } from '../../legacy/v4-meeting-entry.ts';
 import { createKorvaneV4MeetingPublisher } from '../import/v4-meeting-publisher.ts';
 import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createV2MetaDb } from '../meta/v2-meta-db.ts';
+import { createManualClock } from '@korvane/test-support';
 
 export const MEETINGS = 6;
 export const SEGMENTS = 40;
@@ -33,7 +34,7 @@ export function killEntries(root: string): readonly V4MeetingEntry[] {
 export async function openPublisher(root: string) {
   const storageRoot = join(root, 'meetingPro');
   fs.mkdirSync(storageRoot, { recursive: true });
-  const store = await createMeetingStore({ dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
+  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
   const meta = await createV2MetaDb({ storageRoot });
   const publish = createKorvaneV4MeetingPublisher({ storageRoot, store, getMetaDb: () => meta, operationGate: createMeetingOperationGate() });
   return { store, meta, publish };

@@ -5,7 +5,6 @@
 // A large image is exported by a worker thread that builds the same database from the file and the
 // journal, so a merge never holds the event thread for its export; the file is written by async I/O.
 import { CodedError, errorCode, type Timers, type TimerHandle } from '@korvane/contracts';
-import { systemTimers } from '@korvane/desktop-platform/node';
 import { nodeFileTransactionFs, writeAtomic, type FileTransactionFs } from '@korvane/persistence';
 import type { Database, SqlJsStatic } from 'sql.js';
 import { applyEntry, imageBytes, openImage, replayRecords, rowsOf } from './image-ops.ts';
@@ -65,7 +64,7 @@ export interface MeetingStoreOptions {
   readonly files?: MeetingStoreFileOps;
   /** The file operations of the whole-file write. */
   readonly atomicFs?: FileTransactionFs;
-  readonly timers?: Timers;
+  readonly timers: Timers;
   readonly now?: () => number;
   readonly log?: (line: string) => void;
   readonly loadEngine?: () => Promise<SqlJsStatic>;
@@ -116,7 +115,7 @@ export async function writeDbBytes(bytes: Uint8Array, dbPath: string, options: W
 export async function createMeetingStore(options: MeetingStoreOptions): Promise<MeetingStore> {
   const { dbPath } = options;
   const files = options.files ?? nodeMeetingStoreFileOps;
-  const timers = options.timers ?? systemTimers;
+  const { timers } = options;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
   const mergeIntervalMs = typeof options.mergeIntervalMs === 'number' && Number.isFinite(options.mergeIntervalMs) ? options.mergeIntervalMs : 0;

@@ -71,9 +71,9 @@ export interface CaptureControllerOptions {
   readonly onFrame: (frame: CaptureFrame) => void;
   readonly onSourceStatus?: (status: SourceStatus) => void;
   readonly diagnostics?: CaptureDiagnostics;
-  /** The controller's time; the globals of the world it runs in (a page's, or the host's) when absent. */
-  readonly clock?: Pick<Clock, 'now'>;
-  readonly timers?: CaptureTimers;
+  /** The controller's time, from the world it runs in (a page's own clock, or the host's). */
+  readonly clock: Pick<Clock, 'now'>;
+  readonly timers: CaptureTimers;
   readonly firstFrameTimeoutMs?: number;
   readonly activityIntervalMs?: number;
 }
@@ -129,17 +129,9 @@ export function normalizeHidPayload(message: HidAudioMessage | null | undefined)
   return samples;
 }
 
-// the module also runs in a page, which has no host clock: there its own globals are the clock
-const globalClock: Pick<Clock, 'now'> = { now: () => Date.now() };
-const globalTimers: CaptureTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as TimerHandle,
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as unknown as ReturnType<typeof globalThis.setTimeout>),
-};
-
 export function createCaptureController(options: CaptureControllerOptions): CaptureController {
-  const clock = options.clock ?? globalClock;
+  const { clock, timers } = options;
   const now = (): number => clock.now();
-  const timers = options.timers ?? globalTimers;
   const diagnostics = options.diagnostics;
   const firstFrameTimeoutMs = Math.max(1, typeof options.firstFrameTimeoutMs === 'number' && Number.isFinite(options.firstFrameTimeoutMs) ? options.firstFrameTimeoutMs : DEFAULT_FIRST_FRAME_TIMEOUT_MS);
   const activityIntervalMs = options.activityIntervalMs ?? DEFAULT_ACTIVITY_INTERVAL_MS;

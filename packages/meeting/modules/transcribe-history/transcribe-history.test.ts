@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
-import { runAndKillAfterLines } from '@korvane/test-support';
+import { createManualClock, runAndKillAfterLines } from '@korvane/test-support';
 import { buildHeader } from '../../data/audio-files/wav-header.ts';
 import { createTrackLedger } from '../../data/audio-files/track-ledger.ts';
 import { createHandlerRegistry } from '../../data/db/handler-registry.ts';
@@ -62,7 +62,7 @@ describe('transcription tasks', () => {
 });
 
 async function openStore(root: string) {
-  const store = await createMeetingStore({ dbPath: join(root, 'meetings.db') });
+  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db') });
   const registry = createHandlerRegistry(store, { storageRoot: root });
   return { store, registry, db: createStoreFacade(registry) };
 }

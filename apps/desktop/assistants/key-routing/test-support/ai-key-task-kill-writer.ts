@@ -3,12 +3,15 @@
 // process is killed before the engine's receipt comes back.
 import { DocumentHandoffQueue } from '../../work-handoff/document-handoff-queue.ts';
 import { aiKeyTasksOver, KILL_CONTEXT } from './ai-key-task-ports.ts';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const [directory, instruction] = process.argv.slice(2);
 if (!directory || !instruction) throw new Error('usage: ai-key-task-kill-writer <directory> <instruction>');
 
 const queue = new DocumentHandoffQueue({
   directory,
+  // a writer process of its own, with no host to hand it time
+  clock: systemClock,
   getAccountScope: () => 'kill-user',
   receiver: {
     receive: async ({ checkpoint }) => {

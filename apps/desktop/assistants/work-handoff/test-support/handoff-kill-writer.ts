@@ -3,12 +3,15 @@
 // two halves with a pause between them, as on a slow disk, so a kill often lands inside a line.
 import { slowDisk } from '../../text-assistant/test-support/slow-disk.ts';
 import { DocumentHandoffQueue, createDocumentHandoffIdempotencyKey } from '../document-handoff-queue.ts';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const [directory, first] = process.argv.slice(2);
 if (!directory || !first) throw new Error('usage: handoff-kill-writer <directory> <first-index>');
 
 const queue = new DocumentHandoffQueue({
   directory,
+  // a writer process of its own, with no host to hand it time
+  clock: systemClock,
   fileSystem: slowDisk,
   getAccountScope: () => 'kill-user',
   receiver: {

@@ -168,5 +168,5 @@ export function makeHost(store: AgentThreadHostOptions['store'] & ChatSessionSto
 }
 
 export async function makeStore(folder: string, fs?: PrivateFileSystem): Promise<ChatSessionStore> {
-  return createChatSessionStore({ dataRoot: folder, platform: 'linux', ...(fs === undefined ? {} : { fs }) });
+  return createChatSessionStore({ sleep: async () => undefined, dataRoot: folder, platform: 'linux', ...(fs === undefined ? {} : { fs }) });
 }

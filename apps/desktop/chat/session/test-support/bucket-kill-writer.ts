@@ -3,6 +3,7 @@
 // transaction after another, each bigger than the last, printing its sequence once written.
 import { nodePrivateFileSystem, type PrivateFileSystem } from '@korvane/persistence';
 import { createChatSessionStore } from '../chat-store.ts';
+import { realSleep } from '@korvane/persistence';
 
 const [dataRoot = '', ownerId = '', mode = 'loop'] = process.argv.slice(2);
 
@@ -14,7 +15,8 @@ const holding: PrivateFileSystem = {
   },
 };
 
-const store = createChatSessionStore({ dataRoot, platform: 'linux', ...(mode === 'hold' ? { fs: holding } : {}) });
+// a process of its own with no host: its lock waits pass in real time
+const store = createChatSessionStore({ sleep: realSleep, dataRoot, platform: 'linux', ...(mode === 'hold' ? { fs: holding } : {}) });
 const padding = 'p'.repeat(64 * 1024);
 
 if (mode === 'hold') {

@@ -1,0 +1,6 @@
+// The engine link's clock over the real clock and timers, for a test that drives a real engine
+// process: its readiness and request deadlines pass in real time.
+import { coreClockOf, type CoreClock } from '@korvane/core';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
+
+export const realEngineClock: CoreClock = coreClockOf({ clock: systemClock, timers: systemTimers });
