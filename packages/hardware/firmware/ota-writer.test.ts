@@ -176,6 +176,16 @@ describe('OTA firmware writer', () => {
     assert.equal(commands(device.attempts).at(-1), 0x0a);
   });
 
+  it('arms no stage timer for a transfer its own progress report cancelled', async () => {
+    const { clock, device, writer } = rig();
+    device.expectFirmware(image(200), [1, 2, 1, 0]);
+    const abort = new AbortController();
+    const writing = writer.write(MOUSE, image(200), abort.signal, (progress) => { if (progress.state === 'transferring') abort.abort(); });
+    await assert.rejects(clock.until(writing), { code: 'HARDWARE_FIRMWARE_OPERATION_CANCELLED' });
+    assert.equal(device.ota.chunks, 0);
+    assert.equal(clock.pendingTimers(), 0);
+  });
+
   it('refuses before opening anything: platform, layout, image size and a busy path', async () => {
     const linux = rig({ platform: 'linux' });
     await assert.rejects(linux.writer.write(MOUSE, image(64)), { code: 'HARDWARE_FIRMWARE_PLATFORM_UNAVAILABLE' });

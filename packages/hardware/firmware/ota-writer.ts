@@ -134,6 +134,9 @@ export class HidFirmwareWriter {
       const onAbort = (): void => fail(FIRMWARE_CODES.cancelled);
       const arm = (): void => {
         if (t.timer !== undefined) this.#timers.clearTimer(t.timer);
+        t.timer = undefined;
+        // a progress consumer may have ended the transfer just before; its finish cleared the timer already
+        if (t.settled) return;
         t.timer = this.#timers.setTimer(() => fail(FIRMWARE_CODES.timeout), this.#timeoutMs);
       };
       const finish = async (error: string | undefined): Promise<void> => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { createManualClock } from '@korvane/desktop-platform/memory';
 import { layoutIsland, type IslandDisplay, type IslandLayout } from './island-geometry.ts';
 import {
@@ -71,7 +71,7 @@ function islandSpringAt(p: number): number {
 }
 
 describe('island motion engines', () => {
-  function engines() {
+  function engines(t: TestContext) {
     const clock = createManualClock();
     let settled = 0;
     const base = {
@@ -79,11 +79,14 @@ describe('island motion engines', () => {
       schedule: (callback: () => void, ms: number) => { const handle = clock.timers.setTimeout(callback, ms); return () => clock.timers.clearTimeout(handle); },
       onSettled: () => { settled += 1; },
     };
-    return { clock, settled: () => settled, host: createIslandMotion(base), page: createRendererIslandMotion({ ...base, canvasFor: (target) => target.canvasBounds }) };
+    const host = createIslandMotion(base);
+    const page = createRendererIslandMotion({ ...base, canvasFor: (target) => target.canvasBounds });
+    t.after(() => { host.dispose(); page.dispose(); });
+    return { clock, settled: () => settled, host, page };
   }
 
-  it('moves at once the first time, then springs and settles on the target', () => {
-    const { clock, host, settled } = engines();
+  it('moves at once the first time, then springs and settles on the target', (t) => {
+    const { clock, host, settled } = engines(t);
     const first = host.move(strip(120));
     assert.equal(first.motion.active, false);
     const moving = host.move(card(400, 300));
@@ -99,8 +102,8 @@ describe('island motion engines', () => {
     assert.equal(host.getCurrent(), undefined);
   });
 
-  it('describes a page-driven motion as a timeline and samples the same track', () => {
-    const { clock, page } = engines();
+  it('describes a page-driven motion as a timeline and samples the same track', (t) => {
+    const { clock, page } = engines(t);
     page.move(card(300, 120));
     const moving = page.move(card(400, 300), { morph: true });
     const plan = moving.motion.timeline!;

@@ -1,7 +1,7 @@
 // The runtime's own presentation rules over a window host that renders at once: content
 // measurement and its bounds, the presentation context it holds, the display gate and gestures.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { createManualClock } from '@korvane/desktop-platform/memory';
 import { readyWindowContext } from '../../ipc/test-support/ready-window-context.ts';
 import { ISLAND_SURFACE_ENTRY } from '../../windows/island-surface.ts';
@@ -18,7 +18,7 @@ const always = (): boolean => true;
 
 interface Sent { readonly sequence: number; readonly view: { readonly layout: { readonly measuring?: boolean }; readonly presentation: Record<string, unknown> } }
 
-function fixture(options: { preferences?: 'real' | 'none' | IslandPresentationPreferences; exclusive?: boolean } = {}) {
+function fixture(t: TestContext, options: { preferences?: 'real' | 'none' | IslandPresentationPreferences; exclusive?: boolean } = {}) {
   const clock = createManualClock();
   const fake = fakeIslandWindow();
   const sent: Sent[] = [];
@@ -44,6 +44,7 @@ function fixture(options: { preferences?: 'real' | 'none' | IslandPresentationPr
     scheduleLayout: (callback, ms) => { const timer = clock.timers.setTimeout(callback, ms); return () => clock.timers.clearTimeout(timer); },
   });
   fake.bind(() => runtime.windowHooks);
+  t.after(() => runtime.dispose());
   const last = (): Sent => sent.at(-1)!;
   async function presented(): Promise<void> {
     assert.deepEqual(await runtime.start(), { ok: true });
@@ -56,8 +57,8 @@ function fixture(options: { preferences?: 'real' | 'none' | IslandPresentationPr
 }
 
 describe('island content measurement', () => {
-  it('asks the page to measure a card before sizing the window, and falls back when the page keeps silent', async () => {
-    const f = fixture();
+  it('asks the page to measure a card before sizing the window, and falls back when the page keeps silent', async (t) => {
+    const f = fixture(t);
     await f.presented();
     f.runtime.activateAgent(run, source);
     const handedBefore = f.fake.applied.length;
@@ -72,8 +73,8 @@ describe('island content measurement', () => {
     assert.deepEqual(f.diagnostics.filter((record) => record.phase === 'layout').map((record) => record.code), ['ISLAND_LAYOUT_TIMEOUT']);
   });
 
-  it('takes the page\'s receipt for the current proposal only, and a changed context makes a new proposal', async () => {
-    const f = fixture();
+  it('takes the page\'s receipt for the current proposal only, and a changed context makes a new proposal', async (t) => {
+    const f = fixture(t);
     await f.presented();
     f.runtime.activateAgent(run, source);
     f.answer(1);
@@ -109,10 +110,10 @@ describe('island presentation context and gate', () => {
     return { port, context, emit: (value: IslandPresentationContext) => { snapshot = value; listener?.(value); } };
   }
 
-  it('ignores a notification older than the context it holds, and loses the island for another account generation', async () => {
+  it('ignores a notification older than the context it holds, and loses the island for another account generation', async (t) => {
     const scripted = scriptedPreferences();
     scripted.emit(scripted.context(4));
-    const f = fixture({ preferences: scripted.port });
+    const f = fixture(t, { preferences: scripted.port });
     await f.presented();
     const views = f.sent.length;
     scripted.emit(scripted.context(3));
@@ -123,8 +124,8 @@ describe('island presentation context and gate', () => {
     assert.equal(f.gate.isSuppressed(), false, 'the presentation lease is released');
   });
 
-  it('holds the display only while presented, and withdraws it for another surface', async () => {
-    const f = fixture();
+  it('holds the display only while presented, and withdraws it for another surface', async (t) => {
+    const f = fixture(t);
     assert.equal(f.gate.isSuppressed(), false);
     await f.presented();
     assert.equal(f.gate.isSuppressed(), true);
@@ -132,15 +133,15 @@ describe('island presentation context and gate', () => {
     assert.equal(f.gate.isSuppressed(), false);
   });
 
-  it('refuses to start without a context when the island may present only under the gate', async () => {
-    const f = fixture({ preferences: 'none', exclusive: true });
+  it('refuses to start without a context when the island may present only under the gate', async (t) => {
+    const f = fixture(t, { preferences: 'none', exclusive: true });
     assert.deepEqual(await f.runtime.start(), { ok: false, code: 'ISLAND_PRESENTATION_CONTEXT_UNAVAILABLE' });
   });
 });
 
 describe('island gestures', () => {
-  it('refuses a gesture on another view, answers a refused press, and names an unknown event', async () => {
-    const f = fixture();
+  it('refuses a gesture on another view, answers a refused press, and names an unknown event', async (t) => {
+    const f = fixture(t);
     await f.presented();
     const current = f.last().sequence;
     assert.deepEqual(await f.runtime.page.gesture('down', current - 1), { ok: false, code: 'ISLAND_VIEW_STALE' });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import {
   DEFAULT_LONG_PRESS_MS, MAX_VOICE_TEXT_LENGTH, createKeyboardBusinessGesture, type KeyboardBusinessGestureOptions,
@@ -7,7 +7,7 @@ import {
 
 const ev = (phase: string, deviceId = 'kb-1', action = 'mindmap') => ({ deviceId, action, phase });
 
-function rig(overrides: Partial<KeyboardBusinessGestureOptions> = {}) {
+function rig(t: TestContext, overrides: Partial<KeyboardBusinessGestureOptions> = {}) {
   const time = createManualClock();
   const log: string[] = [];
   const stages: string[] = [];
@@ -27,6 +27,7 @@ function rig(overrides: Partial<KeyboardBusinessGestureOptions> = {}) {
     cancelTimer: (handle) => time.timers.clearTimeout(handle as never),
     ...overrides,
   });
+  t.after(() => gesture.dispose());
   return { time, log, stages, traced, gesture, moveEpoch: () => { epoch += 1; } };
 }
 
@@ -42,8 +43,8 @@ describe('keyboard skill key gesture', () => {
     assert.equal(MAX_VOICE_TEXT_LENGTH, 20_000);
   });
 
-  it('a release at 399 ms is short: voice down then cancel, the skill launched once', () => {
-    const r = rig();
+  it('a release at 399 ms is short: voice down then cancel, the skill launched once', (t) => {
+    const r = rig(t);
     assert.equal(r.gesture.handle(ev('down')), true);
     r.time.advance(399);
     assert.equal(r.gesture.handle(ev('up')), true);
@@ -52,9 +53,9 @@ describe('keyboard skill key gesture', () => {
     assert.equal(r.gesture.getActiveDeviceId(), null);
   });
 
-  it('a long press hands the trimmed speech to the skill with the typical trace order', () => {
+  it('a long press hands the trimmed speech to the skill with the typical trace order', (t) => {
     let gestureId = '';
-    const r = rig({ onAccepted: (context) => { gestureId = context.gestureId; } });
+    const r = rig(t, { onAccepted: (context) => { gestureId = context.gestureId; } });
     holdLong(r);
     assert.match(gestureId, /^keyboard-business-[0-9a-f-]{36}-1$/);
     assert.equal(r.gesture.completeVoice({ gestureId, text: '  a canary-sk1ll mind map of the plan  ' }), true);
@@ -63,16 +64,16 @@ describe('keyboard skill key gesture', () => {
     assert.equal(r.traced.some((entry) => entry.includes('canary-sk1ll')), false, 'the spoken request never reaches a trace');
   });
 
-  it('an up at the threshold before the timer ran still counts as long', () => {
-    const r = rig();
+  it('an up at the threshold before the timer ran still counts as long', (t) => {
+    const r = rig(t);
     r.gesture.handle(ev('down'));
     r.time.elapse(DEFAULT_LONG_PRESS_MS);
     r.gesture.handle(ev('up'));
     assert.deepEqual(r.log, ['voice down', 'voice up']);
   });
 
-  it('a second keyboard is busy and ignored; the same key again only traces', () => {
-    const r = rig();
+  it('a second keyboard is busy and ignored; the same key again only traces', (t) => {
+    const r = rig(t);
     r.gesture.handle(ev('down'));
     assert.equal(r.gesture.handle(ev('down', 'kb-2')), true);
     assert.equal(r.gesture.handle(ev('down')), true);
@@ -91,9 +92,9 @@ describe('keyboard skill key gesture', () => {
     ['a voice failure after the release', {}, (r, id) => { assert.equal(r.gesture.failVoice({ gestureId: id }), true); }],
   ];
   for (const [name, overrides, after] of failures) {
-    it(`falls back to the plain launch after ${name}`, async () => {
+    it(`falls back to the plain launch after ${name}`, async (t) => {
       let id = '';
-      const r = rig({ ...overrides, onAccepted: (context) => { id = context.gestureId; } });
+      const r = rig(t, { ...overrides, onAccepted: (context) => { id = context.gestureId; } });
       r.gesture.handle(ev('down'));
       await Promise.resolve();
       r.time.advance(DEFAULT_LONG_PRESS_MS);
@@ -105,8 +106,8 @@ describe('keyboard skill key gesture', () => {
     });
   }
 
-  it('a refused voice on a short press still just opens the skill', () => {
-    const r = rig({ onLongPress: (phase) => { r2.push(phase); return phase !== 'down'; } });
+  it('a refused voice on a short press still just opens the skill', (t) => {
+    const r = rig(t, { onLongPress: (phase) => { r2.push(phase); return phase !== 'down'; } });
     const r2: string[] = [];
     r.gesture.handle(ev('down'));
     r.time.advance(100);
@@ -115,17 +116,17 @@ describe('keyboard skill key gesture', () => {
     assert.deepEqual(r2, ['down', 'cancel']);
   });
 
-  it('retires a press whose epoch moved at the next event, with voice cancel', () => {
-    const r = rig();
+  it('retires a press whose epoch moved at the next event, with voice cancel', (t) => {
+    const r = rig(t);
     r.gesture.handle(ev('down'));
     r.moveEpoch();
     assert.equal(r.gesture.handle(ev('up')), false);
     assert.deepEqual(r.log, ['voice down', 'voice cancel']);
   });
 
-  it('dispose during a hold cancels the voice and refuses everything after', () => {
+  it('dispose during a hold cancels the voice and refuses everything after', (t) => {
     let id = '';
-    const r = rig({ onAccepted: (context) => { id = context.gestureId; } });
+    const r = rig(t, { onAccepted: (context) => { id = context.gestureId; } });
     r.gesture.handle(ev('down'));
     r.gesture.dispose();
     assert.equal(r.gesture.handle(ev('up')), false);
@@ -135,8 +136,8 @@ describe('keyboard skill key gesture', () => {
     assert.deepEqual(r.log, ['voice down', 'voice cancel']);
   });
 
-  it('cancels only the named device and ignores actions that are not skills', () => {
-    const r = rig();
+  it('cancels only the named device and ignores actions that are not skills', (t) => {
+    const r = rig(t);
     assert.equal(r.gesture.handle(ev('down', 'kb-1', 'voice')), false);
     r.gesture.handle(ev('down'));
     r.gesture.cancelDevice('kb-2');

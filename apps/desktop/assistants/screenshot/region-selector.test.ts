@@ -194,7 +194,7 @@ describe('region overlay owner', () => {
   });
 
   it('follows the protection setting, answers false for a non-boolean, and rebuilds standby windows', async () => {
-    const { selector, made } = fixture();
+    const { selector, made, manual } = fixture();
     assert.equal(selector.applyContentProtection(true), true);
     assert.equal(selector.applyContentProtection('yes'), false);
     assert.equal(await selector.warmUp({ x: 0, y: 0, width: 0, height: 10 }), false);
@@ -204,6 +204,7 @@ describe('region overlay owner', () => {
     assert.equal(made[0]!.window.isDestroyed(), true);
     selector.dispose();
     selector.dispose();
+    assert.equal(manual.pendingTimers(), 0, 'the standby refill goes with the selector');
     await assert.rejects(selector.select({ display, image: image('data:image/png;base64,AAAA'), signal: new AbortController().signal }), { code: 'ASSISTANT_SCREENSHOT_REGION_UNAVAILABLE' });
   });
 

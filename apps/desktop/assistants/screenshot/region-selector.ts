@@ -1,7 +1,7 @@
 // The host's owner of the region overlay: the only party that opens these windows, talks to their page and
 // trusts what comes back. Keeps two warm overlays, pushes the frozen image in slices, relays key gestures
 // and voice, and follows the screenshot-protection setting.
-import { CodedError, codeOf, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
+import { CodedError, codeOf, isPlainObject, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
 import type { Rectangle } from '@korvane/desktop-platform';
 import { DEFAULT_SCREENSHOT_DRAWING_SETTINGS, type DrawingSetting } from './shared/drawing-renderer.ts';
 import { normalizeRegionSelectionResult, type RegionSelection } from './shared/region-answer.ts';
@@ -128,7 +128,7 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
   const capturing = new Set<OverlayWindow>();
   let pool: Entry[] = [];
   let warmBounds: Rectangle | null = null;
-  let refillScheduled = false;
+  let refillTimer: TimerHandle | null = null;
   let disposed = false;
 
   const protectionWanted = (): boolean => {
@@ -269,9 +269,8 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
   }
 
   function scheduleRefill(): void {
-    if (refillScheduled || disposed || !warmBounds) return;
-    refillScheduled = true;
-    options.timers.setTimeout(() => { refillScheduled = false; fill(); }, 0);
+    if (refillTimer || disposed || !warmBounds) return;
+    refillTimer = options.timers.setTimeout(() => { refillTimer = null; fill(); }, 0);
   }
 
   async function warmUp(bounds: unknown): Promise<boolean> {
@@ -419,6 +418,8 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
   function dispose(): void {
     if (disposed) return;
     disposed = true;
+    options.timers.clearTimeout(refillTimer);
+    refillTimer = null;
     pool = [];
     warmBounds = null;
     for (const window of [...windows.keys()]) {

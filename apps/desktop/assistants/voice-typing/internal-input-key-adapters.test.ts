@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import { SELF_KEY_LONG_PRESS_MS, createHardwareInternalInputGestureRouter } from '@korvane/hardware';
 import { createInternalInputKeyAdapters } from './internal-input-key-adapters.ts';
 
 /** The router and the adapters joined as the service joins them, over an arbitration stand-in. */
-function rig(busy: { value: boolean }) {
+function rig(t: TestContext, busy: { value: boolean }) {
   const time = createManualClock();
   const seen: string[] = [];
   const remembered = new Set<string>();
@@ -27,12 +27,13 @@ function rig(busy: { value: boolean }) {
     setTimer: (callback, ms) => time.timers.setTimeout(callback, ms),
     clearTimer: (handle) => time.timers.clearTimeout(handle as never),
   });
+  t.after(() => router.dispose());
   return { time, seen, remembered, router };
 }
 
 describe('internal-input key adapters', () => {
-  it('a note hold remembers its account until the capture ends, and forgets it on cancel', () => {
-    const r = rig({ value: false });
+  it('a note hold remembers its account until the capture ends, and forgets it on cancel', (t) => {
+    const r = rig(t, { value: false });
     r.router.handle({ deviceId: 'mouse-1', modeId: 'note', phase: 'down' });
     assert.equal(r.remembered.size, 1);
     r.time.advance(SELF_KEY_LONG_PRESS_MS);
@@ -41,9 +42,9 @@ describe('internal-input key adapters', () => {
     assert.equal(r.remembered.size, 0);
   });
 
-  it('a down refused by the arbitration cancels the device press and leaves no account entry', () => {
+  it('a down refused by the arbitration cancels the device press and leaves no account entry', (t) => {
     const busy = { value: true };
-    const r = rig(busy);
+    const r = rig(t, busy);
     r.router.handle({ deviceId: 'mouse-1', modeId: 'note', phase: 'down' });
     assert.equal(r.remembered.size, 0, 'the refused preparation forgot it');
     r.time.advance(SELF_KEY_LONG_PRESS_MS);
@@ -53,8 +54,8 @@ describe('internal-input key adapters', () => {
     assert.equal(r.remembered.size, 0);
   });
 
-  it('other modes keep no account entry', () => {
-    const r = rig({ value: false });
+  it('other modes keep no account entry', (t) => {
+    const r = rig(t, { value: false });
     r.router.handle({ deviceId: 'mouse-1', modeId: 'ai-browser', phase: 'down' });
     assert.equal(r.remembered.size, 0);
     assert.deepEqual(r.seen, ['voice prepare ai-browser']);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { computeVoiceLevel } from '../../owned-audio/owned-audio-voice-capture-port.ts';
 import { createVoiceTypingHardware, getVoiceTypingAudioFormat, parseVoiceControlReply } from './voice-typing-hardware.ts';
 import { VOICE_PCM_FORMAT } from './voice-pause-endpoint.ts';
@@ -14,6 +14,13 @@ function voiceWrites(rig: VoiceDeviceRig, path: string): number[] {
   return rig.device(path).writes.map((frame) => (rk ? frame[7]! : frame[5]!)).filter((command) => command === 0x03 || command === 0x04);
 }
 
+/** A rig whose captures are stopped when the test ends. */
+async function rigFor(t: TestContext): Promise<VoiceDeviceRig> {
+  const rig = await createVoiceDeviceRig();
+  t.after(() => rig.stopCaptures());
+  return rig;
+}
+
 /** A capture of the device whose start has been acknowledged. */
 async function running(rig: VoiceDeviceRig, deviceId: string, extra: Parameters<VoiceDeviceRig['capture']>[1] = {}) {
   const capture = rig.capture(deviceId, extra);
@@ -24,8 +31,8 @@ async function running(rig: VoiceDeviceRig, deviceId: string, extra: Parameters<
 }
 
 describe('device voice capture', () => {
-  it('switches the wired microphone on, delivers its raw PCM in chunks of 40 ms or more, and flushes the tail at a proven stop', async () => {
-    const rig = await createVoiceDeviceRig();
+  it('switches the wired microphone on, delivers its raw PCM in chunks of 40 ms or more, and flushes the tail at a proven stop', async (t) => {
+    const rig = await rigFor(t);
     rig.device(WIRED.path).setVoiceScript(await pcmScript(tone));
     const capture = await running(rig, WIRED.deviceId);
     await rig.clock.advanceInSteps(500);
@@ -42,8 +49,8 @@ describe('device voice capture', () => {
   });
 
   for (const device of [RECEIVER, KEYBOARD]) {
-    it(`decodes the SBC reports of the ${device.model} through the codec and measures the first three frames`, async () => {
-      const rig = await createVoiceDeviceRig();
+    it(`decodes the SBC reports of the ${device.model} through the codec and measures the first three frames`, async (t) => {
+      const rig = await rigFor(t);
       rig.device(device.path).setVoiceScript(await pcmScript(tone));
       const capture = rig.capture(device.deviceId);
       const started = capture.start();
@@ -61,8 +68,8 @@ describe('device voice capture', () => {
     });
   }
 
-  it('refuses a start the device refuses and leaves it stopped', async () => {
-    const rig = await createVoiceDeviceRig();
+  it('refuses a start the device refuses and leaves it stopped', async (t) => {
+    const rig = await rigFor(t);
     rig.device(WIRED.path).faults.voiceStartStatus = 3;
     const capture = rig.capture(WIRED.deviceId);
     const started = assert.rejects(capture.start(), (error: Error & { code?: string; hardwareStopUnconfirmed?: boolean }) => error.code === 'VOICE_HID_START_FAILED' && error.hardwareStopUnconfirmed === undefined);
@@ -71,8 +78,8 @@ describe('device voice capture', () => {
     assert.deepEqual(voiceWrites(rig, WIRED.path), [0x03, 0x04], 'the failure path stops the device first');
   });
 
-  it('remembers a stop the device never acknowledges and refuses every start until a later proof', async () => {
-    const rig = await createVoiceDeviceRig();
+  it('remembers a stop the device never acknowledges and refuses every start until a later proof', async (t) => {
+    const rig = await rigFor(t);
     const capture = await running(rig, WIRED.deviceId);
     rig.device(WIRED.path).faults.voiceStopSilent = true;
     const stopped = assert.rejects(capture.stop(), { code: 'VOICE_HID_STOP_FAILED', hardwareStopUnconfirmed: true });
@@ -92,8 +99,8 @@ describe('device voice capture', () => {
     assert.deepEqual(voiceWrites(rig, WIRED.path), [0x03, 0x04, 0x04, 0x04, 0x03]);
   });
 
-  it('takes the device\'s own stop reply as the proof of the stop', async () => {
-    const rig = await createVoiceDeviceRig();
+  it('takes the device\'s own stop reply as the proof of the stop', async (t) => {
+    const rig = await rigFor(t);
     rig.device(WIRED.path).setVoiceScript(await pcmScript({ kind: 'tone', seconds: 2 }));
     const capture = await running(rig, WIRED.deviceId);
     rig.port.stopVoiceByItself(WIRED.path);
@@ -104,8 +111,8 @@ describe('device voice capture', () => {
     assert.deepEqual(voiceWrites(rig, WIRED.path), [0x03]);
   });
 
-  it('reports a replaced reader as disconnected within the reader check, and a gone reader proves its stop', async () => {
-    const rig = await createVoiceDeviceRig();
+  it('reports a replaced reader as disconnected within the reader check, and a gone reader proves its stop', async (t) => {
+    const rig = await rigFor(t);
     const capture = await running(rig, WIRED.deviceId);
     rig.device(WIRED.path).faults.voiceStopSilent = true;
     rig.monitor.replaceDevices([{ ...WIRED, mouseKeyProfile: 'reopened' }, RECEIVER, KEYBOARD]);
@@ -117,16 +124,16 @@ describe('device voice capture', () => {
     assert.equal(await capture.confirmStop(), true);
   });
 
-  it('reports an unplugged device as disconnected', async () => {
-    const rig = await createVoiceDeviceRig();
+  it('reports an unplugged device as disconnected', async (t) => {
+    const rig = await rigFor(t);
     const capture = await running(rig, RECEIVER.deviceId);
     rig.port.remove(RECEIVER.path);
     await rig.clock.advanceInSteps(1);
     assert.deepEqual(capture.errors, ['VOICE_HID_DISCONNECTED']);
   });
 
-  it('issues one stop for a stop and a cancel together, after a start command still pending', async () => {
-    const rig = await createVoiceDeviceRig();
+  it('issues one stop for a stop and a cancel together, after a start command still pending', async (t) => {
+    const rig = await rigFor(t);
     const capture = rig.capture(WIRED.deviceId);
     const started = capture.start();
     const stopped = capture.stop();
@@ -138,8 +145,8 @@ describe('device voice capture', () => {
     assert.deepEqual(voiceWrites(rig, WIRED.path), [0x03, 0x04]);
   });
 
-  it('recovers the proof of a cancelled capture once the monitor closes that reader', async () => {
-    const rig = await createVoiceDeviceRig();
+  it('recovers the proof of a cancelled capture once the monitor closes that reader', async (t) => {
+    const rig = await rigFor(t);
     const capture = await running(rig, WIRED.deviceId, { recoverCancelledCapture: true });
     rig.device(WIRED.path).faults.voiceStopSilent = true;
     let receipt: unknown = 'pending';
@@ -151,8 +158,8 @@ describe('device voice capture', () => {
     assert.deepEqual(receipt, { closed: true, recoveredStop: true });
   });
 
-  it('reads audio reports by protocol and refuses a decoder count out of range', async () => {
-    const rig = await createVoiceDeviceRig();
+  it('reads audio reports by protocol and refuses a decoder count out of range', async (t) => {
+    const rig = await rigFor(t);
     const counts = [160, 161];
     const capture = await running(rig, KEYBOARD.deviceId, { decoder: { init() {}, decode: () => counts.shift() ?? 0 } });
     const handle = rig.monitor.records.get(KEYBOARD.path)!.handle as unknown as { emit(event: string, bytes: Uint8Array): void };
@@ -168,8 +175,8 @@ describe('device voice capture', () => {
     assert.deepEqual(wired.chunks.map((chunk) => chunk.byteLength), [1288], 'a 57-byte report and an RK report are ignored');
   });
 
-  it('answers the voice format from the reader records alone', async () => {
-    const rig = await createVoiceDeviceRig();
+  it('answers the voice format from the reader records alone', async (t) => {
+    const rig = await rigFor(t);
     const decoder = { init() {}, decode: () => 0 };
     assert.deepEqual(getVoiceTypingAudioFormat({ keyMonitor: rig.monitor, deviceId: KEYBOARD.deviceId, decoder }), VOICE_PCM_FORMAT);
     assert.equal(getVoiceTypingAudioFormat({ keyMonitor: rig.monitor, deviceId: 'absent', decoder }), null);

@@ -23,6 +23,8 @@ export interface VoiceDeviceRig {
   device(path: string): SimulatedHidDevice;
   /** A capture of the device with audio and errors kept in the answer's lists. */
   capture(deviceId: string, extra?: Partial<VoiceTypingHardwareOptions>): ReturnType<typeof createVoiceTypingHardware> & { readonly chunks: Uint8Array[]; readonly levels: number[]; readonly errors: string[] };
+  /** Stops every capture made here, driving the clock until each stop settles, so none keeps watching its reader. */
+  stopCaptures(): Promise<void>;
 }
 
 export async function createVoiceDeviceRig(): Promise<VoiceDeviceRig> {
@@ -39,6 +41,7 @@ export async function createVoiceDeviceRig(): Promise<VoiceDeviceRig> {
   const diagnostics: unknown[] = [];
   const commands = createVoiceTypingRecordCommands({ platform: 'darwin', timers, replyTimeoutMs: 500, onDiagnostic: (record) => diagnostics.push(record) });
   const decoder = createSimulatedSbcDecoder();
+  const made: Array<ReturnType<typeof createVoiceTypingHardware>> = [];
   return {
     clock, port, monitor, timers, decoder, commands, diagnostics,
     device: (path) => port.device(path),
@@ -52,7 +55,12 @@ export async function createVoiceDeviceRig(): Promise<VoiceDeviceRig> {
         onError: (error) => errors.push((error as { code: string }).code),
         ...extra,
       });
+      made.push(hardware);
       return Object.assign(Object.create(null) as object, hardware, { chunks, levels, errors });
+    },
+    async stopCaptures() {
+      // a stop the device leaves unanswered gives up after the reply timeout; that is proof enough here
+      for (const hardware of made.splice(0)) await clock.until(hardware.stop().catch(() => undefined), 2_000);
     },
   };
 }
