@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { PreventableEvent } from '@korvane/desktop-platform';
 import { createManualClock } from '@korvane/desktop-platform/memory';
 import { installAppQuitLifecycle, type NativeUpdateWindow, type QuitLifecycleOptions, type QuitShell } from './quit-lifecycle.ts';
@@ -33,6 +33,10 @@ function fakeShell() {
   return { shell, log, request, emit };
 }
 
+// a lifecycle left draining or closing holds its stage or close deadline: every one made is disposed
+const installed: { dispose(): void }[] = [];
+afterEach(() => { for (const lifecycle of installed.splice(0)) lifecycle.dispose(); });
+
 function harness(options: Partial<QuitLifecycleOptions> = {}) {
   const clock = createManualClock();
   const { shell, log, request, emit } = fakeShell();
@@ -45,6 +49,7 @@ function harness(options: Partial<QuitLifecycleOptions> = {}) {
     onProgress: (stage, state) => log.push(`${stage}:${state}`),
     ...options,
   });
+  installed.push(lifecycle);
   const turn = async (): Promise<void> => {
     for (const callback of deferred.splice(0)) callback();
     await new Promise((resolve) => setImmediate(resolve));
