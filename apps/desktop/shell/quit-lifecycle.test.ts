@@ -88,6 +88,21 @@ describe('quit lifecycle: drain', () => {
     assert.equal(h.clock.pendingTimers(), 0, 'every stage timer is cleared');
   });
 
+  it('drives its drain no further once disposed: no stage bound, no later stage, no finalise nor quit', async () => {
+    let endStage = (): void => undefined;
+    const h = harness({
+      stages: [['slow', () => new Promise<void>((resolve) => { endStage = resolve; })], ['next', () => { h.log.push('next'); }]],
+      finalize: () => h.log.push('finalize'),
+    });
+    h.request();
+    await h.turn();
+    h.lifecycle.dispose();
+    assert.equal(h.clock.pendingTimers(), 0);
+    endStage();
+    await h.turn();
+    assert.deepEqual(h.log, ['begin:draining']);
+  });
+
   it('isolates every step: a throwing begin, finalise or progress sink changes no phase and skips no step', async () => {
     const ran: string[] = [];
     const h = harness({
