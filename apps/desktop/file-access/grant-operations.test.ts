@@ -35,9 +35,13 @@ describe('time budget and abort', () => {
     assert.equal((await fx.service.readFile({ ...read, grantId })).status, 'completed');
   });
 
-  it('answers timeout at the end of the budget although the read finishes later', async () => {
+  it('answers timeout at the end of the budget although the read finishes later', async (t) => {
     const grantId = await dropGrant(fx, fx.path('docs', 'a.txt'));
-    fx.fs.intercept('read', () => true, () => new Promise((resolve) => setTimeout(resolve, 3000)));
+    // the read goes on past the budget and ends only with the test
+    let finishRead = (): void => undefined;
+    const readEnds = new Promise<void>((resolve) => { finishRead = resolve; });
+    t.after(() => { finishRead(); });
+    fx.fs.intercept('read', () => true, () => readEnds);
     const started = Date.now();
     assert.deepEqual(await fx.service.readFile({ ...read, grantId, timeoutMs: 30 }), { status: 'timeout', code: 'FILE_OPERATION_TIMEOUT' });
     assert.ok(Date.now() - started < 2500);

@@ -308,5 +308,7 @@ describe('file drop runtime: the island', () => {
     const newest = settled.at(-1)!;
     assert.equal((made.runtime.queryFromIsland({ requestId: newest.id }, { sourceAuthority: newest.from, queryAuthority: newest.right }) as { status: string }).status, 'succeeded');
     assert.throws(() => made.runtime.queryFromIsland({ requestId: newest.id }, { sourceAuthority: newest.from, queryAuthority: queryRight(newest.from, newest.id) }), { code: 'QUICK_TASK_REQUEST_CONFLICT' }, 'only the very right it was given');
+    made.runtime.dispose();
+    assert.equal(made.manual.keepingAlive(), 0, 'a disposed runtime waits for no unproven start');
   });
 });

@@ -328,6 +328,7 @@ export function createFileDropQuickTaskRuntime(options: FileDropQuickTaskRuntime
     stopAuthority = null;
     sampling.clearListeners();
     work.cancelCreating('QUICK_TASK_CANCELLED');
+    work.stopFollowing();
     detector.reset();
     drafts.clear();
     for (const remove of installed.splice(0)) {

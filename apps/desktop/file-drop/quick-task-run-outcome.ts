@@ -80,21 +80,29 @@ export function interpret(receipt: SafeStartReceipt, sessionId: string): Accepte
   throw new CodedFailure(deliveryState === 'explicit_reject' ? 'QUICK_TASK_RUN_REJECTED' : 'QUICK_TASK_SUBMIT_FAILED', deliveryState);
 }
 
-/** The engine's late word on an unproven start, bounded by the runtime's own limit. */
-export function followConfirmation(timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>, confirmation: Promise<ConfirmationOutcome> | null, sessionId: string): Promise<AcceptedRun> {
-  if (confirmation === null) return Promise.reject(new CodedFailure('QUICK_TASK_UNCERTAIN', 'unknown'));
+/** The engine's late word on an unproven start, bounded by the runtime's own limit; `stop` ends the wait with the start still unknown. */
+export function followConfirmation(
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>, confirmation: Promise<ConfirmationOutcome> | null, sessionId: string, stop: AbortSignal,
+): Promise<AcceptedRun> {
+  if (confirmation === null || stop.aborted) return Promise.reject(new CodedFailure('QUICK_TASK_UNCERTAIN', 'unknown'));
   return new Promise<AcceptedRun>((resolve, reject) => {
-    const timer = timers.setTimeout(() => reject(new CodedFailure('QUICK_TASK_UNCERTAIN', 'unknown')), LATE_RUN_FOLLOW_LIMIT_MS);
-    confirmation.then((outcome) => {
+    const settle = (): void => {
       timers.clearTimeout(timer);
+      stop.removeEventListener('abort', giveUp);
+    };
+    const giveUp = (): void => {
+      settle();
+      reject(new CodedFailure('QUICK_TASK_UNCERTAIN', 'unknown'));
+    };
+    const timer = timers.setTimeout(giveUp, LATE_RUN_FOLLOW_LIMIT_MS);
+    stop.addEventListener('abort', giveUp, { once: true });
+    confirmation.then((outcome) => {
+      settle();
       const runId = outcome.status === 'accepted' ? readRunId(unwrap(outcome.result)) : undefined;
       if (runId !== undefined) resolve(Object.freeze({ sessionId, runId }));
       // an engine's own error answer proves that nothing started
       else if (outcome.status === 'failed' && typeof outcome.code === 'string' && /^-\d{1,8}$/.test(outcome.code)) reject(new CodedFailure('QUICK_TASK_RUN_REJECTED', 'explicit_reject'));
       else reject(new CodedFailure('QUICK_TASK_UNCERTAIN', 'written_unconfirmed'));
-    }, () => {
-      timers.clearTimeout(timer);
-      reject(new CodedFailure('QUICK_TASK_UNCERTAIN', 'unknown'));
-    });
+    }, giveUp);
   });
 }

@@ -62,6 +62,8 @@ export type IslandContextAssertion = (source: unknown, guard: unknown, captured:
 
 export function createQuickTaskSubmissions(host: QuickTaskWorkHost, drafts: QuickTaskDrafts) {
   const submissionRecords = new Map<string, QuickTaskSubmission>();
+  // a disposed runtime follows no unproven start any longer: those stay uncertain
+  const lateFollows = new AbortController();
 
   // ---- checks ----------------------------------------------------------------------------------------
 
@@ -141,7 +143,7 @@ export function createQuickTaskSubmissions(host: QuickTaskWorkHost, drafts: Quic
     const first = started.then((receipt) => interpret(receipt, sessionId));
     const eventual = first.catch((error: unknown) => {
       if ((error as { code?: unknown }).code !== 'QUICK_TASK_UNCERTAIN') throw error;
-      return started.then((receipt) => followConfirmation(host.timers, receipt.confirmation, sessionId));
+      return started.then((receipt) => followConfirmation(host.timers, receipt.confirmation, sessionId, lateFollows.signal));
     });
     eventual.catch(() => undefined);
     return { first, eventual };
@@ -328,6 +330,7 @@ export function createQuickTaskSubmissions(host: QuickTaskWorkHost, drafts: Quic
 
   return Object.freeze({
     submit, cancelCreating, assertIslandContext,
+    stopFollowing: (): void => { lateFollows.abort(); },
     /** The record of a request id, if the work still keeps it. */
     recordOf: (requestId: string): QuickTaskSubmission | undefined => submissionRecords.get(requestId),
   });

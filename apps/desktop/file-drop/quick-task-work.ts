@@ -26,6 +26,8 @@ export interface QuickTaskWork {
   queryFromIsland(payload: unknown, context: unknown): unknown;
   /** Ends every submission still creating its session. */
   cancelCreating(code: 'QUICK_TASK_ATTACHMENT_STALE' | 'QUICK_TASK_CANCELLED'): void;
+  /** Stops waiting for the late word on unproven starts; their records stay uncertain. */
+  stopFollowing(): void;
 }
 
 export function createQuickTaskWork(host: QuickTaskWorkHost, drafts: QuickTaskDrafts): QuickTaskWork {
@@ -145,5 +147,5 @@ export function createQuickTaskWork(host: QuickTaskWorkHost, drafts: QuickTaskDr
     return Object.freeze({ requestId, status: record.status, ...record.result });
   }
 
-  return Object.freeze({ acceptDroppedPaths, submit: submissions.submit, removeAttachment, clearFromIsland, queryFromIsland, cancelCreating: submissions.cancelCreating });
+  return Object.freeze({ acceptDroppedPaths, submit: submissions.submit, removeAttachment, clearFromIsland, queryFromIsland, cancelCreating: submissions.cancelCreating, stopFollowing: submissions.stopFollowing });
 }

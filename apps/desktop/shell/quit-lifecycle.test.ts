@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { PreventableEvent } from '@korvane/desktop-platform';
 import { createManualClock } from '@korvane/desktop-platform/memory';
 import { installAppQuitLifecycle, type NativeUpdateWindow, type QuitLifecycleOptions, type QuitShell } from './quit-lifecycle.ts';
@@ -33,6 +33,10 @@ function fakeShell() {
   return { shell, log, request, emit };
 }
 
+// a lifecycle left draining or closing holds its stage or close deadline: every one made is disposed
+const installed: { dispose(): void }[] = [];
+afterEach(() => { for (const lifecycle of installed.splice(0)) lifecycle.dispose(); });
+
 function harness(options: Partial<QuitLifecycleOptions> = {}) {
   const clock = createManualClock();
   const { shell, log, request, emit } = fakeShell();
@@ -45,6 +49,7 @@ function harness(options: Partial<QuitLifecycleOptions> = {}) {
     onProgress: (stage, state) => log.push(`${stage}:${state}`),
     ...options,
   });
+  installed.push(lifecycle);
   const turn = async (): Promise<void> => {
     for (const callback of deferred.splice(0)) callback();
     await new Promise((resolve) => setImmediate(resolve));
@@ -81,6 +86,21 @@ describe('quit lifecycle: drain', () => {
     await h.turn();
     assert.deepEqual(h.log, ['begin:draining', 'hangs:timed-out', 'throws:failed', 'rejects:failed', 'last:completed', 'finalize:closing', 'shell.quit']);
     assert.equal(h.clock.pendingTimers(), 0, 'every stage timer is cleared');
+  });
+
+  it('drives its drain no further once disposed: no stage bound, no later stage, no finalise nor quit', async () => {
+    let endStage = (): void => undefined;
+    const h = harness({
+      stages: [['slow', () => new Promise<void>((resolve) => { endStage = resolve; })], ['next', () => { h.log.push('next'); }]],
+      finalize: () => h.log.push('finalize'),
+    });
+    h.request();
+    await h.turn();
+    h.lifecycle.dispose();
+    assert.equal(h.clock.pendingTimers(), 0);
+    endStage();
+    await h.turn();
+    assert.deepEqual(h.log, ['begin:draining']);
   });
 
   it('isolates every step: a throwing begin, finalise or progress sink changes no phase and skips no step', async () => {

@@ -80,7 +80,7 @@ export interface QuitLifecycle {
   recoverNativeUpdateHandoff(): void;
   isClosingForUpdate(): boolean;
   getPhase(): QuitPhase;
-  /** Removes the shell listeners and the forced-close deadline; a disposed lifecycle no longer holds quit requests. */
+  /** Removes the shell listeners and the forced-close and stage deadlines; a disposed lifecycle no longer holds quit requests nor drives its drain on. */
   dispose(): void;
 }
 
@@ -111,6 +111,8 @@ export function installAppQuitLifecycle(shell: QuitShell, options: QuitLifecycle
   let resume: (() => unknown) | null = null;
   let drainStarted = false;
   let closeDeadline: TimerHandle | null = null;
+  // the bound of the drain's stage running now (the stages run one after another)
+  let stageDeadline: TimerHandle | null = null;
   let disposed = false;
 
   function report(stage: string, state: QuitProgressState): void {
@@ -138,14 +140,14 @@ export function installAppQuitLifecycle(shell: QuitShell, options: QuitLifecycle
   function raceStage(operation: () => unknown): Promise<QuitStageState> {
     return new Promise<QuitStageState>((resolve) => {
       let decided = false;
-      let timer: TimerHandle | null = null;
       const decide = (state: QuitStageState): void => {
         if (decided) return;
         decided = true;
-        timers.clearTimeout(timer);
+        timers.clearTimeout(stageDeadline);
+        stageDeadline = null;
         resolve(state);
       };
-      timer = timers.setTimeout(() => decide('timed-out'), stageTimeoutMs);
+      stageDeadline = timers.setTimeout(() => decide('timed-out'), stageTimeoutMs);
       // started in a later microtask, never inside the caller's turn; a synchronous throw is a failure
       Promise.resolve()
         .then(() => operation())
@@ -154,6 +156,7 @@ export function installAppQuitLifecycle(shell: QuitShell, options: QuitLifecycle
   }
 
   function finish(): void {
+    if (disposed) return;
     try {
       ignoreOutcome(options.finalize?.());
     } catch {
@@ -175,6 +178,8 @@ export function installAppQuitLifecycle(shell: QuitShell, options: QuitLifecycle
   async function runStages(): Promise<void> {
     for (const [name, operation] of options.stages ?? []) {
       const state = await raceStage(operation);
+      // a lifecycle disposed during its drain drives nothing more
+      if (disposed) return;
       report(name, state);
     }
   }
@@ -375,6 +380,8 @@ export function installAppQuitLifecycle(shell: QuitShell, options: QuitLifecycle
       // the host disposes the lifecycle once the shell has quit, possibly before the quit notice reached it here
       timers.clearTimeout(closeDeadline);
       closeDeadline = null;
+      timers.clearTimeout(stageDeadline);
+      stageDeadline = null;
       for (const remove of listeners.splice(0)) {
         try { remove(); } catch { /* already gone */ }
       }

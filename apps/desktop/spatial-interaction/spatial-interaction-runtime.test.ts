@@ -228,7 +228,7 @@ describe('spatial interaction runtime', () => {
     await f.settle(350);
     assert.deepEqual(f.statuses, ['SI_LISTENING', 'SI_CANCELLED']);
     assert.deepEqual(f.native.control.heldTokens(), []);
-    assert.ok(f.overlayCalls.some((c) => c.op === 'destroy'));
+    assert.deepEqual(f.overlayCalls.filter((c) => c.op === 'hide' || c.op === 'destroy').map((c) => c.op), ['destroy'], 'a destroyed overlay is asked to hide nothing');
     assert.throws(() => createSpatialInteractionRuntime({ pointer: f.pointer, wps: f.wps, voice: f.voice, platform: 'win32' } as never), { name: 'TypeError', message: 'SI_RUNTIME_OPTIONS_INVALID' });
   });
 });

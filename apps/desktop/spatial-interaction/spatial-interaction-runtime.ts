@@ -185,7 +185,8 @@ export function createSpatialInteractionRuntime(options: SpatialInteractionRunti
     await settle(() => pointer.cancel({ sessionId: session.sessionId }));
     await settle(() => voice.cancel({ sessionId: session.sessionId }));
     await releaseSession(session);
-    isolated(() => overlay?.hide?.({ sessionId: session.sessionId, delayMs: code === SPATIAL_STATUS.cancelled ? CANCEL_HIDE_DELAY_MS : END_HIDE_DELAY_MS }));
+    // a disposed runtime destroyed its overlay: nothing is left to hide
+    if (!disposed) isolated(() => overlay?.hide?.({ sessionId: session.sessionId, delayMs: code === SPATIAL_STATUS.cancelled ? CANCEL_HIDE_DELAY_MS : END_HIDE_DELAY_MS }));
     if (active === session) active = null;
   }
 

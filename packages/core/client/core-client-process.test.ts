@@ -1,4 +1,4 @@
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { CoreClient, type CoreClientSettings, type CoreDiagnosticEvent, type CoreExitEvent, type CoreStatusSnapshot } from './core-client.ts';
 import type { CoreClientError, CoreRpcError } from './errors.ts';
@@ -32,6 +32,14 @@ function exitOnShutdown(fake: FakeCoreProcess): void {
     if (r.method !== 'system.shutdown') return;
     fake.reply(r.id, {});
     fake.exit(0);
+  });
+}
+
+/** Stops the client once the test ended: an answered request leaves the shared deadline armed until then. */
+function stopAtEnd(t: TestContext, made: { readonly client: CoreClient; readonly fake: FakeCoreProcess }): void {
+  t.after(async () => {
+    exitOnShutdown(made.fake);
+    await made.client.stop();
   });
 }
 
@@ -102,8 +110,9 @@ describe('standard error', () => {
     assert.equal(text, 'a [REDACTED] b [REDACTED]\nc [REDACTED] d\n');
   });
 
-  it('redacts the token in error answers and notifications but leaves record keys as they are', async () => {
+  it('redacts the token in error answers and notifications but leaves record keys as they are', async (t) => {
     const { client, fake } = await started({ hostToken: TOKEN });
+    stopAtEnd(t, { client, fake });
     const notes: unknown[] = [];
     client.on('notification', (n: unknown) => notes.push(n));
     const call = client.request('session.list', {}).catch((e: unknown) => e);
@@ -152,8 +161,9 @@ describe('output handling', () => {
     await assert.rejects(client.start(), { code: 'CORE_PROCESS_ACTIVE' });
   });
 
-  it('reports garbage lines as diagnostics and keeps answering', async () => {
+  it('reports garbage lines as diagnostics and keeps answering', async (t) => {
     const { client, fake, diagnostics } = await started();
+    stopAtEnd(t, { client, fake });
     const call = client.request('health', {});
     await flushTurns();
     fake.raw('not json\n[1,2]\n{"jsonrpc":"2.0","id":99,"method":"x"}\n');

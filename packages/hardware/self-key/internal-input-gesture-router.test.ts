@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import { SELF_KEY_LONG_PRESS_MS } from '@korvane/hardware';
 import { createHardwareInternalInputGestureRouter, type InternalInputGestureContext, type InternalInputVoicePhase } from './internal-input-gesture-router.ts';
 
 const press = (phase: 'down' | 'up' | 'cancel', modeId = 'note', deviceId = 'mouse-1') => ({ deviceId, modeId, phase });
+
+// a press still held at a test's end leaves its threshold timer: every router made is disposed
+const routers: { dispose(): void }[] = [];
+afterEach(() => { for (const router of routers.splice(0)) router.dispose(); });
 
 function rig(answer: (phase: InternalInputVoicePhase) => boolean = () => true) {
   const time = createManualClock();
@@ -16,6 +20,7 @@ function rig(answer: (phase: InternalInputVoicePhase) => boolean = () => true) {
     setTimer: (callback, ms) => time.timers.setTimeout(callback, ms),
     clearTimer: (handle) => time.timers.clearTimeout(handle as never),
   });
+  routers.push(router);
   return { time, seen, shorts, router, phases: () => seen.map((entry) => entry.phase) };
 }
 
@@ -67,6 +72,7 @@ describe('internal-input key gesture router', () => {
       setTimer: (callback, ms) => r.time.timers.setTimeout(callback, ms),
       clearTimer: (handle) => r.time.timers.clearTimeout(handle as never),
     });
+    routers.push(router);
     router.handle(press('down'));
     r.time.advance(SELF_KEY_LONG_PRESS_MS);
     assert.equal(router.handle(press('up')), false);

@@ -147,6 +147,8 @@ describe('realtime transcription over the model gateway', () => {
     assert.ok(seen.partial.includes('hello team'));
     assert.equal(seen.audio.length, 1);
     assert.equal(seen.audio[0]!.state, 'completed');
+    // the gateway answers the close: the grace for the closing handshake ends with it
+    await until(() => clock.pendingTimers() === 0);
   });
 
   it('settles the words since the last commit for the live-transcribe model', async () => {

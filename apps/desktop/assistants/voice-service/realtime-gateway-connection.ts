@@ -137,6 +137,9 @@ export function createRealtimeGatewayConnection(deps: RealtimeGatewayConnectionD
         onClose: () => {
           socket.closed = true;
           socket.open = false;
+          // the closing handshake ended: nothing is left to terminate
+          if (pending.closing !== undefined) timers.clearTimeout(pending.closing);
+          pending.closing = undefined;
           core.fail(failCode, { networkCode: 'ECONNRESET' });
         },
       }, { maxMessageBytes: MAX_EVENT_BYTES });

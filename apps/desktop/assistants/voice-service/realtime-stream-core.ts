@@ -56,9 +56,9 @@ export function createRealtimeStreamCore(deps: RealtimeStreamCoreDeps): Realtime
   }
 
   function clearTimers(): void {
-    for (const timer of [pending.pacing, pending.start, pending.finish, pending.quiet]) if (timer !== undefined) timers.clearTimeout(timer);
+    for (const timer of [pending.pacing, pending.start, pending.finish, pending.quiet, pending.closing]) if (timer !== undefined) timers.clearTimeout(timer);
     if (pending.heartbeat !== undefined) timers.clearInterval(pending.heartbeat);
-    pending.pacing = pending.start = pending.finish = pending.quiet = pending.heartbeat = undefined;
+    pending.pacing = pending.start = pending.finish = pending.quiet = pending.heartbeat = pending.closing = undefined;
   }
 
   function release(graceful: boolean): void {
@@ -77,7 +77,7 @@ export function createRealtimeStreamCore(deps: RealtimeStreamCoreDeps): Realtime
     try {
       if (graceful && socket.open) {
         connection.close(1000);
-        timers.setTimeout(() => { if (!socket.closed) isolate(() => connection.terminate()); }, CLOSE_GRACE_MS, { keepAlive: false });
+        pending.closing = timers.setTimeout(() => { pending.closing = undefined; isolate(() => connection.terminate()); }, CLOSE_GRACE_MS, { keepAlive: false });
       } else {
         connection.terminate();
       }

@@ -63,6 +63,8 @@ export interface RealtimeTimers {
   finish: TimerHandle | undefined;
   quiet: TimerHandle | undefined;
   heartbeat: TimerHandle | undefined;
+  /** The grace a gracefully closed socket has to finish its closing handshake. */
+  closing: TimerHandle | undefined;
 }
 
 export interface RealtimeStreamState {
@@ -83,6 +85,6 @@ export function createRealtimeStreamState(): RealtimeStreamState {
       held: new Uint8Array(0), queue: [], queuedBytes: 0, inputBytes: 0, samplesSent: 0, uncommitted: 0, pendingAcks: 0, nextSendAt: 0,
       drainWaiters: [], vadWaiter: undefined, chain: Promise.resolve(), chainFailed: undefined,
     },
-    timers: { pacing: undefined, start: undefined, finish: undefined, quiet: undefined, heartbeat: undefined },
+    timers: { pacing: undefined, start: undefined, finish: undefined, quiet: undefined, heartbeat: undefined, closing: undefined },
   };
 }

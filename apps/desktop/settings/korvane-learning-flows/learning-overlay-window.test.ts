@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { createManualClock, createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import { NO_OVERLAY, createKorvaneLearningOverlayState, type OverlaySnapshot } from './learning-overlay-state.ts';
@@ -18,7 +18,7 @@ const prompt = (confirmation: { id: string } | null = null, stepToken = 't1'): O
   context: { sessionId: 's1', stepToken, lessonId: 'translate', stepId: 'translate.translate' }, state: 'waiting', targetStatus: 'ready', completionSaveState: 'idle', confirmation,
 });
 
-async function harness() {
+async function harness(t: TestContext) {
   const clock = createManualClock();
   const { platform, driver } = createMemoryPlatform({ clock: clock.clock, timers: clock.timers, displays: DISPLAYS });
   const workbench = platform.windows.createWindow({ show: true });
@@ -30,6 +30,8 @@ async function harness() {
     screen: platform.screen,
     timers: clock.timers,
   });
+  // a shown prompt follows the pointer's display until the overlay is disposed
+  t.after(() => { overlay.dispose(); });
   const page = () => ({ window: made[0]!, documentGeneration: 1, isDocumentCurrent: () => true });
   return { clock, platform, driver, workbench, overlay, made, page, window: () => made[0]! };
 }
@@ -51,8 +53,8 @@ describe('lesson overlay window', () => {
       [false, true, '#00000000', false, false, false, true, true, false]);
   });
 
-  it('shows a prompt only while the user works elsewhere, without taking the focus, and lets clicks pass', async () => {
-    const h = await harness();
+  it('shows a prompt only while the user works elsewhere, without taking the focus, and lets clicks pass', async (t) => {
+    const h = await harness(t);
     h.overlay.sync(prompt());
     await flush();
     assert.equal(h.made.length, 1);
@@ -76,8 +78,8 @@ describe('lesson overlay window', () => {
     assert.equal(h.overlay.getVisibility().visible, false);
   });
 
-  it('checks every measured height and its sender, and shows a success card only once it is measured', async () => {
-    const h = await harness();
+  it('checks every measured height and its sender, and shows a success card only once it is measured', async (t) => {
+    const h = await harness(t);
     const success: OverlaySnapshot = { ...prompt(), state: 'success', completionSaveState: 'saved', context: { ...prompt().context!, stepId: 'translate.done' } };
     h.overlay.sync(success);
     await flush();
@@ -95,8 +97,8 @@ describe('lesson overlay window', () => {
     assert.equal(h.window().getBounds().height, BASE_HEIGHT);
   });
 
-  it('lets the confirmation be answered only from the document that measured it, while visible', async () => {
-    const h = await harness();
+  it('lets the confirmation be answered only from the document that measured it, while visible', async (t) => {
+    const h = await harness(t);
     const id = '4f1e7c3a-1b2c-4d5e-8f90-123456789abc';
     h.overlay.sync(prompt({ id }));
     await flush();

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import { createKorvaneOnboardingPracticeService, PRACTICE_PROMPTS, type PracticeKeyDelivery, type PracticeKeyEvent, type PracticeService, type PracticeServiceOptions } from './practice-service.ts';
 import { createKorvaneOnboardingPracticeOwner, type PracticeVoiceSession } from './practice-owner.ts';
 import { begin, trainingWorld } from './test-support/training-fixtures.ts';
 
 const flush = async () => { for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => { setImmediate(resolve); }); };
+
+// a run still waiting for its result at a test's end holds its deadline: every rig's session is revoked
+const services: PracticeService[] = [];
+afterEach(() => { for (const service of services.splice(0)) service.revokeActive(); });
 
 function practiceRig(extra: Partial<PracticeServiceOptions> = {}) {
   const world = trainingWorld();
@@ -21,6 +25,7 @@ function practiceRig(extra: Partial<PracticeServiceOptions> = {}) {
     runPracticeAsk: async (input) => { calls.push('ask'); return askAnswer(input) as never; },
     ...extra,
   });
+  services.push(service);
   const events = (sessionId: string, context = world.context(2)) => service.getSnapshot({ sessionId, afterSequence: 0 }, context).events.map((event) => [event.kind, event.payload]);
   return { world, clock, calls, service, events, answerAsk: (next: typeof askAnswer) => { askAnswer = next; } };
 }
