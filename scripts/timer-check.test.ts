@@ -19,11 +19,12 @@ function withoutRunnerContext(): NodeJS.ProcessEnv {
   return env;
 }
 
-function runUnderCheck(name: string, source: string, mode: 'file' | 'test'): { readonly failed: boolean; readonly output: string } {
+/** `mode` undefined: the plain `npm test` run, without the setting. */
+function runUnderCheck(name: string, source: string, mode: 'test' | 'list' | undefined): { readonly failed: boolean; readonly output: string } {
   const file = join(folder, name);
   writeFileSync(file, source);
   const run = spawnSync(process.execPath, ['--import', 'tsx', '--import', pathToFileURL(join(root, 'scripts', 'timer-check.ts')).href, '--test', '--test-reporter=tap', file], {
-    cwd: root, encoding: 'utf8', env: { ...withoutRunnerContext(), KORVANE_TIMER_CHECK: mode },
+    cwd: root, encoding: 'utf8', env: { ...withoutRunnerContext(), ...(mode === undefined ? {} : { KORVANE_TIMER_CHECK: mode }) },
   });
   return { failed: run.status !== 0, output: `${run.stdout}${run.stderr}` };
 }
@@ -31,12 +32,16 @@ function runUnderCheck(name: string, source: string, mode: 'file' | 'test'): { r
 const HEAD = "import { after, before, it } from 'node:test';\n";
 
 describe('the timer check', () => {
-  it('fails a file whose test leaves a timer waiting, naming the test and where the timer was set', () => {
-    const run = runUnderCheck('leaks.test.mjs', `${HEAD}it('leaves one', () => { setTimeout(() => {}, 60_000).unref(); });\n`, 'file');
+  it('fails a file whose test leaves a timer waiting, naming the test and where the timer was set; the list setting only lists', () => {
+    const source = `${HEAD}it('leaves one', () => { setTimeout(() => {}, 60_000).unref(); });\n`;
+    const run = runUnderCheck('leaks.test.mjs', source, undefined);
     assert.equal(run.failed, true);
     assert.match(run.output, /left 1 timer\(s\) waiting/);
     assert.match(run.output, /leaks\.test\.mjs:2/);
     assert.match(run.output, /by the test "leaves one"/);
+    const listed = runUnderCheck('listed.test.mjs', source, 'list');
+    assert.equal(listed.failed, false);
+    assert.match(listed.output, /left 1 timer\(s\) waiting/);
   });
 
   it('passes what is cleared in time: a host made in before and stopped in after, and its sweep re-armed while tests run', () => {
@@ -47,8 +52,8 @@ after(() => { clearTimeout(timer); });
 it('waits while the sweep re-arms', async () => { await new Promise((resolve) => setTimeout(resolve, 30)); });
 it('and again', async () => { await new Promise((resolve) => setTimeout(resolve, 30)); });
 `;
-    for (const mode of ['file', 'test'] as const) {
-      const run = runUnderCheck(`shared-${mode}.test.mjs`, source, mode);
+    for (const mode of [undefined, 'test'] as const) {
+      const run = runUnderCheck(`shared-${mode ?? 'file'}.test.mjs`, source, mode);
       assert.equal(run.failed, false, run.output);
       assert.doesNotMatch(run.output, /\[timers\]/);
     }

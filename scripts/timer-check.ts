@@ -38,10 +38,9 @@ const FRAMES = 4;
 const running: { readonly context: object; readonly scope: TestScope }[] = [];
 let outside: Traced[] = [];
 const ended: { readonly name: string; readonly scope: TestScope }[] = [];
-// 'test': every test answers for its own timers once its own cleanup ran; 'file': a file fails for
-// what its tests left once its `after` hooks ran; otherwise the file's leftovers are only listed,
-// while the files that still leave timers are being fixed
-const MODE = process.env.KORVANE_TIMER_CHECK;
+// 'file' (the default): a file fails for what its tests left once its `after` hooks ran; 'test':
+// every test answers for its own timers once its own cleanup ran; 'list': leftovers are only listed
+const MODE = process.env.KORVANE_TIMER_CHECK === 'test' || process.env.KORVANE_TIMER_CHECK === 'list' ? process.env.KORVANE_TIMER_CHECK : 'file';
 const PER_TEST = MODE === 'test';
 
 /** The project frames of the caller's stack, or null where the timer comes from node_modules or node. */
@@ -169,5 +168,5 @@ function checkFile(): void {
   ];
   if (left.length === 0) return;
   process.stderr.write(`[timers] ${relative(process.cwd(), process.argv[1] ?? '')} left ${left.length} timer(s) waiting once its tests and their clean-up ended:\n  ${left.join('\n  ')}\n`);
-  if (MODE === 'file') process.exitCode = 1;
+  if (MODE !== 'list') process.exitCode = 1;
 }
