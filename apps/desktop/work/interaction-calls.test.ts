@@ -55,7 +55,7 @@ beforeEach(async () => {
   });
   const deps = { product: { id: 'korvane', international: false }, registry: pages.registry, now: () => 0, recoveryService: recovery, interactionService: interactions, artifactService: artifacts };
   remove = installTandrelIpcHandlers(pages.memory.platform.messaging, deps, [installInteractionCalls, installArtifactCalls]);
-  onRunEvent = createRunEventSubscriber({ registry: pages.registry, interactionService: interactions, recoveryService: recovery });
+  onRunEvent = createRunEventSubscriber({ registry: pages.registry, interactionService: interactions, recoveryService: recovery }).onEvent;
   services = { recovery };
   stopWatching = watchPageDocuments(pages.memory.platform, pages.registry, pageDocumentRevoker({ recovery, interactions, artifacts }));
 });

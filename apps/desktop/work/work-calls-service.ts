@@ -22,6 +22,8 @@ export interface WorkCallsHandle {
   readonly assistantDraftTake: AssistantDraftTakePort;
   /** The session view the workbench's call is served by, while the browser's origin store exists; the capability table announces it. */
   readonly resolveBrowserSessionView: ((input: { readonly sessionId: unknown }) => BrowserSessionView) | null;
+  /** Hands the events that came before the AI browser surface marked its run on to the browser windows. */
+  admitBrowserRun(runId: string): void;
   dispose(): unknown;
 }
 
@@ -86,7 +88,7 @@ export const workCallsModule = defineServiceModule({
       resolveBrowserSessionView: browserSessionView,
     }));
     // the run events reach the pages through one subscriber, installed once with the calls
-    const onRunEvent = createRunEventSubscriber({
+    const runEvents = createRunEventSubscriber({
       registry: host.registry,
       coreHost,
       accountRuntime: services.get('accountRuntime') ?? null,
@@ -94,6 +96,8 @@ export const workCallsModule = defineServiceModule({
       recoveryService: runServices?.recovery ?? null,
       surfaceBindings: services.get('browserRuntime')?.surfaceBindings,
     });
+    release.add(() => runEvents.dispose());
+    const onRunEvent = runEvents.onEvent;
     // a stand-in host of the start tests may have no events
     if (coreHost !== null && typeof coreHost.on === 'function') {
       coreHost.on('run-event', onRunEvent);
@@ -105,6 +109,7 @@ export const workCallsModule = defineServiceModule({
       offerAssistantDraft: (handoff: TextHandoff | null) => offerAssistantDraft(pendingDrafts, host.registry, createAssistantDraft(handoff)),
       assistantDraftTake,
       resolveBrowserSessionView: browserSessionView,
+      admitBrowserRun: (runId: string) => runEvents.admitBrowserRun(runId),
       dispose: () => release.dispose(),
     });
   },

@@ -99,8 +99,26 @@ describe('the run event fan-out', () => {
       recoveryService: { getActiveScopeRef: () => { throw new Error('no scope'); } },
       surfaceBindings: createSurfaceBindings(),
     });
-    subscriber({ type: 'run_failed', session_id: 's1', run_id: 'r1' });
+    subscriber.onEvent({ type: 'run_failed', session_id: 's1', run_id: 'r1' });
     assert.deepEqual(calls, [['settle', { type: 'run_failed', sessionId: 's1', runId: 'r1' }], ['project', 0], ['project', 1]]);
+  });
+
+  it('keeps a run\'s events only while a browser window is open, and replays them to the browser windows alone once the run is admitted', () => {
+    const bindings = createSurfaceBindings();
+    const workbench = fakeWindow('workbench');
+    const browser = fakeWindow('browser');
+    const registry = registryOf(workbench);
+    const subscriber = createRunEventSubscriber({ registry, surfaceBindings: bindings });
+    subscriber.onEvent({ type: 'done', sessionId: 's1', runId: 'r1' });
+    registry.set(2, browser.context);
+    subscriber.onEvent({ type: 'progress', sessionId: 's2', runId: 'r2' });
+    subscriber.onEvent({ type: 'done', sessionId: 's2', runId: 'r2' });
+    for (const runId of ['r1', 'r2']) {
+      bindings.markAiBrowserRun(runId);
+      subscriber.admitBrowserRun(runId);
+    }
+    assert.deepEqual(runEvents(workbench).map((event) => (event as { runId: string }).runId), ['r1', 'r2', 'r2']);
+    assert.deepEqual(runEvents(browser), [{ type: 'progress', sessionId: 's2', runId: 'r2' }, { type: 'done', sessionId: 's2', runId: 'r2' }]);
   });
 });
 

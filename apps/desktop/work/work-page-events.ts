@@ -17,8 +17,12 @@ type EventRecord = Readonly<Record<string, unknown>>;
 /** The per-window projection: a record to send, nothing to withhold, anything else sends the event as it is. */
 export type RunEventProjector = (event: EventRecord, context: WindowContext) => unknown;
 
+type FanOutBindings = Pick<SurfaceBindings, 'getSessionSurface' | 'isAiBrowserRun' | 'clearAiBrowserRun'>;
+
 export interface RunEventFanOutOptions {
-  readonly surfaceBindings?: Pick<SurfaceBindings, 'getSessionSurface' | 'isAiBrowserRun' | 'clearAiBrowserRun'>;
+  readonly surfaceBindings?: FanOutBindings;
+  /** Only the browser windows: the replay of events the workbench was sent when they came. */
+  readonly browserOnly?: boolean;
 }
 
 /** The inner event (unwrapped from a "run-event" record) and the record its fields sit in. */
@@ -71,6 +75,18 @@ function sendIfRecipient(context: WindowContext, role: WindowRole, channel: stri
   return true;
 }
 
+/** The event's session is on the agent's browser surface or its run is marked as an agent-browser run. */
+export function reachesBrowserSurface(event: unknown, bindings: FanOutBindings = defaultBindings): boolean {
+  const sessionId = runEventSessionId(event);
+  const runId = runEventRunId(event);
+  try {
+    return (runId !== '' && bindings.isAiBrowserRun(runId)) || (sessionId !== '' && bindings.getSessionSurface(sessionId) === SURFACE_AI_BROWSER_WORK);
+  } catch {
+    // bindings that cannot say keep the event to the workbench
+    return false;
+  }
+}
+
 /**
  * Every recipient workbench window gets the event projected for it, and so does a browser window when the
  * event's session is on the agent's browser surface or its run is marked as an agent-browser run.
@@ -78,22 +94,13 @@ function sendIfRecipient(context: WindowContext, role: WindowRole, channel: stri
 export function notifyTandrelRunEvent(registry: WindowRegistry, event: unknown, projector?: RunEventProjector | null, options: RunEventFanOutOptions = {}): number {
   if (!isPlainObject(event)) return 0;
   const bindings = options.surfaceBindings ?? defaultBindings;
-  const sessionId = runEventSessionId(event);
   const runId = runEventRunId(event);
-  const type = extractRunEventType(event);
-  const terminalBrowserRun = runId !== '' && TERMINAL_RUN_EVENT_TYPES.has(type);
-  let markedBrowserRun = false;
-  let onAgentSurface = false;
-  try {
-    markedBrowserRun = runId !== '' && bindings.isAiBrowserRun(runId);
-    onAgentSurface = sessionId !== '' && bindings.getSessionSurface(sessionId) === SURFACE_AI_BROWSER_WORK;
-  } catch {
-    // bindings that cannot say keep the event to the workbench
-  }
+  const terminalBrowserRun = runId !== '' && TERMINAL_RUN_EVENT_TYPES.has(extractRunEventType(event));
+  const toBrowser = reachesBrowserSurface(event, bindings);
   let sent = 0;
   for (const context of [...registry.values()]) {
     try {
-      const candidate = context.role === 'workbench' || (context.role === 'browser' && (onAgentSurface || markedBrowserRun));
+      const candidate = (context.role === 'workbench' && options.browserOnly !== true) || (context.role === 'browser' && toBrowser);
       if (!candidate || !deliverableFrame(context, context.role)) continue;
       const projected = projectRunEventForWindow(event, projector, context);
       if (projected !== undefined && sendIfRecipient(context, context.role, WORK_NOTICE_CHANNELS.runEvent, projected)) sent += 1;

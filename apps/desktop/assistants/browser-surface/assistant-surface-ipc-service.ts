@@ -14,7 +14,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const assistantSurfaceCallsModule = defineServiceModule({
   name: 'assistantSurfaceCalls',
-  needs: ['coreHost', 'accountRuntime', 'workRunServices', 'browserRuntime', 'agentThreadHost', 'windows'],
+  needs: ['coreHost', 'accountRuntime', 'workRunServices', 'workCalls', 'browserRuntime', 'agentThreadHost', 'windows'],
   build: ({ host, services }) => {
     const runServices = services.get('workRunServices') ?? null;
     const browser = services.get('browserRuntime') ?? null;
@@ -31,6 +31,7 @@ export const assistantSurfaceCallsModule = defineServiceModule({
       revealWorkbench: async ({ sessionId }) => (await services.get('windows')?.showOrCreateWorkbench(sessionId === null ? {} : { sessionId })) === true,
       notifySessionOrigin: (notice) => notifyTandrelSessionOrigin(host.registry, notice),
       captureAgentSessionOrigin: (source) => services.get('agentThreadHost')?.captureAgentSessionOrigin(source),
+      admitBrowserRun: (runId) => services.get('workCalls')?.admitBrowserRun(runId),
       meteredNativeRun: host.product.id === KORVANE_PRODUCT_ID,
     });
     return Object.freeze({ dispose: remove });

@@ -7,13 +7,14 @@ import { noopBrowserSessionOrigins } from '../../browser/browser-session-origins
 import { createSurfaceBindings } from '../../browser/browser-surface-bindings.ts';
 import { readyWindowContext } from '../../ipc/test-support/ready-window-context.ts';
 import { createWindowRegistry, type WindowContext } from '../../ipc/window-context.ts';
+import { createRunEventSubscriber } from '../../work/work-run-event-subscriber.ts';
 import { ASSISTANT_SURFACE_COMMANDS, installAssistantSurfaceIpcHandlers, isAllowedAssistantSurfaceCommand, type AssistantSurfaceDeps, type SurfaceAnswer, type SurfaceCoreHost } from './assistant-surface-ipc.ts';
 
-function rig(overrides: Partial<AssistantSurfaceDeps> = {}) {
+function rig({ receive, ...overrides }: Partial<AssistantSurfaceDeps> & { receive?: (channel: string, payload: unknown) => void } = {}) {
   let handler: ((event: IpcMessageEvent, payload: unknown) => unknown) | null = null;
   const messaging = { handle: (channel: string, next: typeof handler) => { assert.equal(channel, ASSISTANT_SURFACE_CHANNELS.invoke); handler = next; return () => { handler = null; }; } };
   const registry = createWindowRegistry();
-  const browser = readyWindowContext('browser', 1);
+  const browser = readyWindowContext('browser', 1, receive);
   const workbench = readyWindowContext('workbench', 2);
   registry.set(1, browser);
   registry.set(2, workbench);
@@ -54,7 +55,7 @@ function rig(overrides: Partial<AssistantSurfaceDeps> = {}) {
   });
   const from = (context: WindowContext) => ({ sender: { id: context.window.page.id } }) as unknown as IpcMessageEvent;
   const send = async (payload: unknown, context: WindowContext = browser): Promise<SurfaceAnswer> => (await handler!(from(context), payload)) as SurfaceAnswer;
-  return { send, browser, workbench, notices, recorded, started, bindings, marked, remove };
+  return { send, browser, workbench, registry, notices, recorded, started, bindings, marked, remove };
 }
 
 describe('AI browser surface handlers', () => {
@@ -89,6 +90,42 @@ describe('AI browser surface handlers', () => {
     await flushTurns();
     await r.send({ command: 'startRun', args: { sessionId: 's-1', content: 'Again' } });
     assert.deepEqual(r.recorded, [{ sessionId: 's-1', runId: 'run-1' }]);
+  });
+
+  it('hands the browser page the events its run sent with the start\'s answer, once, and only under the account they came in', async () => {
+    const account = { generation: 1 };
+    let fanOut: ReturnType<typeof createRunEventSubscriber> | null = null;
+    let early: readonly Record<string, unknown>[] = [];
+    const seen: unknown[] = [];
+    const r = rig({
+      coreHost: {
+        getRunConfirmationContext: () => ({ coreGeneration: 1, credentialsGeneration: 1 }),
+        // the engine's first events, its end too, come out before the start's answer is handled
+        startRunWithConfirmation: (input: unknown) => {
+          const runId = `run-${String((input as { idempotencyKey: string }).idempotencyKey)}`;
+          for (const event of early) fanOut!.onEvent({ ...event, runId });
+          return { response: Promise.resolve({ runId }), confirmation: new Promise(() => undefined), coreGeneration: 1, getDeliveryState: () => 'accepted', hasWrittenAttempt: () => true } as never;
+        },
+      } as unknown as SurfaceCoreHost,
+      admitBrowserRun: (runId) => fanOut!.admitBrowserRun(runId),
+      receive: (channel, payload) => { seen.push(payload); },
+    });
+    fanOut = createRunEventSubscriber({ registry: r.registry, accountRuntime: { getSnapshot: () => account }, surfaceBindings: r.bindings });
+    early = [{ type: 'run_started', sessionId: 's-1' }, { type: 'done', sessionId: 's-1' }];
+    assert.deepEqual(await r.send({ command: 'startRun', args: { sessionId: 's-1', content: 'Summarise', operationId: 'op-1' } }), { ok: true, data: { sessionId: 's-1', runId: 'run-op-1' } });
+    assert.deepEqual(seen, [{ type: 'run_started', sessionId: 's-1', runId: 'run-op-1' }, { type: 'done', sessionId: 's-1', runId: 'run-op-1' }]);
+    // the replayed end clears the run's mark as a live one does, and nothing is handed on twice
+    assert.equal(r.bindings.isAiBrowserRun('run-op-1'), false);
+    fanOut.admitBrowserRun('run-op-1');
+    assert.equal(seen.length, 2);
+
+    // events of another session's run that came before an account change stay behind
+    early = [];
+    fanOut.onEvent({ type: 'done', sessionId: 's-2', runId: 'run-op-2' });
+    account.generation = 2;
+    assert.equal((await r.send({ command: 'startRun', args: { sessionId: 's-2', content: 'Summarise', operationId: 'op-2' } })).ok, true);
+    assert.equal(seen.length, 2);
+    fanOut.dispose();
   });
 
   it('forgets the oldest of 256 remembered sessions when a 257th is made', async () => {

@@ -64,6 +64,8 @@ export interface AssistantSurfaceDeps {
   readonly sessionOrigins?: BrowserSessionOriginsStore;
   readonly notifySessionOrigin?: (notice: { readonly sessionId: string; readonly origin: 'ai-browser'; readonly title?: string }) => unknown;
   readonly captureAgentSessionOrigin?: (source: 'browser-workbench') => AgentRunRecorder | undefined;
+  /** Hands on a marked run's events that came before its start was answered; the run-event fan-out keeps them. */
+  readonly admitBrowserRun?: (runId: string) => void;
   readonly randomUUID?: () => string;
   /** Runs start through the metered native entry, guarded by the calling document (the korvane product). */
   readonly meteredNativeRun?: boolean;
@@ -248,6 +250,8 @@ export function installAssistantSurfaceIpcHandlers(messaging: Pick<HostMessaging
       }
       bindings.bindSession(sessionId, SURFACE_AI_BROWSER_WORK);
       bindings.markAiBrowserRun(runId);
+      // the run's first events, even its end, may have come with the start's answer
+      try { deps.admitBrowserRun?.(runId); } catch { /* the page reads the run again */ }
       void markBrowserOrigin(sessionId, page.pageTitle, page.pageUrl).catch(() => undefined);
       const remembered = agentSessionOrigins.get(sessionId);
       if (remembered) {
