@@ -217,7 +217,17 @@ export function createLumaroCatalog(deps: CatalogDeps): LumaroCatalog {
 
   async function fetchCatalog(identity: ChatIdentity, tag: string, started: number): Promise<readonly ChatModelRecord[]> {
     // the shared fetch has a bound of its own: a waiter that gives up never stops it for the others
-    const signal = AbortSignal.timeout(timeoutMs);
+    const bound = new AbortController();
+    const expire = (): void => bound.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+    const handle = deps.timers.setTimeout(expire, timeoutMs, { keepAlive: false });
+    try {
+      return await fetchWithin(identity, tag, started, bound.signal);
+    } finally {
+      deps.timers.clearTimeout(handle);
+    }
+  }
+
+  async function fetchWithin(identity: ChatIdentity, tag: string, started: number, signal: AbortSignal): Promise<readonly ChatModelRecord[]> {
     let used = identity;
     let answer = await get(used, signal);
     if (rejected(answer.status)) {
