@@ -21,8 +21,7 @@ describe('the gateway catalogue', () => {
       timeoutMs: 2000,
     });
     let outcome = 'pending';
-    const listing = catalog.list(IDENTITY, false).then(() => 'listed', (error: { code?: string }) => error.code ?? 'NONE');
-    void listing.then((code) => { outcome = code; });
+    const listing = catalog.list(IDENTITY, false).then(() => { outcome = 'listed'; }, (error: { code?: string }) => { outcome = error.code ?? 'NONE'; });
     await flushTurns();
     manual.advance(1999);
     await flushTurns();
@@ -30,6 +29,7 @@ describe('the gateway catalogue', () => {
     manual.advance(1);
     await flushTurns();
     assert.equal(outcome, 'CHAT_CATALOG_TIMEOUT', 'the bound runs on the given timers, not the system\'s');
+    await listing;
     assert.equal(manual.pendingTimers(), 0);
   });
 });
