@@ -1,7 +1,6 @@
 // An operation raced against the caller's cancellation and a time-out, and the one cancellation
 // error every chat module tests for.
 import { CodedError, type TimerHandle, type Timers } from '@korvane/contracts';
-import { systemTimers } from '@korvane/desktop-platform/node';
 
 export const CANCELLED_CODE = 'CHAT_OPERATION_CANCELLED';
 
@@ -18,14 +17,18 @@ export function isAbortError(error: unknown): boolean {
   return name === 'AbortError' || code === CANCELLED_CODE;
 }
 
-export interface BoundedAwaitOptions {
+type WaitTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+
+interface BoundedAwaitBase {
   readonly signal?: AbortSignal | undefined;
-  readonly timeoutMs?: number | undefined;
   /** The code of the time-out failure. */
   readonly code?: string;
-  /** The timers the time-out runs on; the system's when absent. */
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'> | undefined;
 }
+
+/** A wait bounded by the caller's signal alone runs no timer; one with a time-out runs it on the caller's timers. */
+export type BoundedAwaitOptions =
+  | (BoundedAwaitBase & { readonly timeoutMs?: undefined; readonly timers?: WaitTimers | undefined })
+  | (BoundedAwaitBase & { readonly timeoutMs: number | undefined; readonly timers: WaitTimers });
 
 /**
  * Completes as `operation` does, unless the signal aborts first (the cancellation error) or the
@@ -36,17 +39,17 @@ export function boundedAwait<T>(operation: PromiseLike<T>, options: BoundedAwait
   const { signal, timeoutMs } = options;
   if (signal?.aborted === true) return Promise.reject(abortError());
   return new Promise<T>((resolve, reject) => {
-    const timers = options.timers ?? systemTimers;
+    const { timers } = options;
     let handle: TimerHandle | undefined;
     const onAbort = (): void => finish(() => reject(abortError()));
     function finish(settle: () => void): void {
-      if (handle !== undefined) timers.clearTimeout(handle);
+      if (handle !== undefined) timers?.clearTimeout(handle);
       handle = undefined;
       signal?.removeEventListener('abort', onAbort);
       settle();
     }
     signal?.addEventListener('abort', onAbort, { once: true });
-    if (typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs >= 0) {
+    if (timers !== undefined && typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs >= 0) {
       const expire = (): void => finish(() => reject(new CodedError(options.code ?? 'CHAT_TIMEOUT')));
       handle = timers.setTimeout(expire, timeoutMs);
     }
@@ -57,10 +60,17 @@ export function boundedAwait<T>(operation: PromiseLike<T>, options: BoundedAwait
   });
 }
 
-/** Cancels a body reader, waiting at most `waitMs`, ignoring its failures, and releases it. */
-export async function releaseReader(reader: ReadableStreamDefaultReader<Uint8Array>, waitMs = 1000, wait = true, timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>): Promise<void> {
+/** How long a released reader's cancellation is awaited, on whose timers. */
+export interface ReaderCancelWait {
+  readonly timers: WaitTimers;
+  /** At most this long; 1000 ms when absent. */
+  readonly waitMs?: number;
+}
+
+/** Cancels a body reader, ignoring its failures, and releases it; with `wait`, after the cancel settles or its wait passes. */
+export async function releaseReader(reader: ReadableStreamDefaultReader<Uint8Array>, wait: ReaderCancelWait | false): Promise<void> {
   const cancelled = reader.cancel().catch(() => undefined);
-  if (wait) await boundedAwait(cancelled, { timeoutMs: waitMs, timers }).catch(() => undefined);
+  if (wait !== false) await boundedAwait(cancelled, { timeoutMs: wait.waitMs ?? 1000, timers: wait.timers }).catch(() => undefined);
   try {
     reader.releaseLock();
   } catch {

@@ -1,7 +1,6 @@
 // The body of a refused gateway answer, read within tight bounds: at most 64 KiB within 1000 ms.
 // It never fails; a caller always gets at least the HTTP status.
 import { isPlainObject, type Clock, type Timers } from '@korvane/contracts';
-import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { boundedAwait, releaseReader } from './bounded-await.ts';
 import { createFrameSplitter, responsesSseFields } from './sse-frames.ts';
 
@@ -19,9 +18,9 @@ export interface ErrorAnswer {
 export interface ErrorResponseOptions {
   readonly maxBytes?: number;
   readonly readMs?: number;
-  /** The time the read is bounded on; the system's when absent. */
-  readonly clock?: Pick<Clock, 'monotonic'>;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** The time the read is bounded on. */
+  readonly clock: Pick<Clock, 'monotonic'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** What `readErrorResponse` reads from: a fetch answer, or anything with a status and a JSON reader. */
@@ -30,11 +29,6 @@ export interface RefusedAnswer {
   readonly headers?: Headers;
   readonly body?: ReadableStream<Uint8Array> | null;
   json?(): Promise<unknown>;
-}
-
-interface TimePorts {
-  readonly clock: Pick<Clock, 'monotonic'>;
-  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 const EVENT_STREAM = /^text\/event-stream\s*(?:;|$)/i;
@@ -56,7 +50,7 @@ async function readStreamingPayload(
   signal: AbortSignal | undefined,
   maxBytes: number,
   readMs: number,
-  time: TimePorts,
+  time: Pick<ErrorResponseOptions, 'clock' | 'timers'>,
 ): Promise<unknown> {
   const { clock, timers } = time;
   const deadline = clock.monotonic() + readMs;
@@ -85,21 +79,20 @@ async function readStreamingPayload(
     if (eventStream) return undefined;
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
   } finally {
-    await releaseReader(reader, undefined, undefined, timers);
+    await releaseReader(reader, { timers });
   }
 }
 
-export async function readErrorResponse(answer: RefusedAnswer, signal?: AbortSignal, options: ErrorResponseOptions = {}): Promise<ErrorAnswer> {
+export async function readErrorResponse(answer: RefusedAnswer, signal: AbortSignal | undefined, options: ErrorResponseOptions): Promise<ErrorAnswer> {
   const httpStatus = answer.status;
   const maxBytes = options.maxBytes ?? ERROR_BODY_BYTES;
   const readMs = options.readMs ?? ERROR_BODY_MS;
-  const time: TimePorts = { clock: options.clock ?? systemClock, timers: options.timers ?? systemTimers };
   try {
     if (answer.body !== undefined && answer.body !== null) {
       const contentType = (answer.headers?.get('content-type') ?? '').trim();
-      return answerOf(httpStatus, await readStreamingPayload(answer.body, EVENT_STREAM.test(contentType), signal, maxBytes, readMs, time));
+      return answerOf(httpStatus, await readStreamingPayload(answer.body, EVENT_STREAM.test(contentType), signal, maxBytes, readMs, options));
     }
-    if (typeof answer.json === 'function') return answerOf(httpStatus, await boundedAwait(answer.json(), { signal, timeoutMs: readMs, timers: time.timers }));
+    if (typeof answer.json === 'function') return answerOf(httpStatus, await boundedAwait(answer.json(), { signal, timeoutMs: readMs, timers: options.timers }));
   } catch {
     // time, size, parse and cancellation failures all leave the payload absent
   }

@@ -2,7 +2,7 @@
 // (owner, generation and a digest of the key: a new key or generation never reuses an entry, and
 // the key itself never occurs in a cache key), and the identity tests every gateway caller shares.
 import { createHash } from 'node:crypto';
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, isPlainObject, type Timers } from '@korvane/contracts';
 import { boundedAwait, releaseReader } from './bounded-await.ts';
 import type { ChatIdentity } from './lumaro-account-port.ts';
 import { permitsKorvaneManagedModel } from './korvane-managed-models.ts';
@@ -158,6 +158,8 @@ export interface CatalogDeps {
   readonly onSessionInvalid: () => Promise<boolean>;
   readonly recoverForbidden: boolean;
   readonly now: () => number;
+  /** The timers the catalogue's body reads are bounded on. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly timeoutMs?: number;
   readonly ttlMs?: number;
 }
@@ -168,22 +170,22 @@ export interface LumaroCatalog {
 }
 
 /** The catalogue body: at most 4 MiB, each chunk awaited under the time-out, strict UTF-8 JSON. */
-async function catalogJson(answer: Response, signal: AbortSignal, timeoutMs: number): Promise<unknown> {
+async function catalogJson(answer: Response, signal: AbortSignal, timeoutMs: number, timers: CatalogDeps['timers']): Promise<unknown> {
   try {
-    if (answer.body === null) return await boundedAwait(answer.json(), { signal, timeoutMs, code: 'CHAT_CATALOG_TIMEOUT' });
+    if (answer.body === null) return await boundedAwait(answer.json(), { signal, timeoutMs, code: 'CHAT_CATALOG_TIMEOUT', timers });
     const reader = answer.body.getReader();
     const chunks: Uint8Array[] = [];
     let total = 0;
     try {
       for (;;) {
-        const { done, value } = await boundedAwait(reader.read(), { signal, timeoutMs, code: 'CHAT_CATALOG_TIMEOUT' });
+        const { done, value } = await boundedAwait(reader.read(), { signal, timeoutMs, code: 'CHAT_CATALOG_TIMEOUT', timers });
         if (done) break;
         total += value.byteLength;
         if (total > MAX_CATALOG_BYTES) throw new CodedError('CHAT_CATALOG_LIMIT');
         chunks.push(value);
       }
     } finally {
-      await releaseReader(reader);
+      await releaseReader(reader, { timers });
     }
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
   } catch (error) {
@@ -215,7 +217,17 @@ export function createLumaroCatalog(deps: CatalogDeps): LumaroCatalog {
 
   async function fetchCatalog(identity: ChatIdentity, tag: string, started: number): Promise<readonly ChatModelRecord[]> {
     // the shared fetch has a bound of its own: a waiter that gives up never stops it for the others
-    const signal = AbortSignal.timeout(timeoutMs);
+    const bound = new AbortController();
+    const expire = (): void => bound.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+    const handle = deps.timers.setTimeout(expire, timeoutMs, { keepAlive: false });
+    try {
+      return await fetchWithin(identity, tag, started, bound.signal);
+    } finally {
+      deps.timers.clearTimeout(handle);
+    }
+  }
+
+  async function fetchWithin(identity: ChatIdentity, tag: string, started: number, signal: AbortSignal): Promise<readonly ChatModelRecord[]> {
     let used = identity;
     let answer = await get(used, signal);
     if (rejected(answer.status)) {
@@ -234,7 +246,7 @@ export function createLumaroCatalog(deps: CatalogDeps): LumaroCatalog {
       await answer.body?.cancel().catch(() => undefined);
       throw new CodedError('CHAT_CATALOG_INVALID');
     }
-    const models = parseLumaroCatalog(await catalogJson(answer, signal, timeoutMs));
+    const models = parseLumaroCatalog(await catalogJson(answer, signal, timeoutMs, deps.timers));
     // a catalogue fetched before the cache was emptied belongs to an identity that has moved on
     if (epoch === started) {
       const at = deps.now();

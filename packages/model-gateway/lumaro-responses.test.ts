@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
-import { createManualClock } from '@korvane/desktop-platform/memory';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
+import { createManualClock } from '@korvane/test-support';
 import { blockedChatQuota } from './quota-failure.ts';
 import { createChatLumaroAccountPort, type ChatIdentity } from './lumaro-account-port.ts';
 import { identityTag, sameIdentity, type ChatModelRecord } from './lumaro-catalog.ts';
@@ -11,6 +12,8 @@ import { createLumaroChatClient, type LumaroChatClientOptions, type ModelClient,
 
 const ADA = { email: 'ada.chat@example.test', password: 'analytical engine 1843' };
 const MULTIBYTE = 'héllo 世界 🎉 — ok';
+// the local cloud answers, stalls and refuses in real time
+const REAL_TIME = { clock: systemClock, timers: systemTimers };
 
 describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
   const fixture = createNativeAccountFixture();
@@ -28,6 +31,7 @@ describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
       fetch: fixture.fetchImpl,
       onSessionInvalid: port.refreshSession,
       readChatResponsesV2: port.readChatResponsesV2,
+      ...REAL_TIME,
       ...extra,
     });
     clients.push(client);
@@ -305,7 +309,7 @@ describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
     const port = createChatLumaroAccountPort({ accountRuntime: account.runtime });
     let moved = false;
     const client = createLumaroChatClient({
-      serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl, onSessionInvalid: port.refreshSession,
+      serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl, onSessionInvalid: port.refreshSession, ...REAL_TIME,
       getIdentity: () => (moved ? { ...port.getIdentity(), generation: port.getIdentity().generation + 1 } : port.getIdentity()),
     });
     clients.push(client);
@@ -332,7 +336,7 @@ describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
   it('is built only for the korvane product, fails after dispose, and never lets the key into an error or diagnostic', async () => {
     const { client, identity } = await signedIn();
     assert.throws(() => createChatLumaroAccountPort({ productId: 'other', accountRuntime: { getSnapshot: () => ({}) } }), { message: 'CHAT_PRODUCT_INVALID' });
-    assert.throws(() => createLumaroChatClient({ productId: 'other', serviceBase: 'https://x.test', getIdentity: () => identity, fetch, onSessionInvalid: async () => false }), { code: 'CHAT_PRODUCT_INVALID' });
+    assert.throws(() => createLumaroChatClient({ productId: 'other', serviceBase: 'https://x.test', getIdentity: () => identity, fetch, onSessionInvalid: async () => false, clock: systemClock, timers: systemTimers }), { code: 'CHAT_PRODUCT_INVALID' });
     await client.dispose();
     assert.equal((await refused(client.listModels({ identity }))).code, 'CHAT_CLIENT_DISPOSED');
     const keys = [...fixture.cloud().control.state.lumaroKeys.values()];

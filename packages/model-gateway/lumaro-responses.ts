@@ -3,7 +3,6 @@
 // travels only in the Authorization header; no error, diagnostic or cache key ever carries it.
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
 import { CodedError, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
-import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { projectChatUsageNotice, type ChatUsageNotice } from '@korvane/desktop-contracts';
 import { abortError, isAbortError } from './bounded-await.ts';
 import { readErrorResponse } from './error-response.ts';
@@ -65,9 +64,9 @@ export interface LumaroChatClientOptions {
   readonly firstTokenTimeoutMs?: number;
   readonly catalogTimeoutMs?: number;
   readonly now?: () => number;
-  /** The client's time; the system's when absent. */
-  readonly clock?: Pick<Clock, 'now' | 'monotonic'>;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** The client's time. */
+  readonly clock: Pick<Clock, 'now' | 'monotonic'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 function outputCap(request: ModelStreamRequest): number {
@@ -81,8 +80,7 @@ function outputCap(request: ModelStreamRequest): number {
 export function createLumaroChatClient(options: LumaroChatClientOptions): ModelClient {
   const productId = options.productId ?? KORVANE_PRODUCT_ID;
   const product = lumaroProduct(productId, options.serviceBase);
-  const clock = options.clock ?? systemClock;
-  const timers = options.timers ?? systemTimers;
+  const { clock, timers } = options;
   const now = options.now ?? (() => clock.now());
   const totalTimeoutMs = options.totalTimeoutMs ?? DEFAULT_TOTAL_TIMEOUT_MS;
   const firstTokenTimeoutMs = options.firstTokenTimeoutMs ?? DEFAULT_FIRST_TOKEN_TIMEOUT_MS;
@@ -93,6 +91,7 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
     onSessionInvalid: options.onSessionInvalid,
     recoverForbidden: product.recoverForbidden,
     now,
+    timers,
     ...(options.catalogTimeoutMs === undefined ? {} : { timeoutMs: options.catalogTimeoutMs }),
   });
   // each running stream's halt: its timers stop and its request is aborted
@@ -232,6 +231,7 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
           }
           return await consumeResponsesStream(answer, {
             allowTools: tools.length > 0,
+            timers,
             signal: controller.signal,
             onDelta: request.onDelta,
             onReasoning: request.onReasoning,

@@ -1,6 +1,7 @@
 // The stream reader, the error body reader and the quota mapping on in-memory answers.
 import assert from 'node:assert/strict';
-import { describe, it, mock } from 'node:test';
+import { describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import { blockedChatQuota, managedSearchQuotaError, officialChatQuotaError } from './quota-failure.ts';
 import { boundedAwait } from './bounded-await.ts';
 import { readErrorResponse } from './error-response.ts';
@@ -17,7 +18,7 @@ function body(...chunks: Array<string | Uint8Array>): { body: ReadableStream<Uin
   return { body: new ReadableStream({ start(controller) { for (const chunk of encoded) controller.enqueue(chunk); controller.close(); } }) };
 }
 
-const read = (answer: { body: ReadableStream<Uint8Array> }, options: Partial<StreamReadOptions> = {}) => consumeResponsesStream(answer, { allowTools: true, ...options });
+const read = (answer: { body: ReadableStream<Uint8Array> }, options: Partial<StreamReadOptions> = {}) => consumeResponsesStream(answer, { allowTools: true, timers: createManualClock().timers, ...options });
 const code = async (work: Promise<unknown>): Promise<string> => work.then(() => 'OK', (error: { code?: string }) => error.code ?? 'NONE');
 
 describe('Responses stream reader', () => {
@@ -93,39 +94,37 @@ describe('Responses stream reader', () => {
 
 describe('error bodies and gateway refusals', () => {
   const answer = (status: number, contentType: string, ...chunks: string[]) => ({ status, headers: new Headers({ 'content-type': contentType }), ...body(...chunks) });
+  const time = () => { const { clock, timers } = createManualClock(); return { clock, timers }; };
 
   it('reads the error of an event stream and a JSON body, and only the status past its bounds', async () => {
-    assert.deepEqual(await readErrorResponse(answer(429, 'Text/Event-Stream ; charset=utf-8', 'event: ping\ndata: {}\n\n', 'event: error\ndata: {"error":{"code":"KORVANE_CHAT_LIMIT"}}\n\n')),
+    assert.deepEqual(await readErrorResponse(answer(429, 'Text/Event-Stream ; charset=utf-8', 'event: ping\ndata: {}\n\n', 'event: error\ndata: {"error":{"code":"KORVANE_CHAT_LIMIT"}}\n\n'), undefined, time()),
       { httpStatus: 429, error: { code: 'KORVANE_CHAT_LIMIT' } });
-    assert.deepEqual(await readErrorResponse(answer(402, 'application/json', '{"code":"INSUFFICIENT', '_TOKENS","details":[1]}')), { httpStatus: 402, code: 'INSUFFICIENT_TOKENS', details: [1] });
-    assert.deepEqual(await readErrorResponse(answer(429, 'application/json', `{"error":"${'x'.repeat(65_527)}"}`)), { httpStatus: 429 });
-    assert.deepEqual(await readErrorResponse({ status: 500, json: async () => ({ error: { code: 'X' } }) }), { httpStatus: 500, error: { code: 'X' } });
-    assert.deepEqual(await readErrorResponse(answer(429, 'text/event-stream', 'data: nope\n\n')), { httpStatus: 429 });
+    assert.deepEqual(await readErrorResponse(answer(402, 'application/json', '{"code":"INSUFFICIENT', '_TOKENS","details":[1]}'), undefined, time()), { httpStatus: 402, code: 'INSUFFICIENT_TOKENS', details: [1] });
+    assert.deepEqual(await readErrorResponse(answer(429, 'application/json', `{"error":"${'x'.repeat(65_527)}"}`), undefined, time()), { httpStatus: 429 });
+    assert.deepEqual(await readErrorResponse({ status: 500, json: async () => ({ error: { code: 'X' } }) }, undefined, time()), { httpStatus: 500, error: { code: 'X' } });
+    assert.deepEqual(await readErrorResponse(answer(429, 'text/event-stream', 'data: nope\n\n'), undefined, time()), { httpStatus: 429 });
   });
 
   it('gives up an event stream whose error frame comes after the read time, and a bounded wait on time', async () => {
-    mock.timers.enable({ apis: ['setTimeout'] });
-    try {
-      let push!: (text: string) => void;
-      const stream = new ReadableStream<Uint8Array>({ start(controller) { push = (text) => controller.enqueue(new TextEncoder().encode(text)); } });
-      const reading = readErrorResponse({ status: 429, headers: new Headers({ 'content-type': 'text/event-stream' }), body: stream });
-      await Promise.resolve();
-      mock.timers.tick(1000);
-      push('event: error\ndata: {"error":{"code":"KORVANE_CHAT_LIMIT"}}\n\n');
-      mock.timers.tick(1000);
-      assert.deepEqual(await reading, { httpStatus: 429 });
+    const manual = createManualClock();
+    let push!: (text: string) => void;
+    const stream = new ReadableStream<Uint8Array>({ start(controller) { push = (text) => controller.enqueue(new TextEncoder().encode(text)); } });
+    const reading = readErrorResponse({ status: 429, headers: new Headers({ 'content-type': 'text/event-stream' }), body: stream }, undefined, { clock: manual.clock, timers: manual.timers });
+    await Promise.resolve();
+    manual.advance(1000);
+    push('event: error\ndata: {"error":{"code":"KORVANE_CHAT_LIMIT"}}\n\n');
+    manual.advance(1000);
+    assert.deepEqual(await reading, { httpStatus: 429 });
 
-      const never = new Promise<never>(() => undefined);
-      const waiting = boundedAwait(never, { timeoutMs: 50, code: 'CHAT_SOME_TIMEOUT' });
-      mock.timers.tick(50);
-      await assert.rejects(waiting, { code: 'CHAT_SOME_TIMEOUT' });
-      const controller = new AbortController();
-      const cancelled = boundedAwait(never, { signal: controller.signal, timeoutMs: 50 });
-      controller.abort();
-      await assert.rejects(cancelled, { code: 'CHAT_OPERATION_CANCELLED', name: 'AbortError' });
-    } finally {
-      mock.timers.reset();
-    }
+    const never = new Promise<never>(() => undefined);
+    const waiting = boundedAwait(never, { timeoutMs: 50, code: 'CHAT_SOME_TIMEOUT', timers: manual.timers });
+    manual.advance(50);
+    await assert.rejects(waiting, { code: 'CHAT_SOME_TIMEOUT' });
+    const controller = new AbortController();
+    const cancelled = boundedAwait(never, { signal: controller.signal, timeoutMs: 50, timers: manual.timers });
+    controller.abort();
+    await assert.rejects(cancelled, { code: 'CHAT_OPERATION_CANCELLED', name: 'AbortError' });
+    assert.equal(manual.pendingTimers(), 0);
   });
 
   it('keeps authentication refusals out of quota, and reads the pool of the evidence', () => {

@@ -1,6 +1,6 @@
 // The reader of a streamed Responses answer in Server-Sent Events: answer text, reasoning and tool
 // calls within fixed bounds, the usage, and a terminal event that proves the answer is whole.
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, isPlainObject, type Timers } from '@korvane/contracts';
 import type { ChatUsageNotice } from '@korvane/desktop-contracts';
 import { abortError, releaseReader } from './bounded-await.ts';
 import { officialChatQuotaError } from './quota-failure.ts';
@@ -40,6 +40,8 @@ export type DeltaShape = 'string' | 'object_text' | 'snapshot' | 'unsupported';
 
 export interface StreamReadOptions {
   readonly allowTools: boolean;
+  /** The timers the body reader's release waits on. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly maxOutputBytes?: number;
   readonly signal?: AbortSignal | undefined;
   readonly onDelta?: ((text: string) => void) | undefined;
@@ -261,7 +263,7 @@ export async function consumeResponsesStream(answer: { readonly body: ReadableSt
     }
   } finally {
     signal?.removeEventListener('abort', onAbort);
-    await releaseReader(reader);
+    await releaseReader(reader, { timers: options.timers });
   }
   return Object.freeze({
     content,

@@ -11,7 +11,7 @@ export type { DedicatedVoiceOwner, VoiceGestureContext, VoicePhase } from './ded
 export { createHardwareKeyWindowPresentation } from './hardware-key-window-presentation.ts';
 export type { HardwareKeyWindowPresentation } from './hardware-key-window-presentation.ts';
 export { createGatewayTextKit, createKorvaneAssistantTextClient, createKorvaneTextTranslationClient, gatewayTextFailure, KorvaneTextError, textError } from './korvane-text-translation-client.ts';
-export type { AssistantTextClientOptions, KorvaneAssistantTextClient, KorvaneTextTranslationClient, TextAccountRuntime } from './korvane-text-translation-client.ts';
+export type { AssistantTextClientOptions, GatewayTextKitOptions, KorvaneAssistantTextClient, KorvaneTextTranslationClient, TextAccountRuntime } from './korvane-text-translation-client.ts';
 export { createTranscriptionError, LegacyAudioTranscriptionClient, MAX_AUDIO_BYTES } from './legacy-audio-transcription-client.ts';
 export type { ManagedMediaRequest, TranscriptionAttachment, TranscriptionInput } from './legacy-audio-transcription-client.ts';
 export { assertMediaProduct, looksLikeSecret } from './lumaro-media-http.ts';

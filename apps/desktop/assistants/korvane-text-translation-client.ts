@@ -9,8 +9,8 @@ import { CodedError, errorCode, isolate } from '@korvane/contracts';
 import { isTranslationSourceLanguage, resolveTranslationTargetCode, translationLanguageName } from '@korvane/assistants';
 import {
   blockedChatQuota, createChatLumaroAccountPort, createLumaroChatClient, estimateInputTokens, isAbortError,
-  selectChatModel, type ChatAccountRuntime, type ChatLumaroAccountPort, type Fetch, type ModelClient,
-  type QuotaEvidence,
+  selectChatModel, type ChatAccountRuntime, type ChatLumaroAccountPort, type Fetch, type LumaroChatClientOptions,
+  type ModelClient, type QuotaEvidence,
 } from '@korvane/model-gateway';
 import { splitLegacyTranslationText } from './legacy-text-translation-client.ts';
 import { looksLikeSecret } from './lumaro-media-http.ts';
@@ -52,11 +52,16 @@ export interface TextAccountRuntime extends ChatAccountRuntime {
   onChanged?(listener: () => void): () => void;
 }
 
-export interface AssistantTextClientOptions {
-  readonly accountRuntime: TextAccountRuntime;
+/** What the chat kit of the text jobs is made from: the account, the gateway and the host's time. */
+export interface GatewayTextKitOptions extends Pick<LumaroChatClientOptions, 'clock' | 'timers'> {
+  readonly accountRuntime: ChatAccountRuntime;
   /** The gateway service base of the product profile. */
   readonly serviceBase: string;
   readonly fetch: Fetch;
+}
+
+export interface AssistantTextClientOptions extends GatewayTextKitOptions {
+  readonly accountRuntime: TextAccountRuntime;
   /** Told after a billed request. */
   readonly onBilled?: () => unknown;
 }
@@ -74,7 +79,7 @@ export interface KorvaneAssistantTextClient {
 }
 
 /** The chat kit's account port and Responses client over the account runtime, bounded as the text jobs are. */
-export function createGatewayTextKit(options: { readonly accountRuntime: ChatAccountRuntime; readonly serviceBase: string; readonly fetch: Fetch }): { readonly port: ChatLumaroAccountPort; readonly client: ModelClient } {
+export function createGatewayTextKit(options: GatewayTextKitOptions): { readonly port: ChatLumaroAccountPort; readonly client: ModelClient } {
   const port = createChatLumaroAccountPort({ productId: 'korvane', accountRuntime: options.accountRuntime });
   const client = createLumaroChatClient({
     productId: 'korvane',
@@ -84,6 +89,8 @@ export function createGatewayTextKit(options: { readonly accountRuntime: ChatAcc
     onSessionInvalid: port.refreshSession,
     readChatResponsesV2: port.readChatResponsesV2,
     totalTimeoutMs: TEXT_CLIENT_TOTAL_TIMEOUT_MS,
+    clock: options.clock,
+    timers: options.timers,
   });
   return Object.freeze({ port, client });
 }

@@ -73,7 +73,7 @@ export const chatRuntimeModule = defineServiceModule({
         assertCurrent: turn.assertCurrent,
       })),
       // compaction's calls are recorded in the ledger like the answers
-      compactor: createContextCompactor({ modelClient: chat.activity.wrapClient(modelClient), now: () => host.platform.clock.now() }),
+      compactor: createContextCompactor({ modelClient: chat.activity.wrapClient(modelClient), now: () => host.platform.clock.now(), timers: host.platform.timers }),
       autoRouter: autoRouter === null ? null : { route: (input) => autoRouter.route({ ...input, preferences: input.preferences ?? {} }) },
       // the Core host and the extension policy are read at each routing: a host without either offers no skill
       classifyAgentTask: korvane ? createKorvaneAgentTaskRouter({

@@ -114,6 +114,8 @@ export const chatModule = defineServiceModule({
         fetch: (url, init) => fetch(url, init),
         onSessionInvalid: port.refreshSession,
         readChatResponsesV2: port.readChatResponsesV2,
+        clock: host.platform.clock,
+        timers: host.platform.timers,
       }
       : null;
     const modelClient = gateway === null ? null : createLumaroChatClient(gateway);
@@ -143,6 +145,7 @@ export const chatModule = defineServiceModule({
     const autoRouter = korvane
       ? createKorvaneAutoRouter({
         qir: { decide: (input) => getQirClient()!.decide(input) },
+        timers: host.platform.timers,
         onDecision: (decision) => {
           if (decision.durationMs === undefined) return;
           host.note('korvane-auto-router', {
@@ -205,6 +208,7 @@ export const chatModule = defineServiceModule({
       ...(modelClient === null ? {} : { readCatalog: (identity, signal) => modelClient.listModels({ identity, ...(signal === undefined ? {} : { signal }) }) }),
       readRegionalPreferences,
       productId: host.product.id,
+      timers: host.platform.timers,
     });
 
     // attachments live under the application data beside the chat history, parsed in workers

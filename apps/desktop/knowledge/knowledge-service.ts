@@ -38,6 +38,8 @@ export const knowledgeHostModule = defineServiceModule({
       serviceBase: host.serviceAddresses.lumaro,
       fetchImpl: (url, init) => fetch(url, init),
       onQuotaFailure: (failure) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure),
+      clock: platform.clock,
+      timers: platform.timers,
     });
     const runtime = createKnowledgeRuntimeHost({
       userDataPath: host.runtimePaths.active.applicationData,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
-import { createManualClock } from '@korvane/desktop-platform/memory';
+import { createManualClock } from '@korvane/test-support';
 import { makeTempFolder } from '@korvane/knowledge-engine/testing';
 import { createKnowledgeRuntimeHost } from './knowledge-runtime-host.ts';
 import { createKorvaneKnowledgeLlmClient, type KnowledgeAccountRuntime } from './korvane-knowledge-llm-client.ts';
@@ -31,6 +31,7 @@ describe('account-bound knowledge model client', { skip: NO_TLS }, () => {
   const responses = () => fixture.cloud().requests.filter((request) => request.path === LUMARO_CHAT_WIRE.responses).length;
 
   async function clientFor(runtime: KnowledgeAccountRuntime | null) {
+    const time = createManualClock();
     const notices: Record<string, unknown>[] = [];
     let onResponses: (() => void) | undefined;
     const client = createKorvaneKnowledgeLlmClient({
@@ -41,6 +42,8 @@ describe('account-bound knowledge model client', { skip: NO_TLS }, () => {
         return fixture.fetchImpl(url, init);
       },
       onQuotaFailure: (notice) => notices.push(notice as Record<string, unknown>),
+      clock: time.clock,
+      timers: time.timers,
     });
     const sent = (): Promise<void> => new Promise((resolve) => { onResponses = resolve; });
     return { client, notices, sent };

@@ -6,7 +6,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import { captureAccountOperation, reportUnifiedQuotaFailure, type AccountOperationGuard, type GuardedAccountSnapshot } from '@korvane/account';
-import { isolate } from '@korvane/contracts';
+import { isolate, type Clock, type Timers } from '@korvane/contracts';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
 import {
   blockedChatQuota, createChatLumaroAccountPort, createLumaroChatClient, estimateInputTokens, isAbortError,
@@ -35,6 +35,8 @@ export interface KorvaneKnowledgeLlmClientOptions {
   readonly serviceBase: string;
   /** The host's quota publication. */
   readonly onQuotaFailure?: (failure: unknown) => unknown;
+  readonly clock: Pick<Clock, 'now' | 'monotonic'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface KnowledgeModelEntry {
@@ -122,6 +124,8 @@ export function createKorvaneKnowledgeLlmClient(options: KorvaneKnowledgeLlmClie
     onSessionInvalid: port.refreshSession,
     readChatResponsesV2: port.readChatResponsesV2,
     totalTimeoutMs: KNOWLEDGE_LLM_TIMEOUT_MS,
+    clock: options.clock,
+    timers: options.timers,
   });
   const context = new AsyncLocalStorage<BoundOperation>();
   const active = new Set<AbortController>();

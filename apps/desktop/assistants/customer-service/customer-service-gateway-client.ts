@@ -2,11 +2,11 @@
 // Responses client, one request per model call, its text deltas passed on when asked for.
 import { randomUUID } from 'node:crypto';
 import { customerService } from '@korvane/assistants';
-import { estimateInputTokens, selectChatModel, type ChatAccountRuntime, type Fetch } from '@korvane/model-gateway';
-import { createGatewayTextKit } from '../index.ts';
+import { estimateInputTokens, selectChatModel } from '@korvane/model-gateway';
+import { createGatewayTextKit, type GatewayTextKitOptions } from '../index.ts';
 import type { CustomerServiceModelClient } from './customer-service-runtime.ts';
 
-export function createCustomerServiceGatewayClient(options: { readonly accountRuntime: ChatAccountRuntime; readonly serviceBase: string; readonly fetch: Fetch }): CustomerServiceModelClient {
+export function createCustomerServiceGatewayClient(options: GatewayTextKitOptions): CustomerServiceModelClient {
   const { port, client } = createGatewayTextKit(options);
 
   async function send(request: Parameters<CustomerServiceModelClient['chat']>[0], onDelta?: (delta: string) => void): Promise<string> {

@@ -23,6 +23,7 @@ const SOURCE_BODY = 'Every Brellix pen carries a warranty of three years from th
 const PAGE_BODY = 'Every Brellix mouse carries a warranty of two years from the day of purchase. Repairs are free within that time.';
 
 describe('the customer-service assistant on the local cloud', { skip: NO_TLS }, () => {
+  const gatewayTime = () => { const { clock, timers } = createManualClock(); return { clock, timers }; };
   const fixture = createNativeAccountFixture();
 
   /** A temporary folder with a started knowledge host over a manual clock, both removed when the test ends. */
@@ -50,7 +51,7 @@ describe('the customer-service assistant on the local cloud', { skip: NO_TLS }, 
 
     const { runtime: account } = await fixture.startSignedIn({ email: 'cs.agent@example.test', password: 'quiet harbour 41' });
     await account.prepareManagedLumaroKey();
-    const gateway = createCustomerServiceGatewayClient({ accountRuntime: account, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl });
+    const gateway = createCustomerServiceGatewayClient({ accountRuntime: account, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl, ...gatewayTime() });
     const deltas: string[] = [];
     const modelClient: CustomerServiceModelClient = {
       chat: (request) => gateway.chat(request),
@@ -97,7 +98,7 @@ describe('the customer-service assistant on the local cloud', { skip: NO_TLS }, 
 
     const { runtime: account } = await fixture.startSignedIn({ email: 'cs.source@example.test', password: 'quiet harbour 43' });
     await account.prepareManagedLumaroKey();
-    const gateway = createCustomerServiceGatewayClient({ accountRuntime: account, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl });
+    const gateway = createCustomerServiceGatewayClient({ accountRuntime: account, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl, ...gatewayTime() });
     const runtime = createCustomerServiceRuntime({
       invokeProductCommand: (command, payload) => knowledge.invokeProductCommand(command, payload),
       historyStore: createCustomerServiceHistoryStore({
@@ -130,7 +131,7 @@ describe('the customer-service assistant on the local cloud', { skip: NO_TLS }, 
   it('never counts a reply citing evidence it was not given, and keeps a risky question from the model', { timeout: 60_000 }, async () => {
     const { runtime: account } = await fixture.startSignedIn({ email: 'cs.second@example.test', password: 'quiet harbour 42' });
     await account.prepareManagedLumaroKey();
-    const gateway = createCustomerServiceGatewayClient({ accountRuntime: account, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl });
+    const gateway = createCustomerServiceGatewayClient({ accountRuntime: account, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl, ...gatewayTime() });
     let calls = 0;
     const clock = createManualClock();
     const runtime = createCustomerServiceRuntime({

@@ -50,7 +50,7 @@ export const customerServiceModule = defineServiceModule({
     const runtime = createCustomerServiceRuntime({
       invokeProductCommand: (command, payload) => knowledge.invokeProductCommand(command, payload),
       historyStore,
-      modelClient: createCustomerServiceGatewayClient({ accountRuntime: account, serviceBase: host.serviceAddresses.lumaro, fetch: (url, init) => fetch(url, init) }),
+      modelClient: createCustomerServiceGatewayClient({ accountRuntime: account, serviceBase: host.serviceAddresses.lumaro, fetch: (url, init) => fetch(url, init), clock: platform.clock, timers: platform.timers }),
       // attached files are extracted by the knowledge base's worker
       ...(files ? {
         fileAccessService: {

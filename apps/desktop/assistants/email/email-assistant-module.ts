@@ -49,7 +49,7 @@ export const emailAssistantModule = defineServiceModule({
     });
     const service = createEmailAssistantService({
       contextPlatform,
-      modelClient: createEmailGatewayClient({ accountRuntime: account, serviceBase: host.serviceAddresses.lumaro, fetch: (url, init) => fetch(url, init) }),
+      modelClient: createEmailGatewayClient({ accountRuntime: account, serviceBase: host.serviceAddresses.lumaro, fetch: (url, init) => fetch(url, init), clock: platform.clock, timers: platform.timers }),
       now,
     });
     const session = createEmailWindowSession();

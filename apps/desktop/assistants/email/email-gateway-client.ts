@@ -1,11 +1,11 @@
 // The e-mail assistant's model client over the account's managed gateway key: one Responses request
 // per draft, its whole text answered. The gateway route takes no sampling setting, so the e-mail's
 // low temperature stays a property of the request the service builds.
-import { estimateInputTokens, selectChatModel, type ChatAccountRuntime, type Fetch } from '@korvane/model-gateway';
-import { createGatewayTextKit } from '../index.ts';
+import { estimateInputTokens, selectChatModel } from '@korvane/model-gateway';
+import { createGatewayTextKit, type GatewayTextKitOptions } from '../index.ts';
 import { emailError, type EmailModelClient } from './email-assistant-service.ts';
 
-export function createEmailGatewayClient(options: { readonly accountRuntime: ChatAccountRuntime; readonly serviceBase: string; readonly fetch: Fetch }): EmailModelClient {
+export function createEmailGatewayClient(options: GatewayTextKitOptions): EmailModelClient {
   const { port, client } = createGatewayTextKit(options);
   return Object.freeze({
     async chatOnce(request: Parameters<EmailModelClient['chatOnce']>[0]): Promise<string> {

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
+import { createManualClock } from '@korvane/test-support';
 import { createEmailAssistantService } from './email-assistant-service.ts';
 import { createEmailContextSources, EMAIL_CONTEXT_PROFILE } from './email-context-sources.ts';
 import { createEmailGatewayClient } from './email-gateway-client.ts';
@@ -14,6 +15,7 @@ describe('the e-mail assistant on the local cloud', { skip: NO_TLS }, () => {
   after(async () => { for (const cleanup of cleanups.reverse()) await cleanup(); });
 
   it('drafts from the captured context and refuses what is not a draft', { timeout: 60_000 }, async () => {
+    const time = createManualClock();
     const { runtime: account } = await fixture.startSignedIn({ email: 'mail.writer@example.test', password: 'lantern over bay 7' });
     await account.prepareManagedLumaroKey();
     const contextPlatform = createContextPlatform({
@@ -32,7 +34,7 @@ describe('the e-mail assistant on the local cloud', { skip: NO_TLS }, () => {
     });
     const service = createEmailAssistantService({
       contextPlatform,
-      modelClient: createEmailGatewayClient({ accountRuntime: account, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl }),
+      modelClient: createEmailGatewayClient({ accountRuntime: account, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl, clock: time.clock, timers: time.timers }),
     });
     service.begin('s1');
     const preview = await service.generate('s1', { instruction: 'Send the budget numbers' });

@@ -65,9 +65,10 @@ export const assistantGatewayModule = defineServiceModule({
       fetch: fetchImpl,
       onQuotaFailure,
       onBilled,
+      clock: host.platform.clock,
       timers: host.platform.timers,
     });
-    const translation = createKorvaneTextTranslationClient({ accountRuntime, serviceBase: host.serviceAddresses.lumaro, fetch: fetchImpl, onQuotaFailure, textClient: media.textClient });
+    const translation = createKorvaneTextTranslationClient({ accountRuntime, serviceBase: host.serviceAddresses.lumaro, fetch: fetchImpl, onQuotaFailure, textClient: media.textClient, clock: host.platform.clock, timers: host.platform.timers });
     return Object.freeze({
       ...media,
       translation,

@@ -10,6 +10,8 @@ import { VOICE_AUDIO_FOLDER } from '../voice-audio-folder.ts';
 
 const SIGNED_IN = { status: 'authenticated', generation: 1, user: { id: 'user-1' } } as never;
 
+const time = () => { const { clock, timers } = createManualClock(); return { clock, timers }; };
+
 function options(root: string, overrides: Partial<AssistantMediaClientsOptions> = {}): AssistantMediaClientsOptions {
   return {
     productId: 'korvane', assistantStateRoot: root,
@@ -17,7 +19,7 @@ function options(root: string, overrides: Partial<AssistantMediaClientsOptions> 
     getAccountSnapshot: () => SIGNED_IN,
     textAccountRuntime: { getSnapshot: () => null, onChanged: () => () => undefined } as never,
     serviceBase: 'https://gateway.invalid', fetch: async () => new Response(null, { status: 500 }),
-    onQuotaFailure: () => undefined, onBilled: () => undefined, timers: createManualClock().timers,
+    onQuotaFailure: () => undefined, onBilled: () => undefined, ...time(),
     ...overrides,
   };
 }

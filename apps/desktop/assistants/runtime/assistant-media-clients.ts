@@ -4,7 +4,7 @@
 // managed media request. The host disposes of them once at quit.
 import * as path from 'node:path';
 import type { GuardedAccountSnapshot } from '@korvane/account';
-import { CodedError, isolate, type Timers } from '@korvane/contracts';
+import { CodedError, isolate, type Clock, type Timers } from '@korvane/contracts';
 import { createScreenshotOcrHttpAdapter, type ManagedOcrRequest, type ScreenshotOcrAdapter } from '../screenshot/index.ts';
 import { LegacyAudioTranscriptionClient, type ManagedMediaRequest } from '../index.ts';
 import { createKorvaneAssistantTextClient, type KorvaneAssistantTextClient, type TextAccountRuntime } from '../index.ts';
@@ -28,6 +28,7 @@ export interface AssistantMediaClientsOptions {
   readonly fetch: (url: string, init?: RequestInit) => Promise<Response>;
   readonly onQuotaFailure: (failure: unknown) => unknown;
   readonly onBilled: () => void;
+  readonly clock: Clock;
   readonly timers: Timers;
 }
 
@@ -60,7 +61,7 @@ export function createAssistantMediaClients(options: AssistantMediaClientsOption
     getAccountSnapshot: () => options.getAccountSnapshot() ?? undefined,
     onQuotaFailure: options.onQuotaFailure,
   });
-  const textClient = createKorvaneAssistantTextClient({ accountRuntime: options.textAccountRuntime, serviceBase: options.serviceBase, fetch: options.fetch, onBilled: options.onBilled });
+  const textClient = createKorvaneAssistantTextClient({ accountRuntime: options.textAccountRuntime, serviceBase: options.serviceBase, fetch: options.fetch, onBilled: options.onBilled, clock: options.clock, timers: options.timers });
   let disposed = false;
   return Object.freeze({
     transcriptionClient,

@@ -4,7 +4,7 @@
 // disposal) ends every older run at its next check, and every wait is bounded.
 import { randomUUID } from 'node:crypto';
 import { captureAccountOperation, reportUnifiedQuotaFailure, type AccountOperationGuard, type GuardedAccountSnapshot } from '@korvane/account';
-import { isolate, type Timers } from '@korvane/contracts';
+import { isolate, type Clock, type Timers } from '@korvane/contracts';
 import {
   boundedAwait, estimateInputTokens, selectChatModel, type ChatLumaroAccountPort, type Fetch, type ModelClient,
 } from '@korvane/model-gateway';
@@ -45,6 +45,7 @@ export interface KorvaneTextReceiverOptions {
   readonly serviceBase: string;
   readonly fetchImpl: Fetch;
   readonly onQuotaFailure?: (failure: unknown) => unknown;
+  readonly clock: Pick<Clock, 'now' | 'monotonic'>;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Stands in for the chat kit built from the other options. */
   readonly kit?: { readonly port: ChatLumaroAccountPort; readonly client: ModelClient };
@@ -90,7 +91,7 @@ export class KorvaneTextReceiver {
     }
     this.#store = store;
     this.#account = account;
-    const kit = options.kit ?? createGatewayTextKit({ accountRuntime: account, serviceBase: options.serviceBase, fetch: options.fetchImpl });
+    const kit = options.kit ?? createGatewayTextKit({ accountRuntime: account, serviceBase: options.serviceBase, fetch: options.fetchImpl, clock: options.clock, timers: options.timers });
     this.#port = kit.port;
     this.#client = kit.client;
     this.#timers = options.timers;

@@ -14,6 +14,7 @@ import { deferred } from '@korvane/contracts';
 
 const SIGNED_IN: AccountSnapshotSlice<'status' | 'authenticated' | 'user' | 'generation'> = { status: 'authenticated', authenticated: true, user: { id: 'u-7' }, generation: 2 };
 const CANARY = 'canary-private-paragraph';
+const manualTime = () => { const { clock, timers } = createManualClock(); return { clock, timers }; };
 
 /** An account runtime whose snapshot a test moves. */
 function accountRig() {
@@ -52,7 +53,7 @@ describe('the gateway text translation', () => {
   it('refuses a text over 20000 characters before any request, and names its languages from the table', async () => {
     const { runtime } = accountRig();
     const { client, seen } = scriptedTextClient((text) => text.toUpperCase());
-    const translation = createKorvaneTextTranslationClient({ accountRuntime: runtime, serviceBase: 'https://gateway.invalid', fetch: async () => new Response(), textClient: client });
+    const translation = createKorvaneTextTranslationClient({ accountRuntime: runtime, serviceBase: 'https://gateway.invalid', fetch: async () => new Response(), textClient: client, ...manualTime() });
     await assert.rejects(translation.translate({ text: 'x'.repeat(20_001), targetLanguage: 'en' }), { code: 'ASSISTANT_TEXT_TRANSLATION_INPUT_INVALID' });
     await assert.rejects(translation.translate({ text: 'hi', sourceLanguage: 'klingon', targetLanguage: 'en' }), { code: 'ASSISTANT_TEXT_TRANSLATION_INPUT_INVALID' });
     await assert.rejects(translation.translate({ text: 'hi', targetLanguage: '' }), { code: 'ASSISTANT_TEXT_TRANSLATION_INPUT_INVALID' });
@@ -70,7 +71,7 @@ describe('the gateway text translation', () => {
       return piece.slice(0, 2);
     });
     const pieces: string[] = [];
-    const translation = createKorvaneTextTranslationClient({ accountRuntime: runtime, serviceBase: 'https://gateway.invalid', fetch: async () => new Response(), textClient: client });
+    const translation = createKorvaneTextTranslationClient({ accountRuntime: runtime, serviceBase: 'https://gateway.invalid', fetch: async () => new Response(), textClient: client, ...manualTime() });
     await assert.rejects(translation.translate({ text, targetLanguage: 'ja', onDelta: (piece) => pieces.push(piece) }), { code: 'ASSISTANT_TEXT_GENERATION_FAILED' });
     assert.deepEqual(pieces, ['aa']);
   });
@@ -85,13 +86,13 @@ describe('the gateway text translation', () => {
       }
       return piece;
     });
-    const translation = createKorvaneTextTranslationClient({ accountRuntime: rig.runtime, serviceBase: 'https://gateway.invalid', fetch: async () => new Response(), textClient: client, onQuotaFailure: (failure) => failures.push(failure) });
+    const translation = createKorvaneTextTranslationClient({ accountRuntime: rig.runtime, serviceBase: 'https://gateway.invalid', fetch: async () => new Response(), textClient: client, onQuotaFailure: (failure) => failures.push(failure), ...manualTime() });
     await assert.rejects(translation.translate({ text: `${'a'.repeat(1500)}\n${'b'.repeat(1500)}`, targetLanguage: 'en' }), { code: 'ASSISTANT_OPERATION_CANCELLED' });
     assert.equal(failures.length, 0);
 
     const signedIn = accountRig();
     const refused = scriptedTextClient(() => { throw textError('QUOTA_EXCEEDED', { reason: 'exhausted', pool: 'chat' }); });
-    const reporting = createKorvaneTextTranslationClient({ accountRuntime: signedIn.runtime, serviceBase: 'https://gateway.invalid', fetch: async () => new Response(), textClient: refused.client, onQuotaFailure: (failure) => failures.push(failure) });
+    const reporting = createKorvaneTextTranslationClient({ accountRuntime: signedIn.runtime, serviceBase: 'https://gateway.invalid', fetch: async () => new Response(), textClient: refused.client, onQuotaFailure: (failure) => failures.push(failure), ...manualTime() });
     await assert.rejects(reporting.translate({ text: 'hello', targetLanguage: 'zh' }), { code: 'QUOTA_EXCEEDED' });
     assert.equal(failures.length, 1);
     assert.deepEqual([(failures[0] as { source: string }).source, (failures[0] as { accountGeneration: number }).accountGeneration], ['translation', 2]);
@@ -105,7 +106,7 @@ describe('the gateway text jobs on the local cloud', { skip: NO_TLS }, () => {
     const { runtime } = await fixture.startSignedIn({ email: 'noor.text@example.test', password: 'garden lamp 88' });
     await runtime.prepareManagedLumaroKey();
     let billed = 0;
-    const client = createKorvaneAssistantTextClient({ accountRuntime: runtime, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl, onBilled: () => { billed += 1; } });
+    const client = createKorvaneAssistantTextClient({ accountRuntime: runtime, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl, onBilled: () => { billed += 1; }, ...manualTime() });
     assert.equal(await client.request('good morning', 'Translate into English.'), 'Echo: good morning');
     assert.equal(billed, 1);
     const control = fixture.cloud().control;
@@ -128,7 +129,7 @@ describe('the gateway text jobs on the local cloud', { skip: NO_TLS }, () => {
     await runtime.prepareManagedLumaroKey();
     const key = runtime.getManagedChatLumaroKey();
     assert.ok(typeof key === 'string' && key !== '');
-    const client = createKorvaneAssistantTextClient({ accountRuntime: runtime, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl });
+    const client = createKorvaneAssistantTextClient({ accountRuntime: runtime, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl, ...manualTime() });
     const control = fixture.cloud().control;
     const failures: Array<Error & { code?: string }> = [];
     for (const refusal of [{ kind: 'oversized-error', status: 402, bytes: 2 * 1024 * 1024 }, { kind: 'raw', status: 500, body: { error: { message: `${CANARY} ${key}` } } }] as const) {
@@ -148,7 +149,7 @@ describe('the gateway text jobs on the local cloud', { skip: NO_TLS }, () => {
     await runtime.prepareManagedLumaroKey();
     const store = new TextAssistantTransactionStore({ memoryOnly: true });
     const { transactionRef } = await store.prepare({ operationId: 'op-text-1', generation: 0, sourceText: CANARY });
-    const receiver = new KorvaneTextReceiver({ accountRuntime: runtime, transactionStore: store, serviceBase: fixture.cloud().baseUrl, fetchImpl: fixture.fetchImpl, timers: createManualClock().timers });
+    const receiver = new KorvaneTextReceiver({ accountRuntime: runtime, transactionStore: store, serviceBase: fixture.cloud().baseUrl, fetchImpl: fixture.fetchImpl, ...manualTime() });
     const deltas: string[] = [];
     await receiver.generate({ transactionRef, instruction: 'Shorten this.', onDelta: (delta) => deltas.push(delta) });
     assert.equal(deltas.join(''), `Echo: Shorten this.\n\n${CANARY}`);
@@ -181,7 +182,7 @@ describe('the text receiver\'s checks', () => {
     const receiver = new KorvaneTextReceiver({
       accountRuntime: rig.runtime, transactionStore: store, serviceBase: 'https://gateway.invalid', fetchImpl: async () => new Response(),
       kit: { port: { getIdentity: () => identity, refreshSession: async () => true, readChatResponsesV2: async () => false }, client: client as never },
-      timers: createManualClock().timers,
+      ...manualTime(),
       ...extra,
     });
     return { receiver, calls, rig };

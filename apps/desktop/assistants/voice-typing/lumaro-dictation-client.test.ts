@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import type { KorvaneAssistantTextClient } from '../korvane-text-translation-client.ts';
 import { snapshotDictationOptions } from '../dictation-output/dictation-options.ts';
 import { createKorvaneLumaroDictationClient } from './lumaro-dictation-client.ts';
@@ -14,7 +15,8 @@ describe('gateway dictation client', () => {
       cancelAll: () => undefined,
       dispose: () => undefined,
     };
-    const client = createKorvaneLumaroDictationClient({ accountRuntime: { getSnapshot: () => null }, serviceBase: 'https://gateway.example.test', fetch: globalThis.fetch, textClient });
+    const time = createManualClock();
+    const client = createKorvaneLumaroDictationClient({ accountRuntime: { getSnapshot: () => null }, serviceBase: 'https://gateway.example.test', fetch: globalThis.fetch, textClient, clock: time.clock, timers: time.timers });
     return { client, requests };
   }
 

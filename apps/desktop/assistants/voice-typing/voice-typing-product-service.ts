@@ -119,6 +119,8 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       serviceBase: host.serviceAddresses.lumaro,
       fetch: (url: string, init?: RequestInit) => fetch(url, init),
       textClient: gateway.textClient,
+      clock: platform.clock,
+      timers: platform.timers,
     }) : null;
     const dictation = voice?.dictation ?? null;
     const timing = dictation ? createKorvaneVoiceTiming({ now: () => platform.clock.monotonic(), report: (entry) => dictation.reportTiming(entry) }) : null;

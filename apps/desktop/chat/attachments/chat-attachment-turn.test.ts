@@ -38,7 +38,7 @@ describe('a chat turn with attachments', () => {
     const attachments = attachmentServiceOn(fx, () => started!.port.getIdentity());
     started = await chat.start({
       attachments,
-      contextSources: createChatContextBuilder({}),
+      contextSources: createChatContextBuilder({ timers: createManualClock().timers }),
       readOnlyTools: (turn) => (turn.retrieved === undefined ? null : createReadOnlyToolSession({
         readDocument: (input) => attachments.readDocument({ ...input, sessionId: turn.sessionId, identity: turn.identity, owner: turn.owner, signal: turn.signal, assertCurrent: turn.assertCurrent }),
         authorizedAttachments: turn.authorizedAttachments, retrieved: turn.retrieved, searchOperationId: turn.operationId, signal: turn.signal, assertCurrent: turn.assertCurrent,

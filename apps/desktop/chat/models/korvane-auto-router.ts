@@ -2,7 +2,7 @@
 // once, any other by the Qir decision service) and the model comes from that level of a routing
 // table (from an installed skill, else the built-in one). It never fails: without a route the
 // caller falls back to the plain model choice.
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type Timers } from '@korvane/contracts';
 import { boundedAwait, enabledModels, fits, PROVIDER_ID, type ChatModelPreferences, type ChatModelRecord } from '@korvane/model-gateway';
 import type { KorvaneQirClient, QirEntryPoint } from './korvane-qir-client.ts';
 import { redactSecrets, truncateUtf8 } from './korvane-qir-client.ts';
@@ -202,6 +202,8 @@ export interface KorvaneAutoRouterOptions {
   readonly readSkillBody?: (skillId: string) => Promise<unknown>;
   readonly onDecision?: (diagnostic: DecisionDiagnostic) => void;
   readonly now?: () => number;
+  /** The timers the routing table's read is bounded on. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface KorvaneAutoRouter {
@@ -246,7 +248,7 @@ export function createKorvaneAutoRouter(options: KorvaneAutoRouterOptions): Korv
     reading ??= (async (): Promise<RoutingTable> => {
       let body: unknown;
       try {
-        body = await boundedAwait(Promise.resolve().then(() => readSkillBody(ROUTING_SKILL_ID)), { timeoutMs: TABLE_READ_TIMEOUT_MS });
+        body = await boundedAwait(Promise.resolve().then(() => readSkillBody(ROUTING_SKILL_ID)), { timeoutMs: TABLE_READ_TIMEOUT_MS, timers: options.timers });
       } catch {
         body = undefined;
       }

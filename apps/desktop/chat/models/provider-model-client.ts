@@ -156,7 +156,7 @@ export async function streamProvider(provider: ProviderTarget, options: Provider
   }
 
   function read(style: ProviderStyle, answer: Response): Promise<ModelStreamResult> {
-    const common = { allowTools: tools.length > 0, signal: controller.signal, onDelta: options.onDelta, onReasoning: options.onReasoning, onUsage: options.onUsage, onEvent: firstEvent };
+    const common = { allowTools: tools.length > 0, timers, signal: controller.signal, onDelta: options.onDelta, onReasoning: options.onReasoning, onUsage: options.onUsage, onEvent: firstEvent };
     return style === 'responses' ? consumeResponsesStream(answer, common) : consumeCompatibleStream(answer, { ...common, style });
   }
 }

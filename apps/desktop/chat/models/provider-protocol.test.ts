@@ -219,10 +219,12 @@ describe('loopback providers', () => {
     const identity: ChatIdentity = { authenticated: true, ownerId: 'user-1', generation: 1, key: 'gateway-key', lumaroState: 'ready' };
     const asked: unknown[] = [];
     const fetched: string[] = [];
+    const time = createManualClock();
     const client = createProviderModelClient({
       serviceBase: 'https://gateway.example.test', getIdentity: () => identity, onSessionInvalid: async () => false,
       fetch: async (url) => { fetched.push(url); throw new Error('offline'); },
-      timers: createManualClock().timers,
+      clock: time.clock,
+      timers: time.timers,
       providerStore: {
         list: () => [], hasConfigured: () => true, getPrivate: () => provider('https://models.example.test/v1', 'responses'),
         endpointBase: (address) => { asked.push(address); return endpointBase(address); },

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { NATIVE_GATEWAY_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
-import { systemTimers } from '@korvane/desktop-platform/node';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { createChatLumaroAccountPort, createLumaroChatClient, type ModelClient } from '@korvane/model-gateway';
 import {
   attachmentDisplayPrompt, createChatContextBuilder, finalizeContextSources, fitSearchQueries, internationalDefaults, regionalDefaults, resolvePolicy,
@@ -88,6 +88,7 @@ describe('search decision, plan and a whole turn', { skip: NO_TLS }, () => {
     const port = createChatLumaroAccountPort({ accountRuntime: account.runtime });
     const modelClient = createLumaroChatClient({
       serviceBase: fixture.cloud().baseUrl, getIdentity: port.getIdentity, fetch: fixture.fetchImpl, onSessionInvalid: port.refreshSession, readChatResponsesV2: port.readChatResponsesV2,
+      clock: systemClock, timers: systemTimers,
     });
     clients.push(modelClient);
     const identity = port.getIdentity();
@@ -99,7 +100,7 @@ describe('search decision, plan and a whole turn', { skip: NO_TLS }, () => {
   it('decides from a fenced answer, refuses a text flag, keeps the flag of an invalid list, and gives up on a stalled model', async () => {
     const { modelClient, identity, catalog } = await signedIn();
     const journals: SearchCallJournal[] = [];
-    const decide = (text: string) => decideChatSearch({ ...turnBase, text, modelClient, catalog, identity, onModelCall: (journal) => journals.push(journal) });
+    const decide = (text: string) => decideChatSearch({ ...turnBase, timers: systemTimers, text, modelClient, catalog, identity, onModelCall: (journal) => journals.push(journal) });
     assert.deepEqual(await decide('mouse prices [reply:decide_search]'), { search: true, queries: ['brellix m3 price', 'brellix m3 review'] });
     assert.deepEqual([journals[0]!.round, journals[0]!.status, journals[0]!.usage !== null], ['search-decision', 'completed', true]);
     assert.equal(await decide('flag as text [reply:decide_text]'), null);
@@ -110,17 +111,17 @@ describe('search decision, plan and a whole turn', { skip: NO_TLS }, () => {
     // the model never answers: the 4500 ms bound gives no decision, and the late answer is dropped
     assert.equal(await decide('silence [stream:stall]'), null);
     const controller = new AbortController();
-    const cancelled = decideChatSearch({ ...turnBase, text: 'silence [stream:stall]', modelClient, catalog, identity, signal: controller.signal });
+    const cancelled = decideChatSearch({ ...turnBase, timers: systemTimers, text: 'silence [stream:stall]', modelClient, catalog, identity, signal: controller.signal });
     setTimeout(() => controller.abort(), 50);
     await assert.rejects(cancelled, (error: Error & { code?: string }) => error.code === 'CHAT_OPERATION_CANCELLED');
     const sent = fixture.cloud().requests.filter((request) => request.path.endsWith('/responses')).length;
-    assert.equal(await decideChatSearch({ ...turnBase, text: 'x', modelClient, catalog: [], identity }), null, 'no model: no decision');
+    assert.equal(await decideChatSearch({ ...turnBase, timers: systemTimers, text: 'x', modelClient, catalog: [], identity }), null, 'no model: no decision');
     assert.equal(fixture.cloud().requests.filter((request) => request.path.endsWith('/responses')).length, sent);
   });
 
   it('plans complex texts with the model and falls back to the rules otherwise', async () => {
     const { modelClient, identity, catalog } = await signedIn();
-    const plan = (text: string) => planChatSearch({ ...turnBase, text, modelClient, catalog, identity });
+    const plan = (text: string) => planChatSearch({ ...turnBase, timers: systemTimers, text, modelClient, catalog, identity });
     assert.deepEqual(await plan('Brellix M3 battery; and its price [reply:plan_queries]'), ['brellix m3 price 2026', 'brellix m3 battery life']);
     const fallback = await plan('Brellix M3 battery; and its price [reply:plan_bad]');
     assert.ok(fallback.length > 0 && !fallback.some((query) => query.includes('帮我')), JSON.stringify(fallback));
@@ -142,6 +143,7 @@ describe('search decision, plan and a whole turn', { skip: NO_TLS }, () => {
       modelClient,
       readCatalog: async () => catalog,
       readRegionalPreferences: () => ({ timeZone: 'Europe/Paris', locale: 'fr-FR' }),
+      timers: systemTimers,
     });
     const attachment = { attachmentRef: `chatatt:${uuid(7)}`, name: 'photo.png' };
     const context = await builder.buildContext({

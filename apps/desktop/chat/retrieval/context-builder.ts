@@ -1,7 +1,7 @@
 // A chat turn's context: how it may use outside material (search, knowledge only, off), the web
 // and knowledge sources it reads, the attachment links the model may show, its regional defaults,
 // and only the sources the final context really cites.
-import { codeOf, isPlainObject } from '@korvane/contracts';
+import { codeOf, isPlainObject, type Timers } from '@korvane/contracts';
 import type { ChatIdentity, ChatModelPreferences, ChatModelRecord, ModelClient } from '@korvane/model-gateway';
 import { documentSource, type ChatSource } from './document-window.ts';
 import type { KnowledgePort } from './knowledge-port.ts';
@@ -266,6 +266,8 @@ export interface ChatContextBuilderOptions {
   readonly readRegionalPreferences?: () => unknown;
   readonly productId?: string;
   readonly now?: () => number;
+  /** The timers the search decision's model calls are bounded on. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface SourcePreview {
@@ -325,6 +327,7 @@ export function createChatContextBuilder(options: ChatContextBuilderOptions): Ch
       sessionId: turn.sessionId, ...(turn.sessionTitle === undefined ? {} : { sessionTitle: turn.sessionTitle }),
       ...(turn.signal === undefined ? {} : { signal: turn.signal }), ...(turn.assertCurrent === undefined ? {} : { assertCurrent: turn.assertCurrent }),
       onModelCall: (journal: SearchCallJournal) => { modelCalls.push(journal); },
+      timers: options.timers,
     });
     const searchAvailable = options.search?.available === true;
     const policy = await resolvePolicy({

@@ -249,7 +249,7 @@ export function createLumaroSearch(options: LumaroSearchOptions): LumaroSearch {
           chunks.push(value);
         }
       } finally {
-        await releaseReader(reader, 0, false);
+        await releaseReader(reader, false);
       }
       return decode(Buffer.concat(chunks));
     }

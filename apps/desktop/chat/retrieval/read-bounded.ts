@@ -29,7 +29,7 @@ export async function readBounded(response: Pick<Response, 'body' | 'text'>, max
       chunks.push(read.value);
     }
   } finally {
-    await releaseReader(reader, 0, false);
+    await releaseReader(reader, false);
   }
   return Buffer.concat(chunks);
 }

@@ -1,7 +1,7 @@
 // The search decision and the query plan a small auxiliary model makes for a chat turn whose web
 // use the local rules left open. Every failure but a cancellation or an identity change gives the
 // caller its fallback: no decision, or the rule-based plan.
-import { codeOf, isPlainObject } from '@korvane/contracts';
+import { codeOf, isPlainObject, type Timers } from '@korvane/contracts';
 import {
   autoProfile, estimateInputTokens, isAbortError, modelContext, PROVIDER_ID, type ChatIdentity,
   type ChatModelPreferences, type ChatModelRecord, type ChatUsage, type ModelClient,
@@ -69,6 +69,7 @@ interface CommonInput {
   readonly signal?: AbortSignal;
   readonly assertCurrent?: () => void;
   readonly onModelCall?: (journal: SearchCallJournal) => void;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface DecideChatSearchInput extends CommonInput {
@@ -110,6 +111,7 @@ function assistCall(input: CommonInput & { readonly modelClient: Pick<ModelClien
     operationId: assistOperationId(journal.round, input.operationId),
     ...call,
     signal: input.signal,
+    timers: input.timers,
     activity: { sessionId: input.sessionId, sessionTitle: input.sessionTitle ?? '' },
     ...(input.assertCurrent === undefined ? {} : { assertCurrent: input.assertCurrent }),
     onUsage: (usage) => { if (usage !== undefined) journal.usage = usage; },

@@ -2,6 +2,7 @@
 // summary and fallback paths over a stand-in model client.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import type { ChatModelRecord, ModelClient } from '@korvane/model-gateway';
 import { chatError } from '../session/chat-core.ts';
 import {
@@ -96,7 +97,7 @@ describe('compaction step', () => {
   it('covers the oldest turns with a new summary, keeps only the sources it cites and records the call', async () => {
     const records: unknown[] = [];
     const statuses: unknown[] = [];
-    const compactor = createContextCompactor({ modelClient: stream(async () => 'The user asked twice.'), now: () => 5 });
+    const compactor = createContextCompactor({ modelClient: stream(async () => 'The user asked twice.'), now: () => 5, timers: createManualClock().timers });
     const result = await compactor.compact(request({ built: built('y'.repeat(12_000), ''), record: async (row, memory) => { records.push([row.status, memory?.coveredMessageIds]); }, onStatus: (metrics) => statuses.push(metrics.compactionStatus) }));
     assert.deepEqual(records, [['completed', ['u1', 'a1']]]);
     assert.deepEqual(statuses, ['needed', 'summarizing', 'completed']);
@@ -108,7 +109,7 @@ describe('compaction step', () => {
   });
 
   it('goes on with the full history and exactly one failure warning when the summary fails and the history fits', async () => {
-    const compactor = createContextCompactor({ modelClient: stream(async () => { throw chatError('CHAT_RESPONSE_FAILED'); }), now: () => 5 });
+    const compactor = createContextCompactor({ modelClient: stream(async () => { throw chatError('CHAT_RESPONSE_FAILED'); }), now: () => 5, timers: createManualClock().timers });
     const result = await compactor.compact(request({ built: built('x'.repeat(4200)) }));
     assert.deepEqual(result.warnings, ['CHAT_CONTEXT_COMPACTION_FAILED']);
     assert.equal(result.metrics.compactionStatus, 'failed');
@@ -117,14 +118,14 @@ describe('compaction step', () => {
 
   it('ends a turn that does not fit with the quota refusal of the summary call', async () => {
     const quota = Object.assign(chatError('QUOTA_EXCEEDED'), {});
-    const compactor = createContextCompactor({ modelClient: stream(async () => { throw quota; }), now: () => 5 });
+    const compactor = createContextCompactor({ modelClient: stream(async () => { throw quota; }), now: () => 5, timers: createManualClock().timers });
     await assert.rejects(compactor.compact(request({})), (error) => error === quota);
-    const other = createContextCompactor({ modelClient: stream(async () => { throw chatError('CHAT_RESPONSE_FAILED'); }), now: () => 5 });
+    const other = createContextCompactor({ modelClient: stream(async () => { throw chatError('CHAT_RESPONSE_FAILED'); }), now: () => 5, timers: createManualClock().timers });
     await assert.rejects(other.compact(request({})), { code: 'CHAT_RESPONSE_FAILED' });
   });
 
   it('reuses a stored record that still fits', async () => {
-    const compactor = createContextCompactor({ modelClient: stream(async () => assert.fail('no summary call')), now: () => 5 });
+    const compactor = createContextCompactor({ modelClient: stream(async () => assert.fail('no summary call')), now: () => 5, timers: createManualClock().timers });
     const result = await compactor.compact(request({ built: built('z'.repeat(2000)), memory: record() }));
     assert.equal(result.metrics.compactionStatus, 'reused');
     assert.equal(result.input.length, 5);

@@ -3,7 +3,7 @@
 // history it covers and placed first in the model input as untrusted archived data. A later turn
 // reuses the record while the history it covers is unchanged.
 import { createHash } from 'node:crypto';
-import { codeOf, isPlainObject } from '@korvane/contracts';
+import { codeOf, isPlainObject, type Timers } from '@korvane/contracts';
 import {
   blockedChatQuota, estimateInputTokens, fits, modelContext, outputBudget, QUOTA_EXCEEDED, type ChatIdentity,
   type ChatModelPreferences, type ChatModelRecord, type ChatUsage, type ModelClient,
@@ -205,6 +205,7 @@ function applySummary(built: BuiltInput, memory: ChatMemoryRecord, images: reado
 export interface ContextCompactorOptions {
   readonly modelClient: Pick<ModelClient, 'stream'>;
   readonly now: () => number;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly timeoutMs?: number;
 }
 
@@ -294,6 +295,7 @@ export function createContextCompactor(options: ContextCompactorOptions): Contex
         purpose: 'context-compaction',
         maxOutputTokens: SUMMARY_OUTPUT_TOKENS,
         timeoutMs: options.timeoutMs ?? SUMMARY_TIMEOUT_MS,
+        timers: options.timers,
         activity: { sessionId: request.sessionId, sessionTitle: request.sessionTitle },
         assertCurrent: request.assertCurrent,
         onUsage: (given) => { if (given !== undefined) usage = given; },

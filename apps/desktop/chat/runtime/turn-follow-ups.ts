@@ -33,7 +33,7 @@ export function createTurnFollowUps(core: RuntimeCore) {
         .slice(-4).map((row) => ({ role: row.role, content: row.content }));
       const suggestions = await generateAssistSuggestions({
         modelClient: options.modelClient, models, requestedModel: operation.requestedModel as string, preferences, messages: recent, identity,
-        signal: request.controller.signal, assertCurrent: current, operationId: assistOperationId('recommend', operation.operationId as string),
+        signal: request.controller.signal, assertCurrent: current, operationId: assistOperationId('recommend', operation.operationId as string), timers: options.timers,
         sessionId: operation.sessionId as string, sessionTitle: textOf(bucket.title), productId: options.productId,
       });
       current();
@@ -66,7 +66,7 @@ export function createTurnFollowUps(core: RuntimeCore) {
       const raw = await completeAssist({
         modelClient: options.modelClient, identity, operationId: assistOperationId('title', operation.operationId as string), model,
         input: [{ role: 'system', content: [{ type: 'input_text', text: TITLE_INSTRUCTIONS }] }, { role: 'user', content: [{ type: 'input_text', text: questionText.slice(0, 4000) }] }],
-        signal: controller.signal, purpose: 'session-title', maxOutputTokens: 64, activity: { sessionId, sessionTitle: '' }, assertCurrent: current,
+        signal: controller.signal, purpose: 'session-title', maxOutputTokens: 64, activity: { sessionId, sessionTitle: '' }, assertCurrent: current, timers: options.timers,
       }).catch(() => '');
       const title = cleanTitle(raw).slice(0, MAX_SESSION_TITLE);
       if (title === '' || controller.signal.aborted) return;

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { after, before, describe, it, mock } from 'node:test';
+import { after, before, describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import type { ChatIdentity, ChatModelRecord, ModelStreamRequest, ModelStreamResult } from '@korvane/model-gateway';
 import { createChatSessionStore, ownerHash } from './chat-store.ts';
 import { DEVICE_HISTORY_OWNER, historyIdentity, sameHistoryIdentity } from './history-identity.ts';
@@ -95,25 +96,21 @@ describe('bounded assist calls', () => {
     const requests: ModelStreamRequest[] = [];
     return { requests, modelClient: { stream: (request: ModelStreamRequest) => { requests.push(request); return answer(request); } } };
   }
-  const base = { identity: IDENTITY, operationId: 'assist-1', model: model('m'), input: [], purpose: 'recommendation', maxOutputTokens: 256 };
+  const manual = createManualClock();
+  const base = { identity: IDENTITY, operationId: 'assist-1', model: model('m'), input: [], purpose: 'recommendation', maxOutputTokens: 256, timers: manual.timers };
 
   it('makes no request for a call already cancelled, and stops a stalled one after 15000 ms', async () => {
     const stalled = client((request) => new Promise((_resolve, reject) => { request.signal?.addEventListener('abort', () => reject(new Error('aborted'))); }));
     await assert.rejects(completeAssist({ ...base, modelClient: stalled.modelClient, signal: AbortSignal.abort() }), { code: 'CHAT_OPERATION_CANCELLED' });
     assert.equal(stalled.requests.length, 0);
-    mock.timers.enable({ apis: ['setTimeout'] });
-    try {
-      const call = completeAssist({ ...base, modelClient: stalled.modelClient });
-      mock.timers.tick(14_999);
-      await Promise.resolve();
-      assert.equal(stalled.requests[0]!.signal?.aborted, false);
-      mock.timers.tick(1);
-      await assert.rejects(call, { code: 'CHAT_ASSIST_TIMEOUT' });
-      assert.equal(stalled.requests[0]!.signal?.aborted, true, 'the request is cancelled, not left running');
-      assert.deepEqual([stalled.requests[0]!.tools, stalled.requests[0]!.enableThinking], [[], false]);
-    } finally {
-      mock.timers.reset();
-    }
+    const call = completeAssist({ ...base, modelClient: stalled.modelClient });
+    manual.advance(14_999);
+    await Promise.resolve();
+    assert.equal(stalled.requests[0]!.signal?.aborted, false);
+    manual.advance(1);
+    await assert.rejects(call, { code: 'CHAT_ASSIST_TIMEOUT' });
+    assert.equal(stalled.requests[0]!.signal?.aborted, true, 'the request is cancelled, not left running');
+    assert.deepEqual([stalled.requests[0]!.tools, stalled.requests[0]!.enableThinking], [[], false]);
   });
 
   it('checks currency after the answer and hands on its usage; suggestions need a catalogue', async () => {
@@ -123,7 +120,7 @@ describe('bounded assist calls', () => {
     assert.deepEqual(usages, [{ totalTokens: 9, usageIncomplete: true }]);
     await assert.rejects(completeAssist({ ...base, modelClient: answering.modelClient, assertCurrent: () => { throw Object.assign(new Error('CHAT_IDENTITY_CHANGED'), { code: 'CHAT_IDENTITY_CHANGED' }); } }),
       { code: 'CHAT_IDENTITY_CHANGED' });
-    const suggestions = { modelClient: answering.modelClient, messages: [{ role: 'user', content: 'hi' }], identity: IDENTITY, operationId: 'assist-2', sessionId: 's1' };
+    const suggestions = { modelClient: answering.modelClient, messages: [{ role: 'user', content: 'hi' }], identity: IDENTITY, operationId: 'assist-2', sessionId: 's1', timers: manual.timers };
     assert.deepEqual(await generateAssistSuggestions({ ...suggestions, models: [model('m')] }), ['Next?', 'Then?']);
     const count = answering.requests.length;
     assert.deepEqual(await generateAssistSuggestions({ ...suggestions, models: [] }), []);

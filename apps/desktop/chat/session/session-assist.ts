@@ -2,7 +2,7 @@
 // without tools or thinking, and the rules that turn a free-form reply into a session title or a
 // few follow-up suggestions. A reply that cannot be parsed never raises.
 import { createHash } from 'node:crypto';
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type Timers } from '@korvane/contracts';
 import {
   abortError, autoProfile, boundedAwait, enabledModels, isAutoRequest, modelContext, POLICY_VERSION, PROVIDER_ID,
   selectChatModel, type ChatIdentity, type ChatModelPreferences, type ChatModelRecord, type ChatUsage,
@@ -167,6 +167,8 @@ export interface CompleteAssistInput {
   readonly purpose: string;
   readonly maxOutputTokens: number;
   readonly timeoutMs?: number;
+  /** The timers the call's time-out runs on. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly activity?: { readonly sessionId: string; readonly sessionTitle: string };
   readonly assertCurrent?: () => void;
   readonly onUsage?: (usage: ChatUsage | undefined) => void;
@@ -193,7 +195,7 @@ export async function completeAssist(input: CompleteAssistInput): Promise<string
       onDelta: () => undefined,
       onReasoning: () => undefined,
       onUsage: (usage) => input.onUsage?.(usage),
-    }), { signal: controller.signal, timeoutMs: input.timeoutMs ?? ASSIST_TIMEOUT_MS, code: 'CHAT_ASSIST_TIMEOUT' });
+    }), { signal: controller.signal, timeoutMs: input.timeoutMs ?? ASSIST_TIMEOUT_MS, code: 'CHAT_ASSIST_TIMEOUT', timers: input.timers });
     input.assertCurrent?.();
     input.onUsage?.(answer.usage);
     return typeof answer.content === 'string' ? answer.content : '';
@@ -221,6 +223,7 @@ export async function generateAssistSuggestions(input: {
   readonly sessionId: string;
   readonly sessionTitle?: string;
   readonly productId?: string;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }): Promise<string[]> {
   input.assertCurrent?.();
   let choice: AssistModelChoice;
@@ -242,6 +245,7 @@ export async function generateAssistSuggestions(input: {
     purpose: 'recommendation',
     maxOutputTokens: 256,
     timeoutMs: ASSIST_TIMEOUT_MS,
+    timers: input.timers,
     activity: { sessionId: input.sessionId, sessionTitle: input.sessionTitle ?? '' },
     ...(input.assertCurrent === undefined ? {} : { assertCurrent: input.assertCurrent }),
   });

@@ -36,6 +36,7 @@ export function createChatRuntimeFixture() {
     const modelClient = createLumaroChatClient({
       serviceBase: accounts.cloud().baseUrl, getIdentity: port.getIdentity, fetch: accounts.fetchImpl,
       onSessionInvalid: port.refreshSession, readChatResponsesV2: port.readChatResponsesV2,
+      clock: memory.platform.clock, timers: memory.platform.timers,
     });
     const root = await mkdtemp(path.join(tmpdir(), 'chat-runtime-'));
     folders.push(root);
@@ -43,7 +44,7 @@ export function createChatRuntimeFixture() {
     const events: Array<{ readonly event: RuntimeEvent; readonly owner: DocumentOwner }> = [];
     const diagnostics: DiagnosticEvent[] = [];
     const runtime = createChatRuntime({
-      modelClient, getIdentity: port.getIdentity, store, compactor: createContextCompactor({ modelClient, now: Date.now }), productId: 'korvane',
+      modelClient, getIdentity: port.getIdentity, store, compactor: createContextCompactor({ modelClient, now: Date.now, timers: memory.platform.timers }), productId: 'korvane',
       clock: memory.platform.clock, timers: memory.platform.timers, onDiagnostic: (event) => diagnostics.push(event), ...extra,
     });
     disposers.push(() => runtime.dispose());

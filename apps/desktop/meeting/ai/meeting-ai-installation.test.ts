@@ -27,7 +27,8 @@ describe('meeting AI over the gateway', { skip: NO_TLS }, () => {
     const port = createChatLumaroAccountPort({ accountRuntime: account.runtime });
     const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-ai-'));
     cleanups.push(() => rm(root, { recursive: true, force: true }));
-    const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db'), platform: 'linux' });
+    const time = createManualClock();
+    const store = await createMeetingStore({ timers: time.timers, dbPath: join(root, 'meetings.db'), platform: 'linux' });
     cleanups.push(() => store.close());
     const registry = createHandlerRegistry(store, { storageRoot: root });
     const meetingId = String((await registry['meetings.createMeeting']({ title: 'Launch review', ownerAccountId: 'korvane:1' })).id);
@@ -40,7 +41,7 @@ describe('meeting AI over the gateway', { skip: NO_TLS }, () => {
     const knowledge: { name: string; payload: Readonly<Record<string, unknown>> }[] = [];
     const quotaReports: { requestId: string; evidence: unknown }[] = [];
     const meetingAi = installMeetingAi({
-      gateway: { serviceBase: fixture.cloud().baseUrl, getIdentity: port.getIdentity, fetch: fixture.fetchImpl, onSessionInvalid: port.refreshSession },
+      gateway: { serviceBase: fixture.cloud().baseUrl, getIdentity: port.getIdentity, fetch: fixture.fetchImpl, onSessionInvalid: port.refreshSession, clock: time.clock, timers: time.timers },
       productId: 'korvane',
       readAccount: () => account.runtime.getSnapshot() as never,
       skills: () => null,

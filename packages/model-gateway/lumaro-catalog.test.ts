@@ -1,0 +1,35 @@
+// The catalogue fetch's own time bound, on a manual clock against a gateway that never answers.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { createManualClock, flushTurns } from '@korvane/test-support';
+import type { ChatIdentity } from './lumaro-account-port.ts';
+import { createLumaroCatalog } from './lumaro-catalog.ts';
+
+const IDENTITY: ChatIdentity = { authenticated: true, ownerId: 'user-1', generation: 1, key: 'gateway-key', lumaroState: 'ready' };
+
+describe('the gateway catalogue', () => {
+  it('gives up a fetch that never answers after its bound on the given timers, and leaves no timer behind', async () => {
+    const manual = createManualClock();
+    const catalog = createLumaroCatalog({
+      base: 'https://gateway.example.test',
+      fetch: (_url, init) => new Promise((_resolve, reject) => { init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)); }),
+      getIdentity: () => IDENTITY,
+      onSessionInvalid: async () => false,
+      recoverForbidden: false,
+      now: () => manual.clock.now(),
+      timers: manual.timers,
+      timeoutMs: 2000,
+    });
+    let outcome = 'pending';
+    const listing = catalog.list(IDENTITY, false).then(() => { outcome = 'listed'; }, (error: { code?: string }) => { outcome = error.code ?? 'NONE'; });
+    await flushTurns();
+    manual.advance(1999);
+    await flushTurns();
+    assert.equal(outcome, 'pending');
+    manual.advance(1);
+    await flushTurns();
+    assert.equal(outcome, 'CHAT_CATALOG_TIMEOUT', 'the bound runs on the given timers, not the system\'s');
+    await listing;
+    assert.equal(manual.pendingTimers(), 0);
+  });
+});
