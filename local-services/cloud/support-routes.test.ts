@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { SUPPORT_WIRE, VOICE_SERVICE_WIRE, createRequestSignProvider } from '@korvane/account';
+import { systemClock } from '@korvane/desktop-platform/node';
 import { startLocalCloud, type LocalCloud } from './local-cloud.ts';
 
 describe('the local support desk', () => {
   let cloud: LocalCloud;
   let deviceKey: string;
-  const sign = createRequestSignProvider({ version: '1.0.0' }).getSign();
+  const sign = createRequestSignProvider({ version: '1.0.0', clock: systemClock }).getSign();
   before(async () => {
     cloud = await startLocalCloud();
     const registered = await fetch(`${cloud.baseUrl}${VOICE_SERVICE_WIRE.routes.registerDevice}`, {

@@ -6,6 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { createAccountRuntime } from './account-runtime.ts';
 import { NATIVE_GATEWAY_WIRE as NATIVE } from './cloud-wire.ts';
 import { korvaneAccountOwner } from './korvane-account-identity.ts';
@@ -123,6 +124,8 @@ describe('execution inspection and managed transports', { skip: NO_TLS }, () => 
       platform: 'darwin',
       accountStorage: createSecureAccountStorage({ root, credentials: memory.driver.credentials, platform: 'linux', allowEmailMetadata: true }),
       sessionFetch: transport.fetch,
+      clock: systemClock,
+      timers: systemTimers,
     });
     try {
       await runtime.internationalAuth({ action: 'login', email: 'lin.service@example.test', password: 'lantern meadow 77' });

@@ -1,5 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import type { TimerHandle } from '@korvane/contracts';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
+import { createManualClock } from '@korvane/test-support';
 import assert from 'node:assert/strict';
 import { startLocalCloud, decodeRequestSign, createThrowawayCertificate, createTrustingFetch, type LocalCloud } from '@korvane/local-cloud';
 import {
@@ -9,6 +11,8 @@ import {
 import { ACCOUNT_SERVICE_WIRE as WIRE } from './cloud-wire.ts';
 import { createRequestSignProvider } from './request-sign.ts';
 
+const manual = createManualClock();
+
 const TOKEN = 'acct-token-5d1e0b7a93';
 const CLIENT = { clientId: '0f8fad5b-d9cb-469f-a165-70867728950e', platform: 'windows' as const, version: '5.0.1' };
 const certificate = createThrowawayCertificate();
@@ -16,11 +20,11 @@ const certificate = createThrowawayCertificate();
 describe('account HTTP adapters over loopback HTTPS', { skip: certificate === undefined ? 'openssl is not available' : false }, () => {
   let cloud: LocalCloud;
   let fetchImpl: FetchLike;
-  const signer = createRequestSignProvider({ version: '5.0.1', language: 'en' });
+  const signer = createRequestSignProvider({ version: '5.0.1', language: 'en', clock: systemClock });
   const getSign = (): string => signer.getSign();
   const getClientMetadata = async () => CLIENT;
   const endpoint = (name: keyof typeof WIRE.paths): string => cloud.baseUrl + WIRE.paths[name];
-  const sessions = () => createSessionHttpAdapter({
+  const sessions = () => createSessionHttpAdapter({ timers: systemTimers,
     fetchImpl, getSign, getClientMetadata,
     listEndpoint: endpoint('sessionList'), revokeEndpoint: endpoint('sessionRevoke'), checkEndpoint: endpoint('sessionCheck'),
     logoutEndpoint: endpoint('sessionLogout'), replaceEndpoint: endpoint('sessionReplace'),
@@ -64,12 +68,12 @@ describe('account HTTP adapters over loopback HTTPS', { skip: certificate === un
     cloud.control.refuse('GET', WIRE.paths.sessionList, { kind: 'raw', status: 200, body: '[1,2]' });
     await assert.rejects(adapter.list(), { code: 'ACCOUNT_SESSION_RESPONSE_INVALID' });
     cloud.control.refuse('GET', WIRE.paths.membership, { kind: 'raw', status: 200, body: 'not json' });
-    await assert.rejects(createMembershipHttpAdapter({ endpoint: endpoint('membership'), fetchImpl, getSign })(), { code: 'ACCOUNT_MEMBERSHIP_INVALID_RESPONSE' });
+    await assert.rejects(createMembershipHttpAdapter({ timers: systemTimers, endpoint: endpoint('membership'), fetchImpl, getSign })(), { code: 'ACCOUNT_MEMBERSHIP_INVALID_RESPONSE' });
   });
 
   it('exchanges an OAuth code with the client facts attached', async () => {
     cloud.control.addOAuthCode('code-123', { accountToken: 'fresh-token', userId: 7 });
-    const exchange = createOAuthHttpAdapter({ endpoint: endpoint('oauthExchange'), fetchImpl, getSign, getClientMetadata });
+    const exchange = createOAuthHttpAdapter({ timers: systemTimers, endpoint: endpoint('oauthExchange'), fetchImpl, getSign, getClientMetadata });
     const answer = await exchange({ code: 'code-123', state: 'state-9' });
     assert.equal((answer.retData as { accountToken: string }).accountToken, 'fresh-token');
     const request = lastRequest();
@@ -85,22 +89,22 @@ describe('account HTTP adapters over loopback HTTPS', { skip: certificate === un
   });
 
   it('reads membership, points and point records', async () => {
-    const membership = await createMembershipHttpAdapter({ endpoint: endpoint('membership'), fetchImpl, getSign })({});
+    const membership = await createMembershipHttpAdapter({ timers: systemTimers, endpoint: endpoint('membership'), fetchImpl, getSign })({});
     assert.equal((membership.retVal as { vipType: string }).vipType, 'VIP');
-    const assets = await createAccountAssetsHttpAdapter({ endpoint: endpoint('assets'), fetchImpl, getSign })();
+    const assets = await createAccountAssetsHttpAdapter({ timers: systemTimers, endpoint: endpoint('assets'), fetchImpl, getSign })();
     assert.equal(assets.retCode, '0000');
-    await createPointRecordsHttpAdapter({ endpoint: endpoint('pointRecords'), fetchImpl, getSign })();
+    await createPointRecordsHttpAdapter({ timers: systemTimers, endpoint: endpoint('pointRecords'), fetchImpl, getSign })();
     assert.equal(lastRequest().query, '?index=1&pageSize=20');
   });
 
   it('ensures the managed gateway key and tells a refused session apart', async () => {
-    const ensure = createEnsureLuKeyHttpAdapter({ endpoint: endpoint('ensureLuKey'), fetchImpl, getSign });
+    const ensure = createEnsureLuKeyHttpAdapter({ timers: systemTimers, endpoint: endpoint('ensureLuKey'), fetchImpl, getSign });
     const first = await ensure();
     assert.equal(isLumaroKey(first.luKey), true);
     assert.equal((await ensure()).outcome, 'REUSED');
-    const stranger = createRequestSignProvider();
+    const stranger = createRequestSignProvider({ clock: systemClock });
     stranger.hydrate({ accountToken: 'nobody', signFields: { userId: 5 } });
-    await assert.rejects(createEnsureLuKeyHttpAdapter({ endpoint: endpoint('ensureLuKey'), fetchImpl, getSign: () => stranger.getSign() })(), { code: 'ACCOUNT_LUKEY_SESSION_INVALID' });
+    await assert.rejects(createEnsureLuKeyHttpAdapter({ timers: systemTimers, endpoint: endpoint('ensureLuKey'), fetchImpl, getSign: () => stranger.getSign() })(), { code: 'ACCOUNT_LUKEY_SESSION_INVALID' });
   });
 
   it('never puts the signature or the token into an error', async () => {
@@ -125,18 +129,18 @@ describe('account HTTP adapter rules', () => {
   ];
   for (const [label, endpoint] of endpoints) {
     it(`refuses an endpoint with ${label} at construction`, () =>
-      assert.throws(() => createMembershipHttpAdapter({ endpoint, fetchImpl: fetchNever, getSign: sign }), { code: 'ACCOUNT_HTTP_CONFIGURATION_INVALID' }));
+      assert.throws(() => createMembershipHttpAdapter({ timers: manual.timers, endpoint, fetchImpl: fetchNever, getSign: sign }), { code: 'ACCOUNT_HTTP_CONFIGURATION_INVALID' }));
   }
 
   for (const timeoutMs of [0, 120_001, 1.5]) {
     it(`refuses a time-out of ${timeoutMs}`, () =>
-      assert.throws(() => createSessionHttpAdapter({ timeoutMs }), { code: 'ACCOUNT_HTTP_CONFIGURATION_INVALID' }));
+      assert.throws(() => createSessionHttpAdapter({ timers: manual.timers, timeoutMs }), { code: 'ACCOUNT_HTTP_CONFIGURATION_INVALID' }));
   }
 
   it('constructs without an endpoint and fails each call unsent', async () => {
-    createSessionHttpAdapter({ timeoutMs: 120_000 });
+    createSessionHttpAdapter({ timers: manual.timers, timeoutMs: 120_000 });
     const calls: string[] = [];
-    const adapter = createPointRecordsHttpAdapter({ endpoint: '', fetchImpl: async (input) => { calls.push(input); return new Response('{}'); }, getSign: sign });
+    const adapter = createPointRecordsHttpAdapter({ timers: manual.timers, endpoint: '', fetchImpl: async (input) => { calls.push(input); return new Response('{}'); }, getSign: sign });
     await assert.rejects(adapter(), { code: 'ACCOUNT_POINT_RECORDS_NOT_CONFIGURED' });
     assert.equal(calls.length, 0);
   });
@@ -149,18 +153,18 @@ describe('account HTTP adapter rules', () => {
   ];
   for (const [label, getSign] of signers) {
     it(`fails with the not-configured code when the signer ${label}`, async () => {
-      const adapter = createAccountAssetsHttpAdapter({ endpoint: 'https://acct.example/assets', fetchImpl: fetchNever, getSign });
+      const adapter = createAccountAssetsHttpAdapter({ timers: manual.timers, endpoint: 'https://acct.example/assets', fetchImpl: fetchNever, getSign });
       await assert.rejects(adapter(), { code: 'ACCOUNT_ASSETS_NOT_CONFIGURED', message: 'ACCOUNT_ASSETS_NOT_CONFIGURED' });
     });
   }
 
   const payloads: ReadonlyArray<readonly [string, () => Promise<unknown>, string]> = [
-    ['pageSize 101', () => createPointRecordsHttpAdapter({ endpoint: 'https://a.example/p', fetchImpl: fetchNever, getSign: sign })({ pageSize: 101 }), 'ACCOUNT_POINT_RECORDS_ARGUMENTS_INVALID'],
-    ['index 0', () => createPointRecordsHttpAdapter({ endpoint: 'https://a.example/p', fetchImpl: fetchNever, getSign: sign })({ index: 0 }), 'ACCOUNT_POINT_RECORDS_ARGUMENTS_INVALID'],
-    ['a user id for point records', () => createPointRecordsHttpAdapter({ endpoint: 'https://a.example/p', fetchImpl: fetchNever, getSign: sign })({ userId: 1 } as never), 'ACCOUNT_POINT_RECORDS_ARGUMENTS_INVALID'],
-    ['a user id for membership', () => createMembershipHttpAdapter({ endpoint: 'https://a.example/m', fetchImpl: fetchNever, getSign: sign })({ userId: 1 } as never), 'ACCOUNT_MEMBERSHIP_ARGUMENTS_INVALID'],
-    ['an endpoint for membership', () => createMembershipHttpAdapter({ endpoint: 'https://a.example/m', fetchImpl: fetchNever, getSign: sign })({ endpoint: 'https://evil.example' } as never), 'ACCOUNT_MEMBERSHIP_ARGUMENTS_INVALID'],
-    ['a token with a space', () => createSessionHttpAdapter({ checkEndpoint: 'https://a.example/c', fetchImpl: fetchNever, getSign: sign }).check({ accountToken: 'a b' }), 'ACCOUNT_SESSION_ARGUMENTS_INVALID'],
+    ['pageSize 101', () => createPointRecordsHttpAdapter({ timers: manual.timers, endpoint: 'https://a.example/p', fetchImpl: fetchNever, getSign: sign })({ pageSize: 101 }), 'ACCOUNT_POINT_RECORDS_ARGUMENTS_INVALID'],
+    ['index 0', () => createPointRecordsHttpAdapter({ timers: manual.timers, endpoint: 'https://a.example/p', fetchImpl: fetchNever, getSign: sign })({ index: 0 }), 'ACCOUNT_POINT_RECORDS_ARGUMENTS_INVALID'],
+    ['a user id for point records', () => createPointRecordsHttpAdapter({ timers: manual.timers, endpoint: 'https://a.example/p', fetchImpl: fetchNever, getSign: sign })({ userId: 1 } as never), 'ACCOUNT_POINT_RECORDS_ARGUMENTS_INVALID'],
+    ['a user id for membership', () => createMembershipHttpAdapter({ timers: manual.timers, endpoint: 'https://a.example/m', fetchImpl: fetchNever, getSign: sign })({ userId: 1 } as never), 'ACCOUNT_MEMBERSHIP_ARGUMENTS_INVALID'],
+    ['an endpoint for membership', () => createMembershipHttpAdapter({ timers: manual.timers, endpoint: 'https://a.example/m', fetchImpl: fetchNever, getSign: sign })({ endpoint: 'https://evil.example' } as never), 'ACCOUNT_MEMBERSHIP_ARGUMENTS_INVALID'],
+    ['a token with a space', () => createSessionHttpAdapter({ timers: manual.timers, checkEndpoint: 'https://a.example/c', fetchImpl: fetchNever, getSign: sign }).check({ accountToken: 'a b' }), 'ACCOUNT_SESSION_ARGUMENTS_INVALID'],
   ];
   for (const [label, call, code] of payloads) {
     it(`refuses ${label}`, () => assert.rejects(call(), { code }));
@@ -199,7 +203,7 @@ describe('account HTTP adapter rules', () => {
     const pending = read({ signal: controller.signal });
     controller.abort();
     await assert.rejects(pending, { code: 'ACCOUNT_MEMBERSHIP_CANCELLED' });
-    const unreachable = createMembershipHttpAdapter({ endpoint: 'https://a.example/m', fetchImpl: () => Promise.reject(new TypeError('fetch failed')), getSign: sign });
+    const unreachable = createMembershipHttpAdapter({ timers: manual.timers, endpoint: 'https://a.example/m', fetchImpl: () => Promise.reject(new TypeError('fetch failed')), getSign: sign });
     await assert.rejects(unreachable(), { code: 'ACCOUNT_MEMBERSHIP_NETWORK_FAILED' });
   });
 

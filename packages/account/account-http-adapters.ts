@@ -2,7 +2,6 @@
 // identity: the identity, the device serial and the client facts travel only inside the request
 // signature the host's signer makes, and every endpoint is a fixed, trusted https address.
 import { isPlainObject, type Timers } from '@korvane/contracts';
-import { systemTimers } from '@korvane/desktop-platform/node';
 import { AccountError } from './account-error.ts';
 import { ACCOUNT_SERVICE_WIRE as WIRE } from './cloud-wire.ts';
 import type { ClientMetadata } from './client-installation.ts';
@@ -17,7 +16,8 @@ export interface AccountHttpAdapterOptions {
   readonly getSign?: () => unknown;
   readonly timeoutMs?: unknown;
   readonly getClientMetadata?: () => Promise<ClientMetadata>;
-  readonly timers?: AdapterTimers;
+  /** The host's timers, which run each request's time-out. */
+  readonly timers: AdapterTimers;
 }
 
 export interface SessionHttpAdapterOptions extends Omit<AccountHttpAdapterOptions, 'endpoint'> {
@@ -69,8 +69,6 @@ const SESSION_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const HEADER_TEXT = /^[\x20-\x7e]{1,128}$/;
 const CONTROL_TEXT = /[\u0000-\u001f\u007f]/;
 const LUMARO_KEY = /^(?:lu_|sk-)[A-Za-z0-9_-]+$/;
-
-const defaultTimers: AdapterTimers = systemTimers;
 
 /** The parsed endpoint, or null when none is configured. */
 export function parseTrustedEndpoint(endpoint: unknown): URL | null {
@@ -183,7 +181,7 @@ async function signedRequest(request: SignedRequest): Promise<Record<string, unk
   if (endpoint === null || typeof options.fetchImpl !== 'function') throw new AccountError(code.notConfigured);
   if (request.signal?.aborted === true) throw new AccountError(code.cancelled);
   const sign = resolveTrustedSign(options.getSign, code.notConfigured);
-  const timers = options.timers ?? defaultTimers;
+  const { timers } = options;
   const controller = new AbortController();
   let timedOut = false;
   const timer = timers.setTimeout(() => { timedOut = true; controller.abort(); }, request.timeoutMs);
@@ -254,7 +252,7 @@ export interface SessionHttpAdapter {
   replace(payload: { managementTicket: string; sessionId: string; signal?: AbortSignal }): Promise<Record<string, unknown>>;
 }
 
-export function createSessionHttpAdapter(options: SessionHttpAdapterOptions = {}): SessionHttpAdapter {
+export function createSessionHttpAdapter(options: SessionHttpAdapterOptions): SessionHttpAdapter {
   const timeoutMs = requireTimeout(options.timeoutMs);
   const probeTimeoutMs = Math.min(timeoutMs, SESSION_PROBE_TIMEOUT_MS);
   const endpoints = {
@@ -316,7 +314,7 @@ export function createSessionHttpAdapter(options: SessionHttpAdapterOptions = {}
   return Object.freeze({ list, revoke, check, logout, replace });
 }
 
-export function createOAuthHttpAdapter(options: AccountHttpAdapterOptions = {}): (payload: { code: string; state: string; signal?: AbortSignal }) => Promise<Record<string, unknown>> {
+export function createOAuthHttpAdapter(options: AccountHttpAdapterOptions): (payload: { code: string; state: string; signal?: AbortSignal }) => Promise<Record<string, unknown>> {
   const { endpoint, timeoutMs } = configure(options);
   return async function exchangeOAuth(raw: unknown): Promise<Record<string, unknown>> {
     const payload = payloadOf(raw ?? null, ['code', 'state', 'signal'], OAUTH_CODES.argumentsInvalid);
@@ -338,17 +336,17 @@ function createSignedRead(options: AccountHttpAdapterOptions, adapterCodes: Adap
   };
 }
 
-export function createMembershipHttpAdapter(options: AccountHttpAdapterOptions = {}): (payload?: { signal?: AbortSignal }) => Promise<Record<string, unknown>> {
+export function createMembershipHttpAdapter(options: AccountHttpAdapterOptions): (payload?: { signal?: AbortSignal }) => Promise<Record<string, unknown>> {
   const read = createSignedRead(options, MEMBERSHIP_CODES);
   return function refreshMembership(payload?: unknown) { return read(payload); };
 }
 
-export function createAccountAssetsHttpAdapter(options: AccountHttpAdapterOptions = {}): (payload?: { signal?: AbortSignal }) => Promise<Record<string, unknown>> {
+export function createAccountAssetsHttpAdapter(options: AccountHttpAdapterOptions): (payload?: { signal?: AbortSignal }) => Promise<Record<string, unknown>> {
   const read = createSignedRead(options, ASSETS_CODES);
   return function loadAccountAssets(payload?: unknown) { return read(payload); };
 }
 
-export function createPointRecordsHttpAdapter(options: AccountHttpAdapterOptions = {}): (payload?: { index?: number; pageSize?: number; signal?: AbortSignal }) => Promise<Record<string, unknown>> {
+export function createPointRecordsHttpAdapter(options: AccountHttpAdapterOptions): (payload?: { index?: number; pageSize?: number; signal?: AbortSignal }) => Promise<Record<string, unknown>> {
   const { endpoint, timeoutMs } = configure(options);
   const whole = (value: unknown, fallback: number, max: number): number => {
     if (value === undefined) return fallback;
@@ -366,7 +364,7 @@ export function createPointRecordsHttpAdapter(options: AccountHttpAdapterOptions
 }
 
 /** The account's managed gateway key, ensured by the account service for the signed-in session. */
-export function createEnsureLuKeyHttpAdapter(options: AccountHttpAdapterOptions = {}): (payload?: { signal?: AbortSignal }) => Promise<Record<string, unknown>> {
+export function createEnsureLuKeyHttpAdapter(options: AccountHttpAdapterOptions): (payload?: { signal?: AbortSignal }) => Promise<Record<string, unknown>> {
   const { endpoint, timeoutMs } = configure(options);
   const { success, sessionNotFound } = WIRE.retCodes;
   return async function ensureLuKey(raw?: unknown): Promise<Record<string, unknown>> {
@@ -403,7 +401,7 @@ export interface BindingHttpAdapter {
 const BINDING_TEXT_LIMITS: Readonly<Record<string, number>> = Object.freeze({ openid: 4096, type: 128, channel: 8, phone: 11, email: 320, verificationCode: 6 });
 
 /** The binding of a phone number or e-mail address: the outside identity travels only in the bodies. */
-export function createBindingHttpAdapter(options: BindingHttpAdapterOptions = {}): BindingHttpAdapter {
+export function createBindingHttpAdapter(options: BindingHttpAdapterOptions): BindingHttpAdapter {
   const timeoutMs = requireTimeout(options.timeoutMs);
   const endpoints = { code: parseTrustedEndpoint(options.codeEndpoint), bind: parseTrustedEndpoint(options.bindEndpoint) };
   const { success, bindingCodeInvalid } = WIRE.retCodes;
@@ -471,7 +469,7 @@ function projectDeduction(record: Readonly<Record<string, unknown>>): UsageDeduc
 }
 
 /** The account's usage deduction of a live meeting; the usage id travels as the idempotency key, so a retry never charges twice. */
-export function createUsageDeductionHttpAdapter(options: AccountHttpAdapterOptions = {}): (request: UsageDeductionRequest) => Promise<UsageDeductionAnswer> {
+export function createUsageDeductionHttpAdapter(options: AccountHttpAdapterOptions): (request: UsageDeductionRequest) => Promise<UsageDeductionAnswer> {
   const { endpoint, timeoutMs } = configure(options);
   return async function deduct(raw: UsageDeductionRequest): Promise<UsageDeductionAnswer> {
     const request = payloadOf(raw, ['kind', 'meetingId', 'durationSeconds', 'usageId', 'segmentIds'], USAGE_DEDUCTION_CODES.argumentsInvalid);

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { GOOGLE_RENDER_PATH, ROUTES, TOKEN_CHECK_PATH } from './account-auth-payload.ts';
 import { createAccountRuntime, type AccountRuntimeOptions, type AccountSnapshot, type KorvaneAccountRuntime } from './account-runtime.ts';
@@ -50,6 +51,9 @@ function start(extra: Partial<AccountRuntimeOptions> = {}): Started {
     accountStorage: storage,
     sessionFetch: transport.fetch,
     clearLumaroSession: transport.reset,
+    // the runtime talks to a real local server, so its waits and time limits run on real time
+    clock: systemClock,
+    timers: systemTimers,
     ...extra,
   });
   runtimes.push(runtime);

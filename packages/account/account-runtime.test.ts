@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { captureAccountOperation } from './account-operation.ts';
 import { createAccountRuntime, type AccountRuntimeOptions, type AccountSnapshot, type KorvaneAccountRuntime } from './account-runtime.ts';
@@ -52,6 +53,9 @@ function start(extra: Partial<AccountRuntimeOptions> = {}): Started {
     accountStorage: storage,
     openExternal: (url) => memory.platform.shellOs.openExternal(url),
     closeOptionalDiagnostics: async () => undefined,
+    // the runtime talks to a real local server, so its waits and time limits run on real time
+    clock: systemClock,
+    timers: systemTimers,
     ...extra,
   });
   runtimes.push(runtime);
@@ -300,7 +304,7 @@ describe('account runtime in native gateway mode', () => {
   });
 
   it('refuses another product', () => {
-    assert.throws(() => createAccountRuntime({ productId: 'other', services: { account: cloud.baseUrl, lumaro: cloud.baseUrl }, accountStorage: start().storage }), { code: 'PRODUCT_CONFIGURATION_INVALID' });
+    assert.throws(() => createAccountRuntime({ productId: 'other', services: { account: cloud.baseUrl, lumaro: cloud.baseUrl }, accountStorage: start().storage, clock: systemClock, timers: systemTimers }), { code: 'PRODUCT_CONFIGURATION_INVALID' });
   });
 });
 

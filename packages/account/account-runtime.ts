@@ -2,8 +2,7 @@
 // (`account-identity.ts`), the gateway membership summary, and the sign-in, usage, key and execution operations of
 // the account-service and native gateway modes. Work begun under an older account generation fails as changed.
 import { LUMARO_USAGE_WIRE } from './cloud-wire.ts';
-import { errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
-import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
+import { errorCode, isPlainObject, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
 import { AccountError, normalizeAccountError } from './account-error.ts';
 import { abortableSleepOn, type Sleep } from './account-google-signin.ts';
 import { createAccountIdentity } from './account-identity.ts';
@@ -49,15 +48,15 @@ export interface AccountRuntimeOptions {
   readonly app?: { getVersion?(): string };
   readonly now?: () => number;
   readonly sleep?: Sleep;
-  /** The runtime's time; the system's when absent. */
-  readonly clock?: Pick<Clock, 'now'>;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** The host's time, which `now` and `sleep` default to. */
+  readonly clock: Pick<Clock, 'now'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly accountStorage: AccountStoragePort;
   /** Fetch and reset of the gateway network session (account-service mode). */
   readonly sessionFetch?: SessionFetch;
   readonly clearLumaroSession?: () => Promise<void> | void;
   readonly createManagedKeyRuntime?: (deps: { hub: KorvaneLumaroClient; getAccountSnapshot: () => AccountSnapshot }) => ManagedKeyPort;
-  readonly createCoreIdentityRuntime?: (deps: { getCredential: () => CoreCredential | undefined; getAccountIdentity: () => AccountSnapshot }) => CoreIdentityPort;
+  readonly createCoreIdentityRuntime?: (deps: CoreIdentityRuntimeParts) => CoreIdentityPort;
   /** The journal of billed gateway executions, per account owner. */
   readonly operationJournal?: LumaroOperationStore;
   /** How long a starting recording waits for the realtime model hint (3000 ms). */
@@ -81,6 +80,14 @@ export interface AccountRuntimeOptions {
   readonly newsletterTickedByDefault?: () => boolean;
   readonly onNewsletterOptIn?: (user: AccountUser) => void;
   readonly permitsRequest?: (url: URL) => boolean;
+}
+
+/** What the runtime hands its Core identity hand-over: the credential, the identity and the host's timers. */
+export interface CoreIdentityRuntimeParts {
+  readonly getCredential: () => CoreCredential | undefined;
+  readonly getAccountIdentity: () => AccountSnapshot;
+  readonly schedule: (callback: () => void, ms: number) => unknown;
+  readonly cancel: (handle: unknown) => void;
 }
 
 export interface PrivacyChoiceInput {
@@ -141,8 +148,7 @@ export function createAccountRuntime(options: AccountRuntimeOptions): KorvaneAcc
 export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): KorvaneAccountRuntime {
   const native = options.lumaroV2 === true;
   const storage = options.accountStorage;
-  const clock = options.clock ?? systemClock;
-  const timers = options.timers ?? systemTimers;
+  const { clock, timers } = options;
   const now = options.now ?? (() => clock.now());
   const sleep = options.sleep ?? abortableSleepOn(timers);
   const platform = options.platform ?? '';
@@ -164,6 +170,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     sessionFetch,
     ...(options.clearLumaroSession === undefined ? {} : { resetSession: options.clearLumaroSession }),
     ...(nativeApi === undefined ? {} : { hasNativeSession: nativeApi.hasSession }),
+    timers,
   });
 
   const request = createAccountServiceRequest({
@@ -173,6 +180,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     platformWord: platformWord(platform),
     getVersion: () => options.app?.getVersion?.() ?? '',
     registerPath: ROUTES.register.path,
+    timers,
   });
 
   let managedKey: ManagedKeyPort | undefined;
@@ -265,7 +273,12 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   });
 
   managedKey = options.createManagedKeyRuntime?.({ hub: client, getAccountSnapshot: () => identity.getSnapshot() });
-  coreIdentity = options.createCoreIdentityRuntime?.({ getCredential: () => client.getCoreCredential(), getAccountIdentity: () => identity.getSnapshot() });
+  coreIdentity = options.createCoreIdentityRuntime?.({
+    getCredential: () => client.getCoreCredential(),
+    getAccountIdentity: () => identity.getSnapshot(),
+    schedule: (callback, ms) => timers.setTimeout(callback, ms),
+    cancel: (handle) => timers.clearTimeout(handle as TimerHandle),
+  });
   keyOperations = createAccountKeyOperations({
     runtime: {
       getSnapshot: () => identity.getSnapshot(),

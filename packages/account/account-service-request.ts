@@ -1,7 +1,7 @@
 // One request to the account service that issues the long-lived account token: bounded in time,
 // redirects refused, and every failure reduced to a stable code.
 import { createDeadlineSignal, type DeadlineSignal } from './deadline-signal.ts';
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type Timers } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { AccountError } from './account-error.ts';
 import { readBoundedText } from './http-body.ts';
@@ -32,6 +32,8 @@ export interface AccountServiceRequestDeps {
   readonly getVersion: () => string;
   readonly registerPath: string;
   readonly createRequestId?: () => string;
+  /** Runs each request's time limit. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export type AccountServiceRequest = (route: string, options?: AccountRequestOptions) => Promise<Record<string, unknown>>;
@@ -63,7 +65,7 @@ export function createAccountServiceRequest(deps: AccountServiceRequestDeps): Ac
     }
     const fetchImpl = deps.fetchImpl;
     if (typeof fetchImpl !== 'function') throw new AccountError('ACCOUNT_REQUEST_FAILED');
-    const deadline = createDeadlineSignal(legacyOnboarding ? LEGACY_ONBOARDING_TIMEOUT_MS : ACCOUNT_REQUEST_TIMEOUT_MS, signal);
+    const deadline = createDeadlineSignal(legacyOnboarding ? LEGACY_ONBOARDING_TIMEOUT_MS : ACCOUNT_REQUEST_TIMEOUT_MS, signal, deps.timers);
     try {
       return await exchange(fetchImpl, deadline);
     } finally {

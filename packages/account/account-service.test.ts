@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { flushTurns } from '@korvane/test-support';
+import { createManualClock, flushTurns } from '@korvane/test-support';
 import { AccountError } from './account-error.ts';
 import { AccountService } from './account-service.ts';
 import { CONTEXT, createServiceHarness, identityAnswer, type ServiceHarness } from './test-support/account-service-harness.ts';
@@ -25,8 +25,9 @@ function statuses(harness: ServiceHarness): string[] {
 describe('account service construction', () => {
   it('refuses a missing identity collaborator at start', () => {
     const credentialStore = { load: async () => null, save: async () => ({ persisted: true, code: null }), clear: async () => undefined };
+    const { clock, timers } = createManualClock();
     const base = {
-      credentialStore, metadataStore: { load: async () => null, save: async () => undefined, clear: async () => undefined },
+      clock, timers, credentialStore, metadataStore: { load: async () => null, save: async () => undefined, clear: async () => undefined },
       blockCredentials: () => undefined, hydrateCredentials: async () => undefined, hydrateAnonymous: async () => undefined, getHydrationContext: () => CONTEXT,
     };
     assert.doesNotThrow(() => new AccountService(base));

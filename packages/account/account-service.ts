@@ -4,7 +4,6 @@
 // older generation fails instead of acting for the new account. Nothing but the two stores is
 // persisted, and no token, session id, binding identity or hydration snapshot leaves the host.
 import { isPlainObject, type Clock, type Timers } from '@korvane/contracts';
-import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { AccountError, normalizeAccountError } from './account-error.ts';
 import type { ServiceCore } from './account-service-core.ts';
 import {
@@ -46,9 +45,9 @@ export interface AccountServiceOptions extends LoginStores, AccountReadSources {
   /** Runs a step on a later turn of the event loop, after the current queued operation returned. */
   readonly defer?: (callback: () => void) => void;
   readonly now?: () => number;
-  /** The time `wait`, `defer` and `now` default to; the system's when absent. */
-  readonly clock?: Pick<Clock, 'now'>;
-  readonly timers?: Pick<Timers, 'setTimeout'>;
+  /** The host's time, which `wait`, `defer` and `now` default to. */
+  readonly clock: Pick<Clock, 'now'>;
+  readonly timers: Pick<Timers, 'setTimeout'>;
   readonly randomId?: () => string;
   /** Told whenever the gateway key state may have changed. */
   readonly onLumaroStateChanged?: () => void;
@@ -82,8 +81,7 @@ export class AccountService {
     assertMethods(options.metadataStore, ['load', 'save', 'clear']);
     const retryLimit = options.luKeyRetryLimit ?? DEFAULT_LUKEY_RETRY_LIMIT;
     const retryDelayMs = options.luKeyRetryDelayMs ?? DEFAULT_LUKEY_RETRY_DELAY_MS;
-    const clock = options.clock ?? systemClock;
-    const timers = options.timers ?? systemTimers;
+    const { clock, timers } = options;
     if (!Number.isSafeInteger(retryLimit) || retryLimit < 0 || !Number.isFinite(retryDelayMs) || retryDelayMs < 0) {
       throw new AccountError('ACCOUNT_CONFIGURATION_INVALID');
     }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { after, describe, it } from 'node:test';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { createDeadlineSignal } from './deadline-signal.ts';
 
 setFlagsFromString('--expose-gc');
@@ -23,7 +24,7 @@ describe('deadline signal', () => {
   it('ends a stalled request at its deadline even after a collection, and says it timed out', async () => {
     const url = await stalledServer();
     const caller = new AbortController();
-    const deadline = createDeadlineSignal(20, caller.signal);
+    const deadline = createDeadlineSignal(20, caller.signal, systemTimers);
     const settled = new Promise<string>((resolve) => {
       const sent = request(url, { signal: deadline.signal }, () => resolve('answered'));
       sent.on('error', (error) => resolve(error.name));
@@ -38,12 +39,12 @@ describe('deadline signal', () => {
   it('follows the caller at once and does not count that as the deadline', () => {
     const aborted = new AbortController();
     aborted.abort(new Error('gone'));
-    const early = createDeadlineSignal(60_000, aborted.signal);
+    const early = createDeadlineSignal(60_000, aborted.signal, systemTimers);
     assert.equal(early.signal.aborted, true);
     assert.equal((early.signal.reason as Error).message, 'gone');
     early.dispose();
     const caller = new AbortController();
-    const later = createDeadlineSignal(60_000, caller.signal);
+    const later = createDeadlineSignal(60_000, caller.signal, systemTimers);
     caller.abort(new Error('stop'));
     assert.equal(later.signal.aborted, true);
     assert.equal(later.timedOut(), false);

@@ -2,7 +2,6 @@
 // holds the timeout only weakly: once nothing else refers to it the collector may take it before it
 // fires, and a stalled request then waits for ever. Here the running timer holds the controller.
 import type { Timers } from '@korvane/contracts';
-import { systemTimers } from '@korvane/desktop-platform/node';
 
 export interface DeadlineSignal {
   readonly signal: AbortSignal;
@@ -12,7 +11,7 @@ export interface DeadlineSignal {
   dispose(): void;
 }
 
-export function createDeadlineSignal(timeoutMs: number, caller?: AbortSignal, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = systemTimers): DeadlineSignal {
+export function createDeadlineSignal(timeoutMs: number, caller: AbortSignal | undefined, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>): DeadlineSignal {
   const controller = new AbortController();
   let expired = false;
   // like the built-in timeout, the deadline alone never keeps the process running

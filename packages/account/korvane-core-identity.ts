@@ -3,8 +3,6 @@
 // over, hands it again after every engine start, and withdraws both when the account goes. Private
 // to the host: nothing of it is projected, published or stored.
 import { createHash } from 'node:crypto';
-import type { TimerHandle } from '@korvane/contracts';
-import { systemTimers } from '@korvane/desktop-platform/node';
 import { AccountError } from './account-error.ts';
 import { isKorvaneAccountId } from './korvane-account-identity.ts';
 import type { HydrationSnapshot } from './account-service-core.ts';
@@ -41,8 +39,9 @@ export interface CoreIdentityRuntimeDeps {
   readonly coreHost: CoreIdentityHost;
   readonly getCredential: () => CoreCredential | undefined;
   readonly getAccountIdentity?: () => CoreAccountIdentity | null | undefined;
-  readonly schedule?: (callback: () => void, ms: number) => unknown;
-  readonly cancel?: (handle: unknown) => void;
+  /** The host's timers, for the retry of a failed hand-over. */
+  readonly schedule: (callback: () => void, ms: number) => unknown;
+  readonly cancel: (handle: unknown) => void;
   /** Told when Core's account execution state changed (the host then republishes the Core status). */
   readonly onCoreExecutionStateChanged?: () => void;
   readonly webOrigin?: string;
@@ -92,8 +91,7 @@ function callQuietly(action: () => unknown): unknown {
 export function createKorvaneCoreIdentityRuntime(deps: CoreIdentityRuntimeDeps): KorvaneCoreIdentityRuntime {
   const { coreHost, getCredential } = deps;
   const getAccountIdentity = deps.getAccountIdentity ?? (() => null);
-  const schedule = deps.schedule ?? ((callback: () => void, ms: number): unknown => systemTimers.setTimeout(callback, ms));
-  const cancel = deps.cancel ?? ((handle: unknown): void => systemTimers.clearTimeout(handle as TimerHandle));
+  const { schedule, cancel } = deps;
   const webOrigin = deps.webOrigin ?? KORVANE_GLOBAL_WEB_ORIGIN;
 
   let revision = 0;

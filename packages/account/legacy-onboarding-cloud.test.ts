@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { createAccountRuntime, type KorvaneAccountRuntime } from './account-runtime.ts';
@@ -47,6 +48,9 @@ function start(onNewsletterOptIn?: (user: { email?: string }) => void): KorvaneA
     accountStorage: storage,
     sessionFetch: transport.fetch,
     clearLumaroSession: transport.reset,
+    // the runtime talks to a real local server, so its waits and time limits run on real time
+    clock: systemClock,
+    timers: systemTimers,
     onboardingCompletionStore: createKorvaneOnboardingCompletionStore(stores),
     onboardingDraftStore: createKorvaneOnboardingDraftStore(stores),
     privacyConsentStore: createKorvanePrivacyConsentStore(stores),
@@ -88,7 +92,7 @@ describe('newsletter consent through the voice gateway', () => {
     const manual = createManualClock();
     const inflight: Array<Promise<unknown>> = [];
     const client = createNewsletterGatewayClient({
-      baseUrl: cloud.baseUrl, getSign: () => createRequestSignProvider({ version: '3.2.1' }).getSign(), platform: 'darwin', version: '3.2.1',
+      baseUrl: cloud.baseUrl, getSign: () => createRequestSignProvider({ version: '3.2.1', clock: manual.clock }).getSign(), platform: 'darwin', version: '3.2.1',
       fetchImpl: (url, init) => {
         const sent = fetch(url, init);
         inflight.push(sent.catch(() => undefined));

@@ -1,6 +1,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { DEFAULT_CAPABILITIES, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { LUMARO_V1_WIRE as V1 } from './cloud-wire.ts';
 import { createKorvaneLumaroClient, type KorvaneLumaroClient } from './lumaro-client.ts';
@@ -46,6 +47,8 @@ function fixture(): Fixture {
     baseUrl: cloud.baseUrl,
     getAccountToken: () => state.token,
     sessionFetch: transport.fetch,
+    // a real local server answers, so the request time limits run on real time
+    timers: systemTimers,
     resetSession: transport.reset,
   });
   return state;
@@ -217,7 +220,7 @@ describe('gateway client in native gateway mode', () => {
     cloud.control.addNativeUser({ email: 'native@example.test', password: 'native password 1' });
     const api = createKorvaneNativeApi({ fetchImpl: fetch, baseUrl: cloud.baseUrl });
     const client = createKorvaneLumaroClient({
-      baseUrl: cloud.baseUrl, getAccountToken: () => (api.hasSession() ? api.exportCredential() : ''), sessionFetch: api.transport, hasNativeSession: api.hasSession,
+      baseUrl: cloud.baseUrl, getAccountToken: () => (api.hasSession() ? api.exportCredential() : ''), sessionFetch: api.transport, hasNativeSession: api.hasSession, timers: systemTimers,
     });
     await assert.rejects(client.summary(), { code: 'ACCOUNT_REQUIRED' });
     await api.write('/auth/login', { email: 'native@example.test', password: 'native password 1' });

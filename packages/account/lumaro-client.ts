@@ -2,7 +2,7 @@
 // once per account generation, reads with one silent recovery, writes with a fresh CSRF token and
 // never repeats a write, and ensures the managed client key from which the private grants come.
 import { createDeadlineSignal } from './deadline-signal.ts';
-import { errorCode, isPlainObject } from '@korvane/contracts';
+import { errorCode, isPlainObject, type Timers } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
 import { isLumaroKey } from './account-http-adapters.ts';
 import { createLumaroPriceReads, type LumaroPriceReads } from './lumaro-catalog.ts';
@@ -26,6 +26,8 @@ export interface KorvaneLumaroClientOptions {
   readonly hasNativeSession?: () => boolean;
   /** Time limit of one gateway request. */
   readonly requestTimeoutMs?: number;
+  /** Runs each request's time limit. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** The credential the Core host receives; derived from the managed key ensure. */
@@ -171,7 +173,7 @@ export function createKorvaneLumaroClient(options: KorvaneLumaroClientOptions): 
 
   async function request(route: string, init: RequestInit = {}, preserveMultipliers = false, notFoundAsNull = false): Promise<unknown> {
     if (typeof route !== 'string' || !ROUTE.test(route) || route.includes('..')) throw new GatewayRequestError('ACCOUNT_ROUTE_INVALID');
-    const deadline = createDeadlineSignal(timeoutMs, init.signal ?? undefined);
+    const deadline = createDeadlineSignal(timeoutMs, init.signal ?? undefined, options.timers);
     try {
       return await requestWithin(route, init, preserveMultipliers, notFoundAsNull, deadline.signal);
     } finally {

@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createManualClock } from '@korvane/test-support';
 import { createRequestSignProvider, type RequestSignOptions } from './request-sign.ts';
 import { DEFAULT_REQUEST_SIGN_KEYS } from './request-sign-keys.ts';
 
@@ -16,8 +17,10 @@ function decode(sign: string): Record<string, unknown> {
   return JSON.parse(text) as Record<string, unknown>;
 }
 
-function provider(extra: RequestSignOptions = {}) {
-  return createRequestSignProvider({ version: '5.0.1', language: 'en', now: () => new Date(2026, 0, 2, 13, 5, 9), ...extra });
+const { clock } = createManualClock();
+
+function provider(extra: Omit<RequestSignOptions, 'clock'> = {}) {
+  return createRequestSignProvider({ version: '5.0.1', language: 'en', now: () => new Date(2026, 0, 2, 13, 5, 9), clock, ...extra });
 }
 
 describe('general signature', () => {
@@ -57,14 +60,15 @@ describe('general signature', () => {
     assert.equal(decode(signer.getSign()).snCode, SERIAL_B);
   });
 
-  it('takes options that are no plain record as no options', () => {
+  it('takes options that are no plain record as no options but the host clock', () => {
     class SignSettings {
       readonly version = '9.9.9';
       readonly language = 'en';
       readonly custom = 5;
+      readonly clock = clock;
     }
-    const inherited = Object.create({ version: '9.9.9', language: 'en', custom: 5 }) as object;
-    for (const options of [new SignSettings(), inherited, [['version', '9.9.9']]]) {
+    const inherited = Object.assign(Object.create({ version: '9.9.9', language: 'en', custom: 5 }) as object, { clock });
+    for (const options of [new SignSettings(), inherited, Object.assign([['version', '9.9.9']], { clock })]) {
       const payload = decode(createRequestSignProvider(options).getSign());
       assert.deepEqual([payload.version, payload.language, payload.custom], ['', 'zh', 0]);
     }

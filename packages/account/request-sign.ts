@@ -2,7 +2,6 @@
 // operation returns; every signature draws a fresh time and random part. There is no decoder here.
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { isPlainObject, type Clock } from '@korvane/contracts';
-import { systemClock } from '@korvane/desktop-platform/node';
 import { isKorvaneAccountId } from './korvane-account-identity.ts';
 import { areRequestSignKeys, DEFAULT_REQUEST_SIGN_KEYS, type RequestSignKeys } from './request-sign-keys.ts';
 
@@ -27,8 +26,8 @@ export interface RequestSignOptions {
   readonly getSnCode?: () => unknown;
   readonly getDeviceSerialSnapshot?: () => DeviceSerialSnapshot | null | undefined;
   readonly now?: () => Date;
-  /** The time signatures carry when `now` is absent; the system's when this is absent too. */
-  readonly clock?: Pick<Clock, 'now'>;
+  /** The host's time, which signatures carry when `now` is absent. */
+  readonly clock: Pick<Clock, 'now'>;
   readonly randomBytes?: (size: number) => Uint8Array;
   readonly randomFraction?: () => number;
   /** The maker's signing constants (a setting); the development values when absent. */
@@ -109,13 +108,13 @@ function localTimestamp(date: Date, twelveHour: boolean): string {
     + `${two(hour)}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
-export function createRequestSignProvider(rawOptions?: unknown): RequestSignProvider {
+export function createRequestSignProvider(rawOptions: RequestSignOptions): RequestSignProvider {
   // a class instance or a list is no options record: its inherited members are never read as options
-  const options: RequestSignOptions = isPlainObject(rawOptions) ? rawOptions as RequestSignOptions : {};
+  const options: RequestSignOptions = isPlainObject(rawOptions) ? rawOptions : { clock: rawOptions.clock };
   const keys = options.keys === undefined ? DEFAULT_REQUEST_SIGN_KEYS : options.keys;
   // with keys that the services cannot decode, nothing is signed rather than signed wrongly
   const usableKeys = areRequestSignKeys(keys);
-  const clock = options.clock ?? systemClock;
+  const { clock } = options;
   const clockDate = (): Date => new Date(clock.now());
   const state: SignState = {
     version: cleanSignText(options.version, ''),

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { isAccountBindingPayload } from '@korvane/desktop-contracts';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { systemTimers } from '@korvane/desktop-platform/node';
 import { createThrowawayCertificate, createTrustingFetch, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import type { AccountStorageDriver } from './account-store-adapters.ts';
@@ -58,7 +59,10 @@ describe('signed account line over loopback HTTPS', { skip: certificate === unde
     const runtime = createSignedAccountRuntime({
       accountBaseUrl: cloud.baseUrl,
       fetchImpl,
-      signer: createRequestSignProvider({ version: '5.0.1', language: 'en' }),
+      clock: clock.clock,
+      // the adapters talk to a real local server, so their time limits run on real time
+      timers: systemTimers,
+      signer: createRequestSignProvider({ version: '5.0.1', language: 'en', clock: clock.clock }),
       storage: { credentialStore: storage.credentialStore, metadataStore: extra.wrapMetadata?.(storage.metadataStore) ?? storage.metadataStore },
       engine: { hydrate: async (snapshot) => { engine.push(snapshot); }, clear: () => undefined },
       getClientMetadata: async () => CLIENT,

@@ -28,7 +28,9 @@ export interface SignedAccountRuntimeOptions extends Pick<AccountServiceOptions,
   /** The account service's base address; anything but https leaves every call unconfigured. */
   readonly accountBaseUrl: string;
   readonly fetchImpl: FetchLike;
-  readonly timers?: AdapterTimers;
+  /** The host's time and timers. */
+  readonly clock: AccountServiceOptions['clock'];
+  readonly timers: AdapterTimers;
   readonly signer: RequestSignProvider;
   readonly storage: { readonly credentialStore: AccountStorageDriver; readonly metadataStore: AccountStorageDriver };
   readonly engine?: EngineCredentialPort;
@@ -92,7 +94,7 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
   // then but the revocation of its own server session
   let blocked = false;
   const getSign = (): string => (blocked ? '' : signer.getSign());
-  const common = { fetchImpl, getSign, ...(options.timers === undefined ? {} : { timers: options.timers }) };
+  const common = { fetchImpl, getSign, timers: options.timers };
 
   const sessions = createSessionHttpAdapter({
     ...common, getClientMetadata,
@@ -133,7 +135,8 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
     ...(options.luKeyRetryLimit === undefined ? {} : { luKeyRetryLimit: options.luKeyRetryLimit }),
     ...(options.luKeyRetryDelayMs === undefined ? {} : { luKeyRetryDelayMs: options.luKeyRetryDelayMs }),
     ...(options.now === undefined ? {} : { now: options.now }),
-    ...(options.timers === undefined ? {} : { timers: options.timers }),
+    clock: options.clock,
+    timers: options.timers,
     ...(options.onLumaroStateChanged === undefined ? {} : { onLumaroStateChanged: options.onLumaroStateChanged }),
   });
 

@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeAtomic } from '@korvane/persistence';
-import { systemTimers } from '@korvane/desktop-platform/node';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { createChatRuntime, type ChatRuntimeOptions } from '@korvane/desktop/chat/runtime/chat-runtime';
 import { createChatSessionStore, ownerHash, type ChatBucket } from '@korvane/desktop/chat/session/chat-store';
 import { createRetentionChatStore } from '@korvane/desktop/chat/session/retention-store';
@@ -133,7 +133,7 @@ async function sizeMeasures(base: string, sessions: number): Promise<{ readonly 
   const parsed = chatBucket(sessions);
   await writeFile(join(dataRoot, `${ownerHash(OWNER)}.json`), JSON.stringify(parsed), { mode: 0o600 });
   // a process of its own with no host: its lock waits pass in real time
-  const inner = createChatSessionStore({ sleep: realSleep, dataRoot, platform: 'linux' });
+  const inner = createChatSessionStore({ sleep: realSleep, now: () => systemClock.now(), dataRoot, platform: 'linux' });
   const store = createRetentionChatStore({ store: inner });
   const runtime = runtimeOver(store);
   const bare = runtimeOver(parsedStore(parsed));

@@ -28,6 +28,7 @@ import { singleRow } from './measure.ts';
 import { withStallWatch } from './meeting-measures.ts';
 import type { MeasureGroup } from './payload-measures.ts';
 import { memoryPlatform } from './test-support/bench-platforms.ts';
+import { systemClock } from '@korvane/desktop-platform/node';
 import { realSleep } from '@korvane/persistence';
 
 const MiB = 1024 * 1024;
@@ -181,7 +182,7 @@ function importMeasures(folder: string, sizes: readonly number[], rounds: number
   const importerOf = () => {
     stores += 1;
     // a process of its own with no host: its lock waits pass in real time
-    const store = createChatSessionStore({ sleep: realSleep, dataRoot: join(folder, `chat-${stores}`), platform: 'linux' });
+    const store = createChatSessionStore({ sleep: realSleep, now: () => systemClock.now(), dataRoot: join(folder, `chat-${stores}`), platform: 'linux' });
     return createLegacyImportService({
       getIdentity: identity, store, normalizeConversation: normalizeUpgradeChat, preserveExistingOrigin: true, now: () => Date.now(),
     });

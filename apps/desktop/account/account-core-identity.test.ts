@@ -9,6 +9,7 @@ import {
   createAccountRuntime, createKorvaneCoreIdentityRuntime, createKorvaneManagedKeyRuntime, createSecureAccountStorage, pluginOwnerKey, type KorvaneAccountRuntime,
 } from '@korvane/account';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
@@ -56,6 +57,9 @@ describe('Core identity sync against the local engine', () => {
       accountStorage: createSecureAccountStorage({ root, credentials: memory.driver.credentials, platform: 'linux', allowEmailMetadata: true, allowNativeIds: true }),
       createManagedKeyRuntime: createKorvaneManagedKeyRuntime,
       createCoreIdentityRuntime: (deps) => createKorvaneCoreIdentityRuntime({ coreHost: host, ...deps }),
+      // a real engine and a real local server: the runtime's waits and retries run on real time
+      clock: systemClock,
+      timers: systemTimers,
     });
     runtimes.push(runtime);
 

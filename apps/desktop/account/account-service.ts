@@ -101,6 +101,8 @@ function buildKorvaneAccount({ host, services, release, notices, newsletter }: B
     services: { account: host.serviceAddresses.account, lumaro: host.serviceAddresses.lumaro },
     defaultServices: { account: product.services.account, lumaro: product.services.lumaro },
     fetchImpl: (input, init) => fetch(input, init),
+    clock: platform.clock,
+    timers: platform.timers,
     openExternal: (url) => platform.shellOs.openExternal(url),
     platform: identity.platform,
     app: platform.app,

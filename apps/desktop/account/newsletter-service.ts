@@ -22,7 +22,7 @@ export const newsletterGatewayModule = defineServiceModule({
     if (descriptor === null || account?.useNewsletterClient === undefined) return Object.freeze({ client: null, dispose: () => undefined });
     const transport = cloudTransportOf(services);
     const version = platform.app.getVersion();
-    const signs = createRequestSignProvider({ version });
+    const signs = createRequestSignProvider({ version, clock: platform.clock });
     const client = createNewsletterGatewayClient({
       baseUrl: descriptor.httpsUrl,
       getSign: () => signs.getSign(),

@@ -50,8 +50,9 @@ export function buildSignedAccountRuntime({ host, coreHost, language }: SignedAc
   const built = createSignedAccountRuntime({
     accountBaseUrl: host.serviceAddresses.account,
     fetchImpl: (input, init) => fetch(input, init),
+    clock: platform.clock,
     timers: platform.timers,
-    signer: createRequestSignProvider({ version, language: language() }),
+    signer: createRequestSignProvider({ version, language: language(), clock: platform.clock }),
     storage,
     engine: {
       async hydrate(snapshot: HydrationSnapshot): Promise<void> {

@@ -9,6 +9,9 @@ import { createChatAttachmentService } from './attachments/chat-attachment-servi
 import { createChatAttachmentTransfer } from './chat-attachment-transfer.ts';
 import { createChatSessionStore } from './session/chat-store.ts';
 import { MARKER_FILE } from './transfer/transfer-stages.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const storeClock = createManualClock().clock;
 
 const folders: string[] = [];
 after(async () => { await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))); });
@@ -22,7 +25,7 @@ async function setup() {
   after(() => files.dispose());
   const identity = { authenticated: true, ownerId: OWNER_ID, generation: 1 };
   const state = { identity, current: true };
-  const store = createChatSessionStore({ sleep: async () => undefined, dataRoot: path.join(folder, 'chat'), platform: 'linux' });
+  const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot: path.join(folder, 'chat'), platform: 'linux' });
   const attachments = createChatAttachmentService({
     root: path.join(folder, 'attachments'), getIdentity: () => state.identity, store, clock: { now: () => 1 },
     parser: { parse: async (bytes) => Buffer.from(bytes).toString('utf8') },

@@ -103,7 +103,7 @@ export const chatModule = defineServiceModule({
     // the chat root the content location fixed for this run, after any move the user scheduled
     const chatRoot = services.get('contentLocation')?.roots?.chat ?? path.join(host.runtimePaths.active.applicationData, CHAT_DATA_FOLDER);
     const store = createRetentionChatStore({
-      store: createChatSessionStore({ dataRoot: chatRoot, platform: host.platform.identity.platform, sleep: storeWait }),
+      store: createChatSessionStore({ dataRoot: chatRoot, platform: host.platform.identity.platform, now: () => host.platform.clock.now(), sleep: storeWait }),
       // the device's history retention switch; a product without one keeps new content as before
       ...(retention ? { capturePolicy: (): RetentionPolicy => retention.capturePolicy() } : {}),
     });

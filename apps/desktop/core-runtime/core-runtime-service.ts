@@ -233,6 +233,7 @@ export const coreHostModule = defineServiceModule({
       extensionAssetBaseUrl: host.serviceAddresses.extensionAssets,
       sourceEnv: host.env,
       clock: coreClockOf(platform),
+      wallClock: () => platform.clock.now(),
       // the account is read when a credential is applied, never captured here
       account: { captureAccountOperation: () => captureAccountOperation(() => services.get('accountRuntime')?.getSnapshot()) },
       notifyCoreStatusChanged: () => {

@@ -19,6 +19,7 @@ function runtime(installed: CoreRuntimeOptions['installed'], identity = emulated
     sourceEnv: { PATH: '/usr/bin' },
     spawn: engine.spawn,
     clock: coreClockOf({ clock: systemClock, timers: systemTimers }),
+    wallClock: () => systemClock.now(),
     notifyCoreStatusChanged: () => { notices += 1; },
     ...extra,
   });

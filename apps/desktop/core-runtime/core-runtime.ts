@@ -43,6 +43,8 @@ export interface CoreRuntimeOptions {
   readonly beforeSpawn?: (config: CoreSpawnConfiguration) => Promise<void>;
   /** The engine link's clock; the lifecycle's bounded waits run on its timers too. */
   readonly clock: CoreClock;
+  /** The host's wall-clock milliseconds since the epoch, for the engine host's local expiries. */
+  readonly wallClock: () => number;
   /** The host-owned folder of the sent run context file; without it what runs were sent with is not remembered. */
   readonly sentContextDirectory?: string;
   /** Host tools offered to the engine; without it the engine receives no catalog and its tool requests go unanswered. */
@@ -98,6 +100,7 @@ export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
     ...(options.spawn ? { spawn: options.spawn } : {}),
     ...(options.beforeSpawn ? { beforeSpawn: options.beforeSpawn } : {}),
     clock: options.clock,
+    wallClock: options.wallClock,
     ...(options.uiLanguage ? { uiLanguage: options.uiLanguage } : {}),
     ...(options.extensionAssetBaseUrl !== undefined ? { extensionAssetBaseUrl: options.extensionAssetBaseUrl } : {}),
     ...(options.sentContextDirectory

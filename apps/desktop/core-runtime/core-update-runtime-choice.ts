@@ -90,7 +90,7 @@ export async function chooseCoreUpdateRuntime(choice: CoreUpdateRuntimeChoice): 
   const { platform, arch } = choice.identity;
   // the pin is the product's own catalogue host, a build-time fact the environment cannot move
   const pinnedHost = catalogueHost(choice.defaultBaseUrl);
-  const signs = createRequestSignProvider({ version: choice.appVersion });
+  const signs = createRequestSignProvider({ version: choice.appVersion, clock: { now: choice.now } });
   return createOfficialCoreUpdateRuntime({
     productId: choice.productId,
     packaged: choice.packaged,

@@ -78,7 +78,7 @@ export const clientDiagnosticsModule = defineServiceModule({
     const { platform } = host;
     const filePath = join(diagnosticsDirectoryOf(host), PENDING_DIAGNOSTICS_FILE);
     const files = services.get('fileTransactions') ?? createFileTransactions({ platform: platform.identity.platform });
-    const signer = createRequestSignProvider({ version: platform.app.getVersion() });
+    const signer = createRequestSignProvider({ version: platform.app.getVersion(), clock: platform.clock });
     const telemetry = createClientDiagnosticsTelemetry({
       filePath,
       files,

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { DIAGNOSTICS_WIRE, createRequestSignProvider } from '@korvane/account';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
+import { createManualClock } from '@korvane/test-support';
 import { restorePendingEntry, type PendingEntry } from './client-diagnostics-telemetry.ts';
 import { SIGN_LIMIT, createOtlpTransport, resolveDiagnosticsSign } from './otlp-transport.ts';
 import { PROCESS_GONE, telemetryFixture } from './test-support/telemetry-fixture.ts';
@@ -36,7 +37,7 @@ describe('OTLP posts to the local cloud', () => {
   before(async () => { cloud = await startLocalCloud(); });
   after(() => cloud.close());
 
-  const signer = createRequestSignProvider({ version: '2.3.0' });
+  const signer = createRequestSignProvider({ version: '2.3.0', clock: createManualClock().clock });
   const sample = (): PendingEntry => restorePendingEntry({
     eventId: randomUUID(), schemaVersion: 2, occurredAt: 1_700_000_000_000, sessionId: randomUUID(), clientVersion: '2.3.0',
     uiVersion: '2.3.0', uiSource: 'builtin-local', uiReleaseId: 'builtin-ui', uiState: 'ready', platform: 'linux', arch: 'x64', ...PROCESS_GONE, durationMs: 12,

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { VOICE_SERVICE_WIRE, createRequestSignProvider } from '@korvane/account';
 import { SUPPORT_THREAD_ORIGIN, decodeRequestSign, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
+import { createManualClock } from '@korvane/test-support';
 import { buildSupport } from '../settings/support/support-module.ts';
 import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
 
@@ -25,7 +26,7 @@ describe('support tickets in Chromium', () => {
       body: JSON.stringify({ install_id: 'install-1', serial: 'SN-E2E', os: 'win32', app_version: '1.0.0' }),
     });
     deviceKey = ((await registered.json()) as { device_key: string }).device_key;
-    const signs = createRequestSignProvider({ version: '1.0.0' });
+    const signs = createRequestSignProvider({ version: '1.0.0', clock: createManualClock().clock });
     e2e = await startE2eHost({
       factories: {
         // the build's voice service with support tickets on, reached at the local cloud

@@ -21,7 +21,7 @@ interface Patch {
 
 function rig(platform: 'win32' | 'darwin' = 'win32', options: Partial<HardwareTextSelectionCaptureOptions> = {}, patch: Patch = {}) {
   const desk = createWriteBackDesk(platform);
-  const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform }), gate: desk.gate, timers: desk.time.timers });
+  const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
   let delays = 0;
   const capture = new HardwareTextSelectionCapture({
     platform,

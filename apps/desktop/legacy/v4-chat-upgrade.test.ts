@@ -13,6 +13,9 @@ import { createV4ChatReadScript, declaredPath, selectChatFiles, type HostPlatfor
 import { runKorvaneV4ChatUpgrade, type V4Account } from './v4-chat-upgrade.ts';
 import { createV4HistoryConsent, HISTORY_CONSENT_FILE } from './v4-history-consent.ts';
 import { previousOrigin } from './test-support/previous-origin.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const storeClock = createManualClock().clock;
 
 const folders: string[] = [];
 after(async () => { for (const folder of folders) await rm(folder, { recursive: true, force: true }); });
@@ -86,7 +89,7 @@ async function upgradeSetup() {
   const history = path.join(profile, 'newChat', 'historyData');
   await mkdir(history, { recursive: true });
   const state: { account: V4Account | null } = { account: { id: ACCOUNT, generation: 1 } };
-  const store = createChatSessionStore({ sleep: async () => undefined, dataRoot: path.join(folder, 'chat'), platform: 'linux' });
+  const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot: path.join(folder, 'chat'), platform: 'linux' });
   const identity = () => ({ authenticated: state.account !== null, ownerId: state.account?.id ?? '', generation: state.account?.generation ?? 0 });
   const importer = createLegacyImportService({ getIdentity: identity, store, normalizeConversation: normalizeUpgradeChat, preserveExistingOrigin: true, now: () => clock.now() });
   const consent = createV4HistoryConsent({ directory: path.join(folder, 'settings'), writeAtomic: (target, text) => writeAtomic(target, text) });

@@ -33,8 +33,9 @@ describe('live usage settlement through the account runtime', { skip: certificat
     runtime = createSignedAccountRuntime({
       accountBaseUrl: cloud.baseUrl,
       fetchImpl: createTrustingFetch(certificate!.cert),
+      clock: clock.clock,
       timers: clock.timers,
-      signer: createRequestSignProvider({ version: '5.0.1', language: 'en' }),
+      signer: createRequestSignProvider({ version: '5.0.1', language: 'en', clock: clock.clock }),
       storage,
       getClientMetadata: async () => CLIENT,
       getHydrationContext: () => ({ snCode: '', language: 'en', timezoneOffset: 0, custom: 0 }),

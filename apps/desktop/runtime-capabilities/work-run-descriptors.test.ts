@@ -60,7 +60,8 @@ const COUNTS: Readonly<Record<string, number>> = {
 describe('run group descriptors', () => {
   it('reports the @-reference and workspace groups available over the Core host\'s own operations', async () => {
     const { deps, status } = fullServices();
-    const core = Object.assign(new CoreHost({ productId: 'korvane', platform: 'linux', clock: coreClockOf(createManualClock()) }), { getStatus: () => status });
+    const manual = createManualClock();
+    const core = Object.assign(new CoreHost({ productId: 'korvane', platform: 'linux', clock: coreClockOf(manual), wallClock: () => manual.clock.now() }), { getStatus: () => status });
     const available = await reasons({ ...deps, coreHost: core } as RunDescriptorDeps);
     assert.equal(available.get('work.at-refs'), null);
     assert.equal(available.get('work.workspace-creation'), null);

@@ -117,6 +117,7 @@ describe('work calls while the engine reconnects', () => {
         installed: { binaryPath: layout.binaryPath, integrity: 'ok', spawnable: true, source: 'product-default' },
         dataDirectory, userDirectory, sourceEnv: { PATH: '/usr/bin:/bin', HOME: base },
         clock: coreClockOf({ clock: systemClock, timers: systemTimers }),
+        wallClock: () => systemClock.now(),
       });
       try {
         await runtime.ensureStartedAfterWorkbenchReady();

@@ -4,3 +4,6 @@ import { coreClockOf, type CoreClock } from '@korvane/core';
 import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 
 export const realEngineClock: CoreClock = coreClockOf({ clock: systemClock, timers: systemTimers });
+
+/** The wall time beside it, for the host's local expiries. */
+export const realWallClock = (): number => systemClock.now();

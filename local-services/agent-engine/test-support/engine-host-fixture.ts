@@ -9,7 +9,7 @@ import { CoreHost, type CoreHostOptions, type CoreHostStatus } from '@korvane/co
 import { layoutCoreRoot } from '../core-root.ts';
 import type { EngineConfigInput } from '../engine-config.ts';
 import { engineControl, type EngineControl } from './engine-control-client.ts';
-import { realEngineClock } from './engine-clock.ts';
+import { realEngineClock, realWallClock } from './engine-clock.ts';
 
 export interface EngineHost {
   readonly host: CoreHost;
@@ -52,6 +52,7 @@ export function createEngineHostFixture(prefix: string): (config?: EngineConfigI
     await mkdir(userDirectory, { recursive: true });
     const host = new CoreHost({
       clock: realEngineClock,
+      wallClock: realWallClock,
       productId: 'korvane',
       expectedProfile: 'korvane-core-intl',
       binaryPath: layout.binaryPath,

@@ -79,7 +79,7 @@ export function identityAnswer(userId: number, accountToken: string, sessionId: 
   };
 }
 
-export interface HarnessOptions extends Partial<AccountServiceOptions> {
+export interface HarnessOptions extends Partial<Omit<AccountServiceOptions, 'clock' | 'timers'>> {
   readonly stored?: { readonly credential?: Record<string, unknown>; readonly metadata?: Record<string, unknown> };
   /** Makes the hydration of this account token fail. */
   readonly failHydrationOf?: (snapshot: HydrationSnapshot) => boolean;
@@ -110,6 +110,8 @@ export function createServiceHarness(options: HarnessOptions = {}): ServiceHarne
     luKeyRetryLimit: 2,
     luKeyRetryDelayMs: 1000,
     now: () => clock.clock.now(),
+    clock: clock.clock,
+    timers: clock.timers,
     ...options,
   });
   service.onChanged((snapshot) => published.push(snapshot));

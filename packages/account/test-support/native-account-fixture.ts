@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { createFileTransactions } from '@korvane/persistence';
 import { createThrowawayCertificate, createTrustingFetch, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createAccountRuntime, type AccountRuntimeOptions, type AccountSnapshot, type KorvaneAccountRuntime } from '../account-runtime.ts';
@@ -71,6 +72,9 @@ export function createNativeAccountFixture(): NativeAccountFixture {
       createManagedKeyRuntime: createKorvaneManagedKeyRuntime,
       operationJournal: journal,
       ...extra,
+      // the runtime talks to a real local server, so its waits and time limits run on real time
+      clock: extra.clock ?? systemClock,
+      timers: extra.timers ?? systemTimers,
     });
     runtimes.push(runtime);
     const published: AccountSnapshot[] = [];

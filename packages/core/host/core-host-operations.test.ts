@@ -2,10 +2,10 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { createCoreHost } from './core-host.ts';
-import { testCoreClock } from '../test-support/core-host-fixture.ts';
+import { TEST_HOST_OPTIONS, testCoreClock } from '../test-support/core-host-fixture.ts';
 
 describe('Core host: the families\' operations', () => {
-  const options = { productId: 'korvane', platform: 'linux', clock: testCoreClock() } as const;
+  const options = { productId: 'korvane', platform: 'linux', clock: testCoreClock(), wallClock: TEST_HOST_OPTIONS.wallClock } as const;
 
   it('are members of each host as methods would be: not enumerated, and replaced on that host alone', async () => {
     const first = createCoreHost(options);

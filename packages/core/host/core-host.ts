@@ -64,8 +64,8 @@ export interface CoreHostOptions {
   readonly cloudBackend?: string;
   readonly anonymousHydrateFactory?: () => unknown;
   readonly localProductCommandHandler?: LocalProductCommandHandler;
-  /** Wall-clock milliseconds since the epoch, for local expiries; Date.now when absent. */
-  readonly wallClock?: () => number;
+  /** The host's wall-clock milliseconds since the epoch, for local expiries. */
+  readonly wallClock: () => number;
   /** The origin of the maker's catalogue asset service (the product profile's), onto which relative icons resolve. */
   readonly extensionAssetBaseUrl?: string;
   /** The plugin account scope; one is made for the korvane product when none is given. */
@@ -187,7 +187,7 @@ export class CoreHost extends EventEmitter {
       quotaPresenter: options.lumaroQuotaPresenter !== undefined || productId === KORVANE_PRODUCT_ID,
       uiLanguage: options.uiLanguage,
       extensionAssetBaseUrl: options.extensionAssetBaseUrl,
-      wallClock: options.wallClock ?? Date.now,
+      wallClock: options.wallClock,
       log,
     }, {
       ensureStarted: () => this.ensureStarted(),

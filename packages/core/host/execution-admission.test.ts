@@ -4,7 +4,7 @@ import { CoreHost } from './core-host.ts';
 import { CONTRACT, createExecutionAdmission, MAX_RUNS, type ExecutionAdmissionState } from './execution-admission.ts';
 import { createScriptedEngine } from '../test-support/scripted-engine.ts';
 import { flushTurns } from '@korvane/test-support';
-import { testCoreClock } from '../test-support/core-host-fixture.ts';
+import { TEST_HOST_OPTIONS, testCoreClock } from '../test-support/core-host-fixture.ts';
 
 const TOKEN = 'tok-admission-1';
 
@@ -117,7 +117,7 @@ describe('execution admission in the Core host', () => {
   it('admits a run of the leased account, refuses its inference after clearCredentials and revokes once', async () => {
     const engine = createScriptedEngine();
     const host = new CoreHost({
-      clock: testCoreClock(),
+      clock: testCoreClock(), wallClock: TEST_HOST_OPTIONS.wallClock,
       productId: 'korvane', expectedProfile: 'korvane-core-intl', binaryPath: '/opt/k/bin/korvane-core',
       dataDirectory: '/v/core/data', userDirectory: '/v/core/files', platform: 'linux', spawn: engine.spawn, makeHostToken: () => TOKEN,
     });

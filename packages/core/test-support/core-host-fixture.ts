@@ -15,7 +15,10 @@ export function testCoreClock(): CoreClock {
   return coreClockOf(createManualClock());
 }
 
+const testWall = createManualClock().clock;
+
 export const TEST_HOST_OPTIONS = Object.freeze({
+  wallClock: () => testWall.now(),
   productId: 'korvane',
   expectedProfile: 'korvane-core-intl',
   binaryPath: '/opt/korvane/Tandrel/bin/korvane-core',

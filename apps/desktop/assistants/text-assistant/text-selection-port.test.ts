@@ -39,7 +39,7 @@ function windowsDesk(control: StandInControlSpec = { kind: 'edit', text: `Hello 
 /** Linux: no native target exists, only the clipboard. */
 function linuxDesk(clipboard?: SelectionClipboard) {
   const desk = createWriteBackDesk('win32');
-  const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'linux' }), gate: desk.gate, timers: desk.time.timers });
+  const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'linux' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
   const { account, read } = signedIn();
   const store = new TextAssistantTransactionStore({ memoryOnly: true });
   const port = new TextSelectionPort({ clipboard: clipboard ?? desk.clipboard.port, transactionStore: store, nativeWritebackPort: targets.textWriteback, getAccountSnapshot: read });

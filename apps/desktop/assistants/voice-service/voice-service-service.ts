@@ -105,6 +105,7 @@ export async function createVoiceService({ host, transport, account, inventory }
     version: appVersion,
     getSnCode: voiceSerial,
     getDeviceSerialSnapshot: () => inventory()?.getTrustedSerialSnapshot() ?? { devices: [] },
+    clock: platform.clock,
   });
   const snapshot = (): GuardedAccountSnapshot | undefined => account()?.getSnapshot();
 

@@ -65,6 +65,7 @@ describe('macOS voice write-back', () => {
     const own = desktop.openWindow({ process: { name: 'Korvane', pid: OWN_PID }, controls: [{ kind: 'edit' }] });
     desktop.focus(own.controls[0]!);
     assert.equal(port.issueFromForeground(), '');
-    assert.throws(() => new MacVoiceWritebackPort({ productId: 'other', targetBinding: {}, typingBinding: {}, hasAccessibility: () => true, timers: createManualClock().timers }), (error: unknown) => writebackFailureCode(error) === 'ASSISTANT_VOICE_WRITE_BACK_UNAVAILABLE');
+    const idle = createManualClock();
+    assert.throws(() => new MacVoiceWritebackPort({ productId: 'other', targetBinding: {}, typingBinding: {}, hasAccessibility: () => true, now: () => idle.clock.now(), timers: idle.timers }), (error: unknown) => writebackFailureCode(error) === 'ASSISTANT_VOICE_WRITE_BACK_UNAVAILABLE');
   });
 });

@@ -28,7 +28,7 @@ export interface MacVoiceWritebackOptions {
   readonly hasAccessibility: () => boolean;
   readonly clipboard?: KitClipboard;
   readonly currentProcessId?: number;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomBytes?: RandomBytes;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
@@ -54,7 +54,7 @@ export class MacVoiceWritebackPort implements VoiceWritebackPort<void, { readonl
     this.#kit = createVoiceTypingWriteback({ productId: options.productId ?? '', platform: 'darwin', timers: options.timers });
     this.#table = createTargetReferenceTable<MacVoiceTarget>({
       prefix: VOICE_TARGET_PREFIX, ttlMs: MAC_VOICE_TTL_MS, maxEntries: MAC_VOICE_MAX_ENTRIES,
-      now: options.now ?? Date.now, randomBytes: options.randomBytes ?? systemRandomBytes,
+      now: options.now, randomBytes: options.randomBytes ?? systemRandomBytes,
     });
   }
 

@@ -56,7 +56,7 @@ export interface MacWordTextWritebackPortOptions {
   readonly activateTarget: ((processId: number) => unknown) | null | undefined;
   readonly ttlMs?: number;
   readonly maxEntries?: number;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomBytes?: RandomBytes;
   readonly delay: (ms: number) => Promise<unknown>;
 }

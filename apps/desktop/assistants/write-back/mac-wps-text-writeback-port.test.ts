@@ -104,8 +104,8 @@ describe('macOS WPS text write-back', () => {
     for (const bad of [{ rangeLength: 0 }, { valueLength: 2 }, { bundleId: 'com.microsoft.Word' }, { originalText: ' ' }, { clipboardFormattingSnapshot: { html: false } }]) {
       assert.throws(() => normalizeNativeTarget({ ...base, ...bad }), failsWith('ASSISTANT_TEXT_TARGET_INVALID'));
     }
-    assert.throws(() => new MacTextWritebackPort({ nativeBinding: {}, clipboard: null, delay: async () => undefined }), failsWith('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'));
     const desk = wpsDesk();
+    assert.throws(() => new MacTextWritebackPort({ nativeBinding: {}, clipboard: null, now: () => desk.time.now(), delay: async () => undefined }), failsWith('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'));
     assert.throws(() => desk.port.claim(desk.port.issue(base), { operationId: 'x', generation: -1 }), failsWith('ASSISTANT_TEXT_TARGET_INVALID'));
     desk.port.dispose();
     assert.equal(desk.port.isTargetUsable({} as TextWritebackTarget), false);

@@ -74,7 +74,7 @@ export interface MacTextWritebackPortOptions {
   readonly activationTimeoutMs?: number;
   readonly activationPollIntervalMs?: number;
   readonly clipboardRestoreDelayMs?: number;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomBytes?: RandomBytes;
   readonly delay: (ms: number) => Promise<unknown>;
 }

@@ -51,7 +51,7 @@ export interface PasteOverSelectionPortOptions {
   readonly clipboard: Partial<PasteOverClipboard> | null | undefined;
   readonly currentProcessId?: number;
   readonly ttlMs?: number;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly delay: (ms: number) => Promise<unknown>;
   readonly copyTimeoutMs?: number;
   readonly pollIntervalMs?: number;
@@ -113,7 +113,7 @@ export function createPasteOverSelectionPort(options: PasteOverSelectionPortOpti
   const writer = options.writer as PasteOverWriter;
   const clipboard = options.clipboard as PasteOverClipboard;
   const currentProcessId = options.currentProcessId ?? process.pid;
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const delay = options.delay;
   const copyTimeoutMs = nonNegative(options.copyTimeoutMs, COPY_TIMEOUT_MS);
   const pollIntervalMs = positive(options.pollIntervalMs, POLL_INTERVAL_MS);

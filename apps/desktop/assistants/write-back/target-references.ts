@@ -178,7 +178,8 @@ export function createTargetReferenceTable<T extends object>(options: TargetRefe
 export interface TextTargetTableOptions {
   readonly ttlMs?: unknown;
   readonly maxEntries?: unknown;
-  readonly now?: () => number;
+  /** The host's wall clock, which ages the references. */
+  readonly now: () => number;
   readonly randomBytes?: RandomBytes;
 }
 
@@ -191,7 +192,7 @@ export function createTextTargetTable<T extends object>(
     prefix: TEXT_TARGET_PREFIX,
     ttlMs: positiveOption(options.ttlMs, defaults.ttlMs),
     maxEntries: positiveOption(options.maxEntries, defaults.maxEntries),
-    now: options.now ?? Date.now,
+    now: options.now,
     randomBytes: options.randomBytes ?? systemRandomBytes,
     ...(defaults.onDrop ? { onDrop: defaults.onDrop } : {}),
   });

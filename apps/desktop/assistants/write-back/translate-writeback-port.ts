@@ -54,7 +54,7 @@ export interface KorvaneTranslateWritebackOptions {
   readonly readBefore?: (lease: InputTargetLease) => string;
   /** Paste deliveries borrow it; without one only typing delivers. */
   readonly clipboard?: KitClipboard;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomBytes?: RandomBytes;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** The next turn of the event loop, after the native recording start queued at the press. */
@@ -128,7 +128,7 @@ export function createKorvaneTranslateWritebackPort(options: KorvaneTranslateWri
     prefix: VOICE_TARGET_PREFIX,
     ttlMs: positiveOption(options.ttlMs, TRANSLATE_TTL_MS),
     maxEntries: positiveOption(options.maxEntries, TRANSLATE_MAX_ENTRIES),
-    now: options.now ?? Date.now,
+    now: options.now,
     randomBytes: options.randomBytes ?? systemRandomBytes,
     // no native guard outlives its gesture: every dropped lease is released
     onDrop: (entry) => release(entry as PressEntry),

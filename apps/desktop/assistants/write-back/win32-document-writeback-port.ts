@@ -48,7 +48,7 @@ export interface DocumentRangeBinding {
 
 export interface Win32DocumentWritebackPortOptions {
   readonly nativeBinding: Partial<DocumentRangeBinding> | null | undefined;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomBytes?: RandomBytes;
   readonly ttlMs?: number;
   readonly maxEntries?: number;
@@ -151,7 +151,7 @@ export class Win32DocumentWritebackPort implements TextWritebackPort {
     const names = ['readDocumentRange', 'writeDocumentPlan', 'replaceDocumentRange', 'releaseDocumentRange'] as const;
     if (!binding || names.some((name) => typeof binding[name] !== 'function')) throw fail('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE');
     this.#native = binding as DocumentRangeBinding;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now;
     this.#table = createTextTargetTable<DocumentTarget>({ ...options, now: this.#now }, {
       ttlMs: DEFAULT_TTL_MS,
       maxEntries: DEFAULT_MAX_ENTRIES,

@@ -144,14 +144,14 @@ describe('verified Win32 text write-back', () => {
   });
 
   it('stops after dispose: no issue, no claim, no write', async () => {
-    const { port, field, desktop, claimNew } = setUp();
+    const { port, field, desktop, time, claimNew } = setUp();
     const target = claimNew();
     const pending = port.issue(desktop.win32SelectionCapture(field));
     port.dispose();
     assert.throws(() => port.issue(desktop.win32SelectionCapture(field)), isWritebackFailure('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'));
     assert.equal(port.claim(pending, OPERATION), undefined);
     await assert.rejects(port.replace(target, 'world', undefined, current), isWritebackFailure('ASSISTANT_TEXT_TARGET_STALE'));
-    assert.throws(() => new Win32TextWritebackPort({ nativeBinding: { readWin32Range: desktop.textAssistantModule({ platform: 'win32' }).readWin32Range } }), isWritebackFailure('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'));
+    assert.throws(() => new Win32TextWritebackPort({ nativeBinding: { readWin32Range: desktop.textAssistantModule({ platform: 'win32' }).readWin32Range }, now: () => time.clock.now() }), isWritebackFailure('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE'));
   });
 });
 

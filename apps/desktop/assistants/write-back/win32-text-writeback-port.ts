@@ -48,7 +48,7 @@ export interface Win32RangeBinding {
 
 export interface Win32TextWritebackPortOptions {
   readonly nativeBinding: Win32RangeBinding | null | undefined;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomBytes?: RandomBytes;
   readonly ttlMs?: number;
   readonly maxEntries?: number;
@@ -138,7 +138,7 @@ export class Win32TextWritebackPort implements TextWritebackPort {
     if (typeof read !== 'function' || typeof replace !== 'function') throw fail('ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE');
     this.#read = read.bind(binding);
     this.#replace = replace.bind(binding);
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now;
     this.#table = createTextTargetTable<Win32TextTarget>({ ...options, now: this.#now }, { ttlMs: DEFAULT_TTL_MS, maxEntries: DEFAULT_MAX_ENTRIES });
     Object.freeze(this);
   }

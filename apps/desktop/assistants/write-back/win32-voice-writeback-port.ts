@@ -31,7 +31,7 @@ export interface Win32VoiceWritebackOptions {
   readonly typingBinding: Pick<TypingModule, 'focusExternalInput' | 'type' | 'imitateCtrlV'>;
   readonly clipboard?: KitClipboard;
   readonly currentProcessId?: number;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomBytes?: RandomBytes;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly ttlMs?: number;
@@ -83,7 +83,7 @@ export class Win32VoiceWritebackPort implements VoiceWritebackPort<void, Win32Vo
       prefix: VOICE_TARGET_PREFIX,
       ttlMs: positiveOption(options.ttlMs, WIN32_VOICE_TTL_MS),
       maxEntries: positiveOption(options.maxEntries, WIN32_VOICE_MAX_ENTRIES),
-      now: options.now ?? Date.now,
+      now: options.now,
       randomBytes: options.randomBytes ?? systemRandomBytes,
     });
   }

@@ -12,12 +12,18 @@ import { createWriteBackTargets } from './write-back-targets.ts';
 import { createImages } from '@korvane/desktop-platform/memory';
 import { releaseStagedTextRichImages } from './text-rich-image-staging.ts';
 
+/** A fresh manual clock's time and timers, for targets whose timing the test does not drive. */
+function manualTime() {
+  const manual = createManualClock();
+  return { now: () => manual.clock.now(), timers: manual.timers };
+}
+
 describe('write-back targets of a run', () => {
   it('builds nothing and reports itself unavailable on Linux', () => {
     const identity = emulatedHostIdentity({ platform: 'linux' });
     let loads = 0;
     const gate = { tryLoad: () => { loads += 1; return { ok: false as const, code: 'NATIVE_TARGET_INVALID' as const }; } };
-    const targets = createWriteBackTargets({ identity, gate, timers: createManualClock().timers });
+    const targets = createWriteBackTargets({ identity, gate, ...manualTime() });
     assert.equal(targets.available, false);
     assert.equal(targets.textWriteback, null);
     assert.deepEqual(targets.textWritebackCapabilities, []);
@@ -27,7 +33,7 @@ describe('write-back targets of a run', () => {
 
   it('loads the stand-in modules through the gate on Windows and offers the verified text port', async () => {
     const desk = createWriteBackDesk('win32');
-    const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, timers: desk.time.timers });
+    const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
     assert.equal(targets.available, true);
     assert.deepEqual(targets.textWritebackCapabilities, ['text.win32-verified-insert', 'text.win32-verified-replace', 'text.win32-document-structured-writeback']);
     const window = desk.desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [{ kind: 'edit', text: 'one two', selection: [4, 7] }] });
@@ -63,20 +69,20 @@ describe('write-back targets of a run', () => {
     assert.equal(field!.text, 'bonjour');
     targets.dispose();
     assert.equal(targets.createTranslateWriteback(capture), null);
-    const linux = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'linux' }), gate: desk.gate, timers: desk.time.timers });
+    const linux = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'linux' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
     assert.equal(linux.createTranslateWriteback(capture), null);
   });
 
   it('builds no text port over a module without the range operations, nor on macOS without the clipboard', () => {
     const win = createWriteBackDesk('win32', { omit: ['readWin32Range', 'readDocumentRange'] });
-    assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: win.gate, timers: win.time.timers }).textWriteback, null);
+    assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: win.gate, now: () => win.time.now(), timers: win.time.timers }).textWriteback, null);
     const mac = createWriteBackDesk('darwin');
-    const macTargets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'darwin' }), gate: mac.gate, timers: mac.time.timers });
+    const macTargets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'darwin' }), gate: mac.gate, now: () => mac.time.now(), timers: mac.time.timers });
     assert.equal(macTargets.available, true);
     assert.ok(macTargets.natives?.textAssistant?.getMacFrontmostProcessId);
     assert.equal(macTargets.textWriteback, null);
     const missing = createStandInNativeGate({ hostIdentity: emulatedHostIdentity({ platform: 'win32' }), modules: {} });
-    assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: missing, timers: createManualClock().timers }).available, false);
+    assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: missing, ...manualTime() }).available, false);
   });
 
   it('joins the document, paste-over, WPS and Word ports by family, and none under the real Linux identity', async () => {
@@ -134,7 +140,7 @@ describe('what write-back failures and diagnostics carry', () => {
     });
     const field = app.controls[0]!;
     win.desktop.focus(field);
-    const port = new Win32TextWritebackPort({ nativeBinding: win.textAssistant });
+    const port = new Win32TextWritebackPort({ nativeBinding: win.textAssistant, now: () => win.time.now() });
     const claim = () => port.claim(port.issue(win.desktop.win32SelectionCapture(field)), { operationId: 'op', generation: 0 })!;
     const options = { assertCurrent: () => undefined };
     await capture(() => port.issue({ ...win.desktop.win32SelectionCapture(field), text: 'CANARY-DICTATION' }));

@@ -50,7 +50,7 @@ export interface WriteBackTargets {
 export interface WriteBackTargetsDeps {
   readonly identity: Pick<HostIdentity, 'platform'>;
   readonly gate: Pick<NativeRuntimeGate, 'tryLoad'> | null | undefined;
-  readonly now?: () => number;
+  readonly now: () => number;
   /** The voice ports type by character for this product, else they paste. */
   readonly productId?: string;
   readonly clipboard?: KitClipboard;
@@ -113,7 +113,7 @@ function buildWindowsTextPorts(natives: WriteBackNatives, deps: WriteBackTargets
       ...(sequence ? { getClipboardSequence: () => callNow(() => sequence.call(native)) } : {}),
       ...(native.prepareWindowsDictationClipboard ? { prepareWindowsClipboard: (text: string) => native.prepareWindowsDictationClipboard!(text) } : {}),
       timers,
-      clock: { now: deps.now ?? Date.now },
+      clock: { now: deps.now },
     });
     const pasteOver = createPasteOverSelectionPort({
       native, writer, clipboard, now: deps.now, delay: delayOn(timers),
@@ -202,7 +202,7 @@ export function createWriteBackTargets(deps: WriteBackTargetsDeps): WriteBackTar
         const port = createKorvaneTranslateWritebackPort({
           capture, platform: natives.platform, productId: deps.productId ?? 'korvane',
           ...(readBefore ? { readBefore } : {}), ...(deps.clipboard ? { clipboard: deps.clipboard } : {}),
-          ...(deps.now ? { now: deps.now } : {}), timers: deps.timers,
+          now: deps.now, timers: deps.timers,
         });
         translatePorts.push(port);
         return port;

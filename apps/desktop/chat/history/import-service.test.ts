@@ -7,6 +7,9 @@ import { createChatAttachmentService } from '../attachments/chat-attachment-serv
 import { createChatSessionStore } from '../session/chat-store.ts';
 import { createLegacyImportService, SOURCE_TTL_MS } from './import-service.ts';
 import { normalizeUpgradeChat, checkedChatIndexes } from './upgrade-chat.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const storeClock = createManualClock().clock;
 
 const folders: string[] = [];
 after(async () => { await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))); });
@@ -19,7 +22,7 @@ async function setup() {
   const history = path.join(root, 'newChat', 'historyData');
   await mkdir(history, { recursive: true });
   const state = { identity: { authenticated: true, ownerId: OWNER_ID, generation: 1 }, now: 1_000_000, current: true };
-  const store = createChatSessionStore({ sleep: async () => undefined, dataRoot: path.join(folder, 'chat'), platform: 'linux' });
+  const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot: path.join(folder, 'chat'), platform: 'linux' });
   const attachments = createChatAttachmentService({
     root: path.join(folder, 'attachments'), getIdentity: () => state.identity, clock: { now: () => state.now }, store,
     parser: { parse: async (bytes) => Buffer.from(bytes).toString('utf8') },

@@ -83,7 +83,7 @@ describe('the voice-service search route', () => {
         getSnapshot: () => (account.signedIn ? { status: 'authenticated', user: { id: account.userId } } : { status: 'signed_out', user: null }),
         getAccountToken: () => 'account-token-1',
       }),
-      getRequestSignProvider: () => createRequestSignProvider({ version: '1.2.3.4', getDeviceSerialSnapshot: () => hid.inventory.getTrustedSerialSnapshot() }),
+      getRequestSignProvider: () => createRequestSignProvider({ version: '1.2.3.4', getDeviceSerialSnapshot: () => hid.inventory.getTrustedSerialSnapshot(), clock: createManualClock().clock }),
       getTrustedSerialSnapshot: () => hid.inventory.getTrustedSerialSnapshot(),
     };
     const resources = await folder();

@@ -24,7 +24,7 @@ export async function createVoiceSearchRoute(host: HostFrame, ports: {
   const { platform } = host;
   const switch_ = { productId: host.product.id, isPackaged: platform.identity.isPackaged, resourcesPath: host.projectRoot, env: host.env ?? {} };
   if (!await chatSearchSwitchedOn(switch_)) return Object.freeze({ dispose: () => undefined });
-  const signs = createRequestSignProvider({ version: platform.app.getVersion(), getDeviceSerialSnapshot: () => ports.inventory()?.getTrustedSerialSnapshot() ?? { devices: [] } });
+  const signs = createRequestSignProvider({ version: platform.app.getVersion(), getDeviceSerialSnapshot: () => ports.inventory()?.getTrustedSerialSnapshot() ?? { devices: [] }, clock: platform.clock });
   const options = await korvaneChatSearchOptions({
     ...switch_,
     identity: {

@@ -15,6 +15,8 @@ import { completeHistory } from './turn-input.ts';
 import { isProductSkillRow } from '../../work/korvane-extension-policy.ts';
 import { createKorvaneAgentTaskRouter } from './korvane-agent-task-router.ts';
 
+const storeClock = createManualClock().clock;
+
 const folders: string[] = [];
 after(async () => { await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))); });
 const MODEL = 'korvane-lumaro::stub-model';
@@ -28,7 +30,7 @@ async function setup(
 ) {
   const root = await mkdtemp(path.join(tmpdir(), 'chat-life-'));
   folders.push(root);
-  const store: ChatSessionStore = createChatSessionStore({ sleep: async () => undefined, dataRoot: root, platform: 'linux' });
+  const store: ChatSessionStore = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot: root, platform: 'linux' });
   let identity = { authenticated: true, ownerId: 'owner-life', generation: 3, key: 'life-key', lumaroState: 'ready' };
   const diagnostics: DiagnosticEvent[] = [];
   const clock = createManualClock();
@@ -136,7 +138,7 @@ describe('chat runtime lifecycle', () => {
     const root = await mkdtemp(path.join(tmpdir(), 'chat-kill-'));
     folders.push(root);
     await runAndKill(KILL_WRITER, [root], 1);
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot: root, platform: 'linux' });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot: root, platform: 'linux' });
     const [operation, answer] = await store.read(KILL_OWNER, (bucket) => [bucket.operations[0]!, (bucket.sessions[0]!.messages as Record<string, unknown>[])[1]!]);
     assert.deepEqual([operation.status, operation.errorCode, operation.content], ['interrupted', 'CHAT_OPERATION_INTERRUPTED', KILL_PARTS.join('')]);
     assert.deepEqual([answer.status, answer.content], ['interrupted', KILL_PARTS.join('')]);

@@ -9,6 +9,9 @@ import { TOOL_DEFINITION, candidateFromCall, readCandidate } from './agent-route
 import { MAX_ORIGINS, validOrigin, withOrigin } from './agent-session-origin.ts';
 import { ownerHash } from './chat-core.ts';
 import { createChatSessionStore, type ChatSessionStore } from './chat-store.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const storeClock = createManualClock().clock;
 
 const folders: string[] = [];
 after(async () => { await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))); });
@@ -57,7 +60,7 @@ const SHARED = { sharedHistory: true, deviceHash: 'e'.repeat(64) } as const;
 async function storeWithTurn(shared = false): Promise<{ store: ChatSessionStore; root: string; file: string; token: object }> {
   const root = await mkdtemp(path.join(tmpdir(), 'chat-route-'));
   folders.push(root);
-  const store = createChatSessionStore({ sleep: async () => undefined, dataRoot: root, platform: 'linux', ...(shared ? { mode: SHARED } : {}) });
+  const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot: root, platform: 'linux', ...(shared ? { mode: SHARED } : {}) });
   const token = candidateFromCall(call(args()), CONTEXT)!;
   await store.transaction(CONTEXT.ownerId, (bucket) => {
     bucket.sessions.push({ id: 's1', title: '', createdAt: 1, updatedAt: 1, messages: [
@@ -91,7 +94,7 @@ describe('trusted agent route', () => {
   it('records nothing for a dead token, another operation or a turn that is not completed', async () => {
     const root = await mkdtemp(path.join(tmpdir(), 'chat-route-'));
     folders.push(root);
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot: root, platform: 'linux' });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot: root, platform: 'linux' });
     const foreign = candidateFromCall(call(args()), { ...CONTEXT, operationId: 'op-other-0001' })!;
     await store.transaction(CONTEXT.ownerId, (bucket) => {
       bucket.sessions.push({ id: 's1', messages: [
@@ -155,7 +158,7 @@ describe('agent session origins', () => {
   it('keeps the first origin, refuses a session of another account and the origin past the limit', async () => {
     const root = await mkdtemp(path.join(tmpdir(), 'chat-origin-'));
     folders.push(root);
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot: root, platform: 'linux', mode: { sharedHistory: true, deviceHash: 'd'.repeat(64) } });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot: root, platform: 'linux', mode: { sharedHistory: true, deviceHash: 'd'.repeat(64) } });
     const current = () => undefined;
     assert.equal(await store.recordAgentSessionOrigin('ada', 'w1', { source: 'work-create', runId: null }, current), true);
     assert.equal(await store.recordAgentSessionOrigin('ada', 'w1', { source: 'voice', runId: 'r1' }, current), true);

@@ -8,6 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import { nodePrivateFileSystem, type PrivateFileSystem } from '@korvane/persistence';
 import { writerMayBeLive } from './chat-bucket-file.ts';
 import { MAX_BUCKET_BYTES, PROCESS_NONCE, createChatSessionStore, ownerHash, type ChatBucket } from './chat-store.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const storeClock = createManualClock().clock;
 
 const WRITER = fileURLToPath(new URL('./test-support/bucket-kill-writer.ts', import.meta.url));
 const OWNER = 'korvane:1001';
@@ -47,7 +50,7 @@ function deadPid(): Promise<number> {
 describe('chat store views and transactions', () => {
   it('reads an owner without a bucket as the empty bucket and creates no file', async () => {
     const dataRoot = await freshRoot();
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux' });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux' });
     const bucket = await store.read(OWNER, (view) => JSON.parse(JSON.stringify(view)) as ChatBucket);
     assert.deepEqual(bucket, base());
     await assert.rejects(readdir(dataRoot), { code: 'ENOENT' });
@@ -60,7 +63,7 @@ describe('chat store views and transactions', () => {
       operations: [{ operationId: 'op-00000001', sessionId: 's1', status: 'completed', agentHandoffRoute: { routeRef: 'r' } }],
       agentSessionOriginsBySubject: { [digest('a')]: { s1: { kind: 'work' } } },
     }));
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux' });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux' });
     await store.transactionAgentIndex(OWNER, (index) => { index.threads.push({ id: 't1' }); });
     const seen = await store.read(OWNER, (view) => {
       const session = view.sessions[0]!;
@@ -98,7 +101,7 @@ describe('chat store views and transactions', () => {
       operations: [{ operationId: 'op-aaaaaaaa', activityOwnerHash: a, status: 'completed' }, { operationId: 'op-bbbbbbbb', activityOwnerHash: b, status: 'completed' }],
     }), 'device');
     await rename(bucketPath(dataRoot, 'device'), path.join(dataRoot, `${deviceHash}.json`));
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux', mode: { sharedHistory: true, deviceHash } });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux', mode: { sharedHistory: true, deviceHash } });
     assert.equal(store.sharedHistory, true);
     const view = await store.readForAccount('korvane:a', (bucket) => ({
       operations: bucket.operations.map((op) => op.operationId),
@@ -110,7 +113,7 @@ describe('chat store views and transactions', () => {
 
   it('refuses a callback that finishes later and writes nothing', async () => {
     const dataRoot = await freshRoot();
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux' });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux' });
     await assert.rejects(store.transactionAgentIndex(OWNER, async () => 1), { code: 'CHAT_STORAGE_ASYNC_TRANSACTION' });
     await assert.rejects(store.transaction(OWNER, async () => 1), { code: 'CHAT_STORAGE_ASYNC_TRANSACTION' });
     await assert.rejects(store.transaction(OWNER, () => { throw new Error('CALLER'); }), { message: 'CALLER' });
@@ -129,7 +132,7 @@ describe('chat store reads on unsafe files', () => {
   it('reads a bucket of exactly the limit and refuses one byte more, a link and a replaced file, writing nothing', async () => {
     const dataRoot = await freshRoot();
     await plant(dataRoot, fill(MAX_BUCKET_BYTES));
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux' });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux' });
     assert.equal(await store.read(OWNER, (bucket) => (bucket.pad as string).length > 0), true);
 
     await plant(dataRoot, fill(MAX_BUCKET_BYTES + 1));
@@ -160,7 +163,7 @@ describe('chat store reads on unsafe files', () => {
         };
       },
     };
-    const racing = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux', fs: swapping });
+    const racing = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux', fs: swapping });
     await assert.rejects(racing.transaction(OWNER, (bucket) => { bucket.sessions = []; }), { code: 'CHAT_STORAGE_UNSAFE' });
     assert.deepEqual(JSON.parse(await readFile(bucketPath(dataRoot), 'utf8')).sessions, [{ id: 'swapped', messages: [] }]);
     assert.deepEqual((await readdir(dataRoot)).sort(), [path.basename(bucketPath(dataRoot))]);
@@ -168,7 +171,7 @@ describe('chat store reads on unsafe files', () => {
 
   it('refuses a damaged bucket instead of starting over', async () => {
     const dataRoot = await freshRoot();
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux' });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux' });
     for (const damaged of ['{"schemaVersion":1,', JSON.stringify({ schemaVersion: 2, sessions: [], operations: [] })]) {
       await plant(dataRoot, damaged);
       await assert.rejects(store.transaction(OWNER, () => undefined), { code: 'CHAT_STORAGE_CORRUPT' });
@@ -205,6 +208,7 @@ describe('chat store writes', () => {
       const waits: number[] = [];
       const attempts: string[] = [];
       const store = createChatSessionStore({
+        now: () => storeClock.now(),
         dataRoot, platform, fs: failingRenames(failures, code, attempts), sleep: async (ms) => { waits.push(ms); },
       });
       const write = store.transaction(OWNER, (bucket) => { bucket.sessions.push({ id: 'new', messages: [] }); });
@@ -222,7 +226,7 @@ describe('chat store writes', () => {
     await plant(dataRoot, base({ sessions: [{ id: 'old', messages: [] }] }));
     const attempts: string[] = [];
     let checks = 0;
-    const store = createChatSessionStore({ dataRoot, platform: 'win32', fs: failingRenames(2, 'EPERM', attempts), sleep: async () => undefined });
+    const store = createChatSessionStore({ now: () => storeClock.now(), dataRoot, platform: 'win32', fs: failingRenames(2, 'EPERM', attempts), sleep: async () => undefined });
     await assert.rejects(store.transaction(OWNER, (bucket) => { bucket.sessions = []; }, {
       assertCurrent: () => {
         checks += 1;
@@ -235,7 +239,7 @@ describe('chat store writes', () => {
 
   it('refuses a write larger than the bucket bound', async () => {
     const dataRoot = await freshRoot();
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux' });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux' });
     await assert.rejects(store.transaction(OWNER, (bucket) => { bucket.pad = 'x'.repeat(MAX_BUCKET_BYTES); }), { code: 'CHAT_STORAGE_LIMIT' });
   });
 });
@@ -291,7 +295,7 @@ describe('chat store live writers', () => {
       let reached!: () => void;
       const stopped = new Promise<void>((resolve) => { reached = resolve; });
       const fs: PrivateFileSystem = { ...nodePrivateFileSystem, [step]: () => { reached(); return new Promise<never>(() => undefined); } };
-      const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux', fs, pid: await deadPid() });
+      const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux', fs, pid: await deadPid() });
       void store.transaction(OWNER, (bucket) => { bucket.sessions.push({ id: 'never', messages: [] }); }).catch(() => undefined);
       await stopped;
     };
@@ -299,7 +303,7 @@ describe('chat store live writers', () => {
     for (const [step, leftover] of [['link', '.lock.'], ['rename', '.json.']] as const) {
       await stoppedAt(step);
       assert.ok((await readdir(dataRoot)).some((name) => name.includes(leftover) && name.endsWith('.tmp')), `a temporary was left at the ${step}`);
-      const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux' });
+      const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux' });
       await store.transaction(OWNER, (bucket) => { bucket.sessions.push({ id: `after-${step}`, messages: [] }); });
       assert.deepEqual(await readdir(dataRoot), [path.basename(bucketPath(dataRoot))]);
     }
@@ -335,7 +339,7 @@ describe('chat store live writers', () => {
     const left = await readdir(dataRoot);
     assert.ok(left.some((name) => name.endsWith('.lock')), 'the killed writer held the lock');
     assert.ok(left.some((name) => name.endsWith('.tmp')), 'and had its temporary written');
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux' });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux' });
     assert.deepEqual(await store.read(OWNER, (bucket) => bucket.sessions.map((session) => session.id)), ['old']);
     await store.transaction(OWNER, (bucket) => { bucket.sessions.push({ id: 'next', messages: [] }); });
     assert.deepEqual(JSON.parse(await readFile(bucketPath(dataRoot), 'utf8')).sessions.map((s: { id: string }) => s.id), ['old', 'next']);
@@ -350,7 +354,7 @@ describe('chat store live writers', () => {
       await new Promise((resolve) => { setTimeout(resolve, Math.floor(Math.random() * 60)); });
       await writer.kill();
       const acknowledged = Number(writer.lines().at(-1));
-      const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux' });
+      const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux' });
       const sequence = await store.read(OWNER, (bucket) => bucket.preferences.sequence as number);
       assert.ok(sequence >= acknowledged, 'an acknowledged write is never lost');
       assert.ok(sequence <= acknowledged + 1);
@@ -361,7 +365,7 @@ describe('chat store live writers', () => {
 describe('chat store agent index', () => {
   it('refuses a malformed namespace or index and a blank owner, and writes even an unchanged index', async () => {
     const dataRoot = await freshRoot();
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux' });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux' });
     await assert.rejects(store.readAgentIndex('  '), { code: 'CHAT_AGENT_OWNER_INVALID' });
     await assert.rejects(store.transactionAgentIndex(42 as unknown as string, () => undefined), { code: 'CHAT_AGENT_OWNER_INVALID' });
     const mine = ownerHash(OWNER);
@@ -415,7 +419,7 @@ describe('chat store imports', () => {
 
   it('refuses bad requests before queuing, a full ledger and a broken one', async () => {
     const dataRoot = await freshRoot();
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux' });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux' });
     for (const bad of [{ ...request('v', 'a'), origin: 'x' }, { ...request('v', 'a'), session: { id: 'a b', messages: [] } }, { ...request('v', 'a'), session: { id: 'a' } }]) {
       assert.throws(() => { void store.importSession(OWNER, bad).catch(() => undefined); }, { code: 'CHAT_IMPORT_INPUT' });
     }
@@ -442,9 +446,9 @@ describe('chat store imports', () => {
         await nodePrivateFileSystem.rename(from, to);
       },
     };
-    await assert.rejects(createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux', fs: crashing }).importSessions(OWNER, batch));
+    await assert.rejects(createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux', fs: crashing }).importSessions(OWNER, batch));
     assert.equal(renames.filter((name) => name === path.basename(bucketPath(dataRoot))).length, 1, 'one bucket write for the whole batch');
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux', fs: { ...nodePrivateFileSystem, rename: async (from, to) => { renames.push(path.basename(to)); await nodePrivateFileSystem.rename(from, to); } } });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux', fs: { ...nodePrivateFileSystem, rename: async (from, to) => { renames.push(path.basename(to)); await nodePrivateFileSystem.rename(from, to); } } });
     assert.deepEqual(await store.read(OWNER, (bucket) => [bucket.sessions.length, bucket.importLedger]), [0, undefined]);
     renames.length = 0;
     const outcomes = await store.importSessions(OWNER, batch);
@@ -469,14 +473,14 @@ describe('chat store imports', () => {
     const own = `mine.json.${process.pid}.${token}.tmp`;
     await writeFile(path.join(folder, dead), 'partial');
     await writeFile(path.join(folder, own), 'partial');
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux' });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux' });
     await store.importSessions(OWNER, [request('v1', 'imp-1'), { ...request('w1', 'imp-2'), origin: digest('second') }]);
     assert.deepEqual((await readdir(folder)).sort(), ['imp-1.json', 'imp-2.json', own].sort());
   });
 
   it('restores an imported session that went missing from its import material', async () => {
     const dataRoot = await freshRoot();
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux' });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux' });
     await store.importSession(OWNER, request('v1', 'imp-1'));
     await store.importSession(OWNER, request('v2', 'imp-2'));
     const stored = JSON.parse(await readFile(bucketPath(dataRoot), 'utf8')) as ChatBucket;

@@ -34,7 +34,8 @@ export type ChatStoreMode = { readonly sharedHistory: false } | { readonly share
 export interface ChatSessionStoreOptions {
   /** Absolute path of the chat data root; the buckets lie in it, the import material in its "imports" folder. */
   readonly dataRoot: string;
-  readonly now?: () => number;
+  /** The host's wall clock, which dates what the store writes. */
+  readonly now: () => number;
   readonly mode?: ChatStoreMode;
   /** The host identity's platform. */
   readonly platform: string;
@@ -129,7 +130,7 @@ function agentIndex(bucket: Bucket, hash: string): AgentIndex {
 
 export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSessionStore {
   const root = path.resolve(options.dataRoot);
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const mode: ChatStoreMode = options.mode ?? { sharedHistory: false };
   if (mode.sharedHistory && !isDigest(mode.deviceHash)) throw chatError('CHAT_STORE_MODE_INVALID');
   const fileDeps: BucketFileDeps = {

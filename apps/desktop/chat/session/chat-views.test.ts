@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createChatSessionStore, ownerHash, rememberedFor, sessionOperations, type ChatBucket } from './chat-store.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const storeClock = createManualClock().clock;
 
 const OWNER = 'korvane:2002';
 type Row = Record<string, unknown>;
@@ -18,7 +21,7 @@ async function storeOver(bucket: Row) {
   const dataRoot = path.join(root, `case-${folders}`);
   await mkdir(dataRoot, { recursive: true });
   await writeFile(path.join(dataRoot, `${ownerHash(OWNER)}.json`), JSON.stringify(bucket));
-  return createChatSessionStore({ sleep: async () => undefined, dataRoot, platform: 'linux' });
+  return createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux' });
 }
 
 const bucketOf = (): Row => ({

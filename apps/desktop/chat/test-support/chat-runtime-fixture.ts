@@ -12,6 +12,9 @@ import { createWindowContext } from '../../ipc/window-context.ts';
 import { createChatRuntime, type ChatRuntimeOptions, type DiagnosticEvent, type DocumentOwner, type RuntimeEvent } from '../runtime/chat-runtime.ts';
 import { createContextCompactor } from '../runtime/context-compaction.ts';
 import { createChatSessionStore } from '../session/chat-store.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const storeClock = createManualClock().clock;
 
 export const MODEL = 'korvane-lumaro::gpt-dev-echo';
 let users = 0;
@@ -40,7 +43,7 @@ export function createChatRuntimeFixture() {
     });
     const root = await mkdtemp(path.join(tmpdir(), 'chat-runtime-'));
     folders.push(root);
-    const store = createChatSessionStore({ sleep: async () => undefined, dataRoot: root, platform: 'linux' });
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot: root, platform: 'linux' });
     const events: Array<{ readonly event: RuntimeEvent; readonly owner: DocumentOwner }> = [];
     const diagnostics: DiagnosticEvent[] = [];
     const runtime = createChatRuntime({

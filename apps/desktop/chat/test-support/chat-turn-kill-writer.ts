@@ -2,7 +2,7 @@
 // once the bucket file holds the whole answer so far; a test kills it there.
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import { systemTimers } from '@korvane/desktop-platform/node';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { createChatRuntime } from '../runtime/chat-runtime.ts';
 import { createChatSessionStore, ownerHash } from '../session/chat-store.ts';
 import { KILL_MODEL, KILL_OWNER, KILL_PARTS, stallingModelClient } from './stub-model-client.ts';
@@ -10,7 +10,7 @@ import { realSleep } from '@korvane/persistence';
 
 const [root = ''] = process.argv.slice(2);
 // a process of its own with no host: its lock waits pass in real time
-const store = createChatSessionStore({ sleep: realSleep, dataRoot: root, platform: 'linux' });
+const store = createChatSessionStore({ sleep: realSleep, now: () => systemClock.now(), dataRoot: root, platform: 'linux' });
 const identity = { authenticated: true, ownerId: KILL_OWNER, generation: 1, key: 'kill-key', lumaroState: 'ready' };
 const runtime = createChatRuntime({
   modelClient: stallingModelClient(KILL_PARTS), getIdentity: () => identity, store, productId: 'korvane', clock: { now: Date.now },

@@ -33,7 +33,7 @@ export function useUpdateCloud(): UpdateCloud {
   const addressesAsked: string[] = [];
   before(async () => { cloud = await startLocalCloud({ tls: certificate }); });
   after(async () => { await cloud?.close(); });
-  const signs = createRequestSignProvider({ version: '1.0.0' });
+  const signs = createRequestSignProvider({ version: '1.0.0', clock });
   return {
     get cloud() { return cloud!; },
     clock,

@@ -27,6 +27,7 @@ export const meetingCloudModule = defineServiceModule({
       storageClaimed: services.get('meetingStore')!.registry !== null,
       platform: ports.platform.identity.platform,
       now: () => ports.platform.clock.now(),
+      timers: ports.platform.timers,
       account: () => ports.accountSnapshot(),
       ...(ports.cloud === undefined ? {} : { ports: ports.cloud }),
     });

@@ -11,6 +11,8 @@ import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-suppor
 import { buildHeader, createKorvaneFileTranscription, type KorvaneFileTranscription } from '@korvane/meeting';
 import { pcmSignal } from '@korvane/meeting/test-support/audio-fixtures';
 import { createMeetingCloudServices, type MeetingCloudServices } from './meeting-cloud-services.ts';
+// the services talk to a real local server, whose stalls only real time limits end
+import { systemTimers } from '@korvane/desktop-platform/node';
 
 const ADA = { email: 'ada.files@example.test', password: 'analytical engine 1843' };
 const BOB = { email: 'bob.files@example.test', password: 'difference engine 1822' };
@@ -50,7 +52,7 @@ describe('meeting cloud work against the local cloud', { skip: NO_TLS }, () => {
       fetchImpl: (url: string, init: RequestInit) => fixture.fetchImpl(url, init),
     };
     const cloud: MeetingCloudServices = createMeetingCloudServices({
-      international: true, storageRoot, storageClaimed: true, platform: 'linux', now: () => 1,
+      international: true, storageRoot, storageClaimed: true, platform: 'linux', now: () => 1, timers: systemTimers,
       account: () => account.runtime.getSnapshot(), ports,
     });
     const ledgerWav = { sampleCount: (bytes.byteLength - 44) / 2, sampleRate: 16_000, channels: 1 };
@@ -99,7 +101,7 @@ describe('meeting cloud work against the local cloud', { skip: NO_TLS }, () => {
     const { account, storageRoot, request } = await meeting();
     fixture.cloud().control.refuse('POST', ASR, { kind: 'stall' });
     const service: KorvaneFileTranscription = createKorvaneFileTranscription({
-      storageRoot, journal: account.journal, account: account.runtime, platform: 'linux', timeoutMs: () => 50,
+      storageRoot, journal: account.journal, account: account.runtime, platform: 'linux', timeoutMs: () => 50, timers: systemTimers,
       gateway: { transcribe: (upload) => account.runtime.requestLumaroFileTranscription(upload) },
     });
     await assert.rejects(service.transcribe({ ...request, scope: 'gap-slow', operationId: 'op-slow' }), { code: 'MEETING_TRANSCRIPTION_REQUEST_FAILED' });
@@ -114,7 +116,7 @@ describe('meeting cloud work against the local cloud', { skip: NO_TLS }, () => {
     const second = await meeting(BOB);
     // the same profile journal: the index is shared by every account of the machine
     const shared = createMeetingCloudServices({
-      international: true, storageRoot: first.storageRoot, storageClaimed: true, platform: 'linux', now: () => 1,
+      international: true, storageRoot: first.storageRoot, storageClaimed: true, platform: 'linux', now: () => 1, timers: systemTimers,
       account: () => second.account.runtime.getSnapshot(),
       ports: { journal: () => first.journal, serviceJobs: () => second.account.runtime.lumaroServiceJobs, transcribeFile: (upload) => second.account.runtime.requestLumaroFileTranscription(upload), getAccountToken: () => '', meetingServiceBase: fixture.cloud().baseUrl },
     });

@@ -4,7 +4,7 @@
 // account's parts are looked up at each call, since the runtime may be absent while the host starts
 // or quits; disposal aborts every running request and refuses later ones.
 import { randomUUID } from 'node:crypto';
-import { CodedError } from '@korvane/contracts';
+import { CodedError, type Timers } from '@korvane/contracts';
 import {
   createKorvaneFileRecovery, createKorvaneFileTranscription, createKorvaneMicrosoftClient, createKorvaneServiceJobRuntime, type FileTranscriptionUpload,
   type KorvaneFileRecovery, type KorvaneFileTranscription, type KorvaneServiceJobRuntime, type ReceiptStore, type ServiceJobGateway,
@@ -29,6 +29,7 @@ export interface MeetingCloudServicesDeps {
   readonly storageClaimed: boolean;
   readonly platform: string;
   readonly now: () => number;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly account: () => { readonly authenticated?: unknown; readonly user?: { readonly id?: unknown } | null; readonly generation?: unknown } | null;
   readonly ports?: MeetingCloudPorts;
 }
@@ -102,6 +103,7 @@ export function createMeetingCloudServices(deps: MeetingCloudServicesDeps): Meet
       account,
       gateway: { transcribe: (upload) => ports.transcribeFile(upload), isAvailable: () => ports.canTranscribeFile?.() ?? true },
       platform: deps.platform,
+      timers: deps.timers,
     });
     transcriptions.add(made);
     return Object.freeze({

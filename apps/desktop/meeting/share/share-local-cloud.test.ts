@@ -78,7 +78,7 @@ describe('share runtime with the local share service', () => {
       method: 'POST', headers: { 'Content-Type': 'application/json', sign: 'share-sign' }, body: JSON.stringify({ install_id: 'install-1', serial: 'SN-SHARE', os: 'win32', app_version: '1.0.0' }),
     });
     const deviceKey = ((await registered.json()) as { device_key: string }).device_key;
-    const signs = createRequestSignProvider({ version: '1.0.0' });
+    const signs = createRequestSignProvider({ version: '1.0.0', clock: createManualClock().clock });
     const refusals: string[] = [];
     const auth = createKorvaneShareGatewayAuth({
       deviceKey: { ensure: async () => deviceKey, headers: () => ({ [VOICE_SERVICE_WIRE.deviceHeader]: deviceKey }), rejected: (code) => { refusals.push(code); } },

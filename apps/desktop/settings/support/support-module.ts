@@ -84,7 +84,7 @@ type SupportNeeds = 'accountRuntime' | 'clientDiagnostics' | 'voiceService' | 'c
 /** The voice service's ticket route as this run reaches it: its device key, its sign, its transport. */
 function voiceGateway(host: HostFrame, services: ServiceReader<SupportNeeds>): NonNullable<SupportWiring['gateway']> {
   const transport = cloudTransportOf(services);
-  const signs = createRequestSignProvider({ version: host.platform.app.getVersion() });
+  const signs = createRequestSignProvider({ version: host.platform.app.getVersion(), clock: host.platform.clock });
   return Object.freeze({
     baseUrl: services.get('voiceService')?.descriptor?.httpsUrl ?? host.serviceAddresses.voice,
     fetch: (url: string, init: Parameters<TicketFetch>[1]) => transport.fetch(url, { ...init, redirect: 'error' }),

@@ -7,7 +7,7 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { isAbsolute, resolve } from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
-import { errorCode, isPlainObject } from '@korvane/contracts';
+import { errorCode, isPlainObject, type Timers } from '@korvane/contracts';
 import { createDeadlineSignal, fail, identifier, isKorvaneAccountId, korvaneAccountOwner, localeValid, quantity, type DeadlineSignal, type JournalRecord, type LumaroOperationStore } from '@korvane/account';
 import { fileTranscriptionTimeoutMs } from './file-transcription-budget.ts';
 import {
@@ -65,6 +65,8 @@ export interface KorvaneFileTranscriptionDeps {
   readonly timeoutMs?: (input: { readonly sizeBytes?: number; readonly durationMs?: number }) => number;
   readonly randomUUID?: () => string;
   readonly now?: () => number;
+  /** The host's timers, which run each upload's time limit. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface TranscribeValue {
@@ -230,7 +232,7 @@ export function createKorvaneFileTranscription(deps: KorvaneFileTranscriptionDep
       { name: 'file', bytes, filename: 'audio.wav', type: 'audio/wav' },
     ]);
     const progress = createUploadProgress(value.onProgress, deps.now === undefined ? {} : { now: deps.now });
-    const deadline = createDeadlineSignal(budget({ sizeBytes: source.size, durationMs: value.durationMs }), signal);
+    const deadline = createDeadlineSignal(budget({ sizeBytes: source.size, durationMs: value.durationMs }), signal, deps.timers);
     try {
       return await exchange(ctx, encoded, progress, receipt, deadline);
     } finally {

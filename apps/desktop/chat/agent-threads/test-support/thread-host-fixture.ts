@@ -12,6 +12,9 @@ import { createChatSessionStore, type ChatSessionStore } from '../../session/cha
 import { createAgentThreadHost, type AgentThreadCore, type AgentThreadHostOptions, type HostOwner } from '../agent-thread-host.ts';
 import { createHistoryTransfer } from '../../test-support/history-transfer.ts';
 import type { WorkScope } from '../work-threads.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const storeClock = createManualClock().clock;
 
 export const OWNER = 'owner-ada';
 
@@ -168,5 +171,5 @@ export function makeHost(store: AgentThreadHostOptions['store'] & ChatSessionSto
 }
 
 export async function makeStore(folder: string, fs?: PrivateFileSystem): Promise<ChatSessionStore> {
-  return createChatSessionStore({ sleep: async () => undefined, dataRoot: folder, platform: 'linux', ...(fs === undefined ? {} : { fs }) });
+  return createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot: folder, platform: 'linux', ...(fs === undefined ? {} : { fs }) });
 }

@@ -4,6 +4,7 @@
 import { nodePrivateFileSystem, type PrivateFileSystem } from '@korvane/persistence';
 import { createChatSessionStore } from '../chat-store.ts';
 import { realSleep } from '@korvane/persistence';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const [dataRoot = '', ownerId = '', mode = 'loop'] = process.argv.slice(2);
 
@@ -16,7 +17,7 @@ const holding: PrivateFileSystem = {
 };
 
 // a process of its own with no host: its lock waits pass in real time
-const store = createChatSessionStore({ sleep: realSleep, dataRoot, platform: 'linux', ...(mode === 'hold' ? { fs: holding } : {}) });
+const store = createChatSessionStore({ sleep: realSleep, now: () => systemClock.now(), dataRoot, platform: 'linux', ...(mode === 'hold' ? { fs: holding } : {}) });
 const padding = 'p'.repeat(64 * 1024);
 
 if (mode === 'hold') {
