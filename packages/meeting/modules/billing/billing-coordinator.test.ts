@@ -167,7 +167,7 @@ describe('live usage settlement', () => {
 
   it('ends its queue when a step raises', async () => {
     const failing: UsageDeductionPort = { deductTranscription: async () => { throw new Error('port down'); }, deductTranslation: async () => ({ ok: true }) };
-    const coordinator = createBillingCoordinator({ billing: failing, db: facade });
+    const coordinator = createBillingCoordinator({ billing: failing, db: facade, now: createManualClock().now });
     coordinator.start({ meetingId: 'm1' });
     await assert.rejects(coordinator.settleTranscript(5000), { message: 'port down' });
     await assert.rejects(coordinator.settleTranscript(9000), { message: 'port down' });
