@@ -184,7 +184,7 @@ describe('audio import against the local cloud', { skip: NO_TLS }, () => {
     const source = join(rig.base, 'review.wav');
     await fsp.writeFile(source, await wav());
     const transcription = createKorvaneFileTranscription({
-      storageRoot: rig.storageRoot, journal: account.journal, account: account.runtime, platform: 'linux', timers: createManualClock().timers,
+      storageRoot: rig.storageRoot, journal: account.journal, account: account.runtime, platform: 'linux', timers: createManualClock().timers, now: createManualClock().clock.now,
       gateway: { transcribe: (upload) => account.runtime.requestLumaroFileTranscription(upload) },
     });
     const { imports } = service(rig, source, { fileTranscription: transcription, allowExempt: true });
