@@ -65,6 +65,7 @@ function service(rig: Rig, chosen: string | undefined, overrides: Partial<Import
     ownerAccountId: () => 'korvane:7',
     sendProgress: (_sender, report) => { progress.push(report); },
     randomId: () => crypto.randomUUID(),
+    now: createManualClock().clock.now,
     ...overrides,
   });
   return { imports, progress, prepared, languages };
