@@ -27,7 +27,7 @@ describe('live usage settlement through the account runtime', { skip: certificat
   before(async () => {
     cloud = await startLocalCloud({ tls: certificate! });
     root = await mkdtemp(join(tmpdir(), 'korvane-live-usage-'));
-    store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db'), log: () => undefined });
+    store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: () => undefined });
     facade = createStoreFacade(createHandlerRegistry(store));
     const storage = createSecureAccountStorage({ root, credentials: memory.driver.credentials, platform: 'linux' });
     runtime = createSignedAccountRuntime({

@@ -34,7 +34,7 @@ async function storeRig(): Promise<{ base: string; storageRoot: string; store: M
   folders.push(base);
   const storageRoot = join(base, 'meetingPro');
   await fsp.mkdir(storageRoot, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
   return { base, storageRoot, store, registry: createHandlerRegistry(store, { storageRoot }) };
 }
 
