@@ -363,6 +363,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
         capabilities: createCapabilityTable({ registry, authorize, services: earlyReader(handles, order.construction), product: { id: product.id, name: product.name, international: product.international }, platform }),
         coreHost: handles.get('coreHost') ?? null,
         accountRuntime: handles.get('accountRuntime') ?? null,
+        now: () => platform.clock.now(),
       }),
     ]) handlers.add(remove);
     markPhase('call handlers');
