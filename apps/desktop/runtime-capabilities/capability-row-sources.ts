@@ -13,7 +13,7 @@ export interface CapabilitySources {
   readonly authorize: SenderAuthorizer;
   readonly services: ServiceReader;
   /** The host's clock, for the adapters that stamp or age what they keep. */
-  readonly clock: Pick<Clock, 'now'>;
+  readonly clock: Pick<Clock, 'now' | 'monotonic'>;
   /** The trusted product profile, for the capabilities bound to one product. */
   readonly product?: ProductProfile;
   /** The shell facilities some adapters use directly: the clipboard, and the reveal in the file manager. */
