@@ -39,15 +39,13 @@ function isRefusal(error: unknown): boolean {
   return true;
 }
 
-const launcherTime = { now: () => systemClock.now() };
-
 /** The launcher stamps its admission with the real clock; the session's timers move only when a test moves them. */
 function sessionTime(manual: ManualClock = createManualClock()) {
   return { clock: systemClock, timers: manual.timers };
 }
 
 async function admitted(made: DevProject, manual?: ManualClock): Promise<{ session: DeveloperSession; admission: { token: string; file: string } }> {
-  const admission = await createDeveloperAdmission(made.options, launcherTime);
+  const admission = await createDeveloperAdmission(made.options);
   const session = await admitDeveloperSession({ ...made.options, ...sessionTime(manual), token: admission.token, parentPid: process.pid });
   return { session, admission };
 }
@@ -134,7 +132,7 @@ describe('admission and session', () => {
     await assert.rejects(admitDeveloperSession({ ...ok, token: 'c'.repeat(64) }), isRefusal);
     await assert.rejects(admitDeveloperSession({ ...ok }), isRefusal);
     const fresh = await project();
-    const current = await createDeveloperAdmission(fresh.options, launcherTime);
+    const current = await createDeveloperAdmission(fresh.options);
     await assert.rejects(admitDeveloperSession({ ...fresh.options, ...sessionTime(), token: current.token, parentPid: process.pid + 1 }), isRefusal);
     await assert.rejects(admitDeveloperSession({ ...fresh.options, ...sessionTime(), token: current.token, parentPid: process.pid, smoke: true }), isRefusal);
   });
@@ -157,9 +155,9 @@ describe('admission and session', () => {
   it('refuses front-end builds of two releases', async () => {
     const made = await project();
     await writeFrontEnd(made.projectRoot, KORVANE_WORK_SURFACE_BUILD_DIRECTORY, KORVANE_WORK_SURFACE_MANIFEST_FILE, '<p>work</p>', 'c'.repeat(64));
-    await assert.rejects(createDeveloperAdmission(made.options, launcherTime), { code: 'KORVANE_PREVIEW_MANIFEST_INVALID' });
+    await assert.rejects(createDeveloperAdmission(made.options), { code: 'KORVANE_PREVIEW_MANIFEST_INVALID' });
     await rm(join(made.projectRoot, KORVANE_WORK_SURFACE_BUILD_DIRECTORY), { recursive: true });
-    await assert.rejects(createDeveloperAdmission(made.options, launcherTime), isRefusal);
+    await assert.rejects(createDeveloperAdmission(made.options), isRefusal);
     assert.equal(existsSync(join(made.projectRoot, ADMISSION)), false);
   });
 
@@ -179,9 +177,9 @@ describe('admission and session', () => {
 
   it('leaves an existing admission in place and removes only its own', async () => {
     const made = await project();
-    const first = await createDeveloperAdmission(made.options, launcherTime);
+    const first = await createDeveloperAdmission(made.options);
     const before = await readFile(first.file, 'utf8');
-    await assert.rejects(createDeveloperAdmission(made.options, launcherTime), { code: 'EEXIST' });
+    await assert.rejects(createDeveloperAdmission(made.options), { code: 'EEXIST' });
     removeDeveloperAdmission({ file: first.file, token: 'd'.repeat(64) });
     removeDeveloperAdmission({ file: first.file, token: 'not a token' });
     assert.equal(await readFile(first.file, 'utf8'), before);

@@ -4,7 +4,6 @@ import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createManualClock } from '@korvane/test-support';
 import {
   compareVersions, copyBundledSkill, coreSupportsCurrentBundledSkills, hashSkillFolder, installKorvaneBundledSkills, KorvaneBundledSkillsLedger,
   LEDGER_FILE, PAIRING_BYTES, publishNewSkill, readBundledManifest, resolveBundledSkillsDirectory, stagingRootOf, verifyStagedSkill,
@@ -12,7 +11,6 @@ import {
 import { TWO_SKILLS, writeBundledSkillsPackage } from './test-support/bundled-skills-package.ts';
 
 const folders: string[] = [];
-const { clock } = createManualClock();
 after(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
 async function folder(): Promise<string> {
   const made = await mkdtemp(join(tmpdir(), 'korvane-bundled-'));
@@ -24,7 +22,7 @@ async function setUp(skills = TWO_SKILLS) {
   const base = await folder();
   const packageDirectory = await writeBundledSkillsPackage(join(base, 'resources'), skills);
   const skillsRoot = join(base, 'core', 'skills');
-  const run = () => installKorvaneBundledSkills({ packageDirectory, skillsRoot, platform: 'linux', clock });
+  const run = () => installKorvaneBundledSkills({ packageDirectory, skillsRoot, platform: 'linux' });
   return { base, packageDirectory, skillsRoot, run, manifest: () => readBundledManifest(packageDirectory) };
 }
 
@@ -84,7 +82,7 @@ describe('packaged skills', () => {
     await s.run();
     const newer = await writeBundledSkillsPackage(join(s.base, 'newer'), [{ ...TWO_SKILLS[0]!, version: '1.1.0' }]);
     await writeFile(join(newer, 'korvane-todo', 'SKILL.md'), '# changed after the build\n');
-    const result = await installKorvaneBundledSkills({ packageDirectory: newer, skillsRoot: s.skillsRoot, platform: 'linux', clock });
+    const result = await installKorvaneBundledSkills({ packageDirectory: newer, skillsRoot: s.skillsRoot, platform: 'linux' });
     assert.deepEqual(result.errors, [{ id: 'korvane-todo', code: 'KORVANE_SKILL_COPY_MISMATCH' }]);
     assert.equal(verifyStagedSkill(join(s.skillsRoot, 'korvane-todo')), '1.0.0');
   });
@@ -105,7 +103,7 @@ describe('packaged skills', () => {
     await rename(join(s.skillsRoot, 'korvane-todo'), join(staging, `korvane-todo.previous-${crypto.randomUUID()}`));
     // killed after publishing and before removing the old copy: the copy goes once both verify
     const old = join(staging, `korvane-minutes.previous-${crypto.randomUUID()}`);
-    copyBundledSkill(join(s.packageDirectory, 'korvane-minutes'), old, s.manifest().skills[1]!, clock);
+    copyBundledSkill(join(s.packageDirectory, 'korvane-minutes'), old, s.manifest().skills[1]!);
     await writeFile(join(staging, 'notes.txt'), 'not ours');
     const result = await s.run();
     assert.deepEqual(result.recovered.sort(), ['korvane-minutes', 'korvane-todo']);
@@ -133,12 +131,12 @@ describe('packaged skills', () => {
     const program = join(s.base, 'korvane-core');
     await writeFile(program, Buffer.concat([Buffer.from('header'), PAIRING_BYTES[0]!]));
     assert.equal(await coreSupportsCurrentBundledSkills(program, 'linux'), false);
-    const held = await installKorvaneBundledSkills({ packageDirectory: s.packageDirectory, skillsRoot: s.skillsRoot, platform: 'linux', coreProgramPath: program, clock });
+    const held = await installKorvaneBundledSkills({ packageDirectory: s.packageDirectory, skillsRoot: s.skillsRoot, platform: 'linux', coreProgramPath: program });
     assert.deepEqual(held.incompatibleCore, ['office-pptx']);
     // the second string is split across the stream's chunks in a large program
     await writeFile(program, Buffer.concat([PAIRING_BYTES[0]!, Buffer.alloc(1024 * 1024 - 5), PAIRING_BYTES[1]!]));
     assert.equal(await coreSupportsCurrentBundledSkills(program, 'linux'), true);
-    const installed = await installKorvaneBundledSkills({ packageDirectory: s.packageDirectory, skillsRoot: s.skillsRoot, platform: 'linux', coreProgramPath: program, clock });
+    const installed = await installKorvaneBundledSkills({ packageDirectory: s.packageDirectory, skillsRoot: s.skillsRoot, platform: 'linux', coreProgramPath: program });
     assert.deepEqual(installed.installed, ['office-pptx']);
   });
 
@@ -149,7 +147,7 @@ describe('packaged skills', () => {
     await mkdir(staging, { recursive: true });
     await mkdir(s.skillsRoot, { recursive: true });
     const staged = join(staging, `korvane-todo.staged-${crypto.randomUUID()}`);
-    copyBundledSkill(join(s.packageDirectory, 'korvane-todo'), staged, entry, clock);
+    copyBundledSkill(join(s.packageDirectory, 'korvane-todo'), staged, entry);
     const waits: number[] = [];
     let attempts = 0;
     publishNewSkill(staged, join(s.skillsRoot, 'korvane-todo'), entry, {
