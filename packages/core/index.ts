@@ -272,4 +272,5 @@ export {
 } from './plugin-commands.ts';
 export { createImChannelCommands, type ImChannelCommands, type QrSessionView } from './im-channels.ts';
 export { APPS_RESOLVE_CHOICES, createKorvaneAppsCommands, projectAppsAnswer, type KorvaneAppsCommands } from './korvane-apps-commands.ts';
-
+export { createKeptRunEvents } from './kept-run-events.ts';
+export type { KeptEventSource, KeptRunEventLimits, KeptRunEvents } from './kept-run-events.ts';

@@ -4,8 +4,6 @@ export type { SessionOriginServices } from './agent-session-origin-operations.ts
 export type { OsAttentionService } from './attention/attention-service.ts';
 export type { ConnectorOAuthService } from './connector-oauth-service.ts';
 export { createDesktopCopier } from './desktop-copy.ts';
-export { createKeptRunEvents } from './kept-run-events.ts';
-export type { KeptEventSource, KeptRunEvents } from './kept-run-events.ts';
 export { KEEP_AWAKE_FIELDS } from './engine-settings-write-frame.ts';
 export type { CoreSettingsEffect, CoreSettingsOwnerInput, CoreSettingsWriteFrame } from './engine-settings-write-frame.ts';
 export type { ExtensionOperationService } from './extension-operation-service.ts';

@@ -3,11 +3,10 @@
 // recovery scope, so the interaction references a page receives are minted for that page at delivery.
 // The AI browser surface learns its run when the start's answer is handled, and the run's first events, even its
 // end, can come before that; while a browser window is open they are kept and replayed to it once the run is admitted.
-import type { RunEvent } from '@korvane/core';
+import { createKeptRunEvents, type RunEvent } from '@korvane/core';
 import { isPlainObject } from '@korvane/contracts';
 import type { SurfaceBindings } from '../browser/index.ts';
 import type { WindowRegistry } from '../ipc/index.ts';
-import { createKeptRunEvents } from './kept-run-events.ts';
 import type { TandrelInteractionService } from './work-interaction-service.ts';
 import type { TandrelRecoveryService } from './work-recovery-service.ts';
 import { createHistoryAttachmentOwner, currentOwnerIdentity, type ScopeOwnerServices } from './work-scope-owner.ts';

@@ -5,7 +5,7 @@
 // also when the row is a follow-up's continuation whose start was answered after them.
 import { TERMINAL_TYPES, isOpaque } from './island-agent-rules.ts';
 import type { AgentAuthority } from './island-agent-port-types.ts';
-import { createKeptRunEvents, type KeptEventSource } from '../../work/index.ts';
+import { createKeptRunEvents, type KeptEventSource } from '@korvane/core';
 
 /** Runs kept at once, the oldest dropped first, and events kept per run. */
 export const EARLY_RUN_LIMIT = 16;
