@@ -2,8 +2,12 @@
 // and the completed turn) over a history near its file bound, held against two whole-file atomic
 // rewrites of the same document (its JSON text encrypted, as the file holds nothing else, then
 // written to a new file, flushed and renamed over the file, and the directory flushed). The store
-// is synchronous and reads the whole file at every call (three reads and a rewrite open the turn,
-// a read and a rewrite complete it), so the turn's floor is several times the two rewrites. Beside
+// is synchronous and reads, decrypts and checks the whole file at every call, with no cache: the
+// runtime reads the active conversation and its model messages, then opens the turn (a read, an
+// encoding and a rewrite) and later completes it (the same again), so a turn is four whole reads,
+// two encodings and the two rewrites. At 16 MiB a read (decrypting, measuring and parsing the text,
+// then checking every message) costs more than one rewrite, and an encoding over half of one, so
+// the floor is about four to five times the two rewrites, not the goal's one and a half. Beside
 // it, the longest stall of a timer: the runtime opens the turn in one step and completes it once
 // the model answered, and that stall is shown against a plain 50 ms block of the event thread,
 // without a goal (a synchronous store stalls for its whole step). The legacy chat scan of a
