@@ -6,14 +6,14 @@
 // runtime reads the active conversation and its model messages, then opens the turn (a read, an
 // encoding and a rewrite) and later completes it (the same again), so a turn is four whole reads,
 // two encodings and the two rewrites. At 16 MiB a read (decrypting, measuring and parsing the text,
-// then checking every message) costs more than one rewrite, and an encoding over half of one, so
-// the floor is about four to five times the two rewrites, not the goal's one and a half. Beside
-// it, the longest stall of a timer: the runtime opens the turn in one step and completes it once
-// the model answered, and that stall is shown against a plain 50 ms block of the event thread,
-// without a goal (a synchronous store stalls for its whole step). The legacy chat scan of a
-// history folder against reading and parsing every file of it; the legacy chat import per entry
-// into a chat bucket already holding many imported conversations against the same into an empty
-// one. A quick run keeps the small sizes only.
+// then checking every message) costs about one and a half rewrites and an encoding close to one,
+// so the floor is near five times the two rewrites (at 1 MiB too), not the goal's one and a half.
+// Beside it, the longest stall of a timer: the runtime opens the turn in one step (three reads, an
+// encoding and a rewrite) and completes it once the model answered, and that stall is shown against
+// a plain 50 ms block of the event thread, without a goal (a synchronous store stalls for its whole
+// step). The legacy chat scan of a history folder against reading and parsing every file of it;
+// the legacy chat import per entry into a chat bucket already holding many imported conversations
+// against the same into an empty one. A quick run keeps the small sizes only.
 import { createHash } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
