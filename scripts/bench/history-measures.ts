@@ -2,14 +2,18 @@
 // and the completed turn) over a history near its file bound, held against two whole-file atomic
 // rewrites of the same document (its JSON text encrypted, as the file holds nothing else, then
 // written to a new file, flushed and renamed over the file, and the directory flushed). The store
-// is synchronous and reads the whole file at every call (three reads and a rewrite open the turn,
-// a read and a rewrite complete it), so the turn's floor is several times the two rewrites. Beside
-// it, the longest stall of a timer: the runtime opens the turn in one step and completes it once
-// the model answered, and that stall is shown against a plain 50 ms block of the event thread,
-// without a goal (a synchronous store stalls for its whole step). The legacy chat scan of a
-// history folder against reading and parsing every file of it; the legacy chat import per entry
-// into a chat bucket already holding many imported conversations against the same into an empty
-// one. A quick run keeps the small sizes only.
+// is synchronous and reads, decrypts and checks the whole file at every call, with no cache: the
+// runtime reads the active conversation and its model messages, then opens the turn (a read, an
+// encoding and a rewrite) and later completes it (the same again), so a turn is four whole reads,
+// two encodings and the two rewrites. At 16 MiB a read (decrypting, measuring and parsing the text,
+// then checking every message) costs about one and a half rewrites and an encoding close to one,
+// so the floor is near five times the two rewrites (at 1 MiB too), not the goal's one and a half.
+// Beside it, the longest stall of a timer: the runtime opens the turn in one step (three reads, an
+// encoding and a rewrite) and completes it once the model answered, and that stall is shown against
+// a plain 50 ms block of the event thread, without a goal (a synchronous store stalls for its whole
+// step). The legacy chat scan of a history folder against reading and parsing every file of it;
+// the legacy chat import per entry into a chat bucket already holding many imported conversations
+// against the same into an empty one. A quick run keeps the small sizes only.
 import { createHash } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';

@@ -86,6 +86,25 @@ describe('customer-service history store', () => {
     }
   });
 
+  it('refuses a decrypted text over the bound in UTF-8 bytes, though its length is within', () => {
+    // a document padded with three-byte characters to the bound, then one more
+    const padded = (extra: number) => {
+      const head = '{"schemaVersion":2,"activeId":"","conversations":[],"pad":"';
+      const units = Math.floor((MAX_HISTORY_FILE_BYTES - head.length - 2) / 3);
+      const text = `${head}${'\u4e00'.repeat(units + extra)}${' '.repeat((MAX_HISTORY_FILE_BYTES - head.length - 2) % 3)}"}`;
+      assert.equal(Buffer.byteLength(text, 'utf8'), MAX_HISTORY_FILE_BYTES + 3 * extra);
+      return text;
+    };
+    for (const [extra, expected] of [[0, 'read'], [1, 'CUSTOMER_SERVICE_HISTORY_LOAD_FAILED']] as const) {
+      const text = padded(extra);
+      const h = harness({ encryption: { ...encryption, isEncryptionAvailable: () => true, decryptString: () => text } });
+      fs.mkdirSync(h.directory, { recursive: true });
+      writeFileSync(h.fileOf('user-1'), 'a small cipher');
+      if (expected === 'read') assert.deepEqual(h.store().list(), []);
+      else assert.throws(() => h.store().list(), code(expected));
+    }
+  });
+
   it('reads a turn left open by an earlier process as interrupted and takes a new turn on it', () => {
     const h = harness();
     const first = h.store();

@@ -3,8 +3,8 @@
 // change is one load-change-save step written atomically, so a host stopped mid-save leaves the
 // previous document readable, and a damaged file is never overwritten (every change loads first).
 // A turn left open by an earlier process reads as interrupted.
-// The file reaches 16 MiB, so a change encodes each conversation once (the bound check and the
-// written text share that encoding) and reads again by the document rules only what it touched.
+// The file reaches 16 MiB, so a change encodes the document once (the bound check and the written
+// text share that encoding) and reads again by the document rules only what it touched.
 import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
@@ -223,7 +223,7 @@ function readMessage(value: unknown, legacy: boolean): HistoryMessage {
 }
 
 const latestOf = (messages: readonly HistoryMessage[], kind: OperationKind): string =>
-  [...messages].reverse().find((message) => message.role === 'user' && message.kind === kind)?.content ?? '';
+  messages.findLast((message) => message.role === 'user' && message.kind === kind)?.content ?? '';
 
 function readConversation(value: unknown, legacy: boolean): HistoryConversation {
   if (!isPlainObject(value) || !isIdentifier(value.id) || !Array.isArray(value.messages)) return invalid();
@@ -233,7 +233,7 @@ function readConversation(value: unknown, legacy: boolean): HistoryConversation 
   const lastTurnId = isIdentifier(value.lastTurnId) ? value.lastTurnId : (activeTurnId as string) || (messages.at(-1)?.turnId ?? '');
   let lastResult = value.lastResult === undefined || value.lastResult === null ? null : readResult(value.lastResult);
   if (!lastResult && legacy) {
-    const answer = [...messages].reverse().find((message) => message.role === 'assistant');
+    const answer = messages.findLast((message) => message.role === 'assistant');
     if (answer) lastResult = readResult({ status: 'succeeded', answer: answer.content });
   }
   const createdAt = value.createdAt === undefined ? messages[0]?.createdAt ?? new Date(0).toISOString() : value.createdAt;
@@ -275,41 +275,34 @@ function readDocumentShape(value: unknown, conversations: readonly HistoryConver
 
 const jsonBytes = (value: unknown): number => Buffer.byteLength(JSON.stringify(value), 'utf8');
 
-/** A conversation's JSON and its UTF-8 length, made once per (immutable) conversation. */
-const encodings = new WeakMap<HistoryConversation, { readonly json: string; readonly bytes: number }>();
-function encodedConversation(conversation: HistoryConversation): { readonly json: string; readonly bytes: number } {
-  let encoded = encodings.get(conversation);
-  if (!encoded) {
-    const json = JSON.stringify(conversation);
-    encoded = Object.freeze({ json, bytes: Buffer.byteLength(json, 'utf8') });
-    encodings.set(conversation, encoded);
-  }
-  return encoded;
-}
-
-const documentHead = (document: HistoryDocument): string => `{"schemaVersion":${JSON.stringify(document.schemaVersion)},"activeId":${JSON.stringify(document.activeId)},"conversations":[`;
-
-/** The document's JSON as JSON.stringify writes it, from the conversations' own encodings. */
-const encodedDocument = (document: HistoryDocument): string => `${documentHead(document)}${document.conversations.map((conversation) => encodedConversation(conversation).json).join(',')}]}`;
-
-function documentBytes(document: HistoryDocument): number {
-  const conversations = document.conversations.reduce((sum, conversation) => sum + encodedConversation(conversation).bytes, 0);
-  return Buffer.byteLength(documentHead(document), 'utf8') + conversations + Math.max(0, document.conversations.length - 1) + 2;
+/**
+ * How many UTF-8 bytes `text` takes beyond `max` (0 or less: within). A UTF-16 unit takes one to
+ * three bytes, so a text short enough is within without counting its bytes.
+ */
+function utf8Excess(text: string, max: number): number {
+  return text.length * 3 <= max ? 0 : Buffer.byteLength(text, 'utf8') - max;
 }
 
 /**
- * The conversation, message and content limits together allow far more text than the file bound
- * holds: the oldest conversations go first, then the oldest messages of the active one (never those
- * of its latest turn), so a long history never stops the next question from being saved.
+ * The document's JSON, within the file bound. The limits on conversations, messages and content
+ * together allow far more text than the bound holds: the oldest conversations go first, then the
+ * oldest messages of the active one (never those of its latest turn), so a long history never stops
+ * the next question from being saved. The document is encoded once; only a document over the bound
+ * measures its parts, and the text written is the encoding the bound measured.
  */
-function withinFileBound(document: HistoryDocument): HistoryDocument {
-  let excess = documentBytes(document) - MAX_DOCUMENT_BYTES;
-  if (excess <= 0) return document;
+function encodeWithinFileBound(document: HistoryDocument): string {
+  const json = JSON.stringify(document);
+  const excess = utf8Excess(json, MAX_DOCUMENT_BYTES);
+  return excess <= 0 ? json : JSON.stringify(evicted(document, excess));
+}
+
+function evicted(document: HistoryDocument, over: number): HistoryDocument {
+  let excess = over;
   const kept = [...document.conversations];
   for (let index = kept.length - 1; index >= 0 && excess > 0; index -= 1) {
     if (kept[index]!.id === document.activeId) continue;
     // with the comma that separated it from its neighbour
-    excess -= encodedConversation(kept[index]!).bytes + 1;
+    excess -= jsonBytes(kept[index]) + 1;
     kept.splice(index, 1);
   }
   const activeIndex = kept.findIndex((conversation) => conversation.id === document.activeId);
@@ -383,7 +376,7 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
       if (!stat) return { document: arrange([], ''), file, stat };
       if (!stat.isFile() || stat.isSymbolicLink() || stat.size < 1 || stat.size > MAX_HISTORY_FILE_BYTES) return fail('CUSTOMER_SERVICE_HISTORY_LOAD_FAILED');
       const text = options.encryption.decryptString(fs.readFileSync(file));
-      if (Buffer.byteLength(text, 'utf8') > MAX_HISTORY_FILE_BYTES) return fail('CUSTOMER_SERVICE_HISTORY_LOAD_FAILED');
+      if (utf8Excess(text, MAX_HISTORY_FILE_BYTES) > 0) return fail('CUSTOMER_SERVICE_HISTORY_LOAD_FAILED');
       let document = readDocument(JSON.parse(text));
       let interrupted = interruptedTurns.get(file);
       if (!interrupted) {
@@ -425,7 +418,7 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
       const { directory, file } = resolveFile();
       if (file !== loadedFile) fail('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED');
       // checked before the bound: what the bound drops leaves a valid document, and the text written is the encoding the bound measured
-      const cipher = options.encryption.encryptString(encodedDocument(withinFileBound(checked(document, loaded))));
+      const cipher = options.encryption.encryptString(encodeWithinFileBound(checked(document, loaded)));
       if (!(cipher instanceof Uint8Array) || cipher.byteLength < 1 || cipher.byteLength > MAX_HISTORY_FILE_BYTES) fail('CUSTOMER_SERVICE_HISTORY_SAVE_FAILED');
       fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
       if (options.platform !== 'win32') fs.chmodSync(directory, 0o700);
@@ -492,7 +485,11 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
 
   const store: CustomerServiceHistoryStore = {
     list: () => listed(load().document),
-    getActiveConversation: () => listed(load().document).find((conversation) => conversation.active) ?? null,
+    getActiveConversation: () => {
+      const { document } = load();
+      const active = document.conversations.find((conversation) => conversation.id === document.activeId);
+      return active ? Object.freeze({ ...active, active: true }) : null;
+    },
 
     startConversation: () => change((document) => {
       const at = now();
@@ -564,7 +561,8 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
       const conversation = load().document.conversations.find((entry) => entry.id === conversationId) ?? fail('CUSTOMER_SERVICE_HISTORY_CONVERSATION_NOT_FOUND');
       const taken: { role: 'user' | 'assistant'; content: string }[] = [];
       let remaining = characterBudget;
-      for (const message of [...conversation.messages].reverse()) {
+      for (let index = conversation.messages.length - 1; index >= 0; index -= 1) {
+        const message = conversation.messages[index]!;
         if (message.content.length > remaining && taken.length > 0) break;
         const text = message.content.slice(0, remaining);
         taken.push(Object.freeze({ role: message.role, content: text }));

@@ -264,11 +264,9 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
   function openTurn(input: { readonly question: string; readonly voiceInstruction: string; readonly mode: string }, resolved: readonly { readonly name: string }[]): { conversationId: string; turnId: string; history: readonly unknown[] } | null {
     if (!store) return null;
     try {
-      let conversation = store.getActiveConversation();
-      if (!conversation) {
-        store.startConversation();
-        conversation = store.getActiveConversation()!;
-      }
+      // a conversation the store has just started is active and empty: nothing to read back
+      const conversation: { readonly id: string; readonly selectedText: string; readonly instruction: string } = store.getActiveConversation()
+        ?? { id: store.startConversation().conversationId, selectedText: '', instruction: '' };
       currentConversationId = conversation.id;
       const history = store.modelMessages(conversation.id, MODEL_MESSAGE_BUDGET);
       const operations: { kind: string; content: string }[] = [];
