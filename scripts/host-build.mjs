@@ -37,6 +37,7 @@ export const HOST_BUILD_ENTRIES = Object.freeze({
  */
 export const HOST_BUILD_SCRIPTS = Object.freeze({
   bridge: Object.freeze({ module: 'apps/desktop/bridge/bundle.ts', build: 'buildDesktopBridgeBundleWithInputs' }),
+  'chat-docx-reader': Object.freeze({ module: 'apps/desktop/shell/chat-docx-reader/chat-docx-reader-script.ts', build: 'buildChatDocxReaderScriptWithInputs' }),
 });
 
 /**

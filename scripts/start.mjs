@@ -11,7 +11,7 @@
 // code. Should this command end without a word (kill -9), the host sees its lifeline close and stops.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
@@ -81,8 +81,9 @@ async function makeStandIns() {
   const platformArg = hostArgs.findLast((arg) => arg.startsWith(PLATFORM_OPTION));
   if ((platformArg === undefined || platformArg === `${PLATFORM_OPTION}chromium`) && !ensurePrograms('start-chromium')) return null;
   const coreRoot = await layoutCoreRoot({ root: join(profileRoot, 'Tandrel'), builtEntry: built.outputs['engine-main'] });
-  // the host's local scheme looks for the reader once its settings arrive, after this
-  await buildChatDocxReader(chatDocxReaderRoot(profileRoot));
+  // the host's local scheme looks for the reader once its settings arrive, after this; its script
+  // was made with the build
+  await buildChatDocxReader(chatDocxReaderRoot(profileRoot), readFileSync(built.outputs['chat-docx-reader'], 'utf8'));
   // the voice service needs https and wss: a certificate made for this run alone, which only this
   // run's host trusts (it is handed the authority's file, never the system's store)
   const certificate = createThrowawayCertificate();

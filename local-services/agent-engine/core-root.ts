@@ -18,7 +18,7 @@ import {
   RELEASE_PACKAGE,
   coreBinaryFileName,
 } from '@korvane/core-package';
-import { CORE_PROTOCOL_VERSION } from '@korvane/core';
+import { CORE_PROTOCOL_VERSION } from '@korvane/core/wire-names';
 import { DEFAULT_ENGINE_CONFIG, ENGINE_CONFIG_FILE, type EngineConfigInput } from './engine-config.ts';
 
 export interface CoreRootOptions {

@@ -4,7 +4,7 @@
 // provider probe echoes what it was given, key included, so that a test can prove the host strips it on the way back;
 // the decision model group, when configured, holds a stored key the host must never show.
 import { isPlainObject } from '@korvane/contracts';
-import { COMPOSER_COMMANDS, COMPUTER_USE_COMMANDS, MODEL_COMMANDS, PROVIDER_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS } from '@korvane/core';
+import { COMPOSER_COMMANDS, COMPUTER_USE_COMMANDS, MODEL_COMMANDS, PROVIDER_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS } from '@korvane/core/wire-names';
 import { engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 interface AgentSettings {

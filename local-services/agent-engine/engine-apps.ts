@@ -2,7 +2,7 @@
 // published, installations and activations with their generations, operations by idempotency key,
 // and the skill requests a run raises when it needs a skill it does not have.
 import { isPlainObject } from '@korvane/contracts';
-import { KORVANE_APPS_COMMANDS } from '@korvane/core';
+import { KORVANE_APPS_COMMANDS } from '@korvane/core/wire-names';
 import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 interface CatalogItem {

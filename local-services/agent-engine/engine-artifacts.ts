@@ -3,7 +3,7 @@
 // A read names the file by the path the listing or the artifact event gave; nothing outside the run folders is read.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { ARTIFACT_COMMANDS } from '@korvane/core';
+import { ARTIFACT_COMMANDS } from '@korvane/core/wire-names';
 import { ENGINE_CANARY_TEXT, EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 function runsRoot(context: EngineContext): string {

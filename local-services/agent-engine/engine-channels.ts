@@ -1,7 +1,7 @@
 // The engine's messaging channels: readiness, a QR sign-in session whose start answers an image, bare base64, only a
 // verification address or a web address the host must refuse (chosen by the connector id), a poll that confirms a
 // known token, account save and credential hydrate.
-import { IM_CHANNEL_COMMANDS } from '@korvane/core';
+import { IM_CHANNEL_COMMANDS } from '@korvane/core/wire-names';
 import { ENGINE_CANARY_TEXT, invalidParams, text, type CommandHandler } from './engine-protocol.ts';
 import { ENGINE_ICON_DATA_URL } from './engine-extensions.ts';
 

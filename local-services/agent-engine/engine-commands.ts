@@ -1,15 +1,6 @@
 // The product commands the engine answers inside "command.invoke". Later work adds rows to this table.
 import { isPlainObject } from '@korvane/contracts';
-import {
-  ACCOUNT_EXECUTION_CONTRACT_VERSION,
-  CAPABILITIES_COMMAND,
-  CAPABILITY_FIELDS,
-  CORE_METHODS,
-  CORE_PROTOCOL_VERSION,
-  HANDSHAKE_PRODUCT_COMMANDS,
-  HOST_ANSWER_COMMANDS,
-  WORK_HANDOFF_SCOPE_CONTRACT_VERSION,
-} from '@korvane/core';
+import { ACCOUNT_EXECUTION_CONTRACT_VERSION, CAPABILITIES_COMMAND, CAPABILITY_FIELDS, CORE_METHODS, CORE_PROTOCOL_VERSION, HANDSHAKE_PRODUCT_COMMANDS, HOST_ANSWER_COMMANDS, WORK_HANDOFF_SCOPE_CONTRACT_VERSION } from '@korvane/core/wire-names';
 import { EngineRpcError, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import { addArtifactCommands } from './engine-artifacts.ts';
 import { addComputerUseCommands } from './engine-computer-use.ts';

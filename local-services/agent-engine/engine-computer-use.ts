@@ -4,7 +4,7 @@
 // up when it is done; [computer:hold] keeps control until it is revoked; [computer:yield] hands control back to the
 // user and waits for a resume or a stop. Every change of a run's control is announced as a "computer-control-state"
 // product event with a rising epoch. Stops and resumes answer their first outcome again for a repeated operation id.
-import { CORE_METHODS, COMPUTER_USE_COMMANDS, PRODUCT_EVENT_NAMES } from '@korvane/core';
+import { CORE_METHODS, COMPUTER_USE_COMMANDS, PRODUCT_EVENT_NAMES } from '@korvane/core/wire-names';
 import { computerUseSettingsOf } from './engine-agent-settings.ts';
 import { engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import type { EngineRun } from './engine-run-record.ts';

@@ -3,7 +3,7 @@
 // writes and a loopback OAuth flow. What a status call answers is chosen by the connector id, so tests can pick
 // pending, connected, completed, failed, an empty record or a stall.
 import { isPlainObject } from '@korvane/contracts';
-import { CONNECTOR_COMMANDS } from '@korvane/core';
+import { CONNECTOR_COMMANDS } from '@korvane/core/wire-names';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import { loopbackAuthorizeUrl, takeLoopbackSignIn } from './engine-oauth-loopback.ts';
 

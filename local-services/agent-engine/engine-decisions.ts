@@ -3,7 +3,7 @@
 // directives ("[qir:stall]", "[qir:oversized]", ...) in a goal reach the decision service.
 import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
-import { CORE_METHODS, PRODUCT_EVENT_NAMES } from '@korvane/core';
+import { CORE_METHODS, PRODUCT_EVENT_NAMES } from '@korvane/core/wire-names';
 import type { EngineContext } from './engine-protocol.ts';
 import type { EngineRun } from './engine-run-record.ts';
 

@@ -1,7 +1,7 @@
 // The engine's experts, plugins and apps: the expert list (with quick commands, an icon in one row and none in the
 // other) under the current and the older command, installs and switches; plugin capabilities that over-report
 // execution and the operation lookup by idempotency key, all answered for the bound account.
-import { HOST_ANSWER_COMMANDS, EXPERT_COMMANDS, PLUGIN_COMMANDS } from '@korvane/core';
+import { HOST_ANSWER_COMMANDS, EXPERT_COMMANDS, PLUGIN_COMMANDS } from '@korvane/core/wire-names';
 import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 const experts = new WeakMap<EngineContext, Map<string, { installed: boolean; enabled: boolean }>>();

@@ -2,7 +2,7 @@
 // https asset (an image data URL, or an image type the host must refuse when the address names "bitmap"), a
 // vendor's subscription sign-in, the staging of pending sign-in resends and the Oltrane software update check.
 import { isPlainObject } from '@korvane/contracts';
-import { ACCOUNT_CORE_COMMANDS, EXTENSION_ASSET_COMMANDS, OLTRANE_SOFTWARE_COMMANDS } from '@korvane/core';
+import { ACCOUNT_CORE_COMMANDS, EXTENSION_ASSET_COMMANDS, OLTRANE_SOFTWARE_COMMANDS } from '@korvane/core/wire-names';
 import { ENGINE_CANARY_TEXT, invalidParams, text, type CommandHandler } from './engine-protocol.ts';
 
 /** A one-pixel PNG. */

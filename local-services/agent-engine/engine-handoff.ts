@@ -3,7 +3,7 @@
 // restart between preparation and claim loses nothing; the run accepted for it marks it accepted.
 import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
-import { WORK_HANDOFF_COMMANDS, WORK_HANDOFF_CONTEXT_KEY } from '@korvane/core';
+import { WORK_HANDOFF_COMMANDS, WORK_HANDOFF_CONTEXT_KEY } from '@korvane/core/wire-names';
 import { engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import { ensureSession } from './engine-sessions.ts';
 import type { StoredHandoff } from './engine-store.ts';

@@ -1,7 +1,8 @@
 // The engine's long-term memory over a small in-process store: entries are created, listed, read, updated, searched,
 // exported inline and deleted, and every change is announced as a "memory_changed" product event naming only ids.
 // An entry over the content bound is refused with a memory failure body; "memory_import" is not offered.
-import { CORE_METHODS, MEMORY_COMMANDS } from '@korvane/core';
+import { CORE_METHODS } from '@korvane/core/wire-names';
+import { MEMORY_COMMANDS } from '@korvane/core/memory-commands';
 import { EngineRpcError, ENGINE_CANARY_PATH, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 const MAX_CONTENT = 4096;

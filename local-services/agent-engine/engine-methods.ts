@@ -1,6 +1,6 @@
 // The JSON-RPC methods the engine answers. Later work adds rows to this table.
 import { isPlainObject } from '@korvane/contracts';
-import { CORE_METHODS, UNKNOWN_COMMAND_ERROR } from '@korvane/core';
+import { CORE_METHODS, UNKNOWN_COMMAND_ERROR } from '@korvane/core/wire-names';
 import { commandArgs, healthReply } from './engine-commands.ts';
 import { EngineRpcError, type MethodHandler } from './engine-protocol.ts';
 import { addRunMethods } from './engine-runs.ts';

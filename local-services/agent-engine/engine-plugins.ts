@@ -2,7 +2,7 @@
 // installation or workspace, uninstall, and the operation record of each write. A stale generation guard is refused
 // as the engine's own conflict; answers carry the bound account's owner key where a careless host would pass it on.
 import { isPlainObject } from '@korvane/contracts';
-import { PLUGIN_COMMANDS } from '@korvane/core';
+import { PLUGIN_COMMANDS } from '@korvane/core/wire-names';
 import { EngineRpcError, ENGINE_CANARY_PATH, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 interface Installation {

@@ -24,7 +24,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CORE_METHODS, HOST_ANSWER_COMMANDS, PLAN_SOURCE_CONTEXT_KEY, PRODUCT_EVENT_NAMES } from '@korvane/core';
+import { CORE_METHODS, HOST_ANSWER_COMMANDS, PLAN_SOURCE_CONTEXT_KEY, PRODUCT_EVENT_NAMES } from '@korvane/core/wire-names';
 import { cancelDecision, describeDecision, readDecisionPlan, sendDecision, type DecisionPlan, type SentDecision } from './engine-decisions.ts';
 import { useComputer, type ComputerUseMode } from './engine-computer-use.ts';
 import { acceptHandoffRun } from './engine-handoff.ts';

@@ -3,7 +3,7 @@
 // answers come from a small fixed log.
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { SETTINGS_COMMANDS } from '@korvane/core';
+import { SETTINGS_COMMANDS } from '@korvane/core/wire-names';
 import { invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 const CATALOG = Object.freeze([

@@ -3,7 +3,7 @@
 // as a run record and announced as product events, its error with a code and a message the host must not copy.
 import { randomUUID } from 'node:crypto';
 import { isPlainObject } from '@korvane/contracts';
-import { CORE_METHODS, SCHEDULED_TASK_COMMANDS, SCHEDULED_TASK_PRODUCT_EVENTS } from '@korvane/core';
+import { CORE_METHODS, SCHEDULED_TASK_COMMANDS, SCHEDULED_TASK_PRODUCT_EVENTS } from '@korvane/core/wire-names';
 import { engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 const tables = new WeakMap<EngineContext, Map<string, Record<string, unknown>>>();

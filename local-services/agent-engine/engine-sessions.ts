@@ -5,15 +5,7 @@ import { agentSettingsOf } from './engine-agent-settings.ts';
 import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import {
-  COMPOSER_COMMANDS,
-  CORE_METHODS,
-  ENGINE_SETTINGS_FIELDS,
-  HANDSHAKE_PRODUCT_COMMANDS,
-  SESSION_COMMANDS,
-  SESSION_MESSAGE_COMMANDS,
-  SETTINGS_COMMANDS,
-} from '@korvane/core';
+import { COMPOSER_COMMANDS, CORE_METHODS, ENGINE_SETTINGS_FIELDS, HANDSHAKE_PRODUCT_COMMANDS, SESSION_COMMANDS, SESSION_MESSAGE_COMMANDS, SETTINGS_COMMANDS } from '@korvane/core/wire-names';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, engineFailure, invalidParams, text, type CommandHandler, type EngineContext, type MethodHandler } from './engine-protocol.ts';
 import type { StoredMessage, StoredSession } from './engine-store.ts';
 import { toolHooksOf } from './engine-tool-hooks.ts';

@@ -1,7 +1,7 @@
 // What the engine offers of its settings: the user's model providers (kept with their keys, which an
 // answer never carries back) and the preset catalogue.
 import { isPlainObject } from '@korvane/contracts';
-import { PROVIDER_COMMANDS } from '@korvane/core';
+import { PROVIDER_COMMANDS } from '@korvane/core/wire-names';
 import { invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 /** The catalogue the engine offers; it still lists a retired cloud provider that the host leaves out. */

@@ -3,7 +3,7 @@
 // rejections under a minted operation id.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { SKILL_COMMANDS } from '@korvane/core';
+import { SKILL_COMMANDS } from '@korvane/core/wire-names';
 import { invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import { installFolderSkill, readSkillFolder } from './engine-skills.ts';
 

@@ -4,7 +4,8 @@
 import { isPlainObject } from '@korvane/contracts';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { engineSkillsRoot, SKILL_COMMANDS } from '@korvane/core';
+import { engineSkillsRoot } from '@korvane/core/engine-skills-root';
+import { SKILL_COMMANDS } from '@korvane/core/wire-names';
 import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 interface InstalledSkill {

@@ -1,7 +1,7 @@
 // The engine's tool-hook rule table: read with the settings and replaced whole by one command. The
 // engine keeps it for the life of its data folder's process, as rules of its own format.
 import { isPlainObject } from '@korvane/contracts';
-import { SETTINGS_COMMANDS } from '@korvane/core';
+import { SETTINGS_COMMANDS } from '@korvane/core/wire-names';
 import { invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 const RULES_MAX = 128;

@@ -3,7 +3,7 @@
 // a run.
 import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
-import { CORE_METHODS, PLAN_COMMANDS, RUN_CONTROL_COMMANDS, RUN_INPUT_QUEUE_COMMANDS } from '@korvane/core';
+import { CORE_METHODS, PLAN_COMMANDS, RUN_CONTROL_COMMANDS, RUN_INPUT_QUEUE_COMMANDS } from '@korvane/core/wire-names';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, engineFailure, invalidParams, text, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext, type MethodHandler } from './engine-protocol.ts';
 import type { StoredQueue } from './engine-store.ts';
 

@@ -2,7 +2,7 @@
 // identity provider signed in without an account asks for a code, then binds with it and gets a new
 // account and its first session.
 import { randomInt } from 'node:crypto';
-import { ACCOUNT_SERVICE_WIRE as WIRE } from '@korvane/account';
+import { ACCOUNT_SERVICE_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import { answer, identityAnswer, signedAccountRoutes } from './account-service-routes.ts';
 import { addAccountSession, newSecret, type CloudState } from './cloud-state.ts';
 import type { RouteTable } from './route-table.ts';

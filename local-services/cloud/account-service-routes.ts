@@ -1,6 +1,6 @@
 // The signed account service: every request is identified only by its request signature.
 import { randomUUID } from 'node:crypto';
-import { ACCOUNT_SERVICE_WIRE as WIRE } from '@korvane/account';
+import { ACCOUNT_SERVICE_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import { addAccountSession, newSecret, type AccountServiceSession, type CloudState } from './cloud-state.ts';
 import { decodeRequestSign } from './request-sign-decoder.ts';
 import type { CloudReply, CloudRequest, Route, RouteTable } from './route-table.ts';

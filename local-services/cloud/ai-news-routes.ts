@@ -1,7 +1,7 @@
 // The maker's AI news feed: items per news language ("all" answers every language's items), an
 // empty feed, failures and a stall on demand. Each language starts with a few fixed items, so a run
 // of the application shows news without any setup.
-import { AI_NEWS_WIRE as WIRE } from '@korvane/account';
+import { AI_NEWS_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import type { CloudReply, RouteTable } from './route-table.ts';
 
 export interface AiNewsItem {

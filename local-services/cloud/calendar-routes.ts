@@ -2,7 +2,7 @@
 // the token handed out by the result route), the coming events of a connected account derived from a
 // fixture around the asked window, and refusals by status or service code on demand.
 import { randomBytes } from 'node:crypto';
-import { CALENDAR_SERVICE_WIRE as WIRE } from '@korvane/account';
+import { CALENDAR_SERVICE_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
 
 /** The consent page's path beside the service's routes. */

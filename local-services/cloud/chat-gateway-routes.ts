@@ -9,7 +9,7 @@
 // base64url) asks for exactly that function call; several run in order, one per round, and once all
 // have their outputs the answer repeats the outputs.
 import { createHash } from 'node:crypto';
-import { LUMARO_CHAT_WIRE as WIRE } from '@korvane/account';
+import { LUMARO_CHAT_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import { MINDMAP_INSTRUCTION } from '@korvane/reading';
 import type { CloudState } from './cloud-state.ts';
 import { refusalReply } from './refusals.ts';

@@ -4,7 +4,7 @@
 // wrapped form; a test can make either route refuse (404, 503), answer an HTML page with status 200,
 // stall after the head, or serve an archive one byte short or with another byte.
 import { createHash } from 'node:crypto';
-import { CORE_UPDATE_GATEWAY_WIRE as WIRE } from '@korvane/account';
+import { CORE_UPDATE_GATEWAY_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import { decodeRequestSign } from './request-sign-decoder.ts';
 import { bodyAnswer } from './faulted-body.ts';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';

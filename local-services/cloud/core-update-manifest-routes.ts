@@ -2,7 +2,7 @@
 // named by its reference. A test can make either answer misbehave on demand: a redirect, a refusal,
 // a declared length of 0 or 70000, a body of exactly 65536 or 65537 bytes, a stall after the head, or
 // a package one byte short or with one byte changed.
-import { CORE_UPDATE_MANIFEST_WIRE as WIRE } from '@korvane/account';
+import { CORE_UPDATE_MANIFEST_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import { bodyAnswer } from './faulted-body.ts';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
 

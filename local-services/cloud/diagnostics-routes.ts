@@ -1,7 +1,7 @@
 // The maker's client diagnostics endpoint: OpenTelemetry log posts that must carry a request
 // signature the services can decode. Accepted posts are counted and kept with their records, so a
 // test can read what left the host; refusals and stalls come from the cloud's refusal queue.
-import { DIAGNOSTICS_WIRE as WIRE } from '@korvane/account';
+import { DIAGNOSTICS_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import { decodeRequestSign } from './request-sign-decoder.ts';
 import type { RouteTable } from './route-table.ts';
 

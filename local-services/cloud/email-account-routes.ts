@@ -1,6 +1,7 @@
 // The account service's e-mail and Google sign-in, which issues long-lived account tokens and
 // answers {success, data}. The e-mail check also knows the native gateway's accounts.
-import { GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES, GOOGLE_AUTHORIZATION_HOST } from '@korvane/account';
+import { GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES } from '@korvane/account/auth-payload';
+import { GOOGLE_AUTHORIZATION_HOST } from '@korvane/account/cloud-wire';
 import { addAccountSession, addEmailUser, issueEmailCode, newSecret, takeEmailCode, type CloudState, type EmailUser } from './cloud-state.ts';
 import { findNativeUser } from './native-gateway-routes.ts';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';

@@ -1,7 +1,7 @@
 // The maker's firmware catalogue and its fixed download origin: the check of one firmware type and
 // the image download by install name. A type is known unless a test says otherwise; a known type
 // without a published image has no update.
-import { FIRMWARE_CATALOG_WIRE as WIRE } from '@korvane/account';
+import { FIRMWARE_CATALOG_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import { createHash } from 'node:crypto';
 import type { CloudReply, RouteTable } from './route-table.ts';
 

@@ -2,7 +2,7 @@
 // capabilities, managed key ensure, membership and token balance, under both the first-version
 // paths (exchanged session) and the native prefix (native session).
 import { createHash } from 'node:crypto';
-import { LUMARO_V1_WIRE as V1, NATIVE_GATEWAY_WIRE as NATIVE } from '@korvane/account';
+import { LUMARO_V1_WIRE as V1, NATIVE_GATEWAY_WIRE as NATIVE } from '@korvane/account/cloud-wire';
 import { newSecret, type CloudState } from './cloud-state.ts';
 import { ok, refused, sessionUser, takeCsrfToken } from './native-gateway-routes.ts';
 import type { CloudReply, CloudRequest, Route, RouteTable } from './route-table.ts';

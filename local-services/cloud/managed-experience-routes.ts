@@ -1,7 +1,7 @@
 // Managed web search, the decision service and the media calls, answered deterministically from
 // the request so flows stay repeatable.
 import { createHash } from 'node:crypto';
-import { NATIVE_GATEWAY_WIRE as WIRE } from '@korvane/account';
+import { NATIVE_GATEWAY_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import type { CloudState } from './cloud-state.ts';
 import { ok, refused, sessionUser, takeCsrfToken } from './native-gateway-routes.ts';
 import { hearRecordingWords, parseMultipartForm } from './recording-hearing.ts';

@@ -1,6 +1,6 @@
 // The gateway's native account API: CSRF tokens, sign-in, the session probe and the user.
 import { createHash } from 'node:crypto';
-import { GOOGLE_AUTHORIZATION_HOST, NATIVE_GATEWAY_WIRE as WIRE } from '@korvane/account';
+import { GOOGLE_AUTHORIZATION_HOST, NATIVE_GATEWAY_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import {
   issueEmailCode, nativePasswordMatches, newSecret, registerNativeUser, resetNativePassword, takeEmailCode, type CloudState, type NativeUser,
 } from './cloud-state.ts';

@@ -2,7 +2,7 @@
 // A completion is idempotent by its key; on demand a completion commits and then loses its answer,
 // a status read still says not completed, or an answer comes back malformed. Consents of one
 // address count once, so a retried consent never sends a second welcome mail.
-import { LEGACY_ONBOARDING_WIRE, VOICE_SERVICE_WIRE } from '@korvane/account';
+import { LEGACY_ONBOARDING_WIRE, VOICE_SERVICE_WIRE } from '@korvane/account/cloud-wire';
 import type { CloudState } from './cloud-state.ts';
 import { decodeRequestSign } from './request-sign-decoder.ts';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';

@@ -4,7 +4,7 @@
 // finish settles what is left and is confirmed.
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import { NATIVE_GATEWAY_WIRE } from '@korvane/account';
+import { NATIVE_GATEWAY_WIRE } from '@korvane/account/cloud-wire';
 import type { Timers } from '@korvane/contracts';
 import type { CloudState } from './cloud-state.ts';
 import type { SocketDecision, SocketTable } from './socket-routes.ts';

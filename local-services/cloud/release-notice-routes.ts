@@ -1,7 +1,7 @@
 // The maker's client notice service: the latest release notice per product and language, answered
 // deterministically, with a redirect, an oversized body, a wrong content type, a stalled body or an
 // exact raw answer on demand.
-import { RELEASE_NOTICE_WIRE as WIRE } from '@korvane/account';
+import { RELEASE_NOTICE_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import type { CloudReply, RouteTable } from './route-table.ts';
 
 export type ReleaseNoticeFault = 'redirect' | 'oversized' | 'wrong-type' | 'stall';

@@ -1,5 +1,5 @@
 // The service side of the request signature: the decoding the maker's services do.
-import { DEFAULT_REQUEST_SIGN_KEYS, type RequestSignKeys } from '@korvane/account';
+import { DEFAULT_REQUEST_SIGN_KEYS, type RequestSignKeys } from '@korvane/account/request-sign-keys';
 
 export interface DecodedSign {
   readonly appkey?: unknown;

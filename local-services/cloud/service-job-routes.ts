@@ -3,7 +3,8 @@
 // transcription succeeds at its first status read with a transcript derived from its upload id, so
 // flows stay repeatable. The job reads of the usage routes answer from the same jobs.
 import { createHash } from 'node:crypto';
-import { LUMARO_USAGE_WIRE as WIRE, MEETING_SERVICE_WIRE as MEETING, validateCreate } from '@korvane/account';
+import { LUMARO_USAGE_WIRE as WIRE, MEETING_SERVICE_WIRE as MEETING } from '@korvane/account/cloud-wire';
+import { validateCreate } from '@korvane/account/service-job-contracts';
 import type { CloudState } from './cloud-state.ts';
 import { gatewayOwner, nativePath } from './gateway-account-routes.ts';
 import { ok, refused, takeCsrfToken } from './native-gateway-routes.ts';

@@ -5,7 +5,7 @@
 // e-mail with recipient results; on demand a 409 "busy", 422, 429 or 503, and an answer lost after
 // the write was committed.
 import { randomBytes } from 'node:crypto';
-import { SHARE_SERVICE_WIRE as WIRE, VOICE_SERVICE_WIRE } from '@korvane/account';
+import { SHARE_SERVICE_WIRE as WIRE, VOICE_SERVICE_WIRE } from '@korvane/account/cloud-wire';
 import type { Clock } from '@korvane/contracts';
 import { decodeRequestSign } from './request-sign-decoder.ts';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';

@@ -1,7 +1,7 @@
 // The application update feeds of generation 5: a published release serves its feed manifest and
 // its installer (and payload) files. A test can make an address refuse or stall after the head.
 import { createHash } from 'node:crypto';
-import { SHELL_UPDATE_FEED_WIRE as WIRE } from '@korvane/account';
+import { SHELL_UPDATE_FEED_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import type { CloudReply, RouteTable } from './route-table.ts';
 
 export type ShellUpdateFeedFault = 'refuse' | 'stall';

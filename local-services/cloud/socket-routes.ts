@@ -1,8 +1,9 @@
 // The local cloud's WebSocket routes, beside its HTTP route table: each path decides from the opening
 // handshake whether to accept, refuse with a status, cut the connection, or never answer.
 import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 
 export type SocketDecision =
   | { readonly kind: 'accept'; connected(socket: WebSocket): void }
@@ -24,9 +25,18 @@ export interface SocketTable {
 
 const REASONS: ReadonlyMap<number, string> = new Map([[401, 'Unauthorized'], [402, 'Payment Required'], [404, 'Not Found'], [503, 'Service Unavailable']]);
 
+/**
+ * The socket library, required with the first accepted socket: it is CommonJS and weighs several
+ * MiB in a process that, in most runs, never opens a socket.
+ */
+function socketServer(): WebSocketServer {
+  const { WebSocketServer: Server } = createRequire(import.meta.url)('ws') as typeof import('ws');
+  return new Server({ noServer: true, perMessageDeflate: false, maxPayload: 32 * 1024 * 1024 });
+}
+
 export function createSocketTable(): SocketTable {
   const routes = new Map<string, SocketRoute>();
-  const server = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 32 * 1024 * 1024 });
+  let server: WebSocketServer | undefined;
   const stalled = new Set<Duplex>();
 
   function refuse(socket: Duplex, status: number): void {
@@ -51,10 +61,12 @@ export function createSocketTable(): SocketTable {
         socket.on('close', () => stalled.delete(socket));
         return;
       }
+      server ??= socketServer();
       server.handleUpgrade(request, socket, head, (ws) => decision.connected(ws));
     },
     close(): void {
       for (const socket of stalled) socket.destroy();
+      if (server === undefined) return;
       for (const client of server.clients) client.terminate();
       server.close();
     },

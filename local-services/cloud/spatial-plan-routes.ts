@@ -4,7 +4,7 @@
 // instruction choose a faulty answer: "[spatial:declared-over]" (a body one byte over the bound),
 // "[spatial:stream-over]" (a streamed body one byte over), "[spatial:prose]" (a sentence before the
 // object) and "[spatial:malformed]" (an envelope that is not JSON).
-import { NATIVE_GATEWAY_WIRE as WIRE } from '@korvane/account';
+import { NATIVE_GATEWAY_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import type { CloudState } from './cloud-state.ts';
 import { admit } from './managed-experience-routes.ts';
 import { refused } from './native-gateway-routes.ts';

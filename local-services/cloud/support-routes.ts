@@ -2,7 +2,7 @@
 // the service issued, a request sign and an idempotency key; one key files one ticket, a repeat
 // answers the same ticket. Any gateway code or status can be asked for on demand. The assistant
 // streams its answer line by line to a bearer of the assistant key.
-import { SUPPORT_WIRE, VOICE_SERVICE_WIRE } from '@korvane/account';
+import { SUPPORT_WIRE, VOICE_SERVICE_WIRE } from '@korvane/account/cloud-wire';
 import { decodeRequestSign } from './request-sign-decoder.ts';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
 import { deviceKeyRejection, type VoiceState } from './voice-state.ts';

@@ -3,8 +3,7 @@
 // redirect, answer with the wrong content type or a lying content length, stall after the head, or
 // serve one changed byte.
 import { createHash } from 'node:crypto';
-import { UI_RELEASE_WIRE as WIRE } from '@korvane/account';
-import yazl from 'yazl';
+import { UI_RELEASE_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import type { CloudReply, RouteTable } from './route-table.ts';
 
 export type UiReleaseFault = 'server-error' | 'redirect' | 'wrong-content-type' | 'oversized-length' | 'malformed-length' | 'stall' | 'changed-byte';
@@ -29,7 +28,9 @@ export interface UiReleaseOriginControl {
 
 const digest = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
-function zipOf(files: ReadonlyMap<string, Buffer>): Promise<Buffer> {
+// the archiver loads with the first release that asks for an archive: most runs publish none
+async function zipOf(files: ReadonlyMap<string, Buffer>): Promise<Buffer> {
+  const { default: yazl } = await import('yazl');
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();
     for (const [name, bytes] of files) zip.addBuffer(bytes, name, { mtime: new Date(Date.UTC(2026, 0, 1)) });

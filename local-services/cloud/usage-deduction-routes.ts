@@ -2,7 +2,7 @@
 // and answers its first answer again; the balance falls by a point per started minute. Tests ask for
 // a final refusal, a lost answer, a low balance or a gateway-accounted stop through the route's
 // refusals ("raw" and "stall").
-import { ACCOUNT_SERVICE_WIRE as WIRE } from '@korvane/account';
+import { ACCOUNT_SERVICE_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import { answer, signedAccountRoutes } from './account-service-routes.ts';
 import type { CloudState } from './cloud-state.ts';
 import type { RouteTable } from './route-table.ts';

@@ -1,6 +1,6 @@
 // The gateway's usage pools: the pools' current state and their weekly or monthly history, under the
 // first-version paths and the native prefix. The defaults are fixed figures a test can replace.
-import { LUMARO_USAGE_WIRE as WIRE } from '@korvane/account';
+import { LUMARO_USAGE_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import type { CloudState } from './cloud-state.ts';
 import { ok } from './native-gateway-routes.ts';
 import type { RouteTable } from './route-table.ts';

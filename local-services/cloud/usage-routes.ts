@@ -1,6 +1,6 @@
 // The gateway's usage, price and service job reads, under the first-version paths (exchanged
 // session) and the native prefix (native session); the settlement record has its own native path.
-import { LUMARO_USAGE_WIRE as WIRE } from '@korvane/account';
+import { LUMARO_USAGE_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import type { CloudState } from './cloud-state.ts';
 import { gatewayOwner, nativePath } from './gateway-account-routes.ts';
 import { ok, refused } from './native-gateway-routes.ts';

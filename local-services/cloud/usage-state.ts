@@ -1,7 +1,7 @@
 // What the gateway's usage, price and job reads answer, as a test may switch it: deterministic
 // defaults built from the request, replaced by a fixed answer where a test sets one. Multipliers are
 // kept as their JSON number text so the answer carries exact decimals.
-import { MEETING_REALTIME_MODEL_36 } from '@korvane/account';
+import { MEETING_REALTIME_MODEL_36 } from '@korvane/account/usage-access';
 
 export interface CataloguePage {
   readonly items: readonly Record<string, unknown>[];

@@ -2,7 +2,7 @@
 // translation, the application rules and the timing report. Answers are derived from the request,
 // so a flow repeats exactly; every route wants a request sign.
 import { randomUUID } from 'node:crypto';
-import { VOICE_SERVICE_WIRE } from '@korvane/account';
+import { VOICE_SERVICE_WIRE } from '@korvane/account/cloud-wire';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
 import { decodeRequestSign } from './request-sign-decoder.ts';
 import { deviceKeyRejection, issueDeviceKey, takeFault, type VoiceState } from './voice-state.ts';

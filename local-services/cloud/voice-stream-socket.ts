@@ -4,7 +4,7 @@
 // the completion. A device key the service did not issue, or one it revoked, is rejected.
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import { VOICE_SERVICE_WIRE } from '@korvane/account';
+import { VOICE_SERVICE_WIRE } from '@korvane/account/cloud-wire';
 import type { SocketDecision, SocketTable } from './socket-routes.ts';
 import { createHearing, joinWords } from './voice-hearing.ts';
 import { polishedText, voiceSign } from './voice-service-routes.ts';

@@ -4,7 +4,7 @@
 // needs to finish them (the outside identity, the management ticket) stays here in the host; a page
 // sees only an operation id of its own.
 import { randomBytes } from 'node:crypto';
-import { isAccountBindingPayload, isAccountReplacementPayload } from '@korvane/desktop-contracts';
+import { isAccountBindingPayload, isAccountReplacementPayload } from '@korvane/desktop-contracts/account-calls';
 import { isPlainObject } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
 import type { SessionLimit, SessionSummary } from './account-sessions.ts';

@@ -1,7 +1,7 @@
 // The account's sign-ins on other devices: the list, marked with this device's session, and the
 // revoke of one other session. Both run in the identity queue; a revoke is accepted only against the
 // list of the same generation, once per list, and never for this device's own session.
-import { isAccountSessionRevokePayload } from '@korvane/desktop-contracts';
+import { isAccountSessionRevokePayload } from '@korvane/desktop-contracts/account-calls';
 import { AccountError, normalizeAccountError } from './account-error.ts';
 import { normalizeSessionSummaries, type SessionSummary } from './account-sessions.ts';
 import type { ServiceCore } from './account-service-core.ts';

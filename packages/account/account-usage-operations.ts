@@ -2,7 +2,7 @@
 // account. None of them changes the account; each captures the generation before its first wait
 // and fails as changed when it moved, so no answer of one account is returned under another.
 import { errorCode, type TimerHandle, type Timers } from '@korvane/contracts';
-import { projectCatalogPrices, projectModelPrices, projectServicePrices } from '@korvane/desktop-contracts';
+import { projectCatalogPrices, projectModelPrices, projectServicePrices } from '@korvane/desktop-contracts/account-prices';
 import { AccountError } from './account-error.ts';
 import { isPlainObject } from '@korvane/contracts';
 import type { AccountSnapshot } from './account-runtime-types.ts';

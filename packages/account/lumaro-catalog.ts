@@ -4,7 +4,7 @@
 import { isPlainObject } from '@korvane/contracts';
 import {
   projectCatalogPrices, projectModelPrices, type CatalogPricing, type ModelPricing, type PricedModel,
-} from '@korvane/desktop-contracts';
+} from '@korvane/desktop-contracts/account-prices';
 import { AccountError } from './account-error.ts';
 import { LUMARO_USAGE_WIRE as WIRE } from './cloud-wire.ts';
 import { exactMultiplier, isGatewayModelId } from './lumaro-records.ts';

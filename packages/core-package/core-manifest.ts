@@ -1,7 +1,7 @@
 // The engine package's manifest (bin/CORE_MANIFEST.json): one check for the release and the internal-test
 // form, applied to the record the caller parsed. The executable and every resource carry a size and a digest.
 import { CodedError, isPlainObject, type PlainRecord } from '@korvane/contracts';
-import { hasOnlyKeys } from '@korvane/desktop-contracts';
+import { hasOnlyKeys } from '@korvane/desktop-contracts/validation-primitives';
 import { ERROR_CODES } from './error-codes.ts';
 import { isByteSize, isDigest, relativePathParts } from './manifest-values.ts';
 import { RELEASE_PACKAGE, coreBinaryFileName } from './package-layout.ts';

@@ -1,7 +1,7 @@
 // How a packaged internal-test build declares itself: the metadata record it was packaged with, naming its own
 // engine, its installer identity and the evidence digest. The desktop shell's internal-test profile reads it too.
 import { isPlainObject, type PlainRecord } from '@korvane/contracts';
-import { hasOnlyKeys, hasOwn, safely } from '@korvane/desktop-contracts';
+import { hasOnlyKeys, hasOwn, safely } from '@korvane/desktop-contracts/validation-primitives';
 import { isDigest } from './manifest-values.ts';
 import { supportedTarget } from './release-binding.ts';
 import { selectedDevelopmentCoreValid } from './selected-core.ts';

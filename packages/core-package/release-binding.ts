@@ -1,7 +1,7 @@
 // The release Core binding (`korvaneBundledCore`): the record that pins the engine a release build carries to
 // this application version and target by the engine's digests. Every refusal is the same fixed error.
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import { hasOnlyKeys } from '@korvane/desktop-contracts';
+import { hasOnlyKeys } from '@korvane/desktop-contracts/validation-primitives';
 import { isDigest } from './manifest-values.ts';
 import { copySelectedCore, isReleaseSelectedCore, type ReleaseSelectedCore } from './selected-core.ts';
 

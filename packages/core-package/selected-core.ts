@@ -1,6 +1,6 @@
 // The selected-Core record: the digests that pin one engine tree, in its release form (six keys) and its
 // internal-test form (eleven keys).
-import { hasOnlyKeys, safely } from '@korvane/desktop-contracts';
+import { hasOnlyKeys, safely } from '@korvane/desktop-contracts/validation-primitives';
 import {
   INTERNAL_APPS_CATALOG_PRODUCT_ID, INTERNAL_APPS_CATALOG_PROFILE_PATH, INTERNAL_EMBED_FEATURE, RELEASE_EMBED_FEATURE, hasInternalObservabilityContract,
 } from './core-manifest.ts';

@@ -3,7 +3,7 @@
 // refusal is the one code "CORE_RELEASE_INVALID", with nothing of the refused value in it.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { CodedError, isPlainObject, type PlainRecord } from '@korvane/contracts';
-import { hasExactKeys } from '@korvane/desktop-contracts';
+import { hasExactKeys } from '@korvane/desktop-contracts/validation-primitives';
 import { compareVersions } from './host-support.ts';
 import { RELEASE_EMBED_FEATURE } from './core-manifest.ts';
 import { decodeStrictBase64, encodeBase64 } from './strict-base64.ts';

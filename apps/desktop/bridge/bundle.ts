@@ -57,11 +57,10 @@ export async function buildBridgeBundleFrom(entry: string): Promise<string> {
   return (await buildFrom(entry, false)).text;
 }
 
+const inputsOf = (result: BuildResult): readonly string[] => Object.freeze(Object.keys(result.metafile?.inputs ?? {}).map((file) => resolve(file)));
+
 function buildFrom(entry: string, metafile: boolean): Promise<{ readonly text: string; readonly inputs: readonly string[] }> {
-  return counted(optionsFor(entry, metafile), (result) => {
-    const inputs = Object.keys(result.metafile?.inputs ?? {}).map((file) => resolve(file));
-    return Object.freeze({ text: wrap(result.outputFiles![0]!.text), inputs: Object.freeze(inputs) });
-  });
+  return counted(optionsFor(entry, metafile), (result) => Object.freeze({ text: wrap(result.outputFiles![0]!.text), inputs: inputsOf(result) }));
 }
 
 /**
@@ -74,6 +73,14 @@ export function buildPageScript(entry: string, start?: { readonly globalName: st
     const code = result.outputFiles![0]!.text;
     return start === undefined ? code : wrap(code, start.globalName, start.parameter);
   });
+}
+
+/**
+ * A page script as `buildPageScript(entry)` makes it, with the absolute paths of the source files it
+ * was built from: for a build made once at set-up and kept while those files are unchanged.
+ */
+export function buildPageScriptWithInputs(entry: string): Promise<{ readonly text: string; readonly inputs: readonly string[] }> {
+  return counted(optionsFor(entry, true), (result) => Object.freeze({ text: result.outputFiles![0]!.text, inputs: inputsOf(result) }));
 }
 
 /**

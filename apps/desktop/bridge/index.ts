@@ -1,2 +1,2 @@
 // What the bridge area offers the other areas; they import it through this file only.
-export { buildPageScript } from './bundle.ts';
+export { buildPageScript, buildPageScriptWithInputs } from './bundle.ts';

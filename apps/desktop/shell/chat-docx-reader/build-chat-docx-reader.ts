@@ -4,14 +4,11 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildPageScript } from '../../bridge/index.ts';
 import {
   DOCX_READER_KIND, DOCX_READER_MANIFEST, DOCX_READER_PAGE, DOCX_READER_SCRIPT, HTML_CSP,
 } from '../schemes/chat-docx-reader-assets.ts';
 
 const PAGE_TEMPLATE = new URL('./chat-docx-reader.html', import.meta.url);
-const ENTRY = fileURLToPath(new URL('./page/chat-docx-reader-entry.ts', import.meta.url));
 
 /**
  * The page repeats its policy in its own header; a meta policy cannot carry these two directives.
@@ -34,9 +31,13 @@ async function writeAtomically(file: string, bytes: string | Uint8Array): Promis
   }
 }
 
-/** Writes the reader into `rootDirectory` (created when missing); answers the manifest written. */
-export async function buildChatDocxReader(rootDirectory: string): Promise<Record<string, unknown>> {
-  const [template, script] = await Promise.all([readFile(PAGE_TEMPLATE, 'utf8'), buildPageScript(ENTRY)]);
+/**
+ * Writes the reader into `rootDirectory` (created when missing); answers the manifest written. The
+ * script made at set-up is taken when given; without it the bundler, loaded only then, makes it.
+ */
+export async function buildChatDocxReader(rootDirectory: string, builtScript?: string): Promise<Record<string, unknown>> {
+  const makeScript = async (): Promise<string> => builtScript ?? (await import('./chat-docx-reader-script.ts')).buildChatDocxReaderScript();
+  const [template, script] = await Promise.all([readFile(PAGE_TEMPLATE, 'utf8'), makeScript()]);
   const page = template.replace('__PAGE_POLICY__', escapeAttribute(pageMetaPolicy())).replace('__SCRIPT_PATH__', escapeAttribute(DOCX_READER_SCRIPT));
   const digest = (text: string): string => createHash('sha256').update(text).digest('hex');
   await mkdir(join(rootDirectory, 'assets'), { recursive: true });

@@ -12,6 +12,8 @@
     return;
   }
   if (label) label.textContent = role;
+  // the lesson overlay's own style and script load only in its window: no other role shows them
+  if (role === 'learning-overlay') loadLearningOverlay();
   var smoke = params.get('korvaneSmoke') === '1' && (role === 'workbench' || role === 'browser') ? installSmokeHook() : null;
   var desktop = globalThis.desktop;
   if (!desktop || !desktop.lifecycle || typeof desktop.lifecycle.ready !== 'function') return;
@@ -20,6 +22,16 @@
     if (smoke) smoke.markReady();
   } catch (error) {
     // the bridge refuses a role that is not this window's; the host then falls back to recovery
+  }
+
+  function loadLearningOverlay() {
+    var style = document.createElement('link');
+    style.rel = 'stylesheet';
+    style.href = 'learning-overlay.css';
+    document.head.appendChild(style);
+    var script = document.createElement('script');
+    script.src = 'learning-overlay.js';
+    document.body.appendChild(script);
   }
 
   // the host's smoke run moves the workbench's section and reads whether a section or the browser
