@@ -33,7 +33,7 @@ import { createHarness } from '../file-drop/test-support/quick-task-harness.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { ArtifactPreviewRegistry } from '../shell/schemes/artifact-preview-protocol.ts';
 import { closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
-import { dragSampler, islandDragEvents, untilIsland, untilRead } from './island-file-drag.ts';
+import { dragSampler, islandDragEvents, islandOnScreen, untilIsland, untilRead } from './island-file-drag.ts';
 
 const CREDENTIAL = Object.freeze({ luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' });
 const engineHost = createEngineHostFixture('korvane-e2e-island-agent-');
@@ -158,8 +158,7 @@ describe('agent runs on the island in Chromium', () => {
     assert.deepEqual(await started, { ok: true });
 
     // a file dragged onto the island is parked there
-    const drop = wired.island.runtime.parkedFileReaders().getDropLayout()!.bounds;
-    const target = { x: Math.round(drop.x + drop.width / 2), y: Math.round(drop.y + drop.height / 2) };
+    const target = islandOnScreen(wired.islandWindow()!);
     const sampleAt = dragSampler(rig);
     await sampleAt({ x: target.x, y: target.y + 400 });
     await sampleAt({ x: target.x + 200, y: target.y + 40 });
@@ -169,6 +168,8 @@ describe('agent runs on the island in Chromium', () => {
     await island('the drag is over the island', (state) => (state as unknown as { nativeDrop: string }).nativeDrop === 'over');
     await drag('drop');
     await sampleAt(target, false);
+    // the hand goes to the keyboard: the pointer leaves the island (a send with it resting over the card is refused as stale)
+    await sampleAt({ x: target.x, y: target.y + 300 }, false);
     await island('the parked card shows', (state) => state.fileTask?.status === 'ready');
 
     // the task runs in the engine: a plan, one look at the interface, a picture, then it waits at its gate
@@ -180,7 +181,6 @@ describe('agent runs on the island in Chromium', () => {
       return true;
     })()`);
     const running = await island('the island shows the plan progress', (state) => state.phase === 'makeRunning' && state.progress !== null);
-    console.log('DBG', JSON.stringify(running.answers), JSON.stringify((running as any).taskDots));
     assert.deepEqual([running.label, running.progress], ['Read the report', 0]);
     assert.ok(running.allowedActions.includes('open'));
     const { runId, sessionId } = quickTask.accepted.at(-1)!.accepted as { runId: string; sessionId: string };
