@@ -32,11 +32,15 @@ import { quickTaskCore } from '../file-drop/file-drop-service.ts';
 import { createHarness } from '../file-drop/test-support/quick-task-harness.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { ArtifactPreviewRegistry } from '../shell/schemes/artifact-preview-protocol.ts';
-import { closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
-import { dragSampler, islandDragEvents, untilIsland, untilRead } from './island-file-drag.ts';
+import { closeSharedBrowser, engineCoreHost, sharedBrowser, UNTIL_LIMIT_MS, untilOnWallClock } from './chromium-host.ts';
+import { dragSampler, islandDragEvents, islandOnScreen, untilIsland, untilRead } from './island-file-drag.ts';
+import { cloudAccount, signIn } from './local-cloud-account.ts';
+import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const CREDENTIAL = Object.freeze({ luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' });
+const LIN = Object.freeze({ email: 'lin.island-approval.e2e@example.test', password: 'difference engine 1822', displayName: 'Lin' });
 const engineHost = createEngineHostFixture('korvane-e2e-island-agent-');
+const hosts = useE2eHosts({ engines: 'korvane-e2e-island-host-agent-' });
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 after(closeSharedBrowser);
@@ -158,8 +162,7 @@ describe('agent runs on the island in Chromium', () => {
     assert.deepEqual(await started, { ok: true });
 
     // a file dragged onto the island is parked there
-    const drop = wired.island.runtime.parkedFileReaders().getDropLayout()!.bounds;
-    const target = { x: Math.round(drop.x + drop.width / 2), y: Math.round(drop.y + drop.height / 2) };
+    const target = islandOnScreen(wired.islandWindow()!);
     const sampleAt = dragSampler(rig);
     await sampleAt({ x: target.x, y: target.y + 400 });
     await sampleAt({ x: target.x + 200, y: target.y + 40 });
@@ -169,6 +172,8 @@ describe('agent runs on the island in Chromium', () => {
     await island('the drag is over the island', (state) => (state as unknown as { nativeDrop: string }).nativeDrop === 'over');
     await drag('drop');
     await sampleAt(target, false);
+    // the hand goes to the keyboard: the pointer leaves the island (a send with it resting over the card is refused as stale)
+    await sampleAt({ x: target.x, y: target.y + 300 }, false);
     await island('the parked card shows', (state) => state.fileTask?.status === 'ready');
 
     // the task runs in the engine: a plan, one look at the interface, a picture, then it waits at its gate
@@ -180,7 +185,6 @@ describe('agent runs on the island in Chromium', () => {
       return true;
     })()`);
     const running = await island('the island shows the plan progress', (state) => state.phase === 'makeRunning' && state.progress !== null);
-    console.log('DBG', JSON.stringify(running.answers), JSON.stringify((running as any).taskDots));
     assert.deepEqual([running.label, running.progress], ['Read the report', 0]);
     assert.ok(running.allowedActions.includes('open'));
     const { runId, sessionId } = quickTask.accepted.at(-1)!.accepted as { runId: string; sessionId: string };
@@ -298,34 +302,30 @@ describe('agent runs on the island in Chromium', () => {
   });
 
   it('approves a simple permission request of the engine from the island, once, and leaves one naming a command to the workbench', { timeout: 120_000 }, async () => {
-    const engine = await engineHost();
+    const { services } = await cloudAccount(LIN);
+    const engine = await hosts.engine();
     const core = engine.host;
-    const folder = mkdtempSync(join(tmpdir(), 'korvane-island-approval-e2e-'));
-    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-    const chromium = await createChromiumPlatform({ browser: await sharedBrowser(), identity: emulatedHostIdentity({ platform: 'win32' }), paths: profileShellPaths(folder, tmpdir()), argv: ['node', 'host'], workingDirectory: folder });
-    cleanups.push(() => chromium.driver.dispose());
-    const quickTask = createHarness({ coreHost: quickTaskCore(core) });
-    cleanups.push(() => quickTask.dispose());
-    const wired = await wireIsland(chromium.platform, { id: 'e2e-approval', generation: 3 }, undefined, {});
-    cleanups.push(() => wired.island.dispose());
-    const getAuthority = () => wired.windows.getIslandAccountAuthority();
-    const guide = createNativeGuide({ getAuthority, coreHost: core as unknown as GuideCoreHost, getPreferences: () => ({ act: true }), getLocale: () => 'en' });
-    cleanups.push(() => guide.dispose());
-    const agentPort = createIslandAgentPort({
-      getAuthority, getRuntime: () => wired.island.runtime, coreHost: core as unknown as AgentCoreHost, getRecordingState: () => false,
-      verifyNativeGuideBinding: (run, source, query) => guide.verifyNativeGuideBinding(run, source, query),
-    });
-    cleanups.push(() => agentPort.dispose());
-    wired.island.useAgentPort(agentPort.island);
-    cleanups.push(connectIslandAgentEvents(core, agentPort, guide));
+    const e2e = await hosts.start({ identity: emulatedHostIdentity({ platform: 'win32' }), profilePathPlatform: 'linux', services, factories: { coreHost: () => engineCoreHost(core) } });
+    // polled on the wall clock: a host under an emulated Windows identity never settles
+    await untilOnWallClock(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     await core.ensureStarted();
-    assert.equal((await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(getAuthority()!.scope) })).available, true);
-    const rig = { chromium, quickTask, wired };
-    const island = untilIsland<PageState>(rig);
-    const page = () => wired.islandWindow()!.page;
-    assert.deepEqual(await wired.island.start(), { ok: true });
+    await signIn(e2e, LIN);
+    const { handles } = e2e.host.root;
+    const authority = handles.get('windows')!.getIslandAccountAuthority()!;
+    assert.equal((await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(authority.scope) })).available, true);
+    assert.deepEqual(await handles.get('islandRuntime')!.start(), { ok: true });
+    const page = () => e2e.windowOf('island').window.page;
+    const island = async (label: string, check: (state: PageState) => boolean): Promise<PageState> => {
+      let state: PageState | undefined;
+      await untilOnWallClock(async () => {
+        state = await page().executeJavaScript('korvaneIslandPage.snapshot()').catch(() => undefined) as PageState | undefined;
+        return state !== undefined && check(state);
+      }, label);
+      return state!;
+    };
 
     // a run the work sender started is shown by its hand-off
+    const agentPort = handles.get('islandAgent')!.agentPort;
     const start = async (content: string): Promise<{ runId: string; sessionId: string }> => {
       const session = await core.createSession({ title: 'Approvals' }) as { id?: string; sessionId?: string };
       const sessionId = session.sessionId ?? session.id!;

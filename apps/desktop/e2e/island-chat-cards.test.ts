@@ -6,28 +6,23 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { islandChatOwner } from '../chat/runtime/chat-runtime.ts';
+import { untilOnWallClock } from './chromium-host.ts';
 import { cloudAccountHostForSuite, signIn } from './local-cloud-account.ts';
 
 const ADA = { email: 'ada.island.chat@example.test', password: 'analytical engine 1843', displayName: 'Ada' };
 const ECHO = 'korvane-lumaro::gpt-dev-echo';
 const ROOT = 'island-chat-root-0001';
-const LONG = 'the quick brown fox jumps over the lazy dog '.repeat(200);
-
-/** Polls without settling the platform: a settle waits for the streamed model answer it would hold up. */
-async function poll(check: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
-  for (const giveUp = Date.now() + ms; ;) {
-    if (await check()) return;
-    if (Date.now() > giveUp) throw new Error(`not reached: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+// a long question, echoed back for a while: the follow-up is still running when the island stops it
+const QUESTION = 'the quick brown fox jumps over the lazy dog '.repeat(90);
 
 describe('island chat cards in Chromium', () => {
   const suite = cloudAccountHostForSuite(ADA, () => ({ identity: emulatedHostIdentity({ platform: 'win32' }), profilePathPlatform: 'linux' }));
 
   it('continues a chat card in its session as the island\'s own operation and stops it as the island', { timeout: 90_000 }, async () => {
     const e2e = suite.e2e();
-    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
+    // polled without settling the platform: a host under an emulated Windows identity never settles,
+    // so a settle would run to its limit, and one would hold up the streamed model answer below
+    await untilOnWallClock(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const { handles } = e2e.host.root;
     await signIn(e2e, ADA, { managedKey: true });
     const island = handles.get('islandRuntime')!;
@@ -43,28 +38,43 @@ describe('island chat cards in Chromium', () => {
     e2e.windowOf('workbench').window.blur();
     await chat.send({ sessionId: session.id, operationId: ROOT, text: 'what is a lumen', requestedModel: ECHO, retrievalIntent: 'off' }, islandChatOwner(authority.accountGeneration, () => true));
     const presentation = () => island.runtime.getSnapshot().presentation;
-    await poll(() => presentation()?.phase === 'answer' && presentation()?.origin?.runId === ROOT, 'the island shows the chat answer');
+    const islandPage = () => e2e.windowOf('island').window.page;
+    const drawn = async () => await islandPage().executeJavaScript('korvaneIslandPage.snapshot()') as { viewRevision: number; phase: string; allowedActions: string[] };
+    // the page has drawn the host's last view: what the user sees there is what the host shows
+    const drawnNow = async (phase: string): Promise<boolean> => {
+      const page = await drawn().catch(() => undefined);
+      return page?.phase === phase && page.viewRevision === island.runtime.getSnapshot().viewRevision;
+    };
+    await untilOnWallClock(async () => presentation()?.origin?.runId === ROOT && await drawnNow('answer'), 'the island page shows the chat answer');
+    // the first answer's last update (its suggestions) has come: one arriving after its card gave way to
+    // the follow-up would bring that card back to the island's front as a card of its own
+    await untilOnWallClock(async () => ((await chat.getOperation({ operationId: ROOT }) as { suggestions: unknown[] }).suggestions.length > 0), 'the first answer has its suggestions');
     const card = presentation()!.followUpCard!;
     assert.equal(card.followUpAvailable, true, 'a chat card offers its follow-up');
 
-    // the card's question: the page submits it on the card's lease
-    const followed = await island.runtime.page.textIntent({
-      operationId: 'island-ask-0001', viewRevision: island.runtime.getSnapshot().viewRevision!, leaseId: card.leaseId, event: 'submit', text: LONG,
-    }, () => true) as { ok: boolean; runId?: string };
-    assert.equal(followed.ok, true, JSON.stringify(followed));
-    const continued = followed.runId!;
-    assert.notEqual(continued, ROOT);
+    // the card's question: the island page submits it on the card's lease, through its bridge
+    const followed = await islandPage().executeJavaScript(`korvaneIslandPage.textIntent(${JSON.stringify({ leaseId: card.leaseId, event: 'submit', text: QUESTION })})`);
+    assert.deepEqual(followed, { ok: true, data: { ok: true } });
+    // the continuation's id is the host's: the page is told only that the question went out
+    await untilOnWallClock(() => presentation()?.phase === 'thinking' && presentation()?.origin?.runId !== ROOT, 'the island shows the follow-up running in the card');
+    const continued = presentation()!.origin!.runId;
     const operation = async () => await chat.getOperation({ operationId: continued }) as { sessionId: string; status: string };
     assert.equal((await operation()).sessionId, session.id, 'the follow-up goes into the card\'s own session');
-    await poll(() => presentation()?.phase === 'thinking' && presentation()?.origin?.runId === continued, 'the island shows the follow-up running in the card');
-    assert.deepEqual(presentation()?.allowedActions, ['open'], 'a running chat card offers only its opening');
+    await untilOnWallClock(() => drawnNow('thinking'), 'the island page shows the follow-up running');
+    assert.deepEqual((await drawn()).allowedActions, ['open'], 'a running chat card offers only its opening');
 
-    // the port's stop of the chat card, as the island's owner: the chat runtime accepts it and ends the operation
+    await islandPage().executeJavaScript(`globalThis.delivered = [];
+      desktop.islandEvents.onChanged(1, (view) => globalThis.delivered.push({ phase: view.presentation.phase, runId: view.presentation.origin ? view.presentation.origin.runId : '' }));
+      true`);
+    // the port's stop of the chat card, as the island's owner (the running card offers the user no stop
+    // of its own): the chat runtime accepts it and ends the operation
     const agent = handles.get('islandAgent')!.agentPort;
     assert.deepEqual(await agent.stop({ origin: { threadId: session.id, runId: continued } }), { ok: true });
-    await poll(async () => ['cancelled', 'completed', 'failed', 'interrupted'].includes((await operation()).status), 'the follow-up ended');
+    await untilOnWallClock(async () => ['cancelled', 'completed', 'failed', 'interrupted'].includes((await operation()).status), 'the follow-up ended');
     assert.equal((await operation()).status, 'cancelled', 'the island\'s stop ended it through the chat runtime');
-    await poll(() => presentation()?.phase === 'cancelled' && presentation()?.origin?.runId === continued, 'the continued card shows the stop');
+    // the stop as the island page's bridge delivered it, read from what the page was sent
+    await untilOnWallClock(async () => (await islandPage().executeJavaScript('globalThis.delivered') as { phase: string; runId: string }[])
+      .some((view) => view.phase === 'cancelled' && view.runId === continued), 'the island page was sent the continued card stopped');
     offPage();
     assert.deepEqual(seenByPage, [], 'no page owns the island\'s operations');
   });

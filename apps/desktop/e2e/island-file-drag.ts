@@ -1,7 +1,8 @@
-// What the island's end-to-end tests share: waiting on the island page's own snapshot while the
-// quick task's clock turns, the stand-in drag sampler following the pointer, and the system drag of
-// real files over the island page.
+// What the island's end-to-end tests share: where the island shows on the screen, waiting on the
+// island page's own snapshot while the quick task's clock turns, the stand-in drag sampler following
+// the pointer, and the system drag of real files over the island page.
 import assert from 'node:assert/strict';
+import type { WindowHandle } from '@korvane/desktop-platform';
 import type { ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import type { WiredIsland } from '../assistants/island/test-support/island-host.ts';
 import type { Harness } from '../file-drop/test-support/quick-task-harness.ts';
@@ -11,6 +12,12 @@ export interface IslandDragRig {
   readonly chromium: ChromiumPlatform;
   readonly quickTask: Harness;
   readonly wired: WiredIsland;
+}
+
+/** The middle of the island window as it shows on the screen: where a user points or drags files to. */
+export function islandOnScreen(window: WindowHandle): { readonly x: number; readonly y: number } {
+  const bounds = window.getBounds();
+  return { x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) };
 }
 
 /** Reads until `check` holds, with the page and the quick task's clock turned between reads. */

@@ -17,7 +17,7 @@ import { quickTaskCore } from '../file-drop/file-drop-service.ts';
 import { createHarness } from '../file-drop/test-support/quick-task-harness.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { closeSharedBrowser, sharedBrowser } from './chromium-host.ts';
-import { dragSampler, islandDragEvents, untilIsland } from './island-file-drag.ts';
+import { dragSampler, islandDragEvents, islandOnScreen, untilIsland } from './island-file-drag.ts';
 
 const CREDENTIAL = Object.freeze({ luKey: 'lk-i', subjectId: 'sub-i', credentialId: 'cred-i' });
 const engineHost = createEngineHostFixture('korvane-e2e-island-files-');
@@ -67,8 +67,7 @@ describe('parked files on the island in Chromium', () => {
     assert.deepEqual(await started, { ok: true });
 
     // a press on a file in another application, then a drag toward the island
-    const drop = wired.island.runtime.parkedFileReaders().getDropLayout()!.bounds;
-    const target = { x: Math.round(drop.x + drop.width / 2), y: Math.round(drop.y + drop.height / 2) };
+    const target = islandOnScreen(wired.islandWindow()!);
     const sampleAt = dragSampler(rig);
     await sampleAt({ x: target.x, y: target.y + 400 });
     await sampleAt({ x: target.x, y: target.y + 200 });
@@ -85,6 +84,8 @@ describe('parked files on the island in Chromium', () => {
 
     await drag('drop');
     await sampleAt(target, false);
+    // the hand goes to the keyboard: the pointer leaves the island (a send with it resting over the card is refused as stale)
+    await sampleAt({ x: target.x, y: target.y + 300 }, false);
     const parked = await until('the island shows the parked card', (state) => state.fileTask !== null);
     assert.deepEqual([parked.kind, parked.files, parked.fileTask!.entries, parked.fileTask!.status], ['parked', 2, ['quarterly-notes.md', 'budget.csv'], 'ready']);
     const shown = JSON.stringify(await page().executeJavaScript('JSON.stringify({ view: korvaneIslandPage.snapshot(), text: document.body.innerText })'));

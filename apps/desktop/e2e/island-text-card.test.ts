@@ -25,6 +25,7 @@ import { wireIsland, type WiredIsland } from '../assistants/island/test-support/
 import { profileShellPaths } from '../main/host-shell.ts';
 import { islandToolDesk, TOOL_KEYBOARD } from '../main/test-support/island-tool-desk.ts';
 import { sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { islandOnScreen } from './island-file-drag.ts';
 import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const CREDENTIAL = Object.freeze({ luKey: 'lk-island-text', subjectId: 'sub-island-text', credentialId: 'cred-island-text' });
@@ -234,8 +235,7 @@ describe('the island text card and task deck in Chromium', () => {
     const card = await drawn(e2e);
     assert.equal(card.toggle, 'Rewrite');
     assert.deepEqual(card.actions, [['copy', 'Copy'], ['insert', 'Insert'], ['dismiss', 'Dismiss']], 'a tool card over the user\'s own text inserts');
-    const bounds = wired.island.runtime.getPublishedView()!.bounds;
-    chromium.driver.models.screen.setCursorScreenPoint({ x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) });
+    chromium.driver.models.screen.setCursorScreenPoint(islandOnScreen(wired.islandWindow()!));
     await inPage(e2e, CLICK('menu-toggle'));
     const open = await until(e2e, 'the tools menu is open', (value) => value.menu?.open === true);
     assert.deepEqual(open.menu!.items.map((item) => [item.labelKey, item.checked]), [['rewrite', true], ['summarize', false], ['translate', false]]);
@@ -296,8 +296,7 @@ describe('the island text card and task deck in Chromium', () => {
     const lease = card.textCard?.leaseId;
 
     const { window: islandWindow } = e2e.windowOf('island');
-    const bounds = island.runtime.getPublishedView()!.bounds;
-    platform().driver.models.screen.setCursorScreenPoint({ x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) });
+    platform().driver.models.screen.setCursorScreenPoint(islandOnScreen(islandWindow));
     await islandWindow.page.executeJavaScript(CLICK('menu-toggle'));
     const open = await pageUntil('the tools menu is open', (value) => value.menu?.open === true);
     const items = open.menu!.items;
@@ -349,8 +348,7 @@ describe('the island text card and task deck in Chromium', () => {
     assert.equal(shown.locale, 'es');
     let card = await drawn(e2e);
     assert.deepEqual([card.toggle, card.actions], ['Reescribir', [['copy', 'Copiar'], ['replace', 'Reemplazar'], ['dismiss', 'Descartar']]]);
-    const bounds = wired.island.runtime.getPublishedView()!.bounds;
-    chromium.driver.models.screen.setCursorScreenPoint({ x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) });
+    chromium.driver.models.screen.setCursorScreenPoint(islandOnScreen(wired.islandWindow()!));
     await inPage(e2e, CLICK('menu-toggle'));
     await until(e2e, 'the tools menu is open', (value) => value.menu?.open === true);
     assert.deepEqual((await drawn(e2e)).rows, ['Reescribir', 'Continuar', 'Traducir']);
