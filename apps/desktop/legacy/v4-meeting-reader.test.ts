@@ -93,7 +93,7 @@ async function upgradeSetup() {
   storage.set(LOGIN_MARKER_ITEM, JSON.stringify({ uid: ACCOUNT }));
   const storageRoot = path.join(root, 'meetingPro');
   await mkdir(storageRoot, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: path.join(storageRoot, 'meetings.db'), log: () => undefined });
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: path.join(storageRoot, 'meetings.db'), log: () => undefined });
   const meta = await createV2MetaDb({ storageRoot });
   const publish = createKorvaneV4MeetingPublisher({ storageRoot, store, getMetaDb: () => meta, operationGate: createMeetingOperationGate() });
   const run = (accountId = ACCOUNT, platform: 'linux' | 'win32' = 'linux', through: typeof publish = publish) => runKorvaneV4MeetingUpgrade({

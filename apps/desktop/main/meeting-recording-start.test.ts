@@ -51,7 +51,7 @@ function runChild(profile: string, cloud: CloudProcess, mode: 'complete' | 'kill
 
 async function readBack(root: string, meetingId: string) {
   const meetingRoot = join(root, 'meetingPro');
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(meetingRoot, 'meetings.db'), log: () => undefined });
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(meetingRoot, 'meetings.db'), log: () => undefined });
   try {
     return {
       meetingRoot,

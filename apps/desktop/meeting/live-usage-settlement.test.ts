@@ -27,7 +27,7 @@ describe('live usage settlement through the account runtime', { skip: certificat
   before(async () => {
     cloud = await startLocalCloud({ tls: certificate! });
     root = await mkdtemp(join(tmpdir(), 'korvane-live-usage-'));
-    store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db'), log: () => undefined });
+    store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: () => undefined });
     facade = createStoreFacade(createHandlerRegistry(store));
     const storage = createSecureAccountStorage({ root, credentials: memory.driver.credentials, platform: 'linux' });
     runtime = createSignedAccountRuntime({
@@ -55,7 +55,7 @@ describe('live usage settlement through the account runtime', { skip: certificat
   const deductions = (): number => cloud.requests.filter((request) => request.path === WIRE.paths.usageDeduction).length;
   const usage = (id: string): unknown => store.queryOne('SELECT status FROM asr_usage WHERE id = ?', [id])?.status;
   const start = (meetingId: string, notices: QuotaNotice[]) => {
-    const coordinator = createBillingCoordinator({ billing: runtime, db: facade, onQuotaExhausted: (notice) => notices.push(notice) });
+    const coordinator = createBillingCoordinator({ billing: runtime, db: facade, onQuotaExhausted: (notice) => notices.push(notice), now: createManualClock().now });
     coordinator.start({ meetingId });
     return coordinator;
   };

@@ -64,7 +64,7 @@ describe('live meeting transcription over the gateway of the local cloud', () =>
     await cloud.setGatewayKey('owner-meeting', GATEWAY_KEY);
     transport = createVoiceServiceTransport({ ca: cloud.ca });
     root = await mkdtemp(join(tmpdir(), 'korvane-meeting-realtime-'));
-    store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db'), log: (line) => { diagnostics.push(line); } });
+    store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: (line) => { diagnostics.push(line); } });
     registry = createHandlerRegistry(store);
   });
   after(async () => {

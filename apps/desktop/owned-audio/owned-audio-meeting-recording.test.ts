@@ -62,7 +62,7 @@ describe('native meeting recording through the session host', () => {
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), 'korvane-owned-audio-'));
-    store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db'), log: () => undefined });
+    store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: () => undefined });
     const identity = emulatedHostIdentity({ platform: 'win32', arch: 'x64' });
     const gate = createStandInNativeGate({ hostIdentity: identity, modules: { 'korvane-native-owned-audio': control.module } });
     ownedAudio = createOwnedAudioHost({

@@ -54,7 +54,7 @@ describe('transcript calibration', () => {
     bases.push(base);
     const root = join(base, 'meetingPro');
     await mkdir(root, { recursive: true });
-    const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
+    const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
     const registry = createHandlerRegistry(store, { storageRoot: root });
     const meetingId = String((await registry['meetings.createMeeting']({})).id);
     await mkdir(join(root, meetingId));

@@ -86,6 +86,7 @@ export const meetingFilesModule = defineServiceModule({
         sendProgress: (sender, progress) => sender.sendOn(MEETING_DOMAIN_CHANNELS.importProgress, progress),
         allowExempt: ports.product.international,
         randomId: ports.randomId,
+        now: () => platform.clock.now(),
         onFailure: (error, operationId) => requests.importFailed(operationId, error),
       },
       importHooks: (writeSideMetadata) => ({

@@ -14,7 +14,7 @@ let root: string;
 let store: MeetingStore;
 before(async () => {
   root = mkdtempSync(join(tmpdir(), 'korvane-store-call-'));
-  store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db'), log: () => undefined });
+  store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: () => undefined });
 });
 after(async () => { await store.close(); rmSync(root, { recursive: true, force: true }); });
 

@@ -59,7 +59,7 @@ async function publisherSetup() {
   const source = join(root, 'old', 'aiMeeting', 'historyData');
   await mkdir(storageRoot, { recursive: true });
   await mkdir(source, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
   const meta = await createV2MetaDb({ storageRoot });
   const publish = createKorvaneV4MeetingPublisher({ storageRoot, store, getMetaDb: () => meta, operationGate: createMeetingOperationGate() });
   const recording = async (name: string, bytes: Buffer) => {

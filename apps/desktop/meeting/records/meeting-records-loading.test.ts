@@ -25,7 +25,7 @@ async function setup(overrides: Partial<RecordsLoadingDeps> = {}) {
   bases.push(base);
   const root = join(base, 'meetingPro');
   await mkdir(root, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
   const registry: MeetingHandlerRegistry = createHandlerRegistry(store, { storageRoot: root });
   const account = { snapshot: { status: 'authenticated', authenticated: true, user: { id: 42 }, generation: 1 } as Record<string, unknown>, reads: 0, onRead: () => undefined as void };
   const calls = { recording: 0, flushes: 0, persisted: [] as unknown[] };

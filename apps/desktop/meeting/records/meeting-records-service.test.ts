@@ -56,7 +56,7 @@ describe('meeting records', () => {
     cleanups.push(() => rm(root, { recursive: true, force: true }));
     const storageRoot = join(root, 'meetingPro');
     mkdirSync(storageRoot, { recursive: true });
-    const seeded = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
+    const seeded = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
     const seedRegistry = createHandlerRegistry(seeded, { storageRoot });
     const meetingId = String((await seedRegistry['meetings.createMeeting']({ title: 'Upload', ownerAccountId: 'korvane:42' })).id);
     await seedRegistry['meetings.updateMeeting'](meetingId, { source: 'import', transcribe_status: 'transcribed', record_status: 'done' });

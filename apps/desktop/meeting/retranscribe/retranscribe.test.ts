@@ -48,7 +48,7 @@ async function setup() {
   };
   let id = 0;
   const fileTranscription = createKorvaneFileTranscription({
-    storageRoot: root, journal, account: { getSnapshot: () => ({ authenticated: true, user: { id: USER }, generation: 1 }) }, platform: 'linux', timers: createManualClock().timers,
+    storageRoot: root, journal, account: { getSnapshot: () => ({ authenticated: true, user: { id: USER }, generation: 1 }) }, platform: 'linux', timers: createManualClock().timers, now: createManualClock().clock.now,
     gateway: { transcribe: async (upload) => { gateway.uploads += 1; return gateway.answer(upload); } },
     randomUUID: () => `00000000-0000-4000-8000-${String((id += 1)).padStart(12, '0')}`,
   });

@@ -40,7 +40,7 @@ export async function retentionFixture(): Promise<RetentionFixture> {
   const storageRoot = join(root, 'meetingPro');
   const workspaceRoot = join(root, 'assistants', 'private-meeting-audio');
   fs.mkdirSync(storageRoot, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
   const registry = createHandlerRegistry(store, { storageRoot });
   const meta = await createV2MetaDb({ storageRoot });
   const gate = createMeetingOperationGate();

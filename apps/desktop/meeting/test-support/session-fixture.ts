@@ -180,7 +180,7 @@ let sessionIds = 0;
 
 export async function sessionFixture(options: FixtureOptions = {}): Promise<SessionFixture> {
   const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-session-'));
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db'), log: () => undefined });
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: () => undefined });
   const registry = createHandlerRegistry(store);
   const manual = options.manual ?? createManualClock();
   const asr = asrScript();

@@ -34,7 +34,7 @@ export function killEntries(root: string): readonly V4MeetingEntry[] {
 export async function openPublisher(root: string) {
   const storageRoot = join(root, 'meetingPro');
   fs.mkdirSync(storageRoot, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
   const meta = await createV2MetaDb({ storageRoot });
   const publish = createKorvaneV4MeetingPublisher({ storageRoot, store, getMetaDb: () => meta, operationGate: createMeetingOperationGate() });
   return { store, meta, publish };

@@ -62,7 +62,7 @@ describe('transcription tasks', () => {
 });
 
 async function openStore(root: string) {
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db') });
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db') });
   const registry = createHandlerRegistry(store, { storageRoot: root });
   return { store, registry, db: createStoreFacade(registry) };
 }
