@@ -209,6 +209,7 @@ export const chatModule = defineServiceModule({
       ...(modelClient === null ? {} : { readCatalog: (identity, signal) => modelClient.listModels({ identity, ...(signal === undefined ? {} : { signal }) }) }),
       readRegionalPreferences,
       productId: host.product.id,
+      now: () => host.platform.clock.now(),
       timers: host.platform.timers,
     });
 
