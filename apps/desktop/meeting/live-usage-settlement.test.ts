@@ -11,6 +11,7 @@ import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createThrowawayCertificate, createTrustingFetch, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createBillingCoordinator, createHandlerRegistry, createMeetingStore, createStoreFacade, type MeetingStore, type QuotaNotice, type StoreFacade } from '@korvane/meeting';
 import { createManualClock, flushTurns } from '@korvane/test-support';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const certificate = createThrowawayCertificate();
 const CLIENT = Object.freeze({ clientId: '0f8fad5b-d9cb-469f-a165-70867728950e', platform: 'windows' as const, version: '5.0.1' });
@@ -28,7 +29,7 @@ describe('live usage settlement through the account runtime', { skip: certificat
     cloud = await startLocalCloud({ tls: certificate! });
     root = await mkdtemp(join(tmpdir(), 'korvane-live-usage-'));
     store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: () => undefined });
-    facade = createStoreFacade(createHandlerRegistry(store));
+    facade = createStoreFacade(createHandlerRegistry(store, { now: () => systemClock.now() }));
     const storage = createSecureAccountStorage({ root, credentials: memory.driver.credentials, platform: 'linux' });
     runtime = createSignedAccountRuntime({
       accountBaseUrl: cloud.baseUrl,

@@ -16,7 +16,7 @@ const MEETING = 'kill-meeting';
 
 // a process of its own with no host: the merges run on the real timers
 const store = await createMeetingStore({ timers: systemTimers, now: systemClock.now, dbPath: join(root, 'meetings.db'), mergeIntervalMs: 3 });
-const ledger = createTrackLedger({ storageRoot: root });
+const ledger = createTrackLedger({ storageRoot: root, time: systemClock });
 const segmentName = segmentFileName('mic', round + 1);
 const segment = createWavSegmentWriter({ filePath: join(root, MEETING, segmentName), sampleRate: 16_000, channels: 1 });
 const audio = new Uint8Array(640).fill(7);

@@ -16,7 +16,7 @@ const store = await createMeetingStore({ timers: systemTimers, now: systemClock.
 await store.jrun("INSERT INTO meetings (id, title, created_at, record_status) VALUES (?, 'killed', 1, 'recording')", [MEETING]);
 await store.flush();
 const tone = await pcmSignal({ kind: 'sine', seconds: 1, frequency: 440 });
-const ledger = createTrackLedger({ storageRoot: root });
+const ledger = createTrackLedger({ storageRoot: root, time: systemClock });
 const first = await ledger.openInterval({ meetingId: MEETING, track: 'mic', filePath: `${MEETING}/mic_0001.wav`, startMs: 0, sampleRate: 16_000, channels: 1 });
 const writer = createWavSegmentWriter({ filePath: join(root, MEETING, 'mic_0001.wav'), sampleRate: 16_000, channels: 1 });
 writer.append(tone);

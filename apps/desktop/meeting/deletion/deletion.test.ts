@@ -15,6 +15,7 @@ import { relocateKorvaneContent } from '../../shell/content-relocation/content-r
 import { contentLayout } from '../../shell/content-relocation/test-support/content-fixture.ts';
 import { meetingMediaRebaseStep, rebaseExistingMeetingMedia } from './rebase-meeting-media.ts';
 import { createManualClock } from '@korvane/test-support';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const roots: string[] = [];
 after(async () => { for (const root of roots) await fs.rm(root, { recursive: true, force: true }); });
@@ -59,7 +60,7 @@ describe('managed asset boundaries', () => {
 async function meetingFixture() {
   const root = await tempRoot();
   const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: path.join(root, 'meetings.db') });
-  const registry = createHandlerRegistry(store, { storageRoot: root });
+  const registry = createHandlerRegistry(store, { now: () => systemClock.now(), storageRoot: root });
   const meeting = await registry['meetings.createMeeting']({ title: 't' });
   const id = meeting.id as string;
   const outside = path.join(await tempRoot(), 'talk.mp3');

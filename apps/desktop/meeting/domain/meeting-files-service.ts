@@ -76,6 +76,7 @@ export const meetingFilesModule = defineServiceModule({
     // the file work's shared ports; each side (the ordinary root, each private context) builds its services over them
     const fileShared: MeetingFileShared<ImportSender> = {
       platform: platform.identity.platform,
+      clock: platform.clock,
       importPorts: platform.commands === undefined ? null : {
         files: importFiles,
         platform: hostPlatform,
@@ -164,6 +165,8 @@ export const meetingFilesModule = defineServiceModule({
         fileTranscription,
         randomId: ports.randomId,
         platform: platform.identity.platform,
+        clock: platform.clock,
+        media: ports.media,
       });
       context.onClosing(async () => {
         fileTranscription?.dispose();

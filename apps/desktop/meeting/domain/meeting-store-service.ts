@@ -36,7 +36,7 @@ export const meetingStoreModule = defineServiceModule({
     if (storage.claimed) {
       try {
         store = await createMeetingStore({ dbPath: join(storage.storageRoot, MEETINGS_DB_FILE), platform: platform.identity.platform, timers: platform.timers, now: () => platform.clock.now(), log: ports.log });
-        registry = createHandlerRegistry(store, { storageRoot: storage.storageRoot });
+        registry = createHandlerRegistry(store, { storageRoot: storage.storageRoot, now: () => platform.clock.now() });
       } catch (error) {
         ports.log(`[meetingStore] open failed: ${errorCode(error) ?? 'UNKNOWN'}`);
         await storage.giveUp();

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
-import { createNodeCommandRunner } from '@korvane/desktop-platform/node';
+import { createNodeCommandRunner, systemClock } from '@korvane/desktop-platform/node';
 import {
   buildHeader, createHandlerRegistry, createKorvaneFileTranscription, createMeetingStore, createNodeAtomicCopyFiles, type MeetingHandlerRegistry, type MeetingStore,
 } from '@korvane/meeting';
@@ -35,7 +35,7 @@ async function storeRig(): Promise<{ base: string; storageRoot: string; store: M
   const storageRoot = join(base, 'meetingPro');
   await fsp.mkdir(storageRoot, { recursive: true });
   const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
-  return { base, storageRoot, store, registry: createHandlerRegistry(store, { storageRoot }) };
+  return { base, storageRoot, store, registry: createHandlerRegistry(store, { now: () => systemClock.now(), storageRoot }) };
 }
 
 function page(): MeetingSessionSender & { current: boolean; destroyed: boolean } {

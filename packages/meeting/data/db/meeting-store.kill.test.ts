@@ -10,6 +10,7 @@ import { createManualClock, runAndKillAfterLines } from '@korvane/test-support';
 import { createTrackLedger } from '../audio-files/track-ledger.ts';
 import { repairWavSegment } from '../audio-files/wav-repair.ts';
 import { createMeetingStore } from './meeting-store.ts';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const WRITER = fileURLToPath(new URL('../../test-support/meeting-kill-writer.ts', import.meta.url));
 const SECOND_WRITER = fileURLToPath(new URL('../../test-support/second-writer.ts', import.meta.url));
@@ -69,7 +70,7 @@ describe('meeting files under a writer killed at random moments', () => {
       }
       await store.close();
 
-      const timeline = await createTrackLedger({ storageRoot: root }).getTimeline('kill-meeting');
+      const timeline = await createTrackLedger({ time: systemClock, storageRoot: root }).getTimeline('kill-meeting');
       const onTimeline = new Set(timeline.map((interval) => interval.id));
       for (const id of intervals) assert.ok(onTimeline.has(id), `round ${round}: interval ${id} lost`);
 
